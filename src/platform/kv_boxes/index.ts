@@ -1,0 +1,2 @@
+export { Box, BoxStore, boxStore, type BoxKey } from './box_store';
+export { AdapterRegistry, BinaryReader, BinaryWriter, type TypeAdapter } from './binary_codec';

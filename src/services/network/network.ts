@@ -1,0 +1,140 @@
+import { ObservableState } from '../../core/observables';
+import { SupabaseConfig } from '../supabase_config';
+import { debugPrint } from '../logging/log_policy';
+import { operationalDiagnostics } from '../diagnostics/operational_diagnostics';
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+const PROBE_TIMEOUT_MS = 5000;
+const PROBE_PERIOD_MS = 15_000;
+
+/** Can the backend be reached right now? Probed every 15 s and on demand. */
+export class NetworkMonitor {
+  readonly online = new ObservableState<boolean>(false);
+  readonly onlineCallbacks = new Map<string, () => unknown>();
+  readonly offlineCallbacks = new Map<string, () => unknown>();
+  private inFlightProbe: Promise<void> | null = null;
+  private monitoringStarted = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  fetchImpl: FetchLike = (input, init) => fetch(input, init);
+
+  constructor() {
+    this.online.observe((value) => {
+      const callbacks = value ? this.onlineCallbacks : this.offlineCallbacks;
+      for (const callback of [...callbacks.values()]) {
+        try {
+          void Promise.resolve(callback()).catch(() => undefined);
+        } catch {}
+      }
+    });
+  }
+
+  /** A store's backend reachability check result. */
+  readonly reportReachability = (reachable: boolean): void => {
+    if (reachable !== this.online.value) this.online.call(reachable);
+  };
+
+  async initializeMonitoring(): Promise<void> {
+    if (this.monitoringStarted) return;
+    this.monitoringStarted = true;
+    await this.probeNow({ force: true });
+    this.timer = setInterval(() => void this.probeNow(), PROBE_PERIOD_MS);
+  }
+
+  /** Tests stop the periodic probe. */
+  stopMonitoring(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.monitoringStarted = false;
+  }
+
+  async probeNow(options: { force?: boolean } = {}): Promise<void> {
+    const running = this.inFlightProbe;
+    if (running) {
+      await running.catch(() => undefined);
+      if (!options.force) return;
+      // Several forced callers that waited on the same probe share one fresh probe.
+      if (this.inFlightProbe && this.inFlightProbe !== running) return this.inFlightProbe;
+    }
+    const probe = this.probeOnce();
+    this.inFlightProbe = probe;
+    try {
+      await probe;
+    } finally {
+      if (this.inFlightProbe === probe) this.inFlightProbe = null;
+    }
+  }
+
+  private async probeOnce(): Promise<void> {
+    const started = Date.now();
+    const url = `${SupabaseConfig.url}/auth/v1/health?_probe_ts=${Date.now()}`;
+    const previous = this.online.value;
+    debugPrint(`[PH5_SYNC][NETWORK][probe_start] url=${url}`);
+    const controller = new AbortController();
+    const timeout = setTimeout(() => controller.abort(new Error('TimeoutException: probe timed out after 5s')), PROBE_TIMEOUT_MS);
+    try {
+      const key = SupabaseConfig.anonKey;
+      // "connection: close" is a forbidden header in browsers; the request asks
+      // for no cache instead and fetch keeps no state between probes.
+      const response = await this.fetchImpl(url, {
+        method: 'GET',
+        headers: {
+          apikey: key,
+          authorization: `Bearer ${key}`,
+          'cache-control': 'no-cache, no-store, max-age=0',
+          pragma: 'no-cache',
+        },
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+      let validBody = false;
+      try {
+        const body: unknown = JSON.parse(await response.text());
+        validBody = !!body && typeof body === 'object' && !Array.isArray(body) && String((body as any).name) === 'GoTrue';
+      } catch {
+        validBody = false;
+      }
+      const online = response.status === 200 && validBody;
+      const elapsed = Date.now() - started;
+      debugPrint(
+        `[PH5_SYNC][NETWORK][probe_result] online=${online} code=${response.status} validBody=${validBody} previous=${previous} elapsedMs=${elapsed}`,
+      );
+      operationalDiagnostics.recordMetric({
+        name: 'network_probe_ms',
+        value: elapsed,
+        unit: 'ms',
+        tags: { online: String(online), statusCode: String(response.status), validBody: String(validBody) },
+      });
+      debugPrint(`[PH9_OBS][NETWORK][probe] online=${online} elapsedMs=${elapsed} statusCode=${response.status}`);
+      if (online !== this.online.value) this.online.call(online);
+    } catch (error) {
+      const elapsed = Date.now() - started;
+      const text = errorText(error, controller.signal);
+      debugPrint(`[PH5_SYNC][NETWORK][probe_error] online=false previous=${previous} elapsedMs=${elapsed} error=${text}`);
+      operationalDiagnostics.recordMetric({
+        name: 'network_probe_ms',
+        value: elapsed,
+        unit: 'ms',
+        tags: { online: 'false', statusCode: 'error', validBody: 'false' },
+      });
+      operationalDiagnostics.recordEvent({
+        category: 'network',
+        code: 'probe_error',
+        severity: 'warning',
+        message: text,
+        context: { elapsedMs: elapsed, url },
+      });
+      debugPrint(`[PH9_DIAG][NETWORK][probe_error] elapsedMs=${elapsed} error=${text}`);
+      if (this.online.value) this.online.call(false);
+    } finally {
+      clearTimeout(timeout);
+    }
+  }
+}
+
+function errorText(error: unknown, signal: AbortSignal): string {
+  if (signal.aborted) return String(signal.reason instanceof Error ? signal.reason.message : signal.reason);
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export const network = new NetworkMonitor();

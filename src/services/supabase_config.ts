@@ -1,0 +1,135 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { buildSettings } from '../platform/build/build_settings';
+import { debugPrint } from './logging/log_policy';
+
+export enum SupabaseEnvironment {
+  development = 0,
+  production = 1,
+}
+
+/** The build tool's way of passing a build-time setting. */
+const BUILD_OPTION = 'the environment of the build, e.g. SUPABASE_URL=... npm run build; in the build command:';
+
+export type ClientFactory = (url: string, key: string) => SupabaseClient | Promise<SupabaseClient>;
+
+const defaultFactory: ClientFactory = (url, key) =>
+  createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
+  });
+
+let initialized = false;
+let client: SupabaseClient | null = null;
+let resolveReady: (() => void) | null = null;
+let readyPromise: Promise<void> | null = null;
+let factory: ClientFactory = defaultFactory;
+
+function readyCompleter(): Promise<void> {
+  readyPromise ??= new Promise<void>((resolve) => {
+    resolveReady = resolve;
+  });
+  return readyPromise;
+}
+
+/** Which backend the app talks to, and its one client. */
+export const SupabaseConfig = {
+  get environment(): SupabaseEnvironment {
+    const value = buildSettings().supabaseEnv.trim().toLowerCase();
+    return value === 'prod' || value === 'production' ? SupabaseEnvironment.production : SupabaseEnvironment.development;
+  },
+
+  get isProductionEnvironment(): boolean {
+    return this.environment === SupabaseEnvironment.production;
+  },
+
+  get environmentLabel(): string {
+    return this.isProductionEnvironment ? 'production' : 'development';
+  },
+
+  get url(): string {
+    return resolveRequiredValue(buildSettings().devUrl, buildSettings().supabaseUrl, 'SUPABASE_URL');
+  },
+
+  get anonKey(): string {
+    return resolveRequiredValue(buildSettings().devAnonKey, buildSettings().supabaseAnonKey, 'SUPABASE_ANON_KEY');
+  },
+
+  get usesDefaultDevelopmentProject(): boolean {
+    return (
+      !this.isProductionEnvironment &&
+      buildSettings().supabaseUrl.trim() === '' &&
+      buildSettings().supabaseAnonKey.trim() === ''
+    );
+  },
+
+  get initialized(): boolean {
+    return initialized;
+  },
+
+  /** Completes once the backend client has started. */
+  get ready(): Promise<void> {
+    return readyCompleter();
+  },
+
+  /** The backend client; throws before start-up created it. */
+  get client(): SupabaseClient {
+    if (!client) throw new Error('Supabase client is not initialized');
+    return client;
+  },
+
+  async initialize(): Promise<void> {
+    if (initialized) return;
+    const url = this.url;
+    const key = this.anonKey;
+    client = await factory(url, key);
+    initialized = true;
+    debugPrint(
+      `[SUPABASE_ENV][init] env=${this.environmentLabel} url=${safeUrlLabel(url)} publicConfig=${
+        this.usesDefaultDevelopmentProject ? 'default_dev' : 'custom'
+      } adminClient=disabled`,
+    );
+    readyCompleter();
+    resolveReady?.();
+  },
+
+  /** Tests start from a fresh state with their own client factory. */
+  resetForTest(nextFactory: ClientFactory = defaultFactory): void {
+    initialized = false;
+    client = null;
+    readyPromise = null;
+    resolveReady = null;
+    factory = nextFactory;
+  },
+};
+
+export function resolveRequiredValue(fallback: string, value: string, key: string): string {
+  const trimmed = value.trim();
+  if (trimmed !== '') return trimmed;
+  if (SupabaseConfig.isProductionEnvironment) {
+    throw new StateError(`${key} is required when SUPABASE_ENV=production. Pass it with ${BUILD_OPTION} ${key}=...`);
+  }
+  if (fallback.trim() === '') {
+    throw new StateError(`${key} has no development default in this build. Pass it with ${BUILD_OPTION} ${key}=...`);
+  }
+  return fallback.trim();
+}
+
+export function safeUrlLabel(url: string): string {
+  try {
+    const host = new URL(url).host;
+    return host.trim() !== '' ? host : url;
+  } catch {
+    return url;
+  }
+}
+
+/** An error in the state of the program (as opposed to bad input). */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Bad state';
+  }
+
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
