@@ -1,14 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { buildTimeDefines } from './scripts/build_settings';
+import { buildTimeDefines } from './scripts/build_settings.ts';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: false,
+      injectRegister: 'auto',
       manifest: {
         name: 'Zorvanta',
         short_name: 'Zorvanta',

@@ -1,3 +1,30 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BootstrapMetrics } from './services/diagnostics/bootstrap_metrics';
+import { installLineFilter } from './platform/console/console_sink';
+import { installGlobalErrorHooks } from './platform/console/error_hooks';
+import { shouldEmitConsoleLog } from './services/logging/log_policy';
+import { initializeDebugRuntimeLogSink } from './services/logging/logger';
+import { installRootRecordPrinter } from './services/logging/zorvanta_logger';
+import { printAppError } from './app/bootstrap';
+import { BootstrapHost } from './app/bootstrap_host';
+import { FrameworkErrorBoundary } from './app/error_boundary';
 
-createRoot(document.getElementById('root')!).render(<div>Zorvanta</div>);
+BootstrapMetrics.markAppStart();
+
+function configureBootstrap(): void {
+  initializeDebugRuntimeLogSink();
+  installLineFilter((line, loggerLevel) => shouldEmitConsoleLog(line, { loggerLevel }));
+  installRootRecordPrinter();
+  installGlobalErrorHooks(printAppError);
+}
+
+configureBootstrap();
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <FrameworkErrorBoundary>
+      <BootstrapHost />
+    </FrameworkErrorBoundary>
+  </StrictMode>,
+);

@@ -1,0 +1,89 @@
+import { boxStore } from '../platform/kv_boxes';
+import { printLine } from '../platform/console/console_sink';
+import { safeBoxStoreInit } from './box_store_init';
+import { operationalDiagnostics } from '../services/diagnostics/operational_diagnostics';
+import { BootstrapMetrics } from '../services/diagnostics/bootstrap_metrics';
+import { SupabaseConfig } from '../services/supabase_config';
+import { network } from '../services/network/network';
+import {
+  backgroundHydrationCoordinator,
+  boxAdapters,
+  conflictManager,
+  incrementalSyncCoordinator,
+  localEngineCoordinator,
+  realtimePatchCoordinator,
+  startupStores,
+} from './startup_services';
+
+/** Text of a thrown value as the splash and the error lines show it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const own = error.toString();
+    return own === '[object Object]' ? error.message : own;
+  }
+  return String(error);
+}
+
+export function printAppError(kind: string, error: unknown, stackTrace?: string | null): void {
+  printLine(`[APP_ERROR][${kind}] ${errorText(error)}`);
+  if (stackTrace) printLine(`[APP_ERROR][${kind}][STACKTRACE]\n${stackTrace}`);
+}
+
+export function logBoot(step: string): void {
+  printLine(`[BOOT] ${step}`);
+}
+
+let storesInitialized = false;
+
+export function initializeStores(): void {
+  if (storesInitialized) return;
+  storesInitialized = true;
+  initializeLegacyStoresForCutoverPhases();
+}
+
+export function initializeLegacyStoresForCutoverPhases(): void {
+  for (const [, store] of startupStores) store().init();
+}
+
+export function registerBoxAdapters(): void {
+  for (const adapter of boxAdapters()) {
+    if (!boxStore.hasAdapter(adapter.typeId)) boxStore.registerAdapter(adapter);
+  }
+}
+
+/** The status bar follows the app's light background. */
+function applySystemBarStyle(): void {
+  if (typeof document === 'undefined') return;
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = '#f4f7fb';
+}
+
+async function step(name: string, run: () => unknown): Promise<void> {
+  logBoot(`${name}_start`);
+  await run();
+  logBoot(`${name}_done`);
+}
+
+/** The start-up steps, strictly in order; a step's error ends the run. */
+export async function bootstrapApp(): Promise<void> {
+  logBoot('bootstrap_start');
+  await step('safe_box_store_init', () => safeBoxStoreInit());
+  await step('operational_diagnostics_init', () => operationalDiagnostics.initialize());
+  registerBoxAdapters();
+  await step('supabase_init', () => SupabaseConfig.initialize());
+  await step('conflict_manager_init', () => conflictManager.initialize());
+  await step('initialize_stores', () => initializeStores());
+  await step('local_engine_init', () => localEngineCoordinator.initialize());
+  await step('network_monitoring_init', () => network.initializeMonitoring());
+  await step('incremental_sync_init', () => incrementalSyncCoordinator.initialize());
+  await step('realtime_patch_init', () => realtimePatchCoordinator.initialize());
+  await step('background_hydration_init', () => backgroundHydrationCoordinator.initialize());
+  applySystemBarStyle();
+  logBoot('bootstrap_done');
+  BootstrapMetrics.markBootstrapDone();
+}

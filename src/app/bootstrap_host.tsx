@@ -1,0 +1,111 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Body1, Button, Caption1, FluentProvider, Spinner, Title1, webLightTheme } from '@fluentui/react-components';
+import { ErrorCircle24Filled } from '@fluentui/react-icons';
+import { bootstrapApp, errorText, printAppError } from './bootstrap';
+import { ZorvantaApp } from './zorvanta_app';
+
+interface HostState {
+  ready: boolean;
+  error: unknown;
+  stackTrace: string | null;
+}
+
+export interface BootstrapHostProps {
+  /** The start-up run; tests pass their own. */
+  run?: () => Promise<void>;
+}
+
+/** First lines of a stack trace, at most six. */
+export function stackHead(stack: string, lines = 6): string {
+  return stack.split('\n').slice(0, lines).join('\n');
+}
+
+/** The splash shown while the start-up steps run, with their failure and Retry. */
+export function BootstrapHost({ run = bootstrapApp }: BootstrapHostProps) {
+  const [state, setState] = useState<HostState>({ ready: false, error: null, stackTrace: null });
+  const running = useRef(false);
+  const mounted = useRef(true);
+
+  const startBootstrap = useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    setState({ ready: false, error: null, stackTrace: null });
+    try {
+      await run();
+      if (mounted.current) setState({ ready: true, error: null, stackTrace: null });
+    } catch (error) {
+      const stack = error instanceof Error && error.stack ? error.stack : null;
+      printAppError('BOOTSTRAP', error, stack);
+      if (mounted.current) setState({ ready: false, error, stackTrace: stack });
+    } finally {
+      running.current = false;
+    }
+  }, [run]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void startBootstrap();
+    return () => {
+      mounted.current = false;
+    };
+  }, [startBootstrap]);
+
+  if (state.ready) return <ZorvantaApp />;
+  const failed = state.error !== null && state.error !== undefined;
+
+  return (
+    <FluentProvider theme={webLightTheme}>
+      <div
+        style={{
+          minHeight: '100vh',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: 'linear-gradient(135deg, #eef4ff 0%, #f7f3ff 100%)',
+          overflowY: 'auto',
+        }}
+      >
+        <div style={{ width: '100%', maxWidth: 450, padding: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
+          <div
+            aria-hidden
+            style={{
+              width: 80,
+              height: 80,
+              borderRadius: 20,
+              background: 'linear-gradient(135deg, #2b7de9 0%, #6a4cf0 100%)',
+              display: 'grid',
+              placeItems: 'center',
+              fontSize: 40,
+            }}
+          >
+            🦷
+          </div>
+          <Title1 as="h1" style={{ fontWeight: 700 }}>
+            Zorvanta
+          </Title1>
+          <Body1>Medical Management System</Body1>
+          {!failed && <Spinner aria-label="Starting" data-testid="splash-progress" />}
+          {failed && (
+            <>
+              <ErrorCircle24Filled primaryFill="#d13438" />
+              <Body1 data-testid="splash-error" style={{ textAlign: 'center', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+                {`Startup failed:\n${errorText(state.error)}`}
+              </Body1>
+              <Button appearance="primary" onClick={() => void startBootstrap()}>
+                Retry
+              </Button>
+              {state.stackTrace && (
+                <Caption1
+                  data-testid="splash-stack"
+                  style={{ fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all', fontFamily: 'monospace' }}
+                >
+                  {stackHead(state.stackTrace)}
+                </Caption1>
+              )}
+            </>
+          )}
+        </div>
+      </div>
+    </FluentProvider>
+  );
+}

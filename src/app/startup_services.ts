@@ -1,0 +1,83 @@
+import { login } from '../services/login/login_service';
+import { boxStore, type TypeAdapter } from '../platform/kv_boxes';
+import { safeBoxStoreInit } from './box_store_init';
+import { documentsDirectory } from '../platform/files/documents_dir';
+
+/**
+ * The services the start-up steps create. Each feature store registers its
+ * activator with the login service when it is initialised; nothing is fetched
+ * before sign-in. Until a feature's own store exists, a `PendingFeatureStore`
+ * holds its place and registers an activator that does nothing.
+ */
+export interface StartupStore {
+  init(): void;
+}
+
+export class PendingFeatureStore implements StartupStore {
+  private initialized = false;
+
+  constructor(readonly activatorName: string) {}
+
+  init(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    login.registerActivator(this.activatorName, async () => {});
+  }
+}
+
+/** The stores and the backup service in their creation (and activation) order. */
+export const startupStores: ReadonlyArray<readonly [string, () => StartupStore]> = [
+  ['doctors', lazy(() => new PendingFeatureStore('doctors'))],
+  ['patients', lazy(() => new PendingFeatureStore('patients'))],
+  ['appointments', lazy(() => new PendingFeatureStore('appointments'))],
+  ['globalSettings', lazy(() => new PendingFeatureStore('settings_global'))],
+  ['labworks', lazy(() => new PendingFeatureStore('labworks'))],
+  ['labPayments', lazy(() => new PendingFeatureStore('lab_payments'))],
+  ['expenses', lazy(() => new PendingFeatureStore('expenses'))],
+  ['patientEvents', lazy(() => new PendingFeatureStore('patient_events'))],
+  ['inventory', lazy(() => new PendingFeatureStore('inventory'))],
+  ['inventoryConsumption', lazy(() => new PendingFeatureStore('inventoryConsumption'))],
+  ['inventoryAddition', lazy(() => new PendingFeatureStore('inventoryAddition'))],
+  ['inventoryOrders', lazy(() => new PendingFeatureStore('inventoryOrders'))],
+  ['supplierPayments', lazy(() => new PendingFeatureStore('supplier_payments'))],
+  ['payments', lazy(() => new PendingFeatureStore('payments'))],
+  ['backups', lazy(() => new PendingFeatureStore('backups'))],
+];
+
+/** Box type adapters in registration order (conflict records, then tooth cases). */
+export function boxAdapters(): TypeAdapter[] {
+  return [];
+}
+
+/** A service whose start-up step runs once and does nothing yet. */
+class OnceService {
+  private started = false;
+  async initialize(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+  }
+}
+
+/** Conflict records live in the boxes "conflicts" and "conflict_resolutions". */
+class ConflictManagerStartup {
+  private initialized = false;
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    await safeBoxStoreInit();
+    const path = await documentsDirectory();
+    await boxStore.openBox('conflicts', { path });
+    await boxStore.openBox('conflict_resolutions', { path });
+    this.initialized = true;
+  }
+}
+
+export const conflictManager = new ConflictManagerStartup();
+export const localEngineCoordinator = new OnceService();
+export const incrementalSyncCoordinator = new OnceService();
+export const realtimePatchCoordinator = new OnceService();
+export const backgroundHydrationCoordinator = new OnceService();
+
+function lazy<T>(create: () => T): () => T {
+  let instance: T | undefined;
+  return () => (instance ??= create());
+}
