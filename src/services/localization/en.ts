@@ -1,0 +1,2 @@
+/** English texts as a flat list: each message key followed by its text. */
+export const englishSource: readonly string[] = [];
