@@ -1,6 +1,3 @@
-import { txt } from '../localization/localization';
-import { launch } from '../launch';
-import { network } from '../network/network';
 import { operationalDiagnostics } from '../diagnostics/operational_diagnostics';
 import { debugPrint } from './log_policy';
 import { ZorvantaLogger } from './zorvanta_logger';
@@ -47,16 +44,6 @@ export function logDomainRuntime(domain: string, event: string, details: unknown
   debugPrint(`[PH9_SYNC][${domain.toUpperCase()}_${event}] ${String(details)}`);
 }
 
-export function isSyncContractError(error: unknown): boolean {
-  const text = String(error);
-  return text.includes('storeActivationFailure') || text.includes('ActivationFailure') || text.includes('SyncUnavailable');
-}
-
-/** The text a screen shows after a failed save. */
-export function syncFailureMessage(error: unknown): string {
-  return txt(isSyncContractError(error) ? 'saveRequiresInitializedSync' : 'error');
-}
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Tries the condition every 120 ms for 5 seconds, then once more. */
@@ -67,12 +54,6 @@ export async function waitForRuntimeCondition(condition: () => Promise<boolean> 
     await sleep(120);
   }
   return condition();
-}
-
-/** Whether a write must wait for a completed activation: never on the demo host. */
-export function strictOnlineWriteActive(): boolean {
-  if (launch.isDemoHost) return false;
-  return network.online.value;
 }
 
 export const Gate1Debug = {

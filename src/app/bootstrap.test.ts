@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bootstrapApp } from './bootstrap';
+import { conflictManager } from './startup_services';
+import { SupabaseConfig } from '../services/supabase_config';
+import { network } from '../services/network/network';
+import { login } from '../services/login/login_service';
+import { captureConsoleLines } from '../platform/console/console_sink';
+
+afterEach(() => {
+  network.stopMonitoring();
+  vi.restoreAllMocks();
+});
+
+describe('start-up steps', () => {
+  it('runs again after a failure in step 5 without repeating what succeeded', async () => {
+    let clients = 0;
+    SupabaseConfig.resetForTest(() => {
+      clients++;
+      return {} as never;
+    });
+    network.fetchImpl = () => Promise.reject(new Error('offline in tests'));
+    const failing = vi.spyOn(conflictManager, 'initialize').mockRejectedValueOnce(new Error('conflicts box is damaged'));
+
+    const capture = captureConsoleLines();
+    await expect(bootstrapApp()).rejects.toThrow('conflicts box is damaged');
+    const firstRun = capture.lines.filter((l) => l.startsWith('[BOOT]'));
+    expect(firstRun.at(-1)).toBe('[BOOT] conflict_manager_init_start');
+
+    await bootstrapApp();
+    capture.stop();
+    const boot = capture.lines.filter((l) => l.startsWith('[BOOT]')).slice(firstRun.length);
+    expect(boot[0]).toBe('[BOOT] bootstrap_start');
+    expect(boot.at(-1)).toBe('[BOOT] bootstrap_done');
+    expect(clients).toBe(1);
+    expect(failing).toHaveBeenCalledTimes(2);
+    // Stores registered their activators once, in order.
+    expect([...login.activators.keys()]).toEqual([
+      'doctors',
+      'patients',
+      'appointments',
+      'settings_global',
+      'labworks',
+      'lab_payments',
+      'expenses',
+      'patient_events',
+      'inventory',
+      'inventoryConsumption',
+      'inventoryAddition',
+      'inventoryOrders',
+      'supplier_payments',
+      'payments',
+      'backups',
+    ]);
+  });
+});

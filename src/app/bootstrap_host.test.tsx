@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { BootstrapHost, stackHead } from './bootstrap_host';
+
+describe('BootstrapHost', () => {
+  it('shows the failure with at most six stack lines, and Retry runs again', async () => {
+    let runs = 0;
+    const run = async () => {
+      runs++;
+      const error = new Error(`step failed ${runs}`);
+      error.stack = Array.from({ length: 20 }, (_, i) => `line ${i + 1}`).join('\n');
+      throw error;
+    };
+    render(<BootstrapHost run={run} />);
+    expect(await screen.findByTestId('splash-error')).toHaveProperty('textContent', 'Startup failed:\nError: step failed 1');
+    expect(screen.getByTestId('splash-stack').textContent!.split('\n')).toHaveLength(6);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    });
+    expect((await screen.findByTestId('splash-error')).textContent).toContain('step failed 2');
+    expect(runs).toBe(2);
+  });
+
+  it('shows the root view after a successful run', async () => {
+    render(<BootstrapHost run={async () => {}} />);
+    expect(await screen.findByTestId('root-view')).toBeTruthy();
+  });
+
+  it('keeps short stacks whole', () => {
+    expect(stackHead('a\nb\nc')).toBe('a\nb\nc');
+  });
+});

@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NetworkMonitor } from './network';
+import { operationalDiagnostics } from '../diagnostics/operational_diagnostics';
+import { captureConsoleLines } from '../../platform/console/console_sink';
+
+const reply = (status: number, body: string) => () => Promise.resolve(new Response(body, { status }));
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('network probe', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [200, '{"name":"GoTrue","version":"v2"}', true],
+    [200, '{"name":"other"}', false],
+    [503, '{"name":"GoTrue"}', false],
+    [200, '[{"name":"GoTrue"}]', false],
+    [200, '<html>portal</html>', false],
+  ])('status %s with %s is online=%s', async (status, body, online) => {
+    const monitor = new NetworkMonitor();
+    monitor.fetchImpl = reply(status, body);
+    await monitor.probeNow();
+    expect(monitor.online.value).toBe(online);
+  });
+
+  it('sends the health request with the anon key and no-cache headers', async () => {
+    const monitor = new NetworkMonitor();
+    const calls: Array<[string, RequestInit]> = [];
+    monitor.fetchImpl = (url, init) => {
+      calls.push([url, init]);
+      return reply(200, '{"name":"GoTrue"}')();
+    };
+    await monitor.probeNow();
+    const [url, init] = calls[0];
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:54321\/auth\/v1\/health\?_probe_ts=\d+$/);
+    const headers = init.headers as Record<string, string>;
+    expect(Object.keys(headers)).toEqual(['apikey', 'authorization', 'cache-control', 'pragma']);
+    expect(headers.authorization).toBe(`Bearer ${headers.apikey}`);
+    expect(init.cache).toBe('no-store');
+  });
+
+  it('counts no answer within 5 seconds as offline, with the probe error line and event', async () => {
+    vi.useFakeTimers();
+    const monitor = new NetworkMonitor();
+    monitor.online.value = true;
+    monitor.fetchImpl = (_url, init) =>
+      new Promise((_ok, fail) => init.signal?.addEventListener('abort', () => fail(init.signal?.reason)));
+    const capture = captureConsoleLines();
+    const probe = monitor.probeNow();
+    await vi.advanceTimersByTimeAsync(5000);
+    await probe;
+    capture.stop();
+    expect(monitor.online.value).toBe(false);
+    expect(capture.lines.some((l) => l.startsWith('[PH5_SYNC][NETWORK][probe_error] online=false previous=true elapsedMs='))).toBe(true);
+    expect(operationalDiagnostics.events.at(-1)).toMatchObject({ category: 'network', code: 'probe_error', severity: 'warning' });
+  });
+
+  it('runs one request for calls during a probe, and a fresh one when forced', async () => {
+    const monitor = new NetworkMonitor();
+    let requests = 0;
+    let release!: () => void;
+    monitor.fetchImpl = () => {
+      requests++;
+      return new Promise<Response>((ok) => {
+        release = () => ok(new Response('{"name":"GoTrue"}', { status: 200 }));
+      });
+    };
+    const first = monitor.probeNow();
+    const second = monitor.probeNow();
+    const third = monitor.probeNow();
+    release();
+    await Promise.all([first, second, third]);
+    expect(requests).toBe(1);
+
+    const again = monitor.probeNow();
+    const forced = monitor.probeNow({ force: true });
+    release();
+    await again;
+    await flush();
+    expect(requests).toBe(3);
+    release();
+    await forced;
+    // The finished probe is not reused by the next call.
+    const next = monitor.probeNow();
+    release();
+    await next;
+    expect(requests).toBe(4);
+  });
+
+  it('runs the online callbacks once on a change and the offline ones on a failed store check', async () => {
+    const monitor = new NetworkMonitor();
+    monitor.fetchImpl = reply(200, '{"name":"GoTrue"}');
+    const seen: string[] = [];
+    monitor.onlineCallbacks.set('payments', () => seen.push('online:payments'));
+    monitor.onlineCallbacks.set('doctors', () => seen.push('online:doctors'));
+    monitor.offlineCallbacks.set('payments', () => seen.push('offline:payments'));
+    await monitor.probeNow();
+    await monitor.probeNow();
+    await flush();
+    expect(seen).toEqual(['online:payments', 'online:doctors']);
+    monitor.reportReachability(false);
+    await flush();
+    expect(seen.at(-1)).toBe('offline:payments');
+    await monitor.probeNow();
+    await flush();
+    expect(seen.filter((s) => s === 'online:payments')).toHaveLength(2);
+  });
+});
