@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { buildTimeDefines } from './scripts/build_settings';
+import { buildTimeDefines } from './scripts/build_settings.ts';
 
 // Unit and integration tests: Node by default, a DOM for component tests (*.test.tsx).
 export default defineConfig({

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { deriveProjectKeys, resolveJwtSecret } from '../local_backend/dev_keys';
+import { deriveProjectKeys, resolveJwtSecret } from '../local_backend/dev_keys.ts';
 
 /**
  * Settings fixed when the app is built. Read from the environment of the
