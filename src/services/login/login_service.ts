@@ -1,6 +1,7 @@
 import { ObservableBase } from '../../core/observables';
 import { SessionScope } from '../../core/session/session_scope';
 import { debugPrint } from '../logging/log_policy';
+import { operationalDiagnostics } from '../diagnostics/operational_diagnostics';
 
 export type StoreActivator = (online: boolean) => Promise<void>;
 
@@ -32,3 +33,6 @@ export class LoginService extends ObservableBase<LoginService> {
 }
 
 export const login = new LoginService();
+
+// Metrics carry the session's tenant and user.
+operationalDiagnostics.sessionIds = () => ({ tenantId: login.tenantId, userId: login.userId });
