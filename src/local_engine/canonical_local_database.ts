@@ -1,0 +1,154 @@
+import { debugPrint } from '../services/logging/log_policy';
+import type {
+  SqlBatchResult,
+  SqlConnection,
+  SqlExecResult,
+  SqlExecutor,
+  SqlParam,
+  SqlRow,
+  SqlStatement,
+} from '../platform/sqlite';
+import { CANONICAL_SCHEMA_STATEMENTS, CANONICAL_SCHEMA_VERSION, SCHEMA_MIGRATION_MODE, SCHEMA_REPAIR_COLUMNS } from './canonical_schema';
+
+/** What the database writes about its namespace into the meta table. */
+export interface CanonicalDatabaseScope {
+  readonly environmentKey: string;
+  readonly tenantId: string;
+  readonly userId: string;
+}
+
+const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
+
+/**
+ * The per-user SQLite database over one connection. Before the first
+ * statement of a connection it brings the file to schema version 12 (creation
+ * at version 0, the non-destructive upgrade from any other version), turns
+ * foreign keys on and rewrites the meta rows. A failed opening is kept: every
+ * later statement on this object fails with the same error, and
+ * `user_version` stays unset so the next opening of the file tries again.
+ */
+export class CanonicalLocalDatabase implements SqlExecutor {
+  static readonly schemaVersion = CANONICAL_SCHEMA_VERSION;
+  readonly schemaVersion = CANONICAL_SCHEMA_VERSION;
+  private opening: Promise<void> | null = null;
+
+  constructor(
+    readonly connection: SqlConnection,
+    readonly localNamespace: CanonicalDatabaseScope,
+  ) {}
+
+  get path(): string {
+    return this.connection.path;
+  }
+
+  /** Runs the opening steps once; later calls wait for the same outcome. */
+  open(): Promise<void> {
+    this.opening ??= this.migrate();
+    return this.opening;
+  }
+
+  async execute(sql: string, params?: readonly SqlParam[]): Promise<SqlExecResult> {
+    await this.open();
+    return this.connection.execute(sql, params);
+  }
+
+  async query<R extends object = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<R[]> {
+    await this.open();
+    return this.connection.query<R>(sql, params);
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult> {
+    await this.open();
+    return this.connection.batch(statements);
+  }
+
+  async transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    await this.open();
+    return this.connection.transaction(work);
+  }
+
+  close(): Promise<void> {
+    return this.connection.close();
+  }
+
+  /** Upserts one meta row (the value as text, no JSON). */
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.connection.execute(
+      'INSERT INTO local_engine_meta (key, value_text, value_json, updated_at) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT(key) DO UPDATE SET value_text = excluded.value_text, value_json = excluded.value_json, updated_at = excluded.updated_at',
+      [key, value, null, utcNow()],
+    );
+  }
+
+  /** The schema statements, one by one, in order, outside any transaction. */
+  async _executeStatements(): Promise<void> {
+    for (const statement of CANONICAL_SCHEMA_STATEMENTS) await this.connection.execute(statement);
+  }
+
+  async _repairSchemaForUpgrade(from: number, to: number): Promise<void> {
+    await this._ensureRepairColumns();
+    debugPrint(`[LAUNCH_SCHEMA][repair_complete] from=${from} to=${to} mode=${SCHEMA_MIGRATION_MODE}`);
+  }
+
+  /** Adds the column when the table exists and lacks it. */
+  async _ensureColumn(table: string, column: string, definition: string): Promise<void> {
+    if (!IDENTIFIER.test(table) || !IDENTIFIER.test(column)) throw new Error(`Bad schema identifier: ${table}.${column}`);
+    if (!(await this._tableExists(table))) return;
+    if (await this._columnExists(table, column)) return;
+    await this.connection.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition};`);
+    debugPrint(`[LAUNCH_SCHEMA][column_added] table=${table} column=${column}`);
+  }
+
+  async _tableExists(table: string): Promise<boolean> {
+    const rows = await this.connection.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ? LIMIT 1", [table]);
+    return rows.length > 0;
+  }
+
+  async _columnExists(table: string, column: string): Promise<boolean> {
+    if (!IDENTIFIER.test(table)) throw new Error(`Bad schema identifier: ${table}`);
+    const rows = await this.connection.query<{ name: string }>(`PRAGMA table_info(${table});`);
+    return rows.some((row) => row.name === column);
+  }
+
+  private async _ensureRepairColumns(): Promise<void> {
+    for (const [table, column, definition] of SCHEMA_REPAIR_COLUMNS) await this._ensureColumn(table, column, definition);
+  }
+
+  private async migrate(): Promise<void> {
+    const version = await this.readUserVersion();
+    const target = CANONICAL_SCHEMA_VERSION;
+    if (version === 0) {
+      debugPrint(`[PH8_SCHEMA][create_start] version=${target}`);
+      await this._executeStatements();
+      debugPrint(`[PH8_SCHEMA][create_done] version=${target}`);
+    } else if (version !== target) {
+      const detail = `from=${version} to=${target} mode=${SCHEMA_MIGRATION_MODE}`;
+      debugPrint(`[LAUNCH_SCHEMA][upgrade_start] ${detail}`);
+      // Columns first: some index statements name repaired columns
+      // (patient_events.archived_at), and would fail on a table that lacks them.
+      await this._ensureRepairColumns();
+      await this._executeStatements();
+      await this._repairSchemaForUpgrade(version, target);
+      debugPrint(`[LAUNCH_SCHEMA][upgrade_done] ${detail}`);
+    }
+    await this.connection.execute('PRAGMA foreign_keys = ON;');
+    const scope = this.localNamespace;
+    await this.setMeta('schema_version', String(target));
+    await this.setMeta('schema_migration_mode', SCHEMA_MIGRATION_MODE);
+    await this.setMeta('environment_key', scope.environmentKey);
+    await this.setMeta('tenant_id', scope.tenantId);
+    await this.setMeta('user_id', scope.userId);
+    await this.setMeta('engine_created_at', utcNow());
+    if (version !== target) await this.connection.execute(`PRAGMA user_version = ${target};`);
+  }
+
+  private async readUserVersion(): Promise<number> {
+    const rows = await this.connection.query<{ user_version: number }>('PRAGMA user_version;');
+    return Number(rows[0]?.user_version ?? 0);
+  }
+}
+
+/** The current UTC time as ISO-8601 text with milliseconds and "Z". */
+export function utcNow(): string {
+  return new Date().toISOString();
+}

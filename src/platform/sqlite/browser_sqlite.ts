@@ -1,0 +1,78 @@
+import { SqlError, type SqlConnection, type SqlDatabaseOpener } from './sql_connection';
+import type { SqlOperation, SqlOperationResult } from './sql_operations';
+import { QueuedSqlConnection } from './queued_connection';
+import { errorFromPayload } from './sqlite_engine_core';
+import type { WorkerOpenResult, WorkerRequest, WorkerResponse } from './worker_protocol';
+
+type RequestBody = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+
+/** The page's side of the SQLite worker: requests out, replies matched by id. */
+class SqliteWorkerClient {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private failure: Error | null = null;
+
+  constructor() {
+    this.worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'zorvanta-sqlite' });
+    this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.value);
+      else waiting.reject(errorFromPayload(reply.error));
+    };
+    this.worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.failure = new SqlError(`The SQLite worker failed: ${event.message || 'could not start'}`, 'worker_failed');
+      for (const waiting of this.pending.values()) waiting.reject(this.failure);
+      this.pending.clear();
+    };
+  }
+
+  request<T>(message: RequestBody): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ ...message, id } as WorkerRequest);
+    });
+  }
+}
+
+class WorkerConnection extends QueuedSqlConnection {
+  constructor(
+    path: string,
+    private readonly client: SqliteWorkerClient,
+    private readonly connectionId: number,
+  ) {
+    super(path);
+  }
+
+  protected send(operation: SqlOperation): Promise<SqlOperationResult> {
+    return this.client.request({ type: 'run', connectionId: this.connectionId, operation });
+  }
+
+  protected async shutdown(): Promise<void> {
+    await this.client.request({ type: 'close', connectionId: this.connectionId });
+  }
+}
+
+/**
+ * SQLite in the browser: one dedicated worker for the app, databases on the
+ * origin-private file system. Opening fails with `SqlDatabaseLockedError`
+ * while another tab holds the database.
+ */
+export class BrowserSqliteOpener implements SqlDatabaseOpener {
+  private client: SqliteWorkerClient | null = null;
+
+  async open(path: string): Promise<SqlConnection> {
+    this.client ??= new SqliteWorkerClient();
+    const opened = await this.client.request<WorkerOpenResult>({ type: 'open', path });
+    return new WorkerConnection(path, this.client, opened.connectionId);
+  }
+}
+
+export const browserSqliteOpener = new BrowserSqliteOpener();

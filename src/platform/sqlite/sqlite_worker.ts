@@ -1,0 +1,148 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { simpleHash } from '../../utils/simple_hash';
+import { SqlDatabaseLockedError, SqlError } from './sql_connection';
+import { errorPayload, quietStepWarnings, SqliteEngineCore } from './sqlite_engine_core';
+import { databaseLockName, type WorkerRequest, type WorkerResponse } from './worker_protocol';
+
+/**
+ * The dedicated worker that owns the app's SQLite connections. Each database
+ * lives in its own OPFS SAH-pool (its own folder of access handles), held only
+ * while this tab holds the database's Web Lock; a second tab is refused with
+ * a locked error instead of fighting over the access handles.
+ */
+
+// Each pool holds one database and its journal, with room to spare.
+const POOL_CAPACITY = 4;
+
+interface OpenDatabase {
+  readonly path: string;
+  readonly core: SqliteEngineCore;
+  readonly pool: SAHPoolUtil;
+  readonly releaseLock: () => void;
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let sqlitePromise: Promise<Sqlite3Static> | null = null;
+const pools = new Map<string, Promise<SAHPoolUtil>>();
+const connections = new Map<number, OpenDatabase>();
+let nextConnectionId = 1;
+
+function sqlite(): Promise<Sqlite3Static> {
+  sqlitePromise ??= sqlite3InitModule().then(quietStepWarnings);
+  return sqlitePromise;
+}
+
+/** Waits for the database's lock without queueing; null when another tab holds it. */
+function tryLock(path: string): Promise<(() => void) | null> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(databaseLockName(path), { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(null);
+          return undefined;
+        }
+        return new Promise<void>((release) => resolve(() => release()));
+      })
+      .catch(reject);
+  });
+}
+
+async function poolFor(sqlite3: Sqlite3Static, path: string): Promise<SAHPoolUtil> {
+  const key = simpleHash(path);
+  let pending = pools.get(key);
+  if (!pending) {
+    const options = {
+      name: `zorvanta-${key}`,
+      directory: `.zorvanta-sqlite/${key}`,
+      initialCapacity: POOL_CAPACITY,
+      clearOnInit: false,
+      // A tab that fails to install must never wipe the owner's files.
+      preserveOnInitFailure: true,
+      // After another tab let go, a retry here must really try again.
+      forceReinitIfPreviouslyFailed: true,
+    };
+    pending = sqlite3.installOpfsSAHPoolVfs(options);
+    pools.set(key, pending);
+    pending.catch(() => pools.delete(key));
+  }
+  const pool = await pending;
+  if (pool.isPaused()) await pool.unpauseVfs();
+  return pool;
+}
+
+async function open(path: string): Promise<{ connectionId: number }> {
+  if (!path.startsWith('/')) throw new SqlError(`Database names must be absolute: ${path}`, 'bad_path');
+  for (const open of connections.values()) {
+    if (open.path === path) throw new SqlDatabaseLockedError(path);
+  }
+  const sqlite3 = await sqlite();
+  const releaseLock = await tryLock(path);
+  if (!releaseLock) throw new SqlDatabaseLockedError(path);
+  try {
+    let pool: SAHPoolUtil;
+    try {
+      pool = await poolFor(sqlite3, path);
+    } catch (error) {
+      // Access handles still held elsewhere (another tab that has not let go).
+      if ((error as { name?: string })?.name === 'NoModificationAllowedError') throw new SqlDatabaseLockedError(path);
+      throw error;
+    }
+    const db = new pool.OpfsSAHPoolDb(path);
+    const connectionId = nextConnectionId++;
+    connections.set(connectionId, { path, core: new SqliteEngineCore(sqlite3, db), pool, releaseLock });
+    return { connectionId };
+  } catch (error) {
+    releaseLock();
+    throw error;
+  }
+}
+
+function close(connectionId: number): null {
+  const open = connections.get(connectionId);
+  if (!open) return null;
+  connections.delete(connectionId);
+  try {
+    open.core.close();
+  } finally {
+    // Hand the access handles back so another tab can take the database over.
+    try {
+      open.pool.pauseVfs();
+    } catch {}
+    open.releaseLock();
+  }
+  return null;
+}
+
+function connection(connectionId: number): OpenDatabase {
+  const open = connections.get(connectionId);
+  if (!open) throw new SqlError('The database connection is closed', 'database_closed');
+  return open;
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  switch (request.type) {
+    case 'open':
+      return open(request.path);
+    case 'run':
+      return connection(request.connectionId).core.run(request.operation);
+    case 'close':
+      return close(request.connectionId);
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  // Requests are handled strictly in arrival order.
+  queue = queue.then(async () => {
+    let response: WorkerResponse;
+    try {
+      response = { id: request.id, ok: true, value: (await handle(request)) as never };
+    } catch (error) {
+      response = { id: request.id, ok: false, error: errorPayload(error) };
+    }
+    scope.postMessage(response);
+  });
+};
