@@ -1,15 +1,44 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 // The whole test run: type check, lint, unit and integration tests, then the
 // end-to-end tests against a production build in Chromium.
+const REPORTS = '.test-results';
 const steps: Array<[string, string[]]> = [
   ['typecheck', ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', ['npx', 'eslint', '.', '--max-warnings=0']],
-  ['unit', ['npx', 'vitest', 'run']],
+  ['unit', ['npx', 'vitest', 'run', ...jsonReport('unit')]],
   ['chromium', ['npx', 'tsx', 'scripts/ensure_chromium.ts']],
   ['build', ['npx', 'vite', 'build', '--logLevel', 'warn']],
-  ['e2e', ['npx', 'vitest', 'run', '--config', 'vitest.e2e.config.ts']],
+  ['e2e', ['npx', 'vitest', 'run', '--config', 'vitest.e2e.config.ts', ...jsonReport('e2e')]],
 ];
+
+
+function jsonReport(name: string): string[] {
+  return ['--reporter=default', '--reporter=json', `--outputFile.json=${REPORTS}/${name}.json`];
+}
+
+/** Adds up the passed and failed tests of the JSON reports written so far. */
+function totals(): { passed: number; failed: number; skipped: number } {
+  const sum = { passed: 0, failed: 0, skipped: 0 };
+  for (const name of ['unit', 'e2e']) {
+    const file = `${REPORTS}/${name}.json`;
+    if (!existsSync(file)) continue;
+    const report = JSON.parse(readFileSync(file, 'utf8')) as { numPassedTests: number; numFailedTests: number; numPendingTests: number; numTodoTests: number };
+    sum.passed += report.numPassedTests;
+    sum.failed += report.numFailedTests;
+    sum.skipped += report.numPendingTests + report.numTodoTests;
+  }
+  return sum;
+}
+
+function closingLine(): void {
+  const { passed, failed, skipped } = totals();
+  console.log(`\n${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);
+}
+
+rmSync(REPORTS, { recursive: true, force: true });
+mkdirSync(REPORTS, { recursive: true });
 
 const only = process.argv.slice(2);
 for (const [name, command] of steps) {
@@ -20,7 +49,9 @@ for (const [name, command] of steps) {
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (result.status !== 0) {
     console.error(`[test] ${name} failed after ${seconds}s`);
+    closingLine();
     process.exit(result.status ?? 1);
   }
   console.log(`[test] ${name} passed in ${seconds}s`);
 }
+closingLine();
