@@ -417,8 +417,9 @@ create index supplier_payments_tenant_updated_idx on public.supplier_payments (t
 -- settings and files -------------------------------------------------------
 
 create table public.tenant_settings (
-  -- Every device files a setting under "<tenant>::<key>", so the id is derived, never sent.
-  id text generated always as (tenant_id::text || '::' || key) stored primary key,
+  -- Every device files a setting under "<tenant>::<key>", so the id is derived (see the trigger below).
+  -- Not a generated column: those cannot be part of the full replica identity realtime needs.
+  id text primary key,
   tenant_id uuid not null,
   key text not null,
   value_json jsonb,
@@ -467,6 +468,18 @@ $$;
 
 create trigger tooth_case_definitions_stamp before insert or update on public.tooth_case_definitions
   for each row execute function public.clinic_stamp_row('client_created_at');
+
+-- A setting's id is always "<tenant>::<key>", whatever the client sent.
+create or replace function public.tenant_settings_scoped_id() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  new.id := new.tenant_id::text || '::' || new.key;
+  return new;
+end
+$$;
+
+create trigger tenant_settings_scoped_id before insert or update on public.tenant_settings
+  for each row execute function public.tenant_settings_scoped_id();
 
 create trigger patients_sync_version before insert or update on public.patients
   for each row execute function public.clinic_stamp_sync_version();
