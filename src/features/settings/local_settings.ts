@@ -4,6 +4,7 @@ import '../../services/logging/logger';
 import { ObservablePersistingObject } from '../../core/observables';
 import { applyDocumentLanguage } from '../../platform/document/document_language';
 import { bindSelectedLocale, locale, sanitizeLocaleIndex } from '../../services/localization/localization';
+import { bindFormatterSettings } from '../../utils/formatters';
 
 export enum ThemeMode {
   light = 'light',
@@ -81,6 +82,7 @@ function followDocumentLanguage(): void {
 function createLocalSettings(): LocalSettings {
   const settings = new LocalSettings();
   bindSelectedLocale(() => settings.selectedLocale);
+  bindFormatterSettings({ dateFormat: () => settings.dateFormat });
   settings.observe(followDocumentLanguage);
   followDocumentLanguage();
   return settings;
