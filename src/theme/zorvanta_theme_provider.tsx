@@ -1,0 +1,36 @@
+import { FluentProvider } from '@fluentui/react-components';
+import { useMemo, type ReactElement, type ReactNode } from 'react';
+import { localSettings } from '../features/settings/local_settings';
+import { locale } from '../services/localization/localization';
+import { useLocalSettingsVersion } from '../services/localization/txt_view';
+import { ZorvantaTheme, zorvantaThemeCss } from './zorvanta_theme';
+
+/** The theme's CSS layer (font faces, palette variables, style classes); render it once near the root. */
+export function ZorvantaThemeStyles(): ReactElement {
+  const css = useMemo(() => zorvantaThemeCss(), []);
+  return <style data-zorvanta-theme="">{css}</style>;
+}
+
+/**
+ * Applies the device settings' theme and language to its subtree: the Fluent
+ * theme, the text direction, the CSS layer and the `.zv-light`/`.zv-dark`
+ * scope. Redraws on every change of the device settings.
+ */
+export function ZorvantaThemeProvider({ children }: { children?: ReactNode }): ReactElement {
+  useLocalSettingsVersion();
+  const dark = localSettings.isDark;
+  const theme = dark ? ZorvantaTheme.darkTheme : ZorvantaTheme.lightTheme;
+  const table = locale.s;
+  return (
+    <FluentProvider
+      theme={theme.fluentTheme}
+      dir={table.direction}
+      lang={table.languageCode}
+      className={dark ? 'zv-dark' : 'zv-light'}
+      style={{ ...theme.scaffoldStyle, minHeight: '100%' }}
+    >
+      <ZorvantaThemeStyles />
+      {children}
+    </FluentProvider>
+  );
+}
