@@ -1,0 +1,392 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket } from 'ws';
+import type { BackendContext } from './context';
+import type { Executor } from './db';
+import { pgErrorFields } from './db';
+import { switchTo } from './caller_tx';
+import { identifyCaller, type Caller } from './http_util';
+import { ident } from './rest';
+
+/** `column=op.value`, the filter forms a postgres_changes binding may carry. */
+export interface ChangeFilter {
+  column: string;
+  op: 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+  values: string[];
+}
+
+export function parseChangeFilter(text: string): ChangeFilter {
+  const m = /^([^=]+)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/s.exec(text.trim());
+  if (!m) throw new Error(`invalid filter: ${text}`);
+  const op = m[2] as ChangeFilter['op'];
+  let values = [m[3]];
+  if (op === 'in') {
+    const inner = /^\((.*)\)$/s.exec(m[3]);
+    if (!inner) throw new Error(`invalid filter: ${text}`);
+    values = inner[1].split(',').map((v) => v.trim().replace(/^"(.*)"$/s, '$1'));
+  }
+  return { column: m[1].trim(), op, values };
+}
+
+export function filterMatches(filter: ChangeFilter, row: Record<string, unknown> | null): boolean {
+  if (!row || !(filter.column in row)) return false;
+  const value = row[filter.column];
+  if (value === null || value === undefined) return false;
+  const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
+  const cmp = (want: string): number => {
+    if (typeof value === 'number' && want.trim() !== '' && !Number.isNaN(Number(want))) return value - Number(want);
+    return text < want ? -1 : text > want ? 1 : 0;
+  };
+  switch (filter.op) {
+    case 'eq':
+      return cmp(filter.values[0]) === 0;
+    case 'neq':
+      return cmp(filter.values[0]) !== 0;
+    case 'lt':
+      return cmp(filter.values[0]) < 0;
+    case 'lte':
+      return cmp(filter.values[0]) <= 0;
+    case 'gt':
+      return cmp(filter.values[0]) > 0;
+    case 'gte':
+      return cmp(filter.values[0]) >= 0;
+    case 'in':
+      return filter.values.some((v) => cmp(v) === 0);
+  }
+}
+
+interface Binding {
+  id: number;
+  event: string;
+  schema: string;
+  table: string;
+  filter: ChangeFilter | null;
+  /** The binding as the client sent it; echoed in the join reply. */
+  echo: Record<string, unknown>;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  bindings: Binding[];
+  caller: Caller;
+  broadcastSelf: boolean;
+  connection: Connection;
+}
+
+interface Connection {
+  ws: WebSocket;
+  apiCaller: Caller;
+  channels: Map<string, Channel>;
+}
+
+type Frame = [string | null, string | null, string, string, Record<string, unknown>];
+
+interface ChangeRow {
+  id: string;
+  schema_name: string;
+  table_name: string;
+  change_type: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  commit_timestamp: string;
+}
+
+interface TableShape {
+  columns: { name: string; type: string; generated: boolean }[];
+  primaryKey: string[];
+}
+
+class CheckDone extends Error {
+  constructor(readonly visible: Map<string, boolean>) {
+    super('visibility check done');
+  }
+}
+
+/**
+ * Realtime over the Phoenix protocol: postgres_changes for every table of the
+ * supabase_realtime publication, delivered only to subscribers whose JWT may
+ * see the row under row-level security; broadcast between subscribers.
+ */
+export class RealtimeService {
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly connections = new Set<Connection>();
+  private unlisten: (() => Promise<void>) | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private nextBindingId = 1000 + Math.floor(Math.random() * 1000);
+  private readonly shapes = new Map<string, TableShape>();
+  private replicaCheckWarned = false;
+
+  constructor(private readonly ctx: BackendContext) {}
+
+  async start(): Promise<void> {
+    await this.ctx.db.query('delete from realtime_local.changes');
+    this.unlisten = await this.ctx.db.listen('realtime_local_changes', (payload) => {
+      this.queue = this.queue.then(() => this.process(payload)).catch((error) => this.ctx.log(`[local-backend][realtime][error] ${(error as Error).stack ?? error}`));
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.unlisten) await this.unlisten();
+    this.unlisten = null;
+    for (const c of this.connections) c.ws.terminate();
+    this.connections.clear();
+    await this.queue.catch(() => {});
+    await new Promise<void>((r) => this.wss.close(() => r()));
+  }
+
+  /** Resolves once every change notified so far has been delivered (for tests and benchmarks). */
+  async idle(): Promise<void> {
+    await this.queue;
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const apikey = url.searchParams.get('apikey') ?? String(req.headers['apikey'] ?? '');
+    const check = identifyCaller(apikey, this.ctx.jwtSecret);
+    if (!check.ok) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const connection: Connection = { ws, apiCaller: check.caller, channels: new Map() };
+      this.connections.add(connection);
+      ws.on('message', (data) => this.onMessage(connection, data.toString()));
+      ws.on('close', () => this.connections.delete(connection));
+      ws.on('error', () => this.connections.delete(connection));
+    });
+  }
+
+  private send(connection: Connection, frame: Frame): void {
+    if (connection.ws.readyState === WebSocket.OPEN) connection.ws.send(JSON.stringify(frame));
+  }
+
+  private reply(connection: Connection, frame: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
+    this.send(connection, [frame[0], frame[1], frame[2], 'phx_reply', { status, response }]);
+  }
+
+  private onMessage(connection: Connection, text: string): void {
+    let frame: Frame;
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      if (!Array.isArray(parsed) || parsed.length !== 5 || typeof parsed[2] !== 'string' || typeof parsed[3] !== 'string') return;
+      frame = parsed as Frame;
+    } catch {
+      return;
+    }
+    const [, , topic, event] = frame;
+    const payload = (frame[4] ?? {}) as Record<string, unknown>;
+    if (topic === 'phoenix' && event === 'heartbeat') return this.reply(connection, frame, 'ok', {});
+    switch (event) {
+      case 'phx_join':
+        return this.join(connection, frame, payload);
+      case 'phx_leave':
+        connection.channels.delete(topic);
+        this.reply(connection, frame, 'ok', {});
+        this.send(connection, [frame[0], frame[1], topic, 'phx_close', {}]);
+        return;
+      case 'access_token': {
+        const channel = connection.channels.get(topic);
+        const check = identifyCaller(String(payload.access_token ?? ''), this.ctx.jwtSecret);
+        if (channel && check.ok) channel.caller = check.caller;
+        return this.reply(connection, frame, check.ok ? 'ok' : 'error', check.ok ? {} : { reason: 'Invalid JWT' });
+      }
+      case 'broadcast':
+        return this.broadcast(connection, frame, payload);
+      default:
+        return this.reply(connection, frame, 'ok', {});
+    }
+  }
+
+  private join(connection: Connection, frame: Frame, payload: Record<string, unknown>): void {
+    const config = (payload.config ?? {}) as Record<string, unknown>;
+    const token = typeof payload.access_token === 'string' && payload.access_token ? payload.access_token : connection.apiCaller.token;
+    const check = identifyCaller(token, this.ctx.jwtSecret);
+    if (!check.ok) return this.reply(connection, frame, 'error', { reason: check.reason === 'expired' ? 'Token has expired' : 'Invalid JWT' });
+    const requested = Array.isArray(config.postgres_changes) ? (config.postgres_changes as Record<string, unknown>[]) : [];
+    const bindings: Binding[] = [];
+    try {
+      for (const b of requested) {
+        const event = String(b.event ?? '*').toUpperCase();
+        if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event)) throw new Error(`invalid event ${String(b.event)}`);
+        const filter = typeof b.filter === 'string' && b.filter ? parseChangeFilter(b.filter) : null;
+        bindings.push({
+          id: this.nextBindingId++,
+          event,
+          schema: String(b.schema ?? 'public'),
+          table: String(b.table ?? '*'),
+          filter,
+          echo: { event: b.event, schema: b.schema, table: b.table, ...(b.filter !== undefined ? { filter: b.filter } : {}) },
+        });
+      }
+    } catch (error) {
+      return this.reply(connection, frame, 'error', { reason: (error as Error).message });
+    }
+    const broadcast = (config.broadcast ?? {}) as Record<string, unknown>;
+    connection.channels.set(frame[2], {
+      topic: frame[2],
+      joinRef: frame[0],
+      bindings,
+      caller: check.caller,
+      broadcastSelf: broadcast.self === true,
+      connection,
+    });
+    this.reply(connection, frame, 'ok', { postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })) });
+    if (bindings.length) {
+      this.send(connection, [frame[0], null, frame[2], 'system', {
+        message: 'Subscribed to PostgreSQL',
+        status: 'ok',
+        extension: 'postgres_changes',
+        channel: frame[2].replace(/^realtime:/, ''),
+      }]);
+    }
+  }
+
+  private broadcast(connection: Connection, frame: Frame, payload: Record<string, unknown>): void {
+    const from = connection.channels.get(frame[2]);
+    for (const c of this.connections) {
+      const channel = c.channels.get(frame[2]);
+      if (!channel || (channel === from && !from.broadcastSelf)) continue;
+      this.send(c, [channel.joinRef, null, frame[2], 'broadcast', payload]);
+    }
+    this.reply(connection, frame, 'ok', {});
+  }
+
+  private async shape(schema: string, table: string): Promise<TableShape> {
+    const key = `${schema}.${table}`;
+    const cached = this.shapes.get(key);
+    if (cached) return cached;
+    const cols = await this.ctx.db.query<{ name: string; type: string; generated: boolean; pk: boolean }>(
+      `select a.attname as name, t.typname as type, a.attgenerated <> '' as generated,
+         exists (select 1 from pg_index i where i.indrelid = c.oid and i.indisprimary and a.attnum = any(i.indkey)) as pk
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       join pg_type t on t.oid = a.atttypid
+       where n.nspname = $1 and c.relname = $2 order by a.attnum`,
+      [schema, table],
+    );
+    const shape: TableShape = {
+      columns: cols.rows.map((c) => ({ name: c.name, type: c.type, generated: c.generated })),
+      primaryKey: cols.rows.filter((c) => c.pk).map((c) => c.name),
+    };
+    this.shapes.set(key, shape);
+    return shape;
+  }
+
+  private async process(idText: string): Promise<void> {
+    const db = this.ctx.db;
+    const r = await db.query<ChangeRow>(
+      `select id::text, schema_name, table_name, change_type, record, old_record,
+         to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp
+       from realtime_local.changes where id = $1::bigint`,
+      [idText],
+    );
+    const change = r.rows[0];
+    if (!change) return;
+    try {
+      await this.deliver(change);
+    } finally {
+      await db.query('delete from realtime_local.changes where id = $1::bigint', [idText]);
+    }
+  }
+
+  private async deliver(change: ChangeRow): Promise<void> {
+    const row = change.change_type === 'DELETE' ? change.old_record : change.record;
+    const matches = new Map<Channel, number[]>();
+    const nowSeconds = Math.floor(Date.now() / 1000);
+    for (const connection of this.connections) {
+      for (const channel of connection.channels.values()) {
+        const exp = channel.caller.claims.exp;
+        if (typeof exp === 'number' && exp <= nowSeconds) continue;
+        for (const b of channel.bindings) {
+          if (b.schema !== change.schema_name && b.schema !== '*') continue;
+          if (b.table !== change.table_name && b.table !== '*') continue;
+          if (b.event !== '*' && b.event !== change.change_type) continue;
+          if (b.filter && !filterMatches(b.filter, row)) continue;
+          const ids = matches.get(channel) ?? [];
+          ids.push(b.id);
+          matches.set(channel, ids);
+        }
+      }
+    }
+    if (matches.size === 0) return;
+    const shape = await this.shape(change.schema_name, change.table_name);
+    const visible = await this.visibility(change, shape, [...matches.keys()].map((c) => c.caller));
+    for (const [channel, ids] of matches) {
+      if (!visible.get(callerKey(channel.caller))) continue;
+      const data: Record<string, unknown> = {
+        schema: change.schema_name,
+        table: change.table_name,
+        commit_timestamp: change.commit_timestamp,
+        type: change.change_type,
+        columns: shape.columns.map((c) => ({ name: c.name, type: c.type })),
+        errors: null,
+      };
+      if (change.change_type !== 'DELETE') data.record = change.record;
+      if (change.change_type !== 'INSERT') data.old_record = change.old_record;
+      this.send(channel.connection, [null, null, channel.topic, 'postgres_changes', { ids, data }]);
+    }
+  }
+
+  /**
+   * Whether each caller may see the changed row under row-level security: the
+   * row as it is now for inserts and updates; for a delete the old row, put
+   * back for the check inside a transaction that is always rolled back.
+   */
+  private async visibility(change: ChangeRow, shape: TableShape, callers: Caller[]): Promise<Map<string, boolean>> {
+    const result = new Map<string, boolean>();
+    const pending = new Map<string, Caller>();
+    for (const c of callers) {
+      if (c.role === 'service_role') result.set(callerKey(c), true);
+      else pending.set(callerKey(c), c);
+    }
+    if (pending.size === 0) return result;
+    if (shape.primaryKey.length === 0) {
+      for (const k of pending.keys()) result.set(k, false);
+      return result;
+    }
+    const table = `${ident(change.schema_name)}.${ident(change.table_name)}`;
+    const row = change.change_type === 'DELETE' ? change.old_record : change.record;
+    const rowJson = JSON.stringify(row);
+    const pkCondition = shape.primaryKey.map((k) => `t.${ident(k)} = (json_populate_record(null::${table}, $1::json)).${ident(k)}`).join(' and ');
+    const check = async (tx: Executor): Promise<never> => {
+      const seen = new Map<string, boolean>();
+      if (change.change_type === 'DELETE') {
+        const cols = shape.columns.filter((c) => !c.generated).map((c) => ident(c.name)).join(', ');
+        await tx.query('set local session_replication_role = replica');
+        await tx.query(
+          `insert into ${table} (${cols}) overriding system value select ${cols} from json_populate_record(null::${table}, $1::json) on conflict do nothing`,
+          [rowJson],
+        );
+      }
+      for (const [key, caller] of pending) {
+        await switchTo(tx, caller);
+        const v = await tx.query<{ visible: boolean }>(`select exists (select 1 from ${table} t where ${pkCondition}) as visible`, [rowJson]);
+        seen.set(key, v.rows[0]?.visible === true);
+        await tx.query('reset role');
+      }
+      throw new CheckDone(seen);
+    };
+    try {
+      await this.ctx.db.transaction(check);
+    } catch (error) {
+      if (error instanceof CheckDone) {
+        for (const [k, v] of error.visible) result.set(k, v);
+        return result;
+      }
+      const pgErr = pgErrorFields(error);
+      if (pgErr?.code === '42501' && !this.replicaCheckWarned) {
+        this.replicaCheckWarned = true;
+        this.ctx.log('[local-backend][realtime] delete events need a superuser connection for their visibility check; they go to service-role subscribers only');
+      } else if (!pgErr || pgErr.code !== '42501') {
+        throw error;
+      }
+      for (const k of pending.keys()) result.set(k, false);
+    }
+    return result;
+  }
+}
+
+function callerKey(c: Caller): string {
+  return `${c.role}:${JSON.stringify(c.claims)}`;
+}

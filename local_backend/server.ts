@@ -1,0 +1,211 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { PGlite } from '@electric-sql/pglite';
+import { AuthService } from './auth';
+import { DEFAULT_AUTH_SETTINGS, type AuthSettings, type BackendContext } from './context';
+import { PgliteDatabase, PostgresDatabase, type Database } from './db';
+import { deriveProjectKeys, resolveJwtSecret, type ProjectKeys } from './dev_keys';
+import { FunctionsService, DEFAULT_FUNCTIONS_DIR } from './functions';
+import { identifyCaller, json, requestToken, writeResponse, type ApiRequest, type ApiResponse } from './http_util';
+import { Mailbox } from './mailbox';
+import { DEFAULT_MIGRATIONS_DIR, prepareDatabase } from './migrate';
+import { RealtimeService } from './realtime';
+import { RestService } from './rest';
+import { StorageService } from './storage';
+import { createClinic, type CreateClinicInput, type CreatedClinic } from './clinic';
+
+export const DEFAULT_PORT = 54321;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_DATA_DIR = '.local_backend_data';
+
+export interface LocalBackendOptions {
+  /** Port to listen on; 0 picks a free one. Default 54321. */
+  port?: number;
+  host?: string;
+  /** In-memory PGlite (nothing is written to disk). */
+  memory?: boolean;
+  /** Data folder (PGlite files, mailbox). Default `.local_backend_data`. Ignored with `memory`. */
+  dataDir?: string;
+  /** A PostgreSQL server (15 or newer) instead of PGlite. */
+  databaseUrl?: string;
+  /** An already open database (tests share one); the server does not close it. */
+  database?: Database;
+  /** An already created PGlite instance (e.g. a clone); the server closes it. */
+  pglite?: PGlite;
+  jwtSecret?: string;
+  migrationsDir?: string;
+  functionsDir?: string;
+  auth?: Partial<AuthSettings>;
+  /** Console lines of the server (default: console.log). */
+  log?: (line: string) => void;
+}
+
+export interface LocalBackend {
+  url: string;
+  port: number;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  db: Database;
+  mailbox: Mailbox;
+  appliedMigrations: string[];
+  createClinic(input: CreateClinicInput): Promise<CreatedClinic>;
+  /** Resolves once every change notified so far went out to realtime subscribers. */
+  realtimeIdle(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'access-control-expose-headers':
+    'content-range, content-location, content-length, content-type, etag, location, preference-applied, range-unit, x-total-count, link, x-supabase-api-version',
+  'access-control-max-age': '86400',
+};
+
+function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
+  return new Promise((resolvePromise, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new Error('payload too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolvePromise(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+async function openDatabase(options: LocalBackendOptions): Promise<{ db: Database; owned: boolean; dataDir: string | null }> {
+  if (options.database) return { db: options.database, owned: false, dataDir: null };
+  if (options.pglite) return { db: new PgliteDatabase(options.pglite), owned: true, dataDir: null };
+  if (options.databaseUrl) return { db: PostgresDatabase.open(options.databaseUrl), owned: true, dataDir: options.memory ? null : resolve(options.dataDir ?? DEFAULT_DATA_DIR) };
+  if (options.memory) return { db: await PgliteDatabase.open(null), owned: true, dataDir: null };
+  const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  mkdirSync(join(dataDir, 'pgdata'), { recursive: true, mode: 0o700 });
+  return { db: await PgliteDatabase.open(join(dataDir, 'pgdata')), owned: true, dataDir };
+}
+
+/** Starts the local backend: opens the database, applies the migrations and listens. */
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const jwtSecret = options.jwtSecret ?? resolveJwtSecret();
+  const keys: ProjectKeys = deriveProjectKeys(jwtSecret);
+  const { db, owned, dataDir } = await openDatabase(options);
+  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  let appliedMigrations: string[];
+  try {
+    appliedMigrations = await prepareDatabase(db, options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR);
+  } catch (error) {
+    if (owned) await db.close().catch(() => {});
+    throw error;
+  }
+  let baseUrl = '';
+  const ctx: BackendContext = {
+    db,
+    jwtSecret,
+    keys,
+    mailbox: new Mailbox(dataDir ? join(dataDir, 'mailbox.jsonl') : null, log),
+    auth: { ...DEFAULT_AUTH_SETTINGS, ...(options.auth ?? {}) },
+    url: () => baseUrl,
+    log,
+  };
+  const auth = new AuthService(ctx);
+  const rest = new RestService(ctx);
+  await rest.schema.load();
+  const storage = new StorageService(ctx);
+  const functions = new FunctionsService(ctx, options.functionsDir ?? DEFAULT_FUNCTIONS_DIR);
+  const realtime = new RealtimeService(ctx);
+  await realtime.start();
+
+  const route = async (req: IncomingMessage, body: Buffer): Promise<ApiResponse> => {
+    const url = new URL(req.url ?? '/', baseUrl);
+    const method = (req.method ?? 'GET').toUpperCase();
+    const path = url.pathname;
+    const sub = (prefix: string): ApiRequest => ({ method, path: path.slice(prefix.length) || '/', url, headers: req.headers, body });
+    if (path.startsWith('/auth/v1/')) return auth.handle(sub('/auth/v1'));
+    if (path.startsWith('/functions/v1/')) return functions.handle(sub('/functions/v1'));
+    if (path.startsWith('/storage/v1/object/sign/') && method === 'GET') return storage.handleSigned(sub('/storage/v1'));
+    if (path.startsWith('/storage/v1/object/public/') && method === 'GET') return storage.handlePublic(sub('/storage/v1'));
+    const isRest = path.startsWith('/rest/v1/');
+    const isStorage = path.startsWith('/storage/v1/');
+    if (!isRest && !isStorage) return json(404, { message: 'no route matched with those values' });
+    const check = identifyCaller(requestToken({ headers: req.headers, url }), jwtSecret);
+    if (!check.ok) {
+      if (check.reason === 'missing') return json(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+      if (isStorage) return json(400, { statusCode: '403', error: 'Unauthorized', message: check.reason === 'expired' ? 'jwt expired' : 'invalid signature' });
+      return check.reason === 'expired'
+        ? json(401, { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' })
+        : json(401, { code: 'PGRST301', details: null, hint: null, message: 'JWT could not be decoded or its signature is invalid' });
+    }
+    if (isRest) return rest.handle(sub('/rest/v1'), check.caller);
+    return storage.handle(sub('/storage/v1'), check.caller);
+  };
+
+  const server: Server = createServer((req, res) => {
+    if (req.method === 'OPTIONS') {
+      const wanted = req.headers['access-control-request-headers'];
+      res.writeHead(204, {
+        ...CORS_HEADERS,
+        'access-control-allow-headers': typeof wanted === 'string' && wanted ? wanted : 'authorization, apikey, content-type, x-client-info, prefer, range, accept-profile, content-profile, x-upsert, cache-control, pragma',
+      });
+      res.end();
+      return;
+    }
+    readBody(req)
+      .then((body) => route(req, body))
+      .catch((error: Error) => {
+        log(`[local-backend][error] ${req.method} ${req.url} ${error.stack ?? error}`);
+        return json(error.message === 'payload too large' ? 413 : 500, { message: error.message === 'payload too large' ? 'Payload too large' : 'Internal server error' });
+      })
+      .then((response) => {
+        if (!res.headersSent) writeResponse(res, response, CORS_HEADERS);
+      })
+      .catch(() => res.destroy());
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path === '/realtime/v1/websocket' || path === '/realtime/v1/websocket/') realtime.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  const host = options.host ?? DEFAULT_HOST;
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULT_PORT, host, () => {
+      server.off('error', reject);
+      resolvePromise();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  let stopped = false;
+  return {
+    url: baseUrl,
+    port,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    jwtSecret,
+    db,
+    mailbox: ctx.mailbox,
+    appliedMigrations,
+    createClinic: (input) => createClinic(db, input),
+    realtimeIdle: () => realtime.idle(),
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      await realtime.stop();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      if (owned) await db.close();
+    },
+  };
+}

@@ -1,0 +1,131 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createAuthUser } from './auth';
+import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './server';
+import type { CreatedClinic } from './clinic';
+
+export interface TestMemberInput {
+  tenantId: string;
+  email: string;
+  password?: string;
+  role?: 'admin' | 'assistant' | 'reception';
+  status?: string;
+  fullName?: string;
+  isPrimaryAdmin?: boolean;
+}
+
+export interface TestMember {
+  userId: string;
+  email: string;
+  password: string;
+  membershipId: string;
+}
+
+export interface TestBackend extends LocalBackend {
+  /** A Supabase client for this server (Node: the `ws` transport, no session persistence). */
+  client(options?: { serviceRole?: boolean }): SupabaseClient;
+  /** A client signed in with e-mail and password. */
+  signIn(email: string, password: string): Promise<SupabaseClient>;
+  /** Creates an auth user with a profile and a membership in the tenant. */
+  addMember(input: TestMemberInput): Promise<TestMember>;
+  /** The newest one-time code mailed to the address. */
+  latestCode(email: string): string | undefined;
+  /** Resolves when every captured change so far was delivered to realtime subscribers. */
+  realtimeIdle(): Promise<void>;
+  /** Runs SQL as the database owner (a test schema), then captures changes of newly published tables. */
+  exec(sql: string): Promise<void>;
+  /** Lines the server logged (the test helper keeps them instead of printing). */
+  logLines: string[];
+}
+
+/**
+ * Starts a local backend for a test file: in-memory PGlite, or, when
+ * DATABASE_URL is set, a fresh database on that PostgreSQL server that is
+ * dropped again at stop(). Port 0 (a free one) unless given.
+ */
+export async function startTestBackend(options: LocalBackendOptions = {}): Promise<TestBackend> {
+  const logLines: string[] = [];
+  const log = options.log ?? ((line: string) => logLines.push(line));
+  const serverUrl = options.databaseUrl ?? process.env.DATABASE_URL;
+  let dropDatabase: (() => Promise<void>) | null = null;
+  let backend: LocalBackend;
+  if (serverUrl && !options.database && !options.pglite) {
+    const name = `zorvanta_test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: serverUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const url = new URL(serverUrl);
+    url.pathname = `/${name}`;
+    dropDatabase = async () => {
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    };
+    try {
+      backend = await startLocalBackend({ port: 0, ...options, memory: true, databaseUrl: url.toString(), log });
+    } catch (error) {
+      await dropDatabase();
+      throw error;
+    }
+  } else {
+    backend = await startLocalBackend({ port: 0, memory: true, ...options, log });
+  }
+
+  const client = (opts: { serviceRole?: boolean } = {}): SupabaseClient =>
+    createClient(backend.url, opts.serviceRole ? backend.serviceRoleKey : backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+
+  const realtimeIdle = async () => {
+    // Notifications arrive after commit; give them a moment to be queued.
+    await new Promise((r) => setTimeout(r, 30));
+    await backend.realtimeIdle();
+  };
+
+  return {
+    ...backend,
+    logLines,
+    client,
+    async signIn(email, password) {
+      const c = client();
+      const { error } = await c.auth.signInWithPassword({ email, password });
+      if (error) throw error;
+      return c;
+    },
+    async addMember(input) {
+      const password = input.password ?? `pw-${randomBytes(8).toString('hex')}`;
+      return backend.db.transaction(async (tx) => {
+        const fullName = input.fullName ?? input.email.split('@')[0];
+        const user = await createAuthUser(tx, { email: input.email, password, userMetadata: { name: fullName } });
+        await tx.query(`insert into public.profiles (id, full_name, default_tenant_id) values ($1::uuid, $2, $3::uuid)`, [
+          user.id,
+          fullName,
+          input.tenantId,
+        ]);
+        const m = await tx.query<{ id: string }>(
+          `insert into public.tenant_memberships (tenant_id, user_id, role, status, is_primary_admin, joined_at)
+           values ($1::uuid, $2::uuid, $3, $4, $5, now()) returning id::text`,
+          [input.tenantId, user.id, input.role ?? 'reception', input.status ?? 'active', input.isPrimaryAdmin ?? false],
+        );
+        return { userId: user.id, email: user.email ?? input.email, password, membershipId: m.rows[0].id };
+      });
+    },
+    latestCode: (email) => backend.mailbox.latestCode(email),
+    async exec(sql) {
+      await backend.db.exec(sql);
+      await backend.db.query('select realtime_local.attach_capture()');
+    },
+    realtimeIdle,
+    async stop() {
+      await backend.stop();
+      if (dropDatabase) await dropDatabase();
+    },
+  };
+}
+
+export type { CreatedClinic, LocalBackend, LocalBackendOptions };
