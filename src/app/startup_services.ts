@@ -2,6 +2,7 @@ import { login } from '../services/login/login_service';
 import { boxStore, type TypeAdapter } from '../platform/kv_boxes';
 import { safeBoxStoreInit } from './box_store_init';
 import { documentsDirectory } from '../platform/files/documents_dir';
+import { LocalEngineCoordinator } from '../local_engine/local_engine_coordinator';
 
 /**
  * The services the start-up steps create. Each feature store registers its
@@ -72,7 +73,7 @@ class ConflictManagerStartup {
 }
 
 export const conflictManager = new ConflictManagerStartup();
-export const localEngineCoordinator = new OnceService();
+export const localEngineCoordinator = { initialize: () => LocalEngineCoordinator.instance.initialize() };
 export const incrementalSyncCoordinator = new OnceService();
 export const realtimePatchCoordinator = new OnceService();
 export const backgroundHydrationCoordinator = new OnceService();
