@@ -100,7 +100,7 @@ describe('the language tables', () => {
 
   it('write the Arabic texts in Arabic script', () => {
     const latinOnly = [...Ar.texts].filter(([key, text]) => !/[\u0600-\u06FF]/.test(text) && key !== 'onboardingClinicWelcomeTitle');
-    expect(latinOnly.map(([key]) => key).filter((key) => !['weekAbbr', 'twoWeeksAbbr', 'monthAbbr', 'caseId', 'row_number'].includes(key))).toEqual([]);
+    expect(latinOnly.map(([key]) => key).filter((key) => key !== 'row_number')).toEqual([]);
   });
 });
 
