@@ -211,7 +211,7 @@ describe('upgrading an older file', () => {
     expect(await again.query('SELECT count(*) AS n FROM patients')).toEqual([{ n: 2 }]);
   });
 
-  it('a failing statement fails the opening, keeps user_version unset, and the failure sticks to that connection', async () => {
+  it('a failing statement fails the opening, leaves the file and its user_version as they were, and sticks to that object', async () => {
     const path = testDbPath('broken');
     const raw = await opener.open(path);
     // A doctors table without full_name: its index statement cannot be created.
@@ -223,8 +223,8 @@ describe('upgrading an older file', () => {
     expect(String(failure)).toMatch(/full_name/);
     await expect(db.query('SELECT 1')).rejects.toBe(failure);
     expect((await db.connection.query<Row>('PRAGMA user_version'))[0].user_version).toBe(9);
-    // The statements before the failing one stay applied.
-    expect(await db.connection.query("SELECT name FROM sqlite_master WHERE name = 'tenants'")).toHaveLength(1);
+    // The opening is all-or-nothing: the file is as it was.
+    expect(await db.connection.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 'doctors' }]);
     await db.close();
   });
 });

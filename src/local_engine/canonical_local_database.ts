@@ -23,19 +23,24 @@ const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
  * The per-user SQLite database over one connection. Before the first
  * statement of a connection it brings the file to schema version 12 (creation
  * at version 0, the non-destructive upgrade from any other version), turns
- * foreign keys on and rewrites the meta rows. A failed opening is kept: every
- * later statement on this object fails with the same error, and
- * `user_version` stays unset so the next opening of the file tries again.
+ * foreign keys on and rewrites the meta rows, all in one transaction. A failed
+ * opening is kept: every later statement on this object fails with the same
+ * error, and the file keeps its old content and `user_version`, so the next
+ * opening of the file tries again.
  */
 export class CanonicalLocalDatabase implements SqlExecutor {
   static readonly schemaVersion = CANONICAL_SCHEMA_VERSION;
   readonly schemaVersion = CANONICAL_SCHEMA_VERSION;
   private opening: Promise<void> | null = null;
+  /** Where the opening's statements go: the connection, or its transaction while opening. */
+  private sql: SqlExecutor;
 
   constructor(
     readonly connection: SqlConnection,
     readonly localNamespace: CanonicalDatabaseScope,
-  ) {}
+  ) {
+    this.sql = connection;
+  }
 
   get path(): string {
     return this.connection.path;
@@ -73,7 +78,7 @@ export class CanonicalLocalDatabase implements SqlExecutor {
 
   /** Upserts one meta row (the value as text, no JSON). */
   async setMeta(key: string, value: string): Promise<void> {
-    await this.connection.execute(
+    await this.sql.execute(
       'INSERT INTO local_engine_meta (key, value_text, value_json, updated_at) VALUES (?, ?, ?, ?) ' +
         'ON CONFLICT(key) DO UPDATE SET value_text = excluded.value_text, value_json = excluded.value_json, updated_at = excluded.updated_at',
       [key, value, null, utcNow()],
@@ -82,7 +87,7 @@ export class CanonicalLocalDatabase implements SqlExecutor {
 
   /** The schema statements, one by one, in order, outside any transaction. */
   async _executeStatements(): Promise<void> {
-    for (const statement of CANONICAL_SCHEMA_STATEMENTS) await this.connection.execute(statement);
+    for (const statement of CANONICAL_SCHEMA_STATEMENTS) await this.sql.execute(statement);
   }
 
   async _repairSchemaForUpgrade(from: number, to: number): Promise<void> {
@@ -95,18 +100,18 @@ export class CanonicalLocalDatabase implements SqlExecutor {
     if (!IDENTIFIER.test(table) || !IDENTIFIER.test(column)) throw new Error(`Bad schema identifier: ${table}.${column}`);
     if (!(await this._tableExists(table))) return;
     if (await this._columnExists(table, column)) return;
-    await this.connection.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition};`);
+    await this.sql.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition};`);
     debugPrint(`[LAUNCH_SCHEMA][column_added] table=${table} column=${column}`);
   }
 
   async _tableExists(table: string): Promise<boolean> {
-    const rows = await this.connection.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ? LIMIT 1", [table]);
+    const rows = await this.sql.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ? LIMIT 1", [table]);
     return rows.length > 0;
   }
 
   async _columnExists(table: string, column: string): Promise<boolean> {
     if (!IDENTIFIER.test(table)) throw new Error(`Bad schema identifier: ${table}`);
-    const rows = await this.connection.query<{ name: string }>(`PRAGMA table_info(${table});`);
+    const rows = await this.sql.query<{ name: string }>(`PRAGMA table_info(${table});`);
     return rows.some((row) => row.name === column);
   }
 
@@ -115,6 +120,23 @@ export class CanonicalLocalDatabase implements SqlExecutor {
   }
 
   private async migrate(): Promise<void> {
+    // Foreign keys cannot be switched inside a transaction.
+    await this.connection.execute('PRAGMA foreign_keys = ON;');
+    // One transaction for all the steps: on OPFS every commit is a flush of
+    // the file, and a creation of 119 statements with a commit each takes
+    // seconds. It also makes the opening all-or-nothing: a failure leaves the
+    // file as it was, and user_version unset, for the next opening to retry.
+    await this.connection.transaction(async (tx) => {
+      this.sql = tx;
+      try {
+        await this.migrateSteps();
+      } finally {
+        this.sql = this.connection;
+      }
+    });
+  }
+
+  private async migrateSteps(): Promise<void> {
     const version = await this.readUserVersion();
     const target = CANONICAL_SCHEMA_VERSION;
     if (version === 0) {
@@ -131,7 +153,6 @@ export class CanonicalLocalDatabase implements SqlExecutor {
       await this._repairSchemaForUpgrade(version, target);
       debugPrint(`[LAUNCH_SCHEMA][upgrade_done] ${detail}`);
     }
-    await this.connection.execute('PRAGMA foreign_keys = ON;');
     const scope = this.localNamespace;
     await this.setMeta('schema_version', String(target));
     await this.setMeta('schema_migration_mode', SCHEMA_MIGRATION_MODE);
@@ -139,11 +160,11 @@ export class CanonicalLocalDatabase implements SqlExecutor {
     await this.setMeta('tenant_id', scope.tenantId);
     await this.setMeta('user_id', scope.userId);
     await this.setMeta('engine_created_at', utcNow());
-    if (version !== target) await this.connection.execute(`PRAGMA user_version = ${target};`);
+    if (version !== target) await this.sql.execute(`PRAGMA user_version = ${target};`);
   }
 
   private async readUserVersion(): Promise<number> {
-    const rows = await this.connection.query<{ user_version: number }>('PRAGMA user_version;');
+    const rows = await this.sql.query<{ user_version: number }>('PRAGMA user_version;');
     return Number(rows[0]?.user_version ?? 0);
   }
 }

@@ -1,5 +1,8 @@
 import type { SqlConnection, SqlDatabaseOpener } from './sql_connection';
 
+// Named through a variable so browser builds leave the Node engine out.
+const NODE_ENGINE = './node_sqlite';
+
 let override: SqlDatabaseOpener | null = null;
 let chosen: Promise<SqlDatabaseOpener> | null = null;
 
@@ -20,7 +23,7 @@ export function sqliteOpener(): Promise<SqlDatabaseOpener> {
   if (override) return Promise.resolve(override);
   chosen ??= inBrowser()
     ? import('./browser_sqlite').then((m) => m.browserSqliteOpener)
-    : import('./node_sqlite').then((m) => m.nodeSqliteOpener);
+    : import(/* @vite-ignore */ NODE_ENGINE).then((m: typeof import('./node_sqlite')) => m.nodeSqliteOpener);
   return chosen;
 }
 

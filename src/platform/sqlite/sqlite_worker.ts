@@ -71,6 +71,25 @@ async function poolFor(sqlite3: Sqlite3Static, path: string): Promise<SAHPoolUti
   return pool;
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Installs the pool. Right after the previous owner let go (a reload, a tab
+ * just closed) its access handles may still be closing: retry briefly, then
+ * report the database as held elsewhere.
+ */
+async function poolWithRetry(sqlite3: Sqlite3Static, path: string): Promise<SAHPoolUtil> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await poolFor(sqlite3, path);
+    } catch (error) {
+      if ((error as { name?: string })?.name !== 'NoModificationAllowedError') throw error;
+      if (attempt >= 20) throw new SqlDatabaseLockedError(path);
+      await sleep(100);
+    }
+  }
+}
+
 async function open(path: string): Promise<{ connectionId: number }> {
   if (!path.startsWith('/')) throw new SqlError(`Database names must be absolute: ${path}`, 'bad_path');
   for (const open of connections.values()) {
@@ -80,14 +99,7 @@ async function open(path: string): Promise<{ connectionId: number }> {
   const releaseLock = await tryLock(path);
   if (!releaseLock) throw new SqlDatabaseLockedError(path);
   try {
-    let pool: SAHPoolUtil;
-    try {
-      pool = await poolFor(sqlite3, path);
-    } catch (error) {
-      // Access handles still held elsewhere (another tab that has not let go).
-      if ((error as { name?: string })?.name === 'NoModificationAllowedError') throw new SqlDatabaseLockedError(path);
-      throw error;
-    }
+    const pool = await poolWithRetry(sqlite3, path);
     const db = new pool.OpfsSAHPoolDb(path);
     const connectionId = nextConnectionId++;
     connections.set(connectionId, { path, core: new SqliteEngineCore(sqlite3, db), pool, releaseLock });
