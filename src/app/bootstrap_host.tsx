@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Body1, Button, Caption1, FluentProvider, Spinner, Title1, webLightTheme } from '@fluentui/react-components';
+import { Body1, Button, Caption1, Spinner, Title1 } from '@fluentui/react-components';
 import { ErrorCircle24Filled } from '@fluentui/react-icons';
 import { bootstrapApp, errorText, printAppError } from './bootstrap';
 import { ZorvantaApp } from './zorvanta_app';
+import { ZorvantaThemeProvider } from '../theme/zorvanta_theme_provider';
 
 interface HostState {
   ready: boolean;
@@ -50,11 +51,17 @@ export function BootstrapHost({ run = bootstrapApp }: BootstrapHostProps) {
     };
   }, [startBootstrap]);
 
-  if (state.ready) return <ZorvantaApp />;
+  if (state.ready) {
+    return (
+      <ZorvantaThemeProvider>
+        <ZorvantaApp />
+      </ZorvantaThemeProvider>
+    );
+  }
   const failed = state.error !== null && state.error !== undefined;
 
   return (
-    <FluentProvider theme={webLightTheme}>
+    <ZorvantaThemeProvider>
       <div
         style={{
           minHeight: '100vh',
@@ -106,6 +113,6 @@ export function BootstrapHost({ run = bootstrapApp }: BootstrapHostProps) {
           )}
         </div>
       </div>
-    </FluentProvider>
+    </ZorvantaThemeProvider>
   );
 }
