@@ -115,7 +115,7 @@ export class RealtimeService {
   private queue: Promise<void> = Promise.resolve();
   private nextBindingId = 1000 + Math.floor(Math.random() * 1000);
   private readonly shapes = new Map<string, TableShape>();
-  private replicaCheckWarned = false;
+  private replicaUnavailable = false;
 
   constructor(private readonly ctx: BackendContext) {}
 
@@ -329,9 +329,12 @@ export class RealtimeService {
   }
 
   /**
-   * Whether each caller may see the changed row under row-level security: the
-   * row as it is now for inserts and updates; for a delete the old row, put
-   * back for the check inside a transaction that is always rolled back.
+   * Whether each caller may see the changed row under row-level security, judged
+   * on the row as it was captured (the new row, or the old one of a delete):
+   * inside a transaction that is always rolled back, the captured row replaces
+   * the current one (triggers off), then each caller's role looks for it.
+   * Without superuser rights for that, inserts and updates are judged on the
+   * current row and deletes go to service-role subscribers only.
    */
   private async visibility(change: ChangeRow, shape: TableShape, callers: Caller[]): Promise<Map<string, boolean>> {
     const result = new Map<string, boolean>();
@@ -349,11 +352,17 @@ export class RealtimeService {
     const row = change.change_type === 'DELETE' ? change.old_record : change.record;
     const rowJson = JSON.stringify(row);
     const pkCondition = shape.primaryKey.map((k) => `t.${ident(k)} = (json_populate_record(null::${table}, $1::json)).${ident(k)}`).join(' and ');
+    const restore = !this.replicaUnavailable;
+    if (!restore && change.change_type === 'DELETE') {
+      for (const k of pending.keys()) result.set(k, false);
+      return result;
+    }
     const check = async (tx: Executor): Promise<never> => {
       const seen = new Map<string, boolean>();
-      if (change.change_type === 'DELETE') {
+      if (restore) {
         const cols = shape.columns.filter((c) => !c.generated).map((c) => ident(c.name)).join(', ');
         await tx.query('set local session_replication_role = replica');
+        await tx.query(`delete from ${table} t where ${pkCondition}`, [rowJson]);
         await tx.query(
           `insert into ${table} (${cols}) overriding system value select ${cols} from json_populate_record(null::${table}, $1::json) on conflict do nothing`,
           [rowJson],
@@ -374,14 +383,12 @@ export class RealtimeService {
         for (const [k, v] of error.visible) result.set(k, v);
         return result;
       }
-      const pgErr = pgErrorFields(error);
-      if (pgErr?.code === '42501' && !this.replicaCheckWarned) {
-        this.replicaCheckWarned = true;
-        this.ctx.log('[local-backend][realtime] delete events need a superuser connection for their visibility check; they go to service-role subscribers only');
-      } else if (!pgErr || pgErr.code !== '42501') {
-        throw error;
+      if (restore && pgErrorFields(error)?.code === '42501') {
+        this.replicaUnavailable = true;
+        this.ctx.log('[local-backend][realtime] the database user is no superuser: realtime visibility is judged on current rows, deletes go to service-role subscribers only');
+        return this.visibility(change, shape, callers);
       }
-      for (const k of pending.keys()) result.set(k, false);
+      throw error;
     }
     return result;
   }

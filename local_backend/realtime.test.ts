@@ -1,0 +1,132 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { startTestBackend, type TestBackend } from './testing';
+import type { CreatedClinic } from './clinic';
+import { filterMatches, parseChangeFilter } from './realtime';
+
+const SCHEMA = readFileSync(new URL('./test_fixtures/schema.sql', import.meta.url), 'utf8');
+
+let b: TestBackend;
+let clinicA: CreatedClinic;
+let clinicB: CreatedClinic;
+let a: SupabaseClient;
+let bClient: SupabaseClient;
+const channels: [SupabaseClient, RealtimeChannel][] = [];
+
+beforeAll(async () => {
+  b = await startTestBackend();
+  await b.exec(SCHEMA);
+  clinicA = await b.createClinic({ name: 'Clinic A', adminEmail: 'admin@a.test', password: 'a-pass-1' });
+  clinicB = await b.createClinic({ name: 'Clinic B', adminEmail: 'admin@b.test', password: 'b-pass-1' });
+  a = await b.signIn('admin@a.test', 'a-pass-1');
+  bClient = await b.signIn('admin@b.test', 'b-pass-1');
+});
+afterAll(async () => {
+  for (const [client, ch] of channels) await client.removeChannel(ch);
+  await b?.stop();
+});
+
+type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown>; table: string };
+
+/** Subscribes and resolves when the server confirmed the subscription. */
+async function subscribe(client: SupabaseClient, name: string, filter: { event?: string; table: string; filter?: string }): Promise<Change[]> {
+  const token = (await client.auth.getSession()).data.session?.access_token;
+  if (token) client.realtime.setAuth(token);
+  const received: Change[] = [];
+  const ch = client.channel(name).on(
+    'postgres_changes' as never,
+    { event: filter.event ?? '*', schema: 'public', table: filter.table, ...(filter.filter ? { filter: filter.filter } : {}) } as never,
+    (payload: Change) => received.push(payload),
+  );
+  await new Promise<void>((resolve, reject) => {
+    ch.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+    });
+  });
+  channels.push([client, ch]);
+  return received;
+}
+
+async function settle(): Promise<void> {
+  await b.realtimeIdle();
+  await new Promise((r) => setTimeout(r, 60));
+}
+
+describe('postgres_changes', () => {
+  it('delivers INSERT, UPDATE and DELETE with record and old record for a filtered binding', async () => {
+    const got = await subscribe(a, `public:test_items:a-${Date.now()}`, { table: 'test_items', filter: `tenant_id=eq.${clinicA.tenantId}` });
+    const ins = await a.from('test_items').insert({ tenant_id: clinicA.tenantId, name: 'rt1', qty: 1, data: { k: 'v' } }).select('id').single();
+    const id = ins.data!.id as string;
+    await a.from('test_items').update({ qty: 2 }).eq('id', id);
+    await a.from('test_items').delete().eq('id', id);
+    await settle();
+    expect(got.map((g) => g.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    expect(got[0].new).toMatchObject({ id, name: 'rt1', qty: 1, data: { k: 'v' }, tenant_id: clinicA.tenantId });
+    expect(got[1].old).toMatchObject({ id, qty: 1 });
+    expect(got[1].new).toMatchObject({ id, qty: 2 });
+    expect(got[2].old).toMatchObject({ id, name: 'rt1', qty: 2, tenant_id: clinicA.tenantId });
+  });
+
+  it('honours the event and filter of a binding', async () => {
+    const inserts = await subscribe(a, `inserts-${Date.now()}`, { event: 'INSERT', table: 'test_items', filter: 'name=in.(only-this,and-this)' });
+    await a.from('test_items').insert([
+      { tenant_id: clinicA.tenantId, name: 'only-this' },
+      { tenant_id: clinicA.tenantId, name: 'not-this' },
+    ]);
+    await a.from('test_items').update({ qty: 5 }).eq('name', 'only-this');
+    await settle();
+    expect(inserts.map((g) => [g.eventType, g.new.name])).toEqual([['INSERT', 'only-this']]);
+  });
+
+  it('never delivers rows of another tenant, not even deletes, to a subscriber without a filter', async () => {
+    const seenByB = await subscribe(bClient, `b-all-${Date.now()}`, { table: 'test_items' });
+    const seenByA = await subscribe(a, `a-all-${Date.now()}`, { table: 'test_items' });
+    const row = await a.from('test_items').insert({ tenant_id: clinicA.tenantId, name: 'secret-a' }).select('id').single();
+    await a.from('test_items').update({ note: 'changed' }).eq('id', row.data!.id);
+    await a.from('test_items').delete().eq('id', row.data!.id);
+    await bClient.from('test_items').insert({ tenant_id: clinicB.tenantId, name: 'own-b' });
+    await settle();
+    expect(seenByB.map((g) => g.new.name ?? g.old.name)).toEqual(['own-b']);
+    expect(seenByA.map((g) => g.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+  });
+
+  it('delivers rows far larger than a notification payload intact', async () => {
+    const got = await subscribe(a, `large-${Date.now()}`, { event: 'INSERT', table: 'test_items', filter: 'name=eq.large' });
+    const note = 'x'.repeat(50_000);
+    await a.from('test_items').insert({ tenant_id: clinicA.tenantId, name: 'large', note });
+    await settle();
+    expect(got).toHaveLength(1);
+    expect(got[0].new.note).toBe(note);
+  });
+
+  it('follows access_token updates: a signed-out subscriber stops seeing tenant rows', async () => {
+    const m = await b.addMember({ tenantId: clinicA.tenantId, email: 'leaver@a.test', password: 'leaver-1' });
+    const leaver = await b.signIn(m.email, m.password);
+    const got = await subscribe(leaver, `leaver-${Date.now()}`, { table: 'test_items', filter: `tenant_id=eq.${clinicA.tenantId}` });
+    await a.from('test_items').insert({ tenant_id: clinicA.tenantId, name: 'before-signout' });
+    await settle();
+    leaver.realtime.setAuth(b.anonKey);
+    await new Promise((r) => setTimeout(r, 100));
+    await a.from('test_items').insert({ tenant_id: clinicA.tenantId, name: 'after-signout' });
+    await settle();
+    expect(got.map((g) => g.new.name)).toEqual(['before-signout']);
+  });
+});
+
+describe('change filters', () => {
+  it.each([
+    ['tenant_id=eq.t1', { tenant_id: 't1' }, true],
+    ['tenant_id=eq.t1', { tenant_id: 't2' }, false],
+    ['qty=gt.5', { qty: 6 }, true],
+    ['qty=lte.5', { qty: 6 }, false],
+    ['qty=neq.5', { qty: 5 }, false],
+    ['name=in.(a,b)', { name: 'b' }, true],
+    ['name=in.(a,b)', { name: 'c' }, false],
+    ['flag=eq.true', { flag: true }, true],
+    ['name=eq.x', { name: null }, false],
+  ])('%s on %j gives %s', (filter, row, expected) => {
+    expect(filterMatches(parseChangeFilter(filter), row)).toBe(expected);
+  });
+});
