@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Body1, Button, Caption1, Spinner, Title1 } from '@fluentui/react-components';
 import { ErrorCircle24Filled } from '@fluentui/react-icons';
-import { bootstrapApp, errorText, printAppError } from './bootstrap';
+import { bootstrapApp, errorText, printAppError, stackTraceOf } from './bootstrap';
 import { ZorvantaApp } from './zorvanta_app';
 import { ZorvantaThemeProvider } from '../theme/zorvanta_theme_provider';
 
@@ -35,7 +35,7 @@ export function BootstrapHost({ run = bootstrapApp }: BootstrapHostProps) {
       await run();
       if (mounted.current) setState({ ready: true, error: null, stackTrace: null });
     } catch (error) {
-      const stack = error instanceof Error && error.stack ? error.stack : null;
+      const stack = stackTraceOf(error);
       printAppError('BOOTSTRAP', error, stack);
       if (mounted.current) setState({ ready: false, error, stackTrace: stack });
     } finally {

@@ -7,8 +7,8 @@ export enum SupabaseEnvironment {
   production = 1,
 }
 
-/** The build tool's way of passing a build-time setting. */
-const BUILD_OPTION = 'the environment of the build, e.g. SUPABASE_URL=... npm run build; in the build command:';
+/** How a build-time setting reaches the build: an environment variable of `npm run build`. */
+const BUILD_OPTION = 'the build environment variable';
 
 export type ClientFactory = (url: string, key: string) => SupabaseClient | Promise<SupabaseClient>;
 
