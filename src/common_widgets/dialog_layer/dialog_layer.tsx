@@ -1,0 +1,236 @@
+import { FluentProvider, useModalAttributes, webLightTheme } from '@fluentui/react-components';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+
+/** The handle a dialog gets to close itself. */
+export interface DialogRoute<T = unknown> {
+  readonly id: number;
+  /** Closes this dialog (and only this one) with the value; the opener's promise resolves with it. */
+  pop(value?: T): void;
+}
+
+export interface DialogOptions {
+  /** Barrier colour as CSS; black at 54 % unless given. */
+  barrierColor?: string;
+  /** A tap on the barrier closes the dialog without a value. */
+  barrierDismissible?: boolean;
+  /** The Esc key closes the dialog without a value. */
+  escDismissible?: boolean;
+  /** Accessible label of the dialog box. */
+  label?: string;
+  /** Identifier for automation on the dialog's box. */
+  testId?: string;
+}
+
+interface DialogEntry {
+  readonly route: DialogRoute<any>;
+  readonly build: (route: DialogRoute<any>) => ReactNode;
+  readonly options: Required<Pick<DialogOptions, 'barrierColor' | 'barrierDismissible' | 'escDismissible'>> & DialogOptions;
+  readonly settle: (value: unknown) => void;
+}
+
+export const DEFAULT_BARRIER = 'rgba(0, 0, 0, 0.54)';
+
+/**
+ * The stack of modal dialogs above the page. Dialogs are opened with `show`
+ * and closed by popping: the top one, a given one, or all of them down to the
+ * page. Each `show` resolves with the value its dialog was popped with.
+ */
+class DialogLayer {
+  private entries: readonly DialogEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+  private hosts = 0;
+
+  show<T>(build: (route: DialogRoute<T>) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+    ensureHost();
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      const route: DialogRoute<T> = { id, pop: (value?: T) => this.pop(id, value) };
+      const entry: DialogEntry = {
+        route,
+        build: build as (route: DialogRoute<any>) => ReactNode,
+        options: { barrierColor: DEFAULT_BARRIER, barrierDismissible: false, escDismissible: true, ...options },
+        settle: resolve as (value: unknown) => void,
+      };
+      this.entries = [...this.entries, entry];
+      this.emit();
+    });
+  }
+
+  /** Closes the dialog `id` with the value; false when it is no longer open. */
+  pop(id: number, value?: unknown): boolean {
+    const entry = this.entries.find((e) => e.route.id === id);
+    if (!entry) return false;
+    this.entries = this.entries.filter((e) => e !== entry);
+    this.emit();
+    entry.settle(value);
+    return true;
+  }
+
+  /** Closes the top dialog; false when none is open. */
+  popTop(value?: unknown): boolean {
+    const top = this.entries[this.entries.length - 1];
+    return top ? this.pop(top.route.id, value) : false;
+  }
+
+  /** Closes every dialog, top first, and leaves the page. */
+  popAllButPage(): void {
+    while (this.popTop()) {
+      /* keep popping */
+    }
+  }
+
+  canPop(): boolean {
+    return this.entries.length > 0;
+  }
+
+  get count(): number {
+    return this.entries.length;
+  }
+
+  /** @internal */ snapshot = (): readonly DialogEntry[] => this.entries;
+  /** @internal */ subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  /** @internal */ attachHost(isFallback: boolean): () => void {
+    this.hosts += 1;
+    if (!isFallback) dropFallbackHost();
+    return () => {
+      this.hosts -= 1;
+    };
+  }
+  /** @internal */ get hasHost(): boolean {
+    return this.hosts > 0;
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const dialogLayer = new DialogLayer();
+
+/** Opens a modal dialog; resolves with the value it is closed with, or undefined. */
+export function showDialog<T>(build: (route: DialogRoute<T>) => ReactNode, options?: DialogOptions): Promise<T | undefined> {
+  return dialogLayer.show(build, options);
+}
+
+/** Closes the top dialog ("pop the top route"). */
+export function popTopDialog(value?: unknown): boolean {
+  return dialogLayer.popTop(value);
+}
+
+/** Closes every dialog and pop-up down to the page. */
+export function popAllDialogs(): void {
+  dialogLayer.popAllButPage();
+}
+
+const DialogRouteContext = createContext<DialogRoute<any> | null>(null);
+
+/** The dialog that holds the calling view, or null on the page itself. */
+export function useDialogRoute<T = unknown>(): DialogRoute<T> | null {
+  return useContext(DialogRouteContext) as DialogRoute<T> | null;
+}
+
+/** Closes the nearest dialog, or the top one when the view is not inside a dialog. */
+export function usePopNearest(): (value?: unknown) => void {
+  const route = useDialogRoute();
+  return (value?: unknown) => {
+    if (route) route.pop(value);
+    else dialogLayer.popTop(value);
+  };
+}
+
+function DialogFrame({ entry, isTop }: { entry: DialogEntry; isTop: boolean }): ReactElement {
+  const { modalAttributes } = useModalAttributes({ trapFocus: isTop, alwaysFocusable: true });
+  const boxRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const previous = document.activeElement as HTMLElement | null;
+    boxRef.current?.focus({ preventScroll: true });
+    return () => previous?.focus?.({ preventScroll: true });
+  }, []);
+  const { options, route } = entry;
+  return (
+    <div
+      data-testid="dialog-barrier"
+      style={{ position: 'fixed', inset: 0, background: options.barrierColor, display: 'grid', placeItems: 'center', zIndex: 1000 + route.id }}
+      onPointerDown={(event) => {
+        if (event.target === event.currentTarget && options.barrierDismissible) route.pop();
+      }}
+    >
+      <div
+        {...modalAttributes}
+        ref={boxRef}
+        role="dialog"
+        aria-modal="true"
+        aria-label={options.label}
+        data-testid={options.testId}
+        tabIndex={-1}
+        style={{ outline: 'none', maxWidth: '100vw', maxHeight: '100vh' }}
+      >
+        <DialogRouteContext.Provider value={route}>{entry.build(route)}</DialogRouteContext.Provider>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Draws the open dialogs into a portal on the document body. Mount one inside
+ * the app's FluentProvider so dialogs share its theme and direction.
+ */
+export function DialogLayerHost({ fallback = false }: { fallback?: boolean } = {}): ReactElement | null {
+  const entries = useSyncExternalStore(dialogLayer.subscribe, dialogLayer.snapshot, dialogLayer.snapshot);
+  useEffect(() => dialogLayer.attachHost(fallback), [fallback]);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      const top = dialogLayer.snapshot().at(-1);
+      if (!top) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (top.options.escDismissible) top.route.pop();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+  if (entries.length === 0 || typeof document === 'undefined') return null;
+  return createPortal(
+    <>
+      {entries.map((entry, i) => (
+        <DialogFrame key={entry.route.id} entry={entry} isTop={i === entries.length - 1} />
+      ))}
+    </>,
+    document.body,
+  );
+}
+
+/** A dialog opened before any host is mounted still shows, in a host of its own. */
+let fallbackHost: { root: Root; container: HTMLElement } | null = null;
+
+function ensureHost(): void {
+  if (dialogLayer.hasHost || fallbackHost || typeof document === 'undefined') return;
+  const container = document.createElement('div');
+  container.setAttribute('data-dialog-layer', 'fallback');
+  document.body.appendChild(container);
+  const root = createRoot(container);
+  fallbackHost = { root, container };
+  root.render(
+    <FluentProvider theme={webLightTheme} dir={document.documentElement.dir === 'rtl' ? 'rtl' : 'ltr'}>
+      <DialogLayerHost fallback />
+    </FluentProvider>,
+  );
+}
+
+/** A real host took over: the stand-in goes, so no dialog is drawn twice. */
+function dropFallbackHost(): void {
+  const host = fallbackHost;
+  if (!host) return;
+  fallbackHost = null;
+  queueMicrotask(() => {
+    host.root.unmount();
+    host.container.remove();
+  });
+}

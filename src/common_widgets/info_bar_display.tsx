@@ -1,0 +1,73 @@
+import { useSyncExternalStore, type ReactElement } from 'react';
+import { createPortal } from 'react-dom';
+import { InfoBarSeverity, ModernInfoBar } from './modern_ui_components';
+
+export interface InfoBarRequest {
+  title?: string;
+  message: string;
+  severity: InfoBarSeverity;
+  isDark?: boolean;
+  /** How long the bar stays; 3 seconds unless given, 0 keeps it until closed. */
+  durationMs?: number;
+}
+
+interface ShownBar extends InfoBarRequest {
+  id: number;
+}
+
+let bars: readonly ShownBar[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+const emit = () => listeners.forEach((l) => l());
+
+/** Shows an info bar floating at the bottom of the window; returns its close action. */
+export function showInfoBar(request: InfoBarRequest): () => void {
+  const id = nextId++;
+  bars = [...bars, { ...request, id }];
+  emit();
+  const close = () => {
+    if (!bars.some((b) => b.id === id)) return;
+    bars = bars.filter((b) => b.id !== id);
+    emit();
+  };
+  const duration = request.durationMs ?? 3000;
+  if (duration > 0) setTimeout(close, duration);
+  return close;
+}
+
+/** Removes every floating info bar (sign-out). */
+export function clearInfoBars(): void {
+  bars = [];
+  emit();
+}
+
+const subscribe = (l: () => void) => {
+  listeners.add(l);
+  return () => listeners.delete(l);
+};
+
+/** Draws the floating info bars; mount one at the root of the app. */
+export function InfoBarDisplayHost(): ReactElement | null {
+  const shown = useSyncExternalStore(subscribe, () => bars, () => bars);
+  if (shown.length === 0 || typeof document === 'undefined') return null;
+  return createPortal(
+    <div style={{ position: 'fixed', insetInline: 0, bottom: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', zIndex: 3000, pointerEvents: 'none' }}>
+      {shown.map((bar) => (
+        <div key={bar.id} style={{ pointerEvents: 'auto', maxWidth: '100%' }}>
+          <ModernInfoBar
+            title={bar.title ?? ''}
+            message={bar.message}
+            severity={bar.severity}
+            isDark={bar.isDark}
+            elevated
+            onClose={() => {
+              bars = bars.filter((b) => b.id !== bar.id);
+              emit();
+            }}
+          />
+        </div>
+      ))}
+    </div>,
+    document.body,
+  );
+}

@@ -1,0 +1,340 @@
+import { Button } from '@fluentui/react-components';
+import { DismissRegular } from '@fluentui/react-icons';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../features/onboarding/onboarding_tour';
+import { debugPrint } from '../services/logging/log_policy';
+import { txt } from '../services/localization/localization';
+import { DEFAULT_BARRIER, showDialog, useDialogRoute } from './dialog_layer/dialog_layer';
+import { ButtonType, ModernButton } from './modern_button';
+import { InfoBarSeverity, ModernInfoBar } from './modern_ui_components';
+import { FONT_FAMILY, Fixed, Palette, css, cssOf, lerpColor, pick, withOpacity, type Argb } from './palette';
+import { SwipeDetector } from './motion_wrappers';
+
+export enum ModernDialogTone {
+  primary = 'primary',
+  warning = 'warning',
+  danger = 'danger',
+}
+
+export function modernDialogToneText(tone: ModernDialogTone): string {
+  return `ModernDialogTone.${tone}`;
+}
+
+/** One page of a tabbed dialog. */
+export interface ModernDialogTab<C = unknown> {
+  title: string;
+  icon: ReactNode;
+  builder: (content: C, isDark: boolean) => ReactNode;
+}
+
+/** Closes the dialog with a value; the opener's promise resolves with it. */
+export type CloseDialog<R> = (value?: R) => void;
+
+export interface ModernDialogProps<C, R = unknown> {
+  title: string;
+  subtitle?: string | null;
+  tabs: ModernDialogTab<C>[];
+  content: C;
+  icon?: ReactNode;
+  isDark?: boolean;
+  /** 600 unless given. */
+  width?: number | null;
+  /** 700 unless given. */
+  height?: number | null;
+  /** Run by Save with the controls locked until it settles. */
+  onSave?: ((close: CloseDialog<R>) => unknown) | null;
+  /** Run by Cancel and the header's close button; absent closes the dialog without a value. */
+  onCancel?: ((close: CloseDialog<R>) => void) | null;
+  /** The owner's lock: while true every control is locked. */
+  isBusy?: boolean;
+  showCancel?: boolean;
+  showSave?: boolean;
+  cancelLabel?: string | null;
+  saveLabel?: string | null;
+  isDestructive?: boolean;
+  saveButtonType?: ButtonType | null;
+  dialogTone?: ModernDialogTone;
+  contentScrollable?: boolean;
+  /** How the dialog closes itself when it has no route of its own. */
+  close?: CloseDialog<R>;
+}
+
+export function dialogAccentColour(tone: ModernDialogTone, isDestructive: boolean, isDark: boolean): Argb {
+  if (tone === ModernDialogTone.warning) return pick(Palette.amber, isDark);
+  if (tone === ModernDialogTone.danger || isDestructive) return pick(Palette.red, isDark);
+  return pick(Palette.accent, isDark);
+}
+
+function headerGradientEnd(tone: ModernDialogTone, isDestructive: boolean, accent: Argb): Argb {
+  if (tone === ModernDialogTone.warning) return lerpColor(accent, Fixed.deepOrange, 0.22);
+  if (tone === ModernDialogTone.danger || isDestructive) return lerpColor(accent, Fixed.black, 0.18);
+  return Fixed.cyan;
+}
+
+/** The look of Save: the given type wins, then the tone, then `isDestructive`. */
+export function saveButtonTypeFor(tone: ModernDialogTone, isDestructive: boolean, given?: ButtonType | null): ButtonType {
+  if (given) return given;
+  if (tone === ModernDialogTone.warning) return ButtonType.warning;
+  if (tone === ModernDialogTone.danger || isDestructive) return ButtonType.danger;
+  return ButtonType.primary;
+}
+
+/** "Bad state: " and "Exception: " are not for the user. */
+function userMessage(error: unknown): string {
+  const raw = error instanceof Error ? error.message : String(error);
+  return raw.replace(/^(Bad state: |Exception: )/, '');
+}
+
+/** The standard modal card: header, optional tabs, pages and a Cancel and Save footer. */
+export function ModernDialog<C, R = unknown>(props: ModernDialogProps<C, R>): ReactElement {
+  const {
+    title,
+    subtitle,
+    tabs,
+    content,
+    icon,
+    isDark = false,
+    onSave,
+    onCancel,
+    isBusy = false,
+    showCancel = true,
+    showSave = true,
+    isDestructive = false,
+    dialogTone = ModernDialogTone.primary,
+    contentScrollable = true,
+  } = props;
+  const route = useDialogRoute<R>();
+  const close: CloseDialog<R> = props.close ?? ((value?: R) => route?.pop(value));
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [isSaving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const savingRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // The number of tabs is fixed when the dialog first shows.
+  const [tabCount] = useState(tabs.length);
+  const locked = isBusy || isSaving;
+  const accent = dialogAccentColour(dialogTone, isDestructive, isDark);
+  const divider = cssOf(Palette.line, isDark);
+  const width = props.width ?? 600;
+  const height = props.height ?? 700;
+
+  const handleSave = async () => {
+    if (!onSave || isBusy || savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    setSaveError(null);
+    try {
+      await onSave(close);
+    } catch (error) {
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
+      debugPrint(`ModernDialog save action failed: ${String(error)}\n${stack}`);
+      if (mounted.current) setSaveError(userMessage(error));
+    } finally {
+      savingRef.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+  const cancel = () => (onCancel ? onCancel(close) : close());
+
+  const selectTab = (index: number) => {
+    if (locked || index < 0 || index >= tabCount) return;
+    setSelectedIndex(index);
+  };
+
+  const page = tabs[Math.min(selectedIndex, tabs.length - 1)];
+  return (
+    <div
+      data-testid="modern-dialog"
+      data-tone={dialogTone}
+      data-locked={locked ? 'true' : 'false'}
+      style={{
+        width: `min(${width}px, calc(100vw - 40px))`,
+        height: `min(${height}px, calc(100vh - 40px))`,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: cssOf(Palette.surface, isDark),
+        borderRadius: 20,
+        boxShadow: `0 15px 30px rgba(0, 0, 0, ${isDark ? 0.4 : 0.15}), 0 4px 8px rgba(0, 0, 0, ${isDark ? 0.2 : 0.08})`,
+        fontFamily: FONT_FAMILY,
+        overflow: 'hidden',
+      }}
+    >
+      <div
+        data-testid="modern-dialog-header"
+        style={{
+          padding: 24,
+          borderRadius: '20px 20px 0 0',
+          background: `linear-gradient(to bottom right, ${css(accent)}, ${css(headerGradientEnd(dialogTone, isDestructive, accent))})`,
+          display: 'flex',
+          alignItems: 'center',
+        }}
+      >
+        {icon ? (
+          <span style={{ width: 56, height: 56, flex: '0 0 56px', borderRadius: 16, marginInlineEnd: 20, display: 'grid', placeItems: 'center', fontSize: 28, color: 'white', backgroundColor: css(withOpacity(Fixed.white, 0.2)) }}>
+            {icon}
+          </span>
+        ) : null}
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ color: 'white', fontSize: 24, fontWeight: 600 }}>{title}</div>
+          {subtitle ? <div style={{ marginTop: 4, color: 'rgba(255, 255, 255, 0.9)', fontSize: 14 }}>{subtitle}</div> : null}
+        </div>
+        <Button
+          appearance="transparent"
+          aria-label={txt('close')}
+          data-testid="modern-dialog-close"
+          disabled={locked}
+          icon={<DismissRegular fontSize={20} />}
+          onClick={locked ? undefined : cancel}
+          style={{ color: 'white', backgroundColor: css(withOpacity(Fixed.white, 0.2)), borderRadius: 8, minWidth: 0 }}
+        />
+      </div>
+      {tabCount > 1 ? (
+        <div role="tablist" style={{ display: 'flex', padding: '16px 24px', backgroundColor: css(withOpacity(accent, 0.05)), borderBottom: `1px solid ${divider}` }}>
+          {tabs.slice(0, tabCount).map((tab, i) => {
+            const selected = i === selectedIndex;
+            return (
+              <button
+                key={i}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                aria-disabled={locked || undefined}
+                data-testid={`modern-dialog-tab-${i}`}
+                onClick={() => selectTab(i)}
+                style={{
+                  flex: '1 1 0',
+                  minWidth: 0,
+                  margin: '0 4px',
+                  padding: '12px 16px',
+                  borderRadius: 12,
+                  border: `1px solid ${selected ? css(accent) : divider}`,
+                  backgroundColor: selected ? css(accent) : 'transparent',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: 8,
+                  cursor: locked ? 'default' : 'pointer',
+                  fontFamily: FONT_FAMILY,
+                }}
+              >
+                <span style={{ display: 'inline-flex', fontSize: 18, color: selected ? 'white' : css(accent) }}>{tab.icon}</span>
+                <span
+                  style={{
+                    fontSize: 14,
+                    fontWeight: selected ? 600 : 500,
+                    color: selected ? 'white' : cssOf(Palette.textPrimary, isDark),
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {tab.title}
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      ) : null}
+      <SwipeDetector
+        enabled={!locked && tabCount > 1}
+        onSwipeLeft={() => selectTab(selectedIndex + (document.dir === 'rtl' ? -1 : 1))}
+        onSwipeRight={() => selectTab(selectedIndex + (document.dir === 'rtl' ? 1 : -1))}
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        <div role="tabpanel" data-testid="modern-dialog-page" style={{ flex: 1, minHeight: 0, padding: 24, overflowY: contentScrollable ? 'auto' : 'hidden', color: cssOf(Palette.textPrimary, isDark) }}>
+          {page ? page.builder(content, isDark) : null}
+        </div>
+      </SwipeDetector>
+      {saveError !== null ? (
+        <div data-testid="modern-dialog-save-error">
+          <ModernInfoBar title={txt('error')} message={saveError} severity={InfoBarSeverity.error} isDark={isDark} elevated={false} onClose={() => setSaveError(null)} />
+        </div>
+      ) : null}
+      <div
+        style={{
+          padding: 24,
+          borderTop: `1px solid ${divider}`,
+          borderRadius: '0 0 20px 20px',
+          backgroundColor: css(withOpacity(accent, 0.02)),
+          display: 'flex',
+          justifyContent: 'flex-end',
+          gap: 12,
+        }}
+      >
+        {showCancel ? (
+          <ModernButton
+            label={props.cancelLabel ?? txt('cancel')}
+            type={ButtonType.outline}
+            isDark={isDark}
+            onPressed={locked ? null : cancel}
+            testId="modern-dialog-cancel"
+          />
+        ) : null}
+        {showSave ? (
+          <OnboardingTourAnchor anchorId={OnboardingTourAnchorId.dialogSaveButton} borderRadius={8} isDark={isDark}>
+            <ModernButton
+              label={props.saveLabel ?? txt('save')}
+              type={saveButtonTypeFor(dialogTone, isDestructive, props.saveButtonType)}
+              isDark={isDark}
+              isLoading={locked}
+              onPressed={locked ? null : () => void handleSave()}
+              testId="modern-dialog-save"
+            />
+          </OnboardingTourAnchor>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export interface ShowModernDialogOptions<R> {
+  cancelLabel?: string | null;
+  contentScrollable?: boolean;
+  dialogTone?: ModernDialogTone;
+  height?: number | null;
+  icon?: ReactNode;
+  isDestructive?: boolean;
+  onCancel?: ((close: CloseDialog<R>) => void) | null;
+  onSave?: ((close: CloseDialog<R>) => unknown) | null;
+  saveButtonType?: ButtonType | null;
+  saveLabel?: string | null;
+  showCancel?: boolean;
+  showSave?: boolean;
+  subtitle?: string | null;
+  width?: number | null;
+}
+
+export const ModernDialogHelper = {
+  /**
+   * Opens the standard dialog over a barrier that ignores taps; Esc closes it
+   * without a value (also during a save). Resolves with the value it is closed with.
+   */
+  showModernDialog<C, R = unknown>(
+    isDark: boolean,
+    content: C,
+    tabs: ModernDialogTab<C>[],
+    title: string,
+    options: ShowModernDialogOptions<R> = {},
+  ): Promise<R | undefined> {
+    return showDialog<R>(
+      () => (
+        <ModernDialog<C, R>
+          {...options}
+          contentScrollable={options.contentScrollable ?? true}
+          isDark={isDark}
+          content={content}
+          tabs={tabs}
+          title={title}
+          isBusy={false}
+        />
+      ),
+      { barrierColor: DEFAULT_BARRIER, barrierDismissible: false, escDismissible: true, label: title },
+    );
+  },
+};

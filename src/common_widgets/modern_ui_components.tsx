@@ -1,0 +1,344 @@
+import { Field } from '@fluentui/react-components';
+import { CheckmarkRegular, DismissRegular, ErrorCircleRegular, InfoRegular, PersonRegular, WarningRegular } from '@fluentui/react-icons';
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import { FONT_FAMILY, Fixed, Palette, badgeDecoration, cardDecoration, css, cssOf, pick, textStyle, withOpacity, type Argb } from './palette';
+
+export enum InfoBarSeverity {
+  info = 'info',
+  warning = 'warning',
+  error = 'error',
+  success = 'success',
+}
+
+export interface ModernInfoBarProps {
+  /** Empty for none. */
+  title: string;
+  message: string;
+  severity: InfoBarSeverity;
+  isDark?: boolean;
+  /** Shows a close mark that runs it. */
+  onClose?: (() => void) | null;
+  /** Draws a soft shadow. */
+  elevated?: boolean;
+  testId?: string;
+}
+
+function infoBarColour(severity: InfoBarSeverity, isDark: boolean): Argb {
+  switch (severity) {
+    case InfoBarSeverity.info:
+      return pick(Palette.accent, isDark);
+    case InfoBarSeverity.warning:
+      return Fixed.infoOrange;
+    case InfoBarSeverity.error:
+      return Fixed.infoRed;
+    case InfoBarSeverity.success:
+      return Fixed.infoGreen;
+  }
+}
+
+const INFO_GLYPHS: Record<InfoBarSeverity, ReactElement> = {
+  [InfoBarSeverity.info]: <InfoRegular />,
+  [InfoBarSeverity.warning]: <WarningRegular />,
+  [InfoBarSeverity.error]: <ErrorCircleRegular />,
+  [InfoBarSeverity.success]: <CheckmarkRegular />,
+};
+
+/** The coloured message bar through which screens report results; it only draws. */
+export function ModernInfoBar({ title, message, severity, isDark = false, onClose, elevated = true, testId }: ModernInfoBarProps): ReactElement {
+  const base = infoBarColour(severity, isDark);
+  return (
+    <div
+      role={severity === InfoBarSeverity.error ? 'alert' : 'status'}
+      data-testid={testId}
+      data-severity={severity}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        maxWidth: 'calc(100% - 40px)',
+        boxSizing: 'border-box',
+        margin: '10px 20px',
+        padding: '12px 16px',
+        borderRadius: 12,
+        backgroundColor: css(withOpacity(base, isDark ? 0.9 : 0.95)),
+        border: `1px solid ${css(withOpacity(base, 0.3))}`,
+        boxShadow: elevated ? `0 2px 8px ${css(withOpacity(base, 0.1))}` : 'none',
+        fontFamily: FONT_FAMILY,
+      }}
+    >
+      <span
+        data-testid="info-bar-glyph"
+        style={{
+          flex: '0 0 32px',
+          width: 32,
+          height: 32,
+          borderRadius: 6,
+          display: 'grid',
+          placeItems: 'center',
+          fontSize: 18,
+          backgroundColor: css(withOpacity(base, 0.8)),
+          color: css(severity === InfoBarSeverity.success ? Fixed.lightGreen : Fixed.white),
+        }}
+      >
+        {INFO_GLYPHS[severity]}
+      </span>
+      <span style={{ display: 'flex', flexDirection: 'column', marginInlineStart: 12, minWidth: 0, overflowWrap: 'anywhere' }}>
+        {title !== '' ? <span style={{ color: 'white', fontSize: 14, fontWeight: 600, marginBottom: 2 }}>{title}</span> : null}
+        <span style={{ color: 'white', fontSize: 13, fontWeight: 500 }}>{message}</span>
+      </span>
+      {onClose ? (
+        <button
+          type="button"
+          aria-label="close"
+          data-testid="info-bar-close"
+          onClick={onClose}
+          style={{ marginInlineStart: 12, background: 'none', border: 'none', padding: 0, color: 'white', fontSize: 16, cursor: 'pointer', display: 'inline-flex' }}
+        >
+          <DismissRegular />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export enum StatusType {
+  success = 'success',
+  warning = 'warning',
+  error = 'error',
+  info = 'info',
+}
+
+export function statusTypeText(type: StatusType): string {
+  return `StatusType.${type}`;
+}
+
+function statusColour(type: StatusType, isDark: boolean): Argb {
+  switch (type) {
+    case StatusType.success:
+      return pick(Palette.green, isDark);
+    case StatusType.warning:
+      return pick(Palette.amber, isDark);
+    case StatusType.error:
+      return pick(Palette.red, isDark);
+    case StatusType.info:
+      return pick(Palette.accent, isDark);
+  }
+}
+
+/** A rounded pill with a short status text. */
+export function ModernStatusBadge({ text, statusType, isDark = false }: { text: string; statusType: StatusType; isDark?: boolean }): ReactElement {
+  const colour = statusColour(statusType, isDark);
+  return (
+    <span
+      data-status={statusType}
+      style={{ ...badgeDecoration(colour), display: 'inline-block', padding: '6px 12px', fontSize: 12, fontWeight: 500, color: css(colour), fontFamily: FONT_FAMILY }}
+    >
+      {text}
+    </span>
+  );
+}
+
+/**
+ * Initials of a name: the first character of each part between single spaces,
+ * upper-cased, of the first two parts; an empty part gives nothing.
+ */
+export function avatarInitials(name: string): string {
+  return name
+    .split(' ')
+    .slice(0, 2)
+    .map((part) => (part === '' ? '' : Array.from(part)[0].toUpperCase()))
+    .join('');
+}
+
+/** A round badge with a person's initials, or a person glyph for an empty name. */
+export function ModernAvatar({ name, size, isDark = false }: { name: string; size: number; isDark?: boolean }): ReactElement {
+  const accent = pick(Palette.accent, isDark);
+  return (
+    <span
+      data-testid="modern-avatar"
+      style={{
+        width: size,
+        height: size,
+        flex: `0 0 ${size}px`,
+        borderRadius: '50%',
+        display: 'inline-grid',
+        placeItems: 'center',
+        backgroundColor: css(withOpacity(accent, 0.1)),
+        color: css(accent),
+        fontFamily: FONT_FAMILY,
+      }}
+    >
+      {name !== '' ? (
+        <span style={{ fontSize: size * 0.4, fontWeight: 600, lineHeight: 1 }}>{avatarInitials(name)}</span>
+      ) : (
+        <PersonRegular fontSize={size * 0.5} data-testid="avatar-glyph" />
+      )}
+    </span>
+  );
+}
+
+export interface ModernMetricCardProps {
+  icon: ReactNode;
+  value: string;
+  title: string;
+  /** The figure's colour (ARGB). */
+  color: Argb;
+  isDark?: boolean;
+  titleFontSize?: number;
+  titleFontWeight?: number;
+  valueFontSize?: number;
+  valueFontWeight?: number;
+}
+
+/** A card with an icon, a big figure and a caption. */
+export function ModernMetricCard(p: ModernMetricCardProps): ReactElement {
+  const isDark = p.isDark ?? false;
+  return (
+    <div style={{ ...cardDecoration(isDark), padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', fontFamily: FONT_FAMILY }}>
+      <span style={{ width: 48, height: 48, borderRadius: '50%', display: 'grid', placeItems: 'center', fontSize: 24, backgroundColor: css(withOpacity(p.color, 0.15)), color: css(p.color) }}>
+        {p.icon}
+      </span>
+      <span
+        data-testid="metric-value"
+        style={{ marginTop: 16, fontSize: p.valueFontSize ?? 32, fontWeight: p.valueFontWeight ?? 600, lineHeight: 1.2, color: cssOf(Palette.textPrimary, isDark) }}
+      >
+        {p.value}
+      </span>
+      <span
+        data-testid="metric-title"
+        style={{ marginTop: 4, fontSize: p.titleFontSize ?? 14, fontWeight: p.titleFontWeight ?? 400, lineHeight: 1.4, color: cssOf(Palette.textSecondary, isDark) }}
+      >
+        {p.title}
+      </span>
+    </div>
+  );
+}
+
+/** A tinted card with an icon, a caption and a figure. */
+export function ModernQuickStatCard(p: { title: string; value: string; icon: ReactNode; color: Argb; isDark?: boolean }): ReactElement {
+  const isDark = p.isDark ?? false;
+  return (
+    <div
+      style={{
+        width: '100%',
+        boxSizing: 'border-box',
+        backgroundColor: css(withOpacity(p.color, 0.05)),
+        border: `1px solid ${css(withOpacity(p.color, 0.2))}`,
+        borderRadius: 12,
+        padding: 16,
+        fontFamily: FONT_FAMILY,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <span style={{ padding: 8, borderRadius: 8, display: 'inline-flex', fontSize: 20, backgroundColor: css(withOpacity(p.color, 0.15)), color: css(p.color) }}>{p.icon}</span>
+        <span style={{ marginInlineStart: 12, flex: 1, fontSize: 14, fontWeight: 700, lineHeight: 1.4, color: css(withOpacity(p.color, 0.8)) }}>{p.title}</span>
+      </div>
+      <div
+        data-testid="quick-stat-value"
+        style={{
+          ...textStyle('h1', isDark),
+          marginTop: 12,
+          color: css(p.color),
+          fontSize: 18,
+          fontWeight: 700,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {p.value}
+      </div>
+    </div>
+  );
+}
+
+/** A caption above a form field. */
+export function ModernInfoLabel({ isDark = false, label, children }: { isDark?: boolean; label: string; children: ReactNode }): ReactElement {
+  return (
+    <Field
+      label={{ children: label, style: { fontFamily: FONT_FAMILY, fontSize: 14, fontWeight: 700, lineHeight: 1.4, color: cssOf(Palette.textPrimary, isDark) } }}
+    >
+      {children as ReactElement}
+    </Field>
+  );
+}
+
+/** The standard card box around a section; padding 20 unless given. */
+export function ModernSectionContainer({ children, isDark = false, padding }: { children: ReactNode; isDark?: boolean; padding?: CSSProperties['padding'] }): ReactElement {
+  return (
+    <div data-testid="section-container" style={{ ...cardDecoration(isDark), padding: padding ?? 20, boxSizing: 'border-box' }}>
+      {children}
+    </div>
+  );
+}
+
+export enum DialogType {
+  info = 'info',
+  success = 'success',
+  warning = 'warning',
+}
+
+export function dialogTypeText(type: DialogType): string {
+  return `DialogType.${type}`;
+}
+
+function dialogHeaderColour(type: DialogType, isDark: boolean): Argb {
+  switch (type) {
+    case DialogType.info:
+      return pick(Palette.accent, isDark);
+    case DialogType.success:
+      return pick(Palette.green, isDark);
+    case DialogType.warning:
+      return Fixed.infoOrange;
+  }
+}
+
+export interface ModernMessageDialogProps {
+  title: string;
+  message: string;
+  actions: ReactNode[];
+  icon: ReactNode;
+  dialogType: DialogType;
+  isDark?: boolean;
+}
+
+/**
+ * The message dialog: a coloured header, a centred message and a row of
+ * actions of equal widths. It closes only through the actions its opener gives.
+ */
+export function ModernDialog({ title, message, actions, icon, dialogType, isDark = false }: ModernMessageDialogProps): ReactElement {
+  return (
+    <div data-testid="message-dialog" data-dialog-type={dialogType} style={{ width: 400, maxWidth: 'calc(100vw - 40px)', fontFamily: FONT_FAMILY }}>
+      <div
+        data-testid="message-dialog-header"
+        style={{ padding: 24, borderRadius: '20px 20px 0 0', backgroundColor: css(dialogHeaderColour(dialogType, isDark)), display: 'flex', alignItems: 'center' }}
+      >
+        <span style={{ width: 48, height: 48, flex: '0 0 48px', borderRadius: 12, backgroundColor: css(withOpacity(Fixed.white, 0.2)), display: 'grid', placeItems: 'center', fontSize: 24, color: 'white' }}>
+          {icon}
+        </span>
+        <span style={{ marginInlineStart: 16, flex: 1, color: 'white', fontSize: 18, fontWeight: 600 }}>{title}</span>
+      </div>
+      <div
+        style={{
+          padding: 24,
+          borderRadius: '0 0 20px 20px',
+          backgroundColor: cssOf(Palette.surface, isDark),
+          boxShadow: `0 10px 20px rgba(0, 0, 0, ${isDark ? 0.4 : 0.1})`,
+        }}
+      >
+        <p style={{ margin: 0, textAlign: 'center', fontSize: 16, lineHeight: 1.5, color: cssOf(Palette.textPrimary, isDark) }}>{message}</p>
+        <div data-testid="message-dialog-actions" style={{ display: 'flex', gap: 12, marginTop: 24, justifyContent: 'center' }}>
+          {actions.map((action, i) => (
+            <div key={i} style={{ flex: '1 1 0', display: 'flex', justifyContent: 'center' }}>
+              {action}
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Same control under a name that does not clash with the tabbed dialog. */
+export const ModernMessageDialog = ModernDialog;
