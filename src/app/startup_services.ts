@@ -1,7 +1,7 @@
 import { login } from '../services/login/login_service';
-import { boxStore, type TypeAdapter } from '../platform/kv_boxes';
-import { safeBoxStoreInit } from './box_store_init';
-import { documentsDirectory } from '../platform/files/documents_dir';
+import type { TypeAdapter } from '../platform/kv_boxes';
+import { conflictAdapters } from '../core/conflicts/conflict_adapters';
+import { ConflictManager } from '../core/conflicts/conflict_manager';
 import { LocalEngineCoordinator } from '../local_engine/local_engine_coordinator';
 
 /**
@@ -47,7 +47,7 @@ export const startupStores: ReadonlyArray<readonly [string, () => StartupStore]>
 
 /** Box type adapters in registration order (conflict records, then tooth cases). */
 export function boxAdapters(): TypeAdapter[] {
-  return [];
+  return [...conflictAdapters()];
 }
 
 /** A service whose start-up step runs once and does nothing yet. */
@@ -60,19 +60,7 @@ class OnceService {
 }
 
 /** Conflict records live in the boxes "conflicts" and "conflict_resolutions". */
-class ConflictManagerStartup {
-  private initialized = false;
-  async initialize(): Promise<void> {
-    if (this.initialized) return;
-    await safeBoxStoreInit();
-    const path = await documentsDirectory();
-    await boxStore.openBox('conflicts', { path });
-    await boxStore.openBox('conflict_resolutions', { path });
-    this.initialized = true;
-  }
-}
-
-export const conflictManager = new ConflictManagerStartup();
+export const conflictManager = ConflictManager.instance;
 export const localEngineCoordinator = { initialize: () => LocalEngineCoordinator.instance.initialize() };
 export const incrementalSyncCoordinator = new OnceService();
 export const realtimePatchCoordinator = new OnceService();

@@ -1,0 +1,109 @@
+import type { Row, VersionedResult } from '../results';
+import { ConflictManager } from '../conflicts/conflict_manager';
+import { logger } from '../../services/logging/logger';
+import type { DeferredMap } from './save_local';
+
+export type EditWinner = 'local' | 'remote';
+
+export interface ConflictStepContext {
+  /** The stored local document of a record (JSON text, empty when none). */
+  localDocument(id: string): Promise<string>;
+  /** Who wins between a deferred edit made at `changeTime` and a pulled row. */
+  decide(row: Row, changeTime: number, local: Record<string, unknown>): EditWinner;
+  /** "patients", "appointments", "doctors" or "unknown". */
+  conflictStoreName: string;
+  currentUser: string;
+  manager?: ConflictManager;
+}
+
+export interface ConflictStepOutcome {
+  /** Deferred ids whose pulled row won: the row is written, the old local copy is not pushed. */
+  remoteWins: Set<string>;
+  /** Deferred ids whose local edit won: the pulled row was dropped, the local copy is pushed. */
+  localWins: Set<string>;
+}
+
+/** Decodes a document as a JSON object; an empty text or a non-object gives an empty map. */
+export function decodeObject(text: string): Record<string, unknown> {
+  const trimmed = text.trim();
+  if (trimmed === '') return {};
+  const decoded: unknown = JSON.parse(trimmed);
+  return decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Record<string, unknown>) : {};
+}
+
+/** The name a conflict is listed under, found in the local record. */
+export function patientNameOf(local: Record<string, unknown>): string {
+  const textOrUnknown = (key: string): string => {
+    const value = local[key];
+    if (value === null || value === undefined) return 'Unknown';
+    if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+    return value;
+  };
+  if ('name' in local) return textOrUnknown('name');
+  if ('patientName' in local) return textOrUnknown('patientName');
+  if ('firstName' in local) {
+    const first = local.firstName === null || local.firstName === undefined ? '' : String(local.firstName);
+    const last = local.lastName === null || local.lastName === undefined ? '' : String(local.lastName);
+    return `${first} ${last}`.trim();
+  }
+  return 'Unknown';
+}
+
+/** The store name a conflict records, from the store's type name. */
+export function conflictStoreNameOf(typeName: string): string {
+  if (typeName.includes('Patient')) return 'patients';
+  if (typeName.includes('Appointment')) return 'appointments';
+  if (typeName.includes('Doctor')) return 'doctors';
+  return 'unknown';
+}
+
+/**
+ * For every deferred record that came back in a pull: records the differing
+ * fields as a conflict, then lets the store's version rule pick the winner.
+ * Rows that lose to a local edit are removed from the result. Never fails: an
+ * error is logged and leaves every pulled row in place.
+ */
+export async function detectAndHandleConflicts(
+  result: VersionedResult,
+  deferred: DeferredMap,
+  ctx: ConflictStepContext,
+): Promise<ConflictStepOutcome> {
+  const outcome: ConflictStepOutcome = { remoteWins: new Set(), localWins: new Set() };
+  try {
+    const manager = ctx.manager ?? ConflictManager.instance;
+    await manager.initialize();
+    const remove: number[] = [];
+    const remoteWins = new Set<string>();
+    const localWins = new Set<string>();
+    for (const [id, changeTime] of Object.entries(deferred)) {
+      const index = result.rows.findIndex((r) => r.id === id);
+      if (index < 0) continue;
+      const row = result.rows[index];
+      const local = decodeObject(await ctx.localDocument(id));
+      const remote = decodeObject(row.data);
+      await manager.detectAndCreateConflicts({
+        recordId: id,
+        patientName: patientNameOf(local),
+        storeName: ctx.conflictStoreName,
+        localData: local,
+        remoteData: remote,
+        localTimestamps: {},
+        remoteTimestamps: {},
+        currentUser: ctx.currentUser,
+      });
+      if (ctx.decide(row, changeTime, local) === 'local') {
+        remove.push(index);
+        localWins.add(id);
+      } else {
+        remoteWins.add(id);
+      }
+    }
+    remove.sort((a, b) => b - a);
+    for (const index of remove) result.rows.splice(index, 1);
+    outcome.remoteWins = remoteWins;
+    outcome.localWins = localWins;
+  } catch (error) {
+    logger(`❌ Error in conflict detection: ${String(error)}`, null, 1);
+  }
+  return outcome;
+}

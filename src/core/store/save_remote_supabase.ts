@@ -1,0 +1,397 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { SupabaseConfig } from '../../services/supabase_config';
+import { network } from '../../services/network/network';
+import { login } from '../../services/login/login_service';
+import { debugPrint } from '../../services/logging/log_policy';
+import { LegacyBoundaryRegistry } from '../registries';
+import type { Row, RowToWriteRemotely, VersionedResult } from '../results';
+
+export const FILES_BUCKET = 'clinic-files';
+export const PAGE_SIZE = 1000;
+export const PUSH_BATCH_SIZE = 500;
+const CHECK_TIMEOUT_MS = 3000;
+const RETRY_PERIOD_MS = 5000;
+const WAIT_UPLOAD_STEP_MS = 500;
+const WAIT_UPLOAD_LIMIT_MS = 15_000;
+
+/** How a backend persistence counts its versions. */
+export type VersionUnit = 'epochMs' | 'counter';
+
+/** A realtime change as the subscription callback gets it. */
+export interface RealtimeChangePayload {
+  eventType: string;
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+}
+
+/** What a push achieved: the ids the backend refused (they stay deferred). */
+export interface PutOutcome {
+  failedIds: string[];
+}
+
+export interface SaveRemoteOptions {
+  client?: () => SupabaseClient;
+  /** Called with every connection check result (the network monitor by default). */
+  reportReachability?: (online: boolean) => void;
+  /** The session's tenant id and user id. */
+  tenantId?: () => string;
+  userId?: () => string;
+  checkTimeoutMs?: number;
+  retryPeriodMs?: number;
+  /** Start the first connection check at construction (default true). */
+  checkAtStart?: boolean;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError(message)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+export class TimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain',
+};
+
+export function contentTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot < 0 ? 'application/octet-stream' : (CONTENT_TYPES[fileName.slice(dot).toLowerCase()] ?? 'application/octet-stream');
+}
+
+/** The last segment of a path, without its extension. */
+export function fileKey(path: string): string {
+  const base = path.split(/[\\/]/).pop() ?? '';
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(0, dot) : base;
+}
+
+/** A file name that is safe as one object-path segment: no folders, "..", or control characters. */
+export function safeBaseName(fileName: string): string {
+  const base = fileName.split(/[\\/]/).pop() ?? '';
+  const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '').replace(/\.\.+/g, '.').trim();
+  return cleaned === '' || cleaned === '.' ? 'file' : cleaned;
+}
+
+/** A path segment for a record id: only letters, digits, "-" and "_". */
+function safeSegment(text: string): string {
+  const cleaned = text.replace(/[^A-Za-z0-9_-]/g, '_');
+  return cleaned === '' ? '_' : cleaned;
+}
+
+/**
+ * The backend side of one store: its table, whether the backend answers, a
+ * retry while it does not, the realtime channel for the signed-in tenant,
+ * paged reads, and files in the "clinic-files" bucket with a `data_files` row
+ * each. Feature persistences supply `getVersion`, `getSince` and `put`.
+ */
+export class SaveRemoteSupabase {
+  retryTimer: ReturnType<typeof setInterval> | null = null;
+  online = true;
+  readonly uploadsInProgress = new Set<string>();
+  channel: RealtimeChannel | null = null;
+  /** Versions are change times in epoch milliseconds unless a persistence counts otherwise. */
+  readonly versionUnit: VersionUnit = 'epochMs';
+  /** How far below the stored version a pull starts, so rows stamped alike or committed late are not skipped. */
+  readonly pullOverlap: number = 5000;
+  private readonly clientSource: () => SupabaseClient;
+  private readonly report: (online: boolean) => void;
+  private readonly tenantSource: () => string;
+  private readonly userSource: () => string;
+  private readonly checkTimeoutMs: number;
+  private readonly retryPeriodMs: number;
+  private checking: Promise<void> | null = null;
+
+  constructor(
+    readonly onOnline: (online: boolean) => void,
+    readonly table: string,
+    readonly storeName: string,
+    readonly kind: string,
+    options: SaveRemoteOptions = {},
+  ) {
+    if (kind === 'application_data') {
+      LegacyBoundaryRegistry.assertAllowedApplicationDataStore(storeName);
+      LegacyBoundaryRegistry.assertLegacyBoundaryAllowed('application_data');
+    }
+    this.clientSource = options.client ?? (() => SupabaseConfig.client);
+    this.report = options.reportReachability ?? network.reportReachability;
+    this.tenantSource = options.tenantId ?? (() => login.tenantId);
+    this.userSource = options.userId ?? (() => login.userId);
+    this.checkTimeoutMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
+    this.retryPeriodMs = options.retryPeriodMs ?? RETRY_PERIOD_MS;
+    if (options.checkAtStart ?? true) void this.checkOnline();
+  }
+
+  get client(): SupabaseClient {
+    return this.clientSource();
+  }
+
+  /** The signed-in tenant, else the signed-in user; throws "User not authenticated". */
+  activeTenantId(): string {
+    const tenant = (this.tenantSource() ?? '').trim();
+    if (tenant !== '') return tenant;
+    const user = (this.userSource() ?? '').trim();
+    if (user !== '') return user;
+    throw new Error('User not authenticated');
+  }
+
+  /** One-row read of `profiles` within 3 seconds; never fails. Concurrent calls share one check. */
+  checkOnline(): Promise<void> {
+    this.checking ??= this.runCheck().finally(() => {
+      this.checking = null;
+    });
+    return this.checking;
+  }
+
+  private async runCheck(): Promise<void> {
+    try {
+      const query = Promise.resolve(this.client.from('profiles').select('id').limit(1)).then((r) => {
+        if (r.error) throw new Error(r.error.message);
+      });
+      await withTimeout(query, this.checkTimeoutMs, 'connection check timed out');
+      this.online = true;
+      this.stopRetry();
+    } catch {
+      this.online = false;
+      this.retryConnection();
+    }
+    try {
+      this.report(this.online);
+    } catch {}
+    this.onOnline(this.online);
+  }
+
+  retryConnection(): void {
+    if (this.retryTimer) return;
+    this.retryTimer = setInterval(() => {
+      if (this.online) return this.stopRetry();
+      void this.checkOnline();
+    }, this.retryPeriodMs);
+  }
+
+  private stopRetry(): void {
+    if (this.retryTimer) clearInterval(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** Stops the retry timer and the realtime channel (tests and deactivation). */
+  async dispose(): Promise<void> {
+    this.stopRetry();
+    await this.unsubscribeFromChanges();
+  }
+
+  subscribeToChanges(callback: () => void): Promise<void> {
+    return this.subscribe(() => callback());
+  }
+
+  subscribeToChangesWithPayload(callback: (payload: RealtimeChangePayload) => void): Promise<void> {
+    return this.subscribe(callback);
+  }
+
+  private async subscribe(callback: (payload: RealtimeChangePayload) => void): Promise<void> {
+    try {
+      const tenant = this.activeTenantId();
+      await this.unsubscribeFromChanges();
+      const channel = this.client.channel(`public:${this.table}:${this.storeName}`);
+      channel.on(
+        'postgres_changes' as never,
+        { event: '*', schema: 'public', table: this.table, filter: `tenant_id=eq.${tenant}` } as never,
+        ((change: { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> }) => {
+          debugPrint(`Real-time change detected in ${this.storeName}: ${change.eventType}`);
+          callback({ eventType: change.eventType, new: change.new ?? {}, old: change.old ?? {} });
+        }) as never,
+      );
+      channel.subscribe();
+      this.channel = channel;
+      debugPrint(`✅ Real-time subscription active for ${this.storeName}`);
+    } catch (error) {
+      debugPrint(`❌ Failed to subscribe to changes in ${this.storeName}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async unsubscribeFromChanges(): Promise<void> {
+    const channel = this.channel;
+    this.channel = null;
+    if (channel) await this.client.removeChannel(channel).catch(() => undefined);
+  }
+
+  realtimeUpdatedByUserId(payload: RealtimeChangePayload): string | null {
+    try {
+      for (const record of [payload.new, payload.old]) {
+        const value = record?.updated_by_user_id;
+        const text = value === null || value === undefined ? '' : String(value).trim();
+        if (text !== '') return text;
+      }
+      return null;
+    } catch {
+      return null;
+    }
+  }
+
+  isSelfAuthoredRealtimePayload(payload: RealtimeChangePayload): boolean {
+    const me = (this.userSource() ?? '').trim();
+    return me !== '' && me === this.realtimeUpdatedByUserId(payload);
+  }
+
+  /** Reads pages of 1,000 rows (both bounds included) until an empty page or a short one. */
+  async fetchPagedRows(
+    fetchPage: (from: number, to: number) => PromiseLike<ReadonlyArray<Record<string, unknown>>>,
+  ): Promise<Array<Record<string, unknown>>> {
+    const rows: Array<Record<string, unknown>> = [];
+    for (let from = 0; ; from += PAGE_SIZE) {
+      const page = await fetchPage(from, from + PAGE_SIZE - 1);
+      if (page.length === 0) break;
+      rows.push(...page);
+      if (page.length < PAGE_SIZE) break;
+    }
+    return rows;
+  }
+
+  /**
+   * Pushes rows in batched upserts; a batch the backend refuses is retried
+   * row by row, so one refused row cannot hold back the others.
+   */
+  async putBatched<R extends { id: string }>(
+    rows: readonly R[],
+    writeBatch: (batch: readonly R[]) => Promise<void>,
+    batchSize = PUSH_BATCH_SIZE,
+  ): Promise<PutOutcome> {
+    const failedIds: string[] = [];
+    let lastError: unknown = null;
+    for (let i = 0; i < rows.length; i += batchSize) {
+      const batch = rows.slice(i, i + batchSize);
+      try {
+        await writeBatch(batch);
+      } catch (batchError) {
+        lastError = batchError;
+        if (batch.length === 1) {
+          failedIds.push(batch[0].id);
+          continue;
+        }
+        for (const row of batch) {
+          try {
+            await writeBatch([row]);
+          } catch (rowError) {
+            lastError = rowError;
+            failedIds.push(row.id);
+          }
+        }
+      }
+    }
+    if (rows.length > 0 && failedIds.length === rows.length) throw lastError;
+    return { failedIds };
+  }
+
+  async waitForAnotherProcess(name: string): Promise<void> {
+    const started = Date.now();
+    while (this.uploadsInProgress.has(name)) {
+      if (Date.now() - started >= WAIT_UPLOAD_LIMIT_MS) {
+        throw new TimeoutError('The image was not uploaded in time in another process');
+      }
+      await sleep(WAIT_UPLOAD_STEP_MS);
+    }
+  }
+
+  /** Uploads a record's file once; false when a file of that exact name is registered already. */
+  async uploadImage(dataId: string, bytes: Uint8Array, fileName: string): Promise<boolean> {
+    const name = safeBaseName(fileName);
+    const key = fileKey(name);
+    let claimed = false;
+    try {
+      if (this.uploadsInProgress.has(key)) {
+        await this.waitForAnotherProcess(key);
+        await sleep(100);
+      }
+      const tenant = this.activeTenantId();
+      const existing = await this.client
+        .from('data_files')
+        .select('file_name')
+        .eq('data_id', dataId)
+        .eq('tenant_id', tenant)
+        .eq('file_name', name);
+      if (existing.error) throw new Error(existing.error.message);
+      if ((existing.data ?? []).some((r: { file_name?: unknown }) => r.file_name === name)) return false;
+      this.uploadsInProgress.add(key);
+      claimed = true;
+      const path = `${safeSegment(tenant)}/${safeSegment(this.storeName)}/${safeSegment(dataId)}/${name}`;
+      const contentType = contentTypeOf(name);
+      const upload = await this.client.storage
+        .from(FILES_BUCKET)
+        .upload(path, bytes, { cacheControl: '3600', upsert: false, contentType });
+      if (upload.error) throw new Error(upload.error.message);
+      const insert = await this.client.from('data_files').insert({
+        data_id: dataId,
+        file_name: name,
+        file_path: path,
+        file_size: bytes.length,
+        tenant_id: tenant,
+        mime_type: contentType,
+      });
+      if (insert.error) throw new Error(insert.error.message);
+      this.uploadsInProgress.delete(key);
+      return true;
+    } catch (error) {
+      if (claimed) this.uploadsInProgress.delete(key);
+      await this.checkOnline();
+      throw error;
+    }
+  }
+
+  /** Deletes the file registered under exactly this name for the record; false when there is none. */
+  async deleteImage(dataId: string, filePath: string): Promise<boolean> {
+    try {
+      const name = safeBaseName(filePath);
+      const tenant = this.activeTenantId();
+      const found = await this.client
+        .from('data_files')
+        .select('id, file_path, file_name')
+        .eq('data_id', dataId)
+        .eq('tenant_id', tenant)
+        .eq('file_name', name);
+      if (found.error) throw new Error(found.error.message);
+      const row = (found.data ?? []).find((r: { file_name?: unknown }) => r.file_name === name) as
+        | { id: string; file_path: string }
+        | undefined;
+      if (!row) return false;
+      const removed = await this.client.storage.from(FILES_BUCKET).remove([row.file_path]);
+      if (removed.error) throw new Error(removed.error.message);
+      const deleted = await this.client.from('data_files').delete().eq('id', row.id);
+      if (deleted.error) throw new Error(deleted.error.message);
+      return true;
+    } catch (error) {
+      await this.checkOnline();
+      throw error;
+    }
+  }
+
+  /** The backend's current version of the table. */
+  getVersion(): Promise<number> {
+    return Promise.reject(new Error(`getVersion is not implemented for ${this.storeName}`));
+  }
+
+  /** The rows changed after `version` (inclusive of the overlap the store asks for). */
+  getSince(_version: number): Promise<VersionedResult> {
+    return Promise.reject(new Error(`getSince is not implemented for ${this.storeName}`));
+  }
+
+  /** Writes rows; may report ids the backend refused. */
+  put(_rows: RowToWriteRemotely[]): Promise<PutOutcome | void> {
+    return Promise.reject(new Error(`put is not implemented for ${this.storeName}`));
+  }
+}
+
+export type { Row };

@@ -1,0 +1,172 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureConsoleLines } from '../../platform/console/console_sink';
+import { network } from '../../services/network/network';
+import { StorageException } from '../results';
+import { ObservableState } from '../observables';
+import { MemoryBackend, note, readNote } from './test_fixtures/memory_backend';
+import { deviceStore, NotesStore, tick, until } from './test_fixtures/stores';
+import { SaveLocal } from './save_local';
+
+afterEach(() => {
+  network.online.value = false;
+  vi.restoreAllMocks();
+});
+
+describe('Store change pass', () => {
+  it('writes to the device before the backend, then the backend, then synchronises', async () => {
+    const backend = new MemoryBackend();
+    const { store, local } = deviceStore(backend);
+    const order: string[] = [];
+    const put = local.put.bind(local);
+    vi.spyOn(local, 'put').mockImplementation(async (e) => {
+      order.push(`local:${backend.rows.size}`);
+      return put(e);
+    });
+    const capture = captureConsoleLines();
+    store.set(note('a', 'one'));
+    await store.persistAndSynchronize();
+    capture.stop();
+    expect(order[0]).toBe('local:0');
+    expect(backend.dataOf().get('a')).toContain('"one"');
+    expect(await local.getDeferred()).toEqual({});
+    expect(capture.lines).toContain('[PH9_SYNC][NOTES_LOCAL_PERSIST_START] changes=1');
+    expect(capture.lines).toContain('[PH9_SYNC][NOTES_LOCAL_PERSIST_DONE] mode=remote_write rows=1');
+  });
+
+  it('defers while the backend is stopped and pushes when it returns', async () => {
+    const backend = new MemoryBackend();
+    const { store, local, remote } = deviceStore(backend);
+    backend.running = false;
+    await remote!.checkOnline();
+    expect(remote!.online).toBe(false);
+    store.set(note('a', 'offline edit'));
+    await store.waitUntilChangesAreProcessed();
+    expect(Object.keys(await local.getDeferred())).toEqual(['a']);
+    expect(store.hasDeferred).toBe(true);
+    expect((await store.synchronize())[0].exception).toBe('remote server is offline');
+
+    backend.running = true;
+    await until(() => remote!.online);
+    const results = await store.synchronize();
+    expect(results[0].pushed).toBe(1);
+    expect(backend.dataOf().get('a')).toContain('offline edit');
+    expect(await local.getDeferred()).toEqual({});
+    expect(store.hasDeferred).toBe(false);
+    await remote!.dispose();
+  });
+
+  it('pulls a change made on another device', async () => {
+    const backend = new MemoryBackend();
+    const a = deviceStore(backend, { device: 'A' });
+    const b = deviceStore(backend, { device: 'B' });
+    a.store.set(note('x', 'from A'));
+    await a.store.persistAndSynchronize();
+    await b.store.synchronize();
+    expect(b.store.get('x')?.note).toBe('from A');
+    expect(await b.local.get('x')).toContain('from A');
+  });
+
+  it('folds concurrent synchronize calls into the running drain', async () => {
+    const backend = new MemoryBackend();
+    backend.insertRaw('r', JSON.stringify({ id: 'r', note: 'n' }), Date.now());
+    const { store } = deviceStore(backend, { name: 'joined' });
+    const capture = captureConsoleLines();
+    const first = store.synchronize();
+    const second = store.synchronize();
+    const [r1, r2] = await Promise.all([first, second]);
+    capture.stop();
+    expect(r1).toBe(r2);
+    expect(capture.lines.filter((l) => l.includes('JOINED_SYNC_DRAIN_START'))).toHaveLength(1);
+    expect(capture.lines).toContain('[PH9_SYNC][JOINED_SYNC_DRAIN_JOINED]');
+    // The joined call costs exactly one more request: pull, then "nothing to sync" twice.
+    expect(r1.map((r) => r.exception)).toEqual([null, 'nothing to sync', 'nothing to sync']);
+  });
+
+  it('turns a burst of realtime events into one run', async () => {
+    const backend = new MemoryBackend();
+    const b = deviceStore(backend, { device: 'B', name: 'burst' });
+    for (const id of ['1', '2', '3']) backend.insertRaw(id, JSON.stringify({ id, note: id }), backend.stamp());
+    const sync = vi.spyOn(b.store, 'synchronize');
+    const capture = captureConsoleLines();
+    for (let i = 0; i < 5; i++) b.store.scheduleRealtimeSync();
+    await b.store.realtime.idle;
+    capture.stop();
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(b.store.records.values.map((n) => n.id).sort()).toEqual(['1', '2', '3']);
+    const count = (event: string) => capture.lines.filter((l) => l.includes(`BURST_${event}`)).length;
+    expect([count('REALTIME_SYNC_QUEUED'), count('REALTIME_SYNC_COALESCED'), count('REALTIME_SYNC_START')]).toEqual([1, 4, 1]);
+  });
+
+  it('follows the realtime channel: a change on one device reaches the other', async () => {
+    const backend = new MemoryBackend();
+    const a = deviceStore(backend, { device: 'A' });
+    const b = deviceStore(backend, { device: 'B', realtime: true });
+    await b.store.synchronize();
+    expect(b.store.cancelRealtime).not.toBeNull();
+    a.store.set(note('live', 'typed on A'));
+    await until(() => b.store.get('live')?.note === 'typed on A');
+    b.store.cancelRealtimeSub();
+    expect(backend.listeners.size).toBe(0);
+  });
+
+  it('fails with the three activation errors', async () => {
+    network.online.value = true;
+    const bare = new NotesStore(false, readNote, new ObservableState(false), { debugName: 'notes' });
+    await expect(bare.persistAndSynchronize({ requireRemoteWhenOnline: true })).rejects.toThrow(
+      'storeActivationFailure:NotesStore:local_missing',
+    );
+    expect(await bare.persistAndSynchronize()).toEqual([]);
+
+    const { store } = deviceStore(null);
+    await expect(store.persistAndSynchronize({ requireRemoteWhenOnline: true })).rejects.toThrow(
+      'storeActivationFailure:notes:remote_missing',
+    );
+
+    const slow = deviceStore(null);
+    vi.spyOn(slow.local, 'put').mockImplementation(() => new Promise(() => undefined));
+    slow.store.set(note('a', 'x'));
+    await tick();
+    await expect(slow.store.persistAndSynchronize({ timeout: 150 })).rejects.toThrow(
+      'storeActivationFailure:notes:local_pending_timeout',
+    );
+  });
+
+  it('reports a failed local write and retries it on the next save (never "saved")', async () => {
+    const { store, local } = deviceStore(null);
+    const ends = { start: 0, end: 0 };
+    store.onSyncStart = () => ends.start++;
+    store.onSyncEnd = () => ends.end++;
+    const put = local.put.bind(local);
+    const spy = vi.spyOn(local, 'put').mockRejectedValue(new StorageException('Failed to put entries: disk full'));
+    store.set(note('a', 'x'));
+    await tick(10);
+    await expect(store.persistAndSynchronize({ requireRemoteWhenOnline: false })).rejects.toThrow('disk full');
+    expect(ends.start).toBe(ends.end);
+    spy.mockImplementation(put);
+    expect(await store.persistAndSynchronize()).toEqual([]);
+    expect(await local.get('a')).toContain('"x"');
+    expect(ends.start).toBe(ends.end);
+  });
+
+  it('skips a stored document that does not load and keeps the rest', async () => {
+    const { store, local } = deviceStore(null);
+    await local.put({ good: JSON.stringify({ id: 'good', note: 'ok' }), bad: '{not json', wrong: JSON.stringify({ id: 5 }), blank: '  ' });
+    await store.deleteMemoryAndLoadFromPersistence();
+    const notes = store.records.values.map((n) => n.note);
+    expect(store.get('good')?.note).toBe('ok');
+    expect(notes).toHaveLength(2); // "good" and the blank one (a fresh record)
+  });
+
+  it('archives through the lifecycle rules', () => {
+    const { store } = deviceStore(null);
+    store.records.entries.set('a', note('a', 'x'));
+    store.delete('a');
+    expect(store.get('a')?.archived).toBe(true);
+    expect(store.present.has('a')).toBe(false);
+    store.unarchive('a');
+    expect(store.present.has('a')).toBe(true);
+    const profiles = new NotesStore(false, readNote, new ObservableState(false));
+    profiles.local = new SaveLocal('profiles', 'x', { database: () => null });
+    expect(() => profiles.archive('a')).toThrow('Archive lifecycle is not enabled for domain=profiles');
+  });
+});

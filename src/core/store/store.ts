@@ -1,0 +1,505 @@
+import { Model, type Json } from '../model';
+import { DictEventType, ObservableDict, ObservableState, IGNORE_VIEW_ID, type DictEvent } from '../observables';
+import { RecordLifecycleRegistry, HardDeletePolicy, UnsupportedError } from '../registries';
+import { Row, RowToWriteRemotely, SyncResult, VersionedResult } from '../results';
+import { StateError } from '../../services/supabase_config';
+import { network } from '../../services/network/network';
+import { login } from '../../services/login/login_service';
+import { debugPrint } from '../../services/logging/log_policy';
+import { logger } from '../../services/logging/logger';
+import type { DeferredMap, SaveLocal } from './save_local';
+import { withTimeout, type PutOutcome, type SaveRemoteSupabase } from './save_remote_supabase';
+import { SyncRunner } from './sync_runs';
+import { RealtimeCoalescer } from './realtime_coalescing';
+import { conflictStoreNameOf, detectAndHandleConflicts, type ConflictStepOutcome, type EditWinner } from './conflict_step';
+
+export const REMOTE_WRITE_TIMEOUT_MS = 15_000;
+export const RELOAD_DELAY_MS = 102;
+
+export interface StoreOptions {
+  debugName?: string;
+  enableRealtimeSubscription?: boolean;
+  onSyncStart?: () => void;
+  onSyncEnd?: () => void;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function stackOf(error: unknown): string | null {
+  return error instanceof Error ? (error.stack ?? null) : null;
+}
+
+/** A change time in epoch milliseconds found in a pulled row's data, or null. */
+export function rowChangeTime(data: string): number | null {
+  try {
+    const json = JSON.parse(data) as Record<string, unknown>;
+    for (const key of ['updated_at', 'updatedAt', 'modifiedAt', 'changedAt']) {
+      const value = json?.[key];
+      if (typeof value === 'number' && Number.isFinite(value)) return value;
+      if (typeof value === 'string' && value.trim() !== '') {
+        const ms = Date.parse(value);
+        if (Number.isFinite(ms)) return ms;
+      }
+    }
+  } catch {}
+  return null;
+}
+
+/**
+ * The generic offline-first store of one record type: records in memory in an
+ * observable dictionary, every change written to the device first and then to
+ * the backend, or kept in the deferred list while the backend cannot be
+ * written; synchronisation runs reconcile the device with the backend.
+ */
+export class Store<M extends Model> {
+  readonly loaded: Promise<void>;
+  onSyncStart?: () => void;
+  onSyncEnd?: () => void;
+  readonly records = new ObservableDict<M>();
+  readonly pendingIds = new Set<string>();
+  local: SaveLocal | null = null;
+  remote: SaveRemoteSupabase | null = null;
+  cancelRealtime: (() => void) | null = null;
+  enableRealtimeSubscription: boolean;
+  hasDeferred = false;
+  lastChangeAt = 0;
+  debugName: string;
+  /** The present time in epoch milliseconds (tests may move it). */
+  clock: () => number = () => Date.now();
+  remoteWriteTimeoutMs = REMOTE_WRITE_TIMEOUT_MS;
+  reloadDelayMs = RELOAD_DELAY_MS;
+  /** Reads a file kept on the device, for deferred file uploads. */
+  readDeviceFile: (path: string) => Promise<Uint8Array> = (path) =>
+    Promise.reject(new Error(`No device file access for ${path}`));
+
+  readonly sync = new SyncRunner<M>(this);
+  readonly realtime: RealtimeCoalescer;
+  private readonly pendingGeneration = new Map<string, number>();
+  private readonly failedWrites = new Map<string, unknown>();
+  private readonly localWrittenAt = new Map<string, number>();
+  private localChain: Promise<unknown> = Promise.resolve();
+  private remoteChain: Promise<unknown> = Promise.resolve();
+  private deferredChain: Promise<unknown> = Promise.resolve();
+  private passesRunning = 0;
+  private initialized = false;
+
+  constructor(
+    readonly isDemo: boolean,
+    readonly modeling: (json: Json) => M,
+    readonly showArchived: ObservableState<boolean>,
+    options: StoreOptions = {},
+  ) {
+    this.debugName = options.debugName ?? '';
+    this.enableRealtimeSubscription = options.enableRealtimeSubscription ?? true;
+    this.onSyncStart = options.onSyncStart;
+    this.onSyncEnd = options.onSyncEnd;
+    this.realtime = new RealtimeCoalescer({
+      inSync: () => this.inSync(),
+      synchronize: () => this.synchronize(),
+      log: (event, detail) => this.log(event, detail),
+    });
+    this.loaded = this.deleteMemoryAndLoadFromPersistence();
+  }
+
+  get syncDrain(): Promise<SyncResult[]> | null {
+    return this.sync.syncDrain;
+  }
+  get syncRequested(): boolean {
+    return this.sync.syncRequested;
+  }
+  get lastSyncResults(): SyncResult[] | null {
+    return this.sync.lastSyncResults;
+  }
+  get realtimeSyncQueued(): boolean {
+    return this.realtime.queued;
+  }
+  get realtimeSyncDraining(): boolean {
+    return this.realtime.draining;
+  }
+
+  /** The name of the store's lifecycle domain and activation failures. */
+  get domainId(): string {
+    for (const candidate of [this.local?.name, this.remote?.storeName, this.remote?.kind]) {
+      const trimmed = (candidate ?? '').trim();
+      if (trimmed !== '') return trimmed;
+    }
+    return this.constructor.name;
+  }
+
+  /** "[PH9_SYNC][<NAME>_<EVENT>] <detail>" */
+  log(event: string, detail?: string): void {
+    const name = (this.debugName !== '' ? this.debugName : this.constructor.name).toUpperCase();
+    debugPrint(`[PH9_SYNC][${name}_${event}]${detail ? ` ${detail}` : ''}`);
+  }
+
+  init(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    this.records.observe(this.onRecordsChanged);
+  }
+
+  private readonly onRecordsChanged = (events: DictEvent[]): void => {
+    if (events.length > 0 && events[0].type === DictEventType.modify && events[0].id === IGNORE_VIEW_ID) return;
+    for (const event of events) {
+      this.pendingIds.add(event.id);
+      this.pendingGeneration.set(event.id, (this.pendingGeneration.get(event.id) ?? 0) + 1);
+    }
+    void this.changePass();
+  };
+
+  get(id: string): M | undefined {
+    return this.records.docs.get(id);
+  }
+
+  has(id: string): boolean {
+    return this.records.entries.has(id);
+  }
+
+  set(record: M): void {
+    this.markPending([record.id]);
+    this.records.set(record);
+  }
+
+  setAll(records: M[]): void {
+    this.markPending(records.map((r) => r.id));
+    this.records.setAll(records);
+  }
+
+  /** A change is pending from the moment it is made, before its event is delivered. */
+  private markPending(ids: readonly string[]): void {
+    if (!this.initialized) return;
+    for (const id of ids) {
+      this.pendingIds.add(id);
+      this.pendingGeneration.set(id, (this.pendingGeneration.get(id) ?? 0) + 1);
+    }
+  }
+
+  get present(): Map<string, M> {
+    const out = new Map<string, M>();
+    const showArchived = this.showArchived.value === true;
+    for (const [id, record] of this.records.entries) {
+      if (record.locked) continue;
+      if (record.archived === true && !showArchived) continue;
+      out.set(id, record);
+    }
+    return out;
+  }
+
+  archive(id: string): void {
+    this.setArchived(id, true);
+  }
+
+  unarchive(id: string): void {
+    this.setArchived(id, false);
+  }
+
+  private setArchived(id: string, archived: boolean): void {
+    RecordLifecycleRegistry.assertArchiveableDomain(this.domainId);
+    const record = this.records.entries.get(id);
+    if (!record) return;
+    record.archived = archived;
+    this.set(record);
+  }
+
+  delete(id: string): void {
+    const rule = RecordLifecycleRegistry.byDomainId(this.domainId);
+    if (rule?.hardDeletePolicy === HardDeletePolicy.toolingOnly) {
+      throw new UnsupportedError(`Hard delete is tooling-only for domain=${this.domainId}`);
+    }
+    this.archive(id);
+  }
+
+  notify(): void {
+    this.records.notifyView();
+  }
+
+  async reload(): Promise<void> {
+    await sleep(this.reloadDelayMs);
+    await this.deleteMemoryAndLoadFromPersistence();
+  }
+
+  /** Runs local storage work in order with the store's other local writes and loads. */
+  private serialLocal<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.localChain.then(work, work);
+    this.localChain = next.catch(() => undefined);
+    return next;
+  }
+
+  private serialRemote<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.remoteChain.then(work, work);
+    this.remoteChain = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Read-modify-write of the deferred map, one at a time. */
+  updateDeferred(change: (current: DeferredMap) => DeferredMap): Promise<DeferredMap> {
+    const local = this.local;
+    const work = async (): Promise<DeferredMap> => {
+      if (!local) return {};
+      const next = change({ ...(await local.getDeferred()) });
+      await local.putDeferred(next);
+      if (local === this.local) this.hasDeferred = Object.keys(next).length > 0;
+      return next;
+    };
+    const next = this.deferredChain.then(work, work);
+    this.deferredChain = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Writes documents to the device, in order with the store's other local work. */
+  async writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>): Promise<void> {
+    await this.serialLocal(() => local.put(docs));
+  }
+
+  /** Whether the record was written to the device by a change pass at or after `time`. */
+  changedLocallySince(id: string, time: number): boolean {
+    if (this.pendingIds.has(id)) return true;
+    const at = this.localWrittenAt.get(id);
+    return at !== undefined && at >= time;
+  }
+
+  private clearOwnPending(ids: Iterable<string>, generations: ReadonlyMap<string, number>): void {
+    for (const id of ids) {
+      if (this.pendingGeneration.get(id) === generations.get(id)) {
+        this.pendingIds.delete(id);
+        this.pendingGeneration.delete(id);
+      }
+    }
+  }
+
+  /** One change pass: device first, then the backend or the deferred list. */
+  async changePass(): Promise<void> {
+    if (this.isDemo) this.notify();
+    const local = this.local;
+    const remote = this.remote;
+    if (!local || this.pendingIds.size === 0) return;
+    const ids = [...this.pendingIds];
+    const generations = new Map(ids.map((id) => [id, this.pendingGeneration.get(id) ?? 0]));
+    const docs = new Map<string, string>();
+    const missing: string[] = [];
+    for (const id of ids) {
+      const record = this.records.entries.get(id);
+      if (!record) missing.push(id);
+      else docs.set(id, JSON.stringify(record.toJson()));
+    }
+    this.clearOwnPending(missing, generations);
+    if (docs.size === 0) return;
+    const written = [...docs.keys()];
+
+    this.log('LOCAL_PERSIST_START', `changes=${docs.size}`);
+    this.passesRunning++;
+    try {
+      this.onSyncStart?.();
+      const changeAt = Math.max(this.clock(), this.lastChangeAt + 1);
+      this.lastChangeAt = changeAt;
+      await this.writeLocal(local, docs);
+      for (const id of written) {
+        this.failedWrites.delete(id);
+        this.localWrittenAt.set(id, changeAt);
+      }
+      let detail: string;
+      if (!remote) {
+        detail = 'mode=local_only';
+      } else {
+        let deferIds = written;
+        const deferred = await local.getDeferred();
+        if (remote.online && Object.keys(deferred).length === 0 && !this.hasDeferred) {
+          try {
+            const rows = written.map((id) => new RowToWriteRemotely(id, docs.get(id)!, ''));
+            const outcome = (await withTimeout(
+              this.serialRemote(() => remote.put(rows)),
+              this.remoteWriteTimeoutMs,
+              `remote write timed out after ${this.remoteWriteTimeoutMs}ms`,
+            )) as PutOutcome | void;
+            deferIds = outcome?.failedIds ?? [];
+          } catch (error) {
+            logger(`Error during sending (Will defer updates): ${String(error)}`, stackOf(error), 1);
+          }
+        }
+        if (deferIds.length === 0) {
+          this.clearOwnPending(written, generations);
+          this.log('LOCAL_PERSIST_DONE', `mode=remote_write rows=${docs.size}`);
+          void this.synchronize().catch(() => undefined);
+          return;
+        }
+        await this.updateDeferred((current) => {
+          for (const id of deferIds) current[id] = Math.max(current[id] ?? 0, changeAt);
+          return current;
+        });
+        this.hasDeferred = true;
+        detail = `mode=deferred deferred=${deferIds.length}`;
+      }
+      this.clearOwnPending(written, generations);
+      this.log('LOCAL_PERSIST_DONE', detail);
+    } catch (error) {
+      for (const id of written) this.failedWrites.set(id, error);
+      logger(`Error during local persist of ${this.domainId}: ${String(error)}`, stackOf(error), 1);
+    } finally {
+      this.passesRunning--;
+      this.onSyncEnd?.();
+    }
+  }
+
+  /** Waits 102 ms, then until no change is pending. */
+  async waitUntilChangesAreProcessed(): Promise<void> {
+    await sleep(RELOAD_DELAY_MS);
+    while (this.pendingIds.size > 0) await sleep(30);
+  }
+
+  private failureFor(ids: Iterable<string>): unknown {
+    for (const id of ids) if (this.failedWrites.has(id)) return this.failedWrites.get(id);
+    return undefined;
+  }
+
+  private activationFailure(code: string): StateError {
+    return new StateError(`storeActivationFailure:${this.domainId}:${code}`);
+  }
+
+  /**
+   * The editors' save: waits (at most `timeout`) until the store's changes are
+   * on the device, then synchronises. A change that did not reach the device
+   * fails it, with the storage error or ":local_pending_timeout".
+   */
+  async persistAndSynchronize(options: { requireRemoteWhenOnline?: boolean; timeout?: number } = {}): Promise<SyncResult[]> {
+    const timeout = options.timeout ?? 10_000;
+    const required = (options.requireRemoteWhenOnline ?? false) && !this.isDemo && network.online.value === true;
+    if (!this.local) {
+      if (!required) return [];
+      throw this.activationFailure('local_missing');
+    }
+    if (this.failureFor(this.pendingIds) !== undefined) void this.changePass();
+    const started = Date.now();
+    while (this.pendingIds.size > 0 && Date.now() - started < timeout) {
+      await sleep(100);
+      if (this.passesRunning === 0 && this.failureFor(this.pendingIds) !== undefined) break;
+    }
+    if (this.pendingIds.size > 0) {
+      const failure = this.failureFor(this.pendingIds);
+      if (failure !== undefined) throw failure;
+      throw this.activationFailure('local_pending_timeout');
+    }
+    if (!this.remote) {
+      if (!required) return [];
+      throw this.activationFailure('remote_missing');
+    }
+    if (this.sync.syncDrain) {
+      await this.sync.syncDrain.catch(() => undefined);
+      if (await this.inSync()) return this.sync.lastSyncResults ?? [];
+    }
+    if (!(await this.inSync())) return this.synchronize();
+    return this.sync.lastSyncResults ?? [];
+  }
+
+  /** Replaces the dictionary with the device's documents; a bad document is skipped and logged. */
+  async deleteMemoryAndLoadFromPersistence(): Promise<void> {
+    const local = this.local;
+    if (!local) return;
+    const texts = await this.serialLocal(() => local.getAll());
+    const deferred = await local.getDeferred().catch(() => ({}) as DeferredMap);
+    if (local !== this.local) return;
+    this.hasDeferred = Object.keys(deferred).length > 0;
+    const loaded: M[] = [];
+    for (const text of texts) {
+      try {
+        const trimmed = (text ?? '').trim();
+        const decoded: unknown = trimmed === '' ? {} : JSON.parse(trimmed);
+        const json = decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Json) : {};
+        loaded.push(this.modeling(json));
+      } catch (error) {
+        logger(`Skipped a stored document of ${this.domainId}: ${String(error)}`, null, 2);
+      }
+    }
+    this.records.silently(() => {
+      const keep = new Map<string, M>();
+      for (const id of this.pendingIds) {
+        const record = this.records.entries.get(id);
+        if (record) keep.set(id, record);
+      }
+      this.records.entries.clear();
+      for (const record of loaded) this.records.entries.set(record.id, record);
+      // Changes not yet on the device stay as they are in memory.
+      for (const [id, record] of keep) this.records.entries.set(id, record);
+    });
+    this.notify();
+  }
+
+  // ---- synchronisation -------------------------------------------------
+
+  synchronize(): Promise<SyncResult[]> {
+    return this.sync.synchronize();
+  }
+
+  async inSync(): Promise<boolean> {
+    const local = this.local;
+    const remote = this.remote;
+    if (!local || !remote || this.hasDeferred) return false;
+    try {
+      return (await local.getVersion()) === (await remote.getVersion());
+    } catch (error) {
+      logger(`Error during inSync check: ${String(error)}`, null, 1);
+      return false;
+    }
+  }
+
+  /** The map of pulled documents a try writes to the device; feature stores may drop or rewrite entries. */
+  onBeforeSyncLocalWrite(incoming: Map<string, string>, _rows: readonly Row[]): Map<string, string> {
+    return incoming;
+  }
+
+  cancelRealtimeSub(): void {
+    const cancel = this.cancelRealtime;
+    this.cancelRealtime = null;
+    cancel?.();
+    this.realtime.reset();
+  }
+
+  scheduleRealtimeSync(): void {
+    this.realtime.schedule();
+  }
+
+  /** The type name that decides which store a conflict is listed under. */
+  get conflictTypeName(): string {
+    return this.constructor.name;
+  }
+
+  /**
+   * Who wins between a deferred local edit (made at `changeTime`) and a
+   * pulled row. Row versions in epoch milliseconds are compared with the
+   * change time; a counter is not a time, so then the row's own change time
+   * decides when it carries one, and otherwise the backend's row wins.
+   */
+  decideDeferredEdit(row: Row, changeTime: number, _local: Json): EditWinner {
+    if ((this.remote?.versionUnit ?? 'epochMs') === 'epochMs') return changeTime > row.version ? 'local' : 'remote';
+    const rowTime = rowChangeTime(row.data);
+    if (rowTime === null) return 'remote';
+    return changeTime > rowTime ? 'local' : 'remote';
+  }
+
+  detectAndHandleConflicts(result: VersionedResult, deferred: DeferredMap): Promise<ConflictStepOutcome> {
+    const local = this.local!;
+    return detectAndHandleConflicts(result, deferred, {
+      localDocument: (id) => local.get(id),
+      decide: (row, time, json) => this.decideDeferredEdit(row, time, json),
+      conflictStoreName: conflictStoreNameOf(this.conflictTypeName),
+      currentUser: login.email,
+    });
+  }
+
+  /** A deferred file task: "FILE||<data id>||<path>", 1 to upload, anything else to delete. */
+  async runFileTask(key: string, value: number): Promise<void> {
+    const remote = this.remote!;
+    const [, dataId = '', path = ''] = key.split('||');
+    if (value === 1) {
+      const bytes = await this.readDeviceFile(path);
+      await remote.uploadImage(dataId, bytes, path.split('/').pop() ?? path);
+    } else {
+      await remote.deleteImage(dataId, path);
+    }
+  }
+}
+
+export { errorText as storeErrorText };

@@ -1,0 +1,216 @@
+import { Row, RowToWriteRemotely, SyncResult, VersionedResult } from '../results';
+import { logger } from '../../services/logging/logger';
+import type { Model } from '../model';
+import type { Store } from './store';
+import type { ConflictStepOutcome } from './conflict_step';
+import type { DeferredMap } from './save_local';
+import type { PutOutcome } from './save_remote_supabase';
+
+export const SYNC_TRY_TIMEOUT_MS = 20_000;
+export const SYNC_MAX_TRIES = 24;
+
+const sleepUntil = (ms: number) =>
+  new Promise<'timeout'>((resolve) => {
+    const timer = setTimeout(() => resolve('timeout'), ms);
+    (timer as { unref?: () => void }).unref?.();
+  });
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A store's synchronisation: one drain at a time that folds concurrent
+ * requests into one more request, requests of bounded tries, and the try
+ * itself (pull, conflicts, local write, push, deferred bookkeeping, reload).
+ */
+export class SyncRunner<M extends Model> {
+  syncDrain: Promise<SyncResult[]> | null = null;
+  syncRequested = false;
+  lastSyncResults: SyncResult[] | null = null;
+  /** The try that is running, also one that outlived its time limit. */
+  tryInFlight: Promise<SyncResult> | null = null;
+  tryTimeoutMs = SYNC_TRY_TIMEOUT_MS;
+  maxTries = SYNC_MAX_TRIES;
+
+  constructor(private readonly store: Store<M>) {}
+
+  async synchronize(): Promise<SyncResult[]> {
+    this.syncRequested = true;
+    if (this.syncDrain) {
+      this.store.log('SYNC_DRAIN_JOINED');
+      return this.syncDrain;
+    }
+    this.store.log('SYNC_DRAIN_START');
+    const drain = this.drain();
+    this.syncDrain = drain;
+    try {
+      const results = await drain;
+      this.lastSyncResults = results;
+      return results;
+    } finally {
+      this.syncDrain = null;
+      this.store.log('SYNC_DRAIN_DONE');
+    }
+  }
+
+  private async drain(): Promise<SyncResult[]> {
+    const results: SyncResult[] = [];
+    while (this.syncRequested) {
+      this.syncRequested = false;
+      results.push(...(await this.request()));
+    }
+    return results;
+  }
+
+  private async request(): Promise<SyncResult[]> {
+    const store = this.store;
+    const remote = store.remote;
+    if (store.enableRealtimeSubscription && remote && !store.cancelRealtime) {
+      store.cancelRealtime = () => void remote.unsubscribeFromChanges();
+      await remote.subscribeToChanges(() => store.scheduleRealtimeSync());
+    }
+    store.log('SYNC_REQUEST_START');
+    const results: SyncResult[] = [];
+    try {
+      store.onSyncStart?.();
+      for (let attempt = 1; ; attempt++) {
+        const previous = this.tryInFlight;
+        if (previous) await previous.catch(() => undefined);
+        const attemptTry = this.runTry();
+        this.tryInFlight = attemptTry;
+        void attemptTry.finally(() => {
+          if (this.tryInFlight === attemptTry) this.tryInFlight = null;
+        });
+        const outcome = await Promise.race([attemptTry, sleepUntil(this.tryTimeoutMs)]);
+        let result: SyncResult;
+        if (outcome === 'timeout') {
+          store.log('SYNC_TRY_TIMEOUT', `attempt=${attempt} timeoutMs=${this.tryTimeoutMs}`);
+          result = SyncResult.failure(`sync_try_timeout_${this.tryTimeoutMs}ms`);
+        } else {
+          result = outcome;
+        }
+        results.push(result);
+        if (result.exception !== null) break;
+        if (attempt >= this.maxTries) {
+          store.log('SYNC_TRY_LIMIT', `max=${this.maxTries}`);
+          results.push(SyncResult.failure(`sync_try_limit_reached_${this.maxTries}`));
+          break;
+        }
+      }
+      return results;
+    } finally {
+      store.log('SYNC_REQUEST_DONE', `tries=${results.length}`);
+      store.onSyncEnd?.();
+    }
+  }
+
+  /** One sync try; every failure becomes a result with an exception text. */
+  async runTry(): Promise<SyncResult> {
+    const store = this.store;
+    if (store.isDemo) return SyncResult.failure('sync is disabled in demo mode');
+    const local = store.local;
+    const remote = store.remote;
+    if (!local || !remote) return SyncResult.failure('local/remote persistence layers are not defined');
+    if (!remote.online) return SyncResult.failure('remote server is offline');
+    const tryStartedAt = store.clock();
+    try {
+      let localVersion = await local.getVersion();
+      const remoteVersion = await remote.getVersion();
+      const deferred: DeferredMap = await local.getDeferred();
+      const deferredEmpty = Object.keys(deferred).length === 0;
+      if (localVersion > remoteVersion && deferredEmpty) {
+        store.log('SYNC_VERSION_DRIFT', `local=${localVersion} remote=${remoteVersion} action=reset_local_version_to_zero`);
+        await local.putVersion(0);
+        localVersion = 0;
+      }
+      if (localVersion === remoteVersion && deferredEmpty) return SyncResult.failure('nothing to sync');
+
+      // Pull with an overlap below the cursor so rows stamped alike or committed late are not skipped.
+      const overlap = remote.versionUnit === 'epochMs' ? Math.max(0, remote.pullOverlap) : 0;
+      const pullFrom = localVersion > 0 ? Math.max(0, localVersion - overlap) : 0;
+      const pulled = await remote.getSince(pullFrom);
+      const result = new VersionedResult(pulled.version, await this.deduplicate(pulled.rows, localVersion, deferred));
+
+      const conflicts: ConflictStepOutcome = await store.detectAndHandleConflicts(result, deferred);
+
+      // Rows for ids written locally since this try began are older than the device's copy.
+      const rows = result.rows.filter((r) => !store.changedLocallySince(r.id, tryStartedAt));
+      const incoming = new Map<string, string>();
+      for (const row of rows) incoming.set(row.id, row.data);
+      const toWrite = store.onBeforeSyncLocalWrite(incoming, rows);
+
+      const pushRows: RowToWriteRemotely[] = [];
+      const fileTasks: Array<[string, number]> = [];
+      const settledIds = new Set<string>();
+      for (const [id, time] of Object.entries(deferred)) {
+        if (id.startsWith('FILE')) {
+          fileTasks.push([id, time]);
+          continue;
+        }
+        if (conflicts.remoteWins.has(id)) {
+          // The pulled row won: the older local copy must not go over it.
+          settledIds.add(id);
+          continue;
+        }
+        const doc = await local.get(id);
+        if (doc.trim() === '') {
+          settledIds.add(id);
+          continue;
+        }
+        pushRows.push(new RowToWriteRemotely(id, doc, ''));
+      }
+
+      if (toWrite.size > 0) await store.writeLocal(local, toWrite);
+
+      let failedIds = new Set<string>();
+      if (pushRows.length > 0) {
+        const outcome = (await remote.put(pushRows)) as PutOutcome | void;
+        failedIds = new Set(outcome?.failedIds ?? []);
+      }
+      for (const row of pushRows) if (!failedIds.has(row.id)) settledIds.add(row.id);
+
+      const fileResults = await Promise.allSettled(fileTasks.map(([key, value]) => store.runFileTask(key, value)));
+      fileResults.forEach((r, i) => {
+        if (r.status === 'fulfilled') settledIds.add(fileTasks[i][0]);
+        else logger(`Error during synchronization: ${String(r.reason)}`, null, 1);
+      });
+
+      // Only what this try settled leaves the deferred list, and only when no newer edit came meanwhile.
+      await store.updateDeferred((current) => {
+        for (const id of settledIds) {
+          if (id in current && current[id] <= (deferred[id] ?? -Infinity)) delete current[id];
+        }
+        return current;
+      });
+
+      const newVersion = result.rows.length > 0 ? Math.max(localVersion, result.version) : localVersion;
+      await local.putVersion(newVersion);
+      await store.reload();
+      return new SyncResult(pushRows.length - failedIds.size, toWrite.size, 0, null);
+    } catch (error) {
+      logger(`Error during synchronization: ${String(error)}`, null, 1);
+      return SyncResult.failure(errorText(error));
+    }
+  }
+
+  /** One row per id (the highest version); overlap rows the device already holds unchanged are left out. */
+  private async deduplicate(rows: readonly Row[], localVersion: number, deferred: DeferredMap): Promise<Row[]> {
+    const byId = new Map<string, Row>();
+    for (const row of rows) {
+      const held = byId.get(row.id);
+      if (!held || row.version >= held.version) byId.set(row.id, row);
+    }
+    const local = this.store.local!;
+    const out: Row[] = [];
+    for (const row of rows) {
+      if (byId.get(row.id) !== row) continue;
+      if (row.version <= localVersion && !(row.id in deferred)) {
+        const held = await local.get(row.id);
+        if (held === row.data) continue;
+      }
+      out.push(row);
+    }
+    return out;
+  }
+}

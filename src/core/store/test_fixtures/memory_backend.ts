@@ -1,0 +1,168 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { Row, RowToWriteRemotely, VersionedResult } from '../../results';
+import { Model, type Json } from '../../model';
+import { SaveRemoteSupabase, type PutOutcome, type VersionUnit } from '../save_remote_supabase';
+
+/** A test record: a title and a free note. */
+export class Note extends Model {
+  note = '';
+  override fromJson(json: Json): this {
+    super.fromJson(json);
+    this.note = typeof json.note === 'string' ? json.note : '';
+    return this;
+  }
+  override toJson(): Json {
+    return { ...super.toJson(), note: this.note };
+  }
+}
+export const readNote = (json: Json): Note => new Note().fromJson(json);
+export function note(id: string, text: string): Note {
+  const n = new Note();
+  n.id = id;
+  n.note = text;
+  return n;
+}
+
+interface StoredRow {
+  id: string;
+  data: string;
+  stamp: number;
+}
+
+/** An in-memory backend table that can be stopped and started, with realtime listeners. */
+export class MemoryBackend {
+  readonly rows = new Map<string, StoredRow>();
+  running = true;
+  private last = 0;
+  readonly listeners = new Set<() => void>();
+  putCalls = 0;
+
+  stamp(): number {
+    this.last = Math.max(Date.now(), this.last + 1);
+    return this.last;
+  }
+
+  assertRunning(): void {
+    if (!this.running) throw new Error('SocketException: Connection refused');
+  }
+
+  write(rows: readonly RowToWriteRemotely[]): void {
+    this.assertRunning();
+    this.putCalls++;
+    for (const r of rows) this.rows.set(r.id, { id: r.id, data: r.data, stamp: this.stamp() });
+    for (const listener of [...this.listeners]) setTimeout(listener, 0);
+  }
+
+  /** A row written by someone else with a given stamp (e.g. one committed late). */
+  insertRaw(id: string, data: string, stamp: number): void {
+    this.rows.set(id, { id, data, stamp });
+    this.last = Math.max(this.last, stamp);
+  }
+
+  version(): number {
+    this.assertRunning();
+    let max = 0;
+    for (const r of this.rows.values()) max = Math.max(max, r.stamp);
+    return max;
+  }
+
+  since(version: number, inclusive: boolean): Row[] {
+    this.assertRunning();
+    return [...this.rows.values()]
+      .filter((r) => (inclusive ? r.stamp >= version : r.stamp > version))
+      .sort((a, b) => a.stamp - b.stamp || a.id.localeCompare(b.id))
+      .map((r) => new Row(r.id, r.data, r.stamp));
+  }
+
+  dataOf(): Map<string, string> {
+    return new Map([...this.rows.values()].map((r) => [r.id, r.data]));
+  }
+
+  /** A minimal backend client: the connection check and realtime channels. */
+  client(): SupabaseClient {
+    return fakeClient(this);
+  }
+}
+
+function fakeClient(backend: MemoryBackend): SupabaseClient {
+  {
+    const fake = {
+      from: () => ({
+        select: () => ({
+          limit: async () => {
+            if (!backend.running) throw new Error('offline');
+            return { data: [], error: null };
+          },
+        }),
+      }),
+      channel: () => {
+        let listener: (() => void) | null = null;
+        const channel = {
+          on: (_type: unknown, _filter: unknown, cb: (change: unknown) => void) => {
+            listener = () => cb({ eventType: 'UPDATE', new: {}, old: {} });
+            return channel;
+          },
+          subscribe: () => {
+            if (listener) backend.listeners.add(listener);
+            return channel;
+          },
+          unsubscribeListener: () => {
+            if (listener) backend.listeners.delete(listener);
+          },
+        };
+        return channel;
+      },
+      removeChannel: async (channel: { unsubscribeListener: () => void }) => {
+        channel.unsubscribeListener();
+        return 'ok';
+      },
+    };
+    return fake as unknown as SupabaseClient;
+  }
+}
+
+export interface MemoryRemoteHooks {
+  beforeGetSince?: () => Promise<void>;
+  beforePut?: (rows: readonly RowToWriteRemotely[]) => Promise<void>;
+}
+
+/** A feature-style backend persistence over the memory table. */
+export class MemoryRemote extends SaveRemoteSupabase {
+  override readonly versionUnit: VersionUnit;
+  override readonly pullOverlap: number;
+  hooks: MemoryRemoteHooks = {};
+  /** Pull exactly after the version, as a literal "changed after" read would. */
+  inclusive = true;
+
+  constructor(
+    readonly backend: MemoryBackend,
+    storeName = 'notes',
+    options: { versionUnit?: VersionUnit; pullOverlap?: number; tenantId?: string } = {},
+  ) {
+    super(() => undefined, 'test_notes', storeName, 'test_notes', {
+      client: () => backend.client(),
+      reportReachability: () => undefined,
+      tenantId: () => options.tenantId ?? 'tenant-1',
+      userId: () => 'user-1',
+      checkAtStart: false,
+      retryPeriodMs: 20,
+    });
+    this.versionUnit = options.versionUnit ?? 'epochMs';
+    this.pullOverlap = options.pullOverlap ?? 5000;
+  }
+
+  override async getVersion(): Promise<number> {
+    return this.backend.version();
+  }
+
+  override async getSince(version: number): Promise<VersionedResult> {
+    await this.hooks.beforeGetSince?.();
+    const rows = this.backend.since(version, this.inclusive);
+    return new VersionedResult(rows.reduce((m, r) => Math.max(m, r.version), version), rows);
+  }
+
+  override async put(rows: RowToWriteRemotely[]): Promise<PutOutcome> {
+    await this.hooks.beforePut?.(rows);
+    return this.putBatched(rows, async (batch) => this.backend.write(batch));
+  }
+}

@@ -1,0 +1,39 @@
+import { ObservableState } from '../../observables';
+import { Store } from '../store';
+import { SaveLocal } from '../save_local';
+import { MemoryBackend, MemoryRemote, readNote, type Note } from './memory_backend';
+import type { VersionUnit } from '../save_remote_supabase';
+
+let counter = 0;
+
+export class NotesStore extends Store<Note> {}
+
+/** A store of notes on one device: key-value local storage and the memory backend. */
+export function deviceStore(
+  backend: MemoryBackend | null,
+  options: { name?: string; device?: string; versionUnit?: VersionUnit; pullOverlap?: number; realtime?: boolean } = {},
+): { store: NotesStore; local: SaveLocal; remote: MemoryRemote | null } {
+  counter++;
+  const store = new NotesStore(false, readNote, new ObservableState(false), {
+    debugName: options.name ?? 'notes',
+    enableRealtimeSubscription: options.realtime ?? false,
+  });
+  store.reloadDelayMs = 0;
+  store.init();
+  const local = new SaveLocal('notes', `u${counter}${options.device ?? ''}${Date.now()}`, { userId: () => 'user-1', database: () => null });
+  store.local = local;
+  const remote = backend ? new MemoryRemote(backend, 'notes', options) : null;
+  store.remote = remote;
+  return { store, local, remote };
+}
+
+export const tick = (ms = 0) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Waits until the condition holds (at most 3 s). */
+export async function until(condition: () => boolean | Promise<boolean>, limitMs = 3000): Promise<void> {
+  const started = Date.now();
+  while (!(await condition())) {
+    if (Date.now() - started > limitMs) throw new Error('condition not met in time');
+    await tick(5);
+  }
+}
