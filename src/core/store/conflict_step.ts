@@ -11,6 +11,8 @@ export interface ConflictStepContext {
   /** Who wins between a deferred edit made at `changeTime` and a pulled row. */
   decide(row: Row, changeTime: number, local: Record<string, unknown>): EditWinner;
   /** "patients", "appointments", "doctors" or "unknown". */
+  /** Whether the pulled row is this device's own earlier push (an echo, not another device's edit). */
+  isOwnEcho?: (row: Row) => boolean;
   conflictStoreName: string;
   currentUser: string;
   manager?: ConflictManager;
@@ -79,6 +81,12 @@ export async function detectAndHandleConflicts(
       const index = result.rows.findIndex((r) => r.id === id);
       if (index < 0) continue;
       const row = result.rows[index];
+      if (ctx.isOwnEcho?.(row)) {
+        // What this device pushed before its newer deferred edit: the edit wins, nothing conflicts.
+        remove.push(index);
+        localWins.add(id);
+        continue;
+      }
       const local = decodeObject(await ctx.localDocument(id));
       const remote = decodeObject(row.data);
       await manager.detectAndCreateConflicts({

@@ -80,7 +80,11 @@ export class Store<M extends Model> {
   readonly realtime: RealtimeCoalescer;
   private readonly pendingGeneration = new Map<string, number>();
   private readonly failedWrites = new Map<string, unknown>();
-  private readonly localWrittenAt = new Map<string, number>();
+  /** Per record, the sequence number of its last change-pass write to the device. */
+  private readonly localWriteSeq = new Map<string, number>();
+  private writeSeq = 0;
+  /** Per record, the document this device last wrote to the backend. */
+  private readonly lastPushed = new Map<string, string>();
   private localChain: Promise<unknown> = Promise.resolve();
   private remoteChain: Promise<unknown> = Promise.resolve();
   private deferredChain: Promise<unknown> = Promise.resolve();
@@ -255,11 +259,21 @@ export class Store<M extends Model> {
     await this.serialLocal(() => local.put(docs));
   }
 
-  /** Whether the record was written to the device by a change pass at or after `time`. */
-  changedLocallySince(id: string, time: number): boolean {
+  /** Remembers what reached the backend, to tell this device's echoes from other devices' edits. */
+  notePushed(rows: readonly RowToWriteRemotely[], failedIds: readonly string[] = []): void {
+    const failed = new Set(failedIds);
+    for (const row of rows) if (!failed.has(row.id)) this.lastPushed.set(row.id, row.data);
+  }
+
+  /** A mark to compare later change-pass writes with. */
+  localWriteMark(): number {
+    return this.writeSeq;
+  }
+
+  /** Whether the record changed on this device after the mark (or is still pending). */
+  changedLocallySince(id: string, mark: number): boolean {
     if (this.pendingIds.has(id)) return true;
-    const at = this.localWrittenAt.get(id);
-    return at !== undefined && at >= time;
+    return (this.localWriteSeq.get(id) ?? 0) > mark;
   }
 
   private clearOwnPending(ids: Iterable<string>, generations: ReadonlyMap<string, number>): void {
@@ -297,9 +311,10 @@ export class Store<M extends Model> {
       const changeAt = Math.max(this.clock(), this.lastChangeAt + 1);
       this.lastChangeAt = changeAt;
       await this.writeLocal(local, docs);
+      const seq = ++this.writeSeq;
       for (const id of written) {
         this.failedWrites.delete(id);
-        this.localWrittenAt.set(id, changeAt);
+        this.localWriteSeq.set(id, seq);
       }
       let detail: string;
       if (!remote) {
@@ -316,6 +331,7 @@ export class Store<M extends Model> {
               `remote write timed out after ${this.remoteWriteTimeoutMs}ms`,
             )) as PutOutcome | void;
             deferIds = outcome?.failedIds ?? [];
+            this.notePushed(rows, deferIds);
           } catch (error) {
             logger(`Error during sending (Will defer updates): ${String(error)}`, stackOf(error), 1);
           }
@@ -484,6 +500,7 @@ export class Store<M extends Model> {
     return detectAndHandleConflicts(result, deferred, {
       localDocument: (id) => local.get(id),
       decide: (row, time, json) => this.decideDeferredEdit(row, time, json),
+      isOwnEcho: (row) => this.lastPushed.get(row.id) === row.data,
       conflictStoreName: conflictStoreNameOf(this.conflictTypeName),
       currentUser: login.email,
     });

@@ -113,7 +113,7 @@ export class SyncRunner<M extends Model> {
     const remote = store.remote;
     if (!local || !remote) return SyncResult.failure('local/remote persistence layers are not defined');
     if (!remote.online) return SyncResult.failure('remote server is offline');
-    const tryStartedAt = store.clock();
+    const tryStartedAt = store.localWriteMark();
     try {
       let localVersion = await local.getVersion();
       const remoteVersion = await remote.getVersion();
@@ -167,6 +167,7 @@ export class SyncRunner<M extends Model> {
       if (pushRows.length > 0) {
         const outcome = (await remote.put(pushRows)) as PutOutcome | void;
         failedIds = new Set(outcome?.failedIds ?? []);
+        store.notePushed(pushRows, [...failedIds]);
       }
       for (const row of pushRows) if (!failedIds.has(row.id)) settledIds.add(row.id);
 

@@ -1,0 +1,229 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureConsoleLines } from '../../platform/console/console_sink';
+import { boxStore } from '../../platform/kv_boxes';
+import { ConflictManager } from '../conflicts/conflict_manager';
+import { conflictAdapters } from '../conflicts/conflict_adapters';
+import { MemoryBackend, note } from './test_fixtures/memory_backend';
+import { deviceStore, tick, until } from './test_fixtures/stores';
+
+for (const adapter of conflictAdapters()) if (!boxStore.hasAdapter(adapter.typeId)) boxStore.registerAdapter(adapter);
+
+afterEach(() => vi.restoreAllMocks());
+
+const json = (id: string, text: string, extra: Record<string, unknown> = {}) => JSON.stringify({ id, note: text, ...extra });
+
+/** A device that has an edit of `id` deferred at `changeTime`. */
+async function deviceWithDeferredEdit(backend: MemoryBackend, id: string, text: string, changeTime: number, name = 'notes') {
+  const device = deviceStore(backend, { name });
+  device.remote!.online = false;
+  device.store.clock = () => changeTime;
+  device.store.set(note(id, text));
+  await device.store.waitUntilChangesAreProcessed();
+  device.remote!.online = true;
+  return device;
+}
+
+describe('sync try', () => {
+  it('ends at once when in sync, and reports one try', async () => {
+    const backend = new MemoryBackend();
+    const { store, local } = deviceStore(backend, { name: 'insync' });
+    backend.insertRaw('a', json('a', 'x'), 5);
+    await local.putVersion(5);
+    const capture = captureConsoleLines();
+    const results = await store.synchronize();
+    capture.stop();
+    expect(results.map(String)).toEqual(['pushed: null, pulled: null, conflicts: null, exception: nothing to sync']);
+    expect(capture.lines).toContain('[PH9_SYNC][INSYNC_SYNC_REQUEST_DONE] tries=1');
+  });
+
+  it('resets a local version ahead of the backend when nothing is deferred', async () => {
+    const backend = new MemoryBackend();
+    backend.insertRaw('a', json('a', 'x'), 7);
+    const { store, local } = deviceStore(backend, { name: 'drift' });
+    await local.putVersion(9);
+    const capture = captureConsoleLines();
+    await store.synchronize();
+    capture.stop();
+    expect(capture.lines).toContain('[PH9_SYNC][DRIFT_SYNC_VERSION_DRIFT] local=9 remote=7 action=reset_local_version_to_zero');
+    expect(store.get('a')?.note).toBe('x');
+    expect(await local.getVersion()).toBe(7);
+  });
+
+  it('ends a request that keeps moving data after 24 tries', async () => {
+    const backend = new MemoryBackend();
+    const { store } = deviceStore(backend, { name: 'limit' });
+    let i = 0;
+    store.remote!.hooks.beforeGetSince = async () => {
+      backend.insertRaw(`r${++i}`, json(`r${i}`, 'n'), backend.stamp());
+    };
+    vi.spyOn(store.remote!, 'getVersion').mockImplementation(async () => backend.version() + 1);
+    const capture = captureConsoleLines();
+    const results = await store.synchronize();
+    capture.stop();
+    expect(results).toHaveLength(25);
+    expect(results[24].exception).toBe('sync_try_limit_reached_24');
+    expect(capture.lines).toContain('[PH9_SYNC][LIMIT_SYNC_REQUEST_DONE] tries=25');
+  });
+
+  it('records a conflict and keeps the newer local edit over an older pulled row', async () => {
+    const backend = new MemoryBackend();
+    const device = await deviceWithDeferredEdit(backend, 'p', 'local', 2000, 'conflict');
+    backend.insertRaw('p', json('p', 'remote', { name: 'Ann' }), 1500);
+    const before = ConflictManager.instance.conflicts.length;
+    await device.store.synchronize();
+    expect(ConflictManager.instance.conflicts.length).toBe(before + 1);
+    const recorded = ConflictManager.instance.conflicts.find((c) => c.patientId === 'p')!;
+    expect(recorded.fields.map((f) => f.fieldName)).toEqual(['note']);
+    expect(backend.dataOf().get('p')).toContain('"local"');
+    expect(device.store.get('p')?.note).toBe('local');
+  });
+
+  // Mended: the literal rule pushed the deferred copy read before the pull over the newer pulled row.
+  it('does not push an older deferred copy over a newer pulled row', async () => {
+    const backend = new MemoryBackend();
+    const device = await deviceWithDeferredEdit(backend, 'p', 'old local', 1000);
+    backend.insertRaw('p', json('p', 'newer remote'), 5000);
+    const results = await device.store.synchronize();
+    expect(results[0].pushed).toBe(0);
+    expect(backend.dataOf().get('p')).toContain('newer remote');
+    expect(device.store.get('p')?.note).toBe('newer remote');
+    expect(await device.local.getDeferred()).toEqual({});
+  });
+
+  // Mended: a counter version (3) was compared numerically with a change time in milliseconds.
+  it('does not compare a counter version with a change time', async () => {
+    const backend = new MemoryBackend();
+    const device = deviceStore(backend, { versionUnit: 'counter' });
+    device.remote!.online = false;
+    device.store.clock = () => 1_000_000;
+    device.store.set(note('p', 'local'));
+    await device.store.waitUntilChangesAreProcessed();
+    device.remote!.online = true;
+    backend.insertRaw('p', json('p', 'remote', { updated_at: new Date(2_000_000).toISOString() }), 3);
+    await device.store.synchronize();
+    expect(device.store.get('p')?.note).toBe('remote');
+    expect(backend.dataOf().get('p')).toContain('"remote"');
+
+    const older = deviceStore(backend, { versionUnit: 'counter' });
+    older.remote!.online = false;
+    older.store.clock = () => 3_000_000;
+    older.store.set(note('q', 'local wins'));
+    await older.store.waitUntilChangesAreProcessed();
+    older.remote!.online = true;
+    backend.insertRaw('q', json('q', 'remote', { updated_at: new Date(2_000_000).toISOString() }), 4);
+    await older.store.synchronize();
+    expect(backend.dataOf().get('q')).toContain('local wins');
+  });
+
+  // Mended: the literal try emptied the whole deferred map, losing an edit deferred while it ran.
+  it('keeps an edit deferred while a try runs', async () => {
+    const backend = new MemoryBackend();
+    const device = await deviceWithDeferredEdit(backend, 'a', 'first', Date.now());
+    device.store.clock = () => Date.now();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    device.remote!.hooks.beforePut = () => gate;
+    const sync = device.store.synchronize();
+    await until(() => device.store.sync.tryInFlight !== null);
+    await tick(20);
+    device.store.set(note('a', 'second'));
+    device.store.set(note('b', 'other'));
+    await device.store.waitUntilChangesAreProcessed();
+    device.remote!.hooks.beforePut = undefined;
+    release();
+    await sync;
+    const deferred = await device.local.getDeferred();
+    // The try either pushed the newer edits in its next round or left them deferred: none is lost.
+    const pushedNow = backend.dataOf();
+    for (const [id, text] of [['a', 'second'], ['b', 'other']]) {
+      expect(id in deferred || (pushedNow.get(id) ?? '').includes(text)).toBe(true);
+    }
+    await device.store.synchronize();
+    expect(backend.dataOf().get('a')).toContain('second');
+    expect(backend.dataOf().get('b')).toContain('other');
+    expect(device.store.get('a')?.note).toBe('second');
+  });
+
+  // Mended: a timed-out try kept running while the next request started another one.
+  it('never runs two tries of one store at once, even after a time-out', async () => {
+    const backend = new MemoryBackend();
+    for (let i = 0; i < 3; i++) backend.insertRaw(`r${i}`, json(`r${i}`, 'n'), backend.stamp());
+    const { store, local } = deviceStore(backend, { name: 'timeout' });
+    store.sync.tryTimeoutMs = 40;
+    let running = 0;
+    let maxRunning = 0;
+    store.remote!.hooks.beforeGetSince = async () => {
+      running++;
+      maxRunning = Math.max(maxRunning, running);
+      await tick(120);
+      running--;
+    };
+    const capture = captureConsoleLines();
+    const first = await store.synchronize();
+    expect(first.at(-1)?.exception).toBe('sync_try_timeout_40ms');
+    store.sync.tryTimeoutMs = 5000;
+    await store.synchronize();
+    capture.stop();
+    expect(maxRunning).toBe(1);
+    expect(capture.lines).toContain('[PH9_SYNC][TIMEOUT_SYNC_TRY_TIMEOUT] attempt=1 timeoutMs=40');
+    // The outlived try kept what it pulled.
+    expect(await local.getVersion()).toBe(backend.version());
+    expect(store.records.values).toHaveLength(3);
+  });
+
+  // Mended: pulling strictly after the cursor skipped a row stamped in the cursor's millisecond and committed late.
+  it('pulls a row that shares the cursor time or committed late', async () => {
+    const backend = new MemoryBackend();
+    const { store, remote } = deviceStore(backend);
+    remote!.inclusive = false; // the backend read is "changed after"
+    backend.insertRaw('a', json('a', '1'), 10_000);
+    await store.synchronize();
+    backend.insertRaw('late', json('late', 'same ms'), 10_000);
+    backend.insertRaw('early', json('early', 'late commit'), 9_000);
+    backend.insertRaw('b', json('b', 'next'), 11_000);
+    await store.synchronize();
+    expect(store.records.values.map((n) => n.id).sort()).toEqual(['a', 'b', 'early', 'late']);
+  });
+
+  // Mended: a request that failed outside its tries left its sync mark open.
+  it('ends its sync mark when a request fails', async () => {
+    const backend = new MemoryBackend();
+    const { store } = deviceStore(backend);
+    let open = 0;
+    store.onSyncStart = () => {
+      open++;
+      throw new Error('sync activity failed');
+    };
+    store.onSyncEnd = () => open--;
+    await expect(store.synchronize()).rejects.toThrow('sync activity failed');
+    expect(open).toBe(0);
+    expect(store.syncDrain).toBeNull();
+  });
+
+  it('refuses demo stores and missing persistences', async () => {
+    const demo = deviceStore(new MemoryBackend());
+    (demo.store as { isDemo: boolean }).isDemo = true;
+    expect((await demo.store.synchronize())[0].exception).toBe('sync is disabled in demo mode');
+    const bare = deviceStore(null);
+    expect((await bare.store.synchronize())[0].exception).toBe('local/remote persistence layers are not defined');
+  });
+
+  it('pushes a backlog in batches and leaves a refused row deferred', async () => {
+    const backend = new MemoryBackend();
+    const device = deviceStore(backend);
+    device.remote!.online = false;
+    device.store.setAll(Array.from({ length: 1200 }, (_, i) => note(`n${i}`, `v${i}`)));
+    await device.store.waitUntilChangesAreProcessed();
+    device.remote!.online = true;
+    const write = backend.write.bind(backend);
+    vi.spyOn(backend, 'write').mockImplementation((rows) => {
+      if (rows.some((r) => r.id === 'n7')) throw new Error('row refused');
+      write(rows);
+    });
+    const results = await device.store.synchronize();
+    expect(results[0].pushed).toBe(1199);
+    expect(backend.rows.size).toBe(1199);
+    expect(Object.keys(await device.local.getDeferred())).toEqual(['n7']);
+    expect(device.store.hasDeferred).toBe(true);
+  });
+});
