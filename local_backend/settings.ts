@@ -1,0 +1,55 @@
+import { resolve } from 'node:path';
+import { DEFAULT_DEV_JWT_SECRET, resolveJwtSecret } from './dev_keys';
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, type LocalBackendOptions } from './server';
+
+/**
+ * Settings of the local backend, read from the environment:
+ *
+ *   LOCAL_BACKEND_PORT      port (default 54321)
+ *   LOCAL_BACKEND_HOST      address to listen on (default 127.0.0.1)
+ *   LOCAL_BACKEND_DATA_DIR  data folder: PGlite files and the mailbox (default .local_backend_data)
+ *   DATABASE_URL            a PostgreSQL server (15 or newer) instead of PGlite
+ *   LOCAL_JWT_SECRET        signing secret of tokens and API keys (default: the documented
+ *                           development secret, refused when SUPABASE_ENV is production)
+ *   LOCAL_ACCESS_TOKEN_SECONDS  lifetime of access tokens (default 3600)
+ */
+export interface BackendSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  jwtSecret: string;
+  usesDevelopmentSecret: boolean;
+  accessTokenSeconds: number;
+}
+
+function positiveInt(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 10_000_000) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+export function readBackendSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
+  const jwtSecret = resolveJwtSecret(env);
+  return {
+    port: positiveInt(env.LOCAL_BACKEND_PORT, 'LOCAL_BACKEND_PORT', DEFAULT_PORT),
+    host: (env.LOCAL_BACKEND_HOST ?? '').trim() || DEFAULT_HOST,
+    dataDir: resolve((env.LOCAL_BACKEND_DATA_DIR ?? '').trim() || DEFAULT_DATA_DIR),
+    databaseUrl: (env.DATABASE_URL ?? '').trim() || undefined,
+    jwtSecret,
+    usesDevelopmentSecret: jwtSecret === DEFAULT_DEV_JWT_SECRET,
+    accessTokenSeconds: positiveInt(env.LOCAL_ACCESS_TOKEN_SECONDS, 'LOCAL_ACCESS_TOKEN_SECONDS', 3600) || 3600,
+  };
+}
+
+export function serverOptions(settings: BackendSettings): LocalBackendOptions {
+  return {
+    port: settings.port,
+    host: settings.host,
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    jwtSecret: settings.jwtSecret,
+    auth: { accessTokenSeconds: settings.accessTokenSeconds },
+  };
+}
