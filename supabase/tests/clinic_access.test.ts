@@ -1,7 +1,8 @@
 // Who may read and write each clinic table: every table with every caller, through the Supabase client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import { CLINIC_TABLES, EVERYONE, keyFilter, roleCan, startClinic, until, type Clinic, type Who } from './clinic_fixture';
+import { createAuthUser } from '../../local_backend/auth';
+import { CLINIC_TABLES, EVERYONE, keyFilter, newClient, roleCan, startClinic, until, type Clinic, type Who } from './clinic_fixture';
 
 let clinic: Clinic;
 
@@ -125,6 +126,24 @@ describe('role rules beyond a table’s writers', () => {
     expect((await clinic.clients.admin.from('inventory_movements').insert(receipt)).error).toBeNull();
     const change = await clinic.clients.assistant.from('inventory_movements').update({ quantity: 1 }).eq('id', 'mov-receipt').select();
     expect(change.data ?? []).toHaveLength(0);
+  });
+});
+
+describe('memberships that are not active', () => {
+  it.each(['disabled', 'invited', 'archived'] as const)('a %s admin can neither read nor write', async (status) => {
+    const email = `${status}@a.test`;
+    const user = await createAuthUser(clinic.backend.db, { email, password: 'clinic-test-password' });
+    await clinic.backend.db.query(
+      `insert into public.tenant_memberships (tenant_id, user_id, role, status, archived_at) values ($1::uuid, $2::uuid, 'admin', $3, case when $3 = 'archived' then now() end)`,
+      [clinic.tenantA, user.id, status],
+    );
+    const client = newClient(clinic.backend);
+    expect((await client.auth.signInWithPassword({ email, password: 'clinic-test-password' })).error).toBeNull();
+    await clinic.seed('patients', { id: `pat-${status}`, tenant_id: clinic.tenantA, full_name: 'Seen?' });
+    expect((await client.from('patients').select('id').eq('tenant_id', clinic.tenantA)).data).toEqual([]);
+    expect((await client.from('patients').insert({ id: `pat-${status}-2`, tenant_id: clinic.tenantA, full_name: 'x' })).error).not.toBeNull();
+    expect((await client.from('tenant_settings').insert({ tenant_id: clinic.tenantA, key: `k_${status}`, value_json: 'x' })).error).not.toBeNull();
+    await client.auth.signOut({ scope: 'local' });
   });
 });
 

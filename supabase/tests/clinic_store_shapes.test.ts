@@ -368,6 +368,12 @@ describe('child rows and store-specific reads', () => {
     expect((await bucket.remove([`${T}/backups/${name}`])).error).toBeNull();
   });
 
+  it.each(['patients_cards_stats_v1', 'stats_snapshot_v1', 'lab_cards_stats_v1'])('%s is not deployed: the call answers PGRST202 naming it', async (fn) => {
+    const r = await db.rpc(fn, { p_tenant_id: T });
+    expect(r.error?.code).toBe('PGRST202');
+    expect(`${r.error?.code} ${r.error?.message}`).toContain(fn);
+  });
+
   it('restore: an admin clears every clinic table of the tenant in the restore order', async () => {
     const order = [
       'appointment_operators', 'lab_order_operators', 'inventory_order_items', 'inventory_movements',
