@@ -1,0 +1,135 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  ModernDataCell,
+  ModernDataTable,
+  chooseForm,
+  effectiveRowCount,
+  findActionsIndex,
+  isRowNumberLabel,
+  primaryIndex,
+  sharedRowTap,
+  type ModernDataColumn,
+  type ModernDataRow,
+  type ModernDataTableProps,
+} from './modern_data_table';
+
+const cols = (...labels: string[]): ModernDataColumn[] => labels.map((label) => ({ label }));
+const row = (...texts: string[]): ModernDataRow => ({ cells: texts.map((t) => ModernDataCell.text(t)) });
+const builder = (i: number) => row(String(i + 1), `Patient ${i}`);
+
+let parentWidth = 1000;
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ width: parentWidth, height: 600, top: 0, left: 0, right: parentWidth, bottom: 600, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('form choice', () => {
+  const base: ModernDataTableProps = { columns: cols('#', 'Name'), rows: [row('1', 'a')], responsive: true, cardBreakpoint: 900 };
+  it.each<[string, Partial<ModernDataTableProps>, number | null, string]>([
+    ['width equal to the breakpoint is narrow', {}, 900, 'cards'],
+    ['one pixel more is wide', {}, 901, 'table'],
+    ['not responsive never measures', { responsive: false }, 300, 'table'],
+    ['forceCards false keeps the table', { forceCards: false }, 300, 'table'],
+    ['forceCards true wins over responsive false', { forceCards: true, responsive: false }, 2000, 'cards'],
+    ['virtualized with a builder and rows', { virtualized: true, rowBuilder: builder, rowCount: 10 }, 1200, 'virtualTable'],
+    ['virtualized with a builder, narrow', { virtualized: true, rowBuilder: builder, rowCount: 10 }, 500, 'virtualCards'],
+    ['virtualized without a builder stays plain', { virtualized: true, rows: Array.from({ length: 500 }, () => row('1', 'x')) }, 1200, 'table'],
+    ['virtualized, count 0: header-only table', { virtualized: true, rowBuilder: builder, rowCount: 0, rows: [] }, 1200, 'table'],
+    ['virtualized, count 0, narrow: nothing', { virtualized: true, rowBuilder: builder, rowCount: 0, rows: [] }, 500, 'nothing'],
+    ['builder without a count reads the rows', { virtualized: true, rowBuilder: builder }, 1200, 'virtualTable'],
+  ])('%s', (_name, overrides, width, form) => {
+    expect(chooseForm({ ...base, ...overrides }, width)).toBe(form);
+  });
+
+  it('clamps the row count of a builder to 0 ... 1,000,000', () => {
+    expect(effectiveRowCount({ rows: [], rowBuilder: builder, rowCount: -5 })).toBe(0);
+    expect(effectiveRowCount({ rows: [], rowBuilder: builder, rowCount: 2_000_000 })).toBe(1_000_000);
+    expect(effectiveRowCount({ rows: [row('a')], rowCount: 50 })).toBe(1);
+  });
+
+  it('switches between table and cards when the measured width crosses the breakpoint', () => {
+    parentWidth = 900;
+    const { rerender } = render(<ModernDataTable {...base} testId="t" />);
+    expect(screen.getByTestId('t').getAttribute('data-form')).toBe('cards');
+    parentWidth = 901;
+    rerender(<ModernDataTable {...base} cardBreakpoint={900} responsive testId="t" key="wide" />);
+    expect(screen.getByTestId('t').getAttribute('data-form')).toBe('table');
+  });
+});
+
+describe('card title and actions', () => {
+  it.each<[string[], number, number]>([
+    [['#', 'Name', 'Phone', 'Actions'], 1, 3],
+    [['Actions', '#'], 1, 0],
+    [['Actions'], 0, 0],
+    [['No ', 'Notes'], 1, -1],
+    [['Arrow', 'Name'], 1, -1],
+    [['الرقم', 'الاسم', 'الإجراءات'], 1, 2],
+    [[], -1, -1],
+  ])('columns %j: title %i, actions %i', (labels, title, actions) => {
+    const columns = cols(...labels);
+    const a = findActionsIndex(columns);
+    expect(a).toBe(actions);
+    expect(primaryIndex(columns, a)).toBe(title);
+  });
+
+  it('counts "#", "no" and any word with "row" as row numbers, not "Notes"', () => {
+    expect([' No ', '#', 'Borrower', 'رقم الهاتف'].map(isRowNumberLabel)).toEqual([true, true, true, true]);
+    expect(isRowNumberLabel('Notes')).toBe(false);
+  });
+
+  it('draws the name as title, the actions at the end and the "#" and phone lines in order', () => {
+    parentWidth = 400;
+    const columns = cols('#', 'Name', 'Phone', 'Actions');
+    const rows = [{ cells: [ModernDataCell.text('7'), ModernDataCell.text('Lina'), ModernDataCell.text('0944'), ModernDataCell.widget(<button>Edit</button>)] }];
+    render(<ModernDataTable columns={columns} rows={rows} responsive cardBreakpoint={900} />);
+    expect(screen.getByTestId('data-card-title').textContent).toBe('Lina');
+    expect(screen.getByTestId('data-card-actions').textContent).toBe('Edit');
+    expect(screen.getAllByTestId('data-card-field').map((f) => f.textContent)).toEqual(['#: 7', 'Phone: 0944']);
+  });
+});
+
+describe('shared card tap', () => {
+  it('uses the handler the cells share and none when one cell has another handler object', () => {
+    const open = vi.fn();
+    const same: ModernDataRow = { cells: [ModernDataCell.text('a', { onTap: open }), ModernDataCell.text('b'), ModernDataCell.text('c', { onTap: open })] };
+    const other: ModernDataRow = { cells: [ModernDataCell.text('a', { onTap: open }), ModernDataCell.text('b', { onTap: () => open() })] };
+    expect(sharedRowTap(same)).toBe(open);
+    expect(sharedRowTap(other)).toBeNull();
+    parentWidth = 300;
+    render(<ModernDataTable columns={cols('Name', 'Phone', 'Age')} rows={[same, other]} forceCards />);
+    const [tappable, plain] = screen.getAllByTestId('data-card');
+    expect(tappable.getAttribute('data-tappable')).toBe('true');
+    expect(plain.getAttribute('data-tappable')).toBe('false');
+    fireEvent.click(tappable);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('virtualized table', () => {
+  it('builds only the visible rows of a long list and fills short rows with empty cells', async () => {
+    // jsdom lays nothing out: give the scrolling area its height.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(420);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1000);
+    const rowBuilder = vi.fn((i: number) => (i === 0 ? row('1', 'short') : row(String(i + 1), 'n', 'x', 'y')));
+    render(<ModernDataTable columns={cols('#', 'Name', 'A', 'B')} rows={[]} rowBuilder={rowBuilder} rowCount={100_000} virtualized testId="t" />);
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    const built = new Set(rowBuilder.mock.calls.map((c) => c[0]));
+    expect(built.size).toBeGreaterThan(0);
+    expect(built.size).toBeLessThan(30);
+    const first = document.querySelector('[data-index="0"]')!;
+    expect(first.querySelectorAll('[role="cell"]')).toHaveLength(4);
+    expect(first.textContent).toBe('1short');
+  });
+
+  it('gives text cells their text as tooltip and none for an empty text', () => {
+    render(<ModernDataTable columns={cols('A', 'B')} rows={[row('hello', '')]} />);
+    const cells = document.querySelectorAll('[role="cell"]');
+    expect(cells[0].querySelector('[data-tooltip]')?.getAttribute('data-tooltip')).toBe('hello');
+    expect(cells[1].querySelector('[data-tooltip]')).toBeNull();
+  });
+});
