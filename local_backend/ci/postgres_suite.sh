@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# Runs the local backend's integration suite against a throwaway PostgreSQL cluster
+# (Debian's postgresql package), started as a non-root user in a temp folder on a free port.
+set -euo pipefail
+cd "$(dirname "$0")/../.."
+
+bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1 || true)
+if [ -z "$bin" ] || [ ! -x "$bin/initdb" ]; then
+  echo "PostgreSQL server binaries not found under /usr/lib/postgresql (apt-get install postgresql)" >&2
+  exit 1
+fi
+
+dir=$(mktemp -d /tmp/zorvanta-pg.XXXXXX)
+as_pg() {
+  if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
+}
+[ "$(id -u)" = 0 ] && chown postgres "$dir"
+port=$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
+
+cleanup() {
+  as_pg "$bin/pg_ctl" -D "$dir/data" -m immediate stop >/dev/null 2>&1 || true
+  rm -rf "$dir"
+}
+trap cleanup EXIT
+
+as_pg "$bin/initdb" -D "$dir/data" -A trust -U postgres >/dev/null
+as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
+  -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200" start >/dev/null
+
+echo "Backend integration suite on PostgreSQL ($("$bin/postgres" --version)) at 127.0.0.1:$port"
+DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres" npx vitest run local_backend
