@@ -116,14 +116,25 @@ export class RealtimeService {
   private nextBindingId = 1000 + Math.floor(Math.random() * 1000);
   private readonly shapes = new Map<string, TableShape>();
   private replicaUnavailable = false;
+  private drainPending = false;
 
   constructor(private readonly ctx: BackendContext) {}
 
   async start(): Promise<void> {
     await this.ctx.db.query('delete from realtime_local.changes');
-    this.unlisten = await this.ctx.db.listen('realtime_local_changes', (payload) => {
-      this.queue = this.queue.then(() => this.process(payload)).catch((error) => this.ctx.log(`[local-backend][realtime][error] ${(error as Error).stack ?? error}`));
-    });
+    this.unlisten = await this.ctx.db.listen('realtime_local_changes', () => this.schedule());
+  }
+
+  /** Queues one more drain of the change table; drains run one at a time. */
+  private schedule(): void {
+    if (this.drainPending) return;
+    this.drainPending = true;
+    this.queue = this.queue
+      .then(() => {
+        this.drainPending = false;
+        return this.drain();
+      })
+      .catch((error) => this.ctx.log(`[local-backend][realtime][error] ${(error as Error).stack ?? error}`));
   }
 
   async stop(): Promise<void> {
@@ -273,20 +284,24 @@ export class RealtimeService {
     return shape;
   }
 
-  private async process(idText: string): Promise<void> {
+  /** Delivers and removes every captured change, oldest first (a late commit of a lower id is read next time). */
+  private async drain(): Promise<void> {
     const db = this.ctx.db;
-    const r = await db.query<ChangeRow>(
-      `select id::text, schema_name, table_name, change_type, record, old_record,
-         to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp
-       from realtime_local.changes where id = $1::bigint`,
-      [idText],
-    );
-    const change = r.rows[0];
-    if (!change) return;
-    try {
-      await this.deliver(change);
-    } finally {
-      await db.query('delete from realtime_local.changes where id = $1::bigint', [idText]);
+    for (;;) {
+      const r = await db.query<ChangeRow>(
+        `select id::text, schema_name, table_name, change_type, record, old_record,
+           to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp
+         from realtime_local.changes order by id limit 500`,
+      );
+      if (r.rows.length === 0) return;
+      try {
+        for (const change of r.rows) await this.deliver(change);
+      } finally {
+        await db.query('delete from realtime_local.changes where id in (select json_array_elements_text($1::json)::bigint)', [
+          JSON.stringify(r.rows.map((c) => c.id)),
+        ]);
+      }
+      if (r.rows.length < 500) return;
     }
   }
 

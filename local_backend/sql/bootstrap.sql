@@ -187,7 +187,7 @@ begin
 end
 $$;
 
--- Every change of a published table, with full rows; the notification carries only the id.
+-- Every change of a published table, with full rows; the notification only says that there are new ones.
 create table if not exists realtime_local.changes (
   id bigserial primary key,
   schema_name text not null,
@@ -212,7 +212,8 @@ begin
     case when tg_op = 'INSERT' then null else to_jsonb(old) end
   )
   returning id into change_id;
-  perform pg_notify('realtime_local_changes', change_id::text);
+  -- One notification per transaction (identical payloads collapse); the server reads the rows.
+  perform pg_notify('realtime_local_changes', '');
   return null;
 end
 $$;
