@@ -27,10 +27,10 @@ describe('button colour rules', () => {
   });
 
   it('darkens a pressed primary by black at 12 % over the accent and lightens a hovered one by white at 16 %', () => {
-    // 0x0C7BB3 with black at 0.12 (alpha byte 31) over it: each channel times 1 - 31/255.
-    expect(css(buttonColours(ButtonType.primary, false, { ...rest, pressed: true }).fill)).toBe('rgba(11, 108, 157, 1)');
-    // white at 0.16 over it: c + (255 - c) * 0.16.
-    expect(css(buttonColours(ButtonType.primary, false, { ...rest, hovered: true }).fill)).toBe('rgba(51, 144, 191, 1)');
+    // 0x0C7BB3 with black at 0.12 (alpha byte 30) over it: each channel times 1 - 30/255.
+    expect(css(buttonColours(ButtonType.primary, false, { ...rest, pressed: true }).fill)).toBe('rgba(11, 109, 158, 1)');
+    // white at 0.16 (alpha byte 40) over it: c + (255 - c) * 40/255.
+    expect(css(buttonColours(ButtonType.primary, false, { ...rest, hovered: true }).fill)).toBe('rgba(50, 144, 191, 1)');
   });
 
   it('gives a disabled warning button its text at 45 % and a danger button white text', () => {

@@ -1,4 +1,7 @@
+import { ThemeContext_unstable } from '@fluentui/react-shared-contexts';
 import { createContext, useContext, type CSSProperties } from 'react';
+import { READEX_STACK } from '../theme/readex_font';
+import { ZorvantaTheme } from '../theme/zorvanta_theme';
 
 /**
  * The fixed palette that the shared controls draw with beside the theme.
@@ -44,7 +47,7 @@ export const Fixed = {
   errorRed: 0xffdc2626,
 } as const;
 
-export const FONT_FAMILY = "'Readex Pro Variable', 'Readex Pro', Readex, 'Segoe UI', sans-serif";
+export const FONT_FAMILY = READEX_STACK;
 
 /** The mode's value of a pair. */
 export function pick(p: ModePair, isDark: boolean): Argb {
@@ -62,9 +65,13 @@ function compose(a: number, r: number, g: number, b: number): Argb {
   return ((clamp(a) << 24) | (clamp(r) << 16) | (clamp(g) << 8) | clamp(b)) >>> 0;
 }
 
-/** The colour with its alpha replaced by `opacity` (0 to 1), not scaled. */
+/**
+ * The colour with its alpha replaced by `opacity` (0 to 1), not scaled; the
+ * alpha byte drops its fraction, as the theme's (30 % gives 0x4C).
+ */
 export function withOpacity(c: Argb, opacity: number): Argb {
-  return compose(opacity * 255, channel(c, 16), channel(c, 8), channel(c, 0));
+  const alpha = Math.min(255, Math.max(0, Math.floor(opacity * 255 + 1e-9)));
+  return ((alpha << 24) | (c & 0xffffff)) >>> 0;
 }
 
 /** `top` composited over `bottom` (source-over). */
@@ -95,25 +102,22 @@ export function cssOf(p: ModePair, isDark: boolean, opacity?: number): string {
   return css(opacity === undefined ? c : withOpacity(c, opacity));
 }
 
-// Text styles and the card decoration, as the theme defines them.
+// Text styles and decorations come from the theme.
 type TextStyleName = 'h1' | 'h2' | 'h3' | 'body' | 'small';
-const TEXT_STYLES: Record<TextStyleName, { size: number; weight: number; height: number; colour: ModePair }> = {
-  h1: { size: 32, weight: 600, height: 1.2, colour: Palette.textPrimary },
-  h2: { size: 24, weight: 600, height: 1.3, colour: Palette.textPrimary },
-  h3: { size: 20, weight: 600, height: 1.4, colour: Palette.textPrimary },
-  body: { size: 16, weight: 400, height: 1.5, colour: Palette.textPrimary },
-  small: { size: 14, weight: 400, height: 1.4, colour: Palette.textSecondary },
-};
 
 export function textStyle(name: TextStyleName, isDark: boolean): CSSProperties {
-  const s = TEXT_STYLES[name];
-  return { fontFamily: FONT_FAMILY, fontSize: s.size, fontWeight: s.weight, lineHeight: s.height, color: cssOf(s.colour, isDark) };
+  const styles = {
+    h1: isDark ? ZorvantaTheme.darkH1 : ZorvantaTheme.h1,
+    h2: isDark ? ZorvantaTheme.darkH2 : ZorvantaTheme.h2,
+    h3: isDark ? ZorvantaTheme.darkH3 : ZorvantaTheme.h3,
+    body: isDark ? ZorvantaTheme.darkBody : ZorvantaTheme.body,
+    small: isDark ? ZorvantaTheme.darkSmall : ZorvantaTheme.small,
+  };
+  return { ...styles[name].style, fontFamily: FONT_FAMILY };
 }
 
 export function cardDecoration(isDark: boolean): CSSProperties {
-  return isDark
-    ? { backgroundColor: css(0xff1e293b), borderRadius: 12, boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2), 0 4px 12px rgba(0, 0, 0, 0.15)' }
-    : { backgroundColor: css(0xffffffff), borderRadius: 12, boxShadow: '0 1px 3px rgba(0, 0, 0, 0.06), 0 4px 12px rgba(0, 0, 0, 0.04)' };
+  return { ...(isDark ? ZorvantaTheme.darkModernCardDecoration : ZorvantaTheme.modernCardDecoration).style };
 }
 
 /** Badge box of a status colour: fill at 15 %, border at 30 %, radius 20. */
@@ -123,11 +127,24 @@ export function badgeDecoration(colour: Argb): CSSProperties {
 
 /**
  * The ambient theme's brightness, for the few controls that read it instead of
- * taking a dark flag (the data table, the date-time picker). The root view
- * provides it next to the Fluent theme.
+ * taking a dark flag (the data table, the date-time picker). An explicit
+ * provider wins; otherwise it is read from the surrounding Fluent theme's
+ * background colour.
  */
-export const AmbientBrightnessContext = createContext<{ isDark: boolean }>({ isDark: false });
+export const AmbientBrightnessContext = createContext<{ isDark: boolean } | null>(null);
+
+function isDarkCssColour(colour: string | undefined): boolean {
+  if (!colour) return false;
+  const hex = /^#([0-9a-f]{6})/i.exec(colour.trim());
+  if (!hex) return false;
+  const n = Number.parseInt(hex[1], 16);
+  const luminance = (0.2126 * ((n >> 16) & 0xff) + 0.7152 * ((n >> 8) & 0xff) + 0.0722 * (n & 0xff)) / 255;
+  return luminance < 0.5;
+}
 
 export function useAmbientIsDark(): boolean {
-  return useContext(AmbientBrightnessContext).isDark;
+  const explicit = useContext(AmbientBrightnessContext);
+  const fluent = useContext(ThemeContext_unstable);
+  if (explicit) return explicit.isDark;
+  return isDarkCssColour(fluent?.colorNeutralBackground1);
 }
