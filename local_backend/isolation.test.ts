@@ -52,6 +52,10 @@ describe('tenant isolation', () => {
     const profiles = await a.from('profiles').select('id');
     expect(profiles.data!.map((p) => p.id)).toEqual([clinicA.userId]);
     await bRowIntact();
+    const service = await b.client({ serviceRole: true }).from('test_items').select('id').eq('id', bItemId);
+    expect(service.data).toEqual([{ id: bItemId }]);
+    const anon = await b.client().from('test_items').select('id');
+    expect(anon.data ?? []).toEqual([]);
   });
 
   it('keeps tenant B objects away from a member of tenant A', async () => {

@@ -37,7 +37,8 @@ export function acquireDataLock(dataDir: string): () => void {
 }
 
 export function printBackendBanner(backend: LocalBackend, settings: BackendSettings, print: (line: string) => void = console.log): void {
-  print(`Local backend at ${backend.url} (${settings.databaseUrl ? 'PostgreSQL server' : `PGlite in ${settings.dataDir}`})`);
+  const where = settings.databaseUrl ? 'PostgreSQL server' : settings.memory ? 'PGlite in memory' : `PGlite in ${settings.dataDir}`;
+  print(`Local backend at ${backend.url} (${where})`);
   print(`  anon key:         ${backend.anonKey}`);
   if (settings.usesDevelopmentSecret) {
     print(`  service-role key: ${backend.serviceRoleKey}`);
@@ -45,7 +46,7 @@ export function printBackendBanner(backend: LocalBackend, settings: BackendSetti
   } else {
     print('  service-role key: derived from LOCAL_JWT_SECRET (not printed)');
   }
-  print(`  mailbox:          ${join(settings.dataDir, 'mailbox.jsonl')} and this console`);
+  print(`  mailbox:          ${settings.memory ? 'this console' : `${join(settings.dataDir, 'mailbox.jsonl')} and this console`}`);
 }
 
 export function printClinicCredentials(clinic: CreatedClinic, name: string, print: (line: string) => void = console.log): void {
@@ -82,6 +83,7 @@ async function createClinicCommand(args: string[], settings: BackendSettings): P
   if (!values.name || !values['admin-email']) {
     throw new Error('usage: npm run backend -- create-clinic --name <clinic> --admin-email <e-mail> [--full-name <name>] [< password]');
   }
+  if (settings.memory) throw new Error('create-clinic needs a data folder (LOCAL_BACKEND_DATA_DIR) or DATABASE_URL');
   // A password piped on standard input is used as given (one line); otherwise one is generated.
   const piped = process.stdin.isTTY ? '' : (await readStdin()).replace(/\r?\n$/, '');
   const { db, release } = await openForCommand(settings);
@@ -101,7 +103,7 @@ async function createClinicCommand(args: string[], settings: BackendSettings): P
 }
 
 async function serveCommand(settings: BackendSettings): Promise<void> {
-  const release = settings.databaseUrl ? () => {} : acquireDataLock(settings.dataDir);
+  const release = settings.databaseUrl || settings.memory ? () => {} : acquireDataLock(settings.dataDir);
   let backend: LocalBackend;
   try {
     backend = await startLocalBackend(serverOptions(settings));
@@ -151,7 +153,7 @@ export async function startBackendForApp(env: NodeJS.ProcessEnv = process.env): 
     console.log(`Using the local backend already running at ${address}`);
     return { url: address, stop: async () => {} };
   }
-  const release = settings.databaseUrl ? () => {} : acquireDataLock(settings.dataDir);
+  const release = settings.databaseUrl || settings.memory ? () => {} : acquireDataLock(settings.dataDir);
   let backend: LocalBackend;
   try {
     backend = await startLocalBackend(serverOptions(settings));

@@ -295,7 +295,13 @@ export class RealtimeService {
       );
       if (r.rows.length === 0) return;
       try {
-        for (const change of r.rows) await this.deliver(change);
+        for (const change of r.rows) {
+          try {
+            await this.deliver(change);
+          } catch (error) {
+            this.ctx.log(`[local-backend][realtime][deliver_error] table=${change.table_name} id=${change.id} ${(error as Error).message}`);
+          }
+        }
       } finally {
         await db.query('delete from realtime_local.changes where id in (select json_array_elements_text($1::json)::bigint)', [
           JSON.stringify(r.rows.map((c) => c.id)),

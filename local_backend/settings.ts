@@ -7,7 +7,8 @@ import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, type LocalBackendOptions 
  *
  *   LOCAL_BACKEND_PORT      port (default 54321)
  *   LOCAL_BACKEND_HOST      address to listen on (default 127.0.0.1)
- *   LOCAL_BACKEND_DATA_DIR  data folder: PGlite files and the mailbox (default .local_backend_data)
+ *   LOCAL_BACKEND_DATA_DIR  data folder: PGlite files and the mailbox (default .local_backend_data);
+ *                           ":memory:" keeps everything in memory
  *   DATABASE_URL            a PostgreSQL server (15 or newer) instead of PGlite
  *   LOCAL_JWT_SECRET        signing secret of tokens and API keys (default: the documented
  *                           development secret, refused when SUPABASE_ENV is production)
@@ -17,6 +18,8 @@ export interface BackendSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** Nothing on disk (LOCAL_BACKEND_DATA_DIR=:memory:). */
+  memory: boolean;
   databaseUrl: string | undefined;
   jwtSecret: string;
   usesDevelopmentSecret: boolean;
@@ -32,10 +35,12 @@ function positiveInt(value: string | undefined, name: string, fallback: number):
 
 export function readBackendSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
   const jwtSecret = resolveJwtSecret(env);
+  const dir = (env.LOCAL_BACKEND_DATA_DIR ?? '').trim();
   return {
+    memory: dir === ':memory:',
     port: positiveInt(env.LOCAL_BACKEND_PORT, 'LOCAL_BACKEND_PORT', DEFAULT_PORT),
     host: (env.LOCAL_BACKEND_HOST ?? '').trim() || DEFAULT_HOST,
-    dataDir: resolve((env.LOCAL_BACKEND_DATA_DIR ?? '').trim() || DEFAULT_DATA_DIR),
+    dataDir: resolve(dir === ':memory:' || dir === '' ? DEFAULT_DATA_DIR : dir),
     databaseUrl: (env.DATABASE_URL ?? '').trim() || undefined,
     jwtSecret,
     usesDevelopmentSecret: jwtSecret === DEFAULT_DEV_JWT_SECRET,
@@ -48,6 +53,7 @@ export function serverOptions(settings: BackendSettings): LocalBackendOptions {
     port: settings.port,
     host: settings.host,
     dataDir: settings.dataDir,
+    memory: settings.memory,
     databaseUrl: settings.databaseUrl,
     jwtSecret: settings.jwtSecret,
     auth: { accessTokenSeconds: settings.accessTokenSeconds },

@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startLocalBackend, type LocalBackendOptions } from './server';
+import { listMigrations, DEFAULT_MIGRATIONS_DIR } from './migrate';
+
+// A restart on the same data keeps clinics, users and mail and applies no migration twice.
+const cleanups: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const c of cleanups.reverse()) await c();
+});
+
+async function storage(): Promise<LocalBackendOptions> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zorvanta-backend-'));
+  cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+  const server = process.env.DATABASE_URL;
+  if (!server) return { dataDir };
+  const name = `zorvanta_restart_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  cleanups.push(async () => {
+    const c = new pg.Client({ connectionString: server });
+    await c.connect();
+    await c.query(`drop database if exists ${name} with (force)`);
+    await c.end();
+  });
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return { dataDir, databaseUrl: url.toString() };
+}
+
+describe('restart on the same data', () => {
+  it('keeps what was stored and records each migration once', async () => {
+    const where = await storage();
+    const quiet = { port: 0, log: () => {}, ...where };
+    const first = await startLocalBackend(quiet);
+    expect(first.appliedMigrations).toEqual(listMigrations(DEFAULT_MIGRATIONS_DIR).map((m) => m.version));
+    const clinic = await first.createClinic({ name: 'Kept Clinic', adminEmail: 'kept@restart.test' });
+    const c = createClient(first.url, first.anonKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+    await c.auth.signInWithOtp({ email: 'kept@restart.test', options: { shouldCreateUser: false } });
+    await first.stop();
+
+    const second = await startLocalBackend(quiet);
+    try {
+      expect(second.appliedMigrations).toEqual([]);
+      expect(second.mailbox.latestCode('kept@restart.test')).toMatch(/^\d{6}$/);
+      const again = createClient(second.url, second.anonKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+      const { data, error } = await again.auth.signInWithPassword({ email: 'kept@restart.test', password: clinic.password });
+      expect(error).toBeNull();
+      expect(data.user?.id).toBe(clinic.userId);
+      const tenants = await again.from('tenants').select('name');
+      expect(tenants.data).toEqual([{ name: 'Kept Clinic' }]);
+    } finally {
+      await second.stop();
+    }
+  });
+});
