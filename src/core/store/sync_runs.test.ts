@@ -51,9 +51,9 @@ describe('sync try', () => {
 
   it('ends a request that keeps moving data after 24 tries', async () => {
     const backend = new MemoryBackend();
-    const { store } = deviceStore(backend, { name: 'limit' });
+    const { store, remote } = deviceStore(backend, { name: 'limit' });
     let i = 0;
-    store.remote!.hooks.beforeGetSince = async () => {
+    remote!.hooks.beforeGetSince = async () => {
       backend.insertRaw(`r${++i}`, json(`r${i}`, 'n'), backend.stamp());
     };
     vi.spyOn(store.remote!, 'getVersion').mockImplementation(async () => backend.version() + 1);
@@ -148,11 +148,11 @@ describe('sync try', () => {
   it('never runs two tries of one store at once, even after a time-out', async () => {
     const backend = new MemoryBackend();
     for (let i = 0; i < 3; i++) backend.insertRaw(`r${i}`, json(`r${i}`, 'n'), backend.stamp());
-    const { store, local } = deviceStore(backend, { name: 'timeout' });
+    const { store, local, remote } = deviceStore(backend, { name: 'timeout' });
     store.sync.tryTimeoutMs = 40;
     let running = 0;
     let maxRunning = 0;
-    store.remote!.hooks.beforeGetSince = async () => {
+    remote!.hooks.beforeGetSince = async () => {
       running++;
       maxRunning = Math.max(maxRunning, running);
       await tick(120);
