@@ -106,7 +106,7 @@ describe('store under random faults', () => {
       try {
         await runScenario(seed);
       } catch (error) {
-        throw new Error(`store fault-injection failed with seed ${seed} (rerun with STORE_FUZZ_SEED=${seed}): ${String(error)}`);
+        throw new Error(`store fault-injection failed with seed ${seed} (rerun with STORE_FUZZ_SEED=${seed}): ${String(error)}`, { cause: error });
       }
     }
   }, 60_000);
