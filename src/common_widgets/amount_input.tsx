@@ -1,0 +1,99 @@
+import { useEffect, useRef, type ReactElement } from 'react';
+import { AppFormatters } from '../utils/formatters';
+import { FONT_FAMILY, Palette, css, cssOf, pick, withOpacity, type Argb } from './palette';
+import { useControllerText, type TextController } from './text_controller';
+
+export interface ModernAmountInputTileProps {
+  isDark?: boolean;
+  label: string;
+  /** Shown before the amount, followed by one space. */
+  currency: string;
+  /** The caller's text buffer; the tile reads and rewrites it. */
+  controller: TextController;
+  onChanged: (amount: number) => void;
+  /** Identifier key of the text field itself. */
+  fieldKey?: string;
+  amountColor?: Argb | null;
+}
+
+/** Only digits, "." and "," may enter the field. */
+export function filterAmountText(text: string): string {
+  return text.replace(/[^0-9.,]/g, '');
+}
+
+/**
+ * The tile in which a money amount is typed: every readable number is
+ * reported while typing; leaving or confirming the field rewrites the text in
+ * the app's money form and reports the final amount (unreadable text gives 0).
+ */
+export function ModernAmountInputTile(p: ModernAmountInputTileProps): ReactElement {
+  const isDark = p.isDark ?? false;
+  const text = useControllerText(p.controller);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const latest = useRef(p);
+  useEffect(() => {
+    latest.current = p;
+  });
+
+  const commit = (rawOverride?: string) => {
+    const { controller, onChanged } = latest.current;
+    const raw = rawOverride ?? controller.text;
+    const amount = AppFormatters.tryParseMoney(raw) ?? 0;
+    controller.text = AppFormatters.moneyValue(amount);
+    onChanged(amount);
+  };
+
+  // A pointer down anywhere outside the focused field commits it, as leaving it does.
+  useEffect(() => {
+    const onPointerDown = (event: PointerEvent) => {
+      const input = inputRef.current;
+      if (!input || document.activeElement !== input) return;
+      if (event.target instanceof Node && input.contains(event.target)) return;
+      commit();
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+  }, []);
+
+  const amountColour = p.amountColor ?? pick(Palette.green, isDark);
+  const amountStyle = { fontFamily: FONT_FAMILY, fontSize: 16, lineHeight: 1.5, fontWeight: 600, color: css(amountColour) } as const;
+  return (
+    <div
+      style={{
+        padding: 10,
+        borderRadius: 10,
+        backgroundColor: isDark ? css(withOpacity(0xff1e293b, 0.45)) : css(0xfff8fafc),
+        border: `1px solid ${css(withOpacity(isDark ? 0xff334155 : 0xffe2e8f0, 0.25))}`,
+        fontFamily: FONT_FAMILY,
+      }}
+    >
+      <div style={{ fontSize: 14, fontWeight: 400, lineHeight: 1.4, color: cssOf(Palette.textSecondary, isDark) }}>{p.label}</div>
+      <div style={{ display: 'flex', alignItems: 'center', marginTop: 4 }}>
+        <span style={{ ...amountStyle, whiteSpace: 'pre' }}>{`${p.currency} `}</span>
+        <input
+          ref={inputRef}
+          data-testid={p.fieldKey}
+          aria-label={p.label}
+          inputMode="decimal"
+          value={text}
+          onChange={(e) => {
+            const next = filterAmountText(e.target.value);
+            p.controller.text = next;
+            const amount = AppFormatters.tryParseMoney(next);
+            if (amount !== null) p.onChanged(amount);
+          }}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            const submitted = p.controller.text;
+            // The done action completes the editing and then submits: both commit.
+            commit();
+            commit(submitted);
+          }}
+          onBlur={() => commit()}
+          style={{ ...amountStyle, flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: 0 }}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,214 @@
+import { CalendarRegular } from '@fluentui/react-icons';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { txt } from '../services/localization/localization';
+import { Txt } from '../services/localization/txt_view';
+import { AppFormatters, formatDatePattern } from '../utils/formatters';
+import { showDialog, type DialogRoute } from './dialog_layer/dialog_layer';
+import { ButtonType, ModernButton } from './modern_button';
+import { ModernDropdown, type DropdownItem } from './modern_dropdown';
+import { FONT_FAMILY, Fixed, Palette, css, cssOf, withOpacity, useAmbientIsDark } from './palette';
+
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+export interface SnappedTime extends TimeOfDay {
+  /** True when the time rounded up past midnight (23:45 to 23:59). */
+  nextDay: boolean;
+}
+
+/** Rounds a time of day to the nearest half hour; 23:45 to 23:59 give 00:00 of the next day. */
+export function snapTimeToNearestHalfHour(time: TimeOfDay): SnappedTime {
+  const minutes = time.hour * 60 + time.minute;
+  const rounded = Math.floor((minutes + 15) / 30) * 30;
+  const m = ((rounded % 1440) + 1440) % 1440;
+  return { hour: Math.floor(m / 60), minute: m % 60, nextDay: rounded >= 1440 };
+}
+
+/** 12-hour value (1 to 12) and period to an hour 0 to 23: 12 AM is 0, 12 PM is 12. */
+export function to24Hour(hour12: number, period: 'AM' | 'PM'): number {
+  return (hour12 % 12) + (period === 'PM' ? 12 : 0);
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function withTime(base: Date, time: TimeOfDay & { nextDay?: boolean }): Date {
+  const result = new Date(base.getFullYear(), base.getMonth(), base.getDate() + (time.nextDay ? 1 : 0), time.hour, time.minute, 0, 0);
+  return result;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export interface DateTimePickerProps {
+  value: Date;
+  /** True edits the time of day, false the date. */
+  timeMode: boolean;
+  /** Date pattern of the shown text ("d MMMM yyyy", "dd/MM/yyyy", "HH:mm", "hh:mm a"). */
+  pattern: string;
+  /** Caption of the button and title of the half-hour dialog. */
+  label: string;
+  icon?: ReactNode;
+  snapToHalfHour?: boolean;
+  halfHourDialog?: boolean;
+  onChanged: (value: Date) => void;
+  /** Identifier key of the field ("fieldAppointmentDate", "fieldAppointmentTime"). */
+  fieldKey?: string;
+}
+
+interface TimeDialogProps {
+  route: DialogRoute<TimeOfDay>;
+  title: string;
+  initial: TimeOfDay;
+  is24Hour: boolean;
+  /** Minutes offered: 0 and 30, or every minute for the clock dialog. */
+  minuteStep: number;
+  isDark: boolean;
+}
+
+/** Hour, minute and (12-hour form) period dropdowns with Cancel and OK. */
+function TimeDialog({ route, title, initial, is24Hour, minuteStep, isDark }: TimeDialogProps): ReactElement {
+  const [hour, setHour] = useState(is24Hour ? initial.hour : initial.hour % 12 === 0 ? 12 : initial.hour % 12);
+  const [minute, setMinute] = useState(initial.minute);
+  const [period, setPeriod] = useState<'AM' | 'PM'>(initial.hour < 12 ? 'AM' : 'PM');
+  const screen = typeof window === 'undefined' ? 1024 : window.innerWidth;
+  const width = screen < 720 ? screen * 0.84 : 520;
+  const stacked = width < 420;
+  const hours: DropdownItem<number>[] = (is24Hour ? Array.from({ length: 24 }, (_, i) => i) : Array.from({ length: 12 }, (_, i) => i + 1)).map((h) => ({ value: h, label: two(h) }));
+  const minutes: DropdownItem<number>[] = Array.from({ length: 60 / minuteStep }, (_, i) => i * minuteStep).map((m) => ({ value: m, label: two(m) }));
+  const periods: DropdownItem<'AM' | 'PM'>[] = [
+    { value: 'AM', label: 'AM' },
+    { value: 'PM', label: 'PM' },
+  ];
+  const confirm = () => {
+    const h = is24Hour ? hour : to24Hour(hour, period);
+    const m = minuteStep === 30 ? snapTimeToNearestHalfHour({ hour: h, minute }).minute : minute;
+    route.pop({ hour: h, minute: m });
+  };
+  const fields = [
+    <ModernDropdown key="h" testId="time-dialog-hours" items={hours} value={hour} placeholder="HH" isDark={isDark} onChanged={(v) => v !== null && v !== undefined && setHour(v)} />,
+    <ModernDropdown key="m" testId="time-dialog-minutes" items={minutes} value={minute} placeholder="MM" isDark={isDark} onChanged={(v) => v !== null && v !== undefined && setMinute(v)} />,
+  ];
+  if (!is24Hour) fields.push(<ModernDropdown key="p" testId="time-dialog-period" items={periods} value={period} placeholder="AM/PM" isDark={isDark} onChanged={(v) => v && setPeriod(v)} />);
+  return (
+    <div data-testid="time-dialog" style={{ borderRadius: 8, padding: 24, backgroundColor: cssOf(Palette.surface, isDark), fontFamily: FONT_FAMILY, boxShadow: '0 8px 24px rgba(0, 0, 0, 0.2)' }}>
+      <div style={{ fontSize: 20, fontWeight: 600, marginBottom: 16, color: cssOf(Palette.textPrimary, isDark) }}>
+        <Txt text={title} />
+      </div>
+      <div style={{ width, maxHeight: 360, overflowY: 'auto' }}>
+        <div style={{ fontSize: 13, fontWeight: 600, color: cssOf(Palette.textPrimary, isDark) }}>{txt('time')}</div>
+        <div data-testid="time-dialog-fields" data-stacked={stacked ? 'true' : 'false'} style={{ marginTop: 10, display: 'flex', flexDirection: stacked ? 'column' : 'row', gap: 10 }}>
+          {fields.map((f, i) => (
+            <div key={i} style={{ flex: '1 1 0', minWidth: 0 }}>
+              {f}
+            </div>
+          ))}
+        </div>
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}>
+        <ModernButton label={txt('cancel')} type={ButtonType.ghost} compact isDark={isDark} onPressed={() => route.pop()} testId="time-dialog-cancel" />
+        <ModernButton label={txt('ok')} type={ButtonType.primary} compact isDark={isDark} onPressed={confirm} testId="time-dialog-ok" />
+      </div>
+    </div>
+  );
+}
+
+function toDateInput(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** The calendar date dialog: a day between `first` and `last`, or nothing when cancelled. */
+function DateDialog({ route, initial, first, last, isDark }: { route: DialogRoute<Date>; initial: Date; first: Date; last: Date; isDark: boolean }): ReactElement {
+  const [text, setText] = useState(toDateInput(initial));
+  const confirm = () => {
+    const match = /^(\d{4,})-(\d{2})-(\d{2})$/.exec(text);
+    if (!match) return route.pop();
+    const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+    if (day.getTime() < new Date(first.getFullYear(), first.getMonth(), first.getDate()).getTime() || day.getTime() > last.getTime()) return;
+    route.pop(day);
+  };
+  return (
+    <div data-testid="date-dialog" style={{ borderRadius: 8, padding: 24, backgroundColor: cssOf(Palette.surface, isDark), fontFamily: FONT_FAMILY, boxShadow: '0 8px 24px rgba(0, 0, 0, 0.2)' }}>
+      <input
+        type="date"
+        data-testid="date-dialog-input"
+        value={text}
+        min={toDateInput(first)}
+        max={toDateInput(last)}
+        onChange={(e) => setText(e.target.value)}
+        style={{ fontSize: 16, padding: 8, fontFamily: FONT_FAMILY, colorScheme: isDark ? 'dark' : 'light' }}
+      />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}>
+        <ModernButton label={txt('cancel')} type={ButtonType.ghost} compact isDark={isDark} onPressed={() => route.pop()} testId="date-dialog-cancel" />
+        <ModernButton label={txt('ok')} type={ButtonType.primary} compact isDark={isDark} onPressed={confirm} testId="date-dialog-ok" />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The field through which editors pick a date or a time of day: the value as
+ * text beside a compact button; a tap opens the dialog of the mode and every
+ * pick (also a cancelled one) is reported through `onChanged`.
+ */
+export function DateTimePicker(p: DateTimePickerProps): ReactElement {
+  const isDark = useAmbientIsDark();
+  const [value, setValue] = useState(p.value);
+  const lastParam = useRef(p.value.getTime());
+  useEffect(() => {
+    if (p.value.getTime() !== lastParam.current) {
+      lastParam.current = p.value.getTime();
+      setValue(p.value);
+    }
+  }, [p.value]);
+
+  const pick = async () => {
+    const current = value;
+    let next: Date;
+    if (!p.timeMode) {
+      const now = new Date();
+      const chosen = await showDialog<Date>((route) => <DateDialog route={route} initial={current} first={new Date(now.getTime() - 9999 * DAY_MS)} last={new Date(now.getTime() + 9999 * DAY_MS)} isDark={isDark} />, {
+        barrierDismissible: true,
+      });
+      next = chosen ?? current;
+    } else {
+      const own: TimeOfDay = { hour: current.getHours(), minute: current.getMinutes() };
+      const snap = p.snapToHalfHour === true;
+      const initial = p.halfHourDialog || snap ? snapTimeToNearestHalfHour(own) : own;
+      const chosen = await showDialog<TimeOfDay>(
+        (route) => (
+          <TimeDialog route={route} title={p.label} initial={initial} is24Hour={AppFormatters.is24Hour} minuteStep={p.halfHourDialog ? 30 : 1} isDark={isDark} />
+        ),
+        { barrierDismissible: true },
+      );
+      const result = chosen ?? own;
+      next = withTime(current, snap ? snapTimeToNearestHalfHour(result) : result);
+    }
+    p.onChanged(next);
+    setValue(next);
+  };
+
+  return (
+    <div
+      data-testid={p.fieldKey}
+      onClick={() => void pick()}
+      style={{
+        padding: 5,
+        borderRadius: 5,
+        backgroundColor: 'var(--colorNeutralBackground1, white)',
+        border: `1px solid ${css(withOpacity(Fixed.neutralGrey, 0.15))}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 8,
+        cursor: 'pointer',
+        fontFamily: FONT_FAMILY,
+      }}
+    >
+      <Txt text={formatDatePattern(value, p.pattern)} testId={p.fieldKey ? `${p.fieldKey}_text` : 'date-time-picker-text'} style={{ color: cssOf(Palette.textPrimary, isDark) }} />
+      <span onClick={(e) => e.stopPropagation()}>
+        <ModernButton label={p.label} icon={p.icon ?? <CalendarRegular />} type={ButtonType.outline} compact isDark={isDark} onPressed={() => void pick()} />
+      </span>
+    </div>
+  );
+}
