@@ -33,6 +33,7 @@ export class PgliteDatabase implements Database {
 
   static async open(dataDir: string | null): Promise<PgliteDatabase> {
     const pglite = await PGlite.create(dataDir ?? 'memory://');
+    await pglite.exec(`set timezone = 'UTC'`);
     return new PgliteDatabase(pglite);
   }
 
@@ -86,7 +87,8 @@ export class PostgresDatabase implements Database {
   constructor(readonly pool: pg.Pool) {}
 
   static open(connectionString: string): PostgresDatabase {
-    const pool = new pg.Pool({ connectionString, max: 10, types: rawTypes as pg.CustomTypesConfig });
+    // Times come out in UTC, as on a hosted project.
+    const pool = new pg.Pool({ connectionString, max: 10, types: rawTypes as pg.CustomTypesConfig, options: '-c timezone=UTC' });
     pool.on('error', () => {});
     return new PostgresDatabase(pool);
   }

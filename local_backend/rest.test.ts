@@ -182,6 +182,11 @@ describe('rpc', () => {
     expect(row.data).toMatchObject({ name: 'alpha', tenant_id: T() });
     const set = await c.rpc('test_items_of', { p_tenant: T() }).select('name');
     expect(names(set.data as { name: string }[]).slice(0, 2)).toEqual(['alpha', 'beta']);
+    const filtered = await c.rpc('test_items_of', { p_tenant: T() }, { count: 'exact' }).select('name').in('name', ['alpha', 'beta', 'gamma']).gte('qty', 5).order('name', { ascending: false });
+    expect(filtered.data).toEqual([{ name: 'beta' }, { name: 'alpha' }]);
+    expect(filtered.count).toBe(2);
+    const viaGet = await c.rpc('test_items_of', { p_tenant: T() }, { get: true }).select('name').eq('name', 'gamma');
+    expect(viaGet.data).toEqual([{ name: 'gamma' }]);
     const scalars = await c.rpc('test_names', { p_tenant: T() });
     expect((scalars.data as string[]).slice(0, 2)).toEqual(['alpha', 'beta']);
     const noop = await c.rpc('test_noop');

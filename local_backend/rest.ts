@@ -201,9 +201,10 @@ interface ReadShape {
   where: Condition[];
 }
 
-function parseWhere(url: URL): Condition[] {
+function parseWhere(url: URL, exclude: Set<string> = new Set()): Condition[] {
   const out: Condition[] = [];
   for (const [key, value] of url.searchParams) {
+    if (exclude.has(key)) continue;
     if (key === 'or' || key === 'and') out.push(parseLogic(key, false, value));
     else if (key === 'not.or' || key === 'not.and') out.push(parseLogic(key.slice(4) as 'and' | 'or', true, value));
     else if (!RESERVED.has(key)) {
@@ -313,9 +314,11 @@ export class RestService {
     shape: ReadShape,
     prefer: Map<string, string>,
     run: <T>(fn: (tx: Executor) => Promise<T>) => Promise<T>,
+    from?: { sql: string; params: Params },
   ): Promise<ApiResponse> {
-    const params = new Params();
+    const params = from?.params ?? new Params();
     const sql = new TableSql(table, params);
+    const source = from?.sql ?? sql.qualified;
     // Filter parameters come first so the count statement can reuse them alone.
     const where = this.whereSql(sql, shape.where);
     const whereParams = params.values.length;
@@ -329,14 +332,14 @@ export class RestService {
     const countWanted = prefer.has('count');
     const pageSql =
       `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (` +
-      `select ${selectList} from ${sql.qualified}${where}${orderSql}` +
+      `select ${selectList} from ${source}${where}${orderSql}` +
       `${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}) _r`;
     const result = await run(async (tx) => {
       const page = await tx.query<{ body: string; n: number }>(pageSql, params.values);
       let total: number | null = null;
       if (countWanted) {
         const c = await tx.query<{ n: string }>(
-          `select count(*)::text as n from ${sql.qualified}${where}`,
+          `select count(*)::text as n from ${source}${where}`,
           params.values.slice(0, whereParams),
         );
         total = Number(c.rows[0].n);
@@ -480,9 +483,13 @@ export class RestService {
   // ---- RPC -----------------------------------------------------------------
 
   private async rpc(req: ApiRequest, caller: Caller, name: string): Promise<ApiResponse> {
+    const candidates = await this.schema.functionsNamed(name);
+    const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
+    const byQuery = req.method === 'GET' || req.method === 'HEAD';
     let args: Record<string, unknown> = {};
-    if (req.method === 'GET' || req.method === 'HEAD') {
-      for (const [k, v] of req.url.searchParams) if (!RESERVED.has(k)) args[k] = v;
+    if (byQuery) {
+      // Query parameters named like an argument are arguments; the others filter the result.
+      for (const [k, v] of req.url.searchParams) if (!RESERVED.has(k) && argNames.has(k)) args[k] = v;
     } else if (req.method === 'POST') {
       const text = req.body.toString('utf8').trim();
       const body = text ? (JSON.parse(text) as unknown) : {};
@@ -492,7 +499,6 @@ export class RestService {
       throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
     }
     const keys = Object.keys(args);
-    const candidates = await this.schema.functionsNamed(name);
     const fn = candidates.find((f) => {
       const names = new Set(f.args.map((a) => a.name));
       return keys.every((k) => names.has(k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name));
@@ -504,13 +510,15 @@ export class RestService {
       .map((a) => `${ident(a.name)} => ${params.add(argValue(args[a.name], a.type))}::${a.type}`)
       .join(', ');
     const call = `${ident(this.schema.schema)}.${ident(fn.name)}(${argSql})`;
+    const run = <T>(f: (tx: Executor) => Promise<T>) => asCaller(this.ctx.db, caller, f, { method: req.method, path: req.path });
+    const rowTable = fn.returnsSet && fn.returnKind === 'composite' ? this.schema.tables.get(fn.returnType.replace(/^public\./, '').replace(/"/g, '')) : undefined;
+    if (rowTable) {
+      // A set of table rows takes select, filters, order and paging like the table itself.
+      const shape: ReadShape = { select: parseSelect(req.url.searchParams.get('select')), where: parseWhere(req.url, byQuery ? argNames : new Set()) };
+      return this.read(req, rowTable, shape, parsePrefer(header(req, 'prefer')), run, { sql: `${call} as _t`, params });
+    }
     const statement = this.rpcStatement(fn, call);
-    const result = await asCaller(
-      this.ctx.db,
-      caller,
-      async (tx) => (await tx.query<{ body: string | null; n: number }>(statement, params.values)).rows[0],
-      { method: req.method, path: req.path },
-    );
+    const result = await run(async (tx) => (await tx.query<{ body: string | null; n: number }>(statement, params.values)).rows[0]);
     if (fn.returnKind === 'void') return { status: 204 };
     const body = fn.returnsSet ? this.shapeRows(req, result.body ?? '[]', result.n) : (result.body ?? 'null');
     return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body };

@@ -85,7 +85,10 @@ function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffe
 
 async function openDatabase(options: LocalBackendOptions): Promise<{ db: Database; owned: boolean; dataDir: string | null }> {
   if (options.database) return { db: options.database, owned: false, dataDir: null };
-  if (options.pglite) return { db: new PgliteDatabase(options.pglite), owned: true, dataDir: null };
+  if (options.pglite) {
+    await options.pglite.exec(`set timezone = 'UTC'`);
+    return { db: new PgliteDatabase(options.pglite), owned: true, dataDir: null };
+  }
   if (options.databaseUrl) return { db: PostgresDatabase.open(options.databaseUrl), owned: true, dataDir: options.memory ? null : resolve(options.dataDir ?? DEFAULT_DATA_DIR) };
   if (options.memory) return { db: await PgliteDatabase.open(null), owned: true, dataDir: null };
   const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
