@@ -1,0 +1,20 @@
+-- Test-only table for the generic store's backend tests: one JSON document per record.
+create table public.test_notes (
+  id text primary key,
+  tenant_id uuid not null,
+  data jsonb not null default '{}'::jsonb,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  created_by_user_id text,
+  updated_by_user_id text
+);
+create index test_notes_tenant_updated_idx on public.test_notes (tenant_id, updated_at, id);
+create trigger test_notes_stamp before insert or update on public.test_notes
+  for each row execute function public.clinic_stamp_row();
+alter table public.test_notes enable row level security;
+create policy test_notes_select on public.test_notes for select to authenticated using (public.is_tenant_member(tenant_id));
+create policy test_notes_insert on public.test_notes for insert to authenticated with check (public.is_tenant_member(tenant_id));
+create policy test_notes_update on public.test_notes for update to authenticated
+  using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
+grant select, insert, update on public.test_notes to authenticated;
+alter publication supabase_realtime add table public.test_notes;
