@@ -1,0 +1,287 @@
+import { PanelLeftContractRegular, PanelLeftExpandRegular, SignOutRegular } from '@fluentui/react-icons';
+import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { OnboardingTourAnchor, onboardingTourNavAnchorForRoute } from '../features/onboarding/onboarding_tour';
+import { txt } from '../services/localization/localization';
+import { showDialog } from './dialog_layer/dialog_layer';
+import { ButtonType, ModernButton } from './modern_button';
+import { DialogType, ModernAvatar, ModernDialog } from './modern_ui_components';
+import { FONT_FAMILY, Fixed, Palette, css, cssOf, pick, withOpacity, useAmbientIsDark } from './palette';
+
+/** What the sidebar uses of a route. */
+export interface SidebarRoute {
+  id: string;
+  icon: ReactNode;
+  titleKey: string;
+  navbarTitleKey: string;
+}
+
+/** What the sidebar reads of the route registry and the session, at every build. */
+export interface SidebarNavigation {
+  readonly visiblePrimaryRoutes: readonly SidebarRoute[];
+  readonly visibleFooterRoutes: readonly SidebarRoute[];
+  readonly currentRoute: SidebarRoute | null;
+  navigate(route: SidebarRoute): void;
+  logout(): void | Promise<void>;
+}
+
+let boundNavigation: SidebarNavigation = {
+  visiblePrimaryRoutes: [],
+  visibleFooterRoutes: [],
+  currentRoute: null,
+  navigate: () => {},
+  logout: () => {},
+};
+
+/** The route registry connects itself here. */
+export function bindSidebarNavigation(navigation: SidebarNavigation): void {
+  boundNavigation = navigation;
+}
+
+export const SIDEBAR_BREAKPOINT = 710;
+export const SIDEBAR_WIDTH = 280;
+export const SIDEBAR_COLLAPSED_WIDTH = 80;
+
+const textOf = (key: string) => (key === '' ? '' : txt(key));
+
+interface NavigationItemProps {
+  icon: ReactNode;
+  title: string;
+  isSelected: boolean;
+  onTap: () => void;
+  isDark: boolean;
+  isCollapsed: boolean;
+}
+
+function NavigationItem({ icon, title, isSelected, onTap, isDark, isCollapsed }: NavigationItemProps): ReactElement {
+  const [isHovered, setHovered] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  const accent = pick(Palette.accent, isDark);
+  const ink = isSelected ? 'white' : isDark ? css(withOpacity(Fixed.white, 0.8)) : cssOf(Palette.textPrimary, false);
+  const fill = isSelected ? css(accent) : isHovered ? css(withOpacity(accent, 0.1)) : 'transparent';
+  const iconFill = isSelected ? css(withOpacity(Fixed.white, 0.2)) : isHovered ? css(withOpacity(accent, 0.15)) : 'transparent';
+  return (
+    <div
+      role="link"
+      tabIndex={0}
+      aria-current={isSelected ? 'page' : undefined}
+      data-testid="nav-item"
+      data-selected={isSelected ? 'true' : 'false'}
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => {
+        setHovered(false);
+        setPressed(false);
+      }}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
+      onClick={onTap}
+      onKeyDown={(e) => (e.key === 'Enter' ? onTap() : undefined)}
+      style={{
+        height: 48,
+        borderRadius: 12,
+        display: 'flex',
+        alignItems: 'center',
+        padding: '0 4px',
+        cursor: 'pointer',
+        backgroundColor: fill,
+        border: isSelected ? `1px solid ${css(accent)}` : '1px solid transparent',
+        transform: `scale(${pressed ? 0.95 : 1})`,
+        transition: 'background-color 200ms, border-color 200ms, color 200ms, transform 200ms ease-in-out',
+      }}
+    >
+      <span style={{ width: 40, height: 40, flex: '0 0 40px', borderRadius: 10, display: 'grid', placeItems: 'center', fontSize: 20, color: ink, backgroundColor: iconFill, transition: 'background-color 200ms' }}>{icon}</span>
+      {!isCollapsed ? (
+        <span style={{ marginInlineStart: 12, fontSize: 14, fontWeight: isSelected ? 600 : 500, color: ink, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</span>
+      ) : null}
+    </div>
+  );
+}
+
+function useOfferedWidth(): [RefObject<HTMLDivElement | null>, number | null] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setWidth(element.getBoundingClientRect().width);
+    const observer = new ResizeObserver((entries) => setWidth(entries[0]?.contentRect.width ?? element.getBoundingClientRect().width));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+/** Opens the sign-out confirmation; "logout" closes it first and then signs out. */
+export function confirmLogout(isDark: boolean, logout: () => void | Promise<void>): Promise<void> {
+  return showDialog<boolean>(
+    (route) => (
+      <ModernDialog
+        title={txt('confirmLogout')}
+        message={txt('logoutConfirmationMessage')}
+        icon={<SignOutRegular />}
+        dialogType={DialogType.warning}
+        isDark={isDark}
+        actions={[
+          <ModernButton key="cancel" label={txt('cancel')} type={ButtonType.ghost} isDark={isDark} onPressed={() => route.pop(false)} testId="logout-cancel" />,
+          <ModernButton key="logout" label={txt('logout')} type={ButtonType.primary} isDark={isDark} onPressed={() => route.pop(true)} testId="logout-confirm" />,
+        ]}
+      />
+    ),
+    { barrierColor: 'rgba(0, 0, 0, 0.5)', barrierDismissible: true, label: txt('confirmLogout') },
+  ).then(async (confirmed) => {
+    if (confirmed) await logout();
+  });
+}
+
+export interface ModernSidebarProps {
+  children: ReactNode;
+  isDark: boolean;
+  /** The route source; the one bound with `bindSidebarNavigation` unless given. */
+  navigation?: SidebarNavigation;
+}
+
+/**
+ * The navigation column of the signed-in shell: at 710 pixels or more a
+ * column of 280 (80 collapsed) at the start side beside the content; below
+ * that the content alone.
+ */
+export function ModernSidebar({ children, isDark, navigation }: ModernSidebarProps): ReactElement {
+  const nav = navigation ?? boundNavigation;
+  const ambientDark = useAmbientIsDark();
+  const [ref, width] = useOfferedWidth();
+  const [isCollapsed, setCollapsed] = useState(false);
+  const show = width !== null && width >= SIDEBAR_BREAKPOINT;
+  const accent = pick(Palette.accent, isDark);
+  const line = cssOf(Palette.line, isDark);
+  const secondary = cssOf(Palette.textSecondary, isDark);
+  const currentId = nav.currentRoute?.id ?? null;
+
+  const group = (title: string, routes: readonly SidebarRoute[], titleOf: (r: SidebarRoute) => string, anchored: boolean) => (
+    <div data-testid="nav-group">
+      {!isCollapsed ? <div style={{ padding: '0 20px', marginBottom: 8, fontSize: 12, fontWeight: 600, letterSpacing: 0.5, color: secondary }}>{title}</div> : null}
+      {routes.map((route) => {
+        const item = (
+          <NavigationItem icon={route.icon} title={titleOf(route)} isSelected={route.id === currentId} onTap={() => nav.navigate(route)} isDark={isDark} isCollapsed={isCollapsed} />
+        );
+        const anchor = anchored ? onboardingTourNavAnchorForRoute(route.id) : null;
+        return (
+          <div key={route.id} style={{ margin: `2px ${isCollapsed ? 8 : 12}px` }}>
+            {anchor ? (
+              <OnboardingTourAnchor anchorId={anchor} borderRadius={12} isDark={isDark}>
+                {item}
+              </OnboardingTourAnchor>
+            ) : (
+              item
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+
+  return (
+    <div ref={ref} data-testid="modern-sidebar-host" style={{ display: 'flex', width: '100%', height: '100%', minHeight: 0 }}>
+      {show ? (
+        <nav
+          data-testid="modern-sidebar"
+          data-collapsed={isCollapsed ? 'true' : 'false'}
+          style={{
+            width: isCollapsed ? SIDEBAR_COLLAPSED_WIDTH : SIDEBAR_WIDTH,
+            flex: `0 0 ${isCollapsed ? SIDEBAR_COLLAPSED_WIDTH : SIDEBAR_WIDTH}px`,
+            transition: 'width 300ms, flex-basis 300ms',
+            display: 'flex',
+            flexDirection: 'column',
+            backgroundColor: cssOf(Palette.surface, isDark),
+            borderRight: `1px solid ${line}`,
+            boxShadow: `2px 0 8px rgba(0, 0, 0, ${isDark ? 0.3 : 0.1})`,
+            fontFamily: FONT_FAMILY,
+            overflow: 'hidden',
+            zIndex: 1,
+          }}
+        >
+          <div style={{ height: 60, boxSizing: 'border-box', flex: '0 0 60px', padding: `10px ${isCollapsed ? 16 : 20}px`, borderBottom: `1px solid ${line}`, display: 'flex', alignItems: 'center' }}>
+            <span style={{ width: 40, height: 40, flex: '0 0 40px', borderRadius: 12, display: 'grid', placeItems: 'center', fontSize: 20, background: `linear-gradient(to bottom right, ${css(accent)}, ${css(Fixed.cyan)})` }}>🦷</span>
+            {!isCollapsed ? (
+              <span style={{ marginInlineStart: 12, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+                <span style={{ fontSize: 18, fontWeight: 700, color: cssOf(Palette.textPrimary, isDark) }}>Zorvanta</span>
+                <span style={{ fontSize: 12, color: secondary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{txt('sidebarDesktopSubtitle')}</span>
+              </span>
+            ) : null}
+          </div>
+          <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '16px 0' }}>
+            {group(txt('sidebarMainSection'), nav.visiblePrimaryRoutes, (r) => textOf(r.navbarTitleKey), true)}
+            <div style={{ height: 24 }} />
+            {nav.visibleFooterRoutes.length > 0
+              ? group(
+                  txt('sidebarSettingsSection'),
+                  nav.visibleFooterRoutes,
+                  (r) => (r.navbarTitleKey !== '' && txt(r.navbarTitleKey) !== '' ? txt(r.navbarTitleKey) : textOf(r.titleKey)),
+                  false,
+                )
+              : null}
+          </div>
+          <div style={{ padding: isCollapsed ? 16 : 20, borderTop: `1px solid ${line}` }}>
+            <ModernButton
+              label={isCollapsed ? '' : 'Collapse'}
+              icon={isCollapsed ? <PanelLeftExpandRegular /> : <PanelLeftContractRegular />}
+              type={ButtonType.ghost}
+              isDark={isDark}
+              fullWidth
+              onPressed={() => setCollapsed((c) => !c)}
+              testId="sidebar-collapse"
+              ariaLabel="Collapse"
+            />
+            {!isCollapsed ? (
+              <div data-testid="sidebar-user-card" style={{ marginTop: 12, padding: 12, borderRadius: 12, display: 'flex', alignItems: 'center', backgroundColor: css(withOpacity(accent, 0.1)), border: `1px solid ${css(withOpacity(accent, 0.2))}` }}>
+                <ModernAvatar name={txt('sidebarUserName')} size={32} isDark={isDark} />
+                <span style={{ marginInlineStart: 12, flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+                  <span style={{ fontSize: 14, fontWeight: 600, color: cssOf(Palette.textPrimary, isDark) }}>{txt('sidebarUserName')}</span>
+                  <span style={{ fontSize: 12, color: secondary }}>{txt('sidebarUserRole')}</span>
+                </span>
+                <button
+                  type="button"
+                  aria-label={txt('logout')}
+                  data-testid="sidebar-logout"
+                  onClick={() => void confirmLogout(ambientDark, () => nav.logout())}
+                  style={{ border: 'none', background: 'transparent', padding: 8, color: secondary, fontSize: 18, display: 'inline-flex', cursor: 'pointer' }}
+                >
+                  <SignOutRegular />
+                </button>
+              </div>
+            ) : null}
+          </div>
+        </nav>
+      ) : null}
+      <div style={{ flex: 1, minWidth: 0, minHeight: 0 }}>{children}</div>
+    </div>
+  );
+}
+
+export interface MobileNavigationItemProps {
+  icon: ReactNode;
+  title: string;
+  isSelected: boolean;
+  onTap: () => void;
+  isDark: boolean;
+}
+
+/** A row of the phone menu: tinted when selected, calls `onTap` when tapped. */
+export function MobileNavigationItem({ icon, title, isSelected, onTap, isDark }: MobileNavigationItemProps): ReactElement {
+  const accent = pick(Palette.accent, isDark);
+  const iconColour = isSelected ? css(accent) : isDark ? css(withOpacity(Fixed.white, 0.7)) : css(withOpacity(Fixed.black, 0.7));
+  const titleColour = isSelected ? css(accent) : isDark ? 'white' : css(withOpacity(Fixed.black, 0.87));
+  return (
+    <div
+      role="link"
+      tabIndex={0}
+      data-testid="mobile-nav-item"
+      data-selected={isSelected ? 'true' : 'false'}
+      onClick={onTap}
+      onKeyDown={(e) => (e.key === 'Enter' ? onTap() : undefined)}
+      style={{ margin: '2px 8px', borderRadius: 12, padding: '12px 16px', display: 'flex', alignItems: 'center', cursor: 'pointer', backgroundColor: isSelected ? css(withOpacity(accent, 0.1)) : 'transparent', fontFamily: FONT_FAMILY }}
+    >
+      <span style={{ display: 'inline-flex', fontSize: 20, color: iconColour }}>{icon}</span>
+      <span style={{ marginInlineStart: 12, fontSize: 14, fontWeight: isSelected ? 600 : 500, color: titleColour }}>{title}</span>
+    </div>
+  );
+}
