@@ -1,38 +1,606 @@
-import { ObservableBase } from '../../core/observables';
-import { SessionScope } from '../../core/session/session_scope';
-import { debugPrint } from '../logging/log_policy';
+import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
+import { ObservablePersistingObject } from '../../core/observables';
+import { AuthIdentity, RoleScope, SessionRole, SessionScope, sessionRoleFromRaw, TenantScope, TenantSource } from '../../core/session/session_scope';
+import { credentialStorage, type CredentialStorage } from '../../platform/credentials/credential_storage';
+import { BootstrapMetrics } from '../diagnostics/bootstrap_metrics';
 import { operationalDiagnostics } from '../diagnostics/operational_diagnostics';
+import { launch } from '../launch';
+import { debugPrint } from '../logging/log_policy';
+import { logger } from '../logging/logger';
+import { SupabaseConfig } from '../supabase_config';
+import { backendErrorText, BackendError, isFetchFailureText, throwBackend } from './backend_error_text';
+import { loginCtrl, type LoginController } from './login_ctrl';
+import { OfflineSignIn } from './offline_sign_in';
+import { BootstrapFailure, profileIdentity, SessionBootstrapResolver } from './session_bootstrap_resolver';
+import { RouteLoadPhase, sessionShellHooks } from './session_hooks';
 
-export type StoreActivator = (online: boolean) => Promise<void>;
+/** A store's second stage (its deferred backend sync), run by the stage-two queue. */
+export type SecondStage = () => Promise<unknown>;
+/** Prepares a store for the session and hands back its second stage (or nothing). */
+export type StoreActivator = () => Promise<SecondStage | null | undefined | void>;
+
+export const TOKEN_ENTRY = 'main-state.token';
+export const STAGE_TWO_TIMEOUT_MS = 20_000;
+export const PRIMARY_ROUTE_WAIT_MS = 45_000;
+export const PRIMARY_ROUTE_POLL_MS = 120;
+
+const DEFAULT_PRIORITIES: Readonly<Record<string, number>> = {
+  settings_global: 10,
+  patients: 20,
+  doctors: 30,
+  payments: 40,
+  labworks: 50,
+  inventory: 60,
+  inventoryConsumption: 61,
+  inventoryAddition: 62,
+  inventoryOrders: 63,
+  appointments: 70,
+  lab_payments: 80,
+  supplier_payments: 90,
+  patient_events: 95,
+  expenses: 96,
+  backups: 100,
+};
+
+export function defaultActivatorPriority(name: string): number {
+  return DEFAULT_PRIORITIES[name] ?? 500;
+}
+
+export interface LoginActivatorSpec {
+  readonly priority: number;
+  readonly timeoutMs: number;
+}
+
+interface DeferredLoginSyncTask {
+  readonly key: string;
+  readonly run: SecondStage;
+  readonly spec: LoginActivatorSpec;
+}
+
+const AUTH_FAILURE_TEXTS: ReadonlyArray<readonly [number, string, string]> = [
+  [400, 'invalid_credentials', 'Invalid email or password.'],
+  [400, 'weak_password', 'Password is too weak. Please choose a stronger password.'],
+  [403, 'email_not_confirmed', 'Email not confirmed. Please check your inbox and confirm your email.'],
+  [400, 'invalid_email', 'Invalid email address format.'],
+  [422, 'email_address_invalid', 'Invalid email address format.'],
+  [422, 'password_too_short', 'Password is too short. Please choose a longer password.'],
+  [401, 'invalid_token', 'Invalid authentication token. Please login again.'],
+  [403, 'account_disabled', 'Account is disabled. Please contact the administrator.'],
+  [404, 'account_not_found', 'Account not found. Please check your email or create a new account.'],
+  [429, 'too_many_requests', 'Too many login attempts. Please try again later.'],
+  [500, 'internal_server_error', 'Server error occurred. Please try again later.'],
+];
+
+export const NETWORK_FAILURE_TEXT = 'Unable to connect, please check your internet connection, firewall, or the server URL field.';
+export const OFFLINE_NOT_AVAILABLE_TEXT = 'Offline sign-in is not available: sign in online once on this device first.';
+
+const errorString = (error: unknown): string => (error instanceof Error ? error.toString() : backendErrorText(error));
+const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
+
+/** The sentence a failed sign-in shows (the login screen localizes it). */
+export function loginFailureText(error: unknown): string {
+  const text = errorString(error);
+  if (text.includes('AuthApiError')) {
+    const statusMatch = /statusCode: (\d+)/.exec(text);
+    const status = statusMatch ? Number(statusMatch[1]) : null;
+    const code = /code: ([^)]+)/.exec(text)?.[1] ?? null;
+    const row = AUTH_FAILURE_TEXTS.find(([s, c]) => s === status && c === code);
+    return row ? row[2] : `Authentication error: ${text}.`;
+  }
+  if (text.includes('network') || text.includes('connection') || isFetchFailureText(text)) return NETWORK_FAILURE_TEXT;
+  if (text.includes('app_version_unsupported')) {
+    const min = /min=([^|]+)/.exec(text)?.[1] ?? '';
+    const current = /current=([^|]+)/.exec(text)?.[1] ?? '';
+    return `This app version (${current}) is no longer supported. Minimum required version is ${min}.`;
+  }
+  return `Error while logging-in: ${text}.`;
+}
+
+class TimeoutError extends Error {
+  constructor(ms: number) {
+    super(`TimeoutException after ${ms} ms`);
+    this.name = 'TimeoutException';
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(ms)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function expectText(json: Record<string, unknown>, key: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`main-state: "${key}" is not a text`);
+  return value;
+}
+
+function expectObject(value: unknown, what: string): Record<string, unknown> | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new TypeError(`main-state: ${what} is not an object`);
+  return value as Record<string, unknown>;
+}
+
+export interface LoginServiceOptions {
+  /** The box (and entry) name; "main-state". */
+  name?: string;
+  /** Where the session token and the offline verifier live; none keeps them in memory only. */
+  credentials?: CredentialStorage | null;
+  /** Sign the saved session in again when the box loads (the app's one service does). */
+  restoreSession?: boolean;
+  controller?: LoginController;
+  /** The backend client, or null before start-up created it. */
+  client?: () => SupabaseClient | null;
+  pbkdf2Iterations?: number;
+}
 
 /**
- * The session holder. Feature stores register their activators here at
- * start-up; observers (local engine, sync coordinators) are told when the
- * session changes. Sign-in itself lives with the login screen's flow.
+ * The one object that knows the session: it signs a user in (password, or the
+ * saved session token), loads the session scope, activates the feature stores
+ * in two stages and keeps the saved session in the box "main-state" (the token
+ * itself in the encrypted credential storage).
  */
-export class LoginService extends ObservableBase<LoginService> {
+export class LoginService extends ObservablePersistingObject<LoginService> {
   url = '';
   email = '';
+  token = '';
   sessionScope: SessionScope = SessionScope.empty;
   readonly activators = new Map<string, StoreActivator>();
+  readonly deferredTasks = new Map<string, DeferredLoginSyncTask>();
+  activationInFlight: Promise<void> | null = null;
+  queueRunning = false;
+  queueSessionKey = '';
+  /** The restore started by the box's load, when there was a saved session. */
+  restoring: Promise<void> | null = null;
+  /** The last credential-entry write. */
+  tokenWrite: Promise<void> = Promise.resolve();
+  /** The running stage-two queue, for tests and diagnostics. */
+  queueRun: Promise<void> | null = null;
+
+  private readonly credentials: CredentialStorage | null;
+  private readonly restoreSession: boolean;
+  private readonly ctrl: LoginController;
+  private readonly clientSource: () => SupabaseClient | null;
+  readonly offline: OfflineSignIn | null;
+  private watchedClient: SupabaseClient | null = null;
+
+  constructor(options: LoginServiceOptions = {}) {
+    super(options.name ?? 'main-state');
+    this.credentials = options.credentials ?? null;
+    this.restoreSession = options.restoreSession ?? false;
+    this.ctrl = options.controller ?? loginCtrl;
+    this.clientSource = options.client ?? (() => (SupabaseConfig.initialized ? SupabaseConfig.client : null));
+    this.offline = this.credentials ? new OfflineSignIn(this.credentials, options.pbkdf2Iterations) : null;
+  }
+
+  // ---- getters -----------------------------------------------------------
 
   get tenantId(): string {
     return this.sessionScope.tenant.tenantId;
   }
 
+  /** The scope's user id. */
   get userId(): string {
     return this.sessionScope.identity.userId;
   }
 
-  /** Registers (or replaces) a store's activator; activators run in registration order. */
+  /** The scope's user id, or else the backend client's current user. */
+  get currentUserID(): string {
+    if (this.sessionScope.identity.userId !== '') return this.sessionScope.identity.userId;
+    return this.lastKnownClientUserId;
+  }
+
+  private lastKnownClientUserId = '';
+
+  get role(): SessionRole {
+    return this.sessionScope.roleScope.role;
+  }
+
+  get roleValue(): string {
+    return this.sessionScope.roleValue;
+  }
+
+  get isAdmin(): boolean {
+    return this.role === SessionRole.admin;
+  }
+
+  get isPrimaryAdmin(): boolean {
+    return this.sessionScope.roleScope.isPrimaryAdmin;
+  }
+
+  /** Tenant and user of the scope, trimmed, as "tenant|user"; empty when either is. */
+  get currentSessionKey(): string {
+    const tenant = this.sessionScope.tenant.tenantId.trim();
+    const user = this.sessionScope.identity.userId.trim();
+    return tenant === '' || user === '' ? '' : `${tenant}|${user}`;
+  }
+
+  /** Registers (or replaces, keeping its place) a store's activator. */
   registerActivator(name: string, activator: StoreActivator): void {
-    if (this.activators.has(name)) this.activators.delete(name);
     this.activators.set(name, activator);
     debugPrint(`[LOGIN_DEBUG][activator_registered] name=${name} count=${this.activators.size}`);
   }
+
+  private client(): SupabaseClient {
+    const client = this.clientSource();
+    if (!client) throw new Error('Supabase client is not initialized');
+    this.watchClient(client);
+    return client;
+  }
+
+  /** Keeps the stored token current when the client refreshes the session by itself. */
+  private watchClient(client: SupabaseClient): void {
+    if (this.watchedClient === client) return;
+    this.watchedClient = client;
+    client.auth.onAuthStateChange((event, session) => {
+      if (event !== 'TOKEN_REFRESHED' || !session || this.token === '') return;
+      if (session.user.id !== this.sessionScope.identity.userId) return;
+      this.token = JSON.stringify(session);
+      this.writeTokenEntry();
+    });
+  }
+
+  private async currentUser(): Promise<User | null> {
+    const { data } = await this.client().auth.getSession();
+    const user = data.session?.user ?? null;
+    if (user) this.lastKnownClientUserId = user.id;
+    return user;
+  }
+
+  // ---- saved session ---------------------------------------------------
+
+  toJson(): Record<string, unknown> {
+    return { url: this.url, email: this.email, token: '', sessionScope: this.sessionScope.toJson() };
+  }
+
+  fromJson(json: Record<string, unknown>): void {
+    const url = expectText(json, 'url');
+    if (url !== undefined) this.url = url;
+    const email = expectText(json, 'email');
+    if (email !== undefined) this.email = email;
+    const boxToken = expectText(json, 'token');
+    if (boxToken !== undefined) this.token = boxToken;
+    const scope = expectObject(json.sessionScope, '"sessionScope"');
+    if (scope) for (const part of ['identity', 'tenant', 'roleScope']) expectObject(scope[part], `"sessionScope.${part}"`);
+    this.sessionScope = SessionScope.fromJson(scope);
+    this.restoring = this.settleAndRestore(boxToken ?? '');
+    this.restoring.catch((error: unknown) => logger(`Error while restoring the saved session: ${String(error)}`, stackOf(error), 1));
+  }
+
+  private async settleAndRestore(boxToken: string): Promise<void> {
+    const stored = this.credentials ? await this.credentials.read(TOKEN_ENTRY).catch(() => null) : null;
+    if (stored) {
+      this.token = stored;
+    } else if (boxToken !== '') {
+      // A session saved before tokens moved to the credential storage: move it once.
+      this.token = boxToken;
+      if (this.credentials) await this.credentials.write(TOKEN_ENTRY, boxToken).catch(() => undefined);
+      await this.box?.put(this.name, JSON.stringify(this.toJson()));
+    }
+    this.ctrl.urlController.call(this.url);
+    this.ctrl.emailController.call(this.email);
+    if (!this.restoreSession) return;
+    if (this.token !== '') {
+      if (!SupabaseConfig.initialized && this.clientSource() === null) await SupabaseConfig.ready;
+      await this.activate(this.url, [this.token], true);
+    } else {
+      launch.loggedIn.call(false);
+    }
+  }
+
+  override notifyObservers(value: LoginService): void {
+    super.notifyObservers(value);
+    this.writeTokenEntry();
+  }
+
+  private writeTokenEntry(): void {
+    const credentials = this.credentials;
+    if (!credentials) return;
+    const token = this.token;
+    // In order: a later write never lands before an earlier one.
+    this.tokenWrite = this.tokenWrite
+      .then(() => (token === '' ? credentials.delete(TOKEN_ENTRY) : credentials.write(TOKEN_ENTRY, token)))
+      .catch((error: unknown) => logger(`Could not keep the session token: ${String(error)}`, null, 2));
+  }
+
+  // ---- activation ------------------------------------------------------
+
+  /** Signs in and activates the stores; one activation at a time (a second call joins the first). */
+  async activate(url: string, credentials: string[], online: boolean): Promise<void> {
+    if (this.activationInFlight) {
+      debugPrint('[PH9_SYNC][LOGIN_ACTIVATE_JOINED] in_flight=true');
+      return this.activationInFlight;
+    }
+    const run = this.activateInternal(url, credentials, online);
+    this.activationInFlight = run;
+    try {
+      await run;
+    } finally {
+      if (this.activationInFlight === run) this.activationInFlight = null;
+    }
+  }
+
+  private async activateInternal(url: string, credentials: string[], online: boolean): Promise<void> {
+    this.ctrl.loginProgress.call('Connecting to the server');
+    this.ctrl.loginError.call('');
+    this.url = url.trim() === '' ? SupabaseConfig.url : url;
+    this.deferredTasks.clear();
+    this.queueSessionKey = '';
+    const demo = launch.isDemoHost;
+    debugPrint(
+      `[PH9_SYNC][LOGIN_ACTIVATE_START] online=${online} credentials=${credentials.length} hasToken=${this.token !== ''} activators=${this.activators.size}`,
+    );
+    if (online && !demo) {
+      try {
+        await this.authenticate(credentials);
+      } catch (error) {
+        const text = loginFailureText(error);
+        this.ctrl.loginError.call(text);
+        logger(`Could not login due to the following error: ${errorString(error)}`, stackOf(error), 2);
+        this.ctrl.finishedLoginProcess(text);
+        return;
+      }
+    } else if (!online && !demo) {
+      const refusal = await this.openOffline(credentials);
+      if (refusal !== null) {
+        this.ctrl.finishedLoginProcess(refusal);
+        return;
+      }
+    }
+    BootstrapMetrics.markAuthReady();
+    await this.runStageOne(online && !demo);
+    debugPrint('[PH9_SYNC][LOGIN_NOTIFY_AND_PERSIST] start');
+    this.notifyAndPersist();
+    debugPrint('[PH9_SYNC][LOGIN_NOTIFY_AND_PERSIST] done');
+    launch.loggedIn.call(true);
+    debugPrint(
+      `[PH9_SYNC][LOGIN_ACTIVATE_DONE] tenant=${this.tenantId} role=${this.roleValue} authenticated=${this.sessionScope.identity.isAuthenticated}`,
+    );
+    this.ctrl.finishedLoginProcess();
+    const key = this.currentSessionKey;
+    if (online && !demo && key !== '' && this.deferredTasks.size > 0) {
+      this.queueRun = this.runDeferredRemoteSyncQueue('post_login_activate', key);
+      this.queueRun.catch(() => undefined);
+    }
+  }
+
+  private async authenticate(credentials: string[]): Promise<void> {
+    const withPassword = credentials.length === 2;
+    if (withPassword) {
+      this.token = await this.authenticateWithPassword(credentials[0], credentials[1]);
+      this.email = credentials[0];
+    } else if (credentials.length === 1) {
+      this.token = await this.authenticateWithToken(credentials[0]);
+    }
+    const user = await this.currentUser();
+    if (!user) {
+      this.sessionScope = SessionScope.empty;
+      sessionShellHooks.resetOnboarding();
+    } else {
+      await this.ensureUserProfile(user);
+      await this.loadProfileContext();
+    }
+    if (this.email === '' && user?.email) this.email = user.email.trim().toLowerCase();
+    this.ctrl.pendingOnlineAuth.call(false);
+    if (user && this.offline) {
+      const remembered = withPassword
+        ? this.offline.remember(credentials[0], credentials[1], this.sessionScope)
+        : this.offline.updateScope(this.sessionScope.identity.email, this.sessionScope);
+      await remembered.catch((error: unknown) => logger(`Could not keep the offline sign-in: ${String(error)}`, null, 2));
+    }
+  }
+
+  /** Checks the typed account against the device's verifier; null when it may open, else the refusal. */
+  private async openOffline(credentials: string[]): Promise<string | null> {
+    if (!this.offline || credentials.length !== 2) return OFFLINE_NOT_AVAILABLE_TEXT;
+    const check = await this.offline.check(credentials[0], credentials[1]);
+    debugPrint(`[LOGIN_DEBUG][offline_check] ok=${check.ok}${check.ok ? '' : ` reason=${check.reason}`}`);
+    if (!check.ok) return check.reason === 'wrong_password' || check.reason === 'wrong_account' ? 'Invalid email or password.' : OFFLINE_NOT_AVAILABLE_TEXT;
+    this.sessionScope = check.scope;
+    this.email = check.email;
+    return null;
+  }
+
+  async authenticateWithPassword(email: string, password: string): Promise<string> {
+    try {
+      const { data, error } = await this.client().auth.signInWithPassword({ email, password });
+      if (error) throw new BackendError(error);
+      if (!data.user) throw new Error('the sign-in returned no user');
+      await this.ensureUserProfile(data.user);
+      return data.session ? JSON.stringify(data.session) : '';
+    } catch (error) {
+      throw new Error(`Authentication failed: ${errorString(error)}`, { cause: error });
+    }
+  }
+
+  async authenticateWithToken(token: string): Promise<string> {
+    const trimmed = token.trim();
+    if (trimmed === '') return '';
+    try {
+      if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+        const saved = JSON.parse(trimmed) as Partial<Session>;
+        const { data, error } = await this.client().auth.setSession({
+          access_token: String(saved.access_token ?? ''),
+          refresh_token: String(saved.refresh_token ?? ''),
+        });
+        if (error) throw new BackendError(error);
+        if (!data.session) throw new Error('the stored session could not be recovered');
+        return JSON.stringify(data.session);
+      }
+      const { data } = await this.client().auth.getSession();
+      if (!data.session) throw new Error('Token authentication failed: missing stored session. Please login again.');
+      await this.ensureUserProfile(data.session.user);
+      return JSON.stringify(data.session);
+    } catch (error) {
+      throw new Error(`Token authentication failed: ${errorString(error)}`, { cause: error });
+    }
+  }
+
+  private async ensureUserProfile(user: User): Promise<void> {
+    const client = this.client();
+    const { email, fullName } = profileIdentity(user, false);
+    const rpc = await client.rpc('ensure_current_profile');
+    if (rpc.error) throwBackend(rpc.error);
+    const update = await client.from('profiles').update({ email, full_name: fullName }).eq('id', user.id);
+    if (update.error) throwBackend(update.error);
+  }
+
+  /** Loads the scope for the backend client's current user. */
+  async loadProfileContext(): Promise<void> {
+    const user = await this.currentUser();
+    if (!user) {
+      this.sessionScope = SessionScope.empty;
+      sessionShellHooks.refreshAccess();
+      sessionShellHooks.resetOnboarding();
+      return;
+    }
+    try {
+      const resolved = await new SessionBootstrapResolver(this.client()).resolve(user);
+      this.email = resolved.email;
+      // The chosen membership's tenant, trimmed: a default stored with blanks still scopes every query.
+      const tenantId = resolved.membership.tenantId.trim();
+      this.sessionScope = new SessionScope(
+        new AuthIdentity(user.id, resolved.email, true),
+        new TenantScope(tenantId, TenantSource.profile, tenantId !== user.id),
+        new RoleScope(sessionRoleFromRaw(resolved.membership.role), resolved.membership.isPrimaryAdmin, resolved.membership.invitedByUserId),
+      );
+      sessionShellHooks.refreshAccess();
+      await sessionShellHooks.refreshOnboardingForCurrentUser();
+    } catch (error) {
+      if (error instanceof BootstrapFailure) {
+        this.sessionScope = SessionScope.empty;
+        sessionShellHooks.refreshAccess();
+        sessionShellHooks.resetOnboarding();
+      }
+      throw error;
+    }
+  }
+
+  private async runStageOne(queueSecondStages: boolean): Promise<void> {
+    for (const [name, activator] of [...this.activators]) {
+      const spec: LoginActivatorSpec = { priority: defaultActivatorPriority(name), timeoutMs: STAGE_TWO_TIMEOUT_MS };
+      debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE1_START] name=${name} priority=${spec.priority}`);
+      const started = Date.now();
+      try {
+        const secondStage = await activator();
+        debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE1_DONE] name=${name} elapsedMs=${Date.now() - started}`);
+        if (!queueSecondStages) debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE2_SKIPPED] name=${name}`);
+        else if (typeof secondStage === 'function') this.enqueueDeferredRemoteSync(name, secondStage, spec);
+      } catch (error) {
+        debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_FAIL] name=${name} elapsedMs=${Date.now() - started} error=${errorString(error)}`);
+        logger(`Error during running activators: ${errorString(error)}`, stackOf(error), error instanceof TimeoutError ? 2 : 1);
+      }
+    }
+  }
+
+  private enqueueDeferredRemoteSync(name: string, run: SecondStage, spec: LoginActivatorSpec): void {
+    if (this.deferredTasks.has(name)) {
+      debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_JOINED] name=${name} reason=already_queued`);
+      return;
+    }
+    this.deferredTasks.set(name, { key: name, run, spec });
+    debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE2_DEFERRED] name=${name} priority=${spec.priority} timeoutMs=${spec.timeoutMs}`);
+  }
+
+  private async runDeferredRemoteSyncQueue(reason: string, sessionKey: string): Promise<void> {
+    if (sessionKey === '') return;
+    if (this.queueRunning) {
+      debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_QUEUE_JOINED] session=${sessionKey} reason=${reason} queued=${this.deferredTasks.size}`);
+      return;
+    }
+    if (this.deferredTasks.size === 0) return;
+    this.queueRunning = true;
+    this.queueSessionKey = sessionKey;
+    debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_QUEUE_START] session=${sessionKey} reason=${reason} queued=${this.deferredTasks.size}`);
+    try {
+      await this.waitForPrimaryRouteReady(sessionKey);
+      if (this.currentSessionKey !== sessionKey) {
+        debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_QUEUE_ABORT] session=${sessionKey} reason=session_changed`);
+        return;
+      }
+      const tasks = [...this.deferredTasks.values()].sort(
+        (a, b) => a.spec.priority - b.spec.priority || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
+      );
+      this.deferredTasks.clear();
+      for (const task of tasks) {
+        if (this.currentSessionKey !== sessionKey) {
+          debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_QUEUE_ABORT] session=${sessionKey} reason=session_changed_mid_run`);
+          return;
+        }
+        debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_START] name=${task.key} priority=${task.spec.priority}`);
+        const started = Date.now();
+        try {
+          await withTimeout(Promise.resolve().then(task.run), task.spec.timeoutMs);
+          debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_DONE] name=${task.key} elapsedMs=${Date.now() - started}`);
+        } catch (error) {
+          const elapsed = Date.now() - started;
+          if (error instanceof TimeoutError) {
+            debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_TIMEOUT] name=${task.key} elapsedMs=${elapsed}`);
+          } else {
+            debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_FAIL] name=${task.key} elapsedMs=${elapsed} error=${errorString(error)}`);
+            logger(`Deferred login stage2 failed for ${task.key}: ${errorString(error)}`, stackOf(error), 2);
+          }
+        }
+      }
+      debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_QUEUE_DONE] session=${sessionKey}`);
+    } finally {
+      this.queueRunning = false;
+      if (this.queueSessionKey === sessionKey) this.queueSessionKey = '';
+      if (this.deferredTasks.size > 0 && this.currentSessionKey === sessionKey) {
+        this.queueRun = this.runDeferredRemoteSyncQueue('post_join', sessionKey);
+        this.queueRun.catch(() => undefined);
+      }
+    }
+  }
+
+  private async waitForPrimaryRouteReady(sessionKey: string): Promise<void> {
+    if (sessionShellHooks.routeLoadPhase() !== RouteLoadPhase.bootstrap) return;
+    const started = Date.now();
+    while (Date.now() - started < PRIMARY_ROUTE_WAIT_MS) {
+      if (this.currentSessionKey !== sessionKey || sessionShellHooks.routeLoadPhase() !== RouteLoadPhase.bootstrap) return;
+      await sleep(PRIMARY_ROUTE_POLL_MS);
+    }
+    debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_WAIT_TIMEOUT] session=${sessionKey} timeoutMs=${PRIMARY_ROUTE_WAIT_MS}`);
+  }
+
+  // ---- sign-out --------------------------------------------------------
+
+  /** Ends the session on this device: the login screen shows again. */
+  logout(): void {
+    launch.loggedIn.call(false);
+    this.url = '';
+    this.email = '';
+    this.token = '';
+    this.sessionScope = SessionScope.empty;
+    sessionShellHooks.resetOnboarding();
+    sessionShellHooks.stopGuidedTour();
+    const client = this.clientSource();
+    if (client) void client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    this.notifyAndPersist();
+    sessionShellHooks.refreshAccess();
+    sessionShellHooks.closeAllPanels();
+    sessionShellHooks.closeAllDialogsPopups();
+    sessionShellHooks.resetToDashboard();
+    this.ctrl.finishedLoginProcess();
+  }
 }
 
-export const login = new LoginService();
+/** The app's login service, named "main-state"; it restores the saved session when its box loads. */
+export const login = new LoginService({ credentials: credentialStorage, restoreSession: true });
+loginCtrl.bindActivate((url, credentials, online) => login.activate(url, credentials, online));
 
 // Metrics carry the session's tenant and user.
 operationalDiagnostics.sessionIds = () => ({ tenantId: login.tenantId, userId: login.userId });
