@@ -107,7 +107,7 @@ export class SaveRemoteSupabase {
   /** Versions are change times in epoch milliseconds unless a persistence counts otherwise. */
   readonly versionUnit: VersionUnit = 'epochMs';
   /** How far below the stored version a pull starts, so rows stamped alike or committed late are not skipped. */
-  readonly pullOverlap: number = 5000;
+  readonly pullOverlap: number = 2000;
   private readonly clientSource: () => SupabaseClient;
   private readonly report: (online: boolean) => void;
   private readonly tenantSource: () => string;

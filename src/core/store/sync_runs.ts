@@ -31,6 +31,8 @@ export class SyncRunner<M extends Model> {
   /** The try that is running, also one that outlived its time limit. */
   tryInFlight: Promise<SyncResult> | null = null;
   tryTimeoutMs = SYNC_TRY_TIMEOUT_MS;
+  /** Rows of the last pull inside the overlap window: id to version. */
+  private recentPulled = new Map<string, number>();
   maxTries = SYNC_MAX_TRIES;
 
   constructor(private readonly store: Store<M>) {}
@@ -130,7 +132,7 @@ export class SyncRunner<M extends Model> {
       const overlap = remote.versionUnit === 'epochMs' ? Math.max(0, remote.pullOverlap) : 0;
       const pullFrom = localVersion > 0 ? Math.max(0, localVersion - overlap) : 0;
       const pulled = await remote.getSince(pullFrom);
-      const result = new VersionedResult(pulled.version, await this.deduplicate(pulled.rows, localVersion, deferred));
+      const result = new VersionedResult(pulled.version, this.deduplicate(pulled.rows, deferred));
 
       const conflicts: ConflictStepOutcome = await store.detectAndHandleConflicts(result, deferred);
 
@@ -187,6 +189,7 @@ export class SyncRunner<M extends Model> {
 
       const newVersion = result.rows.length > 0 ? Math.max(localVersion, result.version) : localVersion;
       await local.putVersion(newVersion);
+      if (overlap > 0) this.rememberPulled(pulled.rows, newVersion, overlap);
       await store.reload();
       return new SyncResult(pushRows.length - failedIds.size, toWrite.size, 0, null);
     } catch (error) {
@@ -195,23 +198,28 @@ export class SyncRunner<M extends Model> {
     }
   }
 
-  /** One row per id (the highest version); overlap rows the device already holds unchanged are left out. */
-  private async deduplicate(rows: readonly Row[], localVersion: number, deferred: DeferredMap): Promise<Row[]> {
+  /**
+   * One row per id (its highest version), without the rows of the overlap
+   * window that the previous try already pulled at the same version.
+   */
+  private deduplicate(rows: readonly Row[], deferred: DeferredMap): Row[] {
     const byId = new Map<string, Row>();
     for (const row of rows) {
       const held = byId.get(row.id);
       if (!held || row.version >= held.version) byId.set(row.id, row);
     }
-    const local = this.store.local!;
     const out: Row[] = [];
     for (const row of rows) {
       if (byId.get(row.id) !== row) continue;
-      if (row.version <= localVersion && !(row.id in deferred)) {
-        const held = await local.get(row.id);
-        if (held === row.data) continue;
-      }
+      if (this.recentPulled.get(row.id) === row.version && !(row.id in deferred)) continue;
       out.push(row);
     }
     return out;
+  }
+
+  /** Remembers the pulled rows that the next pull's overlap will return again. */
+  private rememberPulled(rows: readonly Row[], version: number, overlap: number): void {
+    this.recentPulled = new Map();
+    for (const row of rows) if (row.version >= version - overlap) this.recentPulled.set(row.id, row.version);
   }
 }

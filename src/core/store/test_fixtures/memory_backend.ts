@@ -148,7 +148,7 @@ export class MemoryRemote extends SaveRemoteSupabase {
       retryPeriodMs: 20,
     });
     this.versionUnit = options.versionUnit ?? 'epochMs';
-    this.pullOverlap = options.pullOverlap ?? 5000;
+    this.pullOverlap = options.pullOverlap ?? 2000;
   }
 
   override async getVersion(): Promise<number> {
