@@ -270,21 +270,21 @@ export class AuthService {
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email || !password) throw new AuthError(400, 'validation_failed', 'missing email or phone');
     const { db, auth } = this.ctx;
-    return db.transaction(async (tx) => {
-      const key = `signin:${email}`;
+    const key = `signin:${email}`;
+    const user = await db.transaction(async (tx) => {
       if (!(await rateLimitHit(tx, key, auth.signInFailuresPerWindow - 1, auth.signInWindowSeconds, false))) {
         throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
       }
-      const user = await userByEmail(tx, email);
-      const ok = await verifyPassword(password, user?.encrypted_password ?? null);
-      if (!user || !ok) {
-        await rateLimitHit(tx, key, auth.signInFailuresPerWindow, auth.signInWindowSeconds);
-        // The failure must be recorded even though the request fails.
-        return authErrorResponse(new AuthError(400, 'invalid_credentials', 'Invalid login credentials'));
-      }
-      if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
-      return this.issueSession(tx, user, 'password');
+      return userByEmail(tx, email);
     });
+    // The hash is checked outside any transaction so the database is not held meanwhile.
+    const ok = await verifyPassword(password, user?.encrypted_password ?? null);
+    if (!user || !ok) {
+      await db.transaction((tx) => rateLimitHit(tx, key, auth.signInFailuresPerWindow, auth.signInWindowSeconds));
+      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
+    return db.transaction((tx) => this.issueSession(tx, user, 'password'));
   }
 
   private async refreshGrant(body: Record<string, unknown>): Promise<ApiResponse> {
