@@ -1,0 +1,329 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestBackend, type TestBackend } from '../../../local_backend/testing';
+import { SessionRole } from '../../core/session/session_scope';
+import { captureConsoleLines } from '../../platform/console/console_sink';
+import { WebCryptoCredentialStorage } from '../../platform/credentials/credential_storage';
+import { boxStore } from '../../platform/kv_boxes';
+import { filesDir } from '../../utils/files_dir';
+import { launch } from '../launch';
+import { LoginController, type ResetAuthApi } from './login_ctrl';
+import { LoginService, loginFailureText, type StoreActivator } from './login_service';
+import { installSessionShellHooks, RouteLoadPhase, sessionShellHooks } from './session_hooks';
+
+let backend: TestBackend;
+let clinic: { tenantId: string; userId: string; email: string; password: string };
+const clients: SupabaseClient[] = [];
+let n = 0;
+
+const noAuth: ResetAuthApi = {
+  requestCode: async () => {},
+  verifyCode: async () => {},
+  updatePassword: async () => {},
+  signOutEverywhere: async () => {},
+  signOutHere: async () => {},
+};
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  clinic = await backend.createClinic({ name: 'Login clinic', adminEmail: 'admin@login.test', password: 'admin-pass-1' });
+}, 60_000);
+
+afterAll(async () => {
+  for (const c of clients) await c.removeAllChannels();
+  await backend.stop();
+});
+
+const defaultHooks = { ...sessionShellHooks };
+afterEach(() => {
+  installSessionShellHooks(defaultHooks);
+  launch.loggedIn.call(false);
+});
+
+interface Device {
+  service: LoginService;
+  ctrl: LoginController;
+  credentials: WebCryptoCredentialStorage;
+  client: SupabaseClient;
+  name: string;
+}
+
+function device(options: { name?: string; credentials?: WebCryptoCredentialStorage; restore?: boolean } = {}): Device {
+  const client = backend.client();
+  clients.push(client);
+  const ctrl = new LoginController(noAuth, () => backend.url);
+  const credentials = options.credentials ?? new WebCryptoCredentialStorage(`login-test-creds-${n}`);
+  const name = options.name ?? `main-state-test-${n++}`;
+  const service = new LoginService({
+    name,
+    credentials,
+    controller: ctrl,
+    client: () => client,
+    restoreSession: options.restore ?? false,
+    pbkdf2Iterations: 1000,
+  });
+  ctrl.bindActivate((url, creds, online) => service.activate(url, creds, online));
+  return { service, ctrl, credentials, client, name };
+}
+
+/** Registers activators that record their runs; each yields a second stage that records too. */
+function recordingActivators(service: LoginService, names: string[], failing: string[] = []): string[] {
+  const runs: string[] = [];
+  for (const name of names) {
+    const activator: StoreActivator = async () => {
+      runs.push(`1:${name}`);
+      if (failing.includes(name)) throw new Error(`${name} broke`);
+      return async () => {
+        runs.push(`2:${name}`);
+      };
+    };
+    service.registerActivator(name, activator);
+  }
+  return runs;
+}
+
+const REGISTRATION_ORDER = [
+  'doctors',
+  'patients',
+  'appointments',
+  'settings_global',
+  'labworks',
+  'lab_payments',
+  'expenses',
+  'patient_events',
+  'inventory',
+  'inventoryConsumption',
+  'inventoryAddition',
+  'inventoryOrders',
+  'supplier_payments',
+  'payments',
+  'backups',
+];
+
+const PRIORITY_ORDER = [
+  'settings_global',
+  'patients',
+  'doctors',
+  'payments',
+  'labworks',
+  'inventory',
+  'inventoryConsumption',
+  'inventoryAddition',
+  'inventoryOrders',
+  'appointments',
+  'lab_payments',
+  'supplier_payments',
+  'patient_events',
+  'expenses',
+  'backups',
+];
+
+const lineNames = (lines: string[], tag: string) =>
+  lines.filter((l) => l.includes(`[${tag}]`)).map((l) => /name=(\S+)/.exec(l)?.[1] ?? '');
+
+describe('password sign-in', () => {
+  it('scopes the session, runs stage one in registration order and stage two by priority', async () => {
+    const { service, credentials, name } = device();
+    await service.ready;
+    const runs = recordingActivators(service, [...REGISTRATION_ORDER, 'zeta_extra', 'alpha_extra'], ['labworks']);
+    const capture = captureConsoleLines();
+    await service.activate('', [clinic.email, clinic.password], true);
+    await service.queueRun;
+    capture.stop();
+
+    expect(service.sessionScope.identity.userId).toBe(clinic.userId);
+    expect(service.sessionScope.identity.isAuthenticated).toBe(true);
+    expect(service.tenantId).toBe(clinic.tenantId);
+    expect(service.role).toBe(SessionRole.admin);
+    expect(service.isPrimaryAdmin).toBe(true);
+    expect(service.email).toBe(clinic.email);
+    expect(launch.loggedIn.value).toBe(true);
+
+    const stageOne = runs.filter((r) => r.startsWith('1:')).map((r) => r.slice(2));
+    expect(stageOne).toEqual([...REGISTRATION_ORDER, 'zeta_extra', 'alpha_extra']);
+    expect(lineNames(capture.lines, 'PH9_SYNC][LOGIN_ACTIVATOR_FAIL')).toEqual(['labworks']);
+    const stageTwo = runs.filter((r) => r.startsWith('2:')).map((r) => r.slice(2));
+    expect(stageTwo).toEqual([...PRIORITY_ORDER.filter((s) => s !== 'labworks'), 'alpha_extra', 'zeta_extra']);
+    expect(capture.lines.some((l) => l.startsWith('[PH9_SYNC][LOGIN_DEFERRED_QUEUE_DONE] session='))).toBe(true);
+
+    // The token lives in the encrypted credential entry; the box keeps "token" empty.
+    await service.tokenWrite;
+    const saved = JSON.parse((await credentials.read('main-state.token')) ?? '{}') as { access_token?: string };
+    expect(saved.access_token).toMatch(/\./);
+    const box = await boxStore.openBox<string>(name, { path: await filesDir() });
+    const entry = JSON.parse(box.get(name) ?? '{}') as Record<string, unknown>;
+    expect(entry.token).toBe('');
+    expect(Object.keys(entry)).toEqual(['url', 'email', 'token', 'sessionScope']);
+    expect(JSON.stringify(entry)).not.toContain(saved.access_token);
+  });
+
+  it('with a wrong password shows the failure, runs no activator and stays signed out', async () => {
+    const { service, ctrl } = device();
+    const runs = recordingActivators(service, ['doctors']);
+    await service.activate('', [clinic.email, 'wrong-password'], true);
+    expect(ctrl.loginError.value).toBe('Invalid email or password.');
+    expect(ctrl.loginProgress.value).toBe('');
+    expect(runs).toEqual([]);
+    expect(launch.loggedIn.value).toBe(false);
+  });
+
+  it('runs one activation when pressed twice', async () => {
+    const { service } = device();
+    const runs = recordingActivators(service, ['doctors']);
+    const capture = captureConsoleLines();
+    await Promise.all([
+      service.activate('', [clinic.email, clinic.password], true),
+      service.activate('', ['other@login.test', 'unused'], true),
+    ]);
+    capture.stop();
+    expect(capture.lines.filter((l) => l.startsWith('[PH9_SYNC][LOGIN_ACTIVATE_START]'))).toHaveLength(1);
+    expect(capture.lines).toContain('[PH9_SYNC][LOGIN_ACTIVATE_JOINED] in_flight=true');
+    expect(runs.filter((r) => r.startsWith('1:'))).toEqual(['1:doctors']);
+    expect(service.email).toBe(clinic.email);
+  });
+
+  it('fails a user without an active membership with its bootstrap key and an empty scope', async () => {
+    const member = await backend.addMember({ tenantId: clinic.tenantId, email: 'invited@login.test', password: 'invited-pass', role: 'assistant', status: 'invited' });
+    await backend.exec(`update public.profiles set default_tenant_id = null where id = '${member.userId}'`);
+    const { service, ctrl } = device();
+    await service.activate('', ['invited@login.test', 'invited-pass'], true);
+    expect(ctrl.loginError.value).toBe('Error while logging-in: bootstrapNoActiveMembership.');
+    expect(service.sessionScope.identity.isAuthenticated).toBe(false);
+    expect(launch.loggedIn.value).toBe(false);
+  });
+
+  it('scopes an assistant of the clinic as assistant, sharing the clinic tenant', async () => {
+    await backend.addMember({ tenantId: clinic.tenantId, email: 'Nurse@Login.test', password: 'nurse-pass-1', role: 'assistant' });
+    const { service } = device();
+    await service.activate('', ['nurse@login.test', 'nurse-pass-1'], true);
+    expect(service.role).toBe(SessionRole.assistant);
+    expect(service.sessionScope.tenant.isSharedClinicTenant).toBe(true);
+    expect(service.sessionScope.identity.email).toBe('nurse@login.test');
+  });
+});
+
+describe('saved session', () => {
+  it('signs the saved session in again when the box loads, without the password', async () => {
+    const first = device();
+    await first.service.ready;
+    await first.service.activate('', [clinic.email, clinic.password], true);
+    await first.service.tokenWrite;
+    await first.service.box?.flush();
+    launch.loggedIn.call(false);
+
+    const again = device({ name: first.name, credentials: first.credentials, restore: true });
+    const runs = recordingActivators(again.service, ['doctors']);
+    await again.service.ready;
+    expect(again.service.tenantId).toBe(clinic.tenantId); // restored before the sign-in
+    await again.service.restoring;
+    expect(again.service.sessionScope.identity.isAuthenticated).toBe(true);
+    expect(launch.loggedIn.value).toBe(true);
+    expect(runs.filter((r) => r.startsWith('1:'))).toEqual(['1:doctors']);
+    expect(again.ctrl.emailController.value).toBe(clinic.email);
+  });
+
+  it('moves a token kept in the box into the credential storage once', async () => {
+    const signedIn = await backend.signIn(clinic.email, clinic.password);
+    const session = (await signedIn.auth.getSession()).data.session;
+    const name = `main-state-test-${n++}`;
+    const box = await boxStore.openBox<string>(name, { path: await filesDir() });
+    await box.put(name, JSON.stringify({ url: backend.url, email: clinic.email, token: JSON.stringify(session), sessionScope: null }));
+    const credentials = new WebCryptoCredentialStorage(`login-test-creds-move-${n}`);
+    const d = device({ name, credentials, restore: true });
+    await d.service.ready;
+    await d.service.restoring;
+    expect(d.service.sessionScope.identity.userId).toBe(clinic.userId);
+    expect(JSON.parse(box.get(name) ?? '{}').token).toBe('');
+    expect(await credentials.read('main-state.token')).not.toBeNull();
+  });
+
+  it('without a token signs nothing in', async () => {
+    const name = `main-state-test-${n++}`;
+    const box = await boxStore.openBox<string>(name, { path: await filesDir() });
+    await box.put(name, JSON.stringify({ url: 'u', email: 'e@x.test', token: '', sessionScope: {} }));
+    launch.loggedIn.call(true);
+    const d = device({ name, restore: true });
+    const runs = recordingActivators(d.service, ['doctors']);
+    await d.service.ready;
+    await d.service.restoring;
+    expect(launch.loggedIn.value).toBe(false);
+    expect(runs).toEqual([]);
+    expect(d.service.url).toBe('u');
+  });
+});
+
+describe('proceed offline', () => {
+  it('opens the signed scope with the right password, skipping every second stage', async () => {
+    const online = device();
+    await online.service.activate('', [clinic.email, clinic.password], true);
+    launch.loggedIn.call(false);
+
+    const offline = device({ credentials: online.credentials });
+    const runs = recordingActivators(offline.service, ['doctors', 'patients']);
+    const capture = captureConsoleLines();
+    await offline.service.activate('', [clinic.email, clinic.password], false);
+    capture.stop();
+    expect(offline.service.tenantId).toBe(clinic.tenantId);
+    expect(offline.service.role).toBe(SessionRole.admin);
+    expect(launch.loggedIn.value).toBe(true);
+    expect(runs).toEqual(['1:doctors', '1:patients']);
+    expect(capture.lines.filter((l) => l.includes('LOGIN_ACTIVATOR_STAGE2_SKIPPED'))).toEqual([
+      '[PH9_SYNC][LOGIN_ACTIVATOR_STAGE2_SKIPPED] name=doctors',
+      '[PH9_SYNC][LOGIN_ACTIVATOR_STAGE2_SKIPPED] name=patients',
+    ]);
+    expect(offline.service.queueRun).toBeNull();
+  });
+
+  it.each([
+    ['a wrong password', 'admin@login.test', 'not-the-password', 'Invalid email or password.'],
+    ['another account', 'someone@login.test', 'admin-pass-1', 'Invalid email or password.'],
+  ])('refuses %s', async (_what, email, password, text) => {
+    const online = device();
+    await online.service.activate('', [clinic.email, clinic.password], true);
+    launch.loggedIn.call(false);
+    const offline = device({ credentials: online.credentials });
+    const runs = recordingActivators(offline.service, ['doctors']);
+    await offline.service.activate('', [email, password], false);
+    expect(offline.ctrl.loginError.value).toBe(text);
+    expect(runs).toEqual([]);
+    expect(launch.loggedIn.value).toBe(false);
+  });
+
+  it('refuses a device where nobody signed in online', async () => {
+    const { service, ctrl } = device({ credentials: new WebCryptoCredentialStorage(`login-test-empty-${n}`) });
+    await service.activate('', [clinic.email, clinic.password], false);
+    expect(ctrl.loginError.value).toMatch(/^Offline sign-in is not available/);
+  });
+});
+
+describe('stage-two queue', () => {
+  it('aborts when the session ends while it waits for the first route', async () => {
+    installSessionShellHooks({ routeLoadPhase: () => RouteLoadPhase.bootstrap });
+    const { service } = device();
+    const runs = recordingActivators(service, ['doctors']);
+    const capture = captureConsoleLines();
+    await service.activate('', [clinic.email, clinic.password], true);
+    await new Promise((r) => setTimeout(r, 300));
+    service.logout();
+    await service.queueRun;
+    capture.stop();
+    expect(capture.lines.some((l) => l.endsWith('reason=session_changed'))).toBe(true);
+    expect(runs).toEqual(['1:doctors']);
+    expect(service.token).toBe('');
+    expect(launch.loggedIn.value).toBe(false);
+  });
+});
+
+describe('failure texts', () => {
+  it.each([
+    ['Error: Authentication failed: AuthApiError(message: Invalid login credentials, statusCode: 400, code: invalid_credentials)', 'Invalid email or password.'],
+    ['AuthApiError(message: x, statusCode: 429, code: too_many_requests)', 'Too many login attempts. Please try again later.'],
+    ['AuthApiError(message: odd, statusCode: 418, code: teapot)', 'Authentication error: AuthApiError(message: odd, statusCode: 418, code: teapot).'],
+    ['Token authentication failed: AuthRetryableFetchError(message: Failed to fetch, statusCode: 0)', 'Unable to connect, please check your internet connection, firewall, or the server URL field.'],
+    ['socket connection refused', 'Unable to connect, please check your internet connection, firewall, or the server URL field.'],
+    ['app_version_unsupported|min=2.0.0|current=1.1.0', 'This app version (1.1.0) is no longer supported. Minimum required version is 2.0.0.'],
+    ['bootstrapNoActiveMembership', 'Error while logging-in: bootstrapNoActiveMembership.'],
+  ])('%s', (error, text) => {
+    expect(loginFailureText(error)).toBe(text);
+  });
+});
