@@ -66,6 +66,10 @@ describe('tenant isolation', () => {
     expect((await bucket.upload(`${clinicB.tenantId}/private.txt`, Buffer.from('x'), { upsert: true })).error).not.toBeNull();
     expect((await bucket.createSignedUrl(`${clinicB.tenantId}/private.txt`, 60)).error).not.toBeNull();
     expect((await bucket.remove([`${clinicB.tenantId}/private.txt`])).data).toEqual([]);
+    expect((await bucket.move(`${clinicB.tenantId}/private.txt`, `${clinicA.tenantId}/taken.txt`)).error).not.toBeNull();
+    await bucket.upload(`${clinicA.tenantId}/mine.txt`, Buffer.from('a'));
+    expect((await bucket.move(`${clinicA.tenantId}/mine.txt`, `${clinicB.tenantId}/pushed.txt`)).error).not.toBeNull();
+    expect((await bucket.copy(`${clinicB.tenantId}/private.txt`, `${clinicA.tenantId}/copied.txt`)).error).not.toBeNull();
     const still = await bAdmin.storage.from('test-files').download(`${clinicB.tenantId}/private.txt`);
     expect(await still.data!.text()).toBe('b only');
   });

@@ -129,6 +129,9 @@ export class StorageService {
       if (method === 'PUT') return this.updateBucket(caller, id, this.body(req));
       if (method === 'DELETE') return this.deleteBucket(caller, id);
     }
+    if ((path === '/object/move' || path === '/object/copy') && method === 'POST') {
+      return this.moveOrCopy(caller, this.body(req), path === '/object/copy');
+    }
     if ((m = /^\/object\/list\/(.+)$/.exec(path)) && method === 'POST') return this.list(caller, splitObjectPath(m[1]).bucket, this.body(req));
     if ((m = /^\/object\/sign\/([^/]+)\/?$/.exec(path)) && method === 'POST') {
       return this.signMany(caller, decodeURIComponent(m[1]), this.body(req));
@@ -394,6 +397,45 @@ export class StorageService {
       return desc ? -c : c;
     });
     return json(200, entries.slice(offset, offset + limit));
+  }
+
+  /** Move renames an object (update policy); copy adds a new one with the same content (select and insert policies). */
+  private async moveOrCopy(caller: Caller, body: Record<string, unknown>, copy: boolean): Promise<ApiResponse> {
+    const bucketId = String(body.bucketId ?? '');
+    const from = String(body.sourceKey ?? '');
+    const to = String(body.destinationKey ?? '');
+    const toBucket = String(body.destinationBucket ?? bucketId);
+    checkName(from);
+    checkName(to);
+    const key = await this.ctx.db.transaction(async (tx) => {
+      await this.bucket(tx, toBucket);
+      await switchTo(tx, caller);
+      if (!copy) {
+        const r = await tx.query(
+          `update storage.objects set bucket_id = $4, name = $3, updated_at = now() where bucket_id = $1 and name = $2`,
+          [bucketId, from, to, toBucket],
+        );
+        if (r.affectedRows === 0) throw notFound();
+        return `${toBucket}/${to}`;
+      }
+      const src = await tx.query<{ metadata: Record<string, unknown> | null }>('select metadata from storage.objects where bucket_id = $1 and name = $2', [bucketId, from]);
+      if (!src.rows[0]) throw notFound();
+      const owner = typeof caller.claims.sub === 'string' && /^[0-9a-f-]{36}$/i.test(caller.claims.sub) ? caller.claims.sub : null;
+      const id = randomUUID();
+      await tx.query(
+        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version) values ($1::uuid, $2, $3, $4::uuid, $4, $5::jsonb, $6)`,
+        [id, toBucket, to, owner, JSON.stringify(src.rows[0].metadata ?? {}), randomUUID()],
+      );
+      await tx.query('reset role');
+      await tx.query(
+        `insert into storage.object_contents (object_id, content)
+         select $1::uuid, c.content from storage.object_contents c join storage.objects o on o.id = c.object_id
+         where o.bucket_id = $2 and o.name = $3`,
+        [id, bucketId, from],
+      );
+      return `${toBucket}/${to}`;
+    });
+    return json(200, copy ? { Key: key } : { message: 'Successfully moved' });
   }
 
   private async removeNames(caller: Caller, bucketId: string, names: string[]): Promise<Record<string, unknown>[]> {

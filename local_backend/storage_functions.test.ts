@@ -60,6 +60,17 @@ describe('storage', () => {
     expect(after.data!.map((e) => e.name)).toEqual(['old']);
   });
 
+  it('moves and copies objects', async () => {
+    const bucket = c.storage.from('test-files');
+    const t = clinic.tenantId;
+    await bucket.upload(`${t}/mv/a.txt`, Buffer.from('moving'));
+    expect((await bucket.move(`${t}/mv/a.txt`, `${t}/mv/b.txt`)).error).toBeNull();
+    expect((await bucket.copy(`${t}/mv/b.txt`, `${t}/mv/c.txt`)).error).toBeNull();
+    expect((await bucket.list(`${t}/mv`)).data!.map((e) => e.name)).toEqual(['b.txt', 'c.txt']);
+    expect(await (await bucket.download(`${t}/mv/c.txt`)).data!.text()).toBe('moving');
+    expect((await bucket.move(`${t}/mv/none.txt`, `${t}/mv/d.txt`)).error).not.toBeNull();
+  });
+
   it('serves signed URLs until they expire, and only for the signed object', async () => {
     const bucket = c.storage.from('test-files');
     const name = `${clinic.tenantId}/signed/s.txt`;
