@@ -336,7 +336,7 @@ function Card({ row, columns, actionsIndex, primary, isDark, style }: { row: Mod
       <div style={{ marginTop: 8 }}>
         {fields.map((i) => (
           <div key={i} data-testid="data-card-field" style={{ display: 'flex', alignItems: 'center', marginTop: 6 }}>
-            <span style={{ ...textStyle('small', isDark), whiteSpace: 'nowrap' }}>{`${columns[i].label}: `}</span>
+            <span style={{ ...textStyle('small', isDark), whiteSpace: 'pre' }}>{`${columns[i].label}: `}</span>
             <div style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: alignmentForTextAlign(columns[i].textAlign, 'start') }}>
               <CellView cell={row.cells[i]} padded={false} justify={alignmentForTextAlign(columns[i].textAlign, 'start')} />
             </div>
