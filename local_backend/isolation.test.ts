@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from './testing';
+import { eventually, startTestBackend, type TestBackend } from './testing';
 import type { CreatedClinic } from './clinic';
 
 const SCHEMA = readFileSync(new URL('./test_fixtures/schema.sql', import.meta.url), 'utf8');
@@ -79,14 +79,20 @@ describe('tenant isolation', () => {
     const ch = a
       .channel(`spy-${Date.now()}`)
       .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'test_items', filter: `tenant_id=eq.${clinicB.tenantId}` } as never, (p: unknown) => got.push(p));
-    a.realtime.setAuth((await a.auth.getSession()).data.session!.access_token);
+    const own: unknown[] = [];
+    const control = bAdmin
+      .channel(`own-${Date.now()}`)
+      .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'test_items', filter: `tenant_id=eq.${clinicB.tenantId}` } as never, (p: unknown) => own.push(p));
     await new Promise<void>((resolve) => ch.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
+    await new Promise<void>((resolve) => control.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
     const ins = await bAdmin.from('test_items').insert({ tenant_id: clinicB.tenantId, name: 'b-live' }).select('id').single();
     await bAdmin.from('test_items').update({ qty: 1 }).eq('id', ins.data!.id);
     await bAdmin.from('test_items').delete().eq('id', ins.data!.id);
+    await eventually(() => expect(own).toHaveLength(3));
     await b.realtimeIdle();
     await new Promise((r) => setTimeout(r, 100));
     await a.removeChannel(ch);
+    await bAdmin.removeChannel(control);
     expect(got).toEqual([]);
   });
 

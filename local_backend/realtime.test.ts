@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from './testing';
+import { eventually, startTestBackend, type TestBackend } from './testing';
 import type { CreatedClinic } from './clinic';
 import { filterMatches, parseChangeFilter } from './realtime';
 
@@ -49,9 +49,10 @@ async function subscribe(client: SupabaseClient, name: string, filter: { event?:
   return received;
 }
 
+/** Waits until every change was sent, plus a moment for the socket; for checks that nothing more arrives. */
 async function settle(): Promise<void> {
   await b.realtimeIdle();
-  await new Promise((r) => setTimeout(r, 60));
+  await new Promise((r) => setTimeout(r, 100));
 }
 
 describe('postgres_changes', () => {
@@ -61,8 +62,7 @@ describe('postgres_changes', () => {
     const id = ins.data!.id as string;
     await a.from('test_items').update({ qty: 2 }).eq('id', id);
     await a.from('test_items').delete().eq('id', id);
-    await settle();
-    expect(got.map((g) => g.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    await eventually(() => expect(got.map((g) => g.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']));
     expect(got[0].new).toMatchObject({ id, name: 'rt1', qty: 1, data: { k: 'v' }, tenant_id: clinicA.tenantId });
     expect(got[1].old).toMatchObject({ id, qty: 1 });
     expect(got[1].new).toMatchObject({ id, qty: 2 });
@@ -76,6 +76,7 @@ describe('postgres_changes', () => {
       { tenant_id: clinicA.tenantId, name: 'not-this' },
     ]);
     await a.from('test_items').update({ qty: 5 }).eq('name', 'only-this');
+    await eventually(() => expect(inserts).toHaveLength(1));
     await settle();
     expect(inserts.map((g) => [g.eventType, g.new.name])).toEqual([['INSERT', 'only-this']]);
   });
@@ -87,6 +88,8 @@ describe('postgres_changes', () => {
     await a.from('test_items').update({ note: 'changed' }).eq('id', row.data!.id);
     await a.from('test_items').delete().eq('id', row.data!.id);
     await bClient.from('test_items').insert({ tenant_id: clinicB.tenantId, name: 'own-b' });
+    await eventually(() => expect(seenByA).toHaveLength(3));
+    await eventually(() => expect(seenByB).toHaveLength(1));
     await settle();
     expect(seenByB.map((g) => g.new.name ?? g.old.name)).toEqual(['own-b']);
     expect(seenByA.map((g) => g.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
@@ -96,8 +99,7 @@ describe('postgres_changes', () => {
     const got = await subscribe(a, `large-${Date.now()}`, { event: 'INSERT', table: 'test_items', filter: 'name=eq.large' });
     const note = 'x'.repeat(50_000);
     await a.from('test_items').insert({ tenant_id: clinicA.tenantId, name: 'large', note });
-    await settle();
-    expect(got).toHaveLength(1);
+    await eventually(() => expect(got).toHaveLength(1));
     expect(got[0].new.note).toBe(note);
   });
 
@@ -106,7 +108,7 @@ describe('postgres_changes', () => {
     const leaver = await b.signIn(m.email, m.password);
     const got = await subscribe(leaver, `leaver-${Date.now()}`, { table: 'test_items', filter: `tenant_id=eq.${clinicA.tenantId}` });
     await a.from('test_items').insert({ tenant_id: clinicA.tenantId, name: 'before-signout' });
-    await settle();
+    await eventually(() => expect(got).toHaveLength(1));
     leaver.realtime.setAuth(b.anonKey);
     await new Promise((r) => setTimeout(r, 100));
     await a.from('test_items').insert({ tenant_id: clinicA.tenantId, name: 'after-signout' });

@@ -146,9 +146,16 @@ export class RealtimeService {
     await new Promise<void>((r) => this.wss.close(() => r()));
   }
 
-  /** Resolves once every change notified so far has been delivered (for tests and benchmarks). */
-  async idle(): Promise<void> {
-    await this.queue;
+  /** Resolves once every committed change has been delivered (for tests and benchmarks), or after `timeoutMs`. */
+  async idle(timeoutMs = 5000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      await this.queue;
+      const r = await this.ctx.db.query<{ n: number }>('select count(*)::int as n from realtime_local.changes');
+      if ((r.rows[0]?.n ?? 0) === 0 && !this.drainPending) return;
+      if (Date.now() > until) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -32,7 +32,7 @@ export interface TestBackend extends LocalBackend {
   addMember(input: TestMemberInput): Promise<TestMember>;
   /** The newest one-time code mailed to the address. */
   latestCode(email: string): string | undefined;
-  /** Resolves when every captured change so far was delivered to realtime subscribers. */
+  /** Resolves when every committed change was sent to realtime subscribers (they still need a moment to receive it). */
   realtimeIdle(): Promise<void>;
   /** Runs SQL as the database owner (a test schema), then captures changes of newly published tables. */
   exec(sql: string): Promise<void>;
@@ -81,11 +81,7 @@ export async function startTestBackend(options: LocalBackendOptions = {}): Promi
       realtime: { transport: WebSocket as never },
     });
 
-  const realtimeIdle = async () => {
-    // Notifications arrive after commit; give them a moment to be queued.
-    await new Promise((r) => setTimeout(r, 30));
-    await backend.realtimeIdle();
-  };
+  const realtimeIdle = () => backend.realtimeIdle();
 
   return {
     ...backend,
@@ -126,6 +122,19 @@ export async function startTestBackend(options: LocalBackendOptions = {}): Promi
       if (dropDatabase) await dropDatabase();
     },
   };
+}
+
+/** Retries an assertion until it passes or `timeoutMs` ends (for events that arrive asynchronously). */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 3000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > until) throw error;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
 }
 
 export type { CreatedClinic, LocalBackend, LocalBackendOptions };
