@@ -57,6 +57,8 @@ window.__bench = {
   async mountTable(rows) {
     tableNames = Array.from({ length: rows }, (_, i) => nameAt(i));
     const index = Array.from({ length: rows }, (_, i) => i);
+    flushSync(() => setView({}));
+    await painted();
     const start = performance.now();
     flushSync(() => setView({ table: { names: tableNames, index } }));
     await painted();
@@ -73,6 +75,8 @@ window.__bench = {
   },
   async mountSuggest(count) {
     const names = Array.from({ length: count }, (_, i) => nameAt(i));
+    flushSync(() => setView({}));
+    await painted();
     const start = performance.now();
     flushSync(() => setView({ suggest: names }));
     await painted();
