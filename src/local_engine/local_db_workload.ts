@@ -50,16 +50,15 @@ function median(values: number[]): number {
 
 const patientId = (index: number) => `00000000-0000-4000-8000-${index.toString().padStart(12, '0')}`;
 
+const PATIENT_COLUMNS = ['id', 'tenant_id', 'full_name', 'phone_number', 'national_id', 'created_at', 'updated_at'];
+const PATIENT_UPSERT_SQL = upsertStatement('patients', Object.fromEntries(PATIENT_COLUMNS.map((c) => [c, null])), ['id']).sql;
+
 function patientStatement(index: number, stamp: string): SqlStatement {
   const name = `${FIRST[index % FIRST.length]} ${LAST[Math.floor(index / FIRST.length) % LAST.length]} ${index}`;
-  return upsertStatement(
-    'patients',
-    {
-      id: patientId(index), tenant_id: WORKLOAD_TENANT, full_name: name, phone_number: `07${(90000000 + index).toString()}`,
-      national_id: `N${index}`, created_at: stamp, updated_at: stamp,
-    },
-    ['id'],
-  );
+  return {
+    sql: PATIENT_UPSERT_SQL,
+    params: [patientId(index), WORKLOAD_TENANT, name, `07${(90000000 + index).toString()}`, `N${index}`, stamp, stamp],
+  };
 }
 
 /** The projection rows of a range of patients, derived in SQL rather than bound value by value. */
@@ -85,7 +84,7 @@ export async function runLocalDbWorkload(
   options: LocalDbWorkloadOptions = {},
 ): Promise<LocalDbWorkloadFigures> {
   const patients = options.patients ?? 50_000;
-  const batchSize = options.batchSize ?? 2_500;
+  const batchSize = options.batchSize ?? 10_000;
   const repeats = options.repeats ?? 15;
   const database = new CanonicalLocalDatabase(connection, { environmentKey: 'bench', tenantId: WORKLOAD_TENANT, userId: 'bench-user' });
 

@@ -14,6 +14,7 @@ import { databaseLockName, type WorkerRequest, type WorkerResponse } from './wor
 
 // Each pool holds one database and its journal, with room to spare.
 const POOL_CAPACITY = 4;
+const CACHE_KIB = 32 * 1024;
 
 interface OpenDatabase {
   readonly path: string;
@@ -101,6 +102,13 @@ async function open(path: string): Promise<{ connectionId: number }> {
   try {
     const pool = await poolWithRetry(sqlite3, path);
     const db = new pool.OpfsSAHPoolDb(path);
+    // A page cache large enough that big write transactions do not spill
+    // (each spill flushes the journal to OPFS mid-transaction).
+    db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+    // This tab is the only user of the file (the Web Lock above), so SQLite
+    // may keep its lock and its cache between transactions instead of
+    // re-reading the header from OPFS before each one.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
     const connectionId = nextConnectionId++;
     connections.set(connectionId, { path, core: new SqliteEngineCore(sqlite3, db), pool, releaseLock });
     return { connectionId };
