@@ -102,3 +102,38 @@ describe('DateTimePicker in time mode', () => {
     expect(onChanged).not.toHaveBeenCalled();
   });
 });
+
+describe('DateTimePicker dialogs', () => {
+  it.each([
+    [500, 'false'],
+    [499, 'true'],
+  ])('a screen %i wide lays the half-hour fields side by side unless narrower than 420 (stacked %s)', async (width, stacked) => {
+    const original = window.innerWidth;
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    try {
+      render(picker(new Date(2026, 2, 5, 9, 0), () => {}));
+      await openPicker();
+      expect(screen.getByTestId('time-dialog-fields').getAttribute('data-stacked')).toBe(stacked);
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: original });
+    }
+  });
+
+  it('offers days from 9999 before to 9999 after today and reports the unchanged value when cancelled', async () => {
+    const onChanged = vi.fn();
+    const value = new Date(2026, 2, 5, 14, 45);
+    render(<DateTimePicker value={value} timeMode={false} pattern="dd/MM/yyyy" label="Change date" onChanged={onChanged} fieldKey="fieldAppointmentDate" />);
+    expect(screen.getByTestId('fieldAppointmentDate_text').textContent).toBe('05/03/2026');
+    await act(async () => fireEvent.click(screen.getByTestId('fieldAppointmentDate_text')));
+    await flush();
+    const input = screen.getByTestId('date-dialog-input') as HTMLInputElement;
+    const day = (offset: number) => {
+      const d = new Date(Date.now() + offset * 24 * 60 * 60 * 1000);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    expect([input.min, input.max]).toEqual([day(-9999), day(9999)]);
+    await act(async () => fireEvent.click(screen.getByTestId('date-dialog-cancel')));
+    await flush();
+    expect(onChanged).toHaveBeenCalledWith(value);
+  });
+});

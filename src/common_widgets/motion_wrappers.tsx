@@ -96,12 +96,12 @@ export function SwipeDetector({ children, onSwipeRight, onSwipeLeft, enabled = t
   const drag = useRef<{ id: number; samples: Sample[]; horizontal: boolean | null } | null>(null);
   const onDown = (e: ReactPointerEvent) => {
     if (!enabled) return;
-    drag.current = { id: e.pointerId, samples: [{ x: e.clientX, y: e.clientY, t: e.timeStamp }], horizontal: null };
+    drag.current = { id: e.pointerId, samples: [{ x: e.clientX, y: e.clientY, t: performance.now() }], horizontal: null };
   };
   const onMove = (e: ReactPointerEvent) => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
-    d.samples.push({ x: e.clientX, y: e.clientY, t: e.timeStamp });
+    d.samples.push({ x: e.clientX, y: e.clientY, t: performance.now() });
     if (d.samples.length > 32) d.samples.splice(0, d.samples.length - 32);
     if (d.horizontal === null) {
       const start = d.samples[0];
@@ -114,7 +114,7 @@ export function SwipeDetector({ children, onSwipeRight, onSwipeLeft, enabled = t
     const d = drag.current;
     drag.current = null;
     if (!enabled || !d || d.id !== e.pointerId || d.horizontal !== true) return;
-    d.samples.push({ x: e.clientX, y: e.clientY, t: e.timeStamp });
+    d.samples.push({ x: e.clientX, y: e.clientY, t: performance.now() });
     const v = releaseVelocity(d.samples);
     if (v > 0) onSwipeRight();
     else if (v < 0) onSwipeLeft();
