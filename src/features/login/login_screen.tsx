@@ -1,0 +1,503 @@
+import { useEffect, useMemo, useReducer, type CSSProperties, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import { Dropdown, Input, Label, Option, ProgressBar, Text } from '@fluentui/react-components';
+import {
+  ArrowLeftRegular,
+  ArrowResetRegular,
+  EyeOffRegular,
+  EyeRegular,
+  KeyRegular,
+  LocalLanguageRegular,
+  LockClosedRegular,
+  MailRegular,
+  NumberSymbolRegular,
+  PersonRegular,
+  SendRegular,
+  ShieldCheckmarkRegular,
+} from '@fluentui/react-icons';
+import type { ObservableState } from '../../core/observables';
+import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
+import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
+import { useAmbientIsDark } from '../../common_widgets/palette';
+import { localSettings } from '../settings/local_settings';
+import { locale, txt } from '../../services/localization/localization';
+import { useLocalSettingsVersion } from '../../services/localization/txt_view';
+import { loginCtrl, ResetFlowStep, ResetOtpStatus, type LoginController } from '../../services/login/login_ctrl';
+import { localizedLoginMessage, RESET_DONE_KEY } from './login_messages';
+
+/** Redraws the caller whenever one of the states changes (and at once after its own writes). */
+function useStates(states: ReadonlyArray<ObservableState<unknown>>): () => void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const listener = () => redraw();
+    for (const state of states) state.observe(listener);
+    return () => {
+      for (const state of states) state.unObserve(listener);
+    };
+  }, [states]);
+  return redraw;
+}
+
+interface FieldProps {
+  ctrl: LoginController;
+  state: ObservableState<string>;
+  icon: ReactElement;
+  label: string;
+  placeholder: string;
+  password?: boolean;
+  type?: 'text' | 'email' | 'number';
+  filter?: (text: string) => string;
+  testId: string;
+  redraw: () => void;
+  isDark: boolean;
+}
+
+/** One labelled text field with an icon cell; disabled while a request runs. */
+function ModernField(p: FieldProps): ReactElement {
+  const { ctrl } = p;
+  const hidden = p.password === true && ctrl.hidePassword.value;
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') fieldSubmit(ctrl);
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+      <Label htmlFor={p.testId} style={{ fontWeight: 600, color: p.isDark ? '#E6E6E6' : undefined }}>
+        {p.label}
+      </Label>
+      <Input
+        id={p.testId}
+        data-testid={p.testId}
+        dir="ltr"
+        type={hidden ? 'password' : p.type === 'email' ? 'email' : 'text'}
+        inputMode={p.type === 'number' ? 'numeric' : p.type === 'email' ? 'email' : undefined}
+        value={p.state.value}
+        placeholder={p.placeholder}
+        disabled={ctrl.loginProgress.value !== ''}
+        contentBefore={p.icon}
+        contentAfter={
+          p.password ? (
+            <span
+              role="button"
+              tabIndex={0}
+              aria-label={hidden ? 'show' : 'hide'}
+              data-testid={`${p.testId}-toggle`}
+              style={{ cursor: 'pointer', display: 'inline-flex' }}
+              onClick={() => {
+                ctrl.hidePassword.call(!ctrl.hidePassword.value);
+                p.redraw();
+              }}
+            >
+              {hidden ? <EyeRegular /> : <EyeOffRegular />}
+            </span>
+          ) : undefined
+        }
+        onChange={(_event, data) => {
+          const next = p.filter ? p.filter(data.value) : data.value;
+          p.state.call(next);
+          p.redraw();
+        }}
+        onKeyDown={onKeyDown}
+        style={{ borderRadius: 10, minHeight: 44 }}
+        autoComplete={p.password ? 'current-password' : p.type === 'email' ? 'username' : 'off'}
+      />
+    </div>
+  );
+}
+
+/** Enter in any field: sign in, or the current reset step's action. */
+export function fieldSubmit(ctrl: LoginController): void {
+  if (ctrl.loginProgress.value !== '') return;
+  if (ctrl.activeTab.value !== 1) {
+    ctrl.loginButton(true);
+    return;
+  }
+  switch (ctrl.resetStep.value) {
+    case ResetFlowStep.email:
+      void ctrl.requestResetOtp();
+      break;
+    case ResetFlowStep.otp:
+      void ctrl.verifyResetOtpCode();
+      break;
+    case ResetFlowStep.newPassword:
+      void ctrl.submitNewPasswordAfterOtp();
+      break;
+    case ResetFlowStep.done:
+      ctrl.activeTab.call(0);
+      break;
+  }
+}
+
+function tapTab(ctrl: LoginController, value: number): void {
+  if (ctrl.loginProgress.value !== '') return;
+  if (ctrl.activeTab.value === 1 && value !== 1) ctrl.resetForgotPasswordFlow();
+  ctrl.loginError.call('');
+  ctrl.activeTab.call(value);
+}
+
+const RESET_SEVERITY: Record<ResetOtpStatus, InfoBarSeverity> = {
+  [ResetOtpStatus.idle]: InfoBarSeverity.info,
+  [ResetOtpStatus.sendingCode]: InfoBarSeverity.info,
+  [ResetOtpStatus.codeSent]: InfoBarSeverity.info,
+  [ResetOtpStatus.verifyingCode]: InfoBarSeverity.info,
+  [ResetOtpStatus.updatingPassword]: InfoBarSeverity.info,
+  [ResetOtpStatus.codeVerified]: InfoBarSeverity.success,
+  [ResetOtpStatus.success]: InfoBarSeverity.success,
+  [ResetOtpStatus.failed]: InfoBarSeverity.error,
+  [ResetOtpStatus.cooldown]: InfoBarSeverity.warning,
+};
+
+/** Title and text of the reset tab's message bar. */
+export function resetBarTexts(ctrl: LoginController): { title: string; text: string } {
+  const key = ctrl.resetMessageKey.value;
+  if (ctrl.resetStatus.value === ResetOtpStatus.failed) return { title: txt('loginErrorTitle'), text: txt(key || 'resetUnexpectedError') };
+  if (key !== '') {
+    const seconds = ctrl.resetCooldownSeconds.value;
+    const text = key === 'otpCooldownResendIn' && seconds >= 1 ? `${txt(key)} ${seconds}s` : txt(key);
+    return { title: txt('youLLGet'), text };
+  }
+  switch (ctrl.resetStep.value) {
+    case ResetFlowStep.email:
+      return { title: txt('youLLGet'), text: txt('resetWithOtpHint') };
+    case ResetFlowStep.otp:
+      return { title: txt('otpCode'), text: txt('enterOtpCode') };
+    case ResetFlowStep.newPassword:
+      return { title: txt('newPassword'), text: txt('setNewPasswordAfterOtp') };
+    case ResetFlowStep.done:
+      return { title: txt('success'), text: txt(RESET_DONE_KEY) };
+  }
+}
+
+const digitsUpToEight = (text: string) => text.replace(/\D/g, '').slice(0, 8);
+
+function LoginTab({ ctrl, redraw, isDark }: { ctrl: LoginController; redraw: () => void; isDark: boolean }): ReactElement {
+  const busy = ctrl.loginProgress.value !== '';
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }} data-testid="login-tab">
+      <ModernField
+        ctrl={ctrl}
+        state={ctrl.emailController}
+        icon={<MailRegular />}
+        label={txt('email')}
+        placeholder="name@clinic.com"
+        testId="login-email"
+        redraw={redraw}
+        isDark={isDark}
+      />
+      <ModernField
+        ctrl={ctrl}
+        state={ctrl.passwordController}
+        icon={<LockClosedRegular />}
+        label={txt('password')}
+        placeholder={txt('password')}
+        password
+        testId="login-password"
+        redraw={redraw}
+        isDark={isDark}
+      />
+      {busy ? (
+        <div data-testid="login-progress" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          <ProgressBar />
+          <Text align="center">{ctrl.loginProgress.value}</Text>
+        </div>
+      ) : (
+        <>
+          <ModernButton label={txt('login')} icon={<PersonRegular />} isDark={isDark} fullWidth testId="login-submit" onPressed={() => ctrl.loginButton(true)} />
+          {ctrl.loginError.value !== '' ? (
+            <ModernButton
+              label={txt('proceedOffline')}
+              type={ButtonType.ghost}
+              isDark={isDark}
+              fullWidth
+              testId="login-proceed-offline"
+              onPressed={() => ctrl.loginButton(false)}
+            />
+          ) : null}
+        </>
+      )}
+    </div>
+  );
+}
+
+function ResetTab({ ctrl, redraw, isDark }: { ctrl: LoginController; redraw: () => void; isDark: boolean }): ReactElement {
+  const busy = ctrl.resetBusy.value;
+  const status = ctrl.resetStatus.value;
+  const step = ctrl.resetStep.value;
+  const seconds = ctrl.resetCooldownSeconds.value;
+  const bar = resetBarTexts(ctrl);
+  const icon = (node: ReactElement) => (busy ? undefined : node);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }} data-testid="reset-tab">
+      <ModernInfoBar
+        title={bar.title}
+        message={bar.text}
+        severity={RESET_SEVERITY[status]}
+        isDark={isDark}
+        elevated={false}
+        testId="reset-bar"
+        onClose={status === ResetOtpStatus.failed && !busy ? () => undefined : null}
+      />
+      {step === ResetFlowStep.email ? (
+        <>
+          <ModernField
+            ctrl={ctrl}
+            state={ctrl.emailController}
+            icon={<MailRegular />}
+            label={txt('email')}
+            placeholder="name@clinic.com"
+            type="email"
+            testId="reset-email"
+            redraw={redraw}
+            isDark={isDark}
+          />
+          <ModernButton
+            label={txt('sendOtpCode')}
+            icon={icon(<SendRegular />)}
+            isDark={isDark}
+            fullWidth
+            isLoading={status === ResetOtpStatus.sendingCode}
+            testId="reset-send"
+            onPressed={busy ? null : () => void ctrl.requestResetOtp()}
+          />
+        </>
+      ) : null}
+      {step === ResetFlowStep.otp ? (
+        <>
+          <ModernField
+            ctrl={ctrl}
+            state={ctrl.otpController}
+            icon={<NumberSymbolRegular />}
+            label={txt('otpCode')}
+            placeholder={txt('enterOtpCode')}
+            type="number"
+            filter={digitsUpToEight}
+            testId="reset-otp"
+            redraw={redraw}
+            isDark={isDark}
+          />
+          {ctrl.otpAttempts.value > 0 ? (
+            <Text size={200} data-testid="reset-attempts">
+              {`${txt('otpAttemptsLabel')}: ${ctrl.otpAttempts.value}`}
+            </Text>
+          ) : null}
+          <div style={{ display: 'flex', gap: 12 }}>
+            <div style={{ flex: 1 }}>
+              <ModernButton
+                label={txt('backToEmailStep')}
+                type={ButtonType.ghost}
+                icon={<ArrowLeftRegular />}
+                isDark={isDark}
+                fullWidth
+                testId="reset-back"
+                onPressed={
+                  busy
+                    ? null
+                    : () => {
+                        ctrl.resetStep.call(ResetFlowStep.email);
+                        ctrl.resetStatus.call(ResetOtpStatus.idle);
+                      }
+                }
+              />
+            </div>
+            <div style={{ flex: 1 }}>
+              <ModernButton
+                label={seconds >= 1 ? `${txt('otpCooldownResendIn')} ${seconds}s` : txt('resendOtpCode')}
+                type={ButtonType.outline}
+                icon={icon(<ArrowResetRegular />)}
+                isDark={isDark}
+                fullWidth
+                isLoading={status === ResetOtpStatus.sendingCode}
+                testId="reset-resend"
+                onPressed={busy || seconds >= 1 ? null : () => void ctrl.resendResetOtp()}
+              />
+            </div>
+          </div>
+          <ModernButton
+            label={txt('verifyOtpCode')}
+            icon={icon(<ShieldCheckmarkRegular />)}
+            isDark={isDark}
+            fullWidth
+            isLoading={status === ResetOtpStatus.verifyingCode}
+            testId="reset-verify"
+            onPressed={busy ? null : () => void ctrl.verifyResetOtpCode()}
+          />
+        </>
+      ) : null}
+      {step === ResetFlowStep.newPassword ? (
+        <>
+          <ModernField
+            ctrl={ctrl}
+            state={ctrl.newPasswordController}
+            icon={<KeyRegular />}
+            label={txt('newPassword')}
+            placeholder={txt('newPassword')}
+            password
+            testId="reset-new-password"
+            redraw={redraw}
+            isDark={isDark}
+          />
+          <ModernField
+            ctrl={ctrl}
+            state={ctrl.confirmNewPasswordController}
+            icon={<KeyRegular />}
+            label={txt('confirmNewPassword')}
+            placeholder={txt('confirmNewPassword')}
+            password
+            testId="reset-confirm-password"
+            redraw={redraw}
+            isDark={isDark}
+          />
+          <ModernButton
+            label={txt('updatePassword')}
+            icon={icon(<LockClosedRegular />)}
+            isDark={isDark}
+            fullWidth
+            isLoading={status === ResetOtpStatus.updatingPassword}
+            testId="reset-update"
+            onPressed={busy ? null : () => void ctrl.submitNewPasswordAfterOtp()}
+          />
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+function TabHeader({ ctrl, value, label, icon, isDark }: { ctrl: LoginController; value: number; label: string; icon: ReactNode; isDark: boolean }) {
+  const active = ctrl.activeTab.value === value;
+  const style: CSSProperties = {
+    flex: 1,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    gap: 4,
+    padding: '10px 8px',
+    borderRadius: 10,
+    border: 'none',
+    cursor: 'pointer',
+    fontWeight: active ? 700 : 500,
+    background: active ? '#2563EB' : 'transparent',
+    color: active ? '#FFFFFF' : isDark ? '#D0D0D0' : '#334155',
+    transition: 'background-color 300ms, color 300ms',
+    fontFamily: 'inherit',
+  };
+  return (
+    <button type="button" role="tab" aria-selected={active} data-testid={value === 0 ? 'tab-login' : 'tab-reset'} style={style} onClick={() => tapTab(ctrl, value)}>
+      <span style={{ fontSize: 20, display: 'inline-flex' }}>{icon}</span>
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function LanguageSelector({ isDark }: { isDark: boolean }): ReactElement {
+  useLocalSettingsVersion();
+  const selected = String(localSettings.selectedLocale);
+  const selectedTable = locale.tables[localSettings.selectedLocale] ?? locale.tables[0];
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '6px 12px',
+        borderRadius: 12,
+        background: isDark ? 'rgba(255,255,255,0.06)' : 'rgba(255,255,255,0.75)',
+        alignSelf: 'center',
+      }}
+    >
+      <LocalLanguageRegular />
+      <Dropdown
+        data-testid="language-selector"
+        aria-label="language"
+        value={selectedTable.languageName}
+        selectedOptions={[selected]}
+        onOptionSelect={(_event, data) => localSettings.chooseLocale(data.optionValue ?? '')}
+      >
+        {locale.tables.map((table, index) => (
+          <Option key={table.languageCode} value={String(index)} text={table.languageName}>
+            {table.languageName}
+          </Option>
+        ))}
+      </Dropdown>
+    </div>
+  );
+}
+
+/** The sign-in screen: sign in, or reset the password with a one-time code. */
+export function Login({ ctrl = loginCtrl }: { ctrl?: LoginController }): ReactElement {
+  const states = useMemo(() => ctrl.states, [ctrl]);
+  const redraw = useStates(states);
+  useLocalSettingsVersion();
+  const isDark = useAmbientIsDark();
+  const error = ctrl.loginError.value;
+  const isResetDone = error === RESET_DONE_KEY;
+  return (
+    <div
+      data-testid="login-screen"
+      style={{
+        minHeight: '100vh',
+        background: isDark ? 'linear-gradient(135deg, #0F172A 0%, #1E293B 100%)' : 'linear-gradient(135deg, #EFF6FF 0%, #F8FAFC 50%, #ECFEFF 100%)',
+        display: 'flex',
+        justifyContent: 'center',
+        overflowY: 'auto',
+      }}
+    >
+      <div style={{ width: '100%', maxWidth: 450, padding: '40px 16px 120px', display: 'flex', flexDirection: 'column', gap: 24 }}>
+        <header style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, textAlign: 'center' }}>
+          <div
+            aria-hidden
+            style={{
+              width: 80,
+              height: 80,
+              borderRadius: 20,
+              background: 'linear-gradient(135deg, #2563EB, #06B6D4)',
+              display: 'grid',
+              placeItems: 'center',
+              fontSize: 40,
+            }}
+          >
+            🦷
+          </div>
+          <Text as="h1" size={800} weight="bold" style={{ margin: 0 }}>
+            Zorvanta
+          </Text>
+          <Text>Medical Management System</Text>
+          <Text size={400} weight="semibold">
+            {txt('welcomeBack')}
+          </Text>
+        </header>
+        <section
+          style={{
+            borderRadius: 20,
+            padding: 20,
+            background: isDark ? '#111827' : '#FFFFFF',
+            boxShadow: '0 10px 30px rgba(15, 23, 42, 0.08)',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 20,
+          }}
+        >
+          <div role="tablist" style={{ display: 'flex', gap: 8 }}>
+            <TabHeader ctrl={ctrl} value={0} label={txt('login')} icon={<PersonRegular />} isDark={isDark} />
+            <TabHeader ctrl={ctrl} value={1} label={txt('resetPassword')} icon={<KeyRegular />} isDark={isDark} />
+          </div>
+          {ctrl.activeTab.value === 1 ? (
+            <ResetTab ctrl={ctrl} redraw={redraw} isDark={isDark} />
+          ) : (
+            <LoginTab ctrl={ctrl} redraw={redraw} isDark={isDark} />
+          )}
+        </section>
+        <LanguageSelector isDark={isDark} />
+      </div>
+      {error !== '' ? (
+        <div style={{ position: 'fixed', bottom: 24, left: '50%', transform: 'translateX(-50%)', width: 'min(450px, calc(100% - 32px))', zIndex: 10 }}>
+          <ModernInfoBar
+            title={txt(isResetDone ? 'success' : 'loginErrorTitle')}
+            message={localizedLoginMessage(error, txt)}
+            severity={isResetDone ? InfoBarSeverity.success : InfoBarSeverity.error}
+            isDark={isDark}
+            testId="login-error-bar"
+            onClose={() => ctrl.loginError.call('')}
+          />
+        </div>
+      ) : null}
+    </div>
+  );
+}
