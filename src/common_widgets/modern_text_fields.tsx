@@ -46,7 +46,7 @@ export interface ModernHeaderTextFieldProps {
   inputKey?: string;
   hasError?: boolean;
   errorText?: string | null;
-  /** Line limit; absent means no limit (a growing multi-line input). */
+  /** Line limit: 1 unless given; null means no limit (a multi-line input). */
   maxLines?: number | null;
   contentPadding?: CSSProperties['padding'];
   /** Hides the typed characters (passwords). */
@@ -280,7 +280,7 @@ export function ModernAutoSuggestField(p: ModernAutoSuggestFieldProps): ReactEle
               if (open && active >= 0 && active < listed.length) choose(listed[active]);
               else p.onSubmit(p.controller.text);
             } else if (e.key === 'Escape' && open) {
-              e.stopPropagation();
+              e.preventDefault();
               setOpen(false);
             }
           }}

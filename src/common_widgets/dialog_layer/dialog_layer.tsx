@@ -185,16 +185,16 @@ export function DialogLayerHost({ fallback = false }: { fallback?: boolean } = {
   const entries = useSyncExternalStore(dialogLayer.subscribe, dialogLayer.snapshot, dialogLayer.snapshot);
   useEffect(() => dialogLayer.attachHost(fallback), [fallback]);
   useEffect(() => {
+    // Bubble phase: a control inside the dialog that handles Esc itself (a list it closes) keeps it.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
       const top = dialogLayer.snapshot().at(-1);
       if (!top) return;
       event.preventDefault();
-      event.stopPropagation();
       if (top.options.escDismissible) top.route.pop();
     };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
   }, []);
   if (entries.length === 0 || typeof document === 'undefined') return null;
   return createPortal(
