@@ -1,6 +1,6 @@
 import type { SqlConnection, SqlStatement } from '../platform/sqlite';
 import { CanonicalLocalDatabase } from './canonical_local_database';
-import { upsertStatement } from './sql_upsert';
+import { upsertRowsStatement, upsertStatement, type JsonCellValue } from './sql_upsert';
 
 /**
  * A measured workload on the local database, run the same way in Node and in
@@ -51,14 +51,10 @@ function median(values: number[]): number {
 const patientId = (index: number) => `00000000-0000-4000-8000-${index.toString().padStart(12, '0')}`;
 
 const PATIENT_COLUMNS = ['id', 'tenant_id', 'full_name', 'phone_number', 'national_id', 'created_at', 'updated_at'];
-const PATIENT_UPSERT_SQL = upsertStatement('patients', Object.fromEntries(PATIENT_COLUMNS.map((c) => [c, null])), ['id']).sql;
 
-function patientStatement(index: number, stamp: string): SqlStatement {
+function patientRow(index: number, stamp: string): JsonCellValue[] {
   const name = `${FIRST[index % FIRST.length]} ${LAST[Math.floor(index / FIRST.length) % LAST.length]} ${index}`;
-  return {
-    sql: PATIENT_UPSERT_SQL,
-    params: [patientId(index), WORKLOAD_TENANT, name, `07${(90000000 + index).toString()}`, `N${index}`, stamp, stamp],
-  };
+  return [patientId(index), WORKLOAD_TENANT, name, `07${(90000000 + index).toString()}`, `N${index}`, stamp, stamp];
 }
 
 /** The projection rows of a range of patients, derived in SQL rather than bound value by value. */
@@ -97,8 +93,9 @@ export async function runLocalDbWorkload(
   started = now();
   for (let first = 0; first < patients; first += batchSize) {
     const last = Math.min(patients, first + batchSize) - 1;
-    const statements: SqlStatement[] = [];
-    for (let i = first; i <= last; i++) statements.push(patientStatement(i, stamp));
+    const rows: JsonCellValue[][] = [];
+    for (let i = first; i <= last; i++) rows.push(patientRow(i, stamp));
+    const statements: SqlStatement[] = [upsertRowsStatement('patients', PATIENT_COLUMNS, ['id'], rows)];
     const range = [WORKLOAD_TENANT, patientId(first), patientId(last)];
     statements.push({ sql: PROJECTION_FROM_PATIENTS_SQL, params: [stamp, ...range] });
     statements.push({ sql: SEARCH_FROM_PATIENTS_SQL, params: range });

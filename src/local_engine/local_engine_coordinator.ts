@@ -96,6 +96,11 @@ export class LocalEngineCoordinator extends ObservableBase<LocalEngineBootstrapR
     return LocalEngineCoordinator._instance;
   }
 
+  /** Replaces the run's coordinator (null: the next use creates a fresh one). */
+  static setInstanceForTest(coordinator: LocalEngineCoordinator | null): void {
+    LocalEngineCoordinator._instance = coordinator;
+  }
+
   readonly platform: NativeLocalDatabasePlatform;
   readonly factory: LocalDatabaseFactory;
   readonly resolver: LocalNamespaceResolver;

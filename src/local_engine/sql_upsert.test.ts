@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
-import { upsertStatement } from './sql_upsert';
+import { upsertRowsStatement, upsertStatement } from './sql_upsert';
 import { openTestDatabase } from './test_support';
 
 describe('upsertStatement', () => {
@@ -29,5 +29,29 @@ describe('upsertStatement', () => {
     ['patients', { id: 'p' }, ['tenant_id']],
   ])('refuses names that are not plain identifiers or keys outside the row (%s)', (table, row, keys) => {
     expect(() => upsertStatement(table, row, keys)).toThrow();
+  });
+});
+
+describe('upsertRowsStatement', () => {
+  it('writes many rows through one bound JSON value, updating existing ones in place', async () => {
+    const db = await openTestDatabase(new NodeSqliteOpener());
+    await db.execute("INSERT INTO tenants (id, name) VALUES ('t', 'Clinic')");
+    await db.execute("INSERT INTO patients (id, tenant_id, full_name, birth_year) VALUES ('p1', 't', 'Before', 1970)");
+    await db.execute("INSERT INTO appointments (id, tenant_id, patient_id, starts_at) VALUES ('a', 't', 'p1', '2026-01-01')");
+    const statement = upsertRowsStatement('patients', ['id', 'tenant_id', 'full_name', 'birth_year', 'notes'], ['id'], [
+      ['p1', 't', "O'Brien \"the\" first", 1980, null],
+      ['p2', 't', 'Second', null, 'x'],
+    ]);
+    expect(statement.params).toHaveLength(1);
+    await db.execute(statement.sql, statement.params);
+    expect(await db.query('SELECT id, full_name, birth_year, notes FROM patients ORDER BY id')).toEqual([
+      { id: 'p1', full_name: "O'Brien \"the\" first", birth_year: 1980, notes: null },
+      { id: 'p2', full_name: 'Second', birth_year: null, notes: 'x' },
+    ]);
+    expect(await db.query('SELECT id FROM appointments')).toEqual([{ id: 'a' }]);
+  });
+
+  it('refuses rows of the wrong width', () => {
+    expect(() => upsertRowsStatement('patients', ['id', 'full_name'], ['id'], [['p1']])).toThrow(/2 values/);
   });
 });

@@ -34,3 +34,38 @@ export function upsertStatement(
     params: columns.map((c) => row[c]),
   };
 }
+
+/** A value that survives the trip through JSON unchanged. */
+export type JsonCellValue = string | number | boolean | null;
+
+/**
+ * The same upsert for many rows in one statement: the rows travel as one bound
+ * JSON array of arrays (one entry per column, in `columns` order) and SQLite
+ * unpacks them with json_each. Much faster than one bound statement per row
+ * for bulk writes. Booleans arrive as 1 or 0; blobs and big integers cannot
+ * be sent this way.
+ */
+export function upsertRowsStatement(
+  table: string,
+  columns: readonly string[],
+  keyColumns: readonly string[],
+  rows: ReadonlyArray<readonly JsonCellValue[]>,
+): SqlStatement {
+  const names = columns.map(checked);
+  const keys = keyColumns.map(checked);
+  if (keys.length === 0 || !keys.every((k) => names.includes(k))) {
+    throw new Error(`Upsert key columns must be among the row's columns: ${keys.join(', ')}`);
+  }
+  for (const row of rows) {
+    if (row.length !== names.length) throw new Error(`Each row needs ${names.length} values`);
+  }
+  const updates = names.filter((c) => !keys.includes(c));
+  const conflict =
+    updates.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${updates.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+  return {
+    sql:
+      `INSERT INTO ${checked(table)} (${names.join(', ')}) SELECT ${names.map((_, i) => `value->>${i}`).join(', ')} ` +
+      `FROM json_each(?) WHERE true ON CONFLICT (${keys.join(', ')}) ${conflict}`,
+    params: [JSON.stringify(rows)],
+  };
+}
