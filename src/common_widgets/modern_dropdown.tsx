@@ -1,4 +1,4 @@
-import { Input, Spinner } from '@fluentui/react-components';
+import { Input, Spinner, makeStyles } from '@fluentui/react-components';
 import { CheckmarkRegular, ChevronDownRegular } from '@fluentui/react-icons';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { FONT_FAMILY, Palette, css, cssOf, pick, withOpacity, type Argb } from './palette';
@@ -32,6 +32,15 @@ export interface ModernDropdownProps<T> {
   testId?: string;
 }
 
+const useMenuStyles = makeStyles({
+  // Opens by growing from nothing and fading in over 200 ms (ease-out cubic).
+  opening: {
+    animationName: { from: { opacity: 0, maxHeight: '0px' }, to: { opacity: 1, maxHeight: '2000px' } },
+    animationDuration: '200ms',
+    animationTimingFunction: 'cubic-bezier(0.33, 1, 0.68, 1)',
+  },
+});
+
 /** The first entry carrying `value`, or null. */
 export function selectedDropdownItem<T>(items: readonly DropdownItem<T>[], value: T | null | undefined): DropdownItem<T> | null {
   if (value === null || value === undefined) return null;
@@ -62,6 +71,7 @@ export function ModernDropdown<T>(props: ModernDropdownProps<T>): ReactElement {
   const { items, value, onChanged, placeholder, icon, isDark = false, isLoading = false, searchable = false } = props;
   const [isOpen, setOpen] = useState(false);
   const [query, setQuery] = useState('');
+  const menuStyles = useMenuStyles();
   const accent = pick(Palette.accent, isDark);
   const muted = cssOf(Palette.textSecondary, isDark);
   const line = cssOf(Palette.line, isDark);
@@ -138,6 +148,7 @@ export function ModernDropdown<T>(props: ModernDropdownProps<T>): ReactElement {
         <div
           role="listbox"
           data-testid="dropdown-menu"
+          className={menuStyles.opening}
           style={{
             marginTop: 4,
             borderRadius: 12,
@@ -145,7 +156,6 @@ export function ModernDropdown<T>(props: ModernDropdownProps<T>): ReactElement {
             border: `1px solid ${line}`,
             backgroundColor: cssOf(Palette.surface, isDark),
             boxShadow: '0 4px 12px rgba(0, 0, 0, 0.08)',
-            animation: 'none',
           }}
         >
           {searchable ? (
