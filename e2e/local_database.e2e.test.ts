@@ -73,6 +73,11 @@ describe('local database in the browser', () => {
     expect(await call(page, 'close')).toEqual({ mode: 'inactiveNoSession', message: 'No authenticated session' });
     expect(await call(second, 'open', BACKEND, TENANT, USER)).toMatchObject({ ok: true });
     expect((await call(second, 'readPatients')).map((r) => r.full_name)).toEqual(['Amal Khoury', 'Basma Nasser', 'Zaid Haddad']);
+    // And back: the first tab opens it again once the second lets go.
+    expect(await call(page, 'open', BACKEND, TENANT, USER)).toMatchObject({ ok: false, locked: true });
+    await call(second, 'close');
+    expect(await call(page, 'open', BACKEND, TENANT, USER)).toMatchObject({ ok: true, message: 'Native local engine active' });
+    expect(await call(page, 'readPatients')).toHaveLength(3);
     await second.close();
   });
 });

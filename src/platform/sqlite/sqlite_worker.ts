@@ -126,8 +126,9 @@ function close(connectionId: number): null {
     open.core.close();
   } finally {
     // Hand the access handles back so another tab can take the database over.
+    const poolStillUsed = [...connections.values()].some((other) => other.pool === open.pool);
     try {
-      open.pool.pauseVfs();
+      if (!poolStillUsed) open.pool.pauseVfs();
     } catch {}
     open.releaseLock();
   }
