@@ -157,6 +157,24 @@ describe('Store change pass', () => {
     expect(notes).toHaveLength(2); // "good" and the blank one (a fresh record)
   });
 
+  it('synchronises when the network returns and drops realtime when it goes', async () => {
+    const backend = new MemoryBackend();
+    const { store } = deviceStore(backend, { name: 'netcb' });
+    const sync = vi.spyOn(store, 'synchronize');
+    const cancel = vi.spyOn(store, 'cancelRealtimeSub');
+    store.registerNetworkCallbacks('netcb');
+    try {
+      network.online.call(true);
+      await tick();
+      network.online.call(false);
+      await tick();
+      expect([sync.mock.calls.length, cancel.mock.calls.length]).toEqual([1, 1]);
+    } finally {
+      network.onlineCallbacks.delete('netcb');
+      network.offlineCallbacks.delete('netcb');
+    }
+  });
+
   it('archives through the lifecycle rules', () => {
     const { store } = deviceStore(null);
     store.records.entries.set('a', note('a', 'x'));

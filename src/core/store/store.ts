@@ -156,7 +156,7 @@ export class Store<M extends Model> {
   };
 
   get(id: string): M | undefined {
-    return this.records.docs.get(id);
+    return this.records.entries.get(id);
   }
 
   has(id: string): boolean {
@@ -471,6 +471,15 @@ export class Store<M extends Model> {
     this.cancelRealtime = null;
     cancel?.();
     this.realtime.reset();
+  }
+
+  /**
+   * After the second activation stage: synchronise when the network returns
+   * and drop the realtime subscription when it goes, under the store's name.
+   */
+  registerNetworkCallbacks(name: string = this.domainId): void {
+    network.onlineCallbacks.set(name, () => this.synchronize());
+    network.offlineCallbacks.set(name, () => this.cancelRealtimeSub());
   }
 
   scheduleRealtimeSync(): void {
