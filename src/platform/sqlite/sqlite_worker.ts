@@ -99,9 +99,11 @@ async function open(path: string): Promise<{ connectionId: number }> {
   const sqlite3 = await sqlite();
   const releaseLock = await tryLock(path);
   if (!releaseLock) throw new SqlDatabaseLockedError(path);
+  let pool: SAHPoolUtil | null = null;
+  let db: InstanceType<SAHPoolUtil['OpfsSAHPoolDb']> | null = null;
   try {
-    const pool = await poolWithRetry(sqlite3, path);
-    const db = new pool.OpfsSAHPoolDb(path);
+    pool = await poolWithRetry(sqlite3, path);
+    db = new pool.OpfsSAHPoolDb(path);
     // A page cache large enough that big write transactions do not spill
     // (each spill flushes the journal to OPFS mid-transaction).
     db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
@@ -113,9 +115,21 @@ async function open(path: string): Promise<{ connectionId: number }> {
     connections.set(connectionId, { path, core: new SqliteEngineCore(sqlite3, db), pool, releaseLock });
     return { connectionId };
   } catch (error) {
+    try {
+      db?.close();
+    } catch {}
+    if (pool) releasePool(pool);
     releaseLock();
     throw error;
   }
+}
+
+/** Hands a pool's access handles back (so another tab can take over) once no connection uses it. */
+function releasePool(pool: SAHPoolUtil): void {
+  if ([...connections.values()].some((other) => other.pool === pool)) return;
+  try {
+    pool.pauseVfs();
+  } catch {}
 }
 
 function close(connectionId: number): null {
@@ -125,11 +139,7 @@ function close(connectionId: number): null {
   try {
     open.core.close();
   } finally {
-    // Hand the access handles back so another tab can take the database over.
-    const poolStillUsed = [...connections.values()].some((other) => other.pool === open.pool);
-    try {
-      if (!poolStillUsed) open.pool.pauseVfs();
-    } catch {}
+    releasePool(open.pool);
     open.releaseLock();
   }
   return null;
