@@ -4,6 +4,8 @@ import { ErrorCircle24Filled } from '@fluentui/react-icons';
 import { bootstrapApp, errorText, printAppError, stackTraceOf } from './bootstrap';
 import { ZorvantaApp } from './zorvanta_app';
 import { ZorvantaThemeProvider } from '../theme/zorvanta_theme_provider';
+import { DialogLayerHost } from '../common_widgets/dialog_layer/dialog_layer';
+import { InfoBarDisplayHost } from '../common_widgets/info_bar_display';
 
 interface HostState {
   ready: boolean;
@@ -55,6 +57,8 @@ export function BootstrapHost({ run = bootstrapApp }: BootstrapHostProps) {
     return (
       <ZorvantaThemeProvider>
         <ZorvantaApp />
+        <DialogLayerHost />
+        <InfoBarDisplayHost />
       </ZorvantaThemeProvider>
     );
   }
