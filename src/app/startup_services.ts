@@ -2,6 +2,7 @@ import { login } from '../services/login/login_service';
 import type { TypeAdapter } from '../platform/kv_boxes';
 import { conflictAdapters } from '../core/conflicts/conflict_adapters';
 import { ConflictManager } from '../core/conflicts/conflict_manager';
+import { ToothCaseAdapter } from '../models/tooth_case';
 import { LocalEngineCoordinator } from '../local_engine/local_engine_coordinator';
 
 /**
@@ -47,7 +48,7 @@ export const startupStores: ReadonlyArray<readonly [string, () => StartupStore]>
 
 /** Box type adapters in registration order (conflict records, then tooth cases). */
 export function boxAdapters(): TypeAdapter[] {
-  return [...conflictAdapters()];
+  return [...conflictAdapters(), new ToothCaseAdapter()];
 }
 
 /** A service whose start-up step runs once and does nothing yet. */

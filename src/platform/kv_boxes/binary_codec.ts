@@ -131,7 +131,7 @@ export class BinaryReader {
   ) {}
 
   readByte(): number {
-    if (this.offset >= this.data.length) throw new RangeError('Unexpected end of box value');
+    if (this.offset >= this.data.length) throw new RangeError('Not enough bytes available.');
     return this.data[this.offset++];
   }
 
@@ -152,7 +152,7 @@ export class BinaryReader {
   }
 
   readDouble(): number {
-    if (this.offset + 8 > this.data.length) throw new RangeError('Unexpected end of box value');
+    if (this.offset + 8 > this.data.length) throw new RangeError('Not enough bytes available.');
     const value = new DataView(this.data.buffer, this.data.byteOffset + this.offset, 8).getFloat64(0, true);
     this.offset += 8;
     return value;
@@ -164,7 +164,7 @@ export class BinaryReader {
 
   readBytes(): Uint8Array {
     const length = this.readVarUint();
-    if (this.offset + length > this.data.length) throw new RangeError('Unexpected end of box value');
+    if (this.offset + length > this.data.length) throw new RangeError('Not enough bytes available.');
     const out = this.data.slice(this.offset, this.offset + length);
     this.offset += length;
     return out;
