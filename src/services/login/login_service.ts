@@ -364,6 +364,8 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     await this.runStageOne(online && !demo);
     debugPrint('[PH9_SYNC][LOGIN_NOTIFY_AND_PERSIST] start');
     this.notifyAndPersist();
+    // The saved session is on the device before the shell shows, so a reload right away restores it.
+    await Promise.all([this.tokenWrite, this.box?.flush()]).catch(() => undefined);
     debugPrint('[PH9_SYNC][LOGIN_NOTIFY_AND_PERSIST] done');
     launch.loggedIn.call(true);
     debugPrint(

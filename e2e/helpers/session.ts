@@ -1,0 +1,66 @@
+import type { Page } from 'playwright-core';
+import type { TestBackend } from '../../local_backend/testing';
+
+export type Role = 'admin' | 'assistant' | 'reception';
+
+export interface Account {
+  email: string;
+  password: string;
+  userId: string;
+  tenantId: string;
+}
+
+let counter = 0;
+
+/** A clinic with its primary admin. */
+export async function newClinic(backend: TestBackend, name = `Clinic ${++counter}`): Promise<Account> {
+  const email = `admin${counter}-${Date.now()}@clinic.test`;
+  const clinic = await backend.createClinic({ name, adminEmail: email, password: `admin-pass-${counter}` });
+  return { email: clinic.email, password: clinic.password, userId: clinic.userId, tenantId: clinic.tenantId };
+}
+
+/** An account of the role: a new clinic's admin, or a member of a new clinic. */
+export async function accountFor(backend: TestBackend, role: Role): Promise<Account> {
+  const clinic = await newClinic(backend);
+  if (role === 'admin') return clinic;
+  const email = `${role}${counter}-${Date.now()}@clinic.test`;
+  const member = await backend.addMember({ tenantId: clinic.tenantId, email, role, password: `${role}-pass-${counter}` });
+  return { email: member.email, password: member.password, userId: member.userId, tenantId: clinic.tenantId };
+}
+
+/** Types the account into the login screen and presses the sign-in button. */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+/** Signs in from the login screen with an account of the role and waits for the shell. */
+export async function signInAs(page: Page, backend: TestBackend, role: Role): Promise<Account> {
+  const account = await accountFor(backend, role);
+  await page.getByTestId('login-screen').waitFor();
+  await submitSignIn(page, account.email, account.password);
+  await page.getByTestId('app-shell').waitFor({ timeout: 20_000 });
+  return account;
+}
+
+/** Cuts the app off from the backend (the page itself still loads). */
+export async function goOffline(page: Page, backend: TestBackend): Promise<void> {
+  await page.context().route(`${backend.url}/**`, (route) => route.abort('internetdisconnected'));
+}
+
+export async function goOnline(page: Page, backend: TestBackend): Promise<void> {
+  await page.context().unroute(`${backend.url}/**`);
+}
+
+/**
+ * Loads the app again in the same tab. It leaves the page first, so the
+ * previous page's local database worker has ended before start-up opens the
+ * database again (a plain reload can race it).
+ */
+export async function reloadApp(page: Page): Promise<void> {
+  const url = page.url();
+  await page.goto('about:blank');
+  await page.waitForTimeout(300);
+  await page.goto(url);
+}
