@@ -48,7 +48,9 @@ interface Device {
   name: string;
 }
 
-function device(options: { name?: string; credentials?: WebCryptoCredentialStorage; restore?: boolean } = {}): Device {
+function device(
+  options: { name?: string; credentials?: WebCryptoCredentialStorage; restore?: boolean; timing?: { stageTwoTimeoutMs?: number; primaryRouteWaitMs?: number } } = {},
+): Device {
   const client = backend.client();
   clients.push(client);
   const ctrl = new LoginController(noAuth, () => backend.url);
@@ -61,6 +63,7 @@ function device(options: { name?: string; credentials?: WebCryptoCredentialStora
     client: () => client,
     restoreSession: options.restore ?? false,
     pbkdf2Iterations: 1000,
+    timing: options.timing,
   });
   ctrl.bindActivate((url, creds, online) => service.activate(url, creds, online));
   return { service, ctrl, credentials, client, name };
@@ -311,6 +314,48 @@ describe('stage-two queue', () => {
     expect(runs).toEqual(['1:doctors']);
     expect(service.token).toBe('');
     expect(launch.loggedIn.value).toBe(false);
+  });
+});
+
+describe('stage-two limits', () => {
+  it('moves on after a second stage that runs too long, and waits at most the limit for the first route', async () => {
+    installSessionShellHooks({ routeLoadPhase: () => RouteLoadPhase.bootstrap });
+    const { service } = device({ timing: { stageTwoTimeoutMs: 150, primaryRouteWaitMs: 300 } });
+    const runs: string[] = [];
+    service.registerActivator('patients', async () => async () => {
+      runs.push('patients start');
+      await new Promise((r) => setTimeout(r, 600));
+      runs.push('patients end');
+    });
+    service.registerActivator('payments', async () => async () => {
+      runs.push('payments');
+    });
+    const capture = captureConsoleLines();
+    await service.activate('', [clinic.email, clinic.password], true);
+    await service.queueRun;
+    capture.stop();
+    const key = `${clinic.tenantId}|${clinic.userId}`;
+    expect(capture.lines).toContain(`[PH9_SYNC][LOGIN_DEFERRED_WAIT_TIMEOUT] session=${key} timeoutMs=300`);
+    expect(capture.lines.some((l) => l.startsWith('[PH9_SYNC][LOGIN_DEFERRED_STAGE2_TIMEOUT] name=patients'))).toBe(true);
+    expect(runs).toEqual(['patients start', 'payments']);
+  });
+
+  it('drops the remaining tasks when the session ends between two of them', async () => {
+    const { service } = device();
+    const runs: string[] = [];
+    service.registerActivator('settings_global', async () => async () => {
+      runs.push('settings_global');
+      service.logout();
+    });
+    service.registerActivator('patients', async () => async () => {
+      runs.push('patients');
+    });
+    const capture = captureConsoleLines();
+    await service.activate('', [clinic.email, clinic.password], true);
+    await service.queueRun;
+    capture.stop();
+    expect(runs).toEqual(['settings_global']);
+    expect(capture.lines.some((l) => l.endsWith('reason=session_changed_mid_run'))).toBe(true);
   });
 });
 

@@ -145,6 +145,8 @@ export interface LoginServiceOptions {
   /** The backend client, or null before start-up created it. */
   client?: () => SupabaseClient | null;
   pbkdf2Iterations?: number;
+  /** The stage-two limits (20 s per task, 45 s for the first route); tests shorten them. */
+  timing?: { stageTwoTimeoutMs?: number; primaryRouteWaitMs?: number };
 }
 
 /**
@@ -176,6 +178,8 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
   private readonly clientSource: () => SupabaseClient | null;
   readonly offline: OfflineSignIn | null;
   private watchedClient: SupabaseClient | null = null;
+  private readonly stageTwoTimeoutMs: number;
+  private readonly primaryRouteWaitMs: number;
 
   constructor(options: LoginServiceOptions = {}) {
     super(options.name ?? 'main-state');
@@ -184,6 +188,8 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     this.ctrl = options.controller ?? loginCtrl;
     this.clientSource = options.client ?? (() => (SupabaseConfig.initialized ? SupabaseConfig.client : null));
     this.offline = this.credentials ? new OfflineSignIn(this.credentials, options.pbkdf2Iterations) : null;
+    this.stageTwoTimeoutMs = options.timing?.stageTwoTimeoutMs ?? STAGE_TWO_TIMEOUT_MS;
+    this.primaryRouteWaitMs = options.timing?.primaryRouteWaitMs ?? PRIMARY_ROUTE_WAIT_MS;
   }
 
   // ---- getters -----------------------------------------------------------
@@ -493,7 +499,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
 
   private async runStageOne(queueSecondStages: boolean): Promise<void> {
     for (const [name, activator] of [...this.activators]) {
-      const spec: LoginActivatorSpec = { priority: defaultActivatorPriority(name), timeoutMs: STAGE_TWO_TIMEOUT_MS };
+      const spec: LoginActivatorSpec = { priority: defaultActivatorPriority(name), timeoutMs: this.stageTwoTimeoutMs };
       debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE1_START] name=${name} priority=${spec.priority}`);
       const started = Date.now();
       try {
@@ -571,11 +577,11 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
   private async waitForPrimaryRouteReady(sessionKey: string): Promise<void> {
     if (sessionShellHooks.routeLoadPhase() !== RouteLoadPhase.bootstrap) return;
     const started = Date.now();
-    while (Date.now() - started < PRIMARY_ROUTE_WAIT_MS) {
+    while (Date.now() - started < this.primaryRouteWaitMs) {
       if (this.currentSessionKey !== sessionKey || sessionShellHooks.routeLoadPhase() !== RouteLoadPhase.bootstrap) return;
       await sleep(PRIMARY_ROUTE_POLL_MS);
     }
-    debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_WAIT_TIMEOUT] session=${sessionKey} timeoutMs=${PRIMARY_ROUTE_WAIT_MS}`);
+    debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_WAIT_TIMEOUT] session=${sessionKey} timeoutMs=${this.primaryRouteWaitMs}`);
   }
 
   // ---- sign-out --------------------------------------------------------
