@@ -200,6 +200,33 @@ describe('sync try', () => {
     expect(store.syncDrain).toBeNull();
   });
 
+  it('lets a newer backend row win over an older edit made during the try', async () => {
+    const backend = new MemoryBackend();
+    const { store, local } = deviceStore(backend, { name: 'midtry' });
+    backend.insertRaw('x', json('x', 'newer on the backend'), 50_000);
+    const write = backend.write.bind(backend);
+    vi.spyOn(backend, 'write').mockImplementation((rows) => {
+      if (rows.some((r) => r.id === 'x' && r.data.includes('older'))) throw new Error('connection reset');
+      write(rows);
+    });
+    const step = store.detectAndHandleConflicts.bind(store);
+    let once = true;
+    vi.spyOn(store, 'detectAndHandleConflicts').mockImplementation(async (result, deferred) => {
+      if (once) {
+        once = false;
+        store.clock = () => 40_000; // an edit made offline before the backend row's change
+        store.set(note('x', 'older local edit'));
+        await store.waitUntilChangesAreProcessed();
+      }
+      return step(result, deferred);
+    });
+    await store.synchronize();
+    await store.synchronize();
+    expect(await local.getDeferred()).toEqual({});
+    expect(backend.dataOf().get('x')).toContain('newer on the backend');
+    expect(store.get('x')?.note).toBe('newer on the backend');
+  });
+
   it('refuses demo stores and missing persistences', async () => {
     const demo = deviceStore(new MemoryBackend());
     (demo.store as { isDemo: boolean }).isDemo = true;

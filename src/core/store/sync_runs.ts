@@ -187,9 +187,16 @@ export class SyncRunner<M extends Model> {
         return current;
       });
 
-      const newVersion = result.rows.length > 0 ? Math.max(localVersion, result.version) : localVersion;
+      let newVersion = result.rows.length > 0 ? Math.max(localVersion, result.version) : localVersion;
+      // A row left unwritten because this device changed the record meanwhile must come again in a later pull.
+      const skipped = result.rows.filter((r) => !rows.includes(r));
+      if (skipped.length > 0) {
+        const oldest = Math.min(...skipped.map((r) => r.version));
+        newVersion = Math.max(localVersion, Math.min(newVersion, oldest - 1));
+      }
       await local.putVersion(newVersion);
-      if (overlap > 0) this.rememberPulled(pulled.rows, newVersion, overlap);
+      const skippedIds = new Set(skipped.map((r) => r.id));
+      if (overlap > 0) this.rememberPulled(pulled.rows.filter((r) => !skippedIds.has(r.id)), newVersion, overlap);
       await store.reload();
       return new SyncResult(pushRows.length - failedIds.size, toWrite.size, 0, null);
     } catch (error) {
