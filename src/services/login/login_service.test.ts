@@ -359,6 +359,54 @@ describe('stage-two limits', () => {
   });
 });
 
+describe('credential changes', () => {
+  async function signedInMember(tag: string) {
+    const member = await backend.addMember({ tenantId: clinic.tenantId, email: `${tag}@login.test`, password: `${tag}-pass-1`, role: 'reception' });
+    const d = device();
+    await d.service.activate('', [member.email, member.password], true);
+    expect(launch.loggedIn.value).toBe(true);
+    return { ...d, member };
+  }
+
+  it.each([
+    ['a short new password', 'pw-ok', ' 12345 ', 'minimumPasswordLength6'],
+    ['a wrong current password', 'wrong', 'new-pass-1', 'currentPasswordIncorrect'],
+  ])('refuses %s', async (_what, current, next, key) => {
+    const { service, member } = await signedInMember(`pw-refuse-${n}`);
+    await expect(service.changeCurrentPassword(current === 'pw-ok' ? member.password : current, next)).rejects.toThrow(key);
+    expect(launch.loggedIn.value).toBe(true);
+  });
+
+  it('changes the password and signs out, so only the new password signs in', async () => {
+    const { service, member, ctrl } = await signedInMember('pw-change');
+    await service.changeCurrentPassword(member.password, ' new-pass-2 ');
+    expect(launch.loggedIn.value).toBe(false);
+    expect(service.token).toBe('');
+    expect(service.sessionScope.identity.isAuthenticated).toBe(false);
+    await service.activate('', [member.email, member.password], true);
+    expect(ctrl.loginError.value).toBe('Invalid email or password.');
+    await service.activate('', [member.email, 'new-pass-2'], true);
+    expect(launch.loggedIn.value).toBe(true);
+  });
+
+  it('refuses an e-mail that only differs by case, quotes or blanks before checking the password', async () => {
+    const { service, member } = await signedInMember('mail-same');
+    await expect(service.changeCurrentEmail('not-checked', ` "${member.email.toUpperCase()}\u200B" `)).rejects.toThrow('noAccountChangesProvided');
+    await expect(service.changeCurrentEmail('not-checked', 'no-at-sign')).rejects.toThrow('validEmailMustBeProvided');
+  });
+
+  it('refuses an e-mail another profile uses, and changes to a free one', async () => {
+    const { service, member, client } = await signedInMember('mail-change');
+    await expect(service.changeCurrentEmail(member.password, clinic.email)).rejects.toThrow('emailAlreadyInUse');
+    await service.changeCurrentEmail(member.password, 'Mail-Changed@Login.test');
+    expect(launch.loggedIn.value).toBe(false);
+    const again = await backend.signIn('mail-changed@login.test', member.password);
+    const { data } = await again.from('profiles').select('email').eq('id', member.userId);
+    expect(data).toEqual([{ email: 'mail-changed@login.test' }]);
+    expect((await client.auth.getSession()).data.session).toBeNull();
+  });
+});
+
 describe('failure texts', () => {
   it.each([
     ['Error: Authentication failed: AuthApiError(message: Invalid login credentials, statusCode: 400, code: invalid_credentials)', 'Invalid email or password.'],

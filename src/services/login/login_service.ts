@@ -74,6 +74,13 @@ const AUTH_FAILURE_TEXTS: ReadonlyArray<readonly [number, string, string]> = [
 export const NETWORK_FAILURE_TEXT = 'Unable to connect, please check your internet connection, firewall, or the server URL field.';
 export const OFFLINE_NOT_AVAILABLE_TEXT = 'Offline sign-in is not available: sign in online once on this device first.';
 
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+/** Trimmed, lower-case, without quotes and zero-width characters. */
+export function sanitizeEmailInput(text: string | null | undefined): string {
+  return (text ?? '').trim().toLowerCase().replace(/["']/g, '').replace(/\u200B|\u200C|\u200D|\uFEFF/g, '');
+}
+
 const errorString = (error: unknown): string => (error instanceof Error ? error.toString() : backendErrorText(error));
 const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
@@ -582,6 +589,117 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
       await sleep(PRIMARY_ROUTE_POLL_MS);
     }
     debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_WAIT_TIMEOUT] session=${sessionKey} timeoutMs=${this.primaryRouteWaitMs}`);
+  }
+
+  // ---- credential changes ----------------------------------------------
+
+  /** Changes the signed-in user's password (the current one is checked first), then signs out everywhere. */
+  async changeCurrentPassword(currentPassword: string, newPassword: string): Promise<void> {
+    const user = await this.sessionUserOrThrow();
+    const next = newPassword.trim();
+    if (next.length < 6) throw new Error('minimumPasswordLength6');
+    await this.reauthenticateWithCurrentPassword(currentPassword);
+    const { error } = await this.client().auth.updateUser({ password: next });
+    if (error) throw new BackendError(error);
+    logger(`ACCOUNT_AUDIT: password changed user=${user.id}`, null, 3);
+    await this.enforceGlobalSignOutAfterCredentialChange();
+  }
+
+  /** Changes the signed-in user's e-mail (the current password is checked first), then signs out everywhere. */
+  async changeCurrentEmail(currentPassword: string, newEmail: string): Promise<void> {
+    const user = await this.sessionUserOrThrow();
+    const next = sanitizeEmailInput(newEmail);
+    if (next === '' || !EMAIL_PATTERN.test(next)) {
+      debugPrint(`[LOGIN_DEBUG] changeCurrentEmail invalidInput raw="${newEmail}" sanitized="${next}"`);
+      throw new Error('validEmailMustBeProvided');
+    }
+    const current = sanitizeEmailInput(this.email);
+    const authEmail = user.email ?? '';
+    debugPrint(`[LOGIN_DEBUG] currentAuthEmail="${authEmail}" authRunes=[${[...authEmail].map((c) => c.codePointAt(0)).join(', ')}]`);
+    debugPrint(`[LOGIN_DEBUG] changeCurrentEmail start current="${current}" new="${next}"`);
+    if (next === current) throw new Error('noAccountChangesProvided');
+    await this.reauthenticateWithCurrentPassword(currentPassword);
+    const client = this.client();
+    const taken = await client.from('profiles').select('id').eq('email', next).neq('id', user.id).limit(1);
+    if (taken.error) throwBackend(taken.error);
+    debugPrint(`[LOGIN_DEBUG] changeCurrentEmail duplicateCount=${(taken.data ?? []).length}`);
+    if ((taken.data ?? []).length > 0) throw new Error('emailAlreadyInUse');
+    const update = await client.auth.updateUser({ email: next });
+    if (update.error) {
+      const failure = new BackendError(update.error);
+      debugPrint(`[LOGIN_DEBUG] changeCurrentEmail updateUserError=${failure.message}`);
+      const text = failure.message.toLowerCase();
+      if (text.includes('email_address_invalid')) {
+        const fallback = await client.functions.invoke('team-member-admin-v1', { body: { action: 'update_current_user_email', email: next } });
+        if (fallback.error) {
+          const fallbackText = backendErrorText(fallback.error);
+          debugPrint(`[LOGIN_DEBUG] changeCurrentEmail fallbackAdminUpdateError=${fallbackText}`);
+          const lower = fallbackText.toLowerCase();
+          if (
+            lower.includes('privilegedadminoperationsunavailable') ||
+            lower.includes('admin client operations are unavailable') ||
+            lower.includes('supabase_service_role_key')
+          ) {
+            throw new Error('privilegedAdminOperationsUnavailable');
+          }
+          throw new Error('validEmailMustBeProvided');
+        }
+        debugPrint('[LOGIN_DEBUG] changeCurrentEmail fallbackAdminUpdate=true');
+      } else if (text.includes('email') && text.includes('invalid')) {
+        throw new Error('validEmailMustBeProvided');
+      } else if (text.includes('already') || text.includes('exists') || text.includes('duplicate')) {
+        throw new Error('emailAlreadyInUse');
+      } else {
+        throw failure;
+      }
+    }
+    const profile = await client.from('profiles').update({ email: next }).eq('id', user.id);
+    if (profile.error) throwBackend(profile.error);
+    debugPrint('[LOGIN_DEBUG] changeCurrentEmail profileUpdated=true');
+    logger(`ACCOUNT_AUDIT: email changed user=${user.id} old=${current} new=${next}`, null, 3);
+    await this.enforceGlobalSignOutAfterCredentialChange();
+  }
+
+  /** Reloads the session's role after an admin changed the signed-in user's own role. */
+  async refreshRoleContextAfterAdminRoleChange(selfDemoted: boolean): Promise<void> {
+    await this.loadProfileContext();
+    if (selfDemoted) {
+      sessionShellHooks.closeAllPanels();
+      sessionShellHooks.closeAllDialogsPopups();
+      sessionShellHooks.resetToDashboard();
+    }
+    this.notifyAndPersist();
+  }
+
+  private async sessionUserOrThrow(): Promise<User> {
+    const client = this.clientSource();
+    const user = client ? (await client.auth.getSession()).data.session?.user : null;
+    if (!user) throw new Error('adminCreateRequiresLogin');
+    return user;
+  }
+
+  private async reauthenticateWithCurrentPassword(currentPassword: string): Promise<void> {
+    const email = sanitizeEmailInput(this.email);
+    const password = currentPassword.trim();
+    if (email === '' || password === '') throw new Error('adminCreateRequiresLogin');
+    try {
+      const { error } = await this.client().auth.signInWithPassword({ email, password });
+      if (error) throw new BackendError(error);
+    } catch (error) {
+      throw new Error('currentPasswordIncorrect', { cause: error });
+    }
+  }
+
+  private async enforceGlobalSignOutAfterCredentialChange(): Promise<void> {
+    const client = this.clientSource();
+    if (client) {
+      try {
+        void client.auth.signOut({ scope: 'global' }).catch(() => undefined);
+      } catch {
+        // A sign-out that cannot start does not keep the session here.
+      }
+    }
+    this.logout();
   }
 
   // ---- sign-out --------------------------------------------------------
