@@ -19,6 +19,7 @@ interface Figures {
   pageReadMs: number;
   realtimeMedianMs: number;
   realtimeP95Ms: number;
+  bulkDeliveryMs: number;
 }
 
 function median(values: number[]): number {
@@ -82,8 +83,19 @@ async function measure(b: TestBackend): Promise<Figures> {
     latencies.push(t1 - t0);
     waiting.delete(marker);
   }
+  // A whole 1,000-row upsert, from the request until the subscriber has every row.
+  let delivered = 0;
+  let allDelivered: () => void = () => {};
+  const everything = new Promise<void>((resolve) => (allDelivered = resolve));
+  waiting.clear();
+  for (const id of ids) waiting.set(`bulk-${id}`, () => (++delivered === ROWS ? allDelivered() : undefined));
+  const tBulk = performance.now();
+  const bulk = await c.from('test_items').upsert(rows(RUNS + 1).map((r) => ({ ...r, note: `bulk-${r.id}` })), { onConflict: 'id' });
+  if (bulk.error) throw new Error(bulk.error.message);
+  await Promise.race([everything, new Promise((_, reject) => setTimeout(() => reject(new Error(`only ${delivered} of ${ROWS} rows delivered`)), 30000))]);
+  const bulkDeliveryMs = performance.now() - tBulk;
   await c.removeChannel(channel);
-  return { upsertMs: median(upserts), pageReadMs: median(reads), realtimeMedianMs: median(latencies), realtimeP95Ms: p95(latencies) };
+  return { upsertMs: median(upserts), pageReadMs: median(reads), realtimeMedianMs: median(latencies), realtimeP95Ms: p95(latencies), bulkDeliveryMs };
 }
 
 async function main(): Promise<void> {
@@ -115,6 +127,7 @@ async function main(): Promise<void> {
     [`read ${ROWS}-row page with count (median of ${RUNS})`, 'pageReadMs'],
     [`realtime write-to-subscriber, median of ${LATENCY_SAMPLES}`, 'realtimeMedianMs'],
     [`realtime write-to-subscriber, p95 of ${LATENCY_SAMPLES}`, 'realtimeP95Ms'],
+    [`realtime ${ROWS}-row upsert until all delivered`, 'bulkDeliveryMs'],
   ];
   console.log(`${'measure'.padEnd(52)}${'PGlite ms'.padStart(12)}${'PostgreSQL ms'.padStart(16)}${'PGlite/PG'.padStart(12)}`);
   for (const [label, key] of rows) {

@@ -95,6 +95,17 @@ describe('postgres_changes', () => {
     expect(seenByA.map((g) => g.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
   });
 
+  it('judges each row of one bulk write on its own', async () => {
+    const seenByA = await subscribe(a, `a-bulk-${Date.now()}`, { event: 'INSERT', table: 'test_items' });
+    const service = b.client({ serviceRole: true });
+    const rows = Array.from({ length: 40 }, (_, i) => ({ tenant_id: i % 2 ? clinicB.tenantId : clinicA.tenantId, name: `bulk-${i}` }));
+    expect((await service.from('test_items').insert(rows)).error).toBeNull();
+    await eventually(() => expect(seenByA).toHaveLength(20));
+    await settle();
+    expect(seenByA.every((g) => g.new.tenant_id === clinicA.tenantId)).toBe(true);
+    expect(seenByA).toHaveLength(20);
+  });
+
   it('delivers rows far larger than a notification payload intact', async () => {
     const got = await subscribe(a, `large-${Date.now()}`, { event: 'INSERT', table: 'test_items', filter: 'name=eq.large' });
     const note = 'x'.repeat(50_000);

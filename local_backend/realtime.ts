@@ -98,7 +98,7 @@ interface TableShape {
 }
 
 class CheckDone extends Error {
-  constructor(readonly visible: Map<string, boolean>) {
+  constructor(readonly visible: Map<string, Set<number>>) {
     super('visibility check done');
   }
 }
@@ -302,13 +302,7 @@ export class RealtimeService {
       );
       if (r.rows.length === 0) return;
       try {
-        for (const change of r.rows) {
-          try {
-            await this.deliver(change);
-          } catch (error) {
-            this.ctx.log(`[local-backend][realtime][deliver_error] table=${change.table_name} id=${change.id} ${(error as Error).message}`);
-          }
-        }
+        await this.deliverBatch(r.rows);
       } finally {
         await db.query('delete from realtime_local.changes where id in (select json_array_elements_text($1::json)::bigint)', [
           JSON.stringify(r.rows.map((c) => c.id)),
@@ -318,8 +312,9 @@ export class RealtimeService {
     }
   }
 
-  private async deliver(change: ChangeRow): Promise<void> {
-    const row = change.change_type === 'DELETE' ? change.old_record : change.record;
+  /** The channels (with their binding ids) whose bindings match the change by schema, table, event and filter. */
+  private matchesOf(change: ChangeRow): Map<Channel, number[]> {
+    const row = changedRow(change);
     const matches = new Map<Channel, number[]>();
     const nowSeconds = Math.floor(Date.now() / 1000);
     for (const connection of this.connections) {
@@ -337,69 +332,110 @@ export class RealtimeService {
         }
       }
     }
-    if (matches.size === 0) return;
-    const shape = await this.shape(change.schema_name, change.table_name);
-    const visible = await this.visibility(change, shape, [...matches.keys()].map((c) => c.caller));
-    for (const [channel, ids] of matches) {
-      if (!visible.get(callerKey(channel.caller))) continue;
-      const data: Record<string, unknown> = {
-        schema: change.schema_name,
-        table: change.table_name,
-        commit_timestamp: change.commit_timestamp,
-        type: change.change_type,
-        columns: shape.columns.map((c) => ({ name: c.name, type: c.type })),
-        errors: null,
-      };
-      if (change.change_type !== 'DELETE') data.record = change.record;
-      if (change.change_type !== 'INSERT') data.old_record = change.old_record;
-      this.send(channel.connection, [null, null, channel.topic, 'postgres_changes', { ids, data }]);
+    return matches;
+  }
+
+  private async deliverBatch(changes: ChangeRow[]): Promise<void> {
+    const pending = changes.map((change) => ({ change, matches: this.matchesOf(change) })).filter((p) => p.matches.size > 0);
+    // Consecutive changes of one table are judged together, as long as no row appears twice.
+    let i = 0;
+    while (i < pending.length) {
+      const first = pending[i].change;
+      const shape = await this.shape(first.schema_name, first.table_name);
+      const group = [pending[i]];
+      const keys = new Set([rowKey(shape, changedRow(first))]);
+      let j = i + 1;
+      while (j < pending.length && group.length < 200) {
+        const c = pending[j].change;
+        if (c.schema_name !== first.schema_name || c.table_name !== first.table_name) break;
+        const k = rowKey(shape, changedRow(c));
+        if (keys.has(k)) break;
+        keys.add(k);
+        group.push(pending[j]);
+        j++;
+      }
+      i = j;
+      const callers = new Map<string, Caller>();
+      for (const g of group) for (const ch of g.matches.keys()) callers.set(callerKey(ch.caller), ch.caller);
+      let visible: Map<string, Set<number>>;
+      try {
+        visible = await this.visibility(first.schema_name, first.table_name, shape, group.map((g) => g.change), [...callers.values()]);
+      } catch (error) {
+        this.ctx.log(`[local-backend][realtime][deliver_error] table=${first.table_name} ${(error as Error).message}`);
+        continue;
+      }
+      for (const [index, { change, matches }] of group.entries()) {
+        for (const [channel, ids] of matches) {
+          if (!visible.get(callerKey(channel.caller))?.has(index)) continue;
+          const data: Record<string, unknown> = {
+            schema: change.schema_name,
+            table: change.table_name,
+            commit_timestamp: change.commit_timestamp,
+            type: change.change_type,
+            columns: shape.columns.map((c) => ({ name: c.name, type: c.type })),
+            errors: null,
+          };
+          if (change.change_type !== 'DELETE') data.record = change.record;
+          if (change.change_type !== 'INSERT') data.old_record = change.old_record;
+          this.send(channel.connection, [null, null, channel.topic, 'postgres_changes', { ids, data }]);
+        }
+      }
+      // Let sockets and requests run between groups.
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
   /**
-   * Whether each caller may see the changed row under row-level security, judged
-   * on the row as it was captured (the new row, or the old one of a delete):
-   * inside a transaction that is always rolled back, the captured row replaces
-   * the current one (triggers off), then each caller's role looks for it.
-   * Without superuser rights for that, inserts and updates are judged on the
-   * current row and deletes go to service-role subscribers only.
+   * The rows of the changes (by primary-key text) each caller may see under
+   * row-level security, judged on the rows as they were captured (the new row,
+   * or the old one of a delete): inside a transaction that is always rolled
+   * back, the captured rows replace the current ones (triggers off), then each
+   * caller's role looks for them. Without superuser rights for that, inserts
+   * and updates are judged on the current rows and deletes go to service-role
+   * subscribers only.
    */
-  private async visibility(change: ChangeRow, shape: TableShape, callers: Caller[]): Promise<Map<string, boolean>> {
-    const result = new Map<string, boolean>();
+  private async visibility(schema: string, tableName: string, shape: TableShape, changes: ChangeRow[], callers: Caller[]): Promise<Map<string, Set<number>>> {
+    const result = new Map<string, Set<number>>();
     const pending = new Map<string, Caller>();
     for (const c of callers) {
-      if (c.role === 'service_role') result.set(callerKey(c), true);
+      if (c.role === 'service_role') result.set(callerKey(c), new Set(changes.keys()));
       else pending.set(callerKey(c), c);
     }
     if (pending.size === 0) return result;
     if (shape.primaryKey.length === 0) {
-      for (const k of pending.keys()) result.set(k, false);
+      for (const k of pending.keys()) result.set(k, new Set());
       return result;
     }
-    const table = `${ident(change.schema_name)}.${ident(change.table_name)}`;
-    const row = change.change_type === 'DELETE' ? change.old_record : change.record;
-    const rowJson = JSON.stringify(row);
-    const pkCondition = shape.primaryKey.map((k) => `t.${ident(k)} = (json_populate_record(null::${table}, $1::json)).${ident(k)}`).join(' and ');
     const restore = !this.replicaUnavailable;
-    if (!restore && change.change_type === 'DELETE') {
-      for (const k of pending.keys()) result.set(k, false);
-      return result;
-    }
+    // Positions (in `changes`) of the rows judged here; without restoring, deletes cannot be judged.
+    const judged = [...changes.keys()].filter((i) => restore || changes[i].change_type !== 'DELETE');
+    const table = `${ident(schema)}.${ident(tableName)}`;
+    const rowsJson = JSON.stringify(judged.map((i) => changedRow(changes[i])));
+    const pkCols = shape.primaryKey.map((k) => ident(k));
+    const pkTuple = (alias: string) => `(${pkCols.map((c) => `${alias}.${c}`).join(', ')})`;
+    const keyOf = (alias: string) => `json_build_array(${pkCols.map((c) => `${alias}.${c}::text`).join(', ')})::text`;
+    const inRows = `${pkTuple('t')} in (select ${pkTuple('r')} from json_populate_recordset(null::${table}, $1::json) r)`;
     const check = async (tx: Executor): Promise<never> => {
-      const seen = new Map<string, boolean>();
+      const positions = new Map<string, number>();
+      const keys = await tx.query<{ i: number; k: string }>(
+        `select r.ordinality::int as i, ${keyOf('r')} as k from json_populate_recordset(null::${table}, $1::json) with ordinality r`,
+        [rowsJson],
+      );
+      for (const row of keys.rows) positions.set(row.k, judged[row.i - 1]);
       if (restore) {
         const cols = shape.columns.filter((c) => !c.generated).map((c) => ident(c.name)).join(', ');
         await tx.query('set local session_replication_role = replica');
-        await tx.query(`delete from ${table} t where ${pkCondition}`, [rowJson]);
+        await tx.query(`delete from ${table} t where ${inRows}`, [rowsJson]);
         await tx.query(
-          `insert into ${table} (${cols}) overriding system value select ${cols} from json_populate_record(null::${table}, $1::json) on conflict do nothing`,
-          [rowJson],
+          `insert into ${table} (${cols}) overriding system value select ${cols} from json_populate_recordset(null::${table}, $1::json) on conflict do nothing`,
+          [rowsJson],
         );
       }
+      const seen = new Map<string, Set<number>>();
       for (const [key, caller] of pending) {
         await switchTo(tx, caller);
-        const v = await tx.query<{ visible: boolean }>(`select exists (select 1 from ${table} t where ${pkCondition}) as visible`, [rowJson]);
-        seen.set(key, v.rows[0]?.visible === true);
+        const v = await tx.query<{ k: string }>(`select ${keyOf('t')} as k from ${table} t where ${inRows}`, [rowsJson]);
+        seen.set(key, new Set(v.rows.map((r) => positions.get(r.k)).filter((i): i is number => i !== undefined)));
         await tx.query('reset role');
       }
       throw new CheckDone(seen);
@@ -414,12 +450,21 @@ export class RealtimeService {
       if (restore && pgErrorFields(error)?.code === '42501') {
         this.replicaUnavailable = true;
         this.ctx.log('[local-backend][realtime] the database user is no superuser: realtime visibility is judged on current rows, deletes go to service-role subscribers only');
-        return this.visibility(change, shape, callers);
+        return this.visibility(schema, tableName, shape, changes, callers);
       }
       throw error;
     }
     return result;
   }
+}
+
+function changedRow(change: ChangeRow): Record<string, unknown> {
+  return (change.change_type === 'DELETE' ? change.old_record : change.record) ?? {};
+}
+
+/** The primary key of a captured row, to keep one row out of a group twice. */
+function rowKey(shape: TableShape, row: Record<string, unknown>): string {
+  return JSON.stringify(shape.primaryKey.map((k) => (row[k] === null || row[k] === undefined ? null : typeof row[k] === 'object' ? JSON.stringify(row[k]) : String(row[k]))));
 }
 
 function callerKey(c: Caller): string {
