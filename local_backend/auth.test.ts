@@ -189,6 +189,8 @@ describe('admin user endpoints', () => {
     expect(list.error).toBeNull();
     expect(list.data.users.length).toBe(2);
     expect((list.data as { total?: number }).total).toBeGreaterThanOrEqual(3);
+    const res = await fetch(`${b.url}/auth/v1/admin/users?filter=new%40auth`, { headers: { apikey: b.serviceRoleKey, authorization: `Bearer ${b.serviceRoleKey}` } });
+    expect(((await res.json()).users as { id: string }[]).map((u) => u.id)).toEqual([id]);
     const updated = await admin.updateUserById(id, { password: 'secret-2', email: 'renamed@auth.test' });
     expect(updated.error).toBeNull();
     expect((await b.client().auth.signInWithPassword({ email: 'renamed@auth.test', password: 'secret-2' })).error).toBeNull();

@@ -518,11 +518,13 @@ export class AuthService {
     if (!id && req.method === 'GET') {
       const page = Math.max(1, Number(req.url.searchParams.get('page') ?? 1) || 1);
       const perPage = Math.min(1000, Math.max(1, Number(req.url.searchParams.get('per_page') ?? 50) || 50));
-      const total = await db.query<{ n: number }>('select count(*)::int as n from auth.users');
-      const r = await db.query<AuthUserRow>(`select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`, [
-        perPage,
-        (page - 1) * perPage,
-      ]);
+      // `filter` narrows the list to e-mail addresses containing the text, as GoTrue does.
+      const filter = `%${(req.url.searchParams.get('filter') ?? '').replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+      const total = await db.query<{ n: number }>(`select count(*)::int as n from auth.users where email ilike $1`, [filter]);
+      const r = await db.query<AuthUserRow>(
+        `select ${USER_COLUMNS} from auth.users where email ilike $3 order by created_at, id limit $1 offset $2`,
+        [perPage, (page - 1) * perPage, filter],
+      );
       const n = total.rows[0].n;
       const lastPage = Math.max(1, Math.ceil(n / perPage));
       const links = [`<${this.ctx.url()}/auth/v1/admin/users?page=${lastPage}&per_page=${perPage}>; rel="last"`];
