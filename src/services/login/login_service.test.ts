@@ -255,6 +255,23 @@ describe('saved session', () => {
   });
 });
 
+describe('saved session of the wrong shape', () => {
+  it.each([
+    [{ url: 'kept', email: 5 }, 'kept'],
+    [{ url: 'kept', sessionScope: { identity: 'not an object' } }, 'kept'],
+  ])('fails the restore at the bad value and keeps what was read: %j', async (saved, url) => {
+    const name = `main-state-test-${n++}`;
+    const box = await boxStore.openBox<string>(name, { path: await filesDir() });
+    await box.put(name, JSON.stringify(saved));
+    const d = device({ name, restore: true });
+    const runs = recordingActivators(d.service, ['doctors']);
+    await expect(d.service.ready).rejects.toThrow(TypeError);
+    expect(d.service.url).toBe(url);
+    expect(d.service.restoring).toBeNull();
+    expect(runs).toEqual([]);
+  });
+});
+
 describe('proceed offline', () => {
   it('opens the signed scope with the right password, skipping every second stage', async () => {
     const online = device();
