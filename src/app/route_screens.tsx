@@ -1,0 +1,101 @@
+import { Spinner } from '@fluentui/react-components';
+import {
+  BeakerRegular,
+  BoardRegular,
+  BoxRegular,
+  BuildingRegular,
+  CalendarLtrRegular,
+  DataBarVerticalRegular,
+  DentistRegular,
+  MoneyRegular,
+  PeopleTeamRegular,
+  PersonInfoRegular,
+  ReceiptRegular,
+  SettingsRegular,
+  ShieldLockRegular,
+  StethoscopeRegular,
+} from '@fluentui/react-icons';
+import { lazy, Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { popAllDialogs } from '../common_widgets/dialog_layer/dialog_layer';
+import { BlockedAccessScreen } from '../features/access/blocked_access_screen';
+import { roleAccess } from '../services/permissions/role_access';
+import { LazyRouteScreen } from './lazy_route_screen';
+import { configureRoutes, type RouteScreenSet } from './routes';
+
+type ScreenModule = Promise<Record<string, ComponentType>>;
+
+/** A screen loaded with its chunk when first shown. */
+function chunk(load: () => ScreenModule, name: string): ComponentType {
+  return lazy(async () => ({ default: (await load())[name] }));
+}
+
+const placeholders = () => import('../screens/placeholder_screens') as unknown as ScreenModule;
+const clinicSetup = () => import('../features/onboarding/clinic_setup_flow') as unknown as ScreenModule;
+
+/** Route id to its screen; later features point their route at their own module here. */
+export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
+  dashboard: chunk(placeholders, 'DashboardScreen'),
+  doctors: chunk(placeholders, 'DoctorsScreen'),
+  patients: chunk(placeholders, 'PatientsScreen'),
+  payments: chunk(placeholders, 'PaymentsScreen'),
+  labworks: chunk(placeholders, 'LabworksScreen'),
+  calendar: chunk(placeholders, 'CalendarScreen'),
+  inventory: chunk(placeholders, 'InventoryScreen'),
+  stats: chunk(placeholders, 'StatsScreenModern'),
+  tooth_cases: chunk(placeholders, 'ToothCasesScreen'),
+  expenses: chunk(placeholders, 'ExpensesScreen'),
+  settings: chunk(placeholders, 'SettingsScreen'),
+  patient_detail: chunk(placeholders, 'PatientDetailScreen'),
+  doctor_detail: chunk(placeholders, 'DoctorDetailScreen'),
+  payment_detail: chunk(placeholders, 'PaymentDetailScreen'),
+  onboarding_clinic_setup: chunk(clinicSetup, 'ClinicSetupRouteScreen'),
+};
+
+const ICONS: Readonly<Record<string, () => ReactElement>> = {
+  dashboard: () => <BoardRegular />,
+  doctors: () => <StethoscopeRegular />,
+  patients: () => <PeopleTeamRegular />,
+  payments: () => <MoneyRegular />,
+  labworks: () => <BeakerRegular />,
+  calendar: () => <CalendarLtrRegular />,
+  inventory: () => <BoxRegular />,
+  stats: () => <DataBarVerticalRegular />,
+  tooth_cases: () => <DentistRegular />,
+  expenses: () => <ReceiptRegular />,
+  settings: () => <SettingsRegular />,
+  patient_detail: () => <PeopleTeamRegular />,
+  doctor_detail: () => <PersonInfoRegular />,
+  payment_detail: () => <MoneyRegular />,
+  access_blocked: () => <ShieldLockRegular />,
+  onboarding_clinic_setup: () => <BuildingRegular />,
+};
+
+function ChunkProgress(): ReactElement {
+  return (
+    <div style={{ display: 'grid', placeItems: 'center', width: '100%', height: '100%', minHeight: 200 }}>
+      <Spinner size="medium" aria-label="Loading" />
+    </div>
+  );
+}
+
+export const appRouteScreens: RouteScreenSet = {
+  icon: (id) => ICONS[id]?.() ?? null,
+  screen: (id): ReactNode => {
+    const Screen = ROUTE_SCREENS[id];
+    if (!Screen) return null;
+    return (
+      <Suspense fallback={<ChunkProgress />}>
+        <Screen />
+      </Suspense>
+    );
+  },
+  lazy: (id, build, delayMs) => <LazyRouteScreen routeId={id} builder={build} delay={delayMs} />,
+  blocked: (props) => <BlockedAccessScreen {...props} />,
+};
+
+configureRoutes({
+  can: (capability) => roleAccess.can(capability),
+  screens: appRouteScreens,
+  startPageLatency: () => {},
+  closeDialogs: () => popAllDialogs(),
+});
