@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LoginController, ResetFlowStep, type ResetAuthApi } from '../../services/login/login_ctrl';
+import { localSettings } from '../settings/local_settings';
 import { Login } from './login_screen';
 
 afterEach(cleanup);
@@ -70,5 +71,20 @@ describe('login screen', () => {
     expect(screen.getByTestId('reset-resend').textContent).toBe('Resend code in 60s');
     expect((screen.getByTestId('reset-resend') as HTMLButtonElement).disabled).toBe(true);
     act(() => ctrl.resetForgotPasswordFlow());
+  });
+
+  it('switches the screen to Arabic from the language selector', async () => {
+    setup();
+    await act(async () => {
+      await localSettings.ready;
+    });
+    fireEvent.click(screen.getByTestId('language-selector'));
+    fireEvent.click(await screen.findByRole('option', { name: 'العربية' }));
+    await flush();
+    expect(localSettings.selectedLocale).toBe(1);
+    expect(screen.getByTestId('login-submit').textContent).toBe('تسجيل الدخول');
+    expect(screen.getByTestId('login-email').getAttribute('dir')).toBe('ltr');
+    act(() => localSettings.chooseLocale('0'));
+    await flush();
   });
 });
