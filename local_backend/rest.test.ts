@@ -154,6 +154,24 @@ describe('writes', () => {
     expect(pk.data).toEqual({ qty: 12 });
   });
 
+  it('fills keys a row leaves out with the column default under Prefer missing=default', async () => {
+    const id = '00000000-0000-4000-8000-000000000001';
+    const rows = [
+      { id, tenant_id: T(), name: 'd1', qty: 1 },
+      { tenant_id: T(), name: 'd2' },
+    ];
+    const nulls = await c.from('test_items').insert(rows).select('name');
+    expect(nulls.error).toMatchObject({ code: '23502' });
+    const defaults = await c.from('test_items').insert(rows, { defaultToNull: false }).select('id, name, qty');
+    expect(defaults.error).toBeNull();
+    expect(defaults.data).toHaveLength(2);
+    expect(defaults.data![0]).toEqual({ id, name: 'd1', qty: 1 });
+    expect(defaults.data![1].id).toMatch(/^[0-9a-f-]{36}$/);
+    const minimal = await c.from('test_items').insert([{ tenant_id: T(), name: 'd3', qty: 3 }, { tenant_id: T(), name: 'd4' }], { defaultToNull: false });
+    expect(minimal.error).toBeNull();
+    expect(names((await c.from('test_items').select('name').in('name', ['d3', 'd4']).order('name')).data)).toEqual(['d3', 'd4']);
+  });
+
   it('patches and deletes the filtered rows only', async () => {
     await c.from('test_items').insert([
       { tenant_id: T(), name: 'p1', qty: 1 },

@@ -377,7 +377,7 @@ export class RestService {
     req: ApiRequest,
     prefer: Map<string, string>,
     sql: TableSql,
-    statement: string,
+    statements: string[],
     shape: ReadShape,
     successStatus: number,
     run: <T>(fn: (tx: Executor) => Promise<T>) => Promise<T>,
@@ -385,12 +385,15 @@ export class RestService {
     const representation = prefer.get('return') === 'representation';
     const countWanted = prefer.has('count');
     if (!representation) {
-      const affected = await run(async (tx) => (await tx.query(statement, sql.params.values)).affectedRows);
+      // Without RETURNING, so rows the caller may write but not read are no error.
+      const affected = await run(async (tx) => (await tx.query(statements[0], sql.params.values)).affectedRows);
       const headers: Record<string, string> = countWanted ? { 'content-range': `*/${affected}` } : {};
       return { status: successStatus === 201 ? 201 : 204, headers };
     }
     const selectList = sql.selectList(shape.select);
-    const full = `with _m as (${statement} returning *) select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select ${selectList} from _m) _r`;
+    const parts = statements.map((st, i) => `_m${i} as (${st} returning *)`).join(', ');
+    const union = statements.map((_, i) => `select * from _m${i}`).join(' union all ');
+    const full = `with ${parts}, _m as (${union}) select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select ${selectList} from _m) _r`;
     const r = await run(async (tx) => (await tx.query<{ body: string; n: number }>(full, sql.params.values)).rows[0]);
     const body = this.shapeRows(req, r.body, r.n);
     const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
@@ -411,35 +414,61 @@ export class RestService {
     const given = parseColumnsParam(req.url.searchParams.get('columns'));
     const columns = this.checkedColumns(table, given ?? [...new Set(rows.flatMap((r) => Object.keys(r)))]);
     const resolution = prefer.get('resolution');
-    let conflict = '';
-    if (resolution === 'merge-duplicates' || resolution === 'ignore-duplicates') {
-      const target = parseColumnsParam(req.url.searchParams.get('on_conflict')) ?? table.primaryKey;
-      if (target.length === 0) throw new RestError(400, 'PGRST100', `on_conflict is required: ${table.name} has no primary key`);
-      const targetSql = target.map((c) => sql.column(c)).join(', ');
-      const updates = columns.filter((c) => !target.includes(c));
-      conflict =
-        resolution === 'ignore-duplicates' || updates.length === 0
-          ? ` on conflict (${targetSql}) do nothing`
-          : ` on conflict (${targetSql}) do update set ${updates.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
-    }
-    let statement: string;
+    const target =
+      resolution === 'merge-duplicates' || resolution === 'ignore-duplicates'
+        ? (parseColumnsParam(req.url.searchParams.get('on_conflict')) ?? table.primaryKey)
+        : null;
+    if (target && target.length === 0) throw new RestError(400, 'PGRST100', `on_conflict is required: ${table.name} has no primary key`);
+    const targetSql = target?.map((c) => sql.column(c)).join(', ') ?? '';
+    const conflictFor = (cols: string[]): string => {
+      if (!target) return '';
+      const updates = cols.filter((c) => !target.includes(c));
+      return resolution === 'ignore-duplicates' || updates.length === 0
+        ? ` on conflict (${targetSql}) do nothing`
+        : ` on conflict (${targetSql}) do update set ${updates.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+    };
+    const insertOf = (p: Params, cols: string[], groupRows: Record<string, unknown>[]): string => {
+      if (cols.length === 0) return `insert into ${sql.qualified} default values${conflictFor(cols)}`;
+      const colSql = cols.map((c) => ident(c)).join(', ');
+      const ref = p.add(JSON.stringify(groupRows));
+      return (
+        `insert into ${sql.qualified} (${colSql}) select ${colSql} from json_populate_recordset(null::${sql.qualified}, ${ref}::json)` +
+        conflictFor(cols)
+      );
+    };
     if (rows.length === 0) {
-      if (req.body.toString('utf8').trim().startsWith('[')) {
-        // An empty array inserts nothing.
-        statement = `insert into ${sql.qualified} select * from ${sql.qualified} where false`;
-      } else {
-        statement = `insert into ${sql.qualified} default values${conflict}`;
-      }
-    } else if (columns.length === 0) {
-      statement = `insert into ${sql.qualified} default values${conflict}`;
-    } else {
-      const colSql = columns.map((c) => ident(c)).join(', ');
-      const p = params.add(JSON.stringify(rows));
-      statement =
-        `insert into ${sql.qualified} (${colSql}) select ${colSql} from json_populate_recordset(null::${sql.qualified}, ${p}::json)` +
-        conflict;
+      // An empty array inserts nothing; an empty body inserts a row of defaults.
+      const statement = req.body.toString('utf8').trim().startsWith('[')
+        ? `insert into ${sql.qualified} select * from ${sql.qualified} where false`
+        : insertOf(params, [], []);
+      return this.mutationReply(req, prefer, sql, [statement], shape, 201, run);
     }
-    return this.mutationReply(req, prefer, sql, statement, shape, 201, run);
+    if (prefer.get('missing') !== 'default') return this.mutationReply(req, prefer, sql, [insertOf(params, columns, rows)], shape, 201, run);
+    // Prefer: missing=default: a key left out of a row takes the column default, so rows are
+    // inserted in groups of the same keys.
+    const groups = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
+    for (const row of rows) {
+      const cols = columns.filter((c) => Object.prototype.hasOwnProperty.call(row, c));
+      const key = JSON.stringify(cols);
+      const g = groups.get(key) ?? { cols, rows: [] };
+      g.rows.push(row);
+      groups.set(key, g);
+    }
+    if (prefer.get('return') !== 'representation' && groups.size > 1) {
+      // Each group in its own statement, so no statement carries another's parameters.
+      const affected = await run(async (tx) => {
+        let n = 0;
+        for (const g of groups.values()) {
+          const p = new Params();
+          const statement = insertOf(p, g.cols, g.rows);
+          n += (await tx.query(statement, p.values)).affectedRows;
+        }
+        return n;
+      });
+      return { status: 201, headers: prefer.has('count') ? { 'content-range': `*/${affected}` } : {} };
+    }
+    const statements = [...groups.values()].map((g) => insertOf(params, g.cols, g.rows));
+    return this.mutationReply(req, prefer, sql, statements, shape, 201, run);
   }
 
   private async update(
@@ -464,7 +493,7 @@ export class RestService {
     const p = params.add(JSON.stringify(body));
     const colSql = columns.map((c) => ident(c)).join(', ');
     const statement = `update ${sql.qualified} set (${colSql}) = (select ${colSql} from json_populate_record(null::${sql.qualified}, ${p}::json))${where}`;
-    return this.mutationReply(req, prefer, sql, statement, shape, 200, run);
+    return this.mutationReply(req, prefer, sql, [statement], shape, 200, run);
   }
 
   private async remove(
@@ -477,7 +506,7 @@ export class RestService {
     const params = new Params();
     const sql = new TableSql(table, params);
     const where = this.whereSql(sql, shape.where);
-    return this.mutationReply(req, prefer, sql, `delete from ${sql.qualified}${where}`, shape, 200, run);
+    return this.mutationReply(req, prefer, sql, [`delete from ${sql.qualified}${where}`], shape, 200, run);
   }
 
   // ---- RPC -----------------------------------------------------------------
