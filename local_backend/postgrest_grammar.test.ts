@@ -24,6 +24,10 @@ describe('PostgREST grammar', () => {
     expect(parseFilter('status', 'not.in.("a,b",c)')).toMatchObject({ op: 'in', negated: true, list: ['a,b', 'c'] });
     expect(parseFilter('qty', 'gte.5')).toMatchObject({ op: 'gte', value: '5', negated: false });
     expect(parseFilter('name', 'eq."quoted \\"x\\""')).toMatchObject({ value: 'quoted "x"' });
+    expect(parseFilter('note', 'fts(english).tooth')).toMatchObject({ op: 'fts', config: 'english', value: 'tooth' });
+    expect(parseLogic('or', false, '(note.wfts.crown,name.not.plfts(simple).x)')).toMatchObject({
+      items: [{ op: 'wfts', value: 'crown' }, { op: 'plfts', negated: true, config: 'simple', value: 'x' }],
+    });
   });
 
   it('parses nested logic trees', () => {

@@ -43,12 +43,16 @@ export type FilterOp =
   | 'in'
   | 'cs'
   | 'cd'
-  | 'ov';
+  | 'ov'
+  | 'fts'
+  | 'plfts'
+  | 'phfts'
+  | 'wfts';
 
-const OPS = new Set<FilterOp>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in', 'cs', 'cd', 'ov']);
+const OPS = new Set<FilterOp>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in', 'cs', 'cd', 'ov', 'fts', 'plfts', 'phfts', 'wfts']);
 
 export type Condition =
-  | { kind: 'filter'; field: FieldRef; op: FilterOp; negated: boolean; value: string; list?: string[] }
+  | { kind: 'filter'; field: FieldRef; op: FilterOp; negated: boolean; value: string; list?: string[]; config?: string }
   | { kind: 'logic'; op: 'and' | 'or'; negated: boolean; items: Condition[] };
 
 export interface OrderItem {
@@ -166,8 +170,16 @@ function parseOperation(field: FieldRef, text: string, original: string): Condit
   }
   const dot = rest.indexOf('.');
   if (dot < 0) throw new GrammarError(`failed to parse filter (${original})`, `unexpected end of input`);
-  const op = rest.slice(0, dot) as FilterOp;
-  const value = rest.slice(dot + 1);
+  let op = rest.slice(0, dot) as FilterOp;
+  let value = rest.slice(dot + 1);
+  let config: string | undefined;
+  // Full-text operators may name a text search configuration: fts(english).term
+  const fts = /^(fts|plfts|phfts|wfts)\(([^)]*)\)\.(.*)$/s.exec(rest);
+  if (fts) {
+    op = fts[1] as FilterOp;
+    config = fts[2];
+    value = fts[3];
+  }
   if (!OPS.has(op)) throw new GrammarError(`failed to parse filter (${original})`, `unknown operator "${op}"`);
   if (op === 'in') return { kind: 'filter', field, op, negated, value, list: parseList(value) };
   if (op === 'is') {
@@ -177,7 +189,7 @@ function parseOperation(field: FieldRef, text: string, original: string): Condit
     }
     return { kind: 'filter', field, op, negated, value: v };
   }
-  return { kind: 'filter', field, op, negated, value: unquote(value) };
+  return { kind: 'filter', field, op, negated, value: unquote(value), ...(config !== undefined ? { config } : {}) };
 }
 
 /** A query-string filter: key `col`, value `eq.1`. */
@@ -198,7 +210,7 @@ function parseLogicItem(item: string): Condition {
   const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
   if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]);
   // field.op.value, the field may carry a JSON path (its arrows hold no dots).
-  const dot = item.search(/\.(?:not\.)?(?:eq|neq|gt|gte|lt|lte|like|ilike|match|imatch|is|isdistinct|in|cs|cd|ov)\./);
+  const dot = item.search(/\.(?:not\.)?(?:eq|neq|gt|gte|lt|lte|like|ilike|match|imatch|is|isdistinct|in|cs|cd|ov|(?:fts|plfts|phfts|wfts)(?:\([^)]*\))?)\./);
   if (dot <= 0) throw new GrammarError(`failed to parse logic tree (${item})`);
   return parseOperation(parseField(item.slice(0, dot)), item.slice(dot + 1), item);
 }

@@ -164,6 +164,15 @@ class TableSql {
       case 'imatch':
         sql = `${this.field(c.field, true)} ${c.op === 'match' ? '~' : '~*'} ${this.params.add(c.value)}`;
         break;
+      case 'fts':
+      case 'plfts':
+      case 'phfts':
+      case 'wfts': {
+        const fn = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' }[c.op];
+        const query = c.config ? `${fn}(${this.params.add(c.config)}::regconfig, ${this.params.add(c.value)})` : `${fn}(${this.params.add(c.value)})`;
+        sql = `${this.field(c.field)} @@ ${query}`;
+        break;
+      }
       case 'isdistinct':
         sql = `${this.field(c.field)} is distinct from ${this.params.add(c.value)}`;
         break;
