@@ -54,13 +54,9 @@ export async function goOnline(page: Page, backend: TestBackend): Promise<void> 
 }
 
 /**
- * Loads the app again in the same tab. It leaves the page first, so the
- * previous page's local database worker has ended before start-up opens the
- * database again (a plain reload can race it).
+ * Reloads the app in the same tab, as a user does; the new page waits for
+ * the old one's worker to let go of the local database.
  */
 export async function reloadApp(page: Page): Promise<void> {
-  const url = page.url();
-  await page.goto('about:blank');
-  await page.waitForTimeout(300);
-  await page.goto(url);
+  await page.reload();
 }

@@ -49,6 +49,19 @@ function tryLock(path: string): Promise<(() => void) | null> {
   });
 }
 
+/**
+ * A reloaded page starts while the previous page's worker may still hold the
+ * lock for a moment: wait up to three seconds before reporting another owner.
+ */
+async function lockWithRetry(path: string): Promise<(() => void) | null> {
+  for (let attempt = 0; attempt < 30; attempt++) {
+    const release = await tryLock(path);
+    if (release) return release;
+    await sleep(100);
+  }
+  return tryLock(path);
+}
+
 async function poolFor(sqlite3: Sqlite3Static, path: string): Promise<SAHPoolUtil> {
   const key = simpleHash(path);
   let pending = pools.get(key);
@@ -97,7 +110,7 @@ async function open(path: string): Promise<{ connectionId: number }> {
     if (open.path === path) throw new SqlDatabaseLockedError(path);
   }
   const sqlite3 = await sqlite();
-  const releaseLock = await tryLock(path);
+  const releaseLock = await lockWithRetry(path);
   if (!releaseLock) throw new SqlDatabaseLockedError(path);
   let pool: SAHPoolUtil | null = null;
   let db: InstanceType<SAHPoolUtil['OpfsSAHPoolDb']> | null = null;
