@@ -4,6 +4,7 @@ import { conflictAdapters } from '../core/conflicts/conflict_adapters';
 import { ConflictManager } from '../core/conflicts/conflict_manager';
 import { ToothCaseAdapter } from '../models/tooth_case';
 import { LocalEngineCoordinator } from '../local_engine/local_engine_coordinator';
+import { globalSettings } from '../features/settings/global_settings';
 
 /**
  * The services the start-up steps create. Each feature store registers its
@@ -32,7 +33,7 @@ export const startupStores: ReadonlyArray<readonly [string, () => StartupStore]>
   ['doctors', lazy(() => new PendingFeatureStore('doctors'))],
   ['patients', lazy(() => new PendingFeatureStore('patients'))],
   ['appointments', lazy(() => new PendingFeatureStore('appointments'))],
-  ['globalSettings', lazy(() => new PendingFeatureStore('settings_global'))],
+  ['globalSettings', globalSettings],
   ['labworks', lazy(() => new PendingFeatureStore('labworks'))],
   ['labPayments', lazy(() => new PendingFeatureStore('lab_payments'))],
   ['expenses', lazy(() => new PendingFeatureStore('expenses'))],

@@ -6,6 +6,7 @@ describe('permission flags', () => {
   it.each([
     ['[true, false]', [true, false]],
     [[true, false], [true, false]],
+    [JSON.stringify('[true,false]'), [true, false]],
     [['TRUE', '1', 2, 0, 'yes'], [true, true, true, false, false]],
     ['not json', null],
     [{ a: 1 }, null],

@@ -23,12 +23,15 @@ function flagOf(value: unknown): boolean {
   return text === 'true' || text === '1';
 }
 
-/** Decodes a stored permission list: a JSON text or a list; anything else gives null. */
+/**
+ * Decodes a stored permission list: a list, its JSON text, or that text
+ * JSON-encoded once more (as the settings store writes it); anything else gives null.
+ */
 export function decodePermissionList(value: unknown): boolean[] | null {
   let decoded: unknown = value;
-  if (typeof value === 'string') {
+  for (let depth = 0; depth < 2 && typeof decoded === 'string'; depth++) {
     try {
-      decoded = JSON.parse(value);
+      decoded = JSON.parse(decoded);
     } catch {
       return null;
     }

@@ -1,0 +1,553 @@
+import type { Row } from '../../core/results';
+import { DictEventType, type DictEvent, type ObservableState } from '../../core/observables';
+import { SessionRole } from '../../core/session/session_scope';
+import { Store } from '../../core/store/store';
+import type { SaveLocal } from '../../core/store/save_local';
+import { launch } from '../../services/launch';
+import { debugPrint } from '../../services/logging/log_policy';
+import { logger } from '../../services/logging/logger';
+import { loginCtrl } from '../../services/login/login_ctrl';
+import { login, type StoreActivator } from '../../services/login/login_service';
+import { network, type NetworkMonitor } from '../../services/network/network';
+import { permissions, users } from '../../services/permissions/permissions';
+import { bindFormatterSettings } from '../../utils/formatters';
+import { simpleHash } from '../../utils/simple_hash';
+import { networkActions, type NetworkActions } from '../network_actions/network_actions';
+import { CanonicalTenantSettingsLocal } from './canonical_tenant_settings_local';
+import { CanonicalTenantSettingsRemote } from './canonical_tenant_settings_remote';
+import { Setting, readSetting } from './setting';
+import { showArchived } from './show_archived';
+import { scopedIdForTenant } from './tenant_settings_rows';
+
+export const STORE_NAME = 'settings_global';
+export const QUIET_WINDOW_MS = 12_000;
+export const RELOAD_DELAY_MS = 2000;
+export const ON_ONLINE_THROTTLE_MS = 5000;
+export const SYNCHRONIZING_SETTINGS = 'Synchronizing settings';
+
+export const CURRENCY_KEY = 'currency_______';
+export const TIME_FORMAT_KEY = 'time_format___';
+export const CLINIC_SETUP_ACK_KEY = 'clinic_setup_ack__';
+export const PERMISSIONS_KEY = 'permissions____';
+
+/** The built-in default of every clinic-wide setting, in seeding order. */
+export const SETTING_DEFAULTS: ReadonlyArray<readonly [string, string]> = [
+  [CURRENCY_KEY, 'SYP'],
+  ['phone__________', '1234567890'],
+  ['clinicName_____', 'clinicName'],
+  ['clinicAddress__', 'clinicAddress'],
+  [CLINIC_SETUP_ACK_KEY, 'false'],
+  [TIME_FORMAT_KEY, '24h'],
+  ['backup_auto_enabled', 'false'],
+  ['backup_frequency', 'daily'],
+  ['backup_time', '02:00'],
+  ['backup_weekday', 'saturday'],
+  ['backup_month_day', '1'],
+  ['backup_keep_count', '30'],
+  ['backup_only_when_online', 'true'],
+  ['backup_last_run_at', ''],
+  ['backup_next_run_at', ''],
+  ['backup_last_status', ''],
+  ['backup_pending_upload_count', '0'],
+  ['feature_labworks_visible', 'false'],
+  ['feature_inventory_visible', 'false'],
+  ['feature_stats_visible', 'false'],
+  ['min_supported_app_version', '0.0.0'],
+  ['prescriptionFot', ''],
+  [PERMISSIONS_KEY, JSON.stringify(Array<boolean>(9).fill(true))],
+  ['start_day_of_wk', 'saturday'],
+];
+
+const FEATURE_ROUTES: Readonly<Record<string, string>> = {
+  labworks: 'feature_labworks_visible',
+  inventory: 'feature_inventory_visible',
+  stats: 'feature_stats_visible',
+};
+const FEATURE_KEYS = new Set(Object.values(FEATURE_ROUTES));
+const PROFILE_KEYS = ['clinicName_____', 'phone__________', 'clinicAddress__'];
+const TRUE_TEXTS = new Set(['true', '1', 'yes']);
+
+/** The reload group's steps; the account, backup and permission services put their reloads here. */
+export interface SettingsReloadSteps {
+  admins: () => Promise<unknown>;
+  backups: () => Promise<unknown>;
+  users: () => Promise<unknown>;
+  permissions: () => Promise<unknown>;
+}
+
+export const settingsReloadSteps: SettingsReloadSteps = {
+  admins: async () => undefined,
+  backups: async () => undefined,
+  users: () => users.reloadFromRemote(),
+  permissions: () => permissions().reloadFromRemote(),
+};
+
+/** What the store reads of the session. */
+export interface SettingsSession {
+  readonly tenantId: string;
+  readonly userId: string;
+  readonly url: string;
+  readonly role: SessionRole;
+  registerActivator(name: string, activator: StoreActivator): void;
+}
+
+export interface GlobalSettingsOptions {
+  session?: SettingsSession;
+  network?: NetworkMonitor;
+  actions?: NetworkActions;
+  statusLine?: ObservableState<string>;
+  reloadSteps?: SettingsReloadSteps;
+  isDemo?: boolean;
+  createLocal?: (name: string, namespace: string) => CanonicalTenantSettingsLocal;
+  createRemote?: (onOnline: (online: boolean) => void) => CanonicalTenantSettingsRemote;
+  quietWindowMs?: number;
+  reloadDelayMs?: number;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? null) : null);
+
+function log(line: string): void {
+  debugPrint(`[PH10_SETTINGS]${line}`);
+}
+
+/**
+ * The clinic-wide settings: one text value per key, shared by every user and
+ * device of the tenant, each key with a built-in default. Records are filed
+ * under "<tenant>::<key>" and kept in the local and backend `tenant_settings`
+ * tables; admins seed the missing defaults at sign-in.
+ */
+export class GlobalSettings extends Store<Setting> {
+  readonly defaults = new Map<string, string>(SETTING_DEFAULTS);
+  lastStartupSyncAt: number | null = null;
+  activationInProgress = false;
+  coreCallbackInFlight = false;
+  maintenanceInFlight = false;
+  quietWindowActive = false;
+  maintenancePending = false;
+  coreSyncDoneInQuietWindow = false;
+  lastReloadSessionKey = '';
+  /** The second stage of the current activation, once it started. */
+  secondStageRun: Promise<void> | null = null;
+  /** Whether the current activation has a session that may run a second stage. */
+  private activationReady = false;
+  private reloadTimer: ReturnType<typeof setTimeout> | null = null;
+  private quietWindowTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly session: SettingsSession;
+  private readonly monitor: NetworkMonitor;
+  private readonly actions: NetworkActions;
+  private readonly statusLine: ObservableState<string>;
+  private readonly reloadSteps: SettingsReloadSteps;
+  private readonly createLocal: NonNullable<GlobalSettingsOptions['createLocal']>;
+  private readonly createRemote: NonNullable<GlobalSettingsOptions['createRemote']>;
+  private readonly quietWindowMs: number;
+  private readonly deferredReloadMs: number;
+  private readonly pulledRowsOf = new WeakMap<Map<string, string>, readonly Row[]>();
+
+  constructor(options: GlobalSettingsOptions = {}) {
+    const actions = options.actions ?? networkActions;
+    super(options.isDemo ?? launch.isDemoHost, readSetting, showArchived, {
+      debugName: STORE_NAME,
+      enableRealtimeSubscription: false,
+      onSyncStart: () => void actions.markSyncStart(STORE_NAME),
+      onSyncEnd: () => actions.markSyncEnd(STORE_NAME),
+    });
+    this.actions = actions;
+    this.session = options.session ?? login;
+    this.monitor = options.network ?? network;
+    this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
+    this.reloadSteps = options.reloadSteps ?? settingsReloadSteps;
+    this.createLocal = options.createLocal ?? ((name, namespace) => new CanonicalTenantSettingsLocal(name, namespace));
+    this.createRemote = options.createRemote ?? ((onOnline) => new CanonicalTenantSettingsRemote(onOnline));
+    this.quietWindowMs = options.quietWindowMs ?? QUIET_WINDOW_MS;
+    this.deferredReloadMs = options.reloadDelayMs ?? RELOAD_DELAY_MS;
+  }
+
+  // ---- ids and reading -------------------------------------------------
+
+  private get tenantId(): string {
+    return (this.session.tenantId ?? '').trim();
+  }
+
+  scopedId(key: string): string {
+    const tenant = this.tenantId;
+    if (tenant === '') return key;
+    if (key.startsWith(`${tenant}::`) || key.includes('::')) return key;
+    return scopedIdForTenant(tenant, key);
+  }
+
+  /** A record filed under the bare key (from before ids were scoped) is copied to its scoped id once. */
+  private migrateLegacyIfNeeded(key: string): void {
+    const scoped = this.scopedId(key);
+    if (scoped === key) return;
+    if (this.records.entries.has(scoped)) return;
+    const legacy = this.records.entries.get(key);
+    if (legacy) this.set(Setting.of(scoped, legacy.value));
+  }
+
+  override get(key: string): Setting {
+    this.migrateLegacyIfNeeded(key);
+    const id = this.scopedId(key);
+    return this.records.entries.get(id) ?? Setting.of(id, this.defaults.get(key) ?? '');
+  }
+
+  override has(key: string): boolean {
+    this.migrateLegacyIfNeeded(key);
+    return this.records.entries.has(this.scopedId(key));
+  }
+
+  private boolSetting(key: string): boolean {
+    return TRUE_TEXTS.has(this.get(key).value.trim().toLowerCase());
+  }
+
+  isRouteFeatureVisible(routeId: string): boolean {
+    const key = FEATURE_ROUTES[routeId];
+    return key === undefined ? true : this.boolSetting(key);
+  }
+
+  isFeatureVisibleSetting(key: string): boolean {
+    return FEATURE_KEYS.has(key) ? this.boolSetting(key) : true;
+  }
+
+  private isMeaningfulValue(key: string): boolean {
+    const value = this.get(key).value.trim();
+    if (value === '') return false;
+    const fallback = (this.defaults.get(key) ?? '').trim();
+    return fallback === '' || value.toLowerCase() !== fallback.toLowerCase();
+  }
+
+  isClinicProfileCompleted(): boolean {
+    return PROFILE_KEYS.every((key) => this.isMeaningfulValue(key));
+  }
+
+  isClinicSetupAcknowledged(): boolean {
+    return TRUE_TEXTS.has(this.get(CLINIC_SETUP_ACK_KEY).value.trim().toLowerCase());
+  }
+
+  isClinicSetupStepCompleted(isPrimaryAdmin: boolean): boolean {
+    return !(isPrimaryAdmin && !this.isClinicProfileCompleted() && !this.isClinicSetupAcknowledged());
+  }
+
+  // ---- writing ---------------------------------------------------------
+
+  override set(setting: Setting): void {
+    const scoped = this.scopedId(setting.id);
+    super.set(scoped === setting.id ? setting : Setting.of(scoped, setting.value));
+  }
+
+  setFeatureVisible(key: string, visible: boolean): void {
+    this.set(Setting.of(key, visible ? 'true' : 'false'));
+  }
+
+  acknowledgeClinicSetupSkip(): void {
+    this.set(Setting.of(CLINIC_SETUP_ACK_KEY, 'true'));
+  }
+
+  // ---- sync hook -------------------------------------------------------
+
+  /**
+   * Pulled rows strictly older than the device's row of the same setting are
+   * not written. The check reads the local table, so it runs when the map is
+   * handed to the local write below.
+   */
+  override onBeforeSyncLocalWrite(incoming: Map<string, string>, rows: readonly Row[]): Map<string, string> {
+    if (!(this.local instanceof CanonicalTenantSettingsLocal)) return incoming;
+    const toWrite = new Map(incoming);
+    this.pulledRowsOf.set(toWrite, rows);
+    return toWrite;
+  }
+
+  override async writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>): Promise<void> {
+    const rows = docs instanceof Map ? this.pulledRowsOf.get(docs) : undefined;
+    if (rows && local instanceof CanonicalTenantSettingsLocal) {
+      const kept = await local.filterNewerLocal(docs as Map<string, string>, rows);
+      if (kept.size === 0) return;
+      return super.writeLocal(local, kept);
+    }
+    return super.writeLocal(local, docs);
+  }
+
+  // ---- lifecycle -------------------------------------------------------
+
+  override init(): void {
+    super.init();
+    this.bindFormatters();
+    this.records.observe(this.onSettingsChanged);
+    this.session.registerActivator(STORE_NAME, () => this.activate());
+  }
+
+  /** The formatters read the clinic's currency and time format from here. */
+  private bindFormatters(): void {
+    bindFormatterSettings({
+      currency: () => this.get(CURRENCY_KEY).value,
+      timeFormat: () => this.get(TIME_FORMAT_KEY).value,
+    });
+  }
+
+  private readonly onSettingsChanged = (events: DictEvent[]): void => {
+    const watched = new Set([this.scopedId(CURRENCY_KEY), this.scopedId(TIME_FORMAT_KEY)]);
+    if (events.some((e) => watched.has(e.id) || (e.type === DictEventType.modify && e.id === '__ignore_view__'))) this.bindFormatters();
+  };
+
+  /** Stage one of the sign-in: load the tenant's settings and hand back the second stage. */
+  async activate(): Promise<() => Promise<void>> {
+    await this.loaded;
+    this.resetStartupState();
+    const tenant = this.tenantId;
+    this.local = this.createLocal(STORE_NAME, simpleHash(`${this.session.url}|${tenant}`));
+    await this.deleteMemoryAndLoadFromPersistence();
+    await this.cleanupDeferredLegacy();
+    this.remote = this.createRemote((online) => {
+      if (online !== this.monitor.online.value) this.monitor.reportReachability(online);
+    });
+    log(`[REALTIME_DISABLED] domain=${STORE_NAME}`);
+    this.activationReady = tenant !== '' && !this.isDemo;
+    // A sign-in without a second stage (offline) runs it when the network returns.
+    this.monitor.onlineCallbacks.set(STORE_NAME, () => this.onOnline());
+    return () => this.runSecondStage();
+  }
+
+  private resetStartupState(): void {
+    this.lastStartupSyncAt = null;
+    this.activationInProgress = false;
+    this.coreCallbackInFlight = false;
+    this.maintenanceInFlight = false;
+    this.quietWindowActive = false;
+    this.maintenancePending = false;
+    this.coreSyncDoneInQuietWindow = false;
+    if (this.quietWindowTimer) clearTimeout(this.quietWindowTimer);
+    this.quietWindowTimer = null;
+    if (this.reloadTimer) clearTimeout(this.reloadTimer);
+    this.reloadTimer = null;
+    this.lastReloadSessionKey = '';
+    this.secondStageRun = null;
+    this.activationReady = false;
+  }
+
+  private async cleanupDeferredLegacy(): Promise<void> {
+    const tenant = this.tenantId;
+    if (!this.local || tenant === '') return;
+    const deferred = await this.local.getDeferred();
+    const kept: Record<string, number> = {};
+    for (const [id, time] of Object.entries(deferred)) {
+      if (id.startsWith('FILE') || id.startsWith(`${tenant}::`)) kept[id] = time;
+    }
+    if (Object.keys(kept).length !== Object.keys(deferred).length) await this.updateDeferred(() => kept);
+  }
+
+  /** The second stage, once per activation; a second caller joins the first. */
+  runSecondStage(): Promise<void> {
+    this.secondStageRun ??= this.secondStage();
+    return this.secondStageRun;
+  }
+
+  private async secondStage(): Promise<void> {
+    this.activationInProgress = true;
+    this.startStartupQuietWindow();
+    this.statusLine.call(SYNCHRONIZING_SETTINGS);
+    try {
+      try {
+        await this.loaded;
+        await this.synchronizeWithStartupThrottle('activate', true);
+        this.coreSyncDoneInQuietWindow = true;
+      } finally {
+        // Registered whatever the sync and the seeding do, so a passing failure
+        // does not leave the store unsynchronised for the whole session.
+        this.registerHooks();
+      }
+      try {
+        await this.seedMissingDefaultsBatch();
+      } catch (error) {
+        // Not fatal: the seeded records stay deferred and go out with a later sync.
+        log(`[DEFAULTS_SEED_FAIL] error=${errorText(error)}`);
+        logger(`Seeding the settings defaults failed: ${errorText(error)}`, stackOf(error), 2);
+      }
+      this.scheduleDeferredStartupReloads();
+    } finally {
+      this.activationInProgress = false;
+      if (this.statusLine.value === SYNCHRONIZING_SETTINGS) this.statusLine.call('');
+    }
+  }
+
+  private registerHooks(): void {
+    this.actions.coreSyncCallbacks.set(STORE_NAME, () => this.runCoreSyncCallback());
+    this.actions.maintenanceSyncCallbacks.set(STORE_NAME, () => this.runMaintenanceSyncCallback());
+    this.actions.startupSettledCallbacks.set(STORE_NAME, () => this.finishStartupQuietWindow('startup_settled'));
+    this.actions.reconnectCallbacks.set(STORE_NAME, () => this.remote?.checkOnline());
+    this.monitor.onlineCallbacks.set(STORE_NAME, () => this.onOnline());
+    this.monitor.offlineCallbacks.set(STORE_NAME, () => this.cancelRealtimeSub());
+  }
+
+  private startStartupQuietWindow(): void {
+    this.quietWindowActive = true;
+    this.maintenancePending = false;
+    this.coreSyncDoneInQuietWindow = false;
+    if (this.quietWindowTimer) clearTimeout(this.quietWindowTimer);
+    this.quietWindowTimer = setTimeout(() => this.finishStartupQuietWindow('timeout'), this.quietWindowMs);
+    log(`[QUIET_WINDOW_START] durationMs=${this.quietWindowMs}`);
+  }
+
+  finishStartupQuietWindow(reason: string): void {
+    if (!this.quietWindowActive) return;
+    this.quietWindowActive = false;
+    if (this.quietWindowTimer) clearTimeout(this.quietWindowTimer);
+    this.quietWindowTimer = null;
+    log(`[QUIET_WINDOW_END] reason=${reason}`);
+    if (this.maintenancePending) {
+      this.maintenancePending = false;
+      log(`[MAINTENANCE_FLUSH] reason=${reason}`);
+      void this.runMaintenanceSyncCallback().catch(() => undefined);
+    }
+  }
+
+  async synchronizeWithStartupThrottle(reason: string, force = false): Promise<void> {
+    if (!force && this.quietWindowActive && reason !== 'activate' && this.coreSyncDoneInQuietWindow) {
+      log(`[QUIET_CORE_SKIP] reason=${reason} mode=already_completed`);
+      return;
+    }
+    if (!force && this.shouldThrottleStartupSync(reason)) return;
+    await this.runSyncWithMarker(`startup_${reason}`);
+    if (this.quietWindowActive) this.coreSyncDoneInQuietWindow = true;
+    this.lastStartupSyncAt = Date.now();
+  }
+
+  private shouldThrottleStartupSync(reason: string): boolean {
+    if (reason !== 'on_online' || this.lastStartupSyncAt === null) return false;
+    if (Date.now() - this.lastStartupSyncAt >= ON_ONLINE_THROTTLE_MS) return false;
+    log(`[SYNC_THROTTLED] reason=${reason}`);
+    return true;
+  }
+
+  private async runSyncWithMarker(source: string): Promise<void> {
+    log(`[SYNC_CALL] source=${source} local=${this.local !== null} remote=${this.remote !== null} online=${this.monitor.online.value === true}`);
+    await this.synchronize();
+    const synced = await this.inSync();
+    log(`[SYNC_CALL_DONE] source=${source} synced=${synced}`);
+  }
+
+  private async seedMissingDefaultsBatch(): Promise<void> {
+    if (this.session.role !== SessionRole.admin) return;
+    const missing: Setting[] = [];
+    for (const [key, value] of this.defaults) if (!this.has(key)) missing.push(Setting.of(this.scopedId(key), value));
+    if (missing.length === 0) return;
+    this.setAll(missing);
+    log(`[DEFAULTS_SEEDED] count=${missing.length}`);
+    await this.persistAndSynchronize({ requireRemoteWhenOnline: this.remote !== null && this.monitor.online.value === true });
+  }
+
+  private onOnline(): void {
+    if (this.secondStageRun === null) {
+      // No second stage ran for this sign-in yet (an offline sign-in): run it now.
+      if (this.activationReady && this.tenantId !== '') void this.runSecondStage().catch((error: unknown) => logger(`Settings second stage failed: ${errorText(error)}`, stackOf(error), 2));
+      return;
+    }
+    if (this.activationInProgress) {
+      log('[SYNC_SKIP] source=on_online reason=activation_in_progress');
+      return;
+    }
+    if (this.coreCallbackInFlight) {
+      log('[SYNC_SKIP] source=on_online reason=sync_callback_in_flight');
+      return;
+    }
+    void this.synchronizeWithStartupThrottle('on_online').catch(() => undefined);
+  }
+
+  async runCoreSyncCallback(): Promise<void> {
+    if (this.quietWindowActive && this.coreSyncDoneInQuietWindow) {
+      log('[SYNC_CALLBACK_SKIP] reason=quiet_window_core_completed');
+      return;
+    }
+    if (this.coreCallbackInFlight) {
+      log('[SYNC_CALLBACK_SKIP] reason=in_flight');
+      return;
+    }
+    this.coreCallbackInFlight = true;
+    log('[SYNC_CALLBACK_START] mode=core');
+    try {
+      await this.runSyncWithMarker('sync_callback_core');
+      if (this.quietWindowActive) this.coreSyncDoneInQuietWindow = true;
+    } finally {
+      this.coreCallbackInFlight = false;
+      log('[SYNC_CALLBACK_DONE] mode=core');
+    }
+  }
+
+  async runMaintenanceSyncCallback(): Promise<void> {
+    if (this.quietWindowActive) {
+      this.maintenancePending = true;
+      log('[MAINTENANCE_DEFERRED] reason=quiet_window_active');
+      return;
+    }
+    if (this.maintenanceInFlight) {
+      log('[SYNC_CALLBACK_SKIP] reason=maintenance_in_flight');
+      return;
+    }
+    this.maintenanceInFlight = true;
+    log('[SYNC_CALLBACK_START] mode=maintenance');
+    try {
+      await this.runSettingsGlobalReloads('sync_callback_maintenance');
+    } finally {
+      this.maintenanceInFlight = false;
+      log('[SYNC_CALLBACK_DONE] mode=maintenance');
+    }
+  }
+
+  private sessionKey(): string {
+    const tenant = this.tenantId;
+    const user = (this.session.userId ?? '').trim();
+    return tenant === '' || user === '' ? '' : `${tenant}|${user}`;
+  }
+
+  private scheduleDeferredStartupReloads(): void {
+    if (this.quietWindowActive) {
+      this.maintenancePending = true;
+      log('[RELOAD_DEFERRED] reason=quiet_window_active');
+      return;
+    }
+    const key = this.sessionKey();
+    if (key === '') return;
+    if (key === this.lastReloadSessionKey && this.reloadTimer !== null) return;
+    this.lastReloadSessionKey = key;
+    if (this.reloadTimer) clearTimeout(this.reloadTimer);
+    this.reloadTimer = setTimeout(() => {
+      this.reloadTimer = null;
+      // A failing step has logged its failure; nothing awaits the timer.
+      void this.runSettingsGlobalReloads('activate_deferred').catch(() => undefined);
+    }, this.deferredReloadMs);
+  }
+
+  async runSettingsGlobalReloads(reason: string): Promise<void> {
+    log(`[RELOAD_GROUP_START] reason=${reason}`);
+    for (const step of ['admins', 'backups', 'users', 'permissions'] as const) await this.runReloadStep(step, this.reloadSteps[step]);
+    log(`[RELOAD_GROUP_DONE] reason=${reason}`);
+  }
+
+  private async runReloadStep(step: string, run: () => Promise<unknown>): Promise<void> {
+    log(`[RELOAD_START] step=${step}`);
+    try {
+      await run();
+    } catch (error) {
+      log(`[RELOAD_FAIL] step=${step} error=${errorText(error)}`);
+      debugPrint(String(stackOf(error) ?? ''));
+      throw error;
+    }
+    log(`[RELOAD_DONE] step=${step}`);
+  }
+
+  /** Stops the timers (tests). */
+  disposeTimers(): void {
+    if (this.quietWindowTimer) clearTimeout(this.quietWindowTimer);
+    if (this.reloadTimer) clearTimeout(this.reloadTimer);
+    this.quietWindowTimer = null;
+    this.reloadTimer = null;
+    this.quietWindowActive = false;
+  }
+}
+
+let instance: GlobalSettings | null = null;
+
+/** The app's clinic-wide settings store, created at first use. */
+export function globalSettings(): GlobalSettings {
+  instance ??= new GlobalSettings();
+  return instance;
+}
