@@ -106,6 +106,29 @@ describe('postgres_changes', () => {
     expect(seenByA).toHaveLength(20);
   });
 
+  it('judges rows of a table with a composite primary key', async () => {
+    await b.exec(`
+      create table public.test_links (
+        tenant_id uuid not null references public.tenants (id), left_id text not null, right_id text not null,
+        primary key (tenant_id, left_id, right_id));
+      alter table public.test_links enable row level security;
+      create policy test_links_member on public.test_links for all to authenticated
+        using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
+      alter table public.test_links replica identity full;
+      alter publication supabase_realtime add table public.test_links;`);
+    const got = await subscribe(a, `links-${Date.now()}`, { table: 'test_links' });
+    await a.from('test_links').insert([
+      { tenant_id: clinicA.tenantId, left_id: 'l1', right_id: 'r1' },
+      { tenant_id: clinicA.tenantId, left_id: 'l1', right_id: 'r2' },
+    ]);
+    await a.from('test_links').delete().eq('right_id', 'r1');
+    await bClient.from('test_links').insert({ tenant_id: clinicB.tenantId, left_id: 'l1', right_id: 'r1' });
+    await eventually(() => expect(got.map((g) => g.eventType)).toEqual(['INSERT', 'INSERT', 'DELETE']));
+    await settle();
+    expect(got).toHaveLength(3);
+    expect(got[2].old).toMatchObject({ left_id: 'l1', right_id: 'r1', tenant_id: clinicA.tenantId });
+  });
+
   it('delivers rows far larger than a notification payload intact', async () => {
     const got = await subscribe(a, `large-${Date.now()}`, { event: 'INSERT', table: 'test_items', filter: 'name=eq.large' });
     const note = 'x'.repeat(50_000);

@@ -414,7 +414,7 @@ export class RealtimeService {
     const pkCols = shape.primaryKey.map((k) => ident(k));
     const pkTuple = (alias: string) => `(${pkCols.map((c) => `${alias}.${c}`).join(', ')})`;
     const keyOf = (alias: string) => `json_build_array(${pkCols.map((c) => `${alias}.${c}::text`).join(', ')})::text`;
-    const inRows = `${pkTuple('t')} in (select ${pkTuple('r')} from json_populate_recordset(null::${table}, $1::json) r)`;
+    const inRows = `${pkTuple('t')} in (select ${pkCols.map((c) => `r.${c}`).join(', ')} from json_populate_recordset(null::${table}, $1::json) r)`;
     const check = async (tx: Executor): Promise<never> => {
       const positions = new Map<string, number>();
       const keys = await tx.query<{ i: number; k: string }>(
