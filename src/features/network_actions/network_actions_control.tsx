@@ -1,8 +1,8 @@
 import { Tooltip } from '@fluentui/react-components';
 import { ArrowSyncRegular, PlugConnectedRegular, PlugDisconnectedRegular, WeatherMoonRegular, WeatherSunnyRegular } from '@fluentui/react-icons';
 import { useMemo, type ReactElement, type ReactNode } from 'react';
-import { useRebuildOn } from '../../app/use_rebuild_on';
-import { ObservableState, type ChangeStream } from '../../core/observables';
+import { useRebuildOn, type Listenable } from '../../app/use_rebuild_on';
+import { ObservableState } from '../../core/observables';
 import { RotatingWrapper } from '../../common_widgets/motion_wrappers';
 import { launch } from '../../services/launch';
 import { loginCtrl } from '../../services/login/login_ctrl';
@@ -178,7 +178,7 @@ function ActionButton({ action, isDark }: { action: NetworkAction; isDark: boole
 
 /** The header's row of Theme, Synchronize and Reconnect buttons. */
 export function NetworkActions({ state }: { state?: () => NetworkActionsState }): ReactElement {
-  const streams = useMemo<ChangeStream<unknown>[]>(
+  const streams = useMemo<Listenable[]>(
     () => [activity.syncCounter.stream, activityBound.stream, loginCtrl.offlineSession.stream, network.online.stream, localSettings.stream],
     // A newly bound controller brings its own counter.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,0 +1,51 @@
+import { ChevronUpRegular, DismissRegular } from '@fluentui/react-icons';
+import type { ReactElement, ReactNode } from 'react';
+import { Palette, cssOf, textStyle, useAmbientIsDark } from '../common_widgets/palette';
+import { routes } from './routes';
+import { panelTitle, type ShellPanel } from './shell_panel';
+
+/** Draws the front record panel at the width it is given (below 710 it arranges itself for phones). */
+export type PanelScreenRenderer = (panel: ShellPanel, width: number) => ReactNode;
+
+/** Until the panel screen is connected: the panel's title, and in the bottom bar a way back up. */
+function PlaceholderPanelScreen({ panel, width }: { panel: ShellPanel; width: number }): ReactElement {
+  const isDark = useAmbientIsDark();
+  const minimized = routes.panelsMinimized.value && width < 710;
+  const button = { border: 'none', background: 'transparent', cursor: 'pointer', fontSize: 18, padding: 8, display: 'inline-flex', color: cssOf(Palette.textPrimary, isDark) } as const;
+  return (
+    <div data-testid="panel-screen" data-panel={panel.identifier} style={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: cssOf(Palette.surface, isDark), color: cssOf(Palette.textPrimary, isDark) }}>
+      <div style={{ minHeight: 56, display: 'flex', alignItems: 'center', gap: 8, padding: '0 8px 0 16px', borderBottom: minimized ? 'none' : `1px solid ${cssOf(Palette.line, isDark)}` }}>
+        <span style={{ ...textStyle('h3', isDark), flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{panelTitle(panel)}</span>
+        {minimized ? (
+          <button type="button" aria-label="Expand" data-testid="panel-expand" style={button} onClick={() => routes.panelsMinimized.call(false)}>
+            <ChevronUpRegular />
+          </button>
+        ) : null}
+        <button type="button" aria-label="Close" data-testid="panel-close" style={button} onClick={() => routes.closePanel(panel.record.id)}>
+          <DismissRegular />
+        </button>
+      </div>
+      {minimized ? null : <div style={{ flex: 1, overflowY: 'auto', padding: 16 }}>{panel.record.title}</div>}
+    </div>
+  );
+}
+
+let renderer: PanelScreenRenderer = (panel, width) => <PlaceholderPanelScreen panel={panel} width={width} />;
+
+/** The panel system connects its panel screen here. */
+export function bindPanelScreen(next: PanelScreenRenderer): void {
+  renderer = next;
+}
+
+export function PanelView({ panel, width }: { panel: ShellPanel; width: number }): ReactElement {
+  return <>{renderer(panel, width)}</>;
+}
+
+/** Asks the front panel to close: its own close-or-confirm handler, else a plain close. */
+export function requestCloseTopPanel(): void {
+  const list = routes.panels.value;
+  const top = list[list.length - 1];
+  if (!top) return;
+  if (top.onCloseRequest) top.onCloseRequest();
+  else routes.closePanel(top.record.id);
+}

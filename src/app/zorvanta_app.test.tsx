@@ -1,0 +1,149 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DialogLayerHost, popAllDialogs } from '../common_widgets/dialog_layer/dialog_layer';
+import { launch } from '../services/launch';
+import { routes } from './routes';
+import { handleBackAction, ZorvantaApp } from './zorvanta_app';
+
+function withSize(width: number, height = 800) {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
+    () => ({ width, height, top: 0, left: 0, right: width, bottom: height, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect,
+  );
+}
+
+const settle = () => act(async () => new Promise<void>((r) => setTimeout(r, 30)));
+
+async function signedIn(width: number) {
+  withSize(width);
+  launch.loggedIn.call(true);
+  render(
+    <>
+      <ZorvantaApp />
+      <DialogLayerHost />
+    </>,
+  );
+  await settle();
+}
+
+const panel = (id: string) => ({ identifier: id, record: { id, title: `Record ${id}` } });
+
+afterEach(async () => {
+  act(() => popAllDialogs());
+  routes.closeAllPanels();
+  routes.mobileMenuOpen.call(false);
+  routes.resetToDashboard();
+  launch.loggedIn.call(false);
+  await settle();
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('ZorvantaApp', () => {
+  it('shows the login screen until signed in', async () => {
+    withSize(1280);
+    render(<ZorvantaApp />);
+    expect(screen.getByTestId('root-view')).toBeTruthy();
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    expect(screen.queryByTestId('app-shell')).toBeNull();
+  });
+
+  it('lays out the wide shell: sidebar, header without menu button, the route screen after its delay', async () => {
+    await signedIn(1280);
+    expect(screen.getByTestId('root-view').dataset.layout).toBe('wide');
+    expect(screen.getByTestId('modern-sidebar')).toBeTruthy();
+    expect(screen.queryByTestId('shell-menu-button')).toBeNull();
+    expect(screen.getByTestId('globalActions')).toBeTruthy();
+    expect(screen.getByTestId('shell-title').textContent).toBe('Dashboard');
+    expect(await screen.findByTestId('route-screen-dashboard')).toBeTruthy();
+  });
+
+  it('opens the phone sidebar from the menu button below 710, navigates and closes it', async () => {
+    await signedIn(709);
+    expect(screen.queryByTestId('modern-sidebar')).toBeNull();
+    fireEvent.click(screen.getByTestId('shell-menu-button'));
+    await settle();
+    const items = screen.getAllByTestId('mobile-nav-item');
+    // Nobody is signed in to the backend here, so the role is reception: four main routes, settings, sign-out.
+    expect(items.map((i) => i.textContent)).toEqual(['Dashboard', 'Patients', 'Payments', 'Appointments', 'Settings', 'Logout']);
+    fireEvent.click(items[1]);
+    await settle();
+    expect(routes.currentRoute.id).toBe('patients');
+    expect(screen.queryByTestId('phone-sidebar')).toBeNull();
+
+    fireEvent.click(screen.getByTestId('shell-menu-button'));
+    await settle();
+    fireEvent.click(screen.getByTestId('phone-sidebar-scrim'));
+    await settle();
+    expect(screen.queryByTestId('phone-sidebar')).toBeNull();
+  });
+
+  it('shows a refused route as the blocked screen after the frame, with its way back to the dashboard', async () => {
+    await signedIn(1280);
+    act(() => routes.currentIndex.call(routes.allRoutes.findIndex((r) => r.id === 'doctors')));
+    expect(await screen.findByTestId('blocked-access-screen')).toBeTruthy();
+    expect(routes.blockedRouteId.value).toBe('doctors');
+    fireEvent.click(screen.getByTestId('blocked-access-dashboard'));
+    await settle();
+    expect(routes.currentRoute.id).toBe('dashboard');
+  });
+
+  it('wide: the front panel shows in the dialog; a minimized stack shows nothing', async () => {
+    await signedIn(1000);
+    act(() => routes.openPanel(panel('a')));
+    await settle();
+    expect(screen.getByTestId('panel-dialog').style.width).toBe('930px');
+    expect(screen.getByTestId('panel-dialog-title').textContent).toBe('Record a');
+    act(() => routes.panelsMinimized.call(true));
+    await settle();
+    expect(screen.queryByTestId('panel-dialog')).toBeNull();
+    expect(screen.queryByTestId('positioned-panel')).toBeNull();
+    act(() => routes.panelsMinimized.call(false));
+    await settle();
+    fireEvent.click(screen.getByTestId('panel-dialog-close'));
+    await settle();
+    expect(routes.panels.value).toEqual([]);
+  });
+
+  it('wide: the dialog grows by its right handle within 95 %', async () => {
+    await signedIn(1000);
+    act(() => routes.openPanel(panel('a')));
+    await settle();
+    const handle = screen.getByTestId('resize-right');
+    fireEvent.pointerDown(handle, { clientX: 900, clientY: 400, pointerId: 1 });
+    fireEvent.pointerMove(handle, { clientX: 1000, clientY: 400, pointerId: 1 });
+    fireEvent.pointerUp(handle, { clientX: 1000, clientY: 400, pointerId: 1 });
+    await settle();
+    expect(screen.getByTestId('panel-dialog').style.width).toBe('950px');
+  });
+
+  it('narrow: side sheet over a barrier; back minimizes to the bar, then closes; then goes back through the history', async () => {
+    await signedIn(480);
+    act(() => routes.navigate({ id: 'patients' }));
+    act(() => routes.openPanel(panel('a')));
+    await settle();
+    const sheet = screen.getByTestId('positioned-panel');
+    expect([sheet.style.width, sheet.dataset.bar]).toEqual(['350px', 'false']);
+    fireEvent.click(screen.getByTestId('panel-barrier'));
+    await settle();
+    expect(screen.getByTestId('positioned-panel').dataset.bar).toBe('true');
+    expect(screen.getByTestId('positioned-panel').style.width).toBe('480px');
+    expect(screen.queryByTestId('panel-barrier')).toBeNull();
+
+    act(() => routes.panelsMinimized.call(false));
+    act(() => handleBackAction());
+    expect(routes.panelsMinimized.value).toBe(true);
+    act(() => handleBackAction());
+    expect(routes.panels.value).toEqual([]);
+    // The browser's back arrives as popstate.
+    act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    await settle();
+    expect(routes.currentRoute.id).toBe('dashboard');
+  });
+
+  it('shows the clinic setup route alone for a frame, then the dashboard', async () => {
+    await signedIn(1280);
+    act(() => routes.navigate({ id: 'onboarding_clinic_setup' }));
+    await waitFor(() => expect(routes.currentRoute.id).toBe('dashboard'));
+    expect(screen.getByTestId('modern-sidebar')).toBeTruthy();
+  });
+});

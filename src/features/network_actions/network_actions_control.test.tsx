@@ -1,0 +1,59 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ObservableState } from '../../core/observables';
+import { networkActionEntries, NetworkActions, type NetworkActionsState, type SyncActivitySource } from './network_actions_control';
+
+afterEach(cleanup);
+
+function state(patch: Partial<NetworkActionsState> = {}, running = 0, domains = 15) {
+  const resync = vi.fn(async () => undefined);
+  const check = vi.fn();
+  const activity: SyncActivitySource = {
+    syncCounter: new ObservableState(running),
+    coreSyncCallbackCount: () => domains,
+    reconnectCallbacks: () => [check],
+    resync,
+  };
+  const s: NetworkActionsState = { isDark: false, toggleTheme: vi.fn(), activity, loadingStatus: '', online: true, offlineSession: false, isDemoHost: false, ...patch };
+  return { s, resync, check };
+}
+
+const summary = (s: NetworkActionsState) => networkActionEntries(s).map((e) => [e.key, e.active === true, e.badge]);
+
+describe('network action entries', () => {
+  it.each([
+    ['online and idle with 15 domains', {}, 0, [['theme', false, null], ['sync', false, '15'], ['reconnect', true, null]]],
+    ['two syncs running', {}, 2, [['theme', false, null], ['sync', true, '2'], ['reconnect', true, null]]],
+    ['a sign-in in progress', { loadingStatus: 'Synchronizing settings' }, 0, [['theme', false, null], ['sync', true, '15'], ['reconnect', true, null]]],
+    ['an offline session while the network is up', { offlineSession: true }, 0, [['theme', false, null], ['sync', false, '15'], ['reconnect', false, null]]],
+  ])('%s', (_name, patch, running, expected) => {
+    expect(summary(state(patch, running).s)).toEqual(expected);
+  });
+
+  it('runs the resyncs with their reasons, the reconnect checks first, and nothing on the demo host', () => {
+    const { s, resync, check } = state();
+    const [theme, sync, reconnect] = networkActionEntries(s);
+    sync.onPressed();
+    reconnect.onPressed();
+    theme.onPressed();
+    expect(resync.mock.calls).toEqual([['sync_button', false], ['reconnect', true]]);
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(s.toggleTheme).toHaveBeenCalledTimes(1);
+
+    const demo = state({ isDemoHost: true });
+    networkActionEntries(demo.s).forEach((e) => e.key !== 'theme' && e.onPressed());
+    expect(demo.resync).not.toHaveBeenCalled();
+    expect(demo.check).not.toHaveBeenCalled();
+  });
+
+  it('draws the three buttons with the badge and the highlight', async () => {
+    const { s } = state({}, 2);
+    render(<NetworkActions state={() => s} />);
+    await act(async () => {});
+    expect(screen.getByTestId('network-action-sync').dataset.active).toBe('true');
+    expect(screen.getByTestId('network-action-sync-badge').textContent).toBe('2');
+    expect(screen.getByTestId('network-action-reconnect').dataset.active).toBe('true');
+    fireEvent.click(screen.getByTestId('network-action-theme'));
+    expect(s.toggleTheme).toHaveBeenCalled();
+  });
+});
