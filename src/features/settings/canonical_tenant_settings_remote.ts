@@ -1,6 +1,7 @@
 import { Row, type RowToWriteRemotely, VersionedResult } from '../../core/results';
 import { SessionRole } from '../../core/session/session_scope';
-import { SaveRemoteSupabase, type SaveRemoteOptions } from '../../core/store/save_remote_supabase';
+import { SaveRemoteSupabase, type PutOutcome, type SaveRemoteOptions } from '../../core/store/save_remote_supabase';
+import { debugPrint } from '../../services/logging/log_policy';
 import { login } from '../../services/login/login_service';
 import { readSetting } from './setting';
 import { baseKey, epochMsOf, scopedIdForTenant, settingJsonFromRow, valueJsonOf } from './tenant_settings_rows';
@@ -12,11 +13,15 @@ export interface TenantSettingsRemoteOptions extends SaveRemoteOptions {
 
 const TABLE = 'tenant_settings';
 
+/** A write the backend's row policies refused (not a connection failure). */
+function isRefusal(error: { code?: string; message?: string }): boolean {
+  return error.code === '42501' || /row-level security|permission denied/i.test(error.message ?? '');
+}
+
 /**
  * The tenant settings on the backend table `tenant_settings` (one row per
  * tenant and key, conflict target "tenant_id,key"). Versions are `updated_at`
- * in epoch milliseconds. Only admins write; for other roles a write does
- * nothing and counts as done, so their changes stay on the device.
+ * in epoch milliseconds. Only admins write.
  */
 export class CanonicalTenantSettingsRemote extends SaveRemoteSupabase {
   private readonly tenantIdSource: () => string;
@@ -63,14 +68,24 @@ export class CanonicalTenantSettingsRemote extends SaveRemoteSupabase {
     return epochMsOf(row?.updated_at) ?? 0;
   }
 
-  override async put(rows: RowToWriteRemotely[]): Promise<void> {
-    if (rows.length === 0) return;
-    if (this.roleSource() !== SessionRole.admin) return;
+  /**
+   * Upserts the rows one after the other. Only admins may write the table:
+   * for other roles nothing is sent, and a row the backend refuses is
+   * reported back as not written, so it stays deferred on the device instead
+   * of counting as stored.
+   */
+  override async put(rows: RowToWriteRemotely[]): Promise<PutOutcome> {
+    if (rows.length === 0) return { failedIds: [] };
+    if (this.roleSource() !== SessionRole.admin) {
+      debugPrint(`[PH10_SETTINGS][REMOTE_WRITE_REFUSED] reason=not_admin rows=${rows.length}`);
+      return { failedIds: rows.map((row) => row.id) };
+    }
     const tenant = this.tenantId;
     const { data } = await this.client.auth.getSession();
     const userId = data.session?.user?.id ?? '';
     if (tenant === '' || userId === '') throw new Error('User not authenticated');
     const now = new Date().toISOString();
+    const failedIds: string[] = [];
     for (const row of rows) {
       const setting = readSetting(JSON.parse(row.data) as Record<string, unknown>);
       const key = baseKey(tenant, scopedIdForTenant(tenant, setting.id));
@@ -86,7 +101,12 @@ export class CanonicalTenantSettingsRemote extends SaveRemoteSupabase {
         },
         { onConflict: 'tenant_id,key' },
       );
-      if (r.error) throw new Error(r.error.message);
+      if (!r.error) continue;
+      if (!isRefusal(r.error)) throw new Error(r.error.message);
+      debugPrint(`[PH10_SETTINGS][REMOTE_WRITE_REFUSED] reason=backend key=${key} error=${r.error.message}`);
+      failedIds.push(row.id);
     }
+    return { failedIds };
   }
+
 }

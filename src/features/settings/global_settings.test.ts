@@ -5,6 +5,7 @@ import { SessionRole } from '../../core/session/session_scope';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import type { StoreActivator } from '../../services/login/login_service';
 import { NetworkMonitor } from '../../services/network/network';
+import type { PutOutcome } from '../../core/store/save_remote_supabase';
 import { AppFormatters, resetFormatterSettings } from '../../utils/formatters';
 import { NetworkActions } from '../network_actions/network_actions';
 import { CanonicalTenantSettingsLocal } from './canonical_tenant_settings_local';
@@ -25,10 +26,10 @@ class MemoryRemote extends CanonicalTenantSettingsRemote {
   override getSince(version: number): Promise<VersionedResult> {
     return Promise.resolve(new VersionedResult(version, [] as Row[]));
   }
-  override put(rows: RowToWriteRemotely[]): Promise<void> {
+  override put(rows: RowToWriteRemotely[]): Promise<PutOutcome> {
     if (this.failPut) return Promise.reject(this.failPut);
     this.written.push(...rows.map((r) => r.id));
-    return Promise.resolve();
+    return Promise.resolve({ failedIds: [] });
   }
 }
 
