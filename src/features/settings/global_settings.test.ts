@@ -178,6 +178,15 @@ describe('reading settings', () => {
     expect(store.records.entries.has('currency_______')).toBe(true);
   });
 
+  it('archived settings are left out of the present records while the archived switch is off', () => {
+    const { store } = harness();
+    const archived = Setting.of('t1::old_key', 'x');
+    archived.archived = true;
+    store.records.silently(() => store.records.entries.set(archived.id, archived));
+    store.set(Setting.of('backup_time', '01:00'));
+    expect([...store.present.keys()]).toEqual(['t1::backup_time']);
+  });
+
   it('set files a bare key under the scoped id without title or archived mark', () => {
     const { store } = harness();
     const given = Setting.of('backup_time', '04:00');
