@@ -1,10 +1,15 @@
 import { bindSidebarNavigation } from '../common_widgets/navigation_items';
 import { networkActions } from '../features/network_actions/network_actions';
 import { bindSyncActivity } from '../features/network_actions/network_actions_control';
+import { bindClinicProfileSettings } from '../features/onboarding/clinic_setup_flow';
 import { onboarding } from '../features/onboarding/onboarding_service';
 import { onboardingTourController } from '../features/onboarding/onboarding_tour';
 import { login } from '../services/login/login_service';
 import { installSessionShellHooks } from '../services/login/session_hooks';
+import { globalSettings } from '../features/settings/global_settings';
+import { Setting } from '../features/settings/setting';
+import type { DictEvent } from '../core/observables';
+import { bindRouteFeatureSettings } from './route_features';
 import { appRouteScreens } from './route_screens';
 import { routes } from './routes';
 
@@ -43,5 +48,28 @@ export function wireShell(): void {
     },
     navigate: (route) => routes.navigate(route),
     logout: () => login.logout(),
+  });
+}
+
+let tenantSettingsWired = false;
+
+/** Connects the clinic-wide settings (feature switches, clinic profile); after start-up created the store. */
+export function wireTenantSettings(): void {
+  if (tenantSettingsWired) return;
+  tenantSettingsWired = true;
+  const settings = globalSettings();
+  bindRouteFeatureSettings({
+    isRouteFeatureVisible: (routeId) => settings.isRouteFeatureVisible(routeId),
+    onRecordsChanged: (listener) => {
+      const observer = (events: DictEvent[]) => listener(events.map((e) => e.id));
+      settings.records.observe(observer);
+      return () => settings.records.unObserve(observer);
+    },
+  });
+  bindClinicProfileSettings({
+    value: (key) => settings.get(key).value,
+    defaultOf: (key) => settings.defaults.get(key) ?? '',
+    set: (key, value) => settings.set(Setting.of(key, value)),
+    acknowledgeClinicSetupSkip: () => settings.acknowledgeClinicSetupSkip(),
   });
 }

@@ -17,7 +17,7 @@ import { PhoneSidebar } from './phone_sidebar';
 import { ResizablePanelDialog } from './resizable_panel_dialog';
 import { CLINIC_SETUP_ROUTE_ID, routes } from './routes';
 import { backStep, HEADER_HEIGHT, isWideLayout, PHONE_SIDEBAR_WIDTH, positionedPanelBox } from './shell_layout';
-import { wireShell } from './shell_wiring';
+import { wireShell, wireTenantSettings } from './shell_wiring';
 import { useRebuildOn } from './use_rebuild_on';
 
 wireShell();
@@ -158,6 +158,7 @@ function ShellHeader({ wide, isDark }: { wide: boolean; isDark: boolean }): Reac
 
 /** The root view after start-up: the login screen until signed in, then the shell with its panels. */
 export function ZorvantaApp(): ReactElement {
+  useState(wireTenantSettings);
   useRebuildOn(ROOT_STREAMS);
   useSystemBack();
   useStartupDialogs();
