@@ -5,6 +5,7 @@ import { ConflictManager } from '../core/conflicts/conflict_manager';
 import { ToothCaseAdapter } from '../models/tooth_case';
 import { LocalEngineCoordinator } from '../local_engine/local_engine_coordinator';
 import { globalSettings } from '../features/settings/global_settings';
+import { connectNetworkActionsControl } from '../features/network_actions/network_actions_binding';
 
 /**
  * The services the start-up steps create. Each feature store registers its
@@ -46,6 +47,9 @@ export const startupStores: ReadonlyArray<readonly [string, () => StartupStore]>
   ['payments', lazy(() => new PendingFeatureStore('payments'))],
   ['backups', lazy(() => new PendingFeatureStore('backups'))],
 ];
+
+// The header's Synchronize and Reconnect actions run through the sync activity controller.
+connectNetworkActionsControl();
 
 /** Box type adapters in registration order (conflict records, then tooth cases). */
 export function boxAdapters(): TypeAdapter[] {

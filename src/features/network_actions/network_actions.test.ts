@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ObservableState } from '../../core/observables';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { RouteLoadPhase } from '../../services/login/session_hooks';
 import { NetworkActions, type SyncCycleScheduler } from './network_actions';
@@ -143,6 +144,16 @@ describe('start-up settle', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(c.startupSettled).toBe(true);
     expect(lines('startup_sync_settled_ms')).toEqual(['[PH9_OBS][PERF][startup_sync_settled_ms] value=1600']);
+    c.dispose();
+  });
+
+  it('follows an observable route load phase', async () => {
+    const c = controller();
+    const phase = new ObservableState<RouteLoadPhase>(RouteLoadPhase.bootstrap);
+    c.followRouteLoadPhase(phase);
+    phase.call(RouteLoadPhase.primaryRouteReady);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(c.startupSettled).toBe(true);
     c.dispose();
   });
 

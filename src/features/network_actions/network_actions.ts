@@ -231,6 +231,12 @@ export class NetworkActions {
 
   // ---- start-up settle tracking ----------------------------------------
 
+  /** Follows an observable route load phase (the route load state's `phase`). */
+  followRouteLoadPhase(phase: { readonly value: RouteLoadPhase; observe(callback: (value: RouteLoadPhase) => void): unknown }): void {
+    phase.observe((value) => this.onRouteLoadPhase(value));
+    if (phase.value !== this.routeLoadPhase) this.onRouteLoadPhase(phase.value);
+  }
+
   /** The route load state reports each phase change here. */
   onRouteLoadPhase(phase: RouteLoadPhase): void {
     this.routeLoadPhase = phase;
