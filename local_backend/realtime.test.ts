@@ -129,6 +129,29 @@ describe('postgres_changes', () => {
     expect(got[2].old).toMatchObject({ left_id: 'l1', right_id: 'r1', tenant_id: clinicA.tenantId });
   });
 
+  it('keeps delivering to members while an anonymous client listens on a table it may not read', async () => {
+    await b.exec(`
+      create table public.rt_private (id uuid primary key default gen_random_uuid(), tenant_id uuid not null, name text);
+      alter table public.rt_private enable row level security;
+      create policy rt_private_member on public.rt_private for all to authenticated
+        using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
+      revoke all on public.rt_private from anon;
+      alter table public.rt_private replica identity full;
+      alter publication supabase_realtime add table public.rt_private;
+    `);
+    // The REST schema cache picks the new table up on its next reload.
+    await eventually(async () => expect((await a.from('rt_private').select('id').limit(1)).error).toBeNull());
+    const anon = b.client();
+    const anonGot = await subscribe(anon, `anon-private-${Date.now()}`, { table: 'rt_private' });
+    const memberGot = await subscribe(a, `member-private-${Date.now()}`, { table: 'rt_private' });
+    const ins = await a.from('rt_private').insert({ tenant_id: clinicA.tenantId, name: 'p1' }).select('id').single();
+    expect(ins.error).toBeNull();
+    await a.from('rt_private').delete().eq('id', ins.data!.id as string);
+    await eventually(() => expect(memberGot.map((g) => g.eventType)).toEqual(['INSERT', 'DELETE']));
+    await settle();
+    expect(anonGot).toEqual([]);
+  });
+
   it('delivers rows far larger than a notification payload intact', async () => {
     const got = await subscribe(a, `large-${Date.now()}`, { event: 'INSERT', table: 'test_items', filter: 'name=eq.large' });
     const note = 'x'.repeat(50_000);

@@ -433,10 +433,19 @@ export class RealtimeService {
       }
       const seen = new Map<string, Set<number>>();
       for (const [key, caller] of pending) {
-        await switchTo(tx, caller);
-        const v = await tx.query<{ k: string }>(`select ${keyOf('t')} as k from ${table} t where ${inRows}`, [rowsJson]);
-        seen.set(key, new Set(v.rows.map((r) => positions.get(r.k)).filter((i): i is number => i !== undefined)));
-        await tx.query('reset role');
+        // Each caller is judged in a savepoint: one that may not read the table at
+        // all (say, an anonymous subscriber) sees nothing, and the others still see theirs.
+        await tx.query('savepoint realtime_caller');
+        try {
+          await switchTo(tx, caller);
+          const v = await tx.query<{ k: string }>(`select ${keyOf('t')} as k from ${table} t where ${inRows}`, [rowsJson]);
+          seen.set(key, new Set(v.rows.map((r) => positions.get(r.k)).filter((i): i is number => i !== undefined)));
+          await tx.query('reset role');
+          await tx.query('release savepoint realtime_caller');
+        } catch {
+          await tx.query('rollback to savepoint realtime_caller');
+          seen.set(key, new Set());
+        }
       }
       throw new CheckDone(seen);
     };
