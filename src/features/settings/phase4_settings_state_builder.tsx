@@ -3,7 +3,7 @@ import { debugPrint } from '../../services/logging/log_policy';
 
 /** A change notification: anything with a `listen` that hands back a cancel. */
 export interface ChangeNotification {
-  listen(listener: (value: never) => void): { cancel: () => void };
+  listen(listener: () => void): { cancel: () => void };
 }
 
 export interface Phase4SettingsStateBuilderProps {
