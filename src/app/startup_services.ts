@@ -4,6 +4,10 @@ import { conflictAdapters } from '../core/conflicts/conflict_adapters';
 import { ConflictManager } from '../core/conflicts/conflict_manager';
 import { ToothCaseAdapter } from '../models/tooth_case';
 import { LocalEngineCoordinator } from '../local_engine/local_engine_coordinator';
+import { IncrementalSyncCoordinator } from '../data_access/sync/incremental_sync_coordinator';
+import { RealtimePatchCoordinator } from '../data_access/sync/realtime_patch_coordinator';
+import { BackgroundHydrationCoordinator } from '../data_access/sync/background_hydration_coordinator';
+import { wireSyncServices } from './sync_wiring';
 import { globalSettings } from '../features/settings/global_settings';
 import { connectNetworkActionsControl } from '../features/network_actions/network_actions_binding';
 
@@ -56,21 +60,17 @@ export function boxAdapters(): TypeAdapter[] {
   return [...conflictAdapters(), new ToothCaseAdapter()];
 }
 
-/** A service whose start-up step runs once and does nothing yet. */
-class OnceService {
-  private started = false;
-  async initialize(): Promise<void> {
-    if (this.started) return;
-    this.started = true;
-  }
-}
-
 /** Conflict records live in the boxes "conflicts" and "conflict_resolutions". */
 export const conflictManager = ConflictManager.instance;
 export const localEngineCoordinator = { initialize: () => LocalEngineCoordinator.instance.initialize() };
-export const incrementalSyncCoordinator = new OnceService();
-export const realtimePatchCoordinator = new OnceService();
-export const backgroundHydrationCoordinator = new OnceService();
+export const incrementalSyncCoordinator = {
+  initialize: () => {
+    wireSyncServices();
+    return IncrementalSyncCoordinator.instance.initialize();
+  },
+};
+export const realtimePatchCoordinator = { initialize: () => RealtimePatchCoordinator.instance.initialize() };
+export const backgroundHydrationCoordinator = { initialize: () => BackgroundHydrationCoordinator.instance.initialize() };
 
 function lazy<T>(create: () => T): () => T {
   let instance: T | undefined;
