@@ -149,9 +149,21 @@ describe('session and team tables', () => {
     expect(createdAt.error).toMatchObject({ code: '42501' });
     const foreignDefault = await member.from('profiles').update({ default_tenant_id: clinicB.tenantId }).eq('id', m.userId);
     expect(foreignDefault.error).toMatchObject({ code: '42501' });
+    const ownDefault = await member.from('profiles').update({ default_tenant_id: clinicA.tenantId }).eq('id', m.userId);
+    expect(ownDefault.error).toBeNull();
     const ownRole = await member.from('tenant_memberships').update({ role: 'admin' }).eq('user_id', m.userId).select();
     expect(ownRole.data).toEqual([]);
     const byAdmin = await a.from('tenant_memberships').update({ role: 'assistant' }).eq('user_id', m.userId).select('role, sync_version').single();
     expect(byAdmin.data?.role).toBe('assistant');
+  });
+
+  it('lets a user whose membership is disabled still update the own name, keeping the default clinic', async () => {
+    const m = await b.addMember({ tenantId: clinicA.tenantId, email: 'disabled@iso-a.test', password: 'disabled-pass', status: 'disabled' });
+    const member = await b.signIn(m.email, m.password);
+    const own = await member.from('profiles').update({ full_name: 'Still Me', email: m.email }).eq('id', m.userId).select('full_name, default_tenant_id').single();
+    expect(own.error).toBeNull();
+    expect(own.data).toMatchObject({ full_name: 'Still Me', default_tenant_id: clinicA.tenantId });
+    const elsewhere = await member.from('profiles').update({ default_tenant_id: clinicB.tenantId }).eq('id', m.userId);
+    expect(elsewhere.error).toMatchObject({ code: '42501' });
   });
 });
