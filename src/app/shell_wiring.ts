@@ -20,6 +20,9 @@ export function wireShell(): void {
   if (wired) return;
   wired = true;
   void appRouteScreens;
+  // End-to-end runs set this flag before the page loads to reach the registry directly.
+  const automation = globalThis as { __ZORVANTA_AUTOMATION__?: boolean; __zorvantaShell?: unknown };
+  if (automation.__ZORVANTA_AUTOMATION__ === true) automation.__zorvantaShell = { routes };
   installSessionShellHooks({
     refreshAccess: () => routes.refreshAccess(),
     refreshRoutes: () => routes.refreshRoutes(),

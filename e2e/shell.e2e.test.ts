@@ -1,0 +1,199 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveStatic, type StaticServer } from '../scripts/static_server';
+import { launchBrowser } from './helpers/app';
+import { startBackend, type E2eBackend } from './helpers/backend';
+import { signInAs, type Role } from './helpers/session';
+
+let env: E2eBackend;
+let server: StaticServer;
+let browser: Browser;
+const SHOTS = '/tmp/zorvanta-shell-shots';
+
+beforeAll(async () => {
+  env = await startBackend();
+  server = await serveStatic(env.distDir, 0);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await env?.stop();
+});
+
+interface Opened {
+  page: Page;
+  lines: string[];
+  close(): Promise<void>;
+}
+
+async function open(width: number, height: number): Promise<Opened> {
+  const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width, height } });
+  await context.addInitScript(() => {
+    (globalThis as { __ZORVANTA_AUTOMATION__?: boolean }).__ZORVANTA_AUTOMATION__ = true;
+  });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto(server.url);
+  await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+  return { page, lines, close: () => context.close() };
+}
+
+async function signIn(page: Page, role: Role): Promise<void> {
+  await signInAs(page, env.backend, role);
+  await page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
+}
+
+const navLabels = (page: Page, testId: string) => page.getByTestId(testId).allTextContents();
+const currentRoute = (page: Page) => page.evaluate(() => (globalThis as any).__zorvantaShell.routes.currentRoute.id as string);
+const openPanel = (page: Page, id: string, title: string) =>
+  page.evaluate(([i, t]) => (globalThis as any).__zorvantaShell.routes.openPanel({ identifier: i, record: { id: i, title: t } }), [id, title]);
+
+async function chooseArabic(page: Page): Promise<void> {
+  await page.getByTestId('language-selector').click();
+  await page.getByRole('option', { name: 'العربية' }).click();
+  await page.locator('[dir="rtl"]').first().waitFor();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+describe('shell on a wide window (1280 by 800)', () => {
+  it('lists the admin routes in the sidebar, navigates, goes back through the history, and resizes the panel dialog', async () => {
+    const { page, lines, close } = await open(1280, 800);
+    try {
+      await signIn(page, 'admin');
+      expect(await page.getByTestId('shell-menu-button').count()).toBe(0);
+      // Lab work, inventory and statistics start switched off for a new clinic.
+      expect(await navLabels(page, 'nav-item')).toEqual(['Dashboard', 'Doctors', 'Patients', 'Payments', 'Appointments', 'Tooth Cases', 'Settings']);
+      expect(lines.some((l) => l.startsWith('[PH6_ROUTE][lazy_load_done] route=dashboard'))).toBe(true);
+      expect(await page.getByTestId('shell-title').textContent()).toContain('@clinic.test');
+
+      await page.getByTestId('nav-item').filter({ hasText: 'Patients' }).click();
+      await page.getByTestId('route-screen-patients').waitFor();
+      await page.getByTestId('nav-item').filter({ hasText: 'Appointments' }).click();
+      await page.getByTestId('route-screen-calendar').waitFor();
+      await page.goBack();
+      await page.getByTestId('route-screen-patients').waitFor();
+      await page.goBack();
+      await page.getByTestId('route-screen-dashboard').waitFor();
+      await shot(page, 'wide-light-ltr');
+
+      await openPanel(page, 'p1', 'Patient record');
+      const dialog = page.getByTestId('panel-dialog');
+      await dialog.waitFor();
+      const before = (await dialog.boundingBox())!;
+      expect(Math.round(before.width)).toBe(Math.round(0.93 * 1280));
+      await shot(page, 'wide-light-panel-dialog');
+      const handle = (await page.getByTestId('resize-right').boundingBox())!;
+      await page.mouse.move(handle.x + 2, handle.y + handle.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(handle.x - 700, handle.y + handle.height / 2, { steps: 5 });
+      await page.mouse.up();
+      const shrunk = (await dialog.boundingBox())!;
+      expect(Math.round(shrunk.width)).toBe(520);
+      const bottom = (await page.getByTestId('resize-bottom').boundingBox())!;
+      await page.mouse.move(bottom.x + bottom.width / 2, bottom.y + 2);
+      await page.mouse.down();
+      await page.mouse.move(bottom.x + bottom.width / 2, bottom.y + 400, { steps: 5 });
+      await page.mouse.up();
+      expect(Math.round((await dialog.boundingBox())!.height)).toBe(Math.round(0.95 * 800));
+      // Back with a panel open closes the panel, not the route.
+      await page.goBack();
+      await dialog.waitFor({ state: 'detached' });
+
+      await page.getByTestId('network-action-theme').click();
+      await page.locator('.zv-dark').first().waitFor();
+      await shot(page, 'wide-dark-ltr');
+    } finally {
+      await close();
+    }
+  });
+
+  it('turns the whole shell right to left in Arabic', async () => {
+    const { page, close } = await open(1280, 800);
+    try {
+      await chooseArabic(page);
+      await signIn(page, 'assistant');
+      const sidebar = (await page.getByTestId('modern-sidebar').boundingBox())!;
+      expect(sidebar.x).toBeGreaterThan(900);
+      await openPanel(page, 'p2', 'سجل');
+      await page.getByTestId('panel-dialog').waitFor();
+      await shot(page, 'wide-light-rtl-panel');
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('shell at phone width (390 by 844)', () => {
+  it('opens the slide-in menu, lists the reception routes, and shows the blocked screen for a refused route', async () => {
+    const { page, close } = await open(390, 844);
+    try {
+      await signIn(page, 'reception');
+      expect(await page.getByTestId('modern-sidebar').count()).toBe(0);
+      await page.getByTestId('shell-menu-button').click();
+      await page.getByTestId('phone-sidebar').waitFor();
+      expect(await navLabels(page, 'mobile-nav-item')).toEqual(['Dashboard', 'Patients', 'Payments', 'Appointments', 'Settings', 'Logout']);
+      await shot(page, 'phone-light-ltr-menu');
+      await page.getByTestId('mobile-nav-item').filter({ hasText: 'Payments' }).click();
+      await page.getByTestId('route-screen-payments').waitFor();
+      expect(await page.getByTestId('phone-sidebar').count()).toBe(0);
+
+      // A route taken before a role change: refused, history cleared.
+      await page.evaluate(() => (globalThis as any).__zorvantaShell.routes.navigate({ id: 'doctors' }));
+      await page.getByTestId('blocked-access-screen').waitFor();
+      expect(await page.getByTestId('blocked-access-section').textContent()).toContain('Doctors');
+      await shot(page, 'phone-light-ltr-blocked');
+      await page.getByTestId('blocked-access-dashboard').click();
+      await page.getByTestId('route-screen-dashboard').waitFor();
+      await page.goBack();
+      expect(await currentRoute(page)).toBe('dashboard');
+
+      // A record panel is a side sheet over a barrier that minimizes to the bottom bar.
+      await openPanel(page, 'p3', 'Patient record');
+      const sheet = page.getByTestId('positioned-panel');
+      await page.getByTestId('panel-barrier').waitFor();
+      expect(Math.round((await sheet.boundingBox())!.width)).toBe(350);
+      await shot(page, 'phone-light-ltr-sheet');
+      await page.getByTestId('panel-barrier').click({ position: { x: 10, y: 400 } });
+      await page.waitForFunction(() => document.querySelector('[data-testid="positioned-panel"]')?.getAttribute('data-bar') === 'true');
+      await page.waitForTimeout(300);
+      const bar = (await sheet.boundingBox())!;
+      expect([Math.round(bar.width), Math.round(bar.height), Math.round(bar.y + bar.height)]).toEqual([390, 56, 844]);
+      await shot(page, 'phone-light-ltr-bar');
+      // Back: expand does not happen; the first back closes the minimized panel.
+      await page.goBack();
+      await page.waitForFunction(() => document.querySelector('[data-testid="positioned-panel"]')?.getAttribute('data-hidden') === 'true');
+    } finally {
+      await close();
+    }
+  });
+
+  it('mirrors the phone shell in Arabic and the dark theme', async () => {
+    const { page, close } = await open(390, 844);
+    try {
+      await chooseArabic(page);
+      await signIn(page, 'admin');
+      await page.getByTestId('network-action-theme').click();
+      await page.locator('.zv-dark').first().waitFor();
+      await page.getByTestId('shell-menu-button').click();
+      const menu = (await page.getByTestId('phone-sidebar').boundingBox())!;
+      expect(Math.round(menu.x + menu.width)).toBe(390);
+      await shot(page, 'phone-dark-rtl-menu');
+      await page.getByTestId('phone-sidebar-close').click();
+      await openPanel(page, 'p4', 'سجل المريض');
+      await page.getByTestId('panel-barrier').waitFor();
+      await page.waitForTimeout(300);
+      const sheet = (await page.getByTestId('positioned-panel').boundingBox())!;
+      expect(Math.round(sheet.x)).toBe(0);
+      await shot(page, 'phone-dark-rtl-sheet');
+    } finally {
+      await close();
+    }
+  });
+});
