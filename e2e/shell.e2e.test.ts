@@ -197,3 +197,25 @@ describe('shell at phone width (390 by 844)', () => {
     }
   });
 });
+
+describe('installed app shell offline', () => {
+  it('after one visit, starts with the network cut and reaches the login screen', async () => {
+    const { page, close } = await open(1280, 800);
+    try {
+      const ctx = page.context();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+        }
+      });
+      await ctx.setOffline(true);
+      await page.reload();
+      await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+      await ctx.setOffline(false);
+    } finally {
+      await close();
+    }
+  });
+});

@@ -1,8 +1,11 @@
 import { ChevronUpRegular, DismissRegular } from '@fluentui/react-icons';
-import type { ReactElement, ReactNode } from 'react';
+import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
 import { Palette, cssOf, textStyle, useAmbientIsDark } from '../common_widgets/palette';
 import { routes } from './routes';
 import { panelTitle, type ShellPanel } from './shell_panel';
+
+/** Where the panel view is shown: in the wide dialog or as the narrow side sheet and bar. */
+export const PanelHostContext = createContext<'dialog' | 'sheet'>('sheet');
 
 /** Draws the front record panel at the width it is given (below 710 it arranges itself for phones). */
 export type PanelScreenRenderer = (panel: ShellPanel, width: number) => ReactNode;
@@ -11,9 +14,12 @@ export type PanelScreenRenderer = (panel: ShellPanel, width: number) => ReactNod
 function PlaceholderPanelScreen({ panel, width }: { panel: ShellPanel; width: number }): ReactElement {
   const isDark = useAmbientIsDark();
   const minimized = routes.panelsMinimized.value && width < 710;
+  // In the wide dialog the dialog's own header carries the title and close button.
+  const inDialog = useContext(PanelHostContext) === 'dialog';
   const button = { border: 'none', background: 'transparent', cursor: 'pointer', fontSize: 18, padding: 8, display: 'inline-flex', color: cssOf(Palette.textPrimary, isDark) } as const;
   return (
     <div data-testid="panel-screen" data-panel={panel.identifier} style={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: cssOf(Palette.surface, isDark), color: cssOf(Palette.textPrimary, isDark) }}>
+      {inDialog ? null : (
       <div style={{ minHeight: 56, display: 'flex', alignItems: 'center', gap: 8, padding: '0 8px 0 16px', borderBottom: minimized ? 'none' : `1px solid ${cssOf(Palette.line, isDark)}` }}>
         <span style={{ ...textStyle('h3', isDark), flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{panelTitle(panel)}</span>
         {minimized ? (
@@ -25,6 +31,7 @@ function PlaceholderPanelScreen({ panel, width }: { panel: ShellPanel; width: nu
           <DismissRegular />
         </button>
       </div>
+      )}
       {minimized ? null : <div style={{ flex: 1, overflowY: 'auto', padding: 16 }}>{panel.record.title}</div>}
     </div>
   );

@@ -1,7 +1,7 @@
 import { DismissRegular } from '@fluentui/react-icons';
 import { useRef, useState, type CSSProperties, type PointerEvent, type ReactElement } from 'react';
 import { Palette, cssOf, useAmbientIsDark } from '../common_widgets/palette';
-import { PanelView, requestCloseTopPanel } from './panel_view';
+import { PanelHostContext, PanelView, requestCloseTopPanel } from './panel_view';
 import { panelTitle, type ShellPanel } from './shell_panel';
 import {
   DIALOG_INITIAL_HEIGHT_FACTOR,
@@ -152,7 +152,9 @@ export function ResizablePanelDialog({ available, panel }: { available: DialogSi
           </button>
         </div>
         <div style={{ flex: 1, minHeight: 0, backgroundColor: cssOf(Palette.scaffold, isDark) }}>
-          <PanelView key={panel.identifier} panel={panel} width={size.width} />
+          <PanelHostContext.Provider value="dialog">
+            <PanelView key={panel.identifier} panel={panel} width={size.width} />
+          </PanelHostContext.Provider>
         </div>
       </div>
       {RESIZE_HANDLES.map((handle) => (
