@@ -9,7 +9,6 @@ import { RealtimePatchCoordinator } from '../data_access/sync/realtime_patch_coo
 import { BackgroundHydrationCoordinator } from '../data_access/sync/background_hydration_coordinator';
 import { wireSyncServices } from './sync_wiring';
 import { globalSettings } from '../features/settings/global_settings';
-import { connectNetworkActionsControl } from '../features/network_actions/network_actions_binding';
 
 /**
  * The services the start-up steps create. Each feature store registers its
@@ -51,9 +50,6 @@ export const startupStores: ReadonlyArray<readonly [string, () => StartupStore]>
   ['payments', lazy(() => new PendingFeatureStore('payments'))],
   ['backups', lazy(() => new PendingFeatureStore('backups'))],
 ];
-
-// The header's Synchronize and Reconnect actions run through the sync activity controller.
-connectNetworkActionsControl();
 
 /** Box type adapters in registration order (conflict records, then tooth cases). */
 export function boxAdapters(): TypeAdapter[] {
