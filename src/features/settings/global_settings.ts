@@ -511,8 +511,8 @@ export class GlobalSettings extends Store<Setting> {
     if (this.reloadTimer) clearTimeout(this.reloadTimer);
     this.reloadTimer = setTimeout(() => {
       this.reloadTimer = null;
-      // A failing step has logged its failure; nothing awaits the timer.
-      void this.runSettingsGlobalReloads('activate_deferred').catch(() => undefined);
+      // Nothing awaits the timer: a failing step ends with the app's handler of uncaught errors.
+      void this.runSettingsGlobalReloads('activate_deferred');
     }, this.deferredReloadMs);
   }
 
