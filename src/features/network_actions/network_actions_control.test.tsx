@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ObservableState } from '../../core/observables';
+import { captureConsoleLines } from '../../platform/console/console_sink';
 import { networkActionEntries, NetworkActions, type NetworkActionsState, type SyncActivitySource } from './network_actions_control';
 
 afterEach(cleanup);
@@ -44,6 +45,17 @@ describe('network action entries', () => {
     networkActionEntries(demo.s).forEach((e) => e.key !== 'theme' && e.onPressed());
     expect(demo.resync).not.toHaveBeenCalled();
     expect(demo.check).not.toHaveBeenCalled();
+  });
+
+  it('logs a failed resync instead of leaving it unhandled', async () => {
+    const { s } = state();
+    s.activity.resync = () => Promise.reject(new Error('offline'));
+    const capture = captureConsoleLines();
+    networkActionEntries(s)[1].onPressed();
+    await new Promise((r) => setTimeout(r, 20));
+    capture.stop();
+    // Logged as a warning (and thus no unhandled rejection fails the run).
+    expect(capture.lines.some((l) => l.includes('category=logger severity=warning'))).toBe(true);
   });
 
   it('draws the three buttons with the badge and the highlight', async () => {

@@ -7,6 +7,7 @@ import { RotatingWrapper } from '../../common_widgets/motion_wrappers';
 import { launch } from '../../services/launch';
 import { loginCtrl } from '../../services/login/login_ctrl';
 import { network } from '../../services/network/network';
+import { logger } from '../../services/logging/logger';
 import { localSettings } from '../settings/local_settings';
 
 /** What the control needs of the sync activity controller. */
@@ -73,6 +74,17 @@ function appState(): NetworkActionsState {
   };
 }
 
+/** Starts a manual resync and moves on; a failure is only logged. */
+function startResync(source: SyncActivitySource, reason: string, includeMaintenance: boolean): void {
+  let run: Promise<unknown>;
+  try {
+    run = source.resync(reason, includeMaintenance);
+  } catch (error) {
+    run = Promise.reject(error);
+  }
+  run.catch((error: unknown) => logger(`Manual resync failed (${reason}): ${error instanceof Error ? error.message : String(error)}`, error instanceof Error ? error.stack : null, 2));
+}
+
 /** The three header actions, built anew at each call: Theme, Synchronize, Reconnect. */
 export function networkActionEntries(state: NetworkActionsState = appState()): NetworkAction[] {
   const running = state.activity.syncCounter.value;
@@ -92,7 +104,7 @@ export function networkActionEntries(state: NetworkActionsState = appState()): N
       label: 'Synchronize',
       icon: <ArrowSyncRegular />,
       onPressed: () => {
-        if (!state.isDemoHost) void state.activity.resync('sync_button', false);
+        if (!state.isDemoHost) startResync(state.activity, 'sync_button', false);
       },
       color: SYNC_BLUE,
       active: running > 0 || state.loadingStatus !== '',
@@ -110,7 +122,7 @@ export function networkActionEntries(state: NetworkActionsState = appState()): N
             void Promise.resolve(check()).catch(() => undefined);
           } catch {}
         }
-        void state.activity.resync('reconnect', true);
+        startResync(state.activity, 'reconnect', true);
       },
       color: RECONNECT_TEAL,
       active: connected,
