@@ -369,8 +369,10 @@ describe('quiet window, callbacks and reloads', () => {
     h.actions.syncCounter.observe((v) => starts.push(v));
     h.store.set(Setting.of('backup_time', '05:00'));
     await h.store.waitUntilChangesAreProcessed();
-    await sleep(0);
+    // The write is followed by a sync run, marked too; wait until both have ended.
+    for (let waited = 0; (h.actions.syncCounter.value !== 0 || starts.length === 0) && waited < 3000; waited += 20) await sleep(20);
     expect(starts[0]).toBe(1);
     expect(h.actions.syncCounter.value).toBe(0);
+    expect(h.actions.lastToken).toBeGreaterThanOrEqual(1);
   });
 });
