@@ -1,5 +1,6 @@
 import { ChevronUpRegular, DismissRegular } from '@fluentui/react-icons';
-import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, type ReactElement, type ReactNode } from 'react';
+import { dialogLayer } from '../common_widgets/dialog_layer/dialog_layer';
 import { Palette, cssOf, textStyle, useAmbientIsDark } from '../common_widgets/palette';
 import { routes } from './routes';
 import { panelTitle, type ShellPanel } from './shell_panel';
@@ -16,6 +17,16 @@ function PlaceholderPanelScreen({ panel, width }: { panel: ShellPanel; width: nu
   const minimized = routes.panelsMinimized.value && width < 710;
   // In the wide dialog the dialog's own header carries the title and close button.
   const inDialog = useContext(PanelHostContext) === 'dialog';
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      // An open dialog above the panel takes Esc first.
+      if (event.key !== 'Escape' || event.defaultPrevented || dialogLayer.snapshot().length > 0 || routes.panels.value.length === 0) return;
+      event.preventDefault();
+      requestCloseTopPanel();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
   const button = { border: 'none', background: 'transparent', cursor: 'pointer', fontSize: 18, padding: 8, display: 'inline-flex', color: cssOf(Palette.textPrimary, isDark) } as const;
   return (
     <div data-testid="panel-screen" data-panel={panel.identifier} style={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: cssOf(Palette.surface, isDark), color: cssOf(Palette.textPrimary, isDark) }}>

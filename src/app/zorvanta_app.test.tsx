@@ -98,7 +98,11 @@ describe('ZorvantaApp', () => {
     expect(screen.queryByTestId('panel-dialog')).toBeNull();
     expect(screen.queryByTestId('positioned-panel')).toBeNull();
     act(() => routes.panelsMinimized.call(false));
+    act(() => routes.openPanel(panel('b')));
     await settle();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await settle();
+    expect(routes.panels.value.map((p) => p.identifier)).toEqual(['a']);
     fireEvent.click(screen.getByTestId('panel-dialog-close'));
     await settle();
     expect(routes.panels.value).toEqual([]);
