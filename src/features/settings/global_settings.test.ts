@@ -4,6 +4,7 @@ import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/result
 import { SessionRole } from '../../core/session/session_scope';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import type { StoreActivator } from '../../services/login/login_service';
+import { RouteLoadPhase } from '../../services/login/session_hooks';
 import { NetworkMonitor } from '../../services/network/network';
 import type { PutOutcome } from '../../core/store/save_remote_supabase';
 import { AppFormatters, resetFormatterSettings } from '../../utils/formatters';
@@ -295,8 +296,8 @@ describe('activation and the second stage', () => {
 });
 
 describe('quiet window, callbacks and reloads', () => {
-  it('during the quiet window a resync skips the core callback and defers maintenance until the window ends', async () => {
-    const h = harness({ quietWindowMs: 1000 });
+  it('during the quiet window a resync skips the core callback and defers maintenance until the start-up settles', async () => {
+    const h = harness();
     await (await signIn(h))();
     capture.lines.length = 0;
     await h.actions.resync({ includeMaintenance: true, reason: 'reconnect' });
@@ -304,12 +305,14 @@ describe('quiet window, callbacks and reloads', () => {
       '[PH10_SETTINGS][SYNC_CALLBACK_SKIP] reason=quiet_window_core_completed',
       '[PH10_SETTINGS][MAINTENANCE_DEFERRED] reason=quiet_window_active',
     ]);
-    await sleep(1000);
+    h.actions.onRouteLoadPhase(RouteLoadPhase.primaryRouteReady);
+    for (let waited = 0; h.reloads.length < 4 && waited < 3000; waited += 20) await sleep(20);
     expect(settingsLines().slice(2, 5)).toEqual([
-      '[PH10_SETTINGS][QUIET_WINDOW_END] reason=timeout',
-      '[PH10_SETTINGS][MAINTENANCE_FLUSH] reason=timeout',
+      '[PH10_SETTINGS][QUIET_WINDOW_END] reason=startup_settled',
+      '[PH10_SETTINGS][MAINTENANCE_FLUSH] reason=startup_settled',
       '[PH10_SETTINGS][SYNC_CALLBACK_START] mode=maintenance',
     ]);
+    await sleep(0);
     expect(settingsLines()).toContain('[PH10_SETTINGS][RELOAD_GROUP_DONE] reason=sync_callback_maintenance');
     expect(h.reloads).toEqual(['admins', 'backups', 'users', 'permissions']);
   });
@@ -343,7 +346,7 @@ describe('quiet window, callbacks and reloads', () => {
     h.store.finishStartupQuietWindow('startup_settled');
     await stage();
     expect(settingsLines()).not.toContain('[PH10_SETTINGS][RELOAD_DEFERRED] reason=quiet_window_active');
-    await sleep(60);
+    for (let waited = 0; h.reloads.length < 4 && waited < 3000; waited += 20) await sleep(20);
     expect(settingsLines().filter((l) => l.includes('RELOAD_GROUP_START'))).toEqual(['[PH10_SETTINGS][RELOAD_GROUP_START] reason=activate_deferred']);
   });
 
