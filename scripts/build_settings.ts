@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { deriveProjectKeys, resolveJwtSecret } from '../local_backend/dev_keys.ts';
+import type { BuildSettings } from '../src/platform/build/build_settings.ts';
 
 /**
  * Settings fixed when the app is built. Read from the environment of the
@@ -13,16 +14,6 @@ import { deriveProjectKeys, resolveJwtSecret } from '../local_backend/dev_keys.t
  *                                     development fallbacks; default to the local backend
  *                                     (http://127.0.0.1:54321 and the anon key of its development secret)
  */
-export interface BuildSettings {
-  supabaseUrl: string;
-  supabaseAnonKey: string;
-  supabaseEnv: string;
-  devUrl: string;
-  devAnonKey: string;
-  logLevel: string;
-  demoHost: string;
-  version: string;
-}
 
 export function isProductionEnv(value: string | undefined): boolean {
   return ['prod', 'production'].includes((value ?? '').trim().toLowerCase());

@@ -1,10 +1,2 @@
-declare const __BUILD_SETTINGS__: {
-  supabaseUrl: string;
-  supabaseAnonKey: string;
-  supabaseEnv: string;
-  devUrl: string;
-  devAnonKey: string;
-  logLevel: string;
-  demoHost: string;
-  version: string;
-};
+/** Filled in by the build (see scripts/build_settings.ts). */
+declare const __BUILD_SETTINGS__: import('./platform/build/build_settings').BuildSettings;
