@@ -118,7 +118,23 @@ describe('shell on a wide window (1280 by 800)', () => {
     const { page, close } = await open(1280, 800);
     try {
       await chooseArabic(page);
-      await signIn(page, 'assistant');
+      await signInAs(page, env.backend, 'assistant').then(async (account) => {
+        await page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
+        // Lab work and inventory are open to assistants but switched off: dashboard, patients, payments, calendar, settings.
+        expect(await page.getByTestId('nav-item').count()).toBe(5);
+        // Switching inventory on reaches the shell through the settings sync; a reload picks it up at the latest.
+        await env.backend.exec(
+          `insert into public.tenant_settings (id, tenant_id, key, value_json) values ('${account.tenantId}::feature_inventory_visible', '${account.tenantId}', 'feature_inventory_visible', to_jsonb('"true"'::text)) on conflict (tenant_id, key) do update set value_json = excluded.value_json, updated_at = now()`,
+        );
+        const listed = () => page.getByTestId('nav-item').count();
+        const deadline = Date.now() + 8000;
+        while ((await listed()) !== 6 && Date.now() < deadline) await page.waitForTimeout(200);
+        if ((await listed()) !== 6) {
+          await page.reload();
+          await page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
+          await page.waitForFunction(() => document.querySelectorAll('[data-testid="nav-item"]').length === 6, null, { timeout: 15_000 });
+        }
+      });
       const sidebar = (await page.getByTestId('modern-sidebar').boundingBox())!;
       expect(sidebar.x).toBeGreaterThan(900);
       await openPanel(page, 'p2', 'سجل');
