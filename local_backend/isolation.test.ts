@@ -157,6 +157,14 @@ describe('session and team tables', () => {
     expect(byAdmin.data?.role).toBe('assistant');
   });
 
+  it('shows the profile of an archived member to the clinic, and to no other clinic', async () => {
+    const m = await b.addMember({ tenantId: clinicA.tenantId, email: 'archived@iso-a.test', password: 'archived-pass' });
+    await b.db.query(`update public.tenant_memberships set status = 'archived', archived_at = now() where user_id = $1::uuid`, [m.userId]);
+    const seen = await a.from('profiles').select('id').eq('id', m.userId);
+    expect(seen.data).toEqual([{ id: m.userId }]);
+    expect((await bAdmin.from('profiles').select('id').eq('id', m.userId)).data).toEqual([]);
+  });
+
   it('lets a user whose membership is disabled still update the own name, keeping the default clinic', async () => {
     const m = await b.addMember({ tenantId: clinicA.tenantId, email: 'disabled@iso-a.test', password: 'disabled-pass', status: 'disabled' });
     const member = await b.signIn(m.email, m.password);

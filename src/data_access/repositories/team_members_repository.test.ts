@@ -144,8 +144,11 @@ describe('team members against the backend', () => {
   it('pulls the deltas once per user, then nothing, and takes later changes', async () => {
     const { db, repo, cursor } = await setup();
     const first = await repo.pullIncrementalSync(clinic.tenantId);
-    const visible = (await repo.getAdmins(clinic.tenantId)).value!.length;
-    expect(first.value).toBe(visible);
+    // Every membership of the clinic, archived ones included: an archive must reach the shadow.
+    const { rows: memberships } = await backend.db.query<{ n: number }>(
+      `select count(*)::int as n from public.tenant_memberships where tenant_id = '${clinic.tenantId}'`,
+    );
+    expect(first.value).toBe(memberships[0].n);
     expect(await cursor('tenant_memberships')).toBe(await highest('tenant_memberships'));
     const again = await repo.pullIncrementalSync(clinic.tenantId);
     expect(again.value).toBe(0);
