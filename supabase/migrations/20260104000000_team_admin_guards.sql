@@ -24,7 +24,12 @@ begin
     raise exception 'membershipIdentityLocked' using errcode = '42501';
   end if;
 
-  -- Checks of the caller: every signed-in user (the service role and the owner act for the server).
+  -- The database owner (migrations, maintenance) writes without the rules below.
+  if caller_role = '' then
+    return new;
+  end if;
+
+  -- Checks of the caller: every signed-in user (the service role acts for the server).
   if tg_op = 'UPDATE' and caller_role = 'authenticated' then
     if caller is null or not public.is_tenant_admin(old.tenant_id) then
       raise exception 'adminUpdateNotAllowed' using errcode = '42501';
@@ -51,7 +56,7 @@ begin
     end if;
   end if;
 
-  -- Rules of the data, for every writer.
+  -- Rules of the data, for the signed-in users and the service role.
   if new.is_primary_admin and (tg_op = 'INSERT' or not old.is_primary_admin) then
     if new.role <> 'admin' then
       raise exception 'primary_admin_requires_admin_role' using errcode = '23514';
