@@ -10,6 +10,7 @@ import { loginCtrl } from '../../services/login/login_ctrl';
 import { login, type StoreActivator } from '../../services/login/login_service';
 import { network, type NetworkMonitor } from '../../services/network/network';
 import { permissions, users } from '../../services/permissions/permissions';
+import { admins } from '../../services/team/admins';
 import { bindFormatterSettings } from '../../utils/formatters';
 import { simpleHash } from '../../utils/simple_hash';
 import { networkActions, type NetworkActions } from '../network_actions/network_actions';
@@ -76,7 +77,7 @@ export interface SettingsReloadSteps {
 }
 
 export const settingsReloadSteps: SettingsReloadSteps = {
-  admins: async () => undefined,
+  admins: () => admins().reloadFromRemote(),
   backups: async () => undefined,
   users: () => users.reloadFromRemote(),
   permissions: () => permissions().reloadFromRemote(),

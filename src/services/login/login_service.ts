@@ -8,6 +8,9 @@ import { launch } from '../launch';
 import { debugPrint } from '../logging/log_policy';
 import { logger } from '../logging/logger';
 import { SupabaseConfig } from '../supabase_config';
+import { accountLog, maskEmail } from '../team/account_log';
+import { PrivilegedAdminFunctionClient } from '../team/privileged_admin_function_client';
+import { reauthenticationFailureKey } from '../team/reauthentication';
 import { backendErrorText, BackendError, isFetchFailureText, throwBackend } from './backend_error_text';
 import { loginCtrl, type LoginController } from './login_ctrl';
 import { OfflineSignIn } from './offline_sign_in';
@@ -601,7 +604,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     await this.reauthenticateWithCurrentPassword(currentPassword);
     const { error } = await this.client().auth.updateUser({ password: next });
     if (error) throw new BackendError(error);
-    logger(`ACCOUNT_AUDIT: password changed user=${user.id}`, null, 3);
+    accountLog(`ACCOUNT_AUDIT: password changed user=${user.id}`);
     await this.enforceGlobalSignOutAfterCredentialChange();
   }
 
@@ -610,30 +613,36 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     const user = await this.sessionUserOrThrow();
     const next = sanitizeEmailInput(newEmail);
     if (next === '' || !EMAIL_PATTERN.test(next)) {
-      debugPrint(`[LOGIN_DEBUG] changeCurrentEmail invalidInput raw="${newEmail}" sanitized="${next}"`);
+      accountLog(`[MY_ACCOUNT_DEBUG] changeCurrentEmail invalidInput raw="${maskEmail(newEmail)}" sanitized="${maskEmail(next)}"`);
       throw new Error('validEmailMustBeProvided');
     }
     const current = sanitizeEmailInput(this.email);
-    const authEmail = user.email ?? '';
-    debugPrint(`[LOGIN_DEBUG] currentAuthEmail="${authEmail}" authRunes=[${[...authEmail].map((c) => c.codePointAt(0)).join(', ')}]`);
-    debugPrint(`[LOGIN_DEBUG] changeCurrentEmail start current="${current}" new="${next}"`);
+    const authEmail = maskEmail(user.email ?? '');
+    accountLog(`[MY_ACCOUNT_DEBUG] currentAuthEmail="${authEmail}" authRunes=[${[...authEmail].map((c) => c.codePointAt(0)).join(', ')}]`);
+    accountLog(`[MY_ACCOUNT_DEBUG] changeCurrentEmail start current="${maskEmail(current)}" new="${maskEmail(next)}"`);
     if (next === current) throw new Error('noAccountChangesProvided');
     await this.reauthenticateWithCurrentPassword(currentPassword);
     const client = this.client();
-    const taken = await client.from('profiles').select('id').eq('email', next).neq('id', user.id).limit(1);
+    // The server answers only whether another account has the address.
+    const taken = await client.rpc('is_email_taken', { p_email: next });
     if (taken.error) throwBackend(taken.error);
-    debugPrint(`[LOGIN_DEBUG] changeCurrentEmail duplicateCount=${(taken.data ?? []).length}`);
-    if ((taken.data ?? []).length > 0) throw new Error('emailAlreadyInUse');
+    accountLog(`[MY_ACCOUNT_DEBUG] changeCurrentEmail duplicateCount=${taken.data === true ? 1 : 0}`);
+    if (taken.data === true) throw new Error('emailAlreadyInUse');
     const update = await client.auth.updateUser({ email: next });
     if (update.error) {
       const failure = new BackendError(update.error);
-      debugPrint(`[LOGIN_DEBUG] changeCurrentEmail updateUserError=${failure.message}`);
+      accountLog(`[MY_ACCOUNT_DEBUG] changeCurrentEmail updateUserError=${failure.message.split(next).join(maskEmail(next))}`);
       const text = failure.message.toLowerCase();
       if (text.includes('email_address_invalid')) {
-        const fallback = await client.functions.invoke('team-member-admin-v1', { body: { action: 'update_current_user_email', email: next } });
-        if (fallback.error) {
-          const fallbackText = backendErrorText(fallback.error);
-          debugPrint(`[LOGIN_DEBUG] changeCurrentEmail fallbackAdminUpdateError=${fallbackText}`);
+        let fallbackError: unknown = null;
+        try {
+          await new PrivilegedAdminFunctionClient(() => client).updateCurrentUserEmail(next);
+        } catch (error) {
+          fallbackError = error;
+        }
+        if (fallbackError !== null) {
+          const fallbackText = backendErrorText(fallbackError);
+          accountLog(`[MY_ACCOUNT_DEBUG] changeCurrentEmail fallbackAdminUpdateError=${fallbackText}`);
           const lower = fallbackText.toLowerCase();
           if (
             lower.includes('privilegedadminoperationsunavailable') ||
@@ -644,7 +653,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
           }
           throw new Error('validEmailMustBeProvided');
         }
-        debugPrint('[LOGIN_DEBUG] changeCurrentEmail fallbackAdminUpdate=true');
+        accountLog('[MY_ACCOUNT_DEBUG] changeCurrentEmail fallbackAdminUpdate=true');
       } else if (text.includes('email') && text.includes('invalid')) {
         throw new Error('validEmailMustBeProvided');
       } else if (text.includes('already') || text.includes('exists') || text.includes('duplicate')) {
@@ -655,8 +664,8 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     }
     const profile = await client.from('profiles').update({ email: next }).eq('id', user.id);
     if (profile.error) throwBackend(profile.error);
-    debugPrint('[LOGIN_DEBUG] changeCurrentEmail profileUpdated=true');
-    logger(`ACCOUNT_AUDIT: email changed user=${user.id} old=${current} new=${next}`, null, 3);
+    accountLog('[MY_ACCOUNT_DEBUG] changeCurrentEmail profileUpdated=true');
+    accountLog(`ACCOUNT_AUDIT: email changed user=${user.id} old=${maskEmail(current)} new=${maskEmail(next)}`);
     await this.enforceGlobalSignOutAfterCredentialChange();
   }
 
@@ -682,12 +691,15 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     const email = sanitizeEmailInput(this.email);
     const password = currentPassword.trim();
     if (email === '' || password === '') throw new Error('adminCreateRequiresLogin');
+    let failure: unknown;
     try {
       const { error } = await this.client().auth.signInWithPassword({ email, password });
-      if (error) throw new BackendError(error);
+      failure = error;
     } catch (error) {
-      throw new Error('currentPasswordIncorrect', { cause: error });
+      failure = error;
     }
+    // A refused password and a request that never got an answer are different failures.
+    if (failure) throw new Error(reauthenticationFailureKey(failure), { cause: failure });
   }
 
   private async enforceGlobalSignOutAfterCredentialChange(): Promise<void> {
