@@ -12,7 +12,7 @@ export const PanelHostContext = createContext<'dialog' | 'sheet'>('sheet');
 export type PanelScreenRenderer = (panel: ShellPanel, width: number) => ReactNode;
 
 /** Until the panel screen is connected: the panel's title, and in the bottom bar a way back up. */
-function PlaceholderPanelScreen({ panel, width }: { panel: ShellPanel; width: number }): ReactElement {
+export function PlaceholderPanelScreen({ panel, width }: { panel: ShellPanel; width: number }): ReactElement {
   const isDark = useAmbientIsDark();
   const minimized = routes.panelsMinimized.value && width < 710;
   // In the wide dialog the dialog's own header carries the title and close button.

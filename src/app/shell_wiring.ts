@@ -11,6 +11,7 @@ import { Setting } from '../features/settings/setting';
 import type { DictEvent } from '../core/observables';
 import { bindRouteFeatureSettings } from './route_features';
 import { appRouteScreens } from './route_screens';
+import { bindPanels } from './panels/panel_binding';
 import { routes } from './routes';
 
 let wired = false;
@@ -20,6 +21,7 @@ export function wireShell(): void {
   if (wired) return;
   wired = true;
   void appRouteScreens;
+  bindPanels();
   // End-to-end runs set this flag before the page loads to reach the registry directly.
   const automation = globalThis as { __ZORVANTA_AUTOMATION__?: boolean; __zorvantaShell?: unknown };
   if (automation.__ZORVANTA_AUTOMATION__ === true) automation.__zorvantaShell = { routes };

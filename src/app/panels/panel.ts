@@ -62,7 +62,7 @@ export class Panel<M extends Model = Model> implements ShellPanel {
   title: string | null;
   /** Completed with the record at the first successful save. */
   readonly completer: Promise<M>;
-  private resolveCompleter: (record: M) => void = () => {};
+  private readonly completion: { resolve(record: M): void } = { resolve: () => {} };
   private completed = false;
 
   constructor(
@@ -79,7 +79,7 @@ export class Panel<M extends Model = Model> implements ShellPanel {
     this.identifier = store.get(model.id) !== undefined ? model.id : `${NEW_IDENTIFIER_PREFIX}${storeDocumentName(store as unknown as Store<Model>)}`;
     this.savedJson = encodeRecord(model);
     this.completer = new Promise<M>((resolve) => {
-      this.resolveCompleter = resolve;
+      this.completion.resolve = resolve;
     });
   }
 
@@ -129,7 +129,7 @@ export class Panel<M extends Model = Model> implements ShellPanel {
   complete(): void {
     if (this.completed) return;
     this.completed = true;
-    this.resolveCompleter(this.model);
+    this.completion.resolve(this.model);
   }
 }
 

@@ -1,0 +1,317 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
+import { clearInfoBars, InfoBarDisplayHost } from '../../common_widgets/info_bar_display';
+import { txt } from '../../services/localization/localization';
+import { Capability } from '../../services/permissions/capabilities';
+import { roleAccess } from '../../services/permissions/role_access';
+import { PanelHostContext } from '../panel_view';
+import { routes } from '../routes';
+import { Panel, PanelTab } from './panel';
+import { ArchiveStatus, registerPanelRecordHooks, type ArchiveAttempt } from './panel_record_hooks';
+import { PanelScreen, TAB_SHORTCUTS_HINT } from './panel_screen';
+import { Memo, memo, memosStore, type MemosStore } from './panel_test_support';
+
+const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
+
+function tabs(hiddenSecond = false) {
+  return [
+    new PanelTab('details', null, <div>details body</div>),
+    new PanelTab('notes', null, <div>notes body</div>, 10, hiddenSecond ? Capability.openInventoryPage : null),
+    new PanelTab('Summary', null, <div>summary body</div>),
+  ];
+}
+
+function mount(panel: Panel<Memo>, width = 1000, host: 'dialog' | 'sheet' = 'dialog') {
+  routes.openPanel(panel);
+  return render(
+    <>
+      <PanelHostContext.Provider value={host}>
+        <PanelScreen panel={panel} width={width} />
+      </PanelHostContext.Provider>
+      <DialogLayerHost />
+      <InfoBarDisplayHost />
+    </>,
+  );
+}
+
+function newPanel(store: MemosStore = memosStore(), options: { stored?: boolean; hiddenSecond?: boolean } = {}) {
+  const record = memo('m1', 'Memo one', 'text');
+  if (options.stored) store.set(record.copy());
+  const panel = new Panel(null, record, store, tabs(options.hiddenSecond), options.stored ? null : 'New memo');
+  return { store, record, panel };
+}
+
+const isOpen = (panel: Panel<Memo>) => routes.panels.value.includes(panel);
+const selected = () => screen.getAllByRole('tab').find((t) => t.getAttribute('aria-selected') === 'true')?.getAttribute('data-testid');
+
+afterEach(async () => {
+  act(() => popAllDialogs());
+  act(() => clearInfoBars());
+  routes.closeAllPanels();
+  await settle();
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('closing with unsaved changes', () => {
+  it('an edit followed at once by a close asks first, before the periodic check has run', async () => {
+    const { record, panel } = newPanel();
+    mount(panel);
+    record.note = 'edited just now';
+    fireEvent.click(screen.getByTestId('panel-close'));
+    await settle();
+    expect(screen.getByTestId('panel-close-confirmation').textContent).toContain('Are you sure you want to close this panel?');
+    expect(isOpen(panel)).toBe(true);
+    // "back" keeps the panel and its edits.
+    fireEvent.click(screen.getByTestId('panel-close-back'));
+    await settle();
+    expect([isOpen(panel), record.note, screen.queryByTestId('panel-close-confirmation')]).toEqual([true, 'edited just now', null]);
+    // The shell's close request (back action, dialog close button) and Esc ask too; "sure" drops the edits.
+    act(() => panel.closeRequest?.());
+    await settle();
+    fireEvent.click(screen.getByTestId('panel-close-sure'));
+    await settle();
+    expect(isOpen(panel)).toBe(false);
+  });
+
+  it('an edit undone back to the saved value closes without asking; Esc closes a clean panel', async () => {
+    const { record, panel } = newPanel();
+    mount(panel);
+    record.note = 'changed';
+    await settle(800);
+    expect(panel.dirty.value).toBe(true);
+    record.note = 'text';
+    fireEvent.keyDown(screen.getByTestId('panel-screen'), { key: 'Escape' });
+    await settle();
+    expect([screen.queryByTestId('panel-close-confirmation'), isOpen(panel)]).toEqual([null, false]);
+  });
+
+  it('hands its close-or-confirm to the panel while shown and takes it back at the end', () => {
+    const { panel } = newPanel();
+    const view = mount(panel);
+    expect(panel.closeRequest).toBeTypeOf('function');
+    view.unmount();
+    expect(panel.closeRequest).toBeNull();
+  });
+});
+
+describe('save button', () => {
+  it('is disabled while clean, saves a new record, shows the pencil and closes 500 ms later', async () => {
+    const { store, record, panel } = newPanel();
+    mount(panel);
+    const save = () => screen.getByTestId('panel-save') as HTMLButtonElement;
+    expect([save().disabled, screen.getByTestId('panel-state-icon').dataset.state, screen.getByTestId('panel-title').textContent]).toEqual([true, 'new', 'New memo']);
+    record.note = 'edited';
+    await settle(800);
+    expect(save().disabled).toBe(false);
+    fireEvent.click(save());
+    await settle(150);
+    expect(store.get('m1')?.note).toBe('edited');
+    expect(screen.getByTestId('panel-state-icon').dataset.state).toBe('edit');
+    expect(screen.getByTestId('panel-title').textContent).toBe('Memo one');
+    // The success message floats beside the Save button's own label.
+    expect(screen.getAllByText('Save')).toHaveLength(2);
+    expect(isOpen(panel)).toBe(true);
+    await settle(450);
+    expect(isOpen(panel)).toBe(false);
+  });
+
+  it('is disabled while a save of the panel runs, so a second tap starts nothing', async () => {
+    const store = memosStore();
+    let release: () => void = () => {};
+    store.gate = new Promise<void>((r) => (release = r));
+    const { record, panel } = newPanel(store);
+    mount(panel);
+    record.note = 'edited';
+    act(() => void panel.checkUnsavedChanges());
+    await settle();
+    const save = screen.getByTestId('panel-save') as HTMLButtonElement;
+    fireEvent.click(save);
+    await settle();
+    expect(save.disabled).toBe(true);
+    fireEvent.click(save);
+    release();
+    await settle(150);
+    expect(store.get('m1')?.note).toBe('edited');
+  });
+
+  it('with its own handler is always enabled; while it runs the close controls give way to progress and Esc does nothing', async () => {
+    let finish: (ok: boolean) => void = () => {};
+    const panel = new Panel(null, memo('order-1', 'Order'), memosStore(), tabs(), null, { onSave: () => new Promise<boolean>((r) => (finish = r)) });
+    mount(panel);
+    fireEvent.click(screen.getByTestId('panel-save'));
+    await settle();
+    expect([screen.queryByTestId('panel-close'), screen.queryByTestId('panel-save'), !!screen.getByTestId('panel-bottom-progress')]).toEqual([null, null, true]);
+    fireEvent.keyDown(screen.getByTestId('panel-screen'), { key: 'Escape' });
+    await settle();
+    expect(isOpen(panel)).toBe(true);
+    finish(false);
+    await settle();
+    expect((screen.getByTestId('panel-save') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('tabs', () => {
+  it('switch by tap, arrows, Ctrl+Tab (wrapping), Ctrl+Alt+arrows; Tab alone does nothing; the strip names the shortcuts', async () => {
+    const { panel } = newPanel();
+    mount(panel);
+    expect(screen.getByTestId('panel-tab-strip').getAttribute('title')).toBe(TAB_SHORTCUTS_HINT);
+    expect(screen.queryByTestId('panel-tab-prev')).toBeNull();
+    fireEvent.click(screen.getByTestId('panel-tab-2'));
+    await settle();
+    expect([selected(), screen.queryByTestId('panel-tab-next'), screen.getByTestId('panel-tab-body').textContent]).toEqual(['panel-tab-2', null, 'summary body']);
+    fireEvent.click(screen.getByTestId('panel-tab-prev'));
+    await settle();
+    expect(selected()).toBe('panel-tab-1');
+    const root = screen.getByTestId('panel-screen');
+    fireEvent.keyDown(root, { key: 'Tab' });
+    await settle();
+    expect(selected()).toBe('panel-tab-1');
+    fireEvent.keyDown(root, { key: 'Control', ctrlKey: true });
+    fireEvent.keyDown(root, { key: 'Tab', ctrlKey: true });
+    await settle();
+    fireEvent.keyDown(root, { key: 'Tab', ctrlKey: true });
+    await settle();
+    expect(selected()).toBe('panel-tab-0');
+    fireEvent.keyUp(root, { key: 'Control' });
+    fireEvent.keyDown(root, { key: 'ArrowLeft', ctrlKey: true, altKey: true });
+    await settle();
+    expect(selected()).toBe('panel-tab-2');
+    fireEvent.keyDown(root, { key: 'ArrowRight', ctrlKey: true, altKey: true });
+    await settle();
+    expect(selected()).toBe('panel-tab-0');
+  });
+
+  it('a panel opened on a tab the role may not see shows the first visible tab and moves selectedTab there', async () => {
+    const { panel } = newPanel(memosStore(), { hiddenSecond: true });
+    panel.selectedTab.call(1);
+    mount(panel);
+    await settle();
+    expect([screen.queryByTestId('panel-tab-1'), selected(), panel.selectedTab.value]).toEqual([null, 'panel-tab-0', 0]);
+    // Ctrl+Tab steps over the hidden tab.
+    const root = screen.getByTestId('panel-screen');
+    fireEvent.keyDown(root, { key: 'Control', ctrlKey: true });
+    fireEvent.keyDown(root, { key: 'Tab', ctrlKey: true });
+    await settle();
+    expect(selected()).toBe('panel-tab-2');
+  });
+});
+
+describe('minimize', () => {
+  it.each([
+    ['the side sheet', 'sheet', 600, true],
+    ['a floating dialog narrower than 710', 'dialog', 690, false],
+    ['a wide floating dialog', 'dialog', 900, false],
+  ] as const)('in %s the minimize button shows: %s', (_name, host, width, shown) => {
+    const { panel } = newPanel();
+    mount(panel, width, host);
+    expect(screen.queryByTestId('panel-minimize') !== null).toBe(shown);
+  });
+
+  it('a minimized sheet shows the header only; a tap on the header brings it back', async () => {
+    const { panel } = newPanel();
+    mount(panel, 390, 'sheet');
+    fireEvent.click(screen.getByTestId('panel-minimize'));
+    await settle();
+    expect([routes.panelsMinimized.value, screen.queryByTestId('panel-tab-strip')]).toEqual([true, null]);
+    fireEvent.click(screen.getByTestId('panel-header'));
+    await settle();
+    expect([routes.panelsMinimized.value, !!screen.getByTestId('panel-tab-strip')]).toEqual([false, true]);
+  });
+});
+
+describe('archive and restore', () => {
+  function withArchive(capability: Capability, attempt: ArchiveAttempt) {
+    return registerPanelRecordHooks({
+      handles: (r) => r instanceof Memo,
+      archive: { capability, tryArchiveWithPreconditions: async () => attempt },
+    });
+  }
+
+  it('a refused archive lists its reasons in order and keeps the dialog open', async () => {
+    const remove = withArchive(Capability.openDashboard, { status: ArchiveStatus.blockedByPreconditions, blockedByDental: true, blockedByConsumption: true, blockedByPrice: true });
+    try {
+      const { panel } = newPanel(memosStore(), { stored: true });
+      mount(panel);
+      expect(screen.queryByTestId('panel-restore')).toBeNull();
+      fireEvent.click(screen.getByTestId('panel-archive'));
+      await settle();
+      fireEvent.click(screen.getByTestId('modern-dialog-save'));
+      await settle();
+      const expected = [
+        txt('appointmentArchiveBlockedGeneral'),
+        `- ${txt('appointmentArchiveBlockedReasonDental')}`,
+        `- ${txt('appointmentArchiveBlockedReasonConsumption')}`,
+        `- ${txt('appointmentArchiveBlockedReasonPrice')}`,
+      ].join('\n');
+      expect(screen.getByText((_, el) => el?.textContent === expected && el.children.length === 0)).toBeTruthy();
+      expect([isOpen(panel), !!screen.getByTestId('panel-archive-text')]).toEqual([true, true]);
+    } finally {
+      remove();
+    }
+  });
+
+  it('a successful archive marks the record, closes the dialog and the panel; a role without the capability sees a lock', async () => {
+    const remove = withArchive(Capability.openDashboard, { status: ArchiveStatus.success });
+    try {
+      const { record, panel } = newPanel(memosStore(), { stored: true });
+      mount(panel);
+      fireEvent.click(screen.getByTestId('panel-archive'));
+      await settle();
+      fireEvent.click(screen.getByTestId('modern-dialog-save'));
+      await settle();
+      expect([record.archived, isOpen(panel), screen.queryByTestId('panel-archive-text')]).toEqual([true, false, null]);
+    } finally {
+      remove();
+    }
+    cleanup();
+    const locked = withArchive(Capability.archiveAppointment, { status: ArchiveStatus.success });
+    try {
+      const { panel } = newPanel(memosStore(), { stored: true });
+      mount(panel);
+      expect(screen.getByTestId('panel-archive').dataset.allowed).toBe('false');
+      fireEvent.click(screen.getByTestId('panel-archive'));
+      await settle();
+      expect(screen.queryByTestId('panel-archive-text')).toBeNull();
+      expect(screen.getByText(roleAccess.deniedActionMessage())).toBeTruthy();
+    } finally {
+      locked();
+    }
+  });
+
+  it('restore clears the mark in the panel and the store; the panel then counts as changed until saved', async () => {
+    const store = memosStore();
+    const stored = memo('m1', 'Old memo');
+    stored.archived = true;
+    store.set(stored);
+    const record = stored.copy();
+    const panel = new Panel(null, record, store, tabs());
+    mount(panel);
+    expect(screen.getByTestId('panel-state-icon').dataset.state).toBe('archived');
+    fireEvent.click(screen.getByTestId('panel-restore'));
+    await settle();
+    expect([record.archived, store.get('m1')?.archived, screen.queryByTestId('panel-restore'), screen.getByTestId('panel-state-icon').dataset.state]).toEqual([false, false, null, 'edit']);
+    fireEvent.click(screen.getByTestId('panel-bottom-close'));
+    await settle();
+    expect(!!screen.getByTestId('panel-close-confirmation')).toBe(true);
+    expect((screen.getByTestId('panel-save') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('switcher', () => {
+  it('shows with two open panels, lists both with the shown one last, and brings one to the front', async () => {
+    const { panel } = newPanel();
+    const other = new Panel(null, memo('m9', 'Other memo'), memosStore(), tabs());
+    other.identifier = 'other';
+    routes.openPanel(other);
+    mount(panel);
+    fireEvent.click(screen.getByTestId('panel-switcher'));
+    await settle();
+    const entries = screen.getAllByTestId('panel-switcher-entry').map((e) => e.textContent);
+    expect(entries).toEqual(['Other memomemo', 'New memomemo']);
+    fireEvent.click(screen.getAllByTestId('panel-switcher-entry')[0]);
+    await settle();
+    expect(routes.panels.value.at(-1)).toBe(other);
+  });
+});
