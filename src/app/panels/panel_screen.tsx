@@ -25,7 +25,6 @@ import {
   useRef,
   useState,
   type CSSProperties,
-  type KeyboardEvent as ReactKeyboardEvent,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -277,7 +276,7 @@ export function PanelScreen({ panel, width }: { panel: Panel<Model>; width: numb
     setSelectedTab(visible[next]);
   };
 
-  const onKeyDown = (event: ReactKeyboardEvent) => {
+  const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Escape') {
       if (event.defaultPrevented || dialogLayer.snapshot().length > 0) return;
       if (routes.panels.value.length > 0 && !panel.saving.value) {
@@ -301,9 +300,30 @@ export function PanelScreen({ panel, width }: { panel: Panel<Model>; width: numb
       step(event.key === 'ArrowRight' ? 1 : -1, true);
     }
   };
-  const onKeyUp = (event: ReactKeyboardEvent) => {
+  const onKeyUp = (event: KeyboardEvent) => {
     if (event.key === 'Control') controlHeld.current = false;
   };
+  const keys = useRef({ onKeyDown, onKeyUp });
+  keys.current = { onKeyDown, onKeyUp };
+  // Keys count while the focus is in the panel, or nowhere in particular (a focused control that went away leaves it on the page).
+  useEffect(() => {
+    const ours = (event: KeyboardEvent) => {
+      const target = event.target as Node | null;
+      return target === null || target === document.body || target === document.documentElement || rootRef.current?.contains(target) === true;
+    };
+    const down = (event: KeyboardEvent) => {
+      if (ours(event)) keys.current.onKeyDown(event);
+    };
+    const up = (event: KeyboardEvent) => {
+      if (ours(event)) keys.current.onKeyUp(event);
+    };
+    window.addEventListener('keydown', down);
+    window.addEventListener('keyup', up);
+    return () => {
+      window.removeEventListener('keydown', down);
+      window.removeEventListener('keyup', up);
+    };
+  }, []);
 
   const saveUi: PanelSaveUi = {
     isShown: () => shown.current,
@@ -536,7 +556,7 @@ export function PanelScreen({ panel, width }: { panel: Panel<Model>; width: numb
   const saveEnabled = (panel.dirty.value || panel.onSave !== null) && !panel.saveRunning.value;
   const archiveAllowed = archiveCapability === null || roleAccess.can(archiveCapability);
   const bottom = (
-    <div data-testid="panel-bottom-bar" style={{ padding: 16, borderTop: `1px solid ${line}`, borderRadius: '0 0 16px 16px', display: 'flex', justifyContent: saving ? 'center' : 'flex-end', alignItems: 'center', gap: 12 }}>
+    <div data-testid="panel-bottom-bar" style={{ padding: 16, borderTop: `1px solid ${line}`, borderRadius: '0 0 16px 16px', display: 'flex', flexWrap: 'wrap', justifyContent: saving ? 'center' : 'flex-end', alignItems: 'center', gap: 12 }}>
       {saving ? (
         <span data-testid="panel-bottom-progress" style={{ display: 'inline-flex', padding: 8, borderRadius: 8, background: tint }}>
           <Spinner size="tiny" />
@@ -586,8 +606,6 @@ export function PanelScreen({ panel, width }: { panel: Panel<Model>; width: numb
     <div
       ref={rootRef}
       tabIndex={-1}
-      onKeyDown={onKeyDown}
-      onKeyUp={onKeyUp}
       data-testid="panel-screen"
       data-panel={panel.identifier}
       data-layout={phoneTabs ? 'phone' : 'wide'}

@@ -1,0 +1,150 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveStatic, type StaticServer } from '../scripts/static_server';
+import { launchBrowser } from './helpers/app';
+import { startBackend, type E2eBackend } from './helpers/backend';
+import { signInAs } from './helpers/session';
+
+let env: E2eBackend;
+let server: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  env = await startBackend();
+  server = await serveStatic(env.distDir, 0);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await env?.stop();
+});
+
+async function openSignedIn(width: number, height: number): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width, height } });
+  await context.addInitScript(() => {
+    (globalThis as { __ZORVANTA_AUTOMATION__?: boolean }).__ZORVANTA_AUTOMATION__ = true;
+  });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+  await signInAs(page, env.backend, 'admin');
+  await page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
+  return { page, close: () => context.close() };
+}
+
+const openTestPanel = (page: Page, options: { id: string; title: string; stored?: boolean; archiveBlocked?: boolean }) =>
+  page.evaluate((o) => (globalThis as any).__zorvantaPanels.openTestPanel(o) as Promise<string>, options);
+
+const selectedTab = (page: Page) => page.locator('[data-testid^="panel-tab-"][data-selected="true"]').getAttribute('data-testid');
+
+async function expectSelected(page: Page, testId: string): Promise<void> {
+  await page.locator(`[data-testid="${testId}"][data-selected="true"]`).waitFor({ timeout: 3000 });
+}
+
+/** A quick horizontal drag over the tab body. */
+async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
+  const box = (await page.getByTestId('panel-tab-body').boundingBox())!;
+  const y = box.y + Math.min(120, box.height / 2);
+  const from = direction === 'left' ? box.x + box.width * 0.8 : box.x + box.width * 0.2;
+  const to = direction === 'left' ? box.x + box.width * 0.2 : box.x + box.width * 0.8;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move((from + to) / 2, y, { steps: 2 });
+  await page.mouse.move(to, y, { steps: 2 });
+  await page.mouse.up();
+}
+
+/** How long the floating message stays, from its appearance until it goes. */
+async function messageLifetime(page: Page, text: string): Promise<number> {
+  const bar = page.getByTestId('info-bar-close').locator('xpath=..').filter({ hasText: text });
+  await bar.first().waitFor({ timeout: 5000 });
+  const shownAt = Date.now();
+  await bar.first().waitFor({ state: 'detached', timeout: 8000 });
+  return Date.now() - shownAt;
+}
+
+for (const [name, width, height] of [
+  ['wide window (1280 by 800)', 1280, 800],
+  ['phone (390 by 844)', 390, 844],
+] as const) {
+  describe(`record panel on a ${name}`, () => {
+    it('switches tabs by click, keyboard and swipe; a refused archive floats 5 seconds, a save 3 and then closes the panel', async () => {
+      const { page, close } = await openSignedIn(width, height);
+      try {
+        await openTestPanel(page, { id: `memo-${width}`, title: 'Memo', stored: true, archiveBlocked: true });
+        await page.getByTestId('panel-screen').waitFor();
+        expect(await page.getByTestId('panel-screen').getAttribute('data-layout')).toBe(width >= 710 ? 'wide' : 'phone');
+        expect(await page.getByTestId('panel-minimize').count()).toBe(width >= 710 ? 0 : 1);
+        expect(await page.getByTestId('panel-tab-strip').getAttribute('title')).toContain('Ctrl+Alt+');
+
+        // Click.
+        await page.getByTestId('panel-tab-1').click();
+        await expectSelected(page, 'panel-tab-1');
+        await page.getByTestId('test-tab-notes').waitFor();
+        await page.getByTestId('panel-tab-next').click();
+        await expectSelected(page, 'panel-tab-2');
+
+        // Keyboard: Ctrl+Alt+arrows both ways, wrapping at the ends (Chromium keeps Ctrl+Tab for itself).
+        await page.keyboard.press('Control+Alt+ArrowRight');
+        await expectSelected(page, 'panel-tab-0');
+        await page.keyboard.press('Control+Alt+ArrowLeft');
+        await expectSelected(page, 'panel-tab-2');
+        await page.keyboard.press('Control+Alt+ArrowRight');
+        await expectSelected(page, 'panel-tab-0');
+
+        // Swipe: left goes to the next tab, right back; nothing before the first.
+        await swipe(page, 'left');
+        await expectSelected(page, 'panel-tab-1');
+        await swipe(page, 'right');
+        await expectSelected(page, 'panel-tab-0');
+        await swipe(page, 'right');
+        await page.waitForTimeout(200);
+        expect(await selectedTab(page)).toBe('panel-tab-0');
+
+        // A refused archive: the reasons float for 5 seconds, the confirmation stays open.
+        await page.getByTestId('panel-archive').click();
+        await page.getByTestId('modern-dialog-save').click();
+        const refused = await messageLifetime(page, 'Dental');
+        expect(refused).toBeGreaterThan(4300);
+        expect(refused).toBeLessThan(6500);
+        await page.getByTestId('modern-dialog').waitFor();
+        await page.keyboard.press('Escape');
+        await page.getByTestId('modern-dialog').waitFor({ state: 'detached' });
+
+        // An edit, then Save: the success message floats for 3 seconds; the panel closes 500 ms after the save.
+        await page.getByTestId('test-input-details').fill('Memo edited');
+        await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor({ timeout: 3000 });
+        await page.getByTestId('panel-save').click();
+        const shown = messageLifetime(page, 'Save');
+        await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 3000 });
+        const saved = await shown;
+        expect(saved).toBeGreaterThan(2300);
+        expect(saved).toBeLessThan(4500);
+      } finally {
+        await close();
+      }
+    });
+
+    it('asks before closing a panel whose edit is only a moment old, by Esc and by the close control', async () => {
+      const { page, close } = await openSignedIn(width, height);
+      try {
+        await openTestPanel(page, { id: `memo-esc-${width}`, title: 'Draft' });
+        await page.getByTestId('panel-screen').waitFor();
+        expect(await page.getByTestId('panel-state-icon').getAttribute('data-state')).toBe('new');
+        await page.getByTestId('test-input-details').fill('Draft typed');
+        await page.keyboard.press('Escape');
+        await page.getByTestId('panel-close-confirmation').waitFor({ timeout: 2000 });
+        await page.getByTestId('panel-close-back').click();
+        await page.getByTestId('panel-close-confirmation').waitFor({ state: 'detached' });
+        expect(await page.getByTestId('test-input-details').inputValue()).toBe('Draft typed');
+        await page.getByTestId('panel-bottom-close').click();
+        await page.getByTestId('panel-close-sure').click();
+        await page.getByTestId('panel-screen').waitFor({ state: 'detached' });
+      } finally {
+        await close();
+      }
+    });
+  });
+}
