@@ -31,6 +31,7 @@ function chunk(load: () => ScreenModule, name: string): ComponentType {
 
 const placeholders = () => import('../screens/placeholder_screens') as unknown as ScreenModule;
 const clinicSetup = () => import('../features/onboarding/clinic_setup_flow') as unknown as ScreenModule;
+const settingsScreen = () => import('../features/settings/settings_screen') as unknown as ScreenModule;
 
 /** Route id to its screen; later features point their route at their own module here. */
 export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
@@ -44,7 +45,7 @@ export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   stats: chunk(placeholders, 'StatsScreenModern'),
   tooth_cases: chunk(placeholders, 'ToothCasesScreen'),
   expenses: chunk(placeholders, 'ExpensesScreen'),
-  settings: chunk(placeholders, 'SettingsScreen'),
+  settings: chunk(settingsScreen, 'SettingsScreen'),
   patient_detail: chunk(placeholders, 'PatientDetailScreen'),
   doctor_detail: chunk(placeholders, 'DoctorDetailScreen'),
   payment_detail: chunk(placeholders, 'PaymentDetailScreen'),

@@ -1,0 +1,143 @@
+import { Button } from '@fluentui/react-components';
+import { SettingsRegular, ShieldKeyholeRegular } from '@fluentui/react-icons';
+import type { ReactElement } from 'react';
+import { routes } from '../../app/routes';
+import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
+import { showInfoBar } from '../../common_widgets/info_bar_display';
+import { useAmbientIsDark } from '../../common_widgets/palette';
+import { SessionRole } from '../../core/session/session_scope';
+import { txt } from '../../services/localization/localization';
+import { useLocalSettingsVersion } from '../../services/localization/txt_view';
+import { login } from '../../services/login/login_service';
+import { network } from '../../services/network/network';
+import { Capability, roleAccess } from '../../services/permissions/role_access';
+import { AdminsSettings } from './admins_settings';
+import { ClinicProfileSection, type ClinicProfileStore } from './clinic_profile_section';
+import { FeatureVisibilitySection } from './feature_visibility_section';
+import { CURRENCY_KEY, globalSettings, TIME_FORMAT_KEY } from './global_settings';
+import { localSettings } from './local_settings';
+import { MyAccountSection } from './my_account_section';
+import { Phase4SettingsStateBuilder } from './phase4_settings_state_builder';
+import { Setting } from './setting';
+import { checkedSettingValue, getSettingsItems, type SettingsItemData } from './settings_items';
+import { showSettingsItemDialog } from './settings_item_dialog';
+import { SectionHeader } from './settings_section_parts';
+
+/** Stores one clinic-wide setting and waits until it is on the device and synchronised. */
+export async function saveGlobalSetting(key: string, value: string, allowEmpty = true, allowedValues: ReadonlySet<string> | null = null): Promise<void> {
+  const checked = checkedSettingValue(value, allowEmpty, allowedValues);
+  const store = globalSettings();
+  store.set(new Setting().fromJson({ id: key, value: checked }));
+  await store.persistAndSynchronize();
+  store.records.notifyView();
+}
+
+function switchLanguage(value: string): void {
+  localSettings.chooseLocale(value);
+  routes.refreshAccess();
+}
+
+function currentItems(): SettingsItemData[] {
+  const store = globalSettings();
+  return getSettingsItems({
+    can: (capability) => roleAccess.can(capability),
+    isAdmin: login.role === SessionRole.admin,
+    isPrimaryAdmin: login.isPrimaryAdmin,
+    currency: store.get(CURRENCY_KEY).value,
+    timeFormat: store.get(TIME_FORMAT_KEY).value,
+    selectedLocale: localSettings.selectedLocale,
+    saveCurrency: (value) => saveGlobalSetting(CURRENCY_KEY, value, false),
+    saveTimeFormat: (value) => saveGlobalSetting(TIME_FORMAT_KEY, value, true, new Set(['12h', '24h'])),
+    saveLanguage: switchLanguage,
+  });
+}
+
+function openItem(item: SettingsItemData, isDark: boolean): void {
+  if (item.key === 'exportExcel') {
+    // The Excel export arrives with its own screen; until then the entry says so.
+    const allowed = login.role === SessionRole.admin && login.isPrimaryAdmin && roleAccess.can(Capability.accessSensitiveSettings);
+    showInfoBar({ message: txt(allowed ? 'exportExcelSubtitle' : 'exportUnauthorizedPrimaryOnly'), severity: allowed ? InfoBarSeverity.info : InfoBarSeverity.warning, isDark });
+    return;
+  }
+  void showSettingsItemDialog(item);
+}
+
+function SettingsCard({ item, isDark }: { item: SettingsItemData; isDark: boolean }): ReactElement {
+  return (
+    <div data-testid={`settings-item-${item.key}`} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 14, borderRadius: 14, border: '1px solid rgba(128,128,128,0.25)' }}>
+      <div style={{ width: 48, height: 48, display: 'grid', placeItems: 'center', borderRadius: 12, background: 'rgba(128,128,128,0.12)', fontSize: 22 }}>{item.icon}</div>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{item.title}</div>
+        <div style={{ fontSize: 13, opacity: 0.8, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{item.description}</div>
+      </div>
+      <Button appearance="primary" size="small" onClick={() => openItem(item, isDark)} data-testid={`configure-${item.key}`}>
+        {txt('configure')}
+      </Button>
+    </div>
+  );
+}
+
+const clinicProfileStore: ClinicProfileStore = {
+  value: (key) => globalSettings().get(key).value,
+  set: (key, value) => globalSettings().set(new Setting().fromJson({ id: key, value })),
+  persisted: () => globalSettings().persistAndSynchronize(),
+};
+
+function AdminSection({ isDark }: { isDark: boolean }): ReactElement {
+  const primary = login.role === SessionRole.admin && login.isPrimaryAdmin;
+  return (
+    <section data-testid="admin-section">
+      <SectionHeader icon={<ShieldKeyholeRegular />} title={txt('adminSettings')} description={txt('adminSettingsDesc')} />
+      {primary && <FeatureVisibilitySection store={globalSettings()} />}
+      <div data-testid="backups-settings" style={{ marginTop: 10, padding: 14, borderRadius: 14, border: '1px solid rgba(128,128,128,0.25)' }}>
+        <strong>{txt('backups')}</strong>
+      </div>
+      {network.online.value ? (
+        <AdminsSettings isDark={isDark} />
+      ) : (
+        <ModernInfoBar title={txt('offlineMode')} message={txt('adminSectionsOnlineOnly')} severity={InfoBarSeverity.warning} isDark={isDark} testId="admin-offline-bar" />
+      )}
+    </section>
+  );
+}
+
+function SettingsGrid({ isDark }: { isDark: boolean }): ReactElement {
+  return (
+    <Phase4SettingsStateBuilder
+      streams={[globalSettings().records.stream, localSettings.stream]}
+      label="SETTINGS"
+      builder={() => (
+        <div>
+          <div style={{ display: 'grid', gap: 12 }} data-testid="settings-list">
+            {currentItems().map((item) => (
+              <SettingsCard key={item.key} item={item} isDark={isDark} />
+            ))}
+          </div>
+          <ClinicProfileSection store={clinicProfileStore} isDark={isDark} />
+          <MyAccountSection account={login} isDark={isDark} />
+          {roleAccess.can(Capability.accessSensitiveSettings) && <AdminSection isDark={isDark} />}
+        </div>
+      )}
+    />
+  );
+}
+
+/** The screen of the settings route. */
+export function SettingsScreen(): ReactElement {
+  useLocalSettingsVersion();
+  const isDark = useAmbientIsDark();
+  return (
+    <div data-testid="settingsScreen" style={{ padding: 20, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+      <div style={{ display: 'flex', gap: 12, alignItems: 'center', marginBottom: 16 }}>
+        <div style={{ width: 44, height: 44, borderRadius: '50%', display: 'grid', placeItems: 'center', background: 'rgba(128,128,128,0.15)' }}>
+          <SettingsRegular fontSize={24} />
+        </div>
+        <div>
+          <div style={{ fontSize: 22, fontWeight: 700 }}>{txt('settings')}</div>
+          <div style={{ fontSize: 13, opacity: 0.8 }}>{txt('manageApplicationSettings')}</div>
+        </div>
+      </div>
+      <SettingsGrid isDark={isDark} />
+    </div>
+  );
+}
