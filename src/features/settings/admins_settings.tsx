@@ -22,7 +22,9 @@ export function displayRole(role: string | null | undefined): string {
   return 'reception';
 }
 
-export const roleLabel = (role: string): string => txt(role === 'admin' ? 'roleAdmin' : role === 'assistant' ? 'roleAssistant' : 'roleReception');
+const ROLE_LABELS: Readonly<Record<string, string>> = { admin: 'roleAdmin', assistant: 'roleAssistant', reception: 'roleReception' };
+
+export const roleLabel = (role: string): string => txt(ROLE_LABELS[role] ?? ROLE_LABELS.reception);
 
 /** Which buttons a row shows for the caller. */
 export function rowActions(callerPrimary: boolean, self: boolean, memberRole: string): { canEdit: boolean; canDelete: boolean } {
