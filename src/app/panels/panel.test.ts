@@ -70,9 +70,12 @@ describe('store document name and singular', () => {
     expect(singularName(name)).toBe(singular);
   });
 
-  it('reads the local name, then the type name, then "records"', () => {
+  it('reads the local name, then the debug name, then the type name, then "records"', () => {
     const store = new Store<Memo>(false, (j) => new Memo().fromJson(j), new ObservableState(false));
     expect(storeDocumentName(store)).toBe('store');
+    store.debugName = 'memos';
+    expect(storeDocumentName(store)).toBe('memos');
+    store.debugName = '';
     store.local = new SaveLocal('  labs ', 'x');
     expect(storeDocumentName(store)).toBe('labs');
     store.local = null;
