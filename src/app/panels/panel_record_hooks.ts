@@ -37,6 +37,13 @@ export interface PanelRecordHooks {
   latencyKey?: string;
   /** Runs before the store write; false ends the tap with nothing written (the check shows its own message). */
   checkBeforeSave?(record: Model, ui: PanelCheckUi): boolean | Promise<boolean>;
+  /**
+   * Called on every modify event of the panel's store while a screen shows the
+   * panel, with the stored record of the panel's id: takes what a background
+   * update brought (an appointment's images) into the panel's record, leaving
+   * the user's edits alone. True redraws the panel.
+   */
+  refreshFromStore?(panelRecord: Model, stored: Model): boolean;
   /** Records of this type are archived from the panel through these preconditions (and never restored there). */
   archive?: {
     capability: Capability;

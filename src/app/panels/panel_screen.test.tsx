@@ -299,6 +299,31 @@ describe('archive and restore', () => {
   });
 });
 
+describe('background updates', () => {
+  it('a record type refresh takes a stored change into the open panel, keeps the edits of the user, and counts as unsaved', async () => {
+    const remove = registerPanelRecordHooks({
+      handles: (r) => r instanceof Memo,
+      refreshFromStore: (own, stored) => {
+        if (!(own instanceof Memo) || !(stored instanceof Memo) || own.note === stored.note) return false;
+        own.note = stored.note;
+        return true;
+      },
+    });
+    try {
+      const { store, record, panel } = newPanel(memosStore(), { stored: true });
+      mount(panel);
+      record.title = 'typed by the user';
+      const update = memo('m1', 'Memo one', 'image added elsewhere');
+      act(() => store.set(update));
+      await settle();
+      expect([record.note, record.title]).toEqual(['image added elsewhere', 'typed by the user']);
+      expect(panel.checkUnsavedChanges()).toBe(true);
+    } finally {
+      remove();
+    }
+  });
+});
+
 describe('switcher', () => {
   it('shows with two open panels, lists both with the shown one last, and brings one to the front', async () => {
     const { panel } = newPanel();

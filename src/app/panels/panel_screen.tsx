@@ -37,6 +37,7 @@ import { SwipeDetector } from '../../common_widgets/motion_wrappers';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../features/onboarding/onboarding_tour';
 import { localSettings } from '../../features/settings/local_settings';
 import type { Model } from '../../core/model';
+import { DictEventType } from '../../core/observables';
 import { locale, txt } from '../../services/localization/localization';
 import type { Capability } from '../../services/permissions/capabilities';
 import { roleAccess } from '../../services/permissions/role_access';
@@ -232,6 +233,18 @@ export function PanelScreen({ panel, width }: { panel: Panel<Model>; width: numb
       clearInterval(timer);
       if (panel.closeRequest === request) panel.closeRequest = null;
     };
+  }, [panel]);
+
+  // Background updates of the stored record that the record type lets into the open panel.
+  useEffect(() => {
+    const refresh = panelRecordHooksFor(panel.model)?.refreshFromStore;
+    if (!refresh) return;
+    const subscription = panel.store.records.stream.listen((events) => {
+      if (!events.some((event) => event.type === DictEventType.modify)) return;
+      const stored = panel.store.get(panel.model.id);
+      if (stored && refresh(panel.model, stored)) panel.selectedTab.call(panel.selectedTab.value);
+    });
+    return () => subscription.cancel();
   }, [panel]);
 
   const visible = visibleTabIndices(panel);
