@@ -1,0 +1,164 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveStatic, type StaticServer } from '../scripts/static_server';
+import { launchBrowser } from './helpers/app';
+import { startBackend, type E2eBackend } from './helpers/backend';
+import { accountFor, newClinic, submitSignIn, type Account } from './helpers/session';
+
+let env: E2eBackend;
+let server: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  env = await startBackend();
+  server = await serveStatic(env.distDir, 0);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await env?.stop();
+});
+
+async function openApp(): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 1280, height: 800 } });
+  await context.addInitScript(() => {
+    (globalThis as { __ZORVANTA_AUTOMATION__?: boolean }).__ZORVANTA_AUTOMATION__ = true;
+  });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+  return { page, close: () => context.close() };
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await submitSignIn(page, email, password);
+  await page.getByTestId('app-shell').waitFor({ timeout: 20_000 });
+  await page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.evaluate(() => (globalThis as any).__zorvantaShell.routes.navigate({ id: 'settings' }));
+  await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
+}
+
+const itemKeys = async (page: Page) =>
+  (await page.locator('[data-testid^="settings-item-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).filter(
+    (id) => id !== 'settings-item-dialog' && id !== 'settings-item-error' && id !== 'settings-item-save',
+  );
+
+const navLabels = (page: Page) => page.getByTestId('nav-item').allTextContents();
+
+async function openTeam(page: Page): Promise<void> {
+  await page.getByTestId('admins-settings').getByRole('button').first().click();
+  await page.getByTestId('add-new-account').waitFor();
+}
+
+/** Changes a member's role through the role and confirmation dialogs and waits for the list to show it. */
+async function changeRole(page: Page, memberEmail: string, role: string, label: string, password: string): Promise<void> {
+  await page.getByTestId(`member-row-${memberEmail}`).getByTestId('member-edit').click();
+  await page.getByTestId('edit-member-role').selectOption(role);
+  await page.getByTestId('edit-member-password').fill(password);
+  await page.getByTestId('modern-dialog-save').click();
+  await page.getByTestId('modern-dialog-save').click();
+  await page.getByTestId(`member-row-${memberEmail}`).filter({ hasText: `| ${label}` }).waitFor({ timeout: 20_000 });
+}
+
+describe('team administration', () => {
+  it('the primary admin creates a reception member, changes the role, archives; the member follows', async () => {
+    const admin = await newClinic(env.backend);
+    const a = await openApp();
+    const memberEmail = `desk-${Date.now()}@clinic.test`;
+    try {
+      await signIn(a.page, admin.email, admin.password);
+      await openSettings(a.page);
+      expect(await itemKeys(a.page)).toEqual(['settings-item-currency', 'settings-item-timeFormat', 'settings-item-language', 'settings-item-exportExcel']);
+      await a.page.getByTestId('feature-visibility-section').waitFor();
+
+      await openTeam(a.page);
+      await a.page.getByTestId('add-new-account').click();
+      await a.page.getByTestId('new-member-email').fill(memberEmail);
+      await a.page.getByTestId('new-member-password').fill('desk-pass-1');
+      await a.page.getByTestId('new-member-confirm').fill('desk-pass-1');
+      await a.page.getByTestId('new-member-role').selectOption('reception');
+      await a.page.getByTestId('create-account-save').click();
+      await a.page.getByTestId(`member-row-${memberEmail}`).waitFor({ timeout: 20_000 });
+
+      const m = await openApp();
+      try {
+        await signIn(m.page, memberEmail, 'desk-pass-1');
+        const receptionRoutes = await navLabels(m.page);
+        expect(receptionRoutes).not.toContain('Doctors');
+        await openSettings(m.page);
+        expect(await itemKeys(m.page)).toEqual(['settings-item-language']);
+        expect(await m.page.getByTestId('admin-section').count()).toBe(0);
+
+        await changeRole(a.page, memberEmail, 'admin', 'Admin', admin.password);
+        await m.page.waitForFunction(() => [...document.querySelectorAll('[data-testid="nav-item"]')].some((e) => e.textContent === 'Doctors'), null, {
+          timeout: 20_000,
+        });
+
+        await changeRole(a.page, memberEmail, 'reception', 'Reception', admin.password);
+        await m.page.waitForFunction(() => ![...document.querySelectorAll('[data-testid="nav-item"]')].some((e) => e.textContent === 'Doctors'), null, {
+          timeout: 20_000,
+        });
+
+        await a.page.getByTestId(`member-row-${memberEmail}`).getByTestId('member-delete').click();
+        await a.page.getByTestId('modern-dialog-save').click();
+        await m.page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+      } finally {
+        await m.close();
+      }
+    } finally {
+      await a.close();
+    }
+  });
+
+  it('a secondary admin is refused an admin-level change by the server, even by a direct REST call', async () => {
+    const primary = await newClinic(env.backend);
+    const second = await env.backend.addMember({ tenantId: primary.tenantId, email: `second-${Date.now()}@clinic.test`, role: 'admin', password: 'second-pass-1' });
+    const client = await env.backend.signIn(second.email, 'second-pass-1');
+    const res = await client.from('tenant_memberships').update({ role: 'assistant' }).eq('tenant_id', primary.tenantId).eq('user_id', primary.userId).select();
+    expect(res.error?.message).toBe('secondaryCannotEditAdminAccounts');
+    const row = await env.backend.db.query<{ role: string }>(`select role from public.tenant_memberships where user_id = $1::uuid`, [primary.userId]);
+    expect(row.rows[0].role).toBe('admin');
+  });
+
+  it('a password change signs the user out everywhere; Arabic from the settings turns the app right-to-left', async () => {
+    const account: Account = await accountFor(env.backend, 'assistant');
+    const first = await openApp();
+    const second = await openApp();
+    try {
+      await signIn(first.page, account.email, account.password);
+      await signIn(second.page, account.email, account.password);
+      await openSettings(first.page);
+      expect(await itemKeys(first.page)).toEqual(['settings-item-language']);
+
+      await first.page.getByTestId('configure-language').click();
+      await first.page.getByTestId('language_dropdown').selectOption('1');
+      await first.page.getByTestId('settings-item-save').click();
+      await first.page.locator('[dir="rtl"]').first().waitFor({ timeout: 10_000 });
+
+      await first.page.getByTestId('change-password-block').getByRole('button').first().click();
+      await first.page.getByTestId('current-password-field').fill(account.password);
+      await first.page.getByTestId('new-password-field').fill('brand-new-1');
+      await first.page.getByTestId('confirm-password-field').fill('brand-new-1');
+      await first.page.getByTestId('change-password-button').click();
+      await first.page.getByTestId('modern-dialog-save').click();
+      await first.page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+
+      // The other device's refresh token no longer works after the global sign-out.
+      const revoked = await env.backend.db.query<{ n: number }>(
+        `select count(*)::int as n from auth.refresh_tokens where user_id = $1::uuid and not revoked`,
+        [account.userId],
+      );
+      expect(revoked.rows[0].n).toBe(0);
+      await expect(env.backend.signIn(account.email, account.password)).rejects.toThrow();
+      await env.backend.signIn(account.email, 'brand-new-1');
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+});
