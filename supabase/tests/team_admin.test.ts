@@ -102,6 +102,7 @@ describe('upsert_member', () => {
     ['a primary flag on a lower role', () => primary, { setPrimaryAdmin: true }, 400, 'primary_admin_requires_admin_role'],
     ['a malformed e-mail', () => primary, { email: 'no-at.test' }, 400, 'validEmailMustBeProvided'],
     ['a short password', () => primary, { password: '  12345  ' }, 400, 'minimumPasswordLength6'],
+    ['a password longer than the auth service keeps', () => primary, { password: 'x'.repeat(73) }, 400, 'passwordTooLong'],
     ['an unknown role', () => primary, { role: 'owner' }, 400, 'adminInvalidRole'],
     ['a tenant id that is not one', () => primary, { tenantId: 'x' }, 400, 'adminCreateRequiresLogin'],
   ])('refuses %s', async (_name, who, fields, status, code) => {
@@ -147,6 +148,12 @@ describe('the caller', () => {
     const res = await call(token(), { action: 'upsert_member', tenantId: tenantA });
     expect(res.status).toBe(status);
     expect(res.body.message).toBe(message);
+  });
+
+  it('is answered 405 for anything but POST', async () => {
+    const res = await fetch(`${b.url}/functions/v1/team-member-admin-v1`, { headers: { authorization: `Bearer ${await tokenOf(primary.client)}`, apikey: b.anonKey } });
+    expect(res.status).toBe(405);
+    expect(await res.json()).toMatchObject({ errorCode: 'methodNotAllowed' });
   });
 
   it('is refused an unknown action and a body that is not an object', async () => {
