@@ -83,7 +83,7 @@ export function ModernInfoBar({ title, message, severity, isDark = false, onClos
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', marginInlineStart: 12, minWidth: 0, overflowWrap: 'anywhere' }}>
         {title !== '' ? <span style={{ color: 'white', fontSize: 14, fontWeight: 600, marginBottom: 2 }}>{title}</span> : null}
-        <span style={{ color: 'white', fontSize: 13, fontWeight: 500 }}>{message}</span>
+        <span style={{ color: 'white', fontSize: 13, fontWeight: 500, whiteSpace: 'pre-line' }}>{message}</span>
       </span>
       {onClose ? (
         <button

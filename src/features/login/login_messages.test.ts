@@ -22,6 +22,7 @@ describe('sign-in sentences to message keys', () => {
     ['Password is required.', 'passwordRequired'],
     ['Please enter a valid email address.', 'validEmailRequired'],
     ['passwordResetCompletedLoginAgain', 'passwordResetCompletedLoginAgain'],
+    ['Offline sign-in is not available: sign in online once on this device first.', 'offlineSignInUnavailable'],
     ['This app version (1.0.0) is no longer supported. Minimum required version is 2.0.0.', null],
     ['invalid email or password', null],
   ])('%s', (sentence, key) => {

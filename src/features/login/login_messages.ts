@@ -20,6 +20,7 @@ export const LOGIN_MESSAGE_RULES: ReadonlyArray<readonly [string, string]> = [
   ['Email is required', 'emailRequired'],
   ['Password is required', 'passwordRequired'],
   ['Please enter a valid email address', 'validEmailRequired'],
+  ['Offline sign-in is not available', 'offlineSignInUnavailable'],
 ];
 
 export const RESET_DONE_KEY = 'passwordResetCompletedLoginAgain';

@@ -1379,6 +1379,9 @@ export const arabicSource: readonly string[] = [
   'noOrder', 'لا يوجد طلب',
   'paymentSyncUnavailable', 'تتعذّر مزامنة الدفعات حالياً. يرجى المحاولة مرة أخرى عند عودة الاتصال.',
   'supplierPhone', 'هاتف المورّد',
+  'savedOnDeviceSyncLater', 'حُفظ على هذا الجهاز، وستتم مزامنته لاحقاً.',
+  'saveKeptOnDeviceNotSynced', 'محفوظ على هذا الجهاز، ولم تتم مزامنته بعد.',
+  'offlineSignInUnavailable', 'تسجيل الدخول دون اتصال غير متاح: سجّل الدخول عبر الإنترنت مرة واحدة على هذا الجهاز أولاً.',
   // Later wording of keys listed above
   'done', 'منجز',
   'byTitle', 'حسب العنوان',

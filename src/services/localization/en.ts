@@ -1379,6 +1379,9 @@ export const englishSource: readonly string[] = [
   'noOrder', 'No order',
   'paymentSyncUnavailable', 'Payments cannot be synchronized right now. Please try again once the connection is back.',
   'supplierPhone', 'Supplier phone',
+  'savedOnDeviceSyncLater', 'Saved on this device; it will sync later.',
+  'saveKeptOnDeviceNotSynced', 'Kept on this device, not yet synced.',
+  'offlineSignInUnavailable', 'Offline sign-in is not available: sign in online once on this device first.',
   // Later wording of keys listed above
   'done', 'done',
   'month', 'Month',
