@@ -1,3 +1,4 @@
+import { IGNORE_VIEW_ID, REMOVED_ALL_ID } from '../core/observables';
 /**
  * Which routes the clinic's feature switches leave on, and when those
  * switches change. The tenant settings connect themselves with
@@ -12,9 +13,16 @@ export interface RouteFeatureSettings {
 
 export const FEATURE_VISIBILITY_SUFFIXES: readonly string[] = ['feature_labworks_visible', 'feature_inventory_visible', 'feature_stats_visible'];
 
-/** Whether a batch of changed setting records touches a feature switch. */
+/**
+ * Whether a batch of changed setting records may touch a feature switch. A
+ * store that reloads its records after a sync announces only a view refresh
+ * ("__ignore_view__") or an emptying ("__removed_all__"): either may carry
+ * switches changed on another device.
+ */
 export function touchesFeatureVisibility(recordIds: readonly string[]): boolean {
-  return recordIds.some((id) => FEATURE_VISIBILITY_SUFFIXES.some((suffix) => id.endsWith(suffix)));
+  return recordIds.some(
+    (id) => id === IGNORE_VIEW_ID || id === REMOVED_ALL_ID || FEATURE_VISIBILITY_SUFFIXES.some((suffix) => id.endsWith(suffix)),
+  );
 }
 
 const allVisible: RouteFeatureSettings = {
