@@ -202,3 +202,19 @@ describe('tenant settings against the local backend', () => {
     expect(b.store.get('time_format___').value).toBe('12h');
   }, 40_000);
 });
+
+describe('feature switches across devices', () => {
+  it('a switch turned on by the clinic reaches an assistant at a manual resync', async () => {
+    const member = await backend.addMember({ tenantId: clinic.tenantId, email: 'assistant@settings.test', password: 'assistant-pass-1', role: 'assistant' });
+    const d = await device({ quietWindowMs: 20 });
+    await signIn(d, member.email, member.password);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(d.store.isRouteFeatureVisible('inventory')).toBe(false);
+    await backend.exec(
+      `insert into public.tenant_settings (id, tenant_id, key, value_json) values ('${clinic.tenantId}::feature_inventory_visible', '${clinic.tenantId}', 'feature_inventory_visible', to_jsonb('"true"'::text)) on conflict (tenant_id, key) do update set value_json = excluded.value_json, updated_at = now()`,
+    );
+    await d.actions.resync();
+    expect(d.store.get('feature_inventory_visible').value).toBe('true');
+    expect(d.store.isRouteFeatureVisible('inventory')).toBe(true);
+  }, 40_000);
+});
