@@ -114,19 +114,26 @@ describe('shell on a wide window (1280 by 800)', () => {
     }
   });
 
-  // Known fault: a feature switch changed on another device does not show in the route
-  // list, neither after a manual resync nor after a reload; to be traced (settings pull or
-  // route access refresh).
-  it.todo('shows a feature switched on elsewhere after the next manual resync');
-
   it('turns the whole shell right to left in Arabic', async () => {
     const { page, close } = await open(1280, 800);
     try {
       await chooseArabic(page);
-      await signInAs(page, env.backend, 'assistant').then(async () => {
+      await signInAs(page, env.backend, 'assistant').then(async (account) => {
         await page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
         // Lab work and inventory are open to assistants but switched off: dashboard, patients, payments, calendar, settings.
         expect(await page.getByTestId('nav-item').count()).toBe(5);
+        // Switching inventory on elsewhere reaches this device at a manual resync (after the settings' quiet window).
+        await env.backend.exec(
+          `insert into public.tenant_settings (id, tenant_id, key, value_json) values ('${account.tenantId}::feature_inventory_visible', '${account.tenantId}', 'feature_inventory_visible', to_jsonb('"true"'::text)) on conflict (tenant_id, key) do update set value_json = excluded.value_json, updated_at = now()`,
+        );
+        const sixListed = () => document.querySelectorAll('[data-testid="nav-item"]').length === 6;
+        const deadline = Date.now() + 45_000;
+        for (;;) {
+          await page.getByTestId('network-action-sync').click();
+          const shown = await page.waitForFunction(sixListed, null, { timeout: 5_000 }).then(() => true, () => false);
+          if (shown) break;
+          if (Date.now() > deadline) throw new Error('the inventory switch never reached the shell');
+        }
       });
       const sidebar = (await page.getByTestId('modern-sidebar').boundingBox())!;
       expect(sidebar.x).toBeGreaterThan(900);
