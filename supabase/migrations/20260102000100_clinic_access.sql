@@ -9,9 +9,9 @@
 
 do $$
 declare
-  spec record;
+  entry record;
 begin
-  for spec in
+  for entry in
     select * from (values
       ('doctors',                array['admin'],                            array['admin']),
       ('doctor_user_locks',      array['admin'],                            array['admin']),
@@ -33,11 +33,11 @@ begin
     ) as v (table_name, write_roles, delete_roles)
   loop
     execute format('create policy %I on public.%I for insert to authenticated with check (public.clinic_has_role(tenant_id, %L))',
-      spec.table_name || '_insert', spec.table_name, spec.write_roles);
+      entry.table_name || '_insert', entry.table_name, entry.write_roles);
     execute format('create policy %I on public.%I for update to authenticated using (public.clinic_has_role(tenant_id, %L)) with check (public.clinic_has_role(tenant_id, %L))',
-      spec.table_name || '_update', spec.table_name, spec.write_roles, spec.write_roles);
+      entry.table_name || '_update', entry.table_name, entry.write_roles, entry.write_roles);
     execute format('create policy %I on public.%I for delete to authenticated using (public.clinic_has_role(tenant_id, %L))',
-      spec.table_name || '_delete', spec.table_name, spec.delete_roles);
+      entry.table_name || '_delete', entry.table_name, entry.delete_roles);
   end loop;
 end
 $$;

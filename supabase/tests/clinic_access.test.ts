@@ -25,57 +25,57 @@ function eqAll<Q>(query: Q, where: Record<string, unknown>): Q {
   return q as unknown as Q;
 }
 
-describe.each(CLINIC_TABLES)('$table', (spec) => {
+describe.each(CLINIC_TABLES)('$table', (entry) => {
   it.each(EVERYONE)('select, insert, update and delete as %s', async (who: Who) => {
     const client = clinic.clients[who];
     const a = clinic.tenantA;
     const member = who !== 'outsider' && who !== 'anon';
 
     // select: a row the server put there
-    const seeded = spec.row(a, `sel-${who}`);
-    await clinic.seed(spec.table, seeded);
-    const sel = await eqAll(client.from(spec.table).select('*'), keyFilter(spec, seeded));
+    const seeded = entry.row(a, `sel-${who}`);
+    await clinic.seed(entry.table, seeded);
+    const sel = await eqAll(client.from(entry.table).select('*'), keyFilter(entry, seeded));
     expect(sel.error === null && (sel.data ?? []).length === 1, `select ${JSON.stringify(sel.error)}`).toBe(member);
 
     // insert
-    const fresh = spec.row(a, `ins-${who}`);
-    const ins = await client.from(spec.table).insert(fresh);
-    const stored = await clinic.rows(spec.table, keyFilter(spec, fresh));
+    const fresh = entry.row(a, `ins-${who}`);
+    const ins = await client.from(entry.table).insert(fresh);
+    const stored = await clinic.rows(entry.table, keyFilter(entry, fresh));
     const insert: Outcome = { ok: ins.error === null && stored.length === 1, detail: JSON.stringify(ins.error) };
-    expect(insert.ok, `insert ${insert.detail}`).toBe(roleCan(spec.insert ?? spec.write, who));
+    expect(insert.ok, `insert ${insert.detail}`).toBe(roleCan(entry.insert ?? entry.write, who));
     if (!insert.ok) expect(stored).toHaveLength(0);
 
     // update (an upsert takes this path for an existing id)
-    const target = spec.row(a, `upd-${who}`);
-    await clinic.seed(spec.table, target);
-    const upd = await eqAll(client.from(spec.table).update({ updated_at: '2001-01-01T00:00:00.000Z' }), keyFilter(spec, target)).select();
-    const updated = (await clinic.rows(spec.table, keyFilter(spec, target)))[0];
+    const target = entry.row(a, `upd-${who}`);
+    await clinic.seed(entry.table, target);
+    const upd = await eqAll(client.from(entry.table).update({ updated_at: '2001-01-01T00:00:00.000Z' }), keyFilter(entry, target)).select();
+    const updated = (await clinic.rows(entry.table, keyFilter(entry, target)))[0];
     const update: Outcome = { ok: upd.error === null && (upd.data ?? []).length === 1, detail: JSON.stringify(upd.error) };
-    expect(update.ok, `update ${update.detail}`).toBe(roleCan(spec.write, who));
+    expect(update.ok, `update ${update.detail}`).toBe(roleCan(entry.write, who));
     if (!update.ok) expect(updated.updated_by_user_id ?? null).toBeNull();
 
     // hard delete
-    const doomed = spec.row(a, `del-${who}`);
-    await clinic.seed(spec.table, doomed);
-    const del = await eqAll(client.from(spec.table).delete(), keyFilter(spec, doomed)).select();
-    const left = await clinic.rows(spec.table, keyFilter(spec, doomed));
-    expect(left.length === 0, `delete ${JSON.stringify(del.error)}`).toBe(roleCan(spec.remove, who));
+    const doomed = entry.row(a, `del-${who}`);
+    await clinic.seed(entry.table, doomed);
+    const del = await eqAll(client.from(entry.table).delete(), keyFilter(entry, doomed)).select();
+    const left = await clinic.rows(entry.table, keyFilter(entry, doomed));
+    expect(left.length === 0, `delete ${JSON.stringify(del.error)}`).toBe(roleCan(entry.remove, who));
   });
 
   it('refuses to overwrite or move another tenant’s row', async () => {
-    const theirs = spec.row(clinic.tenantA, 'cross');
-    await clinic.seed(spec.table, theirs);
-    const before = (await clinic.rows(spec.table, keyFilter(spec, theirs)))[0];
+    const theirs = entry.row(clinic.tenantA, 'cross');
+    await clinic.seed(entry.table, theirs);
+    const before = (await clinic.rows(entry.table, keyFilter(entry, theirs)))[0];
     const outsider = clinic.clients.outsider;
     // The same key, claimed for the outsider's own tenant, and for clinic A directly.
     const asB = { ...theirs, tenant_id: clinic.tenantB };
-    const conflict = spec.table === 'tenant_settings' ? 'tenant_id,key' : spec.key.length > 1 ? undefined : 'id';
-    await outsider.from(spec.table).upsert(asB, conflict ? { onConflict: conflict } : {});
-    const direct = await outsider.from(spec.table).upsert(theirs, conflict ? { onConflict: conflict } : {});
+    const conflict = entry.table === 'tenant_settings' ? 'tenant_id,key' : entry.key.length > 1 ? undefined : 'id';
+    await outsider.from(entry.table).upsert(asB, conflict ? { onConflict: conflict } : {});
+    const direct = await outsider.from(entry.table).upsert(theirs, conflict ? { onConflict: conflict } : {});
     expect(direct.error).not.toBeNull();
-    const moved = await eqAll(clinic.clients.admin.from(spec.table).update({ tenant_id: clinic.tenantB }), keyFilter(spec, theirs)).select();
+    const moved = await eqAll(clinic.clients.admin.from(entry.table).update({ tenant_id: clinic.tenantB }), keyFilter(entry, theirs)).select();
     expect(moved.error).not.toBeNull();
-    expect((await clinic.rows(spec.table, keyFilter(spec, theirs)))[0]).toEqual(before);
+    expect((await clinic.rows(entry.table, keyFilter(entry, theirs)))[0]).toEqual(before);
   });
 });
 
@@ -91,8 +91,8 @@ describe('role rules beyond a table’s writers', () => {
     ['inventory_items', 'assistant', false],
     ['inventory_items', 'admin', true],
   ] as const)('archiving %s as %s: %s', async (table, who, allowed) => {
-    const spec = CLINIC_TABLES.find((t) => t.table === table)!;
-    const row = spec.row(clinic.tenantA, `arch-${who}`);
+    const entry = CLINIC_TABLES.find((t) => t.table === table)!;
+    const row = entry.row(clinic.tenantA, `arch-${who}`);
     await clinic.seed(table, row);
     const archive = await clinic.clients[who].from(table).update({ archived_at: new Date().toISOString() }).eq('id', row.id as string);
     expect(archive.error === null, JSON.stringify(archive.error)).toBe(allowed);
@@ -154,11 +154,11 @@ describe('realtime', () => {
     const received = new Map<string, Change[]>();
     const subscribed: Promise<void>[] = [];
     for (const who of callers) {
-      for (const spec of CLINIC_TABLES) {
-        const key = `${who}:${spec.table}`;
+      for (const entry of CLINIC_TABLES) {
+        const key = `${who}:${entry.table}`;
         received.set(key, []);
-        const channel = clinic.clients[who].channel(`public:${spec.table}:test:${who}`);
-        channel.on('postgres_changes', { event: '*', schema: 'public', table: spec.table, filter: `tenant_id=eq.${clinic.tenantA}` }, (p) => {
+        const channel = clinic.clients[who].channel(`public:${entry.table}:test:${who}`);
+        channel.on('postgres_changes', { event: '*', schema: 'public', table: entry.table, filter: `tenant_id=eq.${clinic.tenantA}` }, (p) => {
           received.get(key)!.push(p as Change);
         });
         subscribed.push(
@@ -177,14 +177,14 @@ describe('realtime', () => {
   }
 
   /** Inserts and then deletes one row of every table (as the server); returns the rows. */
-  async function insertAndDeleteAll(tag: string): Promise<{ spec: (typeof CLINIC_TABLES)[number]; row: Record<string, unknown> }[]> {
-    const rows = CLINIC_TABLES.map((spec) => ({ spec, row: spec.row(clinic.tenantA, tag) }));
-    for (const { spec, row } of rows) await clinic.seed(spec.table, row);
-    for (const { spec, row } of rows) {
-      const where = keyFilter(spec, row);
+  async function insertAndDeleteAll(tag: string): Promise<{ entry: (typeof CLINIC_TABLES)[number]; row: Record<string, unknown> }[]> {
+    const rows = CLINIC_TABLES.map((entry) => ({ entry, row: entry.row(clinic.tenantA, tag) }));
+    for (const { entry, row } of rows) await clinic.seed(entry.table, row);
+    for (const { entry, row } of rows) {
+      const where = keyFilter(entry, row);
       const cols = Object.keys(where);
       await clinic.backend.db.query(
-        `delete from public.${spec.table} where ${cols.map((k, i) => `${k}::text = $${i + 1}`).join(' and ')}`,
+        `delete from public.${entry.table} where ${cols.map((k, i) => `${k}::text = $${i + 1}`).join(' and ')}`,
         cols.map((k) => String(where[k])),
       );
     }
@@ -204,15 +204,15 @@ describe('realtime', () => {
     expect(await until(allArrived, 15_000), counts()).toBe(true);
     await new Promise((r) => setTimeout(r, 500));
 
-    for (const { spec, row } of rows) {
+    for (const { entry, row } of rows) {
       for (const who of members) {
-        const events = received.get(`${who}:${spec.table}`)!;
-        expect(events.map((e) => e.eventType), `${who} ${spec.table}`).toEqual(['INSERT', 'DELETE']);
+        const events = received.get(`${who}:${entry.table}`)!;
+        expect(events.map((e) => e.eventType), `${who} ${entry.table}`).toEqual(['INSERT', 'DELETE']);
         const old = events[1].old as Record<string, unknown>;
-        for (const [k, v] of Object.entries(keyFilter(spec, row))) expect(old[k], `${spec.table}.${k}`).toBe(v);
-        if (spec.table === 'patients') expect(typeof old.sync_version).toBe('number');
+        for (const [k, v] of Object.entries(keyFilter(entry, row))) expect(old[k], `${entry.table}.${k}`).toBe(v);
+        if (entry.table === 'patients') expect(typeof old.sync_version).toBe('number');
       }
-      expect(received.get(`outsider:${spec.table}`), `outsider ${spec.table}`).toEqual([]);
+      expect(received.get(`outsider:${entry.table}`), `outsider ${entry.table}`).toEqual([]);
     }
     for (const who of EVERYONE) await clinic.clients[who].removeAllChannels();
   });

@@ -179,8 +179,8 @@ export async function startClinic(): Promise<Clinic> {
 }
 
 /** The filters that pick out one sample row. */
-export function keyFilter(spec: ClinicTable, row: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(['tenant_id', ...spec.key].map((k) => [k, row[k]]));
+export function keyFilter(entry: ClinicTable, row: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(['tenant_id', ...entry.key].map((k) => [k, row[k]]));
 }
 
 export function roleCan(roles: Role[], who: Who): boolean {

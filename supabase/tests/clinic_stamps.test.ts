@@ -24,15 +24,15 @@ function ms(value: unknown): number {
   return Date.parse(String(value));
 }
 
-describe.each(CLINIC_TABLES)('$table', (spec) => {
+describe.each(CLINIC_TABLES)('$table', (entry) => {
   it('stamps the server time and the caller on insert and on every upsert, and keeps created_at', async () => {
     const admin = clinic.clients.admin;
     const forged = clinic.users.outsider.id;
-    const row = { ...spec.row(clinic.tenantA, 'stamp'), updated_at: past, updated_by_user_id: forged, created_by_user_id: forged };
-    const onConflict = conflictTarget(spec.table, spec.key);
+    const row = { ...entry.row(clinic.tenantA, 'stamp'), updated_at: past, updated_by_user_id: forged, created_by_user_id: forged };
+    const onConflict = conflictTarget(entry.table, entry.key);
 
     const before = Date.now();
-    const first = await admin.from(spec.table).upsert(row, { onConflict }).select().single();
+    const first = await admin.from(entry.table).upsert(row, { onConflict }).select().single();
     expect(first.error).toBeNull();
     const after = Date.now();
     const created = first.data as Record<string, unknown>;
@@ -40,7 +40,7 @@ describe.each(CLINIC_TABLES)('$table', (spec) => {
     expect(ms(created.updated_at)).toBeLessThanOrEqual(after + 1000);
     // Whole milliseconds: pull cursors are milliseconds.
     expect((await clinic.backend.db.query<{ us: number }>(
-      `select extract(microseconds from updated_at)::int % 1000 as us from public.${spec.table} where tenant_id = $1::uuid and updated_at = $2::timestamptz`,
+      `select extract(microseconds from updated_at)::int % 1000 as us from public.${entry.table} where tenant_id = $1::uuid and updated_at = $2::timestamptz`,
       [clinic.tenantA, created.updated_at],
     )).rows[0].us).toBe(0);
     expect(created.updated_by_user_id).toBe(clinic.users.admin.id);
@@ -48,9 +48,9 @@ describe.each(CLINIC_TABLES)('$table', (spec) => {
 
     await new Promise((r) => setTimeout(r, 5));
     // A second device (another role of the clinic, when it may write) upserts the same row again.
-    const writer = spec.write.includes('assistant') ? 'assistant' : 'admin';
+    const writer = entry.write.includes('assistant') ? 'assistant' : 'admin';
     const again = await clinic.clients[writer]
-      .from(spec.table)
+      .from(entry.table)
       .upsert({ ...row, created_at: past }, { onConflict })
       .select()
       .single();
@@ -63,13 +63,13 @@ describe.each(CLINIC_TABLES)('$table', (spec) => {
   });
 
   it('refuses to change tenant_id', async () => {
-    const row = spec.row(clinic.tenantA, 'move');
-    expect((await clinic.clients.admin.from(spec.table).insert(row)).error).toBeNull();
-    let update = clinic.clients.admin.from(spec.table).update({ tenant_id: clinic.tenantB });
-    for (const [k, v] of Object.entries(keyFilter(spec, row))) update = update.eq(k, v as string);
+    const row = entry.row(clinic.tenantA, 'move');
+    expect((await clinic.clients.admin.from(entry.table).insert(row)).error).toBeNull();
+    let update = clinic.clients.admin.from(entry.table).update({ tenant_id: clinic.tenantB });
+    for (const [k, v] of Object.entries(keyFilter(entry, row))) update = update.eq(k, v as string);
     const moved = await update.select();
     expect(moved.error?.message).toContain('tenant_id cannot be changed');
-    expect(await clinic.rows(spec.table, keyFilter(spec, row))).toHaveLength(1);
+    expect(await clinic.rows(entry.table, keyFilter(entry, row))).toHaveLength(1);
   });
 });
 

@@ -49,7 +49,7 @@ export function defaultActivatorPriority(name: string): number {
   return DEFAULT_PRIORITIES[name] ?? 500;
 }
 
-export interface LoginActivatorSpec {
+export interface LoginActivatorPlan {
   readonly priority: number;
   readonly timeoutMs: number;
 }
@@ -57,7 +57,7 @@ export interface LoginActivatorSpec {
 interface DeferredLoginSyncTask {
   readonly key: string;
   readonly run: SecondStage;
-  readonly spec: LoginActivatorSpec;
+  readonly plan: LoginActivatorPlan;
 }
 
 const AUTH_FAILURE_TEXTS: ReadonlyArray<readonly [number, string, string]> = [
@@ -509,14 +509,14 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
 
   private async runStageOne(queueSecondStages: boolean): Promise<void> {
     for (const [name, activator] of [...this.activators]) {
-      const spec: LoginActivatorSpec = { priority: defaultActivatorPriority(name), timeoutMs: this.stageTwoTimeoutMs };
-      debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE1_START] name=${name} priority=${spec.priority}`);
+      const plan: LoginActivatorPlan = { priority: defaultActivatorPriority(name), timeoutMs: this.stageTwoTimeoutMs };
+      debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE1_START] name=${name} priority=${plan.priority}`);
       const started = Date.now();
       try {
         const secondStage = await activator();
         debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE1_DONE] name=${name} elapsedMs=${Date.now() - started}`);
         if (!queueSecondStages) debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE2_SKIPPED] name=${name}`);
-        else if (typeof secondStage === 'function') this.enqueueDeferredRemoteSync(name, secondStage, spec);
+        else if (typeof secondStage === 'function') this.enqueueDeferredRemoteSync(name, secondStage, plan);
       } catch (error) {
         debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_FAIL] name=${name} elapsedMs=${Date.now() - started} error=${errorString(error)}`);
         logger(`Error during running activators: ${errorString(error)}`, stackOf(error), error instanceof TimeoutError ? 2 : 1);
@@ -524,13 +524,13 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     }
   }
 
-  private enqueueDeferredRemoteSync(name: string, run: SecondStage, spec: LoginActivatorSpec): void {
+  private enqueueDeferredRemoteSync(name: string, run: SecondStage, plan: LoginActivatorPlan): void {
     if (this.deferredTasks.has(name)) {
       debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_JOINED] name=${name} reason=already_queued`);
       return;
     }
-    this.deferredTasks.set(name, { key: name, run, spec });
-    debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE2_DEFERRED] name=${name} priority=${spec.priority} timeoutMs=${spec.timeoutMs}`);
+    this.deferredTasks.set(name, { key: name, run, plan });
+    debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE2_DEFERRED] name=${name} priority=${plan.priority} timeoutMs=${plan.timeoutMs}`);
   }
 
   private async runDeferredRemoteSyncQueue(reason: string, sessionKey: string): Promise<void> {
@@ -550,7 +550,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
         return;
       }
       const tasks = [...this.deferredTasks.values()].sort(
-        (a, b) => a.spec.priority - b.spec.priority || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
+        (a, b) => a.plan.priority - b.plan.priority || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
       );
       this.deferredTasks.clear();
       for (const task of tasks) {
@@ -558,10 +558,10 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
           debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_QUEUE_ABORT] session=${sessionKey} reason=session_changed_mid_run`);
           return;
         }
-        debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_START] name=${task.key} priority=${task.spec.priority}`);
+        debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_START] name=${task.key} priority=${task.plan.priority}`);
         const started = Date.now();
         try {
-          await withTimeout(Promise.resolve().then(task.run), task.spec.timeoutMs);
+          await withTimeout(Promise.resolve().then(task.run), task.plan.timeoutMs);
           debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_DONE] name=${task.key} elapsedMs=${Date.now() - started}`);
         } catch (error) {
           const elapsed = Date.now() - started;
