@@ -115,7 +115,7 @@ describe('shell on a wide window (1280 by 800)', () => {
   });
 
   it('turns the whole shell right to left in Arabic', async () => {
-    const { page, close } = await open(1280, 800);
+    const { page, lines, close } = await open(1280, 800);
     try {
       await chooseArabic(page);
       await signInAs(page, env.backend, 'assistant').then(async (account) => {
@@ -132,7 +132,10 @@ describe('shell on a wide window (1280 by 800)', () => {
           await page.getByTestId('network-action-sync').click();
           const shown = await page.waitForFunction(sixListed, null, { timeout: 5_000 }).then(() => true, () => false);
           if (shown) break;
-          if (Date.now() > deadline) throw new Error('the inventory switch never reached the shell');
+          if (Date.now() > deadline) {
+            const settingsLines = lines.filter((l) => /SETTINGS|RESYNC|SYNC|ROUTE/.test(l)).slice(-60);
+            throw new Error(`the inventory switch never reached the shell:\n${settingsLines.join('\n')}`);
+          }
         }
       });
       const sidebar = (await page.getByTestId('modern-sidebar').boundingBox())!;
@@ -228,7 +231,9 @@ describe('installed app shell offline', () => {
       await ctx.setOffline(true);
       await page.reload();
       await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
-      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+      // The cut is real: the backend cannot be reached from the page (navigator.onLine is not reliable under emulation).
+      const reached = await page.evaluate((url) => fetch(`${url}/auth/v1/health`, { cache: 'no-store' }).then(() => true, () => false), env.backend.url);
+      expect(reached).toBe(false);
       await ctx.setOffline(false);
     } finally {
       await close();

@@ -194,15 +194,20 @@ export class SaveRemoteSupabase {
     await this.unsubscribeFromChanges();
   }
 
+  /**
+   * Calls back on every change of the tenant's rows, and once more each time
+   * the channel joins again after losing its connection: changes made while
+   * it was away sent no event, so the caller's sync catches up.
+   */
   subscribeToChanges(callback: () => void): Promise<void> {
-    return this.subscribe(() => callback());
+    return this.subscribe(() => callback(), () => callback());
   }
 
   subscribeToChangesWithPayload(callback: (payload: RealtimeChangePayload) => void): Promise<void> {
     return this.subscribe(callback);
   }
 
-  private async subscribe(callback: (payload: RealtimeChangePayload) => void): Promise<void> {
+  private async subscribe(callback: (payload: RealtimeChangePayload) => void, onRejoined?: () => void): Promise<void> {
     try {
       const tenant = this.activeTenantId();
       await this.unsubscribeFromChanges();
@@ -215,7 +220,15 @@ export class SaveRemoteSupabase {
           callback({ eventType: change.eventType, new: change.new ?? {}, old: change.old ?? {} });
         }) as never,
       );
-      channel.subscribe();
+      let joinedBefore = false;
+      channel.subscribe((status) => {
+        if (status !== 'SUBSCRIBED') return;
+        if (joinedBefore) {
+          debugPrint(`Real-time subscription rejoined for ${this.storeName}`);
+          onRejoined?.();
+        }
+        joinedBefore = true;
+      });
       this.channel = channel;
       debugPrint(`✅ Real-time subscription active for ${this.storeName}`);
     } catch (error) {

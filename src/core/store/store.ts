@@ -15,6 +15,8 @@ import { conflictStoreNameOf, detectAndHandleConflicts, type ConflictStepOutcome
 
 export const REMOTE_WRITE_TIMEOUT_MS = 15_000;
 export const RELOAD_DELAY_MS = 102;
+/** How many sent documents per record are remembered to recognise this device's own rows in a pull. */
+const SENT_DOCS_KEPT = 4;
 
 export interface StoreOptions {
   debugName?: string;
@@ -85,6 +87,8 @@ export class Store<M extends Model> {
   private writeSeq = 0;
   /** Per record, the document this device last wrote to the backend. */
   private readonly lastPushed = new Map<string, string>();
+  /** Per record, the last documents this device sent, answered or not (a write can land after its caller gave up). */
+  private readonly sentDocs = new Map<string, string[]>();
   private localChain: Promise<unknown> = Promise.resolve();
   private remoteChain: Promise<unknown> = Promise.resolve();
   private deferredChain: Promise<unknown> = Promise.resolve();
@@ -259,6 +263,25 @@ export class Store<M extends Model> {
     await this.serialLocal(() => local.put(docs));
   }
 
+  /**
+   * Remembers what is about to be sent. A pull can return a row while its
+   * write is still under way (or after the write timed out here but landed):
+   * the row is then this device's own older copy, not another device's edit.
+   */
+  noteSending(rows: readonly RowToWriteRemotely[]): void {
+    for (const row of rows) {
+      const sent = this.sentDocs.get(row.id) ?? [];
+      sent.push(row.data);
+      if (sent.length > SENT_DOCS_KEPT) sent.shift();
+      this.sentDocs.set(row.id, sent);
+    }
+  }
+
+  /** Whether a pulled row holds a document this device wrote itself. */
+  isOwnEcho(row: Row): boolean {
+    return this.lastPushed.get(row.id) === row.data || (this.sentDocs.get(row.id)?.includes(row.data) ?? false);
+  }
+
   /** Remembers what reached the backend, to tell this device's echoes from other devices' edits. */
   notePushed(rows: readonly RowToWriteRemotely[], failedIds: readonly string[] = []): void {
     const failed = new Set(failedIds);
@@ -325,6 +348,7 @@ export class Store<M extends Model> {
         if (remote.online && Object.keys(deferred).length === 0 && !this.hasDeferred) {
           try {
             const rows = written.map((id) => new RowToWriteRemotely(id, docs.get(id)!, ''));
+            this.noteSending(rows);
             const outcome = (await withTimeout(
               this.serialRemote(() => remote.put(rows)),
               this.remoteWriteTimeoutMs,
@@ -509,7 +533,7 @@ export class Store<M extends Model> {
     return detectAndHandleConflicts(result, deferred, {
       localDocument: (id) => local.get(id),
       decide: (row, time, json) => this.decideDeferredEdit(row, time, json),
-      isOwnEcho: (row) => this.lastPushed.get(row.id) === row.data,
+      isOwnEcho: (row) => this.isOwnEcho(row),
       conflictStoreName: conflictStoreNameOf(this.conflictTypeName),
       currentUser: login.email,
     });

@@ -185,6 +185,24 @@ describe('sync try', () => {
     expect(store.records.values.map((n) => n.id).sort()).toEqual(['a', 'b', 'early', 'late']);
   });
 
+  // Mended: after the device's copy was emptied and its cursor went back to zero, the rows of the last pull were left out
+  // as already known, the cursor never moved, and every request ran to its try limit without the rows.
+  it('pulls everything again after its cursor went back to zero', async () => {
+    const backend = new MemoryBackend();
+    const { store, local } = deviceStore(backend, { name: 'refill' });
+    backend.insertRaw('a', json('a', 'kept'), Date.now());
+    await store.synchronize();
+    expect(store.get('a')?.note).toBe('kept');
+    await local.clear();
+    await local.putVersion(0);
+    await store.reload();
+    expect(store.get('a')).toBeUndefined();
+    const results = await store.synchronize();
+    expect(results.length).toBeLessThan(4);
+    expect(store.get('a')?.note).toBe('kept');
+    expect(await local.getVersion()).toBe(backend.version());
+  });
+
   // Mended: a request that failed outside its tries left its sync mark open.
   it('ends its sync mark when a request fails', async () => {
     const backend = new MemoryBackend();

@@ -33,6 +33,8 @@ export class SyncRunner<M extends Model> {
   tryTimeoutMs = SYNC_TRY_TIMEOUT_MS;
   /** Rows of the last pull inside the overlap window: id to version. */
   private recentPulled = new Map<string, number>();
+  /** The local cursor stored when `recentPulled` was taken; the memory holds only while the cursor is still there. */
+  private recentPulledCursor: number | null = null;
   maxTries = SYNC_MAX_TRIES;
 
   constructor(private readonly store: Store<M>) {}
@@ -132,7 +134,9 @@ export class SyncRunner<M extends Model> {
       const overlap = remote.versionUnit === 'epochMs' ? Math.max(0, remote.pullOverlap) : 0;
       const pullFrom = localVersion > 0 ? Math.max(0, localVersion - overlap) : 0;
       const pulled = await remote.getSince(pullFrom);
-      const result = new VersionedResult(pulled.version, this.deduplicate(pulled.rows, deferred));
+      // Known rows are only left out while the device still stands where they were pulled (a reset cursor pulls everything again).
+      const known = this.recentPulledCursor === localVersion ? this.recentPulled : new Map<string, number>();
+      const result = new VersionedResult(pulled.version, this.deduplicate(pulled.rows, deferred, known));
 
       const conflicts: ConflictStepOutcome = await store.detectAndHandleConflicts(result, deferred);
 
@@ -167,6 +171,7 @@ export class SyncRunner<M extends Model> {
 
       let failedIds = new Set<string>();
       if (pushRows.length > 0) {
+        store.noteSending(pushRows);
         const outcome = (await remote.put(pushRows)) as PutOutcome | void;
         failedIds = new Set(outcome?.failedIds ?? []);
         store.notePushed(pushRows, [...failedIds]);
@@ -187,7 +192,8 @@ export class SyncRunner<M extends Model> {
         return current;
       });
 
-      let newVersion = result.rows.length > 0 ? Math.max(localVersion, result.version) : localVersion;
+      // Rows left out as already known were written by the previous try: the cursor moves past them too.
+      let newVersion = pulled.rows.length > 0 ? Math.max(localVersion, result.version) : localVersion;
       // A row left unwritten because this device changed the record meanwhile must come again in a later pull.
       const skipped = result.rows.filter((r) => !rows.includes(r));
       if (skipped.length > 0) {
@@ -209,7 +215,7 @@ export class SyncRunner<M extends Model> {
    * One row per id (its highest version), without the rows of the overlap
    * window that the previous try already pulled at the same version.
    */
-  private deduplicate(rows: readonly Row[], deferred: DeferredMap): Row[] {
+  private deduplicate(rows: readonly Row[], deferred: DeferredMap, known: ReadonlyMap<string, number>): Row[] {
     const byId = new Map<string, Row>();
     for (const row of rows) {
       const held = byId.get(row.id);
@@ -218,7 +224,7 @@ export class SyncRunner<M extends Model> {
     const out: Row[] = [];
     for (const row of rows) {
       if (byId.get(row.id) !== row) continue;
-      if (this.recentPulled.get(row.id) === row.version && !(row.id in deferred)) continue;
+      if (known.get(row.id) === row.version && !(row.id in deferred)) continue;
       out.push(row);
     }
     return out;
@@ -227,6 +233,7 @@ export class SyncRunner<M extends Model> {
   /** Remembers the pulled rows that the next pull's overlap will return again. */
   private rememberPulled(rows: readonly Row[], version: number, overlap: number): void {
     this.recentPulled = new Map();
+    this.recentPulledCursor = version;
     for (const row of rows) if (row.version >= version - overlap) this.recentPulled.set(row.id, row.version);
   }
 }
