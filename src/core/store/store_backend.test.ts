@@ -92,8 +92,18 @@ describe('Store against the local backend', () => {
     expect(left.data?.map((o) => o.name)).toEqual(['scan-2.png']);
   });
 
-  it('defers while the backend is stopped and pushes when it returns', async () => {
+  it('defers while the backend is stopped, pushes when it returns, and realtime comes back by itself', async () => {
     const a = await device();
+    const b = await device({ realtime: true });
+    await b.store.synchronize();
+    await until(() => b.remote.channel?.state === 'joined', 5000);
+    // A bare listener: its channel calls back once when it joins again, so a sync can fetch what it missed.
+    const listenerClient = await backend.signIn(email, password);
+    clients.push(listenerClient);
+    const listener = new SupabaseNotesRemote(listenerClient, tenantId, userId, { checkAtStart: false });
+    let heard = 0;
+    await listener.subscribeToChanges(() => heard++);
+    await until(() => listener.channel?.state === 'joined', 5000);
     const port = backend.port;
     await backend.stop();
     await a.remote.checkOnline();
@@ -103,10 +113,13 @@ describe('Store against the local backend', () => {
     expect(Object.keys(await a.store.local!.getDeferred())).toEqual(['offline']);
 
     restarted = await startLocalBackend({ database: db, port, log: () => undefined });
+    await until(() => heard > 0, 30_000);
     await until(() => a.remote.online, 5000);
     const results = await a.store.synchronize();
     expect(results[0].pushed).toBe(1);
     expect(await backendNote('offline')).toBe('typed offline');
     expect(await a.store.local!.getDeferred()).toEqual({});
-  }, 30_000);
+    await until(() => b.store.get('offline')?.note === 'typed offline', 15_000);
+    await listener.dispose();
+  }, 60_000);
 });
