@@ -3,6 +3,7 @@ import { DictEventType, type DictEvent, type ObservableState } from '../../core/
 import { SessionRole } from '../../core/session/session_scope';
 import { Store } from '../../core/store/store';
 import type { SaveLocal } from '../../core/store/save_local';
+import { LocalEngineCoordinator } from '../../local_engine/local_engine_coordinator';
 import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { logger } from '../../services/logging/logger';
@@ -103,6 +104,14 @@ export interface GlobalSettingsOptions {
   createRemote?: (onOnline: (online: boolean) => void) => CanonicalTenantSettingsRemote;
   quietWindowMs?: number;
   reloadDelayMs?: number;
+  /** Tells when the tenant's local database opens (the local engine coordinator). */
+  localEngine?: LocalEngineWatch;
+}
+
+/** What the store needs to know of the local engine: whether a database is open, and when that changes. */
+export interface LocalEngineWatch {
+  readonly handle: unknown;
+  observe(callback: () => void): unknown;
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -144,6 +153,8 @@ export class GlobalSettings extends Store<Setting> {
   private readonly quietWindowMs: number;
   private readonly deferredReloadMs: number;
   private readonly pulledRowsOf = new WeakMap<Map<string, string>, readonly Row[]>();
+  private readonly localEngine: LocalEngineWatch;
+  private localDatabaseOpen = false;
 
   constructor(options: GlobalSettingsOptions = {}) {
     const actions = options.actions ?? networkActions;
@@ -162,6 +173,7 @@ export class GlobalSettings extends Store<Setting> {
     this.createRemote = options.createRemote ?? ((onOnline) => new CanonicalTenantSettingsRemote(onOnline));
     this.quietWindowMs = options.quietWindowMs ?? QUIET_WINDOW_MS;
     this.deferredReloadMs = options.reloadDelayMs ?? RELOAD_DELAY_MS;
+    this.localEngine = options.localEngine ?? LocalEngineCoordinator.instance;
   }
 
   // ---- ids and reading -------------------------------------------------
@@ -275,6 +287,23 @@ export class GlobalSettings extends Store<Setting> {
     this.bindFormatters();
     this.records.observe(this.onSettingsChanged);
     this.session.registerActivator(STORE_NAME, () => this.activate());
+    this.localDatabaseOpen = this.localEngine.handle !== null;
+    this.localEngine.observe(() => this.onLocalEngineChanged());
+  }
+
+  /**
+   * Before the tenant's database opens, the settings are kept in the generic
+   * device storage; once it is open they live in its table, which starts
+   * empty with its own version 0. A sync then fills the table, instead of
+   * the records falling back to defaults until some later sync.
+   */
+  private onLocalEngineChanged(): void {
+    const open = this.localEngine.handle !== null;
+    const opened = open && !this.localDatabaseOpen;
+    this.localDatabaseOpen = open;
+    if (!opened || !this.activationReady || this.secondStageRun === null || !this.remote) return;
+    log('[LOCAL_DB_OPENED] action=sync');
+    void this.runSyncWithMarker('local_db_opened').catch((error: unknown) => logger(`Settings sync after the local database opened failed: ${errorText(error)}`, stackOf(error), 2));
   }
 
   /** The formatters read the clinic's currency and time format from here. */

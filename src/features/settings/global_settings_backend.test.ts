@@ -40,7 +40,20 @@ interface Device {
   client: SupabaseClient;
 }
 
-async function device(options: { quietWindowMs?: number } = {}): Promise<Device> {
+/** A local engine whose database opens when the test says so. */
+class EngineSwitch {
+  handle: object | null = null;
+  private readonly observers: Array<() => void> = [];
+  observe(callback: () => void): void {
+    this.observers.push(callback);
+  }
+  open(): void {
+    this.handle = {};
+    for (const o of this.observers) o();
+  }
+}
+
+async function device(options: { quietWindowMs?: number; engine?: EngineSwitch } = {}): Promise<Device> {
   n++;
   const client = backend.client();
   clients.push(client);
@@ -58,12 +71,17 @@ async function device(options: { quietWindowMs?: number } = {}): Promise<Device>
     statusLine: new ObservableState(''),
     isDemo: false,
     createLocal: (name, namespace) =>
-      new CanonicalTenantSettingsLocal(name, `${namespace}-${n}`, { database: () => database, tenantId: () => service.tenantId, userId: () => service.userId }),
+      new CanonicalTenantSettingsLocal(name, `${namespace}-${n}`, {
+        database: () => (!options.engine || options.engine.handle ? database : null),
+        tenantId: () => service.tenantId,
+        userId: () => service.userId,
+      }),
     createRemote: (onOnline) =>
       new CanonicalTenantSettingsRemote(onOnline, { client: () => client, tenantId: () => service.tenantId, role: () => service.role, reportReachability: () => undefined }),
     quietWindowMs: options.quietWindowMs,
     reloadDelayMs: 50,
     reloadSteps: { admins: async () => {}, backups: async () => {}, users: async () => {}, permissions: async () => {} },
+    localEngine: options.engine ?? { handle: null, observe: () => undefined },
   });
   store.reloadDelayMs = 0;
   store.init();
@@ -216,5 +234,21 @@ describe('feature switches across devices', () => {
     await d.actions.resync();
     expect(d.store.get('feature_inventory_visible').value).toBe('true');
     expect(d.store.isRouteFeatureVisible('inventory')).toBe(true);
+  }, 40_000);
+
+  // Mended: the rows pulled before the database opened stayed in the generic device storage; the table started empty
+  // and the records fell back to the defaults at the next reload, until some later sync.
+  it('fills the local table when the database opens after the sign-in', async () => {
+    const engine = new EngineSwitch();
+    const d = await device({ engine });
+    await signIn(d, clinic.email, clinic.password);
+    expect(d.store.get('feature_inventory_visible').value).toBe('true');
+    engine.open();
+    await eventually(async () => {
+      const rows = await d.database.query<{ n: number }>(`SELECT count(*) AS n FROM tenant_settings WHERE tenant_id = ? AND key = 'feature_inventory_visible'`, [clinic.tenantId]);
+      expect(rows[0].n).toBe(1);
+    }, 10_000);
+    await d.store.reload();
+    expect(d.store.get('feature_inventory_visible').value).toBe('true');
   }, 40_000);
 });
