@@ -55,10 +55,17 @@ async function openTeam(page: Page): Promise<void> {
   await page.getByTestId('add-new-account').waitFor();
 }
 
+/** Opens a dropdown and picks the entry that shows the text. */
+async function pickEntry(page: Page, dropdown: string, text: string): Promise<void> {
+  const control = page.getByTestId(dropdown);
+  await control.getByTestId('dropdown-field').click();
+  await control.getByTestId('dropdown-option').filter({ hasText: text }).click();
+}
+
 /** Changes a member's role through the role and confirmation dialogs and waits for the list to show it. */
-async function changeRole(page: Page, memberEmail: string, role: string, label: string, password: string): Promise<void> {
+async function changeRole(page: Page, memberEmail: string, label: string, password: string): Promise<void> {
   await page.getByTestId(`member-row-${memberEmail}`).getByTestId('member-edit').click();
-  await page.getByTestId('edit-member-role').selectOption(role);
+  await pickEntry(page, 'edit-member-role', label);
   await page.getByTestId('edit-member-password').fill(password);
   await page.getByTestId('modern-dialog-save').click();
   await page.getByTestId('modern-dialog-save').click();
@@ -81,8 +88,8 @@ describe('team administration', () => {
       await a.page.getByTestId('new-member-email').fill(memberEmail);
       await a.page.getByTestId('new-member-password').fill('desk-pass-1');
       await a.page.getByTestId('new-member-confirm').fill('desk-pass-1');
-      await a.page.getByTestId('new-member-role').selectOption('reception');
-      await a.page.getByTestId('create-account-save').click();
+      await pickEntry(a.page, 'new-member-role', 'Reception');
+      await a.page.getByTestId('modern-dialog-save').click();
       await a.page.getByTestId(`member-row-${memberEmail}`).waitFor({ timeout: 20_000 });
 
       const m = await openApp();
@@ -94,12 +101,12 @@ describe('team administration', () => {
         expect(await itemKeys(m.page)).toEqual(['settings-item-language']);
         expect(await m.page.getByTestId('admin-section').count()).toBe(0);
 
-        await changeRole(a.page, memberEmail, 'admin', 'Admin', admin.password);
+        await changeRole(a.page, memberEmail, 'Admin', admin.password);
         await m.page.waitForFunction(() => [...document.querySelectorAll('[data-testid="nav-item"]')].some((e) => e.textContent === 'Doctors'), null, {
           timeout: 20_000,
         });
 
-        await changeRole(a.page, memberEmail, 'reception', 'Reception', admin.password);
+        await changeRole(a.page, memberEmail, 'Reception', admin.password);
         await m.page.waitForFunction(() => ![...document.querySelectorAll('[data-testid="nav-item"]')].some((e) => e.textContent === 'Doctors'), null, {
           timeout: 20_000,
         });
@@ -136,7 +143,7 @@ describe('team administration', () => {
       expect(await itemKeys(first.page)).toEqual(['settings-item-language']);
 
       await first.page.getByTestId('configure-language').click();
-      await first.page.getByTestId('language_dropdown').selectOption('1');
+      await pickEntry(first.page, 'language_dropdown', 'العربية');
       await first.page.getByTestId('settings-item-save').click();
       await first.page.locator('[dir="rtl"]').first().waitFor({ timeout: 10_000 });
 

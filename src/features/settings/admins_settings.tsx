@@ -1,12 +1,16 @@
 import { Button, Switch } from '@fluentui/react-components';
 import { AddRegular, ArrowClockwiseRegular, DeleteRegular, EditRegular, PeopleTeamRegular } from '@fluentui/react-icons';
-import { useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { usePopNearest } from '../../common_widgets/dialog_layer/dialog_layer';
-import { ModernDialogHelper } from '../../common_widgets/modern_dialog';
+import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
+import { ModernDialogHelper, type CloseDialog } from '../../common_widgets/modern_dialog';
+import { ModernDropdown } from '../../common_widgets/modern_dropdown';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
+import { BorderColorTransition } from '../../common_widgets/motion_wrappers';
 import type { TeamMemberSummary } from '../../data_access/repositories/team_members_repository';
 import { debugPrint } from '../../services/logging/log_policy';
-import { txt } from '../../services/localization/localization';
+import { locale, txt } from '../../services/localization/localization';
 import { login } from '../../services/login/login_service';
 import { admins, EMAIL_PATTERN, type Admins } from '../../services/team/admins';
 import { AppFormatters } from '../../utils/formatters';
@@ -38,6 +42,33 @@ export function roleOptionsForEditor(callerPrimary: boolean, self: boolean): str
   return callerPrimary || self ? ['admin', 'assistant', 'reception'] : ['assistant', 'reception'];
 }
 
+const ALL_ROLES = ['admin', 'assistant', 'reception'];
+
+/** What the section reads of the signed-in session. */
+export interface TeamScreenSession {
+  readonly isPrimaryAdmin: boolean;
+  readonly currentUserID: string;
+  /** The stored e-mail of the signed-in user. */
+  readonly email: string;
+}
+
+const loginSession: TeamScreenSession = {
+  get isPrimaryAdmin() {
+    return login.isPrimaryAdmin;
+  },
+  get currentUserID() {
+    return login.currentUserID;
+  },
+  get email() {
+    return login.email;
+  },
+};
+
+/** How long the account-creation status stays on screen. */
+export const MESSAGE_OVERLAY_MS = 3000;
+/** How long a successful creation shows its message before the dialog closes. */
+export const CREATED_CLOSE_DELAY_MS = 850;
+
 function formatCreatedAt(text: string): string {
   const trimmed = text.trim();
   const parsed = new Date(trimmed);
@@ -49,86 +80,193 @@ function formatCreatedAt(text: string): string {
   return trimmed.split(' ')[0];
 }
 
-function RoleSelect({ value, options, onChange, disabled, testId }: { value: string; options: string[]; onChange: (v: string) => void; disabled?: boolean; testId: string }) {
+/** Builds a part of the section; a part that throws shows the error's text instead and is logged. */
+function guarded(label: string, build: () => ReactNode): ReactNode {
+  try {
+    return build();
+  } catch (error) {
+    debugPrint(`[ADMINS_SETTINGS][${label}] ${String(error)}`);
+    debugPrint(`[ADMINS_SETTINGS][${label}][STACKTRACE] ${error instanceof Error ? (error.stack ?? '') : ''}`);
+    return <div data-testid="admins-build-error">{String(error)}</div>;
+  }
+}
+
+function RoleDropdown(props: { value: string; options: string[]; onChange: (v: string) => void; saving?: boolean; testId: string; isDark: boolean }): ReactElement {
+  const saving = props.saving ?? false;
   return (
-    <label style={{ display: 'grid', gap: 4 }}>
+    <div style={{ display: 'grid', gap: 4 }}>
       <span style={{ fontSize: 13, fontWeight: 600 }}>{txt('role')}</span>
-      <select data-testid={testId} value={value} disabled={disabled} onChange={(e) => onChange(e.target.value)} style={{ padding: 8, borderRadius: 8 }}>
-        {options.map((role) => (
-          <option key={role} value={role}>
-            {roleLabel(role)}
-          </option>
-        ))}
-      </select>
-    </label>
+      <ModernDropdown<string>
+        testId={props.testId}
+        items={props.options.map((role) => ({ value: role, label: roleLabel(role) }))}
+        value={props.value}
+        onChanged={saving ? null : props.onChange}
+        placeholder={txt('role')}
+        isDark={props.isDark}
+        isLoading={saving}
+      />
+    </div>
   );
 }
 
-function CreateAccountForm({ service }: { service: Admins }): ReactElement {
+interface OverlayMessage {
+  id: number;
+  key: string;
+  severity: InfoBarSeverity;
+}
+
+/**
+ * The account-creation status: a layer over the whole application, dialog
+ * included, that lets touches through and shows one bar at the bottom centre.
+ */
+function MessageOverlay({ message, isDark }: { message: OverlayMessage; isDark: boolean }): ReactElement {
+  return createPortal(
+    <div
+      data-testid="create-account-overlay"
+      dir={locale.s.direction}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 5000,
+        pointerEvents: 'none',
+        display: 'flex',
+        alignItems: 'flex-end',
+        justifyContent: 'center',
+        padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+      }}
+    >
+      <ModernInfoBar key={message.id} title={txt('accountCreationStatus')} message={txt(message.key)} severity={message.severity} isDark={isDark} elevated={false} testId="create-account-message" />
+    </div>,
+    document.body,
+  );
+}
+
+/** What the dialog's footer reaches of the open form. */
+interface CreateAccountHandle {
+  save: () => void;
+  removeMessage: () => void;
+}
+
+function CreateAccountForm({ service, handle, isDark }: { service: Admins; handle: CreateAccountHandle; isDark: boolean }): ReactElement {
   const pop = usePopNearest();
-  const done = () => pop(true);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [role, setRole] = useState('admin');
   const [saving, setSaving] = useState(false);
-  const [message, setMessage] = useState<{ key: string; severity: InfoBarSeverity } | null>(null);
+  const [message, setMessage] = useState<OverlayMessage | null>(null);
+  const savingRef = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const shown = useRef(true);
+  const nextId = useRef(1);
+
+  const cancelTimer = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const removeMessage = () => {
+    cancelTimer();
+    if (shown.current) setMessage(null);
+  };
+  const showMessage = (key: string, severity: InfoBarSeverity) => {
+    removeMessage();
+    if (!shown.current) return;
+    setMessage({ id: nextId.current++, key, severity });
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      if (shown.current) setMessage(null);
+    }, MESSAGE_OVERLAY_MS);
+  };
+  // However the dialog closes, its status goes with it.
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      cancelTimer();
+    };
+  }, []);
+
   const save = async () => {
-    if (saving) return;
+    if (savingRef.current) return;
     const cleaned = email.trim().toLowerCase();
-    if (!EMAIL_PATTERN.test(cleaned)) return setMessage({ key: 'validEmailMustBeProvided', severity: InfoBarSeverity.warning });
-    if (password.trim().length < 6) return setMessage({ key: 'minimumPasswordLength6', severity: InfoBarSeverity.warning });
-    if (password !== confirmation) return setMessage({ key: 'passwordsDoNotMatch', severity: InfoBarSeverity.error });
+    if (!EMAIL_PATTERN.test(cleaned)) return showMessage('validEmailMustBeProvided', InfoBarSeverity.warning);
+    if (password.trim().length < 6) return showMessage('minimumPasswordLength6', InfoBarSeverity.warning);
+    if (password !== confirmation) return showMessage('passwordsDoNotMatch', InfoBarSeverity.error);
+    savingRef.current = true;
     setSaving(true);
     const outcome = await service.newAdmin(cleaned, password, role);
     service.error.call('');
+    if (!shown.current) return;
     if (outcome.success) {
-      setMessage({ key: outcome.messageKey, severity: InfoBarSeverity.success });
-      setTimeout(done, 850);
+      showMessage(outcome.messageKey, InfoBarSeverity.success);
+      await new Promise((resolve) => setTimeout(resolve, CREATED_CLOSE_DELAY_MS));
+      removeMessage();
+      if (shown.current) pop(true);
     } else {
-      setMessage({ key: outcome.messageKey, severity: InfoBarSeverity.error });
+      showMessage(outcome.messageKey, InfoBarSeverity.error);
+      savingRef.current = false;
       setSaving(false);
     }
   };
+  handle.save = () => void save();
+  handle.removeMessage = removeMessage;
+
   return (
     <div style={{ display: 'grid', gap: 12 }} data-testid="create-account-form">
       <LabelledField label={txt('email')} placeholder={txt('validEmailMustBeProvided')} value={email} onChange={setEmail} testId="new-member-email" />
       <LabelledField label={txt('password')} placeholder={txt('minimumPasswordLength6')} password value={password} onChange={setPassword} testId="new-member-password" />
-      <LabelledField label={txt('confirmPassword')} password value={confirmation} onChange={setConfirmation} testId="new-member-confirm" />
-      <RoleSelect value={role} options={['admin', 'assistant', 'reception']} onChange={setRole} disabled={saving} testId="new-member-role" />
-      {message && <ModernInfoBar title={txt('accountCreationStatus')} message={txt(message.key)} severity={message.severity} elevated={false} testId="create-account-message" />}
-      <Button appearance="primary" disabled={saving} onClick={() => void save()} data-testid="create-account-save">
-        {txt('save')}
-      </Button>
+      <LabelledField label={txt('confirmPassword')} placeholder={txt('confirmPassword')} password value={confirmation} onChange={setConfirmation} testId="new-member-confirm" />
+      <RoleDropdown value={role} options={ALL_ROLES} onChange={setRole} saving={saving} testId="new-member-role" isDark={isDark} />
+      {message && <MessageOverlay message={message} isDark={isDark} />}
     </div>
   );
 }
 
 async function showCreateAccountDialog(service: Admins, isDark: boolean): Promise<void> {
+  const handle: CreateAccountHandle = { save: () => undefined, removeMessage: () => undefined };
   await ModernDialogHelper.showModernDialog<null, boolean>(
     isDark,
     null,
-    [{ title: txt('addNewAccount'), icon: <AddRegular />, builder: () => <CreateAccountForm service={service} /> }],
+    [{ title: txt('addNewAccount'), icon: <AddRegular />, builder: () => <CreateAccountForm service={service} handle={handle} isDark={isDark} /> }],
     txt('addNewAccount'),
-    { subtitle: txt('newAdmin'), showSave: false, cancelLabel: txt('cancel'), width: 560, height: 510, onCancel: (close) => close(false) },
+    {
+      subtitle: txt('newAdmin'),
+      saveLabel: txt('save'),
+      cancelLabel: txt('cancel'),
+      width: 560,
+      height: 510,
+      // Started without waiting: the form's own saving flag guards a second press.
+      onSave: () => handle.save(),
+      onCancel: (close: CloseDialog<boolean>) => {
+        handle.removeMessage();
+        close(false);
+      },
+    },
   );
 }
 
-function RoleEditor({ member, state }: { member: TeamMemberSummary; state: { role: string; primary: boolean; password: string } }): ReactElement {
-  const callerPrimary = login.isPrimaryAdmin;
-  const self = member.userId === login.currentUserID;
+interface RoleDialogState {
+  role: string;
+  primary: boolean;
+  password: string;
+}
+
+function RoleEditor({ member, state, session, isDark }: { member: TeamMemberSummary; state: RoleDialogState; session: TeamScreenSession; isDark: boolean }): ReactElement {
+  const callerPrimary = session.isPrimaryAdmin;
+  const self = member.userId === session.currentUserID;
   const [role, setRole] = useState(state.role);
   const [primary, setPrimary] = useState(state.primary);
   const [password, setPassword] = useState('');
   return (
     <div style={{ display: 'grid', gap: 12 }}>
       <div>
-        {txt('email')}: <strong style={{ userSelect: 'text' }}>{member.email}</strong>
+        {txt('email')}: <span style={{ userSelect: 'text', fontWeight: 600, color: isDark ? 'white' : undefined }}>{member.email}</span>
       </div>
-      <RoleSelect
+      <RoleDropdown
         value={role}
         options={roleOptionsForEditor(callerPrimary, self)}
         testId="edit-member-role"
+        isDark={isDark}
         onChange={(next) => {
           setRole(next);
           state.role = next;
@@ -139,22 +277,25 @@ function RoleEditor({ member, state }: { member: TeamMemberSummary; state: { rol
         }}
       />
       {callerPrimary && role === 'admin' && (
-        <Switch label={txt('primaryToggleLabel')} checked={primary} onChange={(_e, d) => ((state.primary = d.checked), setPrimary(d.checked))} data-testid="edit-member-primary" />
+        <div style={{ display: 'grid', gap: 4 }}>
+          <span style={{ fontSize: 13, fontWeight: 600 }}>{txt('primaryToggleLabel')}</span>
+          <Switch label={txt('primaryToggleLabel')} checked={primary} onChange={(_e, d) => ((state.primary = d.checked), setPrimary(d.checked))} data-testid="edit-member-primary" />
+        </div>
       )}
-      <LabelledField label={txt('currentPassword')} password value={password} onChange={(v) => ((state.password = v), setPassword(v))} testId="edit-member-password" />
+      <LabelledField label={txt('currentPassword')} placeholder={txt('currentPassword')} password value={password} onChange={(v) => ((state.password = v), setPassword(v))} testId="edit-member-password" />
       <div style={{ fontSize: 12 }}>{txt('adminRoleChangeRequiresPassword')}</div>
     </div>
   );
 }
 
-async function editRole(service: Admins, member: TeamMemberSummary, isDark: boolean): Promise<void> {
+async function editRole(service: Admins, member: TeamMemberSummary, session: TeamScreenSession, isDark: boolean): Promise<void> {
   const initialRole = displayRole(member.role);
   const initialPrimary = initialRole === 'admin' && member.isPrimaryAdmin;
-  const state = { role: initialRole, primary: initialPrimary, password: '' };
+  const state: RoleDialogState = { role: initialRole, primary: initialPrimary, password: '' };
   const saved = await ModernDialogHelper.showModernDialog<null, boolean>(
     isDark,
     null,
-    [{ title: txt('role'), icon: <EditRegular />, builder: () => <RoleEditor member={member} state={state} /> }],
+    [{ title: txt('role'), icon: <EditRegular />, builder: () => <RoleEditor member={member} state={state} session={session} isDark={isDark} /> }],
     txt('editAdmin'),
     { subtitle: txt('adminRoleEditOnlyHint'), saveLabel: txt('save'), cancelLabel: txt('cancel'), width: 560, height: 470, onSave: (close) => close(true), onCancel: (close) => close(false) },
   );
@@ -166,13 +307,14 @@ async function editRole(service: Admins, member: TeamMemberSummary, isDark: bool
     title: 'confirmRoleChangeTitle',
     message: 'confirmRoleChangeMessage',
     saveLabel: 'confirmRoleChangeButton',
+    tabTitle: 'confirmRoleChangeTitle',
     destructive: false,
     width: 540,
     height: 360,
     isDark,
     body: () => (
-      <div style={{ display: 'grid', gap: 6, fontWeight: 600 }}>
-        <ModernInfoBar title={txt('confirmRoleChangeTitle')} message={txt('confirmRoleChangeMessage')} severity={InfoBarSeverity.warning} />
+      <div style={{ display: 'grid', gap: 6, fontWeight: 600 }} data-testid="confirm-role-change">
+        <ModernInfoBar title={txt('confirmRoleChangeTitle')} message={txt('confirmRoleChangeMessage')} severity={InfoBarSeverity.warning} isDark={isDark} />
         <div>{`${txt('email')}: ${member.email}`}</div>
         <div>{`${txt('role')}: ${roleLabel(initialRole)} -> ${roleLabel(state.role)}`}</div>
         <div>{`${txt('primaryToggleLabel')}: ${status(initialPrimary)} -> ${status(nextPrimary)}`}</div>
@@ -180,7 +322,7 @@ async function editRole(service: Admins, member: TeamMemberSummary, isDark: bool
     ),
   });
   if (!confirmed) return;
-  await service.updateRole(member.userId, state.password, state.role, login.isPrimaryAdmin ? nextPrimary : undefined);
+  await service.updateRole(member.userId, state.password, state.role, session.isPrimaryAdmin ? nextPrimary : undefined);
 }
 
 async function confirmDelete(service: Admins, member: TeamMemberSummary, isDark: boolean): Promise<void> {
@@ -188,11 +330,12 @@ async function confirmDelete(service: Admins, member: TeamMemberSummary, isDark:
     title: 'delete',
     message: 'adminDeleteWarningMessage',
     saveLabel: 'delete',
+    tabTitle: 'delete',
     width: 540,
     height: 320,
     isDark,
     body: () => (
-      <div style={{ display: 'grid', gap: 6 }}>
+      <div style={{ display: 'grid', gap: 6 }} data-testid="confirm-delete">
         <div>{`${txt('email')}: ${member.email}`}</div>
         <div>{txt('adminDeleteNoUndo')}</div>
       </div>
@@ -201,78 +344,89 @@ async function confirmDelete(service: Admins, member: TeamMemberSummary, isDark:
   if (confirmed) void service.delete(member);
 }
 
-function MemberRow({ service, member, isDark }: { service: Admins; member: TeamMemberSummary; isDark: boolean }): ReactElement {
+function IconAction(props: { tooltip: string; icon: ReactElement; blinking: boolean; onClick: () => void; testId: string }): ReactElement {
+  return (
+    <BorderColorTransition isBlinking={props.blinking}>
+      <Button appearance="subtle" title={props.tooltip} aria-label={props.tooltip} icon={props.icon} onClick={props.onClick} data-testid={props.testId} />
+    </BorderColorTransition>
+  );
+}
+
+function buildListItem(service: Admins, member: TeamMemberSummary, session: TeamScreenSession, isDark: boolean): ReactElement {
   debugPrint('[PH4_FIX][ADMINS][row_actions_before_render]');
-  const self = login.email.trim().toLowerCase() === member.email.trim().toLowerCase();
-  const callerPrimary = login.isPrimaryAdmin;
+  const self = session.email.trim().toLowerCase() === member.email.trim().toLowerCase();
   const role = displayRole(member.role);
-  const { canEdit, canDelete } = rowActions(callerPrimary, self, member.role);
-  const blink = (on: boolean) => (on ? { outline: '2px solid orange' } : undefined);
+  const { canEdit, canDelete } = rowActions(session.isPrimaryAdmin, self, member.role);
+  const deleting = service.deleting.value[member.userId] === true;
   return (
     <div data-testid={`member-row-${member.email}`} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 0', borderBottom: '1px solid rgba(128,128,128,0.2)' }}>
-      <div style={{ flex: 1 }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
         <strong>{member.email}</strong>
         <div style={{ fontSize: 12 }}>{`${txt('accountCreatedAt')} ${formatCreatedAt(member.createdAt)} | ${roleLabel(role)}`}</div>
       </div>
-      <div style={{ display: 'grid', gap: 2, justifyItems: 'end' }}>
-        {member.isPrimaryAdmin && <span style={{ color: 'orange', fontWeight: 600 }}>{txt('primaryAdminLabel')}</span>}
-        {self && <span style={{ color: 'red', fontWeight: 600 }}>{txt('you')}</span>}
-      </div>
-      {canDelete && (
-        <Button
-          title={txt('delete')}
-          aria-label={txt('delete')}
-          data-testid="member-delete"
-          icon={<DeleteRegular />}
-          style={blink(service.deleting.value[member.userId] === true)}
-          onClick={() => service.deleting.value[member.userId] !== true && void confirmDelete(service, member, isDark)}
-        />
+      {(member.isPrimaryAdmin || self) && (
+        <div style={{ display: 'grid', gap: 2, justifyItems: 'end' }}>
+          {member.isPrimaryAdmin && <span style={{ color: 'orange', fontWeight: 600 }}>{txt('primaryAdminLabel')}</span>}
+          {self && <span style={{ color: 'red', fontWeight: 600 }}>{txt('you')}</span>}
+        </div>
       )}
+      {canDelete && <IconAction tooltip={txt('delete')} icon={<DeleteRegular />} blinking={deleting} testId="member-delete" onClick={() => !deleting && void confirmDelete(service, member, isDark)} />}
       {canEdit && (
-        <Button title={txt('role')} aria-label={txt('role')} data-testid="member-edit" icon={<EditRegular />} style={blink(service.updating.value[member.userId] === true)} onClick={() => void editRole(service, member, isDark)} />
+        <IconAction tooltip={txt('role')} icon={<EditRegular />} blinking={service.updating.value[member.userId] === true} testId="member-edit" onClick={() => void editRole(service, member, session, isDark)} />
       )}
     </div>
   );
 }
 
-/** The team members section of the settings screen. */
-export function AdminsSettings({ isDark = false, service = admins() }: { isDark?: boolean; service?: Admins }): ReactElement {
-  debugPrint('[PH4_FIX][ADMINS][build]');
-  const [expanded, setExpanded] = useState(false);
+function buildBottomControls(service: Admins, isDark: boolean): ReactElement {
+  debugPrint('[PH4_FIX][ADMINS][footer_before_buttons]');
   return (
-    <CollapsibleBlock icon={<PeopleTeamRegular />} title={txt('admins')} description={txt('adminSettingsDesc')} expanded={expanded} onToggle={() => setExpanded((v) => !v)} testId="admins-settings">
-      <Phase4SettingsStateBuilder
-        streams={service.observables.map((o) => o.stream)}
-        label="ADMINS"
-        builder={() => {
-          debugPrint('[PH4_FIX][ADMINS][builder]');
-          return (
-            <div>
-              {service.members.value.map((member) => (
-                <MemberRow key={member.userId} service={service} member={member} isDark={isDark} />
-              ))}
-              {void debugPrint('[PH4_FIX][ADMINS][footer_before_buttons]')}
-              {
-                <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 10 }}>
-                  <Button appearance="primary" icon={<AddRegular />} onClick={() => void showCreateAccountDialog(service, isDark)} data-testid="add-new-account">
-                    {txt('addNewAccount')}
-                  </Button>
-                  <Button
-                    title={txt('refresh')}
-                    aria-label={txt('refresh')}
-                    icon={<ArrowClockwiseRegular />}
-                    style={service.loading.value ? { outline: '2px solid orange' } : undefined}
-                    onClick={() => (service.error.call(''), void service.reloadFromRemote())}
-                    data-testid="admins-refresh"
-                  />
-                </div>
-              }
-              {service.error.value !== '' && <ModernInfoBar title="" message={txt(service.error.value)} severity={InfoBarSeverity.error} isDark={isDark} testId="admins-error" />}
-            </div>
-          );
+    <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', marginTop: 10 }}>
+      <ModernButton label={txt('addNewAccount')} type={ButtonType.primary} icon={<AddRegular />} isDark={isDark} onPressed={() => void showCreateAccountDialog(service, isDark)} testId="add-new-account" />
+      <IconAction
+        tooltip={txt('refresh')}
+        icon={<ArrowClockwiseRegular />}
+        blinking={service.loading.value}
+        testId="admins-refresh"
+        onClick={() => {
+          service.error.call('');
+          void service.reloadFromRemote();
         }}
       />
-    </CollapsibleBlock>
+    </div>
   );
 }
 
+/** The team members section of the settings screen. */
+export function AdminsSettings({ isDark = false, service = admins(), session = loginSession }: { isDark?: boolean; service?: Admins; session?: TeamScreenSession }): ReactElement {
+  const [expanded, setExpanded] = useState(false);
+  return (
+    <>
+      {guarded('build', () => {
+        debugPrint('[PH4_FIX][ADMINS][build]');
+        return (
+          <CollapsibleBlock icon={<PeopleTeamRegular />} title={txt('admins')} description={txt('adminSettingsDesc')} expanded={expanded} onToggle={() => setExpanded((v) => !v)} testId="admins-settings">
+            <Phase4SettingsStateBuilder
+              streams={service.observables.map((o) => o.stream)}
+              label="ADMINS"
+              builder={() =>
+                guarded('builder', () => {
+                  debugPrint('[PH4_FIX][ADMINS][builder]');
+                  return (
+                    <div>
+                      {service.members.value.map((member) => (
+                        <div key={member.userId}>{guarded('buildListItem', () => buildListItem(service, member, session, isDark))}</div>
+                      ))}
+                      {buildBottomControls(service, isDark)}
+                      {service.error.value !== '' && <ModernInfoBar title="" message={txt(service.error.value)} severity={InfoBarSeverity.error} isDark={isDark} elevated testId="admins-error" />}
+                    </div>
+                  );
+                })
+              }
+            />
+          </CollapsibleBlock>
+        );
+      })}
+    </>
+  );
+}

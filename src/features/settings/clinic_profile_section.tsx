@@ -1,5 +1,6 @@
-import { Button } from '@fluentui/react-components';
+import { SaveRegular } from '@fluentui/react-icons';
 import { useState, type ReactElement } from 'react';
+import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
 import { txt } from '../../services/localization/localization';
 import { Capability, roleAccess } from '../../services/permissions/role_access';
@@ -65,9 +66,7 @@ export function ClinicProfileSection({ store, isDark }: { store: ClinicProfileSt
         <LabelledField label={txt('clinicName')} value={name} onChange={setName} testId="clinic-name-field" />
         <LabelledField label={txt('phone')} type="tel" value={phone} onChange={(next) => setPhone(phoneInputFilter(next, phone))} testId="clinic-phone-field" />
         <LabelledField label={txt('clinicAddress')} value={address} onChange={setAddress} testId="clinic-address-field" />
-        <Button appearance="primary" disabled={saving} data-testid="save-clinic-profile" onClick={() => void save()}>
-          {txt('saveClinicProfile')}
-        </Button>
+        <ModernButton label={txt('saveClinicProfile')} type={ButtonType.primary} icon={<SaveRegular />} isDark={isDark} onPressed={saving ? null : () => void save()} testId="save-clinic-profile" />
       </CollapsibleBlock>
       {message && <ModernInfoBar title="" message={txt(message.key)} severity={message.severity} isDark={isDark} onClose={() => setMessage(null)} testId="clinic-profile-message" />}
     </section>

@@ -7,6 +7,8 @@ export async function confirmDialog(options: {
   title: string;
   message: string;
   saveLabel: string;
+  /** The tab's title key; "confirmation" unless given. */
+  tabTitle?: string;
   body?: () => React.ReactNode;
   destructive?: boolean;
   width?: number;
@@ -16,7 +18,7 @@ export async function confirmDialog(options: {
   const result = await ModernDialogHelper.showModernDialog<boolean, boolean>(
     options.isDark ?? false,
     true,
-    [{ title: txt('confirmation'), icon: <WarningRegular />, builder: () => options.body?.() ?? <div>{txt(options.message)}</div> }],
+    [{ title: txt(options.tabTitle ?? 'confirmation'), icon: <WarningRegular />, builder: () => options.body?.() ?? <div>{txt(options.message)}</div> }],
     txt(options.title),
     {
       subtitle: txt(options.message),

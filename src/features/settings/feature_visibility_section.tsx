@@ -1,6 +1,7 @@
 import { Switch } from '@fluentui/react-components';
 import type { ReactElement } from 'react';
 import { txt } from '../../services/localization/localization';
+import { Phase4SettingsStateBuilder, type ChangeNotification } from './phase4_settings_state_builder';
 import { SectionHeader } from './settings_section_parts';
 
 export const FEATURE_SWITCHES = [
@@ -12,25 +13,41 @@ export const FEATURE_SWITCHES = [
 export interface FeatureSwitchStore {
   isFeatureVisibleSetting(key: string): boolean;
   setFeatureVisible(key: string, visible: boolean): void;
+  /** The settings' record dictionary, whose changes redraw the switches. */
+  readonly records: { readonly stream: ChangeNotification };
 }
 
-/** The primary admin's switches for the optional modules; redrawn by the screen on every settings change. */
+/**
+ * The primary admin's switches for the optional modules. A switch only hands
+ * the change to the store; the store's change notification redraws it.
+ */
 export function FeatureVisibilitySection({ store }: { store: FeatureSwitchStore }): ReactElement {
   return (
     <section data-testid="feature-visibility-section">
       <SectionHeader icon="👁" title={txt('featureVisibility')} description={txt('featureVisibilityDesc')} />
-      <div style={{ display: 'grid', gap: 8, marginTop: 8 }}>
-        {FEATURE_SWITCHES.map((row) => (
-          <div key={row.key} style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            <span aria-hidden>{row.icon}</span>
-            <div style={{ flex: 1 }}>
-              <div style={{ fontWeight: 700 }}>{txt(row.title)}</div>
-              <div style={{ fontSize: 13, opacity: 0.8 }}>{txt(row.description)}</div>
-            </div>
-            <Switch data-testid={`switch-${row.key}`} aria-label={txt(row.title)} checked={store.isFeatureVisibleSetting(row.key)} onChange={(_e, d) => store.setFeatureVisible(row.key, d.checked)} />
+      <Phase4SettingsStateBuilder
+        streams={[store.records.stream]}
+        label="FEATURE_VISIBILITY"
+        builder={() => (
+          <div style={{ display: 'grid', gap: 8, marginTop: 8 }}>
+            {FEATURE_SWITCHES.map((row) => (
+              <div key={row.key} style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+                <span aria-hidden>{row.icon}</span>
+                <div style={{ flex: 1 }}>
+                  <div style={{ fontWeight: 700 }}>{txt(row.title)}</div>
+                  <div style={{ fontSize: 13, opacity: 0.8 }}>{txt(row.description)}</div>
+                </div>
+                <Switch
+                  data-testid={`switch-${row.key}`}
+                  aria-label={txt(row.title)}
+                  checked={store.isFeatureVisibleSetting(row.key)}
+                  onChange={(_e, d) => store.setFeatureVisible(row.key, d.checked)}
+                />
+              </div>
+            ))}
           </div>
-        ))}
-      </div>
+        )}
+      />
     </section>
   );
 }

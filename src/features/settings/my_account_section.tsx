@@ -1,5 +1,6 @@
-import { Button, Spinner } from '@fluentui/react-components';
+import { LockClosedRegular, MailRegular } from '@fluentui/react-icons';
 import { useState, type ReactElement } from 'react';
+import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
 import { txt } from '../../services/localization/localization';
 import { accountLog, maskEmail } from '../../services/team/account_log';
@@ -103,17 +104,21 @@ export function MyAccountSection({ account, isDark }: { account: AccountChanges;
       <CollapsibleBlock icon="✉" title={txt('changeEmailSectionTitle')} description={txt('changeEmailSectionDesc')} expanded={emailExpanded} onToggle={() => setEmailExpanded((v) => !v)} testId="change-email-block">
         <LabelledField label={txt('newEmail')} placeholder={txt('email')} value={newEmail} onChange={setNewEmail} testId="new-email-field" />
         <LabelledField label={txt('currentPassword')} password value={emailPassword} onChange={setEmailPassword} testId="email-current-password-field" />
-        <Button appearance="primary" disabled={busy} icon={savingEmail ? <Spinner size="tiny" /> : undefined} onClick={() => void saveEmail()} data-testid="change-email-button">
-          {txt('changeEmailButton')}
-        </Button>
+        <ModernButton label={txt('changeEmailButton')} type={ButtonType.primary} icon={<MailRegular />} isDark={isDark} isLoading={savingEmail} onPressed={busy ? null : () => void saveEmail()} testId="change-email-button" />
       </CollapsibleBlock>
       <CollapsibleBlock icon="🔑" title={txt('changePasswordSectionTitle')} description={txt('changePasswordSectionDesc')} expanded={passwordExpanded} onToggle={() => setPasswordExpanded((v) => !v)} testId="change-password-block">
         <LabelledField label={txt('currentPassword')} password value={currentPassword} onChange={setCurrentPassword} testId="current-password-field" />
         <LabelledField label={txt('newPassword')} password value={newPassword} onChange={setNewPassword} testId="new-password-field" />
         <LabelledField label={txt('confirmPassword')} password value={confirmation} onChange={setConfirmation} testId="confirm-password-field" />
-        <Button appearance="primary" disabled={busy} icon={savingPassword ? <Spinner size="tiny" /> : undefined} onClick={() => void savePassword()} data-testid="change-password-button">
-          {txt('changePasswordButton')}
-        </Button>
+        <ModernButton
+          label={txt('changePasswordButton')}
+          type={ButtonType.primary}
+          icon={<LockClosedRegular />}
+          isDark={isDark}
+          isLoading={savingPassword}
+          onPressed={busy ? null : () => void savePassword()}
+          testId="change-password-button"
+        />
       </CollapsibleBlock>
       {message && <ModernInfoBar title="" message={txt(message.key)} severity={message.severity} isDark={isDark} onClose={() => setMessage(null)} testId="my-account-message" />}
     </section>

@@ -1,8 +1,12 @@
-import { Button, Input, Spinner, Textarea } from '@fluentui/react-components';
+import { Button, Input, Textarea } from '@fluentui/react-components';
 import { useState, type ReactElement } from 'react';
 import { showDialog, type DialogRoute } from '../../common_widgets/dialog_layer/dialog_layer';
+import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
+import { ModernDropdown } from '../../common_widgets/modern_dropdown';
+import { cssOf, Palette } from '../../common_widgets/palette';
 import { txt } from '../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../services/localization/txt_view';
+import { Phase4SettingsStateBuilder, type ChangeNotification } from './phase4_settings_state_builder';
 import { dropdownEntries, InputType, type SettingsItemData } from './settings_items';
 
 /** The message of a refused save, without a leading "Bad state: ". */
@@ -11,7 +15,7 @@ export function saveErrorText(error: unknown): string {
   return text.replace('Bad state: ', '');
 }
 
-export function SettingsItemDialog({ item, close }: { item: SettingsItemData; close: () => void }): ReactElement {
+export function SettingsItemDialog({ item, close, isDark = false, streams = [] }: { item: SettingsItemData; close: () => void; isDark?: boolean; streams?: ReadonlyArray<ChangeNotification> }): ReactElement {
   useLocalSettingsVersion();
   const [value, setValue] = useState(item.value);
   const [saving, setSaving] = useState(false);
@@ -40,29 +44,36 @@ export function SettingsItemDialog({ item, close }: { item: SettingsItemData; cl
     setError(null);
   };
 
-  let editor: ReactElement | null = null;
-  if (item.inputType === InputType.text || item.inputType === InputType.multiline) {
-    editor =
-      item.inputType === InputType.text ? (
-        <Input data-testid={`${item.key}_text_field`} value={value} placeholder={item.title} onChange={(_e, d) => change(d.value)} />
-      ) : (
-        <Textarea data-testid={`${item.key}_text_field`} rows={3} value={value} placeholder={item.title} onChange={(_e, d) => change(d.value)} />
+  // Built inside the body so that a settings change redraws it from the current tables.
+  const buildEditor = (): ReactElement | null => {
+    let editor: ReactElement | null = null;
+    if (item.inputType === InputType.text || item.inputType === InputType.multiline) {
+      editor =
+        item.inputType === InputType.text ? (
+          <Input data-testid={`${item.key}_text_field`} value={value} placeholder={item.title} onChange={(_e, d) => change(d.value)} />
+        ) : (
+          <Textarea data-testid={`${item.key}_text_field`} rows={3} value={value} placeholder={item.title} onChange={(_e, d) => change(d.value)} />
+        );
+    } else if (item.inputType === InputType.dropDown) {
+      editor = (
+        <ModernDropdown<string>
+          testId={`${item.key}_dropdown`}
+          items={dropdownEntries(item.key)}
+          value={value === '' ? null : value}
+          onChanged={(next) => change(next)}
+          placeholder={item.title}
+          icon={item.icon}
+          isDark={isDark}
+          isLoading={false}
+          searchable={false}
+        />
       );
-  } else if (item.inputType === InputType.dropDown) {
-    editor = (
-      <select data-testid={`${item.key}_dropdown`} aria-label={item.title} value={value} onChange={(e) => e.target.value !== '' && change(e.target.value)} style={{ width: '100%', padding: 8, borderRadius: 8 }}>
-        {value === '' && <option value="">{item.title}</option>}
-        {dropdownEntries(item.key).map((entry) => (
-          <option key={entry.value} value={entry.value} title={entry.subtitle}>
-            {entry.label}
-          </option>
-        ))}
-      </select>
-    );
-  }
+    }
+    return editor;
+  };
 
   return (
-    <div role="dialog" aria-label={item.title} data-testid="settings-item-dialog" style={{ width: 450, maxWidth: '95vw', borderRadius: 16, padding: 20, background: 'var(--colorNeutralBackground1, #fff)', boxShadow: '0 8px 32px rgba(0,0,0,0.25)' }}>
+    <div role="dialog" aria-label={item.title} data-testid="settings-item-dialog" style={{ width: 450, maxWidth: '95vw', borderRadius: 16, padding: 20, background: cssOf(Palette.surface, isDark), color: cssOf(Palette.textPrimary, isDark), boxShadow: '0 8px 32px rgba(0,0,0,0.25)' }}>
       <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
         <div style={{ width: 48, height: 48, display: 'grid', placeItems: 'center', borderRadius: 12, fontSize: 22 }}>{item.icon}</div>
         <div style={{ flex: 1 }}>
@@ -73,27 +84,29 @@ export function SettingsItemDialog({ item, close }: { item: SettingsItemData; cl
           ✕
         </Button>
       </div>
-      <div style={{ marginTop: 16 }}>
-        {editor}
-        {error !== null && (
-          <div data-testid="settings-item-error" style={{ color: 'red', fontSize: 12, marginTop: 10 }}>
-            {error}
+      <Phase4SettingsStateBuilder
+        streams={streams}
+        label="SETTINGS_DIALOG"
+        builder={() => (
+          <div style={{ marginTop: 16 }}>
+            {buildEditor()}
+            {error !== null && (
+              <div data-testid="settings-item-error" style={{ color: 'red', fontSize: 12, marginTop: 10 }}>
+                {error}
+              </div>
+            )}
           </div>
         )}
-      </div>
+      />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12, marginTop: 20 }}>
-        <Button appearance="outline" disabled={saving} onClick={() => ((shown.current = false), close())}>
-          {txt('cancel')}
-        </Button>
-        <Button appearance="primary" data-testid="settings-item-save" disabled={saving} icon={saving ? <Spinner size="tiny" /> : undefined} onClick={() => void save()}>
-          {txt('save')}
-        </Button>
+        <ModernButton label={txt('cancel')} type={ButtonType.outline} isDark={isDark} onPressed={saving ? null : () => ((shown.current = false), close())} testId="settings-dialog-cancel" />
+        <ModernButton label={txt('save')} type={ButtonType.primary} isDark={isDark} isLoading={saving} onPressed={saving ? null : () => void save()} testId="settings-item-save" />
       </div>
     </div>
   );
 }
 
 /** Opens an item's dialog; a tap outside its box closes it. */
-export function showSettingsItemDialog(item: SettingsItemData): Promise<unknown> {
-  return showDialog((route: DialogRoute<unknown>) => <SettingsItemDialog item={item} close={() => route.pop()} />, { barrierDismissible: true });
+export function showSettingsItemDialog(item: SettingsItemData, isDark = false, streams: ReadonlyArray<ChangeNotification> = []): Promise<unknown> {
+  return showDialog((route: DialogRoute<unknown>) => <SettingsItemDialog item={item} isDark={isDark} streams={streams} close={() => route.pop()} />, { barrierDismissible: true });
 }

@@ -1,5 +1,6 @@
 import { Capability } from '../../services/permissions/capabilities';
 import { txt } from '../../services/localization/localization';
+import type { DropdownItem } from '../../common_widgets/modern_dropdown';
 
 export enum InputType {
   text = 'text',
@@ -95,23 +96,21 @@ export function checkedSettingValue(value: string, allowEmpty = true, allowedVal
   return trimmed;
 }
 
-export interface DropdownEntry {
-  readonly value: string;
-  readonly label: string;
-  readonly subtitle: string;
-}
+const BLUE = 0xff2196f3;
+const GREEN = 0xff4caf50;
 
-export function dropdownEntries(key: string): DropdownEntry[] {
+/** The dropdown entries of an item: the two languages, each named in itself, or the two time formats. */
+export function dropdownEntries(key: string): DropdownItem<string>[] {
   if (key === 'language') {
     return [
-      { value: '0', label: 'English', subtitle: 'Change language to English' },
-      { value: '1', label: 'العربية', subtitle: 'تغيير اللغة إلى العربية' },
+      { value: '0', label: 'English', subtitle: 'Change language to English', badge: 'EN', badgeColor: BLUE, icon: '🌐' },
+      { value: '1', label: 'العربية', subtitle: 'تغيير اللغة إلى العربية', badge: 'AR', badgeColor: GREEN, icon: '🌐' },
     ];
   }
   if (key === 'timeFormat') {
     return [
-      { value: '24h', label: txt('timeFormat24h'), subtitle: txt('timeFormat24h_desc') },
-      { value: '12h', label: txt('timeFormat12h'), subtitle: txt('timeFormat12h_desc') },
+      { value: '24h', label: txt('timeFormat24h'), subtitle: txt('timeFormat24h_desc'), icon: '🕒' },
+      { value: '12h', label: txt('timeFormat12h'), subtitle: txt('timeFormat12h_desc'), icon: '🕒' },
     ];
   }
   return [];

@@ -1,10 +1,10 @@
-import { Button } from '@fluentui/react-components';
 import { SettingsRegular, ShieldKeyholeRegular } from '@fluentui/react-icons';
 import type { ReactElement } from 'react';
 import { routes } from '../../app/routes';
+import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
 import { showInfoBar } from '../../common_widgets/info_bar_display';
-import { useAmbientIsDark } from '../../common_widgets/palette';
+import { cardDecoration, cssOf, Palette, textStyle, useAmbientIsDark } from '../../common_widgets/palette';
 import { SessionRole } from '../../core/session/session_scope';
 import { txt } from '../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../services/localization/txt_view';
@@ -59,20 +59,18 @@ function openItem(item: SettingsItemData, isDark: boolean): void {
     showInfoBar({ message: txt(allowed ? 'exportExcelSubtitle' : 'exportUnauthorizedPrimaryOnly'), severity: allowed ? InfoBarSeverity.info : InfoBarSeverity.warning, isDark });
     return;
   }
-  void showSettingsItemDialog(item);
+  void showSettingsItemDialog(item, isDark, [globalSettings().records.stream, localSettings.stream]);
 }
 
 function SettingsCard({ item, isDark }: { item: SettingsItemData; isDark: boolean }): ReactElement {
   return (
-    <div data-testid={`settings-item-${item.key}`} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 14, borderRadius: 14, border: '1px solid rgba(128,128,128,0.25)' }}>
-      <div style={{ width: 48, height: 48, display: 'grid', placeItems: 'center', borderRadius: 12, background: 'rgba(128,128,128,0.12)', fontSize: 22 }}>{item.icon}</div>
+    <div data-testid={`settings-item-${item.key}`} style={{ ...cardDecoration(isDark), display: 'flex', alignItems: 'center', gap: 12, padding: 14 }}>
+      <div style={{ width: 48, height: 48, flex: '0 0 48px', display: 'grid', placeItems: 'center', borderRadius: 12, background: cssOf(Palette.accent, isDark, 0.1), fontSize: 22 }}>{item.icon}</div>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{item.title}</div>
-        <div style={{ fontSize: 13, opacity: 0.8, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{item.description}</div>
+        <div style={{ ...textStyle('h3', isDark), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{item.title}</div>
+        <div style={{ ...textStyle('small', isDark), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{item.description}</div>
       </div>
-      <Button appearance="primary" size="small" onClick={() => openItem(item, isDark)} data-testid={`configure-${item.key}`}>
-        {txt('configure')}
-      </Button>
+      <ModernButton label={txt('configure')} type={ButtonType.primary} compact isDark={isDark} onPressed={() => openItem(item, isDark)} testId={`configure-${item.key}`} />
     </div>
   );
 }
