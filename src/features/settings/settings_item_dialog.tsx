@@ -1,5 +1,5 @@
 import { Button, Input, Textarea } from '@fluentui/react-components';
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { showDialog, type DialogRoute } from '../../common_widgets/dialog_layer/dialog_layer';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { ModernDropdown } from '../../common_widgets/modern_dropdown';
@@ -21,6 +21,13 @@ export function SettingsItemDialog({ item, close, isDark = false, streams = [] }
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [shown] = useState(() => ({ current: true }));
+  // A tap outside closes the dialog without telling it; a save still running then ends unseen.
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, [shown]);
 
   const save = async () => {
     const text = value.trim();

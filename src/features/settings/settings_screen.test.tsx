@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DialogLayerHost, dialogLayer, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
+import { DialogLayerHost, dialogLayer, popAllDialogs, showDialog as openOnLayer } from '../../common_widgets/dialog_layer/dialog_layer';
 import { AuthIdentity, RoleScope, SessionRole, SessionScope, TenantScope } from '../../core/session/session_scope';
 import { txt } from '../../services/localization/localization';
 import { login } from '../../services/login/login_service';
 import { network } from '../../services/network/network';
-import { SettingsItemDialog } from './settings_item_dialog';
+import { SettingsItemDialog, showSettingsItemDialog } from './settings_item_dialog';
 import { InputType, StateError, type SettingsItemData } from './settings_items';
 import { SettingsScreen } from './settings_screen';
 
@@ -84,6 +84,11 @@ function showDialog(data: SettingsItemData) {
   return close;
 }
 
+/** Opens a plain dialog, or the item's dialog when given, on the dialog layer. */
+function showDialogOnLayer(label: string, data?: SettingsItemData): Promise<unknown> {
+  return data ? showSettingsItemDialog(data) : openOnLayer(() => <p>{label}</p>, { barrierDismissible: true });
+}
+
 const saveButton = () => screen.getByTestId('settings-item-save') as HTMLButtonElement;
 const cancelButton = () => screen.getByTestId('settings-dialog-cancel') as HTMLButtonElement;
 
@@ -158,5 +163,23 @@ describe('settings item dialog', () => {
     await screen.findByTestId('settings-item-dialog');
     fireEvent.pointerDown(screen.getByTestId('dialog-barrier'));
     await waitFor(() => expect(dialogLayer.count).toBe(0));
+  });
+
+  it('lets a save run on unseen after a tap outside, without closing anything else', async () => {
+    let finish!: () => void;
+    const onSave = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    render(<DialogLayerHost />);
+    const other = showDialogOnLayer('other');
+    void showDialogOnLayer('settings', item({ key: 'currency', inputType: InputType.text, value: 'SYP', onSave }));
+    await screen.findByTestId('settings-item-dialog');
+    await act(async () => void fireEvent.click(saveButton()));
+    const barriers = screen.getAllByTestId('dialog-barrier');
+    fireEvent.pointerDown(barriers[barriers.length - 1]);
+    await waitFor(() => expect(dialogLayer.count).toBe(1));
+    await act(async () => finish());
+    expect(dialogLayer.count).toBe(1);
+    expect(onSave).toHaveBeenCalledWith('SYP');
+    act(() => void popAllDialogs());
+    await other;
   });
 });
