@@ -213,9 +213,9 @@ function CreateAccountForm({ service, handle, isDark }: { service: Admins; handl
 
   return (
     <div style={{ display: 'grid', gap: 12 }} data-testid="create-account-form">
-      <LabelledField label={txt('email')} placeholder={txt('validEmailMustBeProvided')} value={email} onChange={setEmail} testId="new-member-email" />
-      <LabelledField label={txt('password')} placeholder={txt('minimumPasswordLength6')} password value={password} onChange={setPassword} testId="new-member-password" />
-      <LabelledField label={txt('confirmPassword')} placeholder={txt('confirmPassword')} password value={confirmation} onChange={setConfirmation} testId="new-member-confirm" />
+      <LabelledField isDark={isDark} label={txt('email')} placeholder={txt('validEmailMustBeProvided')} value={email} onChange={setEmail} testId="new-member-email" />
+      <LabelledField isDark={isDark} label={txt('password')} placeholder={txt('minimumPasswordLength6')} password value={password} onChange={setPassword} testId="new-member-password" />
+      <LabelledField isDark={isDark} label={txt('confirmPassword')} placeholder={txt('confirmPassword')} password value={confirmation} onChange={setConfirmation} testId="new-member-confirm" />
       <RoleDropdown value={role} options={ALL_ROLES} onChange={setRole} saving={saving} testId="new-member-role" isDark={isDark} />
       {message && <MessageOverlay message={message} isDark={isDark} />}
     </div>
@@ -282,7 +282,7 @@ function RoleEditor({ member, state, session, isDark }: { member: TeamMemberSumm
           <Switch label={txt('primaryToggleLabel')} checked={primary} onChange={(_e, d) => ((state.primary = d.checked), setPrimary(d.checked))} data-testid="edit-member-primary" />
         </div>
       )}
-      <LabelledField label={txt('currentPassword')} placeholder={txt('currentPassword')} password value={password} onChange={(v) => ((state.password = v), setPassword(v))} testId="edit-member-password" />
+      <LabelledField isDark={isDark} label={txt('currentPassword')} placeholder={txt('currentPassword')} password value={password} onChange={(v) => ((state.password = v), setPassword(v))} testId="edit-member-password" />
       <div style={{ fontSize: 12 }}>{txt('adminRoleChangeRequiresPassword')}</div>
     </div>
   );

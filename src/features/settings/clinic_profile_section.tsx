@@ -63,9 +63,9 @@ export function ClinicProfileSection({ store, isDark }: { store: ClinicProfileSt
     <section data-testid="clinic-profile-section">
       <SectionHeader icon="🦷" title={txt('clinicProfile')} description={txt('clinicProfileDesc')} />
       <CollapsibleBlock icon="✎" title={txt('clinicProfile')} description={allowed ? txt('clinicProfileSectionDesc') : roleAccess.deniedSectionMessage()} expanded={expanded && allowed} onToggle={toggle} testId="clinic-profile-block">
-        <LabelledField label={txt('clinicName')} value={name} onChange={setName} testId="clinic-name-field" />
-        <LabelledField label={txt('phone')} type="tel" value={phone} onChange={(next) => setPhone(phoneInputFilter(next, phone))} testId="clinic-phone-field" />
-        <LabelledField label={txt('clinicAddress')} value={address} onChange={setAddress} testId="clinic-address-field" />
+        <LabelledField isDark={isDark} label={txt('clinicName')} value={name} onChange={setName} testId="clinic-name-field" />
+        <LabelledField isDark={isDark} label={txt('phone')} type="tel" value={phone} onChange={setPhone} inputFormatters={[phoneInputFilter]} testId="clinic-phone-field" />
+        <LabelledField isDark={isDark} label={txt('clinicAddress')} value={address} onChange={setAddress} testId="clinic-address-field" />
         <ModernButton label={txt('saveClinicProfile')} type={ButtonType.primary} icon={<SaveRegular />} isDark={isDark} onPressed={saving ? null : () => void save()} testId="save-clinic-profile" />
       </CollapsibleBlock>
       {message && <ModernInfoBar title="" message={txt(message.key)} severity={message.severity} isDark={isDark} onClose={() => setMessage(null)} testId="clinic-profile-message" />}

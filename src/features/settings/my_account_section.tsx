@@ -102,14 +102,14 @@ export function MyAccountSection({ account, isDark }: { account: AccountChanges;
         {txt('currentEmail')}: {account.email !== '' ? account.email : txt('noEmail')}
       </div>
       <CollapsibleBlock icon="✉" title={txt('changeEmailSectionTitle')} description={txt('changeEmailSectionDesc')} expanded={emailExpanded} onToggle={() => setEmailExpanded((v) => !v)} testId="change-email-block">
-        <LabelledField label={txt('newEmail')} placeholder={txt('email')} value={newEmail} onChange={setNewEmail} testId="new-email-field" />
-        <LabelledField label={txt('currentPassword')} password value={emailPassword} onChange={setEmailPassword} testId="email-current-password-field" />
+        <LabelledField isDark={isDark} label={txt('newEmail')} placeholder={txt('email')} value={newEmail} onChange={setNewEmail} testId="new-email-field" />
+        <LabelledField isDark={isDark} label={txt('currentPassword')} password value={emailPassword} onChange={setEmailPassword} testId="email-current-password-field" />
         <ModernButton label={txt('changeEmailButton')} type={ButtonType.primary} icon={<MailRegular />} isDark={isDark} isLoading={savingEmail} onPressed={busy ? null : () => void saveEmail()} testId="change-email-button" />
       </CollapsibleBlock>
       <CollapsibleBlock icon="🔑" title={txt('changePasswordSectionTitle')} description={txt('changePasswordSectionDesc')} expanded={passwordExpanded} onToggle={() => setPasswordExpanded((v) => !v)} testId="change-password-block">
-        <LabelledField label={txt('currentPassword')} password value={currentPassword} onChange={setCurrentPassword} testId="current-password-field" />
-        <LabelledField label={txt('newPassword')} password value={newPassword} onChange={setNewPassword} testId="new-password-field" />
-        <LabelledField label={txt('confirmPassword')} password value={confirmation} onChange={setConfirmation} testId="confirm-password-field" />
+        <LabelledField isDark={isDark} label={txt('currentPassword')} password value={currentPassword} onChange={setCurrentPassword} testId="current-password-field" />
+        <LabelledField isDark={isDark} label={txt('newPassword')} password value={newPassword} onChange={setNewPassword} testId="new-password-field" />
+        <LabelledField isDark={isDark} label={txt('confirmPassword')} password value={confirmation} onChange={setConfirmation} testId="confirm-password-field" />
         <ModernButton
           label={txt('changePasswordButton')}
           type={ButtonType.primary}

@@ -1,5 +1,6 @@
-import { Input } from '@fluentui/react-components';
-import type { ReactElement, ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { ModernHeaderTextField } from '../../common_widgets/modern_text_fields';
+import { TextController, type InputFormatter } from '../../common_widgets/text_controller';
 
 /** A rounded card with a tappable header row that opens and closes its body. */
 export function CollapsibleBlock(props: {
@@ -24,28 +25,38 @@ export function CollapsibleBlock(props: {
   );
 }
 
-/** A labelled one-line field. */
+/** A labelled one-line field: the control set's header text field over a buffer of its own that follows `value`. */
 export function LabelledField(props: {
   label: string;
   placeholder?: string;
   value: string;
   onChange: (value: string) => void;
+  /** Shows each typed character as a dot. */
   password?: boolean;
   type?: 'text' | 'tel' | 'email';
+  /** Filters applied to every edit before it reaches `onChange`. */
+  inputFormatters?: InputFormatter[];
+  isDark?: boolean;
   testId?: string;
 }): ReactElement {
+  const [controller] = useState(() => new TextController(props.value));
+  useEffect(() => {
+    controller.text = props.value;
+  }, [controller, props.value]);
+  const keyboard = props.type === 'tel' ? 'phone' : props.type === 'email' ? 'emailAddress' : 'text';
   return (
-    <label style={{ display: 'grid', gap: 4 }}>
-      <span style={{ fontSize: 13, fontWeight: 600 }}>{props.label}</span>
-      <Input
-        data-testid={props.testId}
-        type={props.password ? 'password' : (props.type ?? 'text')}
-        value={props.value}
-        placeholder={props.placeholder ?? props.label}
-        autoComplete="off"
-        onChange={(_e, d) => props.onChange(d.value)}
-      />
-    </label>
+    <ModernHeaderTextField
+      label={props.label}
+      placeholder={props.placeholder ?? props.label}
+      controller={controller}
+      onChanged={props.onChange}
+      keyboardType={keyboard}
+      inputFormatters={props.inputFormatters}
+      obscure={props.password}
+      isDark={props.isDark}
+      maxLines={1}
+      inputKey={props.testId}
+    />
   );
 }
 
