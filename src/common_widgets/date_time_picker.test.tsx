@@ -124,16 +124,32 @@ describe('DateTimePicker dialogs', () => {
     const value = new Date(2026, 2, 5, 14, 45);
     render(<DateTimePicker value={value} timeMode={false} pattern="dd/MM/yyyy" label="Change date" onChanged={onChanged} fieldKey="fieldAppointmentDate" />);
     expect(screen.getByTestId('fieldAppointmentDate_text').textContent).toBe('05/03/2026');
-    await act(async () => fireEvent.click(screen.getByTestId('fieldAppointmentDate_text')));
-    await flush();
-    const input = screen.getByTestId('date-dialog-input') as HTMLInputElement;
-    const day = (offset: number) => {
-      const d = new Date(Date.now() + offset * 24 * 60 * 60 * 1000);
-      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const openDialog = async () => {
+      await act(async () => fireEvent.click(screen.getByTestId('fieldAppointmentDate_text')));
+      await flush();
+      expect(screen.getByTestId('date-dialog-grid')).toBeTruthy();
     };
-    expect([input.min, input.max]).toEqual([day(-9999), day(9999)]);
+    await openDialog();
     await act(async () => fireEvent.click(screen.getByTestId('date-dialog-cancel')));
     await flush();
-    expect(onChanged).toHaveBeenCalledWith(value);
+    expect(onChanged).toHaveBeenLastCalledWith(value);
+    // Typed days: one day past either end is refused, the ends themselves are taken.
+    const day = (offset: number) => {
+      const d = new Date(Date.now() + offset * 24 * 60 * 60 * 1000);
+      return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+    };
+    const typed = (d: Date) => `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
+    for (const offset of [-9999, 9999]) {
+      await openDialog();
+      await act(async () => fireEvent.click(screen.getByTestId('date-dialog-mode')));
+      const beyond = day(offset + Math.sign(offset));
+      await act(async () => fireEvent.change(screen.getByTestId('date-dialog-input'), { target: { value: typed(beyond) } }));
+      await act(async () => fireEvent.click(screen.getByTestId('date-dialog-ok')));
+      expect(screen.getByTestId('date-dialog-error').textContent).toBe('Out of range.');
+      await act(async () => fireEvent.change(screen.getByTestId('date-dialog-input'), { target: { value: typed(day(offset)) } }));
+      await act(async () => fireEvent.click(screen.getByTestId('date-dialog-ok')));
+      await flush();
+      expect(onChanged).toHaveBeenLastCalledWith(day(offset));
+    }
   });
 });

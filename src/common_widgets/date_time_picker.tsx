@@ -1,8 +1,10 @@
 import { CalendarRegular } from '@fluentui/react-icons';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { txt } from '../services/localization/localization';
+import { locale, txt } from '../services/localization/localization';
 import { Txt } from '../services/localization/txt_view';
 import { AppFormatters, formatDatePattern } from '../utils/formatters';
+import { CalendarDateDialog, firstDayOfWeekFor } from './calendar_date_dialog';
+import { ClockTimeDialog } from './clock_time_dialog';
 import { showDialog, type DialogRoute } from './dialog_layer/dialog_layer';
 import { ButtonType, ModernButton } from './modern_button';
 import { ModernDropdown, type DropdownItem } from './modern_dropdown';
@@ -61,13 +63,11 @@ interface TimeDialogProps {
   title: string;
   initial: TimeOfDay;
   is24Hour: boolean;
-  /** Minutes offered: 0 and 30, or every minute for the clock dialog. */
-  minuteStep: number;
   isDark: boolean;
 }
 
-/** Hour, minute and (12-hour form) period dropdowns with Cancel and OK. */
-function TimeDialog({ route, title, initial, is24Hour, minuteStep, isDark }: TimeDialogProps): ReactElement {
+/** Hour, half-hour minute and (12-hour form) period dropdowns with Cancel and OK. */
+function HalfHourTimeDialog({ route, title, initial, is24Hour, isDark }: TimeDialogProps): ReactElement {
   const [hour, setHour] = useState(is24Hour ? initial.hour : initial.hour % 12 === 0 ? 12 : initial.hour % 12);
   const [minute, setMinute] = useState(initial.minute);
   const [period, setPeriod] = useState<'AM' | 'PM'>(initial.hour < 12 ? 'AM' : 'PM');
@@ -75,15 +75,14 @@ function TimeDialog({ route, title, initial, is24Hour, minuteStep, isDark }: Tim
   const width = screen < 720 ? screen * 0.84 : 520;
   const stacked = width < 420;
   const hours: DropdownItem<number>[] = (is24Hour ? Array.from({ length: 24 }, (_, i) => i) : Array.from({ length: 12 }, (_, i) => i + 1)).map((h) => ({ value: h, label: two(h) }));
-  const minutes: DropdownItem<number>[] = Array.from({ length: 60 / minuteStep }, (_, i) => i * minuteStep).map((m) => ({ value: m, label: two(m) }));
+  const minutes: DropdownItem<number>[] = [0, 30].map((m) => ({ value: m, label: two(m) }));
   const periods: DropdownItem<'AM' | 'PM'>[] = [
     { value: 'AM', label: 'AM' },
     { value: 'PM', label: 'PM' },
   ];
   const confirm = () => {
     const h = is24Hour ? hour : to24Hour(hour, period);
-    const m = minuteStep === 30 ? snapTimeToNearestHalfHour({ hour: h, minute }).minute : minute;
-    route.pop({ hour: h, minute: m });
+    route.pop({ hour: h, minute: snapTimeToNearestHalfHour({ hour: h, minute }).minute });
   };
   const fields = [
     <ModernDropdown key="h" testId="time-dialog-hours" items={hours} value={hour} placeholder="HH" isDark={isDark} onChanged={(v) => v !== null && v !== undefined && setHour(v)} />,
@@ -113,39 +112,6 @@ function TimeDialog({ route, title, initial, is24Hour, minuteStep, isDark }: Tim
   );
 }
 
-function toDateInput(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
-/** The calendar date dialog: a day between `first` and `last`, or nothing when cancelled. */
-function DateDialog({ route, initial, first, last, isDark }: { route: DialogRoute<Date>; initial: Date; first: Date; last: Date; isDark: boolean }): ReactElement {
-  const [text, setText] = useState(toDateInput(initial));
-  const confirm = () => {
-    const match = /^(\d{4,})-(\d{2})-(\d{2})$/.exec(text);
-    if (!match) return route.pop();
-    const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-    if (day.getTime() < new Date(first.getFullYear(), first.getMonth(), first.getDate()).getTime() || day.getTime() > last.getTime()) return;
-    route.pop(day);
-  };
-  return (
-    <div data-testid="date-dialog" style={{ borderRadius: 8, padding: 24, backgroundColor: cssOf(Palette.surface, isDark), fontFamily: FONT_FAMILY, boxShadow: '0 8px 24px rgba(0, 0, 0, 0.2)' }}>
-      <input
-        type="date"
-        data-testid="date-dialog-input"
-        value={text}
-        min={toDateInput(first)}
-        max={toDateInput(last)}
-        onChange={(e) => setText(e.target.value)}
-        style={{ fontSize: 16, padding: 8, fontFamily: FONT_FAMILY, colorScheme: isDark ? 'dark' : 'light' }}
-      />
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}>
-        <ModernButton label={txt('cancel')} type={ButtonType.ghost} compact isDark={isDark} onPressed={() => route.pop()} testId="date-dialog-cancel" />
-        <ModernButton label={txt('ok')} type={ButtonType.primary} compact isDark={isDark} onPressed={confirm} testId="date-dialog-ok" />
-      </div>
-    </div>
-  );
-}
-
 /**
  * The field through which editors pick a date or a time of day: the value as
  * text beside a compact button; a tap opens the dialog of the mode and every
@@ -167,19 +133,35 @@ export function DateTimePicker(p: DateTimePickerProps): ReactElement {
     let next: Date;
     if (!p.timeMode) {
       const now = new Date();
-      const chosen = await showDialog<Date>((route) => <DateDialog route={route} initial={current} first={new Date(now.getTime() - 9999 * DAY_MS)} last={new Date(now.getTime() + 9999 * DAY_MS)} isDark={isDark} />, {
-        barrierDismissible: true,
-      });
+      const chosen = await showDialog<Date>(
+        (route) => (
+          <CalendarDateDialog
+            route={route}
+            initial={current}
+            first={new Date(now.getTime() - 9999 * DAY_MS)}
+            last={new Date(now.getTime() + 9999 * DAY_MS)}
+            today={now}
+            firstDayOfWeek={firstDayOfWeekFor(locale.s.languageCode)}
+            typedPattern={AppFormatters.datePattern}
+            isDark={isDark}
+          />
+        ),
+        { barrierDismissible: true, label: p.label },
+      );
       next = chosen ?? current;
     } else {
       const own: TimeOfDay = { hour: current.getHours(), minute: current.getMinutes() };
       const snap = p.snapToHalfHour === true;
       const initial = p.halfHourDialog || snap ? snapTimeToNearestHalfHour(own) : own;
+      const is24Hour = AppFormatters.is24Hour;
       const chosen = await showDialog<TimeOfDay>(
-        (route) => (
-          <TimeDialog route={route} title={p.label} initial={initial} is24Hour={AppFormatters.is24Hour} minuteStep={p.halfHourDialog ? 30 : 1} isDark={isDark} />
-        ),
-        { barrierDismissible: true },
+        (route) =>
+          p.halfHourDialog ? (
+            <HalfHourTimeDialog route={route} title={p.label} initial={initial} is24Hour={is24Hour} isDark={isDark} />
+          ) : (
+            <ClockTimeDialog route={route} title={p.label} initial={initial} is24Hour={is24Hour} isDark={isDark} />
+          ),
+        { barrierDismissible: true, label: p.label },
       );
       const result = chosen ?? own;
       next = withTime(current, snap ? snapTimeToNearestHalfHour(result) : result);

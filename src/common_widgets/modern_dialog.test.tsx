@@ -1,5 +1,6 @@
+import { FluentProvider, webLightTheme } from '@fluentui/react-components';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsoleLines } from '../platform/console/console_sink';
 import { DialogLayerHost, dialogLayer, popAllDialogs, showDialog } from './dialog_layer/dialog_layer';
 import { showLoadingBlockingDialog } from './launch_dialogs';
@@ -163,5 +164,58 @@ describe('tabbed dialog', () => {
     [ModernDialogTone.warning, true, ButtonType.secondary, ButtonType.secondary],
   ])('tone %s, destructive %s, given %s: Save is %s', (tone, destructive, given, expected) => {
     expect(saveButtonTypeFor(tone, destructive, given)).toBe(expected);
+  });
+
+  describe('page change', () => {
+    const leaving = () => screen.queryByTestId('modern-dialog-page-leaving');
+    const incoming = () => screen.getByTestId('modern-dialog-page');
+    const tab = (i: number) => act(async () => void fireEvent.click(screen.getByTestId(`modern-dialog-tab-${i}`)));
+
+    it('slides the new page in from the side of its tab and then leaves it alone', async () => {
+      void ModernDialogHelper.showModernDialog(false, 'x', tabs(3), 'Three');
+      await flush();
+      await tab(2);
+      // The page leaving is a still copy: hidden, and nothing in it can be found by its identifiers.
+      expect(leaving()?.getAttribute('aria-hidden')).toBe('true');
+      expect(leaving()?.textContent).toBe('x page 0');
+      expect(screen.getByTestId('page').textContent).toBe('x page 2');
+      expect(incoming().style.animation).toContain('zv-dialog-page-in-right');
+      expect(leaving()?.style.animation).toContain('zv-dialog-page-out-left');
+      await act(async () => void fireEvent.animationEnd(incoming()));
+      expect(leaving()).toBeNull();
+      expect(incoming().style.animation).toBe('');
+      await tab(1);
+      expect(incoming().style.animation).toContain('zv-dialog-page-in-left');
+      expect(leaving()?.textContent).toBe('x page 2');
+    });
+
+    it('mirrors the slide right to left', async () => {
+      cleanup();
+      render(
+        <FluentProvider theme={webLightTheme} dir="rtl">
+          <DialogLayerHost />
+        </FluentProvider>,
+      );
+      void ModernDialogHelper.showModernDialog(false, 'x', tabs(2), 'Two');
+      await flush();
+      await tab(1);
+      expect(incoming().style.animation).toContain('zv-dialog-page-in-left');
+      expect(leaving()?.style.animation).toContain('zv-dialog-page-out-right');
+    });
+
+    it('switches at once when the system asks for less motion', async () => {
+      const original = window.matchMedia;
+      window.matchMedia = vi.fn((query: string) => ({ ...original(query), matches: query.includes('prefers-reduced-motion') })) as typeof window.matchMedia;
+      try {
+        void ModernDialogHelper.showModernDialog(false, 'x', tabs(3), 'Three');
+        await flush();
+        await tab(1);
+        expect(leaving()).toBeNull();
+        expect(incoming().style.animation).toBe('');
+        expect(screen.getByTestId('page').textContent).toBe('x page 1');
+      } finally {
+        window.matchMedia = original;
+      }
+    });
   });
 });

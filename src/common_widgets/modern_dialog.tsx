@@ -1,6 +1,6 @@
-import { Button } from '@fluentui/react-components';
+import { Button, useFluent } from '@fluentui/react-components';
 import { DismissRegular } from '@fluentui/react-icons';
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../features/onboarding/onboarding_tour';
 import { debugPrint } from '../services/logging/log_policy';
 import { txt } from '../services/localization/localization';
@@ -79,6 +79,50 @@ export function saveButtonTypeFor(tone: ModernDialogTone, isDestructive: boolean
   return ButtonType.primary;
 }
 
+/** Length of the slide between two pages. */
+export const PAGE_SLIDE_MS = 300;
+
+/** The user asked the system for less motion. */
+function prefersReducedMotion(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** A page change in progress: the page leaving and the side the new page comes in from. */
+interface PageSlide {
+  /** A still copy of the page leaving, drawn while it slides out. */
+  snapshot: HTMLElement | null;
+  /** 1: the new page comes in from the right; -1: from the left. */
+  side: 1 | -1;
+  serial: number;
+}
+
+/**
+ * A still copy of a page for the slide: no identifiers, nothing focusable, so
+ * only the page coming in can be found and used.
+ */
+function pageSnapshot(page: HTMLElement | null): HTMLElement | null {
+  if (!page) return null;
+  const copy = page.cloneNode(true) as HTMLElement;
+  for (const el of [copy, ...copy.querySelectorAll<HTMLElement>('*')]) {
+    el.removeAttribute('id');
+    el.removeAttribute('data-testid');
+    el.removeAttribute('role');
+    if (el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+  }
+  copy.removeAttribute('class');
+  copy.style.animation = 'none';
+  copy.style.position = 'absolute';
+  copy.style.inset = '0';
+  copy.dataset.scrollTop = String(page.scrollTop);
+  return copy;
+}
+
+const PAGE_SLIDE_CSS = `@keyframes zv-dialog-page-in-right { from { transform: translateX(100%); } to { transform: translateX(0); } }
+@keyframes zv-dialog-page-in-left { from { transform: translateX(-100%); } to { transform: translateX(0); } }
+@keyframes zv-dialog-page-out-left { from { transform: translateX(0); } to { transform: translateX(-100%); } }
+@keyframes zv-dialog-page-out-right { from { transform: translateX(0); } to { transform: translateX(100%); } }
+@media (prefers-reduced-motion: reduce) { .zv-dialog-page { animation: none !important; } }`;
+
 /** "Bad state: " and "Exception: " are not for the user. */
 function userMessage(error: unknown): string {
   const raw = error instanceof Error ? error.message : String(error);
@@ -106,6 +150,11 @@ export function ModernDialog<C, R = unknown>(props: ModernDialogProps<C, R>): Re
   const route = useDialogRoute<R>();
   const close: CloseDialog<R> = props.close ?? ((value?: R) => route?.pop(value));
   const [selectedIndex, setSelectedIndex] = useState(0);
+  const [slide, setSlide] = useState<PageSlide | null>(null);
+  const slideSerial = useRef(0);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const { dir } = useFluent();
+  const rtl = dir === 'rtl';
   const [isSaving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const savingRef = useRef(false);
@@ -143,11 +192,40 @@ export function ModernDialog<C, R = unknown>(props: ModernDialogProps<C, R>): Re
   const cancel = () => (onCancel ? onCancel(close) : close());
 
   const selectTab = (index: number) => {
-    if (locked || index < 0 || index >= tabCount) return;
+    if (locked || index < 0 || index >= tabCount || index === selectedIndex) return;
+    if (prefersReducedMotion()) {
+      setSlide(null);
+    } else {
+      // Pages stand in reading order, so a later page comes in from the end side.
+      const later = index > selectedIndex;
+      slideSerial.current += 1;
+      setSlide({ snapshot: pageSnapshot(pageRef.current), side: later !== rtl ? 1 : -1, serial: slideSerial.current });
+    }
     setSelectedIndex(index);
   };
+  // The slide ends with its animation; the timer covers a page that never reports the end (hidden, or no animations).
+  useEffect(() => {
+    if (!slide) return;
+    const timer = setTimeout(() => setSlide((s) => (s?.serial === slide.serial ? null : s)), PAGE_SLIDE_MS + 100);
+    return () => clearTimeout(timer);
+  }, [slide]);
+  const showSnapshot = (node: HTMLDivElement | null, current: PageSlide) => {
+    if (!node || !current.snapshot || node.firstChild === current.snapshot) return;
+    node.replaceChildren(current.snapshot);
+    current.snapshot.scrollTop = Number(current.snapshot.dataset.scrollTop ?? 0);
+  };
+  useEffect(() => {
+    const node = pageRef.current;
+    if (!slide || !node) return;
+    const onEnd = (e: Event) => {
+      if (e.target === node) setSlide((s) => (s?.serial === slide.serial ? null : s));
+    };
+    node.addEventListener('animationend', onEnd);
+    return () => node.removeEventListener('animationend', onEnd);
+  }, [slide]);
 
   const page = tabs[Math.min(selectedIndex, tabs.length - 1)];
+  const pageStyle: CSSProperties = { minHeight: 0, boxSizing: 'border-box', padding: 24, overflowY: contentScrollable ? 'auto' : 'hidden', color: cssOf(Palette.textPrimary, isDark) };
   return (
     <div
       data-testid="modern-dialog"
@@ -194,6 +272,7 @@ export function ModernDialog<C, R = unknown>(props: ModernDialogProps<C, R>): Re
           style={{ color: 'white', backgroundColor: css(withOpacity(Fixed.white, 0.2)), borderRadius: 8, minWidth: 0 }}
         />
       </div>
+      {tabCount > 1 ? <style>{PAGE_SLIDE_CSS}</style> : null}
       {tabCount > 1 ? (
         <div role="tablist" style={{ display: 'flex', padding: '16px 24px', backgroundColor: css(withOpacity(accent, 0.05)), borderBottom: `1px solid ${divider}` }}>
           {tabs.slice(0, tabCount).map((tab, i) => {
@@ -247,8 +326,39 @@ export function ModernDialog<C, R = unknown>(props: ModernDialogProps<C, R>): Re
         onSwipeRight={() => selectTab(selectedIndex + (document.dir === 'rtl' ? 1 : -1))}
         style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <div role="tabpanel" data-testid="modern-dialog-page" style={{ flex: 1, minHeight: 0, padding: 24, overflowY: contentScrollable ? 'auto' : 'hidden', color: cssOf(Palette.textPrimary, isDark) }}>
-          {page ? page.builder(content, isDark) : null}
+        <div data-testid="modern-dialog-pages" data-sliding={slide ? 'true' : 'false'} style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+          {slide ? (
+            <div
+              key={`leaving-${slide.serial}`}
+              ref={(node) => showSnapshot(node, slide)}
+              className="zv-dialog-page"
+              data-testid="modern-dialog-page-leaving"
+              aria-hidden="true"
+              inert
+              style={{
+                ...pageStyle,
+                position: 'absolute',
+                inset: 0,
+                padding: 0,
+                overflow: 'hidden',
+                animation: `${slide.side === 1 ? 'zv-dialog-page-out-left' : 'zv-dialog-page-out-right'} ${PAGE_SLIDE_MS}ms ease forwards`,
+              }}
+            />
+          ) : null}
+          <div
+            key={`page-${Math.min(selectedIndex, tabs.length - 1)}`}
+            ref={pageRef}
+            role="tabpanel"
+            className="zv-dialog-page"
+            data-testid="modern-dialog-page"
+            style={{
+              ...pageStyle,
+              flex: 1,
+              animation: slide ? `${slide.side === 1 ? 'zv-dialog-page-in-right' : 'zv-dialog-page-in-left'} ${PAGE_SLIDE_MS}ms ease` : undefined,
+            }}
+          >
+            {page ? page.builder(content, isDark) : null}
+          </div>
         </div>
       </SwipeDetector>
       {saveError !== null ? (

@@ -221,9 +221,14 @@ export class AppFormatters {
     return formatDatePattern(moment, AppFormatters.timePattern);
   }
 
+  /** The device's date pattern, as stored. */
+  static get datePattern(): string {
+    return settings.dateFormat();
+  }
+
   /** The date in the device's date pattern, used exactly as stored. */
   static date(moment: Date): string {
-    return formatDatePattern(moment, settings.dateFormat());
+    return formatDatePattern(moment, AppFormatters.datePattern);
   }
 
   static dateTime(moment: Date): string {

@@ -1,9 +1,11 @@
 import { AddRegular, ArrowSyncRegular, CalendarRegular, DeleteRegular, DocumentRegular, HomeRegular, MoneyRegular, PeopleRegular, PersonRegular, SearchRegular, SettingsRegular } from '@fluentui/react-icons';
 import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import { txt } from '../../services/localization/localization';
+import { locale, txt } from '../../services/localization/localization';
 import { ModernAmountInputTile } from '../amount_input';
+import { CalendarDateDialog, firstDayOfWeekFor } from '../calendar_date_dialog';
+import { ClockTimeDialog } from '../clock_time_dialog';
 import { DateTimePicker } from '../date_time_picker';
-import { popTopDialog } from '../dialog_layer/dialog_layer';
+import { popTopDialog, type DialogRoute } from '../dialog_layer/dialog_layer';
 import { ButtonType, CallIconButton, CloseButtonInDialog, ModernButton } from '../modern_button';
 import { ModernDataCell, ModernDataTable, FixedColumnWidth, FlexColumnWidth, type ModernDataRow } from '../modern_data_table';
 import { ModernDialog as TabbedDialog, ModernDialogHelper, ModernDialogTone } from '../modern_dialog';
@@ -42,10 +44,15 @@ function Section({ title, children, isDark }: { title: string; children: ReactNo
 
 const row = { display: 'flex', flexWrap: 'wrap', gap: 12, alignItems: 'center' } as const;
 
+/** The dialogs shown in place on the page go nowhere when closed. */
+const inPlaceRoute: DialogRoute<never> = { id: 0, pop: () => {} };
+
 /** Every shared control on one page, for visual checks in both themes and directions. */
 export function ControlsGallery({ isDark }: { isDark: boolean }): ReactElement {
   const [language, setLanguage] = useState<string | null>('0');
   const [time, setTime] = useState(new Date(2026, 2, 5, 10, 30));
+  const [day, setDay] = useState(new Date(2026, 2, 5));
+  const [clock, setClock] = useState(new Date(2026, 2, 5, 9, 15));
   const controllers = useMemo(
     () => ({ name: new TextController('Lina Haddad'), search: new TextController(), suggest: new TextController(), entry: new TextController(), amount: new TextController('1,234.50') }),
     [],
@@ -182,6 +189,24 @@ export function ControlsGallery({ isDark }: { isDark: boolean }): ReactElement {
         </Section>
         <Section title="Picker, amount, tags" isDark={isDark}>
           <DateTimePicker value={time} timeMode pattern="hh:mm a" label="Change time" icon={<CalendarRegular />} snapToHalfHour halfHourDialog onChanged={setTime} fieldKey="fieldAppointmentTime" />
+          <div style={{ height: 12 }} />
+          <DateTimePicker value={day} timeMode={false} pattern="d MMMM yyyy" label={txt('changeDate')} icon={<CalendarRegular />} onChanged={setDay} fieldKey="fieldReceiptDate" />
+          <div style={{ height: 12 }} />
+          <DateTimePicker value={clock} timeMode pattern="HH:mm" label={txt('changeTime')} icon={<CalendarRegular />} onChanged={setClock} fieldKey="fieldLabworkTime" />
+          <div style={{ height: 12 }} />
+          <div data-testid="gallery-picker-dialogs" style={{ ...row, alignItems: 'flex-start' }}>
+            <CalendarDateDialog
+              route={inPlaceRoute}
+              initial={new Date(2026, 2, 5)}
+              first={new Date(2000, 0, 1)}
+              last={new Date(2050, 11, 31)}
+              today={new Date(2026, 2, 10)}
+              firstDayOfWeek={firstDayOfWeekFor(locale.s.languageCode)}
+              typedPattern="dd/MM/yyyy"
+              isDark={isDark}
+            />
+            <ClockTimeDialog route={inPlaceRoute} title={txt('changeTime')} initial={{ hour: 14, minute: 20 }} is24Hour isDark={isDark} />
+          </div>
           <div style={{ height: 12 }} />
           <ModernAmountInputTile label="Amount" currency="SYP" controller={controllers.amount} onChanged={() => {}} isDark={isDark} fieldKey="fieldAppointmentPrice" />
           <div style={{ height: 12 }} />

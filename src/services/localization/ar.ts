@@ -1397,4 +1397,15 @@ export const arabicSource: readonly string[] = [
   'totalItems', 'إجمالي البنود',
   'lowStock', 'مخزون منخفض',
   'accountCreated', 'تم إنشاء الحساب بنجاح! يرجى تسجيل الدخول.',
+  // Date and time dialogs
+  'enterDate', 'أدخل التاريخ',
+  'switchToCalendar', 'التبديل إلى التقويم',
+  'selectYear', 'اختر السنة',
+  'dateInvalidFormat', 'صيغة غير صالحة.',
+  'dateOutOfRange', 'خارج النطاق المسموح.',
+  'enterTime', 'أدخل الوقت',
+  'switchToClock', 'التبديل إلى الساعة',
+  'hour', 'الساعة',
+  'minute', 'الدقيقة',
+  'timeInvalid', 'أدخل وقتاً صالحاً',
 ];

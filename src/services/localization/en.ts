@@ -1389,4 +1389,15 @@ export const englishSource: readonly string[] = [
   'pastAppointments', 'Past',
   'inTime', 'In time',
   'accountCreated', 'Account created successfully! Please login.',
+  // Date and time dialogs
+  'enterDate', 'Enter date',
+  'switchToCalendar', 'Switch to calendar',
+  'selectYear', 'Select year',
+  'dateInvalidFormat', 'Invalid format.',
+  'dateOutOfRange', 'Out of range.',
+  'enterTime', 'Enter time',
+  'switchToClock', 'Switch to clock',
+  'hour', 'Hour',
+  'minute', 'Minute',
+  'timeInvalid', 'Enter a valid time',
 ];
