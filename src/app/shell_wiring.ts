@@ -3,7 +3,13 @@ import { networkActions } from '../features/network_actions/network_actions';
 import { bindSyncActivity } from '../features/network_actions/network_actions_control';
 import { bindClinicProfileSettings } from '../features/onboarding/clinic_setup_flow';
 import { onboarding } from '../features/onboarding/onboarding_service';
-import { onboardingTourController } from '../features/onboarding/onboarding_tour';
+import {
+  bindOnboardingTourShell,
+  OnboardingAction,
+  onboardingTourController,
+  registeredOnboardingRecordCount,
+  type OnboardingTourShell,
+} from '../features/onboarding/onboarding_tour';
 import { login } from '../services/login/login_service';
 import { installSessionShellHooks } from '../services/login/session_hooks';
 import { globalSettings } from '../features/settings/global_settings';
@@ -11,8 +17,24 @@ import { Setting } from '../features/settings/setting';
 import type { DictEvent } from '../core/observables';
 import { bindRouteFeatureSettings } from './route_features';
 import { appRouteScreens } from './route_screens';
+import { Panel, storeDocumentName } from './panels/panel';
 import { bindPanels } from './panels/panel_binding';
 import { routes } from './routes';
+
+/** What the guided tour reads of the shell: the current route, the open record panels and the record counts. */
+export const onboardingTourShell: OnboardingTourShell = {
+  currentRouteId: () => routes.currentRoute.id,
+  openPanels: () =>
+    routes.panels.value.map((panel) => ({
+      identifier: panel.identifier,
+      storeName: panel instanceof Panel ? storeDocumentName(panel.store) : '',
+      record: panel.record,
+    })),
+  recordCount: (action) => {
+    if (action !== OnboardingAction.clinicSetup) return registeredOnboardingRecordCount(action);
+    return globalSettings().isClinicSetupStepCompleted(login.isPrimaryAdmin) ? 1 : 0;
+  },
+};
 
 let wired = false;
 
@@ -22,6 +44,7 @@ export function wireShell(): void {
   wired = true;
   void appRouteScreens;
   bindPanels();
+  bindOnboardingTourShell(onboardingTourShell);
   // End-to-end runs set this flag before the page loads to reach the registry directly.
   const automation = globalThis as { __ZORVANTA_AUTOMATION__?: boolean; __zorvantaShell?: unknown };
   if (automation.__ZORVANTA_AUTOMATION__ === true) automation.__zorvantaShell = { routes };

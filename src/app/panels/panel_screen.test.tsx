@@ -2,12 +2,15 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
 import { clearInfoBars, InfoBarDisplayHost } from '../../common_widgets/info_bar_display';
+import { InfoBarSeverity } from '../../common_widgets/modern_ui_components';
 import { txt } from '../../services/localization/localization';
 import { Capability } from '../../services/permissions/capabilities';
 import { roleAccess } from '../../services/permissions/role_access';
 import { PanelHostContext } from '../panel_view';
 import { routes } from '../routes';
 import { Panel, PanelTab } from './panel';
+import { placeFlyout } from './close_confirmation';
+import { clearPanelMessages, PANEL_MESSAGE_INSET, showPanelOverlayMessage, shownPanelMessages } from './panel_messages';
 import { ArchiveStatus, registerPanelRecordHooks, type ArchiveAttempt } from './panel_record_hooks';
 import { PanelScreen, TAB_SHORTCUTS_HINT } from './panel_screen';
 import { Memo, memo, memosStore, type MemosStore } from './panel_test_support';
@@ -48,6 +51,7 @@ const selected = () => screen.getAllByRole('tab').find((t) => t.getAttribute('ar
 afterEach(async () => {
   act(() => popAllDialogs());
   act(() => clearInfoBars());
+  act(() => clearPanelMessages());
   routes.closeAllPanels();
   await settle();
   cleanup();
@@ -338,5 +342,93 @@ describe('switcher', () => {
     fireEvent.click(screen.getAllByTestId('panel-switcher-entry')[0]);
     await settle();
     expect(routes.panels.value.at(-1)).toBe(other);
+  });
+});
+
+describe('close confirmation pop-over', () => {
+  const rect = (left: number, top: number, width: number, height: number) => ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON: () => ({}) }) as DOMRect;
+
+  it('sits at the close control that was used, with its text, "sure" and "back"; Esc and a tap outside only close it', async () => {
+    const { record, panel } = newPanel();
+    mount(panel);
+    record.note = 'edited';
+    const bottomClose = screen.getByTestId('panel-bottom-close');
+    const headerClose = screen.getByTestId('panel-close');
+    vi.spyOn(bottomClose, 'getBoundingClientRect').mockReturnValue(rect(900, 700, 80, 36));
+    vi.spyOn(headerClose, 'getBoundingClientRect').mockReturnValue(rect(950, 20, 32, 32));
+    Object.assign(window, { innerWidth: 1024, innerHeight: 768 });
+
+    // The bottom bar's Close: above it, centred across it.
+    fireEvent.click(bottomClose);
+    await settle();
+    const flyout = () => screen.getByTestId('panel-close-confirmation');
+    expect([flyout().dataset.side, flyout().style.left, flyout().style.top]).toEqual(['above', '940px', '692px']);
+    expect(flyout().textContent).toBe(`${txt('sureClosePanel')}${txt('sure')}${txt('back')}`);
+    fireEvent.keyDown(flyout(), { key: 'Escape' });
+    await settle();
+    expect([screen.queryByTestId('panel-close-confirmation'), isOpen(panel), record.note]).toEqual([null, true, 'edited']);
+
+    // The header's close control: below it; a tap outside the pop-over closes it and keeps the panel.
+    fireEvent.click(headerClose);
+    await settle();
+    expect([flyout().dataset.side, flyout().style.top]).toEqual(['below', '60px']);
+    fireEvent.pointerDown(screen.getByTestId('dialog-barrier'));
+    await settle();
+    expect([screen.queryByTestId('panel-close-confirmation'), isOpen(panel)]).toEqual([null, true]);
+
+    // Esc on the panel puts it at the bottom bar's Close; "sure" drops the edits with the panel.
+    fireEvent.keyDown(screen.getByTestId('panel-screen'), { key: 'Escape' });
+    await settle();
+    expect(flyout().dataset.side).toBe('above');
+    fireEvent.click(screen.getByTestId('panel-close-sure'));
+    await settle();
+    expect([screen.queryByTestId('panel-close-confirmation'), isOpen(panel), panel.store.get('m1')]).toEqual([null, false, undefined]);
+  });
+
+  it.each([
+    ['an anchor in the lower half goes above', rect(500, 600, 100, 40), 240, 'above', 454, 352],
+    ['an anchor in the upper half goes below', rect(500, 100, 100, 40), 240, 'below', 454, 148],
+    ['no room above keeps it below, inside the window', rect(500, 400, 100, 40), 500, 'below', 454, 260],
+    ['an anchor at the trailing edge is kept inside the window', rect(980, 600, 40, 40), 240, 'above', 824, 352],
+    ['an anchor at the leading edge is kept inside the window', rect(0, 100, 40, 40), 240, 'below', 8, 148],
+  ] as const)('%s', (_, anchor, height, side, left, top) => {
+    expect(placeFlyout(anchor, { width: 192, height }, { width: 1024, height: 768 })).toEqual({ side, left, top });
+  });
+});
+
+describe('panel messages', () => {
+  it('float 20 pixels from the left, right and bottom edges, outlive the panel that reported them and go after their time', async () => {
+    const { record, panel } = newPanel();
+    mount(panel);
+    record.note = 'edited';
+    act(() => void panel.checkUnsavedChanges());
+    await settle();
+    fireEvent.click(screen.getByTestId('panel-save'));
+    await settle(650);
+    expect(isOpen(panel)).toBe(false);
+    const layer = screen.getByTestId('panel-messages');
+    expect([layer.style.left, layer.style.right, layer.style.bottom]).toEqual(Array(3).fill(`${PANEL_MESSAGE_INSET}px`));
+    expect(shownPanelMessages()).toEqual([txt('save')]);
+    expect(screen.getByTestId('panel-message').querySelector('[data-severity]')?.getAttribute('data-severity')).toBe(InfoBarSeverity.success);
+    // Its close mark removes it at once.
+    fireEvent.click(screen.getByTestId('info-bar-close'));
+    await settle();
+    expect(screen.queryByTestId('panel-messages')).toBeNull();
+  });
+
+  it('stay for the time they were given', () => {
+    vi.useFakeTimers();
+    try {
+      showPanelOverlayMessage('refused', InfoBarSeverity.error, false, 5000);
+      showPanelOverlayMessage('saved', InfoBarSeverity.success, false);
+      vi.advanceTimersByTime(2999);
+      expect(shownPanelMessages()).toEqual(['refused', 'saved']);
+      vi.advanceTimersByTime(1);
+      expect(shownPanelMessages()).toEqual(['refused']);
+      vi.advanceTimersByTime(2000);
+      expect(shownPanelMessages()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

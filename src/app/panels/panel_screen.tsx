@@ -3,7 +3,6 @@ import {
   AddRegular,
   ArchiveRegular,
   ArrowCounterclockwiseRegular,
-  CheckmarkRegular,
   ChevronDownRegular,
   ChevronLeftRegular,
   ChevronRightRegular,
@@ -28,11 +27,10 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { CloseButtonInDialog, ModernButton } from '../../common_widgets/modern_button';
+import { ModernButton } from '../../common_widgets/modern_button';
 import { ModernDialogHelper } from '../../common_widgets/modern_dialog';
 import { DialogType, InfoBarSeverity, ModernMessageDialog } from '../../common_widgets/modern_ui_components';
 import { dialogLayer, showDialog } from '../../common_widgets/dialog_layer/dialog_layer';
-import { showInfoBar } from '../../common_widgets/info_bar_display';
 import { SwipeDetector } from '../../common_widgets/motion_wrappers';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../features/onboarding/onboarding_tour';
 import { localSettings } from '../../features/settings/local_settings';
@@ -44,7 +42,9 @@ import { roleAccess } from '../../services/permissions/role_access';
 import { PanelHostContext } from '../panel_view';
 import { routes } from '../routes';
 import { panelTitle } from '../shell_panel';
+import { showCloseConfirmation } from './close_confirmation';
 import { Panel } from './panel';
+import { showPanelOverlayMessage } from './panel_messages';
 import { ArchiveStatus, panelRecordHooksFor } from './panel_record_hooks';
 import { savePanel, type PanelSaveUi } from './panel_save_flow';
 
@@ -58,7 +58,6 @@ export const TAB_SHORTCUTS_HINT = 'Ctrl+Alt+→ / Ctrl+Alt+← (Ctrl+Tab)';
 const ACCENT = '#0C7BB3';
 const ORANGE = '#EA580C';
 const GREEN = '#16A34A';
-const CONFIRM_RED = '#D83B01';
 
 type Severity = 'info' | 'warning' | 'error' | 'success';
 
@@ -69,9 +68,9 @@ const SEVERITY: Record<Severity, InfoBarSeverity> = {
   success: InfoBarSeverity.success,
 };
 
-/** A floating message at the bottom of the window (3 seconds unless given). */
+/** A floating message 20 pixels from the left, right and bottom edges of the window (3 seconds unless given). */
 export function showPanelMessage(text: string, severity: Severity, autoCloseAfterMs = MESSAGE_MS): void {
-  showInfoBar({ message: text, severity: SEVERITY[severity], isDark: localSettings.isDark, durationMs: autoCloseAfterMs });
+  showPanelOverlayMessage(text, SEVERITY[severity], localSettings.isDark, autoCloseAfterMs);
 }
 
 /** The small modal dialog of a validation failure. */
@@ -91,47 +90,6 @@ export function showValidationError(message: string): void {
       </div>
     ),
     { barrierDismissible: false, escDismissible: true, label: txt('validationError') },
-  );
-}
-
-/** The close confirmation: leave the panel and drop its edits, or go back to it. */
-function showCloseConfirmation(isDark: boolean, onSure: () => void): void {
-  void showDialog<void>(
-    (route) => (
-      <div
-        data-testid="panel-close-confirmation"
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          gap: 12,
-          padding: 16,
-          maxWidth: 360,
-          borderRadius: 8,
-          background: isDark ? '#1E293B' : '#FFFFFF',
-          color: isDark ? '#F1F5F9' : '#1E293B',
-          boxShadow: '0 8px 24px rgba(0, 0, 0, 0.2)',
-        }}
-      >
-        <span>{txt('sureClosePanel')}</span>
-        <div style={{ display: 'flex', gap: 10 }}>
-          <button
-            type="button"
-            data-testid="panel-close-sure"
-            onClick={() => {
-              route.pop();
-              onSure();
-            }}
-            style={{ display: 'inline-flex', alignItems: 'center', gap: 5, padding: '6px 12px', border: 'none', borderRadius: 4, background: CONFIRM_RED, color: 'white', cursor: 'pointer', fontWeight: 600 }}
-          >
-            <CheckmarkRegular fontSize={16} />
-            {txt('sure')}
-          </button>
-          <CloseButtonInDialog textKey="back" testId="panel-close-back" />
-        </div>
-      </div>
-    ),
-    { barrierColor: 'rgba(0, 0, 0, 0.12)', barrierDismissible: true, escDismissible: true, label: txt('sureClosePanel') },
   );
 }
 
@@ -215,9 +173,22 @@ export function PanelScreen({ panel, width }: { panel: Panel<Model>; width: numb
 
   const closeRecord = () => routes.closePanel(panel.model.id);
   // The edits are compared when the close is asked for, so an edit made just before it is never dropped unasked.
-  const closeOrConfirm = () => {
-    if (panel.checkUnsavedChanges()) showCloseConfirmation(localSettings.isDark, closeRecord);
-    else closeRecord();
+  // The confirmation sits at the close control that was used; a key or the shell's request puts it at the bottom bar's Close
+  // (the header's close control when the bar is not shown, the panel itself while neither is).
+  const headerCloseRef = useRef<HTMLButtonElement>(null);
+  const bottomCloseRef = useRef<HTMLButtonElement>(null);
+  const confirmationOpen = useRef(false);
+  const closeOrConfirm = (anchor?: Element | null) => {
+    if (!panel.checkUnsavedChanges()) {
+      closeRecord();
+      return;
+    }
+    if (confirmationOpen.current) return;
+    confirmationOpen.current = true;
+    const target = () => anchor ?? bottomCloseRef.current ?? headerCloseRef.current ?? rootRef.current;
+    void showCloseConfirmation(target, localSettings.isDark, closeRecord).finally(() => {
+      confirmationOpen.current = false;
+    });
   };
   const closeRef = useRef(closeOrConfirm);
   closeRef.current = closeOrConfirm;
@@ -458,9 +429,10 @@ export function PanelScreen({ panel, width }: { panel: Panel<Model>; width: numb
           type="button"
           data-testid="panel-close"
           aria-label={txt('close')}
+          ref={headerCloseRef}
           onClick={(event) => {
             event.stopPropagation();
-            closeOrConfirm();
+            closeOrConfirm(event.currentTarget);
           }}
           style={{ ...iconBox(isDark), background: isDark ? 'rgba(239, 68, 68, 0.2)' : '#FEE2E2', color: '#DC2626' }}
         >
@@ -606,7 +578,12 @@ export function PanelScreen({ panel, width }: { panel: Panel<Model>; width: numb
               {txt('save')}
             </button>
           </OnboardingTourAnchor>
-          <button type="button" data-testid="panel-bottom-close" onClick={closeOrConfirm} style={barButton(isDark ? '#334155' : '#F1F5F9', isDark ? '#475569' : '#CBD5E1', primaryText)}>
+          <button
+            ref={bottomCloseRef}
+            type="button"
+            data-testid="panel-bottom-close"
+            onClick={(event) => closeOrConfirm(event.currentTarget)}
+            style={barButton(isDark ? '#334155' : '#F1F5F9', isDark ? '#475569' : '#CBD5E1', primaryText)}>
             <DismissRegular fontSize={16} />
             {txt('close')}
           </button>

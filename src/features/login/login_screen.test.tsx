@@ -87,4 +87,76 @@ describe('login screen', () => {
     act(() => localSettings.chooseLocale('0'));
     await flush();
   });
+
+  it('draws every field as a header text field over the controller: edits reach it, its own writes and clearing show, and passwords stay masked with one shared toggle', async () => {
+    const { ctrl } = setup();
+    const email = () => screen.getByTestId('login-email') as HTMLInputElement;
+    const password = () => screen.getByTestId('login-password') as HTMLInputElement;
+    expect(screen.getAllByTestId('header-field-box')).toHaveLength(2);
+    expect([screen.getByText('Email'), email().placeholder, password().placeholder, password().type]).toEqual([expect.anything(), 'name@clinic.com', 'Password', 'password']);
+    fireEvent.change(email(), { target: { value: ' A@B.test ' } });
+    fireEvent.change(password(), { target: { value: 'secret' } });
+    expect([ctrl.emailController.value, ctrl.passwordController.value]).toEqual([' A@B.test ', 'secret']);
+    // The toggle shows the characters; a failed attempt clears the password and keeps the e-mail.
+    fireEvent.click(screen.getByTestId('login-password-toggle'));
+    await flush();
+    expect([password().type, ctrl.hidePassword.value]).toEqual(['text', false]);
+    act(() => ctrl.finishedLoginProcess('Invalid email or password'));
+    await flush();
+    expect([email().value, password().value]).toEqual([' A@B.test ', '']);
+    // The reset flow writes the normalised e-mail back, and its password fields share the toggle's state.
+    fireEvent.click(screen.getByTestId('tab-reset'));
+    await flush();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('reset-send'));
+      await Promise.resolve();
+    });
+    await flush();
+    act(() => {
+      ctrl.resetStep.call(ResetFlowStep.newPassword);
+      ctrl.hidePassword.call(true);
+    });
+    await flush();
+    const fields = [screen.getByTestId('reset-new-password'), screen.getByTestId('reset-confirm-password')] as HTMLInputElement[];
+    expect(fields.map((f) => f.type)).toEqual(['password', 'password']);
+    fireEvent.click(screen.getByTestId('reset-confirm-password-toggle'));
+    await flush();
+    expect(fields.map((f) => f.type)).toEqual(['text', 'text']);
+    act(() => ctrl.resetStep.call(ResetFlowStep.email));
+    await flush();
+    expect((screen.getByTestId('reset-email') as HTMLInputElement).value).toBe('a@b.test');
+    act(() => ctrl.resetForgotPasswordFlow());
+  });
+
+  it.each([
+    ['sign-in tab', 0, null, 'login'],
+    ['e-mail step', 1, ResetFlowStep.email, 'requestResetOtp'],
+    ['code step', 1, ResetFlowStep.otp, 'verifyResetOtpCode'],
+    ['new-password step', 1, ResetFlowStep.newPassword, 'submitNewPasswordAfterOtp'],
+  ] as const)('Enter in a field of the %s runs its action, and nothing while a request runs', async (_, tab, step, action) => {
+    const { ctrl, calls } = setup();
+    const ran: string[] = [];
+    for (const name of ['requestResetOtp', 'verifyResetOtpCode', 'submitNewPasswordAfterOtp'] as const) {
+      ctrl[name] = (async () => {
+        ran.push(name);
+      }) as never;
+    }
+    act(() => {
+      ctrl.emailController.call('a@b.test');
+      ctrl.passwordController.call('pw');
+      ctrl.activeTab.call(tab);
+      if (step) ctrl.resetStep.call(step);
+    });
+    await flush();
+    const input = document.querySelector<HTMLInputElement>('[data-testid="login-tab"] input, [data-testid="reset-tab"] input')!;
+    act(() => ctrl.loginProgress.call('Connecting to the server'));
+    await flush();
+    expect(input.disabled).toBe(true);
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect([calls.length, ran]).toEqual([0, []]);
+    act(() => ctrl.loginProgress.call(''));
+    await flush();
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(action === 'login' ? calls.map((c) => c[1]) : ran).toEqual(action === 'login' ? [true] : [action]);
+  });
 });

@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useReducer, type CSSProperties, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
-import { Dropdown, Input, Label, Option, ProgressBar, Text } from '@fluentui/react-components';
+import { cloneElement, useEffect, useMemo, useReducer, type CSSProperties, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import { Dropdown, Option, ProgressBar, Text, type InputProps } from '@fluentui/react-components';
 import {
   ArrowLeftRegular,
   ArrowResetRegular,
@@ -16,6 +16,8 @@ import {
 } from '@fluentui/react-icons';
 import type { ObservableState } from '../../core/observables';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
+import { ModernHeaderTextField, type KeyboardType } from '../../common_widgets/modern_text_fields';
+import { digitsOnly, type InputFormatter } from '../../common_widgets/text_controller';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
 import { useAmbientIsDark } from '../../common_widgets/palette';
 import { localSettings } from '../settings/local_settings';
@@ -23,6 +25,7 @@ import { locale, txt } from '../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../services/localization/txt_view';
 import { loginCtrl, ResetFlowStep, ResetOtpStatus, type LoginController } from '../../services/login/login_ctrl';
 import { localizedLoginMessage, RESET_DONE_KEY } from './login_messages';
+import { useStateTextController } from './login_text_controller';
 
 /** Redraws the caller whenever one of the states changes (and at once after its own writes). */
 function useStates(states: ReadonlyArray<ObservableState<unknown>>): () => void {
@@ -44,62 +47,61 @@ interface FieldProps {
   label: string;
   placeholder: string;
   password?: boolean;
-  type?: 'text' | 'email' | 'number';
-  filter?: (text: string) => string;
+  keyboardType?: KeyboardType;
+  inputFormatters?: InputFormatter[];
   testId: string;
   redraw: () => void;
   isDark: boolean;
 }
 
-/** One labelled text field with an icon cell; disabled while a request runs. */
-function ModernField(p: FieldProps): ReactElement {
+/**
+ * One labelled field with its icon, over the controller's text: enabled only
+ * while no request runs, left to right in every language, Enter submits.
+ */
+function LoginField(p: FieldProps): ReactElement {
   const { ctrl } = p;
+  const controller = useStateTextController(p.state);
   const hidden = p.password === true && ctrl.hidePassword.value;
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Enter') fieldSubmit(ctrl);
-  };
+  const busy = ctrl.loginProgress.value !== '';
+  const toggle = p.password ? (
+    <span
+      role="button"
+      tabIndex={0}
+      aria-label={txt(hidden ? 'showPassword' : 'hidePassword')}
+      data-testid={`${p.testId}-toggle`}
+      style={{ cursor: 'pointer', display: 'inline-flex', paddingInline: 8 }}
+      onClick={() => {
+        ctrl.hidePassword.call(!ctrl.hidePassword.value);
+        p.redraw();
+      }}
+    >
+      {hidden ? <EyeRegular /> : <EyeOffRegular />}
+    </span>
+  ) : undefined;
+  const wrapper = (input: ReactElement) =>
+    cloneElement(input as ReactElement<InputProps>, {
+      disabled: busy,
+      dir: 'ltr',
+      'aria-label': p.label,
+      autoComplete: p.password ? 'current-password' : p.state === ctrl.emailController ? 'username' : 'off',
+      contentAfter: toggle,
+      onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => {
+        if (event.key === 'Enter') fieldSubmit(ctrl);
+      },
+    });
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-      <Label htmlFor={p.testId} style={{ fontWeight: 600, color: p.isDark ? '#E6E6E6' : undefined }}>
-        {p.label}
-      </Label>
-      <Input
-        id={p.testId}
-        data-testid={p.testId}
-        dir="ltr"
-        type={hidden ? 'password' : p.type === 'email' ? 'email' : 'text'}
-        inputMode={p.type === 'number' ? 'numeric' : p.type === 'email' ? 'email' : undefined}
-        value={p.state.value}
-        placeholder={p.placeholder}
-        disabled={ctrl.loginProgress.value !== ''}
-        contentBefore={p.icon}
-        contentAfter={
-          p.password ? (
-            <span
-              role="button"
-              tabIndex={0}
-              aria-label={hidden ? 'show' : 'hide'}
-              data-testid={`${p.testId}-toggle`}
-              style={{ cursor: 'pointer', display: 'inline-flex' }}
-              onClick={() => {
-                ctrl.hidePassword.call(!ctrl.hidePassword.value);
-                p.redraw();
-              }}
-            >
-              {hidden ? <EyeRegular /> : <EyeOffRegular />}
-            </span>
-          ) : undefined
-        }
-        onChange={(_event, data) => {
-          const next = p.filter ? p.filter(data.value) : data.value;
-          p.state.call(next);
-          p.redraw();
-        }}
-        onKeyDown={onKeyDown}
-        style={{ borderRadius: 10, minHeight: 44 }}
-        autoComplete={p.password ? 'current-password' : p.type === 'email' ? 'username' : 'off'}
-      />
-    </div>
+    <ModernHeaderTextField
+      isDark={p.isDark}
+      label={p.label}
+      controller={controller}
+      placeholder={p.placeholder}
+      keyboardType={p.keyboardType ?? 'text'}
+      inputFormatters={p.inputFormatters}
+      prefix={<span style={{ display: 'inline-flex', paddingInlineStart: 4 }}>{p.icon}</span>}
+      obscure={hidden}
+      inputKey={p.testId}
+      wrapper={wrapper}
+    />
   );
 }
 
@@ -166,13 +168,14 @@ export function resetBarTexts(ctrl: LoginController): { title: string; text: str
   }
 }
 
-const digitsUpToEight = (text: string) => text.replace(/\D/g, '').slice(0, 8);
+/** The code field takes digits only, at most eight of them. */
+const OTP_FORMATTERS: InputFormatter[] = [digitsOnly, (next) => next.slice(0, 8)];
 
 function LoginTab({ ctrl, redraw, isDark }: { ctrl: LoginController; redraw: () => void; isDark: boolean }): ReactElement {
   const busy = ctrl.loginProgress.value !== '';
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }} data-testid="login-tab">
-      <ModernField
+      <LoginField
         ctrl={ctrl}
         state={ctrl.emailController}
         icon={<MailRegular />}
@@ -182,7 +185,7 @@ function LoginTab({ ctrl, redraw, isDark }: { ctrl: LoginController; redraw: () 
         redraw={redraw}
         isDark={isDark}
       />
-      <ModernField
+      <LoginField
         ctrl={ctrl}
         state={ctrl.passwordController}
         icon={<LockClosedRegular />}
@@ -237,13 +240,13 @@ function ResetTab({ ctrl, redraw, isDark }: { ctrl: LoginController; redraw: () 
       />
       {step === ResetFlowStep.email ? (
         <>
-          <ModernField
+          <LoginField
             ctrl={ctrl}
             state={ctrl.emailController}
             icon={<MailRegular />}
             label={txt('email')}
             placeholder="name@clinic.com"
-            type="email"
+            keyboardType="emailAddress"
             testId="reset-email"
             redraw={redraw}
             isDark={isDark}
@@ -261,14 +264,14 @@ function ResetTab({ ctrl, redraw, isDark }: { ctrl: LoginController; redraw: () 
       ) : null}
       {step === ResetFlowStep.otp ? (
         <>
-          <ModernField
+          <LoginField
             ctrl={ctrl}
             state={ctrl.otpController}
             icon={<NumberSymbolRegular />}
             label={txt('otpCode')}
             placeholder={txt('enterOtpCode')}
-            type="number"
-            filter={digitsUpToEight}
+            keyboardType="number"
+            inputFormatters={OTP_FORMATTERS}
             testId="reset-otp"
             redraw={redraw}
             isDark={isDark}
@@ -323,7 +326,7 @@ function ResetTab({ ctrl, redraw, isDark }: { ctrl: LoginController; redraw: () 
       ) : null}
       {step === ResetFlowStep.newPassword ? (
         <>
-          <ModernField
+          <LoginField
             ctrl={ctrl}
             state={ctrl.newPasswordController}
             icon={<KeyRegular />}
@@ -334,7 +337,7 @@ function ResetTab({ ctrl, redraw, isDark }: { ctrl: LoginController; redraw: () 
             redraw={redraw}
             isDark={isDark}
           />
-          <ModernField
+          <LoginField
             ctrl={ctrl}
             state={ctrl.confirmNewPasswordController}
             icon={<KeyRegular />}

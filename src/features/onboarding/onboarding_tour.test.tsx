@@ -1,6 +1,26 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OnboardingAction, OnboardingTourAnchor, OnboardingTourAnchorId, OnboardingTourController, onboardingTourController, onboardingTourNavAnchorForRoute } from './onboarding_tour';
+import { SaveLocal } from '../../core/store/save_local';
+import { Panel, PanelTab } from '../../app/panels/panel';
+import { memo, memosStore } from '../../app/panels/panel_test_support';
+import { routes } from '../../app/routes';
+import { onboardingTourShell } from '../../app/shell_wiring';
+import {
+  isOnboardingTourStepComplete,
+  OnboardingAction,
+  OnboardingTourAnchor,
+  OnboardingTourAnchorId,
+  OnboardingTourController,
+  onboardingTourController,
+  onboardingTourNavAnchorForRoute,
+  OnboardingTourPanelType,
+  OnboardingTourShellHost,
+  registerOnboardingFieldsCheck,
+  registerOnboardingRecordCount,
+  type OnboardingTourOpenPanel,
+  type OnboardingTourShell,
+  type OnboardingTourStep,
+} from './onboarding_tour';
 
 afterEach(() => {
   cleanup();
@@ -76,5 +96,128 @@ describe('OnboardingTourController', () => {
 
   it('maps the five routes with anchors and no other', () => {
     expect(['doctors', 'patients', 'payments', 'labworks', 'calendar', 'stats'].map(onboardingTourNavAnchorForRoute)).toEqual([A.navDoctors, A.navPatients, A.navPayments, A.navLabworks, A.navAppointments, null]);
+  });
+});
+
+describe('completion rules', () => {
+  const P = OnboardingTourPanelType;
+  const panelOf = (storeName: string, record: unknown = {}, identifier = `id-${storeName}`): OnboardingTourOpenPanel => ({ identifier, storeName, record });
+  const order = (patientID: string, operatorsIDs: string[], text: string) => ({ patientID, operatorsIDs, order: text });
+  const step = (kind: OnboardingTourStep['kind'], extra: Partial<OnboardingTourStep> = {}): OnboardingTourStep => ({
+    stepId: 's',
+    action: OnboardingAction.addDoctor,
+    anchorId: A.navDoctors,
+    kind,
+    ...extra,
+  });
+  const shellOf = (route: string, panels: OnboardingTourOpenPanel[], doctors = 0): OnboardingTourShell => ({
+    currentRouteId: () => route,
+    openPanels: () => panels,
+    recordCount: (action) => (action === OnboardingAction.addDoctor ? doctors : 0),
+  });
+
+  it.each([
+    ['navigate: on the route', step('navigate', { routeId: 'doctors' }), shellOf('doctors', []), true],
+    ['navigate: on another route', step('navigate', { routeId: 'doctors' }), shellOf('patients', []), false],
+    ['navigate: a step without a route', step('navigate'), shellOf('doctors', []), false],
+    ['openPanel: a panel of the type is open', step('openPanel', { panelType: P.labwork }), shellOf('labworks', [panelOf('patients'), panelOf('labworks')]), true],
+    ['openPanel: the fallback type counts when there is no first type', step('openPanel', { fallbackPanelType: P.appointment }), shellOf('calendar', [panelOf('appointments')]), true],
+    ['openPanel: the first type wins over the fallback', step('openPanel', { panelType: P.doctor, fallbackPanelType: P.appointment }), shellOf('calendar', [panelOf('appointments')]), false],
+    ['openPanel: no type at all', step('openPanel'), shellOf('calendar', [panelOf('appointments')]), false],
+    ['openPanel: the payment panel by its identifier', step('openPanel', { panelType: P.payment }), shellOf('payments', [panelOf('', {}, 'payments_panel')]), true],
+    ['fields: the front lab order panel is filled', step('fields', { stepId: 'labwork_fields' }), shellOf('labworks', [panelOf('labworks', order('p', ['d'], 'Crown'))]), true],
+    ['fields: only an older lab order panel is filled', step('fields', { stepId: 'labwork_fields' }), shellOf('labworks', [panelOf('labworks', order('p', ['d'], 'Crown')), panelOf('labworks', order('p', [], 'Crown'), 'b')]), false],
+    ['fields: a blank order text', step('fields', { stepId: 'labwork_fields' }), shellOf('labworks', [panelOf('labworks', order('p', ['d'], '  '))]), false],
+    ['fields: doctors are edited in their detail screen', step('fields', { stepId: 'doctor_fields' }), shellOf('doctors', [panelOf('doctors')]), false],
+    ['create: more doctors than at the start', step('create'), shellOf('doctors', [], 3), true],
+    ['create: as many doctors as at the start', step('create'), shellOf('doctors', [], 2), false],
+  ] as const)('%s', (_, s, shell, expected) => {
+    expect(isOnboardingTourStepComplete(s, shell, new Map([[OnboardingAction.addDoctor, 2]]))).toBe(expected);
+  });
+
+  it('asks the screen that registered a field check, and counts records from the store registered for the action', () => {
+    const shell = shellOf('payments', []);
+    const payment = step('fields', { stepId: 'payment_fields' });
+    expect(isOnboardingTourStepComplete(payment, shell, new Map())).toBe(false);
+    let ready = true;
+    const remove = registerOnboardingFieldsCheck('payment_fields', () => ready);
+    expect(isOnboardingTourStepComplete(payment, shell, new Map())).toBe(true);
+    ready = false;
+    expect(isOnboardingTourStepComplete(payment, shell, new Map())).toBe(false);
+    remove();
+
+    let patients = 4;
+    const removeCount = registerOnboardingRecordCount(OnboardingAction.addPatient, () => patients);
+    try {
+      const host = new OnboardingTourShellHost(onboardingTourShell);
+      const create = step('create', { action: OnboardingAction.addPatient });
+      expect([host.baselines.get(OnboardingAction.addPatient), host.isStepComplete(create)]).toEqual([4, false]);
+      patients = 5;
+      expect(host.isStepComplete(create)).toBe(true);
+    } finally {
+      removeCount();
+    }
+  });
+});
+
+describe('a tour over the shell', () => {
+  const wait = (ms: number) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
+
+  afterEach(() => {
+    routes.closeAllPanels();
+    routes.currentIndex.call(0);
+  });
+
+  it('moves on when the route changes, a lab order panel opens and its fields are filled, judged after a tap on the anchor', async () => {
+    const store = memosStore();
+    store.local = new SaveLocal('labworks', `tour-test-${Date.now()}`, { userId: () => 'user-1', database: () => null });
+    const record = Object.assign(memo('lab-1', 'Crown'), { patientID: '', operatorsIDs: [] as string[], order: '' });
+    onboardingTourController.start([
+      { stepId: 'nav_labworks', action: OnboardingAction.addLabwork, anchorId: A.navLabworks, kind: 'navigate', routeId: 'labworks' },
+      { stepId: 'open_labwork', action: OnboardingAction.addLabwork, anchorId: A.addLabworkButton, kind: 'openPanel', panelType: OnboardingTourPanelType.labwork },
+      { stepId: 'labwork_fields', action: OnboardingAction.addLabwork, anchorId: A.labworkFields, kind: 'fields' },
+    ], new OnboardingTourShellHost(onboardingTourShell));
+    render(
+      <>
+        <OnboardingTourAnchor anchorId={A.navLabworks}>
+          <button onClick={() => routes.currentIndex.call(routes.allRoutes.findIndex((r) => r.id === 'labworks'))}>Lab work</button>
+        </OnboardingTourAnchor>
+        <OnboardingTourAnchor anchorId={A.addLabworkButton}>
+          <button onClick={() => routes.openPanel(new Panel(null, record, store, [new PanelTab('details', null, null)]))}>Add</button>
+        </OnboardingTourAnchor>
+        <OnboardingTourAnchor anchorId={A.labworkFields}>
+          <input aria-label="order" />
+        </OnboardingTourAnchor>
+      </>,
+    );
+    const tap = (element: HTMLElement) => {
+      fireEvent.pointerUp(element);
+      fireEvent.click(element);
+    };
+    const current = () => onboardingTourController.currentStep?.stepId;
+
+    // A tap on another anchor judges nothing.
+    tap(screen.getByText('Add'));
+    await wait(200);
+    expect([current(), routes.panels.value.length]).toEqual(['nav_labworks', 1]);
+    routes.closeAllPanels();
+
+    tap(screen.getByText('Lab work'));
+    await wait(200);
+    expect(current()).toBe('open_labwork');
+    tap(screen.getByText('Add'));
+    await wait(200);
+    expect(current()).toBe('labwork_fields');
+
+    // The fields step waits until the front lab order holds a patient, an operator and the order.
+    record.patientID = 'patient-1';
+    record.order = 'Zirconia crown';
+    tap(screen.getByLabelText('order'));
+    await wait(700);
+    expect(current()).toBe('labwork_fields');
+    record.operatorsIDs = ['doctor-1'];
+    tap(screen.getByLabelText('order'));
+    await wait(200);
+    expect([onboardingTourController.active, current()]).toEqual([false, undefined]);
   });
 });

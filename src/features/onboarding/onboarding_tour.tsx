@@ -79,6 +79,135 @@ export interface OnboardingTourHost {
   isStepComplete(step: OnboardingTourStep): boolean;
 }
 
+/** An open record panel as the tour sees it. */
+export interface OnboardingTourOpenPanel {
+  readonly identifier: string;
+  /** The local name of the panel's store ("doctors", "labworks", ...); empty when the panel has no store. */
+  readonly storeName: string;
+  readonly record: unknown;
+}
+
+/** What the tour reads of the signed-in shell to judge its steps. */
+export interface OnboardingTourShell {
+  /** The id of the current route. */
+  currentRouteId(): string;
+  /** The open record panels, the front one last. */
+  openPanels(): readonly OnboardingTourOpenPanel[];
+  /** For `clinicSetup` 1 when the clinic setup step counts as completed, else 0; for the others the records their store presents. */
+  recordCount(action: OnboardingAction): number;
+}
+
+/** Identifier of the payment panel, which has no store of its own. */
+export const PAYMENTS_PANEL_IDENTIFIER = 'payments_panel';
+
+const PANEL_TYPE_BY_STORE: Readonly<Record<string, OnboardingTourPanelType>> = {
+  doctors: OnboardingTourPanelType.doctor,
+  patients: OnboardingTourPanelType.patient,
+  payments: OnboardingTourPanelType.payment,
+  labworks: OnboardingTourPanelType.labwork,
+  appointments: OnboardingTourPanelType.appointment,
+};
+
+/** The kind of record panel an open panel is, or null when no step waits for its kind. */
+export function onboardingTourPanelType(panel: OnboardingTourOpenPanel): OnboardingTourPanelType | null {
+  if (panel.identifier === PAYMENTS_PANEL_IDENTIFIER) return OnboardingTourPanelType.payment;
+  return Object.prototype.hasOwnProperty.call(PANEL_TYPE_BY_STORE, panel.storeName) ? PANEL_TYPE_BY_STORE[panel.storeName] : null;
+}
+
+/** Field checks of the screens that own their forms (the payment detail form, the calendar's booking), by step id. */
+const fieldChecks = new Map<string, () => boolean>();
+/** Record counts of the feature stores, by the action that adds to them. */
+const recordCounters = new Map<OnboardingAction, () => number>();
+
+/** A screen tells the tour how to check the fields of a step; returns the removal. */
+export function registerOnboardingFieldsCheck(stepId: string, check: () => boolean): () => void {
+  fieldChecks.set(stepId, check);
+  return () => {
+    if (fieldChecks.get(stepId) === check) fieldChecks.delete(stepId);
+  };
+}
+
+/** A feature store tells the tour how many records it presents; returns the removal. */
+export function registerOnboardingRecordCount(action: OnboardingAction, count: () => number): () => void {
+  recordCounters.set(action, count);
+  return () => {
+    if (recordCounters.get(action) === count) recordCounters.delete(action);
+  };
+}
+
+/** The registered record count of an action; 0 while its store has not registered one. */
+export function registeredOnboardingRecordCount(action: OnboardingAction): number {
+  return recordCounters.get(action)?.() ?? 0;
+}
+
+/** Steps whose fields a screen outside the panel system checks. */
+const SCREEN_FIELD_STEPS: ReadonlySet<string> = new Set([
+  'payment_fields',
+  'appointment_patient_field',
+  'appointment_visit_type_field',
+  'appointment_duration_field',
+  'appointment_slot',
+]);
+
+const filled = (value: unknown) => typeof value === 'string' && value.trim() !== '';
+
+/** The front-most open lab order panel holds a patient, at least one operator and the order text. */
+function labworkFieldsFilled(panels: readonly OnboardingTourOpenPanel[]): boolean {
+  const front = [...panels].reverse().find((p) => onboardingTourPanelType(p) === OnboardingTourPanelType.labwork);
+  const order = front?.record as { patientID?: unknown; operatorsIDs?: unknown; order?: unknown } | undefined;
+  if (!order) return false;
+  return filled(order.patientID) && Array.isArray(order.operatorsIDs) && order.operatorsIDs.length > 0 && filled(order.order);
+}
+
+/** Whether `step` is done in `shell`, with the record counts of the tour's start in `baselines`. */
+export function isOnboardingTourStepComplete(step: OnboardingTourStep, shell: OnboardingTourShell, baselines: ReadonlyMap<OnboardingAction, number>): boolean {
+  switch (step.kind) {
+    case 'navigate':
+      return step.routeId !== undefined && shell.currentRouteId() === step.routeId;
+    case 'openPanel': {
+      const type = step.panelType ?? step.fallbackPanelType ?? null;
+      return type !== null && shell.openPanels().some((panel) => onboardingTourPanelType(panel) === type);
+    }
+    case 'fields':
+      if (step.stepId === 'labwork_fields') return labworkFieldsFilled(shell.openPanels());
+      if (SCREEN_FIELD_STEPS.has(step.stepId)) return fieldChecks.get(step.stepId)?.() === true;
+      return false;
+    case 'create':
+      return shell.recordCount(step.action) > (baselines.get(step.action) ?? 0);
+  }
+}
+
+/** The host of a tour in the signed-in shell: it records the record counts when the tour begins. */
+export class OnboardingTourShellHost implements OnboardingTourHost {
+  readonly baselines = new Map<OnboardingAction, number>();
+
+  constructor(private readonly shell: OnboardingTourShell) {
+    for (const action of Object.values(OnboardingAction)) {
+      try {
+        this.baselines.set(action, shell.recordCount(action));
+      } catch {
+        // A store that cannot count yet leaves its baseline at 0.
+      }
+    }
+  }
+
+  isStepComplete(step: OnboardingTourStep): boolean {
+    return isOnboardingTourStepComplete(step, this.shell, this.baselines);
+  }
+}
+
+let boundShell: OnboardingTourShell | null = null;
+
+/** The shell wiring hands the tour its view of routes, panels and stores. */
+export function bindOnboardingTourShell(shell: OnboardingTourShell | null): void {
+  boundShell = shell;
+}
+
+/** A host over the bound shell, made when a tour begins; null before the shell is wired. */
+export function shellOnboardingTourHost(): OnboardingTourHost | null {
+  return boundShell ? new OnboardingTourShellHost(boundShell) : null;
+}
+
 export const TOUR_POLL_ATTEMPTS = 6;
 export const TOUR_POLL_INTERVAL_MS = 90;
 
@@ -144,6 +273,17 @@ export class OnboardingTourController {
     };
     if (this.pollTimer) clearTimeout(this.pollTimer);
     this.pollTimer = setTimeout(poll, TOUR_POLL_INTERVAL_MS);
+  }
+
+  /** Runs a tour of `steps` from the first, judged by `host` (a host over the wired shell unless given). */
+  start(steps: readonly OnboardingTourStep[], host: OnboardingTourHost | null = shellOnboardingTourHost()): void {
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+    this.steps = [...steps];
+    this.stepIndex = 0;
+    this.active = this.steps.length > 0;
+    this.host = this.active ? host : null;
+    this.notifyListeners();
   }
 
   next(): void {

@@ -631,6 +631,8 @@ export const arabicSource: readonly string[] = [
   'editAdmin', 'تعديل المسؤول',
   'validEmailMustBeProvided', 'يجب إدخال بريد إلكتروني صحيح',
   'password', 'كلمة المرور',
+  'showPassword', 'إظهار كلمة المرور',
+  'hidePassword', 'إخفاء كلمة المرور',
   'leaveBlankToKeepUnchanged', 'اتركه فارغاً للإبقاء عليه دون تغيير',
   'updatingPassword', 'جارٍ تحديث كلمة المرور',
   'leaveItEmpty', 'اترك حقل كلمة المرور فارغاً إذا كنت لا ترغب في تغييرها.',

@@ -631,6 +631,8 @@ export const englishSource: readonly string[] = [
   'editAdmin', 'Edit Admin',
   'validEmailMustBeProvided', 'A valid email must be provided',
   'password', 'Password',
+  'showPassword', 'Show password',
+  'hidePassword', 'Hide password',
   'leaveBlankToKeepUnchanged', 'Leave blank to keep unchanged',
   'updatingPassword', 'Updating password',
   'leaveItEmpty', 'Leave the password field empty if you don\'t want to change it.',
