@@ -11,8 +11,7 @@ import { BorderColorTransition } from '../../common_widgets/motion_wrappers';
 import type { TeamMemberSummary } from '../../data_access/repositories/team_members_repository';
 import { debugPrint } from '../../services/logging/log_policy';
 import { locale, txt } from '../../services/localization/localization';
-import { login } from '../../services/login/login_service';
-import { admins, EMAIL_PATTERN, type Admins } from '../../services/team/admins';
+import { admins, adminsLoginSession, EMAIL_PATTERN, type Admins } from '../../services/team/admins';
 import { AppFormatters } from '../../utils/formatters';
 import { confirmDialog } from './confirm_dialog';
 import { Phase4SettingsStateBuilder } from './phase4_settings_state_builder';
@@ -52,17 +51,6 @@ export interface TeamScreenSession {
   readonly email: string;
 }
 
-const loginSession: TeamScreenSession = {
-  get isPrimaryAdmin() {
-    return login.isPrimaryAdmin;
-  },
-  get currentUserID() {
-    return login.currentUserID;
-  },
-  get email() {
-    return login.email;
-  },
-};
 
 /** How long the account-creation status stays on screen. */
 export const MESSAGE_OVERLAY_MS = 3000;
@@ -398,7 +386,7 @@ function buildBottomControls(service: Admins, isDark: boolean): ReactElement {
 }
 
 /** The team members section of the settings screen. */
-export function AdminsSettings({ isDark = false, service = admins(), session = loginSession }: { isDark?: boolean; service?: Admins; session?: TeamScreenSession }): ReactElement {
+export function AdminsSettings({ isDark = false, service = admins(), session = adminsLoginSession }: { isDark?: boolean; service?: Admins; session?: TeamScreenSession }): ReactElement {
   const [expanded, setExpanded] = useState(false);
   return (
     <>

@@ -69,7 +69,8 @@ export interface AdminsSession {
   refreshRoleContextAfterAdminRoleChange(selfDemoted: boolean): Promise<void>;
 }
 
-const loginSession: AdminsSession = {
+/** The signed-in session as the team service and screen read it. */
+export const adminsLoginSession: AdminsSession = {
   get isAdmin() {
     return login.role === SessionRole.admin;
   },
@@ -153,7 +154,7 @@ export class Admins {
 
   constructor(deps: AdminsDeps = {}) {
     this.repository = deps.repository ?? teamMembersRepository;
-    this.session = deps.session ?? loginSession;
+    this.session = deps.session ?? adminsLoginSession;
     this.signIn = deps.signIn ?? signInWithBackend;
   }
 
