@@ -13,13 +13,13 @@ export function CollapsibleBlock(props: {
   testId?: string;
 }): ReactElement {
   return (
-    <div data-testid={props.testId} style={{ border: '1px solid rgba(128,128,128,0.3)', borderRadius: 14, padding: 14, marginTop: 10 }}>
+    <div data-testid={props.testId} className="zv-card" style={{ padding: 14, marginTop: 10 }}>
       <div role="button" tabIndex={0} aria-expanded={props.expanded} onClick={props.onToggle} onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && props.onToggle()} style={{ display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer' }}>
         <span aria-hidden>{props.icon}</span>
-        <strong style={{ flex: 1 }}>{props.title}</strong>
+        <strong className="zv-body" style={{ flex: 1, fontWeight: 700 }}>{props.title}</strong>
         <span aria-hidden>{props.expanded ? '▲' : '▼'}</span>
       </div>
-      {props.description.trim() !== '' && <div style={{ fontSize: 13, opacity: 0.8, marginTop: 4 }}>{props.description}</div>}
+      {props.description.trim() !== '' && <div className="zv-small" style={{ marginTop: 4 }}>{props.description}</div>}
       {props.expanded && <div style={{ display: 'grid', gap: 12, marginTop: 12, animation: 'fadeIn 180ms' }}>{props.children}</div>}
     </div>
   );
@@ -65,8 +65,8 @@ export function SectionHeader({ icon, title, description }: { icon: ReactNode; t
     <div style={{ display: 'flex', gap: 12, alignItems: 'center', marginTop: 24 }}>
       <div style={{ width: 36, height: 36, display: 'grid', placeItems: 'center', borderRadius: 10, background: 'rgba(128,128,128,0.15)' }}>{icon}</div>
       <div>
-        <div style={{ fontWeight: 700, fontSize: 17 }}>{title}</div>
-        <div style={{ fontSize: 13, opacity: 0.8 }}>{description}</div>
+        <div className="zv-h3">{title}</div>
+        <div className="zv-small">{description}</div>
       </div>
     </div>
   );
