@@ -18,9 +18,12 @@ import {
 import { lazy, Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { popAllDialogs } from '../common_widgets/dialog_layer/dialog_layer';
 import { BlockedAccessScreen } from '../features/access/blocked_access_screen';
+import { RuntimeLatencyTracker } from '../services/latency/runtime_latency_tracker';
+import { bindCountedStores } from '../services/latency/runtime_route_counts_probe';
 import { roleAccess } from '../services/permissions/role_access';
 import { LazyRouteScreen } from './lazy_route_screen';
 import { configureRoutes, type RouteScreenSet } from './routes';
+import { startupStores } from './startup_services';
 
 type ScreenModule = Promise<Record<string, ComponentType>>;
 
@@ -97,6 +100,9 @@ export const appRouteScreens: RouteScreenSet = {
 configureRoutes({
   can: (capability) => roleAccess.can(capability),
   screens: appRouteScreens,
-  startPageLatency: () => {},
+  startPageLatency: (id, source) => RuntimeLatencyTracker.instance.startPage(id, source),
   closeDialogs: () => popAllDialogs(),
 });
+
+// Without an open local database the route counts come from the feature stores' present records.
+bindCountedStores((name) => startupStores.find(([storeName]) => storeName === name)?.[1]() ?? null);

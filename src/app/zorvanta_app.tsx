@@ -12,6 +12,7 @@ import { launch } from '../services/launch';
 import { Direction, locale } from '../services/localization/localization';
 import { login } from '../services/login/login_service';
 import { version } from '../services/version';
+import { MeasuredRouteContent } from './measured_route_content';
 import { PanelView, requestCloseTopPanel } from './panel_view';
 import { PhoneSidebar } from './phone_sidebar';
 import { ResizablePanelDialog } from './resizable_panel_dialog';
@@ -212,7 +213,7 @@ export function ZorvantaApp(): ReactElement {
               <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
                 <ShellHeader wide={wide} isDark={isDark} />
                 <div data-testid={`measured-route-${route.id}`} key={`measured-route-${route.id}`} style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-                  {route.builder()}
+                  <MeasuredRouteContent key={`measured-route-${route.id}`} routeId={route.id} builder={route.builder} />
                 </div>
               </div>
             </ModernSidebar>

@@ -1,0 +1,286 @@
+import type { RepositoryResult } from '../../core/results';
+import { LocalEngineCoordinator } from '../../local_engine/local_engine_coordinator';
+import type { SqlParam } from '../../platform/sqlite/sql_connection';
+import { debugPrint } from '../logging/log_policy';
+import { currentRouteSession, errorTextOf, type RouteSession } from './route_session';
+
+/** What the probe needs of the local database. */
+export interface CountsDatabase {
+  query<R extends object>(sql: string, params?: readonly SqlParam[]): Promise<R[]>;
+}
+
+/** One counted domain: its local table, the rows that count, and the store that answers without a count. */
+interface CountedTable {
+  readonly name: string;
+  readonly table: string;
+  readonly extraWhere: string;
+  readonly store: string | null;
+}
+
+// Fixed texts only: table names and conditions never come from outside input.
+const COUNTED_TABLES: readonly CountedTable[] = [
+  { name: 'doctors', table: 'doctors', extraWhere: '1=1', store: 'doctors' },
+  { name: 'patients', table: 'patients', extraWhere: '1=1', store: 'patients' },
+  { name: 'appointments', table: 'appointments', extraWhere: '1=1', store: 'appointments' },
+  { name: 'patient_payments', table: 'patient_payments', extraWhere: '1=1', store: 'payments' },
+  { name: 'lab_orders', table: 'lab_orders', extraWhere: '1=1', store: 'labworks' },
+  { name: 'lab_payments', table: 'lab_payments', extraWhere: '1=1', store: 'labPayments' },
+  { name: 'inventory_items', table: 'inventory_items', extraWhere: '1=1', store: 'inventory' },
+  { name: 'inventory_consumptions', table: 'inventory_movements', extraWhere: "movement_type = 'consumption'", store: 'inventoryConsumption' },
+  { name: 'inventory_receipts', table: 'inventory_movements', extraWhere: "movement_type = 'receipt'", store: 'inventoryAddition' },
+  { name: 'inventory_orders', table: 'inventory_orders', extraWhere: '1=1', store: 'inventoryOrders' },
+  { name: 'supplier_payments', table: 'supplier_payments', extraWhere: '1=1', store: 'supplierPayments' },
+  { name: 'tooth_cases', table: 'tooth_case_definitions', extraWhere: '1=1', store: null },
+  { name: 'expenses', table: 'expenses', extraWhere: '1=1', store: 'expenses' },
+];
+
+export const COUNTS_SETTLE_MS = 2000;
+
+/** The ledger page query of the payments history tab figure. */
+export interface CountsLedgerQuery {
+  readonly tenantId: string;
+  readonly patientId: null;
+  readonly search: '';
+  readonly includeArchived: false;
+  readonly sort: 'dateDesc';
+  readonly pageSize: 1;
+  readonly offset: 0;
+}
+
+/** The patient rows query of the positive debts tab figure. */
+export interface CountsDebtRowsQuery {
+  readonly tenantId: string;
+  readonly search: '';
+  readonly includeArchived: false;
+  readonly onlyWithDebt: true;
+  readonly sort: 'debtDesc';
+  readonly pageSize: 50;
+  readonly offset: 0;
+}
+
+/**
+ * The two financial reads behind the payments tab figures. The financial
+ * surface registers them (`bindRouteCountsFinancialReads`) with
+ * `FinancialSurfaceRepositoryImpl.fetchPaymentLedgerPage` and
+ * `fetchPatientFinancialRows`; until then the history figure is the
+ * patient_payments total and the debts figure -1.
+ */
+export interface RouteCountsFinancialReads {
+  fetchPaymentLedgerPage(query: CountsLedgerQuery): Promise<RepositoryResult<{ readonly totalCount: number } | null>>;
+  fetchPatientFinancialRows(query: CountsDebtRowsQuery): Promise<RepositoryResult<readonly unknown[] | null>>;
+}
+
+/** A feature store by its name, or null when it does not exist (yet). */
+export type CountedStoreLookup = (storeName: string) => unknown;
+
+let financialReads: RouteCountsFinancialReads | null = null;
+let storeLookup: CountedStoreLookup = () => null;
+
+export function bindRouteCountsFinancialReads(reads: RouteCountsFinancialReads | null): void {
+  financialReads = reads;
+}
+
+/** Where the probe finds the feature stores when no local database is open. */
+export function bindCountedStores(lookup: CountedStoreLookup | null): void {
+  storeLookup = lookup ?? (() => null);
+}
+
+/** The number of present records of a store, or null for a store without a `present` map. */
+function presentCountOf(store: unknown): number | null {
+  if (store === null || typeof store !== 'object' || !('present' in store)) return null;
+  const present = (store as { present: unknown }).present;
+  return present instanceof Map ? present.size : null;
+}
+
+/** Column c as an integer; null when it is neither an integer nor integer text. */
+function integerOf(value: unknown): number | null {
+  if (typeof value === 'number') {
+    if (Number.isInteger(value)) return value;
+  } else if (typeof value === 'bigint') {
+    return Number(value);
+  }
+  if (value === null || value === undefined) return null;
+  const text = String(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
+}
+
+export interface RuntimeRouteCountsProbeOptions {
+  database?: () => CountsDatabase | null;
+  session?: () => RouteSession;
+  stores?: () => CountedStoreLookup;
+  financial?: () => RouteCountsFinancialReads | null;
+  write?: (line: string) => void;
+}
+
+type Counts = Record<string, number | null>;
+
+/**
+ * Writes the tenant's record counts per domain when a route's screen becomes
+ * visible: once on entering the route and once after it has settled for two
+ * seconds, each only when the figures differ from that route and phase's last
+ * line. One snapshot at a time; a snapshot that finds the probe busy is lost.
+ */
+export class RuntimeRouteCountsProbe {
+  private static _instance: RuntimeRouteCountsProbe | null = null;
+
+  static get instance(): RuntimeRouteCountsProbe {
+    RuntimeRouteCountsProbe._instance ??= new RuntimeRouteCountsProbe();
+    return RuntimeRouteCountsProbe._instance;
+  }
+
+  lastRoute = '';
+  settleTimer: ReturnType<typeof setTimeout> | null = null;
+  busy = false;
+  readonly lastPayloadByKey = new Map<string, string>();
+  private readonly database: () => CountsDatabase | null;
+  private readonly session: () => RouteSession;
+  private readonly stores: () => CountedStoreLookup;
+  private readonly financial: () => RouteCountsFinancialReads | null;
+  private readonly writeLine: (line: string) => void;
+
+  constructor(options: RuntimeRouteCountsProbeOptions = {}) {
+    this.database = options.database ?? (() => LocalEngineCoordinator.instance.handle?.database ?? null);
+    this.session = options.session ?? currentRouteSession;
+    this.stores = options.stores ?? (() => storeLookup);
+    this.financial = options.financial ?? (() => financialReads);
+    this.writeLine = options.write ?? debugPrint;
+  }
+
+  private write(line: string): void {
+    try {
+      this.writeLine(line);
+    } catch {
+      // A line that cannot be written is lost.
+    }
+  }
+
+  private sessionTenant(): string {
+    return this.session().tenantId.trim();
+  }
+
+  /** Called on every mount of a route screen and every change of its route id. */
+  onRouteVisible(routeId: string): void {
+    if (routeId.trim() === '') return;
+    const session = this.session();
+    if (!session.loggedIn || session.tenantId.trim() === '' || routeId === this.lastRoute) return;
+    this.lastRoute = routeId;
+    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+    void this.logSnapshot(routeId, 'enter');
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      if (this.lastRoute === routeId) void this.logSnapshot(routeId, 'settled');
+    }, COUNTS_SETTLE_MS);
+  }
+
+  async logSnapshot(routeId: string, phase: 'enter' | 'settled'): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const tenantId = this.sessionTenant();
+      if (tenantId === '') return;
+      const json = JSON.stringify(await this.buildCountsPayload(routeId, tenantId));
+      const key = `${routeId}:${phase}`;
+      if (this.lastPayloadByKey.get(key) === json) return;
+      this.lastPayloadByKey.set(key, json);
+      this.write(`[PH11_COUNTS][ROUTE][${phase}] ${json}`);
+    } catch (error) {
+      this.write(`[PH11_COUNTS][ROUTE][${phase}][ERROR] route=${routeId} error=${errorTextOf(error)}`);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async buildCountsPayload(routeId: string, tenantId: string): Promise<Record<string, unknown>> {
+    const database = this.database();
+    const totals: Counts = {};
+    const actives: Counts = {};
+    for (const row of COUNTED_TABLES) totals[row.name] = database ? await this.countTenantTotal(database, row.table, row.extraWhere) : null;
+    for (const row of COUNTED_TABLES) actives[row.name] = database ? await this.countTenantActive(database, row.table, row.extraWhere) : null;
+
+    const lookup = this.stores();
+    for (const row of COUNTED_TABLES) {
+      if (totals[row.name] === null && row.store !== null) totals[row.name] = presentCountOf(lookup(row.store));
+      if (actives[row.name] === null) actives[row.name] = totals[row.name];
+    }
+
+    const counts: Counts = {};
+    for (const row of COUNTED_TABLES) {
+      counts[`${row.name}_total`] = totals[row.name];
+      counts[`${row.name}_active`] = actives[row.name];
+    }
+    const [historyAll, debtsPositive] = await this.paymentTabFigures(tenantId, totals.patient_payments);
+    return {
+      scope: 'all',
+      tenant: tenantId,
+      route: routeId,
+      counts,
+      tabs: {
+        payments_history_all: historyAll,
+        payments_debts_positive_all: debtsPositive,
+        lab_orders_all: totals.lab_orders,
+        lab_payments_all: totals.lab_payments,
+        inventory_materials_all: totals.inventory_items,
+        inventory_consumption_all: totals.inventory_consumptions,
+        inventory_additions_orders_all: totals.inventory_orders,
+      },
+    };
+  }
+
+  private async paymentTabFigures(tenantId: string, paymentsTotal: number | null): Promise<[number | null, number]> {
+    const reads = this.financial();
+    if (reads === null) return [paymentsTotal, -1];
+    let historyAll: number | null;
+    try {
+      const ledger = await reads.fetchPaymentLedgerPage({
+        tenantId,
+        patientId: null,
+        search: '',
+        includeArchived: false,
+        sort: 'dateDesc',
+        pageSize: 1,
+        offset: 0,
+      });
+      historyAll = ledger.success && ledger.value !== null ? integerOf(ledger.value.totalCount) : paymentsTotal;
+    } catch {
+      return [paymentsTotal, -1];
+    }
+    try {
+      const rows = await reads.fetchPatientFinancialRows({
+        tenantId,
+        search: '',
+        includeArchived: false,
+        onlyWithDebt: true,
+        sort: 'debtDesc',
+        pageSize: 50,
+        offset: 0,
+      });
+      return [historyAll, rows.success && Array.isArray(rows.value) ? rows.value.length : -1];
+    } catch {
+      return [historyAll, -1];
+    }
+  }
+
+  countTenantTotal(database: CountsDatabase, table: string, extraWhere = '1=1'): Promise<number | null> {
+    const tenantId = this.sessionTenant();
+    if (tenantId === '') return Promise.resolve(null);
+    return this.countWhere(database, [tenantId], table, `tenant_id = ? AND (${extraWhere})`);
+  }
+
+  async countTenantActive(database: CountsDatabase, table: string, extraWhere = '1=1'): Promise<number | null> {
+    const tenantId = this.sessionTenant();
+    if (tenantId === '') return null;
+    const active = await this.countWhere(database, [tenantId], table, `tenant_id = ? AND (${extraWhere}) AND archived_at IS NULL`);
+    if (active !== null) return active;
+    return this.countWhere(database, [tenantId], table, `tenant_id = ? AND (${extraWhere})`);
+  }
+
+  async countWhere(database: CountsDatabase, args: readonly SqlParam[], table: string, where: string): Promise<number | null> {
+    try {
+      const rows = await database.query<{ c: unknown }>(`SELECT COUNT(*) AS c FROM ${table} WHERE ${where}`, args);
+      const row = rows[0];
+      return row === undefined ? null : integerOf(row.c);
+    } catch {
+      return null;
+    }
+  }
+}
