@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { startTestBackend, type TestBackend } from '../../local_backend/testing';
 import { buildApp } from './app';
 
@@ -13,7 +14,14 @@ export async function startBackend(): Promise<E2eBackend> {
   const backend = await startTestBackend();
   try {
     const distDir = await buildWhenFree({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey });
-    return { backend, distDir, stop: () => backend.stop() };
+    return {
+      backend,
+      distDir,
+      stop: async () => {
+        await backend.stop();
+        rmSync(distDir, { recursive: true, force: true });
+      },
+    };
   } catch (error) {
     await backend.stop();
     throw error;
