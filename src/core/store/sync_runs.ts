@@ -136,7 +136,9 @@ export class SyncRunner<M extends Model> {
       const pulled = await remote.getSince(pullFrom);
       // Known rows are only left out while the device still stands where they were pulled (a reset cursor pulls everything again).
       const known = this.recentPulledCursor === localVersion ? this.recentPulled : new Map<string, number>();
-      const result = new VersionedResult(pulled.version, this.deduplicate(pulled.rows, deferred, known));
+      const fresh = this.deduplicate(pulled.rows, deferred, known);
+      const leftOutAsKnown = pulled.rows.length - fresh.length;
+      const result = new VersionedResult(pulled.version, fresh);
 
       const conflicts: ConflictStepOutcome = await store.detectAndHandleConflicts(result, deferred);
 
@@ -192,8 +194,8 @@ export class SyncRunner<M extends Model> {
         return current;
       });
 
-      // Rows left out as already known were written by the previous try: the cursor moves past them too.
-      let newVersion = pulled.rows.length > 0 ? Math.max(localVersion, result.version) : localVersion;
+      // Rows left out as already known were written by an earlier try: the cursor moves past them too.
+      let newVersion = result.rows.length > 0 || leftOutAsKnown > 0 ? Math.max(localVersion, result.version) : localVersion;
       // A row left unwritten because this device changed the record meanwhile must come again in a later pull.
       const skipped = result.rows.filter((r) => !rows.includes(r));
       if (skipped.length > 0) {
