@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { captureConsoleLines } from '../../platform/console/console_sink';
-import { OnboardingService, OnboardingStatus, onboardingStateFromRow } from './onboarding_service';
+import { OnboardingService, OnboardingStatus, onboardingStateFromRow, parseIsoDateTime } from './onboarding_service';
 
 interface FakeOptions {
   userId?: string | null;
@@ -39,9 +39,22 @@ describe('onboarding state', () => {
     [{ onboarding_seen_at: 'not a date', onboarding_status: 'later', onboarding_version_seen: ' onboarding_v1 ' }, null, OnboardingStatus.none, 'onboarding_v1'],
     [{ onboarding_seen_at: '2026-01-02T03:04:05Z', onboarding_status: 'COMPLETED' }, '2026-01-02T03:04:05.000Z', OnboardingStatus.completed, ''],
     [{}, null, OnboardingStatus.none, ''],
+    // Texts the browser's date parser would take for a date are not ISO-8601.
+    [{ onboarding_seen_at: 'foo 12' }, null, OnboardingStatus.none, ''],
+    [{ onboarding_seen_at: '12/01/2026' }, null, OnboardingStatus.none, ''],
+    [{ onboarding_seen_at: '2026-02-30T10:00:00Z' }, null, OnboardingStatus.none, ''],
+    [{ onboarding_seen_at: '2026-12-21 10:15:30.123456+02:00' }, '2026-12-21T08:15:30.123Z', OnboardingStatus.none, ''],
+    [{ onboarding_seen_at: '20261221T101530-0130' }, '2026-12-21T11:45:30.000Z', OnboardingStatus.none, ''],
   ])('reads %j', (row, seenAt, status, versionSeen) => {
     const s = onboardingStateFromRow(row);
     expect([s.seenAt?.toISOString() ?? null, s.status, s.versionSeen, s.schemaAvailable]).toEqual([seenAt, status, versionSeen, true]);
+  });
+});
+
+describe('ISO-8601 date-times without a zone', () => {
+  it('read as local time, date alone as local midnight', () => {
+    expect(parseIsoDateTime('2026-12-21T10:15')?.getTime()).toBe(new Date(2026, 11, 21, 10, 15).getTime());
+    expect(parseIsoDateTime('2026-12-21')?.getTime()).toBe(new Date(2026, 11, 21).getTime());
   });
 });
 
