@@ -7,6 +7,7 @@ import { WebCryptoCredentialStorage } from '../../platform/credentials/credentia
 import { boxStore } from '../../platform/kv_boxes';
 import { filesDir } from '../../utils/files_dir';
 import { launch } from '../launch';
+import { onRootLogRecord, type LogRecord } from '../logging/zorvanta_logger';
 import { LoginController, type ResetAuthApi } from './login_ctrl';
 import { LoginService, loginFailureText, type StoreActivator } from './login_service';
 import { installSessionShellHooks, RouteLoadPhase, sessionShellHooks } from './session_hooks';
@@ -396,10 +397,17 @@ describe('credential changes', () => {
 
   it('changes the password and signs out, so only the new password signs in', async () => {
     const { service, member, ctrl } = await signedInMember('pw-change');
+    expect(service.currentUserID).toBe(member.userId);
+    const records: LogRecord[] = [];
+    const stop = onRootLogRecord((record) => records.push(record));
     await service.changeCurrentPassword(member.password, ' new-pass-2 ');
+    stop();
+    expect(records.some((r) => r.levelName === 'INFO' && r.message.includes(`ACCOUNT_AUDIT: password changed user=${member.userId}`))).toBe(true);
     expect(launch.loggedIn.value).toBe(false);
     expect(service.token).toBe('');
     expect(service.sessionScope.identity.isAuthenticated).toBe(false);
+    // Signed out, the client has no user left to report either.
+    expect(service.currentUserID).toBe('');
     await service.activate('', [member.email, member.password], true);
     expect(ctrl.loginError.value).toBe('Invalid email or password.');
     await service.activate('', [member.email, 'new-pass-2'], true);

@@ -262,6 +262,8 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     if (this.watchedClient === client) return;
     this.watchedClient = client;
     client.auth.onAuthStateChange((event, session) => {
+      // The client's current user follows every change, so a signed-out client has none.
+      this.lastKnownClientUserId = session?.user.id ?? '';
       if (event !== 'TOKEN_REFRESHED' || !session || this.token === '') return;
       if (session.user.id !== this.sessionScope.identity.userId) return;
       this.token = JSON.stringify(session);
@@ -272,7 +274,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
   private async currentUser(): Promise<User | null> {
     const { data } = await this.client().auth.getSession();
     const user = data.session?.user ?? null;
-    if (user) this.lastKnownClientUserId = user.id;
+    this.lastKnownClientUserId = user?.id ?? '';
     return user;
   }
 
@@ -604,7 +606,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     await this.reauthenticateWithCurrentPassword(currentPassword);
     const { error } = await this.client().auth.updateUser({ password: next });
     if (error) throw new BackendError(error);
-    accountLog(`ACCOUNT_AUDIT: password changed user=${user.id}`);
+    logger(`ACCOUNT_AUDIT: password changed user=${user.id}`, null, 3);
     await this.enforceGlobalSignOutAfterCredentialChange();
   }
 
@@ -613,25 +615,25 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     const user = await this.sessionUserOrThrow();
     const next = sanitizeEmailInput(newEmail);
     if (next === '' || !EMAIL_PATTERN.test(next)) {
-      accountLog(`[MY_ACCOUNT_DEBUG] changeCurrentEmail invalidInput raw="${maskEmail(newEmail)}" sanitized="${maskEmail(next)}"`);
+      accountLog(`[LOGIN_DEBUG] changeCurrentEmail invalidInput raw="${maskEmail(newEmail)}" sanitized="${maskEmail(next)}"`);
       throw new Error('validEmailMustBeProvided');
     }
     const current = sanitizeEmailInput(this.email);
     const authEmail = maskEmail(user.email ?? '');
-    accountLog(`[MY_ACCOUNT_DEBUG] currentAuthEmail="${authEmail}" authRunes=[${[...authEmail].map((c) => c.codePointAt(0)).join(', ')}]`);
-    accountLog(`[MY_ACCOUNT_DEBUG] changeCurrentEmail start current="${maskEmail(current)}" new="${maskEmail(next)}"`);
+    accountLog(`[LOGIN_DEBUG] currentAuthEmail="${authEmail}" authRunes=[${[...authEmail].map((c) => c.codePointAt(0)).join(', ')}]`);
+    accountLog(`[LOGIN_DEBUG] changeCurrentEmail start current="${maskEmail(current)}" new="${maskEmail(next)}"`);
     if (next === current) throw new Error('noAccountChangesProvided');
     await this.reauthenticateWithCurrentPassword(currentPassword);
     const client = this.client();
     // The server answers only whether another account has the address.
     const taken = await client.rpc('is_email_taken', { p_email: next });
     if (taken.error) throwBackend(taken.error);
-    accountLog(`[MY_ACCOUNT_DEBUG] changeCurrentEmail duplicateCount=${taken.data === true ? 1 : 0}`);
+    accountLog(`[LOGIN_DEBUG] changeCurrentEmail duplicateCount=${taken.data === true ? 1 : 0}`);
     if (taken.data === true) throw new Error('emailAlreadyInUse');
     const update = await client.auth.updateUser({ email: next });
     if (update.error) {
       const failure = new BackendError(update.error);
-      accountLog(`[MY_ACCOUNT_DEBUG] changeCurrentEmail updateUserError=${failure.message.split(next).join(maskEmail(next))}`);
+      accountLog(`[LOGIN_DEBUG] changeCurrentEmail updateUserError=${failure.message.split(next).join(maskEmail(next))}`);
       const text = failure.message.toLowerCase();
       if (text.includes('email_address_invalid')) {
         let fallbackError: unknown = null;
@@ -642,7 +644,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
         }
         if (fallbackError !== null) {
           const fallbackText = backendErrorText(fallbackError);
-          accountLog(`[MY_ACCOUNT_DEBUG] changeCurrentEmail fallbackAdminUpdateError=${fallbackText}`);
+          accountLog(`[LOGIN_DEBUG] changeCurrentEmail fallbackAdminUpdateError=${fallbackText}`);
           const lower = fallbackText.toLowerCase();
           if (
             lower.includes('privilegedadminoperationsunavailable') ||
@@ -653,7 +655,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
           }
           throw new Error('validEmailMustBeProvided');
         }
-        accountLog('[MY_ACCOUNT_DEBUG] changeCurrentEmail fallbackAdminUpdate=true');
+        accountLog('[LOGIN_DEBUG] changeCurrentEmail fallbackAdminUpdate=true');
       } else if (text.includes('email') && text.includes('invalid')) {
         throw new Error('validEmailMustBeProvided');
       } else if (text.includes('already') || text.includes('exists') || text.includes('duplicate')) {
@@ -664,8 +666,9 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     }
     const profile = await client.from('profiles').update({ email: next }).eq('id', user.id);
     if (profile.error) throwBackend(profile.error);
-    accountLog('[MY_ACCOUNT_DEBUG] changeCurrentEmail profileUpdated=true');
-    accountLog(`ACCOUNT_AUDIT: email changed user=${user.id} old=${maskEmail(current)} new=${maskEmail(next)}`);
+    accountLog('[LOGIN_DEBUG] changeCurrentEmail profileUpdated=true');
+    // The audit line keeps the addresses masked, like every account line.
+    logger(`ACCOUNT_AUDIT: email changed user=${user.id} old=${maskEmail(current)} new=${maskEmail(next)}`, null, 3);
     await this.enforceGlobalSignOutAfterCredentialChange();
   }
 
@@ -723,6 +726,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     this.email = '';
     this.token = '';
     this.sessionScope = SessionScope.empty;
+    this.lastKnownClientUserId = '';
     sessionShellHooks.resetOnboarding();
     sessionShellHooks.stopGuidedTour();
     const client = this.clientSource();
