@@ -3,7 +3,7 @@ import { CallRegular, DismissRegular } from '@fluentui/react-icons';
 import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { launchUrl } from '../platform/launcher/url_launcher';
 import { txt } from '../services/localization/localization';
-import { Txt } from '../services/localization/txt_view';
+import { Txt, useLocalSettingsVersion } from '../services/localization/txt_view';
 import { usePopNearest } from './dialog_layer/dialog_layer';
 import { FONT_FAMILY, Fixed, Palette, css, over, pick, withOpacity, type Argb } from './palette';
 
@@ -205,6 +205,8 @@ export interface CloseButtonInDialogProps {
 /** A filled button that closes the dialog it sits in. */
 export function CloseButtonInDialog({ textKey, testId }: CloseButtonInDialogProps): ReactElement {
   const pop = usePopNearest();
+  // Looked up again at every change of the device settings, so a language switch shows at once.
+  useLocalSettingsVersion();
   return (
     <Button
       appearance="primary"

@@ -1,6 +1,7 @@
 import { FluentProvider, webLightTheme } from '@fluentui/react-components';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { localSettings, ThemeMode } from '../features/settings/local_settings';
 import { captureConsoleLines } from '../platform/console/console_sink';
 import { DialogLayerHost, dialogLayer, popAllDialogs, showDialog } from './dialog_layer/dialog_layer';
 import { showLoadingBlockingDialog } from './launch_dialogs';
@@ -61,6 +62,19 @@ describe('dialog layer', () => {
     expect(screen.getByTestId('loading-blocking-dialog').textContent).toContain('Loading patient data');
     act(() => void dialogLayer.popTop());
     expect(screen.queryByTestId('loading-blocking-dialog')).toBeNull();
+  });
+
+  it('draws the blocking dialog in the look of the current theme', async () => {
+    localSettings.selectedTheme = ThemeMode.dark;
+    try {
+      showLoadingBlockingDialog('Loading patient data');
+    } finally {
+      localSettings.selectedTheme = ThemeMode.light;
+    }
+    await flush();
+    // Dark primary text 0xFFF1F5F9.
+    expect(screen.getByText('Loading patient data').style.color).toBe('rgb(241, 245, 249)');
+    act(() => void dialogLayer.popTop());
   });
 });
 

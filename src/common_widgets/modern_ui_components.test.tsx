@@ -41,6 +41,12 @@ describe('message dialog', () => {
     const row = screen.getByTestId('message-dialog-actions');
     expect(row.children).toHaveLength(3);
     expect(row.style.gap).toBe('12px');
+    // Each share stretches its action over the share's width.
+    for (const share of screen.getAllByTestId('message-dialog-action')) {
+      expect(share.style.flexGrow).toBe('1');
+      expect(share.style.flexBasis).toBe('0px');
+      expect(share.style.flexDirection).toBe('column');
+    }
     expect(screen.getByTestId('message-dialog-header').style.backgroundColor).toBe('rgb(247, 99, 12)');
   });
 });

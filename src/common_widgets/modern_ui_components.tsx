@@ -330,7 +330,7 @@ export function ModernDialog({ title, message, actions, icon, dialogType, isDark
         <p style={{ margin: 0, textAlign: 'center', fontSize: 16, lineHeight: 1.5, color: cssOf(Palette.textPrimary, isDark) }}>{message}</p>
         <div data-testid="message-dialog-actions" style={{ display: 'flex', gap: 12, marginTop: 24, justifyContent: 'center' }}>
           {actions.map((action, i) => (
-            <div key={i} style={{ flex: '1 1 0', display: 'flex', justifyContent: 'center' }}>
+            <div key={i} data-testid="message-dialog-action" style={{ flex: '1 1 0px', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
               {action}
             </div>
           ))}
