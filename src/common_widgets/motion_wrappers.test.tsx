@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BorderColorTransition, RotatingWrapper, SwipeDetector } from './motion_wrappers';
+import { BorderColorTransition, RotatingWrapper, SwipeDetector, blinkColourAt } from './motion_wrappers';
 
 afterEach(cleanup);
 
@@ -62,5 +62,15 @@ describe('motion wrappers', () => {
     );
     expect(screen.getByTestId('rotating-wrapper').getAttribute('data-rotating')).toBe('false');
     expect(screen.getByTestId('blink-outline').style.visibility).toBe('visible');
+  });
+});
+
+describe('blink colour', () => {
+  it.each([
+    [0, 'rgba(255, 255, 255, 1)'],
+    [0.5, 'rgba(128, 128, 128, 0.502)'],
+    [1, 'rgba(0, 0, 0, 0)'],
+  ])('at %s of the cycle is %s (every channel on its own, so half-way is grey)', (t, colour) => {
+    expect(blinkColourAt(t)).toBe(colour);
   });
 });

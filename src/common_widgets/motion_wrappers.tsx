@@ -1,12 +1,29 @@
 import { makeStyles } from '@fluentui/react-components';
 import { useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactElement, type ReactNode } from 'react';
+import { Fixed, css, lerpColor } from './palette';
+
+/**
+ * The outline colour of the blink at `t` (0 to 1): opaque white to transparent
+ * black, each channel (alpha included) interpolated on its own, so half-way is
+ * a half-transparent grey.
+ */
+export function blinkColourAt(t: number): string {
+  return css(lerpColor(Fixed.white, Fixed.transparent, t));
+}
+
+/** Keyframes every tenth of the way; the browser only blends the short gaps between them. */
+function blinkKeyframes(): Record<string, Record<string, string>> {
+  const frames: Record<string, Record<string, string>> = {};
+  for (let step = 0; step <= 10; step++) {
+    const colour = blinkColourAt(step / 10);
+    frames[`${step * 10}%`] = { borderTopColor: colour, borderRightColor: colour, borderBottomColor: colour, borderLeftColor: colour };
+  }
+  return frames;
+}
 
 const useMotionStyles = makeStyles({
   blink: {
-    animationName: {
-      from: { borderTopColor: 'rgba(255, 255, 255, 1)', borderRightColor: 'rgba(255, 255, 255, 1)', borderBottomColor: 'rgba(255, 255, 255, 1)', borderLeftColor: 'rgba(255, 255, 255, 1)' },
-      to: { borderTopColor: 'rgba(0, 0, 0, 0)', borderRightColor: 'rgba(0, 0, 0, 0)', borderBottomColor: 'rgba(0, 0, 0, 0)', borderLeftColor: 'rgba(0, 0, 0, 0)' },
-    },
+    animationName: blinkKeyframes(),
     animationDuration: '500ms',
     animationTimingFunction: 'linear',
     animationIterationCount: 'infinite',
