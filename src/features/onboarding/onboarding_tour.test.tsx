@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { memo as memoView } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SaveLocal } from '../../core/store/save_local';
 import { Panel, PanelTab } from '../../app/panels/panel';
@@ -71,6 +72,32 @@ describe('OnboardingTourAnchor', () => {
       </>,
     );
     expect(onboardingTourController.anchors.get(A.addPaymentButton)?.textContent).toBe('second');
+  });
+
+  it('takes its id back when its owner rebuilds it after another anchor registered the same id', () => {
+    const Second = memoView(function Second() {
+      return (
+        <OnboardingTourAnchor anchorId={A.addPaymentButton}>
+          <i>second</i>
+        </OnboardingTourAnchor>
+      );
+    });
+    const screenWith = (label: string) => (
+      <>
+        <OnboardingTourAnchor anchorId={A.addPaymentButton}>
+          <i>{label}</i>
+        </OnboardingTourAnchor>
+        <Second />
+      </>
+    );
+    const { rerender } = render(screenWith('first'));
+    expect(onboardingTourController.anchors.get(A.addPaymentButton)?.textContent).toBe('second');
+    // Only the first anchor is rebuilt by its owner: it registers again and holds the id.
+    rerender(screenWith('first, rebuilt'));
+    expect(onboardingTourController.anchors.get(A.addPaymentButton)?.textContent).toBe('first, rebuilt');
+    // A controller notification redraws without a rebuild by the owner: nothing moves.
+    act(() => onboardingTourController.notifyListeners());
+    expect(onboardingTourController.anchors.get(A.addPaymentButton)?.textContent).toBe('first, rebuilt');
   });
 });
 

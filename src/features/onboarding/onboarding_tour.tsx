@@ -334,7 +334,8 @@ export interface OnboardingTourAnchorProps {
  * Marks a control as a tour target. Every pointer event goes on to the control;
  * the anchor draws nothing of its own unless a running tour points at it.
  */
-export function OnboardingTourAnchor({ anchorId, children, borderRadius = 0, padding, isDark = false }: OnboardingTourAnchorProps): ReactElement {
+export function OnboardingTourAnchor(props: OnboardingTourAnchorProps): ReactElement {
+  const { anchorId, children, borderRadius = 0, padding, isDark = false } = props;
   const ref = useRef<HTMLDivElement>(null);
   const controller = onboardingTourController;
   useSyncExternalStore(
@@ -342,11 +343,18 @@ export function OnboardingTourAnchor({ anchorId, children, borderRadius = 0, pad
     () => controller.changeCount,
     () => controller.changeCount,
   );
+  // Registers after the first showing and again after every rebuild by the owner
+  // (new props), so an anchor rebuilt last takes its id back from another one.
   useEffect(() => {
     const element = ref.current;
-    if (!element) return;
-    controller.registerAnchor(anchorId, element);
-    return () => controller.unregisterAnchor(anchorId, element);
+    if (element) controller.registerAnchor(anchorId, element);
+  }, [props, anchorId, controller]);
+  // Leaves the old id when the id changes, and the id when the anchor goes.
+  useEffect(() => {
+    const element = ref.current;
+    return () => {
+      if (element) controller.unregisterAnchor(anchorId, element);
+    };
   }, [anchorId, controller]);
   const highlighted = controller.active && controller.currentStep?.anchorId === anchorId;
   const style: CSSProperties = highlighted
