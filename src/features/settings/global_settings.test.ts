@@ -3,6 +3,8 @@ import { ObservableState } from '../../core/observables';
 import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/results';
 import { SessionRole } from '../../core/session/session_scope';
 import { captureConsoleLines } from '../../platform/console/console_sink';
+import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
+import { openTestDatabase } from '../../local_engine/test_support';
 import type { StoreActivator } from '../../services/login/login_service';
 import { RouteLoadPhase } from '../../services/login/session_hooks';
 import { NetworkMonitor } from '../../services/network/network';
@@ -377,5 +379,72 @@ describe('quiet window, callbacks and reloads', () => {
     expect(starts[0]).toBe(1);
     expect(h.actions.syncCounter.value).toBe(0);
     expect(h.actions.lastToken).toBeGreaterThanOrEqual(1);
+  });
+});
+
+/** A backend that hands out one batch of pulled rows and then stands at their newest version. */
+class PulledRowsRemote extends CanonicalTenantSettingsRemote {
+  private pending: Row[];
+  private readonly newest: number;
+  constructor(rows: Row[]) {
+    super(() => undefined, { checkAtStart: false, reportReachability: () => undefined, tenantId: () => 't1', role: () => SessionRole.admin });
+    this.pending = rows;
+    this.newest = Math.max(...rows.map((r) => r.version));
+  }
+  override getVersion(): Promise<number> {
+    return Promise.resolve(this.newest);
+  }
+  override getSince(): Promise<VersionedResult> {
+    const rows = this.pending;
+    this.pending = [];
+    return Promise.resolve(new VersionedResult(rows.length > 0 ? rows[rows.length - 1].version : this.newest, rows));
+  }
+  override put(): Promise<PutOutcome> {
+    return Promise.resolve({ failedIds: [] });
+  }
+}
+
+describe('pulled rows against the local table', () => {
+  it('a synchronisation writes a pulled row unless it is strictly older than the device row', async () => {
+    const database = await openTestDatabase(new NodeSqliteOpener());
+    try {
+      n++;
+      const session = { tenantId: 't1', userId: 'u1', url: `http://backend-pull-${n}`, role: SessionRole.admin, activator: null as StoreActivator | null };
+      const local = new CanonicalTenantSettingsLocal('settings_global', `pull-${n}-${Date.now()}`, { database: () => database, tenantId: () => 't1', userId: () => 'u1' });
+      const doc = (key: string, value: string) => JSON.stringify({ id: `t1::${key}`, value });
+      await local.put(new Map([
+        ['t1::backup_time', doc('backup_time', '03:00')],
+        ['t1::phone__________', doc('phone__________', '555')],
+      ]));
+      const [{ updated_at }] = await database.query<{ updated_at: string }>("SELECT updated_at FROM tenant_settings WHERE key = 'backup_time'");
+      const localMs = Date.parse(updated_at);
+      const remote = new PulledRowsRemote([
+        new Row('t1::phone__________', doc('phone__________', '999'), localMs - 1, ''),
+        new Row('t1::backup_time', doc('backup_time', '04:00'), localMs, ''),
+      ]);
+      const actions = new NetworkActions({ probe: async () => undefined, recordMetric: () => undefined });
+      const store = new GlobalSettings({
+        session: { ...session, registerActivator: (_name, a) => void (session.activator = a) },
+        network: new NetworkMonitor(),
+        actions,
+        statusLine: new ObservableState(''),
+        isDemo: false,
+        createLocal: () => local,
+        createRemote: () => remote,
+        localEngine: { handle: {}, observe: () => undefined },
+      });
+      store.init();
+      await session.activator!();
+      expect(store.get('phone__________').value).toBe('555');
+
+      await store.synchronize();
+      expect(store.get('backup_time').value).toBe('04:00');
+      expect(store.get('phone__________').value).toBe('555');
+      expect(JSON.parse(await local.get('phone__________'))).toEqual({ id: 't1::phone__________', value: '555' });
+      store.disposeTimers();
+      actions.dispose();
+    } finally {
+      await database.close();
+    }
   });
 });
