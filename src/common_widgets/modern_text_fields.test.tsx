@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ModernAutoSuggestField, ModernHeaderTextField, ModernSuggestionEntryField, filterSuggestions } from './modern_text_fields';
+import { ModernAutoSuggestField, ModernHeaderTextField, ModernSuggestionEntryField, filterSuggestions, headerFieldFill } from './modern_text_fields';
 import { TextController, digitsOnly } from './text_controller';
 
 beforeEach(() => {
@@ -89,5 +89,17 @@ describe('suggestion entry field', () => {
     expect(onSelected).toHaveBeenCalledWith('s3');
     expect(screen.queryByTestId('x_clear')).toBeNull();
     expect((screen.getByTestId('suggestion-entry-add') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('header field box fill', () => {
+  it.each([
+    // isDark, ambient theme dark, fill: card at 35 % (dark look) or scaffold at 90 % (light look) of the ambient theme
+    [true, true, 'rgba(30, 41, 59, 0.349)'],
+    [false, false, 'rgba(248, 249, 251, 0.898)'],
+    [true, false, 'rgba(255, 255, 255, 0.349)'],
+    [false, true, 'rgba(15, 23, 42, 0.898)'],
+  ])('dark look %s in a dark theme %s fills with %s', (isDark, ambientDark, fill) => {
+    expect(headerFieldFill(isDark, ambientDark)).toBe(fill);
   });
 });

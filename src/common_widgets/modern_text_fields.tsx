@@ -1,9 +1,10 @@
-import { Input, Textarea } from '@fluentui/react-components';
+import { Input, Textarea, makeStyles } from '@fluentui/react-components';
 import { AddRegular, DismissRegular } from '@fluentui/react-icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { txt } from '../services/localization/localization';
-import { FONT_FAMILY, Fixed, Palette, css, cssOf, pick, textStyle, withOpacity } from './palette';
+import { ZorvantaTheme } from '../theme/zorvanta_theme';
+import { FONT_FAMILY, Fixed, Palette, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity } from './palette';
 import { applyFormatters, useControllerText, type InputFormatter, type TextController } from './text_controller';
 
 /** The editor a settings item needs. */
@@ -53,9 +54,25 @@ export interface ModernHeaderTextFieldProps {
   obscure?: boolean;
 }
 
+const usePlaceholderStyles = makeStyles({
+  light: { '::placeholder': { color: cssOf(Palette.textSecondary, false), fontWeight: 400, opacity: 1 } },
+  dark: { '::placeholder': { color: cssOf(Palette.textSecondary, true), fontWeight: 400, opacity: 1 } },
+});
+
+/**
+ * Fill of the header field's box, from the ambient theme: its card colour at
+ * 35 % for the dark look, its scaffold background at 90 % for the light one.
+ */
+export function headerFieldFill(isDark: boolean, ambientIsDark: boolean): string {
+  const theme = ZorvantaTheme.forBrightness(ambientIsDark);
+  return isDark ? css(withOpacity(theme.cardColor, 0.35)) : css(withOpacity(theme.scaffoldBackgroundColor, 0.9));
+}
+
 /** The labelled text field of forms and panels: header label, boxed input and error line. */
 export function ModernHeaderTextField(p: ModernHeaderTextFieldProps): ReactElement {
   const isDark = p.isDark ?? false;
+  const ambientIsDark = useAmbientIsDark();
+  const placeholderClass = usePlaceholderStyles()[isDark ? 'dark' : 'light'];
   const text = useControllerText(p.controller);
   const maxLines = p.maxLines === undefined ? 1 : p.maxLines;
   const kind = inputKind(p.keyboardType ?? 'text');
@@ -73,7 +90,7 @@ export function ModernHeaderTextField(p: ModernHeaderTextFieldProps): ReactEleme
       value={text}
       placeholder={p.placeholder}
       onChange={(_, d) => edit(d.value)}
-      textarea={{ rows: maxLines ?? 3, style: inputStyle, 'data-testid': p.inputKey, spellCheck: true } as never}
+      textarea={{ rows: maxLines ?? 3, style: inputStyle, className: placeholderClass, 'data-testid': p.inputKey, spellCheck: true } as never}
       style={{ width: '100%', border: 'none', background: 'transparent' }}
     />
   ) : (
@@ -84,7 +101,7 @@ export function ModernHeaderTextField(p: ModernHeaderTextFieldProps): ReactEleme
       type={p.obscure ? 'password' : kind.type}
       contentBefore={p.prefix ? <>{p.prefix}</> : undefined}
       onChange={(_, d) => edit(d.value)}
-      input={{ style: inputStyle, inputMode: kind.inputMode, 'data-testid': p.inputKey, autoCorrect: 'on', spellCheck: true } as never}
+      input={{ style: inputStyle, className: placeholderClass, inputMode: kind.inputMode, 'data-testid': p.inputKey, autoCorrect: 'on', spellCheck: true } as never}
       style={{ width: '100%', border: 'none', background: 'transparent' }}
     />
   );
@@ -101,7 +118,7 @@ export function ModernHeaderTextField(p: ModernHeaderTextFieldProps): ReactEleme
         style={{
           borderRadius: 8,
           overflow: 'hidden',
-          backgroundColor: isDark ? css(withOpacity(0xff1e293b, 0.35)) : css(withOpacity(0xfff8f9fb, 0.9)),
+          backgroundColor: headerFieldFill(isDark, ambientIsDark),
           border: p.hasError ? `2px solid ${css(Fixed.errorRed)}` : `1px solid ${css(withOpacity(isDark ? Fixed.white : Fixed.black, 0.08))}`,
         }}
       >
