@@ -144,6 +144,15 @@ describe('ZorvantaApp', () => {
     expect(routes.currentRoute.id).toBe('dashboard');
   });
 
+  it('leaves the clinic setup route for the dashboard also while nobody is signed in', async () => {
+    withSize(1280);
+    render(<ZorvantaApp />);
+    await settle();
+    act(() => routes.navigate({ id: 'onboarding_clinic_setup' }));
+    await waitFor(() => expect(routes.currentRoute.id).toBe('dashboard'));
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+  });
+
   it('shows the clinic setup route alone for a frame, then the dashboard', async () => {
     await signedIn(1280);
     act(() => routes.navigate({ id: 'onboarding_clinic_setup' }));

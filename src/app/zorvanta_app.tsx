@@ -7,6 +7,7 @@ import { Palette, cssOf } from '../common_widgets/palette';
 import { Login } from '../features/login/login_screen';
 import { NetworkActions } from '../features/network_actions/network_actions_control';
 import { onboarding } from '../features/onboarding/onboarding_service';
+import { globalSettings } from '../features/settings/global_settings';
 import { localSettings } from '../features/settings/local_settings';
 import { launch } from '../services/launch';
 import { Direction, locale } from '../services/localization/localization';
@@ -19,7 +20,7 @@ import { ResizablePanelDialog } from './resizable_panel_dialog';
 import { CLINIC_SETUP_ROUTE_ID, routes } from './routes';
 import { backStep, HEADER_HEIGHT, isWideLayout, PHONE_SIDEBAR_WIDTH, positionedPanelBox } from './shell_layout';
 import { wireShell, wireTenantSettings } from './shell_wiring';
-import { useRebuildOn } from './use_rebuild_on';
+import { useRebuildOn, type Listenable } from './use_rebuild_on';
 
 wireShell();
 
@@ -70,10 +71,11 @@ function useSystemBack(): void {
 
 function useStartupDialogs(): void {
   useEffect(() => {
+    let mounted = true;
     const timer = setTimeout(() => {
       const isDark = localSettings.isDark;
       void version.update().then(() => {
-        if (version.newVersionAvailable && !launch.dialogShown.value) {
+        if (mounted && version.newVersionAvailable && !launch.dialogShown.value) {
           launch.dialogShown.call(true);
           void showDialog(() => <NewVersionDialog isDark={isDark} />);
         }
@@ -83,7 +85,10 @@ function useStartupDialogs(): void {
         void showDialog(() => <FirstLaunchDialog isDark={isDark} />);
       }
     }, STARTUP_DIALOG_DELAY_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      mounted = false;
+      clearTimeout(timer);
+    };
   }, []);
 }
 
@@ -159,8 +164,12 @@ function ShellHeader({ wide, isDark }: { wide: boolean; isDark: boolean }): Reac
 
 /** The root view after start-up: the login screen until signed in, then the shell with its panels. */
 export function ZorvantaApp(): ReactElement {
-  useState(wireTenantSettings);
-  useRebuildOn(ROOT_STREAMS);
+  // The clinic-wide settings are wired on first build, after start-up created their store; the root also redraws on their records.
+  const [streams] = useState<Listenable[]>(() => {
+    wireTenantSettings();
+    return [...ROOT_STREAMS, globalSettings().records.stream];
+  });
+  useRebuildOn(streams);
   useSystemBack();
   useStartupDialogs();
   const [ref, size] = useLayoutSize();
@@ -176,16 +185,18 @@ export function ZorvantaApp(): ReactElement {
   const minimized = routes.panelsMinimized.value;
   const panelShown = wide && top !== null;
   const hidden = top === null || !loggedIn;
-  const onClinicSetup = loggedIn && route.id === CLINIC_SETUP_ROUTE_ID;
+  const onClinicSetup = route.id === CLINIC_SETUP_ROUTE_ID;
 
-  // After each frame: enforce the current route's access, and let the clinic setup screen stay for one frame only.
+  // After each frame: enforce the current route's access while signed in, and let the clinic setup screen stay for one frame only.
   useEffect(() => {
-    if (!launch.loggedIn.value) return;
-    const cancels = [
-      afterFrame(() => {
-        if (launch.loggedIn.value) routes.enforceCurrentRouteAccess();
-      }),
-    ];
+    const cancels: Array<() => void> = [];
+    if (launch.loggedIn.value) {
+      cancels.push(
+        afterFrame(() => {
+          if (launch.loggedIn.value) routes.enforceCurrentRouteAccess();
+        }),
+      );
+    }
     if (routes.currentRoute.id === CLINIC_SETUP_ROUTE_ID) {
       cancels.push(
         afterFrame(() => {
