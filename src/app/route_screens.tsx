@@ -18,6 +18,7 @@ import {
 import { lazy, Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { popAllDialogs } from '../common_widgets/dialog_layer/dialog_layer';
 import { BlockedAccessScreen } from '../features/access/blocked_access_screen';
+import { ClinicSetupRouteScreen } from '../features/onboarding/clinic_setup_flow';
 import { RuntimeLatencyTracker } from '../services/latency/runtime_latency_tracker';
 import { bindCountedStores } from '../services/latency/runtime_route_counts_probe';
 import { roleAccess } from '../services/permissions/role_access';
@@ -33,7 +34,6 @@ function chunk(load: () => ScreenModule, name: string): ComponentType {
 }
 
 const placeholders = () => import('../screens/placeholder_screens') as unknown as ScreenModule;
-const clinicSetup = () => import('../features/onboarding/clinic_setup_flow') as unknown as ScreenModule;
 const settingsScreen = () => import('../features/settings/settings_screen') as unknown as ScreenModule;
 
 /** Route id to its screen; later features point their route at their own module here. */
@@ -52,7 +52,8 @@ export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   patient_detail: chunk(placeholders, 'PatientDetailScreen'),
   doctor_detail: chunk(placeholders, 'DoctorDetailScreen'),
   payment_detail: chunk(placeholders, 'PaymentDetailScreen'),
-  onboarding_clinic_setup: chunk(clinicSetup, 'ClinicSetupRouteScreen'),
+  // Built at once: the root shows this route for a single frame, in which the screen records the onboarding as seen.
+  onboarding_clinic_setup: ClinicSetupRouteScreen,
 };
 
 const ICONS: Readonly<Record<string, () => ReactElement>> = {

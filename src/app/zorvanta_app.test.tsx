@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, popAllDialogs } from '../common_widgets/dialog_layer/dialog_layer';
+import { onboarding } from '../features/onboarding/onboarding_service';
 import { launch } from '../services/launch';
 import { routes } from './routes';
 import { handleBackAction, ZorvantaApp } from './zorvanta_app';
@@ -155,8 +156,11 @@ describe('ZorvantaApp', () => {
 
   it('shows the clinic setup route alone for a frame, then the dashboard', async () => {
     await signedIn(1280);
+    const markSeen = vi.spyOn(onboarding, 'markSeenIfNeeded').mockResolvedValue();
     act(() => routes.navigate({ id: 'onboarding_clinic_setup' }));
     await waitFor(() => expect(routes.currentRoute.id).toBe('dashboard'));
+    // The screen was built in its one frame.
+    expect(markSeen).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('modern-sidebar')).toBeTruthy();
   });
 });
