@@ -68,6 +68,12 @@ describe('money with the currency SYP', () => {
     [12.3, 1, '12.3'],
     [-0.004, undefined, '0'],
     [0.5, 0, '1'],
+    [0.15, 1, '0.2'],
+    [-0.15, 1, '-0.2'],
+    [1.45, 1, '1.5'],
+    [999.95, 1, '1,000.0'],
+    [2.5, 0, '3'],
+    [0.05, 1, '0.1'],
   ])('moneyValue(%d, decimals %j) is %j', (value, decimals, expected) => {
     expect(AppFormatters.moneyValue(value, decimals)).toBe(expected);
   });

@@ -56,6 +56,23 @@ function fixed(magnitude: number, decimals: number): string {
   return decimals > 0 ? `${whole}.${'0'.repeat(decimals)}` : whole;
 }
 
+/**
+ * Fixed-point text of a non-negative amount that already has at most two
+ * decimals, rounded half away from zero to `decimals` places. Fewer than two
+ * places are rounded on the decimal digits, so 0.15 to one place is 0.2 even
+ * though its binary value lies just below 0.15.
+ */
+function roundedAmountText(magnitude: number, decimals: number): string {
+  if (decimals >= 2) return fixed(magnitude, decimals);
+  const [whole, fraction = ''] = fixed(magnitude, 2).split('.');
+  const hundredths = BigInt(whole + fraction.padEnd(2, '0'));
+  const step = 10n ** BigInt(2 - decimals);
+  const units = ((hundredths + step / 2n) / step).toString();
+  if (decimals === 0) return units;
+  const padded = units.padStart(decimals + 1, '0');
+  return `${padded.slice(0, -decimals)}.${padded.slice(-decimals)}`;
+}
+
 /** Formats a date-time with a date pattern in the style "dd/MM/yyyy", "hh:mm a", "EEE d MMM". */
 export function formatDatePattern(moment: Date, pattern: string): string {
   let out = '';
@@ -162,7 +179,7 @@ export class AppFormatters {
     const normalized = AppFormatters.normalizeMoney(value);
     if (!Number.isFinite(normalized)) return String(normalized);
     const places = decimals === undefined ? (AppFormatters.hasFraction(normalized) ? 2 : 0) : Math.max(0, Math.trunc(decimals));
-    const text = fixed(Math.abs(normalized), places);
+    const text = roundedAmountText(Math.abs(normalized), places);
     const [whole, fraction] = text.split('.');
     const body = groupThousands(whole) + (fraction !== undefined ? `.${fraction}` : '');
     const isZero = !/[1-9]/.test(text);
