@@ -119,6 +119,9 @@ describe('English texts', () => {
     ['roleAssistant', 'Assistant'],
     ['firstLaunchDialogTitle', 'Welcome to Zorvanta'],
     ['restoreBackupWarning2', 'will be lost.\n\nAre you sure you want to restore this backup?'],
+    ['addToothCase', 'Add New Case'],
+    ['selectedTeeth', 'selected teeth'],
+    ['visitDateLabel', 'Visit date'],
   ])('%j reads %j', (key, text) => {
     expect(txt(key)).toBe(text);
   });
@@ -131,7 +134,7 @@ describe('English texts', () => {
 
   it('equal their own key for exactly the twelve keys named so', () => {
     const same = ['mode', 'Payment Notes', 'Prescription', 'days', 'day', 'ID Number', 'done', 'Visiting Type', 'labwork', 'items', 'missed', 'you'];
-    for (const key of same) expect(En.texts.get(key)).toBe(key);
+    expect([...En.texts].filter(([key, text]) => key === text).map(([key]) => key).sort()).toEqual([...same].sort());
   });
 
   it('name the product where the texts say so', () => {
