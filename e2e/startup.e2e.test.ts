@@ -33,7 +33,7 @@ describe('start-up', () => {
     expected.push('[BOOT] bootstrap_done');
     expect(bootLines(app.consoleLines)).toEqual(expected);
     await app.page.getByTestId('root-view').waitFor();
-    expect(app.consoleLines.some((l) => l.startsWith('[SUPABASE_ENV][init] env=development url=127.0.0.1:54321'))).toBe(true);
+    expect(app.consoleLines.some((l) => l.startsWith('[SUPABASE_ENV][init] env=development url=127.0.0.1 '))).toBe(true);
     expect(app.consoleLines.filter((l) => l.includes('[APP_ERROR]'))).toEqual([]);
   });
 

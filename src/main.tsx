@@ -1,3 +1,5 @@
+// Must stay the first import: it takes the program start time.
+import { programStartMs } from './app/program_start';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BootstrapMetrics } from './services/diagnostics/bootstrap_metrics';
@@ -10,7 +12,7 @@ import { printAppError } from './app/bootstrap';
 import { BootstrapHost } from './app/bootstrap_host';
 import { FrameworkErrorBoundary } from './app/error_boundary';
 
-BootstrapMetrics.markAppStart();
+BootstrapMetrics.markAppStart(programStartMs);
 
 function configureBootstrap(): void {
   initializeDebugRuntimeLogSink();

@@ -43,7 +43,7 @@ describe('SupabaseConfig', () => {
     expect(ready).toBe(true);
     expect(created).toEqual(['http://127.0.0.1:54321|dev-key']);
     expect(capture.lines).toEqual([
-      '[SUPABASE_ENV][init] env=development url=127.0.0.1:54321 publicConfig=default_dev adminClient=disabled',
+      '[SUPABASE_ENV][init] env=development url=127.0.0.1 publicConfig=default_dev adminClient=disabled',
     ]);
   });
 
@@ -65,8 +65,9 @@ describe('SupabaseConfig', () => {
     await expect(SupabaseConfig.initialize()).rejects.toThrow(/^SUPABASE_ANON_KEY is required/);
   });
 
-  it('labels URLs by host, or the whole text when it does not parse', () => {
+  it('labels URLs by host name without the port, or the whole text when it does not parse', () => {
     expect(safeUrlLabel('https://proj.example.co/path')).toBe('proj.example.co');
+    expect(safeUrlLabel('http://127.0.0.1:54321')).toBe('127.0.0.1');
     expect(safeUrlLabel('not a url')).toBe('not a url');
   });
 });

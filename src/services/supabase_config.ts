@@ -115,7 +115,8 @@ export function resolveRequiredValue(fallback: string, value: string, key: strin
 
 export function safeUrlLabel(url: string): string {
   try {
-    const host = new URL(url).host;
+    // The host name alone, without the port.
+    const host = new URL(url).hostname;
     return host.trim() !== '' ? host : url;
   } catch {
     return url;

@@ -54,6 +54,21 @@ describe('network probe', () => {
     expect(operationalDiagnostics.events.at(-1)).toMatchObject({ category: 'network', code: 'probe_error', severity: 'warning' });
   });
 
+  it('counts a body that cannot be read as a probe error, not as an answer', async () => {
+    const monitor = new NetworkMonitor();
+    monitor.online.value = true;
+    const broken = new Response('{"name":"GoTrue"}', { status: 200 });
+    vi.spyOn(broken, 'text').mockRejectedValue(new TypeError('network error while reading'));
+    monitor.fetchImpl = () => Promise.resolve(broken);
+    const capture = captureConsoleLines();
+    await monitor.probeNow();
+    capture.stop();
+    expect(monitor.online.value).toBe(false);
+    expect(capture.lines.some((l) => l.startsWith('[PH5_SYNC][NETWORK][probe_result]'))).toBe(false);
+    expect(capture.lines.some((l) => l.includes('[PH5_SYNC][NETWORK][probe_error]') && l.endsWith('error=TypeError: network error while reading'))).toBe(true);
+    expect(operationalDiagnostics.metrics.at(-1)?.tags).toEqual({ online: 'false', statusCode: 'error', validBody: 'false' });
+  });
+
   it('runs one request for calls during a probe, and a fresh one when forced', async () => {
     const monitor = new NetworkMonitor();
     let requests = 0;

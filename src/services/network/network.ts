@@ -87,9 +87,12 @@ export class NetworkMonitor {
         cache: 'no-store',
         signal: controller.signal,
       });
+      // The body belongs to the answer: failing to read it (or the time limit
+      // running out meanwhile) is a probe error, not an invalid body.
+      const bodyText = await response.text();
       let validBody = false;
       try {
-        const body: unknown = JSON.parse(await response.text());
+        const body: unknown = JSON.parse(bodyText);
         validBody = !!body && typeof body === 'object' && !Array.isArray(body) && String((body as any).name) === 'GoTrue';
       } catch {
         validBody = false;
