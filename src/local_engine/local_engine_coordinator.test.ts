@@ -24,12 +24,22 @@ const dbPath = (url: string, tenant: string, user: string) =>
 let opener: NodeSqliteOpener;
 let capture: ReturnType<typeof captureConsoleLines>;
 let failNextOpens = 0;
+let failDocuments = false;
+let failFolders = false;
+let createdFolders: string[];
 let coordinator: LocalEngineCoordinator;
 let published: LocalEngineBootstrapResult[];
 
 function makeCoordinator(loginService = new LoginService()): LocalEngineCoordinator {
   const platform = new NativeLocalDatabasePlatform({
-    documentsDirectory: async () => '/documents//',
+    documentsDirectory: async () => {
+      if (failDocuments) throw new Error('no documents directory');
+      return '/documents//';
+    },
+    createDirectory: async (path) => {
+      if (failFolders) throw new Error('cannot create folder');
+      createdFolders.push(path);
+    },
     openConnection: async (path) => {
       if (failNextOpens > 0) {
         failNextOpens -= 1;
@@ -49,6 +59,9 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 beforeEach(() => {
   opener = new NodeSqliteOpener();
   failNextOpens = 0;
+  failDocuments = false;
+  failFolders = false;
+  createdFolders = [];
   published = [];
   capture = captureConsoleLines();
   coordinator = makeCoordinator();
@@ -159,17 +172,30 @@ describe('refreshes', () => {
     expect(opener.isOpen(path)).toBe(false);
   });
 
-  it('a failure while the old database is still open leaves that handle in place', async () => {
+  it('makes the namespace folders in order, with the database folder first', async () => {
     await coordinator.refreshForSession(URL_A, scope('u1', 't1'));
-    const failing = new LocalEngineCoordinator({
-      platform: new NativeLocalDatabasePlatform({
-        documentsDirectory: async () => {
-          throw new Error('no documents directory');
-        },
-      }),
-    });
-    await expect(failing.refreshForSession(URL_A, scope('u1', 't1'))).rejects.toThrow('no documents directory');
-    expect(failing.handle).toBeNull();
+    const root = `/documents/zorvanta-canonical/v3/${simpleHash(URL_A)}/t1/u1`;
+    expect(createdFolders).toEqual([`${root}/db`, `${root}/attachments`, `${root}/temp`, `${root}/logs`]);
+  });
+
+  it.each([
+    ['the documents directory cannot be found', () => (failDocuments = true), 'no documents directory', true],
+    ['a folder cannot be made', () => (failFolders = true), 'cannot create folder', false],
+  ])('when %s, the refresh fails unpublished and the old handle stays only if it was not yet closed', async (_label, fail, error, kept) => {
+    await coordinator.refreshForSession(URL_A, scope('u1', 't1'));
+    const old = coordinator.handle!;
+    fail();
+    await expect(coordinator.refreshForSession(URL_A, scope('u1', 't2'))).rejects.toThrow(error);
+    await settle();
+    expect(published.map((r) => r.message)).toEqual(['Native local engine active']);
+    expect(opener.isOpen(dbPath(URL_A, 't2', 'u1'))).toBe(false);
+    if (kept) {
+      expect(coordinator.handle).toBe(old);
+      expect(await old.database.query("SELECT value_text FROM local_engine_meta WHERE key = 'tenant_id'")).toEqual([{ value_text: 't1' }]);
+    } else {
+      expect(coordinator.handle).toBeNull();
+      expect(opener.isOpen(dbPath(URL_A, 't1', 'u1'))).toBe(false);
+    }
   });
 });
 

@@ -116,6 +116,17 @@ describe('SyncConflictStore', () => {
     expect(await store.getOpenConflictForRecord('p-1')).toEqual(conflict({
       remotePayloadJson: '{"remote":2}', actualRemoteSyncVersion: 6, updatedAt: '2026-02-01T00:00:00.000Z',
     }));
+    // The expected version and the status follow the latest insert too; the operation stays the first one's.
+    await store.insertConflict(conflict({
+      operationId: 'op-2', expectedSyncVersion: 5, status: 'dismissed', updatedAt: '2026-03-01T00:00:00.000Z',
+    }));
+    expect(await store.getOpenConflictForRecord('p-1')).toBeNull();
+    expect(await db.query('SELECT operation_id, policy_name, local_payload_json, expected_sync_version, status, created_at, updated_at FROM sync_conflicts')).toEqual([
+      {
+        operation_id: 'op-1', policy_name: 'optimistic_compare_and_conflict', local_payload_json: '{"local":1}', expected_sync_version: 5,
+        status: 'dismissed', created_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-03-01T00:00:00.000Z',
+      },
+    ]);
   });
 
   it('finds only open patient conflicts, the latest first', async () => {
