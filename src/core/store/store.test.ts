@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { network } from '../../services/network/network';
+import { onRootLogRecord } from '../../services/logging/zorvanta_logger';
 import { StorageException } from '../results';
 import { ObservableState } from '../observables';
 import { MemoryBackend, note, readNote } from './test_fixtures/memory_backend';
@@ -31,6 +32,26 @@ describe('Store change pass', () => {
     expect(await local.getDeferred()).toEqual({});
     expect(capture.lines).toContain('[PH9_SYNC][NOTES_LOCAL_PERSIST_START] changes=1');
     expect(capture.lines).toContain('[PH9_SYNC][NOTES_LOCAL_PERSIST_DONE] mode=remote_write rows=1');
+  });
+
+  it.each([
+    ['online', true, 'mode=remote_write rows=1'],
+    ['offline', false, 'mode=deferred deferred=1'],
+  ])('ends the sync mark of a pass (%s) before its done line and before the synchronisation it starts', async (_label, online, done) => {
+    const backend = new MemoryBackend();
+    const { store, remote } = deviceStore(backend);
+    remote!.online = online;
+    const order: string[] = [];
+    store.onSyncStart = () => order.push('start');
+    store.onSyncEnd = () => order.push('end');
+    vi.spyOn(store, 'log').mockImplementation((event, detail) => void order.push(detail ? `${event} ${detail}` : event));
+    store.set(note('a', 'x'));
+    await store.waitUntilChangesAreProcessed();
+    await until(() => store.syncDrain === null);
+    const pass = ['LOCAL_PERSIST_START changes=1', 'start', 'end', `LOCAL_PERSIST_DONE ${done}`];
+    expect(order.slice(0, 4)).toEqual(pass);
+    if (online) expect(order.slice(4, 7)).toEqual(['SYNC_DRAIN_START', 'SYNC_REQUEST_START', 'start']);
+    else expect(order).toHaveLength(4);
   });
 
   it('defers while the backend is stopped and pushes when it returns', async () => {
@@ -151,7 +172,11 @@ describe('Store change pass', () => {
   it('skips a stored document that does not load and keeps the rest', async () => {
     const { store, local } = deviceStore(null);
     await local.put({ good: JSON.stringify({ id: 'good', note: 'ok' }), bad: '{not json', wrong: JSON.stringify({ id: 5 }), blank: '  ' });
+    const logged: string[] = [];
+    const stop = onRootLogRecord((record) => logged.push(`${record.levelName} ${record.message}`));
     await store.deleteMemoryAndLoadFromPersistence();
+    stop();
+    expect(logged.some((l) => l.startsWith('SEVERE') && l.includes('Error during silent modification: '))).toBe(true);
     const notes = store.records.values.map((n) => n.note);
     expect(store.get('good')?.note).toBe('ok');
     expect(notes).toHaveLength(2); // "good" and the blank one (a fresh record)

@@ -327,8 +327,15 @@ export class Store<M extends Model> {
     if (docs.size === 0) return;
     const written = [...docs.keys()];
 
-    this.log('LOCAL_PERSIST_START', `changes=${docs.size}`);
+    this.log('LOCAL_PERSIST_START', `changes=${ids.length}`);
     this.passesRunning++;
+    let ended = false;
+    // The pass's sync mark ends before its done line and before the synchronisation it starts.
+    const endPass = (): void => {
+      if (ended) return;
+      ended = true;
+      this.onSyncEnd?.();
+    };
     try {
       this.onSyncStart?.();
       const changeAt = Math.max(this.clock(), this.lastChangeAt + 1);
@@ -362,6 +369,7 @@ export class Store<M extends Model> {
         }
         if (deferIds.length === 0) {
           this.clearOwnPending(written, generations);
+          endPass();
           this.log('LOCAL_PERSIST_DONE', `mode=remote_write rows=${docs.size}`);
           void this.synchronize().catch(() => undefined);
           return;
@@ -374,13 +382,14 @@ export class Store<M extends Model> {
         detail = `mode=deferred deferred=${deferIds.length}`;
       }
       this.clearOwnPending(written, generations);
+      endPass();
       this.log('LOCAL_PERSIST_DONE', detail);
     } catch (error) {
       for (const id of written) this.failedWrites.set(id, error);
       logger(`Error during local persist of ${this.domainId}: ${String(error)}`, stackOf(error), 1);
     } finally {
       this.passesRunning--;
-      this.onSyncEnd?.();
+      endPass();
     }
   }
 
@@ -450,7 +459,8 @@ export class Store<M extends Model> {
         const json = decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Json) : {};
         loaded.push(this.modeling(json));
       } catch (error) {
-        logger(`Skipped a stored document of ${this.domainId}: ${String(error)}`, null, 2);
+        // One bad document is skipped; the others still load.
+        logger(`Error during silent modification: ${String(error)}`, stackOf(error));
       }
     }
     this.records.silently(() => {

@@ -245,6 +245,19 @@ describe('sync try', () => {
     expect(store.get('x')?.note).toBe('newer on the backend');
   });
 
+  // Mended: a failed file task stayed deferred but the try reported success, so every request ran to its try limit.
+  it('ends the request with the error of a failed file task and keeps only that task deferred', async () => {
+    const backend = new MemoryBackend();
+    const device = await deviceWithDeferredEdit(backend, 'a', 'edit', Date.now(), 'files');
+    const fileKey = 'FILE||a||photos/x.png';
+    await device.store.updateDeferred((current) => ({ ...current, [fileKey]: 1 }));
+    const results = await device.store.synchronize();
+    expect(results.map((r) => [r.pushed, r.exception])).toEqual([[1, 'No device file access for photos/x.png']]);
+    expect(backend.dataOf().get('a')).toContain('"edit"');
+    expect(Object.keys(await device.local.getDeferred())).toEqual([fileKey]);
+    expect(device.store.hasDeferred).toBe(true);
+  });
+
   it('refuses demo stores and missing persistences', async () => {
     const demo = deviceStore(new MemoryBackend());
     (demo.store as { isDemo: boolean }).isDemo = true;

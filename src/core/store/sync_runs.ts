@@ -181,10 +181,12 @@ export class SyncRunner<M extends Model> {
       for (const row of pushRows) if (!failedIds.has(row.id)) settledIds.add(row.id);
 
       const fileResults = await Promise.allSettled(fileTasks.map(([key, value]) => store.runFileTask(key, value)));
+      let fileFailure: unknown = undefined;
       fileResults.forEach((r, i) => {
         if (r.status === 'fulfilled') settledIds.add(fileTasks[i][0]);
-        else logger(`Error during synchronization: ${String(r.reason)}`, null, 1);
+        else fileFailure ??= r.reason;
       });
+      if (fileFailure !== undefined) logger(`Error during synchronization: ${String(fileFailure)}`, null, 1);
 
       // Only what this try settled leaves the deferred list, and only when no newer edit came meanwhile.
       await store.updateDeferred((current) => {
@@ -206,7 +208,9 @@ export class SyncRunner<M extends Model> {
       const skippedIds = new Set(skipped.map((r) => r.id));
       if (overlap > 0) this.rememberPulled(pulled.rows.filter((r) => !skippedIds.has(r.id)), newVersion, overlap);
       await store.reload();
-      return new SyncResult(pushRows.length - failedIds.size, toWrite.size, 0, null);
+      // A file task that failed stays deferred and ends the request with its error, instead of being retried by every further try.
+      const exception = fileFailure === undefined ? null : errorText(fileFailure);
+      return new SyncResult(pushRows.length - failedIds.size, toWrite.size, 0, exception);
     } catch (error) {
       logger(`Error during synchronization: ${String(error)}`, null, 1);
       return SyncResult.failure(errorText(error));
