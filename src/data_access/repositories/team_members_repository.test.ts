@@ -1,5 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../local_backend/testing';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import type { LocalEngineHandle } from '../../local_engine/local_engine_coordinator';
@@ -105,6 +106,7 @@ describe('merging by user id', () => {
     ['Exception: adminInvalidRole', 'adminInvalidRole'],
     ['ClientException: SocketException: Connection refused', 'teamManagementRequiresOnline'],
     ['Failed host lookup: api.example', 'teamManagementRequiresOnline'],
+    ['PostgrestException(message: TypeError: Failed to fetch)', 'teamManagementRequiresOnline'],
     ['Admin client operations are unavailable', 'privilegedAdminOperationsUnavailable'],
     ['validEmailMustBeProvided', 'validEmailMustBeProvided'],
   ])('maps "%s" to %s', (text, key) => {
@@ -139,6 +141,15 @@ describe('team members against the backend', () => {
     const pulled = await repo.pullIncrementalSync(clinic.tenantId);
     expect([pulled.success, pulled.value]).toEqual([true, 0]);
     expect(await cursor('profiles')).toBe(0);
+  });
+
+  it('reports a backend that cannot be reached as needing the network', async () => {
+    const unreachable = createClient('http://127.0.0.1:9', 'anon-key', {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const { repo } = await setup({ client: unreachable });
+    expect((await repo.archiveMember({ userId: clinic.userId, tenantId: clinic.tenantId })).messageKey).toBe('teamManagementRequiresOnline');
   });
 
   it('pulls the deltas once per user, then nothing, and takes later changes', async () => {

@@ -1,5 +1,6 @@
 import { errorCode, RepositoryResult } from '../../core/results';
 import { LocalEngineCoordinator, type LocalEngineHandle } from '../../local_engine/local_engine_coordinator';
+import { isFetchFailureText } from '../../services/login/backend_error_text';
 import { network } from '../../services/network/network';
 import { TeamMembersLocalShadow } from '../local/team_members_local_shadow';
 import { TeamMembersRemoteSource } from '../remote/team_members_remote_source';
@@ -86,7 +87,8 @@ export function mapTeamError(error: unknown): string {
   const text = errorCode(error);
   const lower = text.toLowerCase();
   if (PRIVILEGED_MARKERS.some((marker) => lower.includes(marker))) return PRIVILEGED_UNAVAILABLE;
-  if (TRANSIENT_MARKERS.some((marker) => lower.includes(marker))) return TEAM_REQUIRES_ONLINE;
+  // The backend client reports a dropped connection as a failed fetch.
+  if (TRANSIENT_MARKERS.some((marker) => lower.includes(marker)) || isFetchFailureText(text)) return TEAM_REQUIRES_ONLINE;
   return text;
 }
 
