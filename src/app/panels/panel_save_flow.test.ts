@@ -87,6 +87,7 @@ describe('store save flow', () => {
     const fa = fakeUi();
     expect(await savePanel(a.panel, fa.ui, { closeDelayMs: 0 })).toEqual({ kind: 'saved', syncFailure: 'remote server is offline' });
     expect(fa.messages).toEqual([['savedOnDeviceSyncLater', 'warning']]);
+    expect(latencyDone()[0]).toMatch(/success=true source=panel_store_save_done errorCode=-$/);
 
     const b = newMemoPanel();
     b.store.syncResults = [new SyncResult(1, 0, 0, null), SyncResult.failure('nothing to sync')];

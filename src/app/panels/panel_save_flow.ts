@@ -112,7 +112,8 @@ async function storeFlow<M extends Model>(panel: Panel<M>, ui: PanelSaveUi, opti
   panel.takeBaseline();
   panel.identifier = record.id;
   panel.complete();
-  latency.completePanelSave(token, true, 'panel_store_save_done', syncFailure ?? '');
+  // The save itself succeeded; a failed synchronisation shows in the message only.
+  latency.completePanelSave(token, true, 'panel_store_save_done');
   if (ui.isShown()) {
     if (syncFailure === null) ui.showMessage(SaveMessageKey.saved, 'success');
     else ui.showMessage(SaveMessageKey.savedOnDeviceSyncLater, 'warning');
