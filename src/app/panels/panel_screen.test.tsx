@@ -12,7 +12,7 @@ import { Panel, PanelTab } from './panel';
 import { placeFlyout } from './close_confirmation';
 import { clearPanelMessages, PANEL_MESSAGE_INSET, showPanelOverlayMessage, shownPanelMessages } from './panel_messages';
 import { ArchiveStatus, registerPanelRecordHooks, type ArchiveAttempt } from './panel_record_hooks';
-import { PanelScreen, TAB_SHORTCUTS_HINT } from './panel_screen';
+import { centredStripOffset, PanelScreen, TAB_SHORTCUTS_HINT } from './panel_screen';
 import { Memo, memo, memosStore, type MemosStore } from './panel_test_support';
 
 const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
@@ -56,6 +56,7 @@ afterEach(async () => {
   await settle();
   cleanup();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('closing with unsaved changes', () => {
@@ -199,6 +200,40 @@ describe('tabs', () => {
     fireEvent.keyDown(root, { key: 'Tab', ctrlKey: true });
     await settle();
     expect(selected()).toBe('panel-tab-2');
+  });
+});
+
+describe('strip centring', () => {
+  it.each([
+    ['left to right: the item centre goes to the viewport centre', 100, 400, 200, 500, false, 300],
+    ['left to right: not before the start', 0, 100, 200, 500, false, 0],
+    ['left to right: not past the end', 400, 900, 200, 500, false, 500],
+    ['right to left: offsets run negative from the start', -100, 50, 200, 500, true, -250],
+    ['right to left: not before the start', 0, 300, 200, 500, true, 0],
+    ['right to left: not past the end', -400, -300, 200, 500, true, -500],
+  ] as const)('%s', (_, current, itemCentre, viewportCentre, max, rtl, expected) => {
+    expect(centredStripOffset(current, itemCentre, viewportCentre, max, rtl)).toBe(expected);
+  });
+
+  it('on the side sheet a selection made outside the strip is centred too', async () => {
+    vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) => setTimeout(() => frame(performance.now()), 16));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));
+    const { panel } = newPanel();
+    mount(panel, 390, 'sheet');
+    const strip = screen.getByTestId('panel-tab-0').parentElement!;
+    let offset = 0;
+    Object.defineProperty(strip, 'scrollLeft', { configurable: true, get: () => offset, set: (v: number) => (offset = v) });
+    Object.defineProperty(strip, 'scrollWidth', { configurable: true, value: 600 });
+    Object.defineProperty(strip, 'clientWidth', { configurable: true, value: 200 });
+    vi.spyOn(strip, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, width: 200, height: 40 } as DOMRect);
+    act(() => panel.selectedTab.call(2));
+    await settle();
+    vi.spyOn(screen.getByTestId('panel-tab-2'), 'getBoundingClientRect').mockImplementation(() => ({ left: 450 - offset, top: 0, width: 60, height: 40 }) as DOMRect);
+    // The owner selects again (as a background refresh does): the content rebuilds and the strip follows.
+    act(() => panel.selectedTab.call(2));
+    await settle();
+    await settle(400);
+    expect(offset).toBe(380);
   });
 });
 

@@ -52,6 +52,7 @@ export const PHONE_TABS_BELOW = 710;
 export const UNSAVED_CHECK_INTERVAL_MS = 750;
 export const MESSAGE_MS = 3000;
 export const REFUSED_ARCHIVE_MESSAGE_MS = 5000;
+export const TAB_CENTRE_ANIMATION_MS = 220;
 /** Ctrl+Tab stays for browsers that let it through; these two always reach the page. */
 export const TAB_SHORTCUTS_HINT = 'Ctrl+Alt+→ / Ctrl+Alt+← (Ctrl+Tab)';
 
@@ -91,6 +92,38 @@ export function showValidationError(message: string): void {
     ),
     { barrierDismissible: false, escDismissible: true, label: txt('validationError') },
   );
+}
+
+/**
+ * The strip's scroll offset that puts an item's centre on the viewport's
+ * centre (both horizontal centres in window coordinates), kept within the
+ * scroll range: 0 to `maxExtent`, or `-maxExtent` to 0 in a right-to-left
+ * strip, whose offsets grow negative away from its start.
+ */
+export function centredStripOffset(current: number, itemCentre: number, viewportCentre: number, maxExtent: number, rtl: boolean): number {
+  const wanted = current + itemCentre - viewportCentre;
+  return rtl ? Math.min(Math.max(wanted, -maxExtent), 0) : Math.min(Math.max(wanted, 0), maxExtent);
+}
+
+const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+
+/** Scrolls the strip to `to` in 220 ms on an ease-out cubic curve; returns the cancel. */
+function animateStripScroll(strip: HTMLElement, to: number): () => void {
+  const from = strip.scrollLeft;
+  if (from === to || typeof requestAnimationFrame !== 'function') {
+    strip.scrollLeft = to;
+    return () => {};
+  }
+  let frameId = 0;
+  let startedAt: number | null = null;
+  const frame = (now: number) => {
+    startedAt ??= now;
+    const t = Math.min(1, (now - startedAt) / TAB_CENTRE_ANIMATION_MS);
+    strip.scrollLeft = from + (to - from) * easeOutCubic(t);
+    if (t < 1) frameId = requestAnimationFrame(frame);
+  };
+  frameId = requestAnimationFrame(frame);
+  return () => cancelAnimationFrame(frameId);
 }
 
 /** Whether the current role may see a tab (and, asked to, says why not). */
@@ -150,10 +183,18 @@ export function PanelScreen({ panel, width }: { panel: Panel<Model>; width: numb
     [panel],
   );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // A rebuild of the whole content (settings, selected tab, minimized) centres the selected strip item again.
+  const pendingCentre = useRef(false);
   useEffect(() => {
-    const subscriptions = streams.map((s) => s.listen(() => rebuild()));
+    const content = new Set<unknown>([localSettings.stream, panel.selectedTab.stream, routes.panelsMinimized.stream]);
+    const subscriptions = streams.map((s) =>
+      s.listen(() => {
+        if (content.has(s)) pendingCentre.current = true;
+        rebuild();
+      }),
+    );
     return () => subscriptions.forEach((s) => s.cancel());
-  }, [streams]);
+  }, [streams, panel]);
 
   const host = useContext(PanelHostContext);
   const isDark = localSettings.isDark;
@@ -164,7 +205,7 @@ export function PanelScreen({ panel, width }: { panel: Panel<Model>; width: numb
   const itemRefs = useRef<Array<HTMLElement | null>>([]);
   const controlHeld = useRef(false);
   const firstCentring = useRef(true);
-  const pendingCentre = useRef(false);
+  const cancelCentring = useRef<() => void>(() => {});
 
   const phoneTabs = width < PHONE_TABS_BELOW;
   const minimized = routes.panelsMinimized.value && phoneTabs;
@@ -227,23 +268,26 @@ export function PanelScreen({ panel, width }: { panel: Panel<Model>; width: numb
     if (resolved >= 0 && panel.selectedTab.value !== resolved && shown.current) panel.selectedTab.call(resolved);
   });
 
-  // Centring of the selected strip item, in the phone tabs layout only.
+  // Centring of the selected strip item, in the phone tabs layout only: at once after the first frame, animated after that.
   useLayoutEffect(() => {
     const animate = !firstCentring.current;
     if (!pendingCentre.current && !firstCentring.current) return;
     firstCentring.current = false;
     pendingCentre.current = false;
-    if (!phoneTabs) return;
+    if (!phoneTabs || !shown.current) return;
     const strip = stripRef.current;
     const item = itemRefs.current[position];
     if (!strip || !item) return;
     const s = strip.getBoundingClientRect();
     const i = item.getBoundingClientRect();
     const max = Math.max(0, strip.scrollWidth - strip.clientWidth);
-    const left = Math.min(Math.max(strip.scrollLeft + (i.left + i.width / 2) - (s.left + s.width / 2), 0), max);
-    if (typeof strip.scrollTo === 'function') strip.scrollTo({ left, behavior: animate ? 'smooth' : 'auto' });
+    const rtl = getComputedStyle(strip).direction === 'rtl';
+    const left = centredStripOffset(strip.scrollLeft, i.left + i.width / 2, s.left + s.width / 2, max, rtl);
+    cancelCentring.current();
+    if (animate) cancelCentring.current = animateStripScroll(strip, left);
     else strip.scrollLeft = left;
   });
+  useEffect(() => () => cancelCentring.current(), []);
 
   const setSelectedTab = (index: number) => {
     const clamped = Math.min(Math.max(index, 0), panel.tabs.length - 1);
