@@ -42,7 +42,20 @@ export function placeFlyout(anchor: Box, size: { width: number; height: number }
   return { left, top, side };
 }
 
-function AnchoredFlyout({ anchor, isDark, testId, children }: { anchor: () => Element | null; isDark: boolean; testId: string; children: ReactNode }): ReactElement {
+/** A pop-over frame placed at `anchor` (see `placeFlyout`); `frame` adjusts its size and inner spacing. */
+export function AnchoredFlyout({
+  anchor,
+  isDark,
+  testId,
+  frame,
+  children,
+}: {
+  anchor: () => Element | null;
+  isDark: boolean;
+  testId: string;
+  frame?: CSSProperties;
+  children: ReactNode;
+}): ReactElement {
   const ref = useRef<HTMLDivElement>(null);
   const [placement, setPlacement] = useState<FlyoutPlacement | null>(null);
   useLayoutEffect(() => {
@@ -73,6 +86,7 @@ function AnchoredFlyout({ anchor, isDark, testId, children }: { anchor: () => El
     color: isDark ? '#F1F5F9' : '#1E293B',
     border: `1px solid ${isDark ? '#334155' : '#E2E8F0'}`,
     boxShadow: '0 8px 16px rgba(0, 0, 0, 0.14), 0 0 2px rgba(0, 0, 0, 0.12)',
+    ...frame,
   };
   return (
     <div ref={ref} data-testid={testId} data-side={placement?.side ?? ''} style={style}>

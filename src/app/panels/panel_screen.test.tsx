@@ -370,13 +370,19 @@ describe('switcher', () => {
     other.identifier = 'other';
     routes.openPanel(other);
     mount(panel);
+    // A pop-over: Esc closes it and leaves the panel alone.
+    fireEvent.click(screen.getByTestId('panel-switcher'));
+    await settle();
+    fireEvent.keyDown(screen.getByTestId('panel-switcher-list'), { key: 'Escape' });
+    await settle();
+    expect([screen.queryByTestId('panel-switcher-list'), isOpen(panel)]).toEqual([null, true]);
     fireEvent.click(screen.getByTestId('panel-switcher'));
     await settle();
     const entries = screen.getAllByTestId('panel-switcher-entry').map((e) => e.textContent);
     expect(entries).toEqual(['Other memomemo', 'New memomemo']);
     fireEvent.click(screen.getAllByTestId('panel-switcher-entry')[0]);
     await settle();
-    expect(routes.panels.value.at(-1)).toBe(other);
+    expect([routes.panels.value.at(-1), screen.queryByTestId('panel-switcher-list')]).toEqual([other, null]);
   });
 });
 

@@ -42,7 +42,7 @@ import { roleAccess } from '../../services/permissions/role_access';
 import { PanelHostContext } from '../panel_view';
 import { routes } from '../routes';
 import { panelTitle } from '../shell_panel';
-import { showCloseConfirmation } from './close_confirmation';
+import { AnchoredFlyout, showCloseConfirmation } from './close_confirmation';
 import { Panel } from './panel';
 import { showPanelOverlayMessage } from './panel_messages';
 import { ArchiveStatus, panelRecordHooksFor } from './panel_record_hooks';
@@ -671,52 +671,30 @@ export function PanelScreen({ panel, width }: { panel: Panel<Model>; width: numb
   );
 }
 
-/** The switcher: every open panel in opening order, the shown one last; a tap brings one to the front. */
+/**
+ * The switcher: a pop-over at its button listing every open panel in opening
+ * order, the shown one last; a tap brings one to the front. Esc or a tap
+ * outside closes it.
+ */
 function PanelSwitcher({ isDark }: { isDark: boolean }): ReactElement {
-  const [open, setOpen] = useState(false);
-  const list = routes.panels.value;
-  return (
-    <span style={{ position: 'relative', display: 'inline-flex' }}>
-      <button
-        type="button"
-        data-testid="panel-switcher"
-        aria-label="Panels"
-        style={iconBox(isDark)}
-        onClick={(event) => {
-          event.stopPropagation();
-          setOpen(!open);
-        }}
-      >
-        <WindowMultipleRegular />
-      </button>
-      {open ? (
-        <div
-          data-testid="panel-switcher-list"
-          style={{
-            position: 'absolute',
-            top: '100%',
-            insetInlineEnd: 0,
-            zIndex: 5,
-            width: 300,
-            maxHeight: 400,
-            overflowY: 'auto',
-            marginTop: 4,
-            padding: 6,
-            borderRadius: 8,
-            background: isDark ? '#1E293B' : '#FFFFFF',
-            border: `1px solid ${isDark ? '#334155' : '#E2E8F0'}`,
-            boxShadow: '0 8px 24px rgba(0, 0, 0, 0.18)',
-          }}
+  const anchorRef = useRef<HTMLButtonElement>(null);
+  const open = () => {
+    void showDialog<void>(
+      (route) => (
+        <AnchoredFlyout
+          anchor={() => anchorRef.current}
+          isDark={isDark}
+          testId="panel-switcher-list"
+          frame={{ width: 300, maxWidth: 'min(300px, calc(100vw - 16px))', maxHeight: 400, overflowY: 'auto', padding: 6 }}
         >
-          {list.map((entry, index) => (
+          {routes.panels.value.map((entry, index) => (
             <button
               key={entry.identifier}
               type="button"
               data-testid="panel-switcher-entry"
-              onClick={(event) => {
-                event.stopPropagation();
-                setOpen(false);
+              onClick={() => {
                 routes.bringPanelToFront(index);
+                route.pop();
               }}
               style={{ display: 'flex', width: '100%', alignItems: 'center', gap: 10, padding: 8, border: 'none', borderRadius: 6, background: 'transparent', cursor: 'pointer', textAlign: 'start', color: 'inherit', fontFamily: 'inherit' }}
             >
@@ -727,9 +705,24 @@ function PanelSwitcher({ isDark }: { isDark: boolean }): ReactElement {
               </span>
             </button>
           ))}
-        </div>
-      ) : null}
-    </span>
+        </AnchoredFlyout>
+      ),
+      { barrierColor: 'transparent', barrierDismissible: true, escDismissible: true, label: 'Panels' },
+    );
+  };
+  return (
+    <button
+      ref={anchorRef}
+      type="button"
+      data-testid="panel-switcher"
+      aria-label="Panels"
+      style={iconBox(isDark)}
+      onClick={(event) => {
+        event.stopPropagation();
+        open();
+      }}
+    >
+      <WindowMultipleRegular />
+    </button>
   );
 }
-
