@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { BootstrapHost, stackHead } from './bootstrap_host';
 
 describe('BootstrapHost', () => {
@@ -19,6 +19,21 @@ describe('BootstrapHost', () => {
     });
     expect((await screen.findByTestId('splash-error')).textContent).toContain('step failed 2');
     expect(runs).toBe(2);
+  });
+
+  it('shows the failure and Retry also when a step throws undefined', async () => {
+    const view = within(
+      render(
+        <BootstrapHost
+          run={() => {
+            throw undefined;
+          }}
+        />,
+      ).container,
+    );
+    expect((await view.findByTestId('splash-error')).textContent).toBe('Startup failed:\nundefined');
+    expect(view.getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(view.queryByTestId('splash-progress')).toBeNull();
   });
 
   it('shows the root view after a successful run', async () => {

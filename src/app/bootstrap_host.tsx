@@ -9,6 +9,8 @@ import { InfoBarDisplayHost } from '../common_widgets/info_bar_display';
 
 interface HostState {
   ready: boolean;
+  /** Set when the last run failed; the thrown value itself may be anything, even undefined. */
+  failed: boolean;
   error: unknown;
   stackTrace: string | null;
 }
@@ -25,21 +27,21 @@ export function stackHead(stack: string, lines = 6): string {
 
 /** The splash shown while the start-up steps run, with their failure and Retry. */
 export function BootstrapHost({ run = bootstrapApp }: BootstrapHostProps) {
-  const [state, setState] = useState<HostState>({ ready: false, error: null, stackTrace: null });
+  const [state, setState] = useState<HostState>({ ready: false, failed: false, error: null, stackTrace: null });
   const running = useRef(false);
   const mounted = useRef(true);
 
   const startBootstrap = useCallback(async () => {
     if (running.current) return;
     running.current = true;
-    setState({ ready: false, error: null, stackTrace: null });
+    setState({ ready: false, failed: false, error: null, stackTrace: null });
     try {
       await run();
-      if (mounted.current) setState({ ready: true, error: null, stackTrace: null });
+      if (mounted.current) setState({ ready: true, failed: false, error: null, stackTrace: null });
     } catch (error) {
       const stack = stackTraceOf(error);
       printAppError('BOOTSTRAP', error, stack);
-      if (mounted.current) setState({ ready: false, error, stackTrace: stack });
+      if (mounted.current) setState({ ready: false, failed: true, error, stackTrace: stack });
     } finally {
       running.current = false;
     }
@@ -62,7 +64,7 @@ export function BootstrapHost({ run = bootstrapApp }: BootstrapHostProps) {
       </ZorvantaThemeProvider>
     );
   }
-  const failed = state.error !== null && state.error !== undefined;
+  const failed = state.failed;
 
   return (
     <ZorvantaThemeProvider>
