@@ -112,6 +112,15 @@ describe('SaveRemoteSupabase', () => {
     }
   });
 
+  it('never fails a connection check, not even when its callback throws', async () => {
+    const remote = new SaveRemoteSupabase(() => {
+      throw new Error('listener failed');
+    }, 't', 's', 't', { client: () => fakeClient().client, reportReachability: () => undefined, checkAtStart: false });
+    await expect(remote.checkOnline()).resolves.toBeUndefined();
+    expect(remote.online).toBe(true);
+    await remote.dispose();
+  });
+
   it.each([
     [1000, [[0, 999], [1000, 1999]]],
     [999, [[0, 999]]],

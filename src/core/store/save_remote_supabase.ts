@@ -172,7 +172,10 @@ export class SaveRemoteSupabase {
     try {
       this.report(this.online);
     } catch {}
-    this.onOnline(this.online);
+    // The check never fails, not even through its callback.
+    try {
+      this.onOnline(this.online);
+    } catch {}
   }
 
   retryConnection(): void {
