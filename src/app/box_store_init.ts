@@ -1,4 +1,4 @@
-import { boxStore } from '../platform/kv_boxes';
+import { boxStore, type BoxStore } from '../platform/kv_boxes';
 import { documentsDirectory } from '../platform/files/documents_dir';
 import { FILES_FOLDER } from '../utils/files_dir';
 
@@ -11,18 +11,24 @@ let pending: Promise<void> | null = null;
  */
 export function safeBoxStoreInit(): Promise<void> {
   if (boxStore.isInitialized) return Promise.resolve();
-  pending ??= (async () => {
-    try {
-      await boxStore.init(await documentsDirectory());
-    } catch {
-      try {
-        await boxStore.init(FILES_FOLDER);
-      } catch {
-        boxStore.useMemoryOnly(FILES_FOLDER);
-      }
-    }
-  })().finally(() => {
+  pending ??= initBoxStoreWithFallback(boxStore, documentsDirectory).finally(() => {
     pending = null;
   });
   return pending;
+}
+
+/** The fallback chain of `safeBoxStoreInit`, for a given store. */
+export async function initBoxStoreWithFallback(
+  store: Pick<BoxStore, 'init' | 'useMemoryOnly'>,
+  documents: () => Promise<string>,
+): Promise<void> {
+  try {
+    await store.init(await documents());
+  } catch {
+    try {
+      await store.init(FILES_FOLDER);
+    } catch {
+      store.useMemoryOnly(FILES_FOLDER);
+    }
+  }
 }
