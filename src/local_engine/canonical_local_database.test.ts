@@ -272,6 +272,7 @@ describe('foreign keys and constraints', () => {
       ['SELECT doctor_id AS v FROM patient_payments', null],
       ['SELECT doctor_id AS v FROM inventory_movements', null],
     ]],
+    ['appointments', 'a', { appointment_operators: 0, doctors: 1, patients: 1 }, []],
     ['lab_orders', 'lo', { lab_order_operators: 0, lab_payments: 1 }, [['SELECT lab_order_id AS v FROM lab_payments', null]]],
     ['inventory_orders', 'o', { inventory_order_items: 0, inventory_movements: 1 }, [
       ['SELECT inventory_order_id AS v FROM inventory_movements', null],
