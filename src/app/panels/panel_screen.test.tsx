@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
+import { dialogLayer, DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
 import { clearInfoBars, InfoBarDisplayHost } from '../../common_widgets/info_bar_display';
 import { InfoBarSeverity } from '../../common_widgets/modern_ui_components';
 import { txt } from '../../services/localization/localization';
@@ -154,6 +154,36 @@ describe('save button', () => {
     finish(false);
     await settle();
     expect((screen.getByTestId('panel-save') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('record-type checks', () => {
+  it('a check still running when the screen goes shows nothing', async () => {
+    let finish: () => void = () => {};
+    const remove = registerPanelRecordHooks({
+      handles: (r) => r instanceof Memo,
+      checkBeforeSave: async (_record, ui) => {
+        await new Promise<void>((r) => (finish = r));
+        ui.showMessage('appointmentTimeConflictMessage', 'warning');
+        ui.showValidationError('please_fill_all_fields');
+        return false;
+      },
+    });
+    try {
+      const { record, panel } = newPanel();
+      const view = mount(panel);
+      record.note = 'edited';
+      act(() => void panel.checkUnsavedChanges());
+      await settle();
+      fireEvent.click(screen.getByTestId('panel-save'));
+      view.unmount();
+      finish();
+      await settle();
+      expect(shownPanelMessages()).toEqual([]);
+      expect(dialogLayer.snapshot()).toHaveLength(0);
+    } finally {
+      remove();
+    }
   });
 });
 

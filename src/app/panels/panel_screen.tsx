@@ -355,8 +355,13 @@ export function PanelScreen({ panel, width }: { panel: Panel<Model>; width: numb
 
   const saveUi: PanelSaveUi = {
     isShown: () => shown.current,
-    showMessage: (key, severity) => showPanelMessage(txt(key), severity),
-    showValidationError: (key) => showValidationError(txt(key)),
+    // A record-type check may still be running when the screen goes; what it reports then is not shown.
+    showMessage: (key, severity) => {
+      if (shown.current) showPanelMessage(txt(key), severity);
+    },
+    showValidationError: (key) => {
+      if (shown.current) showValidationError(txt(key));
+    },
     markSaved: () => setIsNew(false),
     closeRecord: (id) => routes.closePanel(id),
   };
