@@ -233,6 +233,27 @@ describe('changing a role', () => {
     expect(calls).toEqual([]);
   });
 
+  it('drops a role dialog saved after the section went away', async () => {
+    const env = setup();
+    await env.service.reloadFromRemote();
+    const { rerender } = render(
+      <>
+        <DialogLayerHost />
+        <AdminsSettings service={env.service} session={env.session} />
+      </>,
+    );
+    fireEvent.click(within(screen.getByTestId('admins-settings')).getAllByRole('button')[0]);
+    fireEvent.click(within(row('r1')).getByTestId('member-edit'));
+    await pick('edit-member-role', txt('roleAssistant'));
+    type('edit-member-password', 'right');
+    rerender(<DialogLayerHost />);
+    await save();
+    await act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.queryByTestId('confirm-role-change')).toBeNull();
+    expect(env.service.error.value).toBe('');
+    expect(env.calls).toEqual([]);
+  });
+
   it('shows a wrong current password in the error bar', async () => {
     const { calls } = await show();
     fireEvent.click(within(row('r1')).getByTestId('member-edit'));

@@ -13,6 +13,7 @@ import { debugPrint } from '../../services/logging/log_policy';
 import { locale, txt } from '../../services/localization/localization';
 import { admins, adminsLoginSession, EMAIL_PATTERN, type Admins } from '../../services/team/admins';
 import { AppFormatters } from '../../utils/formatters';
+import { parseIsoDateTime } from '../onboarding/onboarding_service';
 import { confirmDialog } from './confirm_dialog';
 import { Phase4SettingsStateBuilder } from './phase4_settings_state_builder';
 import { CollapsibleBlock, LabelledField } from './settings_section_parts';
@@ -57,10 +58,14 @@ export const MESSAGE_OVERLAY_MS = 3000;
 /** How long a successful creation shows its message before the dialog closes. */
 export const CREATED_CLOSE_DELAY_MS = 850;
 
-function formatCreatedAt(text: string): string {
+/**
+ * The creation time as a local date; a text that is no ISO-8601 date-time shows
+ * up to its first space (the browser's own parser would take "12 March" for a date).
+ */
+export function formatCreatedAt(text: string): string {
   const trimmed = text.trim();
-  const parsed = new Date(trimmed);
-  if (trimmed !== '' && !Number.isNaN(parsed.getTime())) {
+  const parsed = trimmed === '' ? null : parseIsoDateTime(trimmed);
+  if (parsed !== null) {
     try {
       return AppFormatters.date(parsed);
     } catch {}
@@ -276,7 +281,7 @@ function RoleEditor({ member, state, session, isDark }: { member: TeamMemberSumm
   );
 }
 
-async function editRole(service: Admins, member: TeamMemberSummary, session: TeamScreenSession, isDark: boolean): Promise<void> {
+async function editRole(service: Admins, member: TeamMemberSummary, session: TeamScreenSession, isDark: boolean, isShown: () => boolean): Promise<void> {
   const initialRole = displayRole(member.role);
   const initialPrimary = initialRole === 'admin' && member.isPrimaryAdmin;
   const state: RoleDialogState = { role: initialRole, primary: initialPrimary, password: '' };
@@ -287,7 +292,8 @@ async function editRole(service: Admins, member: TeamMemberSummary, session: Tea
     txt('editAdmin'),
     { subtitle: txt('adminRoleEditOnlyHint'), saveLabel: txt('save'), cancelLabel: txt('cancel'), width: 560, height: 470, onSave: (close) => close(true), onCancel: (close) => close(false) },
   );
-  if (saved !== true) return;
+  // The section may have gone (for instance offline) while the dialog was open.
+  if (saved !== true || !isShown()) return;
   const nextPrimary = state.role === 'admin' ? state.primary : false;
   if (state.role === initialRole && nextPrimary === initialPrimary) return void service.error.call('noAccountChangesProvided');
   const status = (on: boolean) => txt(on ? 'primaryStatusEnabled' : 'primaryStatusDisabled');
@@ -340,7 +346,7 @@ function IconAction(props: { tooltip: string; icon: ReactElement; blinking: bool
   );
 }
 
-function buildListItem(service: Admins, member: TeamMemberSummary, session: TeamScreenSession, isDark: boolean): ReactElement {
+function buildListItem(service: Admins, member: TeamMemberSummary, session: TeamScreenSession, isDark: boolean, isShown: () => boolean): ReactElement {
   debugPrint('[PH4_FIX][ADMINS][row_actions_before_render]');
   const self = session.email.trim().toLowerCase() === member.email.trim().toLowerCase();
   const role = displayRole(member.role);
@@ -360,7 +366,7 @@ function buildListItem(service: Admins, member: TeamMemberSummary, session: Team
       )}
       {canDelete && <IconAction tooltip={txt('delete')} icon={<DeleteRegular />} blinking={deleting} testId="member-delete" onClick={() => !deleting && void confirmDelete(service, member, isDark)} />}
       {canEdit && (
-        <IconAction tooltip={txt('role')} icon={<EditRegular />} blinking={service.updating.value[member.userId] === true} testId="member-edit" onClick={() => void editRole(service, member, session, isDark)} />
+        <IconAction tooltip={txt('role')} icon={<EditRegular />} blinking={service.updating.value[member.userId] === true} testId="member-edit" onClick={() => void editRole(service, member, session, isDark, isShown)} />
       )}
     </div>
   );
@@ -388,6 +394,14 @@ function buildBottomControls(service: Admins, isDark: boolean): ReactElement {
 /** The team members section of the settings screen. */
 export function AdminsSettings({ isDark = false, service = admins(), session = adminsLoginSession }: { isDark?: boolean; service?: Admins; session?: TeamScreenSession }): ReactElement {
   const [expanded, setExpanded] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const isShown = () => shown.current;
   return (
     <>
       {guarded('build', () => {
@@ -403,7 +417,7 @@ export function AdminsSettings({ isDark = false, service = admins(), session = a
                   return (
                     <div>
                       {service.members.value.map((member) => (
-                        <div key={member.userId}>{guarded('buildListItem', () => buildListItem(service, member, session, isDark))}</div>
+                        <div key={member.userId}>{guarded('buildListItem', () => buildListItem(service, member, session, isDark, isShown))}</div>
                       ))}
                       {buildBottomControls(service, isDark)}
                       {service.error.value !== '' && <ModernInfoBar title="" message={txt(service.error.value)} severity={InfoBarSeverity.error} isDark={isDark} elevated testId="admins-error" />}

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { InfoBarSeverity } from '../../common_widgets/modern_ui_components';
 import { Capability } from '../../services/permissions/capabilities';
-import { displayRole, roleOptionsForEditor, rowActions } from './admins_settings';
+import { AppFormatters } from '../../utils/formatters';
+import { displayRole, formatCreatedAt, roleOptionsForEditor, rowActions } from './admins_settings';
 import { phoneInputFilter, saveClinicProfile, type ClinicProfileStore } from './clinic_profile_section';
 import { emailChangeRefusal, passwordChangeRefusal, sanitizeEmail } from './my_account_section';
 import { checkedSettingValue, getSettingsItems, StateError } from './settings_items';
@@ -108,5 +109,14 @@ describe('team member rows', () => {
     expect(roleOptionsForEditor(false, false)).toEqual(['assistant', 'reception']);
     expect(roleOptionsForEditor(false, true)).toContain('admin');
     expect(displayRole(' Owner ')).toBe('reception');
+  });
+
+  it.each([
+    ['an ISO-8601 time', ' 2026-03-04 10:00:00 ', AppFormatters.date(new Date(2026, 2, 4, 10))],
+    ['a loose text the browser would read as a date', '12 March 2026', '12'],
+    ['a word', 'yesterday noon', 'yesterday'],
+    ['nothing', '', ''],
+  ])('shows the creation time of %s', (_name, createdAt, shown) => {
+    expect(formatCreatedAt(createdAt)).toBe(shown);
   });
 });
