@@ -1,5 +1,5 @@
 import { SaveRegular } from '@fluentui/react-icons';
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
 import { txt } from '../../services/localization/localization';
@@ -46,6 +46,13 @@ export function ClinicProfileSection({ store, isDark }: { store: ClinicProfileSt
   const [message, setMessage] = useState<{ key: string; severity: InfoBarSeverity } | null>(null);
   const [saving, setSaving] = useState(false);
   const [alive] = useState(() => ({ current: true }));
+  // Results that arrive after the section went away are not shown.
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, [alive]);
 
   const toggle = () => {
     if (allowed) setExpanded((v) => !v);

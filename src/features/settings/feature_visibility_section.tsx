@@ -24,7 +24,7 @@ export interface FeatureSwitchStore {
 export function FeatureVisibilitySection({ store }: { store: FeatureSwitchStore }): ReactElement {
   return (
     <section data-testid="feature-visibility-section">
-      <SectionHeader icon="👁" title={txt('featureVisibility')} description={txt('featureVisibilityDesc')} />
+      <SectionHeader icon="👁" title={txt('featureVisibility')} titleWeight={800} description={txt('featureVisibilityDesc')} />
       <Phase4SettingsStateBuilder
         streams={[store.records.stream]}
         label="FEATURE_VISIBILITY"

@@ -1,5 +1,5 @@
 import { LockClosedRegular, MailRegular } from '@fluentui/react-icons';
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
 import { txt } from '../../services/localization/localization';
@@ -59,6 +59,13 @@ export function MyAccountSection({ account, isDark }: { account: AccountChanges;
   const [passwordExpanded, setPasswordExpanded] = useState(false);
   const [message, setMessage] = useState<Message>(null);
   const [alive] = useState(() => ({ current: true }));
+  // Results that arrive after the section went away are not shown.
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, [alive]);
   const busy = savingEmail || savingPassword;
 
   const saveEmail = async () => {

@@ -60,12 +60,14 @@ export function LabelledField(props: {
   );
 }
 
-export function SectionHeader({ icon, title, description }: { icon: ReactNode; title: string; description: string }): ReactElement {
+export function SectionHeader({ icon, title, description, titleWeight }: { icon: ReactNode; title: string; description: string; titleWeight?: number }): ReactElement {
   return (
     <div style={{ display: 'flex', gap: 12, alignItems: 'center', marginTop: 24 }}>
       <div style={{ width: 36, height: 36, display: 'grid', placeItems: 'center', borderRadius: 10, background: 'rgba(128,128,128,0.15)' }}>{icon}</div>
       <div>
-        <div className="zv-h3">{title}</div>
+        <div className="zv-h3" style={titleWeight === undefined ? undefined : { fontWeight: titleWeight }}>
+          {title}
+        </div>
         <div className="zv-small">{description}</div>
       </div>
     </div>
