@@ -113,6 +113,28 @@ describe('upsert_member', () => {
     expect(taken.rows).toHaveLength(0);
   });
 
+  it('removes a newly created account again when its membership cannot be written', async () => {
+    await b.db.query(`
+      create function public.refuse_orphan_membership() returns trigger language plpgsql security definer set search_path = '' as $$
+      begin
+        if exists (select 1 from auth.users u where u.id = new.user_id and u.email = 'orphan@a.test') then
+          raise exception 'membership refused';
+        end if;
+        return new;
+      end $$`);
+    await b.db.query(`create trigger refuse_orphan_membership before insert on public.tenant_memberships
+      for each row execute function public.refuse_orphan_membership()`);
+    try {
+      const res = await upsert(primary, { email: 'orphan@a.test' });
+      expect(res).toEqual({ status: 500, body: { message: 'Team administration failed' } });
+    } finally {
+      await b.db.query('drop trigger refuse_orphan_membership on public.tenant_memberships');
+      await b.db.query('drop function public.refuse_orphan_membership()');
+    }
+    expect((await b.db.query(`select 1 from auth.users where email = 'orphan@a.test'`)).rows).toHaveLength(0);
+    await expect(b.signIn('orphan@a.test', 'member-pw-1')).rejects.toThrow();
+  });
+
   it('answers an active member as already active and leaves the account alone', async () => {
     const res = await upsert(primary, { email: 'desk@a.test', password: 'other-pw-9' });
     expect(res.status).toBe(200);

@@ -9,7 +9,17 @@ function summary(userId: string, role: string, isPrimaryAdmin = false): TeamMemb
   return new (TeamMemberSummary as unknown as new (...args: typeof fields) => TeamMemberSummary)(...fields);
 }
 
-function setup(options: { primary?: boolean; admin?: boolean; primaries?: number; members?: TeamMemberSummary[]; upsert?: TeamMemberMutationResult } = {}) {
+function setup(
+  options: {
+    primary?: boolean;
+    admin?: boolean;
+    primaries?: number;
+    members?: TeamMemberSummary[];
+    upsert?: TeamMemberMutationResult;
+    archiveFails?: boolean;
+    refreshFails?: boolean;
+  } = {},
+) {
   const members = options.members ?? [summary('me', 'admin', options.primary ?? true), summary('p2', 'admin', true), summary('a1', 'admin'), summary('r1', 'reception')];
   const calls: { op: string; args: unknown }[] = [];
   const refreshed: boolean[] = [];
@@ -20,7 +30,10 @@ function setup(options: { primary?: boolean; admin?: boolean; primaries?: number
     currentUserID: 'me',
     email: 'me@c.test',
     token: 'tok',
-    refreshRoleContextAfterAdminRoleChange: async (selfDemoted) => void refreshed.push(selfDemoted),
+    refreshRoleContextAfterAdminRoleChange: async (selfDemoted) => {
+      refreshed.push(selfDemoted);
+      if (options.refreshFails) throw new Error('teamManagementRequiresOnline');
+    },
   };
   const repository = {
     getAdmins: async () => (calls.push({ op: 'getAdmins', args: null }), RepositoryResult.ok(members)),
@@ -28,7 +41,10 @@ function setup(options: { primary?: boolean; admin?: boolean; primaries?: number
     countActivePrimaryAdmins: async () => RepositoryResult.ok(options.primaries ?? 1),
     upsertMember: async (command: unknown) => (calls.push({ op: 'upsert', args: command }), RepositoryResult.ok(options.upsert ?? new TeamMemberMutationResult(false, false, 'accountCreatedSuccessfully'))),
     updateMemberRole: async (command: unknown) => (calls.push({ op: 'update', args: command }), RepositoryResult.ok(true)),
-    archiveMember: async (command: unknown) => (calls.push({ op: 'archive', args: command }), RepositoryResult.ok(true)),
+    archiveMember: async (command: unknown) => (
+      calls.push({ op: 'archive', args: command }),
+      options.archiveFails ? RepositoryResult.fail<boolean>('teamManagementRequiresOnline') : RepositoryResult.ok(true)
+    ),
   };
   const signIn = async (_email: string, password: string) => {
     if (password === 'offline') throw new AuthRetryableFetchError('fetch failed', 0);
@@ -64,6 +80,12 @@ describe('newAdmin', () => {
     expect(await service.newAdmin('a@c.test', 'secret-1', 'reception')).toEqual({ success: false, messageKey: 'adminAlreadyExistsInCurrentTenant' });
     expect(service.error.value).toBe('');
     expect(calls.map((c) => c.op)).toEqual(['upsert']);
+  });
+
+  it('reports a restored membership as restored and reloads', async () => {
+    const { service, calls } = setup({ upsert: new TeamMemberMutationResult(true, false, 'memberRestoredSuccessfully') });
+    expect(await service.newAdmin('a@c.test', 'secret-1', 'reception')).toEqual({ success: true, messageKey: 'adminRestoredSuccessfully' });
+    expect(calls.map((c) => c.op)).toEqual(['upsert', 'getAdmins']);
   });
 
   it('is refused to a non-admin', async () => {
@@ -106,6 +128,13 @@ describe('updateRole', () => {
     expect(await service.updateRole('me', 'right', 'assistant')).toBe(true);
     expect(refreshed).toEqual([true]);
   });
+
+  it('keeps a saved change saved when the role context cannot be reloaded, and reports the failure', async () => {
+    const { service, calls } = setup({ primaries: 2, refreshFails: true });
+    expect(await service.updateRole('me', 'right', 'assistant')).toBe(true);
+    expect(calls.some((c) => c.op === 'update')).toBe(true);
+    expect(service.error.value).toBe('teamManagementRequiresOnline');
+  });
 });
 
 describe('delete', () => {
@@ -125,6 +154,14 @@ describe('delete', () => {
     const { service, calls } = setup({ primary: false });
     await service.delete(summary('r1', 'reception'));
     expect(calls.map((c) => c.op)).toEqual(['archive', 'getAdmins']);
+    expect(service.deleting.value).toEqual({});
+  });
+
+  it('keeps a failed archive on screen through the reload that follows', async () => {
+    const { service, calls } = setup({ archiveFails: true });
+    await service.delete(summary('r1', 'reception'));
+    expect(calls.map((c) => c.op)).toEqual(['archive', 'getAdmins']);
+    expect(service.error.value).toBe('teamManagementRequiresOnline');
     expect(service.deleting.value).toEqual({});
   });
 });

@@ -275,7 +275,14 @@ export class Admins {
     this.mark(this.updating, userId, false);
     // The reload after a refused change must not wipe the refusal from the screen.
     await this.reloadFromRemote({ keepError: !success });
-    if (success && self) await this.session.refreshRoleContextAfterAdminRoleChange(selfDemoted);
+    if (success && self) {
+      try {
+        await this.session.refreshRoleContextAfterAdminRoleChange(selfDemoted);
+      } catch (error) {
+        // The change is saved; a role context that could not be reloaded is reported, not thrown.
+        this.error.call(mapErrorToMessageKey(error));
+      }
+    }
     return success;
   }
 
