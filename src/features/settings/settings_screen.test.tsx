@@ -2,9 +2,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, dialogLayer, popAllDialogs, showDialog as openOnLayer } from '../../common_widgets/dialog_layer/dialog_layer';
 import { AuthIdentity, RoleScope, SessionRole, SessionScope, TenantScope } from '../../core/session/session_scope';
-import { txt } from '../../services/localization/localization';
+import { routes } from '../../app/routes';
+import { locale, txt } from '../../services/localization/localization';
 import { login } from '../../services/login/login_service';
 import { network } from '../../services/network/network';
+import { CURRENCY_KEY, globalSettings } from './global_settings';
+import { localSettings } from './local_settings';
 import { SettingsItemDialog, showSettingsItemDialog } from './settings_item_dialog';
 import { InputType, StateError, type SettingsItemData } from './settings_items';
 import { SettingsScreen } from './settings_screen';
@@ -71,6 +74,53 @@ describe('settings screen per role', () => {
     fireEvent.click(screen.getByTestId('configure-timeFormat'));
     const dialog = await screen.findByTestId('settings-item-dialog');
     expect(within(dialog).getByTestId('dropdown-value').textContent).toBe(txt('timeFormat24h'));
+  });
+});
+
+describe('saving from the settings screen', () => {
+  it('stores a trimmed currency and refuses a blank one under the field', async () => {
+    signInAs(SessionRole.admin);
+    render(
+      <>
+        <DialogLayerHost />
+        <SettingsScreen />
+      </>,
+    );
+    fireEvent.click(screen.getByTestId('configure-currency'));
+    fireEvent.change(await screen.findByTestId('currency_text_field'), { target: { value: '   ' } });
+    await act(async () => void fireEvent.click(screen.getByTestId('settings-item-save')));
+    expect((await screen.findByTestId('settings-item-error')).textContent).toBe(txt('requiredField'));
+    expect(globalSettings().get(CURRENCY_KEY).value).toBe('SYP');
+    fireEvent.change(screen.getByTestId('currency_text_field'), { target: { value: ' USD ' } });
+    await act(async () => void fireEvent.click(screen.getByTestId('settings-item-save')));
+    await waitFor(() => expect(screen.queryByTestId('settings-item-dialog')).toBeNull());
+    expect(globalSettings().get(CURRENCY_KEY).value).toBe('USD');
+  });
+
+  it('switches the language to Arabic, right to left, and rebuilds the route table', async () => {
+    signInAs(SessionRole.reception);
+    const refresh = vi.spyOn(routes, 'refreshAccess').mockImplementation(() => undefined);
+    try {
+      render(
+        <>
+          <DialogLayerHost />
+          <SettingsScreen />
+        </>,
+      );
+      fireEvent.click(screen.getByTestId('configure-language'));
+      const dialog = await screen.findByTestId('settings-item-dialog');
+      fireEvent.click(within(dialog).getByTestId('dropdown-field'));
+      fireEvent.click(within(dialog).getAllByTestId('dropdown-option').find((o) => o.textContent?.includes('العربية'))!);
+      await act(async () => void fireEvent.click(screen.getByTestId('settings-item-save')));
+      expect(localSettings.selectedLocale).toBe(1);
+      expect(locale.s.direction).toBe('rtl');
+      expect(refresh).toHaveBeenCalledTimes(1);
+      expect(screen.queryByTestId('settings-item-dialog')).toBeNull();
+      expect(screen.getByTestId('settings-item-language').textContent).toContain(txt('language'));
+    } finally {
+      act(() => localSettings.chooseLocale('0'));
+      refresh.mockRestore();
+    }
   });
 });
 
