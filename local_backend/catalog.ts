@@ -34,7 +34,8 @@ export interface FunctionInfo {
 export class SchemaCache {
   tables = new Map<string, TableInfo>();
   functions = new Map<string, FunctionInfo[]>();
-  private loadedAt = 0;
+  /** When the last finished read of the catalog began (`performance.now()`). */
+  private readStartedAt = -Infinity;
   private loading: Promise<void> | null = null;
 
   constructor(
@@ -44,22 +45,34 @@ export class SchemaCache {
 
   async load(): Promise<void> {
     if (!this.loading) {
-      this.loading = this.read().finally(() => {
-        this.loading = null;
-      });
+      const started = performance.now();
+      this.loading = this.read()
+        .then(() => {
+          this.readStartedAt = started;
+        })
+        .finally(() => {
+          this.loading = null;
+        });
     }
     return this.loading;
   }
 
-  /** Reloads when the last load is older than `minAgeMs` (a missing name may be a new table). */
-  async refreshIfStale(minAgeMs = 200): Promise<void> {
-    if (Date.now() - this.loadedAt >= minAgeMs) await this.load();
+  /**
+   * A name that is missing may belong to a table or function created since the
+   * last read: reads the catalog again unless a read that began after `since`
+   * has already finished. A read still running may have begun before the
+   * change, so it is waited for and not trusted.
+   */
+  async refreshAfter(since: number): Promise<void> {
+    if (this.loading) await this.loading.catch(() => undefined);
+    if (this.readStartedAt > since) return;
+    await this.load();
   }
 
   async table(name: string): Promise<TableInfo | undefined> {
     let t = this.tables.get(name);
     if (!t) {
-      await this.refreshIfStale();
+      await this.refreshAfter(performance.now());
       t = this.tables.get(name);
     }
     return t;
@@ -68,7 +81,7 @@ export class SchemaCache {
   async functionsNamed(name: string): Promise<FunctionInfo[]> {
     let f = this.functions.get(name);
     if (!f) {
-      await this.refreshIfStale();
+      await this.refreshAfter(performance.now());
       f = this.functions.get(name);
     }
     return f ?? [];
@@ -153,6 +166,5 @@ export class SchemaCache {
     }
     this.tables = tables;
     this.functions = functions;
-    this.loadedAt = Date.now();
   }
 }

@@ -263,3 +263,15 @@ describe('errors', () => {
     expect((await forged.json()).code).toBe('PGRST301');
   });
 });
+
+// Mended: a table created right after the schema was read (within 200 ms) was "not in the schema cache".
+describe('schema cache', () => {
+  it('finds a table and a function created just after a request read the catalog', async () => {
+    expect((await c.from('made_later').select('id')).error?.code).toBe('PGRST205');
+    await b.exec(`create table public.made_later (id int primary key, tenant_id uuid);
+      grant select on public.made_later to authenticated;
+      create function public.made_later_fn() returns int language sql as 'select 7';`);
+    expect((await c.from('made_later').select('id')).error).toBeNull();
+    expect((await c.rpc('made_later_fn')).data).toBe(7);
+  });
+});
