@@ -3,7 +3,7 @@ import type { SyncResult } from '../../core/results';
 import { logger } from '../../services/logging/logger';
 import type { Panel } from './panel';
 import { panelRecordHooksFor, type PanelCheckUi } from './panel_record_hooks';
-import { panelSaveLatency, type PanelSaveLatency } from './panel_save_latency';
+import { RuntimeLatencyTracker } from '../../services/latency/runtime_latency_tracker';
 
 export const CLOSE_AFTER_SAVE_MS = 500;
 /** The sync outcome that means the backend already had everything. */
@@ -61,7 +61,7 @@ export function panelSaveLatencyKey<M extends Model>(panel: Panel<M>): string {
 }
 
 export interface PanelSaveOptions {
-  latency?: PanelSaveLatency;
+  latency?: RuntimeLatencyTracker;
   closeDelayMs?: number;
 }
 
@@ -81,7 +81,7 @@ export async function savePanel<M extends Model>(panel: Panel<M>, ui: PanelSaveU
 }
 
 async function storeFlow<M extends Model>(panel: Panel<M>, ui: PanelSaveUi, options: PanelSaveOptions): Promise<PanelSaveOutcome> {
-  const latency = options.latency ?? panelSaveLatency;
+  const latency = options.latency ?? RuntimeLatencyTracker.instance;
   const key = panelSaveLatencyKey(panel);
   const record = panel.model;
   const store = panel.store;
@@ -131,7 +131,7 @@ async function ownHandlerFlow<M extends Model>(
   ui: PanelSaveUi,
   options: PanelSaveOptions,
 ): Promise<PanelSaveOutcome> {
-  const latency = options.latency ?? panelSaveLatency;
+  const latency = options.latency ?? RuntimeLatencyTracker.instance;
   const token = latency.startPanelSave(panelSaveLatencyKey(panel), 'panel_onSave_click');
   panel.saving.call(true);
   let success: boolean;
