@@ -36,7 +36,48 @@ async function storage(): Promise<LocalBackendOptions> {
   return { dataDir, databaseUrl: url.toString() };
 }
 
+/** Every table and column privilege the API roles hold, in a stable order. */
+async function apiGrants(backend: { db: { query<T>(sql: string): Promise<{ rows: T[] }> } }): Promise<string[]> {
+  const tables = await backend.db.query<{ g: string }>(
+    `select grantee || ' ' || privilege_type || ' ' || table_schema || '.' || table_name as g
+     from information_schema.role_table_grants
+     where grantee in ('anon', 'authenticated', 'service_role') and table_schema in ('public', 'storage', 'auth')`,
+  );
+  const columns = await backend.db.query<{ g: string }>(
+    `select grantee || ' ' || privilege_type || ' ' || table_schema || '.' || table_name || '.' || column_name as g
+     from information_schema.column_privileges
+     where grantee in ('anon', 'authenticated', 'service_role') and table_schema in ('public', 'storage', 'auth')`,
+  );
+  return [...tables.rows, ...columns.rows].map((r) => r.g).sort();
+}
+
 describe('restart on the same data', () => {
+  it('gives the API roles the same table privileges on every start, as the migrations say', async () => {
+    const where = await storage();
+    const quiet = { port: 0, log: () => {}, ...where };
+    const first = await startLocalBackend(quiet);
+    const before = await apiGrants(first);
+    await first.stop();
+    const second = await startLocalBackend(quiet);
+    try {
+      expect(await apiGrants(second)).toEqual(before);
+      expect(before).not.toContain('authenticated UPDATE public.profiles.created_at');
+      expect(before).not.toContain('authenticated UPDATE public.tenant_memberships.invited_by_user_id');
+      expect(before).not.toContain('authenticated SELECT public.profiles.default_tenant_id');
+      expect(before.filter((g) => g.startsWith('anon ') && g.includes(' public.'))).toEqual([]);
+      const clinic = await second.createClinic({ name: 'Grants Clinic', adminEmail: 'grants@restart.test', password: 'grants-pass-1' });
+      const c = createClient(second.url, second.anonKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+      expect((await c.auth.signInWithPassword({ email: 'grants@restart.test', password: 'grants-pass-1' })).error).toBeNull();
+      const stamp = await c.from('profiles').update({ created_at: '2000-01-01T00:00:00Z' }).eq('id', clinic.userId);
+      expect(stamp.error).toMatchObject({ code: '42501' });
+      const joined = await c.from('tenant_memberships').update({ joined_at: '2000-01-01T00:00:00Z' }).eq('user_id', clinic.userId);
+      expect(joined.error).toMatchObject({ code: '42501' });
+    } finally {
+      await second.stop();
+    }
+  });
+
+
   it('keeps what was stored and records each migration once', async () => {
     const where = await storage();
     const quiet = { port: 0, log: () => {}, ...where };

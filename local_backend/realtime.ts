@@ -115,6 +115,8 @@ export class RealtimeService {
   private queue: Promise<void> = Promise.resolve();
   private nextBindingId = 1000 + Math.floor(Math.random() * 1000);
   private readonly shapes = new Map<string, TableShape>();
+  /** Columns each API role may select, per table: a subscriber never gets a column it could not read. */
+  private readonly readable = new Map<string, Promise<Set<string>>>();
   private replicaUnavailable = false;
   private drainPending = false;
 
@@ -291,6 +293,24 @@ export class RealtimeService {
     return shape;
   }
 
+  private readableColumns(schema: string, table: string, role: string): Promise<Set<string>> {
+    const key = `${role}:${schema}.${table}`;
+    let cols = this.readable.get(key);
+    if (!cols) {
+      cols = this.ctx.db
+        .query<{ name: string }>(
+          `select a.attname as name from pg_attribute a
+           where a.attrelid = (quote_ident($1) || '.' || quote_ident($2))::regclass and a.attnum > 0 and not a.attisdropped
+             and has_column_privilege($3, a.attrelid, a.attnum, 'SELECT')`,
+          [schema, table, role],
+        )
+        .then((r) => new Set(r.rows.map((c) => c.name)));
+      cols.catch(() => this.readable.delete(key));
+      this.readable.set(key, cols);
+    }
+    return cols;
+  }
+
   /** Delivers and removes every captured change, oldest first (a late commit of a lower id is read next time). */
   private async drain(): Promise<void> {
     const db = this.ctx.db;
@@ -367,16 +387,19 @@ export class RealtimeService {
       for (const [index, { change, matches }] of group.entries()) {
         for (const [channel, ids] of matches) {
           if (!visible.get(callerKey(channel.caller))?.has(index)) continue;
+          const readable = await this.readableColumns(change.schema_name, change.table_name, channel.caller.role);
+          const only = (row: Record<string, unknown> | null) =>
+            row && Object.fromEntries(Object.entries(row).filter(([name]) => readable.has(name)));
           const data: Record<string, unknown> = {
             schema: change.schema_name,
             table: change.table_name,
             commit_timestamp: change.commit_timestamp,
             type: change.change_type,
-            columns: shape.columns.map((c) => ({ name: c.name, type: c.type })),
+            columns: shape.columns.filter((c) => readable.has(c.name)).map((c) => ({ name: c.name, type: c.type })),
             errors: null,
           };
-          if (change.change_type !== 'DELETE') data.record = change.record;
-          if (change.change_type !== 'INSERT') data.old_record = change.old_record;
+          if (change.change_type !== 'DELETE') data.record = only(change.record);
+          if (change.change_type !== 'INSERT') data.old_record = only(change.old_record);
           this.send(channel.connection, [null, null, channel.topic, 'postgres_changes', { ids, data }]);
         }
       }
