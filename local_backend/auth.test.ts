@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './testing';
 import type { CreatedClinic } from './clinic';
@@ -18,6 +19,28 @@ async function post(path: string, body: unknown, token = b.anonKey): Promise<Res
     method: 'POST',
     headers: { apikey: b.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body: JSON.stringify(body),
+  });
+}
+
+/** A password sign-in sent from the given local address (each test its own client address). */
+function signInFrom(localAddress: string, email: string, password: string): Promise<{ status: number; code: string }> {
+  const body = JSON.stringify({ email, password, gotrue_meta_security: {} });
+  return new Promise((resolve, reject) => {
+    const url = new URL(`${b.url}/auth/v1/token?grant_type=password`);
+    const req = request(
+      { host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: 'POST', localAddress, agent: false,
+        headers: { apikey: b.anonKey, authorization: `Bearer ${b.anonKey}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { error_code?: string };
+          resolve({ status: res.statusCode ?? 0, code: parsed.error_code ?? 'ok' });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
 }
 
@@ -105,6 +128,33 @@ describe('password sign-in and sessions', () => {
     }
     const { error } = await b.client().auth.signInWithPassword({ email: m.email, password: m.password });
     expect(error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+  });
+});
+
+describe('sign-in limits under parallel requests', () => {
+  it('checks no more than 10 passwords of one address in a burst of 100, and then refuses the right one', async () => {
+    const m = await b.addMember({ tenantId: clinic.tenantId, email: 'burst@auth.test', password: 'burst-pass-1' });
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => signInFrom('127.0.0.2', m.email, `guess-${i}`)));
+    const checked = answers.filter((a) => a.status === 400);
+    expect(checked.length).toBeLessThanOrEqual(10);
+    expect(checked.every((a) => a.code === 'invalid_credentials')).toBe(true);
+    expect(answers.filter((a) => a.status === 429).every((a) => a.code === 'over_request_rate_limit')).toBe(true);
+    expect(checked.length + answers.filter((a) => a.status === 429).length).toBe(100);
+    expect(await signInFrom('127.0.0.2', m.email, m.password)).toEqual({ status: 429, code: 'over_request_rate_limit' });
+  });
+
+  it('limits failed sign-ins per client address across e-mail addresses, not for other clients', async () => {
+    const m = await b.addMember({ tenantId: clinic.tenantId, email: 'spray@auth.test', password: 'spray-pass-1' });
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => signInFrom('127.0.0.3', `spray-${i}@auth.test`, 'not-it-1')));
+    expect(answers.filter((a) => a.status === 400)).toHaveLength(30);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(10);
+    expect(await signInFrom('127.0.0.3', m.email, m.password)).toEqual({ status: 429, code: 'over_request_rate_limit' });
+    expect(await signInFrom('127.0.0.4', m.email, m.password)).toEqual({ status: 200, code: 'ok' });
+  });
+
+  it('does not count right passwords as failures', async () => {
+    const m = await b.addMember({ tenantId: clinic.tenantId, email: 'often@auth.test', password: 'often-pass-1' });
+    for (let i = 0; i < 12; i++) expect((await signInFrom('127.0.0.5', m.email, m.password)).status).toBe(200);
   });
 });
 

@@ -13,6 +13,8 @@ export interface AuthSettings {
   otpResendSeconds: number;
   /** Failed password sign-ins of one address allowed per window. */
   signInFailuresPerWindow: number;
+  /** Failed password sign-ins from one client address (any e-mail addresses) allowed per window. */
+  signInFailuresPerClientPerWindow: number;
   signInWindowSeconds: number;
 }
 
@@ -22,6 +24,7 @@ export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   otpMaxAttempts: 5,
   otpResendSeconds: 60,
   signInFailuresPerWindow: 10,
+  signInFailuresPerClientPerWindow: 30,
   signInWindowSeconds: 300,
 };
 

@@ -9,6 +9,8 @@ export interface ApiRequest {
   url: URL;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** The address the request came from (the socket's; forwarded-for headers are not trusted). */
+  clientAddress: string;
 }
 
 export interface ApiResponse {

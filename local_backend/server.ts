@@ -132,7 +132,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const url = new URL(req.url ?? '/', baseUrl);
     const method = (req.method ?? 'GET').toUpperCase();
     const path = url.pathname;
-    const sub = (prefix: string): ApiRequest => ({ method, path: path.slice(prefix.length) || '/', url, headers: req.headers, body });
+    const clientAddress = req.socket.remoteAddress ?? '';
+    const sub = (prefix: string): ApiRequest => ({ method, path: path.slice(prefix.length) || '/', url, headers: req.headers, body, clientAddress });
     if (path.startsWith('/auth/v1/')) return auth.handle(sub('/auth/v1'));
     if (path.startsWith('/functions/v1/')) return functions.handle(sub('/functions/v1'));
     if (path.startsWith('/storage/v1/object/sign/') && method === 'GET') return storage.handleSigned(sub('/storage/v1'));
