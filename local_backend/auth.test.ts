@@ -84,20 +84,32 @@ describe('password sign-in and sessions', () => {
     }
   });
 
-  it('rotates refresh tokens: the old one is refused after use', async () => {
+  it('rotates refresh tokens through the client', async () => {
+    const first = await post('/auth/v1/token?grant_type=password', { email: 'owner@auth.test', password: 'owner-pass-1' });
+    const session = await first.json();
+    const c = b.client();
+    const viaClient = await c.auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(viaClient.error).toBeNull();
+    expect(viaClient.data.session?.user.id).toBe(clinic.userId);
+    expect(viaClient.data.session?.refresh_token).not.toBe(session.refresh_token);
+  });
+
+  it('ends the session when a used refresh token comes again: its later tokens stop working too', async () => {
     const first = await post('/auth/v1/token?grant_type=password', { email: 'owner@auth.test', password: 'owner-pass-1' });
     const session = await first.json();
     const refreshed = await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: session.refresh_token });
     expect(refreshed.status).toBe(200);
     const next = await refreshed.json();
     expect(next.refresh_token).not.toBe(session.refresh_token);
+    const rest = (token: string) => fetch(`${b.url}/rest/v1/tenants?select=id`, { headers: { apikey: b.anonKey, authorization: `Bearer ${token}` } });
+    expect((await rest(next.access_token)).status).toBe(200);
     const reused = await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: session.refresh_token });
     expect(reused.status).toBe(400);
     expect((await reused.json()).error_code).toBe('refresh_token_already_used');
-    const c = b.client();
-    const viaClient = await c.auth.refreshSession({ refresh_token: next.refresh_token });
-    expect(viaClient.error).toBeNull();
-    expect(viaClient.data.session?.user.id).toBe(clinic.userId);
+    const later = await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: next.refresh_token });
+    expect((await later.json()).error_code).toBe('refresh_token_not_found');
+    expect((await rest(next.access_token)).status).toBe(401);
+    expect((await rest(session.access_token)).status).toBe(401);
   });
 
   it('global sign-out revokes every session and refresh token of the user; local only its own', async () => {

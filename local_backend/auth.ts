@@ -316,21 +316,28 @@ export class AuthService {
   private async refreshGrant(body: Record<string, unknown>): Promise<ApiResponse> {
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!token) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    return this.ctx.db.transaction(async (tx) => {
+    const outcome = await this.ctx.db.transaction(async (tx) => {
       const r = await tx.query<{ id: string; user_id: string; session_id: string; revoked: boolean }>(
         `select t.id::text, t.user_id::text, t.session_id::text, t.revoked from auth.refresh_tokens t
          join auth.sessions s on s.id = t.session_id where t.token_hash = $1 for update of t`,
         [sha256(token)],
       );
       const row = r.rows[0];
-      if (!row) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      if (row.revoked) throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      if (!row) return { error: new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+      if (row.revoked) {
+        // A used token presented again was copied: the session ends, with every token it issued.
+        await tx.query('delete from auth.sessions where id = $1::uuid', [row.session_id]);
+        return { error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'), ended: true };
+      }
       const user = await userById(tx, row.user_id);
-      if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-      if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
+      if (!user) return { error: new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist') };
+      if (isBanned(user)) return { error: new AuthError(400, 'user_banned', 'User is banned') };
       await tx.query('update auth.refresh_tokens set revoked = true where id = $1::bigint', [row.id]);
-      return this.issueSession(tx, user, 'token_refresh', row.session_id);
+      return { response: await this.issueSession(tx, user, 'token_refresh', row.session_id) };
     });
+    if (outcome.ended) this.ctx.sessions.sessionsEnded();
+    if (outcome.error) throw outcome.error;
+    return outcome.response!;
   }
 
   /** The signed-in user behind the bearer token; the token's session must still exist. */
@@ -364,16 +371,23 @@ export class AuthService {
     } else {
       await this.ctx.db.query('delete from auth.sessions where user_id = $1::uuid', [user.id]);
     }
+    this.ctx.sessions.sessionsEnded();
     return { status: 204 };
   }
 
   private async updateUser(req: ApiRequest, body: Record<string, unknown>): Promise<ApiResponse> {
-    const { user } = await this.sessionCaller(req);
-    const updated = await this.ctx.db.transaction((tx) => this.applyUserChanges(tx, user, body, false));
+    const { user, sessionId } = await this.sessionCaller(req);
+    const updated = await this.ctx.db.transaction((tx) => this.applyUserChanges(tx, user, body, false, sessionId));
+    this.ctx.sessions.sessionsEnded();
     return json(200, userJson(updated));
   }
 
-  private async applyUserChanges(tx: Executor, user: AuthUserRow, body: Record<string, unknown>, admin: boolean): Promise<AuthUserRow> {
+  /**
+   * Applies a user's own changes (with the session that asks) or an admin's. A new
+   * password ends the user's other sessions (an admin's change: all of them), and
+   * so does a ban.
+   */
+  private async applyUserChanges(tx: Executor, user: AuthUserRow, body: Record<string, unknown>, admin: boolean, sessionId?: string): Promise<AuthUserRow> {
     let current = user;
     if (body.email !== undefined) {
       const email = normalizeEmail(body.email);
@@ -408,6 +422,7 @@ export class AuthService {
         [current.id, await hashPassword(password)],
       );
       current = r.rows[0];
+      await tx.query('delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid', [current.id, admin ? null : (sessionId ?? null)]);
     }
     const userMeta = (body.data ?? (admin ? body.user_metadata : undefined)) as Record<string, unknown> | undefined;
     if (userMeta && typeof userMeta === 'object') {
@@ -563,10 +578,12 @@ export class AuthService {
     if (req.method === 'GET') return json(200, userJson(user));
     if (req.method === 'PUT') {
       const updated = await db.transaction((tx) => this.applyUserChanges(tx, user, body, true));
+      this.ctx.sessions.sessionsEnded();
       return json(200, userJson(updated));
     }
     if (req.method === 'DELETE') {
       await db.query('delete from auth.users where id = $1::uuid', [user.id]);
+      this.ctx.sessions.sessionsEnded();
       return json(200, {});
     }
     throw new AuthError(405, 'method_not_allowed', 'Method Not Allowed');

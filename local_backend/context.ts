@@ -1,6 +1,7 @@
 import type { Database } from './db';
 import type { ProjectKeys } from './dev_keys';
 import type { Mailbox } from './mailbox';
+import type { SessionGate } from './sessions';
 
 export interface AuthSettings {
   /** Lifetime of access tokens (seconds). */
@@ -35,6 +36,8 @@ export interface BackendContext {
   keys: ProjectKeys;
   mailbox: Mailbox;
   auth: AuthSettings;
+  /** Whether a signed-in user's token still belongs to a live session. */
+  sessions: SessionGate;
   /** The server's own address, e.g. http://127.0.0.1:54321 (known once it listens). */
   url(): string;
   log(line: string): void;
