@@ -29,8 +29,8 @@ export interface PendingContent {
 export interface ContentStore {
   /** Reads the source to its end, refusing more than `limit` bytes. */
   receive(source: Readable, limit: number): Promise<PendingContent>;
-  /** The content, or null when there is none. */
-  open(objectId: string, version: string): Promise<Readable | null>;
+  /** The content and its size, or null when there is none. */
+  open(objectId: string, version: string): Promise<{ stream: Readable; size: number } | null>;
   copy(from: { id: string; version: string }, to: { id: string; version: string }): Promise<void>;
   /** Removes one version of an object, or all of them. */
   remove(objectId: string, version?: string): Promise<void>;
@@ -101,14 +101,15 @@ export class FileContentStore implements ContentStore {
     };
   }
 
-  async open(objectId: string, version: string): Promise<Readable | null> {
+  async open(objectId: string, version: string): Promise<{ stream: Readable; size: number } | null> {
     const file = this.fileOf(objectId, version);
+    let size: number;
     try {
-      await stat(file);
+      size = (await stat(file)).size;
     } catch {
       return null;
     }
-    return createReadStream(file);
+    return { stream: createReadStream(file), size };
   }
 
   async copy(from: { id: string; version: string }, to: { id: string; version: string }): Promise<void> {
@@ -146,9 +147,9 @@ export class MemoryContentStore implements ContentStore {
     };
   }
 
-  async open(objectId: string, version: string): Promise<Readable | null> {
+  async open(objectId: string, version: string): Promise<{ stream: Readable; size: number } | null> {
     const content = this.blobs.get(this.key(objectId, version));
-    return content ? Readable.from([content]) : null;
+    return content ? { stream: Readable.from([content]), size: content.length } : null;
   }
 
   async copy(from: { id: string; version: string }, to: { id: string; version: string }): Promise<void> {

@@ -6,6 +6,8 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { existsSync, readdirSync } from 'node:fs';
+import { PgliteDatabase, PostgresDatabase } from './db';
 import { startLocalBackend, type LocalBackendOptions } from './server';
 import { listMigrations, DEFAULT_MIGRATIONS_DIR } from './migrate';
 
@@ -51,7 +53,56 @@ async function apiGrants(backend: { db: { query<T>(sql: string): Promise<{ rows:
   return [...tables.rows, ...columns.rows].map((r) => r.g).sort();
 }
 
+/** Runs SQL on the stored database while no server has it open. */
+async function onStoredDatabase(where: LocalBackendOptions, sql: string): Promise<void> {
+  const db = where.databaseUrl ? PostgresDatabase.open(where.databaseUrl) : await PgliteDatabase.open(join(where.dataDir!, 'pgdata'));
+  try {
+    await db.exec(sql);
+  } finally {
+    await db.close();
+  }
+}
+
+const client = (url: string, key: string) => createClient(url, key, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+
 describe('restart on the same data', () => {
+  it('keeps object contents as files in the data folder, and moves contents an older version kept in the database', async () => {
+    const where = await storage();
+    const quiet = { port: 0, log: () => {}, ...where };
+    const first = await startLocalBackend(quiet);
+    const clinic = await first.createClinic({ name: 'Files Kept', adminEmail: 'files@restart.test', password: 'files-pass-1' });
+    const c = client(first.url, first.anonKey);
+    await c.auth.signInWithPassword({ email: 'files@restart.test', password: 'files-pass-1' });
+    const up = await c.storage.from('clinic-files').upload(`${clinic.tenantId}/kept.txt`, Buffer.from('kept bytes'));
+    expect(up.error).toBeNull();
+    const old = await c.storage.from('clinic-files').upload(`${clinic.tenantId}/old.txt`, Buffer.from('replaced by the old copy'));
+    expect(old.error).toBeNull();
+    const tables = await first.db.query<{ t: string | null }>(`select to_regclass('storage.object_contents')::text as t`);
+    expect(tables.rows[0].t).toBeNull();
+    const objects = join(where.dataDir!, 'storage', 'objects');
+    expect(readdirSync(objects).length).toBeGreaterThan(0);
+    await first.stop();
+
+    // As an older version left it: the content of old.txt in the database, no file.
+    const oldId = old.data!.id;
+    rmSync(join(objects, oldId.slice(0, 2), oldId), { recursive: true, force: true });
+    await onStoredDatabase(where, `create table storage.object_contents (object_id uuid primary key references storage.objects (id) on delete cascade, content bytea not null);
+      insert into storage.object_contents (object_id, content) values ('${oldId}', convert_to('from the database', 'UTF8'))`);
+
+    const second = await startLocalBackend(quiet);
+    try {
+      const again = client(second.url, second.anonKey);
+      await again.auth.signInWithPassword({ email: 'files@restart.test', password: 'files-pass-1' });
+      expect(await (await again.storage.from('clinic-files').download(`${clinic.tenantId}/kept.txt`)).data!.text()).toBe('kept bytes');
+      expect(await (await again.storage.from('clinic-files').download(`${clinic.tenantId}/old.txt`)).data!.text()).toBe('from the database');
+      const left = await second.db.query<{ t: string | null }>(`select to_regclass('storage.object_contents')::text as t`);
+      expect(left.rows[0].t).toBeNull();
+      expect(existsSync(join(objects, oldId.slice(0, 2), oldId))).toBe(true);
+    } finally {
+      await second.stop();
+    }
+  });
+
   it('gives the API roles the same table privileges on every start, as the migrations say', async () => {
     const where = await storage();
     const quiet = { port: 0, log: () => {}, ...where };

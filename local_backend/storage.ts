@@ -398,7 +398,7 @@ export class StorageService {
     return new Promise((resolve, reject) => {
       let form: busboy.Busboy;
       try {
-        form = busboy({ headers: { 'content-type': type }, limits: { files: 1, fileSize: limit, fields: 20, fieldSize: 4096 } });
+        form = busboy({ headers: { 'content-type': type }, limits: { files: 1, fileSize: limit + 1, fields: 20, fieldSize: 4096 } });
       } catch {
         reject(new StorageError(400, 'InvalidRequest', 'The multipart body could not be read'));
         return;
@@ -423,9 +423,10 @@ export class StorageService {
         stream.on('limit', () => stream.destroy(new ContentTooLarge(limit)));
         file = this.contents.receive(stream, limit).then((content) => ({ content, mime, cacheControl: '' }));
         file.catch((error) => {
+          // The rest of the body is not read: the answer goes out and the connection closes.
           failed = error;
           req.unpipe(form);
-          req.resume();
+          reject(error);
         });
       });
       form.on('error', (error) => reject(failed ?? new StorageError(400, 'InvalidRequest', (error as Error).message)));
@@ -457,8 +458,8 @@ export class StorageService {
     const headers: Record<string, string> = {
       'content-type': String(metadata.mimetype ?? 'application/octet-stream'),
       'cache-control': String(metadata.cacheControl ?? 'no-cache'),
+      'content-length': String(content.size),
     };
-    if (typeof metadata.size === 'number') headers['content-length'] = String(metadata.size);
     if (metadata.eTag) headers.etag = String(metadata.eTag);
     const download = req.url.searchParams.get('download');
     if (download !== null) {
@@ -466,10 +467,10 @@ export class StorageService {
       headers['content-disposition'] = `attachment; filename="${file.replace(/["\\\r\n]/g, '_')}"`;
     }
     if (req.method === 'HEAD') {
-      content.destroy();
+      content.stream.destroy();
       return { status: 200, headers, body: null };
     }
-    return { status: 200, headers, body: content };
+    return { status: 200, headers, body: content.stream };
   }
 
   private async download(req: ApiRequest, caller: Caller, bucketId: string, name: string): Promise<ApiResponse> {
