@@ -122,9 +122,9 @@ export class FileContentStore implements ContentStore {
   }
 }
 
-/** Contents in memory, for a server that keeps nothing on disk. */
+/** Contents in memory, for a server that keeps nothing on disk (kept as received, in chunks). */
 export class MemoryContentStore implements ContentStore {
-  private readonly blobs = new Map<string, Buffer>();
+  private readonly blobs = new Map<string, Buffer[]>();
 
   private key(objectId: string, version: string): string {
     return `${checkedId(objectId)}/${versionKey(version)}`;
@@ -136,20 +136,19 @@ export class MemoryContentStore implements ContentStore {
     await pipeline(source, m, async (stream: AsyncIterable<Buffer>) => {
       for await (const chunk of stream) chunks.push(chunk);
     });
-    const content = Buffer.concat(chunks);
     return {
       size: m.size,
       md5: m.md5(),
       place: async (objectId, version) => {
-        this.blobs.set(this.key(objectId, version), content);
+        this.blobs.set(this.key(objectId, version), chunks);
       },
       discard: async () => {},
     };
   }
 
   async open(objectId: string, version: string): Promise<{ stream: Readable; size: number } | null> {
-    const content = this.blobs.get(this.key(objectId, version));
-    return content ? { stream: Readable.from([content]), size: content.length } : null;
+    const chunks = this.blobs.get(this.key(objectId, version));
+    return chunks ? { stream: Readable.from(chunks), size: chunks.reduce((n, c) => n + c.length, 0) } : null;
   }
 
   async copy(from: { id: string; version: string }, to: { id: string; version: string }): Promise<void> {
