@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './testing';
 import type { CreatedClinic } from './clinic';
@@ -18,6 +19,28 @@ async function post(path: string, body: unknown, token = b.anonKey): Promise<Res
     method: 'POST',
     headers: { apikey: b.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body: JSON.stringify(body),
+  });
+}
+
+/** A password sign-in sent from the given local address (each test its own client address). */
+function signInFrom(localAddress: string, email: string, password: string): Promise<{ status: number; code: string }> {
+  const body = JSON.stringify({ email, password, gotrue_meta_security: {} });
+  return new Promise((resolve, reject) => {
+    const url = new URL(`${b.url}/auth/v1/token?grant_type=password`);
+    const req = request(
+      { host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: 'POST', localAddress, agent: false,
+        headers: { apikey: b.anonKey, authorization: `Bearer ${b.anonKey}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { error_code?: string };
+          resolve({ status: res.statusCode ?? 0, code: parsed.error_code ?? 'ok' });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
 }
 
@@ -61,20 +84,32 @@ describe('password sign-in and sessions', () => {
     }
   });
 
-  it('rotates refresh tokens: the old one is refused after use', async () => {
+  it('rotates refresh tokens through the client', async () => {
+    const first = await post('/auth/v1/token?grant_type=password', { email: 'owner@auth.test', password: 'owner-pass-1' });
+    const session = await first.json();
+    const c = b.client();
+    const viaClient = await c.auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(viaClient.error).toBeNull();
+    expect(viaClient.data.session?.user.id).toBe(clinic.userId);
+    expect(viaClient.data.session?.refresh_token).not.toBe(session.refresh_token);
+  });
+
+  it('ends the session when a used refresh token comes again: its later tokens stop working too', async () => {
     const first = await post('/auth/v1/token?grant_type=password', { email: 'owner@auth.test', password: 'owner-pass-1' });
     const session = await first.json();
     const refreshed = await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: session.refresh_token });
     expect(refreshed.status).toBe(200);
     const next = await refreshed.json();
     expect(next.refresh_token).not.toBe(session.refresh_token);
+    const rest = (token: string) => fetch(`${b.url}/rest/v1/tenants?select=id`, { headers: { apikey: b.anonKey, authorization: `Bearer ${token}` } });
+    expect((await rest(next.access_token)).status).toBe(200);
     const reused = await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: session.refresh_token });
     expect(reused.status).toBe(400);
     expect((await reused.json()).error_code).toBe('refresh_token_already_used');
-    const c = b.client();
-    const viaClient = await c.auth.refreshSession({ refresh_token: next.refresh_token });
-    expect(viaClient.error).toBeNull();
-    expect(viaClient.data.session?.user.id).toBe(clinic.userId);
+    const later = await post('/auth/v1/token?grant_type=refresh_token', { refresh_token: next.refresh_token });
+    expect((await later.json()).error_code).toBe('refresh_token_not_found');
+    expect((await rest(next.access_token)).status).toBe(401);
+    expect((await rest(session.access_token)).status).toBe(401);
   });
 
   it('global sign-out revokes every session and refresh token of the user; local only its own', async () => {
@@ -105,6 +140,33 @@ describe('password sign-in and sessions', () => {
     }
     const { error } = await b.client().auth.signInWithPassword({ email: m.email, password: m.password });
     expect(error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+  });
+});
+
+describe('sign-in limits under parallel requests', () => {
+  it('checks no more than 10 passwords of one address in a burst of 100, and then refuses the right one', async () => {
+    const m = await b.addMember({ tenantId: clinic.tenantId, email: 'burst@auth.test', password: 'burst-pass-1' });
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => signInFrom('127.0.0.2', m.email, `guess-${i}`)));
+    const checked = answers.filter((a) => a.status === 400);
+    expect(checked.length).toBeLessThanOrEqual(10);
+    expect(checked.every((a) => a.code === 'invalid_credentials')).toBe(true);
+    expect(answers.filter((a) => a.status === 429).every((a) => a.code === 'over_request_rate_limit')).toBe(true);
+    expect(checked.length + answers.filter((a) => a.status === 429).length).toBe(100);
+    expect(await signInFrom('127.0.0.2', m.email, m.password)).toEqual({ status: 429, code: 'over_request_rate_limit' });
+  });
+
+  it('limits failed sign-ins per client address across e-mail addresses, not for other clients', async () => {
+    const m = await b.addMember({ tenantId: clinic.tenantId, email: 'spray@auth.test', password: 'spray-pass-1' });
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => signInFrom('127.0.0.3', `spray-${i}@auth.test`, 'not-it-1')));
+    expect(answers.filter((a) => a.status === 400)).toHaveLength(30);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(10);
+    expect(await signInFrom('127.0.0.3', m.email, m.password)).toEqual({ status: 429, code: 'over_request_rate_limit' });
+    expect(await signInFrom('127.0.0.4', m.email, m.password)).toEqual({ status: 200, code: 'ok' });
+  });
+
+  it('does not count right passwords as failures', async () => {
+    const m = await b.addMember({ tenantId: clinic.tenantId, email: 'often@auth.test', password: 'often-pass-1' });
+    for (let i = 0; i < 12; i++) expect((await signInFrom('127.0.0.5', m.email, m.password)).status).toBe(200);
   });
 });
 

@@ -131,19 +131,27 @@ function isBanned(u: AuthUserRow): boolean {
 }
 
 /**
- * Counts a hit against a fixed window; true while the key stays within its limit.
+ * Takes one slot of a fixed-window limit: true when the key had fewer than
+ * `limit` hits in its window. Taking and counting are one statement (the row
+ * is locked while it is judged), so parallel requests cannot all pass.
  * Counting happens in the database so that limits hold across restarts.
  */
-async function rateLimitHit(db: Executor, key: string, limit: number, windowSeconds: number, count = true): Promise<boolean> {
+async function takeSlot(db: Executor, key: string, limit: number, windowSeconds: number): Promise<boolean> {
   const r = await db.query<{ hits: number }>(
-    `insert into auth.rate_limits as l (key, window_start, hits) values ($1, now(), $3::int)
+    `insert into auth.rate_limits as l (key, window_start, hits) values ($1, now(), 1)
      on conflict (key) do update set
        window_start = case when l.window_start < now() - make_interval(secs => $2) then now() else l.window_start end,
-       hits = case when l.window_start < now() - make_interval(secs => $2) then $3::int else l.hits + $3::int end
+       hits = case when l.window_start < now() - make_interval(secs => $2) then 1 else l.hits + 1 end
+     where l.window_start < now() - make_interval(secs => $2) or l.hits < $3
      returning hits`,
-    [key, windowSeconds, count ? 1 : 0],
+    [key, windowSeconds, limit],
   );
-  return (r.rows[0]?.hits ?? 0) <= limit;
+  return r.rows.length > 0 && limit > 0;
+}
+
+/** Gives a slot back (the attempt it was taken for did not fail). */
+async function releaseSlot(db: Executor, key: string): Promise<void> {
+  await db.query('update auth.rate_limits set hits = greatest(hits - 1, 0) where key = $1', [key]);
 }
 
 export interface CreateUserInput {
@@ -202,7 +210,7 @@ export class AuthService {
     const body = (parseJsonBody(req) ?? {}) as Record<string, unknown>;
     if (path === '/token' && method === 'POST') {
       const grant = req.url.searchParams.get('grant_type');
-      if (grant === 'password') return this.passwordGrant(body);
+      if (grant === 'password') return this.passwordGrant(req, body);
       if (grant === 'refresh_token') return this.refreshGrant(body);
       throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
     }
@@ -265,24 +273,42 @@ export class AuthService {
     });
   }
 
-  private async passwordGrant(body: Record<string, unknown>): Promise<ApiResponse> {
+  /**
+   * Password sign-in. A failure is counted before the password is checked, per
+   * address and per client address (across e-mail addresses), and given back
+   * when the password was right: however many sign-ins run at once, no more
+   * passwords are checked than the limits allow. The server's own calls (with
+   * the service-role key) are not counted per client address.
+   */
+  private async passwordGrant(req: ApiRequest, body: Record<string, unknown>): Promise<ApiResponse> {
     const email = normalizeEmail(body.email);
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email || !password) throw new AuthError(400, 'validation_failed', 'missing email or phone');
     const { db, auth } = this.ctx;
-    const key = `signin:${email}`;
-    const user = await db.transaction(async (tx) => {
-      if (!(await rateLimitHit(tx, key, auth.signInFailuresPerWindow - 1, auth.signInWindowSeconds, false))) {
-        throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    const keys = [`signin:${email}`];
+    const limits = [auth.signInFailuresPerWindow];
+    const check = identifyCaller(requestToken(req), this.ctx.jwtSecret);
+    if (!(check.ok && check.caller.role === 'service_role')) {
+      keys.push(`signin-client:${req.clientAddress}`);
+      limits.push(auth.signInFailuresPerClientPerWindow);
+    }
+    const taken = await db.transaction(async (tx) => {
+      for (let i = 0; i < keys.length; i++) {
+        if (!(await takeSlot(tx, keys[i], limits[i], auth.signInWindowSeconds))) {
+          for (const k of keys.slice(0, i)) await releaseSlot(tx, k);
+          return false;
+        }
       }
-      return userByEmail(tx, email);
+      return true;
     });
+    if (!taken) throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    const user = await userByEmail(db, email);
     // The hash is checked outside any transaction so the database is not held meanwhile.
     const ok = await verifyPassword(password, user?.encrypted_password ?? null);
-    if (!user || !ok) {
-      await db.transaction((tx) => rateLimitHit(tx, key, auth.signInFailuresPerWindow, auth.signInWindowSeconds));
-      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
-    }
+    if (!user || !ok) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    await db.transaction(async (tx) => {
+      for (const k of keys) await releaseSlot(tx, k);
+    });
     if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
     return db.transaction((tx) => this.issueSession(tx, user, 'password'));
   }
@@ -290,21 +316,28 @@ export class AuthService {
   private async refreshGrant(body: Record<string, unknown>): Promise<ApiResponse> {
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!token) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    return this.ctx.db.transaction(async (tx) => {
+    const outcome = await this.ctx.db.transaction(async (tx) => {
       const r = await tx.query<{ id: string; user_id: string; session_id: string; revoked: boolean }>(
         `select t.id::text, t.user_id::text, t.session_id::text, t.revoked from auth.refresh_tokens t
          join auth.sessions s on s.id = t.session_id where t.token_hash = $1 for update of t`,
         [sha256(token)],
       );
       const row = r.rows[0];
-      if (!row) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      if (row.revoked) throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      if (!row) return { error: new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+      if (row.revoked) {
+        // A used token presented again was copied: the session ends, with every token it issued.
+        await tx.query('delete from auth.sessions where id = $1::uuid', [row.session_id]);
+        return { error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'), ended: true };
+      }
       const user = await userById(tx, row.user_id);
-      if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-      if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
+      if (!user) return { error: new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist') };
+      if (isBanned(user)) return { error: new AuthError(400, 'user_banned', 'User is banned') };
       await tx.query('update auth.refresh_tokens set revoked = true where id = $1::bigint', [row.id]);
-      return this.issueSession(tx, user, 'token_refresh', row.session_id);
+      return { response: await this.issueSession(tx, user, 'token_refresh', row.session_id) };
     });
+    if (outcome.ended) this.ctx.sessions.sessionsEnded();
+    if (outcome.error) throw outcome.error;
+    return outcome.response!;
   }
 
   /** The signed-in user behind the bearer token; the token's session must still exist. */
@@ -338,16 +371,23 @@ export class AuthService {
     } else {
       await this.ctx.db.query('delete from auth.sessions where user_id = $1::uuid', [user.id]);
     }
+    this.ctx.sessions.sessionsEnded();
     return { status: 204 };
   }
 
   private async updateUser(req: ApiRequest, body: Record<string, unknown>): Promise<ApiResponse> {
-    const { user } = await this.sessionCaller(req);
-    const updated = await this.ctx.db.transaction((tx) => this.applyUserChanges(tx, user, body, false));
+    const { user, sessionId } = await this.sessionCaller(req);
+    const updated = await this.ctx.db.transaction((tx) => this.applyUserChanges(tx, user, body, false, sessionId));
+    this.ctx.sessions.sessionsEnded();
     return json(200, userJson(updated));
   }
 
-  private async applyUserChanges(tx: Executor, user: AuthUserRow, body: Record<string, unknown>, admin: boolean): Promise<AuthUserRow> {
+  /**
+   * Applies a user's own changes (with the session that asks) or an admin's. A new
+   * password ends the user's other sessions (an admin's change: all of them), and
+   * so does a ban.
+   */
+  private async applyUserChanges(tx: Executor, user: AuthUserRow, body: Record<string, unknown>, admin: boolean, sessionId?: string): Promise<AuthUserRow> {
     let current = user;
     if (body.email !== undefined) {
       const email = normalizeEmail(body.email);
@@ -382,6 +422,7 @@ export class AuthService {
         [current.id, await hashPassword(password)],
       );
       current = r.rows[0];
+      await tx.query('delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid', [current.id, admin ? null : (sessionId ?? null)]);
     }
     const userMeta = (body.data ?? (admin ? body.user_metadata : undefined)) as Record<string, unknown> | undefined;
     if (userMeta && typeof userMeta === 'object') {
@@ -537,10 +578,12 @@ export class AuthService {
     if (req.method === 'GET') return json(200, userJson(user));
     if (req.method === 'PUT') {
       const updated = await db.transaction((tx) => this.applyUserChanges(tx, user, body, true));
+      this.ctx.sessions.sessionsEnded();
       return json(200, userJson(updated));
     }
     if (req.method === 'DELETE') {
       await db.query('delete from auth.users where id = $1::uuid', [user.id]);
+      this.ctx.sessions.sessionsEnded();
       return json(200, {});
     }
     throw new AuthError(405, 'method_not_allowed', 'Method Not Allowed');

@@ -28,6 +28,8 @@ export interface FunctionInfo {
   returnType: string;
   /** 'void', 'scalar' or 'composite' (a row type or OUT parameters). */
   returnKind: 'void' | 'scalar' | 'composite';
+  /** The columns of a result declared by OUT or TABLE parameters (empty otherwise). */
+  outColumns: ColumnInfo[];
 }
 
 /** The tables, views and functions of the exposed schema, read from the catalog and reloaded on a miss. */
@@ -118,12 +120,15 @@ export class SchemaCache {
       argnames: string[] | null;
       argmodes: string[] | null;
       argtypes: string[];
+      argudts: string[];
     }>(
       `select p.proname as name, p.proretset as retset, format_type(p.prorettype, null) as rettype,
          (t.typrelid <> 0 or t.oid = 'record'::regtype) as composite,
          p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults,
          p.proargnames::text[] as argnames, p.proargmodes::text[] as argmodes,
-         array(select format_type(x.oid, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(oid, i) order by x.i) as argtypes
+         array(select format_type(x.oid, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(oid, i) order by x.i) as argtypes,
+         array(select y.typname::text from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(oid, i)
+           join pg_type y on y.oid = x.oid order by x.i) as argudts
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type t on t.oid = p.prorettype
@@ -145,9 +150,11 @@ export class SchemaCache {
       const names = r.argnames ?? [];
       const modes = r.argmodes ?? [];
       const inArgs: FunctionArg[] = [];
+      const outColumns: ColumnInfo[] = [];
       r.argtypes.forEach((type, i) => {
         const mode = modes[i] ?? 'i';
         if (mode === 'i' || mode === 'b' || mode === 'v') inArgs.push({ name: names[i] ?? '', type, hasDefault: false });
+        if ((mode === 'o' || mode === 'b' || mode === 't') && names[i]) outColumns.push({ name: names[i], type, udt: r.argudts[i] ?? type });
       });
       for (let k = 0; k < r.ndefaults; k++) {
         const a = inArgs[inArgs.length - 1 - k];
@@ -159,6 +166,7 @@ export class SchemaCache {
         returnsSet: r.retset,
         returnType: r.rettype,
         returnKind: r.rettype === 'void' ? 'void' : r.composite ? 'composite' : 'scalar',
+        outColumns: r.rettype === 'record' ? outColumns : [],
       };
       const list = functions.get(r.name) ?? [];
       list.push(info);

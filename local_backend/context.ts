@@ -1,6 +1,7 @@
 import type { Database } from './db';
 import type { ProjectKeys } from './dev_keys';
 import type { Mailbox } from './mailbox';
+import type { SessionGate } from './sessions';
 
 export interface AuthSettings {
   /** Lifetime of access tokens (seconds). */
@@ -13,6 +14,8 @@ export interface AuthSettings {
   otpResendSeconds: number;
   /** Failed password sign-ins of one address allowed per window. */
   signInFailuresPerWindow: number;
+  /** Failed password sign-ins from one client address (any e-mail addresses) allowed per window. */
+  signInFailuresPerClientPerWindow: number;
   signInWindowSeconds: number;
 }
 
@@ -22,6 +25,7 @@ export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   otpMaxAttempts: 5,
   otpResendSeconds: 60,
   signInFailuresPerWindow: 10,
+  signInFailuresPerClientPerWindow: 30,
   signInWindowSeconds: 300,
 };
 
@@ -32,6 +36,8 @@ export interface BackendContext {
   keys: ProjectKeys;
   mailbox: Mailbox;
   auth: AuthSettings;
+  /** Whether a signed-in user's token still belongs to a live session. */
+  sessions: SessionGate;
   /** The server's own address, e.g. http://127.0.0.1:54321 (known once it listens). */
   url(): string;
   log(line: string): void;

@@ -18,17 +18,37 @@ export interface Executor {
  * The database under the server: embedded PGlite or a PostgreSQL server.
  * Both run every statement with bound parameters and give rows as objects.
  */
+export interface TransactionOptions {
+  /** No statement timeout (migrations, maintenance). */
+  unbounded?: boolean;
+}
+
 export interface Database extends Executor {
   readonly kind: 'pglite' | 'postgres';
+  /**
+   * Longest a statement in a transaction may run (ms, 0 for no limit). PostgreSQL
+   * cancels it; PGlite cannot interrupt a running statement, so there the
+   * statement ends first and the transaction is then failed with the same error.
+   */
+  statementTimeoutMs: number;
   /** Runs `fn` in one transaction; it commits when `fn` resolves and rolls back when it throws. */
-  transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Executor) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Calls `onPayload` for every notification on the channel; resolves with an unsubscribe function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
+/** The error PostgreSQL raises for a statement over statement_timeout. */
+export class StatementTimeout extends Error {
+  readonly code = '57014';
+  constructor() {
+    super('canceling statement due to statement timeout');
+  }
+}
+
 export class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
+  statementTimeoutMs = 0;
   constructor(readonly pglite: PGlite) {}
 
   static async open(dataDir: string | null): Promise<PgliteDatabase> {
@@ -46,11 +66,14 @@ export class PgliteDatabase implements Database {
     await this.pglite.exec(sql);
   }
 
-  async transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Executor) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const limit = options.unbounded ? 0 : this.statementTimeoutMs;
     return this.pglite.transaction(async (tx) => {
       const executor: Executor = {
         query: async <R>(sql: string, params: unknown[] = []) => {
+          const started = performance.now();
           const r = await tx.query<R>(sql, params);
+          if (limit > 0 && performance.now() - started > limit) throw new StatementTimeout();
           return { rows: r.rows, affectedRows: r.affectedRows ?? 0 };
         },
         exec: async (sql: string) => {
@@ -81,6 +104,7 @@ const rawTypes = {
 
 export class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
+  statementTimeoutMs = 0;
   private listener: pg.Client | null = null;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
 
@@ -102,7 +126,7 @@ export class PostgresDatabase implements Database {
     await this.pool.query(sql);
   }
 
-  async transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Executor) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const client = await this.pool.connect();
     const executor: Executor = {
       query: async <R>(sql: string, params: unknown[] = []) => {
@@ -116,6 +140,8 @@ export class PostgresDatabase implements Database {
     let broken = false;
     try {
       await client.query('begin');
+      const limit = options.unbounded ? 0 : this.statementTimeoutMs;
+      await client.query(`set local statement_timeout = ${Math.max(0, Math.floor(limit))}`);
       const result = await fn(executor);
       await client.query('commit');
       return result;

@@ -63,7 +63,7 @@ export class FunctionsService {
     const auth = String(req.headers.authorization ?? '');
     if (!auth) return json(401, { code: 401, message: 'Missing authorization header' });
     const check = identifyCaller(requestToken({ headers: { authorization: auth } }), this.ctx.jwtSecret);
-    if (!check.ok) return json(401, { code: 401, message: 'Invalid JWT' });
+    if (!check.ok || !(await this.ctx.sessions.admits(check.caller))) return json(401, { code: 401, message: 'Invalid JWT' });
     let handler: FunctionHandler;
     try {
       handler = await this.load(name);

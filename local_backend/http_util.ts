@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import { verifyJwt, isApiRole, type ApiRole, type JwtClaims } from './jwt';
 
 /** One HTTP request as the services see it: the path below the service prefix, the query and the raw body. */
@@ -9,12 +10,15 @@ export interface ApiRequest {
   url: URL;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** The address the request came from (the socket's; forwarded-for headers are not trusted). */
+  clientAddress: string;
 }
 
 export interface ApiResponse {
   status: number;
   headers?: Record<string, string>;
-  body?: string | Buffer | Uint8Array | null;
+  /** A stream is piped out (object contents), never held in memory whole. */
+  body?: string | Buffer | Uint8Array | Readable | null;
 }
 
 export function json(status: number, value: unknown, headers: Record<string, string> = {}): ApiResponse {
@@ -62,6 +66,11 @@ export function identifyCaller(token: string, secret: string): CallerCheck {
 export function writeResponse(res: ServerResponse, response: ApiResponse, extraHeaders: Record<string, string>): void {
   const headers = { ...extraHeaders, ...(response.headers ?? {}) };
   res.writeHead(response.status, headers);
-  if (response.body !== undefined && response.body !== null && response.status !== 204) res.end(response.body);
+  const body = response.body;
+  if (body instanceof Readable) {
+    body.on('error', () => res.destroy());
+    res.on('close', () => body.destroy());
+    body.pipe(res);
+  } else if (body !== undefined && body !== null && response.status !== 204) res.end(body);
   else res.end();
 }

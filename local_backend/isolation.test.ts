@@ -143,7 +143,7 @@ describe('session and team tables', () => {
     expect(own.error).toBeNull();
     expect(own.data).toMatchObject({ full_name: 'New Name', email: 'member@iso-a.test', onboarding_status: 'seen' });
     expect(own.data!.sync_version).toBeGreaterThan(before.data!.sync_version);
-    const others = await member.from('profiles').update({ full_name: 'Hacked' }).eq('id', clinicA.userId).select();
+    const others = await member.from('profiles').update({ full_name: 'Hacked' }).eq('id', clinicA.userId).select('id, full_name');
     expect(others.data).toEqual([]);
     const createdAt = await member.from('profiles').update({ created_at: '2000-01-01T00:00:00Z' }).eq('id', m.userId);
     expect(createdAt.error).toMatchObject({ code: '42501' });
@@ -168,10 +168,37 @@ describe('session and team tables', () => {
   it('lets a user whose membership is disabled still update the own name, keeping the default clinic', async () => {
     const m = await b.addMember({ tenantId: clinicA.tenantId, email: 'disabled@iso-a.test', password: 'disabled-pass', status: 'disabled' });
     const member = await b.signIn(m.email, m.password);
-    const own = await member.from('profiles').update({ full_name: 'Still Me', email: m.email }).eq('id', m.userId).select('full_name, default_tenant_id').single();
+    const own = await member.from('profiles').update({ full_name: 'Still Me', email: m.email }).eq('id', m.userId).select('full_name').single();
     expect(own.error).toBeNull();
-    expect(own.data).toMatchObject({ full_name: 'Still Me', default_tenant_id: clinicA.tenantId });
+    expect(own.data).toMatchObject({ full_name: 'Still Me' });
+    const home = await member.rpc('current_profile').select('full_name, default_tenant_id').single();
+    expect(home.data).toEqual({ full_name: 'Still Me', default_tenant_id: clinicA.tenantId });
     const elsewhere = await member.from('profiles').update({ default_tenant_id: clinicB.tenantId }).eq('id', m.userId);
     expect(elsewhere.error).toMatchObject({ code: '42501' });
+  });
+
+  it("keeps a profile's home clinic to its owner: team members read the other columns only", async () => {
+    const m = await b.addMember({ tenantId: clinicA.tenantId, email: 'home@iso-a.test', password: 'home-pass', role: 'reception' });
+    const member = await b.signIn(m.email, m.password);
+    const teammate = await member.from('profiles').select('id, full_name').eq('id', clinicA.userId);
+    expect(teammate.data).toEqual([{ id: clinicA.userId, full_name: 'admin' }]);
+    for (const columns of ['default_tenant_id', '*']) {
+      const res = await member.from('profiles').select(columns).eq('id', clinicA.userId);
+      expect(res.error).toMatchObject({ code: '42501' });
+    }
+    const byFilter = await member.from('profiles').select('id').eq('default_tenant_id', clinicA.tenantId);
+    expect(byFilter.error).toMatchObject({ code: '42501' });
+    const own = await member.rpc('current_profile').select('id, default_tenant_id');
+    expect(own.data).toEqual([{ id: m.userId, default_tenant_id: clinicA.tenantId }]);
+    const got: Record<string, unknown>[] = [];
+    const ch = member
+      .channel(`home-${Date.now()}`)
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) => got.push(p.new as Record<string, unknown>));
+    await new Promise<void>((resolve) => ch.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
+    await b.db.query(`update public.profiles set full_name = 'Renamed Admin' where id = $1::uuid`, [clinicA.userId]);
+    await b.db.query(`update public.profiles set full_name = 'Renamed Me' where id = $1::uuid`, [m.userId]);
+    await eventually(() => expect(got.map((r) => r.full_name).sort()).toEqual(['Renamed Admin', 'Renamed Me']));
+    expect(got.every((r) => !('default_tenant_id' in r))).toBe(true);
+    await member.removeChannel(ch);
   });
 });

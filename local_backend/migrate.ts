@@ -30,7 +30,7 @@ export async function bootstrap(db: Database): Promise<void> {
   const sql = readFileSync(BOOTSTRAP_SQL, 'utf8');
   for (let attempt = 0; ; attempt++) {
     try {
-      await db.transaction((tx) => tx.exec(sql));
+      await db.transaction((tx) => tx.exec(sql), { unbounded: true });
       return;
     } catch (error) {
       const code = pgErrorFields(error)?.code ?? '';
@@ -53,7 +53,7 @@ export async function applyMigrations(db: Database, dir: string = DEFAULT_MIGRAT
       await db.transaction(async (tx) => {
         await tx.exec(sql);
         await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [m.version, m.name]);
-      });
+      }, { unbounded: true });
     } catch (error) {
       throw new Error(`migration ${m.version}_${m.name} failed: ${(error as Error).message}`, { cause: error });
     }

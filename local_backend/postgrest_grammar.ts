@@ -252,12 +252,58 @@ export function parseNonNegativeInt(text: string | null, name: string): number |
   return Number(text);
 }
 
-/** `Prefer` header values: `return=representation`, `count=exact`, ... */
-export function parsePrefer(header: string): Map<string, string> {
-  const m = new Map<string, string>();
-  for (const part of header.split(',')) {
-    const [k, v] = part.split('=').map((s) => s.trim());
-    if (k) m.set(k.toLowerCase(), (v ?? '').toLowerCase());
+/** The `Prefer` header's preferences this server knows, as PostgREST reads them. */
+export interface Preferences {
+  return?: 'representation' | 'minimal' | 'headers-only';
+  count?: 'exact' | 'planned' | 'estimated';
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  missing?: 'default' | 'null';
+  tx?: 'commit' | 'rollback';
+  handling?: 'strict' | 'lenient';
+  maxAffected?: number;
+  /** Items that are no preference of this server (refused with `handling=strict`). */
+  invalid: string[];
+}
+
+const PREFERENCE_VALUES: Record<string, readonly string[]> = {
+  return: ['representation', 'minimal', 'headers-only'],
+  count: ['exact', 'planned', 'estimated'],
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  missing: ['default', 'null'],
+  tx: ['commit', 'rollback'],
+  handling: ['strict', 'lenient'],
+};
+
+/**
+ * `Prefer: return=representation, count=exact, ...`: comma-separated items; the
+ * first item of a kind wins, as in PostgREST.
+ */
+export function parsePreferences(header: string): Preferences {
+  const prefs: Preferences = { invalid: [] };
+  const set = prefs as unknown as Record<string, unknown>;
+  for (const raw of header.split(',')) {
+    const item = raw.trim();
+    if (!item) continue;
+    const eq = item.indexOf('=');
+    const key = eq < 0 ? item : item.slice(0, eq);
+    const value = eq < 0 ? '' : item.slice(eq + 1);
+    if (key === 'max-affected' && /^\d+$/.test(value)) {
+      prefs.maxAffected ??= Number(value);
+    } else if (PREFERENCE_VALUES[key]?.includes(value)) {
+      if (set[key] === undefined) set[key] = value;
+    } else {
+      prefs.invalid.push(item);
+    }
   }
-  return m;
+  return prefs;
+}
+
+/** The `Preference-Applied` header of the preferences a reply honoured. */
+export function appliedPreferences(prefs: Preferences, honoured: (keyof Preferences)[]): Record<string, string> {
+  const items: string[] = [];
+  for (const key of ['resolution', 'missing', 'return', 'count', 'tx', 'handling'] as const) {
+    if (prefs[key] !== undefined && honoured.includes(key)) items.push(`${key}=${prefs[key]}`);
+  }
+  if (prefs.maxAffected !== undefined && honoured.includes('maxAffected')) items.push(`max-affected=${prefs.maxAffected}`);
+  return items.length ? { 'preference-applied': items.join(', ') } : {};
 }

@@ -7,6 +7,7 @@ import { pgErrorFields } from './db';
 import { switchTo } from './caller_tx';
 import { identifyCaller, type Caller } from './http_util';
 import { ident } from './rest';
+import { SessionGate } from './sessions';
 
 /** `column=op.value`, the filter forms a postgres_changes binding may carry. */
 export interface ChangeFilter {
@@ -78,6 +79,8 @@ interface Connection {
   ws: WebSocket;
   apiCaller: Caller;
   channels: Map<string, Channel>;
+  /** Frames are handled one after another, in the order they came. */
+  queue: Promise<void>;
 }
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];
@@ -115,14 +118,64 @@ export class RealtimeService {
   private queue: Promise<void> = Promise.resolve();
   private nextBindingId = 1000 + Math.floor(Math.random() * 1000);
   private readonly shapes = new Map<string, TableShape>();
+  /** Columns each API role may select, per table: a subscriber never gets a column it could not read. */
+  private readonly readable = new Map<string, Promise<Set<string>>>();
   private replicaUnavailable = false;
   private drainPending = false;
+  private sweepTimer: NodeJS.Timeout | null = null;
+  private stopSessionWatch: (() => void) | null = null;
+  private sweeping: Promise<void> | null = null;
 
   constructor(private readonly ctx: BackendContext) {}
 
   async start(): Promise<void> {
     await this.ctx.db.query('delete from realtime_local.changes');
     this.unlisten = await this.ctx.db.listen('realtime_local_changes', () => this.schedule());
+    // Channels of ended sessions close: at once for sessions ended here, within seconds otherwise.
+    this.stopSessionWatch = this.ctx.sessions.onSessionsEnded(() => void this.sweep());
+    this.sweepTimer = setInterval(() => void this.sweep(), 1000);
+    this.sweepTimer.unref();
+  }
+
+  /** Closes every channel whose user session has ended. */
+  private sweep(): Promise<void> {
+    if (!this.sweeping) {
+      const channels = [...this.connections].flatMap((c) => [...c.channels.values()]);
+      this.sweeping = this.closeEnded(channels)
+        .then(() => undefined)
+        .catch((error) => this.ctx.log(`[local-backend][realtime][session_check_error] ${(error as Error).message}`))
+        .finally(() => {
+          this.sweeping = null;
+        });
+    }
+    return this.sweeping;
+  }
+
+  /** Closes the channels of ended sessions; returns the channels still open. */
+  private async closeEnded(channels: Channel[]): Promise<Set<Channel>> {
+    const open = new Set(channels);
+    const sessions = channels.flatMap((ch) => {
+      const sid = SessionGate.sessionOf(ch.caller);
+      return sid === null ? [] : [{ ch, sid, sub: String(ch.caller.claims.sub ?? '') }];
+    });
+    if (sessions.length === 0) return open;
+    const alive = await this.ctx.sessions.alive(sessions.map(({ sid, sub }) => ({ sid, sub })));
+    for (const { ch, sid } of sessions) {
+      if (alive.has(sid)) continue;
+      open.delete(ch);
+      this.closeChannel(ch);
+    }
+    return open;
+  }
+
+  /** Tells the client that the channel's session ended and drops the channel. */
+  private closeChannel(ch: Channel): void {
+    if (ch.connection.channels.get(ch.topic) !== ch) return;
+    ch.connection.channels.delete(ch.topic);
+    this.send(ch.connection, [ch.joinRef, null, ch.topic, 'system', {
+      message: 'Session ended', status: 'error', extension: 'system', channel: ch.topic.replace(/^realtime:/, ''),
+    }]);
+    this.send(ch.connection, [ch.joinRef, ch.joinRef, ch.topic, 'phx_close', {}]);
   }
 
   /** Queues one more drain of the change table; drains run one at a time. */
@@ -140,6 +193,9 @@ export class RealtimeService {
   async stop(): Promise<void> {
     if (this.unlisten) await this.unlisten();
     this.unlisten = null;
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.stopSessionWatch?.();
+    await this.sweeping;
     for (const c of this.connections) c.ws.terminate();
     this.connections.clear();
     await this.queue.catch(() => {});
@@ -167,9 +223,16 @@ export class RealtimeService {
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection: Connection = { ws, apiCaller: check.caller, channels: new Map() };
+      const connection: Connection = { ws, apiCaller: check.caller, channels: new Map(), queue: Promise.resolve() };
       this.connections.add(connection);
-      ws.on('message', (data) => this.onMessage(connection, data.toString()));
+      ws.on('message', (data, isBinary) => {
+        const raw = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+        const text = isBinary ? decodeBroadcastPush(raw) : raw.toString('utf8');
+        if (text === null) return;
+        connection.queue = connection.queue
+          .then(() => this.onMessage(connection, text))
+          .catch((error) => this.ctx.log(`[local-backend][realtime][error] ${(error as Error).stack ?? error}`));
+      });
       ws.on('close', () => this.connections.delete(connection));
       ws.on('error', () => this.connections.delete(connection));
     });
@@ -183,7 +246,7 @@ export class RealtimeService {
     this.send(connection, [frame[0], frame[1], frame[2], 'phx_reply', { status, response }]);
   }
 
-  private onMessage(connection: Connection, text: string): void {
+  private async onMessage(connection: Connection, text: string): Promise<void> {
     let frame: Frame;
     try {
       const parsed = JSON.parse(text) as unknown;
@@ -206,8 +269,14 @@ export class RealtimeService {
       case 'access_token': {
         const channel = connection.channels.get(topic);
         const check = identifyCaller(String(payload.access_token ?? ''), this.ctx.jwtSecret);
-        if (channel && check.ok) channel.caller = check.caller;
-        return this.reply(connection, frame, check.ok ? 'ok' : 'error', check.ok ? {} : { reason: 'Invalid JWT' });
+        if (!check.ok) return this.reply(connection, frame, 'error', { reason: 'Invalid JWT' });
+        if (!(await this.ctx.sessions.admits(check.caller))) {
+          this.reply(connection, frame, 'error', { reason: 'Session ended' });
+          if (channel) this.closeChannel(channel);
+          return;
+        }
+        if (channel) channel.caller = check.caller;
+        return this.reply(connection, frame, 'ok', {});
       }
       case 'broadcast':
         return this.broadcast(connection, frame, payload);
@@ -216,11 +285,12 @@ export class RealtimeService {
     }
   }
 
-  private join(connection: Connection, frame: Frame, payload: Record<string, unknown>): void {
+  private async join(connection: Connection, frame: Frame, payload: Record<string, unknown>): Promise<void> {
     const config = (payload.config ?? {}) as Record<string, unknown>;
     const token = typeof payload.access_token === 'string' && payload.access_token ? payload.access_token : connection.apiCaller.token;
     const check = identifyCaller(token, this.ctx.jwtSecret);
     if (!check.ok) return this.reply(connection, frame, 'error', { reason: check.reason === 'expired' ? 'Token has expired' : 'Invalid JWT' });
+    if (!(await this.ctx.sessions.admits(check.caller))) return this.reply(connection, frame, 'error', { reason: 'Session ended' });
     const requested = Array.isArray(config.postgres_changes) ? (config.postgres_changes as Record<string, unknown>[]) : [];
     const bindings: Binding[] = [];
     try {
@@ -260,8 +330,13 @@ export class RealtimeService {
     }
   }
 
-  private broadcast(connection: Connection, frame: Frame, payload: Record<string, unknown>): void {
+  /** Broadcast is for signed-in users (and the server); the anon key alone may only listen. */
+  private async broadcast(connection: Connection, frame: Frame, payload: Record<string, unknown>): Promise<void> {
     const from = connection.channels.get(frame[2]);
+    const sender = from?.caller ?? connection.apiCaller;
+    if (sender.role === 'anon' || !(await this.ctx.sessions.admits(sender))) {
+      return this.reply(connection, frame, 'error', { reason: 'Unauthorized: broadcast needs a signed-in user' });
+    }
     for (const c of this.connections) {
       const channel = c.channels.get(frame[2]);
       if (!channel || (channel === from && !from.broadcastSelf)) continue;
@@ -289,6 +364,24 @@ export class RealtimeService {
     };
     this.shapes.set(key, shape);
     return shape;
+  }
+
+  private readableColumns(schema: string, table: string, role: string): Promise<Set<string>> {
+    const key = `${role}:${schema}.${table}`;
+    let cols = this.readable.get(key);
+    if (!cols) {
+      cols = this.ctx.db
+        .query<{ name: string }>(
+          `select a.attname as name from pg_attribute a
+           where a.attrelid = (quote_ident($1) || '.' || quote_ident($2))::regclass and a.attnum > 0 and not a.attisdropped
+             and has_column_privilege($3, a.attrelid, a.attnum, 'SELECT')`,
+          [schema, table, role],
+        )
+        .then((r) => new Set(r.rows.map((c) => c.name)));
+      cols.catch(() => this.readable.delete(key));
+      this.readable.set(key, cols);
+    }
+    return cols;
   }
 
   /** Delivers and removes every captured change, oldest first (a late commit of a lower id is read next time). */
@@ -336,7 +429,11 @@ export class RealtimeService {
   }
 
   private async deliverBatch(changes: ChangeRow[]): Promise<void> {
-    const pending = changes.map((change) => ({ change, matches: this.matchesOf(change) })).filter((p) => p.matches.size > 0);
+    const matched = changes.map((change) => ({ change, matches: this.matchesOf(change) })).filter((p) => p.matches.size > 0);
+    // Nothing goes to a channel whose session has ended (it is closed instead).
+    const open = await this.closeEnded([...new Set(matched.flatMap((p) => [...p.matches.keys()]))]);
+    for (const p of matched) for (const ch of p.matches.keys()) if (!open.has(ch)) p.matches.delete(ch);
+    const pending = matched.filter((p) => p.matches.size > 0);
     // Consecutive changes of one table are judged together, as long as no row appears twice.
     let i = 0;
     while (i < pending.length) {
@@ -367,16 +464,19 @@ export class RealtimeService {
       for (const [index, { change, matches }] of group.entries()) {
         for (const [channel, ids] of matches) {
           if (!visible.get(callerKey(channel.caller))?.has(index)) continue;
+          const readable = await this.readableColumns(change.schema_name, change.table_name, channel.caller.role);
+          const only = (row: Record<string, unknown> | null) =>
+            row && Object.fromEntries(Object.entries(row).filter(([name]) => readable.has(name)));
           const data: Record<string, unknown> = {
             schema: change.schema_name,
             table: change.table_name,
             commit_timestamp: change.commit_timestamp,
             type: change.change_type,
-            columns: shape.columns.map((c) => ({ name: c.name, type: c.type })),
+            columns: shape.columns.filter((c) => readable.has(c.name)).map((c) => ({ name: c.name, type: c.type })),
             errors: null,
           };
-          if (change.change_type !== 'DELETE') data.record = change.record;
-          if (change.change_type !== 'INSERT') data.old_record = change.old_record;
+          if (change.change_type !== 'DELETE') data.record = only(change.record);
+          if (change.change_type !== 'INSERT') data.old_record = only(change.old_record);
           this.send(channel.connection, [null, null, channel.topic, 'postgres_changes', { ids, data }]);
         }
       }
@@ -464,6 +564,33 @@ export class RealtimeService {
       throw error;
     }
     return result;
+  }
+}
+
+/**
+ * A broadcast pushed in the client's binary form (serializer 2.0.0, kind 3:
+ * lengths of join ref, ref, topic, event and metadata, the payload encoding,
+ * those fields, then the payload) as the JSON frame of the same push.
+ */
+export function decodeBroadcastPush(buf: Buffer): string | null {
+  if (buf.length < 7 || buf[0] !== 3) return null;
+  const lengths = [buf[1], buf[2], buf[3], buf[4], buf[5]];
+  const encoding = buf[6];
+  let offset = 7;
+  const fields = lengths.map((n) => {
+    const text = buf.subarray(offset, offset + n).toString('utf8');
+    offset += n;
+    return text;
+  });
+  if (offset > buf.length) return null;
+  const [joinRef, ref, topic, event, metadata] = fields;
+  const body = buf.subarray(offset);
+  try {
+    const payload = encoding === 1 ? (JSON.parse(body.toString('utf8') || 'null') as unknown) : Array.from(body);
+    const meta = metadata ? (JSON.parse(metadata) as Record<string, unknown>) : {};
+    return JSON.stringify([joinRef || null, ref || null, topic, 'broadcast', { ...meta, type: 'broadcast', event, payload }]);
+  } catch {
+    return null;
   }
 }
 

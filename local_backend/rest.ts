@@ -9,12 +9,14 @@ import {
   parseColumnsParam,
   parseFilter,
   parseLogic,
+  appliedPreferences,
   parseNonNegativeInt,
   parseOrder,
-  parsePrefer,
+  parsePreferences,
   parseSelect,
   type Condition,
   type FieldRef,
+  type Preferences,
   type SelectItem,
 } from './postgrest_grammar';
 
@@ -210,6 +212,15 @@ interface ReadShape {
   where: Condition[];
 }
 
+/** One REST request with what was read from its headers. */
+interface RestRequest {
+  req: ApiRequest;
+  caller: Caller;
+  prefs: Preferences;
+  shape: ReplyShape;
+  run: Runner;
+}
+
 function parseWhere(url: URL, exclude: Set<string> = new Set()): Condition[] {
   const out: Condition[] = [];
   for (const [key, value] of url.searchParams) {
@@ -239,6 +250,73 @@ function argValue(value: unknown, type: string): unknown {
   return String(value);
 }
 
+/** Thrown to end a `Prefer: tx=rollback` transaction once its answer is ready. */
+class RollbackWith<T> extends Error {
+  constructor(readonly value: T) {
+    super('rolled back on request');
+  }
+}
+
+type Runner = <T>(fn: (tx: Executor) => Promise<T>) => Promise<T>;
+
+/** What the client asked for in `Accept`: a JSON array, or one JSON object. */
+type ReplyShape = 'array' | 'object';
+
+const ARRAY_TYPES = new Set(['application/json', 'application/*', '*/*', 'application/vnd.pgrst.array+json']);
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+
+/**
+ * The reply's media type, as PostgREST negotiates it: the first acceptable
+ * entry of `Accept` wins; anything this server cannot produce (CSV, plans,
+ * XML, ...) is refused with 406 rather than answered as JSON.
+ */
+export function negotiateReply(accept: string): ReplyShape {
+  if (accept.trim() === '') return 'array';
+  const offered: string[] = [];
+  for (const raw of accept.split(',')) {
+    const [typePart, ...params] = raw.split(';').map((p) => p.trim());
+    const type = typePart.toLowerCase();
+    if (!type) continue;
+    const q = params.find((p) => /^q=/i.test(p));
+    if (q && Number(q.slice(2)) === 0) continue;
+    offered.push(typePart);
+    // A singular object with options (`nulls=stripped`, ...) is not produced here.
+    if (type === OBJECT_TYPE && params.every((p) => /^q=/i.test(p))) return 'object';
+    if (ARRAY_TYPES.has(type) && params.every((p) => /^(q|charset)=/i.test(p))) return 'array';
+  }
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${offered.join(', ')}`);
+}
+
+/** The status and `Content-Range` of a read, as PostgREST gives them (206 for a part, 416 past the end). */
+function rangeReply(offset: number, n: number, total: number | null): { status: number; range: string } {
+  const range = `${n > 0 ? `${offset}-${offset + n - 1}` : '*'}/${total ?? '*'}`;
+  if (total === null) return { status: 200, range };
+  if (offset > total) {
+    throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+  }
+  return { status: n < total ? 206 : 200, range };
+}
+
+/** The base columns a select list reads, or null when it reads every column. */
+function columnsRead(select: SelectItem[]): string[] | null {
+  if (select.some((item) => item.kind === 'star')) return null;
+  return [...new Set(select.map((item) => item.field!.column))];
+}
+
+/** Counts, in a transaction-local setting, the rows an upsert inserted: each row merged into an existing one counts itself out. */
+const INSERTED = `'local_rest.inserted'`;
+const UNCOUNT_UPDATE = `set_config(${INSERTED}, (current_setting(${INSERTED})::int - 1)::text, true) is not null`;
+
+function singularError(n: number): RestError {
+  return new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+}
+
+function maxAffectedError(n: number): RestError {
+  return new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+}
+
+const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+
 export class RestService {
   readonly schema: SchemaCache;
 
@@ -254,16 +332,39 @@ export class RestService {
       }
       const m = /^\/(rpc\/)?([^/]+)\/?$/.exec(req.path);
       if (!m) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+      const shape = negotiateReply(header(req, 'accept'));
+      const prefs = parsePreferences(header(req, 'prefer'));
+      if (prefs.handling === 'strict' && prefs.invalid.length) {
+        throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${prefs.invalid.join(', ')}`);
+      }
       const name = decodeURIComponent(m[2]);
-      if (m[1]) return await this.rpc(req, caller, name);
+      const request: RestRequest = { req, caller, prefs, shape, run: this.runner(req, caller, prefs) };
+      if (m[1]) return await this.rpc(request, name);
       const table = await this.schema.table(name);
       if (!table) {
         throw new RestError(404, 'PGRST205', `Could not find the table '${this.schema.schema}.${name}' in the schema cache`);
       }
-      return await this.tableRequest(req, caller, table);
+      return await this.tableRequest(request, table);
     } catch (error) {
       return this.failure(error, caller);
     }
+  }
+
+  /** Runs a request's statements as the caller in one transaction, rolled back at the end for `tx=rollback`. */
+  private runner(req: ApiRequest, caller: Caller, prefs: Preferences): Runner {
+    const info = { method: req.method, path: req.path };
+    return async <T>(fn: (tx: Executor) => Promise<T>): Promise<T> => {
+      if (prefs.tx !== 'rollback') return asCaller(this.ctx.db, caller, fn, info);
+      try {
+        await asCaller(this.ctx.db, caller, async (tx) => {
+          throw new RollbackWith(await fn(tx));
+        }, info);
+      } catch (error) {
+        if (error instanceof RollbackWith) return error.value as T;
+        throw error;
+      }
+      throw new Error('unreachable');
+    };
   }
 
   private failure(error: unknown, caller: Caller): ApiResponse {
@@ -280,36 +381,26 @@ export class RestService {
     return errorResponse(new RestError(500, 'PGRST000', 'Internal server error'));
   }
 
-  private wantsObject(req: ApiRequest): boolean {
-    return header(req, 'accept').toLowerCase().includes('application/vnd.pgrst.object+json');
+  /** The body of a reply: the JSON array, or its one row when the client asked for an object. */
+  private shapeRows(shape: ReplyShape, bodyText: string): string {
+    if (shape === 'array') return bodyText;
+    return JSON.stringify((JSON.parse(bodyText) as unknown[])[0]);
   }
 
-  /** The body of a reply: a JSON array, or one object when the client asked for exactly one. */
-  private shapeRows(req: ApiRequest, bodyText: string, rowCount: number): string {
-    if (!this.wantsObject(req)) return bodyText;
-    if (rowCount !== 1) {
-      throw new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rowCount} rows`);
-    }
-    const rows = JSON.parse(bodyText) as unknown[];
-    return JSON.stringify(rows[0]);
-  }
-
-  private async tableRequest(req: ApiRequest, caller: Caller, table: TableInfo): Promise<ApiResponse> {
-    const prefer = parsePrefer(header(req, 'prefer'));
-    const shape: ReadShape = { select: parseSelect(req.url.searchParams.get('select')), where: parseWhere(req.url) };
-    const run = <T>(fn: (tx: Executor) => Promise<T>) => asCaller(this.ctx.db, caller, fn, { method: req.method, path: req.path });
-    switch (req.method) {
+  private async tableRequest(r: RestRequest, table: TableInfo): Promise<ApiResponse> {
+    const shape: ReadShape = { select: parseSelect(r.req.url.searchParams.get('select')), where: parseWhere(r.req.url) };
+    switch (r.req.method) {
       case 'GET':
       case 'HEAD':
-        return this.read(req, table, shape, prefer, run);
+        return this.read(r, table, shape);
       case 'POST':
-        return this.insert(req, table, shape, prefer, run);
+        return this.insert(r, table, shape);
       case 'PATCH':
-        return this.update(req, table, shape, prefer, run);
+        return this.update(r, table, shape);
       case 'DELETE':
-        return this.remove(req, table, shape, prefer, run);
+        return this.remove(r, table, shape);
       default:
-        throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+        throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${r.req.method}`);
     }
   }
 
@@ -318,13 +409,12 @@ export class RestService {
   }
 
   private async read(
-    req: ApiRequest,
+    r: RestRequest,
     table: TableInfo,
     shape: ReadShape,
-    prefer: Map<string, string>,
-    run: <T>(fn: (tx: Executor) => Promise<T>) => Promise<T>,
-    from?: { sql: string; params: Params },
+    from?: { sql: string; params: Params; limited?: number },
   ): Promise<ApiResponse> {
+    const { req, prefs } = r;
     const params = from?.params ?? new Params();
     const sql = new TableSql(table, params);
     const source = from?.sql ?? sql.qualified;
@@ -338,28 +428,29 @@ export class RestService {
       : '';
     const limit = parseNonNegativeInt(req.url.searchParams.get('limit'), 'limit');
     const offset = parseNonNegativeInt(req.url.searchParams.get('offset'), 'offset') ?? 0;
-    const countWanted = prefer.has('count');
+    // A planned or estimated count is answered with the exact one.
+    const countWanted = prefs.count !== undefined;
     const pageSql =
       `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (` +
       `select ${selectList} from ${source}${where}${orderSql}` +
       `${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}) _r`;
-    const result = await run(async (tx) => {
+    const result = await r.run(async (tx) => {
       const page = await tx.query<{ body: string; n: number }>(pageSql, params.values);
       let total: number | null = null;
       if (countWanted) {
-        const c = await tx.query<{ n: string }>(
-          `select count(*)::text as n from ${source}${where}`,
-          params.values.slice(0, whereParams),
-        );
+        const c = await tx.query<{ n: string }>(`select count(*)::text as n from ${source}${where}`, params.values.slice(0, whereParams));
         total = Number(c.rows[0].n);
       }
-      return { body: page.rows[0].body, n: page.rows[0].n, total };
+      const n = page.rows[0].n;
+      // A singular answer that is not one row changes nothing, even when a function wrote.
+      if (r.shape === 'object' && n !== 1) throw singularError(n);
+      if (from?.limited !== undefined && n > from.limited) throw maxAffectedError(n);
+      return { body: page.rows[0].body, n, total };
     });
-    const range = result.n > 0 ? `${offset}-${offset + result.n - 1}` : '*';
-    const headers = { 'content-range': `${range}/${result.total ?? '*'}` };
-    if (req.method === 'HEAD') return { status: 200, headers: { ...headers, 'content-type': 'application/json; charset=utf-8' } };
-    const body = this.shapeRows(req, result.body, result.n);
-    return { status: 200, headers: { ...headers, 'content-type': 'application/json; charset=utf-8' }, body };
+    const { status, range } = rangeReply(offset, result.n, result.total);
+    const headers = { ...JSON_TYPE, 'content-range': range, ...appliedPreferences(prefs, ['count', 'tx']) };
+    if (req.method === 'HEAD') return { status, headers };
+    return { status, headers, body: this.shapeRows(r.shape, result.body) };
   }
 
   private bodyRows(req: ApiRequest): Record<string, unknown>[] {
@@ -382,112 +473,107 @@ export class RestService {
     return names;
   }
 
+  /**
+   * Runs one insert, update or delete and answers as PostgREST does: the rows
+   * (return=representation) or nothing, checked against a singular answer and
+   * `max-affected` inside the transaction, so a refused change is rolled back.
+   */
   private async mutationReply(
-    req: ApiRequest,
-    prefer: Map<string, string>,
+    r: RestRequest,
     sql: TableSql,
-    statements: string[],
+    statement: string,
     shape: ReadShape,
-    successStatus: number,
-    run: <T>(fn: (tx: Executor) => Promise<T>) => Promise<T>,
+    kind: 'insert' | 'update' | 'delete',
+    /** Rows an insert offers (each merged one counts itself out). */
+    offered = 0,
   ): Promise<ApiResponse> {
-    const representation = prefer.get('return') === 'representation';
-    const countWanted = prefer.has('count');
-    if (!representation) {
-      // Without RETURNING, so rows the caller may write but not read are no error.
-      const affected = await run(async (tx) => (await tx.query(statements[0], sql.params.values)).affectedRows);
-      const headers: Record<string, string> = countWanted ? { 'content-range': `*/${affected}` } : {};
-      return { status: successStatus === 201 ? 201 : 204, headers };
+    const { prefs } = r;
+    const representation = prefs.return === 'representation';
+    const countWanted = prefs.count !== undefined;
+    const upsert = kind === 'insert' && prefs.resolution === 'merge-duplicates';
+    const limited = kind !== 'insert' ? prefs.maxAffected : undefined;
+    let full = '';
+    if (representation) {
+      const read = columnsRead(shape.select);
+      const returning = read ? read.map((c) => sql.column(c)).join(', ') : '*';
+      full =
+        `with _m as (${statement} returning ${returning}) ` +
+        `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select ${sql.selectList(shape.select)} from _m) _r`;
     }
-    const selectList = sql.selectList(shape.select);
-    const parts = statements.map((st, i) => `_m${i} as (${st} returning *)`).join(', ');
-    const union = statements.map((_, i) => `select * from _m${i}`).join(' union all ');
-    const full = `with ${parts}, _m as (${union}) select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select ${selectList} from _m) _r`;
-    const r = await run(async (tx) => (await tx.query<{ body: string; n: number }>(full, sql.params.values)).rows[0]);
-    const body = this.shapeRows(req, r.body, r.n);
-    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
-    if (countWanted) headers['content-range'] = `*/${r.n}`;
-    return { status: successStatus, headers, body };
+    const result = await r.run(async (tx) => {
+      if (upsert) await tx.query(`select set_config(${INSERTED}, $1, true)`, [String(offered)]);
+      let n: number;
+      let body = '[]';
+      if (representation) {
+        const row = (await tx.query<{ body: string; n: number }>(full, sql.params.values)).rows[0];
+        n = row.n;
+        body = row.body;
+      } else {
+        // Without RETURNING, so rows the caller may write but not read are no error.
+        n = (await tx.query(statement, sql.params.values)).affectedRows;
+      }
+      if (r.shape === 'object' && n !== 1) throw singularError(n);
+      if (limited !== undefined && n > limited) throw maxAffectedError(n);
+      const inserted = upsert ? Number((await tx.query<{ v: string }>(`select current_setting(${INSERTED}) as v`)).rows[0].v) : n;
+      return { n, body, inserted };
+    });
+    const honoured: (keyof Preferences)[] = ['return', 'count', 'tx', 'maxAffected'];
+    if (kind === 'insert') honoured.push('resolution', 'missing');
+    const headers: Record<string, string> = { ...appliedPreferences(prefs, honoured) };
+    if (countWanted) headers['content-range'] = `*/${result.n}`;
+    // An upsert that only updated answers 200, as PostgREST does.
+    const status = kind === 'insert' ? (upsert && result.inserted <= 0 ? 200 : 201) : representation ? 200 : 204;
+    if (!representation) return { status, headers };
+    return { status, headers: { ...headers, ...JSON_TYPE }, body: this.shapeRows(r.shape, result.body) };
   }
 
-  private async insert(
-    req: ApiRequest,
-    table: TableInfo,
-    shape: ReadShape,
-    prefer: Map<string, string>,
-    run: <T>(fn: (tx: Executor) => Promise<T>) => Promise<T>,
-  ): Promise<ApiResponse> {
+  private async insert(r: RestRequest, table: TableInfo, shape: ReadShape): Promise<ApiResponse> {
+    const { req, prefs } = r;
     const rows = this.bodyRows(req);
     const params = new Params();
     const sql = new TableSql(table, params);
     const given = parseColumnsParam(req.url.searchParams.get('columns'));
-    const columns = this.checkedColumns(table, given ?? [...new Set(rows.flatMap((r) => Object.keys(r)))]);
-    const resolution = prefer.get('resolution');
-    const target =
-      resolution === 'merge-duplicates' || resolution === 'ignore-duplicates'
-        ? (parseColumnsParam(req.url.searchParams.get('on_conflict')) ?? table.primaryKey)
-        : null;
+    const columns = this.checkedColumns(table, given ?? [...new Set(rows.flatMap((row) => Object.keys(row)))]);
+    const resolution = prefs.resolution;
+    const target = resolution ? (parseColumnsParam(req.url.searchParams.get('on_conflict')) ?? table.primaryKey) : null;
     if (target && target.length === 0) throw new RestError(400, 'PGRST100', `on_conflict is required: ${table.name} has no primary key`);
     const targetSql = target?.map((c) => sql.column(c)).join(', ') ?? '';
-    const conflictFor = (cols: string[]): string => {
-      if (!target) return '';
-      const updates = cols.filter((c) => !target.includes(c));
-      return resolution === 'ignore-duplicates' || updates.length === 0
+    // As PostgREST: a merge sets every column the body names (the key columns too), so a
+    // row of keys alone is still "updated" and returned; a body of no columns merges nothing.
+    // Each merged row counts itself out of the rows inserted.
+    const conflict = !target
+      ? ''
+      : resolution === 'ignore-duplicates' || columns.length === 0
         ? ` on conflict (${targetSql}) do nothing`
-        : ` on conflict (${targetSql}) do update set ${updates.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
-    };
-    const insertOf = (p: Params, cols: string[], groupRows: Record<string, unknown>[]): string => {
-      if (cols.length === 0) return `insert into ${sql.qualified} default values${conflictFor(cols)}`;
-      const colSql = cols.map((c) => ident(c)).join(', ');
-      const ref = p.add(JSON.stringify(groupRows));
-      return (
-        `insert into ${sql.qualified} (${colSql}) select ${colSql} from json_populate_recordset(null::${sql.qualified}, ${ref}::json)` +
-        conflictFor(cols)
-      );
-    };
+        : ` on conflict (${targetSql}) do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')} where ${UNCOUNT_UPDATE}`;
+    const colSql = columns.map((c) => ident(c)).join(', ');
+    let statement: string;
     if (rows.length === 0) {
       // An empty array inserts nothing; an empty body inserts a row of defaults.
-      const statement = req.body.toString('utf8').trim().startsWith('[')
+      statement = req.body.toString('utf8').trim().startsWith('[')
         ? `insert into ${sql.qualified} select * from ${sql.qualified} where false`
-        : insertOf(params, [], []);
-      return this.mutationReply(req, prefer, sql, [statement], shape, 201, run);
-    }
-    if (prefer.get('missing') !== 'default') return this.mutationReply(req, prefer, sql, [insertOf(params, columns, rows)], shape, 201, run);
-    // Prefer: missing=default: a key left out of a row takes the column default, so rows are
-    // inserted in groups of the same keys.
-    const groups = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
-    for (const row of rows) {
-      const cols = columns.filter((c) => Object.prototype.hasOwnProperty.call(row, c));
-      const key = JSON.stringify(cols);
-      const g = groups.get(key) ?? { cols, rows: [] };
-      g.rows.push(row);
-      groups.set(key, g);
-    }
-    if (prefer.get('return') !== 'representation' && groups.size > 1) {
-      // Each group in its own statement, so no statement carries another's parameters.
-      const affected = await run(async (tx) => {
-        let n = 0;
-        for (const g of groups.values()) {
-          const p = new Params();
-          const statement = insertOf(p, g.cols, g.rows);
-          n += (await tx.query(statement, p.values)).affectedRows;
-        }
-        return n;
+        : `insert into ${sql.qualified} default values${conflict}`;
+    } else if (columns.length === 0) {
+      statement = `insert into ${sql.qualified} select from json_array_elements(${params.add(JSON.stringify(rows))}::json)${conflict}`;
+    } else if (prefs.missing === 'default') {
+      // A key left out of a row takes the column's default, also when the row merges into an existing one.
+      const ref = params.add(JSON.stringify(rows));
+      const values = rows.map((row, i) => {
+        const cells = columns.map((c) =>
+          Object.prototype.hasOwnProperty.call(row, c) ? `(json_populate_record(null::${sql.qualified}, ${ref}::json -> ${i})).${ident(c)}` : 'default',
+        );
+        return `(${cells.join(', ')})`;
       });
-      return { status: 201, headers: prefer.has('count') ? { 'content-range': `*/${affected}` } : {} };
+      statement = `insert into ${sql.qualified} (${colSql}) values ${values.join(', ')}${conflict}`;
+    } else {
+      const ref = params.add(JSON.stringify(rows));
+      statement = `insert into ${sql.qualified} (${colSql}) select ${colSql} from json_populate_recordset(null::${sql.qualified}, ${ref}::json)${conflict}`;
     }
-    const statements = [...groups.values()].map((g) => insertOf(params, g.cols, g.rows));
-    return this.mutationReply(req, prefer, sql, statements, shape, 201, run);
+    return this.mutationReply(r, sql, statement, shape, 'insert', rows.length || 1);
   }
 
-  private async update(
-    req: ApiRequest,
-    table: TableInfo,
-    shape: ReadShape,
-    prefer: Map<string, string>,
-    run: <T>(fn: (tx: Executor) => Promise<T>) => Promise<T>,
-  ): Promise<ApiResponse> {
-    const text = req.body.toString('utf8').trim();
+  private async update(r: RestRequest, table: TableInfo, shape: ReadShape): Promise<ApiResponse> {
+    const text = r.req.body.toString('utf8').trim();
     const body = text ? (JSON.parse(text) as unknown) : {};
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     const params = new Params();
@@ -495,32 +581,35 @@ export class RestService {
     const columns = this.checkedColumns(table, Object.keys(body));
     const where = this.whereSql(sql, shape.where);
     if (columns.length === 0) {
-      return prefer.get('return') === 'representation'
-        ? { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: this.wantsObject(req) ? '{}' : '[]' }
-        : { status: 204 };
+      // Nothing to set: as PostgREST, an update of no rows.
+      if (r.shape === 'object') throw singularError(0);
+      return r.prefs.return === 'representation' ? { status: 200, headers: JSON_TYPE, body: '[]' } : { status: 204 };
     }
     const p = params.add(JSON.stringify(body));
     const colSql = columns.map((c) => ident(c)).join(', ');
     const statement = `update ${sql.qualified} set (${colSql}) = (select ${colSql} from json_populate_record(null::${sql.qualified}, ${p}::json))${where}`;
-    return this.mutationReply(req, prefer, sql, [statement], shape, 200, run);
+    return this.mutationReply(r, sql, statement, shape, 'update');
   }
 
-  private async remove(
-    req: ApiRequest,
-    table: TableInfo,
-    shape: ReadShape,
-    prefer: Map<string, string>,
-    run: <T>(fn: (tx: Executor) => Promise<T>) => Promise<T>,
-  ): Promise<ApiResponse> {
-    const params = new Params();
-    const sql = new TableSql(table, params);
+  private async remove(r: RestRequest, table: TableInfo, shape: ReadShape): Promise<ApiResponse> {
+    const sql = new TableSql(table, new Params());
     const where = this.whereSql(sql, shape.where);
-    return this.mutationReply(req, prefer, sql, [`delete from ${sql.qualified}${where}`], shape, 200, run);
+    return this.mutationReply(r, sql, `delete from ${sql.qualified}${where}`, shape, 'delete');
   }
 
   // ---- RPC -----------------------------------------------------------------
 
-  private async rpc(req: ApiRequest, caller: Caller, name: string): Promise<ApiResponse> {
+  /** The columns of a function's set of rows: a table's, or those of its TABLE/OUT parameters. */
+  private rowsOf(fn: FunctionInfo): TableInfo | undefined {
+    if (!fn.returnsSet || fn.returnKind !== 'composite') return undefined;
+    if (fn.outColumns.length) {
+      return { schema: this.schema.schema, name: fn.name, columns: new Map(fn.outColumns.map((c) => [c.name, c])), primaryKey: [] };
+    }
+    return this.schema.tables.get(fn.returnType.replace(/^public\./, '').replace(/"/g, ''));
+  }
+
+  private async rpc(r: RestRequest, name: string): Promise<ApiResponse> {
+    const { req, prefs } = r;
     const candidates = await this.schema.functionsNamed(name);
     const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
     const byQuery = req.method === 'GET' || req.method === 'HEAD';
@@ -542,24 +631,32 @@ export class RestService {
       return keys.every((k) => names.has(k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name));
     });
     if (!fn) throw this.unknownFunction(name, keys, candidates);
+    if (prefs.maxAffected !== undefined && !fn.returnsSet) {
+      throw new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
+    }
     const params = new Params();
     const argSql = fn.args
       .filter((a) => keys.includes(a.name))
       .map((a) => `${ident(a.name)} => ${params.add(argValue(args[a.name], a.type))}::${a.type}`)
       .join(', ');
     const call = `${ident(this.schema.schema)}.${ident(fn.name)}(${argSql})`;
-    const run = <T>(f: (tx: Executor) => Promise<T>) => asCaller(this.ctx.db, caller, f, { method: req.method, path: req.path });
-    const rowTable = fn.returnsSet && fn.returnKind === 'composite' ? this.schema.tables.get(fn.returnType.replace(/^public\./, '').replace(/"/g, '')) : undefined;
+    const rowTable = this.rowsOf(fn);
     if (rowTable) {
-      // A set of table rows takes select, filters, order and paging like the table itself.
+      // A set of rows takes select, filters, order and paging like a table.
       const shape: ReadShape = { select: parseSelect(req.url.searchParams.get('select')), where: parseWhere(req.url, byQuery ? argNames : new Set()) };
-      return this.read(req, rowTable, shape, parsePrefer(header(req, 'prefer')), run, { sql: `${call} as _t`, params });
+      return this.read(r, rowTable, shape, { sql: `${call} as _t`, params, limited: prefs.maxAffected });
     }
     const statement = this.rpcStatement(fn, call);
-    const result = await run(async (tx) => (await tx.query<{ body: string | null; n: number }>(statement, params.values)).rows[0]);
-    if (fn.returnKind === 'void') return { status: 204 };
-    const body = fn.returnsSet ? this.shapeRows(req, result.body ?? '[]', result.n) : (result.body ?? 'null');
-    return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body };
+    const result = await r.run(async (tx) => {
+      const row = (await tx.query<{ body: string | null; n: number }>(statement, params.values)).rows[0];
+      if (fn.returnsSet && r.shape === 'object' && row.n !== 1) throw singularError(row.n);
+      if (prefs.maxAffected !== undefined && row.n > prefs.maxAffected) throw maxAffectedError(row.n);
+      return row;
+    });
+    const headers = appliedPreferences(prefs, ['tx', 'maxAffected']);
+    if (fn.returnKind === 'void') return { status: 204, headers };
+    const body = fn.returnsSet ? this.shapeRows(r.shape, result.body ?? '[]') : (result.body ?? 'null');
+    return { status: 200, headers: { ...headers, ...JSON_TYPE }, body };
   }
 
   private rpcStatement(fn: FunctionInfo, call: string): string {

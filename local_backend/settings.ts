@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { DEFAULT_DEV_JWT_SECRET, resolveJwtSecret } from './dev_keys';
-import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, type LocalBackendOptions } from './server';
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_MAX_BODY_BYTES, DEFAULT_PORT, DEFAULT_STATEMENT_TIMEOUT_MS, type LocalBackendOptions } from './server';
 
 /**
  * Settings of the local backend, read from the environment:
@@ -13,6 +13,8 @@ import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, type LocalBackendOptions 
  *   LOCAL_JWT_SECRET        signing secret of tokens and API keys (default: the documented
  *                           development secret, refused when SUPABASE_ENV is production)
  *   LOCAL_ACCESS_TOKEN_SECONDS  lifetime of access tokens (default 3600)
+ *   LOCAL_BACKEND_MAX_BODY_BYTES  largest request body, uploads included (default 52428800, 50 MiB)
+ *   LOCAL_BACKEND_STATEMENT_TIMEOUT_MS  statement timeout of every request (default 15000)
  */
 export interface BackendSettings {
   port: number;
@@ -24,12 +26,14 @@ export interface BackendSettings {
   jwtSecret: string;
   usesDevelopmentSecret: boolean;
   accessTokenSeconds: number;
+  maxBodyBytes: number;
+  statementTimeoutMs: number;
 }
 
-function positiveInt(value: string | undefined, name: string, fallback: number): number {
+function positiveInt(value: string | undefined, name: string, fallback: number, max = 10_000_000): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 10_000_000) throw new Error(`${name} must be a whole number, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${name} must be a whole number, got "${value}"`);
   return n;
 }
 
@@ -45,6 +49,8 @@ export function readBackendSettings(env: NodeJS.ProcessEnv = process.env): Backe
     jwtSecret,
     usesDevelopmentSecret: jwtSecret === DEFAULT_DEV_JWT_SECRET,
     accessTokenSeconds: positiveInt(env.LOCAL_ACCESS_TOKEN_SECONDS, 'LOCAL_ACCESS_TOKEN_SECONDS', 3600) || 3600,
+    maxBodyBytes: positiveInt(env.LOCAL_BACKEND_MAX_BODY_BYTES, 'LOCAL_BACKEND_MAX_BODY_BYTES', DEFAULT_MAX_BODY_BYTES, 2 ** 40) || DEFAULT_MAX_BODY_BYTES,
+    statementTimeoutMs: positiveInt(env.LOCAL_BACKEND_STATEMENT_TIMEOUT_MS, 'LOCAL_BACKEND_STATEMENT_TIMEOUT_MS', DEFAULT_STATEMENT_TIMEOUT_MS),
   };
 }
 
@@ -57,5 +63,7 @@ export function serverOptions(settings: BackendSettings): LocalBackendOptions {
     databaseUrl: settings.databaseUrl,
     jwtSecret: settings.jwtSecret,
     auth: { accessTokenSeconds: settings.accessTokenSeconds },
+    maxBodyBytes: settings.maxBodyBytes,
+    statementTimeoutMs: settings.statementTimeoutMs,
   };
 }

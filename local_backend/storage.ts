@@ -1,4 +1,7 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
+import busboy from 'busboy';
 import type { BackendContext } from './context';
 import type { Executor } from './db';
 import { pgErrorFields } from './db';
@@ -6,8 +9,9 @@ import { asCaller, switchTo } from './caller_tx';
 import { signJwt } from './dev_keys';
 import { verifyJwt } from './jwt';
 import { header, json, type ApiRequest, type ApiResponse, type Caller } from './http_util';
+import { ContentTooLarge, type ContentStore, type PendingContent } from './object_store';
 
-class StorageError extends Error {
+export class StorageError extends Error {
   constructor(
     readonly status: number,
     readonly error: string,
@@ -18,14 +22,15 @@ class StorageError extends Error {
 }
 
 const notFound = () => new StorageError(404, 'not_found', 'Object not found');
+export const tooLarge = () => new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
 
-function storageErrorResponse(e: StorageError): ApiResponse {
+export function storageErrorResponse(e: StorageError): ApiResponse {
   return json(e.status, { statusCode: String(e.status), error: e.error, message: e.message });
 }
 
 /** Bucket and object name from `<bucket>/<name...>` (percent-encoded segments). */
 function splitObjectPath(rest: string): { bucket: string; name: string } {
-  const segments = rest.split('/').filter((s, i) => i === 0 || s !== '');
+  const segments = rest.split('/');
   const decoded = segments.map((s) => {
     try {
       return decodeURIComponent(s);
@@ -39,9 +44,16 @@ function splitObjectPath(rest: string): { bucket: string; name: string } {
   return { bucket, name };
 }
 
-function checkName(name: string): void {
-  // Names are only ever keys in storage.objects; contents live under generated ids.
-  if (!name || name.length > 1024 || /[\u0000-\u001f\u007f]/.test(name)) throw new StorageError(400, 'InvalidKey', `Invalid key: ${name}`);
+/**
+ * An object name is refused when it is empty, too long, holds control characters,
+ * or has an empty or ".." segment ("a//b", "/a", "a/", "a/../b"). Names are only
+ * ever keys in storage.objects; contents live under generated ids.
+ */
+export function checkName(name: string): void {
+  const segments = name.split('/');
+  if (!name || name.length > 1024 || /[\u0000-\u001f\u007f]/.test(name) || segments.some((seg) => seg === '' || seg === '..')) {
+    throw new StorageError(400, 'InvalidKey', `Invalid key: ${name}`);
+  }
 }
 
 function encodeName(name: string): string {
@@ -84,9 +96,62 @@ function mimeAllowed(mime: string, allowed: string[] | null): boolean {
   return allowed.some((a) => a === mime || (a.endsWith('/*') && mime.startsWith(a.slice(0, -1))));
 }
 
-/** Storage: buckets and objects, metadata in storage.objects under its policies, contents in storage.object_contents. */
+interface ObjectRow {
+  id: string;
+  version: string | null;
+  metadata: Record<string, unknown> | null;
+}
+
+/** What an upload's body gave: the received content and what it says of itself. */
+interface Received {
+  content: PendingContent;
+  mime: string;
+  cacheControl: string;
+}
+
+/** The bucket and name of an upload request (`POST`/`PUT /object/<bucket>/<name>`), or null. */
+export function uploadTarget(method: string, path: string): { bucket: string; name: string } | null {
+  if (method !== 'POST' && method !== 'PUT') return null;
+  if (/^\/object\/(list|sign|move|copy)(\/|$)/.test(path)) return null;
+  const m = /^\/object\/(?:authenticated\/)?(.+)$/.exec(path);
+  if (!m) return null;
+  const target = splitObjectPath(m[1]);
+  return target.name ? target : null;
+}
+
+/**
+ * Storage: buckets and objects, metadata in storage.objects under its policies,
+ * contents in the content store (files in the data folder), never in the database.
+ */
 export class StorageService {
-  constructor(private readonly ctx: BackendContext) {}
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly contents: ContentStore,
+    /** Largest upload body the server takes (a bucket's file_size_limit may be lower). */
+    private readonly maxBodyBytes: number,
+  ) {}
+
+  /** Moves contents kept in the database by earlier versions into the content store. */
+  async start(): Promise<void> {
+    const legacy = await this.ctx.db.query<{ t: string | null }>(`select to_regclass('storage.object_contents')::text as t`);
+    if (!legacy.rows[0]?.t) return;
+    for (;;) {
+      const r = await this.ctx.db.query<{ id: string; version: string | null; content: Uint8Array }>(
+        `select c.object_id::text as id, o.version, c.content from storage.object_contents c
+         join storage.objects o on o.id = c.object_id limit 20`,
+      );
+      if (r.rows.length === 0) break;
+      for (const row of r.rows) {
+        const version = row.version ?? 'v0';
+        if (!row.version) await this.ctx.db.query('update storage.objects set version = $2 where id = $1::uuid', [row.id, version]);
+        const pending = await this.contents.receive(Readable.from([Buffer.from(row.content)]), Number.MAX_SAFE_INTEGER);
+        await pending.place(row.id, version);
+        await this.ctx.db.query('delete from storage.object_contents where object_id = $1::uuid', [row.id]);
+      }
+    }
+    await this.ctx.db.exec('drop table storage.object_contents');
+    this.ctx.log('[local-backend][storage] object contents moved from the database to the data folder');
+  }
 
   async handle(req: ApiRequest, caller: Caller): Promise<ApiResponse> {
     try {
@@ -144,7 +209,6 @@ export class StorageService {
       const { bucket, name } = splitObjectPath(m[1]);
       if (method === 'DELETE' && !name) return this.removeMany(caller, bucket, this.body(req));
       checkName(name);
-      if (method === 'POST' || method === 'PUT') return this.upload(req, caller, bucket, name, method === 'PUT' || header(req, 'x-upsert') === 'true');
       if (method === 'GET' || method === 'HEAD') return this.download(req, caller, bucket, name);
       if (method === 'DELETE') {
         const removed = await this.removeNames(caller, bucket, [name]);
@@ -204,8 +268,13 @@ export class StorageService {
   }
 
   private async emptyBucket(caller: Caller, id: string): Promise<ApiResponse> {
-    await asCaller(this.ctx.db, caller, (tx) => tx.query('delete from storage.objects where bucket_id = $1', [id]));
+    const removed = await asCaller(this.ctx.db, caller, async (tx) => (await tx.query<{ id: string }>('delete from storage.objects where bucket_id = $1 returning id::text', [id])).rows);
+    await this.dropContents(removed.map((r) => r.id));
     return json(200, { message: 'Successfully emptied' });
+  }
+
+  private async dropContents(ids: string[]): Promise<void> {
+    for (const id of ids) await this.contents.remove(id).catch((error) => this.ctx.log(`[local-backend][storage][remove_error] ${(error as Error).message}`));
   }
 
   private async deleteBucket(caller: Caller, id: string): Promise<ApiResponse> {
@@ -226,115 +295,200 @@ export class StorageService {
     return r.rows[0];
   }
 
-  private async readUpload(req: ApiRequest): Promise<{ content: Buffer; mime: string; cacheControl: string }> {
-    const type = header(req, 'content-type');
-    if (type.toLowerCase().startsWith('multipart/form-data')) {
-      const form = await new Request('http://local/upload', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(req.body) }).formData();
-      let file: File | null = null;
-      for (const [, value] of form.entries()) {
-        if (typeof value !== 'string') {
-          file = value as File;
-          break;
-        }
+  /**
+   * An upload, read from the request as it streams in: the name, the bucket, its
+   * size limit and the caller's right to write the object are settled before the
+   * body is read (413 for a declared length over the limit), the content goes to
+   * the content store, and the database holds only the metadata, written in a
+   * short transaction at the end.
+   */
+  async receiveUpload(req: IncomingMessage, api: Omit<ApiRequest, 'body'>, caller: Caller, target: { bucket: string; name: string }): Promise<ApiResponse> {
+    let received: Received | null = null;
+    try {
+      const { bucket: bucketId, name } = target;
+      checkName(name);
+      const upsert = api.method === 'PUT' || header(api, 'x-upsert') === 'true';
+      const bucket = await this.ctx.db.transaction((tx) => this.bucket(tx, bucketId));
+      const bucketLimit = bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit);
+      const limit = Math.min(bucketLimit, this.maxBodyBytes);
+      const type = header(api, 'content-type');
+      const multipart = type.toLowerCase().startsWith('multipart/form-data');
+      const declared = Number(header(api, 'content-length') || NaN);
+      if (!multipart && declared > limit) throw tooLarge();
+      if (!multipart && !mimeAllowed(type || 'application/octet-stream', bucket.allowed_mime_types)) {
+        throw new StorageError(415, 'invalid_mime_type', `mime type ${type} is not supported`);
       }
-      if (!file) throw new StorageError(400, 'InvalidRequest', 'No file in the form');
-      const cache = form.get('cacheControl');
-      return {
-        content: Buffer.from(await file.arrayBuffer()),
-        mime: file.type || 'application/octet-stream',
-        cacheControl: `max-age=${typeof cache === 'string' && /^\d+$/.test(cache) ? cache : '3600'}`,
+      const owner = typeof caller.claims.sub === 'string' && /^[0-9a-f-]{36}$/i.test(caller.claims.sub) ? caller.claims.sub : null;
+      // May the caller write this object at all? Asked before a byte of the body is read.
+      await this.writeMetadata(api, caller, bucketId, name, upsert, owner, {}, true);
+      received = multipart ? await this.receiveForm(req, type, limit, bucket.allowed_mime_types) : await this.receiveRaw(req, type, header(api, 'cache-control'), limit);
+      const metadata = {
+        eTag: `"${received.content.md5}"`,
+        size: received.content.size,
+        mimetype: received.mime,
+        cacheControl: received.cacheControl,
+        lastModified: new Date().toISOString(),
+        contentLength: received.content.size,
+        httpStatusCode: 200,
       };
+      const content = received.content;
+      const { id, replaced } = await this.writeMetadata(api, caller, bucketId, name, upsert, owner, metadata, false, content);
+      received = null;
+      if (replaced) await this.contents.remove(id, replaced).catch(() => undefined);
+      return json(200, { Id: id, Key: `${bucketId}/${name}` });
+    } catch (error) {
+      if (error instanceof ContentTooLarge) return storageErrorResponse(tooLarge());
+      return this.failure(error);
+    } finally {
+      if (received) await received.content.discard().catch(() => undefined);
     }
-    const cache = header(req, 'cache-control');
-    return { content: req.body, mime: type || 'application/octet-stream', cacheControl: cache || 'max-age=3600' };
   }
 
-  private async upload(req: ApiRequest, caller: Caller, bucketId: string, name: string, upsert: boolean): Promise<ApiResponse> {
-    const { content, mime, cacheControl } = await this.readUpload(req);
-    const owner = typeof caller.claims.sub === 'string' && /^[0-9a-f-]{36}$/i.test(caller.claims.sub) ? caller.claims.sub : null;
-    const etag = `"${createHash('md5').update(content).digest('hex')}"`;
-    const metadata = {
-      eTag: etag,
-      size: content.length,
-      mimetype: mime,
-      cacheControl,
-      lastModified: new Date().toISOString(),
-      contentLength: content.length,
-      httpStatusCode: 200,
-    };
-    const id = await this.ctx.db.transaction(async (tx) => {
-      const bucket = await this.bucket(tx, bucketId);
-      if (bucket.file_size_limit !== null && content.length > Number(bucket.file_size_limit)) {
-        throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+  /**
+   * Inserts (or, for an upsert, replaces) the metadata row as the caller. With
+   * `probe` it is rolled back at once: only the caller's right is asked. The
+   * content is placed under the row's id and its new version before the commit,
+   * so a committed row always has its content; the version it replaced is returned.
+   */
+  private async writeMetadata(
+    api: Omit<ApiRequest, 'body'>,
+    caller: Caller,
+    bucketId: string,
+    name: string,
+    upsert: boolean,
+    owner: string | null,
+    metadata: Record<string, unknown>,
+    probe: boolean,
+    content?: PendingContent,
+  ): Promise<{ id: string; replaced: string | null }> {
+    const version = randomUUID();
+    const probeDone = new StorageError(0, 'probe', 'probe');
+    try {
+      return await this.ctx.db.transaction(async (tx) => {
+        const before = await tx.query<{ version: string | null }>('select version from storage.objects where bucket_id = $1 and name = $2', [bucketId, name]);
+        await switchTo(tx, caller, { method: api.method, path: api.path });
+        const conflict = upsert
+          ? ` on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, owner_id = excluded.owner_id,
+                version = excluded.version, updated_at = now(), last_accessed_at = now()`
+          : '';
+        await tx.query(
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version) values ($1::uuid, $2, $3, $4::uuid, $4, $5::jsonb, $6)${conflict}`,
+          [randomUUID(), bucketId, name, owner, JSON.stringify(metadata), version],
+        );
+        if (probe) throw probeDone;
+        await tx.query('reset role');
+        const r = await tx.query<{ id: string }>('select id::text from storage.objects where bucket_id = $1 and name = $2', [bucketId, name]);
+        const id = r.rows[0].id;
+        await content!.place(id, version);
+        return { id, replaced: before.rows[0]?.version ?? null };
+      });
+    } catch (error) {
+      if (error === probeDone) return { id: '', replaced: null };
+      throw error;
+    }
+  }
+
+  private async receiveRaw(req: IncomingMessage, type: string, cache: string, limit: number): Promise<Received> {
+    const content = await this.contents.receive(req, limit);
+    return { content, mime: type || 'application/octet-stream', cacheControl: cache || 'max-age=3600' };
+  }
+
+  /** A multipart form: its first file is the content, its `cacheControl` field the cache control. */
+  private receiveForm(req: IncomingMessage, type: string, limit: number, allowed: string[] | null): Promise<Received> {
+    return new Promise((resolve, reject) => {
+      let form: busboy.Busboy;
+      try {
+        form = busboy({ headers: { 'content-type': type }, limits: { files: 1, fileSize: limit + 1, fields: 20, fieldSize: 4096 } });
+      } catch {
+        reject(new StorageError(400, 'InvalidRequest', 'The multipart body could not be read'));
+        return;
       }
-      if (!mimeAllowed(mime, bucket.allowed_mime_types)) throw new StorageError(415, 'invalid_mime_type', `mime type ${mime} is not supported`);
-      await switchTo(tx, caller, { method: req.method, path: req.path });
-      const conflict = upsert
-        ? ` on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, owner_id = excluded.owner_id,
-              version = excluded.version, updated_at = now(), last_accessed_at = now()`
-        : '';
-      await tx.query(
-        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version) values ($1::uuid, $2, $3, $4::uuid, $4, $5::jsonb, $6)${conflict}`,
-        [randomUUID(), bucketId, name, owner, JSON.stringify(metadata), randomUUID()],
-      );
-      await tx.query('reset role');
-      const r = await tx.query<{ id: string }>('select id::text from storage.objects where bucket_id = $1 and name = $2', [bucketId, name]);
-      const objectId = r.rows[0].id;
-      await tx.query(
-        `insert into storage.object_contents (object_id, content) values ($1::uuid, $2)
-         on conflict (object_id) do update set content = excluded.content`,
-        [objectId, content],
-      );
-      return objectId;
+      let cache = '';
+      let file: Promise<Received> | null = null;
+      let failed: unknown = null;
+      form.on('field', (field, value) => {
+        if (field === 'cacheControl') cache = value;
+      });
+      form.on('file', (_field, stream, info) => {
+        if (file || failed) {
+          stream.resume();
+          return;
+        }
+        const mime = info.mimeType || 'application/octet-stream';
+        if (!mimeAllowed(mime, allowed)) {
+          failed = new StorageError(415, 'invalid_mime_type', `mime type ${mime} is not supported`);
+          stream.resume();
+          return;
+        }
+        stream.on('limit', () => stream.destroy(new ContentTooLarge(limit)));
+        file = this.contents.receive(stream, limit).then((content) => ({ content, mime, cacheControl: '' }));
+        file.catch((error) => {
+          // The rest of the body is not read: the answer goes out and the connection closes.
+          failed = error;
+          req.unpipe(form);
+          reject(error);
+        });
+      });
+      form.on('error', (error) => reject(failed ?? new StorageError(400, 'InvalidRequest', (error as Error).message)));
+      form.on('close', () => {
+        if (failed) return reject(failed);
+        if (!file) return reject(new StorageError(400, 'InvalidRequest', 'No file in the form'));
+        file.then(
+          (got) => resolve({ ...got, cacheControl: `max-age=${/^\d+$/.test(cache) ? cache : '3600'}` }),
+          (error) => reject(error),
+        );
+      });
+      req.pipe(form);
     });
-    return json(200, { Id: id, Key: `${bucketId}/${name}` });
   }
 
-  private async fetchObject(tx: Executor, bucketId: string, name: string): Promise<{ content: Buffer; metadata: Record<string, unknown> }> {
-    const r = await tx.query<{ content: Uint8Array; metadata: Record<string, unknown> | null }>(
-      `select c.content, o.metadata from storage.objects o join storage.object_contents c on c.object_id = o.id
-       where o.bucket_id = $1 and o.name = $2`,
-      [bucketId, name],
-    );
+  private async objectRow(tx: Executor, bucketId: string, name: string): Promise<ObjectRow> {
+    const r = await tx.query<ObjectRow>('select id::text, version, metadata from storage.objects where bucket_id = $1 and name = $2', [bucketId, name]);
     if (!r.rows[0]) throw notFound();
-    return { content: Buffer.from(r.rows[0].content), metadata: r.rows[0].metadata ?? {} };
+    return r.rows[0];
   }
 
-  private objectResponse(req: ApiRequest, object: { content: Buffer; metadata: Record<string, unknown> }, name: string): ApiResponse {
+  private async objectResponse(req: ApiRequest, object: ObjectRow, name: string): Promise<ApiResponse> {
+    const content = await this.contents.open(object.id, object.version ?? 'v0');
+    if (!content) {
+      this.ctx.log(`[local-backend][storage][missing_content] object=${object.id}`);
+      throw notFound();
+    }
+    const metadata = object.metadata ?? {};
     const headers: Record<string, string> = {
-      'content-type': String(object.metadata.mimetype ?? 'application/octet-stream'),
-      'cache-control': String(object.metadata.cacheControl ?? 'no-cache'),
-      'content-length': String(object.content.length),
+      'content-type': String(metadata.mimetype ?? 'application/octet-stream'),
+      'cache-control': String(metadata.cacheControl ?? 'no-cache'),
+      'content-length': String(content.size),
     };
-    if (object.metadata.eTag) headers.etag = String(object.metadata.eTag);
+    if (metadata.eTag) headers.etag = String(metadata.eTag);
     const download = req.url.searchParams.get('download');
     if (download !== null) {
       const file = download || name.split('/').pop() || 'download';
       headers['content-disposition'] = `attachment; filename="${file.replace(/["\\\r\n]/g, '_')}"`;
     }
-    return { status: 200, headers, body: req.method === 'HEAD' ? null : object.content };
+    if (req.method === 'HEAD') {
+      content.stream.destroy();
+      return { status: 200, headers, body: null };
+    }
+    return { status: 200, headers, body: content.stream };
   }
 
   private async download(req: ApiRequest, caller: Caller, bucketId: string, name: string): Promise<ApiResponse> {
-    const object = await this.ctx.db.transaction(async (tx) => {
-      await switchTo(tx, caller, { method: req.method, path: req.path });
-      const visible = await tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucketId, name]);
-      if (visible.rows.length === 0) throw notFound();
-      await tx.query('reset role');
-      return this.fetchObject(tx, bucketId, name);
-    });
+    // The row is read as the caller: its select policy decides.
+    const object = await asCaller(this.ctx.db, caller, (tx) => this.objectRow(tx, bucketId, name), { method: req.method, path: req.path });
     return this.objectResponse(req, object, name);
   }
 
   async handlePublic(req: ApiRequest): Promise<ApiResponse> {
     try {
       const { bucket, name } = splitObjectPath(req.path.replace(/^\/object\/public\//, ''));
+      checkName(name);
       const object = await this.ctx.db.transaction(async (tx) => {
         const b = await this.bucket(tx, bucket);
         if (!b.public) throw new StorageError(400, 'not_found', 'Bucket not found');
-        return this.fetchObject(tx, bucket, name);
+        return this.objectRow(tx, bucket, name);
       });
-      return this.objectResponse(req, object, name);
+      return await this.objectResponse(req, object, name);
     } catch (error) {
       return this.failure(error);
     }
@@ -418,28 +572,24 @@ export class StorageService {
         if (r.affectedRows === 0) throw notFound();
         return `${toBucket}/${to}`;
       }
-      const src = await tx.query<{ metadata: Record<string, unknown> | null }>('select metadata from storage.objects where bucket_id = $1 and name = $2', [bucketId, from]);
+      const src = await tx.query<ObjectRow>('select id::text, version, metadata from storage.objects where bucket_id = $1 and name = $2', [bucketId, from]);
       if (!src.rows[0]) throw notFound();
+      const version = randomUUID();
       const owner = typeof caller.claims.sub === 'string' && /^[0-9a-f-]{36}$/i.test(caller.claims.sub) ? caller.claims.sub : null;
       const id = randomUUID();
       await tx.query(
         `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version) values ($1::uuid, $2, $3, $4::uuid, $4, $5::jsonb, $6)`,
-        [id, toBucket, to, owner, JSON.stringify(src.rows[0].metadata ?? {}), randomUUID()],
+        [id, toBucket, to, owner, JSON.stringify(src.rows[0].metadata ?? {}), version],
       );
-      await tx.query('reset role');
-      await tx.query(
-        `insert into storage.object_contents (object_id, content)
-         select $1::uuid, c.content from storage.object_contents c join storage.objects o on o.id = c.object_id
-         where o.bucket_id = $2 and o.name = $3`,
-        [id, bucketId, from],
-      );
+      await this.contents.copy({ id: src.rows[0].id, version: src.rows[0].version ?? 'v0' }, { id, version });
       return `${toBucket}/${to}`;
     });
     return json(200, copy ? { Key: key } : { message: 'Successfully moved' });
   }
 
   private async removeNames(caller: Caller, bucketId: string, names: string[]): Promise<Record<string, unknown>[]> {
-    return asCaller(this.ctx.db, caller, async (tx) => {
+    for (const n of names) checkName(n);
+    const removed = await asCaller(this.ctx.db, caller, async (tx) => {
       const r = await tx.query<Record<string, unknown>>(
         `delete from storage.objects where bucket_id = $1 and name in (select json_array_elements_text($2::json))
          returning id::text, bucket_id, name, owner::text, metadata, created_at::text, updated_at::text, last_accessed_at::text`,
@@ -447,6 +597,8 @@ export class StorageService {
       );
       return r.rows.map((o) => ({ ...o, created_at: iso(o.created_at), updated_at: iso(o.updated_at), last_accessed_at: iso(o.last_accessed_at) }));
     });
+    await this.dropContents(removed.map((o) => String((o as Record<string, unknown>).id)));
+    return removed;
   }
 
   private async removeMany(caller: Caller, bucketId: string, body: Record<string, unknown>): Promise<ApiResponse> {
@@ -478,6 +630,7 @@ export class StorageService {
   }
 
   private async sign(caller: Caller, bucketId: string, name: string, body: Record<string, unknown>): Promise<ApiResponse> {
+    checkName(name);
     const expiresIn = this.expiresIn(body);
     if (!(await this.visibleNames(caller, bucketId, [name])).has(name)) throw notFound();
     return json(200, { signedURL: this.signedUrl(bucketId, name, expiresIn) });
@@ -503,8 +656,8 @@ export class StorageService {
         throw new StorageError(400, 'InvalidJWT', check.reason === 'expired' ? 'jwt expired' : 'invalid signature');
       }
       if (check.claims.url !== `${bucket}/${name}`) throw new StorageError(400, 'InvalidSignature', 'The url do not match the signature');
-      const object = await this.ctx.db.transaction((tx) => this.fetchObject(tx, bucket, name));
-      return this.objectResponse(req, object, name);
+      const object = await this.ctx.db.transaction((tx) => this.objectRow(tx, bucket, name));
+      return await this.objectResponse(req, object, name);
     } catch (error) {
       return this.failure(error);
     }

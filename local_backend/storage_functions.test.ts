@@ -90,15 +90,23 @@ describe('storage', () => {
     expect(none.error).not.toBeNull();
   });
 
-  it('keeps contents under generated ids, so names with dot segments stay plain keys', async () => {
+  it.each([
+    ['a ".." segment', `..%2F..%2Fetc%2Fpasswd`],
+    ['a ".." segment between encoded slashes', `x%2F..%2Fy.txt`],
+    ['an empty segment', `x//y.txt`],
+    ['a trailing slash', `x/y/`],
+  ])('refuses a name with %s, storing nothing', async (_label, tail) => {
     const token = (await c.auth.getSession()).data.session!.access_token;
     const headers = { apikey: b.anonKey, authorization: `Bearer ${token}` };
-    const path = `${b.url}/storage/v1/object/test-files/${clinic.tenantId}/..%2F..%2Fetc%2Fpasswd`;
+    const path = `${b.url}/storage/v1/object/test-files/${clinic.tenantId}/${tail}`;
     const up = await fetch(path, { method: 'POST', headers: { ...headers, 'content-type': 'text/plain' }, body: 'not a file' });
-    expect(up.status).toBe(200);
-    expect((await up.json()).Key).toBe(`test-files/${clinic.tenantId}/../../etc/passwd`);
-    const down = await fetch(path, { headers });
-    expect(await down.text()).toBe('not a file');
+    expect(up.status).toBe(400);
+    expect(await up.json()).toMatchObject({ statusCode: '400', error: 'InvalidKey' });
+    expect((await fetch(path, { headers })).status).toBe(400);
+    const moved = await c.storage.from('test-files').move(`${clinic.tenantId}/mv/b.txt`, `${clinic.tenantId}/../b.txt`);
+    expect(moved.error).not.toBeNull();
+    const stored = await b.db.query(`select name from storage.objects where name like '%..%' or name like '%//%' or name like '%/'`);
+    expect(stored.rows).toEqual([]);
   });
 });
 

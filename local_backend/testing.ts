@@ -66,7 +66,7 @@ export async function startTestBackend(options: LocalBackendOptions = {}): Promi
       await c.end();
     };
     try {
-      backend = await startLocalBackend({ port: 0, ...options, memory: true, databaseUrl: url.toString(), log });
+      backend = await startLocalBackend({ port: 0, ...options, memory: options.memory ?? true, databaseUrl: url.toString(), log });
     } catch (error) {
       await dropDatabase();
       throw error;

@@ -1,7 +1,10 @@
 -- What a hosted project provides before its migrations run: the API roles,
 -- the auth and storage schemas with their helper functions, the realtime
 -- publication, and the change capture this server reads realtime events from.
--- Safe to run again on every start.
+-- Runs on every start: the roles, schemas and tables are created once, and the
+-- grants that come with them are given only when they are created. Table
+-- privileges of the public schema come from the migrations alone, so a
+-- restart never re-opens what a migration revoked.
 
 do $$
 declare
@@ -29,41 +32,53 @@ exception when insufficient_privilege then
 end
 $$;
 
-create schema if not exists extensions;
-create schema if not exists auth;
-create schema if not exists storage;
-create schema if not exists realtime_local;
-create schema if not exists supabase_migrations;
-
-grant usage on schema public, extensions, auth, storage to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
-grant all on all tables in schema public to anon, authenticated, service_role;
-grant all on all sequences in schema public to anon, authenticated, service_role;
-
-create table if not exists supabase_migrations.schema_migrations (
-  version text primary key,
-  name text not null,
-  applied_at timestamptz not null default now()
-);
+-- The first start of a database: the schemas, the API roles' use of them, and the
+-- privileges new public tables start with (as on a hosted project; the migrations
+-- narrow them). A database that has its migrations table was set up before.
+do $$
+begin
+  if to_regclass('supabase_migrations.schema_migrations') is null then
+    create schema if not exists extensions;
+    create schema if not exists auth;
+    create schema if not exists storage;
+    create schema if not exists realtime_local;
+    create schema if not exists supabase_migrations;
+    grant usage on schema public, extensions, auth, storage to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+    create table supabase_migrations.schema_migrations (
+      version text primary key,
+      name text not null,
+      applied_at timestamptz not null default now()
+    );
+  end if;
+end
+$$;
 
 -- auth -----------------------------------------------------------------------
 
-create table if not exists auth.users (
-  id uuid primary key default gen_random_uuid(),
-  aud text not null default 'authenticated',
-  role text not null default 'authenticated',
-  email text unique,
-  encrypted_password text,
-  email_confirmed_at timestamptz,
-  last_sign_in_at timestamptz,
-  raw_app_meta_data jsonb not null default '{"provider":"email","providers":["email"]}'::jsonb,
-  raw_user_meta_data jsonb not null default '{}'::jsonb,
-  banned_until timestamptz,
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
-);
+do $$
+begin
+  if to_regclass('auth.users') is null then
+    create table auth.users (
+      id uuid primary key default gen_random_uuid(),
+      aud text not null default 'authenticated',
+      role text not null default 'authenticated',
+      email text unique,
+      encrypted_password text,
+      email_confirmed_at timestamptz,
+      last_sign_in_at timestamptz,
+      raw_app_meta_data jsonb not null default '{"provider":"email","providers":["email"]}'::jsonb,
+      raw_user_meta_data jsonb not null default '{}'::jsonb,
+      banned_until timestamptz,
+      created_at timestamptz not null default now(),
+      updated_at timestamptz not null default now()
+    );
+    grant select on auth.users to service_role;
+  end if;
+end
+$$;
 
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),
@@ -118,45 +133,44 @@ language sql stable as $$
 $$;
 
 grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email() to anon, authenticated, service_role;
-grant select on auth.users to service_role;
 
 -- storage --------------------------------------------------------------------
 
-create table if not exists storage.buckets (
-  id text primary key,
-  name text not null unique,
-  owner uuid,
-  public boolean not null default false,
-  file_size_limit bigint,
-  allowed_mime_types text[],
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
-);
-
-create table if not exists storage.objects (
-  id uuid primary key default gen_random_uuid(),
-  bucket_id text not null references storage.buckets (id),
-  name text not null,
-  owner uuid,
-  owner_id text,
-  metadata jsonb,
-  version text,
-  path_tokens text[] generated always as (string_to_array(name, '/')) stored,
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now(),
-  last_accessed_at timestamptz not null default now(),
-  unique (bucket_id, name)
-);
-
--- Object contents, reachable only by the server itself.
-create table if not exists storage.object_contents (
-  object_id uuid primary key references storage.objects (id) on delete cascade,
-  content bytea not null
-);
-
-alter table storage.buckets enable row level security;
-alter table storage.objects enable row level security;
-grant select, insert, update, delete on storage.buckets, storage.objects to anon, authenticated, service_role;
+-- Bucket and object metadata, under row-level security. Object contents are files in the
+-- data folder, keyed by the object id and version (never by the name).
+do $$
+begin
+  if to_regclass('storage.objects') is null then
+    create table storage.buckets (
+      id text primary key,
+      name text not null unique,
+      owner uuid,
+      public boolean not null default false,
+      file_size_limit bigint,
+      allowed_mime_types text[],
+      created_at timestamptz not null default now(),
+      updated_at timestamptz not null default now()
+    );
+    create table storage.objects (
+      id uuid primary key default gen_random_uuid(),
+      bucket_id text not null references storage.buckets (id),
+      name text not null,
+      owner uuid,
+      owner_id text,
+      metadata jsonb,
+      version text,
+      path_tokens text[] generated always as (string_to_array(name, '/')) stored,
+      created_at timestamptz not null default now(),
+      updated_at timestamptz not null default now(),
+      last_accessed_at timestamptz not null default now(),
+      unique (bucket_id, name)
+    );
+    alter table storage.buckets enable row level security;
+    alter table storage.objects enable row level security;
+    grant select, insert, update, delete on storage.buckets, storage.objects to anon, authenticated, service_role;
+  end if;
+end
+$$;
 
 create or replace function storage.foldername(name text) returns text[]
 language sql immutable as $$

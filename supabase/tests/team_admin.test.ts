@@ -142,12 +142,27 @@ describe('upsert_member', () => {
     await expect(b.signIn('desk@a.test', 'other-pw-9')).rejects.toThrow();
   });
 
-  it('adds an existing account of another clinic without changing its password', async () => {
+  it("refuses to link another clinic's account without its password, answering as any refusal", async () => {
+    const refusal = await upsert(reception, { email: 'someone-new@a.test' });
     const res = await upsert(primary, { email: 'admin2@b.test', password: 'takeover-1' });
-    expect(res.body).toMatchObject({ userId: outsiderAdmin.userId, wasAuthUserCreated: false, wasMembershipCreated: true });
-    expect(await membershipRow(tenantA, outsiderAdmin.userId)).toMatchObject({ role: 'reception', status: 'active' });
+    expect(res).toEqual(refusal);
+    expect(JSON.stringify(res.body)).not.toContain(outsiderAdmin.userId);
+    expect(await membershipRow(tenantA, outsiderAdmin.userId)).toBeUndefined();
+    const seen = await primary.client.from('profiles').select('id, email, full_name').eq('id', outsiderAdmin.userId);
+    expect(seen.data).toEqual([]);
     await expect(b.signIn('admin2@b.test', 'takeover-1')).rejects.toThrow();
     await b.signIn('admin2@b.test', 'secret-1');
+  });
+
+  it("links another clinic's account given its current password, which it keeps", async () => {
+    const other = await b.createClinic({ name: 'D', adminEmail: 'owner@d.test', password: 'owner-d-pw' });
+    const res = await upsert(primary, { email: 'owner@d.test', password: 'owner-d-pw' });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ userId: other.userId, wasAuthUserCreated: false, wasMembershipCreated: true });
+    expect(await membershipRow(tenantA, other.userId)).toMatchObject({ role: 'reception', status: 'active' });
+    const sessions = await b.db.query('select 1 from auth.sessions where user_id = $1::uuid', [other.userId]);
+    expect(sessions.rows).toHaveLength(0);
+    await b.signIn('owner@d.test', 'owner-d-pw');
   });
 
   it('restores an archived membership; a secondary admin may not restore an admin', async () => {
@@ -274,11 +289,15 @@ describe('membership guards on direct updates', () => {
 });
 
 describe('is_email_taken', () => {
-  it('answers only whether another account has the address', async () => {
+  it('answers admins of a clinic only whether another account has the address', async () => {
     const ask = async (client: SupabaseClient, email: string) => (await client.rpc('is_email_taken', { p_email: email })).data;
-    expect(await ask(reception.client, ' PRIMARY@a.test ')).toBe(true);
-    expect(await ask(reception.client, 'desk@a.test')).toBe(false);
-    expect(await ask(reception.client, 'nobody@a.test')).toBe(false);
+    expect(await ask(secondary.client, ' PRIMARY@a.test ')).toBe(true);
+    expect(await ask(outsiderAdmin.client, 'desk@a.test')).toBe(true);
+    expect(await ask(secondary.client, 'second@a.test')).toBe(false);
+    expect(await ask(secondary.client, 'nobody@a.test')).toBe(false);
+    // Anyone else gets no answer at all.
+    expect(await ask(reception.client, ' PRIMARY@a.test ')).toBeNull();
+    expect(await ask(reception.client, 'nobody@a.test')).toBeNull();
     expect((await b.client().rpc('is_email_taken', { p_email: 'primary@a.test' })).error).not.toBeNull();
     expect((await reception.client.rpc('auth_user_id_for_email', { p_email: 'primary@a.test' })).error).not.toBeNull();
   });

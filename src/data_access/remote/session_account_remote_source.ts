@@ -11,9 +11,10 @@ export class SessionAccountRemoteSource {
   constructor(private readonly client: () => SupabaseClient = () => SupabaseConfig.client) {}
 
   async fetchCurrentSessionAccount(tenantId: string, userId: string): Promise<SessionAccountSummary> {
-    const profiles = await this.client().from('profiles').select(PROFILE_COLUMNS).eq('id', userId).limit(1);
+    // The signed-in user's own profile; its home clinic is not readable from the table.
+    const profiles = await this.client().rpc('current_profile').select(PROFILE_COLUMNS).limit(1);
     if (profiles.error) throwBackend(profiles.error);
-    const profile = (profiles.data ?? [])[0] as Record<string, unknown> | undefined;
+    const profile = ((profiles.data ?? []) as Record<string, unknown>[])[0];
     if (!profile) throw new Error('sessionAccountProfileMissing');
     const memberships = await this.client()
       .from('tenant_memberships')

@@ -6,14 +6,17 @@ type Row = Record<string, unknown>;
 
 /**
  * Just enough of the backend client for the resolver: the profile-ensuring
- * RPC, the two selects and the profile updates, over rows kept in memory.
+ * RPC, the own-profile RPC, the membership select and the profile updates, over rows kept in memory.
  * The memberships come back newest first, as the real select orders them.
  */
 function fakeClient(profile: Row | null, memberships: Row[]) {
   const updates: Row[] = [];
   const state = { profile };
   const client = {
-    rpc: async () => ({ data: null, error: null }),
+    rpc: (name: string) =>
+      name === 'current_profile'
+        ? { select: () => ({ limit: async () => ({ data: state.profile ? [{ ...state.profile }] : [], error: null }) }) }
+        : Promise.resolve({ data: null, error: null }),
     from(table: string) {
       return {
         select: () => {

@@ -132,8 +132,9 @@ export class SessionBootstrapResolver {
     if (update.error) throwBackend(update.error);
   }
 
-  private async fetchProfile(userId: string): Promise<Row | null> {
-    const { data, error } = await this.client.from('profiles').select(PROFILE_COLUMNS).eq('id', userId).limit(1);
+  private async fetchProfile(_userId: string): Promise<Row | null> {
+    // The home clinic is readable by its owner only, through current_profile(), never from the table.
+    const { data, error } = await this.client.rpc('current_profile').select(PROFILE_COLUMNS).limit(1);
     if (error) throwBackend(error);
     const rows = (data ?? []) as Row[];
     return rows.length === 0 ? null : { ...rows[0] };

@@ -142,7 +142,23 @@ async function userIdForEmail(admin: SupabaseClient, email: string): Promise<str
 
 const isActive = (m: Membership | null): boolean => !!m && m.status === 'active' && m.archived_at === null;
 
-async function upsertMember(admin: SupabaseClient, caller: User, body: Record<string, unknown>): Promise<Response> {
+/**
+ * Whether the password is the account's current one: a password sign-in on a
+ * client of its own (the service client keeps its key), whose session ends at
+ * once. Failures count against the address's sign-in limit like any other.
+ */
+async function isCurrentPassword(env: Env, email: string, password: string): Promise<boolean> {
+  const probe = createClient(env.SUPABASE_URL, env.SUPABASE_SERVICE_ROLE_KEY, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: ((globalThis as { WebSocket?: unknown }).WebSocket ?? NoRealtime) as never },
+  });
+  const { data, error } = await probe.auth.signInWithPassword({ email, password });
+  if (error || !data.session) return false;
+  await probe.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  return true;
+}
+
+async function upsertMember(env: Env, admin: SupabaseClient, caller: User, body: Record<string, unknown>): Promise<Response> {
   const tenantId = typeof body.tenantId === 'string' ? body.tenantId.trim() : '';
   if (!UUID_PATTERN.test(tenantId)) refuse(400, 'adminCreateRequiresLogin');
   if (body.invitedByUserId !== caller.id) refuse(403, 'adminCreateUnauthorized');
@@ -176,11 +192,15 @@ async function upsertMember(admin: SupabaseClient, caller: User, body: Record<st
   const existingId = await userIdForEmail(admin, email);
   if (existingId) {
     // An existing account keeps its password: only its membership here changes.
-    answer.userId = existingId;
     const membership = await membershipOf(admin, tenantId, existingId);
     if (isActive(membership)) {
-      return reply(200, { ...answer, role: membership!.role, alreadyActiveInTenant: true, messageKey: 'adminAlreadyExistsInCurrentTenant' });
+      return reply(200, { ...answer, userId: existingId, role: membership!.role, alreadyActiveInTenant: true, messageKey: 'adminAlreadyExistsInCurrentTenant' });
     }
+    // The clinic's own (archived or disabled) member is restored as it is; anyone else's
+    // account joins only with its owner's consent, shown by its current password. A refusal
+    // reads like any other and tells nothing of the account.
+    if (!membership && !(await isCurrentPassword(env, email, password))) refuse(403, 'adminCreateNotAllowed');
+    answer.userId = existingId;
     await admin.from('profiles').upsert({ id: existingId, full_name: fullName }, { onConflict: 'id', ignoreDuplicates: true });
     if (membership) {
       if (!callerPrimary && membership.role === 'admin') refuse(403, 'secondaryCannotEditAdminAccounts');
@@ -274,7 +294,7 @@ export default async function handler(request: Request, env: Env): Promise<Respo
     const caller = data.user;
     if (action !== 'upsert_member' && action !== 'update_current_user_email') refuse(400, 'unknownAction');
     if (overLimit(`${caller.id}:${action}`)) refuse(429, 'tooManyRequests');
-    if (action === 'upsert_member') return await upsertMember(admin, caller, body);
+    if (action === 'upsert_member') return await upsertMember(env, admin, caller, body);
     return await updateCurrentUserEmail(admin, caller, body);
   } catch (error) {
     if (error instanceof Refusal) return reply(error.status, { errorCode: error.code, message: error.code });
