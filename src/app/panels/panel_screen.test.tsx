@@ -13,7 +13,7 @@ import { placeFlyout } from './close_confirmation';
 import { clearPanelMessages, PANEL_MESSAGE_INSET, showPanelOverlayMessage, shownPanelMessages } from './panel_messages';
 import { ArchiveStatus, registerPanelRecordHooks, type ArchiveAttempt } from './panel_record_hooks';
 import { centredStripOffset, PanelScreen, TAB_SHORTCUTS_HINT } from './panel_screen';
-import { Memo, memo, memosStore, type MemosStore } from './panel_test_support';
+import { Memo, memo, memosStore, type MemosStore } from './test_fixtures/memos';
 
 const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
 
