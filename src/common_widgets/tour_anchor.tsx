@@ -72,25 +72,23 @@ let registered: TourAnchorController = idleController;
 let registrations = 0;
 const registrationListeners = new Set<() => void>();
 
-/**
- * The guided tour registers its controller here; anchors shown before that
- * register with it once it comes. Returns the removal.
- */
-export function registerTourAnchorController(controller: TourAnchorController): () => void {
+function install(controller: TourAnchorController): void {
   registered = controller;
   registrations += 1;
   for (const listener of [...registrationListeners]) listener();
-  return () => {
-    if (registered !== controller) return;
-    registered = idleController;
-    registrations += 1;
-    for (const listener of [...registrationListeners]) listener();
-  };
 }
 
-/** The controller the anchors report to now. */
-export function tourAnchorController(): TourAnchorController {
-  return registered;
+/**
+ * The guided tour registers its controller here; anchors shown before that
+ * register with it once it comes. Returns the removal, which brings back the
+ * controller registered before.
+ */
+export function registerTourAnchorController(controller: TourAnchorController): () => void {
+  const previous = registered;
+  install(controller);
+  return () => {
+    if (registered === controller) install(previous);
+  };
 }
 
 function useRegisteredController(): TourAnchorController {

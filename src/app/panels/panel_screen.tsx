@@ -32,7 +32,7 @@ import { ModernDialogHelper } from '../../common_widgets/modern_dialog';
 import { DialogType, InfoBarSeverity, ModernMessageDialog } from '../../common_widgets/modern_ui_components';
 import { dialogLayer, showDialog } from '../../common_widgets/dialog_layer/dialog_layer';
 import { SwipeDetector } from '../../common_widgets/motion_wrappers';
-import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../features/onboarding/onboarding_tour';
+import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../common_widgets/tour_anchor';
 import { localSettings } from '../../features/settings/local_settings';
 import type { Model } from '../../core/model';
 import { DictEventType } from '../../core/observables';

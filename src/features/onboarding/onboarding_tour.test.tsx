@@ -6,14 +6,12 @@ import { Panel, PanelTab } from '../../app/panels/panel';
 import { memo, memosStore } from '../../app/panels/test_fixtures/memos';
 import { routes } from '../../app/routes';
 import { onboardingTourShell } from '../../app/shell_wiring';
+import { OnboardingTourAnchor, OnboardingTourAnchorId, onboardingTourNavAnchorForRoute } from '../../common_widgets/tour_anchor';
 import {
   isOnboardingTourStepComplete,
   OnboardingAction,
-  OnboardingTourAnchor,
-  OnboardingTourAnchorId,
   OnboardingTourController,
   onboardingTourController,
-  onboardingTourNavAnchorForRoute,
   OnboardingTourPanelType,
   OnboardingTourShellHost,
   registerOnboardingFieldsCheck,

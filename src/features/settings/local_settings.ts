@@ -4,6 +4,7 @@ import '../../services/logging/logger';
 import { ObservablePersistingObject } from '../../core/observables';
 import { applyDocumentLanguage } from '../../platform/document/document_language';
 import { bindSelectedLocale, locale, sanitizeLocaleIndex } from '../../services/localization/localization';
+import { bindThemeBrightness } from '../../theme/theme_brightness';
 import { bindFormatterSettings } from '../../utils/formatters';
 
 export enum ThemeMode {
@@ -83,6 +84,7 @@ function createLocalSettings(): LocalSettings {
   const settings = new LocalSettings();
   bindSelectedLocale(() => settings.selectedLocale);
   bindFormatterSettings({ dateFormat: () => settings.dateFormat });
+  bindThemeBrightness(() => settings.isDark);
   settings.observe(followDocumentLanguage);
   followDocumentLanguage();
   return settings;
