@@ -12,7 +12,9 @@ import { Panel, PanelTab } from './panel';
 import { placeFlyout } from './close_confirmation';
 import { clearPanelMessages, PANEL_MESSAGE_INSET, showPanelOverlayMessage, shownPanelMessages } from './panel_messages';
 import { ArchiveStatus, registerPanelRecordHooks, type ArchiveAttempt } from './panel_record_hooks';
-import { centredStripOffset, PanelScreen, TAB_SHORTCUTS_HINT } from './panel_screen';
+import { TAB_SHORTCUTS_HINT } from './panel_keys';
+import { PanelScreen } from './panel_screen';
+import { centredStripOffset } from './panel_strip_centring';
 import { Memo, memo, memosStore, type MemosStore } from './test_fixtures/memos';
 
 const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
