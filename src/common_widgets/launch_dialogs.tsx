@@ -3,7 +3,7 @@ import { ArrowDownloadRegular, InfoRegular } from '@fluentui/react-icons';
 import { useMemo, type CSSProperties, type ReactElement } from 'react';
 import { encode } from 'uqr';
 import { txt } from '../services/localization/localization';
-import { currentThemeIsDark } from '../theme/theme_brightness';
+import { currentThemeIsDark } from '../theme/theme_settings';
 import { showDialog, usePopNearest } from './dialog_layer/dialog_layer';
 import { ButtonType, ModernButton } from './modern_button';
 import { DialogType, ModernDialog, ModernSectionContainer } from './modern_ui_components';

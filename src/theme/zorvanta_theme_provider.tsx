@@ -1,8 +1,7 @@
 import { FluentProvider } from '@fluentui/react-components';
 import { useMemo, type ReactElement, type ReactNode } from 'react';
 import { locale } from '../services/localization/localization';
-import { useLocalSettingsVersion } from '../services/localization/txt_view';
-import { currentThemeIsDark, ThemeBrightnessContext } from './theme_brightness';
+import { currentThemeIsDark, ThemeBrightnessContext, useThemeSettingsVersion } from './theme_settings';
 import { ZorvantaTheme, zorvantaThemeCss } from './zorvanta_theme';
 
 /** The theme's CSS layer (font faces, palette variables, style classes); render it once near the root. */
@@ -18,7 +17,7 @@ export function ZorvantaThemeStyles(): ReactElement {
  * the device settings.
  */
 export function ZorvantaThemeProvider({ children }: { children?: ReactNode }): ReactElement {
-  useLocalSettingsVersion();
+  useThemeSettingsVersion();
   const dark = currentThemeIsDark();
   const theme = dark ? ZorvantaTheme.darkTheme : ZorvantaTheme.lightTheme;
   const table = locale.s;
