@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OnboardingTourAnchorId, registerTourAnchorController, type TourAnchorController } from './tour_anchor';
+import { recordingTour } from './test_fixtures/recording_tour';
+import { OnboardingTourAnchorId, registerTourAnchorController } from './tour_anchor';
 import { DialogLayerHost, popAllDialogs } from './dialog_layer/dialog_layer';
 import { ModernSidebar, type SidebarNavigation, type SidebarRoute } from './navigation_items';
 
@@ -21,21 +22,10 @@ function withWidth(width: number) {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ width, height: 800, top: 0, left: 0, right: width, bottom: 800, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect);
 }
 
-/** A tour that only records which anchors are shown. */
-const anchors = new Map<OnboardingTourAnchorId, Element>();
-const recordingTour: TourAnchorController = {
-  addListener: () => () => {},
-  changeCount: 0,
-  highlightedAnchorId: null,
-  registerAnchor: (id, element) => anchors.set(id, element),
-  unregisterAnchor: (id, element) => {
-    if (anchors.get(id) === element) anchors.delete(id);
-  },
-  onAnchorInteraction: () => {},
-};
+const { controller: recordingController, anchors } = recordingTour();
 let unregisterTour = () => {};
 beforeEach(() => {
-  unregisterTour = registerTourAnchorController(recordingTour);
+  unregisterTour = registerTourAnchorController(recordingController);
 });
 
 afterEach(() => {
