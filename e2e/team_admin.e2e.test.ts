@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accountFor, newClinic, type Account } from './helpers/session';
-import { openRoute, openSignedIn, setUpTestApp } from './helpers/test_app';
+import { openLoginScreen, openRoute, openSignedIn, setUpTestApp, signIn } from './helpers/test_app';
 
 const app = setUpTestApp();
 
@@ -99,9 +99,11 @@ describe('team administration', () => {
 
   it('a password change signs the user out everywhere; Arabic from the settings turns the app right-to-left', async () => {
     const account: Account = await accountFor(app.backend, 'assistant');
-    const first = await openSignedIn({ account });
-    const second = await openSignedIn({ account });
+    const first = await openLoginScreen();
+    const second = await openLoginScreen();
     try {
+      await signIn(first, account);
+      await signIn(second, account);
       await openSettings(first.page);
       expect(await itemKeys(first.page)).toEqual(['settings-item-language']);
 

@@ -127,14 +127,19 @@ export async function openSignedIn(options: SignInOptions = {}): Promise<SignedI
   const account = options.account ?? (await accountFor(current().env.backend, options.role ?? 'admin'));
   const app = await openLoginScreen(options);
   try {
-    await submitSignIn(app.page, account.email, account.password);
-    await app.page.getByTestId('app-shell').waitFor({ timeout: 20_000 });
-    await app.page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
-    if (options.theme === 'dark') await switchTheme(app.page, 'dark');
+    return await signIn(app, account, options);
   } catch (error) {
     await app.close();
     throw error;
   }
+}
+
+/** Signs in from the login screen of an open window, then waits for the dashboard; switches to the dark theme when asked. */
+export async function signIn<A extends SignInAccount>(app: OpenedApp, account: A, options: { theme?: Theme } = {}): Promise<SignedInApp<A>> {
+  await submitSignIn(app.page, account.email, account.password);
+  await app.page.getByTestId('app-shell').waitFor({ timeout: 20_000 });
+  await app.page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
+  if (options.theme === 'dark') await switchTheme(app.page, 'dark');
   return { ...app, account };
 }
 
