@@ -1,18 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, type AppSession } from './helpers/app';
-import { startBackend, type E2eBackend } from './helpers/backend';
-import { signInAs } from './helpers/session';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openSignedIn, setUpTestApp, type OpenedApp } from './helpers/test_app';
 
-let env: E2eBackend;
-let app: AppSession | null = null;
-
-beforeAll(async () => {
-  env = await startBackend();
-});
-
-afterAll(async () => {
-  await env?.stop();
-});
+const testApp = setUpTestApp();
+let app: OpenedApp | null = null;
 
 afterEach(async (context) => {
   if (context.task.result?.state === 'fail' && app) context.task.result.errors?.push(new Error(app.consoleLines.slice(-80).join('\n')) as never);
@@ -22,16 +12,16 @@ afterEach(async (context) => {
 
 describe('coordinated sync in the app', () => {
   it('after sign-in subscribes the patch channels, hydrates once, and takes a team change from another device', async () => {
-    app = await openApp({ distDir: env.distDir });
-    const { page, waitForLine } = app;
-    const admin = await signInAs(page, env.backend, 'admin');
+    const signedIn = await openSignedIn({ role: 'admin' });
+    app = signedIn;
+    const { waitForLine, account: admin } = signedIn;
     await waitForLine('[PH6_REALTIME][SUBSCRIBE][done]');
     await waitForLine('[PH6_HYDRATION][done]');
     expect(app.consoleLines.filter((l) => l.startsWith('[PH6_HYDRATION][start]'))).toHaveLength(1);
     expect(app.consoleLines.some((l) => l.startsWith('[PH9_SYNC][STARTUP_SUMMARY]'))).toBe(true);
 
-    const member = await env.backend.addMember({ tenantId: admin.tenantId, email: `late-${Date.now()}@clinic.test`, role: 'reception' });
-    await env.backend.realtimeIdle();
+    const member = await testApp.backend.addMember({ tenantId: admin.tenantId, email: `late-${Date.now()}@clinic.test`, role: 'reception' });
+    await testApp.backend.realtimeIdle();
     await waitForLine(`[PH6_REALTIME][PATCH][received] table=tenant_memberships event=RealtimePatchEventType.insert record=${member.userId}`);
     await waitForLine('[PH6_SYNC][COORD][team_patch_result] sessionSuccess=true teamSuccess=true');
     expect(app.consoleLines.filter((l) => l.startsWith('[APP_ERROR]'))).toEqual([]);

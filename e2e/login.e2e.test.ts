@@ -1,18 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, type AppSession } from './helpers/app';
-import { startBackend, type E2eBackend } from './helpers/backend';
-import { goOffline, newClinic, reloadApp, signInAs, submitSignIn } from './helpers/session';
+import { afterEach, describe, expect, it } from 'vitest';
+import { goOffline, newClinic, reloadApp, submitSignIn } from './helpers/session';
+import { openLoginScreen, openSignedIn, setUpTestApp, type OpenedApp } from './helpers/test_app';
 
-let env: E2eBackend;
-let app: AppSession | null = null;
-
-beforeAll(async () => {
-  env = await startBackend();
-});
-
-afterAll(async () => {
-  await env?.stop();
-});
+const testApp = setUpTestApp();
+let app: OpenedApp | null = null;
 
 afterEach(async (context) => {
   // A failed test shows what the page printed.
@@ -21,18 +12,17 @@ afterEach(async (context) => {
   app = null;
 });
 
-async function open(): Promise<AppSession> {
-  app = await openApp({ distDir: env.distDir });
-  await app.page.getByTestId('login-screen').waitFor();
+async function open(): Promise<OpenedApp> {
+  app = await openLoginScreen();
   return app;
 }
 
-const errorBar = (a: AppSession) => a.page.getByTestId('login-error-bar');
+const errorBar = (a: OpenedApp) => a.page.getByTestId('login-error-bar');
 
 describe('sign-in', () => {
   it("lets a new clinic's admin in and restores the session after a reload", async () => {
-    const { page, waitForLine } = await open();
-    await signInAs(page, env.backend, 'admin');
+    app = await openSignedIn({ role: 'admin' });
+    const { page, waitForLine } = app;
     await waitForLine('[PH9_SYNC][LOGIN_ACTIVATE_DONE]');
     expect(app!.consoleLines.find((l) => l.startsWith('[PH9_SYNC][LOGIN_ACTIVATE_DONE]'))).toMatch(/role=admin authenticated=true/);
     // The token is not kept in clear in the page's storage.
@@ -45,7 +35,7 @@ describe('sign-in', () => {
   });
 
   it('shows the invalid-credentials text for a wrong password and stays on the login screen', async () => {
-    const clinic = await newClinic(env.backend);
+    const clinic = await newClinic(testApp.backend);
     const a = await open();
     await submitSignIn(a.page, clinic.email, 'wrong-password');
     await errorBar(a).waitFor();
@@ -57,13 +47,13 @@ describe('sign-in', () => {
 
 describe('password reset by one-time code', () => {
   it('sets a new password with the mailed code, and the new password signs in', async () => {
-    const clinic = await newClinic(env.backend);
+    const clinic = await newClinic(testApp.backend);
     const { page } = await open();
     await page.getByTestId('tab-reset').click();
     await page.getByTestId('reset-email').fill(clinic.email);
     await page.getByTestId('reset-send').click();
     await page.getByTestId('reset-otp').waitFor();
-    const code = env.backend.latestCode(clinic.email);
+    const code = testApp.backend.latestCode(clinic.email);
     expect(code).toMatch(/^\d{6,8}$/);
     await page.getByTestId('reset-otp').fill(code!);
     await page.getByTestId('reset-verify').click();
@@ -83,9 +73,10 @@ describe('password reset by one-time code', () => {
 
 describe('proceed offline', () => {
   it('opens the device data after an earlier online sign-in only with the right password', async () => {
-    const { page } = await open();
-    const account = await signInAs(page, env.backend, 'reception');
-    await goOffline(page, env.backend);
+    const signedIn = await openSignedIn({ role: 'reception' });
+    app = signedIn;
+    const { page, account } = signedIn;
+    await goOffline(page, testApp.backend);
     await reloadApp(page);
     await errorBar(app!).waitFor({ timeout: 20_000 });
     expect(await errorBar(app!).textContent()).toContain('check your internet connection');

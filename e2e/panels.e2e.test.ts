@@ -1,42 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveStatic, type StaticServer } from '../scripts/static_server';
-import { launchBrowser } from './helpers/app';
-import { startBackend, type E2eBackend } from './helpers/backend';
-import { signInAs } from './helpers/session';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPanel, openSignedIn, PHONE, setUpTestApp, WIDE } from './helpers/test_app';
 
-let env: E2eBackend;
-let server: StaticServer;
-let browser: Browser;
+setUpTestApp();
 const SHOTS = '/tmp/zorvanta-panel-shots';
-
-beforeAll(async () => {
-  env = await startBackend();
-  server = await serveStatic(env.distDir, 0);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await env?.stop();
-});
-
-async function openSignedIn(width: number, height: number): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width, height } });
-  await context.addInitScript(() => {
-    (globalThis as { __ZORVANTA_AUTOMATION__?: boolean }).__ZORVANTA_AUTOMATION__ = true;
-  });
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
-  await signInAs(page, env.backend, 'admin');
-  await page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
-  return { page, close: () => context.close() };
-}
-
-const openTestPanel = (page: Page, options: { id: string; title: string; stored?: boolean; archiveBlocked?: boolean }) =>
-  page.evaluate((o) => (globalThis as any).__zorvantaPanels.openTestPanel(o) as Promise<string>, options);
 
 const selectedTab = (page: Page) => page.locator('[data-testid^="panel-tab-"][data-selected="true"]').getAttribute('data-testid');
 
@@ -79,15 +46,16 @@ async function messageLifetime(page: Page, text: string): Promise<number> {
   return Date.now() - shownAt;
 }
 
-for (const [name, width, height] of [
-  ['wide window (1280 by 800)', 1280, 800],
-  ['phone (390 by 844)', 390, 844],
+for (const [name, viewport] of [
+  ['wide window (1280 by 800)', WIDE],
+  ['phone (390 by 844)', PHONE],
 ] as const) {
+  const width = viewport.width;
   describe(`record panel on a ${name}`, () => {
     it('switches tabs by click, keyboard and swipe; a refused archive floats 5 seconds, a save 3 and then closes the panel', async () => {
-      const { page, close } = await openSignedIn(width, height);
+      const { page, close } = await openSignedIn({ role: 'admin', viewport });
       try {
-        await openTestPanel(page, { id: `memo-${width}`, title: 'Memo', stored: true, archiveBlocked: true });
+        await openPanel(page, { id: `memo-${width}`, title: 'Memo', testRecord: { stored: true, archiveBlocked: true } });
         await page.getByTestId('panel-screen').waitFor();
         expect(await page.getByTestId('panel-screen').getAttribute('data-layout')).toBe(width >= 710 ? 'wide' : 'phone');
         expect(await page.getByTestId('panel-minimize').count()).toBe(width >= 710 ? 0 : 1);
@@ -142,9 +110,9 @@ for (const [name, width, height] of [
     });
 
     it('asks before closing a panel whose edit is only a moment old, by Esc and by the close control', async () => {
-      const { page, close } = await openSignedIn(width, height);
+      const { page, close } = await openSignedIn({ role: 'admin', viewport });
       try {
-        await openTestPanel(page, { id: `memo-esc-${width}`, title: 'Draft' });
+        await openPanel(page, { id: `memo-esc-${width}`, title: 'Draft', testRecord: {} });
         await page.getByTestId('panel-screen').waitFor();
         expect(await page.getByTestId('panel-state-icon').getAttribute('data-state')).toBe('new');
         await page.getByTestId('test-input-details').fill('Draft typed');

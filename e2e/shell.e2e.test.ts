@@ -1,62 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveStatic, type StaticServer } from '../scripts/static_server';
-import { launchBrowser } from './helpers/app';
-import { startBackend, type E2eBackend } from './helpers/backend';
-import { signInAs, type Role } from './helpers/session';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openLoginScreen, openPanel, openSignedIn, PHONE, setUpTestApp, WIDE } from './helpers/test_app';
 
-let env: E2eBackend;
-let server: StaticServer;
-let browser: Browser;
+const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-shell-shots';
-
-beforeAll(async () => {
-  env = await startBackend();
-  server = await serveStatic(env.distDir, 0);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await env?.stop();
-});
-
-interface Opened {
-  page: Page;
-  lines: string[];
-  close(): Promise<void>;
-}
-
-async function open(width: number, height: number): Promise<Opened> {
-  const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width, height } });
-  await context.addInitScript(() => {
-    (globalThis as { __ZORVANTA_AUTOMATION__?: boolean }).__ZORVANTA_AUTOMATION__ = true;
-  });
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  await page.goto(server.url);
-  await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
-  return { page, lines, close: () => context.close() };
-}
-
-async function signIn(page: Page, role: Role): Promise<void> {
-  await signInAs(page, env.backend, role);
-  await page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
-}
 
 const navLabels = (page: Page, testId: string) => page.getByTestId(testId).allTextContents();
 const currentRoute = (page: Page) => page.evaluate(() => (globalThis as any).__zorvantaShell.routes.currentRoute.id as string);
-const openPanel = (page: Page, id: string, title: string) =>
-  page.evaluate(([i, t]) => (globalThis as any).__zorvantaShell.routes.openPanel({ identifier: i, record: { id: i, title: t } }), [id, title]);
-
-async function chooseArabic(page: Page): Promise<void> {
-  await page.getByTestId('language-selector').click();
-  await page.getByRole('option', { name: 'العربية' }).click();
-  await page.locator('[dir="rtl"]').first().waitFor();
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(250);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -64,9 +14,8 @@ async function shot(page: Page, name: string): Promise<void> {
 
 describe('shell on a wide window (1280 by 800)', () => {
   it('lists the admin routes in the sidebar, navigates, goes back through the history, and resizes the panel dialog', async () => {
-    const { page, lines, close } = await open(1280, 800);
+    const { page, consoleLines: lines, close } = await openSignedIn({ role: 'admin', viewport: WIDE });
     try {
-      await signIn(page, 'admin');
       expect(await page.getByTestId('shell-menu-button').count()).toBe(0);
       // Lab work, inventory and statistics start switched off for a new clinic.
       expect(await navLabels(page, 'nav-item')).toEqual(['Dashboard', 'Doctors', 'Patients', 'Payments', 'Appointments', 'Tooth Cases', 'Settings']);
@@ -83,7 +32,7 @@ describe('shell on a wide window (1280 by 800)', () => {
       await page.getByTestId('route-screen-dashboard').waitFor();
       await shot(page, 'wide-light-ltr');
 
-      await openPanel(page, 'p1', 'Patient record');
+      await openPanel(page, { id: 'p1', title: 'Patient record' });
       const dialog = page.getByTestId('panel-dialog');
       await dialog.waitFor();
       const before = (await dialog.boundingBox())!;
@@ -115,32 +64,28 @@ describe('shell on a wide window (1280 by 800)', () => {
   });
 
   it('turns the whole shell right to left in Arabic', async () => {
-    const { page, lines, close } = await open(1280, 800);
+    const { page, consoleLines: lines, account, close } = await openSignedIn({ role: 'assistant', viewport: WIDE, language: 'ar' });
     try {
-      await chooseArabic(page);
-      await signInAs(page, env.backend, 'assistant').then(async (account) => {
-        await page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
-        // Lab work and inventory are open to assistants but switched off: dashboard, patients, payments, calendar, settings.
-        expect(await page.getByTestId('nav-item').count()).toBe(5);
-        // Switching inventory on elsewhere reaches this device at a manual resync (after the settings' quiet window).
-        await env.backend.exec(
-          `insert into public.tenant_settings (id, tenant_id, key, value_json) values ('${account.tenantId}::feature_inventory_visible', '${account.tenantId}', 'feature_inventory_visible', to_jsonb('"true"'::text)) on conflict (tenant_id, key) do update set value_json = excluded.value_json, updated_at = now()`,
-        );
-        const sixListed = () => document.querySelectorAll('[data-testid="nav-item"]').length === 6;
-        const deadline = Date.now() + 45_000;
-        for (;;) {
-          await page.getByTestId('network-action-sync').click();
-          const shown = await page.waitForFunction(sixListed, null, { timeout: 5_000 }).then(() => true, () => false);
-          if (shown) break;
-          if (Date.now() > deadline) {
-            const settingsLines = lines.filter((l) => /SETTINGS|RESYNC|SYNC|ROUTE/.test(l)).slice(-60);
-            throw new Error(`the inventory switch never reached the shell:\n${settingsLines.join('\n')}`);
-          }
+      // Lab work and inventory are open to assistants but switched off: dashboard, patients, payments, calendar, settings.
+      expect(await page.getByTestId('nav-item').count()).toBe(5);
+      // Switching inventory on elsewhere reaches this device at a manual resync (after the settings' quiet window).
+      await app.backend.exec(
+        `insert into public.tenant_settings (id, tenant_id, key, value_json) values ('${account.tenantId}::feature_inventory_visible', '${account.tenantId}', 'feature_inventory_visible', to_jsonb('"true"'::text)) on conflict (tenant_id, key) do update set value_json = excluded.value_json, updated_at = now()`,
+      );
+      const sixListed = () => document.querySelectorAll('[data-testid="nav-item"]').length === 6;
+      const deadline = Date.now() + 45_000;
+      for (;;) {
+        await page.getByTestId('network-action-sync').click();
+        const shown = await page.waitForFunction(sixListed, null, { timeout: 5_000 }).then(() => true, () => false);
+        if (shown) break;
+        if (Date.now() > deadline) {
+          const settingsLines = lines.filter((l) => /SETTINGS|RESYNC|SYNC|ROUTE/.test(l)).slice(-60);
+          throw new Error(`the inventory switch never reached the shell:\n${settingsLines.join('\n')}`);
         }
-      });
+      }
       const sidebar = (await page.getByTestId('modern-sidebar').boundingBox())!;
       expect(sidebar.x).toBeGreaterThan(900);
-      await openPanel(page, 'p2', 'سجل');
+      await openPanel(page, { id: 'p2', title: 'سجل' });
       await page.getByTestId('panel-dialog').waitFor();
       await shot(page, 'wide-light-rtl-panel');
     } finally {
@@ -151,9 +96,8 @@ describe('shell on a wide window (1280 by 800)', () => {
 
 describe('shell at phone width (390 by 844)', () => {
   it('opens the slide-in menu, lists the reception routes, and shows the blocked screen for a refused route', async () => {
-    const { page, close } = await open(390, 844);
+    const { page, close } = await openSignedIn({ role: 'reception', viewport: PHONE });
     try {
-      await signIn(page, 'reception');
       expect(await page.getByTestId('modern-sidebar').count()).toBe(0);
       await page.getByTestId('shell-menu-button').click();
       await page.getByTestId('phone-sidebar').waitFor();
@@ -174,7 +118,7 @@ describe('shell at phone width (390 by 844)', () => {
       expect(await currentRoute(page)).toBe('dashboard');
 
       // A record panel is a side sheet over a barrier that minimizes to the bottom bar.
-      await openPanel(page, 'p3', 'Patient record');
+      await openPanel(page, { id: 'p3', title: 'Patient record' });
       const sheet = page.getByTestId('positioned-panel');
       await page.getByTestId('panel-barrier').waitFor();
       expect(Math.round((await sheet.boundingBox())!.width)).toBe(350);
@@ -194,18 +138,14 @@ describe('shell at phone width (390 by 844)', () => {
   });
 
   it('mirrors the phone shell in Arabic and the dark theme', async () => {
-    const { page, close } = await open(390, 844);
+    const { page, close } = await openSignedIn({ role: 'admin', viewport: PHONE, language: 'ar', theme: 'dark' });
     try {
-      await chooseArabic(page);
-      await signIn(page, 'admin');
-      await page.getByTestId('network-action-theme').click();
-      await page.locator('.zv-dark').first().waitFor();
       await page.getByTestId('shell-menu-button').click();
       const menu = (await page.getByTestId('phone-sidebar').boundingBox())!;
       expect(Math.round(menu.x + menu.width)).toBe(390);
       await shot(page, 'phone-dark-rtl-menu');
       await page.getByTestId('phone-sidebar-close').click();
-      await openPanel(page, 'p4', 'سجل المريض');
+      await openPanel(page, { id: 'p4', title: 'سجل المريض' });
       await page.getByTestId('panel-barrier').waitFor();
       await page.waitForTimeout(300);
       const sheet = (await page.getByTestId('positioned-panel').boundingBox())!;
@@ -219,7 +159,7 @@ describe('shell at phone width (390 by 844)', () => {
 
 describe('installed app shell offline', () => {
   it('after one visit, starts with the network cut and reaches the login screen', async () => {
-    const { page, close } = await open(1280, 800);
+    const { page, close } = await openLoginScreen({ viewport: WIDE });
     try {
       const ctx = page.context();
       await page.evaluate(async () => {
@@ -232,7 +172,7 @@ describe('installed app shell offline', () => {
       await page.reload();
       await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
       // The cut is real: the backend cannot be reached from the page (navigator.onLine is not reliable under emulation).
-      const reached = await page.evaluate((url) => fetch(`${url}/auth/v1/health`, { cache: 'no-store' }).then(() => true, () => false), env.backend.url);
+      const reached = await page.evaluate((url) => fetch(`${url}/auth/v1/health`, { cache: 'no-store' }).then(() => true, () => false), app.backend.url);
       expect(reached).toBe(false);
       await ctx.setOffline(false);
     } finally {

@@ -1,45 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveStatic, type StaticServer } from '../scripts/static_server';
-import { launchBrowser } from './helpers/app';
-import { startBackend, type E2eBackend } from './helpers/backend';
-import { accountFor, newClinic, submitSignIn, type Account } from './helpers/session';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { accountFor, newClinic, type Account } from './helpers/session';
+import { openLoginScreen, openRoute, openSignedIn, setUpTestApp, signIn } from './helpers/test_app';
 
-let env: E2eBackend;
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  env = await startBackend();
-  server = await serveStatic(env.distDir, 0);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await env?.stop();
-});
-
-async function openApp(): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 1280, height: 800 } });
-  await context.addInitScript(() => {
-    (globalThis as { __ZORVANTA_AUTOMATION__?: boolean }).__ZORVANTA_AUTOMATION__ = true;
-  });
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
-  return { page, close: () => context.close() };
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await submitSignIn(page, email, password);
-  await page.getByTestId('app-shell').waitFor({ timeout: 20_000 });
-  await page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
-}
+const app = setUpTestApp();
 
 async function openSettings(page: Page): Promise<void> {
-  await page.evaluate(() => (globalThis as any).__zorvantaShell.routes.navigate({ id: 'settings' }));
+  await openRoute(page, 'settings');
   await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
 }
 
@@ -74,11 +41,10 @@ async function changeRole(page: Page, memberEmail: string, label: string, passwo
 
 describe('team administration', () => {
   it('the primary admin creates a reception member, changes the role, archives; the member follows', async () => {
-    const admin = await newClinic(env.backend);
-    const a = await openApp();
+    const admin = await newClinic(app.backend);
+    const a = await openSignedIn({ account: admin });
     const memberEmail = `desk-${Date.now()}@clinic.test`;
     try {
-      await signIn(a.page, admin.email, admin.password);
       await openSettings(a.page);
       expect(await itemKeys(a.page)).toEqual(['settings-item-currency', 'settings-item-timeFormat', 'settings-item-language', 'settings-item-exportExcel']);
       await a.page.getByTestId('feature-visibility-section').waitFor();
@@ -92,9 +58,8 @@ describe('team administration', () => {
       await a.page.getByTestId('modern-dialog-save').click();
       await a.page.getByTestId(`member-row-${memberEmail}`).waitFor({ timeout: 20_000 });
 
-      const m = await openApp();
+      const m = await openSignedIn({ account: { email: memberEmail, password: 'desk-pass-1' } });
       try {
-        await signIn(m.page, memberEmail, 'desk-pass-1');
         const receptionRoutes = await navLabels(m.page);
         expect(receptionRoutes).not.toContain('Doctors');
         await openSettings(m.page);
@@ -123,22 +88,22 @@ describe('team administration', () => {
   });
 
   it('a secondary admin is refused an admin-level change by the server, even by a direct REST call', async () => {
-    const primary = await newClinic(env.backend);
-    const second = await env.backend.addMember({ tenantId: primary.tenantId, email: `second-${Date.now()}@clinic.test`, role: 'admin', password: 'second-pass-1' });
-    const client = await env.backend.signIn(second.email, 'second-pass-1');
+    const primary = await newClinic(app.backend);
+    const second = await app.backend.addMember({ tenantId: primary.tenantId, email: `second-${Date.now()}@clinic.test`, role: 'admin', password: 'second-pass-1' });
+    const client = await app.backend.signIn(second.email, 'second-pass-1');
     const res = await client.from('tenant_memberships').update({ role: 'assistant' }).eq('tenant_id', primary.tenantId).eq('user_id', primary.userId).select();
     expect(res.error?.message).toBe('secondaryCannotEditAdminAccounts');
-    const row = await env.backend.db.query<{ role: string }>(`select role from public.tenant_memberships where user_id = $1::uuid`, [primary.userId]);
+    const row = await app.backend.db.query<{ role: string }>(`select role from public.tenant_memberships where user_id = $1::uuid`, [primary.userId]);
     expect(row.rows[0].role).toBe('admin');
   });
 
   it('a password change signs the user out everywhere; Arabic from the settings turns the app right-to-left', async () => {
-    const account: Account = await accountFor(env.backend, 'assistant');
-    const first = await openApp();
-    const second = await openApp();
+    const account: Account = await accountFor(app.backend, 'assistant');
+    const first = await openLoginScreen();
+    const second = await openLoginScreen();
     try {
-      await signIn(first.page, account.email, account.password);
-      await signIn(second.page, account.email, account.password);
+      await signIn(first, account);
+      await signIn(second, account);
       await openSettings(first.page);
       expect(await itemKeys(first.page)).toEqual(['settings-item-language']);
 
@@ -156,13 +121,13 @@ describe('team administration', () => {
       await first.page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
 
       // The other device's refresh token no longer works after the global sign-out.
-      const revoked = await env.backend.db.query<{ n: number }>(
+      const revoked = await app.backend.db.query<{ n: number }>(
         `select count(*)::int as n from auth.refresh_tokens where user_id = $1::uuid and not revoked`,
         [account.userId],
       );
       expect(revoked.rows[0].n).toBe(0);
-      await expect(env.backend.signIn(account.email, account.password)).rejects.toThrow();
-      await env.backend.signIn(account.email, 'brand-new-1');
+      await expect(app.backend.signIn(account.email, account.password)).rejects.toThrow();
+      await app.backend.signIn(account.email, 'brand-new-1');
     } finally {
       await first.close();
       await second.close();

@@ -52,6 +52,24 @@ export async function openApp(options: { distDir?: string; path?: string } = {})
   const browser = await launchBrowser();
   const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
+  const { consoleLines, waitForLine } = watchConsole(page);
+  await page.goto(`${server.url}${options.path ?? '/'}`);
+  return {
+    server,
+    browser,
+    context,
+    page,
+    consoleLines,
+    waitForLine,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Collects every console line the page prints, from now on, and waits for lines. */
+export function watchConsole(page: Page): Pick<AppSession, 'consoleLines' | 'waitForLine'> {
   const consoleLines: string[] = [];
   const waiters: Array<{ text: string; resolve: (line: string) => void }> = [];
   page.on('console', (message) => {
@@ -64,12 +82,7 @@ export async function openApp(options: { distDir?: string; path?: string } = {})
       }
     }
   });
-  await page.goto(`${server.url}${options.path ?? '/'}`);
   return {
-    server,
-    browser,
-    context,
-    page,
     consoleLines,
     waitForLine(text, timeoutMs = 20_000) {
       const seen = consoleLines.find((l) => l.includes(text));
@@ -85,10 +98,6 @@ export async function openApp(options: { distDir?: string; path?: string } = {})
           }
         }, timeoutMs);
       });
-    },
-    async close() {
-      await browser.close();
-      await server.close();
     },
   };
 }

@@ -35,15 +35,6 @@ export async function submitSignIn(page: Page, email: string, password: string):
   await page.getByTestId('login-submit').click();
 }
 
-/** Signs in from the login screen with an account of the role and waits for the shell. */
-export async function signInAs(page: Page, backend: TestBackend, role: Role): Promise<Account> {
-  const account = await accountFor(backend, role);
-  await page.getByTestId('login-screen').waitFor();
-  await submitSignIn(page, account.email, account.password);
-  await page.getByTestId('app-shell').waitFor({ timeout: 20_000 });
-  return account;
-}
-
 /** Cuts the app off from the backend (the page itself still loads). */
 export async function goOffline(page: Page, backend: TestBackend): Promise<void> {
   await page.context().route(`${backend.url}/**`, (route) => route.abort('internetdisconnected'));

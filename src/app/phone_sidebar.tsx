@@ -2,7 +2,7 @@ import { DismissRegular, SignOutRegular } from '@fluentui/react-icons';
 import type { ReactElement, ReactNode } from 'react';
 import { confirmLogout, MobileNavigationItem } from '../common_widgets/navigation_items';
 import { Fixed, Palette, css, cssOf, pick } from '../common_widgets/palette';
-import { OnboardingTourAnchor, onboardingTourNavAnchorForRoute } from '../features/onboarding/onboarding_tour';
+import { OnboardingTourAnchor, onboardingTourNavAnchorForRoute } from '../common_widgets/tour_anchor';
 import { txt } from '../services/localization/localization';
 import { login } from '../services/login/login_service';
 import { routes, type Route } from './routes';

@@ -20,7 +20,7 @@ import { ResizablePanelDialog } from './resizable_panel_dialog';
 import { CLINIC_SETUP_ROUTE_ID, routes } from './routes';
 import { backStep, HEADER_HEIGHT, isWideLayout, PHONE_SIDEBAR_WIDTH, positionedPanelBox } from './shell_layout';
 import { wireShell, wireTenantSettings } from './shell_wiring';
-import { useRebuildOn, type Listenable } from './use_rebuild_on';
+import { useRebuildOn, type Listenable } from '../core/use_rebuild_on';
 
 wireShell();
 

@@ -2,8 +2,8 @@ import { Spinner } from '@fluentui/react-components';
 import { ArrowDownloadRegular, InfoRegular } from '@fluentui/react-icons';
 import { useMemo, type CSSProperties, type ReactElement } from 'react';
 import { encode } from 'uqr';
-import { localSettings } from '../features/settings/local_settings';
 import { txt } from '../services/localization/localization';
+import { currentThemeIsDark } from '../theme/theme_settings';
 import { showDialog, usePopNearest } from './dialog_layer/dialog_layer';
 import { ButtonType, ModernButton } from './modern_button';
 import { DialogType, ModernDialog, ModernSectionContainer } from './modern_ui_components';
@@ -77,7 +77,7 @@ export function dialogStyling(isDark: boolean): { box: CSSProperties; actions: C
  * returns at once; the caller pops it (`popTopDialog`) when its work ends.
  * The dark look follows the current theme, read once when it opens.
  */
-export function showLoadingBlockingDialog(message: string, isDark: boolean = localSettings.isDark): void {
+export function showLoadingBlockingDialog(message: string, isDark: boolean = currentThemeIsDark()): void {
   void showDialog(
     () => (
       <div style={{ minWidth: 280, maxWidth: 420, width: 'min(420px, calc(100vw - 40px))' }} data-testid="loading-blocking-dialog">

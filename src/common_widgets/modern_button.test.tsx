@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { localSettings } from '../features/settings/local_settings';
-import { ButtonType, CallIconButton, CloseButtonInDialog, ModernButton, buttonColours, dialableNumber } from './modern_button';
+import { ButtonType, CallIconButton, ModernButton, buttonColours, dialableNumber } from './modern_button';
 import { css, withOpacity } from './palette';
 
 vi.mock('../platform/launcher/url_launcher', () => ({ launchUrl: vi.fn(async () => true) }));
@@ -92,28 +91,5 @@ describe('CallIconButton', () => {
     rerender(<CallIconButton phoneNumber="+963 944 1" testId="call" />);
     await act(async () => fireEvent.click(screen.getByTestId('call')));
     expect(launchUrl).toHaveBeenCalledWith('tel:+9639441');
-  });
-});
-
-describe('CloseButtonInDialog', () => {
-  async function chooseLocale(index: number) {
-    await act(async () => {
-      localSettings.selectedLocale = index;
-      localSettings.notifyAndPersist();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-  }
-  afterEach(() => chooseLocale(0));
-
-  it('shows a text that is not a key unchanged and follows a language switch for a key', async () => {
-    await localSettings.ready;
-    const { rerender } = render(<CloseButtonInDialog textKey="Not a key at all" testId="close" />);
-    expect(screen.getByTestId('close').textContent).toBe('Not a key at all');
-    rerender(<CloseButtonInDialog textKey="close" testId="close" />);
-    const english = screen.getByTestId('close').textContent;
-    await chooseLocale(1);
-    const arabic = screen.getByTestId('close').textContent;
-    expect(arabic).not.toBe(english);
-    expect(arabic).toMatch(/[\u0600-\u06FF]/);
   });
 });

@@ -1,7 +1,6 @@
 import { FluentProvider, webLightTheme } from '@fluentui/react-components';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { localSettings, ThemeMode } from '../features/settings/local_settings';
 import { captureConsoleLines } from '../platform/console/console_sink';
 import { DialogLayerHost, dialogLayer, popAllDialogs, showDialog } from './dialog_layer/dialog_layer';
 import { showLoadingBlockingDialog } from './launch_dialogs';
@@ -64,18 +63,6 @@ describe('dialog layer', () => {
     expect(screen.queryByTestId('loading-blocking-dialog')).toBeNull();
   });
 
-  it('draws the blocking dialog in the look of the current theme', async () => {
-    localSettings.selectedTheme = ThemeMode.dark;
-    try {
-      showLoadingBlockingDialog('Loading patient data');
-    } finally {
-      localSettings.selectedTheme = ThemeMode.light;
-    }
-    await flush();
-    // Dark primary text 0xFFF1F5F9.
-    expect(screen.getByText('Loading patient data').style.color).toBe('rgb(241, 245, 249)');
-    act(() => void dialogLayer.popTop());
-  });
 });
 
 describe('tabbed dialog', () => {

@@ -1,7 +1,7 @@
 import { Button, useFluent } from '@fluentui/react-components';
 import { DismissRegular } from '@fluentui/react-icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../features/onboarding/onboarding_tour';
+import { OnboardingTourAnchor, OnboardingTourAnchorId } from './tour_anchor';
 import { debugPrint } from '../services/logging/log_policy';
 import { txt } from '../services/localization/localization';
 import { DEFAULT_BARRIER, showDialog, useDialogRoute } from './dialog_layer/dialog_layer';

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { onboardingTourController, OnboardingTourAnchorId } from '../features/onboarding/onboarding_tour';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordingTour } from './test_fixtures/recording_tour';
+import { OnboardingTourAnchorId, registerTourAnchorController } from './tour_anchor';
 import { DialogLayerHost, popAllDialogs } from './dialog_layer/dialog_layer';
 import { ModernSidebar, type SidebarNavigation, type SidebarRoute } from './navigation_items';
 
@@ -21,7 +22,14 @@ function withWidth(width: number) {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ width, height: 800, top: 0, left: 0, right: width, bottom: 800, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect);
 }
 
+const { controller: recordingController, anchors } = recordingTour();
+let unregisterTour = () => {};
+beforeEach(() => {
+  unregisterTour = registerTourAnchorController(recordingController);
+});
+
 afterEach(() => {
+  unregisterTour();
   act(() => popAllDialogs());
   cleanup();
   vi.restoreAllMocks();
@@ -53,7 +61,7 @@ describe('ModernSidebar', () => {
     const items = screen.getAllByTestId('nav-item');
     expect(items.map((i) => i.getAttribute('data-selected'))).toEqual(['false', 'true', 'false']);
     expect(screen.getAllByTestId('nav-group')).toHaveLength(1);
-    expect(onboardingTourController.anchors.has(OnboardingTourAnchorId.navPatients)).toBe(true);
+    expect(anchors.has(OnboardingTourAnchorId.navPatients)).toBe(true);
     fireEvent.click(items[2]);
     expect(nav.navigate).toHaveBeenCalledWith(nav.visiblePrimaryRoutes[2]);
     fireEvent.click(screen.getByTestId('sidebar-collapse'));

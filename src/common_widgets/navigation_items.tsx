@@ -1,6 +1,6 @@
 import { PanelLeftContractRegular, PanelLeftExpandRegular, SignOutRegular } from '@fluentui/react-icons';
 import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
-import { OnboardingTourAnchor, onboardingTourNavAnchorForRoute } from '../features/onboarding/onboarding_tour';
+import { OnboardingTourAnchor, onboardingTourNavAnchorForRoute } from './tour_anchor';
 import { txt } from '../services/localization/localization';
 import { showDialog } from './dialog_layer/dialog_layer';
 import { ButtonType, ModernButton } from './modern_button';

@@ -1,5 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import type { ChangeStream } from './observables';
+import { useRebuildOn } from './use_rebuild_on';
 
 export interface MStreamBuilderProps<T> {
   streams: ReadonlyArray<ChangeStream<T>>;
@@ -8,19 +9,14 @@ export interface MStreamBuilderProps<T> {
 
 /** Rebuilds whenever any of the streams emits, with the latest value of each (empty until it has emitted). */
 export function MStreamBuilder<T>({ streams, builder }: MStreamBuilderProps<T>) {
-  const [data, setData] = useState<ReadonlyArray<T | undefined>>(() => streams.map(() => undefined));
-  useEffect(() => {
-    setData((previous) => (previous.length === streams.length ? previous : streams.map(() => undefined)));
-    const subscriptions = streams.map((stream, index) =>
-      stream.listen((value) =>
-        setData((previous) => {
-          const next = previous.length === streams.length ? [...previous] : streams.map(() => undefined);
-          next[index] = value;
-          return next;
-        }),
-      ),
-    );
-    return () => subscriptions.forEach((s) => s.cancel());
-  }, [streams]);
-  return <>{builder(data)}</>;
+  const latest = useRef<{ streams: ReadonlyArray<ChangeStream<T>>; values: Array<T | undefined> }>({ streams, values: streams.map(() => undefined) });
+  // A new list of as many streams keeps the values seen so far; another count starts empty again.
+  if (latest.current.streams !== streams) {
+    const kept = latest.current.values.length === streams.length ? latest.current.values : streams.map(() => undefined);
+    latest.current = { streams, values: kept };
+  }
+  useRebuildOn(streams, (value, index) => {
+    latest.current.values[index] = value;
+  });
+  return <>{builder([...latest.current.values])}</>;
 }

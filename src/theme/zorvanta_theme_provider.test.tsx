@@ -1,46 +1,69 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { localSettings, ThemeMode } from '../features/settings/local_settings';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bindThemeSettings, useThemeIsDark, type ThemeSettingsSource } from './theme_settings';
 import { ZorvantaThemeProvider } from './zorvanta_theme_provider';
 
-async function change(update: () => void): Promise<void> {
-  await act(async () => {
-    update();
-    localSettings.notifyAndPersist();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+/** Device settings of a test: a look that can change, telling its observers. */
+function settings(dark: boolean) {
+  const listeners = new Set<() => void>();
+  const source: ThemeSettingsSource = {
+    isDark: () => dark,
+    observe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return {
+    source,
+    listeners,
+    choose(next: boolean) {
+      dark = next;
+      act(() => listeners.forEach((l) => l()));
+    },
+  };
 }
 
-beforeAll(async () => {
-  await localSettings.ready;
+afterEach(() => {
+  cleanup();
+  bindThemeSettings({ isDark: () => false, observe: () => () => {} });
 });
 
-afterEach(async () => {
-  cleanup();
-  await change(() => {
-    localSettings.selectedTheme = ThemeMode.light;
-    localSettings.selectedLocale = 0;
-  });
-});
+function Brightness() {
+  return <span data-testid="inside">{useThemeIsDark() ? 'dark' : 'light'}</span>;
+}
+
+const shown = () => {
+  const inside = screen.getByTestId('inside');
+  const root = inside.closest('.fui-FluentProvider') as HTMLElement;
+  return [root.classList.contains('zv-dark') ? 'zv-dark' : root.classList.contains('zv-light') ? 'zv-light' : '', inside.textContent];
+};
 
 describe('ZorvantaThemeProvider', () => {
-  it('follows the theme and the language of the device settings', async () => {
+  it('scopes its subtree in the bound look, tells the widgets, and follows a change', () => {
+    const device = settings(false);
+    bindThemeSettings(device.source);
     render(
       <ZorvantaThemeProvider>
-        <span data-testid="inside">x</span>
+        <Brightness />
       </ZorvantaThemeProvider>,
     );
-    const root = () => screen.getByTestId('inside').closest('.fui-FluentProvider') as HTMLElement;
-    expect(root().classList.contains('zv-light')).toBe(true);
-    expect(root().getAttribute('dir')).toBe('ltr');
-    expect(document.querySelector('style[data-zorvanta-theme]')?.textContent).toContain("font-family:'Readex'");
+    expect(shown()).toEqual(['zv-light', 'light']);
+    device.choose(true);
+    expect(shown()).toEqual(['zv-dark', 'dark']);
+  });
 
-    await change(() => {
-      localSettings.selectedTheme = ThemeMode.dark;
-      localSettings.selectedLocale = 1;
-    });
-    expect(root().classList.contains('zv-dark')).toBe(true);
-    expect(root().getAttribute('dir')).toBe('rtl');
-    expect(root().getAttribute('lang')).toBe('ar');
+  it('follows settings bound after it was shown, and leaves the ones bound before', () => {
+    const early = settings(false);
+    bindThemeSettings(early.source);
+    render(
+      <ZorvantaThemeProvider>
+        <Brightness />
+      </ZorvantaThemeProvider>,
+    );
+    const late = settings(true);
+    act(() => bindThemeSettings(late.source));
+    expect([shown(), early.listeners.size]).toEqual([['zv-dark', 'dark'], 0]);
+    late.choose(false);
+    expect(shown()).toEqual(['zv-light', 'light']);
   });
 });

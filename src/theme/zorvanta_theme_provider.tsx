@@ -1,8 +1,7 @@
 import { FluentProvider } from '@fluentui/react-components';
 import { useMemo, type ReactElement, type ReactNode } from 'react';
-import { localSettings } from '../features/settings/local_settings';
 import { locale } from '../services/localization/localization';
-import { useLocalSettingsVersion } from '../services/localization/txt_view';
+import { currentThemeIsDark, ThemeBrightnessContext, useThemeSettingsVersion } from './theme_settings';
 import { ZorvantaTheme, zorvantaThemeCss } from './zorvanta_theme';
 
 /** The theme's CSS layer (font faces, palette variables, style classes); render it once near the root. */
@@ -13,12 +12,13 @@ export function ZorvantaThemeStyles(): ReactElement {
 
 /**
  * Applies the device settings' theme and language to its subtree: the Fluent
- * theme, the text direction, the CSS layer and the `.zv-light`/`.zv-dark`
- * scope. Redraws on every change of the device settings.
+ * theme, the text direction, the CSS layer, the `.zv-light`/`.zv-dark` scope
+ * and the brightness that `useThemeIsDark` reads. Redraws on every change of
+ * the device settings.
  */
 export function ZorvantaThemeProvider({ children }: { children?: ReactNode }): ReactElement {
-  useLocalSettingsVersion();
-  const dark = localSettings.isDark;
+  useThemeSettingsVersion();
+  const dark = currentThemeIsDark();
   const theme = dark ? ZorvantaTheme.darkTheme : ZorvantaTheme.lightTheme;
   const table = locale.s;
   return (
@@ -30,7 +30,7 @@ export function ZorvantaThemeProvider({ children }: { children?: ReactNode }): R
       style={{ ...theme.scaffoldStyle, minHeight: '100%' }}
     >
       <ZorvantaThemeStyles />
-      {children}
+      <ThemeBrightnessContext.Provider value={dark}>{children}</ThemeBrightnessContext.Provider>
     </FluentProvider>
   );
 }

@@ -3,7 +3,7 @@ import { ObservableState } from '../../core/observables';
 import { Store } from '../../core/store/store';
 import { SaveLocal } from '../../core/store/save_local';
 import { Panel, PanelTab, singularName, storeDocumentName } from './panel';
-import { Memo, memo, memosStore } from './panel_test_support';
+import { Memo, memo, memosStore } from './test_fixtures/memos';
 import { routes } from '../routes';
 
 const tabs = [new PanelTab('details', null, null), new PanelTab('notes', null, null)];

@@ -2,7 +2,7 @@ import type { Model } from '../../core/model';
 import { bindPanelScreen, PlaceholderPanelScreen } from '../panel_view';
 import { Panel } from './panel';
 import { PanelScreen } from './panel_screen';
-import type { TestPanelOptions } from './panel_automation';
+import type { TestPanelOptions } from './test_fixtures/test_panel';
 
 let bound = false;
 
@@ -17,7 +17,7 @@ export function bindPanels(): void {
   const automation = globalThis as { __ZORVANTA_AUTOMATION__?: boolean; __zorvantaPanels?: unknown };
   if (automation.__ZORVANTA_AUTOMATION__ === true) {
     automation.__zorvantaPanels = {
-      openTestPanel: async (options: TestPanelOptions) => (await import('./panel_automation')).openTestPanel(options),
+      openTestPanel: async (options: TestPanelOptions) => (await import('./test_fixtures/test_panel')).openTestPanel(options),
     };
   }
 }

@@ -5,7 +5,7 @@ import { network } from '../../services/network/network';
 import { Panel, PanelTab } from './panel';
 import { registerPanelRecordHooks } from './panel_record_hooks';
 import { savePanel, type PanelSaveUi } from './panel_save_flow';
-import { Memo, memo, memosStore, type MemosStore } from './panel_test_support';
+import { Memo, memo, memosStore, type MemosStore } from './test_fixtures/memos';
 
 const tabs = [new PanelTab('details', null, null)];
 

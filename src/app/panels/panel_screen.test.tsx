@@ -12,8 +12,11 @@ import { Panel, PanelTab } from './panel';
 import { placeFlyout } from './close_confirmation';
 import { clearPanelMessages, PANEL_MESSAGE_INSET, showPanelOverlayMessage, shownPanelMessages } from './panel_messages';
 import { ArchiveStatus, registerPanelRecordHooks, type ArchiveAttempt } from './panel_record_hooks';
-import { centredStripOffset, PanelScreen, TAB_SHORTCUTS_HINT } from './panel_screen';
-import { Memo, memo, memosStore, type MemosStore } from './panel_test_support';
+import { TAB_SHORTCUTS_HINT } from './panel_keys';
+import { PanelScreen } from './panel_screen';
+import { centredStripOffset } from './panel_strip_centring';
+import { Memo, memo, memosStore, type MemosStore } from './test_fixtures/memos';
+import { panelDriver } from './test_fixtures/panel_driver';
 
 const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
 
@@ -46,6 +49,7 @@ function newPanel(store: MemosStore = memosStore(), options: { stored?: boolean;
 }
 
 const isOpen = (panel: Panel<Memo>) => routes.panels.value.includes(panel);
+const driver = panelDriver(screen);
 const selected = () => screen.getAllByRole('tab').find((t) => t.getAttribute('aria-selected') === 'true')?.getAttribute('data-testid');
 
 afterEach(async () => {
@@ -64,20 +68,17 @@ describe('closing with unsaved changes', () => {
     const { record, panel } = newPanel();
     mount(panel);
     record.note = 'edited just now';
-    fireEvent.click(screen.getByTestId('panel-close'));
-    await settle();
+    await driver.close();
     expect(screen.getByTestId('panel-close-confirmation').textContent).toContain('Are you sure you want to close this panel?');
-    expect(isOpen(panel)).toBe(true);
+    expect(driver.isOpen()).toBe(true);
     // "back" keeps the panel and its edits.
-    fireEvent.click(screen.getByTestId('panel-close-back'));
-    await settle();
-    expect([isOpen(panel), record.note, screen.queryByTestId('panel-close-confirmation')]).toEqual([true, 'edited just now', null]);
+    await driver.keepOpen();
+    expect([driver.isOpen(), record.note, screen.queryByTestId('panel-close-confirmation')]).toEqual([true, 'edited just now', null]);
     // The shell's close request (back action, dialog close button) and Esc ask too; "sure" drops the edits.
     act(() => panel.closeRequest?.());
     await settle();
-    fireEvent.click(screen.getByTestId('panel-close-sure'));
-    await settle();
-    expect(isOpen(panel)).toBe(false);
+    await driver.confirmClose();
+    expect(driver.isOpen()).toBe(false);
   });
 
   it('an edit undone back to the saved value closes without asking; Esc closes a clean panel', async () => {
@@ -87,9 +88,8 @@ describe('closing with unsaved changes', () => {
     await settle(800);
     expect(panel.dirty.value).toBe(true);
     record.note = 'text';
-    fireEvent.keyDown(screen.getByTestId('panel-screen'), { key: 'Escape' });
-    await settle();
-    expect([screen.queryByTestId('panel-close-confirmation'), isOpen(panel)]).toEqual([null, false]);
+    await driver.close('escape');
+    expect([screen.queryByTestId('panel-close-confirmation'), driver.isOpen()]).toEqual([null, false]);
   });
 
   it('hands its close-or-confirm to the panel while shown and takes it back at the end', () => {
@@ -110,16 +110,16 @@ describe('save button', () => {
     record.note = 'edited';
     await settle(800);
     expect(save().disabled).toBe(false);
-    fireEvent.click(save());
-    await settle(150);
+    await driver.save();
+    await settle(130);
     expect(store.get('m1')?.note).toBe('edited');
     expect(screen.getByTestId('panel-state-icon').dataset.state).toBe('edit');
     expect(screen.getByTestId('panel-title').textContent).toBe('Memo one');
     // The success message floats beside the Save button's own label.
     expect(screen.getAllByText('Save')).toHaveLength(2);
-    expect(isOpen(panel)).toBe(true);
+    expect(driver.isOpen()).toBe(true);
     await settle(450);
-    expect(isOpen(panel)).toBe(false);
+    expect(driver.isOpen()).toBe(false);
   });
 
   it('is disabled while a save of the panel runs, so a second tap starts nothing', async () => {
@@ -132,10 +132,9 @@ describe('save button', () => {
     act(() => void panel.checkUnsavedChanges());
     await settle();
     const save = screen.getByTestId('panel-save') as HTMLButtonElement;
-    fireEvent.click(save);
-    await settle();
+    await driver.save();
     expect(save.disabled).toBe(true);
-    fireEvent.click(save);
+    await driver.save();
     release();
     await settle(150);
     expect(store.get('m1')?.note).toBe('edited');
@@ -145,12 +144,10 @@ describe('save button', () => {
     let finish: (ok: boolean) => void = () => {};
     const panel = new Panel(null, memo('order-1', 'Order'), memosStore(), tabs(), null, { onSave: () => new Promise<boolean>((r) => (finish = r)) });
     mount(panel);
-    fireEvent.click(screen.getByTestId('panel-save'));
-    await settle();
+    await driver.save();
     expect([screen.queryByTestId('panel-close'), screen.queryByTestId('panel-save'), !!screen.getByTestId('panel-bottom-progress')]).toEqual([null, null, true]);
-    fireEvent.keyDown(screen.getByTestId('panel-screen'), { key: 'Escape' });
-    await settle();
-    expect(isOpen(panel)).toBe(true);
+    await driver.close('escape');
+    expect(driver.isOpen()).toBe(true);
     finish(false);
     await settle();
     expect((screen.getByTestId('panel-save') as HTMLButtonElement).disabled).toBe(false);
@@ -193,8 +190,7 @@ describe('tabs', () => {
     mount(panel);
     expect(screen.getByTestId('panel-tab-strip').getAttribute('title')).toBe(TAB_SHORTCUTS_HINT);
     expect(screen.queryByTestId('panel-tab-prev')).toBeNull();
-    fireEvent.click(screen.getByTestId('panel-tab-2'));
-    await settle();
+    await driver.selectTab('Summary');
     expect([selected(), screen.queryByTestId('panel-tab-next'), screen.getByTestId('panel-tab-body').textContent]).toEqual(['panel-tab-2', null, 'summary body']);
     fireEvent.click(screen.getByTestId('panel-tab-prev'));
     await settle();
@@ -361,8 +357,7 @@ describe('archive and restore', () => {
     fireEvent.click(screen.getByTestId('panel-restore'));
     await settle();
     expect([record.archived, store.get('m1')?.archived, screen.queryByTestId('panel-restore'), screen.getByTestId('panel-state-icon').dataset.state]).toEqual([false, false, null, 'edit']);
-    fireEvent.click(screen.getByTestId('panel-bottom-close'));
-    await settle();
+    await driver.close('bottom');
     expect(!!screen.getByTestId('panel-close-confirmation')).toBe(true);
     expect((screen.getByTestId('panel-save') as HTMLButtonElement).disabled).toBe(false);
   });
@@ -448,12 +443,10 @@ describe('close confirmation pop-over', () => {
     expect([screen.queryByTestId('panel-close-confirmation'), isOpen(panel)]).toEqual([null, true]);
 
     // Esc on the panel puts it at the bottom bar's Close; "sure" drops the edits with the panel.
-    fireEvent.keyDown(screen.getByTestId('panel-screen'), { key: 'Escape' });
-    await settle();
+    await driver.close('escape');
     expect(flyout().dataset.side).toBe('above');
-    fireEvent.click(screen.getByTestId('panel-close-sure'));
-    await settle();
-    expect([screen.queryByTestId('panel-close-confirmation'), isOpen(panel), panel.store.get('m1')]).toEqual([null, false, undefined]);
+    await driver.confirmClose();
+    expect([screen.queryByTestId('panel-close-confirmation'), driver.isOpen(), panel.store.get('m1')]).toEqual([null, false, undefined]);
   });
 
   it.each([
@@ -474,9 +467,9 @@ describe('panel messages', () => {
     record.note = 'edited';
     act(() => void panel.checkUnsavedChanges());
     await settle();
-    fireEvent.click(screen.getByTestId('panel-save'));
-    await settle(650);
-    expect(isOpen(panel)).toBe(false);
+    await driver.save();
+    await settle(630);
+    expect(driver.isOpen()).toBe(false);
     const layer = screen.getByTestId('panel-messages');
     expect([layer.style.left, layer.style.right, layer.style.bottom]).toEqual(Array(3).fill(`${PANEL_MESSAGE_INSET}px`));
     expect(shownPanelMessages()).toEqual([txt('save')]);

@@ -1,7 +1,7 @@
 import { Tooltip } from '@fluentui/react-components';
 import { ArrowSyncRegular, PlugConnectedRegular, PlugDisconnectedRegular, WeatherMoonRegular, WeatherSunnyRegular } from '@fluentui/react-icons';
 import { useMemo, type ReactElement, type ReactNode } from 'react';
-import { useRebuildOn, type Listenable } from '../../app/use_rebuild_on';
+import { useRebuildOn, type Listenable } from '../../core/use_rebuild_on';
 import { ObservableState } from '../../core/observables';
 import { RotatingWrapper } from '../../common_widgets/motion_wrappers';
 import { launch } from '../../services/launch';

@@ -3,17 +3,15 @@ import { memo as memoView } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SaveLocal } from '../../core/store/save_local';
 import { Panel, PanelTab } from '../../app/panels/panel';
-import { memo, memosStore } from '../../app/panels/panel_test_support';
+import { memo, memosStore } from '../../app/panels/test_fixtures/memos';
 import { routes } from '../../app/routes';
 import { onboardingTourShell } from '../../app/shell_wiring';
+import { OnboardingTourAnchor, OnboardingTourAnchorId, onboardingTourNavAnchorForRoute } from '../../common_widgets/tour_anchor';
 import {
   isOnboardingTourStepComplete,
   OnboardingAction,
-  OnboardingTourAnchor,
-  OnboardingTourAnchorId,
   OnboardingTourController,
   onboardingTourController,
-  onboardingTourNavAnchorForRoute,
   OnboardingTourPanelType,
   OnboardingTourShellHost,
   registerOnboardingFieldsCheck,

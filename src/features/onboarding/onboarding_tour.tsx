@@ -1,49 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-
-/** The places a guided-tour step can point at, in their fixed order. */
-export enum OnboardingTourAnchorId {
-  navDoctors = 'navDoctors',
-  navPatients = 'navPatients',
-  navPayments = 'navPayments',
-  navLabworks = 'navLabworks',
-  navAppointments = 'navAppointments',
-  addDoctorButton = 'addDoctorButton',
-  addPatientButton = 'addPatientButton',
-  addPaymentButton = 'addPaymentButton',
-  addLabworkButton = 'addLabworkButton',
-  /** Carried by no control; kept so the members keep their positions. */
-  reserved = 'reserved',
-  appointmentHeaderAddButton = 'appointmentHeaderAddButton',
-  appointmentBookingControls = 'appointmentBookingControls',
-  appointmentDoctorField = 'appointmentDoctorField',
-  appointmentVisitTypeField = 'appointmentVisitTypeField',
-  appointmentPatientField = 'appointmentPatientField',
-  appointmentDurationField = 'appointmentDurationField',
-  appointmentTimelineSection = 'appointmentTimelineSection',
-  appointmentQuickCreateButton = 'appointmentQuickCreateButton',
-  doctorFields = 'doctorFields',
-  doctorDutyDays = 'doctorDutyDays',
-  doctorDutyHours = 'doctorDutyHours',
-  patientFields = 'patientFields',
-  paymentFields = 'paymentFields',
-  labworkFields = 'labworkFields',
-  appointmentFields = 'appointmentFields',
-  panelSaveButton = 'panelSaveButton',
-  dialogSaveButton = 'dialogSaveButton',
-}
-
-const NAV_ANCHORS: Readonly<Record<string, OnboardingTourAnchorId>> = {
-  doctors: OnboardingTourAnchorId.navDoctors,
-  patients: OnboardingTourAnchorId.navPatients,
-  payments: OnboardingTourAnchorId.navPayments,
-  labworks: OnboardingTourAnchorId.navLabworks,
-  calendar: OnboardingTourAnchorId.navAppointments,
-};
-
-/** The anchor of a route's navigation entry, or null when it has none. */
-export function onboardingTourNavAnchorForRoute(routeId: string): OnboardingTourAnchorId | null {
-  return Object.prototype.hasOwnProperty.call(NAV_ANCHORS, routeId) ? NAV_ANCHORS[routeId] : null;
-}
+import { OnboardingTourAnchorId, registerTourAnchorController, type TourAnchorController } from '../../common_widgets/tour_anchor';
 
 export enum OnboardingTourPanelType {
   doctor = 'doctor',
@@ -215,7 +170,7 @@ export const TOUR_POLL_INTERVAL_MS = 90;
  * Holds the steps of a running guided tour and the registered anchors. It
  * starts inactive with no steps; anchors register and unregister all the same.
  */
-export class OnboardingTourController {
+export class OnboardingTourController implements TourAnchorController {
   readonly anchors = new Map<OnboardingTourAnchorId, Element>();
   steps: OnboardingTourStep[] = [];
   stepIndex = 0;
@@ -233,6 +188,10 @@ export class OnboardingTourController {
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  get highlightedAnchorId(): OnboardingTourAnchorId | null {
+    return this.currentStep?.anchorId ?? null;
   }
 
   /** Increases at every notification; lets views redraw on changes. */
@@ -316,55 +275,6 @@ export class OnboardingTourController {
   }
 }
 
-/** The process-wide tour controller. */
+/** The process-wide tour controller; the shared tour anchors report to it. */
 export const onboardingTourController = new OnboardingTourController();
-
-const HIGHLIGHT = { light: 'rgba(12, 123, 179, 1)', dark: 'rgba(56, 189, 248, 1)' };
-
-export interface OnboardingTourAnchorProps {
-  anchorId: OnboardingTourAnchorId;
-  children: ReactNode;
-  borderRadius?: number;
-  padding?: number;
-  /** Dark highlight colour; the highlight only shows while a tour step points here. */
-  isDark?: boolean;
-}
-
-/**
- * Marks a control as a tour target. Every pointer event goes on to the control;
- * the anchor draws nothing of its own unless a running tour points at it.
- */
-export function OnboardingTourAnchor(props: OnboardingTourAnchorProps): ReactElement {
-  const { anchorId, children, borderRadius = 0, padding, isDark = false } = props;
-  const ref = useRef<HTMLDivElement>(null);
-  const controller = onboardingTourController;
-  useSyncExternalStore(
-    (listener) => controller.addListener(listener),
-    () => controller.changeCount,
-    () => controller.changeCount,
-  );
-  // Registers after the first showing and again after every rebuild by the owner
-  // (new props), so an anchor rebuilt last takes its id back from another one.
-  useEffect(() => {
-    const element = ref.current;
-    if (element) controller.registerAnchor(anchorId, element);
-  }, [props, anchorId, controller]);
-  // Leaves the old id when the id changes, and the id when the anchor goes.
-  useEffect(() => {
-    const element = ref.current;
-    return () => {
-      if (element) controller.unregisterAnchor(anchorId, element);
-    };
-  }, [anchorId, controller]);
-  const highlighted = controller.active && controller.currentStep?.anchorId === anchorId;
-  const style: CSSProperties = highlighted
-    ? { display: 'block', borderRadius, border: `2px solid ${isDark ? HIGHLIGHT.dark : HIGHLIGHT.light}`, transition: 'border 180ms', padding }
-    : padding
-      ? { display: 'block', borderRadius, padding }
-      : { display: 'contents' };
-  return (
-    <div ref={ref} data-tour-anchor={anchorId} style={style} onPointerUpCapture={() => controller.onAnchorInteraction(anchorId)}>
-      {children}
-    </div>
-  );
-}
+registerTourAnchorController(onboardingTourController);

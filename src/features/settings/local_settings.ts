@@ -4,6 +4,7 @@ import '../../services/logging/logger';
 import { ObservablePersistingObject } from '../../core/observables';
 import { applyDocumentLanguage } from '../../platform/document/document_language';
 import { bindSelectedLocale, locale, sanitizeLocaleIndex } from '../../services/localization/localization';
+import { bindThemeSettings } from '../../theme/theme_settings';
 import { bindFormatterSettings } from '../../utils/formatters';
 
 export enum ThemeMode {
@@ -83,6 +84,13 @@ function createLocalSettings(): LocalSettings {
   const settings = new LocalSettings();
   bindSelectedLocale(() => settings.selectedLocale);
   bindFormatterSettings({ dateFormat: () => settings.dateFormat });
+  bindThemeSettings({
+    isDark: () => settings.isDark,
+    observe: (listener) => {
+      settings.observe(listener);
+      return () => settings.unObserve(listener);
+    },
+  });
   settings.observe(followDocumentLanguage);
   followDocumentLanguage();
   return settings;

@@ -1,10 +1,9 @@
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { useRebuildOn, type Listenable } from '../../core/use_rebuild_on';
 import { debugPrint } from '../../services/logging/log_policy';
 
 /** A change notification: anything with a `listen` that hands back a cancel. */
-export interface ChangeNotification {
-  listen(listener: () => void): { cancel: () => void };
-}
+export type ChangeNotification = Listenable;
 
 export interface Phase4SettingsStateBuilderProps {
   streams: ReadonlyArray<ChangeNotification>;
@@ -18,22 +17,8 @@ export interface Phase4SettingsStateBuilderProps {
  * list from the parent is ignored.
  */
 export function Phase4SettingsStateBuilder({ streams, label, builder }: Phase4SettingsStateBuilderProps) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const first = useRef({ streams, label });
   first.current.label = label;
-  useEffect(() => {
-    let shown = true;
-    const subscriptions = first.current.streams.map((stream) =>
-      stream.listen(() => {
-        if (!shown) return;
-        debugPrint(`[PH4_FIX][${first.current.label}][scoped_builder_tick]`);
-        redraw();
-      }),
-    );
-    return () => {
-      shown = false;
-      subscriptions.forEach((s) => s.cancel());
-    };
-  }, []);
+  useRebuildOn(first.current.streams, () => debugPrint(`[PH4_FIX][${first.current.label}][scoped_builder_tick]`));
   return <>{builder()}</>;
 }

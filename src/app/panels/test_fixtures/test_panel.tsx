@@ -1,9 +1,9 @@
 import { DocumentRegular, NoteRegular, TextBulletListRegular } from '@fluentui/react-icons';
-import { routes } from '../routes';
-import { Panel, PanelTab } from './panel';
-import { ArchiveStatus, registerPanelRecordHooks } from './panel_record_hooks';
-import { Memo, memo, memosStore } from './panel_test_support';
-import { Capability } from '../../services/permissions/capabilities';
+import { routes } from '../../routes';
+import { Panel, PanelTab } from '../panel';
+import { ArchiveStatus, registerPanelRecordHooks } from '../panel_record_hooks';
+import { Memo, memo, memosStore } from './memos';
+import { Capability } from '../../../services/permissions/capabilities';
 
 export interface TestPanelOptions {
   id: string;

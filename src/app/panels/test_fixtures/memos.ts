@@ -1,8 +1,8 @@
-import { Model, type Json } from '../../core/model';
-import { ObservableState } from '../../core/observables';
-import type { SyncResult } from '../../core/results';
-import { SaveLocal } from '../../core/store/save_local';
-import { Store } from '../../core/store/store';
+import { Model, type Json } from '../../../core/model';
+import { ObservableState } from '../../../core/observables';
+import type { SyncResult } from '../../../core/results';
+import { SaveLocal } from '../../../core/store/save_local';
+import { Store } from '../../../core/store/store';
 
 /** A test record: a title and a free note. */
 export class Memo extends Model {

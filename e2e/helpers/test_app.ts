@@ -1,0 +1,189 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { TestBackend } from '../../local_backend/testing';
+import { serveStatic, type StaticServer } from '../../scripts/static_server';
+import { launchBrowser, watchConsole, type AppSession } from './app';
+import { startBackend, type E2eBackend } from './backend';
+import { accountFor, submitSignIn, type Account, type Role } from './session';
+
+// What a person does with the app, for the end-to-end tests: open it at a
+// size, in a language and a theme, signed in with a role; go to a route; open
+// a panel. A test file calls `setUpTestApp()` once at its top.
+
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+export const WIDE: Viewport = { width: 1280, height: 800 };
+export const PHONE: Viewport = { width: 390, height: 844 };
+
+export type Language = 'en' | 'ar';
+export type Theme = 'light' | 'dark';
+
+export interface OpenOptions {
+  /** The window size; the wide window unless given. */
+  viewport?: Viewport;
+  /** The language, chosen on the login screen; English unless given. */
+  language?: Language;
+}
+
+/** An account to sign in with; the user and clinic ids are there when the test made the account. */
+export type SignInAccount = Pick<Account, 'email' | 'password'> & Partial<Account>;
+
+export interface SignInOptions extends OpenOptions {
+  /** Signs in with a new account of this role (an admin unless given)... */
+  role?: Role;
+  /** ...or with this account. */
+  account?: SignInAccount;
+  /** The theme, switched in the shell's header after the sign-in; light unless given. */
+  theme?: Theme;
+}
+
+/** One browser window on the app, with every console line it printed. */
+export interface OpenedApp extends Pick<AppSession, 'consoleLines' | 'waitForLine'> {
+  page: Page;
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+export interface SignedInApp<A extends SignInAccount = Account> extends OpenedApp {
+  /** The account that signed in. */
+  account: A;
+}
+
+/** The backend, the app built against it, its server and a browser, for the test file that started them. */
+export interface TestApp {
+  readonly backend: TestBackend;
+  /** Where the built app is served. */
+  readonly url: string;
+}
+
+interface Running {
+  env: E2eBackend;
+  server: StaticServer;
+  browser: Browser;
+}
+
+let running: Running | null = null;
+
+function current(): Running {
+  if (!running) throw new Error('the test app is not running: call setUpTestApp() at the top of the test file');
+  return running;
+}
+
+/**
+ * Starts a local backend, builds the app against it, serves it and launches
+ * a browser before the file's tests, and stops them all after them.
+ */
+export function setUpTestApp(): TestApp {
+  beforeAll(async () => {
+    const env = await startBackend();
+    try {
+      const server = await serveStatic(env.distDir, 0);
+      running = { env, server, browser: await launchBrowser() };
+    } catch (error) {
+      await env.stop();
+      throw error;
+    }
+  });
+  afterAll(async () => {
+    const stopping = running;
+    running = null;
+    await stopping?.browser.close();
+    await stopping?.server.close();
+    await stopping?.env.stop();
+  });
+  return {
+    get backend() {
+      return current().env.backend;
+    },
+    get url() {
+      return current().server.url;
+    },
+  };
+}
+
+/** Opens the app in a new window and waits for the login screen, in the language asked for. */
+export async function openLoginScreen(options: OpenOptions = {}): Promise<OpenedApp> {
+  const { server, browser } = current();
+  const context = await browser.newContext({ reducedMotion: 'reduce', viewport: options.viewport ?? WIDE });
+  // The automation hooks (routes, test panels) are there for the tests only.
+  await context.addInitScript(() => {
+    (globalThis as { __ZORVANTA_AUTOMATION__?: boolean }).__ZORVANTA_AUTOMATION__ = true;
+  });
+  const page = await context.newPage();
+  const output = watchConsole(page);
+  await page.goto(server.url);
+  await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+  if (options.language === 'ar') await chooseArabic(page);
+  return { page, context, ...output, close: () => context.close() };
+}
+
+/** Opens the app and signs in, then waits for the dashboard; switches to the dark theme when asked. */
+export function openSignedIn<A extends SignInAccount>(options: SignInOptions & { account: A }): Promise<SignedInApp<A>>;
+export function openSignedIn(options?: Omit<SignInOptions, 'account'>): Promise<SignedInApp>;
+export async function openSignedIn(options: SignInOptions = {}): Promise<SignedInApp<SignInAccount>> {
+  const account = options.account ?? (await accountFor(current().env.backend, options.role ?? 'admin'));
+  const app = await openLoginScreen(options);
+  try {
+    return await signIn(app, account, options);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}
+
+/** Signs in from the login screen of an open window, then waits for the dashboard; switches to the dark theme when asked. */
+export async function signIn<A extends SignInAccount>(app: OpenedApp, account: A, options: { theme?: Theme } = {}): Promise<SignedInApp<A>> {
+  await submitSignIn(app.page, account.email, account.password);
+  await app.page.getByTestId('app-shell').waitFor({ timeout: 20_000 });
+  await app.page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
+  if (options.theme === 'dark') await switchTheme(app.page, 'dark');
+  return { ...app, account };
+}
+
+/** Goes to a route as the shell's navigation does and waits until its screen is built. */
+export async function openRoute(page: Page, id: string): Promise<void> {
+  await page.evaluate((routeId) => (globalThis as any).__zorvantaShell.routes.navigate({ id: routeId }), id);
+  const route = page.getByTestId(`measured-route-${id}`);
+  await route.waitFor({ timeout: 20_000 });
+  await route.getByTestId('lazy-route-progress').waitFor({ state: 'detached', timeout: 20_000 });
+}
+
+export interface PanelToOpen {
+  id: string;
+  title: string;
+  /** A record panel over a test record (three tabs, Save, Archive) in place of a plain shell entry. */
+  testRecord?: {
+    /** The record is in its store first, so the panel opens as saved. */
+    stored?: boolean;
+    /** Archive attempts of the panel are refused by the preconditions. */
+    archiveBlocked?: boolean;
+  };
+}
+
+/** Opens a panel in the shell and waits until it is built; returns its identifier. */
+export async function openPanel(page: Page, panel: PanelToOpen): Promise<string> {
+  const identifier = panel.testRecord
+    ? await page.evaluate((o) => (globalThis as any).__zorvantaPanels.openTestPanel(o) as Promise<string>, { id: panel.id, title: panel.title, ...panel.testRecord })
+    : await page.evaluate(([i, t]) => {
+        (globalThis as any).__zorvantaShell.routes.openPanel({ identifier: i, record: { id: i, title: t } });
+        return i;
+      }, [panel.id, panel.title] as const);
+  await page.locator(`[data-testid="panel-screen"][data-panel="${identifier}"]`).waitFor({ state: 'attached', timeout: 20_000 });
+  return identifier;
+}
+
+async function chooseArabic(page: Page): Promise<void> {
+  await page.getByTestId('language-selector').click();
+  await page.getByRole('option', { name: 'العربية' }).click();
+  await page.locator('[dir="rtl"]').first().waitFor();
+}
+
+async function switchTheme(page: Page, theme: Theme): Promise<void> {
+  const scope = theme === 'dark' ? '.zv-dark' : '.zv-light';
+  if ((await page.locator(scope).count()) > 0) return;
+  await page.getByTestId('network-action-theme').click();
+  await page.locator(scope).first().waitFor();
+}
