@@ -1,6 +1,6 @@
 import { boxStore } from '../platform/kv_boxes';
 import { printLine } from '../platform/console/console_sink';
-import { safeBoxStoreInit } from './box_store_init';
+import { safeBoxStoreInit } from '../platform/kv_boxes/box_store_init';
 import { operationalDiagnostics } from '../services/diagnostics/operational_diagnostics';
 import { BootstrapMetrics } from '../services/diagnostics/bootstrap_metrics';
 import { SupabaseConfig } from '../services/supabase_config';

@@ -1,7 +1,7 @@
 import { logger } from '../services/logging/logger';
 import { boxStore, type Box } from '../platform/kv_boxes';
-import { safeBoxStoreInit } from '../app/box_store_init';
-import { filesDir } from '../utils/files_dir';
+import { safeBoxStoreInit } from '../platform/kv_boxes/box_store_init';
+import { filesDir } from '../platform/files/files_dir';
 
 type Listener<T> = (value: T) => void;
 

@@ -3,7 +3,7 @@ import { isDatabaseLockedError, openSqlDatabase } from '../platform/sqlite';
 import { LoginService } from '../services/login/login_service';
 import { LocalEngineCoordinator } from './local_engine_coordinator';
 import { runLocalDbWorkload, type LocalDbWorkloadFigures, type LocalDbWorkloadOptions } from './local_db_workload';
-import { upsertStatement } from './sql_upsert';
+import { upsertStatement } from '../platform/sqlite/sql_upsert';
 
 /**
  * Test hook for the end-to-end tests and the browser benchmark, loaded only

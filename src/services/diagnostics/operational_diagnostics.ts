@@ -1,5 +1,5 @@
 import { boxStore, type Box } from '../../platform/kv_boxes';
-import { safeBoxStoreInit } from '../../app/box_store_init';
+import { safeBoxStoreInit } from '../../platform/kv_boxes/box_store_init';
 import { debugPrint, shouldEmitConsoleLog } from '../logging/log_policy';
 import { printLine } from '../../platform/console/console_sink';
 import { attachFrameTimings, type FrameTiming } from '../../platform/frame_timing/frame_timing';

@@ -5,7 +5,7 @@ import { SessionRole } from '../../core/session/session_scope';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { WebCryptoCredentialStorage } from '../../platform/credentials/credential_storage';
 import { boxStore } from '../../platform/kv_boxes';
-import { filesDir } from '../../utils/files_dir';
+import { filesDir } from '../../platform/files/files_dir';
 import { launch } from '../launch';
 import { onRootLogRecord, type LogRecord } from '../logging/zorvanta_logger';
 import { LoginController, type ResetAuthApi } from './login_ctrl';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
+import { NodeSqliteOpener } from './node_sqlite';
 import { upsertRowsStatement, upsertStatement } from './sql_upsert';
 import { openTestDatabase } from './test_support';
 
