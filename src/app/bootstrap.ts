@@ -4,6 +4,7 @@ import { safeBoxStoreInit } from '../platform/kv_boxes/box_store_init';
 import { operationalDiagnostics } from '../services/diagnostics/operational_diagnostics';
 import { BootstrapMetrics } from '../services/diagnostics/bootstrap_metrics';
 import { SupabaseConfig } from '../services/supabase_config';
+import { wireStoreEnvironment } from './store_wiring';
 import { network } from '../services/network/network';
 import {
   backgroundHydrationCoordinator,
@@ -80,6 +81,7 @@ async function step(name: string, run: () => unknown): Promise<void> {
 /** The start-up steps, strictly in order; a step's error ends the run. */
 export async function bootstrapApp(): Promise<void> {
   logBoot('bootstrap_start');
+  wireStoreEnvironment();
   await step('safe_box_store_init', () => safeBoxStoreInit());
   await step('operational_diagnostics_init', () => operationalDiagnostics.initialize());
   registerBoxAdapters();

@@ -21,7 +21,8 @@ export interface SaveLocalOptions {
   boxPath?: () => Promise<string>;
 }
 
-async function guarded<T>(prefix: string, work: () => Promise<T>): Promise<T> {
+/** Runs a storage operation; any error becomes a `StorageException` with the operation's prefix. */
+export async function guarded<T>(prefix: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
@@ -53,7 +54,7 @@ const INTEGER = /^[+-]?\d+$/;
 export class SaveLocal {
   private mainBox: Box<string> | null = null;
   private metaBox: Box<string> | null = null;
-  private readonly database: () => SqlExecutor | null;
+  protected readonly database: () => SqlExecutor | null;
   private readonly userIdSource: () => string;
   private readonly boxPath: () => Promise<string>;
 

@@ -95,7 +95,7 @@ export class SaveRemoteSupabase {
   private readonly clientSource: () => SupabaseClient;
   private readonly report: (online: boolean) => void;
   private readonly tenantSource: () => string;
-  private readonly userSource: () => string;
+  protected readonly userIdSource: () => string;
   private readonly checkTimeoutMs: number;
   private readonly retryPeriodMs: number;
   private checking: Promise<void> | null = null;
@@ -114,7 +114,7 @@ export class SaveRemoteSupabase {
     this.clientSource = options.client ?? (() => storeEnvironment.backendClient());
     this.report = options.reportReachability ?? ((online) => storeEnvironment.network.reportReachability(online));
     this.tenantSource = options.tenantId ?? (() => storeEnvironment.session.tenantId);
-    this.userSource = options.userId ?? (() => storeEnvironment.session.userId);
+    this.userIdSource = options.userId ?? (() => storeEnvironment.session.userId);
     this.checkTimeoutMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
     this.retryPeriodMs = options.retryPeriodMs ?? RETRY_PERIOD_MS;
     if (options.checkAtStart ?? true) void this.checkOnline();
@@ -128,7 +128,7 @@ export class SaveRemoteSupabase {
   activeTenantId(): string {
     const tenant = (this.tenantSource() ?? '').trim();
     if (tenant !== '') return tenant;
-    const user = (this.userSource() ?? '').trim();
+    const user = (this.userIdSource() ?? '').trim();
     if (user !== '') return user;
     throw new Error('User not authenticated');
   }
@@ -243,7 +243,7 @@ export class SaveRemoteSupabase {
   }
 
   isSelfAuthoredRealtimePayload(payload: RealtimeChangePayload): boolean {
-    const me = (this.userSource() ?? '').trim();
+    const me = (this.userIdSource() ?? '').trim();
     return me !== '' && me === this.realtimeUpdatedByUserId(payload);
   }
 

@@ -132,7 +132,8 @@ describe('Store change pass', () => {
 
   it('fails with the three activation errors', async () => {
     network.online.value = true;
-    const bare = new NotesStore(false, readNote, new ObservableState(false), { debugName: 'notes' });
+    // A store without persistences names itself in the failure.
+    const bare = new NotesStore(undefined, { storeName: 'NotesStore', debugName: 'notes' });
     await expect(bare.persistAndSynchronize({ requireRemoteWhenOnline: true })).rejects.toThrow(
       'storeActivationFailure:NotesStore:local_missing',
     );
@@ -208,7 +209,7 @@ describe('Store change pass', () => {
     expect(store.present.has('a')).toBe(false);
     store.unarchive('a');
     expect(store.present.has('a')).toBe(true);
-    const profiles = new NotesStore(false, readNote, new ObservableState(false));
+    const profiles = new NotesStore();
     profiles.local = new SaveLocal('profiles', 'x', { database: () => null });
     expect(() => profiles.archive('a')).toThrow('Archive lifecycle is not enabled for domain=profiles');
   });

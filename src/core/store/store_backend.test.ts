@@ -7,7 +7,7 @@ import { ObservableState } from '../observables';
 import { Store } from './store';
 import { SaveLocal } from './save_local';
 import { note, readNote, type Note } from './test_fixtures/memory_backend';
-import { SupabaseNotesRemote, TEST_NOTES_MIGRATION } from './test_fixtures/supabase_notes_remote';
+import { notesRemote, TEST_NOTES_MIGRATION } from './test_fixtures/supabase_notes_remote';
 import { until } from './test_fixtures/stores';
 
 let db: PgliteDatabase;
@@ -39,13 +39,13 @@ async function device(options: { realtime?: boolean } = {}) {
   const client = await backend.signIn(email, password);
   clients.push(client);
   const store = new Store<Note>(false, readNote, new ObservableState(false), {
-    debugName: `device${++n}`,
+    storeName: `device${++n}`,
     enableRealtimeSubscription: options.realtime ?? false,
   });
   store.reloadDelayMs = 0;
   store.init();
   store.local = new SaveLocal('notes', `backend-${n}-${Date.now()}`, { database: () => null, userId: () => userId });
-  const remote = new SupabaseNotesRemote(client, tenantId, userId, { checkAtStart: false });
+  const remote = notesRemote(client, tenantId, userId, { checkAtStart: false });
   store.remote = remote;
   return { store, remote, client };
 }
@@ -100,7 +100,7 @@ describe('Store against the local backend', () => {
     // A bare listener: its channel calls back once when it joins again, so a sync can fetch what it missed.
     const listenerClient = await backend.signIn(email, password);
     clients.push(listenerClient);
-    const listener = new SupabaseNotesRemote(listenerClient, tenantId, userId, { checkAtStart: false });
+    const listener = notesRemote(listenerClient, tenantId, userId, { checkAtStart: false });
     let heard = 0;
     await listener.subscribeToChanges(() => heard++);
     await until(() => listener.channel?.state === 'joined', 5000);

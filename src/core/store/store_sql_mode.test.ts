@@ -13,7 +13,7 @@ beforeAll(async () => {
 });
 
 function sqlStore(backend: MemoryBackend, uniqueId: string): Store<Note> {
-  const store = new Store<Note>(false, readNote, new ObservableState(false), { debugName: 'sqlnotes' });
+  const store = new Store<Note>(false, readNote, new ObservableState(false), { storeName: 'sqlnotes' });
   store.reloadDelayMs = 0;
   store.init();
   store.local = new SaveLocal('notes', uniqueId, { database: () => database, userId: () => 'user-1' });

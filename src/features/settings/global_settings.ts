@@ -2,7 +2,6 @@ import type { Row } from '../../core/results';
 import { DictEventType, type DictEvent, type ObservableState } from '../../core/observables';
 import { SessionRole } from '../../core/session/session_scope';
 import { Store } from '../../core/store/store';
-import type { SaveLocal } from '../../core/store/save_local';
 import { LocalEngineCoordinator } from '../../local_engine/local_engine_coordinator';
 import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
@@ -152,14 +151,13 @@ export class GlobalSettings extends Store<Setting> {
   private readonly createRemote: NonNullable<GlobalSettingsOptions['createRemote']>;
   private readonly quietWindowMs: number;
   private readonly deferredReloadMs: number;
-  private readonly pulledRowsOf = new WeakMap<Map<string, string>, readonly Row[]>();
   private readonly localEngine: LocalEngineWatch;
   private localDatabaseOpen = false;
 
   constructor(options: GlobalSettingsOptions = {}) {
     const actions = options.actions ?? networkActions;
     super(options.isDemo ?? launch.isDemoHost, readSetting, showArchived, {
-      debugName: STORE_NAME,
+      storeName: STORE_NAME,
       enableRealtimeSubscription: false,
       onSyncStart: () => void actions.markSyncStart(STORE_NAME),
       onSyncEnd: () => actions.markSyncEnd(STORE_NAME),
@@ -258,26 +256,11 @@ export class GlobalSettings extends Store<Setting> {
 
   // ---- sync hook -------------------------------------------------------
 
-  /**
-   * Pulled rows strictly older than the device's row of the same setting are
-   * not written. The check reads the local table, so it runs when the map is
-   * handed to the local write below.
-   */
-  override onBeforeSyncLocalWrite(incoming: Map<string, string>, rows: readonly Row[]): Map<string, string> {
-    if (!(this.local instanceof CanonicalTenantSettingsLocal)) return incoming;
-    const toWrite = new Map(incoming);
-    this.pulledRowsOf.set(toWrite, rows);
-    return toWrite;
-  }
-
-  override async writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>): Promise<void> {
-    const rows = docs instanceof Map ? this.pulledRowsOf.get(docs) : undefined;
-    if (rows && local instanceof CanonicalTenantSettingsLocal) {
-      const kept = await local.filterNewerLocal(docs as Map<string, string>, rows);
-      if (kept.size === 0) return;
-      return super.writeLocal(local, kept);
-    }
-    return super.writeLocal(local, docs);
+  /** Pulled rows strictly older than the device's row of the same setting are not written. */
+  override async onBeforeSyncLocalWrite(incoming: Map<string, string>, rows: readonly Row[]): Promise<Map<string, string>> {
+    const local = this.local;
+    if (!(local instanceof CanonicalTenantSettingsLocal)) return incoming;
+    return local.filterNewerLocal(incoming, rows);
   }
 
   // ---- lifecycle -------------------------------------------------------

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NodeSqliteOpener } from './node_sqlite';
-import { upsertRowsStatement, upsertStatement } from './sql_upsert';
+import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
+import { upsertRowsStatement, upsertStatement } from '../platform/sqlite/sql_upsert';
 import { openTestDatabase } from './test_support';
 
 describe('upsertStatement', () => {
