@@ -13,8 +13,12 @@ import {
   incrementalSyncCoordinator,
   localEngineCoordinator,
   realtimePatchCoordinator,
-  startupStores,
+  ACTIVATOR_PRIORITIES,
+  STARTUP_STORES,
 } from './startup_services';
+import { StateError } from '../core/results';
+import { login } from '../services/login/login_service';
+import { logger } from '../services/logging/logger';
 
 /** Text of a thrown value as the splash and the error lines show it. */
 export function errorText(error: unknown): string {
@@ -51,7 +55,21 @@ export function initializeStores(): void {
 }
 
 export function initializeLegacyStoresForCutoverPhases(): void {
-  for (const [, store] of startupStores) store().init();
+  login.storeActivation.usePriorities(ACTIVATOR_PRIORITIES);
+  for (const entry of STARTUP_STORES) entry.create().init();
+  checkActivatorPriorities(login.storeActivation.namesWithoutPriority());
+}
+
+/**
+ * Every registered activator needs a stage-two priority in the start-up
+ * table. A missing one stops start-up in development; a production build
+ * logs it and runs that store's second stage last.
+ */
+export function checkActivatorPriorities(missing: readonly string[], development: boolean = import.meta.env.DEV): void {
+  if (missing.length === 0) return;
+  const text = `Store activators without a stage-two priority in the start-up table: ${missing.join(', ')}`;
+  if (development) throw new StateError(text);
+  logger(text, null, 2);
 }
 
 export function registerBoxAdapters(): void {

@@ -14,13 +14,15 @@ import { admins } from '../../services/team/admins';
 import { bindFormatterSettings } from '../../utils/formatters';
 import { simpleHash } from '../../utils/simple_hash';
 import { networkActions, type NetworkActions } from '../network_actions/network_actions';
+import { SETTINGS_GLOBAL } from '../store_names';
 import { CanonicalTenantSettingsLocal } from './canonical_tenant_settings_local';
 import { CanonicalTenantSettingsRemote } from './canonical_tenant_settings_remote';
 import { Setting, readSetting } from './setting';
 import { showArchived } from './show_archived';
 import { scopedIdForTenant } from './tenant_settings_rows';
 
-export const STORE_NAME = 'settings_global';
+export { SETTINGS_GLOBAL } from '../store_names';
+export const STORE_NAME = SETTINGS_GLOBAL;
 export const QUIET_WINDOW_MS = 12_000;
 export const RELOAD_DELAY_MS = 2000;
 export const ON_ONLINE_THROTTLE_MS = 5000;
