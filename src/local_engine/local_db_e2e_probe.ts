@@ -3,6 +3,7 @@ import { isDatabaseLockedError, openSqlDatabase } from '../platform/sqlite';
 import { LocalEngineCoordinator } from './local_engine_coordinator';
 import { runLocalDbWorkload, type LocalDbWorkloadFigures, type LocalDbWorkloadOptions } from './local_db_workload';
 import { upsertStatement } from '../platform/sqlite/sql_upsert';
+import { errorText } from '../utils/errors';
 
 /**
  * Test hook for the end-to-end tests and the browser benchmark, loaded only
@@ -10,10 +11,6 @@ import { upsertStatement } from '../platform/sqlite/sql_upsert';
  * its own (not the app's) and reports over a global object.
  */
 const coordinator = new LocalEngineCoordinator();
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function database() {
   const handle = coordinator.handle;

@@ -3,8 +3,7 @@ import { captureConsoleLines } from '../../platform/console/console_sink';
 import { network } from '../../services/network/network';
 import { onRootLogRecord } from '../../services/logging/zorvanta_logger';
 import { StorageException } from '../results';
-import { ObservableState } from '../observables';
-import { MemoryBackend, note, readNote } from './test_fixtures/memory_backend';
+import { MemoryBackend, note } from './test_fixtures/memory_backend';
 import { deviceStore, NotesStore, tick, until } from './test_fixtures/stores';
 import { SaveLocal } from './save_local';
 

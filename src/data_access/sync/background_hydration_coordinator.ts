@@ -8,6 +8,7 @@ import { statsRepository, type StatsRepository } from '../repositories/stats_rep
 import { IncrementalSyncCoordinator, type SyncDiagnostics } from './incremental_sync_coordinator';
 import { phaseText, routeLoadState, type RouteLoadState } from './route_load_state';
 import { SyncCycleScope } from './sync_cycle_scope';
+import { errorText } from '../../utils/errors';
 
 export const HYDRATION_DEBOUNCE_MS = 180;
 export const HYDRATION_CYCLE_GAP_MS = 250;
@@ -44,7 +45,6 @@ export interface BackgroundHydrationDeps {
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Once per signed-in session, after the first route is ready and the
@@ -60,9 +60,6 @@ export class BackgroundHydrationCoordinator {
     return BackgroundHydrationCoordinator._instance;
   }
 
-  static setInstanceForTest(coordinator: BackgroundHydrationCoordinator | null): void {
-    BackgroundHydrationCoordinator._instance = coordinator;
-  }
 
   initialized = false;
   running = false;

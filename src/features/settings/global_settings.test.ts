@@ -15,6 +15,7 @@ import { CanonicalTenantSettingsLocal } from './canonical_tenant_settings_local'
 import { CanonicalTenantSettingsRemote } from './canonical_tenant_settings_remote';
 import { GlobalSettings, SETTING_DEFAULTS, SYNCHRONIZING_SETTINGS, type SettingsReloadSteps } from './global_settings';
 import { Setting } from './setting';
+import { sleep } from '../../utils/async';
 
 /** An in-memory backend table for the store's remote side. */
 class MemoryRemote extends CanonicalTenantSettingsRemote {
@@ -49,7 +50,6 @@ interface Harness {
 let capture: { lines: string[]; stop: () => void };
 let n = 0;
 const harnesses: Harness[] = [];
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const settingsLines = () => capture.lines.filter((l) => l.startsWith('[PH10_SETTINGS]'));
 
 function harness(options: { role?: SessionRole; tenantId?: string; quietWindowMs?: number; reloadSteps?: Partial<SettingsReloadSteps> } = {}): Harness {

@@ -20,6 +20,7 @@ import { CanonicalTenantSettingsRemote } from './canonical_tenant_settings_remot
 import { Setting, readSetting } from './setting';
 import { showArchived } from './show_archived';
 import { scopedIdForTenant } from './tenant_settings_rows';
+import { errorText, stackOf } from '../../utils/errors';
 
 export { SETTINGS_GLOBAL } from '../store_names';
 export const STORE_NAME = SETTINGS_GLOBAL;
@@ -115,8 +116,6 @@ export interface LocalEngineWatch {
   observe(callback: () => void): unknown;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? null) : null);
 
 function log(line: string): void {
   debugPrint(`[PH10_SETTINGS]${line}`);

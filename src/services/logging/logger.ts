@@ -1,6 +1,7 @@
 import { operationalDiagnostics } from '../diagnostics/operational_diagnostics';
 import { debugPrint } from './log_policy';
 import { ZorvantaLogger } from './zorvanta_logger';
+import { sleep } from '../../utils/async';
 
 const ESC = '\u001b';
 const NO_CRASH_REPORT_ID = '0'.repeat(32);
@@ -44,7 +45,6 @@ export function logDomainRuntime(domain: string, event: string, details: unknown
   debugPrint(`[PH9_SYNC][${domain.toUpperCase()}_${event}] ${String(details)}`);
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Tries the condition every 120 ms for 5 seconds, then once more. */
 export async function waitForRuntimeCondition(condition: () => Promise<boolean> | boolean): Promise<boolean> {

@@ -15,6 +15,7 @@ import { OfflineSignIn } from './offline_sign_in';
 import { BootstrapFailure, profileIdentity, SessionBootstrapResolver } from './session_bootstrap_resolver';
 import { sessionShellHooks } from './session_hooks';
 import { StoreActivation, type StoreActivator } from './store_activation';
+import { stackOf } from '../../utils/errors';
 
 export type { SecondStage, StoreActivator } from './store_activation';
 export { sanitizeEmailInput } from './credential_changes';
@@ -39,7 +40,6 @@ export const NETWORK_FAILURE_TEXT = 'Unable to connect, please check your intern
 export const OFFLINE_NOT_AVAILABLE_TEXT = 'Offline sign-in is not available: sign in online once on this device first.';
 
 const errorString = (error: unknown): string => (error instanceof Error ? error.toString() : backendErrorText(error));
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 /** The sentence a failed sign-in shows (the login screen localizes it). */
 export function loginFailureText(error: unknown): string {

@@ -3,6 +3,7 @@ import { logger } from '../logging/logger';
 import { sleep, TimeoutError, withTimeout } from '../../utils/async';
 import { backendErrorText } from './backend_error_text';
 import { RouteLoadPhase, sessionShellHooks } from './session_hooks';
+import { stackOf } from '../../utils/errors';
 
 /** A store's second stage (its deferred backend sync), run by the stage-two queue. */
 export type SecondStage = () => Promise<unknown>;
@@ -36,7 +37,6 @@ export interface StoreActivationOptions {
 }
 
 const errorString = (error: unknown): string => (error instanceof Error ? error.toString() : backendErrorText(error));
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 /**
  * The two activation stages of the feature stores. Stage one runs every
