@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../local_backend/testing';
 import { NodeSqliteOpener } from '../src/platform/sqlite/node_sqlite';
-import { openTestDatabase } from '../src/local_engine/test_support';
+import { openTestDatabase } from '../src/local_engine/test_fixtures/test_support';
 import { setConsoleWriter } from '../src/platform/console/console_sink';
 import { ObservableState } from '../src/core/observables';
 import { Store } from '../src/core/store/store';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Row } from '../../core/results';
-import { openTestDatabase } from '../../local_engine/test_support';
+import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { CanonicalTenantSettingsLocal } from './canonical_tenant_settings_local';

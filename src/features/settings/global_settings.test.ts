@@ -4,7 +4,7 @@ import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/result
 import { SessionRole } from '../../core/session/session_scope';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
-import { openTestDatabase } from '../../local_engine/test_support';
+import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import type { StoreActivator } from '../../services/login/login_service';
 import { RouteLoadPhase } from '../../services/login/session_hooks';
 import { NetworkMonitor } from '../../services/network/network';
