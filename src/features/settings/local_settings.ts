@@ -3,7 +3,7 @@
 import '../../services/logging/logger';
 import { ObservablePersistingObject } from '../../core/observables';
 import { applyDocumentLanguage } from '../../platform/document/document_language';
-import { bindSelectedLocale, locale, sanitizeLocaleIndex } from '../../services/localization/localization';
+import { bindSelectedLocale, bindSettingsChanges, locale, sanitizeLocaleIndex } from '../../services/localization/localization';
 import { bindFormatterSettings } from '../../utils/formatters';
 
 export enum ThemeMode {
@@ -82,6 +82,10 @@ function followDocumentLanguage(): void {
 function createLocalSettings(): LocalSettings {
   const settings = new LocalSettings();
   bindSelectedLocale(() => settings.selectedLocale);
+  bindSettingsChanges((listener) => {
+    settings.observe(listener);
+    return () => settings.unObserve(listener);
+  });
   bindFormatterSettings({ dateFormat: () => settings.dateFormat });
   settings.observe(followDocumentLanguage);
   followDocumentLanguage();
