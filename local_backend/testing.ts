@@ -5,6 +5,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createAuthUser } from './auth';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './server';
 import type { CreatedClinic } from './clinic';
+import { PgliteDatabase, PostgresDatabase, type Database } from './db';
 
 export interface TestMemberInput {
   tenantId: string;
@@ -120,6 +121,43 @@ export async function startTestBackend(options: LocalBackendOptions = {}): Promi
     async stop() {
       await backend.stop();
       if (dropDatabase) await dropDatabase();
+    },
+  };
+}
+
+/** A database a test keeps across backend restarts; `close` also drops a PostgreSQL one. */
+export interface TestDatabase {
+  readonly database: Database;
+  close(): Promise<void>;
+}
+
+/**
+ * A database for a test file that stops and starts its backend on the same
+ * data: in-memory PGlite, or, when DATABASE_URL is set, a fresh database on
+ * that PostgreSQL server. Pass it as `database` to `startTestBackend` and to
+ * `startLocalBackend` for the restarts.
+ */
+export async function openTestDatabase(databaseUrl = process.env.DATABASE_URL): Promise<TestDatabase> {
+  if (!databaseUrl) {
+    const database = await PgliteDatabase.open(null);
+    return { database, close: () => database.close() };
+  }
+  const name = `zorvanta_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(databaseUrl);
+  url.pathname = `/${name}`;
+  const database = PostgresDatabase.open(url.toString());
+  return {
+    database,
+    async close() {
+      await database.close();
+      const c = new pg.Client({ connectionString: databaseUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
     },
   };
 }

@@ -53,39 +53,6 @@ describe('Store change pass', () => {
     else expect(order).toHaveLength(4);
   });
 
-  it('defers while the backend is stopped and pushes when it returns', async () => {
-    const backend = new MemoryBackend();
-    const { store, local, remote } = deviceStore(backend);
-    backend.running = false;
-    await remote!.checkOnline();
-    expect(remote!.online).toBe(false);
-    store.set(note('a', 'offline edit'));
-    await store.waitUntilChangesAreProcessed();
-    expect(Object.keys(await local.getDeferred())).toEqual(['a']);
-    expect(store.hasDeferred).toBe(true);
-    expect((await store.synchronize())[0].exception).toBe('remote server is offline');
-
-    backend.running = true;
-    await until(() => remote!.online);
-    const results = await store.synchronize();
-    expect(results[0].pushed).toBe(1);
-    expect(backend.dataOf().get('a')).toContain('offline edit');
-    expect(await local.getDeferred()).toEqual({});
-    expect(store.hasDeferred).toBe(false);
-    await remote!.dispose();
-  });
-
-  it('pulls a change made on another device', async () => {
-    const backend = new MemoryBackend();
-    const a = deviceStore(backend, { device: 'A' });
-    const b = deviceStore(backend, { device: 'B' });
-    a.store.set(note('x', 'from A'));
-    await a.store.persistAndSynchronize();
-    await b.store.synchronize();
-    expect(b.store.get('x')?.note).toBe('from A');
-    expect(await b.local.get('x')).toContain('from A');
-  });
-
   it('folds concurrent synchronize calls into the running drain', async () => {
     const backend = new MemoryBackend();
     backend.insertRaw('r', JSON.stringify({ id: 'r', note: 'n' }), Date.now());
@@ -115,18 +82,6 @@ describe('Store change pass', () => {
     expect(b.store.records.values.map((n) => n.id).sort()).toEqual(['1', '2', '3']);
     const count = (event: string) => capture.lines.filter((l) => l.includes(`BURST_${event}`)).length;
     expect([count('REALTIME_SYNC_QUEUED'), count('REALTIME_SYNC_COALESCED'), count('REALTIME_SYNC_START')]).toEqual([1, 4, 1]);
-  });
-
-  it('follows the realtime channel: a change on one device reaches the other', async () => {
-    const backend = new MemoryBackend();
-    const a = deviceStore(backend, { device: 'A' });
-    const b = deviceStore(backend, { device: 'B', realtime: true });
-    await b.store.synchronize();
-    expect(b.store.cancelRealtime).not.toBeNull();
-    a.store.set(note('live', 'typed on A'));
-    await until(() => b.store.get('live')?.note === 'typed on A');
-    b.store.cancelRealtimeSub();
-    expect(backend.listeners.size).toBe(0);
   });
 
   it('fails with the three activation errors', async () => {
