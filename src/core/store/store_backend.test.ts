@@ -3,11 +3,15 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../local_backend/testing';
 import { startLocalBackend, type LocalBackend } from '../../../local_backend/server';
 import { PgliteDatabase } from '../../../local_backend/db';
+import { RowToWriteRemotely } from '../results';
+import type { StoreSecondStage } from './store';
+import { installStoreEnvironment, sessionNamespace, type StoreNetwork } from './store_environment';
+import { note, NOTES, NotesStore } from './test_fixtures/notes';
 import { notesRemote, TEST_NOTES_MIGRATION } from './test_fixtures/supabase_notes_remote';
 import { until } from './test_fixtures/stores';
 
-// What the store contract (store_contract.local_backend.test.ts) leaves to the backend persistence alone:
-// record files in the bucket, and the channel's call when it joins again after the backend returned.
+// What the store contract (store_contract.local_backend.test.ts) leaves out: the standard activation of a
+// store from the environment, record files in the bucket, and the channel's call when it joins again.
 
 let db: PgliteDatabase;
 let backend: TestBackend;
@@ -38,6 +42,33 @@ async function signedInRemote() {
   clients.push(client);
   return { remote: notesRemote(client, tenantId, userId, { checkAtStart: false }), client };
 }
+
+describe('standard activation', () => {
+  it('opens the persistences for the session and loads; its second stage synchronises and then listens to the network', async () => {
+    const { remote: elsewhere } = await signedInRemote();
+    await elsewhere.put([new RowToWriteRemotely('act-1', JSON.stringify(note('act-1', 'from another device').toJson()))]);
+    const client = await backend.signIn(email, password);
+    clients.push(client);
+    const network: StoreNetwork = { online: { value: true }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() };
+    const previous = installStoreEnvironment({ session: { url: backend.url, tenantId, userId, email }, backendClient: () => client, network });
+    try {
+      const activators = new Map<string, () => Promise<StoreSecondStage>>();
+      const store = new NotesStore((name, activator) => activators.set(name, activator), { enableRealtimeSubscription: false });
+      store.reloadDelayMs = 0;
+      store.init();
+      expect([...activators.keys()]).toEqual([NOTES]);
+      const secondStage = await activators.get(NOTES)!();
+      expect([store.local?.name, store.local?.uniqueId, store.remote?.table]).toEqual([NOTES, sessionNamespace(), 'test_notes']);
+      expect(store.get('act-1')).toBeUndefined();
+      await secondStage();
+      expect(store.get('act-1')?.note).toBe('from another device');
+      expect([[...network.onlineCallbacks.keys()], [...network.offlineCallbacks.keys()]]).toEqual([[NOTES], [NOTES]]);
+      await store.remote?.dispose();
+    } finally {
+      installStoreEnvironment(previous);
+    }
+  });
+});
 
 describe('backend persistence against the local backend', () => {
   it('uploads a record file under the tenant once, and deletes exactly that file', async () => {
