@@ -53,21 +53,10 @@ export async function startTestBackend(options: LocalBackendOptions = {}): Promi
   let dropDatabase: (() => Promise<void>) | null = null;
   let backend: LocalBackend;
   if (serverUrl && !options.database && !options.pglite) {
-    const name = `zorvanta_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: serverUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = new URL(serverUrl);
-    url.pathname = `/${name}`;
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
+    const scratch = await createScratchDatabase(serverUrl);
+    dropDatabase = scratch.drop;
     try {
-      backend = await startLocalBackend({ port: 0, ...options, memory: true, databaseUrl: url.toString(), log });
+      backend = await startLocalBackend({ port: 0, ...options, memory: true, databaseUrl: scratch.url, log });
     } catch (error) {
       await dropDatabase();
       throw error;
@@ -142,19 +131,30 @@ export async function openTestDatabase(databaseUrl = process.env.DATABASE_URL): 
     const database = await PgliteDatabase.open(null);
     return { database, close: () => database.close() };
   }
-  const name = `zorvanta_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: databaseUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(databaseUrl);
-  url.pathname = `/${name}`;
-  const database = PostgresDatabase.open(url.toString());
+  const scratch = await createScratchDatabase(databaseUrl);
+  const database = PostgresDatabase.open(scratch.url);
   return {
     database,
     async close() {
       await database.close();
-      const c = new pg.Client({ connectionString: databaseUrl });
+      await scratch.drop();
+    },
+  };
+}
+
+/** A fresh database on a PostgreSQL server: its URL, and how to drop it again. */
+async function createScratchDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `zorvanta_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: serverUrl });
       await c.connect();
       await c.query(`drop database if exists ${name} with (force)`);
       await c.end();
