@@ -143,7 +143,7 @@ export async function openTestDatabase(databaseUrl = process.env.DATABASE_URL): 
 }
 
 /** A fresh database on a PostgreSQL server: its URL, and how to drop it again. */
-async function createScratchDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createScratchDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `zorvanta_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
