@@ -1,4 +1,3 @@
-import { networkActions } from '../../features/network_actions/network_actions';
 import { operationalDiagnostics } from '../../services/diagnostics/operational_diagnostics';
 import { debugPrint } from '../../services/logging/log_policy';
 import { login } from '../../services/login/login_service';
@@ -26,6 +25,23 @@ export interface HydrationShell {
   readonly startupSettled: boolean;
   readonly startupSettledCallbacks: Map<string, () => unknown>;
 }
+
+let boundShell: HydrationShell = { startupSettled: false, startupSettledCallbacks: new Map() };
+
+/** The start-up wiring hands in the app's sync activity controller. */
+export function bindHydrationShell(shell: HydrationShell): void {
+  boundShell = shell;
+}
+
+/** The bound shell, read at every use (the wiring binds it before hydration starts). */
+const appShell: HydrationShell = {
+  get startupSettled() {
+    return boundShell.startupSettled;
+  },
+  get startupSettledCallbacks() {
+    return boundShell.startupSettledCallbacks;
+  },
+};
 
 export interface HydrationScheduler {
   scheduleCycle(reason: string, options: { scope: SyncCycleScope }): Promise<unknown>;
@@ -83,7 +99,7 @@ export class BackgroundHydrationCoordinator {
     this.session = deps.session ?? login;
     this.online = deps.online ?? network.online;
     this.routes = deps.routeLoadState ?? routeLoadState;
-    this.shell = deps.shell ?? networkActions;
+    this.shell = deps.shell ?? appShell;
     this.scheduler = deps.scheduler ?? (() => IncrementalSyncCoordinator.instance);
     this.patients = deps.patients ?? patientsRepository;
     this.stats = deps.stats ?? statsRepository;

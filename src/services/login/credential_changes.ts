@@ -1,8 +1,7 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { logger } from '../logging/logger';
-import { accountLog, maskEmail } from '../team/account_log';
-import { PrivilegedAdminFunctionClient } from '../team/privileged_admin_function_client';
-import { reauthenticationFailureKey } from '../team/reauthentication';
+import { accountLog, maskEmail } from './account_log';
+import { reauthenticationFailureKey } from './reauthentication';
 import { backendErrorText, BackendError, throwBackend } from './backend_error_text';
 
 export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -22,6 +21,8 @@ export interface CredentialAccount {
   clientOrNull(): SupabaseClient | null;
   /** Ends the session on this device. */
   logout(): void;
+  /** Sets the signed-in user's e-mail through the privileged backend function (the fallback for an address the auth service refuses). */
+  updateEmailByAdminFunction(client: SupabaseClient, email: string): Promise<unknown>;
 }
 
 /**
@@ -72,7 +73,7 @@ export class CredentialChanges {
       if (text.includes('email_address_invalid')) {
         let fallbackError: unknown = null;
         try {
-          await new PrivilegedAdminFunctionClient(() => client).updateCurrentUserEmail(next);
+          await this.account.updateEmailByAdminFunction(client, next);
         } catch (error) {
           fallbackError = error;
         }

@@ -88,7 +88,15 @@ export interface LoginServiceOptions {
   timing?: { stageTwoTimeoutMs?: number; primaryRouteWaitMs?: number };
   /** The stage-two priority of each activator name; the start-up wiring installs the app's table. */
   priorities?: ReadonlyMap<string, number>;
+  /** The privileged backend function's e-mail update; the start-up wiring installs the team client's. */
+  emailByAdminFunction?: EmailByAdminFunction;
 }
+
+/** Sets the signed-in user's e-mail through the privileged backend function. */
+export type EmailByAdminFunction = (client: SupabaseClient, email: string) => Promise<unknown>;
+
+/** Until the wiring installs the privileged function client, the fallback is unavailable. */
+const NO_ADMIN_FUNCTION: EmailByAdminFunction = () => Promise.reject(new Error('privilegedAdminOperationsUnavailable'));
 
 /**
  * The one object that knows the session: it signs a user in (password, or the
@@ -116,6 +124,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
   private readonly clientSource: () => SupabaseClient | null;
   readonly offline: OfflineSignIn | null;
   private watchedClient: SupabaseClient | null = null;
+  private emailByAdminFunction: EmailByAdminFunction;
 
   constructor(options: LoginServiceOptions = {}) {
     super(options.name ?? 'main-state');
@@ -129,12 +138,19 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
       priorities: options.priorities,
       timing: options.timing,
     });
+    this.emailByAdminFunction = options.emailByAdminFunction ?? NO_ADMIN_FUNCTION;
     this.credentialChanges = new CredentialChanges({
       email: () => this.email,
+      updateEmailByAdminFunction: (client, email) => this.emailByAdminFunction(client, email),
       client: () => this.client(),
       clientOrNull: () => this.clientSource(),
       logout: () => this.logout(),
     });
+  }
+
+  /** The start-up wiring hands in the privileged function client's e-mail update. */
+  useEmailByAdminFunction(update: EmailByAdminFunction): void {
+    this.emailByAdminFunction = update;
   }
 
   get activators(): ReadonlyMap<string, StoreActivator> {

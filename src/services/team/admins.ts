@@ -5,7 +5,7 @@ import type { TeamMemberMutationsPort } from '../../data_access/contracts/team_m
 import { SessionRole } from '../../core/session/session_scope';
 import { login } from '../login/login_service';
 import { SupabaseConfig } from '../supabase_config';
-import { reauthenticationFailureKey } from './reauthentication';
+import { reauthenticationFailureKey } from '../login/reauthentication';
 import { MemberUpsertResult, privilegedAdminFunctionClient, type PrivilegedAdminFunctionClient } from './privileged_admin_function_client';
 
 export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
