@@ -3,6 +3,54 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The direction of the folders under src/: lower layers never import higher ones. Each entry
+// restricts the import specifiers (relative paths) of the files it names.
+const upward = (folders, why) => ({ regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message: why });
+const LOWEST_LAYERS = 'core, local_engine and platform know nothing of the app, the features, data access or the sign-in.';
+const BASE_SERVICES = 'Logging, the network monitor, diagnostics and the backend configuration know nothing of the sign-in, the app or the features.';
+const SHARED_WIDGETS = 'Shared controls and the theme know no feature: a feature registers what they need.';
+
+export const layerRules = [
+  {
+    files: ['src/core/**/*.{ts,tsx}', 'src/local_engine/**/*.{ts,tsx}', 'src/platform/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [upward(['app', 'features', 'data_access', 'services/login'], LOWEST_LAYERS)] }],
+    },
+  },
+  {
+    files: ['src/services/logging/**/*.{ts,tsx}', 'src/services/network/**/*.{ts,tsx}', 'src/services/diagnostics/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [upward(['app', 'features', 'services/login'], BASE_SERVICES), { regex: '^\\.\\./login(/|$)', message: BASE_SERVICES }] },
+      ],
+    },
+  },
+  {
+    files: ['src/services/supabase_config.ts', 'src/services/supabase_config.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [upward(['app', 'features'], BASE_SERVICES), { regex: '^\\./login(/|$)', message: BASE_SERVICES }] },
+      ],
+    },
+  },
+  {
+    files: ['src/common_widgets/**/*.{ts,tsx}', 'src/theme/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [upward(['features'], SHARED_WIDGETS)] }],
+    },
+  },
+  {
+    // The small shared helpers stay importable by every layer: they import nothing outside utils/.
+    files: ['src/utils/**/*.{ts,tsx}'],
+    ignores: ['src/utils/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./', message: 'utils/ imports nothing outside utils/.' }] }],
+    },
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.local_backend_data/**', 'supabase/functions/**/index.ts'] },
   js.configs.recommended,
@@ -24,4 +72,5 @@ export default tseslint.config(
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },
+  ...layerRules,
 );

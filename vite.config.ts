@@ -34,8 +34,6 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 4096,
-    // Class names survive minification: stores' log tags and conflict lists are derived from them.
-    rolldownOptions: { output: { keepNames: true } },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -1,13 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../local_backend/testing';
 import { NodeSqliteOpener } from '../src/platform/sqlite/node_sqlite';
-import { openTestDatabase } from '../src/local_engine/test_support';
+import { openTestDatabase } from '../src/local_engine/test_fixtures/test_support';
 import { setConsoleWriter } from '../src/platform/console/console_sink';
 import { ObservableState } from '../src/core/observables';
 import { Store } from '../src/core/store/store';
 import { SaveLocal } from '../src/core/store/save_local';
 import { note, readNote, type Note } from '../src/core/store/test_fixtures/memory_backend';
-import { SupabaseNotesRemote, TEST_NOTES_MIGRATION } from '../src/core/store/test_fixtures/supabase_notes_remote';
+import { notesRemote, TEST_NOTES_MIGRATION } from '../src/core/store/test_fixtures/supabase_notes_remote';
 
 // The generic store against the local backend (in-memory PGlite), each device
 // with its own in-memory SQLite database: a first sync of 50,000 rows, the
@@ -36,10 +36,10 @@ async function until(condition: () => boolean, limitMs: number): Promise<void> {
 
 async function device(client: SupabaseClient, tenantId: string, userId: string, realtime = false) {
   const database = await openTestDatabase(opener);
-  const store = new Store<Note>(false, readNote, new ObservableState(false), { debugName: 'bench', enableRealtimeSubscription: realtime });
+  const store = new Store<Note>(false, readNote, new ObservableState(false), { storeName: 'bench', enableRealtimeSubscription: realtime });
   store.init();
   store.local = new SaveLocal('notes', `bench-${++devices}`, { database: () => database, userId: () => userId });
-  const remote = new SupabaseNotesRemote(client, tenantId, userId, { checkAtStart: false });
+  const remote = notesRemote(client, tenantId, userId, { checkAtStart: false });
   store.remote = remote;
   return { store, remote, local: store.local };
 }

@@ -5,6 +5,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createAuthUser } from './auth';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './server';
 import type { CreatedClinic } from './clinic';
+import { PgliteDatabase, PostgresDatabase, type Database } from './db';
 
 export interface TestMemberInput {
   tenantId: string;
@@ -52,21 +53,10 @@ export async function startTestBackend(options: LocalBackendOptions = {}): Promi
   let dropDatabase: (() => Promise<void>) | null = null;
   let backend: LocalBackend;
   if (serverUrl && !options.database && !options.pglite) {
-    const name = `zorvanta_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: serverUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = new URL(serverUrl);
-    url.pathname = `/${name}`;
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
+    const scratch = await createScratchDatabase(serverUrl);
+    dropDatabase = scratch.drop;
     try {
-      backend = await startLocalBackend({ port: 0, ...options, memory: options.memory ?? true, databaseUrl: url.toString(), log });
+      backend = await startLocalBackend({ port: 0, ...options, memory: options.memory ?? true, databaseUrl: scratch.url, log });
     } catch (error) {
       await dropDatabase();
       throw error;
@@ -120,6 +110,54 @@ export async function startTestBackend(options: LocalBackendOptions = {}): Promi
     async stop() {
       await backend.stop();
       if (dropDatabase) await dropDatabase();
+    },
+  };
+}
+
+/** A database a test keeps across backend restarts; `close` also drops a PostgreSQL one. */
+export interface TestDatabase {
+  readonly database: Database;
+  close(): Promise<void>;
+}
+
+/**
+ * A database for a test file that stops and starts its backend on the same
+ * data: in-memory PGlite, or, when DATABASE_URL is set, a fresh database on
+ * that PostgreSQL server. Pass it as `database` to `startTestBackend` and to
+ * `startLocalBackend` for the restarts.
+ */
+export async function openTestDatabase(databaseUrl = process.env.DATABASE_URL): Promise<TestDatabase> {
+  if (!databaseUrl) {
+    const database = await PgliteDatabase.open(null);
+    return { database, close: () => database.close() };
+  }
+  const scratch = await createScratchDatabase(databaseUrl);
+  const database = PostgresDatabase.open(scratch.url);
+  return {
+    database,
+    async close() {
+      await database.close();
+      await scratch.drop();
+    },
+  };
+}
+
+/** A fresh database on a PostgreSQL server: its URL, and how to drop it again. */
+export async function createScratchDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `zorvanta_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
     },
   };
 }

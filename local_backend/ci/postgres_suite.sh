@@ -27,5 +27,7 @@ as_pg "$bin/initdb" -D "$dir/data" -A trust -U postgres >/dev/null
 as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
   -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200" start >/dev/null
 
+# The filters are parts of test file paths: besides local_backend/ and supabase/, every
+# src/**/*.local_backend.test.ts (the store and table persistence contracts) runs here too.
 echo "Backend integration suite on PostgreSQL ($("$bin/postgres" --version)) at 127.0.0.1:$port"
 DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres" npx vitest run local_backend supabase

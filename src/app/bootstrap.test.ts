@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bootstrapApp } from './bootstrap';
+import { bootstrapApp, checkActivatorPriorities, initializeStores } from './bootstrap';
 import { conflictManager } from './startup_services';
 import { SupabaseConfig } from '../services/supabase_config';
 import { network } from '../services/network/network';
 import { login } from '../services/login/login_service';
 import { captureConsoleLines } from '../platform/console/console_sink';
+import { onRootLogRecord } from '../services/logging/zorvanta_logger';
 
 afterEach(() => {
   network.stopMonitoring();
@@ -51,5 +52,24 @@ describe('start-up steps', () => {
       'payments',
       'backups',
     ]);
+  });
+});
+
+describe('stage-two priorities', () => {
+  it('every activator the start-up stores register has one', () => {
+    initializeStores();
+    expect(login.activators.size).toBe(15);
+    expect(login.storeActivation.namesWithoutPriority()).toEqual([]);
+  });
+
+  it('stops start-up in development on an activator without one, and logs it in production', () => {
+    const text = 'Store activators without a stage-two priority in the start-up table: scans';
+    expect(() => checkActivatorPriorities(['scans'], true)).toThrow(text);
+    const logged: string[] = [];
+    const stop = onRootLogRecord((record) => logged.push(`${record.levelName} ${record.message}`));
+    checkActivatorPriorities(['scans'], false);
+    stop();
+    expect(logged.some((line) => line.startsWith('WARNING') && line.includes(text))).toBe(true);
+    expect(() => checkActivatorPriorities([], true)).not.toThrow();
   });
 });

@@ -1,9 +1,10 @@
 import { boxStore } from '../platform/kv_boxes';
 import { printLine } from '../platform/console/console_sink';
-import { safeBoxStoreInit } from './box_store_init';
+import { safeBoxStoreInit } from '../platform/kv_boxes/box_store_init';
 import { operationalDiagnostics } from '../services/diagnostics/operational_diagnostics';
 import { BootstrapMetrics } from '../services/diagnostics/bootstrap_metrics';
 import { SupabaseConfig } from '../services/supabase_config';
+import { wireStoreEnvironment } from './store_wiring';
 import { network } from '../services/network/network';
 import {
   backgroundHydrationCoordinator,
@@ -12,8 +13,12 @@ import {
   incrementalSyncCoordinator,
   localEngineCoordinator,
   realtimePatchCoordinator,
-  startupStores,
+  ACTIVATOR_PRIORITIES,
+  STARTUP_STORES,
 } from './startup_services';
+import { StateError } from '../core/results';
+import { login } from '../services/login/login_service';
+import { logger } from '../services/logging/logger';
 
 /** Text of a thrown value as the splash and the error lines show it. */
 export function errorText(error: unknown): string {
@@ -50,7 +55,21 @@ export function initializeStores(): void {
 }
 
 export function initializeLegacyStoresForCutoverPhases(): void {
-  for (const [, store] of startupStores) store().init();
+  login.storeActivation.usePriorities(ACTIVATOR_PRIORITIES);
+  for (const entry of STARTUP_STORES) entry.create().init();
+  checkActivatorPriorities(login.storeActivation.namesWithoutPriority());
+}
+
+/**
+ * Every registered activator needs a stage-two priority in the start-up
+ * table. A missing one stops start-up in development; a production build
+ * logs it and runs that store's second stage last.
+ */
+export function checkActivatorPriorities(missing: readonly string[], development: boolean = import.meta.env.DEV): void {
+  if (missing.length === 0) return;
+  const text = `Store activators without a stage-two priority in the start-up table: ${missing.join(', ')}`;
+  if (development) throw new StateError(text);
+  logger(text, null, 2);
 }
 
 export function registerBoxAdapters(): void {
@@ -80,6 +99,7 @@ async function step(name: string, run: () => unknown): Promise<void> {
 /** The start-up steps, strictly in order; a step's error ends the run. */
 export async function bootstrapApp(): Promise<void> {
   logBoot('bootstrap_start');
+  wireStoreEnvironment();
   await step('safe_box_store_init', () => safeBoxStoreInit());
   await step('operational_diagnostics_init', () => operationalDiagnostics.initialize());
   registerBoxAdapters();

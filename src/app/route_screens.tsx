@@ -24,7 +24,7 @@ import { bindCountedStores } from '../services/latency/runtime_route_counts_prob
 import { roleAccess } from '../services/permissions/role_access';
 import { LazyRouteScreen } from './lazy_route_screen';
 import { configureRoutes, type RouteScreenSet } from './routes';
-import { startupStores } from './startup_services';
+import { startupStore } from './startup_services';
 
 type ScreenModule = Promise<Record<string, ComponentType>>;
 
@@ -106,4 +106,4 @@ configureRoutes({
 });
 
 // Without an open local database the route counts come from the feature stores' present records.
-bindCountedStores((name) => startupStores.find(([storeName]) => storeName === name)?.[1]() ?? null);
+bindCountedStores((name) => startupStore(name));

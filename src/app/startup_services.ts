@@ -10,6 +10,23 @@ import { BackgroundHydrationCoordinator } from '../data_access/sync/background_h
 import { wireSyncServices } from './sync_wiring';
 import { startOwnMembershipWatch } from '../services/team/own_membership_watch';
 import { globalSettings } from '../features/settings/global_settings';
+import {
+  APPOINTMENTS,
+  BACKUPS,
+  DOCTORS,
+  EXPENSES,
+  INVENTORY,
+  INVENTORY_ADDITION,
+  INVENTORY_CONSUMPTION,
+  INVENTORY_ORDERS,
+  LAB_PAYMENTS,
+  LABWORKS,
+  PATIENT_EVENTS,
+  PATIENTS,
+  PAYMENTS,
+  SETTINGS_GLOBAL,
+  SUPPLIER_PAYMENTS,
+} from '../features/store_names';
 
 /**
  * The services the start-up steps create. Each feature store registers its
@@ -33,24 +50,43 @@ export class PendingFeatureStore implements StartupStore {
   }
 }
 
-/** The stores and the backup service in their creation (and activation) order. */
-export const startupStores: ReadonlyArray<readonly [string, () => StartupStore]> = [
-  ['doctors', lazy(() => new PendingFeatureStore('doctors'))],
-  ['patients', lazy(() => new PendingFeatureStore('patients'))],
-  ['appointments', lazy(() => new PendingFeatureStore('appointments'))],
-  ['globalSettings', globalSettings],
-  ['labworks', lazy(() => new PendingFeatureStore('labworks'))],
-  ['labPayments', lazy(() => new PendingFeatureStore('lab_payments'))],
-  ['expenses', lazy(() => new PendingFeatureStore('expenses'))],
-  ['patientEvents', lazy(() => new PendingFeatureStore('patient_events'))],
-  ['inventory', lazy(() => new PendingFeatureStore('inventory'))],
-  ['inventoryConsumption', lazy(() => new PendingFeatureStore('inventoryConsumption'))],
-  ['inventoryAddition', lazy(() => new PendingFeatureStore('inventoryAddition'))],
-  ['inventoryOrders', lazy(() => new PendingFeatureStore('inventoryOrders'))],
-  ['supplierPayments', lazy(() => new PendingFeatureStore('supplier_payments'))],
-  ['payments', lazy(() => new PendingFeatureStore('payments'))],
-  ['backups', lazy(() => new PendingFeatureStore('backups'))],
+/** One start-up store: its name, its stage-two priority (lower runs first) and how it is created. */
+export interface StartupStoreEntry {
+  readonly name: string;
+  readonly priority: number;
+  readonly create: () => StartupStore;
+}
+
+/**
+ * The stores and the backup service in their creation (and activation)
+ * order, each with the priority of its second activation stage. A new
+ * feature store adds its line here.
+ */
+export const STARTUP_STORES: readonly StartupStoreEntry[] = [
+  { name: DOCTORS, priority: 30, create: pending(DOCTORS) },
+  { name: PATIENTS, priority: 20, create: pending(PATIENTS) },
+  { name: APPOINTMENTS, priority: 70, create: pending(APPOINTMENTS) },
+  { name: SETTINGS_GLOBAL, priority: 10, create: globalSettings },
+  { name: LABWORKS, priority: 50, create: pending(LABWORKS) },
+  { name: LAB_PAYMENTS, priority: 80, create: pending(LAB_PAYMENTS) },
+  { name: EXPENSES, priority: 96, create: pending(EXPENSES) },
+  { name: PATIENT_EVENTS, priority: 95, create: pending(PATIENT_EVENTS) },
+  { name: INVENTORY, priority: 60, create: pending(INVENTORY) },
+  { name: INVENTORY_CONSUMPTION, priority: 61, create: pending(INVENTORY_CONSUMPTION) },
+  { name: INVENTORY_ADDITION, priority: 62, create: pending(INVENTORY_ADDITION) },
+  { name: INVENTORY_ORDERS, priority: 63, create: pending(INVENTORY_ORDERS) },
+  { name: SUPPLIER_PAYMENTS, priority: 90, create: pending(SUPPLIER_PAYMENTS) },
+  { name: PAYMENTS, priority: 40, create: pending(PAYMENTS) },
+  { name: BACKUPS, priority: 100, create: pending(BACKUPS) },
 ];
+
+/** The stage-two priority of every start-up store's activator. */
+export const ACTIVATOR_PRIORITIES: ReadonlyMap<string, number> = new Map(STARTUP_STORES.map((entry) => [entry.name, entry.priority]));
+
+/** A start-up store by its name, or null when there is none of that name. */
+export function startupStore(name: string): StartupStore | null {
+  return STARTUP_STORES.find((entry) => entry.name === name)?.create() ?? null;
+}
 
 /** Box type adapters in registration order (conflict records, then tooth cases). */
 export function boxAdapters(): TypeAdapter[] {
@@ -70,7 +106,8 @@ export const incrementalSyncCoordinator = {
 export const realtimePatchCoordinator = { initialize: () => RealtimePatchCoordinator.instance.initialize() };
 export const backgroundHydrationCoordinator = { initialize: () => BackgroundHydrationCoordinator.instance.initialize() };
 
-function lazy<T>(create: () => T): () => T {
-  let instance: T | undefined;
-  return () => (instance ??= create());
+/** A placeholder for a feature whose store is not built yet, created at its first use. */
+function pending(name: string): () => StartupStore {
+  let instance: StartupStore | undefined;
+  return () => (instance ??= new PendingFeatureStore(name));
 }

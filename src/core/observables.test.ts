@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DictEventType, ObservableDict, ObservablePersistingObject, ObservableState, type DictEvent } from './observables';
 import { Model } from './model';
 import { boxStore } from '../platform/kv_boxes';
-import { filesDir } from '../utils/files_dir';
+import { filesDir } from '../platform/files/files_dir';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 

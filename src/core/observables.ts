@@ -1,7 +1,8 @@
 import { logger } from '../services/logging/logger';
 import { boxStore, type Box } from '../platform/kv_boxes';
-import { safeBoxStoreInit } from '../app/box_store_init';
-import { filesDir } from '../utils/files_dir';
+import { safeBoxStoreInit } from '../platform/kv_boxes/box_store_init';
+import { filesDir } from '../platform/files/files_dir';
+import { stackOf } from '../utils/errors';
 
 type Listener<T> = (value: T) => void;
 
@@ -205,8 +206,4 @@ export abstract class ObservablePersistingObject<Self> extends ObservableBase<Se
   notifyAndPersist(): void {
     this.notifyObservers(this as unknown as Self);
   }
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }

@@ -1,4 +1,4 @@
-import { StateError } from '../services/supabase_config';
+import { StateError } from './results';
 
 export enum ArchivePolicy {
   archiveByDefault = 'archiveByDefault',

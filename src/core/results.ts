@@ -16,11 +16,7 @@ export class RepositoryResult<T> {
   }
 }
 
-/** An error's text without a leading "Exception: ", as repositories report it. */
-export function errorCode(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
-}
+export { errorCode } from '../utils/errors';
 
 /** One row as a store exchanges it with its backend persistence. */
 export class RowToWriteRemotely {
@@ -74,6 +70,18 @@ export class SyncResult {
   toString(): string {
     const t = (v: unknown) => (v === null || v === undefined ? 'null' : String(v));
     return `pushed: ${t(this.pushed)}, pulled: ${t(this.pulled)}, conflicts: ${t(this.conflicts)}, exception: ${t(this.exception)}`;
+  }
+}
+
+/** An error in the state of the program (as opposed to bad input). */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Bad state';
+  }
+
+  override toString(): string {
+    return `Bad state: ${this.message}`;
   }
 }
 

@@ -3,8 +3,8 @@ import { captureConsoleLines } from '../platform/console/console_sink';
 import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
 import { CanonicalLocalDatabase } from './canonical_local_database';
 import { CANONICAL_SCHEMA_STATEMENTS } from './canonical_schema';
-import { EXPECTED_INDEXES, EXPECTED_TABLE_ORDER, EXPECTED_TABLES } from './canonical_schema.expected';
-import { openTestDatabase, testDbPath, TEST_SCOPE } from './test_support';
+import { EXPECTED_INDEXES, EXPECTED_TABLE_ORDER, EXPECTED_TABLES } from './test_fixtures/canonical_schema.expected';
+import { openTestDatabase, testDbPath, TEST_SCOPE } from './test_fixtures/test_support';
 
 type Row = Record<string, unknown>;
 

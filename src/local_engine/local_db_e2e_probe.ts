@@ -1,20 +1,16 @@
 import { AuthIdentity, SessionScope, TenantScope, TenantSource } from '../core/session/session_scope';
 import { isDatabaseLockedError, openSqlDatabase } from '../platform/sqlite';
-import { LoginService } from '../services/login/login_service';
 import { LocalEngineCoordinator } from './local_engine_coordinator';
 import { runLocalDbWorkload, type LocalDbWorkloadFigures, type LocalDbWorkloadOptions } from './local_db_workload';
-import { upsertStatement } from './sql_upsert';
+import { upsertStatement } from '../platform/sqlite/sql_upsert';
+import { errorText } from '../utils/errors';
 
 /**
  * Test hook for the end-to-end tests and the browser benchmark, loaded only
  * when the page's URL asks for it (?e2e=local_db). It drives a coordinator of
  * its own (not the app's) and reports over a global object.
  */
-const coordinator = new LocalEngineCoordinator({ loginService: new LoginService() });
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const coordinator = new LocalEngineCoordinator();
 
 function database() {
   const handle = coordinator.handle;

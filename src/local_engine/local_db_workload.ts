@@ -1,6 +1,6 @@
 import type { SqlConnection, SqlStatement } from '../platform/sqlite';
 import { CanonicalLocalDatabase } from './canonical_local_database';
-import { upsertRowsStatement, upsertStatement, type JsonCellValue } from './sql_upsert';
+import { upsertRowsStatement, upsertStatement, type JsonCellValue } from '../platform/sqlite/sql_upsert';
 
 /**
  * A measured workload on the local database, run the same way in Node and in

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthIdentity, SessionScope, TenantScope, TenantSource } from '../core/session/session_scope';
 import { captureConsoleLines } from '../platform/console/console_sink';
 import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
-import { LoginService } from '../services/login/login_service';
+import { ObservableBase } from '../core/observables';
 import { simpleHash } from '../utils/simple_hash';
 import {
   LocalEngineBootstrapResult,
@@ -13,6 +13,12 @@ import { LocalNamespace, normalizePath } from './local_namespace';
 import { NativeLocalDatabasePlatform } from './native_local_database_platform';
 
 const URL_A = 'http://127.0.0.1:54321';
+
+/** The session the coordinator follows (the sign-in, in the app). */
+class SessionSource extends ObservableBase<SessionSource> {
+  url = '';
+  sessionScope = SessionScope.empty;
+}
 
 function scope(userId: string, tenantId: string, authenticated = true): SessionScope {
   return new SessionScope(new AuthIdentity(userId, `${userId}@example.com`, authenticated), new TenantScope(tenantId, TenantSource.profile));
@@ -30,7 +36,7 @@ let createdFolders: string[];
 let coordinator: LocalEngineCoordinator;
 let published: LocalEngineBootstrapResult[];
 
-function makeCoordinator(loginService = new LoginService()): LocalEngineCoordinator {
+function makeCoordinator(session = new SessionSource()): LocalEngineCoordinator {
   const platform = new NativeLocalDatabasePlatform({
     documentsDirectory: async () => {
       if (failDocuments) throw new Error('no documents directory');
@@ -48,7 +54,7 @@ function makeCoordinator(loginService = new LoginService()): LocalEngineCoordina
       return opener.open(path);
     },
   });
-  const made = new LocalEngineCoordinator({ platform, loginService });
+  const made = new LocalEngineCoordinator({ platform, session });
   made.observe((result) => published.push(result));
   return made;
 }
@@ -201,7 +207,7 @@ describe('refreshes', () => {
 
 describe('initialize', () => {
   it('opens the restored session at once, then follows every login notification; a second call does nothing', async () => {
-    const loginService = new LoginService();
+    const loginService = new SessionSource();
     loginService.url = URL_A;
     loginService.sessionScope = scope('u1', 't1');
     coordinator = makeCoordinator(loginService);

@@ -1,7 +1,6 @@
 import { ObservableBase } from '../core/observables';
-import type { SessionScope } from '../core/session/session_scope';
+import { SessionScope } from '../core/session/session_scope';
 import { debugPrint } from '../services/logging/log_policy';
-import { login as loginService, type LoginService } from '../services/login/login_service';
 import { CanonicalLocalDatabase } from './canonical_local_database';
 import {
   invalidNamespaceField,
@@ -72,9 +71,23 @@ export class LocalDatabaseFactory {
   }
 }
 
+/** The session the coordinator follows: its backend URL, its scope, and a way to hear its changes. */
+export interface LocalEngineSessionSource {
+  readonly url: string;
+  readonly sessionScope: SessionScope;
+  observe(callback: () => void): unknown;
+}
+
+/** No session and no changes: the coordinator keeps no database open until the wiring gives it the sign-in. */
+export const NO_SESSION: LocalEngineSessionSource = {
+  url: '',
+  sessionScope: SessionScope.empty,
+  observe: () => undefined,
+};
+
 export interface LocalEngineCoordinatorOptions {
   readonly platform?: NativeLocalDatabasePlatform;
-  readonly loginService?: LoginService;
+  readonly session?: LocalEngineSessionSource;
 }
 
 /**
@@ -96,15 +109,10 @@ export class LocalEngineCoordinator extends ObservableBase<LocalEngineBootstrapR
     return LocalEngineCoordinator._instance;
   }
 
-  /** Replaces the run's coordinator (null: the next use creates a fresh one). */
-  static setInstanceForTest(coordinator: LocalEngineCoordinator | null): void {
-    LocalEngineCoordinator._instance = coordinator;
-  }
-
   readonly platform: NativeLocalDatabasePlatform;
   readonly factory: LocalDatabaseFactory;
   readonly resolver: LocalNamespaceResolver;
-  private readonly loginService: LoginService;
+  private session: LocalEngineSessionSource;
   private _handle: LocalEngineHandle | null = null;
   private _initialized = false;
   pendingRefresh: Promise<LocalEngineBootstrapResult> = Promise.resolve(
@@ -116,7 +124,7 @@ export class LocalEngineCoordinator extends ObservableBase<LocalEngineBootstrapR
     this.platform = options.platform ?? new NativeLocalDatabasePlatform();
     this.factory = new LocalDatabaseFactory(this.platform);
     this.resolver = new LocalNamespaceResolver(this.platform);
-    this.loginService = options.loginService ?? loginService;
+    this.session = options.session ?? NO_SESSION;
   }
 
   /** The open database, or null. Only the coordinator changes it. */
@@ -128,16 +136,22 @@ export class LocalEngineCoordinator extends ObservableBase<LocalEngineBootstrapR
     return this._initialized;
   }
 
-  /** Starts watching the login service and runs the first refresh (once). */
+  /** The session to follow, given by the start-up wiring before `initialize`. */
+  bindSession(session: LocalEngineSessionSource): void {
+    if (this._initialized) throw new Error('The local engine coordinator already follows a session');
+    this.session = session;
+  }
+
+  /** Starts watching the session and runs the first refresh (once). */
   async initialize(): Promise<void> {
     if (this._initialized) return;
     this._initialized = true;
-    this.loginService.observe(this.onLoginChanged);
+    this.session.observe(this.onLoginChanged);
     await this.refreshFromLogin();
   }
 
   refreshFromLogin(): Promise<LocalEngineBootstrapResult> {
-    return this.refreshForSession(this.loginService.url, this.loginService.sessionScope);
+    return this.refreshForSession(this.session.url, this.session.sessionScope);
   }
 
   /** Queues a refresh for these values behind the ones already queued. */

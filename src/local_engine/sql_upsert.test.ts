@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
-import { upsertRowsStatement, upsertStatement } from './sql_upsert';
-import { openTestDatabase } from './test_support';
+import { upsertRowsStatement, upsertStatement } from '../platform/sqlite/sql_upsert';
+import { openTestDatabase } from './test_fixtures/test_support';
 
 describe('upsertStatement', () => {
   it('updates a parent row in place, so its cascading children survive', async () => {

@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { buildSettings } from '../platform/build/build_settings';
 import { debugPrint } from './logging/log_policy';
+import { StateError } from '../core/results';
 
 export enum SupabaseEnvironment {
   development = 0,
@@ -120,17 +121,5 @@ export function safeUrlLabel(url: string): string {
     return host.trim() !== '' ? host : url;
   } catch {
     return url;
-  }
-}
-
-/** An error in the state of the program (as opposed to bad input). */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Bad state';
-  }
-
-  override toString(): string {
-    return `Bad state: ${this.message}`;
   }
 }

@@ -1,10 +1,9 @@
-import { secureRandomBytes } from '../platform/random/secure_random';
-
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
 /** A new random version-4 UUID in the 8-4-4-4-12 layout. */
 export function uuidV4(): string {
-  const b = secureRandomBytes(16);
+  // Web Crypto's random source, present in browsers and in Node alike.
+  const b = globalThis.crypto.getRandomValues(new Uint8Array(16));
   b[6] = (b[6] & 0x0f) | 0x40;
   b[8] = (b[8] & 0x3f) | 0x80;
   const h = Array.from(b, (byte) => HEX[byte]);

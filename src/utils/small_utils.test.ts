@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { simpleHash } from './simple_hash';
 import { uuidV4, isUuid } from './ids';
-import { filesDir } from './files_dir';
+import { filesDir } from '../platform/files/files_dir';
 import { setDocumentsDirectoryProviderForTest } from '../platform/files/documents_dir';
 
 describe('simpleHash', () => {

@@ -1,12 +1,12 @@
 // Shared set-up for the clinic schema suites: a local backend (in-memory PGlite, or a fresh database on
 // the PostgreSQL server named by DATABASE_URL), two clinics, a signed-in client per role, and one sample
 // row per clinic table with the role rules the schema is meant to enforce.
-import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend, type LocalBackend } from '../../local_backend/server';
 import { createAuthUser } from '../../local_backend/auth';
+import { createScratchDatabase } from '../../local_backend/testing';
 
 export type Role = 'admin' | 'assistant' | 'reception';
 /** Every caller the suites try: the three roles of clinic A, an admin of clinic B, and the anon key. */
@@ -94,29 +94,9 @@ export function newClient(backend: LocalBackend): SupabaseClient {
   });
 }
 
-/** A fresh database on the PostgreSQL server of DATABASE_URL, dropped again by `close`. */
-async function freshPostgresDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `clinic_${randomUUID().replaceAll('-', '')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const target = new URL(url);
-  target.pathname = `/${name}`;
-  return {
-    url: target.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
-
 export async function startClinic(): Promise<Clinic> {
   const pgUrl = process.env.DATABASE_URL;
-  const fresh = pgUrl ? await freshPostgresDatabase(pgUrl) : null;
+  const fresh = pgUrl ? await createScratchDatabase(pgUrl) : null;
   const backend = await startLocalBackend({
     port: 0,
     log: () => {},

@@ -3,6 +3,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startClinic, type Clinic } from './clinic_fixture';
+import {
+  APPOINTMENTS,
+  DOCTORS,
+  EXPENSES,
+  INVENTORY,
+  INVENTORY_ADDITION,
+  INVENTORY_CONSUMPTION,
+  INVENTORY_ORDERS,
+  LABWORKS,
+  LAB_PAYMENTS,
+  PATIENTS,
+  PATIENT_EVENTS,
+  PAYMENTS,
+  SETTINGS_GLOBAL,
+  SUPPLIER_PAYMENTS,
+} from '../../src/features/store_names';
 
 let clinic: Clinic;
 let db: SupabaseClient;
@@ -51,7 +67,7 @@ interface StoreCase {
 
 const storeCases: StoreCase[] = [
   {
-    store: 'doctors', table: 'doctors', onConflict: 'id', cursor: 'updated_at',
+    store: DOCTORS, table: 'doctors', onConflict: 'id', cursor: 'updated_at',
     select: 'id, full_name, email, phone_number, work_start_minutes, work_end_minutes, work_days, archived_at, created_at, updated_at',
     rows: () => [
       { id: 'd-1', tenant_id: T, full_name: 'Dr. Rami', email: 'rami@a.test', phone_number: null, work_start_minutes: 540, work_end_minutes: 1050, work_days: [1, 2, 7], archived_at: null, updated_at: now(), updated_by_user_id: U },
@@ -59,7 +75,7 @@ const storeCases: StoreCase[] = [
     ],
   },
   {
-    store: 'patients', table: 'patients', onConflict: 'id', cursor: 'sync_version',
+    store: PATIENTS, table: 'patients', onConflict: 'id', cursor: 'sync_version',
     select: 'id, tenant_id, full_name, phone_number, national_id, sync_version, birth_year, gender, tags_json, allergies_json, chronic_conditions_json, teeth_json, teeth_history_json, address, notes, allergies, chronic_conditions, archive_note, archived_at, created_at, updated_at',
     rows: () => [
       {
@@ -76,7 +92,7 @@ const storeCases: StoreCase[] = [
     ],
   },
   {
-    store: 'patient_events', table: 'patient_events', onConflict: 'id', cursor: 'created_at',
+    store: PATIENT_EVENTS, table: 'patient_events', onConflict: 'id', cursor: 'created_at',
     select: 'id, patient_id, event_type, description, field_name, old_value, new_value, changed_by_label, event_at, archived_at, created_at',
     rows: () => [
       { id: 'e-1', tenant_id: T, patient_id: 'p-1', event_type: 'patient_update', title: 'patient_update', description: 'phone', field_name: 'phone_number', old_value: null, new_value: '0933', changed_by_label: 'admin@a.test', changed_by_user_id: U, event_at: now(), archived_at: null },
@@ -84,7 +100,7 @@ const storeCases: StoreCase[] = [
     ],
   },
   {
-    store: 'appointments', table: 'appointments', onConflict: 'id', cursor: 'updated_at',
+    store: APPOINTMENTS, table: 'appointments', onConflict: 'id', cursor: 'updated_at',
     select: 'id, patient_id, starts_at, duration_minutes, status, visit_type, pre_op_notes, post_op_notes, price, paid_amount, is_done, is_cancelled, teeth_json, material_consumption_json, price_note, archived_at, created_at, updated_at',
     rows: () => [
       {
@@ -104,7 +120,7 @@ const storeCases: StoreCase[] = [
     ],
   },
   {
-    store: 'payments', table: 'patient_payments', onConflict: 'id', cursor: 'updated_at',
+    store: PAYMENTS, table: 'patient_payments', onConflict: 'id', cursor: 'updated_at',
     select: 'id, patient_id, amount, description, status, remaining_debit, occurred_at, archived_at, updated_at',
     rows: () => [
       { id: 'pp-1', tenant_id: T, patient_id: 'p-1', amount: 50.25, description: 'cash', status: 'partial', remaining_debit: 70.25, occurred_at: '2026-03-04T10:00:00.000Z', archived_at: null, updated_at: now(), updated_by_user_id: U },
@@ -112,21 +128,21 @@ const storeCases: StoreCase[] = [
     ],
   },
   {
-    store: 'expenses', table: 'expenses', onConflict: 'id', cursor: 'updated_at',
+    store: EXPENSES, table: 'expenses', onConflict: 'id', cursor: 'updated_at',
     select: 'id, title, category, amount, paid_amount, is_paid, expense_date, issuer_name, phone_number, items_json, tags_json, operator_ids_json, note, archived_at, created_at, updated_at',
     rows: () => [
       { id: 'x-1', tenant_id: T, title: 'Landlord', category: null, amount: 300, paid_amount: 150, is_paid: false, expense_date: '2026-03-01T10:00:00.000Z', issuer_name: 'Landlord', phone_number: null, items_json: ['rent'], tags_json: [], operator_ids_json: ['d-1'], note: null, archived_at: null, updated_at: now(), updated_by_user_id: U },
     ],
   },
   {
-    store: 'labworks', table: 'lab_orders', onConflict: 'id', cursor: 'updated_at',
+    store: LABWORKS, table: 'lab_orders', onConflict: 'id', cursor: 'updated_at',
     select: 'id, patient_id, laboratory_name, phone_number, request_date, delivery_date, delivery_status, is_delivered, is_paid, price, paid_amount, note, order_number, archived_at, created_at, updated_at',
     rows: () => [
       { id: 'l-1', tenant_id: T, patient_id: 'p-1', laboratory_name: 'Smile Lab', phone_number: null, request_date: '2026-03-01T00:00:00.000Z', delivery_date: null, delivery_status: 'not_delivered', is_delivered: false, is_paid: false, price: 80, paid_amount: 0, note: null, order_number: 'L-0001', archived_at: null, updated_at: now(), updated_by_user_id: U },
     ],
   },
   {
-    store: 'lab_payments', table: 'lab_payments', onConflict: 'id', cursor: 'updated_at',
+    store: LAB_PAYMENTS, table: 'lab_payments', onConflict: 'id', cursor: 'updated_at',
     select: 'id, laboratory_name, phone_number, amount, description, note, type, remaining_debit, occurred_at, archived_at, updated_at',
     rows: () => [
       { id: 'lp-1', tenant_id: T, laboratory_name: 'Smile Lab', phone_number: null, amount: 30, description: 'advance', note: 'advance', type: 'order_payment', remaining_debit: 50, occurred_at: '2026-03-02T00:00:00.000Z', archived_at: null, updated_at: now(), updated_by_user_id: U },
@@ -134,42 +150,42 @@ const storeCases: StoreCase[] = [
     ],
   },
   {
-    store: 'inventory', table: 'inventory_items', onConflict: 'id', cursor: 'updated_at',
+    store: INVENTORY, table: 'inventory_items', onConflict: 'id', cursor: 'updated_at',
     select: 'id, title, barcode, category, quantity, min_quantity, critical_quantity, unit, unit_price, supplier_name, supplier_phone, location, notes, last_restocked_at, archived_at, updated_at',
     rows: () => [
       { id: 'i-1', tenant_id: T, title: 'Gloves', barcode: null, category: 'consumables', quantity: 9.9, min_quantity: 2, critical_quantity: 1, unit: 'box', unit_price: 4.5, supplier_name: null, supplier_phone: null, location: null, notes: null, last_restocked_at: null, archived_at: null, updated_at: now(), updated_by_user_id: U },
     ],
   },
   {
-    store: 'inventoryConsumption', table: 'inventory_movements', onConflict: 'id', cursor: 'updated_at', filters: { movement_type: 'consumption' },
+    store: INVENTORY_CONSUMPTION, table: 'inventory_movements', onConflict: 'id', cursor: 'updated_at', filters: { movement_type: 'consumption' },
     select: 'id, inventory_item_id, quantity, reason, patient_id, doctor_id, occurred_at, archived_at, updated_at',
     rows: () => [
       { id: 'm-1', tenant_id: T, inventory_item_id: 'i-1', movement_type: 'consumption', quantity: 0.1, reason: null, patient_id: 'p-1', doctor_id: 'd-1', occurred_at: now(), archived_at: null, updated_at: now(), updated_by_user_id: U },
     ],
   },
   {
-    store: 'inventoryAddition', table: 'inventory_movements', onConflict: 'id', cursor: 'updated_at', filters: { movement_type: 'receipt' },
+    store: INVENTORY_ADDITION, table: 'inventory_movements', onConflict: 'id', cursor: 'updated_at', filters: { movement_type: 'receipt' },
     select: 'id, inventory_item_id, quantity, reason, supplier_name, supplier_phone, price, paid_amount, occurred_at, archived_at, updated_at',
     rows: () => [
       { id: 'm-2', tenant_id: T, inventory_item_id: 'i-new', movement_type: 'receipt', quantity: 10, reason: 'restock', supplier_name: 'Dent Supply', supplier_phone: null, price: 45, paid_amount: 45, occurred_at: now(), archived_at: null, updated_at: now(), updated_by_user_id: U },
     ],
   },
   {
-    store: 'inventoryOrders', table: 'inventory_orders', onConflict: 'id', cursor: 'updated_at',
+    store: INVENTORY_ORDERS, table: 'inventory_orders', onConflict: 'id', cursor: 'updated_at',
     select: 'id, supplier_name, supplier_phone, order_date, note, total_price, archived_at, created_at, updated_at',
     rows: () => [
       { id: 'o-1', tenant_id: T, supplier_name: 'Dent Supply', supplier_phone: '011', order_date: '2026-03-01T00:00:00.000Z', note: null, total_price: 90, archived_at: null, updated_at: now(), updated_by_user_id: U },
     ],
   },
   {
-    store: 'supplier_payments', table: 'supplier_payments', onConflict: 'id', cursor: 'updated_at',
+    store: SUPPLIER_PAYMENTS, table: 'supplier_payments', onConflict: 'id', cursor: 'updated_at',
     select: 'id, supplier_name, supplier_phone, amount, description, note, type, remaining_debit, occurred_at, archived_at, updated_at',
     rows: () => [
       { id: 's-1', tenant_id: T, supplier_name: 'Dent Supply', supplier_phone: '011', amount: 40, description: 'part', note: 'part', type: 'payment', remaining_debit: 50, occurred_at: now(), archived_at: null, updated_at: now(), updated_by_user_id: U },
     ],
   },
   {
-    store: 'settings_global', table: 'tenant_settings', onConflict: 'tenant_id,key', cursor: 'updated_at',
+    store: SETTINGS_GLOBAL, table: 'tenant_settings', onConflict: 'tenant_id,key', cursor: 'updated_at',
     select: 'id,key,value_json,value_type,updated_at',
     rows: () => {
       const at = now();

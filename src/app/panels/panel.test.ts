@@ -71,7 +71,7 @@ describe('store document name and singular', () => {
   });
 
   it('reads the local name, then the debug name, then the type name, then "records"', () => {
-    const store = new Store<Memo>(false, (j) => new Memo().fromJson(j), new ObservableState(false));
+    const store = new Store<Memo>(false, (j) => new Memo().fromJson(j), new ObservableState(false), { storeName: 'store' });
     expect(storeDocumentName(store)).toBe('store');
     store.debugName = 'memos';
     expect(storeDocumentName(store)).toBe('memos');
@@ -81,6 +81,6 @@ describe('store document name and singular', () => {
     store.local = null;
     const Nameless = class extends Store<Memo> {};
     Object.defineProperty(Nameless, 'name', { value: '' });
-    expect(storeDocumentName(new Nameless(false, (j) => new Memo().fromJson(j), new ObservableState(false)))).toBe('records');
+    expect(storeDocumentName(new Nameless(false, (j) => new Memo().fromJson(j), new ObservableState(false), { storeName: '' }))).toBe('records');
   });
 });

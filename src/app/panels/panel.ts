@@ -28,11 +28,10 @@ export function encodeRecord(model: Model): string {
 
 /**
  * The name of a store's documents: local name, backend store name, the
- * store's debug name (class names do not survive the production build), the
- * store type's name, else "records".
+ * store's debug name, the store's name, else "records".
  */
 export function storeDocumentName(store: Store<Model>): string {
-  const candidates = [store.local?.name, store.remote?.storeName, store.debugName, store.constructor.name.toLowerCase()];
+  const candidates = [store.local?.name, store.remote?.storeName, store.debugName, store.storeName];
   for (const candidate of candidates) {
     const trimmed = (candidate ?? '').trim();
     if (trimmed !== '') return trimmed;

@@ -1,5 +1,5 @@
 import { boxStore, type Box } from '../../platform/kv_boxes';
-import { safeBoxStoreInit } from '../../app/box_store_init';
+import { safeBoxStoreInit } from '../../platform/kv_boxes/box_store_init';
 import { ChangeStream } from '../observables';
 import { logger } from '../../services/logging/logger';
 import { Conflict, ConflictField, ConflictPriority, ConflictStatus, ConflictType, type JsonValue } from './conflict_records';

@@ -10,9 +10,9 @@ export interface ConflictStepContext {
   localDocument(id: string): Promise<string>;
   /** Who wins between a deferred edit made at `changeTime` and a pulled row. */
   decide(row: Row, changeTime: number, local: Record<string, unknown>): EditWinner;
-  /** "patients", "appointments", "doctors" or "unknown". */
   /** Whether the pulled row is this device's own earlier push (an echo, not another device's edit). */
   isOwnEcho?: (row: Row) => boolean;
+  /** "patients", "appointments", "doctors" or "unknown". */
   conflictStoreName: string;
   currentUser: string;
   manager?: ConflictManager;
@@ -51,11 +51,16 @@ export function patientNameOf(local: Record<string, unknown>): string {
   return 'Unknown';
 }
 
-/** The store name a conflict records, from the store's type name. */
-export function conflictStoreNameOf(typeName: string): string {
-  if (typeName.includes('Patient')) return 'patients';
-  if (typeName.includes('Appointment')) return 'appointments';
-  if (typeName.includes('Doctor')) return 'doctors';
+/**
+ * The store name a conflict is listed under, from the store's name: the
+ * patients and patient events stores list under "patients", then
+ * "appointments" and "doctors"; every other store under "unknown".
+ */
+export function conflictStoreNameOf(storeName: string): string {
+  const name = storeName.toLowerCase();
+  if (name.includes('patient')) return 'patients';
+  if (name.includes('appointment')) return 'appointments';
+  if (name.includes('doctor')) return 'doctors';
   return 'unknown';
 }
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import type { SqlExecutor } from '../../platform/sqlite';
-import { openTestDatabase } from '../../local_engine/test_support';
+import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { SaveLocal } from './save_local';
 

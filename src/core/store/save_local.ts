@@ -1,10 +1,9 @@
-import { boxStore, type Box } from '../../platform/kv_boxes';
+import { boxStore, safeBoxStoreInit, type Box } from '../../platform/kv_boxes';
 import type { SqlExecutor } from '../../platform/sqlite';
-import { safeBoxStoreInit } from '../../app/box_store_init';
-import { filesDir } from '../../utils/files_dir';
+import { filesDir } from '../../platform/files/files_dir';
+import { errorText } from '../../utils/errors';
 import { StorageException } from '../results';
-import { LocalEngineCoordinator } from '../../local_engine/local_engine_coordinator';
-import { login } from '../../services/login/login_service';
+import { storeEnvironment } from './store_environment';
 
 export const META_VERSION = 'meta:version';
 export const META_DEFERRED = 'meta:deferred';
@@ -14,19 +13,16 @@ export const ANONYMOUS_USER = 'anonymous';
 export type DeferredMap = Record<string, number>;
 
 export interface SaveLocalOptions {
-  /** The open per-user database, or null (read before every operation). */
+  /** The open per-user database, or null (read before every operation); the store environment's by default. */
   database?: () => SqlExecutor | null;
-  /** The signed-in user's id, or the empty text. */
+  /** The signed-in user's id, or the empty text; the store environment's session by default. */
   userId?: () => string;
   /** Folder of the key-value boxes; the app files folder by default. */
   boxPath?: () => Promise<string>;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-async function guarded<T>(prefix: string, work: () => Promise<T>): Promise<T> {
+/** Runs a storage operation; any error becomes a `StorageException` with the operation's prefix. */
+export async function guarded<T>(prefix: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
@@ -58,7 +54,7 @@ const INTEGER = /^[+-]?\d+$/;
 export class SaveLocal {
   private mainBox: Box<string> | null = null;
   private metaBox: Box<string> | null = null;
-  private readonly database: () => SqlExecutor | null;
+  protected readonly database: () => SqlExecutor | null;
   private readonly userIdSource: () => string;
   private readonly boxPath: () => Promise<string>;
 
@@ -67,8 +63,8 @@ export class SaveLocal {
     readonly uniqueId: string,
     options: SaveLocalOptions = {},
   ) {
-    this.database = options.database ?? (() => LocalEngineCoordinator.instance.handle?.database ?? null);
-    this.userIdSource = options.userId ?? (() => login.userId);
+    this.database = options.database ?? (() => storeEnvironment.localDatabase());
+    this.userIdSource = options.userId ?? (() => storeEnvironment.session.userId);
     this.boxPath = options.boxPath ?? filesDir;
   }
 

@@ -1,8 +1,8 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { SupabaseConfig } from '../../services/supabase_config';
-import { network } from '../../services/network/network';
-import { login } from '../../services/login/login_service';
 import { debugPrint } from '../../services/logging/log_policy';
+import { sleep, TimeoutError, withTimeout } from '../../utils/async';
+import { errorText } from '../../utils/errors';
+import { storeEnvironment } from './store_environment';
 import { LegacyBoundaryRegistry } from '../registries';
 import type { Row, RowToWriteRemotely, VersionedResult } from '../results';
 
@@ -30,33 +30,17 @@ export interface PutOutcome {
 }
 
 export interface SaveRemoteOptions {
+  /** The backend client; the store environment's by default. */
   client?: () => SupabaseClient;
-  /** Called with every connection check result (the network monitor by default). */
+  /** Called with every connection check result (the store environment's network monitor by default). */
   reportReachability?: (online: boolean) => void;
-  /** The session's tenant id and user id. */
+  /** The session's tenant id and user id (the store environment's session by default). */
   tenantId?: () => string;
   userId?: () => string;
   checkTimeoutMs?: number;
   retryPeriodMs?: number;
   /** Start the first connection check at construction (default true). */
   checkAtStart?: boolean;
-}
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-export function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError(message)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-export class TimeoutError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutException';
-  }
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -111,7 +95,7 @@ export class SaveRemoteSupabase {
   private readonly clientSource: () => SupabaseClient;
   private readonly report: (online: boolean) => void;
   private readonly tenantSource: () => string;
-  private readonly userSource: () => string;
+  protected readonly userIdSource: () => string;
   private readonly checkTimeoutMs: number;
   private readonly retryPeriodMs: number;
   private checking: Promise<void> | null = null;
@@ -127,10 +111,10 @@ export class SaveRemoteSupabase {
       LegacyBoundaryRegistry.assertAllowedApplicationDataStore(storeName);
       LegacyBoundaryRegistry.assertLegacyBoundaryAllowed('application_data');
     }
-    this.clientSource = options.client ?? (() => SupabaseConfig.client);
-    this.report = options.reportReachability ?? network.reportReachability;
-    this.tenantSource = options.tenantId ?? (() => login.tenantId);
-    this.userSource = options.userId ?? (() => login.userId);
+    this.clientSource = options.client ?? (() => storeEnvironment.backendClient());
+    this.report = options.reportReachability ?? ((online) => storeEnvironment.network.reportReachability(online));
+    this.tenantSource = options.tenantId ?? (() => storeEnvironment.session.tenantId);
+    this.userIdSource = options.userId ?? (() => storeEnvironment.session.userId);
     this.checkTimeoutMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
     this.retryPeriodMs = options.retryPeriodMs ?? RETRY_PERIOD_MS;
     if (options.checkAtStart ?? true) void this.checkOnline();
@@ -144,7 +128,7 @@ export class SaveRemoteSupabase {
   activeTenantId(): string {
     const tenant = (this.tenantSource() ?? '').trim();
     if (tenant !== '') return tenant;
-    const user = (this.userSource() ?? '').trim();
+    const user = (this.userIdSource() ?? '').trim();
     if (user !== '') return user;
     throw new Error('User not authenticated');
   }
@@ -235,7 +219,7 @@ export class SaveRemoteSupabase {
       this.channel = channel;
       debugPrint(`✅ Real-time subscription active for ${this.storeName}`);
     } catch (error) {
-      debugPrint(`❌ Failed to subscribe to changes in ${this.storeName}: ${error instanceof Error ? error.message : String(error)}`);
+      debugPrint(`❌ Failed to subscribe to changes in ${this.storeName}: ${errorText(error)}`);
     }
   }
 
@@ -259,7 +243,7 @@ export class SaveRemoteSupabase {
   }
 
   isSelfAuthoredRealtimePayload(payload: RealtimeChangePayload): boolean {
-    const me = (this.userSource() ?? '').trim();
+    const me = (this.userIdSource() ?? '').trim();
     return me !== '' && me === this.realtimeUpdatedByUserId(payload);
   }
 

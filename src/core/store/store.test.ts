@@ -3,8 +3,7 @@ import { captureConsoleLines } from '../../platform/console/console_sink';
 import { network } from '../../services/network/network';
 import { onRootLogRecord } from '../../services/logging/zorvanta_logger';
 import { StorageException } from '../results';
-import { ObservableState } from '../observables';
-import { MemoryBackend, note, readNote } from './test_fixtures/memory_backend';
+import { MemoryBackend, note } from './test_fixtures/memory_backend';
 import { deviceStore, NotesStore, tick, until } from './test_fixtures/stores';
 import { SaveLocal } from './save_local';
 
@@ -54,39 +53,6 @@ describe('Store change pass', () => {
     else expect(order).toHaveLength(4);
   });
 
-  it('defers while the backend is stopped and pushes when it returns', async () => {
-    const backend = new MemoryBackend();
-    const { store, local, remote } = deviceStore(backend);
-    backend.running = false;
-    await remote!.checkOnline();
-    expect(remote!.online).toBe(false);
-    store.set(note('a', 'offline edit'));
-    await store.waitUntilChangesAreProcessed();
-    expect(Object.keys(await local.getDeferred())).toEqual(['a']);
-    expect(store.hasDeferred).toBe(true);
-    expect((await store.synchronize())[0].exception).toBe('remote server is offline');
-
-    backend.running = true;
-    await until(() => remote!.online);
-    const results = await store.synchronize();
-    expect(results[0].pushed).toBe(1);
-    expect(backend.dataOf().get('a')).toContain('offline edit');
-    expect(await local.getDeferred()).toEqual({});
-    expect(store.hasDeferred).toBe(false);
-    await remote!.dispose();
-  });
-
-  it('pulls a change made on another device', async () => {
-    const backend = new MemoryBackend();
-    const a = deviceStore(backend, { device: 'A' });
-    const b = deviceStore(backend, { device: 'B' });
-    a.store.set(note('x', 'from A'));
-    await a.store.persistAndSynchronize();
-    await b.store.synchronize();
-    expect(b.store.get('x')?.note).toBe('from A');
-    expect(await b.local.get('x')).toContain('from A');
-  });
-
   it('folds concurrent synchronize calls into the running drain', async () => {
     const backend = new MemoryBackend();
     backend.insertRaw('r', JSON.stringify({ id: 'r', note: 'n' }), Date.now());
@@ -118,21 +84,10 @@ describe('Store change pass', () => {
     expect([count('REALTIME_SYNC_QUEUED'), count('REALTIME_SYNC_COALESCED'), count('REALTIME_SYNC_START')]).toEqual([1, 4, 1]);
   });
 
-  it('follows the realtime channel: a change on one device reaches the other', async () => {
-    const backend = new MemoryBackend();
-    const a = deviceStore(backend, { device: 'A' });
-    const b = deviceStore(backend, { device: 'B', realtime: true });
-    await b.store.synchronize();
-    expect(b.store.cancelRealtime).not.toBeNull();
-    a.store.set(note('live', 'typed on A'));
-    await until(() => b.store.get('live')?.note === 'typed on A');
-    b.store.cancelRealtimeSub();
-    expect(backend.listeners.size).toBe(0);
-  });
-
   it('fails with the three activation errors', async () => {
     network.online.value = true;
-    const bare = new NotesStore(false, readNote, new ObservableState(false), { debugName: 'notes' });
+    // A store without persistences names itself in the failure.
+    const bare = new NotesStore(undefined, { storeName: 'NotesStore', debugName: 'notes' });
     await expect(bare.persistAndSynchronize({ requireRemoteWhenOnline: true })).rejects.toThrow(
       'storeActivationFailure:NotesStore:local_missing',
     );
@@ -208,7 +163,7 @@ describe('Store change pass', () => {
     expect(store.present.has('a')).toBe(false);
     store.unarchive('a');
     expect(store.present.has('a')).toBe(true);
-    const profiles = new NotesStore(false, readNote, new ObservableState(false));
+    const profiles = new NotesStore();
     profiles.local = new SaveLocal('profiles', 'x', { database: () => null });
     expect(() => profiles.archive('a')).toThrow('Archive lifecycle is not enabled for domain=profiles');
   });

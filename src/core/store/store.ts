@@ -1,38 +1,46 @@
 import { Model, type Json } from '../model';
 import { DictEventType, ObservableDict, ObservableState, IGNORE_VIEW_ID, type DictEvent } from '../observables';
 import { RecordLifecycleRegistry, HardDeletePolicy, UnsupportedError } from '../registries';
-import { Row, RowToWriteRemotely, SyncResult, VersionedResult } from '../results';
-import { StateError } from '../../services/supabase_config';
-import { network } from '../../services/network/network';
-import { login } from '../../services/login/login_service';
+import { Row, RowToWriteRemotely, StateError, SyncResult, VersionedResult } from '../results';
 import { debugPrint } from '../../services/logging/log_policy';
 import { logger } from '../../services/logging/logger';
+import { sleep, withTimeout } from '../../utils/async';
+import { stackOf } from '../../utils/errors';
 import type { DeferredMap, SaveLocal } from './save_local';
-import { withTimeout, type PutOutcome, type SaveRemoteSupabase } from './save_remote_supabase';
-import { SyncRunner } from './sync_runs';
+import type { PutOutcome, SaveRemoteSupabase } from './save_remote_supabase';
+import { SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
 import { conflictStoreNameOf, detectAndHandleConflicts, type ConflictStepOutcome, type EditWinner } from './conflict_step';
+import { sessionNamespace, storeEnvironment } from './store_environment';
+import { WriteLedger } from './write_ledger';
 
 export const REMOTE_WRITE_TIMEOUT_MS = 15_000;
 export const RELOAD_DELAY_MS = 102;
-/** How many sent documents per record are remembered to recognise this device's own rows in a pull. */
-const SENT_DOCS_KEPT = 4;
 
 export interface StoreOptions {
+  /**
+   * The store's name ("doctors", "lab_payments"...): its activator, its log
+   * tag, its network callbacks, its lifecycle domain when its persistences
+   * name none, and the list its conflicts go to.
+   */
+  storeName: string;
+  /** Names the store in log lines instead of `storeName`. */
   debugName?: string;
+  /** The conflict list ("patients", "appointments", "doctors", "unknown"); by default from `storeName`. */
+  conflictStoreName?: string;
   enableRealtimeSubscription?: boolean;
   onSyncStart?: () => void;
   onSyncEnd?: () => void;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** A store's second activation stage, run by the sign-in's stage-two queue. */
+export type StoreSecondStage = () => Promise<void>;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function stackOf(error: unknown): string | null {
-  return error instanceof Error ? (error.stack ?? null) : null;
+/** How a standard store opens its persistences for the signed-in session. */
+export interface StandardActivation {
+  /** The device storage; `namespace` is the session's (backend URL and tenant). */
+  local(namespace: string): SaveLocal;
+  remote(): SaveRemoteSupabase;
 }
 
 /** A change time in epoch milliseconds found in a pulled row's data, or null. */
@@ -57,7 +65,7 @@ export function rowChangeTime(data: string): number | null {
  * the backend, or kept in the deferred list while the backend cannot be
  * written; synchronisation runs reconcile the device with the backend.
  */
-export class Store<M extends Model> {
+export class Store<M extends Model> implements SyncHost {
   readonly loaded: Promise<void>;
   onSyncStart?: () => void;
   onSyncEnd?: () => void;
@@ -69,7 +77,10 @@ export class Store<M extends Model> {
   enableRealtimeSubscription: boolean;
   hasDeferred = false;
   lastChangeAt = 0;
+  readonly storeName: string;
   debugName: string;
+  /** The conflict list this store's conflicts are recorded under. */
+  readonly conflictStoreName: string;
   /** The present time in epoch milliseconds (tests may move it). */
   clock: () => number = () => Date.now();
   remoteWriteTimeoutMs = REMOTE_WRITE_TIMEOUT_MS;
@@ -78,17 +89,12 @@ export class Store<M extends Model> {
   readDeviceFile: (path: string) => Promise<Uint8Array> = (path) =>
     Promise.reject(new Error(`No device file access for ${path}`));
 
-  readonly sync = new SyncRunner<M>(this);
+  /** What this device wrote itself, to tell its own echoes and newer local changes from pulled rows. */
+  readonly writes = new WriteLedger((id) => this.pendingIds.has(id));
+  readonly sync = new SyncRunner(this);
   readonly realtime: RealtimeCoalescer;
   private readonly pendingGeneration = new Map<string, number>();
   private readonly failedWrites = new Map<string, unknown>();
-  /** Per record, the sequence number of its last change-pass write to the device. */
-  private readonly localWriteSeq = new Map<string, number>();
-  private writeSeq = 0;
-  /** Per record, the document this device last wrote to the backend. */
-  private readonly lastPushed = new Map<string, string>();
-  /** Per record, the last documents this device sent, answered or not (a write can land after its caller gave up). */
-  private readonly sentDocs = new Map<string, string[]>();
   private localChain: Promise<unknown> = Promise.resolve();
   private remoteChain: Promise<unknown> = Promise.resolve();
   private deferredChain: Promise<unknown> = Promise.resolve();
@@ -99,9 +105,11 @@ export class Store<M extends Model> {
     readonly isDemo: boolean,
     readonly modeling: (json: Json) => M,
     readonly showArchived: ObservableState<boolean>,
-    options: StoreOptions = {},
+    options: StoreOptions,
   ) {
+    this.storeName = options.storeName;
     this.debugName = options.debugName ?? '';
+    this.conflictStoreName = options.conflictStoreName ?? conflictStoreNameOf(options.storeName);
     this.enableRealtimeSubscription = options.enableRealtimeSubscription ?? true;
     this.onSyncStart = options.onSyncStart;
     this.onSyncEnd = options.onSyncEnd;
@@ -135,12 +143,12 @@ export class Store<M extends Model> {
       const trimmed = (candidate ?? '').trim();
       if (trimmed !== '') return trimmed;
     }
-    return this.constructor.name;
+    return this.storeName.trim();
   }
 
   /** "[PH9_SYNC][<NAME>_<EVENT>] <detail>" */
   log(event: string, detail?: string): void {
-    const name = (this.debugName !== '' ? this.debugName : this.constructor.name).toUpperCase();
+    const name = (this.debugName !== '' ? this.debugName : this.storeName).toUpperCase();
     debugPrint(`[PH9_SYNC][${name}_${event}]${detail ? ` ${detail}` : ''}`);
   }
 
@@ -263,42 +271,6 @@ export class Store<M extends Model> {
     await this.serialLocal(() => local.put(docs));
   }
 
-  /**
-   * Remembers what is about to be sent. A pull can return a row while its
-   * write is still under way (or after the write timed out here but landed):
-   * the row is then this device's own older copy, not another device's edit.
-   */
-  noteSending(rows: readonly RowToWriteRemotely[]): void {
-    for (const row of rows) {
-      const sent = this.sentDocs.get(row.id) ?? [];
-      sent.push(row.data);
-      if (sent.length > SENT_DOCS_KEPT) sent.shift();
-      this.sentDocs.set(row.id, sent);
-    }
-  }
-
-  /** Whether a pulled row holds a document this device wrote itself. */
-  isOwnEcho(row: Row): boolean {
-    return this.lastPushed.get(row.id) === row.data || (this.sentDocs.get(row.id)?.includes(row.data) ?? false);
-  }
-
-  /** Remembers what reached the backend, to tell this device's echoes from other devices' edits. */
-  notePushed(rows: readonly RowToWriteRemotely[], failedIds: readonly string[] = []): void {
-    const failed = new Set(failedIds);
-    for (const row of rows) if (!failed.has(row.id)) this.lastPushed.set(row.id, row.data);
-  }
-
-  /** A mark to compare later change-pass writes with. */
-  localWriteMark(): number {
-    return this.writeSeq;
-  }
-
-  /** Whether the record changed on this device after the mark (or is still pending). */
-  changedLocallySince(id: string, mark: number): boolean {
-    if (this.pendingIds.has(id)) return true;
-    return (this.localWriteSeq.get(id) ?? 0) > mark;
-  }
-
   private clearOwnPending(ids: Iterable<string>, generations: ReadonlyMap<string, number>): void {
     for (const id of ids) {
       if (this.pendingGeneration.get(id) === generations.get(id)) {
@@ -341,11 +313,8 @@ export class Store<M extends Model> {
       const changeAt = Math.max(this.clock(), this.lastChangeAt + 1);
       this.lastChangeAt = changeAt;
       await this.writeLocal(local, docs);
-      const seq = ++this.writeSeq;
-      for (const id of written) {
-        this.failedWrites.delete(id);
-        this.localWriteSeq.set(id, seq);
-      }
+      for (const id of written) this.failedWrites.delete(id);
+      this.writes.noteLocalWrite(written);
       let detail: string;
       if (!remote) {
         detail = 'mode=local_only';
@@ -355,14 +324,14 @@ export class Store<M extends Model> {
         if (remote.online && Object.keys(deferred).length === 0 && !this.hasDeferred) {
           try {
             const rows = written.map((id) => new RowToWriteRemotely(id, docs.get(id)!, ''));
-            this.noteSending(rows);
+            this.writes.noteSending(rows);
             const outcome = (await withTimeout(
               this.serialRemote(() => remote.put(rows)),
               this.remoteWriteTimeoutMs,
               `remote write timed out after ${this.remoteWriteTimeoutMs}ms`,
             )) as PutOutcome | void;
             deferIds = outcome?.failedIds ?? [];
-            this.notePushed(rows, deferIds);
+            this.writes.notePushed(rows, deferIds);
           } catch (error) {
             logger(`Error during sending (Will defer updates): ${String(error)}`, stackOf(error), 1);
           }
@@ -415,7 +384,7 @@ export class Store<M extends Model> {
    */
   async persistAndSynchronize(options: { requireRemoteWhenOnline?: boolean; timeout?: number } = {}): Promise<SyncResult[]> {
     const timeout = options.timeout ?? 10_000;
-    const required = (options.requireRemoteWhenOnline ?? false) && !this.isDemo && network.online.value === true;
+    const required = (options.requireRemoteWhenOnline ?? false) && !this.isDemo && storeEnvironment.network.online.value === true;
     if (!this.local) {
       if (!required) return [];
       throw this.activationFailure('local_missing');
@@ -495,8 +464,11 @@ export class Store<M extends Model> {
     }
   }
 
-  /** The map of pulled documents a try writes to the device; feature stores may drop or rewrite entries. */
-  onBeforeSyncLocalWrite(incoming: Map<string, string>, _rows: readonly Row[]): Map<string, string> {
+  /**
+   * The map of pulled documents a try writes to the device; feature stores
+   * may drop or rewrite entries, also after reading the device (the try waits).
+   */
+  onBeforeSyncLocalWrite(incoming: Map<string, string>, _rows: readonly Row[]): Map<string, string> | Promise<Map<string, string>> {
     return incoming;
   }
 
@@ -511,18 +483,30 @@ export class Store<M extends Model> {
    * After the second activation stage: synchronise when the network returns
    * and drop the realtime subscription when it goes, under the store's name.
    */
-  registerNetworkCallbacks(name: string = this.domainId): void {
+  registerNetworkCallbacks(name: string = this.storeName): void {
+    const network = storeEnvironment.network;
     network.onlineCallbacks.set(name, () => this.synchronize());
     network.offlineCallbacks.set(name, () => this.cancelRealtimeSub());
   }
 
-  scheduleRealtimeSync(): void {
-    this.realtime.schedule();
+  /**
+   * The activator of a standard store: opens the device storage for the
+   * session and loads the records from it, opens the backend persistence, and
+   * hands back the second stage, which synchronises and then registers the
+   * network callbacks. Register it with the sign-in under the store's name.
+   */
+  async activateStandard(open: StandardActivation): Promise<StoreSecondStage> {
+    this.local = open.local(sessionNamespace());
+    await this.deleteMemoryAndLoadFromPersistence();
+    this.remote = open.remote();
+    return async () => {
+      await this.synchronize();
+      this.registerNetworkCallbacks();
+    };
   }
 
-  /** The type name that decides which store a conflict is listed under. */
-  get conflictTypeName(): string {
-    return this.constructor.name;
+  scheduleRealtimeSync(): void {
+    this.realtime.schedule();
   }
 
   /**
@@ -543,9 +527,9 @@ export class Store<M extends Model> {
     return detectAndHandleConflicts(result, deferred, {
       localDocument: (id) => local.get(id),
       decide: (row, time, json) => this.decideDeferredEdit(row, time, json),
-      isOwnEcho: (row) => this.isOwnEcho(row),
-      conflictStoreName: conflictStoreNameOf(this.conflictTypeName),
-      currentUser: login.email,
+      isOwnEcho: (row) => this.writes.isOwnEcho(row),
+      conflictStoreName: this.conflictStoreName,
+      currentUser: storeEnvironment.session.email,
     });
   }
 
@@ -561,5 +545,3 @@ export class Store<M extends Model> {
     }
   }
 }
-
-export { errorText as storeErrorText };

@@ -3,12 +3,15 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../local_backend/testing';
 import { startLocalBackend, type LocalBackend } from '../../../local_backend/server';
 import { PgliteDatabase } from '../../../local_backend/db';
-import { ObservableState } from '../observables';
-import { Store } from './store';
-import { SaveLocal } from './save_local';
-import { note, readNote, type Note } from './test_fixtures/memory_backend';
-import { SupabaseNotesRemote, TEST_NOTES_MIGRATION } from './test_fixtures/supabase_notes_remote';
+import { RowToWriteRemotely } from '../results';
+import type { StoreSecondStage } from './store';
+import { installStoreEnvironment, sessionNamespace, type StoreNetwork } from './store_environment';
+import { note, NOTES, NotesStore } from './test_fixtures/notes';
+import { notesRemote, TEST_NOTES_MIGRATION } from './test_fixtures/supabase_notes_remote';
 import { until } from './test_fixtures/stores';
+
+// What the store contract (store_contract.local_backend.test.ts) leaves out: the standard activation of a
+// store from the environment, record files in the bucket, and the channel's call when it joins again.
 
 let db: PgliteDatabase;
 let backend: TestBackend;
@@ -18,7 +21,6 @@ let userId = '';
 let email = '';
 let password = '';
 const clients: SupabaseClient[] = [];
-let n = 0;
 
 beforeAll(async () => {
   db = await PgliteDatabase.open(null);
@@ -35,48 +37,42 @@ afterAll(async () => {
   await db.close();
 });
 
-async function device(options: { realtime?: boolean } = {}) {
+async function signedInRemote() {
   const client = await backend.signIn(email, password);
   clients.push(client);
-  const store = new Store<Note>(false, readNote, new ObservableState(false), {
-    debugName: `device${++n}`,
-    enableRealtimeSubscription: options.realtime ?? false,
-  });
-  store.reloadDelayMs = 0;
-  store.init();
-  store.local = new SaveLocal('notes', `backend-${n}-${Date.now()}`, { database: () => null, userId: () => userId });
-  const remote = new SupabaseNotesRemote(client, tenantId, userId, { checkAtStart: false });
-  store.remote = remote;
-  return { store, remote, client };
+  return { remote: notesRemote(client, tenantId, userId, { checkAtStart: false }), client };
 }
 
-async function backendNote(id: string): Promise<string | undefined> {
-  const r = await db.query<{ note: string }>(`select data->>'note' as note from public.test_notes where id = $1`, [id]);
-  return r.rows[0]?.note;
-}
-
-describe('Store against the local backend', () => {
-  it('writes online, and another device pulls the change', async () => {
-    const a = await device();
-    const b = await device();
-    a.store.set(note('n1', 'written on A'));
-    await a.store.persistAndSynchronize();
-    expect(await backendNote('n1')).toBe('written on A');
-    await b.store.synchronize();
-    expect(b.store.get('n1')?.note).toBe('written on A');
+describe('standard activation', () => {
+  it('opens the persistences for the session and loads; its second stage synchronises and then listens to the network', async () => {
+    const { remote: elsewhere } = await signedInRemote();
+    await elsewhere.put([new RowToWriteRemotely('act-1', JSON.stringify(note('act-1', 'from another device').toJson()))]);
+    const client = await backend.signIn(email, password);
+    clients.push(client);
+    const network: StoreNetwork = { online: { value: true }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() };
+    const previous = installStoreEnvironment({ session: { url: backend.url, tenantId, userId, email }, backendClient: () => client, network });
+    try {
+      const activators = new Map<string, () => Promise<StoreSecondStage>>();
+      const store = new NotesStore((name, activator) => activators.set(name, activator), { enableRealtimeSubscription: false });
+      store.reloadDelayMs = 0;
+      store.init();
+      expect([...activators.keys()]).toEqual([NOTES]);
+      const secondStage = await activators.get(NOTES)!();
+      expect([store.local?.name, store.local?.uniqueId, store.remote?.table]).toEqual([NOTES, sessionNamespace(), 'test_notes']);
+      expect(store.get('act-1')).toBeUndefined();
+      await secondStage();
+      expect(store.get('act-1')?.note).toBe('from another device');
+      expect([[...network.onlineCallbacks.keys()], [...network.offlineCallbacks.keys()]]).toEqual([[NOTES], [NOTES]]);
+      await store.remote?.dispose();
+    } finally {
+      installStoreEnvironment(previous);
+    }
   });
+});
 
-  it('shows a change of one device in the other through realtime', async () => {
-    const a = await device();
-    const b = await device({ realtime: true });
-    await b.store.synchronize();
-    await until(() => b.remote.channel?.state === 'joined', 5000);
-    a.store.set(note('live', 'typed on A'));
-    await until(() => b.store.get('live')?.note === 'typed on A', 5000);
-  });
-
+describe('backend persistence against the local backend', () => {
   it('uploads a record file under the tenant once, and deletes exactly that file', async () => {
-    const a = await device();
+    const a = await signedInRemote();
     expect(await a.remote.uploadImage('rec-1', new Uint8Array([1, 2, 3]), 'scan.PNG')).toBe(true);
     expect(await a.remote.uploadImage('rec-1', new Uint8Array([4]), 'scan-2.png')).toBe(true);
     expect(await a.remote.uploadImage('rec-1', new Uint8Array([1]), 'scan.PNG')).toBe(false);
@@ -92,34 +88,16 @@ describe('Store against the local backend', () => {
     expect(left.data?.map((o) => o.name)).toEqual(['scan-2.png']);
   });
 
-  it('defers while the backend is stopped, pushes when it returns, and realtime comes back by itself', async () => {
-    const a = await device();
-    const b = await device({ realtime: true });
-    await b.store.synchronize();
-    await until(() => b.remote.channel?.state === 'joined', 5000);
-    // A bare listener: its channel calls back once when it joins again, so a sync can fetch what it missed.
-    const listenerClient = await backend.signIn(email, password);
-    clients.push(listenerClient);
-    const listener = new SupabaseNotesRemote(listenerClient, tenantId, userId, { checkAtStart: false });
+  it('calls back when its channel joins again after the backend returned, so a sync fetches what it missed', async () => {
+    // A bare listener: its channel calls back once when it joins again.
+    const { remote: listener } = await signedInRemote();
     let heard = 0;
     await listener.subscribeToChanges(() => heard++);
     await until(() => listener.channel?.state === 'joined', 5000);
     const port = backend.port;
     await backend.stop();
-    await a.remote.checkOnline();
-    expect(a.remote.online).toBe(false);
-    a.store.set(note('offline', 'typed offline'));
-    await a.store.waitUntilChangesAreProcessed();
-    expect(Object.keys(await a.store.local!.getDeferred())).toEqual(['offline']);
-
     restarted = await startLocalBackend({ database: db, port, log: () => undefined });
     await until(() => heard > 0, 30_000);
-    await until(() => a.remote.online, 5000);
-    const results = await a.store.synchronize();
-    expect(results[0].pushed).toBe(1);
-    expect(await backendNote('offline')).toBe('typed offline');
-    expect(await a.store.local!.getDeferred()).toEqual({});
-    await until(() => b.store.get('offline')?.note === 'typed offline', 15_000);
     await listener.dispose();
   }, 60_000);
 });

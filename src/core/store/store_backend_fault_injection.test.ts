@@ -6,7 +6,7 @@ import { ObservableState } from '../observables';
 import { Store } from './store';
 import { SaveLocal } from './save_local';
 import { note, readNote, type Note } from './test_fixtures/memory_backend';
-import { SupabaseNotesRemote, TEST_NOTES_MIGRATION } from './test_fixtures/supabase_notes_remote';
+import { notesRemote, TEST_NOTES_MIGRATION } from './test_fixtures/supabase_notes_remote';
 import { tick } from './test_fixtures/stores';
 
 /** Small seeded generator (mulberry32), so a failing run can be replayed. */
@@ -62,11 +62,11 @@ describe('store against a local backend that stops and starts', () => {
       const devices = await Promise.all(
         accounts.map(async (account, d) => {
           const client = await first.signIn(account.email, account.password);
-          const store = new Store<Note>(false, readNote, new ObservableState(false), { debugName: `fuzz${d}`, enableRealtimeSubscription: false });
+          const store = new Store<Note>(false, readNote, new ObservableState(false), { storeName: `fuzz${d}`, enableRealtimeSubscription: false });
           store.reloadDelayMs = 0;
           store.init();
           store.local = new SaveLocal('notes', `fuzz-${seed}-${d}`, { database: () => null, userId: () => account.userId });
-          const remote = new SupabaseNotesRemote(client, clinic.tenantId, account.userId, { checkAtStart: false });
+          const remote = notesRemote(client, clinic.tenantId, account.userId, { checkAtStart: false });
           store.remote = remote;
           return { store, remote, client };
         }),

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
-import { openTestDatabase } from '../../local_engine/test_support';
+import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { ObservableState } from '../observables';
 import { Store } from './store';
@@ -13,7 +13,7 @@ beforeAll(async () => {
 });
 
 function sqlStore(backend: MemoryBackend, uniqueId: string): Store<Note> {
-  const store = new Store<Note>(false, readNote, new ObservableState(false), { debugName: 'sqlnotes' });
+  const store = new Store<Note>(false, readNote, new ObservableState(false), { storeName: 'sqlnotes' });
   store.reloadDelayMs = 0;
   store.init();
   store.local = new SaveLocal('notes', uniqueId, { database: () => database, userId: () => 'user-1' });

@@ -1,10 +1,10 @@
 import { Row, RowToWriteRemotely, SyncResult, VersionedResult } from '../results';
 import { logger } from '../../services/logging/logger';
-import type { Model } from '../model';
-import type { Store } from './store';
+import { errorText } from '../../utils/errors';
 import type { ConflictStepOutcome } from './conflict_step';
-import type { DeferredMap } from './save_local';
-import type { PutOutcome } from './save_remote_supabase';
+import type { DeferredMap, SaveLocal } from './save_local';
+import type { PutOutcome, SaveRemoteSupabase } from './save_remote_supabase';
+import type { WriteLedger } from './write_ledger';
 
 export const SYNC_TRY_TIMEOUT_MS = 20_000;
 export const SYNC_MAX_TRIES = 24;
@@ -15,8 +15,31 @@ const sleepUntil = (ms: number) =>
     (timer as { unref?: () => void }).unref?.();
   });
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * What a synchronisation run needs of its store: the persistences, the
+ * realtime subscription, the write ledger, the store's hooks and its
+ * serialised device writes.
+ */
+export interface SyncHost {
+  readonly isDemo: boolean;
+  readonly local: SaveLocal | null;
+  readonly remote: SaveRemoteSupabase | null;
+  readonly enableRealtimeSubscription: boolean;
+  cancelRealtime: (() => void) | null;
+  readonly onSyncStart?: () => void;
+  readonly onSyncEnd?: () => void;
+  readonly writes: WriteLedger;
+  log(event: string, detail?: string): void;
+  scheduleRealtimeSync(): void;
+  /** The conflict step; may remove pulled rows from `result`. */
+  detectAndHandleConflicts(result: VersionedResult, deferred: DeferredMap): Promise<ConflictStepOutcome>;
+  /** The pulled documents to write to the device (the store's hook; awaited). */
+  onBeforeSyncLocalWrite(incoming: Map<string, string>, rows: readonly Row[]): Map<string, string> | Promise<Map<string, string>>;
+  /** Writes documents to the device, in order with the store's other local work. */
+  writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>): Promise<void>;
+  updateDeferred(change: (current: DeferredMap) => DeferredMap): Promise<DeferredMap>;
+  runFileTask(key: string, value: number): Promise<void>;
+  reload(): Promise<void>;
 }
 
 /**
@@ -24,7 +47,7 @@ function errorText(error: unknown): string {
  * requests into one more request, requests of bounded tries, and the try
  * itself (pull, conflicts, local write, push, deferred bookkeeping, reload).
  */
-export class SyncRunner<M extends Model> {
+export class SyncRunner {
   syncDrain: Promise<SyncResult[]> | null = null;
   syncRequested = false;
   lastSyncResults: SyncResult[] | null = null;
@@ -37,7 +60,7 @@ export class SyncRunner<M extends Model> {
   private recentPulledCursor: number | null = null;
   maxTries = SYNC_MAX_TRIES;
 
-  constructor(private readonly store: Store<M>) {}
+  constructor(private readonly store: SyncHost) {}
 
   async synchronize(): Promise<SyncResult[]> {
     this.syncRequested = true;
@@ -117,7 +140,7 @@ export class SyncRunner<M extends Model> {
     const remote = store.remote;
     if (!local || !remote) return SyncResult.failure('local/remote persistence layers are not defined');
     if (!remote.online) return SyncResult.failure('remote server is offline');
-    const tryStartedAt = store.localWriteMark();
+    const tryStartedAt = store.writes.localWriteMark();
     try {
       let localVersion = await local.getVersion();
       const remoteVersion = await remote.getVersion();
@@ -143,10 +166,10 @@ export class SyncRunner<M extends Model> {
       const conflicts: ConflictStepOutcome = await store.detectAndHandleConflicts(result, deferred);
 
       // Rows for ids written locally since this try began are older than the device's copy.
-      const rows = result.rows.filter((r) => !store.changedLocallySince(r.id, tryStartedAt));
+      const rows = result.rows.filter((r) => !store.writes.changedLocallySince(r.id, tryStartedAt));
       const incoming = new Map<string, string>();
       for (const row of rows) incoming.set(row.id, row.data);
-      const toWrite = store.onBeforeSyncLocalWrite(incoming, rows);
+      const toWrite = await store.onBeforeSyncLocalWrite(incoming, rows);
 
       const pushRows: RowToWriteRemotely[] = [];
       const fileTasks: Array<[string, number]> = [];
@@ -173,10 +196,10 @@ export class SyncRunner<M extends Model> {
 
       let failedIds = new Set<string>();
       if (pushRows.length > 0) {
-        store.noteSending(pushRows);
+        store.writes.noteSending(pushRows);
         const outcome = (await remote.put(pushRows)) as PutOutcome | void;
         failedIds = new Set(outcome?.failedIds ?? []);
-        store.notePushed(pushRows, [...failedIds]);
+        store.writes.notePushed(pushRows, [...failedIds]);
       }
       for (const row of pushRows) if (!failedIds.has(row.id)) settledIds.add(row.id);
 

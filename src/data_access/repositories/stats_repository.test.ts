@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import type { LocalEngineHandle } from '../../local_engine/local_engine_coordinator';
-import { openTestDatabase } from '../../local_engine/test_support';
+import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { StatsRepositoryImpl } from './stats_repository';
 

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../local_backend/testing';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import type { LocalEngineHandle } from '../../local_engine/local_engine_coordinator';
-import { openTestDatabase } from '../../local_engine/test_support';
+import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { TeamMembersLocalShadow } from '../local/team_members_local_shadow';
 import { TeamMembersRemoteSource } from '../remote/team_members_remote_source';

@@ -6,6 +6,13 @@ import { TeamMembersLocalShadow } from '../local/team_members_local_shadow';
 import { TeamMembersRemoteSource } from '../remote/team_members_remote_source';
 import { SyncCursorStore } from '../sync/sync_cursor_store';
 import { mergeByUserId, type TeamMemberSummary } from './team_member_summary';
+import type {
+  ArchiveTeamMemberCommand,
+  MemberUpsertResult,
+  TeamMemberMutationsPort,
+  UpdateTeamMemberRoleCommand,
+  UpsertTeamMemberCommand,
+} from '../contracts/team_member_contracts';
 
 export { TeamMemberSummary, mergeByUserId, mergeSummaries } from './team_member_summary';
 
@@ -14,36 +21,6 @@ export const PRIVILEGED_UNAVAILABLE = 'privilegedAdminOperationsUnavailable';
 
 export const USER_ROLES: ReadonlySet<string> = new Set(['assistant', 'reception']);
 export const ADMIN_ROLES: ReadonlySet<string> = new Set(['admin', 'assistant', 'reception']);
-
-export interface UpsertTeamMemberCommand {
-  readonly email: string;
-  readonly password: string;
-  readonly role: string;
-  readonly fullName: string;
-  readonly setPrimaryAdmin: boolean;
-  readonly tenantId: string;
-  readonly invitedByUserId: string;
-}
-
-export interface UpdateTeamMemberRoleCommand {
-  readonly userId: string;
-  readonly tenantId: string;
-  readonly role: string;
-  readonly isPrimaryAdmin: boolean;
-}
-
-export interface ArchiveTeamMemberCommand {
-  readonly userId: string;
-  readonly tenantId: string;
-}
-
-/** The privileged function's answer to a member upsert. */
-export interface MemberUpsertResult {
-  readonly userId: string;
-  readonly wasMembershipRestored: boolean;
-  readonly alreadyActiveInTenant: boolean;
-  readonly messageKey: string;
-}
 
 export class TeamMemberMutationResult {
   constructor(
@@ -55,18 +32,6 @@ export class TeamMemberMutationResult {
   static fromMemberUpsertResult(result: MemberUpsertResult): TeamMemberMutationResult {
     return new TeamMemberMutationResult(result.wasMembershipRestored, result.alreadyActiveInTenant, result.messageKey);
   }
-}
-
-/** Account creation through the privileged backend function (installed by the team accounts service). */
-export interface TeamMemberMutationsPort {
-  upsertTenantMemberByEmail(args: {
-    email: string;
-    fullName: string;
-    invitedByUserId: string;
-    password: string;
-    role: string;
-    tenantId: string;
-  }): Promise<MemberUpsertResult>;
 }
 
 /** Until the privileged function client is installed, member creation is unavailable. */

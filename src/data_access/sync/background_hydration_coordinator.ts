@@ -1,4 +1,3 @@
-import { networkActions } from '../../features/network_actions/network_actions';
 import { operationalDiagnostics } from '../../services/diagnostics/operational_diagnostics';
 import { debugPrint } from '../../services/logging/log_policy';
 import { login } from '../../services/login/login_service';
@@ -8,6 +7,7 @@ import { statsRepository, type StatsRepository } from '../repositories/stats_rep
 import { IncrementalSyncCoordinator, type SyncDiagnostics } from './incremental_sync_coordinator';
 import { phaseText, routeLoadState, type RouteLoadState } from './route_load_state';
 import { SyncCycleScope } from './sync_cycle_scope';
+import { errorText } from '../../utils/errors';
 
 export const HYDRATION_DEBOUNCE_MS = 180;
 export const HYDRATION_CYCLE_GAP_MS = 250;
@@ -25,6 +25,23 @@ export interface HydrationShell {
   readonly startupSettled: boolean;
   readonly startupSettledCallbacks: Map<string, () => unknown>;
 }
+
+let boundShell: HydrationShell = { startupSettled: false, startupSettledCallbacks: new Map() };
+
+/** The start-up wiring hands in the app's sync activity controller. */
+export function bindHydrationShell(shell: HydrationShell): void {
+  boundShell = shell;
+}
+
+/** The bound shell, read at every use (the wiring binds it before hydration starts). */
+const appShell: HydrationShell = {
+  get startupSettled() {
+    return boundShell.startupSettled;
+  },
+  get startupSettledCallbacks() {
+    return boundShell.startupSettledCallbacks;
+  },
+};
 
 export interface HydrationScheduler {
   scheduleCycle(reason: string, options: { scope: SyncCycleScope }): Promise<unknown>;
@@ -44,7 +61,6 @@ export interface BackgroundHydrationDeps {
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Once per signed-in session, after the first route is ready and the
@@ -60,9 +76,6 @@ export class BackgroundHydrationCoordinator {
     return BackgroundHydrationCoordinator._instance;
   }
 
-  static setInstanceForTest(coordinator: BackgroundHydrationCoordinator | null): void {
-    BackgroundHydrationCoordinator._instance = coordinator;
-  }
 
   initialized = false;
   running = false;
@@ -86,7 +99,7 @@ export class BackgroundHydrationCoordinator {
     this.session = deps.session ?? login;
     this.online = deps.online ?? network.online;
     this.routes = deps.routeLoadState ?? routeLoadState;
-    this.shell = deps.shell ?? networkActions;
+    this.shell = deps.shell ?? appShell;
     this.scheduler = deps.scheduler ?? (() => IncrementalSyncCoordinator.instance);
     this.patients = deps.patients ?? patientsRepository;
     this.stats = deps.stats ?? statsRepository;

@@ -4,7 +4,7 @@ import { eventually, startTestBackend, type TestBackend } from '../../../local_b
 import { ObservableBase, ObservableState } from '../../core/observables';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import type { LocalEngineHandle } from '../../local_engine/local_engine_coordinator';
-import { openTestDatabase } from '../../local_engine/test_support';
+import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { uuidV4 } from '../../utils/ids';

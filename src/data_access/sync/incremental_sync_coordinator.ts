@@ -12,6 +12,7 @@ import { OfflineOperationQueue } from './offline_operation_queue';
 import type { RealtimePatch } from './realtime_patch';
 import { phaseText, RouteLoadPhase, routeLoadState, type RouteLoadState } from './route_load_state';
 import { SyncCycleScope } from './sync_cycle_scope';
+import { errorText, stackOf } from '../../utils/errors';
 
 export { SyncCycleScope } from './sync_cycle_scope';
 
@@ -84,8 +85,6 @@ export interface IncrementalSyncDeps {
   clock?: () => number;
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const stackOf = (error: unknown): string => (error instanceof Error && error.stack ? error.stack : '');
 const flag = (value: boolean): string => (value ? '1' : '0');
 
 /**
@@ -103,10 +102,6 @@ export class IncrementalSyncCoordinator {
     return IncrementalSyncCoordinator._instance;
   }
 
-  /** Replaces the run's coordinator (null: the next use creates a fresh one). */
-  static setInstanceForTest(coordinator: IncrementalSyncCoordinator | null): void {
-    IncrementalSyncCoordinator._instance = coordinator;
-  }
 
   readonly sessionAccount: SessionAccountRefresher;
   readonly team: TeamPuller;

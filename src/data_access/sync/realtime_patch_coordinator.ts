@@ -50,9 +50,6 @@ export class RealtimePatchCoordinator {
     return RealtimePatchCoordinator._instance;
   }
 
-  static setInstanceForTest(coordinator: RealtimePatchCoordinator | null): void {
-    RealtimePatchCoordinator._instance = coordinator;
-  }
 
   initialized = false;
   readonly channels: RealtimeChannel[] = [];

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
-import { openTestDatabase } from '../../local_engine/test_support';
+import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { EntitySyncStateStore } from './entity_sync_state_store';
 import { OfflineOperationQueue } from './offline_operation_queue';

@@ -3,6 +3,7 @@ import { operationalDiagnostics } from '../../services/diagnostics/operational_d
 import { debugPrint } from '../../services/logging/log_policy';
 import { RouteLoadPhase } from '../../services/login/session_hooks';
 import { network } from '../../services/network/network';
+import { sleep } from '../../utils/async';
 
 export const PROBE_PERIOD_MS = 2000;
 export const STUCK_AFTER_MS = 4000;
@@ -58,7 +59,6 @@ function normalizeDomain(domain: string): string {
   return text === '' ? 'unknown' : text;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The process-wide controller of synchronisation activity: it counts the

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Row } from '../../core/results';
-import { openTestDatabase } from '../../local_engine/test_support';
+import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { CanonicalTenantSettingsLocal } from './canonical_tenant_settings_local';
+import { sleep } from '../../utils/async';
 
 let database: CanonicalLocalDatabase | null;
 let n = 0;
@@ -18,7 +19,6 @@ function local(tenant = 't1'): CanonicalTenantSettingsLocal {
 }
 
 const doc = (id: string, value: string) => JSON.stringify({ id, value });
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeEach(async () => {
   database = await openTestDatabase(new NodeSqliteOpener());

@@ -4,7 +4,7 @@ import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/result
 import { SessionRole } from '../../core/session/session_scope';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
-import { openTestDatabase } from '../../local_engine/test_support';
+import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import type { StoreActivator } from '../../services/login/login_service';
 import { RouteLoadPhase } from '../../services/login/session_hooks';
 import { NetworkMonitor } from '../../services/network/network';
@@ -15,6 +15,7 @@ import { CanonicalTenantSettingsLocal } from './canonical_tenant_settings_local'
 import { CanonicalTenantSettingsRemote } from './canonical_tenant_settings_remote';
 import { GlobalSettings, SETTING_DEFAULTS, SYNCHRONIZING_SETTINGS, type SettingsReloadSteps } from './global_settings';
 import { Setting } from './setting';
+import { sleep } from '../../utils/async';
 
 /** An in-memory backend table for the store's remote side. */
 class MemoryRemote extends CanonicalTenantSettingsRemote {
@@ -49,7 +50,6 @@ interface Harness {
 let capture: { lines: string[]; stop: () => void };
 let n = 0;
 const harnesses: Harness[] = [];
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const settingsLines = () => capture.lines.filter((l) => l.startsWith('[PH10_SETTINGS]'));
 
 function harness(options: { role?: SessionRole; tenantId?: string; quietWindowMs?: number; reloadSteps?: Partial<SettingsReloadSteps> } = {}): Harness {

@@ -2,7 +2,6 @@ import type { Row } from '../../core/results';
 import { DictEventType, type DictEvent, type ObservableState } from '../../core/observables';
 import { SessionRole } from '../../core/session/session_scope';
 import { Store } from '../../core/store/store';
-import type { SaveLocal } from '../../core/store/save_local';
 import { LocalEngineCoordinator } from '../../local_engine/local_engine_coordinator';
 import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
@@ -15,13 +14,16 @@ import { admins } from '../../services/team/admins';
 import { bindFormatterSettings } from '../../utils/formatters';
 import { simpleHash } from '../../utils/simple_hash';
 import { networkActions, type NetworkActions } from '../network_actions/network_actions';
+import { SETTINGS_GLOBAL } from '../store_names';
 import { CanonicalTenantSettingsLocal } from './canonical_tenant_settings_local';
 import { CanonicalTenantSettingsRemote } from './canonical_tenant_settings_remote';
 import { Setting, readSetting } from './setting';
 import { showArchived } from './show_archived';
 import { scopedIdForTenant } from './tenant_settings_rows';
+import { errorText, stackOf } from '../../utils/errors';
 
-export const STORE_NAME = 'settings_global';
+export { SETTINGS_GLOBAL } from '../store_names';
+export const STORE_NAME = SETTINGS_GLOBAL;
 export const QUIET_WINDOW_MS = 12_000;
 export const RELOAD_DELAY_MS = 2000;
 export const ON_ONLINE_THROTTLE_MS = 5000;
@@ -114,8 +116,6 @@ export interface LocalEngineWatch {
   observe(callback: () => void): unknown;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const stackOf = (error: unknown) => (error instanceof Error ? (error.stack ?? null) : null);
 
 function log(line: string): void {
   debugPrint(`[PH10_SETTINGS]${line}`);
@@ -152,14 +152,13 @@ export class GlobalSettings extends Store<Setting> {
   private readonly createRemote: NonNullable<GlobalSettingsOptions['createRemote']>;
   private readonly quietWindowMs: number;
   private readonly deferredReloadMs: number;
-  private readonly pulledRowsOf = new WeakMap<Map<string, string>, readonly Row[]>();
   private readonly localEngine: LocalEngineWatch;
   private localDatabaseOpen = false;
 
   constructor(options: GlobalSettingsOptions = {}) {
     const actions = options.actions ?? networkActions;
     super(options.isDemo ?? launch.isDemoHost, readSetting, showArchived, {
-      debugName: STORE_NAME,
+      storeName: STORE_NAME,
       enableRealtimeSubscription: false,
       onSyncStart: () => void actions.markSyncStart(STORE_NAME),
       onSyncEnd: () => actions.markSyncEnd(STORE_NAME),
@@ -258,26 +257,11 @@ export class GlobalSettings extends Store<Setting> {
 
   // ---- sync hook -------------------------------------------------------
 
-  /**
-   * Pulled rows strictly older than the device's row of the same setting are
-   * not written. The check reads the local table, so it runs when the map is
-   * handed to the local write below.
-   */
-  override onBeforeSyncLocalWrite(incoming: Map<string, string>, rows: readonly Row[]): Map<string, string> {
-    if (!(this.local instanceof CanonicalTenantSettingsLocal)) return incoming;
-    const toWrite = new Map(incoming);
-    this.pulledRowsOf.set(toWrite, rows);
-    return toWrite;
-  }
-
-  override async writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>): Promise<void> {
-    const rows = docs instanceof Map ? this.pulledRowsOf.get(docs) : undefined;
-    if (rows && local instanceof CanonicalTenantSettingsLocal) {
-      const kept = await local.filterNewerLocal(docs as Map<string, string>, rows);
-      if (kept.size === 0) return;
-      return super.writeLocal(local, kept);
-    }
-    return super.writeLocal(local, docs);
+  /** Pulled rows strictly older than the device's row of the same setting are not written. */
+  override async onBeforeSyncLocalWrite(incoming: Map<string, string>, rows: readonly Row[]): Promise<Map<string, string>> {
+    const local = this.local;
+    if (!(local instanceof CanonicalTenantSettingsLocal)) return incoming;
+    return local.filterNewerLocal(incoming, rows);
   }
 
   // ---- lifecycle -------------------------------------------------------

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { eventually, startTestBackend, type TestBackend } from '../../../local_backend/testing';
 import { ObservableState } from '../../core/observables';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
-import { openTestDatabase } from '../../local_engine/test_support';
+import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { LoginController, type ResetAuthApi } from '../../services/login/login_ctrl';

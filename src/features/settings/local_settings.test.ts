@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { boxStore } from '../../platform/kv_boxes';
-import { safeBoxStoreInit } from '../../app/box_store_init';
-import { filesDir } from '../../utils/files_dir';
+import { safeBoxStoreInit } from '../../platform/kv_boxes/box_store_init';
+import { filesDir } from '../../platform/files/files_dir';
 import { LocalSettings, ThemeMode } from './local_settings';
 
 const NAME = 'settings_local';

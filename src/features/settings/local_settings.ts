@@ -3,7 +3,7 @@
 import '../../services/logging/logger';
 import { ObservablePersistingObject } from '../../core/observables';
 import { applyDocumentLanguage } from '../../platform/document/document_language';
-import { bindSelectedLocale, locale, sanitizeLocaleIndex } from '../../services/localization/localization';
+import { bindSelectedLocale, bindSettingsChanges, locale, sanitizeLocaleIndex } from '../../services/localization/localization';
 import { bindThemeSettings } from '../../theme/theme_settings';
 import { bindFormatterSettings } from '../../utils/formatters';
 
@@ -83,6 +83,10 @@ function followDocumentLanguage(): void {
 function createLocalSettings(): LocalSettings {
   const settings = new LocalSettings();
   bindSelectedLocale(() => settings.selectedLocale);
+  bindSettingsChanges((listener) => {
+    settings.observe(listener);
+    return () => settings.unObserve(listener);
+  });
   bindFormatterSettings({ dateFormat: () => settings.dateFormat });
   bindThemeSettings({
     isDark: () => settings.isDark,

@@ -3,7 +3,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
 import { txt } from '../../services/localization/localization';
-import { accountLog, maskEmail } from '../../services/team/account_log';
+import { accountLog, maskEmail } from '../../services/login/account_log';
 import { confirmDialog } from './confirm_dialog';
 import { CollapsibleBlock, LabelledField, SectionHeader } from './settings_section_parts';
 

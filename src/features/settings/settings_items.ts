@@ -1,6 +1,7 @@
 import { Capability } from '../../services/permissions/capabilities';
 import { txt } from '../../services/localization/localization';
 import type { DropdownItem } from '../../common_widgets/modern_dropdown';
+import { StateError } from '../../core/results';
 
 export enum InputType {
   text = 'text',
@@ -86,7 +87,7 @@ export function getSettingsItems(source: SettingsItemsSource): SettingsItemData[
 }
 
 /** A refusal shown under the editor. */
-export class StateError extends Error {}
+export { StateError };
 
 /** Checks a tenant-setting value: trimmed, not empty unless allowed, one of the allowed values when given. */
 export function checkedSettingValue(value: string, allowEmpty = true, allowedValues: ReadonlySet<string> | null = null): string {

@@ -5,6 +5,7 @@ import { AuthIdentity, RoleScope, SessionRole, SessionScope, TenantScope } from 
 import { routes } from '../../app/routes';
 import { locale, txt } from '../../services/localization/localization';
 import { login } from '../../services/login/login_service';
+import { installSessionShellHooks } from '../../services/login/session_hooks';
 import { network } from '../../services/network/network';
 import { CURRENCY_KEY, globalSettings } from './global_settings';
 import { localSettings } from './local_settings';
@@ -100,6 +101,8 @@ describe('saving from the settings screen', () => {
   it('switches the language to Arabic, right to left, and rebuilds the route table', async () => {
     signInAs(SessionRole.reception);
     const refresh = vi.spyOn(routes, 'refreshAccess').mockImplementation(() => undefined);
+    // As the shell wiring does: the session side's access refresh is the route table's.
+    const previousHooks = installSessionShellHooks({ refreshAccess: () => routes.refreshAccess() });
     try {
       render(
         <>
@@ -120,6 +123,7 @@ describe('saving from the settings screen', () => {
     } finally {
       act(() => localSettings.chooseLocale('0'));
       refresh.mockRestore();
+      installSessionShellHooks(previousHooks);
     }
   });
 });

@@ -1,6 +1,5 @@
 import { SettingsRegular, ShieldKeyholeRegular } from '@fluentui/react-icons';
 import type { ReactElement } from 'react';
-import { routes } from '../../app/routes';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
 import { showInfoBar } from '../../common_widgets/info_bar_display';
@@ -22,6 +21,7 @@ import { Setting } from './setting';
 import { checkedSettingValue, getSettingsItems, type SettingsItemData } from './settings_items';
 import { showSettingsItemDialog } from './settings_item_dialog';
 import { SectionHeader } from './settings_section_parts';
+import { sessionShellHooks } from '../../services/login/session_hooks';
 
 /** Stores one clinic-wide setting and waits until it is on the device and synchronised. */
 export async function saveGlobalSetting(key: string, value: string, allowEmpty = true, allowedValues: ReadonlySet<string> | null = null): Promise<void> {
@@ -34,7 +34,8 @@ export async function saveGlobalSetting(key: string, value: string, allowEmpty =
 
 function switchLanguage(value: string): void {
   localSettings.chooseLocale(value);
-  routes.refreshAccess();
+  // The shell rebuilds its route table (the titles are in the new language).
+  sessionShellHooks.refreshAccess();
 }
 
 function currentItems(): SettingsItemData[] {

@@ -4,6 +4,7 @@ import { simpleHash } from '../../utils/simple_hash';
 import { SqlDatabaseLockedError, SqlError } from './sql_connection';
 import { errorPayload, quietStepWarnings, SqliteEngineCore } from './sqlite_engine_core';
 import { databaseLockName, type WorkerRequest, type WorkerResponse } from './worker_protocol';
+import { sleep } from '../../utils/async';
 
 /**
  * The dedicated worker that owns the app's SQLite connections. Each database
@@ -85,7 +86,6 @@ async function poolFor(sqlite3: Sqlite3Static, path: string): Promise<SAHPoolUti
   return pool;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Installs the pool. Right after the previous owner let go (a reload, a tab

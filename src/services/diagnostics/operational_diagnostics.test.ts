@@ -11,7 +11,7 @@ import {
   sanitizeText,
 } from './operational_diagnostics';
 import { boxStore } from '../../platform/kv_boxes';
-import { safeBoxStoreInit } from '../../app/box_store_init';
+import { safeBoxStoreInit } from '../../platform/kv_boxes/box_store_init';
 
 async function diagnosticsBox() {
   await safeBoxStoreInit();

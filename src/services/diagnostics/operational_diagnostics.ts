@@ -1,6 +1,7 @@
 import { boxStore, type Box } from '../../platform/kv_boxes';
-import { safeBoxStoreInit } from '../../app/box_store_init';
+import { safeBoxStoreInit } from '../../platform/kv_boxes/box_store_init';
 import { debugPrint, shouldEmitConsoleLog } from '../logging/log_policy';
+import { setLoggerEventSink } from '../logging/logger';
 import { printLine } from '../../platform/console/console_sink';
 import { attachFrameTimings, type FrameTiming } from '../../platform/frame_timing/frame_timing';
 
@@ -315,3 +316,6 @@ export class OperationalDiagnostics {
 }
 
 export const operationalDiagnostics = new OperationalDiagnostics();
+
+// Every logger call leaves a diagnostics event.
+setLoggerEventSink((event) => operationalDiagnostics.recordEvent(event));

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RepositoryResult } from '../../core/results';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
-import { openTestDatabase } from '../../local_engine/test_support';
+import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import type { RouteSession } from './route_session';
 import {

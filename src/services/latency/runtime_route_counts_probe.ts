@@ -1,6 +1,20 @@
 import type { RepositoryResult } from '../../core/results';
 import { LocalEngineCoordinator } from '../../local_engine/local_engine_coordinator';
 import type { SqlParam } from '../../platform/sqlite/sql_connection';
+import {
+  APPOINTMENTS,
+  DOCTORS,
+  EXPENSES,
+  INVENTORY,
+  INVENTORY_ADDITION,
+  INVENTORY_CONSUMPTION,
+  INVENTORY_ORDERS,
+  LAB_PAYMENTS,
+  LABWORKS,
+  PATIENTS,
+  PAYMENTS,
+  SUPPLIER_PAYMENTS,
+} from '../../features/store_names';
 import { debugPrint } from '../logging/log_policy';
 import { currentRouteSession, errorTextOf, type RouteSession } from './route_session';
 
@@ -19,19 +33,19 @@ interface CountedTable {
 
 // Fixed texts only: table names and conditions never come from outside input.
 const COUNTED_TABLES: readonly CountedTable[] = [
-  { name: 'doctors', table: 'doctors', extraWhere: '1=1', store: 'doctors' },
-  { name: 'patients', table: 'patients', extraWhere: '1=1', store: 'patients' },
-  { name: 'appointments', table: 'appointments', extraWhere: '1=1', store: 'appointments' },
-  { name: 'patient_payments', table: 'patient_payments', extraWhere: '1=1', store: 'payments' },
-  { name: 'lab_orders', table: 'lab_orders', extraWhere: '1=1', store: 'labworks' },
-  { name: 'lab_payments', table: 'lab_payments', extraWhere: '1=1', store: 'labPayments' },
-  { name: 'inventory_items', table: 'inventory_items', extraWhere: '1=1', store: 'inventory' },
-  { name: 'inventory_consumptions', table: 'inventory_movements', extraWhere: "movement_type = 'consumption'", store: 'inventoryConsumption' },
-  { name: 'inventory_receipts', table: 'inventory_movements', extraWhere: "movement_type = 'receipt'", store: 'inventoryAddition' },
-  { name: 'inventory_orders', table: 'inventory_orders', extraWhere: '1=1', store: 'inventoryOrders' },
-  { name: 'supplier_payments', table: 'supplier_payments', extraWhere: '1=1', store: 'supplierPayments' },
+  { name: 'doctors', table: 'doctors', extraWhere: '1=1', store: DOCTORS },
+  { name: 'patients', table: 'patients', extraWhere: '1=1', store: PATIENTS },
+  { name: 'appointments', table: 'appointments', extraWhere: '1=1', store: APPOINTMENTS },
+  { name: 'patient_payments', table: 'patient_payments', extraWhere: '1=1', store: PAYMENTS },
+  { name: 'lab_orders', table: 'lab_orders', extraWhere: '1=1', store: LABWORKS },
+  { name: 'lab_payments', table: 'lab_payments', extraWhere: '1=1', store: LAB_PAYMENTS },
+  { name: 'inventory_items', table: 'inventory_items', extraWhere: '1=1', store: INVENTORY },
+  { name: 'inventory_consumptions', table: 'inventory_movements', extraWhere: "movement_type = 'consumption'", store: INVENTORY_CONSUMPTION },
+  { name: 'inventory_receipts', table: 'inventory_movements', extraWhere: "movement_type = 'receipt'", store: INVENTORY_ADDITION },
+  { name: 'inventory_orders', table: 'inventory_orders', extraWhere: '1=1', store: INVENTORY_ORDERS },
+  { name: 'supplier_payments', table: 'supplier_payments', extraWhere: '1=1', store: SUPPLIER_PAYMENTS },
   { name: 'tooth_cases', table: 'tooth_case_definitions', extraWhere: '1=1', store: null },
-  { name: 'expenses', table: 'expenses', extraWhere: '1=1', store: 'expenses' },
+  { name: 'expenses', table: 'expenses', extraWhere: '1=1', store: EXPENSES },
 ];
 
 export const COUNTS_SETTLE_MS = 2000;

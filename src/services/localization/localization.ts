@@ -46,6 +46,21 @@ export function bindSelectedLocale(reader: () => number): void {
   selectedIndexReader = reader;
 }
 
+/** Subscribes a listener to every change of the device settings; returns its unsubscription. */
+export type SettingsChangeSubscription = (listener: () => void) => () => void;
+
+let settingsChanges: SettingsChangeSubscription = () => () => undefined;
+
+/** Lets the device settings tell the text views of their changes (language, theme, date pattern). */
+export function bindSettingsChanges(subscribe: SettingsChangeSubscription): void {
+  settingsChanges = subscribe;
+}
+
+/** Hears every change of the device settings, once they are bound. */
+export function onSettingsChanged(listener: () => void): () => void {
+  return settingsChanges(listener);
+}
+
 /** A stored index outside the tables reads as English, so one bad value cannot break every text. */
 export function sanitizeLocaleIndex(index: unknown): number {
   return index === 1 ? 1 : 0;

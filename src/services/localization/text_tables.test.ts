@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { arabicSource } from './ar';
 import { englishSource } from './en';
-import { knownTextKeys } from './known_text_keys';
+import { knownTextKeys } from './test_fixtures/known_text_keys';
 import { Ar, bindSelectedLocale, En, fillPlaceholders, txt } from './localization';
 
 let selected = 0;

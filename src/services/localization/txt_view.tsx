@@ -1,5 +1,5 @@
 import { useEffect, useReducer, type CSSProperties, type ElementType, type ReactElement } from 'react';
-import { localSettings } from '../../features/settings/local_settings';
+import { onSettingsChanged } from './localization';
 
 export interface TxtProps {
   /** Text already looked up with `txt`; none shows an empty text. */
@@ -26,11 +26,7 @@ export interface TxtProps {
 /** Redraws its caller's subtree part whenever the device settings change. */
 export function useLocalSettingsVersion(): number {
   const [version, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const listener = () => bump();
-    localSettings.observe(listener);
-    return () => localSettings.unObserve(listener);
-  }, []);
+  useEffect(() => onSettingsChanged(() => bump()), []);
   return version;
 }
 

@@ -1,6 +1,6 @@
-import { operationalDiagnostics } from '../diagnostics/operational_diagnostics';
 import { debugPrint } from './log_policy';
 import { ZorvantaLogger } from './zorvanta_logger';
+import { sleep } from '../../utils/async';
 
 const ESC = '\u001b';
 const NO_CRASH_REPORT_ID = '0'.repeat(32);
@@ -9,6 +9,22 @@ function levelText(level: number): 'error' | 'warning' | 'info' {
   if (level === 3) return 'info';
   if (level === 2) return 'warning';
   return 'error';
+}
+
+/** A diagnostics event of one logger call. */
+export interface LoggerEvent {
+  category: 'logger';
+  code: 'app_logger';
+  severity: 'error' | 'warning' | 'info';
+  message: string;
+  context: { crashReportId: string; hasStackTrace: boolean };
+}
+
+let eventSink: (event: LoggerEvent) => void = () => undefined;
+
+/** Where every logger call leaves its diagnostics event (the operational diagnostics install themselves). */
+export function setLoggerEventSink(sink: (event: LoggerEvent) => void): void {
+  eventSink = sink;
 }
 
 /**
@@ -23,7 +39,7 @@ export function logger(message: string, stackTrace?: string | null, level = 0): 
     // No crash-report service is configured: the hand-over completes at once.
     void Promise.resolve().then(() => {
       try {
-        operationalDiagnostics.recordEvent({
+        eventSink({
           category: 'logger',
           code: 'app_logger',
           severity,
@@ -44,7 +60,6 @@ export function logDomainRuntime(domain: string, event: string, details: unknown
   debugPrint(`[PH9_SYNC][${domain.toUpperCase()}_${event}] ${String(details)}`);
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Tries the condition every 120 ms for 5 seconds, then once more. */
 export async function waitForRuntimeCondition(condition: () => Promise<boolean> | boolean): Promise<boolean> {

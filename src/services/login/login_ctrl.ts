@@ -4,6 +4,7 @@ import { launch } from '../launch';
 import { logger } from '../logging/logger';
 import { SupabaseConfig } from '../supabase_config';
 import { backendErrorText, BackendError } from './backend_error_text';
+import { stackOf } from '../../utils/errors';
 
 export enum ResetFlowStep {
   email = 'email',
@@ -113,7 +114,6 @@ function failureText(error: unknown): string {
   return error instanceof BackendError ? error.message : backendErrorText(error);
 }
 
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 /**
  * The login screen's state and actions, one instance for the whole run: the

@@ -5,11 +5,12 @@ import { SessionRole } from '../../core/session/session_scope';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { WebCryptoCredentialStorage } from '../../platform/credentials/credential_storage';
 import { boxStore } from '../../platform/kv_boxes';
-import { filesDir } from '../../utils/files_dir';
+import { filesDir } from '../../platform/files/files_dir';
 import { launch } from '../launch';
 import { onRootLogRecord, type LogRecord } from '../logging/zorvanta_logger';
 import { LoginController, type ResetAuthApi } from './login_ctrl';
 import { LoginService, loginFailureText, type StoreActivator } from './login_service';
+import { ACTIVATOR_PRIORITIES } from '../../app/startup_services';
 import { installSessionShellHooks, RouteLoadPhase, sessionShellHooks } from './session_hooks';
 
 let backend: TestBackend;
@@ -65,6 +66,7 @@ function device(
     restoreSession: options.restore ?? false,
     pbkdf2Iterations: 1000,
     timing: options.timing,
+    priorities: ACTIVATOR_PRIORITIES,
   });
   ctrl.bindActivate((url, creds, online) => service.activate(url, creds, online));
   return { service, ctrl, credentials, client, name };

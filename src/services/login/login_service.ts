@@ -8,57 +8,19 @@ import { launch } from '../launch';
 import { debugPrint } from '../logging/log_policy';
 import { logger } from '../logging/logger';
 import { SupabaseConfig } from '../supabase_config';
-import { accountLog, maskEmail } from '../team/account_log';
-import { PrivilegedAdminFunctionClient } from '../team/privileged_admin_function_client';
-import { reauthenticationFailureKey } from '../team/reauthentication';
 import { backendErrorText, BackendError, isFetchFailureText, throwBackend } from './backend_error_text';
+import { CredentialChanges } from './credential_changes';
 import { loginCtrl, type LoginController } from './login_ctrl';
 import { OfflineSignIn } from './offline_sign_in';
 import { BootstrapFailure, profileIdentity, SessionBootstrapResolver } from './session_bootstrap_resolver';
-import { RouteLoadPhase, sessionShellHooks } from './session_hooks';
+import { sessionShellHooks } from './session_hooks';
+import { StoreActivation, type StoreActivator } from './store_activation';
+import { stackOf } from '../../utils/errors';
 
-/** A store's second stage (its deferred backend sync), run by the stage-two queue. */
-export type SecondStage = () => Promise<unknown>;
-/** Prepares a store for the session and hands back its second stage (or nothing). */
-export type StoreActivator = () => Promise<SecondStage | null | undefined | void>;
+export type { SecondStage, StoreActivator } from './store_activation';
+export { sanitizeEmailInput } from './credential_changes';
 
 export const TOKEN_ENTRY = 'main-state.token';
-export const STAGE_TWO_TIMEOUT_MS = 20_000;
-export const PRIMARY_ROUTE_WAIT_MS = 45_000;
-export const PRIMARY_ROUTE_POLL_MS = 120;
-
-const DEFAULT_PRIORITIES: Readonly<Record<string, number>> = {
-  settings_global: 10,
-  patients: 20,
-  doctors: 30,
-  payments: 40,
-  labworks: 50,
-  inventory: 60,
-  inventoryConsumption: 61,
-  inventoryAddition: 62,
-  inventoryOrders: 63,
-  appointments: 70,
-  lab_payments: 80,
-  supplier_payments: 90,
-  patient_events: 95,
-  expenses: 96,
-  backups: 100,
-};
-
-export function defaultActivatorPriority(name: string): number {
-  return DEFAULT_PRIORITIES[name] ?? 500;
-}
-
-export interface LoginActivatorPlan {
-  readonly priority: number;
-  readonly timeoutMs: number;
-}
-
-interface DeferredLoginSyncTask {
-  readonly key: string;
-  readonly run: SecondStage;
-  readonly plan: LoginActivatorPlan;
-}
 
 const AUTH_FAILURE_TEXTS: ReadonlyArray<readonly [number, string, string]> = [
   [400, 'invalid_credentials', 'Invalid email or password.'],
@@ -77,15 +39,7 @@ const AUTH_FAILURE_TEXTS: ReadonlyArray<readonly [number, string, string]> = [
 export const NETWORK_FAILURE_TEXT = 'Unable to connect, please check your internet connection, firewall, or the server URL field.';
 export const OFFLINE_NOT_AVAILABLE_TEXT = 'Offline sign-in is not available: sign in online once on this device first.';
 
-const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-
-/** Trimmed, lower-case, without quotes and zero-width characters. */
-export function sanitizeEmailInput(text: string | null | undefined): string {
-  return (text ?? '').trim().toLowerCase().replace(/["']/g, '').replace(/\u200B|\u200C|\u200D|\uFEFF/g, '');
-}
-
 const errorString = (error: unknown): string => (error instanceof Error ? error.toString() : backendErrorText(error));
-const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
 
 /** The sentence a failed sign-in shows (the login screen localizes it). */
 export function loginFailureText(error: unknown): string {
@@ -105,31 +59,6 @@ export function loginFailureText(error: unknown): string {
   }
   return `Error while logging-in: ${text}.`;
 }
-
-class TimeoutError extends Error {
-  constructor(ms: number) {
-    super(`TimeoutException after ${ms} ms`);
-    this.name = 'TimeoutException';
-  }
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(ms)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function expectText(json: Record<string, unknown>, key: string): string | undefined {
   const value = json[key];
@@ -157,7 +86,17 @@ export interface LoginServiceOptions {
   pbkdf2Iterations?: number;
   /** The stage-two limits (20 s per task, 45 s for the first route); tests shorten them. */
   timing?: { stageTwoTimeoutMs?: number; primaryRouteWaitMs?: number };
+  /** The stage-two priority of each activator name; the start-up wiring installs the app's table. */
+  priorities?: ReadonlyMap<string, number>;
+  /** The privileged backend function's e-mail update; the start-up wiring installs the team client's. */
+  emailByAdminFunction?: EmailByAdminFunction;
 }
+
+/** Sets the signed-in user's e-mail through the privileged backend function. */
+export type EmailByAdminFunction = (client: SupabaseClient, email: string) => Promise<unknown>;
+
+/** Until the wiring installs the privileged function client, the fallback is unavailable. */
+const NO_ADMIN_FUNCTION: EmailByAdminFunction = () => Promise.reject(new Error('privilegedAdminOperationsUnavailable'));
 
 /**
  * The one object that knows the session: it signs a user in (password, or the
@@ -170,17 +109,14 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
   email = '';
   token = '';
   sessionScope: SessionScope = SessionScope.empty;
-  readonly activators = new Map<string, StoreActivator>();
-  readonly deferredTasks = new Map<string, DeferredLoginSyncTask>();
+  /** The feature stores' activators and the stage-two queue. */
+  readonly storeActivation: StoreActivation;
+  readonly credentialChanges: CredentialChanges;
   activationInFlight: Promise<void> | null = null;
-  queueRunning = false;
-  queueSessionKey = '';
   /** The restore started by the box's load, when there was a saved session. */
   restoring: Promise<void> | null = null;
   /** The last credential-entry write. */
   tokenWrite: Promise<void> = Promise.resolve();
-  /** The running stage-two queue, for tests and diagnostics. */
-  queueRun: Promise<void> | null = null;
 
   private readonly credentials: CredentialStorage | null;
   private readonly restoreSession: boolean;
@@ -188,8 +124,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
   private readonly clientSource: () => SupabaseClient | null;
   readonly offline: OfflineSignIn | null;
   private watchedClient: SupabaseClient | null = null;
-  private readonly stageTwoTimeoutMs: number;
-  private readonly primaryRouteWaitMs: number;
+  private emailByAdminFunction: EmailByAdminFunction;
 
   constructor(options: LoginServiceOptions = {}) {
     super(options.name ?? 'main-state');
@@ -198,8 +133,33 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     this.ctrl = options.controller ?? loginCtrl;
     this.clientSource = options.client ?? (() => (SupabaseConfig.initialized ? SupabaseConfig.client : null));
     this.offline = this.credentials ? new OfflineSignIn(this.credentials, options.pbkdf2Iterations) : null;
-    this.stageTwoTimeoutMs = options.timing?.stageTwoTimeoutMs ?? STAGE_TWO_TIMEOUT_MS;
-    this.primaryRouteWaitMs = options.timing?.primaryRouteWaitMs ?? PRIMARY_ROUTE_WAIT_MS;
+    this.storeActivation = new StoreActivation({
+      sessionKey: () => this.currentSessionKey,
+      priorities: options.priorities,
+      timing: options.timing,
+    });
+    this.emailByAdminFunction = options.emailByAdminFunction ?? NO_ADMIN_FUNCTION;
+    this.credentialChanges = new CredentialChanges({
+      email: () => this.email,
+      updateEmailByAdminFunction: (client, email) => this.emailByAdminFunction(client, email),
+      client: () => this.client(),
+      clientOrNull: () => this.clientSource(),
+      logout: () => this.logout(),
+    });
+  }
+
+  /** The start-up wiring hands in the privileged function client's e-mail update. */
+  useEmailByAdminFunction(update: EmailByAdminFunction): void {
+    this.emailByAdminFunction = update;
+  }
+
+  get activators(): ReadonlyMap<string, StoreActivator> {
+    return this.storeActivation.activators;
+  }
+
+  /** The running stage-two queue, for tests and diagnostics. */
+  get queueRun(): Promise<void> | null {
+    return this.storeActivation.queueRun;
   }
 
   // ---- getters -----------------------------------------------------------
@@ -246,8 +206,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
 
   /** Registers (or replaces, keeping its place) a store's activator. */
   registerActivator(name: string, activator: StoreActivator): void {
-    this.activators.set(name, activator);
-    debugPrint(`[LOGIN_DEBUG][activator_registered] name=${name} count=${this.activators.size}`);
+    this.storeActivation.register(name, activator);
   }
 
   private client(): SupabaseClient {
@@ -355,8 +314,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     this.ctrl.loginProgress.call('Connecting to the server');
     this.ctrl.loginError.call('');
     this.url = url.trim() === '' ? SupabaseConfig.url : url;
-    this.deferredTasks.clear();
-    this.queueSessionKey = '';
+    this.storeActivation.resetQueue();
     const demo = launch.isDemoHost;
     debugPrint(
       `[PH9_SYNC][LOGIN_ACTIVATE_START] online=${online} credentials=${credentials.length} hasToken=${this.token !== ''} activators=${this.activators.size}`,
@@ -379,7 +337,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
       }
     }
     BootstrapMetrics.markAuthReady();
-    await this.runStageOne(online && !demo);
+    await this.storeActivation.runStageOne(online && !demo);
     debugPrint('[PH9_SYNC][LOGIN_NOTIFY_AND_PERSIST] start');
     this.notifyAndPersist();
     // The saved session is on the device before the shell shows, so a reload right away restores it.
@@ -390,11 +348,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
       `[PH9_SYNC][LOGIN_ACTIVATE_DONE] tenant=${this.tenantId} role=${this.roleValue} authenticated=${this.sessionScope.identity.isAuthenticated}`,
     );
     this.ctrl.finishedLoginProcess();
-    const key = this.currentSessionKey;
-    if (online && !demo && key !== '' && this.deferredTasks.size > 0) {
-      this.queueRun = this.runDeferredRemoteSyncQueue('post_login_activate', key);
-      this.queueRun.catch(() => undefined);
-    }
+    if (online && !demo) this.storeActivation.startQueue('post_login_activate', this.currentSessionKey);
   }
 
   private async authenticate(credentials: string[]): Promise<void> {
@@ -509,167 +463,16 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     }
   }
 
-  private async runStageOne(queueSecondStages: boolean): Promise<void> {
-    for (const [name, activator] of [...this.activators]) {
-      const plan: LoginActivatorPlan = { priority: defaultActivatorPriority(name), timeoutMs: this.stageTwoTimeoutMs };
-      debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE1_START] name=${name} priority=${plan.priority}`);
-      const started = Date.now();
-      try {
-        const secondStage = await activator();
-        debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE1_DONE] name=${name} elapsedMs=${Date.now() - started}`);
-        if (!queueSecondStages) debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE2_SKIPPED] name=${name}`);
-        else if (typeof secondStage === 'function') this.enqueueDeferredRemoteSync(name, secondStage, plan);
-      } catch (error) {
-        debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_FAIL] name=${name} elapsedMs=${Date.now() - started} error=${errorString(error)}`);
-        logger(`Error during running activators: ${errorString(error)}`, stackOf(error), error instanceof TimeoutError ? 2 : 1);
-      }
-    }
-  }
-
-  private enqueueDeferredRemoteSync(name: string, run: SecondStage, plan: LoginActivatorPlan): void {
-    if (this.deferredTasks.has(name)) {
-      debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_JOINED] name=${name} reason=already_queued`);
-      return;
-    }
-    this.deferredTasks.set(name, { key: name, run, plan });
-    debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE2_DEFERRED] name=${name} priority=${plan.priority} timeoutMs=${plan.timeoutMs}`);
-  }
-
-  private async runDeferredRemoteSyncQueue(reason: string, sessionKey: string): Promise<void> {
-    if (sessionKey === '') return;
-    if (this.queueRunning) {
-      debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_QUEUE_JOINED] session=${sessionKey} reason=${reason} queued=${this.deferredTasks.size}`);
-      return;
-    }
-    if (this.deferredTasks.size === 0) return;
-    this.queueRunning = true;
-    this.queueSessionKey = sessionKey;
-    debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_QUEUE_START] session=${sessionKey} reason=${reason} queued=${this.deferredTasks.size}`);
-    try {
-      await this.waitForPrimaryRouteReady(sessionKey);
-      if (this.currentSessionKey !== sessionKey) {
-        debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_QUEUE_ABORT] session=${sessionKey} reason=session_changed`);
-        return;
-      }
-      const tasks = [...this.deferredTasks.values()].sort(
-        (a, b) => a.plan.priority - b.plan.priority || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
-      );
-      this.deferredTasks.clear();
-      for (const task of tasks) {
-        if (this.currentSessionKey !== sessionKey) {
-          debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_QUEUE_ABORT] session=${sessionKey} reason=session_changed_mid_run`);
-          return;
-        }
-        debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_START] name=${task.key} priority=${task.plan.priority}`);
-        const started = Date.now();
-        try {
-          await withTimeout(Promise.resolve().then(task.run), task.plan.timeoutMs);
-          debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_DONE] name=${task.key} elapsedMs=${Date.now() - started}`);
-        } catch (error) {
-          const elapsed = Date.now() - started;
-          if (error instanceof TimeoutError) {
-            debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_TIMEOUT] name=${task.key} elapsedMs=${elapsed}`);
-          } else {
-            debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_FAIL] name=${task.key} elapsedMs=${elapsed} error=${errorString(error)}`);
-            logger(`Deferred login stage2 failed for ${task.key}: ${errorString(error)}`, stackOf(error), 2);
-          }
-        }
-      }
-      debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_QUEUE_DONE] session=${sessionKey}`);
-    } finally {
-      this.queueRunning = false;
-      if (this.queueSessionKey === sessionKey) this.queueSessionKey = '';
-      if (this.deferredTasks.size > 0 && this.currentSessionKey === sessionKey) {
-        this.queueRun = this.runDeferredRemoteSyncQueue('post_join', sessionKey);
-        this.queueRun.catch(() => undefined);
-      }
-    }
-  }
-
-  private async waitForPrimaryRouteReady(sessionKey: string): Promise<void> {
-    if (sessionShellHooks.routeLoadPhase() !== RouteLoadPhase.bootstrap) return;
-    const started = Date.now();
-    while (Date.now() - started < this.primaryRouteWaitMs) {
-      if (this.currentSessionKey !== sessionKey || sessionShellHooks.routeLoadPhase() !== RouteLoadPhase.bootstrap) return;
-      await sleep(PRIMARY_ROUTE_POLL_MS);
-    }
-    debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_WAIT_TIMEOUT] session=${sessionKey} timeoutMs=${this.primaryRouteWaitMs}`);
-  }
-
   // ---- credential changes ----------------------------------------------
 
   /** Changes the signed-in user's password (the current one is checked first), then signs out everywhere. */
-  async changeCurrentPassword(currentPassword: string, newPassword: string): Promise<void> {
-    const user = await this.sessionUserOrThrow();
-    const next = newPassword.trim();
-    if (next.length < 6) throw new Error('minimumPasswordLength6');
-    await this.reauthenticateWithCurrentPassword(currentPassword);
-    const { error } = await this.client().auth.updateUser({ password: next });
-    if (error) throw new BackendError(error);
-    logger(`ACCOUNT_AUDIT: password changed user=${user.id}`, null, 3);
-    await this.enforceGlobalSignOutAfterCredentialChange();
+  changeCurrentPassword(currentPassword: string, newPassword: string): Promise<void> {
+    return this.credentialChanges.changeCurrentPassword(currentPassword, newPassword);
   }
 
   /** Changes the signed-in user's e-mail (the current password is checked first), then signs out everywhere. */
-  async changeCurrentEmail(currentPassword: string, newEmail: string): Promise<void> {
-    const user = await this.sessionUserOrThrow();
-    const next = sanitizeEmailInput(newEmail);
-    if (next === '' || !EMAIL_PATTERN.test(next)) {
-      accountLog(`[LOGIN_DEBUG] changeCurrentEmail invalidInput raw="${maskEmail(newEmail)}" sanitized="${maskEmail(next)}"`);
-      throw new Error('validEmailMustBeProvided');
-    }
-    const current = sanitizeEmailInput(this.email);
-    const authEmail = maskEmail(user.email ?? '');
-    accountLog(`[LOGIN_DEBUG] currentAuthEmail="${authEmail}" authRunes=[${[...authEmail].map((c) => c.codePointAt(0)).join(', ')}]`);
-    accountLog(`[LOGIN_DEBUG] changeCurrentEmail start current="${maskEmail(current)}" new="${maskEmail(next)}"`);
-    if (next === current) throw new Error('noAccountChangesProvided');
-    await this.reauthenticateWithCurrentPassword(currentPassword);
-    const client = this.client();
-    // The server answers only whether another account has the address.
-    const taken = await client.rpc('is_email_taken', { p_email: next });
-    if (taken.error) throwBackend(taken.error);
-    accountLog(`[LOGIN_DEBUG] changeCurrentEmail duplicateCount=${taken.data === true ? 1 : 0}`);
-    if (taken.data === true) throw new Error('emailAlreadyInUse');
-    const update = await client.auth.updateUser({ email: next });
-    if (update.error) {
-      const failure = new BackendError(update.error);
-      accountLog(`[LOGIN_DEBUG] changeCurrentEmail updateUserError=${failure.message.split(next).join(maskEmail(next))}`);
-      const text = failure.message.toLowerCase();
-      if (text.includes('email_address_invalid')) {
-        let fallbackError: unknown = null;
-        try {
-          await new PrivilegedAdminFunctionClient(() => client).updateCurrentUserEmail(next);
-        } catch (error) {
-          fallbackError = error;
-        }
-        if (fallbackError !== null) {
-          const fallbackText = backendErrorText(fallbackError);
-          accountLog(`[LOGIN_DEBUG] changeCurrentEmail fallbackAdminUpdateError=${fallbackText}`);
-          const lower = fallbackText.toLowerCase();
-          if (
-            lower.includes('privilegedadminoperationsunavailable') ||
-            lower.includes('admin client operations are unavailable') ||
-            lower.includes('supabase_service_role_key')
-          ) {
-            throw new Error('privilegedAdminOperationsUnavailable');
-          }
-          throw new Error('validEmailMustBeProvided');
-        }
-        accountLog('[LOGIN_DEBUG] changeCurrentEmail fallbackAdminUpdate=true');
-      } else if (text.includes('email') && text.includes('invalid')) {
-        throw new Error('validEmailMustBeProvided');
-      } else if (text.includes('already') || text.includes('exists') || text.includes('duplicate')) {
-        throw new Error('emailAlreadyInUse');
-      } else {
-        throw failure;
-      }
-    }
-    const profile = await client.from('profiles').update({ email: next }).eq('id', user.id);
-    if (profile.error) throwBackend(profile.error);
-    accountLog('[LOGIN_DEBUG] changeCurrentEmail profileUpdated=true');
-    // The audit line keeps the addresses masked, like every account line.
-    logger(`ACCOUNT_AUDIT: email changed user=${user.id} old=${maskEmail(current)} new=${maskEmail(next)}`, null, 3);
-    await this.enforceGlobalSignOutAfterCredentialChange();
+  changeCurrentEmail(currentPassword: string, newEmail: string): Promise<void> {
+    return this.credentialChanges.changeCurrentEmail(currentPassword, newEmail);
   }
 
   /** Reloads the session's role after an admin changed the signed-in user's own role. */
@@ -681,40 +484,6 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
       sessionShellHooks.resetToDashboard();
     }
     this.notifyAndPersist();
-  }
-
-  private async sessionUserOrThrow(): Promise<User> {
-    const client = this.clientSource();
-    const user = client ? (await client.auth.getSession()).data.session?.user : null;
-    if (!user) throw new Error('adminCreateRequiresLogin');
-    return user;
-  }
-
-  private async reauthenticateWithCurrentPassword(currentPassword: string): Promise<void> {
-    const email = sanitizeEmailInput(this.email);
-    const password = currentPassword.trim();
-    if (email === '' || password === '') throw new Error('adminCreateRequiresLogin');
-    let failure: unknown;
-    try {
-      const { error } = await this.client().auth.signInWithPassword({ email, password });
-      failure = error;
-    } catch (error) {
-      failure = error;
-    }
-    // A refused password and a request that never got an answer are different failures.
-    if (failure) throw new Error(reauthenticationFailureKey(failure), { cause: failure });
-  }
-
-  private async enforceGlobalSignOutAfterCredentialChange(): Promise<void> {
-    const client = this.clientSource();
-    if (client) {
-      try {
-        void client.auth.signOut({ scope: 'global' }).catch(() => undefined);
-      } catch {
-        // A sign-out that cannot start does not keep the session here.
-      }
-    }
-    this.logout();
   }
 
   // ---- sign-out --------------------------------------------------------

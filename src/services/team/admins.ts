@@ -1,15 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ObservableState } from '../../core/observables';
-import {
-  teamMembersRepository,
-  type TeamMemberMutationsPort,
-  type TeamMembersRepositoryImpl,
-  type TeamMemberSummary,
-} from '../../data_access/repositories/team_members_repository';
+import { teamMembersRepository, type TeamMembersRepositoryImpl, type TeamMemberSummary } from '../../data_access/repositories/team_members_repository';
+import type { TeamMemberMutationsPort } from '../../data_access/contracts/team_member_contracts';
 import { SessionRole } from '../../core/session/session_scope';
 import { login } from '../login/login_service';
 import { SupabaseConfig } from '../supabase_config';
-import { reauthenticationFailureKey } from './reauthentication';
+import { reauthenticationFailureKey } from '../login/reauthentication';
 import { MemberUpsertResult, privilegedAdminFunctionClient, type PrivilegedAdminFunctionClient } from './privileged_admin_function_client';
 
 export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;

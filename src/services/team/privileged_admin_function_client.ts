@@ -1,7 +1,7 @@
 import { FunctionsFetchError, FunctionsHttpError, FunctionsRelayError, type SupabaseClient } from '@supabase/supabase-js';
 import { debugPrint } from '../logging/log_policy';
 import { SupabaseConfig } from '../supabase_config';
-import type { MemberUpsertResult as MemberUpsertPort } from '../../data_access/repositories/team_members_repository';
+import type { MemberUpsertResult as MemberUpsertPort } from '../../data_access/contracts/team_member_contracts';
 
 export const TEAM_ADMIN_FUNCTION = 'team-member-admin-v1';
 

@@ -50,7 +50,7 @@ export class MemosStore extends Store<Memo> {
 let counter = 0;
 
 export function memosStore(options: { withLocal?: boolean; isDemo?: boolean } = {}): MemosStore {
-  const store = new MemosStore(options.isDemo ?? false, (json) => new Memo().fromJson(json), new ObservableState(false), { debugName: 'memos' });
+  const store = new MemosStore(options.isDemo ?? false, (json) => new Memo().fromJson(json), new ObservableState(false), { storeName: 'MemosStore', debugName: 'memos' });
   store.init();
   if (options.withLocal ?? true) {
     counter++;

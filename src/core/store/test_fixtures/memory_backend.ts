@@ -1,27 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Row, RowToWriteRemotely, VersionedResult } from '../../results';
-import { Model, type Json } from '../../model';
 import { SaveRemoteSupabase, type PutOutcome, type VersionUnit } from '../save_remote_supabase';
 
-/** A test record: a title and a free note. */
-export class Note extends Model {
-  note = '';
-  override fromJson(json: Json): this {
-    super.fromJson(json);
-    this.note = typeof json.note === 'string' ? json.note : '';
-    return this;
-  }
-  override toJson(): Json {
-    return { ...super.toJson(), note: this.note };
-  }
-}
-export const readNote = (json: Json): Note => new Note().fromJson(json);
-export function note(id: string, text: string): Note {
-  const n = new Note();
-  n.id = id;
-  n.note = text;
-  return n;
-}
+export { Note, note, readNote } from './notes';
 
 interface StoredRow {
   id: string;

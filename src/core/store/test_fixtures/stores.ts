@@ -1,12 +1,11 @@
-import { ObservableState } from '../../observables';
-import { Store } from '../store';
 import { SaveLocal } from '../save_local';
-import { MemoryBackend, MemoryRemote, readNote, type Note } from './memory_backend';
+import { MemoryBackend, MemoryRemote } from './memory_backend';
+import { NotesStore } from './notes';
 import type { VersionUnit } from '../save_remote_supabase';
 
-let counter = 0;
+export { NotesStore };
 
-export class NotesStore extends Store<Note> {}
+let counter = 0;
 
 /** A store of notes on one device: key-value local storage and the memory backend. */
 export function deviceStore(
@@ -14,8 +13,8 @@ export function deviceStore(
   options: { name?: string; device?: string; versionUnit?: VersionUnit; pullOverlap?: number; realtime?: boolean } = {},
 ): { store: NotesStore; local: SaveLocal; remote: MemoryRemote | null } {
   counter++;
-  const store = new NotesStore(false, readNote, new ObservableState(false), {
-    debugName: options.name ?? 'notes',
+  const store = new NotesStore(undefined, {
+    storeName: options.name ?? 'notes',
     enableRealtimeSubscription: options.realtime ?? false,
   });
   store.reloadDelayMs = 0;

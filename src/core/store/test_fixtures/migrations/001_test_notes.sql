@@ -3,6 +3,7 @@ create table public.test_notes (
   id text primary key,
   tenant_id uuid not null,
   data jsonb not null default '{}'::jsonb,
+  archived boolean not null default false,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
   created_by_user_id text,

@@ -1,4 +1,4 @@
-import { launchUrl } from '../platform/launcher/url_launcher';
+import { launchUrl } from './url_launcher';
 
 /** Opens a download link outside the app; returns whether the browser accepted it. */
 export function openDownloadUri(uri: string): Promise<boolean> {

@@ -1,6 +1,6 @@
-import { boxStore, type BoxStore } from '../platform/kv_boxes';
-import { documentsDirectory } from '../platform/files/documents_dir';
-import { FILES_FOLDER } from '../utils/files_dir';
+import { boxStore, type BoxStore } from './box_store';
+import { documentsDirectory } from '../files/documents_dir';
+import { FILES_FOLDER } from '../files/files_dir';
 
 let pending: Promise<void> | null = null;
 

@@ -1,5 +1,5 @@
-import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
-import { CanonicalLocalDatabase, type CanonicalDatabaseScope } from './canonical_local_database';
+import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
+import { CanonicalLocalDatabase, type CanonicalDatabaseScope } from '../canonical_local_database';
 
 export const TEST_SCOPE: CanonicalDatabaseScope = {
   environmentKey: 'http://127.0.0.1:54321',

@@ -1,4 +1,4 @@
-import type { SqlParam, SqlStatement } from '../platform/sqlite';
+import type { SqlParam, SqlStatement } from './sql_connection';
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 

@@ -1,4 +1,4 @@
-import { txt } from '../localization/localization';
+import { txt } from './localization';
 
 export function isSyncContractError(error: unknown): boolean {
   const text = String(error);

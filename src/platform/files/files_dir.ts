@@ -1,4 +1,4 @@
-import { documentsDirectory, joinPath } from '../platform/files/documents_dir';
+import { documentsDirectory, joinPath } from './documents_dir';
 
 export const FILES_FOLDER = 'zorvanta-files';
 

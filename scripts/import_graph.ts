@@ -1,0 +1,112 @@
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The import graph between the folders of src/ (product code only: tests and
+ * test fixtures are left out). A folder is a top-level folder of src/, except
+ * that services/ and features/ count per subfolder. Run it to print the
+ * circles that remain: `npx tsx scripts/import_graph.ts`.
+ */
+
+const SPLIT = new Set(['services', 'features']);
+const TEST_FILE = /\.test\.tsx?$|[\\/]test_fixtures[\\/]|[\\/]test_setup[\\/]/;
+
+function sourceFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...sourceFiles(path));
+    else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(path);
+  }
+  return out;
+}
+
+/** The folder a source file belongs to, as the layer rules name them. */
+export function folderOf(srcRoot: string, file: string): string {
+  const parts = relative(srcRoot, file).split(sep);
+  parts.pop();
+  if (parts.length === 0) return '(src)';
+  if (SPLIT.has(parts[0])) return parts.length > 1 ? `${parts[0]}/${parts[1]}` : `${parts[0]}/(files)`;
+  return parts[0];
+}
+
+function resolveImport(from: string, specifier: string): string | null {
+  const base = resolve(dirname(from), specifier);
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) {
+    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+  }
+  return null;
+}
+
+/** Folder to the folders it imports, each edge with one file that makes it. */
+export function folderGraph(srcRoot: string): Map<string, Map<string, string>> {
+  const graph = new Map<string, Map<string, string>>();
+  for (const file of sourceFiles(srcRoot)) {
+    if (TEST_FILE.test(file)) continue;
+    const from = folderOf(srcRoot, file);
+    const text = readFileSync(file, 'utf8');
+    for (const match of text.matchAll(/(?:^|\n)\s*(?:import|export)\b[^'"]*?from\s*'(\.[^']+)'|import\(\s*'(\.[^']+)'\s*\)/g)) {
+      const target = resolveImport(file, match[1] ?? match[2]);
+      if (!target || !target.startsWith(srcRoot)) continue;
+      const to = folderOf(srcRoot, target);
+      if (to === from) continue;
+      const edges = graph.get(from) ?? new Map<string, string>();
+      if (!edges.has(to)) edges.set(to, relative(srcRoot, file));
+      graph.set(from, edges);
+    }
+  }
+  return graph;
+}
+
+/** The groups of folders that import each other in a circle (strongly connected, more than one folder). */
+export function folderCycles(graph: Map<string, Map<string, string>>): string[][] {
+  let index = 0;
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const order = new Map<string, number>();
+  const low = new Map<string, number>();
+  const groups: string[][] = [];
+  const visit = (v: string): void => {
+    order.set(v, index);
+    low.set(v, index);
+    index++;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v)?.keys() ?? []) {
+      if (!order.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) {
+        low.set(v, Math.min(low.get(v)!, order.get(w)!));
+      }
+    }
+    if (low.get(v) === order.get(v)) {
+      const group: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop()!;
+        onStack.delete(w);
+        group.push(w);
+      } while (w !== v);
+      if (group.length > 1) groups.push(group.sort());
+    }
+  };
+  for (const v of graph.keys()) if (!order.has(v)) visit(v);
+  return groups;
+}
+
+export const SRC_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src');
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const graph = folderGraph(SRC_ROOT);
+  const cycles = folderCycles(graph);
+  if (cycles.length === 0) console.log('No circle between the folders of src/.');
+  for (const group of cycles) {
+    console.log(`Circle: ${group.join(', ')}`);
+    const members = new Set(group);
+    for (const from of group) {
+      for (const [to, file] of graph.get(from) ?? []) if (members.has(to)) console.log(`  ${from} -> ${to}  (${file})`);
+    }
+  }
+}

@@ -1,0 +1,97 @@
+import type { Model } from '../model';
+import { Row, type RowToWriteRemotely, VersionedResult } from '../results';
+import { versionBound, versionOf, versionUnitOf, type BackendRow, type RowMapping } from './row_mapping';
+import { SaveRemoteSupabase, type PutOutcome, type SaveRemoteOptions, type VersionUnit } from './save_remote_supabase';
+
+export interface CanonicalTableRemoteOptions extends SaveRemoteOptions {
+  /** The store's name (realtime channel, storage folder, log lines). */
+  storeName: string;
+  /** Called after every connection check (the store's own reaction; the network monitor hears it anyway). */
+  onOnline?: (online: boolean) => void;
+}
+
+/**
+ * The standard backend persistence of a feature table, from its row mapping:
+ * the newest version of the tenant's rows, the rows strictly after a version
+ * in pages of 1,000 ordered by version and id, and batched upserts of the
+ * records stamped with the tenant and the signed-in user. Rows the backend
+ * refuses are reported in the failed ids (they stay deferred). A feature with
+ * child rows or channels of its own subclasses it.
+ */
+export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
+  override readonly versionUnit: VersionUnit;
+  override readonly pullOverlap: number;
+
+  constructor(
+    readonly mapping: RowMapping<M>,
+    options: CanonicalTableRemoteOptions,
+  ) {
+    super(options.onOnline ?? (() => undefined), mapping.table, options.storeName, mapping.table, options);
+    this.versionUnit = versionUnitOf(mapping.versionColumn);
+    // A counter is handed out in commit order by the backend: nothing is stamped alike or committed late.
+    this.pullOverlap = this.versionUnit === 'counter' ? 0 : 2000;
+  }
+
+  /** The signed-in user, for the write stamp; throws "User not authenticated" when there is none. */
+  protected activeUserId(): string {
+    const user = (this.userIdSource() ?? '').trim();
+    if (user === '') throw new Error('User not authenticated');
+    return user;
+  }
+
+  override async getVersion(): Promise<number> {
+    const column = this.mapping.versionColumn;
+    const r = await this.client
+      .from(this.table)
+      .select(column)
+      .eq('tenant_id', this.activeTenantId())
+      .order(column, { ascending: false })
+      .limit(1);
+    if (r.error) throw new Error(r.error.message);
+    const row = ((r.data ?? []) as unknown as BackendRow[])[0];
+    return versionOf(column, row?.[column]);
+  }
+
+  override async getSince(version: number): Promise<VersionedResult> {
+    const column = this.mapping.versionColumn;
+    const tenant = this.activeTenantId();
+    const select = this.mapping.selectColumns.join(', ');
+    const rows = await this.fetchPagedRows(async (from, to) => {
+      const r = await this.client
+        .from(this.table)
+        .select(select)
+        .eq('tenant_id', tenant)
+        .gt(column, versionBound(column, version))
+        .order(column, { ascending: true })
+        .order('id', { ascending: true })
+        .range(from, to);
+      if (r.error) throw new Error(r.error.message);
+      return (r.data ?? []) as unknown as BackendRow[];
+    });
+    const pulled = rows.map((row) => this.pulledRow(row));
+    return new VersionedResult(pulled.reduce((max, row) => Math.max(max, row.version), version), pulled);
+  }
+
+  /** One backend row as the store takes it: id, the record's JSON text and the row version. */
+  protected pulledRow(row: BackendRow): Row {
+    const record = this.mapping.fromBackendRow(row);
+    return new Row(record.id, JSON.stringify(record.toJson()), versionOf(this.mapping.versionColumn, row[this.mapping.versionColumn]));
+  }
+
+  /** The backend row of a record to write, stamped with the tenant and the user. */
+  protected rowToWrite(row: RowToWriteRemotely, tenantId: string, userId: string): BackendRow {
+    const record = this.mapping.read(JSON.parse(row.data) as Record<string, unknown>);
+    return { ...this.mapping.toBackendRow(record), tenant_id: tenantId, updated_by_user_id: userId };
+  }
+
+  override put(rows: RowToWriteRemotely[]): Promise<PutOutcome> {
+    const tenant = this.activeTenantId();
+    const user = this.activeUserId();
+    return this.putBatched(rows, async (batch) => {
+      const r = await this.client
+        .from(this.table)
+        .upsert(batch.map((row) => this.rowToWrite(row, tenant, user)), { onConflict: this.mapping.conflictTarget });
+      if (r.error) throw new Error(r.error.message);
+    });
+  }
+}

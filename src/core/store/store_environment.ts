@@ -1,0 +1,81 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { SqlExecutor } from '../../platform/sqlite';
+import { simpleHash } from '../../utils/simple_hash';
+
+/** Who is signed in, as the stores see it (empty texts when nobody is). */
+export interface StoreSession {
+  /** The backend URL the session signed in to. */
+  readonly url: string;
+  readonly tenantId: string;
+  readonly userId: string;
+  readonly email: string;
+}
+
+/** What the stores read of the network monitor. */
+export interface StoreNetwork {
+  /** Whether the backend counts as reachable. */
+  readonly online: { readonly value: boolean };
+  /** A backend persistence's connection check result. */
+  reportReachability(online: boolean): void;
+  /** Run when the backend becomes reachable / unreachable, keyed by store name. */
+  readonly onlineCallbacks: Map<string, () => unknown>;
+  readonly offlineCallbacks: Map<string, () => unknown>;
+}
+
+/**
+ * Everything the generic store and its persistences take from the app: the
+ * session, the network monitor, the backend client and the open local
+ * database. The app's start-up wiring installs its own services here; until
+ * then nobody is signed in, the backend is unreachable, there is no backend
+ * client and no local database.
+ */
+export interface StoreEnvironment {
+  readonly session: StoreSession;
+  readonly network: StoreNetwork;
+  /** The backend client; throws while there is none. */
+  backendClient(): SupabaseClient;
+  /** The signed-in user's open local database, or null (read before every operation). */
+  localDatabase(): SqlExecutor | null;
+}
+
+const SIGNED_OUT: StoreSession = { url: '', tenantId: '', userId: '', email: '' };
+
+function detachedNetwork(): StoreNetwork {
+  const online = { value: false };
+  return {
+    online,
+    reportReachability: (reachable) => {
+      online.value = reachable;
+    },
+    onlineCallbacks: new Map(),
+    offlineCallbacks: new Map(),
+  };
+}
+
+const DETACHED: StoreEnvironment = {
+  session: SIGNED_OUT,
+  network: detachedNetwork(),
+  backendClient: () => {
+    throw new Error('No backend client is installed for the stores');
+  },
+  localDatabase: () => null,
+};
+
+/** The environment the stores read; replaced as a whole by `installStoreEnvironment`. */
+export const storeEnvironment: StoreEnvironment = { ...DETACHED };
+
+/** Puts in the given parts of the environment (the app's wiring, tests); returns the previous environment. */
+export function installStoreEnvironment(parts: Partial<StoreEnvironment>): StoreEnvironment {
+  const previous = { ...storeEnvironment };
+  Object.assign(storeEnvironment, parts);
+  return previous;
+}
+
+/**
+ * The device namespace of the session's store data: `simpleHash` of the
+ * backend URL and the tenant id joined by "|", so one device keeps the data of
+ * different backends and tenants apart.
+ */
+export function sessionNamespace(session: StoreSession = storeEnvironment.session): string {
+  return simpleHash(`${session.url}|${session.tenantId}`);
+}
