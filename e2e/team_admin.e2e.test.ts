@@ -120,12 +120,16 @@ describe('team administration', () => {
       await first.page.getByTestId('modern-dialog-save').click();
       await first.page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
 
-      // The other device's refresh token no longer works after the global sign-out.
-      const revoked = await app.backend.db.query<{ n: number }>(
-        `select count(*)::int as n from auth.refresh_tokens where user_id = $1::uuid and not revoked`,
-        [account.userId],
-      );
-      expect(revoked.rows[0].n).toBe(0);
+      // The other device's refresh token no longer works after the global sign-out, which the
+      // app sends without holding the login screen back for its answer.
+      const liveTokens = async () =>
+        (
+          await app.backend.db.query<{ n: number }>(
+            `select count(*)::int as n from auth.refresh_tokens where user_id = $1::uuid and not revoked`,
+            [account.userId],
+          )
+        ).rows[0].n;
+      await expect.poll(liveTokens, { timeout: 10_000 }).toBe(0);
       await expect(app.backend.signIn(account.email, account.password)).rejects.toThrow();
       await app.backend.signIn(account.email, 'brand-new-1');
     } finally {
