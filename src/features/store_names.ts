@@ -21,3 +21,4 @@ export const INVENTORY_ORDERS = 'inventoryOrders';
 export const SUPPLIER_PAYMENTS = 'supplier_payments';
 export const PAYMENTS = 'payments';
 export const BACKUPS = 'backups';
+export const TOOTH_CASES = 'tooth_cases';

@@ -33,6 +33,44 @@ function fromEpoch(ms: number): Date {
   return new Date(whole);
 }
 
+// Date, then an optional time (with "T" or a blank), then an optional zone: "Z" or an offset.
+const ISO_8601 =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+}
+
+/**
+ * An ISO-8601 date-time, or null when the text is not one (the engine's own
+ * date parser also takes texts such as "1.5"). A zone ("Z" or an offset)
+ * gives that instant; without one the time is local. Fractions of a second
+ * are kept to whole milliseconds.
+ */
+export function parseIso8601(text: string): Date | null {
+  const m = ISO_8601.exec(text);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  const ms = m[7] ? Number(m[7].padEnd(3, '0').slice(0, 3)) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const date = new Date(0);
+  if (m[8] === undefined) {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+  } else {
+    const offsetHours = Number(m[10] ?? 0);
+    const offsetMinutes = Number(m[11] ?? 0);
+    if (offsetHours > 23 || offsetMinutes > 59) return null;
+    const sign = m[9] === '-' ? -1 : 1;
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute - sign * (offsetHours * 60 + offsetMinutes), second, ms);
+  }
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
 export function parseBool(v: unknown): boolean {
   if (v === null || v === undefined) return false;
   if (typeof v === 'boolean') return v;
@@ -58,8 +96,7 @@ export function parseEpochOrIso(v: unknown, fallback: Date): Date {
     const text = v.trim();
     if (text === '') return fallback;
     if (/^[+-]?\d+$/.test(text)) return fromEpoch(Number.parseInt(text, 10));
-    const parsed = new Date(text);
-    return Number.isNaN(parsed.getTime()) ? fallback : parsed;
+    return parseIso8601(text) ?? fallback;
   }
   if (v instanceof Date) return v;
   return fallback;
