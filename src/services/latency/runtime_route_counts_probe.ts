@@ -14,6 +14,7 @@ import {
   PATIENTS,
   PAYMENTS,
   SUPPLIER_PAYMENTS,
+  TOOTH_CASES,
 } from '../../features/store_names';
 import { debugPrint } from '../logging/log_policy';
 import { currentRouteSession, errorTextOf, type RouteSession } from './route_session';
@@ -44,7 +45,7 @@ const COUNTED_TABLES: readonly CountedTable[] = [
   { name: 'inventory_receipts', table: 'inventory_movements', extraWhere: "movement_type = 'receipt'", store: INVENTORY_ADDITION },
   { name: 'inventory_orders', table: 'inventory_orders', extraWhere: '1=1', store: INVENTORY_ORDERS },
   { name: 'supplier_payments', table: 'supplier_payments', extraWhere: '1=1', store: SUPPLIER_PAYMENTS },
-  { name: 'tooth_cases', table: 'tooth_case_definitions', extraWhere: '1=1', store: null },
+  { name: TOOTH_CASES, table: 'tooth_case_definitions', extraWhere: '1=1', store: null },
   { name: 'expenses', table: 'expenses', extraWhere: '1=1', store: EXPENSES },
 ];
 
