@@ -134,7 +134,7 @@ export class ToothCasesService implements RealtimeOwner {
   // ---- changes --------------------------------------------------------------
 
   /** Runs a change on the current tenant's list as it is when the change's turn comes. */
-  private change(work: (tenant: string, list: readonly ToothCase[]) => Promise<void>): Promise<void> {
+  private async change(work: (tenant: string, list: readonly ToothCase[]) => Promise<void>): Promise<void> {
     this.ensureInitialized();
     const tenant = this.state.currentTenantId();
     return this.state.serial(tenant, () => work(tenant, this.cached(tenant)));
