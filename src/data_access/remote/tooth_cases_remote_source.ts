@@ -85,6 +85,11 @@ export class ToothCasesRemoteSource {
     await send(this.client().from(TABLE).upsert(TOOTH_CASE_ROWS.toBackendRow(c), { onConflict: TOOTH_CASE_ROWS.conflictTarget }));
   }
 
+  /** Moves the tenant's row of the case id to a display order, leaving its other columns; nothing when there is no such row. */
+  async updateDisplayOrder(tenantId: string, caseId: string, displayOrder: number): Promise<void> {
+    await send(this.client().from(TABLE).update({ display_order: displayOrder }).eq('tenant_id', tenantId).eq('id', caseId));
+  }
+
   /** Deletes the tenant's row of the case id. */
   async deleteCase(tenantId: string, caseId: string): Promise<void> {
     await send(this.client().from(TABLE).delete().eq('tenant_id', tenantId).eq('id', caseId));

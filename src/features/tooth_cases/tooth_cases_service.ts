@@ -37,6 +37,12 @@ export interface ToothCasesServiceOptions {
   now?: () => Date;
 }
 
+/** The cases of the canonical list whose display order differs from the one they were given with. */
+function movedOrders(given: readonly ToothCase[], canonical: readonly ToothCase[]): ToothCase[] {
+  const before = new Map(given.map((c) => [c.id, c.displayOrder]));
+  return canonical.filter((c) => before.get(c.id) !== c.displayOrder);
+}
+
 /** How a write reaches the backend: not at all, by sending the unsent changes, or also by upserting the whole list. */
 type RemoteWrite = 'none' | 'push' | 'seed';
 
@@ -269,9 +275,9 @@ export class ToothCasesService implements RealtimeOwner {
   private async write(tenant: string, cases: readonly ToothCase[], options: WriteOptions): Promise<void> {
     const { cases: next, repaired } = canonicalizeForStorage(tenant, cases, this.now);
     const current = this.cached(tenant);
-    const repairRemote = (options.repairRemote ?? false) && repaired;
+    const moved = (options.repairRemote ?? false) && repaired ? movedOrders(cases, next) : [];
     if (!hasSemanticDifference(current, next)) {
-      await this.repairRemoteOrder(tenant, next, repairRemote);
+      await this.repairRemoteOrder(tenant, moved);
       return;
     }
     const hadEntry = this.state.cache.has(tenant);
@@ -299,7 +305,7 @@ export class ToothCasesService implements RealtimeOwner {
       }
       return;
     }
-    await this.repairRemoteOrder(tenant, next, repairRemote);
+    await this.repairRemoteOrder(tenant, moved);
   }
 
   private async bumpSurface(tenant: string): Promise<void> {
@@ -310,11 +316,15 @@ export class ToothCasesService implements RealtimeOwner {
     } catch {}
   }
 
-  /** Writes back a list whose display orders were renumbered, by upserts only; a failure is ignored. */
-  private async repairRemoteOrder(tenant: string, cases: readonly ToothCase[], needed: boolean): Promise<void> {
-    if (!needed || !this.state.canUseRemoteFor(tenant) || !this.state.online) return;
+  /**
+   * Writes back the display orders a renumbering changed, and nothing else of
+   * those rows: another device's concurrent edits and deletes stay. A failure
+   * is ignored.
+   */
+  private async repairRemoteOrder(tenant: string, moved: readonly ToothCase[]): Promise<void> {
+    if (moved.length === 0 || !this.state.canUseRemoteFor(tenant) || !this.state.online) return;
     try {
-      await this.upsertAll(tenant, cases);
+      for (const c of moved) await this.state.remote.updateDisplayOrder(tenant, c.id, c.displayOrder);
     } catch (error) {
       debugPrint(`[PATH_FIX][TOOTH_CASES][REMOTE][order_repair_failed] tenant=${tenant} error=${errorText(error)}`);
     }
@@ -437,23 +447,36 @@ export class ToothCasesService implements RealtimeOwner {
     if (repaired) await this.state.local.replaceCases(cases, tenant, this.state.pending.snapshot(tenant));
   }
 
-  /** At `init`: send, then take the backend's list, or seed an empty backend with a list the device has. */
+  /**
+   * At `init`: an empty backend is seeded with the list the device has (which
+   * also settles its unsent changes); otherwise the unsent changes are sent
+   * and the backend's list is taken.
+   */
   private async hydrate(tenant: string): Promise<void> {
     try {
-      const refusal = await this.push(tenant);
-      const rows = await this.state.remote.fetchCases(tenant);
-      if (rows.length > 0) {
-        await this.apply(tenant, rows);
-        this.error = refusal;
-      } else if (this.cached(tenant).length > 0) {
-        await this.upsertAll(tenant, this.cached(tenant));
-        this.error = refusal;
-      } else if (refusal !== null) {
-        this.error = refusal;
+      const found = await this.state.remote.fetchCases(tenant);
+      if (found.length === 0) {
+        const list = this.cached(tenant);
+        if (list.length === 0) return;
+        await this.upsertAll(tenant, list);
+        await this.settlePending(tenant);
+        this.error = null;
+        return;
       }
+      const pendingBefore = this.state.pending.size(tenant);
+      const refusal = await this.push(tenant);
+      await this.apply(tenant, pendingBefore > 0 ? await this.state.remote.fetchCases(tenant) : found);
+      this.error = refusal;
     } catch (error) {
       this.error = errorText(error);
     }
+  }
+
+  /** Every unsent change is on the backend now (an empty backend took the whole list). */
+  private async settlePending(tenant: string): Promise<void> {
+    if (this.state.pending.size(tenant) === 0) return;
+    this.state.pending.clear(tenant);
+    await this.state.local.writePending(tenant, {}).catch(() => undefined);
   }
 
   /** Sends the unsent changes, then takes the backend's list (also an empty one); failures stay in `lastError`. */
