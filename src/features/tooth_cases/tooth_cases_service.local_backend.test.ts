@@ -5,6 +5,7 @@ import { eventually } from '../../../local_backend/testing';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { ToothCase } from '../../models/tooth_case';
 import { defaultCasesForTenant } from './tooth_case_canonical';
+import type { ToothCasesService } from './tooth_cases_service';
 import {
   backendCases,
   caseDevice,
@@ -31,6 +32,14 @@ async function device(member: Member = clinic.admin): Promise<CaseDevice> {
   return d;
 }
 
+/** A device of the member with an initialized service. */
+async function ready(member: Member = clinic.admin): Promise<{ a: CaseDevice; s: ToothCasesService }> {
+  const a = await device(member);
+  const s = a.service();
+  await s.init();
+  return { a, s };
+}
+
 beforeAll(async () => {
   clinic = await startToothCaseClinic();
 });
@@ -47,9 +56,7 @@ afterEach(async () => {
 
 describe('tooth cases on one device and the backend', () => {
   it('seeds the built-in cases with the derived ids on an empty device and backend; a second device takes them', async () => {
-    const a = await device();
-    const s = a.service();
-    await s.init();
+    const { s } = await ready();
     const ids = defaultCasesForTenant(clinic.tenantId).map((c) => c.id);
     expect(s.getCases().map((c) => c.id)).toEqual(ids);
     expect((await backendCases(clinic)).map((c) => c.id)).toEqual(ids);
@@ -78,9 +85,7 @@ describe('tooth cases on one device and the backend', () => {
   it('renumbers a backend list with clashing orders and writes it back', async () => {
     await insertBackendCase(clinic, { id: uuid(1), name: 'First', display_order: 3, created_at: '2026-01-01T00:00:00Z' });
     await insertBackendCase(clinic, { id: uuid(2), name: 'Second', display_order: 3, created_at: '2026-01-02T00:00:00Z' });
-    const a = await device();
-    const s = a.service();
-    await s.init();
+    const { s } = await ready();
     expect(s.getCases().map((c) => [c.name, c.displayOrder])).toEqual([
       ['First', 0],
       ['Second', 1],
@@ -92,9 +97,7 @@ describe('tooth cases on one device and the backend', () => {
   });
 
   it('writes, bumps and sends nothing for a change without substance', async () => {
-    const a = await device();
-    const s = a.service();
-    await s.init();
+    const { a, s } = await ready();
     const counter = a.surface.changeCounter.value;
     const requests = a.requests.length;
     const lines = captureConsoleLines();
@@ -184,13 +187,10 @@ describe('tooth cases on one device and the backend', () => {
 });
 
 describe('tooth cases on two devices', () => {
+  // Changes made offline used to be dropped by the next pull, which took the backend's list as it was.
   it('brings offline changes of one admin and another admin’s new case to the backend and both devices', async () => {
-    const a = await device();
-    const b = await device(clinic.secondAdmin);
-    const onA = a.service();
-    const onB = b.service();
-    await onA.init();
-    await onB.init();
+    const { a, s: onA } = await ready();
+    const { a: b, s: onB } = await ready(clinic.secondAdmin);
     await Promise.all([a.realtimeJoined(), b.realtimeJoined()]);
     const [, filling, crown, bridge] = onA.getCases();
 
@@ -223,12 +223,8 @@ describe('tooth cases on two devices', () => {
   });
 
   it('carries a permanent delete to the other device', async () => {
-    const a = await device();
-    const b = await device(clinic.secondAdmin);
-    const onA = a.service();
-    const onB = b.service();
-    await onA.init();
-    await onB.init();
+    const { s: onA } = await ready();
+    const { a: b, s: onB } = await ready(clinic.secondAdmin);
     await b.realtimeJoined();
     const decay = onA.getCases()[6];
     await onA.archiveCase(decay.id);
@@ -307,9 +303,7 @@ describe('mended faults', () => {
 
   // The manual sync used to pull only, so a restore (backend cleared, cases imported) ended with no cases.
   it('keeps the imported cases of a restore on the device and the backend', async () => {
-    const a = await device();
-    const s = a.service();
-    await s.init();
+    const { s } = await ready();
     await s.addCase(newCase('Veneer'));
     const backup = s.exportCases();
     await clinic.backend.db.query('delete from public.tooth_case_definitions where tenant_id = $1::uuid', [clinic.tenantId]);

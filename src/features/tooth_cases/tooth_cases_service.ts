@@ -167,49 +167,39 @@ export class ToothCasesService implements RealtimeOwner {
     });
   }
 
-  /** Takes name, colour and transparency from the argument for the stored case of its id. */
-  updateCase(c: ToothCase): Promise<void> {
+  /** Puts the changed copy of one stored case in its place; a null copy leaves the list as it is. */
+  private changeOne(caseId: string, change: (stored: ToothCase, tenant: string, list: readonly ToothCase[]) => ToothCase | null): Promise<void> {
     return this.change(async (tenant, list) => {
-      const stored = this.found(list, c.id);
-      this.assertNameFree(list, c.name, c.id);
-      const next = normalizeCase(
-        stored.copyWith({ name: c.name, color: c.colorValue, isTransparent: c.isTransparent, clinicId: tenant, updatedAt: this.now() }),
-        tenant,
-        this.now,
-      );
+      const stored = this.found(list, caseId);
+      const next = change(stored, tenant, list);
+      if (next === null) return;
       await this.write(
         tenant,
         list.map((x) => (x === stored ? next : x)),
         { remote: 'push', record: true },
       );
+    });
+  }
+
+  /** Takes name, colour and transparency from the argument for the stored case of its id. */
+  updateCase(c: ToothCase): Promise<void> {
+    return this.changeOne(c.id, (stored, tenant, list) => {
+      this.assertNameFree(list, c.name, c.id);
+      const changed = stored.copyWith({ name: c.name, color: c.colorValue, isTransparent: c.isTransparent, clinicId: tenant, updatedAt: this.now() });
+      return normalizeCase(changed, tenant, this.now);
     });
   }
 
   archiveCase(caseId: string): Promise<void> {
-    return this.change(async (tenant, list) => {
-      const stored = this.found(list, caseId);
-      if (stored.isArchived) return;
+    return this.changeOne(caseId, (stored) => {
+      if (stored.isArchived) return null;
       const now = this.now();
-      const next = stored.copyWith({ archivedAt: now, updatedAt: now });
-      await this.write(
-        tenant,
-        list.map((x) => (x === stored ? next : x)),
-        { remote: 'push', record: true },
-      );
+      return stored.copyWith({ archivedAt: now, updatedAt: now });
     });
   }
 
   restoreCase(caseId: string): Promise<void> {
-    return this.change(async (tenant, list) => {
-      const stored = this.found(list, caseId);
-      if (!stored.isArchived) return;
-      const next = stored.copyWith({ archivedAt: null, updatedAt: this.now() });
-      await this.write(
-        tenant,
-        list.map((x) => (x === stored ? next : x)),
-        { remote: 'push', record: true },
-      );
-    });
+    return this.changeOne(caseId, (stored) => (stored.isArchived ? stored.copyWith({ archivedAt: null, updatedAt: this.now() }) : null));
   }
 
   /** Removes an archived case that no tooth value references; the other display orders stay. */
