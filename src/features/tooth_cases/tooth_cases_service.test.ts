@@ -1,6 +1,7 @@
 // The service on the device alone (no access token, so the backend is never used): reads, changes,
 // error codes, the write path's no-op rule, usage counts, export and import, and the device-side mends.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RecordLifecycleRegistry } from '../../core/registries';
 import type { StoreEnvironment } from '../../core/store/store_environment';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import type { LocalEngineHandle } from '../../local_engine/local_engine_coordinator';
@@ -12,7 +13,7 @@ import { ToothCase, ToothCaseDeleteBlockedException } from '../../models/tooth_c
 import { NetworkMonitor } from '../../services/network/network';
 import { defaultCasesForTenant } from './tooth_case_canonical';
 import type { ToothMapDocument } from './tooth_case_usage';
-import { NOT_INITIALIZED, ToothCasesService } from './tooth_cases_service';
+import { NOT_INITIALIZED, TOOTH_CASES, ToothCasesService } from './tooth_cases_service';
 import { ToothCasesState } from './tooth_cases_state';
 
 const TENANT = 'tenant-1';
@@ -247,5 +248,21 @@ describe('tooth cases service on the device', () => {
     await ready();
     expect(state.pending.ids(TENANT)).toHaveLength(2);
     expect(state.pending.has(TENANT, first)).toBe(true);
+  });
+
+  it('writes a list changed before the database opened, with its unsent changes, once the database is there', async () => {
+    let open = false;
+    state = new ToothCasesState({ environment: { ...state.environment, localDatabase: () => (open ? watched() : null) } });
+    const early = await ready();
+    await early.addCase(newCase('Veneer'));
+    expect(await storedNames()).toEqual([]);
+    open = true;
+    await service().init();
+    expect((await storedNames()).at(-1)).toBe('Veneer');
+    expect(Object.keys(await state.local.readPending(TENANT))).toHaveLength(1);
+  });
+
+  it('is known to the lifecycle registry by its name', () => {
+    expect(RecordLifecycleRegistry.byDomainId(TOOTH_CASES)).toMatchObject({ archivePolicy: 'specialCase', hardDeletePolicy: 'specialCase' });
   });
 });
