@@ -1,0 +1,185 @@
+import type { RepositoryResult } from '../../core/results';
+import type { SqlExecutor } from '../../platform/sqlite';
+import {
+  DoctorsSnapshotProfile,
+  type DoctorSurfaceRowVm,
+  type DoctorsSnapshotQuery,
+  type DoctorsSnapshotVm,
+} from '../contracts/doctors_surface_contracts';
+import type { SurfaceDoctor, SurfaceSources } from '../contracts/surface_sources';
+import { sessionLockViewer, sqlLockRule, type LockViewer } from './surface_lock_rule';
+import { flagParam, integerOf, matchesSearch, searchCondition, surfaceRead, textOf } from './surface_reads';
+import { surfaceSources } from './surface_sources';
+import { SurfaceRepositoryBase, type SurfaceRepositoryOptions } from './surface_versioning';
+
+export const DOCTORS_SURFACE_ENTITY = 'doctors_surface';
+export const DOCTORS_SURFACE_MISSING_TENANT = 'doctorsSurfaceMissingTenant';
+
+export interface DoctorsSurfaceRepositoryOptions extends SurfaceRepositoryOptions {
+  /** Who reads (the lock rule); the signed-in session by default. */
+  viewer?: () => LockViewer;
+  /** The stores' views, for reads without a local database. */
+  sources?: () => SurfaceSources;
+  now?: () => number;
+}
+
+type DoctorDbRow = {
+  id: unknown;
+  full_name: unknown;
+  phone_number: unknown;
+  email: unknown;
+  work_start_minutes: unknown;
+  work_end_minutes: unknown;
+  work_days: unknown;
+  archived_at: unknown;
+  patient_count?: unknown;
+  upcoming_count?: unknown;
+  past_done_count?: unknown;
+};
+
+const ROW_COLUMNS =
+  "d.id, COALESCE(d.full_name, '') AS full_name, COALESCE(d.phone_number, '') AS phone_number, COALESCE(d.email, '') AS email, " +
+  "COALESCE(d.work_start_minutes, 540) AS work_start_minutes, COALESCE(d.work_end_minutes, 1050) AS work_end_minutes, " +
+  "COALESCE(d.work_days, '[]') AS work_days, d.archived_at";
+
+function mapDbRow(row: DoctorDbRow, withFigures: boolean): DoctorSurfaceRowVm {
+  return {
+    id: textOf(row.id),
+    fullName: textOf(row.full_name),
+    phoneNumber: textOf(row.phone_number),
+    email: textOf(row.email),
+    workStartMinutes: integerOf(row.work_start_minutes, 540),
+    workEndMinutes: integerOf(row.work_end_minutes, 1050),
+    workDays: row.work_days === null || row.work_days === undefined ? '[]' : String(row.work_days),
+    patientCount: withFigures ? integerOf(row.patient_count) : 0,
+    upcomingCount: withFigures ? integerOf(row.upcoming_count) : 0,
+    pastDoneCount: withFigures ? integerOf(row.past_done_count) : 0,
+    archived: row.archived_at !== null && row.archived_at !== undefined,
+  };
+}
+
+const rowMatches = (row: DoctorSurfaceRowVm, search: string) => matchesSearch([row.fullName, row.phoneNumber, row.email], search);
+
+function snapshotOf(rows: DoctorSurfaceRowVm[]): DoctorsSnapshotVm {
+  return { rows, totalCount: rows.length, activeCount: rows.filter((row) => !row.archived).length };
+}
+
+/**
+ * The doctors read model: every doctor with its patient, upcoming and
+ * done figures (`full`, the doctors screen) or without figures
+ * (`calendarLite`, the calendar's columns), from the local database or else
+ * from the doctors store. Both paths leave out the doctors locked for the
+ * session and count no appointment locked for it. It also owns the
+ * "doctors_surface" counter the doctors store bumps after its writes.
+ */
+export class DoctorsSurfaceRepositoryImpl extends SurfaceRepositoryBase {
+  private readonly viewer: () => LockViewer;
+  private readonly sources: () => SurfaceSources;
+  private readonly now: () => number;
+
+  constructor(options: DoctorsSurfaceRepositoryOptions = {}) {
+    super(DOCTORS_SURFACE_ENTITY, { domain: 'doctors', reason: 'doctors_surface_version_bump' }, 'counterThenInvalidate', options);
+    this.viewer = options.viewer ?? sessionLockViewer;
+    this.sources = options.sources ?? surfaceSources;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  fetchSnapshot(query: DoctorsSnapshotQuery): Promise<RepositoryResult<DoctorsSnapshotVm>> {
+    return surfaceRead(query.tenantId, DOCTORS_SURFACE_MISSING_TENANT, async (tenantId) => {
+      const db = this.handle?.database ?? null;
+      const lite = query.profile === DoctorsSnapshotProfile.calendarLite;
+      if (db === null) return snapshotOf(lite ? this.liteFromStores(query) : this.fullFromStores(query));
+      return snapshotOf(lite ? await this.liteFromDb(db, tenantId, query) : await this.fullFromDb(db, tenantId, query));
+    });
+  }
+
+  /** One statement: the tenant's doctors (archived ones on request, searched, unlocked), by name. */
+  private async liteFromDb(db: SqlExecutor, tenantId: string, query: DoctorsSnapshotQuery): Promise<DoctorSurfaceRowVm[]> {
+    const lock = sqlLockRule(this.viewer(), tenantId);
+    const search = searchCondition(['d.full_name', 'd.phone_number', 'd.email'], query.search, 'unescaped');
+    const rows = await db.query<DoctorDbRow>(
+      `${lock.active ? `WITH ${lock.with} ` : ''}SELECT ${ROW_COLUMNS} FROM doctors d ` +
+        `WHERE d.tenant_id = ? AND (? = 1 OR d.archived_at IS NULL) AND ${search.sql} AND NOT (${lock.doctorLocked('d.id')}) ` +
+        'ORDER BY d.full_name COLLATE NOCASE ASC',
+      [...lock.withParams, tenantId, flagParam(query.includeArchived), ...search.params],
+    );
+    return rows.map((row) => mapDbRow(row, false));
+  }
+
+  /**
+   * One statement with the figures per doctor: upcoming (not archived, not
+   * done, not cancelled, starting from now), done (not archived, marked done
+   * at any time) and distinct patients of the appointments that are not
+   * archived; archived and searched rows are filtered after mapping.
+   */
+  private async fullFromDb(db: SqlExecutor, tenantId: string, query: DoctorsSnapshotQuery): Promise<DoctorSurfaceRowVm[]> {
+    const lock = sqlLockRule(this.viewer(), tenantId);
+    const now = new Date(this.now()).toISOString();
+    // Every figure counts only appointments that are not archived, and (appointment, doctor) is the operators' key.
+    const figures =
+      'figures AS (SELECT ao.doctor_id AS doctor_id, ' +
+      'SUM(CASE WHEN COALESCE(a.is_done, 0) = 0 AND COALESCE(a.is_cancelled, 0) = 0 AND a.starts_at >= ? THEN 1 ELSE 0 END) AS upcoming_count, ' +
+      'SUM(CASE WHEN COALESCE(a.is_done, 0) = 1 THEN 1 ELSE 0 END) AS past_done_count, ' +
+      "COUNT(DISTINCT CASE WHEN COALESCE(a.patient_id, '') <> '' THEN a.patient_id END) AS patient_count " +
+      'FROM appointments a JOIN appointment_operators ao ON ao.appointment_id = a.id ' +
+      `WHERE a.tenant_id = ? AND a.archived_at IS NULL${lock.active ? ` AND NOT ${lock.recordLocked('appointment_operators', 'appointment_id', 'a.id')}` : ''} ` +
+      'GROUP BY ao.doctor_id)';
+    const rows = await db.query<DoctorDbRow>(
+      `WITH ${lock.active ? `${lock.with}, ` : ''}${figures} ` +
+        `SELECT ${ROW_COLUMNS}, COALESCE(f.patient_count, 0) AS patient_count, COALESCE(f.upcoming_count, 0) AS upcoming_count, ` +
+        'COALESCE(f.past_done_count, 0) AS past_done_count FROM doctors d LEFT JOIN figures f ON f.doctor_id = d.id ' +
+        `WHERE d.tenant_id = ? AND NOT (${lock.doctorLocked('d.id')}) ORDER BY d.full_name COLLATE NOCASE ASC`,
+      [...lock.withParams, now, tenantId, ...lock.recordLockedParams, tenantId],
+    );
+    return rows
+      .map((row) => mapDbRow(row, true))
+      .filter((row) => query.includeArchived || !row.archived)
+      .filter((row) => rowMatches(row, query.search));
+  }
+
+  private presentDoctors(query: DoctorsSnapshotQuery): SurfaceDoctor[] {
+    return [...this.sources().doctors.present()].filter((doctor) => query.includeArchived || doctor.archived !== true);
+  }
+
+  private liteFromStores(query: DoctorsSnapshotQuery): DoctorSurfaceRowVm[] {
+    return this.presentDoctors(query)
+      .map((doctor) => storeRow(doctor, 0, 0, 0))
+      .filter((row) => rowMatches(row, query.search));
+  }
+
+  /** The store's present doctors in its order; upcoming are the coming open ones, past the earlier ones not marked done. */
+  private fullFromStores(query: DoctorsSnapshotQuery): DoctorSurfaceRowVm[] {
+    const now = this.now();
+    return this.presentDoctors(query)
+      .map((doctor) => {
+        const upcoming = doctor.upcomingAppointments.filter((a) => a.archived !== true && !a.isDone && !a.isCancelled && a.date.getTime() >= now);
+        const past = doctor.pastDoneAppointments.filter((a) => a.archived !== true);
+        return storeRow(doctor, doctor.patientCount, upcoming.length, past.length);
+      })
+      .filter((row) => rowMatches(row, query.search));
+  }
+}
+
+function storeRow(doctor: SurfaceDoctor, patientCount: number, upcomingCount: number, pastDoneCount: number): DoctorSurfaceRowVm {
+  return {
+    id: doctor.id,
+    fullName: doctor.title,
+    phoneNumber: doctor.phone,
+    email: doctor.email,
+    workStartMinutes: doctor.workStartMinutes,
+    workEndMinutes: doctor.workEndMinutes,
+    workDays: `[${doctor.dutyDays.join(', ')}]`,
+    patientCount,
+    upcomingCount,
+    pastDoneCount,
+    archived: doctor.archived === true,
+  };
+}
+
+let instance: DoctorsSurfaceRepositoryImpl | null = null;
+
+/** The process-wide doctors surface, created at first use. */
+export function doctorsSurfaceRepository(): DoctorsSurfaceRepositoryImpl {
+  instance ??= new DoctorsSurfaceRepositoryImpl();
+  return instance;
+}
