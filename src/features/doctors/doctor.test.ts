@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SurfaceAppointment } from '../../data_access/contracts/surface_sources';
 import { bindSurfaceSources } from '../../data_access/repositories/surface_sources';
 import { showArchived } from '../settings/show_archived';
-import { defaultDoctorDutyDays, Doctor, readDoctor, useDoctorLockViewer } from './doctor';
+import { defaultDoctorDutyDays, Doctor, readDoctor, setDoctorLockViewer } from './doctor';
 
 const undo: Array<() => void> = [];
 afterEach(() => {
@@ -86,7 +86,7 @@ describe('doctor JSON', () => {
 
 describe('the lock flag', () => {
   const locked = (lockToUserIDs: string[], isAdmin: boolean, userId: string) => {
-    undo.push(useDoctorLockViewer(() => ({ isAdmin, userId })));
+    undo.push(setDoctorLockViewer(() => ({ isAdmin, userId })));
     return readDoctor({ id: 'd1', lockToUserIDs }).locked;
   };
 

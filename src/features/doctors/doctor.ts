@@ -17,7 +17,7 @@ export const DEFAULT_WORK_END_MINUTES = 1050;
 let lockViewer: () => LockViewer = sessionLockViewer;
 
 /** Judges the lock flag for another viewer; returns the undo (tests). */
-export function useDoctorLockViewer(viewer: () => LockViewer): () => void {
+export function setDoctorLockViewer(viewer: () => LockViewer): () => void {
   const previous = lockViewer;
   lockViewer = viewer;
   return () => {

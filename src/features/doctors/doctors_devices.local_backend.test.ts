@@ -7,7 +7,7 @@ import { openTestDatabase } from '../../local_engine/test_fixtures/test_support'
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { DOCTORS } from '../store_names';
-import { readDoctor, useDoctorLockViewer } from './doctor';
+import { readDoctor, setDoctorLockViewer } from './doctor';
 import { Doctors } from './doctors';
 import { CanonicalDoctorsLocal } from './doctors_local';
 import type { CanonicalDoctorsRemote } from './doctors_remote';
@@ -50,7 +50,7 @@ describe('doctors on two devices against the local backend', () => {
   }
 
   const joined = (remote: CanonicalDoctorsRemote) => until(() => remote.channel?.state === 'joined' && remote.lockChannel?.state === 'joined', TRAVEL_MS);
-  const viewAs = (user: DoctorsTestUser, isAdmin: boolean) => undo.push(useDoctorLockViewer(() => ({ isAdmin, userId: user.userId })));
+  const viewAs = (user: DoctorsTestUser, isAdmin: boolean) => undo.push(setDoctorLockViewer(() => ({ isAdmin, userId: user.userId })));
 
   it("follows an admin's lock change on the other admin's device and hides or shows the doctor for a reception user", async () => {
     const capture = captureConsoleLines();

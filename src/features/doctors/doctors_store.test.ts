@@ -12,7 +12,7 @@ import { CanonicalDoctorsRemote } from './doctors_remote';
 
 /** A backend of doctors in memory: a version, the rows a pull returns, the rows written. */
 class MemoryDoctorsRemote extends CanonicalDoctorsRemote {
-  backendVersion = 0;
+  knownVersion = 0;
   pullRows: Row[] = [];
   pulls: number[] = [];
   written: string[] = [];
@@ -22,13 +22,13 @@ class MemoryDoctorsRemote extends CanonicalDoctorsRemote {
     super({ client: () => { throw new Error('no backend client in this test'); }, tenantId: () => 't1', userId: () => 'u1', checkAtStart: false, reportReachability: () => undefined });
   }
   override async getVersion(): Promise<number> {
-    return this.forceFullResync ? Date.now() : this.backendVersion;
+    return this.forceFullResync ? Date.now() : this.knownVersion;
   }
   override async getSince(since: number): Promise<VersionedResult> {
     this.forceFullResync = false;
     this.pulls.push(since);
     if (this.hangPulls) await new Promise(() => undefined);
-    return new VersionedResult(this.backendVersion, this.pullRows.splice(0));
+    return new VersionedResult(this.knownVersion, this.pullRows.splice(0));
   }
   override async put(rows: RowToWriteRemotely[]): Promise<PutOutcome> {
     this.written.push(...rows.map((r) => r.id));
@@ -143,7 +143,7 @@ describe('the doctors store', () => {
 
   it('activates in stage one and synchronises in stage two, with the lines in order', async () => {
     const h = harness();
-    h.remote.backendVersion = 7;
+    h.remote.knownVersion = 7;
     h.remote.pullRows = [new Row('d1', JSON.stringify(readDoctor({ id: 'd1', title: 'Dr. Pulled' }).toJson()), 7)];
     const stageTwo = await h.activator();
     expect(doctorLines(capture.lines)).toEqual(['ACTIVATE] local_ready docs=0 tenant=t1', 'ACTIVATE] remote_ready online=true tenant=t1']);
@@ -172,7 +172,7 @@ describe('the doctors store', () => {
   // After a sign-in without the network, the second stage never ran, so the store never synchronised in that session.
   it('runs the second stage once when the network returns after an offline sign-in', async () => {
     const h = harness();
-    h.remote.backendVersion = 5;
+    h.remote.knownVersion = 5;
     h.remote.pullRows = [new Row('d1', JSON.stringify(readDoctor({ id: 'd1' }).toJson()), 5)];
     h.network.online.value = false;
     await h.activator(); // stage two is not queued for an offline sign-in
@@ -190,7 +190,7 @@ describe('the doctors store', () => {
     const h = harness();
     const stageTwo = await h.activator();
     h.store.sync.tryTimeoutMs = 30;
-    h.remote.backendVersion = 3;
+    h.remote.knownVersion = 3;
     h.remote.hangPulls = true;
     await (stageTwo as () => Promise<void>)();
     expect(doctorLines(capture.lines).filter((l) => l.startsWith('SYNC_'))).toContain('SYNC_FAIL] sync_try_timeout_30ms');
