@@ -22,21 +22,16 @@ export interface AppointmentsSurfaceRepositoryOptions extends SurfaceRepositoryO
   now?: () => number;
 }
 
-type AppointmentDbRow = {
-  id: unknown;
-  patient_id: unknown;
-  patient_name: unknown;
-  starts_at: unknown;
-  duration_minutes: unknown;
-  status: unknown;
-  visit_type: unknown;
-  price: unknown;
-  paid_amount: unknown;
-  is_done: unknown;
-  is_cancelled: unknown;
-  archived_at: unknown;
-  doctors_json: unknown;
-};
+/**
+ * One appointment as the statement returns it: a JSON array of its columns
+ * (id, patient id, patient name, start, duration, status, visit type, price,
+ * paid amount, done, cancelled, archived at, [[doctor id, name], ...]). One
+ * text per row instead of thirteen values keeps the cost of handing rows over
+ * from SQLite small for the wide windows.
+ */
+type AppointmentDbRow = { r: string };
+
+type AppointmentColumns = [unknown, unknown, unknown, unknown, unknown, unknown, unknown, unknown, unknown, unknown, unknown, unknown, unknown];
 
 /** A stored start: ISO-8601 text; null or unparsable gives the epoch. */
 function startOf(value: unknown): Date {
@@ -45,11 +40,9 @@ function startOf(value: unknown): Date {
 }
 
 /** The (id, name) pairs of an appointment's doctors, ordered by id; a doctor without a row has no name. */
-function doctorsOf(value: unknown): { ids: string[]; names: string[] } {
+function doctorsOf(pairs: unknown): { ids: string[]; names: string[] } {
   const ids: string[] = [];
   const names: string[] = [];
-  if (typeof value !== 'string' || value === '') return { ids, names };
-  const pairs = JSON.parse(value) as unknown;
   if (!Array.isArray(pairs)) return { ids, names };
   for (const pair of pairs) {
     if (!Array.isArray(pair)) continue;
@@ -62,23 +55,25 @@ function doctorsOf(value: unknown): { ids: string[]; names: string[] } {
 }
 
 function mapDbRow(row: AppointmentDbRow): AppointmentSurfaceRowVm {
-  let status = row.status === null || row.status === undefined ? 'scheduled' : String(row.status);
-  if (integerOf(row.is_cancelled) === 1) status = 'cancelled';
-  else if (integerOf(row.is_done) === 1) status = 'completed';
-  const doctors = doctorsOf(row.doctors_json);
+  const [id, patientId, patientName, startsAt, durationMinutes, stored, visitType, price, paidAmount, isDone, isCancelled, archivedAt, doctorPairs] =
+    JSON.parse(row.r) as AppointmentColumns;
+  let status = stored === null || stored === undefined ? 'scheduled' : String(stored);
+  if (integerOf(isCancelled) === 1) status = 'cancelled';
+  else if (integerOf(isDone) === 1) status = 'completed';
+  const doctors = doctorsOf(doctorPairs);
   return {
-    id: textOf(row.id),
-    patientId: textOf(row.patient_id),
-    patientName: textOf(row.patient_name),
-    startsAt: startOf(row.starts_at),
-    durationMinutes: integerOf(row.duration_minutes, 30),
+    id: textOf(id),
+    patientId: textOf(patientId),
+    patientName: textOf(patientName),
+    startsAt: startOf(startsAt),
+    durationMinutes: integerOf(durationMinutes, 30),
     status,
-    visitType: textOf(row.visit_type),
-    price: realOf(row.price),
-    paidAmount: realOf(row.paid_amount),
+    visitType: textOf(visitType),
+    price: realOf(price),
+    paidAmount: realOf(paidAmount),
     doctorIds: doctors.ids,
     doctorNames: doctors.names,
-    archived: row.archived_at !== null && row.archived_at !== undefined,
+    archived: archivedAt !== null && archivedAt !== undefined,
   };
 }
 
@@ -135,12 +130,11 @@ export class AppointmentsSurfaceRepositoryImpl extends SurfaceRepositoryBase {
     const doctorId = (query.doctorId ?? '').trim();
     const lock = sqlLockRule(this.viewer(), tenantId);
     const rows = await db.query<AppointmentDbRow>(
-      `${lock.active ? `WITH ${lock.with} ` : ''}SELECT a.id, COALESCE(a.patient_id, '') AS patient_id, COALESCE(p.full_name, '') AS patient_name, ` +
-        "a.starts_at, COALESCE(a.duration_minutes, 30) AS duration_minutes, COALESCE(a.status, 'scheduled') AS status, " +
-        "COALESCE(a.visit_type, '') AS visit_type, COALESCE(a.price, 0) AS price, COALESCE(a.paid_amount, 0) AS paid_amount, " +
-        'COALESCE(a.is_done, 0) AS is_done, COALESCE(a.is_cancelled, 0) AS is_cancelled, a.archived_at, ' +
-        '(SELECT json_group_array(json_array(ao.doctor_id, d.full_name) ORDER BY ao.doctor_id) FROM appointment_operators ao ' +
-        'LEFT JOIN doctors d ON d.id = ao.doctor_id AND d.tenant_id = a.tenant_id WHERE ao.appointment_id = a.id) AS doctors_json ' +
+      `${lock.active ? `WITH ${lock.with} ` : ''}SELECT json_array(a.id, COALESCE(a.patient_id, ''), COALESCE(p.full_name, ''), ` +
+        "a.starts_at, COALESCE(a.duration_minutes, 30), COALESCE(a.status, 'scheduled'), COALESCE(a.visit_type, ''), " +
+        'COALESCE(a.price, 0), COALESCE(a.paid_amount, 0), COALESCE(a.is_done, 0), COALESCE(a.is_cancelled, 0), a.archived_at, ' +
+        'json((SELECT json_group_array(json_array(ao.doctor_id, d.full_name) ORDER BY ao.doctor_id) FROM appointment_operators ao ' +
+        'LEFT JOIN doctors d ON d.id = ao.doctor_id AND d.tenant_id = a.tenant_id WHERE ao.appointment_id = a.id))) AS r ' +
         'FROM appointments a LEFT JOIN patients p ON p.id = a.patient_id AND p.tenant_id = a.tenant_id ' +
         'WHERE a.tenant_id = ? AND (? = 1 OR a.archived_at IS NULL) AND a.starts_at >= ? AND a.starts_at <= ? ' +
         "AND (? = '' OR EXISTS (SELECT 1 FROM appointment_operators f WHERE f.appointment_id = a.id AND f.doctor_id = ?)) " +
