@@ -1,10 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { buildApp } from '../e2e/helpers/app';
-import { findChromium } from '../scripts/chromium';
-import { serveStatic } from '../scripts/static_server';
+import { callBuiltAppProbe } from './helpers/built_app_probe';
 import { CanonicalLocalDatabase } from '../src/local_engine/canonical_local_database';
 import { NodeSqliteOpener } from '../src/platform/sqlite/node_sqlite';
 import { setConsoleWriter } from '../src/platform/console/console_sink';
@@ -49,27 +43,9 @@ async function nodeFigures(): Promise<SurfaceBenchFigures> {
   }
 }
 
-/** The built app in headless Chromium with a profile on disk, as a user's browser keeps OPFS. */
-async function chromiumFigures(): Promise<SurfaceBenchFigures> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-  const distDir = buildApp({});
-  const server = await serveStatic(distDir, 0);
-  const profile = mkdtempSync(join(tmpdir(), 'zorvanta-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    const page = await context.newPage();
-    await page.goto(`${server.url}/?e2e=surfaces`);
-    await page.waitForFunction(() => (globalThis as { __zorvantaSurfaces?: unknown }).__zorvantaSurfaces !== undefined, null, { timeout: 30_000 });
-    return await page.evaluate(() =>
-      (globalThis as unknown as { __zorvantaSurfaces: { bench(): Promise<SurfaceBenchFigures> } }).__zorvantaSurfaces.bench(),
-    );
-  } finally {
-    await context.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
-    rmSync(distDir, { recursive: true, force: true });
-  }
+/** The same in the built app's SQLite worker on OPFS, in headless Chromium. */
+function chromiumFigures(): Promise<SurfaceBenchFigures> {
+  return callBuiltAppProbe<SurfaceBenchFigures>('surfaces', '__zorvantaSurfaces', 'bench');
 }
 
 const ms = (value: number) => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;

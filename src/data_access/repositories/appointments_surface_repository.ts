@@ -5,22 +5,15 @@ import type {
   AppointmentsSnapshotQuery,
   AppointmentsSnapshotVm,
 } from '../contracts/appointments_surface_contracts';
-import type { PresentAppointment, SurfaceSources } from '../contracts/surface_sources';
-import { sessionLockViewer, sqlLockRule, type LockViewer } from './surface_lock_rule';
+import type { PresentAppointment } from '../contracts/surface_sources';
+import { sqlLockRule } from './surface_lock_rule';
 import { flagParam, integerOf, realOf, surfaceRead, textOf } from './surface_reads';
-import { surfaceSources } from './surface_sources';
 import { SurfaceRepositoryBase, type SurfaceRepositoryOptions } from './surface_versioning';
 
 export const APPOINTMENTS_SURFACE_ENTITY = 'appointments_surface';
 export const APPOINTMENTS_SURFACE_MISSING_TENANT = 'appointmentsSurfaceMissingTenant';
 /** The lengths the store path keeps; any other becomes 30 minutes. */
 const STORE_DURATIONS = new Set([30, 45, 60, 90]);
-
-export interface AppointmentsSurfaceRepositoryOptions extends SurfaceRepositoryOptions {
-  viewer?: () => LockViewer;
-  sources?: () => SurfaceSources;
-  now?: () => number;
-}
 
 /**
  * One appointment as the statement returns it: a JSON array of its columns
@@ -101,15 +94,8 @@ export function summarizeAppointments(rows: readonly AppointmentSurfaceRowVm[], 
  * are left out on both paths. It also owns the "appointments_surface" counter.
  */
 export class AppointmentsSurfaceRepositoryImpl extends SurfaceRepositoryBase {
-  private readonly viewer: () => LockViewer;
-  private readonly sources: () => SurfaceSources;
-  private readonly now: () => number;
-
-  constructor(options: AppointmentsSurfaceRepositoryOptions = {}) {
+  constructor(options: SurfaceRepositoryOptions = {}) {
     super(APPOINTMENTS_SURFACE_ENTITY, { domain: 'appointments', reason: 'appointments_surface_version_bump' }, 'counterThenInvalidate', options);
-    this.viewer = options.viewer ?? sessionLockViewer;
-    this.sources = options.sources ?? surfaceSources;
-    this.now = options.now ?? (() => Date.now());
   }
 
   fetchSnapshot(query: AppointmentsSnapshotQuery): Promise<RepositoryResult<AppointmentsSnapshotVm>> {

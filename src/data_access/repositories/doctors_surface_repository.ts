@@ -6,22 +6,13 @@ import {
   type DoctorsSnapshotQuery,
   type DoctorsSnapshotVm,
 } from '../contracts/doctors_surface_contracts';
-import type { SurfaceDoctor, SurfaceSources } from '../contracts/surface_sources';
-import { sessionLockViewer, sqlLockRule, type LockViewer } from './surface_lock_rule';
+import type { SurfaceDoctor } from '../contracts/surface_sources';
+import { sqlLockRule } from './surface_lock_rule';
 import { flagParam, integerOf, matchesSearch, searchCondition, surfaceRead, textOf } from './surface_reads';
-import { surfaceSources } from './surface_sources';
 import { SurfaceRepositoryBase, type SurfaceRepositoryOptions } from './surface_versioning';
 
 export const DOCTORS_SURFACE_ENTITY = 'doctors_surface';
 export const DOCTORS_SURFACE_MISSING_TENANT = 'doctorsSurfaceMissingTenant';
-
-export interface DoctorsSurfaceRepositoryOptions extends SurfaceRepositoryOptions {
-  /** Who reads (the lock rule); the signed-in session by default. */
-  viewer?: () => LockViewer;
-  /** The stores' views, for reads without a local database. */
-  sources?: () => SurfaceSources;
-  now?: () => number;
-}
 
 type DoctorDbRow = {
   id: unknown;
@@ -115,15 +106,8 @@ function snapshotOf(rows: DoctorSurfaceRowVm[]): DoctorsSnapshotVm {
  * "doctors_surface" counter the doctors store bumps after its writes.
  */
 export class DoctorsSurfaceRepositoryImpl extends SurfaceRepositoryBase {
-  private readonly viewer: () => LockViewer;
-  private readonly sources: () => SurfaceSources;
-  private readonly now: () => number;
-
-  constructor(options: DoctorsSurfaceRepositoryOptions = {}) {
+  constructor(options: SurfaceRepositoryOptions = {}) {
     super(DOCTORS_SURFACE_ENTITY, { domain: 'doctors', reason: 'doctors_surface_version_bump' }, 'counterThenInvalidate', options);
-    this.viewer = options.viewer ?? sessionLockViewer;
-    this.sources = options.sources ?? surfaceSources;
-    this.now = options.now ?? (() => Date.now());
   }
 
   fetchSnapshot(query: DoctorsSnapshotQuery): Promise<RepositoryResult<DoctorsSnapshotVm>> {

@@ -19,11 +19,6 @@ function logFinancial(event: string, details: string): void {
   debugPrint(`[PH10_FINANCIAL][${event}]${details === '' ? '' : ` ${details}`}`);
 }
 
-export interface FinancialSurfaceRepositoryOptions extends SurfaceRepositoryOptions {
-  /** The present time in epoch milliseconds (tests move it). */
-  now?: () => number;
-}
-
 /**
  * The read model of the payments screens. For now it holds the financial
  * version counter: the payments and appointments writes bump it with the
@@ -33,11 +28,9 @@ export interface FinancialSurfaceRepositoryOptions extends SurfaceRepositoryOpti
 export class FinancialSurfaceRepositoryImpl extends SurfaceCounters {
   /** Tenant id + "|" + fingerprint to the time it was recorded (epoch ms). */
   readonly fingerprints = new Map<string, number>();
-  private readonly now: () => number;
 
-  constructor(options: FinancialSurfaceRepositoryOptions = {}) {
+  constructor(options: SurfaceRepositoryOptions = {}) {
     super(options);
-    this.now = options.now ?? (() => Date.now());
   }
 
   async bumpFinancialVersion(tenantId: string, fingerprint: string, reason: string): Promise<RepositoryResult<number>> {

@@ -2,6 +2,9 @@ import { ObservableState } from '../../core/observables';
 import { errorCode, RepositoryResult } from '../../core/results';
 import { LocalEngineCoordinator } from '../../local_engine/local_engine_coordinator';
 import type { SqlExecutor } from '../../platform/sqlite';
+import type { SurfaceSources } from '../contracts/surface_sources';
+import { sessionLockViewer, type LockViewer } from './surface_lock_rule';
+import { surfaceSources } from './surface_sources';
 
 export const SURFACE_MISSING_TENANT = 'surfaceMissingTenant';
 
@@ -82,21 +85,34 @@ export type BumpOrder = 'counterThenInvalidate' | 'invalidateThenCounter' | 'cou
 export interface SurfaceRepositoryOptions {
   versioning?: SurfaceVersioning;
   handle?: SurfaceHandleSource;
+  /** Who reads (the lock rule); the signed-in session by default. */
+  viewer?: () => LockViewer;
+  /** The stores' views, for reads without a local database. */
+  sources?: () => SurfaceSources;
+  /** The present time in epoch milliseconds (tests move it). */
+  now?: () => number;
 }
 
 /**
  * What every surface repository holds: the last counter value its bump
  * returned (`version`) and a counter the screens listen to (`changeCounter`,
- * one step per successful bump), both in memory for the whole run, and where
- * it finds the local database.
+ * one step per successful bump), both in memory for the whole run; and what
+ * it reads: the local database, the stores' views without one, who reads
+ * and the time.
  */
 export abstract class SurfaceCounters {
   readonly version = new ObservableState<number>(0);
   readonly changeCounter = new ObservableState<number>(0);
   protected readonly handleSource: SurfaceHandleSource;
+  protected readonly viewer: () => LockViewer;
+  protected readonly sources: () => SurfaceSources;
+  protected readonly now: () => number;
 
   protected constructor(options: SurfaceRepositoryOptions = {}) {
     this.handleSource = options.handle ?? defaultSurfaceHandle;
+    this.viewer = options.viewer ?? sessionLockViewer;
+    this.sources = options.sources ?? surfaceSources;
+    this.now = options.now ?? (() => Date.now());
   }
 
   /** The tenant's open local database, or null (reads then use the stores). */
