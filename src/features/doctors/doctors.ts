@@ -228,15 +228,16 @@ export class Doctors extends Store<Doctor> {
   }
 
   /**
-   * After a try: a full pull that found no doctor rows still moves the
-   * device's cursor to the backend's version. The generic try keeps its
-   * cursor when a pull brings no rows, and lock rows whose doctor is gone
-   * would otherwise keep every try out of sync until the try limit.
+   * After a try: a pull that brought no rows but moved past lock rows whose
+   * doctor is gone still moves the device's cursor (a full one to the
+   * backend's version). The generic try keeps its cursor when a pull brings
+   * no rows, and those lock rows would otherwise keep every try out of sync
+   * until the try limit.
    */
   override async reload(): Promise<void> {
     const remote = this.remote;
     const local = this.local;
-    const version = remote instanceof CanonicalDoctorsRemote ? remote.takeEmptyFullPullVersion() : null;
+    const version = remote instanceof CanonicalDoctorsRemote ? remote.takeEmptyPullVersion() : null;
     if (version !== null && local !== null && (await local.getVersion()) < version) await local.putVersion(version);
     await super.reload();
   }

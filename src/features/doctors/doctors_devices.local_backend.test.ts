@@ -124,5 +124,12 @@ describe('doctors on two devices against the local backend', () => {
     expect(results.length).toBeLessThanOrEqual(2);
     expect(await s.store.inSync()).toBe(true);
     expect((await s.store.synchronize()).map((r) => r.exception)).toEqual(['nothing to sync']);
+
+    // Another such lock row arriving later is passed by an incremental pull the same way.
+    await new Promise((r) => setTimeout(r, 5));
+    await b.sql('insert into public.doctor_user_locks (tenant_id, doctor_id, user_id) values ($1, $2, $3)', [b.stranger.tenantId, 'doctor-gone-too', 'user-1']);
+    const later = await s.store.synchronize();
+    expect(later.map((r) => r.exception)).not.toContain('sync_try_limit_reached_24');
+    expect(await s.store.inSync()).toBe(true);
   }, 60_000);
 });

@@ -64,8 +64,8 @@ export class CanonicalDoctorsRemote extends CanonicalTableRemote<Doctor> {
   /** Set by a change on the lock channel and by the store's reconnect and online hooks; cleared by the next pull. */
   forceFullResync = false;
   lockChannel: RealtimeChannel | null = null;
-  /** The version of the last full pull that found no doctor rows, until the store takes it. */
-  private emptyFullPullVersion: number | null = null;
+  /** The version of the last pull that moved past changes but brought no rows, until the store takes it. */
+  private emptyPullVersion: number | null = null;
   private readonly tenantOf: () => string;
   private readonly now: () => number;
 
@@ -80,13 +80,14 @@ export class CanonicalDoctorsRemote extends CanonicalTableRemote<Doctor> {
   }
 
   /**
-   * A full pull that found no doctor rows answers the backend's version with
-   * no rows; the store moves its cursor there itself (a try keeps the cursor
-   * when a pull brings no rows). Taking it forgets it.
+   * A pull can move past changes without bringing a row: lock rows whose
+   * doctor is gone (a full pull then answers the backend's version). The
+   * store moves its cursor there itself, since a try keeps its cursor when a
+   * pull brings no rows. Taking it forgets it.
    */
-  takeEmptyFullPullVersion(): number | null {
-    const version = this.emptyFullPullVersion;
-    this.emptyFullPullVersion = null;
+  takeEmptyPullVersion(): number | null {
+    const version = this.emptyPullVersion;
+    this.emptyPullVersion = null;
     return version;
   }
 
@@ -119,7 +120,7 @@ export class CanonicalDoctorsRemote extends CanonicalTableRemote<Doctor> {
   override async getSince(since: number): Promise<VersionedResult> {
     const full = this.forceFullResync || since < 1;
     this.forceFullResync = false;
-    this.emptyFullPullVersion = null;
+    this.emptyPullVersion = null;
     const tenant = this.activeTenantId();
     // The doctor rows come through the shared pull (its paging), without their locks.
     const pulled = await super.getSince(full ? 0 : since);
@@ -140,7 +141,7 @@ export class CanonicalDoctorsRemote extends CanonicalTableRemote<Doctor> {
     if (full && doctorRows.size === 0) {
       // Lock rows whose doctor is gone still count in the backend's version: the cursor must reach it, or every try is out of sync.
       const backend = await this.backendVersion();
-      this.emptyFullPullVersion = backend > 0 ? backend : null;
+      this.emptyPullVersion = backend > 0 ? backend : null;
       return new VersionedResult(backend, []);
     }
 
@@ -166,6 +167,7 @@ export class CanonicalDoctorsRemote extends CanonicalTableRemote<Doctor> {
     }
     rows.sort((a, b) => a.version - b.version || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     if (full) version = Math.max(version, await this.backendVersion());
+    if (rows.length === 0 && version > since) this.emptyPullVersion = version;
     return new VersionedResult(version, rows);
   }
 
