@@ -25,6 +25,7 @@ configureBootstrap();
 
 // End-to-end tests and the browser benchmark drive the local database through a probe.
 if (new URLSearchParams(window.location.search).get('e2e') === 'local_db') void import('./local_engine/local_db_e2e_probe');
+if (new URLSearchParams(window.location.search).get('e2e') === 'surfaces') void import('./data_access/repositories/surface_bench_probe');
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

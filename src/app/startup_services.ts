@@ -10,6 +10,9 @@ import { BackgroundHydrationCoordinator } from '../data_access/sync/background_h
 import { wireSyncServices } from './sync_wiring';
 import { startOwnMembershipWatch } from '../services/team/own_membership_watch';
 import { globalSettings } from '../features/settings/global_settings';
+import { doctors } from '../features/doctors/doctors';
+import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_route_probes';
+import { routes } from './routes';
 import {
   APPOINTMENTS,
   BACKUPS,
@@ -63,7 +66,7 @@ export interface StartupStoreEntry {
  * feature store adds its line here.
  */
 export const STARTUP_STORES: readonly StartupStoreEntry[] = [
-  { name: DOCTORS, priority: 30, create: pending(DOCTORS) },
+  { name: DOCTORS, priority: 30, create: doctorsStore },
   { name: PATIENTS, priority: 20, create: pending(PATIENTS) },
   { name: APPOINTMENTS, priority: 70, create: pending(APPOINTMENTS) },
   { name: SETTINGS_GLOBAL, priority: 10, create: globalSettings },
@@ -105,6 +108,11 @@ export const incrementalSyncCoordinator = {
 };
 export const realtimePatchCoordinator = { initialize: () => RealtimePatchCoordinator.instance.initialize() };
 export const backgroundHydrationCoordinator = { initialize: () => BackgroundHydrationCoordinator.instance.initialize() };
+
+/** The doctors store, whose operator tags open the doctor's page; the doctors and calendar routes' first reads come with it. */
+function doctorsStore(): StartupStore {
+  return doctors({ openDoctor: (doctor) => routes.openDoctorDetail(doctor), routeProbes: registerSurfaceRouteProbes });
+}
 
 /** A placeholder for a feature whose store is not built yet, created at its first use. */
 function pending(name: string): () => StartupStore {

@@ -1,6 +1,10 @@
 import { ObservableState } from '../../core/observables';
 import { errorCode, RepositoryResult } from '../../core/results';
-import { LocalEngineCoordinator, type LocalEngineHandle } from '../../local_engine/local_engine_coordinator';
+import { LocalEngineCoordinator } from '../../local_engine/local_engine_coordinator';
+import type { SqlExecutor } from '../../platform/sqlite';
+import type { SurfaceSources } from '../contracts/surface_sources';
+import { sessionLockViewer, type LockViewer } from './surface_lock_rule';
+import { surfaceSources } from './surface_sources';
 
 export const SURFACE_MISSING_TENANT = 'surfaceMissingTenant';
 
@@ -9,8 +13,13 @@ export interface DomainVersionToken {
   readonly version: number;
 }
 
+/** What the surfaces use of the local engine's handle: its open database. */
+export interface SurfaceDatabaseHandle {
+  readonly database: SqlExecutor;
+}
+
 /** Where the surfaces find the tenant's open local database, if any. */
-export type SurfaceHandleSource = () => LocalEngineHandle | null;
+export type SurfaceHandleSource = () => SurfaceDatabaseHandle | null;
 
 export const defaultSurfaceHandle: SurfaceHandleSource = () => LocalEngineCoordinator.instance.handle;
 
@@ -60,11 +69,11 @@ export class SurfaceVersioning {
 }
 
 /** The counter UPSERT shared by every surface (the financial one runs it directly). */
-export async function upsertCounter(handle: LocalEngineHandle, entity: string, tenantId: string, now: number): Promise<void> {
+export async function upsertCounter(handle: SurfaceDatabaseHandle, entity: string, tenantId: string, now: number): Promise<void> {
   await handle.database.execute(UPSERT_COUNTER, [entity, tenantId, new Date(now).toISOString()]);
 }
 
-export async function readCounter(handle: LocalEngineHandle, entity: string, tenantId: string, fallback: number): Promise<number> {
+export async function readCounter(handle: SurfaceDatabaseHandle, entity: string, tenantId: string, fallback: number): Promise<number> {
   const [row] = await handle.database.query<{ version: number | null }>(SELECT_COUNTER, [entity, tenantId]);
   const version = row?.version;
   return version === null || version === undefined ? fallback : Math.trunc(Number(version));
@@ -76,18 +85,49 @@ export type BumpOrder = 'counterThenInvalidate' | 'invalidateThenCounter' | 'cou
 export interface SurfaceRepositoryOptions {
   versioning?: SurfaceVersioning;
   handle?: SurfaceHandleSource;
+  /** Who reads (the lock rule); the signed-in session by default. */
+  viewer?: () => LockViewer;
+  /** The stores' views, for reads without a local database. */
+  sources?: () => SurfaceSources;
+  /** The present time in epoch milliseconds (tests move it). */
+  now?: () => number;
 }
 
 /**
- * What every surface repository shares: the tenant counter under its entity
- * name, the last value a bump returned (`version`) and a counter the screens
- * listen to (`changeCounter`, one step per successful bump).
+ * What every surface repository holds: the last counter value its bump
+ * returned (`version`) and a counter the screens listen to (`changeCounter`,
+ * one step per successful bump), both in memory for the whole run; and what
+ * it reads: the local database, the stores' views without one, who reads
+ * and the time.
  */
-export abstract class SurfaceRepositoryBase {
+export abstract class SurfaceCounters {
   readonly version = new ObservableState<number>(0);
   readonly changeCounter = new ObservableState<number>(0);
-  protected readonly versioning: SurfaceVersioning;
   protected readonly handleSource: SurfaceHandleSource;
+  protected readonly viewer: () => LockViewer;
+  protected readonly sources: () => SurfaceSources;
+  protected readonly now: () => number;
+
+  protected constructor(options: SurfaceRepositoryOptions = {}) {
+    this.handleSource = options.handle ?? defaultSurfaceHandle;
+    this.viewer = options.viewer ?? sessionLockViewer;
+    this.sources = options.sources ?? surfaceSources;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  /** The tenant's open local database, or null (reads then use the stores). */
+  protected get handle(): SurfaceDatabaseHandle | null {
+    return this.handleSource();
+  }
+}
+
+/**
+ * A surface repository with the standard bump: the tenant counter under its
+ * entity name through `SurfaceVersioning`, then `version`, `changeCounter`
+ * and the cache invalidation in the repository's order.
+ */
+export abstract class SurfaceRepositoryBase extends SurfaceCounters {
+  protected readonly versioning: SurfaceVersioning;
 
   protected constructor(
     readonly entity: string,
@@ -96,13 +136,8 @@ export abstract class SurfaceRepositoryBase {
     private readonly order: BumpOrder,
     options: SurfaceRepositoryOptions = {},
   ) {
-    this.handleSource = options.handle ?? defaultSurfaceHandle;
+    super(options);
     this.versioning = options.versioning ?? new SurfaceVersioning(this.handleSource);
-  }
-
-  /** The tenant's open local database, or null (reads then use the stores). */
-  protected get handle(): LocalEngineHandle | null {
-    return this.handleSource();
   }
 
   async bumpVersion(tenantId: string): Promise<RepositoryResult<number>> {

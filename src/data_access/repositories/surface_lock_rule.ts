@@ -1,0 +1,83 @@
+import { login } from '../../services/login/login_service';
+import type { SqlParam } from '../../platform/sqlite';
+import { sqlIdentifier } from './surface_reads';
+
+/**
+ * Who looks at the records, as far as the lock rule cares: an admin sees
+ * everything; anyone else does not see a doctor locked to other users, nor a
+ * record whose doctors are all such doctors. Locks are a display rule, not an
+ * access right: every member's device holds every doctor row.
+ */
+export interface LockViewer {
+  readonly isAdmin: boolean;
+  /** The signed-in user's id (empty when unknown). */
+  readonly userId: string;
+}
+
+/** The signed-in session as the lock rule sees it. */
+export function sessionLockViewer(): LockViewer {
+  return { isAdmin: login.isAdmin, userId: login.currentUserID };
+}
+
+/** A doctor is locked for a non-admin viewer when its lock list names users and not the viewer. */
+export function isDoctorLockedFor(lockToUserIDs: readonly string[], viewer: LockViewer): boolean {
+  if (lockToUserIDs.length === 0 || viewer.isAdmin) return false;
+  return !lockToUserIDs.includes(viewer.userId);
+}
+
+/**
+ * The lock rule on the local database for one statement. For an admin it
+ * adds nothing. Otherwise `with` is a common table expression of the tenant's
+ * doctors locked for the viewer (`surface_locked_doctors`: at least one row in
+ * `doctor_user_locks`, none for the viewer), to put in the statement's WITH
+ * list with its parameters first.
+ */
+export interface SqlLockRule {
+  readonly active: boolean;
+  readonly with: string;
+  readonly withParams: readonly SqlParam[];
+  /** A condition true when the doctor (column `doctorIdColumn`) is locked for the viewer. */
+  doctorLocked(doctorIdColumn: string): string;
+  /**
+   * A condition true when the record (`idColumn`) is locked: at least one of
+   * its doctor ids in `operatorTable` names a doctor of the tenant, and every
+   * doctor so named is locked. Its parameters come from `recordLockedParams`.
+   */
+  recordLocked(operatorTable: string, recordIdColumn: string, idColumn: string): string;
+  readonly recordLockedParams: readonly SqlParam[];
+}
+
+export const LOCKED_DOCTORS_CTE = 'surface_locked_doctors';
+
+export function sqlLockRule(viewer: LockViewer, tenantId: string): SqlLockRule {
+  if (viewer.isAdmin) {
+    return {
+      active: false,
+      with: '',
+      withParams: [],
+      doctorLocked: () => '0',
+      recordLocked: () => '0',
+      recordLockedParams: [],
+    };
+  }
+  return {
+    active: true,
+    with:
+      `${LOCKED_DOCTORS_CTE} AS (SELECT ld.id FROM doctors ld WHERE ld.tenant_id = ? ` +
+      'AND EXISTS (SELECT 1 FROM doctor_user_locks l WHERE l.doctor_id = ld.id) ' +
+      'AND NOT EXISTS (SELECT 1 FROM doctor_user_locks l WHERE l.doctor_id = ld.id AND l.user_id = ?))',
+    withParams: [tenantId, viewer.userId],
+    doctorLocked: (doctorIdColumn) => `${sqlIdentifier(doctorIdColumn)} IN (SELECT id FROM ${LOCKED_DOCTORS_CTE})`,
+    recordLocked: (operatorTable, recordIdColumn, idColumn) => {
+      const table = sqlIdentifier(operatorTable);
+      const fk = sqlIdentifier(recordIdColumn);
+      const id = sqlIdentifier(idColumn);
+      return (
+        `(EXISTS (SELECT 1 FROM ${table} lo WHERE lo.${fk} = ${id} AND lo.doctor_id IN (SELECT id FROM ${LOCKED_DOCTORS_CTE})) ` +
+        `AND NOT EXISTS (SELECT 1 FROM ${table} lo JOIN doctors lv ON lv.id = lo.doctor_id AND lv.tenant_id = ? ` +
+        `WHERE lo.${fk} = ${id} AND lo.doctor_id NOT IN (SELECT id FROM ${LOCKED_DOCTORS_CTE})))`
+      );
+    },
+    recordLockedParams: [tenantId],
+  };
+}
