@@ -498,11 +498,29 @@ export class Store<M extends Model> implements SyncHost {
   async activateStandard(open: StandardActivation): Promise<StoreSecondStage> {
     this.local = open.local(sessionNamespace());
     await this.deleteMemoryAndLoadFromPersistence();
-    this.remote = open.remote();
-    return async () => {
-      await this.synchronize();
-      this.registerNetworkCallbacks();
+    const remote = open.remote();
+    this.remote = remote;
+    let run: Promise<void> | null = null;
+    const secondStage: StoreSecondStage = () => {
+      // Once per activation; a failed run may be tried again.
+      run ??= (async () => {
+        await this.synchronize();
+        this.registerNetworkCallbacks();
+      })().catch((error: unknown) => {
+        run = null;
+        throw error;
+      });
+      return run;
     };
+    // A sign-in that ran no second stage (offline, so the sign-in skips it) runs it when the
+    // network returns, so the session still synchronises; the stage then sets the usual callbacks.
+    if (!this.isDemo) {
+      storeEnvironment.network.onlineCallbacks.set(this.storeName, () => {
+        if (this.remote !== remote) return;
+        return run === null ? secondStage() : this.synchronize().then(() => undefined);
+      });
+    }
+    return secondStage;
   }
 
   scheduleRealtimeSync(): void {

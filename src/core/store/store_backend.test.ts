@@ -68,6 +68,42 @@ describe('standard activation', () => {
       installStoreEnvironment(previous);
     }
   });
+
+  it('after a sign-in that skipped its second stage (offline), runs it once when the network returns', async () => {
+    const { remote: elsewhere } = await signedInRemote();
+    await elsewhere.put([new RowToWriteRemotely('act-2', JSON.stringify(note('act-2', 'written while this device was away').toJson()))]);
+    const client = await backend.signIn(email, password);
+    clients.push(client);
+    const online = { value: false };
+    const network: StoreNetwork = { online, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() };
+    const previous = installStoreEnvironment({ session: { url: backend.url, tenantId, userId, email }, backendClient: () => client, network });
+    try {
+      const activators = new Map<string, () => Promise<StoreSecondStage>>();
+      const store = new NotesStore((name, activator) => activators.set(name, activator), { enableRealtimeSubscription: false });
+      store.reloadDelayMs = 0;
+      store.init();
+      const secondStage = await activators.get(NOTES)!();
+      // The sign-in never calls the second stage; the network's return does.
+      online.value = true;
+      await network.onlineCallbacks.get(NOTES)!();
+      expect(store.get('act-2')?.note).toBe('written while this device was away');
+      // It ran once: the stage now only joins, and the network callbacks are the usual ones.
+      let syncs = 0;
+      const synchronize = store.synchronize.bind(store);
+      store.synchronize = () => {
+        syncs++;
+        return synchronize();
+      };
+      await secondStage();
+      expect(syncs).toBe(0);
+      await network.onlineCallbacks.get(NOTES)!();
+      expect(syncs).toBe(1);
+      expect([...network.offlineCallbacks.keys()]).toEqual([NOTES]);
+      await store.remote?.dispose();
+    } finally {
+      installStoreEnvironment(previous);
+    }
+  });
 });
 
 describe('backend persistence against the local backend', () => {
