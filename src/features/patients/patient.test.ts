@@ -96,7 +96,7 @@ describe('Patient map form', () => {
     const p = Patient.read(json);
     expect(p.toJson()).toEqual(json);
     json.tags.push('changed');
-    json.teeth['12'] = 'x';
+    (json.teeth as Record<string, string>)['12'] = 'x';
     expect([p.tags, Object.keys(p.teeth)]).toEqual([['vip'], ['11']]);
   });
 });
