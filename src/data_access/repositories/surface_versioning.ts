@@ -1,6 +1,7 @@
 import { ObservableState } from '../../core/observables';
 import { errorCode, RepositoryResult } from '../../core/results';
 import { LocalEngineCoordinator, type LocalEngineHandle } from '../../local_engine/local_engine_coordinator';
+import type { SqlStatement } from '../../platform/sqlite';
 
 export const SURFACE_MISSING_TENANT = 'surfaceMissingTenant';
 
@@ -62,6 +63,11 @@ export class SurfaceVersioning {
 /** The counter UPSERT shared by every surface (the financial one runs it directly). */
 export async function upsertCounter(handle: LocalEngineHandle, entity: string, tenantId: string, now: number): Promise<void> {
   await handle.database.execute(UPSERT_COUNTER, [entity, tenantId, new Date(now).toISOString()]);
+}
+
+/** The same counter UPSERT as a statement of a caller's batch; `at` is the UTC ISO-8601 time of the change. */
+export function counterBumpStatement(entity: string, tenantId: string, at: string): SqlStatement {
+  return { sql: UPSERT_COUNTER, params: [entity, tenantId, at] };
 }
 
 export async function readCounter(handle: LocalEngineHandle, entity: string, tenantId: string, fallback: number): Promise<number> {
