@@ -20,11 +20,30 @@ import { errorText } from '../../utils/errors';
  * appointments out, `*_all` counts them. Archived payments never count.
  */
 export const METRICS_TABLE = 'temp.zv_patient_list_metrics';
+/** Patients and debtors per tenant and archived flag, kept by triggers on the figures table. */
+export const TOTALS_TABLE = 'temp.zv_patient_list_totals';
 const DIRTY_TABLE = 'temp.zv_patient_list_dirty';
 
+/**
+ * The indexes of the figures table: one per order that has its own (with the archived flag, so that rows
+ * skipped by it or by an offset are not read), and those the counts read alone.
+ */
+export const METRICS_INDEX = {
+  name: 'zv_plm_name',
+  nameDesc: 'zv_plm_name_desc',
+  created: 'zv_plm_created',
+  createdDesc: 'zv_plm_created_desc',
+  debtDesc: 'zv_plm_debt_desc',
+  counts: 'zv_plm_counts',
+  upcoming: 'zv_plm_upcoming',
+} as const;
+
 const CREATE: readonly string[] = [
+  // Keyed by the patients row's rowid, which the search rows share, so that a match finds its figures
+  // in one step (a projection row without a patients row gets its own rowid, negated).
   `CREATE TEMP TABLE IF NOT EXISTS zv_patient_list_metrics (
-  patient_id TEXT PRIMARY KEY,
+  patient_rowid INTEGER PRIMARY KEY,
+  patient_id TEXT NOT NULL,
   tenant_id TEXT NOT NULL,
   archived INTEGER NOT NULL,
   created_at TEXT NOT NULL,
@@ -38,12 +57,33 @@ const CREATE: readonly string[] = [
   debt_all REAL NOT NULL,
   upcoming_until TEXT
 )`,
+  `CREATE TEMP TABLE IF NOT EXISTS zv_patient_list_totals (
+  tenant_id TEXT NOT NULL,
+  archived INTEGER NOT NULL,
+  patients INTEGER NOT NULL DEFAULT 0,
+  debtors_live INTEGER NOT NULL DEFAULT 0,
+  debtors_all INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (tenant_id, archived)
+) WITHOUT ROWID`,
   'CREATE TEMP TABLE IF NOT EXISTS zv_patient_list_dirty (patient_id TEXT PRIMARY KEY) WITHOUT ROWID',
-  'CREATE INDEX IF NOT EXISTS temp.zv_plm_name ON zv_patient_list_metrics (tenant_id, full_name COLLATE NOCASE, patient_id)',
-  'CREATE INDEX IF NOT EXISTS temp.zv_plm_name_desc ON zv_patient_list_metrics (tenant_id, full_name COLLATE NOCASE DESC, patient_id)',
-  'CREATE INDEX IF NOT EXISTS temp.zv_plm_created ON zv_patient_list_metrics (tenant_id, created_at, patient_id)',
-  'CREATE INDEX IF NOT EXISTS temp.zv_plm_created_desc ON zv_patient_list_metrics (tenant_id, created_at DESC, patient_id)',
-  'CREATE INDEX IF NOT EXISTS temp.zv_plm_debt ON zv_patient_list_metrics (tenant_id, debt_live DESC, full_name COLLATE NOCASE, patient_id)',
+  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.name} ON zv_patient_list_metrics (tenant_id, full_name COLLATE NOCASE, patient_id, archived)`,
+  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.nameDesc} ON zv_patient_list_metrics (tenant_id, full_name COLLATE NOCASE DESC, patient_id, archived)`,
+  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.created} ON zv_patient_list_metrics (tenant_id, created_at, patient_id, archived)`,
+  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.createdDesc} ON zv_patient_list_metrics (tenant_id, created_at DESC, patient_id, archived)`,
+  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.debtDesc} ON zv_patient_list_metrics (tenant_id, debt_live DESC, full_name COLLATE NOCASE, patient_id, archived)`,
+  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.counts} ON zv_patient_list_metrics (tenant_id, archived, created_at, debt_live, debt_all, upcoming_until)`,
+  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.upcoming} ON zv_patient_list_metrics (tenant_id, upcoming_until, archived, debt_live, debt_all)`,
+  'CREATE UNIQUE INDEX IF NOT EXISTS temp.zv_plm_patient ON zv_patient_list_metrics (patient_id)',
+  // The totals follow every row written to or removed from the figures (a refresh deletes and inserts).
+  `CREATE TEMP TRIGGER IF NOT EXISTS zv_plm_totals_insert AFTER INSERT ON zv_patient_list_metrics BEGIN
+  INSERT OR IGNORE INTO zv_patient_list_totals (tenant_id, archived) VALUES (NEW.tenant_id, NEW.archived);
+  UPDATE zv_patient_list_totals SET patients = patients + 1, debtors_live = debtors_live + (NEW.debt_live > 0), debtors_all = debtors_all + (NEW.debt_all > 0)
+    WHERE tenant_id = NEW.tenant_id AND archived = NEW.archived;
+END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS zv_plm_totals_delete AFTER DELETE ON zv_patient_list_metrics BEGIN
+  UPDATE zv_patient_list_totals SET patients = patients - 1, debtors_live = debtors_live - (OLD.debt_live > 0), debtors_all = debtors_all - (OLD.debt_all > 0)
+    WHERE tenant_id = OLD.tenant_id AND archived = OLD.archived;
+END`,
 ];
 
 /** The patient column of each source table: a change there may move that patient's figures. */
@@ -76,7 +116,8 @@ function triggers(): string[] {
 const REFRESH: readonly string[] = [
   `DELETE FROM ${METRICS_TABLE} WHERE patient_id IN (SELECT patient_id FROM ${DIRTY_TABLE})`,
   `WITH d AS MATERIALIZED (
-  SELECT pr.patient_id, pr.tenant_id, pr.archived_at, pr.created_at, pr.full_name, pa.id AS known, pa.birth_year
+  SELECT pr.patient_id, pr.tenant_id, pr.archived_at, pr.created_at, pr.full_name, pa.id AS known, pa.birth_year,
+    coalesce((SELECT rowid FROM patients WHERE id = pr.patient_id), -pr.rowid) AS patient_rowid
   FROM patients_projection pr LEFT JOIN patients pa ON pa.id = pr.patient_id AND pa.tenant_id = pr.tenant_id
   WHERE pr.patient_id IN (SELECT patient_id FROM ${DIRTY_TABLE})
 ),
@@ -101,9 +142,9 @@ y AS (
   WHERE d.known IS NOT NULL
   GROUP BY d.patient_id
 )
-INSERT INTO ${METRICS_TABLE} (patient_id, tenant_id, archived, created_at, full_name, birth_year, visits_live, visits_all,
+INSERT INTO ${METRICS_TABLE} (patient_id, tenant_id, patient_rowid, archived, created_at, full_name, birth_year, visits_live, visits_all,
   last_visit_live, last_visit_all, debt_live, debt_all, upcoming_until)
-SELECT d.patient_id, d.tenant_id, d.archived_at IS NOT NULL, d.created_at, d.full_name,
+SELECT d.patient_id, d.tenant_id, d.patient_rowid, d.archived_at IS NOT NULL, d.created_at, d.full_name,
   CASE WHEN d.known IS NULL THEN 0 ELSE coalesce(d.birth_year, 0) END,
   coalesce(a.visits_live, 0), coalesce(a.visits_all, 0), a.last_visit_live, a.last_visit_all,
   coalesce(a.requested_live, 0) - (coalesce(a.paid_live, 0) + coalesce(y.paid, 0)),
@@ -118,6 +159,7 @@ const BUILD: readonly SqlStatement[] = [
   ...CREATE.map((sql) => ({ sql })),
   ...triggers().map((sql) => ({ sql })),
   { sql: `DELETE FROM ${METRICS_TABLE}` },
+  { sql: `DELETE FROM ${TOTALS_TABLE}` },
   { sql: `INSERT OR IGNORE INTO ${DIRTY_TABLE} (patient_id) SELECT patient_id FROM patients_projection` },
 ];
 

@@ -1,15 +1,13 @@
 import { PatientListSort, isDebtorsOnlySort } from '../contracts/patient_list_contracts';
 import type { SqlParam } from '../../platform/sqlite';
-import { METRICS_TABLE } from './patients_list_metrics';
+import { METRICS_INDEX, METRICS_TABLE, TOTALS_TABLE } from './patients_list_metrics';
 
 /**
  * The statements of the patients list's pages and card figures over the
  * list figures (`patients_list_metrics.ts`) and the projection. Only column
- * names chosen here from code vary between statements; every value is bound.
+ * and index names chosen here from code vary between statements; every
+ * value is bound.
  */
-
-/** No upper date bound: above every ISO-8601 text (texts compare byte by byte). */
-export const NO_UPPER_BOUND = '\u{10FFFF}';
 
 /** How rows are restricted beyond the tenant, the archived switch and the dates. */
 export type RowMatch =
@@ -28,6 +26,15 @@ export interface ListFilter {
   readonly match: RowMatch;
 }
 
+/** A statement being written: `value` binds a value and gives its placeholder. */
+class Statement {
+  readonly params: SqlParam[] = [];
+  value(value: SqlParam): string {
+    this.params.push(value);
+    return '?';
+  }
+}
+
 /** The figures of the archived switch: archived appointments count only when archived patients are listed. */
 function figureColumns(includeArchived: boolean) {
   const suffix = includeArchived ? 'all' : 'live';
@@ -36,7 +43,7 @@ function figureColumns(includeArchived: boolean) {
 
 const NAME = 'full_name COLLATE NOCASE';
 
-/** The order of a sort over the columns of the filtered rows (`prefix` names their table). */
+/** The order of a sort over the filtered rows' columns (`prefix` names their table). */
 export function orderOf(sort: PatientListSort, prefix = ''): string {
   const c = (column: string) => `${prefix}${column}`;
   const byName = `${c(NAME)} ASC, ${c('patient_id')} ASC`;
@@ -68,29 +75,90 @@ export function orderOf(sort: PatientListSort, prefix = ''): string {
   }
 }
 
-const LIKE_TEST =
-  "(lower(p2.full_name) LIKE ? ESCAPE '\\' OR lower(coalesce(p2.phone_number, '')) LIKE ? ESCAPE '\\' " +
-  "OR lower(coalesce(p2.national_id, '')) LIKE ? ESCAPE '\\' OR lower(coalesce(p2.search_text, '')) LIKE ? ESCAPE '\\')";
-
-/** The filtered rows with their figures, as a statement and its values in order. */
-function filteredRows(filter: ListFilter): { sql: string; params: SqlParam[] } {
-  const { visits, lastVisit, debt } = figureColumns(filter.includeArchived);
-  const params: SqlParam[] = [filter.tenantId, filter.from, filter.to === '' ? NO_UPPER_BOUND : filter.to];
-  let sql =
-    `SELECT m.patient_id, m.full_name, m.created_at, m.birth_year, m.${visits} AS visits, m.${lastVisit} AS last_visit, ` +
-    `m.${debt} AS debt, m.upcoming_until FROM ${METRICS_TABLE} m ` +
-    'WHERE m.tenant_id = ? AND m.created_at >= ? AND m.created_at <= ?';
-  if (!filter.includeArchived) sql += ' AND m.archived = 0';
-  if (filter.debtorsOnly) sql += ` AND m.${debt} > 0`;
-  if (filter.match.kind === 'fts') {
-    sql += ' AND m.patient_id IN (SELECT patient_id FROM patients_search_fts WHERE patients_search_fts MATCH ? AND tenant_id = ?)';
-    params.push(filter.match.expression, filter.tenantId);
-  } else if (filter.match.kind === 'like') {
-    sql += ` AND m.patient_id IN (SELECT p2.patient_id FROM patients_projection p2 WHERE p2.tenant_id = ? AND ${LIKE_TEST})`;
-    const p = filter.match.pattern;
-    params.push(filter.tenantId, p, p, p, p);
+/** The index whose order is the sort's own, where there is one (the rest sort the filtered rows). */
+function orderIndexOf(sort: PatientListSort, includeArchived: boolean): string | null {
+  switch (sort) {
+    case PatientListSort.fullNameAsc:
+      return METRICS_INDEX.name;
+    case PatientListSort.fullNameDesc:
+      return METRICS_INDEX.nameDesc;
+    case PatientListSort.createdAtAsc:
+      return METRICS_INDEX.created;
+    case PatientListSort.createdAtDesc:
+      return METRICS_INDEX.createdDesc;
+    case PatientListSort.debtDesc:
+      return includeArchived ? null : METRICS_INDEX.debtDesc;
+    default:
+      return null;
   }
-  return { sql, params };
+}
+
+const LIKE_COLUMNS = ['lower(p2.full_name)', "lower(coalesce(p2.phone_number, ''))", "lower(coalesce(p2.national_id, ''))", "lower(coalesce(p2.search_text, ''))"];
+
+/**
+ * The rows a search matches, as a CTE `s` read once by the counts and the
+ * page: full-text matches by rowid (the patients row's own; reading the
+ * table's other columns would cost a row fetch per match), LIKE matches by
+ * patient id.
+ */
+function matchesCte(s: Statement, filter: ListFilter): string | null {
+  if (filter.match.kind === 'fts') {
+    return `s AS MATERIALIZED (SELECT rowid AS rid FROM patients_search_fts WHERE patients_search_fts MATCH ${s.value(filter.match.expression)})`;
+  }
+  if (filter.match.kind === 'like') {
+    const pattern = filter.match.pattern;
+    const tenant = s.value(filter.tenantId);
+    const tests = LIKE_COLUMNS.map((column) => `${column} LIKE ${s.value(pattern)} ESCAPE '\\'`);
+    return `s AS MATERIALIZED (SELECT p2.patient_id FROM patients_projection p2 WHERE p2.tenant_id = ${tenant} AND (${tests.join(' OR ')}))`;
+  }
+  return null;
+}
+
+/**
+ * The filtered rows of the figures table `m`: FROM and WHERE. A search is
+ * driven by its matches `s`, each joined to its figures by key; a list walks
+ * `index` when it is given, or the whole table.
+ */
+function filteredFrom(s: Statement, filter: ListFilter, index: string | null): string {
+  const { debt } = figureColumns(filter.includeArchived);
+  let from: string;
+  if (filter.match.kind === 'fts') from = `s CROSS JOIN ${METRICS_TABLE} m ON m.patient_rowid = s.rid`;
+  else if (filter.match.kind === 'like') from = `s CROSS JOIN ${METRICS_TABLE} m ON m.patient_id = s.patient_id`;
+  else from = `${METRICS_TABLE} m ${index ? `INDEXED BY ${index}` : 'NOT INDEXED'}`;
+  let where = `m.tenant_id = ${s.value(filter.tenantId)}`;
+  if (!filter.includeArchived) where += ' AND m.archived = 0';
+  // Only a given bound becomes a condition, so that an order index is not traded for a date range.
+  if (filter.from !== '') where += ` AND m.created_at >= ${s.value(filter.from)}`;
+  if (filter.to !== '') where += ` AND m.created_at <= ${s.value(filter.to)}`;
+  if (filter.debtorsOnly) where += ` AND m.${debt} > 0`;
+  return `FROM ${from} WHERE ${where}`;
+}
+
+const hasBounds = (filter: ListFilter) => filter.from !== '' || filter.to !== '';
+
+/**
+ * The three whole-set counts: all filtered rows, those with debt above 0,
+ * those with an upcoming visit. The whole list (no dates, no search) takes
+ * its patients and debtors from the totals and its active patients from the
+ * upcoming index; any other filter counts its rows.
+ */
+function countsSelect(s: Statement, filter: ListFilter, now: string): string {
+  const { debt } = figureColumns(filter.includeArchived);
+  if (filter.match.kind === 'all' && !hasBounds(filter)) {
+    const archived = filter.includeArchived ? '' : ' AND archived = 0';
+    const debtors = filter.includeArchived ? 'debtors_all' : 'debtors_live';
+    const patients = s.value(filter.tenantId);
+    const withDebt = s.value(filter.tenantId);
+    const active = `SELECT count(*) FROM ${METRICS_TABLE} INDEXED BY ${METRICS_INDEX.upcoming} WHERE tenant_id = ${s.value(filter.tenantId)} AND upcoming_until >= ${s.value(now)}${archived}${filter.debtorsOnly ? ` AND ${debt} > 0` : ''}`;
+    const count = filter.debtorsOnly ? debtors : 'patients';
+    return (
+      `SELECT (SELECT coalesce(sum(${count}), 0) FROM ${TOTALS_TABLE} WHERE tenant_id = ${patients}${archived}) AS total_count, ` +
+      `(SELECT coalesce(sum(${debtors}), 0) FROM ${TOTALS_TABLE} WHERE tenant_id = ${withDebt}${archived}) AS with_debt, (${active}) AS active`
+    );
+  }
+  // Placeholders in the order they appear in the text.
+  const select = `SELECT count(*) AS total_count, total(m.${debt} > 0) AS with_debt, total(m.upcoming_until >= ${s.value(now)}) AS active`;
+  return `${select} ${filteredFrom(s, filter, METRICS_INDEX.counts)}`;
 }
 
 /** The projection columns of a page row, the patient id as "id". */
@@ -104,23 +172,40 @@ const PAGE_COLUMNS =
  * all rows). A page past the last row has no rows.
  */
 export function pageStatement(filter: ListFilter, sort: PatientListSort, now: string, limit: number, offset: number): { sql: string; params: SqlParam[] } {
-  const rows = filteredRows({ ...filter, debtorsOnly: filter.debtorsOnly || isDebtorsOnlySort(sort) });
+  const rows: ListFilter = { ...filter, debtorsOnly: filter.debtorsOnly || isDebtorsOnlySort(sort) };
+  const { visits, lastVisit, debt } = figureColumns(rows.includeArchived);
+  const columns =
+    `m.patient_id AS patient_id, m.full_name AS full_name, m.created_at AS created_at, m.birth_year AS birth_year, ` +
+    `m.${visits} AS visits, m.${lastVisit} AS last_visit, m.${debt} AS debt, m.upcoming_until AS upcoming_until`;
+  const s = new Statement();
+  const matches = matchesCte(s, rows);
+  let ctes: string;
+  if (matches) {
+    // A search reads the figures of its matches once, for the counts and for the page.
+    const found = `f AS MATERIALIZED (SELECT ${columns} ${filteredFrom(s, rows, null)})`;
+    const counts = `c AS MATERIALIZED (SELECT count(*) AS total_count, total(debt > 0) AS with_debt, total(upcoming_until >= ${s.value(now)}) AS active FROM f)`;
+    const page = `pg AS MATERIALIZED (SELECT * FROM f ORDER BY ${orderOf(sort)} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
+    ctes = `${matches}, ${found}, ${counts}, ${page}`;
+  } else {
+    const counts = `c AS MATERIALIZED (${countsSelect(s, rows, now)})`;
+    // An order of its own walks its index; the other orders sort the rows in the date range, or all of them.
+    const index = orderIndexOf(sort, rows.includeArchived) ?? (hasBounds(rows) ? METRICS_INDEX.created : null);
+    const page = `pg AS MATERIALIZED (SELECT ${columns} ${filteredFrom(s, rows, index)} ORDER BY ${orderOf(sort)} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
+    ctes = `${counts}, ${page}`;
+  }
   const sql =
-    `WITH f AS NOT MATERIALIZED (${rows.sql}), ` +
-    'c AS (SELECT count(*) AS total_count, total(debt > 0) AS with_debt, total(upcoming_until >= ?) AS active FROM f), ' +
-    `pg AS (SELECT * FROM f ORDER BY ${orderOf(sort)} LIMIT ? OFFSET ?) ` +
-    `SELECT ${PAGE_COLUMNS}, c.with_debt AS filtered_with_debt_count, c.active AS filtered_active_count, c.total_count ` +
+    `WITH ${ctes} SELECT ${PAGE_COLUMNS}, c.with_debt AS filtered_with_debt_count, c.active AS filtered_active_count, c.total_count ` +
     `FROM pg JOIN patients_projection p ON p.patient_id = pg.patient_id CROSS JOIN c ORDER BY ${orderOf(sort, 'pg.')}`;
-  return { sql, params: [...rows.params, now, limit, offset] };
+  return { sql, params: s.params };
 }
 
 /** The three card figures over the filtered rows. */
 export function cardsStatement(filter: ListFilter, now: string): { sql: string; params: SqlParam[] } {
-  const rows = filteredRows(filter);
+  const s = new Statement();
+  const matches = matchesCte(s, filter);
+  const counts = countsSelect(s, filter, now);
   return {
-    sql:
-      `WITH f AS (${rows.sql}) SELECT count(*) AS total_patients, total(upcoming_until >= ?) AS active_patients, ` +
-      'total(debt > 0) AS patients_with_debt FROM f',
-    params: [...rows.params, now],
+    sql: `WITH ${matches ? `${matches}, ` : ''}c AS (${counts}) SELECT total_count AS total_patients, active AS active_patients, with_debt AS patients_with_debt FROM c`,
+    params: s.params,
   };
 }
