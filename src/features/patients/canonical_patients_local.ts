@@ -1,0 +1,169 @@
+import { CanonicalTableLocal, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
+import type { LocalRow } from '../../core/store/row_mapping';
+import { guarded } from '../../core/store/save_local';
+import type { PatientSummary } from '../../data_access/contracts/patient_list_contracts';
+import { PatientsLocalShadow } from '../../data_access/local/patients_local_shadow';
+import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
+import type { Patient } from './patient';
+import { PATIENT_COLUMNS, PATIENT_ROWS, patientJsonFromRow, patientLocalRow, patientSummaryOf } from './patient_rows';
+
+export interface CanonicalPatientsLocalOptions extends CanonicalTableLocalOptions {
+  /** The list projection the written patients go to (the app's own over the open database by default). */
+  shadow?: PatientsLocalShadow;
+}
+
+const READ_COLUMNS = PATIENT_COLUMNS.filter((c) => !['tenant_id', 'sync_version', 'allergies', 'chronic_conditions', 'updated_at'].includes(c)).join(', ');
+
+const ENSURE_TENANT = "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)";
+
+const WRITTEN_COLUMNS = [
+  'id',
+  'tenant_id',
+  'full_name',
+  'phone_number',
+  'national_id',
+  'sync_version',
+  'birth_year',
+  'gender',
+  'tags_json',
+  'allergies_json',
+  'chronic_conditions_json',
+  'teeth_json',
+  'teeth_history_json',
+  'address',
+  'notes',
+  'allergies',
+  'chronic_conditions',
+  'archive_note',
+  'archived_at',
+  'created_at',
+  'updated_at',
+] as const;
+
+/**
+ * One patient's row. An existing row keeps its `created_at` and
+ * `sync_version`, and, while the patient stays archived, its first
+ * `archived_at`; every other column is overwritten. An upsert, never a
+ * replace: a replace would delete the row first, and with it, through the
+ * foreign keys, the patient's appointments, change log and payments.
+ */
+const UPSERT =
+  `INSERT INTO patients (${WRITTEN_COLUMNS.join(', ')}) VALUES (${WRITTEN_COLUMNS.map(() => '?').join(', ')}) ` +
+  `ON CONFLICT (id) DO UPDATE SET ${WRITTEN_COLUMNS.filter((c) => !['id', 'created_at', 'sync_version', 'archived_at'].includes(c))
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ')}, ` +
+  'archived_at = CASE WHEN excluded.archived_at IS NULL THEN NULL ELSE coalesce(patients.archived_at, excluded.archived_at) END';
+
+/**
+ * The patients store's device storage: its records in the tenant's
+ * `patients` table (through `CanonicalTableLocal`), written so that the stored
+ * creation time, archive time and backend version survive, each write handed
+ * on to the list projection and its search rows; a clear also empties those
+ * and moves the list version. Without an open database or a tenant, the
+ * generic documents storage.
+ */
+export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
+  readonly shadow: PatientsLocalShadow;
+
+  constructor(name: string, uniqueId: string, options: CanonicalPatientsLocalOptions = {}) {
+    super(PATIENT_ROWS, name, uniqueId, options);
+    this.shadow = options.shadow ?? new PatientsLocalShadow();
+  }
+
+  /** The tenant's patients, by name as SQLite's NOCASE compares (ASCII letters only), then by id. */
+  override getAll(): Promise<string[]> {
+    const db = this.table();
+    if (!db) return super.getAll();
+    return guarded('Failed to get all values: ', async () => {
+      const rows = await db.query<LocalRow>(
+        `SELECT ${READ_COLUMNS} FROM patients WHERE tenant_id = ? ORDER BY full_name COLLATE NOCASE ASC, id ASC`,
+        [this.tenantId],
+      );
+      return rows.map((row) => JSON.stringify(patientJsonFromRow(row)));
+    });
+  }
+
+  override get(id: string): Promise<string> {
+    const db = this.table();
+    if (!db) return super.get(id);
+    return guarded(`Failed to get value for key ${id}: `, async () => {
+      const rows = await db.query<LocalRow>(`SELECT ${READ_COLUMNS} FROM patients WHERE tenant_id = ? AND id = ? LIMIT 1`, [this.tenantId, id]);
+      return rows[0] ? JSON.stringify(patientJsonFromRow(rows[0])) : '';
+    });
+  }
+
+  override put(entries: ReadonlyMap<string, string> | Record<string, string>): Promise<void> {
+    const db = this.table();
+    if (!db) return super.put(entries);
+    return guarded('Failed to put entries: ', () => this.putPatients(db, entries));
+  }
+
+  private async putPatients(db: SqlExecutor, entries: ReadonlyMap<string, string> | Record<string, string>): Promise<void> {
+    const texts = entries instanceof Map ? [...entries.values()] : Object.values(entries);
+    if (texts.length === 0) return;
+    const tenant = this.tenantId;
+    const now = new Date().toISOString();
+    // Every text is read before anything is written: a bad one fails the whole put.
+    const patients = texts.map((text) => {
+      const json: unknown = JSON.parse(text);
+      if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new TypeError('A patient document is not a JSON object');
+      return PATIENT_ROWS.read(json as Record<string, unknown>);
+    });
+    const statements: SqlStatement[] = [{ sql: ENSURE_TENANT, params: [tenant, now, now] }];
+    for (const patient of patients) {
+      const row: LocalRow = { ...patientLocalRow(patient, now), tenant_id: tenant };
+      statements.push({ sql: UPSERT, params: WRITTEN_COLUMNS.map((c) => row[c] ?? null) });
+    }
+    // The stored times and versions as written, read in the same queue slot as the batch.
+    const ids = patients.map((p) => p.id);
+    const written = db.batch(statements);
+    const stored = this.storedColumns(db, tenant, ids);
+    stored.catch(() => undefined);
+    await written;
+    const byId = await stored;
+    const summaries: PatientSummary[] = patients.map((patient) => {
+      const row = byId.get(patient.id);
+      return patientSummaryOf(patient, tenant, {
+        createdAt: String(row?.created_at ?? now),
+        archivedAt: row?.archived_at === null || row?.archived_at === undefined ? null : String(row.archived_at),
+        updatedAt: now,
+        syncVersion: Number(row?.sync_version ?? 0),
+      });
+    });
+    await this.shadow.writePatients(summaries);
+  }
+
+  /** Every chunk's query is sent at once, so that the first follows the batch with nothing between them. */
+  private async storedColumns(db: SqlExecutor, tenant: string, ids: readonly string[]): Promise<Map<string, LocalRow>> {
+    const reads: Array<Promise<LocalRow[]>> = [];
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      reads.push(
+        db.query<LocalRow>(
+          `SELECT id, created_at, archived_at, sync_version FROM patients WHERE tenant_id = ? AND id IN (${chunk.map(() => '?').join(', ')})`,
+          [tenant, ...chunk],
+        ),
+      );
+    }
+    const out = new Map<string, LocalRow>();
+    for (const rows of await Promise.all(reads)) for (const row of rows) out.set(String(row.id), row);
+    return out;
+  }
+
+  /** Removes the tenant's search rows, projection rows and patients, then moves the list version. */
+  override async clear(): Promise<void> {
+    const db = this.table();
+    if (!db) return super.clear();
+    const tenant = this.tenantId;
+    await guarded('Failed to clear storage: ', () =>
+      db.batch([
+        { sql: 'DELETE FROM patients_search_fts WHERE tenant_id = ?', params: [tenant] },
+        { sql: 'DELETE FROM patients_projection WHERE tenant_id = ?', params: [tenant] },
+        { sql: 'DELETE FROM patients WHERE tenant_id = ?', params: [tenant] },
+      ]),
+    );
+    await this.shadow.bumpCacheVersion(tenant);
+    await this.putVersion(0);
+    await this.putDeferred({});
+  }
+}
