@@ -10,6 +10,7 @@ import { BackgroundHydrationCoordinator } from '../data_access/sync/background_h
 import { wireSyncServices } from './sync_wiring';
 import { startOwnMembershipWatch } from '../services/team/own_membership_watch';
 import { globalSettings } from '../features/settings/global_settings';
+import { patientEvents } from '../features/patients/patient_events';
 import {
   APPOINTMENTS,
   BACKUPS,
@@ -70,7 +71,7 @@ export const STARTUP_STORES: readonly StartupStoreEntry[] = [
   { name: LABWORKS, priority: 50, create: pending(LABWORKS) },
   { name: LAB_PAYMENTS, priority: 80, create: pending(LAB_PAYMENTS) },
   { name: EXPENSES, priority: 96, create: pending(EXPENSES) },
-  { name: PATIENT_EVENTS, priority: 95, create: pending(PATIENT_EVENTS) },
+  { name: PATIENT_EVENTS, priority: 95, create: patientEvents },
   { name: INVENTORY, priority: 60, create: pending(INVENTORY) },
   { name: INVENTORY_CONSUMPTION, priority: 61, create: pending(INVENTORY_CONSUMPTION) },
   { name: INVENTORY_ADDITION, priority: 62, create: pending(INVENTORY_ADDITION) },

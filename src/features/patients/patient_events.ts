@@ -31,10 +31,13 @@ export function fieldDisplayName(fieldName: string): string {
   return PATIENT_FIELD_DISPLAY_NAMES[fieldName] ?? fieldName;
 }
 
+/** What the store uses of the network actions: the sync activity count and the resync and reconnect callbacks. */
+export type PatientEventsActions = Pick<NetworkActions, 'markSyncStart' | 'markSyncEnd' | 'coreSyncCallbacks' | 'reconnectCallbacks'>;
+
 export interface PatientEventsStoreOptions {
   /** Registers the activator with the sign-in (the login service's by default). */
   register?: (name: string, activator: StoreActivator) => void;
-  actions?: NetworkActions;
+  actions?: PatientEventsActions;
 }
 
 interface EntryFields {
@@ -53,7 +56,7 @@ interface EntryFields {
  */
 export class PatientEventsStore extends Store<PatientEvent> {
   private readonly register: (name: string, activator: StoreActivator) => void;
-  private readonly actions: NetworkActions;
+  private readonly actions: PatientEventsActions;
 
   constructor(options: PatientEventsStoreOptions = {}) {
     const actions = options.actions ?? networkActions;
