@@ -76,7 +76,8 @@ const CREATE: readonly string[] = [
   'CREATE UNIQUE INDEX IF NOT EXISTS temp.zv_plm_patient ON zv_patient_list_metrics (patient_id)',
   // The totals follow every row written to or removed from the figures (a refresh deletes and inserts).
   `CREATE TEMP TRIGGER IF NOT EXISTS zv_plm_totals_insert AFTER INSERT ON zv_patient_list_metrics BEGIN
-  INSERT OR IGNORE INTO zv_patient_list_totals (tenant_id, archived) VALUES (NEW.tenant_id, NEW.archived);
+  INSERT INTO zv_patient_list_totals (tenant_id, archived) SELECT NEW.tenant_id, NEW.archived
+    WHERE NOT EXISTS (SELECT 1 FROM zv_patient_list_totals WHERE tenant_id = NEW.tenant_id AND archived = NEW.archived);
   UPDATE zv_patient_list_totals SET patients = patients + 1, debtors_live = debtors_live + (NEW.debt_live > 0), debtors_all = debtors_all + (NEW.debt_all > 0)
     WHERE tenant_id = NEW.tenant_id AND archived = NEW.archived;
 END`,
@@ -97,7 +98,9 @@ const SOURCES: ReadonlyArray<readonly [table: string, column: string]> = [
 function triggers(): string[] {
   const out: string[] = [];
   for (const [table, column] of SOURCES) {
-    const note = (row: 'NEW' | 'OLD') => `INSERT OR IGNORE INTO zv_patient_list_dirty (patient_id) VALUES (${row}.${column});`;
+    // Not INSERT OR IGNORE: a conflict clause of the statement that fires the trigger (an upsert) would override it.
+    const note = (row: 'NEW' | 'OLD') =>
+      `INSERT INTO zv_patient_list_dirty (patient_id) SELECT ${row}.${column} WHERE NOT EXISTS (SELECT 1 FROM zv_patient_list_dirty WHERE patient_id = ${row}.${column});`;
     out.push(
       `CREATE TEMP TRIGGER IF NOT EXISTS zv_plm_${table}_insert AFTER INSERT ON main.${table} BEGIN ${note('NEW')} END`,
       `CREATE TEMP TRIGGER IF NOT EXISTS zv_plm_${table}_update AFTER UPDATE ON main.${table} BEGIN ${note('OLD')} ${note('NEW')} END`,
