@@ -93,7 +93,9 @@ function orderIndexOf(sort: PatientListSort, includeArchived: boolean): string |
   }
 }
 
-const LIKE_COLUMNS = ['lower(p2.full_name)', "lower(coalesce(p2.phone_number, ''))", "lower(coalesce(p2.national_id, ''))", "lower(coalesce(p2.search_text, ''))"];
+// LIKE ignores the case of ASCII letters, which is all SQLite's lower() folds, and a NULL text matches no
+// pattern of a search (a search is never empty): the same answers as lower(coalesce(column, '')).
+const LIKE_COLUMNS = ['p2.full_name', 'p2.phone_number', 'p2.national_id', 'p2.search_text'];
 
 /**
  * The rows a search matches, as a CTE `s` read once by the counts and the
@@ -116,16 +118,22 @@ function matchesCte(s: Statement, filter: ListFilter): string | null {
 
 /**
  * The filtered rows of the figures table `m`: FROM and WHERE. A search is
- * driven by its matches `s`, each joined to its figures by key; a list walks
+ * driven by its matches `s`, each joined to its figures by key, or, walking
+ * `index`, tests each row of the index for being a match; a list walks
  * `index` when it is given, or the whole table.
  */
-function filteredFrom(s: Statement, filter: ListFilter, index: string | null): string {
+function filteredFrom(s: Statement, filter: ListFilter, index: string | null, walk = false): string {
   const { debt } = figureColumns(filter.includeArchived);
+  const key = filter.match.kind === 'fts' ? { m: 'm.patient_rowid', s: 's.rid', column: 'rid' } : { m: 'm.patient_id', s: 's.patient_id', column: 'patient_id' };
   let from: string;
-  if (filter.match.kind === 'fts') from = `s CROSS JOIN ${METRICS_TABLE} m ON m.patient_rowid = s.rid`;
-  else if (filter.match.kind === 'like') from = `s CROSS JOIN ${METRICS_TABLE} m ON m.patient_id = s.patient_id`;
-  else from = `${METRICS_TABLE} m ${index ? `INDEXED BY ${index}` : 'NOT INDEXED'}`;
-  let where = `m.tenant_id = ${s.value(filter.tenantId)}`;
+  let where = '';
+  if (filter.match.kind !== 'all' && !walk) {
+    from = `s CROSS JOIN ${METRICS_TABLE} m ON ${key.m} = ${key.s}`;
+  } else {
+    from = `${METRICS_TABLE} m ${index ? `INDEXED BY ${index}` : 'NOT INDEXED'}`;
+    if (filter.match.kind !== 'all') where = ` AND ${key.m} IN (SELECT ${key.column} FROM s)`;
+  }
+  where = `m.tenant_id = ${s.value(filter.tenantId)}${where}`;
   if (!filter.includeArchived) where += ' AND m.archived = 0';
   // Only a given bound becomes a condition, so that an order index is not traded for a date range.
   if (filter.from !== '') where += ` AND m.created_at >= ${s.value(filter.from)}`;
@@ -133,6 +141,14 @@ function filteredFrom(s: Statement, filter: ListFilter, index: string | null): s
   if (filter.debtorsOnly) where += ` AND m.${debt} > 0`;
   return `FROM ${from} WHERE ${where}`;
 }
+
+/**
+ * A search page walks the order's index, testing rows for being matches, when
+ * matches are plentiful: the walk then stops after a few index entries per
+ * row of the page, where sorting would take every match. With fewer matches
+ * than this many per row up to the page's end, the matches are sorted.
+ */
+export const WALK_MATCHES_PER_ROW = 20;
 
 const hasBounds = (filter: ListFilter) => filter.from !== '' || filter.to !== '';
 
@@ -181,11 +197,23 @@ export function pageStatement(filter: ListFilter, sort: PatientListSort, now: st
   const matches = matchesCte(s, rows);
   let ctes: string;
   if (matches) {
-    // A search reads the figures of its matches once, for the counts and for the page.
-    const found = `f AS MATERIALIZED (SELECT ${columns} ${filteredFrom(s, rows, null)})`;
-    const counts = `c AS MATERIALIZED (SELECT count(*) AS total_count, total(debt > 0) AS with_debt, total(upcoming_until >= ${s.value(now)}) AS active FROM f)`;
-    const page = `pg AS MATERIALIZED (SELECT * FROM f ORDER BY ${orderOf(sort)} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
-    ctes = `${matches}, ${found}, ${counts}, ${page}`;
+    const counts = `c AS MATERIALIZED (${countsSelect(s, rows, now)})`;
+    const order = orderOf(sort);
+    const index = orderIndexOf(sort, rows.includeArchived);
+    let page: string;
+    if (index) {
+      // Only one of the two runs: a constant condition inside each, so the loop of the other never starts.
+      const threshold = WALK_MATCHES_PER_ROW * (offset + limit);
+      const arm = (walk: boolean) =>
+        `SELECT * FROM (SELECT ${columns} ${filteredFrom(s, rows, walk ? index : null, walk)} ` +
+        `AND (SELECT total_count FROM c) ${walk ? '>=' : '<'} ${s.value(threshold)} ORDER BY ${order} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
+      // Placeholders in the order they appear in the text.
+      const walked = arm(true);
+      page = `${walked} UNION ALL ${arm(false)}`;
+    } else {
+      page = `SELECT ${columns} ${filteredFrom(s, rows, null)} ORDER BY ${order} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)}`;
+    }
+    ctes = `${matches}, ${counts}, pg AS MATERIALIZED (${page})`;
   } else {
     const counts = `c AS MATERIALIZED (${countsSelect(s, rows, now)})`;
     // An order of its own walks its index; the other orders sort the rows in the date range, or all of them.

@@ -324,6 +324,28 @@ describe('PatientsLocalShadow search', () => {
   });
 });
 
+describe('PatientsLocalShadow broad searches', () => {
+  it('gives the same pages when it walks the order index among many matches as when it sorts a few', async () => {
+    const many = Array.from({ length: 120 }, (_, i) =>
+      new PatientSummary({ id: `m${String(i).padStart(3, '0')}`, tenantId: T, fullName: `${i % 2 ? 'qasem' : 'Qasem'} ${i % 7}`, createdAt: iso(-i), archivedAt: i % 10 === 0 ? iso(0) : null }),
+    );
+    await shadow.writePatients(many);
+    const visible = many.filter((p) => !p.archivedAt).sort((a, b) => cmp(nocase(a.fullName), nocase(b.fullName)) || cmp(a.id, b.id));
+    for (const [sort, want] of [
+      [PatientListSort.fullNameAsc, visible.map((p) => p.id)],
+      [PatientListSort.fullNameDesc, [...visible].sort((a, b) => cmp(nocase(b.fullName), nocase(a.fullName)) || cmp(a.id, b.id)).map((p) => p.id)],
+      [PatientListSort.createdAtDesc, [...visible].sort((a, b) => cmp(b.createdAt, a.createdAt) || cmp(a.id, b.id)).map((p) => p.id)],
+    ] as const) {
+      // Page size 2: the first pages walk (108 matches, at least 20 per row up to the page's end), the later ones sort.
+      for (const offset of [0, 2, 4, 60, 106]) {
+        const page = await shadow.fetchPatientProjectionPage(query(sort, { searchText: 'qas', pageSize: 2, cursor: new PatientListCursor(offset) }));
+        expect(page.rows.map((r) => r.summary.id)).toEqual(want.slice(offset, offset + 2));
+        expect(page.totalCount).toBe(visible.length);
+      }
+    }
+  });
+});
+
 describe('PatientsLocalShadow card figures', () => {
   const cards = (fields: Partial<ConstructorParameters<typeof PatientCardsStatsQuery>[0]> = {}) =>
     shadow.fetchPatientCardsStats(new PatientCardsStatsQuery({ tenantId: ` ${T} `, includeArchived: false, searchText: '', ...fields }));
