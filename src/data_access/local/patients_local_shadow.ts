@@ -1,6 +1,7 @@
 import { CacheVersionToken } from '../../core/results';
 import { LocalEngineCoordinator } from '../../local_engine/local_engine_coordinator';
-import type { SqlExecutor, SqlParam, SqlRow, SqlStatement } from '../../platform/sqlite';
+import type { SqlExecutor, SqlRow, SqlStatement } from '../../platform/sqlite';
+import type { JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import { debugPrint } from '../../services/logging/log_policy';
 import { errorText } from '../../utils/errors';
 import {
@@ -14,6 +15,7 @@ import {
   type PatientListQuery,
 } from '../contracts/patient_list_contracts';
 import { counterBumpStatement } from '../repositories/surface_versioning';
+import { bulkInsert, chunked } from './bulk_rows';
 import { readWithListMetrics } from './patients_list_metrics';
 import { cardsStatement, pageStatement, type ListFilter, type RowMatch } from './patients_list_queries';
 import { likePattern, planSearch } from './patients_search_terms';
@@ -69,11 +71,14 @@ const PATIENT_COLUMNS = [
   'updated_by_user_id',
 ] as const;
 
-const UPSERT_PATIENT =
-  `INSERT INTO patients (${PATIENT_COLUMNS.join(', ')}) VALUES (${PATIENT_COLUMNS.map(() => '?').join(', ')}) ` +
+/** The synced columns of many patients: every column but `id` and `created_at` overwritten on an existing row. */
+const upsertPatients = bulkInsert(
+  'patients',
+  PATIENT_COLUMNS,
   `ON CONFLICT (id) DO UPDATE SET ${PATIENT_COLUMNS.filter((c) => c !== 'id' && c !== 'created_at')
     .map((c) => `${c} = excluded.${c}`)
-    .join(', ')}`;
+    .join(', ')}`,
+);
 
 const PROJECTION_COLUMNS = [
   'patient_id',
@@ -95,17 +100,20 @@ const PROJECTION_COLUMNS = [
   'projection_updated_at',
 ] as const;
 
-const UPSERT_PROJECTION =
-  `INSERT INTO patients_projection (${PROJECTION_COLUMNS.join(', ')}) VALUES (${PROJECTION_COLUMNS.map(() => '?').join(', ')}) ` +
+const upsertProjection = bulkInsert(
+  'patients_projection',
+  PROJECTION_COLUMNS,
   `ON CONFLICT (patient_id) DO UPDATE SET ${PROJECTION_COLUMNS.filter((c) => c !== 'patient_id')
     .map((c) => `${c} = excluded.${c}`)
-    .join(', ')}`;
+    .join(', ')}`,
+);
 
-// The search row shares the patients row's rowid, so it is found (and removed) by key, not by a scan.
-const DELETE_SEARCH_ROW = 'DELETE FROM patients_search_fts WHERE rowid = (SELECT rowid FROM patients WHERE id = ?)';
-const INSERT_SEARCH_ROW =
+// A search row shares its patients row's rowid, so it is found (and removed) by key, not by a scan.
+const DELETE_SEARCH_ROWS = 'DELETE FROM patients_search_fts WHERE rowid IN (SELECT p.rowid FROM json_each(?) j JOIN patients p ON p.id = j.value)';
+const INSERT_SEARCH_ROWS =
   'INSERT INTO patients_search_fts (rowid, patient_id, tenant_id, full_name, phone_number, national_id, notes, allergies, chronic_conditions) ' +
-  'SELECT rowid, ?, ?, ?, ?, ?, ?, ?, ? FROM patients WHERE id = ?';
+  'SELECT p.rowid, j.value->>0, j.value->>1, j.value->>2, j.value->>3, j.value->>4, j.value->>5, j.value->>6, j.value->>7 ' +
+  'FROM json_each(?) j JOIN patients p ON p.id = j.value->>0';
 
 const ENSURE_TENANT = "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)";
 
@@ -198,10 +206,10 @@ export class PatientsLocalShadow {
     const now = this.nowText();
     const build = (withSearch: boolean): SqlStatement[] => {
       const statements: SqlStatement[] = tenants.filter((t) => t !== '').map((t) => ({ sql: ENSURE_TENANT, params: [t, now, now] }));
-      for (const summary of list) {
-        statements.push(this.patientStatement(summary, now), this.projectionStatement(summary, now));
-        if (withSearch) statements.push(...this.searchStatements(summary));
+      for (const part of chunked(list)) {
+        statements.push(upsertPatients(part.map((s) => this.patientValues(s, now))), upsertProjection(part.map((s) => this.projectionValues(s, now))));
       }
+      if (withSearch) statements.push(...this.searchStatements(list));
       for (const tenant of tenants) statements.push(...this.bumpStatements(tenant, now));
       return statements;
     };
@@ -223,8 +231,8 @@ export class PatientsLocalShadow {
     }
   }
 
-  private patientStatement(s: PatientSummary, now: string): SqlStatement {
-    const params: SqlParam[] = [
+  private patientValues(s: PatientSummary, now: string): JsonCellValue[] {
+    return [
       s.id,
       s.tenantId,
       s.fullName,
@@ -241,11 +249,10 @@ export class PatientsLocalShadow {
       s.createdByUserId,
       s.updatedByUserId,
     ];
-    return { sql: UPSERT_PATIENT, params };
   }
 
-  private projectionStatement(s: PatientSummary, now: string): SqlStatement {
-    const params: SqlParam[] = [
+  private projectionValues(s: PatientSummary, now: string): JsonCellValue[] {
+    return [
       s.id,
       s.tenantId,
       s.fullName,
@@ -264,17 +271,22 @@ export class PatientsLocalShadow {
       buildSearchText(s),
       now,
     ];
-    return { sql: UPSERT_PROJECTION, params };
   }
 
-  private searchStatements(s: PatientSummary): SqlStatement[] {
-    return [
-      { sql: DELETE_SEARCH_ROW, params: [s.id] },
-      {
-        sql: INSERT_SEARCH_ROW,
-        params: [s.id, s.tenantId, s.fullName, s.phoneNumber, s.nationalId, s.notes, s.allergies, s.chronicConditions, s.id],
-      },
-    ];
+  /** Each patient's search row rewritten (the last summary of a patient wins), after its patients row. */
+  private searchStatements(list: readonly PatientSummary[]): SqlStatement[] {
+    const last = new Map(list.map((s) => [s.id, s]));
+    const statements: SqlStatement[] = [];
+    for (const part of chunked([...last.values()])) {
+      statements.push(
+        { sql: DELETE_SEARCH_ROWS, params: [JSON.stringify(part.map((s) => s.id))] },
+        {
+          sql: INSERT_SEARCH_ROWS,
+          params: [JSON.stringify(part.map((s) => [s.id, s.tenantId, s.fullName, s.phoneNumber, s.nationalId, s.notes, s.allergies, s.chronicConditions]))],
+        },
+      );
+    }
+    return statements;
   }
 
   /** The tenant's two list versions, which always move together; none for an empty tenant. */
@@ -415,11 +427,8 @@ export class PatientsLocalShadow {
     const now = this.nowText();
     const last = summaries.length > 0 ? summaries[summaries.length - 1].id : state?.last_record_id ?? null;
     await this.batchWithSearchFallback(database, summaries, (withSearch) => {
-      const statements: SqlStatement[] = [];
-      for (const summary of summaries) {
-        statements.push(this.projectionStatement(summary, now));
-        if (withSearch) statements.push(...this.searchStatements(summary));
-      }
+      const statements: SqlStatement[] = chunked(summaries).map((part) => upsertProjection(part.map((s) => this.projectionValues(s, now))));
+      if (withSearch) statements.push(...this.searchStatements(summaries));
       if (summaries.length > 0) statements.push(...this.bumpStatements(tenantId, now));
       statements.push({
         sql:

@@ -2,8 +2,10 @@ import { CanonicalTableLocal, type CanonicalTableLocalOptions } from '../../core
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded } from '../../core/store/save_local';
 import type { PatientSummary } from '../../data_access/contracts/patient_list_contracts';
+import { bulkInsert, chunked } from '../../data_access/local/bulk_rows';
 import { PatientsLocalShadow } from '../../data_access/local/patients_local_shadow';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
+import type { JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import type { Patient } from './patient';
 import { PATIENT_COLUMNS, PATIENT_ROWS, patientJsonFromRow, patientLocalRow, patientSummaryOf } from './patient_rows';
 
@@ -41,18 +43,22 @@ const WRITTEN_COLUMNS = [
 ] as const;
 
 /**
- * One patient's row. An existing row keeps its `created_at` and
- * `sync_version`, and, while the patient stays archived, its first
- * `archived_at`; every other column is overwritten. An upsert, never a
- * replace: a replace would delete the row first, and with it, through the
- * foreign keys, the patient's appointments, change log and payments.
+ * Patients' rows. An existing row keeps its `created_at` and `sync_version`,
+ * and, while the patient stays archived, its first `archived_at`; every other
+ * column is overwritten. An upsert, never a replace: a replace would delete
+ * the row first, and with it, through the foreign keys, the patient's
+ * appointments, change log and payments.
  */
-const UPSERT =
-  `INSERT INTO patients (${WRITTEN_COLUMNS.join(', ')}) VALUES (${WRITTEN_COLUMNS.map(() => '?').join(', ')}) ` +
+const upsertPatients = bulkInsert(
+  'patients',
+  WRITTEN_COLUMNS,
   `ON CONFLICT (id) DO UPDATE SET ${WRITTEN_COLUMNS.filter((c) => !['id', 'created_at', 'sync_version', 'archived_at'].includes(c))
     .map((c) => `${c} = excluded.${c}`)
     .join(', ')}, ` +
-  'archived_at = CASE WHEN excluded.archived_at IS NULL THEN NULL ELSE coalesce(patients.archived_at, excluded.archived_at) END';
+    'archived_at = CASE WHEN excluded.archived_at IS NULL THEN NULL ELSE coalesce(patients.archived_at, excluded.archived_at) END',
+);
+
+const STORED_COLUMNS = 'SELECT id, created_at, archived_at, sync_version FROM patients WHERE tenant_id = ? AND id IN (SELECT value FROM json_each(?))';
 
 /**
  * The patients store's device storage: its records in the tenant's
@@ -110,17 +116,22 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
       return PATIENT_ROWS.read(json as Record<string, unknown>);
     });
     const statements: SqlStatement[] = [{ sql: ENSURE_TENANT, params: [tenant, now, now] }];
-    for (const patient of patients) {
-      const row: LocalRow = { ...patientLocalRow(patient, now), tenant_id: tenant };
-      statements.push({ sql: UPSERT, params: WRITTEN_COLUMNS.map((c) => row[c] ?? null) });
+    for (const part of chunked(patients)) {
+      statements.push(
+        upsertPatients(
+          part.map((patient) => {
+            const row: LocalRow = { ...patientLocalRow(patient, now), tenant_id: tenant };
+            return WRITTEN_COLUMNS.map((c) => (row[c] ?? null) as JsonCellValue);
+          }),
+        ),
+      );
     }
-    // The stored times and versions as written, read in the same queue slot as the batch.
-    const ids = patients.map((p) => p.id);
+    // The stored times and versions as written, read right after the batch, with nothing between them.
     const written = db.batch(statements);
-    const stored = this.storedColumns(db, tenant, ids);
+    const stored = db.query<LocalRow>(STORED_COLUMNS, [tenant, JSON.stringify(patients.map((p) => p.id))]);
     stored.catch(() => undefined);
     await written;
-    const byId = await stored;
+    const byId = new Map((await stored).map((row) => [String(row.id), row]));
     const summaries: PatientSummary[] = patients.map((patient) => {
       const row = byId.get(patient.id);
       return patientSummaryOf(patient, tenant, {
@@ -131,23 +142,6 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
       });
     });
     await this.shadow.writePatients(summaries);
-  }
-
-  /** Every chunk's query is sent at once, so that the first follows the batch with nothing between them. */
-  private async storedColumns(db: SqlExecutor, tenant: string, ids: readonly string[]): Promise<Map<string, LocalRow>> {
-    const reads: Array<Promise<LocalRow[]>> = [];
-    for (let i = 0; i < ids.length; i += 500) {
-      const chunk = ids.slice(i, i + 500);
-      reads.push(
-        db.query<LocalRow>(
-          `SELECT id, created_at, archived_at, sync_version FROM patients WHERE tenant_id = ? AND id IN (${chunk.map(() => '?').join(', ')})`,
-          [tenant, ...chunk],
-        ),
-      );
-    }
-    const out = new Map<string, LocalRow>();
-    for (const rows of await Promise.all(reads)) for (const row of rows) out.set(String(row.id), row);
-    return out;
   }
 
   /** Removes the tenant's search rows, projection rows and patients, then moves the list version. */
