@@ -53,13 +53,12 @@ export function buildSearchText(summary: PatientSummary): string {
     .toLowerCase();
 }
 
-const PATIENT_COLUMNS = [
-  'id',
+/** The columns a patients row and its projection row share, in this order, at the head of both. */
+const SYNCED_COLUMNS = [
   'tenant_id',
   'full_name',
   'phone_number',
   'national_id',
-  'sync_version',
   'address',
   'notes',
   'allergies',
@@ -67,9 +66,10 @@ const PATIENT_COLUMNS = [
   'archived_at',
   'created_at',
   'updated_at',
-  'created_by_user_id',
-  'updated_by_user_id',
+  'sync_version',
 ] as const;
+
+const PATIENT_COLUMNS = ['id', ...SYNCED_COLUMNS, 'created_by_user_id', 'updated_by_user_id'] as const;
 
 /** The synced columns of many patients: every column but `id` and `created_at` overwritten on an existing row. */
 const upsertPatients = bulkInsert(
@@ -80,25 +80,7 @@ const upsertPatients = bulkInsert(
     .join(', ')}`,
 );
 
-const PROJECTION_COLUMNS = [
-  'patient_id',
-  'tenant_id',
-  'full_name',
-  'phone_number',
-  'national_id',
-  'address',
-  'notes',
-  'allergies',
-  'chronic_conditions',
-  'archived_at',
-  'created_at',
-  'updated_at',
-  'sync_version',
-  'has_pending_operations',
-  'conflict_state',
-  'search_text',
-  'projection_updated_at',
-] as const;
+const PROJECTION_COLUMNS = ['patient_id', ...SYNCED_COLUMNS, 'has_pending_operations', 'conflict_state', 'search_text', 'projection_updated_at'] as const;
 
 const upsertProjection = bulkInsert(
   'patients_projection',
@@ -231,14 +213,13 @@ export class PatientsLocalShadow {
     }
   }
 
-  private patientValues(s: PatientSummary, now: string): JsonCellValue[] {
+  /** The shared columns' values: the creation and update times of the summary, or now when it has none. */
+  private syncedValues(s: PatientSummary, now: string): JsonCellValue[] {
     return [
-      s.id,
       s.tenantId,
       s.fullName,
       s.phoneNumber,
       s.nationalId,
-      s.syncVersion,
       s.address,
       s.notes,
       s.allergies,
@@ -246,31 +227,16 @@ export class PatientsLocalShadow {
       s.archivedAt,
       s.createdAt === '' ? now : s.createdAt,
       s.updatedAt === '' ? now : s.updatedAt,
-      s.createdByUserId,
-      s.updatedByUserId,
+      s.syncVersion,
     ];
   }
 
+  private patientValues(s: PatientSummary, now: string): JsonCellValue[] {
+    return [s.id, ...this.syncedValues(s, now), s.createdByUserId, s.updatedByUserId];
+  }
+
   private projectionValues(s: PatientSummary, now: string): JsonCellValue[] {
-    return [
-      s.id,
-      s.tenantId,
-      s.fullName,
-      s.phoneNumber,
-      s.nationalId,
-      s.address,
-      s.notes,
-      s.allergies,
-      s.chronicConditions,
-      s.archivedAt,
-      s.createdAt === '' ? now : s.createdAt,
-      s.updatedAt === '' ? now : s.updatedAt,
-      s.syncVersion,
-      s.hasPendingOperations ? 1 : 0,
-      s.conflictState,
-      buildSearchText(s),
-      now,
-    ];
+    return [s.id, ...this.syncedValues(s, now), s.hasPendingOperations ? 1 : 0, s.conflictState, buildSearchText(s), now];
   }
 
   /** Each patient's search row rewritten (the last summary of a patient wins), after its patients row. */

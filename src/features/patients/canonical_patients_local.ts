@@ -18,29 +18,6 @@ const READ_COLUMNS = PATIENT_COLUMNS.filter((c) => !['tenant_id', 'sync_version'
 
 const ENSURE_TENANT = "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)";
 
-const WRITTEN_COLUMNS = [
-  'id',
-  'tenant_id',
-  'full_name',
-  'phone_number',
-  'national_id',
-  'sync_version',
-  'birth_year',
-  'gender',
-  'tags_json',
-  'allergies_json',
-  'chronic_conditions_json',
-  'teeth_json',
-  'teeth_history_json',
-  'address',
-  'notes',
-  'allergies',
-  'chronic_conditions',
-  'archive_note',
-  'archived_at',
-  'created_at',
-  'updated_at',
-] as const;
 
 /**
  * Patients' rows. An existing row keeps its `created_at` and `sync_version`,
@@ -51,8 +28,8 @@ const WRITTEN_COLUMNS = [
  */
 const upsertPatients = bulkInsert(
   'patients',
-  WRITTEN_COLUMNS,
-  `ON CONFLICT (id) DO UPDATE SET ${WRITTEN_COLUMNS.filter((c) => !['id', 'created_at', 'sync_version', 'archived_at'].includes(c))
+  PATIENT_COLUMNS,
+  `ON CONFLICT (id) DO UPDATE SET ${PATIENT_COLUMNS.filter((c) => !['id', 'created_at', 'sync_version', 'archived_at'].includes(c))
     .map((c) => `${c} = excluded.${c}`)
     .join(', ')}, ` +
     'archived_at = CASE WHEN excluded.archived_at IS NULL THEN NULL ELSE coalesce(patients.archived_at, excluded.archived_at) END',
@@ -121,7 +98,7 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
         upsertPatients(
           part.map((patient) => {
             const row: LocalRow = { ...patientLocalRow(patient, now), tenant_id: tenant };
-            return WRITTEN_COLUMNS.map((c) => (row[c] ?? null) as JsonCellValue);
+            return PATIENT_COLUMNS.map((c) => (row[c] ?? null) as JsonCellValue);
           }),
         ),
       );

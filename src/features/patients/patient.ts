@@ -1,5 +1,6 @@
 import { Model, type Json } from '../../core/model';
 import { parseIsoDateTime } from '../../utils/iso_time';
+import { textField, wrongType } from './json_fields';
 import { patientFigures, type PatientAppointmentView, type PatientFiguresPort } from './patient_figures';
 
 /** One charting of a tooth by a done appointment ("appointmentId", "caseId", "note", "doctorId", "doctorName", "timestamp", "visitTimestamp"). */
@@ -10,11 +11,6 @@ export function defaultBirthYear(now: Date = new Date()): number {
   return now.getFullYear() - 18;
 }
 
-function wrongType(key: string, value: unknown, expected: string): TypeError {
-  const actual = value === null ? 'null' : Array.isArray(value) ? 'list' : typeof value;
-  return new TypeError(`type '${actual}' is not a subtype of type '${expected}' for key "${key}"`);
-}
-
 const isPlainMap = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Date);
 
@@ -22,13 +18,6 @@ function wholeNumber(json: Json, key: string, fallback: number): number {
   const value = json[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(key, value, 'int');
-  return value;
-}
-
-function text(json: Json, key: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw wrongType(key, value, 'String');
   return value;
 }
 
@@ -109,16 +98,16 @@ export class Patient extends Model {
     this.figures.ensureObserving();
     this.birth = wholeNumber(json, 'birth', this.birth);
     this.gender = wholeNumber(json, 'gender', 0);
-    this.phone = text(json, 'phone');
-    this.email = text(json, 'email');
-    this.address = text(json, 'address');
+    this.phone = textField(json, 'phone');
+    this.email = textField(json, 'email');
+    this.address = textField(json, 'address');
     this.tags = textList(json, 'tags');
     this.chronicMedicalConditions = textList(json, 'chronicMedicalConditions');
     this.allergies = textList(json, 'allergies');
-    this.notes = text(json, 'notes');
+    this.notes = textField(json, 'notes');
     this.teeth = textMap(json, 'teeth');
-    this.idNumber = text(json, 'idNumber');
-    this.archiveNote = text(json, 'archiveNote');
+    this.idNumber = textField(json, 'idNumber');
+    this.archiveNote = textField(json, 'archiveNote');
     this.teethHistory = lenientTeethHistory(json.teethHistory);
     const created = json.createdAt;
     if (created === undefined || created === null) {

@@ -1,17 +1,11 @@
 import { Model, type Json } from '../../core/model';
 import { parseIsoDateTime } from '../../utils/iso_time';
+import { textField, wrongType } from './json_fields';
 
 /** The kinds of change-log entry. */
 export type PatientEventType = 'patient_update' | 'appointment_create' | 'appointment_update' | 'appointment_delete';
 
 const TEXT_KEYS = ['patientId', 'eventType', 'description', 'fieldName', 'oldValue', 'newValue', 'changedBy'] as const;
-
-function text(json: Json, key: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new TypeError(`type '${typeof value}' is not a subtype of type 'String' for key "${key}"`);
-  return value;
-}
 
 /**
  * One entry of a patient's change log: which field of the patient, or which
@@ -35,18 +29,18 @@ export class PatientEvent extends Model {
   /** Reads the seven texts ("archived" and "title" are not read); "created" must be ISO-8601 text, the current time when absent. */
   override fromJson(json: Json): this {
     super.fromJson({ id: json.id });
-    this.patientId = text(json, 'patientId');
-    this.eventType = text(json, 'eventType');
-    this.description = text(json, 'description');
-    this.fieldName = text(json, 'fieldName');
-    this.oldValue = text(json, 'oldValue');
-    this.newValue = text(json, 'newValue');
-    this.changedBy = text(json, 'changedBy');
+    this.patientId = textField(json, 'patientId');
+    this.eventType = textField(json, 'eventType');
+    this.description = textField(json, 'description');
+    this.fieldName = textField(json, 'fieldName');
+    this.oldValue = textField(json, 'oldValue');
+    this.newValue = textField(json, 'newValue');
+    this.changedBy = textField(json, 'changedBy');
     const created = json.created;
     if (created === undefined || created === null) {
       this.created = new Date();
     } else {
-      if (typeof created !== 'string') throw new TypeError(`type '${typeof created}' is not a subtype of type 'String' for key "created"`);
+      if (typeof created !== 'string') throw wrongType('created', created, 'String');
       this.created = parseIsoDateTime(created);
     }
     return this;

@@ -123,6 +123,23 @@ export function joinedItems(items: readonly string[]): string {
 
 const orNull = (text: string): string | null => (text === '' ? null : text);
 
+/** The columns the backend row and the device row of a patient take alike. */
+function commonColumns(patient: Patient): Record<string, string | number | null> {
+  return {
+    id: patient.id,
+    full_name: patient.title,
+    phone_number: orNull(patient.phone),
+    national_id: orNull(patient.idNumber),
+    birth_year: patient.birth,
+    gender: patient.gender,
+    address: orNull(patient.address),
+    notes: orNull(patient.notes),
+    allergies: joinedItems(patient.allergies),
+    chronic_conditions: joinedItems(patient.chronicMedicalConditions),
+    archive_note: orNull(patient.archiveNote),
+  };
+}
+
 /**
  * A patient as the backend row the app sends: the lists and maps as JSON
  * values; never `sync_version` or `created_at` (the backend owns them).
@@ -131,22 +148,12 @@ const orNull = (text: string): string | null => (text === '' ? null : text);
  */
 export function patientBackendRow(patient: Patient, writeTime: string): BackendRow {
   return {
-    id: patient.id,
-    full_name: patient.title,
-    phone_number: orNull(patient.phone),
-    national_id: orNull(patient.idNumber),
-    birth_year: patient.birth,
-    gender: patient.gender,
+    ...commonColumns(patient),
     tags_json: [...patient.tags],
     allergies_json: [...patient.allergies],
     chronic_conditions_json: [...patient.chronicMedicalConditions],
     teeth_json: { ...patient.teeth },
     teeth_history_json: structuredClone(patient.teethHistory),
-    address: orNull(patient.address),
-    notes: orNull(patient.notes),
-    allergies: joinedItems(patient.allergies),
-    chronic_conditions: joinedItems(patient.chronicMedicalConditions),
-    archive_note: orNull(patient.archiveNote),
     archived_at: patient.archived === true ? writeTime : null,
     updated_at: writeTime,
   };
@@ -159,23 +166,13 @@ export function patientBackendRow(patient: Patient, writeTime: string): BackendR
  */
 export function patientLocalRow(patient: Patient, writeTime: string): LocalRow {
   return {
-    id: patient.id,
-    full_name: patient.title,
-    phone_number: orNull(patient.phone),
-    national_id: orNull(patient.idNumber),
+    ...commonColumns(patient),
     sync_version: 0,
-    birth_year: patient.birth,
-    gender: patient.gender,
     tags_json: JSON.stringify(patient.tags),
     allergies_json: JSON.stringify(patient.allergies),
     chronic_conditions_json: JSON.stringify(patient.chronicMedicalConditions),
     teeth_json: JSON.stringify(patient.teeth),
     teeth_history_json: JSON.stringify(patient.teethHistory),
-    address: orNull(patient.address),
-    notes: orNull(patient.notes),
-    allergies: joinedItems(patient.allergies),
-    chronic_conditions: joinedItems(patient.chronicMedicalConditions),
-    archive_note: orNull(patient.archiveNote),
     archived_at: patient.archived === true ? writeTime : null,
     created_at: patient.createdAt ? patient.createdAt.toISOString() : writeTime,
     updated_at: writeTime,
