@@ -1,60 +1,106 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { buildApp } from '../e2e/helpers/app';
+import { build } from 'vite';
 import { findChromium } from '../scripts/chromium';
 import { serveStatic } from '../scripts/static_server';
-import { runLocalDbWorkload, type LocalDbWorkloadFigures } from '../src/local_engine/local_db_workload';
-import { NodeSqliteOpener } from '../src/platform/sqlite/node_sqlite';
+import { buildTimeDefines } from '../scripts/build_settings';
 import { setConsoleWriter } from '../src/platform/console/console_sink';
+import { BETTER_SQLITE3, NativeSqliteConnection, loadBetterSqlite } from './lib/native_sqlite';
+import { runPatientsListWorkload, type PatientsListFigures, type PatientsListWorkloadOptions } from './lib/patients_list_workload';
 
-// The local database workload in Node (in-process, in memory) and in Chromium
-// (the built app's SQLite worker on OPFS): schema creation, 50,000 patients
-// with projection and full-text rows in batched transactions, the first page
-// by name and a full-text prefix page. Prints each figure, Chromium/Node.
+// The patients list on the project's own schema and queries (the patients local shadow), at 10,000,
+// 50,000 and 100,000 patients with four appointments and 0.4 payments each: native SQLite in Node
+// (better-sqlite3 on a file) against the app's WASM build in Chromium (its SQLite worker on OPFS),
+// in one run. Each query is the median of nine reads; the stand-in page (a plain page of the
+// projection by name, no figures, no counts) is the baseline measured beside it.
 
-const TARGETS: Partial<Record<keyof LocalDbWorkloadFigures, number>> = {
-  insertMs: 5_000,
-  pageByNameMs: 5,
-  prefixSearchMs: 30,
-};
-const FIGURES: Array<[keyof LocalDbWorkloadFigures, string]> = [
-  ['createSchemaMs', 'create schema (119 statements)'],
-  ['insertMs', 'insert 50,000 patients + projection + fts'],
-  ['pageByNameMs', 'first page of 50 by name (median)'],
-  ['prefixSearchMs', 'fts prefix search, first page (median)'],
+const ROOT = resolve(import.meta.dirname, '..');
+const SIZES = (process.env.BENCH_PATIENTS ?? '10000,50000,100000').split(',').map((s) => Number(s.trim())).filter((n) => n > 0);
+
+const LABELS: Array<[key: string, label: string]> = [
+  ['standIn', 'stand-in page (baseline)'],
+  ['defaultPage', "screen's default first page (this month, newest)"],
+  ['fullNameAsc', 'first page by name'],
+  ['debtDesc', 'first page of debtors by debt'],
+  ['page100', 'page 100 by name'],
+  ['visitsCountDesc', 'first page by visits'],
+  ['prefixOneLetter', 'one-letter prefix page ("m")'],
+  ['prefixNarrow', 'narrow prefix page ("maal")'],
+  ['prefixTwoWords', 'two-word prefix page ("la ha")'],
+  ['likePath', 'LIKE search page'],
+  ['cardsThisMonth', 'card figures (this month)'],
+  ['cardsAll', 'card figures (all)'],
+  ['writePatient', 'save one patient (projection, search row, versions)'],
+  ['pageAfterWrite', 'first page right after a save'],
+  ['removeSearchRow', "remove a patient's search row (per row, 200 in a batch)"],
 ];
 
-async function nodeFigures(): Promise<LocalDbWorkloadFigures> {
-  const connection = await new NodeSqliteOpener().open('/bench/node/canonical.sqlite');
+/** Chromium targets: [ms, at which size (all when absent)]. */
+const TARGETS: Record<string, Array<[ms: number, size?: number]>> = {
+  defaultPage: [[5], [2]],
+  fullNameAsc: [[5], [2]],
+  debtDesc: [[5]],
+  page100: [[5]],
+  prefixOneLetter: [[30, 50_000], [30, 100_000]],
+  prefixTwoWords: [[30]],
+  removeSearchRow: [[0.5, 100_000]],
+};
+
+async function nativeFigures(options: PatientsListWorkloadOptions): Promise<PatientsListFigures> {
+  const Database = loadBetterSqlite();
+  const dir = mkdtempSync(join(tmpdir(), 'zorvanta-bench-native-'));
+  const connection = NativeSqliteConnection.open(Database, join(dir, 'canonical.sqlite'));
   try {
-    return await runLocalDbWorkload(connection);
+    return await runPatientsListWorkload(connection, options);
   } finally {
     await connection.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
+/** The benchmark page (bench/browser/patients_list.html) built with the app's SQLite worker. */
+async function buildPage(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'zorvanta-bench-page-'));
+  await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'error',
+    define: buildTimeDefines({ mode: 'production' }),
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(ROOT, 'bench/browser/patients_list.html') } },
+  });
+  return outDir;
+}
+
 /**
- * The built app in headless Chromium with a profile on disk, as a user's
- * browser keeps OPFS. (A default automation context is off the record: its
- * OPFS lives in memory behind a cross-process call per file operation, about
- * a millisecond each here, which is not what users get.)
+ * The page in headless Chromium with a profile on disk, as a user's browser
+ * keeps OPFS (an automation context's OPFS lives in memory behind a
+ * cross-process call per file operation, which is not what users get).
  */
-async function chromiumFigures(): Promise<LocalDbWorkloadFigures> {
+async function chromiumFigures(sizes: number[]): Promise<PatientsListFigures[]> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-  const distDir = buildApp({});
+  const distDir = await buildPage();
   const server = await serveStatic(distDir, 0);
   const profile = mkdtempSync(join(tmpdir(), 'zorvanta-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const page = await context.newPage();
-    await page.goto(`${server.url}/?e2e=local_db`);
-    await page.waitForFunction(() => (globalThis as { __zorvantaLocalDb?: unknown }).__zorvantaLocalDb !== undefined, null, { timeout: 30_000 });
-    return await page.evaluate(() =>
-      (globalThis as unknown as { __zorvantaLocalDb: { bench(): Promise<LocalDbWorkloadFigures> } }).__zorvantaLocalDb.bench(),
-    );
+    await page.goto(`${server.url}/bench/browser/patients_list.html`);
+    await page.waitForFunction(() => (globalThis as { __patientsListBench?: unknown }).__patientsListBench !== undefined, null, { timeout: 30_000 });
+    const out: PatientsListFigures[] = [];
+    for (const patients of sizes) {
+      out.push(
+        await page.evaluate(
+          (n) => (globalThis as unknown as { __patientsListBench: { run(o: { patients: number }): Promise<PatientsListFigures> } }).__patientsListBench.run({ patients: n }),
+          patients,
+        ),
+      );
+    }
+    return out;
   } finally {
     await context.close();
     await server.close();
@@ -63,17 +109,42 @@ async function chromiumFigures(): Promise<LocalDbWorkloadFigures> {
   }
 }
 
-const ms = (value: number) => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
+const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(0));
+const pad = (text: string, width: number) => text.padEnd(width);
 
-setConsoleWriter(() => {});
-const node = await nodeFigures();
-console.log(`[bench][local_db] node: ${node.patients} patients, page rows ${node.pageRows}, search rows ${node.searchRows} (${node.prefixTerm})`);
-const browser = await chromiumFigures();
-console.log(`[bench][local_db] chromium: ${browser.patients} patients, page rows ${browser.pageRows}, search rows ${browser.searchRows}`);
-for (const [key, label] of FIGURES) {
-  const n = node[key] as number;
-  const c = browser[key] as number;
-  const target = TARGETS[key];
-  const verdict = target === undefined ? '' : `  target < ${ms(target)}: node ${n < target ? 'met' : 'MISSED'}, chromium ${c < target ? 'met' : 'MISSED'}`;
-  console.log(`[bench][local_db] ${label}: node ${ms(n)}, chromium ${ms(c)}, chromium/node ${(c / n).toFixed(2)}${verdict}`);
+function verdicts(key: string, size: number, native: number, browser: number): string {
+  const parts: string[] = [];
+  for (const [target, at] of TARGETS[key] ?? []) {
+    if (at !== undefined && at !== size) continue;
+    parts.push(`< ${target} ms ${browser < target ? 'met' : 'MISSED'} (${(browser / target).toFixed(2)}x)`);
+  }
+  // Within 2x of native wherever native takes more than 5 ms.
+  if (native > 5) parts.push(`within 2x of native ${browser / native <= 2 ? 'met' : 'MISSED'}`);
+  return parts.join(', ');
+}
+
+setConsoleWriter(() => undefined);
+console.log(`[bench][local_db] native: ${BETTER_SQLITE3} (file), chromium: the app's SQLite worker on OPFS; sizes ${SIZES.join(', ')}`);
+const native: PatientsListFigures[] = [];
+for (const patients of SIZES) native.push(await nativeFigures({ patients }));
+const browser = await chromiumFigures(SIZES);
+
+for (const [i, patients] of SIZES.entries()) {
+  const n = native[i];
+  const c = browser[i];
+  console.log(
+    `\n[bench][local_db] ${patients} patients, ${n.appointments} appointments, ${n.payments} payments: ` +
+      `seed native ${ms(n.seedMs)} ms, chromium ${ms(c.seedMs)} ms; first read (builds the list figures) native ${ms(n.firstReadMs)} ms, chromium ${ms(c.firstReadMs)} ms`,
+  );
+  for (const [key, label] of LABELS) {
+    const a = n.queries[key];
+    const b = c.queries[key];
+    if (!a || !b) continue;
+    const rows = a.total > 0 ? ` (${a.rows} rows of ${a.total})` : '';
+    const checks = verdicts(key, patients, a.ms, b.ms);
+    console.log(
+      `[bench][local_db] ${pad(label, 56)} native ${pad(ms(a.ms), 6)} chromium ${pad(ms(b.ms), 6)} chromium/native ${pad((b.ms / a.ms).toFixed(2), 6)}` +
+        ` x baseline ${pad((b.ms / c.queries.standIn.ms).toFixed(1), 6)}${rows}${checks ? `  ${checks}` : ''}`,
+    );
+  }
 }

@@ -13,6 +13,7 @@ import { globalSettings } from '../features/settings/global_settings';
 import { doctors } from '../features/doctors/doctors';
 import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_route_probes';
 import { routes } from './routes';
+import { patientEvents } from '../features/patients/patient_events';
 import {
   APPOINTMENTS,
   BACKUPS,
@@ -73,7 +74,7 @@ export const STARTUP_STORES: readonly StartupStoreEntry[] = [
   { name: LABWORKS, priority: 50, create: pending(LABWORKS) },
   { name: LAB_PAYMENTS, priority: 80, create: pending(LAB_PAYMENTS) },
   { name: EXPENSES, priority: 96, create: pending(EXPENSES) },
-  { name: PATIENT_EVENTS, priority: 95, create: pending(PATIENT_EVENTS) },
+  { name: PATIENT_EVENTS, priority: 95, create: patientEvents },
   { name: INVENTORY, priority: 60, create: pending(INVENTORY) },
   { name: INVENTORY_CONSUMPTION, priority: 61, create: pending(INVENTORY_CONSUMPTION) },
   { name: INVENTORY_ADDITION, priority: 62, create: pending(INVENTORY_ADDITION) },

@@ -1,7 +1,7 @@
 import { ObservableState } from '../../core/observables';
 import { errorCode, RepositoryResult } from '../../core/results';
 import { LocalEngineCoordinator } from '../../local_engine/local_engine_coordinator';
-import type { SqlExecutor } from '../../platform/sqlite';
+import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
 import type { SurfaceSources } from '../contracts/surface_sources';
 import { sessionLockViewer, type LockViewer } from './surface_lock_rule';
 import { surfaceSources } from './surface_sources';
@@ -71,6 +71,11 @@ export class SurfaceVersioning {
 /** The counter UPSERT shared by every surface (the financial one runs it directly). */
 export async function upsertCounter(handle: SurfaceDatabaseHandle, entity: string, tenantId: string, now: number): Promise<void> {
   await handle.database.execute(UPSERT_COUNTER, [entity, tenantId, new Date(now).toISOString()]);
+}
+
+/** The same counter UPSERT as a statement of a caller's batch; `at` is the UTC ISO-8601 time of the change. */
+export function counterBumpStatement(entity: string, tenantId: string, at: string): SqlStatement {
+  return { sql: UPSERT_COUNTER, params: [entity, tenantId, at] };
 }
 
 export async function readCounter(handle: SurfaceDatabaseHandle, entity: string, tenantId: string, fallback: number): Promise<number> {

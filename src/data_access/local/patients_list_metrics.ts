@@ -1,0 +1,209 @@
+import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
+import { errorText } from '../../utils/errors';
+
+/**
+ * The per-patient figures the patients list filters, counts and sorts by
+ * (visits, last visit, debt, the latest upcoming start, birth year), with
+ * the projection's filter columns beside them, kept in a table of the
+ * connection's TEMP schema. Computing them from the appointments and
+ * payments for every page read costs a pass over every appointment of the
+ * tenant (about half a second at 200,000 appointments); kept here, a page is
+ * read from this table alone.
+ *
+ * The table is derived data only, never part of the database file: TEMP
+ * triggers on the four source tables note the patients whose rows changed,
+ * whoever wrote them, and every read first refreshes those patients' rows,
+ * in the same queue of statements as the read itself. A new connection
+ * starts without the table; the first read builds it.
+ *
+ * Each figure exists for both archived switches: `*_live` leaves archived
+ * appointments out, `*_all` counts them. Archived payments never count.
+ */
+export const METRICS_TABLE = 'temp.zv_patient_list_metrics';
+/** Patients and debtors per tenant and archived flag, kept by triggers on the figures table. */
+export const TOTALS_TABLE = 'temp.zv_patient_list_totals';
+const DIRTY_TABLE = 'temp.zv_patient_list_dirty';
+
+/**
+ * The indexes of the figures table: one per order that has its own (with the archived flag, so that rows
+ * skipped by it or by an offset are not read), and those the counts read alone.
+ */
+export const METRICS_INDEX = {
+  name: 'zv_plm_name',
+  nameDesc: 'zv_plm_name_desc',
+  created: 'zv_plm_created',
+  createdDesc: 'zv_plm_created_desc',
+  debtDesc: 'zv_plm_debt_desc',
+  counts: 'zv_plm_counts',
+  upcoming: 'zv_plm_upcoming',
+} as const;
+
+const CREATE: readonly string[] = [
+  // Keyed by the patients row's rowid, which the search rows share, so that a match finds its figures
+  // in one step (a projection row without a patients row gets its own rowid, negated).
+  `CREATE TEMP TABLE IF NOT EXISTS zv_patient_list_metrics (
+  patient_rowid INTEGER PRIMARY KEY,
+  patient_id TEXT NOT NULL,
+  tenant_id TEXT NOT NULL,
+  archived INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  full_name TEXT NOT NULL,
+  birth_year INTEGER NOT NULL,
+  visits_live INTEGER NOT NULL,
+  visits_all INTEGER NOT NULL,
+  last_visit_live TEXT,
+  last_visit_all TEXT,
+  debt_live REAL NOT NULL,
+  debt_all REAL NOT NULL,
+  upcoming_until TEXT
+)`,
+  `CREATE TEMP TABLE IF NOT EXISTS zv_patient_list_totals (
+  tenant_id TEXT NOT NULL,
+  archived INTEGER NOT NULL,
+  patients INTEGER NOT NULL DEFAULT 0,
+  debtors_live INTEGER NOT NULL DEFAULT 0,
+  debtors_all INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (tenant_id, archived)
+) WITHOUT ROWID`,
+  'CREATE TEMP TABLE IF NOT EXISTS zv_patient_list_dirty (patient_id TEXT PRIMARY KEY) WITHOUT ROWID',
+  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.name} ON zv_patient_list_metrics (tenant_id, full_name COLLATE NOCASE, patient_id, archived)`,
+  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.nameDesc} ON zv_patient_list_metrics (tenant_id, full_name COLLATE NOCASE DESC, patient_id, archived)`,
+  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.created} ON zv_patient_list_metrics (tenant_id, created_at, patient_id, archived)`,
+  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.createdDesc} ON zv_patient_list_metrics (tenant_id, created_at DESC, patient_id, archived)`,
+  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.debtDesc} ON zv_patient_list_metrics (tenant_id, debt_live DESC, full_name COLLATE NOCASE, patient_id, archived)`,
+  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.counts} ON zv_patient_list_metrics (tenant_id, archived, created_at, debt_live, debt_all, upcoming_until)`,
+  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.upcoming} ON zv_patient_list_metrics (tenant_id, upcoming_until, archived, debt_live, debt_all)`,
+  'CREATE UNIQUE INDEX IF NOT EXISTS temp.zv_plm_patient ON zv_patient_list_metrics (patient_id)',
+  // The totals follow every row written to or removed from the figures (a refresh deletes and inserts).
+  `CREATE TEMP TRIGGER IF NOT EXISTS zv_plm_totals_insert AFTER INSERT ON zv_patient_list_metrics BEGIN
+  INSERT INTO zv_patient_list_totals (tenant_id, archived) SELECT NEW.tenant_id, NEW.archived
+    WHERE NOT EXISTS (SELECT 1 FROM zv_patient_list_totals WHERE tenant_id = NEW.tenant_id AND archived = NEW.archived);
+  UPDATE zv_patient_list_totals SET patients = patients + 1, debtors_live = debtors_live + (NEW.debt_live > 0), debtors_all = debtors_all + (NEW.debt_all > 0)
+    WHERE tenant_id = NEW.tenant_id AND archived = NEW.archived;
+END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS zv_plm_totals_delete AFTER DELETE ON zv_patient_list_metrics BEGIN
+  UPDATE zv_patient_list_totals SET patients = patients - 1, debtors_live = debtors_live - (OLD.debt_live > 0), debtors_all = debtors_all - (OLD.debt_all > 0)
+    WHERE tenant_id = OLD.tenant_id AND archived = OLD.archived;
+END`,
+];
+
+/** The patient column of each source table: a change there may move that patient's figures. */
+const SOURCES: ReadonlyArray<readonly [table: string, column: string]> = [
+  ['patients_projection', 'patient_id'],
+  ['patients', 'id'],
+  ['appointments', 'patient_id'],
+  ['patient_payments', 'patient_id'],
+];
+
+function triggers(): string[] {
+  const out: string[] = [];
+  for (const [table, column] of SOURCES) {
+    // Not INSERT OR IGNORE: a conflict clause of the statement that fires the trigger (an upsert) would override it.
+    const note = (row: 'NEW' | 'OLD') =>
+      `INSERT INTO zv_patient_list_dirty (patient_id) SELECT ${row}.${column} WHERE NOT EXISTS (SELECT 1 FROM zv_patient_list_dirty WHERE patient_id = ${row}.${column});`;
+    out.push(
+      `CREATE TEMP TRIGGER IF NOT EXISTS zv_plm_${table}_insert AFTER INSERT ON main.${table} BEGIN ${note('NEW')} END`,
+      `CREATE TEMP TRIGGER IF NOT EXISTS zv_plm_${table}_update AFTER UPDATE ON main.${table} BEGIN ${note('OLD')} ${note('NEW')} END`,
+      `CREATE TEMP TRIGGER IF NOT EXISTS zv_plm_${table}_delete AFTER DELETE ON main.${table} BEGIN ${note('OLD')} END`,
+    );
+  }
+  return out;
+}
+
+/**
+ * The figures of the noted patients, written anew. The patients row must
+ * match the projection row's id and tenant; without it every figure is 0.
+ * Appointments and payments are read through their (tenant, patient)
+ * indexes, driven by the noted patients.
+ */
+const REFRESH: readonly string[] = [
+  `DELETE FROM ${METRICS_TABLE} WHERE patient_id IN (SELECT patient_id FROM ${DIRTY_TABLE})`,
+  `WITH d AS MATERIALIZED (
+  SELECT pr.patient_id, pr.tenant_id, pr.archived_at, pr.created_at, pr.full_name, pa.id AS known, pa.birth_year,
+    coalesce((SELECT rowid FROM patients WHERE id = pr.patient_id), -pr.rowid) AS patient_rowid
+  FROM patients_projection pr LEFT JOIN patients pa ON pa.id = pr.patient_id AND pa.tenant_id = pr.tenant_id
+  WHERE pr.patient_id IN (SELECT patient_id FROM ${DIRTY_TABLE})
+),
+a AS (
+  SELECT d.patient_id,
+    count(*) AS visits_all,
+    total(a.archived_at IS NULL) AS visits_live,
+    max(a.starts_at) AS last_visit_all,
+    max(CASE WHEN a.archived_at IS NULL THEN a.starts_at END) AS last_visit_live,
+    total(CASE WHEN a.is_done = 1 THEN a.price END) AS requested_all,
+    total(CASE WHEN a.is_done = 1 THEN a.paid_amount END) AS paid_all,
+    total(CASE WHEN a.is_done = 1 AND a.archived_at IS NULL THEN a.price END) AS requested_live,
+    total(CASE WHEN a.is_done = 1 AND a.archived_at IS NULL THEN a.paid_amount END) AS paid_live,
+    max(CASE WHEN a.archived_at IS NULL AND a.is_cancelled = 0 THEN a.starts_at END) AS upcoming_until
+  FROM d CROSS JOIN appointments a ON a.tenant_id = d.tenant_id AND a.patient_id = d.patient_id
+  WHERE d.known IS NOT NULL
+  GROUP BY d.patient_id
+),
+y AS (
+  SELECT d.patient_id, total(CASE WHEN y.archived_at IS NULL THEN y.amount END) AS paid
+  FROM d CROSS JOIN patient_payments y ON y.tenant_id = d.tenant_id AND y.patient_id = d.patient_id
+  WHERE d.known IS NOT NULL
+  GROUP BY d.patient_id
+)
+INSERT INTO ${METRICS_TABLE} (patient_id, tenant_id, patient_rowid, archived, created_at, full_name, birth_year, visits_live, visits_all,
+  last_visit_live, last_visit_all, debt_live, debt_all, upcoming_until)
+SELECT d.patient_id, d.tenant_id, d.patient_rowid, d.archived_at IS NOT NULL, d.created_at, d.full_name,
+  CASE WHEN d.known IS NULL THEN 0 ELSE coalesce(d.birth_year, 0) END,
+  coalesce(a.visits_live, 0), coalesce(a.visits_all, 0), a.last_visit_live, a.last_visit_all,
+  coalesce(a.requested_live, 0) - (coalesce(a.paid_live, 0) + coalesce(y.paid, 0)),
+  coalesce(a.requested_all, 0) - (coalesce(a.paid_all, 0) + coalesce(y.paid, 0)),
+  a.upcoming_until
+FROM d LEFT JOIN a ON a.patient_id = d.patient_id LEFT JOIN y ON y.patient_id = d.patient_id`,
+  `DELETE FROM ${DIRTY_TABLE}`,
+];
+
+/** Creates the table, its indexes and triggers, and notes every patient of the projection. */
+const BUILD: readonly SqlStatement[] = [
+  ...CREATE.map((sql) => ({ sql })),
+  ...triggers().map((sql) => ({ sql })),
+  { sql: `DELETE FROM ${METRICS_TABLE}` },
+  { sql: `DELETE FROM ${TOTALS_TABLE}` },
+  { sql: `INSERT OR IGNORE INTO ${DIRTY_TABLE} (patient_id) SELECT patient_id FROM patients_projection` },
+];
+
+const REFRESH_STATEMENTS: readonly SqlStatement[] = REFRESH.map((sql) => ({ sql }));
+
+/** The connections whose TEMP schema holds the table (a new connection starts without it). */
+const built = new WeakMap<SqlExecutor, Promise<unknown>>();
+
+function isMissingTable(error: unknown): boolean {
+  return /no such table/i.test(errorText(error));
+}
+
+function build(db: SqlExecutor): Promise<unknown> {
+  let ready = built.get(db);
+  if (!ready) {
+    ready = db.batch(BUILD);
+    built.set(db, ready);
+    ready.catch(() => built.delete(db));
+  }
+  return ready;
+}
+
+/**
+ * Runs a read over up-to-date figures: builds the table on the connection's
+ * first read, then sends the refresh of the noted patients and the read one
+ * right after the other, so that no other statement comes between them.
+ */
+export async function readWithListMetrics<T>(db: SqlExecutor, read: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    await build(db);
+    const refreshed = db.batch(REFRESH_STATEMENTS);
+    const result = read();
+    try {
+      await refreshed;
+    } catch (error) {
+      result.catch(() => undefined);
+      // The connection behind this object was opened anew (its TEMP schema is empty): build again.
+      if (attempt > 0 || !isMissingTable(error)) throw error;
+      built.delete(db);
+      continue;
+    }
+    return result;
+  }
+}

@@ -1,0 +1,239 @@
+import { PatientListSort, isDebtorsOnlySort } from '../contracts/patient_list_contracts';
+import type { SqlParam } from '../../platform/sqlite';
+import { METRICS_INDEX, METRICS_TABLE, TOTALS_TABLE } from './patients_list_metrics';
+
+/**
+ * The statements of the patients list's pages and card figures over the
+ * list figures (`patients_list_metrics.ts`) and the projection. Only column
+ * and index names chosen here from code vary between statements; every
+ * value is bound.
+ */
+
+/** How rows are restricted beyond the tenant, the archived switch and the dates. */
+export type RowMatch =
+  | { readonly kind: 'all' }
+  | { readonly kind: 'fts'; readonly expression: string }
+  | { readonly kind: 'like'; readonly pattern: string };
+
+export interface ListFilter {
+  readonly tenantId: string;
+  readonly includeArchived: boolean;
+  /** '' for no lower bound. */
+  readonly from: string;
+  /** '' for no upper bound. */
+  readonly to: string;
+  readonly debtorsOnly: boolean;
+  readonly match: RowMatch;
+}
+
+/** A statement being written: `value` binds a value and gives its placeholder. */
+class Statement {
+  readonly params: SqlParam[] = [];
+  value(value: SqlParam): string {
+    this.params.push(value);
+    return '?';
+  }
+}
+
+/** The figures of the archived switch: archived appointments count only when archived patients are listed. */
+function figureColumns(includeArchived: boolean) {
+  const suffix = includeArchived ? 'all' : 'live';
+  return { visits: `visits_${suffix}`, lastVisit: `last_visit_${suffix}`, debt: `debt_${suffix}` };
+}
+
+const NAME = 'full_name COLLATE NOCASE';
+
+/** The order of a sort over the filtered rows' columns (`prefix` names their table). */
+export function orderOf(sort: PatientListSort, prefix = ''): string {
+  const c = (column: string) => `${prefix}${column}`;
+  const byName = `${c(NAME)} ASC, ${c('patient_id')} ASC`;
+  switch (sort) {
+    case PatientListSort.fullNameAsc:
+      return byName;
+    case PatientListSort.fullNameDesc:
+      return `${c(NAME)} DESC, ${c('patient_id')} ASC`;
+    case PatientListSort.createdAtDesc:
+      return `${c('created_at')} DESC, ${c('patient_id')} ASC`;
+    case PatientListSort.createdAtAsc:
+      return `${c('created_at')} ASC, ${c('patient_id')} ASC`;
+    case PatientListSort.birthYearAsc:
+      return `${c('birth_year')} ASC, ${byName}`;
+    case PatientListSort.birthYearDesc:
+      return `${c('birth_year')} DESC, ${byName}`;
+    case PatientListSort.lastVisitDesc:
+      return `${c('last_visit')} IS NULL ASC, ${c('last_visit')} DESC, ${byName}`;
+    case PatientListSort.lastVisitAsc:
+      return `${c('last_visit')} IS NULL ASC, ${c('last_visit')} ASC, ${byName}`;
+    case PatientListSort.visitsCountDesc:
+      return `${c('visits')} DESC, ${byName}`;
+    case PatientListSort.visitsCountAsc:
+      return `${c('visits')} ASC, ${byName}`;
+    case PatientListSort.debtDesc:
+      return `${c('debt')} DESC, ${byName}`;
+    case PatientListSort.debtAsc:
+      return `${c('debt')} ASC, ${byName}`;
+  }
+}
+
+/** The index whose order is the sort's own, where there is one (the rest sort the filtered rows). */
+function orderIndexOf(sort: PatientListSort, includeArchived: boolean): string | null {
+  switch (sort) {
+    case PatientListSort.fullNameAsc:
+      return METRICS_INDEX.name;
+    case PatientListSort.fullNameDesc:
+      return METRICS_INDEX.nameDesc;
+    case PatientListSort.createdAtAsc:
+      return METRICS_INDEX.created;
+    case PatientListSort.createdAtDesc:
+      return METRICS_INDEX.createdDesc;
+    case PatientListSort.debtDesc:
+      return includeArchived ? null : METRICS_INDEX.debtDesc;
+    default:
+      return null;
+  }
+}
+
+// LIKE ignores the case of ASCII letters, which is all SQLite's lower() folds, and a NULL text matches no
+// pattern of a search (a search is never empty): the same answers as lower(coalesce(column, '')).
+const LIKE_COLUMNS = ['p2.full_name', 'p2.phone_number', 'p2.national_id', 'p2.search_text'];
+
+/**
+ * The rows a search matches, as a CTE `s` read once by the counts and the
+ * page: full-text matches by rowid (the patients row's own; reading the
+ * table's other columns would cost a row fetch per match), LIKE matches by
+ * patient id.
+ */
+function matchesCte(s: Statement, filter: ListFilter): string | null {
+  if (filter.match.kind === 'fts') {
+    return `s AS MATERIALIZED (SELECT rowid AS rid FROM patients_search_fts WHERE patients_search_fts MATCH ${s.value(filter.match.expression)})`;
+  }
+  if (filter.match.kind === 'like') {
+    const pattern = filter.match.pattern;
+    const tenant = s.value(filter.tenantId);
+    const tests = LIKE_COLUMNS.map((column) => `${column} LIKE ${s.value(pattern)} ESCAPE '\\'`);
+    return `s AS MATERIALIZED (SELECT p2.patient_id FROM patients_projection p2 WHERE p2.tenant_id = ${tenant} AND (${tests.join(' OR ')}))`;
+  }
+  return null;
+}
+
+/**
+ * The filtered rows of the figures table `m`: FROM and WHERE. A search is
+ * driven by its matches `s`, each joined to its figures by key, or, walking
+ * `index`, tests each row of the index for being a match; a list walks
+ * `index` when it is given, or the whole table.
+ */
+function filteredFrom(s: Statement, filter: ListFilter, index: string | null, walk = false): string {
+  const { debt } = figureColumns(filter.includeArchived);
+  const key = filter.match.kind === 'fts' ? { m: 'm.patient_rowid', s: 's.rid', column: 'rid' } : { m: 'm.patient_id', s: 's.patient_id', column: 'patient_id' };
+  let from: string;
+  let where = '';
+  if (filter.match.kind !== 'all' && !walk) {
+    from = `s CROSS JOIN ${METRICS_TABLE} m ON ${key.m} = ${key.s}`;
+  } else {
+    from = `${METRICS_TABLE} m ${index ? `INDEXED BY ${index}` : 'NOT INDEXED'}`;
+    if (filter.match.kind !== 'all') where = ` AND ${key.m} IN (SELECT ${key.column} FROM s)`;
+  }
+  where = `m.tenant_id = ${s.value(filter.tenantId)}${where}`;
+  if (!filter.includeArchived) where += ' AND m.archived = 0';
+  // Only a given bound becomes a condition, so that an order index is not traded for a date range.
+  if (filter.from !== '') where += ` AND m.created_at >= ${s.value(filter.from)}`;
+  if (filter.to !== '') where += ` AND m.created_at <= ${s.value(filter.to)}`;
+  if (filter.debtorsOnly) where += ` AND m.${debt} > 0`;
+  return `FROM ${from} WHERE ${where}`;
+}
+
+/**
+ * A search page walks the order's index, testing rows for being matches, when
+ * matches are plentiful: the walk then stops after a few index entries per
+ * row of the page, where sorting would take every match. With fewer matches
+ * than this many per row up to the page's end, the matches are sorted.
+ */
+export const WALK_MATCHES_PER_ROW = 20;
+
+const hasBounds = (filter: ListFilter) => filter.from !== '' || filter.to !== '';
+
+/**
+ * The three whole-set counts: all filtered rows, those with debt above 0,
+ * those with an upcoming visit. The whole list (no dates, no search) takes
+ * its patients and debtors from the totals and its active patients from the
+ * upcoming index; any other filter counts its rows.
+ */
+function countsSelect(s: Statement, filter: ListFilter, now: string): string {
+  const { debt } = figureColumns(filter.includeArchived);
+  if (filter.match.kind === 'all' && !hasBounds(filter)) {
+    const archived = filter.includeArchived ? '' : ' AND archived = 0';
+    const debtors = filter.includeArchived ? 'debtors_all' : 'debtors_live';
+    const patients = s.value(filter.tenantId);
+    const withDebt = s.value(filter.tenantId);
+    const active = `SELECT count(*) FROM ${METRICS_TABLE} INDEXED BY ${METRICS_INDEX.upcoming} WHERE tenant_id = ${s.value(filter.tenantId)} AND upcoming_until >= ${s.value(now)}${archived}${filter.debtorsOnly ? ` AND ${debt} > 0` : ''}`;
+    const count = filter.debtorsOnly ? debtors : 'patients';
+    return (
+      `SELECT (SELECT coalesce(sum(${count}), 0) FROM ${TOTALS_TABLE} WHERE tenant_id = ${patients}${archived}) AS total_count, ` +
+      `(SELECT coalesce(sum(${debtors}), 0) FROM ${TOTALS_TABLE} WHERE tenant_id = ${withDebt}${archived}) AS with_debt, (${active}) AS active`
+    );
+  }
+  // Placeholders in the order they appear in the text.
+  const select = `SELECT count(*) AS total_count, total(m.${debt} > 0) AS with_debt, total(m.upcoming_until >= ${s.value(now)}) AS active`;
+  return `${select} ${filteredFrom(s, filter, METRICS_INDEX.counts)}`;
+}
+
+/** The projection columns of a page row, the patient id as "id". */
+const PAGE_COLUMNS =
+  'p.patient_id AS id, p.tenant_id, p.full_name, p.phone_number, p.national_id, p.address, p.notes, p.allergies, p.chronic_conditions, ' +
+  'p.archived_at, p.created_at, p.updated_at, p.sync_version, p.has_pending_operations, p.conflict_state';
+
+/**
+ * One page: `limit` rows from `offset` in the sort's order, each with the
+ * counts over every filtered row (rows with debt, rows with an upcoming visit,
+ * all rows). A page past the last row has no rows.
+ */
+export function pageStatement(filter: ListFilter, sort: PatientListSort, now: string, limit: number, offset: number): { sql: string; params: SqlParam[] } {
+  const rows: ListFilter = { ...filter, debtorsOnly: filter.debtorsOnly || isDebtorsOnlySort(sort) };
+  const { visits, lastVisit, debt } = figureColumns(rows.includeArchived);
+  const columns =
+    `m.patient_id AS patient_id, m.full_name AS full_name, m.created_at AS created_at, m.birth_year AS birth_year, ` +
+    `m.${visits} AS visits, m.${lastVisit} AS last_visit, m.${debt} AS debt, m.upcoming_until AS upcoming_until`;
+  const s = new Statement();
+  const matches = matchesCte(s, rows);
+  let ctes: string;
+  if (matches) {
+    const counts = `c AS MATERIALIZED (${countsSelect(s, rows, now)})`;
+    const order = orderOf(sort);
+    const index = orderIndexOf(sort, rows.includeArchived);
+    let page: string;
+    if (index) {
+      // Only one of the two runs: a constant condition inside each, so the loop of the other never starts.
+      const threshold = WALK_MATCHES_PER_ROW * (offset + limit);
+      const arm = (walk: boolean) =>
+        `SELECT * FROM (SELECT ${columns} ${filteredFrom(s, rows, walk ? index : null, walk)} ` +
+        `AND (SELECT total_count FROM c) ${walk ? '>=' : '<'} ${s.value(threshold)} ORDER BY ${order} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
+      // Placeholders in the order they appear in the text.
+      const walked = arm(true);
+      page = `${walked} UNION ALL ${arm(false)}`;
+    } else {
+      page = `SELECT ${columns} ${filteredFrom(s, rows, null)} ORDER BY ${order} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)}`;
+    }
+    ctes = `${matches}, ${counts}, pg AS MATERIALIZED (${page})`;
+  } else {
+    const counts = `c AS MATERIALIZED (${countsSelect(s, rows, now)})`;
+    // An order of its own walks its index; the other orders sort the rows in the date range, or all of them.
+    const index = orderIndexOf(sort, rows.includeArchived) ?? (hasBounds(rows) ? METRICS_INDEX.created : null);
+    const page = `pg AS MATERIALIZED (SELECT ${columns} ${filteredFrom(s, rows, index)} ORDER BY ${orderOf(sort)} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
+    ctes = `${counts}, ${page}`;
+  }
+  const sql =
+    `WITH ${ctes} SELECT ${PAGE_COLUMNS}, c.with_debt AS filtered_with_debt_count, c.active AS filtered_active_count, c.total_count ` +
+    `FROM pg JOIN patients_projection p ON p.patient_id = pg.patient_id CROSS JOIN c ORDER BY ${orderOf(sort, 'pg.')}`;
+  return { sql, params: s.params };
+}
+
+/** The three card figures over the filtered rows. */
+export function cardsStatement(filter: ListFilter, now: string): { sql: string; params: SqlParam[] } {
+  const s = new Statement();
+  const matches = matchesCte(s, filter);
+  const counts = countsSelect(s, filter, now);
+  return {
+    sql: `WITH ${matches ? `${matches}, ` : ''}c AS (${counts}) SELECT total_count AS total_patients, active AS active_patients, with_debt AS patients_with_debt FROM c`,
+    params: s.params,
+  };
+}

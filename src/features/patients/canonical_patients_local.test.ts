@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
+import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
+import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
+import { PatientsLocalShadow } from '../../data_access/local/patients_local_shadow';
+import { PatientCardsStatsQuery, PatientListCursor, PatientListQuery, PatientListSort } from '../../data_access/contracts/patient_list_contracts';
+import { setLoggerEventSink } from '../../services/logging/logger';
+import { CanonicalPatientsLocal } from './canonical_patients_local';
+import { Patient } from './patient';
+
+let database: CanonicalLocalDatabase;
+let warnings: string[];
+let n = 0;
+
+const shadowFor = (db: CanonicalLocalDatabase | null) => new PatientsLocalShadow({ handle: () => (db ? { database: db, paths: { dbFilePath: db.path } } : null), log: () => undefined });
+
+function local(tenant = 'tenant-1', db: CanonicalLocalDatabase | null = database): CanonicalPatientsLocal {
+  return new CanonicalPatientsLocal('patients', `ns-${++n}`, {
+    database: () => db,
+    tenantId: () => tenant,
+    userId: () => 'user-1',
+    shadow: shadowFor(db),
+    boxPath: async () => '/tmp/zorvanta-test-boxes',
+  });
+}
+
+const text = (json: Record<string, unknown>) => JSON.stringify(Patient.read(json).toJson());
+const put = (l: CanonicalPatientsLocal, ...json: Array<Record<string, unknown>>) => l.put(new Map(json.map((j) => [String(j.id), text(j)])));
+const row = async (id: string) =>
+  (await database.query<Record<string, unknown>>('SELECT * FROM patients WHERE id = ?', [id]))[0];
+const sleepMs = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeEach(async () => {
+  database = await openTestDatabase(new NodeSqliteOpener());
+  warnings = [];
+  setLoggerEventSink((event) => warnings.push(event.message));
+});
+
+afterEach(async () => {
+  setLoggerEventSink(() => undefined);
+  await database.close();
+});
+
+describe('CanonicalPatientsLocal', () => {
+  it('keeps the first creation time, the backend version and the first archive time; unarchiving clears it', async () => {
+    const l = local();
+    await put(l, { id: 'p1', title: 'Lina', createdAt: '2025-01-01T00:00:00.000Z' });
+    await database.execute("UPDATE patients SET sync_version = 41 WHERE id = 'p1'");
+    await put(l, { id: 'p1', title: 'Lina H.', createdAt: '2026-01-01T00:00:00.000Z', archived: true });
+    const first = await row('p1');
+    expect([first.full_name, first.created_at, first.sync_version]).toEqual(['Lina H.', '2025-01-01T00:00:00.000Z', 41]);
+    expect(first.archived_at).toEqual(expect.any(String));
+    await sleepMs(5);
+    await put(l, { id: 'p1', title: 'Lina H.', archived: true });
+    expect((await row('p1')).archived_at).toBe(first.archived_at);
+    await put(l, { id: 'p1', title: 'Lina H.', archived: false });
+    expect((await row('p1')).archived_at).toBeNull();
+    expect(JSON.parse(await l.get('p1'))).toMatchObject({ archived: false, createdAt: '2025-01-01T00:00:00.000Z' });
+  });
+
+  it('writes the lists as JSON text, empty texts after the projection rewrite, and hands the patients to the list', async () => {
+    const l = local();
+    await put(l, { id: 'p2', title: 'Omar', birth: 1980, tags: ['vip'], allergies: [' latex', ''], teeth: { '11': 'c1' } });
+    const stored = await row('p2');
+    expect([stored.tags_json, stored.allergies_json, stored.teeth_json, stored.allergies, stored.birth_year]).toEqual(['["vip"]', '[" latex",""]', '{"11":"c1"}', 'latex', 1980]);
+    expect([stored.phone_number, stored.national_id, stored.address, stored.notes, stored.archive_note, stored.created_by_user_id]).toEqual(['', '', '', '', null, null]);
+    const page = await shadowFor(database).fetchPatientProjectionPage(
+      new PatientListQuery({ tenantId: 'tenant-1', includeArchived: false, searchText: 'latex', sort: PatientListSort.fullNameAsc, pageSize: 10, cursor: new PatientListCursor(0) }),
+    );
+    expect(page.rows.map((r) => [r.summary.id, r.summary.allergies])).toEqual([['p2', 'latex']]);
+  });
+
+  it('reads back what it was given, an e-mail as empty, and orders by name ignoring ASCII case, then id', async () => {
+    const l = local();
+    await put(l, { id: 'b', title: 'zed' }, { id: 'a', title: 'Zed' }, { id: 'c', title: 'adam', email: 'adam@x.test', phone: '' });
+    expect((await l.getAll()).map((t) => JSON.parse(t).id)).toEqual(['c', 'a', 'b']);
+    expect(JSON.parse(await l.get('c'))).toMatchObject({ email: '', phone: '', title: 'adam' });
+    expect(await l.get('missing')).toBe('');
+  });
+
+  it('loads every other patient when one has a malformed list column, logging that patient', async () => {
+    // A malformed JSON column used to fail the whole read, leaving the store without any patient.
+    const l = local();
+    await put(l, { id: 'p1', title: 'Lina', tags: ['vip'] }, { id: 'p2', title: 'Omar' });
+    await database.execute("UPDATE patients SET tags_json = '[\"vip\"', teeth_history_json = '{' WHERE id = 'p1'");
+    const all = (await l.getAll()).map((t) => Patient.read(JSON.parse(t)));
+    expect(all.map((p) => [p.id, p.tags])).toEqual([['p1', []], ['p2', []]]);
+    await sleepMs(0);
+    expect(warnings.some((line) => line.includes('tags_json of patient p1'))).toBe(true);
+  });
+
+  it('fails the whole put, writing nothing, when one document is not a patient', async () => {
+    const l = local();
+    await expect(l.put(new Map([['p1', text({ id: 'p1', title: 'Lina' })], ['p2', '{"id":"p2","birth":"1990"}']]))).rejects.toThrow(/Failed to put entries/);
+    expect(await row('p1')).toBeUndefined();
+  });
+
+  it('clears one tenant: its patients, projection and search rows, version and deferred ids; another tenant keeps its own', async () => {
+    const ours = local('tenant-1');
+    const theirs = local('tenant-2');
+    await put(ours, { id: 'p1', title: 'Lina' });
+    await put(theirs, { id: 'q1', title: 'Lina' });
+    await ours.putVersion(7);
+    await ours.putDeferred({ p1: 1 });
+    const [before] = await database.query<{ version: number }>("SELECT version FROM cache_versions WHERE entity = 'patients_projection' AND tenant_id = 'tenant-1'");
+    await ours.clear();
+    const count = async (sql: string) => (await database.query<{ n: number }>(sql))[0].n;
+    expect(await count("SELECT count(*) AS n FROM patients WHERE tenant_id = 'tenant-1'")).toBe(0);
+    expect(await count("SELECT count(*) AS n FROM patients_projection WHERE tenant_id = 'tenant-1'")).toBe(0);
+    expect(await count("SELECT count(*) AS n FROM patients_search_fts WHERE tenant_id = 'tenant-1'")).toBe(0);
+    expect(await count("SELECT count(*) AS n FROM patients_search_fts WHERE tenant_id = 'tenant-2'")).toBe(1);
+    expect((await theirs.getAll()).length).toBe(1);
+    expect([await ours.getVersion(), await ours.getDeferred()]).toEqual([0, {}]);
+    const [after] = await database.query<{ version: number }>("SELECT version FROM cache_versions WHERE entity = 'patients_projection' AND tenant_id = 'tenant-1'");
+    expect(after.version).toBe(before.version + 1);
+    const cards = await shadowFor(database).fetchPatientCardsStats(new PatientCardsStatsQuery({ tenantId: 'tenant-2', includeArchived: false, searchText: '' }));
+    expect(cards.totalPatients).toBe(1);
+  });
+
+  it.each([
+    ['no open database', 'tenant-1', false],
+    ['no tenant', '', true],
+  ])('keeps documents in the generic storage with %s', async (_label, tenant, withDatabase) => {
+    const l = local(tenant, withDatabase ? database : null);
+    const json = { id: 'p1', title: 'Lina', createdAt: '2025-01-01T00:00:00.000Z', tags: ['vip'] };
+    await put(l, json);
+    expect(await l.get('p1')).toBe(text(json));
+    expect(await row('p1')).toBeUndefined();
+    await l.clear();
+    expect(await l.getAll()).toEqual([]);
+  });
+});
