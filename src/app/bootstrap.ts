@@ -19,6 +19,9 @@ import {
 import { StateError } from '../core/results';
 import { login } from '../services/login/login_service';
 import { logger } from '../services/logging/logger';
+import { applyThemeColour } from '../platform/document/theme_colour';
+import { currentThemeIsDark } from '../theme/theme_settings';
+import { argbToCss, ZorvantaTheme } from '../theme/zorvanta_theme';
 
 /** Text of a thrown value as the splash and the error lines show it. */
 export function errorText(error: unknown): string {
@@ -78,16 +81,9 @@ export function registerBoxAdapters(): void {
   }
 }
 
-/** The status bar follows the app's light background. */
+/** The status bar follows the background of the chosen look (the theme provider keeps it so afterwards). */
 function applySystemBarStyle(): void {
-  if (typeof document === 'undefined') return;
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (!meta) {
-    meta = document.createElement('meta');
-    meta.name = 'theme-color';
-    document.head.appendChild(meta);
-  }
-  meta.content = '#f4f7fb';
+  applyThemeColour(argbToCss(ZorvantaTheme.forBrightness(currentThemeIsDark()).scaffoldBackgroundColor));
 }
 
 async function step(name: string, run: () => unknown): Promise<void> {

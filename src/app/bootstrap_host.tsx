@@ -6,6 +6,7 @@ import { ZorvantaApp } from './zorvanta_app';
 import { ZorvantaThemeProvider } from '../theme/zorvanta_theme_provider';
 import { DialogLayerHost } from '../common_widgets/dialog_layer/dialog_layer';
 import { InfoBarDisplayHost } from '../common_widgets/info_bar_display';
+import { PanelMessagesHost } from './panels/panel_messages';
 
 interface HostState {
   ready: boolean;
@@ -61,6 +62,7 @@ export function BootstrapHost({ run = bootstrapApp }: BootstrapHostProps) {
         <ZorvantaApp />
         <DialogLayerHost />
         <InfoBarDisplayHost />
+        <PanelMessagesHost />
       </ZorvantaThemeProvider>
     );
   }

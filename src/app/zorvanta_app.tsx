@@ -10,7 +10,7 @@ import { onboarding } from '../features/onboarding/onboarding_service';
 import { globalSettings } from '../features/settings/global_settings';
 import { localSettings } from '../features/settings/local_settings';
 import { launch } from '../services/launch';
-import { Direction, locale } from '../services/localization/localization';
+import { Direction, locale, txt } from '../services/localization/localization';
 import { login } from '../services/login/login_service';
 import { version } from '../services/version';
 import { MeasuredRouteContent } from './measured_route_content';
@@ -145,7 +145,7 @@ function ShellHeader({ wide, isDark }: { wide: boolean; isDark: boolean }): Reac
       {!wide ? (
         <button
           type="button"
-          aria-label="Menu"
+          aria-label={txt('openMenu')}
           data-testid="shell-menu-button"
           onClick={() => routes.mobileMenuOpen.call(!routes.mobileMenuOpen.value)}
           style={{ border: 'none', background: 'transparent', cursor: 'pointer', padding: 8, fontSize: 22, display: 'inline-flex', color: 'inherit' }}
@@ -154,7 +154,7 @@ function ShellHeader({ wide, isDark }: { wide: boolean; isDark: boolean }): Reac
         </button>
       ) : null}
       <span style={{ width: wide ? 12 : 8, flex: 'none' }} />
-      <span data-testid="shell-title" style={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <span data-testid="shell-title" dir="auto" style={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {title}
       </span>
       <NetworkActions />
@@ -232,7 +232,7 @@ export function ZorvantaApp(): ReactElement {
             <Login key="loginScreen" />
           )}
         </div>
-        {!wide && routes.mobileMenuOpen.value ? (
+        {loggedIn && !wide && routes.mobileMenuOpen.value ? (
           <div data-testid="phone-sidebar-scrim" onClick={() => routes.mobileMenuOpen.call(false)} style={{ position: 'absolute', inset: 0, backgroundColor: 'rgba(0, 0, 0, 0.5)', zIndex: 40 }}>
             <div
               onClick={(event) => event.stopPropagation()}
