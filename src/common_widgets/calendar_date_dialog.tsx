@@ -250,7 +250,7 @@ export function CalendarDateDialog(props: CalendarDateDialogProps): ReactElement
     <div
       data-testid="date-dialog"
       data-mode={mode}
-      style={{ width: 'min(340px, calc(100vw - 40px))', borderRadius: 16, overflow: 'hidden', backgroundColor: cssOf(Palette.surface, isDark), fontFamily: FONT_FAMILY, boxShadow: '0 8px 24px rgba(0, 0, 0, 0.2)', color: textPrimary }}
+      style={{ width: 'min(340px, calc(100vw - 40px))', maxHeight: 'calc(100dvh - 40px)', overflowY: 'auto', borderRadius: 16, backgroundColor: cssOf(Palette.surface, isDark), fontFamily: FONT_FAMILY, boxShadow: '0 8px 24px rgba(0, 0, 0, 0.2)', color: textPrimary }}
     >
       <div style={{ padding: '16px 20px', backgroundColor: css(accent), color: css(textOn(accent)), display: 'flex', alignItems: 'flex-end', gap: 8 }}>
         <div style={{ flex: 1, minWidth: 0 }}>

@@ -198,7 +198,7 @@ export function ClockTimeDialog({ route, title, initial, is24Hour, isDark }: Clo
       data-testid="clock-dialog"
       data-selecting={selecting}
       data-typing={typing ? 'true' : 'false'}
-      style={{ width: 'min(328px, calc(100vw - 40px))', boxSizing: 'border-box', borderRadius: 16, padding: 24, backgroundColor: cssOf(Palette.surface, isDark), fontFamily: FONT_FAMILY, boxShadow: '0 8px 24px rgba(0, 0, 0, 0.2)', color: textPrimary }}
+      style={{ width: 'min(328px, calc(100vw - 40px))', maxHeight: 'calc(100dvh - 40px)', overflowY: 'auto', boxSizing: 'border-box', borderRadius: 16, padding: 24, backgroundColor: cssOf(Palette.surface, isDark), fontFamily: FONT_FAMILY, boxShadow: '0 8px 24px rgba(0, 0, 0, 0.2)', color: textPrimary }}
     >
       <div style={{ fontSize: 12, fontWeight: 600, color: cssOf(Palette.textSecondary, isDark), marginBottom: 16 }}>
         <Txt text={title} />
