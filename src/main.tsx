@@ -23,8 +23,8 @@ function configureBootstrap(): void {
 
 configureBootstrap();
 
-// End-to-end tests and the browser benchmark drive the local database through a probe.
-if (new URLSearchParams(window.location.search).get('e2e') === 'local_db') void import('./local_engine/local_db_e2e_probe');
+// End-to-end tests and the browser benchmark drive the local database through a probe; only their builds carry it.
+if (__ZORVANTA_TEST_HOOKS__ && new URLSearchParams(window.location.search).get('e2e') === 'local_db') void import('./local_engine/local_db_e2e_probe');
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

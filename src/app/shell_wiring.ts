@@ -45,9 +45,9 @@ export function wireShell(): void {
   void appRouteScreens;
   bindPanels();
   bindOnboardingTourShell(onboardingTourShell);
-  // End-to-end runs set this flag before the page loads to reach the registry directly.
+  // End-to-end runs set this flag before the page loads to reach the registry directly (their builds only).
   const automation = globalThis as { __ZORVANTA_AUTOMATION__?: boolean; __zorvantaShell?: unknown };
-  if (automation.__ZORVANTA_AUTOMATION__ === true) automation.__zorvantaShell = { routes };
+  if (__ZORVANTA_TEST_HOOKS__ && automation.__ZORVANTA_AUTOMATION__ === true) automation.__zorvantaShell = { routes };
   installSessionShellHooks({
     refreshAccess: () => routes.refreshAccess(),
     refreshRoutes: () => routes.refreshRoutes(),
