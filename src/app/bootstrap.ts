@@ -19,6 +19,8 @@ import {
 import { StateError } from '../core/results';
 import { login } from '../services/login/login_service';
 import { logger } from '../services/logging/logger';
+import { localSettings } from '../features/settings/local_settings';
+import { loadTextTable } from '../services/localization/localization';
 import { applyThemeColour } from '../platform/document/theme_colour';
 import { currentThemeIsDark } from '../theme/theme_settings';
 import { argbToCss, ZorvantaTheme } from '../theme/zorvanta_theme';
@@ -86,6 +88,16 @@ function applySystemBarStyle(): void {
   applyThemeColour(argbToCss(ZorvantaTheme.forBrightness(currentThemeIsDark()).scaffoldBackgroundColor));
 }
 
+/**
+ * The chosen language's texts load before the root view shows (a language
+ * other than English is a chunk of its own). A failed load leaves the
+ * interface in English rather than stopping start-up.
+ */
+async function loadChosenTexts(): Promise<void> {
+  await localSettings.ready.catch(() => undefined);
+  await loadTextTable(localSettings.selectedLocale).catch(() => undefined);
+}
+
 async function step(name: string, run: () => unknown): Promise<void> {
   logBoot(`${name}_start`);
   await run();
@@ -107,6 +119,7 @@ export async function bootstrapApp(): Promise<void> {
   await step('incremental_sync_init', () => incrementalSyncCoordinator.initialize());
   await step('realtime_patch_init', () => realtimePatchCoordinator.initialize());
   await step('background_hydration_init', () => backgroundHydrationCoordinator.initialize());
+  await loadChosenTexts();
   applySystemBarStyle();
   logBoot('bootstrap_done');
   BootstrapMetrics.markBootstrapDone();

@@ -4,7 +4,8 @@ import { DialogLayerHost, popAllDialogs } from '../common_widgets/dialog_layer/d
 import { onboarding } from '../features/onboarding/onboarding_service';
 import { launch } from '../services/launch';
 import { routes } from './routes';
-import { handleBackAction, ZorvantaApp } from './zorvanta_app';
+import { handleBackAction } from './signed_in_shell';
+import { signedInShellChunk, ZorvantaApp } from './zorvanta_app';
 
 function withSize(width: number, height = 800) {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
@@ -15,6 +16,7 @@ function withSize(width: number, height = 800) {
 const settle = () => act(async () => new Promise<void>((r) => setTimeout(r, 30)));
 
 async function signedIn(width: number) {
+  await signedInShellChunk.load();
   withSize(width);
   launch.loggedIn.call(true);
   render(

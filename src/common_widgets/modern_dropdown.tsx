@@ -31,6 +31,8 @@ export interface ModernDropdownProps<T> {
   searchHint?: string | null;
   noResultsText?: string | null;
   testId?: string;
+  /** Accessible name of the field; the placeholder unless given. */
+  ariaLabel?: string;
 }
 
 const useMenuStyles = makeStyles({
@@ -94,6 +96,7 @@ export function ModernDropdown<T>(props: ModernDropdownProps<T>): ReactElement {
     <div data-testid={props.testId} style={{ width: '100%', fontFamily: FONT_FAMILY }}>
       <div
         role="combobox"
+        aria-label={props.ariaLabel ?? placeholder}
         aria-expanded={isOpen}
         aria-busy={isLoading || undefined}
         tabIndex={0}

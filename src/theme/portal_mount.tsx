@@ -1,5 +1,5 @@
 import { PortalMountNodeProvider } from '@fluentui/react-components';
-import { createContext, useContext, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 
 /**
  * The one place where everything drawn above the page goes: dialogs,
@@ -15,9 +15,15 @@ import { createContext, useContext, useMemo, useState, type ReactElement, type R
 export interface PortalMount {
   readonly available: boolean;
   readonly node: HTMLElement | null;
+  /**
+   * Makes the page under the layers inert (no focus, no clicks, hidden from
+   * assistive technology) while `holder` keeps it so; a modal dialog holds
+   * it while open, which keeps the keyboard inside the dialog.
+   */
+  holdPageInert(holder: object, inert: boolean): void;
 }
 
-const NO_MOUNT: PortalMount = { available: false, node: null };
+const NO_MOUNT: PortalMount = { available: false, node: null, holdPageInert: () => {} };
 
 const PortalMountContext = createContext<PortalMount>(NO_MOUNT);
 
@@ -33,10 +39,25 @@ export function usePortalMount(): PortalMount {
  */
 export function PortalMountProvider({ children }: { children?: ReactNode }): ReactElement {
   const [node, setNode] = useState<HTMLElement | null>(null);
-  const mount = useMemo<PortalMount>(() => ({ available: true, node }), [node]);
+  const [holders] = useState(() => new Set<object>());
+  const pageRef = useRef<HTMLDivElement>(null);
+  // Set on the element at once (not through a redraw), so focus can go back to the page as soon as the last dialog closes.
+  const holdPageInert = useCallback(
+    (holder: object, on: boolean) => {
+      if (on) holders.add(holder);
+      else holders.delete(holder);
+      if (pageRef.current) pageRef.current.inert = holders.size > 0;
+    },
+    [holders],
+  );
+  const mount = useMemo<PortalMount>(() => ({ available: true, node, holdPageInert }), [node, holdPageInert]);
   return (
     <PortalMountContext.Provider value={mount}>
-      <PortalMountNodeProvider value={node ?? undefined}>{children}</PortalMountNodeProvider>
+      <PortalMountNodeProvider value={node ?? undefined}>
+        <div ref={pageRef} data-page-root="" style={{ display: 'contents' }}>
+          {children}
+        </div>
+      </PortalMountNodeProvider>
       <div ref={setNode} data-portal-mount="" style={{ display: 'contents' }} />
     </PortalMountContext.Provider>
   );

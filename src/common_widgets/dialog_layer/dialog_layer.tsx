@@ -1,7 +1,7 @@
-import { useModalAttributes } from '@fluentui/react-components';
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ZorvantaThemeProvider } from '../../theme/zorvanta_theme_provider';
+import { usePortalMount } from '../../theme/portal_mount';
 import { OverlayPortal } from './overlay_portal';
 
 /** The handle a dialog gets to close itself. */
@@ -174,12 +174,12 @@ export function usePopNearest(): (value?: unknown) => void {
 }
 
 function DialogFrame({ entry, isTop }: { entry: DialogEntry; isTop: boolean }): ReactElement {
-  const { modalAttributes } = useModalAttributes({ trapFocus: isTop, alwaysFocusable: true });
   const boxRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     boxRef.current?.focus({ preventScroll: true });
-    return () => previous?.focus?.({ preventScroll: true });
+    // After this commit's effects, when the page below is no longer inert.
+    return () => queueMicrotask(() => previous?.focus?.({ preventScroll: true }));
   }, []);
   const { options, route } = entry;
   return (
@@ -191,8 +191,8 @@ function DialogFrame({ entry, isTop }: { entry: DialogEntry; isTop: boolean }): 
       }}
     >
       <div
-        {...modalAttributes}
         ref={boxRef}
+        inert={!isTop}
         role="dialog"
         aria-modal="true"
         aria-label={options.label}
@@ -214,6 +214,14 @@ function DialogFrame({ entry, isTop }: { entry: DialogEntry; isTop: boolean }): 
 export function DialogLayerHost({ fallback = false }: { fallback?: boolean } = {}): ReactElement | null {
   const entries = useSyncExternalStore(dialogLayer.subscribe, dialogLayer.snapshot, dialogLayer.snapshot);
   useEffect(() => dialogLayer.attachHost(fallback), [fallback]);
+  // While a dialog is open the page below is inert, and so is every dialog below the top one: the keyboard stays in the top dialog.
+  const { holdPageInert } = usePortalMount();
+  const [holder] = useState(() => ({}));
+  const open = entries.length > 0;
+  useEffect(() => {
+    holdPageInert(holder, open);
+    return () => holdPageInert(holder, false);
+  }, [holdPageInert, holder, open]);
   useEffect(() => {
     // Bubble phase: a control inside the dialog that handles Esc itself (a list it closes) keeps it.
     const onKey = (event: KeyboardEvent) => {

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LoginController, ResetFlowStep, type ResetAuthApi } from '../../services/login/login_ctrl';
 import { localSettings } from '../settings/local_settings';
@@ -78,7 +78,7 @@ describe('login screen', () => {
     await act(async () => {
       await localSettings.ready;
     });
-    fireEvent.click(screen.getByTestId('language-selector'));
+    fireEvent.click(within(screen.getByTestId('language-selector')).getByRole('combobox'));
     fireEvent.click(await screen.findByRole('option', { name: 'العربية' }));
     await flush();
     expect(localSettings.selectedLocale).toBe(1);

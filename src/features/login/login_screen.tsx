@@ -1,5 +1,5 @@
 import { cloneElement, useEffect, useMemo, useReducer, useRef, type CSSProperties, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
-import { Dropdown, Option, ProgressBar, Text, type InputProps } from '@fluentui/react-components';
+import { ProgressBar, Text, type InputProps } from '@fluentui/react-components';
 import {
   ArrowLeftRegular,
   ArrowResetRegular,
@@ -17,6 +17,7 @@ import {
 import type { ObservableState } from '../../core/observables';
 import { BrandLogoTile } from '../../common_widgets/brand_logo';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
+import { ModernDropdown } from '../../common_widgets/modern_dropdown';
 import { ModernHeaderTextField, type KeyboardType } from '../../common_widgets/modern_text_fields';
 import { digitsOnly, type InputFormatter } from '../../common_widgets/text_controller';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
@@ -391,36 +392,25 @@ function TabHeader({ ctrl, value, label, icon, isDark }: { ctrl: LoginController
   );
 }
 
+/**
+ * The language selector: the text tables in their order, each named in its
+ * own language. It is the app's own dropdown, which keeps Fluent's pop-up
+ * list (and its positioning code) out of the code the login screen needs.
+ */
 function LanguageSelector({ isDark }: { isDark: boolean }): ReactElement {
   useLocalSettingsVersion();
-  const selected = String(localSettings.selectedLocale);
-  const selectedTable = locale.tables[localSettings.selectedLocale] ?? locale.tables[0];
   return (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '6px 12px',
-        borderRadius: 12,
-        background: isDark ? 'rgba(255,255,255,0.06)' : 'rgba(255,255,255,0.75)',
-        alignSelf: 'center',
-      }}
-    >
-      <LocalLanguageRegular />
-      <Dropdown
-        data-testid="language-selector"
-        aria-label="language"
-        value={selectedTable.languageName}
-        selectedOptions={[selected]}
-        onOptionSelect={(_event, data) => localSettings.chooseLocale(data.optionValue ?? '')}
-      >
-        {locale.tables.map((table, index) => (
-          <Option key={table.languageCode} value={String(index)} text={table.languageName}>
-            {table.languageName}
-          </Option>
-        ))}
-      </Dropdown>
+    <div style={{ alignSelf: 'center', width: 'min(260px, 100%)' }}>
+      <ModernDropdown<string>
+        testId="language-selector"
+        items={locale.tables.map((table, index) => ({ value: String(index), label: table.languageName }))}
+        value={String(localSettings.selectedLocale)}
+        onChanged={(value) => localSettings.chooseLocale(value)}
+        placeholder={txt('language')}
+        icon={<LocalLanguageRegular />}
+        isDark={isDark}
+        ariaLabel={txt('language')}
+      />
     </div>
   );
 }
