@@ -153,6 +153,6 @@ export function showSettingsItemDialog(item: SettingsItemData, isDark = false, s
   return showDialog((route: DialogRoute<unknown>) => <SettingsItemDialog item={item} isDark={isDark} streams={streams} close={() => route.pop()} />, {
     barrierDismissible: true,
     label: item.title,
-    testId: 'settings-item-dialog-box',
+    testId: 'settings-dialog-box',
   });
 }
