@@ -45,7 +45,7 @@ export async function firstFontFamily(locator: Locator): Promise<string> {
 }
 
 /** Arrows, dingbats, symbols and pictographs that show as emoji (or as empty boxes without an emoji font). */
-export const EMOJI_RANGES = /[\u2190-\u21ff\u2300-\u23ff\u2460-\u27bf\u2900-\u2bff\ufe0f\u{1f000}-\u{1faff}]/u;
+export const EMOJI_RANGES = /[\u2190-\u21ff\u2300-\u23ff\u2460-\u27bf\u2900-\u2bff\u{1f000}-\u{1faff}]|\ufe0f/u;
 
 /** Text on the page (dialogs and pop-overs included) that holds such a glyph, with its surroundings. */
 export async function emojiInText(page: Page): Promise<string[]> {
