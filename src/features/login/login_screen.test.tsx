@@ -73,6 +73,16 @@ describe('login screen', () => {
     act(() => ctrl.resetForgotPasswordFlow());
   });
 
+  it('opens with the focus in the e-mail field, and keeps the error bar below the page, never over it', async () => {
+    const { ctrl } = setup();
+    expect(document.activeElement).toBe(screen.getByTestId('login-email'));
+    act(() => ctrl.loginError.call('Invalid email or password.'));
+    const area = await screen.findByTestId('login-error-area');
+    expect(area.contains(screen.getByTestId('login-error-bar'))).toBe(true);
+    expect(screen.getByTestId('login-scroll').contains(area)).toBe(false);
+    expect(screen.getByTestId('login-scroll').contains(screen.getByTestId('language-selector'))).toBe(true);
+  });
+
   it('switches the screen to Arabic from the language selector', async () => {
     setup();
     await act(async () => {
