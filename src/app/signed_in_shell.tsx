@@ -9,8 +9,8 @@ import { localSettings } from '../features/settings/local_settings';
 import { launch } from '../services/launch';
 import { Direction, locale, txt } from '../services/localization/localization';
 import { login } from '../services/login/login_service';
-import { version } from '../services/version';
 import { prefetchRouteScreens } from './route_screens';
+import { afterFrame } from './after_frame';
 import { MeasuredRouteContent } from './measured_route_content';
 import { PanelView, requestCloseTopPanel } from './panel_view';
 import { PhoneSidebar } from './phone_sidebar';
@@ -29,12 +29,9 @@ if (launch.loggedIn.value) {
   void onboarding.refreshForCurrentUser();
 }
 
-const ROOT_STREAMS = [
+/** What the shell redraws on (the root view itself follows the settings, the launch flags and the route). */
+const SHELL_STREAMS = [
   localSettings.stream,
-  version.current.stream,
-  version.latest.stream,
-  launch.dialogShown.stream,
-  launch.isFirstLaunch.stream,
   launch.loggedIn.stream,
   onboarding.stream,
   routes.currentIndex.stream,
@@ -92,15 +89,6 @@ function useLayoutSize(): [RefObject<HTMLElement | null>, { width: number; heigh
   return [ref, size];
 }
 
-function afterFrame(run: () => void): () => void {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(run);
-    return () => cancelAnimationFrame(id);
-  }
-  const timer = setTimeout(run, 0);
-  return () => clearTimeout(timer);
-}
-
 function ShellHeader({ wide, isDark }: { wide: boolean; isDark: boolean }): ReactElement {
   const email = login.email.trim().toLowerCase();
   const title = email !== '' ? email : routes.currentRoute.titleText;
@@ -151,7 +139,7 @@ export function SignedInShell(): ReactElement {
   // The clinic-wide settings are wired on first build, after start-up created their store; the root also redraws on their records.
   const [streams] = useState<Listenable[]>(() => {
     wireTenantSettings();
-    return [...ROOT_STREAMS, globalSettings().records.stream];
+    return [...SHELL_STREAMS, globalSettings().records.stream];
   });
   useRebuildOn(streams);
   useSystemBack();

@@ -8,6 +8,7 @@ import { useRebuildOn, type Listenable } from '../core/use_rebuild_on';
 import { launch } from '../services/launch';
 import { version } from '../services/version';
 import { loadAllTextTables } from '../services/localization/localization';
+import { afterFrame } from './after_frame';
 import { lazyChunk, prefetchWhenIdle, useLazyChunk } from './lazy_chunk';
 import { CLINIC_SETUP_ROUTE_ID, routes } from './routes';
 
@@ -61,15 +62,6 @@ function useStartupDialogs(): void {
       clearTimeout(timer);
     };
   }, []);
-}
-
-function afterFrame(run: () => void): () => void {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(run);
-    return () => cancelAnimationFrame(id);
-  }
-  const timer = setTimeout(run, 0);
-  return () => clearTimeout(timer);
 }
 
 function RootFrame({ children }: { children: ReactElement }): ReactElement {
