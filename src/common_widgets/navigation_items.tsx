@@ -1,5 +1,6 @@
 import { PanelLeftContractRegular, PanelLeftExpandRegular, SignOutRegular } from '@fluentui/react-icons';
 import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { SessionRole, sessionRoleFromRaw } from '../core/session/session_scope';
 import { BrandLogoTile } from './brand_logo';
 import { OnboardingTourAnchor, onboardingTourNavAnchorForRoute } from './tour_anchor';
 import { txt } from '../services/localization/localization';
@@ -37,12 +38,15 @@ let boundNavigation: SidebarNavigation = {
   logout: () => {},
 };
 
-/** The text key of a session role's name. */
+const ROLE_TEXT_KEYS: Readonly<Record<SessionRole, string>> = {
+  [SessionRole.admin]: 'roleAdmin',
+  [SessionRole.assistant]: 'roleAssistant',
+  [SessionRole.reception]: 'roleReception',
+};
+
+/** The text key of a session role's name (a raw role reads as the session does: "nurse" is an assistant, anything unknown reception). */
 export function roleTextKey(role: string): string {
-  const value = role.trim().toLowerCase();
-  if (value === 'admin') return 'roleAdmin';
-  if (value === 'assistant' || value === 'nurse') return 'roleAssistant';
-  return 'roleReception';
+  return ROLE_TEXT_KEYS[sessionRoleFromRaw(role)];
 }
 
 /** The route registry connects itself here. */
