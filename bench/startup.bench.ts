@@ -14,7 +14,7 @@ import { serveStatic } from '../scripts/static_server';
 // link (1.6 Mbit/s down, 750 kbit/s up, 150 ms latency, CPU 4x slower).
 // "Usable" means the e-mail field is on screen, enabled and focused.
 
-const RUNS = 3;
+const RUNS = 5;
 const TARGETS = { jsGzipKb: 300, throttledMs: 3000, unthrottledMs: 1000 };
 
 interface Profile {
@@ -92,8 +92,8 @@ function gzipKb(distDir: string, paths: readonly string[]): number {
   return [...new Set(paths)].reduce((sum, path) => sum + gzipSync(readFileSync(join(distDir, path)), { level: 9 }).length, 0) / 1024;
 }
 
-function line(name: string, value: number, unit: string, target: number): string {
-  return `${name.padEnd(58)} ${value.toFixed(unit === 'kB' ? 1 : 0).padStart(8)} ${unit.padEnd(3)} target ${target} ${unit}  ratio ${(value / target).toFixed(2)}`;
+function line(name: string, value: number, unit: string, target: number, spread = ''): string {
+  return `${name.padEnd(66)} ${value.toFixed(unit === 'kB' ? 1 : 0).padStart(8)} ${unit.padEnd(3)} target ${target} ${unit}  ratio ${(value / target).toFixed(2)}${spread}`;
 }
 
 async function main(): Promise<void> {
@@ -110,7 +110,9 @@ async function main(): Promise<void> {
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, `${server.url}/`, profile));
       scripts = runs[0].scripts;
-      lines.push(line(`time to a usable login, ${profile.name} (median of ${RUNS})`, median(runs.map((r) => r.usableMs)), 'ms', profile.targetMs));
+      const times = runs.map((r) => r.usableMs);
+      const spread = `  (runs ${Math.round(Math.min(...times))} to ${Math.round(Math.max(...times))} ms)`;
+      lines.push(line(`time to a usable login, ${profile.name} (median of ${RUNS})`, median(times), 'ms', profile.targetMs, spread));
     }
     const kb = gzipKb(distDir, scripts);
     lines.unshift(line(`JavaScript before the login is usable (gzip, ${scripts.length} files)`, kb, 'kB', TARGETS.jsGzipKb));

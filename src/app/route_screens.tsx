@@ -47,7 +47,12 @@ function chunk(load: () => ScreenModule, name: string): ComponentType {
 const placeholders = () => import('../screens/placeholder_screens') as unknown as ScreenModule;
 const settingsScreen = () => import('../features/settings/settings_screen') as unknown as ScreenModule;
 
-/** Route id to its screen; later features point their route at their own module here. */
+/**
+ * Route id to its screen. A feature points its route at its own module here,
+ * `patients: chunk(() => import('../features/patients/patients_screen'), 'PatientsScreen')`,
+ * and never imports its screen from start-up code (stores, start-up table),
+ * which would pull it into the entry chunk; `npm run bench -- startup` shows it.
+ */
 export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   dashboard: chunk(placeholders, 'DashboardScreen'),
   doctors: chunk(placeholders, 'DoctorsScreen'),
