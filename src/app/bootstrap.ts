@@ -1,5 +1,6 @@
 import { boxStore } from '../platform/kv_boxes';
 import { printLine } from '../platform/console/console_sink';
+import { errorText, printAppError, stackTraceOf } from '../services/logging/app_error';
 import { safeBoxStoreInit } from '../platform/kv_boxes/box_store_init';
 import { operationalDiagnostics } from '../services/diagnostics/operational_diagnostics';
 import { BootstrapMetrics } from '../services/diagnostics/bootstrap_metrics';
@@ -25,27 +26,7 @@ import { applyThemeColour } from '../platform/document/theme_colour';
 import { currentThemeIsDark } from '../theme/theme_settings';
 import { argbToCss, ZorvantaTheme } from '../theme/zorvanta_theme';
 
-/** Text of a thrown value as the splash and the error lines show it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const own = error.toString();
-    return own === '[object Object]' ? error.message : own;
-  }
-  return String(error);
-}
-
-/** The stack frames of an error, without the header line that repeats its message. */
-export function stackTraceOf(error: unknown): string | null {
-  if (!(error instanceof Error) || !error.stack) return null;
-  const header = `${error.name}: ${error.message}`;
-  const stack = error.stack.startsWith(header) ? error.stack.slice(header.length).replace(/^\n/, '') : error.stack;
-  return stack.trim() === '' ? null : stack;
-}
-
-export function printAppError(kind: string, error: unknown, stackTrace?: string | null): void {
-  printLine(`[APP_ERROR][${kind}] ${errorText(error)}`);
-  if (stackTrace) printLine(`[APP_ERROR][${kind}][STACKTRACE]\n${stackTrace}`);
-}
+export { errorText, printAppError, stackTraceOf };
 
 export function logBoot(step: string): void {
   printLine(`[BOOT] ${step}`);

@@ -1,6 +1,6 @@
 import { bindSidebarNavigation, roleTextKey } from '../common_widgets/navigation_items';
 import { networkActions } from '../features/network_actions/network_actions';
-import { bindSyncActivity } from '../features/network_actions/network_actions_control';
+import { bindSyncActivity } from './network_actions_control';
 import { bindClinicProfileSettings } from '../features/onboarding/clinic_setup_flow';
 import { onboarding } from '../features/onboarding/onboarding_service';
 import {
@@ -15,11 +15,11 @@ import { installSessionShellHooks } from '../services/login/session_hooks';
 import { globalSettings } from '../features/settings/global_settings';
 import { Setting } from '../features/settings/setting';
 import type { DictEvent } from '../core/observables';
-import { bindRouteFeatureSettings } from './route_features';
+import { bindRouteFeatureSettings } from './navigation/route_features';
 import { appRouteScreens } from './route_screens';
 import { Panel, storeDocumentName } from './panels/panel';
 import { bindPanels } from './panels/panel_binding';
-import { routes } from './routes';
+import { routes } from './navigation/routes';
 
 /** What the guided tour reads of the shell: the current route, the open record panels and the record counts. */
 export const onboardingTourShell: OnboardingTourShell = {

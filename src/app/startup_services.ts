@@ -12,7 +12,7 @@ import { startOwnMembershipWatch } from '../services/team/own_membership_watch';
 import { globalSettings } from '../features/settings/global_settings';
 import { doctors } from '../features/doctors/doctors';
 import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_route_probes';
-import { routes } from './routes';
+import { routes } from './navigation/routes';
 import { patientEvents } from '../features/patients/patient_events';
 import {
   APPOINTMENTS,

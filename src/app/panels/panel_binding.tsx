@@ -1,5 +1,5 @@
 import type { Model } from '../../core/model';
-import { bindPanelScreen, PlaceholderPanelScreen } from '../panel_view';
+import { bindPanelScreen, PlaceholderPanelScreen } from '../navigation/panel_view';
 import { Panel } from './panel';
 import { PanelScreen } from './panel_screen';
 import type { TestPanelOptions } from './test_fixtures/test_panel';

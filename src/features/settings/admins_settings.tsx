@@ -13,7 +13,7 @@ import { debugPrint } from '../../services/logging/log_policy';
 import { locale, txt } from '../../services/localization/localization';
 import { admins, adminsLoginSession, EMAIL_PATTERN, type Admins } from '../../services/team/admins';
 import { AppFormatters } from '../../utils/formatters';
-import { parseIsoDateTime } from '../onboarding/onboarding_service';
+import { tryParseIsoDateTime } from '../../utils/iso_time';
 import { confirmDialog } from './confirm_dialog';
 import { Phase4SettingsStateBuilder } from './phase4_settings_state_builder';
 import { CollapsibleBlock, LabelledField } from './settings_section_parts';
@@ -64,7 +64,7 @@ export const CREATED_CLOSE_DELAY_MS = 850;
  */
 export function formatCreatedAt(text: string): string {
   const trimmed = text.trim();
-  const parsed = trimmed === '' ? null : parseIsoDateTime(trimmed);
+  const parsed = trimmed === '' ? null : tryParseIsoDateTime(trimmed);
   if (parsed !== null) {
     try {
       return AppFormatters.date(parsed);

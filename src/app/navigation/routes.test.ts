@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Capability, roleCan, UserRole } from '../services/permissions/capabilities';
+import { Capability, roleCan, UserRole } from '../../services/permissions/capabilities';
 import { bindRouteFeatureSettings, type RouteFeatureSettings } from './route_features';
 import { AppRoutes, type BlockedScreenProps, type RoutesEnvironment } from './routes';
 import type { ShellPanel } from './shell_panel';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { ObservableState } from '../core/observables';
-import { txt } from '../services/localization/localization';
-import { Capability } from '../services/permissions/capabilities';
+import { ObservableState } from '../../core/observables';
+import { txt } from '../../services/localization/localization';
+import { Capability } from '../../services/permissions/capabilities';
 import { onRouteFeatureSettingsBound, routeFeatureSettings, touchesFeatureVisibility } from './route_features';
 import type { ShellPanel } from './shell_panel';
 
