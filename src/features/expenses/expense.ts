@@ -1,6 +1,7 @@
 import { Model, type Json } from '../../core/model';
 import { txt } from '../../services/localization/localization';
 import { formatDatePattern } from '../../utils/formatters';
+import { jsonText as text, jsonTextList as textList, jsonTypeError as typeError } from '../../utils/json_fields';
 import { parseDecimal } from '../../utils/row_values';
 import { doctors } from '../doctors/doctors';
 
@@ -41,24 +42,6 @@ export function setExpenseDoctorLookup(lookup: (id: string) => ExpenseDoctor | u
   return () => {
     doctorOf = previous;
   };
-}
-
-function typeError(key: string, value: unknown, expected: string): TypeError {
-  const found = value === null ? 'Null' : Array.isArray(value) ? 'List' : typeof value;
-  return new TypeError(`type '${found}' is not a subtype of type '${expected}' for key "${key}"`);
-}
-
-function text(key: string, value: unknown): string {
-  if (typeof value !== 'string') throw typeError(key, value, 'String');
-  return value;
-}
-
-function textList(key: string, value: unknown): string[] {
-  if (!Array.isArray(value)) throw typeError(key, value, 'List<String>');
-  return value.map((item) => {
-    if (typeof item !== 'string') throw typeError(key, item, 'String');
-    return item;
-  });
 }
 
 /** An amount: a number, or a text of a decimal number; anything else cannot be read. */

@@ -8,27 +8,16 @@ import { PanelHostContext } from '../../app/panel_view';
 import { routes } from '../../app/routes';
 import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
 import { clearInfoBars, InfoBarDisplayHost } from '../../common_widgets/info_bar_display';
-import { SaveLocal } from '../../core/store/save_local';
 import { formatDatePattern } from '../../utils/formatters';
 import { readExpense, type Expense } from './expense';
 import { openExpense } from './expense_panel';
-import { Expenses, EXPENSES } from './expenses';
+import { EXPENSES, type Expenses } from './expenses';
+import { deviceExpensesStore } from './test_fixtures/expenses_store';
 
 const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
 const driver = panelDriver(screen);
 
-let k = 0;
-function expensesStore(stored: Expense[] = []): Expenses {
-  const store = new Expenses({
-    session: { registerActivator: () => undefined },
-    actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined },
-    isDemo: false,
-  });
-  store.init();
-  store.local = new SaveLocal(EXPENSES, `panel-${++k}-${Date.now()}`, { userId: () => 'user-1', database: () => null });
-  for (const expense of stored) store.records.silently(() => store.records.entries.set(expense.id, expense));
-  return store;
-}
+const expensesStore = (stored: Expense[] = []) => deviceExpensesStore(stored);
 
 /** Opens the expense panel and shows it as the shell does. */
 function show(store: Expenses, expense?: Expense): Panel<Expense> {

@@ -47,6 +47,48 @@ function Field({ label, children, gap = 12 }: { label: string; children: ReactNo
   );
 }
 
+/** A labelled box for a number; reports each number typed, 0 for an empty box. */
+function NumberBox({ label, controller, testId, onValue }: { label: string; controller: TextController; testId: string; onValue: (value: number) => void }): ReactElement {
+  const isDark = useAmbientIsDark();
+  return (
+    <Field label={label}>
+      <ModernHeaderTextField
+        isDark={isDark}
+        label={label}
+        showLabel={false}
+        controller={controller}
+        keyboardType="number"
+        inputFormatters={[numberText]}
+        inputKey={testId}
+        onChanged={(text) => {
+          const value = boxValue(text);
+          if (value !== null) onValue(value);
+        }}
+      />
+    </Field>
+  );
+}
+
+/** A box with the store's suggestions; typing and picking a suggestion report the text alike. */
+function SuggestBox(p: { testId: string; controller: TextController; placeholderKey: string; suggestions: string[]; onText: (text: string) => void }): ReactElement {
+  const isDark = useAmbientIsDark();
+  return (
+    <ModernAutoSuggestField
+      testId={p.testId}
+      isDark={isDark}
+      controller={p.controller}
+      placeholder={`${txt(p.placeholderKey)}...`}
+      suggestions={p.suggestions}
+      noResultsText={txt('noSuggestions')}
+      decoration={textFieldDecoration}
+      borderRadius={5}
+      onChanged={p.onText}
+      onSelected={p.onText}
+      onSubmit={() => undefined}
+    />
+  );
+}
+
 export interface ReceiptEditingProps {
   /** The panel's copy of the expense, changed in place. */
   expense: Expense;
@@ -123,73 +165,34 @@ export function ReceiptEditing({ expense, store }: ReceiptEditingProps): ReactEl
         />
       </Field>
       <div style={{ display: 'flex', gap: 12, flexWrap: 'wrap' }}>
-        <Field label={`${txt('amountIn')} ${currency}`}>
-          <ModernHeaderTextField
-            isDark={isDark}
-            label={`${txt('amountIn')} ${currency}`}
-            showLabel={false}
-            controller={amountText}
-            keyboardType="number"
-            inputFormatters={[numberText]}
-            inputKey="expense-amount"
-            onChanged={(text) => {
-              const value = boxValue(text);
-              // The paid flag stays as it is when only the amount changes.
-              if (value !== null) expense.amount = value;
-            }}
-          />
-        </Field>
-        <Field label={`${txt('paidAmount')} ${currency}`}>
-          <ModernHeaderTextField
-            isDark={isDark}
-            label={`${txt('paidAmount')} ${currency}`}
-            showLabel={false}
-            controller={paidText}
-            keyboardType="number"
-            inputFormatters={[numberText]}
-            inputKey="expense-paid-amount"
-            onChanged={(text) => {
-              const value = boxValue(text);
-              if (value === null) return;
-              expense.paidAmount = value;
-              expense.paid = expense.paidAmount >= expense.amount;
-              redraw();
-            }}
-          />
-        </Field>
+        <NumberBox
+          label={`${txt('amountIn')} ${currency}`}
+          controller={amountText}
+          testId="expense-amount"
+          onValue={(value) => {
+            // The paid flag stays as it is when only the amount changes.
+            expense.amount = value;
+          }}
+        />
+        <NumberBox
+          label={`${txt('paidAmount')} ${currency}`}
+          controller={paidText}
+          testId="expense-paid-amount"
+          onValue={(value) => {
+            expense.paidAmount = value;
+            expense.paid = expense.paidAmount >= expense.amount;
+            redraw();
+          }}
+        />
       </div>
       <div style={{ display: 'flex', gap: 12, flexWrap: 'wrap' }}>
         <Field label={`${txt('issuer')}:`}>
-          <ModernAutoSuggestField
-            testId="expense-issuer"
-            isDark={isDark}
-            controller={issuerText}
-            placeholder={`${txt('issuer')}...`}
-            suggestions={store.allIssuers}
-            noResultsText={txt('noSuggestions')}
-            decoration={textFieldDecoration}
-            borderRadius={5}
-            onChanged={issuerChanged}
-            onSelected={issuerChanged}
-            onSubmit={() => undefined}
-          />
+          <SuggestBox testId="expense-issuer" controller={issuerText} placeholderKey="issuer" suggestions={store.allIssuers} onText={issuerChanged} />
         </Field>
         <Field label={`${txt('phone')}:`}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
             <div style={{ flex: 1, minWidth: 0 }}>
-              <ModernAutoSuggestField
-                testId="expense-phone"
-                isDark={isDark}
-                controller={phoneText}
-                placeholder={`${txt('phone')}...`}
-                suggestions={store.allPhones}
-                noResultsText={txt('noSuggestions')}
-                decoration={textFieldDecoration}
-                borderRadius={5}
-                onChanged={phoneChanged}
-                onSelected={phoneChanged}
-                onSubmit={() => undefined}
-              />
+              <SuggestBox testId="expense-phone" controller={phoneText} placeholderKey="phone" suggestions={store.allPhones} onText={phoneChanged} />
             </div>
             <CallIconButton phoneNumber={expense.phoneNumber} testId="expense-call" />
           </div>

@@ -9,6 +9,7 @@ import { EXPENSES } from '../store_names';
 import { readExpense, type Expense } from './expense';
 import { Expenses } from './expenses';
 import { CanonicalExpensesLocal } from './expenses_local';
+import { idleExpensesActions } from './test_fixtures/expenses_store';
 import { startExpensesBackend, type ExpensesBackend, type ExpensesTestUser } from './test_fixtures/expenses_backend';
 
 const TRAVEL_MS = 15_000;
@@ -30,7 +31,7 @@ describe('expenses on two devices against the local backend', () => {
     const remote = b.remote(user);
     const store = new Expenses({
       session: { registerActivator: () => undefined },
-      actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined },
+      actions: idleExpensesActions(),
       isDemo: false,
     });
     store.enableRealtimeSubscription = options.realtime;

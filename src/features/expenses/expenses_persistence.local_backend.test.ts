@@ -1,25 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RowToWriteRemotely } from '../../core/results';
-import { CanonicalTableRemote } from '../../core/store/canonical_table_remote';
 import { describeRemoteContract } from '../../core/store/test_fixtures/remote_contract';
 import { EXPENSES } from '../store_names';
 import { readExpense, type Expense } from './expense';
 import { EXPENSE_ROWS } from './expense_rows';
 import { CanonicalExpensesLocal } from './expenses_local';
-import { sampleExpenses, startExpensesBackend, type ExpensesBackend } from './test_fixtures/expenses_backend';
+import { expensesRemoteFor, sampleExpenses, startExpensesBackend, type ExpensesBackend } from './test_fixtures/expenses_backend';
 
 describeRemoteContract({
   name: 'expenses',
   mapping: EXPENSE_ROWS,
-  remote: (session) =>
-    new CanonicalTableRemote(EXPENSE_ROWS, {
-      storeName: EXPENSES,
-      client: () => session.client,
-      tenantId: () => session.tenantId,
-      userId: () => session.userId,
-      reportReachability: () => undefined,
-      checkAtStart: false,
-    }),
+  remote: (session) => expensesRemoteFor(session),
   local: (session) => new CanonicalExpensesLocal(EXPENSES, session.uniqueId, { database: () => session.database, tenantId: () => session.tenantId, userId: () => session.userId }),
   sampleRecords: (count) => sampleExpenses(count, 'contract'),
 });

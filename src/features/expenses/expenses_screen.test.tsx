@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { routes } from '../../app/routes';
 import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
 import { css } from '../../common_widgets/palette';
-import { SaveLocal } from '../../core/store/save_local';
 import { readExpense, type Expense } from './expense';
-import { Expenses, EXPENSES } from './expenses';
+import { EXPENSES, type Expenses } from './expenses';
+import { deviceExpensesStore } from './test_fixtures/expenses_store';
 import { ExpensesScreen } from './expenses_screen';
 
 const NOW = new Date(2024, 5, 20, 12, 0);
@@ -42,19 +42,6 @@ function setWindowWidth(width: number): void {
   act(() => void window.dispatchEvent(new Event('resize')));
 }
 
-let k = 0;
-function expensesStore(list: Expense[]): Expenses {
-  const store = new Expenses({
-    session: { registerActivator: () => undefined },
-    actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined },
-    isDemo: false,
-  });
-  store.init();
-  store.local = new SaveLocal(EXPENSES, `screen-${++k}-${Date.now()}`, { userId: () => 'user-1', database: () => null });
-  store.records.silently(() => list.forEach((e) => store.records.entries.set(e.id, e)));
-  return store;
-}
-
 function dated(id: string, date: Date, json: Record<string, unknown> = {}): Expense {
   const e = readExpense({ id, ...json });
   e.date = date;
@@ -62,7 +49,7 @@ function dated(id: string, date: Date, json: Record<string, unknown> = {}): Expe
 }
 
 function show(list: Expense[]): Expenses {
-  const store = expensesStore(list);
+  const store = deviceExpensesStore(list);
   render(
     <>
       <ExpensesScreen store={store} now={() => NOW} />

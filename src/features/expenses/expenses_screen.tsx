@@ -11,7 +11,7 @@ import {
   ReceiptRegular,
   WalletRegular,
 } from '@fluentui/react-icons';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable, type ColumnWidth, type ModernDataRow } from '../../common_widgets/modern_data_table';
 import { ModernDialogHelper, type ModernDialogTab } from '../../common_widgets/modern_dialog';
@@ -21,6 +21,7 @@ import { ModernMetricCard } from '../../common_widgets/modern_ui_components';
 import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity, type Argb } from '../../common_widgets/palette';
 import { TextController } from '../../common_widgets/text_controller';
 import { useRebuildOn } from '../../core/use_rebuild_on';
+import { useElementWidth, useWindowWidth } from '../../core/use_widths';
 import { txt } from '../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../services/localization/txt_view';
 import { AppFormatters } from '../../utils/formatters';
@@ -52,32 +53,6 @@ export interface ExpensesScreenProps {
   store?: Expenses;
   /** The present time (tests fix it). */
   now?: () => Date;
-}
-
-/** The window's width, following its resizes. */
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
-}
-
-/** The width an element is given, measured before the first paint and at every resize. */
-function useElementWidth(): [RefObject<HTMLDivElement | null>, number | null] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setWidth(element.getBoundingClientRect().width);
-    const observer = new ResizeObserver((entries) => setWidth(entries[0]?.contentRect.width ?? element.getBoundingClientRect().width));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
 }
 
 function Chip({ text, colour, testId }: { text: string; colour: Argb; testId: string }): ReactElement {

@@ -7,6 +7,7 @@ import { MemoryBackend, MemoryRemote } from '../../core/store/test_fixtures/memo
 import { until } from '../../core/store/test_fixtures/stores';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { readExpense } from './expense';
+import { idleExpensesActions } from './test_fixtures/expenses_store';
 import { Expenses, EXPENSES, SYNCHRONIZING_EXPENSES, type ExpensesNetworkActions } from './expenses';
 
 interface Harness {
@@ -30,7 +31,7 @@ function harness(): Harness {
   const backend = new MemoryBackend();
   const network = { online: { value: true }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() };
   previous = installStoreEnvironment({ network, session: { url: 'http://backend.test', tenantId: 't1', userId: 'u1', email: 'a@clinic.test' } });
-  const actions: ExpensesNetworkActions = { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined };
+  const actions: ExpensesNetworkActions = idleExpensesActions();
   const statusLine = new ObservableState('');
   const store = new Expenses({
     session: { registerActivator: (_name, run) => (activator = run) },

@@ -1,30 +1,19 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { openTestDatabase, startTestBackend, type TestBackend, type TestDatabase } from '../../../../local_backend/testing';
 import { CanonicalTableRemote } from '../../../core/store/canonical_table_remote';
+import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from '../../doctors/test_fixtures/doctors_backend';
 import { EXPENSES } from '../../store_names';
 import { readExpense, type Expense } from '../expense';
 import { EXPENSE_ROWS } from '../expense_rows';
 
 /** A signed-in user of the test clinic. */
-export interface ExpensesTestUser {
-  readonly client: SupabaseClient;
-  readonly tenantId: string;
-  readonly userId: string;
-}
+export type ExpensesTestUser = Pick<DoctorsTestUser, 'client' | 'tenantId' | 'userId'>;
 
 /**
- * One clinic on the local backend (PGlite, or PostgreSQL when DATABASE_URL
- * is set) with two admins and a reception user, for the expenses' backend
- * tests; `sql` runs as the database owner.
+ * The doctors' test clinic on the local backend (two admins, a reception
+ * user, and a second clinic), with the expenses' standard backend
+ * persistence for any of its users.
  */
-export interface ExpensesBackend {
-  readonly backend: TestBackend;
-  readonly admin: ExpensesTestUser;
-  readonly secondAdmin: ExpensesTestUser;
-  readonly reception: ExpensesTestUser;
-  sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+export interface ExpensesBackend extends Omit<DoctorsBackend, 'remote'> {
   remote(user: ExpensesTestUser): CanonicalTableRemote<Expense>;
-  dispose(): Promise<void>;
 }
 
 /** The standard backend persistence of the expenses for a signed-in user. */
@@ -41,31 +30,10 @@ export function expensesRemoteFor(user: ExpensesTestUser): CanonicalTableRemote<
 }
 
 export async function startExpensesBackend(label: string): Promise<ExpensesBackend> {
-  const storage: TestDatabase = await openTestDatabase();
-  const backend = await startTestBackend({ database: storage.database });
-  const stamp = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
-  const clients: SupabaseClient[] = [];
+  const clinic = await startDoctorsBackend(label);
   const remotes: CanonicalTableRemote<Expense>[] = [];
-  const signIn = async (tenantId: string, userId: string, email: string, password: string): Promise<ExpensesTestUser> => {
-    const client = await backend.signIn(email, password);
-    clients.push(client);
-    return { client, tenantId, userId };
-  };
-  const clinic = await backend.createClinic({ name: `${label} clinic`, adminEmail: `${label}-admin-${stamp}@expenses.test`, password: 'secret-pass-1' });
-  const admin = await signIn(clinic.tenantId, clinic.userId, clinic.email, clinic.password);
-  const second = await backend.addMember({ tenantId: clinic.tenantId, email: `${label}-admin2-${stamp}@expenses.test`, role: 'admin' });
-  const secondAdmin = await signIn(clinic.tenantId, second.userId, second.email, second.password);
-  const desk = await backend.addMember({ tenantId: clinic.tenantId, email: `${label}-desk-${stamp}@expenses.test`, role: 'reception' });
-  const reception = await signIn(clinic.tenantId, desk.userId, desk.email, desk.password);
-
   return {
-    backend,
-    admin,
-    secondAdmin,
-    reception,
-    async sql<T>(text: string, params: unknown[] = []) {
-      return (await storage.database.query<T>(text, params)).rows;
-    },
+    ...clinic,
     remote(user) {
       const remote = expensesRemoteFor(user);
       remotes.push(remote);
@@ -73,9 +41,7 @@ export async function startExpensesBackend(label: string): Promise<ExpensesBacke
     },
     async dispose() {
       for (const remote of remotes) await remote.dispose();
-      for (const client of clients) await client.removeAllChannels();
-      await backend.stop();
-      await storage.close();
+      await clinic.dispose();
     },
   };
 }
