@@ -46,6 +46,7 @@ function chunk(load: () => ScreenModule, name: string): ComponentType {
 
 const placeholders = () => import('../screens/placeholder_screens') as unknown as ScreenModule;
 const settingsScreen = () => import('../features/settings/settings_screen') as unknown as ScreenModule;
+const expensesScreen = () => import('../features/expenses/expenses_screen') as unknown as ScreenModule;
 
 /**
  * Route id to its screen. A feature points its route at its own module here,
@@ -63,7 +64,7 @@ export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   inventory: chunk(placeholders, 'InventoryScreen'),
   stats: chunk(placeholders, 'StatsScreenModern'),
   tooth_cases: chunk(placeholders, 'ToothCasesScreen'),
-  expenses: chunk(placeholders, 'ExpensesScreen'),
+  expenses: chunk(expensesScreen, 'ExpensesScreen'),
   settings: chunk(settingsScreen, 'SettingsScreen'),
   patient_detail: chunk(placeholders, 'PatientDetailScreen'),
   doctor_detail: chunk(placeholders, 'DoctorDetailScreen'),

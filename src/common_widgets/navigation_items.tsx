@@ -1,7 +1,8 @@
 import { PanelLeftContractRegular, PanelLeftExpandRegular, SignOutRegular } from '@fluentui/react-icons';
-import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import { SessionRole, sessionRoleFromRaw } from '../core/session/session_scope';
 import { BrandLogoTile } from './brand_logo';
+import { useElementWidth } from '../core/use_widths';
 import { OnboardingTourAnchor, onboardingTourNavAnchorForRoute } from './tour_anchor';
 import { txt } from '../services/localization/localization';
 import { showDialog } from './dialog_layer/dialog_layer';
@@ -124,20 +125,6 @@ function NavigationItem({ icon, title, isSelected, onTap, isDark, isCollapsed }:
   );
 }
 
-function useOfferedWidth(): [RefObject<HTMLDivElement | null>, number | null] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setWidth(element.getBoundingClientRect().width);
-    const observer = new ResizeObserver((entries) => setWidth(entries[0]?.contentRect.width ?? element.getBoundingClientRect().width));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
-
 /** Opens the sign-out confirmation; "logout" closes it first and then signs out. */
 export function confirmLogout(isDark: boolean, logout: () => void | Promise<void>): Promise<void> {
   return showDialog<boolean>(
@@ -175,7 +162,7 @@ export interface ModernSidebarProps {
 export function ModernSidebar({ children, isDark, navigation }: ModernSidebarProps): ReactElement {
   const nav = navigation ?? boundNavigation;
   const ambientDark = useAmbientIsDark();
-  const [ref, width] = useOfferedWidth();
+  const [ref, width] = useElementWidth();
   const [isCollapsed, setCollapsed] = useState(false);
   const show = width !== null && width >= SIDEBAR_BREAKPOINT;
   const accent = pick(Palette.accent, isDark);
