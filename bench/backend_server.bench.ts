@@ -63,7 +63,7 @@ interface BackendFigures {
 }
 
 function patientRow(tenant: string, n: number, round: number): Record<string, unknown> {
-  return { id: seededId(n), tenant_id: tenant, full_name: `Patient ${n}`, phone_number: `07${String((n * 7919) % 100_000_000).padStart(8, '0')}`, notes: `round ${round}` };
+  return { id: seededId(tenant.slice(0, 8), n), tenant_id: tenant, full_name: `Patient ${n}`, phone_number: `07${String((n * 7919) % 100_000_000).padStart(8, '0')}`, notes: `round ${round}` };
 }
 
 async function timed(work: () => PromiseLike<unknown>): Promise<number> {
@@ -183,7 +183,7 @@ async function measureSize(b: TestBackend, size: number, label: string): Promise
     const marker = `live-${i}`;
     const arrived = new Promise<number>((resolve) => waiting.set(marker, resolve));
     const started = performance.now();
-    check(await c.from('patients').update({ notes: marker }).eq('id', seededId(i + 1)), 'update');
+    check(await c.from('patients').update({ notes: marker }).eq('id', seededId(tenant.slice(0, 8), i + 1)), 'update');
     const at = await Promise.race([arrived, new Promise<number>((_, reject) => setTimeout(() => reject(new Error('no realtime delivery within 5 s')), 5000))]);
     latencies.push(at - started);
     waiting.delete(marker);

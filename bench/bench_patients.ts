@@ -51,17 +51,17 @@ export const BENCH_PATIENT_ROWS: RowMapping<BenchPatient> = {
     readBenchPatient({ id: String(row.id), fullName: text(row.full_name), phone: text(row.phone_number), notes: text(row.notes), archived: row.archived_at != null }),
 };
 
-/** The id of the n-th seeded patient (1-based). */
-export const seededId = (n: number): string => `p-${String(n).padStart(6, '0')}`;
+/** The id of the n-th seeded patient (1-based) of a clinic; ids are unique across clinics. */
+export const seededId = (clinic: string, n: number): string => `${clinic}-${String(n).padStart(6, '0')}`;
 
-/** Puts `count` patients into the tenant, server-side, in one statement. */
-export async function seedPatients(backend: TestBackend, tenantId: string, count: number): Promise<void> {
+/** Puts `count` patients into the tenant, server-side, in one statement (ids from `seededId`). */
+export async function seedPatients(backend: TestBackend, tenantId: string, count: number, clinic: string): Promise<void> {
   await backend.db.query(
     `insert into public.patients (id, tenant_id, full_name, phone_number, national_id, notes)
-     select 'p-' || lpad(g::text, 6, '0'), $1::uuid, 'Patient ' || g, '07' || lpad((g * 7919 % 100000000)::text, 8, '0'),
+     select $3 || '-' || lpad(g::text, 6, '0'), $1::uuid, 'Patient ' || g, '07' || lpad((g * 7919 % 100000000)::text, 8, '0'),
             'N' || g, 'seeded note ' || g
      from generate_series(1, $2::int) g`,
-    [tenantId, count],
+    [tenantId, count, clinic],
   );
 }
 

@@ -58,7 +58,8 @@ const settled = (d: BenchDevice) => d.store.pendingIds.size === 0 && d.store.syn
 
 async function measureSize(backend: TestBackend, size: number, label: string): Promise<Figures> {
   const clinic = await backend.createClinic({ name: `Bench ${label} ${size}`, adminEmail: `bench-${size}-${label}@bench.test`, password: 'bench-pass-1' });
-  await seedPatients(backend, clinic.tenantId, size);
+  const key = `c${size}`;
+  await seedPatients(backend, clinic.tenantId, size, key);
   const databases: CanonicalLocalDatabase[] = [];
   const device = async (realtime: boolean) => {
     const database = await openTestDatabase(opener, undefined, { environmentKey: backend.url, tenantId: clinic.tenantId, userId: clinic.userId });
@@ -77,7 +78,7 @@ async function measureSize(backend: TestBackend, size: number, label: string): P
     const toBackend: number[] = [];
     const endToEnd: number[] = [];
     for (let i = 1; i <= SAVES; i++) {
-      const id = seededId(i);
+      const id = seededId(key, i);
       const started = performance.now();
       a.store.set(benchPatient(id, `Saved ${i}`, `saved at size ${size}`));
       await until(() => !a.store.pendingIds.has(id), 20_000, 'save on the backend');
@@ -92,7 +93,7 @@ async function measureSize(backend: TestBackend, size: number, label: string): P
     // A change on device A, seen in device B's store.
     const seen: number[] = [];
     for (let i = 1; i <= REALTIME_SAMPLES; i++) {
-      const id = seededId(SAVES + i);
+      const id = seededId(key, SAVES + i);
       const name = `Live ${i}`;
       const started = performance.now();
       a.store.set(benchPatient(id, name));
@@ -107,7 +108,7 @@ async function measureSize(backend: TestBackend, size: number, label: string): P
     a.remote.online = false;
     let started = performance.now();
     for (let k = 0; k < OFFLINE_EDITS; k++) {
-      const id = seededId((k % size) + 1);
+      const id = seededId(key, (k % size) + 1);
       a.store.set(benchPatient(id, `Offline ${k}`, `edited offline ${k}`));
       await until(() => !a.store.pendingIds.has(id), 20_000, 'offline edit recorded');
     }

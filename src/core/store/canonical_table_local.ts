@@ -66,6 +66,22 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
     });
   }
 
+  override getMany(ids: Iterable<string>): Promise<Map<string, string>> {
+    const db = this.table();
+    if (!db) return super.getMany(ids);
+    const wanted = [...new Set(ids)];
+    if (wanted.length === 0) return Promise.resolve(new Map());
+    // A subclass that reads its records its own way answers through its own `get`.
+    if (this.get !== CanonicalTableLocal.prototype.get) return this.getEach(wanted);
+    return guarded('Failed to get values: ', async () => {
+      const rows = await db.query<LocalRow>(`SELECT * FROM ${this.mapping.localTable} WHERE tenant_id = ? AND id IN (SELECT value FROM json_each(?))`, [
+        this.tenantId,
+        JSON.stringify(wanted),
+      ]);
+      return new Map(rows.map((row) => [String(row.id), this.documentOf(row)]));
+    });
+  }
+
   /** The statements that write one record (subclasses add their child rows). */
   protected writeStatements(record: M, tenantId: string): SqlStatement[] {
     return [upsertStatement(this.mapping.localTable, { ...this.mapping.toLocalRow(record), tenant_id: tenantId }, ['id'])];
