@@ -46,6 +46,14 @@ interface Figures {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+async function untilQueueEmpty(backend: TestBackend): Promise<void> {
+  for (;;) {
+    const r = await backend.db.query<{ n: number }>('select count(*)::int as n from realtime_local.changes');
+    if ((r.rows[0]?.n ?? 0) === 0) return;
+    await sleep(100);
+  }
+}
+
 async function firstPull(d: BenchDevice, size: number): Promise<number> {
   const started = performance.now();
   // Tries that run out of time keep what they pulled; the next request goes on from there.
@@ -60,6 +68,8 @@ async function measureSize(backend: TestBackend, size: number, label: string): P
   const clinic = await backend.createClinic({ name: `Bench ${label} ${size}`, adminEmail: `bench-${size}-${label}@bench.test`, password: 'bench-pass-1' });
   const key = `c${size}`;
   await seedPatients(backend, clinic.tenantId, size, key);
+  // The seeding's realtime changes are delivered (to nobody) before anything is measured.
+  await untilQueueEmpty(backend);
   const databases: CanonicalLocalDatabase[] = [];
   const device = async (realtime: boolean) => {
     const database = await openTestDatabase(opener, undefined, { environmentKey: backend.url, tenantId: clinic.tenantId, userId: clinic.userId });
@@ -67,14 +77,12 @@ async function measureSize(backend: TestBackend, size: number, label: string): P
     return benchDevice(database, await backend.signIn(clinic.email, clinic.password), clinic.tenantId, clinic.userId, { realtime });
   };
   const a = await device(false);
-  const b = await device(true);
+  let b: BenchDevice | null = null;
   try {
     const firstPullMs = await firstPull(a, size);
-    await firstPull(b, size);
-    await until(() => b.remote.channel?.state === 'joined', 10_000, 'realtime join');
     await sleep(300);
 
-    // One save, end to end.
+    // One save, end to end, on one device (the others' catching up is measured below).
     const toBackend: number[] = [];
     const endToEnd: number[] = [];
     for (let i = 1; i <= SAVES; i++) {
@@ -85,10 +93,13 @@ async function measureSize(backend: TestBackend, size: number, label: string): P
       toBackend.push(performance.now() - started);
       await until(() => settled(a), 20_000, 'sync after the save');
       endToEnd.push(performance.now() - started);
-      // Let the other device take the change before the next save.
-      await until(() => b.store.get(id)?.fullName === `Saved ${i}`, 10_000, 'the other device');
-      await until(() => settled(b), 20_000, 'the other device settling');
+      await sleep(20);
     }
+
+    b = await device(true);
+    await firstPull(b, size);
+    await until(() => b!.remote.channel?.state === 'joined', 10_000, 'realtime join');
+    await sleep(300);
 
     // A change on device A, seen in device B's store.
     const seen: number[] = [];
@@ -97,11 +108,12 @@ async function measureSize(backend: TestBackend, size: number, label: string): P
       const name = `Live ${i}`;
       const started = performance.now();
       a.store.set(benchPatient(id, name));
-      await until(() => b.store.get(id)?.fullName === name, 10_000, 'realtime delivery');
+      await until(() => b!.store.get(id)?.fullName === name, 10_000, 'realtime delivery');
       seen.push(performance.now() - started);
-      await until(() => settled(a) && settled(b), 20_000, 'devices settling');
+      await until(() => settled(a) && settled(b!), 20_000, 'devices settling');
       await sleep(50);
     }
+    b.store.cancelRealtimeSub();
 
     // Edits made one at a time while offline, then pushed.
     await until(() => settled(a), 20_000, 'device A settling');
@@ -127,7 +139,7 @@ async function measureSize(backend: TestBackend, size: number, label: string): P
       offlinePushMs,
     };
   } finally {
-    for (const d of [a, b]) {
+    for (const d of b ? [a, b] : [a]) {
       d.store.cancelRealtimeSub();
       await d.remote.dispose();
     }
