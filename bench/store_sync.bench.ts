@@ -46,6 +46,20 @@ interface Figures {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/**
+ * Signs in, once more when the request failed: after the seeding held the
+ * event loop for seconds, the first request can meet a kept-alive connection
+ * the server is closing at that moment.
+ */
+async function signIn(backend: TestBackend, email: string, password: string) {
+  try {
+    return await backend.signIn(email, password);
+  } catch {
+    await sleep(200);
+    return backend.signIn(email, password);
+  }
+}
+
 async function untilQueueEmpty(backend: TestBackend): Promise<void> {
   for (;;) {
     const r = await backend.db.query<{ n: number }>('select count(*)::int as n from realtime_local.changes');
@@ -74,7 +88,7 @@ async function measureSize(backend: TestBackend, size: number, label: string): P
   const device = async (realtime: boolean) => {
     const database = await openTestDatabase(opener, undefined, { environmentKey: backend.url, tenantId: clinic.tenantId, userId: clinic.userId });
     databases.push(database);
-    return benchDevice(database, await backend.signIn(clinic.email, clinic.password), clinic.tenantId, clinic.userId, { realtime });
+    return benchDevice(database, await signIn(backend, clinic.email, clinic.password), clinic.tenantId, clinic.userId, { realtime });
   };
   const a = await device(false);
   let b: BenchDevice | null = null;

@@ -164,8 +164,9 @@ export class SaveLocal {
       const out = new Map<string, string>();
       if (db) {
         const rows = await db.query<{ record_id: string; payload_json: string | null }>(
-          `SELECT record_id, payload_json FROM legacy_store_documents WHERE ${SCOPE_WHERE} AND record_id IN (SELECT value FROM json_each(?))`,
-          [...this.scope(), JSON.stringify(wanted)],
+          'SELECT d.record_id, d.payload_json FROM json_each(?) AS j CROSS JOIN legacy_store_documents AS d ON d.record_id = j.value ' +
+            'WHERE d.store_name = ? AND d.unique_id = ? AND d.user_id = ?',
+          [JSON.stringify(wanted), ...this.scope()],
         );
         for (const row of rows) out.set(row.record_id, row.payload_json ?? '');
         return out;

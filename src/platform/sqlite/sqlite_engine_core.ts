@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static, BindableValue } from '@sqlite.org/sqlite-wasm';
-import { SqlError, type SqlBatchResult, type SqlExecResult, type SqlParam, type SqlRow, type SqlStatement } from './sql_connection';
+import { SqlError, type SqlBatchResult, type SqlExecResult, type SqlParam, type SqlRow, type SqlStatement, type SqlValue } from './sql_connection';
 import type { SqlErrorPayload, SqlOperation, SqlOperationResult, SqlSequenceResult, SqlStepOperation, SqlStepOutcome, SqlStepResult } from './sql_operations';
 
 const STATEMENT_CACHE_LIMIT = 64;
@@ -71,7 +71,16 @@ export class SqliteEngineCore {
     const rows: SqlRow[] = [];
     try {
       if (params.length > 0) statement.bind(toBindable(params));
-      while (statement.step()) rows.push({ ...(statement.get({}) as SqlRow) });
+      // Column names once per query, values per row as an array: asking for a row as an
+      // object converts every column's name again, which costs more than the values.
+      let names: string[] | null = null;
+      while (statement.step()) {
+        names ??= statement.getColumnNames();
+        const values = statement.get([]) as SqlValue[];
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+        rows.push(row);
+      }
     } finally {
       statement.reset(true);
     }
