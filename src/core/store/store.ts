@@ -371,6 +371,10 @@ export class Store<M extends Model> implements SyncHost {
             logger(`Error during sending (Will defer updates): ${String(error)}`, stackOf(error), 1);
           }
         }
+        // A try that began while this pass ran read the deferred list before these ids joined it (or
+        // pulled before this write reached the backend): its pulled copies of them are older than the
+        // device's, and must not overwrite them (nor be pushed back later as the edit).
+        this.writes.noteLocalWrite(written);
         if (deferIds.length === 0) {
           this.clearOwnPending(written, generations);
           endPass();
@@ -379,6 +383,7 @@ export class Store<M extends Model> implements SyncHost {
           return;
         }
         await this.addDeferred(new Map(deferIds.map((id) => [id, changeAt])));
+        this.writes.noteLocalWrite(deferIds);
         this.hasDeferred = true;
         detail = `mode=deferred deferred=${deferIds.length}`;
       }

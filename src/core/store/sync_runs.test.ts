@@ -219,6 +219,40 @@ describe('sync try', () => {
     expect(store.syncDrain).toBeNull();
   });
 
+  // Mended: an edit written to the device just before a try began, and deferred just after the try read its
+  // deferred list, was overwritten by the try's older pulled copy, which the next try then pushed as the edit.
+  it('keeps an edit deferred while a try ran over its older pulled copy', async () => {
+    const backend = new MemoryBackend();
+    const { store, local, remote } = deviceStore(backend, { name: 'race' });
+    backend.insertRaw('p', json('p', 'older'), 1000);
+    let releaseDeferral: () => void = () => undefined;
+    const deferralHeld = new Promise<void>((resolve) => (releaseDeferral = resolve));
+    const addDeferred = local.addDeferred.bind(local);
+    vi.spyOn(local, 'addDeferred').mockImplementation(async (entries) => {
+      await deferralHeld;
+      return addDeferred(entries);
+    });
+    remote!.online = false;
+    store.set(note('p', 'edit'));
+    await until(async () => (await local.get('p')).includes('edit'));
+    remote!.online = true;
+    // The try reads its deferred list now, and pulls only once the edit is deferred and no longer pending.
+    let releasePull: () => void = () => undefined;
+    const pullHeld = new Promise<void>((resolve) => (releasePull = resolve));
+    remote!.hooks.beforeGetSince = () => pullHeld;
+    const running = store.synchronize();
+    await tick(20);
+    releaseDeferral();
+    await until(() => !store.pendingIds.has('p'));
+    remote!.hooks.beforeGetSince = undefined;
+    releasePull();
+    await running;
+    await store.synchronize();
+    expect(backend.dataOf().get('p')).toContain('"edit"');
+    expect(store.get('p')?.note).toBe('edit');
+    expect(await local.get('p')).toContain('"edit"');
+  });
+
   it('lets a newer backend row win over an older edit made during the try', async () => {
     const backend = new MemoryBackend();
     const { store, local } = deviceStore(backend, { name: 'midtry' });
