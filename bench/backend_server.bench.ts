@@ -1,8 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../local_backend/testing';
-import { startThrowawayPostgres } from '../local_backend/throwaway_postgres';
+import type { TestBackend } from '../local_backend/testing';
 import { CanonicalTableRemote } from '../src/core/store/canonical_table_remote';
-import { BENCH_PATIENT_ROWS, median, seededId } from './bench_patients';
+import { BENCH_PATIENT_ROWS, median, onBothDatabases, seededId } from './bench_patients';
 
 // The local backend on PGlite and on a PostgreSQL server (DATABASE_URL, or a
 // throwaway cluster from Debian's postgresql package), side by side, on the
@@ -288,29 +287,8 @@ function print(pglite: BackendFigures, pg: BackendFigures | null): void {
 }
 
 async function main(): Promise<void> {
-  const savedUrl = process.env.DATABASE_URL;
-  delete process.env.DATABASE_URL;
-  const pglite = await startTestBackend();
-  let pgliteFigures: BackendFigures;
-  try {
-    pgliteFigures = await measure(pglite, 'PGlite');
-  } finally {
-    await pglite.stop();
-  }
-
-  let throwaway: Awaited<ReturnType<typeof startThrowawayPostgres>> = null;
-  const serverUrl = savedUrl ?? (throwaway = await startThrowawayPostgres())?.url;
-  let pgFigures: BackendFigures | null = null;
-  if (serverUrl) {
-    const pg = await startTestBackend({ databaseUrl: serverUrl });
-    try {
-      pgFigures = await measure(pg, 'PostgreSQL');
-    } finally {
-      await pg.stop();
-      throwaway?.stop();
-    }
-  }
-  print(pgliteFigures, pgFigures);
+  const { pglite, postgres } = await onBothDatabases(measure);
+  print(pglite, postgres);
 }
 
 main().then(

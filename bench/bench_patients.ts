@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestBackend } from '../local_backend/testing';
+import { startTestBackend, type TestBackend } from '../local_backend/testing';
+import { startThrowawayPostgres } from '../local_backend/throwaway_postgres';
 import { Model, type Json } from '../src/core/model';
 import { ObservableState } from '../src/core/observables';
 import { CanonicalTableLocal } from '../src/core/store/canonical_table_local';
@@ -112,5 +113,32 @@ export async function until(condition: () => boolean, limitMs: number, what = 'b
   while (!condition()) {
     if (performance.now() - started > limitMs) throw new Error(`${what} not met within ${limitMs} ms`);
     await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * Runs `measure` on a local backend over in-memory PGlite, then over a
+ * PostgreSQL server (DATABASE_URL, or a throwaway cluster from Debian's
+ * postgresql package; none when neither is there).
+ */
+export async function onBothDatabases<T>(measure: (backend: TestBackend, label: string) => Promise<T>): Promise<{ pglite: T; postgres: T | null }> {
+  const savedUrl = process.env.DATABASE_URL;
+  delete process.env.DATABASE_URL;
+  const pgliteBackend = await startTestBackend();
+  let pglite: T;
+  try {
+    pglite = await measure(pgliteBackend, 'PGlite');
+  } finally {
+    await pgliteBackend.stop();
+  }
+  let throwaway: Awaited<ReturnType<typeof startThrowawayPostgres>> = null;
+  const serverUrl = savedUrl ?? (throwaway = await startThrowawayPostgres())?.url;
+  if (!serverUrl) return { pglite, postgres: null };
+  const pgBackend = await startTestBackend({ databaseUrl: serverUrl });
+  try {
+    return { pglite, postgres: await measure(pgBackend, 'PostgreSQL') };
+  } finally {
+    await pgBackend.stop();
+    throwaway?.stop();
   }
 }

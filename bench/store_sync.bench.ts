@@ -1,10 +1,9 @@
-import { startTestBackend, type TestBackend } from '../local_backend/testing';
-import { startThrowawayPostgres } from '../local_backend/throwaway_postgres';
+import type { TestBackend } from '../local_backend/testing';
 import { NodeSqliteOpener } from '../src/platform/sqlite/node_sqlite';
 import { openTestDatabase } from '../src/local_engine/test_fixtures/test_support';
 import type { CanonicalLocalDatabase } from '../src/local_engine/canonical_local_database';
 import { setConsoleWriter } from '../src/platform/console/console_sink';
-import { benchDevice, benchPatient, median, seedPatients, seededId, until, type BenchDevice } from './bench_patients';
+import { benchDevice, benchPatient, median, onBothDatabases, seedPatients, seededId, until, type BenchDevice } from './bench_patients';
 
 // The generic store on the real patients table under its row-level security,
 // against the local backend (PGlite, and PostgreSQL when its server binaries
@@ -206,30 +205,9 @@ function print(label: string, figures: Map<number, Figures>, pgFirstPull: Map<nu
 }
 
 async function main(): Promise<void> {
-  const savedUrl = process.env.DATABASE_URL;
-  delete process.env.DATABASE_URL;
-  const pglite = await startTestBackend();
-  let pgliteFigures: Map<number, Figures>;
-  try {
-    pgliteFigures = await measureBackend(pglite, 'PGlite');
-  } finally {
-    await pglite.stop();
-  }
-
-  let throwaway: Awaited<ReturnType<typeof startThrowawayPostgres>> = null;
-  const serverUrl = savedUrl ?? (throwaway = await startThrowawayPostgres())?.url;
-  let pgFigures: Map<number, Figures> | null = null;
-  if (serverUrl) {
-    const pg = await startTestBackend({ databaseUrl: serverUrl });
-    try {
-      pgFigures = await measureBackend(pg, 'PostgreSQL');
-    } finally {
-      await pg.stop();
-      throwaway?.stop();
-    }
-  }
-  print('PGlite', pgliteFigures, pgFigures ? new Map([...pgFigures].map(([s, f]) => [s, f.firstPullMs])) : null);
-  if (pgFigures) print('PostgreSQL', pgFigures, null);
+  const { pglite, postgres } = await onBothDatabases(measureBackend);
+  print('PGlite', pglite, postgres ? new Map([...postgres].map(([s, f]) => [s, f.firstPullMs])) : null);
+  if (postgres) print('PostgreSQL', postgres, null);
   else console.log("(no PostgreSQL server: set DATABASE_URL or install Debian's postgresql package)");
 }
 
