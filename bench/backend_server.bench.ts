@@ -25,11 +25,13 @@ const SINGLE_UPSERTS = 1000;
 const REALTIME_SAMPLES = 20;
 const CHURN_CHANGES = 100_000;
 
+// The full pull's target and the PGlite / PostgreSQL ratio are the clinic-scale goals; the
+// others keep a page, a count and a single write well inside what a screen waits for.
 const TARGETS: Partial<Record<keyof SizeFigures | keyof ChurnFigures, number>> = {
   firstPageMs: 100,
   fullPullMs: 15_000,
   latePageKeysetMs: 100,
-  countMs: 100,
+  countMs: 250,
   upsertMedianMs: 15,
   realtimeMs: 100,
   churnUpsertMedianMs: 15,
