@@ -162,7 +162,6 @@ export class SyncRunner {
       // Known rows are only left out while the device still stands where they were pulled (a reset cursor pulls everything again).
       const known = this.recentPulledCursor === localVersion ? this.recentPulled : new Map<string, number>();
       const fresh = this.deduplicate(pulled.rows, deferred, known);
-      const leftOutAsKnown = pulled.rows.length - fresh.length;
       const result = new VersionedResult(pulled.version, fresh);
 
       const conflicts: ConflictStepOutcome = await store.detectAndHandleConflicts(result, deferred);
@@ -224,8 +223,9 @@ export class SyncRunner {
       for (const id of settledIds) if (id in deferred) settled.set(id, deferred[id]);
       await store.settleDeferred(settled);
 
-      // Rows left out as already known were written by an earlier try: the cursor moves past them too.
-      let newVersion = result.rows.length > 0 || leftOutAsKnown > 0 ? Math.max(localVersion, result.version) : localVersion;
+      // The cursor moves to the version the pull reached: past rows left out as already known (an earlier try
+      // wrote them), and past changes that brought no row at all (a remote may answer a version without rows).
+      let newVersion = Math.max(localVersion, result.version);
       // A row left unwritten because this device changed the record meanwhile must come again in a later pull.
       const written = new Set(rows);
       const skippedIds = new Set<string>();
