@@ -242,7 +242,7 @@ export function DentalChart(props: DentalChartProps): ReactElement {
 
   const storedToken = cases[inlineTooth] ?? '';
   return (
-    <div data-testid="dental-chart" data-chart={narrow ? 'vertical' : 'horizontal'} style={{ display: 'flex', flexDirection: 'column', gap: 12, fontFamily: FONT_FAMILY, color: textColor, minWidth: 0 }}>
+    <div data-testid="dental-chart" data-chart={narrow ? 'vertical' : 'horizontal'} data-loading={loadingCases || undefined} style={{ display: 'flex', flexDirection: 'column', gap: 12, fontFamily: FONT_FAMILY, color: textColor, minWidth: 0 }}>
       {readOnly ? null : (
         <div data-testid="dental-chart-toolbar" style={{ display: 'flex', alignItems: 'center' }}>
           {selectionMode ? (
