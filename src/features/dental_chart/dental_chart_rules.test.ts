@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { ToothCase } from '../../models/tooth_case';
+import type { Patient } from '../patients/patient';
+import type { ChartPatient } from './chart_host';
 import { UNKNOWN_CASE_COLOR, extractedTeeth, readToothHistoryEntry } from '../../models/tooth_values';
 import {
   CHART_BLUE,
@@ -190,26 +192,35 @@ describe('writing teeth into the host record', () => {
 });
 
 describe('done marking by role', () => {
-  const roles = [
-    ['admin', { isAdmin: true, isPrimaryAdmin: false }],
-    ['primary admin', { isAdmin: true, isPrimaryAdmin: true }],
-    ['assistant', { isAdmin: false, isPrimaryAdmin: false }],
-    ['reception', { isAdmin: false, isPrimaryAdmin: false }],
-    ['primary admin on a non-admin role', { isAdmin: false, isPrimaryAdmin: true }],
-  ] as const;
-  const edits = [
-    ['tooth saved', (t: ChartTarget, s: (typeof roles)[number][1]) => saveTooth(t, s, '11', CAVITY, ''), true],
-    ['tooth cleared', (t: ChartTarget, s: (typeof roles)[number][1]) => saveTooth(t, s, '11', null, ''), false],
-    ['batch written', (t: ChartTarget, s: (typeof roles)[number][1]) => saveBatch(t, s, ['11', '12'], CROWN, 'n'), true],
-    ['batch removed', (t: ChartTarget, s: (typeof roles)[number][1]) => saveBatch(t, s, ['11', '12'], null, ''), true],
-  ] as const;
-  const table = roles.flatMap(([role, session]) =>
-    edits.map(([edit, run, marksForAdmin]) => [role, edit, session, run, marksForAdmin && (session.isAdmin || session.isPrimaryAdmin)] as const),
-  );
+  const sessions = {
+    admin: { isAdmin: true, isPrimaryAdmin: false },
+    'primary admin': { isAdmin: true, isPrimaryAdmin: true },
+    assistant: { isAdmin: false, isPrimaryAdmin: false },
+    'assistant, primary admin': { isAdmin: false, isPrimaryAdmin: true },
+    reception: { isAdmin: false, isPrimaryAdmin: false },
+    'reception, primary admin': { isAdmin: false, isPrimaryAdmin: true },
+  } as const;
+  type Session = (typeof sessions)[keyof typeof sessions];
+  const edits = {
+    'tooth saved': (t: ChartTarget, s: Session) => saveTooth(t, s, '11', CAVITY, ''),
+    'tooth cleared': (t: ChartTarget, s: Session) => saveTooth(t, s, '11', null, ''),
+    'batch written': (t: ChartTarget, s: Session) => saveBatch(t, s, ['11', '12'], CROWN, 'n'),
+    'batch removed': (t: ChartTarget, s: Session) => saveBatch(t, s, ['11', '12'], null, ''),
+  } as const;
+  // Role, then whether each edit (saved, cleared, batch written, batch removed) marks the visit done.
+  const table: Array<[keyof typeof sessions, [boolean, boolean, boolean, boolean]]> = [
+    ['admin', [true, false, true, true]],
+    ['primary admin', [true, false, true, true]],
+    ['assistant', [false, false, false, false]],
+    ['assistant, primary admin', [true, false, true, true]],
+    ['reception', [false, false, false, false]],
+    ['reception, primary admin', [true, false, true, true]],
+  ];
+  const cases = table.flatMap(([role, marks]) => Object.keys(edits).map((edit, i) => [role, edit as keyof typeof edits, marks[i]] as const));
 
-  it.each(table)('%s, %s', (_, __, session, run, expected) => {
+  it.each(cases)('%s, %s: done %s', (role, edit, expected) => {
     const r = { teeth: { '11': 'c1' } as Record<string, string>, isDone: false };
-    run({ teeth: r.teeth, markDone: () => (r.isDone = true) }, session);
+    edits[edit]({ teeth: r.teeth, markDone: () => (r.isDone = true) }, sessions[role]);
     expect(r.isDone).toBe(expected);
   });
 
@@ -217,5 +228,11 @@ describe('done marking by role', () => {
     const teeth: Record<string, string> = {};
     expect(() => saveTooth({ teeth, markDone: null }, { isAdmin: true, isPrimaryAdmin: true }, '11', CAVITY, '')).not.toThrow();
     expect(teeth).toEqual({ '11': 'c1' });
+  });
+});
+
+describe('the host records', () => {
+  it('a patient record serves as the chart patient', () => {
+    expectTypeOf<Patient>().toExtend<ChartPatient>();
   });
 });
