@@ -105,6 +105,7 @@ describe('the dental chart on its test host in Chromium', () => {
         await tooltip.waitFor();
         expect(await tooltip.textContent()).toContain('36');
         await expect.poll(() => fontRequests.length).toBeGreaterThan(0);
+        await expect.poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family.includes('Zorvanta Emoji') && f.status === 'loaded'))).toBe(true);
       }
       await press(form, panel.getByTestId('dropdown-field'));
       await page.getByTestId('dropdown-search').fill('crow');
