@@ -65,8 +65,8 @@ export default defineConfig(({ mode }) => ({
         icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
       },
       workbox: {
-        // .wasm must be precached or SQLite cannot start offline.
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2,wasm,webmanifest}'],
+        // .wasm must be precached or SQLite cannot start offline; .woff is the tooltips' emoji font.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,woff,wasm,webmanifest}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
       },

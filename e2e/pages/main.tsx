@@ -7,8 +7,11 @@ import { PortalMountProvider } from '../../src/theme/portal_mount';
 import { ZorvantaThemeStyles } from '../../src/theme/zorvanta_theme_provider';
 import { ZorvantaTheme } from '../../src/theme/zorvanta_theme';
 import { BenchHarness } from './bench_harness';
+import { DentalChartBench } from './dental_chart_bench';
+import { DentalChartHost } from './dental_chart_host';
 
-// ?theme=dark|light, ?dir=rtl|ltr (rtl shows the Arabic texts), ?mode=bench for the benchmark harness.
+// ?theme=dark|light, ?dir=rtl|ltr (rtl shows the Arabic texts), ?mode=bench for the benchmark harness,
+// ?mode=dental_chart for the dental chart's test host, ?mode=dental_chart_bench for its benchmark page.
 const params = new URLSearchParams(location.search);
 const isDark = params.get('theme') === 'dark';
 const dir = params.get('dir') === 'rtl' ? 'rtl' : 'ltr';
@@ -24,7 +27,15 @@ createRoot(document.getElementById('root')!).render(
   <FluentProvider theme={theme.fluentTheme} dir={dir} style={{ ...theme.scaffoldStyle, minHeight: '100%' }}>
     <ZorvantaThemeStyles />
     <PortalMountProvider>
-      {params.get('mode') === 'bench' ? <BenchHarness /> : <ControlsGallery isDark={isDark} />}
+      {params.get('mode') === 'bench' ? (
+        <BenchHarness />
+      ) : params.get('mode') === 'dental_chart' ? (
+        <DentalChartHost isDark={isDark} />
+      ) : params.get('mode') === 'dental_chart_bench' ? (
+        <DentalChartBench />
+      ) : (
+        <ControlsGallery isDark={isDark} />
+      )}
       <DialogLayerHost />
     </PortalMountProvider>
   </FluentProvider>,
