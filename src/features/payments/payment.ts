@@ -1,6 +1,7 @@
 import { Model, type Json } from '../../core/model';
+import { uuidV4 } from '../../utils/ids';
 import { jsonText as text, jsonTypeError as typeError } from '../../utils/json_fields';
-import { doctors } from '../doctors/doctors';
+import { surfaceSources } from '../../data_access/repositories/surface_sources';
 
 export { PAYMENTS } from '../store_names';
 
@@ -14,7 +15,7 @@ export interface NamedRecord {
 }
 
 /** The doctors store's record of an id (archived doctors included). */
-let doctorOf: (id: string) => NamedRecord | undefined = (id) => doctors().get(id);
+let doctorOf: (id: string) => NamedRecord | undefined = (id) => surfaceSources().doctors.get(id);
 /** The patients store's record of an id (archived patients included); none until the patients store binds itself. */
 let patientOf: (id: string) => NamedRecord | undefined = () => undefined;
 
@@ -77,8 +78,13 @@ export class Payment extends Model {
     this.date = given('date') ? dateFromMs(json.date) : new Date(0);
     this.status = given('status') ? text('status', json.status) : 'paid';
     this.remainingDebitAtTime = given('remainingDebitAtTime') ? amount('remainingDebitAtTime', json.remainingDebitAtTime) : 0;
-    // The base reads "id" and "archived"; a payment has no title.
-    super.fromJson({ id: json.id, archived: json.archived });
+    // "id" and "archived" as the base reads them, without drawing a new id for a payment that has one; no title.
+    this._title = '';
+    this.id = given('id') ? text('id', json.id) : uuidV4();
+    if (given('archived')) {
+      if (typeof json.archived !== 'boolean') throw typeError('archived', json.archived, 'bool');
+      this.archived = json.archived;
+    }
     return this;
   }
 
@@ -117,7 +123,8 @@ export const readPayment = (json: Json): Payment => new Payment().fromJson(json)
 
 /** A float as the fingerprints write it: the shortest text that reads back, a whole number with ".0". */
 export function decimalText(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+  // `${n}.0` is what n.toFixed(1) gives for a whole n below 1e21 (also -0), several times faster.
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value);
 }
 
 /**
@@ -125,15 +132,7 @@ export function decimalText(value: number): string {
  * description, date in milliseconds, status and remaining debt joined by "|".
  */
 export function paymentFingerprint(payment: Payment): string {
-  return [
-    payment.id,
-    payment.archived === true ? '1' : '0',
-    payment.patientId,
-    payment.doctorId,
-    decimalText(payment.amount),
-    payment.description,
-    String(Math.floor(payment.date.getTime())),
-    payment.status,
-    decimalText(payment.remainingDebitAtTime),
-  ].join('|');
+  const archived = payment.archived === true ? '1' : '0';
+  const date = Math.floor(payment.date.getTime());
+  return `${payment.id}|${archived}|${payment.patientId}|${payment.doctorId}|${decimalText(payment.amount)}|${payment.description}|${date}|${payment.status}|${decimalText(payment.remainingDebitAtTime)}`;
 }

@@ -1,5 +1,5 @@
 import { login } from '../../services/login/login_service';
-import { doctors } from '../doctors/doctors';
+import { surfaceSources } from '../../data_access/repositories/surface_sources';
 
 /** What the attribution reads of a doctor. */
 export interface AttributableDoctor {
@@ -18,8 +18,8 @@ export interface PaymentAttributionSources {
 }
 
 const DEFAULT_SOURCES: PaymentAttributionSources = {
-  doctor: (id) => doctors().get(id),
-  presentDoctors: () => doctors().present.values(),
+  doctor: (id) => surfaceSources().doctors.get(id),
+  presentDoctors: () => surfaceSources().doctors.present(),
   get currentUserId() {
     return login.currentUserID;
   },

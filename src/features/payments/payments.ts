@@ -24,7 +24,7 @@ import { logger, waitForRuntimeCondition } from '../../services/logging/logger';
 import { loginCtrl } from '../../services/login/login_ctrl';
 import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
-import { Capability, roleAccess } from '../../services/permissions/role_access';
+import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
 import { TimeoutError, withTimeout } from '../../utils/async';
 import { errorText } from '../../utils/errors';
 import { uuidV4 } from '../../utils/ids';
@@ -183,7 +183,7 @@ export class Payments extends Store<Payment> {
     this.session = options.session ?? login;
     this.networkOption = options.network;
     this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
-    this.access = options.access ?? roleAccess;
+    this.access = options.access ?? { can: (capability) => roleCan(userRoleFor(login.role), capability) };
     this.financial = options.financial ?? financialSurfaceRepository();
     this.stats = options.stats ?? statsRepository();
     this.createLocal = options.createLocal ?? ((namespace) => new CanonicalPaymentsLocal(PAYMENTS, namespace));
@@ -442,12 +442,14 @@ export class Payments extends Store<Payment> {
     return fingerprintsById(this.records.entries, paymentFingerprint);
   }
 
-  /** The hash of every record's fingerprint in id order. */
+  /** The hash of every record's fingerprint in id order, each followed by ";". */
   stateFingerprint(byId: ReadonlyMap<string, string> = this.fingerprintsById()): string {
-    const ids = [...byId.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    let text = '';
-    for (const id of ids) text += `${byId.get(id)};`;
-    return simpleHash(text);
+    // The default sort compares UTF-16 code units, as text comparison does; one join hashes faster than a grown string.
+    const ids = [...byId.keys()].sort();
+    const parts = new Array<string>(ids.length + 1);
+    for (let i = 0; i < ids.length; i++) parts[i] = byId.get(ids[i])!;
+    parts[ids.length] = '';
+    return simpleHash(parts.join(';'));
   }
 
   /** One sync cycle at a time; callers that come meanwhile share its outcome. */

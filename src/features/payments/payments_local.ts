@@ -3,7 +3,7 @@ import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded, SaveLocal } from '../../core/store/save_local';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
 import { readPayment, type Payment } from './payment';
-import { PAYMENT_COLUMNS, PAYMENT_ROWS, paymentColumns } from './payment_rows';
+import { PAYMENT_COLUMNS, PAYMENT_ROWS, paymentColumns, paymentJsonFromRow } from './payment_rows';
 
 const COLUMNS = PAYMENT_COLUMNS.join(', ');
 const CHUNK = 500;
@@ -44,6 +44,11 @@ const KEEP_WAITING =
 export class CanonicalPaymentsLocal extends CanonicalTableLocal<Payment> {
   constructor(name: string, namespace: string, options: CanonicalTableLocalOptions = {}) {
     super(PAYMENT_ROWS, name, namespace, options);
+  }
+
+  /** A row's JSON text straight from its columns (the same JSON the payment writes, without building one). */
+  protected override documentOf(row: LocalRow): string {
+    return JSON.stringify(paymentJsonFromRow(row));
   }
 
   private scopeParams(): [string, string, string] {
