@@ -106,10 +106,8 @@ async function main(): Promise<void> {
     const prints: number[] = [];
     for (let i = 0; i < 9; i++) {
       started = performance.now();
-      const before = store.fingerprintsById();
-      store.stateFingerprint(before);
-      const after = store.fingerprintsById();
-      store.stateFingerprint(after);
+      store.fingerprintsById();
+      store.fingerprintsById();
       prints.push(performance.now() - started);
     }
     line("one cycle's two fingerprints (median of 9)", median(prints), TARGETS.fingerprintsMs);

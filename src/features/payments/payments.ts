@@ -442,16 +442,6 @@ export class Payments extends Store<Payment> {
     return fingerprintsById(this.records.entries, paymentFingerprint);
   }
 
-  /** The hash of every record's fingerprint in id order, each followed by ";". */
-  stateFingerprint(byId: ReadonlyMap<string, string> = this.fingerprintsById()): string {
-    // The default sort compares UTF-16 code units, as text comparison does; one join hashes faster than a grown string.
-    const ids = [...byId.keys()].sort();
-    const parts = new Array<string>(ids.length + 1);
-    for (let i = 0; i < ids.length; i++) parts[i] = byId.get(ids[i])!;
-    parts[ids.length] = '';
-    return simpleHash(parts.join(';'));
-  }
-
   /** One sync cycle at a time; callers that come meanwhile share its outcome. */
   override synchronize(): Promise<SyncResult[]> {
     return this.cycle.run(
@@ -475,11 +465,12 @@ export class Payments extends Store<Payment> {
       prunePendingEchoMutations(this.pendingEchoMutations, started);
       for (const [print, at] of this.derivedRefreshFingerprints) if (at < started - DERIVED_REFRESH_LIFE_MS) this.derivedRefreshFingerprints.delete(print);
       const before = this.fingerprintsById();
-      const beforeState = this.stateFingerprint(before);
       const results = await this.runGenericSynchronize();
       const after = this.fingerprintsById();
-      const stateChanged = this.stateFingerprint(after) !== beforeState;
       const changed = collectChangedIds(before, after);
+      // The state changed exactly when some record's fingerprint did (or a record came or went): the
+      // comparison by id answers what a hash of the whole state would, without its chance of a collision.
+      const stateChanged = changed.length > 0;
       const classification = this.classifySyncResults(results, after, changed, stateChanged);
       this.lastClassification = classification;
       if (classification.kind === PaymentsSyncResultKind.pushEcho) markPendingEchoMatched(this.pendingEchoMutations, changed);
