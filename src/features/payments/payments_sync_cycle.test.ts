@@ -144,3 +144,34 @@ describe('the payments sync cycle', () => {
     expect([...s.store.derivedRefreshFingerprints.keys()]).toEqual(['fresh']);
   });
 });
+
+describe('the realtime own-echo test', () => {
+  const row = (json: Record<string, unknown> = {}) => ({
+    id: 'a',
+    patient_id: 'pt',
+    doctor_id: 'doc',
+    amount: 10,
+    description: 'x',
+    status: 'paid',
+    remaining_debit: 0,
+    occurred_at: '1970-01-01T00:00:00.005Z',
+    archived_at: null,
+    updated_by_user_id: 'me',
+    ...json,
+  });
+  // Every change stamped with the signed-in user used to be dropped, also those made on the user's other devices.
+  it.each<[string, Record<string, unknown>, number, boolean]>([
+    ['the row of a pending write, 19 s on', {}, 19_000, true],
+    ['the same row 21 s on', {}, 21_000, false],
+    ['another content by the same user', { amount: 11 }, 0, false],
+    ['a row this device did not write', { id: 'b' }, 0, false],
+    ['a deleted row (no new row)', { id: undefined }, 0, false],
+  ])('%s: %s', (_label, changes, later, own) => {
+    const s = scripted();
+    const written = pay('a', { doctorId: 'doc', description: 'x' });
+    const at = Date.now();
+    markPendingEcho(s.store.pendingEchoMutations, paymentFingerprint(written), 'a', at);
+    s.store.clock = () => at + later;
+    expect(s.store.isRealtimeEcho({ eventType: 'UPDATE', new: row(changes), old: {} })).toBe(own);
+  });
+});
