@@ -99,9 +99,9 @@ describe('payments on three devices against the local backend', () => {
     // The same user's other device used to drop the change as "self-authored".
     expect(bDevice.echoDecisions).toContain(false);
     expect(bDevice.echoDecisions).not.toContain(true);
-    await until(() => bDevice.store.lastClassification !== null);
+    // The record reaches B's memory inside the run; its classification and refresh end the run.
+    await until(() => bDevice.counters.financial.includes('patient_payments_pull_reconcile'), TRAVEL_MS);
     expect(bDevice.store.lastClassification?.kind).toBe(PaymentsSyncResultKind.pullReconcile);
-    expect(bDevice.counters.financial).toContain('patient_payments_pull_reconcile');
     // The doctor attribution travels and survives the device's reload.
     for (const other of [bDevice, c]) expect(other.store.get(payment.id)).toMatchObject({ doctorId: DOCTOR, amount: payment.amount, patientId: PATIENT });
     await bDevice.store.deleteMemoryAndLoadFromPersistence();
