@@ -12,6 +12,7 @@ import { startOwnMembershipWatch } from '../services/team/own_membership_watch';
 import { globalSettings } from '../features/settings/global_settings';
 import { doctors } from '../features/doctors/doctors';
 import { expenses } from '../features/expenses/expenses';
+import { payments } from '../features/payments/payments';
 import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_route_probes';
 import { routes } from './navigation/routes';
 import { patientEvents } from '../features/patients/patient_events';
@@ -81,7 +82,7 @@ export const STARTUP_STORES: readonly StartupStoreEntry[] = [
   { name: INVENTORY_ADDITION, priority: 62, create: pending(INVENTORY_ADDITION) },
   { name: INVENTORY_ORDERS, priority: 63, create: pending(INVENTORY_ORDERS) },
   { name: SUPPLIER_PAYMENTS, priority: 90, create: pending(SUPPLIER_PAYMENTS) },
-  { name: PAYMENTS, priority: 40, create: pending(PAYMENTS) },
+  { name: PAYMENTS, priority: 40, create: payments },
   { name: BACKUPS, priority: 100, create: pending(BACKUPS) },
 ];
 

@@ -245,8 +245,9 @@ export class SaveRemoteSupabase {
     return this.subscribe(() => callback(), () => callback());
   }
 
-  subscribeToChangesWithPayload(callback: (payload: RealtimeChangePayload) => void): Promise<void> {
-    return this.subscribe(callback);
+  /** Calls back with every change's payload; `onRejoined` each time the channel joins again (a catch-up). */
+  subscribeToChangesWithPayload(callback: (payload: RealtimeChangePayload) => void, onRejoined?: () => void): Promise<void> {
+    return this.subscribe(callback, onRejoined);
   }
 
   private async subscribe(callback: (payload: RealtimeChangePayload) => void, onRejoined?: () => void): Promise<void> {

@@ -1,0 +1,106 @@
+/**
+ * What the money stores (patient, lab and supplier payments) keep to tell the
+ * echo of their own writes from changes made elsewhere: one envelope per
+ * written record with the record's fingerprint, the fingerprints of the
+ * store's records before and after a sync run, the ids whose fingerprint
+ * changed, the own-echo test, and the single flight of their sync cycle.
+ */
+
+/** A pulled change equal to a write counts as its echo this long after the write. */
+export const ECHO_MATCH_WINDOW_MS = 20_000;
+/** Envelopes older than this are pruned at the start of a cycle. */
+export const ENVELOPE_LIFE_MS = 30_000;
+/** The fingerprint of a record the store no longer holds. */
+export const MISSING_FINGERPRINT = '__missing__';
+
+/** A local write of a money record waiting for its echo from the backend. */
+export class PaymentMutationEnvelope {
+  pending = true;
+  matchCount = 0;
+
+  constructor(
+    readonly fingerprint: string,
+    /** When the write was made, in UTC epoch milliseconds. */
+    readonly createdAtUtc: number,
+  ) {}
+}
+
+export type PendingEchoMutations = Map<string, PaymentMutationEnvelope>;
+
+/** Puts a new envelope for the record, replacing an earlier one. */
+export function markPendingEcho(envelopes: PendingEchoMutations, fingerprint: string, id: string, now: number): void {
+  envelopes.set(id, new PaymentMutationEnvelope(fingerprint, now));
+}
+
+/** Removes every envelope created more than 30 seconds before `now`. */
+export function prunePendingEchoMutations(envelopes: PendingEchoMutations, now: number): void {
+  for (const [id, envelope] of envelopes) if (envelope.createdAtUtc < now - ENVELOPE_LIFE_MS) envelopes.delete(id);
+}
+
+/** Every record's fingerprint by id. */
+export function fingerprintsById<R>(records: Iterable<[string, R]>, fingerprint: (record: R) => string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [id, record] of records) out.set(id, fingerprint(record));
+  return out;
+}
+
+/** The ids whose fingerprints differ before and after (an id on one side only counts): the before ids first. */
+export function collectChangedIds(before: ReadonlyMap<string, string>, after: ReadonlyMap<string, string>): string[] {
+  const changed: string[] = [];
+  for (const [id, print] of before) if (after.get(id) !== print) changed.push(id);
+  for (const id of after.keys()) if (!before.has(id)) changed.push(id);
+  return changed;
+}
+
+/** Whether a record now holding `fingerprint` is the echo of this device's write of it: an envelope at most 20 s old with that fingerprint. */
+export function isOwnEcho(envelopes: PendingEchoMutations, id: string, fingerprint: string | undefined, now: number): boolean {
+  const envelope = envelopes.get(id);
+  if (!envelope || fingerprint === undefined) return false;
+  return envelope.fingerprint === fingerprint && now - envelope.createdAtUtc <= ECHO_MATCH_WINDOW_MS;
+}
+
+/**
+ * Whether every changed id is the echo of this device's own write: false
+ * without changed ids; the envelope's pending flag is not consulted, so a
+ * matched envelope matches again within its window.
+ */
+export function isSelfEchoChange(envelopes: PendingEchoMutations, after: ReadonlyMap<string, string>, changedIds: readonly string[], now: number): boolean {
+  if (changedIds.length === 0) return false;
+  return changedIds.every((id) => isOwnEcho(envelopes, id, after.get(id), now));
+}
+
+/** The changed ids' envelopes are matched: no longer pending, one more match. */
+export function markPendingEchoMatched(envelopes: PendingEchoMutations, changedIds: Iterable<string>): void {
+  for (const id of changedIds) {
+    const envelope = envelopes.get(id);
+    if (!envelope) continue;
+    envelope.pending = false;
+    envelope.matchCount += 1;
+  }
+}
+
+/**
+ * One run at a time: a caller that arrives while a run is going shares its
+ * outcome (its result or its failure) instead of starting another.
+ */
+export class SingleFlight<T> {
+  private running: Promise<T> | null = null;
+
+  get inFlight(): boolean {
+    return this.running !== null;
+  }
+
+  run(start: () => Promise<T>, onJoin?: () => void): Promise<T> {
+    if (this.running) {
+      onJoin?.();
+      return this.running;
+    }
+    const run = start();
+    this.running = run;
+    const clear = () => {
+      if (this.running === run) this.running = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+}

@@ -1,0 +1,535 @@
+import { ObservableState } from '../../core/observables';
+import type { RepositoryResult, SyncResult } from '../../core/results';
+import type { RealtimeChangePayload, SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
+import type { SaveLocal } from '../../core/store/save_local';
+import { Store, type StoreSecondStage } from '../../core/store/store';
+import { sessionNamespace, storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
+import { financialSurfaceRepository } from '../../data_access/repositories/financial_surface_repository';
+import { statsRepository } from '../../data_access/repositories/stats_repository';
+import {
+  collectChangedIds,
+  fingerprintsById,
+  isOwnEcho,
+  isSelfEchoChange,
+  markPendingEcho,
+  markPendingEchoMatched,
+  MISSING_FINGERPRINT,
+  prunePendingEchoMutations,
+  SingleFlight,
+  type PendingEchoMutations,
+} from '../../data_access/sync/mutation_echo';
+import { launch } from '../../services/launch';
+import { debugPrint } from '../../services/logging/log_policy';
+import { logger, waitForRuntimeCondition } from '../../services/logging/logger';
+import { loginCtrl } from '../../services/login/login_ctrl';
+import { login } from '../../services/login/login_service';
+import type { StoreActivator } from '../../services/login/store_activation';
+import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
+import { TimeoutError, withTimeout } from '../../utils/async';
+import { errorText } from '../../utils/errors';
+import { uuidV4 } from '../../utils/ids';
+import { simpleHash } from '../../utils/simple_hash';
+import { networkActions } from '../network_actions/network_actions';
+import { showArchived } from '../settings/show_archived';
+import { PAYMENTS } from '../store_names';
+import { paymentFingerprint, readPayment, type Payment } from './payment';
+import { PAYMENT_ROWS } from './payment_rows';
+import { CanonicalPaymentsLocal } from './payments_local';
+import { CanonicalPaymentsRemote } from './payments_remote';
+
+export { PAYMENTS } from '../store_names';
+
+export const SYNCHRONIZING_PAYMENTS = 'Synchronizing payments';
+export const PAYMENTS_ACTIVATION_FAILURE = 'paymentsStoreActivationFailure';
+export const PAYMENT_SYNC_UNAVAILABLE = 'paymentSyncUnavailable';
+export const ROLE_DENIED_ACTION = 'roleDeniedAction';
+/** The second activation stage's own limit. */
+export const PAYMENTS_STAGE_TWO_LIMIT_MS = 20_000;
+/** The same derived refresh runs once within this window. */
+export const DERIVED_REFRESH_DEDUPE_MS = 10_000;
+/** Refresh fingerprints older than this are pruned at the start of a cycle. */
+export const DERIVED_REFRESH_LIFE_MS = 15_000;
+
+/** A write the signed-in role may not make; nothing was changed. */
+export class PaymentRoleDeniedError extends Error {
+  readonly code = ROLE_DENIED_ACTION;
+
+  constructor(
+    readonly action: PaymentAction,
+    readonly capability: Capability,
+  ) {
+    super(ROLE_DENIED_ACTION);
+    this.name = 'PaymentRoleDeniedError';
+  }
+}
+
+/**
+ * The payment was saved on the device (and goes on through the deferred
+ * list), but the store did not get in sync with the backend in time. A retry
+ * sends the same payment (its id) again; it never needs a new one.
+ */
+export class PaymentNotSyncedError extends Error {
+  readonly code = PAYMENT_SYNC_UNAVAILABLE;
+  readonly savedLocally = true;
+
+  constructor(
+    readonly action: PaymentAction,
+    readonly paymentId: string,
+  ) {
+    super(PAYMENT_SYNC_UNAVAILABLE);
+    this.name = 'PaymentNotSyncedError';
+  }
+}
+
+export type PaymentAction = 'add' | 'update' | 'delete';
+
+/** The kinds of a sync run, in their order, by their text. */
+export enum PaymentsSyncResultKind {
+  pushOnly = 'push_only',
+  pushEcho = 'push_echo',
+  pullReconcile = 'pull_reconcile',
+  conflictReconcile = 'conflict_reconcile',
+  noChange = 'no_change',
+}
+
+export interface PaymentsSyncClassification {
+  readonly kind: PaymentsSyncResultKind;
+  readonly pushed: number;
+  readonly pulled: number;
+  readonly conflicts: number;
+  readonly stateChanged: boolean;
+}
+
+/** What the store needs of the sign-in. */
+export interface PaymentsSession {
+  readonly tenantId: string;
+  registerActivator(name: string, activator: StoreActivator): void;
+}
+
+/** What the store needs of the network actions: the sync activity count, the manual resync and the online checks. */
+export interface PaymentsNetworkActions {
+  readonly coreSyncCallbacks: Map<string, () => unknown>;
+  readonly reconnectCallbacks: Map<string, () => unknown>;
+  markSyncStart(domain: string): unknown;
+  markSyncEnd(domain: string): void;
+}
+
+export interface PaymentsOptions {
+  session?: PaymentsSession;
+  network?: StoreNetwork;
+  actions?: PaymentsNetworkActions;
+  statusLine?: ObservableState<string>;
+  /** The role check of the writes. */
+  access?: { can(capability: Capability): boolean };
+  financial?: { bumpFinancialVersion(tenantId: string, fingerprint: string, reason: string): Promise<RepositoryResult<number>> };
+  stats?: { bumpStatsVersion(tenantId: string, options?: { fingerprint?: string }): Promise<RepositoryResult<number>> };
+  isDemo?: boolean;
+  createLocal?: (namespace: string) => SaveLocal;
+  createRemote?: () => SaveRemoteSupabase;
+}
+
+/** Redraws the patients store's views (bound by the patients store when it is created). */
+let notifyPatientViews: () => void = () => undefined;
+
+/** The patients store binds its view notification here; returns the undo. */
+export function setPaymentPatientViews(notify: () => void): () => void {
+  const previous = notifyPatientViews;
+  notifyPatientViews = notify;
+  return () => {
+    notifyPatientViews = previous;
+  };
+}
+
+const ADD_STEPS_ONLY = new Set(['ensure_activation_start', 'persist_sync_start', 'assert_sync_start', 'assert_sync_done']);
+
+/**
+ * The patients' payments: the generic offline-first store with guarded
+ * writes (role, activation and strict-online checks), a pending-echo
+ * envelope per write, a deduplicated refresh of the patient views and of the
+ * financial and statistics counters, and a single-flight sync cycle that
+ * classifies every run and refreshes only for changes that are not the echo
+ * of its own writes.
+ */
+export class Payments extends Store<Payment> {
+  /** True once the current activation's second stage has finished. */
+  writeActivationReady = false;
+  readonly deletesInFlight = new Set<string>();
+  readonly pendingEchoMutations: PendingEchoMutations = new Map();
+  /** Refresh fingerprint to the time it last ran (epoch ms). */
+  readonly derivedRefreshFingerprints = new Map<string, number>();
+  /** The last run's classification. */
+  lastClassification: PaymentsSyncClassification | null = null;
+  private readonly cycle = new SingleFlight<SyncResult[]>();
+  private secondStageRun: Promise<void> | null = null;
+  private readonly session: PaymentsSession;
+  private readonly networkOption: StoreNetwork | undefined;
+  private readonly actions: PaymentsNetworkActions;
+  private readonly statusLine: ObservableState<string>;
+  private readonly access: { can(capability: Capability): boolean };
+  private readonly financial: NonNullable<PaymentsOptions['financial']>;
+  private readonly stats: NonNullable<PaymentsOptions['stats']>;
+  private readonly createLocal: (namespace: string) => SaveLocal;
+  private readonly createRemote: () => SaveRemoteSupabase;
+
+  constructor(options: PaymentsOptions = {}) {
+    const actions = options.actions ?? networkActions;
+    super(options.isDemo ?? launch.isDemoHost, readPayment, showArchived, {
+      storeName: PAYMENTS,
+      debugName: PAYMENTS,
+      onSyncStart: () => void actions.markSyncStart(PAYMENTS),
+      onSyncEnd: () => actions.markSyncEnd(PAYMENTS),
+    });
+    this.actions = actions;
+    this.session = options.session ?? login;
+    this.networkOption = options.network;
+    this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
+    this.access = options.access ?? { can: (capability) => roleCan(userRoleFor(login.role), capability) };
+    this.financial = options.financial ?? financialSurfaceRepository();
+    this.stats = options.stats ?? statsRepository();
+    this.createLocal = options.createLocal ?? ((namespace) => new CanonicalPaymentsLocal(PAYMENTS, namespace));
+    this.createRemote = options.createRemote ?? (() => new CanonicalPaymentsRemote());
+  }
+
+  private get network(): StoreNetwork {
+    return this.networkOption ?? storeEnvironment.network;
+  }
+
+  private get tenantId(): string {
+    return (this.session.tenantId ?? '').trim();
+  }
+
+  /** "[PH9_SYNC][<event>] <detail>" */
+  logMarker(event: string, detail: string): void {
+    debugPrint(`[PH9_SYNC][${event}] ${detail}`);
+  }
+
+  override init(): void {
+    super.init();
+    this.session.registerActivator(PAYMENTS, () => this.activate());
+  }
+
+  // ---- activation ----------------------------------------------------------
+
+  /** Stage one of the sign-in: the device's payments for the session, and the backend persistence. */
+  private async activate(): Promise<StoreSecondStage> {
+    await this.loaded;
+    this.writeActivationReady = false;
+    this.secondStageRun = null;
+    const tenant = this.session.tenantId;
+    this.local = this.createLocal(sessionNamespace());
+    await this.deleteMemoryAndLoadFromPersistence();
+    this.logMarker('PAYMENTS_ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${tenant}`);
+    if (!this.isDemo) {
+      const remote = this.createRemote();
+      if (remote instanceof CanonicalPaymentsRemote) remote.isOwnEcho = (payload) => this.isRealtimeEcho(payload);
+      this.remote = remote;
+      this.logMarker('PAYMENTS_ACTIVATE', `remote_ready online=${remote.online} tenant=${tenant}`);
+      // A sign-in without a second stage (offline) runs it when the network returns, so writes are taken again.
+      this.network.onlineCallbacks.set(PAYMENTS, () => this.onNetworkBack(remote));
+    }
+    return () => this.runSecondStage();
+  }
+
+  /** The second stage, once per activation; a second caller joins the first. */
+  runSecondStage(): Promise<void> {
+    this.secondStageRun ??= this.secondStage();
+    return this.secondStageRun;
+  }
+
+  private async onNetworkBack(remote: SaveRemoteSupabase): Promise<void> {
+    if (this.remote !== remote) return;
+    if (this.secondStageRun === null) return this.runSecondStage();
+    await this.synchronize();
+  }
+
+  private async secondStage(): Promise<void> {
+    this.statusLine.call(SYNCHRONIZING_PAYMENTS);
+    try {
+      await withTimeout(this.synchronize(), PAYMENTS_STAGE_TWO_LIMIT_MS, 'payments activation timed out');
+    } catch (error) {
+      if (error instanceof TimeoutError) this.logMarker('PAYMENTS_SYNC_FAIL', `activation_timeout timeoutMs=${PAYMENTS_STAGE_TWO_LIMIT_MS}`);
+      else this.logMarker('PAYMENTS_SYNC_FAIL', `activation_error error=${errorText(error)}`);
+      // One more run, not awaited.
+      void this.synchronize().catch(() => undefined);
+    } finally {
+      if (this.statusLine.value === SYNCHRONIZING_PAYMENTS) this.statusLine.call('');
+    }
+    this.actions.coreSyncCallbacks.set(PAYMENTS, () => this.synchronize());
+    const remote = this.remote;
+    this.actions.reconnectCallbacks.set(PAYMENTS, () => remote?.checkOnline());
+    if (remote) {
+      this.network.onlineCallbacks.set(PAYMENTS, () => this.synchronize());
+      this.network.offlineCallbacks.set(PAYMENTS, () => this.cancelRealtimeSub());
+    }
+    this.writeActivationReady = true;
+    this.logMarker('PAYMENTS_ACTIVATE', `done local=${this.local !== null} remote=${this.remote !== null} online=${this.network.online.value}`);
+  }
+
+  // ---- reads ----------------------------------------------------------------
+
+  /** The present payments of the patient, newest first. */
+  getPaymentsByPatient(patientId: string): Payment[] {
+    const out: Payment[] = [];
+    for (const payment of this.present.values()) if (payment.patientId === patientId) out.push(payment);
+    return out.sort((a, b) => b.date.getTime() - a.date.getTime());
+  }
+
+  // ---- writes ---------------------------------------------------------------
+
+  /** Adds a payment (an empty id gets a new one, which the caller's object then carries). */
+  addPayment(payment: Payment): Promise<void> {
+    return this.write('add', Capability.addPayment, payment, 'local_add');
+  }
+
+  /**
+   * Stores a changed copy of a payment; the held payment is replaced only
+   * after the checks passed, so a refused or failed update leaves memory and
+   * the device alike.
+   */
+  updatePayment(changed: Payment): Promise<void> {
+    return this.write('update', Capability.editPayment, changed, 'local_update');
+  }
+
+  /** Archives a payment. */
+  async deletePayment(id: string): Promise<void> {
+    if (!this.access.can(Capability.deletePayment)) throw new PaymentRoleDeniedError('delete', Capability.deletePayment);
+    const held = this.get(id);
+    if (!held || held.archived === true) {
+      this.logMarker('PAYMENTS_DELETE_SKIP', `payment=${id} reason=missing_or_archived`);
+      return;
+    }
+    if (this.deletesInFlight.has(id)) {
+      this.logMarker('PAYMENTS_DELETE_SKIP', `payment=${id} reason=in_flight`);
+      return;
+    }
+    this.deletesInFlight.add(id);
+    try {
+      await this.write('delete', Capability.deletePayment, held, 'local_delete', true);
+    } finally {
+      this.deletesInFlight.delete(id);
+    }
+  }
+
+  private step(action: PaymentAction, step: string, id: string, extra = ''): void {
+    if (action !== 'add' && ADD_STEPS_ONLY.has(step)) return;
+    this.logMarker('PAYMENTS_WRITE_STEP', `action=${action} step=${step} payment=${id}${extra}`);
+  }
+
+  private async write(action: PaymentAction, capability: Capability, payment: Payment, reason: string, checked = false): Promise<void> {
+    if (!checked && !this.access.can(capability)) throw new PaymentRoleDeniedError(action, capability);
+    const start =
+      action === 'delete'
+        ? `action=delete payment=${payment.id} patient=${payment.patientId}`
+        : `action=${action} payment=${payment.id} patient=${payment.patientId} amount=${payment.amount}`;
+    this.logMarker('PAYMENTS_WRITE_START', start);
+    if (action === 'add') {
+      logger(`Payments Store: Adding payment for patient ${payment.patientId}, amount: ${payment.amount}`, null, 3);
+      if (payment.id === '') {
+        payment.id = uuidV4();
+        logger(`Payments Store: Generated new ID: ${payment.id}`, null, 3);
+      }
+    }
+    const id = payment.id;
+    this.step(action, 'ensure_activation_start', id);
+    await this.ensureWriteActivation(action);
+    this.step(action, 'ensure_activation_done', id);
+
+    let fingerprint: string;
+    if (action === 'delete') {
+      this.delete(id);
+      const now = this.get(id);
+      fingerprint = now ? paymentFingerprint(now) : MISSING_FINGERPRINT;
+    } else {
+      this.set(payment);
+      fingerprint = paymentFingerprint(payment);
+    }
+    markPendingEcho(this.pendingEchoMutations, fingerprint, id, this.clock());
+    if (action === 'delete') this.step(action, 'archive_done', id);
+    else this.step(action, 'set_done', id, action === 'add' ? ` docs=${this.present.size}` : '');
+
+    await this.emitDerivedRefresh(simpleHash(`${action}|${id}|${fingerprint}`), reason);
+    this.step(action, 'derived_refresh_done', id);
+    if (action === 'add') logger(`Payments Store: Payment added to store, total payments now: ${this.present.size}`, null, 3);
+
+    this.step(action, 'persist_sync_start', id);
+    await this.persistAndSynchronize({ requireRemoteWhenOnline: true });
+    this.step(action, 'persist_sync_done', id);
+
+    this.step(action, 'assert_sync_start', id);
+    await this.assertInSync(action, id);
+    this.step(action, 'assert_sync_done', id);
+    if (action === 'add') logger('Payments Store: Payment addition complete', null, 3);
+    this.logMarker('PAYMENTS_WRITE_DONE', `action=${action} payment=${id}`);
+  }
+
+  /** A write that must reach the backend waits (120 ms polls, 5 s) for the second activation stage. */
+  private async ensureWriteActivation(action: PaymentAction): Promise<void> {
+    const strict = !this.isDemo && this.network.online.value === true;
+    if (!this.local) {
+      this.logMarker('PAYMENTS_ACTIVATE', `fail action=${action} reason=local_missing`);
+      if (!strict) return;
+      throw new Error(PAYMENTS_ACTIVATION_FAILURE);
+    }
+    if (!strict) return;
+    if (!this.remote) {
+      this.logMarker('PAYMENTS_ACTIVATE', `fail action=${action} reason=remote_missing`);
+      throw new Error(PAYMENTS_ACTIVATION_FAILURE);
+    }
+    if (this.writeActivationReady) return;
+    this.logMarker('PAYMENTS_ACTIVATE', `wait action=${action} reason=activation_incomplete`);
+    if (await waitForRuntimeCondition(() => this.writeActivationReady)) return;
+    this.logMarker('PAYMENTS_ACTIVATE', `fail action=${action} reason=activation_incomplete`);
+    throw new Error(PAYMENTS_ACTIVATION_FAILURE);
+  }
+
+  /** Online, the store must be in sync with the backend within 5 s of the save. */
+  private async assertInSync(action: PaymentAction, id: string): Promise<void> {
+    if (this.isDemo || this.network.online.value !== true) return;
+    if (await waitForRuntimeCondition(() => this.inSync())) return;
+    this.logMarker('PAYMENTS_SYNC_FAIL', `action=${action} reason=not_in_sync`);
+    throw new PaymentNotSyncedError(action, id);
+  }
+
+  // ---- derived refresh --------------------------------------------------------
+
+  /** False when the same fingerprint ran within 10 s (its time stays); an empty one always passes. */
+  private registerDerivedRefreshFingerprint(fingerprint: string): boolean {
+    if (fingerprint === '') return true;
+    const now = this.clock();
+    const seen = this.derivedRefreshFingerprints.get(fingerprint);
+    if (seen !== undefined && now - seen <= DERIVED_REFRESH_DEDUPE_MS) return false;
+    this.derivedRefreshFingerprints.set(fingerprint, now);
+    return true;
+  }
+
+  /** Redraws the patient views and bumps the financial and statistics counters, once per fingerprint in 10 s. */
+  async emitDerivedRefresh(fingerprint: string, reason: string): Promise<void> {
+    if (!this.registerDerivedRefreshFingerprint(fingerprint)) {
+      this.logMarker('PAYMENTS_DERIVED_REFRESH', `skip_duplicate reason=${reason} fingerprint=${fingerprint}`);
+      return;
+    }
+    try {
+      notifyPatientViews();
+    } catch {}
+    this.logMarker('PAYMENTS_DERIVED_REFRESH', `notify_patients reason=${reason} payments=${this.present.size}`);
+    const tenant = this.tenantId;
+    if (tenant === '') return;
+    const financial = await this.financial.bumpFinancialVersion(tenant, fingerprint, `patient_payments_${reason}`).catch(() => null);
+    this.logMarker('PAYMENTS_DERIVED_REFRESH', `surface=financial reason=${reason} success=${financial?.success ?? false} version=${financial?.value ?? -1}`);
+    const stats = await this.stats.bumpStatsVersion(tenant, { fingerprint }).catch(() => null);
+    const success = stats?.success ?? false;
+    const version = stats?.value ?? -1;
+    debugPrint(`[PH8_CACHE][bump] entity=stats_projection tenant=${tenant} reason=patient_payments_${reason} success=${success} version=${version}`);
+    this.logMarker('PAYMENTS_DERIVED_REFRESH', `surface=stats reason=${reason} success=${success} version=${version}`);
+  }
+
+  // ---- echo-suppressed synchronisation ------------------------------------------
+
+  /** Whether a realtime change's row is the echo of a pending write of this device (at most 20 s old). */
+  isRealtimeEcho(payload: RealtimeChangePayload): boolean {
+    const row = payload.new ?? {};
+    if (row.id === null || row.id === undefined || String(row.id) === '') return false;
+    try {
+      const payment = PAYMENT_ROWS.fromBackendRow(row);
+      return isOwnEcho(this.pendingEchoMutations, payment.id, paymentFingerprint(payment), this.clock());
+    } catch {
+      return false;
+    }
+  }
+
+  /** Every record's fingerprint by id (archived and hidden ones too). */
+  fingerprintsById(): Map<string, string> {
+    return fingerprintsById(this.records.entries, paymentFingerprint);
+  }
+
+  /** One sync cycle at a time; callers that come meanwhile share its outcome. */
+  override synchronize(): Promise<SyncResult[]> {
+    return this.cycle.run(
+      () => this.runSynchronizedCycle(),
+      () => this.logMarker('PAYMENTS_SYNC_JOINED', 'reuse_inflight_cycle=true'),
+    );
+  }
+
+  /** The generic synchronisation underneath the cycle. */
+  protected runGenericSynchronize(): Promise<SyncResult[]> {
+    return super.synchronize();
+  }
+
+  private async runSynchronizedCycle(): Promise<SyncResult[]> {
+    this.logMarker(
+      'PAYMENTS_SYNC_START',
+      `online=${this.network.online.value} local=${this.local !== null} remote=${this.remote !== null} activated=${this.writeActivationReady}`,
+    );
+    try {
+      const started = this.clock();
+      prunePendingEchoMutations(this.pendingEchoMutations, started);
+      for (const [print, at] of this.derivedRefreshFingerprints) if (at < started - DERIVED_REFRESH_LIFE_MS) this.derivedRefreshFingerprints.delete(print);
+      const before = this.fingerprintsById();
+      const results = await this.runGenericSynchronize();
+      const after = this.fingerprintsById();
+      const changed = collectChangedIds(before, after);
+      // The state changed exactly when some record's fingerprint did (or a record came or went): the
+      // comparison by id answers what a hash of the whole state would, without its chance of a collision.
+      const stateChanged = changed.length > 0;
+      const classification = this.classifySyncResults(results, after, changed, stateChanged);
+      this.lastClassification = classification;
+      if (classification.kind === PaymentsSyncResultKind.pushEcho) markPendingEchoMatched(this.pendingEchoMutations, changed);
+      const failure = results.find((r) => {
+        const text = (r.exception ?? '').trim();
+        return text !== '' && text !== 'nothing to sync';
+      });
+      if (failure) {
+        this.logMarker('PAYMENTS_SYNC_FAIL', failure.exception ?? '');
+      } else {
+        const { kind, pushed, pulled, conflicts } = classification;
+        this.logMarker(
+          'PAYMENTS_SYNC_RESULT',
+          `kind=${kind} tries=${results.length} pushed=${pushed} pulled=${pulled} conflicts=${conflicts} stateChanged=${stateChanged} synced=${await this.inSync()}`,
+        );
+      }
+      if (classification.kind === PaymentsSyncResultKind.pullReconcile || classification.kind === PaymentsSyncResultKind.conflictReconcile) {
+        await this.emitDerivedRefresh(this.buildReconcileFingerprint(classification.kind, changed, after), classification.kind);
+      }
+      return results;
+    } catch (error) {
+      this.logMarker('PAYMENTS_SYNC_FAIL', errorText(error));
+      throw error;
+    }
+  }
+
+  classifySyncResults(results: readonly SyncResult[], after: ReadonlyMap<string, string>, changed: readonly string[], stateChanged: boolean): PaymentsSyncClassification {
+    let pushed = 0;
+    let pulled = 0;
+    let conflicts = 0;
+    for (const r of results) {
+      pushed += r.pushed ?? 0;
+      pulled += r.pulled ?? 0;
+      conflicts += r.conflicts ?? 0;
+    }
+    const selfEcho = isSelfEchoChange(this.pendingEchoMutations, after, changed, this.clock());
+    let kind: PaymentsSyncResultKind;
+    if (conflicts > 0) kind = PaymentsSyncResultKind.conflictReconcile;
+    else if (pulled > 0 && selfEcho) kind = PaymentsSyncResultKind.pushEcho;
+    else if (pulled > 0 && stateChanged) kind = PaymentsSyncResultKind.pullReconcile;
+    else if (pushed <= 0) kind = PaymentsSyncResultKind.noChange;
+    else kind = PaymentsSyncResultKind.pushOnly;
+    return { kind, pushed, pulled, conflicts, stateChanged };
+  }
+
+  /** The hash of the kind and the changed ids with their fingerprints now, in id order. */
+  buildReconcileFingerprint(kind: string, changed: readonly string[], after: ReadonlyMap<string, string>): string {
+    const list = [...changed]
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      .map((id) => `${id}:${after.get(id) ?? MISSING_FINGERPRINT}`)
+      .join(';');
+    return simpleHash(`${kind}|${list}`);
+  }
+}
+
+let instance: Payments | null = null;
+
+/** The process-wide payments store, created (with these options) at first use. */
+export function payments(options?: PaymentsOptions): Payments {
+  instance ??= new Payments(options);
+  return instance;
+}

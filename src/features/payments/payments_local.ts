@@ -1,0 +1,147 @@
+import { CanonicalTableLocal, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
+import type { LocalRow } from '../../core/store/row_mapping';
+import { guarded, SaveLocal } from '../../core/store/save_local';
+import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
+import { readPayment, type Payment } from './payment';
+import { PAYMENT_COLUMNS, PAYMENT_ROWS, paymentColumns, paymentJsonFromRow } from './payment_rows';
+
+const COLUMNS = PAYMENT_COLUMNS.join(', ');
+const CHUNK = 500;
+
+// One entry of a put as it travels in the bound JSON array: the row's columns, then the payment's JSON text.
+const [ID, PATIENT, DOCTOR, AMOUNT, DESCRIPTION, STATUS, REMAINING, OCCURRED, ARCHIVED, DOCUMENT] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+const v = (i: number) => `j.value->>${i}`;
+const PATIENT_HERE = `EXISTS (SELECT 1 FROM patients AS p WHERE p.id = ${v(PATIENT)})`;
+
+// The doctor column holds the id only while that doctor is on the device (its foreign key); created_at stays as
+// first written, and an archived payment keeps the time it was first archived.
+const UPSERT_ROWS =
+  'INSERT INTO patient_payments (id, tenant_id, patient_id, doctor_id, amount, description, status, remaining_debit, occurred_at, archived_at, created_at, updated_at) ' +
+  `SELECT ${v(ID)}, ?1, ${v(PATIENT)}, (SELECT d.id FROM doctors AS d WHERE d.id = ${v(DOCTOR)}), ${v(AMOUNT)}, ${v(DESCRIPTION)}, ${v(STATUS)}, ` +
+  `${v(REMAINING)}, ${v(OCCURRED)}, CASE WHEN ${v(ARCHIVED)} = 1 THEN ?2 ELSE NULL END, ?2, ?2 FROM json_each(?3) AS j WHERE ${PATIENT_HERE} ` +
+  'ON CONFLICT (id) DO UPDATE SET tenant_id = excluded.tenant_id, patient_id = excluded.patient_id, doctor_id = excluded.doctor_id, amount = excluded.amount, ' +
+  'description = excluded.description, status = excluded.status, remaining_debit = excluded.remaining_debit, occurred_at = excluded.occurred_at, ' +
+  'updated_at = excluded.updated_at, archived_at = CASE WHEN excluded.archived_at IS NULL THEN NULL ELSE COALESCE(patient_payments.archived_at, excluded.archived_at) END';
+// A payment that went into the table no longer waits.
+const SETTLE_WAITING =
+  'DELETE FROM legacy_store_documents WHERE store_name = ?1 AND unique_id = ?2 AND user_id = ?3 AND record_id IN ' +
+  `(SELECT ${v(ID)} FROM json_each(?4) AS j WHERE ${PATIENT_HERE})`;
+// A payment whose patient is not on the device yet waits as a document (and leaves the table, if it moved there from another patient).
+const LEAVE_TABLE = `DELETE FROM patient_payments WHERE tenant_id = ?1 AND id IN (SELECT ${v(ID)} FROM json_each(?2) AS j WHERE NOT ${PATIENT_HERE})`;
+const KEEP_WAITING =
+  'INSERT INTO legacy_store_documents (store_name, unique_id, user_id, record_id, payload_json, updated_at) ' +
+  `SELECT ?1, ?2, ?3, ${v(ID)}, ${v(DOCUMENT)}, ?4 FROM json_each(?5) AS j WHERE NOT ${PATIENT_HERE} ` +
+  'ON CONFLICT (store_name, unique_id, user_id, record_id) DO UPDATE SET payload_json = excluded.payload_json, updated_at = excluded.updated_at';
+
+/**
+ * The patients' payments on the device: the `patient_payments` table, newest
+ * payment first. The doctor id is kept while that doctor is on the device.
+ * A payment whose patient has not reached the device yet waits in the
+ * store's documents instead of failing the whole write, is read with the
+ * others, and moves into the table with a later write once its patient is
+ * there. Without an open database or a tenant, the generic storage.
+ */
+export class CanonicalPaymentsLocal extends CanonicalTableLocal<Payment> {
+  constructor(name: string, namespace: string, options: CanonicalTableLocalOptions = {}) {
+    super(PAYMENT_ROWS, name, namespace, options);
+  }
+
+  /** A row's JSON text straight from its columns (the same JSON the payment writes, without building one). */
+  protected override documentOf(row: LocalRow): string {
+    return JSON.stringify(paymentJsonFromRow(row));
+  }
+
+  private scopeParams(): [string, string, string] {
+    return [this.name, this.uniqueId, this.userId];
+  }
+
+  private documentsOf(db: SqlExecutor, ids: readonly string[] | null): Promise<Array<{ record_id: string; payload_json: string }>> {
+    const scope = 'd.store_name = ? AND d.unique_id = ? AND d.user_id = ?';
+    if (ids === null) {
+      return db.query(`SELECT d.record_id, d.payload_json FROM legacy_store_documents AS d WHERE ${scope} ORDER BY d.record_id ASC`, this.scopeParams());
+    }
+    return db.query(
+      `SELECT d.record_id, d.payload_json FROM json_each(?) AS j CROSS JOIN legacy_store_documents AS d ON d.record_id = j.value WHERE ${scope}`,
+      [JSON.stringify(ids), ...this.scopeParams()],
+    );
+  }
+
+  override getAll(): Promise<string[]> {
+    const db = this.table();
+    if (!db) return super.getAll();
+    return guarded('Failed to get all values: ', async () => {
+      const rows = await db.query<LocalRow>(`SELECT ${COLUMNS} FROM patient_payments WHERE tenant_id = ? ORDER BY occurred_at DESC, id ASC`, [this.tenantId]);
+      const documents = rows.map((row) => this.documentOf(row));
+      for (const waiting of await this.documentsOf(db, null)) documents.push(waiting.payload_json);
+      return documents;
+    });
+  }
+
+  override get(id: string): Promise<string> {
+    const db = this.table();
+    if (!db) return super.get(id);
+    return guarded(`Failed to get value for key ${id}: `, async () => {
+      const [row] = await db.query<LocalRow>(`SELECT ${COLUMNS} FROM patient_payments WHERE tenant_id = ? AND id = ? LIMIT 1`, [this.tenantId, id]);
+      if (row) return this.documentOf(row);
+      const [waiting] = await this.documentsOf(db, [id]);
+      return waiting?.payload_json ?? '';
+    });
+  }
+
+  override getMany(ids: Iterable<string>): Promise<Map<string, string>> {
+    const db = this.table();
+    if (!db) return SaveLocal.prototype.getMany.call(this, ids);
+    const wanted = [...new Set(ids)];
+    if (wanted.length === 0) return Promise.resolve(new Map());
+    return guarded('Failed to get values: ', async () => {
+      const rows = await db.query<LocalRow>(
+        `SELECT ${PAYMENT_COLUMNS.map((c) => `t.${c}`).join(', ')} FROM json_each(?) AS j CROSS JOIN patient_payments AS t ON t.id = j.value WHERE t.tenant_id = ?`,
+        [JSON.stringify(wanted), this.tenantId],
+      );
+      const out = new Map(rows.map((row) => [String(row.id), this.documentOf(row)]));
+      const missing = wanted.filter((id) => !out.has(id));
+      if (missing.length > 0) for (const waiting of await this.documentsOf(db, missing)) out.set(waiting.record_id, waiting.payload_json);
+      return out;
+    });
+  }
+
+  override put(entries: ReadonlyMap<string, string> | Record<string, string>): Promise<void> {
+    const db = this.table();
+    if (!db) return super.put(entries);
+    return guarded('Failed to put entries: ', async () => {
+      const texts = entries instanceof Map ? [...entries.values()] : Object.values(entries);
+      if (texts.length === 0) return;
+      const tenant = this.tenantId;
+      const now = new Date().toISOString();
+      // Every payment is read (and a blank patient refused) before anything is written.
+      const cells = texts.map((text) => {
+        const payment = readPayment(JSON.parse(text) as Record<string, unknown>);
+        const row = paymentColumns(payment, now);
+        return [row.id, row.patient_id, row.doctor_id, row.amount, row.description, row.status, row.remaining_debit, row.occurred_at, payment.archived === true ? 1 : 0, JSON.stringify(payment.toJson())];
+      });
+      const [name, uniqueId, user] = this.scopeParams();
+      const statements: SqlStatement[] = [
+        { sql: "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)", params: [tenant, now, now] },
+      ];
+      for (let i = 0; i < cells.length; i += CHUNK) {
+        const chunk = JSON.stringify(cells.slice(i, i + CHUNK));
+        statements.push(
+          { sql: UPSERT_ROWS, params: [tenant, now, chunk] },
+          { sql: SETTLE_WAITING, params: [name, uniqueId, user, chunk] },
+          { sql: LEAVE_TABLE, params: [tenant, chunk] },
+          { sql: KEEP_WAITING, params: [name, uniqueId, user, now, chunk] },
+        );
+      }
+      // One atomic batch for the whole call.
+      await db.batch(statements);
+    });
+  }
+
+  override async clear(): Promise<void> {
+    const db = this.table();
+    if (!db) return super.clear();
+    await guarded('Failed to clear storage: ', () => db.execute('DELETE FROM patient_payments WHERE tenant_id = ?', [this.tenantId]));
+    // The waiting payments, the version and the deferred list.
+    await SaveLocal.prototype.clear.call(this);
+  }
+}

@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserRole } from '../../services/permissions/capabilities';
+import { showArchived } from '../settings/show_archived';
+import { readPayment, type Payment } from './payment';
+import { PAYMENTS, PaymentNotSyncedError, PaymentRoleDeniedError, PAYMENTS_ACTIVATION_FAILURE, SYNCHRONIZING_PAYMENTS, type Payments } from './payments';
+import { paymentsHarness, type PaymentsHarness } from './test_fixtures/payments_store';
+
+let h: PaymentsHarness;
+let n = 0;
+const pay = (json: Record<string, unknown> = {}): Payment => readPayment({ id: `pay-${++n}`, patientId: 'pt-1', amount: 100, date: 1_000 + n, status: 'paid', ...json });
+
+/** Runs the fake clock until the promise settles (at most `limitMs` of fake time). */
+async function settle<T>(promise: Promise<T>, limitMs = 30_000): Promise<{ value?: T; error?: unknown }> {
+  let done = false;
+  const out: { value?: T; error?: unknown } = {};
+  promise.then(
+    (value) => ((out.value = value), (done = true)),
+    (error: unknown) => ((out.error = error), (done = true)),
+  );
+  for (let spent = 0; !done && spent < limitMs; spent += 50) await vi.advanceTimersByTimeAsync(50);
+  if (!done) throw new Error('did not settle');
+  return out;
+}
+
+/** Signs in with the network as it is: stage one, and stage two unless told otherwise. */
+async function signIn(options: { stageTwo?: boolean } = {}): Promise<() => Promise<void>> {
+  const stageTwo = await settle(h.activate());
+  if (options.stageTwo ?? true) await settle(stageTwo.value!());
+  return stageTwo.value!;
+}
+
+const markers = (store: Payments) => vi.spyOn(store, 'logMarker');
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  h = paymentsHarness();
+});
+afterEach(() => {
+  h.restore();
+  showArchived.call(false);
+  vi.useRealTimers();
+});
+
+describe('payment writes by role', () => {
+  // A refused write used to return like a success, so the dialogs reported one.
+  it.each<[UserRole, 'add' | 'update' | 'delete', boolean]>([
+    [UserRole.reception, 'add', true],
+    [UserRole.reception, 'update', false],
+    [UserRole.reception, 'delete', false],
+    [UserRole.assistant, 'add', true],
+    [UserRole.assistant, 'update', true],
+    [UserRole.assistant, 'delete', false],
+    [UserRole.admin, 'add', true],
+    [UserRole.admin, 'update', true],
+    [UserRole.admin, 'delete', true],
+  ])('%s may %s: %s', async (role, action, allowed) => {
+    await signIn();
+    const held = pay({ amount: 50 });
+    await settle(h.store.addPayment(held));
+    h.role.value = role;
+    const log = markers(h.store);
+    const financialBefore = h.counters.financial.length;
+    const changed = held.copy();
+    changed.amount = 75;
+    const run = action === 'add' ? h.store.addPayment(pay()) : action === 'update' ? h.store.updatePayment(changed) : h.store.deletePayment(held.id);
+    const outcome = await settle(run);
+    if (allowed) {
+      expect(outcome.error).toBeUndefined();
+      return;
+    }
+    expect(outcome.error).toBeInstanceOf(PaymentRoleDeniedError);
+    expect((outcome.error as PaymentRoleDeniedError).code).toBe('roleDeniedAction');
+    expect([h.store.records.entries.size, h.store.get(held.id)?.amount, h.store.get(held.id)?.archived]).toEqual([1, 50, undefined]);
+    expect(log).not.toHaveBeenCalled();
+    expect(h.counters.financial.length).toBe(financialBefore);
+  });
+});
+
+describe('payment writes', () => {
+  it('gives a payment without an id a new one, which the caller keeps, and writes it through to the backend', async () => {
+    await signIn();
+    const payment = pay({ id: '' });
+    expect((await settle(h.store.addPayment(payment))).error).toBeUndefined();
+    expect(payment.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(h.store.get(payment.id)?.toJson()).toEqual(payment.toJson());
+    expect(h.backend.dataOf().has(payment.id)).toBe(true);
+    expect(h.store.pendingEchoMutations.get(payment.id)?.pending).toBe(true);
+  });
+
+  it('skips the delete of a missing or archived payment, and a second delete while the first runs', async () => {
+    await signIn();
+    const payment = pay();
+    await settle(h.store.addPayment(payment));
+    const log = markers(h.store);
+    await settle(h.store.deletePayment('nobody'));
+    const first = h.store.deletePayment(payment.id);
+    const second = h.store.deletePayment(payment.id);
+    await settle(Promise.all([first, second]));
+    await settle(h.store.deletePayment(payment.id));
+    const skips = log.mock.calls.filter(([event]) => event === 'PAYMENTS_DELETE_SKIP').map(([, detail]) => detail);
+    expect(skips).toEqual([`payment=nobody reason=missing_or_archived`, `payment=${payment.id} reason=in_flight`, `payment=${payment.id} reason=missing_or_archived`]);
+    expect(log.mock.calls.filter(([event, detail]) => event === 'PAYMENTS_WRITE_STEP' && detail.includes('archive_done'))).toHaveLength(1);
+    expect(h.store.get(payment.id)?.archived).toBe(true);
+    expect(h.store.deletesInFlight.size).toBe(0);
+  });
+
+  it('fails an online write issued before the second stage, after 5 s, without changing the store', async () => {
+    await signIn({ stageTwo: false });
+    const log = markers(h.store);
+    const outcome = await settle(h.store.addPayment(pay()));
+    expect((outcome.error as Error).message).toBe(PAYMENTS_ACTIVATION_FAILURE);
+    expect([h.store.records.entries.size, h.backend.rows.size, h.counters.financial.length]).toEqual([0, 0, 0]);
+    expect(log.mock.calls.map(([e, d]) => `${e} ${d}`)).toContain('PAYMENTS_ACTIVATE fail action=add reason=activation_incomplete');
+  });
+
+  it('takes an offline write at once, on the device, deferred for the backend', async () => {
+    h.network.online.value = false;
+    await signIn();
+    h.store.remote!.online = false;
+    const payment = pay();
+    expect((await settle(h.store.addPayment(payment))).error).toBeUndefined();
+    expect(await h.store.local!.getDeferred()).toHaveProperty(payment.id);
+    expect(h.backend.rows.size).toBe(0);
+  });
+
+  // After an offline sign-in every online write waited 5 s and failed until the next sign-in.
+  it('takes online writes again once the network returns after an offline sign-in', async () => {
+    h.network.online.value = false;
+    await signIn({ stageTwo: false }); // the sign-in queues no second stage offline
+    h.network.online.value = true;
+    const status: string[] = [];
+    h.statusLine.observe((text) => status.push(text));
+    await settle(Promise.resolve(h.network.onlineCallbacks.get(PAYMENTS)!()));
+    expect(h.store.writeActivationReady).toBe(true);
+    const payment = pay();
+    expect((await settle(h.store.addPayment(payment))).error).toBeUndefined();
+    expect(h.backend.dataOf().has(payment.id)).toBe(true);
+    expect(status[0]).toBe(SYNCHRONIZING_PAYMENTS);
+    expect([[...h.actions.coreSyncCallbacks.keys()], [...h.network.offlineCallbacks.keys()]]).toEqual([[PAYMENTS], [PAYMENTS]]);
+  });
+
+  // The dialogs used to edit the stored payment before the store's checks, so a failure left memory and storage apart.
+  it('keeps the stored payment as it was when a changed copy is refused', async () => {
+    await signIn();
+    const held = pay({ amount: 40 });
+    await settle(h.store.addPayment(held));
+    h.store.writeActivationReady = false;
+    const changed = held.copy();
+    changed.amount = 90;
+    const outcome = await settle(h.store.updatePayment(changed));
+    expect((outcome.error as Error).message).toBe(PAYMENTS_ACTIVATION_FAILURE);
+    expect(h.store.get(held.id)?.amount).toBe(40);
+    expect(readPayment(JSON.parse(await h.store.local!.get(held.id)) as Record<string, unknown>).amount).toBe(40);
+  });
+
+  // The not-in-sync failure came after the save and asked for a retry that made a second payment.
+  it('reports a saved payment that did not get in sync with its id, and a retry sends the same payment', async () => {
+    await signIn();
+    const remote = h.store.remote as unknown as { hooks: { beforePut?: () => Promise<void> } };
+    remote.hooks.beforePut = async () => {
+      throw new Error('backend refused');
+    };
+    const payment = pay();
+    const outcome = await settle(h.store.addPayment(payment));
+    expect(outcome.error).toBeInstanceOf(PaymentNotSyncedError);
+    expect(outcome.error).toMatchObject({ paymentId: payment.id, savedLocally: true, code: 'paymentSyncUnavailable' });
+    expect(h.store.get(payment.id)?.amount).toBe(payment.amount);
+    remote.hooks.beforePut = undefined;
+    expect((await settle(h.store.addPayment(payment))).error).toBeUndefined();
+    expect([h.store.records.entries.size, h.backend.rows.size, h.backend.dataOf().has(payment.id)]).toEqual([1, 1, true]);
+  });
+
+  it('refreshes the derived views once for identical updates within 10 s, and again after', async () => {
+    await signIn();
+    const held = pay();
+    await settle(h.store.addPayment(held));
+    const before = h.counters.financial.length;
+    const changed = held.copy();
+    changed.description = 'same edit';
+    await settle(h.store.updatePayment(changed));
+    await settle(h.store.updatePayment(changed.copy()));
+    expect(h.counters.financial.slice(before)).toEqual(['patient_payments_local_update']);
+    expect(h.counters.stats.length).toBe(h.counters.financial.length);
+    vi.setSystemTime(Date.now() + 10_500);
+    await settle(h.store.updatePayment(changed.copy()));
+    expect(h.counters.financial.slice(before)).toEqual(['patient_payments_local_update', 'patient_payments_local_update']);
+  });
+
+  it("lists a patient's present payments newest first, archived ones only while they are shown", async () => {
+    h.network.online.value = false;
+    await signIn();
+    h.store.setAll([pay({ id: 'old', date: 10 }), pay({ id: 'new', date: 30 }), pay({ id: 'arch', date: 20, archived: true }), pay({ id: 'other', patientId: 'pt-2' })]);
+    expect(h.store.getPaymentsByPatient('pt-1').map((p) => p.id)).toEqual(['new', 'old']);
+    showArchived.call(true);
+    expect(h.store.getPaymentsByPatient('pt-1').map((p) => p.id)).toEqual(['new', 'arch', 'old']);
+  });
+});
