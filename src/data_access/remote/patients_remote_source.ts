@@ -1,5 +1,4 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendErrorText, throwBackend } from '../../services/login/backend_error_text';
 import { debugPrint } from '../../services/logging/log_policy';
 import { SupabaseConfig } from '../../services/supabase_config';
 import { utcIsoText } from '../../utils/iso_time';
@@ -15,6 +14,43 @@ export const DELTA_LIMIT = 200;
 /** Ids one read of the total count brings at most. */
 export const COUNT_RANGE = 1000;
 export const CARDS_FUNCTION = 'patients_cards_stats_v1';
+
+/** A table or function error of the backend client. */
+interface BackendFailure {
+  readonly message?: unknown;
+  readonly code?: unknown;
+  readonly details?: unknown;
+  readonly hint?: unknown;
+}
+
+/** "PostgrestException(message: ..., code: ..., details: ..., hint: ...)", the empty parts left out. */
+export function backendFailureText(error: BackendFailure): string {
+  const parts = [`message: ${String(error.message ?? '')}`];
+  for (const key of ['code', 'details', 'hint'] as const) {
+    const value = error[key];
+    if (value !== undefined && value !== null && value !== '') parts.push(`${key}: ${String(value)}`);
+  }
+  return `PostgrestException(${parts.join(', ')})`;
+}
+
+/** A backend failure whose text carries its code and message. */
+export class PatientsBackendError extends Error {
+  readonly code: string;
+
+  constructor(failure: BackendFailure) {
+    super(backendFailureText(failure));
+    this.name = 'PatientsBackendError';
+    this.code = failure.code === undefined || failure.code === null ? '' : String(failure.code);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function throwBackend(error: BackendFailure): never {
+  throw new PatientsBackendError(error);
+}
 
 /** A search text in log lines: its length only, never the text. */
 export function searchLength(search: string): string {
@@ -300,7 +336,7 @@ export class PatientsRemoteSource {
       p_created_to: to === '' ? null : to,
     });
     if (r.error) {
-      const text = backendErrorText(r.error);
+      const text = backendFailureText(r.error);
       if (text.includes('PGRST202') && text.includes(CARDS_FUNCTION)) {
         this.cardsRpcUnavailable = true;
         this.cardsRpcSkipLogged = false;
