@@ -1,10 +1,55 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { buildTimeDefines } from './scripts/build_settings.ts';
+import { buildTimeDefines, testHooksEnabled } from './scripts/build_settings.ts';
+import { precompressFolder } from './scripts/precompress.ts';
+
+const LAZY_REALTIME = fileURLToPath(new URL('./src/platform/supabase/lazy_realtime.ts', import.meta.url));
+
+/**
+ * supabase-js's own import of its realtime client is pointed at a stand-in
+ * that loads the real one with the first channel (src/platform/supabase/
+ * lazy_realtime.ts), so the realtime code is not in the entry chunk.
+ */
+function lazyRealtime(): Plugin {
+  return {
+    name: 'zorvanta-lazy-realtime',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === '@supabase/realtime-js' && importer && /[\\/]@supabase[\\/]supabase-js[\\/]/.test(importer)) return LAZY_REALTIME;
+      return null;
+    },
+  };
+}
+
+/**
+ * After the build (and the service worker), every text file gets brotli and
+ * gzip twins for the server to send. The end-to-end builds skip it (the
+ * server then compresses on the fly), which keeps their many builds quick.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'zorvanta-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        if (!testHooksEnabled()) await precompressFolder(outDir);
+      },
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => ({
   plugins: [
+    lazyRealtime(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -14,7 +59,7 @@ export default defineConfig(({ mode }) => ({
         short_name: 'Zorvanta',
         description: 'Medical Management System',
         theme_color: '#1c6fd1',
-        background_color: '#f4f7fb',
+        background_color: '#f8f9fb',
         display: 'standalone',
         start_url: '.',
         icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
@@ -26,6 +71,7 @@ export default defineConfig(({ mode }) => ({
         navigateFallback: 'index.html',
       },
     }),
+    precompress(),
   ],
   define: buildTimeDefines({ mode }),
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

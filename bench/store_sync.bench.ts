@@ -1,128 +1,214 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../local_backend/testing';
+import type { TestBackend } from '../local_backend/testing';
 import { NodeSqliteOpener } from '../src/platform/sqlite/node_sqlite';
 import { openTestDatabase } from '../src/local_engine/test_fixtures/test_support';
+import type { CanonicalLocalDatabase } from '../src/local_engine/canonical_local_database';
 import { setConsoleWriter } from '../src/platform/console/console_sink';
-import { ObservableState } from '../src/core/observables';
-import { Store } from '../src/core/store/store';
-import { SaveLocal } from '../src/core/store/save_local';
-import { note, readNote, type Note } from '../src/core/store/test_fixtures/memory_backend';
-import { notesRemote, TEST_NOTES_MIGRATION } from '../src/core/store/test_fixtures/supabase_notes_remote';
+import { benchDevice, benchPatient, median, onBothDatabases, seedPatients, seededId, until, type BenchDevice } from './bench_patients';
 
-// The generic store against the local backend (in-memory PGlite), each device
-// with its own in-memory SQLite database: a first sync of 50,000 rows, the
-// save-to-stored latency in a store of 50,000 records, a 5,000-row offline
-// backlog pushed after reconnect, and a realtime change from one device
-// visible in the other's store. Each figure is printed with its ratio to the
-// target (below 1 meets it).
+// The generic store on the real patients table under its row-level security,
+// against the local backend (PGlite, and PostgreSQL when its server binaries
+// or DATABASE_URL are there), each device with its own SQLite database, at
+// 1,000, 10,000 and 50,000 records in the store:
+// - a first pull of every record;
+// - one save end to end: on the device, on the backend, and the sync it starts;
+// - a change on one device seen in the other device's store through realtime;
+// - 5,000 edits made one at a time while offline, then pushed.
+// Every figure is printed at each size with its ratio to the target (below 1
+// meets it); the save is also compared with the same save at 1,000 records.
 
-const TARGETS = { firstSyncMs: 15_000, backlogMs: 10_000, realtimeMs: 1_000 };
-const FIRST_SYNC_ROWS = 50_000;
-const BACKLOG_ROWS = 5_000;
+// BENCH_SIZES=1000,5000 measures other sizes (a quick run while working).
+const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
+const OFFLINE_EDITS = 5_000;
+const SAVES = 15;
+const REALTIME_SAMPLES = 9;
+const TARGETS = {
+  firstPullMs: 15_000,
+  saveMs: 20,
+  saveGrowth: 2,
+  realtimeMs: 1_000,
+  offlineRecordMs: 2_000,
+  offlinePushMs: 10_000,
+  pgliteToPostgres: 3,
+};
 
 setConsoleWriter(() => undefined);
 const opener = new NodeSqliteOpener();
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-let devices = 0;
 
-async function until(condition: () => boolean, limitMs: number): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > limitMs) throw new Error('benchmark condition not met in time');
-    await sleep(2);
+interface Figures {
+  firstPullMs: number;
+  saveBackendMs: number;
+  saveEndToEndMs: number;
+  realtimeMs: number;
+  offlineRecordMs: number;
+  offlinePushMs: number;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Signs in, once more when the request failed: after the seeding held the
+ * event loop for seconds, the first request can meet a kept-alive connection
+ * the server is closing at that moment.
+ */
+async function signIn(backend: TestBackend, email: string, password: string) {
+  try {
+    return await backend.signIn(email, password);
+  } catch {
+    await sleep(200);
+    return backend.signIn(email, password);
   }
 }
 
-async function device(client: SupabaseClient, tenantId: string, userId: string, realtime = false) {
-  const database = await openTestDatabase(opener);
-  const store = new Store<Note>(false, readNote, new ObservableState(false), { storeName: 'bench', enableRealtimeSubscription: realtime });
-  store.init();
-  store.local = new SaveLocal('notes', `bench-${++devices}`, { database: () => database, userId: () => userId });
-  const remote = notesRemote(client, tenantId, userId, { checkAtStart: false });
-  store.remote = remote;
-  return { store, remote, local: store.local };
+async function untilQueueEmpty(backend: TestBackend): Promise<void> {
+  for (;;) {
+    const r = await backend.db.query<{ n: number }>('select count(*)::int as n from realtime_local.changes');
+    if ((r.rows[0]?.n ?? 0) === 0) return;
+    await sleep(100);
+  }
 }
 
-function line(label: string, ms: number, target?: number): void {
-  const ratio = target ? `  ratio to target ${(ms / target).toFixed(2)}` : '';
-  process.stdout.write(`${label.padEnd(58)} ${ms.toFixed(0).padStart(7)} ms${target ? ` (target < ${target} ms)` : ''}${ratio}\n`);
+async function firstPull(d: BenchDevice, size: number): Promise<number> {
+  const started = performance.now();
+  // Tries that run out of time keep what they pulled; the next request goes on from there.
+  while (d.store.records.entries.size < size) await d.store.synchronize();
+  return performance.now() - started;
+}
+
+/** Until the store has nothing pending and no synchronisation runs. */
+const settled = (d: BenchDevice) => d.store.pendingIds.size === 0 && d.store.syncDrain === null;
+
+async function measureSize(backend: TestBackend, size: number, label: string): Promise<Figures> {
+  const clinic = await backend.createClinic({ name: `Bench ${label} ${size}`, adminEmail: `bench-${size}-${label}@bench.test`, password: 'bench-pass-1' });
+  const key = `c${size}`;
+  await seedPatients(backend, clinic.tenantId, size, key);
+  // The seeding's realtime changes are delivered (to nobody) before anything is measured.
+  await untilQueueEmpty(backend);
+  const databases: CanonicalLocalDatabase[] = [];
+  const device = async (realtime: boolean) => {
+    const database = await openTestDatabase(opener, undefined, { environmentKey: backend.url, tenantId: clinic.tenantId, userId: clinic.userId });
+    databases.push(database);
+    return benchDevice(database, await signIn(backend, clinic.email, clinic.password), clinic.tenantId, clinic.userId, { realtime });
+  };
+  const a = await device(false);
+  let b: BenchDevice | null = null;
+  try {
+    const firstPullMs = await firstPull(a, size);
+    await sleep(300);
+
+    // One save, end to end, on one device (the others' catching up is measured below).
+    const toBackend: number[] = [];
+    const endToEnd: number[] = [];
+    for (let i = 1; i <= SAVES; i++) {
+      const id = seededId(key, i);
+      const started = performance.now();
+      a.store.set(benchPatient(id, `Saved ${i}`, `saved at size ${size}`));
+      await until(() => !a.store.pendingIds.has(id), 20_000, 'save on the backend');
+      toBackend.push(performance.now() - started);
+      await until(() => settled(a), 20_000, 'sync after the save');
+      endToEnd.push(performance.now() - started);
+      await sleep(20);
+    }
+
+    b = await device(true);
+    await firstPull(b, size);
+    await until(() => b!.remote.channel?.state === 'joined', 10_000, 'realtime join');
+    await sleep(300);
+
+    // A change on device A, seen in device B's store.
+    const seen: number[] = [];
+    for (let i = 1; i <= REALTIME_SAMPLES; i++) {
+      const id = seededId(key, SAVES + i);
+      const name = `Live ${i}`;
+      const started = performance.now();
+      a.store.set(benchPatient(id, name));
+      await until(() => b!.store.get(id)?.fullName === name, 10_000, 'realtime delivery');
+      seen.push(performance.now() - started);
+      await until(() => settled(a) && settled(b!), 20_000, 'devices settling');
+      await sleep(50);
+    }
+    b.store.cancelRealtimeSub();
+
+    // Edits made one at a time while offline, then pushed.
+    await until(() => settled(a), 20_000, 'device A settling');
+    a.remote.online = false;
+    let started = performance.now();
+    for (let k = 0; k < OFFLINE_EDITS; k++) {
+      const id = seededId(key, (k % size) + 1);
+      a.store.set(benchPatient(id, `Offline ${k}`, `edited offline ${k}`));
+      await until(() => !a.store.pendingIds.has(id), 20_000, 'offline edit recorded');
+    }
+    const offlineRecordMs = performance.now() - started;
+    a.remote.online = true;
+    started = performance.now();
+    while (a.store.hasDeferred) await a.store.synchronize();
+    const offlinePushMs = performance.now() - started;
+
+    return {
+      firstPullMs,
+      saveBackendMs: median(toBackend),
+      saveEndToEndMs: median(endToEnd),
+      realtimeMs: median(seen),
+      offlineRecordMs,
+      offlinePushMs,
+    };
+  } finally {
+    for (const d of b ? [a, b] : [a]) {
+      d.store.cancelRealtimeSub();
+      await d.remote.dispose();
+    }
+    for (const database of databases) await database.close();
+  }
+}
+
+async function measureBackend(backend: TestBackend, label: string): Promise<Map<number, Figures>> {
+  const out = new Map<number, Figures>();
+  for (const size of SIZES) {
+    out.set(size, await measureSize(backend, size, label));
+    process.stderr.write(`[store_sync] ${label} ${size} done\n`);
+  }
+  return out;
+}
+
+function ratio(value: number, target: number): string {
+  return (value / target).toFixed(2);
+}
+
+function print(label: string, figures: Map<number, Figures>, pgFirstPull: Map<number, number> | null): void {
+  const rows: [string, keyof Figures, number | null][] = [
+    ['first pull of every record', 'firstPullMs', TARGETS.firstPullMs],
+    ['one save: on the device and the backend', 'saveBackendMs', null],
+    ['one save end to end (with the sync it starts)', 'saveEndToEndMs', TARGETS.saveMs],
+    ['a change seen on the second device (realtime)', 'realtimeMs', TARGETS.realtimeMs],
+    [`${OFFLINE_EDITS} offline edits, one at a time: recorded`, 'offlineRecordMs', TARGETS.offlineRecordMs],
+    [`${OFFLINE_EDITS} offline edits: pushed after reconnect`, 'offlinePushMs', TARGETS.offlinePushMs],
+  ];
+  console.log(`\nstore on the patients table, ${label}`);
+  console.log(`${'measure (ms)'.padEnd(50)}${SIZES.map((s) => `${s}`.padStart(10)).join('')}${'target'.padStart(9)}${'ratio'.padStart(8)}`);
+  const largest = SIZES[SIZES.length - 1];
+  for (const [name, key, target] of rows) {
+    const values = SIZES.map((s) => figures.get(s)![key]);
+    const last = figures.get(largest)![key];
+    console.log(
+      `${name.padEnd(50)}${values.map((v) => v.toFixed(v < 100 ? 1 : 0).padStart(10)).join('')}` +
+        `${(target === null ? '' : `< ${target}`).padStart(9)}${(target === null ? '' : ratio(last, target)).padStart(8)}`,
+    );
+  }
+  const save = (s: number) => figures.get(s)!.saveEndToEndMs;
+  const growth = save(largest) / save(SIZES[0]);
+  console.log(`${`save at ${largest} / save at ${SIZES[0]}`.padEnd(50)}${growth.toFixed(2).padStart(10)}${`< ${TARGETS.saveGrowth}`.padStart(9)}${ratio(growth, TARGETS.saveGrowth).padStart(8)}`);
+  if (pgFirstPull) {
+    const pglite = figures.get(largest)!.firstPullMs;
+    const pg = pgFirstPull.get(largest)!;
+    const r = pglite / pg;
+    console.log(`${`first pull at ${largest}: PGlite / PostgreSQL`.padEnd(50)}${r.toFixed(2).padStart(10)}${`< ${TARGETS.pgliteToPostgres}`.padStart(9)}${ratio(r, TARGETS.pgliteToPostgres).padStart(8)}`);
+  }
 }
 
 async function main(): Promise<void> {
-  const backend: TestBackend = await startTestBackend();
-  try {
-    await backend.exec(TEST_NOTES_MIGRATION);
-    const big = await backend.createClinic({ name: 'Bench big', adminEmail: 'big@bench.test', password: 'bench-pass-1' });
-    const small = await backend.createClinic({ name: 'Bench small', adminEmail: 'small@bench.test', password: 'bench-pass-1' });
-    await backend.db.query(
-      `insert into public.test_notes (id, tenant_id, data)
-       select 'bulk-' || g, $1::uuid, jsonb_build_object('id', 'bulk-' || g, 'note', 'note ' || g, 'title', 'Record ' || g)
-       from generate_series(1, ${FIRST_SYNC_ROWS}) g`,
-      [big.tenantId],
-    );
-
-    // First sync of 50,000 rows: tries that run out of time keep what they pulled.
-    const a = await device(await backend.signIn(big.email, big.password), big.tenantId, big.userId);
-    let started = Date.now();
-    while (a.store.records.entries.size < FIRST_SYNC_ROWS) await a.store.synchronize();
-    line(`first sync of ${FIRST_SYNC_ROWS} rows`, Date.now() - started, TARGETS.firstSyncMs);
-
-    // Save to stored, in a store of 50,000 records (outside the pull overlap of the bulk rows).
-    await sleep(2500);
-    await a.store.synchronize();
-    const toDevice: number[] = [];
-    const toBackend: number[] = [];
-    const put = a.local.put.bind(a.local);
-    let mark = 0;
-    let deviceAt = 0;
-    a.local.put = async (entries) => {
-      await put(entries);
-      if (entries instanceof Map && entries.has(`save-${mark}`)) deviceAt = Date.now();
-    };
-    for (mark = 1; mark <= 15; mark++) {
-      deviceAt = 0;
-      started = Date.now();
-      a.store.set(note(`save-${mark}`, 'saved'));
-      await until(() => deviceAt !== 0, 10_000);
-      toDevice.push(deviceAt - started);
-      await until(() => !a.store.pendingIds.has(`save-${mark}`), 20_000);
-      toBackend.push(Date.now() - started);
-      await a.store.synchronize();
-    }
-    line(`save to device, store of ${FIRST_SYNC_ROWS} (median of 15)`, median(toDevice));
-    line(`save to device and backend, store of ${FIRST_SYNC_ROWS} (median of 15)`, median(toBackend));
-
-    // A 5,000-row offline backlog, pushed after reconnect.
-    const client = await backend.signIn(small.email, small.password);
-    const c = await device(client, small.tenantId, small.userId);
-    c.remote.online = false;
-    c.store.setAll(Array.from({ length: BACKLOG_ROWS }, (_, i) => note(`offline-${i}`, `typed offline ${i}`)));
-    await c.store.waitUntilChangesAreProcessed();
-    c.remote.online = true;
-    started = Date.now();
-    while (Object.keys(await c.local.getDeferred()).length > 0) await c.store.synchronize();
-    line(`offline backlog of ${BACKLOG_ROWS} rows pushed after reconnect`, Date.now() - started, TARGETS.backlogMs);
-
-    // A realtime change from one device visible in the other's store.
-    const e = await device(await backend.signIn(small.email, small.password), small.tenantId, small.userId, true);
-    await e.store.synchronize();
-    await until(() => e.remote.channel?.state === 'joined', 10_000);
-    await sleep(300);
-    const latencies: number[] = [];
-    for (let i = 0; i < 9; i++) {
-      const text = `live ${i}`;
-      started = Date.now();
-      c.store.set(note('live', text));
-      await until(() => e.store.get('live')?.note === text, 10_000);
-      latencies.push(Date.now() - started);
-      await sleep(150);
-    }
-    line('realtime change visible on the other device (median of 9)', median(latencies), TARGETS.realtimeMs);
-    for (const d of [a, c, e]) await d.remote.dispose();
-  } finally {
-    await backend.stop();
-  }
+  const { pglite, postgres } = await onBothDatabases(measureBackend);
+  print('PGlite', pglite, postgres ? new Map([...postgres].map(([s, f]) => [s, f.firstPullMs])) : null);
+  if (postgres) print('PostgreSQL', postgres, null);
+  else console.log("(no PostgreSQL server: set DATABASE_URL or install Debian's postgresql package)");
 }
 
 main().then(

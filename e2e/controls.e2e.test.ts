@@ -170,7 +170,8 @@ describe('shared controls in Chromium', () => {
     await app.page.screenshot({ path: join(SHOTS, 'date-dialog-dark-rtl.png') });
     await app.page.keyboard.press('Escape');
     await barrier.waitFor({ state: 'detached' });
-    expect(await app.page.getByTestId('fieldReceiptDate_text').textContent()).toBe('5 March 2026');
+    // The shown date is in the page's language.
+    expect(await app.page.getByTestId('fieldReceiptDate_text').textContent()).toBe('5 آذار 2026');
   });
 
   it('opens the dropdown menu below its field and picks an entry', async () => {

@@ -2,6 +2,7 @@ import type { Database } from './db';
 import type { ProjectKeys } from './dev_keys';
 import type { Mailbox } from './mailbox';
 import type { SessionGate } from './sessions';
+import type { DatabaseUpkeep } from './upkeep';
 
 export interface AuthSettings {
   /** Lifetime of access tokens (seconds). */
@@ -38,6 +39,8 @@ export interface BackendContext {
   auth: AuthSettings;
   /** Whether a signed-in user's token still belongs to a live session. */
   sessions: SessionGate;
+  /** Statistics after bulk writes, and vacuuming where the database has no autovacuum. */
+  upkeep: DatabaseUpkeep;
   /** The server's own address, e.g. http://127.0.0.1:54321 (known once it listens). */
   url(): string;
   log(line: string): void;

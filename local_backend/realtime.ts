@@ -397,9 +397,11 @@ export class RealtimeService {
       try {
         await this.deliverBatch(r.rows);
       } finally {
-        await db.query('delete from realtime_local.changes where id in (select json_array_elements_text($1::json)::bigint)', [
+        // The delivered batch goes in one statement; the upkeep reclaims their space on PGlite.
+        const deleted = await db.query('delete from realtime_local.changes where id in (select json_array_elements_text($1::json)::bigint)', [
           JSON.stringify(r.rows.map((c) => c.id)),
         ]);
+        this.ctx.upkeep.noteQueueDrained(deleted.affectedRows);
       }
       if (r.rows.length < 500) return;
     }

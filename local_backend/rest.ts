@@ -517,6 +517,8 @@ export class RestService {
       const inserted = upsert ? Number((await tx.query<{ v: string }>(`select current_setting(${INSERTED}) as v`)).rows[0].v) : n;
       return { n, body, inserted };
     });
+    // Many rows at once (an import, a pull's push): the table's statistics are renewed soon after.
+    this.ctx.upkeep.noteWrites(sql.table, result.n);
     const honoured: (keyof Preferences)[] = ['return', 'count', 'tx', 'maxAffected'];
     if (kind === 'insert') honoured.push('resolution', 'missing');
     const headers: Record<string, string> = { ...appliedPreferences(prefs, honoured) };

@@ -17,6 +17,7 @@ import { SessionGate } from './sessions';
 import { StorageService, storageErrorResponse, tooLarge, uploadTarget } from './storage';
 import { FileContentStore, MemoryContentStore } from './object_store';
 import { createClinic, type CreateClinicInput, type CreatedClinic } from './clinic';
+import { DatabaseUpkeep, DEFAULT_UPKEEP_SETTINGS, type UpkeepSettings } from './upkeep';
 
 export const DEFAULT_PORT = 54321;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -50,6 +51,8 @@ export interface LocalBackendOptions {
   statementTimeoutMs?: number;
   /** Console lines of the server (default: console.log). */
   log?: (line: string) => void;
+  /** When tables are analyzed and (on PGlite) vacuumed. */
+  upkeep?: Partial<UpkeepSettings>;
 }
 
 export interface LocalBackend {
@@ -64,6 +67,8 @@ export interface LocalBackend {
   createClinic(input: CreateClinicInput): Promise<CreatedClinic>;
   /** Resolves once every change notified so far went out to realtime subscribers. */
   realtimeIdle(): Promise<void>;
+  /** The database upkeep (analyze after bulk writes, vacuum on PGlite). */
+  upkeep: DatabaseUpkeep;
   stop(): Promise<void>;
 }
 
@@ -136,9 +141,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     mailbox: new Mailbox(dataDir ? join(dataDir, 'mailbox.jsonl') : null, log),
     auth: { ...DEFAULT_AUTH_SETTINGS, ...(options.auth ?? {}) },
     sessions: new SessionGate(db),
+    upkeep: new DatabaseUpkeep(db, log, { ...DEFAULT_UPKEEP_SETTINGS, ...(options.upkeep ?? {}) }),
     url: () => baseUrl,
     log,
   };
+  ctx.upkeep.start();
   const auth = new AuthService(ctx);
   const rest = new RestService(ctx);
   await rest.schema.load();
@@ -284,10 +291,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     appliedMigrations,
     createClinic: (input) => createClinic(db, input),
     realtimeIdle: () => realtime.idle(),
+    upkeep: ctx.upkeep,
     stop: async () => {
       if (stopped) return;
       stopped = true;
       await realtime.stop();
+      await ctx.upkeep.stop();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       if (owned) await db.close();

@@ -13,6 +13,7 @@ import type { BuildSettings } from '../src/platform/build/build_settings.ts';
  *   SUPABASE_DEV_URL, SUPABASE_DEV_ANON_KEY
  *                                     development fallbacks; default to the local backend
  *                                     (http://127.0.0.1:54321 and the anon key of its development secret)
+ *   ZORVANTA_TEST_HOOKS               1 builds the automation hooks of the end-to-end tests in (default: none)
  */
 
 export function isProductionEnv(value: string | undefined): boolean {
@@ -40,8 +41,19 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env, mode = '
   };
 }
 
+/**
+ * Whether the build carries the automation hooks of the end-to-end tests and
+ * benchmarks (the local-database probe, the test panels, the route registry
+ * on a global): only when ZORVANTA_TEST_HOOKS=1 or for the unit tests. Other
+ * builds leave their code out altogether, so it is neither served nor precached.
+ */
+export function testHooksEnabled(env: NodeJS.ProcessEnv = process.env, mode = 'production'): boolean {
+  return (env.ZORVANTA_TEST_HOOKS ?? '').trim() === '1' || mode === 'test';
+}
+
 /** Vite `define` entries that carry the settings into the bundle. */
 export function buildTimeDefines(options: { mode?: string; env?: NodeJS.ProcessEnv } = {}): Record<string, string> {
-  const settings = readBuildSettings(options.env ?? process.env, options.mode);
-  return { __BUILD_SETTINGS__: JSON.stringify(settings) };
+  const env = options.env ?? process.env;
+  const settings = readBuildSettings(env, options.mode);
+  return { __BUILD_SETTINGS__: JSON.stringify(settings), __ZORVANTA_TEST_HOOKS__: JSON.stringify(testHooksEnabled(env, options.mode)) };
 }

@@ -5,11 +5,11 @@ import { fileURLToPath } from 'node:url';
 /**
  * The import graph between the folders of src/ (product code only: tests and
  * test fixtures are left out). A folder is a top-level folder of src/, except
- * that services/ and features/ count per subfolder. Run it to print the
+ * that app/, services/ and features/ count per subfolder. Run it to print the
  * circles that remain: `npx tsx scripts/import_graph.ts`.
  */
 
-const SPLIT = new Set(['services', 'features']);
+const SPLIT = new Set(['app', 'services', 'features']);
 const TEST_FILE = /\.test\.tsx?$|[\\/]test_fixtures[\\/]|[\\/]test_setup[\\/]/;
 
 function sourceFiles(dir: string): string[] {

@@ -42,9 +42,7 @@ describe('folder direction rules', () => {
 });
 
 describe('folder import graph', () => {
-  it('keeps the lower layers out of every circle between folders', () => {
-    const lower = ['utils', 'platform', 'core', 'local_engine', 'models', 'services/logging', 'services/network', 'services/diagnostics', 'services/localization', 'services/(files)'];
-    const inCircles = folderCycles(folderGraph(SRC_ROOT)).flat();
-    expect(lower.filter((folder) => inCircles.includes(folder))).toEqual([]);
+  it('has no circle between folders (app, services and features count per subfolder)', () => {
+    expect(folderCycles(folderGraph(SRC_ROOT))).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
+import { brotli, COMPRESSIBLE, gzip } from './precompress';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,9 +25,63 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+export type Encoding = 'br' | 'gzip' | null;
+
+/** The best encoding the request accepts: brotli, then gzip, else none (a q=0 entry refuses it). */
+export function acceptedEncoding(header: string | undefined): Encoding {
+  const accepted = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    accepted.set(name, q ? Number(q[1]) : 1);
+  }
+  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return null;
+}
+
+/**
+ * Cache policy: files under assets/ carry a content hash in their name and
+ * never change, so browsers keep them for a year without asking again; the
+ * page, the service worker and the manifest are always revalidated; anything
+ * else (the icon) for an hour.
+ */
+export function cacheControl(relativePath: string): string {
+  const name = basename(relativePath);
+  if (name === 'index.html' || name === 'sw.js' || name === 'registerSW.js' || name.endsWith('.webmanifest')) return 'no-cache';
+  if (relativePath.split(/[\\/]/).includes('assets') || /^workbox-[\w-]+\.js$/.test(name)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+/** Compressed bodies made on the fly for files without a precompressed twin, kept per file and modification time. */
+const compressedCache = new Map<string, Buffer>();
+
+async function encodedBody(file: string, mtimeMs: number, encoding: Exclude<Encoding, null>, raw: () => Promise<Buffer>): Promise<Buffer> {
+  const twin = `${file}.${encoding === 'br' ? 'br' : 'gz'}`;
+  const twinInfo = await stat(twin).catch(() => null);
+  if (twinInfo && twinInfo.isFile() && twinInfo.mtimeMs >= mtimeMs) return readFile(twin);
+  const key = `${encoding}:${file}:${mtimeMs}`;
+  let body = compressedCache.get(key);
+  if (!body) {
+    const plain = await raw();
+    body = encoding === 'br' ? brotli(plain, 5) : gzip(plain, 6);
+    compressedCache.set(key, body);
+  }
+  return body;
+}
+
+function wantsBody(req: IncomingMessage): boolean {
+  return req.method !== 'HEAD';
+}
+
 /**
  * Serves a built app folder on 127.0.0.1. Unknown paths without an extension
- * get index.html (client-side routes); paths never leave the folder.
+ * get index.html (client-side routes); paths never leave the folder. Text
+ * files go out brotli- or gzip-compressed when the browser accepts it (using
+ * the build's precompressed twins when present), and hashed assets are
+ * cached as immutable.
  */
 export async function serveStatic(root: string, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
   const base = resolve(root);
@@ -41,22 +96,33 @@ export async function serveStatic(root: string, port = 0, host = '127.0.0.1'): P
         return;
       }
       let target = file;
-      const info = await stat(target).catch(() => null);
+      let info = await stat(target).catch(() => null);
       if (!info || !info.isFile()) {
         if (extname(pathname) !== '') {
           res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
           return;
         }
         target = join(base, 'index.html');
+        info = await stat(target);
       }
-      const body = await readFile(target);
       const type = MIME[extname(target)] ?? 'application/octet-stream';
-      const noCache = target.endsWith('index.html') || target.endsWith('sw.js') || target.endsWith('.webmanifest');
-      res.writeHead(200, {
+      const headers: Record<string, string> = {
         'content-type': type,
-        'cache-control': noCache ? 'no-cache' : 'public, max-age=3600',
-      });
-      res.end(req.method === 'HEAD' ? undefined : body);
+        'cache-control': cacheControl(target.slice(base.length + 1)),
+      };
+      const compressible = COMPRESSIBLE.has(extname(target));
+      const encoding = compressible ? acceptedEncoding(req.headers['accept-encoding']) : null;
+      if (compressible) headers.vary = 'Accept-Encoding';
+      let body: Buffer;
+      if (encoding) {
+        body = await encodedBody(target, info.mtimeMs, encoding, () => readFile(target));
+        headers['content-encoding'] = encoding;
+      } else {
+        body = await readFile(target);
+      }
+      headers['content-length'] = String(body.length);
+      res.writeHead(200, headers);
+      res.end(wantsBody(req) ? body : undefined);
     } catch (error) {
       res.writeHead(500, { 'content-type': 'text/plain' }).end(String(error));
     }
@@ -71,6 +137,10 @@ export async function serveStatic(root: string, port = 0, host = '127.0.0.1'): P
     server,
     port: actualPort,
     url: `http://${host}:${actualPort}`,
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
+    close: () =>
+      new Promise<void>((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections?.();
+      }),
   };
 }

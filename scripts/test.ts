@@ -4,6 +4,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 // The whole test run: type check, lint, unit and integration tests, then the
 // end-to-end tests against a production build in Chromium.
 const REPORTS = '.test-results';
+// The end-to-end build carries the automation hooks; `npm start` and `npm run build` do not.
+process.env.ZORVANTA_TEST_HOOKS = '1';
 const steps: Array<[string, string[]]> = [
   ['typecheck', ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', ['npx', 'eslint', '.', '--max-warnings=0']],

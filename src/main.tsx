@@ -23,9 +23,12 @@ function configureBootstrap(): void {
 
 configureBootstrap();
 
-// End-to-end tests and the browser benchmark drive the local database through a probe.
-if (new URLSearchParams(window.location.search).get('e2e') === 'local_db') void import('./local_engine/local_db_e2e_probe');
-if (new URLSearchParams(window.location.search).get('e2e') === 'surfaces') void import('./data_access/repositories/surface_bench_probe');
+// End-to-end tests and the browser benchmarks drive the local database and the surfaces through probes; only their builds carry them.
+if (__ZORVANTA_TEST_HOOKS__) {
+  const probe = new URLSearchParams(window.location.search).get('e2e');
+  if (probe === 'local_db') void import('./local_engine/local_db_e2e_probe');
+  if (probe === 'surfaces') void import('./data_access/repositories/surface_bench_probe');
+}
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

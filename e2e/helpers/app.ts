@@ -10,14 +10,15 @@ export const ROOT = resolve(import.meta.dirname, '../..');
 
 /**
  * Builds the app into a fresh folder with the given build settings
- * (environment variables of the build). The default build is `dist/`,
- * made by the test command before the end-to-end run.
+ * (environment variables of the build); with the automation hooks unless
+ * `ZORVANTA_TEST_HOOKS` is given. The default build is `dist/`, made by the
+ * test command before the end-to-end run.
  */
 export function buildApp(env: Record<string, string>): string {
   const outDir = mkdtempSync(join(tmpdir(), 'zorvanta-build-'));
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
     cwd: ROOT,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ZORVANTA_TEST_HOOKS: '1', ...env },
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`build failed:\n${result.stdout}\n${result.stderr}`);

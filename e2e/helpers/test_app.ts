@@ -149,6 +149,7 @@ export async function openRoute(page: Page, id: string): Promise<void> {
   const route = page.getByTestId(`measured-route-${id}`);
   await route.waitFor({ timeout: 20_000 });
   await route.getByTestId('lazy-route-progress').waitFor({ state: 'detached', timeout: 20_000 });
+  await route.getByTestId('route-chunk-progress').waitFor({ state: 'detached', timeout: 20_000 });
 }
 
 export interface PanelToOpen {
@@ -176,7 +177,7 @@ export async function openPanel(page: Page, panel: PanelToOpen): Promise<string>
 }
 
 async function chooseArabic(page: Page): Promise<void> {
-  await page.getByTestId('language-selector').click();
+  await page.getByTestId('language-selector').getByRole('combobox').click();
   await page.getByRole('option', { name: 'العربية' }).click();
   await page.locator('[dir="rtl"]').first().waitFor();
 }

@@ -2,7 +2,8 @@ import { FluentProvider } from '@fluentui/react-components';
 import { createRoot } from 'react-dom/client';
 import { DialogLayerHost } from '../../src/common_widgets/dialog_layer/dialog_layer';
 import { ControlsGallery } from '../../src/common_widgets/gallery/controls_gallery';
-import { bindSelectedLocale } from '../../src/services/localization/localization';
+import { bindSelectedLocale, loadTextTable } from '../../src/services/localization/localization';
+import { PortalMountProvider } from '../../src/theme/portal_mount';
 import { ZorvantaThemeStyles } from '../../src/theme/zorvanta_theme_provider';
 import { ZorvantaTheme } from '../../src/theme/zorvanta_theme';
 import { BenchHarness } from './bench_harness';
@@ -11,7 +12,10 @@ import { BenchHarness } from './bench_harness';
 const params = new URLSearchParams(location.search);
 const isDark = params.get('theme') === 'dark';
 const dir = params.get('dir') === 'rtl' ? 'rtl' : 'ltr';
-if (dir === 'rtl') bindSelectedLocale(() => 1);
+if (dir === 'rtl') {
+  await loadTextTable(1);
+  bindSelectedLocale(() => 1);
+}
 document.documentElement.dir = dir;
 document.documentElement.lang = dir === 'rtl' ? 'ar' : 'en';
 const theme = ZorvantaTheme.forBrightness(isDark);
@@ -19,7 +23,9 @@ const theme = ZorvantaTheme.forBrightness(isDark);
 createRoot(document.getElementById('root')!).render(
   <FluentProvider theme={theme.fluentTheme} dir={dir} style={{ ...theme.scaffoldStyle, minHeight: '100%' }}>
     <ZorvantaThemeStyles />
-    {params.get('mode') === 'bench' ? <BenchHarness /> : <ControlsGallery isDark={isDark} />}
-    <DialogLayerHost />
+    <PortalMountProvider>
+      {params.get('mode') === 'bench' ? <BenchHarness /> : <ControlsGallery isDark={isDark} />}
+      <DialogLayerHost />
+    </PortalMountProvider>
   </FluentProvider>,
 );

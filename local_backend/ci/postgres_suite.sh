@@ -29,5 +29,7 @@ as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
 
 # The filters are parts of test file paths: besides local_backend/ and supabase/, every
 # src/**/*.local_backend.test.ts (the store and table persistence contracts) runs here too.
+# Other filters given as arguments take their place (one file while mending it).
+[ $# -gt 0 ] || set -- local_backend supabase
 echo "Backend integration suite on PostgreSQL ($("$bin/postgres" --version)) at 127.0.0.1:$port"
-DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres" npx vitest run local_backend supabase
+DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres" npx vitest run "$@"

@@ -1,5 +1,6 @@
 import { boxStore } from '../platform/kv_boxes';
 import { printLine } from '../platform/console/console_sink';
+import { errorText, printAppError, stackTraceOf } from '../services/logging/app_error';
 import { safeBoxStoreInit } from '../platform/kv_boxes/box_store_init';
 import { operationalDiagnostics } from '../services/diagnostics/operational_diagnostics';
 import { BootstrapMetrics } from '../services/diagnostics/bootstrap_metrics';
@@ -19,28 +20,13 @@ import {
 import { StateError } from '../core/results';
 import { login } from '../services/login/login_service';
 import { logger } from '../services/logging/logger';
+import { localSettings } from '../features/settings/local_settings';
+import { loadTextTable } from '../services/localization/localization';
+import { applyThemeColour } from '../platform/document/theme_colour';
+import { currentThemeIsDark } from '../theme/theme_settings';
+import { argbToCss, ZorvantaTheme } from '../theme/zorvanta_theme';
 
-/** Text of a thrown value as the splash and the error lines show it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const own = error.toString();
-    return own === '[object Object]' ? error.message : own;
-  }
-  return String(error);
-}
-
-/** The stack frames of an error, without the header line that repeats its message. */
-export function stackTraceOf(error: unknown): string | null {
-  if (!(error instanceof Error) || !error.stack) return null;
-  const header = `${error.name}: ${error.message}`;
-  const stack = error.stack.startsWith(header) ? error.stack.slice(header.length).replace(/^\n/, '') : error.stack;
-  return stack.trim() === '' ? null : stack;
-}
-
-export function printAppError(kind: string, error: unknown, stackTrace?: string | null): void {
-  printLine(`[APP_ERROR][${kind}] ${errorText(error)}`);
-  if (stackTrace) printLine(`[APP_ERROR][${kind}][STACKTRACE]\n${stackTrace}`);
-}
+export { errorText, printAppError, stackTraceOf };
 
 export function logBoot(step: string): void {
   printLine(`[BOOT] ${step}`);
@@ -78,16 +64,19 @@ export function registerBoxAdapters(): void {
   }
 }
 
-/** The status bar follows the app's light background. */
+/** The status bar follows the background of the chosen look (the theme provider keeps it so afterwards). */
 function applySystemBarStyle(): void {
-  if (typeof document === 'undefined') return;
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (!meta) {
-    meta = document.createElement('meta');
-    meta.name = 'theme-color';
-    document.head.appendChild(meta);
-  }
-  meta.content = '#f4f7fb';
+  applyThemeColour(argbToCss(ZorvantaTheme.forBrightness(currentThemeIsDark()).scaffoldBackgroundColor));
+}
+
+/**
+ * The chosen language's texts load before the root view shows (a language
+ * other than English is a chunk of its own). A failed load leaves the
+ * interface in English rather than stopping start-up.
+ */
+async function loadChosenTexts(): Promise<void> {
+  await localSettings.ready.catch(() => undefined);
+  await loadTextTable(localSettings.selectedLocale).catch(() => undefined);
 }
 
 async function step(name: string, run: () => unknown): Promise<void> {
@@ -111,6 +100,7 @@ export async function bootstrapApp(): Promise<void> {
   await step('incremental_sync_init', () => incrementalSyncCoordinator.initialize());
   await step('realtime_patch_init', () => realtimePatchCoordinator.initialize());
   await step('background_hydration_init', () => backgroundHydrationCoordinator.initialize());
+  await loadChosenTexts();
   applySystemBarStyle();
   logBoot('bootstrap_done');
   BootstrapMetrics.markBootstrapDone();

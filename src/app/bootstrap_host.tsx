@@ -4,8 +4,10 @@ import { ErrorCircle24Filled } from '@fluentui/react-icons';
 import { bootstrapApp, errorText, printAppError, stackTraceOf } from './bootstrap';
 import { ZorvantaApp } from './zorvanta_app';
 import { ZorvantaThemeProvider } from '../theme/zorvanta_theme_provider';
+import { BrandLogoTile } from '../common_widgets/brand_logo';
 import { DialogLayerHost } from '../common_widgets/dialog_layer/dialog_layer';
 import { InfoBarDisplayHost } from '../common_widgets/info_bar_display';
+import { PanelMessagesHost } from './panels/panel_messages';
 
 interface HostState {
   ready: boolean;
@@ -61,6 +63,7 @@ export function BootstrapHost({ run = bootstrapApp }: BootstrapHostProps) {
         <ZorvantaApp />
         <DialogLayerHost />
         <InfoBarDisplayHost />
+        <PanelMessagesHost />
       </ZorvantaThemeProvider>
     );
   }
@@ -79,20 +82,7 @@ export function BootstrapHost({ run = bootstrapApp }: BootstrapHostProps) {
         }}
       >
         <div style={{ width: '100%', maxWidth: 450, padding: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
-          <div
-            aria-hidden
-            style={{
-              width: 80,
-              height: 80,
-              borderRadius: 20,
-              background: 'linear-gradient(135deg, #2b7de9 0%, #6a4cf0 100%)',
-              display: 'grid',
-              placeItems: 'center',
-              fontSize: 40,
-            }}
-          >
-            🦷
-          </div>
+          <BrandLogoTile size={80} radius={20} from={0xff2b7de9} to={0xff6a4cf0} />
           <Title1 as="h1" style={{ fontWeight: 700 }}>
             Zorvanta
           </Title1>

@@ -1,5 +1,5 @@
-import { Spinner } from '@fluentui/react-components';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { DelayedProgressRing } from '../common_widgets/delayed_progress';
 import { BootstrapMetrics } from '../services/diagnostics/bootstrap_metrics';
 import { debugPrint } from '../services/logging/log_policy';
 
@@ -58,12 +58,7 @@ export function LazyRouteScreen({ routeId, builder, delay }: LazyRouteScreenProp
     // The route id and builder are fixed for the life of this screen: the shell keys it by route.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  if (!ready) {
-    return (
-      <div data-testid="lazy-route-progress" style={{ display: 'grid', placeItems: 'center', width: '100%', height: '100%', minHeight: 200 }}>
-        <Spinner size="medium" aria-label="Loading" />
-      </div>
-    );
-  }
+  // The ring is there from the start but only becomes visible after a short delay, so the 1 ms wait never flashes it.
+  if (!ready) return <DelayedProgressRing testId="lazy-route-progress" />;
   return <>{builder()}</>;
 }

@@ -7,8 +7,8 @@ import type { RouteSession } from '../services/latency/route_session';
 import { RuntimeLatencyTracker } from '../services/latency/runtime_latency_tracker';
 import { RuntimeRouteCountsProbe } from '../services/latency/runtime_route_counts_probe';
 import { MeasuredRouteContent } from './measured_route_content';
-import { routes } from './routes';
-import { ZorvantaApp } from './zorvanta_app';
+import { routes } from './navigation/routes';
+import { signedInShellChunk, ZorvantaApp } from './zorvanta_app';
 
 /** "KIND:route:source" of a page line (the source only where the line has one). */
 function pageEvent(line: string): string {
@@ -89,6 +89,8 @@ describe('the root view measures its routes', () => {
   });
 
   it('the first route starts on mount, a navigation starts the next with source navigate', async () => {
+    // The shell is a chunk of its own; here it is loaded before the root view mounts.
+    await signedInShellChunk.load();
     const capture = captureConsoleLines();
     try {
       launch.loggedIn.call(true);

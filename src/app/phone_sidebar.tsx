@@ -1,11 +1,12 @@
 import { DismissRegular, SignOutRegular } from '@fluentui/react-icons';
 import type { ReactElement, ReactNode } from 'react';
+import { BrandLogoTile } from '../common_widgets/brand_logo';
 import { confirmLogout, MobileNavigationItem } from '../common_widgets/navigation_items';
-import { Fixed, Palette, css, cssOf, pick } from '../common_widgets/palette';
+import { Palette, cssOf } from '../common_widgets/palette';
 import { OnboardingTourAnchor, onboardingTourNavAnchorForRoute } from '../common_widgets/tour_anchor';
 import { txt } from '../services/localization/localization';
 import { login } from '../services/login/login_service';
-import { routes, type Route } from './routes';
+import { routes, type Route } from './navigation/routes';
 
 const textOf = (key: string) => (key === '' ? '' : txt(key));
 
@@ -61,13 +62,10 @@ export function PhoneSidebar({ isDark, onSignOut = () => login.logout() }: { isD
       <MobileNavigationItem icon={<SignOutRegular />} title={txt('logout')} isSelected={false} isDark={isDark} onTap={() => void confirmLogout(isDark, onSignOut)} />
     </div>,
   );
-  const accent = pick(Palette.accent, isDark);
   return (
     <div data-testid="phone-sidebar" style={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: cssOf(Palette.surface, isDark) }}>
       <div style={{ height: 80, flex: '0 0 80px', boxSizing: 'border-box', padding: '0 12px 0 20px', display: 'flex', alignItems: 'center', borderBottom: `1px solid ${cssOf(Palette.line, isDark)}` }}>
-        <span aria-hidden style={{ width: 40, height: 40, flex: '0 0 40px', borderRadius: 12, display: 'grid', placeItems: 'center', fontSize: 20, background: `linear-gradient(to bottom right, ${css(accent)}, ${css(Fixed.cyan)})` }}>
-          🦷
-        </span>
+        <BrandLogoTile size={40} radius={12} isDark={isDark} />
         <span style={{ width: 12 }} />
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <span style={{ fontSize: 18, fontWeight: 700, color: cssOf(Palette.textPrimary, isDark) }}>Zorvanta</span>

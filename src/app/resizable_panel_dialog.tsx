@@ -1,8 +1,8 @@
 import { DismissRegular } from '@fluentui/react-icons';
 import { useRef, useState, type CSSProperties, type PointerEvent, type ReactElement } from 'react';
 import { Palette, cssOf, useAmbientIsDark } from '../common_widgets/palette';
-import { PanelHostContext, PanelView, requestCloseTopPanel } from './panel_view';
-import { panelTitle, type ShellPanel } from './shell_panel';
+import { PanelHostContext, PanelView, requestCloseTopPanel } from './navigation/panel_view';
+import { panelTitle, type ShellPanel } from './navigation/shell_panel';
 import {
   DIALOG_INITIAL_HEIGHT_FACTOR,
   DIALOG_INITIAL_WIDTH_FACTOR,

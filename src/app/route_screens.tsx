@@ -1,4 +1,3 @@
-import { Spinner } from '@fluentui/react-components';
 import {
   BeakerRegular,
   BoardRegular,
@@ -15,28 +14,46 @@ import {
   ShieldLockRegular,
   StethoscopeRegular,
 } from '@fluentui/react-icons';
-import { lazy, Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { popAllDialogs } from '../common_widgets/dialog_layer/dialog_layer';
 import { BlockedAccessScreen } from '../features/access/blocked_access_screen';
 import { ClinicSetupRouteScreen } from '../features/onboarding/clinic_setup_flow';
 import { RuntimeLatencyTracker } from '../services/latency/runtime_latency_tracker';
 import { bindCountedStores } from '../services/latency/runtime_route_counts_probe';
 import { roleAccess } from '../services/permissions/role_access';
+import { lazyChunk, lazyScreen, prefetchWhenIdle, type LazyChunk } from './lazy_chunk';
 import { LazyRouteScreen } from './lazy_route_screen';
-import { configureRoutes, type RouteScreenSet } from './routes';
+import { configureRoutes, type RouteScreenSet } from './navigation/routes';
 import { startupStore } from './startup_services';
 
 type ScreenModule = Promise<Record<string, ComponentType>>;
 
-/** A screen loaded with its chunk when first shown. */
+const chunksByLoader = new Map<() => ScreenModule, LazyChunk<unknown>>();
+
+/**
+ * A route screen in a chunk of its own, loaded when first shown (or by the
+ * idle prefetch after sign-in); every screen of the table goes through here,
+ * so none of them lands in the entry chunk. Screens of one module share it.
+ */
 function chunk(load: () => ScreenModule, name: string): ComponentType {
-  return lazy(async () => ({ default: (await load())[name] }));
+  let shared = chunksByLoader.get(load);
+  if (!shared) {
+    shared = lazyChunk(load);
+    chunksByLoader.set(load, shared);
+  }
+  return lazyScreen(shared, name);
 }
 
 const placeholders = () => import('../screens/placeholder_screens') as unknown as ScreenModule;
 const settingsScreen = () => import('../features/settings/settings_screen') as unknown as ScreenModule;
+const expensesScreen = () => import('../features/expenses/expenses_screen') as unknown as ScreenModule;
 
-/** Route id to its screen; later features point their route at their own module here. */
+/**
+ * Route id to its screen. A feature points its route at its own module here,
+ * `patients: chunk(() => import('../features/patients/patients_screen'), 'PatientsScreen')`,
+ * and never imports its screen from start-up code (stores, start-up table),
+ * which would pull it into the entry chunk; `npm run bench -- startup` shows it.
+ */
 export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   dashboard: chunk(placeholders, 'DashboardScreen'),
   doctors: chunk(placeholders, 'DoctorsScreen'),
@@ -47,7 +64,7 @@ export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   inventory: chunk(placeholders, 'InventoryScreen'),
   stats: chunk(placeholders, 'StatsScreenModern'),
   tooth_cases: chunk(placeholders, 'ToothCasesScreen'),
-  expenses: chunk(placeholders, 'ExpensesScreen'),
+  expenses: chunk(expensesScreen, 'ExpensesScreen'),
   settings: chunk(settingsScreen, 'SettingsScreen'),
   patient_detail: chunk(placeholders, 'PatientDetailScreen'),
   doctor_detail: chunk(placeholders, 'DoctorDetailScreen'),
@@ -75,24 +92,16 @@ const ICONS: Readonly<Record<string, () => ReactElement>> = {
   onboarding_clinic_setup: () => <BuildingRegular />,
 };
 
-function ChunkProgress(): ReactElement {
-  return (
-    <div style={{ display: 'grid', placeItems: 'center', width: '100%', height: '100%', minHeight: 200 }}>
-      <Spinner size="medium" aria-label="Loading" />
-    </div>
-  );
+/** Loads every route screen's chunk in the background, one at a time while idle; the shell calls it once signed in. */
+export function prefetchRouteScreens(): void {
+  prefetchWhenIdle([...chunksByLoader.values()]);
 }
 
 export const appRouteScreens: RouteScreenSet = {
   icon: (id) => ICONS[id]?.() ?? null,
   screen: (id): ReactNode => {
     const Screen = ROUTE_SCREENS[id];
-    if (!Screen) return null;
-    return (
-      <Suspense fallback={<ChunkProgress />}>
-        <Screen />
-      </Suspense>
-    );
+    return Screen ? <Screen /> : null;
   },
   lazy: (id, build, delayMs) => <LazyRouteScreen routeId={id} builder={build} delay={delayMs} />,
   blocked: (props) => <BlockedAccessScreen {...props} />,

@@ -1,6 +1,6 @@
-import { bindSidebarNavigation } from '../common_widgets/navigation_items';
+import { bindSidebarNavigation, roleTextKey } from '../common_widgets/navigation_items';
 import { networkActions } from '../features/network_actions/network_actions';
-import { bindSyncActivity } from '../features/network_actions/network_actions_control';
+import { bindSyncActivity } from './network_actions_control';
 import { bindClinicProfileSettings } from '../features/onboarding/clinic_setup_flow';
 import { onboarding } from '../features/onboarding/onboarding_service';
 import {
@@ -15,11 +15,11 @@ import { installSessionShellHooks } from '../services/login/session_hooks';
 import { globalSettings } from '../features/settings/global_settings';
 import { Setting } from '../features/settings/setting';
 import type { DictEvent } from '../core/observables';
-import { bindRouteFeatureSettings } from './route_features';
+import { bindRouteFeatureSettings } from './navigation/route_features';
 import { appRouteScreens } from './route_screens';
 import { Panel, storeDocumentName } from './panels/panel';
 import { bindPanels } from './panels/panel_binding';
-import { routes } from './routes';
+import { routes } from './navigation/routes';
 
 /** What the guided tour reads of the shell: the current route, the open record panels and the record counts. */
 export const onboardingTourShell: OnboardingTourShell = {
@@ -45,9 +45,9 @@ export function wireShell(): void {
   void appRouteScreens;
   bindPanels();
   bindOnboardingTourShell(onboardingTourShell);
-  // End-to-end runs set this flag before the page loads to reach the registry directly.
+  // End-to-end runs set this flag before the page loads to reach the registry directly (their builds only).
   const automation = globalThis as { __ZORVANTA_AUTOMATION__?: boolean; __zorvantaShell?: unknown };
-  if (automation.__ZORVANTA_AUTOMATION__ === true) automation.__zorvantaShell = { routes };
+  if (__ZORVANTA_TEST_HOOKS__ && automation.__ZORVANTA_AUTOMATION__ === true) automation.__zorvantaShell = { routes };
   installSessionShellHooks({
     refreshAccess: () => routes.refreshAccess(),
     refreshRoutes: () => routes.refreshRoutes(),
@@ -56,7 +56,11 @@ export function wireShell(): void {
     stopGuidedTour: () => onboardingTourController.stop(),
     closeAllPanels: () => routes.closeAllPanels(),
     closeAllDialogsPopups: () => routes.closeAllDialogsPopups(),
-    resetToDashboard: () => routes.resetToDashboard(),
+    resetToDashboard: () => {
+      // Signing out from the phone menu leaves no menu open over the login screen.
+      routes.mobileMenuOpen.call(false);
+      routes.resetToDashboard();
+    },
   });
   bindSyncActivity({
     syncCounter: networkActions.syncCounter,
@@ -76,6 +80,12 @@ export function wireShell(): void {
     },
     navigate: (route) => routes.navigate(route),
     logout: () => login.logout(),
+    get userName() {
+      return login.email;
+    },
+    get userRoleKey() {
+      return roleTextKey(login.roleValue);
+    },
   });
 }
 

@@ -11,8 +11,9 @@ import { wireSyncServices } from './sync_wiring';
 import { startOwnMembershipWatch } from '../services/team/own_membership_watch';
 import { globalSettings } from '../features/settings/global_settings';
 import { doctors } from '../features/doctors/doctors';
+import { expenses } from '../features/expenses/expenses';
 import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_route_probes';
-import { routes } from './routes';
+import { routes } from './navigation/routes';
 import { patientEvents } from '../features/patients/patient_events';
 import { patients } from '../features/patients/patients';
 import { registerPatientsRouteProbe } from '../data_access/repositories/patients_route_probe';
@@ -76,7 +77,7 @@ export const STARTUP_STORES: readonly StartupStoreEntry[] = [
   { name: SETTINGS_GLOBAL, priority: 10, create: globalSettings },
   { name: LABWORKS, priority: 50, create: pending(LABWORKS) },
   { name: LAB_PAYMENTS, priority: 80, create: pending(LAB_PAYMENTS) },
-  { name: EXPENSES, priority: 96, create: pending(EXPENSES) },
+  { name: EXPENSES, priority: 96, create: expenses },
   { name: PATIENT_EVENTS, priority: 95, create: patientEvents },
   { name: INVENTORY, priority: 60, create: pending(INVENTORY) },
   { name: INVENTORY_CONSUMPTION, priority: 61, create: pending(INVENTORY_CONSUMPTION) },

@@ -3,8 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, popAllDialogs } from '../common_widgets/dialog_layer/dialog_layer';
 import { onboarding } from '../features/onboarding/onboarding_service';
 import { launch } from '../services/launch';
-import { routes } from './routes';
-import { handleBackAction, ZorvantaApp } from './zorvanta_app';
+import { sessionShellHooks } from '../services/login/session_hooks';
+import { routes } from './navigation/routes';
+import { handleBackAction } from './signed_in_shell';
+import { signedInShellChunk, ZorvantaApp } from './zorvanta_app';
 
 function withSize(width: number, height = 800) {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
@@ -15,6 +17,7 @@ function withSize(width: number, height = 800) {
 const settle = () => act(async () => new Promise<void>((r) => setTimeout(r, 30)));
 
 async function signedIn(width: number) {
+  await signedInShellChunk.load();
   withSize(width);
   launch.loggedIn.call(true);
   render(
@@ -75,6 +78,21 @@ describe('ZorvantaApp', () => {
     await settle();
     fireEvent.click(screen.getByTestId('phone-sidebar-scrim'));
     await settle();
+    expect(screen.queryByTestId('phone-sidebar')).toBeNull();
+  });
+
+  it('closes the phone menu at sign-out and never draws it over the login screen', async () => {
+    await signedIn(390);
+    fireEvent.click(screen.getByTestId('shell-menu-button'));
+    await settle();
+    expect(screen.getByTestId('phone-sidebar')).toBeTruthy();
+    // Sign-out returns to the dashboard through the session hooks, which also close the menu.
+    act(() => sessionShellHooks.resetToDashboard());
+    expect(routes.mobileMenuOpen.value).toBe(false);
+    act(() => routes.mobileMenuOpen.call(true));
+    act(() => launch.loggedIn.call(false));
+    await settle();
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
     expect(screen.queryByTestId('phone-sidebar')).toBeNull();
   });
 

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent as 
 import { txt } from '../services/localization/localization';
 import type { DialogRoute } from './dialog_layer/dialog_layer';
 import { ButtonType, ModernButton } from './modern_button';
-import { FONT_FAMILY, Fixed, Palette, css, cssOf, pick, withOpacity } from './palette';
+import { FONT_FAMILY, Palette, css, cssOf, pick, textOn, withOpacity } from './palette';
 
 const MONTH_KEYS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
 const WEEKDAY_SHORT_KEYS = ['sundayShort', 'mondayShort', 'tuesdayShort', 'wednesdayShort', 'thursdayShort', 'fridayShort', 'saturdayShort'];
@@ -250,9 +250,9 @@ export function CalendarDateDialog(props: CalendarDateDialogProps): ReactElement
     <div
       data-testid="date-dialog"
       data-mode={mode}
-      style={{ width: 'min(340px, calc(100vw - 40px))', borderRadius: 16, overflow: 'hidden', backgroundColor: cssOf(Palette.surface, isDark), fontFamily: FONT_FAMILY, boxShadow: '0 8px 24px rgba(0, 0, 0, 0.2)', color: textPrimary }}
+      style={{ width: 'min(340px, calc(100vw - 40px))', maxHeight: 'calc(100dvh - 40px)', overflowY: 'auto', borderRadius: 16, backgroundColor: cssOf(Palette.surface, isDark), fontFamily: FONT_FAMILY, boxShadow: '0 8px 24px rgba(0, 0, 0, 0.2)', color: textPrimary }}
     >
-      <div style={{ padding: '16px 20px', backgroundColor: css(accent), color: css(Fixed.white), display: 'flex', alignItems: 'flex-end', gap: 8 }}>
+      <div style={{ padding: '16px 20px', backgroundColor: css(accent), color: css(textOn(accent)), display: 'flex', alignItems: 'flex-end', gap: 8 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontSize: 12, fontWeight: 600, opacity: 0.85 }}>{txt('selectDate')}</div>
           <div data-testid="date-dialog-selected" style={{ fontSize: 22, fontWeight: 600, marginTop: 6 }}>
@@ -265,7 +265,7 @@ export function CalendarDateDialog(props: CalendarDateDialogProps): ReactElement
           aria-label={mode === 'typing' ? txt('switchToCalendar') : txt('enterDate')}
           title={mode === 'typing' ? txt('switchToCalendar') : txt('enterDate')}
           onClick={toggleTyping}
-          style={{ ...iconButton, color: css(Fixed.white) }}
+          style={{ ...iconButton, color: css(textOn(accent)) }}
         >
           {mode === 'typing' ? <CalendarRegular /> : <EditRegular />}
         </button>
@@ -364,7 +364,7 @@ export function CalendarDateDialog(props: CalendarDateDialogProps): ReactElement
                       fontSize: 14,
                       fontWeight: isShown ? 600 : 400,
                       backgroundColor: isShown ? css(accent) : 'transparent',
-                      color: isShown ? css(Fixed.white) : textPrimary,
+                      color: isShown ? css(textOn(accent)) : textPrimary,
                     }}
                   >
                     {year}
@@ -418,7 +418,7 @@ export function CalendarDateDialog(props: CalendarDateDialogProps): ReactElement
                             cursor: enabled ? 'pointer' : 'default',
                             border: isToday && !isSelected ? `1px solid ${css(accent)}` : '1px solid transparent',
                             backgroundColor: isSelected ? css(accent) : 'transparent',
-                            color: isSelected ? css(Fixed.white) : !enabled ? css(withOpacity(pick(Palette.textSecondary, isDark), 0.4)) : isToday ? css(accent) : textPrimary,
+                            color: isSelected ? css(textOn(accent)) : !enabled ? css(withOpacity(pick(Palette.textSecondary, isDark), 0.4)) : isToday ? css(accent) : textPrimary,
                             outlineColor: css(accent),
                           }}
                         >

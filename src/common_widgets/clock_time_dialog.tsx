@@ -4,7 +4,7 @@ import { txt } from '../services/localization/localization';
 import { Txt } from '../services/localization/txt_view';
 import type { DialogRoute } from './dialog_layer/dialog_layer';
 import { ButtonType, ModernButton } from './modern_button';
-import { FONT_FAMILY, Fixed, Palette, css, cssOf, pick, withOpacity } from './palette';
+import { FONT_FAMILY, Palette, css, cssOf, pick, textOn, tintedText, withOpacity } from './palette';
 
 export interface ClockTime {
   hour: number;
@@ -167,7 +167,7 @@ export function ClockTimeDialog({ route, title, initial, is24Hour, isDark }: Clo
     fontWeight: 500,
     lineHeight: 1,
     backgroundColor: active ? css(withOpacity(accent, 0.16)) : cssOf(Palette.fieldBackground, isDark),
-    color: active ? css(accent) : textPrimary,
+    color: active ? css(tintedText(accent, withOpacity(accent, 0.16), isDark)) : textPrimary,
   });
   const periodButton = (active: boolean): CSSProperties => ({
     flex: 1,
@@ -178,7 +178,7 @@ export function ClockTimeDialog({ route, title, initial, is24Hour, isDark }: Clo
     fontSize: 13,
     fontWeight: 600,
     backgroundColor: active ? css(withOpacity(accent, 0.16)) : 'transparent',
-    color: active ? css(accent) : textPrimary,
+    color: active ? css(tintedText(accent, withOpacity(accent, 0.16), isDark)) : textPrimary,
   });
   const typedInput: CSSProperties = {
     width: 72,
@@ -198,7 +198,7 @@ export function ClockTimeDialog({ route, title, initial, is24Hour, isDark }: Clo
       data-testid="clock-dialog"
       data-selecting={selecting}
       data-typing={typing ? 'true' : 'false'}
-      style={{ width: 'min(328px, calc(100vw - 40px))', boxSizing: 'border-box', borderRadius: 16, padding: 24, backgroundColor: cssOf(Palette.surface, isDark), fontFamily: FONT_FAMILY, boxShadow: '0 8px 24px rgba(0, 0, 0, 0.2)', color: textPrimary }}
+      style={{ width: 'min(328px, calc(100vw - 40px))', maxHeight: 'calc(100dvh - 40px)', overflowY: 'auto', boxSizing: 'border-box', borderRadius: 16, padding: 24, backgroundColor: cssOf(Palette.surface, isDark), fontFamily: FONT_FAMILY, boxShadow: '0 8px 24px rgba(0, 0, 0, 0.2)', color: textPrimary }}
     >
       <div style={{ fontSize: 12, fontWeight: 600, color: cssOf(Palette.textSecondary, isDark), marginBottom: 16 }}>
         <Txt text={title} />
@@ -295,7 +295,7 @@ export function ClockTimeDialog({ route, title, initial, is24Hour, isDark }: Clo
                   placeItems: 'center',
                   fontSize: l.small ? 12 : 14,
                   fontWeight: active ? 600 : 400,
-                  color: active ? css(Fixed.white) : l.small ? cssOf(Palette.textSecondary, isDark) : textPrimary,
+                  color: active ? css(textOn(accent)) : l.small ? cssOf(Palette.textSecondary, isDark) : textPrimary,
                   pointerEvents: 'none',
                 }}
               >

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindSelectedLocale } from '../services/localization/localization';
 import { bindFormatterSettings, resetFormatterSettings } from '../utils/formatters';
 import { DialogLayerHost, popAllDialogs } from './dialog_layer/dialog_layer';
 import { DateTimePicker, snapTimeToNearestHalfHour, to24Hour } from './date_time_picker';
@@ -54,13 +55,22 @@ describe('DateTimePicker in time mode', () => {
     expect(screen.getByTestId('fieldAppointmentTime_text').textContent).toBe('10:00');
   });
 
-  it('moves 23:50 to 00:00 of the next day', async () => {
+  // 23:50 opens either dialog on 00:00; confirming that prefill or cancelling both give 00:00 of the next day.
+  it.each([
+    ['half-hour', true, 'time-dialog-ok'],
+    ['half-hour', true, 'time-dialog-cancel'],
+    ['clock', false, 'clock-dialog-ok'],
+    ['clock', false, 'clock-dialog-cancel'],
+  ])('a 23:50 value in the %s dialog, closed with %s (%s), becomes 00:00 of the next day', async (_dialog, halfHour, button) => {
     const onChanged = vi.fn();
-    render(picker(new Date(2026, 11, 31, 23, 50), onChanged));
+    render(
+      <DateTimePicker value={new Date(2026, 11, 31, 23, 50)} timeMode pattern="HH:mm" label="Change time" snapToHalfHour halfHourDialog={halfHour} onChanged={onChanged} fieldKey="fieldAppointmentTime" />,
+    );
     await openPicker();
-    await act(async () => fireEvent.click(screen.getByTestId('time-dialog-cancel')));
+    await act(async () => fireEvent.click(screen.getByTestId(button)));
     await flush();
     expect(onChanged).toHaveBeenCalledWith(new Date(2027, 0, 1, 0, 0, 0, 0));
+    expect(screen.getByTestId('fieldAppointmentTime_text').textContent).toBe('00:00');
   });
 
   it('opens on 12, 00, AM for 00:10 in 12-hour form, and 12, 30, PM confirms as 12:30', async () => {
@@ -100,6 +110,23 @@ describe('DateTimePicker in time mode', () => {
     await flush();
     expect(screen.getByTestId('fieldAppointmentTime_text').textContent).toBe('16:30');
     expect(onChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe('DateTimePicker text', () => {
+  it.each([
+    [0, 'd MMMM yyyy', '5 March 2026'],
+    [1, 'd MMMM yyyy', '5 آذار 2026'],
+    [1, 'EEEE d MMM', 'الخميس 5 آذار'],
+    [1, 'dd/MM/yyyy', '05/03/2026'],
+  ])('in language %i with %j reads %j', (language, pattern, text) => {
+    bindSelectedLocale(() => language);
+    try {
+      render(<DateTimePicker value={new Date(2026, 2, 5, 14, 45)} timeMode={false} pattern={pattern} label="Change date" onChanged={() => {}} fieldKey="fieldLabworkDate" />);
+      expect(screen.getByTestId('fieldLabworkDate_text').textContent).toBe(text);
+    } finally {
+      bindSelectedLocale(() => 0);
+    }
   });
 });
 

@@ -2,10 +2,10 @@ import { CalendarRegular } from '@fluentui/react-icons';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { locale, txt } from '../services/localization/localization';
 import { Txt } from '../services/localization/txt_view';
-import { AppFormatters, formatDatePattern } from '../utils/formatters';
+import { AppFormatters, ENGLISH_DATE_NAMES, formatDatePattern, type DateNames } from '../utils/formatters';
 import { CalendarDateDialog, firstDayOfWeekFor } from './calendar_date_dialog';
 import { ClockTimeDialog } from './clock_time_dialog';
-import { showDialog, type DialogRoute } from './dialog_layer/dialog_layer';
+import { dialogBox, dialogScrollArea, showDialog, type DialogRoute } from './dialog_layer/dialog_layer';
 import { ButtonType, ModernButton } from './modern_button';
 import { ModernDropdown, type DropdownItem } from './modern_dropdown';
 import { FONT_FAMILY, Fixed, Palette, css, cssOf, withOpacity, useAmbientIsDark } from './palette';
@@ -42,6 +42,35 @@ function withTime(base: Date, time: TimeOfDay & { nextDay?: boolean }): Date {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+const MONTH_KEYS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
+const WEEKDAY_KEYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+
+/** Month and weekday names of the current language, from its text table (Arabic has no short month names). */
+export function currentDateNames(): DateNames {
+  if (locale.s.languageCode === 'en') return ENGLISH_DATE_NAMES;
+  const months = MONTH_KEYS.map((key) => txt(key));
+  return { months, shortMonths: months, weekdays: WEEKDAY_KEYS.map((key) => txt(key)), shortWeekdays: WEEKDAY_KEYS.map((key) => txt(`${key}Short`)) };
+}
+
+/** The picker's text: the value in its pattern, with the month and weekday names of the current language. */
+export function pickerText(value: Date, pattern: string): string {
+  return formatDatePattern(value, pattern, currentDateNames());
+}
+
+/**
+ * The new value of a time pick. The dialog opened on `initial`, the value's
+ * time snapped when asked (23:45 and later round to 00:00 of the next day);
+ * confirming that prefilled time unchanged keeps the day it stands for, as
+ * cancelling does, so 23:50 never turns into 00:00 of the same day.
+ */
+export function timePickResult(current: Date, initial: SnappedTime, chosen: TimeOfDay | undefined, snap: boolean): Date {
+  const own: TimeOfDay = { hour: current.getHours(), minute: current.getMinutes() };
+  const result = chosen ?? own;
+  const snapped: SnappedTime = snap ? snapTimeToNearestHalfHour(result) : { ...result, nextDay: false };
+  const confirmedPrefill = chosen !== undefined && initial.nextDay && chosen.hour === initial.hour && chosen.minute === initial.minute;
+  return withTime(current, { ...snapped, nextDay: snapped.nextDay || confirmedPrefill });
+}
+
 export interface DateTimePickerProps {
   value: Date;
   /** True edits the time of day, false the date. */
@@ -66,13 +95,18 @@ interface TimeDialogProps {
   isDark: boolean;
 }
 
+/** Width of the half-hour dialog's content: 84 % of a screen narrower than 720, else 520. */
+export function halfHourContentWidth(screen: number): number {
+  return screen < 720 ? screen * 0.84 : 520;
+}
+
 /** Hour, half-hour minute and (12-hour form) period dropdowns with Cancel and OK. */
 function HalfHourTimeDialog({ route, title, initial, is24Hour, isDark }: TimeDialogProps): ReactElement {
   const [hour, setHour] = useState(is24Hour ? initial.hour : initial.hour % 12 === 0 ? 12 : initial.hour % 12);
   const [minute, setMinute] = useState(initial.minute);
   const [period, setPeriod] = useState<'AM' | 'PM'>(initial.hour < 12 ? 'AM' : 'PM');
   const screen = typeof window === 'undefined' ? 1024 : window.innerWidth;
-  const width = screen < 720 ? screen * 0.84 : 520;
+  const width = halfHourContentWidth(screen);
   const stacked = width < 420;
   const hours: DropdownItem<number>[] = (is24Hour ? Array.from({ length: 24 }, (_, i) => i) : Array.from({ length: 12 }, (_, i) => i + 1)).map((h) => ({ value: h, label: two(h) }));
   const minutes: DropdownItem<number>[] = [0, 30].map((m) => ({ value: m, label: two(m) }));
@@ -90,11 +124,11 @@ function HalfHourTimeDialog({ route, title, initial, is24Hour, isDark }: TimeDia
   ];
   if (!is24Hour) fields.push(<ModernDropdown key="p" testId="time-dialog-period" items={periods} value={period} placeholder="AM/PM" isDark={isDark} onChanged={(v) => v && setPeriod(v)} />);
   return (
-    <div data-testid="time-dialog" style={{ borderRadius: 8, padding: 24, backgroundColor: cssOf(Palette.surface, isDark), fontFamily: FONT_FAMILY, boxShadow: '0 8px 24px rgba(0, 0, 0, 0.2)' }}>
+    <div data-testid="time-dialog" style={{ ...dialogBox(width + 48), borderRadius: 8, padding: 24, backgroundColor: cssOf(Palette.surface, isDark), fontFamily: FONT_FAMILY, boxShadow: '0 8px 24px rgba(0, 0, 0, 0.2)' }}>
       <div style={{ fontSize: 20, fontWeight: 600, marginBottom: 16, color: cssOf(Palette.textPrimary, isDark) }}>
         <Txt text={title} />
       </div>
-      <div style={{ width, maxHeight: 360, overflowY: 'auto' }}>
+      <div style={{ ...dialogScrollArea, width: '100%', maxHeight: 360 }}>
         <div style={{ fontSize: 13, fontWeight: 600, color: cssOf(Palette.textPrimary, isDark) }}>{txt('time')}</div>
         <div data-testid="time-dialog-fields" data-stacked={stacked ? 'true' : 'false'} style={{ marginTop: 10, display: 'flex', flexDirection: stacked ? 'column' : 'row', gap: 10 }}>
           {fields.map((f, i) => (
@@ -152,7 +186,7 @@ export function DateTimePicker(p: DateTimePickerProps): ReactElement {
     } else {
       const own: TimeOfDay = { hour: current.getHours(), minute: current.getMinutes() };
       const snap = p.snapToHalfHour === true;
-      const initial = p.halfHourDialog || snap ? snapTimeToNearestHalfHour(own) : own;
+      const initial: SnappedTime = p.halfHourDialog || snap ? snapTimeToNearestHalfHour(own) : { ...own, nextDay: false };
       const is24Hour = AppFormatters.is24Hour;
       const chosen = await showDialog<TimeOfDay>(
         (route) =>
@@ -163,8 +197,7 @@ export function DateTimePicker(p: DateTimePickerProps): ReactElement {
           ),
         { barrierDismissible: true, label: p.label },
       );
-      const result = chosen ?? own;
-      next = withTime(current, snap ? snapTimeToNearestHalfHour(result) : result);
+      next = timePickResult(current, initial, chosen, snap);
     }
     p.onChanged(next);
     setValue(next);
@@ -187,7 +220,7 @@ export function DateTimePicker(p: DateTimePickerProps): ReactElement {
         fontFamily: FONT_FAMILY,
       }}
     >
-      <Txt text={formatDatePattern(value, p.pattern)} testId={p.fieldKey ? `${p.fieldKey}_text` : 'date-time-picker-text'} style={{ color: cssOf(Palette.textPrimary, isDark) }} />
+      <Txt text={pickerText(value, p.pattern)} testId={p.fieldKey ? `${p.fieldKey}_text` : 'date-time-picker-text'} style={{ color: cssOf(Palette.textPrimary, isDark) }} />
       <span onClick={(e) => e.stopPropagation()}>
         <ModernButton label={p.label} icon={p.icon ?? <CalendarRegular />} type={ButtonType.outline} compact isDark={isDark} onPressed={() => void pick()} />
       </span>

@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactElement } from 'react';
-import { createPortal } from 'react-dom';
+import { OverlayPortal } from './dialog_layer/overlay_portal';
 import { InfoBarSeverity, ModernInfoBar } from './modern_ui_components';
 
 export interface InfoBarRequest {
@@ -46,11 +46,12 @@ const subscribe = (l: () => void) => {
   return () => listeners.delete(l);
 };
 
-/** Draws the floating info bars; mount one at the root of the app. */
+/** Draws the floating info bars into the portal mount; mount one inside the theme provider at the root of the app. */
 export function InfoBarDisplayHost(): ReactElement | null {
   const shown = useSyncExternalStore(subscribe, () => bars, () => bars);
-  if (shown.length === 0 || typeof document === 'undefined') return null;
-  return createPortal(
+  if (shown.length === 0) return null;
+  return (
+    <OverlayPortal>
     <div style={{ position: 'fixed', insetInline: 0, bottom: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', zIndex: 3000, pointerEvents: 'none' }}>
       {shown.map((bar) => (
         <div key={bar.id} style={{ pointerEvents: 'auto', maxWidth: '100%' }}>
@@ -67,7 +68,7 @@ export function InfoBarDisplayHost(): ReactElement | null {
           />
         </div>
       ))}
-    </div>,
-    document.body,
+    </div>
+    </OverlayPortal>
   );
 }

@@ -26,16 +26,21 @@ describe('button colour rules', () => {
     expect(buttonColours(type, isDark, states).fill).toBe(fill);
   });
 
-  it('darkens a pressed primary by black at 12 % over the accent and lightens a hovered one by white at 16 %', () => {
+  it('moves a pressed or hovered primary away from its caption: darker under white, lighter under the dark ink', () => {
     // 0x0C7BB3 with black at 0.12 (alpha byte 30) over it: each channel times 1 - 30/255.
     expect(css(buttonColours(ButtonType.primary, false, { ...rest, pressed: true }).fill)).toBe('rgba(11, 109, 158, 1)');
-    // white at 0.16 (alpha byte 40) over it: c + (255 - c) * 40/255.
-    expect(css(buttonColours(ButtonType.primary, false, { ...rest, hovered: true }).fill)).toBe('rgba(50, 144, 191, 1)');
+    // black at 0.08 (alpha byte 20) over it.
+    expect(css(buttonColours(ButtonType.primary, false, { ...rest, hovered: true }).fill)).toBe('rgba(11, 113, 165, 1)');
+    // The dark accent carries the dark ink, so hovering lightens it: white at 0.08 over 0x38BDF8.
+    expect(buttonColours(ButtonType.primary, true, rest).text).toBe(0xff0f172a);
+    expect(css(buttonColours(ButtonType.primary, true, { ...rest, hovered: true }).fill)).toBe('rgba(72, 194, 249, 1)');
   });
 
-  it('gives a disabled warning button its text at 45 % and a danger button white text', () => {
-    expect(buttonColours(ButtonType.warning, false, { ...rest, disabled: true }).text).toBe(withOpacity(0xfff59e0b, 0.45));
-    expect(buttonColours(ButtonType.danger, true, { ...rest, disabled: true }).text).toBe(0xffffffff);
+  it('gives a disabled warning button its caption at 45 % and the dark danger button the dark ink', () => {
+    const text = buttonColours(ButtonType.warning, false, rest).text;
+    expect(buttonColours(ButtonType.warning, false, { ...rest, disabled: true }).text).toBe(withOpacity(text, 0.45));
+    expect(buttonColours(ButtonType.danger, false, { ...rest, disabled: true }).text).toBe(0xffffffff);
+    expect(buttonColours(ButtonType.danger, true, { ...rest, disabled: true }).text).toBe(0xff0f172a);
   });
 });
 

@@ -5,7 +5,7 @@ import { launchUrl } from '../platform/launcher/url_launcher';
 import { txt } from '../services/localization/localization';
 import { Txt, useLocalSettingsVersion } from '../services/localization/txt_view';
 import { usePopNearest } from './dialog_layer/dialog_layer';
-import { FONT_FAMILY, Fixed, Palette, css, over, pick, withOpacity, type Argb } from './palette';
+import { FONT_FAMILY, Fixed, Palette, composite, css, over, pick, readableOn, textOn, tintedText, withOpacity, type Argb } from './palette';
 
 /** The six looks of `ModernButton`, in their fixed order. */
 export enum ButtonType {
@@ -28,7 +28,20 @@ export interface ButtonStates {
   hovered: boolean;
 }
 
-/** Fill rule of the solid looks: faded when disabled, darkened when pressed, lightened when hovered. */
+/**
+ * Fill rule of the solid looks: faded when disabled; hovered and pressed move
+ * the fill away from its text colour (darker under white text, lighter under
+ * dark ink), so the caption reads in every state.
+ */
+export function solidFill(colour: Argb, text: Argb, isDark: boolean, s: ButtonStates): Argb {
+  if (s.disabled) return withOpacity(colour, 0.5);
+  const away = text === Fixed.white ? Fixed.black : Fixed.white;
+  if (s.pressed) return over(withOpacity(away, isDark ? 0.18 : 0.12), colour);
+  if (s.hovered) return over(withOpacity(away, 0.08), colour);
+  return colour;
+}
+
+/** Fill rule of the tinted looks: faded when disabled, darkened when pressed, lightened when hovered. */
 export function statefulColor(colour: Argb, isDark: boolean, s: ButtonStates): Argb {
   if (s.disabled) return withOpacity(colour, 0.5);
   if (s.pressed) return over(withOpacity(Fixed.black, isDark ? 0.18 : 0.12), colour);
@@ -61,22 +74,38 @@ export interface ButtonColours {
 /** The colours of a button of `type` in its current states. */
 export function buttonColours(type: ButtonType, isDark: boolean, s: ButtonStates): ButtonColours {
   const accent = pick(Palette.accent, isDark);
+  const surface = pick(Palette.surface, isDark);
+  const solid = (colour: Argb): ButtonColours => {
+    const text = textOn(colour);
+    return { fill: solidFill(colour, text, isDark, s), text, border: null };
+  };
+  // A coloured caption, made legible on the fill it has in this state (laid over the surface).
+  const caption = (colour: Argb, fill: Argb): Argb => {
+    const shown = statefulAccentColor(colour, isDark, s);
+    return s.disabled ? shown : readableOn(shown, composite(fill, surface));
+  };
   switch (type) {
     case ButtonType.primary:
-      return { fill: statefulColor(accent, isDark, s), text: Fixed.white, border: null };
-    case ButtonType.secondary:
-      return { fill: statefulColor(withOpacity(Fixed.cyan, 0.15), isDark, s), text: Fixed.cyan, border: null };
-    case ButtonType.outline:
-      return { fill: subtleStateOverlay(accent, isDark, s), text: statefulAccentColor(accent, isDark, s), border: statefulAccentColor(accent, isDark, s) };
+      return solid(accent);
+    case ButtonType.secondary: {
+      const fill = statefulColor(withOpacity(Fixed.cyan, 0.15), isDark, s);
+      return { fill, text: caption(tintedText(Fixed.cyan, withOpacity(Fixed.cyan, 0.15), isDark), fill), border: null };
+    }
+    case ButtonType.outline: {
+      const fill = subtleStateOverlay(accent, isDark, s);
+      return { fill, text: caption(accent, fill), border: statefulAccentColor(accent, isDark, s) };
+    }
     case ButtonType.ghost: {
       const slate = pick(Palette.slate, isDark);
-      return { fill: subtleStateOverlay(slate, isDark, s), text: statefulAccentColor(slate, isDark, s), border: null };
+      const fill = subtleStateOverlay(slate, isDark, s);
+      return { fill, text: caption(slate, fill), border: null };
     }
     case ButtonType.danger:
-      return { fill: statefulColor(pick(Palette.red, isDark), isDark, s), text: Fixed.white, border: null };
+      return solid(pick(Palette.red, isDark));
     case ButtonType.warning: {
       const amber = pick(Palette.amber, isDark);
-      return { fill: statefulColor(withOpacity(amber, 0.16), isDark, s), text: statefulAccentColor(amber, isDark, s), border: null };
+      const fill = statefulColor(withOpacity(amber, 0.16), isDark, s);
+      return { fill, text: caption(tintedText(amber, withOpacity(amber, 0.16), isDark), fill), border: null };
     }
   }
 }

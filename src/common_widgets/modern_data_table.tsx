@@ -1,7 +1,7 @@
 import { Tooltip } from '@fluentui/react-components';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from 'react';
-import { FONT_FAMILY, Fixed, Palette, cardDecoration, css, cssOf, textStyle, useAmbientIsDark as useAmbientDark, withOpacity } from './palette';
+import { FONT_FAMILY, Fixed, Palette, cardDecoration, css, cssOf, pick, textOn, textStyle, useAmbientIsDark as useAmbientDark, withOpacity } from './palette';
 
 export type TextAlign = 'left' | 'right' | 'center' | 'justify' | 'start' | 'end';
 
@@ -178,7 +178,7 @@ function ModernStatusPill({ text, isPositive }: { text: string; isPositive: bool
   const isDark = useAmbientDark();
   const colour = isPositive ? Palette.green : Palette.amber;
   return (
-    <span style={{ display: 'inline-block', textAlign: 'center', color: 'white', fontSize: 12, fontWeight: 500, borderRadius: 12, padding: '4px 8px', backgroundColor: cssOf(colour, isDark), fontFamily: FONT_FAMILY }}>
+    <span style={{ display: 'inline-block', textAlign: 'center', color: css(textOn(pick(colour, isDark))), fontSize: 12, fontWeight: 500, borderRadius: 12, padding: '4px 8px', backgroundColor: cssOf(colour, isDark), fontFamily: FONT_FAMILY }}>
       {text}
     </span>
   );
@@ -191,12 +191,12 @@ function CellView({ cell, padded, justify }: { cell: ModernDataCell | undefined;
   const body =
     tip && tip !== '' ? (
       <Tooltip content={tip} relationship="description" withArrow>
-        <span data-tooltip={tip} style={{ minWidth: 0, maxWidth: '100%', display: 'block' }}>
+        <span data-tooltip={tip} dir="auto" style={{ minWidth: 0, maxWidth: '100%', display: 'block', textAlign: 'match-parent' }}>
           {content}
         </span>
       </Tooltip>
     ) : (
-      <span style={{ minWidth: 0, maxWidth: '100%', display: 'block' }}>{content}</span>
+      <span dir="auto" style={{ minWidth: 0, maxWidth: '100%', display: 'block', textAlign: 'match-parent' }}>{content}</span>
     );
   return (
     <div

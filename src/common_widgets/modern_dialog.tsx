@@ -4,10 +4,10 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactElement, typ
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from './tour_anchor';
 import { debugPrint } from '../services/logging/log_policy';
 import { txt } from '../services/localization/localization';
-import { DEFAULT_BARRIER, showDialog, useDialogRoute } from './dialog_layer/dialog_layer';
+import { DEFAULT_BARRIER, dialogBox, showDialog, useDialogRoute } from './dialog_layer/dialog_layer';
 import { ButtonType, ModernButton } from './modern_button';
 import { InfoBarSeverity, ModernInfoBar } from './modern_ui_components';
-import { FONT_FAMILY, Fixed, Palette, css, cssOf, lerpColor, pick, withOpacity, type Argb } from './palette';
+import { FONT_FAMILY, Fixed, Palette, css, cssOf, lerpColor, pick, textOn, withOpacity, type Argb } from './palette';
 import { SwipeDetector } from './motion_wrappers';
 
 export enum ModernDialogTone {
@@ -65,10 +65,20 @@ export function dialogAccentColour(tone: ModernDialogTone, isDestructive: boolea
   return pick(Palette.accent, isDark);
 }
 
-function headerGradientEnd(tone: ModernDialogTone, isDestructive: boolean, accent: Argb): Argb {
-  if (tone === ModernDialogTone.warning) return lerpColor(accent, Fixed.deepOrange, 0.22);
-  if (tone === ModernDialogTone.danger || isDestructive) return lerpColor(accent, Fixed.black, 0.18);
-  return Fixed.cyan;
+/** Cyan deepened so that white reads on it: the end of the light primary header. */
+const DEEP_CYAN = 0xff0e7490;
+
+/**
+ * The two ends of the header's gradient. The danger header moves 18 % away
+ * from its text colour (towards black under white text, towards white under
+ * the dark ink), and the light primary header ends on a deep cyan, so the
+ * title and subtitle read on both ends.
+ */
+export function dialogHeaderGradient(tone: ModernDialogTone, isDestructive: boolean, isDark: boolean): [Argb, Argb] {
+  const accent = dialogAccentColour(tone, isDestructive, isDark);
+  if (tone === ModernDialogTone.warning) return [accent, lerpColor(accent, Fixed.deepOrange, 0.22)];
+  if (tone === ModernDialogTone.danger || isDestructive) return [accent, lerpColor(accent, textOn(accent) === Fixed.white ? Fixed.black : Fixed.white, 0.18)];
+  return [accent, isDark ? Fixed.cyan : DEEP_CYAN];
 }
 
 /** The look of Save: the given type wins, then the tone, then `isDestructive`. */
@@ -123,6 +133,9 @@ const PAGE_SLIDE_CSS = `@keyframes zv-dialog-page-in-right { from { transform: t
 @keyframes zv-dialog-page-out-right { from { transform: translateX(0); } to { transform: translateX(100%); } }
 @media (prefers-reduced-motion: reduce) { .zv-dialog-page { animation: none !important; } }`;
 
+/** The dialog's inner spacing: 24 on wide windows, a little less on a phone. */
+const SPACING = 'clamp(16px, 4vw, 24px)';
+
 /** "Bad state: " and "Exception: " are not for the user. */
 function userMessage(error: unknown): string {
   const raw = error instanceof Error ? error.message : String(error);
@@ -169,6 +182,9 @@ export function ModernDialog<C, R = unknown>(props: ModernDialogProps<C, R>): Re
   const [tabCount] = useState(tabs.length);
   const locked = isBusy || isSaving;
   const accent = dialogAccentColour(dialogTone, isDestructive, isDark);
+  const gradient = dialogHeaderGradient(dialogTone, isDestructive, isDark);
+  const headerInk = css(textOn(...gradient));
+  const onAccent = css(textOn(accent));
   const divider = cssOf(Palette.line, isDark);
   const width = props.width ?? 600;
   const height = props.height ?? 700;
@@ -225,17 +241,14 @@ export function ModernDialog<C, R = unknown>(props: ModernDialogProps<C, R>): Re
   }, [slide]);
 
   const page = tabs[Math.min(selectedIndex, tabs.length - 1)];
-  const pageStyle: CSSProperties = { minHeight: 0, boxSizing: 'border-box', padding: 24, overflowY: contentScrollable ? 'auto' : 'hidden', color: cssOf(Palette.textPrimary, isDark) };
+  const pageStyle: CSSProperties = { minHeight: 0, boxSizing: 'border-box', padding: SPACING, overflowY: contentScrollable ? 'auto' : 'hidden', color: cssOf(Palette.textPrimary, isDark) };
   return (
     <div
       data-testid="modern-dialog"
       data-tone={dialogTone}
       data-locked={locked ? 'true' : 'false'}
       style={{
-        width: `min(${width}px, calc(100vw - 40px))`,
-        height: `min(${height}px, calc(100vh - 40px))`,
-        display: 'flex',
-        flexDirection: 'column',
+        ...dialogBox(width, height),
         backgroundColor: cssOf(Palette.surface, isDark),
         borderRadius: 20,
         boxShadow: `0 15px 30px rgba(0, 0, 0, ${isDark ? 0.4 : 0.15}), 0 4px 8px rgba(0, 0, 0, ${isDark ? 0.2 : 0.08})`,
@@ -246,21 +259,21 @@ export function ModernDialog<C, R = unknown>(props: ModernDialogProps<C, R>): Re
       <div
         data-testid="modern-dialog-header"
         style={{
-          padding: 24,
+          padding: SPACING,
           borderRadius: '20px 20px 0 0',
-          background: `linear-gradient(to bottom right, ${css(accent)}, ${css(headerGradientEnd(dialogTone, isDestructive, accent))})`,
+          background: `linear-gradient(to bottom right, ${css(gradient[0])}, ${css(gradient[1])})`,
           display: 'flex',
           alignItems: 'center',
         }}
       >
         {icon ? (
-          <span style={{ width: 56, height: 56, flex: '0 0 56px', borderRadius: 16, marginInlineEnd: 20, display: 'grid', placeItems: 'center', fontSize: 28, color: 'white', backgroundColor: css(withOpacity(Fixed.white, 0.2)) }}>
+          <span style={{ width: 56, height: 56, flex: '0 0 56px', borderRadius: 16, marginInlineEnd: 'clamp(12px, 4vw, 20px)', display: 'grid', placeItems: 'center', fontSize: 28, color: headerInk, backgroundColor: css(withOpacity(Fixed.white, 0.2)) }}>
             {icon}
           </span>
         ) : null}
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ color: 'white', fontSize: 24, fontWeight: 600 }}>{title}</div>
-          {subtitle ? <div style={{ marginTop: 4, color: 'rgba(255, 255, 255, 0.9)', fontSize: 14 }}>{subtitle}</div> : null}
+          <div style={{ color: headerInk, fontSize: 24, fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</div>
+          {subtitle ? <div style={{ marginTop: 4, color: headerInk, fontSize: 14 }}>{subtitle}</div> : null}
         </div>
         <Button
           appearance="transparent"
@@ -269,7 +282,7 @@ export function ModernDialog<C, R = unknown>(props: ModernDialogProps<C, R>): Re
           disabled={locked}
           icon={<DismissRegular fontSize={20} />}
           onClick={locked ? undefined : cancel}
-          style={{ color: 'white', backgroundColor: css(withOpacity(Fixed.white, 0.2)), borderRadius: 8, minWidth: 0 }}
+          style={{ color: headerInk, backgroundColor: css(withOpacity(Fixed.white, 0.2)), borderRadius: 8, minWidth: 0 }}
         />
       </div>
       {tabCount > 1 ? <style>{PAGE_SLIDE_CSS}</style> : null}
@@ -302,12 +315,12 @@ export function ModernDialog<C, R = unknown>(props: ModernDialogProps<C, R>): Re
                   fontFamily: FONT_FAMILY,
                 }}
               >
-                <span style={{ display: 'inline-flex', fontSize: 18, color: selected ? 'white' : css(accent) }}>{tab.icon}</span>
+                <span style={{ display: 'inline-flex', fontSize: 18, color: selected ? onAccent : css(accent) }}>{tab.icon}</span>
                 <span
                   style={{
                     fontSize: 14,
                     fontWeight: selected ? 600 : 500,
-                    color: selected ? 'white' : cssOf(Palette.textPrimary, isDark),
+                    color: selected ? onAccent : cssOf(Palette.textPrimary, isDark),
                     whiteSpace: 'nowrap',
                     overflow: 'hidden',
                     textOverflow: 'ellipsis',
@@ -324,9 +337,9 @@ export function ModernDialog<C, R = unknown>(props: ModernDialogProps<C, R>): Re
         enabled={!locked && tabCount > 1}
         onSwipeLeft={() => selectTab(selectedIndex + (document.dir === 'rtl' ? -1 : 1))}
         onSwipeRight={() => selectTab(selectedIndex + (document.dir === 'rtl' ? 1 : -1))}
-        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <div data-testid="modern-dialog-pages" data-sliding={slide ? 'true' : 'false'} style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
+        <div data-testid="modern-dialog-pages" data-sliding={slide ? 'true' : 'false'} style={{ flex: '1 1 auto', minHeight: 0, position: 'relative', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
           {slide ? (
             <div
               key={`leaving-${slide.serial}`}
@@ -353,7 +366,7 @@ export function ModernDialog<C, R = unknown>(props: ModernDialogProps<C, R>): Re
             data-testid="modern-dialog-page"
             style={{
               ...pageStyle,
-              flex: 1,
+              flex: '1 1 auto',
               animation: slide ? `${slide.side === 1 ? 'zv-dialog-page-in-right' : 'zv-dialog-page-in-left'} ${PAGE_SLIDE_MS}ms ease` : undefined,
             }}
           >
@@ -367,12 +380,14 @@ export function ModernDialog<C, R = unknown>(props: ModernDialogProps<C, R>): Re
         </div>
       ) : null}
       <div
+        data-testid="modern-dialog-actions"
         style={{
-          padding: 24,
+          padding: SPACING,
           borderTop: `1px solid ${divider}`,
           borderRadius: '0 0 20px 20px',
           backgroundColor: css(withOpacity(accent, 0.02)),
           display: 'flex',
+          flexWrap: 'wrap',
           justifyContent: 'flex-end',
           gap: 12,
         }}

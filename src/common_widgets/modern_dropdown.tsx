@@ -1,7 +1,8 @@
 import { Input, Spinner, makeStyles } from '@fluentui/react-components';
 import { CheckmarkRegular, ChevronDownRegular } from '@fluentui/react-icons';
 import { useState, type ReactElement, type ReactNode } from 'react';
-import { FONT_FAMILY, Palette, css, cssOf, pick, withOpacity, type Argb } from './palette';
+import { txt } from '../services/localization/localization';
+import { FONT_FAMILY, Palette, css, cssOf, pick, tintedText, withOpacity, type Argb } from './palette';
 
 /** One entry of a dropdown. */
 export interface DropdownItem<T> {
@@ -30,6 +31,8 @@ export interface ModernDropdownProps<T> {
   searchHint?: string | null;
   noResultsText?: string | null;
   testId?: string;
+  /** Accessible name of the field; the placeholder unless given. */
+  ariaLabel?: string;
 }
 
 const useMenuStyles = makeStyles({
@@ -57,7 +60,7 @@ export function filterDropdownItems<T>(items: readonly DropdownItem<T>[], query:
 function Badge({ text, colour, isDark }: { text: string; colour: Argb | null | undefined; isDark: boolean }): ReactElement {
   const c = colour ?? pick(Palette.accent, isDark);
   return (
-    <span style={{ marginInlineStart: 8, fontSize: 10, fontWeight: 600, color: css(c), backgroundColor: css(withOpacity(c, 0.15)), border: `0.5px solid ${css(c)}`, borderRadius: 8, padding: '2px 6px' }}>
+    <span style={{ marginInlineStart: 8, fontSize: 10, fontWeight: 600, color: css(tintedText(c, withOpacity(c, 0.15), isDark)), backgroundColor: css(withOpacity(c, 0.15)), border: `0.5px solid ${css(c)}`, borderRadius: 8, padding: '2px 6px' }}>
       {text}
     </span>
   );
@@ -76,6 +79,7 @@ export function ModernDropdown<T>(props: ModernDropdownProps<T>): ReactElement {
   const muted = cssOf(Palette.textSecondary, isDark);
   const line = cssOf(Palette.line, isDark);
   const selected = selectedDropdownItem(items, value);
+  const selectedText = css(tintedText(accent, withOpacity(accent, 0.1), isDark));
 
   const toggle = () => {
     setQuery('');
@@ -92,6 +96,7 @@ export function ModernDropdown<T>(props: ModernDropdownProps<T>): ReactElement {
     <div data-testid={props.testId} style={{ width: '100%', fontFamily: FONT_FAMILY }}>
       <div
         role="combobox"
+        aria-label={props.ariaLabel ?? placeholder}
         aria-expanded={isOpen}
         aria-busy={isLoading || undefined}
         tabIndex={0}
@@ -125,7 +130,7 @@ export function ModernDropdown<T>(props: ModernDropdownProps<T>): ReactElement {
               {selected.icon ? (
                 <span style={{ display: 'inline-flex', fontSize: 18, marginInlineEnd: 8, color: css(selected.iconColor ?? accent) }}>{selected.icon}</span>
               ) : null}
-              <span data-testid="dropdown-value" style={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: cssOf(Palette.textPrimary, isDark) }}>
+              <span data-testid="dropdown-value" dir="auto" style={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: cssOf(Palette.textPrimary, isDark) }}>
                 {selected.label}
               </span>
               {selected.badge ? <Badge text={selected.badge} colour={selected.badgeColor} isDark={isDark} /> : null}
@@ -163,16 +168,16 @@ export function ModernDropdown<T>(props: ModernDropdownProps<T>): ReactElement {
               <Input
                 value={query}
                 onChange={(_, data) => setQuery(data.value)}
-                placeholder={props.searchHint ?? 'Search...'}
+                placeholder={props.searchHint ?? txt('searchPlaceholder')}
                 appearance="underline"
                 style={{ width: '100%' }}
-                input={{ 'aria-label': props.searchHint ?? 'Search...', 'data-testid': 'dropdown-search' } as never}
+                input={{ 'aria-label': props.searchHint ?? txt('searchPlaceholder'), 'data-testid': 'dropdown-search', dir: 'auto' } as never}
               />
             </div>
           ) : null}
           {listed.length === 0 ? (
             <div data-testid="dropdown-no-results" style={{ padding: '12px 16px', fontSize: 13, color: muted }}>
-              {props.noResultsText ?? 'No search results'}
+              {props.noResultsText ?? txt('noSearchResults')}
             </div>
           ) : (
             listed.map((item, i) => {
@@ -197,11 +202,11 @@ export function ModernDropdown<T>(props: ModernDropdownProps<T>): ReactElement {
                     <span style={{ display: 'inline-flex', fontSize: 18, marginInlineEnd: 12, color: isSelected ? css(accent) : item.iconColor ? css(item.iconColor) : muted }}>{item.icon}</span>
                   ) : null}
                   <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-                    <span style={{ fontSize: 14, fontWeight: isSelected ? 600 : 500, color: isSelected ? css(accent) : cssOf(Palette.textPrimary, isDark) }}>{item.label}</span>
+                    <span dir="auto" style={{ fontSize: 14, fontWeight: isSelected ? 600 : 500, color: isSelected ? selectedText : cssOf(Palette.textPrimary, isDark) }}>{item.label}</span>
                     {item.subtitle ? <span style={{ marginTop: 2, fontSize: 12, color: muted }}>{item.subtitle}</span> : null}
                   </span>
                   {item.badge ? <Badge text={item.badge} colour={item.badgeColor} isDark={isDark} /> : null}
-                  {isSelected ? <CheckmarkRegular fontSize={16} style={{ marginInlineStart: 8, color: css(accent) }} /> : null}
+                  {isSelected ? <CheckmarkRegular fontSize={16} style={{ marginInlineStart: 8, color: selectedText }} /> : null}
                 </div>
               );
             })

@@ -52,6 +52,12 @@ export interface ModernHeaderTextFieldProps {
   contentPadding?: CSSProperties['padding'];
   /** Hides the typed characters (passwords). */
   obscure?: boolean;
+  /**
+   * Direction of the typed text: "auto" (the default) follows what the user
+   * typed, so an address in Latin letters reads in order inside an Arabic form;
+   * "ltr" for e-mail addresses and passwords.
+   */
+  textDirection?: 'auto' | 'ltr';
 }
 
 const usePlaceholderStyles = makeStyles({
@@ -90,7 +96,7 @@ export function ModernHeaderTextField(p: ModernHeaderTextFieldProps): ReactEleme
       value={text}
       placeholder={p.placeholder}
       onChange={(_, d) => edit(d.value)}
-      textarea={{ rows: maxLines ?? 3, style: inputStyle, className: placeholderClass, 'data-testid': p.inputKey, spellCheck: true } as never}
+      textarea={{ rows: maxLines ?? 3, style: inputStyle, className: placeholderClass, 'data-testid': p.inputKey, spellCheck: true, dir: p.textDirection ?? 'auto' } as never}
       style={{ width: '100%', border: 'none', background: 'transparent' }}
     />
   ) : (
@@ -101,7 +107,7 @@ export function ModernHeaderTextField(p: ModernHeaderTextFieldProps): ReactEleme
       type={p.obscure ? 'password' : kind.type}
       contentBefore={p.prefix ? <>{p.prefix}</> : undefined}
       onChange={(_, d) => edit(d.value)}
-      input={{ style: inputStyle, className: placeholderClass, inputMode: kind.inputMode, 'data-testid': p.inputKey, autoCorrect: 'on', spellCheck: true } as never}
+      input={{ style: inputStyle, className: placeholderClass, inputMode: kind.inputMode, 'data-testid': p.inputKey, autoCorrect: 'on', spellCheck: true, dir: p.textDirection ?? 'auto' } as never}
       style={{ width: '100%', border: 'none', background: 'transparent' }}
     />
   );
@@ -155,6 +161,7 @@ export function ModernSearchBarField(p: ModernSearchBarFieldProps): ReactElement
       placeholder={p.placeholder}
       onChange={(e) => (p.controller.text = e.target.value)}
       aria-label={p.placeholder}
+      dir="auto"
       style={{ ...textStyle('body', isDark), flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: p.contentPadding ?? '10px 0' }}
     />
   );
@@ -276,6 +283,7 @@ export function ModernAutoSuggestField(p: ModernAutoSuggestFieldProps): ReactEle
           role="combobox"
           aria-expanded={open}
           aria-autocomplete="list"
+          dir="auto"
           value={text}
           placeholder={p.placeholder}
           onChange={(e) => typed(e.target.value)}
@@ -407,6 +415,7 @@ export function ModernSuggestionEntryField(p: ModernSuggestionEntryFieldProps): 
       value={text}
       placeholder={p.placeholder}
       aria-label={p.placeholder}
+      dir="auto"
       onChange={(e) => (p.controller.text = e.target.value)}
       style={{ ...textStyle('body', isDark), flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: p.contentPadding ?? '9px 10px' }}
     />
@@ -418,7 +427,7 @@ export function ModernSuggestionEntryField(p: ModernSuggestionEntryFieldProps): 
       data-testid="suggestion-entry-add"
       disabled={!p.onAdd}
       onClick={p.onAdd ?? undefined}
-      aria-label="add"
+      aria-label={txt('add')}
       style={{ marginInlineStart: 8, border: 'none', background: 'transparent', color: css(accent), fontSize: 14, cursor: p.onAdd ? 'pointer' : 'default', opacity: p.onAdd ? 1 : 0.45, display: 'inline-flex' }}
     >
       {p.addIcon ?? <AddRegular fontSize={14} />}

@@ -31,7 +31,8 @@ describe('ModernInfoBar', () => {
     expect(bar.textContent).toBe('Saved');
     expect(screen.queryByTestId('info-bar-close')).toBeNull();
     expect(bar.style.boxShadow).toBe('none');
-    expect(screen.getByTestId('info-bar-glyph').style.color).toBe('rgb(74, 222, 128)');
+    // Text and glyph take the colour that reads on the opaque fill.
+    expect(screen.getByTestId('info-bar-glyph').style.color).toBe(bar.style.color);
   });
 });
 

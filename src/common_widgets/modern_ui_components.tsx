@@ -1,7 +1,9 @@
 import { Field } from '@fluentui/react-components';
 import { CheckmarkRegular, DismissRegular, ErrorCircleRegular, InfoRegular, PersonRegular, WarningRegular } from '@fluentui/react-icons';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
-import { FONT_FAMILY, Fixed, Palette, badgeDecoration, cardDecoration, css, cssOf, pick, textStyle, withOpacity, type Argb } from './palette';
+import { dialogBox, dialogScrollArea } from './dialog_layer/dialog_layer';
+import { txt } from '../services/localization/localization';
+import { FONT_FAMILY, Fixed, Palette, badgeDecoration, cardDecoration, css, cssOf, pick, textOn, textStyle, tintedText, withOpacity, type Argb } from './palette';
 
 export enum InfoBarSeverity {
   info = 'info',
@@ -23,7 +25,8 @@ export interface ModernInfoBarProps {
   testId?: string;
 }
 
-function infoBarColour(severity: InfoBarSeverity, isDark: boolean): Argb {
+/** The fill of an info bar of the severity; its text and glyphs take `textOn` of it. */
+export function infoBarColour(severity: InfoBarSeverity, isDark: boolean): Argb {
   switch (severity) {
     case InfoBarSeverity.info:
       return pick(Palette.accent, isDark);
@@ -46,6 +49,8 @@ const INFO_GLYPHS: Record<InfoBarSeverity, ReactElement> = {
 /** The coloured message bar through which screens report results; it only draws. */
 export function ModernInfoBar({ title, message, severity, isDark = false, onClose, elevated = true, testId }: ModernInfoBarProps): ReactElement {
   const base = infoBarColour(severity, isDark);
+  // Opaque, so its text reads the same over whatever it floats above.
+  const ink = css(textOn(base));
   return (
     <div
       role={severity === InfoBarSeverity.error ? 'alert' : 'status'}
@@ -59,8 +64,9 @@ export function ModernInfoBar({ title, message, severity, isDark = false, onClos
         margin: '10px 20px',
         padding: '12px 16px',
         borderRadius: 12,
-        backgroundColor: css(withOpacity(base, isDark ? 0.9 : 0.95)),
+        backgroundColor: css(base),
         border: `1px solid ${css(withOpacity(base, 0.3))}`,
+        color: ink,
         boxShadow: elevated ? `0 2px 8px ${css(withOpacity(base, 0.1))}` : 'none',
         fontFamily: FONT_FAMILY,
       }}
@@ -75,23 +81,23 @@ export function ModernInfoBar({ title, message, severity, isDark = false, onClos
           display: 'grid',
           placeItems: 'center',
           fontSize: 18,
-          backgroundColor: css(withOpacity(base, 0.8)),
-          color: css(severity === InfoBarSeverity.success ? Fixed.lightGreen : Fixed.white),
+          backgroundColor: css(withOpacity(textOn(base) === Fixed.white ? Fixed.white : Fixed.black, 0.15)),
+          color: ink,
         }}
       >
         {INFO_GLYPHS[severity]}
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', marginInlineStart: 12, minWidth: 0, overflowWrap: 'anywhere' }}>
-        {title !== '' ? <span style={{ color: 'white', fontSize: 14, fontWeight: 600, marginBottom: 2 }}>{title}</span> : null}
-        <span style={{ color: 'white', fontSize: 13, fontWeight: 500, whiteSpace: 'pre-line' }}>{message}</span>
+        {title !== '' ? <span style={{ color: ink, fontSize: 14, fontWeight: 600, marginBottom: 2 }}>{title}</span> : null}
+        <span style={{ color: ink, fontSize: 13, fontWeight: 500, whiteSpace: 'pre-line' }}>{message}</span>
       </span>
       {onClose ? (
         <button
           type="button"
-          aria-label="close"
+          aria-label={txt('close')}
           data-testid="info-bar-close"
           onClick={onClose}
-          style={{ marginInlineStart: 12, background: 'none', border: 'none', padding: 0, color: 'white', fontSize: 16, cursor: 'pointer', display: 'inline-flex' }}
+          style={{ marginInlineStart: 12, background: 'none', border: 'none', padding: 0, color: ink, fontSize: 16, cursor: 'pointer', display: 'inline-flex' }}
         >
           <DismissRegular />
         </button>
@@ -125,12 +131,18 @@ function statusColour(type: StatusType, isDark: boolean): Argb {
 }
 
 /** A rounded pill with a short status text. */
+/** The text colour of a status badge: the status colour, made legible on its 15 % tint. */
+export function statusBadgeText(statusType: StatusType, isDark: boolean): Argb {
+  const colour = statusColour(statusType, isDark);
+  return tintedText(colour, withOpacity(colour, 0.15), isDark);
+}
+
 export function ModernStatusBadge({ text, statusType, isDark = false }: { text: string; statusType: StatusType; isDark?: boolean }): ReactElement {
   const colour = statusColour(statusType, isDark);
   return (
     <span
       data-status={statusType}
-      style={{ ...badgeDecoration(colour), display: 'inline-block', padding: '6px 12px', fontSize: 12, fontWeight: 500, color: css(colour), fontFamily: FONT_FAMILY }}
+      style={{ ...badgeDecoration(colour), display: 'inline-block', padding: '6px 12px', fontSize: 12, fontWeight: 500, color: css(statusBadgeText(statusType, isDark)), fontFamily: FONT_FAMILY }}
     >
       {text}
     </span>
@@ -163,7 +175,7 @@ export function ModernAvatar({ name, size, isDark = false }: { name: string; siz
         display: 'inline-grid',
         placeItems: 'center',
         backgroundColor: css(withOpacity(accent, 0.1)),
-        color: css(accent),
+        color: css(tintedText(accent, withOpacity(accent, 0.1), isDark)),
         fontFamily: FONT_FAMILY,
       }}
     >
@@ -283,7 +295,8 @@ export function dialogTypeText(type: DialogType): string {
   return `DialogType.${type}`;
 }
 
-function dialogHeaderColour(type: DialogType, isDark: boolean): Argb {
+/** The header fill of a message dialog; its title and icon take `textOn` of it. */
+export function dialogHeaderColour(type: DialogType, isDark: boolean): Argb {
   switch (type) {
     case DialogType.info:
       return pick(Palette.accent, isDark);
@@ -294,6 +307,9 @@ function dialogHeaderColour(type: DialogType, isDark: boolean): Argb {
   }
 }
 
+/** The message dialog is at most this wide. */
+export const MESSAGE_DIALOG_WIDTH = 400;
+
 export interface ModernMessageDialogProps {
   title: string;
   message: string;
@@ -301,34 +317,42 @@ export interface ModernMessageDialogProps {
   icon: ReactNode;
   dialogType: DialogType;
   isDark?: boolean;
+  /** Width of the dialog; 400 unless given. */
+  width?: number;
 }
 
 /**
  * The message dialog: a coloured header, a centred message and a row of
  * actions of equal widths. It closes only through the actions its opener gives.
  */
-export function ModernDialog({ title, message, actions, icon, dialogType, isDark = false }: ModernMessageDialogProps): ReactElement {
+export function ModernDialog({ title, message, actions, icon, dialogType, isDark = false, width = MESSAGE_DIALOG_WIDTH }: ModernMessageDialogProps): ReactElement {
+  const header = dialogHeaderColour(dialogType, isDark);
+  const ink = css(textOn(header));
   return (
-    <div data-testid="message-dialog" data-dialog-type={dialogType} style={{ width: 400, maxWidth: 'calc(100vw - 40px)', fontFamily: FONT_FAMILY }}>
+    <div data-testid="message-dialog" data-dialog-type={dialogType} style={{ ...dialogBox(width), fontFamily: FONT_FAMILY }}>
       <div
         data-testid="message-dialog-header"
-        style={{ padding: 24, borderRadius: '20px 20px 0 0', backgroundColor: css(dialogHeaderColour(dialogType, isDark)), display: 'flex', alignItems: 'center' }}
+        style={{ flex: 'none', padding: 24, borderRadius: '20px 20px 0 0', backgroundColor: css(header), display: 'flex', alignItems: 'center' }}
       >
-        <span style={{ width: 48, height: 48, flex: '0 0 48px', borderRadius: 12, backgroundColor: css(withOpacity(Fixed.white, 0.2)), display: 'grid', placeItems: 'center', fontSize: 24, color: 'white' }}>
+        <span style={{ width: 48, height: 48, flex: '0 0 48px', borderRadius: 12, backgroundColor: css(withOpacity(Fixed.white, 0.2)), display: 'grid', placeItems: 'center', fontSize: 24, color: ink }}>
           {icon}
         </span>
-        <span style={{ marginInlineStart: 16, flex: 1, color: 'white', fontSize: 18, fontWeight: 600 }}>{title}</span>
+        <span style={{ marginInlineStart: 16, flex: 1, color: ink, fontSize: 18, fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</span>
       </div>
       <div
         style={{
+          flex: '1 1 auto',
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
           padding: 24,
           borderRadius: '0 0 20px 20px',
           backgroundColor: cssOf(Palette.surface, isDark),
           boxShadow: `0 10px 20px rgba(0, 0, 0, ${isDark ? 0.4 : 0.1})`,
         }}
       >
-        <p style={{ margin: 0, textAlign: 'center', fontSize: 16, lineHeight: 1.5, color: cssOf(Palette.textPrimary, isDark) }}>{message}</p>
-        <div data-testid="message-dialog-actions" style={{ display: 'flex', gap: 12, marginTop: 24, justifyContent: 'center' }}>
+        <p style={{ ...dialogScrollArea, margin: 0, textAlign: 'center', fontSize: 16, lineHeight: 1.5, color: cssOf(Palette.textPrimary, isDark), overflowWrap: 'anywhere' }}>{message}</p>
+        <div data-testid="message-dialog-actions" style={{ flex: 'none', display: 'flex', gap: 12, marginTop: 24, justifyContent: 'center' }}>
           {actions.map((action, i) => (
             <div key={i} data-testid="message-dialog-action" style={{ flex: '1 1 0px', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
               {action}

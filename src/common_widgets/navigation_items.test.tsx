@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingTour } from './test_fixtures/recording_tour';
 import { OnboardingTourAnchorId, registerTourAnchorController } from './tour_anchor';
 import { DialogLayerHost, popAllDialogs } from './dialog_layer/dialog_layer';
-import { ModernSidebar, type SidebarNavigation, type SidebarRoute } from './navigation_items';
+import { ModernSidebar, roleTextKey, type SidebarNavigation, type SidebarRoute } from './navigation_items';
 
 const route = (id: string, key = id): SidebarRoute => ({ id, icon: null, titleKey: key, navbarTitleKey: key });
 
@@ -68,6 +68,23 @@ describe('ModernSidebar', () => {
     expect(screen.getByTestId('modern-sidebar').getAttribute('data-collapsed')).toBe('true');
     expect(screen.queryByText('Zorvanta')).toBeNull();
     expect(screen.queryByTestId('sidebar-user-card')).toBeNull();
+  });
+
+  it.each([
+    ['reception', 'roleReception', 'Reception'],
+    ['Nurse', 'roleAssistant', 'Assistant'],
+    ['admin', 'roleAdmin', 'Admin'],
+  ])('shows the signed-in user and the role text for the role %j', (role, key, text) => {
+    withWidth(1200);
+    expect(roleTextKey(role)).toBe(key);
+    render(
+      <ModernSidebar isDark={false} navigation={navigation({ userName: ' desk@clinic.test ', userRoleKey: roleTextKey(role) })}>
+        <p>content</p>
+      </ModernSidebar>,
+    );
+    expect(screen.getByTestId('sidebar-user-name').textContent).toBe('desk@clinic.test');
+    expect(screen.getByTestId('sidebar-user-role').textContent).toBe(text);
+    expect(screen.getByTestId('sidebar-user-card').textContent).not.toContain('Administrator');
   });
 
   it('signs out only after the confirmation closed', async () => {

@@ -1,11 +1,14 @@
 import { PanelLeftContractRegular, PanelLeftExpandRegular, SignOutRegular } from '@fluentui/react-icons';
-import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { SessionRole, sessionRoleFromRaw } from '../core/session/session_scope';
+import { BrandLogoTile } from './brand_logo';
+import { useElementWidth } from '../core/use_widths';
 import { OnboardingTourAnchor, onboardingTourNavAnchorForRoute } from './tour_anchor';
 import { txt } from '../services/localization/localization';
 import { showDialog } from './dialog_layer/dialog_layer';
 import { ButtonType, ModernButton } from './modern_button';
 import { DialogType, ModernAvatar, ModernDialog } from './modern_ui_components';
-import { FONT_FAMILY, Fixed, Palette, css, cssOf, pick, withOpacity, useAmbientIsDark } from './palette';
+import { FONT_FAMILY, Fixed, Palette, css, cssOf, pick, textOn, tintedText, withOpacity, useAmbientIsDark, type Argb } from './palette';
 
 /** What the sidebar uses of a route. */
 export interface SidebarRoute {
@@ -22,6 +25,10 @@ export interface SidebarNavigation {
   readonly currentRoute: SidebarRoute | null;
   navigate(route: SidebarRoute): void;
   logout(): void | Promise<void>;
+  /** The signed-in user as the user card shows them: the name, or the e-mail when there is none. */
+  readonly userName?: string;
+  /** The text key of the signed-in user's role ("roleAdmin", "roleAssistant", "roleReception"). */
+  readonly userRoleKey?: string;
 }
 
 let boundNavigation: SidebarNavigation = {
@@ -31,6 +38,17 @@ let boundNavigation: SidebarNavigation = {
   navigate: () => {},
   logout: () => {},
 };
+
+const ROLE_TEXT_KEYS: Readonly<Record<SessionRole, string>> = {
+  [SessionRole.admin]: 'roleAdmin',
+  [SessionRole.assistant]: 'roleAssistant',
+  [SessionRole.reception]: 'roleReception',
+};
+
+/** The text key of a session role's name (a raw role reads as the session does: "nurse" is an assistant, anything unknown reception). */
+export function roleTextKey(role: string): string {
+  return ROLE_TEXT_KEYS[sessionRoleFromRaw(role)];
+}
 
 /** The route registry connects itself here. */
 export function bindSidebarNavigation(navigation: SidebarNavigation): void {
@@ -52,13 +70,23 @@ interface NavigationItemProps {
   isCollapsed: boolean;
 }
 
+/** Colours of a sidebar row: its fill, its title and icon colour, the fill of its icon box. */
+export function navigationItemColours(isSelected: boolean, isHovered: boolean, isDark: boolean): { fill: Argb; ink: Argb; iconFill: Argb } {
+  const accent = pick(Palette.accent, isDark);
+  if (isSelected) return { fill: accent, ink: textOn(accent), iconFill: withOpacity(Fixed.white, 0.2) };
+  const ink = isDark ? withOpacity(Fixed.white, 0.8) : pick(Palette.textPrimary, false);
+  if (isHovered) return { fill: withOpacity(accent, 0.1), ink, iconFill: withOpacity(accent, 0.15) };
+  return { fill: Fixed.transparent, ink, iconFill: Fixed.transparent };
+}
+
 function NavigationItem({ icon, title, isSelected, onTap, isDark, isCollapsed }: NavigationItemProps): ReactElement {
   const [isHovered, setHovered] = useState(false);
   const [pressed, setPressed] = useState(false);
   const accent = pick(Palette.accent, isDark);
-  const ink = isSelected ? 'white' : isDark ? css(withOpacity(Fixed.white, 0.8)) : cssOf(Palette.textPrimary, false);
-  const fill = isSelected ? css(accent) : isHovered ? css(withOpacity(accent, 0.1)) : 'transparent';
-  const iconFill = isSelected ? css(withOpacity(Fixed.white, 0.2)) : isHovered ? css(withOpacity(accent, 0.15)) : 'transparent';
+  const colours = navigationItemColours(isSelected, isHovered, isDark);
+  const ink = css(colours.ink);
+  const fill = css(colours.fill);
+  const iconFill = css(colours.iconFill);
   return (
     <div
       role="link"
@@ -95,20 +123,6 @@ function NavigationItem({ icon, title, isSelected, onTap, isDark, isCollapsed }:
       ) : null}
     </div>
   );
-}
-
-function useOfferedWidth(): [RefObject<HTMLDivElement | null>, number | null] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setWidth(element.getBoundingClientRect().width);
-    const observer = new ResizeObserver((entries) => setWidth(entries[0]?.contentRect.width ?? element.getBoundingClientRect().width));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
 }
 
 /** Opens the sign-out confirmation; "logout" closes it first and then signs out. */
@@ -148,13 +162,16 @@ export interface ModernSidebarProps {
 export function ModernSidebar({ children, isDark, navigation }: ModernSidebarProps): ReactElement {
   const nav = navigation ?? boundNavigation;
   const ambientDark = useAmbientIsDark();
-  const [ref, width] = useOfferedWidth();
+  const [ref, width] = useElementWidth();
   const [isCollapsed, setCollapsed] = useState(false);
   const show = width !== null && width >= SIDEBAR_BREAKPOINT;
   const accent = pick(Palette.accent, isDark);
   const line = cssOf(Palette.line, isDark);
   const secondary = cssOf(Palette.textSecondary, isDark);
   const currentId = nav.currentRoute?.id ?? null;
+  // Before a session is bound the card keeps its generic texts.
+  const userName = nav.userName?.trim() ? nav.userName.trim() : txt('sidebarUserName');
+  const userRole = nav.userRoleKey ? txt(nav.userRoleKey) : txt('sidebarUserRole');
 
   const group = (title: string, routes: readonly SidebarRoute[], titleOf: (r: SidebarRoute) => string, anchored: boolean) => (
     <div data-testid="nav-group">
@@ -200,7 +217,7 @@ export function ModernSidebar({ children, isDark, navigation }: ModernSidebarPro
           }}
         >
           <div style={{ height: 60, boxSizing: 'border-box', flex: '0 0 60px', padding: `10px ${isCollapsed ? 16 : 20}px`, borderBottom: `1px solid ${line}`, display: 'flex', alignItems: 'center' }}>
-            <span style={{ width: 40, height: 40, flex: '0 0 40px', borderRadius: 12, display: 'grid', placeItems: 'center', fontSize: 20, background: `linear-gradient(to bottom right, ${css(accent)}, ${css(Fixed.cyan)})` }}>🦷</span>
+            <BrandLogoTile size={40} radius={12} isDark={isDark} />
             {!isCollapsed ? (
               <span style={{ marginInlineStart: 12, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
                 <span style={{ fontSize: 18, fontWeight: 700, color: cssOf(Palette.textPrimary, isDark) }}>Zorvanta</span>
@@ -222,21 +239,25 @@ export function ModernSidebar({ children, isDark, navigation }: ModernSidebarPro
           </div>
           <div style={{ padding: isCollapsed ? 16 : 20, borderTop: `1px solid ${line}` }}>
             <ModernButton
-              label={isCollapsed ? '' : 'Collapse'}
+              label={isCollapsed ? '' : txt('sidebarCollapse')}
               icon={isCollapsed ? <PanelLeftExpandRegular /> : <PanelLeftContractRegular />}
               type={ButtonType.ghost}
               isDark={isDark}
               fullWidth
               onPressed={() => setCollapsed((c) => !c)}
               testId="sidebar-collapse"
-              ariaLabel="Collapse"
+              ariaLabel={txt(isCollapsed ? 'sidebarExpand' : 'sidebarCollapse')}
             />
             {!isCollapsed ? (
               <div data-testid="sidebar-user-card" style={{ marginTop: 12, padding: 12, borderRadius: 12, display: 'flex', alignItems: 'center', backgroundColor: css(withOpacity(accent, 0.1)), border: `1px solid ${css(withOpacity(accent, 0.2))}` }}>
-                <ModernAvatar name={txt('sidebarUserName')} size={32} isDark={isDark} />
+                <ModernAvatar name={userName} size={32} isDark={isDark} />
                 <span style={{ marginInlineStart: 12, flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-                  <span style={{ fontSize: 14, fontWeight: 600, color: cssOf(Palette.textPrimary, isDark) }}>{txt('sidebarUserName')}</span>
-                  <span style={{ fontSize: 12, color: secondary }}>{txt('sidebarUserRole')}</span>
+                  <span dir="auto" data-testid="sidebar-user-name" style={{ fontSize: 14, fontWeight: 600, color: cssOf(Palette.textPrimary, isDark), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                    {userName}
+                  </span>
+                  <span data-testid="sidebar-user-role" style={{ fontSize: 12, color: secondary }}>
+                    {userRole}
+                  </span>
                 </span>
                 <button
                   type="button"
@@ -266,10 +287,21 @@ export interface MobileNavigationItemProps {
 }
 
 /** A row of the phone menu: tinted when selected, calls `onTap` when tapped. */
-export function MobileNavigationItem({ icon, title, isSelected, onTap, isDark }: MobileNavigationItemProps): ReactElement {
+/** Colours of a phone menu row: its fill and the colour of its icon and title. */
+export function mobileNavigationItemColours(isSelected: boolean, isDark: boolean): { fill: Argb; icon: Argb; title: Argb } {
   const accent = pick(Palette.accent, isDark);
-  const iconColour = isSelected ? css(accent) : isDark ? css(withOpacity(Fixed.white, 0.7)) : css(withOpacity(Fixed.black, 0.7));
-  const titleColour = isSelected ? css(accent) : isDark ? 'white' : css(withOpacity(Fixed.black, 0.87));
+  if (isSelected) {
+    const tint = withOpacity(accent, 0.1);
+    const selectedText = tintedText(accent, tint, isDark);
+    return { fill: tint, icon: selectedText, title: selectedText };
+  }
+  return { fill: Fixed.transparent, icon: isDark ? withOpacity(Fixed.white, 0.7) : withOpacity(Fixed.black, 0.7), title: isDark ? Fixed.white : withOpacity(Fixed.black, 0.87) };
+}
+
+export function MobileNavigationItem({ icon, title, isSelected, onTap, isDark }: MobileNavigationItemProps): ReactElement {
+  const colours = mobileNavigationItemColours(isSelected, isDark);
+  const iconColour = css(colours.icon);
+  const titleColour = css(colours.title);
   return (
     <div
       role="link"
@@ -278,7 +310,7 @@ export function MobileNavigationItem({ icon, title, isSelected, onTap, isDark }:
       data-selected={isSelected ? 'true' : 'false'}
       onClick={onTap}
       onKeyDown={(e) => (e.key === 'Enter' ? onTap() : undefined)}
-      style={{ margin: '2px 8px', borderRadius: 12, padding: '12px 16px', display: 'flex', alignItems: 'center', cursor: 'pointer', backgroundColor: isSelected ? css(withOpacity(accent, 0.1)) : 'transparent', fontFamily: FONT_FAMILY }}
+      style={{ margin: '2px 8px', borderRadius: 12, padding: '12px 16px', display: 'flex', alignItems: 'center', cursor: 'pointer', backgroundColor: css(colours.fill), fontFamily: FONT_FAMILY }}
     >
       <span style={{ display: 'inline-flex', fontSize: 20, color: iconColour }}>{icon}</span>
       <span style={{ marginInlineStart: 12, fontSize: 14, fontWeight: isSelected ? 600 : 500, color: titleColour }}>{title}</span>

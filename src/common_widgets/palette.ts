@@ -1,5 +1,6 @@
 import { ThemeContext_unstable } from '@fluentui/react-shared-contexts';
 import { createContext, useContext, type CSSProperties } from 'react';
+import { composite, onColour, readableOn } from '../theme/contrast';
 import { READEX_STACK } from '../theme/readex_font';
 import { ZorvantaTheme } from '../theme/zorvanta_theme';
 
@@ -100,6 +101,26 @@ export function css(c: Argb): string {
 export function cssOf(p: ModePair, isDark: boolean, opacity?: number): string {
   const c = pick(p, isDark);
   return css(opacity === undefined ? c : withOpacity(c, opacity));
+}
+
+export { composite, contrastRatio, onColour, readableOn } from '../theme/contrast';
+
+/**
+ * The text colour for a solid fill of `fill` (white or the dark ink, whichever
+ * reads at AA). Every control that writes on a coloured fill takes its text
+ * and glyph colour from here; white on the light-blue dark accent does not read.
+ */
+export function textOn(...fills: Argb[]): Argb {
+  return onColour(...fills);
+}
+
+/**
+ * A coloured text (accent, status colour) on a translucent `tint` of a colour
+ * laid over the mode's surface: the colour itself, darkened or lightened just
+ * enough to read at AA.
+ */
+export function tintedText(colour: Argb, tint: Argb, isDark: boolean): Argb {
+  return readableOn(colour, composite(tint, pick(Palette.surface, isDark)));
 }
 
 // Text styles and decorations come from the theme.

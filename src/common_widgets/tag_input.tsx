@@ -107,7 +107,9 @@ export function TagInputWidget(p: TagInputWidgetProps): ReactElement {
               onClick={() => p.onTagTap(tag)}
               style={{ display: 'inline-flex', alignItems: 'center', borderRadius: 5, paddingBlock: 5, paddingInlineStart: 10, paddingInlineEnd: 5, marginInlineEnd: 2, marginBottom: 2, backgroundColor: 'var(--colorNeutralBackground3, #f0f0f0)', cursor: 'pointer' }}
             >
-              <Txt text={tag.label} />
+              <bdi>
+                <Txt text={tag.label} />
+              </bdi>
               <button
                 type="button"
                 data-testid={`${tag.label}_clear`}
@@ -132,6 +134,7 @@ export function TagInputWidget(p: TagInputWidgetProps): ReactElement {
               role="combobox"
               aria-expanded={open}
               data-testid="tag-input-box"
+              dir="auto"
               value={text}
               placeholder={p.placeholder}
               onChange={(e) => onTextChanged(e.target.value)}

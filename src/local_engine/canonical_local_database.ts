@@ -85,9 +85,13 @@ export class CanonicalLocalDatabase implements SqlExecutor {
     );
   }
 
-  /** The schema statements, one by one, in order, outside any transaction. */
+  /**
+   * The schema statements, one by one, in order, each a statement of its own.
+   * They are all asked for at once, so the connection sends them to the
+   * engine in one message; the first failure is the one reported.
+   */
   async _executeStatements(): Promise<void> {
-    for (const statement of CANONICAL_SCHEMA_STATEMENTS) await this.sql.execute(statement);
+    await Promise.all(CANONICAL_SCHEMA_STATEMENTS.map((statement) => this.sql.execute(statement)));
   }
 
   async _repairSchemaForUpgrade(from: number, to: number): Promise<void> {
@@ -154,13 +158,17 @@ export class CanonicalLocalDatabase implements SqlExecutor {
       debugPrint(`[LAUNCH_SCHEMA][upgrade_done] ${detail}`);
     }
     const scope = this.localNamespace;
-    await this.setMeta('schema_version', String(target));
-    await this.setMeta('schema_migration_mode', SCHEMA_MIGRATION_MODE);
-    await this.setMeta('environment_key', scope.environmentKey);
-    await this.setMeta('tenant_id', scope.tenantId);
-    await this.setMeta('user_id', scope.userId);
-    await this.setMeta('engine_created_at', utcNow());
-    if (version !== target) await this.sql.execute(`PRAGMA user_version = ${target};`);
+    // In this order, asked for together: they travel with the transaction's COMMIT.
+    const steps = [
+      this.setMeta('schema_version', String(target)),
+      this.setMeta('schema_migration_mode', SCHEMA_MIGRATION_MODE),
+      this.setMeta('environment_key', scope.environmentKey),
+      this.setMeta('tenant_id', scope.tenantId),
+      this.setMeta('user_id', scope.userId),
+      this.setMeta('engine_created_at', utcNow()),
+    ];
+    if (version !== target) steps.push(this.sql.execute(`PRAGMA user_version = ${target};`).then(() => undefined));
+    await Promise.all(steps);
   }
 
   private async readUserVersion(): Promise<number> {

@@ -40,6 +40,22 @@ export function resetFormatterSettings(): void {
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
+/** Month and weekday names for a date pattern: January first, Sunday first. */
+export interface DateNames {
+  readonly months: readonly string[];
+  readonly shortMonths: readonly string[];
+  readonly weekdays: readonly string[];
+  readonly shortWeekdays: readonly string[];
+}
+
+/** The fixed English names the formatters use whatever the interface language. */
+export const ENGLISH_DATE_NAMES: DateNames = {
+  months: MONTHS,
+  shortMonths: MONTHS.map((m) => m.slice(0, 3)),
+  weekdays: WEEKDAYS,
+  shortWeekdays: WEEKDAYS.map((d) => d.slice(0, 3)),
+};
+
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
@@ -73,8 +89,11 @@ function roundedAmountText(magnitude: number, decimals: number): string {
   return `${padded.slice(0, -decimals)}.${padded.slice(-decimals)}`;
 }
 
-/** Formats a date-time with a date pattern in the style "dd/MM/yyyy", "hh:mm a", "EEE d MMM". */
-export function formatDatePattern(moment: Date, pattern: string): string {
+/**
+ * Formats a date-time with a date pattern in the style "dd/MM/yyyy", "hh:mm a",
+ * "EEE d MMM"; month and weekday names are English unless other `names` are given.
+ */
+export function formatDatePattern(moment: Date, pattern: string, names: DateNames = ENGLISH_DATE_NAMES): string {
   let out = '';
   let i = 0;
   while (i < pattern.length) {
@@ -113,15 +132,14 @@ export function formatDatePattern(moment: Date, pattern: string): string {
       case 'M':
       case 'L': {
         const month = moment.getMonth();
-        out += run >= 4 ? MONTHS[month] : run === 3 ? MONTHS[month].slice(0, 3) : pad(month + 1, run);
+        out += run >= 4 ? names.months[month] : run === 3 ? names.shortMonths[month] : pad(month + 1, run);
         break;
       }
       case 'd':
         out += pad(moment.getDate(), run);
         break;
       case 'E': {
-        const day = WEEKDAYS[moment.getDay()];
-        out += run >= 4 ? day : day.slice(0, 3);
+        out += run >= 4 ? names.weekdays[moment.getDay()] : names.shortWeekdays[moment.getDay()];
         break;
       }
       case 'a':

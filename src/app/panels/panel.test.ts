@@ -4,7 +4,7 @@ import { Store } from '../../core/store/store';
 import { SaveLocal } from '../../core/store/save_local';
 import { Panel, PanelTab, singularName, storeDocumentName } from './panel';
 import { Memo, memo, memosStore } from './test_fixtures/memos';
-import { routes } from '../routes';
+import { routes } from '../navigation/routes';
 
 const tabs = [new PanelTab('details', null, null), new PanelTab('notes', null, null)];
 

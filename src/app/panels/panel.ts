@@ -3,7 +3,7 @@ import type { Model } from '../../core/model';
 import { ObservableState } from '../../core/observables';
 import type { Store } from '../../core/store/store';
 import type { Capability, UserRole } from '../../services/permissions/capabilities';
-import type { ShellPanel } from '../shell_panel';
+import type { ShellPanel } from '../navigation/shell_panel';
 
 /** One tab of a record panel: a plain immutable record. */
 export class PanelTab {

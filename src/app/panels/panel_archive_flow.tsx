@@ -3,7 +3,7 @@ import { ModernDialogHelper } from '../../common_widgets/modern_dialog';
 import type { Model } from '../../core/model';
 import { txt } from '../../services/localization/localization';
 import { roleAccess } from '../../services/permissions/role_access';
-import { routes } from '../routes';
+import { routes } from '../navigation/routes';
 import type { Panel } from './panel';
 import { REFUSED_ARCHIVE_MESSAGE_MS, showPanelMessage } from './panel_notices';
 import { ArchiveStatus, type PanelRecordHooks } from './panel_record_hooks';

@@ -1,7 +1,7 @@
 import { useRef, type RefObject } from 'react';
 import type { Model } from '../../core/model';
 import { localSettings } from '../../features/settings/local_settings';
-import { routes } from '../routes';
+import { routes } from '../navigation/routes';
 import { showCloseConfirmation } from './close_confirmation';
 import type { Panel } from './panel';
 

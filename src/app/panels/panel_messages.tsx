@@ -1,7 +1,9 @@
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { OverlayPortal } from '../../common_widgets/dialog_layer/overlay_portal';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
 import { locale } from '../../services/localization/localization';
+import { ZorvantaThemeProvider } from '../../theme/zorvanta_theme_provider';
 
 /** How far a panel message floats from the left, right and bottom edges of the window. */
 export const PANEL_MESSAGE_INSET = 20;
@@ -56,10 +58,12 @@ export function shownPanelMessages(): string[] {
   return messages.map((m) => m.text);
 }
 
-function PanelMessagesOverlay(): ReactElement | null {
+function PanelMessagesOverlay({ fallback = false }: { fallback?: boolean }): ReactElement | null {
   const shown = useSyncExternalStore(subscribe, snapshot, snapshot);
-  if (shown.length === 0) return null;
+  // The stand-in root steps back once a real host is mounted, so no message shows twice.
+  if (shown.length === 0 || (fallback && hosts > 0)) return null;
   return (
+    <OverlayPortal>
     <div
       data-testid="panel-messages"
       dir={locale.s.direction}
@@ -82,17 +86,34 @@ function PanelMessagesOverlay(): ReactElement | null {
         </div>
       ))}
     </div>
+    </OverlayPortal>
   );
 }
 
-let overlayMounted = false;
+let hosts = 0;
+let fallbackMounted = false;
 
-/** The application's overlay for panel messages: one root of its own on the document body, made at first use. */
+/** Draws the panel messages into the app's portal mount; the root view mounts one inside the theme provider. */
+export function PanelMessagesHost(): ReactElement | null {
+  useEffect(() => {
+    hosts += 1;
+    return () => {
+      hosts -= 1;
+    };
+  }, []);
+  return <PanelMessagesOverlay />;
+}
+
+/** Without a host (a panel shown on its own), a themed root of its own on the document body, made at first use. */
 function ensureOverlay(): void {
-  if (overlayMounted || typeof document === 'undefined') return;
-  overlayMounted = true;
+  if (hosts > 0 || fallbackMounted || typeof document === 'undefined') return;
+  fallbackMounted = true;
   const container = document.createElement('div');
   container.setAttribute('data-overlay', 'panel-messages');
   document.body.appendChild(container);
-  createRoot(container).render(<PanelMessagesOverlay />);
+  createRoot(container).render(
+    <ZorvantaThemeProvider surface={false}>
+      <PanelMessagesOverlay fallback />
+    </ZorvantaThemeProvider>,
+  );
 }

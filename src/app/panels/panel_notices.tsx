@@ -23,13 +23,17 @@ export function showPanelMessage(text: string, severity: PanelSeverity, autoClos
   showPanelOverlayMessage(text, SEVERITY[severity], localSettings.isDark, autoCloseAfterMs);
 }
 
+/** The validation dialog is narrower than the other message dialogs. */
+export const VALIDATION_DIALOG_WIDTH = 368;
+
 /** The small modal dialog of a validation failure. */
 export function showValidationError(message: string): void {
   const isDark = localSettings.isDark;
   void showDialog<void>(
     (route) => (
-      <div data-testid="panel-validation-dialog" style={{ maxWidth: 368 }}>
+      <div data-testid="panel-validation-dialog">
         <ModernMessageDialog
+          width={VALIDATION_DIALOG_WIDTH}
           title={txt('validationError')}
           message={message}
           icon={<WarningRegular />}

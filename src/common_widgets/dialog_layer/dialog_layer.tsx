@@ -1,7 +1,8 @@
-import { FluentProvider, useModalAttributes, webLightTheme } from '@fluentui/react-components';
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { ZorvantaThemeProvider } from '../../theme/zorvanta_theme_provider';
+import { usePortalMount } from '../../theme/portal_mount';
+import { OverlayPortal } from './overlay_portal';
 
 /** The handle a dialog gets to close itself. */
 export interface DialogRoute<T = unknown> {
@@ -31,6 +32,34 @@ interface DialogEntry {
 }
 
 export const DEFAULT_BARRIER = 'rgba(0, 0, 0, 0.54)';
+
+/** The gap every dialog keeps to each edge of the window. */
+export const DIALOG_VIEWPORT_MARGIN = 20;
+
+const VIEWPORT_WIDTH = `calc(100vw - ${2 * DIALOG_VIEWPORT_MARGIN}px)`;
+const VIEWPORT_HEIGHT = `calc(100dvh - ${2 * DIALOG_VIEWPORT_MARGIN}px)`;
+
+/**
+ * The size rule of every dialog box: `width` wide and, when given, at least
+ * `height` tall, but never wider or taller than the window less the margin on
+ * each side. The box is a column: its header and actions keep their size and
+ * the part styled with `dialogScrollArea` scrolls, so the actions stay visible
+ * on a phone. A dialog taller than its `height` grows to its content first.
+ */
+export function dialogBox(width: number, height?: number | null): CSSProperties {
+  return {
+    boxSizing: 'border-box',
+    width: `min(${width}px, ${VIEWPORT_WIDTH})`,
+    maxWidth: VIEWPORT_WIDTH,
+    minHeight: height ? `min(${height}px, ${VIEWPORT_HEIGHT})` : undefined,
+    maxHeight: VIEWPORT_HEIGHT,
+    display: 'flex',
+    flexDirection: 'column',
+  };
+}
+
+/** The part of a `dialogBox` that scrolls when the window is too short. */
+export const dialogScrollArea: CSSProperties = { flex: '1 1 auto', minHeight: 0, overflowY: 'auto' };
 
 /**
  * The stack of modal dialogs above the page. Dialogs are opened with `show`
@@ -145,12 +174,12 @@ export function usePopNearest(): (value?: unknown) => void {
 }
 
 function DialogFrame({ entry, isTop }: { entry: DialogEntry; isTop: boolean }): ReactElement {
-  const { modalAttributes } = useModalAttributes({ trapFocus: isTop, alwaysFocusable: true });
   const boxRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     boxRef.current?.focus({ preventScroll: true });
-    return () => previous?.focus?.({ preventScroll: true });
+    // After this commit's effects, when the page below is no longer inert.
+    return () => queueMicrotask(() => previous?.focus?.({ preventScroll: true }));
   }, []);
   const { options, route } = entry;
   return (
@@ -162,14 +191,14 @@ function DialogFrame({ entry, isTop }: { entry: DialogEntry; isTop: boolean }): 
       }}
     >
       <div
-        {...modalAttributes}
         ref={boxRef}
+        inert={!isTop}
         role="dialog"
         aria-modal="true"
         aria-label={options.label}
         data-testid={options.testId}
         tabIndex={-1}
-        style={{ outline: 'none', maxWidth: '100vw', maxHeight: '100vh' }}
+        style={{ outline: 'none', maxWidth: '100vw', maxHeight: '100dvh', display: 'flex', flexDirection: 'column', minHeight: 0 }}
       >
         <DialogRouteContext.Provider value={route}>{entry.build(route)}</DialogRouteContext.Provider>
       </div>
@@ -178,12 +207,21 @@ function DialogFrame({ entry, isTop }: { entry: DialogEntry; isTop: boolean }): 
 }
 
 /**
- * Draws the open dialogs into a portal on the document body. Mount one inside
- * the app's FluentProvider so dialogs share its theme and direction.
+ * Draws the open dialogs into the app's portal mount (see `OverlayPortal`).
+ * Mount one inside the theme provider so dialogs share its font, tokens and
+ * direction.
  */
 export function DialogLayerHost({ fallback = false }: { fallback?: boolean } = {}): ReactElement | null {
   const entries = useSyncExternalStore(dialogLayer.subscribe, dialogLayer.snapshot, dialogLayer.snapshot);
   useEffect(() => dialogLayer.attachHost(fallback), [fallback]);
+  // While a dialog is open the page below is inert, and so is every dialog below the top one: the keyboard stays in the top dialog.
+  const { holdPageInert } = usePortalMount();
+  const [holder] = useState(() => ({}));
+  const open = entries.length > 0;
+  useEffect(() => {
+    holdPageInert(holder, open);
+    return () => holdPageInert(holder, false);
+  }, [holdPageInert, holder, open]);
   useEffect(() => {
     // Bubble phase: a control inside the dialog that handles Esc itself (a list it closes) keeps it.
     const onKey = (event: KeyboardEvent) => {
@@ -197,13 +235,12 @@ export function DialogLayerHost({ fallback = false }: { fallback?: boolean } = {
     return () => window.removeEventListener('keydown', onKey);
   }, []);
   if (entries.length === 0 || typeof document === 'undefined') return null;
-  return createPortal(
-    <>
+  return (
+    <OverlayPortal>
       {entries.map((entry, i) => (
         <DialogFrame key={entry.route.id} entry={entry} isTop={i === entries.length - 1} />
       ))}
-    </>,
-    document.body,
+    </OverlayPortal>
   );
 }
 
@@ -218,9 +255,9 @@ function ensureHost(): void {
   const root = createRoot(container);
   fallbackHost = { root, container };
   root.render(
-    <FluentProvider theme={webLightTheme} dir={document.documentElement.dir === 'rtl' ? 'rtl' : 'ltr'}>
+    <ZorvantaThemeProvider surface={false}>
       <DialogLayerHost fallback />
-    </FluentProvider>,
+    </ZorvantaThemeProvider>,
   );
 }
 

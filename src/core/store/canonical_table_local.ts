@@ -1,6 +1,6 @@
 import type { Model } from '../model';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
-import { upsertStatement } from '../../platform/sqlite/sql_upsert';
+import { upsertRowsStatement, upsertStatement, type JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import type { LocalRow, RowMapping } from './row_mapping';
 import { guarded, SaveLocal, type SaveLocalOptions } from './save_local';
 import { storeEnvironment } from './store_environment';
@@ -11,6 +11,12 @@ export interface CanonicalTableLocalOptions extends SaveLocalOptions {
 }
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
+const BULK_ROWS = 500;
+
+/** A value that travels through JSON unchanged (and binds as the same SQLite value). */
+function isJsonCell(value: unknown): value is JsonCellValue {
+  return value === null || typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+}
 
 /**
  * The standard device persistence of a feature: its records in the feature's
@@ -66,6 +72,23 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
     });
   }
 
+  override getMany(ids: Iterable<string>): Promise<Map<string, string>> {
+    const db = this.table();
+    if (!db) return super.getMany(ids);
+    const wanted = [...new Set(ids)];
+    if (wanted.length === 0) return Promise.resolve(new Map());
+    // A subclass that reads its records its own way answers through its own `get`.
+    if (this.get !== CanonicalTableLocal.prototype.get) return this.getEach(wanted);
+    return guarded('Failed to get values: ', async () => {
+      // The ids drive the loop (CROSS JOIN keeps that order): one key lookup each, whatever the table's size.
+      const rows = await db.query<LocalRow>(
+        `SELECT t.* FROM json_each(?) AS j CROSS JOIN ${this.mapping.localTable} AS t ON t.id = j.value WHERE t.tenant_id = ?`,
+        [JSON.stringify(wanted), this.tenantId],
+      );
+      return new Map(rows.map((row) => [String(row.id), this.documentOf(row)]));
+    });
+  }
+
   /** The statements that write one record (subclasses add their child rows). */
   protected writeStatements(record: M, tenantId: string): SqlStatement[] {
     return [upsertStatement(this.mapping.localTable, { ...this.mapping.toLocalRow(record), tenant_id: tenantId }, ['id'])];
@@ -86,9 +109,47 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
     const statements: SqlStatement[] = [
       { sql: "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)", params: [tenant, now, now] },
     ];
-    for (const text of texts) statements.push(...this.writeStatements(this.mapping.read(JSON.parse(text) as Record<string, unknown>), tenant));
+    const records = texts.map((text) => this.mapping.read(JSON.parse(text) as Record<string, unknown>));
+    if (this.writeStatements === CanonicalTableLocal.prototype.writeStatements) statements.push(...this.bulkUpserts(records, tenant));
+    else for (const record of records) statements.push(...this.writeStatements(record, tenant));
     // One atomic batch for the whole call.
     await db.batch(statements);
+  }
+
+  /**
+   * The rows of records without child rows, as few statements as possible:
+   * runs of rows with the same columns go as one upsert of up to 500 rows
+   * (SQLite unpacks them from one bound JSON array), which writes a large
+   * pull two to three times faster than a statement per row. A row with a
+   * value JSON cannot carry exactly (bytes, a big integer, a number that is
+   * not finite) gets a statement of its own, as before.
+   */
+  private bulkUpserts(records: readonly M[], tenantId: string): SqlStatement[] {
+    const statements: SqlStatement[] = [];
+    let columns: string[] = [];
+    let run: JsonCellValue[][] = [];
+    const flush = () => {
+      if (run.length > 0) statements.push(upsertRowsStatement(this.mapping.localTable, columns, ['id'], run));
+      run = [];
+    };
+    for (const record of records) {
+      const row: LocalRow = { ...this.mapping.toLocalRow(record), tenant_id: tenantId };
+      const names = Object.keys(row);
+      // A missing value binds as NULL either way.
+      const values = names.map((name) => row[name] ?? null);
+      if (!values.every(isJsonCell)) {
+        flush();
+        statements.push(upsertStatement(this.mapping.localTable, row, ['id']));
+        continue;
+      }
+      if (names.length !== columns.length || names.some((name, i) => name !== columns[i]) || run.length >= BULK_ROWS) {
+        flush();
+        columns = names;
+      }
+      run.push(values);
+    }
+    flush();
+    return statements;
   }
 
   override async clear(): Promise<void> {

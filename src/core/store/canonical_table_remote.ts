@@ -1,7 +1,7 @@
 import type { Model } from '../model';
 import { Row, type RowToWriteRemotely, VersionedResult } from '../results';
 import { versionBound, versionOf, versionUnitOf, type BackendRow, type RowMapping } from './row_mapping';
-import { SaveRemoteSupabase, type PutOutcome, type SaveRemoteOptions, type VersionUnit } from './save_remote_supabase';
+import { keysetPage, SaveRemoteSupabase, type PutOutcome, type SaveRemoteOptions, type VersionUnit } from './save_remote_supabase';
 
 export interface CanonicalTableRemoteOptions extends SaveRemoteOptions {
   /** The store's name (realtime channel, storage folder, log lines). */
@@ -13,7 +13,7 @@ export interface CanonicalTableRemoteOptions extends SaveRemoteOptions {
 /**
  * The standard backend persistence of a feature table, from its row mapping:
  * the newest version of the tenant's rows, the rows strictly after a version
- * in pages of 1,000 ordered by version and id, and batched upserts of the
+ * in keyset pages of 1,000 ordered by version and id, and batched upserts of the
  * records stamped with the tenant and the signed-in user. Rows the backend
  * refuses are reported in the failed ids (they stay deferred). A feature with
  * child rows or channels of its own subclasses it.
@@ -56,15 +56,11 @@ export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
     const column = this.mapping.versionColumn;
     const tenant = this.activeTenantId();
     const select = this.mapping.selectColumns.join(', ');
-    const rows = await this.fetchPagedRows(async (from, to) => {
-      const r = await this.client
-        .from(this.table)
-        .select(select)
-        .eq('tenant_id', tenant)
-        .gt(column, versionBound(column, version))
-        .order(column, { ascending: true })
-        .order('id', { ascending: true })
-        .range(from, to);
+    // Keyset pages on (version, id): each page starts after the last row of the one before.
+    const order = [column, 'id'];
+    const rows = await this.fetchKeysetRows(order, async (after) => {
+      const query = this.client.from(this.table).select(select).eq('tenant_id', tenant).gt(column, versionBound(column, version));
+      const r = await keysetPage(query, order, after);
       if (r.error) throw new Error(r.error.message);
       return (r.data ?? []) as unknown as BackendRow[];
     });

@@ -10,9 +10,13 @@ for (const adapter of conflictAdapters()) if (!boxStore.hasAdapter(adapter.typeI
 
 let n = 0;
 
-function context(docs: Record<string, string>): ConflictStepContext {
+function context(docs: Record<string, string>, together = false): ConflictStepContext {
   return {
-    localDocument: async (id) => docs[id] ?? '',
+    localDocument: async (id) => {
+      if (together) throw new Error('read one by one');
+      return docs[id] ?? '';
+    },
+    localDocuments: together ? async (ids) => new Map(ids.filter((id) => id in docs).map((id) => [id, docs[id]])) : undefined,
     decide: (row, time) => (time > row.version ? 'local' : 'remote'),
     conflictStoreName: 'patients',
     currentUser: 'me@clinic',
@@ -47,8 +51,11 @@ describe('conflict step', () => {
     expect(conflictStoreNameOf(typeName)).toBe(storeName);
   });
 
-  it('drops a pulled row older than the local edit and keeps one at least as new', async () => {
-    const ctx = context({ a: '{"title":"A","phone":"1"}', b: '{"phone":"1"}' });
+  it.each([
+    ['one by one', false],
+    ['read together', true],
+  ])('drops a pulled row older than the local edit and keeps one at least as new (documents %s)', async (_, together) => {
+    const ctx = context({ a: '{"title":"A","phone":"1"}', b: '{"phone":"1"}' }, together);
     const result = new VersionedResult(2000, [new Row('a', '{"title":"A","phone":"2"}', 1500), new Row('b', '{"phone":"2"}', 2000)]);
     const outcome = await detectAndHandleConflicts(result, { a: 2000, b: 2000, none: 1 }, ctx);
     expect(result.rows.map((r) => r.id)).toEqual(['b']);
@@ -58,6 +65,18 @@ describe('conflict step', () => {
       ['a', 'Unknown', ['phone']],
       ['b', 'Unknown', ['phone']],
     ]);
+  });
+
+  it('matches deferred edits with pulled rows by id in a large pull, keeping the order of the rows left', async () => {
+    const ctx = context({}, true);
+    const rows = Array.from({ length: 20_000 }, (_, i) => new Row(`r${i}`, '{}', 1000));
+    const result = new VersionedResult(1000, rows);
+    const deferred = Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`r${i * 4}`, i % 2 === 0 ? 2000 : 500]));
+    const outcome = await detectAndHandleConflicts(result, deferred, ctx);
+    expect(outcome.localWins.size).toBe(2500);
+    expect(outcome.remoteWins.size).toBe(2500);
+    expect(result.rows).toHaveLength(17_500);
+    expect(result.rows.slice(0, 4).map((r) => r.id)).toEqual(['r1', 'r2', 'r3', 'r4']);
   });
 
   it('logs a failure and removes no pulled row, not even one already judged', async () => {

@@ -8,6 +8,8 @@ export type EditWinner = 'local' | 'remote';
 export interface ConflictStepContext {
   /** The stored local document of a record (JSON text, empty when none). */
   localDocument(id: string): Promise<string>;
+  /** The stored documents of several records, read together (missing ones left out); by `localDocument` when not given. */
+  localDocuments?(ids: readonly string[]): Promise<ReadonlyMap<string, string>>;
   /** Who wins between a deferred edit made at `changeTime` and a pulled row. */
   decide(row: Row, changeTime: number, local: Record<string, unknown>): EditWinner;
   /** Whether the pulled row is this device's own earlier push (an echo, not another device's edit). */
@@ -79,20 +81,27 @@ export async function detectAndHandleConflicts(
   try {
     const manager = ctx.manager ?? ConflictManager.instance;
     await manager.initialize();
-    const remove: number[] = [];
+    // Each deferred id is looked up once, not searched for among the pulled rows.
+    const positions = new Map<string, number>();
+    result.rows.forEach((row, i) => {
+      if (!positions.has(row.id)) positions.set(row.id, i);
+    });
+    const met = Object.entries(deferred).filter(([id]) => positions.has(id));
+    const remove = new Set<number>();
     const remoteWins = new Set<string>();
     const localWins = new Set<string>();
-    for (const [id, changeTime] of Object.entries(deferred)) {
-      const index = result.rows.findIndex((r) => r.id === id);
-      if (index < 0) continue;
+    const compared = met.filter(([id]) => !ctx.isOwnEcho?.(result.rows[positions.get(id)!]));
+    const documents = ctx.localDocuments && compared.length > 0 ? await ctx.localDocuments(compared.map(([id]) => id)) : null;
+    for (const [id, changeTime] of met) {
+      const index = positions.get(id)!;
       const row = result.rows[index];
       if (ctx.isOwnEcho?.(row)) {
         // What this device pushed before its newer deferred edit: the edit wins, nothing conflicts.
-        remove.push(index);
+        remove.add(index);
         localWins.add(id);
         continue;
       }
-      const local = decodeObject(await ctx.localDocument(id));
+      const local = decodeObject(documents ? (documents.get(id) ?? '') : await ctx.localDocument(id));
       const remote = decodeObject(row.data);
       await manager.detectAndCreateConflicts({
         recordId: id,
@@ -105,14 +114,20 @@ export async function detectAndHandleConflicts(
         currentUser: ctx.currentUser,
       });
       if (ctx.decide(row, changeTime, local) === 'local') {
-        remove.push(index);
+        remove.add(index);
         localWins.add(id);
       } else {
         remoteWins.add(id);
       }
     }
-    remove.sort((a, b) => b - a);
-    for (const index of remove) result.rows.splice(index, 1);
+    if (remove.size > 0) {
+      // In place and in one pass: the caller holds this array.
+      let kept = 0;
+      result.rows.forEach((row, i) => {
+        if (!remove.has(i)) result.rows[kept++] = row;
+      });
+      result.rows.length = kept;
+    }
     outcome.remoteWins = remoteWins;
     outcome.localWins = localWins;
   } catch (error) {

@@ -3,6 +3,7 @@ import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import type { SqlExecutor } from '../../platform/sqlite';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
+import { boxStore } from '../../platform/kv_boxes';
 import { SaveLocal } from './save_local';
 
 let database: CanonicalLocalDatabase;
@@ -43,6 +44,41 @@ describe.each(['sql', 'kv'] as Mode[])('SaveLocal (%s mode)', (mode) => {
     expect(await local.getDeferred()).toEqual({});
   });
 
+  it('keeps the deferred list one entry per record: in the order first made, with the later change time', async () => {
+    const local = make(mode);
+    expect(await local.anyDeferred()).toBe(false);
+    await local.addDeferred(new Map([['b', 5], ['a', 7]]));
+    await local.addDeferred(new Map([['b', 3], ['c', 1], ['a', 9]]));
+    expect(Object.entries(await local.getDeferred())).toEqual([['b', 5], ['a', 9], ['c', 1]]);
+    expect(await local.anyDeferred()).toBe(true);
+    // Settling removes an entry only when no later edit came since the time given.
+    await local.removeDeferred(new Map([['a', 8], ['b', 5], ['missing', 1]]));
+    expect(Object.entries(await local.getDeferred())).toEqual([['a', 9], ['c', 1]]);
+    await local.putDeferred({ z: 1, y: 2 });
+    expect(Object.entries(await local.getDeferred())).toEqual([['z', 1], ['y', 2]]);
+    await local.putDeferred({});
+    expect(await local.anyDeferred()).toBe(false);
+  });
+
+  it('folds a deferred list kept as one JSON text into entries on first use, in its order', async () => {
+    const local = make(mode);
+    await (local as any).writeMeta('meta:deferred', JSON.stringify({ b: 2, a: '1', bad: 'x', 'FILE||d||p.png': 1 }));
+    await local.addDeferred(new Map([['c', 3], ['b', 1]]));
+    expect(Object.entries(await local.getDeferred())).toEqual([['b', 2], ['a', 1], ['FILE||d||p.png', 1], ['c', 3]]);
+    expect(await (local as any).readMeta('meta:deferred')).toBeNull();
+
+    const broken = make(mode);
+    await (broken as any).writeMeta('meta:deferred', '{not json');
+    await expect(broken.getDeferred()).rejects.toThrow(/^Failed to get deferred data: /);
+  });
+
+  it('reads several documents together', async () => {
+    const local = make(mode);
+    await local.put({ a: '{"id":"a"}', b: '{"id":"b"}', c: '{"id":"c"}' });
+    expect(await local.getMany(['c', 'missing', 'a', 'a'])).toEqual(new Map([['c', '{"id":"c"}'], ['a', '{"id":"a"}']]));
+    expect(await local.getMany([])).toEqual(new Map());
+  });
+
   it('keeps tenants, backends and users apart ("anonymous" when signed out)', async () => {
     let user = '';
     const first = make(mode, { name: 'same', uniqueId: 'tenantA', user: () => user });
@@ -67,6 +103,32 @@ describe.each(['sql', 'kv'] as Mode[])('SaveLocal (%s mode)', (mode) => {
 });
 
 describe('SaveLocal modes', () => {
+  it('records a deferred entry without reading or rewriting the rest of the list', async () => {
+    const statements: string[] = [];
+    const recording: SqlExecutor = {
+      execute: (sql, params) => (statements.push(sql), database.execute(sql, params)),
+      query: (sql, params) => (statements.push(sql), database.query(sql, params)),
+      batch: (list) => (statements.push(...list.map((s) => s.sql)), database.batch(list)),
+    };
+    const local = new SaveLocal('cost', `c${n++}`, { database: () => recording, userId: () => 'u' });
+    await local.addDeferred(new Map(Array.from({ length: 1000 }, (_, i): [string, number] => [`r${i}`, i])));
+    statements.length = 0;
+    await local.addDeferred(new Map([['late', 5000]]));
+    expect(statements).toHaveLength(1);
+    expect(statements[0]).toMatch(/^INSERT INTO legacy_store_meta/);
+    expect(Object.keys(await local.getDeferred())).toHaveLength(1001);
+  });
+
+  it('keeps the order of the deferred list in boxes across a reopening', async () => {
+    const uniqueId = `order${n++}`;
+    const first = new SaveLocal('order', uniqueId, { database: () => null, userId: () => 'u', boxPath: async () => 'save-local-test' });
+    await first.addDeferred(new Map([['zeta', 1], ['alpha', 2], ['mid', 3]]));
+    await first.addDeferred(new Map([['alpha', 4], ['beta', 5]]));
+    await boxStore.closeAll();
+    const again = new SaveLocal('order', uniqueId, { database: () => null, userId: () => 'u', boxPath: async () => 'save-local-test' });
+    expect(Object.entries(await again.getDeferred())).toEqual([['zeta', 1], ['alpha', 4], ['mid', 3], ['beta', 5]]);
+  });
+
   it('reads a non-integer version as 0 with SQL and fails with boxes', async () => {
     const sql = make('sql');
     await (sql as any).writeMeta('meta:version', 'abc');

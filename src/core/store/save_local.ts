@@ -6,7 +6,12 @@ import { StorageException } from '../results';
 import { storeEnvironment } from './store_environment';
 
 export const META_VERSION = 'meta:version';
+/** Where older versions kept the whole deferred map as one JSON text; folded into entries on first use. */
 export const META_DEFERRED = 'meta:deferred';
+/** The meta key of one deferred entry is this prefix and the record id (or the "FILE||..." task key). */
+export const DEFERRED_ENTRY_PREFIX = 'meta:deferred:';
+/** The first key after every key that begins with the prefix (":" + 1 is ";"). */
+const DEFERRED_ENTRY_END = 'meta:deferred;';
 export const ANONYMOUS_USER = 'anonymous';
 
 /** Record id to local change time (epoch milliseconds). */
@@ -45,15 +50,37 @@ function parseDeferred(text: string): DeferredMap {
 
 const INTEGER = /^[+-]?\d+$/;
 
+/** A deferred change time kept as text; null when it is no finite number (such entries are left out, as ever). */
+function timeOf(text: unknown): number | null {
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+const entriesOf = (map: ReadonlyMap<string, number> | DeferredMap): Array<[string, number]> =>
+  map instanceof Map ? [...map.entries()] : Object.entries(map);
+
+// Keeps the later of two change times of one entry.
+const UPSERT_DEFERRED_ENTRY =
+  'INSERT INTO legacy_store_meta (store_name, unique_id, user_id, meta_key, value_text, updated_at) VALUES (?, ?, ?, ?, ?, ?) ' +
+  'ON CONFLICT (store_name, unique_id, user_id, meta_key) DO UPDATE SET ' +
+  'value_text = CASE WHEN CAST(excluded.value_text AS REAL) > CAST(legacy_store_meta.value_text AS REAL) THEN excluded.value_text ELSE legacy_store_meta.value_text END, ' +
+  'updated_at = excluded.updated_at';
+const SCOPE_WHERE = 'store_name = ? AND unique_id = ? AND user_id = ?';
+
 /**
  * The device storage of one store: its records as JSON texts keyed by record
- * id, and two meta values (the last synchronised version and the deferred
- * ids). SQL tables of the open local database when there is one, key-value
+ * id, the last synchronised version, and the deferred list, one meta entry
+ * per record so that recording an edit costs the same however long the list
+ * is. SQL tables of the open local database when there is one, key-value
  * boxes otherwise; the mode is decided at every operation.
  */
 export class SaveLocal {
   private mainBox: Box<string> | null = null;
   private metaBox: Box<string> | null = null;
+  /** The databases (and scopes in them) whose list of older versions was already folded into entries. */
+  private readonly legacyChecked = new WeakMap<object, Set<string>>();
+  /** The next order number of a new entry in a meta box. */
+  private readonly boxSeq = new WeakMap<object, number>();
   protected readonly database: () => SqlExecutor | null;
   private readonly userIdSource: () => string;
   private readonly boxPath: () => Promise<string>;
@@ -121,6 +148,46 @@ export class SaveLocal {
       const value = (await this.box('main')).get(id);
       return typeof value === 'string' ? value : '';
     });
+  }
+
+  /**
+   * The stored documents of these ids, read together (ids without a document
+   * are left out). A persistence that reads its records its own way answers
+   * through its own `get`, the ids asked for at once.
+   */
+  getMany(ids: Iterable<string>): Promise<Map<string, string>> {
+    const wanted = [...new Set(ids)];
+    if (wanted.length === 0) return Promise.resolve(new Map());
+    if (this.get !== SaveLocal.prototype.get) return this.getEach(wanted);
+    return guarded('Failed to get values: ', async () => {
+      const db = this.database();
+      const out = new Map<string, string>();
+      if (db) {
+        const rows = await db.query<{ record_id: string; payload_json: string | null }>(
+          'SELECT d.record_id, d.payload_json FROM json_each(?) AS j CROSS JOIN legacy_store_documents AS d ON d.record_id = j.value ' +
+            'WHERE d.store_name = ? AND d.unique_id = ? AND d.user_id = ?',
+          [JSON.stringify(wanted), ...this.scope()],
+        );
+        for (const row of rows) out.set(row.record_id, row.payload_json ?? '');
+        return out;
+      }
+      const box = await this.box('main');
+      for (const id of wanted) {
+        const value = box.get(id);
+        if (typeof value === 'string') out.set(id, value);
+      }
+      return out;
+    });
+  }
+
+  /** `getMany` through `get`: every id asked for at once, empty answers left out. */
+  protected async getEach(ids: readonly string[]): Promise<Map<string, string>> {
+    const texts = await Promise.all(ids.map((id) => this.get(id)));
+    const out = new Map<string, string>();
+    ids.forEach((id, i) => {
+      if (texts[i] !== '') out.set(id, texts[i]);
+    });
+    return out;
   }
 
   put(entries: ReadonlyMap<string, string> | Record<string, string>): Promise<void> {
@@ -204,11 +271,209 @@ export class SaveLocal {
     return guarded('Failed to put version: ', () => this.writeMeta(META_VERSION, String(Math.trunc(version))));
   }
 
+  /**
+   * The deferred list, one entry per record in the order the entries were
+   * first made: record id (or file task key) to its latest local change time.
+   */
   getDeferred(): Promise<DeferredMap> {
-    return guarded('Failed to get deferred data: ', async () => parseDeferred((await this.readMeta(META_DEFERRED)) ?? '{}'));
+    return guarded('Failed to get deferred data: ', async () => {
+      const out: DeferredMap = {};
+      for (const [id, time] of await this.readDeferred()) out[id] = time;
+      return out;
+    });
   }
 
+  /** Replaces the whole deferred list with the map (in its order). */
   putDeferred(map: DeferredMap): Promise<void> {
-    return guarded('Failed to put deferred data: ', () => this.writeMeta(META_DEFERRED, JSON.stringify(map)));
+    return guarded('Failed to put deferred data: ', async () => {
+      const entries = entriesOf(map).filter(([, time]) => Number.isFinite(time));
+      const db = this.database();
+      if (db) {
+        const scope = this.scope();
+        const now = new Date().toISOString();
+        await db.batch([
+          { sql: `DELETE FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key >= ? AND meta_key < ?`, params: [...scope, DEFERRED_ENTRY_PREFIX, DEFERRED_ENTRY_END] },
+          { sql: `DELETE FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key = ?`, params: [...scope, META_DEFERRED] },
+          ...entries.map(([id, time]) => ({ sql: UPSERT_DEFERRED_ENTRY, params: [...scope, DEFERRED_ENTRY_PREFIX + id, String(time), now] })),
+        ]);
+        return;
+      }
+      const box = await this.box('meta');
+      const stale = box.keys.filter((key) => typeof key === 'string' && (key === META_DEFERRED || key.startsWith(DEFERRED_ENTRY_PREFIX)));
+      await box.deleteAll(stale);
+      this.boxSeq.delete(box);
+      await this.putBoxEntries(box, entries);
+    });
+  }
+
+  /**
+   * Adds entries to the deferred list: a new id goes to its end, an id already
+   * there keeps its place and the later of the two change times. Costs what
+   * is added, not the length of the list.
+   */
+  addDeferred(entries: ReadonlyMap<string, number> | DeferredMap): Promise<void> {
+    return guarded('Failed to put deferred data: ', async () => {
+      const added = entriesOf(entries).filter(([, time]) => Number.isFinite(time));
+      if (added.length === 0) return;
+      const db = this.database();
+      if (db) {
+        await this.foldLegacyDeferred(db);
+        const scope = this.scope();
+        const now = new Date().toISOString();
+        await db.batch(added.map(([id, time]) => ({ sql: UPSERT_DEFERRED_ENTRY, params: [...scope, DEFERRED_ENTRY_PREFIX + id, String(time), now] })));
+        return;
+      }
+      const box = await this.box('meta');
+      await this.foldLegacyBox(box);
+      const kept: Array<[string, number]> = [];
+      for (const [id, time] of added) {
+        const held = this.boxEntry(box, id);
+        kept.push([id, held === null ? time : Math.max(held.time, time)]);
+      }
+      await this.putBoxEntries(box, kept);
+    });
+  }
+
+  /**
+   * Removes entries that were settled: each id whose stored change time is
+   * not later than the time given for it (a newer edit made meanwhile stays).
+   */
+  removeDeferred(settled: ReadonlyMap<string, number>): Promise<void> {
+    return guarded('Failed to put deferred data: ', async () => {
+      const entries = [...settled.entries()].filter(([, time]) => Number.isFinite(time));
+      if (entries.length === 0) return;
+      const db = this.database();
+      if (db) {
+        await this.foldLegacyDeferred(db);
+        const scope = this.scope();
+        await db.batch(
+          entries.map(([id, time]) => ({
+            sql: `DELETE FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key = ? AND CAST(value_text AS REAL) <= ?`,
+            params: [...scope, DEFERRED_ENTRY_PREFIX + id, time],
+          })),
+        );
+        return;
+      }
+      const box = await this.box('meta');
+      await this.foldLegacyBox(box);
+      const doomed = entries.filter(([id, time]) => {
+        const held = this.boxEntry(box, id);
+        return held !== null && held.time <= time;
+      });
+      await box.deleteAll(doomed.map(([id]) => DEFERRED_ENTRY_PREFIX + id));
+    });
+  }
+
+  /** Whether the deferred list holds any entry (without reading it). */
+  anyDeferred(): Promise<boolean> {
+    return guarded('Failed to get deferred data: ', async () => {
+      const db = this.database();
+      if (db) {
+        await this.foldLegacyDeferred(db);
+        const rows = await db.query(
+          `SELECT 1 AS found FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key >= ? AND meta_key < ? LIMIT 1`,
+          [...this.scope(), DEFERRED_ENTRY_PREFIX, DEFERRED_ENTRY_END],
+        );
+        return rows.length > 0;
+      }
+      return (await this.readDeferred()).length > 0;
+    });
+  }
+
+  /** The entries in their order. */
+  private async readDeferred(): Promise<Array<[string, number]>> {
+    const db = this.database();
+    if (db) {
+      await this.foldLegacyDeferred(db);
+      const rows = await db.query<{ meta_key: string; value_text: string | null }>(
+        `SELECT meta_key, value_text FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key >= ? AND meta_key < ? ORDER BY rowid`,
+        [...this.scope(), DEFERRED_ENTRY_PREFIX, DEFERRED_ENTRY_END],
+      );
+      const out: Array<[string, number]> = [];
+      for (const row of rows) {
+        const time = timeOf(row.value_text);
+        if (time !== null) out.push([row.meta_key.slice(DEFERRED_ENTRY_PREFIX.length), time]);
+      }
+      return out;
+    }
+    const box = await this.box('meta');
+    await this.foldLegacyBox(box);
+    const out: Array<{ id: string; time: number; seq: number }> = [];
+    for (const key of box.keys) {
+      if (typeof key !== 'string' || !key.startsWith(DEFERRED_ENTRY_PREFIX)) continue;
+      const id = key.slice(DEFERRED_ENTRY_PREFIX.length);
+      const held = this.boxEntry(box, id);
+      if (held !== null) out.push({ id, ...held });
+    }
+    out.sort((a, b) => a.seq - b.seq);
+    return out.map((e) => [e.id, e.time]);
+  }
+
+  /**
+   * A list kept as one JSON text (older versions) becomes entries, in its
+   * order, the first time this object meets it in a database and scope. A
+   * text that does not decode fails the operation, as it always did.
+   */
+  private async foldLegacyDeferred(db: SqlExecutor): Promise<void> {
+    const scope = this.scope();
+    const key = scope.join('\u0000');
+    const checked = this.legacyChecked.get(db);
+    if (checked?.has(key)) return;
+    const text = await this.readMeta(META_DEFERRED);
+    if (text !== null) {
+      const legacy = parseDeferred(text);
+      const now = new Date().toISOString();
+      await db.batch([
+        ...Object.entries(legacy).map(([id, time]) => ({ sql: UPSERT_DEFERRED_ENTRY, params: [...scope, DEFERRED_ENTRY_PREFIX + id, String(time), now] })),
+        { sql: `DELETE FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key = ?`, params: [...scope, META_DEFERRED] },
+      ]);
+    }
+    if (checked) checked.add(key);
+    else this.legacyChecked.set(db, new Set([key]));
+  }
+
+  private async foldLegacyBox(box: Box<string>): Promise<void> {
+    const text = box.get(META_DEFERRED);
+    if (typeof text !== 'string') return;
+    const legacy = parseDeferred(text);
+    const merged = Object.entries(legacy).map(([id, time]): [string, number] => {
+      const held = this.boxEntry(box, id);
+      return [id, held === null ? time : Math.max(held.time, time)];
+    });
+    await this.putBoxEntries(box, merged);
+    await box.delete(META_DEFERRED);
+  }
+
+  /** One entry of the meta box: "[time, order]"; null when missing or unreadable. */
+  private boxEntry(box: Box<string>, id: string): { time: number; seq: number } | null {
+    const value = box.get(DEFERRED_ENTRY_PREFIX + id);
+    if (typeof value !== 'string') return null;
+    try {
+      const [time, seq] = JSON.parse(value) as unknown[];
+      const t = timeOf(time);
+      return t === null ? null : { time: t, seq: timeOf(seq) ?? 0 };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Writes box entries; a new id is numbered after every entry already there, an existing one keeps its number. */
+  private async putBoxEntries(box: Box<string>, entries: ReadonlyArray<[string, number]>): Promise<void> {
+    if (entries.length === 0) return;
+    let next = this.boxSeq.get(box);
+    if (next === undefined) {
+      next = 0;
+      for (const key of box.keys) {
+        if (typeof key === 'string' && key.startsWith(DEFERRED_ENTRY_PREFIX)) next = Math.max(next, (this.boxEntry(box, key.slice(DEFERRED_ENTRY_PREFIX.length))?.seq ?? 0) + 1);
+      }
+    }
+    const writes: Promise<void>[] = [];
+    for (const [id, time] of entries) {
+      const held = this.boxEntry(box, id);
+      const seq = held?.seq ?? next++;
+      writes.push(box.put(DEFERRED_ENTRY_PREFIX + id, JSON.stringify([time, seq])));
+    }
+    this.boxSeq.set(box, next);
+    await Promise.all(writes);
   }
 }

@@ -64,6 +64,61 @@ export function fileKey(path: string): string {
   return dot > 0 ? base.slice(0, dot) : base;
 }
 
+/** A row's values of the columns a keyset pull orders by: where the next page starts. */
+export type KeysetCursor = readonly (string | number | boolean)[];
+
+/** What a keyset page needs of a query builder (the backend client's filter builders have it). */
+interface KeysetQuery {
+  gt(column: string, value: unknown): KeysetQuery;
+  gte(column: string, value: unknown): KeysetQuery;
+  or(filters: string): KeysetQuery;
+  order(column: string, options: { ascending: boolean }): KeysetQuery;
+  limit(count: number): KeysetQuery;
+}
+
+/** A value inside a PostgREST logic tree: double-quoted, so commas, dots and parentheses stay part of it. */
+function logicValue(value: string | number | boolean): string {
+  return `"${String(value).replace(/["\\]/g, (ch) => `\\${ch}`)}"`;
+}
+
+/**
+ * One page of a keyset read: the rows strictly after `after` in the order of
+ * `columns` (all ascending; the columns must not be null), at most `limit`.
+ * The first column is also bounded from below on its own, so the backend
+ * reads the page straight from an index on the columns instead of sorting
+ * everything after the cursor.
+ */
+export function keysetPage<Q>(query: Q, columns: readonly string[], after: KeysetCursor | null, limit: number = PAGE_SIZE): Q {
+  if (columns.length === 0) throw new Error('A keyset page needs at least one column');
+  let q = query as unknown as KeysetQuery;
+  if (after) {
+    if (after.length !== columns.length) throw new Error(`A keyset cursor needs one value per column (${columns.join(', ')})`);
+    if (columns.length === 1) {
+      q = q.gt(columns[0], after[0]);
+    } else {
+      // (a, b, c) > (x, y, z): a > x, or a = x and b > y, or a = x and b = y and c > z.
+      const terms = columns.map((column, k) => {
+        const greater = `${column}.gt.${logicValue(after[k])}`;
+        if (k === 0) return greater;
+        const equal = columns.slice(0, k).map((c, j) => `${c}.eq.${logicValue(after[j])}`);
+        return `and(${[...equal, greater].join(',')})`;
+      });
+      q = q.gte(columns[0], after[0]).or(terms.join(','));
+    }
+  }
+  for (const column of columns) q = q.order(column, { ascending: true });
+  return q.limit(limit) as unknown as Q;
+}
+
+/** The cursor of a row: its values of the keyset columns; a missing or null one is an error (the order would be undefined). */
+export function keysetCursorOf(row: Readonly<Record<string, unknown>>, columns: readonly string[]): KeysetCursor {
+  return columns.map((column) => {
+    const value = row[column];
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+    throw new Error(`A keyset read needs ${column} in every row (got ${value === null ? 'null' : typeof value})`);
+  });
+}
+
 /** A file name that is safe as one object-path segment: no folders, "..", or control characters. */
 export function safeBaseName(fileName: string): string {
   const base = fileName.split(/[\\/]/).pop() ?? '';
@@ -257,6 +312,28 @@ export class SaveRemoteSupabase {
       if (page.length === 0) break;
       rows.push(...page);
       if (page.length < PAGE_SIZE) break;
+    }
+    return rows;
+  }
+
+  /**
+   * Reads pages of 1,000 rows by keyset: each page is asked for the rows
+   * after the last row of the previous one in the order of `columns` (see
+   * `keysetPage`), so a late page costs what an early one does. Ends at an
+   * empty page or a short one. `fetchPage` builds its query with
+   * `keysetPage(query, columns, after)`.
+   */
+  async fetchKeysetRows(
+    columns: readonly string[],
+    fetchPage: (after: KeysetCursor | null) => PromiseLike<ReadonlyArray<Record<string, unknown>>>,
+  ): Promise<Array<Record<string, unknown>>> {
+    const rows: Array<Record<string, unknown>> = [];
+    let after: KeysetCursor | null = null;
+    for (;;) {
+      const page = await fetchPage(after);
+      for (const row of page) rows.push(row);
+      if (page.length < PAGE_SIZE) break;
+      after = keysetCursorOf(page[page.length - 1], columns);
     }
     return rows;
   }

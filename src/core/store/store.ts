@@ -43,6 +43,13 @@ export interface StandardActivation {
   remote(): SaveRemoteSupabase;
 }
 
+/** A stored document as the record reader takes it: an empty text or anything but an object gives an empty object. */
+function decodeDocument(text: string | null | undefined): Json {
+  const trimmed = (text ?? '').trim();
+  const decoded: unknown = trimmed === '' ? {} : JSON.parse(trimmed);
+  return decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Json) : {};
+}
+
 /** A change time in epoch milliseconds found in a pulled row's data, or null. */
 export function rowChangeTime(data: string): number | null {
   try {
@@ -251,19 +258,47 @@ export class Store<M extends Model> implements SyncHost {
     return next;
   }
 
-  /** Read-modify-write of the deferred map, one at a time. */
+  /** Runs deferred-list work one at a time, in order. */
+  private serialDeferred<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.deferredChain.then(work, work);
+    this.deferredChain = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Read-modify-write of the whole deferred map, one at a time with the other deferred-list work. */
   updateDeferred(change: (current: DeferredMap) => DeferredMap): Promise<DeferredMap> {
     const local = this.local;
-    const work = async (): Promise<DeferredMap> => {
+    return this.serialDeferred(async (): Promise<DeferredMap> => {
       if (!local) return {};
       const next = change({ ...(await local.getDeferred()) });
       await local.putDeferred(next);
       if (local === this.local) this.hasDeferred = Object.keys(next).length > 0;
       return next;
-    };
-    const next = this.deferredChain.then(work, work);
-    this.deferredChain = next.catch(() => undefined);
-    return next;
+    });
+  }
+
+  /** Adds entries to the deferred list (a later change time replaces an earlier one). */
+  addDeferred(entries: ReadonlyMap<string, number>): Promise<void> {
+    const local = this.local;
+    return this.serialDeferred(async () => {
+      if (!local) return;
+      await local.addDeferred(entries);
+      if (local === this.local) this.hasDeferred = true;
+    });
+  }
+
+  /**
+   * Removes the settled entries of the deferred list: each id whose stored
+   * change time is not later than the one given (newer edits stay deferred).
+   */
+  settleDeferred(settled: ReadonlyMap<string, number>): Promise<void> {
+    const local = this.local;
+    return this.serialDeferred(async () => {
+      if (!local) return;
+      await local.removeDeferred(settled);
+      const left = await local.anyDeferred();
+      if (local === this.local) this.hasDeferred = left;
+    });
   }
 
   /** Writes documents to the device, in order with the store's other local work. */
@@ -320,8 +355,8 @@ export class Store<M extends Model> implements SyncHost {
         detail = 'mode=local_only';
       } else {
         let deferIds = written;
-        const deferred = await local.getDeferred();
-        if (remote.online && Object.keys(deferred).length === 0 && !this.hasDeferred) {
+        // No backend write while older deferred changes wait: they go first, with the next sync try.
+        if (remote.online && !this.hasDeferred && !(await local.anyDeferred())) {
           try {
             const rows = written.map((id) => new RowToWriteRemotely(id, docs.get(id)!, ''));
             this.writes.noteSending(rows);
@@ -336,6 +371,10 @@ export class Store<M extends Model> implements SyncHost {
             logger(`Error during sending (Will defer updates): ${String(error)}`, stackOf(error), 1);
           }
         }
+        // A try that began while this pass ran read the deferred list before these ids joined it (or
+        // pulled before this write reached the backend): its pulled copies of them are older than the
+        // device's, and must not overwrite them (nor be pushed back later as the edit).
+        this.writes.noteLocalWrite(written);
         if (deferIds.length === 0) {
           this.clearOwnPending(written, generations);
           endPass();
@@ -343,10 +382,8 @@ export class Store<M extends Model> implements SyncHost {
           void this.synchronize().catch(() => undefined);
           return;
         }
-        await this.updateDeferred((current) => {
-          for (const id of deferIds) current[id] = Math.max(current[id] ?? 0, changeAt);
-          return current;
-        });
+        await this.addDeferred(new Map(deferIds.map((id) => [id, changeAt])));
+        this.writes.noteLocalWrite(deferIds);
         this.hasDeferred = true;
         detail = `mode=deferred deferred=${deferIds.length}`;
       }
@@ -417,16 +454,13 @@ export class Store<M extends Model> implements SyncHost {
     const local = this.local;
     if (!local) return;
     const texts = await this.serialLocal(() => local.getAll());
-    const deferred = await local.getDeferred().catch(() => ({}) as DeferredMap);
+    const deferred = await local.anyDeferred().catch(() => false);
     if (local !== this.local) return;
-    this.hasDeferred = Object.keys(deferred).length > 0;
+    this.hasDeferred = deferred;
     const loaded: M[] = [];
     for (const text of texts) {
       try {
-        const trimmed = (text ?? '').trim();
-        const decoded: unknown = trimmed === '' ? {} : JSON.parse(trimmed);
-        const json = decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Json) : {};
-        loaded.push(this.modeling(json));
+        loaded.push(this.modeling(decodeDocument(text)));
       } catch (error) {
         // One bad document is skipped; the others still load.
         logger(`Error during silent modification: ${String(error)}`, stackOf(error));
@@ -444,6 +478,40 @@ export class Store<M extends Model> implements SyncHost {
       for (const [id, record] of keep) this.records.entries.set(id, record);
     });
     this.notify();
+  }
+
+  /**
+   * Puts the device's documents of these ids into the dictionary, leaving the
+   * others as they are: what a sync try pushed, pulled and wrote, or what
+   * another writer patched on the device. Costs what changed, not the store's
+   * size; records with a change not yet on the device stay as they are in
+   * memory. One change event follows, led by the view refresh (so the change
+   * handler writes nothing back) and naming each id that was put.
+   */
+  async refreshFromDevice(ids: Iterable<string>): Promise<void> {
+    const local = this.local;
+    if (!local) return;
+    const wanted = [...new Set(ids)].filter((id) => !this.pendingIds.has(id));
+    if (wanted.length === 0) return;
+    const texts = await this.serialLocal(() => local.getMany(wanted));
+    if (local !== this.local) return;
+    const events: DictEvent[] = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
+    this.records.silently(() => {
+      for (const text of texts.values()) {
+        let record: M;
+        try {
+          record = this.modeling(decodeDocument(text));
+        } catch (error) {
+          // One bad document is skipped; the others still go in.
+          logger(`Error during silent modification: ${String(error)}`, stackOf(error));
+          continue;
+        }
+        if (this.pendingIds.has(record.id)) continue;
+        events.push({ type: this.records.entries.has(record.id) ? DictEventType.modify : DictEventType.add, id: record.id });
+        this.records.entries.set(record.id, record);
+      }
+    });
+    this.records.notifyObservers(events);
   }
 
   // ---- synchronisation -------------------------------------------------
@@ -544,6 +612,7 @@ export class Store<M extends Model> implements SyncHost {
     const local = this.local!;
     return detectAndHandleConflicts(result, deferred, {
       localDocument: (id) => local.get(id),
+      localDocuments: (ids) => local.getMany(ids),
       decide: (row, time, json) => this.decideDeferredEdit(row, time, json),
       isOwnEcho: (row) => this.writes.isOwnEcho(row),
       conflictStoreName: this.conflictStoreName,

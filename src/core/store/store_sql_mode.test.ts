@@ -30,11 +30,12 @@ describe('Store over the local database tables', () => {
     await store.waitUntilChangesAreProcessed();
     const rows = await database.query<{ record_id: string; meta: string | null }>(
       `SELECT d.record_id, m.value_text AS meta FROM legacy_store_documents d
-       LEFT JOIN legacy_store_meta m ON m.store_name = d.store_name AND m.unique_id = d.unique_id AND m.user_id = d.user_id AND m.meta_key = 'meta:deferred'
+       LEFT JOIN legacy_store_meta m ON m.store_name = d.store_name AND m.unique_id = d.unique_id AND m.user_id = d.user_id AND m.meta_key = 'meta:deferred:' || d.record_id
        WHERE d.store_name = 'notes' AND d.unique_id = 'sql-a'`,
     );
     expect(rows.map((r) => r.record_id)).toEqual(['a']);
-    expect(Object.keys(JSON.parse(rows[0].meta ?? '{}'))).toEqual(['a']);
+    // The deferred list keeps one entry per record: its change time.
+    expect(Number(rows[0].meta)).toBeGreaterThan(0);
 
     store.remote!.online = true;
     await store.synchronize();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { boxStore } from '../../platform/kv_boxes';
 import { ConflictManager } from '../conflicts/conflict_manager';
+import { DictEventType, IGNORE_VIEW_ID, type DictEvent } from '../observables';
 import { conflictAdapters } from '../conflicts/conflict_adapters';
 import { MemoryBackend, note } from './test_fixtures/memory_backend';
 import { deviceStore, tick, until } from './test_fixtures/stores';
@@ -218,6 +219,40 @@ describe('sync try', () => {
     expect(store.syncDrain).toBeNull();
   });
 
+  // Mended: an edit written to the device just before a try began, and deferred just after the try read its
+  // deferred list, was overwritten by the try's older pulled copy, which the next try then pushed as the edit.
+  it('keeps an edit deferred while a try ran over its older pulled copy', async () => {
+    const backend = new MemoryBackend();
+    const { store, local, remote } = deviceStore(backend, { name: 'race' });
+    backend.insertRaw('p', json('p', 'older'), 1000);
+    let releaseDeferral: () => void = () => undefined;
+    const deferralHeld = new Promise<void>((resolve) => (releaseDeferral = resolve));
+    const addDeferred = local.addDeferred.bind(local);
+    vi.spyOn(local, 'addDeferred').mockImplementation(async (entries) => {
+      await deferralHeld;
+      return addDeferred(entries);
+    });
+    remote!.online = false;
+    store.set(note('p', 'edit'));
+    await until(async () => (await local.get('p')).includes('edit'));
+    remote!.online = true;
+    // The try reads its deferred list now, and pulls only once the edit is deferred and no longer pending.
+    let releasePull: () => void = () => undefined;
+    const pullHeld = new Promise<void>((resolve) => (releasePull = resolve));
+    remote!.hooks.beforeGetSince = () => pullHeld;
+    const running = store.synchronize();
+    await tick(20);
+    releaseDeferral();
+    await until(() => !store.pendingIds.has('p'));
+    remote!.hooks.beforeGetSince = undefined;
+    releasePull();
+    await running;
+    await store.synchronize();
+    expect(backend.dataOf().get('p')).toContain('"edit"');
+    expect(store.get('p')?.note).toBe('edit');
+    expect(await local.get('p')).toContain('"edit"');
+  });
+
   it('lets a newer backend row win over an older edit made during the try', async () => {
     const backend = new MemoryBackend();
     const { store, local } = deviceStore(backend, { name: 'midtry' });
@@ -256,6 +291,58 @@ describe('sync try', () => {
     expect(backend.dataOf().get('a')).toContain('"edit"');
     expect(Object.keys(await device.local.getDeferred())).toEqual([fileKey]);
     expect(device.store.hasDeferred).toBe(true);
+  });
+
+  it('puts what a try pulled into memory by id, leaving the other records as they are', async () => {
+    const backend = new MemoryBackend();
+    const { store, local } = deviceStore(backend, { name: 'byid' });
+    backend.insertRaw('a', json('a', 'first'), 1000);
+    backend.insertRaw('b', json('b', 'first'), 1001);
+    await store.synchronize();
+    const untouched = store.get('a');
+    const getAll = vi.spyOn(local, 'getAll');
+    const events: DictEvent[][] = [];
+    const listening = store.records.stream.listen((e) => events.push(e));
+    backend.insertRaw('b', json('b', 'second'), 5000);
+    backend.insertRaw('c', json('c', 'new'), 5001);
+    await store.synchronize();
+    listening.cancel();
+    expect(getAll).not.toHaveBeenCalled();
+    expect(store.get('a')).toBe(untouched);
+    expect([store.get('b')?.note, store.get('c')?.note]).toEqual(['second', 'new']);
+    // The view refresh leads the event, so the change handler writes nothing back.
+    expect(events).toContainEqual([
+      { type: DictEventType.modify, id: IGNORE_VIEW_ID },
+      { type: DictEventType.modify, id: 'b' },
+      { type: DictEventType.add, id: 'c' },
+    ]);
+    expect(store.pendingIds.size).toBe(0);
+  });
+
+  it('takes records changed on the device by another writer when told their ids, keeping a change not yet stored', async () => {
+    const { store, local } = deviceStore(new MemoryBackend(), { name: 'patched' });
+    store.set(note('y', 'typed'));
+    await store.waitUntilChangesAreProcessed();
+    await local.put({ x: json('x', 'patched'), y: json('y', 'patched') });
+    store.set(note('y', 'typing'));
+    await store.refreshFromDevice(['x', 'y', 'missing']);
+    expect([store.get('x')?.note, store.get('y')?.note, store.has('missing')]).toEqual(['patched', 'typing', false]);
+    await store.waitUntilChangesAreProcessed();
+    expect(await local.get('y')).toContain('typing');
+  });
+
+  it('reads the deferred records together for the push', async () => {
+    const backend = new MemoryBackend();
+    const device = deviceStore(backend);
+    device.remote!.online = false;
+    device.store.setAll(Array.from({ length: 50 }, (_, i) => note(`n${i}`, `v${i}`)));
+    await device.store.waitUntilChangesAreProcessed();
+    device.remote!.online = true;
+    const getMany = vi.spyOn(device.local, 'getMany');
+    await device.store.synchronize();
+    // Once for the push, once to put the pushed records into memory.
+    expect(getMany.mock.calls.slice(0, 2).map(([ids]) => [...ids].length)).toEqual([50, 50]);
+    expect(backend.rows.size).toBe(50);
   });
 
   it('refuses demo stores and missing persistences', async () => {

@@ -37,9 +37,11 @@ export interface SyncHost {
   onBeforeSyncLocalWrite(incoming: Map<string, string>, rows: readonly Row[]): Map<string, string> | Promise<Map<string, string>>;
   /** Writes documents to the device, in order with the store's other local work. */
   writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>): Promise<void>;
-  updateDeferred(change: (current: DeferredMap) => DeferredMap): Promise<DeferredMap>;
+  /** Removes the settled deferred entries (id to the change time the try saw; newer edits stay). */
+  settleDeferred(settled: ReadonlyMap<string, number>): Promise<void>;
   runFileTask(key: string, value: number): Promise<void>;
-  reload(): Promise<void>;
+  /** Puts the device's documents of these ids into memory (what the try pushed and wrote). */
+  refreshFromDevice(ids: Iterable<string>): Promise<void>;
 }
 
 /**
@@ -160,7 +162,6 @@ export class SyncRunner {
       // Known rows are only left out while the device still stands where they were pulled (a reset cursor pulls everything again).
       const known = this.recentPulledCursor === localVersion ? this.recentPulled : new Map<string, number>();
       const fresh = this.deduplicate(pulled.rows, deferred, known);
-      const leftOutAsKnown = pulled.rows.length - fresh.length;
       const result = new VersionedResult(pulled.version, fresh);
 
       const conflicts: ConflictStepOutcome = await store.detectAndHandleConflicts(result, deferred);
@@ -174,6 +175,7 @@ export class SyncRunner {
       const pushRows: RowToWriteRemotely[] = [];
       const fileTasks: Array<[string, number]> = [];
       const settledIds = new Set<string>();
+      const pushIds: string[] = [];
       for (const [id, time] of Object.entries(deferred)) {
         if (id.startsWith('FILE')) {
           fileTasks.push([id, time]);
@@ -184,7 +186,12 @@ export class SyncRunner {
           settledIds.add(id);
           continue;
         }
-        const doc = await local.get(id);
+        pushIds.push(id);
+      }
+      // The deferred records are read together, before the pulled rows are written.
+      const documents = await local.getMany(pushIds);
+      for (const id of pushIds) {
+        const doc = documents.get(id) ?? '';
         if (doc.trim() === '') {
           settledIds.add(id);
           continue;
@@ -212,25 +219,27 @@ export class SyncRunner {
       if (fileFailure !== undefined) logger(`Error during synchronization: ${String(fileFailure)}`, null, 1);
 
       // Only what this try settled leaves the deferred list, and only when no newer edit came meanwhile.
-      await store.updateDeferred((current) => {
-        for (const id of settledIds) {
-          if (id in current && current[id] <= (deferred[id] ?? -Infinity)) delete current[id];
-        }
-        return current;
-      });
+      const settled = new Map<string, number>();
+      for (const id of settledIds) if (id in deferred) settled.set(id, deferred[id]);
+      await store.settleDeferred(settled);
 
-      // Rows left out as already known were written by an earlier try: the cursor moves past them too.
-      let newVersion = result.rows.length > 0 || leftOutAsKnown > 0 ? Math.max(localVersion, result.version) : localVersion;
+      // The cursor moves to the version the pull reached: past rows left out as already known (an earlier try
+      // wrote them), and past changes that brought no row at all (a remote may answer a version without rows).
+      let newVersion = Math.max(localVersion, result.version);
       // A row left unwritten because this device changed the record meanwhile must come again in a later pull.
-      const skipped = result.rows.filter((r) => !rows.includes(r));
-      if (skipped.length > 0) {
-        const oldest = Math.min(...skipped.map((r) => r.version));
-        newVersion = Math.max(localVersion, Math.min(newVersion, oldest - 1));
+      const written = new Set(rows);
+      const skippedIds = new Set<string>();
+      let oldestSkipped = Infinity;
+      for (const row of result.rows) {
+        if (written.has(row)) continue;
+        skippedIds.add(row.id);
+        oldestSkipped = Math.min(oldestSkipped, row.version);
       }
+      if (skippedIds.size > 0) newVersion = Math.max(localVersion, Math.min(newVersion, oldestSkipped - 1));
       await local.putVersion(newVersion);
-      const skippedIds = new Set(skipped.map((r) => r.id));
       if (overlap > 0) this.rememberPulled(pulled.rows.filter((r) => !skippedIds.has(r.id)), newVersion, overlap);
-      await store.reload();
+      // Memory takes what changed on the device, by id.
+      await store.refreshFromDevice([...toWrite.keys(), ...pushRows.map((row) => row.id)]);
       // A file task that failed stays deferred and ends the request with its error, instead of being retried by every further try.
       const exception = fileFailure === undefined ? null : errorText(fileFailure);
       return new SyncResult(pushRows.length - failedIds.size, toWrite.size, 0, exception);

@@ -328,6 +328,22 @@ describe('realtime patches', () => {
     });
   });
 
+  it('tells its listeners of each patient patch that reached the device, and only of those', async () => {
+    const w = world();
+    const heard: string[] = [];
+    const stop = w.coordinator.onPatchApplied((p) => heard.push(p.recordId));
+    w.coordinator.onPatchApplied(() => {
+      throw new Error('listener failed');
+    });
+    await w.coordinator.scheduleCycle('realtime_patch', { patch: patient() });
+    w.patients.patch = RepositoryResult.fail('patientRealtimePatchDeferredDueToLocalPending');
+    await w.coordinator.scheduleCycle('realtime_patch', { patch: patient() });
+    stop();
+    w.patients.patch = RepositoryResult.ok(1);
+    await w.coordinator.scheduleCycle('realtime_patch', { patch: patient() });
+    expect(heard).toEqual([PATIENT]);
+  });
+
   it('a patch of another tenant counts as applied', async () => {
     const w = world();
     await w.coordinator.scheduleCycle('realtime_patch', { patch: patient('tenant-z') });

@@ -126,6 +126,7 @@ export class IncrementalSyncCoordinator {
   private cycles = 0;
   private merged = 0;
   private skipped = 0;
+  private readonly patchListeners = new Set<(patch: RealtimePatch) => void>();
 
   constructor(deps: IncrementalSyncDeps = {}) {
     this.sessionAccount = deps.sessionAccount ?? sessionAccountRepository();
@@ -143,6 +144,16 @@ export class IncrementalSyncCoordinator {
 
   get isDraining(): boolean {
     return this.draining;
+  }
+
+  /**
+   * Calls the listener after a patch of a patient row reached the device: the
+   * store that keeps those records then takes that one record from the device
+   * by id, instead of reloading all of them. Returns the unsubscribe.
+   */
+  onPatchApplied(listener: (patch: RealtimePatch) => void): () => void {
+    this.patchListeners.add(listener);
+    return () => this.patchListeners.delete(listener);
   }
 
   /** Watches the login service, the online state and the local engine, then runs the first cycle (once). */
@@ -416,6 +427,15 @@ export class IncrementalSyncCoordinator {
     if (patch.table === 'patients') {
       const result = await this.patients.applyRealtimePatch(patch.eventType, patch.syncVersion, patch.recordId, tenant);
       debugPrint(`[PH6_SYNC][COORD][patients_patch_result] success=${result.success} code=${result.error} record=${patch.recordId}`);
+      if (result.success) {
+        for (const listener of [...this.patchListeners]) {
+          try {
+            listener(patch);
+          } catch (error) {
+            debugPrint(`[PH6_SYNC][COORD][patch_listener_error] record=${patch.recordId} error=${errorText(error)}`);
+          }
+        }
+      }
       return result.success;
     }
     if (patch.table === 'tenant_memberships' || patch.table === 'profiles') {

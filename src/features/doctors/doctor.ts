@@ -3,6 +3,7 @@ import type { SurfaceAppointment } from '../../data_access/contracts/surface_sou
 import { isDoctorLockedFor, sessionLockViewer, type LockViewer } from '../../data_access/repositories/surface_lock_rule';
 import { surfaceSources } from '../../data_access/repositories/surface_sources';
 import { showArchived } from '../settings/show_archived';
+import { jsonText as text, jsonTextList as textList } from '../../utils/json_fields';
 
 /** The weekdays, Monday first, as the duty days name them. */
 export const allDays: readonly string[] = Object.freeze(['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday']);
@@ -23,23 +24,6 @@ export function setDoctorLockViewer(viewer: () => LockViewer): () => void {
   return () => {
     lockViewer = previous;
   };
-}
-
-function typeError(key: string, value: unknown, expected: string): TypeError {
-  return new TypeError(`type '${Array.isArray(value) ? 'List' : typeof value}' is not a subtype of type '${expected}' for key "${key}"`);
-}
-
-function textList(key: string, value: unknown): string[] {
-  if (!Array.isArray(value)) throw typeError(key, value, 'List<String>');
-  return value.map((item) => {
-    if (typeof item !== 'string') throw typeError(key, item, 'String');
-    return item;
-  });
-}
-
-function text(key: string, value: unknown): string {
-  if (typeof value !== 'string') throw typeError(key, value, 'String');
-  return value;
 }
 
 /**

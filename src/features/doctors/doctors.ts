@@ -234,14 +234,6 @@ export class Doctors extends Store<Doctor> {
    * no rows, and those lock rows would otherwise keep every try out of sync
    * until the try limit.
    */
-  override async reload(): Promise<void> {
-    const remote = this.remote;
-    const local = this.local;
-    const version = remote instanceof CanonicalDoctorsRemote ? remote.takeEmptyPullVersion() : null;
-    if (version !== null && local !== null && (await local.getVersion()) < version) await local.putVersion(version);
-    await super.reload();
-  }
-
   /** Reloads the doctors screens 120 ms after the last write of a burst; the last reason is the one logged. */
   private queueSurfaceVersionBump(reason: string): void {
     this.bumpReason = reason;

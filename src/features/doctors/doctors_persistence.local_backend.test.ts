@@ -109,14 +109,11 @@ describe('doctors on the backend', () => {
   it('answers the backend version for a full pull that finds only lock rows whose doctor is gone, and 0 for an empty clinic', async () => {
     const empty = b.remote(b.stranger);
     expect((await empty.getSince(0)).version).toBe(0);
-    expect(empty.takeEmptyPullVersion()).toBeNull();
     await b.sql('insert into public.doctor_user_locks (tenant_id, doctor_id, user_id) values ($1, $2, $3)', [b.stranger.tenantId, 'gone-doctor', 'user-z']);
     const version = await empty.getVersion();
     expect(version).toBeGreaterThan(0);
     const pulled = await empty.getSince(0);
     expect([pulled.version, pulled.rows]).toEqual([version, []]);
-    expect(empty.takeEmptyPullVersion()).toBe(version);
-    expect(empty.takeEmptyPullVersion()).toBeNull();
   });
 
   // Pages by offset let a row removed while a later page was read push another row out of its page for good.

@@ -64,8 +64,6 @@ export class CanonicalDoctorsRemote extends CanonicalTableRemote<Doctor> {
   /** Set by a change on the lock channel and by the store's reconnect and online hooks; cleared by the next pull. */
   forceFullResync = false;
   lockChannel: RealtimeChannel | null = null;
-  /** The version of the last pull that moved past changes but brought no rows, until the store takes it. */
-  private emptyPullVersion: number | null = null;
   private readonly tenantOf: () => string;
   private readonly now: () => number;
 
@@ -77,18 +75,6 @@ export class CanonicalDoctorsRemote extends CanonicalTableRemote<Doctor> {
 
   prepareFullResync(): void {
     this.forceFullResync = true;
-  }
-
-  /**
-   * A pull can move past changes without bringing a row: lock rows whose
-   * doctor is gone (a full pull then answers the backend's version). The
-   * store moves its cursor there itself, since a try keeps its cursor when a
-   * pull brings no rows. Taking it forgets it.
-   */
-  takeEmptyPullVersion(): number | null {
-    const version = this.emptyPullVersion;
-    this.emptyPullVersion = null;
-    return version;
   }
 
   /** While a full pull is asked for, the present time (so the store is out of sync); else the newest change of doctors or locks. */
@@ -120,7 +106,6 @@ export class CanonicalDoctorsRemote extends CanonicalTableRemote<Doctor> {
   override async getSince(since: number): Promise<VersionedResult> {
     const full = this.forceFullResync || since < 1;
     this.forceFullResync = false;
-    this.emptyPullVersion = null;
     const tenant = this.activeTenantId();
     // The doctor rows come through the shared pull (its paging), without their locks.
     const pulled = await super.getSince(full ? 0 : since);
@@ -139,10 +124,9 @@ export class CanonicalDoctorsRemote extends CanonicalTableRemote<Doctor> {
     }
 
     if (full && doctorRows.size === 0) {
-      // Lock rows whose doctor is gone still count in the backend's version: the cursor must reach it, or every try is out of sync.
-      const backend = await this.backendVersion();
-      this.emptyPullVersion = backend > 0 ? backend : null;
-      return new VersionedResult(backend, []);
+      // Lock rows whose doctor is gone still count in the backend's version: the cursor must reach it, or every try is
+      // out of sync; the sync try moves its cursor to a pull's version also when no row came.
+      return new VersionedResult(await this.backendVersion(), []);
     }
 
     const locks = await this.lockRows(tenant, full ? {} : { doctorIds: [...doctorRows.keys()] });
@@ -167,7 +151,6 @@ export class CanonicalDoctorsRemote extends CanonicalTableRemote<Doctor> {
     }
     rows.sort((a, b) => a.version - b.version || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     if (full) version = Math.max(version, await this.backendVersion());
-    if (rows.length === 0 && version > since) this.emptyPullVersion = version;
     return new VersionedResult(version, rows);
   }
 

@@ -13,6 +13,9 @@ describe('sign-in sentences to message keys', () => {
     ['Account is disabled. Please contact the administrator.', 'accountDisabled'],
     ['Account not found. Please check your email or create a new account.', 'accountNotFound'],
     ['Too many login attempts. Please try again later.', 'tooManyRequests'],
+    // The backend's rate limit reaches the screen as an unmatched authentication error.
+    ['Authentication error: Error: Authentication failed: AuthApiError(message: Request rate limit reached, statusCode: 429, code: over_request_rate_limit).', 'tooManyRequests'],
+    ['Authentication error: AuthApiError(message: Slow down, statusCode: 429, code: something_new).', 'tooManyRequests'],
     ['Unable to connect, please check your internet connection, firewall, or the server URL field.', 'networkError'],
     ['Error while logging-in: bootstrapNoActiveMembershipForDefaultTenant.', 'bootstrapNoActiveMembershipForDefaultTenant'],
     ['Error while logging-in: bootstrapNoActiveMembership.', 'bootstrapNoActiveMembership'],

@@ -11,6 +11,9 @@ export const LOGIN_MESSAGE_RULES: ReadonlyArray<readonly [string, string]> = [
   ['Account is disabled', 'accountDisabled'],
   ['Account not found', 'accountNotFound'],
   ['Too many login attempts', 'tooManyRequests'],
+  // The backend's rate limit (HTTP 429) under any code, before the generic authentication rules below.
+  ['over_request_rate_limit', 'tooManyRequests'],
+  ['statusCode: 429', 'tooManyRequests'],
   ['Unable to connect, please check your internet connection', 'networkError'],
   // The longer key first: the shorter one is its start.
   ['bootstrapNoActiveMembershipForDefaultTenant', 'bootstrapNoActiveMembershipForDefaultTenant'],

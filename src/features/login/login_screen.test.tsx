@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LoginController, ResetFlowStep, type ResetAuthApi } from '../../services/login/login_ctrl';
 import { localSettings } from '../settings/local_settings';
@@ -73,12 +73,22 @@ describe('login screen', () => {
     act(() => ctrl.resetForgotPasswordFlow());
   });
 
+  it('opens with the focus in the e-mail field, and keeps the error bar below the page, never over it', async () => {
+    const { ctrl } = setup();
+    expect(document.activeElement).toBe(screen.getByTestId('login-email'));
+    act(() => ctrl.loginError.call('Invalid email or password.'));
+    const area = await screen.findByTestId('login-error-area');
+    expect(area.contains(screen.getByTestId('login-error-bar'))).toBe(true);
+    expect(screen.getByTestId('login-scroll').contains(area)).toBe(false);
+    expect(screen.getByTestId('login-scroll').contains(screen.getByTestId('language-selector'))).toBe(true);
+  });
+
   it('switches the screen to Arabic from the language selector', async () => {
     setup();
     await act(async () => {
       await localSettings.ready;
     });
-    fireEvent.click(screen.getByTestId('language-selector'));
+    fireEvent.click(within(screen.getByTestId('language-selector')).getByRole('combobox'));
     fireEvent.click(await screen.findByRole('option', { name: 'العربية' }));
     await flush();
     expect(localSettings.selectedLocale).toBe(1);

@@ -1,5 +1,5 @@
-import { cloneElement, useEffect, useMemo, useReducer, type CSSProperties, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
-import { Dropdown, Option, ProgressBar, Text, type InputProps } from '@fluentui/react-components';
+import { cloneElement, useEffect, useMemo, useReducer, useRef, type CSSProperties, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import { ProgressBar, Text, type InputProps } from '@fluentui/react-components';
 import {
   ArrowLeftRegular,
   ArrowResetRegular,
@@ -15,7 +15,9 @@ import {
   ShieldCheckmarkRegular,
 } from '@fluentui/react-icons';
 import type { ObservableState } from '../../core/observables';
+import { BrandLogoTile } from '../../common_widgets/brand_logo';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
+import { ModernDropdown } from '../../common_widgets/modern_dropdown';
 import { ModernHeaderTextField, type KeyboardType } from '../../common_widgets/modern_text_fields';
 import { digitsOnly, type InputFormatter } from '../../common_widgets/text_controller';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
@@ -100,6 +102,7 @@ function LoginField(p: FieldProps): ReactElement {
       prefix={<span style={{ display: 'inline-flex', paddingInlineStart: 4 }}>{p.icon}</span>}
       obscure={hidden}
       inputKey={p.testId}
+      textDirection="ltr"
       wrapper={wrapper}
     />
   );
@@ -389,36 +392,25 @@ function TabHeader({ ctrl, value, label, icon, isDark }: { ctrl: LoginController
   );
 }
 
+/**
+ * The language selector: the text tables in their order, each named in its
+ * own language. It is the app's own dropdown, which keeps Fluent's pop-up
+ * list (and its positioning code) out of the code the login screen needs.
+ */
 function LanguageSelector({ isDark }: { isDark: boolean }): ReactElement {
   useLocalSettingsVersion();
-  const selected = String(localSettings.selectedLocale);
-  const selectedTable = locale.tables[localSettings.selectedLocale] ?? locale.tables[0];
   return (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '6px 12px',
-        borderRadius: 12,
-        background: isDark ? 'rgba(255,255,255,0.06)' : 'rgba(255,255,255,0.75)',
-        alignSelf: 'center',
-      }}
-    >
-      <LocalLanguageRegular />
-      <Dropdown
-        data-testid="language-selector"
-        aria-label="language"
-        value={selectedTable.languageName}
-        selectedOptions={[selected]}
-        onOptionSelect={(_event, data) => localSettings.chooseLocale(data.optionValue ?? '')}
-      >
-        {locale.tables.map((table, index) => (
-          <Option key={table.languageCode} value={String(index)} text={table.languageName}>
-            {table.languageName}
-          </Option>
-        ))}
-      </Dropdown>
+    <div style={{ alignSelf: 'center', width: 'min(260px, 100%)' }}>
+      <ModernDropdown<string>
+        testId="language-selector"
+        items={locale.tables.map((table, index) => ({ value: String(index), label: table.languageName }))}
+        value={String(localSettings.selectedLocale)}
+        onChanged={(value) => localSettings.chooseLocale(value)}
+        placeholder={txt('language')}
+        icon={<LocalLanguageRegular />}
+        isDark={isDark}
+        ariaLabel={txt('language')}
+      />
     </div>
   );
 }
@@ -431,74 +423,74 @@ export function Login({ ctrl = loginCtrl }: { ctrl?: LoginController }): ReactEl
   const isDark = useAmbientIsDark();
   const error = ctrl.loginError.value;
   const isResetDone = error === RESET_DONE_KEY;
+  const screenRef = useRef<HTMLDivElement>(null);
+  // The e-mail field has the focus when the screen opens, unless the user is already somewhere else.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    screenRef.current?.querySelector<HTMLInputElement>('[data-testid="login-email"]')?.focus({ preventScroll: true });
+  }, []);
   return (
     <div
+      ref={screenRef}
       data-testid="login-screen"
       style={{
-        minHeight: '100vh',
-        background: isDark ? 'linear-gradient(135deg, #0F172A 0%, #1E293B 100%)' : 'linear-gradient(135deg, #EFF6FF 0%, #F8FAFC 50%, #ECFEFF 100%)',
+        height: '100%',
+        minHeight: '100%',
         display: 'flex',
-        justifyContent: 'center',
-        overflowY: 'auto',
+        flexDirection: 'column',
+        background: isDark ? 'linear-gradient(135deg, #0F172A 0%, #1E293B 100%)' : 'linear-gradient(135deg, #EFF6FF 0%, #F8FAFC 50%, #ECFEFF 100%)',
       }}
     >
-      <div style={{ width: '100%', maxWidth: 450, padding: '40px 16px 120px', display: 'flex', flexDirection: 'column', gap: 24 }}>
-        <header style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, textAlign: 'center' }}>
-          <div
-            aria-hidden
+      <div data-testid="login-scroll" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', justifyContent: 'center' }}>
+        <div style={{ width: '100%', maxWidth: 450, padding: '40px 16px 32px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 24, margin: 'auto 0' }}>
+          <header style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, textAlign: 'center' }}>
+            <BrandLogoTile size={80} radius={20} from={0xff2563eb} to={0xff0e7490} />
+            <Text as="h1" size={800} weight="bold" style={{ margin: 0 }}>
+              Zorvanta
+            </Text>
+            <Text>Medical Management System</Text>
+            <Text size={400} weight="semibold">
+              {txt('welcomeBack')}
+            </Text>
+          </header>
+          <section
             style={{
-              width: 80,
-              height: 80,
               borderRadius: 20,
-              background: 'linear-gradient(135deg, #2563EB, #06B6D4)',
-              display: 'grid',
-              placeItems: 'center',
-              fontSize: 40,
+              padding: 20,
+              background: isDark ? '#111827' : '#FFFFFF',
+              boxShadow: '0 10px 30px rgba(15, 23, 42, 0.08)',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 20,
             }}
           >
-            🦷
-          </div>
-          <Text as="h1" size={800} weight="bold" style={{ margin: 0 }}>
-            Zorvanta
-          </Text>
-          <Text>Medical Management System</Text>
-          <Text size={400} weight="semibold">
-            {txt('welcomeBack')}
-          </Text>
-        </header>
-        <section
-          style={{
-            borderRadius: 20,
-            padding: 20,
-            background: isDark ? '#111827' : '#FFFFFF',
-            boxShadow: '0 10px 30px rgba(15, 23, 42, 0.08)',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 20,
-          }}
-        >
-          <div role="tablist" style={{ display: 'flex', gap: 8 }}>
-            <TabHeader ctrl={ctrl} value={0} label={txt('login')} icon={<PersonRegular />} isDark={isDark} />
-            <TabHeader ctrl={ctrl} value={1} label={txt('resetPassword')} icon={<KeyRegular />} isDark={isDark} />
-          </div>
-          {ctrl.activeTab.value === 1 ? (
-            <ResetTab ctrl={ctrl} redraw={redraw} isDark={isDark} />
-          ) : (
-            <LoginTab ctrl={ctrl} redraw={redraw} isDark={isDark} />
-          )}
-        </section>
-        <LanguageSelector isDark={isDark} />
+            <div role="tablist" style={{ display: 'flex', gap: 8 }}>
+              <TabHeader ctrl={ctrl} value={0} label={txt('login')} icon={<PersonRegular />} isDark={isDark} />
+              <TabHeader ctrl={ctrl} value={1} label={txt('resetPassword')} icon={<KeyRegular />} isDark={isDark} />
+            </div>
+            {ctrl.activeTab.value === 1 ? (
+              <ResetTab ctrl={ctrl} redraw={redraw} isDark={isDark} />
+            ) : (
+              <LoginTab ctrl={ctrl} redraw={redraw} isDark={isDark} />
+            )}
+          </section>
+          <LanguageSelector isDark={isDark} />
+        </div>
       </div>
       {error !== '' ? (
-        <div style={{ position: 'fixed', bottom: 24, left: '50%', transform: 'translateX(-50%)', width: 'min(450px, calc(100% - 32px))', zIndex: 10 }}>
-          <ModernInfoBar
-            title={txt(isResetDone ? 'success' : 'loginErrorTitle')}
-            message={localizedLoginMessage(error, txt)}
-            severity={isResetDone ? InfoBarSeverity.success : InfoBarSeverity.error}
-            isDark={isDark}
-            testId="login-error-bar"
-            onClose={() => ctrl.loginError.call('')}
-          />
+        // Pinned below the scrolling page, never over it: the language selector stays reachable.
+        <div data-testid="login-error-area" style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: '8px 16px 24px' }}>
+          <div style={{ width: 'min(450px, 100%)', display: 'flex', justifyContent: 'center' }}>
+            <ModernInfoBar
+              title={txt(isResetDone ? 'success' : 'loginErrorTitle')}
+              message={localizedLoginMessage(error, txt)}
+              severity={isResetDone ? InfoBarSeverity.success : InfoBarSeverity.error}
+              isDark={isDark}
+              testId="login-error-bar"
+              onClose={() => ctrl.loginError.call('')}
+            />
+          </div>
         </div>
       ) : null}
     </div>

@@ -1,7 +1,8 @@
 import { Spinner } from '@fluentui/react-components';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
-import { printAppError, stackTraceOf } from '../../app/bootstrap';
-import { routes } from '../../app/routes';
+import { printAppError, stackTraceOf } from '../../services/logging/app_error';
+import { routes } from '../../app/navigation/routes';
+import { BrandLogoTile } from '../../common_widgets/brand_logo';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { ModernHeaderTextField } from '../../common_widgets/modern_text_fields';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
@@ -204,12 +205,8 @@ export function ClinicSetupFlow({ onComplete, onSkip, settings = profileSettings
   let items: ReactNode[];
   if (step === 'welcome') {
     items = [
-      <div
-        key="tile"
-        aria-hidden
-        style={{ width: 74, height: 74, borderRadius: 20, margin: '0 auto', display: 'grid', placeItems: 'center', fontSize: 36, background: `linear-gradient(135deg, ${isDark ? '#38bdf8' : '#0c7bb3'}, #00bcd4)` }}
-      >
-        🦷
+      <div key="tile" style={{ margin: '0 auto' }}>
+        <BrandLogoTile size={74} radius={20} isDark={isDark} />
       </div>,
       title('onboardingClinicWelcomeTitle', 'center'),
       subtitle('onboardingClinicWelcomeSubtitle', 'center'),

@@ -1,7 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { captureConsoleLines } from '../../platform/console/console_sink';
-import { OnboardingService, OnboardingStatus, onboardingStateFromRow, parseIsoDateTime } from './onboarding_service';
+import { OnboardingService, OnboardingStatus, onboardingStateFromRow } from './onboarding_service';
+import { tryParseIsoDateTime as parseIsoDateTime } from '../../utils/iso_time';
 
 interface FakeOptions {
   userId?: string | null;

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { ObservableState } from '../../core/observables';
 import { debugPrint } from '../../services/logging/log_policy';
 import { SupabaseConfig } from '../../services/supabase_config';
+import { tryParseIsoDateTime } from '../../utils/iso_time';
 
 export enum OnboardingStatus {
   none = 'none',
@@ -34,37 +35,9 @@ export const initialOnboardingState: OnboardingProfileState = Object.freeze({
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value)).trim();
 
-/** ISO-8601 date, optional time and optional zone: "2026-01-02", "2026-01-02 03:04", "20260102T030405.123+0200". */
-const ISO_DATE_TIME = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
-/**
- * An ISO-8601 text as a date-time, or null. A time without a zone is local
- * time. The browser's own date parser is not used: it also takes texts such
- * as "foo 12" for a date.
- */
-export function parseIsoDateTime(value: string): Date | null {
-  const m = ISO_DATE_TIME.exec(value);
-  if (!m) return null;
-  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((part) => (part === undefined ? 0 : Number(part)));
-  const millis = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
-  const zoned = m[8] !== undefined || m[9] !== undefined;
-  const date = zoned ? new Date(Date.UTC(2000, 0, 1)) : new Date(2000, 0, 1);
-  if (zoned) {
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, millis);
-    if (date.getUTCDate() !== day) return null;
-    const offsetMinutes = m[9] === undefined ? 0 : (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11] ?? 0));
-    return new Date(date.getTime() - offsetMinutes * 60_000);
-  }
-  date.setFullYear(year, month - 1, day);
-  date.setHours(hour, minute, second, millis);
-  return date.getDate() === day ? date : null;
-}
-
 function dateOf(value: unknown): Date | null {
   const t = text(value);
-  return t === '' ? null : parseIsoDateTime(t);
+  return t === '' ? null : tryParseIsoDateTime(t);
 }
 
 function statusOf(value: unknown): OnboardingStatus {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SaveLocal } from '../../core/store/save_local';
 import { Panel, PanelTab } from '../../app/panels/panel';
 import { memo, memosStore } from '../../app/panels/test_fixtures/memos';
-import { routes } from '../../app/routes';
+import { routes } from '../../app/navigation/routes';
 import { onboardingTourShell } from '../../app/shell_wiring';
 import { OnboardingTourAnchor, OnboardingTourAnchorId, onboardingTourNavAnchorForRoute } from '../../common_widgets/tour_anchor';
 import {

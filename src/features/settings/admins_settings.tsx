@@ -1,8 +1,8 @@
 import { Button, Switch } from '@fluentui/react-components';
 import { AddRegular, ArrowClockwiseRegular, DeleteRegular, EditRegular, PeopleTeamRegular } from '@fluentui/react-icons';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
 import { usePopNearest } from '../../common_widgets/dialog_layer/dialog_layer';
+import { OverlayPortal } from '../../common_widgets/dialog_layer/overlay_portal';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { ModernDialogHelper, type CloseDialog } from '../../common_widgets/modern_dialog';
 import { ModernDropdown } from '../../common_widgets/modern_dropdown';
@@ -13,7 +13,7 @@ import { debugPrint } from '../../services/logging/log_policy';
 import { locale, txt } from '../../services/localization/localization';
 import { admins, adminsLoginSession, EMAIL_PATTERN, type Admins } from '../../services/team/admins';
 import { AppFormatters } from '../../utils/formatters';
-import { parseIsoDateTime } from '../onboarding/onboarding_service';
+import { tryParseIsoDateTime } from '../../utils/iso_time';
 import { confirmDialog } from './confirm_dialog';
 import { Phase4SettingsStateBuilder } from './phase4_settings_state_builder';
 import { CollapsibleBlock, LabelledField } from './settings_section_parts';
@@ -64,7 +64,7 @@ export const CREATED_CLOSE_DELAY_MS = 850;
  */
 export function formatCreatedAt(text: string): string {
   const trimmed = text.trim();
-  const parsed = trimmed === '' ? null : parseIsoDateTime(trimmed);
+  const parsed = trimmed === '' ? null : tryParseIsoDateTime(trimmed);
   if (parsed !== null) {
     try {
       return AppFormatters.date(parsed);
@@ -113,7 +113,8 @@ interface OverlayMessage {
  * included, that lets touches through and shows one bar at the bottom centre.
  */
 function MessageOverlay({ message, isDark }: { message: OverlayMessage; isDark: boolean }): ReactElement {
-  return createPortal(
+  return (
+    <OverlayPortal>
     <div
       data-testid="create-account-overlay"
       dir={locale.s.direction}
@@ -129,8 +130,8 @@ function MessageOverlay({ message, isDark }: { message: OverlayMessage; isDark: 
       }}
     >
       <ModernInfoBar key={message.id} title={txt('accountCreationStatus')} message={txt(message.key)} severity={message.severity} isDark={isDark} elevated={false} testId="create-account-message" />
-    </div>,
-    document.body,
+    </div>
+    </OverlayPortal>
   );
 }
 
@@ -253,7 +254,7 @@ function RoleEditor({ member, state, session, isDark }: { member: TeamMemberSumm
   return (
     <div style={{ display: 'grid', gap: 12 }}>
       <div>
-        {txt('email')}: <span style={{ userSelect: 'text', fontWeight: 600, color: isDark ? 'white' : undefined }}>{member.email}</span>
+        {txt('email')}: <bdi style={{ userSelect: 'text', fontWeight: 600, color: isDark ? 'white' : undefined }}>{member.email}</bdi>
       </div>
       <RoleDropdown
         value={role}
@@ -355,7 +356,9 @@ function buildListItem(service: Admins, member: TeamMemberSummary, session: Team
   return (
     <div data-testid={`member-row-${member.email}`} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 0', borderBottom: '1px solid rgba(128,128,128,0.2)' }}>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <strong>{member.email}</strong>
+        <strong>
+          <bdi>{member.email}</bdi>
+        </strong>
         <div style={{ fontSize: 12 }}>{`${txt('accountCreatedAt')} ${formatCreatedAt(member.createdAt)} | ${roleLabel(role)}`}</div>
       </div>
       {(member.isPrimaryAdmin || self) && (

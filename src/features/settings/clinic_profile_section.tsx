@@ -1,5 +1,5 @@
-import { SaveRegular } from '@fluentui/react-icons';
-import { useEffect, useState, type ReactElement } from 'react';
+import { DentistRegular, EditRegular, SaveRegular } from '@fluentui/react-icons';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
 import { txt } from '../../services/localization/localization';
@@ -54,6 +54,12 @@ export function ClinicProfileSection({ store, isDark }: { store: ClinicProfileSt
     };
   }, [alive]);
 
+  // The result shows beside the button; on a short window it is scrolled into view.
+  const messageRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    messageRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [message]);
+
   const toggle = () => {
     if (allowed) setExpanded((v) => !v);
     else roleAccess.showDeniedInfoBar({ isDark }, Capability.accessSensitiveSettings, true);
@@ -68,14 +74,20 @@ export function ClinicProfileSection({ store, isDark }: { store: ClinicProfileSt
 
   return (
     <section data-testid="clinic-profile-section">
-      <SectionHeader icon="🦷" title={txt('clinicProfile')} description={txt('clinicProfileDesc')} />
-      <CollapsibleBlock icon="✎" title={txt('clinicProfile')} description={allowed ? txt('clinicProfileSectionDesc') : roleAccess.deniedSectionMessage()} expanded={expanded && allowed} onToggle={toggle} testId="clinic-profile-block">
+      <SectionHeader icon={<DentistRegular />} title={txt('clinicProfile')} description={txt('clinicProfileDesc')} />
+      <CollapsibleBlock icon={<EditRegular />} title={txt('clinicProfile')} description={allowed ? txt('clinicProfileSectionDesc') : roleAccess.deniedSectionMessage()} expanded={expanded && allowed} onToggle={toggle} testId="clinic-profile-block">
         <LabelledField isDark={isDark} label={txt('clinicName')} value={name} onChange={setName} testId="clinic-name-field" />
         <LabelledField isDark={isDark} label={txt('phone')} type="tel" value={phone} onChange={setPhone} inputFormatters={[phoneInputFilter]} testId="clinic-phone-field" />
         <LabelledField isDark={isDark} label={txt('clinicAddress')} value={address} onChange={setAddress} testId="clinic-address-field" />
-        <ModernButton label={txt('saveClinicProfile')} type={ButtonType.primary} icon={<SaveRegular />} isDark={isDark} onPressed={saving ? null : () => void save()} testId="save-clinic-profile" />
+        <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 4 }}>
+          <ModernButton label={txt('saveClinicProfile')} type={ButtonType.primary} icon={<SaveRegular />} isDark={isDark} onPressed={saving ? null : () => void save()} testId="save-clinic-profile" />
+          {message && (
+            <div ref={messageRef} style={{ minWidth: 0, flex: '1 1 220px' }}>
+              <ModernInfoBar title="" message={txt(message.key)} severity={message.severity} isDark={isDark} onClose={() => setMessage(null)} testId="clinic-profile-message" />
+            </div>
+          )}
+        </div>
       </CollapsibleBlock>
-      {message && <ModernInfoBar title="" message={txt(message.key)} severity={message.severity} isDark={isDark} onClose={() => setMessage(null)} testId="clinic-profile-message" />}
     </section>
   );
 }

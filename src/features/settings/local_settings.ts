@@ -3,7 +3,7 @@
 import '../../services/logging/logger';
 import { ObservablePersistingObject } from '../../core/observables';
 import { applyDocumentLanguage } from '../../platform/document/document_language';
-import { bindSelectedLocale, bindSettingsChanges, locale, sanitizeLocaleIndex } from '../../services/localization/localization';
+import { bindSelectedLocale, bindSettingsChanges, isTextTableLoaded, loadTextTable, locale, sanitizeLocaleIndex } from '../../services/localization/localization';
 import { bindThemeSettings } from '../../theme/theme_settings';
 import { bindFormatterSettings } from '../../utils/formatters';
 
@@ -66,10 +66,28 @@ export class LocalSettings extends ObservablePersistingObject<LocalSettings> {
     this.notifyAndPersist();
   }
 
-  /** Stores a language chosen in a selector (its value is the table index as text; empty means English). */
+  private pendingLocale: number | null = null;
+
+  /**
+   * Stores a language chosen in a selector (its value is the table index as
+   * text; empty means English). A table whose texts are still loading is
+   * switched to once they are here, unless another language was chosen since.
+   */
   chooseLocale(value: string | null | undefined): void {
     const parsed = Number.parseInt(value && value.trim() !== '' ? value : '0', 10);
-    this.selectedLocale = sanitizeLocaleIndex(parsed);
+    const index = sanitizeLocaleIndex(parsed);
+    this.pendingLocale = index;
+    if (!isTextTableLoaded(index)) {
+      void loadTextTable(index).then(
+        () => {
+          if (this.pendingLocale === index) this.chooseLocale(String(index));
+        },
+        () => undefined,
+      );
+      return;
+    }
+    this.pendingLocale = null;
+    this.selectedLocale = index;
     this.notifyAndPersist();
   }
 }

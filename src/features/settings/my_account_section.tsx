@@ -1,4 +1,4 @@
-import { LockClosedRegular, MailRegular } from '@fluentui/react-icons';
+import { KeyRegular, LockClosedRegular, MailRegular, PersonRegular } from '@fluentui/react-icons';
 import { useEffect, useState, type ReactElement } from 'react';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
@@ -104,16 +104,16 @@ export function MyAccountSection({ account, isDark }: { account: AccountChanges;
 
   return (
     <section data-testid="my-account-section">
-      <SectionHeader icon="👤" title={txt('myAccount')} description={txt('myAccountDesc')} />
+      <SectionHeader icon={<PersonRegular />} title={txt('myAccount')} description={txt('myAccountDesc')} />
       <div style={{ marginTop: 8 }} data-testid="current-email-line">
-        {txt('currentEmail')}: {account.email !== '' ? account.email : txt('noEmail')}
+        {txt('currentEmail')}: {account.email !== '' ? <bdi>{account.email}</bdi> : txt('noEmail')}
       </div>
-      <CollapsibleBlock icon="✉" title={txt('changeEmailSectionTitle')} description={txt('changeEmailSectionDesc')} expanded={emailExpanded} onToggle={() => setEmailExpanded((v) => !v)} testId="change-email-block">
+      <CollapsibleBlock icon={<MailRegular />} title={txt('changeEmailSectionTitle')} description={txt('changeEmailSectionDesc')} expanded={emailExpanded} onToggle={() => setEmailExpanded((v) => !v)} testId="change-email-block">
         <LabelledField isDark={isDark} label={txt('newEmail')} placeholder={txt('email')} value={newEmail} onChange={setNewEmail} testId="new-email-field" />
         <LabelledField isDark={isDark} label={txt('currentPassword')} password value={emailPassword} onChange={setEmailPassword} testId="email-current-password-field" />
         <ModernButton label={txt('changeEmailButton')} type={ButtonType.primary} icon={<MailRegular />} isDark={isDark} isLoading={savingEmail} onPressed={busy ? null : () => void saveEmail()} testId="change-email-button" />
       </CollapsibleBlock>
-      <CollapsibleBlock icon="🔑" title={txt('changePasswordSectionTitle')} description={txt('changePasswordSectionDesc')} expanded={passwordExpanded} onToggle={() => setPasswordExpanded((v) => !v)} testId="change-password-block">
+      <CollapsibleBlock icon={<KeyRegular />} title={txt('changePasswordSectionTitle')} description={txt('changePasswordSectionDesc')} expanded={passwordExpanded} onToggle={() => setPasswordExpanded((v) => !v)} testId="change-password-block">
         <LabelledField isDark={isDark} label={txt('currentPassword')} password value={currentPassword} onChange={setCurrentPassword} testId="current-password-field" />
         <LabelledField isDark={isDark} label={txt('newPassword')} password value={newPassword} onChange={setNewPassword} testId="new-password-field" />
         <LabelledField isDark={isDark} label={txt('confirmPassword')} password value={confirmation} onChange={setConfirmation} testId="confirm-password-field" />

@@ -1,3 +1,5 @@
+import { ClockRegular, CurrencyDollarEuroRegular, DocumentTableRegular, LocalLanguageRegular } from '@fluentui/react-icons';
+import { createElement, type ReactNode } from 'react';
 import { Capability } from '../../services/permissions/capabilities';
 import { txt } from '../../services/localization/localization';
 import type { DropdownItem } from '../../common_widgets/modern_dropdown';
@@ -14,7 +16,8 @@ export enum InputType {
 export interface SettingsItemData {
   readonly title: string;
   readonly description: string;
-  readonly icon: string;
+  /** A Fluent icon element (never an emoji or another text glyph). */
+  readonly icon: ReactNode;
   readonly inputType: InputType;
   readonly key: string;
   readonly capability: Capability | null;
@@ -43,7 +46,7 @@ export function getSettingsItems(source: SettingsItemsSource): SettingsItemData[
     items.push({
       title: txt('currency'),
       description: txt('currency_desc'),
-      icon: '¤',
+      icon: createElement(CurrencyDollarEuroRegular),
       inputType: InputType.text,
       key: 'currency',
       capability: Capability.accessSensitiveSettings,
@@ -53,7 +56,7 @@ export function getSettingsItems(source: SettingsItemsSource): SettingsItemData[
     items.push({
       title: txt('timeFormat'),
       description: txt('timeFormat_desc'),
-      icon: '🕒',
+      icon: createElement(ClockRegular),
       inputType: InputType.dropDown,
       key: 'timeFormat',
       capability: Capability.accessSensitiveSettings,
@@ -64,7 +67,7 @@ export function getSettingsItems(source: SettingsItemsSource): SettingsItemData[
   items.push({
     title: txt('language'),
     description: txt('language_desc'),
-    icon: '🌐',
+    icon: createElement(LocalLanguageRegular),
     inputType: InputType.dropDown,
     key: 'language',
     capability: null,
@@ -75,7 +78,7 @@ export function getSettingsItems(source: SettingsItemsSource): SettingsItemData[
     items.push({
       title: txt('exportExcelTitle'),
       description: txt('exportExcelSubtitle'),
-      icon: '📊',
+      icon: createElement(DocumentTableRegular),
       inputType: InputType.none,
       key: 'exportExcel',
       capability: Capability.accessSensitiveSettings,
@@ -104,14 +107,14 @@ const GREEN = 0xff4caf50;
 export function dropdownEntries(key: string): DropdownItem<string>[] {
   if (key === 'language') {
     return [
-      { value: '0', label: 'English', subtitle: 'Change language to English', badge: 'EN', badgeColor: BLUE, icon: '🌐' },
-      { value: '1', label: 'العربية', subtitle: 'تغيير اللغة إلى العربية', badge: 'AR', badgeColor: GREEN, icon: '🌐' },
+      { value: '0', label: 'English', subtitle: 'Change language to English', badge: 'EN', badgeColor: BLUE, icon: createElement(LocalLanguageRegular) },
+      { value: '1', label: 'العربية', subtitle: 'تغيير اللغة إلى العربية', badge: 'AR', badgeColor: GREEN, icon: createElement(LocalLanguageRegular) },
     ];
   }
   if (key === 'timeFormat') {
     return [
-      { value: '24h', label: txt('timeFormat24h'), subtitle: txt('timeFormat24h_desc'), icon: '🕒' },
-      { value: '12h', label: txt('timeFormat12h'), subtitle: txt('timeFormat12h_desc'), icon: '🕒' },
+      { value: '24h', label: txt('timeFormat24h'), subtitle: txt('timeFormat24h_desc'), icon: createElement(ClockRegular) },
+      { value: '12h', label: txt('timeFormat12h'), subtitle: txt('timeFormat12h_desc'), icon: createElement(ClockRegular) },
     ];
   }
   return [];

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, dialogLayer, popAllDialogs, showDialog as openOnLayer } from '../../common_widgets/dialog_layer/dialog_layer';
 import { AuthIdentity, RoleScope, SessionRole, SessionScope, TenantScope } from '../../core/session/session_scope';
-import { routes } from '../../app/routes';
+import { routes } from '../../app/navigation/routes';
 import { locale, txt } from '../../services/localization/localization';
 import { login } from '../../services/login/login_service';
 import { installSessionShellHooks } from '../../services/login/session_hooks';
@@ -129,7 +129,7 @@ describe('saving from the settings screen', () => {
 });
 
 function item(overrides: Partial<SettingsItemData> & Pick<SettingsItemData, 'inputType' | 'key'>): SettingsItemData {
-  return { title: 'Title', description: 'Description', icon: '¤', capability: null, value: '', onSave: () => undefined, ...overrides };
+  return { title: 'Title', description: 'Description', icon: null, capability: null, value: '', onSave: () => undefined, ...overrides };
 }
 
 function showDialog(data: SettingsItemData) {
@@ -188,7 +188,7 @@ describe('settings item dialog', () => {
     expect(within(control).getByTestId('dropdown-value').textContent).toBe('English');
     fireEvent.click(within(control).getByTestId('dropdown-field'));
     const options = within(control).getAllByTestId('dropdown-option');
-    expect(options.map((o) => o.textContent)).toEqual(['🌐EnglishChange language to EnglishEN', '🌐العربيةتغيير اللغة إلى العربيةAR']);
+    expect(options.map((o) => o.textContent)).toEqual(['EnglishChange language to EnglishEN', 'العربيةتغيير اللغة إلى العربيةAR']);
     fireEvent.click(options[1]);
     expect(within(control).getByTestId('dropdown-value').textContent).toBe('العربية');
     await act(async () => void fireEvent.click(saveButton()));

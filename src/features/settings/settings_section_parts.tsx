@@ -1,3 +1,4 @@
+import { ChevronDownRegular, ChevronUpRegular } from '@fluentui/react-icons';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { ModernHeaderTextField } from '../../common_widgets/modern_text_fields';
 import { TextController, type InputFormatter } from '../../common_widgets/text_controller';
@@ -15,9 +16,9 @@ export function CollapsibleBlock(props: {
   return (
     <div data-testid={props.testId} className="zv-card" style={{ padding: 14, marginTop: 10 }}>
       <div role="button" tabIndex={0} aria-expanded={props.expanded} onClick={props.onToggle} onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && props.onToggle()} style={{ display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer' }}>
-        <span aria-hidden>{props.icon}</span>
+        <span aria-hidden style={{ display: 'inline-flex', fontSize: 20 }}>{props.icon}</span>
         <strong className="zv-body" style={{ flex: 1, fontWeight: 700 }}>{props.title}</strong>
-        <span aria-hidden>{props.expanded ? '▲' : '▼'}</span>
+        <span aria-hidden style={{ display: 'inline-flex', fontSize: 16 }}>{props.expanded ? <ChevronUpRegular /> : <ChevronDownRegular />}</span>
       </div>
       {props.description.trim() !== '' && <div className="zv-small" style={{ marginTop: 4 }}>{props.description}</div>}
       {props.expanded && <div style={{ display: 'grid', gap: 12, marginTop: 12, animation: 'fadeIn 180ms' }}>{props.children}</div>}
@@ -63,7 +64,7 @@ export function LabelledField(props: {
 export function SectionHeader({ icon, title, description, titleWeight }: { icon: ReactNode; title: string; description: string; titleWeight?: number }): ReactElement {
   return (
     <div style={{ display: 'flex', gap: 12, alignItems: 'center', marginTop: 24 }}>
-      <div style={{ width: 36, height: 36, display: 'grid', placeItems: 'center', borderRadius: 10, background: 'rgba(128,128,128,0.15)' }}>{icon}</div>
+      <div style={{ width: 36, height: 36, flex: '0 0 36px', display: 'grid', placeItems: 'center', borderRadius: 10, fontSize: 20, background: 'rgba(128,128,128,0.15)' }}>{icon}</div>
       <div>
         <div className="zv-h3" style={titleWeight === undefined ? undefined : { fontWeight: titleWeight }}>
           {title}

@@ -77,6 +77,9 @@ describe('clinic profile section', () => {
       [CLINIC_ADDRESS_KEY, 'clinicAddress'],
     ]);
     expect(screen.getByTestId('clinic-profile-message').textContent).toBe(txt('clinicProfileSaved'));
+    // The result stands beside the button, inside the open block, not below the section.
+    expect(screen.getByTestId('clinic-profile-block').contains(screen.getByTestId('clinic-profile-message'))).toBe(true);
+    expect(screen.getByTestId('save-clinic-profile').parentElement?.contains(screen.getByTestId('clinic-profile-message'))).toBe(true);
     fireEvent.click(within(screen.getByTestId('clinic-profile-message')).getByTestId('info-bar-close'));
     expect(screen.queryByTestId('clinic-profile-message')).toBeNull();
   });

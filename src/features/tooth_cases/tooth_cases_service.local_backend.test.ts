@@ -104,10 +104,11 @@ describe('tooth cases on one device and the backend', () => {
     try {
       await s.updateCase(s.getCases()[0].copyWith({ name: `${s.getCases()[0].name} ` }));
       await s.archiveCase(s.getCases()[0].id).then(() => s.restoreCase(s.getCases(true)[0].id));
-      const afterRealChanges = a.requests.length;
+      // The real changes' pushes may still be on their way: count from when the requests have settled.
+      const afterRealChanges = await settledCount(a.requests);
       await s.restoreCase(s.getCases()[0].id);
       await s.updateCase(s.getCases()[0]);
-      expect(a.requests.length).toBe(afterRealChanges);
+      expect(await settledCount(a.requests)).toBe(afterRealChanges);
       expect(afterRealChanges).toBeGreaterThan(requests);
       expect(lines.lines.filter((l) => l.includes('[LOCAL][replace_start]'))).toHaveLength(2);
       expect(a.surface.changeCounter.value).toBe(counter + 2);
@@ -357,3 +358,13 @@ describe('mended faults', () => {
     a.session.tenantId = clinic.tenantId;
   });
 });
+
+/** The number of requests once none has come for 300 ms. */
+async function settledCount(requests: readonly string[]): Promise<number> {
+  let seen = -1;
+  while (seen !== requests.length) {
+    seen = requests.length;
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  return seen;
+}

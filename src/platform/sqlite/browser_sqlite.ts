@@ -1,5 +1,5 @@
 import { SqlError, type SqlConnection, type SqlDatabaseOpener } from './sql_connection';
-import type { SqlOperation, SqlOperationResult } from './sql_operations';
+import type { SqlErrorPayload, SqlOperation, SqlOperationResult, SqlSequenceResult } from './sql_operations';
 import { QueuedSqlConnection } from './queued_connection';
 import { errorFromPayload } from './sqlite_engine_core';
 import type { WorkerOpenResult, WorkerRequest, WorkerResponse } from './worker_protocol';
@@ -51,8 +51,11 @@ class WorkerConnection extends QueuedSqlConnection {
     super(path);
   }
 
-  protected send(operation: SqlOperation): Promise<SqlOperationResult> {
-    return this.client.request({ type: 'run', connectionId: this.connectionId, operation });
+  protected async send(operation: SqlOperation): Promise<SqlOperationResult> {
+    const result = await this.client.request<SqlOperationResult>({ type: 'run', connectionId: this.connectionId, operation });
+    if (operation.kind !== 'sequence') return result;
+    const { outcomes } = result as SqlSequenceResult;
+    return { outcomes: outcomes.map((o) => (o.ok ? o : { ok: false, error: errorFromPayload(o.error as SqlErrorPayload) })) };
   }
 
   protected async shutdown(): Promise<void> {

@@ -65,3 +65,72 @@ describe('the in-process engine', () => {
     await again.close();
   });
 });
+
+describe('round trips to the engine', () => {
+  const sent = () => (db as unknown as { messagesSent: number }).messagesSent;
+
+  it('sends the statements asked for together in one message, each with its own outcome', async () => {
+    await db.execute("INSERT INTO t (id, n) VALUES ('a', 1), ('b', 2)");
+    const before = sent();
+    const [count, page, failed, after] = await Promise.allSettled([
+      db.query('SELECT count(*) AS c FROM t'),
+      db.query('SELECT id FROM t ORDER BY id LIMIT 1'),
+      db.execute("INSERT INTO t (id, n) VALUES ('a', 3)"),
+      db.query('SELECT n FROM t WHERE id = ?', ['a']),
+    ]);
+    expect(sent() - before).toBe(1);
+    expect(count).toEqual({ status: 'fulfilled', value: [{ c: 2 }] });
+    expect(page).toEqual({ status: 'fulfilled', value: [{ id: 'a' }] });
+    expect(failed).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/UNIQUE/) } });
+    expect(after).toEqual({ status: 'fulfilled', value: [{ n: 1 }] });
+  });
+
+  it('sends a transaction whose work does not wait between statements in one message', async () => {
+    const before = sent();
+    const rows = await db.transaction(async (tx) => {
+      const writes = [tx.execute("INSERT INTO t (id, n) VALUES ('x', 1)"), tx.execute("INSERT INTO t (id, n) VALUES ('y', 2)")];
+      const read = tx.query<{ c: number }>('SELECT count(*) AS c FROM t');
+      await Promise.all(writes);
+      return read;
+    });
+    expect(rows).toEqual([{ c: 2 }]);
+    // BEGIN and the statements, then COMMIT.
+    expect(sent() - before).toBeLessThanOrEqual(2);
+
+    const one = sent();
+    await db.transaction(async (tx) => {
+      void tx.execute("INSERT INTO t (id, n) VALUES ('z', 3)");
+    });
+    expect(sent() - one).toBe(1);
+    expect(await db.query('SELECT id FROM t ORDER BY id')).toEqual([{ id: 'x' }, { id: 'y' }, { id: 'z' }]);
+  });
+
+  it('keeps a transaction all or nothing: statements still unsent when the work fails are rolled back with it', async () => {
+    await expect(
+      db.transaction(async (tx) => {
+        void tx.execute("INSERT INTO t (id, n) VALUES ('lost', 1)");
+        throw new Error('abort');
+      }),
+    ).rejects.toThrow('abort');
+    // A statement's failure reaches the work, which may go on.
+    await db.transaction(async (tx) => {
+      await expect(tx.execute("INSERT INTO t (id, n) VALUES ('bad', NULL)")).rejects.toThrow(/NOT NULL/);
+      await tx.execute("INSERT INTO t (id, n) VALUES ('kept', 1)");
+    });
+    expect(await db.query('SELECT id FROM t')).toEqual([{ id: 'kept' }]);
+  });
+
+  it('fails the transaction and runs none of its statements when BEGIN fails', async () => {
+    await db.execute('BEGIN');
+    const seen: unknown[] = [];
+    const failure = await db
+      .transaction(async (tx) => {
+        await tx.execute("INSERT INTO t (id, n) VALUES ('inner', 1)").catch((e: unknown) => seen.push(e));
+      })
+      .catch((e: Error) => e);
+    expect(String(failure)).toMatch(/within a transaction/);
+    expect(seen).toEqual([failure]);
+    await db.execute('ROLLBACK');
+    expect(await db.query('SELECT id FROM t')).toEqual([]);
+  });
+});

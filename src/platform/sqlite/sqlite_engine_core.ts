@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static, BindableValue } from '@sqlite.org/sqlite-wasm';
-import { SqlError, type SqlBatchResult, type SqlExecResult, type SqlParam, type SqlRow, type SqlStatement } from './sql_connection';
-import type { SqlErrorPayload, SqlOperation, SqlOperationResult } from './sql_operations';
+import { SqlError, type SqlBatchResult, type SqlExecResult, type SqlParam, type SqlRow, type SqlStatement, type SqlValue } from './sql_connection';
+import type { SqlErrorPayload, SqlOperation, SqlOperationResult, SqlSequenceResult, SqlStepOperation, SqlStepOutcome, SqlStepResult } from './sql_operations';
 
 const STATEMENT_CACHE_LIMIT = 64;
 
@@ -18,6 +18,28 @@ export class SqliteEngineCore {
   ) {}
 
   run(operation: SqlOperation): SqlOperationResult {
+    return operation.kind === 'sequence' ? this.sequence(operation.operations, operation.guardFirst ?? false) : this.step(operation);
+  }
+
+  /** Several operations of one message, in order, each with its own outcome. */
+  sequence(operations: readonly SqlStepOperation[], guardFirst: boolean): SqlSequenceResult {
+    const outcomes: SqlStepOutcome[] = [];
+    for (const operation of operations) {
+      const guard = outcomes[0];
+      if (guardFirst && guard && !guard.ok) {
+        outcomes.push(guard);
+        continue;
+      }
+      try {
+        outcomes.push({ ok: true, value: this.step(operation) });
+      } catch (error) {
+        outcomes.push({ ok: false, error });
+      }
+    }
+    return { outcomes };
+  }
+
+  private step(operation: SqlStepOperation): SqlStepResult {
     switch (operation.kind) {
       case 'execute':
         return this.execute(operation.sql, operation.params);
@@ -49,7 +71,16 @@ export class SqliteEngineCore {
     const rows: SqlRow[] = [];
     try {
       if (params.length > 0) statement.bind(toBindable(params));
-      while (statement.step()) rows.push({ ...(statement.get({}) as SqlRow) });
+      // Column names once per query, values per row as an array: asking for a row as an
+      // object converts every column's name again, which costs more than the values.
+      let names: string[] | null = null;
+      while (statement.step()) {
+        names ??= statement.getColumnNames();
+        const values = statement.get([]) as SqlValue[];
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+        rows.push(row);
+      }
     } finally {
       statement.reset(true);
     }

@@ -4,6 +4,7 @@ import { simpleHash } from '../../utils/simple_hash';
 import { SqlDatabaseLockedError, SqlError } from './sql_connection';
 import { errorPayload, quietStepWarnings, SqliteEngineCore } from './sqlite_engine_core';
 import { databaseLockName, type WorkerRequest, type WorkerResponse } from './worker_protocol';
+import type { SqlSequenceResult } from './sql_operations';
 import { sleep } from '../../utils/async';
 
 /**
@@ -168,8 +169,13 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.type) {
     case 'open':
       return open(request.path);
-    case 'run':
-      return connection(request.connectionId).core.run(request.operation);
+    case 'run': {
+      const result = connection(request.connectionId).core.run(request.operation);
+      if (request.operation.kind !== 'sequence') return result;
+      // Each failure of a sequence crosses the boundary as a plain payload.
+      const { outcomes } = result as SqlSequenceResult;
+      return { outcomes: outcomes.map((o) => (o.ok ? o : { ok: false, error: errorPayload(o.error) })) };
+    }
     case 'close':
       return close(request.connectionId);
   }

@@ -1,4 +1,3 @@
-import { arabicSource } from './ar';
 import { englishSource } from './en';
 
 /** Text direction of a language table. */
@@ -33,10 +32,58 @@ function table(direction: Direction, languageName: string, languageCode: string,
   return Object.freeze({ direction, languageName, displayName: languageName, languageCode, texts: buildTexts(source) });
 }
 
-/** The English table. */
+/** The English table, always loaded: it is the fallback while another table loads. */
 export const En: TextTable = table(Direction.ltr, 'English', 'en', englishSource);
-/** The Arabic table. */
-export const Ar: TextTable = table(Direction.rtl, 'العربية', 'ar', arabicSource);
+
+const arabicTexts = new Map<string, string>();
+
+/**
+ * The Arabic table. Its texts are a chunk of their own (`loadTextTable`), so
+ * a first load in English does not download them; start-up loads the chosen
+ * table before the root view shows, and a language switch waits for it.
+ */
+export const Ar: TextTable = Object.freeze({ direction: Direction.rtl, languageName: 'العربية', displayName: 'العربية', languageCode: 'ar', texts: arabicTexts });
+
+const textLoaders: Readonly<Record<number, () => Promise<void>>> = {
+  1: async () => {
+    const { arabicSource } = await import('./ar');
+    for (const [key, text] of buildTexts(arabicSource)) arabicTexts.set(key, text);
+  },
+};
+
+const loadedTables = new Set<number>([0]);
+const loadingTables = new Map<number, Promise<void>>();
+
+/** Whether the texts of the table at `index` are here. */
+export function isTextTableLoaded(index: number): boolean {
+  return loadedTables.has(sanitizeLocaleIndex(index));
+}
+
+/** Loads the texts of the table at `index` (once); a failed load may be tried again. */
+export function loadTextTable(index: number): Promise<void> {
+  const i = sanitizeLocaleIndex(index);
+  if (loadedTables.has(i)) return Promise.resolve();
+  let loading = loadingTables.get(i);
+  if (!loading) {
+    loading = (textLoaders[i] ?? (async () => {}))().then(
+      () => {
+        loadedTables.add(i);
+        loadingTables.delete(i);
+      },
+      (error: unknown) => {
+        loadingTables.delete(i);
+        throw error;
+      },
+    );
+    loadingTables.set(i, loading);
+  }
+  return loading;
+}
+
+/** Loads every table (tests, and the idle prefetch after the root view shows). */
+export function loadAllTextTables(): Promise<void> {
+  return Promise.all(locale.tables.map((_, index) => loadTextTable(index))).then(() => undefined);
+}
 
 /** Reads the selected language index; the device settings bind themselves here. */
 let selectedIndexReader: () => number = () => 0;
@@ -70,9 +117,10 @@ class Localization {
   /** English (index 0) and Arabic (index 1), in this order. */
   readonly tables: readonly TextTable[] = [En, Ar];
 
-  /** The current table, read afresh from the device settings at every call. */
+  /** The current table, read afresh from the device settings at every call; English until the chosen one has loaded. */
   get s(): TextTable {
-    return this.tables[sanitizeLocaleIndex(selectedIndexReader())];
+    const index = sanitizeLocaleIndex(selectedIndexReader());
+    return loadedTables.has(index) ? this.tables[index] : En;
   }
 }
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, type screen } from '@testing-library/react';
 import { txt } from '../../../services/localization/localization';
-import { routes } from '../../routes';
+import { routes } from '../../navigation/routes';
 
 /** The queries the driver needs: `screen`, or `within(...)` of a part of the page. */
 export type PanelQueries = Pick<typeof screen, 'getByTestId' | 'queryByTestId' | 'getAllByRole'>;

@@ -1,5 +1,5 @@
 import { DocumentRegular, NoteRegular, TextBulletListRegular } from '@fluentui/react-icons';
-import { routes } from '../../routes';
+import { routes } from '../../navigation/routes';
 import { Panel, PanelTab } from '../panel';
 import { ArchiveStatus, registerPanelRecordHooks } from '../panel_record_hooks';
 import { Memo, memo, memosStore } from './memos';

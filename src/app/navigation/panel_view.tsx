@@ -1,7 +1,7 @@
 import { ChevronUpRegular, DismissRegular } from '@fluentui/react-icons';
 import { createContext, useContext, useEffect, type ReactElement, type ReactNode } from 'react';
-import { dialogLayer } from '../common_widgets/dialog_layer/dialog_layer';
-import { Palette, cssOf, textStyle, useAmbientIsDark } from '../common_widgets/palette';
+import { dialogLayer } from '../../common_widgets/dialog_layer/dialog_layer';
+import { Palette, cssOf, textStyle, useAmbientIsDark } from '../../common_widgets/palette';
 import { routes } from './routes';
 import { panelTitle, type ShellPanel } from './shell_panel';
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ObservableState } from '../../core/observables';
-import { captureConsoleLines } from '../../platform/console/console_sink';
+import { ObservableState } from '../core/observables';
+import { captureConsoleLines } from '../platform/console/console_sink';
 import { networkActionEntries, NetworkActions, type NetworkActionsState, type SyncActivitySource } from './network_actions_control';
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { ObservableState } from '../core/observables';
-import { txt } from '../services/localization/localization';
-import { Capability } from '../services/permissions/capabilities';
+import { ObservableState } from '../../core/observables';
+import { txt } from '../../services/localization/localization';
+import { Capability } from '../../services/permissions/capabilities';
 import { onRouteFeatureSettingsBound, routeFeatureSettings, touchesFeatureVisibility } from './route_features';
 import type { ShellPanel } from './shell_panel';
 
@@ -78,6 +78,15 @@ export const HIDDEN_ROUTES: ReadonlyArray<readonly [string, string]> = [
   ['onboarding_clinic_setup', 'onboardingClinicFormTitle'],
 ];
 
+/**
+ * Whether a route opens for the current role: an accessible one does, and so
+ * does a hidden route that names no capability (the detail screens). A hidden
+ * route with a capability opens only for the roles that hold it.
+ */
+function opensFor(route: Route): boolean {
+  return route.accessible || (route.hidden && route.capability === null);
+}
+
 export const LAZY_ROUTE_DELAY_MS = 1;
 export const CLINIC_SETUP_ROUTE_ID = 'onboarding_clinic_setup';
 export const BLOCKED_ROUTE_ID = 'access_blocked';
@@ -139,6 +148,7 @@ export class AppRoutes {
       return new Route(id, screens.icon(id), build, titleKey, titleKey, accessible, capability, false, !visible, onFooter);
     };
     const table = NAVIGABLE_ROUTES.map(([id, key, capability]) => navigable(id, key, capability, false));
+    // Hidden from the navigation, and open only to the roles that hold its capability.
     table.push(
       new Route(
         'expenses',
@@ -146,7 +156,7 @@ export class AppRoutes {
         () => screens.lazy('expenses', () => screens.screen('expenses'), LAZY_ROUTE_DELAY_MS),
         'expenses',
         'expenses',
-        false,
+        this.env.can(Capability.openExpensesPage),
         Capability.openExpensesPage,
         true,
         false,
@@ -201,7 +211,7 @@ export class AppRoutes {
       this.resetToDashboard();
       return;
     }
-    if (entry.hidden || entry.accessible) {
+    if (opensFor(entry)) {
       this.env.startPageLatency(entry.id, 'navigate');
       this.history.push(this.currentIndex.value);
       this.currentIndex.call(index);
@@ -226,7 +236,7 @@ export class AppRoutes {
       this.resetToDashboard();
       return;
     }
-    if (entry.hidden || entry.accessible) {
+    if (opensFor(entry)) {
       if (index !== this.currentIndex.value) {
         this.env.startPageLatency(entry.id, 'force_route');
         this.currentIndex.call(index);
@@ -262,7 +272,7 @@ export class AppRoutes {
 
   enforceCurrentRouteAccess(): void {
     const route = this.currentRoute;
-    if (route.hidden || route.accessible) return;
+    if (opensFor(route)) return;
     if (route.featureOff) {
       this.resetToDashboard();
       return;

@@ -1,4 +1,4 @@
-import { IGNORE_VIEW_ID, REMOVED_ALL_ID } from '../core/observables';
+import { IGNORE_VIEW_ID, REMOVED_ALL_ID } from '../../core/observables';
 /**
  * Which routes the clinic's feature switches leave on, and when those
  * switches change. The tenant settings connect themselves with

@@ -1,14 +1,14 @@
 import { Tooltip } from '@fluentui/react-components';
 import { ArrowSyncRegular, PlugConnectedRegular, PlugDisconnectedRegular, WeatherMoonRegular, WeatherSunnyRegular } from '@fluentui/react-icons';
 import { useMemo, type ReactElement, type ReactNode } from 'react';
-import { useRebuildOn, type Listenable } from '../../core/use_rebuild_on';
-import { ObservableState } from '../../core/observables';
-import { RotatingWrapper } from '../../common_widgets/motion_wrappers';
-import { launch } from '../../services/launch';
-import { loginCtrl } from '../../services/login/login_ctrl';
-import { network } from '../../services/network/network';
-import { logger } from '../../services/logging/logger';
-import { localSettings } from '../settings/local_settings';
+import { useRebuildOn, type Listenable } from '../core/use_rebuild_on';
+import { ObservableState } from '../core/observables';
+import { RotatingWrapper } from '../common_widgets/motion_wrappers';
+import { launch } from '../services/launch';
+import { loginCtrl } from '../services/login/login_ctrl';
+import { network } from '../services/network/network';
+import { logger } from '../services/logging/logger';
+import { localSettings } from '../features/settings/local_settings';
 
 /** What the control needs of the sync activity controller. */
 export interface SyncActivitySource {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Capability, roleCan, UserRole } from '../services/permissions/capabilities';
+import { Capability, roleCan, UserRole } from '../../services/permissions/capabilities';
 import { bindRouteFeatureSettings, type RouteFeatureSettings } from './route_features';
 import { AppRoutes, type BlockedScreenProps, type RoutesEnvironment } from './routes';
 import type { ShellPanel } from './shell_panel';
@@ -63,7 +63,7 @@ describe('route table', () => {
     expect([stats.titleKey, stats.navbarTitleKey, stats.capability, stats.hidden]).toEqual(['statistics', 'statistics', Capability.openStatisticsPage, false]);
     expect(stats.builder()).toEqual({ lazy: 'stats', delayMs: 1, inner: 'screen:stats' });
     const expenses = routes.getByIdentifier('expenses')!;
-    expect([expenses.accessible, expenses.hidden, expenses.onFooter, expenses.capability]).toEqual([false, true, true, Capability.openExpensesPage]);
+    expect([expenses.accessible, expenses.hidden, expenses.onFooter, expenses.capability]).toEqual([true, true, true, Capability.openExpensesPage]);
     const detail = routes.getByIdentifier('patient_detail')!;
     expect([detail.accessible, detail.hidden, detail.navbarTitleKey, detail.capability, detail.builder()]).toEqual([true, true, '', null, 'screen:patient_detail']);
     expect(routes.getByIdentifier('nope')).toBeNull();
@@ -166,6 +166,41 @@ describe('navigation and history', () => {
     routes.resetToDashboard();
     await tick();
     expect(notified).toBe(1);
+  });
+});
+
+describe('a hidden route with a capability', () => {
+  // Hidden routes used to open for every role, so the expenses screen opened for reception and assistants alike.
+  it.each([
+    [UserRole.admin, 'expenses', null],
+    [UserRole.assistant, 'access_blocked', 'expenses'],
+    [UserRole.reception, 'access_blocked', 'expenses'],
+  ])('"expenses" for %s shows %s', (role, shown, refused) => {
+    const h = harness(role);
+    const { routes } = h;
+    routes.navigate({ id: 'patients' });
+    routes.navigate({ id: 'expenses' });
+    expect([routes.currentRoute.id, routes.blockedRouteId.value]).toEqual([shown, refused]);
+    if (refused === null) return;
+    expect(routes.blockedCapability.value).toBe(Capability.openExpensesPage);
+    routes.currentRoute.builder();
+    expect(h.blocked.at(-1)?.blockedSectionTitle).toBe('Expenses');
+    expect(h.latency).not.toContain('expenses:navigate');
+  });
+
+  it('stays out of the navigation for an admin, and is left for the blocked screen when the role loses it', () => {
+    const h = harness(UserRole.admin);
+    const { routes } = h;
+    expect(ids(routes.visiblePrimaryRoutes)).not.toContain('expenses');
+    expect(ids(routes.visibleFooterRoutes)).toEqual(['settings']);
+    routes.navigate({ id: 'expenses' });
+    expect(routes.currentRoute.id).toBe('expenses');
+    h.setRole(UserRole.reception);
+    routes.refreshAccess();
+    expect([routes.currentRoute.id, routes.blockedRouteId.value]).toEqual(['access_blocked', 'expenses']);
+    // The detail screens, hidden without a capability, still open for every role.
+    routes.navigate({ id: 'payment_detail' });
+    expect(routes.currentRoute.id).toBe('payment_detail');
   });
 });
 

@@ -1,0 +1,75 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
+import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
+import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
+import type { SqlExecutor } from '../../platform/sqlite';
+import { Model, type Json } from '../model';
+import { CanonicalTableLocal } from './canonical_table_local';
+import type { RowMapping } from './row_mapping';
+
+class Gauge extends Model {
+  label = '';
+  reading: number | null = null;
+  override fromJson(json: Json): this {
+    super.fromJson(json);
+    this.label = typeof json.label === 'string' ? json.label : '';
+    this.reading = typeof json.reading === 'number' ? json.reading : null;
+    return this;
+  }
+  override toJson(): Json {
+    return { ...super.toJson(), label: this.label, reading: this.reading };
+  }
+}
+
+const readGauge = (json: Json) => new Gauge().fromJson(json);
+const GAUGES: RowMapping<Gauge> = {
+  table: 'gauges',
+  localTable: 'gauges',
+  selectColumns: ['id', 'label', 'reading', 'updated_at'],
+  versionColumn: 'updated_at',
+  conflictTarget: 'id',
+  read: readGauge,
+  toBackendRow: (g) => ({ id: g.id, label: g.label, reading: g.reading }),
+  fromBackendRow: (row) => readGauge({ id: row.id, label: row.label, reading: row.reading }),
+  // A reading over the gauge's range is stored as infinite (a value JSON cannot carry).
+  toLocalRow: (g) => ({ id: g.id, label: g.label, reading: g.reading !== null && g.reading > 1e299 ? Number.POSITIVE_INFINITY : g.reading }),
+  fromLocalRow: (row) => readGauge({ id: row.id, label: row.label, reading: row.reading }),
+};
+
+let database: CanonicalLocalDatabase;
+beforeAll(async () => {
+  database = await openTestDatabase(new NodeSqliteOpener());
+  await database.execute(
+    'CREATE TABLE gauges (id TEXT PRIMARY KEY, tenant_id TEXT NOT NULL, label TEXT NOT NULL, reading REAL, FOREIGN KEY (tenant_id) REFERENCES tenants(id) ON DELETE CASCADE)',
+  );
+});
+
+const gauge = (id: string, label: string, reading: number | null) => readGauge({ id, label, reading });
+const doc = (g: Gauge) => JSON.stringify(g.toJson());
+
+describe('CanonicalTableLocal writes', () => {
+  it('writes a large put in few statements with the same rows a statement per row gives', async () => {
+    const batches: number[] = [];
+    const recording: SqlExecutor = {
+      execute: (sql, params) => database.execute(sql, params),
+      query: (sql, params) => database.query(sql, params),
+      batch: (statements) => (batches.push(statements.length), database.batch(statements)),
+    };
+    const local = new CanonicalTableLocal(GAUGES, 'gauges', 'bulk', { database: () => recording, tenantId: () => 't1', userId: () => 'u' });
+    const many = Array.from({ length: 1234 }, (_, i) => gauge(`g${String(i).padStart(4, '0')}`, `label "${i}" ١٢٣ 'x'`, i % 3 === 0 ? null : i / 7));
+    // A value JSON cannot carry goes on its own; an id repeated later in the same put ends as the later one.
+    many.push(gauge('g-big', 'over the range', 1e300), gauge('g0001', 'again', 2));
+    await local.put(new Map(many.map((g, i) => [`k${i}`, doc(g)])));
+    // The tenant row, three runs of up to 500 rows, the infinite one on its own and the run after it.
+    expect(batches).toEqual([6]);
+    const stored = await database.query<{ id: string; label: string; reading: number | null }>(
+      "SELECT id, label, reading FROM gauges WHERE tenant_id = 't1' ORDER BY id",
+    );
+    expect(stored).toHaveLength(1235);
+    expect(stored.find((r) => r.id === 'g0002')).toEqual({ id: 'g0002', label: 'label "2" ١٢٣ \'x\'', reading: 2 / 7 });
+    expect(stored.find((r) => r.id === 'g0003')?.reading).toBeNull();
+    expect(stored.find((r) => r.id === 'g-big')?.reading).toBe(Number.POSITIVE_INFINITY);
+    expect(stored.find((r) => r.id === 'g0001')).toEqual({ id: 'g0001', label: 'again', reading: 2 });
+    expect(await local.getMany(['g0002', 'missing'])).toEqual(new Map([['g0002', doc(gauge('g0002', 'label "2" ١٢٣ \'x\'', 2 / 7))]]));
+  });
+});

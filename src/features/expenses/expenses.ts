@@ -1,0 +1,127 @@
+import { ObservableState } from '../../core/observables';
+import { CanonicalTableRemote } from '../../core/store/canonical_table_remote';
+import type { SaveLocal } from '../../core/store/save_local';
+import type { SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
+import { Store, type StoreSecondStage } from '../../core/store/store';
+import { launch } from '../../services/launch';
+import { loginCtrl } from '../../services/login/login_ctrl';
+import { login } from '../../services/login/login_service';
+import type { StoreActivator } from '../../services/login/store_activation';
+import { networkActions } from '../network_actions/network_actions';
+import { showArchived } from '../settings/show_archived';
+import { EXPENSES } from '../store_names';
+import { readExpense, type Expense } from './expense';
+import { EXPENSE_ROWS } from './expense_rows';
+import { CanonicalExpensesLocal } from './expenses_local';
+
+export { EXPENSES } from '../store_names';
+
+export const SYNCHRONIZING_EXPENSES = 'Synchronizing expenses';
+
+/** What the store needs of the sign-in. */
+export interface ExpensesSession {
+  registerActivator(name: string, activator: StoreActivator): void;
+}
+
+/** What the store needs of the network actions: the sync activity count and the resync and reconnect callbacks. */
+export interface ExpensesNetworkActions {
+  readonly coreSyncCallbacks: Map<string, () => unknown>;
+  readonly reconnectCallbacks: Map<string, () => unknown>;
+  markSyncStart(domain: string): unknown;
+  markSyncEnd(domain: string): void;
+}
+
+export interface ExpensesOptions {
+  session?: ExpensesSession;
+  actions?: ExpensesNetworkActions;
+  /** The login screen's progress text. */
+  statusLine?: ObservableState<string>;
+  isDemo?: boolean;
+  createLocal?: (namespace: string) => SaveLocal;
+  createRemote?: () => SaveRemoteSupabase;
+}
+
+/** The distinct values in the given order, each at its first occurrence. */
+function distinct(values: Iterable<string>): string[] {
+  return [...new Set(values)];
+}
+
+/**
+ * The clinic's own expenses, on the generic offline-first store with the
+ * standard persistences; it adds the issuer and phone suggestions of the
+ * expense panel. Writes are the generic set, archive and persist-and-synchronize.
+ */
+export class Expenses extends Store<Expense> {
+  private readonly session: ExpensesSession;
+  private readonly actions: ExpensesNetworkActions;
+  private readonly statusLine: ObservableState<string>;
+  private readonly createLocal: (namespace: string) => SaveLocal;
+  private readonly createRemote: () => SaveRemoteSupabase;
+
+  constructor(options: ExpensesOptions = {}) {
+    const actions = options.actions ?? networkActions;
+    super(options.isDemo ?? launch.isDemoHost, readExpense, showArchived, {
+      storeName: EXPENSES,
+      onSyncStart: () => void actions.markSyncStart(EXPENSES),
+      onSyncEnd: () => actions.markSyncEnd(EXPENSES),
+    });
+    this.actions = actions;
+    this.session = options.session ?? login;
+    this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
+    this.createLocal = options.createLocal ?? ((namespace) => new CanonicalExpensesLocal(EXPENSES, namespace));
+    this.createRemote = options.createRemote ?? (() => new CanonicalTableRemote(EXPENSE_ROWS, { storeName: EXPENSES }));
+  }
+
+  override init(): void {
+    super.init();
+    this.session.registerActivator(EXPENSES, () => this.activate());
+  }
+
+  /** Stage one of the sign-in: the device's expenses for the session, and the backend persistence. */
+  private async activate(): Promise<StoreSecondStage> {
+    await this.loaded;
+    const secondStage = await this.activateStandard({
+      local: (namespace) => this.createLocal(namespace),
+      remote: () => this.createRemote(),
+    });
+    return async () => {
+      this.statusLine.call(SYNCHRONIZING_EXPENSES);
+      try {
+        await secondStage();
+      } finally {
+        if (this.statusLine.value === SYNCHRONIZING_EXPENSES) this.statusLine.call('');
+      }
+    };
+  }
+
+  /** Beside the network monitor's callbacks, the manual resync and the reconnect check of the network actions. */
+  override registerNetworkCallbacks(name: string = this.storeName): void {
+    super.registerNetworkCallbacks(name);
+    this.actions.coreSyncCallbacks.set(name, () => this.synchronize());
+    this.actions.reconnectCallbacks.set(name, () => this.remote?.checkOnline());
+  }
+
+  /** The distinct issuers of every expense held (archived and locked ones too), in the store's order. */
+  get allIssuers(): string[] {
+    return distinct([...this.records.entries.values()].map((expense) => expense.issuer));
+  }
+
+  /** The distinct phone numbers of every expense held, in the store's order. */
+  get allPhones(): string[] {
+    return distinct([...this.records.entries.values()].map((expense) => expense.phoneNumber));
+  }
+
+  /** The phone number of the first expense whose issuer is exactly this text; undefined when none is. */
+  getPhoneNumber(issuer: string): string | undefined {
+    for (const expense of this.records.entries.values()) if (expense.issuer === issuer) return expense.phoneNumber;
+    return undefined;
+  }
+}
+
+let instance: Expenses | null = null;
+
+/** The process-wide expenses store, created (with these options) at first use. */
+export function expenses(options?: ExpensesOptions): Expenses {
+  instance ??= new Expenses(options);
+  return instance;
+}
