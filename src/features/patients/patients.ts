@@ -14,7 +14,7 @@ import { logger } from '../../services/logging/logger';
 import { loginCtrl } from '../../services/login/login_ctrl';
 import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
-import { Capability, roleAccess } from '../../services/permissions/role_access';
+import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
 import { errorText, stackOf } from '../../utils/errors';
 import { networkActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
@@ -128,7 +128,7 @@ export class Patients extends Store<Patient> {
     this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
     this.changeLog = options.changeLog ?? patientEvents;
     this.stats = options.stats ?? statsRepository;
-    this.can = options.can ?? ((capability) => roleAccess.can(capability));
+    this.can = options.can ?? ((capability) => roleCan(userRoleFor(login.role), capability));
     this.demoPatients = options.demoPatients ?? (() => []);
     this.createLocal = options.createLocal ?? ((namespace) => new CanonicalPatientsLocal(PATIENTS, namespace));
     this.createRemote = options.createRemote ?? (() => new CanonicalPatientsRemote());
