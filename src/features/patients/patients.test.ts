@@ -105,3 +105,34 @@ describe('the suggestion lists', () => {
     }
   });
 });
+
+describe('the list figures of a newly opened database', () => {
+  it('are built once for each database that opens, not again while it stays open nor when it closes', async () => {
+    const engine = { handle: null as unknown, listeners: [] as (() => void)[], observe: (callback: () => void) => engine.listeners.push(callback) };
+    const switchTo = (handle: unknown) => {
+      engine.handle = handle;
+      for (const listener of engine.listeners) listener();
+    };
+    let prepared = 0;
+    const s = new Patients({
+      session: { tenantId: 't1', email: '', registerActivator: () => undefined },
+      network: { online: { value: false }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
+      actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined },
+      statusLine: new ObservableState(''),
+      isDemo: false,
+      localEngine: engine,
+      prepareLocalReads: async () => void (prepared += 1),
+    });
+    s.init();
+    expect(prepared).toBe(0);
+    const first = { database: 'first' };
+    switchTo(first);
+    switchTo(first);
+    expect(prepared).toBe(1);
+    switchTo(null);
+    expect(prepared).toBe(1);
+    switchTo({ database: 'second' });
+    switchTo({ database: 'third' });
+    expect(prepared).toBe(3);
+  });
+});

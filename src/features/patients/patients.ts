@@ -113,7 +113,8 @@ export class Patients extends Store<Patient> {
   private readonly prepareLocalReads: () => Promise<void>;
   private readonly routeProbes: () => void;
   private readonly now: () => Date;
-  private localDatabaseOpen = false;
+  /** The open local database the list figures were last built for. */
+  private preparedHandle: unknown = null;
 
   constructor(options: PatientsOptions = {}) {
     const actions = options.actions ?? networkActions;
@@ -150,7 +151,7 @@ export class Patients extends Store<Patient> {
     super.init();
     this.session.registerActivator(PATIENTS, () => this.activate());
     bindPatientLocalEdits({ heldIds: () => this.heldIds() });
-    this.localDatabaseOpen = this.localEngine.handle !== null;
+    this.preparedHandle = this.localEngine.handle;
     this.localEngine.observe(() => this.onLocalEngineChanged());
     this.routeProbes();
   }
@@ -165,9 +166,9 @@ export class Patients extends Store<Patient> {
 
   /** A newly opened database gets its list figures built before the list asks for them. */
   private onLocalEngineChanged(): void {
-    const open = this.localEngine.handle !== null;
-    const opened = open && !this.localDatabaseOpen;
-    this.localDatabaseOpen = open;
+    const handle = this.localEngine.handle;
+    const opened = handle !== null && handle !== this.preparedHandle;
+    this.preparedHandle = handle;
     if (!opened) return;
     this.prepareLocalReads().catch((error: unknown) => logger(`Preparing the patients list figures failed: ${errorText(error)}`, stackOf(error), 2));
   }
