@@ -14,7 +14,9 @@ export interface CanonicalPatientsLocalOptions extends CanonicalTableLocalOption
   shadow?: PatientsLocalShadow;
 }
 
-const READ_COLUMNS = PATIENT_COLUMNS.filter((c) => !['tenant_id', 'sync_version', 'allergies', 'chronic_conditions', 'updated_at'].includes(c)).join(', ');
+const READ_LIST = PATIENT_COLUMNS.filter((c) => !['tenant_id', 'sync_version', 'allergies', 'chronic_conditions', 'updated_at'].includes(c));
+const READ_COLUMNS = READ_LIST.join(', ');
+const READ_COLUMNS_OF_P = READ_LIST.map((c) => `p.${c}`).join(', ');
 
 const ENSURE_TENANT = "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)";
 
@@ -74,6 +76,22 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
     return guarded(`Failed to get value for key ${id}: `, async () => {
       const rows = await db.query<LocalRow>(`SELECT ${READ_COLUMNS} FROM patients WHERE tenant_id = ? AND id = ? LIMIT 1`, [this.tenantId, id]);
       return rows[0] ? JSON.stringify(patientJsonFromRow(rows[0])) : '';
+    });
+  }
+
+  /** The stored patients of these ids, in one read (an id with no row is left out). */
+  override getMany(ids: Iterable<string>): Promise<Map<string, string>> {
+    const db = this.table();
+    if (!db) return super.getMany(ids);
+    const wanted = [...new Set(ids)];
+    if (wanted.length === 0) return Promise.resolve(new Map());
+    return guarded('Failed to get values: ', async () => {
+      // The ids drive the loop (CROSS JOIN keeps that order): one key lookup each, whatever the table's size.
+      const rows = await db.query<LocalRow>(
+        `SELECT ${READ_COLUMNS_OF_P} FROM json_each(?) AS j CROSS JOIN patients AS p ON p.id = j.value WHERE p.tenant_id = ?`,
+        [JSON.stringify(wanted), this.tenantId],
+      );
+      return new Map(rows.map((row) => [String(row.id), JSON.stringify(patientJsonFromRow(row))]));
     });
   }
 
