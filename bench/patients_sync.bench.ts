@@ -105,11 +105,12 @@ async function main(): Promise<void> {
     process.stdout.write(`[bench][patients_sync] the store holds ${store.records.entries.size} patients after its first synchronisation\n`);
     line(`the store's first synchronisation of ${ROWS} patients`, storeMs, FIRST_SYNC_TARGET_MS);
 
-    // 3. The card figures, from the backend function and from the device (its first read builds the list figures).
+    // 3. The card figures, from the backend function and from the device (the list figures built first, as at open).
     const cards = new PatientCardsStatsQuery({ tenantId, includeArchived: false, searchText: '' });
     const searched = new PatientCardsStatsQuery({ tenantId, includeArchived: false, searchText: 'patient 12' });
     const [remoteFigures, rpcMs] = await timed(() => source.fetchPatientCardsStats(cards));
     const [, rpcSearchMs] = await timed(() => source.fetchPatientCardsStats(searched));
+    const [, prepareMs] = await timed(() => repository.prepareLocalReads());
     const [, firstLocalMs] = await timed(() => shadow.fetchPatientCardsStats(cards));
     const [localFigures, localMs] = await timed(() => shadow.fetchPatientCardsStats(cards));
     const [, localSearchMs] = await timed(() => shadow.fetchPatientCardsStats(searched));
@@ -118,7 +119,8 @@ async function main(): Promise<void> {
     );
     line('card figures by the backend function', rpcMs);
     line('card figures by the backend function, with a search', rpcSearchMs);
-    line("card figures on the device, its connection's first read", firstLocalMs);
+    line('list figures built as the database opens (prepareLocalReads)', prepareMs);
+    line('card figures on the device, the first read after that', firstLocalMs);
     line('card figures on the device', localMs);
     line('card figures on the device, with a search', localSearchMs);
     process.stdout.write(`[bench][patients_sync] card figures, ratio function / device: ${(rpcMs / Math.max(localMs, 0.001)).toFixed(1)}\n`);
