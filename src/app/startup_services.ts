@@ -12,10 +12,14 @@ import { startOwnMembershipWatch } from '../services/team/own_membership_watch';
 import { globalSettings } from '../features/settings/global_settings';
 import { doctors } from '../features/doctors/doctors';
 import { expenses } from '../features/expenses/expenses';
-import { payments } from '../features/payments/payments';
+import { payments, setPaymentPatientViews } from '../features/payments/payments';
+import { setPaymentPatientLookup } from '../features/payments/payment';
 import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_route_probes';
 import { routes } from './navigation/routes';
 import { patientEvents } from '../features/patients/patient_events';
+import { patients } from '../features/patients/patients';
+import { registerPatientsRouteProbe } from '../data_access/repositories/patients_route_probe';
+import { bindToothCaseUsageDocuments, toothCaseUsageDocuments } from '../features/tooth_cases/tooth_case_usage';
 import {
   APPOINTMENTS,
   BACKUPS,
@@ -70,7 +74,7 @@ export interface StartupStoreEntry {
  */
 export const STARTUP_STORES: readonly StartupStoreEntry[] = [
   { name: DOCTORS, priority: 30, create: doctorsStore },
-  { name: PATIENTS, priority: 20, create: pending(PATIENTS) },
+  { name: PATIENTS, priority: 20, create: patientsStore },
   { name: APPOINTMENTS, priority: 70, create: pending(APPOINTMENTS) },
   { name: SETTINGS_GLOBAL, priority: 10, create: globalSettings },
   { name: LABWORKS, priority: 50, create: pending(LABWORKS) },
@@ -115,6 +119,22 @@ export const backgroundHydrationCoordinator = { initialize: () => BackgroundHydr
 /** The doctors store, whose operator tags open the doctor's page; the doctors and calendar routes' first reads come with it. */
 function doctorsStore(): StartupStore {
   return doctors({ openDoctor: (doctor) => routes.openDoctorDetail(doctor), routeProbes: registerSurfaceRouteProbes });
+}
+
+/**
+ * The patients store, with the patients route's first read; the tooth case usage counts read its
+ * patients, payments take their patient names from it and redraw its views.
+ */
+let patientsWired = false;
+function patientsStore(): StartupStore {
+  const store = patients({ routeProbes: registerPatientsRouteProbe });
+  if (!patientsWired) {
+    patientsWired = true;
+    bindToothCaseUsageDocuments({ ...toothCaseUsageDocuments(), patients: () => store.records.entries.values() });
+    setPaymentPatientLookup((id) => store.get(id));
+    setPaymentPatientViews(() => store.notify());
+  }
+  return store;
 }
 
 /** A placeholder for a feature whose store is not built yet, created at its first use. */

@@ -384,7 +384,16 @@ describe('child rows and store-specific reads', () => {
     expect((await bucket.remove([`${T}/backups/${name}`])).error).toBeNull();
   });
 
-  it.each(['patients_cards_stats_v1', 'stats_snapshot_v1', 'lab_cards_stats_v1'])('%s is not deployed: the call answers PGRST202 naming it', async (fn) => {
+  it('patients_cards_stats_v1 answers one row of the three card figures for the named arguments', async () => {
+    const r = await db.rpc('patients_cards_stats_v1', { p_tenant_id: T, p_include_archived: true, p_search_text: null, p_created_from: null, p_created_to: null });
+    expect(r.error).toBeNull();
+    expect(r.data).toEqual([{ total_patients: expect.any(Number), active_patients: expect.any(Number), patients_with_debt: expect.any(Number) }]);
+    expect((r.data as Array<{ total_patients: number }>)[0].total_patients).toBe((await clinic.rows('patients', { tenant_id: T })).length);
+    const outside = await db.rpc('patients_cards_stats_v1', { p_tenant_id: clinic.tenantB });
+    expect(outside.error?.code).toBe('42501');
+  });
+
+  it.each(['stats_snapshot_v1', 'lab_cards_stats_v1'])('%s is not deployed: the call answers PGRST202 naming it', async (fn) => {
     const r = await db.rpc(fn, { p_tenant_id: T });
     expect(r.error?.code).toBe('PGRST202');
     expect(`${r.error?.code} ${r.error?.message}`).toContain(fn);

@@ -207,3 +207,11 @@ export async function readWithListMetrics<T>(db: SqlExecutor, read: () => Promis
     return result;
   }
 }
+
+/**
+ * Builds the connection's table and brings it up to date now, so that the
+ * first page read does not pay for it (the local database opening calls it).
+ */
+export async function prepareListMetrics(db: SqlExecutor): Promise<void> {
+  await readWithListMetrics(db, async () => undefined);
+}

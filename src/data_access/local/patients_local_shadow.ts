@@ -152,8 +152,13 @@ export class PatientsLocalShadow {
 
   // ---- writes ----------------------------------------------------------
 
-  /** Upserts every summary in one transaction, bumping each tenant's versions once. */
-  async writePatients(list: readonly PatientSummary[]): Promise<void> {
+  /**
+   * Upserts every summary in one transaction, bumping each tenant's versions
+   * once. A caller that has just written the patients rows themselves (the
+   * patients store's storage) passes `patientsRowsWritten`: then only the
+   * projection and search rows are written.
+   */
+  async writePatients(list: readonly PatientSummary[], options: { patientsRowsWritten?: boolean } = {}): Promise<void> {
     const handle = this.handleSource();
     const db = handle?.paths.dbFilePath ?? null;
     if (!handle || list.length === 0) {
@@ -162,7 +167,7 @@ export class PatientsLocalShadow {
     }
     this.log(line('[PH5_SYNC][LOCAL_SHADOW][PATIENTS][write_many_start]', { count: list.length, db }));
     const tenants = [...new Set(list.map((summary) => summary.tenantId))];
-    await this.writeSummaries(handle.database, list, tenants);
+    await this.writeSummaries(handle.database, list, tenants, options.patientsRowsWritten !== true);
     this.log(line('[PH5_SYNC][LOCAL_SHADOW][PATIENTS][write_many_done]', { count: list.length, db }));
   }
 
@@ -180,16 +185,17 @@ export class PatientsLocalShadow {
   }
 
   /**
-   * One atomic batch: the patients rows, projection rows and search rows in
+   * One atomic batch: the patients rows (unless written already), projection rows and search rows in
    * list order, then each tenant's bump. A failing search-row write is logged
    * per patient and the batch is written again without the search rows.
    */
-  private async writeSummaries(database: SqlExecutor, list: readonly PatientSummary[], tenants: readonly string[]): Promise<void> {
+  private async writeSummaries(database: SqlExecutor, list: readonly PatientSummary[], tenants: readonly string[], withPatientsRows = true): Promise<void> {
     const now = this.nowText();
     const build = (withSearch: boolean): SqlStatement[] => {
       const statements: SqlStatement[] = tenants.filter((t) => t !== '').map((t) => ({ sql: ENSURE_TENANT, params: [t, now, now] }));
       for (const part of chunked(list)) {
-        statements.push(upsertPatients(part.map((s) => this.patientValues(s, now))), upsertProjection(part.map((s) => this.projectionValues(s, now))));
+        if (withPatientsRows) statements.push(upsertPatients(part.map((s) => this.patientValues(s, now))));
+        statements.push(upsertProjection(part.map((s) => this.projectionValues(s, now))));
       }
       if (withSearch) statements.push(...this.searchStatements(list));
       for (const tenant of tenants) statements.push(...this.bumpStatements(tenant, now));

@@ -11,6 +11,7 @@ import { uuidV4 } from '../../utils/ids';
 import { SessionAccountLocalShadow } from '../local/session_account_local_shadow';
 import { TeamMembersLocalShadow } from '../local/team_members_local_shadow';
 import { SessionAccountRemoteSource } from '../remote/session_account_remote_source';
+import { PatientsRemoteSource } from '../remote/patients_remote_source';
 import { TeamMembersRemoteSource } from '../remote/team_members_remote_source';
 import { PatientsRepositoryImpl } from '../repositories/patients_repository';
 import { SessionAccountRepositoryImpl } from '../repositories/session_account_repository';
@@ -86,7 +87,14 @@ beforeAll(async () => {
       handle,
       network: net,
     }),
-    patients: new PatientsRepositoryImpl({ handle, online: () => online.value }),
+    patients: new PatientsRepositoryImpl({
+      handle,
+      online: () => online.value,
+      probe: async () => undefined,
+      tenantId: () => session.tenantId,
+      remote: new PatientsRemoteSource({ client: () => memberClient, log: () => undefined }),
+      log: () => undefined,
+    }),
     stats: new StatsRepositoryImpl({ handle }),
     session,
     network: net,
@@ -155,14 +163,28 @@ describe('coordinated sync against the local backend', () => {
     await settled();
   });
 
-  it('a patient patch that cannot be applied row by row falls back to a resync and the queue drains', async () => {
+  it('a patient changed on another device arrives as a patch and is written to the local rows', async () => {
     const id = uuidV4();
     const inserted = await adminClient.from('patients').insert({ id, tenant_id: tenantId, full_name: 'Nadia' });
     expect(inserted.error).toBeNull();
     await backend.realtimeIdle();
-    await eventually(() => expect(capture.lines).toContain(`[PH6_SYNC][COORD][patch_fallback_resync] table=patients record=${id}`), 10_000);
+    const local = async () => (await db.query<{ full_name: string; sync_version: number }>('SELECT full_name, sync_version FROM patients WHERE id = ?', [id]))[0];
+    await eventually(async () => expect((await local())?.full_name).toBe('Nadia'), 10_000);
+    expect(capture.lines).toContain(`[PH6_SYNC][COORD][patients_patch_result] success=true code= record=${id}`);
+
+    const renamed = await adminClient.from('patients').update({ full_name: 'Nadia Haddad' }).eq('id', id);
+    expect(renamed.error).toBeNull();
+    await backend.realtimeIdle();
+    await eventually(async () => expect((await local())?.full_name).toBe('Nadia Haddad'), 10_000);
     await settled();
-    const last = capture.lines.filter((l) => l.startsWith('[PH9_OBS][SYNC][cycle] reason=realtime_patch')).at(-1);
-    expect(last).toMatch(/outcome=done/);
+    expect(capture.lines.some((l) => l.includes(`[PH6_SYNC][COORD][patch_fallback_resync] table=patients record=${id}`))).toBe(false);
+    const projection = await db.query<{ full_name: string }>('SELECT full_name FROM patients_projection WHERE patient_id = ?', [id]);
+    expect(projection).toEqual([{ full_name: 'Nadia Haddad' }]);
+
+    const removed = await adminClient.from('patients').delete().eq('id', id);
+    expect(removed.error).toBeNull();
+    await backend.realtimeIdle();
+    await eventually(async () => expect(await local()).toBeUndefined(), 10_000);
+    await settled();
   });
 });

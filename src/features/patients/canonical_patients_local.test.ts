@@ -78,6 +78,17 @@ describe('CanonicalPatientsLocal', () => {
     expect(await l.get('missing')).toBe('');
   });
 
+  it('reads many patients in one go as `get` reads each; missing ids and other tenants\' patients are left out', async () => {
+    const l = local();
+    const other = local('tenant-2');
+    await put(l, { id: 'a', title: 'Lina', tags: ['vip'], teeth: { '11': 'c1' }, createdAt: '2025-01-01T00:00:00.000Z' }, { id: 'b', title: 'Omar', archived: true });
+    await put(other, { id: 'x', title: 'Elsewhere' });
+    const many = await l.getMany(['b', 'missing', 'a', 'x', 'a']);
+    expect([...many.keys()]).toEqual(['b', 'a']);
+    for (const id of ['a', 'b']) expect(many.get(id)).toBe(await l.get(id));
+    expect(await l.getMany([])).toEqual(new Map());
+  });
+
   it('loads every other patient when one has a malformed list column, logging that patient', async () => {
     // A malformed JSON column used to fail the whole read, leaving the store without any patient.
     const l = local();

@@ -14,7 +14,9 @@ export interface CanonicalPatientsLocalOptions extends CanonicalTableLocalOption
   shadow?: PatientsLocalShadow;
 }
 
-const READ_COLUMNS = PATIENT_COLUMNS.filter((c) => !['tenant_id', 'sync_version', 'allergies', 'chronic_conditions', 'updated_at'].includes(c)).join(', ');
+const READ_LIST = PATIENT_COLUMNS.filter((c) => !['tenant_id', 'sync_version', 'allergies', 'chronic_conditions', 'updated_at'].includes(c));
+const READ_COLUMNS = READ_LIST.join(', ');
+const READ_COLUMNS_OF_P = READ_LIST.map((c) => `p.${c}`).join(', ');
 
 const ENSURE_TENANT = "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)";
 
@@ -22,8 +24,9 @@ const ENSURE_TENANT = "INSERT OR IGNORE INTO tenants (id, name, created_at, upda
 /**
  * Patients' rows. An existing row keeps its `created_at` and `sync_version`,
  * and, while the patient stays archived, its first `archived_at`; every other
- * column is overwritten. An upsert, never a replace: a replace would delete
- * the row first, and with it, through the foreign keys, the patient's
+ * column is overwritten, the creator and updater cleared (the row is the
+ * device's edit now). An upsert, never a replace: a replace would delete the
+ * row first, and with it, through the foreign keys, the patient's
  * appointments, change log and payments.
  */
 const upsertPatients = bulkInsert(
@@ -32,7 +35,8 @@ const upsertPatients = bulkInsert(
   `ON CONFLICT (id) DO UPDATE SET ${PATIENT_COLUMNS.filter((c) => !['id', 'created_at', 'sync_version', 'archived_at'].includes(c))
     .map((c) => `${c} = excluded.${c}`)
     .join(', ')}, ` +
-    'archived_at = CASE WHEN excluded.archived_at IS NULL THEN NULL ELSE coalesce(patients.archived_at, excluded.archived_at) END',
+    'archived_at = CASE WHEN excluded.archived_at IS NULL THEN NULL ELSE coalesce(patients.archived_at, excluded.archived_at) END, ' +
+    'created_by_user_id = NULL, updated_by_user_id = NULL',
 );
 
 const STORED_COLUMNS = 'SELECT id, created_at, archived_at, sync_version FROM patients WHERE tenant_id = ? AND id IN (SELECT value FROM json_each(?))';
@@ -75,6 +79,22 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
     });
   }
 
+  /** The stored patients of these ids, in one read (an id with no row is left out). */
+  override getMany(ids: Iterable<string>): Promise<Map<string, string>> {
+    const db = this.table();
+    if (!db) return super.getMany(ids);
+    const wanted = [...new Set(ids)];
+    if (wanted.length === 0) return Promise.resolve(new Map());
+    return guarded('Failed to get values: ', async () => {
+      // The ids drive the loop (CROSS JOIN keeps that order): one key lookup each, whatever the table's size.
+      const rows = await db.query<LocalRow>(
+        `SELECT ${READ_COLUMNS_OF_P} FROM json_each(?) AS j CROSS JOIN patients AS p ON p.id = j.value WHERE p.tenant_id = ?`,
+        [JSON.stringify(wanted), this.tenantId],
+      );
+      return new Map(rows.map((row) => [String(row.id), JSON.stringify(patientJsonFromRow(row))]));
+    });
+  }
+
   override put(entries: ReadonlyMap<string, string> | Record<string, string>): Promise<void> {
     const db = this.table();
     if (!db) return super.put(entries);
@@ -97,7 +117,15 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
       statements.push(
         upsertPatients(
           part.map((patient) => {
-            const row: LocalRow = { ...patientLocalRow(patient, now), tenant_id: tenant };
+            // The list's text columns as the projection keeps them: empty texts, not nulls.
+            const row: LocalRow = {
+              ...patientLocalRow(patient, now),
+              tenant_id: tenant,
+              phone_number: patient.phone,
+              national_id: patient.idNumber,
+              address: patient.address,
+              notes: patient.notes,
+            };
             return PATIENT_COLUMNS.map((c) => (row[c] ?? null) as JsonCellValue);
           }),
         ),
@@ -118,7 +146,8 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
         syncVersion: Number(row?.sync_version ?? 0),
       });
     });
-    await this.shadow.writePatients(summaries);
+    // The patients rows are written above; the projection and search rows follow them.
+    await this.shadow.writePatients(summaries, { patientsRowsWritten: true });
   }
 
   /** Removes the tenant's search rows, projection rows and patients, then moves the list version. */

@@ -1,6 +1,7 @@
 import type { Json } from '../../core/model';
 import type { BackendRow, LocalRow, RowMapping } from '../../core/store/row_mapping';
-import { PatientSummary, syncVersionOf } from '../../data_access/contracts/patient_list_contracts';
+import { PatientSummary } from '../../data_access/contracts/patient_list_contracts';
+import { summaryOfBackendRow } from '../../data_access/remote/patients_remote_source';
 import { logger } from '../../services/logging/logger';
 import { errorText } from '../../utils/errors';
 import { utcIsoText } from '../../utils/iso_time';
@@ -202,31 +203,8 @@ export function patientSummaryOf(
   });
 }
 
-/**
- * A backend `patients` row as the synced summary the local projection keeps,
- * its times as UTC text with milliseconds and "Z" (local filters compare
- * texts, and the backend answers "+00:00" times).
- */
-export function patientSummaryFromBackendRow(row: BackendRow): PatientSummary {
-  const time = (value: unknown) => (value === null || value === undefined ? null : (utcIsoText(value) ?? String(value)));
-  return new PatientSummary({
-    id: textOf(row.id),
-    tenantId: textOf(row.tenant_id),
-    fullName: textOf(row.full_name),
-    phoneNumber: textOf(row.phone_number),
-    nationalId: textOf(row.national_id),
-    address: textOf(row.address),
-    notes: textOf(row.notes),
-    allergies: textOf(row.allergies),
-    chronicConditions: textOf(row.chronic_conditions),
-    archivedAt: time(row.archived_at),
-    createdAt: time(row.created_at) ?? '',
-    updatedAt: time(row.updated_at) ?? '',
-    createdByUserId: row.created_by_user_id === null || row.created_by_user_id === undefined ? null : String(row.created_by_user_id),
-    updatedByUserId: row.updated_by_user_id === null || row.updated_by_user_id === undefined ? null : String(row.updated_by_user_id),
-    syncVersion: syncVersionOf(row.sync_version),
-  });
-}
+/** A backend `patients` row as the synced summary the local projection keeps (the pull's own reading). */
+export const patientSummaryFromBackendRow: (row: BackendRow) => PatientSummary = summaryOfBackendRow;
 
 /** The patients' rows: backend JSON values, device JSON texts, versions by `sync_version`. */
 export const PATIENT_ROWS: RowMapping<Patient> = {

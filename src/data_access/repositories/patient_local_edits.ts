@@ -1,0 +1,25 @@
+/**
+ * The patients whose edits the patients store holds and has not pushed yet:
+ * changes still on their way to the device, and ids in its deferred list.
+ * The store's push reads those edits back from the local `patients` table,
+ * so the repository's own writes of backend rows (pull, backfill, realtime
+ * patch, flush) leave these ids alone; the store's synchronisation decides
+ * between its edit and the backend's row in its conflict step.
+ */
+export interface PatientLocalEdits {
+  heldIds(): Promise<ReadonlySet<string>>;
+}
+
+const NONE: PatientLocalEdits = { heldIds: async () => new Set<string>() };
+
+let bound: PatientLocalEdits = NONE;
+
+/** The patients store hands itself in when it is initialised; null unbinds. */
+export function bindPatientLocalEdits(edits: PatientLocalEdits | null): void {
+  bound = edits ?? NONE;
+}
+
+/** The app's held edits (none until the patients store binds them). */
+export function patientLocalEdits(): PatientLocalEdits {
+  return bound;
+}

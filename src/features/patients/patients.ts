@@ -1,0 +1,347 @@
+import type { ObservableState } from '../../core/observables';
+import type { RepositoryResult, SyncResult } from '../../core/results';
+import type { SaveLocal } from '../../core/store/save_local';
+import type { SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
+import { Store, type StoreSecondStage } from '../../core/store/store';
+import { sessionNamespace, storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
+import { bindPatientLocalEdits } from '../../data_access/repositories/patient_local_edits';
+import { patientsRepository } from '../../data_access/repositories/patients_repository';
+import { statsRepository } from '../../data_access/repositories/stats_repository';
+import { LocalEngineCoordinator } from '../../local_engine/local_engine_coordinator';
+import { launch } from '../../services/launch';
+import { debugPrint } from '../../services/logging/log_policy';
+import { logger } from '../../services/logging/logger';
+import { loginCtrl } from '../../services/login/login_ctrl';
+import { login } from '../../services/login/login_service';
+import type { StoreActivator } from '../../services/login/store_activation';
+import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
+import { errorText, stackOf } from '../../utils/errors';
+import { networkActions } from '../network_actions/network_actions';
+import { showArchived } from '../settings/show_archived';
+import { PATIENTS } from '../store_names';
+import { CanonicalPatientsLocal } from './canonical_patients_local';
+import { CanonicalPatientsRemote } from './canonical_patients_remote';
+import { Patient, readPatient } from './patient';
+import { patientEvents } from './patient_events';
+import { patientFieldChanges } from './patient_field_changes';
+import { BUILT_IN_ALLERGIES, BUILT_IN_CHRONIC_CONDITIONS, mergedSuggestions } from './patient_suggestions';
+
+export { PATIENTS } from '../store_names';
+
+export const SYNCHRONIZING_PATIENTS = 'Synchronizing patients';
+
+/** What the store needs of the sign-in. */
+export interface PatientsSession {
+  readonly tenantId: string;
+  /** The signed-in e-mail; empty without a password session. */
+  readonly email: string;
+  registerActivator(name: string, activator: StoreActivator): void;
+}
+
+/** What the store needs of the network actions: the sync activity count and the resync and reconnect callbacks. */
+export interface PatientsNetworkActions {
+  readonly coreSyncCallbacks: Map<string, () => unknown>;
+  readonly reconnectCallbacks: Map<string, () => unknown>;
+  markSyncStart(domain: string): unknown;
+  markSyncEnd(domain: string): void;
+}
+
+/** The patient change log, as far as the store writes to it. */
+export interface PatientsChangeLog {
+  logPatientFieldChange(fieldName: string, newValue: string, oldValue: string, patientId: string, changedBy: string): void;
+}
+
+/** The statistics version the store raises after its changes. */
+export interface PatientsStatsBump {
+  bumpStatsVersion(tenantId: string): Promise<RepositoryResult<number>>;
+}
+
+/** Whether a database is open, and when that changes (the local engine coordinator). */
+export interface PatientsLocalEngine {
+  readonly handle: unknown;
+  observe(callback: () => void): unknown;
+}
+
+export interface PatientsOptions {
+  session?: PatientsSession;
+  /** The network monitor; the store environment's by default. */
+  network?: StoreNetwork;
+  actions?: PatientsNetworkActions;
+  /** The login screen's progress text. */
+  statusLine?: ObservableState<string>;
+  changeLog?: () => PatientsChangeLog;
+  stats?: () => PatientsStatsBump;
+  /** The role access check. */
+  can?: (capability: Capability) => boolean;
+  isDemo?: boolean;
+  /** The records a demo activation starts with when the device holds none. */
+  demoPatients?: () => Patient[];
+  createLocal?: (namespace: string) => SaveLocal;
+  createRemote?: () => SaveRemoteSupabase;
+  localEngine?: PatientsLocalEngine;
+  /** Builds the list figures of a newly opened database (the patients repository's by default). */
+  prepareLocalReads?: () => Promise<void>;
+  /** Registers the first read of the patients route (at `init`). */
+  routeProbes?: () => void;
+  now?: () => Date;
+}
+
+/**
+ * The clinic's patients. Beside the generic store: an activation with its
+ * own second stage (a background sync when the device holds patients, a
+ * blocking one when it holds none), one change-log entry per edited field,
+ * the creation time of new patients, archiving for the roles that may, a
+ * statistics version bump after every change, one patient read fresh from
+ * the backend, and the suggestion lists of allergies and chronic conditions.
+ */
+export class Patients extends Store<Patient> {
+  /** The second stage of the current activation, once it started. */
+  private secondStageRun: Promise<void> | null = null;
+  /** Whether the current activation may run a second stage (a tenant, a backend, no demo). */
+  private activationReady = false;
+  private readonly session: PatientsSession;
+  private readonly networkOption: StoreNetwork | undefined;
+  private readonly actions: PatientsNetworkActions;
+  private readonly statusLine: ObservableState<string>;
+  private readonly changeLog: () => PatientsChangeLog;
+  private readonly stats: () => PatientsStatsBump;
+  private readonly can: (capability: Capability) => boolean;
+  private readonly demoPatients: () => Patient[];
+  private readonly createLocal: (namespace: string) => SaveLocal;
+  private readonly createRemote: () => SaveRemoteSupabase;
+  private readonly localEngine: PatientsLocalEngine;
+  private readonly prepareLocalReads: () => Promise<void>;
+  private readonly routeProbes: () => void;
+  private readonly now: () => Date;
+  /** The open local database the list figures were last built for. */
+  private preparedHandle: unknown = null;
+
+  constructor(options: PatientsOptions = {}) {
+    const actions = options.actions ?? networkActions;
+    super(options.isDemo ?? launch.isDemoHost, readPatient, showArchived, {
+      storeName: PATIENTS,
+      onSyncStart: () => void actions.markSyncStart(PATIENTS),
+      onSyncEnd: () => actions.markSyncEnd(PATIENTS),
+    });
+    this.actions = actions;
+    this.session = options.session ?? login;
+    this.networkOption = options.network;
+    this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
+    this.changeLog = options.changeLog ?? patientEvents;
+    this.stats = options.stats ?? statsRepository;
+    this.can = options.can ?? ((capability) => roleCan(userRoleFor(login.role), capability));
+    this.demoPatients = options.demoPatients ?? (() => []);
+    this.createLocal = options.createLocal ?? ((namespace) => new CanonicalPatientsLocal(PATIENTS, namespace));
+    this.createRemote = options.createRemote ?? (() => new CanonicalPatientsRemote());
+    this.localEngine = options.localEngine ?? LocalEngineCoordinator.instance;
+    this.prepareLocalReads = options.prepareLocalReads ?? (() => patientsRepository().prepareLocalReads());
+    this.routeProbes = options.routeProbes ?? (() => undefined);
+    this.now = options.now ?? (() => new Date());
+  }
+
+  private get network(): StoreNetwork {
+    return this.networkOption ?? storeEnvironment.network;
+  }
+
+  private get tenantId(): string {
+    return (this.session.tenantId ?? '').trim();
+  }
+
+  override init(): void {
+    super.init();
+    this.session.registerActivator(PATIENTS, () => this.activate());
+    bindPatientLocalEdits({ heldIds: () => this.heldIds() });
+    this.preparedHandle = this.localEngine.handle;
+    this.localEngine.observe(() => this.onLocalEngineChanged());
+    this.routeProbes();
+  }
+
+  /** Ids whose edit is not on the backend yet: on its way to the device, or deferred. */
+  async heldIds(): Promise<ReadonlySet<string>> {
+    const held = new Set(this.pendingIds);
+    const local = this.local;
+    if (local) for (const id of Object.keys(await local.getDeferred())) held.add(id);
+    return held;
+  }
+
+  /** A newly opened database gets its list figures built before the list asks for them. */
+  private onLocalEngineChanged(): void {
+    const handle = this.localEngine.handle;
+    const opened = handle !== null && handle !== this.preparedHandle;
+    this.preparedHandle = handle;
+    if (!opened) return;
+    this.prepareLocalReads().catch((error: unknown) => logger(`Preparing the patients list figures failed: ${errorText(error)}`, stackOf(error), 2));
+  }
+
+  // ---- activation ------------------------------------------------------
+
+  /** Stage one of the sign-in: the device's patients for the session, and the backend persistence. */
+  private async activate(): Promise<StoreSecondStage> {
+    await this.loaded;
+    this.secondStageRun = null;
+    this.activationReady = false;
+    this.local = this.createLocal(sessionNamespace());
+    await this.deleteMemoryAndLoadFromPersistence();
+    if (this.isDemo) {
+      this.remote = null;
+      if (this.records.entries.size === 0) this.setAll(this.demoPatients());
+      return async () => undefined;
+    }
+    this.remote = this.createRemote();
+    this.activationReady = this.tenantId !== '';
+    // A sign-in without a second stage (offline) runs it when the network returns.
+    this.network.onlineCallbacks.set(PATIENTS, () => this.onNetworkBack());
+    return () => this.runSecondStage();
+  }
+
+  /** The second stage, once per activation; a second caller joins the first, and a failed one may run again. */
+  runSecondStage(): Promise<void> {
+    this.secondStageRun ??= this.secondStage().catch((error: unknown) => {
+      this.secondStageRun = null;
+      throw error;
+    });
+    return this.secondStageRun;
+  }
+
+  private onNetworkBack(): Promise<void> | void {
+    if (this.secondStageRun === null) {
+      if (this.activationReady && this.remote !== null) return this.runSecondStage();
+      return;
+    }
+    this.synchronizeWhileEmpty();
+  }
+
+  private synchronizeWhileEmpty(): void {
+    if (this.records.entries.size === 0) void this.synchronize().catch(() => undefined);
+  }
+
+  private async secondStage(): Promise<void> {
+    this.registerHooks();
+    const docs = this.records.entries.size;
+    if (docs > 0) {
+      this.log('ACTIVATE_SYNC_BACKGROUND', `reason=docs_not_empty docs=${docs}`);
+      this.synchronize().then(
+        () => this.log('ACTIVATE_SYNC_BACKGROUND_DONE', `docs=${this.records.entries.size}`),
+        (error: unknown) => this.log('ACTIVATE_SYNC_BACKGROUND_FAIL', `error=${errorText(error)}`),
+      );
+      return;
+    }
+    this.log('ACTIVATE_SYNC_BOOTSTRAP', `reason=docs_empty docs=${docs}`);
+    this.statusLine.call(SYNCHRONIZING_PATIENTS);
+    try {
+      await this.synchronize();
+      this.log('ACTIVATE_SYNC_BOOTSTRAP_DONE', `docs=${this.records.entries.size}`);
+    } finally {
+      // The status text is this stage's own; a text set meanwhile by another store stays.
+      if (this.statusLine.value === SYNCHRONIZING_PATIENTS) this.statusLine.call('');
+    }
+  }
+
+  private registerHooks(): void {
+    this.actions.coreSyncCallbacks.set(PATIENTS, () => this.synchronize());
+    this.actions.reconnectCallbacks.set(PATIENTS, () => this.remote?.checkOnline());
+    this.network.onlineCallbacks.set(PATIENTS, () => this.synchronizeWhileEmpty());
+    this.network.offlineCallbacks.set(PATIENTS, () => this.cancelRealtimeSub());
+  }
+
+  // ---- changes ---------------------------------------------------------
+
+  /** Saves a patient: logs its changed fields, gives a new one its creation time; returns before it is written. */
+  override set(patient: Patient): void {
+    const stored = this.records.entries.get(patient.id);
+    if (stored) this.logPatientChanges(stored, patient);
+    else if (!patient.createdAt) patient.createdAt = this.now();
+    super.set(patient);
+    void this.afterPatientMutation('local_set');
+  }
+
+  private logPatientChanges(stored: Patient, next: Patient): void {
+    const author = this.session.email ?? '';
+    if (author === '' || stored === next) return;
+    const log = this.changeLog();
+    for (const change of patientFieldChanges(stored, next, this.now().getFullYear())) {
+      log.logPatientFieldChange(change.fieldName, change.newValue, change.oldValue, next.id, author);
+    }
+  }
+
+  /** Archives a patient when the role may archive patients; otherwise nothing happens. */
+  override archive(id: string): void {
+    if (!this.can(Capability.archivePatient)) return;
+    super.archive(id);
+    void this.afterPatientMutation('local_archive');
+  }
+
+  override unarchive(id: string): void {
+    if (!this.can(Capability.archivePatient)) return;
+    super.unarchive(id);
+    void this.afterPatientMutation('local_unarchive');
+  }
+
+  /** Raises the tenant's statistics version; a failure only shows in the log line. */
+  private async afterPatientMutation(reason: string): Promise<void> {
+    const tenant = this.tenantId;
+    if (tenant === '') return;
+    let success = false;
+    let version = -1;
+    try {
+      const result = await this.stats().bumpStatsVersion(tenant);
+      success = result.success;
+      version = result.value ?? -1;
+    } catch {}
+    debugPrint(`[PH8_CACHE][bump] entity=stats_projection tenant=${tenant} reason=patients_${reason} success=${success} version=${version}`);
+  }
+
+  /** One synchronisation run; the statistics version moves when rows went out or came in, or conflicts came. */
+  override async synchronize(): Promise<SyncResult[]> {
+    const results = await super.synchronize();
+    if (results.some((r) => (r.pushed ?? 0) > 0 || (r.pulled ?? 0) >= 1 || (r.conflicts ?? 0) >= 1)) await this.afterPatientMutation('sync');
+    return results;
+  }
+
+  // ---- reads -----------------------------------------------------------
+
+  /**
+   * The patient read fresh from the backend and applied here, or null:
+   * offline, without a backend, or on any failure (logged). A patient with a
+   * deferred local edit is answered from memory: unpushed changes win.
+   */
+  async fetchRemoteById(id: string): Promise<Patient | null> {
+    if (id === '') return null;
+    if (this.isDemo) return this.get(id) ?? null;
+    const remote = this.remote;
+    if (!remote || !remote.online) return null;
+    try {
+      const local = this.local;
+      if (local && id in (await local.getDeferred())) return this.get(id) ?? null;
+      if (this.tenantId === '' || !(remote instanceof CanonicalPatientsRemote)) return null;
+      const patient = await remote.fetchById(id);
+      if (!patient) return null;
+      this.records.silently(() => this.records.set(patient));
+      this.notify();
+      if (local) await this.writeLocal(local, new Map([[id, JSON.stringify(patient.toJson())]]));
+      await this.afterPatientMutation('remote_fetch');
+      return patient;
+    } catch (error) {
+      logger(`Error fetching patient ${id}: ${errorText(error)}`, stackOf(error));
+      return null;
+    }
+  }
+
+  /** The built-in allergies, then those of the present patients, each once. */
+  get allAllergies(): string[] {
+    return mergedSuggestions(BUILT_IN_ALLERGIES, [...this.present.values()].map((p) => p.allergies));
+  }
+
+  /** The built-in chronic conditions, then those of the present patients, each once. */
+  get allChronicMedicalConditions(): string[] {
+    return mergedSuggestions(BUILT_IN_CHRONIC_CONDITIONS, [...this.present.values()].map((p) => p.chronicMedicalConditions));
+  }
+}
+
+let instance: Patients | null = null;
+
+/** The app's patients store, created at first use. */
+export function patients(options?: PatientsOptions): Patients {
+  instance ??= new Patients(options);
+  return instance;
+}

@@ -1,0 +1,305 @@
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { conflictAdapters } from '../../core/conflicts/conflict_adapters';
+import { ConflictManager } from '../../core/conflicts/conflict_manager';
+import { describeStoreContract } from '../../core/store/test_fixtures/store_contract';
+import { until } from '../../core/store/test_fixtures/stores';
+import { PatientsRepositoryImpl } from '../../data_access/repositories/patients_repository';
+import { PatientsRemoteSource } from '../../data_access/remote/patients_remote_source';
+import { captureConsoleLines } from '../../platform/console/console_sink';
+import { boxStore } from '../../platform/kv_boxes';
+import { setLoggerEventSink } from '../../services/logging/logger';
+import { UserRole } from '../../services/permissions/capabilities';
+import { CanonicalPatientsRemote } from './canonical_patients_remote';
+import { readPatient, type Patient } from './patient';
+import { SYNCHRONIZING_PATIENTS } from './patients';
+import { localBackendPatients, startPatientsStoreBackend, type PatientsStoreBackend, type PatientsStoreDevice, type PatientsStoreUser } from './test_fixtures/local_backend_patients';
+
+// The patients store on the shared scenarios: on PGlite here, on PostgreSQL in the CI's PostgreSQL pass.
+describeStoreContract('patients store on the local backend', localBackendPatients);
+
+const TRAVEL_MS = 15_000;
+let n = 0;
+const newPatient = (name: string, extra: Record<string, unknown> = {}): Patient => readPatient({ id: crypto.randomUUID(), title: `${name} ${++n}`, birth: 1985, ...extra });
+
+describe('patients store against the local backend', () => {
+  let b: PatientsStoreBackend;
+  let capture: ReturnType<typeof captureConsoleLines>;
+
+  beforeAll(async () => {
+    for (const adapter of conflictAdapters()) if (!boxStore.hasAdapter(adapter.typeId)) boxStore.registerAdapter(adapter);
+    b = await startPatientsStoreBackend('store');
+  }, 60_000);
+  afterAll(async () => {
+    await b?.dispose();
+  });
+  afterEach(() => capture?.stop());
+
+  const listen = () => {
+    capture = captureConsoleLines();
+    return capture.lines;
+  };
+  const clearBackend = () => b.sql('delete from public.patients');
+  const seed = async (user: PatientsStoreUser, ...patients: Patient[]) => {
+    for (const p of patients) await b.writeOnBackend(user, p);
+    return patients;
+  };
+
+  describe('activation', () => {
+    it('with no patients on the device: a blocking first sync under the login status text, which is cleared when it ends', async () => {
+      await clearBackend();
+      await seed(b.admin, newPatient('Boot'), newPatient('Boot'), newPatient('Boot'));
+      const d = await b.device(b.admin);
+      const lines = listen();
+      const shown: string[] = [];
+      d.statusLine.observe((text) => shown.push(text));
+      const secondStage = await d.activator()();
+      expect(d.store.records.entries.size).toBe(0);
+      await secondStage!();
+      expect(d.store.records.entries.size).toBe(3);
+      expect(lines).toContain('[PH9_SYNC][PATIENTS_ACTIVATE_SYNC_BOOTSTRAP] reason=docs_empty docs=0');
+      expect(lines).toContain('[PH9_SYNC][PATIENTS_ACTIVATE_SYNC_BOOTSTRAP_DONE] docs=3');
+      // The stage's text was once left on the login screen after its sync had ended.
+      expect(shown).toEqual([SYNCHRONIZING_PATIENTS, '']);
+      expect(d.statusLine.value).toBe('');
+      expect([...d.actions.coreSyncCallbacks.keys(), ...d.actions.reconnectCallbacks.keys()]).toEqual(['patients', 'patients']);
+      expect([d.network.onlineCallbacks.has('patients'), d.network.offlineCallbacks.has('patients')]).toEqual([true, true]);
+    });
+
+    it('leaves a text another store set meanwhile on the login screen', async () => {
+      const d = await b.device(b.admin);
+      d.statusLine.observe((text) => {
+        if (text === SYNCHRONIZING_PATIENTS) setTimeout(() => d.statusLine.call('Synchronizing appointments'), 0);
+      });
+      const secondStage = await d.activator()();
+      await secondStage!();
+      expect(d.statusLine.value).toBe('Synchronizing appointments');
+    });
+
+    it('with patients on the device: the stage returns at once and synchronises in the background', async () => {
+      await clearBackend();
+      await seed(b.admin, newPatient('Back'), newPatient('Back'));
+      const d = await b.device(b.admin);
+      await (await d.activator()())!();
+      await seed(b.admin, newPatient('Back'));
+      const lines = listen();
+      const shown: string[] = [];
+      d.statusLine.observe((text) => shown.push(text));
+      const secondStage = await d.activator()();
+      expect(d.store.records.entries.size).toBe(2);
+      await secondStage!();
+      expect(lines).toContain('[PH9_SYNC][PATIENTS_ACTIVATE_SYNC_BACKGROUND] reason=docs_not_empty docs=2');
+      await until(() => lines.includes('[PH9_SYNC][PATIENTS_ACTIVATE_SYNC_BACKGROUND_DONE] docs=3'), TRAVEL_MS);
+      expect(shown).toEqual([]);
+    });
+
+    it('after an offline sign-in it runs its second stage when the network returns; later the network only syncs an empty store', async () => {
+      await clearBackend();
+      const [first] = await seed(b.admin, newPatient('Late'));
+      const d = await b.device(b.admin);
+      await d.activator()(); // offline: the sign-in runs no second stage
+      expect(d.store.records.entries.size).toBe(0);
+      await d.network.onlineCallbacks.get('patients')!();
+      expect(d.store.get(first.id)?.title).toBe(first.title);
+      expect(d.actions.coreSyncCallbacks.has('patients')).toBe(true);
+
+      const lines = listen();
+      await seed(b.admin, newPatient('Late'));
+      await d.network.onlineCallbacks.get('patients')!();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(lines.filter((l) => l.startsWith('[PH9_SYNC][PATIENTS_SYNC_DRAIN_START]'))).toEqual([]);
+      expect(d.store.records.entries.size).toBe(1);
+
+      const empty = await b.device(b.admin);
+      await clearBackend();
+      await (await empty.activator()())!();
+      const [arrived] = await seed(b.admin, newPatient('Late'));
+      await empty.network.onlineCallbacks.get('patients')!();
+      await until(() => empty.store.has(arrived.id), TRAVEL_MS);
+    });
+
+    it('on the demo host: the generated patients, no backend, and fetches answered from memory', async () => {
+      const demo = [newPatient('Demo'), newPatient('Demo')];
+      const d = await b.device(b.admin, { isDemo: true, demoPatients: () => demo });
+      await d.activator()();
+      expect([...d.store.records.entries.keys()]).toEqual(demo.map((p) => p.id));
+      expect(d.store.remote).toBeNull();
+      expect(await d.store.fetchRemoteById(demo[0].id)).toBe(demo[0]);
+      expect(await d.store.fetchRemoteById('absent')).toBeNull();
+    });
+  });
+
+  it.each([
+    [UserRole.admin, true],
+    [UserRole.assistant, false],
+    [UserRole.reception, false],
+  ])('archiving by a %s changes the patient: %s', async (role, allowed) => {
+    const user = { [UserRole.admin]: b.admin, [UserRole.assistant]: b.assistant, [UserRole.reception]: b.reception }[role];
+    const [patient] = await seed(b.admin, newPatient('Archived'));
+    const d = await b.device(user);
+    d.store.local = d.makeLocal();
+    d.store.remote = d.remote;
+    await d.store.synchronize();
+    const lines = listen();
+    d.store.archive(patient.id);
+    await d.store.persistAndSynchronize();
+    const archivedOnBackend = async () => (await b.sql<{ archived_at: unknown }>('select archived_at from public.patients where id = $1', [patient.id]))[0].archived_at !== null;
+    expect([d.store.get(patient.id)?.archived === true, await archivedOnBackend()]).toEqual([allowed, allowed]);
+    expect(lines.some((l) => l.includes('reason=patients_local_archive'))).toBe(allowed);
+    d.store.unarchive(patient.id);
+    await d.store.persistAndSynchronize();
+    expect(await archivedOnBackend()).toBe(false);
+  });
+
+  describe('fetchRemoteById', () => {
+    let d: PatientsStoreDevice;
+    let patient: Patient;
+
+    beforeAll(async () => {
+      [patient] = await seed(b.admin, newPatient('Fetched', { phone: '0911' }));
+      d = await b.device(b.admin);
+      d.store.local = d.makeLocal();
+      d.store.remote = d.remote;
+      await d.store.synchronize();
+    });
+
+    it('reads the patient fresh, applies it here without writing it back, and raises the statistics version', async () => {
+      await b.writeOnBackend(b.reception, readPatient({ ...patient.toJson(), phone: '0922 from the desk' }));
+      const lines = listen();
+      const events: string[] = [];
+      d.store.records.observe((list) => events.push(...list.map((e) => e.id)));
+      const bumps = d.bumps.length;
+      const fetched = await d.store.fetchRemoteById(patient.id);
+      expect(fetched?.phone).toBe('0922 from the desk');
+      expect(d.store.get(patient.id)).toBe(fetched);
+      expect(JSON.parse(await d.store.local!.get(patient.id)).phone).toBe('0922 from the desk');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(events).toEqual(['__ignore_view__']);
+      expect(d.store.pendingIds.size).toBe(0);
+      expect(d.bumps.length).toBe(bumps + 1);
+      expect(lines.some((l) => l.includes(`tenant=${b.admin.tenantId} reason=patients_remote_fetch success=true`))).toBe(true);
+    });
+
+    it('answers the device\'s own unpushed edit without reading the backend', async () => {
+      d.remote.online = false;
+      const edited = readPatient({ ...d.store.get(patient.id)!.toJson(), phone: 'typed offline' });
+      d.store.set(edited);
+      await d.store.waitUntilChangesAreProcessed();
+      d.remote.online = true;
+      expect(await d.store.fetchRemoteById(patient.id)).toBe(edited);
+      await d.store.synchronize();
+      expect(await d.store.local!.getDeferred()).toEqual({});
+    });
+
+    it.each([
+      ['an empty id', async () => ''],
+      ['an unknown id', async () => crypto.randomUUID()],
+      [
+        'offline',
+        async () => {
+          d.remote.online = false;
+          return patient.id;
+        },
+      ],
+      [
+        'no backend persistence',
+        async () => {
+          d.store.remote = null;
+          return patient.id;
+        },
+      ],
+    ] as Array<[string, () => Promise<string>]>)('answers null for %s', async (_name, arrange) => {
+      try {
+        expect(await d.store.fetchRemoteById(await arrange())).toBeNull();
+      } finally {
+        d.remote.online = true;
+        d.store.remote = d.remote;
+      }
+    });
+
+    it('answers null and logs the failure when the backend cannot be read', async () => {
+      const logged: string[] = [];
+      setLoggerEventSink((event) => logged.push(event.message));
+      const failing = createClient(b.backend.url, b.backend.anonKey, {
+        auth: { persistSession: false },
+        realtime: { transport: WebSocket as never },
+        global: { fetch: async () => new Response(JSON.stringify({ message: 'server fell over', code: 'XX000' }), { status: 500, headers: { 'content-type': 'application/json' } }) },
+      });
+      d.store.remote = new CanonicalPatientsRemote({ client: () => failing, tenantId: () => b.admin.tenantId, userId: () => b.admin.userId, reportReachability: () => undefined, checkAtStart: false });
+      try {
+        expect(await d.store.fetchRemoteById(patient.id)).toBeNull();
+      } finally {
+        setLoggerEventSink(() => undefined);
+        d.store.remote = d.remote;
+      }
+      expect(logged).toContain(`Error fetching patient ${patient.id}: server fell over`);
+    });
+  });
+
+  it('raises the statistics version after a sync that pulled, and not after one that found nothing', async () => {
+    const d = await b.device(b.admin);
+    d.store.local = d.makeLocal();
+    d.store.remote = d.remote;
+    await seed(b.admin, newPatient('Counted'));
+    const lines = listen();
+    const before = d.bumps.length;
+    await d.store.synchronize();
+    expect(d.bumps.length).toBe(before + 1);
+    expect(lines.some((l) => l.includes('reason=patients_sync success=true'))).toBe(true);
+    const results = await d.store.synchronize();
+    expect(results.map((r) => r.exception)).toEqual(['nothing to sync']);
+    expect(d.bumps.length).toBe(before + 1);
+  });
+
+  it('two devices: one edits offline, the other online, the first reconnects, and no acknowledged edit is lost', async () => {
+    await clearBackend();
+    const [shared, mine] = await seed(b.admin, newPatient('Shared', { phone: '0900' }), newPatient('Mine'));
+    const a = await b.device(b.admin);
+    const other = await b.device(b.reception, { realtime: true });
+    for (const device of [a, other]) {
+      await (await device.activator()())!();
+      expect(device.store.records.entries.size).toBe(2);
+    }
+    // Device A's own repository, which the sync coordinator runs when the network returns.
+    const repository = new PatientsRepositoryImpl({
+      handle: () => a.handle,
+      online: () => a.remote.online,
+      probe: async () => undefined,
+      tenantId: () => b.admin.tenantId,
+      remote: new PatientsRemoteSource({ client: () => b.admin.client, log: () => undefined }),
+      shadow: a.shadow,
+      localEdits: () => ({ heldIds: () => a.store.heldIds() }),
+      log: () => undefined,
+    });
+
+    a.remote.online = false;
+    a.store.set(readPatient({ ...a.store.get(shared.id)!.toJson(), phone: '0911 typed on A' }));
+    a.store.set(readPatient({ ...a.store.get(mine.id)!.toJson(), notes: 'only A changed this one' }));
+    const added = newPatient('Added on A');
+    a.store.set(added);
+    expect((await a.store.persistAndSynchronize()).map((r) => r.exception)).toEqual(['remote server is offline']);
+    expect(Object.keys(await a.store.local!.getDeferred()).sort()).toEqual([shared.id, mine.id, added.id].sort());
+
+    other.store.set(readPatient({ ...other.store.get(shared.id)!.toJson(), notes: 'typed on the desk' }));
+    await other.store.persistAndSynchronize({ requireRemoteWhenOnline: true });
+
+    // The network returns: the coordinator's pull runs first, then the store's own sync.
+    a.remote.online = true;
+    expect((await repository.pullIncrementalSync(b.admin.tenantId)).success).toBe(true);
+    expect(JSON.parse(await a.store.local!.get(shared.id)).phone).toBe('0911 typed on A');
+    await a.actions.coreSyncCallbacks.get('patients')!();
+    expect(await a.store.local!.get(shared.id)).not.toBe('');
+    expect(await a.store.local!.getDeferred()).toEqual({});
+
+    const backend = async (id: string) => (await b.sql<{ notes: string | null; phone_number: string | null }>('select notes, phone_number from public.patients where id = $1', [id]))[0];
+    expect((await backend(mine.id)).notes).toBe('only A changed this one');
+    expect(await backend(added.id)).toBeDefined();
+    await until(() => other.store.get(mine.id)?.notes === 'only A changed this one' && other.store.has(added.id), TRAVEL_MS);
+    // Both edits of the shared patient: the desk's on the backend, A's kept in its conflict record.
+    expect((await backend(shared.id)).notes).toBe('typed on the desk');
+    const conflict = ConflictManager.instance.conflicts.find((c) => c.patientId === shared.id);
+    expect(conflict?.fields.find((f) => f.fieldName === 'phone')?.localValue).toBe('0911 typed on A');
+    other.store.cancelRealtimeSub();
+  }, 60_000);
+});
