@@ -11,7 +11,7 @@ import { loginCtrl } from '../../services/login/login_ctrl';
 import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { errorText } from '../../utils/errors';
-import { networkActions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { DOCTORS } from '../store_names';
 import { Doctor, readDoctor } from './doctor';
@@ -29,13 +29,7 @@ export interface DoctorsSession {
   registerActivator(name: string, activator: StoreActivator): void;
 }
 
-/** What the store needs of the network actions: the sync activity count and the resync and reconnect callbacks. */
-export interface DoctorsNetworkActions {
-  readonly coreSyncCallbacks: Map<string, () => unknown>;
-  readonly reconnectCallbacks: Map<string, () => unknown>;
-  markSyncStart(domain: string): unknown;
-  markSyncEnd(domain: string): void;
-}
+export type DoctorsNetworkActions = StoreSyncActions;
 
 /** The doctors read model's counter. */
 export interface DoctorsSurfaceBump {

@@ -7,7 +7,7 @@ import { launch } from '../../services/launch';
 import { loginCtrl } from '../../services/login/login_ctrl';
 import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
-import { networkActions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { EXPENSES } from '../store_names';
 import { readExpense, type Expense } from './expense';
@@ -23,13 +23,7 @@ export interface ExpensesSession {
   registerActivator(name: string, activator: StoreActivator): void;
 }
 
-/** What the store needs of the network actions: the sync activity count and the resync and reconnect callbacks. */
-export interface ExpensesNetworkActions {
-  readonly coreSyncCallbacks: Map<string, () => unknown>;
-  readonly reconnectCallbacks: Map<string, () => unknown>;
-  markSyncStart(domain: string): unknown;
-  markSyncEnd(domain: string): void;
-}
+export type ExpensesNetworkActions = StoreSyncActions;
 
 export interface ExpensesOptions {
   session?: ExpensesSession;

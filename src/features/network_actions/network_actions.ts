@@ -14,6 +14,14 @@ export const SETTLE_WAIT_STEP_MS = 100;
 
 export type SyncCallback = () => unknown;
 
+/** What a store needs of the network actions: the sync activity count and the resync and reconnect callbacks. */
+export interface StoreSyncActions {
+  readonly coreSyncCallbacks: Map<string, () => unknown>;
+  readonly reconnectCallbacks: Map<string, () => unknown>;
+  markSyncStart(domain: string): unknown;
+  markSyncEnd(domain: string): void;
+}
+
 /** What a sync cycle covers (the incremental sync coordinator's scope). */
 export interface SyncCycleScope {
   session: boolean;

@@ -2,7 +2,7 @@ import { CanonicalTableRemote } from '../../core/store/canonical_table_remote';
 import { Store, type StoreSecondStage } from '../../core/store/store';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { login } from '../../services/login/login_service';
-import { networkActions, type NetworkActions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { PATIENT_EVENTS } from '../store_names';
 import { CanonicalPatientEventsLocal } from './canonical_patient_events_local';
@@ -32,7 +32,7 @@ export function fieldDisplayName(fieldName: string): string {
 }
 
 /** What the store uses of the network actions: the sync activity count and the resync and reconnect callbacks. */
-export type PatientEventsActions = Pick<NetworkActions, 'markSyncStart' | 'markSyncEnd' | 'coreSyncCallbacks' | 'reconnectCallbacks'>;
+export type PatientEventsActions = StoreSyncActions;
 
 export interface PatientEventsStoreOptions {
   /** Registers the activator with the sign-in (the login service's by default). */

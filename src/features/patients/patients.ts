@@ -16,7 +16,7 @@ import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
 import { errorText, stackOf } from '../../utils/errors';
-import { networkActions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { PATIENTS } from '../store_names';
 import { CanonicalPatientsLocal } from './canonical_patients_local';
@@ -38,13 +38,7 @@ export interface PatientsSession {
   registerActivator(name: string, activator: StoreActivator): void;
 }
 
-/** What the store needs of the network actions: the sync activity count and the resync and reconnect callbacks. */
-export interface PatientsNetworkActions {
-  readonly coreSyncCallbacks: Map<string, () => unknown>;
-  readonly reconnectCallbacks: Map<string, () => unknown>;
-  markSyncStart(domain: string): unknown;
-  markSyncEnd(domain: string): void;
-}
+export type PatientsNetworkActions = StoreSyncActions;
 
 /** The patient change log, as far as the store writes to it. */
 export interface PatientsChangeLog {

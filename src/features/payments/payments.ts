@@ -29,7 +29,7 @@ import { TimeoutError, withTimeout } from '../../utils/async';
 import { errorText } from '../../utils/errors';
 import { uuidV4 } from '../../utils/ids';
 import { simpleHash } from '../../utils/simple_hash';
-import { networkActions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { PAYMENTS } from '../store_names';
 import { paymentFingerprint, readPayment, type Payment } from './payment';
@@ -106,13 +106,7 @@ export interface PaymentsSession {
   registerActivator(name: string, activator: StoreActivator): void;
 }
 
-/** What the store needs of the network actions: the sync activity count, the manual resync and the online checks. */
-export interface PaymentsNetworkActions {
-  readonly coreSyncCallbacks: Map<string, () => unknown>;
-  readonly reconnectCallbacks: Map<string, () => unknown>;
-  markSyncStart(domain: string): unknown;
-  markSyncEnd(domain: string): void;
-}
+export type PaymentsNetworkActions = StoreSyncActions;
 
 export interface PaymentsOptions {
   session?: PaymentsSession;
