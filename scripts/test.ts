@@ -20,23 +20,34 @@ function jsonReport(name: string): string[] {
   return ['--reporter=default', '--reporter=json', `--outputFile.json=${REPORTS}/${name}.json`];
 }
 
-/** Adds up the passed and failed tests of the JSON reports written so far. */
-function totals(): { passed: number; failed: number; skipped: number } {
-  const sum = { passed: 0, failed: 0, skipped: 0 };
+/**
+ * Adds up the passed and failed tests of the JSON reports written so far, and the test files that
+ * failed (a file whose set-up throws fails without a failed test: its tests count as skipped).
+ */
+function totals(): { passed: number; failed: number; skipped: number; failedFiles: number } {
+  const sum = { passed: 0, failed: 0, skipped: 0, failedFiles: 0 };
   for (const name of ['unit', 'e2e']) {
     const file = `${REPORTS}/${name}.json`;
     if (!existsSync(file)) continue;
-    const report = JSON.parse(readFileSync(file, 'utf8')) as { numPassedTests: number; numFailedTests: number; numPendingTests: number; numTodoTests: number };
+    const report = JSON.parse(readFileSync(file, 'utf8')) as {
+      numPassedTests: number;
+      numFailedTests: number;
+      numPendingTests: number;
+      numTodoTests: number;
+      testResults: Array<{ status: string }>;
+    };
     sum.passed += report.numPassedTests;
     sum.failed += report.numFailedTests;
     sum.skipped += report.numPendingTests + report.numTodoTests;
+    sum.failedFiles += report.testResults.filter((file) => file.status === 'failed').length;
   }
   return sum;
 }
 
 function closingLine(): void {
-  const { passed, failed, skipped } = totals();
-  console.log(`\n${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);
+  const { passed, failed, skipped, failedFiles } = totals();
+  const files = failedFiles > 0 ? ` (${failedFiles} test file${failedFiles === 1 ? '' : 's'} failed)` : '';
+  console.log(`\n${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}${files}`);
 }
 
 rmSync(REPORTS, { recursive: true, force: true });
