@@ -11,7 +11,7 @@ import { loginCtrl } from '../../services/login/login_ctrl';
 import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { errorText } from '../../utils/errors';
-import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions, storeSyncOptions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { DOCTORS } from '../store_names';
 import { Doctor, readDoctor } from './doctor';
@@ -82,9 +82,7 @@ export class Doctors extends Store<Doctor> {
   constructor(options: DoctorsOptions = {}) {
     const actions = options.actions ?? networkActions;
     super(options.isDemo ?? launch.isDemoHost, readDoctor, showArchived, {
-      storeName: DOCTORS,
-      onSyncStart: () => void actions.markSyncStart(DOCTORS),
-      onSyncEnd: () => actions.markSyncEnd(DOCTORS),
+      ...storeSyncOptions(DOCTORS, actions),
     });
     this.actions = actions;
     this.session = options.session ?? login;

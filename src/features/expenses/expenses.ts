@@ -7,7 +7,7 @@ import { launch } from '../../services/launch';
 import { loginCtrl } from '../../services/login/login_ctrl';
 import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
-import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions, storeSyncOptions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { EXPENSES } from '../store_names';
 import { readExpense, type Expense } from './expense';
@@ -55,9 +55,7 @@ export class Expenses extends Store<Expense> {
   constructor(options: ExpensesOptions = {}) {
     const actions = options.actions ?? networkActions;
     super(options.isDemo ?? launch.isDemoHost, readExpense, showArchived, {
-      storeName: EXPENSES,
-      onSyncStart: () => void actions.markSyncStart(EXPENSES),
-      onSyncEnd: () => actions.markSyncEnd(EXPENSES),
+      ...storeSyncOptions(EXPENSES, actions),
     });
     this.actions = actions;
     this.session = options.session ?? login;

@@ -22,6 +22,15 @@ export interface StoreSyncActions {
   markSyncEnd(domain: string): void;
 }
 
+/** A store's name with the hooks that count its syncs in the network actions' activity. */
+export function storeSyncOptions(storeName: string, actions: StoreSyncActions): { storeName: string; onSyncStart: () => void; onSyncEnd: () => void } {
+  return {
+    storeName,
+    onSyncStart: () => void actions.markSyncStart(storeName),
+    onSyncEnd: () => actions.markSyncEnd(storeName),
+  };
+}
+
 /** What a sync cycle covers (the incremental sync coordinator's scope). */
 export interface SyncCycleScope {
   session: boolean;

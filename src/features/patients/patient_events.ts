@@ -2,7 +2,7 @@ import { CanonicalTableRemote } from '../../core/store/canonical_table_remote';
 import { Store, type StoreSecondStage } from '../../core/store/store';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { login } from '../../services/login/login_service';
-import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions, storeSyncOptions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { PATIENT_EVENTS } from '../store_names';
 import { CanonicalPatientEventsLocal } from './canonical_patient_events_local';
@@ -61,9 +61,7 @@ export class PatientEventsStore extends Store<PatientEvent> {
   constructor(options: PatientEventsStoreOptions = {}) {
     const actions = options.actions ?? networkActions;
     super(false, readPatientEvent, showArchived, {
-      storeName: PATIENT_EVENTS,
-      onSyncStart: () => void actions.markSyncStart(PATIENT_EVENTS),
-      onSyncEnd: () => actions.markSyncEnd(PATIENT_EVENTS),
+      ...storeSyncOptions(PATIENT_EVENTS, actions),
     });
     this.actions = actions;
     this.register = options.register ?? ((name, activator) => login.registerActivator(name, activator));

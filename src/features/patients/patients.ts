@@ -16,7 +16,7 @@ import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
 import { errorText, stackOf } from '../../utils/errors';
-import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions, storeSyncOptions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { PATIENTS } from '../store_names';
 import { CanonicalPatientsLocal } from './canonical_patients_local';
@@ -113,9 +113,7 @@ export class Patients extends Store<Patient> {
   constructor(options: PatientsOptions = {}) {
     const actions = options.actions ?? networkActions;
     super(options.isDemo ?? launch.isDemoHost, readPatient, showArchived, {
-      storeName: PATIENTS,
-      onSyncStart: () => void actions.markSyncStart(PATIENTS),
-      onSyncEnd: () => actions.markSyncEnd(PATIENTS),
+      ...storeSyncOptions(PATIENTS, actions),
     });
     this.actions = actions;
     this.session = options.session ?? login;

@@ -29,7 +29,7 @@ import { TimeoutError, withTimeout } from '../../utils/async';
 import { errorText } from '../../utils/errors';
 import { uuidV4 } from '../../utils/ids';
 import { simpleHash } from '../../utils/simple_hash';
-import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions, storeSyncOptions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { PAYMENTS } from '../store_names';
 import { paymentFingerprint, readPayment, type Payment } from './payment';
@@ -168,10 +168,8 @@ export class Payments extends Store<Payment> {
   constructor(options: PaymentsOptions = {}) {
     const actions = options.actions ?? networkActions;
     super(options.isDemo ?? launch.isDemoHost, readPayment, showArchived, {
-      storeName: PAYMENTS,
+      ...storeSyncOptions(PAYMENTS, actions),
       debugName: PAYMENTS,
-      onSyncStart: () => void actions.markSyncStart(PAYMENTS),
-      onSyncEnd: () => actions.markSyncEnd(PAYMENTS),
     });
     this.actions = actions;
     this.session = options.session ?? login;

@@ -13,7 +13,7 @@ import { permissions, users } from '../../services/permissions/permissions';
 import { admins } from '../../services/team/admins';
 import { bindFormatterSettings } from '../../utils/formatters';
 import { simpleHash } from '../../utils/simple_hash';
-import { networkActions, type NetworkActions } from '../network_actions/network_actions';
+import { networkActions, type NetworkActions, storeSyncOptions } from '../network_actions/network_actions';
 import { SETTINGS_GLOBAL } from '../store_names';
 import { CanonicalTenantSettingsLocal } from './canonical_tenant_settings_local';
 import { CanonicalTenantSettingsRemote } from './canonical_tenant_settings_remote';
@@ -158,10 +158,8 @@ export class GlobalSettings extends Store<Setting> {
   constructor(options: GlobalSettingsOptions = {}) {
     const actions = options.actions ?? networkActions;
     super(options.isDemo ?? launch.isDemoHost, readSetting, showArchived, {
-      storeName: STORE_NAME,
+      ...storeSyncOptions(STORE_NAME, actions),
       enableRealtimeSubscription: false,
-      onSyncStart: () => void actions.markSyncStart(STORE_NAME),
-      onSyncEnd: () => actions.markSyncEnd(STORE_NAME),
     });
     this.actions = actions;
     this.session = options.session ?? login;
