@@ -1,3 +1,4 @@
+import { testRemoteOptions } from '../../../core/store/test_fixtures/test_remote_options';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { openTestDatabase, startTestBackend, type TestBackend, type TestDatabase } from '../../../../local_backend/testing';
@@ -76,12 +77,7 @@ export async function startDoctorsBackend(label: string): Promise<DoctorsBackend
     },
     remote(user, options = {}) {
       const remote = new CanonicalDoctorsRemote({
-        client: () => user.client,
-        tenantId: () => user.tenantId,
-        userId: () => user.userId,
-        reportReachability: () => undefined,
-        checkAtStart: false,
-        retryPeriodMs: 200,
+        ...testRemoteOptions(user),
         ...options,
       });
       remotes.push(remote);

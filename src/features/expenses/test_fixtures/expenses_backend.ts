@@ -1,3 +1,4 @@
+import { testRemoteOptions } from '../../../core/store/test_fixtures/test_remote_options';
 import { CanonicalTableRemote } from '../../../core/store/canonical_table_remote';
 import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from '../../doctors/test_fixtures/doctors_backend';
 import { EXPENSES } from '../../store_names';
@@ -20,12 +21,7 @@ export interface ExpensesBackend extends Omit<DoctorsBackend, 'remote'> {
 export function expensesRemoteFor(user: ExpensesTestUser): CanonicalTableRemote<Expense> {
   return new CanonicalTableRemote(EXPENSE_ROWS, {
     storeName: EXPENSES,
-    client: () => user.client,
-    tenantId: () => user.tenantId,
-    userId: () => user.userId,
-    reportReachability: () => undefined,
-    checkAtStart: false,
-    retryPeriodMs: 200,
+    ...testRemoteOptions(user),
   });
 }
 

@@ -1,3 +1,4 @@
+import { testRemoteOptions } from '../../../core/store/test_fixtures/test_remote_options';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { openTestDatabase as openBackendDatabase, startTestBackend, type TestBackend, type TestDatabase } from '../../../../local_backend/testing';
 import { startLocalBackend } from '../../../../local_backend/server';
@@ -108,12 +109,7 @@ export async function startPatientsStoreBackend(label: string): Promise<Patients
   const stranger = await signIn(other.tenantId, other.userId, other.email, other.password, UserRole.admin);
   const remoteOf = (user: PatientsStoreUser) => {
     const remote = new CanonicalPatientsRemote({
-      client: () => user.client,
-      tenantId: () => user.tenantId,
-      userId: () => user.userId,
-      reportReachability: () => undefined,
-      checkAtStart: false,
-      retryPeriodMs: 200,
+      ...testRemoteOptions(user),
     });
     remotes.push(remote);
     return remote;

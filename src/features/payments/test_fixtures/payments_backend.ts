@@ -1,3 +1,4 @@
+import { testRemoteOptions } from '../../../core/store/test_fixtures/test_remote_options';
 import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from '../../doctors/test_fixtures/doctors_backend';
 import { readPayment, type Payment } from '../payment';
 import { CanonicalPaymentsRemote, type CanonicalPaymentsRemoteOptions } from '../payments_remote';
@@ -13,12 +14,7 @@ export interface PaymentsBackend extends Omit<DoctorsBackend, 'remote'> {
 /** The payments' backend persistence of a signed-in user. */
 export function paymentsRemoteFor(user: PaymentsTestUser, options: CanonicalPaymentsRemoteOptions = {}): CanonicalPaymentsRemote {
   return new CanonicalPaymentsRemote({
-    client: () => user.client,
-    tenantId: () => user.tenantId,
-    userId: () => user.userId,
-    reportReachability: () => undefined,
-    checkAtStart: false,
-    retryPeriodMs: 200,
+    ...testRemoteOptions(user),
     ...options,
   });
 }
