@@ -1,3 +1,5 @@
+import { parseDecimal } from './row_values';
+
 /**
  * Readers of a record's JSON fields that insist on the field's type: a value
  * of another type is a `TypeError` naming the key, as the records' JSON
@@ -21,4 +23,12 @@ export function jsonTextList(key: string, value: unknown): string[] {
     if (typeof item !== 'string') throw jsonTypeError(key, item, 'String');
     return item;
   });
+}
+
+/** A decimal field written as a number or as a numeric text ("12.5"); anything else cannot be read. */
+export function jsonDecimal(key: string, value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  const parsed = typeof value === 'string' ? parseDecimal(value) : null;
+  if (parsed === null) throw new SyntaxError(`Invalid double for key "${key}": ${String(value)}`);
+  return parsed;
 }
