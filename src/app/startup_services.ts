@@ -13,6 +13,8 @@ import { globalSettings } from '../features/settings/global_settings';
 import { doctors } from '../features/doctors/doctors';
 import { expenses } from '../features/expenses/expenses';
 import { payments } from '../features/payments/payments';
+import { labworks } from '../features/labwork/labworks';
+import { labPayments } from '../features/labwork/lab_payments';
 import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_route_probes';
 import { routes } from './navigation/routes';
 import { patientEvents } from '../features/patients/patient_events';
@@ -73,8 +75,8 @@ export const STARTUP_STORES: readonly StartupStoreEntry[] = [
   { name: PATIENTS, priority: 20, create: pending(PATIENTS) },
   { name: APPOINTMENTS, priority: 70, create: pending(APPOINTMENTS) },
   { name: SETTINGS_GLOBAL, priority: 10, create: globalSettings },
-  { name: LABWORKS, priority: 50, create: pending(LABWORKS) },
-  { name: LAB_PAYMENTS, priority: 80, create: pending(LAB_PAYMENTS) },
+  { name: LABWORKS, priority: 50, create: labworks },
+  { name: LAB_PAYMENTS, priority: 80, create: labPayments },
   { name: EXPENSES, priority: 96, create: expenses },
   { name: PATIENT_EVENTS, priority: 95, create: patientEvents },
   { name: INVENTORY, priority: 60, create: pending(INVENTORY) },
