@@ -17,9 +17,9 @@ import type { LabNetworkActions, LabStoreOptions } from '../lab_payments';
 export const quietLabActions = (): LabNetworkActions => ({ markSyncStart: () => 0, markSyncEnd: () => undefined, coreSyncCallbacks: new Map(), reconnectCallbacks: new Map() });
 
 /** A surface that counts its bumps by reason. */
-export function countingSurface(): { reasons: string[]; bumpVersion(tenant: string): Promise<RepositoryResult<number>> } {
-  const reasons: string[] = [];
-  return { reasons, bumpVersion: async () => RepositoryResult.ok(reasons.length) };
+export function countingSurface(): { bumps: string[]; bumpVersion(tenant: string): Promise<RepositoryResult<number>> } {
+  const bumps: string[] = [];
+  return { bumps, bumpVersion: async (tenant: string) => RepositoryResult.ok(bumps.push(tenant)) };
 }
 
 export interface LabContractKind<M extends Model> {
