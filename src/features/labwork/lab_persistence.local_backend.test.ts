@@ -132,6 +132,8 @@ describe('lab tables on the backend', () => {
     for (let i = 0; i < 50 && !remote.forceFullResync; i++) await sleep(100);
     expect(remote.forceFullResync).toBe(true);
     expect(events).toBeGreaterThan(0);
+    // The store is out of sync until the full pull ran, so its next try pulls instead of finding nothing to do.
+    expect(await remote.getVersion()).toBeGreaterThan(version);
     const full = await remote.getSince(version);
     expect(full.rows.map((r) => r.id)).toEqual(expect.arrayContaining([order.id, other.id]));
     expect(orderOf(full.rows.find((r) => r.id === order.id)!.data).operatorsIDs).toContain('doctor-new');

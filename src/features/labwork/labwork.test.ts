@@ -122,9 +122,9 @@ describe('the order patient', () => {
 
 describe('the order lock', () => {
   const doctorsBy = (list: LabDoctor[]) => (id: string) => list.find((d) => d.id === id);
-  const lockedAway: LabDoctor = { id: 'd-locked', lockToUserIDs: ['someone-else'] };
-  const open: LabDoctor = { id: 'd-open', lockToUserIDs: [] };
-  const other: LabDoctor = { id: 'd-locked-2', lockToUserIDs: ['someone-else'] };
+  const lockedAway: LabDoctor = { id: 'd-locked', locked: true };
+  const open: LabDoctor = { id: 'd-open', locked: false };
+  const other: LabDoctor = { id: 'd-locked-2', locked: true };
 
   it.each([
     ['doctor ids without records', ['x', 'y'], false, false],

@@ -1,10 +1,11 @@
 import { Model, type Json } from '../../core/model';
-import { sessionLockViewer, isDoctorLockedFor, type LockViewer } from '../../data_access/repositories/surface_lock_rule';
+import type { SurfaceDoctor } from '../../data_access/contracts/surface_sources';
+import { sessionLockViewer, type LockViewer } from '../../data_access/repositories/surface_lock_rule';
+import { surfaceSources } from '../../data_access/repositories/surface_sources';
 import { formatDatePattern } from '../../utils/formatters';
 import { jsonDecimal as decimal, jsonText as text, jsonTextList as textList, jsonTypeError as typeError } from '../../utils/json_fields';
 import { uuidV4 } from '../../utils/ids';
 import { dateFromWholeHours, wholeHoursOf } from '../../utils/whole_hours';
-import { doctors } from '../doctors/doctors';
 import { readPatient, type Patient } from '../patients/patient';
 
 export { LABWORKS, LAB_PAYMENTS } from '../store_names';
@@ -13,14 +14,17 @@ export { LABWORKS, LAB_PAYMENTS } from '../store_names';
 const LEGACY_PATIENT_ID_LENGTH = 15;
 const MAX_EPOCH_MS = 8_640_000_000_000_000;
 
-/** What an order needs of a doctor: its lock list. */
+/** What an order needs of a doctor: whether it is locked away from the signed-in user. */
 export interface LabDoctor {
   readonly id: string;
-  readonly lockToUserIDs: readonly string[];
+  readonly locked: boolean;
 }
 
-/** The doctors store's record of an id (archived doctors included). */
-let doctorOf: (id: string) => LabDoctor | undefined = (id) => doctors().get(id);
+/** The doctors store's record of an id (archived doctors included), through the surfaces' view of the stores. */
+let doctorOf: (id: string) => LabDoctor | undefined = (id) => {
+  const doctor = surfaceSources().doctors.get(id) as (SurfaceDoctor & { readonly locked?: boolean }) | undefined;
+  return doctor ? { id: doctor.id, locked: doctor.locked === true } : undefined;
+};
 /** The patients store's record of an id (archived patients included); none until the patients store binds itself. */
 let patientOf: (id: string) => Patient | undefined = () => undefined;
 /** Who looks at the orders (the lock rule). */
@@ -150,7 +154,8 @@ export class Labwork extends Model {
 
   /**
    * Hidden from a non-admin user every one of whose doctors is locked away
-   * from them; never locked without known doctors, never for an admin.
+   * from them (the doctor's own lock rule); never locked without known
+   * doctors, never for an admin.
    */
   override get locked(): boolean {
     const operators: LabDoctor[] = [];
@@ -161,7 +166,7 @@ export class Labwork extends Model {
     if (operators.length === 0) return false;
     const viewer = viewerOf();
     if (viewer.isAdmin) return false;
-    return operators.every((doctor) => isDoctorLockedFor(doctor.lockToUserIDs, viewer));
+    return operators.every((doctor) => doctor.locked);
   }
 }
 

@@ -70,8 +70,9 @@ export class CanonicalLabworksLocal extends CanonicalTableLocal<Labwork> {
     return [this.name, this.uniqueId, this.userId];
   }
 
+  /** A row's JSON text straight from its columns (the JSON the order reader takes, without building one). */
   private documentWith(row: LocalRow, operators: readonly string[]): string {
-    return JSON.stringify(readLabwork(labworkJsonFromRow(row, operators)).toJson());
+    return JSON.stringify(labworkJsonFromRow(row, operators));
   }
 
   override getAll(): Promise<string[]> {

@@ -49,6 +49,12 @@ export class CanonicalLabworksRemote extends CanonicalTableRemote<Labwork> {
     this.forceFullResync = true;
   }
 
+  /** While a full pull is asked for, the present time (so the store is out of sync and pulls); else the newest order change. */
+  override async getVersion(): Promise<number> {
+    if (this.forceFullResync) return Date.now();
+    return super.getVersion();
+  }
+
   /**
    * The orders changed after `since` (all of them while a full pull is
    * asked for), each with its doctors read in requests of 100 order ids,
