@@ -32,3 +32,24 @@ export function jsonDecimal(key: string, value: unknown): number {
   if (parsed === null) throw new SyntaxError(`Invalid double for key "${key}": ${String(value)}`);
   return parsed;
 }
+
+/** A number field (any finite JSON number, taken as a double). */
+export function jsonNumber(key: string, value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw jsonTypeError(key, value, 'num');
+  return value;
+}
+
+/** A flag field. */
+export function jsonFlag(key: string, value: unknown): boolean {
+  if (typeof value !== 'boolean') throw jsonTypeError(key, value, 'bool');
+  return value;
+}
+
+const MAX_EPOCH_MS = 8_640_000_000_000_000;
+
+/** A date field written as whole milliseconds since the epoch; a fraction is a type error. */
+export function jsonEpochMs(key: string, value: unknown): Date {
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw jsonTypeError(key, value, 'int');
+  if (Math.abs(value) > MAX_EPOCH_MS) throw new RangeError(`${key} out of range: ${value}`);
+  return new Date(value);
+}

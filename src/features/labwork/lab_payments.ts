@@ -9,7 +9,8 @@ import {
   collectChangedIds,
   decimalText,
   fingerprintsById,
-  isOwnEcho,
+  guardStrictWrite,
+  isRealtimeEchoRow,
   isSelfEchoChange,
   markPendingEcho,
   markPendingEchoMatched,
@@ -269,23 +270,19 @@ export class LabPayments extends Store<LabPayment> {
     }
   }
 
-  private async ensureWriteActivation(action: LabPaymentAction): Promise<void> {
-    const strict = this.strict;
-    if (!this.local) {
-      this.runtimeLog('ACTIVATE', `fail action=${action} reason=local_missing`);
-      if (!strict) return;
-      throw new Error(LAB_PAYMENTS_ACTIVATION_FAILURE);
-    }
-    if (!strict) return;
-    if (!this.remote) {
-      this.runtimeLog('ACTIVATE', `fail action=${action} reason=remote_missing`);
-      throw new Error(LAB_PAYMENTS_ACTIVATION_FAILURE);
-    }
-    if (this.activated) return;
-    this.runtimeLog('ACTIVATE', `wait action=${action} reason=activation_incomplete`);
-    if (await waitForRuntimeCondition(() => this.activated)) return;
-    this.runtimeLog('ACTIVATE', `fail action=${action} reason=activation_incomplete`);
-    throw new Error(LAB_PAYMENTS_ACTIVATION_FAILURE);
+  private ensureWriteActivation(action: LabPaymentAction): Promise<void> {
+    return guardStrictWrite(
+      {
+        strict: this.strict,
+        hasLocal: this.local !== null,
+        hasRemote: this.remote !== null,
+        activated: () => this.activated,
+        log: (detail) => this.runtimeLog('ACTIVATE', detail),
+        wait: waitForRuntimeCondition,
+      },
+      action,
+      LAB_PAYMENTS_ACTIVATION_FAILURE,
+    );
   }
 
   private async assertInSync(action: LabPaymentAction, id: string): Promise<void> {
@@ -299,14 +296,7 @@ export class LabPayments extends Store<LabPayment> {
 
   /** Whether a realtime change's row is the echo of a pending write of this device (at most 20 s old). */
   isRealtimeEcho(payload: RealtimeChangePayload): boolean {
-    const row = payload.new ?? {};
-    if (row.id === null || row.id === undefined || String(row.id) === '') return false;
-    try {
-      const payment = LAB_PAYMENT_ROWS.fromBackendRow(row);
-      return isOwnEcho(this.pendingEchoMutations, payment.id, labPaymentFingerprint(payment), this.clock());
-    } catch {
-      return false;
-    }
+    return isRealtimeEchoRow(this.pendingEchoMutations, payload.new, (row) => LAB_PAYMENT_ROWS.fromBackendRow(row), labPaymentFingerprint, this.clock());
   }
 
   /** Every payment's fingerprint by id (archived ones too). */

@@ -3,7 +3,7 @@ import type { SurfaceDoctor } from '../../data_access/contracts/surface_sources'
 import { sessionLockViewer, type LockViewer } from '../../data_access/repositories/surface_lock_rule';
 import { surfaceSources } from '../../data_access/repositories/surface_sources';
 import { formatDatePattern } from '../../utils/formatters';
-import { jsonDecimal as decimal, jsonText as text, jsonTextList as textList, jsonTypeError as typeError } from '../../utils/json_fields';
+import { jsonDecimal as decimal, jsonEpochMs, jsonFlag as flag, jsonNumber as amount, jsonText as text, jsonTextList as textList } from '../../utils/json_fields';
 import { uuidV4 } from '../../utils/ids';
 import { dateFromWholeHours, wholeHoursOf } from '../../utils/whole_hours';
 import { readPatient, type Patient } from '../patients/patient';
@@ -12,7 +12,6 @@ export { LABWORKS, LAB_PAYMENTS } from '../store_names';
 
 /** A legacy patient id of this length that no patient has yet names a temporary patient. */
 const LEGACY_PATIENT_ID_LENGTH = 15;
-const MAX_EPOCH_MS = 8_640_000_000_000_000;
 
 /** What an order needs of a doctor: whether it is locked away from the signed-in user. */
 export interface LabDoctor {
@@ -55,11 +54,6 @@ export function setLabworkViewer(viewer: () => LockViewer): () => void {
   return () => {
     viewerOf = previous;
   };
-}
-
-function flag(key: string, value: unknown): boolean {
-  if (typeof value !== 'boolean') throw typeError(key, value, 'bool');
-  return value;
 }
 
 /**
@@ -176,17 +170,6 @@ export const readLabwork = (json: Json): Labwork => new Labwork().fromJson(json)
 /** The payment types the labs panel and the lab orders store write. */
 export const LAB_PAYMENT_TYPES = Object.freeze({ payment: 'payment', refund: 'refund', credit: 'credit', orderPayment: 'order_payment' });
 
-function amount(key: string, value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw typeError(key, value, 'num');
-  return value;
-}
-
-function dateFromMs(value: unknown): Date {
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw typeError('date', value, 'int');
-  if (Math.abs(value) > MAX_EPOCH_MS) throw new RangeError(`date out of range: ${value}`);
-  return new Date(value);
-}
-
 /**
  * Money moved between the clinic and a laboratory: a payment, a refund, a
  * credit, or the note that an order's paid amount changed ("order_payment",
@@ -214,7 +197,7 @@ export class LabPayment extends Model {
     this.type = given('type') ? text('type', json.type) : LAB_PAYMENT_TYPES.payment;
     this.amount = given('amount') ? amount('amount', json.amount) : 0;
     this.remainingDebitAtTime = given('remainingDebitAtTime') ? amount('remainingDebitAtTime', json.remainingDebitAtTime) : 0;
-    this.date = given('date') ? dateFromMs(json.date) : new Date(0);
+    this.date = given('date') ? jsonEpochMs('date', json.date) : new Date(0);
     this._title = '';
     this.id = given('id') ? text('id', json.id) : uuidV4();
     if (given('archived')) this.archived = flag('archived', json.archived);
