@@ -1,10 +1,5 @@
-import { ObservableState } from '../../core/observables';
-import type { RepositoryResult, SyncResult } from '../../core/results';
+import type { SyncResult } from '../../core/results';
 import type { RealtimeChangePayload, SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
-import type { SaveLocal } from '../../core/store/save_local';
-import { Store, type StoreSecondStage } from '../../core/store/store';
-import { sessionNamespace, storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
-import { labSurfaceRepository } from '../../data_access/repositories/lab_surface_repository';
 import {
   collectChangedIds,
   decimalText,
@@ -19,21 +14,17 @@ import {
   SingleFlight,
   type PendingEchoMutations,
 } from '../../data_access/sync/mutation_echo';
-import { launch } from '../../services/launch';
-import { logDomainRuntime, waitForRuntimeCondition } from '../../services/logging/logger';
-import { loginCtrl } from '../../services/login/login_ctrl';
-import { login } from '../../services/login/login_service';
-import type { StoreActivator } from '../../services/login/store_activation';
+import { waitForRuntimeCondition } from '../../services/logging/logger';
 import { errorText } from '../../utils/errors';
-import { networkActions } from '../network_actions/network_actions';
-import { showArchived } from '../settings/show_archived';
 import { LAB_PAYMENTS } from '../store_names';
 import { readLabPayment, type LabPayment } from './labwork';
 import { LAB_PAYMENT_ROWS } from './lab_rows';
+import { LabStoreBase, syncFailureOf, type LabStoreOptions } from './lab_store_base';
 import { CanonicalLabPaymentsLocal } from './labworks_local';
 import { CanonicalLabPaymentsRemote } from './labworks_remote';
 
 export { LAB_PAYMENTS } from '../store_names';
+export { bumpLabSurface, syncFailureOf, type LabNetworkActions, type LabSession, type LabStoreOptions, type LabSurfaceBump } from './lab_store_base';
 
 export const SYNCHRONIZING_LAB_PAYMENTS = 'Synchronizing lab payments';
 export const LAB_PAYMENTS_ACTIVATION_FAILURE = 'labPaymentsStoreActivationFailure';
@@ -73,58 +64,6 @@ export function labPaymentFingerprint(payment: LabPayment): string {
   return `${payment.id}|${archived}|${payment.labName}|${decimalText(payment.amount)}|${payment.description}|${Math.floor(payment.date.getTime())}|${payment.type}|${decimalText(payment.remainingDebitAtTime)}`;
 }
 
-/** What the lab stores need of the sign-in. */
-export interface LabSession {
-  readonly tenantId: string;
-  registerActivator(name: string, activator: StoreActivator): void;
-}
-
-/** What the lab stores need of the network actions. */
-export interface LabNetworkActions {
-  readonly coreSyncCallbacks: Map<string, () => unknown>;
-  readonly reconnectCallbacks: Map<string, () => unknown>;
-  markSyncStart(domain: string): unknown;
-  markSyncEnd(domain: string): void;
-}
-
-/** The lab surface's counter as the stores bump it. */
-export interface LabSurfaceBump {
-  bumpVersion(tenantId: string): Promise<RepositoryResult<number>>;
-}
-
-export interface LabStoreOptions {
-  session?: LabSession;
-  network?: StoreNetwork;
-  actions?: LabNetworkActions;
-  statusLine?: ObservableState<string>;
-  surface?: LabSurfaceBump;
-  isDemo?: boolean;
-  createLocal?: (namespace: string) => SaveLocal;
-  createRemote?: () => SaveRemoteSupabase;
-}
-
-/** Bumps the lab surface for the signed-in tenant and logs it under the store's domain; nothing without a tenant. */
-export async function bumpLabSurface(surface: LabSurfaceBump, domain: string, tenantId: string, reason: string): Promise<void> {
-  const tenant = tenantId.trim();
-  if (tenant === '') return;
-  try {
-    const result = await surface.bumpVersion(tenant);
-    if (result.success) logDomainRuntime(domain, 'SURFACE_BUMP', `reason=${reason} version=${result.value}`);
-    else logDomainRuntime(domain, 'SURFACE_BUMP_FAIL', `reason=${reason} error=${result.error ?? ''}`);
-  } catch (error) {
-    logDomainRuntime(domain, 'SURFACE_BUMP_FAIL', `reason=${reason} error=${errorText(error)}`);
-  }
-}
-
-/** The text of the first result that failed ("nothing to sync" is no failure), or null. */
-export function syncFailureOf(results: readonly SyncResult[]): string | null {
-  for (const r of results) {
-    const text = (r.exception ?? '').trim();
-    if (text !== '' && text !== 'nothing to sync') return r.exception ?? '';
-  }
-  return null;
-}
-
 /**
  * The money moved between the clinic and its laboratories: the generic
  * offline-first store with writes held to the strict online rule (activated
@@ -132,44 +71,20 @@ export function syncFailureOf(results: readonly SyncResult[]): string | null {
  * single-flight sync cycle that tells the echo of its own pushes from
  * changes made elsewhere, so that only those refresh the lab screens.
  */
-export class LabPayments extends Store<LabPayment> {
-  activated = false;
+export class LabPayments extends LabStoreBase<LabPayment> {
   readonly deletesInFlight = new Set<string>();
   readonly pendingEchoMutations: PendingEchoMutations = new Map();
   lastKind: LabPaymentsSyncKind | null = null;
   private readonly cycle = new SingleFlight<SyncResult[]>();
-  private secondStageRun: Promise<void> | null = null;
-  private readonly session: LabSession;
-  private readonly networkOption: StoreNetwork | undefined;
-  private readonly actions: LabNetworkActions;
-  private readonly statusLine: ObservableState<string>;
-  private readonly surface: LabSurfaceBump;
-  private readonly createLocal: (namespace: string) => SaveLocal;
-  private readonly createRemote: () => SaveRemoteSupabase;
 
   constructor(options: LabStoreOptions = {}) {
-    const actions = options.actions ?? networkActions;
-    super(options.isDemo ?? launch.isDemoHost, readLabPayment, showArchived, {
-      storeName: LAB_PAYMENTS,
-      debugName: LAB_PAYMENTS,
-      onSyncStart: () => void actions.markSyncStart(LAB_PAYMENTS),
-      onSyncEnd: () => actions.markSyncEnd(LAB_PAYMENTS),
-    });
-    this.actions = actions;
-    this.session = options.session ?? login;
-    this.networkOption = options.network;
-    this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
-    this.surface = options.surface ?? labSurfaceRepository();
-    this.createLocal = options.createLocal ?? ((namespace) => new CanonicalLabPaymentsLocal(LAB_PAYMENTS, namespace));
-    this.createRemote = options.createRemote ?? (() => new CanonicalLabPaymentsRemote());
-  }
-
-  private get network(): StoreNetwork {
-    return this.networkOption ?? storeEnvironment.network;
-  }
-
-  private runtimeLog(event: string, detail: string): void {
-    logDomainRuntime(LAB_PAYMENTS, event, detail);
+    super(
+      LAB_PAYMENTS,
+      readLabPayment,
+      SYNCHRONIZING_LAB_PAYMENTS,
+      { local: (namespace) => new CanonicalLabPaymentsLocal(LAB_PAYMENTS, namespace), remote: () => new CanonicalLabPaymentsRemote() },
+      options,
+    );
   }
 
   /** Not on the demo host and online: writes must reach the backend. */
@@ -177,60 +92,8 @@ export class LabPayments extends Store<LabPayment> {
     return !this.isDemo && this.network.online.value === true;
   }
 
-  override init(): void {
-    super.init();
-    this.session.registerActivator(LAB_PAYMENTS, () => this.activate());
-  }
-
-  // ---- activation ----------------------------------------------------------
-
-  private async activate(): Promise<StoreSecondStage> {
-    await this.loaded;
-    this.activated = false;
-    this.secondStageRun = null;
-    const tenant = this.session.tenantId;
-    this.local = this.createLocal(sessionNamespace());
-    await this.deleteMemoryAndLoadFromPersistence();
-    this.runtimeLog('ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${tenant}`);
-    if (!this.isDemo) {
-      const remote = this.createRemote();
-      if (remote instanceof CanonicalLabPaymentsRemote) remote.isOwnEcho = (payload) => this.isRealtimeEcho(payload);
-      this.remote = remote;
-      this.runtimeLog('ACTIVATE', `remote_ready online=${remote.online} tenant=${tenant}`);
-      // A sign-in without a second stage (offline) runs it when the network returns, so the session syncs and writes are taken.
-      this.network.onlineCallbacks.set(LAB_PAYMENTS, () => {
-        if (this.remote !== remote) return;
-        return this.secondStageRun === null ? this.runSecondStage() : this.synchronize();
-      });
-    }
-    return () => this.runSecondStage();
-  }
-
-  /** The second stage, once per activation; a second caller joins the first. */
-  runSecondStage(): Promise<void> {
-    this.secondStageRun ??= this.secondStage().catch((error: unknown) => {
-      this.secondStageRun = null;
-      throw error;
-    });
-    return this.secondStageRun;
-  }
-
-  private async secondStage(): Promise<void> {
-    this.statusLine.call(SYNCHRONIZING_LAB_PAYMENTS);
-    try {
-      await this.synchronize();
-    } finally {
-      if (this.statusLine.value === SYNCHRONIZING_LAB_PAYMENTS) this.statusLine.call('');
-    }
-    this.actions.coreSyncCallbacks.set(LAB_PAYMENTS, () => this.synchronize());
-    const remote = this.remote;
-    this.actions.reconnectCallbacks.set(LAB_PAYMENTS, () => remote?.checkOnline());
-    if (remote) {
-      this.network.onlineCallbacks.set(LAB_PAYMENTS, () => this.synchronize());
-      this.network.offlineCallbacks.set(LAB_PAYMENTS, () => this.cancelRealtimeSub());
-    }
-    this.activated = true;
-    this.runtimeLog('ACTIVATE', `done local=${this.local !== null} remote=${this.remote !== null} online=${this.network.online.value}`);
+  protected override prepareRemote(remote: SaveRemoteSupabase): void {
+    if (remote instanceof CanonicalLabPaymentsRemote) remote.isOwnEcho = (payload) => this.isRealtimeEcho(payload);
   }
 
   // ---- writes ---------------------------------------------------------------
@@ -240,7 +103,7 @@ export class LabPayments extends Store<LabPayment> {
     await this.ensureWriteActivation('add');
     this.set(payment);
     markPendingEcho(this.pendingEchoMutations, labPaymentFingerprint(payment), payment.id, this.clock());
-    await bumpLabSurface(this.surface, LAB_PAYMENTS, this.session.tenantId ?? '', 'local_add');
+    await this.bumpSurface('local_add');
     await this.persistAndSynchronize({ requireRemoteWhenOnline: true });
     await this.assertInSync('add', payment.id);
   }
@@ -262,7 +125,7 @@ export class LabPayments extends Store<LabPayment> {
       this.delete(id);
       const now = this.get(id);
       markPendingEcho(this.pendingEchoMutations, now ? labPaymentFingerprint(now) : MISSING_FINGERPRINT, id, this.clock());
-      await bumpLabSurface(this.surface, LAB_PAYMENTS, this.session.tenantId ?? '', 'local_delete');
+      await this.bumpSurface('local_delete');
       await this.persistAndSynchronize({ requireRemoteWhenOnline: true });
       await this.assertInSync('delete', id);
     } finally {
@@ -335,7 +198,7 @@ export class LabPayments extends Store<LabPayment> {
       if (kind === LabPaymentsSyncKind.pushEcho) {
         markPendingEchoMatched(this.pendingEchoMutations, changed.length > 0 ? changed : [...this.pendingEchoMutations.keys()]);
       } else if (kind === LabPaymentsSyncKind.reconcile || kind === LabPaymentsSyncKind.conflictReconcile) {
-        await bumpLabSurface(this.surface, LAB_PAYMENTS, this.session.tenantId ?? '', `sync_${kind}`);
+        await this.bumpSurface(`sync_${kind}`);
       }
       this.runtimeLog('SYNC_DONE', `tries=${results.length} synced=${await this.inSync()} kind=${kind} changed=${changed.length}`);
       return results;

@@ -1,22 +1,12 @@
-import { ObservableState } from '../../core/observables';
 import type { SyncResult } from '../../core/results';
-import type { SaveLocal } from '../../core/store/save_local';
-import type { SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
-import { Store, type StoreSecondStage } from '../../core/store/store';
-import { sessionNamespace, storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
-import { labSurfaceRepository } from '../../data_access/repositories/lab_surface_repository';
-import { launch } from '../../services/launch';
 import { txt } from '../../services/localization/localization';
 import { logDomainRuntime } from '../../services/logging/logger';
-import { loginCtrl } from '../../services/login/login_ctrl';
-import { login } from '../../services/login/login_service';
 import { errorText } from '../../utils/errors';
 import { AppFormatters } from '../../utils/formatters';
-import { networkActions } from '../network_actions/network_actions';
-import { showArchived } from '../settings/show_archived';
 import { LAB_PAYMENTS, LABWORKS } from '../store_names';
 import { demoLabworks } from './lab_demo_data';
-import { bumpLabSurface, labPayments, syncFailureOf, type LabNetworkActions, type LabSession, type LabStoreOptions, type LabSurfaceBump } from './lab_payments';
+import { labPayments } from './lab_payments';
+import { LabStoreBase, syncFailureOf, type LabStoreOptions } from './lab_store_base';
 import { LAB_PAYMENT_TYPES, LabPayment, readLabwork, type Labwork } from './labwork';
 import { CanonicalLabworksLocal } from './labworks_local';
 import { CanonicalLabworksRemote } from './labworks_remote';
@@ -62,85 +52,26 @@ export function orderPaymentFor(order: Labwork, previous: number, now: Date): La
  * syncs that brought rows bump the lab surface (bursts become one bump).
  * The laboratories and their phones are derived from the orders.
  */
-export class Labworks extends Store<Labwork> {
-  activated = false;
+export class Labworks extends LabStoreBase<Labwork> {
   private bumpTimer: ReturnType<typeof setTimeout> | null = null;
   lastBumpReason = '';
-  private secondStageRun: Promise<void> | null = null;
-  private readonly session: LabSession;
-  private readonly networkOption: StoreNetwork | undefined;
-  private readonly actions: LabNetworkActions;
-  private readonly statusLine: ObservableState<string>;
-  private readonly surface: LabSurfaceBump;
   private readonly paymentSink: () => OrderPaymentSink;
   private readonly demoOrders: (count: number) => Labwork[];
-  private readonly createLocal: (namespace: string) => SaveLocal;
-  private readonly createRemote: () => SaveRemoteSupabase;
 
   constructor(options: LabworksOptions = {}) {
-    const actions = options.actions ?? networkActions;
-    super(options.isDemo ?? launch.isDemoHost, readLabwork, showArchived, {
-      storeName: LABWORKS,
-      debugName: LABWORKS,
-      onSyncStart: () => void actions.markSyncStart(LABWORKS),
-      onSyncEnd: () => actions.markSyncEnd(LABWORKS),
-    });
-    this.actions = actions;
-    this.session = options.session ?? login;
-    this.networkOption = options.network;
-    this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
-    this.surface = options.surface ?? labSurfaceRepository();
+    super(
+      LABWORKS,
+      readLabwork,
+      SYNCHRONIZING_LABWORKS,
+      { local: (namespace) => new CanonicalLabworksLocal(LABWORKS, namespace), remote: () => new CanonicalLabworksRemote() },
+      options,
+    );
     this.paymentSink = options.payments ?? (() => labPayments());
     this.demoOrders = options.demoOrders ?? demoLabworks;
-    this.createLocal = options.createLocal ?? ((namespace) => new CanonicalLabworksLocal(LABWORKS, namespace));
-    this.createRemote = options.createRemote ?? (() => new CanonicalLabworksRemote());
   }
 
-  private get network(): StoreNetwork {
-    return this.networkOption ?? storeEnvironment.network;
-  }
-
-  private runtimeLog(event: string, detail: string): void {
-    logDomainRuntime(LABWORKS, event, detail);
-  }
-
-  override init(): void {
-    super.init();
-    this.session.registerActivator(LABWORKS, () => this.activate());
-  }
-
-  // ---- activation ----------------------------------------------------------
-
-  private async activate(): Promise<StoreSecondStage> {
-    await this.loaded;
-    this.activated = false;
-    this.secondStageRun = null;
-    const tenant = this.session.tenantId;
-    this.local = this.createLocal(sessionNamespace());
-    await this.deleteMemoryAndLoadFromPersistence();
-    this.runtimeLog('ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${tenant}`);
-    if (this.isDemo) {
-      if (this.records.entries.size === 0) this.setAll(this.demoOrders(DEMO_ORDERS));
-    } else {
-      const remote = this.createRemote();
-      this.remote = remote;
-      this.runtimeLog('ACTIVATE', `remote_ready online=${remote.online} tenant=${tenant}`);
-      // A sign-in without a second stage (offline) runs it when the network returns.
-      this.network.onlineCallbacks.set(LABWORKS, () => {
-        if (this.remote !== remote) return;
-        return this.secondStageRun === null ? this.runSecondStage() : this.resyncFully();
-      });
-    }
-    return () => this.runSecondStage();
-  }
-
-  /** The second stage, once per activation; a second caller joins the first. */
-  runSecondStage(): Promise<void> {
-    this.secondStageRun ??= this.secondStage().catch((error: unknown) => {
-      this.secondStageRun = null;
-      throw error;
-    });
-    return this.secondStageRun;
+  protected override seedDemo(): void {
+    if (this.records.entries.size === 0) this.setAll(this.demoOrders(DEMO_ORDERS));
   }
 
   /** The next pull reads every order of the clinic (an operator removed meanwhile changed no order row). */
@@ -148,27 +79,16 @@ export class Labworks extends Store<Labwork> {
     if (this.remote instanceof CanonicalLabworksRemote) this.remote.prepareFullResync();
   }
 
-  private async resyncFully(): Promise<void> {
+  /** The network's return: a full resync. */
+  protected override async onNetworkBack(): Promise<void> {
     this.markFullResync();
     await this.synchronize();
   }
 
-  private async secondStage(): Promise<void> {
-    this.statusLine.call(SYNCHRONIZING_LABWORKS);
-    try {
-      await this.synchronize();
-    } finally {
-      if (this.statusLine.value === SYNCHRONIZING_LABWORKS) this.statusLine.call('');
-    }
-    this.actions.coreSyncCallbacks.set(LABWORKS, () => this.synchronize());
-    this.actions.reconnectCallbacks.set(LABWORKS, () => {
-      this.markFullResync();
-      return this.remote?.checkOnline();
-    });
-    this.network.onlineCallbacks.set(LABWORKS, () => this.resyncFully());
-    this.network.offlineCallbacks.set(LABWORKS, () => this.cancelRealtimeSub());
-    this.activated = true;
-    this.runtimeLog('ACTIVATE', `done local=${this.local !== null} remote=${this.remote !== null} online=${this.network.online.value}`);
+  /** Reconnect: a full resync next, then the connection check. */
+  protected override onReconnect(): unknown {
+    this.markFullResync();
+    return super.onReconnect();
   }
 
   // ---- writes ---------------------------------------------------------------
@@ -203,7 +123,7 @@ export class Labworks extends Store<Labwork> {
     if (this.bumpTimer !== null) clearTimeout(this.bumpTimer);
     this.bumpTimer = setTimeout(() => {
       this.bumpTimer = null;
-      void bumpLabSurface(this.surface, LABWORKS, this.session.tenantId ?? '', this.lastBumpReason);
+      void this.bumpSurface(this.lastBumpReason);
     }, LAB_BUMP_DEBOUNCE_MS);
   }
 
