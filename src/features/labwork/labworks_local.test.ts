@@ -77,6 +77,12 @@ describe('lab tables on the device', () => {
     await orders.put(new Map([[noDoctor.id, JSON.stringify(noDoctor.toJson())]]));
     expect(await query('SELECT doctor_id FROM lab_order_operators WHERE lab_order_id = ? ORDER BY doctor_id', ['o-no-doctor'])).toEqual([{ doctor_id: 'doc-a' }, { doctor_id: 'doc-late' }]);
     expect((await orders.getAll()).filter((t) => orderOf(t).id === 'o-no-doctor')).toHaveLength(1);
+    // Any later put tries the waiting ones again: the patient arrives, another order is saved, the first moves in.
+    await db.execute("INSERT INTO patients (id, tenant_id, full_name) VALUES ('legacy15charsid', ?, 'Late')", [tenantId]);
+    const other = readLabwork({ id: 'o-other', patientID: 'pat-1' });
+    await orders.put(new Map([[other.id, JSON.stringify(other.toJson())]]));
+    expect(await query('SELECT patient_id FROM lab_orders WHERE id = ?', ['o-no-patient'])).toEqual([{ patient_id: 'legacy15charsid' }]);
+    expect((await orders.getAll()).filter((t) => orderOf(t).id === 'o-no-patient')).toHaveLength(1);
   });
 
   it('answers with the generic storage when no tenant is known', async () => {

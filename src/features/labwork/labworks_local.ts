@@ -115,8 +115,11 @@ export class CanonicalLabworksLocal extends CanonicalTableLocal<Labwork> {
     const db = this.table();
     if (!db) return super.put(entries);
     return guarded('Failed to put entries: ', async () => {
-      const texts = entries instanceof Map ? [...entries.values()] : Object.values(entries);
-      if (texts.length === 0) return;
+      const given = entries instanceof Map ? new Map(entries) : new Map(Object.entries(entries));
+      if (given.size === 0) return;
+      // The orders still waiting for their patient or doctors are tried again with every put.
+      for (const waiting of await waitingDocuments(db, this.documentScope(), null)) if (!given.has(waiting.record_id)) given.set(waiting.record_id, waiting.payload_json);
+      const texts = [...given.values()];
       const tenant = this.tenantId;
       const now = new Date().toISOString();
       // Every order is read before anything is written: a text the reader refuses fails the whole put.
