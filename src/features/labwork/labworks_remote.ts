@@ -107,9 +107,11 @@ export class CanonicalLabworksRemote extends CanonicalTableRemote<Labwork> {
   }
 
   /**
-   * Writes orders 100 at a time: one upsert of the order rows, one delete of
-   * their operator rows, one insert of the operators they name. A batch the
-   * backend refuses is retried order by order; refused ones come back as failed.
+   * Writes orders 100 at a time: one delete of their operator rows, one
+   * insert of the operators they name, then one upsert of the order rows, so
+   * an order's change time covers its doctors (a device that pulls on the
+   * order's event finds them there). A batch the backend refuses is retried
+   * order by order; refused ones come back as failed.
    */
   override async put(rows: RowToWriteRemotely[]): Promise<PutOutcome> {
     if (rows.length === 0) return { failedIds: [] };
@@ -120,13 +122,6 @@ export class CanonicalLabworksRemote extends CanonicalTableRemote<Labwork> {
       async (batch) => {
         const now = new Date().toISOString();
         const orders = batch.map((row) => readLabwork(JSON.parse(row.data) as Record<string, unknown>));
-        const upsert = await this.client
-          .from(this.table)
-          .upsert(
-            orders.map((order) => ({ ...labOrderColumns(order, now), tenant_id: tenant, updated_by_user_id: user })),
-            { onConflict: this.mapping.conflictTarget },
-          );
-        if (upsert.error) throw new Error(upsert.error.message);
         const removed = await this.client
           .from(OPERATORS_TABLE)
           .delete()
@@ -138,6 +133,13 @@ export class CanonicalLabworksRemote extends CanonicalTableRemote<Labwork> {
           const inserted = await this.client.from(OPERATORS_TABLE).insert(operatorRows);
           if (inserted.error) throw new Error(inserted.error.message);
         }
+        const upsert = await this.client
+          .from(this.table)
+          .upsert(
+            orders.map((order) => ({ ...labOrderColumns(order, now), tenant_id: tenant, updated_by_user_id: user })),
+            { onConflict: this.mapping.conflictTarget },
+          );
+        if (upsert.error) throw new Error(upsert.error.message);
       },
       ORDER_IDS_PER_REQUEST,
     );
