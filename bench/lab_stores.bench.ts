@@ -130,6 +130,14 @@ async function main(): Promise<void> {
     await orders.synchronize();
     line('full resync of the orders (each reconnect)', performance.now() - started, TARGETS.pullMs);
 
+    const reads: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      started = performance.now();
+      await orders.local!.getAll();
+      reads.push(performance.now() - started);
+    }
+    line('device read of the orders alone (median of 5)', median(reads));
+
     for (const [label, store] of [['orders', orders], ['payments', payments]] as const) {
       const loads: number[] = [];
       for (let i = 0; i < 5; i++) {

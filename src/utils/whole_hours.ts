@@ -19,6 +19,8 @@ const sameLocalDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() &
  */
 export function wholeHoursOf(date: Date): number {
   const hours = date.getTime() / HOUR_MS;
+  // A date on the hour (what the records store) is its own hour; no local-day checks needed.
+  if (Number.isInteger(hours)) return hours;
   const down = Math.floor(hours);
   const up = Math.ceil(hours);
   const nearest = hours >= 0 ? Math.floor(hours + 0.5) : -Math.floor(-hours + 0.5);

@@ -84,7 +84,8 @@ export class CanonicalLabworksLocal extends CanonicalTableLocal<Labwork> {
       // Every doctor row of the tenant's orders in one query, grouped here.
       const operators = groupOperators(
         await db.query<{ lab_order_id: unknown; doctor_id: unknown }>(
-          'SELECT o.lab_order_id, o.doctor_id FROM lab_order_operators AS o JOIN lab_orders AS l ON l.id = o.lab_order_id WHERE l.tenant_id = ? ORDER BY o.rowid',
+          // A scan of the operator table in its write order, without a sort.
+          'SELECT lab_order_id, doctor_id FROM lab_order_operators WHERE lab_order_id IN (SELECT id FROM lab_orders WHERE tenant_id = ?)',
           [tenant],
         ),
       );
