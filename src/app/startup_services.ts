@@ -14,6 +14,9 @@ import { doctors } from '../features/doctors/doctors';
 import { expenses } from '../features/expenses/expenses';
 import { payments, setPaymentPatientViews } from '../features/payments/payments';
 import { setPaymentPatientLookup } from '../features/payments/payment';
+import { labworks } from '../features/labwork/labworks';
+import { labPayments } from '../features/labwork/lab_payments';
+import { setLabworkPatientLookup } from '../features/labwork/labwork';
 import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_route_probes';
 import { routes } from './navigation/routes';
 import { patientEvents } from '../features/patients/patient_events';
@@ -77,8 +80,8 @@ export const STARTUP_STORES: readonly StartupStoreEntry[] = [
   { name: PATIENTS, priority: 20, create: patientsStore },
   { name: APPOINTMENTS, priority: 70, create: pending(APPOINTMENTS) },
   { name: SETTINGS_GLOBAL, priority: 10, create: globalSettings },
-  { name: LABWORKS, priority: 50, create: pending(LABWORKS) },
-  { name: LAB_PAYMENTS, priority: 80, create: pending(LAB_PAYMENTS) },
+  { name: LABWORKS, priority: 50, create: labworks },
+  { name: LAB_PAYMENTS, priority: 80, create: labPayments },
   { name: EXPENSES, priority: 96, create: expenses },
   { name: PATIENT_EVENTS, priority: 95, create: patientEvents },
   { name: INVENTORY, priority: 60, create: pending(INVENTORY) },
@@ -123,7 +126,7 @@ function doctorsStore(): StartupStore {
 
 /**
  * The patients store, with the patients route's first read; the tooth case usage counts read its
- * patients, payments take their patient names from it and redraw its views.
+ * patients, payments take their patient names from it and redraw its views, lab orders their patients.
  */
 let patientsWired = false;
 function patientsStore(): StartupStore {
@@ -133,6 +136,7 @@ function patientsStore(): StartupStore {
     bindToothCaseUsageDocuments({ ...toothCaseUsageDocuments(), patients: () => store.records.entries.values() });
     setPaymentPatientLookup((id) => store.get(id));
     setPaymentPatientViews(() => store.notify());
+    setLabworkPatientLookup((id) => store.get(id));
   }
   return store;
 }

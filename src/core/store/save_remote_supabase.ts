@@ -279,6 +279,23 @@ export class SaveRemoteSupabase {
     }
   }
 
+  /**
+   * A second channel of the feature (a child table's): every change of the
+   * tenant's rows of `table` calls `onChange`, and so does each join after a
+   * lost connection. The caller keeps the channel and removes it.
+   */
+  protected openTenantChannel(name: string, table: string, tenant: string, onChange: () => void): RealtimeChannel {
+    const channel = this.client.channel(name);
+    channel.on('postgres_changes' as never, { event: '*', schema: 'public', table, filter: `tenant_id=eq.${tenant}` } as never, (() => onChange()) as never);
+    let joinedBefore = false;
+    channel.subscribe((status) => {
+      if (status !== 'SUBSCRIBED') return;
+      if (joinedBefore) onChange();
+      joinedBefore = true;
+    });
+    return channel;
+  }
+
   async unsubscribeFromChanges(): Promise<void> {
     const channel = this.channel;
     this.channel = null;

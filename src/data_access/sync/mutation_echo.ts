@@ -13,6 +13,12 @@ export const ENVELOPE_LIFE_MS = 30_000;
 /** The fingerprint of a record the store no longer holds. */
 export const MISSING_FINGERPRINT = '__missing__';
 
+/** A float as the fingerprints write it: the shortest text that reads back, a whole number with ".0". */
+export function decimalText(value: number): string {
+  // `${n}.0` is what n.toFixed(1) gives for a whole n below 1e21 (also -0), several times faster.
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value);
+}
+
 /** A local write of a money record waiting for its echo from the backend. */
 export class PaymentMutationEnvelope {
   pending = true;
@@ -103,4 +109,59 @@ export class SingleFlight<T> {
     run.then(clear, clear);
     return run;
   }
+}
+
+/** Whether a realtime change's row (read with `read`) is the echo of a pending write of this device; an unreadable row is not. */
+export function isRealtimeEchoRow<R extends { readonly id: string }>(
+  envelopes: PendingEchoMutations,
+  row: Readonly<Record<string, unknown>> | undefined,
+  read: (row: Record<string, unknown>) => R,
+  fingerprint: (record: R) => string,
+  now: number,
+): boolean {
+  if (!row || row.id === null || row.id === undefined || String(row.id) === '') return false;
+  try {
+    const record = read({ ...row });
+    return isOwnEcho(envelopes, record.id, fingerprint(record), now);
+  } catch {
+    return false;
+  }
+}
+
+/** What the strict online rule of the money stores' writes looks at. */
+export interface StrictWriteState {
+  /** Not on the demo host and online: the write must reach the backend. */
+  readonly strict: boolean;
+  readonly hasLocal: boolean;
+  readonly hasRemote: boolean;
+  /** Whether the activation's second stage has finished (polled while waiting). */
+  activated(): boolean;
+  /** "ACTIVATE" lines of the store. */
+  log(detail: string): void;
+  /** Waits (120 ms polls, 5 s, one last check) for the condition. */
+  wait(condition: () => boolean): Promise<boolean>;
+}
+
+/**
+ * The write guard of the money stores: without a device layer a strict write
+ * fails (another proceeds); a write that is not strict proceeds; a strict one
+ * needs a backend layer and a finished activation, waited for a while.
+ * Throws `Error(failure)` when it refuses.
+ */
+export async function guardStrictWrite(state: StrictWriteState, action: string, failure: string): Promise<void> {
+  if (!state.hasLocal) {
+    state.log(`fail action=${action} reason=local_missing`);
+    if (!state.strict) return;
+    throw new Error(failure);
+  }
+  if (!state.strict) return;
+  if (!state.hasRemote) {
+    state.log(`fail action=${action} reason=remote_missing`);
+    throw new Error(failure);
+  }
+  if (state.activated()) return;
+  state.log(`wait action=${action} reason=activation_incomplete`);
+  if (await state.wait(() => state.activated())) return;
+  state.log(`fail action=${action} reason=activation_incomplete`);
+  throw new Error(failure);
 }

@@ -271,11 +271,11 @@ export class CanonicalDoctorsRemote extends CanonicalTableRemote<Doctor> {
     debugPrint(`[PH9_SYNC][DOCTORS_REALTIME_SUBSCRIBE] start tenant=${tenant}`);
     await this.unsubscribeFromChanges();
     try {
-      this.channel = this.listen(DOCTORS_CHANNEL, this.table, tenant, () => {
+      this.channel = this.openTenantChannel(DOCTORS_CHANNEL, this.table, tenant, () => {
         debugPrint(`[PH9_SYNC][DOCTORS_REALTIME_APPLY] tenant=${tenant} source=doctors`);
         callback();
       });
-      this.lockChannel = this.listen(DOCTOR_LOCKS_CHANNEL, LOCKS_TABLE, tenant, () => {
+      this.lockChannel = this.openTenantChannel(DOCTOR_LOCKS_CHANNEL, LOCKS_TABLE, tenant, () => {
         debugPrint(`[PH9_SYNC][DOCTORS_REALTIME_APPLY] tenant=${tenant} source=doctor_user_locks`);
         this.prepareFullResync();
         callback();
@@ -284,18 +284,6 @@ export class CanonicalDoctorsRemote extends CanonicalTableRemote<Doctor> {
       debugPrint(`❌ Failed to subscribe to changes in ${this.storeName}: ${errorText(error)}`);
     }
     debugPrint(`[PH9_SYNC][DOCTORS_REALTIME_SUBSCRIBE] done tenant=${tenant}`);
-  }
-
-  private listen(name: string, table: string, tenant: string, onChange: () => void): RealtimeChannel {
-    const channel = this.client.channel(name);
-    channel.on('postgres_changes' as never, { event: '*', schema: 'public', table, filter: `tenant_id=eq.${tenant}` } as never, (() => onChange()) as never);
-    let joinedBefore = false;
-    channel.subscribe((status) => {
-      if (status !== 'SUBSCRIBED') return;
-      if (joinedBefore) onChange();
-      joinedBefore = true;
-    });
-    return channel;
   }
 
   override async unsubscribeFromChanges(): Promise<void> {

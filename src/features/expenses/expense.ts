@@ -1,12 +1,11 @@
 import { Model, type Json } from '../../core/model';
 import { txt } from '../../services/localization/localization';
 import { formatDatePattern } from '../../utils/formatters';
-import { jsonText as text, jsonTextList as textList, jsonTypeError as typeError } from '../../utils/json_fields';
-import { parseDecimal } from '../../utils/row_values';
+import { jsonDecimal as amount, jsonText as text, jsonTextList as textList, jsonTypeError as typeError } from '../../utils/json_fields';
+import { dateFromWholeHours, wholeHoursOf } from '../../utils/whole_hours';
 import { doctors } from '../doctors/doctors';
 
-export const HOUR_MS = 3_600_000;
-const MAX_EPOCH_MS = 8_640_000_000_000_000;
+export { HOUR_MS, wholeHoursOf } from '../../utils/whole_hours';
 
 /** The stored categories, in the order the expense panel lists them; the first is the default. */
 export const EXPENSE_CATEGORIES: readonly string[] = Object.freeze([
@@ -42,41 +41,6 @@ export function setExpenseDoctorLookup(lookup: (id: string) => ExpenseDoctor | u
   return () => {
     doctorOf = previous;
   };
-}
-
-/** An amount: a number, or a text of a decimal number; anything else cannot be read. */
-function amount(key: string, value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  const parsed = typeof value === 'string' ? parseDecimal(value) : null;
-  if (parsed === null) throw new SyntaxError(`Invalid double for key "${key}": ${String(value)}`);
-  return parsed;
-}
-
-/** "date" in whole hours since the epoch; a fraction of an hour is a type error. */
-function dateFromHours(value: unknown): Date {
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw typeError('date', value, 'int');
-  const ms = value * HOUR_MS;
-  if (Math.abs(ms) > MAX_EPOCH_MS) throw new RangeError(`date out of range: ${value} hours`);
-  return new Date(ms);
-}
-
-const sameLocalDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-
-/**
- * A date as whole hours since the epoch: the nearest hour (halves away from
- * zero), unless that hour lies on another local day, in which case the other
- * neighbouring hour. So 14:40 becomes 15:00, while 23:45 becomes 23:00 of the
- * same day: an expense entered late in the evening stays on its day (and in
- * its month).
- */
-export function wholeHoursOf(date: Date): number {
-  const hours = date.getTime() / HOUR_MS;
-  const down = Math.floor(hours);
-  const up = Math.ceil(hours);
-  const nearest = hours >= 0 ? Math.floor(hours + 0.5) : -Math.floor(-hours + 0.5);
-  if (sameLocalDay(new Date(nearest * HOUR_MS), date)) return nearest;
-  const other = nearest === down ? up : down;
-  return sameLocalDay(new Date(other * HOUR_MS), date) ? other : nearest;
 }
 
 /** The payment state by the amounts alone: paid from `amount` on, partly paid above 0, due otherwise. */
@@ -134,7 +98,7 @@ export class Expense extends Model {
     }
     if (given('paidAmount')) this.paidAmount = amount('paidAmount', json.paidAmount);
     if (given('category')) this.category = text('category', json.category);
-    if (given('date')) this.date = dateFromHours(json.date);
+    if (given('date')) this.date = dateFromWholeHours('date', json.date);
     if (given('issuer')) this.issuer = text('issuer', json.issuer);
     if (given('phoneNumber')) this.phoneNumber = text('phoneNumber', json.phoneNumber);
     if (given('items')) this.items = textList('items', json.items);

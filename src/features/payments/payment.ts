@@ -1,13 +1,15 @@
 import { Model, type Json } from '../../core/model';
 import { uuidV4 } from '../../utils/ids';
-import { jsonText as text, jsonTypeError as typeError } from '../../utils/json_fields';
+import { jsonEpochMs, jsonFlag, jsonNumber as amount, jsonText as text } from '../../utils/json_fields';
 import { surfaceSources } from '../../data_access/repositories/surface_sources';
+import { decimalText } from '../../data_access/sync/mutation_echo';
+
+export { decimalText } from '../../data_access/sync/mutation_echo';
 
 export { PAYMENTS } from '../store_names';
 
 export const UNKNOWN_DOCTOR = 'Unknown Doctor';
 export const UNKNOWN_PATIENT = 'Unknown Patient';
-const MAX_EPOCH_MS = 8_640_000_000_000_000;
 
 /** What a payment needs of a doctor or a patient: the record's name. */
 export interface NamedRecord {
@@ -37,19 +39,6 @@ export function setPaymentPatientLookup(lookup: (id: string) => NamedRecord | un
   };
 }
 
-/** An amount: any JSON number as a float. */
-function amount(key: string, value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw typeError(key, value, 'num');
-  return value;
-}
-
-/** "date": whole milliseconds since the epoch; a fraction is a type error. */
-function dateFromMs(value: unknown): Date {
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw typeError('date', value, 'int');
-  if (Math.abs(value) > MAX_EPOCH_MS) throw new RangeError(`date out of range: ${value}`);
-  return new Date(value);
-}
-
 /**
  * One money movement between a patient and the clinic: a payment the patient
  * made (positive amount) or a refund the clinic gave (negative amount), with
@@ -75,16 +64,13 @@ export class Payment extends Model {
     this.doctorId = given('doctorId') ? text('doctorId', json.doctorId) : '';
     this.amount = given('amount') ? amount('amount', json.amount) : 0;
     this.description = given('description') ? text('description', json.description) : '';
-    this.date = given('date') ? dateFromMs(json.date) : new Date(0);
+    this.date = given('date') ? jsonEpochMs('date', json.date) : new Date(0);
     this.status = given('status') ? text('status', json.status) : 'paid';
     this.remainingDebitAtTime = given('remainingDebitAtTime') ? amount('remainingDebitAtTime', json.remainingDebitAtTime) : 0;
     // "id" and "archived" as the base reads them, without drawing a new id for a payment that has one; no title.
     this._title = '';
     this.id = given('id') ? text('id', json.id) : uuidV4();
-    if (given('archived')) {
-      if (typeof json.archived !== 'boolean') throw typeError('archived', json.archived, 'bool');
-      this.archived = json.archived;
-    }
+    if (given('archived')) this.archived = jsonFlag('archived', json.archived);
     return this;
   }
 
@@ -120,12 +106,6 @@ export class Payment extends Model {
 
 /** The payments store's record reader. */
 export const readPayment = (json: Json): Payment => new Payment().fromJson(json);
-
-/** A float as the fingerprints write it: the shortest text that reads back, a whole number with ".0". */
-export function decimalText(value: number): string {
-  // `${n}.0` is what n.toFixed(1) gives for a whole n below 1e21 (also -0), several times faster.
-  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value);
-}
 
 /**
  * The payment's fingerprint: id, archived "1"/"0", patient, doctor, amount,

@@ -9,7 +9,8 @@ import { statsRepository } from '../../data_access/repositories/stats_repository
 import {
   collectChangedIds,
   fingerprintsById,
-  isOwnEcho,
+  guardStrictWrite,
+  isRealtimeEchoRow,
   isSelfEchoChange,
   markPendingEcho,
   markPendingEchoMatched,
@@ -355,23 +356,19 @@ export class Payments extends Store<Payment> {
   }
 
   /** A write that must reach the backend waits (120 ms polls, 5 s) for the second activation stage. */
-  private async ensureWriteActivation(action: PaymentAction): Promise<void> {
-    const strict = !this.isDemo && this.network.online.value === true;
-    if (!this.local) {
-      this.logMarker('PAYMENTS_ACTIVATE', `fail action=${action} reason=local_missing`);
-      if (!strict) return;
-      throw new Error(PAYMENTS_ACTIVATION_FAILURE);
-    }
-    if (!strict) return;
-    if (!this.remote) {
-      this.logMarker('PAYMENTS_ACTIVATE', `fail action=${action} reason=remote_missing`);
-      throw new Error(PAYMENTS_ACTIVATION_FAILURE);
-    }
-    if (this.writeActivationReady) return;
-    this.logMarker('PAYMENTS_ACTIVATE', `wait action=${action} reason=activation_incomplete`);
-    if (await waitForRuntimeCondition(() => this.writeActivationReady)) return;
-    this.logMarker('PAYMENTS_ACTIVATE', `fail action=${action} reason=activation_incomplete`);
-    throw new Error(PAYMENTS_ACTIVATION_FAILURE);
+  private ensureWriteActivation(action: PaymentAction): Promise<void> {
+    return guardStrictWrite(
+      {
+        strict: !this.isDemo && this.network.online.value === true,
+        hasLocal: this.local !== null,
+        hasRemote: this.remote !== null,
+        activated: () => this.writeActivationReady,
+        log: (detail) => this.logMarker('PAYMENTS_ACTIVATE', detail),
+        wait: waitForRuntimeCondition,
+      },
+      action,
+      PAYMENTS_ACTIVATION_FAILURE,
+    );
   }
 
   /** Online, the store must be in sync with the backend within 5 s of the save. */
@@ -419,14 +416,7 @@ export class Payments extends Store<Payment> {
 
   /** Whether a realtime change's row is the echo of a pending write of this device (at most 20 s old). */
   isRealtimeEcho(payload: RealtimeChangePayload): boolean {
-    const row = payload.new ?? {};
-    if (row.id === null || row.id === undefined || String(row.id) === '') return false;
-    try {
-      const payment = PAYMENT_ROWS.fromBackendRow(row);
-      return isOwnEcho(this.pendingEchoMutations, payment.id, paymentFingerprint(payment), this.clock());
-    } catch {
-      return false;
-    }
+    return isRealtimeEchoRow(this.pendingEchoMutations, payload.new, (row) => PAYMENT_ROWS.fromBackendRow(row), paymentFingerprint, this.clock());
   }
 
   /** Every record's fingerprint by id (archived and hidden ones too). */

@@ -2,6 +2,7 @@ import { CanonicalTableLocal, type CanonicalTableLocalOptions } from '../../core
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded, SaveLocal } from '../../core/store/save_local';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
+import { entryCell, keepWaitingSql, settleWaitingSql, waitingDocuments } from '../../data_access/local/waiting_documents';
 import { readPayment, type Payment } from './payment';
 import { PAYMENT_COLUMNS, PAYMENT_ROWS, paymentColumns, paymentJsonFromRow } from './payment_rows';
 
@@ -10,7 +11,7 @@ const CHUNK = 500;
 
 // One entry of a put as it travels in the bound JSON array: the row's columns, then the payment's JSON text.
 const [ID, PATIENT, DOCTOR, AMOUNT, DESCRIPTION, STATUS, REMAINING, OCCURRED, ARCHIVED, DOCUMENT] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
-const v = (i: number) => `j.value->>${i}`;
+const v = entryCell;
 const PATIENT_HERE = `EXISTS (SELECT 1 FROM patients AS p WHERE p.id = ${v(PATIENT)})`;
 
 // The doctor column holds the id only while that doctor is on the device (its foreign key); created_at stays as
@@ -22,16 +23,10 @@ const UPSERT_ROWS =
   'ON CONFLICT (id) DO UPDATE SET tenant_id = excluded.tenant_id, patient_id = excluded.patient_id, doctor_id = excluded.doctor_id, amount = excluded.amount, ' +
   'description = excluded.description, status = excluded.status, remaining_debit = excluded.remaining_debit, occurred_at = excluded.occurred_at, ' +
   'updated_at = excluded.updated_at, archived_at = CASE WHEN excluded.archived_at IS NULL THEN NULL ELSE COALESCE(patient_payments.archived_at, excluded.archived_at) END';
-// A payment that went into the table no longer waits.
-const SETTLE_WAITING =
-  'DELETE FROM legacy_store_documents WHERE store_name = ?1 AND unique_id = ?2 AND user_id = ?3 AND record_id IN ' +
-  `(SELECT ${v(ID)} FROM json_each(?4) AS j WHERE ${PATIENT_HERE})`;
 // A payment whose patient is not on the device yet waits as a document (and leaves the table, if it moved there from another patient).
+const SETTLE_WAITING = settleWaitingSql(ID, PATIENT_HERE);
 const LEAVE_TABLE = `DELETE FROM patient_payments WHERE tenant_id = ?1 AND id IN (SELECT ${v(ID)} FROM json_each(?2) AS j WHERE NOT ${PATIENT_HERE})`;
-const KEEP_WAITING =
-  'INSERT INTO legacy_store_documents (store_name, unique_id, user_id, record_id, payload_json, updated_at) ' +
-  `SELECT ?1, ?2, ?3, ${v(ID)}, ${v(DOCUMENT)}, ?4 FROM json_each(?5) AS j WHERE NOT ${PATIENT_HERE} ` +
-  'ON CONFLICT (store_name, unique_id, user_id, record_id) DO UPDATE SET payload_json = excluded.payload_json, updated_at = excluded.updated_at';
+const KEEP_WAITING = keepWaitingSql(ID, DOCUMENT, PATIENT_HERE);
 
 /**
  * The patients' payments on the device: the `patient_payments` table, newest
@@ -56,14 +51,7 @@ export class CanonicalPaymentsLocal extends CanonicalTableLocal<Payment> {
   }
 
   private documentsOf(db: SqlExecutor, ids: readonly string[] | null): Promise<Array<{ record_id: string; payload_json: string }>> {
-    const scope = 'd.store_name = ? AND d.unique_id = ? AND d.user_id = ?';
-    if (ids === null) {
-      return db.query(`SELECT d.record_id, d.payload_json FROM legacy_store_documents AS d WHERE ${scope} ORDER BY d.record_id ASC`, this.scopeParams());
-    }
-    return db.query(
-      `SELECT d.record_id, d.payload_json FROM json_each(?) AS j CROSS JOIN legacy_store_documents AS d ON d.record_id = j.value WHERE ${scope}`,
-      [JSON.stringify(ids), ...this.scopeParams()],
-    );
+    return waitingDocuments(db, this.scopeParams(), ids);
   }
 
   override getAll(): Promise<string[]> {

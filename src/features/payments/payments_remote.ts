@@ -1,7 +1,5 @@
-import { CanonicalTableRemote, type CanonicalTableRemoteOptions } from '../../core/store/canonical_table_remote';
-import type { RealtimeChangePayload } from '../../core/store/save_remote_supabase';
-import { storeEnvironment } from '../../core/store/store_environment';
-import { debugPrint } from '../../services/logging/log_policy';
+import type { CanonicalTableRemoteOptions } from '../../core/store/canonical_table_remote';
+import { EchoFilteredTableRemote } from '../../data_access/remote/echo_filtered_remote';
 import { PAYMENTS } from '../store_names';
 import type { Payment } from './payment';
 import { PAYMENT_ROWS } from './payment_rows';
@@ -10,40 +8,11 @@ export type CanonicalPaymentsRemoteOptions = Partial<CanonicalTableRemoteOptions
 
 /**
  * The patients' payments on the backend: the standard `patient_payments`
- * persistence (the doctor id travels in `doctor_id`), with a realtime channel
- * that reads each change's row, so that the store can drop exactly the echo
- * of its own pending writes and follow every other change, also the same
- * user's changes made on another device. When the channel joins again it
- * asks for a catch-up sync.
+ * persistence (the doctor id travels in `doctor_id`), with the realtime
+ * channel that tells this device's own echoes from other changes.
  */
-export class CanonicalPaymentsRemote extends CanonicalTableRemote<Payment> {
-  /** Whether a change's row is this device's own echo (the store sets it). */
-  isOwnEcho: (payload: RealtimeChangePayload) => boolean = () => false;
-  private readonly tenantOf: () => string;
-
+export class CanonicalPaymentsRemote extends EchoFilteredTableRemote<Payment> {
   constructor(options: CanonicalPaymentsRemoteOptions = {}) {
-    super(PAYMENT_ROWS, { storeName: PAYMENTS, ...options });
-    this.tenantOf = options.tenantId ?? (() => storeEnvironment.session.tenantId);
-  }
-
-  override async subscribeToChanges(callback: () => void): Promise<void> {
-    const tenant = (this.tenantOf() ?? '').trim();
-    debugPrint(`[PH9_SYNC][PAYMENTS_REALTIME_SUBSCRIBE] start tenant=${tenant}`);
-    await this.subscribeToChangesWithPayload(
-      (payload) => {
-        let own = false;
-        try {
-          own = this.isOwnEcho(payload);
-        } catch {}
-        if (own) {
-          debugPrint(`[PH9_SYNC][PAYMENTS_REALTIME_SKIP_SELF] tenant=${tenant}`);
-          return;
-        }
-        debugPrint(`[PH9_SYNC][PAYMENTS_REALTIME_APPLY] tenant=${tenant}`);
-        callback();
-      },
-      () => callback(),
-    );
-    debugPrint(`[PH9_SYNC][PAYMENTS_REALTIME_SUBSCRIBE] done tenant=${tenant}`);
+    super(PAYMENT_ROWS, 'PAYMENTS', { storeName: PAYMENTS, ...options });
   }
 }
