@@ -2,6 +2,7 @@ import { CanonicalTableLocal, type CanonicalTableLocalOptions } from '../../core
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded, SaveLocal } from '../../core/store/save_local';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
+import { waitingDocuments } from '../../data_access/local/waiting_documents';
 import { readPayment, type Payment } from './payment';
 import { PAYMENT_COLUMNS, PAYMENT_ROWS, paymentColumns, paymentJsonFromRow } from './payment_rows';
 
@@ -56,14 +57,7 @@ export class CanonicalPaymentsLocal extends CanonicalTableLocal<Payment> {
   }
 
   private documentsOf(db: SqlExecutor, ids: readonly string[] | null): Promise<Array<{ record_id: string; payload_json: string }>> {
-    const scope = 'd.store_name = ? AND d.unique_id = ? AND d.user_id = ?';
-    if (ids === null) {
-      return db.query(`SELECT d.record_id, d.payload_json FROM legacy_store_documents AS d WHERE ${scope} ORDER BY d.record_id ASC`, this.scopeParams());
-    }
-    return db.query(
-      `SELECT d.record_id, d.payload_json FROM json_each(?) AS j CROSS JOIN legacy_store_documents AS d ON d.record_id = j.value WHERE ${scope}`,
-      [JSON.stringify(ids), ...this.scopeParams()],
-    );
+    return waitingDocuments(db, this, ids);
   }
 
   override getAll(): Promise<string[]> {
