@@ -13,6 +13,12 @@ export const ENVELOPE_LIFE_MS = 30_000;
 /** The fingerprint of a record the store no longer holds. */
 export const MISSING_FINGERPRINT = '__missing__';
 
+/** A float as the fingerprints write it: the shortest text that reads back, a whole number with ".0". */
+export function decimalText(value: number): string {
+  // `${n}.0` is what n.toFixed(1) gives for a whole n below 1e21 (also -0), several times faster.
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value);
+}
+
 /** A local write of a money record waiting for its echo from the backend. */
 export class PaymentMutationEnvelope {
   pending = true;

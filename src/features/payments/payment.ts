@@ -2,6 +2,9 @@ import { Model, type Json } from '../../core/model';
 import { uuidV4 } from '../../utils/ids';
 import { jsonText as text, jsonTypeError as typeError } from '../../utils/json_fields';
 import { surfaceSources } from '../../data_access/repositories/surface_sources';
+import { decimalText } from '../../data_access/sync/mutation_echo';
+
+export { decimalText } from '../../data_access/sync/mutation_echo';
 
 export { PAYMENTS } from '../store_names';
 
@@ -120,12 +123,6 @@ export class Payment extends Model {
 
 /** The payments store's record reader. */
 export const readPayment = (json: Json): Payment => new Payment().fromJson(json);
-
-/** A float as the fingerprints write it: the shortest text that reads back, a whole number with ".0". */
-export function decimalText(value: number): string {
-  // `${n}.0` is what n.toFixed(1) gives for a whole n below 1e21 (also -0), several times faster.
-  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value);
-}
 
 /**
  * The payment's fingerprint: id, archived "1"/"0", patient, doctor, amount,
