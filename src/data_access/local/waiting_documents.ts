@@ -39,7 +39,8 @@ export function keepWaitingStatement(scope: DocumentScope, documents: ReadonlyAr
   return {
     sql:
       'INSERT INTO legacy_store_documents (store_name, unique_id, user_id, record_id, payload_json, updated_at) ' +
-      "SELECT ?, ?, ?, j.value->>0, j.value->>1, ? FROM json_each(?) AS j " +
+      // "WHERE true" keeps SQLite from reading ON CONFLICT as part of the SELECT.
+      "SELECT ?, ?, ?, j.value->>0, j.value->>1, ? FROM json_each(?) AS j WHERE true " +
       'ON CONFLICT (store_name, unique_id, user_id, record_id) DO UPDATE SET payload_json = excluded.payload_json, updated_at = excluded.updated_at',
     params: [...scopeParams(scope), now, JSON.stringify(documents)],
   };

@@ -163,12 +163,13 @@ export class CanonicalInventoryOrdersRemote extends CanonicalTableRemote<Invento
   /** Each order with its lines through one backend call per batch: the order and its lines change together or not at all. */
   override put(rows: RowToWriteRemotely[]): Promise<PutOutcome> {
     if (rows.length === 0) return Promise.resolve({ failedIds: [] });
-    this.activeTenantId();
-    this.activeUserId();
+    const tenant = this.activeTenantId();
+    const user = this.activeUserId();
     return this.putBatched(rows, async (batch) => {
+      // The tenant travels in the row as in any upsert; the row policies decide whether the caller may write it.
       const orders = batch.map((row) => {
         const order = this.mapping.read(JSON.parse(row.data) as Record<string, unknown>);
-        return { ...this.mapping.toBackendRow(order), items: inventoryOrderLineColumns(order).map(({ order_id: _order, ...line }) => line) };
+        return { ...this.rowToWrite(row, tenant, user), items: inventoryOrderLineColumns(order).map(({ order_id: _order, ...line }) => line) };
       });
       const r = await this.client.rpc(SAVE_ORDERS_RPC, { p_orders: orders });
       if (r.error) throw new Error(r.error.message);
