@@ -60,7 +60,7 @@ declare
   inserted text;
   applied jsonb := '[]'::jsonb;
   quantities jsonb := '{}'::jsonb;
-  quantity double precision;
+  new_quantity double precision;
 begin
   if jsonb_typeof(p_changes) is distinct from 'array' then
     raise exception 'p_changes must be an array' using errcode = '22023';
@@ -77,15 +77,15 @@ begin
       on conflict (id) do nothing
       returning id into inserted;
     if inserted is not null then
-      update public.inventory_items set quantity = quantity + (change->>'delta')::double precision
-        where id = change->>'inventory_item_id';
+      update public.inventory_items as i set quantity = i.quantity + (change->>'delta')::double precision
+        where i.id = change->>'inventory_item_id';
     elsif not exists (select 1 from public.inventory_stock_changes s where s.id = change->>'id' and s.tenant_id = item_tenant) then
       -- The id belongs to a change the caller may not see.
       continue;
     end if;
     applied := applied || to_jsonb(change->>'id');
-    select i.quantity into quantity from public.inventory_items i where i.id = change->>'inventory_item_id';
-    quantities := quantities || jsonb_build_object(change->>'inventory_item_id', quantity);
+    select i.quantity into new_quantity from public.inventory_items i where i.id = change->>'inventory_item_id';
+    quantities := quantities || jsonb_build_object(change->>'inventory_item_id', new_quantity);
   end loop;
   perform set_config('clinic.stock_change', '', true);
   return jsonb_build_object('applied', applied, 'quantities', quantities);

@@ -295,10 +295,14 @@ export class InventoryStore extends InventoryFeatureStore<InventoryItem> impleme
   }
 
   protected override async afterLoad(): Promise<void> {
-    const namespace = this.local?.uniqueId ?? '';
-    this.changesLocal = this.createChangesLocal(namespace);
+    await this.bindStockChanges(this.createChangesLocal(this.local?.uniqueId ?? ''));
+  }
+
+  /** Loads the pending stock changes from their device storage and hands the ledger to the backend persistence. */
+  async bindStockChanges(changesLocal: SaveLocal): Promise<void> {
+    this.changesLocal = changesLocal;
     this.pendingStockChanges.clear();
-    for (const text of await this.changesLocal.getAll()) {
+    for (const text of await changesLocal.getAll()) {
       try {
         const change = JSON.parse(text) as StockChange;
         if (typeof change.id === 'string' && typeof change.itemId === 'string' && typeof change.delta === 'number') this.pendingStockChanges.set(change.id, change);
@@ -329,6 +333,24 @@ export class InventoryStore extends InventoryFeatureStore<InventoryItem> impleme
     held.quantity += delta;
     super.set(held);
     return true;
+  }
+
+  /**
+   * After the generic synchronisation, the stock changes still waiting are
+   * sent on their own: a pulled newer row of the material can settle its
+   * deferred edit, and with it the push that would have carried them.
+   */
+  override async synchronize(): Promise<SyncResult[]> {
+    const results = await super.synchronize();
+    const remote = this.remote;
+    if (this.pendingStockChanges.size > 0 && remote instanceof CanonicalInventoryItemsRemote && remote.online) {
+      try {
+        await remote.pushStockChanges();
+      } catch (error) {
+        this.log('STOCK_PUSH_FAIL', errorText(error));
+      }
+    }
+    return results;
   }
 
   pending(): readonly StockChange[] {
