@@ -203,13 +203,21 @@ export abstract class InventoryFeatureStore<M extends Model> extends Store<M> {
     this.actions.reconnectCallbacks.set(name, () => this.remote?.checkOnline());
   }
 
+  private archiving = false;
+
   override set(record: M): void {
     super.set(record);
-    queueInventorySurfaceVersionBump(this.texts.setReason);
+    if (!this.archiving) queueInventorySurfaceVersionBump(this.texts.setReason);
   }
 
+  /** The generic archive; the bump is the archive's own (none for receipts), not the set's. */
   override archive(id: string): void {
-    super.archive(id);
+    this.archiving = true;
+    try {
+      super.archive(id);
+    } finally {
+      this.archiving = false;
+    }
     if (this.texts.archiveReason !== null) queueInventorySurfaceVersionBump(this.texts.archiveReason);
   }
 
