@@ -23,6 +23,8 @@ create table public.inventory_stock_changes (
 create index inventory_stock_changes_tenant_item_idx on public.inventory_stock_changes (tenant_id, inventory_item_id, created_at);
 
 alter table public.inventory_stock_changes enable row level security;
+revoke all on public.inventory_stock_changes from anon;
+revoke all on public.inventory_stock_changes from authenticated;
 grant select, insert on public.inventory_stock_changes to authenticated;
 grant all on public.inventory_stock_changes to service_role;
 
