@@ -3,7 +3,7 @@ import { Row, type RowToWriteRemotely, VersionedResult } from '../../core/result
 import { CanonicalTableRemote, type CanonicalTableRemoteOptions } from '../../core/store/canonical_table_remote';
 import { versionBound, versionOf, type BackendRow } from '../../core/store/row_mapping';
 import { keysetPage, type PutOutcome, type RealtimeChangePayload } from '../../core/store/save_remote_supabase';
-import { debugPrint } from '../../services/logging/log_policy';
+import { subscribeSkippingOwnEcho } from '../../data_access/sync/money_write_guards';
 import { INVENTORY, INVENTORY_ADDITION, INVENTORY_CONSUMPTION, INVENTORY_ORDERS, SUPPLIER_PAYMENTS } from '../store_names';
 import type { InventoryItem, InventoryOrder, SupplierPayment } from './inventory_records';
 import {
@@ -216,27 +216,11 @@ export class CanonicalSupplierPaymentsRemote extends CanonicalTableRemote<Suppli
     super(SUPPLIER_PAYMENT_ROWS, { storeName: SUPPLIER_PAYMENTS, ...options });
   }
 
-  override async subscribeToChanges(callback: () => void): Promise<void> {
+  override subscribeToChanges(callback: () => void): Promise<void> {
     let tenant = '';
     try {
       tenant = this.activeTenantId();
     } catch {}
-    debugPrint(`[PH9_SYNC][SUPPLIER_PAYMENTS_REALTIME_SUBSCRIBE] start tenant=${tenant}`);
-    await this.subscribeToChangesWithPayload(
-      (payload) => {
-        let own = false;
-        try {
-          own = this.isOwnEcho(payload);
-        } catch {}
-        if (own) {
-          debugPrint(`[PH9_SYNC][SUPPLIER_PAYMENTS_REALTIME_SKIP_SELF] tenant=${tenant}`);
-          return;
-        }
-        debugPrint(`[PH9_SYNC][SUPPLIER_PAYMENTS_REALTIME_APPLY] tenant=${tenant}`);
-        callback();
-      },
-      () => callback(),
-    );
-    debugPrint(`[PH9_SYNC][SUPPLIER_PAYMENTS_REALTIME_SUBSCRIBE] done tenant=${tenant}`);
+    return subscribeSkippingOwnEcho(this, 'SUPPLIER_PAYMENTS', tenant, (payload) => this.isOwnEcho(payload), callback);
   }
 }

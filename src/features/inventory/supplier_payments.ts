@@ -18,6 +18,7 @@ import {
   SingleFlight,
   type PendingEchoMutations,
 } from '../../data_access/sync/mutation_echo';
+import { ensureWriteActivation } from '../../data_access/sync/money_write_guards';
 import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { waitForRuntimeCondition } from '../../services/logging/logger';
@@ -236,23 +237,16 @@ export class SupplierPayments extends Store<SupplierPayment> {
     }
   }
 
-  private async ensureWriteActivationReady(action: SupplierPaymentAction): Promise<void> {
-    const strict = this.strictlyOnline;
-    if (!this.local) {
-      this.marker('ACTIVATE', `fail action=${action} reason=local_missing`);
-      if (!strict) return;
-      throw new Error(SUPPLIER_PAYMENTS_ACTIVATION_FAILURE);
-    }
-    if (!strict) return;
-    if (!this.remote) {
-      this.marker('ACTIVATE', `fail action=${action} reason=remote_missing`);
-      throw new Error(SUPPLIER_PAYMENTS_ACTIVATION_FAILURE);
-    }
-    if (this.activationComplete) return;
-    this.marker('ACTIVATE', `wait action=${action} reason=activation_incomplete`);
-    if (await waitForRuntimeCondition(() => this.activationComplete)) return;
-    this.marker('ACTIVATE', `fail action=${action} reason=activation_incomplete`);
-    throw new Error(SUPPLIER_PAYMENTS_ACTIVATION_FAILURE);
+  private ensureWriteActivationReady(action: SupplierPaymentAction): Promise<void> {
+    return ensureWriteActivation({
+      action,
+      strictlyOnline: this.strictlyOnline,
+      hasLocal: this.local !== null,
+      hasRemote: this.remote !== null,
+      ready: () => this.activationComplete,
+      log: (detail) => this.marker('ACTIVATE', detail),
+      failure: SUPPLIER_PAYMENTS_ACTIVATION_FAILURE,
+    });
   }
 
   private async assertStrictOnlineSyncReady(action: SupplierPaymentAction, id: string): Promise<void> {

@@ -18,6 +18,7 @@ import {
   SingleFlight,
   type PendingEchoMutations,
 } from '../../data_access/sync/mutation_echo';
+import { ensureWriteActivation } from '../../data_access/sync/money_write_guards';
 import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { logger, waitForRuntimeCondition } from '../../services/logging/logger';
@@ -363,23 +364,16 @@ export class Payments extends Store<Payment> {
   }
 
   /** A write that must reach the backend waits (120 ms polls, 5 s) for the second activation stage. */
-  private async ensureWriteActivation(action: PaymentAction): Promise<void> {
-    const strict = !this.isDemo && this.network.online.value === true;
-    if (!this.local) {
-      this.logMarker('PAYMENTS_ACTIVATE', `fail action=${action} reason=local_missing`);
-      if (!strict) return;
-      throw new Error(PAYMENTS_ACTIVATION_FAILURE);
-    }
-    if (!strict) return;
-    if (!this.remote) {
-      this.logMarker('PAYMENTS_ACTIVATE', `fail action=${action} reason=remote_missing`);
-      throw new Error(PAYMENTS_ACTIVATION_FAILURE);
-    }
-    if (this.writeActivationReady) return;
-    this.logMarker('PAYMENTS_ACTIVATE', `wait action=${action} reason=activation_incomplete`);
-    if (await waitForRuntimeCondition(() => this.writeActivationReady)) return;
-    this.logMarker('PAYMENTS_ACTIVATE', `fail action=${action} reason=activation_incomplete`);
-    throw new Error(PAYMENTS_ACTIVATION_FAILURE);
+  private ensureWriteActivation(action: PaymentAction): Promise<void> {
+    return ensureWriteActivation({
+      action,
+      strictlyOnline: !this.isDemo && this.network.online.value === true,
+      hasLocal: this.local !== null,
+      hasRemote: this.remote !== null,
+      ready: () => this.writeActivationReady,
+      log: (detail) => this.logMarker('PAYMENTS_ACTIVATE', detail),
+      failure: PAYMENTS_ACTIVATION_FAILURE,
+    });
   }
 
   /** Online, the store must be in sync with the backend within 5 s of the save. */

@@ -1,7 +1,7 @@
 import { CanonicalTableRemote, type CanonicalTableRemoteOptions } from '../../core/store/canonical_table_remote';
 import type { RealtimeChangePayload } from '../../core/store/save_remote_supabase';
 import { storeEnvironment } from '../../core/store/store_environment';
-import { debugPrint } from '../../services/logging/log_policy';
+import { subscribeSkippingOwnEcho } from '../../data_access/sync/money_write_guards';
 import { PAYMENTS } from '../store_names';
 import type { Payment } from './payment';
 import { PAYMENT_ROWS } from './payment_rows';
@@ -26,24 +26,7 @@ export class CanonicalPaymentsRemote extends CanonicalTableRemote<Payment> {
     this.tenantOf = options.tenantId ?? (() => storeEnvironment.session.tenantId);
   }
 
-  override async subscribeToChanges(callback: () => void): Promise<void> {
-    const tenant = (this.tenantOf() ?? '').trim();
-    debugPrint(`[PH9_SYNC][PAYMENTS_REALTIME_SUBSCRIBE] start tenant=${tenant}`);
-    await this.subscribeToChangesWithPayload(
-      (payload) => {
-        let own = false;
-        try {
-          own = this.isOwnEcho(payload);
-        } catch {}
-        if (own) {
-          debugPrint(`[PH9_SYNC][PAYMENTS_REALTIME_SKIP_SELF] tenant=${tenant}`);
-          return;
-        }
-        debugPrint(`[PH9_SYNC][PAYMENTS_REALTIME_APPLY] tenant=${tenant}`);
-        callback();
-      },
-      () => callback(),
-    );
-    debugPrint(`[PH9_SYNC][PAYMENTS_REALTIME_SUBSCRIBE] done tenant=${tenant}`);
+  override subscribeToChanges(callback: () => void): Promise<void> {
+    return subscribeSkippingOwnEcho(this, 'PAYMENTS', (this.tenantOf() ?? '').trim(), (payload) => this.isOwnEcho(payload), callback);
   }
 }
