@@ -5,6 +5,7 @@ import { until } from '../../core/store/test_fixtures/stores';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { boxStore } from '../../platform/kv_boxes';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
+import { remoteOptionsOf } from './test_fixtures/local_backend_inventory';
 import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from '../doctors/test_fixtures/doctors_backend';
 import { INVENTORY, INVENTORY_ORDERS } from '../store_names';
 import { inventoryItemsLocal, inventoryOrdersLocal } from './inventory_local';
@@ -13,13 +14,7 @@ import { APPLY_STOCK_CHANGES_RPC, CanonicalInventoryItemsRemote, CanonicalInvent
 import { InventoryOrderStore, InventoryStore, STOCK_CHANGES } from './inventory_stores';
 
 const idleActions = () => ({ coreSyncCallbacks: new Map(), reconnectCallbacks: new Map() });
-const options = (user: DoctorsTestUser) => ({
-  client: () => user.client,
-  tenantId: () => user.tenantId,
-  userId: () => user.userId,
-  reportReachability: () => undefined,
-  checkAtStart: false,
-});
+const options = (user: DoctorsTestUser) => remoteOptionsOf(user);
 
 describe('inventory on two devices against the local backend', () => {
   let b: DoctorsBackend;

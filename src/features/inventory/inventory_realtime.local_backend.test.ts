@@ -1,18 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RowToWriteRemotely } from '../../core/results';
 import { until } from '../../core/store/test_fixtures/stores';
+import { remoteOptionsOf } from './test_fixtures/local_backend_inventory';
 import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from '../doctors/test_fixtures/doctors_backend';
 import { readInventoryConsumption, readInventoryOrder } from './inventory_records';
 import { additionsRemote, CanonicalInventoryOrdersRemote, consumptionsRemote } from './inventory_remote';
 
 const TRAVEL_MS = 15_000;
-const options = (user: DoctorsTestUser) => ({
-  client: () => user.client,
-  tenantId: () => user.tenantId,
-  userId: () => user.userId,
-  reportReachability: () => undefined,
-  checkAtStart: false,
-});
+const options = (user: DoctorsTestUser) => remoteOptionsOf(user);
 
 describe('inventory realtime and order pulls against the local backend', () => {
   let b: DoctorsBackend;
