@@ -1,15 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ObservableState } from '../../core/observables';
 import { SyncResult } from '../../core/results';
 import { SaveLocal } from '../../core/store/save_local';
 import * as logPolicy from '../../services/logging/log_policy';
 import { showArchived } from '../settings/show_archived';
-import { INVENTORY } from '../store_names';
+import { INVENTORY, INVENTORY_ORDERS } from '../store_names';
+import { CanonicalInventoryOrdersRemote } from './inventory_remote';
 import { readInventoryAddition, readInventoryItem, readInventoryOrder, type InventoryAddition, type InventoryOrder } from './inventory_records';
 import {
   firstSyncFailure,
   hasMeaningfulReconcile,
   InventoryAdditionStore,
   InventoryConsumptionStore,
+  InventoryOrderStore,
   InventoryStore,
   queueInventorySurfaceVersionBump,
   setInventoryBumpTarget,
@@ -163,5 +166,50 @@ describe('the materials store', () => {
     await store.applied([first.id], new Map([['g', 20]]));
     expect(store.pending()).toHaveLength(1);
     expect(store.get('g')?.quantity).toBe(18);
+  });
+});
+
+describe('inventory store activation', () => {
+  function ordersStore(isDemo: boolean) {
+    let activator: (() => Promise<unknown>) | null = null;
+    const actions = idleActions();
+    const store = new InventoryOrderStore({
+      session: { registerActivator: (_name, run) => (activator = run as never) },
+      actions,
+      isDemo,
+      statusLine: new ObservableState(''),
+      createLocal: (ns) => new SaveLocal(INVENTORY_ORDERS, `${ns}-${++k}`, { userId: () => 'u', database: () => null }),
+      createRemote: () => new CanonicalInventoryOrdersRemote({ client: () => ({}) as never, tenantId: () => 't1', userId: () => 'u', checkAtStart: false, reportReachability: () => undefined }),
+    });
+    store.reloadDelayMs = 0;
+    const synchronize = vi.spyOn(store, 'synchronize').mockResolvedValue([]);
+    const lines: string[] = [];
+    vi.spyOn(logPolicy, 'debugPrint').mockImplementation((line: string) => void lines.push(line));
+    store.init();
+    return { store, actions, synchronize, lines, activate: () => activator!() as Promise<() => Promise<void>> };
+  }
+
+  it('sets the activation flag when stage two ends and asks for a full order read on reconnect and when the network returns', async () => {
+    const h = ordersStore(false);
+    const stageTwo = await h.activate();
+    expect(h.store.activationComplete).toBe(false);
+    expect(h.lines.some((l) => l.startsWith('[PH9_SYNC][INVENTORYORDERS_ACTIVATE] local_ready docs=0'))).toBe(true);
+    await stageTwo();
+    expect(h.store.activationComplete).toBe(true);
+    expect(h.lines.some((l) => l.startsWith('[PH9_SYNC][INVENTORYORDERS_ACTIVATE] done local=true remote=true'))).toBe(true);
+    const remote = h.store.remote as CanonicalInventoryOrdersRemote;
+    expect(remote.fullResyncRequested).toBe(false);
+    vi.spyOn(remote, 'checkOnline').mockResolvedValue(undefined);
+    await h.actions.reconnectCallbacks.get(INVENTORY_ORDERS)!();
+    expect(remote.fullResyncRequested).toBe(true);
+    expect(h.actions.coreSyncCallbacks.has(INVENTORY_ORDERS)).toBe(true);
+  });
+
+  it('gives a demo session no backend persistence', async () => {
+    const h = ordersStore(true);
+    const stageTwo = await h.activate();
+    expect(h.store.remote).toBeNull();
+    await stageTwo();
+    expect(h.store.activationComplete).toBe(true);
   });
 });

@@ -179,9 +179,11 @@ export abstract class InventoryFeatureStore<M extends Model> extends Store<M> {
       local: (namespace) => this.createLocal(namespace),
       remote: () => this.createRemote(),
     });
+    // A demo session keeps everything on the device.
+    if (this.isDemo) this.remote = null;
     await this.afterLoad();
     this.log('ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${this.tenantText}`);
-    this.log('ACTIVATE', `remote_ready online=${this.remote?.online ?? false} tenant=${this.tenantText}`);
+    if (this.remote) this.log('ACTIVATE', `remote_ready online=${this.remote.online} tenant=${this.tenantText}`);
     return async () => {
       this.statusLine.call(this.texts.progress);
       try {
