@@ -76,6 +76,17 @@ describe('inventory on two devices against the local backend', () => {
     expect([desk.store.pending(), office.store.pending()]).toEqual([[], []]);
   }, 60_000);
 
+  it('clears the waiting stock changes with the materials', async () => {
+    const { desk, id } = await sharedMaterial('cleared');
+    desk.remote.online = false;
+    await desk.store.changeStock(id, -1, 'manual_consumption');
+    await desk.store.local!.clear();
+    expect(desk.store.pending()).toEqual([]);
+    desk.remote.online = true;
+    await desk.store.synchronize();
+    expect(await backendQuantity(id)).toBe(10);
+  }, 60_000);
+
   it('counts a change once when the answer to its push is lost and the push is resent', async () => {
     const { id } = await sharedMaterial('lost');
     let dropped = 0;

@@ -85,6 +85,9 @@ function upsertKeeping(table: string, cells: Cells, tenant: string, now: string)
  * storage.
  */
 export class InventoryTableLocal<M extends Model> extends CanonicalTableLocal<M> {
+  /** Run after every clear (the materials' pending stock changes go with them). */
+  readonly onCleared: Array<() => Promise<void> | void> = [];
+
   constructor(
     private readonly kind: TableKind<M>,
     name: string,
@@ -212,6 +215,11 @@ export class InventoryTableLocal<M extends Model> extends CanonicalTableLocal<M>
   }
 
   override async clear(): Promise<void> {
+    await this.clearRows();
+    for (const cleared of this.onCleared) await cleared();
+  }
+
+  private async clearRows(): Promise<void> {
     const db = this.table();
     if (!db) return SaveLocal.prototype.clear.call(this);
     await guarded('Failed to clear storage: ', async () => {

@@ -16,7 +16,7 @@ import { uuidV4 } from '../../utils/ids';
 import { networkActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { INVENTORY, INVENTORY_ADDITION, INVENTORY_CONSUMPTION, INVENTORY_ORDERS } from '../store_names';
-import { inventoryAdditionsLocal, inventoryConsumptionsLocal, inventoryItemsLocal, inventoryOrdersLocal } from './inventory_local';
+import { InventoryTableLocal, inventoryAdditionsLocal, inventoryConsumptionsLocal, inventoryItemsLocal, inventoryOrdersLocal } from './inventory_local';
 import { registerPanelRecordHooks } from '../../app/panels/panel_record_hooks';
 import {
   InventoryItem,
@@ -319,6 +319,13 @@ export class InventoryStore extends InventoryFeatureStore<InventoryItem> impleme
       } catch {}
     }
     if (this.remote instanceof CanonicalInventoryItemsRemote) this.remote.ledger = this;
+    // The pending changes are cleared with the store's records.
+    if (this.local instanceof InventoryTableLocal) {
+      this.local.onCleared.push(async () => {
+        this.pendingStockChanges.clear();
+        await changesLocal.clear();
+      });
+    }
   }
 
   /** A held material keeps its quantity (only `changeStock` moves it); a new one takes the quantity given. */
