@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ObservableState } from '../../core/observables';
 import { SyncResult } from '../../core/results';
 import { SaveLocal } from '../../core/store/save_local';
+import { installStoreEnvironment } from '../../core/store/store_environment';
 import * as logPolicy from '../../services/logging/log_policy';
 import { showArchived } from '../settings/show_archived';
 import { INVENTORY, INVENTORY_ORDERS } from '../store_names';
@@ -203,6 +204,22 @@ describe('inventory store activation', () => {
     await h.actions.reconnectCallbacks.get(INVENTORY_ORDERS)!();
     expect(remote.fullResyncRequested).toBe(true);
     expect(h.actions.coreSyncCallbacks.has(INVENTORY_ORDERS)).toBe(true);
+  });
+
+  it('runs stage two, with its flag, when the network returns after an offline sign-in', async () => {
+    const network = { online: { value: false }, reportReachability: () => undefined, onlineCallbacks: new Map<string, () => unknown>(), offlineCallbacks: new Map() };
+    const previous = installStoreEnvironment({ network });
+    try {
+      const h = ordersStore(false);
+      await h.activate();
+      expect(h.store.activationComplete).toBe(false);
+      network.online.value = true;
+      await network.onlineCallbacks.get(INVENTORY_ORDERS)!();
+      expect(h.store.activationComplete).toBe(true);
+      expect(h.synchronize).toHaveBeenCalled();
+    } finally {
+      installStoreEnvironment(previous);
+    }
   });
 
   it('gives a demo session no backend persistence', async () => {

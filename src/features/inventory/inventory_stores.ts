@@ -184,16 +184,32 @@ export abstract class InventoryFeatureStore<M extends Model> extends Store<M> {
     await this.afterLoad();
     this.log('ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${this.tenantText}`);
     if (this.remote) this.log('ACTIVATE', `remote_ready online=${this.remote.online} tenant=${this.tenantText}`);
-    return async () => {
-      this.statusLine.call(this.texts.progress);
-      try {
-        await secondStage();
-      } finally {
-        if (this.statusLine.value === this.texts.progress) this.statusLine.call('');
-      }
-      this.activationComplete = true;
-      this.log('ACTIVATE', `done local=${this.local !== null} remote=${this.remote !== null} online=${storeEnvironment.network.online.value}`);
+    let run: Promise<void> | null = null;
+    const stageTwo = (): Promise<void> => {
+      run ??= (async () => {
+        this.statusLine.call(this.texts.progress);
+        try {
+          await secondStage();
+        } finally {
+          if (this.statusLine.value === this.texts.progress) this.statusLine.call('');
+        }
+        this.activationComplete = true;
+        this.log('ACTIVATE', `done local=${this.local !== null} remote=${this.remote !== null} online=${storeEnvironment.network.online.value}`);
+      })().catch((error: unknown) => {
+        run = null;
+        throw error;
+      });
+      return run;
     };
+    // After an offline sign-in (no second stage) the network's return runs it, flag and log lines included.
+    const remote = this.remote;
+    if (remote) {
+      storeEnvironment.network.onlineCallbacks.set(this.storeName, () => {
+        if (this.remote !== remote) return;
+        return run === null ? stageTwo() : this.synchronize().then(() => undefined);
+      });
+    }
+    return stageTwo;
   }
 
   /** After the device's records are loaded (the materials load their pending stock changes). */
