@@ -17,6 +17,8 @@ import { setPaymentPatientLookup } from '../features/payments/payment';
 import { labworks } from '../features/labwork/labworks';
 import { labPayments } from '../features/labwork/lab_payments';
 import { setLabworkPatientLookup } from '../features/labwork/labwork';
+import { inventory, inventoryAddition, inventoryConsumption, inventoryOrders } from '../features/inventory/inventory_stores';
+import { supplierPayments } from '../features/inventory/supplier_payments';
 import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_route_probes';
 import { routes } from './navigation/routes';
 import { patientEvents } from '../features/patients/patient_events';
@@ -84,11 +86,11 @@ export const STARTUP_STORES: readonly StartupStoreEntry[] = [
   { name: LAB_PAYMENTS, priority: 80, create: labPayments },
   { name: EXPENSES, priority: 96, create: expenses },
   { name: PATIENT_EVENTS, priority: 95, create: patientEvents },
-  { name: INVENTORY, priority: 60, create: pending(INVENTORY) },
-  { name: INVENTORY_CONSUMPTION, priority: 61, create: pending(INVENTORY_CONSUMPTION) },
-  { name: INVENTORY_ADDITION, priority: 62, create: pending(INVENTORY_ADDITION) },
-  { name: INVENTORY_ORDERS, priority: 63, create: pending(INVENTORY_ORDERS) },
-  { name: SUPPLIER_PAYMENTS, priority: 90, create: pending(SUPPLIER_PAYMENTS) },
+  { name: INVENTORY, priority: 60, create: () => inventory() },
+  { name: INVENTORY_CONSUMPTION, priority: 61, create: () => inventoryConsumption() },
+  { name: INVENTORY_ADDITION, priority: 62, create: () => inventoryAddition() },
+  { name: INVENTORY_ORDERS, priority: 63, create: () => inventoryOrders() },
+  { name: SUPPLIER_PAYMENTS, priority: 90, create: () => supplierPayments() },
   { name: PAYMENTS, priority: 40, create: payments },
   { name: BACKUPS, priority: 100, create: pending(BACKUPS) },
 ];

@@ -46,7 +46,7 @@ export const RecordLifecycleRegistry = {
       'inventory',
       'inventoryAddition',
       'inventoryConsumption',
-      'inventory_orders',
+      'inventoryOrders',
       'labworks',
       'lab_payments',
       'payments',

@@ -26,8 +26,8 @@ describe('result records', () => {
 describe('registries', () => {
   it('finds lifecycle rules by exact domain id', () => {
     expect(RecordLifecycleRegistry.rules).toHaveLength(17);
-    expect(RecordLifecycleRegistry.byDomainId('inventoryOrders')).toBeUndefined();
-    expect(RecordLifecycleRegistry.byDomainId('inventory_orders')?.archivePolicy).toBe('archiveByDefault');
+    expect(RecordLifecycleRegistry.byDomainId('inventory_orders')).toBeUndefined();
+    expect(RecordLifecycleRegistry.byDomainId('inventoryOrders')?.archivePolicy).toBe('archiveByDefault');
     for (const id of ['profiles', 'tooth_cases', 'permissions']) {
       expect(() => RecordLifecycleRegistry.assertArchiveableDomain(id)).toThrow(`Archive lifecycle is not enabled for domain=${id}`);
     }

@@ -41,10 +41,7 @@ export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
 
   override async getVersion(): Promise<number> {
     const column = this.mapping.versionColumn;
-    const r = await this.client
-      .from(this.table)
-      .select(column)
-      .eq('tenant_id', this.activeTenantId())
+    const r = await this.filtered(this.client.from(this.table).select(column).eq('tenant_id', this.activeTenantId()))
       .order(column, { ascending: false })
       .limit(1);
     if (r.error) throw new Error(r.error.message);
@@ -59,13 +56,20 @@ export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
     // Keyset pages on (version, id): each page starts after the last row of the one before.
     const order = [column, 'id'];
     const rows = await this.fetchKeysetRows(order, async (after) => {
-      const query = this.client.from(this.table).select(select).eq('tenant_id', tenant).gt(column, versionBound(column, version));
+      const query = this.filtered(this.client.from(this.table).select(select).eq('tenant_id', tenant)).gt(column, versionBound(column, version));
       const r = await keysetPage(query, order, after);
       if (r.error) throw new Error(r.error.message);
       return (r.data ?? []) as unknown as BackendRow[];
     });
     const pulled = rows.map((row) => this.pulledRow(row));
     return new VersionedResult(pulled.reduce((max, row) => Math.max(max, row.version), version), pulled);
+  }
+
+  /** The query limited to the mapping's fixed column values. */
+  protected filtered<Q>(query: Q): Q {
+    let out = query as unknown as { eq(column: string, value: string): unknown };
+    for (const [column, value] of Object.entries(this.mapping.filter ?? {})) out = out.eq(column, value) as typeof out;
+    return out as unknown as Q;
   }
 
   /** One backend row as the store takes it: id, the record's JSON text and the row version. */

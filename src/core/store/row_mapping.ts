@@ -27,6 +27,8 @@ export interface RowMapping<M extends Model> {
   readonly versionColumn: VersionColumn;
   /** The upsert's conflict target, as PostgREST takes it ("id", "tenant_id,key"). */
   readonly conflictTarget: string;
+  /** Fixed column values that pick this mapping's rows from a table shared by several kinds (`movement_type`). */
+  readonly filter?: Readonly<Record<string, string>>;
   /** The record from its JSON form (the store's reader). */
   read(json: Json): M;
   toBackendRow(record: M): BackendRow;

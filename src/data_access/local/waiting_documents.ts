@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../../platform/sqlite';
+import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
 
 /**
  * Records that cannot go into their feature table yet (a row they point to
@@ -11,6 +11,13 @@ import type { SqlExecutor } from '../../platform/sqlite';
 
 /** The store's documents scope: name, unique id and user id. */
 export type DocumentScope = readonly [string, string, string];
+
+/** The documents scope of a device persistence. */
+export const scopeOf = (local: { readonly name: string; readonly uniqueId: string; readonly userId: string }): DocumentScope => [
+  local.name,
+  local.uniqueId,
+  local.userId,
+];
 
 /** The entry's cell `i` in a put's bound JSON array. */
 export const entryCell = (i: number): string => `j.value->>${i}`;
@@ -42,4 +49,24 @@ export function waitingDocuments(db: SqlExecutor, scope: DocumentScope, ids: rea
     `SELECT d.record_id, d.payload_json FROM json_each(?) AS j CROSS JOIN legacy_store_documents AS d ON d.record_id = j.value WHERE ${where}`,
     [JSON.stringify(ids), ...scope],
   );
+}
+
+/** The statement that ends the wait of records now written to their table. */
+export function settleWaitingStatement(scope: DocumentScope, ids: readonly string[]): SqlStatement {
+  return {
+    sql: 'DELETE FROM legacy_store_documents WHERE store_name = ? AND unique_id = ? AND user_id = ? AND record_id IN (SELECT value FROM json_each(?))',
+    params: [...scope, JSON.stringify(ids)],
+  };
+}
+
+/** The statement that keeps records waiting: id to JSON text. */
+export function keepWaitingStatement(scope: DocumentScope, documents: ReadonlyArray<readonly [string, string]>, now: string): SqlStatement {
+  return {
+    sql:
+      'INSERT INTO legacy_store_documents (store_name, unique_id, user_id, record_id, payload_json, updated_at) ' +
+      // "WHERE true" keeps SQLite from reading ON CONFLICT as part of the SELECT.
+      'SELECT ?, ?, ?, j.value->>0, j.value->>1, ? FROM json_each(?) AS j WHERE true ' +
+      'ON CONFLICT (store_name, unique_id, user_id, record_id) DO UPDATE SET payload_json = excluded.payload_json, updated_at = excluded.updated_at',
+    params: [...scope, now, JSON.stringify(documents)],
+  };
 }

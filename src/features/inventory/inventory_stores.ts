@@ -1,0 +1,545 @@
+import type { Model } from '../../core/model';
+import { ObservableState } from '../../core/observables';
+import type { SyncResult } from '../../core/results';
+import { SaveLocal } from '../../core/store/save_local';
+import type { SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
+import { Store, type StoreSecondStage } from '../../core/store/store';
+import { storeEnvironment } from '../../core/store/store_environment';
+import { inventorySurfaceRepository, isCriticalStock, isLowStock } from '../../data_access/repositories/inventory_surface_repository';
+import { launch } from '../../services/launch';
+import { debugPrint } from '../../services/logging/log_policy';
+import { loginCtrl } from '../../services/login/login_ctrl';
+import { login } from '../../services/login/login_service';
+import type { StoreActivator } from '../../services/login/store_activation';
+import { errorText } from '../../utils/errors';
+import { uuidV4 } from '../../utils/ids';
+import { networkActions } from '../network_actions/network_actions';
+import { showArchived } from '../settings/show_archived';
+import { INVENTORY, INVENTORY_ADDITION, INVENTORY_CONSUMPTION, INVENTORY_ORDERS } from '../store_names';
+import { InventoryTableLocal, inventoryAdditionsLocal, inventoryConsumptionsLocal, inventoryItemsLocal, inventoryOrdersLocal } from './inventory_local';
+import { registerPanelRecordHooks } from '../../app/panels/panel_record_hooks';
+import {
+  InventoryItem,
+  validateInventoryDetailsForm,
+  readInventoryAddition,
+  readInventoryConsumption,
+  readInventoryItem,
+  readInventoryOrder,
+  type InventoryAddition,
+  type InventoryConsumption,
+  type InventoryOrder,
+} from './inventory_records';
+import { additionsRemote, CanonicalInventoryItemsRemote, CanonicalInventoryOrdersRemote, consumptionsRemote, type StockChange, type StockChangeLedger } from './inventory_remote';
+
+export { INVENTORY, INVENTORY_ADDITION, INVENTORY_CONSUMPTION, INVENTORY_ORDERS } from '../store_names';
+
+// ---- the inventory surface bump ------------------------------------------------------------
+
+export const SURFACE_BUMP_DEBOUNCE_MS = 120;
+
+/** What the bump needs: the signed-in tenant and the surface counter. */
+export interface InventoryBumpTarget {
+  tenantId(): string;
+  bumpVersion(tenantId: string): Promise<{ success: boolean; value: number | null; error?: unknown }>;
+}
+
+let bumpTarget: InventoryBumpTarget = {
+  tenantId: () => login.tenantId,
+  bumpVersion: (tenant) => inventorySurfaceRepository().bumpVersion(tenant),
+};
+let bumpTimer: ReturnType<typeof setTimeout> | null = null;
+let bumpReason = '';
+
+/** Points the bump elsewhere (tests); returns the undo. */
+export function setInventoryBumpTarget(target: InventoryBumpTarget): () => void {
+  const previous = bumpTarget;
+  bumpTarget = target;
+  return () => {
+    bumpTarget = previous;
+  };
+}
+
+/**
+ * Queues one version bump of the inventory surface for the whole app: a new
+ * request replaces the pending reason and restarts the 120 ms timer, so a
+ * burst of writes across the stores makes one bump, logged with the last
+ * reason.
+ */
+export function queueInventorySurfaceVersionBump(reason: string): void {
+  bumpReason = reason;
+  if (bumpTimer !== null) clearTimeout(bumpTimer);
+  bumpTimer = setTimeout(() => {
+    bumpTimer = null;
+    void runInventorySurfaceBump(bumpReason);
+  }, SURFACE_BUMP_DEBOUNCE_MS);
+}
+
+async function runInventorySurfaceBump(reason: string): Promise<void> {
+  const tenant = (bumpTarget.tenantId() ?? '').trim();
+  if (tenant === '') return;
+  try {
+    const result = await bumpTarget.bumpVersion(tenant);
+    if (!result.success) throw result.error ?? new Error('bump failed');
+    debugPrint(`[PH9_SYNC][INVENTORY_SURFACE_SURFACE_BUMP] reason=${reason} version=${result.value}`);
+  } catch (error) {
+    debugPrint(`[PH9_SYNC][INVENTORY_SURFACE_SURFACE_BUMP_FAIL] reason=${reason} error=${errorText(error)}`);
+  }
+}
+
+// ---- sync results ------------------------------------------------------------------------
+
+/** The first try's failure text (trimmed), other than "nothing to sync"; null when every try succeeded. */
+export function firstSyncFailure(results: readonly SyncResult[]): string | null {
+  for (const r of results) {
+    const text = (r.exception ?? '').trim();
+    if (text !== '' && text !== 'nothing to sync') return text;
+  }
+  return null;
+}
+
+/** Whether a try pulled rows or met conflicts. */
+export function hasMeaningfulReconcile(results: readonly SyncResult[]): boolean {
+  return results.some((r) => (r.pulled ?? 0) > 0 || (r.conflicts ?? 0) > 0);
+}
+
+// ---- the four stores ------------------------------------------------------------------------
+
+/** What the stores need of the sign-in. */
+export interface InventorySession {
+  registerActivator(name: string, activator: StoreActivator): void;
+}
+
+/** What the stores need of the network actions. */
+export interface InventoryNetworkActions {
+  readonly coreSyncCallbacks: Map<string, () => unknown>;
+  readonly reconnectCallbacks: Map<string, () => unknown>;
+}
+
+export interface InventoryStoreOptions {
+  session?: InventorySession;
+  actions?: InventoryNetworkActions;
+  statusLine?: ObservableState<string>;
+  isDemo?: boolean;
+  createLocal?: (namespace: string) => SaveLocal;
+  createRemote?: () => SaveRemoteSupabase;
+}
+
+interface StoreTexts {
+  readonly name: string;
+  readonly progress: string;
+  readonly setReason: string;
+  /** None: the generic archive, without a bump. */
+  readonly archiveReason: string | null;
+  readonly reconcileReason: string;
+}
+
+/**
+ * An inventory store: the generic store with the standard activation, a
+ * queued surface bump after each local write and after a sync that brought
+ * something in, the sync's start, failure and done lines, and the manual
+ * resync and reconnect check of the network actions.
+ */
+export abstract class InventoryFeatureStore<M extends Model> extends Store<M> {
+  /** True once the current activation's second stage has finished. */
+  activationComplete = false;
+  protected readonly session: InventorySession;
+  protected readonly actions: InventoryNetworkActions;
+  private readonly statusLine: ObservableState<string>;
+  private readonly createLocal: (namespace: string) => SaveLocal;
+  private readonly createRemote: () => SaveRemoteSupabase;
+
+  protected constructor(
+    private readonly texts: StoreTexts,
+    read: (json: Record<string, unknown>) => M,
+    defaults: { local: (namespace: string) => SaveLocal; remote: () => SaveRemoteSupabase },
+    options: InventoryStoreOptions,
+  ) {
+    super(options.isDemo ?? launch.isDemoHost, read, showArchived, { storeName: texts.name });
+    this.session = options.session ?? login;
+    this.actions = options.actions ?? networkActions;
+    this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
+    this.createLocal = options.createLocal ?? defaults.local;
+    this.createRemote = options.createRemote ?? defaults.remote;
+  }
+
+  override init(): void {
+    super.init();
+    this.session.registerActivator(this.texts.name, () => this.activate());
+  }
+
+  private get tenantText(): string {
+    return (storeEnvironment.session.tenantId ?? '').trim();
+  }
+
+  /** Stage one of the sign-in. */
+  protected async activate(): Promise<StoreSecondStage> {
+    await this.loaded;
+    this.activationComplete = false;
+    const secondStage = await this.activateStandard({
+      local: (namespace) => this.createLocal(namespace),
+      remote: () => this.createRemote(),
+    });
+    // A demo session keeps everything on the device.
+    if (this.isDemo) this.remote = null;
+    await this.afterLoad();
+    this.log('ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${this.tenantText}`);
+    if (this.remote) this.log('ACTIVATE', `remote_ready online=${this.remote.online} tenant=${this.tenantText}`);
+    let run: Promise<void> | null = null;
+    const stageTwo = (): Promise<void> => {
+      run ??= (async () => {
+        this.statusLine.call(this.texts.progress);
+        try {
+          await secondStage();
+        } finally {
+          if (this.statusLine.value === this.texts.progress) this.statusLine.call('');
+        }
+        this.activationComplete = true;
+        this.log('ACTIVATE', `done local=${this.local !== null} remote=${this.remote !== null} online=${storeEnvironment.network.online.value}`);
+      })().catch((error: unknown) => {
+        run = null;
+        throw error;
+      });
+      return run;
+    };
+    // After an offline sign-in (no second stage) the network's return runs it, flag and log lines included.
+    const remote = this.remote;
+    if (remote) {
+      storeEnvironment.network.onlineCallbacks.set(this.storeName, () => {
+        if (this.remote !== remote) return;
+        return run === null ? stageTwo() : this.synchronize().then(() => undefined);
+      });
+    }
+    return stageTwo;
+  }
+
+  /** After the device's records are loaded (the materials load their pending stock changes). */
+  protected async afterLoad(): Promise<void> {}
+
+  override registerNetworkCallbacks(name: string = this.storeName): void {
+    super.registerNetworkCallbacks(name);
+    this.actions.coreSyncCallbacks.set(name, () => this.synchronize());
+    this.actions.reconnectCallbacks.set(name, () => this.remote?.checkOnline());
+  }
+
+  private archiving = false;
+
+  override set(record: M): void {
+    super.set(record);
+    if (!this.archiving) queueInventorySurfaceVersionBump(this.texts.setReason);
+  }
+
+  /** The generic archive; the bump is the archive's own (none for receipts), not the set's. */
+  override archive(id: string): void {
+    this.archiving = true;
+    try {
+      super.archive(id);
+    } finally {
+      this.archiving = false;
+    }
+    if (this.texts.archiveReason !== null) queueInventorySurfaceVersionBump(this.texts.archiveReason);
+  }
+
+  override async synchronize(): Promise<SyncResult[]> {
+    const online = storeEnvironment.network.online.value === true;
+    this.log('SYNC_START', `online=${online} local=${this.local !== null} remote=${this.remote !== null} activated=${this.activationComplete}`);
+    try {
+      const results = await super.synchronize();
+      const failure = firstSyncFailure(results);
+      if (failure !== null) {
+        this.log('SYNC_FAIL', failure);
+        return results;
+      }
+      if (hasMeaningfulReconcile(results)) queueInventorySurfaceVersionBump(this.texts.reconcileReason);
+      this.log('SYNC_DONE', `tries=${results.length} synced=${await this.inSync()}`);
+      return results;
+    } catch (error) {
+      this.log('SYNC_FAIL', errorText(error));
+      throw error;
+    }
+  }
+}
+
+/** The stores the supplier directory reads besides the materials. */
+export interface SupplierSources {
+  additions(): Iterable<InventoryAddition>;
+  orders(): Iterable<InventoryOrder>;
+}
+
+/** Distinct trimmed non-empty texts, sorted by code units. */
+function directory(values: Iterable<string>): string[] {
+  const set = new Set<string>();
+  for (const value of values) {
+    const trimmed = value.trim();
+    if (trimmed !== '') set.add(trimmed);
+  }
+  return [...set].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+export const STOCK_CHANGES = 'inventory_stock_changes';
+
+/**
+ * The materials. Their stock changes only through `changeStock`, which
+ * changes the held material and records the change with a new id; the change
+ * waits on the device until the backend has recorded it, so it counts once
+ * however often its push is retried. A plain `set` of a held material keeps
+ * the held quantity.
+ */
+export class InventoryStore extends InventoryFeatureStore<InventoryItem> implements StockChangeLedger {
+  /** Observable filter texts of the inventory screen. */
+  readonly categoryFilter = new ObservableState<string>('all');
+  readonly searchText = new ObservableState<string>('');
+  readonly pendingStockChanges = new Map<string, StockChange>();
+  private changesLocal: SaveLocal | null = null;
+  supplierSources: SupplierSources = {
+    additions: () => inventoryAddition().present.values(),
+    orders: () => inventoryOrders().present.values(),
+  };
+
+  constructor(options: InventoryStoreOptions & { createChangesLocal?: (namespace: string) => SaveLocal } = {}) {
+    super(
+      { name: INVENTORY, progress: 'Synchronizing inventory', setReason: 'inventory_item_set', archiveReason: 'inventory_item_archive', reconcileReason: 'inventory_items_sync_reconcile' },
+      readInventoryItem,
+      { local: (namespace) => inventoryItemsLocal(INVENTORY, namespace), remote: () => new CanonicalInventoryItemsRemote() },
+      options,
+    );
+    this.createChangesLocal = options.createChangesLocal ?? ((namespace) => new SaveLocal(STOCK_CHANGES, namespace));
+  }
+
+  private readonly createChangesLocal: (namespace: string) => SaveLocal;
+
+  override init(): void {
+    super.init();
+    // The material panel's save checks the details form first.
+    registerPanelRecordHooks({
+      handles: (record) => record instanceof InventoryItem,
+      checkBeforeSave: (record, ui) => {
+        if (validateInventoryDetailsForm(record as InventoryItem)) return true;
+        ui.showValidationError('please_fill_all_fields');
+        return false;
+      },
+    });
+  }
+
+  protected override async afterLoad(): Promise<void> {
+    await this.bindStockChanges(this.createChangesLocal(this.local?.uniqueId ?? ''));
+  }
+
+  /** Loads the pending stock changes from their device storage and hands the ledger to the backend persistence. */
+  async bindStockChanges(changesLocal: SaveLocal): Promise<void> {
+    this.changesLocal = changesLocal;
+    this.pendingStockChanges.clear();
+    for (const text of await changesLocal.getAll()) {
+      try {
+        const change = JSON.parse(text) as StockChange;
+        if (typeof change.id === 'string' && typeof change.itemId === 'string' && typeof change.delta === 'number') this.pendingStockChanges.set(change.id, change);
+      } catch {}
+    }
+    if (this.remote instanceof CanonicalInventoryItemsRemote) this.remote.ledger = this;
+    // The pending changes are cleared with the store's records.
+    if (this.local instanceof InventoryTableLocal) {
+      this.local.onCleared.push(async () => {
+        this.pendingStockChanges.clear();
+        await changesLocal.clear();
+      });
+    }
+  }
+
+  /** A held material keeps its quantity (only `changeStock` moves it); a new one takes the quantity given. */
+  override set(record: InventoryItem): void {
+    const held = this.get(record.id);
+    if (held && held !== record) record.quantity = held.quantity;
+    super.set(record);
+  }
+
+  /**
+   * Changes a material's stock by `delta` and records the change for the
+   * backend. The one way stock moves: order save and delete, manual
+   * consumptions and their deletion, appointment materials. A material the
+   * store does not hold is left alone (false).
+   */
+  async changeStock(itemId: string, delta: number, reason: string): Promise<boolean> {
+    const held = this.get(itemId);
+    if (!held || !Number.isFinite(delta) || delta === 0) return false;
+    const change: StockChange = { id: uuidV4(), itemId, delta, reason };
+    this.pendingStockChanges.set(change.id, change);
+    await this.changesLocal?.put(new Map([[change.id, JSON.stringify(change)]]));
+    held.quantity += delta;
+    super.set(held);
+    return true;
+  }
+
+  /**
+   * After the generic synchronisation, the stock changes still waiting are
+   * sent on their own: a pulled newer row of the material can settle its
+   * deferred edit, and with it the push that would have carried them.
+   */
+  override async synchronize(): Promise<SyncResult[]> {
+    const results = await super.synchronize();
+    const remote = this.remote;
+    if (this.pendingStockChanges.size > 0 && remote instanceof CanonicalInventoryItemsRemote && remote.online) {
+      try {
+        await remote.pushStockChanges();
+      } catch (error) {
+        this.log('STOCK_PUSH_FAIL', errorText(error));
+      }
+    }
+    return results;
+  }
+
+  pending(): readonly StockChange[] {
+    return [...this.pendingStockChanges.values()];
+  }
+
+  pendingDelta(itemId: string): number {
+    let sum = 0;
+    for (const change of this.pendingStockChanges.values()) if (change.itemId === itemId) sum += change.delta;
+    return sum;
+  }
+
+  /** The backend recorded the changes: they stop waiting, and the materials take the backend's quantity (plus what still waits). */
+  async applied(ids: readonly string[], quantities: ReadonlyMap<string, number>): Promise<void> {
+    for (const id of ids) this.pendingStockChanges.delete(id);
+    if (this.changesLocal && ids.length > 0) {
+      const remaining = new Map<string, string>();
+      for (const change of this.pendingStockChanges.values()) remaining.set(change.id, JSON.stringify(change));
+      await this.changesLocal.clear();
+      if (remaining.size > 0) await this.changesLocal.put(remaining);
+    }
+    const changed = new Map<string, string>();
+    for (const [itemId, quantity] of quantities) {
+      const held = this.get(itemId);
+      if (!held || !Number.isFinite(quantity)) continue;
+      held.quantity = quantity + this.pendingDelta(itemId);
+      changed.set(itemId, JSON.stringify(held.toJson()));
+    }
+    if (changed.size > 0 && this.local) {
+      await this.local.put(changed);
+      await this.refreshFromDevice(changed.keys());
+    }
+  }
+
+  /** The present materials at or below their minimum. */
+  get lowStockItems(): InventoryItem[] {
+    return [...this.present.values()].filter(isLowStock);
+  }
+
+  /** The present materials at or below their critical level. */
+  get criticalStockItems(): InventoryItem[] {
+    return [...this.present.values()].filter(isCriticalStock);
+  }
+
+  private *supplierRecords(): Iterable<{ supplier: string; supplierPhone: string }> {
+    yield* this.present.values();
+    yield* this.supplierSources.additions();
+    yield* this.supplierSources.orders();
+  }
+
+  /** The distinct supplier names of the present materials, receipts and orders, sorted by code units. */
+  get allSuppliers(): string[] {
+    return directory([...this.supplierRecords()].map((r) => r.supplier));
+  }
+
+  get allSupplierPhones(): string[] {
+    return directory([...this.supplierRecords()].map((r) => r.supplierPhone));
+  }
+
+  /** The first non-empty phone recorded for exactly this supplier name. */
+  getSupplierPhone(name: string): string | undefined {
+    for (const r of this.supplierRecords()) if (r.supplier === name && r.supplierPhone !== '') return r.supplierPhone;
+    return undefined;
+  }
+}
+
+export class InventoryConsumptionStore extends InventoryFeatureStore<InventoryConsumption> {
+  constructor(options: InventoryStoreOptions = {}) {
+    super(
+      {
+        name: INVENTORY_CONSUMPTION,
+        progress: 'Synchronizing inventory consumption',
+        setReason: 'inventory_consumption_set',
+        archiveReason: 'inventory_consumption_archive',
+        reconcileReason: 'inventory_consumption_sync_reconcile',
+      },
+      readInventoryConsumption,
+      { local: (namespace) => inventoryConsumptionsLocal(INVENTORY_CONSUMPTION, namespace), remote: () => consumptionsRemote() },
+      options,
+    );
+  }
+}
+
+export class InventoryAdditionStore extends InventoryFeatureStore<InventoryAddition> {
+  constructor(options: InventoryStoreOptions = {}) {
+    super(
+      {
+        name: INVENTORY_ADDITION,
+        progress: 'Synchronizing inventory additions',
+        setReason: 'inventory_addition_set',
+        archiveReason: null,
+        reconcileReason: 'inventory_addition_sync_reconcile',
+      },
+      readInventoryAddition,
+      { local: (namespace) => inventoryAdditionsLocal(INVENTORY_ADDITION, namespace), remote: () => additionsRemote() },
+      options,
+    );
+  }
+}
+
+/** The purchase orders; the next pull after the network returns or a reconnect reads every order. */
+export class InventoryOrderStore extends InventoryFeatureStore<InventoryOrder> {
+  constructor(options: InventoryStoreOptions = {}) {
+    super(
+      {
+        name: INVENTORY_ORDERS,
+        progress: 'Synchronizing inventory orders',
+        setReason: 'inventory_order_set',
+        archiveReason: 'inventory_order_archive',
+        reconcileReason: 'inventory_orders_sync_reconcile',
+      },
+      readInventoryOrder,
+      { local: (namespace) => inventoryOrdersLocal(INVENTORY_ORDERS, namespace), remote: () => new CanonicalInventoryOrdersRemote() },
+      options,
+    );
+  }
+
+  /** Asks the backend persistence to read every order at the next pull. */
+  prepareFullResync(): void {
+    if (this.remote instanceof CanonicalInventoryOrdersRemote) this.remote.prepareFullResync();
+  }
+
+  override registerNetworkCallbacks(name: string = this.storeName): void {
+    super.registerNetworkCallbacks(name);
+    this.actions.reconnectCallbacks.set(name, () => {
+      this.prepareFullResync();
+      return this.remote?.checkOnline();
+    });
+    storeEnvironment.network.onlineCallbacks.set(name, () => {
+      this.prepareFullResync();
+      return this.synchronize();
+    });
+  }
+}
+
+let itemsInstance: InventoryStore | null = null;
+let consumptionInstance: InventoryConsumptionStore | null = null;
+let additionInstance: InventoryAdditionStore | null = null;
+let ordersInstance: InventoryOrderStore | null = null;
+
+export function inventory(options?: InventoryStoreOptions): InventoryStore {
+  itemsInstance ??= new InventoryStore(options);
+  return itemsInstance;
+}
+
+export function inventoryConsumption(options?: InventoryStoreOptions): InventoryConsumptionStore {
+  consumptionInstance ??= new InventoryConsumptionStore(options);
+  return consumptionInstance;
+}
+
+export function inventoryAddition(options?: InventoryStoreOptions): InventoryAdditionStore {
+  additionInstance ??= new InventoryAdditionStore(options);
+  return additionInstance;
+}
+
+export function inventoryOrders(options?: InventoryStoreOptions): InventoryOrderStore {
+  ordersInstance ??= new InventoryOrderStore(options);
+  return ordersInstance;
+}

@@ -1,0 +1,362 @@
+import { ObservableState } from '../../core/observables';
+import type { SyncResult } from '../../core/results';
+import type { SaveLocal } from '../../core/store/save_local';
+import type { RealtimeChangePayload, SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
+import { Store, type StoreSecondStage } from '../../core/store/store';
+import { sessionNamespace, storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
+import { inventorySurfaceRepository } from '../../data_access/repositories/inventory_surface_repository';
+import {
+  collectChangedIds,
+  decimalText,
+  fingerprintsById,
+  guardStrictWrite,
+  isOwnEcho,
+  isSelfEchoChange,
+  markPendingEcho,
+  markPendingEchoMatched,
+  MISSING_FINGERPRINT,
+  prunePendingEchoMutations,
+  SingleFlight,
+  type PendingEchoMutations,
+} from '../../data_access/sync/mutation_echo';
+import { launch } from '../../services/launch';
+import { debugPrint } from '../../services/logging/log_policy';
+import { waitForRuntimeCondition } from '../../services/logging/logger';
+import { loginCtrl } from '../../services/login/login_ctrl';
+import { login } from '../../services/login/login_service';
+import type { StoreActivator } from '../../services/login/store_activation';
+import { errorCode, errorText } from '../../utils/errors';
+import { networkActions } from '../network_actions/network_actions';
+import { showArchived } from '../settings/show_archived';
+import { SUPPLIER_PAYMENTS } from '../store_names';
+import { supplierPaymentsLocal } from './inventory_local';
+import { readSupplierPayment, type SupplierPayment } from './inventory_records';
+import { SUPPLIER_PAYMENT_ROWS } from './inventory_rows';
+import { CanonicalSupplierPaymentsRemote } from './inventory_remote';
+
+export { SUPPLIER_PAYMENTS } from '../store_names';
+
+export const SYNCHRONIZING_SUPPLIER_PAYMENTS = 'Synchronizing supplier payments';
+export const SUPPLIER_PAYMENTS_ACTIVATION_FAILURE = 'supplierPaymentsStoreActivationFailure';
+export const SUPPLIER_PAYMENTS_SYNC_UNAVAILABLE = 'supplierPaymentsSyncUnavailable';
+
+export type SupplierPaymentAction = 'add' | 'delete';
+
+/**
+ * The payment was saved on the device (and goes on through the deferred
+ * list), but the store did not get in sync with the backend in time. A retry
+ * sends the same payment (its id) again; it never needs a new one.
+ */
+export class SupplierPaymentNotSyncedError extends Error {
+  readonly code = SUPPLIER_PAYMENTS_SYNC_UNAVAILABLE;
+  readonly savedLocally = true;
+
+  constructor(
+    readonly action: SupplierPaymentAction,
+    readonly paymentId: string,
+  ) {
+    super(SUPPLIER_PAYMENTS_SYNC_UNAVAILABLE);
+    this.name = 'SupplierPaymentNotSyncedError';
+  }
+}
+
+export type SupplierPaymentsCycleKind = 'push_echo' | 'reconcile' | 'conflict_reconcile' | 'no_change';
+
+/** The payment's fingerprint: id, archived, supplier, amount, description, date in ms, type and remaining debt joined by "|". */
+export function supplierPaymentFingerprint(p: SupplierPayment): string {
+  const archived = p.archived === true ? '1' : '0';
+  return `${p.id}|${archived}|${p.supplierName}|${decimalText(p.amount)}|${p.description}|${Math.floor(p.date.getTime())}|${p.type}|${decimalText(p.remainingDebitAtTime)}`;
+}
+
+export interface SupplierPaymentsSession {
+  readonly tenantId: string;
+  registerActivator(name: string, activator: StoreActivator): void;
+}
+
+export interface SupplierPaymentsNetworkActions {
+  readonly coreSyncCallbacks: Map<string, () => unknown>;
+  readonly reconnectCallbacks: Map<string, () => unknown>;
+  markSyncStart(domain: string): unknown;
+  markSyncEnd(domain: string): void;
+}
+
+export interface SupplierPaymentsOptions {
+  session?: SupplierPaymentsSession;
+  network?: StoreNetwork;
+  actions?: SupplierPaymentsNetworkActions;
+  statusLine?: ObservableState<string>;
+  surface?: { bumpVersion(tenantId: string): Promise<{ success: boolean; value: number | null; error?: unknown }> };
+  isDemo?: boolean;
+  createLocal?: (namespace: string) => SaveLocal;
+  createRemote?: () => SaveRemoteSupabase;
+}
+
+/**
+ * Payments to and refunds from suppliers: the generic store with guarded
+ * writes (activation before and in-sync after a write while strictly
+ * online), a pending-echo envelope per write, immediate surface bumps, and a
+ * single-flight sync cycle that tells the echo of its own writes from
+ * changes made elsewhere.
+ */
+export class SupplierPayments extends Store<SupplierPayment> {
+  activationComplete = false;
+  readonly deletesInFlight = new Set<string>();
+  readonly pendingEchoMutations: PendingEchoMutations = new Map();
+  lastKind: SupplierPaymentsCycleKind | null = null;
+  private readonly cycle = new SingleFlight<SyncResult[]>();
+  private secondStageRun: Promise<void> | null = null;
+  private readonly session: SupplierPaymentsSession;
+  private readonly networkOption: StoreNetwork | undefined;
+  private readonly actions: SupplierPaymentsNetworkActions;
+  private readonly statusLine: ObservableState<string>;
+  private readonly surface: NonNullable<SupplierPaymentsOptions['surface']>;
+  private readonly createLocal: (namespace: string) => SaveLocal;
+  private readonly createRemote: () => SaveRemoteSupabase;
+
+  constructor(options: SupplierPaymentsOptions = {}) {
+    const actions = options.actions ?? networkActions;
+    super(options.isDemo ?? launch.isDemoHost, readSupplierPayment, showArchived, {
+      storeName: SUPPLIER_PAYMENTS,
+      onSyncStart: () => void actions.markSyncStart(SUPPLIER_PAYMENTS),
+      onSyncEnd: () => actions.markSyncEnd(SUPPLIER_PAYMENTS),
+    });
+    this.actions = actions;
+    this.session = options.session ?? login;
+    this.networkOption = options.network;
+    this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
+    this.surface = options.surface ?? inventorySurfaceRepository();
+    this.createLocal = options.createLocal ?? ((namespace) => supplierPaymentsLocal(SUPPLIER_PAYMENTS, namespace));
+    this.createRemote = options.createRemote ?? (() => new CanonicalSupplierPaymentsRemote());
+  }
+
+  private get network(): StoreNetwork {
+    return this.networkOption ?? storeEnvironment.network;
+  }
+
+  private get tenantId(): string {
+    return (this.session.tenantId ?? '').trim();
+  }
+
+  private marker(event: string, detail: string): void {
+    debugPrint(`[PH9_SYNC][SUPPLIER_PAYMENTS_${event}] ${detail}`);
+  }
+
+  override init(): void {
+    super.init();
+    this.session.registerActivator(SUPPLIER_PAYMENTS, () => this.activate());
+  }
+
+  private async activate(): Promise<StoreSecondStage> {
+    await this.loaded;
+    this.activationComplete = false;
+    this.secondStageRun = null;
+    const tenant = this.session.tenantId;
+    this.local = this.createLocal(sessionNamespace());
+    await this.deleteMemoryAndLoadFromPersistence();
+    this.marker('ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${tenant}`);
+    if (!this.isDemo) {
+      const remote = this.createRemote();
+      if (remote instanceof CanonicalSupplierPaymentsRemote) remote.isOwnEcho = (payload) => this.isRealtimeEcho(payload);
+      this.remote = remote;
+      this.marker('ACTIVATE', `remote_ready online=${remote.online} tenant=${tenant}`);
+      // A sign-in without a second stage (offline) runs it when the network returns, so writes are taken again.
+      this.network.onlineCallbacks.set(SUPPLIER_PAYMENTS, () => this.onNetworkBack(remote));
+    }
+    return () => this.runSecondStage();
+  }
+
+  /** The second stage, once per activation; a second caller joins the first. */
+  runSecondStage(): Promise<void> {
+    this.secondStageRun ??= this.secondStage().catch((error: unknown) => {
+      this.secondStageRun = null;
+      throw error;
+    });
+    return this.secondStageRun;
+  }
+
+  private async onNetworkBack(remote: SaveRemoteSupabase): Promise<void> {
+    if (this.remote !== remote) return;
+    if (this.secondStageRun === null) return this.runSecondStage();
+    await this.synchronize();
+  }
+
+  private async secondStage(): Promise<void> {
+    this.statusLine.call(SYNCHRONIZING_SUPPLIER_PAYMENTS);
+    try {
+      await this.synchronize();
+    } finally {
+      if (this.statusLine.value === SYNCHRONIZING_SUPPLIER_PAYMENTS) this.statusLine.call('');
+    }
+    this.actions.coreSyncCallbacks.set(SUPPLIER_PAYMENTS, () => this.synchronize());
+    const remote = this.remote;
+    this.actions.reconnectCallbacks.set(SUPPLIER_PAYMENTS, () => remote?.checkOnline());
+    if (remote) {
+      this.network.onlineCallbacks.set(SUPPLIER_PAYMENTS, () => this.synchronize());
+      this.network.offlineCallbacks.set(SUPPLIER_PAYMENTS, () => this.cancelRealtimeSub());
+    }
+    this.activationComplete = true;
+    this.marker('ACTIVATE', `done local=${this.local !== null} remote=${this.remote !== null} online=${this.network.online.value}`);
+  }
+
+  // ---- writes ---------------------------------------------------------------
+
+  private get strictlyOnline(): boolean {
+    return !this.isDemo && this.network.online.value === true;
+  }
+
+  async addPayment(payment: SupplierPayment): Promise<void> {
+    await this.ensureWriteActivationReady('add');
+    this.set(payment);
+    markPendingEcho(this.pendingEchoMutations, supplierPaymentFingerprint(payment), payment.id, this.clock());
+    await this.bumpInventorySurfaceVersion('local_add');
+    await this.persistAndSynchronize({ requireRemoteWhenOnline: true });
+    await this.assertStrictOnlineSyncReady('add', payment.id);
+  }
+
+  async deletePayment(id: string): Promise<void> {
+    const held = this.get(id);
+    if (!held || held.archived === true) {
+      this.marker('DELETE_SKIP', `payment=${id} reason=missing_or_archived`);
+      return;
+    }
+    if (this.deletesInFlight.has(id)) {
+      this.marker('DELETE_SKIP', `payment=${id} reason=in_flight`);
+      return;
+    }
+    this.deletesInFlight.add(id);
+    try {
+      await this.ensureWriteActivationReady('delete');
+      this.delete(id);
+      const now = this.get(id);
+      markPendingEcho(this.pendingEchoMutations, now ? supplierPaymentFingerprint(now) : MISSING_FINGERPRINT, id, this.clock());
+      await this.bumpInventorySurfaceVersion('local_delete');
+      await this.persistAndSynchronize({ requireRemoteWhenOnline: true });
+      await this.assertStrictOnlineSyncReady('delete', id);
+    } finally {
+      this.deletesInFlight.delete(id);
+    }
+  }
+
+  private ensureWriteActivationReady(action: SupplierPaymentAction): Promise<void> {
+    return guardStrictWrite(
+      {
+        strict: this.strictlyOnline,
+        hasLocal: this.local !== null,
+        hasRemote: this.remote !== null,
+        activated: () => this.activationComplete,
+        log: (detail) => this.marker('ACTIVATE', detail),
+        wait: waitForRuntimeCondition,
+      },
+      action,
+      SUPPLIER_PAYMENTS_ACTIVATION_FAILURE,
+    );
+  }
+
+  private async assertStrictOnlineSyncReady(action: SupplierPaymentAction, id: string): Promise<void> {
+    if (!this.strictlyOnline) return;
+    if (await waitForRuntimeCondition(() => this.inSync())) return;
+    this.marker('SYNC_FAIL', `action=${action} reason=not_in_sync`);
+    throw new SupplierPaymentNotSyncedError(action, id);
+  }
+
+  /** Bumps the inventory surface at once; a failure is logged only. */
+  private async bumpInventorySurfaceVersion(reason: string): Promise<void> {
+    const tenant = this.tenantId;
+    if (tenant === '') return;
+    try {
+      const result = await this.surface.bumpVersion(tenant);
+      if (!result.success) throw result.error ?? new Error('bump failed');
+      this.marker('SURFACE_BUMP', `reason=${reason} version=${result.value}`);
+    } catch (error) {
+      this.marker('SURFACE_BUMP_FAIL', `reason=${reason} error=${errorCode(error) ?? errorText(error)}`);
+    }
+  }
+
+  // ---- echo-suppressed synchronisation ------------------------------------------
+
+  /** Whether a realtime change's row is the echo of a pending write of this device (at most 20 s old). */
+  isRealtimeEcho(payload: RealtimeChangePayload): boolean {
+    const row = payload.new ?? {};
+    if (row.id === null || row.id === undefined || String(row.id) === '') return false;
+    try {
+      const payment = SUPPLIER_PAYMENT_ROWS.fromBackendRow(row);
+      return isOwnEcho(this.pendingEchoMutations, payment.id, supplierPaymentFingerprint(payment), this.clock());
+    } catch {
+      return false;
+    }
+  }
+
+  fingerprintsById(): Map<string, string> {
+    return fingerprintsById(this.records.entries, supplierPaymentFingerprint);
+  }
+
+  override synchronize(): Promise<SyncResult[]> {
+    return this.cycle.run(
+      () => this.runSynchronizedCycle(),
+      () => this.marker('SYNC_JOINED', 'reuse_inflight_cycle=true'),
+    );
+  }
+
+  protected runGenericSynchronize(): Promise<SyncResult[]> {
+    return super.synchronize();
+  }
+
+  private async runSynchronizedCycle(): Promise<SyncResult[]> {
+    this.marker(
+      'SYNC_START',
+      `online=${this.network.online.value === true} local=${this.local !== null} remote=${this.remote !== null} activated=${this.activationComplete}`,
+    );
+    try {
+      prunePendingEchoMutations(this.pendingEchoMutations, this.clock());
+      const before = this.fingerprintsById();
+      const results = await this.runGenericSynchronize();
+      const after = this.fingerprintsById();
+      const failure = results.find((r) => {
+        const text = (r.exception ?? '').trim();
+        return text !== '' && text !== 'nothing to sync';
+      });
+      if (failure) {
+        this.marker('SYNC_FAIL', (failure.exception ?? '').trim());
+        return results;
+      }
+      const changed = collectChangedIds(before, after);
+      const hasChanges = before.size !== after.size || changed.length > 0;
+      const kind = this.classifySyncCycle(results, after, changed, hasChanges);
+      this.lastKind = kind;
+      if (kind === 'push_echo') {
+        markPendingEchoMatched(this.pendingEchoMutations, changed.length === 0 ? [...this.pendingEchoMutations.keys()] : changed);
+      } else if (kind === 'reconcile' || kind === 'conflict_reconcile') {
+        await this.bumpInventorySurfaceVersion(`sync_${kind}`);
+      }
+      this.marker('SYNC_DONE', `tries=${results.length} synced=${await this.inSync()} kind=${kind} changed=${changed.length}`);
+      return results;
+    } catch (error) {
+      this.marker('SYNC_FAIL', errorText(error));
+      throw error;
+    }
+  }
+
+  classifySyncCycle(results: readonly SyncResult[], after: ReadonlyMap<string, string>, changed: readonly string[], hasChanges: boolean): SupplierPaymentsCycleKind {
+    let pulled = 0;
+    let conflicts = 0;
+    for (const r of results) {
+      pulled += r.pulled ?? 0;
+      conflicts += r.conflicts ?? 0;
+    }
+    if (conflicts > 0) return 'conflict_reconcile';
+    const echo =
+      changed.length === 0
+        ? [...this.pendingEchoMutations.values()].some((e) => e.pending) && pulled > 0 && !hasChanges
+        : isSelfEchoChange(this.pendingEchoMutations, after, changed, this.clock());
+    if (pulled > 0 && echo) return 'push_echo';
+    if (pulled > 0 && hasChanges) return 'reconcile';
+    return 'no_change';
+  }
+}
+
+let instance: SupplierPayments | null = null;
+
+export function supplierPayments(options?: SupplierPaymentsOptions): SupplierPayments {
+  instance ??= new SupplierPayments(options);
+  return instance;
+}
