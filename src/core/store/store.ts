@@ -11,7 +11,7 @@ import type { PutOutcome, SaveRemoteSupabase } from './save_remote_supabase';
 import { SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
 import { conflictStoreNameOf, detectAndHandleConflicts, type ConflictStepOutcome, type EditWinner } from './conflict_step';
-import { sessionNamespace, storeEnvironment } from './store_environment';
+import { sessionNamespace, storeEnvironment, userTokenReady } from './store_environment';
 import { WriteLedger } from './write_ledger';
 
 export const REMOTE_WRITE_TIMEOUT_MS = 15_000;
@@ -580,11 +580,13 @@ export class Store<M extends Model> implements SyncHost {
       });
       return run;
     };
-    // A sign-in that ran no second stage (offline, so the sign-in skips it) runs it when the
-    // network returns, so the session still synchronises; the stage then sets the usual callbacks.
+    // A sign-in that ran no second stage runs it when the network returns, so the session still
+    // synchronises; the stage then sets the usual callbacks. A session opened offline catches up at
+    // the sign-in instead (token first, then every second stage once, in order): while the user's
+    // token is missing this waits for it, and the sign-in does not call it for a stage it runs itself.
     if (!this.isDemo) {
       storeEnvironment.network.onlineCallbacks.set(this.storeName, () => {
-        if (this.remote !== remote) return;
+        if (this.remote !== remote || !userTokenReady()) return;
         return run === null ? secondStage() : this.synchronize().then(() => undefined);
       });
     }

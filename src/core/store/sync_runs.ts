@@ -95,7 +95,8 @@ export class SyncRunner {
   private async request(): Promise<SyncResult[]> {
     const store = this.store;
     const remote = store.remote;
-    if (store.enableRealtimeSubscription && remote && !store.cancelRealtime) {
+    // The channel waits for the user's token: joined without one it would stay refused (and retry with the anon key).
+    if (store.enableRealtimeSubscription && remote && remote.holdsUserToken !== false && !store.cancelRealtime) {
       store.cancelRealtime = () => void remote.unsubscribeFromChanges();
       await remote.subscribeToChanges(() => store.scheduleRealtimeSync());
     }

@@ -1,0 +1,34 @@
+import type { ObservableState } from '../../core/observables';
+import { backendErrorText, isFetchFailureText } from './backend_error_text';
+
+/**
+ * What a catch-up of a session opened offline ended with: nothing to do,
+ * caught up (token restored, second stages run), still unreachable (tried
+ * again when the network returns), or the stored session is no longer
+ * accepted and the user must sign in again.
+ */
+export type CatchUpOutcome = 'not_needed' | 'caught_up' | 'offline' | 'sign_in_needed';
+
+/** The part of the network monitor a session opened offline waits on. */
+export interface CatchUpNetwork {
+  readonly online: ObservableState<boolean>;
+  readonly onlineCallbackHolds: Set<() => boolean>;
+  releaseHeldOnlineCallbacks(skip?: ReadonlySet<string>): void;
+}
+
+/**
+ * Whether a failed session restore says nothing about the session itself:
+ * no answer (the network, a time-out) or a server fault. Refusals of the
+ * session (4xx auth answers, a missing session) are not.
+ */
+export function isUnreachableFailure(error: unknown): boolean {
+  for (let e: unknown = error; e !== undefined && e !== null; e = (e as { cause?: unknown }).cause) {
+    const name = typeof (e as { name?: unknown }).name === 'string' ? (e as { name: string }).name : '';
+    const status = (e as { status?: unknown }).status;
+    if (name === 'AuthRetryableFetchError' || name === 'TimeoutError' || name === 'AbortError') return true;
+    if (typeof status === 'number' && (status === 0 || status >= 500)) return true;
+    if (isFetchFailureText(backendErrorText(e))) return true;
+    if (e === (e as { cause?: unknown }).cause) break;
+  }
+  return false;
+}
