@@ -558,6 +558,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     this.hasUserToken = true;
     this.catchUpPending = false;
     this.signInAgainNeeded.call(false);
+    this.ctrl.pendingOnlineAuth.call(false);
     this.notifyAndPersist();
     const queued = new Set(this.storeActivation.deferredTasks.keys());
     this.network.releaseHeldOnlineCallbacks(queued);
