@@ -245,6 +245,19 @@ export class SaveRemoteSupabase {
     } catch {}
   }
 
+  /**
+   * A request got no answer (the network is gone): the backend counts as out
+   * of reach at once, without waiting for a check, and the retry looks again.
+   */
+  markUnreachable(): void {
+    if (!this.reachable) return;
+    this.reachable = false;
+    try {
+      this.report(false);
+    } catch {}
+    this.retryConnection();
+  }
+
   retryConnection(): void {
     if (this.retryTimer) return;
     this.retryTimer = setInterval(() => {

@@ -5,7 +5,7 @@ import { Row, RowToWriteRemotely, StateError, SyncResult, VersionedResult } from
 import { debugPrint } from '../../services/logging/log_policy';
 import { logger } from '../../services/logging/logger';
 import { sleep, withTimeout } from '../../utils/async';
-import { stackOf } from '../../utils/errors';
+import { isNetworkFailure, stackOf } from '../../utils/errors';
 import type { DeferredMap, SaveLocal } from './save_local';
 import type { PutOutcome, SaveRemoteSupabase } from './save_remote_supabase';
 import { SyncRunner, type SyncHost } from './sync_runs';
@@ -369,6 +369,8 @@ export class Store<M extends Model> implements SyncHost {
             this.writes.notePushed(rows, deferIds);
           } catch (error) {
             logger(`Error during sending (Will defer updates): ${String(error)}`, stackOf(error), 1);
+            // No answer: the next saves defer at once instead of waiting for the network check.
+            if (isNetworkFailure(error)) remote.markUnreachable();
           }
         }
         // A try that began while this pass ran read the deferred list before these ids joined it (or
@@ -553,8 +555,15 @@ export class Store<M extends Model> implements SyncHost {
    */
   registerNetworkCallbacks(name: string = this.storeName): void {
     const network = storeEnvironment.network;
-    network.onlineCallbacks.set(name, () => this.synchronize());
-    network.offlineCallbacks.set(name, () => this.cancelRealtimeSub());
+    network.onlineCallbacks.set(name, async () => {
+      await this.checkRemoteAgain();
+      return this.synchronize();
+    });
+    network.offlineCallbacks.set(name, () => {
+      this.cancelRealtimeSub();
+      // Saves made from now on go to the deferred list at once, instead of waiting on a request that cannot answer.
+      this.remote?.markUnreachable();
+    });
   }
 
   /**
@@ -572,6 +581,7 @@ export class Store<M extends Model> implements SyncHost {
     const secondStage: StoreSecondStage = () => {
       // Once per activation; a failed run may be tried again.
       run ??= (async () => {
+        await this.checkRemoteAgain();
         await this.synchronize();
         this.registerNetworkCallbacks();
       })().catch((error: unknown) => {
@@ -591,6 +601,12 @@ export class Store<M extends Model> implements SyncHost {
       });
     }
     return secondStage;
+  }
+
+  /** A backend marked out of reach is checked again before a sync (one small read). */
+  private async checkRemoteAgain(): Promise<void> {
+    const remote = this.remote;
+    if (remote && !remote.online && remote.holdsUserToken !== false) await remote.checkOnline();
   }
 
   scheduleRealtimeSync(): void {

@@ -1,6 +1,6 @@
 import { Row, RowToWriteRemotely, SyncResult, VersionedResult } from '../results';
 import { logger } from '../../services/logging/logger';
-import { errorText } from '../../utils/errors';
+import { errorText, isNetworkFailure } from '../../utils/errors';
 import type { ConflictStepOutcome } from './conflict_step';
 import type { DeferredMap, SaveLocal } from './save_local';
 import type { PutOutcome, SaveRemoteSupabase } from './save_remote_supabase';
@@ -246,6 +246,7 @@ export class SyncRunner {
       return new SyncResult(pushRows.length - failedIds.size, toWrite.size, 0, exception);
     } catch (error) {
       logger(`Error during synchronization: ${String(error)}`, null, 1);
+      if (isNetworkFailure(error)) remote.markUnreachable?.();
       return SyncResult.failure(errorText(error));
     }
   }

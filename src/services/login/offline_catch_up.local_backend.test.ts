@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../local_backend/testing';
 import { installStoreEnvironment } from '../../core/store/store_environment';
 import { note, NOTES, NotesStore } from '../../core/store/test_fixtures/notes';
 import { TEST_NOTES_MIGRATION } from '../../core/store/test_fixtures/supabase_notes_remote';
 import { until } from '../../core/store/test_fixtures/stores';
+import { cuttableClient, type Wire } from '../../core/store/test_fixtures/cuttable_client';
 import { WebCryptoCredentialStorage } from '../../platform/credentials/credential_storage';
 import { ACTIVATOR_PRIORITIES } from '../../app/startup_services';
 import { launch } from '../launch';
@@ -47,28 +47,10 @@ afterEach(() => {
   launch.loggedIn.call(false);
 });
 
-interface SentRequest {
-  path: string;
-  bearer: string;
-}
-
-/** A backend client whose network can be cut; it records every request it tries to send. */
-function cuttableClient() {
-  const wire = { reachable: true, sent: [] as SentRequest[] };
-  const fetchThroughWire = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const url = new URL(input instanceof Request ? input.url : String(input));
-    const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
-    wire.sent.push({ path: url.pathname, bearer: (headers.get('authorization') ?? '').replace(/^Bearer /, '') });
-    if (!wire.reachable) throw new TypeError('fetch failed');
-    return fetch(input, init);
-  };
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: fetchThroughWire },
-    realtime: { transport: WebSocket as never },
-  });
-  clients.push(client);
-  return { client, wire };
+function cuttable() {
+  const made = cuttableClient(backend);
+  clients.push(made.client);
+  return made;
 }
 
 interface Device {
@@ -76,11 +58,11 @@ interface Device {
   ctrl: LoginController;
   monitor: NetworkMonitor;
   client: SupabaseClient;
-  wire: { reachable: boolean; sent: SentRequest[] };
+  wire: Wire;
 }
 
 function device(name: string, credentials: WebCryptoCredentialStorage, restore: boolean): Device {
-  const { client, wire } = cuttableClient();
+  const { client, wire } = cuttable();
   const ctrl = new LoginController(noAuth, () => backend.url);
   const monitor = new NetworkMonitor();
   const service = new LoginService({

@@ -1,5 +1,5 @@
 import type { ObservableState } from '../../core/observables';
-import { backendErrorText, isFetchFailureText } from './backend_error_text';
+import { isNetworkFailure } from '../../utils/errors';
 
 /**
  * What a catch-up of a session opened offline ended with: nothing to do,
@@ -22,13 +22,10 @@ export interface CatchUpNetwork {
  * session (4xx auth answers, a missing session) are not.
  */
 export function isUnreachableFailure(error: unknown): boolean {
-  for (let e: unknown = error; e !== undefined && e !== null; e = (e as { cause?: unknown }).cause) {
-    const name = typeof (e as { name?: unknown }).name === 'string' ? (e as { name: string }).name : '';
+  if (isNetworkFailure(error)) return true;
+  for (let e: unknown = error, depth = 0; e !== undefined && e !== null && depth < 8; e = (e as { cause?: unknown }).cause, depth++) {
     const status = (e as { status?: unknown }).status;
-    if (name === 'AuthRetryableFetchError' || name === 'TimeoutError' || name === 'AbortError') return true;
-    if (typeof status === 'number' && (status === 0 || status >= 500)) return true;
-    if (isFetchFailureText(backendErrorText(e))) return true;
-    if (e === (e as { cause?: unknown }).cause) break;
+    if (typeof status === 'number' && status >= 500) return true;
   }
   return false;
 }

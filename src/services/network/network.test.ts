@@ -154,3 +154,30 @@ describe('held online callbacks', () => {
     expect(ran).toEqual([]);
   });
 });
+
+describe('browser network events', () => {
+  it('"offline" marks the backend out of reach at once and probes to confirm; "online" probes at once', async () => {
+    const monitor = new NetworkMonitor();
+    const target = new EventTarget();
+    let probes = 0;
+    let answer = 200;
+    monitor.fetchImpl = () => {
+      probes++;
+      return Promise.resolve(new Response(JSON.stringify({ name: 'GoTrue' }), { status: answer }));
+    };
+    monitor.online.call(true);
+    const stop = monitor.watchBrowserEvents(target);
+    answer = 503;
+    target.dispatchEvent(new Event('offline'));
+    expect(monitor.online.value).toBe(false);
+    await flush();
+    expect(probes).toBe(1);
+    answer = 200;
+    target.dispatchEvent(new Event('online'));
+    await flush();
+    expect([probes, monitor.online.value]).toEqual([2, true]);
+    stop();
+    target.dispatchEvent(new Event('offline'));
+    expect(monitor.online.value).toBe(true);
+  });
+});

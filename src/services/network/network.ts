@@ -55,9 +55,33 @@ export class NetworkMonitor {
     if (reachable !== this.online.value) this.online.call(reachable);
   };
 
+  /**
+   * The browser's own network events: "offline" marks the backend out of
+   * reach at once (the probe then confirms it), "online" probes at once
+   * instead of waiting for the next period. Returns the stop.
+   */
+  watchBrowserEvents(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> = globalThis): () => void {
+    const offline = (): void => {
+      debugPrint(`[PH5_SYNC][NETWORK][browser_offline] previous=${this.online.value}`);
+      if (this.online.value) this.online.call(false);
+      void this.probeNow({ force: true });
+    };
+    const online = (): void => {
+      debugPrint(`[PH5_SYNC][NETWORK][browser_online] previous=${this.online.value}`);
+      void this.probeNow({ force: true });
+    };
+    target.addEventListener('offline', offline);
+    target.addEventListener('online', online);
+    return () => {
+      target.removeEventListener('offline', offline);
+      target.removeEventListener('online', online);
+    };
+  }
+
   async initializeMonitoring(): Promise<void> {
     if (this.monitoringStarted) return;
     this.monitoringStarted = true;
+    if (typeof window !== 'undefined') this.watchBrowserEvents(window);
     await this.probeNow({ force: true });
     this.timer = setInterval(() => void this.probeNow(), PROBE_PERIOD_MS);
   }

@@ -1,0 +1,37 @@
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  /** The bearer token the request carried (the anon key, or a user's token). */
+  bearer: string;
+}
+
+/** The wire of a cuttable client: cut it and every request fails as with no network. */
+export interface Wire {
+  reachable: boolean;
+  readonly sent: SentRequest[];
+}
+
+/** A backend client whose network can be cut; it records every request it tries to send. */
+export function cuttableClient(backend: { url: string; anonKey: string }): { client: SupabaseClient; wire: Wire } {
+  const wire: Wire = { reachable: true, sent: [] };
+  const fetchThroughWire = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+    wire.sent.push({
+      method: (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase(),
+      path: url.pathname,
+      bearer: (headers.get('authorization') ?? '').replace(/^Bearer /, ''),
+    });
+    if (!wire.reachable) throw new TypeError('fetch failed');
+    return fetch(input, init);
+  };
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: fetchThroughWire },
+    realtime: { transport: WebSocket as never },
+  });
+  return { client, wire };
+}
