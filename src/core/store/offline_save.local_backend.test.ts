@@ -84,7 +84,7 @@ describe('a save while the network is gone', () => {
     expect(sentSince(wire, from)).toEqual([]);
 
     wire.reachable = true;
-    network.online.value = true;
+    network.reportReachability(true);
     await network.onlineCallbacks.get(NOTES)!();
     expect([await backendNote('quick-2'), await backendNote('quick-3')]).toEqual(['just after the network went', 'a second offline save']);
     expect(store.hasDeferred).toBe(false);
@@ -94,7 +94,7 @@ describe('a save while the network is gone', () => {
   it('after the offline event, defers at once without a request', async () => {
     const { store, wire, network } = await onlineStore();
     wire.reachable = false;
-    network.online.value = false;
+    network.reportReachability(false);
     await network.offlineCallbacks.get(NOTES)!();
     const from = wire.sent.length;
     store.set(note('quick-4', 'after the offline event'));
@@ -102,7 +102,7 @@ describe('a save while the network is gone', () => {
     expect(results.every((r) => r.exception !== null)).toBe(true);
     expect(sentSince(wire, from)).toEqual([]);
     wire.reachable = true;
-    network.online.value = true;
+    network.reportReachability(true);
     await network.onlineCallbacks.get(NOTES)!();
     expect(await backendNote('quick-4')).toBe('after the offline event');
     await store.remote?.dispose();

@@ -12,9 +12,11 @@ import { SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
 import { conflictStoreNameOf, detectAndHandleConflicts, type ConflictStepOutcome, type EditWinner } from './conflict_step';
 import { sessionNamespace, storeEnvironment, userTokenReady } from './store_environment';
-import { WriteLedger } from './write_ledger';
+import { documentContent, WriteLedger } from './write_ledger';
 
 export const REMOTE_WRITE_TIMEOUT_MS = 15_000;
+/** The sync failure of a save whose record another device's value replaced: this, then the ids. */
+export const SAVE_REPLACED_PREFIX = 'saved_value_replaced:';
 export const RELOAD_DELAY_MS = 102;
 
 export interface StoreOptions {
@@ -48,6 +50,15 @@ function decodeDocument(text: string | null | undefined): Json {
   const trimmed = (text ?? '').trim();
   const decoded: unknown = trimmed === '' ? {} : JSON.parse(trimmed);
   return decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Json) : {};
+}
+
+/** Whether a record still holds every field as it was saved (fields the backend adds do not count). */
+function keepsSavedFields(saved: Json, now: Json): boolean {
+  for (const [key, value] of Object.entries(saved)) {
+    if (value === undefined) continue;
+    if (documentContent(JSON.stringify(value)) !== documentContent(JSON.stringify(now[key] ?? null))) return false;
+  }
+  return true;
 }
 
 /** A change time in epoch milliseconds found in a pulled row's data, or null. */
@@ -429,6 +440,12 @@ export class Store<M extends Model> implements SyncHost {
       throw this.activationFailure('local_missing');
     }
     if (this.failureFor(this.pendingIds) !== undefined) void this.changePass();
+    // What is being saved, to tell afterwards whether the value kept is the one saved.
+    const saving = new Map<string, Json>();
+    for (const id of this.pendingIds) {
+      const record = this.records.entries.get(id);
+      if (record) saving.set(id, record.toJson());
+    }
     const started = Date.now();
     while (this.pendingIds.size > 0 && Date.now() - started < timeout) {
       await sleep(100);
@@ -443,12 +460,28 @@ export class Store<M extends Model> implements SyncHost {
       if (!required) return [];
       throw this.activationFailure('remote_missing');
     }
-    if (this.sync.syncDrain) {
-      await this.sync.syncDrain.catch(() => undefined);
-      if (await this.inSync()) return this.sync.lastSyncResults ?? [];
+    let results: SyncResult[];
+    if (this.sync.syncDrain) await this.sync.syncDrain.catch(() => undefined);
+    if (!(await this.inSync())) results = await this.synchronize();
+    else results = this.sync.lastSyncResults ?? [];
+    return this.withReplacedSaves(results, saving);
+  }
+
+  /**
+   * A save is reported as stored only when the value kept is the one saved:
+   * when a sync replaced a saved record with another device's value (the
+   * conflict rule kept that one), the results say so with a failure.
+   */
+  private withReplacedSaves(results: SyncResult[], saving: ReadonlyMap<string, Json>): SyncResult[] {
+    const replaced: string[] = [];
+    for (const [id, saved] of saving) {
+      if (this.pendingIds.has(id)) continue;
+      const record = this.records.entries.get(id);
+      if (record && !keepsSavedFields(saved, record.toJson())) replaced.push(id);
     }
-    if (!(await this.inSync())) return this.synchronize();
-    return this.sync.lastSyncResults ?? [];
+    if (replaced.length === 0) return results;
+    this.log('SAVE_REPLACED', `ids=${replaced.join(',')}`);
+    return [...results, SyncResult.failure(`${SAVE_REPLACED_PREFIX}${replaced.join(',')}`)];
   }
 
   /** Replaces the dictionary with the device's documents; a bad document is skipped and logged. */
@@ -615,23 +648,31 @@ export class Store<M extends Model> implements SyncHost {
 
   /**
    * Who wins between a deferred local edit (made at `changeTime`) and a
-   * pulled row. Row versions in epoch milliseconds are compared with the
-   * change time; a counter is not a time, so then the row's own change time
-   * decides when it carries one, and otherwise the backend's row wins.
+   * pulled row. Edits are ordered by what the backend stamped, not by device
+   * clocks: with the version the device had reached (`base`), a row stamped
+   * above it was written after the device last saw the record, so it is the
+   * later edit and wins; a row at or below it was seen, and the local edit
+   * made on top of it wins. Without a base, row versions in epoch
+   * milliseconds are compared with the change time; a counter is not a time,
+   * so then the row's own change time decides when it carries one, and
+   * otherwise the backend's row wins.
    */
-  decideDeferredEdit(row: Row, changeTime: number, _local: Json): EditWinner {
-    if ((this.remote?.versionUnit ?? 'epochMs') === 'epochMs') return changeTime > row.version ? 'local' : 'remote';
+  decideDeferredEdit(row: Row, changeTime: number, _local: Json, base?: number): EditWinner {
+    if ((this.remote?.versionUnit ?? 'epochMs') === 'epochMs') {
+      if (base !== undefined && base > 0) return row.version > base ? 'remote' : 'local';
+      return changeTime > row.version ? 'local' : 'remote';
+    }
     const rowTime = rowChangeTime(row.data);
     if (rowTime === null) return 'remote';
     return changeTime > rowTime ? 'local' : 'remote';
   }
 
-  detectAndHandleConflicts(result: VersionedResult, deferred: DeferredMap): Promise<ConflictStepOutcome> {
+  detectAndHandleConflicts(result: VersionedResult, deferred: DeferredMap, base?: number): Promise<ConflictStepOutcome> {
     const local = this.local!;
     return detectAndHandleConflicts(result, deferred, {
       localDocument: (id) => local.get(id),
       localDocuments: (ids) => local.getMany(ids),
-      decide: (row, time, json) => this.decideDeferredEdit(row, time, json),
+      decide: (row, time, json) => this.decideDeferredEdit(row, time, json, base),
       isOwnEcho: (row) => this.writes.isOwnEcho(row),
       conflictStoreName: this.conflictStoreName,
       currentUser: storeEnvironment.session.email,

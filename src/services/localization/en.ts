@@ -1410,4 +1410,5 @@ export const englishSource: readonly string[] = [
   'syncNeedsSignInAgain', 'Your session has ended on the server. Your changes are kept on this device: sign in again to synchronise them.',
   'syncWaitsForServer', 'The server cannot be reached yet. Your changes are kept on this device and are synchronised when it can.',
   'signInAgain', 'Sign in again',
+  'saveReplacedByNewerEdit', 'Another device changed this record meanwhile; its newer version was kept.',
 ];

@@ -11,12 +11,14 @@ export interface SentRequest {
 /** The wire of a cuttable client: cut it and every request fails as with no network. */
 export interface Wire {
   reachable: boolean;
+  /** So many of the next writes reach the backend, but their answers are lost (the client sees a network failure). */
+  dropAnswers: number;
   readonly sent: SentRequest[];
 }
 
 /** A backend client whose network can be cut; it records every request it tries to send. */
 export function cuttableClient(backend: { url: string; anonKey: string }): { client: SupabaseClient; wire: Wire } {
-  const wire: Wire = { reachable: true, sent: [] };
+  const wire: Wire = { reachable: true, dropAnswers: 0, sent: [] };
   const fetchThroughWire = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
@@ -26,6 +28,13 @@ export function cuttableClient(backend: { url: string; anonKey: string }): { cli
       bearer: (headers.get('authorization') ?? '').replace(/^Bearer /, ''),
     });
     if (!wire.reachable) throw new TypeError('fetch failed');
+    const sent = wire.sent.at(-1)!;
+    if (wire.dropAnswers > 0 && sent.method !== 'GET' && sent.method !== 'HEAD' && url.pathname.startsWith('/rest/v1/')) {
+      wire.dropAnswers--;
+      const answer = await fetch(input, init);
+      await answer.arrayBuffer().catch(() => undefined);
+      throw new TypeError('fetch failed');
+    }
     return fetch(input, init);
   };
   const client = createClient(backend.url, backend.anonKey, {
