@@ -368,6 +368,10 @@ export class Store<M extends Model> implements SyncHost {
         let deferIds = written;
         // No backend write while older deferred changes wait: they go first, with the next sync try.
         if (remote.online && !this.hasDeferred && !(await local.anyDeferred())) {
+          // Marked pending on the device before the push starts and unmarked only once the backend confirms
+          // it: an app closed mid-push still has them to push at its next sync.
+          const marked = new Map(written.map((id) => [id, changeAt]));
+          await this.addDeferred(marked);
           try {
             const rows = written.map((id) => new RowToWriteRemotely(id, docs.get(id)!, ''));
             this.writes.noteSending(rows);
@@ -378,6 +382,8 @@ export class Store<M extends Model> implements SyncHost {
             )) as PutOutcome | void;
             deferIds = outcome?.failedIds ?? [];
             this.writes.notePushed(rows, deferIds);
+            const refused = new Set(deferIds);
+            await this.settleDeferred(new Map([...marked].filter(([id]) => !refused.has(id))));
           } catch (error) {
             logger(`Error during sending (Will defer updates): ${String(error)}`, stackOf(error), 1);
             // No answer: the next saves defer at once instead of waiting for the network check.
