@@ -3,17 +3,24 @@ import type { Row, RowToWriteRemotely } from '../results';
 /** How many sent documents per record are remembered to recognise this device's own rows in a pull. */
 const SENT_DOCS_KEPT = 4;
 
+/** An empty value reads the same as a missing key (a record's JSON leaves out what the backend's row spells out). */
+const isEmptyValue = (value: unknown): boolean => value === null || value === undefined || value === false || value === '';
+
 function sortedKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortedKeys);
   if (value === null || typeof value !== 'object') return value;
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value).sort()) out[key] = sortedKeys((value as Record<string, unknown>)[key]);
+  for (const key of Object.keys(value).sort()) {
+    const field = (value as Record<string, unknown>)[key];
+    if (!isEmptyValue(field)) out[key] = sortedKeys(field);
+  }
   return out;
 }
 
 /**
- * A document's content, whatever the order of its keys: the backend's JSON
- * comes back with its keys in its own order, so texts are never compared.
+ * A document's content, whatever the order of its keys (and with empty
+ * fields left out): the backend's JSON comes back with its keys in its own
+ * order and spells out empty fields, so texts are never compared.
  */
 export function documentContent(text: string): string {
   try {
