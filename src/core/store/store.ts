@@ -117,6 +117,8 @@ export class Store<M extends Model> implements SyncHost {
   private remoteChain: Promise<unknown> = Promise.resolve();
   private deferredChain: Promise<unknown> = Promise.resolve();
   private passesRunning = 0;
+  /** The pending changes a running pass has taken: id to the change generation it writes. */
+  private readonly claimed = new Map<string, number>();
   private initialized = false;
 
   constructor(
@@ -326,14 +328,29 @@ export class Store<M extends Model> implements SyncHost {
     }
   }
 
-  /** One change pass: device first, then the backend or the deferred list. */
+  /**
+   * One change pass: device first, then the backend or the deferred list.
+   * It takes the pending changes no running pass holds yet, so a loop of
+   * saves costs what changed (a pass per batch), not a pass per save over
+   * every pending record.
+   */
   async changePass(): Promise<void> {
     if (this.isDemo) this.notify();
     const local = this.local;
     const remote = this.remote;
     if (!local || this.pendingIds.size === 0) return;
-    const ids = [...this.pendingIds];
+    const ids = [...this.pendingIds].filter((id) => this.claimed.get(id) !== (this.pendingGeneration.get(id) ?? 0));
+    if (ids.length === 0) return;
     const generations = new Map(ids.map((id) => [id, this.pendingGeneration.get(id) ?? 0]));
+    for (const [id, generation] of generations) this.claimed.set(id, generation);
+    try {
+      await this.passOver(local, remote, ids, generations);
+    } finally {
+      for (const [id, generation] of generations) if (this.claimed.get(id) === generation) this.claimed.delete(id);
+    }
+  }
+
+  private async passOver(local: SaveLocal, remote: SaveRemoteSupabase | null, ids: string[], generations: ReadonlyMap<string, number>): Promise<void> {
     const docs = new Map<string, string>();
     const missing: string[] = [];
     for (const id of ids) {
