@@ -62,7 +62,7 @@ async function settle(store: Store<Note>, prefix: string, count: number): Promis
 const line = (name: string, value: number, target: number, unit = 'ms') =>
   console.log(`${name}: ${value.toFixed(unit === 'ms' ? 1 : 0)} ${unit} (target ${target} ${unit}, ratio ${target === 0 ? (value === 0 ? '0.00' : 'inf') : (value / target).toFixed(2)})`);
 
-for (const count of [1_000, 5_000]) {
+for (const count of (process.env.BENCH_LOOP_SIZES ?? "1000,5000").split(",").map(Number)) {
   const loop = await device();
   const prefix = `loop-${count}-`;
   let started = performance.now();

@@ -141,9 +141,13 @@ export async function runConvergence(backend: ConvergenceBackend, options: Conve
   const signIn = async (email: string, password: string) => {
     const made = cuttableClient(backend.first);
     clients.push(made.client);
-    const { error } = await made.client.auth.signInWithPassword({ email, password });
-    if (error) throw error;
-    return made;
+    // Right after a restart the first request can meet a kept-alive connection the old server closed: once more then.
+    for (let attempt = 1; ; attempt++) {
+      const { error } = await made.client.auth.signInWithPassword({ email, password });
+      if (!error) return made;
+      if (attempt >= 3) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
   };
   const openStore = async (device: Pick<Device, 'index' | 'userId' | 'namespace' | 'client'>): Promise<Store<Note>> => {
     const store = new Store<Note>(false, readNote, new ObservableState(false), { storeName: `conv${device.index}`, enableRealtimeSubscription: true });
