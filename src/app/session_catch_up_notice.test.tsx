@@ -1,17 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clearInfoBars, InfoBarDisplayHost } from '../common_widgets/info_bar_display';
-import { LoginController, type ResetAuthApi } from '../services/login/login_ctrl';
+import { LoginController } from '../services/login/login_ctrl';
 import { LoginService } from '../services/login/login_service';
 import { SIGN_IN_AGAIN_BAR, watchSignInAgainNeeded } from './session_catch_up_notice';
-
-const noAuth: ResetAuthApi = {
-  requestCode: async () => {},
-  verifyCode: async () => {},
-  updatePassword: async () => {},
-  signOutEverywhere: async () => {},
-  signOutHere: async () => {},
-};
+import { noAuth } from '../services/login/test_fixtures/no_auth';
 
 afterEach(() => {
   act(() => clearInfoBars());

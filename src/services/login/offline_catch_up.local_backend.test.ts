@@ -10,8 +10,9 @@ import { WebCryptoCredentialStorage } from '../../platform/credentials/credentia
 import { ACTIVATOR_PRIORITIES } from '../../app/startup_services';
 import { launch } from '../launch';
 import { NetworkMonitor } from '../network/network';
-import { LoginController, type ResetAuthApi } from './login_ctrl';
+import { LoginController } from './login_ctrl';
 import { LoginService } from './login_service';
+import { noAuth } from './test_fixtures/no_auth';
 
 // A session opened offline (a reload without network, unlocked with the password) catches up by itself when
 // the network returns: the stored session is restored first, then every second stage runs once, in order.
@@ -20,14 +21,6 @@ let backend: TestBackend;
 let clinic: { tenantId: string; userId: string; email: string; password: string };
 const clients: SupabaseClient[] = [];
 let n = 0;
-
-const noAuth: ResetAuthApi = {
-  requestCode: async () => {},
-  verifyCode: async () => {},
-  updatePassword: async () => {},
-  signOutEverywhere: async () => {},
-  signOutHere: async () => {},
-};
 
 beforeAll(async () => {
   backend = await startTestBackend();

@@ -8,24 +8,15 @@ import { Store } from '../store';
 import { cuttableClient, type Wire } from './cuttable_client';
 import { readNote, type Note } from './notes';
 import { notesRemote, TEST_NOTES_MIGRATION } from './supabase_notes_remote';
+import { seededRandom } from './seeded_random';
+
+export { seededRandom };
 
 // Several devices (each with its own device storage) against one real local backend, through a seeded
 // schedule of creates, updates and archives, network cuts, lost answers, backend restarts mid-push,
 // realtime disconnects and app restarts. At the end every device goes online and settles; the run then
 // checks that all devices and the backend agree, that no value appeared that nobody wrote, and that no
 // save reported as stored was replaced by an older value.
-
-/** Small seeded generator (mulberry32), so a failing run can be replayed. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** One backend for many runs: restarts keep its data and port. */
 export class ConvergenceBackend {
