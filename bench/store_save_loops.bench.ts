@@ -109,7 +109,7 @@ for (const count of (process.env.BENCH_LOOP_SIZES ?? "1000,5000").split(",").map
   const before = d.pulledRows();
   await d.store.synchronize();
   const again = d.pulledRows() - before;
-  console.log(`backlog of ${count} pushed in ${pushMs.toFixed(0)} ms; rows downloaded while pushing: ${before}; by the next pull: ${again}`);
+  console.log(`backlog of ${count} pushed in ${pushMs.toFixed(0)} ms; rows of the tenant its first pull downloaded meanwhile: ${before}; downloaded again by the next pull: ${again}`);
   line('  rows downloaded again by the next pull', again, TARGETS.backlogRedownloaded, 'rows');
 }
 
