@@ -14,9 +14,9 @@ export { seededRandom };
 
 // Several devices (each with its own device storage) against one real local backend, through a seeded
 // schedule of creates, updates and archives, network cuts, lost answers, backend restarts mid-push,
-// realtime disconnects and app restarts. At the end every device goes online and settles; the run then
-// checks that all devices and the backend agree, that no value appeared that nobody wrote, and that no
-// save reported as stored was replaced by an older value.
+// realtime disconnects and app restarts, with device clocks that disagree. At the end every device goes
+// online and settles; the run then checks that all devices and the backend agree, that no value appeared
+// that nobody wrote, and that no save reported as stored was replaced by an older value.
 
 /** One backend for many runs: restarts keep its data and port. */
 export class ConvergenceBackend {
@@ -99,6 +99,7 @@ interface Edit {
 }
 
 const SAVE_LIMIT_MS = 40_000;
+const CLOCK_SKEWS_MS = [0, -60_000, 2_000];
 
 /** What a save reported: stored on the backend, or kept on the device (with the failure), or a thrown failure. */
 function savedOnBackend(results: readonly SyncResult[]): boolean {
@@ -146,6 +147,9 @@ export async function runConvergence(backend: ConvergenceBackend, options: Conve
     store.init();
     store.local = new SaveLocal('notes', device.namespace, { database: () => null, userId: () => device.userId });
     store.remote = notesRemote(device.client, clinic.tenantId, device.userId, { checkAtStart: false });
+    // Device clocks disagree: one runs a minute slow, one 2 seconds fast; the backend's stamps decide.
+    const skew = CLOCK_SKEWS_MS[(seed + device.index) % CLOCK_SKEWS_MS.length];
+    store.clock = () => Date.now() + skew;
     await store.deleteMemoryAndLoadFromPersistence();
     return store;
   };
