@@ -24,6 +24,12 @@ async function reloadOfflineAndUnlock(app: SignedInApp): Promise<void> {
   await page.context().setOffline(true);
   await page.reload();
   await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+  // A neutral notice, not a failed sign-in; the e-mail of the saved session is filled in.
+  const notice = page.getByTestId('login-error-bar');
+  await notice.waitFor({ timeout: 30_000 });
+  expect(await notice.getAttribute('data-severity')).toBe('info');
+  expect(await notice.textContent()).toContain('Proceed Offline');
+  expect(await page.getByTestId('login-email').inputValue()).toBe(account.email);
   await page.getByTestId('login-email').fill(account.email);
   await page.getByTestId('login-password').fill(account.password);
   await page.getByTestId('login-proceed-offline').click();

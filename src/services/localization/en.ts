@@ -1411,4 +1411,6 @@ export const englishSource: readonly string[] = [
   'syncWaitsForServer', 'The server cannot be reached yet. Your changes are kept on this device and are synchronised when it can.',
   'signInAgain', 'Sign in again',
   'saveReplacedByNewerEdit', 'Another device changed this record meanwhile; its newer version was kept.',
+  'workingOffline', 'Working offline',
+  'offlineLoginNotice', 'The server cannot be reached: check your internet connection, or enter your password and choose Proceed Offline to open the data kept on this device.',
 ];
