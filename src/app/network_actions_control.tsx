@@ -9,6 +9,10 @@ import { loginCtrl } from '../services/login/login_ctrl';
 import { network } from '../services/network/network';
 import { logger } from '../services/logging/logger';
 import { localSettings } from '../features/settings/local_settings';
+import { NoUserSessionError } from '../features/network_actions/network_actions';
+import { showInfoBar } from '../common_widgets/info_bar_display';
+import { InfoBarSeverity } from '../common_widgets/modern_ui_components';
+import { txt } from '../services/localization/localization';
 
 /** What the control needs of the sync activity controller. */
 export interface SyncActivitySource {
@@ -82,7 +86,14 @@ function startResync(source: SyncActivitySource, reason: string, includeMaintena
   } catch (error) {
     run = Promise.reject(error);
   }
-  run.catch((error: unknown) => logger(`Manual resync failed (${reason}): ${error instanceof Error ? error.message : String(error)}`, error instanceof Error ? error.stack : null, 2));
+  run.catch((error: unknown) => {
+    // A session opened offline without a user token yet: nothing was sent, and the user learns why.
+    if (error instanceof NoUserSessionError) {
+      showInfoBar({ title: txt('changesKeptOnDevice'), message: txt(error.message), severity: InfoBarSeverity.warning, testId: 'sync-not-possible-bar' });
+      return;
+    }
+    logger(`Manual resync failed (${reason}): ${error instanceof Error ? error.message : String(error)}`, error instanceof Error ? error.stack : null, 2);
+  });
 }
 
 /** The three header actions, built anew at each call: Theme, Synchronize, Reconnect. */

@@ -9,6 +9,8 @@ export interface InfoBarRequest {
   isDark?: boolean;
   /** How long the bar stays; 3 seconds unless given, 0 keeps it until closed. */
   durationMs?: number;
+  testId?: string;
+  action?: { label: string; onPressed: () => void };
 }
 
 interface ShownBar extends InfoBarRequest {
@@ -61,6 +63,8 @@ export function InfoBarDisplayHost(): ReactElement | null {
             severity={bar.severity}
             isDark={bar.isDark}
             elevated
+            testId={bar.testId}
+            action={bar.action}
             onClose={() => {
               bars = bars.filter((b) => b.id !== bar.id);
               emit();

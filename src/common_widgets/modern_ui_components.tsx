@@ -23,6 +23,8 @@ export interface ModernInfoBarProps {
   /** Draws a soft shadow. */
   elevated?: boolean;
   testId?: string;
+  /** A button after the message (a way out of what the bar tells). */
+  action?: { label: string; onPressed: () => void } | null;
 }
 
 /** The fill of an info bar of the severity; its text and glyphs take `textOn` of it. */
@@ -47,7 +49,7 @@ const INFO_GLYPHS: Record<InfoBarSeverity, ReactElement> = {
 };
 
 /** The coloured message bar through which screens report results; it only draws. */
-export function ModernInfoBar({ title, message, severity, isDark = false, onClose, elevated = true, testId }: ModernInfoBarProps): ReactElement {
+export function ModernInfoBar({ title, message, severity, isDark = false, onClose, elevated = true, testId, action }: ModernInfoBarProps): ReactElement {
   const base = infoBarColour(severity, isDark);
   // Opaque, so its text reads the same over whatever it floats above.
   const ink = css(textOn(base));
@@ -91,6 +93,16 @@ export function ModernInfoBar({ title, message, severity, isDark = false, onClos
         {title !== '' ? <span style={{ color: ink, fontSize: 14, fontWeight: 600, marginBottom: 2 }}>{title}</span> : null}
         <span style={{ color: ink, fontSize: 13, fontWeight: 500, whiteSpace: 'pre-line' }}>{message}</span>
       </span>
+      {action ? (
+        <button
+          type="button"
+          data-testid="info-bar-action"
+          onClick={action.onPressed}
+          style={{ marginInlineStart: 12, background: 'none', border: `1px solid ${ink}`, borderRadius: 6, padding: '4px 10px', color: ink, fontSize: 13, fontWeight: 600, cursor: 'pointer', whiteSpace: 'nowrap' }}
+        >
+          {action.label}
+        </button>
+      ) : null}
       {onClose ? (
         <button
           type="button"

@@ -13,3 +13,27 @@ export function errorCode(error: unknown): string {
   const text = errorText(error);
   return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
 }
+
+/** Browser and Node fetch failures that mean the network, not the server. */
+export const FETCH_FAILURE_MARKERS = ['Failed to fetch', 'NetworkError when attempting to fetch resource.', 'Load failed', 'fetch failed'];
+
+export function isFetchFailureText(text: string): boolean {
+  return FETCH_FAILURE_MARKERS.some((marker) => text.includes(marker));
+}
+
+/**
+ * Whether a failed request got no answer at all: the network is down, the
+ * request timed out or was aborted (also as the cause of another error).
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  const seen = new Set<unknown>();
+  for (let e: unknown = error; e !== undefined && e !== null && !seen.has(e); e = (e as { cause?: unknown }).cause) {
+    seen.add(e);
+    const name = typeof (e as { name?: unknown }).name === 'string' ? (e as { name: string }).name : '';
+    if (['AuthRetryableFetchError', 'TimeoutError', 'TimeoutException', 'AbortError'].includes(name)) return true;
+    if ((e as { status?: unknown }).status === 0) return true;
+    const message = (e as { message?: unknown }).message;
+    if (isFetchFailureText(typeof message === 'string' ? message : String(e))) return true;
+  }
+  return false;
+}

@@ -6,6 +6,7 @@ import { Panel, PanelTab } from './panel';
 import { registerPanelRecordHooks } from './panel_record_hooks';
 import { savePanel, type PanelSaveUi } from './panel_save_flow';
 import { Memo, memo, memosStore, type MemosStore } from './test_fixtures/memos';
+import { SAVE_REPLACED_PREFIX } from '../../core/store/store';
 
 const tabs = [new PanelTab('details', null, null)];
 
@@ -94,6 +95,13 @@ describe('store save flow', () => {
     const fb = fakeUi();
     await savePanel(b.panel, fb.ui, { closeDelayMs: 0 });
     expect(fb.messages).toEqual([['save', 'success']]);
+
+    // Another device's newer value was kept: the save says so, never plain success.
+    const c = newMemoPanel();
+    c.store.syncResults = [new SyncResult(0, 1, 0, null), SyncResult.failure(`${SAVE_REPLACED_PREFIX}m1`)];
+    const fc = fakeUi();
+    await savePanel(c.panel, fc.ui, { closeDelayMs: 0 });
+    expect(fc.messages).toEqual([['saveReplacedByNewerEdit', 'warning']]);
   });
 
   it('a failure after the record reached the device says it is kept there, not that the save failed', async () => {

@@ -4,6 +4,7 @@ import { logger } from '../../services/logging/logger';
 import type { Panel } from './panel';
 import { panelRecordHooksFor, type PanelCheckUi } from './panel_record_hooks';
 import { RuntimeLatencyTracker } from '../../services/latency/runtime_latency_tracker';
+import { SAVE_REPLACED_PREFIX } from '../../core/store/store';
 
 export const CLOSE_AFTER_SAVE_MS = 500;
 /** The sync outcome that means the backend already had everything. */
@@ -14,6 +15,8 @@ export const SaveMessageKey = {
   saved: 'save',
   /** Saved on the device; its synchronisation reported a failure and runs again later. */
   savedOnDeviceSyncLater: 'savedOnDeviceSyncLater',
+  /** Another device's newer value of the record was kept instead of the one saved. */
+  replacedByNewerEdit: 'saveReplacedByNewerEdit',
   /** The write reached the device, then the save failed: the record waits there for the next sync. */
   keptOnDeviceNotSynced: 'saveKeptOnDeviceNotSynced',
   requiresInitializedSync: 'saveRequiresInitializedSync',
@@ -116,6 +119,7 @@ async function storeFlow<M extends Model>(panel: Panel<M>, ui: PanelSaveUi, opti
   latency.completePanelSave(token, true, 'panel_store_save_done');
   if (ui.isShown()) {
     if (syncFailure === null) ui.showMessage(SaveMessageKey.saved, 'success');
+    else if (syncFailure.startsWith(SAVE_REPLACED_PREFIX)) ui.showMessage(SaveMessageKey.replacedByNewerEdit, 'warning');
     else ui.showMessage(SaveMessageKey.savedOnDeviceSyncLater, 'warning');
     panel.title = null;
     panel.checkUnsavedChanges();

@@ -2,7 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { debugPrint } from '../../services/logging/log_policy';
 import { sleep, TimeoutError, withTimeout } from '../../utils/async';
 import { errorText } from '../../utils/errors';
-import { storeEnvironment } from './store_environment';
+import { storeEnvironment, userTokenReady } from './store_environment';
 import { LegacyBoundaryRegistry } from '../registries';
 import type { Row, RowToWriteRemotely, VersionedResult } from '../results';
 
@@ -41,6 +41,8 @@ export interface SaveRemoteOptions {
   retryPeriodMs?: number;
   /** Start the first connection check at construction (default true). */
   checkAtStart?: boolean;
+  /** Whether the backend client holds the user's token (the store environment's session by default). */
+  userTokenReady?: () => boolean;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -140,7 +142,8 @@ function safeSegment(text: string): string {
  */
 export class SaveRemoteSupabase {
   retryTimer: ReturnType<typeof setInterval> | null = null;
-  online = true;
+  /** What the last connection check found (tests set it to cut the backend off). */
+  private reachable = true;
   readonly uploadsInProgress = new Set<string>();
   channel: RealtimeChannel | null = null;
   /** Versions are change times in epoch milliseconds unless a persistence counts otherwise. */
@@ -154,6 +157,7 @@ export class SaveRemoteSupabase {
   private readonly checkTimeoutMs: number;
   private readonly retryPeriodMs: number;
   private checking: Promise<void> | null = null;
+  private readonly tokenReady: () => boolean;
 
   constructor(
     readonly onOnline: (online: boolean) => void,
@@ -172,7 +176,26 @@ export class SaveRemoteSupabase {
     this.userIdSource = options.userId ?? (() => storeEnvironment.session.userId);
     this.checkTimeoutMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
     this.retryPeriodMs = options.retryPeriodMs ?? RETRY_PERIOD_MS;
+    this.tokenReady = options.userTokenReady ?? (() => userTokenReady());
     if (options.checkAtStart ?? true) void this.checkOnline();
+  }
+
+  /**
+   * Whether the backend can be written: it answered the last check and the
+   * backend client holds the user's token. Without a token nothing is sent,
+   * so no request goes out with the anon key in place of the user's.
+   */
+  get online(): boolean {
+    return this.reachable && this.tokenReady();
+  }
+
+  set online(value: boolean) {
+    this.reachable = value;
+  }
+
+  /** Whether the backend client holds the user's token. */
+  get holdsUserToken(): boolean {
+    return this.tokenReady();
   }
 
   get client(): SupabaseClient {
@@ -197,6 +220,11 @@ export class SaveRemoteSupabase {
   }
 
   private async runCheck(): Promise<void> {
+    if (!this.tokenReady()) {
+      // Nothing to check with: the network is not at fault. The retry checks again once the session is restored.
+      this.retryConnection();
+      return;
+    }
     try {
       const query = Promise.resolve(this.client.from('profiles').select('id').limit(1)).then((r) => {
         if (r.error) throw new Error(r.error.message);
@@ -217,10 +245,24 @@ export class SaveRemoteSupabase {
     } catch {}
   }
 
+  /**
+   * A request got no answer (the network is gone): the backend counts as out
+   * of reach at once, without waiting for a check, and the retry looks again.
+   */
+  markUnreachable(): void {
+    if (!this.reachable) return;
+    this.reachable = false;
+    try {
+      this.report(false);
+    } catch {}
+    this.retryConnection();
+  }
+
   retryConnection(): void {
     if (this.retryTimer) return;
     this.retryTimer = setInterval(() => {
       if (this.online) return this.stopRetry();
+      if (!this.tokenReady()) return;
       void this.checkOnline();
     }, this.retryPeriodMs);
   }

@@ -5,16 +5,18 @@ import { Row, RowToWriteRemotely, StateError, SyncResult, VersionedResult } from
 import { debugPrint } from '../../services/logging/log_policy';
 import { logger } from '../../services/logging/logger';
 import { sleep, withTimeout } from '../../utils/async';
-import { stackOf } from '../../utils/errors';
+import { isNetworkFailure, stackOf } from '../../utils/errors';
 import type { DeferredMap, SaveLocal } from './save_local';
 import type { PutOutcome, SaveRemoteSupabase } from './save_remote_supabase';
 import { SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
 import { conflictStoreNameOf, detectAndHandleConflicts, type ConflictStepOutcome, type EditWinner } from './conflict_step';
-import { sessionNamespace, storeEnvironment } from './store_environment';
-import { WriteLedger } from './write_ledger';
+import { sessionNamespace, storeEnvironment, userTokenReady } from './store_environment';
+import { documentContent, WriteLedger } from './write_ledger';
 
 export const REMOTE_WRITE_TIMEOUT_MS = 15_000;
+/** The sync failure of a save whose record another device's value replaced: this, then the ids. */
+export const SAVE_REPLACED_PREFIX = 'saved_value_replaced:';
 export const RELOAD_DELAY_MS = 102;
 
 export interface StoreOptions {
@@ -48,6 +50,15 @@ function decodeDocument(text: string | null | undefined): Json {
   const trimmed = (text ?? '').trim();
   const decoded: unknown = trimmed === '' ? {} : JSON.parse(trimmed);
   return decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Json) : {};
+}
+
+/** Whether a record still holds every field as it was saved (fields the backend adds do not count). */
+function keepsSavedFields(saved: Json, now: Json): boolean {
+  for (const [key, value] of Object.entries(saved)) {
+    if (value === undefined) continue;
+    if (documentContent(JSON.stringify(value)) !== documentContent(JSON.stringify(now[key] ?? null))) return false;
+  }
+  return true;
 }
 
 /** A change time in epoch milliseconds found in a pulled row's data, or null. */
@@ -106,6 +117,8 @@ export class Store<M extends Model> implements SyncHost {
   private remoteChain: Promise<unknown> = Promise.resolve();
   private deferredChain: Promise<unknown> = Promise.resolve();
   private passesRunning = 0;
+  /** The pending changes a running pass has taken: id to the change generation it writes. */
+  private readonly claimed = new Map<string, number>();
   private initialized = false;
 
   constructor(
@@ -315,14 +328,29 @@ export class Store<M extends Model> implements SyncHost {
     }
   }
 
-  /** One change pass: device first, then the backend or the deferred list. */
+  /**
+   * One change pass: device first, then the backend or the deferred list.
+   * It takes the pending changes no running pass holds yet, so a loop of
+   * saves costs what changed (a pass per batch), not a pass per save over
+   * every pending record.
+   */
   async changePass(): Promise<void> {
     if (this.isDemo) this.notify();
     const local = this.local;
     const remote = this.remote;
     if (!local || this.pendingIds.size === 0) return;
-    const ids = [...this.pendingIds];
+    const ids = [...this.pendingIds].filter((id) => this.claimed.get(id) !== (this.pendingGeneration.get(id) ?? 0));
+    if (ids.length === 0) return;
     const generations = new Map(ids.map((id) => [id, this.pendingGeneration.get(id) ?? 0]));
+    for (const [id, generation] of generations) this.claimed.set(id, generation);
+    try {
+      await this.passOver(local, remote, ids, generations);
+    } finally {
+      for (const [id, generation] of generations) if (this.claimed.get(id) === generation) this.claimed.delete(id);
+    }
+  }
+
+  private async passOver(local: SaveLocal, remote: SaveRemoteSupabase | null, ids: string[], generations: ReadonlyMap<string, number>): Promise<void> {
     const docs = new Map<string, string>();
     const missing: string[] = [];
     for (const id of ids) {
@@ -357,6 +385,10 @@ export class Store<M extends Model> implements SyncHost {
         let deferIds = written;
         // No backend write while older deferred changes wait: they go first, with the next sync try.
         if (remote.online && !this.hasDeferred && !(await local.anyDeferred())) {
+          // Marked pending on the device before the push starts and unmarked only once the backend confirms
+          // it: an app closed mid-push still has them to push at its next sync.
+          const marked = new Map(written.map((id) => [id, changeAt]));
+          await this.addDeferred(marked);
           try {
             const rows = written.map((id) => new RowToWriteRemotely(id, docs.get(id)!, ''));
             this.writes.noteSending(rows);
@@ -367,8 +399,12 @@ export class Store<M extends Model> implements SyncHost {
             )) as PutOutcome | void;
             deferIds = outcome?.failedIds ?? [];
             this.writes.notePushed(rows, deferIds);
+            const refused = new Set(deferIds);
+            await this.settleDeferred(new Map([...marked].filter(([id]) => !refused.has(id))));
           } catch (error) {
             logger(`Error during sending (Will defer updates): ${String(error)}`, stackOf(error), 1);
+            // No answer: the next saves defer at once instead of waiting for the network check.
+            if (isNetworkFailure(error)) remote.markUnreachable();
           }
         }
         // A try that began while this pass ran read the deferred list before these ids joined it (or
@@ -427,6 +463,12 @@ export class Store<M extends Model> implements SyncHost {
       throw this.activationFailure('local_missing');
     }
     if (this.failureFor(this.pendingIds) !== undefined) void this.changePass();
+    // What is being saved, to tell afterwards whether the value kept is the one saved.
+    const saving = new Map<string, Json>();
+    for (const id of this.pendingIds) {
+      const record = this.records.entries.get(id);
+      if (record) saving.set(id, record.toJson());
+    }
     const started = Date.now();
     while (this.pendingIds.size > 0 && Date.now() - started < timeout) {
       await sleep(100);
@@ -441,12 +483,28 @@ export class Store<M extends Model> implements SyncHost {
       if (!required) return [];
       throw this.activationFailure('remote_missing');
     }
-    if (this.sync.syncDrain) {
-      await this.sync.syncDrain.catch(() => undefined);
-      if (await this.inSync()) return this.sync.lastSyncResults ?? [];
+    let results: SyncResult[];
+    if (this.sync.syncDrain) await this.sync.syncDrain.catch(() => undefined);
+    if (!(await this.inSync())) results = await this.synchronize();
+    else results = this.sync.lastSyncResults ?? [];
+    return this.withReplacedSaves(results, saving);
+  }
+
+  /**
+   * A save is reported as stored only when the value kept is the one saved:
+   * when a sync replaced a saved record with another device's value (the
+   * conflict rule kept that one), the results say so with a failure.
+   */
+  private withReplacedSaves(results: SyncResult[], saving: ReadonlyMap<string, Json>): SyncResult[] {
+    const replaced: string[] = [];
+    for (const [id, saved] of saving) {
+      if (this.pendingIds.has(id)) continue;
+      const record = this.records.entries.get(id);
+      if (record && !keepsSavedFields(saved, record.toJson())) replaced.push(id);
     }
-    if (!(await this.inSync())) return this.synchronize();
-    return this.sync.lastSyncResults ?? [];
+    if (replaced.length === 0) return results;
+    this.log('SAVE_REPLACED', `ids=${replaced.join(',')}`);
+    return [...results, SyncResult.failure(`${SAVE_REPLACED_PREFIX}${replaced.join(',')}`)];
   }
 
   /** Replaces the dictionary with the device's documents; a bad document is skipped and logged. */
@@ -553,8 +611,15 @@ export class Store<M extends Model> implements SyncHost {
    */
   registerNetworkCallbacks(name: string = this.storeName): void {
     const network = storeEnvironment.network;
-    network.onlineCallbacks.set(name, () => this.synchronize());
-    network.offlineCallbacks.set(name, () => this.cancelRealtimeSub());
+    network.onlineCallbacks.set(name, async () => {
+      await this.checkRemoteAgain();
+      return this.synchronize();
+    });
+    network.offlineCallbacks.set(name, () => {
+      this.cancelRealtimeSub();
+      // Saves made from now on go to the deferred list at once, instead of waiting on a request that cannot answer.
+      this.remote?.markUnreachable();
+    });
   }
 
   /**
@@ -572,6 +637,7 @@ export class Store<M extends Model> implements SyncHost {
     const secondStage: StoreSecondStage = () => {
       // Once per activation; a failed run may be tried again.
       run ??= (async () => {
+        await this.checkRemoteAgain();
         await this.synchronize();
         this.registerNetworkCallbacks();
       })().catch((error: unknown) => {
@@ -580,15 +646,23 @@ export class Store<M extends Model> implements SyncHost {
       });
       return run;
     };
-    // A sign-in that ran no second stage (offline, so the sign-in skips it) runs it when the
-    // network returns, so the session still synchronises; the stage then sets the usual callbacks.
+    // A sign-in that ran no second stage runs it when the network returns, so the session still
+    // synchronises; the stage then sets the usual callbacks. A session opened offline catches up at
+    // the sign-in instead (token first, then every second stage once, in order): while the user's
+    // token is missing this waits for it, and the sign-in does not call it for a stage it runs itself.
     if (!this.isDemo) {
       storeEnvironment.network.onlineCallbacks.set(this.storeName, () => {
-        if (this.remote !== remote) return;
+        if (this.remote !== remote || !userTokenReady()) return;
         return run === null ? secondStage() : this.synchronize().then(() => undefined);
       });
     }
     return secondStage;
+  }
+
+  /** A backend marked out of reach is checked again before a sync (one small read). */
+  private async checkRemoteAgain(): Promise<void> {
+    const remote = this.remote;
+    if (remote && !remote.online && remote.holdsUserToken !== false) await remote.checkOnline();
   }
 
   scheduleRealtimeSync(): void {
@@ -597,23 +671,31 @@ export class Store<M extends Model> implements SyncHost {
 
   /**
    * Who wins between a deferred local edit (made at `changeTime`) and a
-   * pulled row. Row versions in epoch milliseconds are compared with the
-   * change time; a counter is not a time, so then the row's own change time
-   * decides when it carries one, and otherwise the backend's row wins.
+   * pulled row. Edits are ordered by what the backend stamped, not by device
+   * clocks: with the version the device had reached (`base`), a row stamped
+   * above it was written after the device last saw the record, so it is the
+   * later edit and wins; a row at or below it was seen, and the local edit
+   * made on top of it wins. Without a base, row versions in epoch
+   * milliseconds are compared with the change time; a counter is not a time,
+   * so then the row's own change time decides when it carries one, and
+   * otherwise the backend's row wins.
    */
-  decideDeferredEdit(row: Row, changeTime: number, _local: Json): EditWinner {
-    if ((this.remote?.versionUnit ?? 'epochMs') === 'epochMs') return changeTime > row.version ? 'local' : 'remote';
+  decideDeferredEdit(row: Row, changeTime: number, _local: Json, base?: number): EditWinner {
+    if ((this.remote?.versionUnit ?? 'epochMs') === 'epochMs') {
+      if (base !== undefined && base > 0) return row.version > base ? 'remote' : 'local';
+      return changeTime > row.version ? 'local' : 'remote';
+    }
     const rowTime = rowChangeTime(row.data);
     if (rowTime === null) return 'remote';
     return changeTime > rowTime ? 'local' : 'remote';
   }
 
-  detectAndHandleConflicts(result: VersionedResult, deferred: DeferredMap): Promise<ConflictStepOutcome> {
+  detectAndHandleConflicts(result: VersionedResult, deferred: DeferredMap, base?: number): Promise<ConflictStepOutcome> {
     const local = this.local!;
     return detectAndHandleConflicts(result, deferred, {
       localDocument: (id) => local.get(id),
       localDocuments: (ids) => local.getMany(ids),
-      decide: (row, time, json) => this.decideDeferredEdit(row, time, json),
+      decide: (row, time, json) => this.decideDeferredEdit(row, time, json, base),
       isOwnEcho: (row) => this.writes.isOwnEcho(row),
       conflictStoreName: this.conflictStoreName,
       currentUser: storeEnvironment.session.email,

@@ -8,18 +8,7 @@ import { SaveLocal } from './save_local';
 import { note, readNote, type Note } from './test_fixtures/memory_backend';
 import { notesRemote, TEST_NOTES_MIGRATION } from './test_fixtures/supabase_notes_remote';
 import { tick } from './test_fixtures/stores';
-
-/** Small seeded generator (mulberry32), so a failing run can be replayed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as random } from './test_fixtures/seeded_random';
 
 let db: PgliteDatabase;
 let first: TestBackend;

@@ -9,6 +9,12 @@ export interface StoreSession {
   readonly tenantId: string;
   readonly userId: string;
   readonly email: string;
+  /**
+   * False while the backend client holds no token of this user (a session
+   * opened offline and not yet restored): nothing that needs one is sent then.
+   * A session that does not say counts as holding one.
+   */
+  readonly hasUserToken?: boolean;
 }
 
 /** What the stores read of the network monitor. */
@@ -78,4 +84,9 @@ export function installStoreEnvironment(parts: Partial<StoreEnvironment>): Store
  */
 export function sessionNamespace(session: StoreSession = storeEnvironment.session): string {
   return simpleHash(`${session.url}|${session.tenantId}`);
+}
+
+/** Whether requests on behalf of the signed-in user may be sent (never with the bare anon key in place of a token). */
+export function userTokenReady(session: StoreSession = storeEnvironment.session): boolean {
+  return session.hasUserToken !== false;
 }

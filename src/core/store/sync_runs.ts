@@ -1,6 +1,6 @@
 import { Row, RowToWriteRemotely, SyncResult, VersionedResult } from '../results';
 import { logger } from '../../services/logging/logger';
-import { errorText } from '../../utils/errors';
+import { errorText, isNetworkFailure } from '../../utils/errors';
 import type { ConflictStepOutcome } from './conflict_step';
 import type { DeferredMap, SaveLocal } from './save_local';
 import type { PutOutcome, SaveRemoteSupabase } from './save_remote_supabase';
@@ -31,8 +31,12 @@ export interface SyncHost {
   readonly writes: WriteLedger;
   log(event: string, detail?: string): void;
   scheduleRealtimeSync(): void;
-  /** The conflict step; may remove pulled rows from `result`. */
-  detectAndHandleConflicts(result: VersionedResult, deferred: DeferredMap): Promise<ConflictStepOutcome>;
+  /**
+   * The conflict step; may remove pulled rows from `result`. `base` is the
+   * backend version the device had reached before this pull: a pulled row
+   * above it changed on the backend after the device last saw it.
+   */
+  detectAndHandleConflicts(result: VersionedResult, deferred: DeferredMap, base?: number): Promise<ConflictStepOutcome>;
   /** The pulled documents to write to the device (the store's hook; awaited). */
   onBeforeSyncLocalWrite(incoming: Map<string, string>, rows: readonly Row[]): Map<string, string> | Promise<Map<string, string>>;
   /** Writes documents to the device, in order with the store's other local work. */
@@ -61,6 +65,8 @@ export class SyncRunner {
   /** The local cursor stored when `recentPulled` was taken; the memory holds only while the cursor is still there. */
   private recentPulledCursor: number | null = null;
   maxTries = SYNC_MAX_TRIES;
+  /** The highest backend version a pull of this store returned, also of rows left unwritten for a newer local change. */
+  private seenVersion = 0;
 
   constructor(private readonly store: SyncHost) {}
 
@@ -95,7 +101,8 @@ export class SyncRunner {
   private async request(): Promise<SyncResult[]> {
     const store = this.store;
     const remote = store.remote;
-    if (store.enableRealtimeSubscription && remote && !store.cancelRealtime) {
+    // The channel waits for the user's token: joined without one it would stay refused (and retry with the anon key).
+    if (store.enableRealtimeSubscription && remote && remote.holdsUserToken !== false && !store.cancelRealtime) {
       store.cancelRealtime = () => void remote.unsubscribeFromChanges();
       await remote.subscribeToChanges(() => store.scheduleRealtimeSync());
     }
@@ -158,13 +165,16 @@ export class SyncRunner {
       // Pull with an overlap below the cursor so rows stamped alike or committed late are not skipped.
       const overlap = remote.versionUnit === 'epochMs' ? Math.max(0, remote.pullOverlap) : 0;
       const pullFrom = localVersion > 0 ? Math.max(0, localVersion - overlap) : 0;
+      // What the device had seen before this pull: the base its deferred edits were made on.
+      const base = Math.max(localVersion, this.seenVersion);
       const pulled = await remote.getSince(pullFrom);
+      for (const row of pulled.rows) this.seenVersion = Math.max(this.seenVersion, row.version);
       // Known rows are only left out while the device still stands where they were pulled (a reset cursor pulls everything again).
       const known = this.recentPulledCursor === localVersion ? this.recentPulled : new Map<string, number>();
       const fresh = this.deduplicate(pulled.rows, deferred, known);
       const result = new VersionedResult(pulled.version, fresh);
 
-      const conflicts: ConflictStepOutcome = await store.detectAndHandleConflicts(result, deferred);
+      const conflicts: ConflictStepOutcome = await store.detectAndHandleConflicts(result, deferred, base);
 
       // Rows for ids written locally since this try began are older than the device's copy.
       const rows = result.rows.filter((r) => !store.writes.changedLocallySince(r.id, tryStartedAt));
@@ -245,6 +255,7 @@ export class SyncRunner {
       return new SyncResult(pushRows.length - failedIds.size, toWrite.size, 0, exception);
     } catch (error) {
       logger(`Error during synchronization: ${String(error)}`, null, 1);
+      if (isNetworkFailure(error)) remote.markUnreachable?.();
       return SyncResult.failure(errorText(error));
     }
   }

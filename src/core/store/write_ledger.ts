@@ -3,6 +3,33 @@ import type { Row, RowToWriteRemotely } from '../results';
 /** How many sent documents per record are remembered to recognise this device's own rows in a pull. */
 const SENT_DOCS_KEPT = 4;
 
+/** An empty value reads the same as a missing key (a record's JSON leaves out what the backend's row spells out). */
+const isEmptyValue = (value: unknown): boolean => value === null || value === undefined || value === false || value === '';
+
+function sortedKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sortedKeys);
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value).sort()) {
+    const field = (value as Record<string, unknown>)[key];
+    if (!isEmptyValue(field)) out[key] = sortedKeys(field);
+  }
+  return out;
+}
+
+/**
+ * A document's content, whatever the order of its keys (and with empty
+ * fields left out): the backend's JSON comes back with its keys in its own
+ * order and spells out empty fields, so texts are never compared.
+ */
+export function documentContent(text: string): string {
+  try {
+    return JSON.stringify(sortedKeys(JSON.parse(text)));
+  } catch {
+    return text;
+  }
+}
+
 /**
  * A store's memory of its own writes: what it sent to the backend (to tell
  * its own echoes in a pull from other devices' edits) and when each record
@@ -29,7 +56,7 @@ export class WriteLedger {
   noteSending(rows: readonly RowToWriteRemotely[]): void {
     for (const row of rows) {
       const sent = this.sentDocs.get(row.id) ?? [];
-      sent.push(row.data);
+      sent.push(documentContent(row.data));
       if (sent.length > SENT_DOCS_KEPT) sent.shift();
       this.sentDocs.set(row.id, sent);
     }
@@ -38,12 +65,14 @@ export class WriteLedger {
   /** Remembers what reached the backend (all rows but the refused ones). */
   notePushed(rows: readonly RowToWriteRemotely[], failedIds: readonly string[] = []): void {
     const failed = new Set(failedIds);
-    for (const row of rows) if (!failed.has(row.id)) this.lastPushed.set(row.id, row.data);
+    for (const row of rows) if (!failed.has(row.id)) this.lastPushed.set(row.id, documentContent(row.data));
   }
 
   /** Whether a pulled row holds a document this device wrote itself. */
   isOwnEcho(row: Row): boolean {
-    return this.lastPushed.get(row.id) === row.data || (this.sentDocs.get(row.id)?.includes(row.data) ?? false);
+    if (!this.lastPushed.has(row.id) && !this.sentDocs.has(row.id)) return false;
+    const content = documentContent(row.data);
+    return this.lastPushed.get(row.id) === content || (this.sentDocs.get(row.id)?.includes(content) ?? false);
   }
 
   /** Records one change-pass write of these ids to the device. */

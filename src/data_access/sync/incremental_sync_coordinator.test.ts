@@ -16,6 +16,7 @@ const PATIENT = '2b8f4c1e-0d6a-4a57-9d43-6f1b2a3c4d5e';
 
 class FakeSession extends ObservableBase<unknown> implements SyncSession {
   authenticated = true;
+  hasUserToken = true;
   tenant = TENANT;
   user = USER;
   get sessionScope() {
@@ -255,6 +256,8 @@ describe('start-up merging', () => {
 describe('cycle outcomes', () => {
   it.each([
     ['skip_unauthenticated', (w: World) => (w.session.authenticated = false)],
+    // A session opened offline, its token not restored yet: every request would go with the anon key.
+    ['skip_unauthenticated', (w: World) => (w.session.hasUserToken = false)],
     ['skip_no_local_db', (w: World) => (w.engine.handle = null)],
     ['skip_missing_tenant', (w: World) => (w.session.tenant = '')],
     ['skip_offline', (w: World) => w.online.call(false)],

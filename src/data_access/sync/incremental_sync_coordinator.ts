@@ -53,6 +53,8 @@ export interface TeamPuller {
 export interface SyncSession {
   readonly sessionScope: { readonly identity: { readonly isAuthenticated: boolean }; readonly tenant: { readonly tenantId: string } };
   readonly currentUserID: string;
+  /** False while a session opened offline has no user token on the backend client yet; missing counts as true. */
+  readonly hasUserToken?: boolean;
   observe(callback: () => void): unknown;
 }
 
@@ -322,7 +324,8 @@ export class IncrementalSyncCoordinator {
     const handle = this.localEngine.handle;
     await this.network.probeNow({ force: true });
     const online = this.network.online.value;
-    const authenticated = this.session.sessionScope.identity.isAuthenticated;
+    // A session opened offline counts once its token is restored: before, every request would go with the anon key.
+    const authenticated = this.session.sessionScope.identity.isAuthenticated && this.session.hasUserToken !== false;
     const tenant = this.session.sessionScope.tenant.tenantId;
     debugPrint(
       `[PH5_SYNC][COORD][cycle_start] reason=${reason} authenticated=${authenticated} online=${online} tenant=${tenant} hasDb=${handle !== null}`,

@@ -26,7 +26,7 @@ import { localSettings } from '../settings/local_settings';
 import { locale, txt } from '../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../services/localization/txt_view';
 import { loginCtrl, ResetFlowStep, ResetOtpStatus, type LoginController } from '../../services/login/login_ctrl';
-import { localizedLoginMessage, RESET_DONE_KEY } from './login_messages';
+import { localizedLoginMessage, loginMessageKey, RESET_DONE_KEY } from './login_messages';
 import { useStateTextController } from './login_text_controller';
 
 /** Redraws the caller whenever one of the states changes (and at once after its own writes). */
@@ -423,6 +423,8 @@ export function Login({ ctrl = loginCtrl }: { ctrl?: LoginController }): ReactEl
   const isDark = useAmbientIsDark();
   const error = ctrl.loginError.value;
   const isResetDone = error === RESET_DONE_KEY;
+  // No network with a saved session (its e-mail filled in): a neutral notice that points to Proceed Offline.
+  const offlineNotice = !isResetDone && loginMessageKey(error) === 'networkError' && ctrl.emailController.value.trim() !== '';
   const screenRef = useRef<HTMLDivElement>(null);
   // The e-mail field has the focus when the screen opens, unless the user is already somewhere else.
   useEffect(() => {
@@ -483,9 +485,9 @@ export function Login({ ctrl = loginCtrl }: { ctrl?: LoginController }): ReactEl
         <div data-testid="login-error-area" style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: '8px 16px 24px' }}>
           <div style={{ width: 'min(450px, 100%)', display: 'flex', justifyContent: 'center' }}>
             <ModernInfoBar
-              title={txt(isResetDone ? 'success' : 'loginErrorTitle')}
-              message={localizedLoginMessage(error, txt)}
-              severity={isResetDone ? InfoBarSeverity.success : InfoBarSeverity.error}
+              title={txt(isResetDone ? 'success' : offlineNotice ? 'workingOffline' : 'loginErrorTitle')}
+              message={offlineNotice ? txt('offlineLoginNotice') : localizedLoginMessage(error, txt)}
+              severity={isResetDone ? InfoBarSeverity.success : offlineNotice ? InfoBarSeverity.info : InfoBarSeverity.error}
               isDark={isDark}
               testId="login-error-bar"
               onClose={() => ctrl.loginError.call('')}

@@ -2,16 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObservableState } from '../../core/observables';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { RouteLoadPhase } from '../../services/login/session_hooks';
-import { NetworkActions, type SyncCycleScheduler } from './network_actions';
+import type { CatchUpOutcome } from '../../services/login/login_service';
+import { NetworkActions, NoUserSessionError, type SyncCycleScheduler } from './network_actions';
 
 let capture: { lines: string[]; stop: () => void };
 let metrics: Array<{ name: string; tags?: Record<string, string>; value: number }>;
 
-function controller(options: { probe?: () => Promise<unknown>; scheduler?: SyncCycleScheduler } = {}): NetworkActions {
+function controller(
+  options: { probe?: () => Promise<unknown>; scheduler?: SyncCycleScheduler; catchUp?: (reason: string) => Promise<CatchUpOutcome> } = {},
+): NetworkActions {
   return new NetworkActions({
     probe: options.probe ?? (async () => undefined),
     scheduler: options.scheduler,
     recordMetric: (m) => metrics.push(m),
+    catchUp: options.catchUp ?? (async () => 'not_needed'),
   });
 }
 
@@ -169,6 +173,43 @@ describe('start-up settle', () => {
 });
 
 describe('manual resync', () => {
+  it('after an offline start, catches the session up before its cycle and callbacks', async () => {
+    const order: string[] = [];
+    const scheduler: SyncCycleScheduler = {
+      scheduleCycle: async (reason) => {
+        order.push(`cycle:${reason}`);
+      },
+      takeStartupSummary: () => ({ cycles: 0, merged: 0, skipped: 0 }),
+    };
+    const catchUp = async (reason: string): Promise<CatchUpOutcome> => (order.push(`catch_up:${reason}`), 'caught_up');
+    const c = controller({ probe: async () => order.push('probe'), scheduler, catchUp });
+    c.coreSyncCallbacks.set('doctors', async () => void order.push('core:doctors'));
+    await c.resync({ reason: 'reconnect' });
+    expect(order).toEqual(['probe', 'catch_up:reconnect', 'cycle:manual_sync', 'core:doctors']);
+  });
+
+  it.each([
+    ['offline', 'syncWaitsForServer'],
+    ['sign_in_needed', 'syncNeedsSignInAgain'],
+  ] as const)('without a user token (%s) sends nothing and says why', async (outcome, key) => {
+    const order: string[] = [];
+    const scheduler: SyncCycleScheduler = {
+      scheduleCycle: async (reason) => void order.push(`cycle:${reason}`),
+      takeStartupSummary: () => ({ cycles: 0, merged: 0, skipped: 0 }),
+    };
+    const c = controller({ scheduler, catchUp: async () => outcome });
+    c.coreSyncCallbacks.set('doctors', async () => void order.push('core:doctors'));
+    const run = c.resync();
+    const failure = run.catch((error: unknown) => error);
+    await vi.runAllTimersAsync();
+    const error = await failure;
+    expect(error).toBeInstanceOf(NoUserSessionError);
+    expect((error as Error).message).toBe(key);
+    expect(order).toEqual([]);
+    expect(c.syncCounter.value).toBe(0);
+    expect(lines('MANUAL_SYNC_SUMMARY')[0]).toMatch(/success=false/);
+  });
+
   it('runs the probe and the cycle, then the core callbacks (and maintenance when asked), and logs its summary', async () => {
     const order: string[] = [];
     const scheduler: SyncCycleScheduler = {

@@ -2,6 +2,7 @@ import { ObservableState } from '../../core/observables';
 import { operationalDiagnostics } from '../../services/diagnostics/operational_diagnostics';
 import { debugPrint } from '../../services/logging/log_policy';
 import { RouteLoadPhase } from '../../services/login/session_hooks';
+import { login, type CatchUpOutcome } from '../../services/login/login_service';
 import { network } from '../../services/network/network';
 import { sleep } from '../../utils/async';
 
@@ -64,6 +65,20 @@ export interface NetworkActionsOptions {
   scheduler?: SyncCycleScheduler;
   recordMetric?: (args: { name: string; tags?: Record<string, string>; unit: string; value: number }) => void;
   now?: () => number;
+  /** A session opened offline catches up first (its token, then its second stages); the sign-in's by default. */
+  catchUp?: (reason: string) => Promise<CatchUpOutcome>;
+}
+
+/**
+ * A manual resync that cannot run: the session was opened offline and holds
+ * no user token yet. Its message is the text key that says why: the backend
+ * is still out of reach, or the stored session is no longer accepted.
+ */
+export class NoUserSessionError extends Error {
+  constructor(readonly outcome: 'offline' | 'sign_in_needed') {
+    super(outcome === 'offline' ? 'syncWaitsForServer' : 'syncNeedsSignInAgain');
+    this.name = 'NoUserSessionError';
+  }
 }
 
 export interface ResyncOptions {
@@ -107,12 +122,14 @@ export class NetworkActions {
   private scheduler: SyncCycleScheduler;
   private readonly recordMetric: NonNullable<NetworkActionsOptions['recordMetric']>;
   private readonly now: () => number;
+  private readonly catchUp: (reason: string) => Promise<CatchUpOutcome>;
 
   constructor(options: NetworkActionsOptions = {}) {
     this.probe = options.probe ?? ((o) => network.probeNow(o));
     this.scheduler = options.scheduler ?? idleScheduler;
     this.recordMetric = options.recordMetric ?? ((args) => operationalDiagnostics.recordMetric(args));
     this.now = options.now ?? (() => Date.now());
+    this.catchUp = options.catchUp ?? ((reason) => login.catchUp(reason));
     this.syncCounter.observe(() => this.trackStartupSyncSettled());
   }
 
@@ -353,6 +370,9 @@ export class NetworkActions {
     try {
       await this.probe({ force: true });
       updateCounterPeak();
+      // A session opened offline restores its token and runs its second stages first; without a token nothing is sent.
+      const caughtUp = await this.catchUp(reason);
+      if (caughtUp === 'offline' || caughtUp === 'sign_in_needed') throw new NoUserSessionError(caughtUp);
       await this.scheduler.scheduleCycle('manual_sync', {
         scope: { session: true, team: true, flush: true, pull: true, forceProbe: true, patchOnly: false },
       });

@@ -6,7 +6,7 @@ import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
-import { LoginController, type ResetAuthApi } from '../../services/login/login_ctrl';
+import { LoginController } from '../../services/login/login_ctrl';
 import { LoginService } from '../../services/login/login_service';
 import { NetworkMonitor } from '../../services/network/network';
 import { PermissionsState } from '../../services/permissions/permissions';
@@ -15,14 +15,7 @@ import { CanonicalTenantSettingsLocal } from './canonical_tenant_settings_local'
 import { CanonicalTenantSettingsRemote } from './canonical_tenant_settings_remote';
 import { GlobalSettings } from './global_settings';
 import { Setting } from './setting';
-
-const noAuth: ResetAuthApi = {
-  requestCode: async () => {},
-  verifyCode: async () => {},
-  updatePassword: async () => {},
-  signOutEverywhere: async () => {},
-  signOutHere: async () => {},
-};
+import { noAuth } from '../../services/login/test_fixtures/no_auth';
 
 let backend: TestBackend;
 let clinic: { tenantId: string; email: string; password: string };

@@ -1413,4 +1413,12 @@ export const arabicSource: readonly string[] = [
   'hour', 'الساعة',
   'minute', 'الدقيقة',
   'timeInvalid', 'أدخل وقتاً صالحاً',
+  // A session opened offline that cannot synchronise yet
+  'changesKeptOnDevice', 'التغييرات محفوظة على هذا الجهاز',
+  'syncNeedsSignInAgain', 'انتهت جلستك على الخادم. تغييراتك محفوظة على هذا الجهاز: سجّل الدخول مرة أخرى لمزامنتها.',
+  'syncWaitsForServer', 'لا يمكن الوصول إلى الخادم بعد. تغييراتك محفوظة على هذا الجهاز وستتم مزامنتها عند الاتصال.',
+  'signInAgain', 'تسجيل الدخول مرة أخرى',
+  'saveReplacedByNewerEdit', 'غيّر جهاز آخر هذا السجل في الأثناء؛ تم الاحتفاظ بنسخته الأحدث.',
+  'workingOffline', 'العمل دون اتصال',
+  'offlineLoginNotice', 'تعذّر الوصول إلى الخادم: تحقّق من اتصالك بالإنترنت، أو أدخل كلمة المرور واختر المتابعة دون اتصال لفتح البيانات المحفوظة على هذا الجهاز.',
 ];

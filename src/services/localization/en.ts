@@ -1405,4 +1405,12 @@ export const englishSource: readonly string[] = [
   'hour', 'Hour',
   'minute', 'Minute',
   'timeInvalid', 'Enter a valid time',
+  // A session opened offline that cannot synchronise yet
+  'changesKeptOnDevice', 'Changes kept on this device',
+  'syncNeedsSignInAgain', 'Your session has ended on the server. Your changes are kept on this device: sign in again to synchronise them.',
+  'syncWaitsForServer', 'The server cannot be reached yet. Your changes are kept on this device and are synchronised when it can.',
+  'signInAgain', 'Sign in again',
+  'saveReplacedByNewerEdit', 'Another device changed this record meanwhile; its newer version was kept.',
+  'workingOffline', 'Working offline',
+  'offlineLoginNotice', 'The server cannot be reached: check your internet connection, or enter your password and choose Proceed Offline to open the data kept on this device.',
 ];

@@ -44,9 +44,4 @@ export function throwBackend(error: unknown): never {
   throw new BackendError(error);
 }
 
-/** Browser and Node fetch failures that mean the network, not the server. */
-export const FETCH_FAILURE_MARKERS = ['Failed to fetch', 'NetworkError when attempting to fetch resource.', 'Load failed', 'fetch failed'];
-
-export function isFetchFailureText(text: string): boolean {
-  return FETCH_FAILURE_MARKERS.some((marker) => text.includes(marker));
-}
+export { FETCH_FAILURE_MARKERS, isFetchFailureText } from '../../utils/errors';

@@ -8,23 +8,16 @@ import { boxStore } from '../../platform/kv_boxes';
 import { filesDir } from '../../platform/files/files_dir';
 import { launch } from '../launch';
 import { onRootLogRecord, type LogRecord } from '../logging/zorvanta_logger';
-import { LoginController, type ResetAuthApi } from './login_ctrl';
+import { LoginController } from './login_ctrl';
 import { LoginService, loginFailureText, type StoreActivator } from './login_service';
 import { ACTIVATOR_PRIORITIES } from '../../app/startup_services';
 import { installSessionShellHooks, RouteLoadPhase, sessionShellHooks } from './session_hooks';
+import { noAuth } from './test_fixtures/no_auth';
 
 let backend: TestBackend;
 let clinic: { tenantId: string; userId: string; email: string; password: string };
 const clients: SupabaseClient[] = [];
 let n = 0;
-
-const noAuth: ResetAuthApi = {
-  requestCode: async () => {},
-  verifyCode: async () => {},
-  updatePassword: async () => {},
-  signOutEverywhere: async () => {},
-  signOutHere: async () => {},
-};
 
 beforeAll(async () => {
   backend = await startTestBackend();

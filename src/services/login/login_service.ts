@@ -1,14 +1,16 @@
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
-import { ObservablePersistingObject } from '../../core/observables';
+import { ObservablePersistingObject, ObservableState } from '../../core/observables';
 import { AuthIdentity, RoleScope, SessionRole, SessionScope, sessionRoleFromRaw, TenantScope, TenantSource } from '../../core/session/session_scope';
 import { credentialStorage, type CredentialStorage } from '../../platform/credentials/credential_storage';
 import { BootstrapMetrics } from '../diagnostics/bootstrap_metrics';
 import { operationalDiagnostics } from '../diagnostics/operational_diagnostics';
 import { launch } from '../launch';
+import { network as appNetwork } from '../network/network';
 import { debugPrint } from '../logging/log_policy';
 import { logger } from '../logging/logger';
 import { SupabaseConfig } from '../supabase_config';
 import { backendErrorText, BackendError, isFetchFailureText, throwBackend } from './backend_error_text';
+import { type CatchUpOutcome, type CatchUpNetwork, isUnreachableFailure } from './session_catch_up';
 import { CredentialChanges } from './credential_changes';
 import { loginCtrl, type LoginController } from './login_ctrl';
 import { OfflineSignIn } from './offline_sign_in';
@@ -19,6 +21,7 @@ import { stackOf } from '../../utils/errors';
 
 export type { SecondStage, StoreActivator } from './store_activation';
 export { sanitizeEmailInput } from './credential_changes';
+export type { CatchUpOutcome, CatchUpNetwork } from './session_catch_up';
 
 export const TOKEN_ENTRY = 'main-state.token';
 
@@ -90,6 +93,8 @@ export interface LoginServiceOptions {
   priorities?: ReadonlyMap<string, number>;
   /** The privileged backend function's e-mail update; the start-up wiring installs the team client's. */
   emailByAdminFunction?: EmailByAdminFunction;
+  /** The network monitor a session opened offline waits on to catch up (the app's by default). */
+  network?: CatchUpNetwork;
 }
 
 /** Sets the signed-in user's e-mail through the privileged backend function. */
@@ -117,6 +122,20 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
   restoring: Promise<void> | null = null;
   /** The last credential-entry write. */
   tokenWrite: Promise<void> = Promise.resolve();
+  /**
+   * Whether the backend client holds this user's token. False for a session
+   * opened offline until the catch-up restores the stored session: the stores
+   * and the sync cycles send nothing that needs a user until then.
+   */
+  hasUserToken = false;
+  /** A session opened offline waits to restore the stored session and run its second stages. */
+  catchUpPending = false;
+  /** The stored session could not be restored (revoked, expired): changes stay on this device until a fresh sign-in. */
+  readonly signInAgainNeeded = new ObservableState<boolean>(false);
+  /** The running catch-up. */
+  catchUpRun: Promise<CatchUpOutcome> | null = null;
+  /** The latest catch-up, also one that ended, for tests and diagnostics. */
+  lastCatchUp: Promise<CatchUpOutcome> | null = null;
 
   private readonly credentials: CredentialStorage | null;
   private readonly restoreSession: boolean;
@@ -125,6 +144,9 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
   readonly offline: OfflineSignIn | null;
   private watchedClient: SupabaseClient | null = null;
   private emailByAdminFunction: EmailByAdminFunction;
+  private readonly network: CatchUpNetwork;
+  private networkWatched = false;
+  private readonly holdOnlineCallbacks = (): boolean => this.catchUpPending;
 
   constructor(options: LoginServiceOptions = {}) {
     super(options.name ?? 'main-state');
@@ -139,6 +161,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
       timing: options.timing,
     });
     this.emailByAdminFunction = options.emailByAdminFunction ?? NO_ADMIN_FUNCTION;
+    this.network = options.network ?? appNetwork;
     this.credentialChanges = new CredentialChanges({
       email: () => this.email,
       updateEmailByAdminFunction: (client, email) => this.emailByAdminFunction(client, email),
@@ -315,6 +338,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     this.ctrl.loginError.call('');
     this.url = url.trim() === '' ? SupabaseConfig.url : url;
     this.storeActivation.resetQueue();
+    this.catchUpPending = false;
     const demo = launch.isDemoHost;
     debugPrint(
       `[PH9_SYNC][LOGIN_ACTIVATE_START] online=${online} credentials=${credentials.length} hasToken=${this.token !== ''} activators=${this.activators.size}`,
@@ -337,7 +361,14 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
       }
     }
     BootstrapMetrics.markAuthReady();
-    await this.storeActivation.runStageOne(online && !demo);
+    const offlineSession = !online && !demo;
+    if (offlineSession) {
+      // No token on the backend client yet: the second stages wait for the catch-up, and so do the online callbacks.
+      this.hasUserToken = false;
+      this.catchUpPending = this.currentSessionKey !== '';
+      if (this.catchUpPending) this.watchNetwork();
+    }
+    await this.storeActivation.runStageOne(online && !demo, offlineSession);
     debugPrint('[PH9_SYNC][LOGIN_NOTIFY_AND_PERSIST] start');
     this.notifyAndPersist();
     // The saved session is on the device before the shell shows, so a reload right away restores it.
@@ -349,6 +380,8 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     );
     this.ctrl.finishedLoginProcess();
     if (online && !demo) this.storeActivation.startQueue('post_login_activate', this.currentSessionKey);
+    // Opened offline while the backend is reachable after all: catch up at once.
+    if (this.catchUpPending && this.network.online.value) void this.catchUp('offline_open_online');
   }
 
   private async authenticate(credentials: string[]): Promise<void> {
@@ -360,6 +393,8 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
       this.token = await this.authenticateWithToken(credentials[0]);
     }
     const user = await this.currentUser();
+    this.hasUserToken = user !== null;
+    if (user) this.signInAgainNeeded.call(false);
     if (!user) {
       this.sessionScope = SessionScope.empty;
       sessionShellHooks.resetOnboarding();
@@ -463,6 +498,80 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     }
   }
 
+  // ---- catching up a session opened offline ------------------------------
+
+  private watchNetwork(): void {
+    if (this.networkWatched) return;
+    this.networkWatched = true;
+    this.network.onlineCallbackHolds.add(this.holdOnlineCallbacks);
+    this.network.online.observe((online) => {
+      if (online && this.catchUpPending) void this.catchUp('network_return');
+    });
+  }
+
+  /**
+   * Catches up a session opened offline, once the backend is reachable:
+   * restores the stored session on the backend client, and only once it holds
+   * the user's token saves it, publishes the session (the sync coordinator's
+   * cycle follows), lets the held online callbacks run and runs the kept second
+   * stages once, by priority and name. A stored session the backend no longer
+   * accepts asks for a fresh sign-in; the changes stay on the device. A second
+   * call while one runs joins it.
+   */
+  catchUp(reason: string): Promise<CatchUpOutcome> {
+    if (!this.catchUpPending) return Promise.resolve(this.signInAgainNeeded.value ? 'sign_in_needed' : 'not_needed');
+    if (this.catchUpRun) return this.catchUpRun;
+    const run = this.runCatchUp(reason).finally(() => {
+      if (this.catchUpRun === run) this.catchUpRun = null;
+    });
+    this.catchUpRun = run;
+    this.lastCatchUp = run;
+    return run;
+  }
+
+  private async runCatchUp(reason: string): Promise<CatchUpOutcome> {
+    const key = this.currentSessionKey;
+    const done = (outcome: CatchUpOutcome, detail = ''): CatchUpOutcome => {
+      debugPrint(`[PH9_SYNC][LOGIN_CATCH_UP_DONE] reason=${reason} outcome=${outcome}${detail}`);
+      return outcome;
+    };
+    debugPrint(`[PH9_SYNC][LOGIN_CATCH_UP_START] reason=${reason} session=${key} queued=${this.storeActivation.deferredTasks.size}`);
+    if (!this.network.online.value) return done('offline');
+    if (this.token.trim() === '') return done(this.askToSignInAgain(), ' cause=no_stored_session');
+    let restored: string;
+    try {
+      restored = await this.authenticateWithToken(this.token);
+    } catch (error) {
+      if (isUnreachableFailure(error)) return done('offline', ` error=${errorString(error)}`);
+      logger(`The stored session could not be restored: ${errorString(error)}`, null, 2);
+      return done(this.askToSignInAgain(), ` error=${errorString(error)}`);
+    }
+    // Signed out (or into another session) meanwhile: that session is not this one's to publish.
+    if (!this.catchUpPending || this.currentSessionKey !== key) return done('not_needed', ' cause=session_changed');
+    const user = await this.currentUser();
+    if (!user || user.id !== this.userId) {
+      const client = this.clientSource();
+      if (client) await client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+      return done(this.askToSignInAgain(), ' cause=other_user');
+    }
+    this.token = restored;
+    this.hasUserToken = true;
+    this.catchUpPending = false;
+    this.signInAgainNeeded.call(false);
+    this.ctrl.pendingOnlineAuth.call(false);
+    this.notifyAndPersist();
+    const queued = new Set(this.storeActivation.deferredTasks.keys());
+    this.network.releaseHeldOnlineCallbacks(queued);
+    this.storeActivation.startQueue(reason, key);
+    await this.storeActivation.queueRun?.catch(() => undefined);
+    return done('caught_up', ` stages=${queued.size}`);
+  }
+
+  private askToSignInAgain(): CatchUpOutcome {
+    this.signInAgainNeeded.call(true);
+    return 'sign_in_needed';
+  }
+
   // ---- credential changes ----------------------------------------------
 
   /** Changes the signed-in user's password (the current one is checked first), then signs out everywhere. */
@@ -491,6 +600,10 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
   /** Ends the session on this device: the login screen shows again. */
   logout(): void {
     launch.loggedIn.call(false);
+    this.hasUserToken = false;
+    this.catchUpPending = false;
+    this.signInAgainNeeded.call(false);
+    this.storeActivation.resetQueue();
     this.url = '';
     this.email = '';
     this.token = '';

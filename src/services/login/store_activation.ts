@@ -90,8 +90,13 @@ export class StoreActivation {
     this.queueSessionKey = '';
   }
 
-  /** Runs every activator in registration order; a failing store is logged and the walk goes on. */
-  async runStageOne(queueSecondStages: boolean): Promise<void> {
+  /**
+   * Runs every activator in registration order; a failing store is logged and
+   * the walk goes on. Second stages not queued for now are dropped, or, with
+   * `keepSkipped` (a session opened offline), kept for the catch-up that runs
+   * them once the user's token is restored.
+   */
+  async runStageOne(queueSecondStages: boolean, keepSkipped = false): Promise<void> {
     for (const [name, activator] of [...this.activators]) {
       const plan: LoginActivatorPlan = { priority: this.priorityOf(name), timeoutMs: this.stageTwoTimeoutMs };
       debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE1_START] name=${name} priority=${plan.priority}`);
@@ -99,8 +104,10 @@ export class StoreActivation {
       try {
         const secondStage = await activator();
         debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE1_DONE] name=${name} elapsedMs=${Date.now() - started}`);
-        if (!queueSecondStages) debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE2_SKIPPED] name=${name}`);
-        else if (typeof secondStage === 'function') this.enqueueDeferredRemoteSync(name, secondStage, plan);
+        if (!queueSecondStages) {
+          debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_STAGE2_SKIPPED] name=${name}`);
+          if (keepSkipped && typeof secondStage === 'function') this.deferredTasks.set(name, { key: name, run: secondStage, plan });
+        } else if (typeof secondStage === 'function') this.enqueueDeferredRemoteSync(name, secondStage, plan);
       } catch (error) {
         debugPrint(`[PH9_SYNC][LOGIN_ACTIVATOR_FAIL] name=${name} elapsedMs=${Date.now() - started} error=${errorString(error)}`);
         logger(`Error during running activators: ${errorString(error)}`, stackOf(error), error instanceof TimeoutError ? 2 : 1);

@@ -120,3 +120,64 @@ describe('network probe', () => {
     expect(seen.filter((s) => s === 'online:payments')).toHaveLength(2);
   });
 });
+
+describe('held online callbacks', () => {
+  it('wait while a hold says so, and run on release except those the holder runs itself', async () => {
+    const monitor = new NetworkMonitor();
+    const ran: string[] = [];
+    for (const name of ['a', 'b', 'c']) monitor.onlineCallbacks.set(name, () => ran.push(name));
+    let holding = true;
+    monitor.onlineCallbackHolds.add(() => holding);
+    monitor.online.call(true);
+    await Promise.resolve();
+    expect([ran, monitor.onlineCallbacksHeld]).toEqual([[], true]);
+    holding = false;
+    monitor.releaseHeldOnlineCallbacks(new Set(['b']));
+    expect(ran).toEqual(['a', 'c']);
+    monitor.releaseHeldOnlineCallbacks();
+    expect(ran).toEqual(['a', 'c']); // released once
+    monitor.online.call(false);
+    monitor.online.call(true);
+    await Promise.resolve();
+    expect(ran).toEqual(['a', 'c', 'a', 'b', 'c']);
+  });
+
+  it('runs nothing on release when the network went away again', async () => {
+    const monitor = new NetworkMonitor();
+    const ran: string[] = [];
+    monitor.onlineCallbacks.set('a', () => ran.push('a'));
+    monitor.onlineCallbackHolds.add(() => true);
+    monitor.online.call(true);
+    monitor.online.call(false);
+    await Promise.resolve();
+    monitor.releaseHeldOnlineCallbacks();
+    expect(ran).toEqual([]);
+  });
+});
+
+describe('browser network events', () => {
+  it('"offline" marks the backend out of reach at once and probes to confirm; "online" probes at once', async () => {
+    const monitor = new NetworkMonitor();
+    const target = new EventTarget();
+    let probes = 0;
+    let answer = 200;
+    monitor.fetchImpl = () => {
+      probes++;
+      return Promise.resolve(new Response(JSON.stringify({ name: 'GoTrue' }), { status: answer }));
+    };
+    monitor.online.call(true);
+    const stop = monitor.watchBrowserEvents(target);
+    answer = 503;
+    target.dispatchEvent(new Event('offline'));
+    expect(monitor.online.value).toBe(false);
+    await flush();
+    expect(probes).toBe(1);
+    answer = 200;
+    target.dispatchEvent(new Event('online'));
+    await flush();
+    expect([probes, monitor.online.value]).toEqual([2, true]);
+    stop();
+    target.dispatchEvent(new Event('offline'));
+    expect(monitor.online.value).toBe(true);
+  });
+});

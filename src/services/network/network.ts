@@ -18,15 +18,36 @@ export class NetworkMonitor {
   private timer: ReturnType<typeof setInterval> | null = null;
   fetchImpl: FetchLike = (input, init) => fetch(input, init);
 
+  /**
+   * While any of these says so, the online callbacks wait: a session opened
+   * offline first restores the user's token, then lets them run.
+   */
+  readonly onlineCallbackHolds = new Set<() => boolean>();
+  /** The network returned while the online callbacks were held. */
+  onlineCallbacksHeld = false;
+
   constructor() {
     this.online.observe((value) => {
-      const callbacks = value ? this.onlineCallbacks : this.offlineCallbacks;
-      for (const callback of [...callbacks.values()]) {
-        try {
-          void Promise.resolve(callback()).catch(() => undefined);
-        } catch {}
+      if (value && [...this.onlineCallbackHolds].some((hold) => hold())) {
+        this.onlineCallbacksHeld = true;
+        debugPrint(`[PH5_SYNC][NETWORK][online_callbacks_held] count=${this.onlineCallbacks.size}`);
+        return;
       }
+      this.onlineCallbacksHeld = false;
+      runEach(value ? this.onlineCallbacks : this.offlineCallbacks, new Set());
     });
+  }
+
+  /**
+   * Runs the online callbacks that were held, except those named in `skip`
+   * (their owners catch up by themselves); nothing when none were held or the
+   * network went away again.
+   */
+  releaseHeldOnlineCallbacks(skip: ReadonlySet<string> = new Set()): void {
+    if (!this.onlineCallbacksHeld) return;
+    this.onlineCallbacksHeld = false;
+    if (!this.online.value) return;
+    runEach(this.onlineCallbacks, skip);
   }
 
   /** A store's backend reachability check result. */
@@ -34,9 +55,33 @@ export class NetworkMonitor {
     if (reachable !== this.online.value) this.online.call(reachable);
   };
 
+  /**
+   * The browser's own network events: "offline" marks the backend out of
+   * reach at once (the probe then confirms it), "online" probes at once
+   * instead of waiting for the next period. Returns the stop.
+   */
+  watchBrowserEvents(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> = globalThis): () => void {
+    const offline = (): void => {
+      debugPrint(`[PH5_SYNC][NETWORK][browser_offline] previous=${this.online.value}`);
+      if (this.online.value) this.online.call(false);
+      void this.probeNow({ force: true });
+    };
+    const online = (): void => {
+      debugPrint(`[PH5_SYNC][NETWORK][browser_online] previous=${this.online.value}`);
+      void this.probeNow({ force: true });
+    };
+    target.addEventListener('offline', offline);
+    target.addEventListener('online', online);
+    return () => {
+      target.removeEventListener('offline', offline);
+      target.removeEventListener('online', online);
+    };
+  }
+
   async initializeMonitoring(): Promise<void> {
     if (this.monitoringStarted) return;
     this.monitoringStarted = true;
+    if (typeof window !== 'undefined') this.watchBrowserEvents(window);
     await this.probeNow({ force: true });
     this.timer = setInterval(() => void this.probeNow(), PROBE_PERIOD_MS);
   }
@@ -132,6 +177,15 @@ export class NetworkMonitor {
     } finally {
       clearTimeout(timeout);
     }
+  }
+}
+
+function runEach(callbacks: ReadonlyMap<string, () => unknown>, skip: ReadonlySet<string>): void {
+  for (const [name, callback] of [...callbacks]) {
+    if (skip.has(name)) continue;
+    try {
+      void Promise.resolve(callback()).catch(() => undefined);
+    } catch {}
   }
 }
 

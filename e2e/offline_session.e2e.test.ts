@@ -1,0 +1,136 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openRoute, openSignedIn, setUpTestApp, type SignedInApp } from './helpers/test_app';
+
+// A clinic's day without network: signed in online once, the app is reloaded offline (the installed shell
+// serves it), unlocked with the password, a setting changed; when the network returns the change reaches the
+// backend by itself, and no request goes with the anon key in place of the user's token.
+
+const testApp = setUpTestApp();
+
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+  });
+}
+
+/** Reloads without network and unlocks the device's data with the password. */
+async function reloadOfflineAndUnlock(app: SignedInApp): Promise<void> {
+  const { page, account } = app;
+  await waitForServiceWorker(page);
+  await page.context().setOffline(true);
+  await page.reload();
+  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+  // A neutral notice, not a failed sign-in; the e-mail of the saved session is filled in.
+  const notice = page.getByTestId('login-error-bar');
+  await notice.waitFor({ timeout: 30_000 });
+  expect(await notice.getAttribute('data-severity')).toBe('info');
+  expect(await notice.textContent()).toContain('Proceed Offline');
+  expect(await page.getByTestId('login-email').inputValue()).toBe(account.email);
+  await page.getByTestId('login-email').fill(account.email);
+  await page.getByTestId('login-password').fill(account.password);
+  await page.getByTestId('login-proceed-offline').click();
+  await page.getByTestId('app-shell').waitFor({ timeout: 30_000 });
+}
+
+async function changeCurrency(page: Page, value: string): Promise<void> {
+  await openRoute(page, 'settings');
+  await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('configure-currency').click();
+  await page.getByTestId('currency_text_field').fill(value);
+  await page.getByTestId('settings-item-save').click();
+  await page.getByTestId('settings-item-dialog').waitFor({ state: 'detached' });
+}
+
+/** The clinic's currency as the backend holds it, or null. */
+async function backendCurrency(tenantId: string): Promise<string | null> {
+  const admin = testApp.backend.client({ serviceRole: true });
+  const { data, error } = await admin.from('tenant_settings').select('*').eq('tenant_id', tenantId);
+  if (error) throw new Error(error.message);
+  const row = (data ?? []).find((r: { key: string }) => r.key.startsWith('currency'));
+  return row ? JSON.stringify(row) : null;
+}
+
+async function eventually(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
+  const started = Date.now();
+  while (Date.now() - started < limitMs) {
+    if (await check()) return true;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return check();
+}
+
+/** Answers 401 and requests to the data API that carry the anon key as their bearer, from now on. */
+function watchRefusedRequests(page: Page): { refused: string[]; anon: string[] } {
+  const seen = { refused: [] as string[], anon: [] as string[] };
+  const anonKey = testApp.backend.anonKey;
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    const bearer = (request.headers()['authorization'] ?? '').replace(/^Bearer /, '');
+    if (url.pathname.startsWith('/rest/v1/') && bearer === anonKey) seen.anon.push(`${request.method()} ${url.pathname}`);
+  });
+  page.on('response', (response) => {
+    if (response.status() === 401) seen.refused.push(`${response.request().method()} ${new URL(response.url()).pathname}`);
+  });
+  return seen;
+}
+
+describe('a session opened offline', () => {
+  it('pushes what changed offline once the network returns, without a reload and without the anon key', async () => {
+    const app = await openSignedIn({ role: 'admin' });
+    try {
+      await reloadOfflineAndUnlock(app);
+      const requests = watchRefusedRequests(app.page);
+      await changeCurrency(app.page, 'OFF');
+      expect((await backendCurrency(app.account.tenantId)) ?? '').not.toContain('OFF');
+
+      await app.page.context().setOffline(false);
+      const reached = await eventually(async () => (await backendCurrency(app.account.tenantId))?.includes('OFF') ?? false, 20_000);
+      expect(reached).toBe(true);
+      expect(requests.anon).toEqual([]);
+      expect(requests.refused).toEqual([]);
+      expect(await app.waitForLine('[PH9_SYNC][LOGIN_CATCH_UP_DONE]', 30_000)).toContain('outcome=caught_up');
+      // Every second stage ran once, the first by priority leading.
+      const since = app.consoleLines.findIndex((l) => l.startsWith('[PH9_SYNC][LOGIN_CATCH_UP_START]'));
+      const started = app.consoleLines.slice(since).filter((l) => l.startsWith('[PH9_SYNC][LOGIN_DEFERRED_STAGE2_START]')).map((l) => /name=(\S+)/.exec(l)![1]);
+      expect(started[0]).toBe('settings_global');
+      expect(started.filter((name, i) => started.indexOf(name) !== i)).toEqual([]);
+      expect(requests.refused).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('with the stored session revoked, says the changes are kept and a fresh sign-in pushes them', async () => {
+    const app = await openSignedIn({ role: 'admin' });
+    try {
+      await reloadOfflineAndUnlock(app);
+      const requests = watchRefusedRequests(app.page);
+      await changeCurrency(app.page, 'KEPT');
+      const elsewhere = await testApp.backend.signIn(app.account.email, app.account.password);
+      await elsewhere.auth.signOut({ scope: 'global' });
+
+      await app.page.context().setOffline(false);
+      const bar = app.page.getByTestId('sign-in-again-bar');
+      await bar.waitFor({ timeout: 30_000 });
+      expect(await bar.textContent()).toContain('kept on this device');
+      expect(requests.anon).toEqual([]);
+      expect((await backendCurrency(app.account.tenantId)) ?? '').not.toContain('KEPT');
+
+      await bar.getByTestId('info-bar-action').click();
+      await app.page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+      expect(await app.page.getByTestId('login-email').inputValue()).toBe(app.account.email);
+      await app.page.getByTestId('login-password').fill(app.account.password);
+      await app.page.getByTestId('login-submit').click();
+      await app.page.getByTestId('app-shell').waitFor({ timeout: 30_000 });
+      const reached = await eventually(async () => (await backendCurrency(app.account.tenantId))?.includes('KEPT') ?? false, 20_000);
+      expect(reached).toBe(true);
+      expect(requests.anon).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});

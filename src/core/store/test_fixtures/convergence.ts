@@ -1,0 +1,308 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startLocalBackend, type LocalBackend } from '../../../../local_backend/server';
+import { openTestDatabase, startTestBackend, type TestBackend, type TestDatabase } from '../../../../local_backend/testing';
+import { ObservableState } from '../../observables';
+import type { SyncResult } from '../../results';
+import { SaveLocal } from '../save_local';
+import { Store } from '../store';
+import { cuttableClient, type Wire } from './cuttable_client';
+import { readNote, type Note } from './notes';
+import { notesRemote, TEST_NOTES_MIGRATION } from './supabase_notes_remote';
+import { seededRandom } from './seeded_random';
+
+export { seededRandom };
+
+// Several devices (each with its own device storage) against one real local backend, through a seeded
+// schedule of creates, updates and archives, network cuts, lost answers, backend restarts mid-push,
+// realtime disconnects and app restarts, with device clocks that disagree. At the end every device goes
+// online and settles; the run then checks that all devices and the backend agree, that no value appeared
+// that nobody wrote, and that no save reported as stored was replaced by an older value.
+
+/** One backend for many runs: restarts keep its data and port. */
+export class ConvergenceBackend {
+  private running: LocalBackend | null;
+
+  private constructor(
+    readonly first: TestBackend,
+    private readonly data: TestDatabase,
+  ) {
+    this.running = first;
+  }
+
+  static async start(): Promise<ConvergenceBackend> {
+    const data = await openTestDatabase();
+    const first = await startTestBackend({ database: data.database });
+    await first.exec(TEST_NOTES_MIGRATION);
+    return new ConvergenceBackend(first, data);
+  }
+
+  get up(): boolean {
+    return this.running !== null;
+  }
+
+  async stop(): Promise<void> {
+    const running = this.running;
+    this.running = null;
+    await running?.stop();
+  }
+
+  async start(): Promise<void> {
+    if (!this.running) this.running = await startLocalBackend({ database: this.data.database, port: this.first.port, log: () => undefined });
+  }
+
+  async rows(tenantId: string): Promise<Map<string, string>> {
+    const result = await this.data.database.query<{ id: string; note: string | null; archived: boolean }>(
+      `select id, data->>'note' as note, archived from public.test_notes where tenant_id = $1`,
+      [tenantId],
+    );
+    return new Map(result.rows.map((r) => [r.id, valueText(r.note ?? '', r.archived === true)]));
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+    await this.data.close();
+  }
+}
+
+const valueText = (note: string, archived: boolean): string => `${note}${archived ? ' (archived)' : ''}`;
+
+export interface ConvergenceOptions {
+  seed: number;
+  devices: number;
+  steps?: number;
+}
+
+export interface ConvergenceReport {
+  seed: number;
+  schedule: string[];
+  problems: string[];
+}
+
+interface Device {
+  index: number;
+  userId: string;
+  email: string;
+  password: string;
+  client: SupabaseClient;
+  wire: Wire;
+  store: Store<Note>;
+  namespace: string;
+  online: boolean;
+}
+
+interface Edit {
+  seq: number;
+  device: number;
+  id: string;
+  value: string;
+  acknowledged: boolean;
+}
+
+const SAVE_LIMIT_MS = 40_000;
+const CLOCK_SKEWS_MS = [0, -60_000, 2_000];
+
+/** What a save reported: stored on the backend, or kept on the device (with the failure), or a thrown failure. */
+function savedOnBackend(results: readonly SyncResult[]): boolean {
+  return results.length > 0 && results.every((r) => r.exception === null || r.exception === 'nothing to sync');
+}
+
+export async function runConvergence(backend: ConvergenceBackend, options: ConvergenceOptions): Promise<ConvergenceReport> {
+  const { seed } = options;
+  const steps = options.steps ?? 40;
+  const rand = seededRandom(seed);
+  // Record ids are unique across the backend's tenants: each run has its own.
+  const IDS = ['r1', 'r2', 'r3', 'r4', 'r5'].map((id) => `${id}-${seed}-${Date.now().toString(36)}`);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+  const schedule: string[] = [];
+  const problems: string[] = [];
+  const clients: SupabaseClient[] = [];
+  const note = (line: string) => schedule.push(line);
+
+  await backend.start();
+  const clinic = await backend.first.createClinic({
+    name: `Convergence ${seed}`,
+    adminEmail: `conv-${seed}-${Date.now()}@clinic.test`,
+    password: 'conv-pass-1',
+  });
+  const accounts = [{ userId: clinic.userId, email: clinic.email, password: clinic.password }];
+  for (let d = 1; d < options.devices; d++) {
+    const member = await backend.first.addMember({ tenantId: clinic.tenantId, email: `conv-${seed}-${d}-${Date.now()}@clinic.test`, role: 'reception' });
+    accounts.push({ userId: member.userId, email: member.email, password: member.password });
+  }
+
+  const signIn = async (email: string, password: string) => {
+    const made = cuttableClient(backend.first);
+    clients.push(made.client);
+    // Right after a restart the first request can meet a kept-alive connection the old server closed: once more then.
+    for (let attempt = 1; ; attempt++) {
+      const { error } = await made.client.auth.signInWithPassword({ email, password });
+      if (!error) return made;
+      if (attempt >= 3) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  };
+  const openStore = async (device: Pick<Device, 'index' | 'userId' | 'namespace' | 'client'>): Promise<Store<Note>> => {
+    const store = new Store<Note>(false, readNote, new ObservableState(false), { storeName: `conv${device.index}`, enableRealtimeSubscription: true });
+    store.reloadDelayMs = 0;
+    store.init();
+    store.local = new SaveLocal('notes', device.namespace, { database: () => null, userId: () => device.userId });
+    store.remote = notesRemote(device.client, clinic.tenantId, device.userId, { checkAtStart: false });
+    // Device clocks disagree: one runs a minute slow, one 2 seconds fast; the backend's stamps decide.
+    const skew = CLOCK_SKEWS_MS[(seed + device.index) % CLOCK_SKEWS_MS.length];
+    store.clock = () => Date.now() + skew;
+    await store.deleteMemoryAndLoadFromPersistence();
+    return store;
+  };
+
+  const devices: Device[] = [];
+  for (const [index, account] of accounts.entries()) {
+    const { client, wire } = await signIn(account.email, account.password);
+    const namespace = `conv-${seed}-${index}-${Date.now()}`;
+    const store = await openStore({ index, userId: account.userId, namespace, client });
+    devices.push({ index, ...account, client, wire, store, namespace, online: true });
+  }
+
+  const edits: Edit[] = [];
+  const editsOf = (id: string) => edits.filter((e) => e.id === id);
+  const background: Promise<unknown>[] = [];
+  const quietly = (work: Promise<unknown>) => background.push(work.catch(() => undefined));
+
+  const save = async (device: Device, edit: Edit): Promise<void> => {
+    let results: SyncResult[];
+    try {
+      results = await device.store.persistAndSynchronize({ timeout: SAVE_LIMIT_MS });
+    } catch (error) {
+      note(`  save of ${edit.id} on device ${device.index} failed: ${String(error)}`);
+      return;
+    }
+    if (!savedOnBackend(results)) {
+      note(`  the save of ${edit.id} on device ${device.index} is kept on the device: ${results.map((r) => r.exception).join(', ')}`);
+      return;
+    }
+    edit.acknowledged = true;
+    // Reported as stored: the backend holds this value, or one written after it.
+    const held = (await backend.rows(clinic.tenantId)).get(edit.id);
+    const newer = editsOf(edit.id).filter((e) => e.seq > edit.seq).map((e) => e.value);
+    if (held !== edit.value && !newer.includes(held ?? '')) {
+      problems.push(`step ${edit.seq}: the save of ${edit.id}="${edit.value}" on device ${device.index} resolved as stored, but the backend holds "${held}"`);
+    }
+  };
+
+  try {
+    for (let step = 0; step < steps; step++) {
+      const device = pick(devices);
+      const r = rand();
+      if (r < 0.45) {
+        const id = pick(IDS);
+        const record = device.store.get(id) ?? readNote({ id });
+        const kind = rand();
+        record.note = `${device.index}-${step}`;
+        if (kind < 0.15) record.archived = true;
+        else if (kind < 0.25) record.archived = false;
+        const edit: Edit = { seq: step, device: device.index, id, value: valueText(record.note, record.archived === true), acknowledged: false };
+        edits.push(edit);
+        device.store.set(record);
+        const wait = rand() < 0.6;
+        note(`${step}: device ${device.index} writes ${id}="${edit.value}"${wait ? ' and waits for the save' : ''}`);
+        if (wait) await save(device, edit);
+      } else if (r < 0.55) {
+        device.online = !device.online;
+        device.wire.reachable = device.online;
+        if (device.online) quietly(device.store.remote!.checkOnline().then(() => device.store.synchronize()));
+        note(`${step}: device ${device.index} goes ${device.online ? 'online' : 'offline'}`);
+      } else if (r < 0.62) {
+        device.wire.dropAnswers = 1;
+        note(`${step}: device ${device.index} loses the answer of its next write`);
+      } else if (r < 0.68) {
+        quietly(device.store.synchronize());
+        note(`${step}: the backend restarts while device ${device.index} synchronises`);
+        await backend.stop();
+        await new Promise((resolve) => setTimeout(resolve, Math.floor(rand() * 50)));
+        await backend.start();
+      } else if (r < 0.74) {
+        device.store.cancelRealtimeSub();
+        note(`${step}: device ${device.index} loses its realtime connection`);
+      } else if (r < 0.8) {
+        // The app closes while its push may be under way; the old page's requests end with it.
+        quietly(device.store.synchronize());
+        const closed = device.store;
+        device.wire.reachable = false;
+        closed.cancelRealtimeSub();
+        await closed.remote?.dispose();
+        const { client, wire } = await signIn(device.email, device.password);
+        wire.reachable = device.online;
+        device.client = client;
+        device.wire = wire;
+        device.store = await openStore(device);
+        note(`${step}: the app on device ${device.index} closes and opens again`);
+      } else if (r < 0.92) {
+        quietly(device.store.synchronize());
+        note(`${step}: device ${device.index} synchronises`);
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, Math.floor(rand() * 30)));
+      }
+    }
+
+    note('settle: every device online, the backend up');
+    await backend.start();
+    for (const device of devices) {
+      device.online = true;
+      device.wire.reachable = true;
+      device.wire.dropAnswers = 0;
+      await device.store.remote!.checkOnline();
+    }
+    await Promise.all(background);
+    for (let round = 0; round < 12; round++) {
+      for (const device of devices) {
+        await device.store.waitUntilChangesAreProcessed();
+        await device.store.synchronize();
+      }
+      let quiet = true;
+      for (const device of devices) {
+        if (Object.keys(await device.store.local!.getDeferred()).length > 0 || !(await device.store.inSync())) quiet = false;
+      }
+      if (quiet) break;
+    }
+
+    const onBackend = await backend.rows(clinic.tenantId);
+    for (const device of devices) {
+      const held = new Map(device.store.records.values.map((n) => [n.id, valueText(n.note, n.archived === true)]));
+      for (const id of new Set([...held.keys(), ...onBackend.keys()])) {
+        if (held.get(id) !== onBackend.get(id)) problems.push(`device ${device.index} holds ${id}="${held.get(id)}", the backend "${onBackend.get(id)}"`);
+      }
+    }
+    for (const id of IDS) {
+      const final = onBackend.get(id);
+      const written = editsOf(id);
+      if (final === undefined) {
+        if (written.length > 0) problems.push(`${id} was written ${written.length} times but is not on the backend`);
+        continue;
+      }
+      const finalEdit = written.find((e) => e.value === final);
+      if (!finalEdit) {
+        problems.push(`${id}="${final}" on the backend is no value anybody wrote`);
+        continue;
+      }
+      // A save reported as stored is kept unless a later edit, or one not yet stored then, replaced it.
+      for (const acked of written.filter((e) => e.acknowledged)) {
+        if (finalEdit.seq < acked.seq && finalEdit.acknowledged) {
+          problems.push(`${id}: the stored save "${acked.value}" (step ${acked.seq}) was replaced by the older "${final}" (step ${finalEdit.seq})`);
+        }
+      }
+    }
+  } catch (error) {
+    problems.push(`the run failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  } finally {
+    for (const device of devices) {
+      device.store.cancelRealtimeSub();
+      await device.store.remote?.dispose().catch(() => undefined);
+    }
+    for (const client of clients) await client.removeAllChannels().catch(() => undefined);
+  }
+  return { seed, schedule, problems };
+}
+
+/** The report as a test failure message: the problems, then the schedule that led to them. */
+export function describeReport(report: ConvergenceReport): string {
+  return [`seed ${report.seed}:`, ...report.problems.map((p) => `  problem: ${p}`), '  schedule:', ...report.schedule.map((s) => `    ${s}`)].join('\n');
+}
