@@ -6,6 +6,7 @@ import type { SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
 import { Store, type StoreSecondStage } from '../../core/store/store';
 import { sessionNamespace, storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
 import { labSurfaceRepository } from '../../data_access/repositories/lab_surface_repository';
+import { firstSyncFailure } from '../../data_access/sync/money_write_cycle';
 import { launch } from '../../services/launch';
 import { logDomainRuntime } from '../../services/logging/logger';
 import { loginCtrl } from '../../services/login/login_ctrl';
@@ -60,11 +61,8 @@ export async function bumpLabSurface(surface: LabSurfaceBump, domain: string, te
 
 /** The text of the first result that failed ("nothing to sync" is no failure), or null. */
 export function syncFailureOf(results: readonly SyncResult[]): string | null {
-  for (const r of results) {
-    const text = (r.exception ?? '').trim();
-    if (text !== '' && text !== 'nothing to sync') return r.exception ?? '';
-  }
-  return null;
+  const failure = firstSyncFailure(results);
+  return failure ? (failure.exception ?? '') : null;
 }
 
 /**
