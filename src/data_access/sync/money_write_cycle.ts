@@ -65,14 +65,14 @@ export async function assertMoneyWriteInSync<A extends string>(host: MoneyWriteG
 
 /**
  * A delete of a held, not archived record that is not already being deleted:
- * runs `remove` with the id marked in flight; otherwise logs the skip.
+ * runs `remove` on it with the id marked in flight; otherwise logs the skip.
  */
-export async function runMoneyDelete(
+export async function runMoneyDelete<H extends { readonly archived?: boolean | null }>(
   deletesInFlight: Set<string>,
   id: string,
-  held: { readonly archived?: boolean | null } | undefined,
+  held: H | undefined,
   log: (event: string, detail: string) => void,
-  remove: () => Promise<void>,
+  remove: (held: H) => Promise<void>,
 ): Promise<void> {
   if (!held || held.archived === true) {
     log('DELETE_SKIP', `payment=${id} reason=missing_or_archived`);
@@ -84,7 +84,7 @@ export async function runMoneyDelete(
   }
   deletesInFlight.add(id);
   try {
-    await remove();
+    await remove(held);
   } finally {
     deletesInFlight.delete(id);
   }
