@@ -23,7 +23,7 @@ import { loginCtrl } from '../../services/login/login_ctrl';
 import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { errorCode, errorText } from '../../utils/errors';
-import { networkActions } from '../network_actions/network_actions';
+import { networkActions, storeSyncOptions, type StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { SUPPLIER_PAYMENTS } from '../store_names';
 import { supplierPaymentsLocal } from './inventory_local';
@@ -70,12 +70,7 @@ export interface SupplierPaymentsSession {
   registerActivator(name: string, activator: StoreActivator): void;
 }
 
-export interface SupplierPaymentsNetworkActions {
-  readonly coreSyncCallbacks: Map<string, () => unknown>;
-  readonly reconnectCallbacks: Map<string, () => unknown>;
-  markSyncStart(domain: string): unknown;
-  markSyncEnd(domain: string): void;
-}
+export type SupplierPaymentsNetworkActions = StoreSyncActions;
 
 export interface SupplierPaymentsOptions {
   session?: SupplierPaymentsSession;
@@ -112,11 +107,7 @@ export class SupplierPayments extends Store<SupplierPayment> {
 
   constructor(options: SupplierPaymentsOptions = {}) {
     const actions = options.actions ?? networkActions;
-    super(options.isDemo ?? launch.isDemoHost, readSupplierPayment, showArchived, {
-      storeName: SUPPLIER_PAYMENTS,
-      onSyncStart: () => void actions.markSyncStart(SUPPLIER_PAYMENTS),
-      onSyncEnd: () => actions.markSyncEnd(SUPPLIER_PAYMENTS),
-    });
+    super(options.isDemo ?? launch.isDemoHost, readSupplierPayment, showArchived, storeSyncOptions(SUPPLIER_PAYMENTS, actions));
     this.actions = actions;
     this.session = options.session ?? login;
     this.networkOption = options.network;

@@ -13,7 +13,7 @@ import { loginCtrl } from '../../services/login/login_ctrl';
 import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { errorText } from '../../utils/errors';
-import { networkActions } from '../network_actions/network_actions';
+import { networkActions, storeSyncOptions, type StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 
 /** What the lab stores need of the sign-in. */
@@ -23,12 +23,7 @@ export interface LabSession {
 }
 
 /** What the lab stores need of the network actions. */
-export interface LabNetworkActions {
-  readonly coreSyncCallbacks: Map<string, () => unknown>;
-  readonly reconnectCallbacks: Map<string, () => unknown>;
-  markSyncStart(domain: string): unknown;
-  markSyncEnd(domain: string): void;
-}
+export type LabNetworkActions = StoreSyncActions;
 
 /** The lab surface's counter as the stores bump it. */
 export interface LabSurfaceBump {
@@ -92,12 +87,7 @@ export abstract class LabStoreBase<M extends Model> extends Store<M> {
     options: LabStoreOptions,
   ) {
     const actions = options.actions ?? networkActions;
-    super(options.isDemo ?? launch.isDemoHost, reader, showArchived, {
-      storeName: name,
-      debugName: name,
-      onSyncStart: () => void actions.markSyncStart(name),
-      onSyncEnd: () => actions.markSyncEnd(name),
-    });
+    super(options.isDemo ?? launch.isDemoHost, reader, showArchived, { ...storeSyncOptions(name, actions), debugName: name });
     this.actions = actions;
     this.session = options.session ?? login;
     this.networkOption = options.network;
