@@ -201,7 +201,7 @@ export function classifyEchoCycle(
   after: ReadonlyMap<string, string>,
   changed: readonly string[],
   hasChanges: boolean,
-  now: number,
+  clock: () => number,
 ): EchoCycleKind {
   let pulled = 0;
   let conflicts = 0;
@@ -211,7 +211,7 @@ export function classifyEchoCycle(
   }
   if (conflicts > 0) return 'conflict_reconcile';
   const echo =
-    changed.length === 0 ? [...envelopes.values()].some((e) => e.pending) && pulled > 0 && !hasChanges : isSelfEchoChange(envelopes, after, changed, now);
+    changed.length === 0 ? [...envelopes.values()].some((e) => e.pending) && pulled > 0 && !hasChanges : isSelfEchoChange(envelopes, after, changed, clock());
   if (pulled > 0 && echo) return 'push_echo';
   if (pulled > 0 && hasChanges) return 'reconcile';
   return 'no_change';

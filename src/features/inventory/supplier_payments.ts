@@ -274,7 +274,7 @@ export class SupplierPayments extends Store<SupplierPayment> {
   }
 
   classifySyncCycle(results: readonly SyncResult[], after: ReadonlyMap<string, string>, changed: readonly string[], hasChanges: boolean): SupplierPaymentsCycleKind {
-    return classifyEchoCycle(this.pendingEchoMutations, results, after, changed, hasChanges, this.clock());
+    return classifyEchoCycle(this.pendingEchoMutations, results, after, changed, hasChanges, () => this.clock());
   }
 }
 

@@ -170,7 +170,7 @@ export class LabPayments extends LabStoreBase<LabPayment> {
   }
 
   classify(results: readonly SyncResult[], after: ReadonlyMap<string, string>, changed: readonly string[]): LabPaymentsSyncKind {
-    return LAB_PAYMENTS_SYNC_KINDS[classifyEchoCycle(this.pendingEchoMutations, results, after, changed, changed.length > 0, this.clock())];
+    return LAB_PAYMENTS_SYNC_KINDS[classifyEchoCycle(this.pendingEchoMutations, results, after, changed, changed.length > 0, () => this.clock())];
   }
 }
 
