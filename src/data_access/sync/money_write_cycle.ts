@@ -20,8 +20,19 @@ import {
   type PendingEchoMutations,
 } from './mutation_echo';
 
+/** The store's own methods the pipeline and the cycle call (the generic store has them all). */
+export interface MoneyStoreOps<R> {
+  get(id: string): R | undefined;
+  set(record: R): void;
+  delete(id: string): void;
+  clock(): number;
+  persistAndSynchronize(options: { requireRemoteWhenOnline?: boolean }): Promise<unknown>;
+  inSync(): Promise<boolean>;
+}
+
 /** What the write guards of a money store look at. */
 export interface MoneyWriteGuardHost<A extends string> {
+  readonly store: Pick<MoneyStoreOps<unknown>, 'inSync'>;
   /** Not on the demo host and online: the write must reach the backend. */
   strict(): boolean;
   hasLocal(): boolean;
@@ -32,7 +43,6 @@ export interface MoneyWriteGuardHost<A extends string> {
   log(event: string, detail: string): void;
   /** Waits (120 ms polls, 5 s) for the condition. */
   wait(condition: () => Promise<boolean> | boolean): Promise<boolean>;
-  inSync(): Promise<boolean>;
   /** The error text of a refused write. */
   readonly activationFailure: string;
   /** The error of a write saved on the device that did not get in sync in time. */
@@ -58,7 +68,7 @@ export function ensureMoneyWriteActivation<A extends string>(host: MoneyWriteGua
 /** After a strict write: the store must be in sync within the wait, or the write fails with the store's not-synced error. */
 export async function assertMoneyWriteInSync<A extends string>(host: MoneyWriteGuardHost<A>, action: A, id: string): Promise<void> {
   if (!host.strict()) return;
-  if (await host.wait(() => host.inSync())) return;
+  if (await host.wait(() => host.store.inSync())) return;
   host.log('SYNC_FAIL', `action=${action} reason=not_in_sync`);
   throw host.notSynced(action, id);
 }
@@ -94,23 +104,19 @@ export async function runMoneyDelete<H extends { readonly archived?: boolean | n
 export interface MoneyWriteHost<R extends { id: string }, A extends string> extends MoneyWriteGuardHost<A> {
   readonly deletesInFlight: Set<string>;
   readonly pendingEchoMutations: PendingEchoMutations;
-  get(id: string): R | undefined;
-  set(record: R): void;
-  delete(id: string): void;
-  clock(): number;
+  readonly store: MoneyStoreOps<R>;
   fingerprint(record: R): string;
   /** Bumps the store's surface ("local_add", "local_delete"). */
   bump(reason: string): Promise<void>;
-  persistAndSynchronize(options: { requireRemoteWhenOnline?: boolean }): Promise<unknown>;
 }
 
 /** Adds a record: guard, set, envelope, surface bump, persist and sync, in-sync check. */
 export async function addMoneyRecord<R extends { id: string }>(host: MoneyWriteHost<R, 'add' | 'delete'>, record: R): Promise<void> {
   await ensureMoneyWriteActivation(host, 'add');
-  host.set(record);
-  markPendingEcho(host.pendingEchoMutations, host.fingerprint(record), record.id, host.clock());
+  host.store.set(record);
+  markPendingEcho(host.pendingEchoMutations, host.fingerprint(record), record.id, host.store.clock());
   await host.bump('local_add');
-  await host.persistAndSynchronize({ requireRemoteWhenOnline: true });
+  await host.store.persistAndSynchronize({ requireRemoteWhenOnline: true });
   await assertMoneyWriteInSync(host, 'add', record.id);
 }
 
@@ -119,13 +125,13 @@ export function deleteMoneyRecord<R extends { id: string; readonly archived?: bo
   host: MoneyWriteHost<R, 'add' | 'delete'>,
   id: string,
 ): Promise<void> {
-  return runMoneyDelete(host.deletesInFlight, id, host.get(id), (event, detail) => host.log(event, detail), async () => {
+  return runMoneyDelete(host.deletesInFlight, id, host.store.get(id), (event, detail) => host.log(event, detail), async () => {
     await ensureMoneyWriteActivation(host, 'delete');
-    host.delete(id);
-    const now = host.get(id);
-    markPendingEcho(host.pendingEchoMutations, now ? host.fingerprint(now) : MISSING_FINGERPRINT, id, host.clock());
+    host.store.delete(id);
+    const now = host.store.get(id);
+    markPendingEcho(host.pendingEchoMutations, now ? host.fingerprint(now) : MISSING_FINGERPRINT, id, host.store.clock());
     await host.bump('local_delete');
-    await host.persistAndSynchronize({ requireRemoteWhenOnline: true });
+    await host.store.persistAndSynchronize({ requireRemoteWhenOnline: true });
     await assertMoneyWriteInSync(host, 'delete', id);
   });
 }
@@ -151,7 +157,7 @@ export interface EchoCycleRun {
 /** A money store as its sync cycle uses it. */
 export interface EchoCycleHost {
   readonly pendingEchoMutations: PendingEchoMutations;
-  clock(): number;
+  readonly store: Pick<MoneyStoreOps<unknown>, 'clock' | 'inSync'>;
   /** The store's log line for an event ("SYNC_START", "SYNC_FAIL", "SYNC_DONE"). */
   log(event: string, detail: string): void;
   /** The detail of the "SYNC_START" line. */
@@ -172,7 +178,7 @@ export interface EchoCycleHost {
 export async function runEchoCycle(host: EchoCycleHost, finish: (run: EchoCycleRun) => Promise<void>): Promise<SyncResult[]> {
   host.log('SYNC_START', host.startDetail());
   try {
-    const started = host.clock();
+    const started = host.store.clock();
     prunePendingEchoMutations(host.pendingEchoMutations, started);
     host.prune?.(started);
     const before = host.snapshot();
@@ -226,7 +232,6 @@ export interface ClassifiedEchoCycleHost<K extends string> extends EchoCycleHost
   setKind(kind: K): void;
   /** Bumps the store's surface ("sync_reconcile", "sync_conflict_reconcile"). */
   bump(reason: string): Promise<void>;
-  inSync(): Promise<boolean>;
 }
 
 /**
@@ -250,6 +255,6 @@ export function runClassifiedEchoCycle<K extends string>(host: ClassifiedEchoCyc
     } else if (text === 'reconcile' || text === 'conflict_reconcile') {
       await host.bump(`sync_${kind}`);
     }
-    host.log('SYNC_DONE', `tries=${results.length} synced=${await host.inSync()} kind=${kind} changed=${changed.length}`);
+    host.log('SYNC_DONE', `tries=${results.length} synced=${await host.store.inSync()} kind=${kind} changed=${changed.length}`);
   });
 }

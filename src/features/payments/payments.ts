@@ -175,16 +175,15 @@ export class Payments extends Store<Payment> {
   /** The write guards' and the cycle's view of the store. */
   private readonly host: MoneyWriteGuardHost<PaymentAction> & EchoCycleHost = {
     pendingEchoMutations: this.pendingEchoMutations,
+    store: this,
     strict: () => !this.isDemo && this.network.online.value === true,
     hasLocal: () => this.local !== null,
     hasRemote: () => this.remote !== null,
     activated: () => this.writeActivationReady,
     log: (event, detail) => this.logMarker(`PAYMENTS_${event}`, detail),
     wait: waitForRuntimeCondition,
-    inSync: () => this.inSync(),
     activationFailure: PAYMENTS_ACTIVATION_FAILURE,
     notSynced: (action, id) => new PaymentNotSyncedError(action, id),
-    clock: () => this.clock(),
     startDetail: () => `online=${this.network.online.value} local=${this.local !== null} remote=${this.remote !== null} activated=${this.writeActivationReady}`,
     snapshot: () => this.fingerprintsById(),
     synchronize: () => this.runGenericSynchronize(),
