@@ -6,19 +6,16 @@ import { Store, type StoreSecondStage } from '../../core/store/store';
 import { sessionNamespace, storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
 import { inventorySurfaceRepository } from '../../data_access/repositories/inventory_surface_repository';
 import {
-  collectChangedIds,
-  decimalText,
-  fingerprintsById,
-  guardStrictWrite,
-  isOwnEcho,
-  isSelfEchoChange,
-  markPendingEcho,
-  markPendingEchoMatched,
-  MISSING_FINGERPRINT,
-  prunePendingEchoMutations,
-  SingleFlight,
-  type PendingEchoMutations,
-} from '../../data_access/sync/mutation_echo';
+  addMoneyRecord,
+  classifyEchoCycle,
+  deleteMoneyRecord,
+  firstSyncFailure,
+  runClassifiedEchoCycle,
+  type ClassifiedEchoCycleHost,
+  type EchoCycleKind,
+  type MoneyWriteHost,
+} from '../../data_access/sync/money_write_cycle';
+import { decimalText, fingerprintsById, isRealtimeEchoRow, SingleFlight, type PendingEchoMutations } from '../../data_access/sync/mutation_echo';
 import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { waitForRuntimeCondition } from '../../services/logging/logger';
@@ -26,7 +23,7 @@ import { loginCtrl } from '../../services/login/login_ctrl';
 import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { errorCode, errorText } from '../../utils/errors';
-import { networkActions } from '../network_actions/network_actions';
+import { networkActions, storeSyncOptions, type StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { SUPPLIER_PAYMENTS } from '../store_names';
 import { supplierPaymentsLocal } from './inventory_local';
@@ -60,7 +57,7 @@ export class SupplierPaymentNotSyncedError extends Error {
   }
 }
 
-export type SupplierPaymentsCycleKind = 'push_echo' | 'reconcile' | 'conflict_reconcile' | 'no_change';
+export type SupplierPaymentsCycleKind = EchoCycleKind;
 
 /** The payment's fingerprint: id, archived, supplier, amount, description, date in ms, type and remaining debt joined by "|". */
 export function supplierPaymentFingerprint(p: SupplierPayment): string {
@@ -73,12 +70,7 @@ export interface SupplierPaymentsSession {
   registerActivator(name: string, activator: StoreActivator): void;
 }
 
-export interface SupplierPaymentsNetworkActions {
-  readonly coreSyncCallbacks: Map<string, () => unknown>;
-  readonly reconnectCallbacks: Map<string, () => unknown>;
-  markSyncStart(domain: string): unknown;
-  markSyncEnd(domain: string): void;
-}
+export type SupplierPaymentsNetworkActions = StoreSyncActions;
 
 export interface SupplierPaymentsOptions {
   session?: SupplierPaymentsSession;
@@ -115,11 +107,7 @@ export class SupplierPayments extends Store<SupplierPayment> {
 
   constructor(options: SupplierPaymentsOptions = {}) {
     const actions = options.actions ?? networkActions;
-    super(options.isDemo ?? launch.isDemoHost, readSupplierPayment, showArchived, {
-      storeName: SUPPLIER_PAYMENTS,
-      onSyncStart: () => void actions.markSyncStart(SUPPLIER_PAYMENTS),
-      onSyncEnd: () => actions.markSyncEnd(SUPPLIER_PAYMENTS),
-    });
+    super(options.isDemo ?? launch.isDemoHost, readSupplierPayment, showArchived, storeSyncOptions(SUPPLIER_PAYMENTS, actions));
     this.actions = actions;
     this.session = options.session ?? login;
     this.networkOption = options.network;
@@ -204,59 +192,41 @@ export class SupplierPayments extends Store<SupplierPayment> {
     return !this.isDemo && this.network.online.value === true;
   }
 
-  async addPayment(payment: SupplierPayment): Promise<void> {
-    await this.ensureWriteActivationReady('add');
-    this.set(payment);
-    markPendingEcho(this.pendingEchoMutations, supplierPaymentFingerprint(payment), payment.id, this.clock());
-    await this.bumpInventorySurfaceVersion('local_add');
-    await this.persistAndSynchronize({ requireRemoteWhenOnline: true });
-    await this.assertStrictOnlineSyncReady('add', payment.id);
+  /** The add/delete pipeline's and the cycle's view of the store. */
+  private readonly host: MoneyWriteHost<SupplierPayment, SupplierPaymentAction> & ClassifiedEchoCycleHost<SupplierPaymentsCycleKind> = {
+    deletesInFlight: this.deletesInFlight,
+    pendingEchoMutations: this.pendingEchoMutations,
+    store: this,
+    strict: () => this.strictlyOnline,
+    hasLocal: () => this.local !== null,
+    hasRemote: () => this.remote !== null,
+    activated: () => this.activationComplete,
+    log: (event, detail) => this.marker(event, detail),
+    wait: waitForRuntimeCondition,
+    activationFailure: SUPPLIER_PAYMENTS_ACTIVATION_FAILURE,
+    notSynced: (action, id) => new SupplierPaymentNotSyncedError(action, id),
+    fingerprint: supplierPaymentFingerprint,
+    bump: (reason) => this.bumpInventorySurfaceVersion(reason),
+    startDetail: () =>
+      `online=${this.network.online.value === true} local=${this.local !== null} remote=${this.remote !== null} activated=${this.activationComplete}`,
+    snapshot: () => this.fingerprintsById(),
+    synchronize: () => this.runGenericSynchronize(),
+    failureText: (results) => {
+      const failure = firstSyncFailure(results);
+      return failure ? (failure.exception ?? '').trim() : null;
+    },
+    classify: (results, after, changed, hasChanges) => this.classifySyncCycle(results, after, changed, hasChanges),
+    setKind: (kind) => {
+      this.lastKind = kind;
+    },
+  };
+
+  addPayment(payment: SupplierPayment): Promise<void> {
+    return addMoneyRecord(this.host, payment);
   }
 
-  async deletePayment(id: string): Promise<void> {
-    const held = this.get(id);
-    if (!held || held.archived === true) {
-      this.marker('DELETE_SKIP', `payment=${id} reason=missing_or_archived`);
-      return;
-    }
-    if (this.deletesInFlight.has(id)) {
-      this.marker('DELETE_SKIP', `payment=${id} reason=in_flight`);
-      return;
-    }
-    this.deletesInFlight.add(id);
-    try {
-      await this.ensureWriteActivationReady('delete');
-      this.delete(id);
-      const now = this.get(id);
-      markPendingEcho(this.pendingEchoMutations, now ? supplierPaymentFingerprint(now) : MISSING_FINGERPRINT, id, this.clock());
-      await this.bumpInventorySurfaceVersion('local_delete');
-      await this.persistAndSynchronize({ requireRemoteWhenOnline: true });
-      await this.assertStrictOnlineSyncReady('delete', id);
-    } finally {
-      this.deletesInFlight.delete(id);
-    }
-  }
-
-  private ensureWriteActivationReady(action: SupplierPaymentAction): Promise<void> {
-    return guardStrictWrite(
-      {
-        strict: this.strictlyOnline,
-        hasLocal: this.local !== null,
-        hasRemote: this.remote !== null,
-        activated: () => this.activationComplete,
-        log: (detail) => this.marker('ACTIVATE', detail),
-        wait: waitForRuntimeCondition,
-      },
-      action,
-      SUPPLIER_PAYMENTS_ACTIVATION_FAILURE,
-    );
-  }
-
-  private async assertStrictOnlineSyncReady(action: SupplierPaymentAction, id: string): Promise<void> {
-    if (!this.strictlyOnline) return;
-    if (await waitForRuntimeCondition(() => this.inSync())) return;
-    this.marker('SYNC_FAIL', `action=${action} reason=not_in_sync`);
-    throw new SupplierPaymentNotSyncedError(action, id);
+  deletePayment(id: string): Promise<void> {
+    return deleteMoneyRecord(this.host, id);
   }
 
   /** Bumps the inventory surface at once; a failure is logged only. */
@@ -276,14 +246,7 @@ export class SupplierPayments extends Store<SupplierPayment> {
 
   /** Whether a realtime change's row is the echo of a pending write of this device (at most 20 s old). */
   isRealtimeEcho(payload: RealtimeChangePayload): boolean {
-    const row = payload.new ?? {};
-    if (row.id === null || row.id === undefined || String(row.id) === '') return false;
-    try {
-      const payment = SUPPLIER_PAYMENT_ROWS.fromBackendRow(row);
-      return isOwnEcho(this.pendingEchoMutations, payment.id, supplierPaymentFingerprint(payment), this.clock());
-    } catch {
-      return false;
-    }
+    return isRealtimeEchoRow(this.pendingEchoMutations, payload.new ?? {}, (row) => SUPPLIER_PAYMENT_ROWS.fromBackendRow(row), supplierPaymentFingerprint, this.clock());
   }
 
   fingerprintsById(): Map<string, string> {
@@ -301,56 +264,12 @@ export class SupplierPayments extends Store<SupplierPayment> {
     return super.synchronize();
   }
 
-  private async runSynchronizedCycle(): Promise<SyncResult[]> {
-    this.marker(
-      'SYNC_START',
-      `online=${this.network.online.value === true} local=${this.local !== null} remote=${this.remote !== null} activated=${this.activationComplete}`,
-    );
-    try {
-      prunePendingEchoMutations(this.pendingEchoMutations, this.clock());
-      const before = this.fingerprintsById();
-      const results = await this.runGenericSynchronize();
-      const after = this.fingerprintsById();
-      const failure = results.find((r) => {
-        const text = (r.exception ?? '').trim();
-        return text !== '' && text !== 'nothing to sync';
-      });
-      if (failure) {
-        this.marker('SYNC_FAIL', (failure.exception ?? '').trim());
-        return results;
-      }
-      const changed = collectChangedIds(before, after);
-      const hasChanges = before.size !== after.size || changed.length > 0;
-      const kind = this.classifySyncCycle(results, after, changed, hasChanges);
-      this.lastKind = kind;
-      if (kind === 'push_echo') {
-        markPendingEchoMatched(this.pendingEchoMutations, changed.length === 0 ? [...this.pendingEchoMutations.keys()] : changed);
-      } else if (kind === 'reconcile' || kind === 'conflict_reconcile') {
-        await this.bumpInventorySurfaceVersion(`sync_${kind}`);
-      }
-      this.marker('SYNC_DONE', `tries=${results.length} synced=${await this.inSync()} kind=${kind} changed=${changed.length}`);
-      return results;
-    } catch (error) {
-      this.marker('SYNC_FAIL', errorText(error));
-      throw error;
-    }
+  private runSynchronizedCycle(): Promise<SyncResult[]> {
+    return runClassifiedEchoCycle(this.host);
   }
 
   classifySyncCycle(results: readonly SyncResult[], after: ReadonlyMap<string, string>, changed: readonly string[], hasChanges: boolean): SupplierPaymentsCycleKind {
-    let pulled = 0;
-    let conflicts = 0;
-    for (const r of results) {
-      pulled += r.pulled ?? 0;
-      conflicts += r.conflicts ?? 0;
-    }
-    if (conflicts > 0) return 'conflict_reconcile';
-    const echo =
-      changed.length === 0
-        ? [...this.pendingEchoMutations.values()].some((e) => e.pending) && pulled > 0 && !hasChanges
-        : isSelfEchoChange(this.pendingEchoMutations, after, changed, this.clock());
-    if (pulled > 0 && echo) return 'push_echo';
-    if (pulled > 0 && hasChanges) return 'reconcile';
-    return 'no_change';
+    return classifyEchoCycle(this.pendingEchoMutations, results, after, changed, hasChanges, () => this.clock());
   }
 }
 

@@ -1,21 +1,16 @@
 import type { SyncResult } from '../../core/results';
 import type { RealtimeChangePayload, SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
 import {
-  collectChangedIds,
-  decimalText,
-  fingerprintsById,
-  guardStrictWrite,
-  isRealtimeEchoRow,
-  isSelfEchoChange,
-  markPendingEcho,
-  markPendingEchoMatched,
-  MISSING_FINGERPRINT,
-  prunePendingEchoMutations,
-  SingleFlight,
-  type PendingEchoMutations,
-} from '../../data_access/sync/mutation_echo';
+  addMoneyRecord,
+  classifyEchoCycle,
+  deleteMoneyRecord,
+  runClassifiedEchoCycle,
+  type ClassifiedEchoCycleHost,
+  type EchoCycleKind,
+  type MoneyWriteHost,
+} from '../../data_access/sync/money_write_cycle';
+import { decimalText, fingerprintsById, isRealtimeEchoRow, SingleFlight, type PendingEchoMutations } from '../../data_access/sync/mutation_echo';
 import { waitForRuntimeCondition } from '../../services/logging/logger';
-import { errorText } from '../../utils/errors';
 import { LAB_PAYMENTS } from '../store_names';
 import { readLabPayment, type LabPayment } from './labwork';
 import { LAB_PAYMENT_ROWS } from './lab_rows';
@@ -58,6 +53,13 @@ export enum LabPaymentsSyncKind {
   noChange = 'no_change',
 }
 
+const LAB_PAYMENTS_SYNC_KINDS: Record<EchoCycleKind, LabPaymentsSyncKind> = {
+  push_echo: LabPaymentsSyncKind.pushEcho,
+  reconcile: LabPaymentsSyncKind.reconcile,
+  conflict_reconcile: LabPaymentsSyncKind.conflictReconcile,
+  no_change: LabPaymentsSyncKind.noChange,
+};
+
 /** The payment's fingerprint: id, archived, laboratory, amount, description, date in ms, type and remaining debt joined by "|" (not the phone). */
 export function labPaymentFingerprint(payment: LabPayment): string {
   const archived = payment.archived === true ? '1' : '0';
@@ -98,61 +100,39 @@ export class LabPayments extends LabStoreBase<LabPayment> {
 
   // ---- writes ---------------------------------------------------------------
 
+  /** The add/delete pipeline's and the cycle's view of the store. */
+  private readonly host: MoneyWriteHost<LabPayment, LabPaymentAction> & ClassifiedEchoCycleHost<LabPaymentsSyncKind> = {
+    deletesInFlight: this.deletesInFlight,
+    pendingEchoMutations: this.pendingEchoMutations,
+    store: this,
+    strict: () => this.strict,
+    hasLocal: () => this.local !== null,
+    hasRemote: () => this.remote !== null,
+    activated: () => this.activated,
+    log: (event, detail) => this.runtimeLog(event, detail),
+    wait: waitForRuntimeCondition,
+    activationFailure: LAB_PAYMENTS_ACTIVATION_FAILURE,
+    notSynced: (action, id) => new LabPaymentNotSyncedError(action, id),
+    fingerprint: labPaymentFingerprint,
+    bump: (reason) => this.bumpSurface(reason),
+    startDetail: () => `online=${this.network.online.value} local=${this.local !== null} remote=${this.remote !== null} activated=${this.activated}`,
+    snapshot: () => this.snapshot(),
+    synchronize: () => this.runGenericSynchronize(),
+    failureText: syncFailureOf,
+    classify: (results, after, changed) => this.classify(results, after, changed),
+    setKind: (kind) => {
+      this.lastKind = kind;
+    },
+  };
+
   /** Adds a payment; online it must reach the backend (see `LabPaymentNotSyncedError`). */
-  async addPayment(payment: LabPayment): Promise<void> {
-    await this.ensureWriteActivation('add');
-    this.set(payment);
-    markPendingEcho(this.pendingEchoMutations, labPaymentFingerprint(payment), payment.id, this.clock());
-    await this.bumpSurface('local_add');
-    await this.persistAndSynchronize({ requireRemoteWhenOnline: true });
-    await this.assertInSync('add', payment.id);
+  addPayment(payment: LabPayment): Promise<void> {
+    return addMoneyRecord(this.host, payment);
   }
 
   /** Archives a payment; a missing, archived or already-deleting one is skipped. */
-  async deletePayment(id: string): Promise<void> {
-    const held = this.get(id);
-    if (!held || held.archived === true) {
-      this.runtimeLog('DELETE_SKIP', `payment=${id} reason=missing_or_archived`);
-      return;
-    }
-    if (this.deletesInFlight.has(id)) {
-      this.runtimeLog('DELETE_SKIP', `payment=${id} reason=in_flight`);
-      return;
-    }
-    this.deletesInFlight.add(id);
-    try {
-      await this.ensureWriteActivation('delete');
-      this.delete(id);
-      const now = this.get(id);
-      markPendingEcho(this.pendingEchoMutations, now ? labPaymentFingerprint(now) : MISSING_FINGERPRINT, id, this.clock());
-      await this.bumpSurface('local_delete');
-      await this.persistAndSynchronize({ requireRemoteWhenOnline: true });
-      await this.assertInSync('delete', id);
-    } finally {
-      this.deletesInFlight.delete(id);
-    }
-  }
-
-  private ensureWriteActivation(action: LabPaymentAction): Promise<void> {
-    return guardStrictWrite(
-      {
-        strict: this.strict,
-        hasLocal: this.local !== null,
-        hasRemote: this.remote !== null,
-        activated: () => this.activated,
-        log: (detail) => this.runtimeLog('ACTIVATE', detail),
-        wait: waitForRuntimeCondition,
-      },
-      action,
-      LAB_PAYMENTS_ACTIVATION_FAILURE,
-    );
-  }
-
-  private async assertInSync(action: LabPaymentAction, id: string): Promise<void> {
-    if (!this.strict) return;
-    if (await waitForRuntimeCondition(() => this.inSync())) return;
-    this.runtimeLog('SYNC_FAIL', `action=${action} reason=not_in_sync`);
-    throw new LabPaymentNotSyncedError(action, id);
+  deletePayment(id: string): Promise<void> {
+    return deleteMoneyRecord(this.host, id);
   }
 
   // ---- echo-classified synchronisation ----------------------------------------
@@ -180,48 +160,12 @@ export class LabPayments extends LabStoreBase<LabPayment> {
     return super.synchronize();
   }
 
-  private async runCycle(): Promise<SyncResult[]> {
-    this.runtimeLog('SYNC_START', `online=${this.network.online.value} local=${this.local !== null} remote=${this.remote !== null} activated=${this.activated}`);
-    try {
-      prunePendingEchoMutations(this.pendingEchoMutations, this.clock());
-      const before = this.snapshot();
-      const results = await this.runGenericSynchronize();
-      const after = this.snapshot();
-      const failure = syncFailureOf(results);
-      if (failure !== null) {
-        this.runtimeLog('SYNC_FAIL', failure);
-        return results;
-      }
-      const changed = collectChangedIds(before, after);
-      const kind = this.classify(results, after, changed);
-      this.lastKind = kind;
-      if (kind === LabPaymentsSyncKind.pushEcho) {
-        markPendingEchoMatched(this.pendingEchoMutations, changed.length > 0 ? changed : [...this.pendingEchoMutations.keys()]);
-      } else if (kind === LabPaymentsSyncKind.reconcile || kind === LabPaymentsSyncKind.conflictReconcile) {
-        await this.bumpSurface(`sync_${kind}`);
-      }
-      this.runtimeLog('SYNC_DONE', `tries=${results.length} synced=${await this.inSync()} kind=${kind} changed=${changed.length}`);
-      return results;
-    } catch (error) {
-      this.runtimeLog('SYNC_FAIL', errorText(error));
-      throw error;
-    }
+  private runCycle(): Promise<SyncResult[]> {
+    return runClassifiedEchoCycle(this.host);
   }
 
   classify(results: readonly SyncResult[], after: ReadonlyMap<string, string>, changed: readonly string[]): LabPaymentsSyncKind {
-    let pulled = 0;
-    let conflicts = 0;
-    for (const r of results) {
-      pulled += r.pulled ?? 0;
-      conflicts += r.conflicts ?? 0;
-    }
-    if (conflicts > 0) return LabPaymentsSyncKind.conflictReconcile;
-    if (pulled === 0) return LabPaymentsSyncKind.noChange;
-    if (changed.length === 0) {
-      const pending = [...this.pendingEchoMutations.values()].some((envelope) => envelope.pending);
-      return pending ? LabPaymentsSyncKind.pushEcho : LabPaymentsSyncKind.noChange;
-    }
-    return isSelfEchoChange(this.pendingEchoMutations, after, changed, this.clock()) ? LabPaymentsSyncKind.pushEcho : LabPaymentsSyncKind.reconcile;
+    return LAB_PAYMENTS_SYNC_KINDS[classifyEchoCycle(this.pendingEchoMutations, results, after, changed, changed.length > 0, () => this.clock())];
   }
 }
 

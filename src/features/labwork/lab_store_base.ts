@@ -6,13 +6,14 @@ import type { SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
 import { Store, type StoreSecondStage } from '../../core/store/store';
 import { sessionNamespace, storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
 import { labSurfaceRepository } from '../../data_access/repositories/lab_surface_repository';
+import { firstSyncFailure } from '../../data_access/sync/money_write_cycle';
 import { launch } from '../../services/launch';
 import { logDomainRuntime } from '../../services/logging/logger';
 import { loginCtrl } from '../../services/login/login_ctrl';
 import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { errorText } from '../../utils/errors';
-import { networkActions } from '../network_actions/network_actions';
+import { networkActions, storeSyncOptions, type StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 
 /** What the lab stores need of the sign-in. */
@@ -22,12 +23,7 @@ export interface LabSession {
 }
 
 /** What the lab stores need of the network actions. */
-export interface LabNetworkActions {
-  readonly coreSyncCallbacks: Map<string, () => unknown>;
-  readonly reconnectCallbacks: Map<string, () => unknown>;
-  markSyncStart(domain: string): unknown;
-  markSyncEnd(domain: string): void;
-}
+export type LabNetworkActions = StoreSyncActions;
 
 /** The lab surface's counter as the stores bump it. */
 export interface LabSurfaceBump {
@@ -60,11 +56,8 @@ export async function bumpLabSurface(surface: LabSurfaceBump, domain: string, te
 
 /** The text of the first result that failed ("nothing to sync" is no failure), or null. */
 export function syncFailureOf(results: readonly SyncResult[]): string | null {
-  for (const r of results) {
-    const text = (r.exception ?? '').trim();
-    if (text !== '' && text !== 'nothing to sync') return r.exception ?? '';
-  }
-  return null;
+  const failure = firstSyncFailure(results);
+  return failure ? (failure.exception ?? '') : null;
 }
 
 /**
@@ -94,12 +87,7 @@ export abstract class LabStoreBase<M extends Model> extends Store<M> {
     options: LabStoreOptions,
   ) {
     const actions = options.actions ?? networkActions;
-    super(options.isDemo ?? launch.isDemoHost, reader, showArchived, {
-      storeName: name,
-      debugName: name,
-      onSyncStart: () => void actions.markSyncStart(name),
-      onSyncEnd: () => actions.markSyncEnd(name),
-    });
+    super(options.isDemo ?? launch.isDemoHost, reader, showArchived, { ...storeSyncOptions(name, actions), debugName: name });
     this.actions = actions;
     this.session = options.session ?? login;
     this.networkOption = options.network;

@@ -7,15 +7,21 @@ import { sessionNamespace, storeEnvironment, type StoreNetwork } from '../../cor
 import { financialSurfaceRepository } from '../../data_access/repositories/financial_surface_repository';
 import { statsRepository } from '../../data_access/repositories/stats_repository';
 import {
-  collectChangedIds,
+  assertMoneyWriteInSync,
+  ensureMoneyWriteActivation,
+  firstSyncFailure,
+  runEchoCycle,
+  runMoneyDelete,
+  type EchoCycleHost,
+  type MoneyWriteGuardHost,
+} from '../../data_access/sync/money_write_cycle';
+import {
   fingerprintsById,
-  guardStrictWrite,
   isRealtimeEchoRow,
   isSelfEchoChange,
   markPendingEcho,
   markPendingEchoMatched,
   MISSING_FINGERPRINT,
-  prunePendingEchoMutations,
   SingleFlight,
   type PendingEchoMutations,
 } from '../../data_access/sync/mutation_echo';
@@ -166,6 +172,26 @@ export class Payments extends Store<Payment> {
   private readonly createLocal: (namespace: string) => SaveLocal;
   private readonly createRemote: () => SaveRemoteSupabase;
 
+  /** The write guards' and the cycle's view of the store. */
+  private readonly host: MoneyWriteGuardHost<PaymentAction> & EchoCycleHost = {
+    pendingEchoMutations: this.pendingEchoMutations,
+    store: this,
+    strict: () => !this.isDemo && this.network.online.value === true,
+    hasLocal: () => this.local !== null,
+    hasRemote: () => this.remote !== null,
+    activated: () => this.writeActivationReady,
+    log: (event, detail) => this.logMarker(`PAYMENTS_${event}`, detail),
+    wait: waitForRuntimeCondition,
+    activationFailure: PAYMENTS_ACTIVATION_FAILURE,
+    notSynced: (action, id) => new PaymentNotSyncedError(action, id),
+    startDetail: () => `online=${this.network.online.value} local=${this.local !== null} remote=${this.remote !== null} activated=${this.writeActivationReady}`,
+    snapshot: () => this.fingerprintsById(),
+    synchronize: () => this.runGenericSynchronize(),
+    prune: (now) => {
+      for (const [print, at] of this.derivedRefreshFingerprints) if (at < now - DERIVED_REFRESH_LIFE_MS) this.derivedRefreshFingerprints.delete(print);
+    },
+  };
+
   constructor(options: PaymentsOptions = {}) {
     const actions = options.actions ?? networkActions;
     super(options.isDemo ?? launch.isDemoHost, readPayment, showArchived, {
@@ -286,21 +312,7 @@ export class Payments extends Store<Payment> {
   /** Archives a payment. */
   async deletePayment(id: string): Promise<void> {
     if (!this.access.can(Capability.deletePayment)) throw new PaymentRoleDeniedError('delete', Capability.deletePayment);
-    const held = this.get(id);
-    if (!held || held.archived === true) {
-      this.logMarker('PAYMENTS_DELETE_SKIP', `payment=${id} reason=missing_or_archived`);
-      return;
-    }
-    if (this.deletesInFlight.has(id)) {
-      this.logMarker('PAYMENTS_DELETE_SKIP', `payment=${id} reason=in_flight`);
-      return;
-    }
-    this.deletesInFlight.add(id);
-    try {
-      await this.write('delete', Capability.deletePayment, held, 'local_delete', true);
-    } finally {
-      this.deletesInFlight.delete(id);
-    }
+    await runMoneyDelete(this.deletesInFlight, id, this.get(id), this.host.log, (held) => this.write('delete', Capability.deletePayment, held, 'local_delete', true));
   }
 
   private step(action: PaymentAction, step: string, id: string, extra = ''): void {
@@ -357,26 +369,12 @@ export class Payments extends Store<Payment> {
 
   /** A write that must reach the backend waits (120 ms polls, 5 s) for the second activation stage. */
   private ensureWriteActivation(action: PaymentAction): Promise<void> {
-    return guardStrictWrite(
-      {
-        strict: !this.isDemo && this.network.online.value === true,
-        hasLocal: this.local !== null,
-        hasRemote: this.remote !== null,
-        activated: () => this.writeActivationReady,
-        log: (detail) => this.logMarker('PAYMENTS_ACTIVATE', detail),
-        wait: waitForRuntimeCondition,
-      },
-      action,
-      PAYMENTS_ACTIVATION_FAILURE,
-    );
+    return ensureMoneyWriteActivation(this.host, action);
   }
 
   /** Online, the store must be in sync with the backend within 5 s of the save. */
-  private async assertInSync(action: PaymentAction, id: string): Promise<void> {
-    if (this.isDemo || this.network.online.value !== true) return;
-    if (await waitForRuntimeCondition(() => this.inSync())) return;
-    this.logMarker('PAYMENTS_SYNC_FAIL', `action=${action} reason=not_in_sync`);
-    throw new PaymentNotSyncedError(action, id);
+  private assertInSync(action: PaymentAction, id: string): Promise<void> {
+    return assertMoneyWriteInSync(this.host, action, id);
   }
 
   // ---- derived refresh --------------------------------------------------------
@@ -437,29 +435,15 @@ export class Payments extends Store<Payment> {
     return super.synchronize();
   }
 
-  private async runSynchronizedCycle(): Promise<SyncResult[]> {
-    this.logMarker(
-      'PAYMENTS_SYNC_START',
-      `online=${this.network.online.value} local=${this.local !== null} remote=${this.remote !== null} activated=${this.writeActivationReady}`,
-    );
-    try {
-      const started = this.clock();
-      prunePendingEchoMutations(this.pendingEchoMutations, started);
-      for (const [print, at] of this.derivedRefreshFingerprints) if (at < started - DERIVED_REFRESH_LIFE_MS) this.derivedRefreshFingerprints.delete(print);
-      const before = this.fingerprintsById();
-      const results = await this.runGenericSynchronize();
-      const after = this.fingerprintsById();
-      const changed = collectChangedIds(before, after);
+  private runSynchronizedCycle(): Promise<SyncResult[]> {
+    return runEchoCycle(this.host, async ({ results, after, changed }) => {
       // The state changed exactly when some record's fingerprint did (or a record came or went): the
       // comparison by id answers what a hash of the whole state would, without its chance of a collision.
       const stateChanged = changed.length > 0;
       const classification = this.classifySyncResults(results, after, changed, stateChanged);
       this.lastClassification = classification;
       if (classification.kind === PaymentsSyncResultKind.pushEcho) markPendingEchoMatched(this.pendingEchoMutations, changed);
-      const failure = results.find((r) => {
-        const text = (r.exception ?? '').trim();
-        return text !== '' && text !== 'nothing to sync';
-      });
+      const failure = firstSyncFailure(results);
       if (failure) {
         this.logMarker('PAYMENTS_SYNC_FAIL', failure.exception ?? '');
       } else {
@@ -472,11 +456,7 @@ export class Payments extends Store<Payment> {
       if (classification.kind === PaymentsSyncResultKind.pullReconcile || classification.kind === PaymentsSyncResultKind.conflictReconcile) {
         await this.emitDerivedRefresh(this.buildReconcileFingerprint(classification.kind, changed, after), classification.kind);
       }
-      return results;
-    } catch (error) {
-      this.logMarker('PAYMENTS_SYNC_FAIL', errorText(error));
-      throw error;
-    }
+    });
   }
 
   classifySyncResults(results: readonly SyncResult[], after: ReadonlyMap<string, string>, changed: readonly string[], stateChanged: boolean): PaymentsSyncClassification {
