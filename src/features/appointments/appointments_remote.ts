@@ -103,9 +103,9 @@ export class CanonicalAppointmentsRemote extends CanonicalTableRemote<Appointmen
         if (op.appointment_id !== '') ids.add(op.appointment_id);
         version = Math.max(version, versionOf('created_at', op.created_at));
       }
-      if (ids.size > 0 && rawRows.length === 0) {
-        for (const row of await this.appointmentsById(tenant, [...ids])) rows.set(text(row.id), row);
-      }
+      // Also when appointment rows came: an operator change of another appointment is older than the cursor after this pull.
+      const missing = [...ids].filter((id) => !rows.has(id));
+      for (const row of await this.appointmentsById(tenant, missing)) rows.set(text(row.id), row);
     }
     if (full && rows.size === 0) return new VersionedResult(0, []);
 
