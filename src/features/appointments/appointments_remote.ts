@@ -191,9 +191,11 @@ export class CanonicalAppointmentsRemote extends CanonicalTableRemote<Appointmen
 
   /**
    * Writes appointments with their doctors, 100 at a time (a refused batch
-   * is retried one by one, the refused ones come back as failed): the
-   * appointment rows, then the batch's operator rows deleted, then the
-   * current ones inserted. A record without a patient is refused.
+   * is retried one by one, the refused ones come back as failed). Per batch:
+   * the current operator rows are upserted (kept ones untouched), the
+   * others deleted, then the appointment rows, so a row's change time covers
+   * its operators and an appointment is never without its doctors in
+   * between. A record without a patient is refused.
    */
   override async put(rows: RowToWriteRemotely[]): Promise<PutOutcome> {
     if (rows.length === 0) return { failedIds: [] };
@@ -205,6 +207,23 @@ export class CanonicalAppointmentsRemote extends CanonicalTableRemote<Appointmen
         const now = new Date(this.now()).toISOString();
         const records = batch.map((row) => readAppointment(JSON.parse(row.data) as Record<string, unknown>));
         for (const a of records) checkedPatientId(a);
+        const wanted = new Map(records.map((a) => [a.id, new Set(operatorIdsOf(a))]));
+        const operatorRows = [...wanted].flatMap(([appointmentId, doctors]) =>
+          [...doctors].map((doctorId) => ({ tenant_id: tenant, appointment_id: appointmentId, doctor_id: doctorId, created_at: now })),
+        );
+        if (operatorRows.length > 0) {
+          const o = await this.client.from(OPERATORS_TABLE).upsert(operatorRows, { onConflict: 'tenant_id,appointment_id,doctor_id', ignoreDuplicates: true });
+          if (o.error) throw new Error(o.error.message);
+        }
+        const stale = new Map<string, string[]>();
+        for (const op of await this.operatorRows(tenant, { appointmentIds: [...wanted.keys()] })) {
+          if (wanted.get(op.appointment_id)?.has(op.doctor_id) ?? true) continue;
+          stale.set(op.appointment_id, [...(stale.get(op.appointment_id) ?? []), op.doctor_id]);
+        }
+        for (const [appointmentId, doctorIds] of stale) {
+          const d = await this.client.from(OPERATORS_TABLE).delete().eq('tenant_id', tenant).eq('appointment_id', appointmentId).filter('doctor_id', 'in', quotedFilterList(doctorIds));
+          if (d.error) throw new Error(d.error.message);
+        }
         const r = await this.client
           .from(this.table)
           .upsert(
@@ -216,15 +235,6 @@ export class CanonicalAppointmentsRemote extends CanonicalTableRemote<Appointmen
         const written = new Set(((r.data ?? []) as Array<{ id: unknown }>).map((row) => text(row.id)));
         const refused = records.filter((a) => !written.has(a.id));
         if (refused.length > 0) throw new Error(`appointment rows not written: ${refused.map((a) => a.id).join(', ')}`);
-        const d = await this.client.from(OPERATORS_TABLE).delete().eq('tenant_id', tenant).filter('appointment_id', 'in', quotedFilterList(records.map((a) => a.id)));
-        if (d.error) throw new Error(d.error.message);
-        const operatorRows = records.flatMap((a) =>
-          [...new Set(operatorIdsOf(a))].map((doctorId) => ({ tenant_id: tenant, appointment_id: a.id, doctor_id: doctorId, created_at: now })),
-        );
-        if (operatorRows.length > 0) {
-          const o = await this.client.from(OPERATORS_TABLE).upsert(operatorRows, { onConflict: 'tenant_id,appointment_id,doctor_id' });
-          if (o.error) throw new Error(o.error.message);
-        }
       },
       IDS_PER_REQUEST,
     );
