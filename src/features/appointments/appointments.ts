@@ -5,6 +5,7 @@ import { Store, type StoreSecondStage } from '../../core/store/store';
 import { storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
 import { appointmentsSurfaceRepository } from '../../data_access/repositories/appointments_surface_repository';
 import { financialSurfaceRepository } from '../../data_access/repositories/financial_surface_repository';
+import { bindSurfaceSources } from '../../data_access/repositories/surface_sources';
 import { launch } from '../../services/launch';
 import { logDomainRuntime } from '../../services/logging/logger';
 import { debugPrint } from '../../services/logging/log_policy';
@@ -16,8 +17,10 @@ import { errorText } from '../../utils/errors';
 import { networkActions, type StoreSyncActions, storeSyncOptions } from '../network_actions/network_actions';
 import type { Patient } from '../patients/patient';
 import { patientEvents } from '../patients/patient_events';
+import { patientFigures } from '../patients/patient_figures';
 import { patients } from '../patients/patients';
 import { showArchived } from '../settings/show_archived';
+import { ToothCasesService } from '../tooth_cases/tooth_cases_service';
 import { APPOINTMENTS } from '../store_names';
 import { Appointment, readAppointment } from './appointment';
 import {
@@ -247,7 +250,7 @@ export class Appointments extends Store<Appointment> {
     this.createRemote = options.createRemote ?? (() => new CanonicalAppointmentsRemote());
     this.stock = options.stock ?? appointmentStockPort;
     this.patientsStore = options.patientsStore ?? (() => patients());
-    this.toothCases = options.toothCases ?? (() => []);
+    this.toothCases = options.toothCases ?? sessionToothCases;
     this.nowMs = options.now ?? (() => Date.now());
     this.bumpDelayMs = options.bumpDelayMs ?? APPOINTMENTS_SURFACE_BUMP_DELAY_MS;
   }
@@ -267,6 +270,25 @@ export class Appointments extends Store<Appointment> {
     });
     this.records.observe(() => this.rebuildIndexes());
     this.session.registerActivator(APPOINTMENTS, () => this.activate());
+    bindSurfaceSources({
+      appointments: { present: () => this.present.values() },
+      appointmentsByDoctor: { listsFor: (doctorId) => this.appointmentsByDoctor.get(doctorId) },
+    });
+    this.installPatientSource();
+  }
+
+  /** The patients' appointment figures read this store's per-patient buckets; its changes move their cache generation. */
+  private installPatientSource(): void {
+    const previous = patientFigures.source;
+    patientFigures.install({
+      appointmentsOf: (patientId, bucket) => this.appointmentsByPatient.get(patientId)?.[bucket],
+      paymentsOf: (patientId) => previous.paymentsOf(patientId),
+      listenToAppointments: (listener) => {
+        const observer = () => listener();
+        this.records.observe(observer);
+        return { cancel: () => this.records.unObserve(observer) };
+      },
+    });
   }
 
   /** Both indexes from scratch, over every record in dictionary order. */
@@ -631,6 +653,13 @@ export class Appointments extends Store<Appointment> {
     logDomainRuntime(APPOINTMENTS, 'SYNC_DONE', `tries=${results.length} synced=${await this.inSync()}`);
     return results;
   }
+}
+
+let toothCasesService: ToothCasesService | null = null;
+/** The signed-in tenant's tooth cases, archived ones included. */
+function sessionToothCases(): readonly CaseRef[] {
+  toothCasesService ??= new ToothCasesService();
+  return toothCasesService.getCases(true);
 }
 
 let instance: Appointments | null = null;
