@@ -26,6 +26,7 @@ describeRemoteContract({
   local: (session) =>
     new CanonicalAppointmentsLocal(APPOINTMENTS, session.uniqueId, { database: () => session.database, tenantId: () => session.tenantId, userId: () => session.userId }),
   sampleRecords: (count) => sampleAppointments(count, 'contract'),
+  archivePermanent: true,
 });
 
 const rowsOf = (list: readonly Appointment[]) => list.map((a) => new RowToWriteRemotely(a.id, JSON.stringify(a.toJson())));

@@ -92,6 +92,8 @@ export class CanonicalAppointmentsRemote extends CanonicalTableRemote<Appointmen
     const full = this.forceFullResync || since < 1;
     this.forceFullResync = false;
     const tenant = this.activeTenantId();
+    // A full pull reaches the backend's version as it was before the rows were read: a row written meanwhile is newer and comes next time.
+    const fullVersion = full ? await this.backendVersion() : 0;
     const rawRows = await this.appointmentRows(tenant, full ? 0 : since);
     const rows = new Map<string, BackendRow>();
     for (const row of rawRows) if (text(row.id) !== '') rows.set(text(row.id), row);
@@ -107,7 +109,8 @@ export class CanonicalAppointmentsRemote extends CanonicalTableRemote<Appointmen
       const missing = [...ids].filter((id) => !rows.has(id));
       for (const row of await this.appointmentsById(tenant, missing)) rows.set(text(row.id), row);
     }
-    if (full && rows.size === 0) return new VersionedResult(0, []);
+    // Operator rows whose appointment is gone still count in the backend's version: the cursor must reach it, or every try is out of sync.
+    if (full && rows.size === 0) return new VersionedResult(fullVersion, []);
 
     const operators = new Map<string, string[]>();
     for (const op of await this.operatorRows(tenant, { appointmentIds: [...rows.keys()] })) {
@@ -123,7 +126,7 @@ export class CanonicalAppointmentsRemote extends CanonicalTableRemote<Appointmen
       out.push(new Row(id, JSON.stringify(readAppointment(json).toJson()), rowVersion));
       version = Math.max(version, rowVersion);
     }
-    if (full) version = Math.max(version, await this.backendVersion());
+    if (full) version = Math.max(version, fullVersion);
     return new VersionedResult(version, out);
   }
 
