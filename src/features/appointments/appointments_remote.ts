@@ -113,16 +113,19 @@ export class CanonicalAppointmentsRemote extends CanonicalTableRemote<Appointmen
     if (full && rows.size === 0) return new VersionedResult(fullVersion, []);
 
     const operators = new Map<string, string[]>();
+    const newestOperator = new Map<string, number>();
     for (const op of await this.operatorRows(tenant, { appointmentIds: [...rows.keys()] })) {
       if (op.appointment_id === '' || op.doctor_id === '') continue;
       operators.set(op.appointment_id, [...(operators.get(op.appointment_id) ?? []), op.doctor_id]);
+      newestOperator.set(op.appointment_id, Math.max(newestOperator.get(op.appointment_id) ?? 0, versionOf('created_at', op.created_at)));
     }
 
     const out: Row[] = [];
     for (const [id, row] of rows) {
       const json = appointmentJsonFromRow(row, operators.get(id) ?? []);
       if (json === null) continue;
-      const rowVersion = row.updated_at ? versionOf('updated_at', row.updated_at) : this.now();
+      // A row's version covers its newest operator, so an operator-only change reads as a newer row.
+      const rowVersion = Math.max(row.updated_at ? versionOf('updated_at', row.updated_at) : this.now(), newestOperator.get(id) ?? 0);
       out.push(new Row(id, JSON.stringify(readAppointment(json).toJson()), rowVersion));
       version = Math.max(version, rowVersion);
     }
