@@ -376,10 +376,22 @@ describe('archive and restore', () => {
 });
 
 describe('the second activation stage', () => {
-  it('clears its status line when it ends, unless another text replaced it', async () => {
+  // The stage's status text used to stay on the sign-in screen after the stage ended.
+  it('clears its status line when it ends, also after a failure, unless another text replaced it', async () => {
     const h = harness();
-    await h.store.runSecondStage().catch(() => undefined);
+    const sync = vi.spyOn(h.store, 'synchronize');
+    sync.mockImplementationOnce(async () => {
+      expect(h.statusLine.value).toBe(SYNCHRONIZING_APPOINTMENTS);
+      throw new Error('offline');
+    });
+    await expect(h.store.runSecondStage()).rejects.toThrow('offline');
     expect(h.statusLine.value).toBe('');
-    expect(SYNCHRONIZING_APPOINTMENTS).toBe('Synchronizing appointments');
+
+    sync.mockImplementationOnce(async () => {
+      h.statusLine.call('Synchronizing payments');
+      return [];
+    });
+    await h.store.runSecondStage();
+    expect(h.statusLine.value).toBe('Synchronizing payments');
   });
 });
