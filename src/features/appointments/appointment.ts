@@ -2,10 +2,9 @@ import { Model, type Json } from '../../core/model';
 import { sessionLockViewer, type LockViewer } from '../../data_access/repositories/surface_lock_rule';
 import { jsonText as text, jsonTextList as textList, jsonTypeError as typeError } from '../../utils/json_fields';
 import { allDays } from '../doctors/doctor';
-import { doctors } from '../doctors/doctors';
+import { surfaceSources } from '../../data_access/repositories/surface_sources';
 import type { Patient } from '../patients/patient';
 import { readPatient } from '../patients/patient';
-import { patients } from '../patients/patients';
 
 export { APPOINTMENTS } from '../store_names';
 
@@ -133,8 +132,10 @@ export interface AppointmentLookups {
 }
 
 const DEFAULT_LOOKUPS: AppointmentLookups = {
-  doctor: (id) => doctors().get(id),
-  patient: (id) => patients().get(id),
+  // The doctors store binds its own records there (which carry their lock flag).
+  doctor: (id) => surfaceSources().doctors.get(id) as AppointmentDoctor | undefined,
+  // The appointments store binds the patients store's lookup when it starts.
+  patient: () => undefined,
   viewer: sessionLockViewer,
   now: () => Date.now(),
 };

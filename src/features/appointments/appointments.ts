@@ -22,7 +22,7 @@ import { patients } from '../patients/patients';
 import { showArchived } from '../settings/show_archived';
 import { ToothCasesService } from '../tooth_cases/tooth_cases_service';
 import { APPOINTMENTS } from '../store_names';
-import { Appointment, readAppointment } from './appointment';
+import { Appointment, readAppointment, setAppointmentLookups } from './appointment';
 import {
   archiveGuards,
   buildIndexes,
@@ -275,6 +275,7 @@ export class Appointments extends Store<Appointment> {
       appointmentsByDoctor: { listsFor: (doctorId) => this.appointmentsByDoctor.get(doctorId) },
     });
     this.installPatientSource();
+    setAppointmentLookups({ patient: (id) => this.patientsStore().get(id) });
   }
 
   /** The patients' appointment figures read this store's per-patient buckets; its changes move their cache generation. */
