@@ -10,6 +10,7 @@ import { BackgroundHydrationCoordinator } from '../data_access/sync/background_h
 import { wireSyncServices } from './sync_wiring';
 import { startOwnMembershipWatch } from '../services/team/own_membership_watch';
 import { globalSettings } from '../features/settings/global_settings';
+import { appointments } from '../features/appointments/appointments';
 import { doctors } from '../features/doctors/doctors';
 import { expenses } from '../features/expenses/expenses';
 import { payments, setPaymentPatientViews } from '../features/payments/payments';
@@ -80,7 +81,7 @@ export interface StartupStoreEntry {
 export const STARTUP_STORES: readonly StartupStoreEntry[] = [
   { name: DOCTORS, priority: 30, create: doctorsStore },
   { name: PATIENTS, priority: 20, create: patientsStore },
-  { name: APPOINTMENTS, priority: 70, create: pending(APPOINTMENTS) },
+  { name: APPOINTMENTS, priority: 70, create: appointmentsStore },
   { name: SETTINGS_GLOBAL, priority: 10, create: globalSettings },
   { name: LABWORKS, priority: 50, create: labworks },
   { name: LAB_PAYMENTS, priority: 80, create: labPayments },
@@ -139,6 +140,17 @@ function patientsStore(): StartupStore {
     setPaymentPatientLookup((id) => store.get(id));
     setPaymentPatientViews(() => store.notify());
     setLabworkPatientLookup((id) => store.get(id));
+  }
+  return store;
+}
+
+/** The appointments store; the tooth case usage counts read its appointments. */
+let appointmentsWired = false;
+function appointmentsStore(): StartupStore {
+  const store = appointments();
+  if (!appointmentsWired) {
+    appointmentsWired = true;
+    bindToothCaseUsageDocuments({ ...toothCaseUsageDocuments(), appointments: () => store.records.entries.values() });
   }
   return store;
 }

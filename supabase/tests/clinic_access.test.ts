@@ -101,7 +101,9 @@ describe('role rules beyond a table’s writers', () => {
     if (allowed) {
       // Restoring is the same right.
       const restore = await clinic.clients.assistant.from(table).update({ archived_at: null }).eq('id', row.id as string);
-      expect(restore.error).not.toBeNull();
+      // An archived appointment stays archived for everybody: the update keeps the stored time instead of failing.
+      if (table === 'appointments') expect((await clinic.rows(table, { id: row.id }))[0].archived_at).toEqual(stored.archived_at);
+      else expect(restore.error).not.toBeNull();
     }
   });
 

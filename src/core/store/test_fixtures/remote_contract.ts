@@ -39,6 +39,8 @@ export interface RemoteContractOptions<M extends Model> {
   backendSchema?: string;
   /** Device-table statements the app's schema lacks (a test table). */
   localSchema?: string;
+  /** The backend keeps an archived record archived (a write without the flag leaves it set). */
+  archivePermanent?: boolean;
 }
 
 const json = (record: Model) => JSON.stringify(record.toJson());
@@ -157,7 +159,7 @@ export function describeRemoteContract<M extends Model>(options: RemoteContractO
       record.archived = false;
       await r.put(rowsOf([record]));
       const restored = (await r.getSince(since - 1)).rows.find((row) => row.id === record.id)!;
-      expect(read(restored.data).archived === true).toBe(false);
+      expect(read(restored.data).archived === true).toBe(options.archivePermanent === true);
     });
 
     it.each([

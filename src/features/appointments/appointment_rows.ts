@@ -1,0 +1,213 @@
+import type { Json } from '../../core/model';
+import type { BackendRow, LocalRow, RowMapping } from '../../core/store/row_mapping';
+import { logDomainRuntime } from '../../services/logging/logger';
+import { normalizedDuration, parseIsoDateTime, readAppointment, wholeMinutes, type Appointment } from './appointment';
+
+export type AppointmentStatus = 'scheduled' | 'completed' | 'cancelled' | 'missed';
+
+/** The status text the rows carry: cancelled, else completed when done, else missed when started, else scheduled. */
+export function statusForAppointment(a: Pick<Appointment, 'isCancelled' | 'isDone' | 'date'>, now: number = Date.now()): AppointmentStatus {
+  if (a.isCancelled) return 'cancelled';
+  if (a.isDone) return 'completed';
+  if (a.date.getTime() < now) return 'missed';
+  return 'scheduled';
+}
+
+/** A yes/no column: a boolean as it is, a number unless 0, the text "true"/"1" (any case, trimmed). */
+export function boolValue(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  if (value === null || value === undefined) return false;
+  const t = String(value).trim().toLowerCase();
+  return t === 'true' || t === '1';
+}
+
+/** A number column: a number, yes/no as 1/0, a numeric text; 0 otherwise. */
+export function doubleValue(value: unknown): number {
+  if (typeof value === 'number') return Number.isNaN(value) ? 0 : value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value === null || value === undefined) return 0;
+  const t = String(value).trim();
+  if (t === '') return 0;
+  const n = Number(t);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+/** Thrown for a JSON column whose text does not parse; the row keeps an empty value. */
+class UnreadableJson extends Error {}
+
+function parsedJson(value: string): unknown {
+  try {
+    return JSON.parse(value);
+  } catch {
+    throw new UnreadableJson(value);
+  }
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const cellText = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+
+/** A tooth map column: an object (or its JSON text) with every key and value as text; anything else is empty. */
+export function mapValue(value: unknown): Record<string, string> {
+  const source = typeof value === 'string' && value !== '' ? parsedJson(value) : value;
+  if (!isPlainObject(source)) return {};
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(source)) out[k] = cellText(v);
+  return out;
+}
+
+/** A material list column: a list (or its JSON text), keeping its elements that are objects. */
+export function listOfMapsValue(value: unknown): Array<Record<string, unknown>> {
+  const source = typeof value === 'string' && value !== '' ? parsedJson(value) : value;
+  if (!Array.isArray(source)) return [];
+  return source.filter(isPlainObject).map((item) => ({ ...item }));
+}
+
+/** The ids in pieces of at most `size`; none for an empty list. */
+export function chunked<T>(ids: readonly T[], size = 100): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < ids.length; i += size) out.push(ids.slice(i, i + size));
+  return out;
+}
+
+/** The operator ids the rows keep: trimmed, empty ones dropped, in order. */
+export function operatorIdsOf(a: Pick<Appointment, 'operatorsIDs'>): string[] {
+  return a.operatorsIDs.map((id) => id.trim()).filter((id) => id !== '');
+}
+
+/** "Appointment <id> missing patientID" when the trimmed patient id is empty. */
+export function missingPatientError(id: string): Error {
+  return new Error(`Appointment ${id} missing patientID`);
+}
+
+export function checkedPatientId(a: Pick<Appointment, 'id' | 'patientID'>): string {
+  const patientId = (a.patientID ?? '').trim();
+  if (patientId === '') throw missingPatientError(a.id);
+  return patientId;
+}
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+function jsonColumn<T>(id: string, column: string, read: (v: unknown) => T, empty: T, value: unknown): T {
+  try {
+    return read(value);
+  } catch (error) {
+    if (!(error instanceof UnreadableJson)) throw error;
+    logDomainRuntime('appointments', 'ROW_UNREADABLE', `id=${id} column=${column} reason=invalid_json`);
+    return empty;
+  }
+}
+
+/**
+ * The record JSON of an appointment row of either side, with its operator
+ * doctor ids. Unreadable tooth or material JSON reads as empty; a row whose
+ * start does not parse gives null (the callers skip it); both are logged
+ * with the id.
+ */
+export function appointmentJsonFromRow(row: BackendRow | LocalRow, operatorIds: readonly string[], now: () => number = Date.now): Json | null {
+  const id = text(row.id);
+  const startsAt = text(row.starts_at);
+  let minutes: number;
+  if (startsAt === '') minutes = wholeMinutes(now());
+  else {
+    const start = parseIsoDateTime(startsAt);
+    if (start === null) {
+      logDomainRuntime('appointments', 'ROW_SKIPPED', `id=${id} reason=unreadable_starts_at value=${startsAt}`);
+      return null;
+    }
+    minutes = wholeMinutes(start.getTime());
+  }
+  const duration = row.duration_minutes === null || row.duration_minutes === undefined ? 30 : Math.trunc(doubleValue(row.duration_minutes));
+  return {
+    id,
+    patientID: text(row.patient_id),
+    operatorsIDs: [...operatorIds],
+    date: minutes,
+    durationMinutes: duration,
+    visitType: text(row.visit_type),
+    preOpNotes: text(row.pre_op_notes),
+    postOpNotes: text(row.post_op_notes),
+    price: doubleValue(row.price),
+    paid: doubleValue(row.paid_amount),
+    isDone: boolValue(row.is_done),
+    isCancelled: boolValue(row.is_cancelled),
+    teeth: jsonColumn(id, 'teeth_json', mapValue, {}, row.teeth_json),
+    materialConsumption: jsonColumn(id, 'material_consumption_json', listOfMapsValue, [], row.material_consumption_json),
+    priceNote: text(row.price_note),
+    archived: row.archived_at !== null && row.archived_at !== undefined,
+  };
+}
+
+/** The appointment read from a row, or null for a row to skip. */
+export function appointmentFromRow(row: BackendRow | LocalRow, operatorIds: readonly string[]): Appointment | null {
+  const json = appointmentJsonFromRow(row, operatorIds);
+  return json === null ? null : readAppointment(json);
+}
+
+const nullIfEmpty = (v: string): string | null => (v === '' ? null : v);
+
+/** The columns both sides write alike (the local side turns flags to 0/1 and JSON to text). */
+function sharedColumns(a: Appointment, patientId: string, now: number): Record<string, unknown> {
+  return {
+    id: a.id,
+    patient_id: patientId,
+    starts_at: a.date.toISOString(),
+    duration_minutes: normalizedDuration(a.durationMinutes),
+    status: statusForAppointment(a, now),
+    visit_type: nullIfEmpty(a.visitType),
+    pre_op_notes: nullIfEmpty(a.preOpNotes),
+    post_op_notes: nullIfEmpty(a.postOpNotes),
+    price: a.price,
+    paid_amount: a.paid,
+    price_note: nullIfEmpty(a.priceNote),
+  };
+}
+
+/** The backend row: flags as booleans, JSON as values, archived at `nowIso` when archived; no created_at. */
+export function appointmentBackendRow(a: Appointment, nowIso: string): BackendRow {
+  return {
+    ...sharedColumns(a, checkedPatientId(a), Date.parse(nowIso)),
+    is_done: a.isDone,
+    is_cancelled: a.isCancelled,
+    teeth_json: { ...a.teeth },
+    material_consumption_json: a.materialConsumption.map((m) => ({ ...m })),
+    archived_at: a.archived === true ? nowIso : null,
+  } as BackendRow;
+}
+
+/** The device row (archived_at is the first archive time; the local persistence keeps an earlier one). */
+export function appointmentLocalRow(a: Appointment, nowIso: string): LocalRow {
+  return {
+    ...sharedColumns(a, checkedPatientId(a), Date.parse(nowIso)),
+    is_done: a.isDone ? 1 : 0,
+    is_cancelled: a.isCancelled ? 1 : 0,
+    teeth_json: JSON.stringify(a.teeth),
+    material_consumption_json: JSON.stringify(a.materialConsumption),
+    archived_at: a.archived === true ? nowIso : null,
+  } as LocalRow;
+}
+
+export const APPOINTMENT_SELECT_COLUMNS = [
+  'id', 'patient_id', 'starts_at', 'duration_minutes', 'status', 'visit_type', 'pre_op_notes', 'post_op_notes', 'price', 'paid_amount',
+  'is_done', 'is_cancelled', 'teeth_json', 'material_consumption_json', 'price_note', 'archived_at', 'created_at', 'updated_at',
+];
+
+function mustRead(row: BackendRow | LocalRow): Appointment {
+  const a = appointmentFromRow(row, []);
+  if (a === null) throw new Error(`Appointment ${text(row.id)} has an unreadable starts_at`);
+  return a;
+}
+
+/** The appointments' rows: `appointments` on both sides; the operators are child rows the persistences add. */
+export const APPOINTMENT_ROWS: RowMapping<Appointment> = {
+  table: 'appointments',
+  localTable: 'appointments',
+  selectColumns: APPOINTMENT_SELECT_COLUMNS,
+  versionColumn: 'updated_at',
+  conflictTarget: 'id',
+  read: readAppointment,
+  toBackendRow: (a) => appointmentBackendRow(a, new Date().toISOString()),
+  fromBackendRow: mustRead,
+  toLocalRow: (a) => appointmentLocalRow(a, new Date().toISOString()),
+  fromLocalRow: mustRead,
+};

@@ -1,0 +1,672 @@
+import { ObservableState } from '../../core/observables';
+import type { RepositoryResult, SyncResult } from '../../core/results';
+import type { SaveLocal } from '../../core/store/save_local';
+import { Store, type StoreSecondStage } from '../../core/store/store';
+import { storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
+import { appointmentsSurfaceRepository } from '../../data_access/repositories/appointments_surface_repository';
+import { financialSurfaceRepository } from '../../data_access/repositories/financial_surface_repository';
+import { bindSurfaceSources } from '../../data_access/repositories/surface_sources';
+import { launch } from '../../services/launch';
+import { logDomainRuntime } from '../../services/logging/logger';
+import { debugPrint } from '../../services/logging/log_policy';
+import { loginCtrl } from '../../services/login/login_ctrl';
+import { login } from '../../services/login/login_service';
+import type { StoreActivator } from '../../services/login/store_activation';
+import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
+import { errorText } from '../../utils/errors';
+import { networkActions, type StoreSyncActions, storeSyncOptions } from '../network_actions/network_actions';
+import type { Patient } from '../patients/patient';
+import { patientEvents } from '../patients/patient_events';
+import { patientFigures } from '../patients/patient_figures';
+import { patients } from '../patients/patients';
+import { showArchived } from '../settings/show_archived';
+import { ToothCasesService } from '../tooth_cases/tooth_cases_service';
+import { APPOINTMENTS } from '../store_names';
+import { Appointment, readAppointment, setAppointmentLookups } from './appointment';
+import {
+  archiveGuards,
+  buildIndexes,
+  consumptionDelta,
+  decimalText,
+  hasDoctorConflict,
+  mergedVisitTypes,
+  parseToothValue,
+  type BucketSet,
+  type CaseRef,
+  type ParsedConsumptionRow,
+} from './appointment_rules';
+import { missingPatientError } from './appointment_rows';
+import { appointmentStockPort, type AppointmentStockPort } from './appointment_stock';
+import { CanonicalAppointmentsLocal } from './appointments_local';
+import { CanonicalAppointmentsRemote } from './appointments_remote';
+
+export { APPOINTMENTS } from '../store_names';
+
+export const APPOINTMENTS_SURFACE_BUMP_DELAY_MS = 120;
+export const SYNCHRONIZING_APPOINTMENTS = 'Synchronizing appointments';
+const QUANTITY_EPSILON = 0.0001;
+
+export const BUILT_IN_VISIT_TYPES: readonly string[] = Object.freeze([
+  'فحص أولي',
+  'مراجعة دورية',
+  'متابعة علاج',
+  'إسعاف ألم',
+  'تنظيف وتلميع',
+  'حشوة',
+  'علاج عصب',
+  'سحب سن',
+  'علاج لثة',
+  'تركيب تاج',
+  'زراعة',
+]);
+
+export enum AppointmentArchiveStatus {
+  success = 'success',
+  noPermission = 'noPermission',
+  missing = 'missing',
+  alreadyArchived = 'alreadyArchived',
+  blockedByPreconditions = 'blockedByPreconditions',
+}
+
+export interface AppointmentArchiveResult {
+  readonly status: AppointmentArchiveStatus;
+  readonly hasDentalData: boolean;
+  readonly hasMaterialConsumption: boolean;
+  readonly hasPrice: boolean;
+}
+
+export enum AppointmentUnarchiveResult {
+  success = 'success',
+  noPermission = 'noPermission',
+  missing = 'missing',
+  alreadyActive = 'alreadyActive',
+  blockedByConflict = 'blockedByConflict',
+  disabledPermanently = 'disabledPermanently',
+}
+
+export enum AppointmentCancelledRestoreResult {
+  success = 'success',
+  missing = 'missing',
+  archived = 'archived',
+  alreadyActive = 'alreadyActive',
+  blockedByConflict = 'blockedByConflict',
+}
+
+const archiveResult = (status: AppointmentArchiveStatus): AppointmentArchiveResult => ({ status, hasDentalData: false, hasMaterialConsumption: false, hasPrice: false });
+
+/** The part of an appointment the financial read models depend on. */
+export interface AppointmentFinancialSnapshot {
+  readonly patientId: string;
+  readonly contributes: boolean;
+  readonly requested: number;
+  readonly paid: number;
+}
+
+export function financialSnapshotOf(a: Appointment | undefined): AppointmentFinancialSnapshot {
+  if (!a) return { patientId: '', contributes: false, requested: 0, paid: 0 };
+  const patientId = (a.patientID ?? '').trim();
+  const contributes = patientId !== '' && a.archived !== true && a.isDone;
+  return { patientId, contributes, requested: contributes ? a.price : 0, paid: contributes ? a.paid : 0 };
+}
+
+export function snapshotsDiffer(a: AppointmentFinancialSnapshot, b: AppointmentFinancialSnapshot): boolean {
+  return a.patientId !== b.patientId || a.contributes !== b.contributes || Math.abs(a.requested - b.requested) > QUANTITY_EPSILON || Math.abs(a.paid - b.paid) > QUANTITY_EPSILON;
+}
+
+export function financialFingerprint(id: string, before: AppointmentFinancialSnapshot, after: AppointmentFinancialSnapshot): string {
+  return [id, before.patientId, after.patientId, before.contributes, after.contributes, before.requested.toFixed(3), after.requested.toFixed(3), before.paid.toFixed(3), after.paid.toFixed(3)].join('|');
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** "yyyy-MM-dd HH:mm" in local time. */
+export function formatMinute(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+export function formatAppointmentDetails(a: Appointment): string {
+  return `${formatMinute(a.date)} - ${a.visitType === '' ? 'General' : a.visitType} with ${a.operators.map((d) => d.title).join(', ')}`;
+}
+
+const teethText = (teeth: Record<string, string>): string => {
+  const entries = Object.entries(teeth);
+  return entries.length === 0 ? 'No dental notes' : entries.map(([k, v]) => `${k}: ${v}`).join(', ');
+};
+
+/** The field changes the change log records, in order: field name, new text, old text. */
+export function appointmentFieldChanges(previous: Appointment, current: Appointment): Array<[string, string, string]> {
+  const out: Array<[string, string, string]> = [];
+  const cmp = (field: string, now: string, before: string) => {
+    if (now !== before) out.push([field, now, before]);
+  };
+  cmp('visitType', current.visitType, previous.visitType);
+  if (current.date.getTime() !== previous.date.getTime()) out.push(['date', formatMinute(current.date), formatMinute(previous.date)]);
+  cmp('preOpNotes', current.preOpNotes, previous.preOpNotes);
+  cmp('postOpNotes', current.postOpNotes, previous.postOpNotes);
+  if (current.price !== previous.price) out.push(['price', decimalText(current.price), decimalText(previous.price)]);
+  if (current.paid !== previous.paid) out.push(['paid', decimalText(current.paid), decimalText(previous.paid)]);
+  cmp('operators', current.operators.map((d) => d.title).join(', '), previous.operators.map((d) => d.title).join(', '));
+  if (current.isDone !== previous.isDone) out.push(['status', current.isDone ? 'Done' : 'Pending', previous.isDone ? 'Done' : 'Pending']);
+  cmp('prescriptions', current.prescriptions.join(', '), previous.prescriptions.join(', '));
+  cmp('paymentNote', current.priceNote, previous.priceNote);
+  cmp('dentalNotes', teethText(current.teeth), teethText(previous.teeth));
+  return out;
+}
+
+export interface AppointmentsSession {
+  readonly tenantId: string;
+  readonly email: string;
+  readonly currentUserID: string;
+  registerActivator(name: string, activator: StoreActivator): void;
+}
+
+export interface AppointmentsChangeLog {
+  logAppointmentCreated(details: string, patientId: string, changedBy: string): void;
+  logAppointmentUpdated(fieldName: string, newValue: string, oldValue: string, patientId: string, changedBy: string): void;
+  logAppointmentDeleted(details: string, patientId: string, changedBy: string): void;
+}
+
+export interface AppointmentsSurfaceBump {
+  bumpVersion(tenantId: string): Promise<RepositoryResult<number>>;
+}
+
+export interface AppointmentsFinancialBump {
+  bumpFinancialVersion(tenantId: string, fingerprint: string, reason: string): Promise<RepositoryResult<number>>;
+}
+
+/** What the dental-note step needs of the patients store. */
+export interface AppointmentsPatients {
+  get(id: string): Patient | undefined;
+  set(patient: Patient): void;
+}
+
+export interface AppointmentsOptions {
+  session?: AppointmentsSession;
+  network?: StoreNetwork;
+  actions?: StoreSyncActions;
+  statusLine?: ObservableState<string>;
+  changeLog?: () => AppointmentsChangeLog;
+  surface?: () => AppointmentsSurfaceBump;
+  financial?: () => AppointmentsFinancialBump;
+  can?: (capability: Capability) => boolean;
+  isDemo?: boolean;
+  /** The records a demo activation starts with when the device holds none. */
+  demoAppointments?: () => Appointment[];
+  createLocal?: (namespace: string) => SaveLocal;
+  createRemote?: () => CanonicalAppointmentsRemote;
+  stock?: () => AppointmentStockPort;
+  patientsStore?: () => AppointmentsPatients;
+  /** The tenant's tooth cases, archived ones included. */
+  toothCases?: () => readonly CaseRef[];
+  now?: () => number;
+  bumpDelayMs?: number;
+}
+
+/**
+ * The clinic's appointments. Beside the generic store: per-patient and
+ * per-doctor indexes rebuilt on every change, a save that logs its changes,
+ * moves stock, charts the patient's teeth and bumps the calendar and
+ * financial read models, the doctor-overlap check, the visit types, the
+ * guarded archive and the restore of a cancelled visit.
+ */
+export class Appointments extends Store<Appointment> {
+  activated = false;
+  bumpTimer: ReturnType<typeof setTimeout> | null = null;
+  bumpReason = '';
+  appointmentsByPatient = new Map<string, BucketSet>();
+  appointmentsByDoctor = new Map<string, BucketSet>();
+  readonly doctorFilter = new ObservableState<string>('');
+  private visitTypeCache: string[] | null = null;
+  private secondStageRun: Promise<void> | null = null;
+  private readonly session: AppointmentsSession;
+  private readonly networkOption: StoreNetwork | undefined;
+  private readonly actions: StoreSyncActions;
+  private readonly statusLine: ObservableState<string>;
+  private readonly changeLog: () => AppointmentsChangeLog;
+  private readonly surface: () => AppointmentsSurfaceBump;
+  private readonly financial: () => AppointmentsFinancialBump;
+  private readonly can: (capability: Capability) => boolean;
+  private readonly demoAppointments: () => Appointment[];
+  private readonly createLocal: (namespace: string) => SaveLocal;
+  private readonly createRemote: () => CanonicalAppointmentsRemote;
+  private readonly stock: () => AppointmentStockPort;
+  private readonly patientsStore: () => AppointmentsPatients;
+  private readonly toothCases: () => readonly CaseRef[];
+  private readonly nowMs: () => number;
+  private readonly bumpDelayMs: number;
+
+  constructor(options: AppointmentsOptions = {}) {
+    const actions = options.actions ?? networkActions;
+    super(options.isDemo ?? launch.isDemoHost, readAppointment, showArchived, { ...storeSyncOptions(APPOINTMENTS, actions) });
+    this.actions = actions;
+    this.session = options.session ?? login;
+    this.networkOption = options.network;
+    this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
+    this.changeLog = options.changeLog ?? patientEvents;
+    this.surface = options.surface ?? appointmentsSurfaceRepository;
+    this.financial = options.financial ?? financialSurfaceRepository;
+    this.can = options.can ?? ((capability) => roleCan(userRoleFor(login.role), capability));
+    this.demoAppointments = options.demoAppointments ?? (() => []);
+    this.createLocal = options.createLocal ?? ((namespace) => new CanonicalAppointmentsLocal(APPOINTMENTS, namespace));
+    this.createRemote = options.createRemote ?? (() => new CanonicalAppointmentsRemote());
+    this.stock = options.stock ?? appointmentStockPort;
+    this.patientsStore = options.patientsStore ?? (() => patients());
+    this.toothCases = options.toothCases ?? sessionToothCases;
+    this.nowMs = options.now ?? (() => Date.now());
+    this.bumpDelayMs = options.bumpDelayMs ?? APPOINTMENTS_SURFACE_BUMP_DELAY_MS;
+  }
+
+  private get network(): StoreNetwork {
+    return this.networkOption ?? storeEnvironment.network;
+  }
+
+  private get tenantId(): string {
+    return (this.session.tenantId ?? '').trim();
+  }
+
+  override init(): void {
+    super.init();
+    this.records.observe(() => {
+      this.visitTypeCache = null;
+    });
+    this.records.observe(() => this.rebuildIndexes());
+    this.session.registerActivator(APPOINTMENTS, () => this.activate());
+    bindSurfaceSources({
+      appointments: { present: () => this.present.values() },
+      appointmentsByDoctor: { listsFor: (doctorId) => this.appointmentsByDoctor.get(doctorId) },
+    });
+    this.installPatientSource();
+    setAppointmentLookups({ patient: (id) => this.patientsStore().get(id) });
+  }
+
+  /** The patients' appointment figures read this store's per-patient buckets; its changes move their cache generation. */
+  private installPatientSource(): void {
+    const previous = patientFigures.source;
+    patientFigures.install({
+      appointmentsOf: (patientId, bucket) => this.appointmentsByPatient.get(patientId)?.[bucket],
+      paymentsOf: (patientId) => previous.paymentsOf(patientId),
+      listenToAppointments: (listener) => {
+        const observer = () => listener();
+        this.records.observe(observer);
+        return { cancel: () => this.records.unObserve(observer) };
+      },
+    });
+  }
+
+  /** Both indexes from scratch, over every record in dictionary order. */
+  rebuildIndexes(): void {
+    const { byPatient, byDoctor } = buildIndexes(this.records.entries.values(), this.nowMs());
+    this.appointmentsByPatient = byPatient;
+    this.appointmentsByDoctor = byDoctor;
+  }
+
+  // ---- activation -------------------------------------------------------------
+
+  private async activate(): Promise<StoreSecondStage> {
+    await this.loaded;
+    this.activated = false;
+    this.secondStageRun = null;
+    const tenant = this.session.tenantId;
+    await this.activateStandard({
+      local: (namespace) => this.createLocal(namespace),
+      remote: () => {
+        logDomainRuntime(APPOINTMENTS, 'ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${tenant}`);
+        if (this.isDemo && this.records.entries.size === 0) this.setAll(this.demoAppointments());
+        return this.createRemote();
+      },
+    });
+    logDomainRuntime(APPOINTMENTS, 'ACTIVATE', `remote_ready online=${this.remote?.online ?? false} tenant=${tenant}`);
+    return () => this.runSecondStage();
+  }
+
+  runSecondStage(): Promise<void> {
+    this.secondStageRun ??= this.secondStage().catch((error: unknown) => {
+      this.secondStageRun = null;
+      throw error;
+    });
+    return this.secondStageRun;
+  }
+
+  private async secondStage(): Promise<void> {
+    this.statusLine.call(SYNCHRONIZING_APPOINTMENTS);
+    try {
+      await this.synchronize();
+      this.actions.coreSyncCallbacks.set(APPOINTMENTS, () => this.synchronize());
+      this.actions.reconnectCallbacks.set(APPOINTMENTS, () => {
+        this.prepareFullResync();
+        return this.remote?.checkOnline();
+      });
+      this.network.onlineCallbacks.set(APPOINTMENTS, async () => {
+        this.prepareFullResync();
+        await this.synchronize();
+      });
+      this.network.offlineCallbacks.set(APPOINTMENTS, () => this.cancelRealtimeSub());
+      this.activated = true;
+      logDomainRuntime(APPOINTMENTS, 'ACTIVATE', `done local=${this.local !== null} remote=${this.remote !== null} online=${this.network.online.value}`);
+    } finally {
+      // The status line is cleared when the stage ends, unless something else has written it meanwhile.
+      if (this.statusLine.value === SYNCHRONIZING_APPOINTMENTS) this.statusLine.call('');
+    }
+  }
+
+  prepareFullResync(): void {
+    if (this.remote instanceof CanonicalAppointmentsRemote) this.remote.prepareFullResync();
+  }
+
+  // ---- saving -----------------------------------------------------------------
+
+  /**
+   * Saves an appointment with its side effects: change log, the record into
+   * the dictionary (persisted by the base), the calendar bump, the stock
+   * reconcile, the dental notes and the financial bump; none waits for
+   * another. An appointment without a patient is refused before it enters
+   * the dictionary.
+   */
+  override set(appointment: Appointment): void {
+    if (!(appointment instanceof Appointment)) throw new TypeError('The appointments store keeps Appointment records');
+    if ((appointment.patientID ?? '').trim() === '') throw missingPatientError(appointment.id);
+    const previous = this.get(appointment.id);
+    if (previous === undefined) this.logAppointmentCreation(appointment);
+    else this.logAppointmentChanges(previous, appointment);
+    super.set(appointment);
+    this.queueSurfaceVersionBump('local_set');
+    this.syncMaterialConsumptionIfNeeded(previous, appointment);
+    this.syncDentalNotesIfNeeded(appointment);
+    void this.bumpFinancialVersionIfChanged(appointment, previous, 'local_set');
+  }
+
+  private get author(): string {
+    return (this.session.email ?? '').trim();
+  }
+
+  private logAppointmentCreation(a: Appointment): void {
+    if (this.author === '') return;
+    this.changeLog().logAppointmentCreated(formatAppointmentDetails(a), a.patientID ?? '', this.author);
+  }
+
+  private logAppointmentDeletion(a: Appointment): void {
+    if (this.author === '') return;
+    this.changeLog().logAppointmentDeleted(formatAppointmentDetails(a), a.patientID ?? '', this.author);
+  }
+
+  private logAppointmentChanges(previous: Appointment, current: Appointment): void {
+    if (this.author === '') return;
+    const log = this.changeLog();
+    for (const [field, now, before] of appointmentFieldChanges(previous, current)) log.logAppointmentUpdated(field, now, before, current.patientID ?? '', this.author);
+  }
+
+  /** Reloads the calendar 120 ms after the last change of a burst; the latest reason is logged. */
+  queueSurfaceVersionBump(reason: string): void {
+    this.bumpReason = reason;
+    if (this.bumpTimer !== null) clearTimeout(this.bumpTimer);
+    this.bumpTimer = setTimeout(() => {
+      this.bumpTimer = null;
+      void this.bumpSurface();
+    }, this.bumpDelayMs);
+  }
+
+  private async bumpSurface(): Promise<void> {
+    const tenant = this.tenantId;
+    if (tenant === '') return;
+    const result = await this.surface().bumpVersion(tenant);
+    if (result.success) logDomainRuntime(APPOINTMENTS, 'SURFACE_BUMP', `reason=${this.bumpReason} version=${result.value}`);
+    else logDomainRuntime(APPOINTMENTS, 'SURFACE_BUMP_FAIL', `reason=${this.bumpReason} error=${result.error}`);
+  }
+
+  traceDebt(event: string, details: string): void {
+    debugPrint(`[PH10_DEBTTRACE][APPOINTMENTS_${event}]${details === '' ? '' : ` ${details}`}`);
+  }
+
+  bumpFinancialVersionIfChanged(current: Appointment, previous: Appointment | undefined, reason: string): Promise<void> {
+    return this.bumpIfSnapshotsDiffer(current.id, financialSnapshotOf(previous), financialSnapshotOf(current), reason);
+  }
+
+  private async bumpIfSnapshotsDiffer(id: string, before: AppointmentFinancialSnapshot, after: AppointmentFinancialSnapshot, reason: string): Promise<void> {
+    if (snapshotsDiffer(before, after)) {
+      const side = (s: AppointmentFinancialSnapshot) => `patient=${s.patientId},done=${s.contributes},req=${decimalText(s.requested)},paid=${decimalText(s.paid)}`;
+      this.traceDebt('CHANGE_DETECTED', `reason=${reason} appointment=${id} before(${side(before)}) after(${side(after)})`);
+      await this.bumpFinancialVersion(financialFingerprint(id, before, after), reason);
+      return;
+    }
+    this.traceDebt(
+      'NOOP_SKIP',
+      `reason=${reason} appointment=${id} patient=${after.patientId} contributes=${after.contributes} requested=${decimalText(after.requested)} paid=${decimalText(after.paid)}`,
+    );
+  }
+
+  async bumpFinancialVersion(fingerprint: string, reason: string): Promise<void> {
+    const tenant = this.tenantId;
+    if (tenant === '') return;
+    this.traceDebt('BUMP_START', `reason=${reason} fingerprint=${fingerprint} tenant=${tenant}`);
+    let result: RepositoryResult<number>;
+    try {
+      result = await this.financial().bumpFinancialVersion(tenant, fingerprint, `appointments_${reason}`);
+    } catch (error) {
+      result = { success: false, error: errorText(error) } as RepositoryResult<number>;
+    }
+    if (result.success) {
+      this.traceDebt('BUMP_DONE', `reason=${reason} version=${result.value}`);
+      logDomainRuntime(APPOINTMENTS, 'FINANCIAL_SURFACE_BUMP', `reason=${reason} version=${result.value}`);
+    } else {
+      this.traceDebt('BUMP_FAIL', `reason=${reason} error=${result.error}`);
+      logDomainRuntime(APPOINTMENTS, 'FINANCIAL_SURFACE_BUMP_FAIL', `reason=${reason} error=${result.error}`);
+    }
+  }
+
+  // ---- stock ------------------------------------------------------------------
+
+  /**
+   * Stock follows the done visit's material rows: rows added to a done visit
+   * are taken, rows removed (or the whole list, when it stops being done) are
+   * given back. Taken rows and consumption records match one to one: the
+   * n-th row of a key takes stock only while fewer than n records of it
+   * exist, and a row is given back only against a record, which is deleted.
+   */
+  private syncMaterialConsumptionIfNeeded(previous: Appointment | undefined, current: Appointment): void {
+    const oldRows = previous?.isDone === true ? previous.materialConsumption : [];
+    const newRows = current.isDone ? current.materialConsumption : [];
+    if (oldRows.length === 0 && newRows.length === 0) return;
+    const { rollback, apply } = consumptionDelta(oldRows, newRows);
+    for (const { row } of rollback) this.rollbackConsumptionRow(current, row);
+    for (const { row, position } of apply) this.applyConsumptionRow(current, row, position);
+  }
+
+  private matchingRecords(a: Appointment, row: ParsedConsumptionRow, withDate: boolean, legacyReason: boolean) {
+    const reason = `Appointment:${a.id}`;
+    const legacy = `Appointment: ${a.patient?.title ?? 'Unknown Patient'}`;
+    const out = [];
+    for (const c of this.stock().consumptions()) {
+      if (c.inventoryItemId !== row.materialId) continue;
+      if (Math.abs(c.quantity - row.quantity) > QUANTITY_EPSILON) continue;
+      if (c.reason !== reason && !(legacyReason && c.reason === legacy)) continue;
+      if (withDate && row.timestamp >= 1 && c.date !== row.timestamp) continue;
+      out.push(c);
+    }
+    return out;
+  }
+
+  private applyConsumptionRow(a: Appointment, row: ParsedConsumptionRow, position: number): void {
+    const stock = this.stock();
+    // The row's record may exist already (another device, an earlier save): it then took its stock already.
+    if (this.matchingRecords(a, row, true, false).length > position) return;
+    const item = stock.itemById(row.materialId);
+    if (!item) return;
+    if (item.quantity < row.quantity) {
+      logDomainRuntime('inventory', 'LOW_STOCK', `source=appointments appointment=${a.id} item=${row.materialId} needed=${decimalText(row.quantity)} available=${decimalText(item.quantity)}`);
+      return;
+    }
+    const reason = `Appointment:${a.id}`;
+    void Promise.resolve(stock.changeStock(row.materialId, -row.quantity, reason)).catch((error: unknown) => this.logInventoryFailure('apply_consumption', error));
+    stock.addConsumption({
+      inventoryItemId: row.materialId,
+      quantity: row.quantity,
+      patientId: a.patientID ?? '',
+      doctorId: a.operatorsIDs[0] ?? '',
+      reason,
+      date: row.timestamp >= 1 ? row.timestamp : this.nowMs(),
+    });
+    void this.persistInventorySideEffects('apply_consumption');
+  }
+
+  private rollbackConsumptionRow(a: Appointment, row: ParsedConsumptionRow): void {
+    const stock = this.stock();
+    const records = this.matchingRecords(a, row, false, true);
+    if (records.length === 0) return;
+    const latest = records.reduce((best, c) => (c.date > best.date ? c : best));
+    stock.deleteConsumption(latest.id);
+    if (stock.itemById(row.materialId)) {
+      void Promise.resolve(stock.changeStock(row.materialId, row.quantity, `Appointment:${a.id}`)).catch((error: unknown) =>
+        this.logInventoryFailure('rollback_consumption', error),
+      );
+    }
+    void this.persistInventorySideEffects('rollback_consumption');
+  }
+
+  private logInventoryFailure(reason: string, error: unknown): void {
+    logDomainRuntime('inventory', 'SYNC_FAIL', `source=appointments reason=${reason} error=${errorText(error)}`);
+  }
+
+  private async persistInventorySideEffects(reason: string): Promise<void> {
+    try {
+      await this.stock().persist();
+    } catch (error) {
+      this.logInventoryFailure(reason, error);
+    }
+  }
+
+  // ---- dental notes -----------------------------------------------------------
+
+  private syncDentalNotesIfNeeded(a: Appointment): void {
+    const patientId = a.patientID ?? '';
+    if (!a.isDone || patientId === '' || Object.keys(a.teeth).length === 0) return;
+    const store = this.patientsStore();
+    const patient = store.get(patientId);
+    if (!patient) return;
+    let cases: readonly CaseRef[];
+    try {
+      cases = this.toothCases();
+    } catch {
+      cases = [];
+    }
+    const now = this.nowMs();
+    const operators = a.operators;
+    const doctorId = a.operatorsIDs[0] ?? this.session.currentUserID ?? '';
+    const doctorName = operators.length === 0 ? this.session.email : operators.map((d) => d.title).filter((t) => t.trim() !== '').join(', ');
+    for (const [tooth, value] of Object.entries(a.teeth)) {
+      const { caseId, note } = parseToothValue(value, cases);
+      if (caseId === '' && note === '') continue;
+      patient.teeth[tooth] = caseId !== '' && note !== '' ? `${caseId} | ${note}` : caseId !== '' ? caseId : note;
+      const entry = { appointmentId: a.id, caseId, note, doctorId, doctorName, timestamp: now, visitTimestamp: a.date.getTime() };
+      const history = patient.teethHistory[tooth] ?? [];
+      const at = history.findIndex((e) => e.appointmentId === a.id);
+      if (at >= 0) history[at] = entry;
+      else history.push(entry);
+      patient.teethHistory[tooth] = history;
+    }
+    store.set(patient);
+  }
+
+  // ---- queries ------------------------------------------------------------------
+
+  hasDoctorTimeConflict(doctorIds: readonly string[], start: Date, end: Date, options: { excludeAppointmentId?: string } = {}): boolean {
+    return hasDoctorConflict(this.present.values(), doctorIds, start, end, options.excludeAppointmentId);
+  }
+
+  get allVisitingTypes(): string[] {
+    this.visitTypeCache ??= mergedVisitTypes(BUILT_IN_VISIT_TYPES, [...this.present.values()].map((a) => a.visitType));
+    return this.visitTypeCache;
+  }
+
+  // ---- archive and restore ----------------------------------------------------------
+
+  tryArchiveWithPreconditions(id: string): AppointmentArchiveResult {
+    if (!this.can(Capability.archiveAppointment)) return archiveResult(AppointmentArchiveStatus.noPermission);
+    const record = this.get(id);
+    if (!record) return archiveResult(AppointmentArchiveStatus.missing);
+    if (record.archived === true) return archiveResult(AppointmentArchiveStatus.alreadyArchived);
+    const guards = archiveGuards(record);
+    if (guards.hasDentalData || guards.hasMaterialConsumption || guards.hasPrice) return { status: AppointmentArchiveStatus.blockedByPreconditions, ...guards };
+    const before = financialSnapshotOf(record);
+    this.logAppointmentDeletion(record);
+    record.archived = true;
+    super.set(record);
+    this.queueSurfaceVersionBump('local_archive');
+    const after = this.get(id);
+    if (!after) void this.bumpFinancialVersion(`${id}|archive_after_missing`, 'local_archive');
+    else void this.bumpIfSnapshotsDiffer(id, before, financialSnapshotOf(after), 'local_archive');
+    return archiveResult(AppointmentArchiveStatus.success);
+  }
+
+  override archive(id: string): void {
+    this.tryArchiveWithPreconditions(id);
+  }
+
+  override unarchive(id: string): void {
+    this.traceDebt('UNARCHIVE_DISABLED', `appointment=${id}`);
+  }
+
+  tryUnarchiveWithConflictCheck(id: string): AppointmentUnarchiveResult {
+    if (!this.can(Capability.archiveAppointment)) return AppointmentUnarchiveResult.noPermission;
+    const record = this.get(id);
+    if (!record) return AppointmentUnarchiveResult.missing;
+    if (record.archived === true) return AppointmentUnarchiveResult.disabledPermanently;
+    return AppointmentUnarchiveResult.alreadyActive;
+  }
+
+  /** Reactivates a cancelled visit through a changed copy, so its change log, stock and financial steps run. */
+  tryRestoreCancelledWithConflictCheck(id: string): AppointmentCancelledRestoreResult {
+    const record = this.get(id);
+    if (!record) return AppointmentCancelledRestoreResult.missing;
+    if (record.archived === true) return AppointmentCancelledRestoreResult.archived;
+    if (!record.isCancelled) return AppointmentCancelledRestoreResult.alreadyActive;
+    if (this.hasDoctorTimeConflict(record.operatorsIDs, record.date, record.endDate, { excludeAppointmentId: record.id })) {
+      return AppointmentCancelledRestoreResult.blockedByConflict;
+    }
+    const copy = record.copy();
+    copy.isCancelled = false;
+    copy.isDone = false;
+    this.set(copy);
+    return AppointmentCancelledRestoreResult.success;
+  }
+
+  // ---- synchronisation ----------------------------------------------------------
+
+  override async synchronize(): Promise<SyncResult[]> {
+    logDomainRuntime(APPOINTMENTS, 'SYNC_START', `online=${this.network.online.value} local=${this.local !== null} remote=${this.remote !== null} activated=${this.activated}`);
+    let results: SyncResult[];
+    try {
+      results = await super.synchronize();
+    } catch (error) {
+      logDomainRuntime(APPOINTMENTS, 'SYNC_FAIL', errorText(error));
+      throw error;
+    }
+    const failure = results.find((r) => {
+      const text = (r.exception ?? '').trim();
+      return text !== '' && text !== 'nothing to sync';
+    });
+    if (failure) {
+      logDomainRuntime(APPOINTMENTS, 'SYNC_FAIL', failure.exception ?? '');
+      return results;
+    }
+    if (results.some((r) => (r.pulled ?? 0) >= 1 || (r.conflicts ?? 0) >= 1)) {
+      this.queueSurfaceVersionBump('sync_reconcile');
+      void this.bumpFinancialVersion(`sync_reconcile|${this.nowMs()}`, 'sync_reconcile');
+    }
+    logDomainRuntime(APPOINTMENTS, 'SYNC_DONE', `tries=${results.length} synced=${await this.inSync()}`);
+    return results;
+  }
+}
+
+let toothCasesService: ToothCasesService | null = null;
+/** The signed-in tenant's tooth cases, archived ones included. */
+function sessionToothCases(): readonly CaseRef[] {
+  toothCasesService ??= new ToothCasesService();
+  return toothCasesService.getCases(true);
+}
+
+let instance: Appointments | null = null;
+
+/** The process-wide appointments store, created (with these options) at first use. */
+export function appointments(options?: AppointmentsOptions): Appointments {
+  instance ??= new Appointments(options);
+  return instance;
+}

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
+import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
+import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
+import { APPOINTMENTS } from '../store_names';
+import { readAppointment, type Appointment } from './appointment';
+import { CanonicalAppointmentsLocal } from './appointments_local';
+
+const TENANT = 'tenant-1';
+let db: CanonicalLocalDatabase;
+let local: CanonicalAppointmentsLocal;
+let n = 0;
+
+const appointment = (json: Record<string, unknown>): Appointment => readAppointment({ patientID: 'p1', date: 29_000_000, ...json });
+const put = (...list: Appointment[]) => local.put(new Map(list.map((a) => [a.id, JSON.stringify(a.toJson())])));
+const read = (text: string) => readAppointment(JSON.parse(text) as Record<string, unknown>);
+const operatorsOf = async (id: string) =>
+  (await db.query<{ doctor_id: string }>('SELECT doctor_id FROM appointment_operators WHERE appointment_id = ? ORDER BY doctor_id', [id])).map((r) => r.doctor_id);
+
+beforeAll(async () => {
+  db = await openTestDatabase(new NodeSqliteOpener());
+  const now = new Date().toISOString();
+  await db.execute("INSERT INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)", [TENANT, now, now]);
+  for (const id of ['p1', 'p2']) await db.execute('INSERT INTO patients (id, tenant_id, full_name) VALUES (?, ?, ?)', [id, TENANT, `Patient ${id}`]);
+  for (const id of ['d1', 'd2']) await db.execute('INSERT INTO doctors (id, tenant_id, full_name) VALUES (?, ?, ?)', [id, TENANT, `Dr ${id}`]);
+});
+afterAll(() => db.close());
+beforeEach(() => {
+  local = new CanonicalAppointmentsLocal(APPOINTMENTS, `ns-${++n}`, { database: () => db, tenantId: () => TENANT, userId: () => 'user-1' });
+});
+
+describe('appointments on the device', () => {
+  it('writes the row and trimmed operator rows, and reads them back', async () => {
+    await put(appointment({ id: 'a1', operatorsIDs: ['d1', ' ', ' d2 '], isDone: true, teeth: { '11': 'x' }, price: 50, durationMinutes: 45 }));
+    expect(await operatorsOf('a1')).toEqual(['d1', 'd2']);
+    const [row] = await db.query<Record<string, unknown>>('SELECT status, is_done, is_cancelled, teeth_json, duration_minutes FROM appointments WHERE id = ?', ['a1']);
+    expect(row).toEqual({ status: 'completed', is_done: 1, is_cancelled: 0, teeth_json: '{"11":"x"}', duration_minutes: 45 });
+    const back = read(await local.get('a1'));
+    expect(back.operatorsIDs).toEqual(['d1', 'd2']);
+    expect([back.isDone, back.isCancelled, back.price, back.durationMinutes, back.date.getTime()]).toEqual([true, false, 50, 45, 29_000_000 * 60_000]);
+    expect(await local.get('missing')).toBe('');
+  });
+
+  it('keeps the first archive time over a second save, and clears it for an active record', async () => {
+    await put(appointment({ id: 'a2', archived: true }));
+    const [first] = await db.query<{ archived_at: string }>('SELECT archived_at FROM appointments WHERE id = ?', ['a2']);
+    await new Promise((r) => setTimeout(r, 5));
+    await put(appointment({ id: 'a2', archived: true, preOpNotes: 'again' }));
+    expect(await db.query('SELECT archived_at FROM appointments WHERE id = ?', ['a2'])).toEqual([first]);
+    await put(appointment({ id: 'a2' }));
+    expect(await db.query('SELECT archived_at FROM appointments WHERE id = ?', ['a2'])).toEqual([{ archived_at: null }]);
+  });
+
+  it('refuses the whole batch for an appointment without a patient', async () => {
+    await expect(put(appointment({ id: 'ok-1' }), appointment({ id: 'no-patient', patientID: '  ' }))).rejects.toThrow('Appointment no-patient missing patientID');
+    expect(await local.get('ok-1')).toBe('');
+  });
+
+  // One appointment whose patient had not arrived yet used to fail the whole write, every time it was retried.
+  it('keeps an appointment whose patient or doctor is not on the device aside, and moves it into the table on a later write', async () => {
+    await put(appointment({ id: 'early', patientID: 'p-later' }), appointment({ id: 'lost-doctor', operatorsIDs: ['d-later'] }), appointment({ id: 'fine' }));
+    expect((await local.getAll()).map((t) => read(t).id).filter((id) => ['early', 'fine', 'lost-doctor'].includes(id)).sort()).toEqual(['early', 'fine', 'lost-doctor']);
+    expect(read(await local.get('early')).patientID).toBe('p-later');
+    expect(await db.query('SELECT id FROM appointments WHERE id IN (?, ?)', ['early', 'lost-doctor'])).toEqual([]);
+
+    await db.execute('INSERT INTO patients (id, tenant_id, full_name) VALUES (?, ?, ?)', ['p-later', TENANT, 'Late']);
+    await put(read(await local.get('early')));
+    expect(await db.query('SELECT id FROM appointments WHERE id = ?', ['early'])).toEqual([{ id: 'early' }]);
+    expect((await local.getAll()).filter((t) => read(t).id === 'early')).toHaveLength(1);
+  });
+
+  it('reads the newest start first', async () => {
+    await put(appointment({ id: 'old', date: 1_000 }), appointment({ id: 'new', date: 2_000 }));
+    const ids = (await local.getAll()).map((t) => read(t).id);
+    expect(ids.indexOf('new')).toBeLessThan(ids.indexOf('old'));
+  });
+
+  // An unreadable JSON column or start used to fail the whole load.
+  it('reads unreadable tooth or material JSON as empty and skips a row whose start does not parse', async () => {
+    await put(appointment({ id: 'bad-json', teeth: { '11': 'x' } }), appointment({ id: 'bad-start' }), appointment({ id: 'good' }));
+    await db.execute("UPDATE appointments SET teeth_json = '{nope', material_consumption_json = '[1,' WHERE id = 'bad-json'");
+    await db.execute("UPDATE appointments SET starts_at = 'not a time' WHERE id = 'bad-start'");
+    const all = (await local.getAll()).map(read);
+    expect(all.map((a) => a.id)).not.toContain('bad-start');
+    const bad = all.find((a) => a.id === 'bad-json')!;
+    expect([bad.teeth, bad.materialConsumption]).toEqual([{}, []]);
+    expect(all.map((a) => a.id)).toContain('good');
+  });
+
+  it('clears the tenant rows with their operators', async () => {
+    await put(appointment({ id: 'c1', operatorsIDs: ['d1'] }));
+    await local.clear();
+    expect(await local.getAll()).toEqual([]);
+    expect(await operatorsOf('c1')).toEqual([]);
+  });
+});

@@ -1,0 +1,197 @@
+import { CanonicalTableLocal, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
+import type { LocalRow } from '../../core/store/row_mapping';
+import { guarded } from '../../core/store/save_local';
+import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
+import { logDomainRuntime } from '../../services/logging/logger';
+import { readAppointment, type Appointment } from './appointment';
+import { APPOINTMENT_ROWS, appointmentJsonFromRow, appointmentLocalRow, checkedPatientId, operatorIdsOf } from './appointment_rows';
+
+const COLUMNS =
+  'id, patient_id, starts_at, duration_minutes, visit_type, pre_op_notes, post_op_notes, price, paid_amount, is_done, is_cancelled, ' +
+  'teeth_json, material_consumption_json, price_note, archived_at';
+
+// created_at stays as first written; an archived appointment keeps the time it was first archived.
+const UPSERT =
+  'INSERT INTO appointments (id, tenant_id, patient_id, starts_at, duration_minutes, status, visit_type, pre_op_notes, post_op_notes, price, ' +
+  'paid_amount, is_done, is_cancelled, teeth_json, material_consumption_json, price_note, archived_at, created_at, updated_at) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET tenant_id = excluded.tenant_id, ' +
+  'patient_id = excluded.patient_id, starts_at = excluded.starts_at, duration_minutes = excluded.duration_minutes, status = excluded.status, ' +
+  'visit_type = excluded.visit_type, pre_op_notes = excluded.pre_op_notes, post_op_notes = excluded.post_op_notes, price = excluded.price, ' +
+  'paid_amount = excluded.paid_amount, is_done = excluded.is_done, is_cancelled = excluded.is_cancelled, teeth_json = excluded.teeth_json, ' +
+  'material_consumption_json = excluded.material_consumption_json, price_note = excluded.price_note, ' +
+  'archived_at = CASE WHEN excluded.archived_at IS NULL THEN NULL ELSE COALESCE(appointments.archived_at, excluded.archived_at) END, ' +
+  'updated_at = excluded.updated_at';
+
+const INSERT_OPERATOR = 'INSERT INTO appointment_operators (appointment_id, doctor_id) VALUES (?, ?) ON CONFLICT (appointment_id, doctor_id) DO NOTHING';
+const PARK =
+  'INSERT INTO legacy_store_documents (store_name, unique_id, user_id, record_id, payload_json, updated_at) VALUES (?, ?, ?, ?, ?, ?) ' +
+  'ON CONFLICT (store_name, unique_id, user_id, record_id) DO UPDATE SET payload_json = excluded.payload_json, updated_at = excluded.updated_at';
+const UNPARK = 'DELETE FROM legacy_store_documents WHERE store_name = ? AND unique_id = ? AND user_id = ? AND record_id = ?';
+
+/** Doctor ids grouped by appointment id, empty ids skipped, in the rows' order. */
+function groupOperators(rows: ReadonlyArray<{ appointment_id: unknown; doctor_id: unknown }>): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const row of rows) {
+    const a = row.appointment_id === null || row.appointment_id === undefined ? '' : String(row.appointment_id);
+    const d = row.doctor_id === null || row.doctor_id === undefined ? '' : String(row.doctor_id);
+    if (a === '' || d === '') continue;
+    const list = out.get(a) ?? [];
+    list.push(d);
+    out.set(a, list);
+  }
+  return out;
+}
+
+/**
+ * The appointments on the device: the `appointments` table with each
+ * visit's doctors as rows of `appointment_operators` (child rows, hence the
+ * subclass). An appointment whose patient or doctor has not reached the
+ * device yet (a realtime change ahead of its patient, a legacy patient id)
+ * waits in the generic document storage, so that it neither fails the rest
+ * of the write nor is lost; every later write tries the table again.
+ * Without an open database or a tenant, the generic storage only.
+ */
+export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment> {
+  constructor(name: string, namespace: string, options: CanonicalTableLocalOptions = {}) {
+    super(APPOINTMENT_ROWS, name, namespace, options);
+  }
+
+  private scopeParams(): [string, string, string] {
+    return [this.name, this.uniqueId, this.userId];
+  }
+
+  private documentOfRow(row: LocalRow, operators: readonly string[]): string | null {
+    const json = appointmentJsonFromRow(row, operators);
+    return json === null ? null : JSON.stringify(readAppointment(json).toJson());
+  }
+
+  private async parkedDocuments(db: SqlExecutor): Promise<Map<string, string>> {
+    const rows = await db.query<{ record_id: string; payload_json: string | null }>(
+      'SELECT record_id, payload_json FROM legacy_store_documents WHERE store_name = ? AND unique_id = ? AND user_id = ? ORDER BY record_id ASC',
+      this.scopeParams(),
+    );
+    return new Map(rows.filter((r) => (r.payload_json ?? '') !== '').map((r) => [r.record_id, r.payload_json ?? '']));
+  }
+
+  /** Newest start first, then id; the appointments still waiting for their patient or doctor after them. */
+  override getAll(): Promise<string[]> {
+    const db = this.table();
+    if (!db) return super.getAll();
+    return guarded('Failed to get all values: ', async () => {
+      const tenant = this.tenantId;
+      const rows = await db.query<LocalRow>(`SELECT ${COLUMNS} FROM appointments WHERE tenant_id = ? ORDER BY starts_at DESC, id ASC`, [tenant]);
+      const operators = groupOperators(
+        await db.query<{ appointment_id: unknown; doctor_id: unknown }>(
+          'SELECT o.appointment_id, o.doctor_id FROM appointment_operators o JOIN appointments a ON a.id = o.appointment_id ' +
+            'WHERE a.tenant_id = ? ORDER BY o.appointment_id ASC, o.doctor_id ASC',
+          [tenant],
+        ),
+      );
+      const out: string[] = [];
+      const inTable = new Set<string>();
+      for (const row of rows) {
+        inTable.add(String(row.id));
+        const doc = this.documentOfRow(row, operators.get(String(row.id)) ?? []);
+        if (doc !== null) out.push(doc);
+      }
+      for (const [id, doc] of await this.parkedDocuments(db)) if (!inTable.has(id)) out.push(doc);
+      return out;
+    });
+  }
+
+  override get(id: string): Promise<string> {
+    const db = this.table();
+    if (!db) return super.get(id);
+    return guarded(`Failed to get value for key ${id}: `, async () => {
+      const [row] = await db.query<LocalRow>(`SELECT ${COLUMNS} FROM appointments WHERE tenant_id = ? AND id = ? LIMIT 1`, [this.tenantId, id]);
+      if (!row) {
+        const [parked] = await db.query<{ payload_json: string | null }>(
+          'SELECT payload_json FROM legacy_store_documents WHERE store_name = ? AND unique_id = ? AND user_id = ? AND record_id = ? LIMIT 1',
+          [...this.scopeParams(), id],
+        );
+        return parked?.payload_json ?? '';
+      }
+      const operators = await db.query<{ appointment_id: unknown; doctor_id: unknown }>(
+        'SELECT appointment_id, doctor_id FROM appointment_operators WHERE appointment_id = ? ORDER BY doctor_id ASC',
+        [id],
+      );
+      return this.documentOfRow(row, groupOperators(operators).get(id) ?? []) ?? '';
+    });
+  }
+
+  /** The appointment row, then its operator rows replaced by the record's list. */
+  protected override writeStatements(a: Appointment, tenantId: string): SqlStatement[] {
+    const now = new Date().toISOString();
+    const row = appointmentLocalRow(a, now);
+    const statements: SqlStatement[] = [
+      {
+        sql: UPSERT,
+        params: [
+          row.id, tenantId, row.patient_id, row.starts_at, row.duration_minutes, row.status, row.visit_type, row.pre_op_notes, row.post_op_notes,
+          row.price, row.paid_amount, row.is_done, row.is_cancelled, row.teeth_json, row.material_consumption_json, row.price_note, row.archived_at, now, now,
+        ],
+      },
+      { sql: 'DELETE FROM appointment_operators WHERE appointment_id = ?', params: [a.id] },
+    ];
+    for (const doctorId of operatorIdsOf(a)) statements.push({ sql: INSERT_OPERATOR, params: [a.id, doctorId] });
+    statements.push({ sql: UNPARK, params: [...this.scopeParams(), a.id] });
+    return statements;
+  }
+
+  /**
+   * Writes the batch in one transaction. A record without a patient fails
+   * the whole call ("Appointment <id> missing patientID"); a record whose
+   * patient or operator doctor is not on the device is kept in the generic
+   * document storage instead of its table.
+   */
+  override put(entries: ReadonlyMap<string, string> | Record<string, string>): Promise<void> {
+    const db = this.table();
+    if (!db) return super.put(entries);
+    return guarded('Failed to put entries: ', async () => {
+      const texts = entries instanceof Map ? [...entries.values()] : Object.values(entries);
+      if (texts.length === 0) return;
+      const records = texts.map((t) => readAppointment(JSON.parse(t) as Record<string, unknown>));
+      for (const a of records) checkedPatientId(a);
+      const tenant = this.tenantId;
+      const now = new Date().toISOString();
+      const patientIds = [...new Set(records.map((a) => checkedPatientId(a)))];
+      const doctorIds = [...new Set(records.flatMap(operatorIdsOf))];
+      const knownPatients = new Set(
+        (await db.query<{ id: string }>('SELECT p.id FROM json_each(?) j CROSS JOIN patients p ON p.id = j.value', [JSON.stringify(patientIds)])).map((r) => r.id),
+      );
+      const knownDoctors = new Set(
+        (await db.query<{ id: string }>('SELECT d.id FROM json_each(?) j CROSS JOIN doctors d ON d.id = j.value', [JSON.stringify(doctorIds)])).map((r) => r.id),
+      );
+      const statements: SqlStatement[] = [
+        { sql: "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)", params: [tenant, now, now] },
+      ];
+      records.forEach((a, i) => {
+        const missingDoctor = operatorIdsOf(a).find((d) => !knownDoctors.has(d));
+        const patientId = checkedPatientId(a);
+        if (knownPatients.has(patientId) && missingDoctor === undefined) {
+          statements.push(...this.writeStatements(a, tenant));
+          return;
+        }
+        const why = knownPatients.has(patientId) ? `doctor=${missingDoctor ?? ''}` : `patient=${patientId}`;
+        logDomainRuntime('appointments', 'LOCAL_PARKED', `id=${a.id} missing_${why}`);
+        statements.push({ sql: PARK, params: [...this.scopeParams(), a.id, texts[i], now] });
+      });
+      await db.batch(statements);
+    });
+  }
+
+  override async clear(): Promise<void> {
+    const db = this.table();
+    if (!db) return super.clear();
+    const tenant = this.tenantId;
+    await guarded('Failed to clear storage: ', () =>
+      db.batch([
+        { sql: 'DELETE FROM appointment_operators WHERE appointment_id IN (SELECT id FROM appointments WHERE tenant_id = ?)', params: [tenant] },
+        { sql: 'DELETE FROM appointments WHERE tenant_id = ?', params: [tenant] },
+        { sql: 'DELETE FROM legacy_store_documents WHERE store_name = ? AND unique_id = ? AND user_id = ?', params: this.scopeParams() },
+      ]),
+    );
+    await this.putVersion(0);
+    await this.putDeferred({});
+  }
+}

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RowToWriteRemotely } from '../../core/results';
+import { describeRemoteContract } from '../../core/store/test_fixtures/remote_contract';
+import { testRemoteOptions } from '../../core/store/test_fixtures/test_remote_options';
+import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from '../doctors/test_fixtures/doctors_backend';
+import { APPOINTMENTS } from '../store_names';
+import { readAppointment, type Appointment } from './appointment';
+import { APPOINTMENT_ROWS } from './appointment_rows';
+import { CanonicalAppointmentsLocal } from './appointments_local';
+import { CanonicalAppointmentsRemote, type CanonicalAppointmentsRemoteOptions } from './appointments_remote';
+
+let sample = 0;
+/** New appointments with distinct ids, one patient each, two doctors. */
+function sampleAppointments(count: number, label = 'appt'): Appointment[] {
+  const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  return Array.from({ length: count }, () => {
+    sample += 1;
+    return readAppointment({ id: `${label}-${run}-${sample}`, patientID: `patient-${sample}`, operatorsIDs: ['doc-a', 'doc-b'], date: 29_000_000 + sample, price: sample });
+  });
+}
+
+describeRemoteContract({
+  name: 'appointments',
+  mapping: APPOINTMENT_ROWS,
+  remote: (session) => new CanonicalAppointmentsRemote({ ...testRemoteOptions(session) }),
+  local: (session) =>
+    new CanonicalAppointmentsLocal(APPOINTMENTS, session.uniqueId, { database: () => session.database, tenantId: () => session.tenantId, userId: () => session.userId }),
+  sampleRecords: (count) => sampleAppointments(count, 'contract'),
+  archivePermanent: true,
+});
+
+const rowsOf = (list: readonly Appointment[]) => list.map((a) => new RowToWriteRemotely(a.id, JSON.stringify(a.toJson())));
+const dataOf = (text: string) => readAppointment(JSON.parse(text) as Record<string, unknown>);
+
+describe('appointments on the backend', () => {
+  let b: DoctorsBackend;
+  const remote = (user: DoctorsTestUser, options: CanonicalAppointmentsRemoteOptions = {}) => {
+    const r = new CanonicalAppointmentsRemote({ ...testRemoteOptions(user), ...options });
+    disposers.push(() => r.dispose());
+    return r;
+  };
+  const disposers: Array<() => Promise<void> | void> = [];
+  const operatorsOf = async (id: string) =>
+    (await b.sql<{ doctor_id: string }>('select doctor_id from public.appointment_operators where appointment_id = $1 order by doctor_id', [id])).map((r) => r.doctor_id);
+
+  beforeAll(async () => {
+    b = await startDoctorsBackend('appointments');
+  }, 60_000);
+  afterAll(async () => {
+    for (const d of disposers) await d();
+    await b?.dispose();
+  });
+
+  it('writes trimmed operator rows, replaces them on a later write, and refuses an appointment without a patient', async () => {
+    const r = remote(b.admin);
+    const [a] = sampleAppointments(1, 'ops');
+    a.operatorsIDs = ['d1', ' ', ' d2 '];
+    await r.put(rowsOf([a]));
+    expect(await operatorsOf(a.id)).toEqual(['d1', 'd2']);
+    a.operatorsIDs = ['d2'];
+    await r.put(rowsOf([a]));
+    expect(await operatorsOf(a.id)).toEqual(['d2']);
+    const [row] = await b.sql<Record<string, unknown>>('select status, is_done, teeth_json, material_consumption_json from public.appointments where id = $1', [a.id]);
+    expect(row).toEqual({ status: 'missed', is_done: false, teeth_json: {}, material_consumption_json: [] });
+
+    const [orphan] = sampleAppointments(1, 'orphan');
+    orphan.patientID = ' ';
+    await expect(r.put(rowsOf([orphan]))).rejects.toThrow(`Appointment ${orphan.id} missing patientID`);
+  });
+
+  it('pulls the appointments named by newer operator rows, alone or beside other changed rows, each with all its doctors', async () => {
+    const r = remote(b.admin);
+    const [touched, edited] = sampleAppointments(2, 'window');
+    await r.put(rowsOf([touched, edited]));
+    const since = await r.getVersion();
+    await new Promise((res) => setTimeout(res, 5));
+    await b.sql('insert into public.appointment_operators (tenant_id, appointment_id, doctor_id) values ($1, $2, $3)', [b.admin.tenantId, touched.id, 'doc-c']);
+    const onlyOperators = await r.getSince(since);
+    expect(onlyOperators.rows.map((row) => row.id)).toEqual([touched.id]);
+    expect(dataOf(onlyOperators.rows[0].data).operatorsIDs).toEqual(['doc-a', 'doc-b', 'doc-c']);
+    expect(onlyOperators.version).toBeGreaterThan(since);
+
+    await new Promise((res) => setTimeout(res, 5));
+    await b.sql('insert into public.appointment_operators (tenant_id, appointment_id, doctor_id) values ($1, $2, $3)', [b.admin.tenantId, touched.id, 'doc-d']);
+    edited.preOpNotes = 'edited';
+    await r.put(rowsOf([edited]));
+    const mixed = await r.getSince(onlyOperators.version);
+    expect(mixed.rows.map((row) => row.id).sort()).toEqual([touched.id, edited.id].sort());
+    expect(dataOf(mixed.rows.find((row) => row.id === touched.id)!.data).operatorsIDs).toContain('doc-d');
+  });
+
+  it('after an operator change reports the present time, then pulls everything; an empty clinic pulls version 0', async () => {
+    const r = remote(b.admin, { now: () => 4242 });
+    const [a] = sampleAppointments(1, 'full');
+    await r.put(rowsOf([a]));
+    const version = await r.getVersion();
+    r.prepareFullResync();
+    expect(await r.getVersion()).toBe(4242);
+    const pulled = await r.getSince(version + 60_000);
+    expect(pulled.rows.map((row) => row.id)).toContain(a.id);
+    expect(pulled.version).toBeGreaterThanOrEqual(version);
+    expect(r.forceFullResync).toBe(false);
+
+    const empty = await remote(b.stranger).getSince(0);
+    expect([empty.version, empty.rows.length]).toEqual([0, 0]);
+  });
+
+  it('asks for the operators of 250 appointments in pieces of 100', async () => {
+    const list = sampleAppointments(250, 'chunks');
+    await remote(b.secondAdmin).put(rowsOf(list));
+    const operatorRequests: string[] = [];
+    const client = await b.clientWith(b.secondAdmin, (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('/appointment_operators') && url.includes('appointment_id=in.')) operatorRequests.push(url);
+      return fetch(input, init);
+    });
+    const r = remote({ ...b.secondAdmin, client });
+    const pulled = await r.getSince(0);
+    const ours = pulled.rows.filter((row) => row.id.startsWith('chunks-'));
+    expect(ours).toHaveLength(250);
+    expect(ours.every((row) => dataOf(row.data).operatorsIDs.join() === 'doc-a,doc-b')).toBe(true);
+    expect(operatorRequests.length).toBeGreaterThanOrEqual(3);
+    const idsPerRequest = operatorRequests.map((u) => decodeURIComponent(u).split('appointment_id=in.(')[1].split(')')[0].split(',').length);
+    expect(Math.max(...idsPerRequest)).toBeLessThanOrEqual(100);
+  });
+});

@@ -1,0 +1,289 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/results';
+import { CanonicalTableRemote, type CanonicalTableRemoteOptions } from '../../core/store/canonical_table_remote';
+import { versionBound, versionOf, type BackendRow } from '../../core/store/row_mapping';
+import { keysetPage, PAGE_SIZE, type PutOutcome } from '../../core/store/save_remote_supabase';
+import { storeEnvironment } from '../../core/store/store_environment';
+import { debugPrint } from '../../services/logging/log_policy';
+import { errorText } from '../../utils/errors';
+import { quotedFilterList, quotedFilterValue } from '../doctors/doctors_remote';
+import { APPOINTMENTS } from '../store_names';
+import { readAppointment, type Appointment } from './appointment';
+import { APPOINTMENT_ROWS, appointmentBackendRow, appointmentJsonFromRow, checkedPatientId, chunked, operatorIdsOf } from './appointment_rows';
+
+export const APPOINTMENTS_CHANNEL = 'public:appointments:canonical';
+export const APPOINTMENT_OPERATORS_CHANNEL = 'public:appointment_operators:canonical';
+const OPERATORS_TABLE = 'appointment_operators';
+/** Ids per request in "in.(...)" filters. */
+export const IDS_PER_REQUEST = 100;
+
+/** One row of the backend's operator table as pulled. */
+export interface OperatorRow {
+  readonly appointment_id: string;
+  readonly doctor_id: string;
+  readonly created_at: string;
+}
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** The operator rows after `last` in (created_at, appointment_id, doctor_id) order, as an "or" filter. */
+function operatorKeysetAfter(last: OperatorRow): string {
+  const c = quotedFilterValue(last.created_at);
+  const a = quotedFilterValue(last.appointment_id);
+  const d = quotedFilterValue(last.doctor_id);
+  return `created_at.gt.${c},and(created_at.eq.${c},appointment_id.gt.${a}),and(created_at.eq.${c},appointment_id.eq.${a},doctor_id.gt.${d})`;
+}
+
+export interface CanonicalAppointmentsRemoteOptions extends Partial<CanonicalTableRemoteOptions> {
+  /** The present time in epoch milliseconds (tests move it). */
+  now?: () => number;
+}
+
+/**
+ * The appointments on the backend: the `appointments` table with each
+ * visit's doctors in `appointment_operators` (child rows with a realtime
+ * channel of their own, hence the subclass). A change of the operators asks
+ * for a full pull, because a removed operator leaves no row to pull. The
+ * cursor is the newest server stamp of either table.
+ */
+export class CanonicalAppointmentsRemote extends CanonicalTableRemote<Appointment> {
+  /** Set by an operator change and by the store's reconnect and online hooks; cleared by the next pull. */
+  forceFullResync = false;
+  operatorsChannel: RealtimeChannel | null = null;
+  private readonly tenantOf: () => string;
+  private readonly now: () => number;
+
+  constructor(options: CanonicalAppointmentsRemoteOptions = {}) {
+    super(APPOINTMENT_ROWS, { storeName: APPOINTMENTS, ...options });
+    this.tenantOf = options.tenantId ?? (() => storeEnvironment.session.tenantId);
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  prepareFullResync(): void {
+    this.forceFullResync = true;
+  }
+
+  /** While a full pull is asked for, the present time; else the newest change of appointments or operators. */
+  override async getVersion(): Promise<number> {
+    if (this.forceFullResync) return this.now();
+    return this.backendVersion();
+  }
+
+  private async backendVersion(): Promise<number> {
+    const appointments = await super.getVersion();
+    const r = await this.client
+      .from(OPERATORS_TABLE)
+      .select('created_at')
+      .eq('tenant_id', this.activeTenantId())
+      .order('created_at', { ascending: false })
+      .limit(1);
+    if (r.error) throw new Error(r.error.message);
+    const row = ((r.data ?? []) as unknown as BackendRow[])[0];
+    return Math.max(appointments, versionOf('created_at', row?.created_at));
+  }
+
+  /**
+   * The appointments changed after `since`, each with all its doctors. An
+   * incremental pull whose window holds only operator rows fetches the
+   * appointments they name; a full pull (asked for, or from 0) brings every
+   * appointment and reaches the backend's version.
+   */
+  override async getSince(since: number): Promise<VersionedResult> {
+    const full = this.forceFullResync || since < 1;
+    this.forceFullResync = false;
+    const tenant = this.activeTenantId();
+    // A full pull reaches the backend's version as it was before the rows were read: a row written meanwhile is newer and comes next time.
+    const fullVersion = full ? await this.backendVersion() : 0;
+    const rawRows = await this.appointmentRows(tenant, full ? 0 : since);
+    const rows = new Map<string, BackendRow>();
+    for (const row of rawRows) if (text(row.id) !== '') rows.set(text(row.id), row);
+    let version = full ? 0 : since;
+
+    const ids = new Set(rows.keys());
+    if (!full) {
+      for (const op of await this.operatorRows(tenant, { createdAfter: new Date(since).toISOString() })) {
+        if (op.appointment_id !== '') ids.add(op.appointment_id);
+        version = Math.max(version, versionOf('created_at', op.created_at));
+      }
+      // Also when appointment rows came: an operator change of another appointment is older than the cursor after this pull.
+      const missing = [...ids].filter((id) => !rows.has(id));
+      for (const row of await this.appointmentsById(tenant, missing)) rows.set(text(row.id), row);
+    }
+    // Operator rows whose appointment is gone still count in the backend's version: the cursor must reach it, or every try is out of sync.
+    if (full && rows.size === 0) return new VersionedResult(fullVersion, []);
+
+    const operators = new Map<string, string[]>();
+    const newestOperator = new Map<string, number>();
+    for (const op of await this.operatorRows(tenant, { appointmentIds: [...rows.keys()] })) {
+      if (op.appointment_id === '' || op.doctor_id === '') continue;
+      operators.set(op.appointment_id, [...(operators.get(op.appointment_id) ?? []), op.doctor_id]);
+      newestOperator.set(op.appointment_id, Math.max(newestOperator.get(op.appointment_id) ?? 0, versionOf('created_at', op.created_at)));
+    }
+
+    const out: Row[] = [];
+    for (const [id, row] of rows) {
+      const json = appointmentJsonFromRow(row, operators.get(id) ?? []);
+      if (json === null) continue;
+      // A row's version covers its newest operator, so an operator-only change reads as a newer row.
+      const rowVersion = Math.max(row.updated_at ? versionOf('updated_at', row.updated_at) : this.now(), newestOperator.get(id) ?? 0);
+      out.push(new Row(id, JSON.stringify(readAppointment(json).toJson()), rowVersion));
+      version = Math.max(version, rowVersion);
+    }
+    if (full) version = Math.max(version, fullVersion);
+    return new VersionedResult(version, out);
+  }
+
+  /** The appointment rows after a version (all for 0), by keyset on (updated_at, id) in pages of 1,000. */
+  private appointmentRows(tenant: string, since: number): Promise<BackendRow[]> {
+    const order = ['updated_at', 'id'];
+    const select = this.mapping.selectColumns.join(', ');
+    return this.fetchKeysetRows(order, async (after) => {
+      const query = this.client.from(this.table).select(select).eq('tenant_id', tenant).gt('updated_at', versionBound('updated_at', since));
+      const r = await keysetPage(query, order, after);
+      if (r.error) throw new Error(r.error.message);
+      return (r.data ?? []) as unknown as BackendRow[];
+    });
+  }
+
+  /** The appointments of the given ids, in requests of 100 ids, ordered by updated_at. */
+  private async appointmentsById(tenant: string, ids: readonly string[]): Promise<BackendRow[]> {
+    const rows: BackendRow[] = [];
+    for (const chunk of chunked(ids, IDS_PER_REQUEST)) {
+      const r = await this.client
+        .from(this.table)
+        .select(this.mapping.selectColumns.join(', '))
+        .eq('tenant_id', tenant)
+        .filter('id', 'in', quotedFilterList(chunk))
+        .order('updated_at', { ascending: true })
+        .order('id', { ascending: true });
+      if (r.error) throw new Error(r.error.message);
+      rows.push(...((r.data ?? []) as unknown as BackendRow[]));
+    }
+    return rows;
+  }
+
+  /** Operator rows of the tenant (created after a time, or of some appointments), by keyset in pages of 1,000. */
+  async operatorRows(tenant: string, filter: { createdAfter?: string; appointmentIds?: readonly string[] }): Promise<OperatorRow[]> {
+    const groups = filter.appointmentIds === undefined ? [null] : chunked(filter.appointmentIds, IDS_PER_REQUEST);
+    const out: OperatorRow[] = [];
+    for (const appointmentIds of groups) {
+      let last: OperatorRow | null = null;
+      for (;;) {
+        let query = this.client.from(OPERATORS_TABLE).select('appointment_id, doctor_id, created_at').eq('tenant_id', tenant);
+        if (filter.createdAfter !== undefined) query = query.gt('created_at', filter.createdAfter);
+        if (appointmentIds !== null) query = query.filter('appointment_id', 'in', quotedFilterList(appointmentIds));
+        if (last !== null) query = query.or(operatorKeysetAfter(last));
+        const r = await query
+          .order('created_at', { ascending: true })
+          .order('appointment_id', { ascending: true })
+          .order('doctor_id', { ascending: true })
+          .limit(PAGE_SIZE);
+        if (r.error) throw new Error(r.error.message);
+        const page = ((r.data ?? []) as unknown as BackendRow[]).map((row) => ({
+          appointment_id: text(row.appointment_id),
+          doctor_id: text(row.doctor_id),
+          created_at: text(row.created_at),
+        }));
+        out.push(...page);
+        if (page.length < PAGE_SIZE) break;
+        last = page[page.length - 1];
+      }
+    }
+    if (filter.appointmentIds !== undefined) {
+      out.sort((a, b) => (a.appointment_id < b.appointment_id ? -1 : a.appointment_id > b.appointment_id ? 1 : a.doctor_id < b.doctor_id ? -1 : a.doctor_id > b.doctor_id ? 1 : 0));
+    }
+    return out;
+  }
+
+  /**
+   * Writes appointments with their doctors, 100 at a time (a refused batch
+   * is retried one by one, the refused ones come back as failed). Per batch:
+   * the current operator rows are upserted (kept ones untouched), the
+   * others deleted, then the appointment rows, so a row's change time covers
+   * its operators and an appointment is never without its doctors in
+   * between. A record without a patient is refused.
+   */
+  override async put(rows: RowToWriteRemotely[]): Promise<PutOutcome> {
+    if (rows.length === 0) return { failedIds: [] };
+    const tenant = this.activeTenantId();
+    const user = this.activeUserId();
+    return this.putBatched(
+      rows,
+      async (batch) => {
+        const now = new Date(this.now()).toISOString();
+        const records = batch.map((row) => readAppointment(JSON.parse(row.data) as Record<string, unknown>));
+        for (const a of records) checkedPatientId(a);
+        const wanted = new Map(records.map((a) => [a.id, new Set(operatorIdsOf(a))]));
+        const operatorRows = [...wanted].flatMap(([appointmentId, doctors]) =>
+          [...doctors].map((doctorId) => ({ tenant_id: tenant, appointment_id: appointmentId, doctor_id: doctorId, created_at: now })),
+        );
+        if (operatorRows.length > 0) {
+          const o = await this.client.from(OPERATORS_TABLE).upsert(operatorRows, { onConflict: 'tenant_id,appointment_id,doctor_id', ignoreDuplicates: true });
+          if (o.error) throw new Error(o.error.message);
+        }
+        const stale = new Map<string, string[]>();
+        for (const op of await this.operatorRows(tenant, { appointmentIds: [...wanted.keys()] })) {
+          if (wanted.get(op.appointment_id)?.has(op.doctor_id) ?? true) continue;
+          stale.set(op.appointment_id, [...(stale.get(op.appointment_id) ?? []), op.doctor_id]);
+        }
+        for (const [appointmentId, doctorIds] of stale) {
+          const d = await this.client.from(OPERATORS_TABLE).delete().eq('tenant_id', tenant).eq('appointment_id', appointmentId).filter('doctor_id', 'in', quotedFilterList(doctorIds));
+          if (d.error) throw new Error(d.error.message);
+        }
+        const r = await this.client
+          .from(this.table)
+          .upsert(
+            records.map((a) => ({ ...appointmentBackendRow(a, now), tenant_id: tenant, updated_by_user_id: user })),
+            { onConflict: this.mapping.conflictTarget },
+          )
+          .select('id');
+        if (r.error) throw new Error(r.error.message);
+        const written = new Set(((r.data ?? []) as Array<{ id: unknown }>).map((row) => text(row.id)));
+        const refused = records.filter((a) => !written.has(a.id));
+        if (refused.length > 0) throw new Error(`appointment rows not written: ${refused.map((a) => a.id).join(', ')}`);
+      },
+      IDS_PER_REQUEST,
+    );
+  }
+
+  /** Two channels for the tenant: appointment rows, and operator rows (whose change also asks for a full pull). */
+  override async subscribeToChanges(callback: () => void): Promise<void> {
+    const tenant = (this.tenantOf() ?? '').trim();
+    if (tenant === '') return;
+    debugPrint(`[PH9_SYNC][APPOINTMENTS_REALTIME_SUBSCRIBE] start tenant=${tenant}`);
+    await this.unsubscribeFromChanges();
+    try {
+      this.channel = this.listen(APPOINTMENTS_CHANNEL, this.table, tenant, () => {
+        debugPrint(`[PH9_SYNC][APPOINTMENTS_REALTIME_APPLY] tenant=${tenant} source=appointments`);
+        callback();
+      });
+      this.operatorsChannel = this.listen(APPOINTMENT_OPERATORS_CHANNEL, OPERATORS_TABLE, tenant, () => {
+        debugPrint(`[PH9_SYNC][APPOINTMENTS_REALTIME_APPLY] tenant=${tenant} source=appointment_operators`);
+        this.prepareFullResync();
+        callback();
+      });
+    } catch (error) {
+      debugPrint(`❌ Failed to subscribe to changes in ${this.storeName}: ${errorText(error)}`);
+    }
+    debugPrint(`[PH9_SYNC][APPOINTMENTS_REALTIME_SUBSCRIBE] done tenant=${tenant}`);
+  }
+
+  private listen(name: string, table: string, tenant: string, onChange: () => void): RealtimeChannel {
+    const channel = this.client.channel(name);
+    channel.on('postgres_changes' as never, { event: '*', schema: 'public', table, filter: `tenant_id=eq.${tenant}` } as never, (() => onChange()) as never);
+    let joinedBefore = false;
+    channel.subscribe((status) => {
+      if (status !== 'SUBSCRIBED') return;
+      if (joinedBefore) onChange();
+      joinedBefore = true;
+    });
+    return channel;
+  }
+
+  override async unsubscribeFromChanges(): Promise<void> {
+    const operatorsChannel = this.operatorsChannel;
+    this.operatorsChannel = null;
+    await super.unsubscribeFromChanges();
+    if (operatorsChannel) await this.client.removeChannel(operatorsChannel).catch(() => undefined);
+  }
+}
