@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { Labwork } from '../features/labwork/labwork';
 import { Payment } from '../features/payments/payment';
 import { Patient } from '../features/patients/patient';
-import { PATIENTS } from '../features/store_names';
+import { appointmentStockPort } from '../features/appointments/appointment_stock';
+import { readInventoryItem } from '../features/inventory/inventory_records';
+import { APPOINTMENTS, INVENTORY, PATIENTS } from '../features/store_names';
 import { STARTUP_STORES } from './startup_services';
 
 describe('start-up wiring between stores', () => {
@@ -19,4 +21,21 @@ describe('start-up wiring between stores', () => {
     order.patientID = patient.id;
     expect(order.patient).toBe(patient);
   });
+
+  it('lets appointment materials move stock and keep consumption records through the inventory stores', async () => {
+    const create = (name: string) => STARTUP_STORES.find((entry) => entry.name === name)!.create();
+    create(APPOINTMENTS);
+    const materials = create(INVENTORY) as unknown as { records: { set(record: unknown): void } };
+    materials.records.set(readInventoryItem({ id: 'gloves', title: 'Gloves', quantity: 10 }));
+    const port = appointmentStockPort();
+    expect(port.itemById('gloves')?.quantity).toBe(10);
+    await port.changeStock('gloves', -3, 'Appointment:a1');
+    expect(port.itemById('gloves')?.quantity).toBe(7);
+    port.addConsumption({ inventoryItemId: 'gloves', quantity: 3, patientId: 'p1', doctorId: 'd1', reason: 'Appointment:a1', date: 1_700_000_000_000 });
+    const [record] = [...port.consumptions()];
+    expect(record).toMatchObject({ inventoryItemId: 'gloves', quantity: 3, reason: 'Appointment:a1', date: 1_700_000_000_000 });
+    port.deleteConsumption(record.id);
+    expect([...port.consumptions()]).toEqual([]);
+  });
 });
+
