@@ -4,7 +4,8 @@ import { openRoute, openSignedIn, setUpTestApp, type SignedInApp } from './helpe
 
 // A clinic's day without network: signed in online once, the app is reloaded offline (the installed shell
 // serves it), unlocked with the password, a setting changed; when the network returns the change reaches the
-// backend by itself, and no request goes with the anon key in place of the user's token.
+// backend by itself, and no request goes with the anon key in place of the user's token. An expense recorded
+// offline goes the same way and shows to another member of the clinic.
 
 const testApp = setUpTestApp();
 
@@ -43,6 +44,34 @@ async function changeCurrency(page: Page, value: string): Promise<void> {
   await page.getByTestId('currency_text_field').fill(value);
   await page.getByTestId('settings-item-save').click();
   await page.getByTestId('settings-item-dialog').waitFor({ state: 'detached' });
+}
+
+/** Records an expense offline: the panel closes at once and says it is kept on this device. */
+async function recordExpenseOffline(page: Page, issuer: string): Promise<void> {
+  await openRoute(page, 'expenses');
+  await page.getByTestId('expenses-screen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('expenses-add').click();
+  await page.getByTestId('receipt-editing').waitFor();
+  await page.getByTestId('expense-issuer').getByRole('combobox').fill(issuer);
+  await page.getByTestId('expense-amount').fill('75');
+  await page.getByTestId('expense-category').getByTestId('dropdown-field').click();
+  await page.getByTestId('expense-category').getByTestId('dropdown-option').nth(2).click();
+  await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor({ timeout: 5000 });
+  await page.getByTestId('panel-save').click();
+  await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 10_000 });
+  await expect.poll(() => page.getByTestId('panel-messages').textContent(), { timeout: 10_000 }).toContain('Saved on this device; it will sync later.');
+  await page.getByTestId('expenses-table').getByRole('row').filter({ hasText: issuer }).waitFor();
+}
+
+/** Another admin of the clinic, signed in on a device of their own: reads the amounts of `issuer`'s expenses under the row policies. */
+async function secondAdmin(tenantId: string): Promise<(issuer: string) => Promise<number[]>> {
+  const member = await testApp.backend.addMember({ tenantId, email: `second-admin-${Date.now()}@clinic.test`, role: 'admin', password: 'second-pass-1' });
+  const client = await testApp.backend.signIn(member.email, 'second-pass-1');
+  return async (issuer) => {
+    const { data, error } = await client.from('expenses').select('amount').eq('tenant_id', tenantId).eq('issuer_name', issuer);
+    if (error) throw new Error(error.message);
+    return (data ?? []).map((r: { amount: number }) => Number(r.amount));
+  };
 }
 
 /** The clinic's currency as the backend holds it, or null. */
@@ -86,10 +115,16 @@ describe('a session opened offline', () => {
       const requests = watchRefusedRequests(app.page);
       await changeCurrency(app.page, 'OFF');
       expect((await backendCurrency(app.account.tenantId)) ?? '').not.toContain('OFF');
+      const issuer = `Offline Depot ${Date.now()}`;
+      await recordExpenseOffline(app.page, issuer);
 
       await app.page.context().setOffline(false);
       const reached = await eventually(async () => (await backendCurrency(app.account.tenantId))?.includes('OFF') ?? false, 20_000);
       expect(reached).toBe(true);
+      // The team sees the expense: another admin of the clinic reads it, once.
+      const seen = await secondAdmin(app.account.tenantId);
+      expect(await eventually(async () => (await seen(issuer)).length > 0, 10_000)).toBe(true);
+      expect(await seen(issuer)).toEqual([75]);
       expect(requests.anon).toEqual([]);
       expect(requests.refused).toEqual([]);
       expect(await app.waitForLine('[PH9_SYNC][LOGIN_CATCH_UP_DONE]', 30_000)).toContain('outcome=caught_up');
