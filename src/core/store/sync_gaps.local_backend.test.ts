@@ -1,40 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../../../local_backend/testing';
+import { createClient } from '@supabase/supabase-js';
 import { ObservableState } from '../observables';
 import { SaveLocal } from './save_local';
 import { PAGE_SIZE } from './save_remote_supabase';
 import { Store } from './store';
 import { readNote, type Note } from './test_fixtures/notes';
-import { notesRemote, TEST_NOTES_MIGRATION } from './test_fixtures/supabase_notes_remote';
+import { notesClinicForFile } from './test_fixtures/notes_clinic';
+import { notesRemote } from './test_fixtures/supabase_notes_remote';
 import { until } from './test_fixtures/stores';
 
 // Fixed schedules of two gaps a device could fall into, against the real local backend: a change made
 // while its realtime socket was away, and a save by another device between two pages of its pull.
 
-let backend: TestBackend;
-let clinic: { tenantId: string; userId: string; email: string; password: string };
-let member: { userId: string; email: string; password: string };
-const clients: SupabaseClient[] = [];
-const stores: Store<Note>[] = [];
+const env = notesClinicForFile('gaps');
 let n = 0;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-  await backend.exec(TEST_NOTES_MIGRATION);
-  clinic = await backend.createClinic({ name: 'Gaps clinic', adminEmail: 'admin@gaps.test', password: 'gaps-pass-1' });
-  member = await backend.addMember({ tenantId: clinic.tenantId, email: 'reception@gaps.test', role: 'reception', password: 'gaps-pass-2' });
-}, 60_000);
-
-afterAll(async () => {
-  for (const store of stores) {
-    store.cancelRealtimeSub();
-    await store.remote?.dispose();
-  }
-  for (const c of clients) await c.removeAllChannels();
-  await backend.stop();
-});
 
 /** The realtime socket of one device: `drop()` closes it as a lost network would, and while `away` it cannot reconnect. */
 interface SocketLine {
@@ -65,7 +45,7 @@ async function device(account: { userId: string; email: string; password: string
     }
   }
   const self: Device = { store: null as unknown as Store<Note>, line, beforeRead: null };
-  const client = createClient(backend.url, backend.anonKey, {
+  const client = createClient(env.backend.url, env.backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: {
       fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -78,16 +58,16 @@ async function device(account: { userId: string; email: string; password: string
     // Retries come quickly here, so a socket that is away for seconds does not keep the test waiting longer.
     realtime: { transport: LineSocket as never, reconnectAfterMs: () => 250 } as never,
   });
-  clients.push(client);
+  env.clients.push(client);
   const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
   if (error) throw error;
   const store = new Store<Note>(false, readNote, new ObservableState(false), { storeName: `gaps${n++}`, enableRealtimeSubscription: options.realtime ?? false });
   store.reloadDelayMs = 0;
   store.init();
   store.local = new SaveLocal('notes', `gaps-${n++}-${Date.now()}`, { database: () => null, userId: () => account.userId });
-  store.remote = notesRemote(client, clinic.tenantId, account.userId, { checkAtStart: false });
+  store.remote = notesRemote(client, env.clinic.tenantId, account.userId, { checkAtStart: false });
   await store.deleteMemoryAndLoadFromPersistence();
-  stores.push(store);
+  env.stores.push(store);
   self.store = store;
   return self;
 }
@@ -96,8 +76,8 @@ const failures = (results: readonly { exception: string | null }[]) => results.m
 
 describe('sync gaps', () => {
   it('shows a change made while the realtime socket was away once the channel joins again', async () => {
-    const a = await device(clinic, { realtime: true });
-    const b = await device(member);
+    const a = await device(env.clinic, { realtime: true });
+    const b = await device(env.member);
     expect(failures(await a.store.synchronize())).toEqual([]);
     const remote = a.store.remote as ReturnType<typeof notesRemote>;
     await until(() => remote.channel?.state === 'joined', 10_000);
@@ -124,8 +104,8 @@ describe('sync gaps', () => {
   }, 30_000);
 
   it('catches up at the first join of a channel opened again after the network returned', async () => {
-    const a = await device(clinic, { realtime: true });
-    const b = await device(member);
+    const a = await device(env.clinic, { realtime: true });
+    const b = await device(env.member);
     expect(failures(await a.store.synchronize())).toEqual([]);
     const remote = a.store.remote as ReturnType<typeof notesRemote>;
     await until(() => remote.channel?.state === 'joined', 10_000);
@@ -146,14 +126,14 @@ describe('sync gaps', () => {
 
   it('ends with every row when another device saves between two pages of a pull', async () => {
     const count = 2 * PAGE_SIZE + 500;
-    await backend.db.query(
+    await env.backend.db.query(
       `insert into public.test_notes (id, tenant_id, data)
        select 'pg-' || lpad(g::text, 5, '0'), $1::uuid, jsonb_build_object('id', 'pg-' || lpad(g::text, 5, '0'), 'note', 'row ' || g)
        from generate_series(1, $2::int) g`,
-      [clinic.tenantId, count],
+      [env.clinic.tenantId, count],
     );
-    const puller = await device(clinic);
-    const other = await device(member);
+    const puller = await device(env.clinic);
+    const other = await device(env.member);
     let pages = 0;
     let saved = false;
     puller.beforeRead = async (path) => {
