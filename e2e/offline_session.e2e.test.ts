@@ -4,7 +4,9 @@ import { openRoute, openSignedIn, setUpTestApp, type SignedInApp } from './helpe
 
 // A clinic's day without network: signed in online once, the app is reloaded offline (the installed shell
 // serves it), unlocked with the password, a setting changed; when the network returns the change reaches the
-// backend by itself, and no request goes with the anon key in place of the user's token.
+// backend by itself, and no request goes with the anon key in place of the user's token. An expense recorded
+// offline goes the same way and shows to another member of the clinic; two devices of one clinic, one of
+// them offline for a while, end with the same expenses.
 
 const testApp = setUpTestApp();
 
@@ -43,6 +45,42 @@ async function changeCurrency(page: Page, value: string): Promise<void> {
   await page.getByTestId('currency_text_field').fill(value);
   await page.getByTestId('settings-item-save').click();
   await page.getByTestId('settings-item-dialog').waitFor({ state: 'detached' });
+}
+
+/** Records an expense on the expenses screen and waits for its row. */
+async function recordExpense(page: Page, issuer: string, amount: number): Promise<void> {
+  await openRoute(page, 'expenses');
+  await page.getByTestId('expenses-screen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('expenses-add').click();
+  await page.getByTestId('receipt-editing').waitFor();
+  await page.getByTestId('expense-issuer').getByRole('combobox').fill(issuer);
+  await page.getByTestId('expense-amount').fill(String(amount));
+  await page.getByTestId('expense-category').getByTestId('dropdown-field').click();
+  await page.getByTestId('expense-category').getByTestId('dropdown-option').nth(2).click();
+  await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor({ timeout: 5000 });
+  await page.getByTestId('panel-save').click();
+  await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('expenses-table').getByRole('row').filter({ hasText: issuer }).waitFor();
+}
+
+/** Records an expense offline: the panel closes at once and says it is kept on this device. */
+async function recordExpenseOffline(page: Page, issuer: string, amount = 75): Promise<void> {
+  await recordExpense(page, issuer, amount);
+  await expect.poll(() => page.getByTestId('panel-messages').textContent(), { timeout: 10_000 }).toContain('Saved on this device; it will sync later.');
+}
+
+/** How many rows of the expenses table name `issuer`. */
+const rowsOf = (page: Page, issuer: string) => page.getByTestId('expenses-table').getByRole('row').filter({ hasText: issuer }).count();
+
+/** Another admin of the clinic, signed in on a device of their own: reads the amounts of `issuer`'s expenses under the row policies. */
+async function secondAdmin(tenantId: string): Promise<(issuer: string) => Promise<number[]>> {
+  const member = await testApp.backend.addMember({ tenantId, email: `second-admin-${Date.now()}@clinic.test`, role: 'admin', password: 'second-pass-1' });
+  const client = await testApp.backend.signIn(member.email, 'second-pass-1');
+  return async (issuer) => {
+    const { data, error } = await client.from('expenses').select('amount').eq('tenant_id', tenantId).eq('issuer_name', issuer);
+    if (error) throw new Error(error.message);
+    return (data ?? []).map((r: { amount: number }) => Number(r.amount));
+  };
 }
 
 /** The clinic's currency as the backend holds it, or null. */
@@ -86,10 +124,16 @@ describe('a session opened offline', () => {
       const requests = watchRefusedRequests(app.page);
       await changeCurrency(app.page, 'OFF');
       expect((await backendCurrency(app.account.tenantId)) ?? '').not.toContain('OFF');
+      const issuer = `Offline Depot ${Date.now()}`;
+      await recordExpenseOffline(app.page, issuer);
 
       await app.page.context().setOffline(false);
       const reached = await eventually(async () => (await backendCurrency(app.account.tenantId))?.includes('OFF') ?? false, 20_000);
       expect(reached).toBe(true);
+      // The team sees the expense: another admin of the clinic reads it, once.
+      const seen = await secondAdmin(app.account.tenantId);
+      expect(await eventually(async () => (await seen(issuer)).length > 0, 10_000)).toBe(true);
+      expect(await seen(issuer)).toEqual([75]);
       expect(requests.anon).toEqual([]);
       expect(requests.refused).toEqual([]);
       expect(await app.waitForLine('[PH9_SYNC][LOGIN_CATCH_UP_DONE]', 30_000)).toContain('outcome=caught_up');
@@ -131,6 +175,45 @@ describe('a session opened offline', () => {
       expect(requests.anon).toEqual([]);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('two devices of one clinic', () => {
+  it('converge after one of them worked offline for a while', async () => {
+    const a = await openSignedIn({ role: 'admin' });
+    const tenantId = a.account.tenantId;
+    const member = await testApp.backend.addMember({ tenantId, email: `device-b-${Date.now()}@clinic.test`, role: 'admin', password: 'device-b-pass-1' });
+    const b = await openSignedIn({ account: { email: member.email, password: 'device-b-pass-1', userId: member.userId, tenantId } });
+    try {
+      const stamp = Date.now();
+      const offlineA = [`A offline one ${stamp}`, `A offline two ${stamp}`];
+      const onlineB = `B online ${stamp}`;
+      await openRoute(b.page, 'expenses');
+      await b.page.getByTestId('expenses-screen').waitFor({ timeout: 20_000 });
+
+      await a.page.context().setOffline(true);
+      await recordExpenseOffline(a.page, offlineA[0], 30);
+      await recordExpense(b.page, onlineB, 50);
+      await recordExpenseOffline(a.page, offlineA[1], 40);
+      // A stays away a while; B's expense does not reach it meanwhile.
+      await a.page.waitForTimeout(2_000);
+      expect(await rowsOf(a.page, onlineB)).toBe(0);
+
+      await a.page.context().setOffline(false);
+      const all = [...offlineA, onlineB];
+      for (const device of [a, b]) {
+        for (const issuer of all) {
+          await expect.poll(() => rowsOf(device.page, issuer), { timeout: 30_000 }).toBe(1);
+        }
+      }
+      const { data, error } = await testApp.backend.client({ serviceRole: true }).from('expenses').select('issuer_name, amount').eq('tenant_id', tenantId);
+      if (error) throw new Error(error.message);
+      const held = (data ?? []).map((r: { issuer_name: string; amount: number }) => `${r.issuer_name}=${Number(r.amount)}`).sort();
+      expect(held).toEqual([`${offlineA[0]}=30`, `${offlineA[1]}=40`, `${onlineB}=50`].sort());
+    } finally {
+      await b.close();
+      await a.close();
     }
   });
 });

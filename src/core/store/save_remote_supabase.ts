@@ -280,14 +280,15 @@ export class SaveRemoteSupabase {
 
   /**
    * Calls back on every change of the tenant's rows, and once more each time
-   * the channel joins again after losing its connection: changes made while
-   * it was away sent no event, so the caller's sync catches up.
+   * the channel joins, the first time too: changes made before a join (while
+   * the socket was away, or after the pull that preceded it) sent no event, so
+   * the caller's sync catches up.
    */
   subscribeToChanges(callback: () => void): Promise<void> {
     return this.subscribe(() => callback(), () => callback());
   }
 
-  /** Calls back with every change's payload; `onRejoined` each time the channel joins again (a catch-up). */
+  /** Calls back with every change's payload; `onRejoined` each time the channel joins, the first time too (a catch-up). */
   subscribeToChangesWithPayload(callback: (payload: RealtimeChangePayload) => void, onRejoined?: () => void): Promise<void> {
     return this.subscribe(callback, onRejoined);
   }
@@ -305,14 +306,14 @@ export class SaveRemoteSupabase {
           callback({ eventType: change.eventType, new: change.new ?? {}, old: change.old ?? {} });
         }) as never,
       );
+      // Every join catches up, the first one too: a channel opened again when the network returns joins
+      // after the sync's pull has read, and a change saved in between sends it no event.
       let joinedBefore = false;
       channel.subscribe((status) => {
         if (status !== 'SUBSCRIBED') return;
-        if (joinedBefore) {
-          debugPrint(`Real-time subscription rejoined for ${this.storeName}`);
-          onRejoined?.();
-        }
+        debugPrint(`Real-time subscription ${joinedBefore ? 'rejoined' : 'joined'} for ${this.storeName}`);
         joinedBefore = true;
+        onRejoined?.();
       });
       this.channel = channel;
       debugPrint(`✅ Real-time subscription active for ${this.storeName}`);
@@ -323,17 +324,14 @@ export class SaveRemoteSupabase {
 
   /**
    * A second channel of the feature (a child table's): every change of the
-   * tenant's rows of `table` calls `onChange`, and so does each join after a
-   * lost connection. The caller keeps the channel and removes it.
+   * tenant's rows of `table` calls `onChange`, and so does each join of the
+   * channel (the first one too). The caller keeps the channel and removes it.
    */
   protected openTenantChannel(name: string, table: string, tenant: string, onChange: () => void): RealtimeChannel {
     const channel = this.client.channel(name);
     channel.on('postgres_changes' as never, { event: '*', schema: 'public', table, filter: `tenant_id=eq.${tenant}` } as never, (() => onChange()) as never);
-    let joinedBefore = false;
     channel.subscribe((status) => {
-      if (status !== 'SUBSCRIBED') return;
-      if (joinedBefore) onChange();
-      joinedBefore = true;
+      if (status === 'SUBSCRIBED') onChange();
     });
     return channel;
   }

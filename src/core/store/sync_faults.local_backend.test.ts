@@ -1,36 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../../../local_backend/testing';
+import { describe, expect, it } from 'vitest';
 import { ObservableState } from '../observables';
 import { SaveLocal } from './save_local';
 import { Store } from './store';
 import { cuttableClient, type Wire } from './test_fixtures/cuttable_client';
 import { readNote, type Note } from './test_fixtures/notes';
-import { notesRemote, TEST_NOTES_MIGRATION } from './test_fixtures/supabase_notes_remote';
+import { notesClinicForFile } from './test_fixtures/notes_clinic';
+import { notesRemote } from './test_fixtures/supabase_notes_remote';
 import { until } from './test_fixtures/stores';
 
 // Fixed schedules of the faults the convergence run found, against the real local backend. Each ends with
 // the latest edit on every device and on the backend, and no failure reported as success.
 
-let backend: TestBackend;
-let clinic: { tenantId: string; userId: string; email: string; password: string };
-let member: { userId: string; email: string; password: string };
-const clients: SupabaseClient[] = [];
-const stores: Store<Note>[] = [];
+const env = notesClinicForFile('faults');
 let n = 0;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-  await backend.exec(TEST_NOTES_MIGRATION);
-  clinic = await backend.createClinic({ name: 'Faults clinic', adminEmail: 'admin@faults.test', password: 'faults-pass-1' });
-  member = await backend.addMember({ tenantId: clinic.tenantId, email: 'reception@faults.test', role: 'reception', password: 'faults-pass-2' });
-}, 60_000);
-
-afterAll(async () => {
-  for (const store of stores) await store.remote?.dispose();
-  for (const c of clients) await c.removeAllChannels();
-  await backend.stop();
-});
 
 interface Device {
   store: Store<Note>;
@@ -39,8 +21,8 @@ interface Device {
 }
 
 async function device(account: { userId: string; email: string; password: string }, options: { namespace?: string; clockOffsetMs?: number } = {}): Promise<Device> {
-  const { client, wire } = cuttableClient(backend);
-  clients.push(client);
+  const { client, wire } = cuttableClient(env.backend);
+  env.clients.push(client);
   const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
   if (error) throw error;
   const namespace = options.namespace ?? `faults-${n++}-${Date.now()}`;
@@ -48,16 +30,16 @@ async function device(account: { userId: string; email: string; password: string
   store.reloadDelayMs = 0;
   store.init();
   store.local = new SaveLocal('notes', namespace, { database: () => null, userId: () => account.userId });
-  store.remote = notesRemote(client, clinic.tenantId, account.userId, { checkAtStart: false });
+  store.remote = notesRemote(client, env.clinic.tenantId, account.userId, { checkAtStart: false });
   const offset = options.clockOffsetMs ?? 0;
   store.clock = () => Date.now() + offset;
   await store.deleteMemoryAndLoadFromPersistence();
-  stores.push(store);
+  env.stores.push(store);
   return { store, wire, namespace };
 }
 
 async function onBackend(id: string): Promise<{ note: string; title: string; archived: boolean } | null> {
-  const rows = await backend.db.query<{ note: string; title: string; archived: boolean }>(
+  const rows = await env.backend.db.query<{ note: string; title: string; archived: boolean }>(
     `select data->>'note' as note, coalesce(data->>'title', '') as title, archived from public.test_notes where id = $1`,
     [id],
   );
@@ -68,7 +50,7 @@ const failures = (results: readonly { exception: string | null }[]) => results.m
 
 describe('fixed schedules of sync faults', () => {
   it('keeps the second of two saves in a row when the first one’s echo arrives after it', async () => {
-    const a = await device(clinic);
+    const a = await device(env.clinic);
     let release: () => void = () => undefined;
     a.wire.holdAnswers = new Promise<void>((resolve) => (release = resolve));
     const record = readNote({ id: 'echo-1', title: 'Crown check', note: 'first' });
@@ -87,8 +69,8 @@ describe('fixed schedules of sync faults', () => {
   });
 
   it('orders edits by what the backend stamped: a slow clock keeps an edit made after seeing the other’s, a fast one with a lost answer does not overwrite a later edit', async () => {
-    const slow = await device(clinic, { clockOffsetMs: -60_000 });
-    const fast = await device(member, { clockOffsetMs: 2_000 });
+    const slow = await device(env.clinic, { clockOffsetMs: -60_000 });
+    const fast = await device(env.member, { clockOffsetMs: 2_000 });
     fast.store.set(readNote({ id: 'clock-1', note: 'fast first' }));
     expect(failures(await fast.store.persistAndSynchronize())).toEqual([]);
     await slow.store.synchronize();
@@ -119,12 +101,12 @@ describe('fixed schedules of sync faults', () => {
   });
 
   it('pushes a save whose app closed mid-push when it opens again', async () => {
-    const before = await device(clinic);
+    const before = await device(env.clinic);
     before.wire.stalled = true;
     before.store.set(readNote({ id: 'closed-1', note: 'saved as the app closed' }));
     await until(() => before.wire.sent.some((r) => r.method === 'POST'));
     // The page is gone: its push never ends. The app opens again over the same device storage.
-    const after = await device(clinic, { namespace: before.namespace });
+    const after = await device(env.clinic, { namespace: before.namespace });
     expect(after.store.get('closed-1')?.note).toBe('saved as the app closed');
     const results = await after.store.synchronize();
     expect(failures(results)).toEqual([]);

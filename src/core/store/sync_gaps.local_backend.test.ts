@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createClient } from '@supabase/supabase-js';
+import { ObservableState } from '../observables';
+import { SaveLocal } from './save_local';
+import { PAGE_SIZE } from './save_remote_supabase';
+import { Store } from './store';
+import { readNote, type Note } from './test_fixtures/notes';
+import { notesClinicForFile } from './test_fixtures/notes_clinic';
+import { notesRemote } from './test_fixtures/supabase_notes_remote';
+import { until } from './test_fixtures/stores';
+
+// Fixed schedules of two gaps a device could fall into, against the real local backend: a change made
+// while its realtime socket was away, and a save by another device between two pages of its pull.
+
+const env = notesClinicForFile('gaps');
+let n = 0;
+
+/** The realtime socket of one device: `drop()` closes it as a lost network would, and while `away` it cannot reconnect. */
+interface SocketLine {
+  away: boolean;
+  drop(): void;
+}
+
+interface Device {
+  store: Store<Note>;
+  line: SocketLine;
+  /** Runs before each read the backend client sends (the test's hook between pull pages). */
+  beforeRead: ((path: string) => Promise<void>) | null;
+}
+
+async function device(account: { userId: string; email: string; password: string }, options: { realtime?: boolean } = {}): Promise<Device> {
+  const sockets: WebSocket[] = [];
+  const line: SocketLine = {
+    away: false,
+    drop: () => {
+      for (const socket of sockets.splice(0)) socket.terminate();
+    },
+  };
+  class LineSocket extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      // Port 9 (discard) has no listener: the reconnect fails as it would with no network.
+      super(line.away ? 'ws://127.0.0.1:9/' : url, protocols);
+      sockets.push(this);
+    }
+  }
+  const self: Device = { store: null as unknown as Store<Note>, line, beforeRead: null };
+  const client = createClient(env.backend.url, env.backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: {
+      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+        const url = new URL(input instanceof Request ? input.url : String(input));
+        const method = (init?.method ?? 'GET').toUpperCase();
+        if (method === 'GET' && self.beforeRead) await self.beforeRead(url.pathname + url.search);
+        return fetch(input, init);
+      },
+    },
+    // Retries come quickly here, so a socket that is away for seconds does not keep the test waiting longer.
+    realtime: { transport: LineSocket as never, reconnectAfterMs: () => 250 } as never,
+  });
+  env.clients.push(client);
+  const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
+  if (error) throw error;
+  const store = new Store<Note>(false, readNote, new ObservableState(false), { storeName: `gaps${n++}`, enableRealtimeSubscription: options.realtime ?? false });
+  store.reloadDelayMs = 0;
+  store.init();
+  store.local = new SaveLocal('notes', `gaps-${n++}-${Date.now()}`, { database: () => null, userId: () => account.userId });
+  store.remote = notesRemote(client, env.clinic.tenantId, account.userId, { checkAtStart: false });
+  await store.deleteMemoryAndLoadFromPersistence();
+  env.stores.push(store);
+  self.store = store;
+  return self;
+}
+
+const failures = (results: readonly { exception: string | null }[]) => results.map((r) => r.exception).filter((e) => e !== null && e !== 'nothing to sync');
+
+describe('sync gaps', () => {
+  it('shows a change made while the realtime socket was away once the channel joins again', async () => {
+    const a = await device(env.clinic, { realtime: true });
+    const b = await device(env.member);
+    expect(failures(await a.store.synchronize())).toEqual([]);
+    const remote = a.store.remote as ReturnType<typeof notesRemote>;
+    await until(() => remote.channel?.state === 'joined', 10_000);
+
+    // A realtime change arrives while the socket is up.
+    b.store.set(readNote({ id: 'rt-1', note: 'while connected' }));
+    expect(failures(await b.store.persistAndSynchronize())).toEqual([]);
+    await until(() => a.store.get('rt-1')?.note === 'while connected', 10_000);
+
+    // The socket goes and stays away for a few seconds; meanwhile B edits one record and adds another.
+    a.line.away = true;
+    a.line.drop();
+    await until(() => remote.channel?.state !== 'joined', 5_000);
+    b.store.set(readNote({ id: 'rt-1', note: 'edited while away' }));
+    b.store.set(readNote({ id: 'rt-2', note: 'added while away' }));
+    expect(failures(await b.store.persistAndSynchronize())).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect(a.store.get('rt-1')?.note).toBe('while connected');
+
+    // Nothing is synchronised by hand: the channel's join after the socket returns catches A up.
+    a.line.away = false;
+    await until(() => remote.channel?.state === 'joined', 10_000);
+    await until(() => a.store.get('rt-1')?.note === 'edited while away' && a.store.get('rt-2')?.note === 'added while away', 10_000);
+  }, 30_000);
+
+  it('catches up at the first join of a channel opened again after the network returned', async () => {
+    const a = await device(env.clinic, { realtime: true });
+    const b = await device(env.member);
+    expect(failures(await a.store.synchronize())).toEqual([]);
+    const remote = a.store.remote as ReturnType<typeof notesRemote>;
+    await until(() => remote.channel?.state === 'joined', 10_000);
+
+    // The network goes: the store drops its channel. When it returns, the sync opens a new one and pulls,
+    // but the socket takes longer to come back than the pull does; B saves in between.
+    a.store.cancelRealtimeSub();
+    a.line.away = true;
+    a.line.drop();
+    expect(failures(await a.store.synchronize())).toEqual([]);
+    expect(remote.channel?.state).not.toBe('joined');
+    b.store.set(readNote({ id: 'rt-3', note: 'saved after the pull, before the join' }));
+    expect(failures(await b.store.persistAndSynchronize())).toEqual([]);
+    a.line.away = false;
+    await until(() => remote.channel?.state === 'joined', 10_000);
+    await until(() => a.store.get('rt-3')?.note === 'saved after the pull, before the join', 10_000);
+  }, 30_000);
+
+  it('ends with every row when another device saves between two pages of a pull', async () => {
+    const count = 2 * PAGE_SIZE + 500;
+    await env.backend.db.query(
+      `insert into public.test_notes (id, tenant_id, data)
+       select 'pg-' || lpad(g::text, 5, '0'), $1::uuid, jsonb_build_object('id', 'pg-' || lpad(g::text, 5, '0'), 'note', 'row ' || g)
+       from generate_series(1, $2::int) g`,
+      [env.clinic.tenantId, count],
+    );
+    const puller = await device(env.clinic);
+    const other = await device(env.member);
+    let pages = 0;
+    let saved = false;
+    puller.beforeRead = async (path) => {
+      if (!path.startsWith('/rest/v1/test_notes') || !path.includes('limit=')) return;
+      pages++;
+      if (pages !== 2 || saved) return;
+      saved = true;
+      // Between the first page and the second: a row of the first page is edited (it moves after the pages
+      // still to come) and a new one is made.
+      other.store.set(readNote({ id: 'pg-00001', note: 'edited between pages' }));
+      other.store.set(readNote({ id: 'pg-new', note: 'made between pages' }));
+      expect(failures(await other.store.persistAndSynchronize())).toEqual([]);
+    };
+    const results = await puller.store.synchronize();
+    expect(failures(results)).toEqual([]);
+    expect(saved).toBe(true);
+    expect(pages).toBeGreaterThanOrEqual(3);
+    puller.beforeRead = null;
+    // The edited row may come in this pull or the next (it was stamped after the pull began); after the
+    // next one the device holds every row with its latest value.
+    expect(failures(await puller.store.synchronize())).toEqual([]);
+    const held = new Map([...puller.store.present].filter(([id]) => id.startsWith('pg-')));
+    expect(held.size).toBe(count + 1);
+    expect(held.get('pg-00001')?.note).toBe('edited between pages');
+    expect(held.get('pg-new')?.note).toBe('made between pages');
+    expect(held.get('pg-02500')?.note).toBe('row 2500');
+  }, 30_000);
+});
