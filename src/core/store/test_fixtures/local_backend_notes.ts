@@ -1,12 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { contractBackendMembers } from './contract_backend';
 import { openTestDatabase, startTestBackend } from '../../../../local_backend/testing';
-import { startLocalBackend } from '../../../../local_backend/server';
 import { RowToWriteRemotely } from '../../results';
 import { CanonicalTableLocal } from '../canonical_table_local';
 import type { CanonicalTableRemote } from '../canonical_table_remote';
 import { NOTE_ROWS, NOTES, NotesStore, note, type Note } from './notes';
 import type { StoreContractHarness } from './store_contract';
-import { until } from './stores';
 import { notesRemote, TEST_NOTES_MIGRATION } from './supabase_notes_remote';
 
 const rowOf = (id: string, text: string) => new RowToWriteRemotely(id, JSON.stringify(note(id, text).toJson()));
@@ -20,8 +19,6 @@ export async function localBackendNotes(): Promise<StoreContractHarness<Note>> {
   const db = await openTestDatabase();
   const first = await startTestBackend({ database: db.database });
   await first.exec(TEST_NOTES_MIGRATION);
-  const port = first.port;
-  let server: { stop(): Promise<void> } | null = first;
   const stamp = Date.now();
   const clinic = await first.createClinic({ name: 'Contract clinic', adminEmail: `contract-${stamp}@clinic.test`, password: 'secret-pass-1' });
   const other = await first.createClinic({ name: 'Other clinic', adminEmail: `contract-other-${stamp}@clinic.test`, password: 'secret-pass-1' });
@@ -59,29 +56,6 @@ export async function localBackendNotes(): Promise<StoreContractHarness<Note>> {
       const r = await db.database.query<{ note: string }>(`select data->>'note' as note from public.test_notes where id = $1`, [id]);
       return r.rows[0]?.note;
     },
-    async writeNewerOnBackend(id, text) {
-      await editor.put([rowOf(id, text)]);
-    },
-    async refuseWrites(id) {
-      // The id belongs to another clinic: the row policies refuse this clinic's write of it.
-      await stranger.put([rowOf(id, 'owned by another clinic')]);
-    },
-    async stopBackend() {
-      const running = server;
-      server = null;
-      await running?.stop();
-    },
-    async startBackend() {
-      server ??= await startLocalBackend({ database: db.database, port, log: () => undefined });
-    },
-    async realtimeJoined(device) {
-      await until(() => device.remote.channel?.state === 'joined', 10_000);
-    },
-    async dispose() {
-      for (const remote of remotes) await remote.dispose();
-      for (const client of clients) await client.removeAllChannels();
-      await server?.stop();
-      await db.close();
-    },
+    ...contractBackendMembers(db, first, { remotes, clients }, { editor, stranger, rowOf }),
   };
 }

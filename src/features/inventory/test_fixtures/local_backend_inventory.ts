@@ -1,13 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { contractBackendMembers } from '../../../core/store/test_fixtures/contract_backend';
 import { openTestDatabase, startTestBackend } from '../../../../local_backend/testing';
-import { startLocalBackend } from '../../../../local_backend/server';
 import type { Model } from '../../../core/model';
 import { RowToWriteRemotely } from '../../../core/results';
 import type { SaveLocal } from '../../../core/store/save_local';
 import type { SaveRemoteSupabase } from '../../../core/store/save_remote_supabase';
 import type { Store } from '../../../core/store/store';
 import type { StoreContractHarness } from '../../../core/store/test_fixtures/store_contract';
-import { until } from '../../../core/store/test_fixtures/stores';
 import type { CanonicalLocalDatabase } from '../../../local_engine/canonical_local_database';
 import { openTestDatabase as openLocalDatabase } from '../../../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../../../platform/sqlite/node_sqlite';
@@ -43,8 +42,6 @@ export function localBackendInventory<M extends Model>(kind: InventoryContractKi
   return async () => {
     const db = await openTestDatabase();
     const first = await startTestBackend({ database: db.database });
-    const port = first.port;
-    let server: { stop(): Promise<void> } | null = first;
     const stamp = Date.now();
     const clinic = await first.createClinic({ name: 'Stock clinic', adminEmail: `stock-${stamp}@clinic.test`, password: 'secret-pass-1' });
     const other = await first.createClinic({ name: 'Other stock clinic', adminEmail: `stock-other-${stamp}@clinic.test`, password: 'secret-pass-1' });
@@ -86,30 +83,7 @@ export function localBackendInventory<M extends Model>(kind: InventoryContractKi
         const r = await db.database.query<{ text: string }>(`select ${kind.column} as text from public.${kind.table} where id = $1`, [id]);
         return r.rows[0]?.text;
       },
-      async writeNewerOnBackend(id, text) {
-        await editor.put([rowOf(id, text)]);
-      },
-      async refuseWrites(id) {
-        await stranger.put([rowOf(id, 'owned by another clinic')]);
-      },
-      async stopBackend() {
-        const running = server;
-        server = null;
-        await running?.stop();
-      },
-      async startBackend() {
-        server ??= await startLocalBackend({ database: db.database, port, log: () => undefined });
-      },
-      async realtimeJoined(device) {
-        await until(() => device.remote.channel?.state === 'joined', 10_000);
-      },
-      async dispose() {
-        for (const made of remotes) await made.dispose();
-        for (const client of clients) await client.removeAllChannels();
-        for (const database of databases) await database.close();
-        await server?.stop();
-        await db.close();
-      },
+      ...contractBackendMembers(db, first, { remotes, clients, databases }, { editor, stranger, rowOf }),
     };
   };
 }

@@ -1,10 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { contractBackendMembers } from '../../../core/store/test_fixtures/contract_backend';
 import { openTestDatabase, startTestBackend } from '../../../../local_backend/testing';
-import { startLocalBackend } from '../../../../local_backend/server';
 import { RowToWriteRemotely } from '../../../core/results';
 import { CanonicalTableRemote } from '../../../core/store/canonical_table_remote';
 import type { StoreContractHarness } from '../../../core/store/test_fixtures/store_contract';
-import { until } from '../../../core/store/test_fixtures/stores';
 import { openTestDatabase as openLocalDatabase } from '../../../local_engine/test_fixtures/test_support';
 import type { CanonicalLocalDatabase } from '../../../local_engine/canonical_local_database';
 import { NodeSqliteOpener } from '../../../platform/sqlite/node_sqlite';
@@ -41,8 +40,6 @@ const quietActions = (): PatientEventsActions => ({
 export async function localBackendPatientEvents(): Promise<StoreContractHarness<PatientEvent>> {
   const db = await openTestDatabase();
   const first = await startTestBackend({ database: db.database });
-  const port = first.port;
-  let server: { stop(): Promise<void> } | null = first;
   const stamp = Date.now();
   const clinic = await first.createClinic({ name: 'Log clinic', adminEmail: `log-${stamp}@clinic.test`, password: 'secret-pass-1' });
   const other = await first.createClinic({ name: 'Other log clinic', adminEmail: `log-other-${stamp}@clinic.test`, password: 'secret-pass-1' });
@@ -97,30 +94,6 @@ export async function localBackendPatientEvents(): Promise<StoreContractHarness<
       const r = await db.database.query<{ description: string }>('select description from public.patient_events where id = $1', [id]);
       return r.rows[0]?.description;
     },
-    async writeNewerOnBackend(id, text) {
-      await editor.put([rowOf(id, text)]);
-    },
-    async refuseWrites(id) {
-      // The id belongs to another clinic: the row policies refuse this clinic's write of it.
-      await stranger.put([rowOf(id, 'owned by another clinic')]);
-    },
-    async stopBackend() {
-      const running = server;
-      server = null;
-      await running?.stop();
-    },
-    async startBackend() {
-      server ??= await startLocalBackend({ database: db.database, port, log: () => undefined });
-    },
-    async realtimeJoined(device) {
-      await until(() => device.remote.channel?.state === 'joined', 10_000);
-    },
-    async dispose() {
-      for (const made of remotes) await made.dispose();
-      for (const client of clients) await client.removeAllChannels();
-      for (const database of databases) await database.close();
-      await server?.stop();
-      await db.close();
-    },
+    ...contractBackendMembers(db, first, { remotes, clients, databases }, { editor, stranger, rowOf }),
   };
 }
