@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RowToWriteRemotely } from '../../core/results';
 import { describeRemoteContract, type LocalContractSession } from '../../core/store/test_fixtures/remote_contract';
+import { until } from '../../core/store/test_fixtures/stores';
 import { sleep } from '../../utils/async';
 import { LAB_PAYMENTS, LABWORKS } from '../store_names';
 import { readLabPayment, readLabwork, type Labwork, type LabPayment } from './labwork';
@@ -127,9 +128,14 @@ describe('lab tables on the backend', () => {
     expect((await remote.getSince(version)).rows).toEqual([]);
     let events = 0;
     await remote.subscribeToChanges(() => (events += 1));
-    await sleep(300);
+    // Each join asks for a catch-up, the operators' channel for a full pull: let both joins come and take that pull first.
+    await until(() => remote.channel?.state === 'joined' && remote.operatorChannel?.state === 'joined', 10_000);
+    await until(() => events >= 2);
+    await remote.getSince(version);
+    expect(remote.forceFullResync).toBe(false);
+    events = 0;
     await sql('insert into public.lab_order_operators (tenant_id, lab_order_id, doctor_id) values ($1, $2, $3)', [b.admin.tenantId, order.id, 'doctor-new']);
-    for (let i = 0; i < 50 && !remote.forceFullResync; i++) await sleep(100);
+    await until(() => remote.forceFullResync, 10_000);
     expect(remote.forceFullResync).toBe(true);
     expect(events).toBeGreaterThan(0);
     // The store is out of sync until the full pull ran, so its next try pulls instead of finding nothing to do.
