@@ -666,6 +666,12 @@ export class Store<M extends Model> implements SyncHost {
   }
 
   scheduleRealtimeSync(): void {
+    // An event (or a join's catch-up) while the backend counts as out of reach reads nothing: the
+    // network's return runs the sync, and a read now would only wait on the lost connection.
+    if (this.remote !== null && !this.remote.online) {
+      this.log('REALTIME_SYNC_SKIPPED_OFFLINE');
+      return;
+    }
     this.realtime.schedule();
   }
 
