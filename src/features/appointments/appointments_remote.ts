@@ -1,9 +1,8 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/results';
-import { CanonicalTableRemote, type CanonicalTableRemoteOptions } from '../../core/store/canonical_table_remote';
+import { ChildRowsTableRemote, type ChildRowsTableRemoteOptions } from '../../core/store/child_rows_table_remote';
 import { versionBound, versionOf, type BackendRow } from '../../core/store/row_mapping';
 import { keysetPage, PAGE_SIZE, type PutOutcome } from '../../core/store/save_remote_supabase';
-import { storeEnvironment } from '../../core/store/store_environment';
 import { debugPrint } from '../../services/logging/log_policy';
 import { errorText } from '../../utils/errors';
 import { quotedFilterList, quotedFilterValue } from '../doctors/doctors_remote';
@@ -34,10 +33,7 @@ function operatorKeysetAfter(last: OperatorRow): string {
   return `created_at.gt.${c},and(created_at.eq.${c},appointment_id.gt.${a}),and(created_at.eq.${c},appointment_id.eq.${a},doctor_id.gt.${d})`;
 }
 
-export interface CanonicalAppointmentsRemoteOptions extends Partial<CanonicalTableRemoteOptions> {
-  /** The present time in epoch milliseconds (tests move it). */
-  now?: () => number;
-}
+export type CanonicalAppointmentsRemoteOptions = ChildRowsTableRemoteOptions;
 
 /**
  * The appointments on the backend: the `appointments` table with each
@@ -46,40 +42,11 @@ export interface CanonicalAppointmentsRemoteOptions extends Partial<CanonicalTab
  * for a full pull, because a removed operator leaves no row to pull. The
  * cursor is the newest server stamp of either table.
  */
-export class CanonicalAppointmentsRemote extends CanonicalTableRemote<Appointment> {
-  /** Set by an operator change and by the store's reconnect and online hooks; cleared by the next pull. */
-  forceFullResync = false;
+export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointment> {
   operatorsChannel: RealtimeChannel | null = null;
-  private readonly tenantOf: () => string;
-  private readonly now: () => number;
 
   constructor(options: CanonicalAppointmentsRemoteOptions = {}) {
-    super(APPOINTMENT_ROWS, { storeName: APPOINTMENTS, ...options });
-    this.tenantOf = options.tenantId ?? (() => storeEnvironment.session.tenantId);
-    this.now = options.now ?? (() => Date.now());
-  }
-
-  prepareFullResync(): void {
-    this.forceFullResync = true;
-  }
-
-  /** While a full pull is asked for, the present time; else the newest change of appointments or operators. */
-  override async getVersion(): Promise<number> {
-    if (this.forceFullResync) return this.now();
-    return this.backendVersion();
-  }
-
-  private async backendVersion(): Promise<number> {
-    const appointments = await super.getVersion();
-    const r = await this.client
-      .from(OPERATORS_TABLE)
-      .select('created_at')
-      .eq('tenant_id', this.activeTenantId())
-      .order('created_at', { ascending: false })
-      .limit(1);
-    if (r.error) throw new Error(r.error.message);
-    const row = ((r.data ?? []) as unknown as BackendRow[])[0];
-    return Math.max(appointments, versionOf('created_at', row?.created_at));
+    super(APPOINTMENT_ROWS, OPERATORS_TABLE, { storeName: APPOINTMENTS, ...options });
   }
 
   /**

@@ -1,9 +1,8 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/results';
-import { CanonicalTableRemote, type CanonicalTableRemoteOptions } from '../../core/store/canonical_table_remote';
+import { ChildRowsTableRemote, type ChildRowsTableRemoteOptions } from '../../core/store/child_rows_table_remote';
 import { versionOf, type BackendRow } from '../../core/store/row_mapping';
 import { PAGE_SIZE, type PutOutcome } from '../../core/store/save_remote_supabase';
-import { storeEnvironment } from '../../core/store/store_environment';
 import { debugPrint } from '../../services/logging/log_policy';
 import { errorText } from '../../utils/errors';
 import { DOCTORS } from '../store_names';
@@ -49,10 +48,7 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
-export interface CanonicalDoctorsRemoteOptions extends Partial<CanonicalTableRemoteOptions> {
-  /** The present time in epoch milliseconds (tests move it). */
-  now?: () => number;
-}
+export type CanonicalDoctorsRemoteOptions = ChildRowsTableRemoteOptions;
 
 /**
  * The doctors on the backend: the `doctors` table with each doctor's locked
@@ -60,40 +56,11 @@ export interface CanonicalDoctorsRemoteOptions extends Partial<CanonicalTableRem
  * own, hence the subclass). A change of the locks asks for a full pull,
  * because a removed lock leaves no row to pull.
  */
-export class CanonicalDoctorsRemote extends CanonicalTableRemote<Doctor> {
-  /** Set by a change on the lock channel and by the store's reconnect and online hooks; cleared by the next pull. */
-  forceFullResync = false;
+export class CanonicalDoctorsRemote extends ChildRowsTableRemote<Doctor> {
   lockChannel: RealtimeChannel | null = null;
-  private readonly tenantOf: () => string;
-  private readonly now: () => number;
 
   constructor(options: CanonicalDoctorsRemoteOptions = {}) {
-    super(DOCTOR_ROWS, { storeName: DOCTORS, ...options });
-    this.tenantOf = options.tenantId ?? (() => storeEnvironment.session.tenantId);
-    this.now = options.now ?? (() => Date.now());
-  }
-
-  prepareFullResync(): void {
-    this.forceFullResync = true;
-  }
-
-  /** While a full pull is asked for, the present time (so the store is out of sync); else the newest change of doctors or locks. */
-  override async getVersion(): Promise<number> {
-    if (this.forceFullResync) return this.now();
-    return this.backendVersion();
-  }
-
-  private async backendVersion(): Promise<number> {
-    const doctors = await super.getVersion();
-    const r = await this.client
-      .from(LOCKS_TABLE)
-      .select('created_at')
-      .eq('tenant_id', this.activeTenantId())
-      .order('created_at', { ascending: false })
-      .limit(1);
-    if (r.error) throw new Error(r.error.message);
-    const row = ((r.data ?? []) as unknown as BackendRow[])[0];
-    return Math.max(doctors, versionOf('created_at', row?.created_at));
+    super(DOCTOR_ROWS, LOCKS_TABLE, { storeName: DOCTORS, ...options });
   }
 
   /**
