@@ -5,6 +5,7 @@ import { allDays } from '../doctors/doctor';
 import { surfaceSources } from '../../data_access/repositories/surface_sources';
 import type { Patient } from '../patients/patient';
 import { readPatient } from '../patients/patient';
+import type { RealFieldPaths } from '../../utils/json_numbers';
 
 export { APPOINTMENTS } from '../store_names';
 
@@ -288,3 +289,6 @@ export class Appointment extends Model {
 
 /** The appointments store's record reader. */
 export const readAppointment = (json: Json): Appointment => new Appointment().fromJson(json);
+
+/** The floating-point values of the appointment form. */
+export const APPOINTMENT_REAL_FIELDS: RealFieldPaths = ['price', 'paid', 'materialConsumption[].quantity'];

@@ -4,6 +4,7 @@ import { isDoctorLockedFor, sessionLockViewer, type LockViewer } from '../../dat
 import { surfaceSources } from '../../data_access/repositories/surface_sources';
 import { showArchived } from '../settings/show_archived';
 import { jsonText as text, jsonTextList as textList } from '../../utils/json_fields';
+import type { RealFieldPaths } from '../../utils/json_numbers';
 
 /** The weekdays, Monday first, as the duty days name them. */
 export const allDays: readonly string[] = Object.freeze(['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday']);
@@ -140,3 +141,6 @@ export class Doctor extends Model {
 
 /** The doctors store's record reader. */
 export const readDoctor = (json: Json): Doctor => new Doctor().fromJson(json);
+
+/** The doctor form holds no floating-point values (work times are whole minutes). */
+export const DOCTOR_REAL_FIELDS: RealFieldPaths = [];

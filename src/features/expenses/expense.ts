@@ -4,6 +4,7 @@ import { formatDatePattern } from '../../utils/formatters';
 import { jsonDecimal as amount, jsonText as text, jsonTextList as textList, jsonTypeError as typeError } from '../../utils/json_fields';
 import { dateFromWholeHours, wholeHoursOf } from '../../utils/whole_hours';
 import { doctors } from '../doctors/doctors';
+import type { RealFieldPaths } from '../../utils/json_numbers';
 
 export { HOUR_MS, wholeHoursOf } from '../../utils/whole_hours';
 
@@ -156,3 +157,6 @@ export class Expense extends Model {
 
 /** The expenses store's record reader. */
 export const readExpense = (json: Json): Expense => new Expense().fromJson(json);
+
+/** The floating-point values of the expense form. */
+export const EXPENSE_REAL_FIELDS: RealFieldPaths = ['amount', 'paidAmount'];

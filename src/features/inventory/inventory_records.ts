@@ -2,6 +2,7 @@ import { Model, type Json } from '../../core/model';
 import { txt } from '../../services/localization/localization';
 import { uuidV4 } from '../../utils/ids';
 import { jsonText, jsonTypeError } from '../../utils/json_fields';
+import type { RealFieldPaths } from '../../utils/json_numbers';
 
 const MAX_EPOCH_MS = 8_640_000_000_000_000;
 
@@ -321,3 +322,10 @@ const filled = (value: string): boolean => value.trim() !== '';
 export function validateInventoryDetailsForm(item: InventoryItem): boolean {
   return filled(item.title) && filled(item.supplier) && filled(item.category) && item.quantity > 0;
 }
+
+/** The floating-point values of the five inventory forms. */
+export const INVENTORY_ITEM_REAL_FIELDS: RealFieldPaths = ['quantity', 'minQuantity', 'unitPrice', 'criticalQuantity'];
+export const INVENTORY_CONSUMPTION_REAL_FIELDS: RealFieldPaths = ['quantity'];
+export const INVENTORY_ADDITION_REAL_FIELDS: RealFieldPaths = ['quantity', 'price', 'paidAmount'];
+export const INVENTORY_ORDER_REAL_FIELDS: RealFieldPaths = ['totalPrice', 'items[].quantity', 'items[].price', 'items[].unitPrice'];
+export const SUPPLIER_PAYMENT_REAL_FIELDS: RealFieldPaths = ['amount', 'remainingDebitAtTime'];

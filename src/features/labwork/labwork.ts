@@ -7,6 +7,7 @@ import { jsonDecimal as decimal, jsonEpochMs, jsonFlag as flag, jsonNumber as am
 import { uuidV4 } from '../../utils/ids';
 import { dateFromWholeHours, wholeHoursOf } from '../../utils/whole_hours';
 import { readPatient, type Patient } from '../patients/patient';
+import type { RealFieldPaths } from '../../utils/json_numbers';
 
 export { LABWORKS, LAB_PAYMENTS } from '../store_names';
 
@@ -234,3 +235,9 @@ export class LabPayment extends Model {
 
 /** The lab payments store's record reader. */
 export const readLabPayment = (json: Json): LabPayment => new LabPayment().fromJson(json);
+
+/** The floating-point values of the lab order form. */
+export const LABWORK_REAL_FIELDS: RealFieldPaths = ['price', 'payment'];
+
+/** The floating-point values of the lab payment form. */
+export const LAB_PAYMENT_REAL_FIELDS: RealFieldPaths = ['amount', 'remainingDebitAtTime'];

@@ -2,6 +2,7 @@ import { Model, type Json } from '../../core/model';
 import { parseIsoDateTime } from '../../utils/iso_time';
 import { textField, wrongType } from './json_fields';
 import { patientFigures, type PatientAppointmentView, type PatientFiguresPort } from './patient_figures';
+import type { RealFieldPaths } from '../../utils/json_numbers';
 
 /** One charting of a tooth by a done appointment ("appointmentId", "caseId", "note", "doctorId", "doctorName", "timestamp", "visitTimestamp"). */
 export type TeethHistoryEntry = Record<string, unknown>;
@@ -201,3 +202,6 @@ export class Patient extends Model {
 
 /** The patients store's record factory. */
 export const readPatient = (json: Json): Patient => Patient.read(json);
+
+/** The patient form holds no floating-point values. */
+export const PATIENT_REAL_FIELDS: RealFieldPaths = [];

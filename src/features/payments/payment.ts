@@ -3,6 +3,7 @@ import { uuidV4 } from '../../utils/ids';
 import { jsonEpochMs, jsonFlag, jsonNumber as amount, jsonText as text } from '../../utils/json_fields';
 import { surfaceSources } from '../../data_access/repositories/surface_sources';
 import { decimalText } from '../../data_access/sync/mutation_echo';
+import type { RealFieldPaths } from '../../utils/json_numbers';
 
 export { decimalText } from '../../data_access/sync/mutation_echo';
 
@@ -116,3 +117,6 @@ export function paymentFingerprint(payment: Payment): string {
   const date = Math.floor(payment.date.getTime());
   return `${payment.id}|${archived}|${payment.patientId}|${payment.doctorId}|${decimalText(payment.amount)}|${payment.description}|${date}|${payment.status}|${decimalText(payment.remainingDebitAtTime)}`;
 }
+
+/** The floating-point values of the payment form. */
+export const PAYMENT_REAL_FIELDS: RealFieldPaths = ['amount', 'remainingDebitAtTime'];
