@@ -6,6 +6,7 @@ import { operationalDiagnostics } from '../services/diagnostics/operational_diag
 import { BootstrapMetrics } from '../services/diagnostics/bootstrap_metrics';
 import { SupabaseConfig } from '../services/supabase_config';
 import { wireStoreEnvironment } from './store_wiring';
+import { bindExportStoreTable } from './export_store_table';
 import { network } from '../services/network/network';
 import {
   backgroundHydrationCoordinator,
@@ -43,6 +44,7 @@ export function initializeStores(): void {
 export function initializeLegacyStoresForCutoverPhases(): void {
   login.storeActivation.usePriorities(ACTIVATOR_PRIORITIES);
   for (const entry of STARTUP_STORES) entry.create().init();
+  bindExportStoreTable();
   checkActivatorPriorities(login.storeActivation.namesWithoutPriority());
 }
 

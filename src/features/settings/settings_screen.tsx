@@ -2,7 +2,6 @@ import { SettingsRegular, ShieldKeyholeRegular } from '@fluentui/react-icons';
 import type { ReactElement } from 'react';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
-import { showInfoBar } from '../../common_widgets/info_bar_display';
 import { cardDecoration, cssOf, Palette, textStyle, useAmbientIsDark } from '../../common_widgets/palette';
 import { SessionRole } from '../../core/session/session_scope';
 import { txt } from '../../services/localization/localization';
@@ -22,6 +21,7 @@ import { checkedSettingValue, getSettingsItems, type SettingsItemData } from './
 import { showSettingsItemDialog } from './settings_item_dialog';
 import { SectionHeader } from './settings_section_parts';
 import { sessionShellHooks } from '../../services/login/session_hooks';
+import { ExportExcelSettings } from './services_settings/export_excel_settings';
 
 /** Stores one clinic-wide setting and waits until it is on the device and synchronised. */
 export async function saveGlobalSetting(key: string, value: string, allowEmpty = true, allowedValues: ReadonlySet<string> | null = null): Promise<void> {
@@ -55,9 +55,7 @@ function currentItems(): SettingsItemData[] {
 
 function openItem(item: SettingsItemData, isDark: boolean): void {
   if (item.key === 'exportExcel') {
-    // The Excel export arrives with its own screen; until then the entry says so.
-    const allowed = login.role === SessionRole.admin && login.isPrimaryAdmin && roleAccess.can(Capability.accessSensitiveSettings);
-    showInfoBar({ message: txt(allowed ? 'exportExcelSubtitle' : 'exportUnauthorizedPrimaryOnly'), severity: allowed ? InfoBarSeverity.info : InfoBarSeverity.warning, isDark });
+    void ExportExcelSettings.show(isDark);
     return;
   }
   void showSettingsItemDialog(item, isDark, [globalSettings().records.stream, localSettings.stream]);

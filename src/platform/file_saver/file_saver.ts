@@ -45,7 +45,7 @@ export const browserFileSaver: FileSaver = {
       try {
         handle = await picker.call(window, { suggestedName: fileName, types: [{ description: fileName, accept: { [mimeType]: [`.${extension}`] } }] });
       } catch (error) {
-        if (error instanceof DOMException && error.name === 'AbortError') throw new Error('file_save_cancelled');
+        if (error instanceof DOMException && error.name === 'AbortError') throw new Error('file_save_cancelled', { cause: error });
         // The picker needs a recent tap; after a long export the download takes its place.
         anchorDownload(blob, fileName);
         return;

@@ -51,9 +51,9 @@ const NAMES: (keyof ExportStores)[] = [
 
 /** The export's store table over in-memory stores; missing ones are empty. */
 export function storesOf(lists: Lists, realFields: Partial<Record<keyof ExportStores, RealFieldPaths>> = {}): ExportStores & { lists: Required<Lists> } {
-  const all = {} as Required<Lists>;
+  const all: Record<string, ListStore<any>> = {};
   for (const name of NAMES) all[name] = lists[name] ?? new ListStore([], false, undefined, name);
   const table = {} as Record<string, unknown>;
   for (const name of NAMES) table[name] = { store: () => all[name], realFields: realFields[name] ?? [] };
-  return { ...(table as unknown as ExportStores), lists: all };
+  return { ...(table as unknown as ExportStores), lists: all as Required<Lists> };
 }
