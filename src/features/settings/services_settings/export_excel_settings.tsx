@@ -82,7 +82,7 @@ function ToggleCard({ label, checked, disabled, onChange, isDark, testId }: { la
 function DatasetCard({ dataset, chosen, disabled, onChange, isDark }: { dataset: ExportDatasetKey; chosen: boolean; disabled: boolean; onChange: (value: boolean) => void; isDark: boolean }): ReactElement {
   const [title, description] = DATASET_TEXTS[dataset];
   const accent = pick(Palette.accent, isDark);
-  const tinted = chosen ? { background: css(withOpacity(accent, 0.12)), border: `1px solid ${css(withOpacity(accent, 0.45))}` } : {};
+  const tinted = chosen ? { backgroundColor: css(withOpacity(accent, 0.12)), border: `1px solid ${css(withOpacity(accent, 0.45))}` } : {};
   return (
     <label
       data-testid={`export-dataset-${dataset}`}
