@@ -81,6 +81,7 @@ describe('the Excel export', () => {
         await check(page, 'patients').click();
         await check(page, 'appointments').click();
         await page.getByTestId('export-excel-file-name').fill(`export ${tag}`);
+        await page.screenshot({ path: `${SHOTS}/chosen-${viewport.width}-${language}-${theme}.png` });
         const download = page.waitForEvent('download', { timeout: 30_000 });
         await page.getByTestId('modern-dialog-save').click();
         const file = await download;

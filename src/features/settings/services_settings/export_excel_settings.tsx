@@ -111,6 +111,11 @@ export function ExportExcelDialog({ isDark, run, close }: { isDark: boolean; run
   const busyRef = useRef(false);
   const shown = useRef(true);
   const opId = useRef<string | null>(null);
+  const messageBox = useRef<HTMLDivElement>(null);
+  // A new message is brought into view, also when the datasets below were scrolled to.
+  useEffect(() => {
+    if (message) messageBox.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [message]);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -163,7 +168,7 @@ export function ExportExcelDialog({ isDark, run, close }: { isDark: boolean; run
   const body = () => (
     <div data-testid="export-excel-body" style={{ display: 'flex', flexDirection: 'column' }}>
       {message ? (
-        <div style={{ marginBottom: 14 }}>
+        <div ref={messageBox} style={{ marginBottom: 14 }}>
           <ModernInfoBar
             title=""
             message={txt(message.key)}
