@@ -1,7 +1,8 @@
 import { SessionRole } from '../../core/session/session_scope';
 import { fileSaver, type FileSaver } from '../../platform/file_saver/file_saver';
 import { StreamingZipWriter } from '../../platform/spreadsheet/zip_writer';
-import { xlsxWriter, type SpreadsheetWriter, type TextSheet } from '../../platform/spreadsheet/xlsx_writer';
+import type { SpreadsheetWriter, TextSheet } from '../../platform/spreadsheet/xlsx_writer';
+import { platformSpreadsheetWriter } from '../../platform/spreadsheet/worker_xlsx_writer';
 import { errorText } from '../../utils/errors';
 import { login } from '../login/login_service';
 import { network } from '../network/network';
@@ -16,7 +17,7 @@ import {
   type ExportStores,
   type WorkbookPayload,
 } from './export_model';
-import { localIsoText, NO_RECORDS_ROW, planSheetChunks, sheetGrid } from './export_sheets';
+import { localIsoText, NO_RECORDS_ROW, Pacer, planSheetChunks, sheetGridPaced } from './export_sheets';
 
 /** The export request. */
 export interface ExportScopeOptions {
@@ -92,7 +93,7 @@ const defaultDependencies = (): ExcelExportDependencies => ({
   online: () => network.online.value === true,
   appVersion: () => version.current.value,
   stores: exportStores,
-  spreadsheet: xlsxWriter,
+  spreadsheet: platformSpreadsheetWriter(),
   saver: fileSaver,
   now: () => new Date(),
 });
@@ -100,9 +101,6 @@ const defaultDependencies = (): ExcelExportDependencies => ({
 export const MANIFEST_FILE_NAME = 'export_manifest.json';
 
 const result = (ok: boolean, statusKey: string, details: string | null = null, fileName: string | null = null): ExcelExportResult => ({ ok, statusKey, details, fileName });
-
-/** Gives the event loop a turn between datasets and sheets. */
-const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Less-than, greater-than, colon, double quote, slashes, bar, question mark and asterisk become "_"; blank gives the default name. */
 export function sanitizeBaseFileName(text: string, now: Date = new Date()): string {
@@ -140,12 +138,15 @@ export class ExcelExportService {
       const stores = this.deps.stores();
       if (options.syncBeforeExportWhenOnline && this.deps.online()) await this.syncSelectedStores(stores, chosen, id);
       const rowCounts: Record<string, number> = {};
+      const pacer = new Pacer();
       for (const [index, dataset] of chosen.entries()) {
-        await yieldTurn();
-        const built = buildPayload(stores, dataset, options.includeArchived);
+        await pacer.turn();
+        const built = await buildPayload(stores, dataset, options.includeArchived, pacer);
         rowCounts[exportDatasetKeyValue(dataset)] = built.rows;
-        const bytes = await this.buildWorkbookBytes(built, (rowsDone, rowsTotal) =>
-          onProgress?.({ datasetsDone: index, datasetsTotal: chosen.length, rowsDone, rowsTotal }),
+        const bytes = await this.buildWorkbookBytes(
+          built,
+          (rowsDone, rowsTotal) => onProgress?.({ datasetsDone: index, datasetsTotal: chosen.length, rowsDone, rowsTotal }),
+          pacer,
         );
         await zip.add(built.fileName, bytes);
         onProgress?.({ datasetsDone: index + 1, datasetsTotal: chosen.length, rowsDone: 0, rowsTotal: 0 });
@@ -186,17 +187,17 @@ export class ExcelExportService {
   }
 
   /** One workbook with the payload's sheets in order; an empty sheet says "No records", a long one continues on "_p2", "_p3"... */
-  async buildWorkbookBytes(payload: WorkbookPayload, onRows?: (rowsDone: number, rowsTotal: number) => void): Promise<Uint8Array> {
+  async buildWorkbookBytes(payload: WorkbookPayload, onRows?: (rowsDone: number, rowsTotal: number) => void, pacer: Pacer = new Pacer()): Promise<Uint8Array> {
     const counts = [...payload.sheets].map(([name, rows]) => [name, rows.length] as const);
     const rowsTotal = counts.reduce((sum, [, count]) => sum + count, 0);
     const sheets: TextSheet[] = [];
     let rowsDone = 0;
     for (const chunk of planSheetChunks(counts)) {
       const rows = payload.sheets.get(chunk.source)!;
-      sheets.push({ name: chunk.name, rows: sheetGrid(chunk.end === 0 ? [NO_RECORDS_ROW] : rows.slice(chunk.start, chunk.end)) });
+      sheets.push({ name: chunk.name, rows: await sheetGridPaced(chunk.end === 0 ? [NO_RECORDS_ROW] : rows.slice(chunk.start, chunk.end), pacer) });
       rowsDone += chunk.end - chunk.start;
       onRows?.(rowsDone, rowsTotal);
-      await yieldTurn();
+      await pacer.turn();
     }
     const bytes = await this.deps.spreadsheet.encode(sheets);
     if (bytes.length === 0) throw new Error(`export_excel_encode_failed_${payload.fileName}`);

@@ -82,7 +82,7 @@ describe('stock flags', () => {
 });
 
 describe('friendly sheets', () => {
-  it('patients: gender, lists, creation time, payment figures; archived ones only when asked', () => {
+  it('patients: gender, lists, creation time, payment figures; archived ones only when asked', async () => {
     const stores = storesOf({
       patients: new ListStore([
         patient('p1', 'Amal', { gender: 0, allergies: ['latex', 'penicillin'], createdAt: new Date(Date.UTC(2026, 0, 2, 3, 4, 5)), paymentsMade: 150, pricesGiven: 100 }),
@@ -90,7 +90,7 @@ describe('friendly sheets', () => {
         patient('p3', 'Carim', { gender: 2, chronicMedicalConditions: ['asthma'] }),
       ]),
     });
-    const shown = buildPatients(stores, false);
+    const shown = (await buildPatients(stores, false));
     expect(shown.rows).toBe(2);
     expect(friendly(shown.sheets)[0]).toEqual({
       id: 'p1',
@@ -111,7 +111,7 @@ describe('friendly sheets', () => {
       outstandingPayments: real(-50),
     });
     expect(friendly(shown.sheets)[1]).toMatchObject({ gender: 'male', chronicMedicalConditions: 'asthma', createdAt: '' });
-    const all = buildPatients(stores, true);
+    const all = (await buildPatients(stores, true));
     expect(friendly(all.sheets).map((r) => [r.id, r.archived, r.gender])).toEqual([
       ['p1', false, 'female'],
       ['p2', true, 'male'],
@@ -121,11 +121,11 @@ describe('friendly sheets', () => {
     expect(all.fileName).toBe('01_patients.xlsx');
   });
 
-  it('doctors: work times and counts', () => {
+  it('doctors: work times and counts', async () => {
     const stores = storesOf({
       doctors: new ListStore([doctor('d1', 'Dr. Sami', { workStartMinutes: 545, workEndMinutes: 1440, patientIds: ['p1', 'p2'], upcomingAppointments: [1], pastDoneAppointments: [1, 2, 3] })]),
     });
-    expect(friendly(buildDoctors(stores, false).sheets)[0]).toEqual({
+    expect(friendly((await buildDoctors(stores, false)).sheets)[0]).toEqual({
       id: 'd1',
       archived: false,
       name: 'Dr. Sami',
@@ -140,7 +140,7 @@ describe('friendly sheets', () => {
     });
   });
 
-  it('appointments: a 50-minute visit counts as 30, missing patients and doctors give empty names', () => {
+  it('appointments: a 50-minute visit counts as 30, missing patients and doctors give empty names', async () => {
     const appointment = (id: string, extra: object) =>
       record({
         id,
@@ -166,7 +166,7 @@ describe('friendly sheets', () => {
         appointment('a2', { durationMinutes: 45, endDate: new Date(at(9).getTime() + 45 * 60_000) }),
       ]),
     });
-    const rows = friendly(buildAppointments(stores, false).sheets);
+    const rows = friendly((await buildAppointments(stores, false)).sheets);
     expect(rows[0]).toEqual({
       id: 'a1',
       archived: false,
@@ -188,7 +188,7 @@ describe('friendly sheets', () => {
     expect(rows[1]).toMatchObject({ durationMinutes: 45, endDateTime: '2026-03-10T09:45:00.000', patientId: '', patientName: '' });
   });
 
-  it('lab orders and lab payments: remaining amount, operator names from the doctors, signed amounts', () => {
+  it('lab orders and lab payments: remaining amount, operator names from the doctors, signed amounts', async () => {
     const stores = storesOf({
       doctors: new ListStore([doctor('d1', 'Dr. Sami')]),
       labworks: new ListStore([
@@ -212,7 +212,7 @@ describe('friendly sheets', () => {
         record({ id: 'lp1', date: at(11), labName: 'Crown Lab', labPhone: '555', type: 'refund', amount: 40, signedAmount: -40, remainingDebitAtTime: 180, description: '' }),
       ]),
     });
-    expect(friendly(buildLabworks(stores, false).sheets)[0]).toMatchObject({
+    expect(friendly((await buildLabworks(stores, false)).sheets)[0]).toMatchObject({
       date: '2026-03-10T10:00:00.000',
       deliveryDate: '',
       patientId: 'p9',
@@ -224,10 +224,10 @@ describe('friendly sheets', () => {
       payment: real(120),
       remainingAmount: real(180),
     });
-    expect(friendly(buildLabPayments(stores, false).sheets)[0]).toMatchObject({ type: 'refund', amount: real(40), signedAmount: real(-40), remainingDebitAtTime: real(180) });
+    expect(friendly((await buildLabPayments(stores, false)).sheets)[0]).toMatchObject({ type: 'refund', amount: real(40), signedAmount: real(-40), remainingDebitAtTime: real(180) });
   });
 
-  it('materials, consumptions and patient payments: stock flags, totals and names looked up in other stores', () => {
+  it('materials, consumptions and patient payments: stock flags, totals and names looked up in other stores', async () => {
     const item = record({
       id: 'i1',
       title: 'Gloves',
@@ -253,7 +253,7 @@ describe('friendly sheets', () => {
         record({ id: 'pay1', date: at(13), patientId: 'nobody', patientName: 'Unknown Patient', doctorId: '', doctorName: 'Unknown Doctor', status: 'paid', amount: 50, remainingDebitAtTime: 0, description: '' }),
       ]),
     });
-    expect(friendly(buildInventoryItems(stores, false).sheets)[0]).toMatchObject({
+    expect(friendly((await buildInventoryItems(stores, false)).sheets)[0]).toMatchObject({
       name: 'Gloves',
       quantity: real(2),
       isLowStock: true,
@@ -261,19 +261,19 @@ describe('friendly sheets', () => {
       totalValue: real(5),
       lastRestockDate: '2026-03-10T08:00:00.000',
     });
-    const used = friendly(buildInventoryConsumptions(stores, false).sheets);
+    const used = friendly((await buildInventoryConsumptions(stores, false)).sheets);
     expect(used.map((r) => [r.inventoryItemName, r.patientName, r.doctorName])).toEqual([
       ['Gloves', 'Amal', ''],
       ['', '', ''],
     ]);
-    expect(friendly(buildPatientPayments(stores, false).sheets)[0]).toMatchObject({ patientName: 'Unknown Patient', doctorName: 'Unknown Doctor', amount: real(50) });
+    expect(friendly((await buildPatientPayments(stores, false)).sheets)[0]).toMatchObject({ patientName: 'Unknown Patient', doctorName: 'Unknown Doctor', amount: real(50) });
   });
 
-  it('orders: one row per order and per line; orders without lines leave the lines sheet empty', () => {
+  it('orders: one row per order and per line; orders without lines leave the lines sheet empty', async () => {
     const line = (n: number) => ({ itemId: `i${n}`, name: `Item ${n}`, category: 'other', quantity: n, unitPrice: 10, price: 10 * n });
     const order = (id: string, items: ReturnType<typeof line>[]) =>
       record({ id, date: at(9), supplier: 'MedCo', supplierPhone: '1', notes: '', totalPrice: 60, computedTotalPrice: items.reduce((s, l) => s + l.price, 0), items });
-    const withLines = buildInventoryOrders(storesOf({ inventoryOrders: new ListStore([order('o1', [line(1), line(2), line(3)]), order('o2', [])]) }), false);
+    const withLines = await buildInventoryOrders(storesOf({ inventoryOrders: new ListStore([order('o1', [line(1), line(2), line(3)]), order('o2', [])]) }), false);
     expect([...withLines.sheets.keys()]).toEqual(['friendly_orders', 'friendly_order_items', 'raw']);
     expect(withLines.rows).toBe(2);
     expect(friendly(withLines.sheets, 'friendly_orders').map((r) => [r.id, r.itemsCount, r.computedTotalPrice])).toEqual([
@@ -282,7 +282,7 @@ describe('friendly sheets', () => {
     ]);
     expect(friendly(withLines.sheets, 'friendly_order_items')).toHaveLength(3);
     expect(friendly(withLines.sheets, 'friendly_order_items')[2]).toEqual({ orderId: 'o1', itemId: 'i3', itemName: 'Item 3', category: 'other', quantity: real(3), unitPrice: real(10), linePrice: real(30) });
-    const noLines = buildInventoryOrders(storesOf({ inventoryOrders: new ListStore([order('o2', [])]) }), false);
+    const noLines = await buildInventoryOrders(storesOf({ inventoryOrders: new ListStore([order('o2', [])]) }), false);
     expect(friendly(noLines.sheets, 'friendly_order_items')).toEqual([]);
   });
 });
@@ -301,8 +301,8 @@ describe('suppliers summary', () => {
       ]),
     });
 
-  it('groups by trimmed lower-case name and trimmed phone, under the name as first written', () => {
-    const summary = buildSuppliersSummary(stores(true), false);
+  it('groups by trimmed lower-case name and trimmed phone, under the name as first written', async () => {
+    const summary = (await buildSuppliersSummary(stores(true), false));
     expect(summary.rows).toBe(2);
     expect(friendly(summary.sheets)).toEqual([
       {
@@ -322,9 +322,9 @@ describe('suppliers summary', () => {
     ]);
   });
 
-  it('raw rows of every record taken, with their source, the blank supplier too; an archived payment only when asked', () => {
-    const sources = (includeArchived: boolean) => buildSuppliersSummary(stores(true), includeArchived).sheets.get('raw')!.map((r) => `${r.source}:${r.id}`);
-    expect(sources(false)).toEqual([
+  it('raw rows of every record taken, with their source, the blank supplier too; an archived payment only when asked', async () => {
+    const sources = async (includeArchived: boolean) => (await buildSuppliersSummary(stores(true), includeArchived)).sheets.get('raw')!.map((r) => `${r.source}:${r.id}`);
+    expect(await sources(false)).toEqual([
       'inventory_items:i1',
       'inventory_items:i2',
       'inventory_items:i3',
@@ -334,8 +334,8 @@ describe('suppliers summary', () => {
       'supplier_payments:s1',
       'supplier_payments:s2',
     ]);
-    expect(sources(true)).toContain('supplier_payments:s3');
-    expect(friendly(buildSuppliersSummary(stores(true), true).sheets)[0]).toMatchObject({ totalSupplierPayments: real(1400) });
-    expect(Object.keys(buildSuppliersSummary(stores(false), false).sheets.get('raw')![0])[0]).toBe('source');
+    expect(await sources(true)).toContain('supplier_payments:s3');
+    expect(friendly((await buildSuppliersSummary(stores(true), true)).sheets)[0]).toMatchObject({ totalSupplierPayments: real(1400) });
+    expect(Object.keys((await buildSuppliersSummary(stores(false), false)).sheets.get('raw')![0])[0]).toBe('source');
   });
 });

@@ -8,7 +8,7 @@ import {
   type SheetRow,
   type WorkbookPayload,
 } from './export_model';
-import { localIsoText, toRawRow, utcIsoText } from './export_sheets';
+import { localIsoText, mapPaced, Pacer, toRawRow, utcIsoText } from './export_sheets';
 
 /** Every record of the store, locked ones too, in the store's order; archived ones only when asked. */
 export function recordsFromStore<R extends ExportRecord>(entry: ExportStoreEntry<R>, includeArchived: boolean): R[] {
@@ -35,13 +35,19 @@ function payload(key: ExportDatasetKey, sheets: [string, SheetRow[]][], rows: nu
 }
 
 /** The friendly and raw sheets of a dataset with one friendly row per record. */
-function perRecord<R extends ExportRecord>(key: ExportDatasetKey, entry: ExportStoreEntry<R>, includeArchived: boolean, friendly: (record: R) => SheetRow): WorkbookPayload {
+async function perRecord<R extends ExportRecord>(
+  key: ExportDatasetKey,
+  entry: ExportStoreEntry<R>,
+  includeArchived: boolean,
+  pacer: Pacer,
+  friendly: (record: R) => SheetRow,
+): Promise<WorkbookPayload> {
   const records = recordsFromStore(entry, includeArchived);
   return payload(
     key,
     [
-      ['friendly', records.map(friendly)],
-      ['raw', records.map((r) => toRawRow(r, entry.realFields))],
+      ['friendly', await mapPaced(records, friendly, pacer)],
+      ['raw', await mapPaced(records, (r) => toRawRow(r, entry.realFields), pacer)],
     ],
     records.length,
   );
@@ -61,8 +67,8 @@ function doctorNames(stores: ExportStores, ids: readonly string[]): string {
 
 const VALID_DURATIONS = new Set([30, 45, 60, 90]);
 
-export function buildPatients(stores: ExportStores, includeArchived: boolean): WorkbookPayload {
-  return perRecord(ExportDatasetKey.patients, stores.patients, includeArchived, (p) => ({
+export function buildPatients(stores: ExportStores, includeArchived: boolean, pacer: Pacer = new Pacer()): Promise<WorkbookPayload> {
+  return perRecord(ExportDatasetKey.patients, stores.patients, includeArchived, pacer, (p) => ({
     id: p.id,
     archived: archivedFlag(p),
     name: p.title,
@@ -83,8 +89,8 @@ export function buildPatients(stores: ExportStores, includeArchived: boolean): W
   }));
 }
 
-export function buildDoctors(stores: ExportStores, includeArchived: boolean): WorkbookPayload {
-  return perRecord(ExportDatasetKey.doctors, stores.doctors, includeArchived, (d) => ({
+export function buildDoctors(stores: ExportStores, includeArchived: boolean, pacer: Pacer = new Pacer()): Promise<WorkbookPayload> {
+  return perRecord(ExportDatasetKey.doctors, stores.doctors, includeArchived, pacer, (d) => ({
     id: d.id,
     archived: archivedFlag(d),
     name: d.title,
@@ -99,8 +105,8 @@ export function buildDoctors(stores: ExportStores, includeArchived: boolean): Wo
   }));
 }
 
-export function buildAppointments(stores: ExportStores, includeArchived: boolean): WorkbookPayload {
-  return perRecord(ExportDatasetKey.appointments, stores.appointments, includeArchived, (a) => ({
+export function buildAppointments(stores: ExportStores, includeArchived: boolean, pacer: Pacer = new Pacer()): Promise<WorkbookPayload> {
+  return perRecord(ExportDatasetKey.appointments, stores.appointments, includeArchived, pacer, (a) => ({
     id: a.id,
     archived: archivedFlag(a),
     dateTime: localIsoText(a.date),
@@ -120,8 +126,8 @@ export function buildAppointments(stores: ExportStores, includeArchived: boolean
   }));
 }
 
-export function buildLabworks(stores: ExportStores, includeArchived: boolean): WorkbookPayload {
-  return perRecord(ExportDatasetKey.labworks, stores.labworks, includeArchived, (l) => ({
+export function buildLabworks(stores: ExportStores, includeArchived: boolean, pacer: Pacer = new Pacer()): Promise<WorkbookPayload> {
+  return perRecord(ExportDatasetKey.labworks, stores.labworks, includeArchived, pacer, (l) => ({
     id: l.id,
     archived: archivedFlag(l),
     date: localIsoText(l.date),
@@ -141,8 +147,8 @@ export function buildLabworks(stores: ExportStores, includeArchived: boolean): W
   }));
 }
 
-export function buildLabPayments(stores: ExportStores, includeArchived: boolean): WorkbookPayload {
-  return perRecord(ExportDatasetKey.labPayments, stores.labPayments, includeArchived, (p) => ({
+export function buildLabPayments(stores: ExportStores, includeArchived: boolean, pacer: Pacer = new Pacer()): Promise<WorkbookPayload> {
+  return perRecord(ExportDatasetKey.labPayments, stores.labPayments, includeArchived, pacer, (p) => ({
     id: p.id,
     archived: archivedFlag(p),
     date: localIsoText(p.date),
@@ -164,8 +170,8 @@ export function stockFlags(item: { quantity: number; minQuantity: number; critic
   return { isLowStock: item.quantity <= item.minQuantity, isCriticalStock: critical };
 }
 
-export function buildInventoryItems(stores: ExportStores, includeArchived: boolean): WorkbookPayload {
-  return perRecord(ExportDatasetKey.inventoryItems, stores.inventory, includeArchived, (i) => {
+export function buildInventoryItems(stores: ExportStores, includeArchived: boolean, pacer: Pacer = new Pacer()): Promise<WorkbookPayload> {
+  return perRecord(ExportDatasetKey.inventoryItems, stores.inventory, includeArchived, pacer, (i) => {
     const flags = stockFlags(i);
     return {
       id: i.id,
@@ -188,8 +194,8 @@ export function buildInventoryItems(stores: ExportStores, includeArchived: boole
   });
 }
 
-export function buildInventoryConsumptions(stores: ExportStores, includeArchived: boolean): WorkbookPayload {
-  return perRecord(ExportDatasetKey.inventoryConsumptions, stores.inventoryConsumption, includeArchived, (c) => ({
+export function buildInventoryConsumptions(stores: ExportStores, includeArchived: boolean, pacer: Pacer = new Pacer()): Promise<WorkbookPayload> {
+  return perRecord(ExportDatasetKey.inventoryConsumptions, stores.inventoryConsumption, includeArchived, pacer, (c) => ({
     id: c.id,
     archived: archivedFlag(c),
     date: localIsoText(c.date),
@@ -204,11 +210,12 @@ export function buildInventoryConsumptions(stores: ExportStores, includeArchived
   }));
 }
 
-export function buildInventoryOrders(stores: ExportStores, includeArchived: boolean): WorkbookPayload {
+export async function buildInventoryOrders(stores: ExportStores, includeArchived: boolean, pacer: Pacer = new Pacer()): Promise<WorkbookPayload> {
   const entry = stores.inventoryOrders;
   const orders = recordsFromStore(entry, includeArchived);
   const lines: SheetRow[] = [];
   for (const order of orders) {
+    await pacer.step();
     for (const line of order.items) {
       lines.push({
         orderId: order.id,
@@ -221,7 +228,7 @@ export function buildInventoryOrders(stores: ExportStores, includeArchived: bool
       });
     }
   }
-  const friendly = orders.map((o) => ({
+  const friendly = await mapPaced(orders, (o) => ({
     id: o.id,
     archived: archivedFlag(o),
     date: localIsoText(o.date),
@@ -231,13 +238,13 @@ export function buildInventoryOrders(stores: ExportStores, includeArchived: bool
     totalPrice: real(o.totalPrice),
     computedTotalPrice: real(o.computedTotalPrice),
     itemsCount: o.items.length,
-  }));
+  }), pacer);
   return payload(
     ExportDatasetKey.inventoryOrders,
     [
       ['friendly_orders', friendly],
       ['friendly_order_items', lines],
-      ['raw', orders.map((o) => toRawRow(o, entry.realFields))],
+      ['raw', await mapPaced(orders, (o) => toRawRow(o, entry.realFields), pacer)],
     ],
     orders.length,
   );
@@ -255,7 +262,7 @@ interface SupplierTotals {
   totalSupplierRefunds: number;
 }
 
-export function buildSuppliersSummary(stores: ExportStores, includeArchived: boolean): WorkbookPayload {
+export async function buildSuppliersSummary(stores: ExportStores, includeArchived: boolean, pacer: Pacer = new Pacer()): Promise<WorkbookPayload> {
   const items = recordsFromStore(stores.inventory, includeArchived);
   const additions = recordsFromStore(stores.inventoryAddition, includeArchived);
   const orders = recordsFromStore(stores.inventoryOrders, includeArchived);
@@ -321,13 +328,16 @@ export function buildSuppliersSummary(stores: ExportStores, includeArchived: boo
     };
   });
   const raw: SheetRow[] = [];
-  const addRaw = (source: string, records: readonly ExportRecord[], entry: ExportStoreEntry<ExportRecord>) => {
-    for (const record of records) raw.push({ source, ...toRawRow(record, entry.realFields) });
+  const addRaw = async (source: string, records: readonly ExportRecord[], entry: ExportStoreEntry<ExportRecord>) => {
+    for (const record of records) {
+      raw.push({ source, ...toRawRow(record, entry.realFields) });
+      await pacer.step();
+    }
   };
-  addRaw('inventory_items', items, stores.inventory);
-  addRaw('inventory_additions', additions, stores.inventoryAddition);
-  addRaw('inventory_orders', orders, stores.inventoryOrders);
-  addRaw('supplier_payments', payments, stores.supplierPayments);
+  await addRaw('inventory_items', items, stores.inventory);
+  await addRaw('inventory_additions', additions, stores.inventoryAddition);
+  await addRaw('inventory_orders', orders, stores.inventoryOrders);
+  await addRaw('supplier_payments', payments, stores.supplierPayments);
   return payload(
     ExportDatasetKey.suppliersSummary,
     [
@@ -338,8 +348,8 @@ export function buildSuppliersSummary(stores: ExportStores, includeArchived: boo
   );
 }
 
-export function buildPatientPayments(stores: ExportStores, includeArchived: boolean): WorkbookPayload {
-  return perRecord(ExportDatasetKey.patientPayments, stores.payments, includeArchived, (p) => ({
+export function buildPatientPayments(stores: ExportStores, includeArchived: boolean, pacer: Pacer = new Pacer()): Promise<WorkbookPayload> {
+  return perRecord(ExportDatasetKey.patientPayments, stores.payments, includeArchived, pacer, (p) => ({
     id: p.id,
     archived: archivedFlag(p),
     date: localIsoText(p.date),
@@ -354,7 +364,7 @@ export function buildPatientPayments(stores: ExportStores, includeArchived: bool
   }));
 }
 
-const BUILDERS: Readonly<Partial<Record<ExportDatasetKey, (stores: ExportStores, includeArchived: boolean) => WorkbookPayload>>> = {
+const BUILDERS: Readonly<Partial<Record<ExportDatasetKey, (stores: ExportStores, includeArchived: boolean, pacer: Pacer) => Promise<WorkbookPayload>>>> = {
   patients: buildPatients,
   doctors: buildDoctors,
   appointments: buildAppointments,
@@ -368,8 +378,8 @@ const BUILDERS: Readonly<Partial<Record<ExportDatasetKey, (stores: ExportStores,
 };
 
 /** The dataset's workbook payload; the additions have none. */
-export function buildPayload(stores: ExportStores, dataset: ExportDatasetKey, includeArchived: boolean): WorkbookPayload {
+export async function buildPayload(stores: ExportStores, dataset: ExportDatasetKey, includeArchived: boolean, pacer: Pacer = new Pacer()): Promise<WorkbookPayload> {
   const builder = BUILDERS[dataset];
   if (!builder) throw new Error(`export_dataset_without_workbook_${dataset}`);
-  return builder(stores, includeArchived);
+  return builder(stores, includeArchived, pacer);
 }
