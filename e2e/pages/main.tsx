@@ -9,9 +9,11 @@ import { ZorvantaTheme } from '../../src/theme/zorvanta_theme';
 import { BenchHarness } from './bench_harness';
 import { DentalChartBench } from './dental_chart_bench';
 import { DentalChartHost } from './dental_chart_host';
+import './excel_export_bench';
 
 // ?theme=dark|light, ?dir=rtl|ltr (rtl shows the Arabic texts), ?mode=bench for the benchmark harness,
-// ?mode=dental_chart for the dental chart's test host, ?mode=dental_chart_bench for its benchmark page.
+// ?mode=dental_chart for the dental chart's test host, ?mode=dental_chart_bench for its benchmark page,
+// ?mode=excel_export_bench for the Excel export's (window.__excelExportBench).
 const params = new URLSearchParams(location.search);
 const isDark = params.get('theme') === 'dark';
 const dir = params.get('dir') === 'rtl' ? 'rtl' : 'ltr';
