@@ -88,8 +88,8 @@ export function toRawRow(record: ExportRecord, realFields: RealFieldPaths): Shee
   return flattenRawMap(json);
 }
 
-/** Every cell as text: the header of the union of the rows' keys in first-met order, then one line per row. */
-export function sheetGrid(rows: readonly SheetRow[]): string[][] {
+/** Builds the grid into `grid`, yielding after each row it reads (so a caller can pace the work). */
+function* gridSteps(rows: readonly SheetRow[], grid: string[][]): Generator<void> {
   const columns: string[] = [];
   const seen = new Set<string>();
   for (const row of rows) {
@@ -99,9 +99,19 @@ export function sheetGrid(rows: readonly SheetRow[]): string[][] {
         columns.push(key);
       }
     }
+    yield;
   }
-  const grid: string[][] = [columns];
-  for (const row of rows) grid.push(columns.map((column) => cellText(row[column])));
+  grid.push(columns);
+  for (const row of rows) {
+    grid.push(columns.map((column) => cellText(row[column])));
+    yield;
+  }
+}
+
+/** Every cell as text: the header of the union of the rows' keys in first-met order, then one line per row. */
+export function sheetGrid(rows: readonly SheetRow[]): string[][] {
+  const grid: string[][] = [];
+  for (const _ of gridSteps(rows, grid));
   return grid;
 }
 
@@ -191,21 +201,7 @@ export async function mapPaced<T, U>(list: readonly T[], fn: (item: T) => U, pac
 
 /** `sheetGrid` in paced slices. */
 export async function sheetGridPaced(rows: readonly SheetRow[], pacer: Pacer): Promise<string[][]> {
-  const columns: string[] = [];
-  const seen = new Set<string>();
-  for (const row of rows) {
-    for (const key of Object.keys(row)) {
-      if (!seen.has(key)) {
-        seen.add(key);
-        columns.push(key);
-      }
-    }
-    await pacer.step();
-  }
-  const grid: string[][] = [columns];
-  for (const row of rows) {
-    grid.push(columns.map((column) => cellText(row[column])));
-    await pacer.step();
-  }
+  const grid: string[][] = [];
+  for (const _ of gridSteps(rows, grid)) await pacer.step();
   return grid;
 }
