@@ -138,11 +138,12 @@ export const NO_BOOKING_TOUR_STATE: AppointmentBookingTourState = Object.freeze(
   doctorId: null,
 });
 
-let liveCalendar: CalendarController | null = null;
+/** The calendar screen opened last, while it stays open (the tour reads it). */
+const live: { calendar: CalendarController | null } = { calendar: null };
 
 /** The booking state of the calendar screen opened last, or the empty state when none is open. */
 export function readBookingStateForTour(): AppointmentBookingTourState {
-  return liveCalendar?.bookingTourState() ?? NO_BOOKING_TOUR_STATE;
+  return live.calendar?.bookingTourState() ?? NO_BOOKING_TOUR_STATE;
 }
 
 const pairs = (values: ReadonlyArray<[string, string | number | boolean]>) => values.map(([k, v]) => ` ${k}=${v}`).join('');
@@ -218,7 +219,7 @@ export class CalendarController {
   attach(): void {
     if (this.attachedFlag) return;
     this.attachedFlag = true;
-    liveCalendar = this;
+    live.calendar = this;
     this.doctorInput.text = txt('allDoctors');
     this.durationText = durationLabel(this.duration);
     const { appointments, doctors, patients, appointmentsSurface, doctorsSurface } = this.deps;
@@ -249,7 +250,7 @@ export class CalendarController {
   detach(): void {
     if (!this.attachedFlag) return;
     this.attachedFlag = false;
-    if (liveCalendar === this) liveCalendar = null;
+    if (live.calendar === this) live.calendar = null;
     this.subscriptions.forEach((s) => s.cancel());
     this.subscriptions = [];
     this.refresh.cancelPending();
