@@ -5,7 +5,8 @@ import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-calendar-shots';
-const EVERY_DAY = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
+// The backend keeps the duty days as weekday numbers, Monday 1.
+const EVERY_DAY = [1, 2, 3, 4, 5, 6, 7];
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(250);
