@@ -54,7 +54,7 @@ async function book(page: Page, doctorName: string, patientName: string): Promis
   await page.getByTestId('calendar-doctor-column').filter({ hasText: doctorName }).waitFor({ timeout: 20_000 });
   const visit = page.getByTestId('calendar-visit-type-input').getByRole('combobox');
   await visit.fill('Whitening');
-  await page.getByTestId('calendar-visit-type-input').getByTestId('auto-suggest-option').first().click();
+  await page.getByTestId('calendar-visit-type-input').getByTestId('auto-suggest-option').filter({ hasText: '"Whitening"' }).click();
   await page.getByTestId('calendar-duration').click();
   await page.getByTestId('calendar-duration-45').click();
   await pick(page, 'calendar-patient-input', patientName);
@@ -85,8 +85,11 @@ describe('the calendar', () => {
         expect(await card.textContent()).toContain(patientName);
         await expect.poll(async () => (await backendAppointments(account.tenantId)).map((a) => [a.visit_type, a.duration_minutes]), { timeout: 20_000 }).toEqual([['Whitening', 45]]);
 
+        // Beside the sidebar a 1280-pixel window leaves the page under 1000 pixels, so the sections stack there too.
         const layout = await page.getByTestId('calendar-body').getAttribute('data-layout');
-        expect(layout).toBe(viewport.width >= 1000 ? 'side' : 'stacked');
+        const pageWidth = await page.getByTestId('calendar-screen').evaluate((e) => e.clientWidth - 48);
+        expect(layout).toBe(pageWidth >= 1000 ? 'side' : 'stacked');
+        if (viewport.width < 500) expect(layout).toBe('stacked');
         const scroll = page.getByTestId('calendar-timeline-scroll');
         const [scrollWidth, clientWidth] = await scroll.evaluate((e) => [e.scrollWidth, e.clientWidth]);
         if (viewport.width < 500) expect(scrollWidth).toBeGreaterThan(clientWidth);
