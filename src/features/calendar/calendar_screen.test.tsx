@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
 import { InfoBarSeverity } from '../../common_widgets/modern_ui_components';
+import { bindSelectedLocale } from '../../services/localization/localization';
 import { Capability, UserRole } from '../../services/permissions/capabilities';
 import { AppointmentCancelledRestoreResult } from '../appointments/appointments';
 import { CalendarScreen } from './calendar_screen';
@@ -12,6 +13,8 @@ const NOW = new Date(2026, 11, 16, 7, 0);
 const at = (d: number, h: number, m = 0) => new Date(2026, 11, d, h, m);
 
 let world: CalendarWorld;
+let language = 0;
+bindSelectedLocale(() => language);
 
 async function show(): Promise<void> {
   render(
@@ -53,6 +56,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  language = 0;
   vi.restoreAllMocks();
   popAllDialogs();
   world.dispose();
@@ -307,5 +311,48 @@ describe('the cancelled and archived dialogs', () => {
     expect(screen.getByTestId('archived-row-error').textContent).toBe('Error: broken');
     expect(screen.getAllByTestId('calendar-dialog-row').map((r) => r.dataset.id)).toEqual(['fine']);
     expect(world.lines).toContain('[PH11_ARCHIVE_DIALOG][ITEM_ERROR] id=broken error=no doctors');
+  });
+});
+
+describe('the header and the date picker', () => {
+  beforeEach(() => {
+    world.doctors.put(doctor('d1', 'Dr Amal'));
+  });
+  const dayText = () => screen.getByTestId('calendar-selected-day').textContent;
+  const press = async (testId: string) => {
+    fireEvent.click(screen.getByTestId(testId));
+    await act(async () => world.timers.advance(0));
+  };
+
+  it('names the day in the current language, and moves by day, week and month', async () => {
+    language = 1;
+    await show();
+    expect(dayText()).toBe('اليوم المحدد: أربعاء, كانون الأول 16, 2026');
+    language = 0;
+    cleanup();
+    await show();
+    expect(dayText()).toBe('Selected day: Wed, Dec 16, 2026');
+    await press('calendar-next-day');
+    expect(dayText()).toBe('Selected day: Thu, Dec 17, 2026');
+    await press('calendar-change-date');
+    expect(screen.getByTestId('calendar-weekday-names').textContent).toBe('MoTuWeThFrSaSu');
+    await press('calendar-picker-next');
+    expect(dayText()).toBe('Selected day: Thu, Dec 24, 2026');
+    await press('calendar-picker-mode');
+    const circles = within(screen.getByTestId('calendar-month-grid')).getAllByTestId('calendar-day-circle');
+    expect(circles).toHaveLength(35);
+    expect([circles[0].dataset.date, circles[0].dataset.otherMonth, circles[34].dataset.date, circles[34].dataset.otherMonth]).toEqual(['2026-11-30', 'true', '2027-1-3', 'true']);
+    await act(async () => {
+      fireEvent.click(circles[34]);
+      await world.timers.advance(0);
+    });
+    expect(dayText()).toBe('Selected day: Sun, Jan 3, 2027');
+    await press('calendar-picker-previous');
+    expect(dayText()).toBe('Selected day: Thu, Dec 3, 2026');
+    await press('calendar-picker-close');
+    await press('calendar-change-date');
+    expect(screen.getByTestId('calendar-picker-expanded').dataset.mode).toBe('week');
+    await press('calendar-today');
+    expect(dayText()).toBe('Selected day: Wed, Dec 16, 2026');
   });
 });
