@@ -1,18 +1,16 @@
 import { createRoot } from 'react-dom/client';
 import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
-import { ObservableDict, ObservableState } from '../../core/observables';
 import { AppointmentsSurfaceRepositoryImpl } from '../../data_access/repositories/appointments_surface_repository';
 import { DoctorsSurfaceRepositoryImpl } from '../../data_access/repositories/doctors_surface_repository';
 import { BENCH_TENANT, seedSurfaceBench, type SurfaceBenchSize } from '../../data_access/repositories/surface_bench_workload';
 import { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { openSqlDatabase } from '../../platform/sqlite';
 import { Appointment } from '../appointments/appointment';
-import { hasDoctorConflict } from '../appointments/appointment_rules';
-import { AppointmentCancelledRestoreResult } from '../appointments/appointments';
 import { Doctor } from '../doctors/doctor';
 import { readPatient, type Patient } from '../patients/patient';
 import { baseCalendarDeps, type CalendarDeps } from './calendar_controller';
 import { CalendarScreen } from './calendar_screen';
+import { MemoryAppointments, MemoryRecords } from './memory_stores';
 
 /**
  * Hook for the calendar's browser benchmark, loaded only when the page's URL
@@ -44,35 +42,6 @@ export interface CalendarBenchFigures {
   readonly keystrokeMs: number;
   readonly cancelledOpenMs: number;
   readonly cancelledScrollMs: number;
-}
-
-class Records<M extends { id: string; archived?: boolean }> {
-  readonly records = new ObservableDict<M>();
-  get present(): Map<string, M> {
-    const out = new Map<string, M>();
-    for (const [id, r] of this.records.entries) if (r.archived !== true) out.set(id, r);
-    return out;
-  }
-  get(id: string): M | undefined {
-    return this.records.entries.get(id);
-  }
-}
-
-class BenchAppointments extends Records<Appointment> {
-  readonly doctorFilter = new ObservableState<string>('');
-  readonly allVisitingTypes = ['Cleaning', 'Filling'];
-  set(a: Appointment): void {
-    this.records.set(a);
-  }
-  hasDoctorTimeConflict(ids: readonly string[], start: Date, end: Date): boolean {
-    return hasDoctorConflict(this.present.values(), ids, start, end);
-  }
-  async persistAndSynchronize(): Promise<never[]> {
-    return [];
-  }
-  tryRestoreCancelledWithConflictCheck(): AppointmentCancelledRestoreResult {
-    return AppointmentCancelledRestoreResult.missing;
-  }
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -112,15 +81,15 @@ async function run(scale: CalendarBenchScale, repeats: number): Promise<Calendar
     const viewer = () => ({ isAdmin: true, userId: 'bench-admin' });
     const appointmentsSurface = new AppointmentsSurfaceRepositoryImpl({ handle, viewer, now: () => now });
     const doctorsSurface = new DoctorsSurfaceRepositoryImpl({ handle, viewer, now: () => now });
-    const doctors = new Records<Doctor>();
+    const doctors = new MemoryRecords<Doctor>();
     doctors.records.silently(() => {
       for (let i = 0; i < scale.doctors; i++) doctors.records.set(new Doctor().fromJson({ id: `bench-d-${pad(i, 2)}`, title: `Dr. Bench ${pad(i, 2)}`, dutyDays: EVERY_DAY }));
     });
-    const patients = new Records<Patient>();
+    const patients = new MemoryRecords<Patient>();
     patients.records.silently(() => {
       for (let i = 0; i < scale.patients; i++) patients.records.entries.set(`bench-p-${pad(i, 6)}`, readPatient({ id: `bench-p-${pad(i, 6)}`, title: `Patient ${i}`, birth: 1950 + (i % 70) }));
     });
-    const appointments = new BenchAppointments();
+    const appointments = new MemoryAppointments();
     for (let i = 0; i < scale.cancelled; i++) {
       const a = new Appointment().fromJson({ id: `bench-c-${pad(i, 6)}`, patientID: `bench-p-${pad(i % scale.patients, 6)}`, operatorsIDs: [`bench-d-${pad(i % scale.doctors, 2)}`], isCancelled: true });
       a.date = new Date(now - (i % 700) * DAY);

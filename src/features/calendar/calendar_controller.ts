@@ -297,11 +297,7 @@ export class CalendarController {
     this.deps.print(
       `${CALENDAR_LOG_TAG}[CALENDAR_FETCH_MS]` +
         pairs([
-          ['runId', this.runId],
-          ['tenant', tenantId],
-          ['doctorScope', doctorScope === '' ? 'all' : doctorScope],
-          ['windowStart', window.start.toISOString()],
-          ['windowEnd', window.end.toISOString()],
+          ...this.readPairs(tenantId, doctorScope, window),
           ['reason', reason],
           ['elapsedMs', Math.round(this.deps.timers.now() - started)],
           ['success', success],
@@ -326,6 +322,17 @@ export class CalendarController {
     this.logFirstPaint(tenantId, doctorScope, window);
   }
 
+  /** The pairs that name a read in the timing lines. */
+  private readPairs(tenantId: string, doctorScope: string, window: QueryWindow): Array<[string, string]> {
+    return [
+      ['runId', this.runId],
+      ['tenant', tenantId],
+      ['doctorScope', doctorScope === '' ? 'all' : doctorScope],
+      ['windowStart', window.start.toISOString()],
+      ['windowEnd', window.end.toISOString()],
+    ];
+  }
+
   private logFirstPaint(tenantId: string, doctorScope: string, window: QueryWindow): void {
     if (this.paintLogged) return;
     this.paintLogged = true;
@@ -333,11 +340,7 @@ export class CalendarController {
       this.deps.print(
         `${CALENDAR_LOG_TAG}[CALENDAR_PAINT_MS]` +
           pairs([
-            ['runId', this.runId],
-            ['tenant', tenantId],
-            ['doctorScope', doctorScope === '' ? 'all' : doctorScope],
-            ['windowStart', window.start.toISOString()],
-            ['windowEnd', window.end.toISOString()],
+            ...this.readPairs(tenantId, doctorScope, window),
             ['elapsedMs', Math.round(this.deps.now().getTime() - this.createdAt)],
           ]),
       );

@@ -1,58 +1,19 @@
 import { vi } from 'vitest';
-import { ObservableDict, ObservableState } from '../../../core/observables';
+import { ObservableState } from '../../../core/observables';
 import { RepositoryResult } from '../../../core/results';
 import type { AppointmentSurfaceRowVm, AppointmentsSnapshotQuery, AppointmentsSnapshotVm } from '../../../data_access/contracts/appointments_surface_contracts';
 import type { DoctorSurfaceRowVm, DoctorsSnapshotVm } from '../../../data_access/contracts/doctors_surface_contracts';
 import { Capability, roleCan, UserRole } from '../../../services/permissions/capabilities';
 import { Appointment, setAppointmentLookups } from '../../appointments/appointment';
-import { hasDoctorConflict } from '../../appointments/appointment_rules';
-import { AppointmentCancelledRestoreResult } from '../../appointments/appointments';
 import { Doctor } from '../../doctors/doctor';
 import { readPatient, type Patient } from '../../patients/patient';
 import { type CalendarDeps, type CalendarMessage } from '../calendar_controller';
+import { MemoryAppointments, MemoryRecords } from '../memory_stores';
 import type { RefreshTimers } from '../calendar_refresh';
 
-/** A store's records in memory with the store's present rule (archived ones left out). */
-class MemoryRecords<M extends { id: string; archived?: boolean }> {
-  readonly records = new ObservableDict<M>();
-  get present(): Map<string, M> {
-    const out = new Map<string, M>();
-    for (const [id, r] of this.records.entries) if (r.archived !== true) out.set(id, r);
-    return out;
-  }
-  get(id: string): M | undefined {
-    return this.records.entries.get(id);
-  }
-  put(...list: M[]): void {
-    for (const r of list) this.records.set(r);
-  }
-}
-
-export class MemoryAppointments extends MemoryRecords<Appointment> {
-  readonly doctorFilter = new ObservableState<string>('');
-  visitTypes: string[] = ['Cleaning', 'Filling'];
-  restoreResult: AppointmentCancelledRestoreResult | null = null;
-  readonly restored: string[] = [];
-  readonly persistAndSynchronize = vi.fn(async (_options?: { requireRemoteWhenOnline?: boolean }) => []);
-  set(a: Appointment): void {
-    this.records.set(a);
-  }
-  hasDoctorTimeConflict(ids: readonly string[], start: Date, end: Date, options: { excludeAppointmentId?: string } = {}): boolean {
-    return hasDoctorConflict(this.present.values(), ids, start, end, options.excludeAppointmentId);
-  }
-  get allVisitingTypes(): string[] {
-    return this.visitTypes;
-  }
-  tryRestoreCancelledWithConflictCheck(id: string): AppointmentCancelledRestoreResult {
-    this.restored.push(id);
-    if (this.restoreResult !== null) return this.restoreResult;
-    const a = this.get(id);
-    if (!a) return AppointmentCancelledRestoreResult.missing;
-    const copy = a.copy();
-    copy.isCancelled = false;
-    this.set(copy);
-    return AppointmentCancelledRestoreResult.success;
-  }
+/** The appointments in memory, with the write-and-sync step recorded. */
+export class RecordingAppointments extends MemoryAppointments {
+  override readonly persistAndSynchronize = vi.fn(async (_options?: { requireRemoteWhenOnline?: boolean }): Promise<never[]> => []);
 }
 
 export const doctor = (id: string, title: string, json: Record<string, unknown> = {}): Doctor => new Doctor().fromJson({ id, title, dutyDays: [], ...json });
@@ -143,7 +104,7 @@ const snapshot = (rows: AppointmentSurfaceRowVm[]): AppointmentsSnapshotVm => ({
  * messages and panels the calendar opens.
  */
 export class CalendarWorld {
-  readonly appointments = new MemoryAppointments();
+  readonly appointments = new RecordingAppointments();
   readonly doctors = new MemoryRecords<Doctor>();
   readonly patients = new MemoryRecords<Patient>();
   readonly appointmentsCounter = new ObservableState<number>(0);
