@@ -54,7 +54,9 @@ async function book(page: Page, doctorName: string, patientName: string): Promis
   await page.getByTestId('calendar-doctor-column').filter({ hasText: doctorName }).waitFor({ timeout: 20_000 });
   const visit = page.getByTestId('calendar-visit-type-input').getByRole('combobox');
   await visit.fill('Whitening');
-  await page.getByTestId('calendar-visit-type-input').getByTestId('auto-suggest-option').filter({ hasText: '"Whitening"' }).click();
+  await page.getByTestId('calendar-visit-type-input').getByTestId('auto-suggest-option').filter({ hasText: '"Whitening"' }).waitFor();
+  await visit.press('Enter');
+  await expect.poll(() => visit.inputValue()).toBe('Whitening');
   await page.getByTestId('calendar-duration').click();
   await page.getByTestId('calendar-duration-45').click();
   await pick(page, 'calendar-patient-input', patientName);
