@@ -47,19 +47,23 @@ async function pick(page: Page, field: string, text: string): Promise<void> {
   await page.getByTestId(field).getByTestId('auto-suggest-option').filter({ hasText: text }).first().click({ timeout: 20_000 });
 }
 
-/** Chooses the doctor, visit type, 45 minutes and the patient, taps the first free cell and creates the appointment. */
+/**
+ * Chooses the visit type, 45 minutes, the patient and the doctor, taps the first free cell and creates the
+ * appointment. The doctor comes last: the refresh it starts re-aligns the inputs and clears a visit type
+ * that is typed but not yet chosen.
+ */
 async function book(page: Page, doctorName: string, patientName: string): Promise<void> {
   await page.locator('[data-testid="calendar-screen"][data-loaded="true"]').waitFor({ timeout: 20_000 });
-  await pick(page, 'calendar-doctor-input', doctorName);
-  await page.getByTestId('calendar-doctor-column').filter({ hasText: doctorName }).waitFor({ timeout: 20_000 });
   const visit = page.getByTestId('calendar-visit-type-input').getByRole('combobox');
   await visit.fill('Whitening');
-  await page.getByTestId('calendar-visit-type-input').getByTestId('auto-suggest-option').filter({ hasText: '"Whitening"' }).waitFor();
-  await visit.press('Enter');
+  await page.getByTestId('calendar-visit-type-input').getByTestId('auto-suggest-option').filter({ hasText: '"Whitening"' }).click();
   await expect.poll(() => visit.inputValue()).toBe('Whitening');
   await page.getByTestId('calendar-duration').click();
   await page.getByTestId('calendar-duration-45').click();
   await pick(page, 'calendar-patient-input', patientName);
+  await pick(page, 'calendar-doctor-input', doctorName);
+  await page.getByTestId('calendar-doctor-column').filter({ hasText: doctorName }).waitFor({ timeout: 20_000 });
+  expect(await visit.inputValue()).toBe('Whitening');
   await page.locator('[data-testid="calendar-cell"][data-kind="available"] button').first().click();
   await page.locator('[data-testid="calendar-cell"][data-kind="selected"]').waitFor();
   await page.getByTestId('calendar-create').click();
