@@ -183,6 +183,7 @@ export class CalendarController {
   private closeMessage: (() => void) | null = null;
   private subscriptions: Array<{ cancel: () => void }> = [];
   private patientsVersion = 0;
+  private counted: { at: string; text: string } | null = null;
   private patientListCache: { version: number; names: string[]; ages: Map<string, string> } | null = null;
 
   constructor(readonly deps: CalendarDeps) {
@@ -391,7 +392,18 @@ export class CalendarController {
   buildDayCacheKey(): string {
     const head = `${localIso(this.selectedDay)}|${this.doctorFilter}|`;
     if (this.appointmentRows.length > 0) return `${head}surface:${this.refresh.lastKey}:${this.appointmentRows.length}`;
-    return `${head}fallback:${this.appointmentsChangeCount}:${this.doctorsChangeCount}:${this.deps.appointments.present.size}:${this.deps.doctors.present.size}`;
+    return `${head}fallback:${this.appointmentsChangeCount}:${this.doctorsChangeCount}:${this.presentCounts()}`;
+  }
+
+  /**
+   * The numbers of present appointments and doctors, counted once per change
+   * of either store: every cell's query builds the day key, and counting a
+   * large clinic's present appointments for each would stall the timeline.
+   */
+  private presentCounts(): string {
+    const at = `${this.appointmentsChangeCount}:${this.doctorsChangeCount}`;
+    if (this.counted?.at !== at) this.counted = { at, text: `${this.deps.appointments.present.size}:${this.deps.doctors.present.size}` };
+    return this.counted.text;
   }
 
   invalidateDayCache(): void {

@@ -39,6 +39,7 @@ import {
   BOOKING_DURATIONS,
   CalendarStatus,
   atDayMinutes,
+  type DayQueries,
   monthGridDays,
   sameDate,
   sameSlot,
@@ -408,8 +409,7 @@ function AppointmentCard({ c, a, isDark }: { c: CalendarController; a: Appointme
   );
 }
 
-function SlotCell({ c, doctor, slotStart, isDark }: { c: CalendarController; doctor: DoctorView; slotStart: Date; isDark: boolean }): ReactElement {
-  const q = c.queries;
+function SlotCell({ c, q, doctor, slotStart, isDark }: { c: CalendarController; q: DayQueries<Appointment>; doctor: DoctorView; slotStart: Date; isDark: boolean }): ReactElement {
   const a = q.appointmentStartingInSlot(doctor.id, slotStart);
   const key = { 'data-doctor': doctor.id, 'data-slot': String(slotStart.getHours() * 60 + slotStart.getMinutes()) };
   if (a) {
@@ -475,6 +475,7 @@ function Timeline({ c, isDark }: { c: CalendarController; isDark: boolean }): Re
     const available = measured ?? 0;
     const gridWidth = Math.max(available, CELL_WIDTH * visible.length + 108);
     const starts = c.slotStartsForDay(c.selectedDay, visible);
+    const q = c.queries;
     return (
       <div data-testid="calendar-timeline-scroll" style={{ overflowX: 'auto', width: '100%' }}>
         <div data-testid="calendar-grid" data-width={gridWidth} style={{ width: gridWidth, display: 'grid' }}>
@@ -491,7 +492,7 @@ function Timeline({ c, isDark }: { c: CalendarController; isDark: boolean }): Re
             <div key={s.getTime()} data-testid="calendar-row" style={{ display: 'flex', alignItems: 'center' }}>
               <div style={{ width: TIME_COLUMN, flex: `0 0 ${TIME_COLUMN}px`, ...textStyle('small', isDark) }}>{AppFormatters.time(s)}</div>
               {visible.map((d) => (
-                <SlotCell key={d.id} c={c} doctor={d} slotStart={s} isDark={isDark} />
+                <SlotCell key={d.id} c={c} q={q} doctor={d} slotStart={s} isDark={isDark} />
               ))}
             </div>
           ))}
