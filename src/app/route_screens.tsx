@@ -47,6 +47,7 @@ function chunk(load: () => ScreenModule, name: string): ComponentType {
 const placeholders = () => import('../screens/placeholder_screens') as unknown as ScreenModule;
 const settingsScreen = () => import('../features/settings/settings_screen') as unknown as ScreenModule;
 const expensesScreen = () => import('../features/expenses/expenses_screen') as unknown as ScreenModule;
+const calendarScreen = () => import('../features/calendar/calendar_screen') as unknown as ScreenModule;
 
 /**
  * Route id to its screen. A feature points its route at its own module here,
@@ -60,7 +61,7 @@ export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   patients: chunk(placeholders, 'PatientsScreen'),
   payments: chunk(placeholders, 'PaymentsScreen'),
   labworks: chunk(placeholders, 'LabworksScreen'),
-  calendar: chunk(placeholders, 'CalendarScreen'),
+  calendar: chunk(calendarScreen, 'CalendarScreen'),
   inventory: chunk(placeholders, 'InventoryScreen'),
   stats: chunk(placeholders, 'StatsScreenModern'),
   tooth_cases: chunk(placeholders, 'ToothCasesScreen'),

@@ -25,4 +25,14 @@ describe('info bar display', () => {
     fireEvent.click(screen.getByTestId('info-bar-close'));
     expect(screen.queryByRole('status')).toBeNull();
   });
+
+  it('lets taps through a bar that asks for it and keeps it off the window edges', () => {
+    render(<InfoBarDisplayHost />);
+    act(() => void showInfoBar({ message: 'Booked', severity: InfoBarSeverity.success, passTaps: true, inset: { sides: 16, bottom: 24 }, durationMs: 0 }));
+    act(() => void showInfoBar({ message: 'Plain', severity: InfoBarSeverity.info, durationMs: 0 }));
+    const [through, plain] = screen.getAllByRole('status').map((bar) => bar.closest('[style*="pointer-events"]') as HTMLElement);
+    expect([through.style.pointerEvents, through.style.maxWidth, through.dataset.passTaps]).toEqual(['none', 'calc(100% - 32px)', 'true']);
+    expect(through.style.marginBottom).toContain('24px');
+    expect([plain.style.pointerEvents, plain.dataset.passTaps]).toEqual(['auto', undefined]);
+  });
 });

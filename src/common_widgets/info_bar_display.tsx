@@ -11,6 +11,12 @@ export interface InfoBarRequest {
   durationMs?: number;
   testId?: string;
   action?: { label: string; onPressed: () => void };
+  /** Taps go through the bar to what lies beneath it. */
+  passTaps?: boolean;
+  /** Distance from the window's sides and bottom; none unless given. */
+  inset?: { sides: number; bottom: number };
+  /** Drawn with a shadow unless false. */
+  elevated?: boolean;
 }
 
 interface ShownBar extends InfoBarRequest {
@@ -56,13 +62,21 @@ export function InfoBarDisplayHost(): ReactElement | null {
     <OverlayPortal>
     <div style={{ position: 'fixed', insetInline: 0, bottom: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', zIndex: 3000, pointerEvents: 'none' }}>
       {shown.map((bar) => (
-        <div key={bar.id} style={{ pointerEvents: 'auto', maxWidth: '100%' }}>
+        <div
+          key={bar.id}
+          data-pass-taps={bar.passTaps ? 'true' : undefined}
+          style={{
+            pointerEvents: bar.passTaps ? 'none' : 'auto',
+            maxWidth: bar.inset ? `calc(100% - ${2 * bar.inset.sides}px)` : '100%',
+            marginBottom: bar.inset ? `calc(${bar.inset.bottom}px + env(safe-area-inset-bottom, 0px))` : undefined,
+          }}
+        >
           <ModernInfoBar
             title={bar.title ?? ''}
             message={bar.message}
             severity={bar.severity}
             isDark={bar.isDark}
-            elevated
+            elevated={bar.elevated ?? true}
             testId={bar.testId}
             action={bar.action}
             onClose={() => {
