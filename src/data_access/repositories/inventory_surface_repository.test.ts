@@ -183,7 +183,7 @@ describe('materials page', () => {
 
   // Read literally, a NULL restock time became the epoch: a 1970 date on the page, stored again by an editor's save.
   it('a material never restocked has no restock date, and its JSON none', async () => {
-    const [row] = (await repository('database').fetchMaterialsPage(materials({ search: 'mirror' }))).value!.rows as Array<{ lastRestockDate: Date | null; toJson(): object }>;
+    const [row] = (await repository('database').fetchMaterialsPage(materials({ search: 'mirror' }))).value!.rows as unknown as Array<{ lastRestockDate: Date | null; toJson(): object }>;
     expect(row.lastRestockDate).toBeNull();
     expect(row.toJson()).not.toHaveProperty('lastRestockDate');
     const [restocked] = (await repository('database').fetchMaterialsPage(materials({ search: 'gloves' }))).value!.rows;
@@ -253,13 +253,12 @@ describe('purchase orders page', () => {
       new Map(orders.map((o) => [o.id, JSON.stringify(o.toJson())])),
     );
     const lineStatements: number[] = [];
-    const counting: SqlExecutor = {
-      ...many,
-      query: (sql, params) => {
+    const counting = {
+      query: (sql: string, params: never) => {
         if (sql.includes('FROM inventory_order_items')) lineStatements.push((sql.match(/\?/g) ?? []).length - 1);
         return many.query(sql, params);
       },
-    } as SqlExecutor;
+    } as unknown as SqlExecutor;
     const page = (await repository('database', { database: counting }).fetchAdditionsPage(additions({ tenantId: 'many', pageSize: 150 }))).value!;
     expect(lineStatements).toEqual([100, 50]);
     expect(page.rows).toHaveLength(150);
