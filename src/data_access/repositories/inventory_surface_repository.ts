@@ -36,7 +36,9 @@ import {
   localDateOf,
   numberOrZero,
   pageFailure,
+  paymentTotalsByTrimmedName,
   toEpochMillis,
+  totalsByTrimmedName,
   type GroupedTotals,
 } from './ops_surface_values';
 import {
@@ -673,32 +675,15 @@ export class InventorySurfaceRepositoryImpl extends SurfaceRepositoryBase {
   /** The store path keys suppliers by the trimmed name and sums in store order. */
   private supplierTotalsFromStores(): GroupedTotals {
     const sources = this.ops();
-    const orders = new Map<string, { name: string; phone: string; count: number; amount: number; paid: number }>();
-    for (const order of sources.inventoryOrders.present()) {
-      const name = order.supplier.trim();
-      if (order.archived === true || name === '') continue;
-      const row = orders.get(name);
-      if (!row) orders.set(name, { name, phone: order.supplierPhone, count: 1, amount: order.totalPrice, paid: 0 });
-      else {
-        row.count += 1;
-        row.amount += order.totalPrice;
-        if (row.phone.trim() === '') row.phone = order.supplierPhone;
-      }
-    }
-    const payments = new Map<string, { name: string; phone: string; count: number; paid: number }>();
-    for (const p of sources.supplierPayments.present()) {
-      const name = p.supplierName.trim();
-      if (p.archived === true || name === '') continue;
-      const signed = p.type === 'refund' ? -p.amount : p.amount;
-      const row = payments.get(name);
-      if (!row) payments.set(name, { name, phone: p.supplierPhone, count: 1, paid: signed });
-      else {
-        row.count += 1;
-        row.paid += signed;
-        if (row.phone.trim() === '') row.phone = p.supplierPhone;
-      }
-    }
-    return { orders: [...orders.values()], payments: [...payments.values()] };
+    return {
+      orders: totalsByTrimmedName(sources.inventoryOrders.present(), (o) => ({ archived: o.archived, name: o.supplier, phone: o.supplierPhone, amount: o.totalPrice, paid: 0 })),
+      payments: paymentTotalsByTrimmedName(sources.supplierPayments.present(), (p) => ({
+        archived: p.archived,
+        name: p.supplierName,
+        phone: p.supplierPhone,
+        amount: p.type === 'refund' ? -p.amount : p.amount,
+      })),
+    };
   }
 }
 

@@ -25,7 +25,19 @@ import {
 import type { OpsSurfaceSources, SurfaceLabOrder } from '../contracts/ops_surface_sources';
 import { backendFailureText } from '../remote/patients_remote_source';
 import { opsSurfaceSources } from './ops_surface_sources';
-import { byText, compareBy, dateOrNull, fixedPageOf, groupFinancialRows, inRange, pageFailure, toEpochMillis, type GroupedTotals } from './ops_surface_values';
+import {
+  byText,
+  compareBy,
+  dateOrNull,
+  fixedPageOf,
+  groupFinancialRows,
+  inRange,
+  pageFailure,
+  paymentTotalsByTrimmedName,
+  toEpochMillis,
+  totalsByTrimmedName,
+  type GroupedTotals,
+} from './ops_surface_values';
 import { sqlLockRule, type SqlLockRule } from './surface_lock_rule';
 import {
   clampPage,
@@ -223,6 +235,19 @@ const figuresOf = (f: Omit<LabOrdersFigures, 'remainingAmount'>): LabOrdersFigur
   remainingAmount: f.totalAmount - (f.orderPaidTotal + f.labPaymentsTotal),
 });
 
+/** The figures of orders listed in memory. */
+function figuresOfRows(rows: readonly LabOrderSurfaceRowVm[], labPaymentsTotal: number): LabOrdersFigures {
+  const deliveredCount = rows.filter((r) => r.isDelivered).length;
+  return figuresOf({
+    totalCount: rows.length,
+    deliveredCount,
+    pendingCount: rows.length - deliveredCount,
+    totalAmount: rows.reduce((sum, r) => sum + r.price, 0),
+    orderPaidTotal: rows.reduce((sum, r) => sum + r.paidAmount, 0),
+    labPaymentsTotal,
+  });
+}
+
 export interface LabSurfaceOptions extends SurfaceRepositoryOptions {
   opsSources?: () => OpsSurfaceSources;
   /** The backend client the cards' function is called with. */
@@ -271,18 +296,7 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
       const db = this.db;
       const rows = db === null ? this.snapshotRowsFromStores(query) : await this.snapshotRowsFromDb(db, tenantId, query);
       const labPaymentsTotal = db === null ? this.snapshotPaymentsFromStores(query) : await this.snapshotPaymentsFromDb(db, tenantId, query);
-      const deliveredCount = rows.filter((r) => r.isDelivered).length;
-      return {
-        rows,
-        ...figuresOf({
-          totalCount: rows.length,
-          deliveredCount,
-          pendingCount: rows.length - deliveredCount,
-          totalAmount: rows.reduce((sum, r) => sum + r.price, 0),
-          orderPaidTotal: rows.reduce((sum, r) => sum + r.paidAmount, 0),
-          labPaymentsTotal,
-        }),
-      };
+      return { rows, ...figuresOfRows(rows, labPaymentsTotal) };
     });
   }
 
@@ -422,17 +436,9 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
       if (laboratory !== '' ? name !== laboratory : searching && !names.has(name)) continue;
       labPaymentsTotal += p.signedAmount;
     }
-    const deliveredCount = kept.filter((r) => r.isDelivered).length;
     const page = slicePage(kept, clampPage(query.offset, query.pageSize, LAB_ORDERS_PAGE_MAX));
     return {
-      ...figuresOf({
-        totalCount: kept.length,
-        deliveredCount,
-        pendingCount: kept.length - deliveredCount,
-        totalAmount: kept.reduce((sum, r) => sum + r.price, 0),
-        orderPaidTotal: kept.reduce((sum, r) => sum + r.paidAmount, 0),
-        labPaymentsTotal,
-      }),
+      ...figuresOfRows(kept, labPaymentsTotal),
       rows: page.rows,
       offset: page.offset,
       hasMore: page.hasMore,
@@ -523,32 +529,10 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
   /** The store path keys laboratories by the trimmed name and sums in store order. */
   private labTotalsFromStores(): GroupedTotals {
     const sources = this.ops();
-    const orders = new Map<string, { name: string; phone: string; count: number; amount: number; paid: number }>();
-    for (const order of sources.labOrders.present()) {
-      const name = order.lab.trim();
-      if (order.archived === true || name === '') continue;
-      const row = orders.get(name);
-      if (!row) orders.set(name, { name, phone: order.phoneNumber, count: 1, amount: order.price, paid: order.payment });
-      else {
-        row.count += 1;
-        row.amount += order.price;
-        row.paid += order.payment;
-        if (row.phone.trim() === '') row.phone = order.phoneNumber;
-      }
-    }
-    const payments = new Map<string, { name: string; phone: string; count: number; paid: number }>();
-    for (const p of sources.labPayments.present()) {
-      const name = p.labName.trim();
-      if (p.archived === true || name === '') continue;
-      const row = payments.get(name);
-      if (!row) payments.set(name, { name, phone: p.labPhone, count: 1, paid: p.signedAmount });
-      else {
-        row.count += 1;
-        row.paid += p.signedAmount;
-        if (row.phone.trim() === '') row.phone = p.labPhone;
-      }
-    }
-    return { orders: [...orders.values()], payments: [...payments.values()] };
+    return {
+      orders: totalsByTrimmedName(sources.labOrders.present(), (o) => ({ archived: o.archived, name: o.lab, phone: o.phoneNumber, amount: o.price, paid: o.payment })),
+      payments: paymentTotalsByTrimmedName(sources.labPayments.present(), (p) => ({ archived: p.archived, name: p.labName, phone: p.labPhone, amount: p.signedAmount })),
+    };
   }
 
   // ---- one laboratory's payments ------------------------------------------------------------

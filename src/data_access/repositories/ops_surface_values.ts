@@ -85,6 +85,45 @@ export interface PaymentTotals {
   readonly paid: number;
 }
 
+/** What the store path reads of an order or a payment for the per-name totals. */
+export interface NamedAmount {
+  readonly archived?: boolean;
+  readonly name: string;
+  readonly phone: string;
+  /** The order's amount, or the payment's signed amount. */
+  readonly amount: number;
+  /** Paid on the order itself (0 for payments). */
+  readonly paid: number;
+}
+
+/**
+ * The store path's groups: records that are not archived and whose trimmed
+ * name is not empty, keyed by the trimmed name in store order; the first
+ * record's phone, replaced by a later one while it is blank.
+ */
+export function totalsByTrimmedName<T>(records: Iterable<T>, pick: (record: T) => NamedAmount): OrderTotals[] {
+  const groups = new Map<string, { name: string; phone: string; count: number; amount: number; paid: number }>();
+  for (const record of records) {
+    const r = pick(record);
+    const name = r.name.trim();
+    if (r.archived === true || name === '') continue;
+    const group = groups.get(name);
+    if (!group) groups.set(name, { name, phone: r.phone, count: 1, amount: r.amount, paid: r.paid });
+    else {
+      group.count += 1;
+      group.amount += r.amount;
+      group.paid += r.paid;
+      if (group.phone.trim() === '') group.phone = r.phone;
+    }
+  }
+  return [...groups.values()];
+}
+
+/** Payments grouped as `totalsByTrimmedName` groups them, their signed amounts summed as what was paid. */
+export function paymentTotalsByTrimmedName<T>(records: Iterable<T>, pick: (record: T) => Omit<NamedAmount, 'paid'>): PaymentTotals[] {
+  return totalsByTrimmedName(records, (record) => ({ ...pick(record), paid: 0 })).map((g) => ({ name: g.name, phone: g.phone, count: g.count, paid: g.amount }));
+}
+
 export interface GroupedTotals {
   readonly orders: readonly OrderTotals[];
   readonly payments: readonly PaymentTotals[];
