@@ -206,11 +206,16 @@ const SUMMARY_SQL =
   'COALESCE(SUM(i.quantity * i.unit_price), 0) AS total_stock_value ' +
   'FROM inventory_items i WHERE i.tenant_id = ? AND (? = 1 OR i.archived_at IS NULL)';
 
+/**
+ * The five most consumed materials: the consumptions summed per material
+ * first, then the titles joined to those sums (a material id has one row,
+ * so this is the grouping by id and title).
+ */
 const MOST_CONSUMED_SQL =
-  "SELECT COALESCE(i.title, '') AS item_name, COALESCE(SUM(ABS(m.quantity)), 0) AS consumed_qty " +
-  'FROM inventory_movements m LEFT JOIN inventory_items i ON i.id = m.inventory_item_id AND i.tenant_id = m.tenant_id ' +
-  "WHERE m.tenant_id = ? AND m.movement_type = 'consumption' AND (? = 1 OR m.archived_at IS NULL) " +
-  'GROUP BY m.inventory_item_id, i.title ORDER BY consumed_qty DESC, item_name ASC LIMIT 5';
+  "SELECT COALESCE(i.title, '') AS item_name, s.consumed_qty FROM (" +
+  'SELECT m.inventory_item_id, COALESCE(SUM(ABS(m.quantity)), 0) AS consumed_qty FROM inventory_movements m ' +
+  "WHERE m.tenant_id = ? AND m.movement_type = 'consumption' AND (? = 1 OR m.archived_at IS NULL) GROUP BY m.inventory_item_id) s " +
+  'LEFT JOIN inventory_items i ON i.id = s.inventory_item_id AND i.tenant_id = ? ORDER BY s.consumed_qty DESC, item_name ASC LIMIT 5';
 
 const MATERIALS_ORDER: Record<InventoryMaterialsSort, string> = {
   [InventoryMaterialsSort.dateDesc]: "COALESCE(i.last_restocked_at, i.created_at, '') DESC, i.id ASC",
@@ -450,7 +455,7 @@ export class InventorySurfaceRepositoryImpl extends SurfaceRepositoryBase {
   private async readMostConsumed(tenantId: string, includeArchived: boolean): Promise<InventoryMostConsumedItemVm[]> {
     const db = this.db;
     if (db === null) return this.mostConsumedFromStores(includeArchived);
-    const rows = await db.query<Row>(MOST_CONSUMED_SQL, [tenantId, flagParam(includeArchived)]);
+    const rows = await db.query<Row>(MOST_CONSUMED_SQL, [tenantId, flagParam(includeArchived), tenantId]);
     return rows.map((row) => ({ itemName: textOf(row.item_name) }));
   }
 
