@@ -1,12 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../scripts/chromium';
-import { serveStatic } from '../scripts/static_server';
-import { buildTimeDefines } from '../scripts/build_settings';
+import { join } from 'node:path';
 import { setConsoleWriter } from '../src/platform/console/console_sink';
+import { withBenchPage } from './helpers/bench_page';
 import { BETTER_SQLITE3, NativeSqliteConnection, loadBetterSqlite } from './lib/native_sqlite';
 import { OPS_SCALE, runOpsBench, runOpsStoreBench, scaled, type OpsBenchFigure, type OpsBenchFigures } from './lib/ops_surfaces_workload';
 
@@ -18,7 +14,6 @@ import { OPS_SCALE, runOpsBench, runOpsStoreBench, scaled, type OpsBenchFigure, 
 // median through the repository. The store path (no database: the stores' records in memory) is printed
 // beside them. Target: every database read under 50 ms in Chromium.
 
-const ROOT = resolve(import.meta.dirname, '..');
 const TARGET_MS = 50;
 const FACTORS = [1, 0.1];
 
@@ -34,43 +29,15 @@ async function nativeFigures(factor: number): Promise<OpsBenchFigures> {
   }
 }
 
-async function buildPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'zorvanta-bench-ops-page-'));
-  await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'error',
-    define: buildTimeDefines({ mode: 'production' }),
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(ROOT, 'bench/browser/ops_surfaces.html') } },
-  });
-  return outDir;
-}
-
-/** The page in headless Chromium with a profile on disk, as a user's browser keeps OPFS. */
-async function chromiumFigures(factors: number[]): Promise<OpsBenchFigures[]> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-  const distDir = await buildPage();
-  const server = await serveStatic(distDir, 0);
-  const profile = mkdtempSync(join(tmpdir(), 'zorvanta-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    const page = await context.newPage();
-    await page.goto(`${server.url}/bench/browser/ops_surfaces.html`);
-    await page.waitForFunction(() => (globalThis as { __opsSurfacesBench?: unknown }).__opsSurfacesBench !== undefined, null, { timeout: 30_000 });
+/** The same in the app's SQLite worker on OPFS, in headless Chromium. */
+function chromiumFigures(factors: number[]): Promise<OpsBenchFigures[]> {
+  return withBenchPage('bench/browser/ops_surfaces.html', '__opsSurfacesBench', async (page) => {
     const out: OpsBenchFigures[] = [];
     for (const factor of factors) {
       out.push(await page.evaluate((f) => (globalThis as unknown as { __opsSurfacesBench: { run(f: number): Promise<OpsBenchFigures> } }).__opsSurfacesBench.run(f), factor));
     }
     return out;
-  } finally {
-    await context.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
-    rmSync(distDir, { recursive: true, force: true });
-  }
+  });
 }
 
 const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(0));

@@ -9,6 +9,7 @@ import {
   type SupplierPayment,
 } from '../../src/features/inventory/inventory_records';
 import { readLabPayment, readLabwork, type LabPayment, type Labwork } from '../../src/features/labwork/labwork';
+import { seededRandom } from '../../src/core/store/test_fixtures/seeded_random';
 import { CanonicalLocalDatabase } from '../../src/local_engine/canonical_local_database';
 import type { SqlConnection, SqlExecutor } from '../../src/platform/sqlite';
 import { upsertRowsStatement, type JsonCellValue } from '../../src/platform/sqlite/sql_upsert';
@@ -75,17 +76,6 @@ const SUPPLIERS = 60;
 const LABS = 40;
 const CATEGORIES = ['filling_materials', 'anesthesia', 'instruments', 'disposables', 'medications', 'other'];
 
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The clinic as records, in the same shape the stores hold (for the store path) and as table rows. */
 interface Clinic {
   readonly tables: Array<[table: string, columns: string[], keys: string[], rows: JsonCellValue[][]]>;
@@ -94,7 +84,7 @@ interface Clinic {
 }
 
 function buildClinic(size: OpsBenchSize): Clinic {
-  const rand = random(7);
+  const rand = seededRandom(7);
   const iso = (ms: number) => new Date(ms).toISOString();
   const stamp = iso(NOW);
   const when = (spanDays: number) => NOW - Math.floor(rand() * spanDays * DAY);
