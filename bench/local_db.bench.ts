@@ -1,12 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../scripts/chromium';
-import { serveStatic } from '../scripts/static_server';
-import { buildTimeDefines } from '../scripts/build_settings';
+import { join } from 'node:path';
 import { setConsoleWriter } from '../src/platform/console/console_sink';
+import { withBenchPage } from './helpers/bench_page';
 import { BETTER_SQLITE3, NativeSqliteConnection, loadBetterSqlite } from './lib/native_sqlite';
 import { runPatientsListWorkload, type PatientsListFigures, type PatientsListWorkloadOptions } from './lib/patients_list_workload';
 
@@ -16,7 +12,6 @@ import { runPatientsListWorkload, type PatientsListFigures, type PatientsListWor
 // in one run. Each query is the median of nine reads; the stand-in page (a plain page of the
 // projection by name, no figures, no counts) is the baseline measured beside it.
 
-const ROOT = resolve(import.meta.dirname, '..');
 const SIZES = (process.env.BENCH_PATIENTS ?? '10000,50000,100000').split(',').map((s) => Number(s.trim())).filter((n) => n > 0);
 
 const LABELS: Array<[key: string, label: string]> = [
@@ -60,37 +55,9 @@ async function nativeFigures(options: PatientsListWorkloadOptions): Promise<Pati
   }
 }
 
-/** The benchmark page (bench/browser/patients_list.html) built with the app's SQLite worker. */
-async function buildPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'zorvanta-bench-page-'));
-  await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'error',
-    define: buildTimeDefines({ mode: 'production' }),
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(ROOT, 'bench/browser/patients_list.html') } },
-  });
-  return outDir;
-}
-
-/**
- * The page in headless Chromium with a profile on disk, as a user's browser
- * keeps OPFS (an automation context's OPFS lives in memory behind a
- * cross-process call per file operation, which is not what users get).
- */
-async function chromiumFigures(sizes: number[]): Promise<PatientsListFigures[]> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-  const distDir = await buildPage();
-  const server = await serveStatic(distDir, 0);
-  const profile = mkdtempSync(join(tmpdir(), 'zorvanta-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    const page = await context.newPage();
-    await page.goto(`${server.url}/bench/browser/patients_list.html`);
-    await page.waitForFunction(() => (globalThis as { __patientsListBench?: unknown }).__patientsListBench !== undefined, null, { timeout: 30_000 });
+/** The same in the app's WASM build (its SQLite worker on OPFS), in headless Chromium. */
+function chromiumFigures(sizes: number[]): Promise<PatientsListFigures[]> {
+  return withBenchPage('bench/browser/patients_list.html', '__patientsListBench', async (page) => {
     const out: PatientsListFigures[] = [];
     for (const patients of sizes) {
       out.push(
@@ -101,12 +68,7 @@ async function chromiumFigures(sizes: number[]): Promise<PatientsListFigures[]> 
       );
     }
     return out;
-  } finally {
-    await context.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
-    rmSync(distDir, { recursive: true, force: true });
-  }
+  });
 }
 
 const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(0));

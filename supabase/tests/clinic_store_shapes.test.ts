@@ -393,7 +393,18 @@ describe('child rows and store-specific reads', () => {
     expect(outside.error?.code).toBe('42501');
   });
 
-  it.each(['stats_snapshot_v1', 'lab_cards_stats_v1'])('%s is not deployed: the call answers PGRST202 naming it', async (fn) => {
+  it('lab_cards_stats_v1 answers one row of the seven card figures for the named arguments; outsiders get 42501', async () => {
+    const args = { p_include_archived: true, p_search_text: null, p_status_filter: 'all', p_start: null, p_end: null, p_laboratory_name: null };
+    const r = await db.rpc('lab_cards_stats_v1', { p_tenant_id: T, ...args });
+    expect(r.error).toBeNull();
+    const keys = ['total_orders', 'pending_orders', 'delivered_orders', 'total_amount', 'order_paid_total', 'payments_total', 'total_debt'];
+    expect(Object.keys((r.data as object[])[0]).sort()).toEqual([...keys].sort());
+    expect((r.data as Array<{ total_orders: number }>)[0].total_orders).toBe((await clinic.rows('lab_orders', { tenant_id: T })).length);
+    expect((await db.rpc('lab_cards_stats_v1', { p_tenant_id: clinic.tenantB, ...args })).error?.code).toBe('42501');
+    expect((await db.rpc('lab_cards_stats_v1', { p_tenant_id: 'not-a-clinic', ...args })).error?.code).toBe('42501');
+  });
+
+  it.each(['stats_snapshot_v1'])('%s is not deployed: the call answers PGRST202 naming it', async (fn) => {
     const r = await db.rpc(fn, { p_tenant_id: T });
     expect(r.error?.code).toBe('PGRST202');
     expect(`${r.error?.code} ${r.error?.message}`).toContain(fn);

@@ -1,6 +1,73 @@
+import type { RepositoryResult } from '../../core/results';
+import type { SqlExecutor, SqlParam } from '../../platform/sqlite';
+import {
+  InventoryAdditionsSort,
+  InventoryCardsStatsScope,
+  InventoryConsumptionsSort,
+  InventoryMaterialsSort,
+  SupplierFinancialSort,
+  type InventoryAdditionsPage,
+  type InventoryAdditionsPageQuery,
+  type InventoryCardsStatsQuery,
+  type InventoryCardsStatsVm,
+  type InventoryConsumptionsPage,
+  type InventoryConsumptionsPageQuery,
+  type InventoryMaterialsPage,
+  type InventoryMaterialsPageQuery,
+  type InventoryMostConsumedItemVm,
+  type InventorySnapshotQuery,
+  type InventorySnapshotVm,
+  type InventoryStockFilter,
+  type SupplierFinancialRowsPage,
+  type SupplierFinancialRowsPageQuery,
+  type SupplierFinancialRowVm,
+  type SupplierPaymentSurfaceRowVm,
+  type SupplierPaymentsPage,
+  type SupplierPaymentsPageQuery,
+} from '../contracts/inventory_surface_contracts';
+import type { OpsSurfaceSources, SurfaceInventoryConsumption, SurfaceInventoryItem, SurfaceInventoryOrder } from '../contracts/ops_surface_sources';
+import { opsSurfaceSources } from './ops_surface_sources';
+import {
+  byText,
+  compareBy,
+  fixedPageOf,
+  groupFinancialRows,
+  inRange,
+  localDateOf,
+  numberOrZero,
+  pageFailure,
+  paymentTotalsByTrimmedName,
+  toEpochMillis,
+  totalsByTrimmedName,
+  type GroupedTotals,
+} from './ops_surface_values';
+import {
+  clampPage,
+  dateParam,
+  FIXED_PAGE_SIZE,
+  flagParam,
+  integerOf,
+  likePattern,
+  matchesSearch,
+  queryByIdChunks,
+  readSqlPage,
+  realOf,
+  searchCondition,
+  searchText,
+  slicePage,
+  surfaceRead,
+  textOf,
+} from './surface_reads';
 import { SurfaceRepositoryBase, type SurfaceRepositoryOptions } from './surface_versioning';
 
 export const INVENTORY_SURFACE_ENTITY = 'inventory_surface';
+export const INVENTORY_SURFACE_MISSING_TENANT = 'inventorySurfaceMissingTenant';
+export const INVENTORY_SURFACE_MISSING_SUPPLIER = 'inventorySurfaceMissingSupplier';
+export const SUPPLIER_FINANCIAL_ROWS_PAGE_UNAVAILABLE = 'supplierFinancialRowsPageUnavailable';
+/** The largest page of the materials, consumptions and purchase orders pages. */
+export const INVENTORY_PAGE_MAX = 500;
+
+// ---- stock rules -------------------------------------------------------------------------------
 
 /** What the stock rules read of a material. */
 export interface StockLevels {
@@ -9,28 +76,619 @@ export interface StockLevels {
   readonly criticalQuantity: number;
 }
 
-/** Low stock: the quantity is at most the minimum, whatever the minimum (also 0 or below). */
+/** Low stock in the store: the quantity is at most the minimum, whatever the minimum (also 0 or below). */
 export function isLowStock(item: StockLevels): boolean {
   return item.quantity <= item.minQuantity;
 }
 
 /**
- * Critical stock: at most the critical quantity when one is set (above 0);
- * otherwise at most 30 % of a minimum above 0; never with neither.
+ * Critical stock in the store: at most the critical quantity when one is set
+ * (above 0); otherwise at most 30 % of a minimum above 0; never with neither.
  */
 export function isCriticalStock(item: StockLevels): boolean {
   if (item.criticalQuantity > 0) return item.quantity <= item.criticalQuantity;
   return item.minQuantity > 0 && item.quantity <= 0.3 * item.minQuantity;
 }
 
+/** The materials page's "lowStock" in the store: low and not critical. */
+export function isLowNotCriticalStock(item: StockLevels): boolean {
+  return isLowStock(item) && !isCriticalStock(item);
+}
+
 /**
- * The inventory screen family's version counter (materials, consumptions,
- * receipts, orders and supplier payments): every write of those stores
- * bumps it, and the screens listening to it reload.
+ * The database's critical threshold: the critical quantity when above 0,
+ * else 30 % of the minimum. Unlike the store rule, a material whose two
+ * levels are 0 has the threshold 0, so it is critical at quantity 0 or less.
+ */
+const SQL_THRESHOLD = 'CASE WHEN i.critical_quantity > 0 THEN i.critical_quantity ELSE 0.3 * i.min_quantity END';
+const SQL_THRESHOLD_NULLS_AS_ZERO =
+  'CASE WHEN COALESCE(i.critical_quantity, 0) > 0 THEN COALESCE(i.critical_quantity, 0) ELSE 0.3 * COALESCE(i.min_quantity, 0) END';
+
+/** The summary's counts: a NULL level leaves the material out (SQL comparison with NULL). */
+export const SQL_SUMMARY_LOW = 'i.quantity <= i.min_quantity';
+export const SQL_SUMMARY_CRITICAL = `i.quantity <= (${SQL_THRESHOLD})`;
+/** The materials page's filters: NULL levels read as 0; "lowStock" leaves critical materials out. */
+export const SQL_FILTER_CRITICAL = `COALESCE(i.quantity, 0) <= (${SQL_THRESHOLD_NULLS_AS_ZERO})`;
+export const SQL_FILTER_LOW = `COALESCE(i.quantity, 0) <= COALESCE(i.min_quantity, 0) AND COALESCE(i.quantity, 0) > (${SQL_THRESHOLD_NULLS_AS_ZERO})`;
+
+/** Exactly "lowStock" or "criticalStock" (after trimming) stay; anything else is "all". */
+export function normalizeStockFilter(value: string | null | undefined): InventoryStockFilter {
+  const trimmed = (value ?? '').trim();
+  return trimmed === 'lowStock' || trimmed === 'criticalStock' ? trimmed : 'all';
+}
+
+// ---- row mapping --------------------------------------------------------------------------------
+
+type Row = Record<string, unknown>;
+
+const textOr = (value: unknown, fallback: string): string => (value === null || value === undefined ? fallback : String(value));
+
+/**
+ * A materials row as the material's JSON. A NULL restock time leaves
+ * "lastRestockDate" out (no restock date), as the material's own persistence
+ * reads it; writing the epoch there would show a 1970 date and an editor
+ * saving the record would store it.
+ */
+export function inventoryItemJsonOfRow(row: Row): Record<string, unknown> {
+  const json: Record<string, unknown> = {
+    id: textOf(row.id),
+    title: textOf(row.title),
+    barcode: textOf(row.barcode),
+    category: textOr(row.category, 'other'),
+    quantity: numberOrZero(row.quantity),
+    minQuantity: numberOrZero(row.min_quantity),
+    criticalQuantity: numberOrZero(row.critical_quantity),
+    unit: textOr(row.unit, 'piece'),
+    unitPrice: numberOrZero(row.unit_price),
+    supplier: textOf(row.supplier_name),
+    supplierPhone: textOf(row.supplier_phone),
+    location: textOf(row.location),
+    notes: textOf(row.notes),
+    archived: row.archived_at !== null && row.archived_at !== undefined,
+  };
+  if (row.last_restocked_at !== null && row.last_restocked_at !== undefined) json.lastRestockDate = toEpochMillis(row.last_restocked_at);
+  return json;
+}
+
+function consumptionJsonOfRow(row: Row): Record<string, unknown> {
+  return {
+    id: textOf(row.id),
+    inventoryItemId: textOf(row.inventory_item_id),
+    reason: textOf(row.reason),
+    patientId: textOf(row.patient_id),
+    doctorId: textOf(row.doctor_id),
+    quantity: numberOrZero(row.quantity),
+    date: toEpochMillis(row.occurred_at),
+    archived: row.archived_at !== null && row.archived_at !== undefined,
+  };
+}
+
+function orderLineJsonOfRow(row: Row): Record<string, unknown> {
+  return {
+    itemId: textOf(row.inventory_item_id),
+    name: textOf(row.item_name),
+    category: textOr(row.category, 'other'),
+    quantity: numberOrZero(row.quantity),
+    unitPrice: numberOrZero(row.unit_price),
+    price: numberOrZero(row.line_total),
+  };
+}
+
+function orderJsonOfRow(row: Row, lines: readonly Record<string, unknown>[]): Record<string, unknown> {
+  return {
+    id: textOf(row.id),
+    supplier: textOf(row.supplier_name),
+    supplierPhone: textOf(row.supplier_phone),
+    notes: textOf(row.note),
+    date: toEpochMillis(row.order_date),
+    totalPrice: numberOrZero(row.total_price),
+    items: [...lines],
+    archived: row.archived_at !== null && row.archived_at !== undefined,
+  };
+}
+
+function paymentRowOf(row: Row): SupplierPaymentSurfaceRowVm {
+  return {
+    paymentId: textOf(row.payment_id),
+    type: textOr(row.type, 'payment'),
+    amount: realOf(row.amount),
+    description: textOf(row.description),
+    occurredAt: new Date(toEpochMillis(row.occurred_at)),
+  };
+}
+
+// ---- statements ---------------------------------------------------------------------------------
+
+const SUMMARY_SQL =
+  'SELECT COUNT(*) AS total_items, ' +
+  `COALESCE(SUM(CASE WHEN ${SQL_SUMMARY_LOW} THEN 1 ELSE 0 END), 0) AS low_stock_count, ` +
+  `COALESCE(SUM(CASE WHEN ${SQL_SUMMARY_CRITICAL} THEN 1 ELSE 0 END), 0) AS critical_stock_count, ` +
+  'COALESCE(SUM(i.quantity * i.unit_price), 0) AS total_stock_value ' +
+  'FROM inventory_items i WHERE i.tenant_id = ? AND (? = 1 OR i.archived_at IS NULL)';
+
+/**
+ * The five most consumed materials: the consumptions summed per material
+ * first, then the titles joined to those sums (a material id has one row,
+ * so this is the grouping by id and title).
+ */
+const MOST_CONSUMED_SQL =
+  "SELECT COALESCE(i.title, '') AS item_name, s.consumed_qty FROM (" +
+  'SELECT m.inventory_item_id, COALESCE(SUM(ABS(m.quantity)), 0) AS consumed_qty FROM inventory_movements m ' +
+  "WHERE m.tenant_id = ? AND m.movement_type = 'consumption' AND (? = 1 OR m.archived_at IS NULL) GROUP BY m.inventory_item_id) s " +
+  'LEFT JOIN inventory_items i ON i.id = s.inventory_item_id AND i.tenant_id = ? ORDER BY s.consumed_qty DESC, item_name ASC LIMIT 5';
+
+const MATERIALS_ORDER: Record<InventoryMaterialsSort, string> = {
+  [InventoryMaterialsSort.dateDesc]: "COALESCE(i.last_restocked_at, i.created_at, '') DESC, i.id ASC",
+  [InventoryMaterialsSort.dateAsc]: "COALESCE(i.last_restocked_at, i.created_at, '') ASC, i.id ASC",
+  [InventoryMaterialsSort.nameAsc]: "LOWER(COALESCE(i.title, '')) ASC, i.id ASC",
+  [InventoryMaterialsSort.nameDesc]: "LOWER(COALESCE(i.title, '')) DESC, i.id ASC",
+  [InventoryMaterialsSort.quantityAsc]: 'COALESCE(i.quantity, 0) ASC, i.id ASC',
+  [InventoryMaterialsSort.quantityDesc]: 'COALESCE(i.quantity, 0) DESC, i.id ASC',
+  [InventoryMaterialsSort.categoryAsc]: "LOWER(COALESCE(i.category, '')) ASC, i.id ASC",
+  [InventoryMaterialsSort.categoryDesc]: "LOWER(COALESCE(i.category, '')) DESC, i.id ASC",
+};
+
+const CONSUMPTIONS_ORDER: Record<InventoryConsumptionsSort, string> = {
+  [InventoryConsumptionsSort.dateDesc]: 'm.occurred_at DESC, m.id ASC',
+  [InventoryConsumptionsSort.dateAsc]: 'm.occurred_at ASC, m.id ASC',
+  [InventoryConsumptionsSort.materialAsc]: "LOWER(COALESCE(i.title, '')) ASC, m.occurred_at DESC, m.id ASC",
+  [InventoryConsumptionsSort.materialDesc]: "LOWER(COALESCE(i.title, '')) DESC, m.occurred_at DESC, m.id ASC",
+  [InventoryConsumptionsSort.quantityAsc]: 'COALESCE(m.quantity, 0) ASC, m.occurred_at DESC, m.id ASC',
+  [InventoryConsumptionsSort.quantityDesc]: 'COALESCE(m.quantity, 0) DESC, m.occurred_at DESC, m.id ASC',
+};
+
+const ADDITIONS_ORDER: Record<InventoryAdditionsSort, string> = {
+  [InventoryAdditionsSort.dateDesc]: 'o.order_date DESC, o.id ASC',
+  [InventoryAdditionsSort.dateAsc]: 'o.order_date ASC, o.id ASC',
+  [InventoryAdditionsSort.priceDesc]: 'COALESCE(o.total_price, 0) DESC, o.order_date DESC, o.id ASC',
+  [InventoryAdditionsSort.priceAsc]: 'COALESCE(o.total_price, 0) ASC, o.order_date DESC, o.id ASC',
+};
+
+const LINES_SQL = (inList: string) =>
+  'SELECT order_id, inventory_item_id, item_name, category, quantity, unit_price, line_total FROM inventory_order_items ' +
+  `WHERE tenant_id = ? AND order_id IN (${inList}) ORDER BY order_id ASC, item_name COLLATE NOCASE ASC`;
+
+const SIGNED_SUPPLIER_AMOUNT = "CASE WHEN sp.type = 'refund' THEN -COALESCE(sp.amount, 0) ELSE COALESCE(sp.amount, 0) END";
+
+const SUPPLIER_ORDERS_GROUPED_SQL =
+  "SELECT COALESCE(o.supplier_name, '') AS supplier_name, COALESCE(MAX(o.supplier_phone), '') AS supplier_phone, " +
+  'COUNT(*) AS total_orders, COALESCE(SUM(o.total_price), 0) AS total_amount FROM inventory_orders o ' +
+  "WHERE o.tenant_id = ? AND (? = 1 OR o.archived_at IS NULL) GROUP BY COALESCE(o.supplier_name, '')";
+
+const SUPPLIER_PAYMENTS_GROUPED_SQL =
+  "SELECT COALESCE(sp.supplier_name, '') AS supplier_name, COALESCE(MAX(sp.supplier_phone), '') AS supplier_phone, " +
+  `COUNT(*) AS payments_count, COALESCE(SUM(${SIGNED_SUPPLIER_AMOUNT}), 0) AS total_paid FROM supplier_payments sp ` +
+  "WHERE sp.tenant_id = ? AND (? = 1 OR sp.archived_at IS NULL) GROUP BY COALESCE(sp.supplier_name, '')";
+
+interface StatementPart {
+  readonly where: string;
+  readonly params: SqlParam[];
+}
+
+function materialsFilter(tenantId: string, query: InventoryMaterialsPageQuery): StatementPart {
+  const category = (query.category ?? '').trim();
+  const stock = normalizeStockFilter(query.stockFilter);
+  const search = searchCondition(['i.title', 'i.barcode'], query.search, 'escaped');
+  return {
+    where:
+      "WHERE i.tenant_id = ? AND (? = 1 OR i.archived_at IS NULL) AND (? = '' OR ? = 'all' OR COALESCE(i.category, '') = ?) " +
+      `AND ${search.sql} AND (? = 'all' OR (? = 'criticalStock' AND ${SQL_FILTER_CRITICAL}) OR (? = 'lowStock' AND ${SQL_FILTER_LOW}))`,
+    params: [tenantId, flagParam(query.includeArchived), category, category, category, ...search.params, stock, stock, stock],
+  };
+}
+
+function consumptionsFilter(tenantId: string, query: InventoryConsumptionsPageQuery): StatementPart {
+  const from = dateParam(query.from);
+  const to = dateParam(query.to);
+  return {
+    where:
+      "WHERE m.tenant_id = ? AND m.movement_type = 'consumption' AND (? = 1 OR m.archived_at IS NULL) " +
+      "AND (? = '' OR m.occurred_at >= ?) AND (? = '' OR m.occurred_at <= ?)",
+    params: [tenantId, flagParam(query.includeArchived), from, from, to, to],
+  };
+}
+
+function additionsFilter(tenantId: string, query: InventoryAdditionsPageQuery): StatementPart {
+  const supplier = (query.supplierName ?? '').trim();
+  const from = dateParam(query.from);
+  const to = dateParam(query.to);
+  const needle = searchText(query.search);
+  const pattern = likePattern(query.search, 'escaped');
+  return {
+    where:
+      "WHERE o.tenant_id = ? AND (? = 1 OR o.archived_at IS NULL) AND (? = '' OR ? = 'all' OR COALESCE(o.supplier_name, '') = ?) " +
+      "AND (? = '' OR o.order_date >= ?) AND (? = '' OR o.order_date <= ?) " +
+      "AND (? = '' OR LOWER(COALESCE(o.supplier_name, '')) LIKE ? ESCAPE '\\' OR LOWER(COALESCE(o.note, '')) LIKE ? ESCAPE '\\' " +
+      "OR LOWER(SUBSTR(COALESCE(o.order_date, ''), 1, 10)) LIKE ? ESCAPE '\\')",
+    params: [tenantId, flagParam(query.includeArchived), supplier, supplier, supplier, from, from, to, to, needle, pattern, pattern, pattern],
+  };
+}
+
+function supplierPaymentsFilter(tenantId: string, supplierName: string): StatementPart {
+  // The suppliers panel asks for archived payments left out, no dates and no search: those clauses keep every row.
+  return {
+    where:
+      "WHERE sp.tenant_id = ? AND COALESCE(sp.supplier_name, '') = ? AND (? = 1 OR sp.archived_at IS NULL) " +
+      "AND (? = '' OR sp.occurred_at >= ?) AND (? = '' OR sp.occurred_at <= ?) " +
+      "AND (? = '' OR LOWER(COALESCE(sp.description, '')) LIKE ? ESCAPE '\\')",
+    params: [tenantId, supplierName, 0, '', '', '', '', '', '%%'],
+  };
+}
+
+// ---- store-path sorts ------------------------------------------------------------------------------
+
+const restockMs = (item: SurfaceInventoryItem): number => item.lastRestockDate?.getTime() ?? 0;
+
+const MATERIALS_STORE_ORDER: Record<InventoryMaterialsSort, (a: SurfaceInventoryItem, b: SurfaceInventoryItem) => number> = {
+  [InventoryMaterialsSort.dateDesc]: compareBy(restockMs, true),
+  [InventoryMaterialsSort.dateAsc]: compareBy(restockMs, false),
+  [InventoryMaterialsSort.nameAsc]: byText((i) => i.title.toLowerCase(), false),
+  [InventoryMaterialsSort.nameDesc]: byText((i) => i.title.toLowerCase(), true),
+  [InventoryMaterialsSort.quantityAsc]: compareBy((i) => i.quantity, false),
+  [InventoryMaterialsSort.quantityDesc]: compareBy((i) => i.quantity, true),
+  [InventoryMaterialsSort.categoryAsc]: byText((i) => i.category.toLowerCase(), false),
+  [InventoryMaterialsSort.categoryDesc]: byText((i) => i.category.toLowerCase(), true),
+};
+
+const ADDITIONS_STORE_ORDER: Record<InventoryAdditionsSort, (a: SurfaceInventoryOrder, b: SurfaceInventoryOrder) => number> = {
+  [InventoryAdditionsSort.dateDesc]: compareBy((o) => o.date.getTime(), true),
+  [InventoryAdditionsSort.dateAsc]: compareBy((o) => o.date.getTime(), false),
+  [InventoryAdditionsSort.priceDesc]: compareBy((o) => o.totalPrice, true),
+  [InventoryAdditionsSort.priceAsc]: compareBy((o) => o.totalPrice, false),
+};
+
+const SUPPLIER_FINANCIAL_ORDER: Record<SupplierFinancialSort, (a: SupplierFinancialRowVm, b: SupplierFinancialRowVm) => number> = {
+  [SupplierFinancialSort.nameAsc]: byText((r) => r.supplierName.toLowerCase(), false),
+  [SupplierFinancialSort.nameDesc]: byText((r) => r.supplierName.toLowerCase(), true),
+  [SupplierFinancialSort.debtDesc]: compareBy((r) => r.debt, true),
+  [SupplierFinancialSort.debtAsc]: compareBy((r) => r.debt, false),
+};
+
+interface InventorySummary {
+  readonly totalItems: number;
+  readonly lowStockCount: number;
+  readonly criticalStockCount: number;
+  readonly totalStockValue: number;
+}
+
+const summaryNumber = (value: unknown): number => {
+  if (value === null || value === undefined) return 0;
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new Error(`inventory summary value is not a number: ${String(value)}`);
+  return n;
+};
+
+export interface InventorySurfaceOptions extends SurfaceRepositoryOptions {
+  /** The inventory stores' views and record readers, for reads without a local database and for row mapping. */
+  opsSources?: () => OpsSurfaceSources;
+}
+
+/**
+ * The read side of the inventory screen and the suppliers panel: the
+ * inventory summary, the materials, consumptions and purchase orders pages,
+ * the cards, one supplier's payments and the suppliers' debts; from the
+ * local database, or else from the inventory stores. It also owns the
+ * "inventory_surface" counter, which every write of those stores bumps.
  */
 export class InventorySurfaceRepositoryImpl extends SurfaceRepositoryBase {
-  constructor(options: SurfaceRepositoryOptions = {}) {
-    super(INVENTORY_SURFACE_ENTITY, { domain: 'inventory', reason: 'inventory_surface_version_bump' }, 'counterThenInvalidate', options);
+  private readonly ops: () => OpsSurfaceSources;
+
+  constructor(options: InventorySurfaceOptions = {}) {
+    super(INVENTORY_SURFACE_ENTITY, { domain: 'inventory', reason: 'inventory_surface_version_bump' }, 'invalidateThenCounter', options);
+    this.ops = options.opsSources ?? opsSurfaceSources;
+  }
+
+  private get db(): SqlExecutor | null {
+    return this.handle?.database ?? null;
+  }
+
+  // ---- snapshot and cards -------------------------------------------------------------------
+
+  fetchSnapshot(query: InventorySnapshotQuery): Promise<RepositoryResult<InventorySnapshotVm>> {
+    return surfaceRead(query.tenantId, INVENTORY_SURFACE_MISSING_TENANT, async (tenantId) => {
+      const summary = await this.readSummary(tenantId, query.includeArchived);
+      const mostConsumed = await this.readMostConsumed(tenantId, query.includeArchived);
+      return { ...summary, mostConsumed };
+    });
+  }
+
+  fetchInventoryCardsStats(query: InventoryCardsStatsQuery): Promise<RepositoryResult<InventoryCardsStatsVm>> {
+    return surfaceRead(query.tenantId, INVENTORY_SURFACE_MISSING_TENANT, async (tenantId) => {
+      const summary = await this.readSummary(tenantId, query.includeArchived);
+      const mostConsumed = await this.readMostConsumed(tenantId, query.includeArchived);
+      const totalCount = await this.scopeTotalCount(tenantId, query);
+      return { totalCount, lowStockCount: summary.lowStockCount, topConsumedItemName: (mostConsumed[0]?.itemName ?? '').trim() };
+    });
+  }
+
+  private async scopeTotalCount(tenantId: string, query: InventoryCardsStatsQuery): Promise<number> {
+    const base = { tenantId, includeArchived: query.includeArchived, pageSize: 1, offset: 0 };
+    switch (query.scope) {
+      case InventoryCardsStatsScope.consumptions:
+        return (await this.consumptionsPage(tenantId, { ...base, from: query.consumptionsFrom, to: query.consumptionsTo, sort: InventoryConsumptionsSort.dateDesc })).totalCount;
+      case InventoryCardsStatsScope.additions:
+        return (
+          await this.additionsPage(tenantId, {
+            ...base,
+            search: query.additionsSearch,
+            supplierName: query.additionsSupplierName,
+            from: query.additionsFrom,
+            to: query.additionsTo,
+            sort: InventoryAdditionsSort.dateDesc,
+          })
+        ).totalCount;
+      default:
+        return (
+          await this.materialsPage(tenantId, {
+            ...base,
+            search: query.materialsSearch,
+            category: query.materialsCategory,
+            stockFilter: query.materialsStockFilter,
+            sort: InventoryMaterialsSort.dateDesc,
+          })
+        ).totalCount;
+    }
+  }
+
+  private async readSummary(tenantId: string, includeArchived: boolean): Promise<InventorySummary> {
+    const db = this.db;
+    if (db === null) return this.summaryFromStores(includeArchived);
+    const [row] = await db.query<Row>(SUMMARY_SQL, [tenantId, flagParam(includeArchived)]);
+    return {
+      totalItems: Math.trunc(summaryNumber(row?.total_items)),
+      lowStockCount: Math.trunc(summaryNumber(row?.low_stock_count)),
+      criticalStockCount: Math.trunc(summaryNumber(row?.critical_stock_count)),
+      totalStockValue: summaryNumber(row?.total_stock_value),
+    };
+  }
+
+  private summaryFromStores(includeArchived: boolean): InventorySummary {
+    const items = [...this.ops().inventoryItems.present()].filter((item) => includeArchived || item.archived !== true);
+    return {
+      totalItems: items.length,
+      lowStockCount: items.filter(isLowStock).length,
+      criticalStockCount: items.filter(isCriticalStock).length,
+      totalStockValue: items.reduce((sum, item) => sum + Math.max(0, item.quantity * item.unitPrice), 0),
+    };
+  }
+
+  private async readMostConsumed(tenantId: string, includeArchived: boolean): Promise<InventoryMostConsumedItemVm[]> {
+    const db = this.db;
+    if (db === null) return this.mostConsumedFromStores(includeArchived);
+    const rows = await db.query<Row>(MOST_CONSUMED_SQL, [tenantId, flagParam(includeArchived), tenantId]);
+    return rows.map((row) => ({ itemName: textOf(row.item_name) }));
+  }
+
+  private mostConsumedFromStores(includeArchived: boolean): InventoryMostConsumedItemVm[] {
+    const sources = this.ops();
+    const totals = new Map<string, number>();
+    for (const use of sources.inventoryConsumptions.present()) {
+      if (use.archived === true && !includeArchived) continue;
+      totals.set(use.inventoryItemId, (totals.get(use.inventoryItemId) ?? 0) + Math.abs(use.quantity));
+    }
+    return [...totals.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([id]) => ({ itemName: sources.inventoryItems.get(id)?.title ?? '' }));
+  }
+
+  // ---- materials ----------------------------------------------------------------------------
+
+  fetchMaterialsPage(query: InventoryMaterialsPageQuery): Promise<RepositoryResult<InventoryMaterialsPage>> {
+    return surfaceRead(query.tenantId, INVENTORY_SURFACE_MISSING_TENANT, (tenantId) => this.materialsPage(tenantId, query));
+  }
+
+  private async materialsPage(tenantId: string, query: InventoryMaterialsPageQuery): Promise<InventoryMaterialsPage> {
+    const page = clampPage(query.offset, query.pageSize, INVENTORY_PAGE_MAX);
+    const db = this.db;
+    if (db === null) return slicePage(this.materialsFromStores(query), page);
+    const filter = materialsFilter(tenantId, query);
+    const readers = this.ops().inventoryReaders;
+    return readSqlPage<Row, SurfaceInventoryItem>(db, page, {
+      countSql: `SELECT COUNT(*) AS total_count FROM inventory_items i ${filter.where}`,
+      countParams: filter.params,
+      pageSql:
+        'SELECT i.id, i.title, i.barcode, i.category, i.quantity, i.min_quantity, i.critical_quantity, i.unit, i.unit_price, ' +
+        'i.supplier_name, i.supplier_phone, i.location, i.notes, i.last_restocked_at, i.archived_at ' +
+        `FROM inventory_items i ${filter.where} ORDER BY ${MATERIALS_ORDER[query.sort] ?? MATERIALS_ORDER[InventoryMaterialsSort.dateDesc]}`,
+      pageParams: filter.params,
+      map: (row) => readers.item(inventoryItemJsonOfRow(row)),
+    });
+  }
+
+  private materialsFromStores(query: InventoryMaterialsPageQuery): SurfaceInventoryItem[] {
+    const category = (query.category ?? '').trim();
+    const stock = normalizeStockFilter(query.stockFilter);
+    const kept = [...this.ops().inventoryItems.present()].filter(
+      (item) =>
+        (query.includeArchived || item.archived !== true) &&
+        (category === '' || category === 'all' || item.category === category) &&
+        matchesSearch([item.title, item.barcode], query.search) &&
+        (stock === 'all' || (stock === 'criticalStock' ? isCriticalStock(item) : isLowNotCriticalStock(item))),
+    );
+    return kept.sort(MATERIALS_STORE_ORDER[query.sort] ?? MATERIALS_STORE_ORDER[InventoryMaterialsSort.dateDesc]);
+  }
+
+  // ---- consumptions -------------------------------------------------------------------------
+
+  fetchConsumptionsPage(query: InventoryConsumptionsPageQuery): Promise<RepositoryResult<InventoryConsumptionsPage>> {
+    return surfaceRead(query.tenantId, INVENTORY_SURFACE_MISSING_TENANT, (tenantId) => this.consumptionsPage(tenantId, query));
+  }
+
+  private async consumptionsPage(tenantId: string, query: InventoryConsumptionsPageQuery): Promise<InventoryConsumptionsPage> {
+    const page = clampPage(query.offset, query.pageSize, INVENTORY_PAGE_MAX);
+    const db = this.db;
+    if (db === null) return slicePage(this.consumptionsFromStores(query), page);
+    const filter = consumptionsFilter(tenantId, query);
+    const readers = this.ops().inventoryReaders;
+    return readSqlPage<Row, SurfaceInventoryConsumption>(db, page, {
+      countSql: `SELECT COUNT(*) AS total_count FROM inventory_movements m ${filter.where}`,
+      countParams: filter.params,
+      pageSql:
+        'SELECT m.id, m.inventory_item_id, m.quantity, m.reason, m.patient_id, m.doctor_id, m.occurred_at, m.archived_at ' +
+        'FROM inventory_movements m LEFT JOIN inventory_items i ON i.id = m.inventory_item_id AND i.tenant_id = m.tenant_id ' +
+        `${filter.where} ORDER BY ${CONSUMPTIONS_ORDER[query.sort] ?? CONSUMPTIONS_ORDER[InventoryConsumptionsSort.dateDesc]}`,
+      pageParams: filter.params,
+      map: (row) => readers.consumption(consumptionJsonOfRow(row)),
+    });
+  }
+
+  private consumptionsFromStores(query: InventoryConsumptionsPageQuery): SurfaceInventoryConsumption[] {
+    const items = this.ops().inventoryItems;
+    const title = (use: SurfaceInventoryConsumption) => (items.get(use.inventoryItemId)?.title ?? '').toLowerCase();
+    const order: Record<InventoryConsumptionsSort, (a: SurfaceInventoryConsumption, b: SurfaceInventoryConsumption) => number> = {
+      [InventoryConsumptionsSort.dateDesc]: compareBy((c) => c.date.getTime(), true),
+      [InventoryConsumptionsSort.dateAsc]: compareBy((c) => c.date.getTime(), false),
+      [InventoryConsumptionsSort.materialAsc]: byText(title, false),
+      [InventoryConsumptionsSort.materialDesc]: byText(title, true),
+      [InventoryConsumptionsSort.quantityAsc]: compareBy((c) => c.quantity, false),
+      [InventoryConsumptionsSort.quantityDesc]: compareBy((c) => c.quantity, true),
+    };
+    const kept = [...this.ops().inventoryConsumptions.present()].filter(
+      (use) => (query.includeArchived || use.archived !== true) && inRange(use.date, query.from, query.to),
+    );
+    return kept.sort(order[query.sort] ?? order[InventoryConsumptionsSort.dateDesc]);
+  }
+
+  // ---- purchase orders ----------------------------------------------------------------------
+
+  fetchAdditionsPage(query: InventoryAdditionsPageQuery): Promise<RepositoryResult<InventoryAdditionsPage>> {
+    return surfaceRead(query.tenantId, INVENTORY_SURFACE_MISSING_TENANT, (tenantId) => this.additionsPage(tenantId, query));
+  }
+
+  private async additionsPage(tenantId: string, query: InventoryAdditionsPageQuery): Promise<InventoryAdditionsPage> {
+    const page = clampPage(query.offset, query.pageSize, INVENTORY_PAGE_MAX);
+    const db = this.db;
+    if (db === null) return slicePage(this.additionsFromStores(query), page);
+    const filter = additionsFilter(tenantId, query);
+    const rows = await readSqlPage<Row, Row>(db, page, {
+      countSql: `SELECT COUNT(*) AS total_count FROM inventory_orders o ${filter.where}`,
+      countParams: filter.params,
+      pageSql:
+        'SELECT o.id, o.supplier_name, o.supplier_phone, o.order_date, o.note, o.total_price, o.archived_at ' +
+        `FROM inventory_orders o ${filter.where} ORDER BY ${ADDITIONS_ORDER[query.sort] ?? ADDITIONS_ORDER[InventoryAdditionsSort.dateDesc]}`,
+      pageParams: filter.params,
+      map: (row) => row,
+    });
+    const lines = await this.orderLinesOf(db, tenantId, rows.rows.map((row) => textOf(row.id)).filter((id) => id !== ''));
+    const read = this.ops().inventoryReaders.order;
+    return { ...rows, rows: rows.rows.map((row) => read(orderJsonOfRow(row, lines.get(textOf(row.id)) ?? []))) };
+  }
+
+  /** The lines of one page of orders, grouped by order id in statement order; ids go in chunks of at most 100. */
+  private async orderLinesOf(db: SqlExecutor, tenantId: string, orderIds: readonly string[]): Promise<Map<string, Record<string, unknown>[]>> {
+    const rows = await queryByIdChunks<Row>(db, orderIds, (inList, chunk) => ({ sql: LINES_SQL(inList), params: [tenantId, ...chunk] }));
+    const grouped = new Map<string, Record<string, unknown>[]>();
+    for (const row of rows) {
+      const orderId = textOf(row.order_id);
+      if (orderId === '') continue;
+      const list = grouped.get(orderId) ?? [];
+      list.push(orderLineJsonOfRow(row));
+      grouped.set(orderId, list);
+    }
+    return grouped;
+  }
+
+  private additionsFromStores(query: InventoryAdditionsPageQuery): SurfaceInventoryOrder[] {
+    const supplier = (query.supplierName ?? '').trim();
+    const kept = [...this.ops().inventoryOrders.present()].filter(
+      (order) =>
+        (query.includeArchived || order.archived !== true) &&
+        (supplier === '' || supplier === 'all' || order.supplier === supplier) &&
+        inRange(order.date, query.from, query.to) &&
+        matchesSearch([order.supplier, order.notes, localDateOf(order.date)], query.search),
+    );
+    return kept.sort(ADDITIONS_STORE_ORDER[query.sort] ?? ADDITIONS_STORE_ORDER[InventoryAdditionsSort.dateDesc]);
+  }
+
+  // ---- one supplier's payments --------------------------------------------------------------
+
+  fetchSupplierPaymentsPage(query: SupplierPaymentsPageQuery): Promise<RepositoryResult<SupplierPaymentsPage>> {
+    return surfaceRead(query.tenantId, INVENTORY_SURFACE_MISSING_TENANT, async (tenantId) => {
+      const supplier = (query.supplierName ?? '').trim();
+      if (supplier === '') throw new Error(INVENTORY_SURFACE_MISSING_SUPPLIER);
+      const page = clampPage(query.offset, FIXED_PAGE_SIZE, FIXED_PAGE_SIZE);
+      const db = this.db;
+      if (db === null) return slicePage(this.supplierPaymentsFromStores(supplier), page);
+      const filter = supplierPaymentsFilter(tenantId, supplier);
+      return readSqlPage<Row, SupplierPaymentSurfaceRowVm>(db, page, {
+        countSql: `SELECT COUNT(*) AS total_count FROM supplier_payments sp ${filter.where}`,
+        countParams: filter.params,
+        pageSql:
+          "SELECT sp.id AS payment_id, COALESCE(sp.type, 'payment') AS type, COALESCE(sp.amount, 0) AS amount, " +
+          "COALESCE(sp.description, '') AS description, sp.occurred_at, sp.archived_at " +
+          `FROM supplier_payments sp ${filter.where} ORDER BY sp.occurred_at DESC, sp.id DESC`,
+        pageParams: filter.params,
+        map: paymentRowOf,
+      });
+    });
+  }
+
+  private supplierPaymentsFromStores(supplier: string): SupplierPaymentSurfaceRowVm[] {
+    const rows: SupplierPaymentSurfaceRowVm[] = [];
+    for (const p of this.ops().supplierPayments.present()) {
+      if (p.archived === true || p.supplierName.trim() !== supplier) continue;
+      rows.push({ paymentId: p.id, type: p.type, amount: p.amount, description: p.description, occurredAt: p.date });
+    }
+    return rows.sort(compareBy((r) => r.occurredAt.getTime(), true));
+  }
+
+  // ---- suppliers' debts ---------------------------------------------------------------------
+
+  fetchSupplierFinancialRows(tenantId: string): Promise<RepositoryResult<SupplierFinancialRowVm[]>> {
+    return surfaceRead(tenantId, INVENTORY_SURFACE_MISSING_TENANT, (tenant) => this.supplierFinancialRows(tenant));
+  }
+
+  async fetchSupplierFinancialRowsPage(query: SupplierFinancialRowsPageQuery): Promise<RepositoryResult<SupplierFinancialRowsPage>> {
+    return surfaceRead(query.tenantId, INVENTORY_SURFACE_MISSING_TENANT, async (tenantId) => {
+      const rows = await this.fetchSupplierFinancialRows(tenantId);
+      if (!rows.success || rows.value === null) throw pageFailure(rows.error, SUPPLIER_FINANCIAL_ROWS_PAGE_UNAVAILABLE);
+      const kept = rows.value.filter((row) => matchesSearch([row.supplierName, row.supplierPhone], query.search));
+      return fixedPageOf(kept.sort(SUPPLIER_FINANCIAL_ORDER[query.sort] ?? SUPPLIER_FINANCIAL_ORDER[SupplierFinancialSort.nameAsc]), query.offset);
+    });
+  }
+
+  private async supplierFinancialRows(tenantId: string): Promise<SupplierFinancialRowVm[]> {
+    const db = this.db;
+    const groups = db === null ? this.supplierTotalsFromStores() : await this.supplierTotalsFromDb(db, tenantId);
+    return groupFinancialRows(groups).map((row) => ({
+      supplierName: row.name,
+      supplierPhone: row.phone,
+      totalOrders: row.totalOrders,
+      totalAmount: row.totalAmount,
+      totalPaid: row.totalPaid,
+      debt: row.debt,
+      paymentsCount: row.paymentsCount,
+    }));
+  }
+
+  private async supplierTotalsFromDb(db: SqlExecutor, tenantId: string): Promise<GroupedTotals> {
+    const orders = await db.query<Row>(SUPPLIER_ORDERS_GROUPED_SQL, [tenantId, 0]);
+    const payments = await db.query<Row>(SUPPLIER_PAYMENTS_GROUPED_SQL, [tenantId, 0]);
+    return {
+      orders: orders.map((row) => ({
+        name: textOf(row.supplier_name),
+        phone: textOf(row.supplier_phone),
+        count: integerOf(row.total_orders),
+        amount: realOf(row.total_amount),
+        paid: 0,
+      })),
+      payments: payments.map((row) => ({ name: textOf(row.supplier_name), phone: textOf(row.supplier_phone), count: integerOf(row.payments_count), paid: realOf(row.total_paid) })),
+    };
+  }
+
+  /** The store path keys suppliers by the trimmed name and sums in store order. */
+  private supplierTotalsFromStores(): GroupedTotals {
+    const sources = this.ops();
+    return {
+      orders: totalsByTrimmedName(sources.inventoryOrders.present(), (o) => ({ archived: o.archived, name: o.supplier, phone: o.supplierPhone, amount: o.totalPrice, paid: 0 })),
+      payments: paymentTotalsByTrimmedName(sources.supplierPayments.present(), (p) => ({
+        archived: p.archived,
+        name: p.supplierName,
+        phone: p.supplierPhone,
+        amount: p.type === 'refund' ? -p.amount : p.amount,
+      })),
+    };
   }
 }
 

@@ -8,8 +8,8 @@ afterEach(() => {
   undo = null;
 });
 
-describe('the first reads of the doctors and calendar routes', () => {
-  it.each(['doctors', 'calendar'])('reads the %s surface for the tenant, and is gone after the undo', async (routeId) => {
+describe('the first reads of the surface routes', () => {
+  it.each(['doctors', 'calendar', 'labworks', 'inventory', 'tooth_cases'])('reads the %s surface for the tenant, and is gone after the undo', async (routeId) => {
     undo = registerSurfaceRouteProbes();
     const read = routeDataProbeFor(routeId)!;
     expect((await read({ routeId, tenantId: 't1', now: new Date() })).success).toBe(true);

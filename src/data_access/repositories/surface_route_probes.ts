@@ -2,6 +2,7 @@ import { registerRouteDataProbe, routeDataProbeWindow } from '../../services/lat
 import { DoctorsSnapshotProfile } from '../contracts/doctors_surface_contracts';
 import { appointmentsSurfaceRepository } from './appointments_surface_repository';
 import { doctorsSurfaceRepository } from './doctors_surface_repository';
+import { registerOpsRouteProbes } from './ops_route_probes';
 
 /**
  * The first reads of the "doctors" route (the full doctors snapshot) and of
@@ -16,8 +17,10 @@ export function registerSurfaceRouteProbes(): () => void {
     const window = routeDataProbeWindow(routeId, now) ?? { from: now, to: now };
     return appointmentsSurfaceRepository().fetchSnapshot({ tenantId, from: window.from, to: window.to, doctorId: null, includeArchived: false });
   });
+  const undoOps = registerOpsRouteProbes();
   return () => {
     undoDoctors();
     undoCalendar();
+    undoOps();
   };
 }

@@ -6,6 +6,7 @@ import type { SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
 import { Store, type StoreSecondStage } from '../../core/store/store';
 import { storeEnvironment } from '../../core/store/store_environment';
 import { inventorySurfaceRepository, isCriticalStock, isLowStock } from '../../data_access/repositories/inventory_surface_repository';
+import { bindOpsSurfaceSources } from '../../data_access/repositories/ops_surface_sources';
 import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { loginCtrl } from '../../services/login/login_ctrl';
@@ -309,6 +310,10 @@ export class InventoryStore extends InventoryFeatureStore<InventoryItem> impleme
 
   override init(): void {
     super.init();
+    bindOpsSurfaceSources({
+      inventoryItems: { present: () => this.present.values(), get: (id) => this.get(id) },
+      inventoryReaders: { item: readInventoryItem, consumption: readInventoryConsumption, order: readInventoryOrder },
+    });
     // The material panel's save checks the details form first.
     registerPanelRecordHooks({
       handles: (record) => record instanceof InventoryItem,
@@ -465,6 +470,11 @@ export class InventoryConsumptionStore extends InventoryFeatureStore<InventoryCo
       options,
     );
   }
+
+  override init(): void {
+    super.init();
+    bindOpsSurfaceSources({ inventoryConsumptions: { present: () => this.present.values() } });
+  }
 }
 
 export class InventoryAdditionStore extends InventoryFeatureStore<InventoryAddition> {
@@ -499,6 +509,11 @@ export class InventoryOrderStore extends InventoryFeatureStore<InventoryOrder> {
       { local: (namespace) => inventoryOrdersLocal(INVENTORY_ORDERS, namespace), remote: () => new CanonicalInventoryOrdersRemote() },
       options,
     );
+  }
+
+  override init(): void {
+    super.init();
+    bindOpsSurfaceSources({ inventoryOrders: { present: () => this.present.values() } });
   }
 
   /** Asks the backend persistence to read every order at the next pull. */

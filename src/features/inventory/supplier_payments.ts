@@ -5,6 +5,7 @@ import type { RealtimeChangePayload, SaveRemoteSupabase } from '../../core/store
 import { Store, type StoreSecondStage } from '../../core/store/store';
 import { sessionNamespace, storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
 import { inventorySurfaceRepository } from '../../data_access/repositories/inventory_surface_repository';
+import { bindOpsSurfaceSources } from '../../data_access/repositories/ops_surface_sources';
 import {
   addMoneyRecord,
   classifyEchoCycle,
@@ -132,6 +133,7 @@ export class SupplierPayments extends Store<SupplierPayment> {
   override init(): void {
     super.init();
     this.session.registerActivator(SUPPLIER_PAYMENTS, () => this.activate());
+    bindOpsSurfaceSources({ supplierPayments: { present: () => this.present.values() } });
   }
 
   private async activate(): Promise<StoreSecondStage> {

@@ -9,6 +9,7 @@ import {
   type EchoCycleKind,
   type MoneyWriteHost,
 } from '../../data_access/sync/money_write_cycle';
+import { bindOpsSurfaceSources } from '../../data_access/repositories/ops_surface_sources';
 import { decimalText, fingerprintsById, isRealtimeEchoRow, SingleFlight, type PendingEchoMutations } from '../../data_access/sync/mutation_echo';
 import { waitForRuntimeCondition } from '../../services/logging/logger';
 import { LAB_PAYMENTS } from '../store_names';
@@ -87,6 +88,11 @@ export class LabPayments extends LabStoreBase<LabPayment> {
       { local: (namespace) => new CanonicalLabPaymentsLocal(LAB_PAYMENTS, namespace), remote: () => new CanonicalLabPaymentsRemote() },
       options,
     );
+  }
+
+  override init(): void {
+    super.init();
+    bindOpsSurfaceSources({ labPayments: { present: () => this.present.values() } });
   }
 
   /** Not on the demo host and online: writes must reach the backend. */

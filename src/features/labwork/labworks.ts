@@ -1,4 +1,5 @@
 import type { SyncResult } from '../../core/results';
+import { bindOpsSurfaceSources } from '../../data_access/repositories/ops_surface_sources';
 import { txt } from '../../services/localization/localization';
 import { logDomainRuntime } from '../../services/logging/logger';
 import { errorText } from '../../utils/errors';
@@ -68,6 +69,11 @@ export class Labworks extends LabStoreBase<Labwork> {
     );
     this.paymentSink = options.payments ?? (() => labPayments());
     this.demoOrders = options.demoOrders ?? demoLabworks;
+  }
+
+  override init(): void {
+    super.init();
+    bindOpsSurfaceSources({ labOrders: { present: () => this.present.values() } });
   }
 
   protected override seedDemo(): void {

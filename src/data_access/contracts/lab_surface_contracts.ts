@@ -1,0 +1,160 @@
+/**
+ * The lab read model (the lab orders screen and the labs panel): its
+ * queries, rows, pages, sorts and card figures. Types only; no I/O.
+ */
+import type { SurfacePage } from './surface_contracts';
+
+export interface LabSnapshotQuery {
+  readonly tenantId: string;
+  readonly from: Date;
+  readonly to: Date;
+  /** Kept in the query; the snapshot leaves archived orders and payments out whatever its value. */
+  readonly includeArchived: boolean;
+}
+
+export interface LabOrderSurfaceRowVm {
+  readonly id: string;
+  readonly patientId: string;
+  readonly patientName: string;
+  readonly doctorNames: readonly string[];
+  readonly laboratoryName: string;
+  readonly phoneNumber: string;
+  readonly orderNumber: string;
+  readonly requestDate: Date;
+  readonly deliveryDate: Date | null;
+  readonly isDelivered: boolean;
+  readonly price: number;
+  /** Paid on the order itself. */
+  readonly paidAmount: number;
+  readonly archived: boolean;
+}
+
+/** The figures of a set of orders; the payments total is the signed sum of the lab payments that go with them. */
+export interface LabOrdersFigures {
+  readonly totalCount: number;
+  readonly pendingCount: number;
+  readonly deliveredCount: number;
+  readonly totalAmount: number;
+  readonly orderPaidTotal: number;
+  readonly labPaymentsTotal: number;
+  /** totalAmount − (orderPaidTotal + labPaymentsTotal). */
+  readonly remainingAmount: number;
+}
+
+export interface LabSnapshotVm extends LabOrdersFigures {
+  readonly rows: readonly LabOrderSurfaceRowVm[];
+}
+
+export enum LabOrdersSort {
+  requestDateDesc = 0,
+  requestDateAsc = 1,
+  patientNameAsc = 2,
+  patientNameDesc = 3,
+  laboratoryNameAsc = 4,
+  laboratoryNameDesc = 5,
+  priceAsc = 6,
+  priceDesc = 7,
+}
+
+export interface LabOrdersPageQuery {
+  readonly tenantId: string;
+  /** Over order number, patient name and laboratory name. */
+  readonly search: string;
+  /** "all", "delivered" or "notDelivered"; any other text reads as "all". */
+  readonly status: string;
+  readonly from: Date | null;
+  readonly to: Date | null;
+  readonly laboratoryName: string | null;
+  readonly includeArchived: boolean;
+  readonly sort: LabOrdersSort;
+  /** Clamped to 1..300. */
+  readonly pageSize: number;
+  readonly offset: number;
+}
+
+/** One page of orders with the figures over every matching order. */
+export interface LabOrdersPage extends LabOrdersFigures {
+  readonly rows: readonly LabOrderSurfaceRowVm[];
+  readonly offset: number;
+  readonly hasMore: boolean;
+  readonly nextOffset: number | null;
+}
+
+export enum LabFinancialSort {
+  nameAsc = 0,
+  nameDesc = 1,
+  debtDesc = 2,
+  debtAsc = 3,
+}
+
+export enum LabPaymentsSort {
+  dateDesc = 0,
+}
+
+export interface LabFinancialRowVm {
+  readonly laboratoryName: string;
+  readonly phoneNumber: string;
+  readonly totalOrders: number;
+  readonly totalAmount: number;
+  /** The orders' paid amounts plus the signed sum of the laboratory's payments. */
+  readonly totalPaid: number;
+  readonly debt: number;
+  /** Payments of every type, order payments included. */
+  readonly paymentsCount: number;
+}
+
+/** Archived records never count, and the page always holds 20 rows. */
+export interface LabFinancialRowsPageQuery {
+  readonly tenantId: string;
+  readonly search: string;
+  readonly includeArchived: boolean;
+  readonly sort: LabFinancialSort;
+  readonly pageSize: number;
+  readonly offset: number;
+}
+
+/** The read uses only the tenant, the laboratory and the offset; the rest has fixed values. */
+export interface LabPaymentsPageQuery {
+  readonly tenantId: string;
+  readonly laboratoryName: string;
+  readonly search: string;
+  readonly includeArchived: boolean;
+  readonly sort: LabPaymentsSort;
+  readonly from: Date | null;
+  readonly to: Date | null;
+  readonly pageSize: number;
+  readonly offset: number;
+}
+
+export interface LabPaymentSurfaceRowVm {
+  readonly paymentId: string;
+  readonly type: string;
+  /** As stored, never negated. */
+  readonly amount: number;
+  readonly description: string;
+  readonly occurredAt: Date;
+}
+
+export interface LabCardsStatsQuery {
+  readonly tenantId: string;
+  readonly search: string;
+  readonly status: string;
+  readonly from: Date | null;
+  readonly to: Date | null;
+  /** None stands for every laboratory. */
+  readonly laboratoryName: string | null;
+  readonly includeArchived: boolean;
+}
+
+export interface LabCardsStatsVm {
+  readonly totalOrders: number;
+  readonly pendingOrders: number;
+  readonly deliveredOrders: number;
+  readonly totalAmount: number;
+  readonly orderPaidTotal: number;
+  readonly paymentsTotal: number;
+  readonly totalDebt: number;
+}
+
+export type LabFinancialRowsPage = SurfacePage<LabFinancialRowVm>;
+export type LabPaymentsPage = SurfacePage<LabPaymentSurfaceRowVm>;

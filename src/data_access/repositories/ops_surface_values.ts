@@ -1,0 +1,172 @@
+import { tryParseIsoDateTime } from '../../utils/iso_time';
+import type { SurfacePage } from '../contracts/surface_contracts';
+import { clampPage, FIXED_PAGE_SIZE, slicePage } from './surface_reads';
+
+/**
+ * Helpers the inventory and lab surfaces share: lenient value readers for
+ * mapped rows, the in-memory sorts and date ranges of the store path, the
+ * fixed page of 20, and the merge of the grouped order and payment totals
+ * into one row per supplier or laboratory.
+ */
+
+/** A column value as a number: none 0, a number itself, any other value parsed as a decimal number, 0 when that fails. */
+export function numberOrZero(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  const n = Number.parseFloat(String(value));
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A column value as epoch milliseconds: none 0, a date its time, any other value parsed as ISO-8601 text, 0 when that fails. */
+export function toEpochMillis(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : 0;
+  return tryParseIsoDateTime(String(value).trim())?.getTime() ?? 0;
+}
+
+/** A date-time column read as ISO-8601, or null when missing or unreadable. */
+export function dateOrNull(value: unknown): Date | null {
+  if (value === null || value === undefined) return null;
+  return tryParseIsoDateTime(String(value).trim());
+}
+
+/** Numbers compared ascending, or descending; no tie-break. */
+export function compareBy<T>(key: (row: T) => number, descending: boolean): (a: T, b: T) => number {
+  return descending ? (a, b) => key(b) - key(a) : (a, b) => key(a) - key(b);
+}
+
+/** Texts compared by code units, ascending or descending; no tie-break. */
+export function byText<T>(key: (row: T) => string, descending: boolean): (a: T, b: T) => number {
+  const ascending = (a: T, b: T) => {
+    const [x, y] = [key(a), key(b)];
+    return x < y ? -1 : x > y ? 1 : 0;
+  };
+  return descending ? (a, b) => ascending(b, a) : ascending;
+}
+
+/** Neither before `from` nor after `to`; a missing bound is open. */
+export function inRange(date: Date, from: Date | null | undefined, to: Date | null | undefined): boolean {
+  const t = date.getTime();
+  return !(from && t < from.getTime()) && !(to && t > to.getTime());
+}
+
+/** The date in its own (local) time zone as "yyyy-MM-dd". */
+export function localDateOf(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The page of 20 rows from the offset (a negative one read as 0). */
+export function fixedPageOf<T>(rows: readonly T[], offset: number): SurfacePage<T> {
+  return slicePage(rows, clampPage(offset, FIXED_PAGE_SIZE, FIXED_PAGE_SIZE));
+}
+
+/** The error of a page whose rows could not be read: their error text, else the fallback code. */
+export function pageFailure(error: string | null | undefined, fallback: string): Error {
+  const text = (error ?? '').trim();
+  return new Error(text === '' ? fallback : text);
+}
+
+/** One group of orders (by name), with what was paid on the orders themselves. */
+export interface OrderTotals {
+  readonly name: string;
+  readonly phone: string;
+  readonly count: number;
+  readonly amount: number;
+  readonly paid: number;
+}
+
+/** One group of payments (by name), their amounts summed with their signs. */
+export interface PaymentTotals {
+  readonly name: string;
+  readonly phone: string;
+  readonly count: number;
+  readonly paid: number;
+}
+
+/** What the store path reads of an order or a payment for the per-name totals. */
+export interface NamedAmount {
+  readonly archived?: boolean;
+  readonly name: string;
+  readonly phone: string;
+  /** The order's amount, or the payment's signed amount. */
+  readonly amount: number;
+  /** Paid on the order itself (0 for payments). */
+  readonly paid: number;
+}
+
+/**
+ * The store path's groups: records that are not archived and whose trimmed
+ * name is not empty, keyed by the trimmed name in store order; the first
+ * record's phone, replaced by a later one while it is blank.
+ */
+export function totalsByTrimmedName<T>(records: Iterable<T>, pick: (record: T) => NamedAmount): OrderTotals[] {
+  const groups = new Map<string, { name: string; phone: string; count: number; amount: number; paid: number }>();
+  for (const record of records) {
+    const r = pick(record);
+    const name = r.name.trim();
+    if (r.archived === true || name === '') continue;
+    const group = groups.get(name);
+    if (!group) groups.set(name, { name, phone: r.phone, count: 1, amount: r.amount, paid: r.paid });
+    else {
+      group.count += 1;
+      group.amount += r.amount;
+      group.paid += r.paid;
+      if (group.phone.trim() === '') group.phone = r.phone;
+    }
+  }
+  return [...groups.values()];
+}
+
+/** Payments grouped as `totalsByTrimmedName` groups them, their signed amounts summed as what was paid. */
+export function paymentTotalsByTrimmedName<T>(records: Iterable<T>, pick: (record: T) => Omit<NamedAmount, 'paid'>): PaymentTotals[] {
+  return totalsByTrimmedName(records, (record) => ({ ...pick(record), paid: 0 })).map((g) => ({ name: g.name, phone: g.phone, count: g.count, paid: g.amount }));
+}
+
+export interface GroupedTotals {
+  readonly orders: readonly OrderTotals[];
+  readonly payments: readonly PaymentTotals[];
+}
+
+export interface FinancialRow {
+  readonly name: string;
+  readonly phone: string;
+  readonly totalOrders: number;
+  readonly totalAmount: number;
+  readonly totalPaid: number;
+  readonly debt: number;
+  readonly paymentsCount: number;
+}
+
+/**
+ * One row per name of the groups as given (blank names skipped): the orders
+ * make the rows; a payments group joins the row of the same name (its phone
+ * only when the row has none; paid = what the orders had paid + the
+ * payments) or makes its own row (a credit: negative debt). Sorted by name
+ * in code-unit order.
+ */
+export function groupFinancialRows(groups: GroupedTotals): FinancialRow[] {
+  const rows = new Map<string, FinancialRow>();
+  for (const o of groups.orders) {
+    if (o.name.trim() === '') continue;
+    rows.set(o.name, { name: o.name, phone: o.phone, totalOrders: o.count, totalAmount: o.amount, totalPaid: o.paid, debt: o.amount - o.paid, paymentsCount: 0 });
+  }
+  for (const p of groups.payments) {
+    if (p.name.trim() === '') continue;
+    const row = rows.get(p.name);
+    if (!row) {
+      rows.set(p.name, { name: p.name, phone: p.phone, totalOrders: 0, totalAmount: 0, totalPaid: p.paid, debt: -p.paid, paymentsCount: p.count });
+      continue;
+    }
+    const totalPaid = row.totalPaid + p.paid;
+    rows.set(p.name, {
+      ...row,
+      phone: row.phone.trim() !== '' ? row.phone : p.phone,
+      totalPaid,
+      debt: row.totalAmount - totalPaid,
+      paymentsCount: p.count,
+    });
+  }
+  return [...rows.values()].sort(byText((r) => r.name, false));
+}
