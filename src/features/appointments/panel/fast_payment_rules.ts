@@ -67,7 +67,7 @@ export function buildLegacyFinancialSnapshot(patient: SnapshotPatient, appointme
       description: p.description,
       status: p.status,
       occurredAt: p.date,
-      archived: p.archived === true,
+      archived: false,
     });
   }
   ledger.sort((a, b) => b.occurredAt.getTime() - a.occurredAt.getTime());
