@@ -19,6 +19,7 @@ import {
   deriveSection,
   materialDisplayName,
   newConsumptionRow,
+  parseQuantityText,
   rowQuantity,
   spinValueText,
   stockLevel,
@@ -143,8 +144,9 @@ export function MaterialConsumptionSection({ appointment, readOnly }: { appointm
         stepPage={10}
         disabled={readOnly}
         onChange={(_e: SpinButtonChangeEvent, data: SpinButtonOnChangeData) => {
-          const next = data.value ?? (data.displayValue !== undefined ? Number.parseFloat(data.displayValue) : null);
-          quantityText.text = spinValueText(next === null || Number.isNaN(next) ? null : next);
+          // A typed value may carry a decimal comma, as in the narrow text field.
+          const next = data.value ?? (data.displayValue !== undefined ? parseQuantityText(data.displayValue) : null);
+          quantityText.text = spinValueText(next);
         }}
       />
     </Field>
