@@ -1,21 +1,17 @@
 import { CalendarLtrRegular, MoneyRegular, StethoscopeRegular } from '@fluentui/react-icons';
 import { routes } from '../../../app/navigation/routes';
-import { bindRecordOpener } from '../../../app/navigation/record_openers';
 import type { ShellPanel } from '../../../app/navigation/shell_panel';
 import { Panel, PanelTab } from '../../../app/panels/panel';
-import { ArchiveStatus, registerPanelRecordHooks, type ArchiveAttempt } from '../../../app/panels/panel_record_hooks';
 import { popTopDialog } from '../../../common_widgets/dialog_layer/dialog_layer';
 import { showLoadingBlockingDialog } from '../../../common_widgets/launch_dialogs';
-import type { Model } from '../../../core/model';
 import type { Json } from '../../../core/model';
 import { txt } from '../../../services/localization/localization';
 import { Capability, UserRole } from '../../../services/permissions/capabilities';
 import { roleAccess } from '../../../services/permissions/role_access';
 import { Appointment, readAppointment } from '../appointment';
-import { AppointmentArchiveStatus, type Appointments } from '../appointments';
 import { AppointmentDetailsTab } from './appointment_details_tab';
 import { panelServices } from './appointment_panel_services';
-import { checkAppointmentBeforeSave, TAB_DETAILS, TAB_FAST_PAYMENT } from './appointment_save_checks';
+import { TAB_DETAILS, TAB_FAST_PAYMENT } from './appointment_save_checks';
 import { FastPaymentTab } from './fast_payment_tab';
 import { OperativeDetailsTab } from './operative_details_tab';
 
@@ -78,40 +74,4 @@ export async function openAppointment(appointment?: Appointment | Json | null, o
   panel.selectedTab.call(isNew ? TAB_DETAILS : clampTab(options.tab ?? TAB_DETAILS));
   (options.open ?? ((p) => routes.openPanel(p)))(panel);
   return panel;
-}
-
-function archiveAttempt(store: Appointments, id: string): ArchiveAttempt {
-  const result = store.tryArchiveWithPreconditions(id);
-  const status: Record<AppointmentArchiveStatus, ArchiveStatus> = {
-    [AppointmentArchiveStatus.success]: ArchiveStatus.success,
-    [AppointmentArchiveStatus.noPermission]: ArchiveStatus.noPermission,
-    [AppointmentArchiveStatus.missing]: ArchiveStatus.missing,
-    [AppointmentArchiveStatus.alreadyArchived]: ArchiveStatus.alreadyArchived,
-    [AppointmentArchiveStatus.blockedByPreconditions]: ArchiveStatus.blockedByPreconditions,
-  };
-  return { status: status[result.status], blockedByDental: result.hasDentalData, blockedByConsumption: result.hasMaterialConsumption, blockedByPrice: result.hasPrice };
-}
-
-let hooksRemoval: (() => void) | null = null;
-let openerRemoval: (() => void) | null = null;
-
-/** Registers the appointment's panel checks and guarded archive, and binds the shared appointment opener. */
-export function installAppointmentPanel(): () => void {
-  hooksRemoval ??= registerPanelRecordHooks({
-    handles: (record: Model) => record instanceof Appointment,
-    checkBeforeSave: (record, ui) => checkAppointmentBeforeSave(record as Appointment, ui),
-    archive: {
-      capability: Capability.archiveAppointment,
-      tryArchiveWithPreconditions: async (store, id) => archiveAttempt(store as unknown as Appointments, id),
-    },
-  });
-  openerRemoval ??= bindRecordOpener('appointment', (record, tab) => {
-    void openAppointment(record as Appointment | Json | null | undefined, { tab });
-  });
-  return () => {
-    hooksRemoval?.();
-    openerRemoval?.();
-    hooksRemoval = null;
-    openerRemoval = null;
-  };
 }

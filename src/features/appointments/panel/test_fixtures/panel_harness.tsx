@@ -17,7 +17,8 @@ import type { Payment } from '../../../payments/payment';
 import { setAppointmentLookups, type Appointment } from '../../appointment';
 import type { AppointmentConsumptionRecord, AppointmentStockPort, NewAppointmentConsumption } from '../../appointment_stock';
 import { Appointments } from '../../appointments';
-import { installAppointmentPanel, openAppointment, type OpenAppointmentOptions } from '../appointment_panel';
+import { openAppointment, type OpenAppointmentOptions } from '../appointment_panel';
+import { installAppointmentPanel } from '../appointment_panel_install';
 import { setAppointmentPanelServices, type AppointmentPanelServices, type FinancialSnapshotSource } from '../appointment_panel_services';
 
 /** A store as the panel reads it: records with a change stream, present ones, and a load that has ended. */
