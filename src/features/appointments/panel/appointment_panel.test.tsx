@@ -242,9 +242,8 @@ describe('the material section', () => {
     const panel = await openMaterials(SessionRole.admin, {});
     await act(() => void fireEvent.click(within(screen.getByTestId('material-picker')).getByRole('combobox')));
     await act(() => void fireEvent.click(screen.getByText('Gloves')));
-    const spin = within(screen.getByTestId('material-section')).getByRole('spinbutton') as HTMLInputElement;
-    await act(() => void fireEvent.change(spin, { target: { value: '2,5' } }));
-    await act(() => void fireEvent.blur(spin));
+    // An unmeasured section (as here) takes the narrow layout: the quantity is a text field.
+    await type(screen.getByTestId('material-quantity-text'), '2,5');
     await act(() => void fireEvent.click(screen.getByTestId('material-add')));
     expect(panel.model.materialConsumption.map((r) => [r.materialId, r.quantity, r.unit])).toEqual([['m1', 2.5, 'box']]);
     expect(panel.model.isDone).toBe(true);
@@ -255,9 +254,7 @@ describe('the material section', () => {
     await openMaterials(SessionRole.admin, { isDone: true, materialConsumption: [{ materialId: 'm1', quantity: 4 }] });
     await act(() => void fireEvent.click(within(screen.getByTestId('material-picker')).getByRole('combobox')));
     await act(() => void fireEvent.click(screen.getByText('Gloves')));
-    const spin = within(screen.getByTestId('material-section')).getByRole('spinbutton') as HTMLInputElement;
-    await act(() => void fireEvent.change(spin, { target: { value: '10' } }));
-    await act(() => void fireEvent.blur(spin));
+    await type(screen.getByTestId('material-quantity-text'), '10');
     expect(screen.getByTestId('material-remaining').textContent).toContain('0.0');
     expect((screen.getByTestId('material-add') as HTMLButtonElement).disabled).toBe(false);
   });

@@ -153,14 +153,14 @@ export function FastPaymentTab({ appointment: copy }: { appointment: Appointment
 
   if (patientId === '') {
     return (
-      <div data-testid="fast-payment-no-patient">
+      <div ref={rootRef} data-testid="fast-payment-no-patient">
         <ModernInfoBar title="" message={txt('please_select_patient_first')} severity={InfoBarSeverity.warning} isDark={isDark} elevated={false} />
       </div>
     );
   }
   if (!patient) {
     return (
-      <div data-testid="fast-payment-loading" style={{ display: 'grid', placeItems: 'center', padding: 24 }}>
+      <div ref={rootRef} data-testid="fast-payment-loading" style={{ display: 'grid', placeItems: 'center', padding: 24 }}>
         <Spinner />
       </div>
     );

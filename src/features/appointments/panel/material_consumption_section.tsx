@@ -66,10 +66,13 @@ export function MaterialConsumptionSection({ appointment, readOnly }: { appointm
   }, [inventoryStore, consumptionStore]);
 
   if (!ready) {
+    // The same element carries the width measure before and after the stores are ready.
     return (
-      <div data-testid="material-section-loading" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <Spinner size="tiny" />
-        <span style={textStyle('small', isDark)}>{txt('inventory_loading_error')}</span>
+      <div ref={rootRef}>
+        <div data-testid="material-section-loading" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <Spinner size="tiny" />
+          <span style={textStyle('small', isDark)}>{txt('inventory_loading_error')}</span>
+        </div>
       </div>
     );
   }
@@ -181,7 +184,8 @@ export function MaterialConsumptionSection({ appointment, readOnly }: { appointm
 
   const rows = appointment.materialConsumption;
   return (
-    <div ref={rootRef} data-testid="material-section" style={{ fontFamily: FONT_FAMILY }}>
+    <div ref={rootRef}>
+    <div data-testid="material-section" style={{ fontFamily: FONT_FAMILY }}>
       <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap', marginBottom: 10 }}>
         <ModernStatusBadge text={`${rows.length} ${txt('items')}`} statusType={StatusType.info} isDark={isDark} />
         <ModernStatusBadge text={`${txt('quantity')}: ${one(view.total)}`} statusType={StatusType.success} isDark={isDark} />
@@ -279,6 +283,7 @@ export function MaterialConsumptionSection({ appointment, readOnly }: { appointm
           ))}
         </div>
       )}
+    </div>
     </div>
   );
 }

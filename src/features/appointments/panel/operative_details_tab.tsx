@@ -82,7 +82,7 @@ export function OperativeDetailsTab({ appointment: copy, readOnly }: { appointme
   const patient = copy.patient;
   if ((copy.patientID ?? '') === '' || patient === null) {
     return (
-      <div data-testid="operative-no-patient">
+      <div ref={rootRef} data-testid="operative-no-patient">
         <ModernInfoBar title="" message={txt('please_select_patient_first')} severity={InfoBarSeverity.warning} isDark={isDark} elevated={false} />
       </div>
     );
