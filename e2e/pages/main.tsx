@@ -6,6 +6,7 @@ import { bindSelectedLocale, loadTextTable } from '../../src/services/localizati
 import { PortalMountProvider } from '../../src/theme/portal_mount';
 import { ZorvantaThemeStyles } from '../../src/theme/zorvanta_theme_provider';
 import { ZorvantaTheme } from '../../src/theme/zorvanta_theme';
+import { AppointmentPanelBench } from './appointment_panel_bench';
 import { BenchHarness } from './bench_harness';
 import { DentalChartBench } from './dental_chart_bench';
 import { DentalChartHost } from './dental_chart_host';
@@ -13,7 +14,8 @@ import './excel_export_bench';
 
 // ?theme=dark|light, ?dir=rtl|ltr (rtl shows the Arabic texts), ?mode=bench for the benchmark harness,
 // ?mode=dental_chart for the dental chart's test host, ?mode=dental_chart_bench for its benchmark page,
-// ?mode=excel_export_bench for the Excel export's (window.__excelExportBench).
+// ?mode=appointment_panel_bench for the appointment panel's, ?mode=excel_export_bench for the Excel
+// export's (window.__excelExportBench).
 const params = new URLSearchParams(location.search);
 const isDark = params.get('theme') === 'dark';
 const dir = params.get('dir') === 'rtl' ? 'rtl' : 'ltr';
@@ -35,6 +37,8 @@ createRoot(document.getElementById('root')!).render(
         <DentalChartHost isDark={isDark} />
       ) : params.get('mode') === 'dental_chart_bench' ? (
         <DentalChartBench />
+      ) : params.get('mode') === 'appointment_panel_bench' ? (
+        <AppointmentPanelBench />
       ) : (
         <ControlsGallery isDark={isDark} />
       )}

@@ -1,3 +1,5 @@
+import { appointments } from '../features/appointments/appointments';
+import { openAppointmentRecord } from './navigation/record_openers';
 import { bindSidebarNavigation, roleTextKey } from '../common_widgets/navigation_items';
 import { networkActions } from '../features/network_actions/network_actions';
 import { bindSyncActivity } from './network_actions_control';
@@ -49,7 +51,16 @@ export function wireShell(): void {
   watchSignInAgainNeeded();
   // End-to-end runs set this flag before the page loads to reach the registry directly (their builds only).
   const automation = globalThis as { __ZORVANTA_AUTOMATION__?: boolean; __zorvantaShell?: unknown };
-  if (__ZORVANTA_TEST_HOOKS__ && automation.__ZORVANTA_AUTOMATION__ === true) automation.__zorvantaShell = { routes };
+  if (__ZORVANTA_TEST_HOOKS__ && automation.__ZORVANTA_AUTOMATION__ === true) automation.__zorvantaShell = {
+      routes,
+      openAppointment: openAppointmentRecord,
+      // The appointment panel on a stored appointment; false while the device does not hold it.
+      openStoredAppointment: (id: string, tab?: number) => {
+        const stored = appointments().get(id);
+        if (stored) openAppointmentRecord(stored, tab);
+        return stored !== undefined;
+      },
+    };
   installSessionShellHooks({
     refreshAccess: () => routes.refreshAccess(),
     refreshRoutes: () => routes.refreshRoutes(),

@@ -22,6 +22,7 @@ import { inventory, inventoryAddition, inventoryConsumption, inventoryOrders } f
 import { supplierPayments } from '../features/inventory/supplier_payments';
 import { readInventoryConsumption } from '../features/inventory/inventory_records';
 import { setAppointmentStockPort, type AppointmentStockPort } from '../features/appointments/appointment_stock';
+import { installAppointmentPanel } from '../features/appointments/panel/appointment_panel_install';
 import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_route_probes';
 import { routes } from './navigation/routes';
 import { patientEvents } from '../features/patients/patient_events';
@@ -154,6 +155,8 @@ function appointmentsStore(): StartupStore {
     appointmentsWired = true;
     bindToothCaseUsageDocuments({ ...toothCaseUsageDocuments(), appointments: () => store.records.entries.values() });
     setAppointmentStockPort(inventoryStockPort());
+    // The appointment panel's save checks and guarded archive, and the opener other screens call.
+    installAppointmentPanel();
   }
   return store;
 }

@@ -8,6 +8,8 @@ export interface PanelCheckUi {
   showMessage(messageKey: string, severity: 'info' | 'warning' | 'error' | 'success'): void;
   /** The small validation dialog with the looked-up message. */
   showValidationError(messageKey: string): void;
+  /** Selects a tab of the panel (clamped, and only one the role may see), so a check can show its form there. */
+  selectTab(index: number): void;
 }
 
 export enum ArchiveStatus {

@@ -19,6 +19,7 @@ function fakeUi(shown = true) {
     isShown: () => shown,
     showMessage: (key, severity) => messages.push([key, severity]),
     showValidationError: (key) => validation.push(key),
+    selectTab: () => undefined,
     markSaved: () => saved++,
     closeRecord: (id) => closed.push(id),
   };

@@ -114,6 +114,9 @@ export function PanelScreen({ panel, width }: { panel: Panel<Model>; width: numb
     showValidationError: (key) => {
       if (shown.current) showValidationError(txt(key));
     },
+    selectTab: (index) => {
+      if (shown.current) selectTab(index);
+    },
     markSaved: () => setIsNew(false),
     closeRecord: (id) => routes.closePanel(id),
   };
