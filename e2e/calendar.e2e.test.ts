@@ -80,7 +80,7 @@ describe('the calendar', () => {
   for (const [name, viewport, language, theme] of cases) {
     it(`on ${name}: books a free slot, opens the card, moves by weeks and months and restores a cancelled visit`, async () => {
       const { account, doctorName, patientName } = await clinicWithDoctorAndPatient();
-      const { page, close, consoleLines } = await openSignedIn({ account, viewport, language, theme });
+      const { page, close } = await openSignedIn({ account, viewport, language, theme });
       try {
         await openRoute(page, 'calendar');
         await page.getByTestId('calendar-screen').waitFor();
@@ -103,7 +103,9 @@ describe('the calendar', () => {
 
         // The card opens the appointment panel on its operative tab (the panel itself shows the tab the role may see).
         await card.click();
-        await expect.poll(() => consoleLines.some((l) => l.includes('No appointment panel is bound yet'))).toBe(true);
+        await page.getByTestId('operative-details-tab').waitFor({ timeout: 20_000 });
+        await page.getByTestId('panel-close').click();
+        await page.getByTestId('panel-screen').waitFor({ state: 'detached' });
 
         const dayText = async () => (await page.getByTestId('calendar-selected-day').textContent()) ?? '';
         const today = await dayText();
