@@ -1,5 +1,5 @@
 import { registerRouteDataProbe } from '../../services/latency/route_data_probes';
-import { bindRouteCountsFinancialReads } from '../../services/latency/runtime_route_counts_probe';
+import { bindRouteCountsFinancialReads, type RouteCountsFinancialReads } from '../../services/latency/runtime_route_counts_probe';
 import { PatientDebtSort, PaymentLedgerSort, type PaymentLedgerQuery } from '../contracts/financial_surface_contracts';
 import { financialSurfaceRepository, type FinancialSurfaceRepository } from './financial_surface_repository';
 
@@ -18,15 +18,9 @@ export function paymentsRouteProbeQuery(tenantId: string): PaymentLedgerQuery {
   };
 }
 
-/**
- * Registers the "payments" route's first read, which the page latency
- * measurement waits for, and the two reads behind the payments tab figures
- * of the route counts probe (all payments; the patients with debt). Returns
- * the undo.
- */
-export function registerFinancialRouteReads(reads: () => FinancialSurfaceRepository = financialSurfaceRepository): () => void {
-  const undoProbe = registerRouteDataProbe('payments', ({ tenantId }) => reads().fetchPaymentLedgerPage(paymentsRouteProbeQuery(tenantId)));
-  bindRouteCountsFinancialReads({
+/** The two reads behind the payments tab figures of the route counts probe: every payment, and the patients with debt. */
+export function routeCountsFinancialReads(reads: () => FinancialSurfaceRepository): RouteCountsFinancialReads {
+  return {
     fetchPaymentLedgerPage: (query) => reads().fetchPaymentLedgerPage({ ...paymentsRouteProbeQuery(query.tenantId), pageSize: query.pageSize }),
     fetchPatientFinancialRows: (query) =>
       reads().fetchPatientFinancialRows({
@@ -38,7 +32,18 @@ export function registerFinancialRouteReads(reads: () => FinancialSurfaceReposit
         pageSize: query.pageSize,
         offset: query.offset,
       }),
-  });
+  };
+}
+
+/**
+ * Registers the "payments" route's first read, which the page latency
+ * measurement waits for, and the two reads behind the payments tab figures
+ * of the route counts probe (all payments; the patients with debt). Returns
+ * the undo.
+ */
+export function registerFinancialRouteReads(reads: () => FinancialSurfaceRepository = financialSurfaceRepository): () => void {
+  const undoProbe = registerRouteDataProbe('payments', ({ tenantId }) => reads().fetchPaymentLedgerPage(paymentsRouteProbeQuery(tenantId)));
+  bindRouteCountsFinancialReads(routeCountsFinancialReads(reads));
   return () => {
     undoProbe();
     bindRouteCountsFinancialReads(null);
