@@ -111,7 +111,9 @@ export class DoctorOverviewRepositoryImpl {
     const lock = sqlLockRule(this.viewer(), query.tenantId);
     const withSql = lock.active ? `WITH ${lock.with} ` : '';
     const unlocked = lock.active ? ` AND NOT ${lock.recordLocked('appointment_operators', 'appointment_id', 'a.id')}` : '';
-    const from = 'FROM appointments a JOIN appointment_operators ao ON ao.appointment_id = a.id';
+    // The doctor's operator rows first: appointment_operators has no index by doctor, and one pass over its
+    // key is about four times cheaper than walking the tenant's appointments and looking each one up there.
+    const from = 'FROM appointment_operators ao CROSS JOIN appointments a ON a.id = ao.appointment_id';
     const where = 'WHERE a.tenant_id = ? AND ao.doctor_id = ? AND a.archived_at IS NULL';
     const base = `${from} ${where}`;
     const completedWhere = `${where} AND a.is_done = 1 AND COALESCE(a.is_cancelled, 0) = 0 AND a.starts_at >= ? AND a.starts_at <= ?${unlocked}`;

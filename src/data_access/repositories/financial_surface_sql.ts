@@ -12,6 +12,7 @@ import type { SurfacePage } from '../contracts/surface_contracts';
 import type { SqlLockRule } from './surface_lock_rule';
 import {
   dateParam,
+  emptyPage,
   flagParam,
   integerOf,
   likePattern,
@@ -177,7 +178,12 @@ export async function patientRowsFromDb(
   return rows.map(mapPatientRow);
 }
 
-export function patientRowsPageFromDb(
+/**
+ * One page of the patient rows. The page statement carries the total count
+ * of its rows (a window over every matching row), so the whole-tenant totals
+ * are built once; only a page past the end needs the count statement.
+ */
+export async function patientRowsPageFromDb(
   db: SqlExecutor,
   lock: SqlLockRule,
   tenantId: string,
@@ -185,13 +191,18 @@ export function patientRowsPageFromDb(
   page: PageRequest,
 ): Promise<SurfacePage<PatientFinancialRow>> {
   const s = patientRowsStatement(lock, tenantId, query, null);
-  return readSqlPage(db, page, {
-    countSql: `${s.withSql}SELECT COUNT(*) AS total_count ${s.body}`,
-    countParams: s.params,
-    pageSql: `${s.withSql}SELECT ${PATIENT_COLUMNS} ${s.body} ORDER BY ${PATIENT_ORDER[query.sort]}`,
-    pageParams: s.params,
-    map: mapPatientRow,
-  });
+  const rows = await db.query<PatientRowDb & { total_count: unknown }>(
+    `${s.withSql}SELECT ${PATIENT_COLUMNS}, COUNT(*) OVER () AS total_count ${s.body} ORDER BY ${PATIENT_ORDER[query.sort]} LIMIT ? OFFSET ?`,
+    [...s.params, page.size, page.offset],
+  );
+  if (rows.length === 0) {
+    const [counted] = await db.query<{ total_count: unknown }>(`${s.withSql}SELECT COUNT(*) AS total_count ${s.body}`, s.params);
+    return emptyPage(integerOf(counted?.total_count), page.offset);
+  }
+  const totalCount = integerOf(rows[0].total_count);
+  const end = page.offset + rows.length;
+  const hasMore = end < totalCount;
+  return { rows: rows.map(mapPatientRow), totalCount, offset: page.offset, hasMore, nextOffset: hasMore ? end : null };
 }
 
 // ---- the payment ledger ----------------------------------------------------------
