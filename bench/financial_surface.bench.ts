@@ -9,7 +9,6 @@ import { buildTimeDefines } from '../scripts/build_settings';
 import { setConsoleWriter } from '../src/platform/console/console_sink';
 import { BETTER_SQLITE3, NativeSqliteConnection, loadBetterSqlite } from './lib/native_sqlite';
 import {
-  FINANCIAL_READS,
   FINANCIAL_TARGET_MS,
   runFinancialSurfaceWorkload,
   type FinancialFigure,

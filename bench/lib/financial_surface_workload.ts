@@ -188,7 +188,7 @@ export async function runFinancialSurfaceWorkload(connection: SqlConnection, opt
   const database = new CanonicalLocalDatabase(connection, { environmentKey: 'bench', tenantId: FINANCIAL_WORKLOAD_TENANT, userId: 'bench-user' });
   await database.open();
   const data = financialWorkloadData(now, size);
-  let started = performance.now();
+  const started = performance.now();
   await seedFinancialWorkload(database, data, now);
   await database.execute('ANALYZE');
   const seedMs = performance.now() - started;
