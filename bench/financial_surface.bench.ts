@@ -1,13 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../scripts/chromium';
-import { serveStatic } from '../scripts/static_server';
-import { buildTimeDefines } from '../scripts/build_settings';
 import { setConsoleWriter } from '../src/platform/console/console_sink';
-import { BETTER_SQLITE3, NativeSqliteConnection, loadBetterSqlite } from './lib/native_sqlite';
+import { withBenchPage, withNativeDatabase } from './helpers/bench_page';
+import { BETTER_SQLITE3 } from './lib/native_sqlite';
 import {
   FINANCIAL_TARGET_MS,
   runFinancialSurfaceWorkload,
@@ -24,7 +17,6 @@ import {
 // admin and as reception. Each figure is the median of seven reads through the repositories; the
 // store path (no local database) is timed in Node over the same records.
 
-const ROOT = resolve(import.meta.dirname, '..');
 const SCALES = [1, 0.1];
 
 const LABELS: Record<FinancialRead, string> = {
@@ -39,44 +31,9 @@ const LABELS: Record<FinancialRead, string> = {
   overviewThisYear: 'doctor overview, thisYear',
 };
 
-async function nativeFigures(options: FinancialWorkloadOptions): Promise<FinancialFigures> {
-  const Database = loadBetterSqlite();
-  const dir = mkdtempSync(join(tmpdir(), 'zorvanta-bench-financial-'));
-  const connection = NativeSqliteConnection.open(Database, join(dir, 'canonical.sqlite'));
-  try {
-    return await runFinancialSurfaceWorkload(connection, options);
-  } finally {
-    await connection.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-async function buildPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'zorvanta-bench-page-'));
-  await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'error',
-    define: buildTimeDefines({ mode: 'production' }),
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(ROOT, 'bench/browser/financial_surface.html') } },
-  });
-  return outDir;
-}
-
-/** The page in headless Chromium with a profile on disk, as a user's browser keeps OPFS. */
-async function chromiumFigures(scales: number[]): Promise<FinancialFigures[]> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-  const distDir = await buildPage();
-  const server = await serveStatic(distDir, 0);
-  const profile = mkdtempSync(join(tmpdir(), 'zorvanta-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    const page = await context.newPage();
-    await page.goto(`${server.url}/bench/browser/financial_surface.html`);
-    await page.waitForFunction(() => (globalThis as { __financialSurfaceBench?: unknown }).__financialSurfaceBench !== undefined, null, { timeout: 30_000 });
+/** The same runs in the app's SQLite worker on OPFS, in headless Chromium. */
+function chromiumFigures(scales: number[]): Promise<FinancialFigures[]> {
+  return withBenchPage('bench/browser/financial_surface.html', '__financialSurfaceBench', async (page) => {
     const out: FinancialFigures[] = [];
     for (const scale of scales) {
       out.push(
@@ -87,12 +44,7 @@ async function chromiumFigures(scales: number[]): Promise<FinancialFigures[]> {
       );
     }
     return out;
-  } finally {
-    await context.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
-    rmSync(distDir, { recursive: true, force: true });
-  }
+  });
 }
 
 const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(0));
@@ -102,7 +54,7 @@ const find = (list: FinancialFigure[], f: FinancialFigure) => list.find((o) => o
 setConsoleWriter(() => undefined);
 console.log(`[bench][financial] native: ${BETTER_SQLITE3} (file), chromium: the app's SQLite worker on OPFS; scales ${SCALES.join(', ')}`);
 const native: FinancialFigures[] = [];
-for (const scale of SCALES) native.push(await nativeFigures({ scale, storePath: true }));
+for (const scale of SCALES) native.push(await withNativeDatabase((connection) => runFinancialSurfaceWorkload(connection, { scale, storePath: true })));
 const browser = await chromiumFigures(SCALES);
 
 let missed = 0;

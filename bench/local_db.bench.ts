@@ -1,13 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../scripts/chromium';
-import { serveStatic } from '../scripts/static_server';
-import { buildTimeDefines } from '../scripts/build_settings';
 import { setConsoleWriter } from '../src/platform/console/console_sink';
-import { BETTER_SQLITE3, NativeSqliteConnection, loadBetterSqlite } from './lib/native_sqlite';
+import { withBenchPage, withNativeDatabase } from './helpers/bench_page';
+import { BETTER_SQLITE3 } from './lib/native_sqlite';
 import { runPatientsListWorkload, type PatientsListFigures, type PatientsListWorkloadOptions } from './lib/patients_list_workload';
 
 // The patients list on the project's own schema and queries (the patients local shadow), at 10,000,
@@ -16,7 +9,6 @@ import { runPatientsListWorkload, type PatientsListFigures, type PatientsListWor
 // in one run. Each query is the median of nine reads; the stand-in page (a plain page of the
 // projection by name, no figures, no counts) is the baseline measured beside it.
 
-const ROOT = resolve(import.meta.dirname, '..');
 const SIZES = (process.env.BENCH_PATIENTS ?? '10000,50000,100000').split(',').map((s) => Number(s.trim())).filter((n) => n > 0);
 
 const LABELS: Array<[key: string, label: string]> = [
@@ -48,49 +40,13 @@ const TARGETS: Record<string, Array<[ms: number, size?: number]>> = {
   removeSearchRow: [[0.5, 100_000]],
 };
 
-async function nativeFigures(options: PatientsListWorkloadOptions): Promise<PatientsListFigures> {
-  const Database = loadBetterSqlite();
-  const dir = mkdtempSync(join(tmpdir(), 'zorvanta-bench-native-'));
-  const connection = NativeSqliteConnection.open(Database, join(dir, 'canonical.sqlite'));
-  try {
-    return await runPatientsListWorkload(connection, options);
-  } finally {
-    await connection.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+function nativeFigures(options: PatientsListWorkloadOptions): Promise<PatientsListFigures> {
+  return withNativeDatabase((connection) => runPatientsListWorkload(connection, options));
 }
 
-/** The benchmark page (bench/browser/patients_list.html) built with the app's SQLite worker. */
-async function buildPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'zorvanta-bench-page-'));
-  await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'error',
-    define: buildTimeDefines({ mode: 'production' }),
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(ROOT, 'bench/browser/patients_list.html') } },
-  });
-  return outDir;
-}
-
-/**
- * The page in headless Chromium with a profile on disk, as a user's browser
- * keeps OPFS (an automation context's OPFS lives in memory behind a
- * cross-process call per file operation, which is not what users get).
- */
-async function chromiumFigures(sizes: number[]): Promise<PatientsListFigures[]> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-  const distDir = await buildPage();
-  const server = await serveStatic(distDir, 0);
-  const profile = mkdtempSync(join(tmpdir(), 'zorvanta-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    const page = await context.newPage();
-    await page.goto(`${server.url}/bench/browser/patients_list.html`);
-    await page.waitForFunction(() => (globalThis as { __patientsListBench?: unknown }).__patientsListBench !== undefined, null, { timeout: 30_000 });
+/** The page (bench/browser/patients_list.html) in headless Chromium, the app's SQLite worker on OPFS. */
+function chromiumFigures(sizes: number[]): Promise<PatientsListFigures[]> {
+  return withBenchPage('bench/browser/patients_list.html', '__patientsListBench', async (page) => {
     const out: PatientsListFigures[] = [];
     for (const patients of sizes) {
       out.push(
@@ -101,12 +57,7 @@ async function chromiumFigures(sizes: number[]): Promise<PatientsListFigures[]> 
       );
     }
     return out;
-  } finally {
-    await context.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
-    rmSync(distDir, { recursive: true, force: true });
-  }
+  });
 }
 
 const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(0));

@@ -1,6 +1,7 @@
 import type { SqlConnection, SqlStatement } from '../platform/sqlite';
 import { CanonicalLocalDatabase } from './canonical_local_database';
 import { upsertRowsStatement, upsertStatement, type JsonCellValue } from '../platform/sqlite/sql_upsert';
+import { seededRandom } from '../utils/seeded_random';
 
 /**
  * A measured workload on the local database, run the same way in Node and in
@@ -185,25 +186,13 @@ export interface FinancialWorkloadData {
   readonly payments: WorkloadPayment[];
 }
 
-/** A small seeded random source. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const DAY_MS = 24 * 60 * 60 * 1000;
 const VISIT_TYPES = ['Check-up', 'Filling', 'Cleaning', 'Crown', 'Root canal', 'Extraction', 'Implant', ''];
 const tagged = (tag: string, i: number) => `${tag}-${i.toString().padStart(7, '0')}`;
 
 /** The clinic's records for `now`: appointments over the last three years and the next month, payments over the last 400 days. */
 export function financialWorkloadData(now: number, size: FinancialWorkloadSize = FINANCIAL_WORKLOAD_SCALE): FinancialWorkloadData {
-  const rand = seeded(31);
+  const rand = seededRandom(31);
   const patients: WorkloadPatient[] = [];
   for (let i = 0; i < size.patients; i++) {
     patients.push({ id: patientId(i), name: `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`, phone: `07${(90000000 + i).toString()}` });

@@ -5,7 +5,6 @@ import { captureConsoleLines } from '../../platform/console/console_sink';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import type { DoctorOverviewVm } from '../contracts/doctor_overview_contracts';
 import {
-  PatientDebtHistorySort,
   PatientDebtSort,
   PaymentLedgerSort,
   type PatientDebtQuery,
@@ -16,7 +15,7 @@ import {
 import { DoctorOverviewRepositoryImpl } from './doctor_overview_repository';
 import { FinancialSurfaceRepositoryImpl } from './financial_surface_repository';
 import type { LockViewer } from './surface_lock_rule';
-import { ADMIN, at, DESK, financialClinicSources, NOW, PATIENT_JSON, writeFinancialClinic } from './test_fixtures/financial_clinic';
+import { ADMIN, at, DESK, financialClinicSources, historyQueryFor, ledgerQueryFor, NOW, PATIENT_JSON, rowsQueryFor, writeFinancialClinic } from './test_fixtures/financial_clinic';
 
 /**
  * The same clinic in the local database and in the stores, read on both
@@ -139,28 +138,8 @@ const EXPECTED_DIFFERENCES: ReadonlyArray<readonly [string, (d: Diff, all: reado
   ],
 ];
 
-const rowsQuery = (extra: Partial<PatientDebtQuery> = {}): PatientDebtQuery => ({
-  tenantId: T,
-  search: '',
-  includeArchived: false,
-  onlyWithDebt: false,
-  sort: PatientDebtSort.debtDesc,
-  pageSize: 200,
-  offset: 0,
-  ...extra,
-});
-const ledgerQuery = (extra: Partial<PaymentLedgerQuery> = {}): PaymentLedgerQuery => ({
-  tenantId: T,
-  patientId: '',
-  search: '',
-  includeArchived: false,
-  sort: PaymentLedgerSort.dateDesc,
-  pageSize: 1000,
-  offset: 0,
-  from: null,
-  to: null,
-  ...extra,
-});
+const rowsQuery = (extra: Partial<PatientDebtQuery> = {}) => rowsQueryFor(T, { pageSize: 200, ...extra });
+const ledgerQuery = (extra: Partial<PaymentLedgerQuery> = {}) => ledgerQueryFor(T, { pageSize: 1000, ...extra });
 
 const PATIENT_QUERIES: Array<[string, Partial<PatientDebtQuery>]> = [
   ['debtDesc', {}],
@@ -231,7 +210,7 @@ async function readAll(path: Path, viewer: LockViewer): Promise<Map<string, Answ
   for (const { id } of PATIENT_JSON) {
     const patientId = String(id);
     const history = ok(
-      await financial.fetchPatientDebtHistoryPage({ tenantId: T, patientId, search: '', includeArchived: false, sort: PatientDebtHistorySort.dateDesc, from: null, to: null, pageSize: 20, offset: 0 }),
+      await financial.fetchPatientDebtHistoryPage(historyQueryFor(T, { patientId })),
     );
     answers.set(`debtHistory|${patientId}`, {
       rows: history.rows.map((r) => ({ id: r.appointmentId, key: r.occurredAt.getTime(), fields: { ...r } })),

@@ -10,7 +10,6 @@ import { captureConsoleLines } from '../../platform/console/console_sink';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import type { SqlExecutor } from '../../platform/sqlite';
 import {
-  PatientDebtHistorySort,
   PatientDebtSort,
   PaymentLedgerSort,
   type PatientDebtHistoryQuery,
@@ -19,7 +18,7 @@ import {
 } from '../contracts/financial_surface_contracts';
 import { FinancialSurfaceRepositoryImpl } from './financial_surface_repository';
 import type { LockViewer } from './surface_lock_rule';
-import { ADMIN, at, DESK, financialClinicSources, writeFinancialClinic } from './test_fixtures/financial_clinic';
+import { ADMIN, at, DESK, financialClinicSources, historyQueryFor, ledgerQueryFor, rowsQueryFor, writeFinancialClinic } from './test_fixtures/financial_clinic';
 
 const T = 'fin-reads';
 /** A second tenant: one patient with 21 charged treatments. */
@@ -51,42 +50,9 @@ function repository(viewer: LockViewer = ADMIN, database: SqlExecutor | null = d
   });
 }
 
-const rowsQuery = (extra: Partial<PatientDebtQuery> = {}): PatientDebtQuery => ({
-  tenantId: T,
-  search: '',
-  includeArchived: false,
-  onlyWithDebt: false,
-  sort: PatientDebtSort.debtDesc,
-  pageSize: 50,
-  offset: 0,
-  ...extra,
-});
-
-const ledgerQuery = (extra: Partial<PaymentLedgerQuery> = {}): PaymentLedgerQuery => ({
-  tenantId: T,
-  patientId: '',
-  search: '',
-  includeArchived: false,
-  sort: PaymentLedgerSort.dateDesc,
-  pageSize: 50,
-  offset: 0,
-  from: null,
-  to: null,
-  ...extra,
-});
-
-const historyQuery = (extra: Partial<PatientDebtHistoryQuery> = {}): PatientDebtHistoryQuery => ({
-  tenantId: T,
-  patientId: 'p01',
-  search: '',
-  includeArchived: false,
-  sort: PatientDebtHistorySort.dateDesc,
-  from: null,
-  to: null,
-  pageSize: 20,
-  offset: 0,
-  ...extra,
-});
+const rowsQuery = (extra: Partial<PatientDebtQuery> = {}) => rowsQueryFor(T, extra);
+const ledgerQuery = (extra: Partial<PaymentLedgerQuery> = {}) => ledgerQueryFor(T, extra);
+const historyQuery = (extra: Partial<PatientDebtHistoryQuery> = {}) => historyQueryFor(T, extra);
 
 const lines = (prefix: string) => capture.lines.filter((l) => l.startsWith(prefix));
 

@@ -21,7 +21,8 @@ import { captureConsoleLines } from '../../platform/console/console_sink';
 import { boxStore } from '../../platform/kv_boxes';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import type { StoreActivator } from '../../services/login/store_activation';
-import { PatientDebtSort, PaymentLedgerSort } from '../contracts/financial_surface_contracts';
+import { PatientDebtSort } from '../contracts/financial_surface_contracts';
+import { paymentsRouteProbeQuery } from './financial_route_probes';
 import { FinancialSurfaceRepositoryImpl } from './financial_surface_repository';
 
 const TRAVEL_MS = 15_000;
@@ -94,17 +95,7 @@ describe('the financial figures follow the payments and appointments stores', ()
 
   const figures = async () => {
     const rows = await repo.fetchPatientFinancialRows({ tenantId: b.admin.tenantId, search: '', includeArchived: false, onlyWithDebt: false, sort: PatientDebtSort.nameAsc, pageSize: 0, offset: 0 });
-    const ledger = await repo.fetchPaymentLedgerPage({
-      tenantId: b.admin.tenantId,
-      patientId: '',
-      search: '',
-      includeArchived: false,
-      sort: PaymentLedgerSort.dateDesc,
-      pageSize: 20,
-      offset: 0,
-      from: null,
-      to: null,
-    });
+    const ledger = await repo.fetchPaymentLedgerPage(paymentsRouteProbeQuery(b.admin.tenantId));
     const row = rows.value!.find((r) => r.patientId === PATIENT)!;
     return [row.requestedTotal, row.appointmentPaidTotal, row.standalonePaidTotal, row.outstandingDebt, ledger.value!.totalCount, ledger.value!.totalDebt];
   };

@@ -10,6 +10,14 @@ import { APPOINTMENTS, DOCTORS, PATIENTS, PAYMENTS } from '../../../features/sto
 import type { Model } from '../../../core/model';
 import type { SqlExecutor } from '../../../platform/sqlite';
 import type { FinancialSources, RecordsView } from '../../contracts/financial_sources';
+import {
+  PatientDebtHistorySort,
+  PatientDebtSort,
+  PaymentLedgerSort,
+  type PatientDebtHistoryQuery,
+  type PatientDebtQuery,
+  type PaymentLedgerQuery,
+} from '../../contracts/financial_surface_contracts';
 import { isDoctorLockedFor, type LockViewer } from '../surface_lock_rule';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -132,3 +140,41 @@ export function financialClinicSources(viewer: LockViewer, clinic: FinancialClin
     payments: view(clinic.payments, notArchived),
   };
 }
+
+/** The queries of the reads with their plain defaults: debtDesc, no search, archived left out, no dates. */
+export const rowsQueryFor = (tenantId: string, extra: Partial<PatientDebtQuery> = {}): PatientDebtQuery => ({
+  tenantId,
+  search: '',
+  includeArchived: false,
+  onlyWithDebt: false,
+  sort: PatientDebtSort.debtDesc,
+  pageSize: 50,
+  offset: 0,
+  ...extra,
+});
+
+export const ledgerQueryFor = (tenantId: string, extra: Partial<PaymentLedgerQuery> = {}): PaymentLedgerQuery => ({
+  tenantId,
+  patientId: '',
+  search: '',
+  includeArchived: false,
+  sort: PaymentLedgerSort.dateDesc,
+  pageSize: 50,
+  offset: 0,
+  from: null,
+  to: null,
+  ...extra,
+});
+
+export const historyQueryFor = (tenantId: string, extra: Partial<PatientDebtHistoryQuery> = {}): PatientDebtHistoryQuery => ({
+  tenantId,
+  patientId: 'p01',
+  search: '',
+  includeArchived: false,
+  sort: PatientDebtHistorySort.dateDesc,
+  from: null,
+  to: null,
+  pageSize: 20,
+  offset: 0,
+  ...extra,
+});
