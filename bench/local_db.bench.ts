@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setConsoleWriter } from '../src/platform/console/console_sink';
-import { withBenchPage } from './helpers/bench_page';
-import { BETTER_SQLITE3, NativeSqliteConnection, loadBetterSqlite } from './lib/native_sqlite';
+import { withBenchPage, withNativeDatabase } from './helpers/bench_page';
+import { BETTER_SQLITE3 } from './lib/native_sqlite';
 import { runPatientsListWorkload, type PatientsListFigures, type PatientsListWorkloadOptions } from './lib/patients_list_workload';
 
 // The patients list on the project's own schema and queries (the patients local shadow), at 10,000,
@@ -43,19 +40,11 @@ const TARGETS: Record<string, Array<[ms: number, size?: number]>> = {
   removeSearchRow: [[0.5, 100_000]],
 };
 
-async function nativeFigures(options: PatientsListWorkloadOptions): Promise<PatientsListFigures> {
-  const Database = loadBetterSqlite();
-  const dir = mkdtempSync(join(tmpdir(), 'zorvanta-bench-native-'));
-  const connection = NativeSqliteConnection.open(Database, join(dir, 'canonical.sqlite'));
-  try {
-    return await runPatientsListWorkload(connection, options);
-  } finally {
-    await connection.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+function nativeFigures(options: PatientsListWorkloadOptions): Promise<PatientsListFigures> {
+  return withNativeDatabase((connection) => runPatientsListWorkload(connection, options));
 }
 
-/** The same in the app's WASM build (its SQLite worker on OPFS), in headless Chromium. */
+/** The page (bench/browser/patients_list.html) in headless Chromium, the app's SQLite worker on OPFS. */
 function chromiumFigures(sizes: number[]): Promise<PatientsListFigures[]> {
   return withBenchPage('bench/browser/patients_list.html', '__patientsListBench', async (page) => {
     const out: PatientsListFigures[] = [];

@@ -3,13 +3,28 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { buildTimeDefines } from '../../scripts/build_settings';
 import { findChromium } from '../../scripts/chromium';
 import { serveStatic } from '../../scripts/static_server';
+import { buildTimeDefines } from '../../scripts/build_settings';
+import type { SqlConnection } from '../../src/platform/sqlite';
+import { NativeSqliteConnection, loadBetterSqlite } from '../lib/native_sqlite';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
-/** A benchmark page (an HTML file under bench/browser/) built with the app's SQLite worker. */
+/** Runs `work` on a native SQLite database file of its own, removed afterwards. */
+export async function withNativeDatabase<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
+  const Database = loadBetterSqlite();
+  const dir = mkdtempSync(join(tmpdir(), 'zorvanta-bench-native-'));
+  const connection = NativeSqliteConnection.open(Database, join(dir, 'canonical.sqlite'));
+  try {
+    return await work(connection);
+  } finally {
+    await connection.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A benchmark page of bench/browser/ (`html`, relative to the repository) built with the app's SQLite worker. */
 async function buildPage(html: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'zorvanta-bench-page-'));
   await build({
@@ -25,12 +40,12 @@ async function buildPage(html: string): Promise<string> {
 }
 
 /**
- * Builds the page, opens it in headless Chromium with a profile on disk (as
- * a user's browser keeps OPFS: an automation context's OPFS lives in memory
- * behind a cross-process call per file operation, which is not what users
- * get), waits for the page's global object and hands the page to `run`.
+ * The page in headless Chromium with a profile on disk, as a user's browser
+ * keeps OPFS (an automation context's OPFS lives in memory behind a
+ * cross-process call per file operation, which is not what users get):
+ * waits for the page's global object, then runs `work` on the page.
  */
-export async function withBenchPage<T>(html: string, globalName: string, run: (page: Page) => Promise<T>): Promise<T> {
+export async function withBenchPage<T>(html: string, globalName: string, work: (page: Page) => Promise<T>): Promise<T> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
   const distDir = await buildPage(html);
@@ -41,7 +56,7 @@ export async function withBenchPage<T>(html: string, globalName: string, run: (p
     const page = await context.newPage();
     await page.goto(`${server.url}/${html}`);
     await page.waitForFunction((name) => (globalThis as Record<string, unknown>)[name] !== undefined, globalName, { timeout: 30_000 });
-    return await run(page);
+    return await work(page);
   } finally {
     await context.close();
     await server.close();

@@ -4,7 +4,11 @@ import { Payment } from '../features/payments/payment';
 import { Patient } from '../features/patients/patient';
 import { appointmentStockPort } from '../features/appointments/appointment_stock';
 import { readInventoryItem } from '../features/inventory/inventory_records';
-import { APPOINTMENTS, INVENTORY, PATIENTS } from '../features/store_names';
+import { APPOINTMENTS, INVENTORY, PATIENTS, PAYMENTS } from '../features/store_names';
+import { readPayment } from '../features/payments/payment';
+import { readAppointment } from '../features/appointments/appointment';
+import { FinancialSurfaceRepositoryImpl } from '../data_access/repositories/financial_surface_repository';
+import { PatientDebtSort } from '../data_access/contracts/financial_surface_contracts';
 import { STARTUP_STORES } from './startup_services';
 
 describe('start-up wiring between stores', () => {
@@ -37,5 +41,16 @@ describe('start-up wiring between stores', () => {
     port.deleteConsumption(record.id);
     expect([...port.consumptions()]).toEqual([]);
   });
-});
 
+  it('lets the financial reads without a local database see the patients, appointments and payments stores', async () => {
+    const create = (name: string) => STARTUP_STORES.find((entry) => entry.name === name)!.create() as unknown as { records: { set(record: unknown): void } };
+    const patient = new Patient();
+    patient.title = 'Rana Fixture';
+    create(PATIENTS).records.set(patient);
+    create(APPOINTMENTS).records.set(readAppointment({ id: 'fin-wiring-visit', patientID: patient.id, isDone: true, price: 90 }));
+    create(PAYMENTS).records.set(readPayment({ id: 'fin-wiring-pay', patientId: patient.id, amount: 40, date: 1_000 }));
+    const repository = new FinancialSurfaceRepositoryImpl({ handle: () => null, viewer: () => ({ isAdmin: true, userId: 'u' }) });
+    const rows = await repository.fetchPatientFinancialRows({ tenantId: 't1', search: 'rana fix', includeArchived: false, onlyWithDebt: false, sort: PatientDebtSort.nameAsc, pageSize: 0, offset: 0 });
+    expect(rows.value?.map((r) => [r.patientName, r.requestedTotal, r.standalonePaidTotal, r.outstandingDebt])).toEqual([['Rana Fixture', 90, 40, 50]]);
+  });
+});

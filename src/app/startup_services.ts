@@ -28,6 +28,8 @@ import { routes } from './navigation/routes';
 import { patientEvents } from '../features/patients/patient_events';
 import { patients } from '../features/patients/patients';
 import { registerPatientsRouteProbe } from '../data_access/repositories/patients_route_probe';
+import { bindFinancialSources } from '../data_access/repositories/financial_sources';
+import { registerFinancialRouteReads } from '../data_access/repositories/financial_route_probes';
 import { bindToothCaseUsageDocuments, toothCaseUsageDocuments } from '../features/tooth_cases/tooth_case_usage';
 import {
   APPOINTMENTS,
@@ -95,7 +97,7 @@ export const STARTUP_STORES: readonly StartupStoreEntry[] = [
   { name: INVENTORY_ADDITION, priority: 62, create: () => inventoryAddition() },
   { name: INVENTORY_ORDERS, priority: 63, create: () => inventoryOrders() },
   { name: SUPPLIER_PAYMENTS, priority: 90, create: () => supplierPayments() },
-  { name: PAYMENTS, priority: 40, create: payments },
+  { name: PAYMENTS, priority: 40, create: paymentsStore },
   { name: BACKUPS, priority: 100, create: pending(BACKUPS) },
 ];
 
@@ -143,6 +145,7 @@ function patientsStore(): StartupStore {
     setPaymentPatientLookup((id) => store.get(id));
     setPaymentPatientViews(() => store.notify());
     setLabworkPatientLookup((id) => store.get(id));
+    bindFinancialSources({ patients: { present: () => store.present.values(), get: (id) => store.get(id) } });
   }
   return store;
 }
@@ -157,6 +160,19 @@ function appointmentsStore(): StartupStore {
     setAppointmentStockPort(inventoryStockPort());
     // The appointment panel's save checks and guarded archive, and the opener other screens call.
     installAppointmentPanel();
+    bindFinancialSources({ appointments: { present: () => store.present.values(), get: (id) => store.get(id) } });
+  }
+  return store;
+}
+
+/** The payments store; the financial surface reads it without a local database, and the payments route's reads come with it. */
+let paymentsWired = false;
+function paymentsStore(): StartupStore {
+  const store = payments();
+  if (!paymentsWired) {
+    paymentsWired = true;
+    bindFinancialSources({ payments: { present: () => store.present.values(), get: (id) => store.get(id) } });
+    registerFinancialRouteReads();
   }
   return store;
 }

@@ -1,4 +1,5 @@
 import type { SqlExecutor } from '../../platform/sqlite';
+import { seededRandom } from '../../utils/seeded_random';
 import { upsertRowsStatement, type JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import { DoctorsSnapshotProfile } from '../contracts/doctors_surface_contracts';
 import { AppointmentsSurfaceRepositoryImpl } from './appointments_surface_repository';
@@ -50,21 +51,9 @@ const pad = (n: number, width: number) => n.toString().padStart(width, '0');
 const patientId = (i: number) => `bench-p-${pad(i, 6)}`;
 const doctorId = (i: number) => `bench-d-${pad(i, 2)}`;
 
-/** A small seeded random source, so every run builds the same clinic. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Writes the clinic into a database that has the schema; `now` is the middle of the calendar's reads. */
 export async function seedSurfaceBench(db: SqlExecutor, now: number, size: SurfaceBenchSize = CLINIC_SCALE): Promise<void> {
-  const rand = random(24);
+  const rand = seededRandom(24);
   const stamp = new Date(now).toISOString();
   await db.batch([{ sql: "INSERT OR IGNORE INTO tenants (id, name) VALUES (?, 'Bench clinic')", params: [BENCH_TENANT] }]);
   const batch = 10_000;

@@ -1,0 +1,56 @@
+/**
+ * What the financial surface and the doctor overview read of the patients,
+ * appointments and payments stores when no local database answers: their
+ * present records (no archived ones unless the show-archived switch is on,
+ * no locked ones) and any record by id. The app wiring binds the stores;
+ * until then each view holds nothing. Types only; no I/O.
+ */
+
+export interface FinancialPatient {
+  readonly id: string;
+  /** The patient's name. */
+  readonly title: string;
+  readonly phone: string;
+  readonly archived?: boolean;
+}
+
+export interface FinancialAppointment {
+  readonly id: string;
+  readonly patientID: string | null;
+  /** The start. */
+  readonly date: Date;
+  readonly isDone: boolean;
+  readonly isCancelled: boolean;
+  readonly archived?: boolean;
+  readonly price: number;
+  /** The amount paid on the appointment. */
+  readonly paid: number;
+  readonly visitType: string;
+  readonly priceNote: string;
+  readonly postOpNotes: string;
+  readonly preOpNotes: string;
+  readonly operatorsIDs: readonly string[];
+}
+
+export interface FinancialPayment {
+  readonly id: string;
+  readonly patientId: string;
+  readonly amount: number;
+  readonly description: string;
+  readonly status: string;
+  readonly date: Date;
+  readonly archived?: boolean;
+}
+
+export interface RecordsView<T> {
+  /** The store's present records in its order. */
+  present(): Iterable<T>;
+  /** Any record of the store, archived ones included. */
+  get(id: string): T | undefined;
+}
+
+export interface FinancialSources {
+  readonly patients: RecordsView<FinancialPatient>;
+  readonly appointments: RecordsView<FinancialAppointment>;
+  readonly payments: RecordsView<FinancialPayment>;
+}

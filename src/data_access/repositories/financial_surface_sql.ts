@@ -1,0 +1,379 @@
+import type { SqlExecutor, SqlParam } from '../../platform/sqlite';
+import {
+  PatientDebtSort,
+  PaymentLedgerSort,
+  type PatientDebtHistoryRow,
+  type PatientDebtQuery,
+  type PatientFinancialRow,
+  type PaymentLedgerQuery,
+  type PaymentLedgerRow,
+} from '../contracts/financial_surface_contracts';
+import type { SurfacePage } from '../contracts/surface_contracts';
+import type { SqlLockRule } from './surface_lock_rule';
+import {
+  dateParam,
+  emptyPage,
+  flagParam,
+  integerOf,
+  likePattern,
+  readSqlPage,
+  realOf,
+  searchCondition,
+  searchText,
+  textOf,
+  type PageRequest,
+} from './surface_reads';
+
+/**
+ * The financial reads on the tenant's local database. Every value is bound;
+ * the statements' text is fixed code. Each table is aggregated once per
+ * statement (grouped subqueries joined to the tenant's patients), and the
+ * lock rule adds its sub-select only for a session that is not admin.
+ */
+
+// ---- values ------------------------------------------------------------------
+
+/** A stored UTC ISO-8601 time as a point in time; null when absent or unreadable. */
+export function storedTime(value: unknown): Date | null {
+  if (value === null || value === undefined) return null;
+  const ms = Date.parse(String(value));
+  return Number.isFinite(ms) ? new Date(ms) : null;
+}
+
+/** A stored time, the epoch start when absent or unreadable. */
+export function storedTimeOrEpoch(value: unknown): Date {
+  return storedTime(value) ?? new Date(0);
+}
+
+// ---- the WITH list and the lock rule -------------------------------------------
+
+/** "WITH a, b " from the parts that are present, or nothing. */
+function withList(parts: ReadonlyArray<string>): string {
+  const present = parts.filter((part) => part !== '');
+  return present.length === 0 ? '' : `WITH ${present.join(', ')} `;
+}
+
+/** " AND NOT (<appointment locked>)" for a non-admin session; nothing for an admin. */
+function appointmentUnlocked(lock: SqlLockRule, idColumn: string): { sql: string; params: readonly SqlParam[] } {
+  if (!lock.active) return { sql: '', params: [] };
+  return { sql: ` AND NOT ${lock.recordLocked('appointment_operators', 'appointment_id', idColumn)}`, params: lock.recordLockedParams };
+}
+
+/** An appointment that counts towards what was asked: not archived, and done or "completed". */
+const COUNTED_APPOINTMENT = "a.archived_at IS NULL AND (a.is_done = 1 OR a.status = 'completed')";
+
+// ---- patient financial rows ----------------------------------------------------
+
+const PATIENT_ORDER: Record<PatientDebtSort, string> = {
+  [PatientDebtSort.debtDesc]: 'outstanding_debt DESC, LOWER(p.full_name) ASC, p.id ASC',
+  [PatientDebtSort.debtAsc]: 'outstanding_debt ASC, LOWER(p.full_name) ASC, p.id ASC',
+  [PatientDebtSort.nameAsc]: 'LOWER(p.full_name) ASC, p.id ASC',
+  [PatientDebtSort.nameDesc]: 'LOWER(p.full_name) DESC, p.id ASC',
+};
+
+type PatientRowDb = {
+  patient_id: unknown;
+  patient_name: unknown;
+  patient_phone: unknown;
+  requested_total: unknown;
+  appointment_paid_total: unknown;
+  standalone_paid_total: unknown;
+  outstanding_debt: unknown;
+  payment_count: unknown;
+  last_payment_at: unknown;
+  archived_at: unknown;
+};
+
+const REQUESTED = 'COALESCE(ft.requested_total, 0)';
+const APPOINTMENT_PAID = 'COALESCE(ft.appointment_paid_total, 0)';
+const STANDALONE_PAID = 'COALESCE(fp.standalone_paid_total, 0)';
+const PAYMENT_COUNT = 'COALESCE(fp.payment_count, 0)';
+const DEBT = `(${REQUESTED} - (${APPOINTMENT_PAID} + ${STANDALONE_PAID}))`;
+
+interface PatientRowsStatement {
+  /** FROM ... WHERE ... without ORDER BY. */
+  readonly body: string;
+  readonly withSql: string;
+  readonly params: readonly SqlParam[];
+}
+
+/**
+ * Every patient of the tenant joined to the totals of its counted
+ * appointments and payments, filtered as the query asks. `onlyPatientId`
+ * narrows the statement to one patient (the snapshot), which answers that
+ * patient's row of the full list.
+ */
+function patientRowsStatement(lock: SqlLockRule, tenantId: string, query: PatientDebtQuery, onlyPatientId: string | null): PatientRowsStatement {
+  const unlocked = appointmentUnlocked(lock, 'a.id');
+  const onePatient = onlyPatientId !== null;
+  const appointmentTotals =
+    'ft AS (SELECT a.patient_id AS patient_id, SUM(COALESCE(a.price, 0)) AS requested_total, SUM(COALESCE(a.paid_amount, 0)) AS appointment_paid_total ' +
+    `FROM appointments a WHERE a.tenant_id = ?${onePatient ? ' AND a.patient_id = ?' : ''} AND ${COUNTED_APPOINTMENT}${unlocked.sql} GROUP BY a.patient_id)`;
+  const paymentTotals =
+    'fp AS (SELECT pp.patient_id AS patient_id, SUM(COALESCE(pp.amount, 0)) AS standalone_paid_total, COUNT(*) AS payment_count, MAX(pp.occurred_at) AS last_payment_at ' +
+    `FROM patient_payments pp WHERE pp.tenant_id = ?${onePatient ? ' AND pp.patient_id = ?' : ''} AND pp.archived_at IS NULL GROUP BY pp.patient_id)`;
+  const pattern = searchText(query.search) === '' ? '' : likePattern(query.search, 'unescaped');
+  const body =
+    'FROM patients p LEFT JOIN ft ON ft.patient_id = p.id LEFT JOIN fp ON fp.patient_id = p.id ' +
+    `WHERE p.tenant_id = ?${onePatient ? ' AND p.id = ?' : ''} ` +
+    `AND (? = 1 OR p.archived_at IS NULL OR ${PAYMENT_COUNT} > 0 OR ${REQUESTED} > 0) ` +
+    "AND (? = '' OR LOWER(p.full_name) LIKE ? OR LOWER(COALESCE(p.phone_number, '')) LIKE ?) " +
+    `AND (? = 0 OR ${DEBT} > 0)`;
+  const one = onePatient ? [onlyPatientId] : [];
+  return {
+    withSql: withList([lock.with, appointmentTotals, paymentTotals]),
+    body,
+    params: [
+      ...lock.withParams,
+      tenantId,
+      ...one,
+      ...unlocked.params,
+      tenantId,
+      ...one,
+      tenantId,
+      ...one,
+      flagParam(query.includeArchived),
+      pattern,
+      pattern,
+      pattern,
+      flagParam(query.onlyWithDebt),
+    ],
+  };
+}
+
+const PATIENT_COLUMNS =
+  "p.id AS patient_id, p.full_name AS patient_name, COALESCE(p.phone_number, '') AS patient_phone, " +
+  `${REQUESTED} AS requested_total, ${APPOINTMENT_PAID} AS appointment_paid_total, ${STANDALONE_PAID} AS standalone_paid_total, ` +
+  `${DEBT} AS outstanding_debt, ${PAYMENT_COUNT} AS payment_count, fp.last_payment_at AS last_payment_at, p.archived_at AS archived_at`;
+
+function mapPatientRow(row: PatientRowDb): PatientFinancialRow {
+  const requestedTotal = realOf(row.requested_total);
+  const appointmentPaidTotal = realOf(row.appointment_paid_total);
+  const standalonePaidTotal = realOf(row.standalone_paid_total);
+  const debt = row.outstanding_debt;
+  return {
+    patientId: textOf(row.patient_id),
+    patientName: textOf(row.patient_name),
+    patientPhone: textOf(row.patient_phone),
+    requestedTotal,
+    appointmentPaidTotal,
+    standalonePaidTotal,
+    outstandingDebt: debt === null || debt === undefined ? requestedTotal - (appointmentPaidTotal + standalonePaidTotal) : realOf(debt),
+    paymentCount: integerOf(row.payment_count),
+    lastPaymentAt: storedTime(row.last_payment_at),
+    archived: row.archived_at !== null && row.archived_at !== undefined,
+  };
+}
+
+/** Every matching patient row in the query's order; `onlyPatientId` keeps one patient's row. */
+export async function patientRowsFromDb(
+  db: SqlExecutor,
+  lock: SqlLockRule,
+  tenantId: string,
+  query: PatientDebtQuery,
+  onlyPatientId: string | null = null,
+): Promise<PatientFinancialRow[]> {
+  const s = patientRowsStatement(lock, tenantId, query, onlyPatientId);
+  const rows = await db.query<PatientRowDb>(`${s.withSql}SELECT ${PATIENT_COLUMNS} ${s.body} ORDER BY ${PATIENT_ORDER[query.sort]}`, s.params);
+  return rows.map(mapPatientRow);
+}
+
+/**
+ * One page of the patient rows. The page statement carries the total count
+ * of its rows (a window over every matching row), so the whole-tenant totals
+ * are built once; only a page past the end needs the count statement.
+ */
+export async function patientRowsPageFromDb(
+  db: SqlExecutor,
+  lock: SqlLockRule,
+  tenantId: string,
+  query: PatientDebtQuery,
+  page: PageRequest,
+): Promise<SurfacePage<PatientFinancialRow>> {
+  const s = patientRowsStatement(lock, tenantId, query, null);
+  const rows = await db.query<PatientRowDb & { total_count: unknown }>(
+    `${s.withSql}SELECT ${PATIENT_COLUMNS}, COUNT(*) OVER () AS total_count ${s.body} ORDER BY ${PATIENT_ORDER[query.sort]} LIMIT ? OFFSET ?`,
+    [...s.params, page.size, page.offset],
+  );
+  if (rows.length === 0) {
+    const [counted] = await db.query<{ total_count: unknown }>(`${s.withSql}SELECT COUNT(*) AS total_count ${s.body}`, s.params);
+    return emptyPage(integerOf(counted?.total_count), page.offset);
+  }
+  const totalCount = integerOf(rows[0].total_count);
+  const end = page.offset + rows.length;
+  const hasMore = end < totalCount;
+  return { rows: rows.map(mapPatientRow), totalCount, offset: page.offset, hasMore, nextOffset: hasMore ? end : null };
+}
+
+// ---- the payment ledger ----------------------------------------------------------
+
+const LEDGER_ORDER: Record<PaymentLedgerSort, string> = {
+  [PaymentLedgerSort.dateDesc]: 'pp.occurred_at DESC, pp.id DESC',
+  [PaymentLedgerSort.dateAsc]: 'pp.occurred_at ASC, pp.id ASC',
+  [PaymentLedgerSort.patientNameAsc]: "LOWER(COALESCE(p.full_name, '')) ASC, pp.occurred_at DESC, pp.id DESC",
+  [PaymentLedgerSort.patientNameDesc]: "LOWER(COALESCE(p.full_name, '')) DESC, pp.occurred_at DESC, pp.id DESC",
+  [PaymentLedgerSort.amountAsc]: 'pp.amount ASC, pp.occurred_at DESC, pp.id DESC',
+  [PaymentLedgerSort.amountDesc]: 'pp.amount DESC, pp.occurred_at DESC, pp.id DESC',
+};
+
+type LedgerRowDb = {
+  payment_id: unknown;
+  patient_id: unknown;
+  patient_name: unknown;
+  patient_phone: unknown;
+  amount: unknown;
+  description: unknown;
+  status: unknown;
+  remaining_debit: unknown;
+  occurred_at: unknown;
+  archived_at: unknown;
+};
+
+function mapLedgerRow(row: LedgerRowDb): PaymentLedgerRow {
+  return {
+    paymentId: textOf(row.payment_id),
+    patientId: textOf(row.patient_id),
+    patientName: textOf(row.patient_name),
+    patientPhone: textOf(row.patient_phone),
+    amount: realOf(row.amount),
+    description: textOf(row.description),
+    status: row.status === null || row.status === undefined ? 'paid' : String(row.status),
+    occurredAt: storedTimeOrEpoch(row.occurred_at),
+    archived: row.archived_at !== null && row.archived_at !== undefined,
+  };
+}
+
+/**
+ * The payments the ledger query keeps (FROM ... WHERE ...). The patient and
+ * the date bounds are tested only when given, each against its bound value,
+ * so SQLite can use the (tenant, patient, occurred_at) index.
+ */
+function ledgerFilter(tenantId: string, query: PaymentLedgerQuery): { sql: string; params: SqlParam[] } {
+  const patientId = (query.patientId ?? '').trim();
+  const search = searchCondition(['p.full_name', 'pp.description', 'p.phone_number'], query.search, 'unescaped');
+  const from = dateParam(query.from);
+  const to = dateParam(query.to);
+  const params: SqlParam[] = [tenantId, flagParam(query.includeArchived)];
+  let sql =
+    'FROM patient_payments pp LEFT JOIN patients p ON p.id = pp.patient_id AND p.tenant_id = pp.tenant_id ' +
+    'WHERE pp.tenant_id = ? AND (? = 1 OR pp.archived_at IS NULL)';
+  if (patientId !== '') {
+    sql += ' AND pp.patient_id = ?';
+    params.push(patientId);
+  }
+  if (from !== '') {
+    sql += ' AND pp.occurred_at >= ?';
+    params.push(from);
+  }
+  if (to !== '') {
+    sql += ' AND pp.occurred_at <= ?';
+    params.push(to);
+  }
+  if (searchText(query.search) !== '') {
+    sql += ` AND ${search.sql}`;
+    params.push(...search.params);
+  }
+  return { sql, params };
+}
+
+export interface LedgerTotals {
+  readonly totalCount: number;
+  readonly totalAmount: number;
+  readonly totalDebt: number;
+  readonly patientsWithDebt: number;
+}
+
+type TotalsDb = { total_count: unknown; total_amount: unknown; total_debt: unknown; patients_with_debt: unknown };
+
+/**
+ * The totals over every matching payment in one statement: their number and
+ * sum, and the whole debt of the patients behind them (each patient once:
+ * the counted appointments less what was paid on them and every payment of
+ * the patient that is not archived), where it is above 0.
+ */
+export async function ledgerTotalsFromDb(db: SqlExecutor, lock: SqlLockRule, tenantId: string, query: PaymentLedgerQuery): Promise<LedgerTotals> {
+  const filter = ledgerFilter(tenantId, query);
+  const unlocked = appointmentUnlocked(lock, 'a.id');
+  const sql =
+    withList([
+      lock.with,
+      `lf AS MATERIALIZED (SELECT pp.patient_id AS patient_id, pp.amount AS amount ${filter.sql})`,
+      'lp AS (SELECT DISTINCT patient_id FROM lf)',
+      'ft AS (SELECT a.patient_id AS patient_id, SUM(COALESCE(a.price, 0)) AS requested_total, SUM(COALESCE(a.paid_amount, 0)) AS appointment_paid_total FROM appointments a ' +
+        `WHERE a.tenant_id = ? AND a.patient_id IN (SELECT patient_id FROM lp) AND ${COUNTED_APPOINTMENT}${unlocked.sql} GROUP BY a.patient_id)`,
+      'fp AS (SELECT pp.patient_id AS patient_id, SUM(COALESCE(pp.amount, 0)) AS standalone_paid_total FROM patient_payments pp ' +
+        'WHERE pp.tenant_id = ? AND pp.patient_id IN (SELECT patient_id FROM lp) AND pp.archived_at IS NULL GROUP BY pp.patient_id)',
+      `fd AS (SELECT ${DEBT} AS debt FROM lp LEFT JOIN ft ON ft.patient_id = lp.patient_id LEFT JOIN fp ON fp.patient_id = lp.patient_id)`,
+    ]) +
+    'SELECT (SELECT COUNT(*) FROM lf) AS total_count, (SELECT COALESCE(SUM(COALESCE(amount, 0)), 0) FROM lf) AS total_amount, ' +
+    '(SELECT COALESCE(SUM(debt), 0) FROM fd WHERE debt > 0) AS total_debt, (SELECT COUNT(*) FROM fd WHERE debt > 0) AS patients_with_debt';
+  const [row] = await db.query<TotalsDb>(sql, [...lock.withParams, ...filter.params, tenantId, ...unlocked.params, tenantId]);
+  return {
+    totalCount: integerOf(row?.total_count),
+    totalAmount: realOf(row?.total_amount),
+    totalDebt: realOf(row?.total_debt),
+    patientsWithDebt: integerOf(row?.patients_with_debt),
+  };
+}
+
+const LEDGER_COLUMNS =
+  "pp.id AS payment_id, pp.patient_id AS patient_id, COALESCE(p.full_name, '') AS patient_name, COALESCE(p.phone_number, '') AS patient_phone, " +
+  "pp.amount AS amount, COALESCE(pp.description, '') AS description, pp.status AS status, pp.remaining_debit AS remaining_debit, " +
+  'pp.occurred_at AS occurred_at, pp.archived_at AS archived_at';
+
+/** One page of the matching payments in the query's order. */
+export async function ledgerRowsFromDb(db: SqlExecutor, tenantId: string, query: PaymentLedgerQuery, page: PageRequest): Promise<PaymentLedgerRow[]> {
+  const filter = ledgerFilter(tenantId, query);
+  const rows = await db.query<LedgerRowDb>(`SELECT ${LEDGER_COLUMNS} ${filter.sql} ORDER BY ${LEDGER_ORDER[query.sort]} LIMIT ? OFFSET ?`, [
+    ...filter.params,
+    page.size,
+    page.offset,
+  ]);
+  return rows.map(mapLedgerRow);
+}
+
+// ---- a patient's debt history ------------------------------------------------------
+
+type DebtHistoryDb = { appointment_id: unknown; occurred_at: unknown; amount: unknown; notes: unknown; visit_type: unknown; archived_at: unknown };
+
+function mapDebtHistoryRow(row: DebtHistoryDb): PatientDebtHistoryRow {
+  return {
+    appointmentId: textOf(row.appointment_id),
+    occurredAt: storedTimeOrEpoch(row.occurred_at),
+    amount: realOf(row.amount),
+    notes: textOf(row.notes),
+    visitType: textOf(row.visit_type),
+    archived: row.archived_at !== null && row.archived_at !== undefined,
+  };
+}
+
+/**
+ * The patient's done (or "completed") appointments priced above 0, never the
+ * archived ones, newest first in pages of the given size. The history has no
+ * search and no date bound: the empty search is bound and matches every row.
+ */
+export function debtHistoryPageFromDb(
+  db: SqlExecutor,
+  lock: SqlLockRule,
+  tenantId: string,
+  patientId: string,
+  page: PageRequest,
+): Promise<SurfacePage<PatientDebtHistoryRow>> {
+  const unlocked = appointmentUnlocked(lock, 'a.id');
+  const search = searchCondition(['a.price_note', 'a.post_op_notes', 'a.pre_op_notes', 'a.visit_type'], '', 'escaped');
+  const body =
+    "FROM appointments a WHERE a.tenant_id = ? AND a.patient_id = ? AND (a.is_done = 1 OR a.status = 'completed') AND COALESCE(a.price, 0) > 0 " +
+    `AND (? = 1 OR a.archived_at IS NULL) AND ${search.sql}${unlocked.sql}`;
+  const params: SqlParam[] = [...lock.withParams, tenantId, patientId, flagParam(false), ...search.params, ...unlocked.params];
+  const withSql = withList([lock.with]);
+  return readSqlPage(db, page, {
+    countSql: `${withSql}SELECT COUNT(*) AS total_count ${body}`,
+    countParams: params,
+    pageSql:
+      `${withSql}SELECT a.id AS appointment_id, a.starts_at AS occurred_at, COALESCE(a.price, 0) AS amount, ` +
+      "COALESCE(NULLIF(TRIM(a.price_note), ''), NULLIF(TRIM(a.post_op_notes), ''), NULLIF(TRIM(a.pre_op_notes), ''), '') AS notes, " +
+      `COALESCE(a.visit_type, '') AS visit_type, a.archived_at AS archived_at ${body} ORDER BY a.starts_at DESC, a.id DESC`,
+    pageParams: params,
+    map: mapDebtHistoryRow,
+  });
+}
