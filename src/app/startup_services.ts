@@ -23,6 +23,7 @@ import { supplierPayments } from '../features/inventory/supplier_payments';
 import { readInventoryConsumption } from '../features/inventory/inventory_records';
 import { setAppointmentStockPort, type AppointmentStockPort } from '../features/appointments/appointment_stock';
 import { installAppointmentPanel } from '../features/appointments/panel/appointment_panel_install';
+import { bindFastPaymentFinancialSource } from '../features/appointments/panel/appointment_panel_services';
 import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_route_probes';
 import { routes } from './navigation/routes';
 import { patientEvents } from '../features/patients/patient_events';
@@ -30,6 +31,7 @@ import { patients } from '../features/patients/patients';
 import { registerPatientsRouteProbe } from '../data_access/repositories/patients_route_probe';
 import { bindFinancialSources } from '../data_access/repositories/financial_sources';
 import { registerFinancialRouteReads } from '../data_access/repositories/financial_route_probes';
+import { financialSurfaceRepository } from '../data_access/repositories/financial_surface_repository';
 import { bindToothCaseUsageDocuments, toothCaseUsageDocuments } from '../features/tooth_cases/tooth_case_usage';
 import {
   APPOINTMENTS,
@@ -160,6 +162,11 @@ function appointmentsStore(): StartupStore {
     setAppointmentStockPort(inventoryStockPort());
     // The appointment panel's save checks and guarded archive, and the opener other screens call.
     installAppointmentPanel();
+    const financial = financialSurfaceRepository();
+    bindFastPaymentFinancialSource({
+      fetchPatientFinancialSnapshot: (tenantId, patientId) => financial.fetchPatientFinancialSnapshot(tenantId, patientId),
+      changeCounter: financial.changeCounter.stream,
+    });
     bindFinancialSources({ appointments: { present: () => store.present.values(), get: (id) => store.get(id) } });
   }
   return store;

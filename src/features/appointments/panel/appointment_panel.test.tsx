@@ -320,7 +320,7 @@ describe('the fast payment tab', () => {
       fetchPatientFinancialSnapshot: async () =>
         RepositoryResult.ok({
           row: { patientId: 'p1', patientName: 'Alice Stone', patientPhone: '', requestedTotal: 0, appointmentPaidTotal: 0, standalonePaidTotal: 0, outstandingDebt: -40, paymentCount: 0, lastPaymentAt: null, archived: false },
-          ledger: [],
+          ledgerRows: [],
         }),
     };
     await showAppointmentPanel(stored({}), { tab: 2 });

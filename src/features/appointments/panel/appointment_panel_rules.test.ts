@@ -198,7 +198,7 @@ describe('fast payment figures', () => {
       ],
     );
     expect(snapshot.row).toMatchObject({ requestedTotal: 100, appointmentPaidTotal: 20, standalonePaidTotal: 20, outstandingDebt: 60, paymentCount: 2, lastPaymentAt: new Date(3000) });
-    expect(snapshot.ledger.map((r) => r.paymentId)).toEqual(['y', 'x']);
+    expect(snapshot.ledgerRows.map((r) => r.paymentId)).toEqual(['y', 'x']);
   });
 });
 

@@ -40,6 +40,7 @@ export interface AppointmentPanelServices {
 
 let financialSource: FinancialSnapshotSource | null = null;
 
+
 /** Connects the financial read model the fast payment asks first; null leaves it on the in-memory figures. */
 export function bindFastPaymentFinancialSource(source: FinancialSnapshotSource | null): void {
   financialSource = source;

@@ -1,38 +1,11 @@
+import type { PatientFinancialRow, PatientFinancialSnapshot, PaymentLedgerRow } from '../../../data_access/contracts/financial_surface_contracts';
 import { AppFormatters } from '../../../utils/formatters';
 import type { Appointment } from '../appointment';
 
-/** A patient's money figures as the fast payment reads them. */
-export interface FastPaymentFinancialRow {
-  patientId: string;
-  patientName: string;
-  patientPhone: string;
-  requestedTotal: number;
-  appointmentPaidTotal: number;
-  standalonePaidTotal: number;
-  outstandingDebt: number;
-  paymentCount: number;
-  lastPaymentAt: Date | null;
-  archived: boolean;
-}
-
-/** One payment of the patient's ledger. */
-export interface FastPaymentLedgerRow {
-  paymentId: string;
-  patientId: string;
-  patientName: string;
-  patientPhone: string;
-  amount: number;
-  description: string;
-  status: string;
-  occurredAt: Date;
-  archived: boolean;
-}
-
+export type FastPaymentFinancialRow = PatientFinancialRow;
+export type FastPaymentLedgerRow = PaymentLedgerRow;
 /** The patient's row with the ledger, newest payment first. */
-export interface FastPaymentSnapshot {
-  row: FastPaymentFinancialRow;
-  ledger: readonly FastPaymentLedgerRow[];
-}
+export type FastPaymentSnapshot = PatientFinancialSnapshot;
 
 export interface SnapshotPatient {
   readonly id: string;
@@ -53,7 +26,7 @@ export function buildLegacyFinancialSnapshot(patient: SnapshotPatient, appointme
     requestedTotal += a.price;
     appointmentPaidTotal += a.paid;
   }
-  const ledger: FastPaymentLedgerRow[] = [];
+  const ledger: PaymentLedgerRow[] = [];
   let standalonePaidTotal = 0;
   for (const p of payments) {
     if (p.patientId.trim() !== patient.id || p.archived === true) continue;
@@ -84,7 +57,7 @@ export function buildLegacyFinancialSnapshot(patient: SnapshotPatient, appointme
       lastPaymentAt: ledger.length > 0 ? ledger[0].occurredAt : null,
       archived: patient.archived === true,
     },
-    ledger,
+    ledgerRows: ledger,
   };
 }
 

@@ -171,7 +171,7 @@ export function FastPaymentTab({ appointment: copy }: { appointment: Appointment
   const stored = services.appointments().get(copy.id);
   const expected = expectedOutstanding(snapshot.row.outstandingDebt, stored, copy);
   const standing = standingOf(expected);
-  const lastPayment = snapshot.ledger.length > 0 ? AppFormatters.dateTime(snapshot.ledger[0].occurredAt) : txt('noData');
+  const lastPayment = snapshot.ledgerRows.length > 0 ? AppFormatters.dateTime(snapshot.ledgerRows[0].occurredAt) : txt('noData');
 
   const submit = async () => {
     if (submittingRef.current) return;
