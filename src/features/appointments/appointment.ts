@@ -158,6 +158,9 @@ const LEGACY_PATIENT_ID_LENGTH = 15;
  * One visit: a patient, the doctors who treat them (operators), a start and
  * a length, clinical notes, teeth charted, materials used, price and payment.
  */
+/** The floating-point fields of the appointment's JSON form (the backup writes them as reals). */
+export const APPOINTMENT_REAL_FIELDS = ['price', 'paid', 'materialConsumption.*.quantity'] as const;
+
 export class Appointment extends Model {
   operatorsIDs: string[] = [];
   patientID: string | null = null;

@@ -155,4 +155,6 @@ export class Expense extends Model {
 }
 
 /** The expenses store's record reader. */
+/** The floating-point fields of the expense's JSON form (the backup writes them as reals). */
+export const EXPENSE_REAL_FIELDS = ['amount', 'paidAmount'] as const;
 export const readExpense = (json: Json): Expense => new Expense().fromJson(json);

@@ -309,6 +309,13 @@ export class SupplierPayment extends Model {
   }
 }
 
+/** The floating-point fields of each inventory record's JSON form (the backup writes them as reals). */
+export const INVENTORY_ITEM_REAL_FIELDS = ['quantity', 'minQuantity', 'unitPrice', 'criticalQuantity'] as const;
+export const INVENTORY_CONSUMPTION_REAL_FIELDS = ['quantity'] as const;
+export const INVENTORY_ADDITION_REAL_FIELDS = ['quantity', 'price', 'paidAmount'] as const;
+export const INVENTORY_ORDER_REAL_FIELDS = ['totalPrice', 'items.*.quantity', 'items.*.price', 'items.*.unitPrice'] as const;
+export const SUPPLIER_PAYMENT_REAL_FIELDS = ['amount', 'remainingDebitAtTime'] as const;
+
 export const readInventoryItem = (json: Json): InventoryItem => new InventoryItem().fromJson(json);
 export const readInventoryConsumption = (json: Json): InventoryConsumption => new InventoryConsumption().fromJson(json);
 export const readInventoryAddition = (json: Json): InventoryAddition => new InventoryAddition().fromJson(json);

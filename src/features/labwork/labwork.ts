@@ -165,6 +165,8 @@ export class Labwork extends Model {
 }
 
 /** The lab orders store's record reader. */
+/** The floating-point fields of the lab order's JSON form (the backup writes them as reals). */
+export const LABWORK_REAL_FIELDS = ['price', 'payment'] as const;
 export const readLabwork = (json: Json): Labwork => new Labwork().fromJson(json);
 
 /** The payment types the labs panel and the lab orders store write. */
@@ -233,4 +235,6 @@ export class LabPayment extends Model {
 }
 
 /** The lab payments store's record reader. */
+/** The floating-point fields of the lab payment's JSON form (the backup writes them as reals). */
+export const LAB_PAYMENT_REAL_FIELDS = ['amount', 'remainingDebitAtTime'] as const;
 export const readLabPayment = (json: Json): LabPayment => new LabPayment().fromJson(json);

@@ -105,6 +105,8 @@ export class Payment extends Model {
 }
 
 /** The payments store's record reader. */
+/** The floating-point fields of the payment's JSON form (the backup writes them as reals). */
+export const PAYMENT_REAL_FIELDS = ['amount', 'remainingDebitAtTime'] as const;
 export const readPayment = (json: Json): Payment => new Payment().fromJson(json);
 
 /**
