@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ObservableState } from '../core/observables';
 import { MemoryFolder } from '../platform/files/pending_folder';
 import { _Backups, type BackupsOptions, type PickedFile } from './backups';
 import { BackupStorageService, StorageException } from './backup/backup_storage';
@@ -101,12 +100,12 @@ function harness(options: { online?: boolean; admin?: boolean; tenantId?: string
     resyncCallbacks: new Map(),
     settings: { get: (k) => settings.get(k) ?? '', set: (k, v) => settings.set(k, v) },
     storage,
-    createEngine: (_p: ObservableState<unknown>) => engine as unknown as BackupEngine,
+    createEngine: () => engine as unknown as BackupEngine,
     pickFile,
     log: vi.fn(),
     now: tick,
     nowMicros: () => 42,
-  } as unknown as BackupsOptions;
+  };
   const service = new _Backups(options_);
   service.init();
   return { service, session, online, settings, storage, engine, picks, pickFile, sessionListeners, activators, log: options_.log as ReturnType<typeof vi.fn> };
