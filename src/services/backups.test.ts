@@ -108,7 +108,7 @@ function harness(options: { online?: boolean; admin?: boolean; tenantId?: string
   };
   const service = new _Backups(options_);
   service.init();
-  return { service, session, online, settings, storage, engine, picks, pickFile, sessionListeners, activators, log: options_.log as ReturnType<typeof vi.fn> };
+  return { service, session, online, settings, storage, engine, picks, pickFile, sessionListeners, activators, options: options_, log: options_.log as ReturnType<typeof vi.fn> };
 }
 
 describe('creating backups', () => {
@@ -323,5 +323,18 @@ describe('activation', () => {
     expect(h.service.loaded.value).toBe(true);
     expect(h.service.scheduler.isStarted).toBe(true);
     h.service.scheduler.stop();
+  });
+
+  it('uploads a backup made offline when the network returns', async () => {
+    const h = harness({ online: false });
+    const stage = (await h.activators.get('backups')!()) as () => Promise<void>;
+    await stage();
+    h.service.scheduler.stop();
+    await h.service.newBackup();
+    expect(h.service.pendingRecords.value).toHaveLength(1);
+    h.online.value = true;
+    h.options.network.onlineCallbacks.get('backups')!();
+    await vi.waitFor(() => expect(h.service.pendingRecords.value).toEqual([]));
+    expect(h.storage.objects.size).toBe(1);
   });
 });

@@ -258,3 +258,42 @@ describe('a restore that fails part way', () => {
     expect(await canonicalDump(d)).toBe(before);
   });
 });
+
+describe('the import', () => {
+  it("writes through the stores' generic write, not their own set, which adds history", async () => {
+    const d = device();
+    await seed(d, 'generic');
+    const built = await d.engine.buildPayload(BackupTriggerType.manual);
+    const appointments = d.stores.appointments.store;
+    const ownSets: string[] = [];
+    appointments.set = (record: Model) => {
+      ownSets.push(record.id);
+      Store.prototype.set.call(appointments, record);
+    };
+    await d.engine.restorePayload(d.engine.decodePayload(built.bytes));
+    expect(ownSets).toEqual([]);
+    expect(appointments.records.entries.has('generic-appt')).toBe(true);
+  });
+});
+
+describe('a second device', () => {
+  it("holds the backup's values after a restore on the first", async () => {
+    const a = device();
+    await seed(a, 'shared');
+    const built = await a.engine.buildPayload(BackupTriggerType.manual);
+    const b = device();
+    await b.expenses.synchronize();
+    expect(b.expenses.records.entries.size).toBe(6);
+    const changed = readExpense({ ...a.expenses.records.values[0].toJson(), issuer: 'after the backup' });
+    a.expenses.set(changed);
+    a.expenses.set(sampleExpenses(1, 'shared-extra')[0]);
+    await a.expenses.persistAndSynchronize({ requireRemoteWhenOnline: true });
+    await b.expenses.synchronize();
+    expect(b.expenses.records.entries.size).toBe(7);
+    await a.engine.restorePayload(a.engine.decodePayload(built.bytes));
+    await b.expenses.synchronize();
+    const backup = (built.payload.data as { expenses: { id: string; issuer?: string }[] }).expenses;
+    const onB = (id: string) => (b.expenses.records.entries.get(id) as { issuer: string } | undefined)?.issuer;
+    expect(backup.map((e) => `${e.id}:${onB(e.id) ?? '(missing)'}`).sort()).toEqual(backup.map((e) => `${e.id}:${e.issuer ?? ''}`).sort());
+  });
+});

@@ -7,6 +7,7 @@ import { buildFileName, buildRemotePath, contentTypeFor, parseFileName } from '.
 import { BackupTriggerType } from './backup_manifest';
 import { decodePayloadBytes, readLeadingManifest, PAYLOAD_INVALID } from './backup_codec';
 import type { BackupRecord } from './backup_record';
+import { isAbsentTableError } from './backup_engine';
 
 describe('backup file names', () => {
   it('names a backup by its local creation time and trigger', () => {
@@ -135,5 +136,17 @@ describe('the pending copies', () => {
     await expect(h.queue.drain(uploader, 't1')).rejects.toThrow('boom');
     expect(h.queue.pendingRecords.value.map((r) => r.fileName)).toEqual(['backup_2026-01-01_01-00-00-000000_manual.json.gz']);
     expect(h.queue.draining.value).toBe(false);
+  });
+});
+
+describe('absent tables during the clear', () => {
+  it.each([
+    [{ code: '42P01', message: 'relation "public.x" does not exist' }, true],
+    [{ code: 'PGRST205', message: "Could not find the table 'public.x' in the schema cache" }, true],
+    [{ code: '42501', message: 'permission denied for relation patients' }, false],
+    [{ code: '', message: 'relation is locked' }, false],
+    [{ code: 'P0001', message: 'row does not exist' }, false],
+  ])('%j counts as absent: %s', (error, absent) => {
+    expect(isAbsentTableError(error)).toBe(absent);
   });
 });
