@@ -226,7 +226,7 @@ describe('a restore that fails part way', () => {
         const local = d.expenses.local!;
         const put = local.put.bind(local);
         // Every write of the backup's records fails; the snapshot's records still write.
-        local.put = async (docs) => {
+        local.put = async (docs: ReadonlyMap<string, string>) => {
           if ([...docs.keys()].some((id) => id.startsWith('other'))) throw new Error('disk full');
           return put(docs);
         };
