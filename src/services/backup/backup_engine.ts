@@ -6,7 +6,7 @@ import { Store } from '../../core/store/store';
 import { uuidV4 } from '../../utils/ids';
 import { withTimeout } from '../../utils/async';
 import { errorText } from '../../utils/errors';
-import { JsonReal, markRealFields, yieldToEventLoop, type RealFieldPaths } from './backup_json';
+import { JsonReal, markRealFields, plainJson, yieldToEventLoop, type RealFieldPaths } from './backup_json';
 import { BACKUP_FORMAT, BackupManifest, BackupTriggerType, SCHEMA_VERSION, STORAGE_LAYOUT_VERSION } from './backup_manifest';
 import { sanitizeRecord } from './backup_sanitize';
 import { checksumForDataYielding } from './backup_validator';
@@ -150,18 +150,6 @@ export function failureText(error: unknown): string {
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonReal);
-}
-
-/** A copy of a decoded value with plain numbers (the record decoders' input). */
-export function plainCopy(value: unknown): unknown {
-  if (value instanceof JsonReal) return value.value;
-  if (Array.isArray(value)) return value.map(plainCopy);
-  if (isMap(value)) {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = plainCopy(value[key]);
-    return out;
-  }
-  return value;
 }
 
 /** Only the codes of a missing table mean the table is absent; any other refusal stops the restore. */
@@ -358,7 +346,7 @@ export class BackupEngine {
       if (Array.isArray(value)) {
         for (const element of value) {
           if (!isMap(element)) continue;
-          records.push(store.modeling(plainCopy(element) as Record<string, unknown>));
+          records.push(store.modeling(plainJson(element) as Record<string, unknown>));
           if (records.length % 2000 === 0) await yieldToEventLoop();
         }
       }
@@ -372,8 +360,8 @@ export class BackupEngine {
     this.report('import', entries.length, entries.length + 1);
     const tooth = data[TOOTH_CASES_KEY];
     const cases = this.options.toothCases();
-    if (isMap(tooth)) await cases.importCases(plainCopy(tooth) as Record<string, unknown>);
-    else if (Array.isArray(tooth)) await cases.importCases({ cases: plainCopy(tooth) });
+    if (isMap(tooth)) await cases.importCases(plainJson(tooth) as Record<string, unknown>);
+    else if (Array.isArray(tooth)) await cases.importCases({ cases: plainJson(tooth) });
   }
 
   private async synchronizeAll(): Promise<void> {

@@ -332,16 +332,14 @@ export function parseJsonKeepingKinds(text: string): unknown {
   return value;
 }
 
-/** The tree with every `JsonReal` replaced by its number (lists and maps are changed in place). */
+/** A copy of a decoded tree with plain numbers in place of every `JsonReal` (the record decoders' input). */
 export function plainJson(value: unknown): unknown {
   if (value instanceof JsonReal) return value.value;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = plainJson(value[i]);
-    return value;
-  }
-  if (value !== null && typeof value === 'object') {
-    const map = value as Record<string, unknown>;
-    for (const key of Object.keys(map)) map[key] = plainJson(map[key]);
+  if (Array.isArray(value)) return value.map(plainJson);
+  if (isMap(value)) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) out[key] = plainJson(value[key]);
+    return out;
   }
   return value;
 }
