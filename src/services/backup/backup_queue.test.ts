@@ -93,10 +93,12 @@ describe('the pending copies', () => {
     const h = queueHarness();
     await h.storage.savePendingBackup(fileOf('t1'), 'backup_2026-01-01_01-00-00-000000_manual.json.gz');
     const read = vi.spyOn(h.folder, 'read');
+    const set = vi.spyOn(h.settings, 'set');
     await h.queue.refresh('t1');
     await h.queue.refresh('t1');
     await h.queue.refresh('t2');
     expect(read).toHaveBeenCalledTimes(1);
+    expect(set.mock.calls.map(([, v]) => v)).toEqual(['1', '0']); // the count is written when it changes only
   });
 
   it('waits longer after each failure in a row, forgets the count on success, and drains one at a time', async () => {

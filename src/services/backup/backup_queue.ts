@@ -35,7 +35,9 @@ export class BackupQueueService {
   async refresh(tenantId: string): Promise<void> {
     const records = await this.storage.listPendingBackups(tenantId);
     this.pendingRecords.call(records);
-    this.settings.set(PENDING_COUNT_KEY, String(records.length));
+    // Written only when it changes: every write is a push and an event on every device.
+    const count = String(records.length);
+    if (this.settings.get(PENDING_COUNT_KEY) !== count) this.settings.set(PENDING_COUNT_KEY, count);
   }
 
   async enqueue(bytes: Uint8Array, fileName: string, tenantId: string): Promise<void> {
