@@ -8,6 +8,7 @@ import { IncrementalSyncCoordinator } from '../data_access/sync/incremental_sync
 import { RealtimePatchCoordinator } from '../data_access/sync/realtime_patch_coordinator';
 import { BackgroundHydrationCoordinator } from '../data_access/sync/background_hydration_coordinator';
 import { wireSyncServices } from './sync_wiring';
+import { backupsService } from './backups_wiring';
 import { startOwnMembershipWatch } from '../services/team/own_membership_watch';
 import { globalSettings } from '../features/settings/global_settings';
 import { appointments } from '../features/appointments/appointments';
@@ -100,7 +101,7 @@ export const STARTUP_STORES: readonly StartupStoreEntry[] = [
   { name: INVENTORY_ORDERS, priority: 63, create: () => inventoryOrders() },
   { name: SUPPLIER_PAYMENTS, priority: 90, create: () => supplierPayments() },
   { name: PAYMENTS, priority: 40, create: paymentsStore },
-  { name: BACKUPS, priority: 100, create: pending(BACKUPS) },
+  { name: BACKUPS, priority: 100, create: backupsService },
 ];
 
 /** The stage-two priority of every start-up store's activator. */
@@ -211,10 +212,4 @@ function inventoryStockPort(): AppointmentStockPort {
       await used().persistAndSynchronize({ requireRemoteWhenOnline: true });
     },
   };
-}
-
-/** A placeholder for a feature whose store is not built yet, created at its first use. */
-function pending(name: string): () => StartupStore {
-  let instance: StartupStore | undefined;
-  return () => (instance ??= new PendingFeatureStore(name));
 }

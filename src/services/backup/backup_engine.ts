@@ -1,0 +1,386 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Model } from '../../core/model';
+import { DictEventType, IGNORE_VIEW_ID, ObservableState } from '../../core/observables';
+import { StateError } from '../../core/results';
+import { Store } from '../../core/store/store';
+import { uuidV4 } from '../../utils/ids';
+import { withTimeout } from '../../utils/async';
+import { errorText } from '../../utils/errors';
+import { JsonReal, markRealFields, plainJson, yieldToEventLoop, type RealFieldPaths } from './backup_json';
+import { BACKUP_FORMAT, BackupManifest, BackupTriggerType, SCHEMA_VERSION, STORAGE_LAYOUT_VERSION } from './backup_manifest';
+import { sanitizeRecord } from './backup_sanitize';
+import { checksumForDataYielding } from './backup_validator';
+import { decodePayloadBytes, encodePayload } from './backup_codec';
+
+/** The data keys of the stores, in the fixed order every step follows. */
+export const STORE_DATA_KEYS = [
+  'doctors',
+  'patients',
+  'appointments',
+  'labworks',
+  'lab_payments',
+  'expenses',
+  'inventory',
+  'inventoryConsumption',
+  'inventoryAddition',
+  'inventoryOrders',
+  'supplier_payments',
+  'payments',
+  'patient_events',
+  'settings_global',
+] as const;
+export type StoreDataKey = (typeof STORE_DATA_KEYS)[number];
+export const TOOTH_CASES_KEY = 'tooth_cases';
+
+/** Data key to backend table, as the manifest records it. */
+export const STORE_TABLE_MAP: Readonly<Record<string, string>> = {
+  doctors: 'doctors',
+  patients: 'patients',
+  appointments: 'appointments',
+  labworks: 'lab_orders',
+  lab_payments: 'lab_payments',
+  expenses: 'expenses',
+  inventory: 'inventory_items',
+  inventoryConsumption: 'inventory_movements',
+  inventoryAddition: 'inventory_movements',
+  inventoryOrders: 'inventory_orders',
+  supplier_payments: 'supplier_payments',
+  payments: 'patient_payments',
+  patient_events: 'patient_events',
+  settings_global: 'tenant_settings',
+  tooth_cases: 'tooth_case_definitions',
+};
+
+/** The tenant's backend tables, children before their parents. */
+export const REMOTE_CLEAR_TABLES = [
+  'appointment_operators',
+  'lab_order_operators',
+  'inventory_order_items',
+  'inventory_movements',
+  'patient_payments',
+  'lab_payments',
+  'supplier_payments',
+  'patient_events',
+  'expenses',
+  'appointments',
+  'lab_orders',
+  'inventory_orders',
+  'inventory_items',
+  'doctor_user_locks',
+  'doctors',
+  'patients',
+  'tenant_settings',
+  'tooth_case_definitions',
+] as const;
+
+/** The order of the synchronisation after an import: parents before the records that name them. */
+export const RESTORE_SYNC_ORDER: readonly StoreDataKey[] = [
+  'doctors',
+  'patients',
+  'inventory',
+  'appointments',
+  'labworks',
+  'inventoryOrders',
+  'inventoryAddition',
+  'inventoryConsumption',
+  'payments',
+  'lab_payments',
+  'supplier_payments',
+  'patient_events',
+  'expenses',
+  'settings_global',
+];
+
+/** One store of the backup: the store, the floating-point fields of its record form and its surface bump after an import. */
+export interface BackupStoreEntry {
+  readonly store: Store<Model>;
+  readonly realFields: RealFieldPaths;
+  readonly afterImport?: () => unknown;
+}
+
+/** What the backup uses of the tooth case service. */
+export interface BackupToothCases {
+  init(options: { syncRemote?: boolean }): Promise<void>;
+  exportCases(): { cases: Record<string, unknown>[]; exportedAt: number };
+  importCases(map: Record<string, unknown>): Promise<void>;
+  clearAllCases(): Promise<void>;
+  syncWithSupabase(): Promise<void>;
+  readonly lastError: string | null;
+}
+
+export interface BackupSession {
+  readonly tenantId: string;
+  readonly userId: string;
+}
+
+export interface BackupEngineOptions {
+  stores: Readonly<Record<StoreDataKey, BackupStoreEntry>>;
+  toothCases: () => BackupToothCases;
+  session: () => BackupSession;
+  online: () => boolean;
+  client: () => SupabaseClient;
+  appVersion: () => string;
+  now?: () => Date;
+  /** The limit of each store's synchronisation before a build (25 s). */
+  prepareTimeoutMs?: number;
+  /** Where the phases are published (phase, step of total); null when idle. */
+  progress?: ObservableState<BackupProgress | null>;
+}
+
+export interface BackupBuildResult {
+  readonly manifest: BackupManifest;
+  readonly payload: Record<string, unknown>;
+  readonly bytes: Uint8Array;
+}
+
+export interface BackupProgress {
+  readonly phase: 'prepare' | 'export' | 'write' | 'clear_remote' | 'clear_local' | 'import' | 'sync';
+  readonly step: number;
+  readonly total: number;
+}
+
+export const PREPARE_TIMEOUT_MS = 25_000;
+/** The longest wait for an imported store's records to reach the device and the backend. */
+const IMPORT_SETTLE_MS = 10 * 60_000;
+
+/** The text of a failure as the messages carry it: a state error keeps its "Bad state: " prefix. */
+export function failureText(error: unknown): string {
+  return error instanceof StateError ? error.toString() : errorText(error);
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonReal);
+}
+
+/** Only the codes of a missing table mean the table is absent; any other refusal stops the restore. */
+export function isAbsentTableError(error: { code?: unknown; message?: unknown } | null | undefined): boolean {
+  const text = `${String(error?.code ?? '')} ${String(error?.message ?? '')}`.toLowerCase();
+  return /\b42p01\b/.test(text) || /\bpgrst205\b/.test(text);
+}
+
+/**
+ * Turns the clinic's live data into a backup file and a backup back into
+ * live data. It keeps no state between calls; the backups service runs one
+ * call at a time.
+ */
+export class BackupEngine {
+  readonly progress: ObservableState<BackupProgress | null>;
+  private readonly now: () => Date;
+  private readonly prepareTimeoutMs: number;
+
+  constructor(private readonly options: BackupEngineOptions) {
+    this.now = options.now ?? (() => new Date());
+    this.progress = options.progress ?? new ObservableState<BackupProgress | null>(null);
+    this.prepareTimeoutMs = options.prepareTimeoutMs ?? PREPARE_TIMEOUT_MS;
+  }
+
+  private report(phase: BackupProgress['phase'], step: number, total: number): void {
+    this.progress.call({ phase, step, total });
+  }
+
+  /** Back to idle: no phase. */
+  endProgress(): void {
+    this.progress.value = null;
+    this.progress.notifyObservers(null);
+  }
+
+  private signedInTenant(): BackupSession {
+    const session = this.options.session();
+    if (session.tenantId.trim() === '') throw new Error('backup_user_not_authenticated');
+    return session;
+  }
+
+  private entries(): [StoreDataKey, BackupStoreEntry][] {
+    return STORE_DATA_KEYS.map((key) => [key, this.options.stores[key]]);
+  }
+
+  // ---- building -------------------------------------------------------------
+
+  async buildPayload(trigger: BackupTriggerType): Promise<BackupBuildResult> {
+    const session = this.signedInTenant();
+    const tenantId = session.tenantId;
+    const creator = session.userId !== '' ? session.userId : tenantId;
+    await this.prepareStoresForExport();
+    const data = await this.exportAllData();
+    const stores: Record<string, number> = {};
+    for (const [key, value] of Object.entries(data)) {
+      if (Array.isArray(value)) stores[key] = value.length;
+      else if (key === TOOTH_CASES_KEY && isMap(value) && Array.isArray(value.cases)) stores[key] = value.cases.length;
+      else stores[key] = 0;
+    }
+    const version = this.options.appVersion();
+    const unsealed = new BackupManifest({
+      backupId: uuidV4(),
+      schemaVersion: SCHEMA_VERSION,
+      storageLayoutVersion: STORAGE_LAYOUT_VERSION,
+      storeTableMap: { ...STORE_TABLE_MAP },
+      appVersion: version !== '' ? version : '0.0.0',
+      createdAt: this.now(),
+      createdByUserId: creator,
+      tenantId,
+      triggerType: trigger,
+      format: BACKUP_FORMAT,
+      stores,
+      checksum: '',
+    });
+    this.report('write', 0, 2);
+    const manifest = unsealed.copyWith(await checksumForDataYielding(data));
+    this.report('write', 1, 2);
+    const manifestJson = manifest.toJson();
+    const bytes = await encodePayload(manifestJson, data);
+    this.report('write', 2, 2);
+    return { manifest, payload: { manifest: manifestJson, data }, bytes: bytes.slice() };
+  }
+
+  private async prepareStoresForExport(): Promise<void> {
+    const entries = this.entries();
+    for (const [index, [key, { store }]] of entries.entries()) {
+      this.report('prepare', index, entries.length);
+      await store.loaded;
+      await store.waitUntilChangesAreProcessed();
+      if (this.options.online() && store.local !== null && store.remote !== null) {
+        try {
+          const results = await withTimeout(
+            store.persistAndSynchronize({ requireRemoteWhenOnline: true, timeout: this.prepareTimeoutMs }),
+            this.prepareTimeoutMs,
+            `TimeoutException after 0:00:${String(Math.round(this.prepareTimeoutMs / 1000)).padStart(2, '0')}.000000: Future not completed`,
+          );
+          if (!(await store.inSync())) {
+            const blocking = results.find((r) => {
+              const text = (r.exception ?? '').trim();
+              return text !== '' && text.toLowerCase() !== 'nothing to sync';
+            });
+            if (blocking) throw new StateError(`backup_export_sync_failed:${key}:${blocking.exception ?? ''}`);
+          }
+        } catch (error) {
+          throw new StateError(`backup_export_prepare_failed:${key}:${failureText(error)}`);
+        }
+      }
+      await store.reload();
+      await store.waitUntilChangesAreProcessed();
+    }
+  }
+
+  private async exportAllData(): Promise<Record<string, unknown>> {
+    const data: Record<string, unknown> = {};
+    const entries = this.entries();
+    for (const [index, [key, { store, realFields }]] of entries.entries()) {
+      this.report('export', index, entries.length + 1);
+      const list: unknown[] = [];
+      let n = 0;
+      for (const record of store.records.entries.values()) {
+        list.push(sanitizeRecord(markRealFields({ ...record.toJson() }, realFields)));
+        if (++n % 2000 === 0) await yieldToEventLoop();
+      }
+      data[key] = list;
+    }
+    this.report('export', entries.length, entries.length + 1);
+    const tooth = this.options.toothCases();
+    await tooth.init({ syncRemote: this.options.online() });
+    data[TOOTH_CASES_KEY] = sanitizeRecord(tooth.exportCases());
+    return data;
+  }
+
+  // ---- decoding and restoring ------------------------------------------------
+
+  decodePayload(bytes: Uint8Array): Record<string, unknown> {
+    return decodePayloadBytes(bytes);
+  }
+
+  /**
+   * Replaces the tenant's data with the payload's: clears the backend tables
+   * and the device, imports the records through the stores and synchronises
+   * them. Online, it succeeds only when every store and the tooth cases are
+   * in line with the backend afterwards. It does not validate and undoes
+   * nothing; the caller validates first and rolls back.
+   */
+  async restorePayload(payload: Record<string, unknown>): Promise<void> {
+    const { tenantId } = this.signedInTenant();
+    const data = payload.data;
+    if (!isMap(data)) throw new Error('backup_data_missing');
+    if (!this.options.online()) throw new Error('backup_restore_requires_online');
+    await this.clearRemoteData(tenantId);
+    await this.clearLocalData();
+    await this.importAllData(data);
+    if (!this.options.online()) return; // the deferred lists carry the records to the backend later
+    await this.synchronizeAll();
+  }
+
+  private async clearRemoteData(tenantId: string): Promise<void> {
+    const client = this.options.client();
+    for (const [index, table] of REMOTE_CLEAR_TABLES.entries()) {
+      this.report('clear_remote', index, REMOTE_CLEAR_TABLES.length);
+      const { error } = await client.from(table).delete().eq('tenant_id', tenantId);
+      if (error) {
+        if (isAbsentTableError(error)) continue;
+        throw new Error(`${error.message}${error.code ? ` (code: ${error.code})` : ''}`);
+      }
+      // A delete the backend's rules narrowed leaves rows behind without an error: that is a failed clear.
+      const left = await client.from(table).select('tenant_id', { count: 'exact', head: true }).eq('tenant_id', tenantId);
+      if (left.error && !isAbsentTableError(left.error)) throw new Error(left.error.message);
+      if ((left.count ?? 0) > 0) throw new Error(`backup_restore_clear_incomplete:${table}:${left.count}`);
+    }
+  }
+
+  private async clearLocalData(): Promise<void> {
+    const entries = this.entries();
+    for (const [index, [, { store }]] of entries.entries()) {
+      this.report('clear_local', index, entries.length + 1);
+      if (store.local) await store.local.clear();
+      store.hasDeferred = false;
+      store.records.silently(() => store.records.clear());
+      store.records.notifyObservers([{ type: DictEventType.modify, id: IGNORE_VIEW_ID }]);
+    }
+    this.report('clear_local', entries.length, entries.length + 1);
+    const tooth = this.options.toothCases();
+    await tooth.init({ syncRemote: false });
+    await tooth.clearAllCases();
+  }
+
+  private async importAllData(data: Record<string, unknown>): Promise<void> {
+    const entries = this.entries();
+    for (const [index, [key, { store, afterImport }]] of entries.entries()) {
+      this.report('import', index, entries.length + 1);
+      const value = data[key];
+      const records: Model[] = [];
+      if (Array.isArray(value)) {
+        for (const element of value) {
+          if (!isMap(element)) continue;
+          records.push(store.modeling(plainJson(element) as Record<string, unknown>));
+          if (records.length % 2000 === 0) await yieldToEventLoop();
+        }
+      }
+      // The generic write: a feature's own `set` adds history (events, copied notes) that the backup never had.
+      if (records.length > 0) {
+        Store.prototype.setAll.call(store, records);
+        await store.persistAndSynchronize({ timeout: IMPORT_SETTLE_MS });
+      }
+      await afterImport?.();
+    }
+    this.report('import', entries.length, entries.length + 1);
+    const tooth = data[TOOTH_CASES_KEY];
+    const cases = this.options.toothCases();
+    if (isMap(tooth)) await cases.importCases(plainJson(tooth) as Record<string, unknown>);
+    else if (Array.isArray(tooth)) await cases.importCases({ cases: plainJson(tooth) });
+  }
+
+  private async synchronizeAll(): Promise<void> {
+    for (const [index, key] of RESTORE_SYNC_ORDER.entries()) {
+      this.report('sync', index, RESTORE_SYNC_ORDER.length + 1);
+      await this.options.stores[key].store.synchronize();
+    }
+    const tooth = this.options.toothCases();
+    await tooth.syncWithSupabase();
+    this.report('sync', RESTORE_SYNC_ORDER.length, RESTORE_SYNC_ORDER.length + 1);
+    // Sync failures are results, not errors: the restore stands only when everything reached the backend.
+    for (const key of RESTORE_SYNC_ORDER) {
+      const { store } = this.options.stores[key];
+      if (store.local === null || store.remote === null) continue;
+      if (!(await store.inSync())) {
+        const failed = (store.lastSyncResults ?? []).map((r) => r.exception ?? '').find((t) => t.trim() !== '' && t.trim().toLowerCase() !== 'nothing to sync');
+        throw new Error(`backup_restore_sync_failed:${key}:${failed ?? 'not_in_sync'}`);
+      }
+    }
+    if (tooth.lastError !== null) throw new Error(`backup_restore_sync_failed:${TOOTH_CASES_KEY}:${tooth.lastError}`);
+  }
+}
