@@ -49,6 +49,7 @@ const cellText = (v: unknown): string => (v === null || v === undefined ? '' : t
 
 /** A tooth map column: an object (or its JSON text) with every key and value as text; anything else is empty. */
 export function mapValue(value: unknown): Record<string, string> {
+  if (value === '{}') return {};
   const source = typeof value === 'string' && value !== '' ? parsedJson(value) : value;
   if (!isPlainObject(source)) return {};
   const out: Record<string, string> = {};
@@ -58,6 +59,7 @@ export function mapValue(value: unknown): Record<string, string> {
 
 /** A material list column: a list (or its JSON text), keeping its elements that are objects. */
 export function listOfMapsValue(value: unknown): Array<Record<string, unknown>> {
+  if (value === '[]') return [];
   const source = typeof value === 'string' && value !== '' ? parsedJson(value) : value;
   if (!Array.isArray(source)) return [];
   return source.filter(isPlainObject).map((item) => ({ ...item }));
@@ -86,6 +88,9 @@ export function checkedPatientId(a: Pick<Appointment, 'id' | 'patientID'>): stri
   return patientId;
 }
 
+/** The form both sides write (`toISOString`): read by the platform's parser, which takes it as UTC. */
+const CANONICAL_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 function jsonColumn<T>(id: string, column: string, read: (v: unknown) => T, empty: T, value: unknown): T {
@@ -110,7 +115,8 @@ export function appointmentJsonFromRow(row: BackendRow | LocalRow, operatorIds: 
   let minutes: number;
   if (startsAt === '') minutes = wholeMinutes(now());
   else {
-    const start = parseIsoDateTime(startsAt);
+    const fast = startsAt.length === 24 && CANONICAL_ISO.test(startsAt) ? Date.parse(startsAt) : Number.NaN;
+    const start = Number.isNaN(fast) ? parseIsoDateTime(startsAt) : new Date(fast);
     if (start === null) {
       logDomainRuntime('appointments', 'ROW_SKIPPED', `id=${id} reason=unreadable_starts_at value=${startsAt}`);
       return null;
@@ -136,6 +142,39 @@ export function appointmentJsonFromRow(row: BackendRow | LocalRow, operatorIds: 
     priceNote: text(row.price_note),
     archived: row.archived_at !== null && row.archived_at !== undefined,
   };
+}
+
+/**
+ * The stored document of an appointment row: the same text as
+ * `JSON.stringify(readAppointment(appointmentJsonFromRow(row, ids)).toJson())`,
+ * written straight from the row (a device load reads every appointment this
+ * way). Null for a row to skip.
+ */
+export function appointmentDocumentFromRow(row: BackendRow | LocalRow, operatorIds: readonly string[], now: () => number = Date.now): string | null {
+  const json = appointmentJsonFromRow(row, operatorIds, now);
+  if (json === null) return null;
+  const minutes = json.date as number;
+  // A start before 1970 reads as "now" through the record; leave such rare rows to it.
+  if (minutes < 0 || !Number.isSafeInteger(minutes)) return JSON.stringify(readAppointment(json).toJson());
+  const doc: Json = { id: json.id, archived: json.archived };
+  if (operatorIds.length > 0) doc.operatorsIDs = json.operatorsIDs;
+  const materials = json.materialConsumption as unknown[];
+  if (materials.length > 0) doc.materialConsumption = materials;
+  const teeth = json.teeth as Record<string, string>;
+  for (const _ in teeth) {
+    doc.teeth = teeth;
+    break;
+  }
+  doc.patientID = json.patientID;
+  for (const key of ['preOpNotes', 'postOpNotes', 'visitType', 'priceNote'] as const) if (json[key] !== '') doc[key] = json[key];
+  if (json.price !== 0) doc.price = json.price;
+  if (json.paid !== 0) doc.paid = json.paid;
+  if (json.isDone === true) doc.isDone = true;
+  if (json.isCancelled === true) doc.isCancelled = true;
+  doc.date = minutes;
+  const duration = normalizedDuration(json.durationMinutes as number);
+  if (duration !== 30) doc.durationMinutes = duration;
+  return JSON.stringify(doc);
 }
 
 /** The appointment read from a row, or null for a row to skip. */
