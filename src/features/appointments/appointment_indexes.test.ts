@@ -84,17 +84,19 @@ describe('appointment indexes kept up change by change', () => {
     }
   });
 
-  it('gives new maps and new lists for what changed, and keeps the lists of others', () => {
+  it('gives new lists for what changed and keeps the lists of others, so a list handed out never changes', () => {
     const records = new Map<string, Appointment>();
     for (const [id, patientID, doctor] of [['a', 'p1', 'd1'], ['b', 'p2', 'd2']] as const) {
       records.set(id, readAppointment({ id, patientID, operatorsIDs: [doctor], date: T0 / MINUTE + 60 }));
     }
     const indexes = new AppointmentIndexes();
     indexes.rebuild(records.values(), T0);
-    const [patients, p1, p2] = [indexes.byPatient, indexes.byPatient.get('p1')!, indexes.byPatient.get('p2')!];
+    const [p1, p2] = [indexes.byPatient.get('p1')!, indexes.byPatient.get('p2')!];
+    const handedOut = p1.upcoming;
     records.set('a', readAppointment({ id: 'a', patientID: 'p1', operatorsIDs: ['d1'], date: T0 / MINUTE + 90, isDone: true }));
     indexes.apply(records, [{ type: DictEventType.modify, id: 'a' }], T0);
-    expect(indexes.byPatient).not.toBe(patients);
+    expect(handedOut.map((a) => a.id)).toEqual(['a']);
+    expect(handedOut[0]).not.toBe(records.get('a'));
     expect(indexes.byPatient.get('p1')).not.toBe(p1);
     expect(p1.all[0]).not.toBe(records.get('a'));
     expect(indexes.byPatient.get('p2')).toBe(p2);

@@ -10,6 +10,7 @@ interface Placement {
   readonly patientKey: string;
   readonly doctorKeys: readonly string[];
   readonly bucket: OneBucket;
+  readonly start: number;
   /** Its position in the record dictionary's order (larger is later). */
   readonly rank: number;
 }
@@ -21,12 +22,14 @@ const REBUILD_SHARE = 0.05;
  * The appointments by patient and by doctor, each a bucket set (upcoming,
  * done, past, all) in the record dictionary's order, over every record.
  *
- * A change of a few records moves just those records: the lists they leave
- * and join are copied, the rest are kept, and both maps are new objects, as
- * after a rebuild from scratch. The answer is always the one a rebuild at
- * that moment would give: a rebuild runs instead whenever a record's start
- * has been reached since the last pass (its bucket follows the clock), for
- * a reload, or for a change of many records.
+ * A change of a few records moves just those records: the bucket sets and
+ * lists they leave and join are replaced by changed copies (a list once
+ * handed out never changes), the rest are kept; the two maps are updated in
+ * place (copying 50,000 patients' entries would cost more than the change).
+ * A record's bucket follows the clock: the records whose start has been
+ * reached since the last pass move too. The answer is always the one a
+ * rebuild at that moment would give; a rebuild runs instead for a reload,
+ * a clock that went back, or a change of many records.
  */
 export class AppointmentIndexes {
   byPatient = new Map<string, BucketSet>();
@@ -35,21 +38,21 @@ export class AppointmentIndexes {
   private nextRank = 0;
   /** The time the buckets were chosen at. */
   private chosenAt = Number.NEGATIVE_INFINITY;
-  /** No record starts in [chosenAt, boundary): until then every bucket stays as chosen. */
-  private boundary = Number.NEGATIVE_INFINITY;
+  /** The records that started at or after `chosenAt`, by start: their bucket changes once it is reached. */
+  private due: Array<readonly [start: number, id: string]> = [];
 
   /** Both indexes from scratch, over the records in the given order. */
   rebuild(records: Iterable<Appointment>, now: number): void {
     const byPatient = new Map<string, BucketSet>();
     const byDoctor = new Map<string, BucketSet>();
     const placements = new Map<string, Placement>();
+    const due: Array<readonly [number, string]> = [];
     let rank = 0;
-    let boundary = Number.POSITIVE_INFINITY;
     for (const a of records) {
       const bucket = bucketOf(a, now);
       const start = a.date.getTime();
-      if (start >= now && start < boundary) boundary = start;
-      const placement: Placement = { record: a, patientKey: a.patientID ?? '', doctorKeys: [...a.operatorsIDs], bucket, rank: rank++ };
+      if (start >= now) due.push([start, a.id]);
+      const placement: Placement = { record: a, patientKey: a.patientID ?? '', doctorKeys: [...a.operatorsIDs], bucket, start, rank: rank++ };
       placements.set(a.id, placement);
       appendTo(byPatient, placement.patientKey, a, bucket);
       for (const id of placement.doctorKeys) appendTo(byDoctor, id, a, bucket);
@@ -59,23 +62,25 @@ export class AppointmentIndexes {
     this.placements = placements;
     this.nextRank = rank;
     this.chosenAt = now;
-    this.boundary = boundary;
+    this.due = due.sort((x, y) => x[0] - y[0]);
   }
 
   /** Follows one change event of the record dictionary (whose entries already hold the change). */
   apply(records: ReadonlyMap<string, Appointment>, events: readonly DictEvent[], now: number): void {
     const changes = events.filter((e) => e.id !== IGNORE_VIEW_ID);
+    const limit = Math.max(16, records.size * REBUILD_SHARE);
     // A view refresh alone may follow any change made without events (a reload).
-    const rebuild =
-      changes.length === 0 ||
-      changes.some((e) => e.id === REMOVED_ALL_ID) ||
-      changes.length > Math.max(16, records.size * REBUILD_SHARE) ||
-      now < this.chosenAt ||
-      (now !== this.chosenAt && now >= this.boundary);
-    if (rebuild) return this.rebuild(records.values(), now);
+    if (changes.length === 0 || changes.some((e) => e.id === REMOVED_ALL_ID) || changes.length > limit || now < this.chosenAt) {
+      return this.rebuild(records.values(), now);
+    }
+    // The records whose start has been reached since the last pass change bucket.
+    let reached = 0;
+    while (reached < this.due.length && (this.due[reached][0] < now || (this.due[reached][0] === now && now !== this.chosenAt))) reached++;
+    if (reached > limit) return this.rebuild(records.values(), now);
+    const moved = this.due.splice(0, reached).filter(([start, id]) => this.placements.get(id)?.start === start);
     this.chosenAt = now;
     const edit = new IndexEdit(this.byPatient, this.byDoctor, this.placements);
-    for (const { type, id } of changes) {
+    for (const { type, id } of [...moved.map(([, id]) => ({ type: DictEventType.modify, id })), ...changes]) {
       const before = this.placements.get(id);
       if (before) {
         edit.remove(before);
@@ -86,15 +91,23 @@ export class AppointmentIndexes {
       if (!record) continue;
       // A record put again keeps its place in the dictionary; a new one comes last.
       const rank = before ? before.rank : this.nextRank++;
-      const bucket = bucketOf(record, now);
       const start = record.date.getTime();
-      if (start >= now && start < this.boundary) this.boundary = start;
-      const placement: Placement = { record, patientKey: record.patientID ?? '', doctorKeys: [...record.operatorsIDs], bucket, rank };
+      const placement: Placement = { record, patientKey: record.patientID ?? '', doctorKeys: [...record.operatorsIDs], bucket: bucketOf(record, now), start, rank };
       this.placements.set(id, placement);
       edit.insert(placement);
+      if (start >= now) this.queueDue(start, id);
     }
-    this.byPatient = edit.patients;
-    this.byDoctor = edit.doctors;
+  }
+
+  private queueDue(start: number, id: string): void {
+    let lo = 0;
+    let hi = this.due.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.due[mid][0] <= start) lo = mid + 1;
+      else hi = mid;
+    }
+    this.due.splice(lo, 0, [start, id]);
   }
 }
 
@@ -108,20 +121,15 @@ function appendTo(map: Map<string, BucketSet>, key: string, a: Appointment, buck
   if (bucket !== null) set[bucket].push(a);
 }
 
-/** One pass of changes: new maps, each touched bucket set and list copied once. */
+/** One pass of changes: each touched bucket set and list copied once. */
 class IndexEdit {
-  readonly patients: Map<string, BucketSet>;
-  readonly doctors: Map<string, BucketSet>;
   private readonly copied = new Set<unknown>();
 
   constructor(
-    patients: ReadonlyMap<string, BucketSet>,
-    doctors: ReadonlyMap<string, BucketSet>,
+    private readonly patients: Map<string, BucketSet>,
+    private readonly doctors: Map<string, BucketSet>,
     private readonly placements: ReadonlyMap<string, Placement>,
-  ) {
-    this.patients = new Map(patients);
-    this.doctors = new Map(doctors);
-  }
+  ) {}
 
   remove(p: Placement): void {
     this.removeFrom(this.patients, p.patientKey, p);

@@ -74,9 +74,12 @@ describe('saving appointments beside the real patients, doctors, materials and c
     d.store.set(earlier);
     await d.store.waitUntilChangesAreProcessed();
     const mine = d.store.appointmentsByPatient.get(CONTRACT_PATIENT.id)!;
-    expect(mine.upcoming).toContain(later);
-    expect(mine.past).toContain(earlier);
-    expect(d.store.appointmentsByDoctor.get(CONTRACT_DOCTOR.id)!.all).toEqual(expect.arrayContaining([later, earlier]));
+    const ids = (list: readonly Appointment[]) => list.map((a) => a.id);
+    expect(ids(mine.upcoming)).toContain(later.id);
+    expect(ids(mine.past)).toContain(earlier.id);
+    expect(ids(d.store.appointmentsByDoctor.get(CONTRACT_DOCTOR.id)!.all)).toEqual(expect.arrayContaining([later.id, earlier.id]));
+    // The store's own records, not copies.
+    expect(mine.all.every((a) => a === d.store.get(a.id))).toBe(true);
     expect(d.changeLog).toContainEqual(['created', expect.stringMatching(/ - حشوة with Dr\. Samir$/), CONTRACT_PATIENT.id]);
 
     d.store.set(changed(later, { isDone: true, price: 100 }));
