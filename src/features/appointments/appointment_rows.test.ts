@@ -35,6 +35,8 @@ describe('the stored document of a row', () => {
     ['a start before 1970', { starts_at: '1969-12-31T23:00:00.000Z' }, []],
     ['a day past the end of the month', { starts_at: '2026-02-30T10:00:00.000Z' }, []],
     ['a negative price and text flags', { price: -5, is_done: 'true', is_cancelled: '0' }, []],
+    ['empty number columns and a text duration', { duration_minutes: null, price: null, paid_amount: '12.5', visit_type: '' }, []],
+    ['a duration given as text', { duration_minutes: '60' }, []],
     ['unreadable JSON columns', { teeth_json: '{nope', material_consumption_json: '[1,' }, []],
   ])('%s', (_name, change, operators) => {
     const row = { ...base, ...change };

@@ -103,6 +103,19 @@ function jsonColumn<T>(id: string, column: string, read: (v: unknown) => T, empt
   }
 }
 
+/** A row's start in whole minutes (now when empty); null, logged, when it does not parse. */
+function startMinutes(id: string, value: unknown, now: () => number): number | null {
+  const startsAt = text(value);
+  if (startsAt === '') return wholeMinutes(now());
+  const fast = startsAt.length === 24 && CANONICAL_ISO.test(startsAt) ? Date.parse(startsAt) : Number.NaN;
+  const start = Number.isNaN(fast) ? parseIsoDateTime(startsAt) : new Date(fast);
+  if (start === null) {
+    logDomainRuntime('appointments', 'ROW_SKIPPED', `id=${id} reason=unreadable_starts_at value=${startsAt}`);
+    return null;
+  }
+  return wholeMinutes(start.getTime());
+}
+
 /**
  * The record JSON of an appointment row of either side, with its operator
  * doctor ids. Unreadable tooth or material JSON reads as empty; a row whose
@@ -111,18 +124,8 @@ function jsonColumn<T>(id: string, column: string, read: (v: unknown) => T, empt
  */
 export function appointmentJsonFromRow(row: BackendRow | LocalRow, operatorIds: readonly string[], now: () => number = Date.now): Json | null {
   const id = text(row.id);
-  const startsAt = text(row.starts_at);
-  let minutes: number;
-  if (startsAt === '') minutes = wholeMinutes(now());
-  else {
-    const fast = startsAt.length === 24 && CANONICAL_ISO.test(startsAt) ? Date.parse(startsAt) : Number.NaN;
-    const start = Number.isNaN(fast) ? parseIsoDateTime(startsAt) : new Date(fast);
-    if (start === null) {
-      logDomainRuntime('appointments', 'ROW_SKIPPED', `id=${id} reason=unreadable_starts_at value=${startsAt}`);
-      return null;
-    }
-    minutes = wholeMinutes(start.getTime());
-  }
+  const minutes = startMinutes(id, row.starts_at, now);
+  if (minutes === null) return null;
   const duration = row.duration_minutes === null || row.duration_minutes === undefined ? 30 : Math.trunc(doubleValue(row.duration_minutes));
   return {
     id,
@@ -151,28 +154,34 @@ export function appointmentJsonFromRow(row: BackendRow | LocalRow, operatorIds: 
  * way). Null for a row to skip.
  */
 export function appointmentDocumentFromRow(row: BackendRow | LocalRow, operatorIds: readonly string[], now: () => number = Date.now): string | null {
-  const json = appointmentJsonFromRow(row, operatorIds, now);
-  if (json === null) return null;
-  const minutes = json.date as number;
+  const id = text(row.id);
+  const minutes = startMinutes(id, row.starts_at, now);
+  if (minutes === null) return null;
   // A start before 1970 reads as "now" through the record; leave such rare rows to it.
-  if (minutes < 0 || !Number.isSafeInteger(minutes)) return JSON.stringify(readAppointment(json).toJson());
-  const doc: Json = { id: json.id, archived: json.archived };
-  if (operatorIds.length > 0) doc.operatorsIDs = json.operatorsIDs;
-  const materials = json.materialConsumption as unknown[];
+  if (minutes < 0 || !Number.isSafeInteger(minutes)) return JSON.stringify(readAppointment(appointmentJsonFromRow(row, operatorIds, now)!).toJson());
+  const teeth = jsonColumn(id, 'teeth_json', mapValue, {}, row.teeth_json);
+  const materials = jsonColumn(id, 'material_consumption_json', listOfMapsValue, [], row.material_consumption_json);
+  const doc: Json = { id, archived: row.archived_at !== null && row.archived_at !== undefined };
+  if (operatorIds.length > 0) doc.operatorsIDs = [...operatorIds];
   if (materials.length > 0) doc.materialConsumption = materials;
-  const teeth = json.teeth as Record<string, string>;
   for (const _ in teeth) {
     doc.teeth = teeth;
     break;
   }
-  doc.patientID = json.patientID;
-  for (const key of ['preOpNotes', 'postOpNotes', 'visitType', 'priceNote'] as const) if (json[key] !== '') doc[key] = json[key];
-  if (json.price !== 0) doc.price = json.price;
-  if (json.paid !== 0) doc.paid = json.paid;
-  if (json.isDone === true) doc.isDone = true;
-  if (json.isCancelled === true) doc.isCancelled = true;
+  doc.patientID = text(row.patient_id);
+  const notes: Array<[string, unknown]> = [['preOpNotes', row.pre_op_notes], ['postOpNotes', row.post_op_notes], ['visitType', row.visit_type], ['priceNote', row.price_note]];
+  for (const [key, value] of notes) {
+    const t = text(value);
+    if (t !== '') doc[key] = t;
+  }
+  const price = doubleValue(row.price);
+  const paid = doubleValue(row.paid_amount);
+  if (price !== 0) doc.price = price;
+  if (paid !== 0) doc.paid = paid;
+  if (boolValue(row.is_done)) doc.isDone = true;
+  if (boolValue(row.is_cancelled)) doc.isCancelled = true;
   doc.date = minutes;
-  const duration = normalizedDuration(json.durationMinutes as number);
+  const duration = row.duration_minutes === null || row.duration_minutes === undefined ? 30 : normalizedDuration(Math.trunc(doubleValue(row.duration_minutes)));
   if (duration !== 30) doc.durationMinutes = duration;
   return JSON.stringify(doc);
 }

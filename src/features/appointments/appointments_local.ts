@@ -10,6 +10,9 @@ const COLUMNS =
   'id, patient_id, starts_at, duration_minutes, visit_type, pre_op_notes, post_op_notes, price, paid_amount, is_done, is_cancelled, ' +
   'teeth_json, material_consumption_json, price_note, archived_at';
 
+/** Up to this many rows a full load takes them as one text (about 120 bytes a row). */
+const ONE_TEXT_ROWS = 300_000;
+
 /** A row read as the JSON array of `COLUMNS`. */
 const rowOfValues = (v: SqlParam[]): LocalRow => ({
   id: v[0], patient_id: v[1], starts_at: v[2], duration_minutes: v[3], visit_type: v[4], pre_op_notes: v[5], post_op_notes: v[6], price: v[7],
@@ -95,20 +98,31 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
   }
 
   /**
-   * Every row of the tenant with its doctors. Each row comes back as one JSON
-   * text and the doctors as one list: handing over a value per column costs
-   * several times more than the values themselves on a full load. A table
-   * whose values JSON cannot hold is read column by column.
+   * Every row of the tenant with its doctors. Handing over a value per column
+   * costs several times more than the values themselves on a full load, so
+   * the rows come back as one JSON list (as a JSON text per row for a tenant
+   * too large for one text) and the doctors as one list. A table whose values
+   * JSON cannot hold is read column by column.
    */
   private async allRows(db: SqlExecutor, tenant: string): Promise<{ rows: LocalRow[]; operators: Map<string, string[]> }> {
     try {
-      const packed = await db.query<{ r: string }>(`SELECT json_array(${COLUMNS}) AS r FROM appointments WHERE tenant_id = ? ORDER BY starts_at DESC, id ASC`, [tenant]);
-      const [pairs] = await db.query<{ r: string }>(
-        'SELECT json_group_array(json_array(appointment_id, doctor_id)) AS r FROM (SELECT o.appointment_id, o.doctor_id FROM appointment_operators o ' +
-          'JOIN appointments a ON a.id = o.appointment_id WHERE a.tenant_id = ? ORDER BY o.appointment_id ASC, o.doctor_id ASC)',
+      const [{ n } = { n: 0 }] = await db.query<{ n: number }>('SELECT count(*) AS n FROM appointments WHERE tenant_id = ?', [tenant]);
+      let values: SqlParam[][];
+      if (n <= ONE_TEXT_ROWS) {
+        const [packed] = await db.query<{ r: string | null }>(
+          `SELECT json_group_array(json_array(${COLUMNS}) ORDER BY starts_at DESC, id ASC) AS r FROM appointments WHERE tenant_id = ?`,
+          [tenant],
+        );
+        values = JSON.parse(packed?.r ?? '[]') as SqlParam[][];
+      } else {
+        const packed = await db.query<{ r: string }>(`SELECT json_array(${COLUMNS}) AS r FROM appointments WHERE tenant_id = ? ORDER BY starts_at DESC, id ASC`, [tenant]);
+        values = packed.map(({ r }) => JSON.parse(r) as SqlParam[]);
+      }
+      const [pairs] = await db.query<{ r: string | null }>(
+        'SELECT json_group_array(json_array(o.appointment_id, o.doctor_id) ORDER BY o.appointment_id ASC, o.doctor_id ASC) AS r ' +
+          'FROM appointment_operators o JOIN appointments a ON a.id = o.appointment_id WHERE a.tenant_id = ?',
         [tenant],
       );
-      const rows = packed.map(({ r }) => rowOfValues(JSON.parse(r) as SqlParam[]));
       const operators = new Map<string, string[]>();
       for (const [appointmentId, doctorId] of JSON.parse(pairs?.r ?? '[]') as Array<[unknown, unknown]>) {
         const a = appointmentId === null || appointmentId === undefined ? '' : String(appointmentId);
@@ -118,7 +132,7 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
         if (list) list.push(d);
         else operators.set(a, [d]);
       }
-      return { rows, operators };
+      return { rows: values.map(rowOfValues), operators };
     } catch {
       const rows = await db.query<LocalRow>(`SELECT ${COLUMNS} FROM appointments WHERE tenant_id = ? ORDER BY starts_at DESC, id ASC`, [tenant]);
       const operators = groupOperators(
