@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { callBuiltAppProbe } from './helpers/built_app_probe';
 import { BETTER_SQLITE3, NativeSqliteConnection, loadBetterSqlite } from './lib/native_sqlite';
 import { DictEventType } from '../src/core/observables';
-import { RepositoryResult } from '../src/core/results';
 import type { LocalRow } from '../src/core/store/row_mapping';
 import { testRemoteOptions } from '../src/core/store/test_fixtures/test_remote_options';
 import { CanonicalLocalDatabase } from '../src/local_engine/canonical_local_database';
@@ -22,10 +21,9 @@ import {
 import { readAppointment, type Appointment } from '../src/features/appointments/appointment';
 import { AppointmentIndexes } from '../src/features/appointments/appointment_indexes';
 import { appointmentJsonFromRow } from '../src/features/appointments/appointment_rows';
-import { NO_STOCK } from '../src/features/appointments/appointment_stock';
-import { Appointments } from '../src/features/appointments/appointments';
 import { CanonicalAppointmentsLocal } from '../src/features/appointments/appointments_local';
 import { CanonicalAppointmentsRemote } from '../src/features/appointments/appointments_remote';
+import { loneAppointments } from '../src/features/appointments/test_fixtures/lone_appointments';
 import { APPOINTMENTS } from '../src/features/store_names';
 import { startTestBackend } from '../local_backend/testing';
 
@@ -195,19 +193,7 @@ async function fullResync(count: number): Promise<void> {
       },
     ]);
     const remote = new CanonicalAppointmentsRemote(testRemoteOptions(user));
-    const store = new Appointments({
-      session: { tenantId: t, email: '', currentUserID: clinic.userId, registerActivator: () => undefined },
-      network: { online: { value: true }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
-      actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined },
-      surface: () => ({ bumpVersion: async () => RepositoryResult.ok(1) }),
-      financial: () => ({ bumpFinancialVersion: async () => RepositoryResult.ok(1) }),
-      stock: () => NO_STOCK,
-      patientsStore: () => ({ get: () => undefined, set: () => undefined }),
-      toothCases: () => [],
-      isDemo: false,
-    });
-    store.enableRealtimeSubscription = false;
-    store.init();
+    const store = loneAppointments({ tenantId: t, userId: clinic.userId });
     store.local = new CanonicalAppointmentsLocal(APPOINTMENTS, 'bench-device', { database: () => db, tenantId: () => t, userId: () => clinic.userId });
     store.remote = remote;
     try {
