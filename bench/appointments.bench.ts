@@ -35,11 +35,13 @@ import { startTestBackend } from '../local_backend/testing';
 //   build in process) and the indexes after one save, each beside the way it was first written
 //   (one value per column and a record round trip per row; both indexes rebuilt from scratch);
 // - the other device's full resync after one operator change, against the local backend (PGlite);
-//   printed, no target. BENCH_APPOINTMENTS_RESYNC sets its number of appointments.
+//   printed, no target. On 50,000 appointments by default: the local backend holds the clinic in
+//   the bench's own process, and at 200,000 (BENCH_APPOINTMENTS_RESYNC=200000) that process needs
+//   several GB.
 
 const SCALE: SurfaceBenchSize = { ...CLINIC_SCALE, doctors: 20, lockedDoctors: 4 };
 const WEEK_TARGET_MS = 20;
-const RESYNC_APPOINTMENTS = Number(process.env.BENCH_APPOINTMENTS_RESYNC ?? SCALE.appointments);
+const RESYNC_APPOINTMENTS = Number(process.env.BENCH_APPOINTMENTS_RESYNC ?? 50_000);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
@@ -224,6 +226,8 @@ async function fullResync(count: number): Promise<void> {
 
 setConsoleWriter(() => undefined);
 line(`native: ${BETTER_SQLITE3} (file), chromium: the built app's SQLite worker on OPFS`);
-await loadAndIndexes();
-await weekRead();
-await fullResync(RESYNC_APPOINTMENTS);
+// BENCH_APPOINTMENTS_PARTS=load,week,resync runs only the parts named.
+const parts = new Set((process.env.BENCH_APPOINTMENTS_PARTS ?? 'load,week,resync').split(',').map((p) => p.trim()));
+if (parts.has('load')) await loadAndIndexes();
+if (parts.has('week')) await weekRead();
+if (parts.has('resync')) await fullResync(RESYNC_APPOINTMENTS);
