@@ -22,7 +22,7 @@ import { setLabworkPatientLookup } from '../features/labwork/labwork';
 import { inventory, inventoryAddition, inventoryConsumption, inventoryOrders } from '../features/inventory/inventory_stores';
 import { supplierPayments } from '../features/inventory/supplier_payments';
 import { readInventoryConsumption } from '../features/inventory/inventory_records';
-import { setAppointmentStockPort, type AppointmentStockPort } from '../features/appointments/appointment_stock';
+import { setAppointmentStockPort, stockPortOver } from '../features/appointments/appointment_stock';
 import { installAppointmentPanel } from '../features/appointments/panel/appointment_panel_install';
 import { bindFastPaymentFinancialSource } from '../features/appointments/panel/appointment_panel_services';
 import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_route_probes';
@@ -160,7 +160,8 @@ function appointmentsStore(): StartupStore {
   if (!appointmentsWired) {
     appointmentsWired = true;
     bindToothCaseUsageDocuments({ ...toothCaseUsageDocuments(), appointments: () => store.records.entries.values() });
-    setAppointmentStockPort(inventoryStockPort());
+    // The appointments' materials move stock through the materials store and keep their consumption records.
+    setAppointmentStockPort(stockPortOver(() => inventory(), () => inventoryConsumption(), readInventoryConsumption));
     // The appointment panel's save checks and guarded archive, and the opener other screens call.
     installAppointmentPanel();
     const financial = financialSurfaceRepository();
@@ -185,31 +186,3 @@ function paymentsStore(): StartupStore {
   return store;
 }
 
-/** The appointments' materials move stock through the materials store and keep their consumption records. */
-function inventoryStockPort(): AppointmentStockPort {
-  const items = () => inventory();
-  const used = () => inventoryConsumption();
-  return {
-    itemById: (id) => items().get(id),
-    changeStock: async (itemId, delta, reason) => {
-      await items().changeStock(itemId, delta, reason);
-    },
-    consumptions: () =>
-      // An archived record was rolled back: it no longer stands for taken stock.
-      Array.from(used().records.entries.values())
-        .filter((c) => c.archived !== true)
-        .map((c) => ({
-        id: c.id,
-        inventoryItemId: c.inventoryItemId,
-        quantity: c.quantity,
-        reason: c.reason,
-        date: c.date.getTime(),
-      })),
-    addConsumption: (record) => used().set(readInventoryConsumption({ ...record })),
-    deleteConsumption: (id) => used().delete(id),
-    persist: async () => {
-      await items().persistAndSynchronize({ requireRemoteWhenOnline: true });
-      await used().persistAndSynchronize({ requireRemoteWhenOnline: true });
-    },
-  };
-}

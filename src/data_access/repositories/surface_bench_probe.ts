@@ -1,6 +1,6 @@
 import { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { openSqlDatabase } from '../../platform/sqlite';
-import { BENCH_TENANT, runSurfaceBench, type SurfaceBenchFigures, type SurfaceBenchRunOptions } from './surface_bench_workload';
+import { BENCH_TENANT, runSurfaceBench, type SurfaceBenchFigures } from './surface_bench_workload';
 
 /**
  * Hook for the surfaces' browser benchmark, loaded only when the page's URL
@@ -9,7 +9,7 @@ import { BENCH_TENANT, runSurfaceBench, type SurfaceBenchFigures, type SurfaceBe
  * global object.
  */
 const probe = {
-  async bench(options: SurfaceBenchRunOptions = {}): Promise<SurfaceBenchFigures> {
+  async bench(options: Parameters<typeof runSurfaceBench>[1] = {}): Promise<SurfaceBenchFigures> {
     const connection = await openSqlDatabase(`/documents/bench/surfaces-${Date.now()}-${Math.random().toString(36).slice(2)}/canonical.sqlite`);
     try {
       const database = new CanonicalLocalDatabase(connection, { environmentKey: 'bench', tenantId: BENCH_TENANT, userId: 'bench-user' });

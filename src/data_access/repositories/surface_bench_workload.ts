@@ -157,6 +157,8 @@ export interface SurfaceBenchRunOptions {
   readonly repeats?: number;
   /** Fewer repeats for the whole-table reads. */
   readonly fullRepeats?: number;
+  /** Only these reads (all when absent). */
+  readonly reads?: readonly SurfaceBenchRead[];
 }
 
 /** Every read for one viewer, through the repositories and as its baseline statement. */
@@ -172,7 +174,7 @@ export async function runSurfaceBenchReads(db: SqlExecutor, now: number, viewer:
     sixtyDays: { from: new Date(now - 30 * DAY), to: new Date(now + 30 * DAY), doctorId: null },
   };
   const figures: SurfaceBenchFigure[] = [];
-  for (const read of SURFACE_BENCH_READS) {
+  for (const read of options.reads ?? SURFACE_BENCH_READS) {
     let ours: { ms: number; rows: number };
     let baseline: { ms: number; rows: number };
     if (read === 'week' || read === 'weekOneDoctor' || read === 'sixtyDays') {

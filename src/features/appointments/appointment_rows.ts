@@ -49,6 +49,7 @@ const cellText = (v: unknown): string => (v === null || v === undefined ? '' : t
 
 /** A tooth map column: an object (or its JSON text) with every key and value as text; anything else is empty. */
 export function mapValue(value: unknown): Record<string, string> {
+  if (value === '{}') return {};
   const source = typeof value === 'string' && value !== '' ? parsedJson(value) : value;
   if (!isPlainObject(source)) return {};
   const out: Record<string, string> = {};
@@ -58,6 +59,7 @@ export function mapValue(value: unknown): Record<string, string> {
 
 /** A material list column: a list (or its JSON text), keeping its elements that are objects. */
 export function listOfMapsValue(value: unknown): Array<Record<string, unknown>> {
+  if (value === '[]') return [];
   const source = typeof value === 'string' && value !== '' ? parsedJson(value) : value;
   if (!Array.isArray(source)) return [];
   return source.filter(isPlainObject).map((item) => ({ ...item }));
@@ -86,6 +88,9 @@ export function checkedPatientId(a: Pick<Appointment, 'id' | 'patientID'>): stri
   return patientId;
 }
 
+/** The form both sides write (`toISOString`): read by the platform's parser, which takes it as UTC. */
+const CANONICAL_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 function jsonColumn<T>(id: string, column: string, read: (v: unknown) => T, empty: T, value: unknown): T {
@@ -98,6 +103,19 @@ function jsonColumn<T>(id: string, column: string, read: (v: unknown) => T, empt
   }
 }
 
+/** A row's start in whole minutes (now when empty); null, logged, when it does not parse. */
+function startMinutes(id: string, value: unknown, now: () => number): number | null {
+  const startsAt = text(value);
+  if (startsAt === '') return wholeMinutes(now());
+  const fast = startsAt.length === 24 && CANONICAL_ISO.test(startsAt) ? Date.parse(startsAt) : Number.NaN;
+  const start = Number.isNaN(fast) ? parseIsoDateTime(startsAt) : new Date(fast);
+  if (start === null) {
+    logDomainRuntime('appointments', 'ROW_SKIPPED', `id=${id} reason=unreadable_starts_at value=${startsAt}`);
+    return null;
+  }
+  return wholeMinutes(start.getTime());
+}
+
 /**
  * The record JSON of an appointment row of either side, with its operator
  * doctor ids. Unreadable tooth or material JSON reads as empty; a row whose
@@ -106,17 +124,8 @@ function jsonColumn<T>(id: string, column: string, read: (v: unknown) => T, empt
  */
 export function appointmentJsonFromRow(row: BackendRow | LocalRow, operatorIds: readonly string[], now: () => number = Date.now): Json | null {
   const id = text(row.id);
-  const startsAt = text(row.starts_at);
-  let minutes: number;
-  if (startsAt === '') minutes = wholeMinutes(now());
-  else {
-    const start = parseIsoDateTime(startsAt);
-    if (start === null) {
-      logDomainRuntime('appointments', 'ROW_SKIPPED', `id=${id} reason=unreadable_starts_at value=${startsAt}`);
-      return null;
-    }
-    minutes = wholeMinutes(start.getTime());
-  }
+  const minutes = startMinutes(id, row.starts_at, now);
+  if (minutes === null) return null;
   const duration = row.duration_minutes === null || row.duration_minutes === undefined ? 30 : Math.trunc(doubleValue(row.duration_minutes));
   return {
     id,
@@ -136,6 +145,45 @@ export function appointmentJsonFromRow(row: BackendRow | LocalRow, operatorIds: 
     priceNote: text(row.price_note),
     archived: row.archived_at !== null && row.archived_at !== undefined,
   };
+}
+
+/**
+ * The stored document of an appointment row: the same text as
+ * `JSON.stringify(readAppointment(appointmentJsonFromRow(row, ids)).toJson())`,
+ * written straight from the row (a device load reads every appointment this
+ * way). Null for a row to skip.
+ */
+export function appointmentDocumentFromRow(row: BackendRow | LocalRow, operatorIds: readonly string[], now: () => number = Date.now): string | null {
+  const id = text(row.id);
+  const minutes = startMinutes(id, row.starts_at, now);
+  if (minutes === null) return null;
+  // A start before 1970 reads as "now" through the record; leave such rare rows to it.
+  if (minutes < 0 || !Number.isSafeInteger(minutes)) return JSON.stringify(readAppointment(appointmentJsonFromRow(row, operatorIds, now)!).toJson());
+  const teeth = jsonColumn(id, 'teeth_json', mapValue, {}, row.teeth_json);
+  const materials = jsonColumn(id, 'material_consumption_json', listOfMapsValue, [], row.material_consumption_json);
+  const doc: Json = { id, archived: row.archived_at !== null && row.archived_at !== undefined };
+  if (operatorIds.length > 0) doc.operatorsIDs = [...operatorIds];
+  if (materials.length > 0) doc.materialConsumption = materials;
+  for (const _ in teeth) {
+    doc.teeth = teeth;
+    break;
+  }
+  doc.patientID = text(row.patient_id);
+  const notes: Array<[string, unknown]> = [['preOpNotes', row.pre_op_notes], ['postOpNotes', row.post_op_notes], ['visitType', row.visit_type], ['priceNote', row.price_note]];
+  for (const [key, value] of notes) {
+    const t = text(value);
+    if (t !== '') doc[key] = t;
+  }
+  const price = doubleValue(row.price);
+  const paid = doubleValue(row.paid_amount);
+  if (price !== 0) doc.price = price;
+  if (paid !== 0) doc.paid = paid;
+  if (boolValue(row.is_done)) doc.isDone = true;
+  if (boolValue(row.is_cancelled)) doc.isCancelled = true;
+  doc.date = minutes;
+  const duration = row.duration_minutes === null || row.duration_minutes === undefined ? 30 : normalizedDuration(Math.trunc(doubleValue(row.duration_minutes)));
+  if (duration !== 30) doc.durationMinutes = duration;
+  return JSON.stringify(doc);
 }
 
 /** The appointment read from a row, or null for a row to skip. */

@@ -14,27 +14,6 @@ export function bucketOf(a: Pick<Appointment, 'date' | 'isDone'>, now: number): 
   return null;
 }
 
-/** The per-patient and per-doctor indexes over every record, in the given order. */
-export function buildIndexes(records: Iterable<Appointment>, now: number): { byPatient: Map<string, BucketSet>; byDoctor: Map<string, BucketSet> } {
-  const byPatient = new Map<string, BucketSet>();
-  const byDoctor = new Map<string, BucketSet>();
-  const add = (map: Map<string, BucketSet>, key: string, a: Appointment, bucket: 'upcoming' | 'done' | 'past' | null) => {
-    let set = map.get(key);
-    if (!set) {
-      set = emptyBuckets();
-      map.set(key, set);
-    }
-    set.all.push(a);
-    if (bucket !== null) set[bucket].push(a);
-  };
-  for (const a of records) {
-    const bucket = bucketOf(a, now);
-    add(byPatient, a.patientID ?? '', a, bucket);
-    for (const id of a.operatorsIDs) add(byDoctor, id, a, bucket);
-  }
-  return { byPatient, byDoctor };
-}
-
 /** Whether two visits overlap; touching ones do not. */
 export function overlaps(startA: number, endA: number, startB: number, endB: number): boolean {
   return startB < endA && endB > startA;

@@ -44,6 +44,60 @@ export interface AppointmentStockPort {
   persist(): Promise<void>;
 }
 
+/** What the port reads and writes of the materials store. */
+export interface StockItemsStore {
+  get(id: string): AppointmentStockItem | undefined;
+  changeStock(itemId: string, delta: number, reason: string): Promise<unknown>;
+  persistAndSynchronize(options: { requireRemoteWhenOnline?: boolean }): Promise<unknown>;
+}
+
+/** A record of the consumption store as the port reads it. */
+export interface StoredConsumption {
+  readonly id: string;
+  readonly inventoryItemId: string;
+  readonly quantity: number;
+  readonly reason: string;
+  readonly date: Date;
+  readonly archived?: boolean;
+}
+
+/** What the port reads and writes of the consumption store. */
+export interface ConsumptionRecordsStore<C extends StoredConsumption> {
+  readonly records: { readonly entries: ReadonlyMap<string, C> };
+  set(record: C): void;
+  delete(id: string): void;
+  persistAndSynchronize(options: { requireRemoteWhenOnline?: boolean }): Promise<unknown>;
+}
+
+/**
+ * The port over the materials store and the consumption store: stock moves
+ * through the materials store's `changeStock`; `makeRecord` reads a new
+ * consumption record from its JSON ("date" in milliseconds).
+ */
+export function stockPortOver<C extends StoredConsumption>(
+  items: () => StockItemsStore,
+  used: () => ConsumptionRecordsStore<C>,
+  makeRecord: (json: Record<string, unknown>) => C,
+): AppointmentStockPort {
+  return {
+    itemById: (id) => items().get(id),
+    changeStock: async (itemId, delta, reason) => {
+      await items().changeStock(itemId, delta, reason);
+    },
+    consumptions: () =>
+      // An archived record was rolled back: it no longer stands for taken stock.
+      Array.from(used().records.entries.values())
+        .filter((c) => c.archived !== true)
+        .map((c) => ({ id: c.id, inventoryItemId: c.inventoryItemId, quantity: c.quantity, reason: c.reason, date: c.date.getTime() })),
+    addConsumption: (record) => used().set(makeRecord({ ...record })),
+    deleteConsumption: (id) => used().delete(id),
+    persist: async () => {
+      await items().persistAndSynchronize({ requireRemoteWhenOnline: true });
+      await used().persistAndSynchronize({ requireRemoteWhenOnline: true });
+    },
+  };
+}
+
 export const NO_STOCK: AppointmentStockPort = {
   itemById: () => undefined,
   changeStock: () => undefined,

@@ -25,7 +25,6 @@ import { APPOINTMENTS } from '../store_names';
 import { Appointment, readAppointment, setAppointmentLookups } from './appointment';
 import {
   archiveGuards,
-  buildIndexes,
   consumptionDelta,
   decimalText,
   hasDoctorConflict,
@@ -37,6 +36,7 @@ import {
 } from './appointment_rules';
 import { missingPatientError } from './appointment_rows';
 import { appointmentStockPort, type AppointmentStockPort } from './appointment_stock';
+import { AppointmentIndexes } from './appointment_indexes';
 import { CanonicalAppointmentsLocal } from './appointments_local';
 import { CanonicalAppointmentsRemote } from './appointments_remote';
 
@@ -212,8 +212,7 @@ export class Appointments extends Store<Appointment> {
   activated = false;
   bumpTimer: ReturnType<typeof setTimeout> | null = null;
   bumpReason = '';
-  appointmentsByPatient = new Map<string, BucketSet>();
-  appointmentsByDoctor = new Map<string, BucketSet>();
+  private readonly indexes = new AppointmentIndexes();
   readonly doctorFilter = new ObservableState<string>('');
   private visitTypeCache: string[] | null = null;
   private secondStageRun: Promise<void> | null = null;
@@ -268,7 +267,7 @@ export class Appointments extends Store<Appointment> {
     this.records.observe(() => {
       this.visitTypeCache = null;
     });
-    this.records.observe(() => this.rebuildIndexes());
+    this.records.observe((events) => this.indexes.apply(this.records.entries, events, this.nowMs()));
     this.session.registerActivator(APPOINTMENTS, () => this.activate());
     bindSurfaceSources({
       appointments: { present: () => this.present.values() },
@@ -292,11 +291,14 @@ export class Appointments extends Store<Appointment> {
     });
   }
 
-  /** Both indexes from scratch, over every record in dictionary order. */
-  rebuildIndexes(): void {
-    const { byPatient, byDoctor } = buildIndexes(this.records.entries.values(), this.nowMs());
-    this.appointmentsByPatient = byPatient;
-    this.appointmentsByDoctor = byDoctor;
+  /** The records by patient id (absent: the empty key), then bucket; every record, archived and cancelled ones too. */
+  get appointmentsByPatient(): ReadonlyMap<string, BucketSet> {
+    return this.indexes.byPatient;
+  }
+
+  /** The records by operator doctor id (as stored), then bucket. */
+  get appointmentsByDoctor(): ReadonlyMap<string, BucketSet> {
+    return this.indexes.byDoctor;
   }
 
   // ---- activation -------------------------------------------------------------

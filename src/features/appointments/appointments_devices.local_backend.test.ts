@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conflictAdapters } from '../../core/conflicts/conflict_adapters';
-import { RepositoryResult } from '../../core/results';
 import { until } from '../../core/store/test_fixtures/stores';
 import { testRemoteOptions } from '../../core/store/test_fixtures/test_remote_options';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
@@ -9,10 +8,9 @@ import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from '../doctors/test_fixtures/doctors_backend';
 import { APPOINTMENTS } from '../store_names';
 import { readAppointment } from './appointment';
-import { NO_STOCK } from './appointment_stock';
-import { Appointments } from './appointments';
 import { CanonicalAppointmentsLocal } from './appointments_local';
 import { CanonicalAppointmentsRemote, type CanonicalAppointmentsRemoteOptions } from './appointments_remote';
+import { loneAppointments } from './test_fixtures/lone_appointments';
 
 const TRAVEL_MS = 15_000;
 
@@ -38,20 +36,7 @@ describe('appointments on two devices against the local backend', () => {
     for (const id of ['doc-a', 'doc-b']) await db.execute('INSERT OR IGNORE INTO doctors (id, tenant_id, full_name) VALUES (?, ?, ?)', [id, user.tenantId, id]);
     const remote = new CanonicalAppointmentsRemote({ ...testRemoteOptions(user), ...options.remote });
     remotes.push(remote);
-    const store = new Appointments({
-      session: { tenantId: user.tenantId, email: '', currentUserID: user.userId, registerActivator: () => undefined },
-      network: { online: { value: true }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
-      actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined },
-      surface: () => ({ bumpVersion: async () => RepositoryResult.ok(1) }),
-      financial: () => ({ bumpFinancialVersion: async () => RepositoryResult.ok(1) }),
-      stock: () => NO_STOCK,
-      patientsStore: () => ({ get: () => undefined, set: () => undefined }),
-      toothCases: () => [],
-      isDemo: false,
-    });
-    store.enableRealtimeSubscription = options.realtime;
-    store.reloadDelayMs = 0;
-    store.init();
+    const store = loneAppointments(user, { realtime: options.realtime });
     store.local = new CanonicalAppointmentsLocal(APPOINTMENTS, `device-${++k}`, { database: () => db, tenantId: () => user.tenantId, userId: () => user.userId });
     store.remote = remote;
     return { store, remote, db };

@@ -87,6 +87,15 @@ describe('appointments on the device', () => {
     expect(all.map((a) => a.id)).toContain('good');
   });
 
+  it('still loads every row, with its doctors, when a column holds a value JSON cannot carry', async () => {
+    await put(appointment({ id: 'blob', operatorsIDs: ['d1'] }), appointment({ id: 'next', operatorsIDs: ['d2', 'd1'] }));
+    await db.execute("UPDATE appointments SET pre_op_notes = x'00' WHERE id = 'blob'");
+    const all = (await local.getAll()).map(read);
+    expect(all.find((a) => a.id === 'blob')?.operatorsIDs).toEqual(['d1']);
+    expect(all.find((a) => a.id === 'next')?.operatorsIDs).toEqual(['d1', 'd2']);
+    await db.execute("UPDATE appointments SET pre_op_notes = NULL WHERE id = 'blob'");
+  });
+
   it('clears the tenant rows with their operators', async () => {
     await put(appointment({ id: 'c1', operatorsIDs: ['d1'] }));
     await local.clear();

@@ -1,14 +1,23 @@
 import { CanonicalTableLocal, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded } from '../../core/store/save_local';
-import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
+import type { SqlExecutor, SqlParam, SqlStatement } from '../../platform/sqlite';
 import { logDomainRuntime } from '../../services/logging/logger';
 import { readAppointment, type Appointment } from './appointment';
-import { APPOINTMENT_ROWS, appointmentJsonFromRow, appointmentLocalRow, checkedPatientId, operatorIdsOf } from './appointment_rows';
+import { APPOINTMENT_ROWS, appointmentDocumentFromRow, appointmentLocalRow, checkedPatientId, operatorIdsOf } from './appointment_rows';
 
 const COLUMNS =
   'id, patient_id, starts_at, duration_minutes, visit_type, pre_op_notes, post_op_notes, price, paid_amount, is_done, is_cancelled, ' +
   'teeth_json, material_consumption_json, price_note, archived_at';
+
+/** Up to this many rows a full load takes them as one text (about 120 bytes a row). */
+const ONE_TEXT_ROWS = 300_000;
+
+/** A row read as the JSON array of `COLUMNS`. */
+const rowOfValues = (v: SqlParam[]): LocalRow => ({
+  id: v[0], patient_id: v[1], starts_at: v[2], duration_minutes: v[3], visit_type: v[4], pre_op_notes: v[5], post_op_notes: v[6], price: v[7],
+  paid_amount: v[8], is_done: v[9], is_cancelled: v[10], teeth_json: v[11], material_consumption_json: v[12], price_note: v[13], archived_at: v[14],
+});
 
 // created_at stays as first written; an archived appointment keeps the time it was first archived.
 const UPSERT =
@@ -60,11 +69,6 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
     return [this.name, this.uniqueId, this.userId];
   }
 
-  private documentOfRow(row: LocalRow, operators: readonly string[]): string | null {
-    const json = appointmentJsonFromRow(row, operators);
-    return json === null ? null : JSON.stringify(readAppointment(json).toJson());
-  }
-
   private async parkedDocuments(db: SqlExecutor): Promise<Map<string, string>> {
     const rows = await db.query<{ record_id: string; payload_json: string | null }>(
       'SELECT record_id, payload_json FROM legacy_store_documents WHERE store_name = ? AND unique_id = ? AND user_id = ? ORDER BY record_id ASC',
@@ -79,6 +83,57 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
     if (!db) return super.getAll();
     return guarded('Failed to get all values: ', async () => {
       const tenant = this.tenantId;
+      const { rows, operators } = await this.allRows(db, tenant);
+      const out: string[] = [];
+      const inTable = new Set<string>();
+      for (const row of rows) {
+        const id = String(row.id);
+        inTable.add(id);
+        const doc = appointmentDocumentFromRow(row, operators.get(id) ?? []);
+        if (doc !== null) out.push(doc);
+      }
+      for (const [id, doc] of await this.parkedDocuments(db)) if (!inTable.has(id)) out.push(doc);
+      return out;
+    });
+  }
+
+  /**
+   * Every row of the tenant with its doctors. Handing over a value per column
+   * costs several times more than the values themselves on a full load, so
+   * the rows come back as one JSON list (as a JSON text per row for a tenant
+   * too large for one text) and the doctors as one list. A table whose values
+   * JSON cannot hold is read column by column.
+   */
+  private async allRows(db: SqlExecutor, tenant: string): Promise<{ rows: LocalRow[]; operators: Map<string, string[]> }> {
+    try {
+      const [{ n } = { n: 0 }] = await db.query<{ n: number }>('SELECT count(*) AS n FROM appointments WHERE tenant_id = ?', [tenant]);
+      let values: SqlParam[][];
+      if (n <= ONE_TEXT_ROWS) {
+        const [packed] = await db.query<{ r: string | null }>(
+          `SELECT json_group_array(json_array(${COLUMNS}) ORDER BY starts_at DESC, id ASC) AS r FROM appointments WHERE tenant_id = ?`,
+          [tenant],
+        );
+        values = JSON.parse(packed?.r ?? '[]') as SqlParam[][];
+      } else {
+        const packed = await db.query<{ r: string }>(`SELECT json_array(${COLUMNS}) AS r FROM appointments WHERE tenant_id = ? ORDER BY starts_at DESC, id ASC`, [tenant]);
+        values = packed.map(({ r }) => JSON.parse(r) as SqlParam[]);
+      }
+      const [pairs] = await db.query<{ r: string | null }>(
+        'SELECT json_group_array(json_array(o.appointment_id, o.doctor_id) ORDER BY o.appointment_id ASC, o.doctor_id ASC) AS r ' +
+          'FROM appointment_operators o JOIN appointments a ON a.id = o.appointment_id WHERE a.tenant_id = ?',
+        [tenant],
+      );
+      const operators = new Map<string, string[]>();
+      for (const [appointmentId, doctorId] of JSON.parse(pairs?.r ?? '[]') as Array<[unknown, unknown]>) {
+        const a = appointmentId === null || appointmentId === undefined ? '' : String(appointmentId);
+        const d = doctorId === null || doctorId === undefined ? '' : String(doctorId);
+        if (a === '' || d === '') continue;
+        const list = operators.get(a);
+        if (list) list.push(d);
+        else operators.set(a, [d]);
+      }
+      return { rows: values.map(rowOfValues), operators };
+    } catch {
       const rows = await db.query<LocalRow>(`SELECT ${COLUMNS} FROM appointments WHERE tenant_id = ? ORDER BY starts_at DESC, id ASC`, [tenant]);
       const operators = groupOperators(
         await db.query<{ appointment_id: unknown; doctor_id: unknown }>(
@@ -87,16 +142,8 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
           [tenant],
         ),
       );
-      const out: string[] = [];
-      const inTable = new Set<string>();
-      for (const row of rows) {
-        inTable.add(String(row.id));
-        const doc = this.documentOfRow(row, operators.get(String(row.id)) ?? []);
-        if (doc !== null) out.push(doc);
-      }
-      for (const [id, doc] of await this.parkedDocuments(db)) if (!inTable.has(id)) out.push(doc);
-      return out;
-    });
+      return { rows, operators };
+    }
   }
 
   override get(id: string): Promise<string> {
@@ -115,7 +162,7 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
         'SELECT appointment_id, doctor_id FROM appointment_operators WHERE appointment_id = ? ORDER BY doctor_id ASC',
         [id],
       );
-      return this.documentOfRow(row, groupOperators(operators).get(id) ?? []) ?? '';
+      return appointmentDocumentFromRow(row, groupOperators(operators).get(id) ?? []) ?? '';
     });
   }
 

@@ -36,8 +36,7 @@ afterEach(async () => {
 const at = (hour: number, minute: number, day = 14) => new Date(2026, 4, day, hour, minute).getTime();
 const stored = (json: Record<string, unknown>): Appointment => {
   const a = readAppointment({ patientID: 'p1', operatorsIDs: ['dA'], visitType: 'Checkup', date: at(10, 0), ...json });
-  h.appointments.records.silently(() => h.appointments.records.entries.set(a.id, a));
-  h.appointments.rebuildIndexes();
+  h.appointments.records.set(a);
   return a;
 };
 const tabs = () => screen.getAllByRole('tab').map((t) => t.getAttribute('aria-label'));

@@ -1,0 +1,197 @@
+import { DictEventType, IGNORE_VIEW_ID, REMOVED_ALL_ID, type DictEvent } from '../../core/observables';
+import type { Appointment } from './appointment';
+import { bucketOf, emptyBuckets, type BucketName, type BucketSet } from './appointment_rules';
+
+type OneBucket = 'upcoming' | 'done' | 'past' | null;
+
+/** Where a record sits in the indexes, as it was when it was put there. */
+interface Placement {
+  readonly record: Appointment;
+  readonly patientKey: string;
+  readonly doctorKeys: readonly string[];
+  readonly bucket: OneBucket;
+  readonly start: number;
+  /** Its position in the record dictionary's order (larger is later). */
+  readonly rank: number;
+}
+
+/** Beyond this share of the records, one change event rebuilds the indexes instead. */
+const REBUILD_SHARE = 0.05;
+
+/**
+ * The appointments by patient and by doctor, each a bucket set (upcoming,
+ * done, past, all) in the record dictionary's order, over every record.
+ *
+ * A change of a few records moves just those records: the bucket sets and
+ * lists they leave and join are replaced by changed copies (a list once
+ * handed out never changes), the rest are kept; the two maps are updated in
+ * place (copying 50,000 patients' entries would cost more than the change).
+ * A record's bucket follows the clock: the records whose start has been
+ * reached since the last pass move too. The answer is always the one a
+ * rebuild at that moment would give; a rebuild runs instead for a reload,
+ * a clock that went back, or a change of many records.
+ */
+export class AppointmentIndexes {
+  byPatient = new Map<string, BucketSet>();
+  byDoctor = new Map<string, BucketSet>();
+  private placements = new Map<string, Placement>();
+  private nextRank = 0;
+  /** The time the buckets were chosen at. */
+  private chosenAt = Number.NEGATIVE_INFINITY;
+  /** The records that started at or after `chosenAt`, by start: their bucket changes once it is reached. */
+  private due: Array<readonly [start: number, id: string]> = [];
+
+  /** Both indexes from scratch, over the records in the given order. */
+  rebuild(records: Iterable<Appointment>, now: number): void {
+    const byPatient = new Map<string, BucketSet>();
+    const byDoctor = new Map<string, BucketSet>();
+    const placements = new Map<string, Placement>();
+    const due: Array<readonly [number, string]> = [];
+    let rank = 0;
+    for (const a of records) {
+      const bucket = bucketOf(a, now);
+      const start = a.date.getTime();
+      if (start >= now) due.push([start, a.id]);
+      const placement: Placement = { record: a, patientKey: a.patientID ?? '', doctorKeys: [...a.operatorsIDs], bucket, start, rank: rank++ };
+      placements.set(a.id, placement);
+      appendTo(byPatient, placement.patientKey, a, bucket);
+      for (const id of placement.doctorKeys) appendTo(byDoctor, id, a, bucket);
+    }
+    this.byPatient = byPatient;
+    this.byDoctor = byDoctor;
+    this.placements = placements;
+    this.nextRank = rank;
+    this.chosenAt = now;
+    this.due = due.sort((x, y) => x[0] - y[0]);
+  }
+
+  /** Follows one change event of the record dictionary (whose entries already hold the change). */
+  apply(records: ReadonlyMap<string, Appointment>, events: readonly DictEvent[], now: number): void {
+    const changes = events.filter((e) => e.id !== IGNORE_VIEW_ID);
+    const limit = Math.max(16, records.size * REBUILD_SHARE);
+    // A view refresh alone may follow any change made without events (a reload).
+    if (changes.length === 0 || changes.some((e) => e.id === REMOVED_ALL_ID) || changes.length > limit || now < this.chosenAt) {
+      return this.rebuild(records.values(), now);
+    }
+    // The records whose start has been reached since the last pass change bucket.
+    let reached = 0;
+    while (reached < this.due.length && (this.due[reached][0] < now || (this.due[reached][0] === now && now !== this.chosenAt))) reached++;
+    if (reached > limit) return this.rebuild(records.values(), now);
+    const moved = this.due.splice(0, reached).filter(([start, id]) => this.placements.get(id)?.start === start);
+    this.chosenAt = now;
+    const edit = new IndexEdit(this.byPatient, this.byDoctor, this.placements);
+    for (const { type, id } of [...moved.map(([, id]) => ({ type: DictEventType.modify, id })), ...changes]) {
+      const before = this.placements.get(id);
+      if (before) {
+        edit.remove(before);
+        this.placements.delete(id);
+      }
+      // After a removal the record, if it is back, came back through a later event, at the end of the dictionary.
+      const record = type === DictEventType.remove ? undefined : records.get(id);
+      if (!record) continue;
+      // A record put again keeps its place in the dictionary; a new one comes last.
+      const rank = before ? before.rank : this.nextRank++;
+      const start = record.date.getTime();
+      const placement: Placement = { record, patientKey: record.patientID ?? '', doctorKeys: [...record.operatorsIDs], bucket: bucketOf(record, now), start, rank };
+      this.placements.set(id, placement);
+      edit.insert(placement);
+      if (start >= now) this.queueDue(start, id);
+    }
+  }
+
+  private queueDue(start: number, id: string): void {
+    let lo = 0;
+    let hi = this.due.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.due[mid][0] <= start) lo = mid + 1;
+      else hi = mid;
+    }
+    this.due.splice(lo, 0, [start, id]);
+  }
+}
+
+function appendTo(map: Map<string, BucketSet>, key: string, a: Appointment, bucket: OneBucket): void {
+  let set = map.get(key);
+  if (!set) {
+    set = emptyBuckets();
+    map.set(key, set);
+  }
+  set.all.push(a);
+  if (bucket !== null) set[bucket].push(a);
+}
+
+/** One pass of changes: each touched bucket set and list copied once. */
+class IndexEdit {
+  private readonly copied = new Set<unknown>();
+
+  constructor(
+    private readonly patients: Map<string, BucketSet>,
+    private readonly doctors: Map<string, BucketSet>,
+    private readonly placements: ReadonlyMap<string, Placement>,
+  ) {}
+
+  remove(p: Placement): void {
+    this.removeFrom(this.patients, p.patientKey, p);
+    for (const key of p.doctorKeys) this.removeFrom(this.doctors, key, p);
+  }
+
+  insert(p: Placement): void {
+    this.insertInto(this.patients, p.patientKey, p);
+    for (const key of p.doctorKeys) this.insertInto(this.doctors, key, p);
+  }
+
+  private writableSet(map: Map<string, BucketSet>, key: string, create: boolean): BucketSet | undefined {
+    const set = map.get(key);
+    if (set && this.copied.has(set)) return set;
+    if (!set && !create) return undefined;
+    const copy = set ? { ...set } : emptyBuckets();
+    this.copied.add(copy);
+    map.set(key, copy);
+    return copy;
+  }
+
+  private writableList(set: BucketSet, bucket: BucketName): Appointment[] {
+    const list = set[bucket];
+    if (this.copied.has(list)) return list;
+    const copy = [...list];
+    this.copied.add(copy);
+    set[bucket] = copy;
+    return copy;
+  }
+
+  private removeFrom(map: Map<string, BucketSet>, key: string, p: Placement): void {
+    const set = this.writableSet(map, key, false);
+    if (!set) return;
+    for (const bucket of bucketsOf(p.bucket)) {
+      const list = this.writableList(set, bucket);
+      const at = this.positionOf(list, p.rank);
+      if (at < list.length && list[at] === p.record) list.splice(at, 1);
+    }
+    if (set.all.length === 0) map.delete(key);
+  }
+
+  private insertInto(map: Map<string, BucketSet>, key: string, p: Placement): void {
+    const set = this.writableSet(map, key, true)!;
+    for (const bucket of bucketsOf(p.bucket)) {
+      const list = this.writableList(set, bucket);
+      list.splice(this.positionOf(list, p.rank), 0, p.record);
+    }
+  }
+
+  /** The first position in a list (in rank order) whose record does not come before `rank`. */
+  private positionOf(list: readonly Appointment[], rank: number): number {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((this.placements.get(list[mid].id)?.rank ?? -1) < rank) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
+
+const ALL_ONLY: readonly BucketName[] = ['all'];
+const WITH_BUCKET: Record<'upcoming' | 'done' | 'past', readonly BucketName[]> = { upcoming: ['all', 'upcoming'], done: ['all', 'done'], past: ['all', 'past'] };
+const bucketsOf = (bucket: OneBucket): readonly BucketName[] => (bucket === null ? ALL_ONLY : WITH_BUCKET[bucket]);
