@@ -26,6 +26,7 @@ import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_
 import { routes } from './navigation/routes';
 import { patientEvents } from '../features/patients/patient_events';
 import { patients } from '../features/patients/patients';
+import { bindRecordOpener } from './navigation/record_openers';
 import { registerPatientsRouteProbe } from '../data_access/repositories/patients_route_probe';
 import { bindToothCaseUsageDocuments, toothCaseUsageDocuments } from '../features/tooth_cases/tooth_case_usage';
 import {
@@ -142,6 +143,9 @@ function patientsStore(): StartupStore {
     setPaymentPatientLookup((id) => store.get(id));
     setPaymentPatientViews(() => store.notify());
     setLabworkPatientLookup((id) => store.get(id));
+    // The patient screen's module loads with the first opening, outside the entry chunk.
+    bindRecordOpener('patient', (record, tab) => void import('../features/patients/panel/open_patient').then((m) => m.openPatient(m.patientFromOpenerArgument(record), tab ?? 0)));
+    // TODO(financial surface): bindPatientsFinancialSurface(financialSurfaceRepository) once it serves fetchPatientFinancialRows.
   }
   return store;
 }

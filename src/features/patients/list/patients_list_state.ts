@@ -160,7 +160,6 @@ export class PatientsListState {
     this.subscriptions = [];
     for (const timer of [this.projectionTimer, this.cardsTimer, this.rowsTimer]) if (timer !== null) clearTimeout(timer);
     this.projectionTimer = this.cardsTimer = this.rowsTimer = null;
-    this.listeners.clear();
   }
 
   private onPatientsChanged(): void {

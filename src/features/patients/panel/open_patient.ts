@@ -97,7 +97,7 @@ export async function loadFullPatient(patient: Patient, options: OpenPatientOpti
   if (!isDisplayOnlyPatient(patient)) return patient;
   const store = options.store ?? patients();
   const close = (options.blockWhile ?? defaultBlock)(txt('loadingPatientData'));
-  let fetched: Patient | null = null;
+  let fetched: Patient | null;
   try {
     fetched = await store.fetchRemoteById(patient.id);
   } finally {

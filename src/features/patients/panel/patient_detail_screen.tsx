@@ -75,7 +75,7 @@ function showOutcome(outcome: PatientSaveOutcome, isDark: boolean): void {
 export function PatientPanel({ initial, initialTab, store: given, can: givenCan, appointmentChanges, goBack: givenBack, cases }: PatientPanelProps): ReactElement {
   const store = given ?? patients();
   const can = givenCan ?? ((capability: Capability) => roleAccess.can(capability));
-  const goBack = givenBack ?? (() => routes.goBack());
+  const goBack = useMemo(() => givenBack ?? (() => routes.goBack()), [givenBack]);
   const isDark = useAmbientIsDark();
   useLocalSettingsVersion();
   const storeStreams = useMemo(() => [store.records.stream as Listenable], [store]);
