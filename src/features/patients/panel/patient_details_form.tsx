@@ -43,7 +43,11 @@ export interface PatientDetailsFormProps {
 type ListKind = 'allergies' | 'chronicMedicalConditions';
 
 const PHONE = /^\+?\d*$/;
-const numericInput = (input: ReactElement) => cloneElement(input as ReactElement<{ inputMode?: string }>, { inputMode: 'numeric' });
+/** The field's inner input with the numeric keypad. */
+const numericInput = (input: ReactElement) => {
+  const field = input as ReactElement<{ input?: Record<string, unknown> }>;
+  return cloneElement(field, { input: { ...field.props.input, inputMode: 'numeric' } });
+};
 
 /** The suggestion lists of both kinds, worked out once per store change. */
 function useSuggestionSources(store: MedicalSources, version: number) {
