@@ -27,9 +27,10 @@ export function memoryPatients(stored: readonly Patient[] = [], options: Patient
 export function installWidthObserver(width: () => number): () => void {
   const original = globalThis.ResizeObserver;
   class FixedWidthObserver {
-    constructor(private readonly callback: (entries: Array<{ contentRect: { width: number } }>) => void) {}
-    observe(): void {
-      this.callback([{ contentRect: { width: width() } }]);
+    constructor(private readonly callback: (entries: unknown[], observer: unknown) => void) {}
+    observe(target: Element): void {
+      const w = width();
+      this.callback([{ target, contentRect: { width: w, height: 400 }, borderBoxSize: [{ inlineSize: w, blockSize: 400 }] }], this);
     }
     unobserve(): void {}
     disconnect(): void {}
