@@ -23,10 +23,10 @@ afterEach(async () => {
 
 const stored = () => readPatient({ id: 'p1', title: 'Lina', birth: 1990, gender: 1, phone: '0933', teeth: { '11': 'c1' }, teethHistory: { '11': [{ caseId: 'c1', visitTimestamp: 5 }] } });
 
-function show(initial: Patient, options: { store?: ReturnType<typeof memoryPatients>; role?: UserRole; tab?: number; goBack?: () => void } = {}) {
+function show(initial: Patient, options: { store?: ReturnType<typeof memoryPatients>; role?: UserRole; tab?: number } = {}) {
   const store = options.store ?? memoryPatients([stored()]);
   const role = options.role ?? UserRole.admin;
-  const goBack = options.goBack ?? vi.fn();
+  const goBack = vi.fn();
   render(
     <>
       <PatientPanel initial={initial} initialTab={options.tab ?? 0} store={store} can={(c) => roleCan(role, c)} goBack={goBack} cases={() => ({ init: async () => undefined, getCases: () => [] })} />
