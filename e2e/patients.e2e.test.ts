@@ -18,6 +18,12 @@ async function backendPatient(name: string): Promise<Record<string, unknown> | u
 
 const row = (page: Page, name: string) => page.getByTestId('patients-table').locator('[role="row"], [data-testid="data-card"]').filter({ hasText: name });
 
+/** The save has ended: its message shows and the screen has no unsaved changes. */
+async function savedHere(page: Page): Promise<void> {
+  await page.getByTestId('patient-save-message').first().waitFor({ timeout: 15_000 });
+  await page.locator('[data-testid="patient-detail-screen"][data-dirty="false"]').waitFor({ timeout: 5_000 });
+}
+
 async function typeSearch(page: Page, text: string): Promise<void> {
   await page.getByTestId('patients-search').locator('input').fill(text);
 }
@@ -58,6 +64,7 @@ describe('the patients screens', () => {
         await page.getByTestId('patient-gender').getByTestId('dropdown-option').first().click();
         await page.getByTestId('patient-save').click();
         await page.getByTestId('patient-tab-appointments').waitFor({ timeout: 10_000 });
+        await savedHere(page);
         await expect.poll(async () => (await backendPatient(name))?.birth_year, { timeout: 15_000 }).toBe(1990);
         await shot(page, `detail-${viewport.width}-${language}`);
 
@@ -76,7 +83,7 @@ describe('the patients screens', () => {
         await page.getByTestId('fieldPatientAddress').fill('Homs');
         await page.locator('[data-testid="patient-save"]:not([disabled])').waitFor({ timeout: 5000 });
         await page.getByTestId('patient-save').click();
-        await page.getByTestId('patient-save-message').waitFor();
+        await savedHere(page);
         await page.getByTestId('patient-back').click();
         await page.getByTestId('patients-screen').waitFor();
 
@@ -112,6 +119,7 @@ describe('the patients screens', () => {
       await page.getByTestId('patient-gender').getByTestId('dropdown-option').nth(1).click();
       await page.getByTestId('patient-save').click();
       await page.getByTestId('patient-tab-appointments').waitFor({ timeout: 10_000 });
+      await savedHere(page);
       await page.getByTestId('patient-back').click();
       await row(page, name).first().waitFor({ timeout: 10_000 });
       await rowMenu(page, name, 'patient-menu-archive');
@@ -140,6 +148,7 @@ describe('the patients screens', () => {
       await second.page.getByTestId('patient-gender').getByTestId('dropdown-option').first().click();
       await second.page.getByTestId('patient-save').click();
       await second.page.getByTestId('patient-tab-appointments').waitFor({ timeout: 10_000 });
+      await savedHere(second.page);
       await row(first.page, name).first().waitFor({ timeout: 30_000 });
       await second.page.getByTestId('patient-back').click();
       await rowMenu(second.page, name, 'patient-menu-archive');

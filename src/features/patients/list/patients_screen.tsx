@@ -67,6 +67,10 @@ export interface PatientsScreenProps {
   hasLocalDatabase?: () => boolean;
   can?: (capability: Capability) => boolean;
   now?: () => Date;
+  /** Where the list's lines go (the debug console by default). */
+  log?: (line: string) => void;
+  /** Hands the screen's list state out (benchmarks drive it directly). */
+  onState?: (state: PatientsListState) => void;
 }
 
 const SORT_LABELS: Readonly<Record<string, string>> = { name: 'byName', age: 'byAge', lastVisit: 'byLastVisit', mostVisits: 'byMostVisits', debt: 'byDebt' };
@@ -344,7 +348,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
         showArchived: () => showArchived.value === true,
         hasLocalDatabase: hasDb,
         now: nowOf,
-        log: debugPrint,
+        log: props.log ?? debugPrint,
       }),
     // One state per opened screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -352,7 +356,10 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
   );
   useEffect(() => {
     state.open();
+    props.onState?.(state);
     return () => state.close();
+    // The state's owner is told once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
   const streams = useMemo(() => [state.changes as Listenable, store.records.stream as Listenable, props.appointmentChanges ?? appointmentsOfFigures, showArchived.stream as Listenable], [state, store, props.appointmentChanges]);
   const [storeVersion, setStoreVersion] = useState(0);
