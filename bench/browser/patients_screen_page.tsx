@@ -147,7 +147,13 @@ const bench = {
       });
       const memory = memoryPatients(records);
       state = null;
-      const failing = { ...repository, fetchPatientListPage: async () => RepositoryResult.fail('offline'), searchPatientListPage: async () => RepositoryResult.fail('offline') } as unknown as PatientsRepositoryImpl;
+      // Without a database every page fails and the screen lists the store's records.
+      const failing = {
+        fetchPatientListPage: async () => RepositoryResult.fail('offline'),
+        searchPatientListPage: async () => RepositoryResult.fail('offline'),
+        fetchPatientCardsStats: async () => RepositoryResult.fail('offline'),
+        watchPatientListVersion: (tenant: string) => repository.watchPatientListVersion(tenant),
+      } as unknown as PatientsRepositoryImpl;
       root = mount(<PatientsScreen {...common} store={memory} repository={failing} hasLocalDatabase={() => false} onState={(x) => (state = x)} />);
       await paintedWhen(performance.now(), () => state !== null && !state.repositoryMode);
       const local = state as unknown as PatientsListState;
