@@ -5,7 +5,7 @@ import { Patient } from '../patient';
 import { PatientFiguresPort, type PatientAppointmentView } from '../patient_figures';
 import type { PatientFinancialRow } from './patients_financial_port';
 import { composePatientsList, filterPatients, isDisplayOnlyPatient, patientDate, projectionPatients, type CompositionState } from './patients_list_composition';
-import { decimalText } from './patients_list_rules';
+import { decimalText } from '../../../utils/decimal_text';
 
 const NOW = new Date(2026, 5, 15, 12);
 const visits = new Map<string, PatientAppointmentView[]>();

@@ -242,6 +242,7 @@ export function composePatientsList(
   state: CompositionState,
   store: StoreView,
   filtered: (records: () => readonly Patient[]) => Patient[] = (records) => filterPatients(records(), state, state.financialRows),
+  counted: () => Patient[] = () => quickStatsPatientsSource(store.present(), state, state.financialRows),
 ): Composition {
   const local = !state.repositoryMode;
   const filtering = local || !supportsProjectionSort(state.sortKey, state.hasLocalDatabase);
@@ -254,8 +255,7 @@ export function composePatientsList(
   } else if (state.repositoryMode) {
     figures = { total: state.repositoryTotal, active: state.repositoryActiveCount, withDebt: state.repositoryWithDebtCount };
   } else {
-    const counted = state.cardsError ? quickStatsPatientsSource(store.present(), state, state.financialRows) : [];
-    figures = countFigures(counted, state.financialRows);
+    figures = countFigures(state.cardsError ? counted() : [], state.financialRows);
   }
 
   if (state.repositoryMode) {

@@ -49,8 +49,9 @@ import { patientFigures } from '../patient_figures';
 import { patients, type Patients } from '../patients';
 import { loadFullPatient, openPatient } from '../panel/open_patient';
 import { patientsFinancialSurface, type PatientsFinancialSurface } from './patients_financial_port';
-import { LocalListMemo, composePatientsList, filterPatients, patientCreatedAt, patientDebt, type CompositionState } from './patients_list_composition';
-import { decimalText, DATE_FILTERS, SORT_KEYS } from './patients_list_rules';
+import { LocalListMemo, composePatientsList, filterPatients, patientCreatedAt, patientDebt, quickStatsPatientsSource, type CompositionState } from './patients_list_composition';
+import { DATE_FILTERS, SORT_KEYS } from './patients_list_rules';
+import { decimalText } from '../../../utils/decimal_text';
 import { PatientsListState } from './patients_list_state';
 
 export const CARD_LIST_WIDTH = 768;
@@ -377,6 +378,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
   const [ref, width] = useElementWidth();
   const w = width ?? 1280;
   const memo = useRef(new LocalListMemo()).current;
+  const countedMemo = useRef(new LocalListMemo()).current;
 
   const now = nowOf();
   const compositionState: CompositionState = {
@@ -403,11 +405,13 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
     cardsError: state.cardsError,
   };
   const view = { get: (id: string) => store.get(id), present: () => [...store.present.values()] };
-  const composition = composePatientsList(compositionState, view, (records) =>
-    memo.get(
-      [storeVersion, state.repositoryMode, state.repositoryMode ? state.pageRows : null, state.financialRows, state.searchText, state.sortKey, state.ascending, state.dateFilter, state.customStart, state.customEnd, now.toDateString()],
-      () => filterPatients(records(), compositionState, state.financialRows),
-    ),
+  // No redraw or keystroke walks the whole store again unless the records, the money rows or the query changed.
+  const queryKey = [storeVersion, state.financialRows, state.searchText, state.sortKey, state.ascending, state.dateFilter, state.customStart, state.customEnd, now.toDateString()];
+  const composition = composePatientsList(
+    compositionState,
+    view,
+    (records) => memo.get([...queryKey, state.repositoryMode, state.repositoryMode ? state.pageRows : null], () => filterPatients(records(), compositionState, state.financialRows)),
+    () => countedMemo.get(queryKey, () => quickStatsPatientsSource(view.present(), compositionState, state.financialRows)),
   );
 
   const actions: RowActions = {
