@@ -89,6 +89,7 @@ describe('the patients screens', () => {
 
         await rowMenu(page, name, 'patient-menu-archive');
         await page.getByTestId('patient-archive-note').fill('moved to Aleppo');
+        await shot(page, `archive-${viewport.width}-${language}`);
         await page.getByTestId('modern-dialog-save').click();
         await row(page, name).first().waitFor({ state: 'detached', timeout: 10_000 });
         await expect.poll(async () => (await backendPatient(name))?.archived_at ?? null, { timeout: 15_000 }).not.toBeNull();

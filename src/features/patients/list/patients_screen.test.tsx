@@ -6,6 +6,7 @@ import { ChangeStream } from '../../../core/observables';
 import { CacheVersionToken, RepositoryResult } from '../../../core/results';
 import { PatientCardsStatsVm, PatientListPage, PatientProjectionRow, PatientSummary } from '../../../data_access/contracts/patient_list_contracts';
 import type { PatientsListReads } from '../../../data_access/repositories/patients_repository';
+import { routes } from '../../../app/navigation/routes';
 import { roleCan, UserRole } from '../../../services/permissions/capabilities';
 import { readPatient, type Patient } from '../patient';
 import { installWidthObserver, memoryPatients } from '../test_fixtures/memory_patients';
@@ -47,7 +48,7 @@ const financial: PatientsFinancialSurface = {
 };
 
 async function show(options: { role?: UserRole; ids?: string[]; held?: Patient[] } = {}) {
-  const store = memoryPatients(options.held ?? [lina, omar, gone]);
+  const store = memoryPatients(options.held ?? [lina, omar, gone].map((p) => readPatient(p.toJson())));
   const role = options.role ?? UserRole.admin;
   render(
     <>
@@ -114,7 +115,8 @@ describe('roles', () => {
 });
 
 describe('archive and restore', () => {
-  it('archives with the note (filled with the last one) and restores from the archived dialog', async () => {
+  it.each([1280, 700])('at %s wide archives with the note (filled with the last one) and restores from the archived dialog', async (w) => {
+    width = w;
     const store = await show();
     await rowMenu('p1', 'patient-menu-archive');
     const note = within(screen.getByTestId('modern-dialog')).getByTestId('patient-archive-note') as HTMLTextAreaElement;
@@ -123,6 +125,8 @@ describe('archive and restore', () => {
     fireEvent.click(screen.getByTestId('modern-dialog-save'));
     await settle();
     expect([store.get('p1')?.archived, store.get('p1')?.archiveNote]).toEqual([true, 'left town']);
+    // The card's own tap (open the patient) is not reached through its menu.
+    expect((routes.selectedPatient.value as Patient | null)?.id).not.toBe('p1');
     expect(screen.getByText('Patient archived successfully')).toBeTruthy();
     // The archived list is virtualised: give its scroller a height.
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(340);

@@ -538,7 +538,12 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
         ModernDataCell.text(formatDatePattern(patientCreatedAt(patient, now), 'yyyy-MM-dd'), { isSmall: true, onTap: open }),
         ModernDataCell.text(`${currencyText}${decimalText(debt)}`, { isBold: debt > 0, onTap: open }),
         ModernDataCell.status(active ? txt('active') : txt('inactive'), active, { onTap: open }),
-        ModernDataCell.widget(<RowMenu patient={patient} actions={actions} mayArchive={mayArchive} isDark={isDark} />),
+        // The card form opens the patient on a tap anywhere: the menu's own taps (its pop-up included) stop here.
+        ModernDataCell.widget(
+          <span onClick={(event) => event.stopPropagation()}>
+            <RowMenu patient={patient} actions={actions} mayArchive={mayArchive} isDark={isDark} />
+          </span>,
+        ),
       ],
     };
   });
