@@ -6,6 +6,7 @@ import { ChangeStream } from '../../../core/observables';
 import { CacheVersionToken, RepositoryResult } from '../../../core/results';
 import { PatientCardsStatsVm, PatientListPage, PatientProjectionRow, PatientSummary } from '../../../data_access/contracts/patient_list_contracts';
 import type { PatientsListReads } from '../../../data_access/repositories/patients_repository';
+import { bindRecordOpener } from '../../../app/navigation/record_openers';
 import { routes } from '../../../app/navigation/routes';
 import { roleCan, UserRole } from '../../../services/permissions/capabilities';
 import { readPatient, type Patient } from '../patient';
@@ -90,6 +91,20 @@ describe('the patients list', () => {
     await show();
     expect(screen.getByTestId('patients-table-section').getAttribute('data-form')).toBe(form);
     expect(screen.getByTestId('patients-add').textContent).toBe(add);
+  });
+});
+
+describe('row actions', () => {
+  it("'Add Appointment' hands the appointment opener a new appointment of the row's patient", async () => {
+    const opened: unknown[] = [];
+    const unbind = bindRecordOpener('appointment', (record) => void opened.push(record));
+    try {
+      await show();
+      await rowMenu('p2', 'patient-menu-appointment');
+      expect(opened).toEqual([{ patientID: 'p2' }]);
+    } finally {
+      unbind();
+    }
   });
 });
 

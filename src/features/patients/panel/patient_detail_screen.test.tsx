@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindRecordOpener } from '../../../app/navigation/record_openers';
 import { DialogLayerHost, popAllDialogs } from '../../../common_widgets/dialog_layer/dialog_layer';
 import { clearInfoBars, InfoBarDisplayHost } from '../../../common_widgets/info_bar_display';
 import { Capability } from '../../../services/permissions/role_access';
@@ -168,6 +169,22 @@ describe('saving', () => {
     fireEvent.click(screen.getByTestId('modern-dialog-save'));
     await settle();
     expect([first.goBack.mock.calls.length, first.store.get('p1')?.title]).toEqual([1, 'Lina Z']);
+  });
+});
+
+describe('appointments tab', () => {
+  it('opens a new appointment of the patient from the add button of an empty list', async () => {
+    const opened: unknown[] = [];
+    const unbind = bindRecordOpener('appointment', (record) => void opened.push(record));
+    try {
+      show(copyOf(stored()), { tab: 1 });
+      await settle();
+      expect(screen.getByText('No appointments found for this patient, use the button below to add new appointment.')).toBeTruthy();
+      fireEvent.click(screen.getByTestId('patient-add-first-appointment'));
+      expect(opened).toEqual([{ patientID: 'p1' }]);
+    } finally {
+      unbind();
+    }
   });
 });
 
