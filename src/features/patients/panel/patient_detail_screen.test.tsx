@@ -7,7 +7,9 @@ import { Capability } from '../../../services/permissions/role_access';
 import { roleCan, UserRole } from '../../../services/permissions/capabilities';
 import { readPatient, type Patient } from '../patient';
 import { installWidthObserver, memoryPatients } from '../test_fixtures/memory_patients';
-import { PatientPanel, visibleTabs } from './patient_detail_screen';
+import { routes } from '../../../app/navigation/routes';
+import { openPatient, PATIENT_DETAIL_ROUTE } from './open_patient';
+import { PatientDetailScreen, PatientPanel, visibleTabs } from './patient_detail_screen';
 
 const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
 let restoreObserver: () => void = () => undefined;
@@ -207,5 +209,29 @@ describe('archive and restore', () => {
     await settle();
     expect(screen.queryByTestId('modern-dialog')).toBeNull();
     expect(store.get('p1')?.archived).toBeUndefined();
+  });
+});
+
+describe('another patient opened while the screen shows one', () => {
+  it('asks about unsaved changes, then builds the screen afresh for the new selection', async () => {
+    const store = memoryPatients([stored(), readPatient({ id: 'p2', title: 'Omar', birth: 1980, gender: 1 })]);
+    const index = routes.allRoutes.findIndex((r) => r.id === PATIENT_DETAIL_ROUTE);
+    routes.currentIndex.call(index);
+    routes.selectedPatient.call(copyOf(store.get('p1')!));
+    render(
+      <>
+        <PatientDetailScreen />
+        <DialogLayerHost />
+      </>,
+    );
+    type('fieldPatientName', 'Lina edited');
+    await settle(800);
+    await act(async () => void (await openPatient(store.get('p2'), 0, { store, mayFetch: () => false })));
+    await settle();
+    expect(screen.getByTestId('patient-title').textContent).toBe('Lina edited');
+    fireEvent.click(screen.getByTestId('modern-dialog-cancel'));
+    await settle();
+    expect(screen.getByTestId('patient-title').textContent).toBe('Omar');
+    expect(store.get('p1')?.title).toBe('Lina');
   });
 });
