@@ -358,7 +358,10 @@ export class PatientsListState {
       ]),
     );
     const isSearch = query.searchText !== '';
-    const result = isSearch ? await this.env.repository.searchPatientListPage(query) : await this.env.repository.fetchPatientListPage(query);
+    const reading = isSearch ? this.env.repository.searchPatientListPage(query) : this.env.repository.fetchPatientListPage(query);
+    // The version is only logged: it is read beside the page, so that the page does not wait behind other reads for it.
+    const versionRead = this.env.repository.watchPatientListVersion(this.env.tenantId());
+    const result = await reading;
     if (!this.shown) {
       this.pages.drop();
       return;
@@ -372,7 +375,7 @@ export class PatientsListState {
       });
       this.print(listLine('[PH7_LIST][UI][reload_failed] reason=', reason, [['code', result.error]]));
     } else {
-      const token = await this.env.repository.watchPatientListVersion(this.env.tenantId());
+      const token = await versionRead;
       const total = Math.max(loaded.totalCount, 0);
       const pageCount = pageCountOf(total);
       const first = loaded.rows[0];
