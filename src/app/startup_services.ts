@@ -145,7 +145,7 @@ function patientsStore(): StartupStore {
     setLabworkPatientLookup((id) => store.get(id));
     // The patient screen's module loads with the first opening, outside the entry chunk.
     bindRecordOpener('patient', (record, tab) => void import('../features/patients/panel/open_patient').then((m) => m.openPatient(m.patientFromOpenerArgument(record), tab ?? 0)));
-    // TODO(financial surface): bindPatientsFinancialSurface(financialSurfaceRepository) once it serves fetchPatientFinancialRows.
+    // TODO(financial surface): bindPatientsFinancialSurface(financialSurfaceRepository()) once it serves fetchPatientFinancialRows.
   }
   return store;
 }
