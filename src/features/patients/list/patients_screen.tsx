@@ -510,7 +510,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
             {input}
           </div>
           {state.searchText !== '' ? (
-            <Button appearance="subtle" size="small" icon={<DismissRegular />} aria-label={txt('clear')} data-testid="patients-search-clear" onClick={() => search.clear()} />
+            <Button appearance="subtle" size="small" icon={<DismissRegular />} aria-label={txt('clearSelection')} data-testid="patients-search-clear" onClick={() => search.clear()} />
           ) : null}
         </div>
       )}

@@ -101,7 +101,7 @@ function MedicalEntry({ kind, label, patient, sources, onChanged, isDark, testKe
             {list.map((value, i) => (
               <span key={`${value}-${i}`} data-testid="medical-chip" style={{ ...chip, background: css(withOpacity(accent, 0.1)), color: cssOf(Palette.textPrimary, isDark) }}>
                 {value}
-                <button type="button" aria-label={txt('remove')} data-testid="medical-chip-remove" onClick={() => remove(value)} style={{ border: 'none', background: 'transparent', cursor: 'pointer', padding: 0, display: 'inline-flex', color: 'inherit' }}>
+                <button type="button" aria-label={txt('delete')} data-testid="medical-chip-remove" onClick={() => remove(value)} style={{ border: 'none', background: 'transparent', cursor: 'pointer', padding: 0, display: 'inline-flex', color: 'inherit' }}>
                   <DismissRegular fontSize={12} />
                 </button>
               </span>
