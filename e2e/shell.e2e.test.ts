@@ -23,11 +23,11 @@ describe('shell on a wide window (1280 by 800)', () => {
       expect(await page.getByTestId('shell-title').textContent()).toContain('@clinic.test');
 
       await page.getByTestId('nav-item').filter({ hasText: 'Patients' }).click();
-      await page.getByTestId('route-screen-patients').waitFor();
+      await page.getByTestId('patients-screen').waitFor();
       await page.getByTestId('nav-item').filter({ hasText: 'Appointments' }).click();
-      await page.getByTestId('route-screen-calendar').waitFor();
+      await page.getByTestId('calendar-screen').waitFor();
       await page.goBack();
-      await page.getByTestId('route-screen-patients').waitFor();
+      await page.getByTestId('patients-screen').waitFor();
       await page.goBack();
       await page.getByTestId('route-screen-dashboard').waitFor();
       await shot(page, 'wide-light-ltr');

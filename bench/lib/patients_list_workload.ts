@@ -58,7 +58,7 @@ function random(seed: number): () => number {
   };
 }
 
-const patientId = (i: number) => `00000000-0000-4000-8000-${i.toString().padStart(12, '0')}`;
+export const patientId = (i: number) => `00000000-0000-4000-8000-${i.toString().padStart(12, '0')}`;
 const DAY = 86_400_000;
 
 function median(values: number[]): number {
@@ -76,7 +76,7 @@ const SEARCH_FROM_PATIENTS =
   'FROM patients WHERE tenant_id = ? AND id BETWEEN ? AND ?';
 
 /** The tenant's patients, appointments and payments, written in batches; answers the time taken. */
-async function seed(database: CanonicalLocalDatabase, patients: number): Promise<{ ms: number; appointments: number; payments: number }> {
+export async function seed(database: CanonicalLocalDatabase, patients: number): Promise<{ ms: number; appointments: number; payments: number }> {
   const rnd = random(42);
   const now = Date.now();
   const stamp = new Date(now).toISOString();

@@ -48,6 +48,8 @@ const placeholders = () => import('../screens/placeholder_screens') as unknown a
 const settingsScreen = () => import('../features/settings/settings_screen') as unknown as ScreenModule;
 const expensesScreen = () => import('../features/expenses/expenses_screen') as unknown as ScreenModule;
 const calendarScreen = () => import('../features/calendar/calendar_screen') as unknown as ScreenModule;
+const patientsScreen = () => import('../features/patients/list/patients_screen') as unknown as ScreenModule;
+const patientDetailScreen = () => import('../features/patients/panel/patient_detail_screen') as unknown as ScreenModule;
 
 /**
  * Route id to its screen. A feature points its route at its own module here,
@@ -58,7 +60,7 @@ const calendarScreen = () => import('../features/calendar/calendar_screen') as u
 export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   dashboard: chunk(placeholders, 'DashboardScreen'),
   doctors: chunk(placeholders, 'DoctorsScreen'),
-  patients: chunk(placeholders, 'PatientsScreen'),
+  patients: chunk(patientsScreen, 'PatientsScreen'),
   payments: chunk(placeholders, 'PaymentsScreen'),
   labworks: chunk(placeholders, 'LabworksScreen'),
   calendar: chunk(calendarScreen, 'CalendarScreen'),
@@ -67,7 +69,7 @@ export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   tooth_cases: chunk(placeholders, 'ToothCasesScreen'),
   expenses: chunk(expensesScreen, 'ExpensesScreen'),
   settings: chunk(settingsScreen, 'SettingsScreen'),
-  patient_detail: chunk(placeholders, 'PatientDetailScreen'),
+  patient_detail: chunk(patientDetailScreen, 'PatientDetailScreen'),
   doctor_detail: chunk(placeholders, 'DoctorDetailScreen'),
   payment_detail: chunk(placeholders, 'PaymentDetailScreen'),
   // Built at once: the root shows this route for a single frame, in which the screen records the onboarding as seen.

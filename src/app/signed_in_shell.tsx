@@ -50,7 +50,7 @@ export function handleBackAction(): void {
   });
   if (step === 'minimizePanels') routes.panelsMinimized.call(true);
   else if (step === 'closeTopPanel') requestCloseTopPanel();
-  else if (step === 'goBack') routes.goBack();
+  else if (step === 'goBack' && !routes.backGuarded()) routes.goBack();
 }
 
 const GUARD_STATE = { zorvantaShell: true };

@@ -29,6 +29,8 @@ import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_
 import { routes } from './navigation/routes';
 import { patientEvents } from '../features/patients/patient_events';
 import { patients } from '../features/patients/patients';
+import { bindRecordOpener } from './navigation/record_openers';
+import { bindPatientsFinancialSurface } from '../features/patients/list/patients_financial_port';
 import { registerPatientsRouteProbe } from '../data_access/repositories/patients_route_probe';
 import { bindFinancialSources } from '../data_access/repositories/financial_sources';
 import { registerFinancialRouteReads } from '../data_access/repositories/financial_route_probes';
@@ -149,6 +151,10 @@ function patientsStore(): StartupStore {
     setPaymentPatientViews(() => store.notify());
     setLabworkPatientLookup((id) => store.get(id));
     bindFinancialSources({ patients: { present: () => store.present.values(), get: (id) => store.get(id) } });
+    // The patient screen's module loads with the first opening, outside the entry chunk.
+    bindRecordOpener('patient', (record, tab) => void import('../features/patients/panel/open_patient').then((m) => m.openPatient(m.patientFromOpenerArgument(record), tab ?? 0)));
+    const financial = financialSurfaceRepository();
+    bindPatientsFinancialSurface({ fetchPatientFinancialRows: (query) => financial.fetchPatientFinancialRows(query), version: financial.changeCounter });
   }
   return store;
 }

@@ -114,6 +114,7 @@ export class AppRoutes {
   readonly blockedRouteId = new ObservableState<string | null>(null);
 
   private unsubscribeFeatures: () => void = () => {};
+  private backGuard: (() => boolean) | null = null;
 
   constructor(private readonly env: RoutesEnvironment) {
     this.subscribeFeatureSettings();
@@ -219,6 +220,22 @@ export class AppRoutes {
     }
     this.recordRefusal(entry);
     this.showBlocked(true);
+  }
+
+  /**
+   * Lets the current route screen answer a back action first (an editor with
+   * unsaved changes asks before leaving); returns the removal.
+   */
+  setBackGuard(guard: () => boolean): () => void {
+    this.backGuard = guard;
+    return () => {
+      if (this.backGuard === guard) this.backGuard = null;
+    };
+  }
+
+  /** Asks the registered back guard; true when it took the back action over. */
+  backGuarded(): boolean {
+    return this.backGuard?.() === true;
   }
 
   goBack(): void {

@@ -1,0 +1,90 @@
+/** The medical lists of the details form: quick suggestions, the entry's options and adding a value. Pure. */
+
+export const QUICK_SUGGESTIONS = 5;
+
+/**
+ * The values most used across the patients' lists of one kind, trimmed and
+ * keyed by their lower case (the first written form kept), leaving out the
+ * patient's own; by count, then by written form; the first five.
+ */
+export function topUsedSuggestions(lists: Iterable<readonly string[]>, selected: readonly string[]): string[] {
+  const chosen = new Set(selected.map((value) => value.toLowerCase()));
+  const counts = new Map<string, { form: string; count: number }>();
+  for (const list of lists) {
+    for (const raw of list) {
+      const value = raw.trim();
+      if (value === '') continue;
+      const key = value.toLowerCase();
+      if (chosen.has(key)) continue;
+      const entry = counts.get(key);
+      if (entry) entry.count++;
+      else counts.set(key, { form: value, count: 1 });
+    }
+  }
+  return [...counts.values()]
+    .sort((a, b) => b.count - a.count || (a.form < b.form ? -1 : a.form > b.form ? 1 : 0))
+    .slice(0, QUICK_SUGGESTIONS)
+    .map((entry) => entry.form);
+}
+
+/** The entry's value: the text between the first and last double quote of a "+ …" option, else the trimmed text. */
+export function normalizeEntry(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed.startsWith('+')) {
+    const first = trimmed.indexOf('"');
+    const last = trimmed.lastIndexOf('"');
+    if (first >= 0 && last > first) {
+      const inner = trimmed.slice(first + 1, last).trim();
+      if (inner !== '') return inner;
+    }
+  }
+  return trimmed;
+}
+
+/** The "+ Add new value: "…"" option for an entry. */
+export function addNewOption(addNewLabel: string, value: string): string {
+  return `+ ${addNewLabel}: "${value}"`;
+}
+
+/**
+ * The options under the entry: the known values trimmed, without empty ones,
+ * the selected ones and exact repeats, in code-unit order; first the add-new
+ * option when the entry names a value that is neither known nor selected.
+ */
+export function dropdownOptions(known: readonly string[], selected: readonly string[], entry: string, addNewLabel: string): string[] {
+  const chosen = new Set(selected.map((value) => value.toLowerCase()));
+  const options = [...new Set(known.map((value) => value.trim()).filter((value) => value !== '' && !chosen.has(value.toLowerCase())))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const value = normalizeEntry(entry);
+  if (value !== '') {
+    const lower = value.toLowerCase();
+    if (!options.some((option) => option.toLowerCase() === lower) && !chosen.has(lower)) options.unshift(addNewOption(addNewLabel, value));
+  }
+  return options;
+}
+
+/** The value an entry adds: the first known value equal ignoring case, in its written form, else the entry itself. */
+export function resolveMedicalSuggestionValue(entry: string, known: readonly string[]): string {
+  const value = normalizeEntry(entry);
+  if (value === '') return '';
+  const lower = value.toLowerCase();
+  for (const candidate of known) {
+    const trimmed = candidate.trim();
+    if (trimmed.toLowerCase() === lower) return trimmed;
+  }
+  return value;
+}
+
+/** The list with the entry's value added; the same list when it adds nothing or the value is already there (any case). */
+export function addMedicalValue(list: readonly string[], entry: string, known: readonly string[]): readonly string[] {
+  const value = resolveMedicalSuggestionValue(entry, known);
+  if (value === '') return list;
+  const lower = value.toLowerCase();
+  if (list.some((item) => item.toLowerCase() === lower)) return list;
+  return [...list, value];
+}
+
+/** The list without the first value equal to the chip's. */
+export function removeMedicalValue(list: readonly string[], value: string): string[] {
+  const index = list.indexOf(value);
+  return index < 0 ? [...list] : [...list.slice(0, index), ...list.slice(index + 1)];
+}
