@@ -199,36 +199,22 @@ export class StatsLocalProjection {
     const batchAt = statsIsoText(this.now());
     const last = rows[rows.length - 1].local_rowid;
     const statements: SqlStatement[] = [];
-    {
-      for (const row of rows) {
-        const start = tryParseIsoDateTime((row.starts_at ?? '').trim());
-        if (!start || !Number.isFinite(start.getTime())) continue;
-        const utc = statsIsoText(start);
-        const dateKey = utc.slice(0, utc.indexOf('T'));
-        const hour = start.getUTCHours();
-        const status = row.status ?? 'scheduled';
-        const archived = row.archived_at !== null && row.archived_at !== undefined ? 1 : 0;
-        const isCompleted = status === 'completed' ? 1 : 0;
-        const isMissed = status === 'missed' ? 1 : 0;
-        const isCancelled = status === 'cancelled' ? 1 : 0;
-        const isPending = isCompleted + isMissed + isCancelled === 0 ? 1 : 0;
-        statements.push({ sql: DAILY_UPSERT, params: [
-          tenantId,
-          dateKey,
-          archived,
-          isCompleted,
-          isMissed,
-          isCancelled,
-          isPending,
-          Number(row.paid_amount ?? 0),
-          Number(row.price ?? 0),
-          batchAt,
-        ] });
-        statements.push({ sql: HOURLY_UPSERT, params: [tenantId, dateKey, hour, archived, batchAt] });
-      }
-      const completed = rows.length < STATS_REBUILD_BATCH_SIZE ? 1 : 0;
-      statements.push({ sql: STATE_WRITE, params: [STATS_PROJECTION, tenantId, String(last ?? cursor), completed, batchAt] });
+    for (const row of rows) {
+      const start = tryParseIsoDateTime((row.starts_at ?? '').trim());
+      // A start that does not read is skipped; the cursor still passes it.
+      if (!start || !Number.isFinite(start.getTime())) continue;
+      const utc = statsIsoText(start);
+      const dateKey = utc.slice(0, utc.indexOf('T'));
+      const status = row.status ?? 'scheduled';
+      const archived = row.archived_at !== null && row.archived_at !== undefined ? 1 : 0;
+      const counts = ['completed', 'missed', 'cancelled'].map((s) => (status === s ? 1 : 0));
+      const pending = counts.some((c) => c === 1) ? 0 : 1;
+      const totals = [Number(row.paid_amount ?? 0), Number(row.price ?? 0)];
+      statements.push({ sql: DAILY_UPSERT, params: [tenantId, dateKey, archived, ...counts, pending, ...totals, batchAt] });
+      statements.push({ sql: HOURLY_UPSERT, params: [tenantId, dateKey, start.getUTCHours(), archived, batchAt] });
     }
+    const completed = rows.length < STATS_REBUILD_BATCH_SIZE ? 1 : 0;
+    statements.push({ sql: STATE_WRITE, params: [STATS_PROJECTION, tenantId, String(last ?? cursor), completed, batchAt] });
     await db.batch(statements);
     this.print(`[PH8_REBUILD][batch] tenant=${tenantId} count=${rows.length} next=${last}`);
     return rows.length;
