@@ -6,7 +6,7 @@ import { testRemoteOptions } from '../core/store/test_fixtures/test_remote_optio
 import { StatsSnapshotQuery } from '../data_access/contracts/stats_contracts';
 import { StatsLocalProjection } from '../data_access/local/stats_local_projection';
 import { StatsRepositoryImpl } from '../data_access/repositories/stats_repository';
-import { readAppointment } from '../features/appointments/appointment';
+import { readAppointment, type Appointment } from '../features/appointments/appointment';
 import { NO_STOCK } from '../features/appointments/appointment_stock';
 import { Appointments } from '../features/appointments/appointments';
 import { CanonicalAppointmentsLocal } from '../features/appointments/appointments_local';
@@ -58,8 +58,9 @@ describe('statistics on two devices', () => {
     store.init();
     store.local = new CanonicalAppointmentsLocal(APPOINTMENTS, `stats-device-${++k}`, { database: () => db, tenantId: () => user.tenantId, userId: () => user.userId });
     store.remote = remote;
+    const visits: StatsRecords<Appointment> = { records: () => store.records.entries.values(), present: (a) => !a.locked && a.archived !== true };
     const calculator = new StatsDashboardCalculator(() => ({
-      appointments: { records: () => store.records.entries.values(), present: (a) => !a.locked && a.archived !== true },
+      appointments: visits,
       payments: none(),
       labworks: none(),
       inventoryOrders: none(),
