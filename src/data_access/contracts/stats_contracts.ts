@@ -4,7 +4,7 @@
  * shared by the cache, the backend function, the calculator and the screens:
  * every record is read-only and every list frozen, so it is never copied.
  */
-import { tryParseIsoDateTime } from '../../utils/iso_time';
+import { FormatError, tryParseIsoDateTime } from '../../utils/iso_time';
 
 export interface StatsHeaderVm {
   /** First instant of the range, inclusive. */
@@ -189,18 +189,6 @@ export class StatsSnapshot {
 }
 
 export const STATS_DECODE_INVALID_ROOT = 'statsSnapshotDecodeInvalidRoot';
-
-/** The decoder's failure for a root that is not a JSON object. */
-export class StatsSnapshotFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
-}
 
 type JsonMap = Record<string, unknown>;
 
@@ -420,7 +408,7 @@ export const StatsSnapshotCodec = {
   /** Throws the parser's error for text that is not JSON and "statsSnapshotDecodeInvalidRoot" for a root that is no object. */
   decode(text: string): StatsDashboardVm {
     const root: unknown = JSON.parse(text);
-    if (root === null || typeof root !== 'object' || Array.isArray(root)) throw new StatsSnapshotFormatError(STATS_DECODE_INVALID_ROOT);
+    if (root === null || typeof root !== 'object' || Array.isArray(root)) throw new FormatError(STATS_DECODE_INVALID_ROOT);
     return StatsSnapshotCodec.fromJson(root as JsonMap);
   },
 };
