@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StatsSnapshotCodec, type StatsDashboardVm } from '../../data_access/contracts/stats_contracts';
+import { StatsSnapshotCodec } from '../../data_access/contracts/stats_contracts';
 import { StatsDashboardCalculator } from './stats_calculator';
 import { appointment, emptyFixture, fixtureSources, patient, type StatsFixture } from './test_fixtures/stats_fixture';
 import { generatedFixture, referenceStats } from './test_fixtures/stats_reference';
