@@ -28,6 +28,7 @@ if (__ZORVANTA_TEST_HOOKS__) {
   const probe = new URLSearchParams(window.location.search).get('e2e');
   if (probe === 'local_db') void import('./local_engine/local_db_e2e_probe');
   if (probe === 'surfaces') void import('./data_access/repositories/surface_bench_probe');
+  if (probe === 'stats') void import('./features/stats/stats_bench_probe');
 }
 
 createRoot(document.getElementById('root')!).render(

@@ -51,11 +51,21 @@ export interface StatsRepositoryDeps {
   log?: (line: string) => void;
 }
 
-/** Gives the event loop a turn: the browser's task scheduler where there is one, else a zero timer. */
+/**
+ * Gives the event loop a turn as an ordinary task (a message to itself), so
+ * input and timers queued meanwhile run first; no timer clamping. A zero
+ * timer where there are no message channels.
+ */
 export function yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 let boundCalculator: (() => StatsCalculator) | null = null;

@@ -11,7 +11,7 @@ import type { StatsCalculator } from '../../data_access/repositories/stats_repos
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Records handled between two yields of the steps. */
-const STEP_CHUNK = 2_000;
+const STEP_CHUNK = 1_000;
 
 /** What the statistics read of an appointment. */
 export interface StatsAppointment {
@@ -246,11 +246,13 @@ export class StatsDashboardCalculator implements StatsCalculator {
       return t >= start && t <= end;
     };
     const appointments = Array.from(s.appointments.records());
+    yield;
     const payments = Array.from(s.payments.records());
     const labOrders = Array.from(s.labworks.records());
     const purchaseOrders = Array.from(s.inventoryOrders.records());
     const consumptions = Array.from(s.consumptions.records());
     const patients = Array.from(s.patients.records());
+    yield;
     const doctors = Array.from(s.doctors.records());
     const labPayments = Array.from(s.labPayments.records());
     const supplierPayments = Array.from(s.supplierPayments.records());
@@ -306,6 +308,7 @@ export class StatsDashboardCalculator implements StatsCalculator {
       paidByPatient.set(p.patientId, (paidByPatient.get(p.patientId) ?? 0) + p.amount);
       if (inRange(p.date)) inRangePayments.push(p);
     }
+    yield;
     const presentLabOrders = labOrders.filter((l) => s.labworks.present(l));
     const presentPurchaseOrders = purchaseOrders.filter((o) => s.inventoryOrders.present(o));
     const inRangeLabOrders = presentLabOrders.filter((l) => inRange(l.date));
@@ -417,6 +420,7 @@ export class StatsDashboardCalculator implements StatsCalculator {
         }
       }
     }
+    yield;
     debtRows.sort((a, b) => b.debt - a.debt);
     const byLastVisit = (a: StatsRecallPatientVm, b: StatsRecallPatientVm) => a.lastVisit.getTime() - b.lastVisit.getTime();
     recall3M.sort(byLastVisit);

@@ -182,7 +182,13 @@ export const REFERENCE_SCALE: FixtureScale = { appointments: 10_000, patients: 1
 export function generatedFixture(now: number, size: FixtureScale = REFERENCE_SCALE, seed = 7): StatsFixture {
   const NOW = now;
   let s = seed;
-  const rnd = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+  // mulberry32: consecutive draws are independent enough for dates, ids and amounts.
+  const rnd = () => {
+    s = (s + 0x6d2b79f5) | 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
   const pick = <T,>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
   const f = emptyFixture(NOW);
   f.toothCases = [{ id: 'c1', name: 'Caries' }, { id: 'c2', name: 'Crown' }];
