@@ -341,6 +341,11 @@ export const StatsSnapshotCodec = {
     return JSON.stringify(StatsSnapshotCodec.toJson(vm));
   },
 
+  /** The text of `encode`, written in pieces: it yields after every 1,000 list rows, so a large snapshot does not hold the thread. */
+  *encodeSteps(vm: StatsDashboardVm): Generator<void, string, void> {
+    return yield* stringifySteps(StatsSnapshotCodec.toJson(vm));
+  },
+
   fromJson(root: JsonMap): StatsDashboardVm {
     const header = asMap(root.header);
     const financial = asMap(root.financial);
@@ -412,6 +417,30 @@ export const StatsSnapshotCodec = {
     return StatsSnapshotCodec.fromJson(root as JsonMap);
   },
 };
+
+const ROWS_PER_STEP = 1_000;
+
+/** `JSON.stringify` of plain JSON values, arrays written a row at a time with a yield every 1,000 rows. */
+function* stringifySteps(value: unknown): Generator<void, string, void> {
+  if (Array.isArray(value)) {
+    const parts: string[] = [];
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      parts.push(item !== null && typeof item === 'object' && !Array.isArray(item) ? JSON.stringify(item) : yield* stringifySteps(item));
+      if ((i + 1) % ROWS_PER_STEP === 0) yield;
+    }
+    return `[${parts.join(',')}]`;
+  }
+  if (value !== null && typeof value === 'object') {
+    const parts: string[] = [];
+    for (const [key, member] of Object.entries(value)) {
+      if (member === undefined) continue;
+      parts.push(`${JSON.stringify(key)}:${yield* stringifySteps(member)}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
 
 /** The snapshot source named by a stored or received text; anything unknown gives `fallbackTo`. */
 export function statsSourceFromText(text: string | null | undefined, fallbackTo: StatsSnapshotSource): StatsSnapshotSource {

@@ -85,7 +85,8 @@ export class StatsLocalProjection {
     return this.handle()?.database ?? null;
   }
 
-  async writeSnapshot(query: StatsSnapshotQuery, snapshot: StatsSnapshot): Promise<void> {
+  /** `encoded` is the snapshot's figures already encoded (a caller that writes them in pieces passes it). */
+  async writeSnapshot(query: StatsSnapshotQuery, snapshot: StatsSnapshot, encoded?: string): Promise<void> {
     const db = this.db(query.tenantId.trim());
     if (!db) return;
     await db.execute(
@@ -101,7 +102,7 @@ export class StatsLocalProjection {
         query.doctorId.trim(),
         snapshot.version,
         snapshot.source,
-        StatsSnapshotCodec.encode(snapshot.dashboard),
+        encoded ?? StatsSnapshotCodec.encode(snapshot.dashboard),
         statsIsoText(this.now()),
       ],
     );

@@ -3,7 +3,7 @@ import { errorCode, RepositoryResult } from '../../core/results';
 import { debugPrint } from '../../services/logging/log_policy';
 import { network } from '../../services/network/network';
 import { errorText } from '../../utils/errors';
-import { StatsSnapshot, StatsSnapshotSource, type StatsDashboardVm, type StatsSnapshotQuery } from '../contracts/stats_contracts';
+import { StatsSnapshot, StatsSnapshotCodec, StatsSnapshotSource, type StatsDashboardVm, type StatsSnapshotQuery } from '../contracts/stats_contracts';
 import { STATS_REBUILD_BATCH_SIZE, StatsLocalProjection, type StatsProjectionHandle } from '../local/stats_local_projection';
 import { StatsRemoteSource } from '../remote/stats_remote_source';
 
@@ -153,15 +153,15 @@ export class StatsRepositoryImpl implements StatsRepository {
         const remote = await this.remote.fetchSnapshot(version, query);
         if (remote) {
           const result = remote.copyWith({ version: Math.max(remote.version, version), source: StatsSnapshotSource.rpc });
-          await this.projection.writeSnapshot(query, result);
+          await this.writeCache(query, result);
           this.log('snapshot_rpc', `tenant=${tenant} version=${result.version}`);
           return RepositoryResult.ok(result);
         }
       }
       const source = preferRemote ? StatsSnapshotSource.fallback : StatsSnapshotSource.local;
-      const dashboard = await this.calculateSliced(query.startAt, query.endAt, this.online());
+      const dashboard = await this.drainSliced(this.calculator().steps(query.startAt, query.endAt, this.online()));
       const snapshot = new StatsSnapshot(query.cacheKey, version, source, new Date(this.now()), dashboard);
-      await this.projection.writeSnapshot(query, snapshot);
+      await this.writeCache(query, snapshot);
       this.log('snapshot_local', `tenant=${tenant} version=${version} source=${source}`);
       return RepositoryResult.ok(snapshot);
     } catch (error) {
@@ -170,9 +170,14 @@ export class StatsRepositoryImpl implements StatsRepository {
     }
   }
 
-  /** Drains the calculator's steps, letting the event loop run whenever a slice has taken 8 ms. */
-  private async calculateSliced(startAt: Date, endAt: Date, isOnline: boolean): Promise<StatsDashboardVm> {
-    const steps = this.calculator().steps(startAt, endAt, isOnline);
+  /** Writes the snapshot to the cache, its text encoded in slices. */
+  private async writeCache(query: StatsSnapshotQuery, snapshot: StatsSnapshot): Promise<void> {
+    const text = await this.drainSliced(StatsSnapshotCodec.encodeSteps(snapshot.dashboard));
+    await this.projection.writeSnapshot(query, snapshot, text);
+  }
+
+  /** Drains steps, letting the event loop run whenever a slice has taken 8 ms. */
+  private async drainSliced<T>(steps: Generator<void, T, void>): Promise<T> {
     let sliceStart = this.clock();
     for (;;) {
       const next = steps.next();

@@ -24,7 +24,7 @@ export interface StatsMissFigure {
   readonly totalMs: number;
   /** The longest stretch the calculation held the thread. */
   readonly longestSliceMs: number;
-  /** How long a task queued a little into the run (as an input event is) waited to run. */
+  /** The longest a task due in the middle of a slice (as an input event arriving mid-run) waited past its time. */
   readonly queuedTaskDelayMs: number;
   /** The same figures drained at once, without slices. */
   readonly unslicedMs: number;
@@ -55,8 +55,7 @@ async function missOnce(fixture: StatsFixture, query: StatsSnapshotQuery, handle
   const calculator = new StatsDashboardCalculator(() => fixtureSources(fixture));
   const slices: number[] = [];
   let resumed = 0;
-  let queuedDelay = -1;
-  let yields = 0;
+  const waits: number[] = [];
   const repo = new StatsRepositoryImpl({
     projection: new StatsLocalProjection({ handle, log: () => undefined }),
     calculator: () => calculator,
@@ -64,10 +63,9 @@ async function missOnce(fixture: StatsFixture, query: StatsSnapshotQuery, handle
     log: () => undefined,
     yieldNow: async () => {
       slices.push(performance.now() - resumed);
-      if (++yields === 2) {
-        const queued = performance.now();
-        setTimeout(() => (queuedDelay = performance.now() - queued), 0);
-      }
+      // A task due 4 ms into the next slice, as an input event arriving mid-run: how late it runs.
+      const due = performance.now() + 4;
+      setTimeout(() => waits.push(performance.now() - due), 4);
       await yieldToEventLoop();
       resumed = performance.now();
     },
@@ -78,9 +76,8 @@ async function missOnce(fixture: StatsFixture, query: StatsSnapshotQuery, handle
   const end = performance.now();
   slices.push(end - resumed);
   if (!result.success) throw new Error(result.error);
-  // A run short enough to end before the queued task: its wait is the time to the end of the run.
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  return { totalMs: end - start, longestSliceMs: Math.max(...slices), queuedTaskDelayMs: queuedDelay < 0 ? 0 : queuedDelay, repo, count: result.value!.dashboard.appointments.scheduledCount };
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  return { totalMs: end - start, longestSliceMs: Math.max(...slices), queuedTaskDelayMs: Math.max(0, ...waits), repo, count: result.value!.dashboard.appointments.scheduledCount };
 }
 
 /** The statistics' costs on one generated clinic: cache misses of two ranges, their unsliced and reference times, and a hit. */

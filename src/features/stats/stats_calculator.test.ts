@@ -256,9 +256,15 @@ describe('calculator against the plain reference', () => {
     expect(vm.patients.recall3M.length + vm.patients.recall6M.length).toBeGreaterThan(10);
   });
 
-  it('a result survives encoding and decoding with every figure and instant', () => {
+  it('a result survives encoding and decoding with every figure and instant; the encoding in pieces writes the same text', () => {
     const vm = run(generatedFixture(NOW));
-    const back = StatsSnapshotCodec.decode(StatsSnapshotCodec.encode(vm));
-    expect(back).toEqual(vm);
+    const text = StatsSnapshotCodec.encode(vm);
+    expect(StatsSnapshotCodec.decode(text)).toEqual(vm);
+    const pieces = StatsSnapshotCodec.encodeSteps(vm);
+    let next = pieces.next();
+    let yields = 0;
+    for (; next.done !== true; next = pieces.next()) yields++;
+    expect(next.value).toBe(text);
+    expect(yields).toBeGreaterThan(0);
   });
 });

@@ -422,12 +422,16 @@ export class StatsDashboardCalculator implements StatsCalculator {
     }
     yield;
     debtRows.sort((a, b) => b.debt - a.debt);
+    yield;
     const byLastVisit = (a: StatsRecallPatientVm, b: StatsRecallPatientVm) => a.lastVisit.getTime() - b.lastVisit.getTime();
     recall3M.sort(byLastVisit);
+    yield;
     recall6M.sort(byLastVisit);
+    yield;
     const patientDebtTotal = debtRows.reduce((sum, row) => sum + row.debt, 0);
     yield;
 
+    yield;
     // Doctors.
     const doctorRows: StatsDoctorRowVm[] = [];
     let activeDoctorsCount = 0;
@@ -486,6 +490,7 @@ export class StatsDashboardCalculator implements StatsCalculator {
     for (const order of inRangePurchaseOrders) if (order.supplier.trim() !== '') supplierUse.add(order.supplier.trim(), 1);
     yield;
 
+    yield;
     // Stock and lab delays.
     const consumed = new Tally();
     for (const c of inRangeConsumptions) consumed.add(c.inventoryItemId, c.quantity);
@@ -496,6 +501,7 @@ export class StatsDashboardCalculator implements StatsCalculator {
       if (Math.trunc((now - order.date.getTime()) / DAY_MS) >= 8) labDelays++;
     }
 
+    yield;
     const counts: Record<string, number> = {
       unpaidPatients: debtRows.length,
       lowStock: lowStockCount,
