@@ -254,6 +254,16 @@ function readMatrix(value: unknown): readonly (readonly number[])[] {
   return Object.freeze(value.map((row: unknown) => Object.freeze(Array.isArray(row) ? row.map(readInt) : [])));
 }
 
+function* readListSteps<T>(value: unknown, read: (map: JsonMap) => T): Generator<void, readonly T[], void> {
+  if (!Array.isArray(value)) return Object.freeze([]);
+  const out: T[] = [];
+  for (let i = 0; i < value.length; i++) {
+    out.push(read(asMap(value[i])));
+    if ((i + 1) % 1_000 === 0) yield;
+  }
+  return Object.freeze(out);
+}
+
 const readNamed = (m: JsonMap): StatsNamedValueVm => frozen({ name: readString(m.name), value: readDouble(m.value) });
 const readDebtRow = (m: JsonMap): StatsDebtRowVm =>
   frozen({ id: readString(m.id), name: readString(m.name), secondary: readString(m.secondary), debt: readDouble(m.debt), orderCount: readInt(m.orderCount) });
@@ -274,6 +284,74 @@ const debtRows = (list: readonly StatsDebtRowVm[]) =>
   list.map((r) => ({ id: r.id, name: r.name, secondary: r.secondary, debt: r.debt, orderCount: r.orderCount }));
 const recallRows = (list: readonly StatsRecallPatientVm[]) =>
   list.map((r) => ({ id: r.id, name: r.name, phone: r.phone, lastVisit: iso(r.lastVisit), debt: r.debt }));
+
+/** The figures of a snapshot object; `read` holds long lists already read in pieces. */
+function readVm(
+  root: JsonMap,
+  read: { topDebtPatients?: readonly StatsDebtRowVm[]; recall3M?: readonly StatsRecallPatientVm[]; recall6M?: readonly StatsRecallPatientVm[] },
+): StatsDashboardVm {
+  const header = asMap(root.header);
+  const financial = asMap(root.financial);
+  const a = asMap(root.appointments);
+  const p = asMap(root.patients);
+  const d = asMap(root.doctors);
+  const labs = asMap(root.labs);
+  const suppliers = asMap(root.suppliers);
+  const inventory = asMap(root.inventory);
+  return frozen({
+    header: frozen({ start: readDate(header.start), end: readDate(header.end), lastSyncAt: readDate(header.lastSyncAt), isOnline: readBool(header.isOnline) }),
+    alerts: readList(root.alerts, (m) => frozen({ id: readString(m.id), count: readInt(m.count), routeId: readString(m.routeId) })),
+    financial: frozen({
+      totalClinicRevenue: readDouble(financial.totalClinicRevenue),
+      patientDebtToClinic: readDouble(financial.patientDebtToClinic),
+      clinicDebtToOthers: readDouble(financial.clinicDebtToOthers),
+      fullPaymentRate: readDouble(financial.fullPaymentRate),
+      averagePaymentAmount: readDouble(financial.averagePaymentAmount),
+    }),
+    topDebtPatients: read.topDebtPatients ?? readList(root.topDebtPatients, readDebtRow),
+    labDebtRows: readList(root.labDebtRows, readDebtRow),
+    supplierDebtRows: readList(root.supplierDebtRows, readDebtRow),
+    appointments: frozen({
+      completed: readInt(a.completed),
+      missed: readInt(a.missed),
+      cancelled: readInt(a.cancelled),
+      pending: readInt(a.pending),
+      topVisitingTypes: readList(a.topVisitingTypes, readNamed),
+      avgRequestedPrice: readDouble(a.avgRequestedPrice),
+      busiestWeekday: readInt(a.busiestWeekday),
+      busiestHour: readInt(a.busiestHour),
+      dayHourMatrix: readMatrix(a.dayHourMatrix),
+      scheduledCount: readInt(a.scheduledCount),
+      completedCount: readInt(a.completedCount),
+      fullyPaidCount: readInt(a.fullyPaidCount),
+      noShowCount: readInt(a.noShowCount),
+    }),
+    patients: frozen({
+      newPatientsCount: readInt(p.newPatientsCount),
+      averageAge: readDouble(p.averageAge),
+      topToothCases: readList(p.topToothCases, readNamed),
+      recall3M: read.recall3M ?? readList(p.recall3M, readRecall),
+      recall6M: read.recall6M ?? readList(p.recall6M, readRecall),
+    }),
+    doctors: frozen({
+      activeDoctorsCount: readInt(d.activeDoctorsCount),
+      topDoctorName: readString(d.topDoctorName),
+      topDoctorCompletedAppointments: readInt(d.topDoctorCompletedAppointments),
+      rows: readList(d.rows, readDoctorRow),
+    }),
+    labs: frozen({ totalOrders: readInt(labs.totalOrders), mostUsedLab: readString(labs.mostUsedLab), totalDebt: readDouble(labs.totalDebt) }),
+    suppliers: frozen({
+      totalOrders: readInt(suppliers.totalOrders),
+      mostUsedSupplier: readString(suppliers.mostUsedSupplier),
+      totalDebt: readDouble(suppliers.totalDebt),
+    }),
+    inventory: frozen({
+      lowStockCount: readInt(inventory.lowStockCount),
+      criticalStockCount: readInt(inventory.criticalStockCount),
+      mostConsumedItems: readList(inventory.mostConsumedItems, readNamed),
+    }),
+  });
+}
 
 /** The snapshot JSON: written member by member in a fixed order, read leniently with a default for every member. */
 export const StatsSnapshotCodec = {
@@ -347,67 +425,19 @@ export const StatsSnapshotCodec = {
   },
 
   fromJson(root: JsonMap): StatsDashboardVm {
-    const header = asMap(root.header);
-    const financial = asMap(root.financial);
-    const a = asMap(root.appointments);
-    const p = asMap(root.patients);
-    const d = asMap(root.doctors);
-    const labs = asMap(root.labs);
-    const suppliers = asMap(root.suppliers);
-    const inventory = asMap(root.inventory);
-    return frozen({
-      header: frozen({ start: readDate(header.start), end: readDate(header.end), lastSyncAt: readDate(header.lastSyncAt), isOnline: readBool(header.isOnline) }),
-      alerts: readList(root.alerts, (m) => frozen({ id: readString(m.id), count: readInt(m.count), routeId: readString(m.routeId) })),
-      financial: frozen({
-        totalClinicRevenue: readDouble(financial.totalClinicRevenue),
-        patientDebtToClinic: readDouble(financial.patientDebtToClinic),
-        clinicDebtToOthers: readDouble(financial.clinicDebtToOthers),
-        fullPaymentRate: readDouble(financial.fullPaymentRate),
-        averagePaymentAmount: readDouble(financial.averagePaymentAmount),
-      }),
-      topDebtPatients: readList(root.topDebtPatients, readDebtRow),
-      labDebtRows: readList(root.labDebtRows, readDebtRow),
-      supplierDebtRows: readList(root.supplierDebtRows, readDebtRow),
-      appointments: frozen({
-        completed: readInt(a.completed),
-        missed: readInt(a.missed),
-        cancelled: readInt(a.cancelled),
-        pending: readInt(a.pending),
-        topVisitingTypes: readList(a.topVisitingTypes, readNamed),
-        avgRequestedPrice: readDouble(a.avgRequestedPrice),
-        busiestWeekday: readInt(a.busiestWeekday),
-        busiestHour: readInt(a.busiestHour),
-        dayHourMatrix: readMatrix(a.dayHourMatrix),
-        scheduledCount: readInt(a.scheduledCount),
-        completedCount: readInt(a.completedCount),
-        fullyPaidCount: readInt(a.fullyPaidCount),
-        noShowCount: readInt(a.noShowCount),
-      }),
-      patients: frozen({
-        newPatientsCount: readInt(p.newPatientsCount),
-        averageAge: readDouble(p.averageAge),
-        topToothCases: readList(p.topToothCases, readNamed),
-        recall3M: readList(p.recall3M, readRecall),
-        recall6M: readList(p.recall6M, readRecall),
-      }),
-      doctors: frozen({
-        activeDoctorsCount: readInt(d.activeDoctorsCount),
-        topDoctorName: readString(d.topDoctorName),
-        topDoctorCompletedAppointments: readInt(d.topDoctorCompletedAppointments),
-        rows: readList(d.rows, readDoctorRow),
-      }),
-      labs: frozen({ totalOrders: readInt(labs.totalOrders), mostUsedLab: readString(labs.mostUsedLab), totalDebt: readDouble(labs.totalDebt) }),
-      suppliers: frozen({
-        totalOrders: readInt(suppliers.totalOrders),
-        mostUsedSupplier: readString(suppliers.mostUsedSupplier),
-        totalDebt: readDouble(suppliers.totalDebt),
-      }),
-      inventory: frozen({
-        lowStockCount: readInt(inventory.lowStockCount),
-        criticalStockCount: readInt(inventory.criticalStockCount),
-        mostConsumedItems: readList(inventory.mostConsumedItems, readNamed),
-      }),
-    });
+    return readVm(root, {});
+  },
+
+  /** The same as `decode`, reading the long lists (debtors, recall lists) in pieces with a yield every 1,000 rows. */
+  *decodeSteps(text: string): Generator<void, StatsDashboardVm, void> {
+    const root: unknown = JSON.parse(text);
+    if (root === null || typeof root !== 'object' || Array.isArray(root)) throw new FormatError(STATS_DECODE_INVALID_ROOT);
+    const map = root as JsonMap;
+    const patients = asMap(map.patients);
+    const topDebtPatients = yield* readListSteps(map.topDebtPatients, readDebtRow);
+    const recall3M = yield* readListSteps(patients.recall3M, readRecall);
+    const recall6M = yield* readListSteps(patients.recall6M, readRecall);
+    return readVm(map, { topDebtPatients, recall3M, recall6M });
   },
 
   /** Throws the parser's error for text that is not JSON and "statsSnapshotDecodeInvalidRoot" for a root that is no object. */

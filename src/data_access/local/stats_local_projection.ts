@@ -10,6 +10,7 @@ import {
   StatsSnapshotSource,
   statsIsoText,
   statsSourceFromText,
+  type StatsDashboardVm,
   type StatsSnapshotQuery,
 } from '../contracts/stats_contracts';
 
@@ -109,8 +110,15 @@ export class StatsLocalProjection {
     this.print(`[PH8_STATS][local_snapshot_write] tenant=${query.tenantId} key=${query.cacheKey} version=${snapshot.version} source=${snapshot.source}`);
   }
 
-  /** The cached snapshot of the query's key when its version is at least `localVersion`; a row that no longer decodes is absent. */
-  async readSnapshot(localVersion: number, query: StatsSnapshotQuery): Promise<StatsSnapshot | null> {
+  /**
+   * The cached snapshot of the query's key when its version is at least `localVersion`; a row that no
+   * longer decodes is absent. `decode` reads the figures' text (a caller may read a large one in pieces).
+   */
+  async readSnapshot(
+    localVersion: number,
+    query: StatsSnapshotQuery,
+    decode: (text: string) => StatsDashboardVm | Promise<StatsDashboardVm> = (text) => StatsSnapshotCodec.decode(text),
+  ): Promise<StatsSnapshot | null> {
     const db = this.db(query.tenantId.trim());
     if (!db) return null;
     const key = query.cacheKey;
@@ -124,7 +132,7 @@ export class StatsLocalProjection {
     const source = statsSourceFromText(row.snapshot_source, StatsSnapshotSource.local);
     const updatedAt = tryParseIsoDateTime((row.updated_at ?? '').trim()) ?? new Date(0);
     try {
-      const dashboard = StatsSnapshotCodec.decode(row.snapshot_json ?? '{}');
+      const dashboard = await decode(row.snapshot_json ?? '{}');
       return new StatsSnapshot(row.cache_key ?? key, version, source, updatedAt, dashboard);
     } catch (error) {
       this.print(`[PH8_STATS][local_snapshot_decode_failed] tenant=${query.tenantId} key=${key} error=${errorText(error)}`);

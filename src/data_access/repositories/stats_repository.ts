@@ -143,7 +143,7 @@ export class StatsRepositoryImpl implements StatsRepository {
     try {
       const version = (await this.projection.getCacheVersionToken(tenant)).version;
       if (!query.force) {
-        const cached = await this.projection.readSnapshot(version, query);
+        const cached = await this.projection.readSnapshot(version, query, (text) => this.drainSliced(StatsSnapshotCodec.decodeSteps(text)));
         if (cached && (!preferRemote || !this.online())) {
           this.log('snapshot_cached_hit', `tenant=${tenant} version=${cached.version} source=${cached.source}`);
           return RepositoryResult.ok(cached);

@@ -256,7 +256,7 @@ describe('calculator against the plain reference', () => {
     expect(vm.patients.recall3M.length + vm.patients.recall6M.length).toBeGreaterThan(10);
   });
 
-  it('a result survives encoding and decoding with every figure and instant; the encoding in pieces writes the same text', () => {
+  it('a result survives encoding and decoding with every figure and instant; encoding and decoding in pieces give the same text and tree', () => {
     const vm = run(generatedFixture(NOW));
     const text = StatsSnapshotCodec.encode(vm);
     expect(StatsSnapshotCodec.decode(text)).toEqual(vm);
@@ -264,5 +264,9 @@ describe('calculator against the plain reference', () => {
     let next = pieces.next();
     while (next.done !== true) next = pieces.next();
     expect(next.value).toBe(text);
+    const reading = StatsSnapshotCodec.decodeSteps(text);
+    let read = reading.next();
+    while (read.done !== true) read = reading.next();
+    expect(read.value).toEqual(vm);
   });
 });
