@@ -144,7 +144,12 @@ setConsoleWriter(() => {});
 const s = STATS_BENCH_SCALE;
 console.log(`[bench][stats] ${s.patients} patients, ${s.appointments} appointments, 20 doctors, ${s.payments} payments, ${s.labOrders} lab orders, ${s.purchaseOrders} purchase orders, ${s.consumptions} consumptions`);
 report('node', await nodeFigures(STATS_BENCH_SCALE, false), await nodeFigures(tenthOf(STATS_BENCH_SCALE), true));
-const chromium = await callBuiltAppProbe<{ full: StatsBenchFigures; tenth: StatsBenchFigures }>('stats', '__zorvantaStats', 'bench');
-report('chromium', chromium.full, chromium.tenth);
+try {
+  const chromium = await callBuiltAppProbe<{ full: StatsBenchFigures; tenth: StatsBenchFigures }>('stats', '__zorvantaStats', 'bench');
+  report('chromium', chromium.full, chromium.tenth);
+} catch (error) {
+  missed++;
+  console.log(`[bench][stats] chromium: the run failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+}
 await functionFigures();
 if (missed > 0) console.log(`[bench][stats] ${missed} figure(s) above target`);

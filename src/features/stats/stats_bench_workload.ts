@@ -98,7 +98,11 @@ export async function runStatsBench(options: {
   for (const { range, start, end } of benchRanges(now)) {
     const query = new StatsSnapshotQuery({ tenantId: 'bench-tenant', startAt: start, endAt: end, force: true });
     const runs = [];
-    for (let i = 0; i < 3; i++) runs.push(await missOnce(fixture, query, handle));
+    for (let i = 0; i < 3; i++) {
+      const run = await missOnce(fixture, query, handle);
+      // Only the first run's repository is kept (its cache answers the hit below).
+      runs.push(i === 0 ? run : { ...run, repo: null });
+    }
     const calculator = new StatsDashboardCalculator(() => fixtureSources(fixture));
     const unsliced: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -122,7 +126,7 @@ export async function runStatsBench(options: {
       appointmentsInRange: runs[0].count,
     });
     if (range === 'thisMonth') {
-      const repo = runs[0].repo;
+      const repo = runs[0].repo!;
       const cachedQuery = new StatsSnapshotQuery({ tenantId: 'bench-tenant', startAt: start, endAt: end });
       const hits: number[] = [];
       for (let i = 0; i < 5; i++) {
