@@ -57,9 +57,11 @@ function report(where: string, full: StatsBenchFigures, tenth: StatsBenchFigures
 }
 
 /** The generated clinic as backend rows of one tenant, inserted in bulk. */
-async function seedBackend(b: DoctorsBackend, user: DoctorsTestUser, scale: FixtureScale, now: number): Promise<void> {
+async function seedBackend(b: DoctorsBackend, user: DoctorsTestUser, scale: FixtureScale, now: number, prefix: string): Promise<void> {
   const f = generatedFixture(now, scale);
   const t = user.tenantId;
+  // Row ids are unique across clinics: each clinic's get a prefix of their own.
+  const id = (value: string | null) => (value === null ? null : `${prefix}${value}`);
   const bulk = async (table: string, columns: string[], types: string[], rows: unknown[][]) => {
     for (let i = 0; i < rows.length; i += 20_000) {
       const chunk = rows.slice(i, i + 20_000);
@@ -71,26 +73,26 @@ async function seedBackend(b: DoctorsBackend, user: DoctorsTestUser, scale: Fixt
     }
   };
   const iso = (d: Date) => d.toISOString();
-  await bulk('doctors', ['id', 'full_name', 'archived_at'], ['text', 'text', 'timestamptz'], f.doctors.map((d) => [d.id, d.title, d.archived ? iso(new Date(now)) : null]));
+  await bulk('doctors', ['id', 'full_name', 'archived_at'], ['text', 'text', 'timestamptz'], f.doctors.map((d) => [id(d.id), d.title, d.archived ? iso(new Date(now)) : null]));
   await bulk('patients', ['id', 'full_name', 'phone_number', 'birth_year', 'created_at', 'archived_at'], ['text', 'text', 'text', 'int', 'timestamptz', 'timestamptz'],
-    f.patients.map((p) => [p.id, p.title, p.phone, p.birth, iso(p.createdAt ?? new Date(now)), p.archived ? iso(new Date(now)) : null]));
-  const ids = f.appointments.map((_, i) => `a${i}`);
+    f.patients.map((p) => [id(p.id), p.title, p.phone, p.birth, iso(p.createdAt ?? new Date(now)), p.archived ? iso(new Date(now)) : null]));
+  const ids = f.appointments.map((_, i) => id(`a${i}`));
   await bulk('appointments', ['id', 'patient_id', 'starts_at', 'price', 'paid_amount', 'is_done', 'is_cancelled', 'teeth_json', 'visit_type', 'archived_at'],
     ['text', 'text', 'timestamptz', 'float8', 'float8', 'bool', 'bool', 'jsonb', 'text', 'timestamptz'],
-    f.appointments.map((a, i) => [ids[i], a.patientID, iso(a.date), a.price, a.paid, a.isDone, a.isCancelled, JSON.stringify(a.teeth), a.visitType, a.archived ? iso(new Date(now)) : null]));
+    f.appointments.map((a, i) => [ids[i], id(a.patientID), iso(a.date), a.price, a.paid, a.isDone, a.isCancelled, JSON.stringify(a.teeth), a.visitType, a.archived ? iso(new Date(now)) : null]));
   await bulk('appointment_operators', ['appointment_id', 'doctor_id'], ['text', 'text'],
-    f.appointments.flatMap((a, i) => [...new Set(a.operatorsIDs)].map((d) => [ids[i], d])));
-  await bulk('patient_payments', ['id', 'patient_id', 'amount', 'occurred_at'], ['text', 'text', 'float8', 'timestamptz'], f.payments.map((p, i) => [`y${i}`, p.patientId, p.amount, iso(p.date)]));
+    f.appointments.flatMap((a, i) => [...new Set(a.operatorsIDs)].map((d) => [ids[i], id(d)])));
+  await bulk('patient_payments', ['id', 'patient_id', 'amount', 'occurred_at'], ['text', 'text', 'float8', 'timestamptz'], f.payments.map((p, i) => [id(`y${i}`), id(p.patientId), p.amount, iso(p.date)]));
   await bulk('lab_orders', ['id', 'laboratory_name', 'phone_number', 'price', 'paid_amount', 'request_date', 'is_delivered'], ['text', 'text', 'text', 'float8', 'float8', 'timestamptz', 'bool'],
-    f.labworks.map((l, i) => [`l${i}`, l.lab, l.phoneNumber, l.price, l.payment, iso(l.date), l.isDelivered]));
+    f.labworks.map((l, i) => [id(`l${i}`), l.lab, l.phoneNumber, l.price, l.payment, iso(l.date), l.isDelivered]));
   await bulk('lab_payments', ['id', 'laboratory_name', 'amount', 'type', 'occurred_at'], ['text', 'text', 'float8', 'text', 'timestamptz'],
-    f.labPayments.map((p, i) => [`lp${i}`, p.labName, p.amount, p.type, iso(new Date(now))]));
-  await bulk('inventory_orders', ['id', 'supplier_name', 'total_price', 'order_date'], ['text', 'text', 'float8', 'timestamptz'], f.inventoryOrders.map((o, i) => [`o${i}`, o.supplier, o.totalPrice, iso(o.date)]));
+    f.labPayments.map((p, i) => [id(`lp${i}`), p.labName, p.amount, p.type, iso(new Date(now))]));
+  await bulk('inventory_orders', ['id', 'supplier_name', 'total_price', 'order_date'], ['text', 'text', 'float8', 'timestamptz'], f.inventoryOrders.map((o, i) => [id(`o${i}`), o.supplier, o.totalPrice, iso(o.date)]));
   await bulk('supplier_payments', ['id', 'supplier_name', 'amount', 'type', 'occurred_at'], ['text', 'text', 'float8', 'text', 'timestamptz'],
-    f.supplierPayments.map((p, i) => [`s${i}`, p.supplierName, p.amount, p.type, iso(new Date(now))]));
+    f.supplierPayments.map((p, i) => [id(`s${i}`), p.supplierName, p.amount, p.type, iso(new Date(now))]));
   await bulk('inventory_movements', ['id', 'inventory_item_id', 'movement_type', 'quantity', 'occurred_at'], ['text', 'text', 'text', 'float8', 'timestamptz'],
-    f.consumptions.map((c, i) => [`m${i}`, c.inventoryItemId, 'consumption', c.quantity, iso(c.date)]));
-  await bulk('inventory_items', ['id', 'title', 'quantity', 'min_quantity'], ['text', 'text', 'float8', 'float8'], [...f.items].map(([id, item], i) => [id, item.title, i % 7, 5]));
+    f.consumptions.map((c, i) => [id(`m${i}`), id(c.inventoryItemId), 'consumption', c.quantity, iso(c.date)]));
+  await bulk('inventory_items', ['id', 'title', 'quantity', 'min_quantity'], ['text', 'text', 'float8', 'float8'], [...f.items].map(([itemId, item], i) => [id(itemId), item.title, i % 7, 5]));
   await b.sql('analyze');
 }
 
@@ -104,8 +106,8 @@ async function functionFigures(): Promise<void> {
     const now = Date.now();
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
     const seedStart = performance.now();
-    await seedBackend(b, b.admin, scale, now);
-    await seedBackend(b, b.stranger, tenthOf(scale), now);
+    await seedBackend(b, b.admin, scale, now, 'full-');
+    await seedBackend(b, b.stranger, tenthOf(scale), now, 'tenth-');
     console.log(`[bench][stats] function on ${where}: clinics seeded in ${ms(performance.now() - seedStart)}`);
     for (const { range, start, end } of benchRanges(now)) {
       const call = async (user: DoctorsTestUser) => {
@@ -143,13 +145,15 @@ async function functionFigures(): Promise<void> {
 setConsoleWriter(() => {});
 const s = STATS_BENCH_SCALE;
 console.log(`[bench][stats] ${s.patients} patients, ${s.appointments} appointments, 20 doctors, ${s.payments} payments, ${s.labOrders} lab orders, ${s.purchaseOrders} purchase orders, ${s.consumptions} consumptions`);
-report('node', await nodeFigures(STATS_BENCH_SCALE, false), await nodeFigures(tenthOf(STATS_BENCH_SCALE), true));
-try {
+// STATS_BENCH_PARTS=function measures the backend function alone.
+const parts = process.env.STATS_BENCH_PARTS ?? 'node,chromium,function';
+if (parts.includes('node')) report('node', await nodeFigures(STATS_BENCH_SCALE, false), await nodeFigures(tenthOf(STATS_BENCH_SCALE), true));
+if (parts.includes('chromium')) try {
   const chromium = await callBuiltAppProbe<{ full: StatsBenchFigures; tenth: StatsBenchFigures }>('stats', '__zorvantaStats', 'bench');
   report('chromium', chromium.full, chromium.tenth);
 } catch (error) {
   missed++;
   console.log(`[bench][stats] chromium: the run failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
 }
-await functionFigures();
+if (parts.includes('function')) await functionFigures();
 if (missed > 0) console.log(`[bench][stats] ${missed} figure(s) above target`);
