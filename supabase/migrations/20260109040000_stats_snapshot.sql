@@ -83,12 +83,13 @@ begin
     from public.appointments a
     where a.tenant_id = v_tenant
   ),
-  appt_ordered as (
-    select x.*, row_number() over (order by x.at desc, x.id collate "C") as ord from appt_all x
+  -- The present appointments, and of them those in the range, numbered in the device's load order
+  -- (newest first), which decides ties between labels met first.
+  appt as (select x.* from appt_all x where not x.locked and (v_archived or not x.archived)),
+  ra as (
+    select x.*, row_number() over (order by x.at desc, x.id collate "C") as ord
+    from appt x where x.at >= p_start_at and x.at <= p_end_at
   ),
-  -- The present appointments, and of them those in the range.
-  appt as (select x.* from appt_ordered x where not x.locked and (v_archived or not x.archived)),
-  ra as (select x.* from appt x where x.at >= p_start_at and x.at <= p_end_at),
   ra_local as (
     select x.*, extract(isodow from x.at at time zone v_zone)::integer as weekday, extract(hour from x.at at time zone v_zone)::integer as hour
     from ra x
@@ -256,7 +257,7 @@ begin
   -- Recall: each patient's done visits up to now, locked ones included.
   done_visits as (
     select x.patient_id, max(x.at) as last_at, sum(x.price) as price_sum, sum(x.paid) as paid_sum
-    from appt_ordered x
+    from appt_all x
     where x.is_done and x.at <= v_now and (v_archived or not x.archived)
     group by x.patient_id
     ),
