@@ -29,6 +29,7 @@ if (__ZORVANTA_TEST_HOOKS__) {
   if (probe === 'local_db') void import('./local_engine/local_db_e2e_probe');
   if (probe === 'surfaces') void import('./data_access/repositories/surface_bench_probe');
   if (probe === 'calendar') void import('./features/calendar/calendar_bench_probe');
+  if (probe === 'stats') void import('./features/stats/stats_bench_probe');
 }
 
 createRoot(document.getElementById('root')!).render(

@@ -9,6 +9,7 @@ import { RealtimePatchCoordinator } from '../data_access/sync/realtime_patch_coo
 import { BackgroundHydrationCoordinator } from '../data_access/sync/background_hydration_coordinator';
 import { wireSyncServices } from './sync_wiring';
 import { backupsService } from './backups_wiring';
+import { wireStatistics } from './stats_wiring';
 import { startOwnMembershipWatch } from '../services/team/own_membership_watch';
 import { globalSettings } from '../features/settings/global_settings';
 import { appointments } from '../features/appointments/appointments';
@@ -125,6 +126,7 @@ export const localEngineCoordinator = { initialize: () => LocalEngineCoordinator
 export const incrementalSyncCoordinator = {
   initialize: () => {
     wireSyncServices();
+    wireStatistics();
     startOwnMembershipWatch();
     return IncrementalSyncCoordinator.instance.initialize();
   },

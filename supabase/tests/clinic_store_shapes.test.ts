@@ -404,10 +404,19 @@ describe('child rows and store-specific reads', () => {
     expect((await db.rpc('lab_cards_stats_v1', { p_tenant_id: 'not-a-clinic', ...args })).error?.code).toBe('42501');
   });
 
-  it.each(['stats_snapshot_v1'])('%s is not deployed: the call answers PGRST202 naming it', async (fn) => {
-    const r = await db.rpc(fn, { p_tenant_id: T });
-    expect(r.error?.code).toBe('PGRST202');
-    expect(`${r.error?.code} ${r.error?.message}`).toContain(fn);
+  it('stats_snapshot_v1 answers the snapshot object for the named arguments, and 42501 outside the clinic', async () => {
+    const args = { p_start_at: '2026-01-01T00:00:00.000Z', p_end_at: '2026-12-31T23:59:59.999Z', p_doctor_id: null, p_include_archived: false, p_local_version: 3 };
+    const r = await db.rpc('stats_snapshot_v1', { ...args, p_tenant_id: T, p_time_zone: 'Asia/Baghdad' });
+    expect(r.error).toBeNull();
+    const answer = r.data as { snapshot_json: { appointments: { dayHourMatrix: number[][] } }; snapshot_source: string; snapshot_version: number; updated_at: string };
+    expect([answer.snapshot_source, answer.snapshot_version, answer.snapshot_json.appointments.dayHourMatrix.length]).toEqual(['rpc', 3, 7]);
+    expect(answer.updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    for (const zone of [null, 'Mars/Olympus']) {
+      const none = await db.rpc('stats_snapshot_v1', { ...args, p_tenant_id: T, p_time_zone: zone });
+      expect((none.data as { snapshot_json: unknown }).snapshot_json).toBeNull();
+    }
+    expect((await db.rpc('stats_snapshot_v1', { ...args, p_tenant_id: clinic.tenantB, p_time_zone: 'UTC' })).error?.code).toBe('42501');
+    expect((await db.rpc('stats_snapshot_v1', { ...args, p_tenant_id: 'not-a-uuid', p_time_zone: 'UTC' })).error?.code).toBe('42501');
   });
 
   it('restore: an admin clears every clinic table of the tenant in the restore order', async () => {

@@ -1,35 +1,242 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
-import type { LocalEngineHandle } from '../../local_engine/local_engine_coordinator';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
-import { StatsRepositoryImpl } from './stats_repository';
+import { StatsSnapshotCodec, StatsSnapshotQuery, type StatsDashboardVm } from '../contracts/stats_contracts';
+import { StatsLocalProjection } from '../local/stats_local_projection';
+import { StatsRemoteSource } from '../remote/stats_remote_source';
+import { StatsRepositoryImpl, type StatsCalculator } from './stats_repository';
 
+const T = 't1';
 let db: CanonicalLocalDatabase;
-const handle = () => ({ database: db }) as unknown as LocalEngineHandle;
+let lines: string[];
+let now: number;
+let online: boolean;
+let rpcAnswer: () => Promise<{ data: unknown; error: unknown }>;
+let rpcCalls: Array<Record<string, unknown>>;
+let calculations: number;
+
+const vm = (lab: string): StatsDashboardVm => StatsSnapshotCodec.fromJson({ labs: { mostUsedLab: lab } });
+const calculator: StatsCalculator = {
+  calculate: () => vm('local'),
+  // eslint-disable-next-line require-yield
+  *steps() {
+    calculations++;
+    return vm('local');
+  },
+};
+const client = { rpc: async (_fn: string, args: Record<string, unknown>) => (rpcCalls.push(args), rpcAnswer()) } as unknown as SupabaseClient;
+const query = (force = false, tenantId = T) =>
+  new StatsSnapshotQuery({ tenantId, startAt: new Date('2026-01-01T00:00:00Z'), endAt: new Date('2026-01-01T23:59:59Z'), doctorId: ' d1 ', force });
+
+function repository(withDb = true): StatsRepositoryImpl {
+  const log = (l: string) => lines.push(l);
+  const handle = () => (withDb ? { database: db } : null);
+  return new StatsRepositoryImpl({
+    projection: new StatsLocalProjection({ handle, now: () => new Date(now), log }),
+    remote: new StatsRemoteSource({ client: () => client, timeZone: () => 'Asia/Baghdad', now: () => new Date(now), log }),
+    calculator: () => calculator,
+    online: () => online,
+    now: () => now,
+    log,
+  });
+}
 
 beforeAll(async () => {
   db = await openTestDatabase(new NodeSqliteOpener());
 });
 afterAll(() => db.close());
+beforeEach(async () => {
+  for (const table of ['stats_snapshot_cache', 'cache_versions', 'projection_rebuild_state']) await db.execute(`DELETE FROM ${table}`);
+  lines = [];
+  now = Date.parse('2026-01-02T08:00:00.000Z');
+  online = true;
+  rpcCalls = [];
+  calculations = 0;
+  rpcAnswer = async () => ({ data: { snapshot_json: StatsSnapshotCodec.encode(vm('rpc')), snapshot_version: 3 }, error: null });
+});
 
-describe('statistics version', () => {
-  it('bumps per fingerprint, only reads a repeat within 10 s, and resets the rebuild progress', async () => {
-    let now = 1_000_000;
-    const stats = new StatsRepositoryImpl({ handle, now: () => now });
-    await db.execute(
-      "INSERT INTO projection_rebuild_state (entity, tenant_id, last_record_id, completed, updated_at) VALUES ('stats_projection', 't1', 'a-9', 1, 'x')",
+describe('fetchSnapshot', () => {
+  it('computes locally, caches, then answers the cache until a bump makes it stale', async () => {
+    const repo = repository();
+    const first = await repo.fetchSnapshot(query(), false);
+    expect([first.value?.source, first.value?.version, first.value?.dashboard.labs.mostUsedLab]).toEqual(['local', 0, 'local']);
+    const second = await repo.fetchSnapshot(query(), false);
+    expect([second.value?.source, calculations]).toEqual(['local', 1]);
+    expect(lines).toContain('[PH8_DATA][STATS_REPO][snapshot_cached_hit] tenant=t1 version=0 source=local');
+    await repo.bumpStatsVersion(T);
+    const third = await repo.fetchSnapshot(query(), false);
+    expect([third.value?.version, calculations]).toEqual([1, 2]);
+  });
+
+  it.each([
+    [false, true, 'local'],
+    [true, false, 'fallback'],
+  ])('forced (preferRemote %s, online %s) skips the cache and computes as %s', async (preferRemote, isOnline, source) => {
+    const repo = repository();
+    await repo.fetchSnapshot(query(), false);
+    online = isOnline;
+    const r = await repo.fetchSnapshot(query(true), preferRemote);
+    expect([r.value?.source, calculations, rpcCalls.length]).toEqual([source, 2, 0]);
+    const [row] = await db.query<{ snapshot_source: string }>('SELECT snapshot_source FROM stats_snapshot_cache');
+    expect(row.snapshot_source).toBe(source);
+  });
+
+  it('online with the backend wanted passes the cache by, sends the named arguments and keeps the larger version', async () => {
+    const repo = repository();
+    for (let i = 0; i < 5; i++) await repo.bumpStatsVersion(T);
+    await repo.fetchSnapshot(query(), false);
+    const r = await repo.fetchSnapshot(query(), true);
+    expect([r.value?.source, r.value?.version, r.value?.dashboard.labs.mostUsedLab]).toEqual(['rpc', 5, 'rpc']);
+    expect(rpcCalls[0]).toEqual({
+      p_tenant_id: T,
+      p_start_at: '2026-01-01T00:00:00.000Z',
+      p_end_at: '2026-01-01T23:59:59.000Z',
+      p_doctor_id: 'd1',
+      p_include_archived: false,
+      p_local_version: 5,
+      p_time_zone: 'Asia/Baghdad',
+    });
+    expect(lines).toContain('[PH8_DATA][STATS_REPO][snapshot_rpc] tenant=t1 version=5');
+  });
+
+  it.each<[string, unknown, { source?: string; version?: number; lab?: string; updatedAt?: string } | null]>([
+    ['an object snapshot, source and time', { snapshot_json: { labs: { mostUsedLab: 'obj' } }, snapshot_source: 'local', snapshot_version: 7.8, updated_at: '2026-01-01T10:00:00+02:00' }, { source: 'local', version: 7, lab: 'obj', updatedAt: '2026-01-01T08:00:00.000Z' }],
+    ['no version', { snapshot_json: '{}' }, { source: 'rpc', version: 2, updatedAt: '2026-01-02T08:00:00.000Z' }],
+    ['an unknown source', { snapshot_json: '{}', snapshot_source: 'other', updated_at: 'later' }, { source: 'rpc', updatedAt: '2026-01-02T08:00:00.000Z' }],
+    ['a null snapshot', { snapshot_json: null }, null],
+    ['an array of rows', [{ snapshot_json: '{}' }], null],
+    ['a snapshot of numbers', { snapshot_json: 5 }, null],
+    ['a version as text', { snapshot_json: '{}', snapshot_version: '4' }, null],
+    ['a JSON array text', { snapshot_json: '[]' }, null],
+  ])('the remote source reads %s', async (_name, data, expected) => {
+    const repo = repository();
+    await repo.bumpStatsVersion(T);
+    await repo.bumpStatsVersion(T);
+    rpcAnswer = async () => ({ data, error: null });
+    const got = await repo.remote.fetchSnapshot(2, query());
+    if (expected === null) {
+      expect(got).toBeNull();
+      return;
+    }
+    if (expected.source) expect(got?.source).toBe(expected.source);
+    if (expected.version !== undefined) expect(got?.version).toBe(expected.version);
+    if (expected.lab) expect(got?.dashboard.labs.mostUsedLab).toBe(expected.lab);
+    if (expected.updatedAt) expect(got?.updatedAt.toISOString()).toBe(expected.updatedAt);
+    expect(got?.cacheKey).toBe(query().cacheKey);
+  });
+
+  it('a missing function switches the calls off for the run: one unavailable line, one skip line, then silence', async () => {
+    rpcAnswer = async () => ({ data: null, error: { code: 'PGRST202', message: 'Could not find the function public.stats_snapshot_v1(p_tenant_id) in the schema cache' } });
+    const repo = repository();
+    const results = [];
+    for (let i = 0; i < 3; i++) results.push((await repo.fetchSnapshot(query(), true)).value?.source);
+    expect(results).toEqual(['fallback', 'fallback', 'fallback']);
+    expect(rpcCalls).toHaveLength(1);
+    const rpcLines = lines.filter((l) => l.startsWith('[PH8_RPC]'));
+    expect(rpcLines.map((l) => l.split(']')[1])).toEqual(['[snapshot_unavailable_session', '[snapshot_skipped_unavailable']);
+    expect(rpcLines[0]).toContain(`tenant=t1 key=${query().cacheKey} error=PGRST202 Could not find`);
+  });
+
+  it('another backend failure falls back for that call only', async () => {
+    rpcAnswer = async () => ({ data: null, error: { code: '42501', message: 'not a member of this clinic' } });
+    const repo = repository();
+    expect((await repo.fetchSnapshot(query(), true)).value?.source).toBe('fallback');
+    rpcAnswer = async () => ({ data: { snapshot_json: '{}' }, error: null });
+    expect((await repo.fetchSnapshot(query(), true)).value?.source).toBe('rpc');
+    expect(lines.some((l) => l.startsWith('[PH8_RPC][snapshot_failed] tenant=t1') && l.includes('42501 not a member'))).toBe(true);
+  });
+
+  it('without a database still answers, at version 0; a blank tenant fails at once; a failing calculator is a failure', async () => {
+    const repo = repository(false);
+    const r = await repo.fetchSnapshot(query(), false);
+    expect([r.success, r.value?.version]).toEqual([true, 0]);
+    expect((await repo.fetchSnapshot(query(false, '  '), false)).error).toBe('statsRepositoryMissingTenant');
+    const broken = new StatsRepositoryImpl({
+      projection: new StatsLocalProjection({ handle: () => null, log: () => undefined }),
+      calculator: () => ({ calculate: () => vm(''), steps: () => { throw new Error('Exception: boom'); } }),
+      online: () => false,
+      log: (l) => lines.push(l),
+    });
+    expect((await broken.fetchSnapshot(query(), false)).error).toBe('boom');
+    expect(lines.at(-1)).toBe('[PH8_DATA][STATS_REPO][snapshot_failed] tenant=t1 error=Exception: boom');
+  });
+
+  it('spreads the local calculation over turns of the event loop, 8 ms at a time', async () => {
+    let clock = 0;
+    let yields = 0;
+    const sliced = new StatsRepositoryImpl({
+      projection: new StatsLocalProjection({ handle: () => null, log: () => undefined }),
+      calculator: () => ({
+        calculate: () => vm(''),
+        *steps() {
+          for (let i = 0; i < 20; i++) {
+            clock += 3;
+            yield;
+          }
+          return vm('sliced');
+        },
+      }),
+      online: () => false,
+      clock: () => clock,
+      yieldNow: async () => {
+        yields++;
+      },
+      log: () => undefined,
+    });
+    expect((await sliced.fetchSnapshot(query(), false)).value?.dashboard.labs.mostUsedLab).toBe('sliced');
+    expect(yields).toBe(6);
+  });
+});
+
+describe('bumpStatsVersion', () => {
+  it('skips a fingerprint repeated within 10 s without refreshing it, per tenant; blank ones never skip', async () => {
+    const repo = repository();
+    const bump = async (fingerprint: string, tenant = T) => (await repo.bumpStatsVersion(tenant, { fingerprint })).value;
+    expect(await bump('f')).toBe(1);
+    now += 5_000;
+    expect(await bump('f')).toBe(1);
+    expect(await bump('f', 't2')).toBe(1);
+    now += 7_000;
+    expect(await bump('f')).toBe(2);
+    expect([await bump(''), await bump('  '), await bump('')]).toEqual([3, 4, 5]);
+    expect(await bump(' f')).toBe(6);
+    expect(repo.versionTick.value).toBe(7);
+    expect(lines).toContain('[PH8_DATA][STATS_REPO][version_skip] tenant=t1 fingerprint=f version=1');
+    expect((await repo.bumpStatsVersion(' ')).error).toBe('statsRepositoryMissingTenant');
+  });
+
+  it('a skipped bump publishes nothing; without a database a bump answers 0 and still ticks', async () => {
+    const repo = repository(false);
+    let heard = 0;
+    repo.versionTick.observe(() => heard++);
+    expect((await repo.bumpStatsVersion(T, { fingerprint: 'x' })).value).toBe(0);
+    expect((await repo.bumpStatsVersion(T, { fingerprint: 'x' })).value).toBe(0);
+    expect([heard, repo.versionTick.value]).toEqual([1, 1]);
+  });
+
+  it('runs a tenant batches and bumps one at a time: overlapping calls never count a row twice', async () => {
+    await db.execute("INSERT OR IGNORE INTO tenants (id, name) VALUES ('t1', 'Clinic')");
+    await db.execute("INSERT OR IGNORE INTO patients (id, tenant_id, full_name) VALUES ('p1', 't1', 'P')");
+    await db.execute('DELETE FROM appointments');
+    await db.batch(
+      Array.from({ length: 250 }, (_, i) => ({
+        sql: "INSERT INTO appointments (id, tenant_id, patient_id, starts_at, created_at, updated_at) VALUES (?, 't1', 'p1', '2026-01-05T10:00:00.000Z', 'x', 'x')",
+        params: [`q${i}`],
+      })),
     );
-    expect((await stats.bumpStatsVersion('t1', { fingerprint: 'f' })).value).toBe(1);
-    expect((await stats.bumpStatsVersion('t1', { fingerprint: 'f' })).value).toBe(1);
-    expect((await stats.bumpStatsVersion('t1')).value).toBe(2);
-    now += 21_000;
-    expect((await stats.bumpStatsVersion('t1', { fingerprint: 'f' })).value).toBe(3);
-    const [progress] = await db.query<{ last_record_id: string | null; completed: number }>(
-      "SELECT last_record_id, completed FROM projection_rebuild_state WHERE entity = 'stats_projection' AND tenant_id = 't1'",
-    );
-    expect(progress).toEqual({ last_record_id: null, completed: 0 });
-    expect(stats.version.value).toBe(3);
-    expect((await stats.bumpStatsVersion(' ')).messageKey).toBe('statsRepositoryMissingTenant');
+    const repo = repository();
+    const results = await Promise.all([
+      repo.rebuildStatsProjectionBatch(T),
+      repo.rebuildStatsProjectionBatch(T),
+      repo.bumpStatsVersion(T),
+      repo.rebuildStatsProjectionBatch(T),
+    ]);
+    expect(results.map((r) => r.value)).toEqual([200, 50, 1, 200]);
+    const [{ total }] = await db.query<{ total: number }>("SELECT SUM(appointment_count) AS total FROM stats_daily_rollups WHERE tenant_id = 't1'");
+    expect(total).toBe(200);
+    expect(lines).toContain('[PH8_REBUILD][REPO] tenant=t1 batchSize=200 rebuilt=50');
+    await db.execute('DELETE FROM appointments');
   });
 });

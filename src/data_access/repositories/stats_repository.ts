@@ -1,15 +1,32 @@
 import { ObservableState } from '../../core/observables';
 import { errorCode, RepositoryResult } from '../../core/results';
-import { LocalEngineCoordinator, type LocalEngineHandle } from '../../local_engine/local_engine_coordinator';
+import { debugPrint } from '../../services/logging/log_policy';
+import { network } from '../../services/network/network';
+import { errorText } from '../../utils/errors';
+import { StatsSnapshot, StatsSnapshotCodec, StatsSnapshotSource, type StatsDashboardVm, type StatsSnapshotQuery } from '../contracts/stats_contracts';
+import { STATS_REBUILD_BATCH_SIZE, StatsLocalProjection, type StatsProjectionHandle } from '../local/stats_local_projection';
+import { StatsRemoteSource } from '../remote/stats_remote_source';
 
 export const STATS_MISSING_TENANT = 'statsRepositoryMissingTenant';
-export const STATS_PROJECTION = 'stats_projection';
+export { STATS_PROJECTION } from '../local/stats_local_projection';
 /** Fingerprints older than this are forgotten. */
 export const FINGERPRINT_FORGET_MS = 20_000;
 /** A repeated fingerprint within this time only reads the version. */
 export const FINGERPRINT_REPEAT_MS = 10_000;
+/** The longest the local calculation holds the event loop before it lets input through. */
+export const CALCULATION_SLICE_MS = 8;
 
-/** What the sync cycles and background hydration use of the statistics data access. */
+/**
+ * The statistics calculation over the stores' records. `steps` yields between
+ * small pieces of work and returns the figures; draining it at once gives the
+ * same figures as `calculate`.
+ */
+export interface StatsCalculator {
+  calculate(startAt: Date, endAt: Date, isOnline: boolean): StatsDashboardVm;
+  steps(startAt: Date, endAt: Date, isOnline: boolean): Generator<void, StatsDashboardVm, void>;
+}
+
+/** What the sync cycles, background hydration and the stores use of the statistics data access. */
 export interface StatsRepository {
   /** Bumps (or, for a fingerprint seen within 10 s, only reads) the statistics cache version. */
   bumpStatsVersion(tenantId: string, options?: { fingerprint?: string }): Promise<RepositoryResult<number>>;
@@ -18,84 +35,214 @@ export interface StatsRepository {
 }
 
 export interface StatsRepositoryDeps {
-  handle?: () => LocalEngineHandle | null;
+  /** The open local database (the local engine coordinator's by default); used when no projection is given. */
+  handle?: () => StatsProjectionHandle | null;
+  projection?: StatsLocalProjection;
+  remote?: StatsRemoteSource;
+  /** The figures computed on the device; the app binds the stores' calculator. */
+  calculator?: () => StatsCalculator;
+  online?: () => boolean;
+  /** Epoch milliseconds. */
   now?: () => number;
+  /** Lets other work run between slices of the local calculation. */
+  yieldNow?: () => Promise<void>;
+  /** A monotonic clock for the slices (milliseconds). */
+  clock?: () => number;
+  log?: (line: string) => void;
 }
 
 /**
- * The statistics data access as far as the sync coordinator needs it today:
- * the cache version with its fingerprint window; the rollup rebuild itself
- * is added by the statistics feature.
+ * Gives the event loop a turn as an ordinary task (a message to itself), so
+ * input and timers queued meanwhile run first; no timer clamping. A zero
+ * timer where there are no message channels.
+ */
+export function yieldToEventLoop(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+let boundCalculator: (() => StatsCalculator) | null = null;
+
+/** The start-up wiring binds the calculator over the feature stores; returns the undo. */
+export function bindStatsCalculator(calculator: () => StatsCalculator): () => void {
+  const previous = boundCalculator;
+  boundCalculator = calculator;
+  return () => {
+    boundCalculator = previous;
+  };
+}
+
+function unboundCalculator(): StatsCalculator {
+  const fail = (): never => {
+    throw new Error('statsCalculatorUnavailable');
+  };
+  return { calculate: fail, steps: fail };
+}
+
+/**
+ * The one door to the statistics: the snapshot of a request from the cache,
+ * the backend function or the device's own calculation, and the tenant's
+ * statistics version with its repeat suppression and rollup rebuilds. A
+ * tenant's bumps and rebuild batches run one at a time, in call order.
  */
 export class StatsRepositoryImpl implements StatsRepository {
-  /** The latest statistics cache version, for listeners. */
-  readonly version = new ObservableState<number>(0);
-  private readonly handle: () => LocalEngineHandle | null;
+  /** Raised by 1 on every bump that was not skipped. */
+  readonly versionTick = new ObservableState<number>(0);
+  readonly projection: StatsLocalProjection;
+  readonly remote: StatsRemoteSource;
+  private readonly calculator: () => StatsCalculator;
+  private readonly online: () => boolean;
   private readonly now: () => number;
+  private readonly yieldNow: () => Promise<void>;
+  private readonly clock: () => number;
+  private readonly print: (line: string) => void;
   private readonly fingerprints = new Map<string, number>();
+  private readonly tenantQueues = new Map<string, Promise<unknown>>();
 
   constructor(deps: StatsRepositoryDeps = {}) {
-    this.handle = deps.handle ?? (() => LocalEngineCoordinator.instance.handle);
+    this.print = deps.log ?? debugPrint;
     this.now = deps.now ?? (() => Date.now());
+    const nowDate = () => new Date(this.now());
+    this.projection = deps.projection ?? new StatsLocalProjection({ handle: deps.handle, now: nowDate, log: this.print });
+    this.remote = deps.remote ?? new StatsRemoteSource({ now: nowDate, log: this.print });
+    this.calculator = deps.calculator ?? (() => (boundCalculator ?? unboundCalculator)());
+    this.online = deps.online ?? (() => network.online.value);
+    this.yieldNow = deps.yieldNow ?? yieldToEventLoop;
+    this.clock = deps.clock ?? (() => performance.now());
   }
 
-  async bumpStatsVersion(tenantId: string, options: { fingerprint?: string } = {}): Promise<RepositoryResult<number>> {
-    if (tenantId.trim() === '') return RepositoryResult.fail(STATS_MISSING_TENANT);
-    const fingerprint = (options.fingerprint ?? '').trim();
+  private log(event: string, details = ''): void {
+    this.print(`[PH8_DATA][STATS_REPO][${event}]${details === '' ? '' : ` ${details}`}`);
+  }
+
+  /** Runs `work` after the tenant's earlier bumps and batches have ended. */
+  private serial<T>(tenantId: string, work: () => Promise<T>): Promise<T> {
+    const before = this.tenantQueues.get(tenantId) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tenantQueues.set(tenantId, settled);
+    void settled.then(() => {
+      if (this.tenantQueues.get(tenantId) === settled) this.tenantQueues.delete(tenantId);
+    });
+    return run;
+  }
+
+  async fetchSnapshot(query: StatsSnapshotQuery, preferRemote: boolean): Promise<RepositoryResult<StatsSnapshot>> {
+    const tenant = query.tenantId;
+    if (tenant.trim() === '') return RepositoryResult.fail(STATS_MISSING_TENANT);
     try {
-      const now = this.now();
-      for (const [key, at] of this.fingerprints) if (now - at > FINGERPRINT_FORGET_MS) this.fingerprints.delete(key);
-      const key = `${tenantId}\u0000${fingerprint}`;
-      const seen = this.fingerprints.get(key);
-      const handle = this.handle();
-      if (fingerprint !== '' && seen !== undefined && now - seen <= FINGERPRINT_REPEAT_MS) {
-        const current = handle ? await this.readVersion(handle, tenantId) : this.version.value;
-        this.version.call(current);
-        return RepositoryResult.ok(current);
+      const version = (await this.projection.getCacheVersionToken(tenant)).version;
+      if (!query.force) {
+        const cached = await this.projection.readSnapshot(version, query, (text) => this.drainSliced(StatsSnapshotCodec.decodeSteps(text)));
+        if (cached && (!preferRemote || !this.online())) {
+          this.log('snapshot_cached_hit', `tenant=${tenant} version=${cached.version} source=${cached.source}`);
+          return RepositoryResult.ok(cached);
+        }
       }
-      if (fingerprint !== '') this.fingerprints.set(key, now);
-      let next = this.version.value + 1;
-      if (handle) {
-        const at = new Date(now).toISOString();
-        await handle.database.transaction(async (tx) => {
-          await tx.execute(
-            'INSERT INTO cache_versions (entity, tenant_id, version, updated_at) VALUES (?, ?, 1, ?) ' +
-              'ON CONFLICT (entity, tenant_id) DO UPDATE SET version = cache_versions.version + 1, updated_at = excluded.updated_at',
-            [STATS_PROJECTION, tenantId, at],
-          );
-          await tx.execute(
-            'INSERT INTO projection_rebuild_state (entity, tenant_id, last_record_id, completed, updated_at) VALUES (?, ?, NULL, 0, ?) ' +
-              'ON CONFLICT (entity, tenant_id) DO UPDATE SET last_record_id = NULL, completed = 0, updated_at = excluded.updated_at',
-            [STATS_PROJECTION, tenantId, at],
-          );
-        });
-        next = await this.readVersion(handle, tenantId);
+      if (preferRemote && this.online()) {
+        const remote = await this.remote.fetchSnapshot(version, query);
+        if (remote) {
+          const result = remote.copyWith({ version: Math.max(remote.version, version), source: StatsSnapshotSource.rpc });
+          await this.writeCache(query, result);
+          this.log('snapshot_rpc', `tenant=${tenant} version=${result.version}`);
+          return RepositoryResult.ok(result);
+        }
       }
-      this.version.call(next);
-      return RepositoryResult.ok(next);
+      const source = preferRemote ? StatsSnapshotSource.fallback : StatsSnapshotSource.local;
+      const dashboard = await this.drainSliced(this.calculator().steps(query.startAt, query.endAt, this.online()));
+      const snapshot = new StatsSnapshot(query.cacheKey, version, source, new Date(this.now()), dashboard);
+      await this.writeCache(query, snapshot);
+      this.log('snapshot_local', `tenant=${tenant} version=${version} source=${source}`);
+      return RepositoryResult.ok(snapshot);
     } catch (error) {
+      this.log('snapshot_failed', `tenant=${tenant} error=${errorText(error)}`);
       return RepositoryResult.fail(errorCode(error));
     }
   }
 
-  async rebuildStatsProjectionBatch(tenantId: string): Promise<RepositoryResult<number>> {
-    if (tenantId.trim() === '') return RepositoryResult.fail(STATS_MISSING_TENANT);
-    return RepositoryResult.ok(0);
+  /** Writes the snapshot to the cache, its text encoded in slices. */
+  private async writeCache(query: StatsSnapshotQuery, snapshot: StatsSnapshot): Promise<void> {
+    const text = await this.drainSliced(StatsSnapshotCodec.encodeSteps(snapshot.dashboard));
+    await this.projection.writeSnapshot(query, snapshot, text);
   }
 
-  private async readVersion(handle: LocalEngineHandle, tenantId: string): Promise<number> {
-    const rows = await handle.database.query<{ version: number }>('SELECT version FROM cache_versions WHERE entity = ? AND tenant_id = ?', [
-      STATS_PROJECTION,
-      tenantId,
-    ]);
-    return Number(rows[0]?.version ?? 0);
+  /** Drains steps, letting the event loop run whenever a slice has taken 8 ms. */
+  private async drainSliced<T>(steps: Generator<void, T, void>): Promise<T> {
+    let sliceStart = this.clock();
+    for (;;) {
+      const next = steps.next();
+      if (next.done === true) return next.value;
+      if (this.clock() - sliceStart >= CALCULATION_SLICE_MS) {
+        await this.yieldNow();
+        sliceStart = this.clock();
+      }
+    }
+  }
+
+  async bumpStatsVersion(tenantId: string, options: { fingerprint?: string } = {}): Promise<RepositoryResult<number>> {
+    if (tenantId.trim() === '') return RepositoryResult.fail(STATS_MISSING_TENANT);
+    const fingerprint = options.fingerprint ?? '';
+    let skipped = false;
+    try {
+      // Test and record without a wait between them, so repeats are caught whatever interleaves.
+      const now = this.now();
+      if (this.fingerprints.size > 0) {
+        for (const [key, at] of this.fingerprints) if (at < now - FINGERPRINT_FORGET_MS) this.fingerprints.delete(key);
+      }
+      if (fingerprint.trim() !== '') {
+        const key = `${tenantId}|${fingerprint}`;
+        const seen = this.fingerprints.get(key);
+        if (seen !== undefined && now - seen <= FINGERPRINT_REPEAT_MS) skipped = true;
+        else this.fingerprints.set(key, now);
+      }
+    } catch (error) {
+      return RepositoryResult.fail(errorCode(error));
+    }
+    return this.serial(tenantId, async () => {
+      try {
+        if (skipped) {
+          const version = (await this.projection.getCacheVersionToken(tenantId)).version;
+          this.log('version_skip', `tenant=${tenantId} fingerprint=${fingerprint} version=${version}`);
+          return RepositoryResult.ok(version);
+        }
+        await this.projection.bumpCacheVersion(tenantId);
+        const version = (await this.projection.getCacheVersionToken(tenantId)).version;
+        this.versionTick.call(this.versionTick.value + 1);
+        return RepositoryResult.ok(version);
+      } catch (error) {
+        return RepositoryResult.fail(errorCode(error));
+      }
+    });
+  }
+
+  async rebuildStatsProjectionBatch(tenantId: string): Promise<RepositoryResult<number>> {
+    if (tenantId.trim() === '') return RepositoryResult.fail(STATS_MISSING_TENANT);
+    return this.serial(tenantId, async () => {
+      try {
+        const count = await this.projection.rebuildProjectionBatch(tenantId);
+        this.print(`[PH8_REBUILD][REPO] tenant=${tenantId} batchSize=${STATS_REBUILD_BATCH_SIZE} rebuilt=${count}`);
+        return RepositoryResult.ok(count);
+      } catch (error) {
+        return RepositoryResult.fail(errorCode(error));
+      }
+    });
   }
 }
 
-let instance: StatsRepository | null = null;
+let instance: StatsRepositoryImpl | null = null;
 
 /** The process-wide statistics repository, created at first use. */
-export function statsRepository(): StatsRepository {
+export function statsRepository(): StatsRepositoryImpl {
   instance ??= new StatsRepositoryImpl();
   return instance;
 }

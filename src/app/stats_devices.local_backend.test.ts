@@ -1,0 +1,122 @@
+// A booking made on one device and pulled by another makes the other's cached statistics stale.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { conflictAdapters } from '../core/conflicts/conflict_adapters';
+import { RepositoryResult } from '../core/results';
+import { testRemoteOptions } from '../core/store/test_fixtures/test_remote_options';
+import { StatsSnapshotQuery } from '../data_access/contracts/stats_contracts';
+import { StatsLocalProjection } from '../data_access/local/stats_local_projection';
+import { StatsRepositoryImpl } from '../data_access/repositories/stats_repository';
+import { readAppointment, type Appointment } from '../features/appointments/appointment';
+import { NO_STOCK } from '../features/appointments/appointment_stock';
+import { Appointments } from '../features/appointments/appointments';
+import { CanonicalAppointmentsLocal } from '../features/appointments/appointments_local';
+import { CanonicalAppointmentsRemote } from '../features/appointments/appointments_remote';
+import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from '../features/doctors/test_fixtures/doctors_backend';
+import { StatsDashboardCalculator, type StatsRecords } from '../features/stats/stats_calculator';
+import { APPOINTMENTS } from '../features/store_names';
+import { openTestDatabase } from '../local_engine/test_fixtures/test_support';
+import { boxStore } from '../platform/kv_boxes';
+import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
+import { bumpStatsOnChanges } from './stats_wiring';
+
+const none = <T,>(): StatsRecords<T> => ({ records: () => [], present: () => true });
+
+describe('statistics on two devices', () => {
+  let b: DoctorsBackend;
+  let k = 0;
+  const remotes: CanonicalAppointmentsRemote[] = [];
+
+  beforeAll(async () => {
+    for (const adapter of conflictAdapters()) if (!boxStore.hasAdapter(adapter.typeId)) boxStore.registerAdapter(adapter);
+    b = await startDoctorsBackend('stats-devices');
+  }, 60_000);
+  afterAll(async () => {
+    for (const r of remotes) await r.dispose();
+    await b?.dispose();
+  });
+
+  async function device(user: DoctorsTestUser) {
+    const db = await openTestDatabase(new NodeSqliteOpener(), undefined, { environmentKey: 'stats-devices', tenantId: user.tenantId, userId: user.userId });
+    const at = new Date().toISOString();
+    await db.execute("INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)", [user.tenantId, at, at]);
+    await db.execute('INSERT OR IGNORE INTO patients (id, tenant_id, full_name) VALUES (?, ?, ?)', ['pat-1', user.tenantId, 'Lina']);
+    const remote = new CanonicalAppointmentsRemote({ ...testRemoteOptions(user) });
+    remotes.push(remote);
+    const store = new Appointments({
+      session: { tenantId: user.tenantId, email: '', currentUserID: user.userId, registerActivator: () => undefined },
+      network: { online: { value: true }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
+      actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined },
+      surface: () => ({ bumpVersion: async () => RepositoryResult.ok(1) }),
+      financial: () => ({ bumpFinancialVersion: async () => RepositoryResult.ok(1) }),
+      stock: () => NO_STOCK,
+      patientsStore: () => ({ get: () => undefined, set: () => undefined }),
+      toothCases: () => [],
+      isDemo: false,
+    });
+    store.enableRealtimeSubscription = false;
+    store.reloadDelayMs = 0;
+    store.init();
+    store.local = new CanonicalAppointmentsLocal(APPOINTMENTS, `stats-device-${++k}`, { database: () => db, tenantId: () => user.tenantId, userId: () => user.userId });
+    store.remote = remote;
+    const visits: StatsRecords<Appointment> = { records: () => store.records.entries.values(), present: (a) => !a.locked && a.archived !== true };
+    const calculator = new StatsDashboardCalculator(() => ({
+      appointments: visits,
+      payments: none(),
+      labworks: none(),
+      inventoryOrders: none(),
+      consumptions: none(),
+      patients: none(),
+      doctors: none(),
+      labPayments: none(),
+      supplierPayments: none(),
+      showArchived: () => false,
+      inventoryItem: () => undefined,
+      lowStockCount: () => 0,
+      criticalStockCount: () => 0,
+      toothCases: () => [],
+      now: () => Date.now(),
+    }));
+    let online = true;
+    const stats = new StatsRepositoryImpl({
+      projection: new StatsLocalProjection({ handle: () => ({ database: db }), log: () => undefined }),
+      calculator: () => calculator,
+      online: () => online,
+      log: () => undefined,
+    });
+    const stop = bumpStatsOnChanges({
+      listen: (onChange) => {
+        store.records.observe(onChange);
+        return () => store.records.unObserve(onChange);
+      },
+      tenantId: () => user.tenantId,
+      bump: (tenant) => stats.bumpStatsVersion(tenant),
+      delayMs: 20,
+    });
+    return { store, stats, stop, goOffline: () => (online = false) };
+  }
+
+  it('an appointment saved on one device and pulled by the other raises its version; its next offline fetch recomputes', async () => {
+    const writer = await device(b.admin);
+    const reader = await device(b.secondAdmin);
+    await reader.store.synchronize();
+    const now = Date.now();
+    const query = new StatsSnapshotQuery({ tenantId: b.admin.tenantId, startAt: new Date(now - 86_400_000), endAt: new Date(now + 86_400_000) });
+    const before = await reader.stats.fetchSnapshot(query, false);
+    expect(before.value?.source).toBe('local');
+    const versionBefore = before.value?.version ?? -1;
+
+    writer.store.set(readAppointment({ id: `stats-dev-${now}`, patientID: 'pat-1', date: Math.floor(now / 60_000) }));
+    await writer.store.persistAndSynchronize();
+    await reader.store.synchronize();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reader.stats.versionTick.value).toBeGreaterThan(0);
+
+    reader.goOffline();
+    const after = await reader.stats.fetchSnapshot(query, true);
+    expect(after.value?.source).toBe('fallback');
+    expect(after.value?.version).toBeGreaterThan(versionBefore);
+    expect(after.value?.dashboard.appointments.scheduledCount).toBe((before.value?.dashboard.appointments.scheduledCount ?? 0) + 1);
+    writer.stop();
+    reader.stop();
+  }, 60_000);
+});

@@ -1,0 +1,561 @@
+import {
+  frozen,
+  type StatsAlertVm,
+  type StatsDashboardVm,
+  type StatsDebtRowVm,
+  type StatsDoctorRowVm,
+  type StatsNamedValueVm,
+  type StatsRecallPatientVm,
+} from '../../data_access/contracts/stats_contracts';
+import type { StatsCalculator } from '../../data_access/repositories/stats_repository';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Records handled between two yields of the steps. */
+const STEP_CHUNK = 1_000;
+
+/** What the statistics read of an appointment. */
+export interface StatsAppointment {
+  readonly archived?: boolean;
+  readonly patientID: string | null;
+  readonly operatorsIDs: readonly string[];
+  readonly date: Date;
+  readonly price: number;
+  readonly paid: number;
+  readonly isDone: boolean;
+  readonly isCancelled: boolean;
+  readonly teeth: Readonly<Record<string, string>>;
+  readonly visitType: string;
+}
+
+export interface StatsPatient {
+  readonly id: string;
+  readonly title: string;
+  readonly phone: string;
+  /** Birth year. */
+  readonly birth: number;
+  readonly createdAt: Date | null;
+}
+
+export interface StatsDoctor {
+  readonly id: string;
+  readonly title: string;
+  readonly archived?: boolean;
+}
+
+export interface StatsPayment {
+  readonly patientId: string;
+  readonly amount: number;
+  readonly date: Date;
+}
+
+export interface StatsLabOrder {
+  readonly lab: string;
+  readonly phoneNumber: string;
+  readonly price: number;
+  readonly payment: number;
+  readonly date: Date;
+  readonly isDelivered: boolean;
+}
+
+export interface StatsLabPayment {
+  readonly labName: string;
+  readonly labPhone: string;
+  readonly type: string;
+  readonly amount: number;
+}
+
+export interface StatsPurchaseOrder {
+  readonly supplier: string;
+  readonly supplierPhone: string;
+  readonly totalPrice: number;
+  readonly date: Date;
+}
+
+export interface StatsSupplierPayment {
+  readonly supplierName: string;
+  readonly supplierPhone: string;
+  readonly type: string;
+  readonly amount: number;
+}
+
+export interface StatsConsumption {
+  readonly inventoryItemId: string;
+  readonly quantity: number;
+  readonly date: Date;
+}
+
+/** A store's records in its own order, with the store's rule for its present ones (not locked; archived only while shown). */
+export interface StatsRecords<T> {
+  records(): Iterable<T>;
+  present(record: T): boolean;
+}
+
+/** The stores the statistics read, bound by the app's start-up wiring. */
+export interface StatsSources {
+  readonly appointments: StatsRecords<StatsAppointment>;
+  readonly payments: StatsRecords<StatsPayment>;
+  readonly labworks: StatsRecords<StatsLabOrder>;
+  readonly inventoryOrders: StatsRecords<StatsPurchaseOrder>;
+  readonly consumptions: StatsRecords<StatsConsumption>;
+  readonly patients: StatsRecords<StatsPatient>;
+  readonly doctors: StatsRecords<StatsDoctor>;
+  readonly labPayments: StatsRecords<StatsLabPayment>;
+  readonly supplierPayments: StatsRecords<StatsSupplierPayment>;
+  /** Whether archived records are shown (a patient's done visits follow it; locks do not hide them). */
+  showArchived(): boolean;
+  /** Any material the inventory store holds, archived ones included. */
+  inventoryItem(id: string): { readonly title: string } | undefined;
+  lowStockCount(): number;
+  criticalStockCount(): number;
+  /** The tenant's tooth cases, archived ones included; may throw. */
+  toothCases(): Iterable<{ readonly id: string; readonly name: string }>;
+  /** Epoch milliseconds. */
+  now(): number;
+}
+
+/** A labelled count or sum whose labels keep the order they were first met in. */
+class Tally {
+  readonly values = new Map<string, number>();
+
+  add(label: string, amount: number): void {
+    this.values.set(label, (this.values.get(label) ?? 0) + amount);
+  }
+
+  /** The labels by value, largest first; equal values keep the order first met. */
+  top(limit: number): StatsNamedValueVm[] {
+    return [...this.values]
+      .map(([name, value]) => ({ name, value }))
+      .sort((a, b) => b.value - a.value)
+      .slice(0, limit)
+      .map((n) => frozen(n));
+  }
+
+  /** The label with the highest value, the first met on a tie; `none` when empty. */
+  busiest<T extends string | number>(none: T, parse: (label: string) => T): T {
+    let best: string | null = null;
+    let bestValue = -Infinity;
+    for (const [label, value] of this.values) {
+      if (value > bestValue) {
+        best = label;
+        bestValue = value;
+      }
+    }
+    return best === null ? none : parse(best);
+  }
+}
+
+interface DebtAggregate {
+  phone: string;
+  orderCount: number;
+  ordersTotal: number;
+  paidOnOrders: number;
+  paymentsTotal: number;
+}
+
+/** The phone of a lab or supplier: the first record's as stored, until empty; a later non-blank one fills an empty phone, trimmed. */
+function aggregateFor(map: Map<string, DebtAggregate>, name: string, phone: string): DebtAggregate {
+  let aggregate = map.get(name);
+  if (!aggregate) {
+    aggregate = { phone, orderCount: 0, ordersTotal: 0, paidOnOrders: 0, paymentsTotal: 0 };
+    map.set(name, aggregate);
+  } else if (aggregate.phone === '' && phone.trim() !== '') {
+    aggregate.phone = phone.trim();
+  }
+  return aggregate;
+}
+
+/** The creditor rows whose debt is above 0, largest first, and the sum of all their debts. */
+function creditorRows(map: Map<string, DebtAggregate>): { rows: StatsDebtRowVm[]; total: number } {
+  const rows: StatsDebtRowVm[] = [];
+  let total = 0;
+  for (const [name, a] of map) {
+    const debt = a.ordersTotal - (a.paidOnOrders + a.paymentsTotal);
+    if (!(debt > 0)) continue;
+    rows.push(frozen({ id: name, name, secondary: a.phone, debt, orderCount: a.orderCount }));
+    total += debt;
+  }
+  rows.sort((a, b) => b.debt - a.debt);
+  return { rows, total };
+}
+
+/** Signed lab payment: an order payment counts nothing, refunds and credits count against the payments. */
+export function signedLabPayment(type: string, amount: number): number {
+  if (type === 'order_payment') return 0;
+  if (type === 'refund' || type === 'credit') return -amount;
+  return amount;
+}
+
+/** A tooth value's case id: the part before "|", trimmed, mapped from a known case name to its id. */
+export function extractToothCaseId(value: string, idByLowerName: ReadonlyMap<string, string>): string {
+  let text = value.trim();
+  if (text === '') return '';
+  const bar = text.indexOf('|');
+  if (bar >= 0) {
+    text = text.slice(0, bar).trim();
+    if (text === '') return '';
+  }
+  const id = idByLowerName.get(text.toLowerCase());
+  return id !== undefined && id !== '' ? id : text;
+}
+
+/** 1 Monday to 7 Sunday, in device local time. */
+export function isoWeekday(date: Date): number {
+  const day = date.getDay();
+  return day === 0 ? 7 : day;
+}
+
+/** Not done, and started at least one whole day before `now`. */
+export function missedAt(a: Pick<StatsAppointment, 'date' | 'isDone'>, now: number): boolean {
+  const start = a.date.getTime();
+  return start < now && Math.trunc((now - start) / DAY_MS) >= 1 && !a.isDone;
+}
+
+const ALERT_ROUTES: ReadonlyArray<[string, string]> = [
+  ['unpaidPatients', 'payments'],
+  ['lowStock', 'inventory'],
+  ['criticalStock', 'inventory'],
+  ['labDelays', 'labworks'],
+  ['noShow', 'calendar'],
+];
+
+/**
+ * The statistics of a date range from the stores' records. The records are
+ * taken once at the start of a call (one consistent state of every store);
+ * `steps` yields between chunks of work so a long calculation can be spread
+ * over several turns of the event loop, and `calculate` drains it at once.
+ */
+export class StatsDashboardCalculator implements StatsCalculator {
+  constructor(private readonly sources: () => StatsSources) {}
+
+  calculate(startAt: Date, endAt: Date, isOnline: boolean): StatsDashboardVm {
+    const steps = this.steps(startAt, endAt, isOnline);
+    for (;;) {
+      const next = steps.next();
+      if (next.done === true) return next.value;
+    }
+  }
+
+  *steps(startAt: Date, endAt: Date, isOnline: boolean): Generator<void, StatsDashboardVm, void> {
+    const s = this.sources();
+    const now = s.now();
+    const showArchived = s.showArchived();
+    const start = startAt.getTime();
+    const end = endAt.getTime();
+    const inRange = (date: Date) => {
+      const t = date.getTime();
+      return t >= start && t <= end;
+    };
+    const appointments = Array.from(s.appointments.records());
+    yield;
+    const payments = Array.from(s.payments.records());
+    const labOrders = Array.from(s.labworks.records());
+    const purchaseOrders = Array.from(s.inventoryOrders.records());
+    const consumptions = Array.from(s.consumptions.records());
+    const patients = Array.from(s.patients.records());
+    yield;
+    const doctors = Array.from(s.doctors.records());
+    const labPayments = Array.from(s.labPayments.records());
+    const supplierPayments = Array.from(s.supplierPayments.records());
+    const lowStockCount = s.lowStockCount();
+    const criticalStockCount = s.criticalStockCount();
+    let toothCases: Array<{ id: string; name: string }>;
+    try {
+      toothCases = Array.from(s.toothCases(), (c) => ({ id: c.id, name: c.name }));
+    } catch {
+      toothCases = [];
+    }
+    yield;
+
+    // Appointments: the range list, the debts of all done visits and each patient's done visits.
+    const inRangeAppointments: StatsAppointment[] = [];
+    const patientDebt = new Map<string, { priceSum: number; paidSum: number }>();
+    const doneVisits = new Map<string, { last: Date; priceSum: number; paidSum: number }>();
+    let processed = 0;
+    for (const a of appointments) {
+      if (++processed % STEP_CHUNK === 0) yield;
+      // A patient's done visits: started by now, archived ones only while shown, locked ones too.
+      if (a.isDone && a.date.getTime() <= now && (a.archived !== true || showArchived)) {
+        const key = a.patientID ?? '';
+        const visits = doneVisits.get(key);
+        if (!visits) doneVisits.set(key, { last: a.date, priceSum: a.price, paidSum: a.paid });
+        else {
+          if (a.date.getTime() >= visits.last.getTime()) visits.last = a.date;
+          visits.priceSum += a.price;
+          visits.paidSum += a.paid;
+        }
+      }
+      if (!s.appointments.present(a)) continue;
+      if (a.isDone) {
+        const patientId = (a.patientID ?? '').trim();
+        if (patientId !== '') {
+          const aggregate = patientDebt.get(patientId);
+          if (!aggregate) patientDebt.set(patientId, { priceSum: a.price, paidSum: a.paid });
+          else {
+            aggregate.priceSum += a.price;
+            aggregate.paidSum += a.paid;
+          }
+        }
+      }
+      if (inRange(a.date)) inRangeAppointments.push(a);
+    }
+    yield;
+
+    const inRangePayments: StatsPayment[] = [];
+    const paidByPatient = new Map<string, number>();
+    for (const p of payments) {
+      if (++processed % STEP_CHUNK === 0) yield;
+      if (!s.payments.present(p)) continue;
+      paidByPatient.set(p.patientId, (paidByPatient.get(p.patientId) ?? 0) + p.amount);
+      if (inRange(p.date)) inRangePayments.push(p);
+    }
+    yield;
+    const presentLabOrders = labOrders.filter((l) => s.labworks.present(l));
+    const presentPurchaseOrders = purchaseOrders.filter((o) => s.inventoryOrders.present(o));
+    const inRangeLabOrders = presentLabOrders.filter((l) => inRange(l.date));
+    const inRangePurchaseOrders = presentPurchaseOrders.filter((o) => inRange(o.date));
+    const inRangeConsumptions = consumptions.filter((c) => s.consumptions.present(c) && inRange(c.date));
+    yield;
+
+    // Latest data time.
+    let latest = now;
+    for (const list of [inRangeAppointments, inRangePayments, inRangeLabOrders, inRangePurchaseOrders, inRangeConsumptions]) {
+      for (const record of list) if (record.date.getTime() > latest) latest = record.date.getTime();
+    }
+
+    // Status counts, money, visit types, prices, weekdays and hours, tooth cases and doctors, over the range.
+    let completed = 0;
+    let missed = 0;
+    let cancelled = 0;
+    let pending = 0;
+    let fullyPaidCount = 0;
+    let revenue = 0;
+    let priceSum = 0;
+    const visitTypes = new Tally();
+    const weekdays = new Tally();
+    const hours = new Tally();
+    const matrix = Array.from({ length: 7 }, () => new Array<number>(24).fill(0));
+    const nameById = new Map<string, string>();
+    const idByLowerName = new Map<string, string>();
+    for (const c of toothCases) {
+      nameById.set(c.id, c.name);
+      idByLowerName.set(c.name.toLowerCase(), c.id);
+    }
+    const toothTally = new Tally();
+    const byDoctor = new Map<string, { count: number; collected: number; fullyPaid: number }>();
+    for (const a of inRangeAppointments) {
+      if (++processed % STEP_CHUNK === 0) yield;
+      if (a.isCancelled) cancelled++;
+      else if (a.isDone) completed++;
+      else if (missedAt(a, now)) missed++;
+      else pending++;
+      const paidInFull = a.paid >= a.price;
+      // A done visit that was then cancelled is no completed visit: it is not counted as paid in full either.
+      if (a.isDone && !a.isCancelled && paidInFull) fullyPaidCount++;
+      revenue += a.paid;
+      priceSum += a.price;
+      const label = a.visitType.trim();
+      visitTypes.add(label === '' ? 'Unknown' : label, 1);
+      const weekday = isoWeekday(a.date);
+      const hour = a.date.getHours();
+      matrix[weekday - 1][hour] += 1;
+      weekdays.add(String(weekday), 1);
+      hours.add(String(hour), 1);
+      for (const value of Object.values(a.teeth)) {
+        const id = extractToothCaseId(value, idByLowerName);
+        if (id === '') continue;
+        toothTally.add(nameById.get(id) ?? id, 1);
+      }
+      if (a.isDone) {
+        const ids = a.operatorsIDs.length > 1 ? new Set(a.operatorsIDs) : a.operatorsIDs;
+        for (const id of ids) {
+          const row = byDoctor.get(id);
+          if (!row) byDoctor.set(id, { count: 1, collected: a.paid, fullyPaid: paidInFull ? 1 : 0 });
+          else {
+            row.count++;
+            row.collected += a.paid;
+            if (paidInFull) row.fullyPaid++;
+          }
+        }
+      }
+    }
+    yield;
+
+    let positiveSum = 0;
+    let positiveCount = 0;
+    for (const p of inRangePayments) {
+      revenue += p.amount;
+      if (p.amount > 0) {
+        positiveSum += p.amount;
+        positiveCount++;
+      }
+    }
+
+    // Patients: ages, new patients, debts and recall lists.
+    const thisYear = new Date(now).getFullYear();
+    let ageSum = 0;
+    let patientCount = 0;
+    let newPatientsCount = 0;
+    const debtRows: StatsDebtRowVm[] = [];
+    const recall3M: StatsRecallPatientVm[] = [];
+    const recall6M: StatsRecallPatientVm[] = [];
+    for (const patient of patients) {
+      if (++processed % STEP_CHUNK === 0) yield;
+      if (!s.patients.present(patient)) continue;
+      patientCount++;
+      ageSum += thisYear - patient.birth;
+      if (patient.createdAt && inRange(patient.createdAt)) newPatientsCount++;
+      const paidOutside = paidByPatient.get(patient.id) ?? 0;
+      const aggregate = patientDebt.get(patient.id);
+      if (aggregate) {
+        const debt = aggregate.priceSum - (aggregate.paidSum + paidOutside);
+        if (debt > 0) debtRows.push(frozen({ id: patient.id, name: patient.title, secondary: patient.phone, debt, orderCount: 0 }));
+      }
+      const visits = doneVisits.get(patient.id);
+      if (visits) {
+        const days = Math.trunc((now - visits.last.getTime()) / DAY_MS);
+        if (days >= 90) {
+          const owed = visits.priceSum - (visits.paidSum + paidOutside);
+          const row = frozen({ id: patient.id, name: patient.title, phone: patient.phone, lastVisit: visits.last, debt: owed > 0 ? owed : 0 });
+          (days < 180 ? recall3M : recall6M).push(row);
+        }
+      }
+    }
+    yield;
+    debtRows.sort((a, b) => b.debt - a.debt);
+    yield;
+    const byLastVisit = (a: StatsRecallPatientVm, b: StatsRecallPatientVm) => a.lastVisit.getTime() - b.lastVisit.getTime();
+    recall3M.sort(byLastVisit);
+    yield;
+    recall6M.sort(byLastVisit);
+    yield;
+    const patientDebtTotal = debtRows.reduce((sum, row) => sum + row.debt, 0);
+    yield;
+
+    yield;
+    // Doctors.
+    const doctorRows: StatsDoctorRowVm[] = [];
+    let activeDoctorsCount = 0;
+    for (const doctor of doctors) {
+      if (!s.doctors.present(doctor)) continue;
+      if (doctor.archived !== true) activeDoctorsCount++;
+      const row = byDoctor.get(doctor.id);
+      const count = row?.count ?? 0;
+      doctorRows.push(
+        frozen({
+          id: doctor.id,
+          name: doctor.title,
+          completedAppointments: count,
+          totalCollected: row?.collected ?? 0,
+          fullPaidRate: count === 0 ? 0 : ((row?.fullyPaid ?? 0) / count) * 100,
+        }),
+      );
+    }
+    doctorRows.sort((a, b) => b.completedAppointments - a.completedAppointments || b.totalCollected - a.totalCollected);
+
+    // Labs and suppliers: what the clinic owes them, and the most used of the range.
+    const labs = new Map<string, DebtAggregate>();
+    for (const order of presentLabOrders) {
+      const name = order.lab.trim();
+      if (name === '') continue;
+      const aggregate = aggregateFor(labs, name, order.phoneNumber);
+      aggregate.orderCount++;
+      aggregate.ordersTotal += order.price;
+      aggregate.paidOnOrders += order.payment;
+    }
+    for (const payment of labPayments) {
+      if (!s.labPayments.present(payment)) continue;
+      const name = payment.labName.trim();
+      if (name === '') continue;
+      aggregateFor(labs, name, payment.labPhone).paymentsTotal += signedLabPayment(payment.type, payment.amount);
+    }
+    const suppliers = new Map<string, DebtAggregate>();
+    for (const order of presentPurchaseOrders) {
+      const name = order.supplier.trim();
+      if (name === '') continue;
+      const aggregate = aggregateFor(suppliers, name, order.supplierPhone);
+      aggregate.orderCount++;
+      aggregate.ordersTotal += order.totalPrice;
+    }
+    for (const payment of supplierPayments) {
+      if (!s.supplierPayments.present(payment)) continue;
+      const name = payment.supplierName.trim();
+      if (name === '') continue;
+      aggregateFor(suppliers, name, payment.supplierPhone).paymentsTotal += payment.type === 'refund' ? -payment.amount : payment.amount;
+    }
+    const labDebts = creditorRows(labs);
+    const supplierDebts = creditorRows(suppliers);
+    const labUse = new Tally();
+    for (const order of inRangeLabOrders) if (order.lab.trim() !== '') labUse.add(order.lab.trim(), 1);
+    const supplierUse = new Tally();
+    for (const order of inRangePurchaseOrders) if (order.supplier.trim() !== '') supplierUse.add(order.supplier.trim(), 1);
+    yield;
+
+    yield;
+    // Stock and lab delays.
+    const consumed = new Tally();
+    for (const c of inRangeConsumptions) consumed.add(c.inventoryItemId, c.quantity);
+    const mostConsumedItems = consumed.top(10).map((n) => frozen({ name: s.inventoryItem(n.name)?.title ?? n.name, value: n.value }));
+    let labDelays = 0;
+    for (const order of presentLabOrders) {
+      if (order.isDelivered) continue;
+      if (Math.trunc((now - order.date.getTime()) / DAY_MS) >= 8) labDelays++;
+    }
+
+    yield;
+    const counts: Record<string, number> = {
+      unpaidPatients: debtRows.length,
+      lowStock: lowStockCount,
+      criticalStock: criticalStockCount,
+      labDelays,
+      noShow: missed,
+    };
+    const alerts: StatsAlertVm[] = ALERT_ROUTES.map(([id, routeId]) => frozen({ id, count: counts[id], routeId }));
+    const topDoctor = doctorRows[0];
+    const scheduledCount = inRangeAppointments.length;
+    return frozen({
+      header: frozen({ start: startAt, end: endAt, lastSyncAt: new Date(latest), isOnline }),
+      alerts,
+      financial: frozen({
+        totalClinicRevenue: revenue,
+        patientDebtToClinic: patientDebtTotal,
+        clinicDebtToOthers: labDebts.total + supplierDebts.total,
+        fullPaymentRate: completed < 1 ? 0 : (fullyPaidCount / completed) * 100,
+        averagePaymentAmount: positiveCount === 0 ? 0 : positiveSum / positiveCount,
+      }),
+      topDebtPatients: debtRows,
+      labDebtRows: labDebts.rows.slice(0, 10),
+      supplierDebtRows: supplierDebts.rows.slice(0, 10),
+      appointments: frozen({
+        completed,
+        missed,
+        cancelled,
+        pending,
+        topVisitingTypes: visitTypes.top(3),
+        avgRequestedPrice: scheduledCount === 0 ? 0 : priceSum / scheduledCount,
+        busiestWeekday: weekdays.busiest(1, Number),
+        busiestHour: hours.busiest(0, Number),
+        dayHourMatrix: matrix.map((row) => Object.freeze(row)),
+        scheduledCount,
+        completedCount: completed,
+        fullyPaidCount,
+        noShowCount: missed,
+      }),
+      patients: frozen({
+        newPatientsCount,
+        averageAge: patientCount === 0 ? 0 : ageSum / patientCount,
+        topToothCases: toothTally.top(10),
+        recall3M,
+        recall6M,
+      }),
+      doctors: frozen({
+        activeDoctorsCount,
+        topDoctorName: topDoctor?.name ?? '',
+        topDoctorCompletedAppointments: topDoctor?.completedAppointments ?? 0,
+        rows: doctorRows,
+      }),
+      labs: frozen({ totalOrders: inRangeLabOrders.length, mostUsedLab: labUse.busiest('', String), totalDebt: labDebts.total }),
+      suppliers: frozen({ totalOrders: inRangePurchaseOrders.length, mostUsedSupplier: supplierUse.busiest('', String), totalDebt: supplierDebts.total }),
+      inventory: frozen({ lowStockCount, criticalStockCount, mostConsumedItems }),
+    });
+  }
+}
