@@ -23,6 +23,8 @@ export function wireStoreEnvironment(): void {
     localDatabase: () => LocalEngineCoordinator.instance.handle?.database ?? null,
   });
   LocalEngineCoordinator.instance.bindSession(login);
+  // A sign-in opens its device database before the stores load and sync.
+  login.useSessionStorage(() => LocalEngineCoordinator.instance.refreshFromLogin());
   // The sign-in's e-mail change falls back to the team's privileged function.
   login.useEmailByAdminFunction((client, email) => new PrivilegedAdminFunctionClient(() => client).updateCurrentUserEmail(email));
 }

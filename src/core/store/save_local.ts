@@ -74,6 +74,8 @@ const SCOPE_WHERE = 'store_name = ? AND unique_id = ? AND user_id = ?';
  * is. SQL tables of the open local database when there is one, key-value
  * boxes otherwise; the mode is decided at every operation.
  */
+const BOX_STORAGE = Object.freeze({ boxes: true });
+
 export class SaveLocal {
   private mainBox: Box<string> | null = null;
   private metaBox: Box<string> | null = null;
@@ -103,6 +105,11 @@ export class SaveLocal {
 
   get sqlMode(): boolean {
     return this.database() !== null;
+  }
+
+  /** What the records are kept in right now: the open database, or the boxes. */
+  get storage(): object {
+    return this.database() ?? BOX_STORAGE;
   }
 
   private scope(): [string, string, string] {

@@ -6,6 +6,10 @@ import { DictEventType, IGNORE_VIEW_ID, type DictEvent } from '../observables';
 import { conflictAdapters } from '../conflicts/conflict_adapters';
 import { MemoryBackend, note } from './test_fixtures/memory_backend';
 import { deviceStore, tick, until } from './test_fixtures/stores';
+import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
+import type { SqlExecutor } from '../../platform/sqlite';
+import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
+import { SaveLocal } from './save_local';
 
 for (const adapter of conflictAdapters()) if (!boxStore.hasAdapter(adapter.typeId)) boxStore.registerAdapter(adapter);
 
@@ -25,6 +29,30 @@ async function deviceWithDeferredEdit(backend: MemoryBackend, id: string, text: 
 }
 
 describe('sync try', () => {
+  it('pulls again into the database that opened while its pulled rows were being written to the boxes', async () => {
+    const backend = new MemoryBackend();
+    backend.insertRaw('a', json('a', 'first'), 4);
+    backend.insertRaw('b', json('b', 'second'), 6);
+    const { store } = deviceStore(backend, { name: 'opening' });
+    const opened = await openTestDatabase(new NodeSqliteOpener());
+    let database: SqlExecutor | null = null;
+    const local = new SaveLocal('notes', `opening${Date.now()}`, { userId: () => 'user-1', database: () => database, boxPath: async () => 'sync-runs-test' });
+    const put = local.put.bind(local);
+    // The database finishes opening right after the pulled rows went to the boxes.
+    local.put = async (entries) => {
+      await put(entries);
+      database ??= opened;
+    };
+    store.local = local;
+    const capture = captureConsoleLines();
+    await store.synchronize();
+    capture.stop();
+    expect(capture.lines).toContain('[PH9_SYNC][OPENING_SYNC_STORAGE_CHANGED] pulled=2 pushed=0');
+    expect([store.get('a')?.note, store.get('b')?.note]).toEqual(['first', 'second']);
+    expect(await local.getVersion()).toBe(6);
+    expect(await local.get('b')).toContain('second');
+  });
+
   it('ends at once when in sync, and reports one try', async () => {
     const backend = new MemoryBackend();
     const { store, local } = deviceStore(backend, { name: 'insync' });

@@ -150,6 +150,7 @@ export class SyncRunner {
     if (!local || !remote) return SyncResult.failure('local/remote persistence layers are not defined');
     if (!remote.online) return SyncResult.failure('remote server is offline');
     const tryStartedAt = store.writes.localWriteMark();
+    const storage = local.storage;
     try {
       let localVersion = await local.getVersion();
       const remoteVersion = await remote.getVersion();
@@ -246,6 +247,12 @@ export class SyncRunner {
         oldestSkipped = Math.min(oldestSkipped, row.version);
       }
       if (skippedIds.size > 0) newVersion = Math.max(localVersion, Math.min(newVersion, oldestSkipped - 1));
+      if (local.storage !== storage) {
+        // The device storage changed under this try (a database opened or closed): the pulled rows went to the
+        // storage read at its start, so the cursor stays where the current storage stands and the next try pulls again.
+        store.log('SYNC_STORAGE_CHANGED', `pulled=${toWrite.size} pushed=${pushRows.length - failedIds.size}`);
+        return new SyncResult(pushRows.length - failedIds.size, 0, 0, null);
+      }
       await local.putVersion(newVersion);
       if (overlap > 0) this.rememberPulled(pulled.rows.filter((r) => !skippedIds.has(r.id)), newVersion, overlap);
       // Memory takes what changed on the device, by id.

@@ -330,6 +330,28 @@ describe('stage-two queue', () => {
   });
 });
 
+describe('the session device storage', () => {
+  it('opens for the signed-in tenant before any store loads; a failed opening leaves the stores to load without it', async () => {
+    const { service } = device();
+    const runs = recordingActivators(service, ['patients']);
+    service.useSessionStorage(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+      runs.push(`storage:${service.tenantId}`);
+    });
+    await service.activate('', [clinic.email, clinic.password], true);
+    expect(runs.slice(0, 2)).toEqual([`storage:${clinic.tenantId}`, '1:patients']);
+
+    const other = device();
+    const otherRuns = recordingActivators(other.service, ['patients']);
+    other.service.useSessionStorage(() => Promise.reject(new Error('no room on the device')));
+    const capture = captureConsoleLines();
+    await other.service.activate('', [clinic.email, clinic.password], true);
+    capture.stop();
+    expect(capture.lines.some((l) => l.startsWith('[PH9_SYNC][LOGIN_STORAGE_UNSETTLED]') && l.endsWith('Error: no room on the device'))).toBe(true);
+    expect(otherRuns[0]).toBe('1:patients');
+  });
+});
+
 describe('stage-two limits', () => {
   it('moves on after a second stage that runs too long, and waits at most the limit for the first route', async () => {
     installSessionShellHooks({ routeLoadPhase: () => RouteLoadPhase.bootstrap });

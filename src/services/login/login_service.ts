@@ -18,6 +18,7 @@ import { BootstrapFailure, profileIdentity, SessionBootstrapResolver } from './s
 import { sessionShellHooks } from './session_hooks';
 import { StoreActivation, type StoreActivator } from './store_activation';
 import { stackOf } from '../../utils/errors';
+import { withTimeout } from '../../utils/async';
 
 export type { SecondStage, StoreActivator } from './store_activation';
 export { sanitizeEmailInput } from './credential_changes';
@@ -95,6 +96,8 @@ export interface LoginServiceOptions {
   emailByAdminFunction?: EmailByAdminFunction;
   /** The network monitor a session opened offline waits on to catch up (the app's by default). */
   network?: CatchUpNetwork;
+  /** Opens the signed-in session's device database; the start-up wiring installs the local engine's. */
+  openSessionStorage?: () => Promise<unknown>;
 }
 
 /** Sets the signed-in user's e-mail through the privileged backend function. */
@@ -102,6 +105,9 @@ export type EmailByAdminFunction = (client: SupabaseClient, email: string) => Pr
 
 /** Until the wiring installs the privileged function client, the fallback is unavailable. */
 const NO_ADMIN_FUNCTION: EmailByAdminFunction = () => Promise.reject(new Error('privilegedAdminOperationsUnavailable'));
+
+/** How long a sign-in waits for the session's device database before the stores load without it. */
+export const SESSION_STORAGE_WAIT_MS = 15_000;
 
 /**
  * The one object that knows the session: it signs a user in (password, or the
@@ -144,6 +150,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
   readonly offline: OfflineSignIn | null;
   private watchedClient: SupabaseClient | null = null;
   private emailByAdminFunction: EmailByAdminFunction;
+  private openSessionStorage: () => Promise<unknown>;
   private readonly network: CatchUpNetwork;
   private networkWatched = false;
   private readonly holdOnlineCallbacks = (): boolean => this.catchUpPending;
@@ -161,6 +168,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
       timing: options.timing,
     });
     this.emailByAdminFunction = options.emailByAdminFunction ?? NO_ADMIN_FUNCTION;
+    this.openSessionStorage = options.openSessionStorage ?? (async () => undefined);
     this.network = options.network ?? appNetwork;
     this.credentialChanges = new CredentialChanges({
       email: () => this.email,
@@ -174,6 +182,16 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
   /** The start-up wiring hands in the privileged function client's e-mail update. */
   useEmailByAdminFunction(update: EmailByAdminFunction): void {
     this.emailByAdminFunction = update;
+  }
+
+  /**
+   * The start-up wiring hands in the opening of the session's device database.
+   * The stores load and sync only once it has settled: a database that opened
+   * while a store synchronised would take the store's version while the pulled
+   * records went to the storage used before it, and the device would never show them.
+   */
+  useSessionStorage(open: () => Promise<unknown>): void {
+    this.openSessionStorage = open;
   }
 
   get activators(): ReadonlyMap<string, StoreActivator> {
@@ -368,6 +386,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
       this.catchUpPending = this.currentSessionKey !== '';
       if (this.catchUpPending) this.watchNetwork();
     }
+    await this.settleSessionStorage();
     await this.storeActivation.runStageOne(online && !demo, offlineSession);
     debugPrint('[PH9_SYNC][LOGIN_NOTIFY_AND_PERSIST] start');
     this.notifyAndPersist();
@@ -382,6 +401,17 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     if (online && !demo) this.storeActivation.startQueue('post_login_activate', this.currentSessionKey);
     // Opened offline while the backend is reachable after all: catch up at once.
     if (this.catchUpPending && this.network.online.value) void this.catchUp('offline_open_online');
+  }
+
+  /** Waits (at most 15 s) for the session's device database; a failure leaves the stores on their no-database path. */
+  private async settleSessionStorage(): Promise<void> {
+    const started = Date.now();
+    try {
+      await withTimeout(Promise.resolve().then(this.openSessionStorage), SESSION_STORAGE_WAIT_MS);
+      debugPrint(`[PH9_SYNC][LOGIN_STORAGE_READY] elapsedMs=${Date.now() - started}`);
+    } catch (error) {
+      debugPrint(`[PH9_SYNC][LOGIN_STORAGE_UNSETTLED] elapsedMs=${Date.now() - started} error=${errorString(error)}`);
+    }
   }
 
   private async authenticate(credentials: string[]): Promise<void> {
