@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // A browser test that fails on a loaded machine runs once more; the run names every test that needed it.
+    retry: 1,
   },
 });

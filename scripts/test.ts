@@ -12,7 +12,7 @@ const steps: Array<[string, string[]]> = [
   ['unit', ['npx', 'vitest', 'run', ...jsonReport('unit')]],
   ['chromium', ['npx', 'tsx', 'scripts/ensure_chromium.ts']],
   ['build', ['npx', 'vite', 'build', '--logLevel', 'warn']],
-  ['e2e', ['npx', 'vitest', 'run', '--config', 'vitest.e2e.config.ts', ...jsonReport('e2e')]],
+  ['e2e', ['npx', 'vitest', 'run', '--config', 'vitest.e2e.config.ts', ...jsonReport('e2e'), '--reporter=./scripts/flaky_reporter.ts']],
 ];
 
 
