@@ -1,14 +1,3 @@
-/** The schedule settings the backups section reads and writes, in the order they are written. */
-export const SCHEDULE_KEYS = [
-  'backup_auto_enabled',
-  'backup_frequency',
-  'backup_time',
-  'backup_weekday',
-  'backup_month_day',
-  'backup_keep_count',
-  'backup_only_when_online',
-] as const;
-
 export const BACKUP_FREQUENCIES = ['daily', 'weekly', 'monthly'] as const;
 export const BACKUP_WEEKDAYS = ['saturday', 'sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday'] as const;
 
