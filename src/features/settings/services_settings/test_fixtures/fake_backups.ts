@@ -3,6 +3,7 @@ import type { BackupProgress } from '../../../../services/backup/backup_engine';
 import { BackupTriggerType } from '../../../../services/backup/backup_manifest';
 import { BackupRecord, BackupRecordStatus, BackupSource, newestFirst } from '../../../../services/backup/backup_record';
 import type { BackupActionResult, BackupUiMessage } from '../../../../services/backups';
+import { SETTING_DEFAULTS } from '../../global_settings';
 import { Setting } from '../../setting';
 import type { BackupsPanelService, BackupsPanelSettings } from '../backups_settings';
 
@@ -48,19 +49,7 @@ export class FakeBackupsService implements BackupsPanelService {
 export class FakeBackupSettings implements BackupsPanelSettings {
   readonly records = new ObservableDict<Setting>();
   readonly writes: Array<[string, string]> = [];
-  private readonly values = new Map<string, string>([
-    ['backup_auto_enabled', 'false'],
-    ['backup_frequency', 'daily'],
-    ['backup_time', '02:00'],
-    ['backup_weekday', 'saturday'],
-    ['backup_month_day', '1'],
-    ['backup_keep_count', '30'],
-    ['backup_only_when_online', 'true'],
-    ['backup_last_run_at', ''],
-    ['backup_next_run_at', ''],
-    ['backup_last_status', ''],
-    ['backup_pending_upload_count', '0'],
-  ]);
+  private readonly values = new Map<string, string>(SETTING_DEFAULTS.filter(([key]) => key.startsWith('backup_')));
 
   get(key: string): { value: string } {
     return { value: this.values.get(key) ?? '' };
