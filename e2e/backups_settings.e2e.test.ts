@@ -1,0 +1,125 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Viewport } from './helpers/test_app';
+
+setUpTestApp();
+
+async function openBackups(page: Page): Promise<void> {
+  await openRoute(page, 'settings');
+  await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('backups-section').getByRole('button').first().click();
+  await page.getByTestId('backup-manual-card').waitFor();
+}
+
+const rows = (page: Page) => page.getByTestId('backup-history-row');
+const isDisabled = (page: Page, testId: string) => page.getByTestId(testId).first().isDisabled();
+
+async function eventually(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await check()) return true;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return check();
+}
+
+const cases: ReadonlyArray<readonly [string, Viewport, Language]> = [
+  ['a wide window in English', WIDE, 'en'],
+  ['a phone in Arabic', PHONE, 'ar'],
+];
+
+describe('the backups section', () => {
+  for (const [name, viewport, language] of cases) {
+    it(`on ${name}: create, download, restore, delete, offline queue and schedule`, async () => {
+      const { page, context, close } = await openSignedIn({ role: 'admin', viewport, language });
+      try {
+        await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+        await openBackups(page);
+        if (language === 'ar') expect(await page.locator('[dir="rtl"]').count()).toBeGreaterThan(0);
+
+        // Create: the backup reaches the bucket and the history.
+        await page.getByTestId('backup-create').click();
+        await rows(page).first().getByTestId('backup-row-restore').waitFor({ timeout: 60_000 });
+        expect(await rows(page).count()).toBe(1);
+        const fileName = (await rows(page).first().getAttribute('data-file')) ?? '';
+
+        // Download with pop-ups blocked: the link is offered to copy.
+        await page.evaluate(() => {
+          window.open = () => null;
+        });
+        await rows(page).first().getByTestId('backup-row-download').click();
+        const link = page.getByTestId('backup-download-link');
+        await link.waitFor({ timeout: 20_000 });
+        await page.getByTestId('backup-copy-link').click();
+        const copied = await page.evaluate(() => navigator.clipboard.readText());
+        expect(copied).toBe(await link.textContent());
+        await page.getByTestId('modern-dialog-cancel').click();
+        await link.waitFor({ state: 'detached' });
+
+        // Restore: the overlay blocks the page, then shows success, then the message.
+        await rows(page).first().getByTestId('backup-row-restore').click();
+        await page.getByTestId('modern-dialog-save').click();
+        const overlay = page.getByTestId('restore-overlay');
+        await overlay.waitFor({ timeout: 10_000 });
+        const box = await page.getByTestId('backup-refresh').boundingBox();
+        const covered = await page.evaluate(
+          ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="restore-overlay"]') !== null,
+          [box!.x + box!.width / 2, box!.y + box!.height / 2],
+        );
+        expect(covered).toBe(true);
+        await page.keyboard.press('Tab');
+        await page.keyboard.press('Escape');
+        expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="restore-overlay"]') !== null)).toBe(true);
+        await page.locator('[data-testid="restore-overlay"][data-phase="success"]').waitFor({ timeout: 120_000 });
+        await overlay.waitFor({ state: 'detached', timeout: 5_000 });
+        const message = page.getByTestId('backup-message');
+        await message.waitFor({ timeout: 20_000 });
+        expect(await message.getAttribute('data-severity')).toBe('success');
+        if (language === 'en') expect(await message.textContent()).toContain('Backup restored successfully.');
+
+        // Delete after confirming: the backup restored from goes from the history.
+        const manual = rows(page).and(page.locator(`[data-file="${fileName}"]`));
+        await manual.getByTestId('backup-row-delete').click();
+        await page.getByTestId('modern-dialog-save').click();
+        const deleted = await eventually(async () => (await manual.count()) === 0, 30_000);
+        expect(deleted, `message: ${await page.getByTestId('backup-message').textContent().catch(() => 'none')}`).toBe(true);
+
+        // Offline: a copy is queued; the online-only buttons are off.
+        await context.setOffline(true);
+        expect(await eventually(() => isDisabled(page, 'backup-upload'), 20_000)).toBe(true);
+        await page.getByTestId('backup-create').click();
+        await page.getByTestId('backup-pending-row').first().waitFor({ timeout: 60_000 });
+        expect(await isDisabled(page, 'backup-process-pending')).toBe(true);
+        expect(await isDisabled(page, 'backup-pending-process')).toBe(true);
+        for (const restore of await page.getByTestId('backup-row-restore').all()) expect(await restore.isDisabled()).toBe(true);
+        await context.setOffline(false);
+        expect(await eventually(async () => !(await isDisabled(page, 'backup-upload')), 30_000)).toBe(true);
+        // Back online the service may already be uploading the queue; the button processes what is left.
+        const pendingRows = page.getByTestId('backup-pending-row');
+        if ((await pendingRows.count()) > 0) await page.getByTestId('backup-pending-process').click({ timeout: 5_000 }).catch(() => undefined);
+        expect(await eventually(async () => (await pendingRows.count()) === 0, 60_000)).toBe(true);
+
+        // Weekly schedule.
+        await page.getByTestId('backup-frequency').getByTestId('dropdown-field').click();
+        await page.getByTestId('dropdown-menu').getByRole('option').nth(1).click();
+        await page.getByTestId('backup-weekday').waitFor();
+        await page.getByTestId('backup-apply-schedule').click();
+        await page.getByTestId('backup-message').waitFor();
+        expect(await page.getByTestId('backup-message').getAttribute('data-severity')).toBe('success');
+      } finally {
+        await close();
+      }
+    });
+  }
+
+  it('is not shown to a reception user', async () => {
+    const { page, close } = await openSignedIn({ role: 'reception' });
+    try {
+      await openRoute(page, 'settings');
+      await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('backups-settings').count()).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+});
