@@ -112,6 +112,45 @@ describe('the backups section', () => {
     });
   }
 
+  it("refuses to restore another clinic's backup uploaded through Upload, with no safety snapshot", async () => {
+    const other = await openSignedIn({ role: 'admin' });
+    const here = await openSignedIn({ role: 'admin' });
+    try {
+      // The other clinic makes a backup; its file is fetched through the copy-link dialog.
+      await openBackups(other.page);
+      await other.page.getByTestId('backup-create').click();
+      await rows(other.page).first().getByTestId('backup-row-download').waitFor({ timeout: 60_000 });
+      const otherName = (await rows(other.page).first().getAttribute('data-file')) ?? '';
+      await other.page.evaluate(() => {
+        window.open = () => null;
+      });
+      await rows(other.page).first().getByTestId('backup-row-download').click();
+      const link = (await other.page.getByTestId('backup-download-link').textContent()) ?? '';
+      const bytes = Buffer.from(await (await fetch(link)).arrayBuffer());
+      expect(bytes.length).toBeGreaterThan(0);
+
+      await openBackups(here.page);
+      const chooser = here.page.waitForEvent('filechooser');
+      await here.page.getByTestId('backup-upload').click();
+      await (await chooser).setFiles({ name: otherName, mimeType: 'application/gzip', buffer: bytes });
+      await rows(here.page).first().getByTestId('backup-row-restore').waitFor({ timeout: 60_000 });
+      const listed = await rows(here.page).count();
+      await rows(here.page).first().getByTestId('backup-row-restore').click();
+      await here.page.getByTestId('modern-dialog-save').click();
+      await here.page.getByTestId('restore-overlay').waitFor({ state: 'detached', timeout: 60_000 });
+      const message = here.page.getByTestId('backup-message');
+      expect(await eventually(async () => (await message.textContent())?.includes('Backup belongs to a different clinic') ?? false, 30_000)).toBe(true);
+      expect(await message.getAttribute('data-severity')).toBe('error');
+      expect(((await message.textContent()) ?? '').length).toBeGreaterThan('Backup belongs to a different clinic and cannot be restored here'.length);
+      await here.page.getByTestId('backup-refresh').click();
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await rows(here.page).count()).toBe(listed);
+    } finally {
+      await here.close();
+      await other.close();
+    }
+  });
+
   it('is not shown to a reception user', async () => {
     const { page, close } = await openSignedIn({ role: 'reception' });
     try {
