@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { newClinic } from './helpers/session';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Viewport } from './helpers/test_app';
 
-setUpTestApp();
+const testApp = setUpTestApp();
 
 async function openBackups(page: Page): Promise<void> {
   await openRoute(page, 'settings');
@@ -148,6 +149,38 @@ describe('the backups section', () => {
     } finally {
       await here.close();
       await other.close();
+    }
+  });
+
+  it("shows a schedule applied on one device on another after its resync, keeping the text half-typed there", async () => {
+    const admin = await newClinic(testApp.backend);
+    const email = `second-admin-${Date.now()}@clinic.test`;
+    const second = await testApp.backend.addMember({ tenantId: admin.tenantId, email, role: 'admin', password: 'second-admin-pass' });
+    const a = await openSignedIn({ account: admin });
+    const b = await openSignedIn({ account: { email: second.email, password: second.password } });
+    try {
+      await openBackups(a.page);
+      await openBackups(b.page);
+      await b.page.getByTestId('backup-time').fill('14:3');
+
+      await a.page.getByTestId('backup-time').fill('05:00');
+      await a.page.getByTestId('backup-keep-count').fill('12');
+      await a.page.getByTestId('backup-frequency').getByTestId('dropdown-field').click();
+      await a.page.getByTestId('dropdown-menu').getByRole('option').nth(1).click();
+      await a.page.getByTestId('backup-apply-schedule').click();
+
+      const arrived = await eventually(async () => {
+        if ((await b.page.getByTestId('backup-weekday').count()) > 0) return true;
+        await b.page.getByTestId('network-action-sync').click();
+        await new Promise((r) => setTimeout(r, 1500));
+        return (await b.page.getByTestId('backup-weekday').count()) > 0;
+      }, 60_000);
+      expect(arrived).toBe(true);
+      expect(await eventually(async () => (await b.page.getByTestId('backup-keep-count').inputValue()) === '12', 10_000)).toBe(true);
+      expect(await b.page.getByTestId('backup-time').inputValue()).toBe('14:3');
+    } finally {
+      await b.close();
+      await a.close();
     }
   });
 
