@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, popAllDialogs } from '../../../common_widgets/dialog_layer/dialog_layer';
+import { routes } from '../../../app/navigation/routes';
 import { ObservableState } from '../../../core/observables';
 import { BackupSource } from '../../../services/backup/backup_record';
 import { BackupMessageSeverity } from '../../../services/backups';
@@ -344,5 +345,25 @@ describe('restore overlay', () => {
     window.removeEventListener('keydown', outside);
     expect(outside).not.toHaveBeenCalled();
     expect(phase()).toBe('loading');
+  });
+
+  it('holds the system back while shown, success hold included, and lets it go when hidden or unmounted', async () => {
+    let answer!: (success: boolean) => void;
+    service.restoreAnswer = new Promise((resolve) => (answer = (success) => resolve({ success, messageKey: '', details: null })));
+    const view = renderPanel();
+    expect(routes.backHeld).toBe(false);
+    await startRestore(true);
+    expect(routes.backHeld).toBe(true);
+    vi.useFakeTimers();
+    await act(async () => answer(true));
+    expect([phase(), routes.backHeld]).toEqual(['success', true]);
+    await act(async () => void vi.advanceTimersByTime(1200));
+    expect([phase(), routes.backHeld]).toEqual(['hidden', false]);
+    vi.useRealTimers();
+    service.restoreAnswer = new Promise(() => undefined);
+    await startRestore(true);
+    expect(routes.backHeld).toBe(true);
+    view.unmount();
+    expect(routes.backHeld).toBe(false);
   });
 });

@@ -10,7 +10,7 @@ import {
   HistoryRegular,
   LinkRegular,
 } from '@fluentui/react-icons';
-import { useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
 import { ModernDropdown, type DropdownItem } from '../../../common_widgets/modern_dropdown';
@@ -251,8 +251,9 @@ export function BackupsSettings(props: BackupsSettingsProps = {}): ReactElement 
   const [sectionRef, width] = useElementWidth<HTMLDivElement>();
   const sectionWidth = width ?? 0;
 
-  // Each drawing shows the stored switches and dropdowns; the typed fields follow only changes of their stored values.
-  fields.load((key) => settings.get(key).value);
+  // Each drawing shows the stored switches and dropdowns; the typed fields follow only changes of their stored
+  // values, loaded before the paint (a field's controller must not be set while this section renders).
+  useLayoutEffect(() => fields.load((key) => settings.get(key).value));
   const choices = storedChoices(settings);
   const persist = (changed: Partial<ScheduleChoices>) => {
     _persistSchedule(settings, { ...storedChoices(settings), ...changed }, fields);

@@ -1,6 +1,7 @@
 import { ProgressBar, Spinner } from '@fluentui/react-components';
 import { CheckmarkCircleFilled } from '@fluentui/react-icons';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
+import { routes } from '../../../app/navigation/routes';
 import { OverlayPortal } from '../../../common_widgets/dialog_layer/overlay_portal';
 import { ModernSectionContainer } from '../../../common_widgets/modern_ui_components';
 import { textStyle } from '../../../common_widgets/palette';
@@ -37,7 +38,8 @@ export function BackupProgressBar({ progress, testId }: { progress: ObservableSt
 
 /**
  * The card over the whole app while a restore runs: the barrier swallows every
- * pointer event, the page beneath is inert and the keyboard stays on the card.
+ * pointer event, the page beneath is inert, the keyboard stays on the card and
+ * the system back does nothing.
  */
 export function RestoreOverlay(props: {
   phase: _RestoreOverlayPhase;
@@ -51,8 +53,13 @@ export function RestoreOverlay(props: {
   const card = useRef<HTMLDivElement>(null);
   useEffect(() => {
     holdPageInert(holder, true);
+    // The system back (browser or installed app) must not leave the screen or close a panel beneath.
+    const releaseBack = routes.holdBack(holder);
     card.current?.focus({ preventScroll: true });
-    return () => holdPageInert(holder, false);
+    return () => {
+      releaseBack();
+      holdPageInert(holder, false);
+    };
   }, [holdPageInert, holder]);
   const swallow = (event: { preventDefault(): void; stopPropagation(): void }) => {
     event.preventDefault();
