@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newClinic } from './helpers/session';
-import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Viewport } from './helpers/test_app';
+import { overflowOfWindow } from './helpers/look_checks';
+import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport } from './helpers/test_app';
 
 const testApp = setUpTestApp();
 
@@ -24,19 +25,30 @@ async function eventually(check: () => Promise<boolean>, timeoutMs: number): Pro
   return check();
 }
 
-const cases: ReadonlyArray<readonly [string, Viewport, Language]> = [
-  ['a wide window in English', WIDE, 'en'],
-  ['a phone in Arabic', PHONE, 'ar'],
+/** Whether the element's own background is a dark colour. */
+const darkBackground = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((element) => {
+    const [r, g, b] = (getComputedStyle(element).backgroundColor.match(/\d+(\.\d+)?/g) ?? ['255', '255', '255']).map(Number);
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b < 128;
+  });
+
+// Each width with each language, and each theme with each width and each language.
+const cases: ReadonlyArray<readonly [string, Viewport, Language, Theme]> = [
+  ['a wide window in English, light', WIDE, 'en', 'light'],
+  ['a wide window in Arabic, dark', WIDE, 'ar', 'dark'],
+  ['a phone in English, dark', PHONE, 'en', 'dark'],
+  ['a phone in Arabic, light', PHONE, 'ar', 'light'],
 ];
 
 describe('the backups section', () => {
-  for (const [name, viewport, language] of cases) {
+  for (const [name, viewport, language, theme] of cases) {
     it(`on ${name}: create, download, restore, delete, offline queue and schedule`, async () => {
-      const { page, context, close } = await openSignedIn({ role: 'admin', viewport, language });
+      const { page, context, close } = await openSignedIn({ role: 'admin', viewport, language, theme });
       try {
         await context.grantPermissions(['clipboard-read', 'clipboard-write']);
         await openBackups(page);
         if (language === 'ar') expect(await page.locator('[dir="rtl"]').count()).toBeGreaterThan(0);
+        expect(await darkBackground(page, 'backup-manual-card')).toBe(theme === 'dark');
 
         // Create: the backup reaches the bucket and the history.
         await page.getByTestId('backup-create').click();
@@ -57,21 +69,45 @@ describe('the backups section', () => {
         await page.getByTestId('modern-dialog-cancel').click();
         await link.waitFor({ state: 'detached' });
 
-        // Restore: the overlay blocks the page, then shows success, then the message.
+        // Restore: the overlay blocks the page, then shows success, then the message. The backup's download is
+        // held until the checks under the loading card are done, so the card cannot go before them.
+        let releaseDownload!: () => void;
+        const downloadHeld = new Promise<void>((resolve) => (releaseDownload = resolve));
+        const download = `**/storage/v1/object/clinic-files-v2/**/${fileName}`;
+        await page.route(download, async (route) => {
+          if (route.request().method() === 'GET') await downloadHeld;
+          await route.continue();
+        });
         await rows(page).first().getByTestId('backup-row-restore').click();
         await page.getByTestId('modern-dialog-save').click();
         const overlay = page.getByTestId('restore-overlay');
         await overlay.waitFor({ timeout: 10_000 });
+        expect(await overlay.getAttribute('dir')).toBe(language === 'ar' ? 'rtl' : 'ltr');
+        expect(await overflowOfWindow(page, page.getByTestId('restore-overlay-card'))).toEqual({ left: 0, top: 0, right: 0, bottom: 0 });
         const box = await page.getByTestId('backup-refresh').boundingBox();
         const covered = await page.evaluate(
           ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="restore-overlay"]') !== null,
           [box!.x + box!.width / 2, box!.y + box!.height / 2],
         );
         expect(covered).toBe(true);
+        await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
         await page.keyboard.press('Tab');
         await page.keyboard.press('Escape');
         expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="restore-overlay"]') !== null)).toBe(true);
+        // The system back reaches nothing beneath: the settings screen stays, with the overlay.
+        await page.evaluate(
+          () =>
+            new Promise<void>((resolve) => {
+              window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+              history.back();
+            }),
+        );
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+        expect(await page.getByTestId('settingsScreen').isVisible()).toBe(true);
+        expect(await overlay.getAttribute('data-phase')).toBe('loading');
+        releaseDownload();
         await page.locator('[data-testid="restore-overlay"][data-phase="success"]').waitFor({ timeout: 120_000 });
+        await page.unroute(download);
         await overlay.waitFor({ state: 'detached', timeout: 5_000 });
         const message = page.getByTestId('backup-message');
         await message.waitFor({ timeout: 20_000 });
