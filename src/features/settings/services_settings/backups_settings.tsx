@@ -10,7 +10,7 @@ import {
   HistoryRegular,
   LinkRegular,
 } from '@fluentui/react-icons';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
 import { ModernDropdown, type DropdownItem } from '../../../common_widgets/modern_dropdown';
@@ -432,11 +432,12 @@ export function BackupsSettings(props: BackupsSettingsProps = {}): ReactElement 
             {records.length === 0 ? (
               <div style={textStyle('body', isDark)}>{txt('noBackupRecords')}</div>
             ) : (
-              <div style={{ display: 'grid', gap: 8 }}>
-                {records.map((record) => (
+              <HistoryList
+                records={records}
+                row={(record) => (
                   <HistoryRow key={`${record.source}:${record.id}`} record={record} beside={historyBeside} isDark={isDark} online={isOnline} onDownload={() => void showDownloadDialog(record)} onRestore={() => void confirmRestore(record)} onDelete={() => void confirmDelete(record)} />
-                ))}
-              </div>
+                )}
+              />
             )}
           </Card>
         </div>
@@ -444,6 +445,15 @@ export function BackupsSettings(props: BackupsSettingsProps = {}): ReactElement 
       {overlay.phase !== _RestoreOverlayPhase.hidden && <RestoreOverlay phase={overlay.phase} fileName={overlay.fileName} isDark={isDark} dir={direction()} progress={service.progress} />}
     </div>
   );
+}
+
+/** Rows drawn in the frame that opens the section; the others follow in a deferred render that yields to input and painting. */
+export const FIRST_HISTORY_ROWS = 24;
+
+function HistoryList({ records, row }: { records: BackupRecord[]; row: (record: BackupRecord) => ReactElement }): ReactElement {
+  const first = Math.min(records.length, FIRST_HISTORY_ROWS);
+  const deferred = useDeferredValue(records.length, first);
+  return <div style={{ display: 'grid', gap: 8 }}>{records.slice(0, Math.max(first, deferred)).map(row)}</div>;
 }
 
 function HistoryRow(props: { record: BackupRecord; beside: boolean; isDark: boolean; online: boolean; onDownload: () => void; onRestore: () => void; onDelete: () => void }): ReactElement {
