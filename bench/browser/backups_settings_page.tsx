@@ -104,6 +104,9 @@ const bench = {
       await stores[key].store.persistAndSynchronize({ timeout: 600_000 });
       records += list.length;
     }
+    // The stores have no backend of their own: nothing to synchronise before the first backup; the restore
+    // (which clears the clinic's backend tables) runs online.
+    let engineOnline = false;
     const settings = new FakeBackupSettings();
     const service = new _Backups({
       session: { tenantId: o.tenantId, userId: o.userId, isAdmin: true, hasToken: () => true, mayManageBackups: () => true, registerActivator: () => undefined, onSessionChange: () => undefined },
@@ -111,7 +114,7 @@ const bench = {
       resyncCallbacks: new Map(),
       settings: { get: (key) => settings.get(key).value, set: (key, value) => settings.set(Setting.of(key, value)) },
       storage: new BackupStorageService({ client: () => client, folder: new MemoryFolder() }),
-      createEngine: (progress) => new BackupEngine({ stores, toothCases: () => toothCases, session: () => ({ tenantId: o.tenantId, userId: o.userId }), online: () => false, client: () => client, appVersion: () => 'bench', progress }),
+      createEngine: (progress) => new BackupEngine({ stores, toothCases: () => toothCases, session: () => ({ tenantId: o.tenantId, userId: o.userId }), online: () => engineOnline, client: () => client, appVersion: () => 'bench', progress }),
       pickFile: async () => null,
       log: () => undefined,
     });
@@ -152,6 +155,7 @@ const bench = {
     await paintedWhen(performance.now(), () => rows() > 0);
 
     // The restore under the overlay.
+    engineOnline = true;
     const tasks: PerformanceEntry[] = [];
     const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
     observer.observe({ type: 'longtask', buffered: false });
