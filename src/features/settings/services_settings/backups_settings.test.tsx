@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, popAllDialogs } from '../../../common_widgets/dialog_layer/dialog_layer';
+import { ModernDialogHelper } from '../../../common_widgets/modern_dialog';
 import { routes } from '../../../app/navigation/routes';
 import { ObservableState } from '../../../core/observables';
 import { BackupSource } from '../../../services/backup/backup_record';
@@ -265,6 +266,22 @@ describe('download and delete', () => {
     view.unmount();
     await act(async () => answer('https://x.test'));
     expect(opened).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [699, '350px'],
+    [700, '300px'],
+  ])('the confirmation on a %d px screen: 520 wide, at least %s high, destructive, kept open by a tap outside', async (screenWidth, height) => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(screenWidth);
+    const shown = vi.spyOn(ModernDialogHelper, 'showModernDialog');
+    service.remoteRecords.call([backupRecord('a.json.gz')]);
+    renderPanel();
+    await act(async () => void fireEvent.click(button('backup-row-delete')));
+    expect(shown).toHaveBeenCalledWith(false, null, expect.anything(), txt('delete'), expect.objectContaining({ width: 520, isDestructive: true }));
+    expect(screen.getByTestId('modern-dialog').style.minHeight).toContain(`min(${height}`);
+    expect(screen.getByTestId('modern-dialog-save').dataset.buttonType).toBe('danger');
+    await act(async () => void fireEvent.click(screen.getByTestId('dialog-barrier')));
+    expect(screen.queryByTestId('modern-dialog')).not.toBeNull();
   });
 
   it('deletes only after confirming', async () => {
