@@ -1,17 +1,14 @@
 import { gzipSync } from 'fflate';
-import { ObservableState } from '../src/core/observables';
 import type { Model } from '../src/core/model';
-import { Store } from '../src/core/store/store';
-import { SaveLocal } from '../src/core/store/save_local';
 import { installStoreEnvironment } from '../src/core/store/store_environment';
 import { setConsoleWriter } from '../src/platform/console/console_sink';
 import { startTestBackend } from '../local_backend/testing';
-import { BackupEngine, STORE_DATA_KEYS, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from '../src/services/backup/backup_engine';
+import { BackupEngine, STORE_DATA_KEYS, type BackupToothCases, type StoreDataKey } from '../src/services/backup/backup_engine';
 import { BackupTriggerType } from '../src/services/backup/backup_manifest';
 import { validatePayload } from '../src/services/backup/backup_validator';
 import { BackupStorageService } from '../src/services/backup/backup_storage';
 import { MemoryFolder } from '../src/platform/files/pending_folder';
-import { BACKUP_CLINIC, backupClinicRecords, backupReader } from './lib/backups_workload';
+import { BACKUP_CLINIC, backupClinicRecords, backupWorkloadStores } from './lib/backups_workload';
 
 // A clinic of 50,000 patients, 200,000 appointments and 20,000 payments (the records' own classes in
 // stores on the device's storage), backed up and restored through the engine against the local backend
@@ -60,16 +57,7 @@ async function run(scale: number): Promise<Map<string, number>> {
       network: { online: { value: true }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
       backendClient: () => client,
     });
-    const showArchived = new ObservableState(false);
-    const stores = {} as Record<StoreDataKey, BackupStoreEntry>;
-    for (const key of STORE_DATA_KEYS) {
-      const [read, realFields] = backupReader(key);
-      const store = new Store<Model>(false, read, showArchived, { storeName: key });
-      store.reloadDelayMs = 0;
-      store.init();
-      store.local = new SaveLocal(key, `bench-${scale}-${key}`, { userId: () => clinic.userId, database: () => null });
-      stores[key] = { store, realFields };
-    }
+    const stores = backupWorkloadStores(`bench-${scale}`, clinic.userId);
     const put = async (key: StoreDataKey, records: Model[]) => {
       stores[key].store.setAll(records);
       await stores[key].store.persistAndSynchronize({ timeout: 600_000 });

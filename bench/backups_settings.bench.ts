@@ -48,4 +48,5 @@ console.log(`open ratio ${many}/${few} rows: x${(figures.openMs[many] / figures.
 console.log(`restore under the overlay ${ms(figures.restoreMs)} ms (${figures.restoreSucceeded ? 'succeeded' : `FAILED: ${figures.restoreMessage}`}), ${figures.framesPainted} frames, ${figures.progressSteps} progress steps`);
 console.log(`longest main-thread task ${ms(figures.longestTaskMs)} ms vs target ${TASK_TARGET_MS} ms: ratio ${(figures.longestTaskMs / TASK_TARGET_MS).toFixed(2)}${figures.tasksOver200 === 0 ? '' : `  MISSED (${figures.tasksOver200} tasks over ${TASK_TARGET_MS} ms)`}`);
 console.log(`long tasks in all ${ms(figures.longTaskMs)} ms (${((figures.longTaskMs / Math.max(1, figures.restoreMs)) * 100).toFixed(0)} % of the restore); longest gap between frames ${ms(figures.longestFrameGapMs)} ms`);
+for (const task of figures.slowTasks) console.log(`  task over ${TASK_TARGET_MS} ms: ${task}`);
 process.exit(figures.restoreSucceeded ? 0 : 1);

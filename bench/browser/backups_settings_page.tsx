@@ -2,20 +2,18 @@ import { FluentProvider, webLightTheme } from '@fluentui/react-components';
 import { createClient } from '@supabase/supabase-js';
 import { createRoot } from 'react-dom/client';
 import { DialogLayerHost } from '../../src/common_widgets/dialog_layer/dialog_layer';
-import type { Model } from '../../src/core/model';
 import { ObservableState } from '../../src/core/observables';
-import { SaveLocal } from '../../src/core/store/save_local';
-import { Store } from '../../src/core/store/store';
 import { installStoreEnvironment } from '../../src/core/store/store_environment';
 import { BackupsSettings, FIRST_HISTORY_ROWS } from '../../src/features/settings/services_settings/backups_settings';
 import { FakeBackupSettings, backupRecord } from '../../src/features/settings/services_settings/test_fixtures/fake_backups';
 import { Setting } from '../../src/features/settings/setting';
 import { PortalMountProvider } from '../../src/theme/portal_mount';
 import { MemoryFolder } from '../../src/platform/files/pending_folder';
-import { BackupEngine, STORE_DATA_KEYS, type BackupProgress, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from '../../src/services/backup/backup_engine';
+import { BackupEngine, type BackupProgress, type BackupToothCases } from '../../src/services/backup/backup_engine';
 import { BackupStorageService } from '../../src/services/backup/backup_storage';
 import { _Backups } from '../../src/services/backups';
-import { backupClinicRecords, backupReader } from '../lib/backups_workload';
+import { backupClinicRecords, backupWorkloadStores } from '../lib/backups_workload';
+import { frame, paintedWhen } from './painted';
 
 /**
  * The backups section in Chromium: the real service, engine and bucket of
@@ -47,20 +45,12 @@ export interface BackupsSectionFigures {
   restoreMessage: string;
   longestTaskMs: number;
   tasksOver200: number;
+  /** Each task over 200 ms with the phase of the restore it ran in. */
+  slowTasks: string[];
   longTaskMs: number;
   longestFrameGapMs: number;
   framesPainted: number;
   progressSteps: number;
-}
-
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-
-async function paintedWhen(start: number, done: () => boolean, timeoutMs = 600_000): Promise<number> {
-  for (;;) {
-    const at = await frame();
-    if (done()) return at - start;
-    if (at - start > timeoutMs) throw new Error('the page never showed the result');
-  }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -88,16 +78,7 @@ const bench = {
       network: { online, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
       backendClient: () => client,
     });
-    const showArchived = new ObservableState(false);
-    const stores = {} as Record<StoreDataKey, BackupStoreEntry>;
-    for (const key of STORE_DATA_KEYS) {
-      const [read, realFields] = backupReader(key);
-      const store = new Store<Model>(false, read, showArchived, { storeName: key });
-      store.reloadDelayMs = 0;
-      store.init();
-      store.local = new SaveLocal(key, `bench-${o.scale}-${key}-${Date.now()}`, { userId: () => o.userId, database: () => null });
-      stores[key] = { store, realFields };
-    }
+    const stores = backupWorkloadStores(`bench-${o.scale}-${Date.now()}`, o.userId);
     let records = 0;
     for (const [key, list] of backupClinicRecords(o.scale)) {
       stores[key].store.setAll(list);
@@ -144,7 +125,7 @@ const bench = {
         const start = performance.now();
         header().click();
         opened.push(await paintedWhen(start, () => rows() >= Math.min(count, FIRST_HISTORY_ROWS)));
-        complete.push(await paintedWhen(start, () => rows() === count));
+        complete.push(await paintedWhen(start, () => rows() === count, 600_000));
         header().click();
         await paintedWhen(performance.now(), () => rows() === 0);
       }
@@ -160,7 +141,16 @@ const bench = {
     const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
     observer.observe({ type: 'longtask', buffered: false });
     let progressSteps = 0;
-    const progress = service.progress.stream.listen((p: BackupProgress | null) => void (p && progressSteps++));
+    // Phases as they start: the snapshot's build comes first (prepare, export, write), then the replacement.
+    const phases: Array<[number, string]> = [];
+    let snapshotWritten = false;
+    const progress = service.progress.stream.listen((p: BackupProgress | null) => {
+      if (!p) return;
+      progressSteps++;
+      if (p.phase === 'write') snapshotWritten = true;
+      const label = `${['prepare', 'export', 'write'].includes(p.phase) ? 'snapshot' : snapshotWritten ? 'replace' : 'snapshot'} ${p.phase}`;
+      if (phases.at(-1)?.[1] !== label) phases.push([performance.now(), label]);
+    });
     const restoreButton = [...document.querySelectorAll<HTMLElement>('[data-testid="backup-history-row"]')].find((r) => r.dataset.file === made.fileName)!.querySelector<HTMLButtonElement>('[data-testid="backup-row-restore"]')!;
     restoreButton.click();
     await paintedWhen(performance.now(), () => document.querySelector('[data-testid="modern-dialog-save"]') !== null);
@@ -181,6 +171,7 @@ const bench = {
     progress.cancel();
     const during = tasks.filter((t) => t.startTime >= start && t.startTime <= last);
     const succeeded = service.message.value?.key === 'backupRestoreSucceeded';
+    const phaseAt = (time: number) => [...phases].reverse().find(([at]) => at <= time)?.[1] ?? 'download, decode, validate';
     return {
       records,
       openMs,
@@ -190,6 +181,7 @@ const bench = {
       restoreMessage: `${service.message.value?.key ?? ''} ${service.message.value?.details ?? ''}`.trim(),
       longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
       tasksOver200: during.filter((t) => t.duration > 200).length,
+      slowTasks: during.filter((t) => t.duration > 200).map((t) => `${Math.round(t.duration)} ms in ${phaseAt(t.startTime)}`),
       longTaskMs: during.reduce((sum, t) => sum + t.duration, 0),
       longestFrameGapMs: longestGap,
       framesPainted: frames,
