@@ -1,20 +1,14 @@
 import { gzipSync } from 'fflate';
-import { ObservableState } from '../src/core/observables';
-import type { Json, Model } from '../src/core/model';
-import { Store } from '../src/core/store/store';
-import { SaveLocal } from '../src/core/store/save_local';
+import type { Model } from '../src/core/model';
 import { installStoreEnvironment } from '../src/core/store/store_environment';
 import { setConsoleWriter } from '../src/platform/console/console_sink';
 import { startTestBackend } from '../local_backend/testing';
-import { readPatient } from '../src/features/patients/patient';
-import { APPOINTMENT_REAL_FIELDS, readAppointment } from '../src/features/appointments/appointment';
-import { PAYMENT_REAL_FIELDS, readPayment } from '../src/features/payments/payment';
-import { readSetting } from '../src/features/settings/setting';
-import { BackupEngine, STORE_DATA_KEYS, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from '../src/services/backup/backup_engine';
+import { BackupEngine, STORE_DATA_KEYS, type BackupToothCases, type StoreDataKey } from '../src/services/backup/backup_engine';
 import { BackupTriggerType } from '../src/services/backup/backup_manifest';
 import { validatePayload } from '../src/services/backup/backup_validator';
 import { BackupStorageService } from '../src/services/backup/backup_storage';
 import { MemoryFolder } from '../src/platform/files/pending_folder';
+import { BACKUP_CLINIC, backupClinicRecords, backupWorkloadStores } from './lib/backups_workload';
 
 // A clinic of 50,000 patients, 200,000 appointments and 20,000 payments (the records' own classes in
 // stores on the device's storage), backed up and restored through the engine against the local backend
@@ -63,31 +57,12 @@ async function run(scale: number): Promise<Map<string, number>> {
       network: { online: { value: true }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
       backendClient: () => client,
     });
-    const showArchived = new ObservableState(false);
-    const readers: Partial<Record<StoreDataKey, [(json: Json) => Model, readonly string[]]>> = {
-      patients: [readPatient, []],
-      appointments: [readAppointment, APPOINTMENT_REAL_FIELDS],
-      payments: [readPayment, PAYMENT_REAL_FIELDS],
-    };
-    const stores = {} as Record<StoreDataKey, BackupStoreEntry>;
-    for (const key of STORE_DATA_KEYS) {
-      const [read, realFields] = readers[key] ?? [readSetting as (json: Json) => Model, []];
-      const store = new Store<Model>(false, read, showArchived, { storeName: key });
-      store.reloadDelayMs = 0;
-      store.init();
-      store.local = new SaveLocal(key, `bench-${scale}-${key}`, { userId: () => clinic.userId, database: () => null });
-      stores[key] = { store, realFields };
-    }
+    const stores = backupWorkloadStores(`bench-${scale}`, clinic.userId);
     const put = async (key: StoreDataKey, records: Model[]) => {
       stores[key].store.setAll(records);
       await stores[key].store.persistAndSynchronize({ timeout: 600_000 });
     };
-    await put('patients', Array.from({ length: n(50_000) }, (_, i) => readPatient({ id: `p${i}`, title: `Patient ${i} سارة`, phone: `0999${i}`, notes: 'allergic to "penicillin"\n' })));
-    await put(
-      'appointments',
-      Array.from({ length: n(200_000) }, (_, i) => readAppointment({ id: `a${i}`, patientID: `p${i % n(50_000)}`, price: 150, paid: i % 3 === 0 ? 150 : 0.5, date: 1767596880000 + i * 60_000, preOpNotes: 'scaling' })),
-    );
-    await put('payments', Array.from({ length: n(20_000) }, (_, i) => readPayment({ id: `pay${i}`, patientId: `p${i}`, amount: 150, remainingDebitAtTime: 0, date: 1767596889000 + i })));
+    for (const [key, records] of backupClinicRecords(scale)) await put(key, records);
 
     const engine = new BackupEngine({
       stores,
@@ -131,7 +106,7 @@ async function run(scale: number): Promise<Map<string, number>> {
     figures.set('restore ms', performance.now() - restoreStarted);
     figures.set('decode..restore ms', performance.now() - started);
     figures.set('restore peak MB above start', peak.stop() / 1e6);
-    if (stores.appointments.store.records.entries.size !== n(200_000)) throw new Error('restore lost appointments');
+    if (stores.appointments.store.records.entries.size !== n(BACKUP_CLINIC.appointments)) throw new Error('restore lost appointments');
 
     // The baseline: the same data as one JSON.stringify and one gzipSync.
     const plain: Record<string, unknown[]> = {};

@@ -14,6 +14,7 @@ import { memoryPatients } from '../../src/features/patients/test_fixtures/memory
 import { openSqlDatabase } from '../../src/platform/sqlite';
 import { UserRole, roleCan, type Capability } from '../../src/services/permissions/capabilities';
 import { WORKLOAD_TENANT, seed } from '../lib/patients_list_workload';
+import { frame, paintedWhen } from './painted';
 
 /**
  * The patients screens in Chromium over the app's SQLite worker on OPFS: a
@@ -26,16 +27,6 @@ export interface ScreenFigures {
   readonly ms: Record<string, number>;
 }
 
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-
-/** The time of the first painted frame at which `done` holds, from `start`. */
-async function paintedWhen(start: number, done: () => boolean, timeoutMs = 30_000): Promise<number> {
-  for (;;) {
-    const at = await frame();
-    if (done()) return at - start;
-    if (at - start > timeoutMs) throw new Error('the page never showed the result');
-  }
-}
 
 const tableRows = () => document.querySelectorAll('[data-testid="patients-table"] [role="row"]').length - 1;
 const firstName = () => document.querySelector('[data-testid="patients-table"] [role="row"]:nth-child(2) [role="cell"]:nth-child(2)')?.textContent ?? '';

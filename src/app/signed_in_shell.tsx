@@ -42,6 +42,7 @@ const SHELL_STREAMS = [
 
 /** One system back action (browser or installed app back, which arrive as history `popstate`). */
 export function handleBackAction(): void {
+  if (routes.backHeld) return;
   const step = backStep({
     currentRouteId: routes.currentRoute.id,
     layoutWidth: launch.layoutWidth,

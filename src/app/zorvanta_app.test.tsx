@@ -163,6 +163,21 @@ describe('ZorvantaApp', () => {
     expect(routes.currentRoute.id).toBe('dashboard');
   });
 
+  it('does nothing on back while a blocking overlay holds it, and resumes the back rules once released', async () => {
+    await signedIn(480);
+    act(() => routes.navigate({ id: 'patients' }));
+    act(() => routes.openPanel(panel('a')));
+    await settle();
+    const release = routes.holdBack({});
+    act(() => handleBackAction());
+    act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    await settle();
+    expect([routes.panelsMinimized.value, routes.panels.value.length, routes.currentRoute.id]).toEqual([false, 1, 'patients']);
+    release();
+    act(() => handleBackAction());
+    expect(routes.panelsMinimized.value).toBe(true);
+  });
+
   it('leaves the clinic setup route for the dashboard also while nobody is signed in', async () => {
     withSize(1280);
     render(<ZorvantaApp />);

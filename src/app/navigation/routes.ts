@@ -115,6 +115,7 @@ export class AppRoutes {
 
   private unsubscribeFeatures: () => void = () => {};
   private backGuard: (() => boolean) | null = null;
+  private readonly backHolds = new Set<object>();
 
   constructor(private readonly env: RoutesEnvironment) {
     this.subscribeFeatureSettings();
@@ -231,6 +232,19 @@ export class AppRoutes {
     return () => {
       if (this.backGuard === guard) this.backGuard = null;
     };
+  }
+
+  /**
+   * While any holder holds it (a blocking overlay over the whole app), a back
+   * action does nothing at all: no panel closes and no route is left.
+   */
+  holdBack(holder: object): () => void {
+    this.backHolds.add(holder);
+    return () => void this.backHolds.delete(holder);
+  }
+
+  get backHeld(): boolean {
+    return this.backHolds.size > 0;
   }
 
   /** Asks the registered back guard; true when it took the back action over. */

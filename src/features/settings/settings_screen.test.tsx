@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, dialogLayer, popAllDialogs, showDialog as openOnLayer } from '../../common_widgets/dialog_layer/dialog_layer';
 import { AuthIdentity, RoleScope, SessionRole, SessionScope, TenantScope } from '../../core/session/session_scope';
 import { routes } from '../../app/navigation/routes';
@@ -12,11 +12,15 @@ import { localSettings } from './local_settings';
 import { SettingsItemDialog, showSettingsItemDialog } from './settings_item_dialog';
 import { InputType, StateError, type SettingsItemData } from './settings_items';
 import { SettingsScreen } from './settings_screen';
+import { installBackups, type _Backups } from '../../services/backups';
+import { FakeBackupsService } from './services_settings/test_fixtures/fake_backups';
 
 function signInAs(role: SessionRole, primary = false): void {
   login.sessionScope = new SessionScope(new AuthIdentity('me', 'me@c.test', true), new TenantScope('t1'), new RoleScope(role, primary));
   login.email = 'me@c.test';
 }
+
+beforeEach(() => installBackups(new FakeBackupsService() as unknown as _Backups));
 
 afterEach(() => {
   act(() => popAllDialogs());

@@ -22,6 +22,7 @@ import { showSettingsItemDialog } from './settings_item_dialog';
 import { SectionHeader } from './settings_section_parts';
 import { sessionShellHooks } from '../../services/login/session_hooks';
 import { ExportExcelSettings } from './services_settings/export_excel_settings';
+import { BackupsSettings } from './services_settings/backups_settings';
 
 /** Stores one clinic-wide setting and waits until it is on the device and synchronised. */
 export async function saveGlobalSetting(key: string, value: string, allowEmpty = true, allowedValues: ReadonlySet<string> | null = null): Promise<void> {
@@ -86,9 +87,7 @@ function AdminSection({ isDark }: { isDark: boolean }): ReactElement {
     <section data-testid="admin-section">
       <SectionHeader icon={<ShieldKeyholeRegular />} title={txt('adminSettings')} description={txt('adminSettingsDesc')} />
       {primary && <FeatureVisibilitySection store={globalSettings()} />}
-      <div data-testid="backups-settings" style={{ marginTop: 10, padding: 14, borderRadius: 14, border: '1px solid rgba(128,128,128,0.25)' }}>
-        <strong>{txt('backups')}</strong>
-      </div>
+      <BackupsSettings />
       {network.online.value ? (
         <AdminsSettings isDark={isDark} />
       ) : (
