@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
+import { ObservableState } from '../../core/observables';
 import { RepositoryResult } from '../../core/results';
 import { SaveLocal } from '../../core/store/save_local';
 import type { SurfacePage } from '../../data_access/contracts/surface_contracts';
@@ -24,7 +25,8 @@ function setUp(role: UserRole, items: InventoryItem[] = []) {
   const consumptions = new InventoryConsumptionStore(idle());
   const orders = new InventoryOrderStore(idle());
   const uses = [readInventoryConsumption({ id: 'c1', inventoryItemId: 'm1', quantity: 2, reason: '' }), readInventoryConsumption({ id: 'c2', inventoryItemId: 'm1', quantity: 1, reason: 'Appointment: a1 ' })];
-  const reads: InventoryScreenReads = {
+  const reads: InventoryScreenReads & { changeCounter: ObservableState<number> } = {
+    changeCounter: new ObservableState(0),
     fetchMaterialsPage: vi.fn(async () => RepositoryResult.ok(pageOf(items))),
     fetchConsumptionsPage: vi.fn(async () => RepositoryResult.ok(pageOf(uses))),
     fetchAdditionsPage: vi.fn(async () => RepositoryResult.ok(pageOf([readInventoryOrder({ id: 'o1234567', totalPrice: 1250, supplier: 'Dent', items: [{ name: 'A', category: 'other', quantity: 2 }] })]))),
@@ -85,6 +87,23 @@ describe('the inventory screen by role', () => {
 
   it('refuses reception the route', () => {
     expect(roleCan(UserRole.reception, Capability.openInventoryPage)).toBe(false);
+  });
+});
+
+describe('reloading', () => {
+  it('loads the page and figures once more on a surface bump, and on a search keystroke', async () => {
+    const { reads } = setUp(UserRole.admin, [material('m1', { quantity: 5 })]);
+    await settle();
+    const before = vi.mocked(reads.fetchMaterialsPage).mock.calls.length;
+    act(() => reads.changeCounter.call(1));
+    await settle();
+    expect(vi.mocked(reads.fetchMaterialsPage).mock.calls.length).toBe(before + 1);
+    expect(vi.mocked(reads.fetchInventoryCardsStats).mock.calls.length).toBe(before + 1);
+    const box = within(screen.getByTestId('inventory-materials-search')).getByRole('textbox');
+    act(() => void fireEvent.change(box, { target: { value: 'g' } }));
+    await settle();
+    expect(vi.mocked(reads.fetchMaterialsPage).mock.calls.at(-1)![0]).toMatchObject({ search: 'g', offset: 0 });
+    expect(vi.mocked(reads.fetchMaterialsPage).mock.calls.length).toBe(before + 2);
   });
 });
 

@@ -70,7 +70,7 @@ import { inventory, inventoryConsumption, inventoryOrders, type InventoryConsump
 import { editCritical, editLow, openStockAlertDraft, type StockAlertDraft } from './stock_alerts';
 
 export interface InventoryScreenProps {
-  reads?: InventoryScreenReads & { readonly changeCounter?: Listenable };
+  reads?: InventoryScreenReads & { readonly changeCounter?: { readonly stream: Listenable } };
   stores?: { materials: InventoryStore; consumptions: InventoryConsumptionStore; orders: InventoryOrderStore };
   tenantId?: () => string;
   now?: () => Date;
@@ -814,7 +814,7 @@ export function InventoryScreen(props: InventoryScreenProps = {}): ReactElement 
   useLocalSettingsVersion();
   const can = props.can ?? ((capability: Capability) => roleAccess.can(capability));
   const stores = useMemo(() => props.stores ?? { materials: inventory(), consumptions: inventoryConsumption(), orders: inventoryOrders() }, [props.stores]);
-  const reads = useMemo(() => props.reads ?? inventorySurfaceRepository(), [props.reads]);
+  const reads: NonNullable<InventoryScreenProps['reads']> = useMemo(() => props.reads ?? inventorySurfaceRepository(), [props.reads]);
   const state = useMemo(
     () =>
       new InventoryScreenState({
@@ -833,7 +833,7 @@ export function InventoryScreen(props: InventoryScreenProps = {}): ReactElement 
     return () => state.close();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
-  const counter = (reads as { changeCounter?: Listenable }).changeCounter;
+  const counter = reads.changeCounter?.stream;
   const loadStreams = useMemo(
     () =>
       [
