@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
 import { ObservableState } from '../../core/observables';
@@ -18,7 +19,7 @@ const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(
 const idle = () => ({ session: { registerActivator: () => undefined }, actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map() }, isDemo: false });
 const pageOf = (rows: unknown[]): SurfacePage<unknown> => ({ rows, totalCount: rows.length, offset: 0, hasMore: false, nextOffset: null });
 
-function setUp(role: UserRole, items: InventoryItem[] = []) {
+function setUp(role: UserRole, items: InventoryItem[] = [], options: { strict?: boolean } = {}) {
   const materials = new InventoryStore(idle());
   materials.local = new SaveLocal(INVENTORY, `screen-${Math.random()}`, { userId: () => 'u', database: () => null });
   for (const item of items) materials.records.silently(() => materials.records.entries.set(item.id, item));
@@ -34,12 +35,13 @@ function setUp(role: UserRole, items: InventoryItem[] = []) {
   };
   const denied = vi.spyOn(roleAccess, 'showDeniedInfoBar').mockImplementation(() => () => undefined);
   let state: InventoryScreenState | null = null;
-  render(
+  const tree = (
     <>
       <InventoryScreen reads={reads} stores={{ materials, consumptions, orders }} tenantId={() => 't1'} can={(c) => roleCan(role, c)} onState={(s) => (state = s)} />
       <DialogLayerHost />
-    </>,
+    </>
   );
+  render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
   return { reads, denied, materials, state: () => state! };
 }
 
@@ -91,6 +93,13 @@ describe('the inventory screen by role', () => {
 });
 
 describe('reloading', () => {
+  it('keeps showing results after React runs its effects again on the same screen', async () => {
+    setUp(UserRole.admin, [material('m1', { quantity: 5 })], { strict: true });
+    await settle();
+    expect(screen.getByTestId('material-quantity-m1').textContent).toBe('5.0 box');
+    expect(screen.getByTestId('inventory-card-total').dataset.value).toBe('3');
+  });
+
   it('loads the page and figures once more on a surface bump, and on a search keystroke', async () => {
     const { reads } = setUp(UserRole.admin, [material('m1', { quantity: 5 })]);
     await settle();

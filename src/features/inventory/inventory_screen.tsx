@@ -829,6 +829,7 @@ export function InventoryScreen(props: InventoryScreenProps = {}): ReactElement 
     [],
   );
   useEffect(() => {
+    state.open();
     props.onState?.(state);
     return () => state.close();
     // eslint-disable-next-line react-hooks/exhaustive-deps

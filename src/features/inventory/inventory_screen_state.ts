@@ -1,5 +1,7 @@
 import { ChangeStream } from '../../core/observables';
 import type { RepositoryResult } from '../../core/results';
+import { debugPrint } from '../../services/logging/log_policy';
+import { errorText } from '../../utils/errors';
 import {
   InventoryCardsStatsScope,
   type InventoryAdditionsPageQuery,
@@ -98,6 +100,12 @@ export class InventoryScreenState {
 
   constructor(private readonly env: InventoryScreenEnvironment) {}
 
+  /** The screen is shown (again): results that arrive are kept. React may close and reopen the same state. */
+  open(): void {
+    this.shown = true;
+  }
+
+  /** The screen has gone: results that arrive later are dropped. */
   close(): void {
     this.shown = false;
   }
@@ -249,8 +257,11 @@ export class InventoryScreenState {
 
   private async read(run: () => Promise<RepositoryResult<SurfacePage<unknown>>>): Promise<SurfacePage<unknown>> {
     try {
-      return (await run()).value ?? EMPTY_PAGE;
-    } catch {
+      const result = await run();
+      if (!result.success) debugPrint(`[INVENTORY_SCREEN][page_load_failed] error=${result.error}`);
+      return result.value ?? EMPTY_PAGE;
+    } catch (error) {
+      debugPrint(`[INVENTORY_SCREEN][page_load_failed] error=${errorText(error)}`);
       return EMPTY_PAGE;
     }
   }
@@ -276,8 +287,10 @@ export class InventoryScreenState {
         additionsFrom: additions?.from ?? null,
         additionsTo: additions?.to ?? null,
       });
+      if (!result.success) debugPrint(`[INVENTORY_SCREEN][cards_load_failed] error=${result.error}`);
       return result.value ?? EMPTY_CARDS;
-    } catch {
+    } catch (error) {
+      debugPrint(`[INVENTORY_SCREEN][cards_load_failed] error=${errorText(error)}`);
       return EMPTY_CARDS;
     }
   }
