@@ -160,7 +160,12 @@ function EmptyBox({ icon, isDark }: { icon: ReactElement; isDark: boolean }): Re
 }
 
 function IconButton({ label, icon, colour, onClick, testId }: { label: string; icon: ReactElement; colour: string; onClick: () => void; testId: string }): ReactElement {
-  return <Button appearance="subtle" size="small" icon={icon} aria-label={label} data-testid={testId} onClick={onClick} style={{ minWidth: 0, color: colour }} />;
+  // A row's icon acts alone: on a phone the whole card opens the record, and the tap must not reach it.
+  const act = (event: { stopPropagation(): void }) => {
+    event.stopPropagation();
+    onClick();
+  };
+  return <Button appearance="subtle" size="small" icon={icon} aria-label={label} data-testid={testId} onClick={act} style={{ minWidth: 0, color: colour }} />;
 }
 
 function Table({ testId, headings, widths, rows, compact }: { testId: string; headings: string[]; widths: Readonly<Record<number, ColumnWidth>>; rows: ModernDataRow[]; compact: boolean }): ReactElement {
