@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountFor, newClinic, type Account } from './helpers/session';
-import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Viewport } from './helpers/test_app';
+import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-inventory-shots';
@@ -167,17 +167,17 @@ async function seedOnDevice(page: Page, tenantId: string, tag: string): Promise<
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
 
-const cases: ReadonlyArray<readonly [string, Viewport, Language]> = [
-  ['a wide window in English', WIDE, 'en'],
-  ['a phone in Arabic', PHONE, 'ar'],
+const cases: ReadonlyArray<readonly [string, Viewport, Language, Theme]> = [
+  ['a wide window in English', WIDE, 'en', 'light'],
+  ['a phone in Arabic, dark', PHONE, 'ar', 'dark'],
 ];
 
 describe('the inventory screen', () => {
-  for (const [name, viewport, language] of cases) {
+  for (const [name, viewport, language, theme] of cases) {
     it(`on ${name}: the primary admin switches inventory on, filters, saves a threshold, deletes and opens records`, async () => {
       const tag = `${viewport.width}${language}${Date.now()}`;
       const admin: Account = await newClinic(app.backend);
-      const signedIn = await openSignedIn({ account: admin, viewport, language });
+      const signedIn = await openSignedIn({ account: admin, viewport, language, theme });
       opened = signedIn;
       const { page } = signedIn;
       await waitForSettled(signedIn);
@@ -196,7 +196,7 @@ describe('the inventory screen', () => {
       await page.getByTestId('inventory-stock-lowStock').click();
       await page.getByTestId(`material-quantity-${s.gloves}`).waitFor({ state: 'detached', timeout: 10_000 });
       await page.getByTestId(`material-quantity-${s.masks}`).waitFor();
-      await shot(page, `materials-low-${viewport.width}-${language}`);
+      await shot(page, `materials-low-${viewport.width}-${language}-${theme}`);
       await page.getByTestId('inventory-stock').click();
       await page.getByTestId('inventory-stock-all').click();
       await page.getByTestId(`material-quantity-${s.gloves}`).waitFor({ timeout: 10_000 });
@@ -204,7 +204,7 @@ describe('the inventory screen', () => {
       // Stock alerts: one changed low level is saved, the other material is left as it was.
       await page.getByTestId('inventory-stock-alerts').click();
       await page.getByTestId('stock-alerts-table').waitFor();
-      await shot(page, `stock-alerts-${viewport.width}-${language}`);
+      await shot(page, `stock-alerts-${viewport.width}-${language}-${theme}`);
       const low = page.getByTestId(`stock-alert-low-${s.gloves}`);
       await low.fill('8');
       await low.press('Tab');
@@ -217,7 +217,7 @@ describe('the inventory screen', () => {
       await page.getByTestId(`consumption-reason-${s.manualUse}`).waitFor({ timeout: 10_000 });
       expect(await page.getByTestId(`consumption-reason-${s.manualUse}`).textContent()).toBe('Broken box');
       await expect.poll(() => page.getByTestId(`consumption-reason-${s.linkedUse}`).textContent(), { timeout: 20_000 }).toContain(`Salma ${tag}`);
-      await shot(page, `consumptions-${viewport.width}-${language}`);
+      await shot(page, `consumptions-${viewport.width}-${language}-${theme}`);
       await page.getByTestId(`consumption-delete-${s.manualUse}`).click();
       await confirm(page);
       await expect.poll(async () => (await material(s.gloves)).quantity, { timeout: 20_000 }).toBe(12);
@@ -229,7 +229,7 @@ describe('the inventory screen', () => {
       await page.getByTestId('order-details').waitFor();
       expect(await page.getByTestId('order-details-supplier').textContent()).toBe(`Dent ${tag}`);
       expect(await page.getByTestId('order-details-total').textContent()).toMatch(/40\.00/);
-      await shot(page, `order-details-${viewport.width}-${language}`);
+      await shot(page, `order-details-${viewport.width}-${language}-${theme}`);
       await confirm(page);
       await page.getByTestId(`order-delete-${s.order}`).click();
       await confirm(page);
@@ -244,8 +244,9 @@ describe('the inventory screen', () => {
       await page.getByTestId(`consumption-linked-${s.linkedUse}`).click();
       await page.getByTestId('consumption-blocked-body').waitFor();
       await page.getByTestId('modern-dialog-save').click();
+      await page.getByTestId('measured-route-calendar').waitFor({ timeout: 20_000 });
       await page.getByTestId('panel-screen').waitFor({ timeout: 20_000 });
-      await shot(page, `linked-appointment-${viewport.width}-${language}`);
+      await shot(page, `linked-appointment-${viewport.width}-${language}-${theme}`);
     }, 180_000);
   }
 
