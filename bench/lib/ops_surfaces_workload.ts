@@ -77,13 +77,13 @@ const LABS = 40;
 const CATEGORIES = ['filling_materials', 'anesthesia', 'instruments', 'disposables', 'medications', 'other'];
 
 /** The clinic as records, in the same shape the stores hold (for the store path) and as table rows. */
-interface Clinic {
+export interface Clinic {
   readonly tables: Array<[table: string, columns: string[], keys: string[], rows: JsonCellValue[][]]>;
   readonly sources: (viewer: LockViewer) => OpsSurfaceSources;
   readonly doctorSources: (viewer: LockViewer) => SurfaceSources;
 }
 
-function buildClinic(size: OpsBenchSize): Clinic {
+export function buildClinic(size: OpsBenchSize): Clinic {
   const rand = seededRandom(7);
   const iso = (ms: number) => new Date(ms).toISOString();
   const stamp = iso(NOW);
@@ -208,7 +208,7 @@ function buildClinic(size: OpsBenchSize): Clinic {
   };
 }
 
-async function seed(db: SqlExecutor, clinic: Clinic): Promise<void> {
+export async function seed(db: SqlExecutor, clinic: Clinic): Promise<void> {
   await db.batch([
     { sql: "INSERT OR IGNORE INTO tenants (id, name) VALUES (?, 'Bench clinic')", params: [OPS_BENCH_TENANT] },
     { sql: "INSERT OR IGNORE INTO profiles (id) VALUES ('bench-other-user')" },
@@ -220,7 +220,7 @@ async function seed(db: SqlExecutor, clinic: Clinic): Promise<void> {
   await db.execute('ANALYZE');
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }

@@ -47,6 +47,7 @@ function chunk(load: () => ScreenModule, name: string): ComponentType {
 const placeholders = () => import('../screens/placeholder_screens') as unknown as ScreenModule;
 const settingsScreen = () => import('../features/settings/settings_screen') as unknown as ScreenModule;
 const expensesScreen = () => import('../features/expenses/expenses_screen') as unknown as ScreenModule;
+const inventoryScreen = () => import('../features/inventory/inventory_screen') as unknown as ScreenModule;
 const calendarScreen = () => import('../features/calendar/calendar_screen') as unknown as ScreenModule;
 const patientsScreen = () => import('../features/patients/list/patients_screen') as unknown as ScreenModule;
 const patientDetailScreen = () => import('../features/patients/panel/patient_detail_screen') as unknown as ScreenModule;
@@ -64,7 +65,7 @@ export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   payments: chunk(placeholders, 'PaymentsScreen'),
   labworks: chunk(placeholders, 'LabworksScreen'),
   calendar: chunk(calendarScreen, 'CalendarScreen'),
-  inventory: chunk(placeholders, 'InventoryScreen'),
+  inventory: chunk(inventoryScreen, 'InventoryScreen'),
   stats: chunk(placeholders, 'StatsScreenModern'),
   tooth_cases: chunk(placeholders, 'ToothCasesScreen'),
   expenses: chunk(expensesScreen, 'ExpensesScreen'),

@@ -23,6 +23,7 @@ import { setLabworkPatientLookup } from '../features/labwork/labwork';
 import { inventory, inventoryAddition, inventoryConsumption, inventoryOrders } from '../features/inventory/inventory_stores';
 import { supplierPayments } from '../features/inventory/supplier_payments';
 import { readInventoryConsumption } from '../features/inventory/inventory_records';
+import { bindInventoryScreenPorts } from '../features/inventory/inventory_screen_ports';
 import { setAppointmentStockPort, stockPortOver } from '../features/appointments/appointment_stock';
 import { installAppointmentPanel } from '../features/appointments/panel/appointment_panel_install';
 import { bindFastPaymentFinancialSource } from '../features/appointments/panel/appointment_panel_services';
@@ -178,6 +179,14 @@ function appointmentsStore(): StartupStore {
       changeCounter: financial.changeCounter.stream,
     });
     bindFinancialSources({ appointments: { present: () => store.present.values(), get: (id) => store.get(id) } });
+    // The inventory screen shows the appointment and patient of a consumption recorded for a visit.
+    bindInventoryScreenPorts({
+      appointment: (id) => {
+        const visit = store.get(id);
+        return visit ? { date: visit.date, patientTitle: visit.patient?.title.trim() ?? '', record: visit } : undefined;
+      },
+      patientTitle: (id) => patients().get(id)?.title ?? '',
+    });
   }
   return store;
 }

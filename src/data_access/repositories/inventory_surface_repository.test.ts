@@ -94,8 +94,9 @@ describe('stock rules', () => {
   // quantity, minimum, critical; then: the summary's low and critical counts on the database and in the
   // stores, and what the materials page's "lowStock" and "criticalStock" keep on each path (1 = yes).
   const CASES: ReadonlyArray<[number, number, number, { summaryDb: string; summaryStore: string; pageDb: string; pageStore: string }]> = [
-    [0, 0, 0, { summaryDb: '11', summaryStore: '10', pageDb: '01', pageStore: '10' }],
-    [-1, 0, 0, { summaryDb: '11', summaryStore: '10', pageDb: '01', pageStore: '10' }],
+    // Both levels 0: low, never critical, on the database as in the stores.
+    [0, 0, 0, { summaryDb: '10', summaryStore: '10', pageDb: '10', pageStore: '10' }],
+    [-1, 0, 0, { summaryDb: '10', summaryStore: '10', pageDb: '10', pageStore: '10' }],
     [3, 10, 0, { summaryDb: '11', summaryStore: '11', pageDb: '01', pageStore: '01' }],
     [3.5, 10, 0, { summaryDb: '10', summaryStore: '10', pageDb: '10', pageStore: '10' }],
     [1, 5, 2, { summaryDb: '11', summaryStore: '11', pageDb: '01', pageStore: '01' }],
@@ -151,8 +152,8 @@ describe('materials page', () => {
     ['"all" keeps every category', { category: ' all ' }, both(['i6', 'i3', 'i2', 'i1', 'i7', 'i4'])],
     ['archived materials only when asked', { includeArchived: true, category: 'other' }, both(['i3', 'i4', 'i5'])],
     ['"LowStock" spelled otherwise reads as "all"', { stockFilter: 'LowStock' }, both(['i6', 'i3', 'i2', 'i1', 'i7', 'i4'])],
-    ['"lowStock": both levels 0 is critical on the database, low in the stores', { stockFilter: ' lowStock ' }, both(['i3'], ['i3', 'i1'])],
-    ['"criticalStock"', { stockFilter: 'criticalStock' }, both(['i6', 'i2', 'i1'], ['i6', 'i2'])],
+    ['"lowStock": both levels 0 is low on both paths', { stockFilter: ' lowStock ' }, both(['i3', 'i1'])],
+    ['"criticalStock" leaves out a material with both levels 0', { stockFilter: 'criticalStock' }, both(['i6', 'i2'])],
     ['quantity ascending', { sort: InventoryMaterialsSort.quantityAsc }, both(['i6', 'i1', 'i2', 'i3', 'i4', 'i7'])],
     ['name descending', { sort: InventoryMaterialsSort.nameDesc }, both(['i4', 'i7', 'i1', 'i2', 'i3', 'i6'])],
     ['category descending', { sort: InventoryMaterialsSort.categoryDesc }, both(['i3', 'i4', 'i7', 'i2', 'i1', 'i6'])],

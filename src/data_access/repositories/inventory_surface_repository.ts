@@ -96,20 +96,20 @@ export function isLowNotCriticalStock(item: StockLevels): boolean {
 }
 
 /**
- * The database's critical threshold: the critical quantity when above 0,
- * else 30 % of the minimum. Unlike the store rule, a material whose two
- * levels are 0 has the threshold 0, so it is critical at quantity 0 or less.
+ * The store's critical rule in SQL: at most the critical quantity when one is
+ * set (above 0), else at most 30 % of a minimum above 0, never with neither.
+ * A material whose two levels are 0 is low, not critical, on every path.
  */
-const SQL_THRESHOLD = 'CASE WHEN i.critical_quantity > 0 THEN i.critical_quantity ELSE 0.3 * i.min_quantity END';
-const SQL_THRESHOLD_NULLS_AS_ZERO =
-  'CASE WHEN COALESCE(i.critical_quantity, 0) > 0 THEN COALESCE(i.critical_quantity, 0) ELSE 0.3 * COALESCE(i.min_quantity, 0) END';
+const sqlCritical = (quantity: string, minimum: string, critical: string): string =>
+  `(CASE WHEN ${critical} > 0 THEN ${quantity} <= ${critical} WHEN ${minimum} > 0 THEN ${quantity} <= 0.3 * ${minimum} ELSE 0 END)`;
 
 /** The summary's counts: a NULL level leaves the material out (SQL comparison with NULL). */
 export const SQL_SUMMARY_LOW = 'i.quantity <= i.min_quantity';
-export const SQL_SUMMARY_CRITICAL = `i.quantity <= (${SQL_THRESHOLD})`;
+export const SQL_SUMMARY_CRITICAL = sqlCritical('i.quantity', 'i.min_quantity', 'i.critical_quantity');
 /** The materials page's filters: NULL levels read as 0; "lowStock" leaves critical materials out. */
-export const SQL_FILTER_CRITICAL = `COALESCE(i.quantity, 0) <= (${SQL_THRESHOLD_NULLS_AS_ZERO})`;
-export const SQL_FILTER_LOW = `COALESCE(i.quantity, 0) <= COALESCE(i.min_quantity, 0) AND COALESCE(i.quantity, 0) > (${SQL_THRESHOLD_NULLS_AS_ZERO})`;
+const SQL_FILTER_CRITICAL_RULE = sqlCritical('COALESCE(i.quantity, 0)', 'COALESCE(i.min_quantity, 0)', 'COALESCE(i.critical_quantity, 0)');
+export const SQL_FILTER_CRITICAL = `${SQL_FILTER_CRITICAL_RULE} = 1`;
+export const SQL_FILTER_LOW = `COALESCE(i.quantity, 0) <= COALESCE(i.min_quantity, 0) AND NOT ${SQL_FILTER_CRITICAL_RULE}`;
 
 /** Exactly "lowStock" or "criticalStock" (after trimming) stay; anything else is "all". */
 export function normalizeStockFilter(value: string | null | undefined): InventoryStockFilter {
