@@ -1,3 +1,4 @@
+import { byCodeUnits } from '../../../utils/suggestion_texts';
 import { LabOrdersSort, type LabCardsStatsQuery, type LabCardsStatsVm, type LabOrdersPage } from '../../../data_access/contracts/lab_surface_contracts';
 
 /** Orders per page of the lab orders screen. */
@@ -197,7 +198,7 @@ export function labFigures(cards: LabCardsStatsVm | null, page: LabOrdersPage, c
 /** The laboratory chip's names: blanks dropped, repeats removed, in code-unit order, as stored. */
 export function laboratoryChoices(allLabs: readonly string[]): string[] {
   const names = [...new Set(allLabs.filter((name) => name.trim() !== ''))];
-  return names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return names.sort(byCodeUnits);
 }
 
 export type CustomRangeCheck = 'ok' | 'dateRangeRequired' | 'dateRangeInvalidOrder';
