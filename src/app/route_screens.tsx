@@ -49,6 +49,7 @@ const settingsScreen = () => import('../features/settings/settings_screen') as u
 const expensesScreen = () => import('../features/expenses/expenses_screen') as unknown as ScreenModule;
 const calendarScreen = () => import('../features/calendar/calendar_screen') as unknown as ScreenModule;
 const patientsScreen = () => import('../features/patients/list/patients_screen') as unknown as ScreenModule;
+const labworksScreen = () => import('../features/labwork/screen/labworks_screen') as unknown as ScreenModule;
 const patientDetailScreen = () => import('../features/patients/panel/patient_detail_screen') as unknown as ScreenModule;
 
 /**
@@ -62,7 +63,7 @@ export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   doctors: chunk(placeholders, 'DoctorsScreen'),
   patients: chunk(patientsScreen, 'PatientsScreen'),
   payments: chunk(placeholders, 'PaymentsScreen'),
-  labworks: chunk(placeholders, 'LabworksScreen'),
+  labworks: chunk(labworksScreen, 'LabworksScreen'),
   calendar: chunk(calendarScreen, 'CalendarScreen'),
   inventory: chunk(placeholders, 'InventoryScreen'),
   stats: chunk(placeholders, 'StatsScreenModern'),
