@@ -72,6 +72,28 @@ describe('the lab orders screen', () => {
         await page.getByTestId('modern-dialog-save').click();
         await page.getByTestId('labs-payments-table').waitFor({ timeout: 10_000 });
         await expect.poll(() => page.getByTestId('labs-metric-totalDebt').getAttribute('data-value'), { timeout: 10_000 }).toContain('1,400');
+
+        // A refund of 40 raises the debt again; deleting it brings the debt back.
+        await page.getByTestId('labs-add-payment').click();
+        await page.getByTestId('labPaymentAmount').fill('40');
+        await page.getByTestId('lab-payment-type').getByTestId('dropdown-field').click();
+        await page.getByTestId('dropdown-option').nth(1).click();
+        await page.getByTestId('modern-dialog-save').click();
+        await expect.poll(() => page.getByTestId('labs-metric-totalDebt').getAttribute('data-value'), { timeout: 10_000 }).toContain('1,440');
+        await expect.poll(() => page.locator('[data-testid^="lab-payment-delete-"]').count(), { timeout: 10_000 }).toBe(2);
+        await page.locator('[data-testid^="lab-payment-delete-"]').first().click();
+        await page.getByTestId('modern-dialog-save').click();
+        await expect.poll(() => page.getByTestId('labs-metric-totalDebt').getAttribute('data-value'), { timeout: 10_000 }).toContain('1,400');
+        await page.getByTestId('panel-close').click();
+        await page.getByTestId('labs-panel').waitFor({ state: 'detached', timeout: 10_000 });
+
+        await page.getByTestId('labworks-sort-chip').click();
+        await page.getByTestId('labworks-sort-patient').click();
+        await expect.poll(() => page.getByTestId('labworks-page').textContent()).toBe('1/1');
+        await rowMenu(page, 'delete');
+        await page.getByTestId('modern-dialog-save').click();
+        await expect.poll(() => page.getByTestId('labworks-card-totalOrders').getAttribute('data-value'), { timeout: 10_000 }).toBe('0');
+        await expect.poll(async () => (await backendOrder(lab))?.archived_at ?? null, { timeout: 10_000 }).not.toBeNull();
       } finally {
         await close();
       }
