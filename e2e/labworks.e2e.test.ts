@@ -100,6 +100,37 @@ describe('the lab orders screen', () => {
     });
   }
 
+  it('an order saved on one device and a payment added on the other show on both without reload', async () => {
+    const account = await accountFor(app.backend, 'admin');
+    await switchLabworksOn(account.tenantId);
+    const first = await openSignedIn({ account, viewport: WIDE });
+    const second = await openSignedIn({ account, viewport: WIDE });
+    const lab = `Shared Lab ${Date.now()}`;
+    try {
+      await openRoute(first.page, 'labworks');
+      await openRoute(second.page, 'labworks');
+      await first.page.getByTestId('labworks-add').click();
+      await first.page.getByTestId('fieldLabworkLabName').getByRole('combobox').fill(lab);
+      await first.page.getByTestId('fieldLabworkPrice').fill('900');
+      await first.page.locator('[data-testid="panel-save"]:not([disabled])').waitFor({ timeout: 5000 });
+      await first.page.getByTestId('panel-save').click();
+      await first.page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 10_000 });
+      await expect.poll(() => second.page.getByTestId('labworks-card-totalAmount').getAttribute('data-value'), { timeout: 30_000 }).toBe('SYP 900');
+
+      await second.page.getByTestId('labworks-labs').click();
+      await second.page.getByTestId('labs-details-name').filter({ hasText: lab }).waitFor({ timeout: 10_000 });
+      await second.page.getByTestId('labs-add-payment').click();
+      await second.page.getByTestId('labPaymentAmount').fill('300');
+      await second.page.getByTestId('modern-dialog-save').click();
+      await expect.poll(() => second.page.getByTestId('labs-metric-totalDebt').getAttribute('data-value'), { timeout: 10_000 }).toContain('600');
+      // The first device's debt figure follows the other device's payment.
+      await expect.poll(() => first.page.getByTestId('labworks-card-totalDebt').getAttribute('data-value'), { timeout: 30_000 }).toBe('SYP 600');
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+
   it('refuses the labs panel to an assistant', async () => {
     const account = await accountFor(app.backend, 'assistant');
     await switchLabworksOn(account.tenantId);
