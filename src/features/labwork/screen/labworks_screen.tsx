@@ -22,8 +22,7 @@ import {
   WarningRegular,
 } from '@fluentui/react-icons';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { showDialog } from '../../../common_widgets/dialog_layer/dialog_layer';
-import { CalendarDateDialog, firstDayOfWeekFor } from '../../../common_widgets/calendar_date_dialog';
+import { CustomRangeFields, type CustomRangeSource } from '../../../common_widgets/custom_range_fields';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
 import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable, type ModernDataRow } from '../../../common_widgets/modern_data_table';
@@ -51,7 +50,6 @@ import { openLabsPanel } from '../panel/labs_panel';
 import { LAB_DATE_FILTERS, LAB_SORT_FIELDS, LAB_STATUS_FILTERS, formatLabMoney, labDateFilterLabel, labSortLabelKey, labStatusLabelKey, laboratoryChoices } from './lab_orders_rules';
 import { LabOrdersState, type LabOrdersReads, type MessageSeverity } from './lab_orders_state';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 const SEVERITY: Record<MessageSeverity, InfoBarSeverity> = { success: InfoBarSeverity.success, warning: InfoBarSeverity.warning, error: InfoBarSeverity.error };
 
 export interface LabworksScreenProps {
@@ -73,63 +71,16 @@ async function persist(store: Labworks): Promise<void> {
   await store.persistAndSynchronize({ requireRemoteWhenOnline: true });
 }
 
-function pickDay(initial: Date, first: Date, last: Date, isDark: boolean): Promise<Date | undefined> {
-  return showDialog<Date>(
-    (route) => <CalendarDateDialog route={route} initial={initial} first={first} last={last} firstDayOfWeek={firstDayOfWeekFor(locale.s.languageCode)} typedPattern={AppFormatters.datePattern} isDark={isDark} />,
-    { barrierDismissible: true, label: txt('selectDate') },
-  );
-}
-
-function DateBox({ label, value, onTap, isDark, testId }: { label: string; value: Date | null; onTap: () => void; isDark: boolean; testId: string }): ReactElement {
-  const accent = pick(Palette.accent, isDark);
-  return (
-    <div style={{ display: 'grid', gap: 6 }}>
-      <div style={{ ...textStyle('small', isDark), fontWeight: 600 }}>{label}</div>
-      <button
-        type="button"
-        data-testid={testId}
-        onClick={onTap}
-        style={{ display: 'flex', gap: 8, alignItems: 'center', textAlign: 'start', padding: 12, borderRadius: 8, cursor: 'pointer', fontFamily: FONT_FAMILY, background: 'transparent', border: `1px solid ${value ? css(accent) : cssOf(Palette.line, isDark)}`, color: value ? cssOf(Palette.textPrimary, isDark) : cssOf(Palette.textSecondary, isDark) }}
-      >
-        <CalendarLtrRegular fontSize={16} />
-        {value ? formatDatePattern(value, 'yyyy-MM-dd') : txt('selectDate')}
-      </button>
-    </div>
-  );
-}
-
-function CustomRangeBody({ state, isDark }: { state: LabOrdersState; isDark: boolean }): ReactElement {
-  const streams = useMemo(() => [state.changes], [state]);
-  useRebuildOn(streams);
-  const min = new Date(2020, 0, 1);
-  return (
-    <div style={{ display: 'grid', gap: 16 }}>
-      <DateBox
-        label={txt('from')}
-        value={state.customFrom}
-        isDark={isDark}
-        testId="lab-range-from"
-        onTap={async () => {
-          const picked = await pickDay(state.customFrom ?? state.customTo ?? new Date(), min, state.customTo ?? new Date(Date.now() + 365 * DAY_MS), isDark);
-          if (picked) state.pickCustomFrom(picked);
-        }}
-      />
-      <DateBox
-        label={txt('to')}
-        value={state.customTo}
-        isDark={isDark}
-        testId="lab-range-to"
-        onTap={async () => {
-          const picked = await pickDay(state.customTo ?? state.customFrom ?? new Date(), state.customFrom ?? min, new Date(Date.now() + 365 * DAY_MS), isDark);
-          if (picked) state.pickCustomTo(picked);
-        }}
-      />
-    </div>
-  );
-}
+const rangeOf = (state: LabOrdersState): CustomRangeSource => ({
+  changes: state.changes,
+  from: () => state.customFrom,
+  to: () => state.customTo,
+  pickFrom: (day) => state.pickCustomFrom(day),
+  pickTo: (day) => state.pickCustomTo(day),
+});
 
 function showCustomRangeDialog(state: LabOrdersState, isDark: boolean): void {
-  const tab: ModernDialogTab<null> = { title: txt('custom'), icon: <CalendarLtrRegular />, builder: () => <CustomRangeBody state={state} isDark={isDark} /> };
+  const tab: ModernDialogTab<null> = { title: txt('custom'), icon: <CalendarLtrRegular />, builder: () => <CustomRangeFields source={rangeOf(state)} isDark={isDark} testIdPrefix="lab-range" /> };
   void ModernDialogHelper.showModernDialog(isDark, null, [tab], txt('custom'), {
     width: 520,
     height: 360,
