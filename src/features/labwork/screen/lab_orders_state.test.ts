@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RepositoryResult } from '../../../core/results';
-import { LabOrdersSort, type LabCardsStatsQuery, type LabCardsStatsVm, type LabOrderSurfaceRowVm, type LabOrdersPage, type LabOrdersPageQuery } from '../../../data_access/contracts/lab_surface_contracts';
+import { LabOrdersSort, type LabCardsStatsQuery, type LabCardsStatsVm, type LabOrdersPage, type LabOrdersPageQuery } from '../../../data_access/contracts/lab_surface_contracts';
 import { Labwork } from '../labwork';
+import { surfaceOrderRow } from '../test_fixtures/lab_surface_rows';
 import { EMPTY_LAB_PAGE } from './lab_orders_rules';
 import { LabOrdersState, type LabOrdersEnvironment } from './lab_orders_state';
 
@@ -25,22 +26,7 @@ function deferredReads() {
   };
 }
 
-const row = (id: string, extra: Partial<LabOrderSurfaceRowVm> = {}): LabOrderSurfaceRowVm => ({
-  id,
-  patientId: '',
-  patientName: '',
-  doctorNames: [],
-  laboratoryName: '',
-  phoneNumber: '',
-  orderNumber: '',
-  requestDate: new Date(2026, 2, 1),
-  deliveryDate: null,
-  isDelivered: false,
-  price: 0,
-  paidAmount: 0,
-  archived: false,
-  ...extra,
-});
+const row = surfaceOrderRow;
 
 const pageOf = (total: number, ids: string[], offset = 0): LabOrdersPage => ({ ...EMPTY_LAB_PAGE, totalCount: total, rows: ids.map((id) => row(id)), offset });
 const cardsOf = (totalOrders: number): LabCardsStatsVm => ({ totalOrders, pendingOrders: 0, deliveredOrders: 0, totalAmount: 0, orderPaidTotal: 0, paymentsTotal: 0, totalDebt: 0 });

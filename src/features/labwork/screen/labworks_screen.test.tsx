@@ -14,6 +14,7 @@ import { readLabwork, type Labwork } from '../labwork';
 import { LABS_PANEL_ID } from '../panel/labs_panel_state';
 import { openLabsPanel } from '../panel/labs_panel';
 import type { Labworks } from '../labworks';
+import { surfaceOrderRow } from '../test_fixtures/lab_surface_rows';
 import { EMPTY_LAB_PAGE } from './lab_orders_rules';
 import { LabworksScreen } from './labworks_screen';
 
@@ -53,22 +54,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const row = (id: string, extra: Partial<LabOrderSurfaceRowVm> = {}): LabOrderSurfaceRowVm => ({
-  id,
-  patientId: '',
-  patientName: '',
-  doctorNames: [],
-  laboratoryName: '',
-  phoneNumber: '',
-  orderNumber: '',
-  requestDate: new Date(2026, 2, 1),
-  deliveryDate: null,
-  isDelivered: false,
-  price: 1500,
-  paidAmount: 0,
-  archived: false,
-  ...extra,
-});
+const row = (id: string, extra: Partial<LabOrderSurfaceRowVm> = {}) => surfaceOrderRow(id, { price: 1500, ...extra });
 
 const cards: LabCardsStatsVm = { totalOrders: 2, pendingOrders: 1, deliveredOrders: 1, totalAmount: 1000, orderPaidTotal: 300, paymentsTotal: 200, totalDebt: 500 };
 
