@@ -8,7 +8,6 @@ import { ObservableState } from '../../../core/observables';
 import { RepositoryResult } from '../../../core/results';
 import type { LabCardsStatsVm, LabOrderSurfaceRowVm, LabOrdersPage } from '../../../data_access/contracts/lab_surface_contracts';
 import { roleCan, UserRole } from '../../../services/permissions/capabilities';
-import { installWidthObserver } from '../../patients/test_fixtures/memory_patients';
 import { openLabwork } from '../editor/lab_order_editor';
 import { readLabwork, type Labwork } from '../labwork';
 import { LABS_PANEL_ID } from '../panel/labs_panel_state';
@@ -20,7 +19,38 @@ import { LabworksScreen } from './labworks_screen';
 
 const settle = (ms = 30) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
 let width = 1280;
+let headerWidth = 1232;
 let restoreObserver: () => void = () => undefined;
+
+// Every observed element reports the width the test sets: the header its own, the rest the screen's.
+const observed = new Set<{ report: () => void }>();
+function installResizableObserver(): () => void {
+  const original = globalThis.ResizeObserver;
+  class SettableObserver {
+    private readonly watched: Element[] = [];
+    constructor(private readonly callback: (entries: Array<{ target: Element; contentRect: { width: number; height: number } }>) => void) {}
+    readonly report = () => this.callback(this.watched.map((target) => ({ target, contentRect: { width: target.getAttribute('data-testid') === 'labworks-header' ? headerWidth : width, height: 400 } })));
+    observe(target: Element): void {
+      this.watched.push(target);
+      observed.add(this);
+      this.report();
+    }
+    unobserve(): void {}
+    disconnect(): void {
+      observed.delete(this);
+    }
+  }
+  (globalThis as { ResizeObserver: unknown }).ResizeObserver = SettableObserver;
+  return () => {
+    observed.clear();
+    (globalThis as { ResizeObserver: unknown }).ResizeObserver = original;
+  };
+}
+function resize(screenWidth: number, header: number): void {
+  width = screenWidth;
+  headerWidth = header;
+  act(() => observed.forEach((o) => o.report()));
+}
 let harness: { orders: Labworks };
 
 /** The part of the lab orders store the screen and the editor use, in memory. */
@@ -42,7 +72,8 @@ function memoryOrders(): Labworks {
 }
 beforeEach(() => {
   width = 1280;
-  restoreObserver = installWidthObserver(() => width);
+  headerWidth = 1232;
+  restoreObserver = installResizableObserver();
   harness = { orders: memoryOrders() };
 });
 afterEach(async () => {
@@ -106,6 +137,25 @@ describe('lab orders screen', () => {
     await show(UserRole.admin);
     expect(screen.getByTestId('labworks-table-section').getAttribute('data-form')).toBe('cards');
     expect(screen.getByTestId('labworks-cards').getAttribute('data-stacked')).toBe('false');
+  });
+
+  it('the header changes layout whenever its own width crosses 900, the cards and the table follow the screen width', async () => {
+    await show(UserRole.admin);
+    const header = () => screen.getByTestId('labworks-header').getAttribute('data-narrow');
+    expect(header()).toBe('false');
+    resize(1280, 899);
+    expect(header()).toBe('true');
+    expect(screen.getByTestId('labworks-add').closest('[data-testid="labworks-header"]')).not.toBeNull();
+    resize(1280, 900);
+    expect(header()).toBe('false');
+    resize(700, 652);
+    expect(header()).toBe('true');
+    expect(screen.getByTestId('labworks-cards').getAttribute('data-stacked')).toBe('true');
+    expect(screen.getByTestId('labworks-table-section').getAttribute('data-form')).toBe('cards');
+    resize(1280, 1232);
+    expect(header()).toBe('false');
+    expect(screen.getByTestId('labworks-cards').getAttribute('data-stacked')).toBe('false');
+    expect(screen.getByTestId('labworks-table-section').getAttribute('data-form')).toBe('table');
   });
 
   it('an assistant pressing Labs sees the refusal and no panel opens', async () => {

@@ -50,6 +50,8 @@ import { openLabsPanel } from '../panel/labs_panel';
 import { LAB_DATE_FILTERS, LAB_SORT_FIELDS, LAB_STATUS_FILTERS, formatLabMoney, labDateFilterLabel, labSortLabelKey, labStatusLabelKey, laboratoryChoices } from './lab_orders_rules';
 import { LabOrdersState, type LabOrdersReads, type MessageSeverity } from './lab_orders_state';
 
+const NARROW_HEADER_BELOW = 900;
+
 const SEVERITY: Record<MessageSeverity, InfoBarSeverity> = { success: InfoBarSeverity.success, warning: InfoBarSeverity.warning, error: InfoBarSeverity.error };
 
 export interface LabworksScreenProps {
@@ -197,8 +199,9 @@ export function LabworksScreen(props: LabworksScreenProps = {}): ReactElement {
   );
   const [ref, width] = useElementWidth();
   const w = width ?? 1280;
-  const windowWidth = typeof window === 'undefined' ? 1280 : window.innerWidth;
-  const narrowHeader = windowWidth < 900;
+  // The header follows its own width, so it changes layout when the window is resized, not only when it opens.
+  const [headerRef, headerWidth] = useElementWidth();
+  const narrowHeader = (headerWidth ?? (typeof window === 'undefined' ? 1280 : window.innerWidth)) < NARROW_HEADER_BELOW;
   const rtl = locale.s.direction === Direction.rtl;
   const currency = AppFormatters.currencySymbol;
   const money = (amount: number) => `${currency} ${formatLabMoney(amount)}`;
@@ -333,7 +336,7 @@ export function LabworksScreen(props: LabworksScreenProps = {}): ReactElement {
 
   return (
     <div ref={ref} key="labworksScreen" data-testid="labworks-screen" style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: 24, fontFamily: FONT_FAMILY, display: 'grid', alignContent: 'start', gap: 0 }}>
-      <div data-testid="labworks-header" data-narrow={narrowHeader ? 'true' : 'false'} style={{ marginBottom: 24 }}>
+      <div ref={headerRef} data-testid="labworks-header" data-narrow={narrowHeader ? 'true' : 'false'} style={{ marginBottom: 24 }}>
         <ModernSectionContainer isDark={isDark}>
           {narrowHeader ? (
             <div style={{ display: 'grid', gap: 12 }}>
