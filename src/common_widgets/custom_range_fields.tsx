@@ -5,6 +5,7 @@ import { locale, txt } from '../services/localization/localization';
 import { AppFormatters, formatDatePattern } from '../utils/formatters';
 import { CalendarDateDialog, firstDayOfWeekFor } from './calendar_date_dialog';
 import { showDialog } from './dialog_layer/dialog_layer';
+import { ModernDialogHelper, type ModernDialogTab } from './modern_dialog';
 import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle } from './palette';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -77,4 +78,24 @@ export function CustomRangeFields({ source, isDark, testIdPrefix }: { source: Cu
       />
     </div>
   );
+}
+
+/**
+ * The custom range dialog over a screen's two days. Apply asks `apply`, which
+ * closes the dialog when it answers true; a refused range keeps it open (the
+ * screen says why). Cancel closes it and keeps the days picked.
+ */
+export function showCustomRangeDialog(source: CustomRangeSource, options: { isDark: boolean; testIdPrefix: string; apply: () => boolean }): void {
+  const { isDark, testIdPrefix, apply } = options;
+  const tab: ModernDialogTab<null> = { title: txt('custom'), icon: <CalendarLtrRegular />, builder: () => <CustomRangeFields source={source} isDark={isDark} testIdPrefix={testIdPrefix} /> };
+  void ModernDialogHelper.showModernDialog(isDark, null, [tab], txt('custom'), {
+    width: 520,
+    height: 360,
+    icon: <CalendarLtrRegular />,
+    cancelLabel: txt('cancel'),
+    saveLabel: txt('apply'),
+    onSave: (close) => {
+      if (apply()) close();
+    },
+  });
 }

@@ -22,7 +22,7 @@ import {
   WarningRegular,
 } from '@fluentui/react-icons';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { CustomRangeFields, type CustomRangeSource } from '../../../common_widgets/custom_range_fields';
+import { showCustomRangeDialog, type CustomRangeSource } from '../../../common_widgets/custom_range_fields';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
 import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable, type ModernDataRow } from '../../../common_widgets/modern_data_table';
@@ -81,18 +81,8 @@ const rangeOf = (state: LabOrdersState): CustomRangeSource => ({
   pickTo: (day) => state.pickCustomTo(day),
 });
 
-function showCustomRangeDialog(state: LabOrdersState, isDark: boolean): void {
-  const tab: ModernDialogTab<null> = { title: txt('custom'), icon: <CalendarLtrRegular />, builder: () => <CustomRangeFields source={rangeOf(state)} isDark={isDark} testIdPrefix="lab-range" /> };
-  void ModernDialogHelper.showModernDialog(isDark, null, [tab], txt('custom'), {
-    width: 520,
-    height: 360,
-    icon: <CalendarLtrRegular />,
-    cancelLabel: txt('cancel'),
-    saveLabel: txt('apply'),
-    onSave: (close) => {
-      if (state.applyCustomRange() === 'ok') close();
-    },
-  });
+function showRangeDialog(state: LabOrdersState, isDark: boolean): void {
+  showCustomRangeDialog(rangeOf(state), { isDark, testIdPrefix: 'lab-range', apply: () => state.applyCustomRange() === 'ok' });
 }
 
 function confirmDelete(state: LabOrdersState, row: LabOrderSurfaceRowVm, isDark: boolean): void {
@@ -269,7 +259,7 @@ export function LabworksScreen(props: LabworksScreenProps = {}): ReactElement {
       <ChipMenu
         chip={<Chip icon={<CalendarLtrRegular />} label={labDateFilterLabel(state.dateFilter, state.customFrom, state.customTo, txt)} testId="labworks-date-chip" isDark={isDark} />}
         items={LAB_DATE_FILTERS.map((value) => ({ value, text: txt(value), icon: <CalendarLtrRegular />, testId: `labworks-date-${value}` }))}
-        onPick={(value) => (value === 'custom' ? showCustomRangeDialog(state, isDark) : state.setDateFilter(value))}
+        onPick={(value) => (value === 'custom' ? showRangeDialog(state, isDark) : state.setDateFilter(value))}
       />
       <ChipMenu
         chip={<Chip icon={<FilterRegular />} label={txt(labStatusLabelKey(state.status))} testId="labworks-status-chip" isDark={isDark} />}

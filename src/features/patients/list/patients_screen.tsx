@@ -23,7 +23,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { openAppointmentRecord } from '../../../app/navigation/record_openers';
 import { popTopDialog } from '../../../common_widgets/dialog_layer/dialog_layer';
-import { CustomRangeFields, type CustomRangeSource } from '../../../common_widgets/custom_range_fields';
+import { showCustomRangeDialog, type CustomRangeSource } from '../../../common_widgets/custom_range_fields';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton, dialableNumber } from '../../../common_widgets/modern_button';
 import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable, type ModernDataRow } from '../../../common_widgets/modern_data_table';
@@ -211,27 +211,23 @@ const rangeOf = (state: PatientsListState): CustomRangeSource => ({
   pickTo: (day) => state.setCustomEnd(day),
 });
 
-function showCustomRangeDialog(state: PatientsListState, isDark: boolean): void {
-  const tab: ModernDialogTab<null> = { title: txt('custom'), icon: <CalendarLtrRegular />, builder: () => <CustomRangeFields source={rangeOf(state)} isDark={isDark} testIdPrefix="custom-range" /> };
-  void ModernDialogHelper.showModernDialog(isDark, null, [tab], txt('custom'), {
-    width: 520,
-    height: 360,
-    icon: <CalendarLtrRegular />,
-    cancelLabel: txt('cancel'),
-    saveLabel: txt('apply'),
-    onSave: (close) => {
+function showRangeDialog(state: PatientsListState, isDark: boolean): void {
+  showCustomRangeDialog(rangeOf(state), {
+    isDark,
+    testIdPrefix: 'custom-range',
+    apply: () => {
       const start = state.customStart;
       const end = state.customEnd;
       if (!start || !end) {
         showInfoBar({ message: txt('dateRangeRequired'), severity: InfoBarSeverity.error, isDark, testId: 'custom-range-error' });
-        return;
+        return false;
       }
       if (start.getTime() > end.getTime()) {
         showInfoBar({ message: txt('dateRangeInvalidOrder'), severity: InfoBarSeverity.error, isDark, testId: 'custom-range-error' });
-        return;
+        return false;
       }
       state.applyCustomRange(start, end);
-      close();
+      return true;
     },
   });
 }
@@ -425,7 +421,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
       <MenuPopover>
         <MenuList>
           {DATE_FILTERS.map((value) => (
-            <MenuItem key={value} style={{ minHeight: 48 }} icon={<CalendarLtrRegular />} data-testid={`patients-date-${value}`} onClick={() => (value === 'custom' ? showCustomRangeDialog(state, isDark) : state.setDateFilter(value))}>
+            <MenuItem key={value} style={{ minHeight: 48 }} icon={<CalendarLtrRegular />} data-testid={`patients-date-${value}`} onClick={() => (value === 'custom' ? showRangeDialog(state, isDark) : state.setDateFilter(value))}>
               {txt(value === 'custom' ? 'custom' : value)}
             </MenuItem>
           ))}
