@@ -8,11 +8,11 @@ import { DialogLayerHost } from '../../src/common_widgets/dialog_layer/dialog_la
 export const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
 
 /** The time of the first painted frame at which `done` holds, from `start`. */
-export async function paintedWhen(start: number, done: () => boolean, timeoutMs = 30_000): Promise<number> {
+export async function paintedWhen(start: number, done: () => boolean, what = 'the result', timeoutMs = 30_000): Promise<number> {
   for (;;) {
     const at = await frame();
     if (done()) return at - start;
-    if (at - start > timeoutMs) throw new Error('the page never showed the result');
+    if (at - start > timeoutMs) throw new Error(`the page never showed ${what}`);
   }
 }
 
