@@ -11,13 +11,11 @@ import {
   ChevronRightRegular,
   ClockRegular,
   DeleteRegular,
-  DismissRegular,
   EyeRegular,
   FilterRegular,
   LockClosedRegular,
   MoneyRegular,
   MoreVerticalRegular,
-  SearchRegular,
   WalletRegular,
   WarningRegular,
 } from '@fluentui/react-icons';
@@ -27,10 +25,10 @@ import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
 import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable, type ModernDataRow } from '../../../common_widgets/modern_data_table';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
-import { ModernSearchBarField } from '../../../common_widgets/modern_text_fields';
 import { InfoBarSeverity, ModernQuickStatCard, ModernSectionContainer } from '../../../common_widgets/modern_ui_components';
 import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, useAmbientIsDark } from '../../../common_widgets/palette';
 import { TextController } from '../../../common_widgets/text_controller';
+import { ListSearchField } from '../../../common_widgets/list_search_field';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../../common_widgets/tour_anchor';
 import { useRebuildOn, type Listenable } from '../../../core/use_rebuild_on';
 import { useElementWidth } from '../../../core/use_widths';
@@ -237,22 +235,7 @@ export function LabworksScreen(props: LabworksScreenProps = {}): ReactElement {
     </div>
   );
 
-  const searchBox = (
-    <ModernSearchBarField
-      isDark={isDark}
-      controller={search}
-      placeholder={txt('searchPlaceholder')}
-      icon={<SearchRegular />}
-      builder={(input) => (
-        <div style={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0 }}>
-          <div data-testid="labworks-search" style={{ flex: 1, minWidth: 0, display: 'flex' }}>
-            {input}
-          </div>
-          {state.searchText !== '' ? <Button appearance="subtle" size="small" icon={<DismissRegular />} aria-label={txt('clearSelection')} data-testid="labworks-search-clear" onClick={() => search.clear()} /> : null}
-        </div>
-      )}
-    />
-  );
+  const searchBox = <ListSearchField isDark={isDark} controller={search} testId="labworks-search" hasText={state.searchText !== ''} />;
   const labs = laboratoryChoices(store.allLabs());
   const chips = (
     <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>

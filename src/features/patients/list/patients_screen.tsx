@@ -8,14 +8,12 @@ import {
   CallRegular,
   ChevronLeftRegular,
   ChevronRightRegular,
-  DismissRegular,
   EyeRegular,
   LockClosedRegular,
   MoreVerticalRegular,
   PeopleRegular,
   PersonRegular,
   PulseRegular,
-  SearchRegular,
   WalletRegular,
   CalendarAddRegular,
 } from '@fluentui/react-icons';
@@ -28,10 +26,11 @@ import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton, dialableNumber } from '../../../common_widgets/modern_button';
 import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable, type ModernDataRow } from '../../../common_widgets/modern_data_table';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
-import { ModernHeaderTextField, ModernSearchBarField } from '../../../common_widgets/modern_text_fields';
+import { ModernHeaderTextField } from '../../../common_widgets/modern_text_fields';
 import { InfoBarSeverity, ModernQuickStatCard, ModernSectionContainer } from '../../../common_widgets/modern_ui_components';
 import { FONT_FAMILY, Palette, cssOf, pick, textStyle, useAmbientIsDark } from '../../../common_widgets/palette';
 import { TextController } from '../../../common_widgets/text_controller';
+import { ListSearchField } from '../../../common_widgets/list_search_field';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../../common_widgets/tour_anchor';
 import { useRebuildOn, type Listenable } from '../../../core/use_rebuild_on';
 import { useElementWidth } from '../../../core/use_widths';
@@ -447,24 +446,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
       </MenuPopover>
     </Menu>
   );
-  const searchBox = (
-    <ModernSearchBarField
-      isDark={isDark}
-      controller={search}
-      placeholder={txt('searchPlaceholder')}
-      icon={<SearchRegular />}
-      builder={(input) => (
-        <div style={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0 }}>
-          <div data-testid="patients-search" style={{ flex: 1, minWidth: 0, display: 'flex' }}>
-            {input}
-          </div>
-          {state.searchText !== '' ? (
-            <Button appearance="subtle" size="small" icon={<DismissRegular />} aria-label={txt('clearSelection')} data-testid="patients-search-clear" onClick={() => search.clear()} />
-          ) : null}
-        </div>
-      )}
-    />
-  );
+  const searchBox = <ListSearchField isDark={isDark} controller={search} testId="patients-search" hasText={state.searchText !== ''} />;
   const chips = (
     <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
       {dateMenu}
