@@ -13,7 +13,7 @@ import { BackupEngine, type BackupProgress, type BackupToothCases } from '../../
 import { BackupStorageService } from '../../src/services/backup/backup_storage';
 import { _Backups } from '../../src/services/backups';
 import { backupClinicRecords, backupWorkloadStores } from '../lib/backups_workload';
-import { frame, paintedWhen } from './painted';
+import { frame, paintedWhen } from './paint_timing';
 
 /**
  * The backups section in Chromium: the real service, engine and bucket of
@@ -125,7 +125,7 @@ const bench = {
         const start = performance.now();
         header().click();
         opened.push(await paintedWhen(start, () => rows() >= Math.min(count, FIRST_HISTORY_ROWS)));
-        complete.push(await paintedWhen(start, () => rows() === count, 600_000));
+        complete.push(await paintedWhen(start, () => rows() === count, 'every row', 600_000));
         header().click();
         await paintedWhen(performance.now(), () => rows() === 0);
       }

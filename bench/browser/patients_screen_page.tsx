@@ -1,7 +1,4 @@
-import { FluentProvider, webLightTheme } from '@fluentui/react-components';
-import type { ReactElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { DialogLayerHost, popAllDialogs } from '../../src/common_widgets/dialog_layer/dialog_layer';
+import { popAllDialogs } from '../../src/common_widgets/dialog_layer/dialog_layer';
 import { ChangeStream } from '../../src/core/observables';
 import { RepositoryResult } from '../../src/core/results';
 import { PatientsRepositoryImpl } from '../../src/data_access/repositories/patients_repository';
@@ -14,7 +11,7 @@ import { memoryPatients } from '../../src/features/patients/test_fixtures/memory
 import { openSqlDatabase } from '../../src/platform/sqlite';
 import { UserRole, roleCan, type Capability } from '../../src/services/permissions/capabilities';
 import { WORKLOAD_TENANT, seed } from '../lib/patients_list_workload';
-import { frame, paintedWhen } from './painted';
+import { frame, mount, paintedWhen } from './paint_timing';
 
 /**
  * The patients screens in Chromium over the app's SQLite worker on OPFS: a
@@ -26,7 +23,6 @@ export interface ScreenFigures {
   readonly seedMs: number;
   readonly ms: Record<string, number>;
 }
-
 
 const tableRows = () => document.querySelectorAll('[data-testid="patients-table"] [role="row"]').length - 1;
 const firstName = () => document.querySelector('[data-testid="patients-table"] [role="row"]:nth-child(2) [role="cell"]:nth-child(2)')?.textContent ?? '';
@@ -55,17 +51,6 @@ function financialOver(database: CanonicalLocalDatabase): PatientsFinancialSurfa
       );
     },
   };
-}
-
-function mount(element: ReactElement): Root {
-  const root = createRoot(document.getElementById('root')!);
-  root.render(
-    <FluentProvider theme={webLightTheme}>
-      {element}
-      <DialogLayerHost />
-    </FluentProvider>,
-  );
-  return root;
 }
 
 const bench = {

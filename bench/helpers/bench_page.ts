@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
+import react from '@vitejs/plugin-react';
 import { findChromium } from '../../scripts/chromium';
 import { serveStatic } from '../../scripts/static_server';
 import { buildTimeDefines } from '../../scripts/build_settings';
@@ -25,12 +26,13 @@ export async function withNativeDatabase<T>(work: (connection: SqlConnection) =>
 }
 
 /** A benchmark page of bench/browser/ (`html`, relative to the repository) built with the app's SQLite worker. */
-async function buildPage(html: string): Promise<string> {
+async function buildPage(html: string, plugins: PluginOption[]): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'zorvanta-bench-page-'));
   await build({
     configFile: false,
     root: ROOT,
     logLevel: 'error',
+    plugins,
     define: buildTimeDefines({ mode: 'production' }),
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
@@ -45,13 +47,13 @@ async function buildPage(html: string): Promise<string> {
  * cross-process call per file operation, which is not what users get):
  * waits for the page's global object, then runs `work` on the page.
  */
-export async function withBenchPage<T>(html: string, globalName: string, work: (page: Page) => Promise<T>): Promise<T> {
+export async function withBenchPage<T>(html: string, globalName: string, work: (page: Page) => Promise<T>, options: { react?: boolean; viewport?: { width: number; height: number } } = {}): Promise<T> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-  const distDir = await buildPage(html);
+  const distDir = await buildPage(html, options.react === true ? [react()] : []);
   const server = await serveStatic(distDir, 0);
   const profile = mkdtempSync(join(tmpdir(), 'zorvanta-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, ...(options.viewport ? { viewport: options.viewport } : {}), args: ['--disable-gpu', '--no-first-run'] });
   try {
     const page = await context.newPage();
     await page.goto(`${server.url}/${html}`);

@@ -83,7 +83,15 @@ export interface Clinic {
   readonly doctorSources: (viewer: LockViewer) => SurfaceSources;
 }
 
-export function buildClinic(size: OpsBenchSize): Clinic {
+/** How the lab orders are spread: over how many laboratories, and up to how many doctors per order. */
+export interface LabFixtureShape {
+  readonly laboratories: number;
+  readonly maxDoctorsPerOrder: number;
+}
+
+const OPS_LAB_SHAPE: LabFixtureShape = { laboratories: LABS, maxDoctorsPerOrder: 1 };
+
+export function buildClinic(size: OpsBenchSize, shape: LabFixtureShape = OPS_LAB_SHAPE): Clinic {
   const rand = seededRandom(7);
   const iso = (ms: number) => new Date(ms).toISOString();
   const stamp = iso(NOW);
@@ -137,21 +145,23 @@ export function buildClinic(size: OpsBenchSize): Clinic {
   for (let i = 0; i < size.labOrders; i++) {
     const id = `lo-${pad(i)}`;
     const hours = Math.floor(when(700) / 3_600_000);
-    const doctor = i % DOCTORS;
+    const doctors = Array.from({ length: 1 + (i % shape.maxDoctorsPerOrder) }, (_, k) => `dr-${pad((i + k * 7) % DOCTORS, 2)}`);
     const delivered = rand() < 0.6;
+    const labName = `Lab ${i % shape.laboratories}`;
+    const phone = `01${i % shape.laboratories}`;
     labOrders.push(
-      readLabwork({ id, lab: `Lab ${i % LABS}`, phoneNumber: `01${i % LABS}`, order: `N-${i}`, patientID: `pa-${pad(i % 2000)}`, operatorsIDs: [`dr-${pad(doctor, 2)}`], price: 100, payment: i % 3 === 0 ? 50 : 0, date: hours, isDelivered: delivered, archived: i % 25 === 0 }),
+      readLabwork({ id, lab: labName, phoneNumber: phone, order: `N-${i}`, patientID: `pa-${pad(i % 2000)}`, operatorsIDs: doctors, price: 100, payment: i % 3 === 0 ? 50 : 0, date: hours, isDelivered: delivered, archived: i % 25 === 0 }),
     );
-    labOrderRows.push([id, OPS_BENCH_TENANT, `pa-${pad(i % 2000)}`, `Lab ${i % LABS}`, `01${i % LABS}`, iso(hours * 3_600_000), delivered ? 1 : 0, 100, i % 3 === 0 ? 50 : 0, `N-${i}`, i % 25 === 0 ? stamp : null, stamp, stamp]);
-    operatorRows.push([id, `dr-${pad(doctor, 2)}`]);
+    labOrderRows.push([id, OPS_BENCH_TENANT, `pa-${pad(i % 2000)}`, labName, phone, iso(hours * 3_600_000), delivered ? 1 : 0, 100, i % 3 === 0 ? 50 : 0, `N-${i}`, i % 25 === 0 ? stamp : null, stamp, stamp]);
+    for (const doctor of doctors) operatorRows.push([id, doctor]);
   }
   const labPayments: LabPayment[] = [];
   const labPaymentRows: JsonCellValue[][] = [];
   const types = ['payment', 'refund', 'credit', 'order_payment'];
   for (let i = 0; i < size.labPayments; i++) {
     const at = when(700);
-    labPayments.push(readLabPayment({ id: `lp-${pad(i)}`, labName: `Lab ${i % LABS}`, amount: 30, date: at, type: types[i % 4] }));
-    labPaymentRows.push([`lp-${pad(i)}`, OPS_BENCH_TENANT, `Lab ${i % LABS}`, 30, types[i % 4], iso(at), null, stamp, stamp]);
+    labPayments.push(readLabPayment({ id: `lp-${pad(i)}`, labName: `Lab ${i % shape.laboratories}`, amount: 30, date: at, type: types[i % 4] }));
+    labPaymentRows.push([`lp-${pad(i)}`, OPS_BENCH_TENANT, `Lab ${i % shape.laboratories}`, 30, types[i % 4], iso(at), null, stamp, stamp]);
   }
   const toothCaseRows: JsonCellValue[][] = Array.from({ length: 40 }, (_, i) => [`tc-${pad(i, 2)}`, OPS_BENCH_TENANT, `Case ${i}`, 0xff000000 + i, i % 5 === 0 ? 1 : 0, i, stamp, stamp]);
   const lockedDoctor = (id: string, viewer: LockViewer) => Number(id.slice(3)) < LOCKED && isDoctorLockedFor(['bench-other-user'], viewer);
@@ -303,6 +313,19 @@ export async function runOpsBench(connection: SqlConnection, size: OpsBenchSize 
   };
   const [admin, nonAdmin] = [await timeReads(make, VIEWERS[0], repeats), await timeReads(make, VIEWERS[1], repeats)];
   return { seedMs, admin, nonAdmin };
+}
+
+/** The clinic seeded on a new database over the connection, its lab orders spread as `shape` says, and the lab surface over it as an admin sees it. */
+export async function openLabClinic(connection: SqlConnection, size: OpsBenchSize, shape: LabFixtureShape): Promise<{ seedMs: number; lab: LabSurfaceRepositoryImpl; laboratories: string[] }> {
+  const database = new CanonicalLocalDatabase(connection, { environmentKey: 'bench', tenantId: T, userId: 'bench-user' });
+  await database.open();
+  const clinic = buildClinic(size, shape);
+  const started = performance.now();
+  await seed(database, clinic);
+  const seedMs = performance.now() - started;
+  const viewer = VIEWERS[0];
+  const lab = new LabSurfaceRepositoryImpl({ handle: () => ({ database }), viewer: () => viewer, sources: () => clinic.doctorSources(viewer), opsSources: () => clinic.sources(viewer), log: () => undefined });
+  return { seedMs, lab, laboratories: Array.from({ length: Math.min(shape.laboratories, size.labOrders) }, (_, i) => `Lab ${i}`) };
 }
 
 /** The same reads without a database: from the stores' records in memory (the lab cards from the stores too). */

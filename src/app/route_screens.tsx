@@ -50,6 +50,7 @@ const expensesScreen = () => import('../features/expenses/expenses_screen') as u
 const inventoryScreen = () => import('../features/inventory/inventory_screen') as unknown as ScreenModule;
 const calendarScreen = () => import('../features/calendar/calendar_screen') as unknown as ScreenModule;
 const patientsScreen = () => import('../features/patients/list/patients_screen') as unknown as ScreenModule;
+const labworksScreen = () => import('../features/labwork/screen/labworks_screen') as unknown as ScreenModule;
 const patientDetailScreen = () => import('../features/patients/panel/patient_detail_screen') as unknown as ScreenModule;
 
 /**
@@ -63,7 +64,7 @@ export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   doctors: chunk(placeholders, 'DoctorsScreen'),
   patients: chunk(patientsScreen, 'PatientsScreen'),
   payments: chunk(placeholders, 'PaymentsScreen'),
-  labworks: chunk(placeholders, 'LabworksScreen'),
+  labworks: chunk(labworksScreen, 'LabworksScreen'),
   calendar: chunk(calendarScreen, 'CalendarScreen'),
   inventory: chunk(inventoryScreen, 'InventoryScreen'),
   stats: chunk(placeholders, 'StatsScreenModern'),

@@ -10,16 +10,10 @@ import type { StoreContractHarness } from '../../../core/store/test_fixtures/sto
 import { openTestDatabase as openLocalDatabase } from '../../../local_engine/test_fixtures/test_support';
 import type { CanonicalLocalDatabase } from '../../../local_engine/canonical_local_database';
 import { NodeSqliteOpener } from '../../../platform/sqlite/node_sqlite';
-import { RepositoryResult } from '../../../core/results';
-import type { LabNetworkActions, LabStoreOptions } from '../lab_payments';
+import type { LabStoreOptions } from '../lab_payments';
+import { countingSurface, quietLabActions } from './lab_quiet_services';
 
-export const quietLabActions = (): LabNetworkActions => ({ markSyncStart: () => 0, markSyncEnd: () => undefined, coreSyncCallbacks: new Map(), reconnectCallbacks: new Map() });
-
-/** A surface that counts its bumps by reason. */
-export function countingSurface(): { bumps: string[]; bumpVersion(tenant: string): Promise<RepositoryResult<number>> } {
-  const bumps: string[] = [];
-  return { bumps, bumpVersion: async (tenant: string) => RepositoryResult.ok(bumps.push(tenant)) };
-}
+export { countingSurface, quietLabActions };
 
 export interface LabContractKind<M extends Model> {
   readonly table: string;

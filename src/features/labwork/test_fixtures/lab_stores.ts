@@ -6,7 +6,7 @@ import type { StoreActivator } from '../../../services/login/store_activation';
 import { LAB_PAYMENTS, LABWORKS } from '../../store_names';
 import { LabPayments, type LabNetworkActions } from '../lab_payments';
 import { Labworks } from '../labworks';
-import { countingSurface, quietLabActions } from './lab_store_contract';
+import { countingSurface, quietLabActions } from './lab_quiet_services';
 
 export interface LabStoresHarness {
   orders: Labworks;

@@ -8,30 +8,29 @@ import {
   CallRegular,
   ChevronLeftRegular,
   ChevronRightRegular,
-  DismissRegular,
   EyeRegular,
   LockClosedRegular,
   MoreVerticalRegular,
   PeopleRegular,
   PersonRegular,
   PulseRegular,
-  SearchRegular,
   WalletRegular,
   CalendarAddRegular,
 } from '@fluentui/react-icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { openAppointmentRecord } from '../../../app/navigation/record_openers';
-import { popTopDialog, showDialog } from '../../../common_widgets/dialog_layer/dialog_layer';
-import { CalendarDateDialog, firstDayOfWeekFor } from '../../../common_widgets/calendar_date_dialog';
+import { popTopDialog } from '../../../common_widgets/dialog_layer/dialog_layer';
+import { showCustomRangeDialog, type CustomRangeSource } from '../../../common_widgets/custom_range_fields';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton, dialableNumber } from '../../../common_widgets/modern_button';
 import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable, type ModernDataRow } from '../../../common_widgets/modern_data_table';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
-import { ModernHeaderTextField, ModernSearchBarField } from '../../../common_widgets/modern_text_fields';
+import { ModernHeaderTextField } from '../../../common_widgets/modern_text_fields';
 import { InfoBarSeverity, ModernQuickStatCard, ModernSectionContainer } from '../../../common_widgets/modern_ui_components';
-import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, useAmbientIsDark } from '../../../common_widgets/palette';
+import { FONT_FAMILY, Palette, cssOf, pick, textStyle, useAmbientIsDark } from '../../../common_widgets/palette';
 import { TextController } from '../../../common_widgets/text_controller';
+import { ListSearchField } from '../../../common_widgets/list_search_field';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../../common_widgets/tour_anchor';
 import { useRebuildOn, type Listenable } from '../../../core/use_rebuild_on';
 import { useElementWidth } from '../../../core/use_widths';
@@ -55,7 +54,6 @@ import { decimalText } from '../../../utils/decimal_text';
 import { PatientsListState } from './patients_list_state';
 
 export const CARD_LIST_WIDTH = 768;
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 type ListStore = Pick<Patients, 'get' | 'set' | 'archive' | 'unarchive' | 'records' | 'present' | 'fetchRemoteById' | 'has' | 'remote'>;
 
@@ -204,81 +202,31 @@ function showArchivedPatients(store: ListStore, can: (c: Capability) => boolean,
   });
 }
 
-function DateBox({ label, value, onTap, isDark, testId }: { label: string; value: Date | null; onTap: () => void; isDark: boolean; testId: string }): ReactElement {
-  const accent = pick(Palette.accent, isDark);
-  return (
-    <div style={{ display: 'grid', gap: 6 }}>
-      <div style={{ ...textStyle('small', isDark), fontWeight: 600 }}>{label}</div>
-      <button
-        type="button"
-        data-testid={testId}
-        onClick={onTap}
-        style={{ textAlign: 'start', padding: '10px 12px', borderRadius: 10, cursor: 'pointer', fontFamily: FONT_FAMILY, background: 'transparent', border: `1px solid ${value ? css(accent) : cssOf(Palette.line, isDark)}`, color: value ? cssOf(Palette.textPrimary, isDark) : cssOf(Palette.textSecondary, isDark) }}
-      >
-        {value ? formatDatePattern(value, 'yyyy-MM-dd') : txt('selectDate')}
-      </button>
-    </div>
-  );
-}
+const rangeOf = (state: PatientsListState): CustomRangeSource => ({
+  changes: state.changes,
+  from: () => state.customStart,
+  to: () => state.customEnd,
+  pickFrom: (day) => state.setCustomStart(day),
+  pickTo: (day) => state.setCustomEnd(day),
+});
 
-function pickDay(initial: Date, first: Date, last: Date, isDark: boolean): Promise<Date | undefined> {
-  return showDialog<Date>(
-    (route) => <CalendarDateDialog route={route} initial={initial} first={first} last={last} firstDayOfWeek={firstDayOfWeekFor(locale.s.languageCode)} typedPattern={AppFormatters.datePattern} isDark={isDark} />,
-    { barrierDismissible: true, label: txt('selectDate') },
-  );
-}
-
-function CustomRangeBody({ state, isDark }: { state: PatientsListState; isDark: boolean }): ReactElement {
-  const streams = useMemo(() => [state.changes], [state]);
-  useRebuildOn(streams);
-  const min = new Date(2020, 0, 1);
-  return (
-    <div style={{ display: 'grid', gap: 12 }}>
-      <DateBox
-        label={txt('from')}
-        value={state.customStart}
-        isDark={isDark}
-        testId="custom-range-from"
-        onTap={async () => {
-          const picked = await pickDay(state.customStart ?? state.customEnd ?? new Date(), min, state.customEnd ?? new Date(Date.now() + 365 * DAY_MS), isDark);
-          if (picked) state.setCustomStart(picked);
-        }}
-      />
-      <DateBox
-        label={txt('to')}
-        value={state.customEnd}
-        isDark={isDark}
-        testId="custom-range-to"
-        onTap={async () => {
-          const picked = await pickDay(state.customEnd ?? state.customStart ?? new Date(), state.customStart ?? min, new Date(Date.now() + 365 * DAY_MS), isDark);
-          if (picked) state.setCustomEnd(picked);
-        }}
-      />
-    </div>
-  );
-}
-
-function showCustomRangeDialog(state: PatientsListState, isDark: boolean): void {
-  const tab: ModernDialogTab<null> = { title: txt('custom'), icon: <CalendarLtrRegular />, builder: () => <CustomRangeBody state={state} isDark={isDark} /> };
-  void ModernDialogHelper.showModernDialog(isDark, null, [tab], txt('custom'), {
-    width: 520,
-    height: 360,
-    icon: <CalendarLtrRegular />,
-    cancelLabel: txt('cancel'),
-    saveLabel: txt('apply'),
-    onSave: (close) => {
+function showRangeDialog(state: PatientsListState, isDark: boolean): void {
+  showCustomRangeDialog(rangeOf(state), {
+    isDark,
+    testIdPrefix: 'custom-range',
+    apply: () => {
       const start = state.customStart;
       const end = state.customEnd;
       if (!start || !end) {
         showInfoBar({ message: txt('dateRangeRequired'), severity: InfoBarSeverity.error, isDark, testId: 'custom-range-error' });
-        return;
+        return false;
       }
       if (start.getTime() > end.getTime()) {
         showInfoBar({ message: txt('dateRangeInvalidOrder'), severity: InfoBarSeverity.error, isDark, testId: 'custom-range-error' });
-        return;
+        return false;
       }
       state.applyCustomRange(start, end);
-      close();
+      return true;
     },
   });
 }
@@ -472,7 +420,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
       <MenuPopover>
         <MenuList>
           {DATE_FILTERS.map((value) => (
-            <MenuItem key={value} style={{ minHeight: 48 }} icon={<CalendarLtrRegular />} data-testid={`patients-date-${value}`} onClick={() => (value === 'custom' ? showCustomRangeDialog(state, isDark) : state.setDateFilter(value))}>
+            <MenuItem key={value} style={{ minHeight: 48 }} icon={<CalendarLtrRegular />} data-testid={`patients-date-${value}`} onClick={() => (value === 'custom' ? showRangeDialog(state, isDark) : state.setDateFilter(value))}>
               {txt(value === 'custom' ? 'custom' : value)}
             </MenuItem>
           ))}
@@ -498,24 +446,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
       </MenuPopover>
     </Menu>
   );
-  const searchBox = (
-    <ModernSearchBarField
-      isDark={isDark}
-      controller={search}
-      placeholder={txt('searchPlaceholder')}
-      icon={<SearchRegular />}
-      builder={(input) => (
-        <div style={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0 }}>
-          <div data-testid="patients-search" style={{ flex: 1, minWidth: 0, display: 'flex' }}>
-            {input}
-          </div>
-          {state.searchText !== '' ? (
-            <Button appearance="subtle" size="small" icon={<DismissRegular />} aria-label={txt('clearSelection')} data-testid="patients-search-clear" onClick={() => search.clear()} />
-          ) : null}
-        </div>
-      )}
-    />
-  );
+  const searchBox = <ListSearchField isDark={isDark} controller={search} testId="patients-search" hasText={state.searchText !== ''} />;
   const chips = (
     <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
       {dateMenu}

@@ -1,0 +1,106 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Panel } from '../../../app/panels/panel';
+import { PanelScreen } from '../../../app/panels/panel_screen';
+import { clearPanelMessages } from '../../../app/panels/panel_messages';
+import { panelDriver } from '../../../app/panels/test_fixtures/panel_driver';
+import { PanelHostContext } from '../../../app/navigation/panel_view';
+import { routes } from '../../../app/navigation/routes';
+import { DialogLayerHost, popAllDialogs } from '../../../common_widgets/dialog_layer/dialog_layer';
+import { clearInfoBars, InfoBarDisplayHost } from '../../../common_widgets/info_bar_display';
+import { ChangeStream } from '../../../core/observables';
+import { readLabwork, type Labwork } from '../labwork';
+import { labStoresHarness, type LabStoresHarness } from '../test_fixtures/lab_stores';
+import { openLabwork, type PeopleSource } from './lab_order_editor';
+
+const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
+const driver = panelDriver(screen);
+let harness: LabStoresHarness;
+
+const people: PeopleSource = {
+  patients: () => [
+    { id: 'p1', title: 'Sara Ali' },
+    { id: 'p2', title: 'Omar' },
+  ],
+  doctors: () => [
+    { id: 'd1', title: 'Dr Lina' },
+    { id: 'd2', title: 'Dr Sami' },
+  ],
+  changes: [new ChangeStream()],
+};
+
+function show(order?: Labwork): Panel<Labwork> {
+  const panel = openLabwork(order, { store: harness.orders, people, open: (p) => routes.openPanel(p) });
+  render(
+    <>
+      <PanelHostContext.Provider value="dialog">
+        <PanelScreen panel={panel as unknown as Panel} width={1000} />
+      </PanelHostContext.Provider>
+      <DialogLayerHost />
+      <InfoBarDisplayHost />
+    </>,
+  );
+  return panel;
+}
+
+const combo = (testId: string) => within(screen.getByTestId(testId)).getAllByRole('combobox')[0] as HTMLInputElement;
+const type = (element: HTMLInputElement, value: string) => act(() => void fireEvent.change(element, { target: { value } }));
+const saveEnabled = () => !(screen.getByTestId('panel-save') as HTMLButtonElement).disabled;
+
+beforeEach(async () => {
+  harness = labStoresHarness();
+  const stage = await harness.activate();
+  await stage.orders();
+  await stage.payments();
+});
+
+afterEach(async () => {
+  act(() => popAllDialogs());
+  act(() => clearInfoBars());
+  act(() => clearPanelMessages());
+  routes.closeAllPanels();
+  await settle();
+  cleanup();
+  harness.restore();
+});
+
+describe('the lab order editor', () => {
+  it('a new order is "New Labwork"; Save waits for a real change of the copy', async () => {
+    const panel = show();
+    expect(screen.getByTestId('panel-title').textContent).toBe('New Labwork');
+    expect(screen.getByTestId('labwork-remaining').textContent).toBe('SYP 0');
+    type(combo('labwork-patient'), 'Nobody');
+    await settle(800);
+    expect(saveEnabled()).toBe(false);
+    type(combo('labwork-patient'), 'sara ali');
+    await settle(800);
+    expect(panel.model.patientID).toBe('p1');
+    expect(saveEnabled()).toBe(true);
+  });
+
+  it('opens two doctors joined by a comma and clearing the field leaves none', async () => {
+    const stored = readLabwork({ id: 'o1', operatorsIDs: ['d2', 'd1', 'gone'], lab: 'North' });
+    harness.orders.set(stored);
+    const panel = show(harness.orders.get('o1'));
+    expect(combo('labwork-doctors').value).toBe('Dr Sami, Dr Lina');
+    type(combo('labwork-doctors'), '');
+    expect(panel.model.operatorsIDs).toEqual([]);
+  });
+
+  it.each([
+    ['with a laboratory', 'North', 1],
+    ['without one', '', 0],
+  ])('saving a paid amount %s (%j) records %i order payments', async (_label, lab, payments) => {
+    const panel = show();
+    if (lab !== '') type(combo('fieldLabworkLabName'), lab);
+    type(screen.getByTestId('fieldLabworkPrice') as HTMLInputElement, '100');
+    panel.model.payment = 40;
+    await settle(800);
+    await driver.save();
+    await settle(50);
+    expect([harness.orders.get(panel.model.id)?.lab, harness.orders.get(panel.model.id)?.price]).toEqual([lab, 100]);
+    const made = [...harness.payments.records.entries.values()].filter((p) => p.type === 'order_payment');
+    expect(made).toHaveLength(payments);
+    if (payments) expect(made[0].amount).toBe(40);
+  });
+});

@@ -1,0 +1,10 @@
+import { RepositoryResult } from '../../../core/results';
+import type { LabNetworkActions } from '../lab_payments';
+
+export const quietLabActions = (): LabNetworkActions => ({ markSyncStart: () => 0, markSyncEnd: () => undefined, coreSyncCallbacks: new Map(), reconnectCallbacks: new Map() });
+
+/** A surface that counts its bumps by reason. */
+export function countingSurface(): { bumps: string[]; bumpVersion(tenant: string): Promise<RepositoryResult<number>> } {
+  const bumps: string[] = [];
+  return { bumps, bumpVersion: async (tenant: string) => RepositoryResult.ok(bumps.push(tenant)) };
+}
