@@ -122,6 +122,17 @@ describe('the appointment panel', () => {
       await expect.poll(() => page.getByTestId('fast-payment-remaining').textContent(), { timeout: 15_000 }).toContain('60');
       await page.screenshot({ path: `${SHOTS}/payment-${tag}.png`, fullPage: true });
       await expect.poll(async () => (await rows('patient_payments', 'patient_id', ids.patient)).map((r) => r.amount), { timeout: 15_000 }).toEqual([40]);
+
+      // A second device of the clinic sees the same remaining amount once it has synced.
+      if (viewport === WIDE) {
+        const other = await openSignedIn({ account, viewport, language, theme });
+        try {
+          await openStored(other.page, String(booked.id), 2);
+          await expect.poll(() => other.page.getByTestId('fast-payment-remaining').textContent(), { timeout: 20_000 }).toContain('60');
+        } finally {
+          await other.close();
+        }
+      }
     });
   }
 

@@ -228,7 +228,9 @@ describe('refreshing access', () => {
     routes.openPatientDetail({ id: 'p1' }, 2);
     routes.refreshAccess();
     expect(routes.currentRoute.id).toBe('patient_detail');
-    expect([routes.selectedPatient.value, routes.selectedPatientTab.value]).toEqual([{ id: 'p1' }, 2]);
+    expect([routes.selectedPatient.value, routes.selectedPatientTab.value, routes.currentRecordTitle.value]).toEqual([{ id: 'p1' }, 2, null]);
+    routes.openPatientDetail({ id: 'p2', title: ' Salma Haddad ' }, 0);
+    expect(routes.currentRecordTitle.value).toBe('Salma Haddad');
   });
 
   it('falls back to the first route for an index outside the table', () => {

@@ -107,6 +107,8 @@ export class AppRoutes {
   readonly mobileMenuOpen = new ObservableState<boolean>(false);
   readonly selectedPatient = new ObservableState<unknown>(null);
   readonly selectedPatientTab = new ObservableState<number>(0);
+  /** The name of the record a detail screen shows (the opened patient's), or null. */
+  readonly currentRecordTitle = new ObservableState<string | null>(null);
   readonly selectedDoctor = new ObservableState<unknown>(null);
   readonly selectedDoctorTab = new ObservableState<number>(0);
   readonly selectedPaymentPatientId = new ObservableState<string | null>(null);
@@ -364,6 +366,8 @@ export class AppRoutes {
     this.selectedPatient.call(patient);
     this.selectedPatientTab.call(tab);
     this.navigate({ id: 'patient_detail' });
+    const name = typeof (patient as { title?: unknown } | null)?.title === 'string' ? (patient as { title: string }).title.trim() : '';
+    this.currentRecordTitle.call(name === '' ? null : name);
   }
 
   openDoctorDetail(doctor: unknown): void {
