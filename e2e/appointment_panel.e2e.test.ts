@@ -127,6 +127,7 @@ describe('the appointment panel', () => {
       if (viewport === WIDE) {
         const other = await openSignedIn({ account, viewport, language, theme });
         try {
+          await other.waitForLine('[PH6_HYDRATION][done]');
           await openStored(other.page, String(booked.id), 2);
           await expect.poll(() => other.page.getByTestId('fast-payment-remaining').textContent(), { timeout: 20_000 }).toContain('60');
         } finally {
