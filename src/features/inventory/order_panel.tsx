@@ -600,11 +600,18 @@ export function InventoryManualConsumptionEditing({ isDark, saves, stores, confi
           {txt('noData')}
         </div>
       ) : (
-        <table data-testid="consumption-rows" style={{ width: '100%', borderCollapse: 'collapse', ...textStyle('body', isDark) }}>
+        <table data-testid="consumption-rows" style={{ width: '100%', tableLayout: 'fixed', borderCollapse: 'collapse', ...textStyle('body', isDark) }}>
+          <colgroup>
+            <col style={{ width: 32 }} />
+            <col />
+            <col style={{ width: 72 }} />
+            <col style={{ width: 64 }} />
+            <col style={{ width: 40 }} />
+          </colgroup>
           <thead>
             <tr>
               {['#', txt('material_name'), txt('quantity'), txt('unit'), ''].map((h, i) => (
-                <th key={i} style={{ textAlign: 'start', padding: 4 }}>
+                <th key={i} style={{ textAlign: 'start', padding: 4, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
                   {h}
                 </th>
               ))}
@@ -614,9 +621,9 @@ export function InventoryManualConsumptionEditing({ isDark, saves, stores, confi
             {state.rows.map((row, index) => (
               <tr key={index} data-testid={`consumption-row-${index}`} data-recorded={row.recorded ? 'true' : 'false'}>
                 <td style={{ padding: 4 }}>{index + 1}</td>
-                <td style={{ padding: 4, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: 240 }}>{row.itemName || txt('noData')}</td>
+                <td style={{ padding: 4, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{row.itemName || txt('noData')}</td>
                 <td style={{ padding: 4 }}>{rowQuantity(row).toFixed(1)}</td>
-                <td style={{ padding: 4 }}>{row.unit || '-'}</td>
+                <td style={{ padding: 4, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.unit || '-'}</td>
                 <td style={{ padding: 4 }}>
                   <Button
                     appearance="subtle"
