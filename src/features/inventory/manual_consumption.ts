@@ -1,4 +1,3 @@
-import { StatusType } from '../../common_widgets/modern_ui_components';
 import { txt } from '../../services/localization/localization';
 import { readInventoryConsumption, type InventoryConsumption, type InventoryItem } from './inventory_records';
 import { persistInOrder, uninitializedRefusal, type PersistingStore, type SaveOutcome } from './order_saving';
@@ -38,13 +37,16 @@ export function consumptionMaterials(present: Iterable<InventoryItem>): Inventor
   });
 }
 
+/** The severity of the entry's status badge. */
+export type EntryStatusType = 'success' | 'warning' | 'error';
+
 /** What the entry box shows and allows for the chosen material and quantity. */
 export interface ConsumptionEntryState {
   readonly remaining: number | null;
   readonly quantityValid: boolean;
   readonly stockEnough: boolean;
   readonly canAdd: boolean;
-  readonly status: { readonly type: StatusType; readonly key: string };
+  readonly status: { readonly type: EntryStatusType; readonly key: string };
 }
 
 export function consumptionEntryState(selected: InventoryItem | undefined, entryQuantity: number, rows: readonly PendingConsumptionRow[]): ConsumptionEntryState {
@@ -52,10 +54,10 @@ export function consumptionEntryState(selected: InventoryItem | undefined, entry
   const quantityValid = entryQuantity > 0;
   const stockEnough = remaining === null || remaining >= 0;
   const status = !quantityValid
-    ? { type: StatusType.warning, key: 'please_select_material_and_quantity' }
+    ? { type: 'warning' as const, key: 'please_select_material_and_quantity' }
     : stockEnough
-      ? { type: StatusType.success, key: 'success' }
-      : { type: StatusType.error, key: 'insufficient_quantity' };
+      ? { type: 'success' as const, key: 'success' }
+      : { type: 'error' as const, key: 'insufficient_quantity' };
   return { remaining, quantityValid, stockEnough, canAdd: selected !== undefined && quantityValid && stockEnough, status };
 }
 

@@ -538,7 +538,7 @@ export function InventoryManualConsumptionEditing({ isDark, saves, stores, confi
     state.rows.push(result.row);
     clearEntry();
   };
-  const statusType = entry.status.type;
+  const statusType = StatusType[entry.status.type];
   const dash = (value: string | null) => value ?? '-';
 
   return (

@@ -12,7 +12,6 @@ import {
   type OrderDraft,
 } from './order_saving';
 import { InventoryConsumptionStore, InventoryOrderStore, InventoryStore } from './inventory_stores';
-import { StatusType } from '../../common_widgets/modern_ui_components';
 import { showArchived } from '../settings/show_archived';
 
 const idle = () => ({ session: { registerActivator: () => undefined }, actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map() }, isDemo: false });
@@ -177,10 +176,10 @@ describe('the consumption entry', () => {
   const stock = readInventoryItem({ id: 'm1', title: 'Gloves', quantity: 5, unit: 'box' });
   const rows: PendingConsumptionRow[] = [{ itemId: 'm1', itemName: 'Gloves', unit: 'box', quantity: 3 }];
   it.each([
-    ['enough for the rest', stock, 2, 0, true, StatusType.success, 'success'],
-    ['more than the rest', stock, 2.5, -0.5, false, StatusType.error, 'insufficient_quantity'],
-    ['an emptied quantity', stock, 0, 2, false, StatusType.warning, 'please_select_material_and_quantity'],
-    ['no material', undefined, 1, null, false, StatusType.success, 'success'],
+    ['enough for the rest', stock, 2, 0, true, 'success', 'success'],
+    ['more than the rest', stock, 2.5, -0.5, false, 'error', 'insufficient_quantity'],
+    ['an emptied quantity', stock, 0, 2, false, 'warning', 'please_select_material_and_quantity'],
+    ['no material', undefined, 1, null, false, 'success', 'success'],
   ] as const)('%s', (_case, material, quantity, remaining, canAdd, type, key) => {
     const state = consumptionEntryState(material, quantity, rows);
     expect([state.remaining, state.canAdd, state.status.type, state.status.key]).toEqual([remaining, canAdd, type, key]);
