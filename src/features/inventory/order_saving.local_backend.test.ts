@@ -1,24 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { conflictAdapters } from '../../core/conflicts/conflict_adapters';
-import { SaveLocal } from '../../core/store/save_local';
-import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { boxStore } from '../../platform/kv_boxes';
-import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from '../doctors/test_fixtures/doctors_backend';
-import { INVENTORY, INVENTORY_CONSUMPTION, INVENTORY_ORDERS } from '../store_names';
-import { inventoryConsumptionsLocal, inventoryItemsLocal, inventoryOrdersLocal } from './inventory_local';
 import { InventoryOrderItem, readInventoryItem, readInventoryOrder } from './inventory_records';
-import { CanonicalInventoryItemsRemote, CanonicalInventoryOrdersRemote, consumptionsRemote } from './inventory_remote';
-import { InventoryConsumptionStore, InventoryOrderStore, InventoryStore, STOCK_CHANGES } from './inventory_stores';
 import { applyPendingConsumptions, type PendingConsumptionRow } from './manual_consumption';
 import { saveOrder, type OrderDraft } from './order_saving';
-import { remoteOptionsOf } from './test_fixtures/local_backend_inventory';
-
-const idle = () => ({ session: { registerActivator: () => undefined }, actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map() }, isDemo: false });
+import { inventoryDevice } from './test_fixtures/inventory_device';
 
 describe('order and consumption saving against the local backend', () => {
   let b: DoctorsBackend;
-  let k = 0;
 
   beforeAll(async () => {
     for (const adapter of conflictAdapters()) if (!boxStore.hasAdapter(adapter.typeId)) boxStore.registerAdapter(adapter);
@@ -28,34 +18,7 @@ describe('order and consumption saving against the local backend', () => {
     await b?.dispose();
   });
 
-  async function device(user: DoctorsTestUser) {
-    const db = await openTestDatabase(new NodeSqliteOpener(), undefined, { environmentKey: `inv-save-${++k}`, tenantId: user.tenantId, userId: user.userId });
-    const scope = { database: () => db, tenantId: () => user.tenantId, userId: () => user.userId };
-    const materials = new InventoryStore(idle());
-    const consumptions = new InventoryConsumptionStore(idle());
-    const orders = new InventoryOrderStore(idle());
-    for (const store of [materials, consumptions, orders]) {
-      store.enableRealtimeSubscription = false;
-      store.reloadDelayMs = 0;
-      store.init();
-    }
-    materials.local = inventoryItemsLocal(INVENTORY, `s-${k}`, scope);
-    const itemsRemote = new CanonicalInventoryItemsRemote(remoteOptionsOf(user));
-    materials.remote = itemsRemote;
-    await materials.bindStockChanges(new SaveLocal(STOCK_CHANGES, `s-${k}`, scope));
-    consumptions.local = inventoryConsumptionsLocal(INVENTORY_CONSUMPTION, `s-${k}`, scope);
-    const usesRemote = consumptionsRemote(remoteOptionsOf(user));
-    consumptions.remote = usesRemote;
-    orders.local = inventoryOrdersLocal(INVENTORY_ORDERS, `s-${k}`, scope);
-    orders.remote = new CanonicalInventoryOrdersRemote(remoteOptionsOf(user));
-    const syncAll = async () => {
-      for (const store of [materials, consumptions, orders]) await store.synchronize();
-    };
-    const setOnline = (online: boolean) => {
-      for (const remote of [itemsRemote, usesRemote, orders.remote!]) remote.online = online;
-    };
-    return { materials, consumptions, orders, syncAll, setOnline };
-  }
+  const device = (user: DoctorsTestUser) => inventoryDevice(user, 'inv-save');
 
   const backendQuantity = async (id: string) => (await b.sql<{ quantity: number }>('select quantity from public.inventory_items where id = $1', [id]))[0]?.quantity;
   const save = { requireRemoteWhenOnline: true };
