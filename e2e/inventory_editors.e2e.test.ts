@@ -84,6 +84,49 @@ async function pickMaterial(page: Page, title: string): Promise<string> {
   return text;
 }
 
+/** The stock the consumption editor shows for the material, or null while the device does not list it; the panel is closed again. */
+async function listedStock(page: Page, title: string): Promise<string | null> {
+  await page.getByTestId('inventory-add').click();
+  const panel = panelOf(page, 'new+inventoryOrders');
+  await panel.waitFor();
+  await panel.getByRole('tab').nth(1).click();
+  await page.getByTestId('consumption-material').getByTestId('dropdown-field').click();
+  await page.getByTestId('dropdown-search').fill(title);
+  const option = page.getByRole('option', { name: new RegExp(title) });
+  const text = (await option.count()) > 0 ? await option.textContent() : null;
+  await page.getByTestId('panel-close').first().click();
+  await panel.waitFor({ state: 'detached' });
+  return text;
+}
+
+/** Resyncs until the device lists the material with this stock. */
+async function untilStockShown(page: Page, title: string, stock: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const text = await listedStock(page, title);
+    if (text?.includes(`${stock} `)) return;
+    if (Date.now() > deadline) throw new Error(`the device lists ${title} as ${String(text)}, not with ${stock}`);
+    await page.getByTestId('network-action-sync').click();
+    await page.waitForTimeout(500);
+  }
+}
+
+/** Records one consumption of the material through the order panel's second tab. */
+async function recordConsumption(page: Page, title: string, quantity: string): Promise<void> {
+  await page.getByTestId('inventory-add').click();
+  const panel = panelOf(page, 'new+inventoryOrders');
+  await panel.waitFor();
+  await panel.getByRole('tab').nth(1).click();
+  await pickMaterial(page, title);
+  await commitNumber(page, 'consumption-quantity', quantity);
+  await page.getByTestId('consumption-add').click();
+  await page.getByTestId('consumption-row-0').waitFor();
+  await page.getByTestId('panel-save').click();
+  await page.getByTestId('consumption-confirm-body').waitFor();
+  await page.getByTestId('modern-dialog-save').click();
+  await panel.waitFor({ state: 'detached', timeout: 20_000 });
+}
+
 async function addPayment(page: Page, amount: string, refund: boolean): Promise<void> {
   await page.getByTestId('supplier-add-payment').click();
   await page.getByTestId('modern-dialog').waitFor();
@@ -171,4 +214,40 @@ describe('the order editor, manual consumption and the suppliers panel', () => {
       }
     }, 240_000);
   }
+
+  it('two devices of one clinic, both offline, record consumptions of one material; back online both show the stock less both', async () => {
+    const run = `two${Date.now()}`;
+    const account = await clinicWithInventory();
+    const member = await app.backend.addMember({ tenantId: account.tenantId, email: `second-${run}@clinic.test`, role: 'admin', password: 'second-pass-1' });
+    const a = await openSignedIn({ account });
+    const b = await openSignedIn({ account: { email: member.email, password: 'second-pass-1', userId: member.userId, tenantId: account.tenantId } });
+    const burs = `Burs ${run}`;
+    try {
+      await openInventory(a.page);
+      await openInventory(b.page);
+      await enterOrder(a.page, `Dent ${run}`, [[burs, '20', '']]);
+      await expect.poll(async () => (await backendMaterial(account.tenantId, burs))?.quantity, { timeout: 20_000 }).toBe(20);
+      // The second device has pulled the material before either goes offline.
+      await untilStockShown(b.page, burs, '20.0');
+
+      for (const device of [a, b]) await device.page.context().setOffline(true);
+      await recordConsumption(a.page, burs, '4');
+      await recordConsumption(b.page, burs, '6');
+      // Both batches wait on their devices meanwhile.
+      expect((await backendMaterial(account.tenantId, burs))?.quantity).toBe(20);
+      for (const device of [a, b]) await device.page.context().setOffline(false);
+
+      await expect.poll(async () => (await backendMaterial(account.tenantId, burs))?.quantity, { timeout: 30_000 }).toBe(10);
+      await untilStockShown(a.page, burs, '10.0');
+      await untilStockShown(b.page, burs, '10.0');
+    } catch (error) {
+      await shot(a.page, 'failed-two-devices-a').catch(() => undefined);
+      await shot(b.page, 'failed-two-devices-b').catch(() => undefined);
+      console.log([...a.consoleLines, '----', ...b.consoleLines].filter((l) => /INVENTORY|STOCK|error/i.test(l)).slice(-80).join('\n'));
+      throw error;
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  }, 240_000);
 });
