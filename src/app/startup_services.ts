@@ -24,6 +24,8 @@ import { inventory, inventoryAddition, inventoryConsumption, inventoryOrders } f
 import { supplierPayments } from '../features/inventory/supplier_payments';
 import { readInventoryConsumption } from '../features/inventory/inventory_records';
 import { bindInventoryScreenPorts } from '../features/inventory/inventory_screen_ports';
+import { openInventoryOrderPanel } from '../features/inventory/order_panel';
+import { openSuppliersPanel } from '../features/inventory/suppliers_panel';
 import { setAppointmentStockPort, stockPortOver } from '../features/appointments/appointment_stock';
 import { installAppointmentPanel } from '../features/appointments/panel/appointment_panel_install';
 import { bindFastPaymentFinancialSource } from '../features/appointments/panel/appointment_panel_services';
@@ -99,7 +101,7 @@ export const STARTUP_STORES: readonly StartupStoreEntry[] = [
   { name: LAB_PAYMENTS, priority: 80, create: labPayments },
   { name: EXPENSES, priority: 96, create: expenses },
   { name: PATIENT_EVENTS, priority: 95, create: patientEvents },
-  { name: INVENTORY, priority: 60, create: () => inventory() },
+  { name: INVENTORY, priority: 60, create: inventoryStore },
   { name: INVENTORY_CONSUMPTION, priority: 61, create: () => inventoryConsumption() },
   { name: INVENTORY_ADDITION, priority: 62, create: () => inventoryAddition() },
   { name: INVENTORY_ORDERS, priority: 63, create: () => inventoryOrders() },
@@ -187,6 +189,17 @@ function appointmentsStore(): StartupStore {
       },
       patientTitle: (id) => patients().get(id)?.title ?? '',
     });
+  }
+  return store;
+}
+
+/** The materials store; the inventory screen's Add and Suppliers open the order and suppliers panels. */
+let inventoryWired = false;
+function inventoryStore(): StartupStore {
+  const store = inventory();
+  if (!inventoryWired) {
+    inventoryWired = true;
+    bindInventoryScreenPorts({ openOrderPanel: () => void openInventoryOrderPanel(), openSuppliersPanel: () => void openSuppliersPanel() });
   }
   return store;
 }

@@ -1,5 +1,5 @@
 import type { Json } from '../../core/model';
-import { Row, type RowToWriteRemotely, VersionedResult } from '../../core/results';
+import { Row, RowToWriteRemotely, VersionedResult } from '../../core/results';
 import { CanonicalTableRemote, type CanonicalTableRemoteOptions } from '../../core/store/canonical_table_remote';
 import { versionBound, versionOf, type BackendRow } from '../../core/store/row_mapping';
 import { keysetPage, type PutOutcome } from '../../core/store/save_remote_supabase';
@@ -65,9 +65,28 @@ export class CanonicalInventoryItemsRemote extends CanonicalTableRemote<Inventor
   }
 
   override async put(rows: RowToWriteRemotely[]): Promise<PutOutcome> {
-    const outcome = rows.length === 0 ? { failedIds: [] } : await super.put(rows);
+    const outcome = rows.length === 0 ? { failedIds: [] } : await super.put(rows.map((row) => this.withBaseQuantity(row)));
     await this.pushStockChanges();
     return outcome;
+  }
+
+  /**
+   * The row as the backend may insert it: its quantity without this device's
+   * pending changes, which the stock-change call adds afterwards. (An update
+   * keeps the backend's quantity anyway.) Without this a material created and
+   * then changed before its first push would count its changes twice.
+   */
+  private withBaseQuantity(row: RowToWriteRemotely): RowToWriteRemotely {
+    const pending = this.ledger?.pendingDelta(row.id) ?? 0;
+    if (pending === 0) return row;
+    try {
+      const json = JSON.parse(row.data) as Record<string, unknown>;
+      if (typeof json.quantity !== 'number') return row;
+      json.quantity = json.quantity - pending;
+      return new RowToWriteRemotely(row.id, JSON.stringify(json), row.store);
+    } catch {
+      return row;
+    }
   }
 
   /** Sends the pending stock changes; a change whose material is not on the backend yet stays pending. */

@@ -1,24 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { conflictAdapters } from '../../core/conflicts/conflict_adapters';
-import { SaveLocal } from '../../core/store/save_local';
-import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { boxStore } from '../../platform/kv_boxes';
-import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import * as logging from '../../services/logging/logger';
 import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from '../doctors/test_fixtures/doctors_backend';
-import { INVENTORY, INVENTORY_CONSUMPTION, INVENTORY_ORDERS } from '../store_names';
-import { inventoryConsumptionsLocal, inventoryItemsLocal, inventoryOrdersLocal } from './inventory_local';
 import { readInventoryConsumption, readInventoryItem, readInventoryOrder } from './inventory_records';
-import { CanonicalInventoryItemsRemote, CanonicalInventoryOrdersRemote, consumptionsRemote } from './inventory_remote';
 import { deleteManualConsumption, deleteOrder } from './inventory_screen_actions';
-import { InventoryConsumptionStore, InventoryOrderStore, InventoryStore, STOCK_CHANGES } from './inventory_stores';
-import { remoteOptionsOf } from './test_fixtures/local_backend_inventory';
-
-const idle = () => ({ session: { registerActivator: () => undefined }, actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map() }, isDemo: false });
+import { inventoryDevice } from './test_fixtures/inventory_device';
 
 describe('the inventory screen deletes on two devices against the local backend', () => {
   let b: DoctorsBackend;
-  let k = 0;
 
   beforeAll(async () => {
     for (const adapter of conflictAdapters()) if (!boxStore.hasAdapter(adapter.typeId)) boxStore.registerAdapter(adapter);
@@ -28,29 +18,7 @@ describe('the inventory screen deletes on two devices against the local backend'
     await b?.dispose();
   });
 
-  async function device(user: DoctorsTestUser) {
-    const db = await openTestDatabase(new NodeSqliteOpener(), undefined, { environmentKey: `inv-screen-${++k}`, tenantId: user.tenantId, userId: user.userId });
-    const scope = { database: () => db, tenantId: () => user.tenantId, userId: () => user.userId };
-    const materials = new InventoryStore(idle());
-    const consumptions = new InventoryConsumptionStore(idle());
-    const orders = new InventoryOrderStore(idle());
-    for (const store of [materials, consumptions, orders]) {
-      store.enableRealtimeSubscription = false;
-      store.reloadDelayMs = 0;
-      store.init();
-    }
-    materials.local = inventoryItemsLocal(INVENTORY, `d-${k}`, scope);
-    materials.remote = new CanonicalInventoryItemsRemote(remoteOptionsOf(user));
-    await materials.bindStockChanges(new SaveLocal(STOCK_CHANGES, `d-${k}`, scope));
-    consumptions.local = inventoryConsumptionsLocal(INVENTORY_CONSUMPTION, `d-${k}`, scope);
-    consumptions.remote = consumptionsRemote(remoteOptionsOf(user));
-    orders.local = inventoryOrdersLocal(INVENTORY_ORDERS, `d-${k}`, scope);
-    orders.remote = new CanonicalInventoryOrdersRemote(remoteOptionsOf(user));
-    const syncAll = async () => {
-      for (const store of [materials, consumptions, orders]) await store.synchronize();
-    };
-    return { materials, consumptions, orders, syncAll };
-  }
+  const device = (user: DoctorsTestUser) => inventoryDevice(user, 'inv-screen');
 
   const backendQuantity = async (id: string) => (await b.sql<{ quantity: number }>('select quantity from public.inventory_items where id = $1', [id]))[0]?.quantity;
   const save = { requireRemoteWhenOnline: true };
