@@ -49,6 +49,7 @@ const settingsScreen = () => import('../features/settings/settings_screen') as u
 const expensesScreen = () => import('../features/expenses/expenses_screen') as unknown as ScreenModule;
 const calendarScreen = () => import('../features/calendar/calendar_screen') as unknown as ScreenModule;
 const patientsScreen = () => import('../features/patients/list/patients_screen') as unknown as ScreenModule;
+const toothCasesScreen = () => import('../features/tooth_cases/tooth_cases_screen') as unknown as ScreenModule;
 const patientDetailScreen = () => import('../features/patients/panel/patient_detail_screen') as unknown as ScreenModule;
 
 /**
@@ -66,7 +67,7 @@ export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   calendar: chunk(calendarScreen, 'CalendarScreen'),
   inventory: chunk(placeholders, 'InventoryScreen'),
   stats: chunk(placeholders, 'StatsScreenModern'),
-  tooth_cases: chunk(placeholders, 'ToothCasesScreen'),
+  tooth_cases: chunk(toothCasesScreen, 'ToothCasesScreen'),
   expenses: chunk(expensesScreen, 'ExpensesScreen'),
   settings: chunk(settingsScreen, 'SettingsScreen'),
   patient_detail: chunk(patientDetailScreen, 'PatientDetailScreen'),

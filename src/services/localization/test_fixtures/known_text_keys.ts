@@ -1064,6 +1064,7 @@ usedCasesLabel
 caseId
 caseNamePlaceholder
 pleaseEnterCaseName
+toothCaseNameTaken
 selectMode
 teethSelected
 applyCase
