@@ -119,7 +119,7 @@ function CaseCard({ toothCase, isDark, onEdit, onArchive }: { toothCase: ToothCa
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, minWidth: 0 }}>
         <CaseSwatch toothCase={toothCase} size={48} icon={<DentistRegular />} />
-        <div data-testid="tooth-case-name" style={{ ...textStyle('body', isDark), fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+        <div data-testid="case-card-title" style={{ ...textStyle('body', isDark), fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
           {toothCase.name}
         </div>
       </div>
