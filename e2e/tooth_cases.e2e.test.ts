@@ -126,6 +126,32 @@ describe('the tooth cases screen', () => {
     });
   }
 
+  it('follows another device of the clinic without a reload: an added case appears, an archived one leaves', async () => {
+    const account = await accountFor(app.backend, 'admin');
+    const first = await openSignedIn({ account, viewport: WIDE });
+    const second = await openSignedIn({ account, viewport: PHONE, language: 'ar' });
+    try {
+      await openRoute(first.page, 'tooth_cases');
+      await openRoute(second.page, 'tooth_cases');
+      await expect.poll(() => cards(first.page).count(), { timeout: 15_000 }).toBe(7);
+      await expect.poll(() => cards(second.page).count(), { timeout: 15_000 }).toBe(7);
+
+      const added = `Shared ${Date.now()}`;
+      await second.page.getByTestId('tooth-cases-add').click();
+      await second.page.getByTestId('tooth-case-name').fill(added);
+      await savePanel(second.page);
+      await card(second.page, added).waitFor({ timeout: 10_000 });
+      await card(first.page, added).waitFor({ timeout: 20_000 });
+
+      const id = await idOf(second.page, added);
+      await archive(second.page, id);
+      await first.page.getByTestId(`tooth-case-card-${id}`).waitFor({ state: 'detached', timeout: 20_000 });
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+
   for (const role of ['assistant', 'reception'] as const) {
     it(`refuses the route to ${role === 'assistant' ? 'an assistant' : 'a reception user'} with the blocked screen`, async () => {
       const { page, close } = await openSignedIn({ role, viewport: WIDE });
