@@ -77,6 +77,20 @@ function Swatch(p: { color: number; size: number; selected: boolean; ring: strin
   );
 }
 
+/** The labelled name box of both editors. */
+function CaseNameField(p: { isDark: boolean; controller: TextController; inputKey: string; onChanged: (text: string) => void }): ReactElement {
+  return (
+    <ModernHeaderTextField
+      isDark={p.isDark}
+      label={txt('caseName')}
+      controller={p.controller}
+      placeholder={txt('caseNamePlaceholder')}
+      inputKey={p.inputKey}
+      onChanged={p.onChanged}
+    />
+  );
+}
+
 /** Where the panel's save reaches the body's input. */
 export interface AddCaseBodyHandle {
   buildCase: (() => ToothCase | null) | null;
@@ -105,14 +119,7 @@ function AddCasePanelBody(p: { handle: AddCaseBodyHandle; tenantId: () => string
 
   return (
     <div style={{ fontFamily: FONT_FAMILY, display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <ModernHeaderTextField
-        isDark={isDark}
-        label={txt('caseName')}
-        controller={controller}
-        placeholder={txt('caseNamePlaceholder')}
-        inputKey="tooth-case-name"
-        onChanged={(text) => p.onDraftChanged(text.trim(), color)}
-      />
+      <CaseNameField isDark={isDark} controller={controller} inputKey="tooth-case-name" onChanged={(text) => p.onDraftChanged(text.trim(), color)} />
       <div style={{ ...textStyle('small', isDark), fontWeight: 700 }}>{txt('selectColor')}</div>
       <div
         ref={boxRef}
@@ -244,14 +251,7 @@ function EditCaseDialog({ original, context, close }: { original: ToothCase; con
       ]}
     >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <ModernHeaderTextField
-          isDark={isDark}
-          label={txt('caseName')}
-          controller={controller}
-          placeholder={txt('caseNamePlaceholder')}
-          inputKey="tooth-case-edit-name"
-          onChanged={setName}
-        />
+        <CaseNameField isDark={isDark} controller={controller} inputKey="tooth-case-edit-name" onChanged={setName} />
         <Checkbox
           data-testid="tooth-case-edit-transparent"
           checked={transparent}
