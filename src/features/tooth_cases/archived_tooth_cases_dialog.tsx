@@ -1,4 +1,4 @@
-import { ArchiveRegular, CircleRegular } from '@fluentui/react-icons';
+import { ArchiveRegular, DentistRegular } from '@fluentui/react-icons';
 import { useEffect, useReducer, type ReactElement } from 'react';
 import { useDialogRoute, type DialogRoute } from '../../common_widgets/dialog_layer/dialog_layer';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
@@ -105,17 +105,21 @@ function ArchivedCasesList({ controller }: { controller: ArchivedCasesController
         <div
           key={c.id}
           data-testid={`archived-tooth-case-${c.id}`}
-          style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 8, borderRadius: 8, border: `1px solid ${cssOf(Palette.line, isDark)}` }}
+          style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 12, padding: 8, borderRadius: 8, border: `1px solid ${cssOf(Palette.line, isDark)}` }}
         >
-          <CaseSwatch toothCase={c} size={40} thinBorder icon={<CircleRegular />} />
-          <div style={{ flex: 1, minWidth: 0 }}>
+          <CaseSwatch toothCase={c} size={40} thinBorder icon={<DentistRegular />} />
+          <div style={{ flex: '1 1 140px', minWidth: 0 }}>
             <div style={{ ...textStyle('body', isDark), fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{c.name}</div>
             {c.archivedAt ? (
               <div data-testid="archived-tooth-case-time" style={{ ...textStyle('small', isDark), color: cssOf(Palette.textSecondary, isDark) }}>
-                {`${txt('archived')}: ${localMinuteText(c.archivedAt)}`}
+                {`${txt('archived')}: `}
+                <bdi dir="ltr" style={{ whiteSpace: 'nowrap' }}>
+                  {localMinuteText(c.archivedAt)}
+                </bdi>
               </div>
             ) : null}
           </div>
+          <div style={{ display: 'flex', gap: 8, marginInlineStart: 'auto' }}>
           <ModernButton compact label={txt('restore')} type={ButtonType.primary} isDark={isDark} testId={`restore-tooth-case-${c.id}`} onPressed={() => void controller.restoreCase(c)} />
           <ModernButton
             compact
@@ -125,6 +129,7 @@ function ArchivedCasesList({ controller }: { controller: ArchivedCasesController
             testId={`delete-tooth-case-${c.id}`}
             onPressed={() => void controller.deletePermanently(c)}
           />
+          </div>
         </div>
       ))}
     </div>
