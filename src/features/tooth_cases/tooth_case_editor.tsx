@@ -39,7 +39,11 @@ export class ToothCaseDraft extends Model {
 
 let draftStore: Store<ToothCaseDraft> | null = null;
 
-/** The drafts' store: in memory only, without persistence, never activated. */
+/**
+ * The drafts' store: in memory only, without persistence, never activated.
+ * The panel header looks its singular name, "tooth_case_draft", up as its
+ * subtitle text, so the text tables hold that key.
+ */
 function toothCaseDrafts(): Store<ToothCaseDraft> {
   return (draftStore ??= new Store<ToothCaseDraft>(false, (json) => new ToothCaseDraft().fromJson(json), new ObservableState(false), {
     storeName: 'tooth_case_drafts',

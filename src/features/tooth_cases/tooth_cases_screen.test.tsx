@@ -130,6 +130,7 @@ describe('add panel', () => {
   it('refuses a blank name, then adds the trimmed name in blue and closes', async () => {
     await showScreen();
     await openAdd();
+    expect([screen.getByTestId('panel-title').textContent, screen.getByTestId('panel-subtitle').textContent]).toEqual(['Add New Case', 'Tooth case']);
     expect(screen.getByTestId(`tooth-case-swatch-${BLUE.toString(16)}`).getAttribute('aria-pressed')).toBe('true');
     await type('tooth-case-name', '   ');
     await driver.save();

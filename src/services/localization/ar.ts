@@ -1098,6 +1098,7 @@ export const arabicSource: readonly string[] = [
   'caseNamePlaceholder', 'أدخل اسم الحالة',
   'pleaseEnterCaseName', 'يرجى إدخال اسم الحالة',
   'toothCaseNameTaken', 'توجد حالة سنية بهذا الاسم بالفعل.',
+  'tooth_case_draft', 'حالة سنية',
   'selectMode', 'وضع التحديد',
   'teethSelected', 'أسنان محددة',
   'applyCase', 'تطبيق الحالة',

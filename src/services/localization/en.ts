@@ -1098,6 +1098,7 @@ export const englishSource: readonly string[] = [
   'caseNamePlaceholder', 'Enter case name',
   'pleaseEnterCaseName', 'Please enter case name',
   'toothCaseNameTaken', 'A tooth case with this name already exists.',
+  'tooth_case_draft', 'Tooth case',
   'selectMode', 'Select Mode',
   'teethSelected', 'teeth selected',
   'applyCase', 'Apply Case',

@@ -1065,6 +1065,7 @@ caseId
 caseNamePlaceholder
 pleaseEnterCaseName
 toothCaseNameTaken
+tooth_case_draft
 selectMode
 teethSelected
 applyCase
