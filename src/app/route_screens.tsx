@@ -51,6 +51,7 @@ const inventoryScreen = () => import('../features/inventory/inventory_screen') a
 const calendarScreen = () => import('../features/calendar/calendar_screen') as unknown as ScreenModule;
 const patientsScreen = () => import('../features/patients/list/patients_screen') as unknown as ScreenModule;
 const labworksScreen = () => import('../features/labwork/screen/labworks_screen') as unknown as ScreenModule;
+const toothCasesScreen = () => import('../features/tooth_cases/tooth_cases_screen') as unknown as ScreenModule;
 const patientDetailScreen = () => import('../features/patients/panel/patient_detail_screen') as unknown as ScreenModule;
 
 /**
@@ -68,7 +69,7 @@ export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   calendar: chunk(calendarScreen, 'CalendarScreen'),
   inventory: chunk(inventoryScreen, 'InventoryScreen'),
   stats: chunk(placeholders, 'StatsScreenModern'),
-  tooth_cases: chunk(placeholders, 'ToothCasesScreen'),
+  tooth_cases: chunk(toothCasesScreen, 'ToothCasesScreen'),
   expenses: chunk(expensesScreen, 'ExpensesScreen'),
   settings: chunk(settingsScreen, 'SettingsScreen'),
   patient_detail: chunk(patientDetailScreen, 'PatientDetailScreen'),

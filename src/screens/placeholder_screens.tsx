@@ -10,7 +10,6 @@ export const LabworksScreen = (): ReactElement => <RoutePlaceholderScreen routeI
 export const CalendarScreen = (): ReactElement => <RoutePlaceholderScreen routeId="calendar" titleKey="calendar" />;
 export const InventoryScreen = (): ReactElement => <RoutePlaceholderScreen routeId="inventory" titleKey="inventory" />;
 export const StatsScreenModern = (): ReactElement => <RoutePlaceholderScreen routeId="stats" titleKey="statistics" />;
-export const ToothCasesScreen = (): ReactElement => <RoutePlaceholderScreen routeId="tooth_cases" titleKey="toothCases" />;
 export const ExpensesScreen = (): ReactElement => <RoutePlaceholderScreen routeId="expenses" titleKey="expenses" />;
 export const SettingsScreen = (): ReactElement => <RoutePlaceholderScreen routeId="settings" titleKey="settings" />;
 export const PatientDetailScreen = (): ReactElement => <RoutePlaceholderScreen routeId="patient_detail" titleKey="patientDetails" />;

@@ -1097,6 +1097,8 @@ export const arabicSource: readonly string[] = [
   'caseId', 'المعرّف',
   'caseNamePlaceholder', 'أدخل اسم الحالة',
   'pleaseEnterCaseName', 'يرجى إدخال اسم الحالة',
+  'toothCaseNameTaken', 'توجد حالة سنية بهذا الاسم بالفعل.',
+  'tooth_case_draft', 'حالة سنية',
   'selectMode', 'وضع التحديد',
   'teethSelected', 'أسنان محددة',
   'applyCase', 'تطبيق الحالة',

@@ -1097,6 +1097,8 @@ export const englishSource: readonly string[] = [
   'caseId', 'ID',
   'caseNamePlaceholder', 'Enter case name',
   'pleaseEnterCaseName', 'Please enter case name',
+  'toothCaseNameTaken', 'A tooth case with this name already exists.',
+  'tooth_case_draft', 'Tooth case',
   'selectMode', 'Select Mode',
   'teethSelected', 'teeth selected',
   'applyCase', 'Apply Case',

@@ -1064,6 +1064,8 @@ usedCasesLabel
 caseId
 caseNamePlaceholder
 pleaseEnterCaseName
+toothCaseNameTaken
+tooth_case_draft
 selectMode
 teethSelected
 applyCase
