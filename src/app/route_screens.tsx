@@ -112,6 +112,7 @@ export const appRouteScreens: RouteScreenSet = {
 
 configureRoutes({
   can: (capability) => roleAccess.can(capability),
+  showDenied: (capability) => void roleAccess.showDeniedInfoBar(null, capability, true),
   screens: appRouteScreens,
   startPageLatency: (id, source) => RuntimeLatencyTracker.instance.startPage(id, source),
   closeDialogs: () => popAllDialogs(),
