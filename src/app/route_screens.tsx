@@ -49,6 +49,8 @@ const settingsScreen = () => import('../features/settings/settings_screen') as u
 const expensesScreen = () => import('../features/expenses/expenses_screen') as unknown as ScreenModule;
 const calendarScreen = () => import('../features/calendar/calendar_screen') as unknown as ScreenModule;
 const patientsScreen = () => import('../features/patients/list/patients_screen') as unknown as ScreenModule;
+const doctorsScreen = () => import('../features/doctors/screens/doctors_screen') as unknown as ScreenModule;
+const doctorDetailScreen = () => import('../features/doctors/screens/doctor_detail_screen') as unknown as ScreenModule;
 const patientDetailScreen = () => import('../features/patients/panel/patient_detail_screen') as unknown as ScreenModule;
 
 /**
@@ -59,7 +61,7 @@ const patientDetailScreen = () => import('../features/patients/panel/patient_det
  */
 export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   dashboard: chunk(placeholders, 'DashboardScreen'),
-  doctors: chunk(placeholders, 'DoctorsScreen'),
+  doctors: chunk(doctorsScreen, 'DoctorsScreen'),
   patients: chunk(patientsScreen, 'PatientsScreen'),
   payments: chunk(placeholders, 'PaymentsScreen'),
   labworks: chunk(placeholders, 'LabworksScreen'),
@@ -70,7 +72,7 @@ export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   expenses: chunk(expensesScreen, 'ExpensesScreen'),
   settings: chunk(settingsScreen, 'SettingsScreen'),
   patient_detail: chunk(patientDetailScreen, 'PatientDetailScreen'),
-  doctor_detail: chunk(placeholders, 'DoctorDetailScreen'),
+  doctor_detail: chunk(doctorDetailScreen, 'DoctorDetailScreen'),
   payment_detail: chunk(placeholders, 'PaymentDetailScreen'),
   // Built at once: the root shows this route for a single frame, in which the screen records the onboarding as seen.
   onboarding_clinic_setup: ClinicSetupRouteScreen,
