@@ -1,0 +1,161 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Viewport } from './helpers/test_app';
+
+const app = setUpTestApp();
+const SHOTS = '/tmp/zorvanta-doctors-shots';
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+}
+
+async function backendDoctor(name: string): Promise<Record<string, unknown> | undefined> {
+  const { data, error } = await app.backend.client({ serviceRole: true }).from('doctors').select('id, full_name, work_days, work_start_minutes, work_end_minutes, archived_at').eq('full_name', name);
+  if (error) throw new Error(error.message);
+  return (data ?? [])[0] as Record<string, unknown> | undefined;
+}
+
+const card = (page: Page, name: string) => page.getByTestId('doctor-card').filter({ hasText: name });
+const timeInput = (page: Page, key: string) => page.getByTestId(key).locator('input');
+
+/** The save has ended: its message shows and the page has no unsaved changes. */
+async function savedHere(page: Page): Promise<void> {
+  await page.getByTestId('doctor-save-message').first().waitFor({ timeout: 15_000 });
+  await page.locator('[data-testid="doctor-detail-screen"][data-dirty="false"]').waitFor({ timeout: 5_000 });
+}
+
+async function applyTime(page: Page, key: string, text: string): Promise<void> {
+  await timeInput(page, key).fill(text);
+  await timeInput(page, key).press('Enter');
+}
+
+const cases: ReadonlyArray<readonly [string, Viewport, Language]> = [
+  ['a wide window in English', WIDE, 'en'],
+  ['a wide window in Arabic', WIDE, 'ar'],
+  ['a phone in English', PHONE, 'en'],
+  ['a phone in Arabic', PHONE, 'ar'],
+];
+
+describe('the doctors screen and the doctor page', () => {
+  for (const [label, viewport, language] of cases) {
+    it(`on ${label}: adds a doctor, finds its card, edits it, leaves both ways, archives and restores it`, async () => {
+      const { page, close } = await openSignedIn({ role: 'admin', viewport, language });
+      const name = `Dr Rana ${viewport.width}${language} ${Date.now()}`;
+      try {
+        await openRoute(page, 'doctors');
+        await page.getByTestId('doctorsScreen').waitFor();
+        if (language === 'ar') expect(await page.locator('[dir="rtl"]').count()).toBeGreaterThan(0);
+
+        await page.getByTestId('doctors-add').click();
+        await page.getByTestId('doctor-detail-screen').waitFor();
+        // An empty name and a range under 30 minutes are refused first.
+        await page.getByTestId('doctor-save').click();
+        await page.getByTestId('header-field-error').first().waitFor();
+        await page.getByTestId('fieldDoctorName').fill(name);
+        await page.getByTestId('fieldDoctorPhone').fill('+963 944 111');
+        await applyTime(page, 'fieldWorkStart', '09:00');
+        await applyTime(page, 'fieldWorkEnd', '09:20');
+        await page.getByTestId('working-hours-error').waitFor();
+        await page.getByTestId('doctor-save').click();
+        expect(await page.getByTestId('doctor-tab-overview').count()).toBe(0);
+        await applyTime(page, 'fieldWorkEnd', '16:00');
+        await page.getByTestId('working-hours-error').waitFor({ state: 'detached' });
+        await page.getByTestId('duty-day-saturday').click();
+        await page.getByTestId('duty-day-sunday').click();
+        await page.getByTestId('doctor-save').click();
+        await page.getByTestId('doctor-tab-overview').waitFor({ timeout: 10_000 });
+        await savedHere(page);
+        await expect.poll(async () => (await backendDoctor(name))?.work_end_minutes, { timeout: 15_000 }).toBe(960);
+        expect((await backendDoctor(name))?.work_days).toEqual([1, 2, 3, 4, 6]);
+        await shot(page, `detail-${viewport.width}-${language}`);
+
+        await page.getByTestId('doctor-back').click();
+        await page.getByTestId('doctorsScreen').waitFor();
+        await card(page, name).first().waitFor({ timeout: 10_000 });
+        await shot(page, `grid-${viewport.width}-${language}`);
+        expect(await page.getByTestId('doctors-grid').getAttribute('data-columns')).toBe(viewport.width < 500 ? '1' : viewport.width < 900 ? '2' : '3');
+
+        await card(page, name).first().getByTestId('doctor-card-name').click();
+        await page.getByTestId('doctor-overview-tab').waitFor();
+        await page.getByTestId('overview-period-lastYear').click();
+        await page.locator('[data-testid="overview-period-lastYear"][aria-checked="true"]').waitFor();
+        await page.getByTestId('overview-completedAppointmentsCount').waitFor({ timeout: 10_000 });
+
+        // Unsaved changes: discard leaves without saving.
+        await page.getByTestId('doctor-tab-doctorDetails').click();
+        await page.getByTestId('fieldDoctorPhone').fill('0999');
+        await page.locator('[data-testid="doctor-detail-screen"][data-dirty="true"]').waitFor({ timeout: 5_000 });
+        await page.getByTestId('doctor-back').click();
+        await page.getByTestId('modern-dialog-cancel').click();
+        await page.getByTestId('doctorsScreen').waitFor();
+        expect(await card(page, name).first().getByTestId('doctor-card-phone').textContent()).toBe('+963 944 111');
+
+        // Save & Close saves, then leaves.
+        await card(page, name).first().getByTestId('doctor-card-name').click();
+        await page.getByTestId('doctor-tab-doctorDetails').click();
+        await page.getByTestId('fieldDoctorPhone').fill('0988');
+        await page.locator('[data-testid="doctor-detail-screen"][data-dirty="true"]').waitFor({ timeout: 5_000 });
+        await page.getByTestId('doctor-back').click();
+        await page.getByTestId('modern-dialog-save').click();
+        await page.getByTestId('doctorsScreen').waitFor({ timeout: 15_000 });
+        await expect.poll(async () => card(page, name).first().getByTestId('doctor-card-phone').textContent(), { timeout: 10_000 }).toBe('0988');
+
+        await card(page, name).first().getByTestId('doctor-card-menu').click();
+        await page.getByTestId('doctor-menu-archive').click();
+        await page.getByTestId('modern-dialog-save').click();
+        await card(page, name).first().waitFor({ state: 'detached', timeout: 10_000 });
+        await expect.poll(async () => (await backendDoctor(name))?.archived_at ?? null, { timeout: 15_000 }).not.toBeNull();
+
+        await page.getByTestId('doctors-archived').click();
+        const archived = page.getByTestId('archived-doctor-row').filter({ hasText: name });
+        await archived.waitFor();
+        await archived.getByTestId('archived-doctor-restore').click();
+        await page.getByTestId('modern-dialog').waitFor({ state: 'detached' });
+        await card(page, name).first().waitFor({ timeout: 10_000 });
+        await expect.poll(async () => (await backendDoctor(name))?.archived_at ?? null, { timeout: 15_000 }).toBeNull();
+      } finally {
+        await close();
+      }
+    });
+  }
+
+  for (const role of ['reception', 'assistant'] as const) {
+    it(`keeps ${role} users off the doctor page`, async () => {
+      const { page, close } = await openSignedIn({ role, viewport: WIDE });
+      try {
+        await page.evaluate(() => (globalThis as any).__zorvantaShell.routes.openDoctorDetail(null));
+        await page.waitForTimeout(300);
+        expect(await page.getByTestId('doctor-detail-screen').count()).toBe(0);
+        await page.evaluate(() => (globalThis as any).__zorvantaShell.routes.navigate({ id: 'doctor_detail' }));
+        await page.getByTestId('blocked-access-screen').waitFor({ timeout: 10_000 });
+        expect(await page.getByTestId('doctor-detail-screen').count()).toBe(0);
+      } finally {
+        await close();
+      }
+    });
+  }
+
+  it('a doctor made on one device shows on the other open screen without reload, and leaves it when archived there', async () => {
+    const first = await openSignedIn({ role: 'admin', viewport: WIDE });
+    const second = await openSignedIn({ account: first.account, viewport: WIDE });
+    const name = `Dr Shared ${Date.now()}`;
+    try {
+      await openRoute(first.page, 'doctors');
+      await openRoute(second.page, 'doctors');
+      await second.page.getByTestId('doctors-add').click();
+      await second.page.getByTestId('fieldDoctorName').fill(name);
+      await second.page.getByTestId('doctor-save').click();
+      await savedHere(second.page);
+      await card(first.page, name).first().waitFor({ timeout: 30_000 });
+      await second.page.getByTestId('doctor-back').click();
+      await card(second.page, name).first().getByTestId('doctor-card-menu').click();
+      await second.page.getByTestId('doctor-menu-archive').click();
+      await second.page.getByTestId('modern-dialog-save').click();
+      await card(first.page, name).first().waitFor({ state: 'detached', timeout: 30_000 });
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
