@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { accountFor } from './helpers/session';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Viewport } from './helpers/test_app';
 
 const app = setUpTestApp();
@@ -119,6 +120,58 @@ describe('the doctors screen and the doctor page', () => {
       }
     });
   }
+
+  it('in Arabic with the 12-hour format the time fields read back what they show; the upcoming tab opens a booking with the doctor and lists its visits', async () => {
+    const account = await accountFor(app.backend, 'admin');
+    const service = app.backend.client({ serviceRole: true });
+    const tag = `${Date.now()}`;
+    const doctorId = `doc-${tag}`;
+    const name = `Dr Hours ${tag}`;
+    const must = async (request: PromiseLike<{ error: { message: string } | null }>) => {
+      const { error } = await request;
+      if (error) throw new Error(error.message);
+    };
+    await must(service.from('tenant_settings').upsert({ id: `${account.tenantId}::time_format___`, tenant_id: account.tenantId, key: 'time_format___', value_json: '12h' }));
+    await must(service.from('doctors').insert({ id: doctorId, tenant_id: account.tenantId, full_name: name, work_days: [1, 2, 3, 4, 7], work_start_minutes: 540, work_end_minutes: 1050 }));
+    await must(service.from('patients').insert({ id: `pat-${tag}`, tenant_id: account.tenantId, full_name: 'Salma Haddad', birth_year: 1990 }));
+    const { page, close, waitForLine } = await openSignedIn({ account, viewport: WIDE, language: 'ar' });
+    try {
+      // The upcoming rows name their patients from the patients store, which is filled by then.
+      await waitForLine('[PH6_HYDRATION][done]');
+      await openRoute(page, 'doctors');
+      await card(page, name).first().waitFor({ timeout: 20_000 });
+      await card(page, name).first().getByTestId('doctor-card-name').click();
+      await page.getByTestId('doctor-tab-doctorDetails').click();
+      await expect.poll(() => timeInput(page, 'fieldWorkStart').inputValue(), { timeout: 10_000 }).toBe('09:00 AM');
+      expect(await timeInput(page, 'fieldWorkEnd').inputValue()).toBe('05:30 PM');
+      await applyTime(page, 'fieldWorkEnd', '18:30');
+      expect(await timeInput(page, 'fieldWorkEnd').inputValue()).toBe('06:30 PM');
+      await timeInput(page, 'fieldWorkEnd').press('Enter');
+      await timeInput(page, 'fieldWorkStart').press('Enter');
+      await page.getByTestId('doctor-save').click();
+      await savedHere(page);
+      await expect.poll(async () => (await backendDoctor(name))?.work_end_minutes, { timeout: 15_000 }).toBe(1110);
+      expect((await backendDoctor(name))?.work_start_minutes).toBe(540);
+
+      await page.getByTestId('doctor-tab-upcomingAppointments').click();
+      await page.getByTestId('doctor-upcoming-empty').waitFor();
+      await page.getByTestId('doctor-add-appointment').click();
+      await page.getByTestId('appointment-details-tab').waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.getByTestId('appointment-doctor-input').getByRole('combobox').inputValue(), { timeout: 10_000 }).toContain(name);
+      await page.evaluate(() => (globalThis as any).__zorvantaShell.routes.closeAllPanels());
+      await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 10_000 });
+
+      const appointmentId = `apt-${tag}`;
+      await must(service.from('appointments').insert({ id: appointmentId, tenant_id: account.tenantId, patient_id: `pat-${tag}`, starts_at: new Date(Date.now() + 86_400_000).toISOString(), duration_minutes: 30, status: 'scheduled', visit_type: 'Checkup' }));
+      await must(service.from('appointment_operators').insert({ tenant_id: account.tenantId, appointment_id: appointmentId, doctor_id: doctorId }));
+      await expect.poll(() => page.getByTestId('doctor-upcoming-count').count(), { timeout: 30_000 }).toBe(1);
+      await shot(page, 'upcoming-1280-ar');
+      await page.getByTestId('doctor-upcoming').getByText('Salma Haddad').first().click();
+      await page.getByTestId('panel-screen').waitFor({ timeout: 20_000 });
+    } finally {
+      await close();
+    }
+  });
 
   for (const role of ['reception', 'assistant'] as const) {
     it(`keeps ${role} users off the doctor page`, async () => {
