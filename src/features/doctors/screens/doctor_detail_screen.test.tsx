@@ -1,30 +1,19 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bindRecordOpener } from '../../../app/navigation/record_openers';
-import { DialogLayerHost, popAllDialogs } from '../../../common_widgets/dialog_layer/dialog_layer';
-import { clearInfoBars, InfoBarDisplayHost } from '../../../common_widgets/info_bar_display';
+import { DialogLayerHost } from '../../../common_widgets/dialog_layer/dialog_layer';
+import { InfoBarDisplayHost } from '../../../common_widgets/info_bar_display';
 import { RepositoryResult, SyncResult } from '../../../core/results';
-import { installWidthObserver } from '../../../core/test_fixtures/width_observer';
 import { EMPTY_DOCTOR_OVERVIEW, OverviewPeriod, type DoctorOverviewQuery, type DoctorOverviewVm } from '../../../data_access/contracts/doctor_overview_contracts';
 import { bindFormatterSettings, resetFormatterSettings } from '../../../utils/formatters';
 import { readDoctor, type Doctor } from '../doctor';
 import { manualStream, memoryDoctors } from '../test_fixtures/memory_doctors';
+import { screenSetup, settle } from '../test_fixtures/screen_setup';
 import { DoctorPage } from './doctor_detail_screen';
 import type { DoctorOverviewReads } from './doctor_overview_tab';
 
-const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
-let restoreObserver: () => void = () => undefined;
-beforeEach(() => {
-  restoreObserver = installWidthObserver(() => 1000);
-});
-afterEach(async () => {
-  act(() => popAllDialogs());
-  act(() => clearInfoBars());
-  await settle();
-  cleanup();
-  restoreObserver();
-  resetFormatterSettings();
-});
+screenSetup();
+afterEach(() => resetFormatterSettings());
 
 const stored = () => readDoctor({ id: 'd1', title: 'Dr Sami', phone: '0933' });
 

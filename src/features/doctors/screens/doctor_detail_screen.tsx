@@ -1,6 +1,7 @@
 import { ArchiveRegular, ArrowLeftRegular, ArrowUndoRegular, DataBarVerticalRegular, PersonRegular, CalendarLtrRegular, SaveRegular } from '@fluentui/react-icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { routes } from '../../../app/navigation/routes';
+import { askBeforeLeaving, useLeaveGuards } from '../../../app/navigation/unsaved_leave';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
@@ -126,52 +127,9 @@ export function DoctorPage(props: DoctorPageProps): ReactElement {
     return outcome.saved;
   }, [copy, store, isDark]);
 
-  const confirmLeave = useCallback(
-    (leave: () => void) => {
-      if (!check()) {
-        leave();
-        return;
-      }
-      const tabs: ModernDialogTab<null>[] = [{ title: txt('unsavedChangesTitle'), icon: <SaveRegular />, builder: () => <div style={textStyle('body', isDark)}>{txt('unsavedChangesPrompt')}</div> }];
-      void ModernDialogHelper.showModernDialog(isDark, null, tabs, txt('unsavedChangesTitle'), {
-        width: 480,
-        height: 320,
-        subtitle: txt('unsavedChangesPrompt'),
-        cancelLabel: txt('discard'),
-        saveLabel: txt('saveAndClose'),
-        onCancel: (close) => {
-          close();
-          leave();
-        },
-        onSave: async (close) => {
-          const saved = await save();
-          close();
-          // A refused or failed save keeps the page with its errors.
-          if (saved && mounted.current) leave();
-        },
-      });
-    },
-    [check, isDark, save],
-  );
-
-  const back = useCallback(() => confirmLeave(goBack), [confirmLeave, goBack]);
-
-  useEffect(() => {
-    const removeBack = routes.setBackGuard(() => {
-      back();
-      return true;
-    });
-    const onUnload = (event: BeforeUnloadEvent) => {
-      if (JSON.stringify(copy.toJson()) === savedJson.current) return;
-      event.preventDefault();
-      event.returnValue = '';
-    };
-    window.addEventListener('beforeunload', onUnload);
-    return () => {
-      removeBack();
-      window.removeEventListener('beforeunload', onUnload);
-    };
-  }, [back, copy]);
+  const back = useCallback(() => askBeforeLeaving({ isDark, hasChanges: check, save, isMounted: () => mounted.current }, goBack), [check, isDark, save, goBack]);
+  const isUnsaved = useCallback(() => JSON.stringify(copy.toJson()) !== savedJson.current, [copy]);
+  useLeaveGuards(back, isUnsaved);
 
   const archiveOrRestore = () => {
     if (copy.archived === true) {

@@ -1,29 +1,16 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { bindRecordOpener } from '../../../app/navigation/record_openers';
-import { DialogLayerHost, popAllDialogs } from '../../../common_widgets/dialog_layer/dialog_layer';
-import { clearInfoBars, InfoBarDisplayHost } from '../../../common_widgets/info_bar_display';
+import { DialogLayerHost } from '../../../common_widgets/dialog_layer/dialog_layer';
+import { InfoBarDisplayHost } from '../../../common_widgets/info_bar_display';
 import { RepositoryResult } from '../../../core/results';
-import { installWidthObserver } from '../../../core/test_fixtures/width_observer';
 import type { DoctorSurfaceRowVm, DoctorsSnapshotQuery, DoctorsSnapshotVm } from '../../../data_access/contracts/doctors_surface_contracts';
 import { readDoctor, setDoctorLockViewer } from '../doctor';
 import { manualStream, memoryDoctors } from '../test_fixtures/memory_doctors';
+import { screenSetup, settle } from '../test_fixtures/screen_setup';
 import { DoctorsScreen, type DoctorsSnapshotReads } from './doctors_screen';
 
-const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
-let width = 1000;
-let restoreObserver: () => void = () => undefined;
-beforeEach(() => {
-  width = 1000;
-  restoreObserver = installWidthObserver(() => width);
-});
-afterEach(async () => {
-  act(() => popAllDialogs());
-  act(() => clearInfoBars());
-  await settle();
-  cleanup();
-  restoreObserver();
-});
+const layout = screenSetup();
 
 const row = (id: string, fullName: string, figures: Partial<DoctorSurfaceRowVm> = {}): DoctorSurfaceRowVm => ({
   id,
@@ -127,7 +114,7 @@ describe('what the cards show', () => {
     [899, '2', 'false'],
     [900, '3', 'false'],
   ])('at %i px the grid has %s columns (narrow header %s)', async (w, columns, narrow) => {
-    width = w;
+    layout.width = w;
     show();
     await settle();
     expect(screen.getByTestId('doctors-grid').getAttribute('data-columns')).toBe(columns);
