@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accountFor } from './helpers/session';
-import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Viewport } from './helpers/test_app';
+import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport } from './helpers/test_app';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-doctors-shots';
@@ -31,17 +31,17 @@ async function applyTime(page: Page, key: string, text: string): Promise<void> {
   await timeInput(page, key).press('Enter');
 }
 
-const cases: ReadonlyArray<readonly [string, Viewport, Language]> = [
-  ['a wide window in English', WIDE, 'en'],
-  ['a wide window in Arabic', WIDE, 'ar'],
-  ['a phone in English', PHONE, 'en'],
-  ['a phone in Arabic', PHONE, 'ar'],
+const cases: ReadonlyArray<readonly [string, Viewport, Language, Theme]> = [
+  ['a wide window in English', WIDE, 'en', 'light'],
+  ['a wide window in Arabic, dark', WIDE, 'ar', 'dark'],
+  ['a phone in English, dark', PHONE, 'en', 'dark'],
+  ['a phone in Arabic', PHONE, 'ar', 'light'],
 ];
 
 describe('the doctors screen and the doctor page', () => {
-  for (const [label, viewport, language] of cases) {
+  for (const [label, viewport, language, theme] of cases) {
     it(`on ${label}: adds a doctor, finds its card, edits it, leaves both ways, archives and restores it`, async () => {
-      const { page, close } = await openSignedIn({ role: 'admin', viewport, language });
+      const { page, close } = await openSignedIn({ role: 'admin', viewport, language, theme });
       const name = `Dr Rana ${viewport.width}${language} ${Date.now()}`;
       try {
         await openRoute(page, 'doctors');
@@ -69,12 +69,12 @@ describe('the doctors screen and the doctor page', () => {
         await savedHere(page);
         await expect.poll(async () => (await backendDoctor(name))?.work_end_minutes, { timeout: 15_000 }).toBe(960);
         expect((await backendDoctor(name))?.work_days).toEqual([1, 2, 3, 4, 6]);
-        await shot(page, `detail-${viewport.width}-${language}`);
+        await shot(page, `detail-${viewport.width}-${language}-${theme}`);
 
         await page.getByTestId('doctor-back').click();
         await page.getByTestId('doctorsScreen').waitFor();
         await card(page, name).first().waitFor({ timeout: 10_000 });
-        await shot(page, `grid-${viewport.width}-${language}`);
+        await shot(page, `grid-${viewport.width}-${language}-${theme}`);
         expect(await page.getByTestId('doctors-grid').getAttribute('data-columns')).toBe(viewport.width < 500 ? '1' : viewport.width < 900 ? '2' : '3');
 
         await card(page, name).first().getByTestId('doctor-card-name').click();
