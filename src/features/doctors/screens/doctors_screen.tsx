@@ -161,7 +161,11 @@ export function DoctorsScreen(props: DoctorsScreenProps): ReactElement {
               <PersonRegular />
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div style={textStyle('body', isDark)}>{d.title}</div>
-                {d.phone !== '' ? <div style={textStyle('small', isDark)}>{d.phone}</div> : null}
+                {d.phone !== '' ? (
+                  <div style={textStyle('small', isDark)}>
+                    <span dir="ltr">{d.phone}</span>
+                  </div>
+                ) : null}
               </div>
               <ModernButton label={txt('restore')} type={ButtonType.primary} compact icon={<ArrowUndoRegular />} isDark={isDark} onPressed={() => restore(d)} testId="archived-doctor-restore" />
             </div>
@@ -261,7 +265,7 @@ function DoctorCard({ doctor, row, isDark, onArchive, onCall }: { doctor: Doctor
             {doctor.title}
           </div>
           <div data-testid="doctor-card-phone" style={textStyle('small', isDark)}>
-            {doctor.phone === '' ? txt('noPhone') : doctor.phone}
+            {doctor.phone === '' ? txt('noPhone') : <span dir="ltr">{doctor.phone}</span>}
           </div>
         </div>
         <div onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
