@@ -189,7 +189,7 @@ describe('the doctors screen and the doctor page', () => {
     });
   }
 
-  it('a doctor made on one device shows on the other open screen without reload, and leaves it when archived there', async () => {
+  it('a doctor made or edited on one device shows on the other open screen without reload, and leaves it when archived there', async () => {
     const first = await openSignedIn({ role: 'admin', viewport: WIDE });
     const second = await openSignedIn({ account: first.account, viewport: WIDE });
     const name = `Dr Shared ${Date.now()}`;
@@ -201,6 +201,11 @@ describe('the doctors screen and the doctor page', () => {
       await second.page.getByTestId('doctor-save').click();
       await savedHere(second.page);
       await card(first.page, name).first().waitFor({ timeout: 30_000 });
+      await second.page.getByTestId('fieldDoctorPhone').fill('0977');
+      await second.page.locator('[data-testid="doctor-save"]:not([disabled])').waitFor({ timeout: 5_000 });
+      await second.page.getByTestId('doctor-save').click();
+      await second.page.locator('[data-testid="doctor-detail-screen"][data-dirty="false"]').waitFor({ timeout: 15_000 });
+      await expect.poll(async () => card(first.page, name).first().getByTestId('doctor-card-phone').textContent(), { timeout: 30_000 }).toBe('0977');
       await second.page.getByTestId('doctor-back').click();
       await card(second.page, name).first().getByTestId('doctor-card-menu').click();
       await second.page.getByTestId('doctor-menu-archive').click();
