@@ -1,13 +1,16 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { bindRecordOpener } from '../../../app/navigation/record_openers';
+import { routes } from '../../../app/navigation/routes';
 import { DialogLayerHost } from '../../../common_widgets/dialog_layer/dialog_layer';
 import { InfoBarDisplayHost } from '../../../common_widgets/info_bar_display';
 import { RepositoryResult } from '../../../core/results';
+import { EMPTY_DOCTOR_OVERVIEW } from '../../../data_access/contracts/doctor_overview_contracts';
 import type { DoctorSurfaceRowVm, DoctorsSnapshotQuery, DoctorsSnapshotVm } from '../../../data_access/contracts/doctors_surface_contracts';
-import { readDoctor, setDoctorLockViewer } from '../doctor';
+import { Doctor, readDoctor, setDoctorLockViewer } from '../doctor';
 import { manualStream, memoryDoctors } from '../test_fixtures/memory_doctors';
 import { screenSetup, settle } from '../test_fixtures/screen_setup';
+import { DoctorPage } from './doctor_detail_screen';
 import { DoctorsScreen, type DoctorsSnapshotReads } from './doctors_screen';
 
 const layout = screenSetup();
@@ -91,6 +94,39 @@ describe('what the cards show', () => {
     expect(figures('ghost')).toEqual(['0', '1', '0']);
     expect(within(card('d1')).getByTestId('doctor-card-phone').textContent).toBe('+963 (11) 22');
     expect(store.has('ghost')).toBe(false);
+  });
+
+  it('tapping a transient card opens the doctor page with that doctor, which the page treats as new', async () => {
+    const opened = vi.spyOn(routes, 'openDoctorDetail').mockImplementation(() => undefined);
+    try {
+      const { store } = show({ answer: async () => snapshot([row('d1', 'Dr Amal'), row('ghost', 'Dr Ghost', { phoneNumber: '0944', email: 'g@clinic.test' })]) });
+      await settle();
+      fireEvent.click(within(card('ghost')).getByTestId('doctor-card-name'));
+      fireEvent.click(within(card('d1')).getByTestId('doctor-card-name'));
+      const [ghost, amal] = opened.mock.calls.map((c) => c[0] as Doctor);
+      expect(ghost).toBeInstanceOf(Doctor);
+      expect([ghost.id, ghost.title, ghost.phone, ghost.email, store.has('ghost')]).toEqual(['ghost', 'Dr Ghost', '0944', 'g@clinic.test', false]);
+      expect(amal).toBe(store.get('d1'));
+      cleanup();
+      const idle = manualStream();
+      render(
+        <DoctorPage
+          initial={readDoctor(ghost.toJson())}
+          initialTab={0}
+          store={store}
+          overview={{ resolvePeriod: () => ({ start: new Date(2026, 0, 1), end: new Date(2026, 0, 2) }), fetchOverview: async () => RepositoryResult.ok(EMPTY_DOCTOR_OVERVIEW) }}
+          appointmentChanges={idle}
+          settingsChanges={idle}
+          tenantId={() => 't1'}
+          setInterval={() => () => undefined}
+        />,
+      );
+      expect(screen.getByTestId('doctor-detail-screen').getAttribute('data-new')).toBe('true');
+      expect((screen.getByTestId('fieldDoctorName') as HTMLInputElement).value).toBe('Dr Ghost');
+      expect(screen.queryByTestId('doctor-tab-overview')).toBeNull();
+    } finally {
+      opened.mockRestore();
+    }
   });
 
   it('asks for one snapshot per stream event, none per re-render, and keeps the last answer meanwhile', async () => {
