@@ -26,6 +26,14 @@ async function savedHere(page: Page): Promise<void> {
   await page.locator('[data-testid="doctor-detail-screen"][data-dirty="false"]').waitFor({ timeout: 5_000 });
 }
 
+/** Picks the suggestion of an autocomplete field that matches the text. */
+async function choose(page: Page, testId: string, text: string): Promise<void> {
+  const input = page.getByTestId(testId).getByRole('combobox');
+  await input.fill(text);
+  await input.press('Escape');
+  await input.press('Enter');
+}
+
 async function applyTime(page: Page, key: string, text: string): Promise<void> {
   await timeInput(page, key).fill(text);
   await timeInput(page, key).press('Enter');
@@ -121,7 +129,7 @@ describe('the doctors screen and the doctor page', () => {
     });
   }
 
-  it('in Arabic with the 12-hour format the time fields read back what they show; the upcoming tab opens a booking with the doctor and lists its visits', async () => {
+  it('in Arabic with the 12-hour format the time fields read back what they show; a visit booked from the upcoming tab through the panel fields is listed there and opens', async () => {
     const account = await accountFor(app.backend, 'admin');
     const service = app.backend.client({ serviceRole: true });
     const tag = `${Date.now()}`;
@@ -158,13 +166,35 @@ describe('the doctors screen and the doctor page', () => {
       await page.getByTestId('doctor-add-appointment').click();
       await page.getByTestId('appointment-details-tab').waitFor({ timeout: 20_000 });
       await expect.poll(() => page.getByTestId('appointment-doctor-input').getByRole('combobox').inputValue(), { timeout: 10_000 }).toContain(name);
-      await page.evaluate(() => (globalThis as any).__zorvantaShell.routes.closeAllPanels());
-      await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 10_000 });
+      // The visit is booked through the panel's own fields: the patient, a week from now, a visit type.
+      await expect.poll(async () => {
+        await choose(page, 'appointment-patient-input', 'Salma Haddad');
+        return page.getByTestId('appointment-new-patient').count();
+      }, { timeout: 20_000 }).toBe(0);
+      await page.getByTestId('fieldAppointmentDate').click();
+      const calendar = page.getByTestId('date-dialog');
+      await calendar.waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-day') ?? null)).not.toBeNull();
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await calendar.getByTestId('date-dialog-ok').click();
+      await calendar.waitFor({ state: 'detached' });
+      await page.getByTestId('visit-type-chip').first().click();
+      await expect.poll(() => page.locator('[data-portal-mount] [role="status"]').count(), { timeout: 10_000 }).toBe(0);
+      await page.locator('[data-testid="panel-save"]:not([disabled])').click({ timeout: 5_000 });
+      await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 15_000 });
+      const rowsOf = async (table: string, column: string, value: string) => {
+        const { data, error } = await service.from(table).select('*').eq(column, value);
+        if (error) throw new Error(error.message);
+        return (data ?? []) as Array<Record<string, unknown>>;
+      };
+      await expect.poll(async () => (await rowsOf('appointments', 'patient_id', `pat-${tag}`)).length, { timeout: 15_000 }).toBe(1);
+      const [visit] = await rowsOf('appointments', 'patient_id', `pat-${tag}`);
+      expect(new Date(String(visit.starts_at)).getTime()).toBeGreaterThan(Date.now() + 6 * 86_400_000);
+      await expect.poll(async () => (await rowsOf('appointment_operators', 'appointment_id', String(visit.id))).map((o) => o.doctor_id), { timeout: 15_000 }).toEqual([doctorId]);
 
-      const appointmentId = `apt-${tag}`;
-      await must(service.from('appointments').insert({ id: appointmentId, tenant_id: account.tenantId, patient_id: `pat-${tag}`, starts_at: new Date(Date.now() + 86_400_000).toISOString(), duration_minutes: 30, status: 'scheduled', visit_type: 'Checkup' }));
-      await must(service.from('appointment_operators').insert({ tenant_id: account.tenantId, appointment_id: appointmentId, doctor_id: doctorId }));
-      await expect.poll(() => page.getByTestId('doctor-upcoming-count').count(), { timeout: 30_000 }).toBe(1);
+      await page.getByTestId('doctor-upcoming-count').waitFor({ timeout: 15_000 });
+      await expect.poll(() => page.getByTestId('doctor-upcoming').getByText('Salma Haddad').count(), { timeout: 15_000 }).toBeGreaterThan(0);
       await shot(page, 'upcoming-1280-ar');
       await page.getByTestId('doctor-upcoming').getByText('Salma Haddad').first().click();
       await page.getByTestId('panel-screen').waitFor({ timeout: 20_000 });
