@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bindRecordOpener } from '../../../app/navigation/record_openers';
+import { routes } from '../../../app/navigation/routes';
 import { DialogLayerHost } from '../../../common_widgets/dialog_layer/dialog_layer';
 import { InfoBarDisplayHost } from '../../../common_widgets/info_bar_display';
 import { RepositoryResult, SyncResult } from '../../../core/results';
@@ -234,6 +235,29 @@ describe('leaving with unsaved changes', () => {
     expect(goBack).not.toHaveBeenCalled();
     expect(screen.queryByTestId('modern-dialog')).toBeNull();
     expect(screen.getAllByText(error).length).toBeGreaterThan(0);
+  });
+
+  it('the system back goes through the same question, and closing the window is held only while unsaved', async () => {
+    const { goBack, timer } = show(copyOf(stored()));
+    const unloadHeld = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(unloadHeld()).toBe(false);
+    type(input('fieldDoctorName'), 'Changed');
+    timer.tick();
+    expect(unloadHeld()).toBe(true);
+    let guarded = false;
+    act(() => void (guarded = routes.backGuarded()));
+    expect(guarded).toBe(true);
+    await settle();
+    expect(goBack).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('modern-dialog-cancel'));
+    await settle();
+    expect(goBack).toHaveBeenCalledTimes(1);
+    cleanup();
+    expect([routes.backGuarded(), unloadHeld()]).toEqual([false, false]);
   });
 
   it('Save & Close after a good save leaves with the edits stored', async () => {
