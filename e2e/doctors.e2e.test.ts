@@ -39,6 +39,52 @@ async function applyTime(page: Page, key: string, text: string): Promise<void> {
   await timeInput(page, key).press('Enter');
 }
 
+async function rowsOf(table: string, column: string, value: string): Promise<Array<Record<string, unknown>>> {
+  const { data, error } = await app.backend.client({ serviceRole: true }).from(table).select('*').eq(column, value);
+  if (error) throw new Error(error.message);
+  return (data ?? []) as Array<Record<string, unknown>>;
+}
+
+/**
+ * On the doctor page's upcoming tab: books a visit through the appointment
+ * panel's own fields (the doctor comes filled in; the patient, a week from now
+ * and a visit type are chosen), checks it on the backend with this doctor and
+ * waits for it in the list.
+ */
+async function bookFromUpcoming(page: Page, patientId: string, patientName: string): Promise<void> {
+  await page.getByTestId('doctor-tab-upcomingAppointments').click();
+  await page.getByTestId('doctor-upcoming-empty').waitFor();
+  await page.getByTestId('doctor-add-appointment').click();
+  await page.getByTestId('appointment-details-tab').waitFor({ timeout: 20_000 });
+  const doctorName = (await page.getByTestId('doctor-title').textContent()) ?? '';
+  await expect.poll(() => page.getByTestId('appointment-doctor-input').getByRole('combobox').inputValue(), { timeout: 10_000 }).toContain(doctorName);
+  await expect.poll(async () => {
+    await choose(page, 'appointment-patient-input', patientName);
+    return page.getByTestId('appointment-new-patient').count();
+  }, { timeout: 20_000 }).toBe(0);
+  await page.getByTestId('fieldAppointmentDate').click();
+  const calendar = page.getByTestId('date-dialog');
+  await calendar.waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-day') ?? null)).not.toBeNull();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await calendar.getByTestId('date-dialog-ok').click();
+  await calendar.waitFor({ state: 'detached' });
+  await page.getByTestId('visit-type-chip').first().click();
+  // Messages float over the bottom bar for their few seconds.
+  await expect.poll(() => page.locator('[data-portal-mount] [role="status"]').count(), { timeout: 10_000 }).toBe(0);
+  await page.locator('[data-testid="panel-save"]:not([disabled])').click({ timeout: 5_000 });
+  await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 15_000 });
+
+  await expect.poll(async () => (await rowsOf('appointments', 'patient_id', patientId)).length, { timeout: 15_000 }).toBe(1);
+  const [visit] = await rowsOf('appointments', 'patient_id', patientId);
+  expect(new Date(String(visit.starts_at)).getTime()).toBeGreaterThan(Date.now() + 6 * 86_400_000);
+  const doctor = await backendDoctor(doctorName);
+  await expect.poll(async () => (await rowsOf('appointment_operators', 'appointment_id', String(visit.id))).map((o) => o.doctor_id), { timeout: 15_000 }).toEqual([doctor?.id]);
+  await page.getByTestId('doctor-upcoming-count').waitFor({ timeout: 15_000 });
+  await expect.poll(() => page.getByTestId('doctor-upcoming').getByText(patientName).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+}
+
 const cases: ReadonlyArray<readonly [string, Viewport, Language, Theme]> = [
   ['a wide window in English', WIDE, 'en', 'light'],
   ['a wide window in Arabic, dark', WIDE, 'ar', 'dark'],
@@ -48,10 +94,17 @@ const cases: ReadonlyArray<readonly [string, Viewport, Language, Theme]> = [
 
 describe('the doctors screen and the doctor page', () => {
   for (const [label, viewport, language, theme] of cases) {
-    it(`on ${label}: adds a doctor, finds its card, edits it, leaves both ways, archives and restores it`, async () => {
-      const { page, close } = await openSignedIn({ role: 'admin', viewport, language, theme });
-      const name = `Dr Rana ${viewport.width}${language} ${Date.now()}`;
+    it(`on ${label}: adds a doctor, finds its card, books a visit with it, edits it, leaves both ways, archives and restores it`, async () => {
+      const account = await accountFor(app.backend, 'admin');
+      const tag = `${viewport.width}${language}${Date.now()}`;
+      const patient = { id: `pat-${tag}`, name: `Salma ${tag}` };
+      const { error } = await app.backend.client({ serviceRole: true }).from('patients').insert({ id: patient.id, tenant_id: account.tenantId, full_name: patient.name, birth_year: 1990 });
+      if (error) throw new Error(error.message);
+      const { page, close, waitForLine } = await openSignedIn({ account, viewport, language, theme });
+      const name = `Dr Rana ${tag}`;
       try {
+        // The booking picks the patient from the patients store, which is filled by then.
+        await waitForLine('[PH6_HYDRATION][done]');
         await openRoute(page, 'doctors');
         await page.getByTestId('doctorsScreen').waitFor();
         if (language === 'ar') expect(await page.locator('[dir="rtl"]').count()).toBeGreaterThan(0);
@@ -90,6 +143,8 @@ describe('the doctors screen and the doctor page', () => {
         await page.getByTestId('overview-period-lastYear').click();
         await page.locator('[data-testid="overview-period-lastYear"][aria-checked="true"]').waitFor();
         await page.getByTestId('overview-completedAppointmentsCount').waitFor({ timeout: 10_000 });
+        await bookFromUpcoming(page, patient.id, patient.name);
+        await shot(page, `upcoming-${viewport.width}-${language}-${theme}`);
 
         // Unsaved changes: discard leaves without saving.
         await page.getByTestId('doctor-tab-doctorDetails').click();
@@ -161,40 +216,7 @@ describe('the doctors screen and the doctor page', () => {
       await expect.poll(async () => (await backendDoctor(name))?.work_end_minutes, { timeout: 15_000 }).toBe(1110);
       expect((await backendDoctor(name))?.work_start_minutes).toBe(540);
 
-      await page.getByTestId('doctor-tab-upcomingAppointments').click();
-      await page.getByTestId('doctor-upcoming-empty').waitFor();
-      await page.getByTestId('doctor-add-appointment').click();
-      await page.getByTestId('appointment-details-tab').waitFor({ timeout: 20_000 });
-      await expect.poll(() => page.getByTestId('appointment-doctor-input').getByRole('combobox').inputValue(), { timeout: 10_000 }).toContain(name);
-      // The visit is booked through the panel's own fields: the patient, a week from now, a visit type.
-      await expect.poll(async () => {
-        await choose(page, 'appointment-patient-input', 'Salma Haddad');
-        return page.getByTestId('appointment-new-patient').count();
-      }, { timeout: 20_000 }).toBe(0);
-      await page.getByTestId('fieldAppointmentDate').click();
-      const calendar = page.getByTestId('date-dialog');
-      await calendar.waitFor();
-      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-day') ?? null)).not.toBeNull();
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('Enter');
-      await calendar.getByTestId('date-dialog-ok').click();
-      await calendar.waitFor({ state: 'detached' });
-      await page.getByTestId('visit-type-chip').first().click();
-      await expect.poll(() => page.locator('[data-portal-mount] [role="status"]').count(), { timeout: 10_000 }).toBe(0);
-      await page.locator('[data-testid="panel-save"]:not([disabled])').click({ timeout: 5_000 });
-      await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 15_000 });
-      const rowsOf = async (table: string, column: string, value: string) => {
-        const { data, error } = await service.from(table).select('*').eq(column, value);
-        if (error) throw new Error(error.message);
-        return (data ?? []) as Array<Record<string, unknown>>;
-      };
-      await expect.poll(async () => (await rowsOf('appointments', 'patient_id', `pat-${tag}`)).length, { timeout: 15_000 }).toBe(1);
-      const [visit] = await rowsOf('appointments', 'patient_id', `pat-${tag}`);
-      expect(new Date(String(visit.starts_at)).getTime()).toBeGreaterThan(Date.now() + 6 * 86_400_000);
-      await expect.poll(async () => (await rowsOf('appointment_operators', 'appointment_id', String(visit.id))).map((o) => o.doctor_id), { timeout: 15_000 }).toEqual([doctorId]);
-
-      await page.getByTestId('doctor-upcoming-count').waitFor({ timeout: 15_000 });
-      await expect.poll(() => page.getByTestId('doctor-upcoming').getByText('Salma Haddad').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      await bookFromUpcoming(page, `pat-${tag}`, 'Salma Haddad');
       await shot(page, 'upcoming-1280-ar');
       await page.getByTestId('doctor-upcoming').getByText('Salma Haddad').first().click();
       await page.getByTestId('panel-screen').waitFor({ timeout: 20_000 });
