@@ -230,7 +230,8 @@ describe('the doctors screen and the doctor page', () => {
       const { page, close } = await openSignedIn({ role, viewport: WIDE });
       try {
         await page.evaluate(() => (globalThis as any).__zorvantaShell.routes.openDoctorDetail(null));
-        await page.waitForTimeout(300);
+        // The refusal shows the denied bar and stays where it was.
+        await page.getByText(`This section is not available for ${role === 'reception' ? 'Reception' : 'Assistant'}.`).waitFor({ timeout: 10_000 });
         expect(await page.getByTestId('doctor-detail-screen').count()).toBe(0);
         await page.evaluate(() => (globalThis as any).__zorvantaShell.routes.navigate({ id: 'doctor_detail' }));
         await page.getByTestId('blocked-access-screen').waitFor({ timeout: 10_000 });
