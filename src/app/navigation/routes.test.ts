@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Capability, roleCan, UserRole } from '../../services/permissions/capabilities';
 import { bindRouteFeatureSettings, type RouteFeatureSettings } from './route_features';
-import { AppRoutes, type BlockedScreenProps, type RoutesEnvironment } from './routes';
+import { AppRoutes, configureRoutes, routes as sharedRoutes, type BlockedScreenProps, type RoutesEnvironment } from './routes';
 import type { ShellPanel } from './shell_panel';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -229,6 +229,21 @@ describe('the doctor page', () => {
     h.setRole(UserRole.reception);
     routes.refreshAccess();
     expect([routes.currentRoute.id, routes.blockedRouteId.value]).toEqual(['access_blocked', 'doctor_detail']);
+  });
+});
+
+describe('the shared route registry', () => {
+  it('passes a refusal to the configured environment, so the denied bar shows', () => {
+    const denied: Capability[] = [];
+    configureRoutes({
+      can: (capability) => roleCan(UserRole.reception, capability),
+      screens: { icon: () => null, screen: () => null, lazy: (_, build) => build(), blocked: () => null },
+      startPageLatency: () => undefined,
+      closeDialogs: () => undefined,
+      showDenied: (capability) => denied.push(capability),
+    });
+    sharedRoutes.openDoctorDetail({ id: 'd1' });
+    expect([denied, sharedRoutes.currentRoute.id === 'doctor_detail']).toEqual([[Capability.openDoctorsPage], false]);
   });
 });
 

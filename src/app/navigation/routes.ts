@@ -405,6 +405,7 @@ const pending: RoutesEnvironment = {
   },
   startPageLatency: (id, source) => environment?.startPageLatency(id, source),
   closeDialogs: () => environment?.closeDialogs(),
+  showDenied: (capability) => environment?.showDenied?.(capability),
 };
 
 /** The route registry of this run. */
