@@ -26,12 +26,31 @@ async function savedHere(page: Page): Promise<void> {
   await page.locator('[data-testid="doctor-detail-screen"][data-dirty="false"]').waitFor({ timeout: 5_000 });
 }
 
-/** Picks the suggestion of an autocomplete field that matches the text. */
+/**
+ * Types into an autocomplete field and picks the suggestion that shows the
+ * text, typing again while the list is not up. No Escape: with the list
+ * already closed it would reach the panel and ask to close it.
+ */
 async function choose(page: Page, testId: string, text: string): Promise<void> {
-  const input = page.getByTestId(testId).getByRole('combobox');
-  await input.fill(text);
-  await input.press('Escape');
-  await input.press('Enter');
+  const field = page.getByTestId(testId);
+  const input = field.getByRole('combobox');
+  const option = field.getByTestId('auto-suggest-option').filter({ hasText: text }).first();
+  const picked = async () => {
+    await input.fill('');
+    await input.fill(text);
+    try {
+      await option.click({ timeout: 2_000 });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  try {
+    await expect.poll(picked, { timeout: 20_000 }).toBe(true);
+  } catch (error) {
+    await page.screenshot({ path: `${SHOTS}/choose-failed-${testId}.png` });
+    throw error;
+  }
 }
 
 async function applyTime(page: Page, key: string, text: string): Promise<void> {
@@ -58,10 +77,8 @@ async function bookFromUpcoming(page: Page, patientId: string, patientName: stri
   await page.getByTestId('appointment-details-tab').waitFor({ timeout: 20_000 });
   const doctorName = (await page.getByTestId('doctor-title').textContent()) ?? '';
   await expect.poll(() => page.getByTestId('appointment-doctor-input').getByRole('combobox').inputValue(), { timeout: 10_000 }).toContain(doctorName);
-  await expect.poll(async () => {
-    await choose(page, 'appointment-patient-input', patientName);
-    return page.getByTestId('appointment-new-patient').count();
-  }, { timeout: 20_000 }).toBe(0);
+  await choose(page, 'appointment-patient-input', patientName);
+  await page.getByTestId('appointment-new-patient').waitFor({ state: 'detached', timeout: 10_000 });
   await page.getByTestId('fieldAppointmentDate').click();
   const calendar = page.getByTestId('date-dialog');
   await calendar.waitFor();
