@@ -52,6 +52,8 @@ const calendarScreen = () => import('../features/calendar/calendar_screen') as u
 const patientsScreen = () => import('../features/patients/list/patients_screen') as unknown as ScreenModule;
 const labworksScreen = () => import('../features/labwork/screen/labworks_screen') as unknown as ScreenModule;
 const toothCasesScreen = () => import('../features/tooth_cases/tooth_cases_screen') as unknown as ScreenModule;
+const doctorsScreen = () => import('../features/doctors/screens/doctors_screen') as unknown as ScreenModule;
+const doctorDetailScreen = () => import('../features/doctors/screens/doctor_detail_screen') as unknown as ScreenModule;
 const patientDetailScreen = () => import('../features/patients/panel/patient_detail_screen') as unknown as ScreenModule;
 
 /**
@@ -62,7 +64,7 @@ const patientDetailScreen = () => import('../features/patients/panel/patient_det
  */
 export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   dashboard: chunk(placeholders, 'DashboardScreen'),
-  doctors: chunk(placeholders, 'DoctorsScreen'),
+  doctors: chunk(doctorsScreen, 'DoctorsScreen'),
   patients: chunk(patientsScreen, 'PatientsScreen'),
   payments: chunk(placeholders, 'PaymentsScreen'),
   labworks: chunk(labworksScreen, 'LabworksScreen'),
@@ -73,7 +75,7 @@ export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   expenses: chunk(expensesScreen, 'ExpensesScreen'),
   settings: chunk(settingsScreen, 'SettingsScreen'),
   patient_detail: chunk(patientDetailScreen, 'PatientDetailScreen'),
-  doctor_detail: chunk(placeholders, 'DoctorDetailScreen'),
+  doctor_detail: chunk(doctorDetailScreen, 'DoctorDetailScreen'),
   payment_detail: chunk(placeholders, 'PaymentDetailScreen'),
   // Built at once: the root shows this route for a single frame, in which the screen records the onboarding as seen.
   onboarding_clinic_setup: ClinicSetupRouteScreen,
@@ -115,6 +117,7 @@ export const appRouteScreens: RouteScreenSet = {
 
 configureRoutes({
   can: (capability) => roleAccess.can(capability),
+  showDenied: (capability) => void roleAccess.showDeniedInfoBar(null, capability, true),
   screens: appRouteScreens,
   startPageLatency: (id, source) => RuntimeLatencyTracker.instance.startPage(id, source),
   closeDialogs: () => popAllDialogs(),

@@ -30,10 +30,11 @@ import { setAppointmentStockPort, stockPortOver } from '../features/appointments
 import { installAppointmentPanel } from '../features/appointments/panel/appointment_panel_install';
 import { bindFastPaymentFinancialSource } from '../features/appointments/panel/appointment_panel_services';
 import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_route_probes';
-import { routes } from './navigation/routes';
 import { patientEvents } from '../features/patients/patient_events';
 import { patients } from '../features/patients/patients';
 import { bindRecordOpener } from './navigation/record_openers';
+import { bindDoctorScreenSources } from '../features/doctors/screens/doctor_screen_sources';
+import { openDoctor } from '../features/doctors/screens/open_doctor';
 import { bindPatientsFinancialSurface } from '../features/patients/list/patients_financial_port';
 import { registerPatientsRouteProbe } from '../data_access/repositories/patients_route_probe';
 import { bindFinancialSources } from '../data_access/repositories/financial_sources';
@@ -139,7 +140,7 @@ export const backgroundHydrationCoordinator = { initialize: () => BackgroundHydr
 
 /** The doctors store, whose operator tags open the doctor's page; the doctors and calendar routes' first reads come with it. */
 function doctorsStore(): StartupStore {
-  return doctors({ openDoctor: (doctor) => routes.openDoctorDetail(doctor), routeProbes: registerSurfaceRouteProbes });
+  return doctors({ openDoctor: (doctor) => openDoctor(doctor), routeProbes: registerSurfaceRouteProbes });
 }
 
 /**
@@ -156,6 +157,7 @@ function patientsStore(): StartupStore {
     setPaymentPatientViews(() => store.notify());
     setLabworkPatientLookup((id) => store.get(id));
     bindFinancialSources({ patients: { present: () => store.present.values(), get: (id) => store.get(id) } });
+    bindDoctorScreenSources({ presentPatientTitle: (id) => store.present.get(id)?.title ?? null });
     // The patient screen's module loads with the first opening, outside the entry chunk.
     bindRecordOpener('patient', (record, tab) => void import('../features/patients/panel/open_patient').then((m) => m.openPatient(m.patientFromOpenerArgument(record), tab ?? 0)));
     const financial = financialSurfaceRepository();
@@ -189,6 +191,7 @@ function appointmentsStore(): StartupStore {
       },
       patientTitle: (id) => patients().get(id)?.title ?? '',
     });
+    bindDoctorScreenSources({ appointmentChanges: store.records.stream, appointment: (id) => store.get(id) });
   }
   return store;
 }

@@ -71,6 +71,6 @@ describe('OperatorsPicker', () => {
     fireEvent.click(screen.getAllByTestId('tag-input-option')[0]);
     expect(onChanged).toHaveBeenLastCalledWith(['d2', 'd1']);
     fireEvent.click(screen.getByText('Dr. Huda'));
-    expect(open).toHaveBeenCalledWith({ id: 'd2', title: 'Dr. Huda' });
+    expect(open).toHaveBeenCalledWith('d2');
   });
 });

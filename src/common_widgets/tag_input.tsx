@@ -196,8 +196,8 @@ export interface OperatorsSource {
   /** The present doctors (not archived unless shown, not locked for the user), in store order. */
   present(): Array<{ id: string; title: string }>;
   get(id: string): { id: string; title: string } | null | undefined;
-  /** Opens the doctor's editor. */
-  open(doctor: { id: string; title: string }): void;
+  /** Opens the editor of the doctor with this id; a new doctor when the store does not hold it. */
+  open(id: string): void;
 }
 
 let operatorsSource: OperatorsSource = { present: () => [], get: () => null, open: () => {} };
@@ -221,10 +221,7 @@ export function OperatorsPicker({ selectedIds, onChanged }: { selectedIds: strin
       placeholder={txt('selectDoctors')}
       fieldKey="fieldOperators"
       onChanged={(tags) => onChanged(tags.map((t) => t.value))}
-      onTagTap={(tag) => {
-        const doctor = source.get(tag.value);
-        if (doctor) source.open(doctor);
-      }}
+      onTagTap={(tag) => source.open(tag.value)}
     />
   );
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Capability, roleCan, UserRole } from '../../services/permissions/capabilities';
 import { bindRouteFeatureSettings, type RouteFeatureSettings } from './route_features';
-import { AppRoutes, type BlockedScreenProps, type RoutesEnvironment } from './routes';
+import { AppRoutes, configureRoutes, routes as sharedRoutes, type BlockedScreenProps, type RoutesEnvironment } from './routes';
 import type { ShellPanel } from './shell_panel';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -11,12 +11,13 @@ interface Harness {
   latency: string[];
   blocked: BlockedScreenProps[];
   dialogsClosed: number;
+  denied: Capability[];
   setRole(role: UserRole): void;
 }
 
 function harness(role: UserRole = UserRole.admin): Harness {
   let current = role;
-  const h = { latency: [], blocked: [], dialogsClosed: 0, setRole: (r: UserRole) => (current = r) } as unknown as Harness;
+  const h = { latency: [], blocked: [], dialogsClosed: 0, denied: [], setRole: (r: UserRole) => (current = r) } as unknown as Harness;
   const env: RoutesEnvironment = {
     can: (capability) => roleCan(current, capability),
     screens: {
@@ -30,6 +31,7 @@ function harness(role: UserRole = UserRole.admin): Harness {
     },
     startPageLatency: (id, source) => h.latency.push(`${id}:${source}`),
     closeDialogs: () => (h.dialogsClosed += 1),
+    showDenied: (capability) => h.denied.push(capability),
   };
   h.routes = new AppRoutes(env);
   return h;
@@ -201,6 +203,47 @@ describe('a hidden route with a capability', () => {
     // The detail screens, hidden without a capability, still open for every role.
     routes.navigate({ id: 'payment_detail' });
     expect(routes.currentRoute.id).toBe('payment_detail');
+  });
+});
+
+describe('the doctor page', () => {
+  it.each([UserRole.reception, UserRole.assistant])('%s gets the denied bar from openDoctorDetail and the blocked screen when forced there', (role) => {
+    const h = harness(role);
+    const { routes } = h;
+    routes.navigate({ id: 'patients' });
+    routes.openDoctorDetail({ id: 'd1' });
+    expect(routes.currentRoute.id).toBe('patients');
+    expect(routes.selectedDoctor.value).toBeNull();
+    expect(h.denied).toEqual([Capability.openDoctorsPage]);
+    routes.navigate({ id: 'doctor_detail' });
+    expect([routes.currentRoute.id, routes.blockedRouteId.value]).toEqual(['access_blocked', 'doctor_detail']);
+  });
+
+  it('opens for an admin, stays out of the navigation, and is left for the blocked screen when the role changes', () => {
+    const h = harness(UserRole.admin);
+    const { routes } = h;
+    const doctor = { id: 'd1' };
+    routes.openDoctorDetail(doctor);
+    expect([routes.currentRoute.id, routes.selectedDoctor.value, h.denied]).toEqual(['doctor_detail', doctor, []]);
+    expect(ids(routes.visiblePrimaryRoutes)).not.toContain('doctor_detail');
+    h.setRole(UserRole.reception);
+    routes.refreshAccess();
+    expect([routes.currentRoute.id, routes.blockedRouteId.value]).toEqual(['access_blocked', 'doctor_detail']);
+  });
+});
+
+describe('the shared route registry', () => {
+  it('passes a refusal to the configured environment, so the denied bar shows', () => {
+    const denied: Capability[] = [];
+    configureRoutes({
+      can: (capability) => roleCan(UserRole.reception, capability),
+      screens: { icon: () => null, screen: () => null, lazy: (_, build) => build(), blocked: () => null },
+      startPageLatency: () => undefined,
+      closeDialogs: () => undefined,
+      showDenied: (capability) => denied.push(capability),
+    });
+    sharedRoutes.openDoctorDetail({ id: 'd1' });
+    expect([denied, sharedRoutes.currentRoute.id === 'doctor_detail']).toEqual([[Capability.openDoctorsPage], false]);
   });
 });
 

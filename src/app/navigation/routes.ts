@@ -30,6 +30,8 @@ export interface RoutesEnvironment {
   startPageLatency(routeId: string, source: string): void;
   /** Closes every dialog and popup above the page. */
   closeDialogs(): void;
+  /** Tells the user a section is closed to their role (the denied info bar). */
+  showDenied?(capability: Capability): void;
 }
 
 /** One entry of the route table. */
@@ -69,10 +71,13 @@ export const NAVIGABLE_ROUTES: ReadonlyArray<readonly [string, string, Capabilit
   ['tooth_cases', 'toothCases', Capability.openToothCasesPage],
 ];
 
-/** The hidden routes built directly (no lazy wrapper): id and title key. */
-export const HIDDEN_ROUTES: ReadonlyArray<readonly [string, string]> = [
+/**
+ * The hidden routes built directly (no lazy wrapper): id, title key and, for
+ * a page only some roles may open, its capability.
+ */
+export const HIDDEN_ROUTES: ReadonlyArray<readonly [string, string, Capability?]> = [
   ['patient_detail', 'patientDetails'],
-  ['doctor_detail', 'doctorDetails'],
+  ['doctor_detail', 'doctorDetails', Capability.openDoctorsPage],
   ['payment_detail', 'payments'],
   ['access_blocked', 'accessBlockedTitle'],
   ['onboarding_clinic_setup', 'onboardingClinicFormTitle'],
@@ -168,9 +173,10 @@ export class AppRoutes {
       ),
     );
     table.push(navigable('settings', 'settings', Capability.openSettingsPage, true));
-    for (const [id, titleKey] of HIDDEN_ROUTES) {
+    for (const [id, titleKey, capability] of HIDDEN_ROUTES) {
       const build = id === BLOCKED_ROUTE_ID ? () => this.buildBlockedScreen() : () => screens.screen(id);
-      table.push(new Route(id, screens.icon(id), build, titleKey, '', true, null, true, false, false));
+      const accessible = capability === undefined || this.env.can(capability);
+      table.push(new Route(id, screens.icon(id), build, titleKey, '', accessible, capability ?? null, true, false, false));
     }
     return table;
   }
@@ -370,7 +376,13 @@ export class AppRoutes {
     this.currentRecordTitle.call(name === '' ? null : name);
   }
 
+  /** Opens the doctor page; a role without the doctors page gets the denied info bar and stays where it is. */
   openDoctorDetail(doctor: unknown): void {
+    const route = this.getByIdentifier('doctor_detail');
+    if (route !== null && !opensFor(route)) {
+      if (route.capability !== null) this.env.showDenied?.(route.capability);
+      return;
+    }
     this.selectedDoctor.call(doctor);
     this.selectedDoctorTab.call(0);
     this.navigate({ id: 'doctor_detail' });
@@ -411,6 +423,7 @@ const pending: RoutesEnvironment = {
   },
   startPageLatency: (id, source) => environment?.startPageLatency(id, source),
   closeDialogs: () => environment?.closeDialogs(),
+  showDenied: (capability) => environment?.showDenied?.(capability),
 };
 
 /** The route registry of this run. */

@@ -47,8 +47,8 @@ export interface DoctorsOptions {
   isDemo?: boolean;
   createLocal?: (namespace: string) => SaveLocal;
   createRemote?: () => CanonicalDoctorsRemote;
-  /** Opens a doctor's page (the operators picker's tags). */
-  openDoctor?: (doctor: Doctor) => void;
+  /** Opens a doctor's page (the operators picker's tags); none opens a new doctor. */
+  openDoctor?: (doctor: Doctor | null) => void;
   /** Registers the first reads of the routes the doctors data serves (at `init`). */
   routeProbes?: () => void;
   bumpDelayMs?: number;
@@ -75,7 +75,7 @@ export class Doctors extends Store<Doctor> {
   private readonly surface: () => DoctorsSurfaceBump;
   private readonly createLocal: (namespace: string) => SaveLocal;
   private readonly createRemote: () => CanonicalDoctorsRemote;
-  private readonly openDoctor: (doctor: Doctor) => void;
+  private readonly openDoctor: (doctor: Doctor | null) => void;
   private readonly routeProbes: () => void;
   private readonly bumpDelayMs: number;
 
@@ -111,10 +111,8 @@ export class Doctors extends Store<Doctor> {
     bindOperatorsSource({
       present: () => [...this.present.values()],
       get: (id) => this.get(id),
-      open: (doctor) => {
-        const record = this.get(doctor.id);
-        if (record) this.openDoctor(record);
-      },
+      // A tag the store does not hold opens the page of a new doctor.
+      open: (id) => this.openDoctor(this.get(id) ?? null),
     });
     this.routeProbes();
   }

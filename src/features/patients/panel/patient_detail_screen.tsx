@@ -1,6 +1,7 @@
 import { ArchiveRegular, ArrowLeftRegular, ArrowUndoRegular, SaveRegular } from '@fluentui/react-icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { routes } from '../../../app/navigation/routes';
+import { askBeforeLeaving } from '../../../app/navigation/unsaved_leave';
 import { encodeRecord } from '../../../app/panels/panel';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
@@ -121,32 +122,7 @@ export function PatientPanel({ initial, initialTab, store: given, can: givenCan,
   }, [copy, store, isDark]);
 
   /** Asks about unsaved changes, then runs `leave`; Save & Close leaves only after a successful save. */
-  const confirmLeave = useCallback(
-    (leave: () => void) => {
-      if (!check()) {
-        leave();
-        return;
-      }
-      const tabs: ModernDialogTab<null>[] = [{ title: txt('unsavedChangesTitle'), icon: <SaveRegular />, builder: () => <div style={textStyle('body', isDark)}>{txt('unsavedChangesPrompt')}</div> }];
-      void ModernDialogHelper.showModernDialog(isDark, null, tabs, txt('unsavedChangesTitle'), {
-        width: 480,
-        height: 320,
-        subtitle: txt('unsavedChangesPrompt'),
-        cancelLabel: txt('discard'),
-        saveLabel: txt('saveAndClose'),
-        onCancel: (close) => {
-          close();
-          leave();
-        },
-        onSave: async (close) => {
-          const saved = await save();
-          close();
-          if (saved && mounted.current) leave();
-        },
-      });
-    },
-    [check, isDark, save],
-  );
+  const confirmLeave = useCallback((leave: () => void) => askBeforeLeaving({ isDark, hasChanges: check, save, isMounted: () => mounted.current }, leave), [check, isDark, save]);
 
   const back = useCallback(() => confirmLeave(goBack), [confirmLeave, goBack]);
 
