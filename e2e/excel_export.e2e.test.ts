@@ -70,6 +70,8 @@ describe('the Excel export', () => {
         // The seeded rows reach the device in the stores' second activation stage.
         await waitForLine('[PH9_SYNC][LOGIN_DEFERRED_STAGE2_DONE] name=patients ', 30_000);
         await waitForLine('[PH9_SYNC][LOGIN_DEFERRED_STAGE2_DONE] name=appointments ', 30_000);
+        // The first sync after sign-in brings the seeded rows to the device as well.
+        await waitForLine('[PH6_HYDRATION][done]', 30_000);
         await openExportDialog(page);
         if (language === 'ar') expect(await page.locator('[dir="rtl"]').count()).toBeGreaterThan(0);
         for (const key of OFFERED_EXPORT_DATASET_KEYS) await check(page, key).click();

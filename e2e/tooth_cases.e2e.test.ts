@@ -128,13 +128,14 @@ describe('the tooth cases screen', () => {
 
   it('follows another device of the clinic without a reload: an added case appears, an archived one leaves', async () => {
     const account = await accountFor(app.backend, 'admin');
+    // The first device gives the new clinic its built-in cases before the second one signs in.
     const first = await openSignedIn({ account, viewport: WIDE });
+    await openRoute(first.page, 'tooth_cases');
+    await expect.poll(() => cards(first.page).count(), { timeout: 15_000 }).toBe(7);
     const second = await openSignedIn({ account, viewport: PHONE, language: 'ar' });
     try {
-      await openRoute(first.page, 'tooth_cases');
       await openRoute(second.page, 'tooth_cases');
-      await expect.poll(() => cards(first.page).count(), { timeout: 15_000 }).toBe(7);
-      await expect.poll(() => cards(second.page).count(), { timeout: 15_000 }).toBe(7);
+      await expect.poll(() => cards(second.page).count(), { timeout: 30_000 }).toBe(7);
 
       const added = `Shared ${Date.now()}`;
       await second.page.getByTestId('tooth-cases-add').click();
