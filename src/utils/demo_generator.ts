@@ -206,12 +206,29 @@ export interface DemoPeople {
   readonly patients: readonly DemoPerson[];
 }
 
+/** The doctors and patients the device's stores hold. */
+export interface HeldDemoPeople {
+  doctors(): Iterable<DemoPerson>;
+  patients(): Iterable<DemoPerson>;
+}
+
+const NO_PEOPLE: HeldDemoPeople = { doctors: () => [], patients: () => [] };
+let heldPeople: HeldDemoPeople = NO_PEOPLE;
+
+/** Where the appointments and lab orders find the stored doctors and patients (start-up binds the stores); returns the undo. */
+export function bindDemoPeopleSources(held: HeldDemoPeople): () => void {
+  heldPeople = held;
+  return () => {
+    if (heldPeople === held) heldPeople = NO_PEOPLE;
+  };
+}
+
 /**
  * The doctors and patients to draw from: this run's generated ones, or,
  * when this run generated none (their store already held records), the
  * records those stores hold.
  */
-export function demoPeople(held: { doctors: () => Iterable<DemoPerson>; patients: () => Iterable<DemoPerson> }): DemoPeople {
+export function demoPeople(held: HeldDemoPeople = heldPeople): DemoPeople {
   return {
     doctors: _savedDoctors.length > 0 ? _savedDoctors : [...held.doctors()],
     patients: _savedPatients.length > 0 ? _savedPatients : [...held.patients()],
@@ -224,6 +241,20 @@ export function demoPeopleMissing(people: DemoPeople): string | null {
   if (people.doctors.length === 0) return 'no_doctors';
   if (people.patients.length === 0) return 'no_patients';
   return null;
+}
+
+/**
+ * Records that name a doctor and a patient, made over `demoPeople()`; none,
+ * with a log line, when there is no doctor or no patient to name.
+ */
+export function demoRecordsNamingPeople<R>(make: (people: DemoPeople) => R[], log: (line: string) => void): R[] {
+  const people = demoPeople();
+  const missing = demoPeopleMissing(people);
+  if (missing !== null) {
+    log(`skipped reason=${missing} doctors=${people.doctors.length} patients=${people.patients.length}`);
+    return [];
+  }
+  return make(people);
 }
 
 // ---- helpers -----------------------------------------------------------------------------------
