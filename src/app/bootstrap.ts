@@ -21,6 +21,7 @@ import {
 } from './startup_services';
 import { StateError } from '../core/results';
 import { login } from '../services/login/login_service';
+import { loginCtrl } from '../services/login/login_ctrl';
 import { logger } from '../services/logging/logger';
 import { localSettings } from '../features/settings/local_settings';
 import { loadTextTable } from '../services/localization/localization';
@@ -109,4 +110,5 @@ export async function bootstrapApp(): Promise<void> {
   applySystemBarStyle();
   logBoot('bootstrap_done');
   BootstrapMetrics.markBootstrapDone();
+  loginCtrl.markStartupDone();
 }
