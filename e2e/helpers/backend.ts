@@ -9,11 +9,11 @@ export interface E2eBackend {
   stop(): Promise<void>;
 }
 
-/** Starts a local backend for a test file and builds the app against it. */
-export async function startBackend(): Promise<E2eBackend> {
+/** Starts a local backend for a test file and builds the app against it, with any further build settings given. */
+export async function startBackend(buildSettings: Record<string, string> = {}): Promise<E2eBackend> {
   const backend = await startTestBackend();
   try {
-    const distDir = await buildWhenFree({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey });
+    const distDir = await buildWhenFree({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, ...buildSettings });
     return {
       backend,
       distDir,

@@ -72,15 +72,19 @@ function current(): Running {
   return running;
 }
 
+/** The host the built app is served on. */
+export const TEST_SERVER_HOST = '127.0.0.1';
+
 /**
- * Starts a local backend, builds the app against it, serves it and launches
- * a browser before the file's tests, and stops them all after them.
+ * Starts a local backend, builds the app against it (with any further build
+ * settings given, such as ZORVANTA_DEMO_HOST), serves it and launches a
+ * browser before the file's tests, and stops them all after them.
  */
-export function setUpTestApp(): TestApp {
+export function setUpTestApp(options: { buildSettings?: Record<string, string> } = {}): TestApp {
   beforeAll(async () => {
-    const env = await startBackend();
+    const env = await startBackend(options.buildSettings);
     try {
-      const server = await serveStatic(env.distDir, 0);
+      const server = await serveStatic(env.distDir, 0, TEST_SERVER_HOST);
       running = { env, server, browser: await launchBrowser() };
     } catch (error) {
       await env.stop();
@@ -104,8 +108,8 @@ export function setUpTestApp(): TestApp {
   };
 }
 
-/** Opens the app in a new window and waits for the login screen, in the language asked for. */
-export async function openLoginScreen(options: OpenOptions = {}): Promise<OpenedApp> {
+/** Opens the app in a new window, without waiting for any screen; `beforeLoad` runs before the page is loaded. */
+export async function openWindow(options: OpenOptions & { beforeLoad?: (page: Page) => void } = {}): Promise<OpenedApp> {
   const { server, browser } = current();
   const context = await browser.newContext({ reducedMotion: 'reduce', viewport: options.viewport ?? WIDE });
   // The automation hooks (routes, test panels) are there for the tests only.
@@ -114,10 +118,17 @@ export async function openLoginScreen(options: OpenOptions = {}): Promise<Opened
   });
   const page = await context.newPage();
   const output = watchConsole(page);
+  options.beforeLoad?.(page);
   await page.goto(server.url);
-  await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
-  if (options.language === 'ar') await chooseArabic(page);
   return { page, context, ...output, close: () => context.close() };
+}
+
+/** Opens the app in a new window and waits for the login screen, in the language asked for. */
+export async function openLoginScreen(options: OpenOptions = {}): Promise<OpenedApp> {
+  const app = await openWindow(options);
+  await app.page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+  if (options.language === 'ar') await chooseArabic(app.page);
+  return app;
 }
 
 /** Opens the app and signs in, then waits for the dashboard; switches to the dark theme when asked. */

@@ -6,6 +6,7 @@ import { operationalDiagnostics } from '../services/diagnostics/operational_diag
 import { BootstrapMetrics } from '../services/diagnostics/bootstrap_metrics';
 import { SupabaseConfig } from '../services/supabase_config';
 import { wireStoreEnvironment } from './store_wiring';
+import { wireRouteProbes } from './route_probe_wiring';
 import { bindExportStoreTable } from './export_store_table';
 import { network } from '../services/network/network';
 import {
@@ -20,6 +21,7 @@ import {
 } from './startup_services';
 import { StateError } from '../core/results';
 import { login } from '../services/login/login_service';
+import { loginCtrl } from '../services/login/login_ctrl';
 import { logger } from '../services/logging/logger';
 import { localSettings } from '../features/settings/local_settings';
 import { loadTextTable } from '../services/localization/localization';
@@ -102,8 +104,11 @@ export async function bootstrapApp(): Promise<void> {
   await step('incremental_sync_init', () => incrementalSyncCoordinator.initialize());
   await step('realtime_patch_init', () => realtimePatchCoordinator.initialize());
   await step('background_hydration_init', () => backgroundHydrationCoordinator.initialize());
+  // Every measured route has its first read once the features and the statistics are wired.
+  wireRouteProbes();
   await loadChosenTexts();
   applySystemBarStyle();
   logBoot('bootstrap_done');
   BootstrapMetrics.markBootstrapDone();
+  loginCtrl.markStartupDone();
 }

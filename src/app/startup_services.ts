@@ -15,7 +15,7 @@ import { globalSettings } from '../features/settings/global_settings';
 import { appointments } from '../features/appointments/appointments';
 import { doctors } from '../features/doctors/doctors';
 import { expenses } from '../features/expenses/expenses';
-import { payments, setPaymentPatientViews } from '../features/payments/payments';
+import { payments, setPaymentDemoPatients, setPaymentPatientViews } from '../features/payments/payments';
 import { setPaymentPatientLookup } from '../features/payments/payment';
 import { labworks } from '../features/labwork/labworks';
 import { labPayments } from '../features/labwork/lab_payments';
@@ -40,6 +40,7 @@ import { registerPatientsRouteProbe } from '../data_access/repositories/patients
 import { bindFinancialSources } from '../data_access/repositories/financial_sources';
 import { registerFinancialRouteReads } from '../data_access/repositories/financial_route_probes';
 import { financialSurfaceRepository } from '../data_access/repositories/financial_surface_repository';
+import { bindDemoPeopleSources } from '../utils/demo_generator';
 import { bindToothCaseUsageDocuments, toothCaseUsageDocuments } from '../features/tooth_cases/tooth_case_usage';
 import {
   APPOINTMENTS,
@@ -155,6 +156,9 @@ function patientsStore(): StartupStore {
     bindToothCaseUsageDocuments({ ...toothCaseUsageDocuments(), patients: () => store.records.entries.values() });
     setPaymentPatientLookup((id) => store.get(id));
     setPaymentPatientViews(() => store.notify());
+    setPaymentDemoPatients(() => store.present.values());
+    // The demo host's appointments and lab orders name the stored doctors and patients when this run generated none.
+    bindDemoPeopleSources({ doctors: () => doctors().present.values(), patients: () => store.present.values() });
     setLabworkPatientLookup((id) => store.get(id));
     bindFinancialSources({ patients: { present: () => store.present.values(), get: (id) => store.get(id) } });
     bindDoctorScreenSources({ presentPatientTitle: (id) => store.present.get(id)?.title ?? null });

@@ -39,10 +39,15 @@ export interface StoreOptions {
 export type StoreSecondStage = () => Promise<void>;
 
 /** How a standard store opens its persistences for the signed-in session. */
-export interface StandardActivation {
+export interface StandardActivation<M extends Model = Model> {
   /** The device storage; `namespace` is the session's (backend URL and tenant). */
   local(namespace: string): SaveLocal;
   remote(): SaveRemoteSupabase;
+  /**
+   * The demo host's sample records, put in with one bulk set when the device
+   * holds none (archived ones count) for the session.
+   */
+  demo?: () => M[];
 }
 
 /** A stored document as the record reader takes it: an empty text or anything but an object gives an empty object. */
@@ -628,9 +633,10 @@ export class Store<M extends Model> implements SyncHost {
    * hands back the second stage, which synchronises and then registers the
    * network callbacks. Register it with the sign-in under the store's name.
    */
-  async activateStandard(open: StandardActivation): Promise<StoreSecondStage> {
+  async activateStandard(open: StandardActivation<M>): Promise<StoreSecondStage> {
     this.local = open.local(sessionNamespace());
     await this.deleteMemoryAndLoadFromPersistence();
+    if (this.isDemo) return this.activateDemo(open.demo);
     const remote = open.remote();
     this.remote = remote;
     let run: Promise<void> | null = null;
@@ -657,6 +663,22 @@ export class Store<M extends Model> implements SyncHost {
       });
     }
     return secondStage;
+  }
+
+  /**
+   * The demo host's activation, after the device's records are loaded: no
+   * backend persistence, and the sample records when the device holds none.
+   * Its second stage only runs the sync try that demo mode turns down.
+   */
+  protected async activateDemo(demo: (() => M[]) | undefined): Promise<StoreSecondStage> {
+    this.remote = null;
+    if (demo !== undefined && this.records.entries.size === 0) {
+      const records = demo();
+      if (records.length > 0) this.setAll(records);
+    }
+    return async () => {
+      await this.synchronize();
+    };
   }
 
   /** A backend marked out of reach is checked again before a sync (one small read). */

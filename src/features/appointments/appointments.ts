@@ -13,6 +13,7 @@ import { loginCtrl } from '../../services/login/login_ctrl';
 import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
+import { demoAppointments, demoRecordsNamingPeople } from '../../utils/demo_generator';
 import { errorText } from '../../utils/errors';
 import { networkActions, type StoreSyncActions, storeSyncOptions } from '../network_actions/network_actions';
 import type { Patient } from '../patients/patient';
@@ -244,7 +245,7 @@ export class Appointments extends Store<Appointment> {
     this.surface = options.surface ?? appointmentsSurfaceRepository;
     this.financial = options.financial ?? financialSurfaceRepository;
     this.can = options.can ?? ((capability) => roleCan(userRoleFor(login.role), capability));
-    this.demoAppointments = options.demoAppointments ?? (() => []);
+    this.demoAppointments = options.demoAppointments ?? (() => demoRecordsNamingPeople((people) => demoAppointments(readAppointment, people), (line) => this.log('DEMO_SEED', line)));
     this.createLocal = options.createLocal ?? ((namespace) => new CanonicalAppointmentsLocal(APPOINTMENTS, namespace));
     this.createRemote = options.createRemote ?? (() => new CanonicalAppointmentsRemote());
     this.stock = options.stock ?? appointmentStockPort;
@@ -312,9 +313,9 @@ export class Appointments extends Store<Appointment> {
       local: (namespace) => this.createLocal(namespace),
       remote: () => {
         logDomainRuntime(APPOINTMENTS, 'ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${tenant}`);
-        if (this.isDemo && this.records.entries.size === 0) this.setAll(this.demoAppointments());
         return this.createRemote();
       },
+      demo: () => this.demoAppointments(),
     });
     logDomainRuntime(APPOINTMENTS, 'ACTIVATE', `remote_ready online=${this.remote?.online ?? false} tenant=${tenant}`);
     return () => this.runSecondStage();

@@ -14,6 +14,7 @@ import { errorText } from '../../utils/errors';
 import { networkActions, type StoreSyncActions, storeSyncOptions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { DOCTORS } from '../store_names';
+import { demoDoctors } from '../../utils/demo_generator';
 import { Doctor, readDoctor } from './doctor';
 import { CanonicalDoctorsLocal } from './doctors_local';
 import { CanonicalDoctorsRemote } from './doctors_remote';
@@ -45,6 +46,8 @@ export interface DoctorsOptions {
   statusLine?: ObservableState<string>;
   surface?: DoctorsSurfaceBump;
   isDemo?: boolean;
+  /** The records a demo activation starts with when the device holds none. */
+  demoDoctors?: () => Doctor[];
   createLocal?: (namespace: string) => SaveLocal;
   createRemote?: () => CanonicalDoctorsRemote;
   /** Opens a doctor's page (the operators picker's tags); none opens a new doctor. */
@@ -77,6 +80,7 @@ export class Doctors extends Store<Doctor> {
   private readonly createRemote: () => CanonicalDoctorsRemote;
   private readonly openDoctor: (doctor: Doctor | null) => void;
   private readonly routeProbes: () => void;
+  private readonly demoDoctors: () => Doctor[];
   private readonly bumpDelayMs: number;
 
   constructor(options: DoctorsOptions = {}) {
@@ -93,6 +97,7 @@ export class Doctors extends Store<Doctor> {
     this.createRemote = options.createRemote ?? (() => new CanonicalDoctorsRemote());
     this.openDoctor = options.openDoctor ?? (() => undefined);
     this.routeProbes = options.routeProbes ?? (() => undefined);
+    this.demoDoctors = options.demoDoctors ?? (() => demoDoctors(readDoctor));
     this.bumpDelayMs = options.bumpDelayMs ?? DOCTORS_SURFACE_BUMP_DELAY_MS;
   }
 
@@ -129,6 +134,7 @@ export class Doctors extends Store<Doctor> {
         this.log('ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${tenant}`);
         return this.createRemote();
       },
+      demo: () => this.demoDoctors(),
     });
     this.log('ACTIVATE', `remote_ready online=${this.remote?.online ?? false} tenant=${tenant}`);
     // A sign-in without a second stage (offline) runs it when the network returns, so the session still syncs.

@@ -7,6 +7,7 @@ import { launch } from '../../services/launch';
 import { loginCtrl } from '../../services/login/login_ctrl';
 import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
+import { demoExpenses } from '../../utils/demo_generator';
 import { networkActions, type StoreSyncActions, storeSyncOptions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { EXPENSES } from '../store_names';
@@ -75,6 +76,7 @@ export class Expenses extends Store<Expense> {
     const secondStage = await this.activateStandard({
       local: (namespace) => this.createLocal(namespace),
       remote: () => this.createRemote(),
+      demo: () => demoExpenses(readExpense),
     });
     return async () => {
       this.statusLine.call(SYNCHRONIZING_EXPENSES);

@@ -12,6 +12,7 @@ import { debugPrint } from '../../services/logging/log_policy';
 import { loginCtrl } from '../../services/login/login_ctrl';
 import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
+import { demoInventoryItems } from '../../utils/demo_generator';
 import { errorText } from '../../utils/errors';
 import { uuidV4 } from '../../utils/ids';
 import { networkActions } from '../network_actions/network_actions';
@@ -172,6 +173,11 @@ export abstract class InventoryFeatureStore<M extends Model> extends Store<M> {
     return (storeEnvironment.session.tenantId ?? '').trim();
   }
 
+  /** The demo host's sample records when the device holds none (none by default). */
+  protected demoRecords(): M[] {
+    return [];
+  }
+
   /** Stage one of the sign-in. */
   protected async activate(): Promise<StoreSecondStage> {
     await this.loaded;
@@ -179,9 +185,8 @@ export abstract class InventoryFeatureStore<M extends Model> extends Store<M> {
     const secondStage = await this.activateStandard({
       local: (namespace) => this.createLocal(namespace),
       remote: () => this.createRemote(),
+      demo: () => this.demoRecords(),
     });
-    // A demo session keeps everything on the device.
-    if (this.isDemo) this.remote = null;
     await this.afterLoad();
     this.log('ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${this.tenantText}`);
     if (this.remote) this.log('ACTIVATE', `remote_ready online=${this.remote.online} tenant=${this.tenantText}`);
@@ -307,6 +312,10 @@ export class InventoryStore extends InventoryFeatureStore<InventoryItem> impleme
   }
 
   private readonly createChangesLocal: (namespace: string) => SaveLocal;
+
+  protected override demoRecords(): InventoryItem[] {
+    return demoInventoryItems(readInventoryItem);
+  }
 
   override init(): void {
     super.init();

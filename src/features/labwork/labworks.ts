@@ -2,10 +2,10 @@ import type { SyncResult } from '../../core/results';
 import { bindOpsSurfaceSources } from '../../data_access/repositories/ops_surface_sources';
 import { txt } from '../../services/localization/localization';
 import { logDomainRuntime } from '../../services/logging/logger';
+import { demoLabworks, demoRecordsNamingPeople } from '../../utils/demo_generator';
 import { errorText } from '../../utils/errors';
 import { AppFormatters } from '../../utils/formatters';
 import { LAB_PAYMENTS, LABWORKS } from '../store_names';
-import { demoLabworks } from './lab_demo_data';
 import { labPayments } from './lab_payments';
 import { LabStoreBase, syncFailureOf, type LabStoreOptions } from './lab_store_base';
 import { LAB_PAYMENT_TYPES, LabPayment, readLabwork, type Labwork } from './labwork';
@@ -19,7 +19,6 @@ export const SYNCHRONIZING_LABWORKS = 'Synchronizing labworks';
 export const LAB_BUMP_DEBOUNCE_MS = 120;
 /** A change of the paid amount smaller than this is no change. */
 const PAID_EPSILON = 0.0001;
-const DEMO_ORDERS = 25;
 
 /** Where the automatic order payments go: the lab payments store's add. */
 export interface OrderPaymentSink {
@@ -28,7 +27,8 @@ export interface OrderPaymentSink {
 
 export interface LabworksOptions extends LabStoreOptions {
   payments?: () => OrderPaymentSink;
-  demoOrders?: (count: number) => Labwork[];
+  /** The records a demo activation starts with when the device holds none. */
+  demoOrders?: () => Labwork[];
 }
 
 /** The description of an automatic order payment: "Order #<number or id>: <before> -> <after>". */
@@ -57,7 +57,7 @@ export class Labworks extends LabStoreBase<Labwork> {
   private bumpTimer: ReturnType<typeof setTimeout> | null = null;
   lastBumpReason = '';
   private readonly paymentSink: () => OrderPaymentSink;
-  private readonly demoOrders: (count: number) => Labwork[];
+  private readonly demoOrders: () => Labwork[];
 
   constructor(options: LabworksOptions = {}) {
     super(
@@ -68,7 +68,7 @@ export class Labworks extends LabStoreBase<Labwork> {
       options,
     );
     this.paymentSink = options.payments ?? (() => labPayments());
-    this.demoOrders = options.demoOrders ?? demoLabworks;
+    this.demoOrders = options.demoOrders ?? (() => demoRecordsNamingPeople((people) => demoLabworks(readLabwork, people), (line) => this.log('DEMO_SEED', line)));
   }
 
   override init(): void {
@@ -77,7 +77,9 @@ export class Labworks extends LabStoreBase<Labwork> {
   }
 
   protected override seedDemo(): void {
-    if (this.records.entries.size === 0) this.setAll(this.demoOrders(DEMO_ORDERS));
+    if (this.records.entries.size > 0) return;
+    const orders = this.demoOrders();
+    if (orders.length > 0) this.setAll(orders);
   }
 
   /** The next pull reads every order of the clinic (an operator removed meanwhile changed no order row). */

@@ -21,6 +21,7 @@ import { showArchived } from '../settings/show_archived';
 import { PATIENTS } from '../store_names';
 import { CanonicalPatientsLocal } from './canonical_patients_local';
 import { CanonicalPatientsRemote } from './canonical_patients_remote';
+import { demoPatients } from '../../utils/demo_generator';
 import { Patient, readPatient } from './patient';
 import { patientEvents } from './patient_events';
 import { patientFieldChanges } from './patient_field_changes';
@@ -122,7 +123,7 @@ export class Patients extends Store<Patient> {
     this.changeLog = options.changeLog ?? patientEvents;
     this.stats = options.stats ?? statsRepository;
     this.can = options.can ?? ((capability) => roleCan(userRoleFor(login.role), capability));
-    this.demoPatients = options.demoPatients ?? (() => []);
+    this.demoPatients = options.demoPatients ?? (() => demoPatients(readPatient));
     this.createLocal = options.createLocal ?? ((namespace) => new CanonicalPatientsLocal(PATIENTS, namespace));
     this.createRemote = options.createRemote ?? (() => new CanonicalPatientsRemote());
     this.localEngine = options.localEngine ?? LocalEngineCoordinator.instance;

@@ -6,6 +6,7 @@ import { Store, type StoreSecondStage } from '../../core/store/store';
 import { sessionNamespace, storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
 import { financialSurfaceRepository } from '../../data_access/repositories/financial_surface_repository';
 import { statsRepository } from '../../data_access/repositories/stats_repository';
+import { surfaceSources } from '../../data_access/repositories/surface_sources';
 import {
   assertMoneyWriteInSync,
   ensureMoneyWriteActivation,
@@ -33,6 +34,7 @@ import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
 import { TimeoutError, withTimeout } from '../../utils/async';
+import { DEMO_PAYMENT_PATIENTS, demoPaymentsJson, type DemoPaymentPatient } from '../../utils/demo_generator';
 import { errorText } from '../../utils/errors';
 import { uuidV4 } from '../../utils/ids';
 import { simpleHash } from '../../utils/simple_hash';
@@ -127,6 +129,31 @@ export interface PaymentsOptions {
   isDemo?: boolean;
   createLocal?: (namespace: string) => SaveLocal;
   createRemote?: () => SaveRemoteSupabase;
+  /** The sample payments a demo activation starts with when the device holds none. */
+  demoPayments?: () => Payment[];
+}
+
+/** The present patients, in the patients store's order (bound by the patients store when it is created). */
+let demoPaymentPatients: () => Iterable<DemoPaymentPatient> = () => [];
+
+/** The patients store binds its present patients here for the demo host's sample payments; returns the undo. */
+export function setPaymentDemoPatients(present: () => Iterable<DemoPaymentPatient>): () => void {
+  const previous = demoPaymentPatients;
+  demoPaymentPatients = present;
+  return () => {
+    demoPaymentPatients = previous;
+  };
+}
+
+/** The demo host's sample payments for the first present patients, credited to the first present doctor. */
+function defaultDemoPayments(): Payment[] {
+  const patients: DemoPaymentPatient[] = [];
+  for (const patient of demoPaymentPatients()) {
+    patients.push(patient);
+    if (patients.length === DEMO_PAYMENT_PATIENTS) break;
+  }
+  const [doctor] = surfaceSources().doctors.present();
+  return demoPaymentsJson(patients, doctor?.id ?? '', Date.now()).map(readPayment);
 }
 
 /** Redraws the patients store's views (bound by the patients store when it is created). */
@@ -171,6 +198,7 @@ export class Payments extends Store<Payment> {
   private readonly stats: NonNullable<PaymentsOptions['stats']>;
   private readonly createLocal: (namespace: string) => SaveLocal;
   private readonly createRemote: () => SaveRemoteSupabase;
+  private readonly demoPayments: () => Payment[];
 
   /** The write guards' and the cycle's view of the store. */
   private readonly host: MoneyWriteGuardHost<PaymentAction> & EchoCycleHost = {
@@ -207,6 +235,7 @@ export class Payments extends Store<Payment> {
     this.stats = options.stats ?? statsRepository();
     this.createLocal = options.createLocal ?? ((namespace) => new CanonicalPaymentsLocal(PAYMENTS, namespace));
     this.createRemote = options.createRemote ?? (() => new CanonicalPaymentsRemote());
+    this.demoPayments = options.demoPayments ?? defaultDemoPayments;
   }
 
   private get network(): StoreNetwork {
@@ -238,7 +267,13 @@ export class Payments extends Store<Payment> {
     this.local = this.createLocal(sessionNamespace());
     await this.deleteMemoryAndLoadFromPersistence();
     this.logMarker('PAYMENTS_ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${tenant}`);
-    if (!this.isDemo) {
+    if (this.isDemo) {
+      this.remote = null;
+      if (this.records.entries.size === 0) {
+        const seed = this.demoPayments();
+        if (seed.length > 0) this.setAll(seed);
+      }
+    } else {
       const remote = this.createRemote();
       if (remote instanceof CanonicalPaymentsRemote) remote.isOwnEcho = (payload) => this.isRealtimeEcho(payload);
       this.remote = remote;

@@ -4,9 +4,11 @@
  * a result whose success flag is set.
  *
  * Each feature registers the read of its route when its repository exists
- * (`registerRouteDataProbe`). A route without a registered read is ready at
- * once; that is also the final answer for "expenses", "settings" and the
- * detail and blocked routes, which have no first read.
+ * (`registerRouteDataProbe`); at start-up `wireRouteProbes` (src/app) gives
+ * every measured route left without one its read from the same table. A
+ * route without a registered read is ready at once; that is the answer for
+ * "expenses", "settings" and the detail and blocked routes, which have no
+ * first read.
  *
  * What each route's read must be (the repositories answer result records and
  * do not throw; a read that throws all the same ends the measurement with

@@ -234,3 +234,34 @@ describe('failure classifiers', () => {
     expect(normalizeEmailForReset(" 'A\uFEFFb'@C.Test\u200D ")).toBe('ab@c.test');
   });
 });
+
+describe('the demo host’s automatic sign-in', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['start-up ends after the 300 ms', 100, 400],
+    ['start-up ends before them', 500, 50],
+  ])('starts once, without credentials, when %s', async (_label, firstWait, secondWait) => {
+    const { launch } = await import('../launch');
+    vi.spyOn(launch, 'isDemoHost', 'get').mockReturnValue(true);
+    vi.useFakeTimers();
+    const ctrl = new LoginController(fakeAuth(), () => 'http://backend.test');
+    const activate = vi.fn(async () => undefined);
+    ctrl.bindActivate(activate);
+    const startupLast = firstWait < 300;
+    vi.advanceTimersByTime(firstWait);
+    if (!startupLast) expect(activate).not.toHaveBeenCalled();
+    if (!startupLast) ctrl.markStartupDone();
+    vi.advanceTimersByTime(secondWait);
+    if (startupLast) {
+      expect(activate).not.toHaveBeenCalled();
+      ctrl.markStartupDone();
+    }
+    ctrl.markStartupDone();
+    expect(activate.mock.calls).toEqual([['http://backend.test', [], true]]);
+    expect(ctrl.loginError.value).toBe('');
+  });
+});

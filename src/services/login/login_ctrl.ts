@@ -149,8 +149,48 @@ export class LoginController {
     private readonly configuredUrl: () => string = () => SupabaseConfig.url,
   ) {
     setTimeout(() => {
-      if (launch.isDemoHost) this.loginButton(true);
+      this.demoDelayPassed = true;
+      this.demoSignInWhenReady();
     }, 300);
+  }
+
+  private demoDelayPassed = false;
+  private startupDone = false;
+  private demoSignInStarted = false;
+
+  /** Start-up has created the stores (their activators are registered). */
+  markStartupDone(): void {
+    this.startupDone = true;
+    this.demoSignInWhenReady();
+  }
+
+  /**
+   * The demo host signs in by itself 300 ms after the controller is created,
+   * but not before start-up has created the stores: a sign-in without them
+   * would fill none of them.
+   */
+  private demoSignInWhenReady(): void {
+    if (!launch.isDemoHost || !this.demoDelayPassed || !this.startupDone || this.demoSignInStarted) return;
+    this.demoSignInStarted = true;
+    this.demoSignIn();
+  }
+
+  /**
+   * The demo host's automatic sign-in. The demo authenticates nobody (its
+   * activation skips the backend), so it starts without credentials instead
+   * of going through the form's checks, which an empty form fails.
+   */
+  demoSignIn(): void {
+    const activate = this.activateFn;
+    if (!activate) return;
+    BootstrapMetrics.markLoginButtonPressed();
+    void activate(this.formUrl(), [], true);
+  }
+
+  /** The URL field without its trailing "/", or the configured backend when it is blank. */
+  private formUrl(): string {
+    const url = this.urlController.value.replace(/\/$/, '');
+    return url.trim() === '' ? this.configuredUrl() : url;
   }
 
   /** The login service hands over its activation. */
@@ -192,8 +232,7 @@ export class LoginController {
   }
 
   loginButton(online = true): void {
-    let url = this.urlController.value.replace(/\/$/, '');
-    if (url.trim() === '') url = this.configuredUrl();
+    const url = this.formUrl();
     const email = this.emailController.value.trim();
     if (email === '') {
       this.loginError.call('Email is required.');

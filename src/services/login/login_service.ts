@@ -20,6 +20,12 @@ import { StoreActivation, type StoreActivator } from './store_activation';
 import { stackOf } from '../../utils/errors';
 import { withTimeout } from '../../utils/async';
 
+/**
+ * The demo host's session: no account and no tenant (nothing is read from or
+ * written to the backend), with an administrator's role so every screen shows.
+ */
+export const DEMO_SESSION_SCOPE = new SessionScope(new AuthIdentity(), new TenantScope(), new RoleScope(SessionRole.admin, true, null));
+
 export type { SecondStage, StoreActivator } from './store_activation';
 export { sanitizeEmailInput } from './credential_changes';
 export type { CatchUpOutcome, CatchUpNetwork } from './session_catch_up';
@@ -377,6 +383,10 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
         this.ctrl.finishedLoginProcess(refusal);
         return;
       }
+    } else if (demo) {
+      // Nobody signs in to the demo clinic, which an administrator's role shows in full.
+      this.sessionScope = DEMO_SESSION_SCOPE;
+      sessionShellHooks.refreshAccess();
     }
     BootstrapMetrics.markAuthReady();
     const offlineSession = !online && !demo;
