@@ -107,13 +107,6 @@ const OPERATIONS: ReadonlyArray<[string, (r: Repos) => Promise<{ value: unknown 
  * place in the answer and the value on the database and in the stores.
  */
 const DIFFERENCES: ReadonlyArray<{ operation: string; viewers: 'both' | 'admin' | 'reception'; at: string; database: unknown; stores: unknown; why: string }> = [
-  // Stock rules: with both levels 0 a material is critical at quantity 0 on the database, low only in the stores.
-  { operation: 'inventory snapshot', viewers: 'both', at: 'criticalStockCount', database: 4, stores: 3, why: 'both levels 0: critical on the database only' },
-  { operation: 'materials, low stock', viewers: 'both', at: 'rows', database: 'i3', stores: 'i3 i1', why: 'both levels 0: low in the stores' },
-  { operation: 'materials, low stock', viewers: 'both', at: 'totalCount', database: 1, stores: 2, why: 'the same' },
-  { operation: 'materials, critical stock', viewers: 'both', at: 'rows', database: 'i6 i2 i1 i5', stores: 'i6 i2 i5', why: 'both levels 0: critical on the database' },
-  { operation: 'materials, critical stock', viewers: 'both', at: 'totalCount', database: 4, stores: 3, why: 'both levels 0: critical on the database' },
-  { operation: 'inventory cards, materials', viewers: 'both', at: 'totalCount', database: 1, stores: 2, why: 'the low-stock filter of the cards' },
   // A negative stock value counts on the database only.
   { operation: 'inventory snapshot', viewers: 'both', at: 'totalStockValue', database: 92.5, stores: 102.5, why: 'quantity −2 × 5 lowers the database sum' },
   // The consumption of a material that does not exist waits beside the table on the device.

@@ -14,6 +14,8 @@ export const arabicSource: readonly string[] = [
   'continue', 'متابعة',
   'skip', 'تخطي',
   'next', 'التالي',
+  'previous', 'السابق',
+  'clear', 'مسح',
   'finish', 'إنهاء',
   'add', 'إضافة',
   'addNewValue', 'إضافة قيمة جديدة',

@@ -14,6 +14,8 @@ export const englishSource: readonly string[] = [
   'continue', 'Continue',
   'skip', 'Skip',
   'next', 'Next',
+  'previous', 'Previous',
+  'clear', 'Clear',
   'finish', 'Finish',
   'add', 'Add',
   'addNewValue', 'Add new value',

@@ -64,7 +64,7 @@ function placeholders(text: string): string[] {
 
 describe('the language tables', () => {
   it('hold every key of the vocabulary in both languages', () => {
-    expect(knownTextKeys.length).toBe(1335);
+    expect(knownTextKeys.length).toBe(1337);
     expect(knownTextKeys.filter((key) => !En.texts.has(key))).toEqual([]);
     expect(knownTextKeys.filter((key) => !Ar.texts.has(key))).toEqual([]);
   });

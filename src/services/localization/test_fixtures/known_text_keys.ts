@@ -11,6 +11,8 @@ reset
 continue
 skip
 next
+previous
+clear
 finish
 add
 addNewValue
