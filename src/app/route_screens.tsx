@@ -50,6 +50,7 @@ const expensesScreen = () => import('../features/expenses/expenses_screen') as u
 const calendarScreen = () => import('../features/calendar/calendar_screen') as unknown as ScreenModule;
 const patientsScreen = () => import('../features/patients/list/patients_screen') as unknown as ScreenModule;
 const patientDetailScreen = () => import('../features/patients/panel/patient_detail_screen') as unknown as ScreenModule;
+const dashboardScreen = () => import('../features/dashboard/dashboard_screen') as unknown as ScreenModule;
 
 /**
  * Route id to its screen. A feature points its route at its own module here,
@@ -58,7 +59,7 @@ const patientDetailScreen = () => import('../features/patients/panel/patient_det
  * which would pull it into the entry chunk; `npm run bench -- startup` shows it.
  */
 export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
-  dashboard: chunk(placeholders, 'DashboardScreen'),
+  dashboard: chunk(dashboardScreen, 'DashboardScreen'),
   doctors: chunk(placeholders, 'DoctorsScreen'),
   patients: chunk(patientsScreen, 'PatientsScreen'),
   payments: chunk(placeholders, 'PaymentsScreen'),
