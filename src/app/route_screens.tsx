@@ -51,6 +51,7 @@ const calendarScreen = () => import('../features/calendar/calendar_screen') as u
 const patientsScreen = () => import('../features/patients/list/patients_screen') as unknown as ScreenModule;
 const patientDetailScreen = () => import('../features/patients/panel/patient_detail_screen') as unknown as ScreenModule;
 const dashboardScreen = () => import('../features/dashboard/dashboard_screen') as unknown as ScreenModule;
+const statsScreen = () => import('../features/stats/stats_screen') as unknown as ScreenModule;
 
 /**
  * Route id to its screen. A feature points its route at its own module here,
@@ -66,7 +67,7 @@ export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   labworks: chunk(placeholders, 'LabworksScreen'),
   calendar: chunk(calendarScreen, 'CalendarScreen'),
   inventory: chunk(placeholders, 'InventoryScreen'),
-  stats: chunk(placeholders, 'StatsScreenModern'),
+  stats: chunk(statsScreen, 'StatsScreenModern'),
   tooth_cases: chunk(placeholders, 'ToothCasesScreen'),
   expenses: chunk(expensesScreen, 'ExpensesScreen'),
   settings: chunk(settingsScreen, 'SettingsScreen'),
