@@ -426,7 +426,8 @@ export function DashboardScreen({ sources }: DashboardScreenProps = {}): ReactEl
     `[PH8_UI][DASHBOARD][build] version=${ctrl.version.value} source=${ctrl.source.value} loading=${loadingShown} syncing=${s.syncCounter.value} error=${errorText === '' ? '-' : errorText}`,
   );
   return (
-    <div data-testid="dashboardScreen" style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: 16, fontFamily: FONT_FAMILY, backgroundColor: cssOf(Palette.scaffold, isDark) }}>
+    // The shell and its tests wait for the dashboard under the route's screen id.
+    <div data-testid="route-screen-dashboard" data-key="dashboardScreen" style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: 16, fontFamily: FONT_FAMILY, backgroundColor: cssOf(Palette.scaffold, isDark) }}>
       <div style={{ display: 'grid', gap: 16, alignContent: 'start' }}>
         {errorText !== '' ? <ModernInfoBar testId="dashboard-warning" title="Dashboard stats warning" message={errorText} severity={InfoBarSeverity.warning} isDark={isDark} /> : null}
         <WelcomeCard s={s} isDark={isDark} />
