@@ -28,7 +28,7 @@ const rangeText = (a: Date, b: Date) => `${dayText(a)} – ${dayText(b)}`;
 
 /** A clinic with a doctor on duty every day and two patients, one with an Arabic name; with `history`, visits that owe money and call for a recall, and a lab that is owed. */
 async function seedClinic(tenantId: string, tag: string, history = false) {
-  const ids = { doctor: `doc-${tag}`, salma: `pat-s-${tag}`, rana: `pat-r-${tag}` };
+  const ids = { doctor: `doc-${tag}`, salma: `pat-s-${tag}`, rana: `pat-r-${tag}`, karim: `pat-k-${tag}` };
   await must(service().from('doctors').insert({ id: ids.doctor, tenant_id: tenantId, full_name: 'Dr Nour', work_days: [1, 2, 3, 4, 5, 6, 7], work_start_minutes: 0, work_end_minutes: 1440 }));
   await must(
     service()
@@ -36,23 +36,24 @@ async function seedClinic(tenantId: string, tag: string, history = false) {
       .insert([
         { id: ids.salma, tenant_id: tenantId, full_name: 'Salma Haddad', birth_year: 1990, phone_number: '+963 (11) 555-1234' },
         { id: ids.rana, tenant_id: tenantId, full_name: 'رنا الخطيب', birth_year: 1985 },
+        { id: ids.karim, tenant_id: tenantId, full_name: 'Karim Nasser', birth_year: 1979, phone_number: ' 0944-123 456 ' },
       ]),
   );
   if (history) {
     const now = Date.now();
-    const visit = (id: string, patient: string, at: number, price: number, paid: number) => ({
+    const visit = (id: string, patient: string, at: number, price: number, paid: number, done = true) => ({
       id: `${id}-${tag}`,
       tenant_id: tenantId,
       patient_id: patient,
       starts_at: new Date(at).toISOString(),
       duration_minutes: 30,
-      status: 'completed',
+      status: done ? 'completed' : 'scheduled',
       visit_type: 'Filling',
       price,
       paid_amount: paid,
-      is_done: true,
+      is_done: done,
     });
-    await must(service().from('appointments').insert([visit('old', ids.salma, now - 120 * DAY, 500, 100), visit('older', ids.rana, now - 200 * DAY, 300, 0), visit('today', ids.salma, now - 60_000, 200, 200)]));
+    await must(service().from('appointments').insert([visit('old', ids.karim, now - 120 * DAY, 500, 100), visit('older', ids.rana, now - 200 * DAY, 300, 0), visit('today', ids.salma, now - 60_000, 200, 200), visit('waiting', ids.rana, now - 120_000, 0, 0, false)]));
     await must(service().from('lab_orders').insert({ id: `lab-${tag}`, tenant_id: tenantId, laboratory_name: 'Lab Omega', request_date: new Date(now - 10 * DAY).toISOString(), price: 250, paid_amount: 0 }));
   }
   return ids;
@@ -228,16 +229,17 @@ describe('the statistics screen', () => {
       const cells = page.getByTestId('heatmap-row-0').getByTestId('heatmap-cell');
       const firstHour = await cells.first().boundingBox();
       const lastHour = await cells.last().boundingBox();
-      const bar = await page.getByTestId('funnel-bar-0').boundingBox();
-      const track = await page.getByTestId('funnel-row-0').boundingBox();
+      // The fully paid bar is the shortest: it leans on the track's start edge.
+      const bar = await page.getByTestId('funnel-bar-2').boundingBox();
+      const track = await page.getByTestId('funnel-track-2').boundingBox();
       expect(firstHour && lastHour && bar && track).toBeTruthy();
       if (firstHour && lastHour && bar && track) {
         if (language === 'ar') {
           expect(firstHour.x).toBeGreaterThan(lastHour.x);
-          expect(bar.x).toBeGreaterThan(track.x + track.width / 2);
+          expect(Math.abs(bar.x + bar.width - (track.x + track.width))).toBeLessThan(1.5);
         } else {
           expect(firstHour.x).toBeLessThan(lastHour.x);
-          expect(bar.x).toBeLessThan(track.x + track.width / 2);
+          expect(Math.abs(bar.x - track.x)).toBeLessThan(1.5);
         }
       }
       await page.screenshot({ path: `${SHOTS}/stats-${tag}.png`, fullPage: true });
@@ -256,7 +258,7 @@ describe('the statistics screen', () => {
       await page.getByTestId('stats-recall-table').waitFor({ state: 'detached' });
 
       // A patient debt row leads to the payments; a lab debt row, labs being off, back to the dashboard.
-      await patientsTable.getByText('Salma Haddad').first().click();
+      await patientsTable.getByText('Karim Nasser').first().click();
       await page.getByTestId('measured-route-payments').waitFor({ timeout: 20_000 });
       await openRoute(page, 'stats');
       const labs = page.getByTestId('stats-debt-labs-table');

@@ -37,7 +37,7 @@ function FunnelBar({ row, isDark, index, towards }: { row: FunnelRow; isDark: bo
   return (
     <div data-testid={`funnel-row-${index}`} style={{ display: 'flex', alignItems: 'center', marginBottom: 10 }}>
       <div style={{ width: 120, flex: '0 0 120px', fontSize: 12, color: cssOf(Palette.textSecondary, isDark), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.label}</div>
-      <div style={{ flex: 1, minWidth: 0, height: 20, borderRadius: 10, overflow: 'hidden', backgroundColor: cssOf(ChartColours.faint, isDark, 0.25), display: 'flex' }}>
+      <div data-testid={`funnel-track-${index}`} style={{ flex: 1, minWidth: 0, height: 20, borderRadius: 10, overflow: 'hidden', backgroundColor: cssOf(ChartColours.faint, isDark, 0.25), display: 'flex' }}>
         <div
           data-testid={`funnel-bar-${index}`}
           data-share={share}
