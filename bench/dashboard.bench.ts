@@ -39,8 +39,11 @@ async function main(): Promise<void> {
       for (let i = 0; i < RUNS; i++) for (const text of KEYS) keys.push(await page.evaluate((t) => window.__dashboardBench!.keystroke(t), text));
       return { paint: median(paints), change: median(changes), stats: median(stats), key: median(keys) };
     };
-    const small = await measure(Math.max(1, Math.round(FULL.patients / 100)), Math.max(1, Math.round(FULL.appointments / 100)), Math.max(1, Math.round(FULL.payments / 100)));
-    const full = SCALE <= 0.01 ? small : await measure(FULL.patients, FULL.appointments, FULL.payments);
+    const tenth = { patients: Math.max(1, Math.round(FULL.patients / 100)), appointments: Math.max(1, Math.round(FULL.appointments / 100)), payments: Math.max(1, Math.round(FULL.payments / 100)) };
+    const small = await measure(tenth.patients, tenth.appointments, tenth.payments);
+    const quick = SCALE <= 0.01;
+    const full = quick ? small : await measure(FULL.patients, FULL.appointments, FULL.payments);
+    const size = quick ? tenth : FULL;
     const rows = [
       { name: "dashboard painted with today's snapshot", ms: full.paint, small: small.paint, target: PAINT_TARGET_MS },
       { name: "one booking of today: main-thread work repainting today's list and the bars", ms: full.change, small: small.change, target: CHANGE_TARGET_MS },
@@ -52,7 +55,7 @@ async function main(): Promise<void> {
       const ok = r.ms < r.target;
       if (!ok) over += 1;
       console.log(
-        `${r.name} at ${FULL.patients} patients / ${FULL.appointments} appointments / ${FULL.payments} payments: ${fmt(r.ms)} (1/100 scale ${fmt(r.small)}, ratio ${(r.ms / Math.max(r.small, 0.1)).toFixed(2)}x; target < ${r.target} ms ${ok ? 'met' : 'MISSED'})`,
+        `${r.name} at ${size.patients} patients / ${size.appointments} appointments / ${size.payments} payments: ${fmt(r.ms)} (1/100 scale ${fmt(r.small)}, ratio ${(r.ms / Math.max(r.small, 0.1)).toFixed(2)}x; target < ${r.target} ms ${ok ? 'met' : 'MISSED'})`,
       );
     }
     if (over > 0) console.log(`${over} target(s) missed`);

@@ -109,17 +109,23 @@ window.__dashboardBench = {
   async bookToday() {
     const s = dashboardSources!;
     const store = s.appointments as FakeStore<ReturnType<typeof appt>>;
-    const rowsBefore = document.querySelectorAll('[data-testid="dashboard-appointment-row"]').length;
+    const rows = () => document.querySelectorAll('[data-testid="dashboard-appointment-row"]').length;
+    const before = rows();
     await painted();
+    // Until React has committed the new row: the change stream's delivery, the list and the bars.
+    const committed = new Promise<void>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (rows() !== before + 1) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(document.getElementById('root')!, { childList: true, subtree: true });
+    });
     const started = performance.now();
     store.put(appt(`today-${++booked}`, new Date(), { patientID: 'p1', operatorsIDs: ['d1'] }));
-    // The change stream delivers in a microtask; the list and bars repaint in that work.
-    await Promise.resolve();
-    await Promise.resolve();
+    await committed;
     const work = performance.now() - started;
     await painted();
-    const rowsAfter = document.querySelectorAll('[data-testid="dashboard-appointment-row"]').length;
-    if (rowsAfter !== rowsBefore + 1) throw new Error(`today's list did not follow (${rowsBefore} -> ${rowsAfter})`);
     return work;
   },
   async paintStats() {

@@ -69,16 +69,3 @@ export function appointmentStatus(a: Pick<TodayAppointment, 'isDone' | 'isCancel
 export function lastSevenDays(now: Date): Date[] {
   return Array.from({ length: 7 }, (_, i) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6 + i));
 }
-
-const dayKey = (d: Date) => (d.getFullYear() * 100 + d.getMonth()) * 100 + d.getDate();
-
-/** Per day of `days`: the number of records dated that day, or the sum of their values. */
-export function perDay<R>(records: Iterable<R>, days: readonly Date[], dateOf: (r: R) => Date, valueOf: (r: R) => number): number[] {
-  const index = new Map(days.map((d, i) => [dayKey(d), i]));
-  const totals = days.map(() => 0);
-  for (const r of records) {
-    const i = index.get(dayKey(dateOf(r)));
-    if (i !== undefined) totals[i] += valueOf(r);
-  }
-  return totals;
-}

@@ -31,12 +31,12 @@ import {
   dashboardMessage,
   lastSevenDays,
   metricColumns,
-  perDay,
   todayAppointments,
   welcomeTitle,
   type TodayAppointment,
 } from './dashboard_rules';
 import { showFastPaymentDialog } from './fast_payment_dialog';
+import { sharedRecentDays } from './recent_days_index';
 
 /** What the dashboard reads of a store: its records with the present rule, and its change stream. */
 export interface DashboardStore<M> {
@@ -48,7 +48,7 @@ export interface DashboardStore<M> {
 type Titled = Pick<Model, 'id' | 'title' | 'locked' | 'archived'>;
 export type DashboardAppointment = TodayAppointment & Pick<Model, 'locked' | 'archived'>;
 export type DashboardPatient = Titled & { readonly birth: number };
-export type DashboardPayment = Pick<Model, 'locked' | 'archived'> & { readonly amount: number; readonly date: Date };
+export type DashboardPayment = Pick<Model, 'id' | 'locked' | 'archived'> & { readonly amount: number; readonly date: Date };
 
 export interface DashboardSources {
   controller: DashboardController;
@@ -95,6 +95,14 @@ function isPresent<M extends Pick<Model, 'locked' | 'archived'>>(store: Dashboar
 function* presentRecords<M extends Pick<Model, 'locked' | 'archived'>>(store: DashboardStore<M>): Generator<M> {
   for (const record of store.records.entries.values()) if (isPresent(store, record)) yield record;
 }
+
+/** Appointments of the last seven days: today's list and the visits bars, kept by the store's changes. */
+const visitsIndex = (s: DashboardSources) =>
+  sharedRecentDays(s.appointments, 'visits', { dateOf: (a) => a.date, valueOf: () => 1, present: (a) => isPresent(s.appointments, a), presenceKey: () => s.appointments.showArchived.value === true }, s.now);
+
+/** Payments of the last seven days, refunds lowering their day. */
+const revenueIndex = (s: DashboardSources) =>
+  sharedRecentDays(s.payments, 'revenue', { dateOf: (p) => p.date, valueOf: (p) => p.amount, present: (p) => isPresent(s.payments, p), presenceKey: () => s.payments.showArchived.value === true }, s.now);
 
 const dayKeyOf = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 const SMALL_TITLE: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
@@ -284,8 +292,12 @@ function TodayAppointmentsCard({ s, isDark, loading }: { s: DashboardSources; is
   const version = useRebuildOn(streams);
   const now = s.now();
   const day = dayKeyOf(now);
+  const visits = visitsIndex(s);
   // The list is derived once per store change (and day), not at every build of the screen.
-  const list = useMemo(() => todayAppointments(presentRecords(s.appointments), now), [s, version, day]); // eslint-disable-line react-hooks/exhaustive-deps
+  const list = useMemo(() => {
+    visits.update(s.appointments.records.entries, now);
+    return todayAppointments(visits.todayRecords, now);
+  }, [s, visits, version, day]); // eslint-disable-line react-hooks/exhaustive-deps
   if (loading) {
     return (
       <div data-testid="dashboard-appointments-skeleton" style={card(isDark, { display: 'grid', gap: 12 })}>
@@ -345,14 +357,14 @@ function ChartsCard({ s, isDark, loading }: { s: DashboardSources; isDark: boole
   const [ref, size] = useElementSize();
   const layout = chartsLayout(size?.width ?? 900);
   const day = dayKeyOf(s.now());
+  const visits = visitsIndex(s);
+  const revenue = revenueIndex(s);
   const figures = useMemo(() => {
-    const days = lastSevenDays(s.now());
-    return {
-      days,
-      visits: perDay(presentRecords(s.appointments), days, (a) => a.date, () => 1),
-      revenue: perDay(presentRecords(s.payments), days, (p) => p.date, (p) => p.amount),
-    };
-  }, [s, version, day]); // eslint-disable-line react-hooks/exhaustive-deps
+    const now = s.now();
+    visits.update(s.appointments.records.entries, now);
+    revenue.update(s.payments.records.entries, now);
+    return { days: lastSevenDays(now), visits: visits.dayTotals, revenue: revenue.dayTotals };
+  }, [s, visits, revenue, version, day]); // eslint-disable-line react-hooks/exhaustive-deps
   const row: CSSProperties = { display: 'flex', flexDirection: layout.sideBySide ? 'row' : 'column', gap: 16 };
   const visitsColour = pick(Palette.accent, isDark);
   const revenueColour = pick(Palette.cyan, isDark);

@@ -1,4 +1,4 @@
-import { ChangeStream, ObservableState } from '../../../core/observables';
+import { ChangeStream, DictEventType, ObservableState, type DictEvent } from '../../../core/observables';
 import { StatsSnapshotSource } from '../../../data_access/contracts/stats_contracts';
 import { FakeNetwork, FakeSession, FakeSnapshotRepository } from '../../stats/test_fixtures/controller_fakes';
 import { realTimers } from '../../stats/stats_ports';
@@ -7,7 +7,7 @@ import type { DashboardAppointment, DashboardPatient, DashboardPayment, Dashboar
 
 /** A store of plain records: put them, and the change stream tells the screen. */
 export class FakeStore<M extends { id: string }> implements DashboardStore<M> {
-  readonly records = { entries: new Map<string, M>(), stream: new ChangeStream<unknown>() };
+  readonly records = { entries: new Map<string, M>(), stream: new ChangeStream<DictEvent[]>() };
   readonly showArchived = new ObservableState<boolean | null>(false);
 
   constructor(list: M[] = []) {
@@ -19,13 +19,14 @@ export class FakeStore<M extends { id: string }> implements DashboardStore<M> {
   }
 
   put(record: M): void {
+    const type = this.records.entries.has(record.id) ? DictEventType.modify : DictEventType.add;
     this.records.entries.set(record.id, record);
-    this.records.stream.add(record);
+    this.records.stream.add([{ type, id: record.id }]);
   }
 
   remove(id: string): void {
     this.records.entries.delete(id);
-    this.records.stream.add(id);
+    this.records.stream.add([{ type: DictEventType.remove, id }]);
   }
 }
 
@@ -44,7 +45,7 @@ export const appt = (id: string, date: Date, fields: Partial<DashboardAppointmen
 
 export const person = (id: string, title: string, birth = 1990): DashboardPatient => ({ id, title, birth, locked: false, archived: false });
 export const doctor = (id: string, title: string) => ({ id, title, locked: false, archived: false });
-export const money = (id: string, amount: number, date: Date): DashboardPayment & { id: string } => ({ id, amount, date, locked: false, archived: false });
+export const money = (id: string, amount: number, date: Date): DashboardPayment => ({ id, amount, date, locked: false, archived: false });
 
 export interface DashboardHarness {
   sources: DashboardSources;
@@ -54,7 +55,7 @@ export interface DashboardHarness {
   appointments: FakeStore<DashboardAppointment>;
   patients: FakeStore<DashboardPatient>;
   doctors: FakeStore<ReturnType<typeof doctor>>;
-  payments: FakeStore<DashboardPayment & { id: string }>;
+  payments: FakeStore<DashboardPayment>;
   opened: Array<[string, unknown, number | undefined]>;
   setAdmin(admin: boolean): void;
 }
@@ -68,7 +69,7 @@ export function dashboardHarness(now: () => Date, options: { name?: string; admi
     appointments: new FakeStore<DashboardAppointment>(),
     patients: new FakeStore<DashboardPatient>(),
     doctors: new FakeStore<ReturnType<typeof doctor>>(),
-    payments: new FakeStore<DashboardPayment & { id: string }>(),
+    payments: new FakeStore<DashboardPayment>(),
   };
   const opened: Array<[string, unknown, number | undefined]> = [];
   let admin = options.admin ?? false;
