@@ -63,11 +63,13 @@ let booked = 0;
 window.__dashboardBench = {
   async seed(patients, appointments, payments) {
     const now = new Date();
-    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() - 200 * 86_400_000;
+    // Eight years of a clinic's history up to today (some 70 visits a day at the full size).
+    const SPAN_DAYS = 2_920;
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() - (SPAN_DAYS - 1) * 86_400_000;
     const people = new FakeStore(Array.from({ length: patients }, (_, i) => person(`p${i}`, `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]} ${i}`, 1950 + (i % 60))));
-    const visits = new FakeStore(Array.from({ length: appointments }, (_, i) => appt(`a${i}`, new Date(start + Math.floor((i * 210 * 86_400_000) / appointments)), { patientID: `p${i % patients}`, operatorsIDs: [`d${i % 20}`], isDone: i % 3 === 0 })));
+    const visits = new FakeStore(Array.from({ length: appointments }, (_, i) => appt(`a${i}`, new Date(start + Math.floor((i * SPAN_DAYS * 86_400_000) / appointments)), { patientID: `p${i % patients}`, operatorsIDs: [`d${i % 20}`], isDone: i % 3 === 0 })));
     const doctors = new FakeStore(Array.from({ length: 20 }, (_, i) => doctor(`d${i}`, `Dr ${LAST[i % LAST.length]} ${i}`)));
-    const cash = new FakeStore(Array.from({ length: payments }, (_, i) => money(`m${i}`, 50 + (i % 9) * 10, new Date(start + Math.floor((i * 210 * 86_400_000) / payments)))));
+    const cash = new FakeStore(Array.from({ length: payments }, (_, i) => money(`m${i}`, 50 + (i % 9) * 10, new Date(start + Math.floor((i * SPAN_DAYS * 86_400_000) / payments)))));
     const fixture = generatedFixture(now.getTime(), { appointments, patients, payments, labOrders: 300, purchaseOrders: 200, consumptions: 500 });
     const calculator = new StatsDashboardCalculator(() => fixtureSources(fixture));
     const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
