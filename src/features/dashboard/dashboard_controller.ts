@@ -5,8 +5,7 @@ import { operationalDiagnostics } from '../../services/diagnostics/operational_d
 import { debugPrint } from '../../services/logging/log_policy';
 import { login } from '../../services/login/login_service';
 import { network } from '../../services/network/network';
-import { errorText } from '../../utils/errors';
-import { realTimers, type OnlineSource, type SessionSource, type SnapshotSource, type Timers } from '../stats/stats_ports';
+import { realTimers, settleSnapshotFetch, type OnlineSource, type SessionSource, type SnapshotSource, type Timers } from '../stats/stats_ports';
 
 export { realTimers };
 
@@ -137,24 +136,21 @@ export class DashboardController {
     this._dataTenant = query.tenantId;
     this.isLoading.call(true);
     this.errorKey.call('');
-    // Whether the answer still belongs to the signed-in clinic when it arrives.
-    const current = () => this.deps.login.tenantId.trim() === query.tenantId;
-    try {
-      const result = await this.deps.repository.fetchSnapshot(query, this.deps.network.online.value);
-      if (current()) {
-        const snapshot = result.success ? result.value : null;
-        if (snapshot) {
+    // Published only while the answer still belongs to the signed-in clinic.
+    await settleSnapshotFetch(
+      () => this.deps.repository.fetchSnapshot(query, this.deps.network.online.value),
+      () => this.deps.login.tenantId.trim() === query.tenantId,
+      DASHBOARD_SNAPSHOT_UNAVAILABLE,
+      {
+        snapshot: (snapshot) => {
           this.snapshot.call(snapshot);
           this.source.call(snapshot.source);
           this.version.call(snapshot.version);
           this.errorKey.call('');
-        } else {
-          this.errorKey.call(result.error !== '' ? result.error : DASHBOARD_SNAPSHOT_UNAVAILABLE);
-        }
-      }
-    } catch (error) {
-      if (current()) this.errorKey.call(errorText(error));
-    }
+        },
+        error: (text) => this.errorKey.call(text),
+      },
+    );
     this.isLoading.call(false);
     this._inFlight = false;
     if (this._refreshQueued) {

@@ -3,8 +3,7 @@ import { StatsSnapshotQuery, StatsSnapshotSource, type StatsDashboardVm } from '
 import { statsRepository } from '../../data_access/repositories/stats_repository';
 import { login } from '../../services/login/login_service';
 import { network } from '../../services/network/network';
-import { errorText as textOf } from '../../utils/errors';
-import type { OnlineSource, SessionSource, SnapshotSource } from './stats_ports';
+import { settleSnapshotFetch, type OnlineSource, type SessionSource, type SnapshotSource } from './stats_ports';
 import { emptyStatsVm } from './stats_empty_vm';
 
 export enum StatsDatePreset {
@@ -196,23 +195,16 @@ export class StatsControllerV2 {
     this._dataTenant = query.tenantId;
     this.isLoading.call(true);
     this.errorText.call('');
-    const current = () => this.deps.login.tenantId.trim() === query.tenantId;
-    try {
-      const result = await this.deps.repository.fetchSnapshot(query, isOnline);
-      if (current()) {
-        const snapshot = result.success ? result.value : null;
-        if (snapshot) {
-          this.dashboardVm.call(snapshot.dashboard);
-          this.snapshotSource.call(snapshot.source);
-          this.snapshotVersion.call(snapshot.version);
-          this.errorText.call('');
-        } else {
-          this.errorText.call(result.error !== '' ? result.error : STATS_SNAPSHOT_UNAVAILABLE);
-        }
-      }
-    } catch (error) {
-      if (current()) this.errorText.call(textOf(error));
-    }
+    // Published only while the answer still belongs to the signed-in clinic.
+    await settleSnapshotFetch(() => this.deps.repository.fetchSnapshot(query, isOnline), () => this.deps.login.tenantId.trim() === query.tenantId, STATS_SNAPSHOT_UNAVAILABLE, {
+      snapshot: (snapshot) => {
+        this.dashboardVm.call(snapshot.dashboard);
+        this.snapshotSource.call(snapshot.source);
+        this.snapshotVersion.call(snapshot.version);
+        this.errorText.call('');
+      },
+      error: (text) => this.errorText.call(text),
+    });
     this.isLoading.call(false);
     this._refreshInFlight = false;
   }
