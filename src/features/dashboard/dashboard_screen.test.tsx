@@ -79,6 +79,8 @@ describe('dashboard width rules', () => {
     expect(screen.getByTestId('dashboard-metrics').dataset.columns).toBe('4');
     expect(screen.getByTestId('dashboard-charts').dataset.panelHeight).toBe('300');
     expect(screen.getByTestId('dashboard-quick-actions').dataset.compact).toBe('false');
+    setWindowWidth(900);
+    expect(screen.getByTestId('dashboard-quick-actions').dataset.compact).toBe('false');
     setWindowWidth(899);
     expect(screen.getByTestId('dashboard-quick-actions').dataset.compact).toBe('true');
   });

@@ -32,7 +32,8 @@ function figures(): StatsDashboardVm {
         { id: 'p2', name: 'Basel', phone: '   ', lastVisit: new Date(2025, 10, 1), debt: 0 },
       ],
     },
-    doctors: { ...e.doctors, topDoctorName: 'D', topDoctorCompletedAppointments: 14 },
+    doctors: { ...e.doctors, topDoctorName: 'D', topDoctorCompletedAppointments: 14, rows: [{ id: 'd1', name: 'D', completedAppointments: 14, totalCollected: 900, fullPaidRate: 85 }] },
+    inventory: { ...e.inventory, mostConsumedItems: [{ name: 'Gloves', value: 12.5 }] },
   };
 }
 
@@ -132,11 +133,27 @@ describe('statistics screen layout by width', () => {
     ['stats-debt-patients-table', 861, 'virtualTable'],
     ['stats-debt-labs-table', 740, 'virtualCards'],
     ['stats-debt-labs-table', 741, 'virtualTable'],
+    ['stats-doctors-table', 900, 'virtualCards'],
+    ['stats-doctors-table', 901, 'virtualTable'],
+    ['stats-consumed-table', 800, 'virtualCards'],
+    ['stats-consumed-table', 801, 'virtualTable'],
   ])('%s at %i px is drawn as %s', async (id, width, form) => {
     sizes.set(id, width);
     const t = setUp();
     await t.answer();
     expect(screen.getByTestId(id).dataset.form).toBe(form);
+  });
+
+  it.each([
+    [760, 'virtualCards'],
+    [761, 'virtualTable'],
+  ])('the recall table at %i px is drawn as %s', async (width, form) => {
+    sizes.set('stats-recall-table', width);
+    const t = setUp();
+    await t.answer();
+    fireEvent.click(screen.getByTestId('stats-contact-recall'));
+    await settle(50);
+    expect(screen.getByTestId('stats-recall-table').dataset.form).toBe(form);
   });
 
   it('lays its tiles out from the measured grid width', async () => {
