@@ -15,7 +15,7 @@ import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { ModernDataCell, ModernDataTable, type ModernDataRow, type TextAlign } from '../../common_widgets/modern_data_table';
 import { ModernDialogHelper, type ModernDialogTab } from '../../common_widgets/modern_dialog';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
-import { FONT_FAMILY, Fixed, Palette, cardDecoration, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity, type ModePair } from '../../common_widgets/palette';
+import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textOn, textStyle, useAmbientIsDark, withOpacity, type ModePair } from '../../common_widgets/palette';
 import type { ObservableState } from '../../core/observables';
 import { useRebuildOn, type Listenable } from '../../core/use_rebuild_on';
 import type { StatsDashboardVm, StatsDebtRowVm, StatsPatientsVm, StatsRecallPatientVm } from '../../data_access/contracts/stats_contracts';
@@ -273,7 +273,8 @@ function PresetChips({ selected, onPick, isDark }: { selected: StatsDatePreset; 
               fontFamily: FONT_FAMILY,
               fontSize: 13,
               fontWeight: on ? 600 : 400,
-              color: on ? css(Fixed.white) : cssOf(Palette.textPrimary, isDark),
+              // White on the light accent of the dark theme does not read: the readable ink of the fill.
+              color: on ? css(textOn(blue)) : cssOf(Palette.textPrimary, isDark),
               backgroundColor: on ? css(blue) : cssOf(Palette.line, isDark, 0.35),
               border: `1px solid ${on ? css(blue) : cssOf(Palette.line, isDark)}`,
             }}

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { Fixed, Palette, css, cssOf } from '../../../common_widgets/palette';
+import { Palette, css, cssOf, textOn } from '../../../common_widgets/palette';
 import { txt } from '../../../services/localization/localization';
 import { useElementSize } from './use_element_size';
 
@@ -74,7 +74,7 @@ export function WeeklyBarsChart(p: WeeklyBarsChartProps): ReactElement {
               style={{ height: barHeight, borderRadius: 4, backgroundColor: css(p.colour), display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}
             >
               {layout.place === 'inside' && barHeight >= 16 ? (
-                <bdi data-testid={`${p.testId}-inside`} style={{ color: css(Fixed.white), fontSize: 9, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'clip', maxWidth: '100%' }}>
+                <bdi data-testid={`${p.testId}-inside`} style={{ color: css(textOn(p.colour)), fontSize: 9, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'clip', maxWidth: '100%' }}>
                   {text}
                 </bdi>
               ) : null}
