@@ -1,4 +1,4 @@
-import { BoxRegular, CalendarLtrRegular, MoneyRegular, PeopleTeamRegular, StethoscopeRegular } from '@fluentui/react-icons';
+import { BoxRegular, CalendarLtrRegular, DentistRegular, MoneyRegular, PeopleTeamRegular, StethoscopeRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, type CSSProperties, type ReactElement } from 'react';
 import { openAppointmentRecord, openPatientRecord } from '../../app/navigation/record_openers';
 import { routes } from '../../app/navigation/routes';
@@ -129,10 +129,12 @@ function WelcomeCard({ s, isDark }: { s: DashboardSources; isDark: boolean }): R
           display: 'grid',
           placeItems: 'center',
           fontSize: 28,
+          color: css(0xffffffff),
           backgroundImage: `linear-gradient(135deg, ${css(0xff0c7bb3)}, ${css(0xff38bdf8)})`,
         }}
       >
-        🦷
+        {/* The tooth as the app's icon: the app font has no emoji glyphs. */}
+        <DentistRegular data-testid="dashboard-welcome-tooth" />
       </div>
       <div style={{ minWidth: 0 }}>
         <div data-testid="dashboard-welcome-title" style={textStyle('h2', isDark)}>
