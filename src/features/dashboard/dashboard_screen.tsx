@@ -137,7 +137,7 @@ function WelcomeCard({ s, isDark }: { s: DashboardSources; isDark: boolean }): R
         <DentistRegular data-testid="dashboard-welcome-tooth" />
       </div>
       <div style={{ minWidth: 0 }}>
-        <div data-testid="dashboard-welcome-title" style={textStyle('h2', isDark)}>
+        <div data-testid="dashboard-welcome-title" style={{ ...textStyle('h2', isDark), overflowWrap: 'anywhere' }}>
           {welcomeTitle(s.currentName())}
         </div>
         <div data-testid="dashboard-welcome-message" style={{ ...textStyle('small', isDark), marginTop: 4 }}>
