@@ -48,6 +48,7 @@ const placeholders = () => import('../screens/placeholder_screens') as unknown a
 const settingsScreen = () => import('../features/settings/settings_screen') as unknown as ScreenModule;
 const expensesScreen = () => import('../features/expenses/expenses_screen') as unknown as ScreenModule;
 const calendarScreen = () => import('../features/calendar/calendar_screen') as unknown as ScreenModule;
+const paymentsScreen = () => import('../features/payments/payments_screen') as unknown as ScreenModule;
 const patientsScreen = () => import('../features/patients/list/patients_screen') as unknown as ScreenModule;
 const patientDetailScreen = () => import('../features/patients/panel/patient_detail_screen') as unknown as ScreenModule;
 
@@ -61,7 +62,7 @@ export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   dashboard: chunk(placeholders, 'DashboardScreen'),
   doctors: chunk(placeholders, 'DoctorsScreen'),
   patients: chunk(patientsScreen, 'PatientsScreen'),
-  payments: chunk(placeholders, 'PaymentsScreen'),
+  payments: chunk(paymentsScreen, 'PaymentsScreen'),
   labworks: chunk(placeholders, 'LabworksScreen'),
   calendar: chunk(calendarScreen, 'CalendarScreen'),
   inventory: chunk(placeholders, 'InventoryScreen'),
