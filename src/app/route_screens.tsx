@@ -49,6 +49,7 @@ const settingsScreen = () => import('../features/settings/settings_screen') as u
 const expensesScreen = () => import('../features/expenses/expenses_screen') as unknown as ScreenModule;
 const calendarScreen = () => import('../features/calendar/calendar_screen') as unknown as ScreenModule;
 const paymentsScreen = () => import('../features/payments/payments_screen') as unknown as ScreenModule;
+const paymentDetailScreen = () => import('../features/payments/payment_detail_screen') as unknown as ScreenModule;
 const patientsScreen = () => import('../features/patients/list/patients_screen') as unknown as ScreenModule;
 const patientDetailScreen = () => import('../features/patients/panel/patient_detail_screen') as unknown as ScreenModule;
 
@@ -72,7 +73,7 @@ export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   settings: chunk(settingsScreen, 'SettingsScreen'),
   patient_detail: chunk(patientDetailScreen, 'PatientDetailScreen'),
   doctor_detail: chunk(placeholders, 'DoctorDetailScreen'),
-  payment_detail: chunk(placeholders, 'PaymentDetailScreen'),
+  payment_detail: chunk(paymentDetailScreen, 'PaymentDetailScreen'),
   // Built at once: the root shows this route for a single frame, in which the screen records the onboarding as seen.
   onboarding_clinic_setup: ClinicSetupRouteScreen,
 };
