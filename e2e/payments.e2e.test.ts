@@ -1,0 +1,131 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { accountFor, type Account } from './helpers/session';
+import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Viewport } from './helpers/test_app';
+
+const app = setUpTestApp();
+const SHOTS = '/tmp/zorvanta-payments-shots';
+let opened: OpenedApp | null = null;
+
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail' && opened) context.task.result.errors?.push(new Error(opened.consoleLines.slice(-80).join('\n')) as never);
+  await opened?.close();
+  opened = null;
+});
+
+const service = () => app.backend.client({ serviceRole: true });
+
+async function must<T>(request: PromiseLike<{ data: T; error: { message: string } | null }>): Promise<T> {
+  const { data, error } = await request;
+  if (error) throw new Error(error.message);
+  return data;
+}
+
+async function livePayments(patientId: string): Promise<Array<{ amount: number; status: string }>> {
+  return must(service().from('patient_payments').select('amount, status').eq('patient_id', patientId).is('archived_at', null).order('amount')) as Promise<Array<{ amount: number; status: string }>>;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+}
+
+async function fillAmount(page: Page, text: string): Promise<void> {
+  await page.getByTestId('payment-fields').locator('input').first().fill(text);
+}
+
+const cases: ReadonlyArray<readonly [string, Viewport, Language]> = [
+  ['a wide window in English', WIDE, 'en'],
+  ['a wide window in Arabic', WIDE, 'ar'],
+  ['a phone in English', PHONE, 'en'],
+  ['a phone in Arabic', PHONE, 'ar'],
+];
+
+describe('the payments screens', () => {
+  for (const [label, viewport, language] of cases) {
+    it(`on ${label}: filters the ledger, then adds, refunds, edits and deletes a patient's payments`, async () => {
+      const account: Account = await accountFor(app.backend, 'admin');
+      const patientId = `pat-${viewport.width}${language}${Date.now()}`;
+      await must(service().from('patients').insert({ id: patientId, tenant_id: account.tenantId, full_name: 'Salma Haddad', birth_year: 1990 }));
+      opened = await openSignedIn({ account, viewport, language });
+      const { page } = opened;
+
+      await openRoute(page, 'payments');
+      await page.getByTestId('payments-screen').waitFor();
+      if (language === 'ar') expect(await page.locator('[dir="rtl"]').count()).toBeGreaterThan(0);
+      await page.getByTestId('payments-tab-debts').click();
+      await page.getByTestId('debts-filters').waitFor();
+      await page.getByTestId('payments-tab-payments').click();
+      await page.getByTestId('payments-date').click();
+      await page.getByTestId('payments-date-thisYear').click();
+      await page.getByTestId('payments-date').click();
+      await page.getByTestId('payments-date-custom').click();
+      await page.getByTestId('modern-dialog-save').click();
+      await page.getByTestId('payments-range-error').first().waitFor();
+      expect(await page.getByTestId('modern-dialog').count()).toBe(1);
+      await page.getByTestId('modern-dialog-cancel').click();
+      await page.getByTestId('payments-sort').click();
+      await page.getByTestId('payments-sort-name').click();
+      await shot(page, `screen-${viewport.width}-${language}`);
+
+      await page.getByTestId('payments-open-detail').click();
+      await page.getByTestId('payment-detail-screen').waitFor();
+      await page.getByTestId(`payment-detail-patient-${patientId}`).click();
+      await page.locator(`[data-testid="payment-detail-patient-${patientId}"][data-selected="true"]`).waitFor({ timeout: 10_000 });
+      expect(await page.getByTestId('payment-detail-area').getAttribute('data-layout')).toBe(viewport.width < 700 ? 'column' : 'row');
+
+      await page.getByTestId('payment-detail-add').click();
+      await fillAmount(page, '0');
+      await page.getByTestId('modern-dialog-save').click();
+      await page.waitForTimeout(300);
+      expect(await page.getByTestId('payment-fields').count()).toBe(1);
+      await fillAmount(page, '100');
+      await page.getByTestId('modern-dialog-save').click();
+      await page.getByTestId('payment-fields').waitFor({ state: 'detached' });
+      await expect.poll(async () => (await livePayments(patientId)).length, { timeout: 15_000 }).toBe(1);
+
+      await page.getByTestId('payment-detail-add').click();
+      await page.getByTestId('payment-type-refund').click();
+      await fillAmount(page, '30');
+      await page.getByTestId('modern-dialog-save').click();
+      await expect.poll(async () => (await livePayments(patientId)).map((p) => p.status), { timeout: 15_000 }).toEqual(['refund', 'paid']);
+      await page.locator('[data-testid^="payment-edit-"]').nth(1).waitFor({ timeout: 10_000 });
+      expect(await page.getByTestId('payment-detail-details').getAttribute('data-form')).toBe(viewport.width <= 900 ? 'cards' : 'table');
+      await shot(page, `page-${viewport.width}-${language}`);
+
+      // The newest first: the refund.
+      await page.locator('[data-testid^="payment-edit-"]').first().click();
+      await fillAmount(page, '20');
+      await page.getByTestId('modern-dialog-save').click();
+      await expect.poll(async () => (await livePayments(patientId)).map((p) => p.amount), { timeout: 15_000 }).toEqual([-20, 100]);
+
+      await page.locator('[data-testid^="payment-delete-"]').first().click();
+      await page.getByTestId('modern-dialog-save').click();
+      await expect.poll(async () => (await livePayments(patientId)).map((p) => p.amount), { timeout: 15_000 }).toEqual([100]);
+    });
+  }
+
+  it('reception adds a payment but meets the locked Edit and Delete', async () => {
+    const admin = await accountFor(app.backend, 'admin');
+    const patientId = `pat-rec${Date.now()}`;
+    await must(service().from('patients').insert({ id: patientId, tenant_id: admin.tenantId, full_name: 'Omar Reception', birth_year: 1980 }));
+    const email = `reception-${Date.now()}@clinic.test`;
+    const member = await app.backend.addMember({ tenantId: admin.tenantId, email, role: 'reception', password: 'reception-pass' });
+    opened = await openSignedIn({ account: { email: member.email, password: member.password, userId: member.userId, tenantId: admin.tenantId }, viewport: WIDE });
+    const { page } = opened;
+    await openRoute(page, 'payment_detail');
+    await page.getByTestId(`payment-detail-patient-${patientId}`).click();
+    await page.locator(`[data-testid="payment-detail-patient-${patientId}"][data-selected="true"]`).waitFor({ timeout: 10_000 });
+    await page.getByTestId('payment-detail-add').click();
+    await fillAmount(page, '40');
+    await page.getByTestId('modern-dialog-save').click();
+    await expect.poll(async () => (await livePayments(patientId)).length, { timeout: 15_000 }).toBe(1);
+    const edit = page.locator('[data-testid^="payment-edit-"]').first();
+    await edit.waitFor({ timeout: 10_000 });
+    expect(await edit.getAttribute('data-allowed')).toBe('false');
+    await edit.click();
+    await page.getByText(/This action is not available for/).first().waitFor();
+    expect(await page.getByTestId('modern-dialog').count()).toBe(0);
+    expect(await page.locator('[data-testid^="payment-delete-"]').first().getAttribute('data-allowed')).toBe('false');
+  });
+});
