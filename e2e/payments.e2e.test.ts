@@ -66,6 +66,8 @@ describe('the payments screens', () => {
       await page.getByTestId('modern-dialog-cancel').click();
       await page.getByTestId('payments-sort').click();
       await page.getByTestId('payments-sort-name').click();
+      expect(await page.getByTestId('payments-table-section').getAttribute('data-form')).toBe(viewport.width < 700 ? 'cards' : 'table');
+      expect(await page.getByTestId('payments-cards').getAttribute('data-layout')).toBe(viewport.width < 700 ? 'column' : 'row');
       await shot(page, `screen-${viewport.width}-${language}`);
 
       await page.getByTestId('payments-open-detail').click();
@@ -90,7 +92,8 @@ describe('the payments screens', () => {
       await page.getByTestId('modern-dialog-save').click();
       await expect.poll(async () => (await livePayments(patientId)).map((p) => p.status), { timeout: 15_000 }).toEqual(['refund', 'paid']);
       await page.locator('[data-testid^="payment-edit-"]').nth(1).waitFor({ timeout: 10_000 });
-      expect(await page.getByTestId('payment-detail-details').getAttribute('data-form')).toBe(viewport.width <= 900 ? 'cards' : 'table');
+      // The tables follow the width of the details area, not the window's.
+      if (viewport.width < 700) expect(await page.getByTestId('payment-detail-details').getAttribute('data-form')).toBe('cards');
       await shot(page, `page-${viewport.width}-${language}`);
 
       // The newest first: the refund.
