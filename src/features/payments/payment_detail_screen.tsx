@@ -14,6 +14,7 @@ import { InfoBarSeverity, ModernMetricCard, ModernSectionContainer } from '../..
 import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity } from '../../common_widgets/palette';
 import { TextController } from '../../common_widgets/text_controller';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../common_widgets/tour_anchor';
+import { useLoadFailureNotice } from './use_load_failure_notice';
 import { useRebuildOn } from '../../core/use_rebuild_on';
 import { useElementWidth } from '../../core/use_widths';
 import type { PatientFinancialRow } from '../../data_access/contracts/financial_surface_contracts';
@@ -267,13 +268,7 @@ export function PaymentDetailScreen(props: PaymentDetailScreenProps = {}): React
   }, [state, form]);
   const streams = useMemo(() => [state.changes], [state]);
   useRebuildOn(streams);
-  const [announced, setAnnounced] = useState(0);
-  useEffect(() => {
-    if (state.failedLoads > announced) {
-      setAnnounced(state.failedLoads);
-      showInfoBar({ message: txt('error'), severity: InfoBarSeverity.error, isDark, testId: 'payment-detail-load-error' });
-    }
-  }, [state.failedLoads, announced, isDark]);
+  useLoadFailureNotice(state.failedLoads, isDark, 'payment-detail-load-error');
   const search = useMemo(() => new TextController(''), []);
   useEffect(
     () =>

@@ -13,6 +13,7 @@ import {
   type PaymentLedgerQuery,
 } from '../../data_access/contracts/financial_surface_contracts';
 import { ReloadScheduler } from './reload_scheduler';
+import { ScreenStateBase, afterNextFrame } from './screen_state_base';
 import { EMPTY_DEBTS_PAGE, EMPTY_LEDGER_PAGE } from './payments_screen_state';
 import { trackLine } from './payments_screen_rules';
 
@@ -80,11 +81,6 @@ type ListName = 'patients' | 'payments' | 'debt';
 /** Thrown inside a load to start it again after a page correction. */
 class RestartLoad {}
 
-const defaultAfterFrame = (step: () => void) => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(step, 0));
-  else setTimeout(step, 0);
-};
-
 /**
  * The per-patient money page's state and loads: a name-ordered, searchable
  * patient list, and for the selected patient the payments and the charged
@@ -93,18 +89,14 @@ const defaultAfterFrame = (step: () => void) => {
  * first patient after the frame. A part whose read fails keeps the last
  * completed data, and the failed load is counted once (`failedLoads`).
  */
-export class PaymentDetailState {
+export class PaymentDetailState extends ScreenStateBase {
   selectedPatientId: string | null;
   searchText = '';
   patientsPage = 1;
   paymentsPage = 1;
   debtPage = 1;
   data: PaymentsPanelSurfaceData = EMPTY_PANEL_DATA;
-  failedLoads = 0;
 
-  private shown = false;
-  private revision = 0;
-  private readonly listeners = new Set<() => void>();
   private subscription: { cancel(): void } | null = null;
   private readonly scheduler: ReloadScheduler;
   private readonly clock: () => number;
@@ -112,37 +104,16 @@ export class PaymentDetailState {
   private readonly afterFrame: (step: () => void) => void;
 
   constructor(private readonly env: PaymentDetailEnvironment) {
+    super();
     this.selectedPatientId = env.initialPatientId ?? null;
     this.clock = env.clock ?? (() => performance.now());
     this.print = env.log ?? (() => undefined);
-    this.afterFrame = env.afterFrame ?? defaultAfterFrame;
+    this.afterFrame = env.afterFrame ?? afterNextFrame;
     this.scheduler = new ReloadScheduler({
       isShown: () => this.shown,
       load: (reason) => this.loadWithLifecycle(reason),
       track: (event, details) => this.track(event, details),
     });
-  }
-
-  get version(): number {
-    return this.revision;
-  }
-
-  readonly changes: Listenable = {
-    listen: (listener) => {
-      const wrapped = () => listener();
-      this.listeners.add(wrapped);
-      return { cancel: () => this.listeners.delete(wrapped) };
-    },
-  };
-
-  private redraw(change: () => void = () => undefined): void {
-    change();
-    this.revision++;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  get isShown(): boolean {
-    return this.shown;
   }
 
   get loadInFlight(): boolean {

@@ -13,7 +13,7 @@ import {
   SearchRegular,
   WalletRegular,
 } from '@fluentui/react-icons';
-import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, type ReactElement } from 'react';
 import { openPatientRecord } from '../../app/navigation/record_openers';
 import { routes } from '../../app/navigation/routes';
 import { showDialog } from '../../common_widgets/dialog_layer/dialog_layer';
@@ -27,6 +27,7 @@ import { InfoBarSeverity, ModernQuickStatCard, ModernSectionContainer } from '..
 import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, useAmbientIsDark } from '../../common_widgets/palette';
 import { TextController } from '../../common_widgets/text_controller';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../common_widgets/tour_anchor';
+import { useLoadFailureNotice } from './use_load_failure_notice';
 import { useRebuildOn, type Listenable } from '../../core/use_rebuild_on';
 import { useElementWidth } from '../../core/use_widths';
 import { financialSurfaceRepository } from '../../data_access/repositories/financial_surface_repository';
@@ -289,13 +290,7 @@ export function PaymentsScreen(props: PaymentsScreenProps = {}): ReactElement {
   }, [state]);
   const streams = useMemo(() => [state.changes], [state]);
   useRebuildOn(streams);
-  const [announced, setAnnounced] = useState(0);
-  useEffect(() => {
-    if (state.failedLoads > announced) {
-      setAnnounced(state.failedLoads);
-      showInfoBar({ message: txt('error'), severity: InfoBarSeverity.error, isDark, testId: 'payments-load-error' });
-    }
-  }, [state.failedLoads, announced, isDark]);
+  useLoadFailureNotice(state.failedLoads, isDark, 'payments-load-error');
   const paymentSearch = useSearchController(
     (text) => state.setPaymentSearch(text),
     () => state.paymentSearchText,

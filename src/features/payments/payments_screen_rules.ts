@@ -1,4 +1,5 @@
 import { PatientDebtSort, PaymentLedgerSort } from '../../data_access/contracts/financial_surface_contracts';
+import { customDateRangeBounds as customRangeBounds } from '../patients/list/patients_list_rules';
 import { PAYMENT_SYNC_UNAVAILABLE, PAYMENTS_ACTIVATION_FAILURE, ROLE_DENIED_ACTION } from './payments';
 
 /** Rows per page of the ledger and of the debts list. */
@@ -54,43 +55,16 @@ export function debtSortLabelKey(key: string, ascending: boolean): string {
   return ascending ? 'sort_by_debt_asc' : 'sort_by_debt_desc';
 }
 
-export interface DateBounds {
-  readonly from: Date | null;
-  readonly to: Date | null;
-}
-
-const NO_BOUNDS: DateBounds = { from: null, to: null };
-
-/** The custom range: the start day's midnight to the end day's last millisecond; none unless both are set in order. */
-export function customRangeBounds(start: Date | null, end: Date | null): DateBounds | null {
-  if (!start || !end) return null;
-  const from = new Date(start.getFullYear(), start.getMonth(), start.getDate());
-  const to = new Date(end.getFullYear(), end.getMonth(), end.getDate(), 23, 59, 59, 999);
-  return from.getTime() > to.getTime() ? null : { from, to };
-}
-
 /**
- * The ledger's and the cards' date bounds in local time around `now`. Month
- * arithmetic goes through the Date constructor, so the month before January
- * is December of the year before and day 0 is the last day of the month before.
+ * The ledger's and the cards' date bounds in local time around the clock: the
+ * same periods as the patients list's (months roll over the year, the last
+ * day ends at its last millisecond; a custom range needs both days in order).
  */
-export function paymentsDateBounds(filter: string, now: Date, customStart: Date | null, customEnd: Date | null): DateBounds {
-  const y = now.getFullYear();
-  const m = now.getMonth();
-  switch (filter) {
-    case 'thisMonth':
-      return { from: new Date(y, m, 1), to: new Date(y, m + 1, 0, 23, 59, 59, 999) };
-    case 'lastMonth':
-      return { from: new Date(y, m - 1, 1), to: new Date(y, m, 0, 23, 59, 59, 999) };
-    case 'thisYear':
-      return { from: new Date(y, 0, 1), to: new Date(y, 11, 31, 23, 59, 59, 999) };
-    case 'custom':
-      return customRangeBounds(customStart, customEnd) ?? NO_BOUNDS;
-    default:
-      return NO_BOUNDS;
-  }
-}
-
+export {
+  customDateRangeBounds as customRangeBounds,
+  dateFilterBounds as paymentsDateBounds,
+  type DateBounds,
+} from '../patients/list/patients_list_rules';
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /** "yyyy-MM-dd" of a local day. */

@@ -11,6 +11,7 @@ import {
   type PaymentLedgerQuery,
 } from '../../data_access/contracts/financial_surface_contracts';
 import { ReloadScheduler } from './reload_scheduler';
+import { ScreenStateBase, afterNextFrame } from './screen_state_base';
 import {
   PAYMENTS_PAGE_SIZE,
   mapDebtSort,
@@ -65,11 +66,6 @@ export const EMPTY_SURFACE_DATA: PaymentsSurfaceData = { ledger: EMPTY_LEDGER_PA
 
 const SCREEN_PREFIX = '[PAYMENTS_TRACK][SCREEN]';
 
-const defaultAfterFrame = (step: () => void) => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(step, 0));
-  else setTimeout(step, 0);
-};
-
 /**
  * The payments screen's state and loads: the ledger's and the debts list's
  * search, date filter, sort and page; each load reads the ledger page, the
@@ -77,7 +73,7 @@ const defaultAfterFrame = (step: () => void) => {
  * what the last completed load gave it, and the failed load is announced once
  * (`failedLoads` grows) so the screen can say so.
  */
-export class PaymentsScreenState {
+export class PaymentsScreenState extends ScreenStateBase {
   selectedTab = 0;
   paymentSearchText = '';
   debtSearchText = '';
@@ -93,12 +89,7 @@ export class PaymentsScreenState {
 
   /** What the screen shows: the last completed load, per part. */
   data: PaymentsSurfaceData = EMPTY_SURFACE_DATA;
-  /** Loads with at least one failed read so far. */
-  failedLoads = 0;
 
-  private shown = false;
-  private revision = 0;
-  private readonly listeners = new Set<() => void>();
   private subscription: { cancel(): void } | null = null;
   private readonly scheduler: ReloadScheduler;
   private readonly now: () => Date;
@@ -107,39 +98,16 @@ export class PaymentsScreenState {
   private readonly afterFrame: (step: () => void) => void;
 
   constructor(private readonly env: PaymentsScreenEnvironment) {
+    super();
     this.now = env.now ?? (() => new Date());
     this.clock = env.clock ?? (() => performance.now());
     this.print = env.log ?? (() => undefined);
-    this.afterFrame = env.afterFrame ?? defaultAfterFrame;
+    this.afterFrame = env.afterFrame ?? afterNextFrame;
     this.scheduler = new ReloadScheduler({
       isShown: () => this.shown,
       load: (reason) => this.loadWithLifecycle(reason),
       track: (event, details) => this.track(event, details),
     });
-  }
-
-  // ---- redraws -----------------------------------------------------------
-
-  get version(): number {
-    return this.revision;
-  }
-
-  readonly changes: Listenable = {
-    listen: (listener) => {
-      const wrapped = () => listener();
-      this.listeners.add(wrapped);
-      return { cancel: () => this.listeners.delete(wrapped) };
-    },
-  };
-
-  private redraw(change: () => void = () => undefined): void {
-    change();
-    this.revision++;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  get isShown(): boolean {
-    return this.shown;
   }
 
   get loadInFlight(): boolean {
