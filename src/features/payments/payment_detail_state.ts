@@ -12,7 +12,6 @@ import {
   type PaymentLedgerPage,
   type PaymentLedgerQuery,
 } from '../../data_access/contracts/financial_surface_contracts';
-import { ReloadScheduler } from './reload_scheduler';
 import { ScreenStateBase, afterNextFrame } from './screen_state_base';
 import { EMPTY_DEBTS_PAGE, EMPTY_LEDGER_PAGE } from './payments_screen_state';
 import { trackLine } from './payments_screen_rules';
@@ -97,8 +96,6 @@ export class PaymentDetailState extends ScreenStateBase {
   debtPage = 1;
   data: PaymentsPanelSurfaceData = EMPTY_PANEL_DATA;
 
-  private subscription: { cancel(): void } | null = null;
-  private readonly scheduler: ReloadScheduler;
   private readonly clock: () => number;
   private readonly print: (line: string) => void;
   private readonly afterFrame: (step: () => void) => void;
@@ -109,15 +106,6 @@ export class PaymentDetailState extends ScreenStateBase {
     this.clock = env.clock ?? (() => performance.now());
     this.print = env.log ?? (() => undefined);
     this.afterFrame = env.afterFrame ?? afterNextFrame;
-    this.scheduler = new ReloadScheduler({
-      isShown: () => this.shown,
-      load: (reason) => this.loadWithLifecycle(reason),
-      track: (event, details) => this.track(event, details),
-    });
-  }
-
-  get loadInFlight(): boolean {
-    return this.scheduler.loadInFlight;
   }
 
   track(event: string, details = ''): void {
@@ -129,27 +117,7 @@ export class PaymentDetailState extends ScreenStateBase {
   }
 
   open(): Promise<void> {
-    if (this.shown) return Promise.resolve();
-    this.shown = true;
-    this.subscription = this.env.repository.changeCounter.stream.listen(() => {
-      if (this.shown) this.scheduleReload('financial_invalidation');
-    });
-    const first = this.scheduler.runNow('screen_init').catch(() => undefined);
-    this.track('init', `tenant=${this.env.tenantId()}`);
-    return first;
-  }
-
-  close(): void {
-    if (!this.shown) return;
-    this.shown = false;
-    this.track('dispose');
-    this.subscription?.cancel();
-    this.subscription = null;
-    this.scheduler.dispose();
-  }
-
-  scheduleReload(reason: string, immediate = false): void {
-    this.scheduler.schedule(reason, immediate);
+    return this.openWith(this.env.repository.changeCounter.stream, `tenant=${this.env.tenantId()}`);
   }
 
   // ---- controls --------------------------------------------------------------
@@ -203,7 +171,7 @@ export class PaymentDetailState extends ScreenStateBase {
 
   // ---- loads -------------------------------------------------------------------
 
-  private async loadWithLifecycle(reason: string): Promise<void> {
+  protected async loadWithLifecycle(reason: string): Promise<void> {
     const started = this.clock();
     this.track(
       'reload_start',

@@ -10,7 +10,6 @@ import {
   type PaymentLedgerPage,
   type PaymentLedgerQuery,
 } from '../../data_access/contracts/financial_surface_contracts';
-import { ReloadScheduler } from './reload_scheduler';
 import { ScreenStateBase, afterNextFrame } from './screen_state_base';
 import {
   PAYMENTS_PAGE_SIZE,
@@ -90,8 +89,6 @@ export class PaymentsScreenState extends ScreenStateBase {
   /** What the screen shows: the last completed load, per part. */
   data: PaymentsSurfaceData = EMPTY_SURFACE_DATA;
 
-  private subscription: { cancel(): void } | null = null;
-  private readonly scheduler: ReloadScheduler;
   private readonly now: () => Date;
   private readonly clock: () => number;
   private readonly print: (line: string) => void;
@@ -103,15 +100,6 @@ export class PaymentsScreenState extends ScreenStateBase {
     this.clock = env.clock ?? (() => performance.now());
     this.print = env.log ?? (() => undefined);
     this.afterFrame = env.afterFrame ?? afterNextFrame;
-    this.scheduler = new ReloadScheduler({
-      isShown: () => this.shown,
-      load: (reason) => this.loadWithLifecycle(reason),
-      track: (event, details) => this.track(event, details),
-    });
-  }
-
-  get loadInFlight(): boolean {
-    return this.scheduler.loadInFlight;
   }
 
   track(event: string, details = ''): void {
@@ -120,29 +108,8 @@ export class PaymentsScreenState extends ScreenStateBase {
 
   // ---- lifecycle -----------------------------------------------------------
 
-  /** Subscribes to the financial surface and starts the first load directly. */
   open(): Promise<void> {
-    if (this.shown) return Promise.resolve();
-    this.shown = true;
-    this.subscription = this.env.repository.changeCounter.stream.listen(() => {
-      if (this.shown) this.scheduleReload('financial_invalidation');
-    });
-    const first = this.scheduler.runNow('screen_init').catch(() => undefined);
-    this.track('init', `tenant=${this.env.tenantId().trim()} filter=${this.dateFilter}`);
-    return first;
-  }
-
-  close(): void {
-    if (!this.shown) return;
-    this.shown = false;
-    this.track('dispose');
-    this.subscription?.cancel();
-    this.subscription = null;
-    this.scheduler.dispose();
-  }
-
-  scheduleReload(reason: string, immediate = false): void {
-    this.scheduler.schedule(reason, immediate);
+    return this.openWith(this.env.repository.changeCounter.stream, `tenant=${this.env.tenantId().trim()} filter=${this.dateFilter}`);
   }
 
   // ---- what the controls change --------------------------------------------
@@ -239,7 +206,7 @@ export class PaymentsScreenState extends ScreenStateBase {
     return paymentsDateBounds(this.dateFilter, this.now(), this.customStartDate, this.customEndDate);
   }
 
-  private async loadWithLifecycle(reason: string): Promise<void> {
+  protected async loadWithLifecycle(reason: string): Promise<void> {
     const started = this.clock();
     this.track('reload_start', `reason=${reason} tab=${this.selectedTab} pPage=${this.paymentsPage} dPage=${this.debtPage}`);
     try {
