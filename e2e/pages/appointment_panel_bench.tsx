@@ -52,6 +52,8 @@ interface AppointmentPanelBenchApi {
   seed(patients: number, appointments: number): void;
   /** Mounts the details tab on a new appointment; ms until painted. */
   mount(): Promise<number>;
+  /** Announces a change of the patients and appointments stores (what the tab derives is then derived again). */
+  touch(): Promise<void>;
   /** Types into the patient input; ms until painted. */
   keystroke(text: string): Promise<number>;
 }
@@ -62,9 +64,18 @@ declare global {
   }
 }
 
+let touch = async (): Promise<void> => {};
+
 window.__appointmentPanelBench = {
+  touch: () => touch(),
   seed(patients, appointments) {
     const c = clinic(patients, appointments);
+    touch = async () => {
+      c.people.records.notifyView();
+      c.visits.records.notifyView();
+      // The change streams deliver after the step that changed the records.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
     const visitTypes = mergedVisitTypes(BUILT_IN_VISIT_TYPES, [...c.visits.present.values()].map((a) => a.visitType));
     const appointmentsStore = Object.assign(c.visits, { allVisitingTypes: visitTypes });
     setAppointmentLookups({ doctor: (id) => c.doctors.get(id), patient: (id) => c.people.get(id) });

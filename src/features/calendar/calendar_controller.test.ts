@@ -278,6 +278,20 @@ describe('booking controls', () => {
     expect([c.chosenVisitType, c.visitTypeInput.text]).toEqual(['', '']);
   });
 
+  it('keeps a visit type being typed through a refresh, and shows the chosen one again in an emptied input', async () => {
+    c.visitTypeInput.text = 'Whiten';
+    world.appointmentsCounter.call(1);
+    await flush();
+    await world.timers.advance(500);
+    expect([c.chosenVisitType, c.visitTypeInput.text]).toEqual(['', 'Whiten']);
+    c.applyVisitTypeFromInput('filling');
+    c.visitTypeInput.text = '';
+    world.appointmentsCounter.call(2);
+    await flush();
+    await world.timers.advance(500);
+    expect(c.visitTypeInput.text).toBe('Filling');
+  });
+
   it('sets the patient by name, keeps an unmatched text and notes ages', () => {
     c.applyPatientFromInput('alice brown');
     expect([c.patientId, c.patientInput.text]).toEqual(['p1', 'Alice Brown']);

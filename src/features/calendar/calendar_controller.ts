@@ -663,12 +663,10 @@ export class CalendarController {
   }
 
   ensureDefaults(): void {
+    // A visit type being typed stays as typed (quick booking takes it as it is): a refresh that another
+    // device's change brings must not wipe it. An empty input shows the chosen type again.
     const chosen = this.chosenVisitType;
-    if (chosen !== '') {
-      if (this.visitTypeInput.text !== chosen) this.visitTypeInput.text = chosen;
-    } else if (this.visitTypeInput.text.trim() !== '') {
-      this.visitTypeInput.clear();
-    }
+    if (chosen !== '' && this.visitTypeInput.text.trim() === '') this.visitTypeInput.text = chosen;
     if (this.doctorInput.text.trim() === '') this.doctorInput.text = txt('allDoctors');
     if (this.doctorFilter !== ALL_DOCTORS && !this.allDoctors.some((d) => d.id === this.doctorFilter)) {
       this.doctorFilter = ALL_DOCTORS;

@@ -4,6 +4,7 @@
  * display status, the doctor colours, the candidate slots and their scores,
  * the date picker's dates, and the booking inputs' text rules.
  */
+import { addNewOptionLabel, addNewOptionValue, ageByName, byCodeUnits, trimmedUniqueNames } from '../../utils/suggestion_texts';
 
 export const HALF_HOUR_MS = 30 * 60_000;
 const MINUTE_MS = 60_000;
@@ -298,9 +299,7 @@ export function doctorColour(id: string): number {
 }
 
 /** Texts compared by UTF-16 code units. */
-export function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+export { byCodeUnits };
 
 /** All views for "all"; else the one with the filter's id, or all when none has it. */
 export function visibleDoctorViews(views: readonly DoctorView[], filter: string): DoctorView[] {
@@ -378,22 +377,8 @@ export function sameSlot(a: SlotCandidate | null, b: SlotCandidate | null): bool
 // ---- booking inputs -----------------------------------------------------------------------------
 
 /** A typed visit type: a `+ ... "text"` add-new label stands for its quoted text; any other text for itself, trimmed. */
-export function normalizeVisitTypeInput(text: string): string {
-  const trimmed = text.trim();
-  if (trimmed.startsWith('+')) {
-    const first = trimmed.indexOf('"');
-    const last = trimmed.lastIndexOf('"');
-    if (first >= 0 && last > first) {
-      const inner = trimmed.slice(first + 1, last).trim();
-      if (inner !== '') return inner;
-    }
-  }
-  return trimmed;
-}
-
-export function addNewVisitTypeLabel(addNewText: string, typed: string): string {
-  return `+ ${addNewText}: "${typed}"`;
-}
+export const normalizeVisitTypeInput = addNewOptionValue;
+export const addNewVisitTypeLabel = addNewOptionLabel;
 
 /** The store's visit types trimmed, blanks and exact repeats dropped; the unknown text alone when nothing remains. */
 export function visitTypeOptions(all: readonly string[], unknownText: string): string[] {
@@ -427,26 +412,10 @@ export function visitTypeDropdownSuggestions(options: readonly string[], chosen:
 }
 
 /** Patient names trimmed, blanks and exact repeats dropped, by code units. */
-export function patientSuggestions(names: Iterable<string>): string[] {
-  const set = new Set<string>();
-  for (const raw of names) {
-    const name = raw.trim();
-    if (name !== '') set.add(name);
-  }
-  return [...set].sort(byCodeUnits);
-}
+export const patientSuggestions = trimmedUniqueNames;
 
 /** Age by trimmed lower-case name: the first patient of that name with an age from 0 to 130 decides. */
-export function patientAgeByName(patients: Iterable<{ readonly title: string; readonly birth: number }>, currentYear: number): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const p of patients) {
-    const name = p.title.trim().toLowerCase();
-    if (name === '' || out.has(name)) continue;
-    const age = currentYear - p.birth;
-    if (age >= 0 && age <= 130) out.set(name, String(age));
-  }
-  return out;
-}
+export const patientAgeByName = ageByName;
 
 export function isAllDoctorsText(text: string, allDoctorsText: string): boolean {
   const lower = text.trim().toLowerCase();

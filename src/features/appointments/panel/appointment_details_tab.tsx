@@ -10,7 +10,7 @@ import { FONT_FAMILY, Palette, cssOf, textStyle, useAmbientIsDark } from '../../
 import { TextController } from '../../../common_widgets/text_controller';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../../common_widgets/tour_anchor';
 import { useElementWidth } from '../../../core/use_widths';
-import { useRebuildOn } from '../../../core/use_rebuild_on';
+import { useRebuildOn, type Listenable } from '../../../core/use_rebuild_on';
 import { txt } from '../../../services/localization/localization';
 import { uuidV4 } from '../../../utils/ids';
 import { AppFormatters } from '../../../utils/formatters';
@@ -37,6 +37,24 @@ import { panelServices } from './appointment_panel_services';
 import { clearCurrentDetailsForm, setCurrentDetailsForm, type DetailsForm } from './details_form_slot';
 
 export const DATE_PATTERN = 'd MMMM yyyy';
+
+const derived = new WeakMap<object, Map<string, unknown>>();
+
+/** A value derived from a store, computed again only after the store's records change. */
+function perStoreChange<T>(store: { readonly records: { readonly stream: Listenable } }, key: string, compute: () => T): T {
+  let entries = derived.get(store);
+  if (!entries) {
+    const fresh = new Map<string, unknown>();
+    entries = fresh;
+    derived.set(store, fresh);
+    store.records.stream.listen(() => fresh.clear());
+  }
+  if (!entries.has(key)) entries.set(key, compute());
+  return entries.get(key) as T;
+}
+
+/** The present records change with the store's show-archived switch too. */
+const presentKey = (store: { readonly showArchived?: { readonly value: unknown } }, key: string) => `${key}:${String(store.showArchived?.value === true)}`;
 const NO_ERRORS: DetailsFormErrors = { patientMissing: false, doctorMissing: false, visitTypeMissing: false };
 
 export function durationLabel(minutes: number): string {
@@ -108,13 +126,16 @@ export function AppointmentDetailsTab({ appointment: copy }: { appointment: Appo
   const [visitTypeText] = useState(() => new TextController(copy.visitType));
   const [notesText] = useState(() => new TextController(copy.preOpNotes));
 
-  const patientList = useMemo(() => [...patientsStore.present.values()], [patientsStore, peopleVersion]); // eslint-disable-line react-hooks/exhaustive-deps
-  const doctorList = useMemo(() => [...doctorsStore.present.values()], [doctorsStore, peopleVersion]); // eslint-disable-line react-hooks/exhaustive-deps
-  const patientSuggestions = useMemo(() => nameSuggestions(patientList), [patientList]);
-  const doctorSuggestions = useMemo(() => nameSuggestions(doctorList), [doctorList]);
-  const ages = useMemo(() => patientAgeByName(patientList, new Date(services.now()).getFullYear()), [patientList, services]);
+  // Derived once per store change (and kept while the store does not change), never per keystroke or opening.
+  const patientList = useMemo(() => perStoreChange(patientsStore, presentKey(patientsStore, 'present'), () => [...patientsStore.present.values()]), [patientsStore, peopleVersion]); // eslint-disable-line react-hooks/exhaustive-deps
+  const doctorList = useMemo(() => perStoreChange(doctorsStore, presentKey(doctorsStore, 'present'), () => [...doctorsStore.present.values()]), [doctorsStore, peopleVersion]); // eslint-disable-line react-hooks/exhaustive-deps
+  const patientSuggestions = useMemo(() => perStoreChange(patientsStore, presentKey(patientsStore, 'names'), () => nameSuggestions(patientList)), [patientsStore, patientList]);
+  const doctorSuggestions = useMemo(() => perStoreChange(doctorsStore, presentKey(doctorsStore, 'names'), () => nameSuggestions(doctorList)), [doctorsStore, doctorList]);
+  const year = new Date(services.now()).getFullYear();
+  const ages = useMemo(() => perStoreChange(patientsStore, presentKey(patientsStore, `ages:${year}`), () => patientAgeByName(patientList, year)), [patientsStore, patientList, year]);
   const allVisitingTypes = useMemo(() => appointmentsStore.allVisitingTypes, [appointmentsStore, appointmentsVersion]); // eslint-disable-line react-hooks/exhaustive-deps
-  const usedVisitTypes = useMemo(() => [...appointmentsStore.present.values()].map((a) => a.visitType), [appointmentsStore, appointmentsVersion]); // eslint-disable-line react-hooks/exhaustive-deps
+  const usedVisitTypes = useMemo(() => perStoreChange(appointmentsStore, presentKey(appointmentsStore, 'visitTypes'), () => [...appointmentsStore.present.values()].map((a) => a.visitType)), [appointmentsStore, appointmentsVersion]); // eslint-disable-line react-hooks/exhaustive-deps
+  const chipsWhenEmpty = useMemo(() => perStoreChange(appointmentsStore, presentKey(appointmentsStore, 'topVisitTypes'), () => topUsedVisitTypeSuggestions('', allVisitingTypes, usedVisitTypes)), [appointmentsStore, allVisitingTypes, usedVisitTypes]);
 
   const setVisitType = (text: string): boolean => {
     const resolved = resolveVisitTypeValue(text, allVisitingTypes);
@@ -189,7 +210,7 @@ export function AppointmentDetailsTab({ appointment: copy }: { appointment: Appo
   const dutyWeekdays = new Set(doctorsWithHours.flatMap((d) => d.dutyDays.map((day) => allDays.indexOf(day) + 1)));
   const notAvailable = doctorNotAvailable(doctorsWithHours.length > 0, copy.date, dutyWeekdays);
   const outside = outsideDoctorWorkingHours(copy, doctorsWithHours);
-  const chips = copy.visitType.trim() === '' ? topUsedVisitTypeSuggestions(copy.visitType, allVisitingTypes, usedVisitTypes) : [];
+  const chips = copy.visitType.trim() === '' ? chipsWhenEmpty : [];
   const visitItems = visitTypeDropdownSuggestions(copy.visitType, visitTypeText.text, allVisitingTypes, txt('addNewValue'));
   const duration = normalizedDuration(copy.durationMinutes);
 

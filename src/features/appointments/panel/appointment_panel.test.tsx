@@ -8,6 +8,7 @@ import { clearInfoBars } from '../../../common_widgets/info_bar_display';
 import { RepositoryResult } from '../../../core/results';
 import { SessionRole } from '../../../core/session/session_scope';
 import { readInventoryItem } from '../../inventory/inventory_records';
+import { readPatient } from '../../patients/patient';
 import { readPayment } from '../../payments/payment';
 import { PaymentNotSyncedError } from '../../payments/payments';
 import { readAppointment, type Appointment } from '../appointment';
@@ -125,6 +126,26 @@ describe('the details tab', () => {
     expect(panel.model.operatorsIDs).toEqual(['dB']);
     await type(doctor, '');
     expect(panel.model.operatorsIDs).toEqual([]);
+  });
+
+  it('offers a patient saved while the tab is open, and again at the next opening', async () => {
+    h = panelHarness(SessionRole.admin);
+    await showAppointmentPanel(null);
+    h.patients.set(readPatient({ id: 'p3', title: 'Carla Mendes' }));
+    await settle();
+    const patient = combo('appointment-patient-input');
+    await type(patient, 'Carla Mendes');
+    await enter(patient);
+    expect(patient.value).toBe('Carla Mendes');
+    cleanup();
+    routes.closeAllPanels();
+    h.patients.set(readPatient({ id: 'p4', title: 'Dina Rahal' }));
+    await settle();
+    const panel = await showAppointmentPanel(null);
+    const again = combo('appointment-patient-input');
+    await type(again, 'Dina Rahal');
+    await enter(again);
+    expect(panel.model.patientID).toBe('p4');
   });
 
   it('warns when the doctor is off duty that weekday or the time lies outside the working hours', async () => {

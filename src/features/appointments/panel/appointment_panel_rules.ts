@@ -1,3 +1,4 @@
+import { addNewOptionLabel, addNewOptionValue, ageByName, byCodeUnits, trimmedUniqueNames } from '../../../utils/suggestion_texts';
 import { VALID_DURATIONS, DEFAULT_DURATION_MINUTES, normalizedDuration, type Appointment } from '../appointment';
 
 /** What the operative tab shows for an appointment, in index order. */
@@ -95,29 +96,14 @@ export function labelById(id: string | null | undefined, lookup: (id: string) =>
   return name !== '' ? name : key;
 }
 
-const codeUnitOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Trimmed names, blanks and duplicates dropped, in code-unit order. */
 export function nameSuggestions(records: Iterable<NamedEntry>): string[] {
-  const names = new Set<string>();
-  for (const r of records) {
-    const name = r.title.trim();
-    if (name !== '') names.add(name);
-  }
-  return [...names].sort(codeUnitOrder);
+  return trimmedUniqueNames([...records].map((r) => r.title));
 }
 
 /** Lower-case name to age text; the first patient of a name with an age from 0 to 130 gives it. */
-export function patientAgeByName(patients: Iterable<{ readonly title: string; readonly birth: number }>, currentYear: number): Map<string, string> {
-  const ages = new Map<string, string>();
-  for (const p of patients) {
-    const key = p.title.trim().toLowerCase();
-    if (key === '' || ages.has(key)) continue;
-    const age = currentYear - p.birth;
-    if (age >= 0 && age <= 130) ages.set(key, String(age));
-  }
-  return ages;
-}
+export const patientAgeByName = ageByName;
 
 /** The first record whose trimmed name equals the text ignoring case. */
 export function findByName<T extends NamedEntry>(records: Iterable<T>, text: string): T | undefined {
@@ -138,22 +124,10 @@ export function typingUnlinks(linkedLabel: string, typed: string, linked: boolea
 // ---- visit types ----------------------------------------------------------------
 
 /** Strips the add-new wrapper: `+ Add new value: "Scaling"` gives "Scaling". */
-export function normalizeVisitTypeInput(text: string): string {
-  const trimmed = text.trim();
-  if (trimmed === '') return '';
-  if (trimmed.startsWith('+')) {
-    const first = trimmed.indexOf('"');
-    const last = trimmed.lastIndexOf('"');
-    if (first >= 0 && last > first) {
-      const inner = trimmed.slice(first + 1, last).trim();
-      if (inner !== '') return inner;
-    }
-  }
-  return trimmed;
-}
+export const normalizeVisitTypeInput = addNewOptionValue;
 
 export function buildAddNewVisitTypeOptionLabel(text: string, addNewText: string): string {
-  return `+ ${addNewText}: "${text}"`;
+  return addNewOptionLabel(addNewText, text);
 }
 
 /** The known written form of a typed visit type, or the typed text. */
@@ -189,7 +163,7 @@ export function topUsedVisitTypeSuggestions(currentVisitType: string, allVisitin
     else counts.set(key, { label, count: 1 });
   }
   return [...counts.values()]
-    .sort((a, b) => b.count - a.count || codeUnitOrder(a.label, b.label))
+    .sort((a, b) => b.count - a.count || byCodeUnits(a.label, b.label))
     .slice(0, limit)
     .map((e) => e.label);
 }
@@ -204,7 +178,7 @@ export function visitTypeDropdownSuggestions(currentVisitType: string, entryText
     if (label === '' || label.toLowerCase() === current) continue;
     items.add(label);
   }
-  const sorted = [...items].sort(codeUnitOrder);
+  const sorted = [...items].sort(byCodeUnits);
   const typedLower = typed.toLowerCase();
   if (typed !== '' && !sorted.some((i) => i.toLowerCase() === typedLower) && typedLower !== current) {
     sorted.unshift(buildAddNewVisitTypeOptionLabel(typed, addNewText));

@@ -1,4 +1,5 @@
 /** The medical lists of the details form: quick suggestions, the entry's options and adding a value. Pure. */
+import { addNewOptionLabel, addNewOptionValue } from '../../../utils/suggestion_texts';
 
 export const QUICK_SUGGESTIONS = 5;
 
@@ -28,23 +29,10 @@ export function topUsedSuggestions(lists: Iterable<readonly string[]>, selected:
 }
 
 /** The entry's value: the text between the first and last double quote of a "+ …" option, else the trimmed text. */
-export function normalizeEntry(text: string): string {
-  const trimmed = text.trim();
-  if (trimmed.startsWith('+')) {
-    const first = trimmed.indexOf('"');
-    const last = trimmed.lastIndexOf('"');
-    if (first >= 0 && last > first) {
-      const inner = trimmed.slice(first + 1, last).trim();
-      if (inner !== '') return inner;
-    }
-  }
-  return trimmed;
-}
+export const normalizeEntry = addNewOptionValue;
 
 /** The "+ Add new value: "…"" option for an entry. */
-export function addNewOption(addNewLabel: string, value: string): string {
-  return `+ ${addNewLabel}: "${value}"`;
-}
+export const addNewOption = addNewOptionLabel;
 
 /**
  * The options under the entry: the known values trimmed, without empty ones,
