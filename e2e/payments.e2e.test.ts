@@ -108,10 +108,9 @@ describe('the payments screens', () => {
     });
   }
 
-  // Held back: for a non-admin session the page's patient list reads empty after the first payment is written
-  // (an admin's does not), so the row's locked buttons never show. The lock-rule path of the financial
-  // surface's reads is the suspect.
-  it.skip('reception adds a payment but meets the locked Edit and Delete', async () => {
+  // Right after sign-in: the device's database opens while the page is shown, and its patients arrive with
+  // the first pull after that, so the payment is written before its patient is there.
+  it('reception adds a payment but meets the locked Edit and Delete', async () => {
     const admin = await accountFor(app.backend, 'admin');
     const patientId = `pat-rec${Date.now()}`;
     await must(service().from('patients').insert({ id: patientId, tenant_id: admin.tenantId, full_name: 'Omar Reception', birth_year: 1980 }));

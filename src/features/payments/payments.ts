@@ -4,6 +4,8 @@ import type { RealtimeChangePayload, SaveRemoteSupabase } from '../../core/store
 import type { SaveLocal } from '../../core/store/save_local';
 import { Store, type StoreSecondStage } from '../../core/store/store';
 import { sessionNamespace, storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
+import type { Listenable } from '../../core/use_rebuild_on';
+import { localPatientWrites } from '../../data_access/local/patients_local_shadow';
 import { financialSurfaceRepository } from '../../data_access/repositories/financial_surface_repository';
 import { statsRepository } from '../../data_access/repositories/stats_repository';
 import {
@@ -127,6 +129,8 @@ export interface PaymentsOptions {
   isDemo?: boolean;
   createLocal?: (namespace: string) => SaveLocal;
   createRemote?: () => SaveRemoteSupabase;
+  /** Patients rows written to the local database (one event per batch). */
+  patientWrites?: Listenable;
 }
 
 /** Redraws the patients store's views (bound by the patients store when it is created). */
@@ -171,6 +175,8 @@ export class Payments extends Store<Payment> {
   private readonly stats: NonNullable<PaymentsOptions['stats']>;
   private readonly createLocal: (namespace: string) => SaveLocal;
   private readonly createRemote: () => SaveRemoteSupabase;
+  private readonly patientWrites: Listenable;
+  private patientsFollowUp: Promise<void> = Promise.resolve();
 
   /** The write guards' and the cycle's view of the store. */
   private readonly host: MoneyWriteGuardHost<PaymentAction> & EchoCycleHost = {
@@ -207,6 +213,7 @@ export class Payments extends Store<Payment> {
     this.stats = options.stats ?? statsRepository();
     this.createLocal = options.createLocal ?? ((namespace) => new CanonicalPaymentsLocal(PAYMENTS, namespace));
     this.createRemote = options.createRemote ?? (() => new CanonicalPaymentsRemote());
+    this.patientWrites = options.patientWrites ?? localPatientWrites.stream;
   }
 
   private get network(): StoreNetwork {
@@ -225,6 +232,25 @@ export class Payments extends Store<Payment> {
   override init(): void {
     super.init();
     this.session.registerActivator(PAYMENTS, () => this.activate());
+    this.patientWrites.listen(() => {
+      this.patientsFollowUp = this.patientsFollowUp.then(() => this.followPatientRows()).catch(() => undefined);
+    });
+  }
+
+  /**
+   * Patients reached the local database: the payments that waited for them
+   * move into the table first, then the money screens read again (their
+   * patient lists and names come from those rows too). A database opened
+   * after sign-in gets its patients only with its first pull, so a payment
+   * written meanwhile waits, and the screens' reads before it found none.
+   */
+  private async followPatientRows(): Promise<void> {
+    const local = this.local;
+    const moved = local instanceof CanonicalPaymentsLocal ? await local.settleWaiting() : 0;
+    if (moved > 0) this.logMarker('PAYMENTS_WAITING_SETTLED', `moved=${moved}`);
+    const tenant = this.tenantId;
+    if (tenant === '') return;
+    await this.financial.bumpFinancialVersion(tenant, '', 'patients_local_write');
   }
 
   // ---- activation ----------------------------------------------------------

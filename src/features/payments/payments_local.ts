@@ -125,6 +125,20 @@ export class CanonicalPaymentsLocal extends CanonicalTableLocal<Payment> {
     });
   }
 
+  /**
+   * Moves the waiting payments whose patient has reached the device into the
+   * table; answers how many moved. Nothing else writes them before the next
+   * change of the same payment, and the money reads see only the table.
+   */
+  async settleWaiting(): Promise<number> {
+    const db = this.table();
+    if (!db) return 0;
+    const waiting = await this.documentsOf(db, null);
+    if (waiting.length === 0) return 0;
+    await this.put(new Map(waiting.map((w) => [w.record_id, w.payload_json])));
+    return waiting.length - (await this.documentsOf(db, null)).length;
+  }
+
   override async clear(): Promise<void> {
     const db = this.table();
     if (!db) return super.clear();
