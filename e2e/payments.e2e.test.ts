@@ -1,16 +1,24 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountFor, type Account } from './helpers/session';
-import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Viewport } from './helpers/test_app';
+import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-payments-shots';
 let opened: OpenedApp | null = null;
+/** The second window of a two-device test. */
+let other: OpenedApp | null = null;
+
+/** The app's own lines (the service worker's chatter left out), the newest last. */
+const appLines = (app: OpenedApp) => app.consoleLines.filter((line) => !line.includes('workbox')).slice(-80).join('\n');
 
 afterEach(async (context) => {
-  if (context.task.result?.state === 'fail' && opened) context.task.result.errors?.push(new Error(opened.consoleLines.slice(-80).join('\n')) as never);
+  if (context.task.result?.state === 'fail') {
+    for (const app of [opened, other]) if (app) context.task.result.errors?.push(new Error(appLines(app)) as never);
+  }
   await opened?.close();
-  opened = null;
+  await other?.close();
+  opened = other = null;
 });
 
 const service = () => app.backend.client({ serviceRole: true });
@@ -34,25 +42,27 @@ async function fillAmount(page: Page, text: string): Promise<void> {
   await page.getByTestId('payment-fields').locator('input').first().fill(text);
 }
 
-const cases: ReadonlyArray<readonly [string, Viewport, Language]> = [
-  ['a wide window in English', WIDE, 'en'],
-  ['a wide window in Arabic', WIDE, 'ar'],
-  ['a phone in English', PHONE, 'en'],
-  ['a phone in Arabic', PHONE, 'ar'],
+// Each width and each language is seen in both themes.
+const cases: ReadonlyArray<readonly [string, Viewport, Language, Theme]> = [
+  ['a wide window in English, light', WIDE, 'en', 'light'],
+  ['a wide window in Arabic, dark', WIDE, 'ar', 'dark'],
+  ['a phone in English, dark', PHONE, 'en', 'dark'],
+  ['a phone in Arabic, light', PHONE, 'ar', 'light'],
 ];
 
 describe('the payments screens', () => {
-  for (const [label, viewport, language] of cases) {
+  for (const [label, viewport, language, theme] of cases) {
     it(`on ${label}: filters the ledger, then adds, refunds, edits and deletes a patient's payments`, async () => {
       const account: Account = await accountFor(app.backend, 'admin');
       const patientId = `pat-${viewport.width}${language}${Date.now()}`;
       await must(service().from('patients').insert({ id: patientId, tenant_id: account.tenantId, full_name: 'Salma Haddad', birth_year: 1990 }));
-      opened = await openSignedIn({ account, viewport, language });
+      opened = await openSignedIn({ account, viewport, language, theme });
       const { page } = opened;
 
       await openRoute(page, 'payments');
       await page.getByTestId('payments-screen').waitFor();
       if (language === 'ar') expect(await page.locator('[dir="rtl"]').count()).toBeGreaterThan(0);
+      expect(await page.locator(theme === 'dark' ? '.zv-dark' : '.zv-light').count()).toBeGreaterThan(0);
       await page.getByTestId('payments-tab-debts').click();
       await page.getByTestId('debts-filters').waitFor();
       await page.getByTestId('payments-tab-payments').click();
@@ -68,7 +78,7 @@ describe('the payments screens', () => {
       await page.getByTestId('payments-sort-name').click();
       expect(await page.getByTestId('payments-table-section').getAttribute('data-form')).toBe(viewport.width < 700 ? 'cards' : 'table');
       expect(await page.getByTestId('payments-cards').getAttribute('data-layout')).toBe(viewport.width < 700 ? 'column' : 'row');
-      await shot(page, `screen-${viewport.width}-${language}`);
+      await shot(page, `screen-${viewport.width}-${language}-${theme}`);
 
       await page.getByTestId('payments-open-detail').click();
       await page.getByTestId('payment-detail-screen').waitFor();
@@ -94,7 +104,7 @@ describe('the payments screens', () => {
       await page.locator('[data-testid^="payment-edit-"]').nth(1).waitFor({ timeout: 10_000 });
       // The tables follow the width of the details area, not the window's.
       if (viewport.width < 700) expect(await page.getByTestId('payment-detail-details').getAttribute('data-form')).toBe('cards');
-      await shot(page, `page-${viewport.width}-${language}`);
+      await shot(page, `page-${viewport.width}-${language}-${theme}`);
 
       // The newest first: the refund.
       await page.locator('[data-testid^="payment-edit-"]').first().click();
@@ -133,5 +143,48 @@ describe('the payments screens', () => {
     await page.getByText(/This action is not available for/).first().waitFor();
     expect(await page.getByTestId('modern-dialog').count()).toBe(0);
     expect(await page.locator('[data-testid^="payment-delete-"]').first().getAttribute('data-allowed')).toBe('false');
+  });
+
+  it("a payment recorded on one device shows on the other's payments screen and page without a reload", async () => {
+    const admin = await accountFor(app.backend, 'admin');
+    const stamp = Date.now();
+    const patientId = `pat-two${stamp}`;
+    const name = `Nadia Two Devices ${stamp}`;
+    await must(service().from('patients').insert({ id: patientId, tenant_id: admin.tenantId, full_name: name, birth_year: 1985 }));
+    const colleague = await app.backend.addMember({ tenantId: admin.tenantId, email: `desk-${stamp}@clinic.test`, role: 'admin', password: 'desk-pass' });
+
+    // The reading device shows its screen only once its first sync has ended.
+    other = await openSignedIn({ account: { email: colleague.email, password: colleague.password, userId: colleague.userId, tenantId: admin.tenantId }, theme: 'dark' });
+    await other.waitForLine('[PH6_HYDRATION][done]', 30_000);
+    await other.waitForLine('[PH9_SYNC][PAYMENTS_ACTIVATE] done', 30_000);
+    await openRoute(other.page, 'payments');
+    await other.page.getByTestId('payments-ledger-empty').waitFor();
+
+    opened = await openSignedIn({ account: admin });
+    await opened.waitForLine('[PH6_HYDRATION][done]', 30_000);
+    const { page } = opened;
+    await openRoute(page, 'payment_detail');
+    await page.getByTestId(`payment-detail-patient-${patientId}`).click();
+    await page.locator(`[data-testid="payment-detail-patient-${patientId}"][data-selected="true"]`).waitFor({ timeout: 10_000 });
+    await page.getByTestId('payment-detail-add').click();
+    await fillAmount(page, '75');
+    await page.getByTestId('modern-dialog-save').click();
+    await expect.poll(async () => (await livePayments(patientId)).length, { timeout: 15_000 }).toBe(1);
+
+    const ledger = other.page.getByTestId('payments-ledger-table');
+    await ledger.getByText(name).first().waitFor({ timeout: 15_000 });
+    expect(await other.page.getByTestId('payments-card-totalPaid').getAttribute('data-value')).toContain('75');
+
+    // The page follows too: open on the patient while the first device adds another payment.
+    await other.page.getByTestId('payments-open-detail').click();
+    await other.page.getByTestId(`payment-detail-patient-${patientId}`).click();
+    await other.page.locator(`[data-testid="payment-detail-patient-${patientId}"][data-selected="true"]`).waitFor({ timeout: 10_000 });
+    const rows = other.page.locator('[data-testid^="payment-edit-"]');
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1);
+    await page.getByTestId('payment-detail-add').click();
+    await fillAmount(page, '25');
+    await page.getByTestId('modern-dialog-save').click();
+    await expect.poll(async () => (await livePayments(patientId)).length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(2);
   });
 });
