@@ -120,6 +120,19 @@ describe('payment detail page loads', () => {
     expect(lines[0]).toBe('[PAYMENTS_TRACK][PANEL][reload_start] reason=screen_init patientsPage=1 paymentsPage=1 debtPage=1 selected=');
   });
 
+  // The fix-up of the first load used to overwrite a patient picked before its frame came.
+  it('a patient picked before the fix-up frame stays picked, and its load reads that patient', async () => {
+    const { state, surface, runFrames } = setUp();
+    surface.patients = ids(3);
+    await state.open();
+    state.selectPatient('p02');
+    runFrames();
+    expect(state.selectedPatientId).toBe('p02');
+    await vi.advanceTimersByTimeAsync(120);
+    expect(state.data.selectedPatient?.patientId).toBe('p02');
+    expect(surface.reads.at(-1)).toBe('debt:p02@0');
+  });
+
   it('a search that excludes the selected patient selects the first match', async () => {
     const { state, surface, runFrames } = setUp();
     surface.patients = [...ids(2, 'a'), ...ids(2, 'b')];

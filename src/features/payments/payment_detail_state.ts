@@ -228,7 +228,8 @@ export class PaymentDetailState extends ScreenStateBase {
     this.track('patients_page_done', `rows=${patientList.rows.length} total=${patientList.totalCount} search="${this.searchText.trim()}"`);
     if (listValue !== null) this.correctPage('patients', this.patientsPage, listValue);
 
-    const wanted = (this.selectedPatientId ?? '').trim();
+    const asked = this.selectedPatientId;
+    const wanted = (asked ?? '').trim();
     const selection = wanted !== '' && patientList.rows.some((r) => r.patientId === wanted) ? wanted : (patientList.rows[0]?.patientId ?? '');
 
     let selectedPatient: PatientFinancialRow | null = null;
@@ -280,8 +281,9 @@ export class PaymentDetailState extends ScreenStateBase {
 
     const current = this.selectedPatientId ?? '';
     if (current !== selection && this.shown) {
+      // A patient picked since this load began wins: the pick's own load follows.
       this.afterFrame(() => {
-        if (this.shown) this.redraw(() => (this.selectedPatientId = selection === '' ? null : selection));
+        if (this.shown && this.selectedPatientId === asked) this.redraw(() => (this.selectedPatientId = selection === '' ? null : selection));
       });
     }
     if (failed) this.failedLoads++;
