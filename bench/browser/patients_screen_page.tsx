@@ -1,7 +1,4 @@
-import { FluentProvider, webLightTheme } from '@fluentui/react-components';
-import type { ReactElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { DialogLayerHost, popAllDialogs } from '../../src/common_widgets/dialog_layer/dialog_layer';
+import { popAllDialogs } from '../../src/common_widgets/dialog_layer/dialog_layer';
 import { ChangeStream } from '../../src/core/observables';
 import { RepositoryResult } from '../../src/core/results';
 import { PatientsRepositoryImpl } from '../../src/data_access/repositories/patients_repository';
@@ -14,6 +11,7 @@ import { memoryPatients } from '../../src/features/patients/test_fixtures/memory
 import { openSqlDatabase } from '../../src/platform/sqlite';
 import { UserRole, roleCan, type Capability } from '../../src/services/permissions/capabilities';
 import { WORKLOAD_TENANT, seed } from '../lib/patients_list_workload';
+import { frame, mount, paintedWhen } from './screen_bench_kit';
 
 /**
  * The patients screens in Chromium over the app's SQLite worker on OPFS: a
@@ -24,17 +22,6 @@ export interface ScreenFigures {
   readonly patients: number;
   readonly seedMs: number;
   readonly ms: Record<string, number>;
-}
-
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-
-/** The time of the first painted frame at which `done` holds, from `start`. */
-async function paintedWhen(start: number, done: () => boolean, timeoutMs = 30_000): Promise<number> {
-  for (;;) {
-    const at = await frame();
-    if (done()) return at - start;
-    if (at - start > timeoutMs) throw new Error('the page never showed the result');
-  }
 }
 
 const tableRows = () => document.querySelectorAll('[data-testid="patients-table"] [role="row"]').length - 1;
@@ -64,17 +51,6 @@ function financialOver(database: CanonicalLocalDatabase): PatientsFinancialSurfa
       );
     },
   };
-}
-
-function mount(element: ReactElement): Root {
-  const root = createRoot(document.getElementById('root')!);
-  root.render(
-    <FluentProvider theme={webLightTheme}>
-      {element}
-      <DialogLayerHost />
-    </FluentProvider>,
-  );
-  return root;
 }
 
 const bench = {

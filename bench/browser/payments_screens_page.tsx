@@ -1,7 +1,3 @@
-import { FluentProvider, webLightTheme } from '@fluentui/react-components';
-import type { ReactElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { DialogLayerHost } from '../../src/common_widgets/dialog_layer/dialog_layer';
 import { FinancialSurfaceRepositoryImpl } from '../../src/data_access/repositories/financial_surface_repository';
 import { PaymentDetailScreen } from '../../src/features/payments/payment_detail_screen';
 import type { PaymentDetailState } from '../../src/features/payments/payment_detail_state';
@@ -11,6 +7,7 @@ import { CanonicalLocalDatabase } from '../../src/local_engine/canonical_local_d
 import { FINANCIAL_WORKLOAD_SCALE, FINANCIAL_WORKLOAD_TENANT, financialWorkloadData, seedFinancialWorkload } from '../../src/local_engine/local_db_workload';
 import { setConsoleWriter } from '../../src/platform/console/console_sink';
 import { openSqlDatabase } from '../../src/platform/sqlite';
+import { mount, paintedWhen } from './screen_bench_kit';
 
 /**
  * The payments screen and the per-patient payment page in Chromium over the
@@ -30,30 +27,8 @@ export interface PaymentsScreensFigures {
   readonly selectFromTimer: number[];
 }
 
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-
-/** The time of the first painted frame at which `done` holds, from `start`. */
-async function paintedWhen(start: number, done: () => boolean, timeoutMs = 60_000): Promise<number> {
-  for (;;) {
-    const at = await frame();
-    if (done()) return at - start;
-    if (at - start > timeoutMs) throw new Error('the page never showed the result');
-  }
-}
-
 /** Lets React commit what the last redraw asked for (its scheduler runs in tasks). */
 const aTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-function mount(element: ReactElement): Root {
-  const root = createRoot(document.getElementById('root')!);
-  root.render(
-    <FluentProvider theme={webLightTheme}>
-      {element}
-      <DialogLayerHost />
-    </FluentProvider>,
-  );
-  return root;
-}
 
 /** Writes are never made here. */
 const noWrites: PaymentWriteStore = {
@@ -93,7 +68,7 @@ const bench = {
       // The screen: a change of the surface re-arms the timer; its end starts the load.
       const screenReload: number[] = [];
       let root = mount(<PaymentsScreen repository={repository} tenantId={tenantId} log={log} openPatient={() => undefined} openDetail={() => undefined} />);
-      await paintedWhen(0, () => lines.some(([, l]) => l.startsWith('[PAYMENTS_TRACK][SCREEN][reload_done] reason=screen_init')));
+      await paintedWhen(performance.now(), () => lines.some(([, l]) => l.startsWith('[PAYMENTS_TRACK][SCREEN][reload_done] reason=screen_init')));
       for (let i = 0; i < options.runs; i++) {
         const asked = performance.now();
         await repository.bumpFinancialVersion(FINANCIAL_WORKLOAD_TENANT, '', 'bench');
@@ -108,7 +83,7 @@ const bench = {
       let state: PaymentDetailState | null = null;
       lines.length = 0;
       root = mount(<PaymentDetailScreen repository={repository} store={noWrites} tenantId={tenantId} can={() => true} log={log} initialPatientId={null} goBack={() => undefined} onState={(st) => (state = st)} />);
-      await paintedWhen(0, () => lines.some(([, l]) => l.startsWith('[PAYMENTS_TRACK][PANEL][reload_done] reason=screen_init')));
+      await paintedWhen(performance.now(), () => lines.some(([, l]) => l.startsWith('[PAYMENTS_TRACK][PANEL][reload_done] reason=screen_init')));
       const page = state as unknown as PaymentDetailState;
       const shown = page.data.patientList.rows.map((r) => r.patientId);
       for (let i = 0; i < options.runs; i++) {

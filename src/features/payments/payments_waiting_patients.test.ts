@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PatientSummary } from '../../data_access/contracts/patient_list_contracts';
-import { PatientDebtSort, PaymentLedgerSort } from '../../data_access/contracts/financial_surface_contracts';
+import { PatientDebtSort } from '../../data_access/contracts/financial_surface_contracts';
 import { PatientsLocalShadow, localPatientWrites } from '../../data_access/local/patients_local_shadow';
+import { paymentsRouteProbeQuery } from '../../data_access/repositories/financial_route_probes';
 import { FinancialSurfaceRepositoryImpl } from '../../data_access/repositories/financial_surface_repository';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
@@ -33,17 +34,7 @@ const tableIds = async () => (await db.query<{ id: string }>('SELECT id FROM pat
 
 /** The ledger as a reception user's money screens read it from the device. */
 async function ledgerIds(surface: FinancialSurfaceRepositoryImpl, patientId: string): Promise<string[]> {
-  const page = await surface.fetchPaymentLedgerPage({
-    tenantId: TENANT,
-    patientId,
-    search: '',
-    includeArchived: false,
-    sort: PaymentLedgerSort.dateDesc,
-    pageSize: 20,
-    offset: 0,
-    from: null,
-    to: null,
-  });
+  const page = await surface.fetchPaymentLedgerPage({ ...paymentsRouteProbeQuery(TENANT), patientId });
   return page.value!.rows.map((r) => r.paymentId);
 }
 
