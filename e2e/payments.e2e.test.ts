@@ -42,6 +42,20 @@ async function fillAmount(page: Page, text: string): Promise<void> {
   await page.getByTestId('payment-fields').locator('input').first().fill(text);
 }
 
+/** Picks the patient in the page's list and waits until the page shows it selected. */
+async function selectPatient(page: Page, patientId: string): Promise<void> {
+  await page.getByTestId(`payment-detail-patient-${patientId}`).click();
+  await page.locator(`[data-testid="payment-detail-patient-${patientId}"][data-selected="true"]`).waitFor({ timeout: 10_000 });
+}
+
+/** Adds a payment to the selected patient and waits until the backend holds `count` of theirs. */
+async function addPayment(page: Page, patientId: string, amount: string, count: number): Promise<void> {
+  await page.getByTestId('payment-detail-add').click();
+  await fillAmount(page, amount);
+  await page.getByTestId('modern-dialog-save').click();
+  await expect.poll(async () => (await livePayments(patientId)).length, { timeout: 15_000 }).toBe(count);
+}
+
 // Each width and each language is seen in both themes.
 const cases: ReadonlyArray<readonly [string, Viewport, Language, Theme]> = [
   ['a wide window in English, light', WIDE, 'en', 'light'],
@@ -82,8 +96,7 @@ describe('the payments screens', () => {
 
       await page.getByTestId('payments-open-detail').click();
       await page.getByTestId('payment-detail-screen').waitFor();
-      await page.getByTestId(`payment-detail-patient-${patientId}`).click();
-      await page.locator(`[data-testid="payment-detail-patient-${patientId}"][data-selected="true"]`).waitFor({ timeout: 10_000 });
+      await selectPatient(page, patientId);
       expect(await page.getByTestId('payment-detail-area').getAttribute('data-layout')).toBe(viewport.width < 700 ? 'column' : 'row');
 
       await page.getByTestId('payment-detail-add').click();
@@ -130,12 +143,8 @@ describe('the payments screens', () => {
     const { page } = opened;
     await openRoute(page, 'payments');
     await page.getByTestId('payments-open-detail').click();
-    await page.getByTestId(`payment-detail-patient-${patientId}`).click();
-    await page.locator(`[data-testid="payment-detail-patient-${patientId}"][data-selected="true"]`).waitFor({ timeout: 10_000 });
-    await page.getByTestId('payment-detail-add').click();
-    await fillAmount(page, '40');
-    await page.getByTestId('modern-dialog-save').click();
-    await expect.poll(async () => (await livePayments(patientId)).length, { timeout: 15_000 }).toBe(1);
+    await selectPatient(page, patientId);
+    await addPayment(page, patientId, '40', 1);
     const edit = page.locator('[data-testid^="payment-edit-"]').first();
     await edit.waitFor({ timeout: 10_000 });
     expect(await edit.getAttribute('data-allowed')).toBe('false');
@@ -164,12 +173,8 @@ describe('the payments screens', () => {
     await opened.waitForLine('[PH6_HYDRATION][done]', 30_000);
     const { page } = opened;
     await openRoute(page, 'payment_detail');
-    await page.getByTestId(`payment-detail-patient-${patientId}`).click();
-    await page.locator(`[data-testid="payment-detail-patient-${patientId}"][data-selected="true"]`).waitFor({ timeout: 10_000 });
-    await page.getByTestId('payment-detail-add').click();
-    await fillAmount(page, '75');
-    await page.getByTestId('modern-dialog-save').click();
-    await expect.poll(async () => (await livePayments(patientId)).length, { timeout: 15_000 }).toBe(1);
+    await selectPatient(page, patientId);
+    await addPayment(page, patientId, '75', 1);
 
     const ledger = other.page.getByTestId('payments-ledger-table');
     await ledger.getByText(name).first().waitFor({ timeout: 15_000 });
@@ -177,14 +182,10 @@ describe('the payments screens', () => {
 
     // The page follows too: open on the patient while the first device adds another payment.
     await other.page.getByTestId('payments-open-detail').click();
-    await other.page.getByTestId(`payment-detail-patient-${patientId}`).click();
-    await other.page.locator(`[data-testid="payment-detail-patient-${patientId}"][data-selected="true"]`).waitFor({ timeout: 10_000 });
+    await selectPatient(other.page, patientId);
     const rows = other.page.locator('[data-testid^="payment-edit-"]');
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1);
-    await page.getByTestId('payment-detail-add').click();
-    await fillAmount(page, '25');
-    await page.getByTestId('modern-dialog-save').click();
-    await expect.poll(async () => (await livePayments(patientId)).length, { timeout: 15_000 }).toBe(2);
+    await addPayment(page, patientId, '25', 2);
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(2);
   });
 });
