@@ -42,10 +42,11 @@ async function fillAmount(page: Page, text: string): Promise<void> {
   await page.getByTestId('payment-fields').locator('input').first().fill(text);
 }
 
-/** Picks the patient in the page's list and waits until the page shows it selected. */
-async function selectPatient(page: Page, patientId: string): Promise<void> {
+/** Picks the patient in the page's list and waits until the list marks it and its details show (after the reload). */
+async function selectPatient(page: Page, patientId: string, name: string): Promise<void> {
   await page.getByTestId(`payment-detail-patient-${patientId}`).click();
   await page.locator(`[data-testid="payment-detail-patient-${patientId}"][data-selected="true"]`).waitFor({ timeout: 10_000 });
+  await expect.poll(() => page.getByTestId('payment-detail-name').textContent(), { timeout: 10_000 }).toBe(name);
 }
 
 /** Adds a payment to the selected patient and waits until the backend holds `count` of theirs. */
@@ -70,8 +71,15 @@ describe('the payments screens', () => {
       const account: Account = await accountFor(app.backend, 'admin');
       const patientId = `pat-${viewport.width}${language}${Date.now()}`;
       await must(service().from('patients').insert({ id: patientId, tenant_id: account.tenantId, full_name: 'Salma Haddad', birth_year: 1990 }));
+      // Another patient's payments, one more than a ledger page.
+      const pagerId = `${patientId}-pager`;
+      await must(service().from('patients').insert({ id: pagerId, tenant_id: account.tenantId, full_name: 'Karim Pager', birth_year: 1970 }));
+      const at = new Date().toISOString();
+      const ledgerRows = Array.from({ length: 51 }, (_, i) => ({ id: `${pagerId}-${i}`, tenant_id: account.tenantId, patient_id: pagerId, amount: 10, status: 'paid', occurred_at: at }));
+      await must(service().from('patient_payments').insert(ledgerRows));
       opened = await openSignedIn({ account, viewport, language, theme });
       const { page } = opened;
+      await opened.waitForLine('[PH9_SYNC][PAYMENTS_ACTIVATE] done', 30_000);
 
       await openRoute(page, 'payments');
       await page.getByTestId('payments-screen').waitFor();
@@ -90,13 +98,17 @@ describe('the payments screens', () => {
       await page.getByTestId('modern-dialog-cancel').click();
       await page.getByTestId('payments-sort').click();
       await page.getByTestId('payments-sort-name').click();
+      const pager = page.getByTestId('payments-ledger-pager-page');
+      await expect.poll(() => pager.textContent(), { timeout: 15_000 }).toBe('1/2');
+      await page.getByTestId('payments-ledger-pager-next').click();
+      await expect.poll(() => pager.textContent(), { timeout: 15_000 }).toBe('2/2');
       expect(await page.getByTestId('payments-table-section').getAttribute('data-form')).toBe(viewport.width < 700 ? 'cards' : 'table');
       expect(await page.getByTestId('payments-cards').getAttribute('data-layout')).toBe(viewport.width < 700 ? 'column' : 'row');
       await shot(page, `screen-${viewport.width}-${language}-${theme}`);
 
       await page.getByTestId('payments-open-detail').click();
       await page.getByTestId('payment-detail-screen').waitFor();
-      await selectPatient(page, patientId);
+      await selectPatient(page, patientId, 'Salma Haddad');
       expect(await page.getByTestId('payment-detail-area').getAttribute('data-layout')).toBe(viewport.width < 700 ? 'column' : 'row');
 
       await page.getByTestId('payment-detail-add').click();
@@ -143,7 +155,7 @@ describe('the payments screens', () => {
     const { page } = opened;
     await openRoute(page, 'payments');
     await page.getByTestId('payments-open-detail').click();
-    await selectPatient(page, patientId);
+    await selectPatient(page, patientId, 'Omar Reception');
     await addPayment(page, patientId, '40', 1);
     const edit = page.locator('[data-testid^="payment-edit-"]').first();
     await edit.waitFor({ timeout: 10_000 });
@@ -173,7 +185,7 @@ describe('the payments screens', () => {
     await opened.waitForLine('[PH6_HYDRATION][done]', 30_000);
     const { page } = opened;
     await openRoute(page, 'payment_detail');
-    await selectPatient(page, patientId);
+    await selectPatient(page, patientId, name);
     await addPayment(page, patientId, '75', 1);
 
     const ledger = other.page.getByTestId('payments-ledger-table');
@@ -182,7 +194,7 @@ describe('the payments screens', () => {
 
     // The page follows too: open on the patient while the first device adds another payment.
     await other.page.getByTestId('payments-open-detail').click();
-    await selectPatient(other.page, patientId);
+    await selectPatient(other.page, patientId, name);
     const rows = other.page.locator('[data-testid^="payment-edit-"]');
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1);
     await addPayment(page, patientId, '25', 2);

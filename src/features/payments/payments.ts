@@ -238,19 +238,29 @@ export class Payments extends Store<Payment> {
   }
 
   /**
-   * Patients reached the local database: the payments that waited for them
-   * move into the table first, then the money screens read again (their
-   * patient lists and names come from those rows too). A database opened
-   * after sign-in gets its patients only with its first pull, so a payment
-   * written meanwhile waits, and the screens' reads before it found none.
+   * Patients reached the local database: the payments it lacks are written
+   * and the ones that waited for these patients move into the table, then
+   * the money screens read again (their patient lists and names come from
+   * those rows too). A database opened after sign-in gets its patients only
+   * with its first pull: payments pulled before it opened are in the
+   * key-value boxes, payments written meanwhile wait, and the screens' reads
+   * before it found none.
    */
   private async followPatientRows(): Promise<void> {
-    const local = this.local;
-    const moved = local instanceof CanonicalPaymentsLocal ? await local.settleWaiting() : 0;
-    if (moved > 0) this.logMarker('PAYMENTS_WAITING_SETTLED', `moved=${moved}`);
+    await this.catchUpLocal();
     const tenant = this.tenantId;
     if (tenant === '') return;
     await this.financial.bumpFinancialVersion(tenant, '', 'patients_local_write');
+  }
+
+  /** Brings the device table up to the memory (see `followPatientRows`); answers how many payments moved. */
+  private async catchUpLocal(): Promise<number> {
+    const local = this.local;
+    if (!(local instanceof CanonicalPaymentsLocal)) return 0;
+    const written = await local.catchUp(this.records.entries.size, () => new Map([...this.records.entries].map(([id, payment]) => [id, JSON.stringify(payment.toJson())])));
+    const settled = await local.settleWaiting();
+    if (written + settled > 0) this.logMarker('PAYMENTS_LOCAL_CATCH_UP', `written=${written} settled=${settled}`);
+    return written + settled;
   }
 
   // ---- activation ----------------------------------------------------------
@@ -451,7 +461,12 @@ export class Payments extends Store<Payment> {
   /** One sync cycle at a time; callers that come meanwhile share its outcome. */
   override synchronize(): Promise<SyncResult[]> {
     return this.cycle.run(
-      () => this.runSynchronizedCycle(),
+      async () => {
+        const results = await this.runSynchronizedCycle();
+        // A pull that ended after the database opened may have been written to the boxes before it.
+        if ((await this.catchUpLocal().catch(() => 0)) > 0 && this.tenantId !== '') await this.financial.bumpFinancialVersion(this.tenantId, '', 'patient_payments_local_catch_up');
+        return results;
+      },
       () => this.logMarker('PAYMENTS_SYNC_JOINED', 'reuse_inflight_cycle=true'),
     );
   }

@@ -26,7 +26,8 @@ afterEach(async () => {
   await db.close();
 });
 
-const localOn = () => new CanonicalPaymentsLocal(PAYMENTS, `ns-${++n}`, { database: () => db, tenantId: () => TENANT, userId: () => 'u1' });
+const localOn = (open: () => boolean = () => true) =>
+  new CanonicalPaymentsLocal(PAYMENTS, `ns-${++n}`, { database: () => (open() ? db : null), tenantId: () => TENANT, userId: () => 'u1' });
 const payment = (id: string, patientId: string, amount: number) => readPayment({ id, patientId, amount, date: 1_000, status: 'paid' });
 const putAll = (local: CanonicalPaymentsLocal, ...list: ReturnType<typeof payment>[]) => local.put(new Map(list.map((p) => [p.id, JSON.stringify(p.toJson())])));
 const patient = (id: string) => new PatientSummary({ id, tenantId: TENANT, fullName: `Patient ${id}` });
@@ -78,5 +79,23 @@ describe('payments written before their patient reached the device', () => {
     expect(await ledgerIds(surface, 'pt-late')).toEqual(['early']);
     const rows = await surface.fetchPatientFinancialRows({ tenantId: TENANT, search: '', includeArchived: false, onlyWithDebt: false, sort: PatientDebtSort.nameAsc, pageSize: 0, offset: 0 });
     expect(rows.value!.map((r) => [r.patientId, r.standalonePaidTotal])).toEqual([['pt-late', 40]]);
+  });
+
+  // Payments pulled before the database opened stayed in the key-value boxes: the money screens never saw them.
+  it('held while no database was open, reach its table with the first patients written there', async () => {
+    let open = false;
+    const surface = new FinancialSurfaceRepositoryImpl({ handle: () => (open ? { database: db } : null), viewer: () => ({ isAdmin: true, userId: 'u1' }) });
+    h = paymentsHarness({ createLocal: () => localOn(() => open), financial: surface });
+    const boxed = payment('boxed', 'pt-box', 60);
+    h.backend.insertRaw(boxed.id, JSON.stringify(boxed.toJson()), h.backend.stamp());
+    await (await h.activate())();
+    await until(async () => (await h!.store.local!.getAll()).length === 1);
+
+    open = true;
+    expect(await tableIds()).toEqual([]);
+    const before = surface.changeCounter.value;
+    await new PatientsLocalShadow({ handle: () => ({ database: db, paths: { dbFilePath: db.path } }), log: () => undefined }).writePatients([patient('pt-box')]);
+    await until(() => surface.changeCounter.value > before);
+    expect(await ledgerIds(surface, 'pt-box')).toEqual(['boxed']);
   });
 });
