@@ -104,7 +104,7 @@ describe('shell at phone width (390 by 844)', () => {
       expect(await navLabels(page, 'mobile-nav-item')).toEqual(['Dashboard', 'Patients', 'Payments', 'Appointments', 'Settings', 'Logout']);
       await shot(page, 'phone-light-ltr-menu');
       await page.getByTestId('mobile-nav-item').filter({ hasText: 'Payments' }).click();
-      await page.getByTestId('route-screen-payments').waitFor();
+      await page.getByTestId('payments-screen').waitFor();
       expect(await page.getByTestId('phone-sidebar').count()).toBe(0);
 
       // A route taken before a role change: refused, history cleared.

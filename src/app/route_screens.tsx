@@ -44,11 +44,12 @@ function chunk(load: () => ScreenModule, name: string): ComponentType {
   return lazyScreen(shared, name);
 }
 
-const placeholders = () => import('../screens/placeholder_screens') as unknown as ScreenModule;
 const settingsScreen = () => import('../features/settings/settings_screen') as unknown as ScreenModule;
 const expensesScreen = () => import('../features/expenses/expenses_screen') as unknown as ScreenModule;
 const inventoryScreen = () => import('../features/inventory/inventory_screen') as unknown as ScreenModule;
 const calendarScreen = () => import('../features/calendar/calendar_screen') as unknown as ScreenModule;
+const paymentsScreen = () => import('../features/payments/payments_screen') as unknown as ScreenModule;
+const paymentDetailScreen = () => import('../features/payments/payment_detail_screen') as unknown as ScreenModule;
 const patientsScreen = () => import('../features/patients/list/patients_screen') as unknown as ScreenModule;
 const labworksScreen = () => import('../features/labwork/screen/labworks_screen') as unknown as ScreenModule;
 const toothCasesScreen = () => import('../features/tooth_cases/tooth_cases_screen') as unknown as ScreenModule;
@@ -68,7 +69,7 @@ export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   dashboard: chunk(dashboardScreen, 'DashboardScreen'),
   doctors: chunk(doctorsScreen, 'DoctorsScreen'),
   patients: chunk(patientsScreen, 'PatientsScreen'),
-  payments: chunk(placeholders, 'PaymentsScreen'),
+  payments: chunk(paymentsScreen, 'PaymentsScreen'),
   labworks: chunk(labworksScreen, 'LabworksScreen'),
   calendar: chunk(calendarScreen, 'CalendarScreen'),
   inventory: chunk(inventoryScreen, 'InventoryScreen'),
@@ -78,7 +79,7 @@ export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
   settings: chunk(settingsScreen, 'SettingsScreen'),
   patient_detail: chunk(patientDetailScreen, 'PatientDetailScreen'),
   doctor_detail: chunk(doctorDetailScreen, 'DoctorDetailScreen'),
-  payment_detail: chunk(placeholders, 'PaymentDetailScreen'),
+  payment_detail: chunk(paymentDetailScreen, 'PaymentDetailScreen'),
   // Built at once: the root shows this route for a single frame, in which the screen records the onboarding as seen.
   onboarding_clinic_setup: ClinicSetupRouteScreen,
 };

@@ -1,3 +1,4 @@
+import { ObservableState } from '../../core/observables';
 import { CacheVersionToken } from '../../core/results';
 import { LocalEngineCoordinator } from '../../local_engine/local_engine_coordinator';
 import type { SqlExecutor, SqlRow, SqlStatement } from '../../platform/sqlite';
@@ -127,6 +128,14 @@ function mapRow(row: SqlRow): PatientSummary {
 }
 
 /**
+ * Counts the batches of patients rows written to the local database (pulls,
+ * own writes, a rebuild's first fill). Rows of other tables that point to a
+ * patient, and the reads that join them to the patients, follow it: a freshly
+ * opened database gets its patients only with the first pull after it opened.
+ */
+export const localPatientWrites = new ObservableState<number>(0);
+
+/**
  * The local SQL side of the patients list: for every patient the synced
  * columns of its `patients` row, a row of `patients_projection` and a row of
  * the full-text table; list and search pages with visit and debt figures,
@@ -203,6 +212,7 @@ export class PatientsLocalShadow {
     };
     await this.batchWithSearchFallback(database, list, build);
     for (const tenant of tenants) this.logBump(tenant, now);
+    localPatientWrites.call(localPatientWrites.value + 1);
   }
 
   /** The batch with the search rows; when it fails, logged per patient and written again without them. */

@@ -4,6 +4,8 @@ import type { RealtimeChangePayload, SaveRemoteSupabase } from '../../core/store
 import type { SaveLocal } from '../../core/store/save_local';
 import { Store, type StoreSecondStage } from '../../core/store/store';
 import { sessionNamespace, storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
+import type { Listenable } from '../../core/use_rebuild_on';
+import { localPatientWrites } from '../../data_access/local/patients_local_shadow';
 import { financialSurfaceRepository } from '../../data_access/repositories/financial_surface_repository';
 import { statsRepository } from '../../data_access/repositories/stats_repository';
 import { surfaceSources } from '../../data_access/repositories/surface_sources';
@@ -131,6 +133,8 @@ export interface PaymentsOptions {
   createRemote?: () => SaveRemoteSupabase;
   /** The sample payments a demo activation starts with when the device holds none. */
   demoPayments?: () => Payment[];
+  /** Patients rows written to the local database (one event per batch). */
+  patientWrites?: Listenable;
 }
 
 /** The present patients, in the patients store's order (bound by the patients store when it is created). */
@@ -199,6 +203,8 @@ export class Payments extends Store<Payment> {
   private readonly createLocal: (namespace: string) => SaveLocal;
   private readonly createRemote: () => SaveRemoteSupabase;
   private readonly demoPayments: () => Payment[];
+  private readonly patientWrites: Listenable;
+  private patientsFollowUp: Promise<void> = Promise.resolve();
 
   /** The write guards' and the cycle's view of the store. */
   private readonly host: MoneyWriteGuardHost<PaymentAction> & EchoCycleHost = {
@@ -236,6 +242,7 @@ export class Payments extends Store<Payment> {
     this.createLocal = options.createLocal ?? ((namespace) => new CanonicalPaymentsLocal(PAYMENTS, namespace));
     this.createRemote = options.createRemote ?? (() => new CanonicalPaymentsRemote());
     this.demoPayments = options.demoPayments ?? defaultDemoPayments;
+    this.patientWrites = options.patientWrites ?? localPatientWrites.stream;
   }
 
   private get network(): StoreNetwork {
@@ -254,6 +261,35 @@ export class Payments extends Store<Payment> {
   override init(): void {
     super.init();
     this.session.registerActivator(PAYMENTS, () => this.activate());
+    this.patientWrites.listen(() => {
+      this.patientsFollowUp = this.patientsFollowUp.then(() => this.followPatientRows()).catch(() => undefined);
+    });
+  }
+
+  /**
+   * Patients reached the local database: the payments it lacks are written
+   * and the ones that waited for these patients move into the table, then
+   * the money screens read again (their patient lists and names come from
+   * those rows too). A database opened after sign-in gets its patients only
+   * with its first pull: payments pulled before it opened are in the
+   * key-value boxes, payments written meanwhile wait, and the screens' reads
+   * before it found none.
+   */
+  private async followPatientRows(): Promise<void> {
+    await this.catchUpLocal();
+    const tenant = this.tenantId;
+    if (tenant === '') return;
+    await this.financial.bumpFinancialVersion(tenant, '', 'patients_local_write');
+  }
+
+  /** Brings the device table up to the memory (see `followPatientRows`); answers how many payments moved. */
+  private async catchUpLocal(): Promise<number> {
+    const local = this.local;
+    if (!(local instanceof CanonicalPaymentsLocal)) return 0;
+    const written = await local.catchUp(this.records.entries.size, () => new Map([...this.records.entries].map(([id, payment]) => [id, JSON.stringify(payment.toJson())])));
+    const settled = await local.settleWaiting();
+    if (written + settled > 0) this.logMarker('PAYMENTS_LOCAL_CATCH_UP', `written=${written} settled=${settled}`);
+    return written + settled;
   }
 
   // ---- activation ----------------------------------------------------------
@@ -460,7 +496,12 @@ export class Payments extends Store<Payment> {
   /** One sync cycle at a time; callers that come meanwhile share its outcome. */
   override synchronize(): Promise<SyncResult[]> {
     return this.cycle.run(
-      () => this.runSynchronizedCycle(),
+      async () => {
+        const results = await this.runSynchronizedCycle();
+        // A pull that ended after the database opened may have been written to the boxes before it.
+        if ((await this.catchUpLocal().catch(() => 0)) > 0 && this.tenantId !== '') await this.financial.bumpFinancialVersion(this.tenantId, '', 'patient_payments_local_catch_up');
+        return results;
+      },
       () => this.logMarker('PAYMENTS_SYNC_JOINED', 'reuse_inflight_cycle=true'),
     );
   }

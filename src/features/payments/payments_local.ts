@@ -125,6 +125,43 @@ export class CanonicalPaymentsLocal extends CanonicalTableLocal<Payment> {
     });
   }
 
+  /** The database last caught up with the store's memory, and how many payments the memory held then. */
+  private caughtUp: { db: object; count: number } | null = null;
+
+  /**
+   * Writes the payments of `documents` (id to JSON text, read after the
+   * check) that the open database holds neither in the table nor waiting,
+   * and answers how many; skipped while the database and the memory's
+   * `count` are the ones of the last check. Payments that came while no
+   * database was open went to the key-value boxes, which the money reads
+   * never see.
+   */
+  async catchUp(count: number, documents: () => ReadonlyMap<string, string>): Promise<number> {
+    const db = this.table();
+    if (!db || (this.caughtUp?.db === db && this.caughtUp.count === count)) return 0;
+    this.caughtUp = { db, count };
+    const rows = await db.query<{ id: string }>('SELECT id FROM patient_payments WHERE tenant_id = ?', [this.tenantId]);
+    const held = new Set(rows.map((row) => String(row.id)));
+    for (const waiting of await this.documentsOf(db, null)) held.add(waiting.record_id);
+    const missing = new Map([...documents()].filter(([id]) => !held.has(id)));
+    if (missing.size > 0) await this.put(missing);
+    return missing.size;
+  }
+
+  /**
+   * Moves the waiting payments whose patient has reached the device into the
+   * table; answers how many moved. Nothing else writes them before the next
+   * change of the same payment, and the money reads see only the table.
+   */
+  async settleWaiting(): Promise<number> {
+    const db = this.table();
+    if (!db) return 0;
+    const waiting = await this.documentsOf(db, null);
+    if (waiting.length === 0) return 0;
+    await this.put(new Map(waiting.map((w) => [w.record_id, w.payload_json])));
+    return waiting.length - (await this.documentsOf(db, null)).length;
+  }
+
   override async clear(): Promise<void> {
     const db = this.table();
     if (!db) return super.clear();
