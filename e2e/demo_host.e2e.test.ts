@@ -78,6 +78,13 @@ async function checkCalendar(opened: OpenedApp): Promise<void> {
   expect(rows).toBeGreaterThan(0);
 }
 
+/** The five doctors' cards. */
+async function checkDoctors(page: Page): Promise<void> {
+  await openRoute(page, 'doctors');
+  await page.getByTestId('doctorsScreen').waitFor({ timeout: 20_000 });
+  await expect.poll(() => page.getByTestId('doctor-card').count(), { timeout: 20_000 }).toBe(5);
+}
+
 /** All 25 lab orders in the figures and the table. */
 async function checkLabOrders(page: Page): Promise<void> {
   await openRoute(page, 'labworks');
@@ -120,6 +127,7 @@ describe('the demo host', () => {
       expect(await expensesTotal(page)).toBe('100');
       await checkPatients(page);
       await checkCalendar(opened);
+      await checkDoctors(page);
       await switchFeaturesOn(page);
       await checkLabOrders(page);
       await checkInventory(page);
