@@ -8,13 +8,14 @@ import { ZorvantaThemeStyles } from '../../src/theme/zorvanta_theme_provider';
 import { ZorvantaTheme } from '../../src/theme/zorvanta_theme';
 import { AppointmentPanelBench } from './appointment_panel_bench';
 import { BenchHarness } from './bench_harness';
+import { DashboardBench } from './dashboard_bench';
 import { DentalChartBench } from './dental_chart_bench';
 import { DentalChartHost } from './dental_chart_host';
 import './excel_export_bench';
 
 // ?theme=dark|light, ?dir=rtl|ltr (rtl shows the Arabic texts), ?mode=bench for the benchmark harness,
 // ?mode=dental_chart for the dental chart's test host, ?mode=dental_chart_bench for its benchmark page,
-// ?mode=appointment_panel_bench for the appointment panel's, ?mode=excel_export_bench for the Excel
+// ?mode=appointment_panel_bench for the appointment panel's, ?mode=dashboard_bench for the dashboard's, ?mode=excel_export_bench for the Excel
 // export's (window.__excelExportBench).
 const params = new URLSearchParams(location.search);
 const isDark = params.get('theme') === 'dark';
@@ -39,6 +40,8 @@ createRoot(document.getElementById('root')!).render(
         <DentalChartBench />
       ) : params.get('mode') === 'appointment_panel_bench' ? (
         <AppointmentPanelBench />
+      ) : params.get('mode') === 'dashboard_bench' ? (
+        <DashboardBench />
       ) : (
         <ControlsGallery isDark={isDark} />
       )}

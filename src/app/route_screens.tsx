@@ -55,6 +55,8 @@ const toothCasesScreen = () => import('../features/tooth_cases/tooth_cases_scree
 const doctorsScreen = () => import('../features/doctors/screens/doctors_screen') as unknown as ScreenModule;
 const doctorDetailScreen = () => import('../features/doctors/screens/doctor_detail_screen') as unknown as ScreenModule;
 const patientDetailScreen = () => import('../features/patients/panel/patient_detail_screen') as unknown as ScreenModule;
+const dashboardScreen = () => import('../features/dashboard/dashboard_screen') as unknown as ScreenModule;
+const statsScreen = () => import('../features/stats/stats_screen') as unknown as ScreenModule;
 
 /**
  * Route id to its screen. A feature points its route at its own module here,
@@ -63,14 +65,14 @@ const patientDetailScreen = () => import('../features/patients/panel/patient_det
  * which would pull it into the entry chunk; `npm run bench -- startup` shows it.
  */
 export const ROUTE_SCREENS: Readonly<Record<string, ComponentType>> = {
-  dashboard: chunk(placeholders, 'DashboardScreen'),
+  dashboard: chunk(dashboardScreen, 'DashboardScreen'),
   doctors: chunk(doctorsScreen, 'DoctorsScreen'),
   patients: chunk(patientsScreen, 'PatientsScreen'),
   payments: chunk(placeholders, 'PaymentsScreen'),
   labworks: chunk(labworksScreen, 'LabworksScreen'),
   calendar: chunk(calendarScreen, 'CalendarScreen'),
   inventory: chunk(inventoryScreen, 'InventoryScreen'),
-  stats: chunk(placeholders, 'StatsScreenModern'),
+  stats: chunk(statsScreen, 'StatsScreenModern'),
   tooth_cases: chunk(toothCasesScreen, 'ToothCasesScreen'),
   expenses: chunk(expensesScreen, 'ExpensesScreen'),
   settings: chunk(settingsScreen, 'SettingsScreen'),

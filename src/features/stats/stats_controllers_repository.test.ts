@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RepositoryResult } from '../../core/results';
+import { StatsLocalProjection } from '../../data_access/local/stats_local_projection';
+import { StatsRepositoryImpl } from '../../data_access/repositories/stats_repository';
+import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
+import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
+import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
+import { bumpStatsOnChanges } from '../../app/stats_wiring';
+import { readAppointment, type Appointment } from '../appointments/appointment';
+import { NO_STOCK } from '../appointments/appointment_stock';
+import { Appointments } from '../appointments/appointments';
+import { CanonicalAppointmentsLocal } from '../appointments/appointments_local';
+import { DashboardController } from '../dashboard/dashboard_controller';
+import { APPOINTMENTS } from '../store_names';
+import { StatsDashboardCalculator, type StatsRecords } from './stats_calculator';
+import { StatsControllerV2, StatsDatePreset } from './stats_controller';
+import { realTimers } from './stats_ports';
+import { FakeNetwork, FakeSession } from './test_fixtures/controller_fakes';
+
+// Both controllers over the real repository (its cache on a Node SQLite database) and a real
+// appointments store on the same database: a booking bumps the statistics version, which refreshes.
+const T = '00000000-0000-4000-8000-0000000000d1';
+const none = <R,>(): StatsRecords<R> => ({ records: () => [], present: () => true });
+let db: CanonicalLocalDatabase;
+let store: Appointments;
+let repository: StatsRepositoryImpl;
+let stop: () => void;
+const session = new FakeSession(T);
+const net = new FakeNetwork();
+const minutes = (d: Date) => Math.floor(d.getTime() / 60_000);
+
+beforeAll(async () => {
+  db = await openTestDatabase(new NodeSqliteOpener(), undefined, { environmentKey: 'stats-controllers', tenantId: T, userId: 'u1' });
+  net.online.value = false;
+  store = new Appointments({
+    session: { tenantId: T, email: '', currentUserID: 'u1', registerActivator: () => undefined },
+    network: { online: { value: false }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
+    actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined },
+    surface: () => ({ bumpVersion: async () => RepositoryResult.ok(1) }),
+    financial: () => ({ bumpFinancialVersion: async () => RepositoryResult.ok(1) }),
+    stock: () => NO_STOCK,
+    patientsStore: () => ({ get: () => undefined, set: () => undefined }),
+    toothCases: () => [],
+    isDemo: false,
+  });
+  store.enableRealtimeSubscription = false;
+  store.init();
+  store.local = new CanonicalAppointmentsLocal(APPOINTMENTS, 'stats-controllers', { database: () => db, tenantId: () => T, userId: () => 'u1' });
+  const visits: StatsRecords<Appointment> = { records: () => store.records.entries.values(), present: (a) => !a.locked && a.archived !== true };
+  const calculator = new StatsDashboardCalculator(() => ({
+    appointments: visits,
+    payments: none(),
+    labworks: none(),
+    inventoryOrders: none(),
+    consumptions: none(),
+    patients: none(),
+    doctors: none(),
+    labPayments: none(),
+    supplierPayments: none(),
+    showArchived: () => false,
+    inventoryItem: () => undefined,
+    lowStockCount: () => 0,
+    criticalStockCount: () => 0,
+    toothCases: () => [],
+    now: () => Date.now(),
+  }));
+  repository = new StatsRepositoryImpl({
+    projection: new StatsLocalProjection({ handle: () => ({ database: db }), log: () => undefined }),
+    calculator: () => calculator,
+    online: () => false,
+    log: () => undefined,
+  });
+  stop = bumpStatsOnChanges({
+    listen: (onChange) => {
+      store.records.observe(onChange);
+      return () => store.records.unObserve(onChange);
+    },
+    tenantId: () => T,
+    bump: (tenant) => repository.bumpStatsVersion(tenant),
+    delayMs: 20,
+  });
+  store.set(readAppointment({ id: 'a1', patientID: 'pat-1', date: minutes(new Date()) }));
+});
+afterAll(() => {
+  stop();
+  db.close();
+});
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 600 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(check()).toBe(true);
+}
+
+describe('statistics controllers on the real repository and store', () => {
+  it("the dashboard shows today's booking and follows the next one through the version bump", async () => {
+    const ctrl = new DashboardController({ repository, login: session, network: net, timers: realTimers, now: () => new Date(), log: () => undefined, recordMetric: () => undefined });
+    ctrl.refresh();
+    await until(() => ctrl.snapshot.value?.dashboard.appointments.scheduledCount === 1);
+    const version = ctrl.version.value;
+    store.set(readAppointment({ id: 'a2', patientID: 'pat-1', date: minutes(new Date()) }));
+    await until(() => ctrl.snapshot.value?.dashboard.appointments.scheduledCount === 2);
+    expect(ctrl.version.value).toBeGreaterThan(version);
+    expect([ctrl.errorKey.value, ctrl.isLoading.value, ctrl.source.value]).toEqual(['', false, 'local']);
+  });
+
+  it('the statistics controller reads this month, then last month after its preset', async () => {
+    const ctrl = new StatsControllerV2({ repository, login: session, network: net, now: () => new Date(), pickRange: () => Promise.resolve(null) });
+    ctrl.buildDashboardVm(false);
+    await until(() => ctrl.dashboardVm.value.appointments.scheduledCount === 2);
+    ctrl.applyDatePreset(StatsDatePreset.lastMonth);
+    await until(() => !ctrl.isLoading.value && ctrl.dashboardVm.value.appointments.scheduledCount === 0);
+    const now = new Date();
+    expect(ctrl.dashboardVm.value.header.start).toEqual(new Date(now.getFullYear(), now.getMonth() - 1, 1));
+  });
+});
