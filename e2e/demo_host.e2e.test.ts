@@ -73,9 +73,12 @@ async function checkCalendar(opened: OpenedApp): Promise<void> {
   await openRoute(page, 'calendar');
   await page.locator('[data-testid="calendar-screen"][data-loaded="true"]').waitFor({ timeout: 20_000 });
   await expect.poll(() => page.getByTestId('calendar-doctor-column').count(), { timeout: 10_000 }).toBe(5);
-  const fetched = consoleLines.filter((line) => line.startsWith('[PH11_CAL][CALENDAR_FETCH_MS]') && line.includes('success=true'));
-  const rows = Number(/ appointmentRows=(\d+)/.exec(fetched.at(-1) ?? '')?.[1] ?? 0);
-  expect(rows).toBeGreaterThan(0);
+  // The console lines reach the test a little after the screen draws.
+  const weekRows = () => {
+    const fetched = consoleLines.filter((line) => line.startsWith('[PH11_CAL][CALENDAR_FETCH_MS]') && line.includes('success=true'));
+    return Number(/ appointmentRows=(\d+)/.exec(fetched.at(-1) ?? '')?.[1] ?? 0);
+  };
+  await expect.poll(weekRows, { timeout: 10_000 }).toBeGreaterThan(0);
 }
 
 /** The five doctors' cards. */
