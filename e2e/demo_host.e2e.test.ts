@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { OpenedApp } from './helpers/test_app';
 import { openRoute, openWindow, setUpTestApp, TEST_SERVER_HOST } from './helpers/test_app';
 
 // The demo deployment: a build whose demo host is the host the tests serve it on.
@@ -42,6 +43,69 @@ async function expensesTotal(page: Page): Promise<string | null> {
   return String(await page.getByTestId('expenses-table').locator('[data-testid^="expense-archive-"]').count());
 }
 
+/** Lab orders and inventory are off in a new clinic's settings: the visitor switches them on, as anyone would. */
+async function switchFeaturesOn(page: Page): Promise<void> {
+  await openRoute(page, 'settings');
+  await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
+  for (const key of ['feature_labworks_visible', 'feature_inventory_visible']) {
+    const toggle = page.getByTestId(`switch-${key}`);
+    await toggle.waitFor();
+    if (!(await toggle.isChecked())) await toggle.click();
+    await expect.poll(() => toggle.isChecked(), { timeout: 10_000 }).toBe(true);
+  }
+}
+
+/** Every patient, whenever they first came: the list is the patients store's own, in pages of 50. */
+async function checkPatients(page: Page): Promise<void> {
+  await openRoute(page, 'patients');
+  await page.locator('[data-testid="patients-screen"][data-mode="local"]').waitFor({ timeout: 20_000 });
+  await page.getByTestId('patients-date-chip').click();
+  await page.getByTestId('patients-date-all').click();
+  const total = page.getByTestId('patients-card-totalPatients');
+  await expect.poll(() => total.getAttribute('data-value'), { timeout: 20_000 }).toBe('100');
+  await expect.poll(() => page.getByTestId('patients-page').textContent(), { timeout: 10_000 }).toBe('1/2');
+  expect(await page.getByTestId('patients-table').locator('[data-testid^="patient-actions-"]').count()).toBe(50);
+}
+
+/** The five doctors' columns, and the week around today read from the stores with appointments in it. */
+async function checkCalendar(opened: OpenedApp): Promise<void> {
+  const { page, consoleLines } = opened;
+  await openRoute(page, 'calendar');
+  await page.locator('[data-testid="calendar-screen"][data-loaded="true"]').waitFor({ timeout: 20_000 });
+  await expect.poll(() => page.getByTestId('calendar-doctor-column').count(), { timeout: 10_000 }).toBe(5);
+  // The console lines reach the test a little after the screen draws.
+  const weekRows = () => {
+    const fetched = consoleLines.filter((line) => line.startsWith('[PH11_CAL][CALENDAR_FETCH_MS]') && line.includes('success=true'));
+    return Number(/ appointmentRows=(\d+)/.exec(fetched.at(-1) ?? '')?.[1] ?? 0);
+  };
+  await expect.poll(weekRows, { timeout: 10_000 }).toBeGreaterThan(0);
+}
+
+/** The five doctors' cards. */
+async function checkDoctors(page: Page): Promise<void> {
+  await openRoute(page, 'doctors');
+  await page.getByTestId('doctorsScreen').waitFor({ timeout: 20_000 });
+  await expect.poll(() => page.getByTestId('doctor-card').count(), { timeout: 20_000 }).toBe(5);
+}
+
+/** All 25 lab orders in the figures and the table. */
+async function checkLabOrders(page: Page): Promise<void> {
+  await openRoute(page, 'labworks');
+  await page.getByTestId('labworks-screen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('labworks-date-chip').click();
+  await page.getByTestId('labworks-date-all').click();
+  await expect.poll(() => page.getByTestId('labworks-card-totalOrders').getAttribute('data-value'), { timeout: 20_000 }).toBe('25');
+  await expect.poll(() => page.locator('[data-testid^="labwork-actions-"]').count(), { timeout: 10_000 }).toBe(25);
+}
+
+/** The ten materials in the figures and the table. */
+async function checkInventory(page: Page): Promise<void> {
+  await openRoute(page, 'inventory');
+  await page.getByTestId('inventoryScreen').waitFor({ timeout: 20_000 });
+  await expect.poll(() => page.getByTestId('inventory-card-total').getAttribute('data-value'), { timeout: 20_000 }).toBe('10');
+  await expect.poll(() => page.locator('[data-testid^="material-quantity-"]').count(), { timeout: 10_000 }).toBe(10);
+}
+
 /** The bulk write of each demo store's sample records to the device, as its change pass logs it. */
 const SEEDED = [
   ['DOCTORS', 5],
@@ -55,7 +119,7 @@ const SEEDED = [
 const seedLine = (store: string, count: number) => `[PH9_SYNC][${store}_LOCAL_PERSIST_START] changes=${count}`;
 
 describe('the demo host', () => {
-  it('signs in by itself, fills the sample clinic on the device without reaching the backend, and a reload generates nothing more', async () => {
+  it('signs in by itself, fills the sample clinic on the device, shows it on every screen without reaching the backend, and a reload generates nothing more', async () => {
     let reached: string[] = [];
     const opened = await openWindow({ beforeLoad: (page) => (reached = watchBackend(page, app.backend.url)) });
     const { page, consoleLines, waitForLine } = opened;
@@ -64,11 +128,18 @@ describe('the demo host', () => {
       for (const [store, count] of SEEDED) await waitForLine(seedLine(store, count));
 
       expect(await expensesTotal(page)).toBe('100');
+      await checkPatients(page);
+      await checkCalendar(opened);
+      await checkDoctors(page);
+      await switchFeaturesOn(page);
+      await checkLabOrders(page);
+      await checkInventory(page);
 
       const beforeReload = consoleLines.length;
       await page.reload();
       await waitForShell(page);
       expect(await expensesTotal(page)).toBe('100');
+      await checkPatients(page);
       const afterReload = consoleLines.slice(beforeReload);
       expect(afterReload.some((line) => line.includes('[LOGIN_ACTIVATE_DONE]'))).toBe(true);
       for (const [store] of SEEDED) expect(afterReload.filter((line) => line.startsWith(`[PH9_SYNC][${store}_LOCAL_PERSIST_START]`))).toEqual([]);

@@ -24,6 +24,7 @@ interface Options {
   database?: SqlExecutor;
   client?: () => SupabaseClient;
   lines?: string[];
+  isDemoHost?: boolean;
 }
 
 function repository(path: Path, options: Options = {}) {
@@ -35,6 +36,7 @@ function repository(path: Path, options: Options = {}) {
     sources: () => opsDoctorSources(viewer),
     opsSources: () => opsStoreSources(viewer),
     client: options.client ?? (() => ({}) as SupabaseClient),
+    isDemoHost: () => options.isDemoHost ?? false,
     log: (line) => options.lines?.push(line),
   });
 }
@@ -270,6 +272,15 @@ describe('cards', () => {
     await repo.fetchLabCardsStats(cardsQuery({ search: ' Alpha ', status: 'notDelivered', laboratoryName: ' Beta Lab ' }));
     expect(fake.calls[1].args).toMatchObject({ p_search_text: 'Alpha', p_status_filter: 'notDelivered', p_laboratory_name: 'Beta Lab' });
     expect(lines[0]).toBe(`[PH8_LAB_CARDS][REPO][done_remote] tenant=${T} total=9 pending=4 delivered=5 debt=99`);
+  });
+
+  it('on the demo host the function is never asked: the stores’ figures at once', async () => {
+    const fake = fakeClient(() => ({ data: [remoteRow], error: null }));
+    const lines: string[] = [];
+    const repo = repository('stores', { client: fake.client, lines, isDemoHost: true });
+    expect((await repo.fetchLabCardsStats(cardsQuery())).value).toMatchObject({ totalOrders: 5, paymentsTotal: 70 });
+    expect(fake.calls).toEqual([]);
+    expect(lines[0]).toMatch(/^\[PH8_LAB_CARDS\]\[REPO\]\[done_store_fallback\] tenant=tenant-lab total=5 /);
   });
 
   it.each<[string, unknown]>([

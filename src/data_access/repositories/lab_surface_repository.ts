@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RepositoryResult } from '../../core/results';
 import { errorCode } from '../../core/results';
 import type { SqlExecutor, SqlParam } from '../../platform/sqlite';
+import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { SupabaseConfig } from '../../services/supabase_config';
 import {
@@ -252,6 +253,8 @@ export interface LabSurfaceOptions extends SurfaceRepositoryOptions {
   opsSources?: () => OpsSurfaceSources;
   /** The backend client the cards' function is called with. */
   client?: () => SupabaseClient;
+  /** Whether this is the demo host, whose cards never ask the backend (the launch flag by default). */
+  isDemoHost?: () => boolean;
   /** Where the cards' lines go (the debug console through the log policy by default). */
   log?: (line: string) => void;
 }
@@ -261,7 +264,7 @@ export interface LabSurfaceOptions extends SurfaceRepositoryOptions {
  * a range, pages of orders with the figures of every matching order, the
  * laboratories' debts, one laboratory's payments and the cards; from the
  * local database, or else from the lab stores (the cards then ask the
- * backend's function first). Orders locked for the session are left out on
+ * backend's function first, except on the demo host). Orders locked for the session are left out on
  * both paths. It also owns the "lab_surface" counter, which the lab orders
  * and lab payments stores bump.
  */
@@ -272,12 +275,14 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
   cardsRpcSkipLogged = false;
   private readonly ops: () => OpsSurfaceSources;
   private readonly client: () => SupabaseClient;
+  private readonly isDemoHost: () => boolean;
   private readonly log: (line: string) => void;
 
   constructor(options: LabSurfaceOptions = {}) {
     super(LAB_SURFACE, { domain: 'lab', reason: 'lab_surface_version_bump' }, 'counterThenInvalidate', options);
     this.ops = options.opsSources ?? opsSurfaceSources;
     this.client = options.client ?? (() => SupabaseConfig.client);
+    this.isDemoHost = options.isDemoHost ?? (() => launch.isDemoHost);
     this.log = options.log ?? debugPrint;
   }
 
@@ -576,7 +581,7 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
   /**
    * The lab orders screen's cards: the figures of the orders page for the
    * same filters, from the local database; without one from the backend's
-   * function, else from the stores.
+   * function (never on the demo host), else from the stores.
    */
   async fetchLabCardsStats(query: LabCardsStatsQuery): Promise<RepositoryResult<LabCardsStatsVm>> {
     const tenant = (query.tenantId ?? '').trim();
@@ -596,7 +601,7 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
         };
         const db = this.db;
         if (db !== null) return this.cardsDone('done_local', tenant, cardsOfPage(await this.ordersPageFromDb(db, tenantId, pageQuery)));
-        const remote = await this.fetchCardsStatsRemote(query);
+        const remote = this.isDemoHost() ? null : await this.fetchCardsStatsRemote(query);
         if (remote !== null) return this.cardsDone('done_remote', tenant, remote);
         return this.cardsDone('done_store_fallback', tenant, cardsOfPage(this.ordersPageFromStores(pageQuery)));
       } catch (error) {

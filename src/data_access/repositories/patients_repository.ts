@@ -1,5 +1,6 @@
 import { CacheVersionToken, errorCode, RepositoryResult } from '../../core/results';
 import { LocalEngineCoordinator, type LocalEngineHandle } from '../../local_engine/local_engine_coordinator';
+import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { login } from '../../services/login/login_service';
 import { network } from '../../services/network/network';
@@ -30,6 +31,8 @@ export {
 
 export const PATIENTS_MISSING_TENANT = 'patientsRepositoryMissingTenant';
 export const PATIENTS_CARDS_RPC_UNAVAILABLE = 'patientsCardsStatsRpcUnavailable';
+/** The demo host without a device database: nothing to read but the store, which the list then shows itself. */
+export const PATIENTS_DEMO_STORE_ONLY = 'patientsDemoStoreOnly';
 
 /**
  * What the sync cycles and background hydration use of the patients data
@@ -69,6 +72,8 @@ export interface PatientsRepositoryDeps {
   probe?: () => Promise<unknown>;
   /** The session's tenant id, as stored. */
   tenantId?: () => string;
+  /** Whether this is the demo host, which never reads from the backend (the launch flag by default). */
+  isDemoHost?: () => boolean;
   remote?: PatientsRemoteSource;
   shadow?: PatientsLocalShadow;
   localEdits?: () => PatientLocalEdits;
@@ -99,6 +104,7 @@ export class PatientsRepositoryImpl implements PatientsRepository, PatientsListR
   private readonly online: () => boolean;
   private readonly probe: () => Promise<unknown>;
   private readonly tenantOfSession: () => string;
+  private readonly isDemoHost: () => boolean;
   private readonly print: (line: string) => void;
   private readonly sync: PatientsIncrementalSync;
 
@@ -107,6 +113,7 @@ export class PatientsRepositoryImpl implements PatientsRepository, PatientsListR
     this.online = deps.online ?? (() => network.online.value);
     this.probe = deps.probe ?? (() => network.probeNow({ force: true }));
     this.tenantOfSession = deps.tenantId ?? (() => login.tenantId);
+    this.isDemoHost = deps.isDemoHost ?? (() => launch.isDemoHost);
     this.print = deps.log ?? debugPrint;
     this.remote = deps.remote ?? new PatientsRemoteSource({ log: this.print });
     const handle = this.handle;
@@ -137,6 +144,11 @@ export class PatientsRepositoryImpl implements PatientsRepository, PatientsListR
 
   private tenantId(): string {
     return this.tenantOfSession() ?? '';
+  }
+
+  /** Every read without a database would go to the backend, which the demo host never reaches. */
+  private demoWithoutDatabase(): boolean {
+    return this.handle() === null && this.isDemoHost();
   }
 
   /** A forced probe (its errors ignored), then the monitor's flag. */
@@ -172,6 +184,7 @@ export class PatientsRepositoryImpl implements PatientsRepository, PatientsListR
     query: PatientListQuery,
     names: { done: string; failed: string; line: string; search: boolean },
   ): Promise<RepositoryResult<PatientListPage>> {
+    if (this.demoWithoutDatabase()) return RepositoryResult.fail(PATIENTS_DEMO_STORE_ONLY);
     const tenant = this.tenantId();
     if (tenant === '') return RepositoryResult.fail(PATIENTS_MISSING_TENANT);
     const scoped = query.copyWith({ tenantId: tenant });
@@ -229,6 +242,7 @@ export class PatientsRepositoryImpl implements PatientsRepository, PatientsListR
   // ---- card figures and version ----------------------------------------
 
   async fetchPatientCardsStats(query: PatientCardsStatsQuery): Promise<RepositoryResult<PatientCardsStatsVm>> {
+    if (this.demoWithoutDatabase()) return RepositoryResult.fail(PATIENTS_DEMO_STORE_ONLY);
     const tenant = this.tenantId();
     if (tenant === '') return RepositoryResult.fail(PATIENTS_MISSING_TENANT);
     const scoped = query.copyWith({ tenantId: tenant });

@@ -83,7 +83,7 @@ export function appCalendarDeps(): CalendarDeps {
     patients: patients(),
     appointmentsSurface: appointmentsSurfaceRepository(),
     doctorsSurface: doctorsSurfaceRepository(),
-    tenantId: () => login.tenantId,
+    tenantId: () => login.screenTenantId,
     can: (capability) => roleAccess.can(capability),
     showDenied: (capability, section) => void roleAccess.showDeniedInfoBar(null, capability, section),
     openAppointment: (record, tab) => openAppointmentRecord(record, tab),

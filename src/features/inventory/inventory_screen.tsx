@@ -824,7 +824,7 @@ export function InventoryScreen(props: InventoryScreenProps = {}): ReactElement 
     () =>
       new InventoryScreenState({
         reads,
-        tenantId: props.tenantId ?? (() => login.tenantId),
+        tenantId: props.tenantId ?? (() => login.screenTenantId),
         showArchived: () => showArchived.value === true,
         now: props.now ?? (() => new Date()),
         afterFrame: (run) => requestAnimationFrame(() => run()),

@@ -115,7 +115,7 @@ function Figure({ title, value, colour, testId, isDark }: { title: string; value
 export function SuppliersPanelBody(props: SuppliersPanelProps): ReactElement {
   const isDark = useAmbientIsDark();
   const [controller] = useState(
-    () => new SuppliersPanelController(props.reads ?? inventorySurfaceRepository(), { tenantId: props.tenantId ?? (() => login.tenantId) }),
+    () => new SuppliersPanelController(props.reads ?? inventorySurfaceRepository(), { tenantId: props.tenantId ?? (() => login.screenTenantId) }),
   );
   const [search] = useState(() => new TextController(''));
   const payments = props.payments ?? supplierPayments();

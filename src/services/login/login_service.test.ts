@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../local_backend/testing';
 import { SessionRole } from '../../core/session/session_scope';
@@ -9,7 +9,7 @@ import { filesDir } from '../../platform/files/files_dir';
 import { launch } from '../launch';
 import { onRootLogRecord, type LogRecord } from '../logging/zorvanta_logger';
 import { LoginController } from './login_ctrl';
-import { LoginService, loginFailureText, type StoreActivator } from './login_service';
+import { DEMO_READ_TENANT_ID, LoginService, loginFailureText, type StoreActivator } from './login_service';
 import { ACTIVATOR_PRIORITIES } from '../../app/startup_services';
 import { installSessionShellHooks, RouteLoadPhase, sessionShellHooks } from './session_hooks';
 import { noAuth } from './test_fixtures/no_auth';
@@ -460,5 +460,23 @@ describe('failure texts', () => {
     ['bootstrapNoActiveMembership', 'Error while logging-in: bootstrapNoActiveMembership.'],
   ])('%s', (error, text) => {
     expect(loginFailureText(error)).toBe(text);
+  });
+});
+
+describe('the screens\' tenant', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('on the demo host is the demo clinic\'s read key while the session itself keeps no tenant', async () => {
+    vi.spyOn(launch, 'isDemoHost', 'get').mockReturnValue(true);
+    const { service } = device();
+    await service.activate(backend.url, [], true);
+    expect([service.tenantId, service.screenTenantId]).toEqual(['', DEMO_READ_TENANT_ID]);
+  });
+
+  it('elsewhere is the session\'s own, blank before a sign-in and the clinic after it', async () => {
+    const { service } = device();
+    expect(service.screenTenantId).toBe('');
+    await service.activate(backend.url, [clinic.email, clinic.password], true);
+    expect([service.tenantId, service.screenTenantId]).toEqual([clinic.tenantId, clinic.tenantId]);
   });
 });

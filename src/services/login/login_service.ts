@@ -26,6 +26,13 @@ import { withTimeout } from '../../utils/async';
  */
 export const DEMO_SESSION_SCOPE = new SessionScope(new AuthIdentity(), new TenantScope(), new RoleScope(SessionRole.admin, true, null));
 
+/**
+ * The key the screens read the demo clinic under. The session itself keeps no
+ * tenant, so nothing that syncs or stores per tenant ever sees it; with no
+ * device database the screens' reads answer from the stores.
+ */
+export const DEMO_READ_TENANT_ID = 'demo-clinic';
+
 export type { SecondStage, StoreActivator } from './store_activation';
 export { sanitizeEmailInput } from './credential_changes';
 export type { CatchUpOutcome, CatchUpNetwork } from './session_catch_up';
@@ -213,6 +220,15 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
 
   get tenantId(): string {
     return this.sessionScope.tenant.tenantId;
+  }
+
+  /**
+   * The tenant the screens read: the session's, or on the demo host, while
+   * the session has none, the demo clinic's read key.
+   */
+  get screenTenantId(): string {
+    const tenant = this.tenantId;
+    return tenant === '' && launch.isDemoHost ? DEMO_READ_TENANT_ID : tenant;
   }
 
   /** The scope's user id. */

@@ -86,7 +86,7 @@ export function DoctorsScreen(props: DoctorsScreenProps): ReactElement {
   const store = props.store ?? (doctors() as unknown as DoctorsScreenStore);
   const surface = props.surface ?? (doctorsSurfaceRepository() as unknown as DoctorsSnapshotReads);
   const appointmentChanges = props.appointmentChanges ?? doctorScreenSources().appointmentChanges;
-  const tenantId = props.tenantId ?? (() => login.tenantId);
+  const tenantId = props.tenantId ?? (() => login.screenTenantId);
   const dial = props.dial ?? ((uri: string) => void launchUrl(uri).catch(() => false));
   const isDark = useAmbientIsDark();
   useLocalSettingsVersion();

@@ -151,7 +151,7 @@ export function LabsPanelView(props: LabsPanelProps = {}): ReactElement {
         reads: repository,
         payments: props.payments ?? labPayments(),
         latency: props.latency ?? RuntimeLatencyTracker.instance,
-        tenantId: props.tenantId ?? (() => login.tenantId),
+        tenantId: props.tenantId ?? (() => login.screenTenantId),
         listenToVersion: (listener) => repository.version.stream.listen(() => listener()),
         failureText: syncFailureMessage,
         savedOnDevice: (error) => error instanceof LabPaymentNotSyncedError,

@@ -159,7 +159,7 @@ export function LabworksScreen(props: LabworksScreenProps = {}): ReactElement {
         },
         counter: () => repository.changeCounter.value,
         listenToCounter: (listener) => repository.changeCounter.stream.listen(() => listener()),
-        tenantId: props.tenantId ?? (() => login.tenantId),
+        tenantId: props.tenantId ?? (() => login.screenTenantId),
         showArchived: () => showArchived.value === true,
         canViewPayments: () => can(Capability.viewLabPayments),
         failureText: syncFailureMessage,

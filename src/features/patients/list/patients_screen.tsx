@@ -293,7 +293,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
         financial: props.financial ?? patientsFinancialSurface(),
         listenToPatients: (listener) => store.records.stream.listen(() => listener()),
         listenToAppointments: (listener) => (props.appointmentChanges ?? appointmentsOfFigures).listen(() => listener()),
-        tenantId: props.tenantId ?? (() => login.tenantId),
+        tenantId: props.tenantId ?? (() => login.screenTenantId),
         showArchived: () => showArchived.value === true,
         hasLocalDatabase: hasDb,
         now: nowOf,
