@@ -106,6 +106,14 @@ async function checkInventory(page: Page): Promise<void> {
   await expect.poll(() => page.locator('[data-testid^="material-quantity-"]').count(), { timeout: 10_000 }).toBe(10);
 }
 
+/** The sample payments in the ledger: the newest is dated today, so the default month shows it. */
+async function checkPayments(page: Page): Promise<void> {
+  await openRoute(page, 'payments');
+  await page.getByTestId('payments-screen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('payments-ledger-table').waitFor({ timeout: 20_000 });
+  expect(await page.getByTestId('payments-ledger-empty').count()).toBe(0);
+}
+
 /** The bulk write of each demo store's sample records to the device, as its change pass logs it. */
 const SEEDED = [
   ['DOCTORS', 5],
@@ -134,6 +142,7 @@ describe('the demo host', () => {
       await switchFeaturesOn(page);
       await checkLabOrders(page);
       await checkInventory(page);
+      await checkPayments(page);
 
       const beforeReload = consoleLines.length;
       await page.reload();

@@ -245,7 +245,7 @@ export function PaymentDetailScreen(props: PaymentDetailScreenProps = {}): React
     () =>
       new PaymentDetailState({
         repository: props.repository ?? financialSurfaceRepository(),
-        tenantId: props.tenantId ?? (() => login.tenantId),
+        tenantId: props.tenantId ?? (() => login.screenTenantId),
         initialPatientId: props.initialPatientId ?? routes.selectedPaymentPatientId.value,
         log,
       }),

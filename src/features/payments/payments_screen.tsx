@@ -274,7 +274,7 @@ export function PaymentsScreen(props: PaymentsScreenProps = {}): ReactElement {
     () =>
       new PaymentsScreenState({
         repository: props.repository ?? financialSurfaceRepository(),
-        tenantId: props.tenantId ?? (() => login.tenantId),
+        tenantId: props.tenantId ?? (() => login.screenTenantId),
         now: props.now,
         log: props.log ?? debugPrint,
       }),
