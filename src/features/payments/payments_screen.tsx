@@ -1,4 +1,5 @@
 import { Button, Menu, MenuItem, MenuList, MenuPopover, MenuTrigger } from '@fluentui/react-components';
+import { ListSearchField } from '../../common_widgets/list_search_field';
 import {
   AddRegular,
   ArrowSortDownRegular,
@@ -6,11 +7,9 @@ import {
   CalendarLtrRegular,
   ChevronLeftRegular,
   ChevronRightRegular,
-  DismissRegular,
   MoneyRegular,
   PeopleRegular,
   ReceiptMoneyRegular,
-  SearchRegular,
   WalletRegular,
 } from '@fluentui/react-icons';
 import { useEffect, useMemo, type ReactElement } from 'react';
@@ -22,7 +21,6 @@ import { showInfoBar } from '../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable, type ModernDataRow } from '../../common_widgets/modern_data_table';
 import { ModernDialogHelper, type ModernDialogTab } from '../../common_widgets/modern_dialog';
-import { ModernSearchBarField } from '../../common_widgets/modern_text_fields';
 import { InfoBarSeverity, ModernQuickStatCard, ModernSectionContainer } from '../../common_widgets/modern_ui_components';
 import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, useAmbientIsDark } from '../../common_widgets/palette';
 import { TextController } from '../../common_widgets/text_controller';
@@ -208,25 +206,6 @@ function Pager({ page, total, onPrev, onNext, testId, isDark }: { page: number; 
   );
 }
 
-function SearchBox({ controller, shown, testId, isDark }: { controller: TextController; shown: boolean; testId: string; isDark: boolean }): ReactElement {
-  return (
-    <ModernSearchBarField
-      isDark={isDark}
-      controller={controller}
-      placeholder={txt('searchPlaceholder')}
-      icon={<SearchRegular />}
-      builder={(input) => (
-        <div style={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0 }}>
-          <div data-testid={testId} style={{ flex: 1, minWidth: 0, display: 'flex' }}>
-            {input}
-          </div>
-          {shown ? <Button appearance="subtle" size="small" icon={<DismissRegular />} aria-label={txt('clearSelection')} data-testid={`${testId}-clear`} onClick={() => controller.clear()} /> : null}
-        </div>
-      )}
-    />
-  );
-}
-
 function MenuButton({ icon, label, testId, items }: { icon: ReactElement; label: string; testId: string; items: ReadonlyArray<{ key: string; label: string; onPick: () => void; icon: ReactElement }> }): ReactElement {
   return (
     <Menu>
@@ -382,7 +361,7 @@ export function PaymentsScreen(props: PaymentsScreenProps = {}): ReactElement {
 
   const paymentsTab = (
     <div data-testid="payments-ledger-tab">
-      {filterBar(<SearchBox controller={paymentSearch} shown={state.paymentSearchText !== ''} testId="payments-search" isDark={isDark} />, [<span key="d">{dateMenu}</span>, <span key="s">{ledgerSort}</span>], 'payments-filters')}
+      {filterBar(<ListSearchField controller={paymentSearch} hasText={state.paymentSearchText !== ''} testId="payments-search" isDark={isDark} />, [<span key="d">{dateMenu}</span>, <span key="s">{ledgerSort}</span>], 'payments-filters')}
       {ledgerRows.length === 0 ? (
         empty('noPaymentsFound', 'payments-ledger-empty')
       ) : (
@@ -399,7 +378,7 @@ export function PaymentsScreen(props: PaymentsScreenProps = {}): ReactElement {
   );
   const debtsTab = (
     <div data-testid="payments-debts-tab">
-      {filterBar(<SearchBox controller={debtSearch} shown={state.debtSearchText !== ''} testId="debts-search" isDark={isDark} />, [<span key="s">{debtSort}</span>], 'debts-filters')}
+      {filterBar(<ListSearchField controller={debtSearch} hasText={state.debtSearchText !== ''} testId="debts-search" isDark={isDark} />, [<span key="s">{debtSort}</span>], 'debts-filters')}
       {debtRows.length === 0 ? (
         empty('noDebtsFound', 'payments-debts-empty')
       ) : (
