@@ -1,15 +1,15 @@
-import { ArchiveRegular, ArrowLeftRegular, ArrowUndoRegular, DataBarVerticalRegular, PersonRegular, CalendarLtrRegular, SaveRegular } from '@fluentui/react-icons';
+import { ArchiveRegular, DataBarVerticalRegular, PersonRegular, CalendarLtrRegular } from '@fluentui/react-icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { routes } from '../../../app/navigation/routes';
 import { askBeforeLeaving, useLeaveGuards } from '../../../app/navigation/unsaved_leave';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
-import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
-import { InfoBarSeverity, ModernStatusBadge, StatusType } from '../../../common_widgets/modern_ui_components';
-import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity } from '../../../common_widgets/palette';
+import { InfoBarSeverity } from '../../../common_widgets/modern_ui_components';
+import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity } from '../../../common_widgets/palette';
 import { useRebuildOn, type Listenable } from '../../../core/use_rebuild_on';
 import { OverviewPeriod } from '../../../data_access/contracts/doctor_overview_contracts';
 import { doctorOverviewRepository } from '../../../data_access/repositories/doctor_overview_repository';
+import { RecordActionBar } from '../../../common_widgets/record_action_bar';
 import { txt } from '../../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../../services/localization/txt_view';
 import { login } from '../../../services/login/login_service';
@@ -23,7 +23,6 @@ import { doctorScreenSources } from './doctor_screen_sources';
 import { DoctorUpcomingTab } from './doctor_upcoming_tab';
 
 export const DOCTOR_CHANGE_CHECK_MS = 750;
-const UNSAVED_DOT = 0xfff59e0b;
 
 /** What the doctor page uses of the doctors store. */
 export type DoctorPageStore = DoctorSaveStore & {
@@ -171,30 +170,20 @@ export function DoctorPage(props: DoctorPageProps): ReactElement {
   const accent = pick(Palette.accent, isDark);
   return (
     <div data-testid="doctor-detail-screen" data-new={isNew ? 'true' : 'false'} data-dirty={dirty ? 'true' : 'false'} style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: 16, fontFamily: FONT_FAMILY, display: 'grid', gap: 8, alignContent: 'start' }}>
-      <div data-testid="doctor-action-bar" style={{ ...cardDecoration(isDark), borderTopLeftRadius: 0, borderTopRightRadius: 0, padding: 12, display: 'flex', alignItems: 'center', gap: 10, flexWrap: 'wrap' }}>
-        <ModernButton label="" type={ButtonType.outline} icon={<ArrowLeftRegular />} isDark={isDark} onPressed={back} testId="doctor-back" />
-        <div data-testid="doctor-title" style={{ ...textStyle('h3', isDark), minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {copy.title.trim() === '' ? txt('newDoctor') : copy.title}
-        </div>
-        {copy.archived === true ? (
-          <span data-testid="doctor-archived-badge">
-            <ModernStatusBadge text={txt('archived')} statusType={StatusType.warning} isDark={isDark} />
-          </span>
-        ) : null}
-        {dirty ? <span data-testid="doctor-unsaved-dot" aria-label={txt('unsavedChangesTitle')} style={{ width: 10, height: 10, borderRadius: 5, background: css(UNSAVED_DOT) }} /> : null}
-        <div style={{ flex: 1 }} />
-        {!isNew ? (
-          <ModernButton
-            label={copy.archived === true ? txt('restore') : txt('archive')}
-            type={ButtonType.outline}
-            icon={copy.archived === true ? <ArrowUndoRegular /> : <ArchiveRegular />}
-            isDark={isDark}
-            onPressed={archiveOrRestore}
-            testId={copy.archived === true ? 'doctor-restore' : 'doctor-archive'}
-          />
-        ) : null}
-        <ModernButton label={txt('save')} type={ButtonType.primary} icon={<SaveRegular />} isDark={isDark} isLoading={saving} onPressed={(dirty || isNew) && !saving ? () => void save() : null} testId="doctor-save" />
-      </div>
+      <RecordActionBar
+          kind="doctor"
+          title={copy.title}
+          newTitle={txt('newDoctor')}
+          archived={copy.archived === true}
+          dirty={dirty}
+          isNew={isNew}
+          saving={saving}
+          isDark={isDark}
+          onBack={back}
+          onArchiveOrRestore={archiveOrRestore}
+          onSave={() => void save()}
+          style={{ borderTopLeftRadius: 0, borderTopRightRadius: 0 }}
+        />
       <div role="tablist" data-testid="doctor-tabs" style={{ display: 'flex', gap: 4, flexWrap: 'wrap' }}>
         {visible.map((t) => (
           <button

@@ -1,14 +1,14 @@
-import { ArchiveRegular, ArrowLeftRegular, ArrowUndoRegular, SaveRegular } from '@fluentui/react-icons';
+import { ArchiveRegular } from '@fluentui/react-icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { routes } from '../../../app/navigation/routes';
 import { askBeforeLeaving } from '../../../app/navigation/unsaved_leave';
 import { encodeRecord } from '../../../app/panels/panel';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
-import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
-import { InfoBarSeverity, ModernStatusBadge, StatusType } from '../../../common_widgets/modern_ui_components';
-import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textStyle, useAmbientIsDark } from '../../../common_widgets/palette';
+import { InfoBarSeverity } from '../../../common_widgets/modern_ui_components';
+import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, useAmbientIsDark } from '../../../common_widgets/palette';
 import { useRebuildOn, type Listenable } from '../../../core/use_rebuild_on';
+import { RecordActionBar } from '../../../common_widgets/record_action_bar';
 import { txt } from '../../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../../services/localization/txt_view';
 import { Capability, roleAccess } from '../../../services/permissions/role_access';
@@ -23,7 +23,6 @@ import { savePatientCopy, type PatientSaveOutcome } from './patient_save';
 import { DentalNotesTab, TreatmentHistoryTab, refreshTeethFromStore, type CasesSource } from './patient_teeth_tabs';
 
 export const UNSAVED_CHECK_MS = 750;
-export const UNSAVED_DOT = 0xfff59e0b;
 
 /** What the patient screen uses of the patients store. */
 export type PatientPanelStore = Pick<
@@ -205,30 +204,19 @@ export function PatientPanel({ initial, initialTab, store: given, can: givenCan,
   const accent = pick(Palette.accent, isDark);
   return (
     <div data-testid="patient-detail-screen" data-new={isNew ? 'true' : 'false'} data-dirty={dirty ? 'true' : 'false'} style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: 16, fontFamily: FONT_FAMILY, display: 'grid', gap: 16, alignContent: 'start' }}>
-      <div data-testid="patient-action-bar" style={{ ...cardDecoration(isDark), padding: 12, display: 'flex', alignItems: 'center', gap: 10, flexWrap: 'wrap' }}>
-        <ModernButton label="" type={ButtonType.outline} icon={<ArrowLeftRegular />} isDark={isDark} onPressed={back} testId="patient-back" />
-        <div data-testid="patient-title" style={{ ...textStyle('h3', isDark), minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {copy.title.trim() === '' ? txt('newPatient') : copy.title}
-        </div>
-        {copy.archived === true ? (
-          <span data-testid="patient-archived-badge">
-            <ModernStatusBadge text={txt('archived')} statusType={StatusType.warning} isDark={isDark} />
-          </span>
-        ) : null}
-        {dirty ? <span data-testid="patient-unsaved-dot" aria-label={txt('unsavedChangesTitle')} style={{ width: 10, height: 10, borderRadius: 5, background: css(UNSAVED_DOT) }} /> : null}
-        <div style={{ flex: 1 }} />
-        {!isNew ? (
-          <ModernButton
-            label={copy.archived === true ? txt('restore') : txt('archive')}
-            type={ButtonType.outline}
-            icon={copy.archived === true ? <ArrowUndoRegular /> : <ArchiveRegular />}
-            isDark={isDark}
-            onPressed={archiveOrRestore}
-            testId={copy.archived === true ? 'patient-restore' : 'patient-archive'}
-          />
-        ) : null}
-        <ModernButton label={txt('save')} type={ButtonType.primary} icon={<SaveRegular />} isDark={isDark} isLoading={saving} onPressed={(dirty || isNew) && !saving ? () => void save() : null} testId="patient-save" />
-      </div>
+      <RecordActionBar
+          kind="patient"
+          title={copy.title}
+          newTitle={txt('newPatient')}
+          archived={copy.archived === true}
+          dirty={dirty}
+          isNew={isNew}
+          saving={saving}
+          isDark={isDark}
+          onBack={back}
+          onArchiveOrRestore={archiveOrRestore}
+          onSave={() => void save()}
+        />
       <div role="tablist" data-testid="patient-tabs" style={{ display: 'flex', gap: 6, flexWrap: 'wrap' }}>
         {tabs
           .filter((t) => t.visible)
