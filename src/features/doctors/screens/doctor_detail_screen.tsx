@@ -171,19 +171,19 @@ export function DoctorPage(props: DoctorPageProps): ReactElement {
   return (
     <div data-testid="doctor-detail-screen" data-new={isNew ? 'true' : 'false'} data-dirty={dirty ? 'true' : 'false'} style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: 16, fontFamily: FONT_FAMILY, display: 'grid', gap: 8, alignContent: 'start' }}>
       <RecordActionBar
-          kind="doctor"
-          title={copy.title}
-          newTitle={txt('newDoctor')}
-          archived={copy.archived === true}
-          dirty={dirty}
-          isNew={isNew}
-          saving={saving}
-          isDark={isDark}
-          onBack={back}
-          onArchiveOrRestore={archiveOrRestore}
-          onSave={() => void save()}
-          style={{ borderTopLeftRadius: 0, borderTopRightRadius: 0 }}
-        />
+        kind="doctor"
+        title={copy.title}
+        newTitle={txt('newDoctor')}
+        archived={copy.archived === true}
+        dirty={dirty}
+        isNew={isNew}
+        saving={saving}
+        isDark={isDark}
+        onBack={back}
+        onArchiveOrRestore={archiveOrRestore}
+        onSave={() => void save()}
+        style={{ borderTopLeftRadius: 0, borderTopRightRadius: 0 }}
+      />
       <div role="tablist" data-testid="doctor-tabs" style={{ display: 'flex', gap: 4, flexWrap: 'wrap' }}>
         {visible.map((t) => (
           <button

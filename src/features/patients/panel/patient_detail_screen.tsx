@@ -205,18 +205,18 @@ export function PatientPanel({ initial, initialTab, store: given, can: givenCan,
   return (
     <div data-testid="patient-detail-screen" data-new={isNew ? 'true' : 'false'} data-dirty={dirty ? 'true' : 'false'} style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: 16, fontFamily: FONT_FAMILY, display: 'grid', gap: 16, alignContent: 'start' }}>
       <RecordActionBar
-          kind="patient"
-          title={copy.title}
-          newTitle={txt('newPatient')}
-          archived={copy.archived === true}
-          dirty={dirty}
-          isNew={isNew}
-          saving={saving}
-          isDark={isDark}
-          onBack={back}
-          onArchiveOrRestore={archiveOrRestore}
-          onSave={() => void save()}
-        />
+        kind="patient"
+        title={copy.title}
+        newTitle={txt('newPatient')}
+        archived={copy.archived === true}
+        dirty={dirty}
+        isNew={isNew}
+        saving={saving}
+        isDark={isDark}
+        onBack={back}
+        onArchiveOrRestore={archiveOrRestore}
+        onSave={() => void save()}
+      />
       <div role="tablist" data-testid="patient-tabs" style={{ display: 'flex', gap: 6, flexWrap: 'wrap' }}>
         {tabs
           .filter((t) => t.visible)
