@@ -98,7 +98,7 @@ export function wireStatistics(): void {
       records.observe(onChange);
       return () => records.unObserve(onChange);
     },
-    tenantId: () => login.tenantId,
+    tenantId: () => login.screenTenantId,
     bump: (tenant) => statsRepository().bumpStatsVersion(tenant),
   });
   registerRouteDataProbe(['dashboard', 'stats'], ({ routeId, tenantId, now }) => {

@@ -13,6 +13,7 @@ let db: CanonicalLocalDatabase;
 let lines: string[];
 let now: number;
 let online: boolean;
+let demoHost: boolean;
 let rpcAnswer: () => Promise<{ data: unknown; error: unknown }>;
 let rpcCalls: Array<Record<string, unknown>>;
 let calculations: number;
@@ -38,6 +39,7 @@ function repository(withDb = true): StatsRepositoryImpl {
     remote: new StatsRemoteSource({ client: () => client, timeZone: () => 'Asia/Baghdad', now: () => new Date(now), log }),
     calculator: () => calculator,
     online: () => online,
+    isDemoHost: () => demoHost,
     now: () => now,
     log,
   });
@@ -52,6 +54,7 @@ beforeEach(async () => {
   lines = [];
   now = Date.parse('2026-01-02T08:00:00.000Z');
   online = true;
+  demoHost = false;
   rpcCalls = [];
   calculations = 0;
   rpcAnswer = async () => ({ data: { snapshot_json: StatsSnapshotCodec.encode(vm('rpc')), snapshot_version: 3 }, error: null });
@@ -99,6 +102,18 @@ describe('fetchSnapshot', () => {
       p_time_zone: 'Asia/Baghdad',
     });
     expect(lines).toContain('[PH8_DATA][STATS_REPO][snapshot_rpc] tenant=t1 version=5');
+  });
+
+  it.each([true, false])('on the demo host (database %s) never calls the function, online and wanted: the device computes and caches', async (withDb) => {
+    demoHost = true;
+    const repo = repository(withDb);
+    const first = await repo.fetchSnapshot(query(), true);
+    expect([first.value?.source, first.value?.dashboard.labs.mostUsedLab]).toEqual(['local', 'local']);
+    const forced = await repo.fetchSnapshot(query(true), true);
+    expect([forced.value?.source, rpcCalls.length]).toEqual(['local', 0]);
+    await repo.fetchSnapshot(query(), true);
+    expect(calculations).toBe(withDb ? 2 : 3);
+    expect(rpcCalls).toEqual([]);
   });
 
   it.each<[string, unknown, { source?: string; version?: number; lab?: string; updatedAt?: string } | null]>([

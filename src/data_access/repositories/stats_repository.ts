@@ -1,5 +1,6 @@
 import { ObservableState } from '../../core/observables';
 import { errorCode, RepositoryResult } from '../../core/results';
+import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { network } from '../../services/network/network';
 import { errorText } from '../../utils/errors';
@@ -42,6 +43,8 @@ export interface StatsRepositoryDeps {
   /** The figures computed on the device; the app binds the stores' calculator. */
   calculator?: () => StatsCalculator;
   online?: () => boolean;
+  /** Whether this is the demo host, whose figures are always the device's own (the launch flag by default). */
+  isDemoHost?: () => boolean;
   /** Epoch milliseconds. */
   now?: () => number;
   /** Lets other work run between slices of the local calculation. */
@@ -99,6 +102,7 @@ export class StatsRepositoryImpl implements StatsRepository {
   readonly remote: StatsRemoteSource;
   private readonly calculator: () => StatsCalculator;
   private readonly online: () => boolean;
+  private readonly isDemoHost: () => boolean;
   private readonly now: () => number;
   private readonly yieldNow: () => Promise<void>;
   private readonly clock: () => number;
@@ -114,6 +118,7 @@ export class StatsRepositoryImpl implements StatsRepository {
     this.remote = deps.remote ?? new StatsRemoteSource({ now: nowDate, log: this.print });
     this.calculator = deps.calculator ?? (() => (boundCalculator ?? unboundCalculator)());
     this.online = deps.online ?? (() => network.online.value);
+    this.isDemoHost = deps.isDemoHost ?? (() => launch.isDemoHost);
     this.yieldNow = deps.yieldNow ?? yieldToEventLoop;
     this.clock = deps.clock ?? (() => performance.now());
   }
@@ -137,19 +142,26 @@ export class StatsRepositoryImpl implements StatsRepository {
     return run;
   }
 
+  /**
+   * The figures of the query: a cached snapshot of the current version, the
+   * backend's function when `preferRemote` and online, else the device's own
+   * calculation. The demo host never asks the backend: its figures are always
+   * calculated on the device.
+   */
   async fetchSnapshot(query: StatsSnapshotQuery, preferRemote: boolean): Promise<RepositoryResult<StatsSnapshot>> {
     const tenant = query.tenantId;
     if (tenant.trim() === '') return RepositoryResult.fail(STATS_MISSING_TENANT);
+    const askBackend = preferRemote && !this.isDemoHost();
     try {
       const version = (await this.projection.getCacheVersionToken(tenant)).version;
       if (!query.force) {
         const cached = await this.projection.readSnapshot(version, query, (text) => this.drainSliced(StatsSnapshotCodec.decodeSteps(text)));
-        if (cached && (!preferRemote || !this.online())) {
+        if (cached && (!askBackend || !this.online())) {
           this.log('snapshot_cached_hit', `tenant=${tenant} version=${cached.version} source=${cached.source}`);
           return RepositoryResult.ok(cached);
         }
       }
-      if (preferRemote && this.online()) {
+      if (askBackend && this.online()) {
         const remote = await this.remote.fetchSnapshot(version, query);
         if (remote) {
           const result = remote.copyWith({ version: Math.max(remote.version, version), source: StatsSnapshotSource.rpc });
@@ -158,7 +170,7 @@ export class StatsRepositoryImpl implements StatsRepository {
           return RepositoryResult.ok(result);
         }
       }
-      const source = preferRemote ? StatsSnapshotSource.fallback : StatsSnapshotSource.local;
+      const source = askBackend ? StatsSnapshotSource.fallback : StatsSnapshotSource.local;
       const dashboard = await this.drainSliced(this.calculator().steps(query.startAt, query.endAt, this.online()));
       const snapshot = new StatsSnapshot(query.cacheKey, version, source, new Date(this.now()), dashboard);
       await this.writeCache(query, snapshot);

@@ -62,7 +62,7 @@ export class DashboardController {
   private _dataTenant: string;
 
   constructor(private readonly deps: DashboardControllerDeps) {
-    this._dataTenant = deps.login.tenantId.trim();
+    this._dataTenant = deps.login.screenTenantId.trim();
     deps.login.observe(() => {
       this._resetRefreshWindow();
       this._clearOnTenantChange();
@@ -81,7 +81,7 @@ export class DashboardController {
   }
 
   private _clearOnTenantChange(): void {
-    const tenant = this.deps.login.tenantId.trim();
+    const tenant = this.deps.login.screenTenantId.trim();
     if (tenant === this._dataTenant) return;
     this._dataTenant = tenant;
     // `call` ignores null: clear by assignment.
@@ -116,7 +116,7 @@ export class DashboardController {
 
   _buildTodayQuery(force: boolean): StatsSnapshotQuery {
     const { start, end } = todayBounds(this.deps.now());
-    return new StatsSnapshotQuery({ tenantId: this.deps.login.tenantId.trim(), startAt: start, endAt: end, doctorId: '', includeArchived: false, force });
+    return new StatsSnapshotQuery({ tenantId: this.deps.login.screenTenantId.trim(), startAt: start, endAt: end, doctorId: '', includeArchived: false, force });
   }
 
   async _runRefresh(force: boolean): Promise<void> {
@@ -139,7 +139,7 @@ export class DashboardController {
     // Published only while the answer still belongs to the signed-in clinic.
     await settleSnapshotFetch(
       () => this.deps.repository.fetchSnapshot(query, this.deps.network.online.value),
-      () => this.deps.login.tenantId.trim() === query.tenantId,
+      () => this.deps.login.screenTenantId.trim() === query.tenantId,
       DASHBOARD_SNAPSHOT_UNAVAILABLE,
       {
         snapshot: (snapshot) => {
@@ -175,7 +175,7 @@ export class DashboardController {
       name: DASHBOARD_REFRESH_METRIC,
       value: this._refreshCount,
       unit: 'count',
-      tags: { tenant: this.deps.login.tenantId.trim() !== '' ? 'set' : 'none' },
+      tags: { tenant: this.deps.login.screenTenantId.trim() !== '' ? 'set' : 'none' },
     });
   }
 

@@ -134,7 +134,7 @@ describe('dashboard figures', () => {
 
   it('shows the missing clinic code exactly as the controller holds it', async () => {
     const h = dashboardHarness(() => NOW);
-    h.session.tenantId = '';
+    h.session.screenTenantId = '';
     await show(h);
     expect(screen.getByTestId('dashboard-warning').textContent).toContain('dashboardMissingTenant');
     expect(screen.getByTestId('dashboard-appointments-today').dataset.value).toBe('0');

@@ -13,7 +13,8 @@ export interface SnapshotSource {
 }
 
 export interface SessionSource extends Observed<unknown> {
-  readonly tenantId: string;
+  /** The clinic whose figures the screens show (the demo clinic's key on the demo host). */
+  readonly screenTenantId: string;
 }
 
 export interface OnlineSource {

@@ -52,12 +52,12 @@ export function snapshotWith(revenue: number, version = 1, source = StatsSnapsho
 
 /** The signed-in session: its tenant, and a notification on every change. */
 export class FakeSession extends ObservableState<number> {
-  constructor(public tenantId = 'tenant-a') {
+  constructor(public screenTenantId = 'tenant-a') {
     super(0);
   }
 
   change(tenantId: string): void {
-    this.tenantId = tenantId;
+    this.screenTenantId = tenantId;
     this.call(this.value + 1);
   }
 }
