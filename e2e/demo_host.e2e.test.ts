@@ -43,11 +43,11 @@ async function expensesTotal(page: Page): Promise<string | null> {
   return String(await page.getByTestId('expenses-table').locator('[data-testid^="expense-archive-"]').count());
 }
 
-/** Lab orders and inventory are off in a new clinic's settings: the visitor switches them on, as anyone would. */
+/** Lab orders, inventory and statistics are off in a new clinic's settings: the visitor switches them on, as anyone would. */
 async function switchFeaturesOn(page: Page): Promise<void> {
   await openRoute(page, 'settings');
   await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
-  for (const key of ['feature_labworks_visible', 'feature_inventory_visible']) {
+  for (const key of ['feature_labworks_visible', 'feature_inventory_visible', 'feature_stats_visible']) {
     const toggle = page.getByTestId(`switch-${key}`);
     await toggle.waitFor();
     if (!(await toggle.isChecked())) await toggle.click();
@@ -114,6 +114,45 @@ async function checkPayments(page: Page): Promise<void> {
   expect(await page.getByTestId('payments-ledger-empty').count()).toBe(0);
 }
 
+/** A snapshot line of the statistics calculated on the device for the demo clinic. */
+const demoSnapshotLines = (lines: readonly string[]) => lines.filter((line) => line.startsWith('[PH8_DATA][STATS_REPO][snapshot_local] tenant=demo-clinic ')).length;
+
+/**
+ * Today's figures calculated on the device over the demo clinic, and the last
+ * seven days' bars from the stores: today's sample payment always has a bar.
+ */
+async function checkDashboard(opened: OpenedApp): Promise<void> {
+  const { page, consoleLines } = opened;
+  await openRoute(page, 'dashboard');
+  await page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
+  await expect.poll(() => demoSnapshotLines(consoleLines), { timeout: 20_000 }).toBeGreaterThan(0);
+  const appointmentsToday = page.getByTestId('dashboard-appointments-today');
+  await appointmentsToday.waitFor({ timeout: 20_000 });
+  expect(await appointmentsToday.getAttribute('data-value')).toMatch(/^\d+$/);
+  const barHeights = async () => {
+    const heights = await page.locator('[data-testid="dashboard-visits-bar"], [data-testid="dashboard-revenue-bar"]').evaluateAll((bars) => bars.map((bar) => Number(bar.getAttribute('data-height'))));
+    return heights.filter((height) => height > 0).length;
+  };
+  await expect.poll(barHeights, { timeout: 10_000 }).toBeGreaterThan(0);
+  expect(await page.getByTestId('dashboard-warning').count()).toBe(0);
+}
+
+/** This month's appointments on the statistics screen, calculated on the device; the spread always puts some in it. */
+async function checkStats(opened: OpenedApp): Promise<void> {
+  const { page, consoleLines } = opened;
+  const before = demoSnapshotLines(consoleLines);
+  await openRoute(page, 'stats');
+  await page.getByTestId('stats-screen').waitFor({ timeout: 20_000 });
+  await expect.poll(() => demoSnapshotLines(consoleLines), { timeout: 20_000 }).toBeGreaterThan(before);
+  const monthAppointments = async () => {
+    let total = 0;
+    for (const key of ['completed', 'missed', 'cancelled', 'pending']) total += Number(await page.getByTestId(`stats-tile-${key}`).getAttribute('data-value'));
+    return total;
+  };
+  await expect.poll(monthAppointments, { timeout: 10_000 }).toBeGreaterThan(0);
+  expect(await page.getByTestId('stats-warning').count()).toBe(0);
+}
+
 /** The bulk write of each demo store's sample records to the device, as its change pass logs it. */
 const SEEDED = [
   ['DOCTORS', 5],
@@ -143,6 +182,8 @@ describe('the demo host', () => {
       await checkLabOrders(page);
       await checkInventory(page);
       await checkPayments(page);
+      await checkDashboard(opened);
+      await checkStats(opened);
 
       const beforeReload = consoleLines.length;
       await page.reload();
