@@ -1,31 +1,19 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
-import { clearInfoBars, InfoBarDisplayHost } from '../../common_widgets/info_bar_display';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { screenSetup } from '../../common_widgets/test_fixtures/screen_setup';
+import { describe, expect, it } from 'vitest';
+import { DialogLayerHost } from '../../common_widgets/dialog_layer/dialog_layer';
+import { InfoBarDisplayHost } from '../../common_widgets/info_bar_display';
 import { ObservableState } from '../../core/observables';
 import { RepositoryResult } from '../../core/results';
 import type { PatientFinancialRow } from '../../data_access/contracts/financial_surface_contracts';
 import { roleCan, UserRole } from '../../services/permissions/capabilities';
-import { installWidthObserver } from '../patients/test_fixtures/memory_patients';
 import { Payment } from './payment';
 import { PaymentDetailScreen } from './payment_detail_screen';
 import type { PaymentDetailReads } from './payment_detail_state';
 import { isTourPaymentFormValid, type PaymentWriteStore } from './payment_write_flow';
 
 const settle = (ms = 30) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
-let width = 1280;
-let restoreObserver: () => void = () => undefined;
-beforeEach(() => {
-  width = 1280;
-  restoreObserver = installWidthObserver(() => width);
-});
-afterEach(async () => {
-  act(() => popAllDialogs());
-  act(() => clearInfoBars());
-  await settle();
-  cleanup();
-  restoreObserver();
-});
+const screenLayout = screenSetup(1280);
 
 const lina: PatientFinancialRow = {
   patientId: 'p1',
@@ -130,7 +118,7 @@ describe('PaymentDetailScreen', () => {
     [699, 'column'],
     [700, 'row'],
   ])('at %i the list and the details stand in a %s', async (w, layout) => {
-    width = w;
+    screenLayout.width = w;
     await show(UserRole.admin);
     expect(screen.getByTestId('payment-detail-area').dataset.layout).toBe(layout);
   });

@@ -1,28 +1,16 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
-import { clearInfoBars, InfoBarDisplayHost } from '../../common_widgets/info_bar_display';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { screenSetup } from '../../common_widgets/test_fixtures/screen_setup';
+import { describe, expect, it } from 'vitest';
+import { DialogLayerHost } from '../../common_widgets/dialog_layer/dialog_layer';
+import { InfoBarDisplayHost } from '../../common_widgets/info_bar_display';
 import { ObservableState } from '../../core/observables';
 import { RepositoryResult } from '../../core/results';
 import type { PatientFinancialPage, PaymentCardsStatsVm, PaymentLedgerPage } from '../../data_access/contracts/financial_surface_contracts';
-import { installWidthObserver } from '../patients/test_fixtures/memory_patients';
 import { PaymentsScreen } from './payments_screen';
 import type { PaymentsScreenReads } from './payments_screen_state';
 
 const settle = (ms = 30) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
-let width = 1280;
-let restoreObserver: () => void = () => undefined;
-beforeEach(() => {
-  width = 1280;
-  restoreObserver = installWidthObserver(() => width);
-});
-afterEach(async () => {
-  act(() => popAllDialogs());
-  act(() => clearInfoBars());
-  await settle();
-  cleanup();
-  restoreObserver();
-});
+const screenLayout = screenSetup(1280);
 
 function surface(options: { failLedgerAfterFirst?: boolean } = {}) {
   let ledgerReads = 0;
@@ -93,7 +81,7 @@ describe('PaymentsScreen', () => {
     [900, 'row', 'table', 'stacked'],
     [700, 'column', 'cards', 'stacked'],
   ])('at %i the cards stand in a %s, the ledger as a %s, the search %s', async (w, cards, form, filters) => {
-    width = w;
+    screenLayout.width = w;
     await show();
     expect(screen.getByTestId('payments-cards').dataset.layout).toBe(cards);
     expect(screen.getByTestId('payments-table-section').dataset.form).toBe(form);

@@ -9,7 +9,7 @@ import { EMPTY_DOCTOR_OVERVIEW, OverviewPeriod, type DoctorOverviewQuery, type D
 import { bindFormatterSettings, resetFormatterSettings } from '../../../utils/formatters';
 import { readDoctor, type Doctor } from '../doctor';
 import { manualStream, memoryDoctors } from '../test_fixtures/memory_doctors';
-import { screenSetup, settle } from '../test_fixtures/screen_setup';
+import { screenSetup, settle } from '../../../common_widgets/test_fixtures/screen_setup';
 import { DoctorPage } from './doctor_detail_screen';
 import type { DoctorOverviewReads } from './doctor_overview_tab';
 

@@ -9,7 +9,7 @@ import { EMPTY_DOCTOR_OVERVIEW } from '../../../data_access/contracts/doctor_ove
 import type { DoctorSurfaceRowVm, DoctorsSnapshotQuery, DoctorsSnapshotVm } from '../../../data_access/contracts/doctors_surface_contracts';
 import { Doctor, readDoctor, setDoctorLockViewer } from '../doctor';
 import { manualStream, memoryDoctors } from '../test_fixtures/memory_doctors';
-import { screenSetup, settle } from '../test_fixtures/screen_setup';
+import { screenSetup, settle } from '../../../common_widgets/test_fixtures/screen_setup';
 import { DoctorPage } from './doctor_detail_screen';
 import { DoctorsScreen, type DoctorsSnapshotReads } from './doctors_screen';
 

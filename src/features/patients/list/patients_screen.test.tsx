@@ -1,7 +1,8 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { screenSetup } from '../../../common_widgets/test_fixtures/screen_setup';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, popAllDialogs } from '../../../common_widgets/dialog_layer/dialog_layer';
-import { clearInfoBars, InfoBarDisplayHost } from '../../../common_widgets/info_bar_display';
+import { InfoBarDisplayHost } from '../../../common_widgets/info_bar_display';
 import { ChangeStream } from '../../../core/observables';
 import { CacheVersionToken, RepositoryResult } from '../../../core/results';
 import { PatientCardsStatsVm, PatientListPage, PatientProjectionRow, PatientSummary } from '../../../data_access/contracts/patient_list_contracts';
@@ -10,25 +11,13 @@ import { bindRecordOpener } from '../../../app/navigation/record_openers';
 import { routes } from '../../../app/navigation/routes';
 import { roleCan, UserRole } from '../../../services/permissions/capabilities';
 import { readPatient, type Patient } from '../patient';
-import { installWidthObserver, memoryPatients } from '../test_fixtures/memory_patients';
+import { memoryPatients } from '../test_fixtures/memory_patients';
 import type { PatientsFinancialSurface } from './patients_financial_port';
 import { PatientsScreen } from './patients_screen';
 
 const settle = (ms = 30) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
-let width = 1280;
-let restoreObserver: () => void = () => undefined;
-beforeEach(() => {
-  width = 1280;
-  restoreObserver = installWidthObserver(() => width);
-});
-afterEach(async () => {
-  act(() => popAllDialogs());
-  act(() => clearInfoBars());
-  await settle();
-  cleanup();
-  restoreObserver();
-  vi.restoreAllMocks();
-});
+afterEach(() => vi.restoreAllMocks());
+const screenLayout = screenSetup(1280);
 
 const lina = readPatient({ id: 'p1', title: 'Lina', birth: 1990, phone: '0933', archiveNote: 'moved away' });
 const omar = readPatient({ id: 'p2', title: 'Omar', birth: 2000 });
@@ -87,7 +76,7 @@ describe('the patients list', () => {
     [769, 'table', 'Add Patients'],
     [499, 'cards', 'Add'],
   ])('at %s wide shows %s and the add button reads %s', async (w, form, add) => {
-    width = w;
+    screenLayout.width = w;
     await show();
     expect(screen.getByTestId('patients-table-section').getAttribute('data-form')).toBe(form);
     expect(screen.getByTestId('patients-add').textContent).toBe(add);
@@ -131,7 +120,7 @@ describe('roles', () => {
 
 describe('archive and restore', () => {
   it.each([1280, 700])('at %s wide archives with the note (filled with the last one) and restores from the archived dialog', async (w) => {
-    width = w;
+    screenLayout.width = w;
     const store = await show();
     await rowMenu('p1', 'patient-menu-archive');
     const note = within(screen.getByTestId('modern-dialog')).getByTestId('patient-archive-note') as HTMLTextAreaElement;
