@@ -1,25 +1,22 @@
 // A booking made on one device and pulled by another makes the other's cached statistics stale.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conflictAdapters } from '../core/conflicts/conflict_adapters';
-import { RepositoryResult } from '../core/results';
 import { testRemoteOptions } from '../core/store/test_fixtures/test_remote_options';
 import { StatsSnapshotQuery } from '../data_access/contracts/stats_contracts';
 import { StatsLocalProjection } from '../data_access/local/stats_local_projection';
 import { StatsRepositoryImpl } from '../data_access/repositories/stats_repository';
-import { readAppointment, type Appointment } from '../features/appointments/appointment';
-import { NO_STOCK } from '../features/appointments/appointment_stock';
-import { Appointments } from '../features/appointments/appointments';
+import { readAppointment } from '../features/appointments/appointment';
 import { CanonicalAppointmentsLocal } from '../features/appointments/appointments_local';
 import { CanonicalAppointmentsRemote } from '../features/appointments/appointments_remote';
 import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from '../features/doctors/test_fixtures/doctors_backend';
-import { StatsDashboardCalculator, type StatsRecords } from '../features/stats/stats_calculator';
+import { visitsOnlyCalculator } from '../features/stats/test_fixtures/visits_only_calculator';
+import { loneAppointments } from '../features/appointments/test_fixtures/lone_appointments';
 import { APPOINTMENTS } from '../features/store_names';
 import { openTestDatabase } from '../local_engine/test_fixtures/test_support';
 import { boxStore } from '../platform/kv_boxes';
 import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
 import { bumpStatsOnChanges } from './stats_wiring';
 
-const none = <T,>(): StatsRecords<T> => ({ records: () => [], present: () => true });
 
 describe('statistics on two devices', () => {
   let b: DoctorsBackend;
@@ -42,40 +39,10 @@ describe('statistics on two devices', () => {
     await db.execute('INSERT OR IGNORE INTO patients (id, tenant_id, full_name) VALUES (?, ?, ?)', ['pat-1', user.tenantId, 'Lina']);
     const remote = new CanonicalAppointmentsRemote({ ...testRemoteOptions(user) });
     remotes.push(remote);
-    const store = new Appointments({
-      session: { tenantId: user.tenantId, email: '', currentUserID: user.userId, registerActivator: () => undefined },
-      network: { online: { value: true }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
-      actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined },
-      surface: () => ({ bumpVersion: async () => RepositoryResult.ok(1) }),
-      financial: () => ({ bumpFinancialVersion: async () => RepositoryResult.ok(1) }),
-      stock: () => NO_STOCK,
-      patientsStore: () => ({ get: () => undefined, set: () => undefined }),
-      toothCases: () => [],
-      isDemo: false,
-    });
-    store.enableRealtimeSubscription = false;
-    store.reloadDelayMs = 0;
-    store.init();
+    const store = loneAppointments(user);
     store.local = new CanonicalAppointmentsLocal(APPOINTMENTS, `stats-device-${++k}`, { database: () => db, tenantId: () => user.tenantId, userId: () => user.userId });
     store.remote = remote;
-    const visits: StatsRecords<Appointment> = { records: () => store.records.entries.values(), present: (a) => !a.locked && a.archived !== true };
-    const calculator = new StatsDashboardCalculator(() => ({
-      appointments: visits,
-      payments: none(),
-      labworks: none(),
-      inventoryOrders: none(),
-      consumptions: none(),
-      patients: none(),
-      doctors: none(),
-      labPayments: none(),
-      supplierPayments: none(),
-      showArchived: () => false,
-      inventoryItem: () => undefined,
-      lowStockCount: () => 0,
-      criticalStockCount: () => 0,
-      toothCases: () => [],
-      now: () => Date.now(),
-    }));
+    const calculator = visitsOnlyCalculator(() => store.records.entries.values());
     let online = true;
     const stats = new StatsRepositoryImpl({
       projection: new StatsLocalProjection({ handle: () => ({ database: db }), log: () => undefined }),

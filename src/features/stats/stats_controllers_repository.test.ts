@@ -1,18 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RepositoryResult } from '../../core/results';
 import { StatsLocalProjection } from '../../data_access/local/stats_local_projection';
 import { StatsRepositoryImpl } from '../../data_access/repositories/stats_repository';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { bumpStatsOnChanges } from '../../app/stats_wiring';
-import { readAppointment, type Appointment } from '../appointments/appointment';
-import { NO_STOCK } from '../appointments/appointment_stock';
+import { readAppointment } from '../appointments/appointment';
 import { Appointments } from '../appointments/appointments';
 import { CanonicalAppointmentsLocal } from '../appointments/appointments_local';
 import { DashboardController } from '../dashboard/dashboard_controller';
 import { APPOINTMENTS } from '../store_names';
-import { StatsDashboardCalculator, type StatsRecords } from './stats_calculator';
+import { visitsOnlyCalculator } from './test_fixtures/visits_only_calculator';
+import { loneAppointments } from '../appointments/test_fixtures/lone_appointments';
 import { StatsControllerV2, StatsDatePreset } from './stats_controller';
 import { realTimers } from './stats_ports';
 import { FakeNetwork, FakeSession } from './test_fixtures/controller_fakes';
@@ -20,7 +19,6 @@ import { FakeNetwork, FakeSession } from './test_fixtures/controller_fakes';
 // Both controllers over the real repository (its cache on a Node SQLite database) and a real
 // appointments store on the same database: a booking bumps the statistics version, which refreshes.
 const T = '00000000-0000-4000-8000-0000000000d1';
-const none = <R,>(): StatsRecords<R> => ({ records: () => [], present: () => true });
 let db: CanonicalLocalDatabase;
 let store: Appointments;
 let repository: StatsRepositoryImpl;
@@ -32,38 +30,9 @@ const minutes = (d: Date) => Math.floor(d.getTime() / 60_000);
 beforeAll(async () => {
   db = await openTestDatabase(new NodeSqliteOpener(), undefined, { environmentKey: 'stats-controllers', tenantId: T, userId: 'u1' });
   net.online.value = false;
-  store = new Appointments({
-    session: { tenantId: T, email: '', currentUserID: 'u1', registerActivator: () => undefined },
-    network: { online: { value: false }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
-    actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined },
-    surface: () => ({ bumpVersion: async () => RepositoryResult.ok(1) }),
-    financial: () => ({ bumpFinancialVersion: async () => RepositoryResult.ok(1) }),
-    stock: () => NO_STOCK,
-    patientsStore: () => ({ get: () => undefined, set: () => undefined }),
-    toothCases: () => [],
-    isDemo: false,
-  });
-  store.enableRealtimeSubscription = false;
-  store.init();
+  store = loneAppointments({ tenantId: T, userId: 'u1' }, { online: false });
   store.local = new CanonicalAppointmentsLocal(APPOINTMENTS, 'stats-controllers', { database: () => db, tenantId: () => T, userId: () => 'u1' });
-  const visits: StatsRecords<Appointment> = { records: () => store.records.entries.values(), present: (a) => !a.locked && a.archived !== true };
-  const calculator = new StatsDashboardCalculator(() => ({
-    appointments: visits,
-    payments: none(),
-    labworks: none(),
-    inventoryOrders: none(),
-    consumptions: none(),
-    patients: none(),
-    doctors: none(),
-    labPayments: none(),
-    supplierPayments: none(),
-    showArchived: () => false,
-    inventoryItem: () => undefined,
-    lowStockCount: () => 0,
-    criticalStockCount: () => 0,
-    toothCases: () => [],
-    now: () => Date.now(),
-  }));
+  const calculator = visitsOnlyCalculator(() => store.records.entries.values());
   repository = new StatsRepositoryImpl({
     projection: new StatsLocalProjection({ handle: () => ({ database: db }), log: () => undefined }),
     calculator: () => calculator,

@@ -3,14 +3,14 @@ import { NO_STOCK } from '../appointment_stock';
 import { Appointments } from '../appointments';
 
 /**
- * An appointments store of a signed-in user on its own: online, no change
+ * An appointments store of a signed-in user on its own: online unless asked, no change
  * log (no e-mail), read-model bumps that succeed, no stock and no patients
  * to chart; realtime as asked. Its persistences are set by the caller.
  */
-export function loneAppointments(user: { tenantId: string; userId: string }, options: { realtime?: boolean } = {}): Appointments {
+export function loneAppointments(user: { tenantId: string; userId: string }, options: { realtime?: boolean; online?: boolean } = {}): Appointments {
   const store = new Appointments({
     session: { tenantId: user.tenantId, email: '', currentUserID: user.userId, registerActivator: () => undefined },
-    network: { online: { value: true }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
+    network: { online: { value: options.online ?? true }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
     actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined },
     surface: () => ({ bumpVersion: async () => RepositoryResult.ok(1) }),
     financial: () => ({ bumpFinancialVersion: async () => RepositoryResult.ok(1) }),
