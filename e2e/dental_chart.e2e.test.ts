@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveStatic, type StaticServer } from '../scripts/static_server';
 import { launchBrowser, watchConsole } from './helpers/app';
-import { buildControlsPage } from './helpers/controls_page';
+import { controlsPage } from './helpers/controls_page';
 
 // Screenshots are for a person to look at; they stay outside the repository.
 const SHOTS = join(tmpdir(), 'zorvanta-dental-chart-shots');
@@ -32,7 +32,7 @@ describe('the dental chart on its test host in Chromium', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    const distDir = buildControlsPage();
+    const distDir = controlsPage();
     mkdirSync(SHOTS, { recursive: true });
     server = await serveStatic(distDir, 0);
     browser = await launchBrowser();

@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -6,6 +9,7 @@ import { createAuthUser } from './auth';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './server';
 import type { CreatedClinic } from './clinic';
 import { PgliteDatabase, PostgresDatabase, type Database } from './db';
+import { prepareDatabase } from './migrate';
 
 export interface TestMemberInput {
   tenantId: string;
@@ -62,7 +66,9 @@ export async function startTestBackend(options: LocalBackendOptions = {}): Promi
       throw error;
     }
   } else {
-    backend = await startLocalBackend({ port: 0, memory: true, ...options, log });
+    const dump = options.database || options.pglite ? undefined : snapshot('migrated');
+    const copy = dump ? { pglite: (await PgliteDatabase.open(null, dump)).pglite } : {};
+    backend = await startLocalBackend({ port: 0, memory: true, ...copy, ...options, log });
   }
 
   const client = (opts: { serviceRole?: boolean } = {}): SupabaseClient =>
@@ -128,7 +134,7 @@ export interface TestDatabase {
  */
 export async function openTestDatabase(databaseUrl = process.env.DATABASE_URL): Promise<TestDatabase> {
   if (!databaseUrl) {
-    const database = await PgliteDatabase.open(null);
+    const database = await openSnapshotDatabase('migrated');
     return { database, close: () => database.close() };
   }
   const scratch = await createScratchDatabase(databaseUrl);
@@ -147,7 +153,8 @@ export async function createScratchDatabase(serverUrl: string): Promise<{ url: s
   const name = `zorvanta_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
-  await admin.query(`create database ${name}`);
+  const template = process.env[TEMPLATE_DATABASE];
+  await admin.query(`create database ${name}${template ? ` template ${pg.escapeIdentifier(template)}` : ''}`);
   await admin.end();
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
@@ -159,6 +166,80 @@ export async function createScratchDatabase(serverUrl: string): Promise<{ url: s
       await c.query(`drop database if exists ${name} with (force)`);
       await c.end();
     },
+  };
+}
+
+// Creating a PGlite cluster and applying the migrations costs seconds of CPU, which grows
+// with the machine's load; a test run does it once, and every backend of its test files
+// starts from a copy (a PostgreSQL run: from a template database).
+const SNAPSHOT_FOLDER = 'ZORVANTA_TEST_PGLITE_SNAPSHOTS';
+const TEMPLATE_DATABASE = 'ZORVANTA_TEST_TEMPLATE_DATABASE';
+
+/** A fresh cluster (no migration applied yet), or one with the bootstrap and every migration applied. */
+export type SnapshotKind = 'fresh' | 'migrated';
+
+const snapshots = new Map<SnapshotKind, Blob>();
+
+function snapshot(kind: SnapshotKind): Blob | undefined {
+  const folder = process.env[SNAPSHOT_FOLDER];
+  if (!folder) return undefined;
+  let dump = snapshots.get(kind);
+  if (!dump) {
+    dump = new Blob([readFileSync(join(folder, `${kind}.tar`))]);
+    snapshots.set(kind, dump);
+  }
+  return dump;
+}
+
+/**
+ * A PGlite database as a new cluster would be, or after the migrations: a copy of the
+ * test run's snapshot when there is one (see `prepareTestDatabases`), else made here.
+ * In memory, or in `dataDir` (a folder that does not hold a database yet).
+ */
+export async function openSnapshotDatabase(kind: SnapshotKind, dataDir: string | null = null): Promise<PgliteDatabase> {
+  const dump = snapshot(kind);
+  const database = await PgliteDatabase.open(dataDir, dump);
+  if (!dump && kind === 'migrated') await prepareDatabase(database);
+  return database;
+}
+
+/**
+ * Prepares what the test files' backends start from, once for a test run (a global
+ * set-up): dumps of a fresh and of a migrated PGlite cluster, or, when DATABASE_URL is
+ * set, a migrated template database on that server. Returns the clean-up.
+ */
+export async function prepareTestDatabases(serverUrl = process.env.DATABASE_URL): Promise<() => Promise<void>> {
+  if (serverUrl) {
+    const template = await createScratchDatabase(serverUrl);
+    const database = PostgresDatabase.open(template.url);
+    try {
+      await prepareDatabase(database);
+    } finally {
+      await database.close();
+    }
+    process.env[TEMPLATE_DATABASE] = new URL(template.url).pathname.slice(1);
+    return async () => {
+      delete process.env[TEMPLATE_DATABASE];
+      await template.drop();
+    };
+  }
+  const folder = mkdtempSync(join(tmpdir(), 'zorvanta-pglite-'));
+  const database = await PgliteDatabase.open(null);
+  try {
+    const dump = async (kind: SnapshotKind) => {
+      await database.exec('checkpoint');
+      writeFileSync(join(folder, `${kind}.tar`), new Uint8Array(await (await database.pglite.dumpDataDir('none')).arrayBuffer()));
+    };
+    await dump('fresh');
+    await prepareDatabase(database);
+    await dump('migrated');
+  } finally {
+    await database.close();
+  }
+  process.env[SNAPSHOT_FOLDER] = folder;
+  return async () => {
+    delete process.env[SNAPSHOT_FOLDER];
+    rmSync(folder, { recursive: true, force: true });
   };
 }
 

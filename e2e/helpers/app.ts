@@ -1,18 +1,19 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium';
 import { serveStatic, type StaticServer } from '../../scripts/static_server';
+import { AUTOMATION_SETTINGS_GLOBAL } from '../../src/platform/build/build_settings';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 
 /**
  * Builds the app into a fresh folder with the given build settings
  * (environment variables of the build); with the automation hooks unless
- * `ZORVANTA_TEST_HOOKS` is given. The default build is `dist/`, made by the
- * test command before the end-to-end run.
+ * `ZORVANTA_TEST_HOOKS` is given. Most end-to-end tests serve the one test
+ * build instead (`builtApp()`).
  */
 export function buildApp(env: Record<string, string>): string {
   const outDir = mkdtempSync(join(tmpdir(), 'zorvanta-build-'));
@@ -23,6 +24,23 @@ export function buildApp(env: Record<string, string>): string {
   });
   if (result.status !== 0) throw new Error(`build failed:\n${result.stdout}\n${result.stderr}`);
   return outDir;
+}
+
+/**
+ * The app's test build, made once for the end-to-end run by the test command's build step
+ * (`ZORVANTA_TEST_HOOKS=1 npx vite build`): every test file serves it, with the build settings
+ * of its own backend given to its pages.
+ */
+export function builtApp(): string {
+  const distDir = join(ROOT, 'dist');
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ holds no build: run `ZORVANTA_TEST_HOOKS=1 npx vite build` first (npm run test:e2e does)');
+  return distDir;
+}
+
+/** Whether a build carries the automation hooks: only those builds read the settings a test hands its pages. */
+export function hasAutomationHooks(distDir: string): boolean {
+  const assets = join(distDir, 'assets');
+  return existsSync(assets) && readdirSync(assets).some((file) => file.endsWith('.js') && readFileSync(join(assets, file), 'utf8').includes(AUTOMATION_SETTINGS_GLOBAL));
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -49,7 +67,7 @@ export interface AppSession {
 
 /** Serves a built app on a free 127.0.0.1 port and opens it in headless Chromium. */
 export async function openApp(options: { distDir?: string; path?: string } = {}): Promise<AppSession> {
-  const server = await serveStatic(options.distDir ?? join(ROOT, 'dist'), 0);
+  const server = await serveStatic(options.distDir ?? builtApp(), 0);
   const browser = await launchBrowser();
   const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();

@@ -1,9 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import type { TestBackend } from '../../local_backend/testing';
+import { startTestBackend, type TestBackend } from '../../local_backend/testing';
+import { readBuildSettings } from '../../scripts/build_settings';
 import { serveStatic, type StaticServer } from '../../scripts/static_server';
-import { launchBrowser, watchConsole, type AppSession } from './app';
-import { startBackend, type E2eBackend } from './backend';
+import { AUTOMATION_SETTINGS_GLOBAL, type BuildSettings } from '../../src/platform/build/build_settings';
+import { builtApp, launchBrowser, watchConsole, type AppSession } from './app';
 import { accountFor, submitSignIn, type Account, type Role } from './session';
 
 // What a person does with the app, for the end-to-end tests: open it at a
@@ -60,7 +61,9 @@ export interface TestApp {
 }
 
 interface Running {
-  env: E2eBackend;
+  backend: TestBackend;
+  /** The build settings the pages of this file get in place of the built ones. */
+  settings: BuildSettings;
   server: StaticServer;
   browser: Browser;
 }
@@ -76,18 +79,20 @@ function current(): Running {
 export const TEST_SERVER_HOST = '127.0.0.1';
 
 /**
- * Starts a local backend, builds the app against it (with any further build
- * settings given, such as ZORVANTA_DEMO_HOST), serves it and launches a
- * browser before the file's tests, and stops them all after them.
+ * Starts a local backend, serves the app's test build (one build for every
+ * test file) and launches a browser before the file's tests, and stops them
+ * all after them. The pages get the build settings of a build against this
+ * backend, with any further build settings given (such as ZORVANTA_DEMO_HOST).
  */
 export function setUpTestApp(options: { buildSettings?: Record<string, string> } = {}): TestApp {
   beforeAll(async () => {
-    const env = await startBackend(options.buildSettings);
+    const backend = await startTestBackend();
     try {
-      const server = await serveStatic(env.distDir, 0, TEST_SERVER_HOST);
-      running = { env, server, browser: await launchBrowser() };
+      const settings = readBuildSettings({ ...process.env, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, ...options.buildSettings });
+      const server = await serveStatic(builtApp(), 0, TEST_SERVER_HOST);
+      running = { backend, settings, server, browser: await launchBrowser() };
     } catch (error) {
-      await env.stop();
+      await backend.stop();
       throw error;
     }
   });
@@ -96,11 +101,11 @@ export function setUpTestApp(options: { buildSettings?: Record<string, string> }
     running = null;
     await stopping?.browser.close();
     await stopping?.server.close();
-    await stopping?.env.stop();
+    await stopping?.backend.stop();
   });
   return {
     get backend() {
-      return current().env.backend;
+      return current().backend;
     },
     get url() {
       return current().server.url;
@@ -110,12 +115,17 @@ export function setUpTestApp(options: { buildSettings?: Record<string, string> }
 
 /** Opens the app in a new window, without waiting for any screen; `beforeLoad` runs before the page is loaded. */
 export async function openWindow(options: OpenOptions & { beforeLoad?: (page: Page) => void } = {}): Promise<OpenedApp> {
-  const { server, browser } = current();
+  const { server, browser, settings } = current();
   const context = await browser.newContext({ reducedMotion: 'reduce', viewport: options.viewport ?? WIDE });
   // The automation hooks (routes, test panels) are there for the tests only.
-  await context.addInitScript(() => {
-    (globalThis as { __ZORVANTA_AUTOMATION__?: boolean }).__ZORVANTA_AUTOMATION__ = true;
-  });
+  await context.addInitScript(
+    ({ name, given }) => {
+      const page = globalThis as Record<string, unknown>;
+      page.__ZORVANTA_AUTOMATION__ = true;
+      page[name] = given;
+    },
+    { name: AUTOMATION_SETTINGS_GLOBAL, given: settings },
+  );
   const page = await context.newPage();
   const output = watchConsole(page);
   options.beforeLoad?.(page);
@@ -135,7 +145,7 @@ export async function openLoginScreen(options: OpenOptions = {}): Promise<Opened
 export function openSignedIn<A extends SignInAccount>(options: SignInOptions & { account: A }): Promise<SignedInApp<A>>;
 export function openSignedIn(options?: Omit<SignInOptions, 'account'>): Promise<SignedInApp>;
 export async function openSignedIn(options: SignInOptions = {}): Promise<SignedInApp<SignInAccount>> {
-  const account = options.account ?? (await accountFor(current().env.backend, options.role ?? 'admin'));
+  const account = options.account ?? (await accountFor(current().backend, options.role ?? 'admin'));
   const app = await openLoginScreen(options);
   try {
     return await signIn(app, account, options);

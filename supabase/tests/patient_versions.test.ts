@@ -3,8 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createScratchDatabase, startTestBackend, type TestBackend } from '../../local_backend/testing';
-import { PgliteDatabase, PostgresDatabase, type Database } from '../../local_backend/db';
+import { createScratchDatabase, openSnapshotDatabase, startTestBackend, type TestBackend } from '../../local_backend/testing';
+import { PostgresDatabase, type Database } from '../../local_backend/db';
 
 const serverUrl = process.env.DATABASE_URL;
 let database: Database;
@@ -16,9 +16,8 @@ beforeAll(async () => {
     scratch = await createScratchDatabase(serverUrl);
     database = PostgresDatabase.open(scratch.url);
   } else {
-    database = await PgliteDatabase.open(null);
+    database = await openSnapshotDatabase('migrated');
   }
-  // The backend applies the migrations to the database.
   backend = await startTestBackend({ database });
 }, 60_000);
 

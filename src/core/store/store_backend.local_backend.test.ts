@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../../../local_backend/testing';
+import { openTestDatabase, startTestBackend, type TestBackend, type TestDatabase } from '../../../local_backend/testing';
 import { startLocalBackend, type LocalBackend } from '../../../local_backend/server';
-import { PgliteDatabase } from '../../../local_backend/db';
+import type { Database } from '../../../local_backend/db';
 import { RowToWriteRemotely } from '../results';
 import type { StoreSecondStage } from './store';
 import { installStoreEnvironment, sessionNamespace, type StoreNetwork } from './store_environment';
@@ -13,7 +13,8 @@ import { until } from './test_fixtures/stores';
 // What the store contract (store_contract.local_backend.test.ts) leaves out: the standard activation of a
 // store from the environment, record files in the bucket, and the channel's call when it joins again.
 
-let db: PgliteDatabase;
+let data: TestDatabase;
+let db: Database;
 let backend: TestBackend;
 let restarted: LocalBackend | null = null;
 let tenantId = '';
@@ -23,7 +24,8 @@ let password = '';
 const clients: SupabaseClient[] = [];
 
 beforeAll(async () => {
-  db = await PgliteDatabase.open(null);
+  data = await openTestDatabase();
+  db = data.database;
   backend = await startTestBackend({ database: db });
   await backend.exec(TEST_NOTES_MIGRATION);
   const clinic = await backend.createClinic({ name: 'Store clinic', adminEmail: 'store-admin@clinic.test', password: 'secret-pass-1' });
@@ -34,7 +36,7 @@ afterAll(async () => {
   for (const c of clients) await c.removeAllChannels();
   await restarted?.stop();
   await backend.stop();
-  await db.close();
+  await data.close();
 });
 
 async function signedInRemote() {
