@@ -211,10 +211,4 @@ async function main(): Promise<void> {
   else console.log("(no PostgreSQL server: set DATABASE_URL or install Debian's postgresql package)");
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(1);
-  },
-);
+await main();
