@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
-// The whole test run: type check, lint, the unit suite, the integration suite on the local
-// backend, then the end-to-end suite against a production build in Chromium. Every step runs,
-// also after one failed (the end-to-end tests need the build and Chromium, and wait for them);
+// The whole test run: type check and lint (beside the rest), the unit suite, the integration
+// suite on the local backend, then the end-to-end suite against a production build in Chromium.
+// Every step runs, also after one failed (the end-to-end tests need the build and Chromium);
 // the run ends with each step's result and time, and exits 1 when any step failed.
 // `tsx scripts/test.ts <step>...` runs only the steps named.
 const REPORTS = '.test-results';
@@ -15,13 +15,18 @@ interface Step {
   command: string[];
   /** Steps this one cannot run without: when one of them failed, this one fails unrun. */
   needs?: string[];
+  /**
+   * Runs beside the steps that follow, from the start (the type check and the lint keep one core
+   * busy each); its output is held and printed in one piece when it ends.
+   */
+  beside?: boolean;
 }
 
 const SUITES = ['unit', 'integration', 'e2e'] as const;
 
 const steps: Step[] = [
-  { name: 'typecheck', command: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
-  { name: 'lint', command: ['npx', 'eslint', '.', '--max-warnings=0'] },
+  { name: 'typecheck', beside: true, command: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
+  { name: 'lint', beside: true, command: ['npx', 'eslint', '.', '--max-warnings=0'] },
   { name: 'unit', command: ['npx', 'vitest', 'run', '--project', 'unit-*', ...jsonReport('unit')] },
   { name: 'integration', command: ['npx', 'vitest', 'run', '--project', 'integration', ...jsonReport('integration')] },
   { name: 'chromium', command: ['npx', 'tsx', 'scripts/ensure_chromium.ts'] },
@@ -40,27 +45,51 @@ interface Outcome {
   note: string;
 }
 
-/** Runs a command with the terminal as its output; resolves with its exit code (1 when it could not start). */
-function run(command: string[]): Promise<number> {
+/**
+ * Runs a command with the terminal as its output, or with its output held and handed back;
+ * resolves with its exit code (1 when it could not start).
+ */
+function run(command: string[], hold = false): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(command[0], command.slice(1), { stdio: 'inherit' });
+    const child = spawn(command[0], command.slice(1), { stdio: hold ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
+    const chunks: Buffer[] = [];
+    child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => chunks.push(chunk));
     child.on('error', (error) => {
-      console.error(`[test] could not start ${command[0]}: ${error.message}`);
-      resolve(1);
+      chunks.push(Buffer.from(`[test] could not start ${command[0]}: ${error.message}\n`));
+      if (!hold) console.error(Buffer.concat(chunks).toString());
+      resolve({ code: 1, output: Buffer.concat(chunks).toString() });
     });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output: Buffer.concat(chunks).toString() }));
   });
+}
+
+async function runStep(step: Step, outcomes: Outcome[]): Promise<void> {
+  const missing = (step.needs ?? []).filter((need) => outcomes.some((o) => o.name === need && !o.passed));
+  if (missing.length > 0) {
+    console.error(`\n[test] ${step.name} not run: ${missing.join(' and ')} failed`);
+    outcomes.push({ name: step.name, passed: false, seconds: 0, note: `not run: ${missing.join(' and ')} failed` });
+    return;
+  }
+  const started = Date.now();
+  console.log(`\n[test] ${step.name}${step.beside ? ' (beside the next steps)' : ''}: ${step.command.join(' ')}`);
+  const { code, output } = await run(step.command, step.beside);
+  const seconds = (Date.now() - started) / 1000;
+  if (step.beside) console.log(`\n[test] ${step.name} output:\n${output.trimEnd() || '(none)'}`);
+  console.log(`[test] ${step.name} ${code === 0 ? 'passed' : `failed (exit ${code})`} in ${seconds.toFixed(1)}s`);
+  outcomes.push({ name: step.name, passed: code === 0, seconds, note: code === 0 ? '' : `exit ${code}` });
 }
 
 /**
  * Adds up the passed and failed tests of the JSON reports written, and the test files that
  * failed (a file whose set-up throws fails without a failed test: its tests count as skipped).
  */
-function totals(): { passed: number; failed: number; skipped: number; failedFiles: number } {
-  const sum = { passed: 0, failed: 0, skipped: 0, failedFiles: 0 };
+function totals(): { reports: number; passed: number; failed: number; skipped: number; failedFiles: number } {
+  const sum = { reports: 0, passed: 0, failed: 0, skipped: 0, failedFiles: 0 };
   for (const name of SUITES) {
     const file = `${REPORTS}/${name}.json`;
     if (!existsSync(file)) continue;
+    sum.reports += 1;
     const report = JSON.parse(readFileSync(file, 'utf8')) as {
       numPassedTests: number;
       numFailedTests: number;
@@ -83,9 +112,9 @@ function summary(outcomes: Outcome[], totalSeconds: number): string {
     lines.push(`  ${o.name.padEnd(width)}  ${o.passed ? 'passed' : 'FAILED'}  ${o.seconds.toFixed(1).padStart(7)} s${o.note ? `  (${o.note})` : ''}`);
   }
   lines.push(`  ${'total'.padEnd(width)}          ${totalSeconds.toFixed(1).padStart(7)} s`);
-  const { passed, failed, skipped, failedFiles } = totals();
+  const { reports, passed, failed, skipped, failedFiles } = totals();
   const files = failedFiles > 0 ? ` (${failedFiles} test file${failedFiles === 1 ? '' : 's'} failed)` : '';
-  lines.push('', `${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}${files}`);
+  if (reports > 0) lines.push('', `${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}${files}`);
   const failedSteps = outcomes.filter((o) => !o.passed).map((o) => o.name);
   lines.push(failedSteps.length === 0 ? 'every step passed' : `failed: ${failedSteps.join(', ')}`);
   return lines.join('\n');
@@ -102,21 +131,14 @@ async function main(): Promise<void> {
   }
   const started = Date.now();
   const outcomes: Outcome[] = [];
+  const besides: Promise<void>[] = [];
   for (const step of steps) {
     if (only.length > 0 && !only.includes(step.name)) continue;
-    const missing = (step.needs ?? []).filter((need) => outcomes.some((o) => o.name === need && !o.passed));
-    if (missing.length > 0) {
-      console.error(`\n[test] ${step.name} not run: ${missing.join(' and ')} failed`);
-      outcomes.push({ name: step.name, passed: false, seconds: 0, note: `not run: ${missing.join(' and ')} failed` });
-      continue;
-    }
-    const stepStarted = Date.now();
-    console.log(`\n[test] ${step.name}: ${step.command.join(' ')}`);
-    const code = await run(step.command);
-    const seconds = (Date.now() - stepStarted) / 1000;
-    console.log(`[test] ${step.name} ${code === 0 ? 'passed' : `failed (exit ${code})`} in ${seconds.toFixed(1)}s`);
-    outcomes.push({ name: step.name, passed: code === 0, seconds, note: code === 0 ? '' : `exit ${code}` });
+    if (step.beside) besides.push(runStep(step, outcomes));
+    else await runStep(step, outcomes);
   }
+  await Promise.all(besides);
+  outcomes.sort((a, b) => steps.findIndex((s) => s.name === a.name) - steps.findIndex((s) => s.name === b.name));
   console.log(summary(outcomes, (Date.now() - started) / 1000));
   process.exit(outcomes.every((o) => o.passed) ? 0 : 1);
 }
