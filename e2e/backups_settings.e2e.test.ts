@@ -2,7 +2,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newClinic } from './helpers/session';
 import { overflowOfWindow } from './helpers/look_checks';
-import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport } from './helpers/test_app';
+import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport, resyncUntil } from './helpers/test_app';
+import { holds, until } from '../src/test_setup/waits';
+import { painted } from './helpers/app';
 
 const testApp = setUpTestApp();
 
@@ -15,15 +17,6 @@ async function openBackups(page: Page): Promise<void> {
 
 const rows = (page: Page) => page.getByTestId('backup-history-row');
 const isDisabled = (page: Page, testId: string) => page.getByTestId(testId).first().isDisabled();
-
-async function eventually(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await check()) return true;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return check();
-}
 
 /** Whether the element's own background is a dark colour. */
 const darkBackground = (page: Page, testId: string) =>
@@ -118,23 +111,23 @@ describe('the backups section', () => {
         const manual = rows(page).and(page.locator(`[data-file="${fileName}"]`));
         await manual.getByTestId('backup-row-delete').click();
         await page.getByTestId('modern-dialog-save').click();
-        const deleted = await eventually(async () => (await manual.count()) === 0, 30_000);
+        const deleted = await holds(async () => (await manual.count()) === 0);
         expect(deleted, `message: ${await page.getByTestId('backup-message').textContent().catch(() => 'none')}`).toBe(true);
 
         // Offline: a copy is queued; the online-only buttons are off.
         await context.setOffline(true);
-        expect(await eventually(() => isDisabled(page, 'backup-upload'), 20_000)).toBe(true);
+        expect(await holds(() => isDisabled(page, 'backup-upload'))).toBe(true);
         await page.getByTestId('backup-create').click();
         await page.getByTestId('backup-pending-row').first().waitFor({ timeout: 60_000 });
         expect(await isDisabled(page, 'backup-process-pending')).toBe(true);
         expect(await isDisabled(page, 'backup-pending-process')).toBe(true);
         for (const restore of await page.getByTestId('backup-row-restore').all()) expect(await restore.isDisabled()).toBe(true);
         await context.setOffline(false);
-        expect(await eventually(async () => !(await isDisabled(page, 'backup-upload')), 30_000)).toBe(true);
+        expect(await holds(async () => !(await isDisabled(page, 'backup-upload')))).toBe(true);
         // Back online the service may already be uploading the queue; the button processes what is left.
         const pendingRows = page.getByTestId('backup-pending-row');
         if ((await pendingRows.count()) > 0) await page.getByTestId('backup-pending-process').click({ timeout: 5_000 }).catch(() => undefined);
-        expect(await eventually(async () => (await pendingRows.count()) === 0, 60_000)).toBe(true);
+        expect(await holds(async () => (await pendingRows.count()) === 0)).toBe(true);
 
         // Weekly schedule.
         await page.getByTestId('backup-frequency').getByTestId('dropdown-field').click();
@@ -176,11 +169,13 @@ describe('the backups section', () => {
       await here.page.getByTestId('modern-dialog-save').click();
       await here.page.getByTestId('restore-overlay').waitFor({ state: 'detached', timeout: 60_000 });
       const message = here.page.getByTestId('backup-message');
-      expect(await eventually(async () => (await message.textContent())?.includes('Backup belongs to a different clinic') ?? false, 30_000)).toBe(true);
+      expect(await holds(async () => (await message.textContent())?.includes('Backup belongs to a different clinic') ?? false)).toBe(true);
       expect(await message.getAttribute('data-severity')).toBe('error');
       expect(((await message.textContent()) ?? '').length).toBeGreaterThan('Backup belongs to a different clinic and cannot be restored here'.length);
+      // Refresh: the listing is read again (the button is busy meanwhile); the refused upload is not in it.
       await here.page.getByTestId('backup-refresh').click();
-      await new Promise((r) => setTimeout(r, 1500));
+      await painted(here.page);
+      await until(() => here.page.getByTestId('backup-refresh').isEnabled(), 'the backups listed again');
       expect(await rows(here.page).count()).toBe(listed);
     } finally {
       await here.close();
@@ -205,14 +200,8 @@ describe('the backups section', () => {
       await a.page.getByTestId('dropdown-menu').getByRole('option').nth(1).click();
       await a.page.getByTestId('backup-apply-schedule').click();
 
-      const arrived = await eventually(async () => {
-        if ((await b.page.getByTestId('backup-weekday').count()) > 0) return true;
-        await b.page.getByTestId('network-action-sync').click();
-        await new Promise((r) => setTimeout(r, 1500));
-        return (await b.page.getByTestId('backup-weekday').count()) > 0;
-      }, 60_000);
-      expect(arrived).toBe(true);
-      expect(await eventually(async () => (await b.page.getByTestId('backup-keep-count').inputValue()) === '12', 10_000)).toBe(true);
+      await resyncUntil(b.page, async () => (await b.page.getByTestId('backup-weekday').count()) > 0);
+      expect(await holds(async () => (await b.page.getByTestId('backup-keep-count').inputValue()) === '12')).toBe(true);
       expect(await b.page.getByTestId('backup-time').inputValue()).toBe('14:3');
     } finally {
       await b.close();

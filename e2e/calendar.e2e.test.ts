@@ -2,16 +2,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accountFor, type Account } from './helpers/session';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport } from './helpers/test_app';
+import { pictures } from './helpers/app';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-calendar-shots';
 // The backend keeps the duty days as weekday numbers, Monday 1.
 const EVERY_DAY = [1, 2, 3, 4, 5, 6, 7];
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-}
+const shot = pictures(SHOTS);
 
 /** A clinic with one doctor working all day every day and one patient, made on the backend before anyone signs in. */
 async function clinicWithDoctorAndPatient(role: 'admin' | 'reception' = 'admin'): Promise<{ account: Account; admin: Account; doctorName: string; patientName: string }> {

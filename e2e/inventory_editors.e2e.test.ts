@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accountFor } from './helpers/session';
-import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport } from './helpers/test_app';
+import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport, resyncUntil } from './helpers/test_app';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-inventory-editor-shots';
@@ -101,14 +101,7 @@ async function listedStock(page: Page, title: string): Promise<string | null> {
 
 /** Resyncs until the device lists the material with this stock. */
 async function untilStockShown(page: Page, title: string, stock: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const text = await listedStock(page, title);
-    if (text?.includes(`${stock} `)) return;
-    if (Date.now() > deadline) throw new Error(`the device lists ${title} as ${String(text)}, not with ${stock}`);
-    await page.getByTestId('network-action-sync').click();
-    await page.waitForTimeout(500);
-  }
+  await resyncUntil(page, async () => (await listedStock(page, title))?.includes(`${stock} `) ?? false, `the device listing ${title} with ${stock}`);
 }
 
 /** Records one consumption of the material through the order panel's second tab. */

@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openRoute, openSignedIn, setUpTestApp, type SignedInApp } from './helpers/test_app';
+import { holds, eventually } from '../src/test_setup/waits';
+import { painted } from './helpers/app';
 
 // A clinic's day without network: signed in online once, the app is reloaded offline (the installed shell
 // serves it), unlocked with the password, a setting changed; when the network returns the change reaches the
@@ -92,15 +94,6 @@ async function backendCurrency(tenantId: string): Promise<string | null> {
   return row ? JSON.stringify(row) : null;
 }
 
-async function eventually(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
-  const started = Date.now();
-  while (Date.now() - started < limitMs) {
-    if (await check()) return true;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  return check();
-}
-
 /** Answers 401 and requests to the data API that carry the anon key as their bearer, from now on. */
 function watchRefusedRequests(page: Page): { refused: string[]; anon: string[] } {
   const seen = { refused: [] as string[], anon: [] as string[] };
@@ -128,11 +121,11 @@ describe('a session opened offline', () => {
       await recordExpenseOffline(app.page, issuer);
 
       await app.page.context().setOffline(false);
-      const reached = await eventually(async () => (await backendCurrency(app.account.tenantId))?.includes('OFF') ?? false, 20_000);
+      const reached = await holds(async () => (await backendCurrency(app.account.tenantId))?.includes('OFF') ?? false);
       expect(reached).toBe(true);
       // The team sees the expense: another admin of the clinic reads it, once.
       const seen = await secondAdmin(app.account.tenantId);
-      expect(await eventually(async () => (await seen(issuer)).length > 0, 10_000)).toBe(true);
+      expect(await holds(async () => (await seen(issuer)).length > 0)).toBe(true);
       expect(await seen(issuer)).toEqual([75]);
       expect(requests.anon).toEqual([]);
       expect(requests.refused).toEqual([]);
@@ -170,7 +163,7 @@ describe('a session opened offline', () => {
       await app.page.getByTestId('login-password').fill(app.account.password);
       await app.page.getByTestId('login-submit').click();
       await app.page.getByTestId('app-shell').waitFor({ timeout: 30_000 });
-      const reached = await eventually(async () => (await backendCurrency(app.account.tenantId))?.includes('KEPT') ?? false, 20_000);
+      const reached = await holds(async () => (await backendCurrency(app.account.tenantId))?.includes('KEPT') ?? false);
       expect(reached).toBe(true);
       expect(requests.anon).toEqual([]);
     } finally {
@@ -196,8 +189,10 @@ describe('two devices of one clinic', () => {
       await recordExpenseOffline(a.page, offlineA[0], 30);
       await recordExpense(b.page, onlineB, 50);
       await recordExpenseOffline(a.page, offlineA[1], 40);
-      // A stays away a while; B's expense does not reach it meanwhile.
-      await a.page.waitForTimeout(2_000);
+      // A stays away while B's expense reaches the backend, and so does not get it meanwhile.
+      const amountsOf = await secondAdmin(tenantId);
+      await eventually(async () => expect(await amountsOf(onlineB)).toEqual([50]));
+      await painted(a.page);
       expect(await rowsOf(a.page, onlineB)).toBe(0);
 
       await a.page.context().setOffline(false);

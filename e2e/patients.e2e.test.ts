@@ -1,14 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Viewport } from './helpers/test_app';
+import { pictures, painted } from './helpers/app';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-patients-shots';
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-}
+const shot = pictures(SHOTS);
 
 async function backendPatient(name: string): Promise<Record<string, unknown> | undefined> {
   const { data, error } = await app.backend.client({ serviceRole: true }).from('patients').select('id, full_name, phone_number, archived_at, birth_year').eq('full_name', name);
@@ -72,7 +70,7 @@ describe('the patients screens', () => {
         await page.getByTestId('patients-screen').waitFor();
         // Text the full-text and the backend searches must quote.
         await typeSearch(page, `%"(`);
-        await page.waitForTimeout(600);
+        await row(page, name).first().waitFor({ state: 'detached' });
         await typeSearch(page, name.split(' ').slice(0, 2).join(' '));
         await row(page, name).first().waitFor({ timeout: 10_000 });
         expect(await page.getByTestId('patients-table-section').getAttribute('data-form')).toBe(viewport.width <= 768 ? 'cards' : 'table');
@@ -124,10 +122,10 @@ describe('the patients screens', () => {
       await page.getByTestId('patient-back').click();
       await row(page, name).first().waitFor({ timeout: 10_000 });
       await rowMenu(page, name, 'patient-menu-archive');
-      await page.waitForTimeout(300);
+      await painted(page);
       expect(await page.getByTestId('modern-dialog').count()).toBe(0);
       await page.getByTestId('patients-archived').click();
-      await page.waitForTimeout(300);
+      await painted(page);
       expect(await page.getByTestId('modern-dialog').count()).toBe(0);
       expect(await backendPatient(name)).toBeTruthy();
     } finally {

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountFor, type Account } from './helpers/session';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
+import { pictures, painted } from './helpers/app';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-payments-shots';
@@ -33,10 +34,7 @@ async function livePayments(patientId: string): Promise<Array<{ amount: number; 
   return must(service().from('patient_payments').select('amount, status').eq('patient_id', patientId).is('archived_at', null).order('amount')) as Promise<Array<{ amount: number; status: string }>>;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-}
+const shot = pictures(SHOTS);
 
 async function fillAmount(page: Page, text: string): Promise<void> {
   await page.getByTestId('payment-fields').locator('input').first().fill(text);
@@ -114,7 +112,7 @@ describe('the payments screens', () => {
       await page.getByTestId('payment-detail-add').click();
       await fillAmount(page, '0');
       await page.getByTestId('modern-dialog-save').click();
-      await page.waitForTimeout(300);
+      await painted(page);
       expect(await page.getByTestId('payment-fields').count()).toBe(1);
       await fillAmount(page, '100');
       await page.getByTestId('modern-dialog-save').click();

@@ -1,16 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openLoginScreen, openPanel, openSignedIn, PHONE, setUpTestApp, WIDE } from './helpers/test_app';
+import { motionEnded, pictures } from './helpers/app';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-shell-shots';
 
 const navLabels = (page: Page, testId: string) => page.getByTestId(testId).allTextContents();
 const currentRoute = (page: Page) => page.evaluate(() => (globalThis as any).__zorvantaShell.routes.currentRoute.id as string);
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = pictures(SHOTS, { fullPage: false });
 
 describe('shell on a wide window (1280 by 800)', () => {
   it('lists the admin routes in the sidebar, navigates, goes back through the history, and resizes the panel dialog', async () => {
@@ -125,7 +123,7 @@ describe('shell at phone width (390 by 844)', () => {
       await shot(page, 'phone-light-ltr-sheet');
       await page.getByTestId('panel-barrier').click({ position: { x: 10, y: 400 } });
       await page.waitForFunction(() => document.querySelector('[data-testid="positioned-panel"]')?.getAttribute('data-bar') === 'true');
-      await page.waitForTimeout(300);
+      await motionEnded(page, sheet);
       const bar = (await sheet.boundingBox())!;
       expect([Math.round(bar.width), Math.round(bar.height), Math.round(bar.y + bar.height)]).toEqual([390, 56, 844]);
       await shot(page, 'phone-light-ltr-bar');
@@ -147,7 +145,7 @@ describe('shell at phone width (390 by 844)', () => {
       await page.getByTestId('phone-sidebar-close').click();
       await openPanel(page, { id: 'p4', title: 'سجل المريض' });
       await page.getByTestId('panel-barrier').waitFor();
-      await page.waitForTimeout(300);
+      await motionEnded(page, page.getByTestId('positioned-panel'));
       const sheet = (await page.getByTestId('positioned-panel').boundingBox())!;
       expect(Math.round(sheet.x)).toBe(0);
       await shot(page, 'phone-dark-rtl-sheet');

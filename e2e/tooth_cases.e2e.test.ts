@@ -4,14 +4,12 @@ import { defaultCasesForTenant } from '../src/features/tooth_cases/tooth_case_ca
 import { gridColumnsFor } from '../src/features/tooth_cases/tooth_cases_screen_rules';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport } from './helpers/test_app';
 import { accountFor } from './helpers/session';
+import { pictures } from './helpers/app';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-tooth-cases-shots';
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-}
+const shot = pictures(SHOTS);
 
 const cards = (page: Page) => page.locator('[data-testid^="tooth-case-card-"]');
 const card = (page: Page, name: string) => page.locator(`[data-testid^="tooth-case-card-"][data-name="${name}"]`);

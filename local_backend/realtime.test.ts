@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { eventually, startTestBackend, type TestBackend } from './testing';
+import { startTestBackend, type TestBackend } from './testing';
 import type { CreatedClinic } from './clinic';
 import { filterMatches, parseChangeFilter } from './realtime';
+import { eventually } from '../src/test_setup/waits';
 
 const SCHEMA = readFileSync(new URL('./test_fixtures/schema.sql', import.meta.url), 'utf8');
 

@@ -243,17 +243,4 @@ export async function prepareTestDatabases(serverUrl = process.env.DATABASE_URL)
   };
 }
 
-/** Retries an assertion until it passes or `timeoutMs` ends (for events that arrive asynchronously). */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 3000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-}
-
 export type { CreatedClinic, LocalBackend, LocalBackendOptions };

@@ -2,10 +2,11 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium';
 import { serveStatic, type StaticServer } from '../../scripts/static_server';
 import { AUTOMATION_SETTINGS_GLOBAL } from '../../src/platform/build/build_settings';
+import { waitDeadline } from '../../src/test_setup/waits';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -60,7 +61,7 @@ export interface AppSession {
   page: Page;
   /** Every console line the page printed, in order. */
   consoleLines: string[];
-  /** Resolves when a printed line contains the text (or rejects after the timeout). */
+  /** Resolves when a printed line contains the text (or rejects after the timeout; by default shortly before the test's own limit). */
   waitForLine(text: string, timeoutMs?: number): Promise<string>;
   close(): Promise<void>;
 }
@@ -103,7 +104,7 @@ export function watchConsole(page: Page): Pick<AppSession, 'consoleLines' | 'wai
   });
   return {
     consoleLines,
-    waitForLine(text, timeoutMs = 20_000) {
+    waitForLine(text, timeoutMs = waitDeadline() - Date.now()) {
       const seen = consoleLines.find((l) => l.includes(text));
       if (seen) return Promise.resolve(seen);
       return new Promise<string>((ok, fail) => {
@@ -118,5 +119,24 @@ export function watchConsole(page: Page): Pick<AppSession, 'consoleLines' | 'wai
         }, timeoutMs);
       });
     },
+  };
+}
+
+/** Resolves once the page has painted what it shows now (two animation frames): what a click changed at once is on screen. */
+export async function painted(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** Resolves once the page has painted and the element's transitions and animations (its own and inside it) have ended. */
+export async function motionEnded(page: Page, element: Locator): Promise<void> {
+  await painted(page);
+  await element.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))).then(() => undefined));
+}
+
+/** Takes pictures for a person to look at into `dir` once the page has painted; the tests never read them. */
+export function pictures(dir: string, options: { fullPage?: boolean } = { fullPage: true }): (page: Page, name: string) => Promise<void> {
+  return async (page, name) => {
+    await painted(page);
+    await page.screenshot({ path: `${dir}/${name}.png`, fullPage: options.fullPage ?? false });
   };
 }

@@ -6,6 +6,7 @@ import { serveStatic, type StaticServer } from '../../scripts/static_server';
 import { AUTOMATION_SETTINGS_GLOBAL, type BuildSettings } from '../../src/platform/build/build_settings';
 import { builtApp, launchBrowser, watchConsole, type AppSession } from './app';
 import { accountFor, submitSignIn, type Account, type Role } from './session';
+import { until } from '../../src/test_setup/waits';
 
 // What a person does with the app, for the end-to-end tests: open it at a
 // size, in a language and a theme, signed in with a role; go to a route; open
@@ -171,6 +172,20 @@ export async function openRoute(page: Page, id: string): Promise<void> {
   await route.waitFor({ timeout: 20_000 });
   await route.getByTestId('lazy-route-progress').waitFor({ state: 'detached', timeout: 20_000 });
   await route.getByTestId('route-chunk-progress').waitFor({ state: 'detached', timeout: 20_000 });
+}
+
+/**
+ * Resyncs the window until the condition holds: each round presses the shell's sync action and
+ * waits for the sync to end before it looks again; fails naming `what` when the test's time is up.
+ */
+export async function resyncUntil(page: Page, condition: () => Promise<boolean>, what = 'the resynced window'): Promise<void> {
+  const sync = page.getByTestId('network-action-sync');
+  await until(async () => {
+    if (await condition()) return true;
+    await sync.click();
+    await page.locator('[data-testid="network-action-sync"][data-active="false"]').waitFor();
+    return condition();
+  }, what);
 }
 
 export interface PanelToOpen {

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { createAuthUser } from '../../local_backend/auth';
-import { CLINIC_TABLES, EVERYONE, keyFilter, newClient, roleCan, startClinic, until, type Clinic, type Who } from './clinic_fixture';
+import { CLINIC_TABLES, EVERYONE, keyFilter, newClient, roleCan, startClinic, type Clinic, type Who } from './clinic_fixture';
+import { holds } from '../../src/test_setup/waits';
 
 let clinic: Clinic;
 
@@ -203,7 +204,7 @@ describe('realtime', () => {
     const rows = await insertAndDeleteAll('live');
     const allArrived = () => members.every((who) => CLINIC_TABLES.every((s) => received.get(`${who}:${s.table}`)!.length >= 2));
     const counts = () => [...received].filter(([, v]) => v.length !== 2).map(([k, v]) => `${k}=${v.length}`).join(' ');
-    expect(await until(allArrived, 15_000), counts()).toBe(true);
+    expect(await holds(allArrived), counts()).toBe(true);
     await new Promise((r) => setTimeout(r, 500));
 
     for (const { entry, row } of rows) {

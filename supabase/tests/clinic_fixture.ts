@@ -159,12 +159,3 @@ export function keyFilter(entry: ClinicTable, row: Record<string, unknown>): Rec
 export function roleCan(roles: Role[], who: Who): boolean {
   return who !== 'outsider' && who !== 'anon' && roles.includes(who);
 }
-
-export async function until(check: () => boolean, ms = 5000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (check()) return true;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  return check();
-}

@@ -2,7 +2,8 @@
 // values and names, admin-only writes, and realtime kept within the clinic.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import { startClinic, until, type Clinic } from './clinic_fixture';
+import { startClinic, type Clinic } from './clinic_fixture';
+import { holds } from '../../src/test_setup/waits';
 
 let clinic: Clinic;
 let n = 0;
@@ -101,7 +102,7 @@ describe('tooth_case_definitions', () => {
       const sent = row(clinic.tenantA);
       await clinic.clients.admin.from('tooth_case_definitions').upsert(sent, { onConflict: 'id' });
       await clinic.clients.admin.from('tooth_case_definitions').delete().eq('tenant_id', clinic.tenantA).eq('id', sent.id);
-      expect(await until(() => received.assistant.length >= 2, 10_000)).toBe(true);
+      expect(await holds(() => received.assistant.length >= 2)).toBe(true);
       await clinic.backend.realtimeIdle();
       await new Promise((r) => setTimeout(r, 300));
       expect(received.assistant.map((e) => e.eventType)).toEqual(['INSERT', 'DELETE']);

@@ -8,7 +8,7 @@ import type { StoreSecondStage } from './store';
 import { installStoreEnvironment, sessionNamespace, type StoreNetwork } from './store_environment';
 import { note, NOTES, NotesStore } from './test_fixtures/notes';
 import { notesRemote, TEST_NOTES_MIGRATION } from './test_fixtures/supabase_notes_remote';
-import { until } from './test_fixtures/stores';
+import { until } from '../../test_setup/waits';
 
 // What the store contract (store_contract.local_backend.test.ts) leaves out: the standard activation of a
 // store from the environment, record files in the bucket, and the channel's call when it joins again.
@@ -131,11 +131,11 @@ describe('backend persistence against the local backend', () => {
     const { remote: listener } = await signedInRemote();
     let heard = 0;
     await listener.subscribeToChanges(() => heard++);
-    await until(() => listener.channel?.state === 'joined', 5000);
+    await until(() => listener.channel?.state === 'joined');
     const port = backend.port;
     await backend.stop();
     restarted = await startLocalBackend({ database: db, port, log: () => undefined });
-    await until(() => heard > 0, 30_000);
+    await until(() => heard > 0);
     await listener.dispose();
   }, 60_000);
 });
