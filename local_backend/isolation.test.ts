@@ -90,8 +90,7 @@ describe('tenant isolation', () => {
     await bAdmin.from('test_items').update({ qty: 1 }).eq('id', ins.data!.id);
     await bAdmin.from('test_items').delete().eq('id', ins.data!.id);
     await eventually(() => expect(own).toHaveLength(3));
-    await b.realtimeIdle();
-    await new Promise((r) => setTimeout(r, 100));
+    await b.delivered(a);
     await a.removeChannel(ch);
     await bAdmin.removeChannel(control);
     expect(got).toEqual([]);

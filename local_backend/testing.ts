@@ -37,8 +37,14 @@ export interface TestBackend extends LocalBackend {
   addMember(input: TestMemberInput): Promise<TestMember>;
   /** The newest one-time code mailed to the address. */
   latestCode(email: string): string | undefined;
-  /** Resolves when every committed change was sent to realtime subscribers (they still need a moment to receive it). */
+  /** Resolves when every committed change was sent to realtime subscribers (they may not have received it yet: see `delivered`). */
   realtimeIdle(): Promise<void>;
+  /**
+   * Resolves when every committed change has reached these clients and their callbacks have run:
+   * the server sent it all, and then a round trip on each client's socket came back behind it.
+   * After it, a change a client did not get is one it was never sent.
+   */
+  delivered(...clients: SupabaseClient[]): Promise<void>;
   /** Runs SQL as the database owner (a test schema), then captures changes of newly published tables. */
   exec(sql: string): Promise<void>;
   /** Lines the server logged (the test helper keeps them instead of printing). */
@@ -113,11 +119,29 @@ export async function startTestBackend(options: LocalBackendOptions = {}): Promi
       await backend.db.query('select realtime_local.attach_capture()');
     },
     realtimeIdle,
+    async delivered(...clients) {
+      await realtimeIdle();
+      await Promise.all(clients.map((c) => roundTrip(c)));
+    },
     async stop() {
       await backend.stop();
       if (dropDatabase) await dropDatabase();
     },
   };
+}
+
+/**
+ * A round trip on the client's realtime socket: a push on one of its joined channels, and the
+ * server's answer. The server answers a socket's messages in order and sends its frames in
+ * order, so every frame it sent before the answer is in. (A push that the local backend only
+ * acknowledges; a new channel would not do: joining makes the client send its session's token
+ * again.) A client with no joined channel is sent nothing.
+ */
+async function roundTrip(client: SupabaseClient): Promise<void> {
+  const channel = client.getChannels().find((c) => c.state === 'joined');
+  if (!channel) return;
+  const answer = await channel.track({});
+  if (answer !== 'ok') throw new Error(`realtime round trip: ${answer}`);
 }
 
 /** A database a test keeps across backend restarts; `close` also drops a PostgreSQL one. */

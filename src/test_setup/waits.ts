@@ -1,4 +1,4 @@
-import { getCurrentTest } from 'vitest/suite';
+import { TestRunner } from 'vitest';
 
 // Waiting in tests for something that happens on its own time (a realtime change, a push, a
 // screen that fills in): the wait is on the condition, checked again and again, and its only
@@ -15,7 +15,7 @@ const PERIOD_MS = 10;
 
 /** When a wait that starts now gives up: shortly before the running test's limit. */
 export function waitDeadline(now = Date.now()): number {
-  const test = getCurrentTest();
+  const test = TestRunner.getCurrentTest();
   const started = test?.result?.startTime;
   if (!test || started === undefined || !(test.timeout > 0)) return now + OUTSIDE_A_TEST_MS;
   return Math.max(now, started + test.timeout - MARGIN_MS);

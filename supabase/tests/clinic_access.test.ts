@@ -154,6 +154,8 @@ describe('realtime', () => {
   type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
   async function listenAll(callers: readonly Who[]): Promise<Map<string, Change[]>> {
+    // Earlier changes go out before the channels join, so they hear the test's own changes only.
+    await clinic.backend.realtimeIdle();
     const received = new Map<string, Change[]>();
     const subscribed: Promise<void>[] = [];
     for (const who of callers) {
@@ -175,7 +177,6 @@ describe('realtime', () => {
       }
     }
     await Promise.all(subscribed);
-    await new Promise((r) => setTimeout(r, 300));
     return received;
   }
 
@@ -205,7 +206,7 @@ describe('realtime', () => {
     const allArrived = () => members.every((who) => CLINIC_TABLES.every((s) => received.get(`${who}:${s.table}`)!.length >= 2));
     const counts = () => [...received].filter(([, v]) => v.length !== 2).map(([k, v]) => `${k}=${v.length}`).join(' ');
     expect(await holds(allArrived), counts()).toBe(true);
-    await new Promise((r) => setTimeout(r, 500));
+    await clinic.backend.delivered(...[...members, 'outsider' as const].map((who) => clinic.clients[who]));
 
     for (const { entry, row } of rows) {
       for (const who of members) {
@@ -223,7 +224,7 @@ describe('realtime', () => {
   it('delivers nothing to the anon key', async () => {
     const received = await listenAll(['anon']);
     await insertAndDeleteAll('anon-live');
-    await new Promise((r) => setTimeout(r, 1500));
+    await clinic.backend.delivered(clinic.clients.anon);
     expect([...received.values()].flat()).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../../local_backend/server';
 import { createAuthUser } from '../../local_backend/auth';
-import { startTestBackend } from '../../local_backend/testing';
+import { startTestBackend, type TestBackend } from '../../local_backend/testing';
 
 export type Role = 'admin' | 'assistant' | 'reception';
 /** Every caller the suites try: the three roles of clinic A, an admin of clinic B, and the anon key. */
@@ -71,7 +71,7 @@ export const CLINIC_TABLES: ClinicTable[] = [
 ];
 
 export interface Clinic {
-  backend: LocalBackend;
+  backend: TestBackend;
   tenantA: string;
   tenantB: string;
   users: Record<Role | 'outsider', { id: string; email: string }>;

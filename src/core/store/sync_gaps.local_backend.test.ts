@@ -19,6 +19,8 @@ let n = 0;
 /** The realtime socket of one device: `drop()` closes it as a lost network would, and while `away` it cannot reconnect. */
 interface SocketLine {
   away: boolean;
+  /** How many times the socket tried to connect while away. */
+  refused: number;
   drop(): void;
 }
 
@@ -33,6 +35,7 @@ async function device(account: { userId: string; email: string; password: string
   const sockets: WebSocket[] = [];
   const line: SocketLine = {
     away: false,
+    refused: 0,
     drop: () => {
       for (const socket of sockets.splice(0)) socket.terminate();
     },
@@ -41,6 +44,7 @@ async function device(account: { userId: string; email: string; password: string
     constructor(url: string | URL, protocols?: string | string[]) {
       // Port 9 (discard) has no listener: the reconnect fails as it would with no network.
       super(line.away ? 'ws://127.0.0.1:9/' : url, protocols);
+      if (line.away) line.refused += 1;
       sockets.push(this);
     }
   }
@@ -87,14 +91,16 @@ describe('sync gaps', () => {
     expect(failures(await b.store.persistAndSynchronize())).toEqual([]);
     await until(() => a.store.get('rt-1')?.note === 'while connected');
 
-    // The socket goes and stays away for a few seconds; meanwhile B edits one record and adds another.
+    // The socket goes and stays away through several failed reconnects; meanwhile B edits one record
+    // and adds another, and the backend sends the changes to every socket there is.
     a.line.away = true;
     a.line.drop();
     await until(() => remote.channel?.state !== 'joined');
     b.store.set(readNote({ id: 'rt-1', note: 'edited while away' }));
     b.store.set(readNote({ id: 'rt-2', note: 'added while away' }));
     expect(failures(await b.store.persistAndSynchronize())).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    await env.backend.realtimeIdle();
+    await until(() => a.line.refused >= 3, 'three refused reconnects');
     expect(a.store.get('rt-1')?.note).toBe('while connected');
 
     // Nothing is synchronised by hand: the channel's join after the socket returns catches A up.
