@@ -52,6 +52,13 @@ export interface TestBackend extends LocalBackend {
 }
 
 /**
+ * The realtime options of the tests' clients: Node's `ws` transport, and a reconnect every quarter
+ * second. The client's own back-off waits up to 10 s between tries, which a test that stops and
+ * starts the backend would sit out after the backend is back.
+ */
+export const TEST_REALTIME = { transport: WebSocket as never, reconnectAfterMs: () => 250 };
+
+/**
  * Starts a local backend for a test file: in-memory PGlite, or, when
  * DATABASE_URL is set, a fresh database on that PostgreSQL server that is
  * dropped again at stop(). Port 0 (a free one) unless given.
@@ -80,7 +87,7 @@ export async function startTestBackend(options: LocalBackendOptions = {}): Promi
   const client = (opts: { serviceRole?: boolean } = {}): SupabaseClient =>
     createClient(backend.url, opts.serviceRole ? backend.serviceRoleKey : backend.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket as never },
+      realtime: TEST_REALTIME,
     });
 
   const realtimeIdle = () => backend.realtimeIdle();
