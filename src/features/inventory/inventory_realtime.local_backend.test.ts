@@ -37,6 +37,8 @@ describe('inventory realtime and order pulls against the local backend', () => {
     const office = new CanonicalInventoryOrdersRemote(options(b.secondAdmin));
     const orders = Array.from({ length: 3 }, (_, i) => readInventoryOrder({ id: `rt-${Date.now()}-${i}`, date: 1, items: [{ name: 'A', quantity: 1 }] }));
     await desk.put(orders.map((o) => new RowToWriteRemotely(o.id, JSON.stringify(o.toJson()))));
+    // The orders' own changes go out before the channels join: only the line's change below reaches them.
+    await b.backend.realtimeIdle();
     let calls = 0;
     await office.subscribeToChanges(() => (calls += 1));
     const lineChannel = () => (office as unknown as { lineChannel: { state: string } | null }).lineChannel;
