@@ -55,6 +55,17 @@ export function birthYearRange(now: Date = new Date()): { first: number; last: n
   return { first: FIRST_DATE_YEAR, last: now.getFullYear() };
 }
 
+/** A typed birth year: the year, or why it is none (nothing typed, or a year outside `birthYearRange`). */
+export type BirthYearReading = { readonly year: number; readonly problem: null } | { readonly year: null; readonly problem: 'required' | 'outOfRange' };
+
+export function readBirthYear(text: string, now: Date = new Date()): BirthYearReading {
+  const trimmed = text.trim();
+  if (!/^\d+$/.test(trimmed)) return { year: null, problem: 'required' };
+  const year = Number.parseInt(trimmed, 10);
+  const { first, last } = birthYearRange(now);
+  return year >= first && year <= last ? { year, problem: null } : { year: null, problem: 'outOfRange' };
+}
+
 /**
  * The character no stored text may hold: the backend's texts cannot, so a
  * record holding it would be kept on the device and refused by the backend

@@ -6,6 +6,7 @@ import { keysetPage, type PutOutcome } from '../../core/store/save_remote_supaba
 import { EchoFilteredTableRemote } from '../../data_access/remote/echo_filtered_remote';
 import { INVENTORY, INVENTORY_ADDITION, INVENTORY_CONSUMPTION, INVENTORY_ORDERS, SUPPLIER_PAYMENTS } from '../store_names';
 import type { InventoryItem, InventoryOrder, SupplierPayment } from './inventory_records';
+import { backendError } from '../../utils/errors';
 import {
   chunked,
   groupOrderLines,
@@ -211,7 +212,7 @@ export class CanonicalInventoryOrdersRemote extends CanonicalTableRemote<Invento
         return { ...this.rowToWrite(row, tenant, user), items: inventoryOrderLineColumns(order).map(({ order_id: _order, ...line }) => line) };
       });
       const r = await this.client.rpc(SAVE_ORDERS_RPC, { p_orders: orders });
-      if (r.error) throw new Error(r.error.message);
+      if (r.error) throw backendError(r.error);
     });
   }
 
