@@ -68,6 +68,7 @@ import {
 import { EMPTY_CARDS, EMPTY_PAGE, InventoryScreenState, type InventoryScreenReads, type InventoryTab } from './inventory_screen_state';
 import { inventory, inventoryConsumption, inventoryOrders, type InventoryConsumptionStore, type InventoryOrderStore, type InventoryStore } from './inventory_stores';
 import { editCritical, editLow, openStockAlertDraft, type StockAlertDraft } from './stock_alerts';
+import { QUANTITY_DECIMALS } from '../../utils/input_rules';
 
 export interface InventoryScreenProps {
   reads?: InventoryScreenReads & { readonly changeCounter?: { readonly stream: Listenable } };
@@ -316,6 +317,7 @@ export function StockAlertsEditor({ draft, isDark }: { draft: StockAlertDraft<In
           testId={`stock-alert-low-${item.id}`}
           ariaLabel={txt('lowStock')}
           min={0}
+          precision={QUANTITY_DECIMALS}
           value={draft.low.get(item.id) ?? item.minQuantity}
           onChanged={(v) => {
             editLow(draft, item.id, v);
@@ -328,6 +330,7 @@ export function StockAlertsEditor({ draft, isDark }: { draft: StockAlertDraft<In
           testId={`stock-alert-critical-${item.id}`}
           ariaLabel={txt('criticalStock')}
           min={0}
+          precision={QUANTITY_DECIMALS}
           value={draft.critical.get(item.id) ?? item.criticalQuantity}
           onChanged={(v) => {
             editCritical(draft, item.id, v);
