@@ -69,6 +69,7 @@ import { EMPTY_CARDS, EMPTY_PAGE, InventoryScreenState, type InventoryScreenRead
 import { inventory, inventoryConsumption, inventoryOrders, type InventoryConsumptionStore, type InventoryOrderStore, type InventoryStore } from './inventory_stores';
 import { editCritical, editLow, openStockAlertDraft, type StockAlertDraft } from './stock_alerts';
 import { QUANTITY_DECIMALS } from '../../utils/input_rules';
+import { UserText } from '../../common_widgets/user_text';
 
 export interface InventoryScreenProps {
   reads?: InventoryScreenReads & { readonly changeCounter?: { readonly stream: Listenable } };
@@ -496,7 +497,7 @@ function MaterialsTab({ ctx, search }: { ctx: TabContext; search: TextController
         ModernDataCell.widget(
           <div style={{ minWidth: 0 }}>
             <div title={item.title} style={{ fontSize: 16, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {item.title}
+              <UserText text={item.title} />
             </div>
             {item.notes !== '' ? (
               <div title={item.notes} style={{ ...textStyle('small', isDark), marginTop: 2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
