@@ -86,6 +86,37 @@ describe('the expenses screen', () => {
     });
   }
 
+  for (const [name, viewport, language, theme] of [cases[0], cases[3]]) {
+    it(`on ${name}: the expense panel shows and saves 1.5 as typed, and takes no amount beyond the range`, async () => {
+      const { page, close } = await openSignedIn({ role: 'admin', viewport, language, theme });
+      const issuer = `Half Depot ${viewport.width}-${language}-${Date.now()}`;
+      try {
+        await openRoute(page, 'expenses');
+        await page.getByTestId('expenses-screen').waitFor();
+        await page.getByTestId('expenses-add').click();
+        await page.getByTestId('receipt-editing').waitFor();
+        await page.getByTestId('expense-issuer').getByRole('combobox').fill(issuer);
+        const amount = page.getByTestId('expense-amount');
+        await amount.fill('1000000000000');
+        await page.getByTestId('header-field-error').first().waitFor();
+        await amount.fill('1.5');
+        await amount.press('Tab');
+        expect(await amount.inputValue()).toBe('1.5');
+        expect(await page.getByTestId('header-field-error').count()).toBe(0);
+        await page.getByTestId('expense-category').getByTestId('dropdown-field').click();
+        await page.getByTestId('expense-category').getByTestId('dropdown-option').nth(2).click();
+        await shot(page, `decimals-${viewport.width}-${language}-${theme}`);
+        await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor({ timeout: 5000 });
+        await page.getByTestId('panel-save').click();
+        await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 10_000 });
+        await expect.poll(async () => (await backendExpense(issuer))?.amount, { timeout: 10_000 }).toBe(1.5);
+        await expect.poll(() => page.getByTestId('expense-card-totalExpenses').getAttribute('data-value')).toBe('SYP1.50');
+      } finally {
+        await close();
+      }
+    });
+  }
+
   it('refuses the route to a reception user with the blocked screen', async () => {
     const { page, close } = await openSignedIn({ role: 'reception', viewport: WIDE });
     try {
