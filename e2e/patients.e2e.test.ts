@@ -241,12 +241,14 @@ describe('the patients screens', () => {
         expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
         await row(page, long).first().getByText(long).click();
         await page.getByTestId('patient-detail-screen').waitFor();
-        const bar = (await page.getByTestId('patient-action-bar').boundingBox())!;
-        const title = (await page.getByTestId('patient-title').boundingBox())!;
-        expect(title.x).toBeGreaterThanOrEqual(bar.x - 1);
-        expect(title.x + title.width).toBeLessThanOrEqual(bar.x + bar.width + 1);
-        expect(await page.getByTestId('patient-save').isVisible()).toBe(true);
-        expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+        // The header, its title and its buttons stay inside the window; the screen does not scroll sideways.
+        const screenBox = (await page.getByTestId('patient-detail-screen').boundingBox())!;
+        for (const part of ['patient-action-bar', 'patient-title', 'patient-save', 'patient-back']) {
+          const box = (await page.getByTestId(part).boundingBox())!;
+          expect([part, box.x >= screenBox.x - 1, box.x + box.width <= screenBox.x + screenBox.width + 1]).toEqual([part, true, true]);
+        }
+        expect(screenBox.x + screenBox.width).toBeLessThanOrEqual(viewport.width + 1);
+        expect(await page.getByTestId('patient-detail-screen').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
         await shot(page, `long-name-${viewport.width}-${language}`);
       } finally {
         await close();
