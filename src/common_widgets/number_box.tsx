@@ -1,8 +1,7 @@
 import { SpinButton, type SpinButtonChangeEvent, type SpinButtonOnChangeData } from '@fluentui/react-components';
 import { useState, type ReactElement } from 'react';
 import { fillPlaceholders, txt } from '../services/localization/localization';
-import { NUMBER_LIMIT } from '../utils/input_rules';
-import { parseDecimal } from '../utils/row_values';
+import { NUMBER_LIMIT, parseNumberText } from '../utils/input_rules';
 import { Palette, cssOf, textStyle, useAmbientIsDark } from './palette';
 
 export interface NumberBoxProps {
@@ -36,13 +35,6 @@ export function roundedToPrecision(value: number, precision: number): number {
 /** The text a box shows for a value: its shortest decimal form at the box's precision ("0.5", "5.5", "16"). */
 export function numberBoxText(value: number | null, precision: number): string {
   return value === null || !Number.isFinite(value) ? '' : String(roundedToPrecision(value, precision));
-}
-
-/** What a typed text gives: a number with a decimal point or comma, none for a blank text, or `unreadable`. */
-export function parseNumberText(text: string): number | null | 'unreadable' {
-  const trimmed = text.trim().replace(',', '.');
-  if (trimmed === '') return null;
-  return parseDecimal(trimmed) ?? 'unreadable';
 }
 
 /** What a committed value becomes: the minimum at least, rounded to the precision; none stays none. */

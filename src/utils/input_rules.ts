@@ -1,3 +1,5 @@
+import { parseDecimal } from './row_values';
+
 /**
  * What the clinic's records can hold, so that every value typed or set is
  * either stored as it is or refused before anything is stored: the range and
@@ -17,6 +19,17 @@ export const NUMBER_LIMIT = 999_999_999_999.99;
 export const MONEY_DECIMALS = 2;
 /** Decimals a quantity of material keeps (0.125 l, 2.5 boxes). */
 export const QUANTITY_DECIMALS = 3;
+
+/**
+ * A typed number: digits with a decimal point or comma (an exponent allowed),
+ * none for a blank text, `unreadable` for anything else, a hexadecimal or an
+ * infinite number among them. Range checks are the caller's.
+ */
+export function parseNumberText(text: string): number | null | 'unreadable' {
+  const trimmed = text.trim().replace(',', '.');
+  if (trimmed === '') return null;
+  return parseDecimal(trimmed) ?? 'unreadable';
+}
 
 /** Whether a number is finite and within the limit. */
 export function isNumberInRange(value: number): boolean {
