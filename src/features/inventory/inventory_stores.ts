@@ -299,6 +299,11 @@ export interface DroppedStockChange extends StockChange {
   readonly refusal: string;
 }
 
+/** What the user is told of a stock change the backend refused and the device dropped. */
+export function droppedStockChangeMessage(change: DroppedStockChange, material: string): string {
+  return fillPlaceholders(txt('stockChangeRefused'), { material, delta: String(change.delta), reason: change.refusal });
+}
+
 /**
  * The materials. Their stock changes only through `changeStock`, which
  * changes the held material and records the change with a new id; the change
@@ -469,11 +474,7 @@ export class InventoryStore extends InventoryFeatureStore<InventoryItem> impleme
     for (const change of dropped) {
       showInfoBar({
         title: txt('stockChangeRefusedTitle'),
-        message: fillPlaceholders(txt('stockChangeRefused'), {
-          material: this.get(change.itemId)?.title ?? change.itemId,
-          delta: String(change.delta),
-          reason: change.refusal,
-        }),
+        message: droppedStockChangeMessage(change, this.get(change.itemId)?.title ?? change.itemId),
         severity: InfoBarSeverity.error,
         durationMs: 0,
         testId: 'stock-change-refused',
