@@ -103,6 +103,7 @@ describe('amounts', () => {
     ['half a unit', -0.5, 9.5],
     ['a NaN change', NaN, null],
     ['an infinite change', Infinity, null],
+    ['a change beyond the range', 1e13, null],
   ])('moves a stock by %s, or not at all', async (_label, delta, after) => {
     const id = nextId('material');
     desk.items.set(readInventoryItem({ id, title: 'Gloves', quantity: 10 }));

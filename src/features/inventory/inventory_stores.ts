@@ -23,6 +23,7 @@ import { registerPanelRecordHooks } from '../../app/panels/panel_record_hooks';
 import { showInfoBar } from '../../common_widgets/info_bar_display';
 import { InfoBarSeverity } from '../../common_widgets/modern_ui_components';
 import { fillPlaceholders, txt } from '../../services/localization/localization';
+import { isNumberInRange } from '../../utils/input_rules';
 import {
   InventoryItem,
   validateInventoryDetailsForm,
@@ -392,11 +393,12 @@ export class InventoryStore extends InventoryFeatureStore<InventoryItem> impleme
    * Changes a material's stock by `delta` and records the change for the
    * backend. The one way stock moves: order save and delete, manual
    * consumptions and their deletion, appointment materials. A material the
-   * store does not hold is left alone (false).
+   * store does not hold, and a delta that is no finite number within the
+   * range, are left alone (false).
    */
   async changeStock(itemId: string, delta: number, reason: string): Promise<boolean> {
     const held = this.get(itemId);
-    if (!held || !Number.isFinite(delta) || delta === 0) return false;
+    if (!held || !isNumberInRange(delta) || delta === 0) return false;
     const change: StockChange = { id: uuidV4(), itemId, delta, reason };
     this.pendingStockChanges.set(change.id, change);
     await this.changesLocal?.put(new Map([[change.id, JSON.stringify(change)]]));
