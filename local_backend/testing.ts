@@ -70,7 +70,7 @@ export async function startTestBackend(options: LocalBackendOptions = {}): Promi
   let dropDatabase: (() => Promise<void>) | null = null;
   let backend: LocalBackend;
   if (serverUrl && !options.database && !options.pglite) {
-    const scratch = await createScratchDatabase(serverUrl);
+    const scratch = await createScratchDatabase(serverUrl, { migrated: true });
     dropDatabase = scratch.drop;
     try {
       backend = await startLocalBackend({ port: 0, ...options, memory: options.memory ?? true, databaseUrl: scratch.url, log });
@@ -165,7 +165,7 @@ export interface TestDatabase {
  */
 export async function openTestDatabase(databaseUrl = process.env.DATABASE_URL): Promise<TestDatabase> {
   if (!databaseUrl) {
-    const database = await openSnapshotDatabase('migrated');
+    const database = await openSnapshotDatabase('fresh');
     return { database, close: () => database.close() };
   }
   const scratch = await createScratchDatabase(databaseUrl);
@@ -179,12 +179,15 @@ export async function openTestDatabase(databaseUrl = process.env.DATABASE_URL): 
   };
 }
 
-/** A fresh database on a PostgreSQL server: its URL, and how to drop it again. */
-export async function createScratchDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+/**
+ * A fresh database on a PostgreSQL server (with the migrations applied already when `migrated`
+ * and the test run made a template): its URL, and how to drop it again.
+ */
+export async function createScratchDatabase(serverUrl: string, options: { migrated?: boolean } = {}): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `zorvanta_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
-  const template = process.env[TEMPLATE_DATABASE];
+  const template = options.migrated ? process.env[TEMPLATE_DATABASE] : undefined;
   await admin.query(`create database ${name}${template ? ` template ${pg.escapeIdentifier(template)}` : ''}`);
   await admin.end();
   const url = new URL(serverUrl);
