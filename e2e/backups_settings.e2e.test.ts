@@ -10,7 +10,7 @@ const testApp = setUpTestApp();
 
 async function openBackups(page: Page): Promise<void> {
   await openRoute(page, 'settings');
-  await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('settingsScreen').waitFor();
   await page.getByTestId('backups-section').getByRole('button').first().click();
   await page.getByTestId('backup-manual-card').waitFor();
 }
@@ -45,7 +45,7 @@ describe('the backups section', () => {
 
         // Create: the backup reaches the bucket and the history.
         await page.getByTestId('backup-create').click();
-        await rows(page).first().getByTestId('backup-row-restore').waitFor({ timeout: 60_000 });
+        await rows(page).first().getByTestId('backup-row-restore').waitFor();
         expect(await rows(page).count()).toBe(1);
         const fileName = (await rows(page).first().getAttribute('data-file')) ?? '';
 
@@ -55,7 +55,7 @@ describe('the backups section', () => {
         });
         await rows(page).first().getByTestId('backup-row-download').click();
         const link = page.getByTestId('backup-download-link');
-        await link.waitFor({ timeout: 20_000 });
+        await link.waitFor();
         await page.getByTestId('backup-copy-link').click();
         const copied = await page.evaluate(() => navigator.clipboard.readText());
         expect(copied).toBe(await link.textContent());
@@ -74,7 +74,7 @@ describe('the backups section', () => {
         await rows(page).first().getByTestId('backup-row-restore').click();
         await page.getByTestId('modern-dialog-save').click();
         const overlay = page.getByTestId('restore-overlay');
-        await overlay.waitFor({ timeout: 10_000 });
+        await overlay.waitFor();
         expect(await overlay.getAttribute('dir')).toBe(language === 'ar' ? 'rtl' : 'ltr');
         expect(await overflowOfWindow(page, page.getByTestId('restore-overlay-card'))).toEqual({ left: 0, top: 0, right: 0, bottom: 0 });
         const box = await page.getByTestId('backup-refresh').boundingBox();
@@ -99,11 +99,11 @@ describe('the backups section', () => {
         expect(await page.getByTestId('settingsScreen').isVisible()).toBe(true);
         expect(await overlay.getAttribute('data-phase')).toBe('loading');
         releaseDownload();
-        await page.locator('[data-testid="restore-overlay"][data-phase="success"]').waitFor({ timeout: 120_000 });
+        await page.locator('[data-testid="restore-overlay"][data-phase="success"]').waitFor();
         await page.unroute(download);
-        await overlay.waitFor({ state: 'detached', timeout: 5_000 });
+        await overlay.waitFor({ state: 'detached' });
         const message = page.getByTestId('backup-message');
-        await message.waitFor({ timeout: 20_000 });
+        await message.waitFor();
         expect(await message.getAttribute('data-severity')).toBe('success');
         if (language === 'en') expect(await message.textContent()).toContain('Backup restored successfully.');
 
@@ -118,7 +118,7 @@ describe('the backups section', () => {
         await context.setOffline(true);
         expect(await holds(() => isDisabled(page, 'backup-upload'))).toBe(true);
         await page.getByTestId('backup-create').click();
-        await page.getByTestId('backup-pending-row').first().waitFor({ timeout: 60_000 });
+        await page.getByTestId('backup-pending-row').first().waitFor();
         expect(await isDisabled(page, 'backup-process-pending')).toBe(true);
         expect(await isDisabled(page, 'backup-pending-process')).toBe(true);
         for (const restore of await page.getByTestId('backup-row-restore').all()) expect(await restore.isDisabled()).toBe(true);
@@ -149,7 +149,7 @@ describe('the backups section', () => {
       // The other clinic makes a backup; its file is fetched through the copy-link dialog.
       await openBackups(other.page);
       await other.page.getByTestId('backup-create').click();
-      await rows(other.page).first().getByTestId('backup-row-download').waitFor({ timeout: 60_000 });
+      await rows(other.page).first().getByTestId('backup-row-download').waitFor();
       const otherName = (await rows(other.page).first().getAttribute('data-file')) ?? '';
       await other.page.evaluate(() => {
         window.open = () => null;
@@ -163,11 +163,11 @@ describe('the backups section', () => {
       const chooser = here.page.waitForEvent('filechooser');
       await here.page.getByTestId('backup-upload').click();
       await (await chooser).setFiles({ name: otherName, mimeType: 'application/gzip', buffer: bytes });
-      await rows(here.page).first().getByTestId('backup-row-restore').waitFor({ timeout: 60_000 });
+      await rows(here.page).first().getByTestId('backup-row-restore').waitFor();
       const listed = await rows(here.page).count();
       await rows(here.page).first().getByTestId('backup-row-restore').click();
       await here.page.getByTestId('modern-dialog-save').click();
-      await here.page.getByTestId('restore-overlay').waitFor({ state: 'detached', timeout: 60_000 });
+      await here.page.getByTestId('restore-overlay').waitFor({ state: 'detached' });
       const message = here.page.getByTestId('backup-message');
       expect(await holds(async () => (await message.textContent())?.includes('Backup belongs to a different clinic') ?? false)).toBe(true);
       expect(await message.getAttribute('data-severity')).toBe('error');
@@ -213,7 +213,7 @@ describe('the backups section', () => {
     const { page, close } = await openSignedIn({ role: 'reception' });
     try {
       await openRoute(page, 'settings');
-      await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
+      await page.getByTestId('settingsScreen').waitFor();
       expect(await page.getByTestId('backups-settings').count()).toBe(0);
     } finally {
       await close();

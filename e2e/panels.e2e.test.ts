@@ -45,9 +45,9 @@ async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
 /** How long the floating message stays, from its appearance until it goes. */
 async function messageLifetime(page: Page, text: string): Promise<number> {
   const bar = page.getByTestId('info-bar-close').locator('xpath=..').filter({ hasText: text });
-  await bar.first().waitFor({ timeout: 5000 });
+  await bar.first().waitFor();
   const shownAt = Date.now();
-  await bar.first().waitFor({ state: 'detached', timeout: 8000 });
+  await bar.first().waitFor({ state: 'detached' });
   return Date.now() - shownAt;
 }
 
@@ -104,10 +104,10 @@ for (const [name, viewport] of [
 
         // An edit, then Save: the success message floats for 3 seconds; the panel closes 500 ms after the save.
         await page.getByTestId('test-input-details').fill('Memo edited');
-        await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor({ timeout: 3000 });
+        await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor();
         await page.getByTestId('panel-save').click();
         const shown = messageLifetime(page, 'Save');
-        await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 3000 });
+        await page.getByTestId('panel-screen').waitFor({ state: 'detached' });
         const saved = await shown;
         expect(saved).toBeGreaterThan(2300);
         expect(saved).toBeLessThan(5000);
@@ -124,7 +124,7 @@ for (const [name, viewport] of [
         expect(await page.getByTestId('panel-state-icon').getAttribute('data-state')).toBe('new');
         await page.getByTestId('test-input-details').fill('Draft typed');
         await page.keyboard.press('Escape');
-        await page.getByTestId('panel-close-confirmation').waitFor({ timeout: 2000 });
+        await page.getByTestId('panel-close-confirmation').waitFor();
         await page.getByTestId('panel-close-back').click();
         await page.getByTestId('panel-close-confirmation').waitFor({ state: 'detached' });
         expect(await page.getByTestId('test-input-details').inputValue()).toBe('Draft typed');

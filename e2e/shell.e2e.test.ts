@@ -168,7 +168,7 @@ describe('installed app shell offline', () => {
       });
       await ctx.setOffline(true);
       await page.reload();
-      await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+      await page.getByTestId('login-screen').waitFor();
       // The cut is real: the backend cannot be reached from the page (navigator.onLine is not reliable under emulation).
       const reached = await page.evaluate((url) => fetch(`${url}/auth/v1/health`, { cache: 'no-store' }).then(() => true, () => false), app.backend.url);
       expect(reached).toBe(false);

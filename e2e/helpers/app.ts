@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { findChromium } from '../../scripts/chromium';
 import { serveStatic, type StaticServer } from '../../scripts/static_server';
 import { AUTOMATION_SETTINGS_GLOBAL } from '../../src/platform/build/build_settings';
-import { waitDeadline } from '../../src/test_setup/waits';
+import { timeLeft, waitDeadline } from '../../src/test_setup/waits';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -71,6 +71,7 @@ export async function openApp(options: { distDir?: string; path?: string } = {})
   const server = await serveStatic(options.distDir ?? builtApp(), 0);
   const browser = await launchBrowser();
   const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 1280, height: 800 } });
+  context.setDefaultTimeout(timeLeft());
   const page = await context.newPage();
   const { consoleLines, waitForLine } = watchConsole(page);
   await page.goto(`${server.url}${options.path ?? '/'}`);

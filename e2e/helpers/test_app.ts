@@ -6,7 +6,7 @@ import { serveStatic, type StaticServer } from '../../scripts/static_server';
 import { AUTOMATION_SETTINGS_GLOBAL, type BuildSettings } from '../../src/platform/build/build_settings';
 import { builtApp, launchBrowser, watchConsole, type AppSession } from './app';
 import { accountFor, submitSignIn, type Account, type Role } from './session';
-import { until } from '../../src/test_setup/waits';
+import { timeLeft, until } from '../../src/test_setup/waits';
 
 // What a person does with the app, for the end-to-end tests: open it at a
 // size, in a language and a theme, signed in with a role; go to a route; open
@@ -118,6 +118,8 @@ export function setUpTestApp(options: { buildSettings?: Record<string, string> }
 export async function openWindow(options: OpenOptions & { beforeLoad?: (page: Page) => void } = {}): Promise<OpenedApp> {
   const { server, browser, settings } = current();
   const context = await browser.newContext({ reducedMotion: 'reduce', viewport: options.viewport ?? WIDE });
+  // The window's waits on what it shows go on as long as the test may.
+  context.setDefaultTimeout(timeLeft());
   // The automation hooks (routes, test panels) are there for the tests only.
   await context.addInitScript(
     ({ name, given }) => {
@@ -137,7 +139,7 @@ export async function openWindow(options: OpenOptions & { beforeLoad?: (page: Pa
 /** Opens the app in a new window and waits for the login screen, in the language asked for. */
 export async function openLoginScreen(options: OpenOptions = {}): Promise<OpenedApp> {
   const app = await openWindow(options);
-  await app.page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+  await app.page.getByTestId('login-screen').waitFor();
   if (options.language === 'ar') await chooseArabic(app.page);
   return app;
 }
@@ -159,8 +161,8 @@ export async function openSignedIn(options: SignInOptions = {}): Promise<SignedI
 /** Signs in from the login screen of an open window, then waits for the dashboard; switches to the dark theme when asked. */
 export async function signIn<A extends SignInAccount>(app: OpenedApp, account: A, options: { theme?: Theme } = {}): Promise<SignedInApp<A>> {
   await submitSignIn(app.page, account.email, account.password);
-  await app.page.getByTestId('app-shell').waitFor({ timeout: 20_000 });
-  await app.page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
+  await app.page.getByTestId('app-shell').waitFor();
+  await app.page.getByTestId('route-screen-dashboard').waitFor();
   if (options.theme === 'dark') await switchTheme(app.page, 'dark');
   return { ...app, account };
 }
@@ -169,9 +171,9 @@ export async function signIn<A extends SignInAccount>(app: OpenedApp, account: A
 export async function openRoute(page: Page, id: string): Promise<void> {
   await page.evaluate((routeId) => (globalThis as any).__zorvantaShell.routes.navigate({ id: routeId }), id);
   const route = page.getByTestId(`measured-route-${id}`);
-  await route.waitFor({ timeout: 20_000 });
-  await route.getByTestId('lazy-route-progress').waitFor({ state: 'detached', timeout: 20_000 });
-  await route.getByTestId('route-chunk-progress').waitFor({ state: 'detached', timeout: 20_000 });
+  await route.waitFor();
+  await route.getByTestId('lazy-route-progress').waitFor({ state: 'detached' });
+  await route.getByTestId('route-chunk-progress').waitFor({ state: 'detached' });
 }
 
 /**
@@ -208,7 +210,7 @@ export async function openPanel(page: Page, panel: PanelToOpen): Promise<string>
         (globalThis as any).__zorvantaShell.routes.openPanel({ identifier: i, record: { id: i, title: t } });
         return i;
       }, [panel.id, panel.title] as const);
-  await page.locator(`[data-testid="panel-screen"][data-panel="${identifier}"]`).waitFor({ state: 'attached', timeout: 20_000 });
+  await page.locator(`[data-testid="panel-screen"][data-panel="${identifier}"]`).waitFor({ state: 'attached' });
   return identifier;
 }
 

@@ -21,6 +21,11 @@ export function waitDeadline(now = Date.now()): number {
   return Math.max(now, started + test.timeout - MARGIN_MS);
 }
 
+/** The time a wait that starts now has (for a library's own wait, such as a browser's). */
+export function timeLeft(now = Date.now()): number {
+  return Math.max(1, waitDeadline(now) - now);
+}
+
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, PERIOD_MS));
 
 /** Retries the assertion until it passes and returns its result; its last error fails the test when time is up. */
