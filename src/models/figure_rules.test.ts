@@ -3,8 +3,8 @@ import { doctorFigures } from './doctor_figures';
 import { labDebt, labOrderRemaining, signedLabPayment } from './lab_order_balance';
 import { debtOf, isChargedVisit, patientBalance, paymentStanding } from './patient_balance';
 import { isCriticalStock, isLowNotCriticalStock, isLowStock, stockLevel, stockValue } from './stock_level';
-import { BALANCE_CASES, CASES_NOW, DOCTOR_CASES, LAB_ORDER_CASES, LAB_PAYMENT_CASES, minutesFromNow, STOCK_CASES, VISIT_CASES } from './test_fixtures/figure_cases';
-import { isDoneVisit, isPastVisit, isUpcomingVisit, visitState } from './visit_state';
+import { BALANCE_CASES, CASES_NOW, isOpen, DOCTOR_CASES, LAB_ORDER_CASES, LAB_PAYMENT_CASES, minutesFromNow, STOCK_CASES, VISIT_CASES } from './test_fixtures/figure_cases';
+import { isDoneVisit, isOpenVisit, isPastVisit, isUpcomingVisit, visitState } from './visit_state';
 
 describe('a visit’s state', () => {
   it.each(VISIT_CASES)('$label', (c) => {
@@ -12,10 +12,11 @@ describe('a visit’s state', () => {
     expect({
       state: visitState(v, CASES_NOW),
       done: isDoneVisit(v),
+      open: isOpenVisit(v),
       upcoming: isUpcomingVisit(v, CASES_NOW),
       past: isPastVisit(v, CASES_NOW),
       charged: isChargedVisit(v),
-    }).toEqual({ state: c.state, done: c.done, upcoming: c.upcoming, past: c.past, charged: c.charged });
+    }).toEqual({ state: c.state, done: c.done, open: isOpen(c), upcoming: c.upcoming, past: c.past, charged: c.charged });
   });
 });
 

@@ -5,8 +5,8 @@ import { sqliteDoctorVisitKind } from './doctor_figures';
 import { sqliteLabDebt, sqliteLabOrderRemaining, sqliteSignedLabPayment } from './lab_order_balance';
 import { sqliteChargedVisit, sqliteCountedPayment, sqliteRemaining } from './patient_balance';
 import { sqliteCriticalStock, sqliteLowNotCriticalStock, sqliteLowStock, sqliteStockValue, stockColumns } from './stock_level';
-import { BALANCE_CASES, CASES_NOW, DOCTOR_CASES, LAB_ORDER_CASES, LAB_PAYMENT_CASES, minutesFromNow, STOCK_CASES, VISIT_CASES } from './test_fixtures/figure_cases';
-import { sqliteDoneVisit, sqlitePastVisit, sqliteUpcomingVisit, sqliteVisitState, visitColumns } from './visit_state';
+import { BALANCE_CASES, CASES_NOW, isOpen, DOCTOR_CASES, LAB_ORDER_CASES, LAB_PAYMENT_CASES, minutesFromNow, STOCK_CASES, VISIT_CASES } from './test_fixtures/figure_cases';
+import { sqliteDoneVisit, sqliteOpenVisit, sqlitePastVisit, sqliteUpcomingVisit, sqliteVisitState, visitColumns } from './visit_state';
 
 /**
  * The device's SQL twins of the figure rules, run over rows shaped like the
@@ -39,11 +39,11 @@ describe('the visit state in SQLite', () => {
   it.each(VISIT_CASES)('$label', async (c) => {
     const t = table('a', ['is_done', 'is_cancelled', 'starts_at', 'archived_at'], [[flag(c.isDone), flag(c.isCancelled), iso(c.start), c.archived ? NOW : null]]);
     const [row] = await db.query<Record<string, unknown>>(
-      `WITH ${t.sql}, ${CLOCK} SELECT ${sqliteVisitState(a, 'n.now')} AS state, ${sqliteDoneVisit(a)} AS done, ${sqliteUpcomingVisit(a, 'n.now')} AS upcoming, ` +
+      `WITH ${t.sql}, ${CLOCK} SELECT ${sqliteVisitState(a, 'n.now')} AS state, ${sqliteDoneVisit(a)} AS done, ${sqliteOpenVisit(a)} AS open, ${sqliteUpcomingVisit(a, 'n.now')} AS upcoming, ` +
         `${sqlitePastVisit(a, 'n.now')} AS past, ${sqliteChargedVisit(a)} AS charged FROM a, n`,
       [...t.params, NOW],
     );
-    expect(row).toEqual({ state: c.state, done: flag(c.done), upcoming: flag(c.upcoming), past: flag(c.past), charged: flag(c.charged) });
+    expect(row).toEqual({ state: c.state, done: flag(c.done), open: flag(isOpen(c)), upcoming: flag(c.upcoming), past: flag(c.past), charged: flag(c.charged) });
   });
 });
 

@@ -37,9 +37,14 @@ export function isDoneVisit(visit: Omit<VisitFacts, 'date'>): boolean {
   return visit.isDone && visit.isCancelled !== true;
 }
 
-/** Upcoming: neither done nor cancelled, starting now or later. */
+/** Open: neither done nor cancelled (missed or upcoming, by the clock). */
+export function isOpenVisit(visit: Omit<VisitFacts, 'date'>): boolean {
+  return !visit.isDone && visit.isCancelled !== true;
+}
+
+/** Upcoming: open, starting now or later. */
 export function isUpcomingVisit(visit: VisitFacts, nowMs: number): boolean {
-  return visitState(visit, nowMs) === 'upcoming';
+  return isOpenVisit(visit) && visit.date.getTime() >= nowMs;
 }
 
 /** Done, and its start lies before now: a visit that took place. */
@@ -76,9 +81,14 @@ export function sqliteVisitState(c: SqlVisitColumns, now: string): string {
   );
 }
 
+/** `isOpenVisit` in SQLite. */
+export function sqliteOpenVisit(c: Omit<SqlVisitColumns, 'startsAt'>): string {
+  return `(COALESCE(${c.isDone}, 0) = 0 AND COALESCE(${c.isCancelled}, 0) = 0)`;
+}
+
 /** `isUpcomingVisit` in SQLite. */
 export function sqliteUpcomingVisit(c: SqlVisitColumns, now: string): string {
-  return `(COALESCE(${c.isCancelled}, 0) = 0 AND COALESCE(${c.isDone}, 0) = 0 AND ${c.startsAt} >= ${now})`;
+  return `(${sqliteOpenVisit(c)} AND ${c.startsAt} >= ${now})`;
 }
 
 /** `isPastVisit` in SQLite. */

@@ -28,6 +28,9 @@ export interface VisitCase {
   readonly charged: boolean;
 }
 
+/** Open: neither done nor cancelled. */
+export const isOpen = (c: VisitCase): boolean => c.state === 'missed' || c.state === 'upcoming';
+
 const visit = (label: string, isDone: boolean, isCancelled: boolean, start: number, archived: boolean, expected: Pick<VisitCase, 'state' | 'done' | 'upcoming' | 'past' | 'charged'>): VisitCase => ({
   label,
   isDone,
