@@ -32,6 +32,15 @@ export function visitState(visit: VisitFacts, nowMs: number): VisitState {
   return visit.date.getTime() < nowMs ? 'missed' : 'upcoming';
 }
 
+/** The status a visit shows under on the patient's and the dashboard's lists, by its state. */
+export type VisitStatusKey = 'confirmed' | 'cancelled' | 'passed' | 'pending';
+
+const STATUS_KEYS: Readonly<Record<VisitState, VisitStatusKey>> = { done: 'confirmed', cancelled: 'cancelled', missed: 'passed', upcoming: 'pending' };
+
+export function visitStatusKey(visit: VisitFacts, nowMs: number): VisitStatusKey {
+  return STATUS_KEYS[visitState(visit, nowMs)];
+}
+
 /** Done: marked done and not cancelled (the clock plays no part). */
 export function isDoneVisit(visit: Omit<VisitFacts, 'date'>): boolean {
   return visit.isDone && visit.isCancelled !== true;

@@ -280,10 +280,8 @@ export class Appointments extends Store<Appointment> {
 
   /** The patients' appointment figures read this store's per-patient buckets; its changes move their cache generation. */
   private installPatientSource(): void {
-    const previous = patientFigures.source;
-    patientFigures.install({
+    patientFigures.installPart({
       appointmentsOf: (patientId, bucket) => this.appointmentsByPatient.get(patientId)?.[bucket],
-      paymentsOf: (patientId) => previous.paymentsOf(patientId),
       listenToAppointments: (listener) => {
         const observer = () => listener();
         this.records.observe(observer);
