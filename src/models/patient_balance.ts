@@ -75,6 +75,17 @@ export function patientBalance(visits: Iterable<BalanceVisit>, payments: Iterabl
   return balanceOf(charged, paidOnVisits, paid);
 }
 
+/** The balance with one visit's working copy in place of its stored state (either counts only when charged). */
+export function balanceWithVisitReplaced(balance: PatientBalance, stored: BalanceVisit | undefined, copy: BalanceVisit): PatientBalance {
+  const before = stored !== undefined && isChargedVisit(stored) ? stored : null;
+  const after = isChargedVisit(copy) ? copy : null;
+  return balanceOf(
+    balance.charged - (before?.price ?? 0) + (after?.price ?? 0),
+    balance.paidOnVisits - (before?.paid ?? 0) + (after?.paid ?? 0),
+    balance.payments,
+  );
+}
+
 /** The debt: the remaining amount above 0, else 0. */
 export function debtOf(remaining: number): number {
   return remaining > 0 ? remaining : 0;

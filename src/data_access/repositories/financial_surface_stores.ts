@@ -4,6 +4,7 @@ import {
   type PatientDebtHistoryRow,
   type PatientDebtQuery,
   type PatientFinancialRow,
+  type PatientFinancialSnapshot,
   type PaymentLedgerQuery,
   type PaymentLedgerRow,
 } from '../contracts/financial_surface_contracts';
@@ -175,6 +176,14 @@ export function summarizeDebtFromFilteredLedgerRows(sources: FinancialSources, r
     patientsWithDebt += 1;
   }
   return { totalDebt, patientsWithDebt };
+}
+
+/** One patient's row (archived or not) and newest-first payments, as the snapshot read answers them; null for a patient the patients do not hold. */
+export function patientSnapshotFromStores(sources: FinancialSources, patientId: string): PatientFinancialSnapshot | null {
+  const [row] = patientRowsFromStores(sources, { tenantId: '', search: '', includeArchived: true, onlyWithDebt: false, sort: PatientDebtSort.debtDesc, pageSize: 0, offset: 0 }, patientId);
+  if (!row) return null;
+  const ledgerRows = ledgerRowsFromStores(sources, { tenantId: '', patientId, search: '', includeArchived: false, sort: PaymentLedgerSort.dateDesc, pageSize: 0, offset: 0, from: null, to: null });
+  return { row, ledgerRows };
 }
 
 /** A charged visit's note in the debt history: the first of its notes that is not empty once trimmed, trimmed; else the empty text. */
