@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { doctorFigures } from './doctor_figures';
-import { labDebt, labOrderRemaining, signedLabPayment } from './lab_order_balance';
+import { creditorDebt, labOrderRemaining, signedLabPayment } from './lab_order_balance';
 import { debtOf, isChargedVisit, patientBalance, paymentStanding } from './patient_balance';
 import { isCriticalStock, isLowNotCriticalStock, isLowStock, stockLevel, stockValue } from './stock_level';
 import { BALANCE_CASES, CASES_NOW, isOpen, DOCTOR_CASES, LAB_ORDER_CASES, LAB_PAYMENT_CASES, minutesFromNow, STOCK_CASES, VISIT_CASES } from './test_fixtures/figure_cases';
@@ -69,6 +69,6 @@ describe('lab money', () => {
     const orders = c.orders.reduce((s, o) => s + o.price, 0);
     const paid = c.orders.reduce((s, o) => s + o.payment, 0);
     const payments = c.payments.reduce((s, p) => s + signedLabPayment(p.type, p.amount), 0);
-    expect({ remaining: c.orders.map(labOrderRemaining), debt: labDebt(orders, paid, payments) }).toEqual({ remaining: c.remaining, debt: c.debt });
+    expect({ remaining: c.orders.map(labOrderRemaining), debt: creditorDebt(orders, paid, payments) }).toEqual({ remaining: c.remaining, debt: c.debt });
   });
 });

@@ -110,7 +110,7 @@ describe('lab money on the backend', () => {
       `with l(price, paid_amount) as (${orders.sql}), lp(type, amount) as (${payments.sql}), ` +
         'o as (select coalesce(sum(price), 0) as total, coalesce(sum(paid_amount), 0) as paid from l), ' +
         'p as (select coalesce(sum(public.rule_signed_lab_payment(lp.type, lp.amount)), 0) as signed from lp) ' +
-        'select public.rule_lab_debt(o.total, o.paid, p.signed) as debt from o, p',
+        'select public.rule_creditor_debt(o.total, o.paid, p.signed) as debt from o, p',
       [...orders.params, ...payments.params],
     );
     expect({ remaining: remaining.rows.map((r) => r.remaining), debt: row.debt }).toEqual({ remaining: c.remaining, debt: c.debt });

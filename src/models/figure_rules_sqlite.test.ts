@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlConnection, SqlParam } from '../platform/sqlite';
 import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
 import { sqliteDoctorVisitKind } from './doctor_figures';
-import { sqliteLabDebt, sqliteLabOrderRemaining, sqliteSignedLabPayment } from './lab_order_balance';
+import { sqliteCreditorDebt, sqliteLabOrderRemaining, sqliteSignedLabPayment } from './lab_order_balance';
 import { sqliteChargedVisit, sqliteCountedPayment, sqliteRemaining } from './patient_balance';
 import { sqliteCriticalStock, sqliteLowNotCriticalStock, sqliteLowStock, sqliteStockValue, stockColumns } from './stock_level';
 import { BALANCE_CASES, CASES_NOW, isOpen, DOCTOR_CASES, LAB_ORDER_CASES, LAB_PAYMENT_CASES, minutesFromNow, STOCK_CASES, VISIT_CASES } from './test_fixtures/figure_cases';
@@ -113,7 +113,7 @@ describe('lab money in SQLite', () => {
     const remaining = await db.query<{ remaining: number }>(`WITH ${orders.sql} SELECT ${sqliteLabOrderRemaining('l.price', 'l.paid_amount')} AS remaining FROM l`, orders.params);
     const [row] = await db.query<{ debt: number }>(
       `WITH ${orders.sql}, ${payments.sql}, o AS (SELECT TOTAL(price) AS total, TOTAL(paid_amount) AS paid FROM l), ` +
-        `p AS (SELECT TOTAL(${sqliteSignedLabPayment('lp.type', 'lp.amount')}) AS signed FROM lp) SELECT ${sqliteLabDebt('o.total', 'o.paid', 'p.signed')} AS debt FROM o, p`,
+        `p AS (SELECT TOTAL(${sqliteSignedLabPayment('lp.type', 'lp.amount')}) AS signed FROM lp) SELECT ${sqliteCreditorDebt('o.total', 'o.paid', 'p.signed')} AS debt FROM o, p`,
       [...orders.params, ...payments.params],
     );
     expect({ remaining: remaining.map((r) => r.remaining), debt: row.debt }).toEqual({ remaining: c.remaining, debt: c.debt });

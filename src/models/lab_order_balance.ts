@@ -7,8 +7,8 @@
  *   against the payments, an "order_payment" (the note that an order's paid
  *   amount changed, already in the order) counts nothing, any other type as
  *   it is;
- * - what the clinic owes a laboratory (its debt): the prices of its orders
- *   less what was paid on them and its signed payments.
+ * - what the clinic owes a laboratory (or a supplier): the prices of its
+ *   orders less what was paid on them and its signed payments.
  */
 
 export const LAB_ORDER_PAYMENT_TYPE = 'order_payment';
@@ -32,8 +32,8 @@ export function signedLabPayment(type: string, amount: number): number {
   return amount;
 }
 
-/** What the clinic owes: the orders' prices less what was paid on them and the signed payments. */
-export function labDebt(ordersTotal: number, paidOnOrders: number, signedPayments: number): number {
+/** What the clinic owes a laboratory or a supplier: the orders' prices less what was paid on them and the signed payments. */
+export function creditorDebt(ordersTotal: number, paidOnOrders: number, signedPayments: number): number {
   return ordersTotal - (paidOnOrders + signedPayments);
 }
 
@@ -49,7 +49,7 @@ export function sqliteLabOrderRemaining(price: string, paid: string): string {
   return `(COALESCE(${price}, 0) - COALESCE(${paid}, 0))`;
 }
 
-/** `labDebt` in SQLite from the three sums (NULL sums read as 0). */
-export function sqliteLabDebt(ordersTotal: string, paidOnOrders: string, signedPayments: string): string {
+/** `creditorDebt` in SQLite from the three sums (NULL sums read as 0). */
+export function sqliteCreditorDebt(ordersTotal: string, paidOnOrders: string, signedPayments: string): string {
   return `(COALESCE(${ordersTotal}, 0) - (COALESCE(${paidOnOrders}, 0) + COALESCE(${signedPayments}, 0)))`;
 }

@@ -334,10 +334,10 @@ describe('cards and snapshot', () => {
     expect((await repo.fetchInventoryCardsStats(cards({ materialsCategory: 'other', includeArchived: true }))).value).toMatchObject({ totalCount: 3, lowStockCount: 5 });
   });
 
-  it('the summary: a negative stock value lowers the total on the database only; quantities count as absolute values', async () => {
+  it('the summary: a negative stock value adds nothing on either path; quantities count as absolute values', async () => {
     const onDb = (await repository('database').fetchSnapshot({ tenantId: T, includeArchived: false })).value!;
     const inStores = (await repository('stores').fetchSnapshot({ tenantId: T, includeArchived: false })).value!;
-    expect(onDb).toMatchObject({ totalItems: 6, totalStockValue: 88.5 });
+    expect(onDb).toMatchObject({ totalItems: 6, totalStockValue: 98.5 });
     expect(inStores).toMatchObject({ totalItems: 6, totalStockValue: 98.5 });
     // c2 is stored with −4: Composite leads with 4; the consumption without its material leads in the stores under an empty name.
     expect(onDb.mostConsumed.map((m) => m.itemName)).toEqual(['Composite 10%', 'Bib_x', 'Gloves']);

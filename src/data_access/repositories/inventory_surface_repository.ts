@@ -59,6 +59,17 @@ import {
   textOf,
 } from './surface_reads';
 import { SurfaceRepositoryBase, type SurfaceRepositoryOptions } from './surface_versioning';
+import {
+  isCriticalStock,
+  isLowNotCriticalStock,
+  isLowStock,
+  sqliteCriticalStock,
+  sqliteLowNotCriticalStock,
+  sqliteLowStock,
+  sqliteStockValue,
+  stockColumns,
+  stockValue,
+} from '../../models/stock_level';
 
 export const INVENTORY_SURFACE_ENTITY = 'inventory_surface';
 export const INVENTORY_SURFACE_MISSING_TENANT = 'inventorySurfaceMissingTenant';
@@ -69,47 +80,12 @@ export const INVENTORY_PAGE_MAX = 500;
 
 // ---- stock rules -------------------------------------------------------------------------------
 
-/** What the stock rules read of a material. */
-export interface StockLevels {
-  readonly quantity: number;
-  readonly minQuantity: number;
-  readonly criticalQuantity: number;
-}
-
-/** Low stock in the store: the quantity is at most the minimum, whatever the minimum (also 0 or below). */
-export function isLowStock(item: StockLevels): boolean {
-  return item.quantity <= item.minQuantity;
-}
-
-/**
- * Critical stock in the store: at most the critical quantity when one is set
- * (above 0); otherwise at most 30 % of a minimum above 0; never with neither.
- */
-export function isCriticalStock(item: StockLevels): boolean {
-  if (item.criticalQuantity > 0) return item.quantity <= item.criticalQuantity;
-  return item.minQuantity > 0 && item.quantity <= 0.3 * item.minQuantity;
-}
-
-/** The materials page's "lowStock" in the store: low and not critical. */
-export function isLowNotCriticalStock(item: StockLevels): boolean {
-  return isLowStock(item) && !isCriticalStock(item);
-}
-
-/**
- * The store's critical rule in SQL: at most the critical quantity when one is
- * set (above 0), else at most 30 % of a minimum above 0, never with neither.
- * A material whose two levels are 0 is low, not critical, on every path.
- */
-const sqlCritical = (quantity: string, minimum: string, critical: string): string =>
-  `(CASE WHEN ${critical} > 0 THEN ${quantity} <= ${critical} WHEN ${minimum} > 0 THEN ${quantity} <= 0.3 * ${minimum} ELSE 0 END)`;
-
-/** The summary's counts: a NULL level leaves the material out (SQL comparison with NULL). */
-export const SQL_SUMMARY_LOW = 'i.quantity <= i.min_quantity';
-export const SQL_SUMMARY_CRITICAL = sqlCritical('i.quantity', 'i.min_quantity', 'i.critical_quantity');
-/** The materials page's filters: NULL levels read as 0; "lowStock" leaves critical materials out. */
-const SQL_FILTER_CRITICAL_RULE = sqlCritical('COALESCE(i.quantity, 0)', 'COALESCE(i.min_quantity, 0)', 'COALESCE(i.critical_quantity, 0)');
-export const SQL_FILTER_CRITICAL = `${SQL_FILTER_CRITICAL_RULE} = 1`;
-export const SQL_FILTER_LOW = `COALESCE(i.quantity, 0) <= COALESCE(i.min_quantity, 0) AND NOT ${SQL_FILTER_CRITICAL_RULE}`;
+// The stock rules and their SQL twins live in the stock level module; a missing level reads as 0 on every path.
+const STOCK = stockColumns('i');
+const SQL_LOW = sqliteLowStock(STOCK);
+const SQL_CRITICAL = sqliteCriticalStock(STOCK);
+const SQL_FILTER_CRITICAL = `${SQL_CRITICAL} = 1`;
+const SQL_FILTER_LOW = sqliteLowNotCriticalStock(STOCK);
 
 /** Exactly "lowStock" or "criticalStock" (after trimming) stay; anything else is "all". */
 export function normalizeStockFilter(value: string | null | undefined): InventoryStockFilter {
@@ -201,9 +177,9 @@ function paymentRowOf(row: Row): SupplierPaymentSurfaceRowVm {
 
 const SUMMARY_SQL =
   'SELECT COUNT(*) AS total_items, ' +
-  `COALESCE(SUM(CASE WHEN ${SQL_SUMMARY_LOW} THEN 1 ELSE 0 END), 0) AS low_stock_count, ` +
-  `COALESCE(SUM(CASE WHEN ${SQL_SUMMARY_CRITICAL} THEN 1 ELSE 0 END), 0) AS critical_stock_count, ` +
-  'COALESCE(SUM(i.quantity * i.unit_price), 0) AS total_stock_value ' +
+  `COALESCE(SUM(CASE WHEN ${SQL_LOW} THEN 1 ELSE 0 END), 0) AS low_stock_count, ` +
+  `COALESCE(SUM(CASE WHEN ${SQL_CRITICAL} THEN 1 ELSE 0 END), 0) AS critical_stock_count, ` +
+  `COALESCE(SUM(${sqliteStockValue(STOCK)}), 0) AS total_stock_value ` +
   'FROM inventory_items i WHERE i.tenant_id = ? AND (? = 1 OR i.archived_at IS NULL)';
 
 /**
@@ -448,7 +424,7 @@ export class InventorySurfaceRepositoryImpl extends SurfaceRepositoryBase {
       totalItems: items.length,
       lowStockCount: items.filter(isLowStock).length,
       criticalStockCount: items.filter(isCriticalStock).length,
-      totalStockValue: items.reduce((sum, item) => sum + Math.max(0, item.quantity * item.unitPrice), 0),
+      totalStockValue: items.reduce((sum, item) => sum + stockValue(item), 0),
     };
   }
 

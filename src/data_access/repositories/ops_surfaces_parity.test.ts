@@ -107,8 +107,6 @@ const OPERATIONS: ReadonlyArray<[string, (r: Repos) => Promise<{ value: unknown 
  * place in the answer and the value on the database and in the stores.
  */
 const DIFFERENCES: ReadonlyArray<{ operation: string; viewers: 'both' | 'admin' | 'reception'; at: string; database: unknown; stores: unknown; why: string }> = [
-  // A negative stock value counts on the database only.
-  { operation: 'inventory snapshot', viewers: 'both', at: 'totalStockValue', database: 92.5, stores: 102.5, why: 'quantity −2 × 5 lowers the database sum' },
   // The consumption of a material that does not exist waits beside the table on the device.
   { operation: 'inventory snapshot', viewers: 'both', at: 'mostConsumed', database: names('Composite 10%', 'Bib_x', 'Gloves'), stores: names('', 'Composite 10%', 'Bib_x', 'Gloves'), why: 'missing material: not in the device table' },
   { operation: 'inventory cards, materials', viewers: 'both', at: 'topConsumedItemName', database: 'Composite 10%', stores: '', why: 'the same' },
