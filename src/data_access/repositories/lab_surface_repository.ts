@@ -1,3 +1,4 @@
+import { creditorDebt, sqliteSignedLabPayment } from '../../models/lab_order_balance';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RepositoryResult } from '../../core/results';
 import { errorCode } from '../../core/results';
@@ -82,8 +83,7 @@ export function laboratoryFilter(value: string | null | undefined): string {
 }
 
 /** A lab payment's amount with its type's sign, in SQL (a NULL type is a payment, a NULL amount 0). */
-const SIGNED_LAB_AMOUNT =
-  "CASE WHEN lp.type IN ('refund', 'credit') THEN -COALESCE(lp.amount, 0) WHEN lp.type = 'order_payment' THEN 0 ELSE COALESCE(lp.amount, 0) END";
+const SIGNED_LAB_AMOUNT = sqliteSignedLabPayment('lp.type', 'lp.amount');
 
 const ORDERS_FROM = 'FROM lab_orders l LEFT JOIN patients p ON p.id = l.patient_id AND p.tenant_id = l.tenant_id';
 
@@ -233,7 +233,7 @@ const withClause = (lock: SqlLockRule, more = ''): string => {
 
 const figuresOf = (f: Omit<LabOrdersFigures, 'remainingAmount'>): LabOrdersFigures => ({
   ...f,
-  remainingAmount: f.totalAmount - (f.orderPaidTotal + f.labPaymentsTotal),
+  remainingAmount: creditorDebt(f.totalAmount, f.orderPaidTotal, f.labPaymentsTotal),
 });
 
 /** The figures of orders listed in memory. */
