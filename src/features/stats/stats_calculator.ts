@@ -111,6 +111,8 @@ export interface StatsSources {
   inventoryItem(id: string): { readonly title: string } | undefined;
   lowStockCount(): number;
   criticalStockCount(): number;
+  /** Loads the tooth cases (and anything else the figures read from outside memory) before a calculation; optional. */
+  prepare?(): Promise<void>;
   /** The tenant's tooth cases, archived ones included; may throw. */
   toothCases(): Iterable<{ readonly id: string; readonly name: string }>;
   /** Epoch milliseconds. */
@@ -217,6 +219,10 @@ const ALERT_ROUTES: ReadonlyArray<[string, string]> = [
  */
 export class StatsDashboardCalculator implements StatsCalculator {
   constructor(private readonly sources: () => StatsSources) {}
+
+  async prepare(): Promise<void> {
+    await this.sources().prepare?.();
+  }
 
   calculate(startAt: Date, endAt: Date, isOnline: boolean): StatsDashboardVm {
     const steps = this.steps(startAt, endAt, isOnline);
