@@ -41,6 +41,19 @@ export function visitStatusKey(visit: VisitFacts, nowMs: number): VisitStatusKey
   return STATUS_KEYS[visitState(visit, nowMs)];
 }
 
+/** The status the calendar and the appointment panel show: cancelled or done by the state, else by the clock. */
+export type VisitClockStatus = 'cancelled' | 'done' | 'pending' | 'inTime' | 'passed';
+
+const IN_TIME_MS = 60 * 60 * 1000;
+
+/** Cancelled or done as `visitState` says; an open visit is pending before its start, in time for the hour after it, passed from then on. */
+export function visitClockStatus(visit: VisitFacts, nowMs: number): VisitClockStatus {
+  if (!isOpenVisit(visit)) return visitState(visit, nowMs) as 'cancelled' | 'done';
+  const start = visit.date.getTime();
+  if (nowMs < start) return 'pending';
+  return nowMs < start + IN_TIME_MS ? 'inTime' : 'passed';
+}
+
 /** Done: marked done and not cancelled (the clock plays no part). */
 export function isDoneVisit(visit: Omit<VisitFacts, 'date'>): boolean {
   return visit.isDone && visit.isCancelled !== true;

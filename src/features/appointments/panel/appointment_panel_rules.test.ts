@@ -30,7 +30,9 @@ const hm = (d: Date) => `${d.getDate()} ${String(d.getHours()).padStart(2, '0')}
 describe('panel status', () => {
   const start = at(10, 0);
   it.each([
-    [{ isDone: true, isCancelled: true }, at(9, 0), PanelStatus.done],
+    [{ isDone: true, isCancelled: false }, at(9, 0), PanelStatus.done],
+    // A done visit that was then cancelled is cancelled, as on every other screen.
+    [{ isDone: true, isCancelled: true }, at(9, 0), PanelStatus.cancelled],
     [{ isDone: false, isCancelled: true }, at(9, 0), PanelStatus.cancelled],
     [{ isDone: false, isCancelled: false }, at(9, 59), PanelStatus.pending],
     [{ isDone: false, isCancelled: false }, at(10, 0), PanelStatus.inTime],
