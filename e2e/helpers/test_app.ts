@@ -87,23 +87,9 @@ export const TEST_SERVER_HOST = '127.0.0.1';
  */
 export function setUpTestApp(options: { buildSettings?: Record<string, string> } = {}): TestApp {
   beforeAll(async () => {
-    const backend = await startTestBackend();
-    try {
-      const settings = readBuildSettings({ ...process.env, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, ...options.buildSettings });
-      const server = await serveStatic(builtApp(), 0, TEST_SERVER_HOST);
-      running = { backend, settings, server, browser: await launchBrowser() };
-    } catch (error) {
-      await backend.stop();
-      throw error;
-    }
+    await startTestApp(options);
   });
-  afterAll(async () => {
-    const stopping = running;
-    running = null;
-    await stopping?.browser.close();
-    await stopping?.server.close();
-    await stopping?.backend.stop();
-  });
+  afterAll(() => stopTestApp());
   return {
     get backend() {
       return current().backend;
@@ -112,6 +98,29 @@ export function setUpTestApp(options: { buildSettings?: Record<string, string> }
       return current().server.url;
     },
   };
+}
+
+/** What `setUpTestApp` does before a file's tests, for a script (a benchmark) that drives the app the same way. */
+export async function startTestApp(options: { buildSettings?: Record<string, string> } = {}): Promise<TestApp> {
+  const backend = await startTestBackend();
+  try {
+    const settings = readBuildSettings({ ...process.env, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, ...options.buildSettings });
+    const server = await serveStatic(builtApp(), 0, TEST_SERVER_HOST);
+    running = { backend, settings, server, browser: await launchBrowser() };
+  } catch (error) {
+    await backend.stop();
+    throw error;
+  }
+  return { backend, url: running.server.url };
+}
+
+/** Stops what `startTestApp` started. */
+export async function stopTestApp(): Promise<void> {
+  const stopping = running;
+  running = null;
+  await stopping?.browser.close();
+  await stopping?.server.close();
+  await stopping?.backend.stop();
 }
 
 /** Opens the app in a new window, without waiting for any screen; `beforeLoad` runs before the page is loaded. */
