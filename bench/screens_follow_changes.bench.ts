@@ -96,4 +96,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+await main();
