@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openLoginScreen, openPanel, openSignedIn, PHONE, setUpTestApp, WIDE } from './helpers/test_app';
 import { motionEnded, pictures } from './helpers/app';
+import { waitDeadline } from '../src/test_setup/waits';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-shell-shots';
@@ -71,7 +72,7 @@ describe('shell on a wide window (1280 by 800)', () => {
         `insert into public.tenant_settings (id, tenant_id, key, value_json) values ('${account.tenantId}::feature_inventory_visible', '${account.tenantId}', 'feature_inventory_visible', to_jsonb('"true"'::text)) on conflict (tenant_id, key) do update set value_json = excluded.value_json, updated_at = now()`,
       );
       const sixListed = () => document.querySelectorAll('[data-testid="nav-item"]').length === 6;
-      const deadline = Date.now() + 45_000;
+      const deadline = waitDeadline();
       for (;;) {
         await page.getByTestId('network-action-sync').click();
         const shown = await page.waitForFunction(sixListed, null, { timeout: 5_000 }).then(() => true, () => false);
