@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { emojiInText, firstFontFamily, overflowOfWindow, overlap, reachable } from './helpers/look_checks';
 import { accountFor, newClinic, submitSignIn, type Account } from './helpers/session';
 import { openLoginScreen, openRoute, PHONE, setUpTestApp, signIn, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
+import { eventually } from '../src/test_setup/waits';
 
 // The login, the shell and every settings dialog as staff see them: at 1280
 // by 800 and 390 by 844, in English and Arabic, in the light and the dark look.
@@ -124,8 +125,7 @@ describe('look and feel', () => {
         await page.getByTestId('login-screen').waitFor();
         await page.locator('[dir="rtl"]').first().waitFor();
       }
-      await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'login-email', null, { timeout: 5_000 }).catch(() => undefined);
-      expect(await focused()).toBe('login-email');
+      await eventually(async () => expect(await focused()).toBe('login-email'));
       expect(await firstFontFamily(page.getByTestId('login-screen'))).toBe(APP_FONT);
       expect(await emojiInText(page)).toEqual([]);
 
