@@ -6,6 +6,8 @@ import { StorageException } from '../results';
 import { storeEnvironment } from './store_environment';
 
 export const META_VERSION = 'meta:version';
+/** The clinic's restore generation the records were last synced at (see `Store.followRestore`). */
+export const META_RESTORE_GENERATION = 'meta:restore_generation';
 /** Where older versions kept the whole deferred map as one JSON text; folded into entries on first use. */
 export const META_DEFERRED = 'meta:deferred';
 /** The meta key of one deferred entry is this prefix and the record id (or the "FILE||..." task key). */
@@ -276,6 +278,18 @@ export class SaveLocal {
 
   putVersion(version: number): Promise<void> {
     return guarded('Failed to put version: ', () => this.writeMeta(META_VERSION, String(Math.trunc(version))));
+  }
+
+  /** The restore generation the records were last synced at; 0 when none was recorded. */
+  getRestoreGeneration(): Promise<number> {
+    return guarded('Failed to get restore generation: ', async () => {
+      const text = ((await this.readMeta(META_RESTORE_GENERATION)) ?? '0').trim();
+      return INTEGER.test(text) ? Number(text) : 0;
+    });
+  }
+
+  putRestoreGeneration(generation: number): Promise<void> {
+    return guarded('Failed to put restore generation: ', () => this.writeMeta(META_RESTORE_GENERATION, String(Math.trunc(generation))));
   }
 
   /**

@@ -10,7 +10,8 @@ import type { DeferredMap, SaveLocal } from './save_local';
 import type { PutOutcome, SaveRemoteSupabase } from './save_remote_supabase';
 import { SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
-import { conflictStoreNameOf, detectAndHandleConflicts, type ConflictStepOutcome, type EditWinner } from './conflict_step';
+import { conflictStoreNameOf, detectAndHandleConflicts, recordKeptAside, type ConflictStepOutcome, type EditWinner } from './conflict_step';
+import { restoreFollows, type RestoreGenerations } from './restore_generation';
 import { sessionNamespace, storeEnvironment, userTokenReady } from './store_environment';
 import { documentContent, WriteLedger } from './write_ledger';
 
@@ -125,6 +126,8 @@ export class Store<M extends Model> implements SyncHost {
   /** The pending changes a running pass has taken: id to the change generation it writes. */
   private readonly claimed = new Map<string, number>();
   private initialized = false;
+  /** While the records are replaced after a restore, changes wait in the deferred list instead of going to the backend. */
+  private replacing = false;
 
   constructor(
     readonly isDemo: boolean,
@@ -389,7 +392,7 @@ export class Store<M extends Model> implements SyncHost {
       } else {
         let deferIds = written;
         // No backend write while older deferred changes wait: they go first, with the next sync try.
-        if (remote.online && !this.hasDeferred && !(await local.anyDeferred())) {
+        if (remote.online && !this.hasDeferred && !this.replacing && !(await local.anyDeferred())) {
           // Marked pending on the device before the push starts and unmarked only once the backend confirms
           // it: an app closed mid-push still has them to push at its next sync.
           const marked = new Map(written.map((id) => [id, changeAt]));
@@ -575,6 +578,105 @@ export class Store<M extends Model> implements SyncHost {
       }
     });
     this.records.notifyObservers(events);
+  }
+
+  // ---- restores made on other devices ------------------------------------
+
+  /**
+   * Follows a restore of the clinic: when the restore generation on the
+   * backend is newer than the one this store last synced, the device's
+   * records are replaced with the backend's (those the restore removed go),
+   * the changes this device had not sent are kept aside as conflicts instead
+   * of going over the restored data, and the generation is recorded. Every
+   * synchronisation runs it first; it costs one small read while the
+   * clinic's realtime channel is away, nothing while it is joined.
+   */
+  async followRestore(): Promise<void> {
+    const local = this.local;
+    const remote = this.remote;
+    if (this.isDemo || !local || !remote || !remote.online) return;
+    let generations: RestoreGenerations;
+    try {
+      generations = remote.restoreGenerations();
+    } catch {
+      return;
+    }
+    if (this.enableRealtimeSubscription && this.cancelRealtime) remote.followRestoreGenerations(() => void this.synchronize().catch(() => undefined));
+    if (generations.ownRestoreRunning) return;
+    const generation = await generations.current();
+    if (generation === null || generation <= (await local.getRestoreGeneration())) return;
+    await this.replaceWithBackend(local, remote, generation);
+  }
+
+  /** Records the generation the records are at, without replacing them (the device that restored). */
+  async adoptRestoreGeneration(generation: number): Promise<void> {
+    await this.local?.putRestoreGeneration(generation);
+  }
+
+  private async replaceWithBackend(local: SaveLocal, remote: SaveRemoteSupabase, generation: number): Promise<void> {
+    this.log('RESTORE_FOLLOW_START', `generation=${generation}`);
+    this.replacing = true;
+    const keptAside = new Set<string>();
+    try {
+      await this.untilChangesSettle();
+      const pulled = await remote.getSince(0);
+      const incoming = new Map<string, string>();
+      for (const row of pulled.rows) incoming.set(row.id, row.data);
+      const docs = await this.onBeforeSyncLocalWrite(incoming, pulled.rows);
+      const before = new Set(this.records.entries.keys());
+      // Changes made while the records were replaced are kept aside too (a few rounds at most).
+      for (let round = 0; round < 3; round++) {
+        for (const id of await this.setAsideAndReplace(local, docs, pulled.version, generation)) keptAside.add(id);
+        await this.deleteMemoryAndLoadFromPersistence();
+        await this.untilChangesSettle();
+        if ((await this.unsentRecordIds(local)).length === 0) break;
+      }
+      const events: DictEvent[] = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
+      for (const id of before) if (!this.records.entries.has(id)) events.push({ type: DictEventType.remove, id });
+      for (const id of this.records.entries.keys()) events.push({ type: before.has(id) ? DictEventType.modify : DictEventType.add, id });
+      this.records.notifyObservers(events);
+    } finally {
+      this.replacing = false;
+    }
+    this.log('RESTORE_FOLLOW_DONE', `generation=${generation} records=${this.records.entries.size} keptAside=${keptAside.size}`);
+    restoreFollows.add({ storeName: this.storeName, generation, keptAside: [...keptAside] });
+  }
+
+  /** The deferred record ids (file tasks left out). */
+  private async unsentRecordIds(local: SaveLocal): Promise<string[]> {
+    return Object.keys(await local.getDeferred()).filter((id) => !id.startsWith('FILE'));
+  }
+
+  /**
+   * In order with the store's device and deferred-list work: the unsent
+   * changes become conflicts against the backend's records, the device's
+   * records become the backend's, and the version and generation are stored.
+   * A deferred file upload of a record the backend still holds stays.
+   */
+  private setAsideAndReplace(local: SaveLocal, docs: ReadonlyMap<string, string>, version: number, generation: number): Promise<string[]> {
+    return this.serialLocal(() =>
+      this.serialDeferred(async () => {
+        const deferred = await local.getDeferred();
+        const files = new Map<string, number>();
+        for (const [key, time] of Object.entries(deferred)) if (key.startsWith('FILE') && docs.has(key.split('||')[1] ?? '')) files.set(key, time);
+        const ids = Object.keys(deferred).filter((id) => !id.startsWith('FILE'));
+        const mine = await local.getMany(ids);
+        await recordKeptAside(mine, docs, { conflictStoreName: this.conflictStoreName, currentUser: storeEnvironment.session.email });
+        await local.clear();
+        if (docs.size > 0) await local.put(docs);
+        if (files.size > 0) await local.addDeferred(files);
+        await local.putVersion(version);
+        await local.putRestoreGeneration(generation);
+        if (local === this.local) this.hasDeferred = files.size > 0;
+        return [...mine.keys()];
+      }),
+    );
+  }
+
+  /** Until every pending change is on the device (and in the deferred list); at most 10 s. */
+  private async untilChangesSettle(): Promise<void> {
+    const started = Date.now();
+    while ((this.pendingIds.size > 0 || this.passesRunning > 0) && Date.now() - started < 10_000) await sleep(20);
   }
 
   // ---- synchronisation -------------------------------------------------
