@@ -3,6 +3,7 @@ import type { Model } from '../../core/model';
 import { DictEventType, IGNORE_VIEW_ID, ObservableState } from '../../core/observables';
 import { StateError } from '../../core/results';
 import { Store } from '../../core/store/store';
+import { RESTORE_BEGIN_RPC, RESTORE_FINISH_RPC, restoreGenerationsOf } from '../../core/store/restore_generation';
 import { uuidV4 } from '../../utils/ids';
 import { withTimeout } from '../../utils/async';
 import { errorText } from '../../utils/errors';
@@ -158,6 +159,12 @@ export function isAbsentTableError(error: { code?: unknown; message?: unknown } 
   return /\b42p01\b/.test(text) || /\bpgrst205\b/.test(text);
 }
 
+/** Only the codes of a missing function mean the backend has no such function. */
+export function isAbsentFunctionError(error: { code?: unknown; message?: unknown } | null | undefined): boolean {
+  const text = `${String(error?.code ?? '')} ${String(error?.message ?? '')}`.toLowerCase();
+  return /\b42883\b/.test(text) || /\bpgrst202\b/.test(text);
+}
+
 /**
  * Turns the clinic's live data into a backup file and a backup back into
  * live data. It keeps no state between calls; the backups service runs one
@@ -299,11 +306,35 @@ export class BackupEngine {
     const data = payload.data;
     if (!isMap(data)) throw new Error('backup_data_missing');
     if (!this.options.online()) throw new Error('backup_restore_requires_online');
-    await this.clearRemoteData(tenantId);
-    await this.clearLocalData();
-    await this.importAllData(data);
-    if (!this.options.online()) return; // the deferred lists carry the records to the backend later
-    await this.synchronizeAll();
+    // This device's stores take the restored records as they are; the other devices follow the generation stamped at the end.
+    const ownRestore = restoreGenerationsOf(this.options.client(), tenantId).beginOwnRestore();
+    try {
+      await this.stampRestore(RESTORE_BEGIN_RPC, tenantId);
+      await this.clearRemoteData(tenantId);
+      await this.clearLocalData();
+      await this.importAllData(data);
+      if (!this.options.online()) return; // the deferred lists carry the records to the backend later
+      await this.synchronizeAll();
+      const generation = await this.stampRestore(RESTORE_FINISH_RPC, tenantId);
+      if (generation !== null) for (const [, { store }] of this.entries()) await store.adoptRestoreGeneration(generation);
+    } finally {
+      ownRestore();
+    }
+  }
+
+  /**
+   * Stamps the clinic's restore row: its start, or its end with the next
+   * generation (answered). A backend without the restore functions answers
+   * null (its devices cannot follow); any other refusal stops the restore.
+   */
+  private async stampRestore(name: string, tenantId: string): Promise<number | null> {
+    const { data, error } = await this.options.client().rpc(name, { p_tenant_id: tenantId });
+    if (error) {
+      if (isAbsentFunctionError(error)) return null;
+      throw new Error(`${error.message}${error.code ? ` (code: ${error.code})` : ''}`);
+    }
+    const generation = Number((data as { generation?: unknown } | null)?.generation);
+    return Number.isFinite(generation) ? generation : null;
   }
 
   private async clearRemoteData(tenantId: string): Promise<void> {
