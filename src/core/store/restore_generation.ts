@@ -45,9 +45,13 @@ export class RestoreGenerations {
     readonly tenantId: string,
   ) {}
 
-  /** The backend's generation; concurrent callers share one read. */
-  async current(): Promise<number | null> {
-    if (this.live && this.known !== null) return this.known;
+  /**
+   * The backend's generation; concurrent callers share one read. A caller
+   * that follows the changes (it hears of the next one) takes the value
+   * realtime keeps; any other reads the row.
+   */
+  async current(following = false): Promise<number | null> {
+    if (following && this.live && this.known !== null) return this.known;
     const epoch = this.epoch;
     if (this.reading === null || this.reading.epoch !== epoch) {
       const value = this.read();

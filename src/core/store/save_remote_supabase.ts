@@ -343,6 +343,11 @@ export class SaveRemoteSupabase {
     return restoreGenerationsOf(this.client, this.activeTenantId());
   }
 
+  /** Whether this persistence hears of changes of the restore generation (then the known one holds while the channel is joined). */
+  get followsRestoreGenerations(): boolean {
+    return this.restoreFollow !== null;
+  }
+
   /** Calls `onChange` when the clinic's restore generation changes, until the realtime subscription ends. */
   followRestoreGenerations(onChange: () => void): void {
     this.restoreFollow ??= this.restoreGenerations().follow(onChange);

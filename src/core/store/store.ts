@@ -603,7 +603,7 @@ export class Store<M extends Model> implements SyncHost {
     }
     if (this.enableRealtimeSubscription && this.cancelRealtime) remote.followRestoreGenerations(() => void this.synchronize().catch(() => undefined));
     if (generations.ownRestoreRunning) return;
-    const generation = await generations.current();
+    const generation = await generations.current(remote.followsRestoreGenerations);
     if (generation === null || generation <= (await local.getRestoreGeneration())) return;
     await this.replaceWithBackend(local, remote, generation);
   }
@@ -619,6 +619,7 @@ export class Store<M extends Model> implements SyncHost {
     const keptAside = new Set<string>();
     try {
       await this.untilChangesSettle();
+      await this.beforeRestoreFollow();
       const pulled = await remote.getSince(0);
       const incoming = new Map<string, string>();
       for (const row of pulled.rows) incoming.set(row.id, row.data);
@@ -641,6 +642,9 @@ export class Store<M extends Model> implements SyncHost {
     this.log('RESTORE_FOLLOW_DONE', `generation=${generation} records=${this.records.entries.size} keptAside=${keptAside.size}`);
     restoreFollows.add({ storeName: this.storeName, generation, keptAside: [...keptAside] });
   }
+
+  /** A feature's own unsent state that the restored records replace, set aside before they are pulled. */
+  protected async beforeRestoreFollow(): Promise<void> {}
 
   /** The deferred record ids (file tasks left out). */
   private async unsentRecordIds(local: SaveLocal): Promise<string[]> {
