@@ -1417,4 +1417,7 @@ export const englishSource: readonly string[] = [
   'saveReplacedByNewerEdit', 'Another device changed this record meanwhile; its newer version was kept.',
   'workingOffline', 'Working offline',
   'offlineLoginNotice', 'The server cannot be reached: check your internet connection, or enter your password and choose Proceed Offline to open the data kept on this device.',
+  // Another device restored a backup
+  'restoreFollowedTitle', 'The clinic was restored from a backup',
+  'restoreFollowedChangesKept', 'Another device restored a backup. {count} changes made on this device and not yet sent were not applied to the restored data; they are kept with the sync conflicts.',
 ];
