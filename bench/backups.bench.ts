@@ -1,135 +1,158 @@
-import { gzipSync } from 'fflate';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import type { Model } from '../src/core/model';
+import { ObservableState } from '../src/core/observables';
+import type { Store } from '../src/core/store/store';
 import { installStoreEnvironment } from '../src/core/store/store_environment';
+import { CanonicalLocalDatabase } from '../src/local_engine/canonical_local_database';
 import { setConsoleWriter } from '../src/platform/console/console_sink';
-import { startTestBackend } from '../local_backend/testing';
-import { BackupEngine, STORE_DATA_KEYS, type BackupToothCases, type StoreDataKey } from '../src/services/backup/backup_engine';
-import { BackupTriggerType } from '../src/services/backup/backup_manifest';
-import { validatePayload } from '../src/services/backup/backup_validator';
-import { BackupStorageService } from '../src/services/backup/backup_storage';
 import { MemoryFolder } from '../src/platform/files/pending_folder';
-import { BACKUP_CLINIC, backupClinicRecords, backupWorkloadStores } from './lib/backups_workload';
+import { BackupEngine, STORE_DATA_KEYS, type BackupProgress } from '../src/services/backup/backup_engine';
+import { BackupStorageService } from '../src/services/backup/backup_storage';
+import { clinicDevice } from '../src/services/backup/test_fixtures/clinic_devices';
+import { _Backups } from '../src/services/backups';
+import { startBackendProcess } from './lib/backend_process';
+import { threadSqliteOpener } from './lib/thread_sqlite';
 
-// A clinic of 50,000 patients, 200,000 appointments and 20,000 payments (the records' own classes in
-// stores on the device's storage), backed up and restored through the engine against the local backend
-// (PGlite): build (export, checksum, gzip), upload, download, decode and validate, restore (clear of the
-// backend tables and the device, import). Printed: each phase's time, the peak memory, the file size
-// (the bucket takes 50 MiB), the ratio to a 1/10-scale run and to JSON.stringify + gzipSync of the same
-// data. Targets: build under 20 s, restore under 60 s, peak under 500 MB. BENCH_BACKUP_SCALE=0.1 runs smaller.
+// A clinic of 50,000 patients, 200,000 appointments and 20,000 payments in the app's own stores on one
+// device (SQLite on a thread of its own, as the browser's worker), online against the local backend
+// in a process of its own (PGlite, or PostgreSQL with DATABASE_URL), realtime on. The backups service
+// makes a backup of it and then restores that backup as the settings section does: download, decode,
+// validation, the safety backup, the clear of the backend and the device, the import through the
+// stores and the final synchronisation. Printed with their ratios to the targets: the restore time
+// (under 60 s) and the longest main-thread task during it (50 ms), each phase's longest task, and how
+// long the progress stood still at most. BENCH_BACKUP_SCALE=0.1 runs smaller.
 
-const FULL = Number(process.env.BENCH_BACKUP_SCALE ?? 1);
-const MiB = 1024 * 1024;
+const SCALE = Number(process.env.BENCH_BACKUP_SCALE ?? 1);
+const RESTORE_TARGET_MS = 60_000;
+const TASK_TARGET_MS = 50;
+const n = (count: number) => Math.max(1, Math.round(count * SCALE));
+const SEED = { patients: n(50_000), appointments: n(200_000), payments: n(20_000) };
+
 setConsoleWriter(() => undefined);
 
-/** The peak resident memory above the phase's start (the backend's PGlite shares the process). */
-class Peak {
-  private readonly start = process.memoryUsage().rss;
-  private max = 0;
-  private timer = setInterval(() => this.sample(), 20);
-  sample(): void {
-    this.max = Math.max(this.max, process.memoryUsage().rss);
+/**
+ * The main thread's longest tasks: a 1 ms timer that should fire every
+ * millisecond; whatever held the thread delays it. Each delay is filed under
+ * the phase that was running.
+ */
+class TaskProbe {
+  private last = performance.now();
+  private timer: ReturnType<typeof setInterval> | null = null;
+  longest = 0;
+  readonly byPhase = new Map<string, number>();
+  phase = 'start';
+
+  start(): void {
+    this.last = performance.now();
+    this.timer = setInterval(() => {
+      const now = performance.now();
+      const held = now - this.last - 1;
+      this.last = now;
+      if (held > this.longest) this.longest = held;
+      if (held > (this.byPhase.get(this.phase) ?? 0)) this.byPhase.set(this.phase, held);
+    }, 1);
   }
-  stop(): number {
-    clearInterval(this.timer);
-    this.sample();
-    return this.max - this.start;
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
   }
 }
 
-const toothCases: BackupToothCases = {
-  lastError: null,
-  init: async () => undefined,
-  exportCases: () => ({ cases: [], exportedAt: 0 }),
-  importCases: async () => undefined,
-  clearAllCases: async () => undefined,
-  syncWithSupabase: async () => undefined,
-};
+const ms = (value: number) => `${value.toFixed(0).padStart(8)} ms`;
+const { clinic, stop } = await startBackendProcess(SEED);
+const sqlite = threadSqliteOpener();
+let failure: string | null = null;
+try {
+  const client = createClient(clinic.url, clinic.anonKey, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false }, realtime: { transport: WebSocket as never } });
+  const { error } = await client.auth.signInWithPassword({ email: clinic.email, password: clinic.password });
+  if (error) throw error;
+  const online = { value: true };
+  const database = new CanonicalLocalDatabase(await sqlite.opener.open('/bench/restore/canonical.sqlite'), { environmentKey: 'bench', tenantId: clinic.tenantId, userId: clinic.userId });
+  await database.open();
+  installStoreEnvironment({
+    session: { url: clinic.url, tenantId: clinic.tenantId, userId: clinic.userId, email: clinic.email },
+    network: { online, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
+    backendClient: () => client,
+    localDatabase: () => database,
+  });
+  const user = { client, tenantId: clinic.tenantId, userId: clinic.userId, email: clinic.email };
+  const device = clinicDevice(user, database, { realtime: true, label: 'bench' });
 
-async function run(scale: number): Promise<Map<string, number>> {
-  const n = (count: number) => Math.max(1, Math.round(count * scale));
-  const figures = new Map<string, number>();
-  const backend = await startTestBackend();
-  try {
-    const clinic = await backend.createClinic({ name: 'Backup bench', adminEmail: `backup-bench-${Date.now()}@bench.test`, password: 'bench-pass-1' });
-    const client = await backend.signIn(clinic.email, 'bench-pass-1');
-    installStoreEnvironment({
-      session: { url: backend.url, tenantId: clinic.tenantId, userId: clinic.userId, email: clinic.email },
-      network: { online: { value: true }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
-      backendClient: () => client,
-    });
-    const stores = backupWorkloadStores(`bench-${scale}`, clinic.userId);
-    const put = async (key: StoreDataKey, records: Model[]) => {
-      stores[key].store.setAll(records);
-      await stores[key].store.persistAndSynchronize({ timeout: 600_000 });
-    };
-    for (const [key, records] of backupClinicRecords(scale)) await put(key, records);
-
-    const engine = new BackupEngine({
-      stores,
-      toothCases: () => toothCases,
-      session: () => ({ tenantId: clinic.tenantId, userId: clinic.userId }),
-      online: () => false, // the stores have no backend of their own: nothing to synchronise before the export
-      client: () => client,
-      appVersion: () => 'bench',
-    });
-    const storage = new BackupStorageService({ client: () => client, folder: new MemoryFolder() });
-
-    let peak = new Peak();
-    let started = performance.now();
-    const built = await engine.buildPayload(BackupTriggerType.manual);
-    figures.set('build ms', performance.now() - started);
-    figures.set('build peak MB above start', peak.stop() / 1e6);
-    figures.set('file MiB', built.bytes.length / MiB);
-
-    started = performance.now();
-    await storage.uploadRemote(built.bytes, 'backup_2026-01-01_00-00-00-000000_manual.json.gz', clinic.tenantId);
-    const downloaded = await storage.downloadRemote('backup_2026-01-01_00-00-00-000000_manual.json.gz', clinic.tenantId);
-    figures.set('upload+download ms', performance.now() - started);
-
-    peak = new Peak();
-    started = performance.now();
-    const decoded = engine.decodePayload(downloaded);
-    const valid = await validatePayload(clinic.tenantId, decoded);
-    if (!valid.valid) throw new Error(`invalid: ${valid.errorCode}`);
-    figures.set('decode+validate ms', performance.now() - started);
-    const online = { value: true };
-    const restoring = new BackupEngine({
-      stores,
-      toothCases: () => toothCases,
-      session: () => ({ tenantId: clinic.tenantId, userId: clinic.userId }),
-      online: () => online.value,
-      client: () => client,
-      appVersion: () => 'bench',
-    });
-    const restoreStarted = performance.now();
-    await restoring.restorePayload(decoded);
-    figures.set('restore ms', performance.now() - restoreStarted);
-    figures.set('decode..restore ms', performance.now() - started);
-    figures.set('restore peak MB above start', peak.stop() / 1e6);
-    if (stores.appointments.store.records.entries.size !== n(BACKUP_CLINIC.appointments)) throw new Error('restore lost appointments');
-
-    // The baseline: the same data as one JSON.stringify and one gzipSync.
-    const plain: Record<string, unknown[]> = {};
-    for (const key of STORE_DATA_KEYS) plain[key] = [...stores[key].store.records.entries.values()].map((r) => r.toJson());
-    started = performance.now();
-    const baseline = gzipSync(new TextEncoder().encode(JSON.stringify(plain)));
-    figures.set('baseline stringify+gzip ms', performance.now() - started);
-    figures.set('baseline MiB', baseline.length / MiB);
-  } finally {
-    await backend.stop();
+  // The device's first synchronisation of the clinic.
+  let started = performance.now();
+  for (const key of STORE_DATA_KEYS) {
+    const store: Store<Model> = device.stores[key];
+    for (let tries = 0; !(await store.inSync()) && tries < 20; tries++) await store.synchronize();
   }
-  return figures;
-}
+  const firstSyncMs = performance.now() - started;
+  const records = () => STORE_DATA_KEYS.reduce((sum, key) => sum + device.stores[key].records.entries.size, 0);
+  const held = records();
 
-const small = await run(FULL / 10);
-const full = await run(FULL);
-const targets: Record<string, number> = { 'build ms': 20_000, 'decode..restore ms': 60_000, 'build peak MB above start': 500, 'restore peak MB above start': 500, 'file MiB': 50 };
-console.log(`backups at scale ${FULL} (1/10-scale run beside it)`);
-for (const [label, value] of full) {
-  const base = small.get(label) ?? NaN;
-  const target = targets[label];
-  const vsTarget = target ? `  target ${target} (ratio ${(value / target).toFixed(2)})` : '';
-  console.log(`${label.padEnd(28)} ${value.toFixed(1).padStart(10)}  1/10: ${base.toFixed(1).padStart(9)} (x${(value / base).toFixed(2)})${vsTarget}`);
+  const settings = new Map<string, string>();
+  const service = new _Backups({
+    session: { tenantId: clinic.tenantId, userId: clinic.userId, isAdmin: true, hasToken: () => true, mayManageBackups: () => true, registerActivator: () => undefined, onSessionChange: () => undefined },
+    network: { online, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
+    resyncCallbacks: new Map(),
+    settings: { get: (key) => settings.get(key) ?? '', set: (key, value) => void settings.set(key, value) },
+    storage: new BackupStorageService({ client: () => client, folder: new MemoryFolder() }),
+    createEngine: (progress: ObservableState<BackupProgress | null>) =>
+      new BackupEngine({
+        stores: device.entries,
+        toothCases: () => device.tooth,
+        session: () => ({ tenantId: clinic.tenantId, userId: clinic.userId }),
+        online: () => online.value,
+        client: () => client,
+        appVersion: () => 'bench',
+        progress,
+      }),
+    pickFile: async () => null,
+    log: () => undefined,
+  });
+
+  started = performance.now();
+  if (!(await service.newBackup())) throw new Error(`the backup failed: ${service.message.value?.key} ${service.message.value?.details ?? ''}`);
+  const buildMs = performance.now() - started;
+  const record = service.records[0];
+
+  // The restore, as the settings section starts it.
+  const probe = new TaskProbe();
+  let progressSteps = 0;
+  let lastProgress = performance.now();
+  let longestStill = 0;
+  let snapshotDone = false;
+  const listening = service.progress.stream.listen((p) => {
+    if (!p) return;
+    const now = performance.now();
+    longestStill = Math.max(longestStill, now - lastProgress);
+    lastProgress = now;
+    progressSteps++;
+    if (p.phase === 'write') snapshotDone = true;
+    probe.phase = ['prepare', 'export', 'write'].includes(p.phase) ? `safety backup ${p.phase}` : snapshotDone ? p.phase : `safety backup ${p.phase}`;
+  });
+  probe.phase = 'download, decode, validate';
+  probe.start();
+  started = performance.now();
+  lastProgress = started;
+  const result = await service.restore(record);
+  const restoreMs = performance.now() - started;
+  probe.stop();
+  listening.cancel();
+  if (!result.success) failure = `${result.messageKey} ${result.details ?? ''}`;
+  if (records() !== held) failure ??= `the stores hold ${records()} records after the restore, ${held} before`;
+
+  console.log(`[bench][backups] scale ${SCALE}: ${SEED.patients} patients, ${SEED.appointments} appointments, ${SEED.payments} payments (${held} records) in the app's stores, online, realtime on`);
+  console.log(`first sync of the device        ${ms(firstSyncMs)}`);
+  console.log(`backup (build and upload)       ${ms(buildMs)}  file ${(record.sizeBytes / 1024 / 1024).toFixed(1)} MiB`);
+  console.log(`restore                         ${ms(restoreMs)}  target ${RESTORE_TARGET_MS} ms, ratio ${(restoreMs / RESTORE_TARGET_MS).toFixed(2)}${restoreMs < RESTORE_TARGET_MS ? '' : '  MISSED'}`);
+  console.log(`longest main-thread task        ${ms(probe.longest)}  target ${TASK_TARGET_MS} ms, ratio ${(probe.longest / TASK_TARGET_MS).toFixed(2)}${probe.longest <= TASK_TARGET_MS ? '' : '  MISSED'}`);
+  for (const [phase, longest] of probe.byPhase) console.log(`  longest task in ${phase.padEnd(28)} ${ms(longest)}`);
+  console.log(`progress: ${progressSteps} steps, standing still at most ${ms(longestStill)}`);
+  if (failure) console.log(`RESTORE FAILED: ${failure}`);
+  await device.dispose();
+  await client.removeAllChannels();
+} finally {
+  await sqlite.terminate();
+  await stop();
 }
-console.log(`build vs stringify+gzip: x${((full.get('build ms') ?? 0) / (full.get('baseline stringify+gzip ms') ?? 1)).toFixed(2)}; file vs baseline file: x${((full.get('file MiB') ?? 0) / (full.get('baseline MiB') ?? 1)).toFixed(2)}`);
-process.exit(0);
+process.exit(failure ? 1 : 0);

@@ -5,6 +5,7 @@ import { Row, RowToWriteRemotely, StateError, SyncResult, VersionedResult } from
 import { debugPrint } from '../../services/logging/log_policy';
 import { logger } from '../../services/logging/logger';
 import { sleep, withTimeout } from '../../utils/async';
+import { Pacer } from '../../utils/pacer';
 import { isNetworkFailure, stackOf } from '../../utils/errors';
 import type { DeferredMap, SaveLocal } from './save_local';
 import type { PutOutcome, SaveRemoteSupabase } from './save_remote_supabase';
@@ -19,6 +20,10 @@ export const REMOTE_WRITE_TIMEOUT_MS = 15_000;
 /** The sync failure of a save whose record another device's value replaced: this, then the ids. */
 export const SAVE_REPLACED_PREFIX = 'saved_value_replaced:';
 export const RELOAD_DELAY_MS = 102;
+/** Records per slice of an import: what one device write and one push of the backend take. */
+export const IMPORT_SLICE_RECORDS = 2000;
+/** How long one slice of an import's work may hold the thread. */
+export const IMPORT_SLICE_MS = 12;
 
 export interface StoreOptions {
   /**
@@ -128,6 +133,8 @@ export class Store<M extends Model> implements SyncHost {
   private initialized = false;
   /** While the records are replaced after a restore, changes wait in the deferred list instead of going to the backend. */
   private replacing = false;
+  /** While an import runs, realtime events start no sync (the import's own rows coming back would be pushed again). */
+  private importing = 0;
 
   constructor(
     readonly isDemo: boolean,
@@ -580,6 +587,78 @@ export class Store<M extends Model> implements SyncHost {
     this.records.notifyObservers(events);
   }
 
+  // ---- imports ------------------------------------------------------------
+
+  /**
+   * Puts many records in as one import (a restore): into memory and onto the
+   * device slice by slice, each slice to the backend while the next one is
+   * written. A slice waits in the deferred list until the backend has it, so
+   * what is refused or unanswered goes with the next sync. The generic write,
+   * not a feature's own `set`; `onSlice` hears of the records done so far.
+   */
+  async importRecords(records: readonly M[], options: { sliceSize?: number; pacer?: Pacer; onSlice?: (done: number) => void } = {}): Promise<void> {
+    const local = this.local;
+    const remote = this.remote;
+    const size = Math.max(1, options.sliceSize ?? IMPORT_SLICE_RECORDS);
+    const pacer = options.pacer ?? new Pacer(IMPORT_SLICE_MS, 16);
+    const pushes: Promise<void>[] = [];
+    this.importing++;
+    this.onSyncStart?.();
+    try {
+      for (let at = 0; at < records.length; at += size) {
+        const slice = records.slice(at, at + size);
+        const docs = new Map<string, string>();
+        for (const record of slice) {
+          docs.set(record.id, JSON.stringify(record.toJson()));
+          await pacer.step();
+        }
+        const events: DictEvent[] = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
+        this.records.silently(() => {
+          for (const record of slice) {
+            events.push({ type: this.records.entries.has(record.id) ? DictEventType.modify : DictEventType.add, id: record.id });
+            this.records.entries.set(record.id, record);
+          }
+        });
+        this.records.notifyObservers(events);
+        if (local) {
+          const changeAt = Math.max(this.clock(), this.lastChangeAt + 1);
+          this.lastChangeAt = changeAt;
+          await this.writeLocal(local, docs);
+          this.writes.noteLocalWrite(docs.keys());
+          const marked = new Map([...docs.keys()].map((id): [string, number] => [id, changeAt]));
+          await this.addDeferred(marked);
+          if (remote?.online) {
+            // At most two slices on their way to the backend: the device write of the next overlaps them.
+            while (pushes.length >= 2) await pushes.shift();
+            pushes.push(this.pushImported(remote, docs, marked));
+          }
+        }
+        options.onSlice?.(at + slice.length);
+        await pacer.step();
+      }
+      await Promise.all(pushes);
+    } finally {
+      this.importing--;
+      this.onSyncEnd?.();
+    }
+  }
+
+  private async pushImported(remote: SaveRemoteSupabase, docs: ReadonlyMap<string, string>, marked: ReadonlyMap<string, number>): Promise<void> {
+    const rows = [...docs].map(([id, doc]) => new RowToWriteRemotely(id, doc, ''));
+    this.writes.noteSending(rows);
+    try {
+      const outcome = (await this.serialRemote(() => remote.put(rows))) as PutOutcome | void;
+      const refused = outcome?.failedIds ?? [];
+      this.writes.notePushed(rows, refused);
+      const left = new Set(refused);
+      await this.settleDeferred(new Map([...marked].filter(([id]) => !left.has(id))));
+    } catch (error) {
+      // The slice stays deferred: the next sync pushes it.
+      logger(`Error during import push (Will defer updates): ${String(error)}`, stackOf(error), 1);
+      if (isNetworkFailure(error)) remote.markUnreachable();
+    }
+  }
+
   // ---- restores made on other devices ------------------------------------
 
   /**
@@ -794,6 +873,10 @@ export class Store<M extends Model> implements SyncHost {
   }
 
   scheduleRealtimeSync(): void {
+    if (this.importing > 0) {
+      this.log('REALTIME_SYNC_SKIPPED_IMPORT');
+      return;
+    }
     // An event (or a join's catch-up) while the backend counts as out of reach reads nothing: the
     // network's return runs the sync, and a read now would only wait on the lost connection.
     if (this.remote !== null && !this.remote.online) {

@@ -186,7 +186,7 @@ describe('a backup built, restored and built again', () => {
     await seed(d, 'round');
     const first = await d.engine.buildPayload(BackupTriggerType.manual);
     expect(first.manifest.stores.expenses).toBe(6);
-    const decoded = d.engine.decodePayload(first.bytes);
+    const decoded = await d.engine.decodePayload(first.bytes);
     // The device changes after the backup; the restore puts the backup's values back.
     d.expenses.set(readExpense({ ...d.expenses.records.values[0].toJson(), issuer: 'changed later' }));
     d.stores.payments.store.set(readPayment({ id: 'later-pay', amount: 1 }));
@@ -270,7 +270,7 @@ describe('the import', () => {
       ownSets.push(record.id);
       Store.prototype.set.call(appointments, record);
     };
-    await d.engine.restorePayload(d.engine.decodePayload(built.bytes));
+    await d.engine.restorePayload(await d.engine.decodePayload(built.bytes));
     expect(ownSets).toEqual([]);
     expect(appointments.records.entries.has('generic-appt')).toBe(true);
   });
@@ -290,7 +290,7 @@ describe('a second device', () => {
     await a.expenses.persistAndSynchronize({ requireRemoteWhenOnline: true });
     await b.expenses.synchronize();
     expect(b.expenses.records.entries.size).toBe(7);
-    await a.engine.restorePayload(a.engine.decodePayload(built.bytes));
+    await a.engine.restorePayload(await a.engine.decodePayload(built.bytes));
     await b.expenses.synchronize();
     const backup = (built.payload.data as { expenses: { id: string; issuer?: string }[] }).expenses;
     const onB = (id: string) => (b.expenses.records.entries.get(id) as { issuer: string } | undefined)?.issuer;

@@ -7,11 +7,11 @@ import { RESTORE_BEGIN_RPC, RESTORE_FINISH_RPC, restoreGenerationsOf } from '../
 import { uuidV4 } from '../../utils/ids';
 import { withTimeout } from '../../utils/async';
 import { errorText } from '../../utils/errors';
-import { JsonReal, markRealFields, plainJson, yieldToEventLoop, type RealFieldPaths } from './backup_json';
+import { backupPacer, JsonReal, markRealFields, plainJson, type RealFieldPaths } from './backup_json';
 import { BACKUP_FORMAT, BackupManifest, BackupTriggerType, SCHEMA_VERSION, STORAGE_LAYOUT_VERSION } from './backup_manifest';
 import { sanitizeRecord } from './backup_sanitize';
 import { checksumForDataYielding } from './backup_validator';
-import { decodePayloadBytes, encodePayload } from './backup_codec';
+import { decodePayloadSliced, encodePayload } from './backup_codec';
 
 /** The data keys of the stores, in the fixed order every step follows. */
 export const STORE_DATA_KEYS = [
@@ -135,7 +135,7 @@ export interface BackupBuildResult {
 }
 
 export interface BackupProgress {
-  readonly phase: 'prepare' | 'export' | 'write' | 'clear_remote' | 'clear_local' | 'import' | 'sync';
+  readonly phase: 'prepare' | 'export' | 'write' | 'decode' | 'validate' | 'clear_remote' | 'clear_local' | 'import' | 'sync';
   readonly step: number;
   readonly total: number;
 }
@@ -271,13 +271,13 @@ export class BackupEngine {
   private async exportAllData(): Promise<Record<string, unknown>> {
     const data: Record<string, unknown> = {};
     const entries = this.entries();
+    const pacer = backupPacer();
     for (const [index, [key, { store, realFields }]] of entries.entries()) {
       this.report('export', index, entries.length + 1);
       const list: unknown[] = [];
-      let n = 0;
       for (const record of store.records.entries.values()) {
         list.push(sanitizeRecord(markRealFields({ ...record.toJson() }, realFields)));
-        if (++n % 2000 === 0) await yieldToEventLoop();
+        await pacer.step();
       }
       data[key] = list;
     }
@@ -290,8 +290,9 @@ export class BackupEngine {
 
   // ---- decoding and restoring ------------------------------------------------
 
-  decodePayload(bytes: Uint8Array): Record<string, unknown> {
-    return decodePayloadBytes(bytes);
+  /** The file's object, decoded in short slices (the progress tells the bytes done). */
+  decodePayload(bytes: Uint8Array): Promise<Record<string, unknown>> {
+    return decodePayloadSliced(bytes, (done, total) => this.report('decode', done, total));
   }
 
   /**
@@ -370,25 +371,26 @@ export class BackupEngine {
 
   private async importAllData(data: Record<string, unknown>): Promise<void> {
     const entries = this.entries();
-    for (const [index, [key, { store, afterImport }]] of entries.entries()) {
-      this.report('import', index, entries.length + 1);
+    const pacer = backupPacer();
+    const total = entries.reduce((sum, [key]) => sum + (Array.isArray(data[key]) ? (data[key] as unknown[]).length : 0), 0);
+    let done = 0;
+    this.report('import', 0, total);
+    for (const [key, { store, afterImport }] of entries) {
       const value = data[key];
       const records: Model[] = [];
       if (Array.isArray(value)) {
         for (const element of value) {
           if (!isMap(element)) continue;
           records.push(store.modeling(plainJson(element) as Record<string, unknown>));
-          if (records.length % 2000 === 0) await yieldToEventLoop();
+          await pacer.step();
         }
       }
       // The generic write: a feature's own `set` adds history (events, copied notes) that the backup never had.
-      if (records.length > 0) {
-        Store.prototype.setAll.call(store, records);
-        await store.persistAndSynchronize({ timeout: IMPORT_SETTLE_MS });
-      }
+      if (records.length > 0) await store.importRecords(records, { pacer, onSlice: (n) => this.report('import', done + n, total) });
+      done += Array.isArray(value) ? value.length : 0;
+      this.report('import', done, total);
       await afterImport?.();
     }
-    this.report('import', entries.length, entries.length + 1);
     const tooth = data[TOOTH_CASES_KEY];
     const cases = this.options.toothCases();
     if (isMap(tooth)) await cases.importCases(plainJson(tooth) as Record<string, unknown>);
