@@ -27,3 +27,13 @@ export class Pacer {
     this.last = performance.now();
   }
 }
+
+/** `list.map(fn)` in paced slices. */
+export async function mapPaced<T, U>(list: readonly T[], fn: (item: T) => U, pacer: Pacer): Promise<U[]> {
+  const out: U[] = new Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    out[i] = fn(list[i]);
+    await pacer.step();
+  }
+  return out;
+}

@@ -21,7 +21,7 @@ export const REMOTE_WRITE_TIMEOUT_MS = 15_000;
 export const SAVE_REPLACED_PREFIX = 'saved_value_replaced:';
 export const RELOAD_DELAY_MS = 102;
 /** Records per slice of an import: what one device write and one push of the backend take. */
-export const IMPORT_SLICE_RECORDS = 2000;
+export const IMPORT_SLICE_RECORDS = 500;
 /** How long one slice of an import's work may hold the thread. */
 export const IMPORT_SLICE_MS = 12;
 
@@ -531,6 +531,8 @@ export class Store<M extends Model> implements SyncHost {
     if (local !== this.local) return;
     this.hasDeferred = deferred;
     const loaded: M[] = [];
+    // A large store is read in short slices, so the app keeps answering.
+    const pacer = new Pacer(IMPORT_SLICE_MS);
     for (const text of texts) {
       try {
         loaded.push(this.modeling(decodeDocument(text)));
@@ -538,7 +540,9 @@ export class Store<M extends Model> implements SyncHost {
         // One bad document is skipped; the others still load.
         logger(`Error during silent modification: ${String(error)}`, stackOf(error));
       }
+      await pacer.step();
     }
+    if (local !== this.local) return;
     this.records.silently(() => {
       const keep = new Map<string, M>();
       for (const id of this.pendingIds) {
@@ -602,6 +606,8 @@ export class Store<M extends Model> implements SyncHost {
     const size = Math.max(1, options.sliceSize ?? IMPORT_SLICE_RECORDS);
     const pacer = options.pacer ?? new Pacer(IMPORT_SLICE_MS, 16);
     const pushes: Promise<void>[] = [];
+    /** What the import pushed, by id: the backend's copies of these need nothing afterwards. */
+    const pushed = new Map<string, string>();
     this.importing++;
     this.onSyncStart?.();
     try {
@@ -631,16 +637,53 @@ export class Store<M extends Model> implements SyncHost {
             // At most two slices on their way to the backend: the device write of the next overlaps them.
             while (pushes.length >= 2) await pushes.shift();
             pushes.push(this.pushImported(remote, docs, marked));
+            for (const [id, doc] of docs) pushed.set(id, doc);
           }
         }
         options.onSlice?.(at + slice.length);
         await pacer.step();
       }
       await Promise.all(pushes);
+      if (local && remote?.online && pushed.size > 0) await this.alignAfterImport(local, remote, pushed, pacer);
     } finally {
       this.importing--;
       this.onSyncEnd?.();
     }
+  }
+
+  /**
+   * After an import's pushes: the backend's rows of the store, read once and
+   * set against what the import pushed. The import's own rows need nothing;
+   * a row that differs (another device wrote meanwhile, or the backend
+   * stamped it) goes onto the device and into memory, slice by slice. The
+   * cursor then stands at the version read: the next sync does not pull the
+   * whole import back. Unread (no answer), the next sync pulls instead.
+   */
+  private async alignAfterImport(local: SaveLocal, remote: SaveRemoteSupabase, pushed: ReadonlyMap<string, string>, pacer: Pacer): Promise<void> {
+    let pulled: VersionedResult;
+    try {
+      pulled = await remote.getSince(0);
+    } catch (error) {
+      this.log('IMPORT_ALIGN_FAIL', String(error));
+      return;
+    }
+    const differing: Row[] = [];
+    for (const row of pulled.rows) {
+      const mine = pushed.get(row.id);
+      if (mine === undefined || (mine !== row.data && documentContent(mine) !== documentContent(row.data))) differing.push(row);
+      await pacer.step();
+    }
+    for (let at = 0; at < differing.length; at += IMPORT_SLICE_RECORDS) {
+      const rows = differing.slice(at, at + IMPORT_SLICE_RECORDS);
+      const docs = await this.onBeforeSyncLocalWrite(new Map(rows.map((row): [string, string] => [row.id, row.data])), rows);
+      if (docs.size > 0) {
+        await this.writeLocal(local, docs);
+        await this.refreshFromDevice(docs.keys());
+      }
+      await pacer.step();
+    }
+    if (local === this.local) await local.putVersion(Math.max(await local.getVersion(), pulled.version));
+    this.log('IMPORT_ALIGNED', `rows=${pulled.rows.length} differing=${differing.length} version=${pulled.version}`);
   }
 
   private async pushImported(remote: SaveRemoteSupabase, docs: ReadonlyMap<string, string>, marked: ReadonlyMap<string, number>): Promise<void> {

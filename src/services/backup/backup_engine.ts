@@ -141,8 +141,6 @@ export interface BackupProgress {
 }
 
 export const PREPARE_TIMEOUT_MS = 25_000;
-/** The longest wait for an imported store's records to reach the device and the backend. */
-const IMPORT_SETTLE_MS = 10 * 60_000;
 
 /** The text of a failure as the messages carry it: a state error keeps its "Bad state: " prefix. */
 export function failureText(error: unknown): string {

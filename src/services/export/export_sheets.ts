@@ -1,4 +1,4 @@
-import { Pacer } from '../../utils/pacer';
+import type { Pacer } from '../../utils/pacer';
 import { jsonTextWithReals, markReals, Real, realText, type RealFieldPaths } from '../../utils/json_numbers';
 import type { ExportRecord, SheetRow, SheetValue } from './export_model';
 
@@ -163,17 +163,7 @@ export function planSheetChunks(sheets: readonly (readonly [string, number])[], 
   return out;
 }
 
-export { Pacer, yieldTurn } from '../../utils/pacer';
-
-/** `list.map(fn)` in paced slices. */
-export async function mapPaced<T, U>(list: readonly T[], fn: (item: T) => U, pacer: Pacer): Promise<U[]> {
-  const out: U[] = new Array(list.length);
-  for (let i = 0; i < list.length; i++) {
-    out[i] = fn(list[i]);
-    await pacer.step();
-  }
-  return out;
-}
+export { mapPaced, Pacer, yieldTurn } from '../../utils/pacer';
 
 /** `sheetGrid` in paced slices. */
 export async function sheetGridPaced(rows: readonly SheetRow[], pacer: Pacer): Promise<string[][]> {
