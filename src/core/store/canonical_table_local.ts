@@ -152,6 +152,18 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
     return statements;
   }
 
+  /** The records' rows go (their child rows with them, by the table's foreign keys), and any documents of theirs waiting beside the table. */
+  override async removeMany(ids: Iterable<string>): Promise<void> {
+    const gone = [...new Set(ids)];
+    const db = this.table();
+    if (db && gone.length > 0) {
+      await guarded('Failed to remove entries: ', () =>
+        db.execute(`DELETE FROM ${this.mapping.localTable} WHERE tenant_id = ? AND id IN (SELECT value FROM json_each(?))`, [this.tenantId, JSON.stringify(gone)]),
+      );
+    }
+    await super.removeMany(gone);
+  }
+
   override async clear(): Promise<void> {
     const db = this.table();
     if (!db) return super.clear();

@@ -222,6 +222,28 @@ export class SaveLocal {
     });
   }
 
+  /**
+   * Removes these records from the device (those it does not hold are
+   * ignored); the version and the deferred list stay. A feature with rows
+   * of its own removes them too.
+   */
+  removeMany(ids: Iterable<string>): Promise<void> {
+    const gone = [...new Set(ids)];
+    if (gone.length === 0) return Promise.resolve();
+    return guarded('Failed to remove entries: ', async () => {
+      const db = this.database();
+      if (db) {
+        await db.execute(
+          'DELETE FROM legacy_store_documents WHERE store_name = ? AND unique_id = ? AND user_id = ? AND record_id IN (SELECT value FROM json_each(?))',
+          [...this.scope(), JSON.stringify(gone)],
+        );
+        return;
+      }
+      const box = await this.box('main');
+      for (const id of gone) await box.delete(id);
+    });
+  }
+
   clear(): Promise<void> {
     return guarded('Failed to clear storage: ', async () => {
       const db = this.database();

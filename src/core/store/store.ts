@@ -133,8 +133,10 @@ export class Store<M extends Model> implements SyncHost {
   private initialized = false;
   /** While the records are replaced after a restore, changes wait in the deferred list instead of going to the backend. */
   private replacing = false;
-  /** While an import runs, realtime events start no sync (the import's own rows coming back would be pushed again). */
-  private importing = 0;
+  /** While held (an import, a restore), realtime events start no sync: the store's own rows coming back would be pushed again. */
+  private realtimeHolds = 0;
+  /** A realtime event came while held: the last release runs the sync it asked for. */
+  private realtimeHeldEvent = false;
 
   constructor(
     readonly isDemo: boolean,
@@ -608,7 +610,7 @@ export class Store<M extends Model> implements SyncHost {
     const pushes: Promise<void>[] = [];
     /** What the import pushed, by id: the backend's copies of these need nothing afterwards. */
     const pushed = new Map<string, string>();
-    this.importing++;
+    const release = this.holdRealtimeSyncs();
     this.onSyncStart?.();
     try {
       for (let at = 0; at < records.length; at += size) {
@@ -646,7 +648,7 @@ export class Store<M extends Model> implements SyncHost {
       await Promise.all(pushes);
       if (local && remote?.online && pushed.size > 0) await this.alignAfterImport(local, remote, pushed, pacer);
     } finally {
-      this.importing--;
+      release();
       this.onSyncEnd?.();
     }
   }
@@ -684,6 +686,23 @@ export class Store<M extends Model> implements SyncHost {
     }
     if (local === this.local) await local.putVersion(Math.max(await local.getVersion(), pulled.version));
     this.log('IMPORT_ALIGNED', `rows=${pulled.rows.length} differing=${differing.length} version=${pulled.version}`);
+  }
+
+  /**
+   * Until the release, realtime events start no sync of this store; holds
+   * nest, and the last release runs the sync an event asked for meanwhile.
+   */
+  holdRealtimeSyncs(): () => void {
+    this.realtimeHolds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.realtimeHolds--;
+      if (this.realtimeHolds > 0 || !this.realtimeHeldEvent) return;
+      this.realtimeHeldEvent = false;
+      this.scheduleRealtimeSync();
+    };
   }
 
   private async pushImported(remote: SaveRemoteSupabase, docs: ReadonlyMap<string, string>, marked: ReadonlyMap<string, number>): Promise<void> {
@@ -746,23 +765,47 @@ export class Store<M extends Model> implements SyncHost {
       const incoming = new Map<string, string>();
       for (const row of pulled.rows) incoming.set(row.id, row.data);
       const docs = await this.onBeforeSyncLocalWrite(incoming, pulled.rows);
-      const before = new Set(this.records.entries.keys());
-      // Changes made while the records were replaced are kept aside too (a few rounds at most).
-      for (let round = 0; round < 3; round++) {
-        for (const id of await this.setAsideAndReplace(local, docs, pulled.version, generation)) keptAside.add(id);
-        await this.deleteMemoryAndLoadFromPersistence();
+      const pacer = new Pacer(IMPORT_SLICE_MS);
+      // The device takes the backend's records; the records the backend no longer holds go. Changes made
+      // meanwhile are kept aside too, and their records take the backend's value again (a few rounds at most).
+      let ids: string[] = [...docs.keys(), ...this.records.entries.keys()];
+      for (let round = 0; round < 3 && ids.length > 0; round++) {
+        for (const id of await this.setAsideUnsent(local, docs)) keptAside.add(id);
+        await this.takeBackendRecords(local, docs, ids, pacer);
         await this.untilChangesSettle();
-        if ((await this.unsentRecordIds(local)).length === 0) break;
+        ids = await this.unsentRecordIds(local);
       }
-      const events: DictEvent[] = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
-      for (const id of before) if (!this.records.entries.has(id)) events.push({ type: DictEventType.remove, id });
-      for (const id of this.records.entries.keys()) events.push({ type: before.has(id) ? DictEventType.modify : DictEventType.add, id });
-      this.records.notifyObservers(events);
+      await local.putVersion(pulled.version);
+      await local.putRestoreGeneration(generation);
     } finally {
       this.replacing = false;
     }
     this.log('RESTORE_FOLLOW_DONE', `generation=${generation} records=${this.records.entries.size} keptAside=${keptAside.size}`);
     restoreFollows.add({ storeName: this.storeName, generation, keptAside: [...keptAside] });
+  }
+
+  /**
+   * These records take the backend's value on the device and in memory, slice
+   * by slice; those it does not hold leave both (no table is cleared, so rows
+   * of other stores that point at kept records stay).
+   */
+  private async takeBackendRecords(local: SaveLocal, docs: ReadonlyMap<string, string>, ids: readonly string[], pacer: Pacer): Promise<void> {
+    const wanted = [...new Set(ids)];
+    const gone = wanted.filter((id) => !docs.has(id));
+    const kept = wanted.filter((id) => docs.has(id));
+    for (let at = 0; at < kept.length; at += IMPORT_SLICE_RECORDS) {
+      const slice = new Map(kept.slice(at, at + IMPORT_SLICE_RECORDS).map((id): [string, string] => [id, docs.get(id)!]));
+      await this.writeLocal(local, slice);
+      await this.refreshFromDevice(slice.keys());
+      await pacer.step();
+    }
+    if (gone.length === 0) return;
+    await this.serialLocal(() => local.removeMany(gone));
+    const events: DictEvent[] = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
+    this.records.silently(() => {
+      for (const id of gone) if (this.records.entries.delete(id)) events.push({ type: DictEventType.remove, id });
+    });
+    this.records.notifyObservers(events);
   }
 
   /** A feature's own unsent state that the restored records replace, set aside before they are pulled. */
@@ -774,29 +817,22 @@ export class Store<M extends Model> implements SyncHost {
   }
 
   /**
-   * In order with the store's device and deferred-list work: the unsent
-   * changes become conflicts against the backend's records, the device's
-   * records become the backend's, and the version and generation are stored.
-   * A deferred file upload of a record the backend still holds stays.
+   * In order with the store's deferred-list work: the unsent changes become
+   * conflicts against the backend's records and leave the deferred list. A
+   * deferred file upload of a record the backend still holds stays.
    */
-  private setAsideAndReplace(local: SaveLocal, docs: ReadonlyMap<string, string>, version: number, generation: number): Promise<string[]> {
-    return this.serialLocal(() =>
-      this.serialDeferred(async () => {
-        const deferred = await local.getDeferred();
-        const files = new Map<string, number>();
-        for (const [key, time] of Object.entries(deferred)) if (key.startsWith('FILE') && docs.has(key.split('||')[1] ?? '')) files.set(key, time);
-        const ids = Object.keys(deferred).filter((id) => !id.startsWith('FILE'));
-        const mine = await local.getMany(ids);
-        await recordKeptAside(mine, docs, { conflictStoreName: this.conflictStoreName, currentUser: storeEnvironment.session.email });
-        await local.clear();
-        if (docs.size > 0) await local.put(docs);
-        if (files.size > 0) await local.addDeferred(files);
-        await local.putVersion(version);
-        await local.putRestoreGeneration(generation);
-        if (local === this.local) this.hasDeferred = files.size > 0;
-        return [...mine.keys()];
-      }),
-    );
+  private setAsideUnsent(local: SaveLocal, docs: ReadonlyMap<string, string>): Promise<string[]> {
+    return this.serialDeferred(async () => {
+      const deferred = await local.getDeferred();
+      const kept: DeferredMap = {};
+      for (const [key, time] of Object.entries(deferred)) if (key.startsWith('FILE') && docs.has(key.split('||')[1] ?? '')) kept[key] = time;
+      const ids = Object.keys(deferred).filter((id) => !id.startsWith('FILE'));
+      const mine = await local.getMany(ids);
+      await recordKeptAside(mine, docs, { conflictStoreName: this.conflictStoreName, currentUser: storeEnvironment.session.email });
+      await local.putDeferred(kept);
+      if (local === this.local) this.hasDeferred = Object.keys(kept).length > 0;
+      return [...mine.keys()];
+    });
   }
 
   /** Until every pending change is on the device (and in the deferred list); at most 10 s. */
@@ -916,8 +952,9 @@ export class Store<M extends Model> implements SyncHost {
   }
 
   scheduleRealtimeSync(): void {
-    if (this.importing > 0) {
-      this.log('REALTIME_SYNC_SKIPPED_IMPORT');
+    if (this.realtimeHolds > 0) {
+      this.log('REALTIME_SYNC_HELD');
+      this.realtimeHeldEvent = true;
       return;
     }
     // An event (or a join's catch-up) while the backend counts as out of reach reads nothing: the

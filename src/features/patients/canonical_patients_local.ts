@@ -150,6 +150,26 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
     await this.shadow.writePatients(summaries, { patientsRowsWritten: true });
   }
 
+  /** The patients' search and projection rows go with their rows; the list version moves. */
+  override async removeMany(ids: Iterable<string>): Promise<void> {
+    const gone = [...new Set(ids)];
+    const db = this.table();
+    if (db && gone.length > 0) {
+      const tenant = this.tenantId;
+      const list = JSON.stringify(gone);
+      await guarded('Failed to remove entries: ', () =>
+        db.batch([
+          { sql: 'DELETE FROM patients_search_fts WHERE tenant_id = ? AND patient_id IN (SELECT value FROM json_each(?))', params: [tenant, list] },
+          { sql: 'DELETE FROM patients_projection WHERE tenant_id = ? AND patient_id IN (SELECT value FROM json_each(?))', params: [tenant, list] },
+        ]),
+      );
+      await super.removeMany(gone);
+      await this.shadow.bumpCacheVersion(tenant);
+      return;
+    }
+    await super.removeMany(gone);
+  }
+
   /** Removes the tenant's search rows, projection rows and patients, then moves the list version. */
   override async clear(): Promise<void> {
     const db = this.table();

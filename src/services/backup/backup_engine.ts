@@ -307,16 +307,21 @@ export class BackupEngine {
     if (!this.options.online()) throw new Error('backup_restore_requires_online');
     // This device's stores take the restored records as they are; the other devices follow the generation stamped at the end.
     const ownRestore = restoreGenerationsOf(this.options.client(), tenantId).beginOwnRestore();
+    // The restore's own deletes and imports come back by realtime: they start no sync meanwhile (the restore synchronises at its end).
+    const holds = this.entries().map(([, { store }]) => store.holdRealtimeSyncs());
     try {
       await this.stampRestore(RESTORE_BEGIN_RPC, tenantId);
       await this.clearRemoteData(tenantId);
       await this.clearLocalData();
       await this.importAllData(data);
+      // What came by realtime meanwhile is synchronised from here on, with the final synchronisation.
+      for (const release of holds) release();
       if (!this.options.online()) return; // the deferred lists carry the records to the backend later
       await this.synchronizeAll();
       const generation = await this.stampRestore(RESTORE_FINISH_RPC, tenantId);
       if (generation !== null) for (const [, { store }] of this.entries()) await store.adoptRestoreGeneration(generation);
     } finally {
+      for (const release of holds) release();
       ownRestore();
     }
   }
@@ -353,15 +358,17 @@ export class BackupEngine {
   }
 
   private async clearLocalData(): Promise<void> {
-    const entries = this.entries();
-    for (const [index, [, { store }]] of entries.entries()) {
-      this.report('clear_local', index, entries.length + 1);
+    // Children before their parents: a parent's rows then have no rows left pointing at them to look up.
+    const keys = [...RESTORE_SYNC_ORDER].reverse();
+    for (const [index, key] of keys.entries()) {
+      this.report('clear_local', index, keys.length + 1);
+      const { store } = this.options.stores[key];
       if (store.local) await store.local.clear();
       store.hasDeferred = false;
       store.records.silently(() => store.records.clear());
       store.records.notifyObservers([{ type: DictEventType.modify, id: IGNORE_VIEW_ID }]);
     }
-    this.report('clear_local', entries.length, entries.length + 1);
+    this.report('clear_local', keys.length, keys.length + 1);
     const tooth = this.options.toothCases();
     await tooth.init({ syncRemote: false });
     await tooth.clearAllCases();

@@ -60,9 +60,16 @@ describe('a restore made on device A, followed by device B', () => {
     const kept: Partial<Record<StoreDataKey, Model>> = {};
     const other: Partial<Record<StoreDataKey, Model>> = {};
     const added: Partial<Record<StoreDataKey, Model>> = {};
+    // The records of every store point at a kept patient, doctor and material, as on a real device.
+    const kind = (key: StoreDataKey) => RECORD_KINDS.find((k) => k.key === key)!;
+    const tenant = { tenantId: b.admin.tenantId };
+    kept.patients = kind('patients').sample('kept-patients', tenant);
+    kept.doctors = kind('doctors').sample('kept-doctors', tenant);
+    kept.inventory = kind('inventory').sample('kept-inventory', tenant);
+    const refs = { ...tenant, patientId: kept.patients.id, doctorId: kept.doctors.id, itemId: kept.inventory.id };
     for (const kind of RECORD_KINDS) {
-      kept[kind.key] = kind.sample(`kept-${kind.key}`, b.admin.tenantId);
-      other[kind.key] = kind.sample(`other-${kind.key}`, b.admin.tenantId);
+      kept[kind.key] ??= kind.sample(`kept-${kind.key}`, refs);
+      other[kind.key] = kind.sample(`other-${kind.key}`, refs);
       a.stores[kind.key].set(kept[kind.key]!);
       a.stores[kind.key].set(other[kind.key]!);
       await a.stores[kind.key].persistAndSynchronize({ requireRemoteWhenOnline: true });
@@ -73,7 +80,7 @@ describe('a restore made on device A, followed by device B', () => {
 
     // After the backup, B adds a record that reaches the backend, and edits one while cut off from it.
     for (const kind of RECORD_KINDS) {
-      added[kind.key] = kind.sample(`added-${kind.key}`, b.admin.tenantId);
+      added[kind.key] = kind.sample(`added-${kind.key}`, refs);
       d.stores[kind.key].set(added[kind.key]!);
       await d.stores[kind.key].persistAndSynchronize({ requireRemoteWhenOnline: true });
     }
@@ -92,8 +99,10 @@ describe('a restore made on device A, followed by device B', () => {
 
     const follows: RestoreFollowed[] = [];
     const listening = restoreFollows.listen((f) => follows.push(f));
-    for (const kind of RECORD_KINDS) await d.stores[kind.key].synchronize();
+    // Children before their parents: a parent that follows last must not take its children's rows off the device.
+    for (const kind of [...RECORD_KINDS].reverse()) await d.stores[kind.key].synchronize();
     listening.cancel();
+    for (const kind of RECORD_KINDS) await d.stores[kind.key].reload();
     // B holds what the backup held: its addition is gone, its unsent edit went to the conflicts, not over the restored record.
     expect(await each(async (kind) => d.stores[kind.key].has(added[kind.key]!.id))).toEqual(everyKind(false));
     expect(await each(async (kind) => textOf(kind, d.stores[kind.key].get(kept[kind.key]!.id)))).toEqual(await each(async (kind) => textOf(kind, kept[kind.key])));
@@ -121,12 +130,12 @@ describe('a restore made on device A, followed by device B', () => {
     const a = await device(b.admin, { realtime: true });
     const d = await device(b.secondAdmin, { realtime: true });
     const kind = RECORD_KINDS.find((x) => x.key === 'expenses')!;
-    const first = kind.sample('rt-first', b.admin.tenantId);
+    const first = kind.sample('rt-first', { tenantId: b.admin.tenantId });
     a.stores.expenses.set(first);
     await a.stores.expenses.persistAndSynchronize({ requireRemoteWhenOnline: true });
     const backup = await a.engine.buildPayload(BackupTriggerType.manual);
     await d.stores.expenses.synchronize();
-    const later = kind.sample('rt-later', b.admin.tenantId);
+    const later = kind.sample('rt-later', { tenantId: b.admin.tenantId });
     d.stores.expenses.set(later);
     await d.stores.expenses.persistAndSynchronize({ requireRemoteWhenOnline: true });
     await until(() => a.stores.expenses.has(later.id), 10_000);
@@ -152,8 +161,8 @@ describe('the stock of the materials after a restore', () => {
     const materials = a.stores.inventory as unknown as InventoryStore;
     const onB = d.stores.inventory as unknown as InventoryStore;
     const kind = RECORD_KINDS.find((x) => x.key === 'inventory')!;
-    const gloves = kind.sample('gloves', b.admin.tenantId) as InventoryItem;
-    const masks = kind.sample('masks', b.admin.tenantId) as InventoryItem;
+    const gloves = kind.sample('gloves', { tenantId: b.admin.tenantId }) as InventoryItem;
+    const masks = kind.sample('masks', { tenantId: b.admin.tenantId }) as InventoryItem;
     materials.set(gloves);
     materials.set(masks);
     await materials.persistAndSynchronize({ requireRemoteWhenOnline: true });

@@ -274,11 +274,19 @@ export function clinicDevice(user: ClinicUser, database: CanonicalLocalDatabase,
   };
 }
 
+/** The records a new record points at (the backend checks none of them; the device's tables do). */
+export interface RecordRefs {
+  readonly tenantId: string;
+  readonly patientId?: string;
+  readonly doctorId?: string;
+  readonly itemId?: string;
+}
+
 /** One kind of record of the clinic, by data key: a new record, and the text field an edit changes. */
 export interface RecordKind {
   readonly key: StoreDataKey;
   readonly field: string;
-  sample(tag: string, tenantId: string): Model;
+  sample(tag: string, refs: RecordRefs): Model;
 }
 
 /** The field's text of a record's JSON form ('' when it has none). */
@@ -298,12 +306,12 @@ export const RECORD_KINDS: readonly RecordKind[] = [
   {
     key: 'appointments',
     field: 'preOpNotes',
-    sample: (tag) => readAppointment({ id: idOf(tag), patientID: 'patient-1', operatorsIDs: ['doctor-1'], date: 29_000_000 + sample, price: 100, preOpNotes: tag }),
+    sample: (tag, refs) => readAppointment({ id: idOf(tag), patientID: refs.patientId ?? 'patient-1', operatorsIDs: [refs.doctorId ?? 'doctor-1'], date: 29_000_000 + sample, price: 100, preOpNotes: tag }),
   },
   {
     key: 'labworks',
     field: 'note',
-    sample: (tag) => readLabwork({ id: idOf(tag), patientID: 'patient-1', operatorsIDs: ['doctor-1'], note: tag, price: 100, date: 480_000 + sample, lab: 'Lab', order: `A-${sample}` }),
+    sample: (tag, refs) => readLabwork({ id: idOf(tag), patientID: refs.patientId ?? 'patient-1', operatorsIDs: [refs.doctorId ?? 'doctor-1'], note: tag, price: 100, date: 480_000 + sample, lab: 'Lab', order: `A-${sample}` }),
   },
   {
     key: 'lab_payments',
@@ -315,12 +323,12 @@ export const RECORD_KINDS: readonly RecordKind[] = [
   {
     key: 'inventoryConsumption',
     field: 'reason',
-    sample: (tag) => readInventoryConsumption({ id: idOf(tag), inventoryItemId: 'item-x', quantity: 1, reason: tag, date: 480_000 + sample }),
+    sample: (tag, refs) => readInventoryConsumption({ id: idOf(tag), inventoryItemId: refs.itemId ?? 'item-x', quantity: 1, reason: tag, date: 480_000 + sample }),
   },
   {
     key: 'inventoryAddition',
     field: 'supplier',
-    sample: (tag) => readInventoryAddition({ id: idOf(tag), inventoryItemId: 'item-x', quantity: 5, price: 20, supplier: tag, date: 480_000 + sample }),
+    sample: (tag, refs) => readInventoryAddition({ id: idOf(tag), inventoryItemId: refs.itemId ?? 'item-x', quantity: 5, price: 20, supplier: tag, date: 480_000 + sample }),
   },
   {
     key: 'inventoryOrders',
@@ -335,16 +343,16 @@ export const RECORD_KINDS: readonly RecordKind[] = [
   {
     key: 'payments',
     field: 'description',
-    sample: (tag) => readPayment({ id: idOf(tag), patientId: 'patient-1', amount: 15, description: tag, date: 1_700_000_000_000 + sample, status: 'paid' }),
+    sample: (tag, refs) => readPayment({ id: idOf(tag), patientId: refs.patientId ?? 'patient-1', amount: 15, description: tag, date: 1_700_000_000_000 + sample, status: 'paid' }),
   },
   {
     key: 'patient_events',
     field: 'description',
-    sample: (tag) => readPatientEvent({ id: idOf(tag), patientId: 'patient-1', eventType: 'patient_update', description: tag, created: new Date(1_700_000_000_000 + sample).toISOString() }),
+    sample: (tag, refs) => readPatientEvent({ id: idOf(tag), patientId: refs.patientId ?? 'patient-1', eventType: 'patient_update', description: tag, created: new Date(1_700_000_000_000 + sample).toISOString() }),
   },
   {
     key: 'settings_global',
     field: 'value',
-    sample: (tag, tenantId) => Setting.of(scopedIdForTenant(tenantId, `restore_${tag.replace(/\W/g, '_')}_${++sample}`), tag),
+    sample: (tag, refs) => Setting.of(scopedIdForTenant(refs.tenantId, `restore_${tag.replace(/\W/g, '_')}_${++sample}`), tag),
   },
 ];
