@@ -148,8 +148,10 @@ try {
   probe.start();
   started = performance.now();
   lastProgress = started;
+  const windowStart = process.hrtime.bigint();
   const result = await service.restore(record);
   const restoreMs = performance.now() - started;
+  if (process.env.BENCH_RESTORE_WINDOW) process.stderr.write(`RESTORE_WINDOW ${windowStart / 1000n} ${process.hrtime.bigint() / 1000n}\n`);
   probe.stop();
   listening.cancel();
   if (!result.success) failure = `${result.messageKey} ${result.details ?? ''}`;
