@@ -15,6 +15,8 @@ export const DEFERRED_ENTRY_PREFIX = 'meta:deferred:';
 /** The first key after every key that begins with the prefix (":" + 1 is ";"). */
 const DEFERRED_ENTRY_END = 'meta:deferred;';
 export const ANONYMOUS_USER = 'anonymous';
+/** Records per page of a paged load of the device's records. */
+export const LOAD_PAGE_ROWS = 1000;
 
 /** Record id to local change time (epoch milliseconds). */
 export type DeferredMap = Record<string, number>;
@@ -142,6 +144,16 @@ export class SaveLocal {
       }
       return (await this.box('main')).values.map((v) => (typeof v === 'string' ? v : ''));
     });
+  }
+
+  /**
+   * The stored documents in pages, in `getAll`'s order, each page one read of
+   * the device: a large store loads without holding the thread for long. A
+   * persistence that reads its records its own way gives them as one page
+   * unless it pages them itself.
+   */
+  async *pagesOfAll(): AsyncGenerator<string[]> {
+    yield await this.getAll();
   }
 
   get(id: string): Promise<string> {

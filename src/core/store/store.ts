@@ -528,23 +528,25 @@ export class Store<M extends Model> implements SyncHost {
   async deleteMemoryAndLoadFromPersistence(): Promise<void> {
     const local = this.local;
     if (!local) return;
-    const texts = await this.serialLocal(() => local.getAll());
+    const loaded: M[] = [];
+    // A large store is read page by page and decoded in short slices, so the app keeps answering.
+    const pacer = new Pacer(IMPORT_SLICE_MS);
+    await this.serialLocal(async () => {
+      for await (const texts of local.pagesOfAll()) {
+        for (const text of texts) {
+          try {
+            loaded.push(this.modeling(decodeDocument(text)));
+          } catch (error) {
+            // One bad document is skipped; the others still load.
+            logger(`Error during silent modification: ${String(error)}`, stackOf(error));
+          }
+          await pacer.step();
+        }
+      }
+    });
     const deferred = await local.anyDeferred().catch(() => false);
     if (local !== this.local) return;
     this.hasDeferred = deferred;
-    const loaded: M[] = [];
-    // A large store is read in short slices, so the app keeps answering.
-    const pacer = new Pacer(IMPORT_SLICE_MS);
-    for (const text of texts) {
-      try {
-        loaded.push(this.modeling(decodeDocument(text)));
-      } catch (error) {
-        // One bad document is skipped; the others still load.
-        logger(`Error during silent modification: ${String(error)}`, stackOf(error));
-      }
-      await pacer.step();
-    }
-    if (local !== this.local) return;
     this.records.silently(() => {
       const keep = new Map<string, M>();
       for (const id of this.pendingIds) {

@@ -1,6 +1,6 @@
 import { CanonicalTableLocal, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
 import type { LocalRow } from '../../core/store/row_mapping';
-import { guarded } from '../../core/store/save_local';
+import { guarded, LOAD_PAGE_ROWS } from '../../core/store/save_local';
 import type { SqlExecutor, SqlParam, SqlStatement } from '../../platform/sqlite';
 import { logDomainRuntime } from '../../services/logging/logger';
 import { readAppointment, type Appointment } from './appointment';
@@ -95,6 +95,49 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       for (const [id, doc] of await this.parkedDocuments(db)) if (!inTable.has(id)) out.push(doc);
       return out;
     });
+  }
+
+  /** `getAll` in pages: each page of rows packed as one text with its doctors, the waiting appointments last. */
+  override async *pagesOfAll(): AsyncGenerator<string[]> {
+    const db = this.table();
+    if (!db) {
+      yield* super.pagesOfAll();
+      return;
+    }
+    const tenant = this.tenantId;
+    const inTable = new Set<string>();
+    for (let offset = 0; ; offset += LOAD_PAGE_ROWS) {
+      const { rows, operators } = await guarded('Failed to get all values: ', () => this.rowsPage(db, tenant, offset));
+      const page: string[] = [];
+      for (const row of rows) {
+        const id = String(row.id);
+        inTable.add(id);
+        const doc = appointmentDocumentFromRow(row, operators.get(id) ?? []);
+        if (doc !== null) page.push(doc);
+      }
+      if (page.length > 0) yield page;
+      if (rows.length < LOAD_PAGE_ROWS) break;
+    }
+    const parked = await guarded('Failed to get all values: ', () => this.parkedDocuments(db));
+    const waiting = [...parked].filter(([id]) => !inTable.has(id)).map(([, doc]) => doc);
+    if (waiting.length > 0) yield waiting;
+  }
+
+  /** One page of the tenant's rows in `getAll`'s order, as one text, with their doctors. */
+  private async rowsPage(db: SqlExecutor, tenant: string, offset: number): Promise<{ rows: LocalRow[]; operators: Map<string, string[]> }> {
+    const [packed] = await db.query<{ r: string | null }>(
+      `SELECT json_group_array(json_array(${COLUMNS})) AS r FROM (SELECT ${COLUMNS} FROM appointments WHERE tenant_id = ? ORDER BY starts_at DESC, id ASC LIMIT ? OFFSET ?)`,
+      [tenant, LOAD_PAGE_ROWS, offset],
+    );
+    const rows = (JSON.parse(packed?.r ?? '[]') as SqlParam[][]).map(rowOfValues);
+    const operators = groupOperators(
+      await db.query<{ appointment_id: unknown; doctor_id: unknown }>(
+        'SELECT o.appointment_id, o.doctor_id FROM appointment_operators o WHERE o.appointment_id IN (SELECT value FROM json_each(?)) ' +
+          'ORDER BY o.appointment_id ASC, o.doctor_id ASC',
+        [JSON.stringify(rows.map((row) => String(row.id)))],
+      ),
+    );
+    return { rows, operators };
   }
 
   /**

@@ -1,6 +1,6 @@
 import { CanonicalTableLocal, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
 import type { LocalRow } from '../../core/store/row_mapping';
-import { guarded } from '../../core/store/save_local';
+import { guarded, LOAD_PAGE_ROWS } from '../../core/store/save_local';
 import type { PatientSummary } from '../../data_access/contracts/patient_list_contracts';
 import { bulkInsert, chunked } from '../../data_access/local/bulk_rows';
 import { PatientsLocalShadow } from '../../data_access/local/patients_local_shadow';
@@ -68,6 +68,22 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
       );
       return rows.map((row) => JSON.stringify(patientJsonFromRow(row)));
     });
+  }
+
+  override async *pagesOfAll(): AsyncGenerator<string[]> {
+    const db = this.table();
+    if (!db) {
+      yield* super.pagesOfAll();
+      return;
+    }
+    const tenant = this.tenantId;
+    for (let offset = 0; ; offset += LOAD_PAGE_ROWS) {
+      const rows = await guarded('Failed to get all values: ', () =>
+        db.query<LocalRow>(`SELECT ${READ_COLUMNS} FROM patients WHERE tenant_id = ? ORDER BY full_name COLLATE NOCASE ASC, id ASC LIMIT ? OFFSET ?`, [tenant, LOAD_PAGE_ROWS, offset]),
+      );
+      if (rows.length > 0) yield rows.map((row) => JSON.stringify(patientJsonFromRow(row)));
+      if (rows.length < LOAD_PAGE_ROWS) return;
+    }
   }
 
   override get(id: string): Promise<string> {
