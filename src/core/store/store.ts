@@ -21,7 +21,7 @@ export const REMOTE_WRITE_TIMEOUT_MS = 15_000;
 export const SAVE_REPLACED_PREFIX = 'saved_value_replaced:';
 export const RELOAD_DELAY_MS = 102;
 /** Records per slice of an import: what one device write and one push of the backend take. */
-export const IMPORT_SLICE_RECORDS = 500;
+export const IMPORT_SLICE_RECORDS = 250;
 /** How long one slice of an import's work may hold the thread. */
 export const IMPORT_SLICE_MS = 12;
 

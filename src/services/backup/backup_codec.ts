@@ -42,7 +42,7 @@ const strictUtf8 = () => new TextDecoder('utf-8', { fatal: true, ignoreBOM: true
 /** How long one slice of a decode may hold the thread. */
 export const DECODE_BUDGET_MS = 12;
 /** Compressed bytes taken per step of a decode: at most some hundreds of kilobytes of text. */
-const DECODE_STEP = 8 * 1024;
+const DECODE_STEP = 4 * 1024;
 /** The shortest gzip stream: its header and trailer. */
 const GZIP_MIN_BYTES = 18;
 
