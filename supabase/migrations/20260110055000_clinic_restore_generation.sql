@@ -100,3 +100,31 @@ $$;
 create trigger inventory_items_drop_stock_changes after delete on public.inventory_items
   referencing old table as gone
   for each statement execute function public.inventory_items_drop_stock_changes();
+
+-- A restore clears the clinic's tables in batches: one delete of a large table would outlast the
+-- statement time limit. The caller's rights apply (the tables' delete policies: admins); only the
+-- tables a restore clears are accepted, and the tenant is the one given. Answers the rows deleted.
+create or replace function public.clinic_restore_clear_v1(p_tenant_id uuid, p_table text, p_limit integer) returns integer
+language plpgsql security invoker set search_path = '' as $$
+declare
+  deleted integer;
+begin
+  if p_table is null or p_table <> all (array[
+    'appointment_operators', 'lab_order_operators', 'inventory_order_items', 'inventory_movements', 'patient_payments',
+    'lab_payments', 'supplier_payments', 'patient_events', 'expenses', 'appointments', 'lab_orders', 'inventory_orders',
+    'inventory_items', 'doctor_user_locks', 'doctors', 'patients', 'tenant_settings', 'tooth_case_definitions'
+  ]) then
+    raise exception 'Not a table a restore clears: %', p_table using errcode = '22023';
+  end if;
+  if p_limit is null or p_limit < 1 or p_limit > 50000 then
+    raise exception 'The batch must hold 1 to 50000 rows' using errcode = '22023';
+  end if;
+  execute format('delete from public.%I where ctid in (select ctid from public.%I where tenant_id = $1 limit $2)', p_table, p_table)
+    using p_tenant_id, p_limit;
+  get diagnostics deleted = row_count;
+  return deleted;
+end
+$$;
+
+revoke execute on function public.clinic_restore_clear_v1(uuid, text, integer) from public, anon;
+grant execute on function public.clinic_restore_clear_v1(uuid, text, integer) to authenticated, service_role;

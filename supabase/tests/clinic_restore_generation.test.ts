@@ -79,6 +79,37 @@ describe('clinic_restore_generations', () => {
   });
 });
 
+describe('clinic_restore_clear_v1', () => {
+  it("deletes the clinic's rows of a table a restore clears, a batch at a time, under the delete rules", async () => {
+    const ids = Array.from({ length: 5 }, () => `clear-exp-${++k}`);
+    for (const id of ids) await clinic.seed('expenses', { id, tenant_id: clinic.tenantA, title: 'Rent', amount: 1, is_paid: true });
+    await clinic.seed('expenses', { id: `clear-exp-b-${++k}`, tenant_id: clinic.tenantB, title: 'Rent', amount: 1, is_paid: true });
+    const clear = (who: Who, tenant: string, limit = 2) => clinic.clients[who].rpc('clinic_restore_clear_v1', { p_tenant_id: tenant, p_table: 'expenses', p_limit: limit });
+    const countA = async () => (await clinic.rows('expenses', { tenant_id: clinic.tenantA })).length;
+    const before = await countA();
+    // Roles without the delete rule, and another clinic's admin, delete nothing.
+    expect((await clear('reception', clinic.tenantA)).data ?? 0).toBe(0);
+    expect((await clear('outsider', clinic.tenantA)).data ?? 0).toBe(0);
+    expect(await countA()).toBe(before);
+    expect((await clear('admin', clinic.tenantA)).data).toBe(2);
+    expect(await countA()).toBe(before - 2);
+    let left = before - 2;
+    while (left > 0) left -= Number((await clear('admin', clinic.tenantA)).data);
+    expect(await countA()).toBe(0);
+    expect(await clinic.rows('expenses', { tenant_id: clinic.tenantB })).toHaveLength(1);
+  });
+
+  it.each([['expenses; drop table public.patients'], ['profiles'], ['tenant_memberships'], ['auth.users']])('refuses the table %j', async (table) => {
+    const r = await clinic.clients.admin.rpc('clinic_restore_clear_v1', { p_tenant_id: clinic.tenantA, p_table: table, p_limit: 10 });
+    expect(r.error?.message).toMatch(/Not a table a restore clears/);
+  });
+
+  it.each([[0], [-1], [50_001]])('refuses a batch of %s rows', async (limit) => {
+    const r = await clinic.clients.admin.rpc('clinic_restore_clear_v1', { p_tenant_id: clinic.tenantA, p_table: 'expenses', p_limit: limit });
+    expect(r.error?.message).toMatch(/1 to 50000/);
+  });
+});
+
 describe('the stock-change ledger of a deleted material', () => {
   it('goes with the material; a change sent again afterwards counts on the new row', async () => {
     const id = `ledger-item-${++k}`;

@@ -1,8 +1,8 @@
 import type { Model } from '../model';
-import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
+import type { SqlExecutor, SqlParam, SqlStatement } from '../../platform/sqlite';
 import { upsertRowsStatement, upsertStatement, type JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import type { LocalRow, RowMapping } from './row_mapping';
-import { guarded, SaveLocal, type SaveLocalOptions } from './save_local';
+import { guarded, LOAD_PAGE_ROWS, SaveLocal, type SaveLocalOptions } from './save_local';
 import { storeEnvironment } from './store_environment';
 
 export interface CanonicalTableLocalOptions extends SaveLocalOptions {
@@ -87,6 +87,16 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
       );
       return new Map(rows.map((row) => [String(row.id), this.documentOf(row)]));
     });
+  }
+
+  /**
+   * The ids a read gives, in its order, as pages for a paged load: read once
+   * as one text, so every page is a lookup by id however large the table.
+   */
+  protected async *idPages(db: SqlExecutor, orderedIds: string, params: readonly SqlParam[]): AsyncGenerator<string[]> {
+    const [packed] = await db.query<{ r: string | null }>(`SELECT json_group_array(id) AS r FROM (${orderedIds})`, [...params]);
+    const ids = JSON.parse(packed?.r ?? '[]') as string[];
+    for (let at = 0; at < ids.length; at += LOAD_PAGE_ROWS) yield ids.slice(at, at + LOAD_PAGE_ROWS);
   }
 
   /** The statements that write one record (subclasses add their child rows). */

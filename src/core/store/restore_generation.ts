@@ -8,6 +8,7 @@ import { ChangeStream } from '../observables';
 export const RESTORE_GENERATIONS_TABLE = 'clinic_restore_generations';
 export const RESTORE_BEGIN_RPC = 'clinic_restore_begin_v1';
 export const RESTORE_FINISH_RPC = 'clinic_restore_finish_v1';
+export const RESTORE_CLEAR_RPC = 'clinic_restore_clear_v1';
 const READ_TIMEOUT_MS = 10_000;
 
 /** A store of this device followed a restore made on another device. */
@@ -48,7 +49,7 @@ export class RestoreGenerations {
   /**
    * The backend's generation; concurrent callers share one read. A caller
    * that follows the changes (it hears of the next one) takes the value
-   * realtime keeps; any other reads the row.
+   * realtime keeps; any other reads the row. Fails as the read does.
    */
   async current(following = false): Promise<number | null> {
     if (following && this.live && this.known !== null) return this.known;
@@ -57,31 +58,38 @@ export class RestoreGenerations {
       const value = this.read();
       const reading = { epoch, value };
       this.reading = reading;
-      void value.finally(() => {
+      const done = () => {
         if (this.reading === reading) this.reading = null;
-      });
+      };
+      value.then(done, done);
     }
     const value = await this.reading.value;
     if (this.live && this.epoch === epoch && value !== null) this.known = value;
     return value;
   }
 
+  /**
+   * One read of the clinic's row: 0 when it has none (no restore yet) or the
+   * backend has no such table; null when the client cannot ask at all. A
+   * refused or unanswered read fails: until the generation is known nothing
+   * may be pushed over what a restore may have put back.
+   */
   private async read(): Promise<number | null> {
+    let query: PromiseLike<{ data: unknown; error: { code?: string; message: string } | null }>;
     try {
-      const answer = await withTimeout(
-        Promise.resolve(this.client.from(RESTORE_GENERATIONS_TABLE).select('generation').eq('tenant_id', this.tenantId).maybeSingle()),
-        READ_TIMEOUT_MS,
-      );
-      if (answer.error) {
-        debugPrint(`[PH9_SYNC][RESTORE_GENERATION_READ_FAIL] tenant=${this.tenantId} error=${answer.error.message}`);
-        return null;
-      }
-      const generation = Number((answer.data as { generation?: unknown } | null)?.generation ?? 0);
-      return Number.isFinite(generation) ? generation : null;
+      query = this.client.from(RESTORE_GENERATIONS_TABLE).select('generation').eq('tenant_id', this.tenantId).maybeSingle();
     } catch (error) {
-      debugPrint(`[PH9_SYNC][RESTORE_GENERATION_READ_FAIL] tenant=${this.tenantId} error=${errorText(error)}`);
+      debugPrint(`[PH9_SYNC][RESTORE_GENERATION_UNREADABLE] tenant=${this.tenantId} error=${errorText(error)}`);
       return null;
     }
+    const answer = await withTimeout(Promise.resolve(query), READ_TIMEOUT_MS, 'restore generation read timed out');
+    if (answer.error) {
+      if (isAbsentTable(answer.error)) return 0;
+      debugPrint(`[PH9_SYNC][RESTORE_GENERATION_READ_FAIL] tenant=${this.tenantId} error=${answer.error.message}`);
+      throw new Error(`restore generation read failed: ${answer.error.message}`);
+    }
+    const generation = Number((answer.data as { generation?: unknown } | null)?.generation ?? 0);
+    return Number.isFinite(generation) ? generation : 0;
   }
 
   /** What is known may be stale: the next caller reads the row. */
@@ -157,6 +165,12 @@ export class RestoreGenerations {
     this.invalidate();
     if (channel) void this.client.removeChannel(channel).catch(() => undefined);
   }
+}
+
+/** The codes of a table the backend does not have (an older backend, before restore generations). */
+function isAbsentTable(error: { code?: string; message: string }): boolean {
+  const text = `${error.code ?? ''} ${error.message}`.toLowerCase();
+  return /\b42p01\b/.test(text) || /\bpgrst205\b/.test(text);
 }
 
 const byClient = new WeakMap<SupabaseClient, Map<string, RestoreGenerations>>();

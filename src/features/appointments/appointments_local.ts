@@ -1,6 +1,6 @@
 import { CanonicalTableLocal, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
 import type { LocalRow } from '../../core/store/row_mapping';
-import { guarded, LOAD_PAGE_ROWS } from '../../core/store/save_local';
+import { guarded } from '../../core/store/save_local';
 import type { SqlExecutor, SqlParam, SqlStatement } from '../../platform/sqlite';
 import { logDomainRuntime } from '../../services/logging/logger';
 import { readAppointment, type Appointment } from './appointment';
@@ -106,8 +106,8 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
     }
     const tenant = this.tenantId;
     const inTable = new Set<string>();
-    for (let offset = 0; ; offset += LOAD_PAGE_ROWS) {
-      const { rows, operators } = await guarded('Failed to get all values: ', () => this.rowsPage(db, tenant, offset));
+    for await (const ids of this.idPages(db, 'SELECT id FROM appointments WHERE tenant_id = ? ORDER BY starts_at DESC, id ASC', [tenant])) {
+      const { rows, operators } = await guarded('Failed to get all values: ', () => this.rowsPage(db, tenant, ids));
       const page: string[] = [];
       for (const row of rows) {
         const id = String(row.id);
@@ -116,18 +116,17 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
         if (doc !== null) page.push(doc);
       }
       if (page.length > 0) yield page;
-      if (rows.length < LOAD_PAGE_ROWS) break;
     }
     const parked = await guarded('Failed to get all values: ', () => this.parkedDocuments(db));
     const waiting = [...parked].filter(([id]) => !inTable.has(id)).map(([, doc]) => doc);
     if (waiting.length > 0) yield waiting;
   }
 
-  /** One page of the tenant's rows in `getAll`'s order, as one text, with their doctors. */
-  private async rowsPage(db: SqlExecutor, tenant: string, offset: number): Promise<{ rows: LocalRow[]; operators: Map<string, string[]> }> {
+  /** The rows of these ids in their order, as one text, with their doctors. */
+  private async rowsPage(db: SqlExecutor, tenant: string, ids: readonly string[]): Promise<{ rows: LocalRow[]; operators: Map<string, string[]> }> {
     const [packed] = await db.query<{ r: string | null }>(
-      `SELECT json_group_array(json_array(${COLUMNS})) AS r FROM (SELECT ${COLUMNS} FROM appointments WHERE tenant_id = ? ORDER BY starts_at DESC, id ASC LIMIT ? OFFSET ?)`,
-      [tenant, LOAD_PAGE_ROWS, offset],
+      `SELECT json_group_array(json_array(${COLUMNS})) AS r FROM (SELECT ${COLUMNS.split(', ').map((c) => `a.${c}`).join(', ')} FROM appointments AS a JOIN json_each(?) AS j ON a.id = j.value WHERE a.tenant_id = ? ORDER BY j.key)`,
+      [JSON.stringify(ids), tenant],
     );
     const rows = (JSON.parse(packed?.r ?? '[]') as SqlParam[][]).map(rowOfValues);
     const operators = groupOperators(

@@ -1,6 +1,6 @@
 import { CanonicalTableLocal, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
 import type { LocalRow } from '../../core/store/row_mapping';
-import { guarded, LOAD_PAGE_ROWS } from '../../core/store/save_local';
+import { guarded } from '../../core/store/save_local';
 import type { PatientSummary } from '../../data_access/contracts/patient_list_contracts';
 import { bulkInsert, chunked } from '../../data_access/local/bulk_rows';
 import { PatientsLocalShadow } from '../../data_access/local/patients_local_shadow';
@@ -77,12 +77,12 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
       return;
     }
     const tenant = this.tenantId;
-    for (let offset = 0; ; offset += LOAD_PAGE_ROWS) {
+    const pages = this.idPages(db, 'SELECT id FROM patients WHERE tenant_id = ? ORDER BY full_name COLLATE NOCASE ASC, id ASC', [tenant]);
+    for await (const ids of pages) {
       const rows = await guarded('Failed to get all values: ', () =>
-        db.query<LocalRow>(`SELECT ${READ_COLUMNS} FROM patients WHERE tenant_id = ? ORDER BY full_name COLLATE NOCASE ASC, id ASC LIMIT ? OFFSET ?`, [tenant, LOAD_PAGE_ROWS, offset]),
+        db.query<LocalRow>(`SELECT ${READ_COLUMNS_OF_P} FROM patients AS p JOIN json_each(?) AS j ON p.id = j.value WHERE p.tenant_id = ? ORDER BY j.key`, [JSON.stringify(ids), tenant]),
       );
       if (rows.length > 0) yield rows.map((row) => JSON.stringify(patientJsonFromRow(row)));
-      if (rows.length < LOAD_PAGE_ROWS) return;
     }
   }
 

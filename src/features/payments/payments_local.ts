@@ -1,6 +1,6 @@
 import { CanonicalTableLocal, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
 import type { LocalRow } from '../../core/store/row_mapping';
-import { guarded, LOAD_PAGE_ROWS, SaveLocal } from '../../core/store/save_local';
+import { guarded, SaveLocal } from '../../core/store/save_local';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
 import { entryCell, keepWaitingSql, settleWaitingSql, waitingDocuments } from '../../data_access/local/waiting_documents';
 import { readPayment, type Payment } from './payment';
@@ -72,12 +72,15 @@ export class CanonicalPaymentsLocal extends CanonicalTableLocal<Payment> {
       return;
     }
     const tenant = this.tenantId;
-    for (let offset = 0; ; offset += LOAD_PAGE_ROWS) {
+    const pages = this.idPages(db, 'SELECT id FROM patient_payments WHERE tenant_id = ? ORDER BY occurred_at DESC, id ASC', [tenant]);
+    for await (const ids of pages) {
       const rows = await guarded('Failed to get all values: ', () =>
-        db.query<LocalRow>(`SELECT ${COLUMNS} FROM patient_payments WHERE tenant_id = ? ORDER BY occurred_at DESC, id ASC LIMIT ? OFFSET ?`, [tenant, LOAD_PAGE_ROWS, offset]),
+        db.query<LocalRow>(`SELECT ${PAYMENT_COLUMNS.map((c) => `t.${c}`).join(', ')} FROM patient_payments AS t JOIN json_each(?) AS j ON t.id = j.value WHERE t.tenant_id = ? ORDER BY j.key`, [
+          JSON.stringify(ids),
+          tenant,
+        ]),
       );
       if (rows.length > 0) yield rows.map((row) => this.documentOf(row));
-      if (rows.length < LOAD_PAGE_ROWS) break;
     }
     const waiting = await guarded('Failed to get all values: ', () => this.documentsOf(db, null));
     if (waiting.length > 0) yield waiting.map((w) => w.payload_json);

@@ -3,7 +3,7 @@ import type { Model } from '../../core/model';
 import { DictEventType, IGNORE_VIEW_ID, ObservableState } from '../../core/observables';
 import { StateError } from '../../core/results';
 import { Store } from '../../core/store/store';
-import { RESTORE_BEGIN_RPC, RESTORE_FINISH_RPC, restoreGenerationsOf } from '../../core/store/restore_generation';
+import { RESTORE_BEGIN_RPC, RESTORE_CLEAR_RPC, RESTORE_FINISH_RPC, restoreGenerationsOf } from '../../core/store/restore_generation';
 import { uuidV4 } from '../../utils/ids';
 import { withTimeout } from '../../utils/async';
 import { errorText } from '../../utils/errors';
@@ -141,6 +141,8 @@ export interface BackupProgress {
 }
 
 export const PREPARE_TIMEOUT_MS = 25_000;
+/** Rows per delete of a restore's clear: each delete well within the backend's statement time limit. */
+export const REMOTE_CLEAR_BATCH = 5_000;
 
 /** The text of a failure as the messages carry it: a state error keeps its "Bad state: " prefix. */
 export function failureText(error: unknown): string {
@@ -343,12 +345,26 @@ export class BackupEngine {
 
   private async clearRemoteData(tenantId: string): Promise<void> {
     const client = this.options.client();
+    let batches = true;
     for (const [index, table] of REMOTE_CLEAR_TABLES.entries()) {
       this.report('clear_remote', index, REMOTE_CLEAR_TABLES.length);
-      const { error } = await client.from(table).delete().eq('tenant_id', tenantId);
-      if (error) {
-        if (isAbsentTableError(error)) continue;
-        throw new Error(`${error.message}${error.code ? ` (code: ${error.code})` : ''}`);
+      // In batches: one delete of a large table would outlast the backend's statement time limit.
+      for (let deleted = REMOTE_CLEAR_BATCH; batches && deleted === REMOTE_CLEAR_BATCH; ) {
+        const { data, error } = await client.rpc(RESTORE_CLEAR_RPC, { p_tenant_id: tenantId, p_table: table, p_limit: REMOTE_CLEAR_BATCH });
+        if (error) {
+          // A backend without the function takes one delete per table, as before.
+          if (isAbsentFunctionError(error)) batches = false;
+          else if (isAbsentTableError(error)) break;
+          else throw new Error(`${error.message}${error.code ? ` (code: ${error.code})` : ''}`);
+        }
+        deleted = Number(data ?? 0);
+      }
+      if (!batches) {
+        const { error } = await client.from(table).delete().eq('tenant_id', tenantId);
+        if (error) {
+          if (isAbsentTableError(error)) continue;
+          throw new Error(`${error.message}${error.code ? ` (code: ${error.code})` : ''}`);
+        }
       }
       // A delete the backend's rules narrowed leaves rows behind without an error: that is a failed clear.
       const left = await client.from(table).select('tenant_id', { count: 'exact', head: true }).eq('tenant_id', tenantId);
