@@ -657,7 +657,7 @@ export class Store<M extends Model> implements SyncHost {
    * device slice by slice, each slice to the backend while the next one is
    * written. A slice waits in the deferred list until the backend has it, so
    * what is refused or unanswered goes with the next sync. The generic write
-   * (every record storable as it is, or none past the refused one), not a
+   * (every record storable as it is; a refused one stops the import), not a
    * feature's own `set`; `onSlice` hears of the records done so far.
    */
   async importRecords(records: readonly M[], options: { sliceSize?: number; pacer?: Pacer; onSlice?: (done: number) => void } = {}): Promise<void> {
