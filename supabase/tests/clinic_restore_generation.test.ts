@@ -128,7 +128,7 @@ describe('the stock-change ledger of a deleted material', () => {
     // The material comes back as a backup held it: its quantity starts over, and the old change counts again when sent.
     expect((await admin.from('inventory_items').insert({ id, tenant_id: clinic.tenantA, title: 'Gloves', quantity: 10 })).error).toBeNull();
     const resent = await admin.rpc('inventory_apply_stock_changes_v1', { p_changes: [receipt] });
-    expect(resent.data).toEqual({ applied: [receipt.id], quantities: { [id]: 20 } });
+    expect(resent.data).toEqual({ applied: [receipt.id], refused: [], quantities: { [id]: 20 } });
     const ledger = await clinic.rows('inventory_stock_changes', { inventory_item_id: id });
     expect(ledger.map((r) => r.delta)).toEqual([10]);
   });

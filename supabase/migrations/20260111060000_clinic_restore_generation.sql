@@ -17,7 +17,7 @@
 -- same statement (a trigger), so after a restore each material starts over with an empty ledger and a
 -- change sent again afterwards counts again on top of the restored quantity.
 
-create table public.clinic_restore_generations (
+create table if not exists public.clinic_restore_generations (
   tenant_id uuid primary key,
   generation bigint not null default 0,
   started_at timestamptz,
@@ -32,11 +32,21 @@ revoke all on public.clinic_restore_generations from authenticated;
 grant select on public.clinic_restore_generations to authenticated;
 grant all on public.clinic_restore_generations to service_role;
 
+drop policy if exists clinic_restore_generations_select on public.clinic_restore_generations;
 create policy clinic_restore_generations_select on public.clinic_restore_generations for select to authenticated
   using (tenant_id in (select public.clinic_member_tenants()));
 
 alter table public.clinic_restore_generations replica identity full;
-alter publication supabase_realtime add table public.clinic_restore_generations;
+do $$
+begin
+  if not exists (
+    select 1 from pg_publication_tables
+      where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'clinic_restore_generations'
+  ) then
+    alter publication supabase_realtime add table public.clinic_restore_generations;
+  end if;
+end
+$$;
 
 -- The caller must be an active admin of the clinic; the tenant is checked, never trusted.
 create or replace function public.clinic_restore_admin_tenant(p_tenant_id uuid) returns uuid
@@ -97,6 +107,7 @@ begin
 end
 $$;
 
+drop trigger if exists inventory_items_drop_stock_changes on public.inventory_items;
 create trigger inventory_items_drop_stock_changes after delete on public.inventory_items
   referencing old table as gone
   for each statement execute function public.inventory_items_drop_stock_changes();
