@@ -5,6 +5,17 @@ import type { LocalRow, RowMapping } from './row_mapping';
 import { guarded, LOAD_PAGE_ROWS, SaveLocal, type SaveLocalOptions } from './save_local';
 import { storeEnvironment } from './store_environment';
 
+/**
+ * The rest of a page's read after `SELECT <columns> `: the rows of the ids
+ * given as one JSON text, in the ids' order, within the tenant (parameters:
+ * the ids' text, the tenant). The ids drive the read, so each row is found by
+ * its id; joined the other way round, SQLite walks the tenant's whole table
+ * for every page.
+ */
+export function pageRowsOf(table: string, alias: string): string {
+  return `FROM json_each(?) AS j CROSS JOIN ${table} AS ${alias} ON ${alias}.id = j.value WHERE ${alias}.tenant_id = ? ORDER BY j.key`;
+}
+
 export interface CanonicalTableLocalOptions extends SaveLocalOptions {
   /** The session's tenant id; the store environment's by default. */
   tenantId?: () => string;

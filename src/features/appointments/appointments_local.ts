@@ -1,4 +1,4 @@
-import { CanonicalTableLocal, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
+import { CanonicalTableLocal, pageRowsOf, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded } from '../../core/store/save_local';
 import type { SqlExecutor, SqlParam, SqlStatement } from '../../platform/sqlite';
@@ -125,7 +125,7 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
   /** The rows of these ids in their order, as one text, with their doctors. */
   private async rowsPage(db: SqlExecutor, tenant: string, ids: readonly string[]): Promise<{ rows: LocalRow[]; operators: Map<string, string[]> }> {
     const [packed] = await db.query<{ r: string | null }>(
-      `SELECT json_group_array(json_array(${COLUMNS})) AS r FROM (SELECT ${COLUMNS.split(', ').map((c) => `a.${c}`).join(', ')} FROM appointments AS a JOIN json_each(?) AS j ON a.id = j.value WHERE a.tenant_id = ? ORDER BY j.key)`,
+      `SELECT json_group_array(json_array(${COLUMNS})) AS r FROM (SELECT ${COLUMNS.split(', ').map((c) => `a.${c}`).join(', ')} ${pageRowsOf('appointments', 'a')})`,
       [JSON.stringify(ids), tenant],
     );
     const rows = (JSON.parse(packed?.r ?? '[]') as SqlParam[][]).map(rowOfValues);

@@ -1,4 +1,4 @@
-import { CanonicalTableLocal, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
+import { CanonicalTableLocal, pageRowsOf, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded } from '../../core/store/save_local';
 import type { PatientSummary } from '../../data_access/contracts/patient_list_contracts';
@@ -80,7 +80,7 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
     const pages = this.idPages(db, 'SELECT id FROM patients WHERE tenant_id = ? ORDER BY full_name COLLATE NOCASE ASC, id ASC', [tenant]);
     for await (const ids of pages) {
       const rows = await guarded('Failed to get all values: ', () =>
-        db.query<LocalRow>(`SELECT ${READ_COLUMNS_OF_P} FROM patients AS p JOIN json_each(?) AS j ON p.id = j.value WHERE p.tenant_id = ? ORDER BY j.key`, [JSON.stringify(ids), tenant]),
+        db.query<LocalRow>(`SELECT ${READ_COLUMNS_OF_P} ${pageRowsOf('patients', 'p')}`, [JSON.stringify(ids), tenant]),
       );
       if (rows.length > 0) yield rows.map((row) => JSON.stringify(patientJsonFromRow(row)));
     }

@@ -1,4 +1,4 @@
-import { CanonicalTableLocal, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
+import { CanonicalTableLocal, pageRowsOf, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded, SaveLocal } from '../../core/store/save_local';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
@@ -75,7 +75,7 @@ export class CanonicalPaymentsLocal extends CanonicalTableLocal<Payment> {
     const pages = this.idPages(db, 'SELECT id FROM patient_payments WHERE tenant_id = ? ORDER BY occurred_at DESC, id ASC', [tenant]);
     for await (const ids of pages) {
       const rows = await guarded('Failed to get all values: ', () =>
-        db.query<LocalRow>(`SELECT ${PAYMENT_COLUMNS.map((c) => `t.${c}`).join(', ')} FROM patient_payments AS t JOIN json_each(?) AS j ON t.id = j.value WHERE t.tenant_id = ? ORDER BY j.key`, [
+        db.query<LocalRow>(`SELECT ${PAYMENT_COLUMNS.map((c) => `t.${c}`).join(', ')} ${pageRowsOf('patient_payments', 't')}`, [
           JSON.stringify(ids),
           tenant,
         ]),

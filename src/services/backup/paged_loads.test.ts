@@ -2,6 +2,7 @@
 // the pages hold what one read holds, in its order, the records waiting beside their table included.
 import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { pageRowsOf } from '../../core/store/canonical_table_local';
 import { LOAD_PAGE_ROWS } from '../../core/store/save_local';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
@@ -33,6 +34,15 @@ describe('a paged load of the device', () => {
     expect(whole.length).toBeGreaterThanOrEqual(records.length + (key === 'patients' ? 1 : 0) - 1);
     expect(pages.length).toBeGreaterThan(2);
     expect(Math.max(...pages.map((p) => p.length))).toBeLessThanOrEqual(LOAD_PAGE_ROWS);
+    await database.close();
+  });
+
+  // A page of a 200,000-row table must cost its own rows, not a walk of the table.
+  it.each([['patients'], ['appointments'], ['patient_payments']])('of %s finds each row of a page by its id', async (table) => {
+    const database = await openTestDatabase(new NodeSqliteOpener(), undefined, { environmentKey: 'pages', tenantId, userId: user.userId });
+    const plan = await database.query<{ detail: string }>(`EXPLAIN QUERY PLAN SELECT t.id ${pageRowsOf(table, 't')}`, ['[]', tenantId]);
+    expect(plan.map((step) => step.detail)).toEqual(expect.arrayContaining([expect.stringMatching(/^SCAN j\b/), expect.stringMatching(/^SEARCH t USING .*\(id=\?\)/)]));
+    expect(plan.map((step) => step.detail).filter((detail) => /^SCAN t\b/.test(detail) || /^SEARCH t .*tenant_id/.test(detail))).toEqual([]);
     await database.close();
   });
 });
