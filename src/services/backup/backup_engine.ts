@@ -126,6 +126,8 @@ export interface BackupEngineOptions {
   prepareTimeoutMs?: number;
   /** Where the phases are published (phase, step of total); null when idle. */
   progress?: ObservableState<BackupProgress | null>;
+  /** Rows per delete of a restore's clear (REMOTE_CLEAR_BATCH). */
+  clearBatchRows?: number;
 }
 
 export interface BackupBuildResult {
@@ -174,8 +176,10 @@ export class BackupEngine {
   readonly progress: ObservableState<BackupProgress | null>;
   private readonly now: () => Date;
   private readonly prepareTimeoutMs: number;
+  private readonly clearBatchRows: number;
 
   constructor(private readonly options: BackupEngineOptions) {
+    this.clearBatchRows = Math.max(1, Math.floor(options.clearBatchRows ?? REMOTE_CLEAR_BATCH));
     this.now = options.now ?? (() => new Date());
     this.progress = options.progress ?? new ObservableState<BackupProgress | null>(null);
     this.prepareTimeoutMs = options.prepareTimeoutMs ?? PREPARE_TIMEOUT_MS;
@@ -345,12 +349,16 @@ export class BackupEngine {
 
   private async clearRemoteData(tenantId: string): Promise<void> {
     const client = this.options.client();
+    const batch = this.clearBatchRows;
     let batches = true;
     for (const [index, table] of REMOTE_CLEAR_TABLES.entries()) {
       this.report('clear_remote', index, REMOTE_CLEAR_TABLES.length);
+      // The progress moves with each batch of a large table: its rows, counted before, tell how far the clear of it is.
+      const before = batches ? await this.rowsLeft(client, table, tenantId) : 0;
+      let cleared = 0;
       // In batches: one delete of a large table would outlast the backend's statement time limit.
-      for (let deleted = REMOTE_CLEAR_BATCH; batches && deleted === REMOTE_CLEAR_BATCH; ) {
-        const { data, error } = await client.rpc(RESTORE_CLEAR_RPC, { p_tenant_id: tenantId, p_table: table, p_limit: REMOTE_CLEAR_BATCH });
+      for (let deleted = batch; batches && deleted === batch; ) {
+        const { data, error } = await client.rpc(RESTORE_CLEAR_RPC, { p_tenant_id: tenantId, p_table: table, p_limit: batch });
         if (error) {
           // A backend without the function takes one delete per table, as before.
           if (isAbsentFunctionError(error)) batches = false;
@@ -358,6 +366,8 @@ export class BackupEngine {
           else throw new Error(`${error.message}${error.code ? ` (code: ${error.code})` : ''}`);
         }
         deleted = Number(data ?? 0);
+        cleared += deleted;
+        if (deleted > 0 && before > 0) this.report('clear_remote', index + Math.min(1, cleared / before), REMOTE_CLEAR_TABLES.length);
       }
       if (!batches) {
         const { error } = await client.from(table).delete().eq('tenant_id', tenantId);
@@ -367,10 +377,16 @@ export class BackupEngine {
         }
       }
       // A delete the backend's rules narrowed leaves rows behind without an error: that is a failed clear.
-      const left = await client.from(table).select('tenant_id', { count: 'exact', head: true }).eq('tenant_id', tenantId);
-      if (left.error && !isAbsentTableError(left.error)) throw new Error(left.error.message);
-      if ((left.count ?? 0) > 0) throw new Error(`backup_restore_clear_incomplete:${table}:${left.count}`);
+      const left = await this.rowsLeft(client, table, tenantId);
+      if (left > 0) throw new Error(`backup_restore_clear_incomplete:${table}:${left}`);
     }
+  }
+
+  /** The tenant's rows of a table on the backend (0 for a table the backend does not have). */
+  private async rowsLeft(client: SupabaseClient, table: string, tenantId: string): Promise<number> {
+    const left = await client.from(table).select('tenant_id', { count: 'exact', head: true }).eq('tenant_id', tenantId);
+    if (left.error && !isAbsentTableError(left.error)) throw new Error(left.error.message);
+    return left.count ?? 0;
   }
 
   private async clearLocalData(): Promise<void> {
