@@ -1,5 +1,5 @@
 import type { Model } from '../model';
-import type { SqlExecutor, SqlParam, SqlStatement } from '../../platform/sqlite';
+import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
 import { upsertRowsStatement, upsertStatement, type JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import type { LocalRow, RowMapping } from './row_mapping';
 import { guarded, LOAD_PAGE_ROWS, SaveLocal, type SaveLocalOptions } from './save_local';
@@ -101,13 +101,32 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
   }
 
   /**
-   * The ids a read gives, in its order, as pages for a paged load: read once
-   * as one text, so every page is a lookup by id however large the table.
+   * `pagesOfAll` of a table: the ids `orderedIds` reads (its one parameter:
+   * the tenant), read once as one text and then page by page, each page's
+   * documents as `page` reads them by id however large the table; then the
+   * documents `waiting` gives beside the table (it hears the table's ids).
+   * Without a device database, the records as the base class keeps them.
    */
-  protected async *idPages(db: SqlExecutor, orderedIds: string, params: readonly SqlParam[]): AsyncGenerator<string[]> {
-    const [packed] = await db.query<{ r: string | null }>(`SELECT json_group_array(id) AS r FROM (${orderedIds})`, [...params]);
+  protected async *tablePages(
+    orderedIds: string,
+    page: (db: SqlExecutor, tenant: string, ids: string[]) => Promise<string[]>,
+    waiting?: (db: SqlExecutor, inTable: ReadonlySet<string>) => Promise<string[]>,
+  ): AsyncGenerator<string[]> {
+    const db = this.table();
+    if (!db) {
+      yield* super.pagesOfAll();
+      return;
+    }
+    const tenant = this.tenantId;
+    const [packed] = await guarded('Failed to get all values: ', () => db.query<{ r: string | null }>(`SELECT json_group_array(id) AS r FROM (${orderedIds})`, [tenant]));
     const ids = JSON.parse(packed?.r ?? '[]') as string[];
-    for (let at = 0; at < ids.length; at += LOAD_PAGE_ROWS) yield ids.slice(at, at + LOAD_PAGE_ROWS);
+    for (let at = 0; at < ids.length; at += LOAD_PAGE_ROWS) {
+      const documents = await guarded('Failed to get all values: ', () => page(db, tenant, ids.slice(at, at + LOAD_PAGE_ROWS)));
+      if (documents.length > 0) yield documents;
+    }
+    if (!waiting) return;
+    const beside = await guarded('Failed to get all values: ', () => waiting(db, new Set(ids)));
+    if (beside.length > 0) yield beside;
   }
 
   /** The statements that write one record (subclasses add their child rows). */

@@ -98,28 +98,20 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
   }
 
   /** `getAll` in pages: each page of rows packed as one text with its doctors, the waiting appointments last. */
-  override async *pagesOfAll(): AsyncGenerator<string[]> {
-    const db = this.table();
-    if (!db) {
-      yield* super.pagesOfAll();
-      return;
-    }
-    const tenant = this.tenantId;
-    const inTable = new Set<string>();
-    for await (const ids of this.idPages(db, 'SELECT id FROM appointments WHERE tenant_id = ? ORDER BY starts_at DESC, id ASC', [tenant])) {
-      const { rows, operators } = await guarded('Failed to get all values: ', () => this.rowsPage(db, tenant, ids));
-      const page: string[] = [];
-      for (const row of rows) {
-        const id = String(row.id);
-        inTable.add(id);
-        const doc = appointmentDocumentFromRow(row, operators.get(id) ?? []);
-        if (doc !== null) page.push(doc);
-      }
-      if (page.length > 0) yield page;
-    }
-    const parked = await guarded('Failed to get all values: ', () => this.parkedDocuments(db));
-    const waiting = [...parked].filter(([id]) => !inTable.has(id)).map(([, doc]) => doc);
-    if (waiting.length > 0) yield waiting;
+  override pagesOfAll(): AsyncGenerator<string[]> {
+    return this.tablePages(
+      'SELECT id FROM appointments WHERE tenant_id = ? ORDER BY starts_at DESC, id ASC',
+      async (db, tenant, ids) => {
+        const { rows, operators } = await this.rowsPage(db, tenant, ids);
+        const page: string[] = [];
+        for (const row of rows) {
+          const doc = appointmentDocumentFromRow(row, operators.get(String(row.id)) ?? []);
+          if (doc !== null) page.push(doc);
+        }
+        return page;
+      },
+      async (db, inTable) => [...(await this.parkedDocuments(db))].filter(([id]) => !inTable.has(id)).map(([, doc]) => doc),
+    );
   }
 
   /** The rows of these ids in their order, as one text, with their doctors. */

@@ -70,20 +70,12 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
     });
   }
 
-  override async *pagesOfAll(): AsyncGenerator<string[]> {
-    const db = this.table();
-    if (!db) {
-      yield* super.pagesOfAll();
-      return;
-    }
-    const tenant = this.tenantId;
-    const pages = this.idPages(db, 'SELECT id FROM patients WHERE tenant_id = ? ORDER BY full_name COLLATE NOCASE ASC, id ASC', [tenant]);
-    for await (const ids of pages) {
-      const rows = await guarded('Failed to get all values: ', () =>
-        db.query<LocalRow>(`SELECT ${READ_COLUMNS_OF_P} ${pageRowsOf('patients', 'p')}`, [JSON.stringify(ids), tenant]),
-      );
-      if (rows.length > 0) yield rows.map((row) => JSON.stringify(patientJsonFromRow(row)));
-    }
+  override pagesOfAll(): AsyncGenerator<string[]> {
+    return this.tablePages('SELECT id FROM patients WHERE tenant_id = ? ORDER BY full_name COLLATE NOCASE ASC, id ASC', async (db, tenant, ids) =>
+      (await db.query<LocalRow>(`SELECT ${READ_COLUMNS_OF_P} ${pageRowsOf('patients', 'p')}`, [JSON.stringify(ids), tenant])).map((row) =>
+        JSON.stringify(patientJsonFromRow(row)),
+      ),
+    );
   }
 
   override get(id: string): Promise<string> {

@@ -65,25 +65,15 @@ export class CanonicalPaymentsLocal extends CanonicalTableLocal<Payment> {
     });
   }
 
-  override async *pagesOfAll(): AsyncGenerator<string[]> {
-    const db = this.table();
-    if (!db) {
-      yield* super.pagesOfAll();
-      return;
-    }
-    const tenant = this.tenantId;
-    const pages = this.idPages(db, 'SELECT id FROM patient_payments WHERE tenant_id = ? ORDER BY occurred_at DESC, id ASC', [tenant]);
-    for await (const ids of pages) {
-      const rows = await guarded('Failed to get all values: ', () =>
-        db.query<LocalRow>(`SELECT ${PAYMENT_COLUMNS.map((c) => `t.${c}`).join(', ')} ${pageRowsOf('patient_payments', 't')}`, [
-          JSON.stringify(ids),
-          tenant,
-        ]),
-      );
-      if (rows.length > 0) yield rows.map((row) => this.documentOf(row));
-    }
-    const waiting = await guarded('Failed to get all values: ', () => this.documentsOf(db, null));
-    if (waiting.length > 0) yield waiting.map((w) => w.payload_json);
+  override pagesOfAll(): AsyncGenerator<string[]> {
+    return this.tablePages(
+      'SELECT id FROM patient_payments WHERE tenant_id = ? ORDER BY occurred_at DESC, id ASC',
+      async (db, tenant, ids) =>
+        (await db.query<LocalRow>(`SELECT ${PAYMENT_COLUMNS.map((c) => `t.${c}`).join(', ')} ${pageRowsOf('patient_payments', 't')}`, [JSON.stringify(ids), tenant])).map((row) =>
+          this.documentOf(row),
+        ),
+      async (db) => (await this.documentsOf(db, null)).map((w) => w.payload_json),
+    );
   }
 
   override get(id: string): Promise<string> {
