@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { findChromium } from '../scripts/chromium';
 import { serveStatic } from '../scripts/static_server';
 import { backendCounts, clinicIds, scaledClinic, seedClinic, type ClinicScale } from './lib/clinic_seed';
 import { CLINIC_PAGE_PROBE } from './lib/clinic_ui_page';
-import { FIGURES, RunFigures, printTable, type RunLabel } from './lib/clinic_ui_figures';
+import { RunFigures, printTable, type RunLabel } from './lib/clinic_ui_figures';
 import { gzipKb, measureFirstLoad } from './lib/first_load';
 import { withBenchPage } from './helpers/bench_page';
 import type { PatientsListFigures } from './lib/patients_list_workload';
@@ -37,6 +37,7 @@ import type { PatientsListFigures } from './lib/patients_list_workload';
 //   CLINIC_UI_SCALES=1,0.1   scales of the clinic (default: both)
 //   CLINIC_UI_BACKENDS=postgres,pglite
 //   CLINIC_UI_RUNS=3         samples per step
+//   CLINIC_UI_REPEAT=1       whole runs of each clinic (a new backend, clinic and device each; the first sign-in is one per run)
 // `npm run bench -- clinic_ui` runs full scale and a tenth on both backends.
 
 function option(name: string, fallback: string): string {
@@ -54,6 +55,7 @@ const BACKENDS = option('backends', 'postgres,pglite')
   .map((b) => b.trim())
   .filter((b) => b === 'postgres' || b === 'pglite');
 const RUNS = Math.max(1, Number(option('runs', '3')));
+const REPEAT = Math.max(1, Number(option('repeat', '1')));
 const WIDE = { width: 1280, height: 800 };
 const ROUTES = ['patients', 'doctors', 'dashboard', 'stats', 'calendar', 'payments', 'labworks'] as const;
 const NAV_TITLES: Record<string, string> = {
@@ -69,6 +71,14 @@ const NAV_TITLES: Record<string, string> = {
 const SETTLE_QUIET_MS = 3_000;
 
 const log = (text: string) => process.stderr.write(`[clinic_ui] ${text}\n`);
+const SHOTS = join(tmpdir(), 'zorvanta-clinic-ui');
+
+/** A screenshot of a step that did not show what it waited for, named in the notes. */
+async function shot(page: Page, figures: RunFigures, what: string): Promise<void> {
+  const path = join(SHOTS, `${Date.now()}-${what.replace(/[^a-z0-9]+/gi, '-')}.png`);
+  await page.screenshot({ path }).catch(() => undefined);
+  figures.note(`${what} (screenshot ${path})`);
+}
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 async function freePort(): Promise<number> {
@@ -331,7 +341,7 @@ async function returningSignIn(profile: string, url: string, clinic: Clinic, fig
   });
   if (startup.shellAt !== null) figures.record('returningShell', startup.shellAt);
   if (startup.dashboard.ok) figures.record('returningDashboard', startup.dashboard.end);
-  else figures.note('returning sign-in: the dashboard did not show its data');
+  else await shot(page, figures, 'returning sign-in: the dashboard did not show its data');
   const settled = await untilSettled(page, expectedStores(clinic.size), settleLimitMs(clinic.size));
   const settledPageTime = await page.evaluate((wall) => wall - performance.timeOrigin, settled.at);
   figures.record('returningSettled', settledPageTime);
@@ -346,7 +356,7 @@ async function routeFigures(page: Page, figures: RunFigures, tasks: number[]): P
     for (const id of ROUTES) {
       const r = await goToRoute(page, id);
       if (r.ok) figures.record(`route.${id}`, r.ms);
-      else figures.note(`route ${id} did not show its data (round ${round + 1})`);
+      else await shot(page, figures, `route ${id} did not show its data (round ${round + 1})`);
       figures.record('routeTask', r.longestTaskMs);
       tasks.push(r.longestTaskMs);
     }
@@ -379,7 +389,7 @@ async function openPatientFigures(page: Page, figures: RunFigures, tasks: number
     const name = rows.nth(i).locator('[role="cell"]').nth(1);
     const r = await watched(page, { check: 'patient_detail', quietMs: 1000 }, () => name.click());
     if (r.ok) figures.record('openPatient', r.ms);
-    else figures.note('a patient screen did not show its data');
+    else await shot(page, figures, 'a patient screen did not show its data');
     figures.record('openPatientTask', r.longestTaskMs);
     tasks.push(r.longestTaskMs);
     await page.getByTestId('patient-back').click().catch(() => undefined);
@@ -401,7 +411,7 @@ async function remoteFigures(page: Page, clinic: Clinic, figures: RunFigures, ta
       wrote = Date.now();
     });
     if (r.ok) figures.record('remote.patient', r.wallEnd - wrote);
-    else figures.note('a renamed patient was not shown within 60 s');
+    else await shot(page, figures, 'a renamed patient was not shown within 60 s');
     figures.record('remoteTask', r.longestTaskMs);
     tasks.push(r.longestTaskMs);
   }
@@ -427,7 +437,7 @@ async function remoteFigures(page: Page, clinic: Clinic, figures: RunFigures, ta
       wrote = Date.now();
     });
     if (r.ok) figures.record('remote.payment', r.wallEnd - wrote);
-    else figures.note('a new payment was not shown within 60 s');
+    else await shot(page, figures, 'a new payment was not shown within 60 s');
     figures.record('remoteTask', r.longestTaskMs);
     tasks.push(r.longestTaskMs);
   }
@@ -442,7 +452,7 @@ async function remoteFigures(page: Page, clinic: Clinic, figures: RunFigures, ta
       wrote = Date.now();
     });
     if (r.ok) figures.record('remote.appointment', r.wallEnd - wrote);
-    else figures.note('a changed appointment was not shown within 60 s');
+    else await shot(page, figures, 'a changed appointment was not shown within 60 s');
     figures.record('remoteTask', r.longestTaskMs);
     tasks.push(r.longestTaskMs);
   }
@@ -550,8 +560,7 @@ async function offlineStatsFigures(context: BrowserContext, page: Page, figures:
   }
 }
 
-async function runClinic(label: RunLabel, backend: TestBackend, url: string): Promise<RunFigures> {
-  const figures = new RunFigures();
+async function runClinic(label: RunLabel, backend: TestBackend, url: string, figures: RunFigures): Promise<void> {
   const size = scaledClinic(label.scale);
   const clinic = await prepareClinic(backend, size);
   const profile = mkdtempSync(join(tmpdir(), 'zorvanta-clinic-profile-'));
@@ -597,7 +606,6 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string): Pr
     await device?.context.close().catch(() => undefined);
     rmSync(profile, { recursive: true, force: true });
   }
-  return figures;
 }
 
 // ---- the device database's list pages, and the first load ------------------------------------------
@@ -627,9 +635,35 @@ async function listPageFigures(scales: number[]): Promise<Map<number, RunFigures
   return out;
 }
 
+/** A local backend on the one port the app was built for: over PostgreSQL (a fresh database) or in-memory PGlite. */
+async function startBackend(kind: string, port: number, postgres: string | null): Promise<TestBackend> {
+  const savedUrl = process.env.DATABASE_URL;
+  delete process.env.DATABASE_URL;
+  try {
+    return await startTestBackend({ port, ...(kind === 'postgres' ? { databaseUrl: postgres! } : {}) });
+  } finally {
+    if (savedUrl !== undefined) process.env.DATABASE_URL = savedUrl;
+  }
+}
+
+async function firstLoadFigures(distDir: string, url: string): Promise<RunFigures> {
+  const browser = await chromium.launch({ executablePath: findChromium()!, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const figures = new RunFigures();
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const load = await measureFirstLoad(browser, url, { name: 'unthrottled', network: null, cpuRate: 1 });
+      figures.record('firstLoadKb', gzipKb(distDir, load.scripts) * 1024);
+    }
+  } finally {
+    await browser.close();
+  }
+  return figures;
+}
+
 async function main(): Promise<void> {
   if (!findChromium()) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-  log(`scales ${SCALES.join(', ')}; backends ${BACKENDS.join(', ')}; ${RUNS} samples per step`);
+  mkdirSync(SHOTS, { recursive: true });
+  log(`scales ${SCALES.join(', ')}; backends ${BACKENDS.join(', ')}; ${RUNS} samples per step; ${REPEAT} run(s) of each`);
   const port = await freePort();
   const throwaway = BACKENDS.includes('postgres') && !process.env.DATABASE_URL ? await startThrowawayPostgres() : null;
   const postgres = BACKENDS.includes('postgres') ? (process.env.DATABASE_URL ?? throwaway?.url ?? null) : null;
@@ -641,41 +675,30 @@ async function main(): Promise<void> {
         log("no PostgreSQL server: set DATABASE_URL or install Debian's postgresql package");
         continue;
       }
+      const label = (scale: number): RunLabel => ({ backend: kind === 'postgres' ? 'PostgreSQL' : 'PGlite', scale });
       for (const scale of SCALES) {
-        const savedUrl = process.env.DATABASE_URL;
-        delete process.env.DATABASE_URL;
-        const backend = await startTestBackend({ port, ...(kind === 'postgres' ? { databaseUrl: postgres! } : {}) });
-        if (savedUrl !== undefined) process.env.DATABASE_URL = savedUrl;
-        try {
-          if (!distDir) {
-            log('building the app');
-            distDir = buildApp({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, SUPABASE_ENV: 'production' });
-          }
-          const app = await serveStatic(distDir, 0);
+        const figures = new RunFigures();
+        for (let repeat = 0; repeat < REPEAT; repeat++) {
+          // Each run on a backend of its own: a new database holding only this clinic.
+          const backend = await startBackend(kind, port, postgres);
           try {
-            if (runs.length === 0) {
-              const browser = await chromium.launch({ executablePath: findChromium()!, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-              const first = new RunFigures();
-              try {
-                for (let i = 0; i < RUNS; i++) {
-                  const load = await measureFirstLoad(browser, `${app.url}/`, { name: 'unthrottled', network: null, cpuRate: 1 });
-                  first.record('firstLoadKb', gzipKb(distDir, load.scripts) * 1024);
-                }
-              } finally {
-                await browser.close();
-              }
-              runs.push({ label: { backend: 'build', scale: 1 }, figures: first });
+            if (!distDir) {
+              log('building the app');
+              distDir = buildApp({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, SUPABASE_ENV: 'production' });
             }
-            const label = { backend: kind === 'postgres' ? 'PostgreSQL' : 'PGlite', scale };
-            const figures = await runClinic(label, backend, `${app.url}/`);
-            runs.push({ label, figures });
-            printTable(runs.filter((r) => r.label.backend === label.backend));
+            const app = await serveStatic(distDir, 0);
+            try {
+              if (runs.length === 0) runs.push({ label: { backend: 'build', scale: 1 }, figures: await firstLoadFigures(distDir, `${app.url}/`) });
+              await runClinic(label(scale), backend, `${app.url}/`, figures);
+            } finally {
+              await app.close();
+            }
           } finally {
-            await app.close();
+            await backend.stop();
           }
-        } finally {
-          await backend.stop();
         }
+        runs.push({ label: label(scale), figures });
+        printTable(runs.filter((r) => r.label.backend === label(scale).backend));
       }
     }
     log('device database list pages');
@@ -684,7 +707,7 @@ async function main(): Promise<void> {
     if (distDir) rmSync(distDir, { recursive: true, force: true });
     throwaway?.stop();
   }
-  console.log(`\n[bench][clinic_ui] the whole clinic through the app (${FIGURES.length} figures; ${RUNS} samples per step)`);
+  console.log(`\n[bench][clinic_ui] the whole clinic through the app (${RUNS} samples per step, ${REPEAT} run(s) of each clinic)`);
   printTable(runs);
 }
 

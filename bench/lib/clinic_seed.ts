@@ -129,7 +129,7 @@ export async function seedClinic(backend: TestBackend, tenantId: string, size: C
       `insert into public.patient_payments (id, tenant_id, patient_id, doctor_id, amount, description, status, remaining_debit, occurred_at)
        select 'pay-' || lpad(g::text, 6, '0'), $1::uuid, 'pat-' || lpad((1 + (g::bigint * 16807) % ${size.patients})::text, 6, '0'),
               'doc-' || lpad((1 + g % ${size.doctors})::text, 2, '0'), (50 + 25 * (g % 12))::float8, 'Payment ' || g, 'paid', 0,
-              date_trunc('day', now()) - ((floor(g::float8 * 547 / ${size.payments})) || ' days')::interval + ((9 * 60 + (g % 480)) || ' minutes')::interval
+              now() - ((floor(g::float8 * 547 / ${size.payments})) || ' days')::interval - ((30 + g % 480) || ' minutes')::interval
        from generate_series(1, ${size.payments}) g`,
       params,
     );
