@@ -349,7 +349,7 @@ async function returningSignIn(profile: string, url: string, clinic: Clinic, fig
   return device;
 }
 
-async function routeFigures(page: Page, figures: RunFigures, tasks: number[]): Promise<void> {
+async function routeFigures(page: Page, figures: RunFigures): Promise<void> {
   // The first visits load the screens' code; the samples are the visits after that, as a user moves between screens.
   for (const id of ROUTES) await goToRoute(page, id);
   for (let round = 0; round < RUNS; round++) {
@@ -358,12 +358,11 @@ async function routeFigures(page: Page, figures: RunFigures, tasks: number[]): P
       if (r.ok) figures.record(`route.${id}`, r.ms);
       else await shot(page, figures, `route ${id} did not show its data (round ${round + 1})`);
       figures.record('routeTask', r.longestTaskMs);
-      tasks.push(r.longestTaskMs);
     }
   }
 }
 
-async function searchFigures(page: Page, figures: RunFigures, tasks: number[]): Promise<void> {
+async function searchFigures(page: Page, figures: RunFigures): Promise<void> {
   await goToRoute(page, 'patients');
   const field = page.locator('[data-testid="patients-search"] input, input[data-testid="patients-search"]').first();
   await field.click();
@@ -373,7 +372,6 @@ async function searchFigures(page: Page, figures: RunFigures, tasks: number[]): 
       const r = await watched(page, { check: 'patients', root: 'search', changed: true, quietMs: 1000, timeoutMs: 60_000 }, () => page.keyboard.press(keys));
       if (r.ok) figures.record('search', r.ms);
       figures.record('searchTask', r.longestTaskMs);
-      tasks.push(r.longestTaskMs);
     }
     await watched(page, { check: 'patients', root: 'search', changed: true, quietMs: 1000, timeoutMs: 60_000 }, async () => {
       await page.keyboard.press('Backspace');
@@ -382,7 +380,7 @@ async function searchFigures(page: Page, figures: RunFigures, tasks: number[]): 
   }
 }
 
-async function openPatientFigures(page: Page, figures: RunFigures, tasks: number[]): Promise<void> {
+async function openPatientFigures(page: Page, figures: RunFigures): Promise<void> {
   for (let i = 0; i < RUNS; i++) {
     await goToRoute(page, 'patients');
     const rows = page.locator('[data-testid="patients-table"] [role="row"]:not(:has([role="columnheader"]))');
@@ -391,12 +389,11 @@ async function openPatientFigures(page: Page, figures: RunFigures, tasks: number
     if (r.ok) figures.record('openPatient', r.ms);
     else await shot(page, figures, 'a patient screen did not show its data');
     figures.record('openPatientTask', r.longestTaskMs);
-    tasks.push(r.longestTaskMs);
     await page.getByTestId('patient-back').click().catch(() => undefined);
   }
 }
 
-async function remoteFigures(page: Page, clinic: Clinic, figures: RunFigures, tasks: number[]): Promise<void> {
+async function remoteFigures(page: Page, clinic: Clinic, figures: RunFigures): Promise<void> {
   const stamp = Date.now().toString(36);
   const must = (r: { error: { message: string } | null }) => {
     if (r.error) throw new Error(r.error.message);
@@ -413,7 +410,6 @@ async function remoteFigures(page: Page, clinic: Clinic, figures: RunFigures, ta
     if (r.ok) figures.record('remote.patient', r.wallEnd - wrote);
     else await shot(page, figures, 'a renamed patient was not shown within 60 s');
     figures.record('remoteTask', r.longestTaskMs);
-    tasks.push(r.longestTaskMs);
   }
   // A payment taken on the other device, shown at the top of the payments list.
   await goToRoute(page, 'payments');
@@ -439,7 +435,6 @@ async function remoteFigures(page: Page, clinic: Clinic, figures: RunFigures, ta
     if (r.ok) figures.record('remote.payment', r.wallEnd - wrote);
     else await shot(page, figures, 'a new payment was not shown within 60 s');
     figures.record('remoteTask', r.longestTaskMs);
-    tasks.push(r.longestTaskMs);
   }
   // An appointment of today's calendar changed on the other device.
   await goToRoute(page, 'calendar');
@@ -454,7 +449,6 @@ async function remoteFigures(page: Page, clinic: Clinic, figures: RunFigures, ta
     if (r.ok) figures.record('remote.appointment', r.wallEnd - wrote);
     else await shot(page, figures, 'a changed appointment was not shown within 60 s');
     figures.record('remoteTask', r.longestTaskMs);
-    tasks.push(r.longestTaskMs);
   }
 }
 
@@ -525,7 +519,7 @@ async function cardsFigures(clinic: Clinic, figures: RunFigures): Promise<void> 
   }
 }
 
-async function exportFigures(page: Page, figures: RunFigures, tasks: number[]): Promise<void> {
+async function exportFigures(page: Page, figures: RunFigures): Promise<void> {
   await goToRoute(page, 'settings');
   await page.getByTestId('configure-exportExcel').click();
   await page.getByTestId('export-excel-body').waitFor({ timeout: 30_000 });
@@ -538,7 +532,6 @@ async function exportFigures(page: Page, figures: RunFigures, tasks: number[]): 
   figures.record('exportMs', done - started);
   const task = await page.evaluate(([f, t]) => (globalThis as unknown as BenchGlobal).__clinicBench.longestTask(f, t), [started, done] as const);
   figures.record('exportTask', task);
-  tasks.push(task);
   await file.delete().catch(() => undefined);
 }
 
@@ -564,7 +557,6 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
   const size = scaledClinic(label.scale);
   const clinic = await prepareClinic(backend, size);
   const profile = mkdtempSync(join(tmpdir(), 'zorvanta-clinic-profile-'));
-  const tasks: number[] = [];
   let device: { context: BrowserContext; page: Page } | null = null;
   try {
     const calls = new Map<string, RpcCall[]>();
@@ -585,19 +577,19 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
     const { context, page } = device!;
     const stepsFrom = await page.evaluate(() => performance.now());
     log(`${label.backend} x${label.scale}: routes`);
-    await routeFigures(page, figures, tasks);
+    await routeFigures(page, figures);
     // "today" on the statistics screen, as the dashboard asks it.
     await goToRoute(page, 'stats');
     await watched(page, { check: 'stats', changed: true, quietMs: 1000 }, () => page.locator('[data-testid^="stats-preset-"]').filter({ hasText: /today/i }).first().click()).catch(() => undefined);
     log(`${label.backend} x${label.scale}: search, patient, changes from another device`);
-    await searchFigures(page, figures, tasks);
-    await openPatientFigures(page, figures, tasks);
-    await remoteFigures(page, clinic, figures, tasks);
+    await searchFigures(page, figures);
+    await openPatientFigures(page, figures);
+    await remoteFigures(page, clinic, figures);
     figures.record('longestTask', await longestSince(page, stepsFrom));
     await rpcFigures(calls, figures);
     await cardsFigures(clinic, figures);
     log(`${label.backend} x${label.scale}: export, statistics on the device`);
-    await exportFigures(page, figures, tasks);
+    await exportFigures(page, figures);
     await offlineStatsFigures(context, page, figures);
   } catch (error) {
     figures.note(`stopped early: ${error instanceof Error ? error.message : String(error)}`);

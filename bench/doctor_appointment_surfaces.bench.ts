@@ -22,7 +22,8 @@ const TARGETS: Record<SurfaceBenchRead, number> = {
   weekOneDoctor: 50,
   sixtyDays: 200,
   calendarLite: 50,
-  full: 1000,
+  // The doctors screen's read: within the 200 ms a route has to paint with its data.
+  full: 200,
 };
 const LABELS: Record<SurfaceBenchRead, string> = {
   week: 'week snapshot, all doctors',
