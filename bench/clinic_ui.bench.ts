@@ -398,13 +398,16 @@ async function remoteFigures(page: Page, clinic: Clinic, figures: RunFigures): P
   const must = (r: { error: { message: string } | null }) => {
     if (r.error) throw new Error(r.error.message);
   };
-  // A patient of the patients screen's first page (the newest ones) renamed on the other device.
+  // A patient shown on the patients screen's first page renamed on the other device (seeded names end with the patient's number).
   await goToRoute(page, 'patients');
-  for (let i = 0; i < RUNS; i++) {
+  const shownPatients = await page.$$eval('[data-testid="patients-table"] [role="row"]', (rows) =>
+    rows.map((row) => /(\d+)\s*$/.exec(row.querySelectorAll('[role="cell"]')[1]?.textContent ?? '')?.[1] ?? '').filter((n) => n !== ''),
+  );
+  for (let i = 0; i < RUNS && i < shownPatients.length; i++) {
     const name = `Renamed ${stamp} ${i}`;
     let wrote = 0;
     const r = await watched(page, { root: 'patients', text: name, quietMs: 300, timeoutMs: 60_000, from: 'watch' }, async () => {
-      must(await clinic.other.from('patients').update({ full_name: name }).eq('id', clinicIds.patient(clinic.size.patients - i)));
+      must(await clinic.other.from('patients').update({ full_name: name }).eq('id', clinicIds.patient(Number(shownPatients[i]))));
       wrote = Date.now();
     });
     if (r.ok) figures.record('remote.patient', r.wallEnd - wrote);

@@ -8,6 +8,7 @@ import type { PatientFinancialRow, PatientsFinancialSurface } from '../../src/fe
 import type { PatientsListState } from '../../src/features/patients/list/patients_list_state';
 import { readPatient, type Patient } from '../../src/features/patients/patient';
 import { CanonicalPatientsLocal } from '../../src/features/patients/canonical_patients_local';
+import { PatientsLocalShadow } from '../../src/data_access/local/patients_local_shadow';
 import { PATIENTS } from '../../src/features/store_names';
 import { memoryPatients } from '../../src/features/patients/test_fixtures/memory_patients';
 import { openSqlDatabase } from '../../src/platform/sqlite';
@@ -93,11 +94,12 @@ const bench = {
 
       // Card figures after a data change as a user makes it: a new patient saved through the store, whose own
       // persistence writes its device rows while the screen, told of the change, reloads its cards behind them.
-      store.local = new CanonicalPatientsLocal(PATIENTS, 'bench-screen', { database: () => database, tenantId: () => WORKLOAD_TENANT, userId: () => 'bench-user' });
+      const shadow = new PatientsLocalShadow({ handle: () => handle as never, log: () => undefined });
+      store.local = new CanonicalPatientsLocal(PATIENTS, 'bench-screen', { database: () => database, tenantId: () => WORKLOAD_TENANT, userId: () => 'bench-user', shadow });
       const totalBefore = s.cardFigures?.totalPatients ?? 0;
       start = performance.now();
       store.set(readPatient({ id: `bench-new-${Date.now()}`, title: 'Zeina Bench', phone: '0790000000', birth: 1990, createdAt: new Date().toISOString() }));
-      ms.cardFigures = await paintedWhen(start, () => cardsShow(totalBefore + 1));
+      ms.cardFigures = await paintedWhen(start, () => cardsShow(totalBefore + 1), 'the saved patient counted in the cards');
       store.local = null;
 
       // The debt sort, then page 100 by name.

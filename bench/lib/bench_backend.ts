@@ -39,7 +39,7 @@ export async function startBenchBackend(): Promise<BenchBackend> {
       const timeout = backend.db.statementTimeoutMs;
       backend.db.statementTimeoutMs = 0;
       try {
-        await seedClinic(backend, clinic.tenantId, size);
+        await seedClinic(backend, clinic.tenantId, size, `c${clinics}`);
       } finally {
         backend.db.statementTimeoutMs = timeout;
       }

@@ -65,8 +65,13 @@ export function seededPatientName(n: number): string {
 
 const CAPTURED_TABLES = ['doctors', 'patients', 'appointments', 'appointment_operators', 'patient_payments', 'lab_orders', 'lab_order_operators', 'lab_payments'];
 
-/** Writes the clinic into the tenant; answers the time it took (ms). */
-export async function seedClinic(backend: TestBackend, tenantId: string, size: ClinicScale): Promise<number> {
+/**
+ * Writes the clinic into the tenant; answers the time it took (ms). Record ids
+ * are unique across the database, so a second clinic on one backend takes a
+ * `prefix` of letters and digits for its ids.
+ */
+export async function seedClinic(backend: TestBackend, tenantId: string, size: ClinicScale, prefix = ''): Promise<number> {
+  if (!/^[a-z0-9]*$/i.test(prefix)) throw new Error(`an id prefix of letters and digits, not ${JSON.stringify(prefix)}`);
   const started = performance.now();
   const db = backend.db;
   const captureTriggers = await db.query<{ table_name: string }>(
@@ -85,14 +90,14 @@ export async function seedClinic(backend: TestBackend, tenantId: string, size: C
     const params = [tenantId];
     await db.query(
       `insert into public.doctors (id, tenant_id, full_name, email, phone_number, work_start_minutes, work_end_minutes, work_days)
-       select 'doc-' || lpad(g::text, 2, '0'), $1::uuid, 'Dr ' || (${sqlTextArray(FIRST_NAMES)})[1 + (g * 5) % ${FIRST_NAMES.length}] || ' ' || (${sqlTextArray(FAMILY_NAMES)})[1 + (g * 3) % ${FAMILY_NAMES.length}],
+       select '${prefix}doc-' || lpad(g::text, 2, '0'), $1::uuid, 'Dr ' || (${sqlTextArray(FIRST_NAMES)})[1 + (g * 5) % ${FIRST_NAMES.length}] || ' ' || (${sqlTextArray(FAMILY_NAMES)})[1 + (g * 3) % ${FAMILY_NAMES.length}],
               'doctor' || g || '@clinic.test', '0791' || lpad(g::text, 6, '0'), 540, 1020, '[1,2,3,4,5,6]'::jsonb
        from generate_series(1, ${size.doctors}) g`,
       params,
     );
     await db.query(
       `insert into public.patients (id, tenant_id, full_name, phone_number, national_id, birth_year, gender, notes, address)
-       select 'pat-' || lpad(g::text, 6, '0'), $1::uuid,
+       select '${prefix}pat-' || lpad(g::text, 6, '0'), $1::uuid,
               (${sqlTextArray(FIRST_NAMES)})[1 + g % ${FIRST_NAMES.length}] || ' ' || (${sqlTextArray(FAMILY_NAMES)})[1 + (g / ${FIRST_NAMES.length}) % ${FAMILY_NAMES.length}] || ' ' || g,
               '07' || lpad(((g::bigint * 7919) % 100000000)::text, 8, '0'), 'N' || lpad(g::text, 8, '0'),
               1940 + g % 70, g % 2, case when g % 7 = 0 then 'allergic to penicillin' else null end, 'Street ' || (g % 300)
@@ -108,7 +113,7 @@ export async function seedClinic(backend: TestBackend, tenantId: string, size: C
               (${sqlTextArray(VISIT_TYPES)})[1 + a.g % ${VISIT_TYPES.length}], a.price,
               case when a.done then a.price * ((a.g % 4) / 3.0) else 0 end, a.done, a.cancelled
        from (
-         select g, 'apt-' || lpad(g::text, 7, '0') as id, 'pat-' || lpad((1 + (g::bigint * 48271) % ${size.patients})::text, 6, '0') as patient_id,
+         select g, '${prefix}apt-' || lpad(g::text, 7, '0') as id, '${prefix}pat-' || lpad((1 + (g::bigint * 48271) % ${size.patients})::text, 6, '0') as patient_id,
                 date_trunc('day', now()) + ((floor(g::float8 * ${days} / ${size.appointments}) - 547) || ' days')::interval
                   + ((9 * 60 + 30 * (g % 16)) || ' minutes')::interval as starts_at,
                 (g % 23 = 0) as cancelled,
@@ -120,22 +125,22 @@ export async function seedClinic(backend: TestBackend, tenantId: string, size: C
     );
     await db.query(
       `insert into public.appointment_operators (tenant_id, appointment_id, doctor_id)
-       select $1::uuid, 'apt-' || lpad(g::text, 7, '0'), 'doc-' || lpad((1 + g % ${size.doctors})::text, 2, '0') from generate_series(1, ${size.appointments}) g
+       select $1::uuid, '${prefix}apt-' || lpad(g::text, 7, '0'), '${prefix}doc-' || lpad((1 + g % ${size.doctors})::text, 2, '0') from generate_series(1, ${size.appointments}) g
        union all
-       select $1::uuid, 'apt-' || lpad(g::text, 7, '0'), 'doc-' || lpad((1 + (g + 1) % ${size.doctors})::text, 2, '0') from generate_series(1, ${size.appointments}) g where g % 10 = 0`,
+       select $1::uuid, '${prefix}apt-' || lpad(g::text, 7, '0'), '${prefix}doc-' || lpad((1 + (g + 1) % ${size.doctors})::text, 2, '0') from generate_series(1, ${size.appointments}) g where g % 10 = 0`,
       params,
     );
     await db.query(
       `insert into public.patient_payments (id, tenant_id, patient_id, doctor_id, amount, description, status, remaining_debit, occurred_at)
-       select 'pay-' || lpad(g::text, 6, '0'), $1::uuid, 'pat-' || lpad((1 + (g::bigint * 16807) % ${size.patients})::text, 6, '0'),
-              'doc-' || lpad((1 + g % ${size.doctors})::text, 2, '0'), (50 + 25 * (g % 12))::float8, 'Payment ' || g, 'paid', 0,
+       select '${prefix}pay-' || lpad(g::text, 6, '0'), $1::uuid, '${prefix}pat-' || lpad((1 + (g::bigint * 16807) % ${size.patients})::text, 6, '0'),
+              '${prefix}doc-' || lpad((1 + g % ${size.doctors})::text, 2, '0'), (50 + 25 * (g % 12))::float8, 'Payment ' || g, 'paid', 0,
               now() - ((floor(g::float8 * 547 / ${size.payments})) || ' days')::interval - ((30 + g % 480) || ' minutes')::interval
        from generate_series(1, ${size.payments}) g`,
       params,
     );
     await db.query(
       `insert into public.lab_orders (id, tenant_id, patient_id, laboratory_name, phone_number, request_date, delivery_date, delivery_status, is_delivered, is_paid, price, paid_amount, order_number)
-       select 'lab-' || lpad(g::text, 5, '0'), $1::uuid, 'pat-' || lpad((1 + (g::bigint * 69621) % ${size.patients})::text, 6, '0'),
+       select '${prefix}lab-' || lpad(g::text, 5, '0'), $1::uuid, '${prefix}pat-' || lpad((1 + (g::bigint * 69621) % ${size.patients})::text, 6, '0'),
               (${sqlTextArray(LABS)})[1 + g % ${LABS.length}], '0792' || lpad(g::text, 6, '0'),
               date_trunc('day', now()) - ((floor(g::float8 * 547 / ${size.labOrders})) || ' days')::interval,
               date_trunc('day', now()) - ((floor(g::float8 * 547 / ${size.labOrders}) - 7) || ' days')::interval,
@@ -146,12 +151,12 @@ export async function seedClinic(backend: TestBackend, tenantId: string, size: C
     );
     await db.query(
       `insert into public.lab_order_operators (tenant_id, lab_order_id, doctor_id)
-       select $1::uuid, 'lab-' || lpad(g::text, 5, '0'), 'doc-' || lpad((1 + g % ${size.doctors})::text, 2, '0') from generate_series(1, ${size.labOrders}) g`,
+       select $1::uuid, '${prefix}lab-' || lpad(g::text, 5, '0'), '${prefix}doc-' || lpad((1 + g % ${size.doctors})::text, 2, '0') from generate_series(1, ${size.labOrders}) g`,
       params,
     );
     await db.query(
       `insert into public.lab_payments (id, tenant_id, laboratory_name, phone_number, amount, description, type, remaining_debit, occurred_at)
-       select 'labpay-' || lpad(g::text, 5, '0'), $1::uuid, (${sqlTextArray(LABS)})[1 + g % ${LABS.length}], null, (100 + 10 * (g % 10))::float8,
+       select '${prefix}labpay-' || lpad(g::text, 5, '0'), $1::uuid, (${sqlTextArray(LABS)})[1 + g % ${LABS.length}], null, (100 + 10 * (g % 10))::float8,
               'Lab payment ' || g, 'payment', 0, date_trunc('day', now()) - ((floor(g::float8 * 547 / ${size.labPayments})) || ' days')::interval
        from generate_series(1, ${size.labPayments}) g`,
       params,
@@ -160,8 +165,8 @@ export async function seedClinic(backend: TestBackend, tenantId: string, size: C
     await db.transaction(async (tx) => {
       await tx.query(`set local session_replication_role = replica`);
       await tx.query(
-        `update public.patients set created_at = date_trunc('milliseconds', now() - ((547 - floor(substr(id, 5)::float8 * 547 / $2::int)) || ' days')::interval),
-                updated_at = date_trunc('milliseconds', now() - ((547 - floor(substr(id, 5)::float8 * 547 / $2::int)) || ' days')::interval)
+        `update public.patients set created_at = date_trunc('milliseconds', now() - ((547 - floor(substr(id, ${prefix.length + 5})::float8 * 547 / $2::int)) || ' days')::interval),
+                updated_at = date_trunc('milliseconds', now() - ((547 - floor(substr(id, ${prefix.length + 5})::float8 * 547 / $2::int)) || ' days')::interval)
          where tenant_id = $1::uuid`,
         [tenantId, size.patients],
       );

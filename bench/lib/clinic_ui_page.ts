@@ -53,7 +53,8 @@ export const CLINIC_PAGE_PROBE = `(() => {
 
   const q = (root, sel) => (root ? root.querySelector(sel) : null);
   const qa = (root, sel) => (root ? [...root.querySelectorAll(sel)] : []);
-  const busy = (root) => qa(root, '[data-testid*="skeleton"], [data-testid*="loading"], [data-testid$="-progress"], [role="progressbar"]').length > 0;
+  // Loading: a skeleton, a spinner or progress bar, or a part that says it is busy (aria-busy), the root itself included.
+  const busy = (root) => !!root && (root.getAttribute('aria-busy') === 'true' || qa(root, '[data-testid*="skeleton"], [data-testid*="loading"], [data-testid$="-progress"], [role="progressbar"], [aria-busy="true"]').length > 0);
   const dataRows = (table) => qa(table, '[role="row"]').filter((r) => !r.querySelector('[role="columnheader"]') && r.textContent.trim() !== '').length + qa(table, '[data-testid="data-card"]').length;
   const nonZero = (el) => !!el && /[1-9]/.test((el.getAttribute('data-value') ?? '') + ' ' + el.textContent);
   const route = (id) => document.querySelector('[data-testid="measured-route-' + id + '"]');

@@ -39,7 +39,7 @@ function answering(vm: () => StatsDashboardVm) {
   };
 }
 
-type Shown = { kind: 'dashboard'; sources: DashboardSources; run: number } | { kind: 'stats'; ctrl: StatsControllerV2; run: number } | null;
+type Shown = { kind: 'dashboard'; sources: DashboardSources; run: number } | { kind: 'stats'; ctrl: StatsControllerV2; online?: FakeNetwork['online']; run: number } | null;
 let setShown: (value: Shown) => void = () => {};
 let runs = 0;
 
@@ -81,17 +81,16 @@ let booked = 0;
 /** The online app's statistics repository (the backend's function; no device cache) and its session, once signed in. */
 let online: { repository: () => StatsRepositoryImpl; session: FakeSession } | null = null;
 
-/** Resolves at the first painted frame where `ready` holds. */
-async function paintedWhen(ready: () => boolean, limitMs = 60_000): Promise<void> {
+/** Resolves at the first painted frame where `ready` holds; `state` says what was shown instead. */
+async function paintedWhen(ready: () => boolean, state: () => string, limitMs = 60_000): Promise<void> {
   const started = performance.now();
   for (;;) {
     await painted();
     if (ready()) return;
-    if (performance.now() - started > limitMs) throw new Error('not painted with its figures in time');
+    if (performance.now() - started > limitMs) throw new Error(`not painted with its figures in time: ${state()}`);
   }
 }
 
-const shows = (testId: string) => /[1-9]/.test(document.querySelector(`[data-testid="${testId}"]`)?.textContent ?? '');
 
 window.__dashboardBench = {
   async seed(patients, appointments, payments, backend = null) {
@@ -162,17 +161,25 @@ window.__dashboardBench = {
     await painted();
     const started = performance.now();
     flushSync(() => setShown({ kind: 'dashboard', sources: { ...s, controller, online: network.online }, run: ++runs }));
-    await paintedWhen(() => document.querySelector('[data-testid="dashboard-metric-skeleton"]') === null && shows('dashboard-appointments-today'));
+    // The backend's answer is in (its source says so) and painted.
+    await paintedWhen(
+      () => controller.snapshot.value !== null && controller.source.value === StatsSnapshotSource.rpc && document.querySelector('[data-testid="dashboard-appointments-today"]') !== null,
+      () => `source=${controller.source.value} loading=${controller.isLoading.value} error=${controller.errorKey.value}`,
+    );
     return performance.now() - started;
   },
   async paintStatsAsked() {
     if (!online) throw new Error('no backend clinic');
-    const ctrl = new StatsControllerV2({ repository: online.repository(), login: online.session, network: new FakeNetwork(), now: () => new Date(), pickRange: () => Promise.resolve(null) });
+    const network = new FakeNetwork();
+    const ctrl = new StatsControllerV2({ repository: online.repository(), login: online.session, network, now: () => new Date(), pickRange: () => Promise.resolve(null) });
     flushSync(() => setShown(null));
     await painted();
     const started = performance.now();
-    flushSync(() => setShown({ kind: 'stats', ctrl, run: ++runs }));
-    await paintedWhen(() => shows('stats-tile-statsTotalClinicRevenue'));
+    flushSync(() => setShown({ kind: 'stats', ctrl, online: network.online, run: ++runs }));
+    // The backend's answer is in (its source says so) and painted.
+    await paintedWhen(() => ctrl.snapshotSource.value === StatsSnapshotSource.rpc && !ctrl.isLoading.value && document.querySelector('[data-testid="stats-screen"]')?.getAttribute('aria-busy') === 'false',
+      () => `source=${ctrl.snapshotSource.value} loading=${ctrl.isLoading.value} error=${ctrl.errorText.value}`,
+    );
     return performance.now() - started;
   },
   async bookToday() {
@@ -232,7 +239,7 @@ export function DashboardBench(): ReactElement {
   return (
     <div style={{ width: 1280, height: 800 }}>
       {shown?.kind === 'dashboard' ? <DashboardScreen key={shown.run} sources={shown.sources} /> : null}
-      {shown?.kind === 'stats' ? <StatsScreenModern key={shown.run} controller={shown.ctrl} /> : null}
+      {shown?.kind === 'stats' ? <StatsScreenModern key={shown.run} controller={shown.ctrl} online={shown.online} /> : null}
     </div>
   );
 }
