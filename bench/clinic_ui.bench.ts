@@ -1,12 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { buildApp } from '../e2e/helpers/app';
 import { startTestBackend, type TestBackend } from '../local_backend/testing';
-import { startThrowawayPostgres } from '../local_backend/throwaway_postgres';
+import { freePort, startThrowawayPostgres } from '../local_backend/throwaway_postgres';
 import { findChromium } from '../scripts/chromium';
 import { serveStatic } from '../scripts/static_server';
 import { backendCounts, clinicIds, scaledClinic, seedClinic, type ClinicScale } from './lib/clinic_seed';
@@ -81,16 +80,6 @@ async function shot(page: Page, figures: RunFigures, what: string): Promise<void
 }
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
 
 // ---- the page ---------------------------------------------------------------------------------------
 
