@@ -71,6 +71,7 @@ const SETTLE_QUIET_MS = 3_000;
 
 const log = (text: string) => process.stderr.write(`[clinic_ui] ${text}\n`);
 const SHOTS = join(tmpdir(), 'zorvanta-clinic-ui');
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** A screenshot of a step that did not show what it waited for, named in the notes. */
 async function shot(page: Page, figures: RunFigures, what: string): Promise<void> {
@@ -78,8 +79,6 @@ async function shot(page: Page, figures: RunFigures, what: string): Promise<void
   await page.screenshot({ path }).catch(() => undefined);
   figures.note(`${what} (screenshot ${path})`);
 }
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 
 // ---- the page ---------------------------------------------------------------------------------------
 
