@@ -13,18 +13,20 @@ import type { RouteProbesBackendAccess } from './browser/route_probes_page';
 // (26 counts and two financial reads), and the demo seeding of 1,000 appointments with one bulk set written
 // to the database, from the device.
 // Targets: each probe read under 200 ms, the counts snapshot under 300 ms, the seeding under 500 ms.
-// `ROUTE_PROBES_SCALE=0.1 npm run bench -- route_probes` runs a smaller clinic (the ratio is then to 1/100).
+// `ROUTE_PROBES_SCALE=0.1 npm run bench -- route_probes` runs a smaller clinic (the ratio is then to 1/100);
+// ROUTE_PROBES_OFFLINE=1 reads as an app that is offline (the statistics calculated on the device, no backend).
 
 const FULL = Number(process.env.ROUTE_PROBES_SCALE ?? '1');
+const OFFLINE = process.env.ROUTE_PROBES_OFFLINE === '1';
 const SCALES = [FULL, FULL / 10];
 
-function chromiumFigures(access: RouteProbesBackendAccess[]): Promise<RouteProbeFigures[]> {
+function chromiumFigures(access: ReadonlyArray<RouteProbesBackendAccess | null>): Promise<RouteProbeFigures[]> {
   return withBenchPage('bench/browser/route_probes.html', '__routeProbesBench', async (page) => {
     const out: RouteProbeFigures[] = [];
     for (const [i, scale] of SCALES.entries()) {
       out.push(
         await page.evaluate(
-          ([s, a]) => (globalThis as unknown as { __routeProbesBench: { run(s: number, a: RouteProbesBackendAccess): Promise<RouteProbeFigures> } }).__routeProbesBench.run(s, a),
+          ([s, a]) => (globalThis as unknown as { __routeProbesBench: { run(s: number, a: RouteProbesBackendAccess | null): Promise<RouteProbeFigures> } }).__routeProbesBench.run(s, a),
           [scale, access[i]] as const,
         ),
       );
@@ -36,19 +38,18 @@ function chromiumFigures(access: RouteProbesBackendAccess[]): Promise<RouteProbe
 const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(0));
 
 setConsoleWriter(() => undefined);
-const clinics = await startBenchBackend();
+const clinics = OFFLINE ? null : await startBenchBackend();
 let full: RouteProbeFigures;
 let tenth: RouteProbeFigures;
 try {
-  const access: RouteProbesBackendAccess[] = [];
-  for (const scale of SCALES) access.push(await clinics.clinic(scaledClinic(scale)));
+  const access: Array<RouteProbesBackendAccess | null> = [];
+  for (const scale of SCALES) access.push(clinics ? await clinics.clinic(scaledClinic(scale)) : null);
   [full, tenth] = await chromiumFigures(access);
 } finally {
-  await clinics.stop();
+  await clinics?.stop();
 }
-console.log(
-  `[bench][route_probes] chromium, the app's SQLite worker on OPFS, online against the local backend on ${clinics.label}; clinic ${JSON.stringify(full.size)}, seeded on the device in ${ms(full.seedMs)} ms`,
-);
+const where = clinics ? `online against the local backend on ${clinics.label}` : 'offline (the statistics calculated on the device)';
+console.log(`[bench][route_probes] chromium, the app's SQLite worker on OPFS, ${where}; clinic ${JSON.stringify(full.size)}, seeded on the device in ${ms(full.seedMs)} ms`);
 let missed = 0;
 const line = (figure: RouteProbeFigure, small: RouteProbeFigure, target: number) => {
   const met = figure.ms < target && figure.success;
