@@ -12,6 +12,7 @@ import { backendCounts, clinicIds, scaledClinic, seedClinic, type ClinicScale } 
 import { CLINIC_PAGE_PROBE } from './lib/clinic_ui_page';
 import { RunFigures, printTable, type RunLabel } from './lib/clinic_ui_figures';
 import { gzipKb, measureFirstLoad } from './lib/first_load';
+import { largestRendererRss } from './lib/process_memory';
 import { withBenchPage } from './helpers/bench_page';
 import type { PatientsListFigures } from './lib/patients_list_workload';
 
@@ -145,6 +146,9 @@ async function goToRoute(page: Page, id: string, timeoutMs = 120_000): Promise<W
   return watched(page, { check: id, timeoutMs }, () => clickRoute(page, id));
 }
 
+/** Pages whose renderer ended (the kernel ends the largest process when the machine runs out of memory). */
+const crashed = new WeakSet<Page>();
+
 async function openDevice(profile: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium()!,
@@ -157,6 +161,10 @@ async function openDevice(profile: string): Promise<{ context: BrowserContext; p
   await context.addInitScript(CLINIC_PAGE_PROBE);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => log(`page error: ${error.message}`));
+  page.on('crash', () => {
+    crashed.add(page);
+    log('the page crashed (its renderer ended: out of memory?)');
+  });
   return { context, page };
 }
 
@@ -184,7 +192,12 @@ function captureRpcs(page: Page, calls: Map<string, RpcCall[]>): void {
 }
 
 /** Waits until every store holds the clinic, nothing syncs and the device database stopped writing; the wall time it was reached. */
-async function untilSettled(page: Page, expected: Record<string, number>, timeoutMs: number): Promise<{ at: number; writes: WriteCounts | null; state: SyncState | null }> {
+async function untilSettled(
+  page: Page,
+  expected: Record<string, number>,
+  timeoutMs: number,
+  onPoll: () => void = () => undefined,
+): Promise<{ at: number; writes: WriteCounts | null; state: SyncState | null }> {
   const started = Date.now();
   let okSince: number | null = null;
   let last: { state: SyncState | null; writes: WriteCounts | null } = { state: null, writes: null };
@@ -212,6 +225,8 @@ async function untilSettled(page: Page, expected: Record<string, number>, timeou
         return { at: Math.max(okSince, lastWrite), writes: snap.writes, state: snap.state };
       }
     }
+    onPoll();
+    if (crashed.has(page)) throw new Error(`the page crashed before the stores settled: ${JSON.stringify(last.state)}`);
     if (Date.now() - started > timeoutMs) {
       throw new Error(`the stores did not settle within ${timeoutMs / 1000} s: ${JSON.stringify(last.state)}`);
     }
@@ -267,7 +282,16 @@ function expectedStores(size: ClinicScale): Record<string, number> {
 /** Settle limit: generous, so a slow first pull is measured rather than cut off. */
 const settleLimitMs = (size: ClinicScale) => Math.max(180_000, size.appointments * 6);
 
-async function firstSignIn(page: Page, url: string, clinic: Clinic, figures: RunFigures): Promise<void> {
+/** The largest resident memory of the device's page (its renderer process, workers included) while `work` runs. */
+function peakMemory(profile: string): { sample(): void; peak(): number } {
+  let peak = 0;
+  return {
+    sample: () => void (peak = Math.max(peak, largestRendererRss(profile))),
+    peak: () => peak,
+  };
+}
+
+async function firstSignIn(page: Page, url: string, clinic: Clinic, figures: RunFigures, profile: string): Promise<void> {
   await page.goto(url);
   const email = page.getByTestId('login-email');
   await email.waitFor({ timeout: 60_000 });
@@ -282,13 +306,15 @@ async function firstSignIn(page: Page, url: string, clinic: Clinic, figures: Run
     const b = (globalThis as unknown as BenchGlobal).__clinicBench;
     return { at: b.input?.at ?? performance.now(), wall: b.wall(b.input?.at ?? performance.now()) };
   });
-  const settled = await untilSettled(page, expectedStores(clinic.size), settleLimitMs(clinic.size));
+  const memory = peakMemory(profile);
+  const settled = await untilSettled(page, expectedStores(clinic.size), settleLimitMs(clinic.size), memory.sample);
   const startup = await page.evaluate(async () => {
     const b = (globalThis as unknown as BenchGlobal).__clinicBench;
     const dashboard = await b.startup.dashboard;
     return { shellAt: b.startup.shellAt, dashboard };
   });
   figures.record('firstSignIn', settled.at - click.wall);
+  if (memory.peak() > 0) figures.record('firstSignInMemory', memory.peak());
   if (startup.shellAt !== null) figures.record('firstSignInShell', startup.shellAt - click.at);
   if (startup.dashboard.ok) figures.record('firstSignInDashboard', startup.dashboard.end - click.at);
   const settledPageTime = await page.evaluate((wall) => wall - performance.timeOrigin, settled.at);
@@ -330,6 +356,7 @@ async function firstSignIn(page: Page, url: string, clinic: Clinic, figures: Run
 
 /** Opens the app again on the device that holds the clinic (a new browser process, the same profile). */
 async function returningSignIn(profile: string, url: string, clinic: Clinic, figures: RunFigures, calls: Map<string, RpcCall[]>): Promise<{ context: BrowserContext; page: Page }> {
+  const memory = peakMemory(profile);
   const device = await openDevice(profile);
   const { page } = device;
   captureRpcs(page, calls);
@@ -342,9 +369,10 @@ async function returningSignIn(profile: string, url: string, clinic: Clinic, fig
   if (startup.shellAt !== null) figures.record('returningShell', startup.shellAt);
   if (startup.dashboard.ok) figures.record('returningDashboard', startup.dashboard.end);
   else await shot(page, figures, 'returning sign-in: the dashboard did not show its data');
-  const settled = await untilSettled(page, expectedStores(clinic.size), settleLimitMs(clinic.size));
+  const settled = await untilSettled(page, expectedStores(clinic.size), settleLimitMs(clinic.size), memory.sample);
   const settledPageTime = await page.evaluate((wall) => wall - performance.timeOrigin, settled.at);
   figures.record('returningSettled', settledPageTime);
+  if (memory.peak() > 0) figures.record('returningMemory', memory.peak());
   figures.record('returningTask', await page.evaluate((t) => (globalThis as unknown as BenchGlobal).__clinicBench.longestTask(0, t), settledPageTime));
   return device;
 }
@@ -566,7 +594,7 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
     device = await openDevice(profile);
     captureRpcs(device.page, calls);
     log(`${label.backend} x${label.scale}: first sign-in`);
-    await firstSignIn(device.page, url, clinic, figures);
+    await firstSignIn(device.page, url, clinic, figures, profile);
     await device.context.close();
     device = null;
     for (let i = 0; i < RUNS; i++) {
@@ -589,6 +617,8 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
     await openPatientFigures(page, figures);
     await remoteFigures(page, clinic, figures);
     figures.record('longestTask', await longestSince(page, stepsFrom));
+    const memory = largestRendererRss(profile);
+    if (memory > 0) figures.record('stepsMemory', memory);
     await rpcFigures(calls, figures);
     await cardsFigures(clinic, figures);
     log(`${label.backend} x${label.scale}: export, statistics on the device`);
