@@ -61,7 +61,7 @@ function report(where: string, figures: SurfaceBenchFigures): number {
       if (!met) missed++;
       console.log(
         `[bench][surfaces] ${where} ${who} ${LABELS[f.read]}: ${ms(f.ms)} (${f.rows} rows), baseline ${ms(f.baselineMs)}, ` +
-          `ratio ${(f.ms / f.baselineMs).toFixed(2)}, target < ${ms(target)} ${met ? 'met' : 'MISSED'}`,
+          `ratio ${(f.ms / f.baselineMs).toFixed(2)}, target < ${ms(target)} (ratio to target ${(f.ms / target).toFixed(2)}) ${met ? 'met' : 'MISSED'}`,
       );
     }
   }
