@@ -1,0 +1,36 @@
+import { bulkLane, type SqlExecutor, type SqlStatement } from './sql_connection';
+
+/**
+ * Rows per slice of a large write. A slice of this size keeps the engine
+ * busy for some tens of milliseconds, so a screen's read that arrives
+ * meanwhile waits about that long instead of the whole write.
+ */
+export const SLICE_ROWS = 1_000;
+
+/**
+ * Writes `count` rows whose statements `build(from, to)` gives for the rows
+ * `from` to `to` (exclusive); `head` goes first (a tenant row, say). Up to
+ * `sliceRows` rows it is one atomic batch, as any write. A larger one (a
+ * pull) goes slice by slice on the bulk lane, each slice an atomic batch of
+ * its own built just before it is sent, one after the other, so that the
+ * other calls on the connection run between two slices. Such a write may
+ * stop part way (a failing slice): what the slices before wrote stays, and
+ * the caller, which moves no cursor past a failed write, writes it all again.
+ */
+export async function writeInSlices(
+  db: SqlExecutor,
+  count: number,
+  build: (from: number, to: number) => SqlStatement[],
+  head: readonly SqlStatement[] = [],
+  sliceRows = SLICE_ROWS,
+): Promise<void> {
+  if (count <= sliceRows) {
+    await db.batch([...head, ...build(0, count)]);
+    return;
+  }
+  const lane = bulkLane(db);
+  for (let from = 0; from < count; from += sliceRows) {
+    const slice = build(from, Math.min(count, from + sliceRows));
+    await lane.batch(from === 0 ? [...head, ...slice] : slice);
+  }
+}
