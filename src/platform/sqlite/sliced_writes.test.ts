@@ -24,9 +24,9 @@ const count = async () => (await db.query<{ c: number }>('SELECT count(*) AS c F
 describe('writes in slices', () => {
   it('writes a small write as one atomic batch with its head', async () => {
     const head = { sql: 'INSERT INTO t (id, n) VALUES (-1, -1)' };
-    await expect(writeInSlices(db, 10, rows(5), [head], 100)).rejects.toThrow(/NOT NULL/);
+    await expect(writeInSlices(db, 10, rows(5), [head], { sliceRows: 100 })).rejects.toThrow(/NOT NULL/);
     expect(await count()).toBe(0);
-    await writeInSlices(db, 10, rows(), [head], 100);
+    await writeInSlices(db, 10, rows(), [head], { sliceRows: 100 });
     expect(await count()).toBe(11);
   });
 
@@ -44,7 +44,7 @@ describe('writes in slices', () => {
         return rows()(from, to);
       },
       [],
-      100,
+      { sliceRows: 100 },
     );
     expect(built).toEqual([
       [0, 100],
@@ -56,8 +56,14 @@ describe('writes in slices', () => {
     expect(await count()).toBe(250);
   });
 
-  it('keeps the slices before a failing one', async () => {
-    await expect(writeInSlices(db, 250, rows(150), [], 100)).rejects.toThrow(/NOT NULL/);
+  it('keeps the slices before a failing one, or writes that slice in the form its retry gives', async () => {
+    await expect(writeInSlices(db, 250, rows(150), [], { sliceRows: 100 })).rejects.toThrow(/NOT NULL/);
     expect(await count()).toBe(100);
+    await db.execute('DELETE FROM t');
+    const retried: Array<[number, number]> = [];
+    const retry = (_: unknown, from: number, to: number) => (retried.push([from, to]), rows()(from, to));
+    await writeInSlices(db, 250, rows(150), [], { sliceRows: 100, retry });
+    expect(retried).toEqual([[100, 200]]);
+    expect(await count()).toBe(250);
   });
 });

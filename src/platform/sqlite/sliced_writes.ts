@@ -22,15 +22,30 @@ export async function writeInSlices(
   count: number,
   build: (from: number, to: number) => SqlStatement[],
   head: readonly SqlStatement[] = [],
-  sliceRows = SLICE_ROWS,
+  options: SliceOptions = {},
 ): Promise<void> {
+  const sliceRows = options.sliceRows ?? SLICE_ROWS;
+  const send = async (lane: SqlExecutor, from: number, to: number, first: boolean): Promise<void> => {
+    const statements = [...(first ? head : []), ...build(from, to)];
+    try {
+      await lane.batch(statements);
+    } catch (error) {
+      const again = options.retry?.(error, from, to);
+      if (!again) throw error;
+      await lane.batch([...(first ? head : []), ...again]);
+    }
+  };
   if (count <= sliceRows) {
-    await db.batch([...head, ...build(0, count)]);
+    await send(db, 0, count, true);
     return;
   }
   const lane = bulkLane(db);
-  for (let from = 0; from < count; from += sliceRows) {
-    const slice = build(from, Math.min(count, from + sliceRows));
-    await lane.batch(from === 0 ? [...head, ...slice] : slice);
-  }
+  for (let from = 0; from < count; from += sliceRows) await send(lane, from, Math.min(count, from + sliceRows), from === 0);
+}
+
+export interface SliceOptions {
+  /** Rows per slice (`SLICE_ROWS`). */
+  readonly sliceRows?: number;
+  /** The statements a failed slice is written with instead (once), or null to fail the write. */
+  readonly retry?: (error: unknown, from: number, to: number) => SqlStatement[] | null;
 }
