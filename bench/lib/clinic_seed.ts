@@ -162,6 +162,9 @@ export async function seedClinic(backend: TestBackend, tenantId: string, size: C
       params,
     );
     // Creation and change times over the two years, as a clinic that grew over them has them (the stamps just set both to now).
+    // A visit is booked a week or more before it starts and last changed an hour after it; the coming visits' stamps
+    // spread over the last week, a minute apart, as people make them: one shared stamp for all of them would be a write
+    // no clinic makes, and every pull would take them again as rows at its cursor.
     await db.transaction(async (tx) => {
       await tx.query(`set local session_replication_role = replica`);
       await tx.query(
@@ -171,8 +174,8 @@ export async function seedClinic(backend: TestBackend, tenantId: string, size: C
         [tenantId, size.patients],
       );
       await tx.query(
-        `update public.appointments set created_at = date_trunc('milliseconds', least(now(), starts_at - interval '7 days')),
-                updated_at = date_trunc('milliseconds', least(now() - interval '1 minute', starts_at + interval '1 hour'))
+        `update public.appointments set created_at = date_trunc('milliseconds', least(now() - (1 + substr(id, ${prefix.length + 5})::int % 10080) * interval '1 minute', starts_at - interval '7 days')),
+                updated_at = date_trunc('milliseconds', least(now() - (1 + substr(id, ${prefix.length + 5})::int % 10080) * interval '1 minute', starts_at + interval '1 hour'))
          where tenant_id = $1::uuid`,
         [tenantId],
       );
