@@ -288,7 +288,7 @@ describe('patients store against the local backend', () => {
     const renamed = readPatient({ ...seeded[0].toJson(), title: 'Renamed elsewhere' });
     await b.writeOnBackend(b.reception, renamed);
     expect((await repository.pullIncrementalSync(b.admin.tenantId)).value).toBe(1);
-    await until(() => d.store.get(renamed.id)?.title === 'Renamed elsewhere', TRAVEL_MS);
+    await until(() => d.store.get(renamed.id)?.title === 'Renamed elsewhere', 'the rename from the other device');
     // The store's own sync finds nothing left to pull.
     expect((await d.store.synchronize()).map((r) => r.exception)).toEqual(['nothing to sync']);
     expect(await writes()).toHaveLength(4);
