@@ -2,7 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { debugPrint } from '../../services/logging/log_policy';
 import { sleep, TimeoutError, withTimeout } from '../../utils/async';
 import { errorText } from '../../utils/errors';
-import { storeEnvironment, userTokenReady } from './store_environment';
+import { storeEnvironment, userTokenReady, type StoreNetwork } from './store_environment';
 import { LegacyBoundaryRegistry } from '../registries';
 import type { Row, RowToWriteRemotely, VersionedResult } from '../results';
 
@@ -11,6 +11,8 @@ export const PAGE_SIZE = 1000;
 export const PUSH_BATCH_SIZE = 500;
 const CHECK_TIMEOUT_MS = 3000;
 const RETRY_PERIOD_MS = 5000;
+/** The longest wait between two connection checks, as a multiple of the first wait (5 s, 10 s, 15 s, 15 s...). */
+const RETRY_LIMIT_FACTOR = 3;
 const WAIT_UPLOAD_STEP_MS = 500;
 const WAIT_UPLOAD_LIMIT_MS = 15_000;
 
@@ -38,7 +40,13 @@ export interface SaveRemoteOptions {
   tenantId?: () => string;
   userId?: () => string;
   checkTimeoutMs?: number;
+  /** The wait before the first connection check after a failure; each further one waits longer, up to three times this. */
   retryPeriodMs?: number;
+  /**
+   * The network monitor whose state the retries follow (the store environment's by default): while a
+   * monitor that probes by itself says the backend is out of reach, no check is sent; its return checks again.
+   */
+  network?: () => StoreNetwork;
   /** Start the first connection check at construction (default true). */
   checkAtStart?: boolean;
   /** Whether the backend client holds the user's token (the store environment's session by default). */
@@ -141,7 +149,7 @@ function safeSegment(text: string): string {
  * each. Feature persistences supply `getVersion`, `getSince` and `put`.
  */
 export class SaveRemoteSupabase {
-  retryTimer: ReturnType<typeof setInterval> | null = null;
+  retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** What the last connection check found (tests set it to cut the backend off). */
   private reachable = true;
   readonly uploadsInProgress = new Set<string>();
@@ -158,6 +166,9 @@ export class SaveRemoteSupabase {
   private readonly retryPeriodMs: number;
   private checking: Promise<void> | null = null;
   private readonly tokenReady: () => boolean;
+  private readonly networkSource: () => StoreNetwork;
+  /** The wait before the next connection check; it grows with every failed one. */
+  private retryWaitMs: number;
 
   constructor(
     readonly onOnline: (online: boolean) => void,
@@ -176,7 +187,9 @@ export class SaveRemoteSupabase {
     this.userIdSource = options.userId ?? (() => storeEnvironment.session.userId);
     this.checkTimeoutMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
     this.retryPeriodMs = options.retryPeriodMs ?? RETRY_PERIOD_MS;
+    this.retryWaitMs = this.retryPeriodMs;
     this.tokenReady = options.userTokenReady ?? (() => userTokenReady());
+    this.networkSource = options.network ?? (() => storeEnvironment.network);
     if (options.checkAtStart ?? true) void this.checkOnline();
   }
 
@@ -258,18 +271,32 @@ export class SaveRemoteSupabase {
     this.retryConnection();
   }
 
+  /**
+   * Checks the connection again later, each time waiting longer (5 s, 10 s,
+   * 15 s, then every 15 s). While the network monitor, which probes by itself,
+   * says the backend is out of reach, nothing is sent: its return runs the
+   * stores' online callbacks, which check again.
+   */
   retryConnection(): void {
     if (this.retryTimer) return;
-    this.retryTimer = setInterval(() => {
+    const wait = this.retryWaitMs;
+    this.retryWaitMs = Math.min(wait * 2, this.retryPeriodMs * RETRY_LIMIT_FACTOR);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
       if (this.online) return this.stopRetry();
-      if (!this.tokenReady()) return;
+      const network = this.networkSource();
+      if (network.probes === true && !network.online.value) return;
+      // Without the user's token there is nothing to check with: look again later.
+      if (!this.tokenReady()) return this.retryConnection();
       void this.checkOnline();
-    }, this.retryPeriodMs);
+    }, wait);
+    (this.retryTimer as { unref?: () => void }).unref?.();
   }
 
   private stopRetry(): void {
-    if (this.retryTimer) clearInterval(this.retryTimer);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.retryWaitMs = this.retryPeriodMs;
   }
 
   /** Stops the retry timer and the realtime channel (tests and deactivation). */

@@ -46,6 +46,10 @@ export interface SyncHost {
   runFileTask(key: string, value: number): Promise<void>;
   /** Puts the device's documents of these ids into memory (what the try pushed and wrote). */
   refreshFromDevice(ids: Iterable<string>): Promise<void>;
+  /** The signed-in tenant (trimmed), read when a try starts. */
+  tenantOf(): string;
+  /** Tells the read models that rows a sync wrote for the tenant reached the device. */
+  noteSyncWritten(tenantId: string): void;
 }
 
 /**
@@ -151,6 +155,7 @@ export class SyncRunner {
     if (!remote.online) return SyncResult.failure('remote server is offline');
     const tryStartedAt = store.writes.localWriteMark();
     const storage = local.storage;
+    const tenant = store.tenantOf();
     try {
       let localVersion = await local.getVersion();
       const remoteVersion = await remote.getVersion();
@@ -210,7 +215,10 @@ export class SyncRunner {
         pushRows.push(new RowToWriteRemotely(id, doc, ''));
       }
 
-      if (toWrite.size > 0) await store.writeLocal(local, toWrite);
+      if (toWrite.size > 0) {
+        await store.writeLocal(local, toWrite);
+        store.noteSyncWritten(tenant);
+      }
 
       let failedIds = new Set<string>();
       if (pushRows.length > 0) {

@@ -86,6 +86,11 @@ export class NetworkMonitor {
     this.timer = setInterval(() => void this.probeNow(), PROBE_PERIOD_MS);
   }
 
+  /** Whether it probes by itself (every 15 s, and when the browser says the network is back): nobody else polls while offline. */
+  get probes(): boolean {
+    return this.monitoringStarted;
+  }
+
   /** Tests stop the periodic probe. */
   stopMonitoring(): void {
     if (this.timer) clearInterval(this.timer);
