@@ -26,6 +26,14 @@ export interface RealtimeChangePayload {
   old: Record<string, unknown>;
 }
 
+/** What a store hears of its realtime channel: a change with its payload, or (none) a join of the channel, after which it catches up. */
+export type RealtimeListener = (change?: RealtimeChangePayload) => void;
+
+/** A change as the backend client hands it to a channel's callback, as the stores take it. */
+function payloadOf(change: { eventType?: string; new?: Record<string, unknown>; old?: Record<string, unknown> }): RealtimeChangePayload {
+  return { eventType: change.eventType ?? '', new: change.new ?? {}, old: change.old ?? {} };
+}
+
 /** What a push achieved: the ids the backend refused (they stay deferred). */
 export interface PutOutcome {
   failedIds: string[];
@@ -311,8 +319,18 @@ export class SaveRemoteSupabase {
    * the socket was away, or after the pull that preceded it) sent no event, so
    * the caller's sync catches up.
    */
-  subscribeToChanges(callback: () => void): Promise<void> {
-    return this.subscribe(() => callback(), () => callback());
+  subscribeToChanges(callback: RealtimeListener): Promise<void> {
+    return this.subscribe((payload) => callback(payload), () => callback());
+  }
+
+  /**
+   * The rows a realtime change carries, as a pull returns them, for the store
+   * to put on the device at once; null when it carries none the store can
+   * take (a delete, a record whose child rows are elsewhere): a catch-up pull
+   * brings that change. None here; the table persistences read the payload.
+   */
+  rowsOfChange(_change: RealtimeChangePayload): Promise<Row[] | null> {
+    return Promise.resolve(null);
   }
 
   /** Calls back with every change's payload; `onRejoined` each time the channel joins, the first time too (a catch-up). */
@@ -330,7 +348,7 @@ export class SaveRemoteSupabase {
         { event: '*', schema: 'public', table: this.table, filter: `tenant_id=eq.${tenant}` } as never,
         ((change: { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> }) => {
           debugPrint(`Real-time change detected in ${this.storeName}: ${change.eventType}`);
-          callback({ eventType: change.eventType, new: change.new ?? {}, old: change.old ?? {} });
+          callback(payloadOf(change));
         }) as never,
       );
       // Every join catches up, the first one too: a channel opened again when the network returns joins
@@ -350,13 +368,18 @@ export class SaveRemoteSupabase {
   }
 
   /**
-   * A second channel of the feature (a child table's): every change of the
-   * tenant's rows of `table` calls `onChange`, and so does each join of the
-   * channel (the first one too). The caller keeps the channel and removes it.
+   * A channel of the feature's own (a child table's): every change of the
+   * tenant's rows of `table` calls `onChange` with its payload, and each join
+   * of the channel (the first one too) without one. The caller keeps the
+   * channel and removes it.
    */
-  protected openTenantChannel(name: string, table: string, tenant: string, onChange: () => void): RealtimeChannel {
+  protected openTenantChannel(name: string, table: string, tenant: string, onChange: RealtimeListener): RealtimeChannel {
     const channel = this.client.channel(name);
-    channel.on('postgres_changes' as never, { event: '*', schema: 'public', table, filter: `tenant_id=eq.${tenant}` } as never, (() => onChange()) as never);
+    channel.on(
+      'postgres_changes' as never,
+      { event: '*', schema: 'public', table, filter: `tenant_id=eq.${tenant}` } as never,
+      ((change: { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> }) => onChange(payloadOf(change))) as never,
+    );
     channel.subscribe((status) => {
       if (status === 'SUBSCRIBED') onChange();
     });

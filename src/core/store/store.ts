@@ -7,7 +7,7 @@ import { logger } from '../../services/logging/logger';
 import { sleep, TimeoutError, withTimeout } from '../../utils/async';
 import { errorText, isNetworkFailure, stackOf } from '../../utils/errors';
 import type { DeferredMap, SaveLocal } from './save_local';
-import type { PutOutcome, SaveRemoteSupabase } from './save_remote_supabase';
+import type { PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
 import { SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
 import { conflictStoreNameOf, detectAndHandleConflicts, type ConflictStepOutcome, type EditWinner } from './conflict_step';
@@ -48,6 +48,12 @@ export interface StoreOptions {
   committed?: CommittedChanges;
   /** The reasons the committed changes are told with; `archive: null` tells nothing of an archive. */
   commitReasons?: Partial<CommitReasons>;
+  /**
+   * Whether a realtime change that carries its row is put on the device by
+   * that row (true by default); without, every change runs a sync (the money
+   * stores, whose sync cycle tells their own echoes from other changes).
+   */
+  realtimeRows?: boolean;
 }
 
 /** The reasons of committed changes: a change made here, an archive, rows a sync wrote. */
@@ -134,6 +140,8 @@ export class Store<M extends Model> implements SyncHost {
   remote: SaveRemoteSupabase | null = null;
   cancelRealtime: (() => void) | null = null;
   enableRealtimeSubscription: boolean;
+  /** Whether realtime changes that carry their rows are applied by those rows. */
+  readonly applyRealtimeRows: boolean;
   hasDeferred = false;
   lastChangeAt = 0;
   readonly storeName: string;
@@ -194,9 +202,14 @@ export class Store<M extends Model> implements SyncHost {
     this.sessionTenant = options.tenantId ?? (() => storeEnvironment.session.tenantId);
     this.committed = options.committed ?? new CommittedChanges();
     this.commitReasons = { ...DEFAULT_COMMIT_REASONS, ...options.commitReasons };
+    this.applyRealtimeRows = options.realtimeRows ?? true;
     this.realtime = new RealtimeCoalescer({
       inSync: () => this.inSync(),
-      synchronize: () => this.synchronize(),
+      synchronize: (catchUp) => {
+        if (catchUp) this.sync.requestCatchUp();
+        return this.synchronize();
+      },
+      apply: (changes) => this.applyRealtimeChanges(changes),
       log: (event, detail) => this.log(event, detail),
     });
     this.loaded = this.deleteMemoryAndLoadFromPersistence();
@@ -670,10 +683,16 @@ export class Store<M extends Model> implements SyncHost {
     return this.sync.synchronize();
   }
 
+  /**
+   * Whether the device stands where the backend does: nothing deferred, the
+   * same version, and no sync running (a pull under way, the first one too,
+   * has not settled).
+   */
   async inSync(): Promise<boolean> {
     const local = this.local;
     const remote = this.remote;
     if (!local || !remote || this.hasDeferred) return false;
+    if (this.sync.syncDrain !== null || this.sync.tryInFlight !== null) return false;
     try {
       return (await local.getVersion()) === (await remote.getVersion());
     } catch (error) {
@@ -836,14 +855,50 @@ export class Store<M extends Model> implements SyncHost {
     if (remote && !remote.online && remote.holdsUserToken !== false) await remote.checkOnline();
   }
 
+  /** A change event without its payload: a sync unless the store is in sync. */
   scheduleRealtimeSync(): void {
-    // An event (or a join's catch-up) while the backend counts as out of reach reads nothing: the
-    // network's return runs the sync, and a read now would only wait on the lost connection.
-    if (this.remote !== null && !this.remote.online) {
+    this.onRealtimeChange(undefined, false);
+  }
+
+  /**
+   * What the realtime channel tells: a change with its payload (its row is
+   * put on the device at once where it carries one), or a join of the channel
+   * (none), which catches up with a pull. An event while the backend counts
+   * as out of reach reads nothing but a check of the connection: a channel
+   * that joined says the backend is there again, and the check's success runs
+   * the network's return.
+   */
+  onRealtimeChange(change?: RealtimeChangePayload, catchUp = change === undefined): void {
+    const remote = this.remote;
+    if (remote !== null && !remote.online) {
       this.log('REALTIME_SYNC_SKIPPED_OFFLINE');
+      if (!catchUp || remote.holdsUserToken === false) return;
+      void remote.checkOnline().then(() => {
+        if (this.remote === remote && remote.online) this.realtime.schedule(undefined, true);
+      });
       return;
     }
-    this.realtime.schedule();
+    this.realtime.schedule(change, catchUp);
+  }
+
+  /** Puts the rows the changes carry on the device; false when some change needs a catch-up pull. */
+  private async applyRealtimeChanges(changes: readonly RealtimeChangePayload[]): Promise<boolean> {
+    const remote = this.remote;
+    if (!this.applyRealtimeRows || !remote) return false;
+    let complete = true;
+    const rows: Row[] = [];
+    for (const change of changes) {
+      let carried: Row[] | null = null;
+      try {
+        carried = await remote.rowsOfChange(change);
+      } catch (error) {
+        logger(`Error while reading a realtime change of ${this.storeName}: ${String(error)}`, null, 1);
+      }
+      if (carried === null) complete = false;
+      else rows.push(...carried);
+    }
+    if (rows.length > 0 && !(await this.sync.applyRows(rows))) complete = false;
+    return complete;
   }
 
   /**

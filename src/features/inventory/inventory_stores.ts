@@ -5,7 +5,7 @@ import { SaveLocal } from '../../core/store/save_local';
 import type { SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
 import { Store, type StoreSecondStage } from '../../core/store/store';
 import { CommittedChanges, type CommittedChange } from '../../core/store/committed_changes';
-import { storeEnvironment } from '../../core/store/store_environment';
+import { storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
 import { inventorySurfaceRepository, isCriticalStock, isLowStock } from '../../data_access/repositories/inventory_surface_repository';
 import { bindOpsSurfaceSources } from '../../data_access/repositories/ops_surface_sources';
 import { launch } from '../../services/launch';
@@ -113,6 +113,8 @@ export interface InventoryStoreOptions {
   createRemote?: () => SaveRemoteSupabase;
   /** Where the read model hears of committed changes (the four stores' shared one by default). */
   committed?: CommittedChanges;
+  /** The network monitor; the store environment's by default. */
+  network?: StoreNetwork;
 }
 
 interface StoreTexts {
@@ -146,6 +148,7 @@ export abstract class InventoryFeatureStore<M extends Model> extends Store<M> {
       storeName: texts.name,
       actions: options.actions ?? networkActions,
       tenantId: () => session.tenantId ?? storeEnvironment.session.tenantId,
+      network: options.network,
       committed: options.committed ?? inventoryChanges,
       commitReasons: { set: texts.setReason, archive: texts.archiveReason, sync: texts.reconcileReason },
     });

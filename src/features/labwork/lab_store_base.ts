@@ -80,7 +80,7 @@ export abstract class LabStoreBase<M extends Model> extends Store<M> {
     private readonly progressText: string,
     defaults: { local: (namespace: string) => SaveLocal; remote: () => SaveRemoteSupabase },
     options: LabStoreOptions,
-    committed?: CommittedChanges,
+    store: { committed?: CommittedChanges; realtimeRows?: boolean } = {},
   ) {
     const session = options.session ?? login;
     super(options.isDemo ?? launch.isDemoHost, reader, showArchived, {
@@ -89,7 +89,7 @@ export abstract class LabStoreBase<M extends Model> extends Store<M> {
       actions: options.actions ?? networkActions,
       network: options.network,
       tenantId: () => session.tenantId,
-      committed,
+      ...store,
     });
     this.session = session;
     this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;

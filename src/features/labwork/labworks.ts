@@ -65,7 +65,7 @@ export class Labworks extends LabStoreBase<Labwork> {
       SYNCHRONIZING_LABWORKS,
       { local: (namespace) => new CanonicalLabworksLocal(LABWORKS, namespace), remote: () => new CanonicalLabworksRemote() },
       options,
-      new CommittedChanges(LAB_BUMP_DEBOUNCE_MS),
+      { committed: new CommittedChanges(LAB_BUMP_DEBOUNCE_MS) },
     );
     this.paymentSink = options.payments ?? (() => labPayments());
     this.demoOrders = options.demoOrders ?? (() => demoRecordsNamingPeople((people) => demoLabworks(readLabwork, people), (line) => this.log('DEMO_SEED', line)));

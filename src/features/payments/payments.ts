@@ -227,6 +227,8 @@ export class Payments extends Store<Payment> {
       actions: options.actions ?? networkActions,
       network: options.network,
       tenantId: () => session.tenantId,
+      // The sync cycle tells this device's echoes from other changes: every realtime change goes through it.
+      realtimeRows: false,
     });
     this.session = session;
     this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
