@@ -16,6 +16,9 @@ export type ClientFactory = (url: string, key: string) => SupabaseClient | Promi
 const defaultFactory: ClientFactory = (url, key) =>
   createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
+    // The client's own retries of a read that got no answer (three within 7 s) would keep asking a backend the
+    // network cannot reach; the stores retry after the network monitor's probe finds it again.
+    db: { retry: false },
   });
 
 let initialized = false;

@@ -691,7 +691,8 @@ export class Store<M extends Model> implements SyncHost {
   async inSync(): Promise<boolean> {
     const local = this.local;
     const remote = this.remote;
-    if (!local || !remote || this.hasDeferred) return false;
+    // A backend out of reach is not asked (the answer is no): offline, nothing is sent but the network probe.
+    if (!local || !remote || this.hasDeferred || !remote.online) return false;
     if (this.sync.syncDrain !== null || this.sync.tryInFlight !== null) return false;
     try {
       return (await local.getVersion()) === (await remote.getVersion());

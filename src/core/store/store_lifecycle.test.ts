@@ -96,7 +96,14 @@ describe('the standard activation', () => {
   // several stores synchronised on the network's return only while they held no records.
   it.each<[string, (d: Device) => Promise<unknown> | void]>([
     ['the browser says the network is back', (d) => void d.browser.dispatchEvent(new Event('online'))],
-    ['the network probe answers again', (d) => d.monitor.probeNow()],
+    [
+      'the next periodic probe answers',
+      (d) => {
+        const nextPeriod = Date.now() + 15_000;
+        d.monitor.now = () => nextPeriod;
+        return d.monitor.probeNow();
+      },
+    ],
     ['its realtime channel joins again', (d) => d.store.onRealtimeChange()],
   ])('a device that goes offline and back pushes what it saved meanwhile, and pulls, when %s', async (_label, back) => {
     const d = device();

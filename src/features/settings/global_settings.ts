@@ -137,6 +137,8 @@ export class GlobalSettings extends Store<Setting> {
   maintenancePending = false;
   coreSyncDoneInQuietWindow = false;
   lastReloadSessionKey = '';
+  /** Reloads asked for while the backend was out of reach: they run when the network returns. */
+  private reloadsWaitForNetwork = false;
   private reloadTimer: ReturnType<typeof setTimeout> | null = null;
   private quietWindowTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly session: SettingsSession;
@@ -336,6 +338,7 @@ export class GlobalSettings extends Store<Setting> {
     if (this.reloadTimer) clearTimeout(this.reloadTimer);
     this.reloadTimer = null;
     this.lastReloadSessionKey = '';
+    this.reloadsWaitForNetwork = false;
   }
 
   private async cleanupDeferredLegacy(): Promise<void> {
@@ -393,6 +396,7 @@ export class GlobalSettings extends Store<Setting> {
       return;
     }
     await this.checkRemoteAgain();
+    if (this.reloadsWaitForNetwork) void this.runSettingsGlobalReloads('network_return').catch(() => undefined);
     return this.synchronizeWithStartupThrottle('on_online').catch(() => undefined);
   }
 
@@ -523,7 +527,18 @@ export class GlobalSettings extends Store<Setting> {
     }, this.deferredReloadMs);
   }
 
+  /**
+   * Reloads the admins, backups, users and permissions from the backend.
+   * While the backend is out of reach nothing is asked: the reloads wait for
+   * the network's return instead.
+   */
   async runSettingsGlobalReloads(reason: string): Promise<void> {
+    if (this.monitor.probes && this.monitor.online.value !== true) {
+      this.reloadsWaitForNetwork = true;
+      log(`[RELOAD_GROUP_SKIP] reason=${reason} cause=offline`);
+      return;
+    }
+    this.reloadsWaitForNetwork = false;
     log(`[RELOAD_GROUP_START] reason=${reason}`);
     for (const step of ['admins', 'backups', 'users', 'permissions'] as const) await this.runReloadStep(step, this.reloadSteps[step]);
     log(`[RELOAD_GROUP_DONE] reason=${reason}`);
