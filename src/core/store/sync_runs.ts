@@ -51,6 +51,8 @@ export interface SyncHost {
   tenantOf(): string;
   /** Tells the read models that rows a sync wrote for the tenant reached the device. */
   noteSyncWritten(tenantId: string): void;
+  /** Pushes rows to the backend persistence, noting the ones it refuses for good. */
+  putRemote(remote: SaveRemoteSupabase, rows: RowToWriteRemotely[]): Promise<PutOutcome | void>;
 }
 
 /**
@@ -243,7 +245,7 @@ export class SyncRunner {
       let failedIds = new Set<string>();
       if (pushRows.length > 0) {
         store.writes.noteSending(pushRows);
-        const outcome = (await remote.put(pushRows)) as PutOutcome | void;
+        const outcome = await store.putRemote(remote, pushRows);
         failedIds = new Set(outcome?.failedIds ?? []);
         store.writes.notePushed(pushRows, [...failedIds]);
       }

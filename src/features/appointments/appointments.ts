@@ -4,6 +4,8 @@ import type { SaveLocal } from '../../core/store/save_local';
 import { Store, type StoreSecondStage } from '../../core/store/store';
 import type { StoreNetwork } from '../../core/store/store_environment';
 import { CommittedChanges, type CommittedChange } from '../../core/store/committed_changes';
+import { RecordRefusedError } from '../../core/store/storable_records';
+import { isDateInRange } from '../../utils/input_rules';
 import { appointmentsSurfaceRepository } from '../../data_access/repositories/appointments_surface_repository';
 import { financialSurfaceRepository } from '../../data_access/repositories/financial_surface_repository';
 import { bindSurfaceSources } from '../../data_access/repositories/surface_sources';
@@ -255,6 +257,11 @@ export class Appointments extends Store<Appointment> {
   /** True once the second activation stage has finished. */
   get activated(): boolean {
     return this.secondStageDone;
+  }
+
+  /** A visit on a day the screens cannot show (before 1900, from 10000 on) is refused: the device could not read it back. */
+  protected override refusalOf(appointment: Appointment): RecordRefusedError | null {
+    return isDateInRange(appointment.date) && isDateInRange(appointment.endDate) ? null : new RecordRefusedError('dateNotStorable', 'date');
   }
 
   private get tenantId(): string {
