@@ -638,9 +638,9 @@ export async function runClinicConvergence(backend: ConvergenceBackend, options:
       const app = device.app;
       const rows = patientRowsFromStores(
         {
-          patients: { present: () => app.patients.present.values(), get: (id) => app.patients.get(id) },
-          appointments: { present: () => app.appointments.present.values(), get: (id) => app.appointments.get(id) },
-          payments: { present: () => app.payments.present.values(), get: (id) => app.payments.get(id) },
+          patients: { visible: () => app.patients.present.values(), get: (id) => app.patients.get(id) },
+          appointments: { visible: () => app.appointments.present.values(), get: (id) => app.appointments.get(id) },
+          payments: { visible: () => app.payments.present.values(), get: (id) => app.payments.get(id) },
         },
         query,
       );
