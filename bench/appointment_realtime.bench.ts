@@ -51,7 +51,7 @@ async function seed(backend: TestBackend, tenant: string): Promise<{ visits: str
   await backend.db.query(
     `insert into public.appointments (id, tenant_id, patient_id, starts_at, duration_minutes, status, visit_type, price, is_done)
      select 'bench-visit-' || g, $1::uuid, '00000000-0000-4000-8000-' || lpad((1 + g % ${PATIENTS})::text, 12, '0'),
-            to_timestamp(($2::bigint + (g / ${DOCTORS}) * 1800000) / 1000.0), 30, 'scheduled', 'Check-up', 50, false
+            to_timestamp(($2::bigint + (g / ${DOCTORS})::bigint * 1800000) / 1000.0), 30, 'scheduled', 'Check-up', 50, false
      from generate_series(0, ${APPOINTMENTS - 1}) g`,
     [tenant, from],
   );

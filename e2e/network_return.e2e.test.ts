@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openRoute, openSignedIn, setUpTestApp } from './helpers/test_app';
+import { openRoute, openSignedIn, reloadOfflineAndUnlock, setUpTestApp, type SignedInApp } from './helpers/test_app';
 
 // A clinic's device that stays signed in while its network goes away for a while: what it saves
 // meanwhile is kept on the device, it does not keep asking the backend, and when the network returns
-// the saves go out and the other device shows them, with nobody pressing "Synchronize".
+// the saves go out and the other device shows them, with nobody pressing "Synchronize". Alike when the
+// network went while the session ran and when the app was opened again without network ("Proceed Offline").
 
 const app = setUpTestApp();
 /** The network monitor's probe period. */
@@ -33,8 +34,14 @@ function watchBackend(page: Page): Array<{ at: number; what: string }> {
   return seen;
 }
 
+/** How the device loses its network: while the session runs, or with the app opened again offline. */
+const STARTS: Array<{ start: string; goAway: (device: SignedInApp) => Promise<void> }> = [
+  { start: 'a session that started online', goAway: (device) => device.context.setOffline(true) },
+  { start: 'a session opened offline', goAway: (device) => reloadOfflineAndUnlock(device) },
+];
+
 describe('a device that goes offline and back while signed in', () => {
-  it('keeps a patient edit on the device, asks the backend at most once per probe period, and pushes the edit within 5 s of the return without a click', async () => {
+  it.each(STARTS)('$start: keeps a patient edit on the device, asks the backend at most once per probe period, and pushes the edit within 5 s of the return without a click', async ({ goAway }) => {
     const a = await openSignedIn({ role: 'admin' });
     const tenantId = a.account.tenantId;
     const member = await app.backend.addMember({ tenantId, email: `return-b-${Date.now()}@clinic.test`, role: 'admin', password: 'return-b-pass-1' });
@@ -52,8 +59,9 @@ describe('a device that goes offline and back while signed in', () => {
       await a.waitForLine('[PH9_SYNC][LOGIN_DEFERRED_QUEUE_DONE]', 60_000);
 
       const requests = watchBackend(a.page);
-      await a.context.setOffline(true);
       const offlineAt = Date.now();
+      await goAway(a);
+      await openRoute(a.page, 'patients');
       await row(a.page, name).first().getByText(name).click();
       await a.page.getByTestId('patient-detail-screen').waitFor();
       await a.page.getByTestId('fieldPatientPhone').fill('0799123456');

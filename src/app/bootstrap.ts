@@ -4,7 +4,7 @@ import { errorText, printAppError, stackTraceOf } from '../services/logging/app_
 import { safeBoxStoreInit } from '../platform/kv_boxes/box_store_init';
 import { operationalDiagnostics } from '../services/diagnostics/operational_diagnostics';
 import { BootstrapMetrics } from '../services/diagnostics/bootstrap_metrics';
-import { SupabaseConfig } from '../services/supabase_config';
+import { realtimeGate, SupabaseConfig } from '../services/supabase_config';
 import { wireStoreEnvironment } from './store_wiring';
 import { wireRouteProbes } from './route_probe_wiring';
 import { bindExportStoreTable } from './export_store_table';
@@ -89,6 +89,14 @@ async function step(name: string, run: () => unknown): Promise<void> {
   logBoot(`${name}_done`);
 }
 
+/** The realtime socket is held while the network monitor finds the backend away, and opens when it is back. */
+function followNetworkWithRealtime(): void {
+  const gate = realtimeGate;
+  if (!gate) return;
+  gate.setAway(!network.online.value);
+  network.online.observe((online) => gate.setAway(!online));
+}
+
 /** The start-up steps, strictly in order; a step's error ends the run. */
 export async function bootstrapApp(): Promise<void> {
   logBoot('bootstrap_start');
@@ -101,6 +109,7 @@ export async function bootstrapApp(): Promise<void> {
   await step('initialize_stores', () => initializeStores());
   await step('local_engine_init', () => localEngineCoordinator.initialize());
   await step('network_monitoring_init', () => network.initializeMonitoring());
+  followNetworkWithRealtime();
   await step('incremental_sync_init', () => incrementalSyncCoordinator.initialize());
   await step('realtime_patch_init', () => realtimePatchCoordinator.initialize());
   await step('background_hydration_init', () => backgroundHydrationCoordinator.initialize());
