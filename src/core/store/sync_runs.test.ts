@@ -181,23 +181,40 @@ describe('sync try', () => {
     store.sync.tryTimeoutMs = 40;
     let running = 0;
     let maxRunning = 0;
+    let firstRead: () => void = () => undefined;
+    const firstReadDone = new Promise<void>((resolve) => (firstRead = resolve));
     remote!.hooks.beforeGetSince = async () => {
       running++;
       maxRunning = Math.max(maxRunning, running);
       await tick(120);
       running--;
     };
+    const pulledFrom: number[] = [];
+    const getSince = remote!.getSince.bind(remote!);
+    remote!.getSince = async (version) => {
+      pulledFrom.push(version);
+      const pulled = await getSince(version);
+      firstRead();
+      return pulled;
+    };
     const capture = captureConsoleLines();
     const first = await store.synchronize();
     expect(first.at(-1)?.exception).toBe('sync_try_timeout_40ms');
+    await firstReadDone;
+    const reached = backend.version();
+    backend.insertRaw('r3', json('r3', 'n'), backend.stamp());
     store.sync.tryTimeoutMs = 5000;
     await store.synchronize();
     capture.stop();
     expect(maxRunning).toBe(1);
     expect(capture.lines).toContain('[PH9_SYNC][TIMEOUT_SYNC_TRY_TIMEOUT] attempt=1 timeoutMs=40');
-    // The outlived try kept what it pulled.
+    // The outlived try kept what it pulled, and the next try went on from where it ended, not from the start.
+    expect(pulledFrom).toHaveLength(2);
+    expect(pulledFrom[0]).toBe(0);
+    expect(pulledFrom[1]).toBeGreaterThanOrEqual(reached - Math.max(0, remote!.versionUnit === 'epochMs' ? remote!.pullOverlap : 0));
+    expect(pulledFrom[1]).toBeGreaterThan(0);
     expect(await local.getVersion()).toBe(backend.version());
-    expect(store.records.values).toHaveLength(3);
+    expect(store.records.values).toHaveLength(4);
   });
 
   // Mended: pulling strictly after the cursor skipped a row stamped in the cursor's millisecond and committed late.
