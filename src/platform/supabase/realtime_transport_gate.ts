@@ -40,17 +40,19 @@ export class RealtimeTransportGate {
   readonly transport: SocketConstructor;
 
   constructor(base: SocketConstructor) {
-    const gate = this;
+    const socketFor = (url: string, protocols?: string | string[]): GatedSocket => {
+      if (!this.away) return new base(url, protocols);
+      const socket = new HeldSocket(() => new base(url, protocols), (s) => this.held.delete(s));
+      this.held.add(socket);
+      return socket;
+    };
     this.transport = class {
       static readonly CONNECTING = CONNECTING;
       static readonly OPEN = OPEN;
       static readonly CLOSING = CLOSING;
       static readonly CLOSED = CLOSED;
       constructor(url: string, protocols?: string | string[]) {
-        if (!gate.away) return new base(url, protocols);
-        const socket = new HeldSocket(() => new base(url, protocols), (s) => gate.held.delete(s));
-        gate.held.add(socket);
-        return socket;
+        return socketFor(url, protocols);
       }
     } as unknown as SocketConstructor;
   }
