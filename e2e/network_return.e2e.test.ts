@@ -59,8 +59,9 @@ describe('a device that goes offline and back while signed in', () => {
       await a.waitForLine('[PH9_SYNC][LOGIN_DEFERRED_QUEUE_DONE]', 60_000);
 
       const requests = watchBackend(a.page);
-      const offlineAt = Date.now();
       await goAway(a);
+      // Counted from the moment this page runs offline (a page opened again offline counts its own requests).
+      const offlineAt = Date.now();
       await openRoute(a.page, 'patients');
       await row(a.page, name).first().getByText(name).click();
       await a.page.getByTestId('patient-detail-screen').waitFor();
