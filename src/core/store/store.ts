@@ -912,6 +912,11 @@ export class Store<M extends Model> implements SyncHost {
   }
 
   /** A change event without its payload: a sync unless the store is in sync. */
+  syncAfterOutlivedTry(): void {
+    this.log('SYNC_AFTER_OUTLIVED_TRY');
+    void this.synchronize().catch(() => undefined);
+  }
+
   scheduleRealtimeSync(): void {
     this.onRealtimeChange(undefined, false);
   }

@@ -28,6 +28,8 @@ export interface SyncHost {
   cancelRealtime: (() => void) | null;
   readonly onSyncStart?: () => void;
   readonly onSyncEnd?: () => void;
+  /** A try that outlived its time limit ended well after its request gave up on it: the store asks for another sync, which goes on from where it ended. */
+  syncAfterOutlivedTry(): void;
   readonly writes: WriteLedger;
   log(event: string, detail?: string): void;
   /** What the realtime channel tells: a change (its payload), or a join of the channel (none). */
@@ -140,6 +142,10 @@ export class SyncRunner {
         if (outcome === 'timeout') {
           store.log('SYNC_TRY_TIMEOUT', `attempt=${attempt} timeoutMs=${this.tryTimeoutMs}`);
           result = SyncResult.failure(`sync_try_timeout_${this.tryTimeoutMs}ms`);
+          // The try goes on (a long first pull of a large clinic); once it ends, a new request takes up from its cursor.
+          void attemptTry.then((late) => {
+            if (late.exception === null) store.syncAfterOutlivedTry();
+          });
         } else {
           result = outcome;
         }
