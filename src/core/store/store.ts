@@ -793,9 +793,13 @@ export class Store<M extends Model> implements SyncHost {
 
   /** The network's return after the second stage: the backend checked again, then a sync (push, then pull). */
   protected async catchUpAfterReturn(): Promise<unknown> {
+    this.prepareForReturn();
     await this.checkRemoteAgain();
     return this.synchronize();
   }
+
+  /** Before the network's return catches up and before the Reconnect action: a store whose next pull must read everything says so here. */
+  protected prepareForReturn(): void {}
 
   /** The manual resync's part of this store. */
   protected manualResync(): Promise<unknown> {
@@ -804,6 +808,7 @@ export class Store<M extends Model> implements SyncHost {
 
   /** The Reconnect action's part of this store: the backend's connection check (whose success runs the network's return). */
   protected reconnect(): unknown {
+    this.prepareForReturn();
     return this.remote?.checkOnline();
   }
 

@@ -122,16 +122,9 @@ export class Doctors extends Store<Doctor> {
     });
   }
 
-  /** The network's return reads every doctor: a lock removed meanwhile changed no doctor row. */
-  protected override catchUpAfterReturn(): Promise<unknown> {
+  /** The network's return and Reconnect read every doctor: a lock removed meanwhile changed no doctor row. */
+  protected override prepareForReturn(): void {
     this.prepareFullResync();
-    return super.catchUpAfterReturn();
-  }
-
-  /** Reconnect: a full pull next, then the connection check. */
-  protected override reconnect(): unknown {
-    this.prepareFullResync();
-    return super.reconnect();
   }
 
   /** The next pull is a full one (after a reconnect, or when the network returns). */

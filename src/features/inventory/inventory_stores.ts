@@ -525,14 +525,8 @@ export class InventoryOrderStore extends InventoryFeatureStore<InventoryOrder> {
     if (this.remote instanceof CanonicalInventoryOrdersRemote) this.remote.prepareFullResync();
   }
 
-  protected override catchUpAfterReturn(): Promise<unknown> {
+  protected override prepareForReturn(): void {
     this.prepareFullResync();
-    return super.catchUpAfterReturn();
-  }
-
-  protected override reconnect(): unknown {
-    this.prepareFullResync();
-    return super.reconnect();
   }
 }
 

@@ -88,16 +88,9 @@ export class Labworks extends LabStoreBase<Labwork> {
     if (this.remote instanceof CanonicalLabworksRemote) this.remote.prepareFullResync();
   }
 
-  /** The network's return: a full resync. */
-  protected override catchUpAfterReturn(): Promise<unknown> {
+  /** The network's return and Reconnect: a full resync next. */
+  protected override prepareForReturn(): void {
     this.markFullResync();
-    return super.catchUpAfterReturn();
-  }
-
-  /** Reconnect: a full resync next, then the connection check. */
-  protected override reconnect(): unknown {
-    this.markFullResync();
-    return super.reconnect();
   }
 
   // ---- writes ---------------------------------------------------------------
