@@ -118,6 +118,7 @@ async function measure(backend: TestBackend, label: string): Promise<void> {
     await page.waitForTimeout(2000);
 
     const figures: number[] = [];
+    let since = lines.length;
     for (const [i, id] of visits.entries()) {
       const visitType = `Changed elsewhere ${i} ${Date.now()}`;
       // The moment the card paints the new type, taken in the page as the paint happens.
@@ -139,6 +140,11 @@ async function measure(backend: TestBackend, label: string): Promise<void> {
       const shownAt = await Promise.race([painted, new Promise<number>((resolve) => setTimeout(() => resolve(Number.NaN), 30_000))]);
       figures.push(shownAt - savedAt);
       line(`${label}: change ${i + 1}: shown ${Number.isNaN(shownAt) ? 'never (30 s)' : `${shownAt - savedAt} ms`} after the other device's save ended`);
+      // Past the target: what the appointments store did since the previous change.
+      if (!(shownAt - savedAt < TARGET_MS)) {
+        for (const text of lines.slice(since).filter((l) => l.includes('APPOINTMENTS') || l.includes('Real-time') || l.includes('NETWORK]'))) line(`  page: ${text.slice(0, 200)}`);
+      }
+      since = lines.length;
       await page.waitForTimeout(1500);
     }
     const figure = median(figures);
