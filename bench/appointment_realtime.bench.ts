@@ -107,6 +107,7 @@ async function measure(backend: TestBackend, label: string): Promise<void> {
       if (Date.now() > deadline) throw new Error('the first sync of the appointments did not end');
       await page.waitForTimeout(1000);
     }
+    let since = lines.length;
     line(`${label}: signed in; the first sync of the appointments ended ${((Date.now() - signInAt) / 1000).toFixed(1)} s after the sign-in`);
 
     await page.evaluate(() => (globalThis as any).__zorvantaShell.routes.navigate({ id: 'calendar' }));
@@ -118,7 +119,6 @@ async function measure(backend: TestBackend, label: string): Promise<void> {
     await page.waitForTimeout(2000);
 
     const figures: number[] = [];
-    let since = lines.length;
     for (const [i, id] of visits.entries()) {
       const visitType = `Changed elsewhere ${i} ${Date.now()}`;
       // The moment the card paints the new type, taken in the page as the paint happens.
