@@ -2,7 +2,7 @@ import { Row, RowToWriteRemotely, SyncResult, VersionedResult } from '../results
 import { logger } from '../../services/logging/logger';
 import { errorText, isNetworkFailure } from '../../utils/errors';
 import type { ConflictStepOutcome } from './conflict_step';
-import type { DeferredMap, SaveLocal } from './save_local';
+import type { DeferredMap, PulledRows, SaveLocal } from './save_local';
 import type { PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
 import type { WriteLedger } from './write_ledger';
 
@@ -42,11 +42,13 @@ export interface SyncHost {
   detectAndHandleConflicts(result: VersionedResult, deferred: DeferredMap, base?: number): Promise<ConflictStepOutcome>;
   /** The pulled documents to write to the device (the store's hook; awaited). */
   onBeforeSyncLocalWrite(incoming: Map<string, string>, rows: readonly Row[]): Map<string, string> | Promise<Map<string, string>>;
-  /** Writes documents to the device, in order with the store's other local work. */
-  writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>): Promise<void>;
+  /** Writes documents to the device, in order with the store's other local work; pulled rows with their versions. */
+  writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>, pulled?: PulledRows): Promise<void>;
   /** Removes the settled deferred entries (id to the change time the try saw; newer edits stay). */
   settleDeferred(settled: ReadonlyMap<string, number>): Promise<void>;
   runFileTask(key: string, value: number): Promise<void>;
+  /** Follows a restore made on another device before anything is pulled or pushed (the store's). */
+  followRestore?(): Promise<void>;
   /** Puts the device's documents of these ids into memory (what the try pushed and wrote). */
   refreshFromDevice(ids: Iterable<string>): Promise<void>;
   /** The signed-in tenant (trimmed), read when a try starts. */
@@ -129,6 +131,16 @@ export class SyncRunner {
     this.catchUpRequested = false;
     try {
       store.onSyncStart?.();
+      // A restore made elsewhere comes first: until it is followed, nothing of this device's goes over the restored data.
+      try {
+        if (this.tryInFlight) await this.tryInFlight.catch(() => undefined);
+        await store.followRestore?.();
+      } catch (error) {
+        store.log('RESTORE_FOLLOW_FAIL', errorText(error));
+        if (isNetworkFailure(error)) remote?.markUnreachable?.();
+        results.push(SyncResult.failure(`restore_follow_failed: ${errorText(error)}`));
+        return results;
+      }
       for (let attempt = 1; ; attempt++) {
         await this.afterTryInFlight();
         const attemptTry = this.runTry(catchUp);
@@ -244,7 +256,7 @@ export class SyncRunner {
       }
 
       if (toWrite.size > 0) {
-        await store.writeLocal(local, toWrite);
+        await store.writeLocal(local, toWrite, { versions: new Map(rows.map((row) => [row.id, row.version])) });
         store.noteSyncWritten(tenant);
       }
 
@@ -351,7 +363,7 @@ export class SyncRunner {
       // A change made here while the hook ran is newer than the row.
       for (const id of [...toWrite.keys()]) if (store.writes.changedLocallySince(id, mark)) toWrite.delete(id);
       if (toWrite.size === 0) return complete;
-      await store.writeLocal(local, toWrite);
+      await store.writeLocal(local, toWrite, { versions: new Map(kept.map((row) => [row.id, row.version])) });
       for (const row of kept) this.seenVersion = Math.max(this.seenVersion, row.version);
       store.noteSyncWritten(tenant);
       await store.refreshFromDevice(toWrite.keys());

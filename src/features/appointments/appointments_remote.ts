@@ -1,6 +1,8 @@
+import { Pacer } from '../../utils/pacer';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/results';
 import { ChildRowsTableRemote, type ChildRowsTableRemoteOptions } from '../../core/store/child_rows_table_remote';
+import { PULL_SLICE_MS } from '../../core/store/canonical_table_remote';
 import { versionBound, versionOf, type BackendRow } from '../../core/store/row_mapping';
 import { keysetPage, PAGE_SIZE, type PutOutcome, type RealtimeChangePayload, type RealtimeListener } from '../../core/store/save_remote_supabase';
 import { debugPrint } from '../../services/logging/log_policy';
@@ -60,6 +62,7 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
   override async getSince(since: number): Promise<VersionedResult> {
     const full = this.forceFullResync || since < 1;
     this.forceFullResync = false;
+    const started = Date.now();
     const tenant = this.activeTenantId();
     // A full pull reaches the backend's version as it was before the rows were read: a row written meanwhile is newer and comes next time.
     const fullVersion = full ? await this.backendVersion() : 0;
@@ -84,6 +87,7 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
     const out = await this.withDoctors(tenant, rows);
     for (const row of out) version = Math.max(version, row.version);
     if (full) version = Math.max(version, fullVersion);
+    debugPrint(`[PH9_SYNC][APPOINTMENTS_PULL] full=${full} since=${since} rows=${out.length} ms=${Date.now() - started}`);
     return new VersionedResult(version, out);
   }
 
@@ -97,7 +101,9 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
       newestOperator.set(op.appointment_id, Math.max(newestOperator.get(op.appointment_id) ?? 0, versionOf('created_at', op.created_at)));
     }
     const out: Row[] = [];
+    const pacer = new Pacer(PULL_SLICE_MS);
     for (const [id, row] of rows) {
+      await pacer.step();
       const json = appointmentJsonFromRow(row, operators.get(id) ?? []);
       if (json === null) continue;
       // A row's version covers its newest operator, so an operator-only change reads as a newer row.
