@@ -206,7 +206,7 @@ async function fullResync(count: number): Promise<void> {
       // Another device adds a doctor to one visit: only an operator row changes.
       const changed = await client.from('appointment_operators').insert({ tenant_id: t, appointment_id: 'a-7', doctor_id: 'd-20' });
       if (changed.error) throw new Error(changed.error.message);
-      store.prepareFullResync();
+      remote.prepareFullResync();
       const resyncStarted = performance.now();
       await store.synchronize();
       const resyncMs = performance.now() - resyncStarted;

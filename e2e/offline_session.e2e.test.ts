@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openRoute, openSignedIn, setUpTestApp, type SignedInApp } from './helpers/test_app';
+import { openRoute, openSignedIn, reloadOfflineAndUnlock, setUpTestApp } from './helpers/test_app';
 import { eventually, holds, timeLeft } from '../src/test_setup/waits';
 import { painted } from './helpers/app';
 
@@ -11,34 +11,6 @@ import { painted } from './helpers/app';
 // them offline for a while, end with the same expenses.
 
 const testApp = setUpTestApp();
-
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-    }
-  });
-}
-
-/** Reloads without network and unlocks the device's data with the password. */
-async function reloadOfflineAndUnlock(app: SignedInApp): Promise<void> {
-  const { page, account } = app;
-  await waitForServiceWorker(page);
-  await page.context().setOffline(true);
-  await page.reload();
-  await page.getByTestId('login-screen').waitFor();
-  // A neutral notice, not a failed sign-in; the e-mail of the saved session is filled in.
-  const notice = page.getByTestId('login-error-bar');
-  await notice.waitFor();
-  expect(await notice.getAttribute('data-severity')).toBe('info');
-  expect(await notice.textContent()).toContain('Proceed Offline');
-  expect(await page.getByTestId('login-email').inputValue()).toBe(account.email);
-  await page.getByTestId('login-email').fill(account.email);
-  await page.getByTestId('login-password').fill(account.password);
-  await page.getByTestId('login-proceed-offline').click();
-  await page.getByTestId('app-shell').waitFor();
-}
 
 async function changeCurrency(page: Page, value: string): Promise<void> {
   await openRoute(page, 'settings');

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../local_backend/testing';
 import { readBuildSettings } from '../../scripts/build_settings';
 import { serveStatic, type StaticServer } from '../../scripts/static_server';
@@ -234,4 +234,35 @@ async function switchTheme(page: Page, theme: Theme): Promise<void> {
   if ((await page.locator(scope).count()) > 0) return;
   await page.getByTestId('network-action-theme').click();
   await page.locator(scope).first().waitFor();
+}
+
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+  });
+}
+
+/**
+ * Reloads without network (the installed shell serves the app) and unlocks
+ * the device's data with the password: a neutral notice names "Proceed
+ * Offline", and the saved session's e-mail is filled in.
+ */
+export async function reloadOfflineAndUnlock(app: SignedInApp): Promise<void> {
+  const { page, account } = app;
+  await waitForServiceWorker(page);
+  await page.context().setOffline(true);
+  await page.reload();
+  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+  const notice = page.getByTestId('login-error-bar');
+  await notice.waitFor({ timeout: 30_000 });
+  expect(await notice.getAttribute('data-severity')).toBe('info');
+  expect(await notice.textContent()).toContain('Proceed Offline');
+  expect(await page.getByTestId('login-email').inputValue()).toBe(account.email);
+  await page.getByTestId('login-email').fill(account.email);
+  await page.getByTestId('login-password').fill(account.password);
+  await page.getByTestId('login-proceed-offline').click();
+  await page.getByTestId('app-shell').waitFor({ timeout: 30_000 });
 }

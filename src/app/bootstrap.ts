@@ -3,7 +3,7 @@ import { errorText, printAppError, stackTraceOf } from '../services/logging/app_
 import { safeBoxStoreInit } from '../platform/kv_boxes/box_store_init';
 import { operationalDiagnostics } from '../services/diagnostics/operational_diagnostics';
 import { BootstrapMetrics } from '../services/diagnostics/bootstrap_metrics';
-import { SupabaseConfig } from '../services/supabase_config';
+import { realtimeGate, SupabaseConfig } from '../services/supabase_config';
 import { network } from '../services/network/network';
 import { login } from '../services/login/login_service';
 import { loginCtrl } from '../services/login/login_ctrl';
@@ -40,6 +40,14 @@ async function step(name: string, run: () => unknown): Promise<void> {
   logBoot(`${name}_done`);
 }
 
+/** The realtime socket is held while the network monitor finds the backend away, and opens when it is back. */
+function followNetworkWithRealtime(): void {
+  const gate = realtimeGate;
+  if (!gate) return;
+  gate.setAway(!network.online.value);
+  network.online.observe((online) => gate.setAway(!online));
+}
+
 let markRuntimeReady: () => void = () => undefined;
 /** Settles when the app's runtime has started once (never rejects: a failed run is retried from the splash). */
 const runtimeReady = new Promise<void>((resolve) => (markRuntimeReady = resolve));
@@ -56,6 +64,7 @@ export async function bootstrapBeforeLogin(): Promise<void> {
   await step('supabase_init', () => SupabaseConfig.initialize());
   login.useRuntime(() => runtimeReady);
   await step('network_monitoring_init', () => network.initializeMonitoring());
+  followNetworkWithRealtime();
   await loadChosenTexts();
   applySystemBarStyle();
 }

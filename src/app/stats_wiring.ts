@@ -70,10 +70,11 @@ export interface ChangeBumpOptions {
 export function bumpStatsOnChanges(options: ChangeBumpOptions): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const stopListening = options.listen(() => {
+    // The tenant the change was made for, not the one signed in when the delay runs out.
+    const tenant = options.tenantId().trim();
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
-      const tenant = options.tenantId().trim();
       if (tenant !== '') void options.bump(tenant);
     }, options.delayMs ?? APPOINTMENT_STATS_BUMP_DELAY_MS);
   });

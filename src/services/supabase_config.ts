@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { buildSettings } from '../platform/build/build_settings';
 import { debugPrint } from './logging/log_policy';
+import { RealtimeTransportGate, type SocketConstructor } from '../platform/supabase/realtime_transport_gate';
 import { StateError } from '../core/results';
 
 export enum SupabaseEnvironment {
@@ -13,9 +14,20 @@ const BUILD_OPTION = 'the build environment variable';
 
 export type ClientFactory = (url: string, key: string) => SupabaseClient | Promise<SupabaseClient>;
 
+/**
+ * Holds the realtime socket while the backend is away (the composition root follows the network monitor with
+ * it), so the realtime client's own reconnect timer sends nothing offline; null where there is no WebSocket.
+ */
+export const realtimeGate: RealtimeTransportGate | null =
+  typeof globalThis.WebSocket === 'function' ? new RealtimeTransportGate(globalThis.WebSocket as unknown as SocketConstructor) : null;
+
 const defaultFactory: ClientFactory = (url, key) =>
   createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
+    // The client's own retries of a read that got no answer (three within 7 s) would keep asking a backend the
+    // network cannot reach; the stores retry after the network monitor's probe finds it again.
+    db: { retry: false },
+    ...(realtimeGate ? { realtime: { transport: realtimeGate.transport as never } } : {}),
   });
 
 let initialized = false;

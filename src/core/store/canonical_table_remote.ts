@@ -2,7 +2,7 @@ import { mapPaced, Pacer } from '../../utils/pacer';
 import type { Model } from '../model';
 import { Row, type RowToWriteRemotely, VersionedResult } from '../results';
 import { versionBound, versionOf, versionUnitOf, type BackendRow, type RowMapping } from './row_mapping';
-import { keysetPage, SaveRemoteSupabase, type PutOutcome, type SaveRemoteOptions, type VersionUnit } from './save_remote_supabase';
+import { keysetPage, SaveRemoteSupabase, type PutOutcome, type RealtimeChangePayload, type SaveRemoteOptions, type VersionUnit } from './save_remote_supabase';
 import { backendError } from '../../utils/errors';
 
 export interface CanonicalTableRemoteOptions extends SaveRemoteOptions {
@@ -69,6 +69,21 @@ export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
     // A large pull is mapped in short slices, so the app keeps answering.
     const pulled = await mapPaced(rows, (row) => this.pulledRow(row), new Pacer(PULL_SLICE_MS));
     return new VersionedResult(pulled.reduce((max, row) => Math.max(max, row.version), version), pulled);
+  }
+
+  /**
+   * A change's new row, as a pull returns it: the realtime payload carries
+   * the whole row of the table. None of a delete (hard deletes are tooling's
+   * only; a pull brings the outcome) or of a row without its id or version;
+   * a row outside the mapping's fixed values is none of this store's.
+   */
+  override async rowsOfChange(change: RealtimeChangePayload): Promise<Row[] | null> {
+    if (change.eventType === 'DELETE') return null;
+    const row = change.new;
+    const column = this.mapping.versionColumn;
+    if (row.id === null || row.id === undefined || row[column] === null || row[column] === undefined) return null;
+    for (const [key, value] of Object.entries(this.mapping.filter ?? {})) if (row[key] !== value) return [];
+    return [this.pulledRow(row)];
   }
 
   /** The query limited to the mapping's fixed column values. */

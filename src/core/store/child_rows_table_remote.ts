@@ -1,4 +1,6 @@
 import type { Model } from '../model';
+import type { Row } from '../results';
+import type { RealtimeChangePayload } from './save_remote_supabase';
 import { CanonicalTableRemote, type CanonicalTableRemoteOptions } from './canonical_table_remote';
 import { versionOf, type BackendRow, type RowMapping } from './row_mapping';
 import { storeEnvironment } from './store_environment';
@@ -10,12 +12,14 @@ export interface ChildRowsTableRemoteOptions extends Partial<CanonicalTableRemot
 
 /**
  * A table whose records carry child rows in a second table (stamped by
- * `created_at`), each with a realtime channel of its own. A change of the
- * child rows asks for a full pull, because a removed child row leaves no row
- * to pull; the cursor is the newest server stamp of either table.
+ * `created_at`), each with a realtime channel of its own. A record's row
+ * alone is not the record, so a realtime change carries no row to apply
+ * unless the subclass reads the record it names; a subclass whose child
+ * rows may change without their record's row asks for a full pull. The
+ * cursor is the newest server stamp of either table.
  */
 export abstract class ChildRowsTableRemote<M extends Model> extends CanonicalTableRemote<M> {
-  /** Set by a child-row change and by the store's reconnect and online hooks; cleared by the next pull. */
+  /** Asked for by the store (a full pull next); cleared by the next pull. */
   forceFullResync = false;
   protected readonly tenantOf: () => string;
   protected readonly now: () => number;
@@ -32,6 +36,11 @@ export abstract class ChildRowsTableRemote<M extends Model> extends CanonicalTab
 
   prepareFullResync(): void {
     this.forceFullResync = true;
+  }
+
+  /** A record's row without its child rows is not the record: a pull (or a subclass that reads them) brings it. */
+  override async rowsOfChange(_change: RealtimeChangePayload): Promise<Row[] | null> {
+    return null;
   }
 
   /** While a full pull is asked for, the present time (so the store is out of sync); else the newest change of either table. */

@@ -1,10 +1,21 @@
+import type { RealtimeChangePayload } from './save_remote_supabase';
+
 /**
- * Turns a burst of realtime change events into at most one more sync after
- * the running one. While a drain runs, further events only mark the queue.
+ * Turns a burst of realtime events into at most one more round after the
+ * running one. A change that carries its row is put on the device at once
+ * (its row, not a sync of the store); then a sync follows unless the store is
+ * in sync. A change that carries nothing the store can apply, and every join
+ * of the channel, asks for a catch-up pull, which pulls even when the versions
+ * agree (a change saved while the socket was away, or committed late, may sit
+ * below the newest version). While a round runs, further events only mark the
+ * queue.
  */
 export interface RealtimeSyncTarget {
   inSync(): Promise<boolean>;
-  synchronize(): Promise<unknown>;
+  /** A sync; `catchUp` pulls even when the versions agree. */
+  synchronize(catchUp: boolean): Promise<unknown>;
+  /** Puts what the changes carry on the device; false when some of them need a catch-up pull to arrive. */
+  apply(changes: readonly RealtimeChangePayload[]): Promise<boolean>;
   log(event: string, detail?: string): void;
 }
 
@@ -12,11 +23,15 @@ export class RealtimeCoalescer {
   queued = false;
   draining = false;
   private drainPromise: Promise<void> | null = null;
+  private readonly changes: RealtimeChangePayload[] = [];
+  private catchUp = false;
 
   constructor(private readonly target: RealtimeSyncTarget) {}
 
-  /** Called by the subscription for every change event. */
-  schedule(): void {
+  /** Called for every change event (with its payload), and with `catchUp` for a join of the channel. */
+  schedule(change?: RealtimeChangePayload, catchUp = false): void {
+    if (change) this.changes.push(change);
+    if (catchUp) this.catchUp = true;
     if (this.draining || this.queued) {
       this.queued = true;
       this.target.log('REALTIME_SYNC_COALESCED');
@@ -39,13 +54,21 @@ export class RealtimeCoalescer {
     try {
       while (this.queued) {
         this.queued = false;
-        if (await this.target.inSync()) {
+        const changes = this.changes.splice(0);
+        let pull = this.catchUp;
+        this.catchUp = false;
+        if (changes.length > 0) {
+          const applied = await this.target.apply(changes);
+          this.target.log('REALTIME_ROWS_APPLIED', `changes=${changes.length} complete=${applied}`);
+          if (!applied) pull = true;
+        }
+        if (!pull && (await this.target.inSync())) {
           this.target.log('REALTIME_SYNC_SKIPPED_INSYNC');
           continue;
         }
-        this.target.log('REALTIME_SYNC_START');
+        this.target.log('REALTIME_SYNC_START', pull ? 'catch_up=true' : undefined);
         try {
-          await this.target.synchronize();
+          await this.target.synchronize(pull);
         } finally {
           this.target.log('REALTIME_SYNC_DONE');
         }
@@ -58,5 +81,7 @@ export class RealtimeCoalescer {
   reset(): void {
     this.queued = false;
     this.draining = false;
+    this.changes.length = 0;
+    this.catchUp = false;
   }
 }

@@ -127,6 +127,34 @@ describe('SaveRemoteSupabase', () => {
     }
   });
 
+  // Offline, every store's retry asked the backend every 5 s (about 5 requests a second over the app's stores).
+  it.each([
+    ['the network monitor probes and says the backend is away: no check of its own, however long', true, false, []],
+    ['the monitor does not probe: checks that wait longer each time, at most three times the first wait', false, false, [5, 15, 30, 45, 60]],
+    ['the monitor says the backend is there, but this store cannot read it: the same growing waits', true, true, [5, 15, 30, 45, 60]],
+  ])('after a failed check: %s', async (_label, probes, networkOnline, checksAtSeconds) => {
+    vi.useFakeTimers();
+    try {
+      const checks: number[] = [];
+      const fake = fakeClient({ profiles: 'fail' });
+      const from = fake.client.from.bind(fake.client);
+      fake.client.from = ((table: string) => {
+        if (table === 'profiles') checks.push(Date.now() / 1000);
+        return from(table);
+      }) as typeof fake.client.from;
+      const network = { online: { value: networkOnline }, probes, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() };
+      const remote = remoteWith(fake, 'tenant-1', 'user-1', { network: () => network });
+      const started = Date.now() / 1000;
+      await remote.checkOnline();
+      checks.length = 0;
+      await vi.advanceTimersByTimeAsync(61_000);
+      expect(checks.map((at) => Math.round(at - started))).toEqual(checksAtSeconds);
+      await remote.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('never fails a connection check, not even when its callback throws', async () => {
     const remote = new SaveRemoteSupabase(() => {
       throw new Error('listener failed');

@@ -2,7 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { debugPrint } from '../../services/logging/log_policy';
 import { sleep, TimeoutError, withTimeout } from '../../utils/async';
 import { errorText, isPermanentRefusal } from '../../utils/errors';
-import { storeEnvironment, userTokenReady } from './store_environment';
+import { storeEnvironment, userTokenReady, type StoreNetwork } from './store_environment';
 import { LegacyBoundaryRegistry } from '../registries';
 import type { Row, RowToWriteRemotely, VersionedResult } from '../results';
 import { restoreGenerationsOf, type RestoreGenerations } from './restore_generation';
@@ -12,6 +12,8 @@ export const PAGE_SIZE = 1000;
 export const PUSH_BATCH_SIZE = 500;
 const CHECK_TIMEOUT_MS = 3000;
 const RETRY_PERIOD_MS = 5000;
+/** The longest wait between two connection checks, as a multiple of the first wait (5 s, 10 s, 15 s, 15 s...). */
+const RETRY_LIMIT_FACTOR = 3;
 const WAIT_UPLOAD_STEP_MS = 500;
 const WAIT_UPLOAD_LIMIT_MS = 15_000;
 
@@ -23,6 +25,14 @@ export interface RealtimeChangePayload {
   eventType: string;
   new: Record<string, unknown>;
   old: Record<string, unknown>;
+}
+
+/** What a store hears of its realtime channel: a change with its payload, or (none) a join of the channel, after which it catches up. */
+export type RealtimeListener = (change?: RealtimeChangePayload) => void;
+
+/** A change as the backend client hands it to a channel's callback, as the stores take it. */
+function payloadOf(change: { eventType?: string; new?: Record<string, unknown>; old?: Record<string, unknown> }): RealtimeChangePayload {
+  return { eventType: change.eventType ?? '', new: change.new ?? {}, old: change.old ?? {} };
 }
 
 /** What a push achieved: the ids the backend refused (they stay deferred). */
@@ -41,7 +51,13 @@ export interface SaveRemoteOptions {
   tenantId?: () => string;
   userId?: () => string;
   checkTimeoutMs?: number;
+  /** The wait before the first connection check after a failure; each further one waits longer, up to three times this. */
   retryPeriodMs?: number;
+  /**
+   * The network monitor whose state the retries follow (the store environment's by default): while a
+   * monitor that probes by itself says the backend is out of reach, no check is sent; its return checks again.
+   */
+  network?: () => StoreNetwork;
   /** Start the first connection check at construction (default true). */
   checkAtStart?: boolean;
   /** Whether the backend client holds the user's token (the store environment's session by default). */
@@ -144,7 +160,7 @@ function safeSegment(text: string): string {
  * each. Feature persistences supply `getVersion`, `getSince` and `put`.
  */
 export class SaveRemoteSupabase {
-  retryTimer: ReturnType<typeof setInterval> | null = null;
+  retryTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   /** What the last connection check found (tests set it to cut the backend off). */
   private reachable = true;
@@ -162,6 +178,9 @@ export class SaveRemoteSupabase {
   private readonly retryPeriodMs: number;
   private checking: Promise<void> | null = null;
   private readonly tokenReady: () => boolean;
+  private readonly networkSource: () => StoreNetwork;
+  /** The wait before the next connection check; it grows with every failed one. */
+  private retryWaitMs: number;
   private restoreFollow: (() => void) | null = null;
 
   constructor(
@@ -181,7 +200,9 @@ export class SaveRemoteSupabase {
     this.userIdSource = options.userId ?? (() => storeEnvironment.session.userId);
     this.checkTimeoutMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
     this.retryPeriodMs = options.retryPeriodMs ?? RETRY_PERIOD_MS;
+    this.retryWaitMs = this.retryPeriodMs;
     this.tokenReady = options.userTokenReady ?? (() => userTokenReady());
+    this.networkSource = options.network ?? (() => storeEnvironment.network);
     if (options.checkAtStart ?? true) void this.checkOnline();
   }
 
@@ -263,18 +284,32 @@ export class SaveRemoteSupabase {
     this.retryConnection();
   }
 
+  /**
+   * Checks the connection again later, each time waiting longer (5 s, 10 s,
+   * 15 s, then every 15 s). While the network monitor, which probes by itself,
+   * says the backend is out of reach, nothing is sent: its return runs the
+   * stores' online callbacks, which check again.
+   */
   retryConnection(): void {
     if (this.retryTimer || this.disposed) return;
-    this.retryTimer = setInterval(() => {
+    const wait = this.retryWaitMs;
+    this.retryWaitMs = Math.min(wait * 2, this.retryPeriodMs * RETRY_LIMIT_FACTOR);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
       if (this.online) return this.stopRetry();
-      if (!this.tokenReady()) return;
+      const network = this.networkSource();
+      if (network.probes === true && !network.online.value) return;
+      // Without the user's token there is nothing to check with: look again later.
+      if (!this.tokenReady()) return this.retryConnection();
       void this.checkOnline();
-    }, this.retryPeriodMs);
+    }, wait);
+    (this.retryTimer as { unref?: () => void }).unref?.();
   }
 
   private stopRetry(): void {
-    if (this.retryTimer) clearInterval(this.retryTimer);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.retryWaitMs = this.retryPeriodMs;
   }
 
   /** Stops the retry timer for good (a check still under way arms no new one) and the realtime channel (tests and deactivation). */
@@ -290,8 +325,18 @@ export class SaveRemoteSupabase {
    * the socket was away, or after the pull that preceded it) sent no event, so
    * the caller's sync catches up.
    */
-  subscribeToChanges(callback: () => void): Promise<void> {
-    return this.subscribe(() => callback(), () => callback());
+  subscribeToChanges(callback: RealtimeListener): Promise<void> {
+    return this.subscribe((payload) => callback(payload), () => callback());
+  }
+
+  /**
+   * The rows a realtime change carries, as a pull returns them, for the store
+   * to put on the device at once; null when it carries none the store can
+   * take (a delete, a record whose child rows are elsewhere): a catch-up pull
+   * brings that change. None here; the table persistences read the payload.
+   */
+  rowsOfChange(_change: RealtimeChangePayload): Promise<Row[] | null> {
+    return Promise.resolve(null);
   }
 
   /** Calls back with every change's payload; `onRejoined` each time the channel joins, the first time too (a catch-up). */
@@ -309,7 +354,7 @@ export class SaveRemoteSupabase {
         { event: '*', schema: 'public', table: this.table, filter: `tenant_id=eq.${tenant}` } as never,
         ((change: { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> }) => {
           debugPrint(`Real-time change detected in ${this.storeName}: ${change.eventType}`);
-          callback({ eventType: change.eventType, new: change.new ?? {}, old: change.old ?? {} });
+          callback(payloadOf(change));
         }) as never,
       );
       // Every join catches up, the first one too: a channel opened again when the network returns joins
@@ -329,13 +374,18 @@ export class SaveRemoteSupabase {
   }
 
   /**
-   * A second channel of the feature (a child table's): every change of the
-   * tenant's rows of `table` calls `onChange`, and so does each join of the
-   * channel (the first one too). The caller keeps the channel and removes it.
+   * A channel of the feature's own (a child table's): every change of the
+   * tenant's rows of `table` calls `onChange` with its payload, and each join
+   * of the channel (the first one too) without one. The caller keeps the
+   * channel and removes it.
    */
-  protected openTenantChannel(name: string, table: string, tenant: string, onChange: () => void): RealtimeChannel {
+  protected openTenantChannel(name: string, table: string, tenant: string, onChange: RealtimeListener): RealtimeChannel {
     const channel = this.client.channel(name);
-    channel.on('postgres_changes' as never, { event: '*', schema: 'public', table, filter: `tenant_id=eq.${tenant}` } as never, (() => onChange()) as never);
+    channel.on(
+      'postgres_changes' as never,
+      { event: '*', schema: 'public', table, filter: `tenant_id=eq.${tenant}` } as never,
+      ((change: { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> }) => onChange(payloadOf(change))) as never,
+    );
     channel.subscribe((status) => {
       if (status === 'SUBSCRIBED') onChange();
     });

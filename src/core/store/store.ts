@@ -4,16 +4,17 @@ import { RecordLifecycleRegistry, HardDeletePolicy, UnsupportedError } from '../
 import { Row, RowToWriteRemotely, StateError, SyncResult, VersionedResult } from '../results';
 import { debugPrint } from '../../services/logging/log_policy';
 import { logger } from '../../services/logging/logger';
-import { sleep, withTimeout } from '../../utils/async';
+import { sleep, TimeoutError, withTimeout } from '../../utils/async';
 import { Pacer } from '../../utils/pacer';
 import { errorText, isNetworkFailure, isPermanentRefusal, stackOf } from '../../utils/errors';
 import type { DeferredMap, PulledRows, SaveLocal } from './save_local';
-import type { PutOutcome, SaveRemoteSupabase } from './save_remote_supabase';
+import type { PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
 import { SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
 import { conflictStoreNameOf, detectAndHandleConflicts, recordKeptAside, type ConflictStepOutcome, type EditWinner } from './conflict_step';
 import { restoreFollows, type RestoreGenerations } from './restore_generation';
-import { sessionNamespace, storeEnvironment, userTokenReady } from './store_environment';
+import { sessionNamespace, storeEnvironment, userTokenReady, type StatusLine, type StoreNetwork, type StoreSyncActions } from './store_environment';
+import { CommittedChanges } from './committed_changes';
 import { documentContent, WriteLedger } from './write_ledger';
 import { makeStorable, RecordRefusedError } from './storable_records';
 
@@ -40,7 +41,36 @@ export interface StoreOptions {
   enableRealtimeSubscription?: boolean;
   onSyncStart?: () => void;
   onSyncEnd?: () => void;
+  /**
+   * The app's sync actions: the store's syncs count in them (unless
+   * `onSyncStart`/`onSyncEnd` are given), and the manual resync and the
+   * Reconnect action reach the store through them once its second stage ran.
+   */
+  actions?: StoreSyncActions;
+  /** The network monitor; the store environment's by default. */
+  network?: StoreNetwork;
+  /** The signed-in tenant, read when a change is made (the store environment's session by default). */
+  tenantId?: () => string;
+  /** Where the store tells its read models of committed changes; shared by stores with one read model. */
+  committed?: CommittedChanges;
+  /** The reasons the committed changes are told with; `archive: null` tells nothing of an archive. */
+  commitReasons?: Partial<CommitReasons>;
+  /**
+   * Whether a realtime change that carries its row is put on the device by
+   * that row (true by default); without, every change runs a sync (the money
+   * stores, whose sync cycle tells their own echoes from other changes).
+   */
+  realtimeRows?: boolean;
 }
+
+/** The reasons of committed changes: a change made here, an archive, rows a sync wrote. */
+export interface CommitReasons {
+  readonly set: string;
+  readonly archive: string | null;
+  readonly sync: string;
+}
+
+const DEFAULT_COMMIT_REASONS: CommitReasons = { set: 'local_set', archive: 'local_archive', sync: 'sync_reconcile' };
 
 /** A store's second activation stage, run by the sign-in's stage-two queue. */
 export type StoreSecondStage = () => Promise<void>;
@@ -55,6 +85,18 @@ export interface StandardActivation<M extends Model = Model> {
    * holds none (archived ones count) for the session.
    */
   demo?: () => M[];
+  /** After the device's records are loaded and the backend persistence is open (none on the demo host). */
+  afterOpen?: () => Promise<void> | void;
+  /** The progress line the second stage shows while its first sync runs. */
+  statusLine?: { readonly line: StatusLine; readonly text: string };
+  /** Whether the second stage lets its first sync run on without waiting for it (the store has records to show). */
+  syncInBackground?: () => boolean;
+  /** The second stage's first sync (`synchronize()` by default). */
+  firstSync?: () => Promise<unknown>;
+  /** The second stage waits at most this long for its first sync; then it lets that run on and asks for one more. */
+  firstSyncLimitMs?: number;
+  /** The store's own work after the first sync, before the second stage counts as done. */
+  afterFirstSync?: () => Promise<void> | void;
 }
 
 /** A stored document as the record reader takes it: an empty text or anything but an object gives an empty object. */
@@ -105,6 +147,8 @@ export class Store<M extends Model> implements SyncHost {
   remote: SaveRemoteSupabase | null = null;
   cancelRealtime: (() => void) | null = null;
   enableRealtimeSubscription: boolean;
+  /** Whether realtime changes that carry their rows are applied by those rows. */
+  readonly applyRealtimeRows: boolean;
   hasDeferred = false;
   lastChangeAt = 0;
   readonly storeName: string;
@@ -134,6 +178,20 @@ export class Store<M extends Model> implements SyncHost {
   /** The pending changes a running pass has taken: id to the change generation it writes. */
   private readonly claimed = new Map<string, number>();
   private initialized = false;
+  /** Where read models hear of committed changes. */
+  readonly committed: CommittedChanges;
+  private readonly commitReasons: CommitReasons;
+  private archivingNow = false;
+  private readonly syncActions: StoreSyncActions | null;
+  private readonly networkSetting: StoreNetwork | undefined;
+  private readonly sessionTenant: () => string;
+  /** Whether the current activation's second stage has finished. */
+  secondStageDone = false;
+  /** Whether the current activation's second stage has started (and not failed). */
+  get secondStageStarted(): boolean {
+    return this.secondStageRun !== null;
+  }
+  private secondStageRun: Promise<void> | null = null;
   /** While the records are replaced after a restore, changes wait in the deferred list instead of going to the backend. */
   private replacing = false;
   /** While held (an import, a restore), realtime events start no sync: the store's own rows coming back would be pushed again. */
@@ -151,14 +209,35 @@ export class Store<M extends Model> implements SyncHost {
     this.debugName = options.debugName ?? '';
     this.conflictStoreName = options.conflictStoreName ?? conflictStoreNameOf(options.storeName);
     this.enableRealtimeSubscription = options.enableRealtimeSubscription ?? true;
-    this.onSyncStart = options.onSyncStart;
-    this.onSyncEnd = options.onSyncEnd;
+    const actions = options.actions ?? null;
+    this.syncActions = actions;
+    this.onSyncStart = options.onSyncStart ?? (actions?.markSyncStart ? () => void actions.markSyncStart!(options.storeName) : undefined);
+    this.onSyncEnd = options.onSyncEnd ?? (actions?.markSyncEnd ? () => actions.markSyncEnd!(options.storeName) : undefined);
+    this.networkSetting = options.network;
+    this.sessionTenant = options.tenantId ?? (() => storeEnvironment.session.tenantId);
+    this.committed = options.committed ?? new CommittedChanges();
+    this.commitReasons = { ...DEFAULT_COMMIT_REASONS, ...options.commitReasons };
+    this.applyRealtimeRows = options.realtimeRows ?? true;
     this.realtime = new RealtimeCoalescer({
       inSync: () => this.inSync(),
-      synchronize: () => this.synchronize(),
+      synchronize: (catchUp) => {
+        if (catchUp) this.sync.requestCatchUp();
+        return this.synchronize();
+      },
+      apply: (changes) => this.applyRealtimeChanges(changes),
       log: (event, detail) => this.log(event, detail),
     });
     this.loaded = this.deleteMemoryAndLoadFromPersistence();
+  }
+
+  /** The network monitor the store follows. */
+  protected get network(): StoreNetwork {
+    return this.networkSetting ?? storeEnvironment.network;
+  }
+
+  /** The signed-in tenant as the store's session tells it (trimmed). */
+  tenantOf(): string {
+    return (this.sessionTenant() ?? '').trim();
   }
 
   get syncDrain(): Promise<SyncResult[]> | null {
@@ -245,13 +324,23 @@ export class Store<M extends Model> implements SyncHost {
     return null;
   }
 
-  /** A change is pending from the moment it is made, before its event is delivered. */
+  /**
+   * A change is pending from the moment it is made, before its event is
+   * delivered; the read models hear of it for the tenant it was made for.
+   */
   private markPending(ids: readonly string[]): void {
+    const reason = this.archivingNow ? this.commitReasons.archive : this.commitReasons.set;
+    if (ids.length > 0 && reason !== null) this.committed.note(this.tenantOf(), reason);
     if (!this.initialized) return;
     for (const id of ids) {
       this.pendingIds.add(id);
       this.pendingGeneration.set(id, (this.pendingGeneration.get(id) ?? 0) + 1);
     }
+  }
+
+  /** Rows a sync wrote to the device for the tenant reached it. */
+  noteSyncWritten(tenantId: string): void {
+    this.committed.note(tenantId, this.commitReasons.sync);
   }
 
   get present(): Map<string, M> {
@@ -278,7 +367,18 @@ export class Store<M extends Model> implements SyncHost {
     const record = this.records.entries.get(id);
     if (!record) return;
     record.archived = archived;
-    this.set(record);
+    if (archived) this.asArchive(() => this.set(record));
+    else this.set(record);
+  }
+
+  /** Runs a store's own archiving write: the read models hear of it with the archive reason. */
+  protected asArchive<T>(write: () => T): T {
+    this.archivingNow = true;
+    try {
+      return write();
+    } finally {
+      this.archivingNow = false;
+    }
   }
 
   delete(id: string): void {
@@ -906,10 +1006,17 @@ export class Store<M extends Model> implements SyncHost {
     return this.sync.synchronize();
   }
 
+  /**
+   * Whether the device stands where the backend does: nothing deferred, the
+   * same version, and no sync running (a pull under way, the first one too,
+   * has not settled).
+   */
   async inSync(): Promise<boolean> {
     const local = this.local;
     const remote = this.remote;
-    if (!local || !remote || this.hasDeferred) return false;
+    // A backend out of reach is not asked (the answer is no): offline, nothing is sent but the network probe.
+    if (!local || !remote || this.hasDeferred || !remote.online) return false;
+    if (this.sync.syncDrain !== null || this.sync.tryInFlight !== null) return false;
     try {
       return (await local.getVersion()) === (await remote.getVersion());
     } catch (error) {
@@ -934,58 +1041,125 @@ export class Store<M extends Model> implements SyncHost {
   }
 
   /**
-   * After the second activation stage: synchronise when the network returns
-   * and drop the realtime subscription when it goes, under the store's name.
+   * The store's network callbacks, all under its name, registered by the
+   * second stage: the network's return catches up (`catchUpAfterReturn`: the
+   * push of what waits, then the pull), its loss drops the realtime channel
+   * and marks the backend out of reach at once; the manual resync runs
+   * `manualResync` and the Reconnect action `reconnect`.
    */
   registerNetworkCallbacks(name: string = this.storeName): void {
-    const network = storeEnvironment.network;
-    network.onlineCallbacks.set(name, async () => {
-      await this.checkRemoteAgain();
-      return this.synchronize();
-    });
+    const network = this.network;
+    network.onlineCallbacks.set(name, () => this.catchUpAfterReturn());
     network.offlineCallbacks.set(name, () => {
       this.cancelRealtimeSub();
       // Saves made from now on go to the deferred list at once, instead of waiting on a request that cannot answer.
       this.remote?.markUnreachable();
     });
+    this.syncActions?.coreSyncCallbacks.set(name, () => this.manualResync());
+    this.syncActions?.reconnectCallbacks.set(name, () => this.reconnect());
+  }
+
+  /** The network's return after the second stage: the backend checked again, then a sync (push, then pull). */
+  protected async catchUpAfterReturn(): Promise<unknown> {
+    this.prepareForReturn();
+    await this.checkRemoteAgain();
+    return this.synchronize();
+  }
+
+  /** Before the network's return catches up and before the Reconnect action: a store whose next pull must read everything says so here. */
+  protected prepareForReturn(): void {}
+
+  /** The manual resync's part of this store. */
+  protected manualResync(): Promise<unknown> {
+    return this.synchronize();
+  }
+
+  /** The Reconnect action's part of this store: the backend's connection check (whose success runs the network's return). */
+  protected reconnect(): unknown {
+    this.prepareForReturn();
+    return this.remote?.checkOnline();
   }
 
   /**
    * The activator of a standard store: opens the device storage for the
    * session and loads the records from it, opens the backend persistence, and
-   * hands back the second stage, which synchronises and then registers the
-   * network callbacks. Register it with the sign-in under the store's name.
+   * hands back the second stage, which registers the network callbacks and
+   * runs the first sync (with the progress line, when given). Register it
+   * with the sign-in under the store's name. A sign-in that ran no second
+   * stage (offline) runs it when the network returns.
    */
   async activateStandard(open: StandardActivation<M>): Promise<StoreSecondStage> {
+    this.secondStageDone = false;
+    this.secondStageRun = null;
     this.local = open.local(sessionNamespace());
     await this.deleteMemoryAndLoadFromPersistence();
-    if (this.isDemo) return this.activateDemo(open.demo);
+    if (this.isDemo) {
+      this.remote = null;
+      await open.afterOpen?.();
+      this.log('ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${this.tenantOf()}`);
+      return this.activateDemo(open.demo);
+    }
     const remote = open.remote();
     this.remote = remote;
-    let run: Promise<void> | null = null;
+    await open.afterOpen?.();
+    this.log('ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${this.tenantOf()}`);
+    this.log('ACTIVATE', `remote_ready online=${remote.online} tenant=${this.tenantOf()}`);
     const secondStage: StoreSecondStage = () => {
       // Once per activation; a failed run may be tried again.
-      run ??= (async () => {
-        await this.checkRemoteAgain();
-        await this.synchronize();
-        this.registerNetworkCallbacks();
-      })().catch((error: unknown) => {
-        run = null;
+      this.secondStageRun ??= this.runSecondStage(open).catch((error: unknown) => {
+        this.secondStageRun = null;
         throw error;
       });
-      return run;
+      return this.secondStageRun;
     };
-    // A sign-in that ran no second stage runs it when the network returns, so the session still
-    // synchronises; the stage then sets the usual callbacks. A session opened offline catches up at
-    // the sign-in instead (token first, then every second stage once, in order): while the user's
-    // token is missing this waits for it, and the sign-in does not call it for a stage it runs itself.
-    if (!this.isDemo) {
-      storeEnvironment.network.onlineCallbacks.set(this.storeName, () => {
-        if (this.remote !== remote || !userTokenReady()) return;
-        return run === null ? secondStage() : this.synchronize().then(() => undefined);
-      });
-    }
+    // A session opened offline catches up at the sign-in instead (token first, then every second stage once, in
+    // order): while the user's token is missing this waits for it, and the sign-in does not call it for a stage it runs.
+    this.network.onlineCallbacks.set(this.storeName, () => {
+      if (this.remote !== remote || !userTokenReady()) return;
+      return this.secondStageRun === null ? secondStage() : this.catchUpAfterReturn();
+    });
     return secondStage;
+  }
+
+  private async runSecondStage(open: StandardActivation<M>): Promise<void> {
+    this.registerNetworkCallbacks();
+    const background = open.syncInBackground?.() ?? false;
+    const status = background ? undefined : open.statusLine;
+    status?.line.call(status.text);
+    try {
+      await this.checkRemoteAgain();
+      if (background) {
+        this.log('ACTIVATE_SYNC_BACKGROUND', `reason=docs_not_empty docs=${this.records.entries.size}`);
+        this.synchronize().then(
+          () => this.log('ACTIVATE_SYNC_BACKGROUND_DONE', `docs=${this.records.entries.size}`),
+          (error: unknown) => this.log('ACTIVATE_SYNC_BACKGROUND_FAIL', `error=${errorText(error)}`),
+        );
+      } else {
+        if (open.syncInBackground) this.log('ACTIVATE_SYNC_BOOTSTRAP', `reason=docs_empty docs=${this.records.entries.size}`);
+        await this.firstSync(open.firstSync ?? (() => this.synchronize()), open.firstSyncLimitMs);
+        if (open.syncInBackground) this.log('ACTIVATE_SYNC_BOOTSTRAP_DONE', `docs=${this.records.entries.size}`);
+      }
+      await open.afterFirstSync?.();
+    } finally {
+      // The line is this stage's own; a text another store set meanwhile stays.
+      if (status && status.line.value === status.text) status.line.call('');
+    }
+    this.secondStageDone = true;
+    this.log('ACTIVATE', `done local=${this.local !== null} remote=${this.remote !== null} online=${this.network.online.value}`);
+  }
+
+  /** The second stage's first sync, waited for at most `limitMs` when given (then it runs on, and one more is asked for). */
+  private async firstSync(sync: () => Promise<unknown>, limitMs: number | undefined): Promise<void> {
+    if (limitMs === undefined) {
+      await sync();
+      return;
+    }
+    try {
+      await withTimeout(sync(), limitMs, `${this.storeName} activation timed out`);
+    } catch (error) {
+      this.log('SYNC_FAIL', error instanceof TimeoutError ? `activation_timeout timeoutMs=${limitMs}` : `activation_error error=${errorText(error)}`);
+      void this.synchronize().catch(() => undefined);
+    }
   }
 
   /**
@@ -994,35 +1168,76 @@ export class Store<M extends Model> implements SyncHost {
    * Its second stage only runs the sync try that demo mode turns down.
    */
   protected async activateDemo(demo: (() => M[]) | undefined): Promise<StoreSecondStage> {
-    this.remote = null;
     if (demo !== undefined && this.records.entries.size === 0) {
       const records = demo();
       if (records.length > 0) this.setAll(records);
     }
     return async () => {
       await this.synchronize();
+      this.secondStageDone = true;
     };
   }
 
   /** A backend marked out of reach is checked again before a sync (one small read). */
-  private async checkRemoteAgain(): Promise<void> {
+  protected async checkRemoteAgain(): Promise<void> {
     const remote = this.remote;
     if (remote && !remote.online && remote.holdsUserToken !== false) await remote.checkOnline();
   }
 
+  syncAfterOutlivedTry(): void {
+    this.log('SYNC_AFTER_OUTLIVED_TRY');
+    void this.synchronize().catch(() => undefined);
+  }
+
+  /** A change event without its payload: a sync unless the store is in sync. */
   scheduleRealtimeSync(): void {
+    this.onRealtimeChange(undefined, false);
+  }
+
+  /**
+   * What the realtime channel tells: a change with its payload (its row is
+   * put on the device at once where it carries one), or a join of the channel
+   * (none), which catches up with a pull. While held (an import, a restore)
+   * nothing starts. An event while the backend counts as out of reach reads
+   * nothing but a check of the connection: a channel that joined says the
+   * backend is there again, and the check's success runs the network's return.
+   */
+  onRealtimeChange(change?: RealtimeChangePayload, catchUp = change === undefined): void {
     if (this.realtimeHolds > 0) {
       this.log('REALTIME_SYNC_HELD');
       this.realtimeHeldEvent = true;
       return;
     }
-    // An event (or a join's catch-up) while the backend counts as out of reach reads nothing: the
-    // network's return runs the sync, and a read now would only wait on the lost connection.
-    if (this.remote !== null && !this.remote.online) {
+    const remote = this.remote;
+    if (remote !== null && !remote.online) {
       this.log('REALTIME_SYNC_SKIPPED_OFFLINE');
+      if (!catchUp || remote.holdsUserToken === false) return;
+      void remote.checkOnline().then(() => {
+        if (this.remote === remote && remote.online) this.realtime.schedule(undefined, true);
+      });
       return;
     }
-    this.realtime.schedule();
+    this.realtime.schedule(change, catchUp);
+  }
+
+  /** Puts the rows the changes carry on the device; false when some change needs a catch-up pull. */
+  private async applyRealtimeChanges(changes: readonly RealtimeChangePayload[]): Promise<boolean> {
+    const remote = this.remote;
+    if (!this.applyRealtimeRows || !remote) return false;
+    let complete = true;
+    const rows: Row[] = [];
+    for (const change of changes) {
+      let carried: Row[] | null = null;
+      try {
+        carried = await remote.rowsOfChange(change);
+      } catch (error) {
+        logger(`Error while reading a realtime change of ${this.storeName}: ${String(error)}`, null, 1);
+      }
+      if (carried === null) complete = false;
+      else rows.push(...carried);
+    }
+    if (rows.length > 0 && !(await this.sync.applyRows(rows))) complete = false;
+    return complete;
   }
 
   /**

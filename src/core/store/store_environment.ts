@@ -26,6 +26,31 @@ export interface StoreNetwork {
   /** Run when the backend becomes reachable / unreachable, keyed by store name. */
   readonly onlineCallbacks: Map<string, () => unknown>;
   readonly offlineCallbacks: Map<string, () => unknown>;
+  /**
+   * Whether the monitor probes the backend by itself while it is out of reach
+   * and runs the online callbacks once it answers (the app's monitor does):
+   * the backend persistences then send no checks of their own meanwhile.
+   */
+  readonly probes?: boolean;
+}
+
+/**
+ * The app's sync actions as a store takes part in them: its syncs are
+ * counted (the sync indicator, the start-up settling), the manual resync runs
+ * its `coreSyncCallbacks` entry and the Reconnect action its
+ * `reconnectCallbacks` entry, both keyed by store name.
+ */
+export interface StoreSyncActions {
+  readonly coreSyncCallbacks: Map<string, () => unknown>;
+  readonly reconnectCallbacks: Map<string, () => unknown>;
+  markSyncStart?(domain: string): unknown;
+  markSyncEnd?(domain: string): void;
+}
+
+/** A progress line the second activation stage shows while its first sync runs (the login screen's). */
+export interface StatusLine {
+  readonly value: string;
+  call(value: string): void;
 }
 
 /**

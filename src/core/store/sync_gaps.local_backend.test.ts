@@ -130,6 +130,52 @@ describe('sync gaps', () => {
     await until(() => a.store.get('rt-3')?.note === 'saved after the pull, before the join');
   }, 30_000);
 
+  it('puts a realtime change on the device by its row, before any pull', async () => {
+    const a = await device(env.clinic, { realtime: true });
+    const b = await device(env.member);
+    expect(failures(await a.store.synchronize())).toEqual([]);
+    const remote = a.store.remote as ReturnType<typeof notesRemote>;
+    await until(() => remote.channel?.state === 'joined', 'the channel joined');
+    await a.store.realtime.idle;
+    const order: string[] = [];
+    const log = a.store.log.bind(a.store);
+    a.store.log = (event, detail) => {
+      if (event === 'REALTIME_ROWS_WRITTEN' || event === 'SYNC_REQUEST_START') order.push(event);
+      log(event, detail);
+    };
+    b.store.set(readNote({ id: 'by-row', note: 'carried by its row' }));
+    expect(failures(await b.store.persistAndSynchronize())).toEqual([]);
+    await until(() => a.store.get('by-row')?.note === 'carried by its row');
+    expect(order[0]).toBe('REALTIME_ROWS_WRITTEN');
+  }, 30_000);
+
+  // A join found the versions equal and pulled nothing, so a row committed late (stamped below the
+  // newest version) stayed missing until that record changed again.
+  it('pulls at the join of its channel even when the versions agree, so a row committed late arrives', async () => {
+    const a = await device(env.clinic, { realtime: true });
+    const b = await device(env.member);
+    b.store.set(readNote({ id: `before-late-${n}`, note: 'the newest row' }));
+    expect(failures(await b.store.persistAndSynchronize())).toEqual([]);
+    expect(failures(await a.store.synchronize())).toEqual([]);
+    const remote = a.store.remote as ReturnType<typeof notesRemote>;
+    await until(() => remote.channel?.state === 'joined', 'the channel joined');
+    await a.store.realtime.idle;
+    a.store.cancelRealtimeSub();
+    const newest = await remote.getVersion();
+    // Written without its stamp trigger (and so without a realtime event), stamped just below the newest row.
+    await env.backend.exec(
+      `begin; set local session_replication_role = replica;
+       insert into public.test_notes (id, tenant_id, data, updated_at)
+       values ('late-${n}', '${env.clinic.tenantId}', '{"id": "late-${n}", "note": "committed late"}', to_timestamp(${newest - 500} / 1000.0));
+       commit;`,
+    );
+    expect(await remote.getVersion()).toBe(newest);
+    expect(await a.store.inSync()).toBe(true);
+    expect(failures(await a.store.synchronize())).toEqual([]);
+    await until(() => remote.channel?.state === 'joined', 'the channel joined');
+    await until(() => a.store.get(`late-${n}`)?.note === 'committed late', 'the late row arrived');
+  }, 30_000);
+
   it('ends with every row when another device saves between two pages of a pull', async () => {
     const count = 2 * PAGE_SIZE + 500;
     await env.backend.db.query(

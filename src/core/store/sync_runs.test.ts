@@ -11,6 +11,7 @@ import type { SqlExecutor } from '../../platform/sqlite';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { SaveLocal } from './save_local';
 import { until } from '../../test_setup/waits';
+import type { SyncResult } from '../results';
 
 for (const adapter of conflictAdapters()) if (!boxStore.hasAdapter(adapter.typeId)) boxStore.registerAdapter(adapter);
 
@@ -182,23 +183,77 @@ describe('sync try', () => {
     store.sync.tryTimeoutMs = 40;
     let running = 0;
     let maxRunning = 0;
+    let firstRead: () => void = () => undefined;
+    const firstReadDone = new Promise<void>((resolve) => (firstRead = resolve));
     remote!.hooks.beforeGetSince = async () => {
       running++;
       maxRunning = Math.max(maxRunning, running);
       await tick(120);
       running--;
     };
+    const pulledFrom: number[] = [];
+    const getSince = remote!.getSince.bind(remote!);
+    remote!.getSince = async (version) => {
+      pulledFrom.push(version);
+      const pulled = await getSince(version);
+      firstRead();
+      return pulled;
+    };
     const capture = captureConsoleLines();
     const first = await store.synchronize();
     expect(first.at(-1)?.exception).toBe('sync_try_timeout_40ms');
+    await firstReadDone;
+    const reached = backend.version();
+    backend.insertRaw('r3', json('r3', 'n'), backend.stamp());
     store.sync.tryTimeoutMs = 5000;
     await store.synchronize();
     capture.stop();
     expect(maxRunning).toBe(1);
     expect(capture.lines).toContain('[PH9_SYNC][TIMEOUT_SYNC_TRY_TIMEOUT] attempt=1 timeoutMs=40');
-    // The outlived try kept what it pulled.
+    // The outlived try kept what it pulled, and the next try went on from where it ended, not from the start.
+    expect(pulledFrom).toHaveLength(2);
+    expect(pulledFrom[0]).toBe(0);
+    expect(pulledFrom[1]).toBeGreaterThanOrEqual(reached - Math.max(0, remote!.versionUnit === 'epochMs' ? remote!.pullOverlap : 0));
+    expect(pulledFrom[1]).toBeGreaterThan(0);
     expect(await local.getVersion()).toBe(backend.version());
-    expect(store.records.values).toHaveLength(3);
+    expect(store.records.values).toHaveLength(4);
+  });
+
+  // Mended: a try that outlived its time limit ended, and nothing synced again until something else asked.
+  it('syncs again by itself from where a try that outlived its time limit ended', async () => {
+    const backend = new MemoryBackend();
+    for (let i = 0; i < 3; i++) backend.insertRaw(`r${i}`, json(`r${i}`, 'n'), backend.stamp());
+    const { store, remote } = deviceStore(backend, { name: 'outlived' });
+    store.sync.tryTimeoutMs = 40;
+    const pulledFrom: number[] = [];
+    let firstRead: () => void = () => undefined;
+    const firstReadDone = new Promise<void>((resolve) => (firstRead = resolve));
+    const getSince = remote!.getSince.bind(remote!);
+    remote!.getSince = async (version) => {
+      pulledFrom.push(version);
+      if (pulledFrom.length === 1) await tick(120);
+      const pulled = await getSince(version);
+      firstRead();
+      return pulled;
+    };
+    const first = await store.synchronize();
+    expect(first.at(-1)?.exception).toBe('sync_try_timeout_40ms');
+    const followUp = new Promise<SyncResult[]>((resolve) => {
+      const synchronize = store.synchronize.bind(store);
+      store.synchronize = async () => {
+        const results = await synchronize();
+        resolve(results);
+        return results;
+      };
+    });
+    await firstReadDone;
+    backend.insertRaw('r3', json('r3', 'n'), backend.stamp());
+    const results = await followUp;
+    expect(results.every((r) => r.exception === null || r.exception === 'nothing to sync')).toBe(true);
+    expect(pulledFrom).toHaveLength(2);
+    expect(pulledFrom[1]).toBeGreaterThan(0);
+    expect(await store.inSync()).toBe(true);
+    expect(store.records.values).toHaveLength(4);
   });
 
   // Mended: pulling strictly after the cursor skipped a row stamped in the cursor's millisecond and committed late.

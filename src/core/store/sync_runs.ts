@@ -3,7 +3,7 @@ import { logger } from '../../services/logging/logger';
 import { errorText, isNetworkFailure } from '../../utils/errors';
 import type { ConflictStepOutcome } from './conflict_step';
 import type { DeferredMap, PulledRows, SaveLocal } from './save_local';
-import type { PutOutcome, SaveRemoteSupabase } from './save_remote_supabase';
+import type { PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
 import type { WriteLedger } from './write_ledger';
 
 export const SYNC_TRY_TIMEOUT_MS = 20_000;
@@ -28,9 +28,12 @@ export interface SyncHost {
   cancelRealtime: (() => void) | null;
   readonly onSyncStart?: () => void;
   readonly onSyncEnd?: () => void;
+  /** A try that outlived its time limit ended well after its request gave up on it: the store asks for another sync, which goes on from where it ended. */
+  syncAfterOutlivedTry(): void;
   readonly writes: WriteLedger;
   log(event: string, detail?: string): void;
-  scheduleRealtimeSync(): void;
+  /** What the realtime channel tells: a change (its payload), or a join of the channel (none). */
+  onRealtimeChange(change?: RealtimeChangePayload): void;
   /**
    * The conflict step; may remove pulled rows from `result`. `base` is the
    * backend version the device had reached before this pull: a pulled row
@@ -48,6 +51,10 @@ export interface SyncHost {
   followRestore?(): Promise<void>;
   /** Puts the device's documents of these ids into memory (what the try pushed and wrote). */
   refreshFromDevice(ids: Iterable<string>): Promise<void>;
+  /** The signed-in tenant (trimmed), read when a try starts. */
+  tenantOf(): string;
+  /** Tells the read models that rows a sync wrote for the tenant reached the device. */
+  noteSyncWritten(tenantId: string): void;
   /** Pushes rows to the backend persistence, noting the ones it refuses for good. */
   putRemote(remote: SaveRemoteSupabase, rows: RowToWriteRemotely[]): Promise<PutOutcome | void>;
 }
@@ -71,8 +78,15 @@ export class SyncRunner {
   maxTries = SYNC_MAX_TRIES;
   /** The highest backend version a pull of this store returned, also of rows left unwritten for a newer local change. */
   private seenVersion = 0;
+  /** The next request's first try pulls even when the versions agree (a catch-up after a join of the channel). */
+  private catchUpRequested = false;
 
   constructor(private readonly store: SyncHost) {}
+
+  /** The next request's first try pulls from the cursor even when the backend's version is the device's. */
+  requestCatchUp(): void {
+    this.catchUpRequested = true;
+  }
 
   async synchronize(): Promise<SyncResult[]> {
     this.syncRequested = true;
@@ -105,13 +119,16 @@ export class SyncRunner {
   private async request(): Promise<SyncResult[]> {
     const store = this.store;
     const remote = store.remote;
-    // The channel waits for the user's token: joined without one it would stay refused (and retry with the anon key).
-    if (store.enableRealtimeSubscription && remote && remote.holdsUserToken !== false && !store.cancelRealtime) {
+    // The channel waits for the user's token (joined without one it would stay refused, and retry with the anon key),
+    // and for the backend: the network's return opens it, and its join catches up.
+    if (store.enableRealtimeSubscription && remote && remote.online && !store.cancelRealtime) {
       store.cancelRealtime = () => void remote.unsubscribeFromChanges();
-      await remote.subscribeToChanges(() => store.scheduleRealtimeSync());
+      await remote.subscribeToChanges((change) => store.onRealtimeChange(change));
     }
     store.log('SYNC_REQUEST_START');
     const results: SyncResult[] = [];
+    let catchUp = this.catchUpRequested;
+    this.catchUpRequested = false;
     try {
       store.onSyncStart?.();
       // A restore made elsewhere comes first: until it is followed, nothing of this device's goes over the restored data.
@@ -125,9 +142,9 @@ export class SyncRunner {
         return results;
       }
       for (let attempt = 1; ; attempt++) {
-        const previous = this.tryInFlight;
-        if (previous) await previous.catch(() => undefined);
-        const attemptTry = this.runTry();
+        await this.afterTryInFlight();
+        const attemptTry = this.runTry(catchUp);
+        catchUp = false;
         this.tryInFlight = attemptTry;
         void attemptTry.finally(() => {
           if (this.tryInFlight === attemptTry) this.tryInFlight = null;
@@ -137,6 +154,10 @@ export class SyncRunner {
         if (outcome === 'timeout') {
           store.log('SYNC_TRY_TIMEOUT', `attempt=${attempt} timeoutMs=${this.tryTimeoutMs}`);
           result = SyncResult.failure(`sync_try_timeout_${this.tryTimeoutMs}ms`);
+          // The try goes on (a long first pull of a large clinic); once it ends, a new request takes up from its cursor.
+          void attemptTry.then((late) => {
+            if (late.exception === null) store.syncAfterOutlivedTry();
+          });
         } else {
           result = outcome;
         }
@@ -155,8 +176,17 @@ export class SyncRunner {
     }
   }
 
-  /** One sync try; every failure becomes a result with an exception text. */
-  async runTry(): Promise<SyncResult> {
+  /** Waits until no try (nor realtime apply) runs, also one that outlived its time limit. */
+  private async afterTryInFlight(): Promise<void> {
+    for (let running = this.tryInFlight; running !== null; running = this.tryInFlight) await running.catch(() => undefined);
+  }
+
+  /**
+   * One sync try; every failure becomes a result with an exception text.
+   * With `catchUp` it pulls from the cursor also when the backend's version
+   * is the device's: a row committed late can sit below the newest version.
+   */
+  async runTry(catchUp = false): Promise<SyncResult> {
     const store = this.store;
     if (store.isDemo) return SyncResult.failure('sync is disabled in demo mode');
     const local = store.local;
@@ -165,6 +195,7 @@ export class SyncRunner {
     if (!remote.online) return SyncResult.failure('remote server is offline');
     const tryStartedAt = store.writes.localWriteMark();
     const storage = local.storage;
+    const tenant = store.tenantOf();
     try {
       let localVersion = await local.getVersion();
       const remoteVersion = await remote.getVersion();
@@ -175,7 +206,7 @@ export class SyncRunner {
         await local.putVersion(0);
         localVersion = 0;
       }
-      if (localVersion === remoteVersion && deferredEmpty) return SyncResult.failure('nothing to sync');
+      if (localVersion === remoteVersion && deferredEmpty && !catchUp) return SyncResult.failure('nothing to sync');
 
       // Pull with an overlap below the cursor so rows stamped alike or committed late are not skipped.
       const overlap = remote.versionUnit === 'epochMs' ? Math.max(0, remote.pullOverlap) : 0;
@@ -224,7 +255,10 @@ export class SyncRunner {
         pushRows.push(new RowToWriteRemotely(id, doc, ''));
       }
 
-      if (toWrite.size > 0) await store.writeLocal(local, toWrite, { versions: new Map(rows.map((row) => [row.id, row.version])) });
+      if (toWrite.size > 0) {
+        await store.writeLocal(local, toWrite, { versions: new Map(rows.map((row) => [row.id, row.version])) });
+        store.noteSyncWritten(tenant);
+      }
 
       let failedIds = new Set<string>();
       if (pushRows.length > 0) {
@@ -278,6 +312,66 @@ export class SyncRunner {
       logger(`Error during synchronization: ${String(error)}`, null, 1);
       if (isNetworkFailure(error)) remote.markUnreachable?.();
       return SyncResult.failure(errorText(error));
+    }
+  }
+
+  /**
+   * Rows a realtime change carried, put on the device and into memory at
+   * once, as a pull would put them, in turn with the tries; the cursor stays
+   * where it is (the next pull moves it). A row is left to a pull when its
+   * record has an edit not yet on the backend (the conflict step decides)
+   * or when it is not above the cursor (a pull brought it, or a newer one,
+   * already; or it was committed late): then the answer is false, and the
+   * caller asks for a catch-up pull. This device's own echoes are skipped.
+   */
+  async applyRows(rows: readonly Row[]): Promise<boolean> {
+    const store = this.store;
+    const local = store.local;
+    const remote = store.remote;
+    if (store.isDemo || !local || !remote || !remote.online) return false;
+    await this.afterTryInFlight();
+    const run = this.applyRowsNow(local, rows);
+    this.tryInFlight = run.then(() => SyncResult.failure('nothing to sync'));
+    const mine = this.tryInFlight;
+    void mine.finally(() => {
+      if (this.tryInFlight === mine) this.tryInFlight = null;
+    });
+    return run;
+  }
+
+  private async applyRowsNow(local: SaveLocal, rows: readonly Row[]): Promise<boolean> {
+    const store = this.store;
+    const tenant = store.tenantOf();
+    const mark = store.writes.localWriteMark();
+    try {
+      const cursor = await local.getVersion();
+      const deferred = await local.getDeferred();
+      let complete = true;
+      const fresh = new Map<string, Row>();
+      for (const row of rows) {
+        if (store.writes.isOwnEcho(row)) continue;
+        if (row.id in deferred || store.writes.changedLocallySince(row.id, mark) || row.version <= cursor) {
+          complete = false;
+          continue;
+        }
+        const held = fresh.get(row.id);
+        if (!held || row.version >= held.version) fresh.set(row.id, row);
+      }
+      if (fresh.size === 0) return complete;
+      const kept = [...fresh.values()];
+      const toWrite = await store.onBeforeSyncLocalWrite(new Map(kept.map((row) => [row.id, row.data])), kept);
+      // A change made here while the hook ran is newer than the row.
+      for (const id of [...toWrite.keys()]) if (store.writes.changedLocallySince(id, mark)) toWrite.delete(id);
+      if (toWrite.size === 0) return complete;
+      await store.writeLocal(local, toWrite, { versions: new Map(kept.map((row) => [row.id, row.version])) });
+      for (const row of kept) this.seenVersion = Math.max(this.seenVersion, row.version);
+      store.noteSyncWritten(tenant);
+      await store.refreshFromDevice(toWrite.keys());
+      store.log('REALTIME_ROWS_WRITTEN', `rows=${toWrite.size}`);
+      return complete;
+    } catch (error) {
+      logger(`Error while applying realtime rows: ${String(error)}`, null, 1);
+      return false;
     }
   }
 

@@ -1,7 +1,7 @@
 import type { Model } from '../../core/model';
 import { CanonicalTableRemote, type CanonicalTableRemoteOptions } from '../../core/store/canonical_table_remote';
 import type { RowMapping } from '../../core/store/row_mapping';
-import type { RealtimeChangePayload } from '../../core/store/save_remote_supabase';
+import type { RealtimeChangePayload, RealtimeListener } from '../../core/store/save_remote_supabase';
 import { storeEnvironment } from '../../core/store/store_environment';
 import { debugPrint } from '../../services/logging/log_policy';
 
@@ -27,7 +27,7 @@ export class EchoFilteredTableRemote<M extends Model> extends CanonicalTableRemo
     this.tenantOf = options.tenantId ?? (() => storeEnvironment.session.tenantId);
   }
 
-  override async subscribeToChanges(callback: () => void): Promise<void> {
+  override async subscribeToChanges(callback: RealtimeListener): Promise<void> {
     const tenant = (this.tenantOf() ?? '').trim();
     const tag = this.logTag;
     debugPrint(`[PH9_SYNC][${tag}_REALTIME_SUBSCRIBE] start tenant=${tenant}`);
@@ -42,7 +42,7 @@ export class EchoFilteredTableRemote<M extends Model> extends CanonicalTableRemo
           return;
         }
         debugPrint(`[PH9_SYNC][${tag}_REALTIME_APPLY] tenant=${tenant}`);
-        callback();
+        callback(payload);
       },
       () => callback(),
     );

@@ -3,9 +3,10 @@ import { ObservableState } from '../../core/observables';
 import type { RepositoryResult, SyncResult } from '../../core/results';
 import type { SaveLocal } from '../../core/store/save_local';
 import { Store, type StoreSecondStage } from '../../core/store/store';
+import type { StoreNetwork } from '../../core/store/store_environment';
+import { CommittedChanges, type CommittedChange } from '../../core/store/committed_changes';
 import { RecordRefusedError } from '../../core/store/storable_records';
 import { isDateInRange } from '../../utils/input_rules';
-import { storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
 import { appointmentsSurfaceRepository } from '../../data_access/repositories/appointments_surface_repository';
 import { financialSurfaceRepository } from '../../data_access/repositories/financial_surface_repository';
 import { bindSurfaceSources } from '../../data_access/repositories/surface_sources';
@@ -18,7 +19,7 @@ import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
 import { demoAppointments, demoRecordsNamingPeople } from '../../utils/demo_generator';
 import { errorText } from '../../utils/errors';
-import { networkActions, type StoreSyncActions, storeSyncOptions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import type { Patient } from '../patients/patient';
 import { patientEvents } from '../patients/patient_events';
 import { patientFigures } from '../patients/patient_figures';
@@ -46,7 +47,6 @@ import { CanonicalAppointmentsRemote } from './appointments_remote';
 
 export { APPOINTMENTS } from '../store_names';
 
-export const APPOINTMENTS_SURFACE_BUMP_DELAY_MS = 120;
 export const SYNCHRONIZING_APPOINTMENTS = 'Synchronizing appointments';
 const QUANTITY_EPSILON = 0.0001;
 
@@ -213,16 +213,10 @@ export interface AppointmentsOptions {
  * guarded archive and the restore of a cancelled visit.
  */
 export class Appointments extends Store<Appointment> {
-  activated = false;
-  bumpTimer: ReturnType<typeof setTimeout> | null = null;
-  bumpReason = '';
   private readonly indexes = new AppointmentIndexes();
   readonly doctorFilter = new ObservableState<string>('');
   private visitTypeCache: string[] | null = null;
-  private secondStageRun: Promise<void> | null = null;
   private readonly session: AppointmentsSession;
-  private readonly networkOption: StoreNetwork | undefined;
-  private readonly actions: StoreSyncActions;
   private readonly statusLine: ObservableState<string>;
   private readonly changeLog: () => AppointmentsChangeLog;
   private readonly surface: () => AppointmentsSurfaceBump;
@@ -235,14 +229,17 @@ export class Appointments extends Store<Appointment> {
   private readonly patientsStore: () => AppointmentsPatients;
   private readonly toothCases: () => readonly CaseRef[];
   private readonly nowMs: () => number;
-  private readonly bumpDelayMs: number;
 
   constructor(options: AppointmentsOptions = {}) {
-    const actions = options.actions ?? networkActions;
-    super(options.isDemo ?? launch.isDemoHost, readAppointment, showArchived, { ...storeSyncOptions(APPOINTMENTS, actions) });
-    this.actions = actions;
-    this.session = options.session ?? login;
-    this.networkOption = options.network;
+    const session = options.session ?? login;
+    super(options.isDemo ?? launch.isDemoHost, readAppointment, showArchived, {
+      storeName: APPOINTMENTS,
+      actions: options.actions ?? networkActions,
+      network: options.network,
+      tenantId: () => session.tenantId,
+      committed: new CommittedChanges(options.bumpDelayMs),
+    });
+    this.session = session;
     this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
     this.changeLog = options.changeLog ?? patientEvents;
     this.surface = options.surface ?? appointmentsSurfaceRepository;
@@ -255,11 +252,12 @@ export class Appointments extends Store<Appointment> {
     this.patientsStore = options.patientsStore ?? (() => patients());
     this.toothCases = options.toothCases ?? sessionToothCases;
     this.nowMs = options.now ?? (() => Date.now());
-    this.bumpDelayMs = options.bumpDelayMs ?? APPOINTMENTS_SURFACE_BUMP_DELAY_MS;
+    this.committed.listen((change) => this.onCommitted(change));
   }
 
-  private get network(): StoreNetwork {
-    return this.networkOption ?? storeEnvironment.network;
+  /** True once the second activation stage has finished. */
+  get activated(): boolean {
+    return this.secondStageDone;
   }
 
   /** A visit on a day the screens cannot show (before 1900, from 10000 on) is refused: the device could not read it back. */
@@ -312,53 +310,12 @@ export class Appointments extends Store<Appointment> {
 
   private async activate(): Promise<StoreSecondStage> {
     await this.loaded;
-    this.activated = false;
-    this.secondStageRun = null;
-    const tenant = this.session.tenantId;
-    await this.activateStandard({
+    return this.activateStandard({
       local: (namespace) => this.createLocal(namespace),
-      remote: () => {
-        logDomainRuntime(APPOINTMENTS, 'ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${tenant}`);
-        return this.createRemote();
-      },
+      remote: () => this.createRemote(),
       demo: () => this.demoAppointments(),
+      statusLine: { line: this.statusLine, text: SYNCHRONIZING_APPOINTMENTS },
     });
-    logDomainRuntime(APPOINTMENTS, 'ACTIVATE', `remote_ready online=${this.remote?.online ?? false} tenant=${tenant}`);
-    return () => this.runSecondStage();
-  }
-
-  runSecondStage(): Promise<void> {
-    this.secondStageRun ??= this.secondStage().catch((error: unknown) => {
-      this.secondStageRun = null;
-      throw error;
-    });
-    return this.secondStageRun;
-  }
-
-  private async secondStage(): Promise<void> {
-    this.statusLine.call(SYNCHRONIZING_APPOINTMENTS);
-    try {
-      await this.synchronize();
-      this.actions.coreSyncCallbacks.set(APPOINTMENTS, () => this.synchronize());
-      this.actions.reconnectCallbacks.set(APPOINTMENTS, () => {
-        this.prepareFullResync();
-        return this.remote?.checkOnline();
-      });
-      this.network.onlineCallbacks.set(APPOINTMENTS, async () => {
-        this.prepareFullResync();
-        await this.synchronize();
-      });
-      this.network.offlineCallbacks.set(APPOINTMENTS, () => this.cancelRealtimeSub());
-      this.activated = true;
-      logDomainRuntime(APPOINTMENTS, 'ACTIVATE', `done local=${this.local !== null} remote=${this.remote !== null} online=${this.network.online.value}`);
-    } finally {
-      // The status line is cleared when the stage ends, unless something else has written it meanwhile.
-      if (this.statusLine.value === SYNCHRONIZING_APPOINTMENTS) this.statusLine.call('');
-    }
-  }
-
-  prepareFullResync(): void {
-    if (this.remote instanceof CanonicalAppointmentsRemote) this.remote.prepareFullResync();
   }
 
   // ---- saving -----------------------------------------------------------------
@@ -377,7 +334,6 @@ export class Appointments extends Store<Appointment> {
     if (previous === undefined) this.logAppointmentCreation(appointment);
     else this.logAppointmentChanges(previous, appointment);
     super.set(appointment);
-    this.queueSurfaceVersionBump('local_set');
     this.syncMaterialConsumptionIfNeeded(previous, appointment);
     this.syncDentalNotesIfNeeded(appointment);
     void this.bumpFinancialVersionIfChanged(appointment, previous, 'local_set');
@@ -403,22 +359,16 @@ export class Appointments extends Store<Appointment> {
     for (const [field, now, before] of appointmentFieldChanges(previous, current)) log.logAppointmentUpdated(field, now, before, current.patientID ?? '', this.author);
   }
 
-  /** Reloads the calendar 120 ms after the last change of a burst; the latest reason is logged. */
-  queueSurfaceVersionBump(reason: string): void {
-    this.bumpReason = reason;
-    if (this.bumpTimer !== null) clearTimeout(this.bumpTimer);
-    this.bumpTimer = setTimeout(() => {
-      this.bumpTimer = null;
-      void this.bumpSurface();
-    }, this.bumpDelayMs);
-  }
-
-  private async bumpSurface(): Promise<void> {
-    const tenant = this.tenantId;
-    if (tenant === '') return;
-    const result = await this.surface().bumpVersion(tenant);
-    if (result.success) logDomainRuntime(APPOINTMENTS, 'SURFACE_BUMP', `reason=${this.bumpReason} version=${result.value}`);
-    else logDomainRuntime(APPOINTMENTS, 'SURFACE_BUMP_FAIL', `reason=${this.bumpReason} error=${result.error}`);
+  /**
+   * Once a burst of changes is on the device: the calendar reloads for the
+   * tenant they were written for, and rows a sync wrote move the financial
+   * version too.
+   */
+  private async onCommitted(change: CommittedChange): Promise<void> {
+    if (change.reason === 'sync_reconcile') void this.bumpFinancialVersion(`sync_reconcile|${this.nowMs()}`, 'sync_reconcile');
+    const result = await this.surface().bumpVersion(change.tenantId);
+    if (result.success) logDomainRuntime(APPOINTMENTS, 'SURFACE_BUMP', `reason=${change.reason} version=${result.value}`);
+    else logDomainRuntime(APPOINTMENTS, 'SURFACE_BUMP_FAIL', `reason=${change.reason} error=${result.error}`);
   }
 
   traceDebt(event: string, details: string): void {
@@ -597,8 +547,7 @@ export class Appointments extends Store<Appointment> {
     const before = financialSnapshotOf(record);
     this.logAppointmentDeletion(record);
     record.archived = true;
-    super.set(record);
-    this.queueSurfaceVersionBump('local_archive');
+    this.asArchive(() => super.set(record));
     const after = this.get(id);
     if (!after) void this.bumpFinancialVersion(`${id}|archive_after_missing`, 'local_archive');
     else void this.bumpIfSnapshotsDiffer(id, before, financialSnapshotOf(after), 'local_archive');
@@ -655,10 +604,6 @@ export class Appointments extends Store<Appointment> {
     if (failure) {
       logDomainRuntime(APPOINTMENTS, 'SYNC_FAIL', failure.exception ?? '');
       return results;
-    }
-    if (results.some((r) => (r.pulled ?? 0) >= 1 || (r.conflicts ?? 0) >= 1)) {
-      this.queueSurfaceVersionBump('sync_reconcile');
-      void this.bumpFinancialVersion(`sync_reconcile|${this.nowMs()}`, 'sync_reconcile');
     }
     logDomainRuntime(APPOINTMENTS, 'SYNC_DONE', `tries=${results.length} synced=${await this.inSync()}`);
     return results;

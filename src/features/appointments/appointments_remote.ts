@@ -4,7 +4,7 @@ import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/result
 import { ChildRowsTableRemote, type ChildRowsTableRemoteOptions } from '../../core/store/child_rows_table_remote';
 import { PULL_SLICE_MS } from '../../core/store/canonical_table_remote';
 import { versionBound, versionOf, type BackendRow } from '../../core/store/row_mapping';
-import { keysetPage, PAGE_SIZE, type PutOutcome } from '../../core/store/save_remote_supabase';
+import { keysetPage, PAGE_SIZE, type PutOutcome, type RealtimeChangePayload, type RealtimeListener } from '../../core/store/save_remote_supabase';
 import { debugPrint } from '../../services/logging/log_policy';
 import { backendError, errorText } from '../../utils/errors';
 import { quotedFilterList, quotedFilterValue } from '../doctors/doctors_remote';
@@ -40,9 +40,11 @@ export type CanonicalAppointmentsRemoteOptions = ChildRowsTableRemoteOptions;
 /**
  * The appointments on the backend: the `appointments` table with each
  * visit's doctors in `appointment_operators` (child rows with a realtime
- * channel of their own, hence the subclass). A change of the operators asks
- * for a full pull, because a removed operator leaves no row to pull. The
- * cursor is the newest server stamp of either table.
+ * channel of their own, hence the subclass). A realtime change of either
+ * table reads the one appointment it names; a pull reads the appointments
+ * changed after the cursor and those whose operators changed (every write of
+ * an appointment's doctors also writes its row, after them). The cursor is
+ * the newest server stamp of either table.
  */
 export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointment> {
   operatorsChannel: RealtimeChannel | null = null;
@@ -82,6 +84,15 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
     // Operator rows whose appointment is gone still count in the backend's version: the cursor must reach it, or every try is out of sync.
     if (full && rows.size === 0) return new VersionedResult(fullVersion, []);
 
+    const out = await this.withDoctors(tenant, rows);
+    for (const row of out) version = Math.max(version, row.version);
+    if (full) version = Math.max(version, fullVersion);
+    debugPrint(`[PH9_SYNC][APPOINTMENTS_PULL] full=${full} since=${since} rows=${out.length} ms=${Date.now() - started}`);
+    return new VersionedResult(version, out);
+  }
+
+  /** The appointments as the store takes them: each backend row with all its doctors. */
+  private async withDoctors(tenant: string, rows: ReadonlyMap<string, BackendRow>): Promise<Row[]> {
     const operators = new Map<string, string[]>();
     const newestOperator = new Map<string, number>();
     for (const op of await this.operatorRows(tenant, { appointmentIds: [...rows.keys()] })) {
@@ -89,7 +100,6 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
       operators.set(op.appointment_id, [...(operators.get(op.appointment_id) ?? []), op.doctor_id]);
       newestOperator.set(op.appointment_id, Math.max(newestOperator.get(op.appointment_id) ?? 0, versionOf('created_at', op.created_at)));
     }
-
     const out: Row[] = [];
     const pacer = new Pacer(PULL_SLICE_MS);
     for (const [id, row] of rows) {
@@ -99,11 +109,26 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
       // A row's version covers its newest operator, so an operator-only change reads as a newer row.
       const rowVersion = Math.max(row.updated_at ? versionOf('updated_at', row.updated_at) : this.now(), newestOperator.get(id) ?? 0);
       out.push(new Row(id, JSON.stringify(readAppointment(json).toJson()), rowVersion));
-      version = Math.max(version, rowVersion);
     }
-    if (full) version = Math.max(version, fullVersion);
-    debugPrint(`[PH9_SYNC][APPOINTMENTS_PULL] full=${full} since=${since} rows=${out.length} ms=${Date.now() - started}`);
-    return new VersionedResult(version, out);
+    return out;
+  }
+
+  /**
+   * The appointment a change names, read with its doctors by id (two small
+   * reads, whatever the clinic's size): a change of the appointment's row or
+   * of one of its operator rows, a removed operator too. None of a deleted
+   * appointment (a pull brings the outcome).
+   */
+  override async rowsOfChange(change: RealtimeChangePayload): Promise<Row[] | null> {
+    const record = change.eventType === 'DELETE' ? change.old : change.new;
+    const operatorChange = 'appointment_id' in record || 'doctor_id' in record;
+    if (change.eventType === 'DELETE' && !operatorChange) return null;
+    const id = text(operatorChange ? record.appointment_id : record.id);
+    if (id === '') return null;
+    const tenant = this.activeTenantId();
+    const rows = new Map<string, BackendRow>();
+    for (const row of await this.appointmentsById(tenant, [id])) rows.set(text(row.id), row);
+    return this.withDoctors(tenant, rows);
   }
 
   /** The appointment rows after a version (all for 0), by keyset on (updated_at, id) in pages of 1,000. */
@@ -219,38 +244,30 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
     );
   }
 
-  /** Two channels for the tenant: appointment rows, and operator rows (whose change also asks for a full pull). */
-  override async subscribeToChanges(callback: () => void): Promise<void> {
+  /**
+   * Two channels for the tenant: appointment rows, and operator rows. Each
+   * change reaches the store with its payload (the store reads that one
+   * appointment again, with its doctors); each join of a channel asks for a
+   * catch-up pull from the cursor.
+   */
+  override async subscribeToChanges(callback: RealtimeListener): Promise<void> {
     const tenant = (this.tenantOf() ?? '').trim();
     if (tenant === '') return;
     debugPrint(`[PH9_SYNC][APPOINTMENTS_REALTIME_SUBSCRIBE] start tenant=${tenant}`);
     await this.unsubscribeFromChanges();
     try {
-      this.channel = this.listen(APPOINTMENTS_CHANNEL, this.table, tenant, () => {
-        debugPrint(`[PH9_SYNC][APPOINTMENTS_REALTIME_APPLY] tenant=${tenant} source=appointments`);
-        callback();
+      this.channel = this.openTenantChannel(APPOINTMENTS_CHANNEL, this.table, tenant, (change) => {
+        if (change) debugPrint(`[PH9_SYNC][APPOINTMENTS_REALTIME_APPLY] tenant=${tenant} source=appointments`);
+        callback(change);
       });
-      this.operatorsChannel = this.listen(APPOINTMENT_OPERATORS_CHANNEL, OPERATORS_TABLE, tenant, () => {
-        debugPrint(`[PH9_SYNC][APPOINTMENTS_REALTIME_APPLY] tenant=${tenant} source=appointment_operators`);
-        this.prepareFullResync();
-        callback();
+      this.operatorsChannel = this.openTenantChannel(APPOINTMENT_OPERATORS_CHANNEL, OPERATORS_TABLE, tenant, (change) => {
+        if (change) debugPrint(`[PH9_SYNC][APPOINTMENTS_REALTIME_APPLY] tenant=${tenant} source=appointment_operators`);
+        callback(change);
       });
     } catch (error) {
       debugPrint(`❌ Failed to subscribe to changes in ${this.storeName}: ${errorText(error)}`);
     }
     debugPrint(`[PH9_SYNC][APPOINTMENTS_REALTIME_SUBSCRIBE] done tenant=${tenant}`);
-  }
-
-  private listen(name: string, table: string, tenant: string, onChange: () => void): RealtimeChannel {
-    const channel = this.client.channel(name);
-    channel.on('postgres_changes' as never, { event: '*', schema: 'public', table, filter: `tenant_id=eq.${tenant}` } as never, (() => onChange()) as never);
-    let joinedBefore = false;
-    channel.subscribe((status) => {
-      if (status !== 'SUBSCRIBED') return;
-      if (joinedBefore) onChange();
-      joinedBefore = true;
-    });
-    return channel;
   }
 
   override async unsubscribeFromChanges(): Promise<void> {

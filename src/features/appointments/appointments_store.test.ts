@@ -3,10 +3,12 @@ import { ObservableState } from '../../core/observables';
 import { RepositoryResult } from '../../core/results';
 import { SaveLocal } from '../../core/store/save_local';
 import { captureConsoleLines } from '../../platform/console/console_sink';
+import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability } from '../../services/permissions/capabilities';
 import { readPatient, type Patient } from '../patients/patient';
 import { readAppointment, setAppointmentLookups, type Appointment, type AppointmentDoctor } from './appointment';
 import type { AppointmentConsumptionRecord, AppointmentStockPort, NewAppointmentConsumption } from './appointment_stock';
+import { CanonicalAppointmentsRemote } from './appointments_remote';
 import {
   AppointmentArchiveStatus,
   AppointmentCancelledRestoreResult,
@@ -56,6 +58,8 @@ interface Harness {
   surfaceBumps: number;
   financial: string[];
   statusLine: ObservableState<string>;
+  /** The activator the store registered at `init`. */
+  activator: StoreActivator;
 }
 
 let k = 0;
@@ -67,7 +71,12 @@ function harness(options: { email?: string; canArchive?: boolean } = {}): Harnes
   const log: Harness['log'] = [];
   const h = { stock, patientsById, log, surfaceBumps: 0, financial: [] as string[], statusLine: new ObservableState('') } as Harness;
   const store = new Appointments({
-    session: { tenantId: 't1', email: options.email ?? 'me@clinic.test', currentUserID: 'user-1', registerActivator: () => undefined },
+    session: {
+      tenantId: 't1',
+      email: options.email ?? 'me@clinic.test',
+      currentUserID: 'user-1',
+      registerActivator: (_name, activator) => void (h.activator = activator),
+    },
     network: { online: { value: false }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
     actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined },
     statusLine: h.statusLine,
@@ -88,6 +97,7 @@ function harness(options: { email?: string; canArchive?: boolean } = {}): Harnes
     can: (c) => c !== Capability.archiveAppointment || (options.canArchive ?? true),
     isDemo: false,
     createLocal: (ns) => new SaveLocal('appointments', `${ns}-${++k}-${Date.now()}`, { database: () => null, userId: () => 'u1' }),
+    createRemote: () => new CanonicalAppointmentsRemote({ checkAtStart: false, userTokenReady: () => false }),
     stock: () => stock,
     patientsStore: () => ({ get: (id) => patientsById.get(id), set: (p) => patientsById.set(p.id, p) }),
     toothCases: () => [{ id: 'caries', name: 'Caries' }, { id: 'crown_1', name: 'Crown' }],
@@ -119,7 +129,7 @@ beforeEach(() => {
 afterEach(() => {
   // Fake timers go first (with the fake clock's timers); the real ones left are cleared on the real clock.
   vi.useRealTimers();
-  for (const store of opened.splice(0)) if (store.bumpTimer !== null) clearTimeout(store.bumpTimer);
+  for (const store of opened.splice(0)) store.committed.cancel();
   capture.stop();
   while (undo.length > 0) undo.pop()!();
 });
@@ -186,7 +196,8 @@ describe('saving', () => {
     await vi.advanceTimersByTimeAsync(40);
     h.store.set(appt({ id: 'a2' }));
     await vi.advanceTimersByTimeAsync(40);
-    h.store.queueSurfaceVersionBump('sync_reconcile');
+    // A sync writes pulled rows: the burst's last reason.
+    h.store.noteSyncWritten('t1');
     await vi.advanceTimersByTimeAsync(119);
     expect(h.surfaceBumps).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -392,14 +403,15 @@ describe('the second activation stage', () => {
       expect(h.statusLine.value).toBe(SYNCHRONIZING_APPOINTMENTS);
       throw new Error('offline');
     });
-    await expect(h.store.runSecondStage()).rejects.toThrow('offline');
+    const stage = (await h.activator())!;
+    await expect(stage()).rejects.toThrow('offline');
     expect(h.statusLine.value).toBe('');
 
     sync.mockImplementationOnce(async () => {
       h.statusLine.call('Synchronizing payments');
       return [];
     });
-    await h.store.runSecondStage();
+    await stage();
     expect(h.statusLine.value).toBe('Synchronizing payments');
   });
 });

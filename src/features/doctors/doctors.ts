@@ -2,7 +2,8 @@ import { ObservableState } from '../../core/observables';
 import type { RepositoryResult, SyncResult } from '../../core/results';
 import type { SaveLocal } from '../../core/store/save_local';
 import { Store, type StoreSecondStage } from '../../core/store/store';
-import { storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
+import type { StoreNetwork } from '../../core/store/store_environment';
+import { CommittedChanges, type CommittedChange } from '../../core/store/committed_changes';
 import { bindOperatorsSource } from '../../common_widgets/tag_input';
 import { doctorsSurfaceRepository } from '../../data_access/repositories/doctors_surface_repository';
 import { bindSurfaceSources } from '../../data_access/repositories/surface_sources';
@@ -11,7 +12,7 @@ import { loginCtrl } from '../../services/login/login_ctrl';
 import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { errorText } from '../../utils/errors';
-import { networkActions, type StoreSyncActions, storeSyncOptions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { DOCTORS } from '../store_names';
 import { demoDoctors } from '../../utils/demo_generator';
@@ -21,7 +22,6 @@ import { CanonicalDoctorsRemote } from './doctors_remote';
 
 export { DOCTORS } from '../store_names';
 
-export const DOCTORS_SURFACE_BUMP_DELAY_MS = 120;
 export const SYNCHRONIZING_DOCTORS = 'Synchronizing doctors';
 
 /** What the store needs of the sign-in. */
@@ -59,21 +59,12 @@ export interface DoctorsOptions {
 
 /**
  * The clinic's doctors. Beside the generic store: its activation wires the
- * doctors' persistences (locks as child rows, two realtime channels), saves
- * and archives reload the doctors screens 120 ms after the last of a burst,
- * and its synchronisation logs the domain's lines and reloads the screens
- * when it pulled or reconciled rows.
+ * doctors' persistences (locks as child rows, two realtime channels), every
+ * burst of changes on the device (saves, archives, pulled rows) reloads the
+ * doctors screens once, and its synchronisation logs the domain's lines.
  */
 export class Doctors extends Store<Doctor> {
-  /** True once the second activation stage has finished. */
-  activated = false;
-  bumpTimer: ReturnType<typeof setTimeout> | null = null;
-  bumpReason = '';
-  /** The second stage of the current activation, once it started. */
-  private secondStageRun: Promise<void> | null = null;
   private readonly session: DoctorsSession;
-  private readonly networkOption: StoreNetwork | undefined;
-  private readonly actions: DoctorsNetworkActions;
   private readonly statusLine: ObservableState<string>;
   private readonly surface: () => DoctorsSurfaceBump;
   private readonly createLocal: (namespace: string) => SaveLocal;
@@ -81,16 +72,17 @@ export class Doctors extends Store<Doctor> {
   private readonly openDoctor: (doctor: Doctor | null) => void;
   private readonly routeProbes: () => void;
   private readonly demoDoctors: () => Doctor[];
-  private readonly bumpDelayMs: number;
 
   constructor(options: DoctorsOptions = {}) {
-    const actions = options.actions ?? networkActions;
+    const session = options.session ?? login;
     super(options.isDemo ?? launch.isDemoHost, readDoctor, showArchived, {
-      ...storeSyncOptions(DOCTORS, actions),
+      storeName: DOCTORS,
+      actions: options.actions ?? networkActions,
+      network: options.network,
+      tenantId: () => session.tenantId,
+      committed: new CommittedChanges(options.bumpDelayMs),
     });
-    this.actions = actions;
-    this.session = options.session ?? login;
-    this.networkOption = options.network;
+    this.session = session;
     this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
     this.surface = options.surface ? () => options.surface! : doctorsSurfaceRepository;
     this.createLocal = options.createLocal ?? ((namespace) => new CanonicalDoctorsLocal(DOCTORS, namespace));
@@ -98,15 +90,12 @@ export class Doctors extends Store<Doctor> {
     this.openDoctor = options.openDoctor ?? (() => undefined);
     this.routeProbes = options.routeProbes ?? (() => undefined);
     this.demoDoctors = options.demoDoctors ?? (() => demoDoctors(readDoctor));
-    this.bumpDelayMs = options.bumpDelayMs ?? DOCTORS_SURFACE_BUMP_DELAY_MS;
+    this.committed.listen((change) => this.bumpSurface(change));
   }
 
-  private get network(): StoreNetwork {
-    return this.networkOption ?? storeEnvironment.network;
-  }
-
-  private get tenantId(): string {
-    return (this.session.tenantId ?? '').trim();
+  /** True once the second activation stage has finished. */
+  get activated(): boolean {
+    return this.secondStageDone;
   }
 
   override init(): void {
@@ -125,64 +114,17 @@ export class Doctors extends Store<Doctor> {
   /** Stage one of the sign-in: the device's doctors for the session, and the backend persistence. */
   private async activate(): Promise<StoreSecondStage> {
     await this.loaded;
-    this.activated = false;
-    this.secondStageRun = null;
-    const tenant = this.session.tenantId;
-    await this.activateStandard({
+    return this.activateStandard({
       local: (namespace) => this.createLocal(namespace),
-      remote: () => {
-        this.log('ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${tenant}`);
-        return this.createRemote();
-      },
+      remote: () => this.createRemote(),
       demo: () => this.demoDoctors(),
+      statusLine: { line: this.statusLine, text: SYNCHRONIZING_DOCTORS },
     });
-    this.log('ACTIVATE', `remote_ready online=${this.remote?.online ?? false} tenant=${tenant}`);
-    // A sign-in without a second stage (offline) runs it when the network returns, so the session still syncs.
-    this.network.onlineCallbacks.set(DOCTORS, () => this.onNetworkBack());
-    return () => this.runSecondStage();
   }
 
-  /** The second stage, once per activation; a second caller joins the first, and a failed one may run again. */
-  runSecondStage(): Promise<void> {
-    this.secondStageRun ??= this.secondStage().catch((error: unknown) => {
-      this.secondStageRun = null;
-      throw error;
-    });
-    return this.secondStageRun;
-  }
-
-  private async secondStage(): Promise<void> {
-    this.statusLine.call(SYNCHRONIZING_DOCTORS);
-    try {
-      await this.synchronize();
-      this.registerHooks();
-      this.activated = true;
-      this.log('ACTIVATE', `done local=${this.local !== null} remote=${this.remote !== null} online=${this.network.online.value}`);
-    } finally {
-      if (this.statusLine.value === SYNCHRONIZING_DOCTORS) this.statusLine.call('');
-    }
-  }
-
-  private async onNetworkBack(): Promise<void> {
-    if (this.secondStageRun === null && this.remote !== null && !this.isDemo && this.tenantId !== '') {
-      await this.runSecondStage();
-      return;
-    }
+  /** The network's return and Reconnect read every doctor: a lock removed meanwhile changed no doctor row. */
+  protected override prepareForReturn(): void {
     this.prepareFullResync();
-    await this.synchronize();
-  }
-
-  private registerHooks(): void {
-    this.actions.coreSyncCallbacks.set(DOCTORS, () => this.synchronize());
-    this.actions.reconnectCallbacks.set(DOCTORS, () => {
-      this.prepareFullResync();
-      return this.remote?.checkOnline();
-    });
-    this.network.onlineCallbacks.set(DOCTORS, async () => {
-      this.prepareFullResync();
-      await this.synchronize();
-    });
-    this.network.offlineCallbacks.set(DOCTORS, () => this.cancelRealtimeSub());
   }
 
   /** The next pull is a full one (after a reconnect, or when the network returns). */
@@ -193,12 +135,6 @@ export class Doctors extends Store<Doctor> {
   override set(record: Doctor): void {
     if (!(record instanceof Doctor)) throw new TypeError('The doctors store keeps Doctor records');
     super.set(record);
-    this.queueSurfaceVersionBump('local_set');
-  }
-
-  override archive(id: string): void {
-    super.archive(id);
-    this.queueSurfaceVersionBump('local_archive');
   }
 
   override async synchronize(): Promise<SyncResult[]> {
@@ -218,34 +154,15 @@ export class Doctors extends Store<Doctor> {
       this.log('SYNC_FAIL', failure.exception ?? '');
       return results;
     }
-    if (results.some((r) => (r.pulled ?? 0) >= 1 || (r.conflicts ?? 0) >= 1)) this.queueSurfaceVersionBump('sync_reconcile');
     this.log('SYNC_DONE', `tries=${results.length} synced=${await this.inSync()}`);
     return results;
   }
 
-  /**
-   * After a try: a pull that brought no rows but moved past lock rows whose
-   * doctor is gone still moves the device's cursor (a full one to the
-   * backend's version). The generic try keeps its cursor when a pull brings
-   * no rows, and those lock rows would otherwise keep every try out of sync
-   * until the try limit.
-   */
-  /** Reloads the doctors screens 120 ms after the last write of a burst; the last reason is the one logged. */
-  private queueSurfaceVersionBump(reason: string): void {
-    this.bumpReason = reason;
-    if (this.bumpTimer !== null) clearTimeout(this.bumpTimer);
-    this.bumpTimer = setTimeout(() => {
-      this.bumpTimer = null;
-      void this.bumpSurface();
-    }, this.bumpDelayMs);
-  }
-
-  private async bumpSurface(): Promise<void> {
-    const tenant = this.tenantId;
-    if (tenant === '') return;
-    const result = await this.surface().bumpVersion(tenant);
-    if (result.success) this.log('SURFACE_BUMP', `reason=${this.bumpReason} version=${result.value}`);
-    else this.log('SURFACE_BUMP_FAIL', `reason=${this.bumpReason} error=${result.error}`);
+  /** Reloads the doctors screens once a burst of changes is on the device, for the tenant they were written for. */
+  private async bumpSurface(change: CommittedChange): Promise<void> {
+    const result = await this.surface().bumpVersion(change.tenantId);
+    if (result.success) this.log('SURFACE_BUMP', `reason=${change.reason} version=${result.value}`);
+    else this.log('SURFACE_BUMP_FAIL', `reason=${change.reason} error=${result.error}`);
   }
 }
 

@@ -2,7 +2,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/results';
 import { ChildRowsTableRemote, type ChildRowsTableRemoteOptions } from '../../core/store/child_rows_table_remote';
 import { versionOf, type BackendRow } from '../../core/store/row_mapping';
-import { PAGE_SIZE, type PutOutcome } from '../../core/store/save_remote_supabase';
+import { PAGE_SIZE, type PutOutcome, type RealtimeListener } from '../../core/store/save_remote_supabase';
 import { debugPrint } from '../../services/logging/log_policy';
 import { backendError, errorText } from '../../utils/errors';
 import { DOCTORS } from '../store_names';
@@ -232,15 +232,15 @@ export class CanonicalDoctorsRemote extends ChildRowsTableRemote<Doctor> {
    * also asks for a full pull). Each also calls back when it joins again
    * after losing its connection, since changes made meanwhile sent no event.
    */
-  override async subscribeToChanges(callback: () => void): Promise<void> {
+  override async subscribeToChanges(callback: RealtimeListener): Promise<void> {
     const tenant = (this.tenantOf() ?? '').trim();
     if (tenant === '') return;
     debugPrint(`[PH9_SYNC][DOCTORS_REALTIME_SUBSCRIBE] start tenant=${tenant}`);
     await this.unsubscribeFromChanges();
     try {
-      this.channel = this.openTenantChannel(DOCTORS_CHANNEL, this.table, tenant, () => {
+      this.channel = this.openTenantChannel(DOCTORS_CHANNEL, this.table, tenant, (change) => {
         debugPrint(`[PH9_SYNC][DOCTORS_REALTIME_APPLY] tenant=${tenant} source=doctors`);
-        callback();
+        callback(change);
       });
       this.lockChannel = this.openTenantChannel(DOCTOR_LOCKS_CHANNEL, LOCKS_TABLE, tenant, () => {
         debugPrint(`[PH9_SYNC][DOCTORS_REALTIME_APPLY] tenant=${tenant} source=doctor_user_locks`);

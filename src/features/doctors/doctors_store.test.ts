@@ -195,7 +195,7 @@ describe('the doctors store', () => {
     await (stageTwo as () => Promise<void>)();
     expect(doctorLines(capture.lines).filter((l) => l.startsWith('SYNC_'))).toContain('SYNC_FAIL] sync_try_timeout_30ms');
     expect(doctorLines(capture.lines).some((l) => l.startsWith('SYNC_DONE'))).toBe(false);
-    expect(h.store.bumpTimer).toBeNull();
+    expect(h.store.committed.waiting).toBe(false);
   });
 
   it('counts a synchronisation with nothing to sync as done, without a bump', async () => {
@@ -203,6 +203,6 @@ describe('the doctors store', () => {
     const stageTwo = await h.activator();
     await (stageTwo as () => Promise<void>)();
     expect(doctorLines(capture.lines).filter((l) => l.startsWith('SYNC_DONE'))).toEqual(['SYNC_DONE] tries=1 synced=true']);
-    expect(h.store.bumpTimer).toBeNull();
+    expect(h.store.committed.waiting).toBe(false);
   });
 });

@@ -8,7 +8,7 @@ import { loginCtrl } from '../../services/login/login_ctrl';
 import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { demoExpenses } from '../../utils/demo_generator';
-import { networkActions, type StoreSyncActions, storeSyncOptions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { EXPENSES } from '../store_names';
 import { readExpense, type Expense } from './expense';
@@ -48,17 +48,12 @@ function distinct(values: Iterable<string>): string[] {
  */
 export class Expenses extends Store<Expense> {
   private readonly session: ExpensesSession;
-  private readonly actions: ExpensesNetworkActions;
   private readonly statusLine: ObservableState<string>;
   private readonly createLocal: (namespace: string) => SaveLocal;
   private readonly createRemote: () => SaveRemoteSupabase;
 
   constructor(options: ExpensesOptions = {}) {
-    const actions = options.actions ?? networkActions;
-    super(options.isDemo ?? launch.isDemoHost, readExpense, showArchived, {
-      ...storeSyncOptions(EXPENSES, actions),
-    });
-    this.actions = actions;
+    super(options.isDemo ?? launch.isDemoHost, readExpense, showArchived, { storeName: EXPENSES, actions: options.actions ?? networkActions });
     this.session = options.session ?? login;
     this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
     this.createLocal = options.createLocal ?? ((namespace) => new CanonicalExpensesLocal(EXPENSES, namespace));
@@ -73,26 +68,12 @@ export class Expenses extends Store<Expense> {
   /** Stage one of the sign-in: the device's expenses for the session, and the backend persistence. */
   private async activate(): Promise<StoreSecondStage> {
     await this.loaded;
-    const secondStage = await this.activateStandard({
+    return this.activateStandard({
       local: (namespace) => this.createLocal(namespace),
       remote: () => this.createRemote(),
       demo: () => demoExpenses(readExpense),
+      statusLine: { line: this.statusLine, text: SYNCHRONIZING_EXPENSES },
     });
-    return async () => {
-      this.statusLine.call(SYNCHRONIZING_EXPENSES);
-      try {
-        await secondStage();
-      } finally {
-        if (this.statusLine.value === SYNCHRONIZING_EXPENSES) this.statusLine.call('');
-      }
-    };
-  }
-
-  /** Beside the network monitor's callbacks, the manual resync and the reconnect check of the network actions. */
-  override registerNetworkCallbacks(name: string = this.storeName): void {
-    super.registerNetworkCallbacks(name);
-    this.actions.coreSyncCallbacks.set(name, () => this.synchronize());
-    this.actions.reconnectCallbacks.set(name, () => this.remote?.checkOnline());
   }
 
   /** The distinct issuers of every expense held (archived and locked ones too), in the store's order. */

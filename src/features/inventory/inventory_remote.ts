@@ -2,7 +2,7 @@ import type { Json } from '../../core/model';
 import { Row, RowToWriteRemotely, VersionedResult } from '../../core/results';
 import { CanonicalTableRemote, type CanonicalTableRemoteOptions } from '../../core/store/canonical_table_remote';
 import { versionBound, versionOf, type BackendRow } from '../../core/store/row_mapping';
-import { keysetPage, type PutOutcome } from '../../core/store/save_remote_supabase';
+import { keysetPage, type PutOutcome, type RealtimeChangePayload, type RealtimeListener } from '../../core/store/save_remote_supabase';
 import { EchoFilteredTableRemote } from '../../data_access/remote/echo_filtered_remote';
 import { INVENTORY, INVENTORY_ADDITION, INVENTORY_CONSUMPTION, INVENTORY_ORDERS, SUPPLIER_PAYMENTS } from '../store_names';
 import type { InventoryItem, InventoryOrder, SupplierPayment } from './inventory_records';
@@ -216,7 +216,12 @@ export class CanonicalInventoryOrdersRemote extends CanonicalTableRemote<Invento
     });
   }
 
-  override async subscribeToChanges(callback: () => void): Promise<void> {
+  /** An order's row holds no lines: a pull brings the change. */
+  override async rowsOfChange(_change: RealtimeChangePayload): Promise<Row[] | null> {
+    return null;
+  }
+
+  override async subscribeToChanges(callback: RealtimeListener): Promise<void> {
     await this.unsubscribeFromChanges();
     const tenant = this.activeTenantId();
     await super.subscribeToChanges(callback);

@@ -37,8 +37,9 @@ describe('a burst of writes reaching the inventory screen, against the local bac
   async function device(user: DoctorsTestUser) {
     const db = await openTestDatabase(new NodeSqliteOpener(), undefined, { environmentKey: `inv-burst-${++k}`, tenantId: user.tenantId, userId: user.userId });
     const scope = { database: () => db, tenantId: () => user.tenantId, userId: () => user.userId };
-    const materials = new InventoryStore(idle());
-    const consumptions = new InventoryConsumptionStore(idle());
+    const session = { registerActivator: () => undefined, tenantId: user.tenantId };
+    const materials = new InventoryStore({ ...idle(), session });
+    const consumptions = new InventoryConsumptionStore({ ...idle(), session });
     for (const store of [materials, consumptions]) {
       store.enableRealtimeSubscription = false;
       store.reloadDelayMs = 0;
@@ -55,7 +56,7 @@ describe('a burst of writes reaching the inventory screen, against the local bac
     const desk = await device(b.admin);
     const office = await device(b.secondAdmin);
     const surface = new InventorySurfaceRepositoryImpl({ handle: () => ({ database: desk.db }) });
-    undo.push(setInventoryBumpTarget({ tenantId: () => b.admin.tenantId, bumpVersion: (tenant) => surface.bumpVersion(tenant) }));
+    undo.push(setInventoryBumpTarget({ bumpVersion: (tenant) => surface.bumpVersion(tenant) }));
     const state = new InventoryScreenState({ reads: surface, tenantId: () => b.admin.tenantId, showArchived: () => false, now: () => new Date() });
 
     // Another device writes five materials and three consumptions; this one pulls them store by store.

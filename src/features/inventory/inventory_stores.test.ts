@@ -16,7 +16,7 @@ import {
   InventoryOrderStore,
   droppedStockChangeMessage,
   InventoryStore,
-  queueInventorySurfaceVersionBump,
+  inventoryChanges,
   setInventoryBumpTarget,
   type DroppedStockChange,
 } from './inventory_stores';
@@ -43,7 +43,7 @@ function capturedBumps() {
     if (line.includes('INVENTORY_SURFACE_')) lines.push(line);
   });
   let version = 0;
-  const undo = setInventoryBumpTarget({ tenantId: () => ' t1 ', bumpVersion: async () => ({ success: true, value: ++version }) });
+  const undo = setInventoryBumpTarget({ bumpVersion: async () => ({ success: true, value: ++version }) });
   return { lines, undo };
 }
 
@@ -58,10 +58,10 @@ describe('the inventory surface bump', () => {
     vi.useFakeTimers();
     const { lines, undo } = capturedBumps();
     for (const reason of ['inventory_item_set', 'inventory_item_set', 'inventory_item_set']) {
-      queueInventorySurfaceVersionBump(reason);
+      inventoryChanges.note(' t1 ', reason);
       await vi.advanceTimersByTimeAsync(50);
     }
-    queueInventorySurfaceVersionBump('inventory_consumption_set');
+    inventoryChanges.note('t1', 'inventory_consumption_set');
     await vi.advanceTimersByTimeAsync(119);
     expect(lines).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -73,13 +73,13 @@ describe('the inventory surface bump', () => {
     vi.useFakeTimers();
     const lines: string[] = [];
     vi.spyOn(logPolicy, 'debugPrint').mockImplementation((line: string) => void lines.push(line));
-    let undo = setInventoryBumpTarget({ tenantId: () => '  ', bumpVersion: async () => ({ success: true, value: 1 }) });
-    queueInventorySurfaceVersionBump('inventory_item_set');
+    let undo = setInventoryBumpTarget({ bumpVersion: async () => ({ success: true, value: 1 }) });
+    inventoryChanges.note('  ', 'inventory_item_set');
     await vi.advanceTimersByTimeAsync(200);
     expect(lines).toEqual([]);
     undo();
-    undo = setInventoryBumpTarget({ tenantId: () => 't1', bumpVersion: async () => ({ success: false, value: null, error: new Error('disk full') }) });
-    queueInventorySurfaceVersionBump('inventory_item_archive');
+    undo = setInventoryBumpTarget({ bumpVersion: async () => ({ success: false, value: null, error: new Error('disk full') }) });
+    inventoryChanges.note('t1', 'inventory_item_archive');
     await vi.advanceTimersByTimeAsync(200);
     expect(lines).toEqual(['[PH9_SYNC][INVENTORY_SURFACE_SURFACE_BUMP_FAIL] reason=inventory_item_archive error=disk full']);
     undo();
@@ -88,6 +88,7 @@ describe('the inventory surface bump', () => {
   it('queues no bump when a receipt is archived, and one after a consumption is archived', async () => {
     vi.useFakeTimers();
     const { lines, undo } = capturedBumps();
+    const previous = installStoreEnvironment({ session: { url: '', tenantId: 't1', userId: 'u', email: '' } });
     const receipts = new InventoryAdditionStore({ session: { registerActivator: () => undefined }, actions: idleActions(), isDemo: false });
     const receipt = readInventoryAddition({ id: 'r1' });
     receipts.records.silently(() => receipts.records.entries.set('r1', receipt));
@@ -100,6 +101,7 @@ describe('the inventory surface bump', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(lines).toEqual([expect.stringContaining('reason=inventory_consumption_archive')]);
     undo();
+    installStoreEnvironment(previous);
   });
 });
 

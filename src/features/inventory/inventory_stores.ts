@@ -4,7 +4,8 @@ import type { SyncResult } from '../../core/results';
 import { SaveLocal } from '../../core/store/save_local';
 import type { SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
 import { Store, type StoreSecondStage } from '../../core/store/store';
-import { storeEnvironment } from '../../core/store/store_environment';
+import { CommittedChanges, type CommittedChange } from '../../core/store/committed_changes';
+import { storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
 import { inventorySurfaceRepository } from '../../data_access/repositories/inventory_surface_repository';
 import { isCriticalStock, isLowStock } from '../../models/stock_level';
 import { bindOpsSurfaceSources } from '../../data_access/repositories/ops_surface_sources';
@@ -16,7 +17,7 @@ import type { StoreActivator } from '../../services/login/store_activation';
 import { demoInventoryItems } from '../../utils/demo_generator';
 import { errorText } from '../../utils/errors';
 import { uuidV4 } from '../../utils/ids';
-import { networkActions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { INVENTORY, INVENTORY_ADDITION, INVENTORY_CONSUMPTION, INVENTORY_ORDERS } from '../store_names';
 import { InventoryTableLocal, inventoryAdditionsLocal, inventoryConsumptionsLocal, inventoryItemsLocal, inventoryOrdersLocal } from './inventory_local';
@@ -52,18 +53,14 @@ export { INVENTORY, INVENTORY_ADDITION, INVENTORY_CONSUMPTION, INVENTORY_ORDERS 
 
 export const SURFACE_BUMP_DEBOUNCE_MS = 120;
 
-/** What the bump needs: the signed-in tenant and the surface counter. */
+/** What the bump needs: the surface counter. */
 export interface InventoryBumpTarget {
-  tenantId(): string;
   bumpVersion(tenantId: string): Promise<{ success: boolean; value: number | null; error?: unknown }>;
 }
 
 let bumpTarget: InventoryBumpTarget = {
-  tenantId: () => login.tenantId,
   bumpVersion: (tenant) => inventorySurfaceRepository().bumpVersion(tenant),
 };
-let bumpTimer: ReturnType<typeof setTimeout> | null = null;
-let bumpReason = '';
 
 /** Points the bump elsewhere (tests); returns the undo. */
 export function setInventoryBumpTarget(target: InventoryBumpTarget): () => void {
@@ -75,29 +72,20 @@ export function setInventoryBumpTarget(target: InventoryBumpTarget): () => void 
 }
 
 /**
- * Queues one version bump of the inventory surface for the whole app: a new
- * request replaces the pending reason and restarts the 120 ms timer, so a
- * burst of writes across the stores makes one bump, logged with the last
- * reason.
+ * The committed changes of the four inventory stores, told together: a burst
+ * of writes across the stores makes one bump of the inventory surface for the
+ * tenant they were written for, logged with the last reason.
  */
-export function queueInventorySurfaceVersionBump(reason: string): void {
-  bumpReason = reason;
-  if (bumpTimer !== null) clearTimeout(bumpTimer);
-  bumpTimer = setTimeout(() => {
-    bumpTimer = null;
-    void runInventorySurfaceBump(bumpReason);
-  }, SURFACE_BUMP_DEBOUNCE_MS);
-}
+export const inventoryChanges = new CommittedChanges(SURFACE_BUMP_DEBOUNCE_MS);
+inventoryChanges.listen((change) => runInventorySurfaceBump(change));
 
-async function runInventorySurfaceBump(reason: string): Promise<void> {
-  const tenant = (bumpTarget.tenantId() ?? '').trim();
-  if (tenant === '') return;
+async function runInventorySurfaceBump(change: CommittedChange): Promise<void> {
   try {
-    const result = await bumpTarget.bumpVersion(tenant);
+    const result = await bumpTarget.bumpVersion(change.tenantId);
     if (!result.success) throw result.error ?? new Error('bump failed');
-    debugPrint(`[PH9_SYNC][INVENTORY_SURFACE_SURFACE_BUMP] reason=${reason} version=${result.value}`);
+    debugPrint(`[PH9_SYNC][INVENTORY_SURFACE_SURFACE_BUMP] reason=${change.reason} version=${result.value}`);
   } catch (error) {
-    debugPrint(`[PH9_SYNC][INVENTORY_SURFACE_SURFACE_BUMP_FAIL] reason=${reason} error=${errorText(error)}`);
+    debugPrint(`[PH9_SYNC][INVENTORY_SURFACE_SURFACE_BUMP_FAIL] reason=${change.reason} error=${errorText(error)}`);
   }
 }
 
@@ -122,13 +110,12 @@ export function hasMeaningfulReconcile(results: readonly SyncResult[]): boolean 
 /** What the stores need of the sign-in. */
 export interface InventorySession {
   registerActivator(name: string, activator: StoreActivator): void;
+  /** The signed-in tenant; the store environment's session by default. */
+  readonly tenantId?: string;
 }
 
 /** What the stores need of the network actions. */
-export interface InventoryNetworkActions {
-  readonly coreSyncCallbacks: Map<string, () => unknown>;
-  readonly reconnectCallbacks: Map<string, () => unknown>;
-}
+export type InventoryNetworkActions = StoreSyncActions;
 
 export interface InventoryStoreOptions {
   session?: InventorySession;
@@ -137,6 +124,10 @@ export interface InventoryStoreOptions {
   isDemo?: boolean;
   createLocal?: (namespace: string) => SaveLocal;
   createRemote?: () => SaveRemoteSupabase;
+  /** Where the read model hears of committed changes (the four stores' shared one by default). */
+  committed?: CommittedChanges;
+  /** The network monitor; the store environment's by default. */
+  network?: StoreNetwork;
 }
 
 interface StoreTexts {
@@ -149,16 +140,12 @@ interface StoreTexts {
 }
 
 /**
- * An inventory store: the generic store with the standard activation, a
- * queued surface bump after each local write and after a sync that brought
- * something in, the sync's start, failure and done lines, and the manual
- * resync and reconnect check of the network actions.
+ * An inventory store: the generic store with the standard activation, the
+ * inventory surface told of every burst of committed changes (the archive of
+ * a receipt excepted), and the sync's start, failure and done lines.
  */
 export abstract class InventoryFeatureStore<M extends Model> extends Store<M> {
-  /** True once the current activation's second stage has finished. */
-  activationComplete = false;
   protected readonly session: InventorySession;
-  protected readonly actions: InventoryNetworkActions;
   private readonly statusLine: ObservableState<string>;
   private readonly createLocal: (namespace: string) => SaveLocal;
   private readonly createRemote: () => SaveRemoteSupabase;
@@ -169,21 +156,29 @@ export abstract class InventoryFeatureStore<M extends Model> extends Store<M> {
     defaults: { local: (namespace: string) => SaveLocal; remote: () => SaveRemoteSupabase },
     options: InventoryStoreOptions,
   ) {
-    super(options.isDemo ?? launch.isDemoHost, read, showArchived, { storeName: texts.name });
-    this.session = options.session ?? login;
-    this.actions = options.actions ?? networkActions;
+    const session = options.session ?? login;
+    super(options.isDemo ?? launch.isDemoHost, read, showArchived, {
+      storeName: texts.name,
+      actions: options.actions ?? networkActions,
+      tenantId: () => session.tenantId ?? storeEnvironment.session.tenantId,
+      network: options.network,
+      committed: options.committed ?? inventoryChanges,
+      commitReasons: { set: texts.setReason, archive: texts.archiveReason, sync: texts.reconcileReason },
+    });
+    this.session = session;
     this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
     this.createLocal = options.createLocal ?? defaults.local;
     this.createRemote = options.createRemote ?? defaults.remote;
   }
 
+  /** True once the current activation's second stage has finished. */
+  get activationComplete(): boolean {
+    return this.secondStageDone;
+  }
+
   override init(): void {
     super.init();
     this.session.registerActivator(this.texts.name, () => this.activate());
-  }
-
-  private get tenantText(): string {
-    return (storeEnvironment.session.tenantId ?? '').trim();
   }
 
   /** The demo host's sample records when the device holds none (none by default). */
@@ -194,72 +189,20 @@ export abstract class InventoryFeatureStore<M extends Model> extends Store<M> {
   /** Stage one of the sign-in. */
   protected async activate(): Promise<StoreSecondStage> {
     await this.loaded;
-    this.activationComplete = false;
-    const secondStage = await this.activateStandard({
+    return this.activateStandard({
       local: (namespace) => this.createLocal(namespace),
       remote: () => this.createRemote(),
       demo: () => this.demoRecords(),
+      afterOpen: () => this.afterLoad(),
+      statusLine: { line: this.statusLine, text: this.texts.progress },
     });
-    await this.afterLoad();
-    this.log('ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${this.tenantText}`);
-    if (this.remote) this.log('ACTIVATE', `remote_ready online=${this.remote.online} tenant=${this.tenantText}`);
-    let run: Promise<void> | null = null;
-    const stageTwo = (): Promise<void> => {
-      run ??= (async () => {
-        this.statusLine.call(this.texts.progress);
-        try {
-          await secondStage();
-        } finally {
-          if (this.statusLine.value === this.texts.progress) this.statusLine.call('');
-        }
-        this.activationComplete = true;
-        this.log('ACTIVATE', `done local=${this.local !== null} remote=${this.remote !== null} online=${storeEnvironment.network.online.value}`);
-      })().catch((error: unknown) => {
-        run = null;
-        throw error;
-      });
-      return run;
-    };
-    // After an offline sign-in (no second stage) the network's return runs it, flag and log lines included.
-    const remote = this.remote;
-    if (remote) {
-      storeEnvironment.network.onlineCallbacks.set(this.storeName, () => {
-        if (this.remote !== remote) return;
-        return run === null ? stageTwo() : this.synchronize().then(() => undefined);
-      });
-    }
-    return stageTwo;
   }
 
   /** After the device's records are loaded (the materials load their pending stock changes). */
   protected async afterLoad(): Promise<void> {}
 
-  override registerNetworkCallbacks(name: string = this.storeName): void {
-    super.registerNetworkCallbacks(name);
-    this.actions.coreSyncCallbacks.set(name, () => this.synchronize());
-    this.actions.reconnectCallbacks.set(name, () => this.remote?.checkOnline());
-  }
-
-  private archiving = false;
-
-  override set(record: M): void {
-    super.set(record);
-    if (!this.archiving) queueInventorySurfaceVersionBump(this.texts.setReason);
-  }
-
-  /** The generic archive; the bump is the archive's own (none for receipts), not the set's. */
-  override archive(id: string): void {
-    this.archiving = true;
-    try {
-      super.archive(id);
-    } finally {
-      this.archiving = false;
-    }
-    if (this.texts.archiveReason !== null) queueInventorySurfaceVersionBump(this.texts.archiveReason);
-  }
-
   override async synchronize(): Promise<SyncResult[]> {
-    const online = storeEnvironment.network.online.value === true;
+    const online = this.network.online.value === true;
     this.log('SYNC_START', `online=${online} local=${this.local !== null} remote=${this.remote !== null} activated=${this.activationComplete}`);
     try {
       const results = await super.synchronize();
@@ -268,7 +211,6 @@ export abstract class InventoryFeatureStore<M extends Model> extends Store<M> {
         this.log('SYNC_FAIL', failure);
         return results;
       }
-      if (hasMeaningfulReconcile(results)) queueInventorySurfaceVersionBump(this.texts.reconcileReason);
       this.log('SYNC_DONE', `tries=${results.length} synced=${await this.inSync()}`);
       return results;
     } catch (error) {
@@ -593,16 +535,8 @@ export class InventoryOrderStore extends InventoryFeatureStore<InventoryOrder> {
     if (this.remote instanceof CanonicalInventoryOrdersRemote) this.remote.prepareFullResync();
   }
 
-  override registerNetworkCallbacks(name: string = this.storeName): void {
-    super.registerNetworkCallbacks(name);
-    this.actions.reconnectCallbacks.set(name, () => {
-      this.prepareFullResync();
-      return this.remote?.checkOnline();
-    });
-    storeEnvironment.network.onlineCallbacks.set(name, () => {
-      this.prepareFullResync();
-      return this.synchronize();
-    });
+  protected override prepareForReturn(): void {
+    this.prepareFullResync();
   }
 }
 

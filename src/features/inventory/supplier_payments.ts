@@ -3,7 +3,7 @@ import type { SyncResult } from '../../core/results';
 import type { SaveLocal } from '../../core/store/save_local';
 import type { RealtimeChangePayload, SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
 import { Store, type StoreSecondStage } from '../../core/store/store';
-import { sessionNamespace, storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
+import type { StoreNetwork } from '../../core/store/store_environment';
 import { inventorySurfaceRepository } from '../../data_access/repositories/inventory_surface_repository';
 import { bindOpsSurfaceSources } from '../../data_access/repositories/ops_surface_sources';
 import {
@@ -24,7 +24,7 @@ import { loginCtrl } from '../../services/login/login_ctrl';
 import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { errorCode, errorText } from '../../utils/errors';
-import { networkActions, storeSyncOptions, type StoreSyncActions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { SUPPLIER_PAYMENTS } from '../store_names';
 import { supplierPaymentsLocal } from './inventory_local';
@@ -92,34 +92,40 @@ export interface SupplierPaymentsOptions {
  * changes made elsewhere.
  */
 export class SupplierPayments extends Store<SupplierPayment> {
-  activationComplete = false;
   readonly deletesInFlight = new Set<string>();
   readonly pendingEchoMutations: PendingEchoMutations = new Map();
   lastKind: SupplierPaymentsCycleKind | null = null;
   private readonly cycle = new SingleFlight<SyncResult[]>();
-  private secondStageRun: Promise<void> | null = null;
   private readonly session: SupplierPaymentsSession;
-  private readonly networkOption: StoreNetwork | undefined;
-  private readonly actions: SupplierPaymentsNetworkActions;
   private readonly statusLine: ObservableState<string>;
   private readonly surface: NonNullable<SupplierPaymentsOptions['surface']>;
   private readonly createLocal: (namespace: string) => SaveLocal;
   private readonly createRemote: () => SaveRemoteSupabase;
 
   constructor(options: SupplierPaymentsOptions = {}) {
-    const actions = options.actions ?? networkActions;
-    super(options.isDemo ?? launch.isDemoHost, readSupplierPayment, showArchived, storeSyncOptions(SUPPLIER_PAYMENTS, actions));
-    this.actions = actions;
-    this.session = options.session ?? login;
-    this.networkOption = options.network;
+    const session = options.session ?? login;
+    super(options.isDemo ?? launch.isDemoHost, readSupplierPayment, showArchived, {
+      storeName: SUPPLIER_PAYMENTS,
+      actions: options.actions ?? networkActions,
+      network: options.network,
+      tenantId: () => session.tenantId,
+      // The sync cycle tells this device's echoes from other changes: every realtime change goes through it.
+      realtimeRows: false,
+    });
+    this.session = session;
     this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
     this.surface = options.surface ?? inventorySurfaceRepository();
     this.createLocal = options.createLocal ?? ((namespace) => supplierPaymentsLocal(SUPPLIER_PAYMENTS, namespace));
     this.createRemote = options.createRemote ?? (() => new CanonicalSupplierPaymentsRemote());
   }
 
-  private get network(): StoreNetwork {
-    return this.networkOption ?? storeEnvironment.network;
+  /** True once the current activation's second stage has finished. */
+  get activationComplete(): boolean {
+    return this.secondStageDone;
+  }
+
+  set activationComplete(complete: boolean) {
+    this.secondStageDone = complete;
   }
 
   private get tenantId(): string {
@@ -138,54 +144,15 @@ export class SupplierPayments extends Store<SupplierPayment> {
 
   private async activate(): Promise<StoreSecondStage> {
     await this.loaded;
-    this.activationComplete = false;
-    this.secondStageRun = null;
-    const tenant = this.session.tenantId;
-    this.local = this.createLocal(sessionNamespace());
-    await this.deleteMemoryAndLoadFromPersistence();
-    this.marker('ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${tenant}`);
-    if (!this.isDemo) {
-      const remote = this.createRemote();
-      if (remote instanceof CanonicalSupplierPaymentsRemote) remote.isOwnEcho = (payload) => this.isRealtimeEcho(payload);
-      this.remote = remote;
-      this.marker('ACTIVATE', `remote_ready online=${remote.online} tenant=${tenant}`);
-      // A sign-in without a second stage (offline) runs it when the network returns, so writes are taken again.
-      this.network.onlineCallbacks.set(SUPPLIER_PAYMENTS, () => this.onNetworkBack(remote));
-    }
-    return () => this.runSecondStage();
-  }
-
-  /** The second stage, once per activation; a second caller joins the first. */
-  runSecondStage(): Promise<void> {
-    this.secondStageRun ??= this.secondStage().catch((error: unknown) => {
-      this.secondStageRun = null;
-      throw error;
+    return this.activateStandard({
+      local: (namespace) => this.createLocal(namespace),
+      remote: () => {
+        const remote = this.createRemote();
+        if (remote instanceof CanonicalSupplierPaymentsRemote) remote.isOwnEcho = (payload) => this.isRealtimeEcho(payload);
+        return remote;
+      },
+      statusLine: { line: this.statusLine, text: SYNCHRONIZING_SUPPLIER_PAYMENTS },
     });
-    return this.secondStageRun;
-  }
-
-  private async onNetworkBack(remote: SaveRemoteSupabase): Promise<void> {
-    if (this.remote !== remote) return;
-    if (this.secondStageRun === null) return this.runSecondStage();
-    await this.synchronize();
-  }
-
-  private async secondStage(): Promise<void> {
-    this.statusLine.call(SYNCHRONIZING_SUPPLIER_PAYMENTS);
-    try {
-      await this.synchronize();
-    } finally {
-      if (this.statusLine.value === SYNCHRONIZING_SUPPLIER_PAYMENTS) this.statusLine.call('');
-    }
-    this.actions.coreSyncCallbacks.set(SUPPLIER_PAYMENTS, () => this.synchronize());
-    const remote = this.remote;
-    this.actions.reconnectCallbacks.set(SUPPLIER_PAYMENTS, () => remote?.checkOnline());
-    if (remote) {
-      this.network.onlineCallbacks.set(SUPPLIER_PAYMENTS, () => this.synchronize());
-      this.network.offlineCallbacks.set(SUPPLIER_PAYMENTS, () => this.cancelRealtimeSub());
-    }
-    this.activationComplete = true;
-    this.marker('ACTIVATE', `done local=${this.local !== null} remote=${this.remote !== null} online=${this.network.online.value}`);
   }
 
   // ---- writes ---------------------------------------------------------------

@@ -87,6 +87,8 @@ export class LabPayments extends LabStoreBase<LabPayment> {
       SYNCHRONIZING_LAB_PAYMENTS,
       { local: (namespace) => new CanonicalLabPaymentsLocal(LAB_PAYMENTS, namespace), remote: () => new CanonicalLabPaymentsRemote() },
       options,
+      // The sync cycle tells this device's echoes from other changes: every realtime change goes through it.
+      { realtimeRows: false },
     );
   }
 

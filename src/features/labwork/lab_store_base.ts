@@ -4,7 +4,8 @@ import type { RepositoryResult, SyncResult } from '../../core/results';
 import type { SaveLocal } from '../../core/store/save_local';
 import type { SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
 import { Store, type StoreSecondStage } from '../../core/store/store';
-import { sessionNamespace, storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
+import type { StoreNetwork } from '../../core/store/store_environment';
+import type { CommittedChanges } from '../../core/store/committed_changes';
 import { labSurfaceRepository } from '../../data_access/repositories/lab_surface_repository';
 import { firstSyncFailure } from '../../data_access/sync/money_write_cycle';
 import { launch } from '../../services/launch';
@@ -13,7 +14,7 @@ import { loginCtrl } from '../../services/login/login_ctrl';
 import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { errorText } from '../../utils/errors';
-import { networkActions, storeSyncOptions, type StoreSyncActions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 
 /** What the lab stores need of the sign-in. */
@@ -61,19 +62,13 @@ export function syncFailureOf(results: readonly SyncResult[]): string | null {
 }
 
 /**
- * What the two lab stores share: the activation (the device's records for
- * the session, then the backend layer), a second stage that runs once per
- * activation, also when a sign-in offline skipped it and the network comes
- * back, with its progress text cleared whatever happens, the callbacks it
- * registers, and the lab surface bump.
+ * What the two lab stores share: the standard activation (the device's
+ * records for the session, then the backend layer, then the second stage,
+ * also when a sign-in offline skipped it and the network comes back, with its
+ * progress text), the domain's log lines and the lab surface bump.
  */
 export abstract class LabStoreBase<M extends Model> extends Store<M> {
-  /** True once the current activation's second stage has finished. */
-  activated = false;
-  private secondStageRun: Promise<void> | null = null;
   protected readonly session: LabSession;
-  private readonly networkOption: StoreNetwork | undefined;
-  protected readonly actions: LabNetworkActions;
   protected readonly statusLine: ObservableState<string>;
   protected readonly surface: LabSurfaceBump;
   private readonly createLocal: (namespace: string) => SaveLocal;
@@ -85,28 +80,35 @@ export abstract class LabStoreBase<M extends Model> extends Store<M> {
     private readonly progressText: string,
     defaults: { local: (namespace: string) => SaveLocal; remote: () => SaveRemoteSupabase },
     options: LabStoreOptions,
+    store: { committed?: CommittedChanges; realtimeRows?: boolean } = {},
   ) {
-    const actions = options.actions ?? networkActions;
-    super(options.isDemo ?? launch.isDemoHost, reader, showArchived, { ...storeSyncOptions(name, actions), debugName: name });
-    this.actions = actions;
-    this.session = options.session ?? login;
-    this.networkOption = options.network;
+    const session = options.session ?? login;
+    super(options.isDemo ?? launch.isDemoHost, reader, showArchived, {
+      storeName: name,
+      debugName: name,
+      actions: options.actions ?? networkActions,
+      network: options.network,
+      tenantId: () => session.tenantId,
+      ...store,
+    });
+    this.session = session;
     this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
     this.surface = options.surface ?? labSurfaceRepository();
     this.createLocal = options.createLocal ?? defaults.local;
     this.createRemote = options.createRemote ?? defaults.remote;
   }
 
-  protected get network(): StoreNetwork {
-    return this.networkOption ?? storeEnvironment.network;
+  /** True once the current activation's second stage has finished. */
+  get activated(): boolean {
+    return this.secondStageDone;
   }
 
   protected runtimeLog(event: string, detail: string): void {
     logDomainRuntime(this.storeName, event, detail);
   }
 
-  protected bumpSurface(reason: string): Promise<void> {
-    return bumpLabSurface(this.surface, this.storeName, this.session.tenantId ?? '', reason);
+  protected bumpSurface(reason: string, tenantId: string = this.session.tenantId ?? ''): Promise<void> {
+    return bumpLabSurface(this.surface, this.storeName, tenantId, reason);
   }
 
   override init(): void {
@@ -115,70 +117,25 @@ export abstract class LabStoreBase<M extends Model> extends Store<M> {
   }
 
   /** The demo host's records when the device holds none (none by default). */
-  protected seedDemo(): void {}
+  protected demoRecords(): M[] {
+    return [];
+  }
 
   /** The new backend layer, before the store takes it. */
   protected prepareRemote(_remote: SaveRemoteSupabase): void {}
 
-  /** What the network's return runs after the second stage: a sync. */
-  protected onNetworkBack(): Promise<unknown> {
-    return this.synchronize();
-  }
-
   /** Stage one of the sign-in: the device's records for the session, and the backend layer. */
   private async activate(): Promise<StoreSecondStage> {
     await this.loaded;
-    this.activated = false;
-    this.secondStageRun = null;
-    const tenant = this.session.tenantId;
-    this.local = this.createLocal(sessionNamespace());
-    await this.deleteMemoryAndLoadFromPersistence();
-    this.runtimeLog('ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${tenant}`);
-    if (this.isDemo) {
-      this.seedDemo();
-    } else {
-      const remote = this.createRemote();
-      this.prepareRemote(remote);
-      this.remote = remote;
-      this.runtimeLog('ACTIVATE', `remote_ready online=${remote.online} tenant=${tenant}`);
-      // A sign-in without a second stage (offline) runs it when the network returns, so the session syncs and writes are taken.
-      this.network.onlineCallbacks.set(this.storeName, () => {
-        if (this.remote !== remote) return;
-        return this.secondStageRun === null ? this.runSecondStage() : this.onNetworkBack();
-      });
-    }
-    return () => this.runSecondStage();
-  }
-
-  /** The second stage, once per activation; a second caller joins the first, a failed one may run again. */
-  runSecondStage(): Promise<void> {
-    this.secondStageRun ??= this.secondStage().catch((error: unknown) => {
-      this.secondStageRun = null;
-      throw error;
+    return this.activateStandard({
+      local: (namespace) => this.createLocal(namespace),
+      remote: () => {
+        const remote = this.createRemote();
+        this.prepareRemote(remote);
+        return remote;
+      },
+      demo: () => this.demoRecords(),
+      statusLine: { line: this.statusLine, text: this.progressText },
     });
-    return this.secondStageRun;
-  }
-
-  /** The reconnect action's callback: the backend layer's connection check. */
-  protected onReconnect(): unknown {
-    return this.remote?.checkOnline();
-  }
-
-  private async secondStage(): Promise<void> {
-    this.statusLine.call(this.progressText);
-    try {
-      await this.synchronize();
-    } finally {
-      if (this.statusLine.value === this.progressText) this.statusLine.call('');
-    }
-    const name = this.storeName;
-    this.actions.coreSyncCallbacks.set(name, () => this.synchronize());
-    this.actions.reconnectCallbacks.set(name, () => this.onReconnect());
-    if (this.remote) {
-      this.network.onlineCallbacks.set(name, () => this.onNetworkBack());
-      this.network.offlineCallbacks.set(name, () => this.cancelRealtimeSub());
-    }
-    this.activated = true;
-    this.runtimeLog('ACTIVATE', `done local=${this.local !== null} remote=${this.remote !== null} online=${this.network.online.value}`);
   }
 }

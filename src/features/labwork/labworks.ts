@@ -1,5 +1,6 @@
 import { labOrderRemaining } from '../../models/lab_order_balance';
 import type { SyncResult } from '../../core/results';
+import { CommittedChanges } from '../../core/store/committed_changes';
 import { bindOpsSurfaceSources } from '../../data_access/repositories/ops_surface_sources';
 import { txt } from '../../services/localization/localization';
 import { logDomainRuntime } from '../../services/logging/logger';
@@ -55,8 +56,6 @@ export function orderPaymentFor(order: Labwork, previous: number, now: Date): La
  * The laboratories and their phones are derived from the orders.
  */
 export class Labworks extends LabStoreBase<Labwork> {
-  private bumpTimer: ReturnType<typeof setTimeout> | null = null;
-  lastBumpReason = '';
   private readonly paymentSink: () => OrderPaymentSink;
   private readonly demoOrders: () => Labwork[];
 
@@ -67,9 +66,12 @@ export class Labworks extends LabStoreBase<Labwork> {
       SYNCHRONIZING_LABWORKS,
       { local: (namespace) => new CanonicalLabworksLocal(LABWORKS, namespace), remote: () => new CanonicalLabworksRemote() },
       options,
+      { committed: new CommittedChanges(LAB_BUMP_DEBOUNCE_MS) },
     );
     this.paymentSink = options.payments ?? (() => labPayments());
     this.demoOrders = options.demoOrders ?? (() => demoRecordsNamingPeople((people) => demoLabworks(readLabwork, people), (line) => this.log('DEMO_SEED', line)));
+    // One bump of the lab surface per burst of changes on the device, for the tenant they were written for.
+    this.committed.listen((change) => this.bumpSurface(change.reason, change.tenantId));
   }
 
   override init(): void {
@@ -77,10 +79,8 @@ export class Labworks extends LabStoreBase<Labwork> {
     bindOpsSurfaceSources({ labOrders: { present: () => this.present.values() } });
   }
 
-  protected override seedDemo(): void {
-    if (this.records.entries.size > 0) return;
-    const orders = this.demoOrders();
-    if (orders.length > 0) this.setAll(orders);
+  protected override demoRecords(): Labwork[] {
+    return this.demoOrders();
   }
 
   /** The next pull reads every order of the clinic (an operator removed meanwhile changed no order row). */
@@ -88,16 +88,9 @@ export class Labworks extends LabStoreBase<Labwork> {
     if (this.remote instanceof CanonicalLabworksRemote) this.remote.prepareFullResync();
   }
 
-  /** The network's return: a full resync. */
-  protected override async onNetworkBack(): Promise<void> {
+  /** The network's return and Reconnect: a full resync next. */
+  protected override prepareForReturn(): void {
     this.markFullResync();
-    await this.synchronize();
-  }
-
-  /** Reconnect: a full resync next, then the connection check. */
-  protected override onReconnect(): unknown {
-    this.markFullResync();
-    return super.onReconnect();
   }
 
   // ---- writes ---------------------------------------------------------------
@@ -106,7 +99,6 @@ export class Labworks extends LabStoreBase<Labwork> {
   override set(order: Labwork): void {
     const previous = this.get(order.id)?.payment ?? 0;
     super.set(order);
-    this.queueBump('local_set');
     const payment = orderPaymentFor(order, previous, new Date());
     if (!payment) return;
     let sink: OrderPaymentSink;
@@ -119,21 +111,6 @@ export class Labworks extends LabStoreBase<Labwork> {
     void sink.addPayment(payment).catch((error: unknown) => {
       logDomainRuntime(LAB_PAYMENTS, 'SYNC_FAIL', `order_payment_log error=${errorText(error)} labwork=${order.id}`);
     });
-  }
-
-  override archive(id: string): void {
-    super.archive(id);
-    this.queueBump('local_archive');
-  }
-
-  /** One bump 120 ms after the last of a burst, with the burst's last reason. */
-  queueBump(reason: string): void {
-    this.lastBumpReason = reason;
-    if (this.bumpTimer !== null) clearTimeout(this.bumpTimer);
-    this.bumpTimer = setTimeout(() => {
-      this.bumpTimer = null;
-      void this.bumpSurface(this.lastBumpReason);
-    }, LAB_BUMP_DEBOUNCE_MS);
   }
 
   override async synchronize(): Promise<SyncResult[]> {
@@ -150,7 +127,6 @@ export class Labworks extends LabStoreBase<Labwork> {
       this.runtimeLog('SYNC_FAIL', failure);
       return results;
     }
-    if (results.some((r) => (r.pulled ?? 0) > 0 || (r.conflicts ?? 0) > 0)) this.queueBump('sync_reconcile');
     this.runtimeLog('SYNC_DONE', `tries=${results.length} synced=${await this.inSync()}`);
     return results;
   }

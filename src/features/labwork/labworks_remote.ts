@@ -2,7 +2,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/results';
 import { CanonicalTableRemote, type CanonicalTableRemoteOptions } from '../../core/store/canonical_table_remote';
 import type { BackendRow } from '../../core/store/row_mapping';
-import { keysetPage, type PutOutcome } from '../../core/store/save_remote_supabase';
+import { keysetPage, type PutOutcome, type RealtimeChangePayload, type RealtimeListener } from '../../core/store/save_remote_supabase';
 import { storeEnvironment } from '../../core/store/store_environment';
 import { EchoFilteredTableRemote } from '../../data_access/remote/echo_filtered_remote';
 import { debugPrint } from '../../services/logging/log_policy';
@@ -145,13 +145,18 @@ export class CanonicalLabworksRemote extends CanonicalTableRemote<Labwork> {
     );
   }
 
+  /** An order's row holds no doctors (they are operator rows): a pull brings the change. */
+  override async rowsOfChange(_change: RealtimeChangePayload): Promise<Row[] | null> {
+    return null;
+  }
+
   /** Two channels for the tenant: order rows, and operator rows (whose change also asks for a full pull). */
-  override async subscribeToChanges(callback: () => void): Promise<void> {
+  override async subscribeToChanges(callback: RealtimeListener): Promise<void> {
     const tenant = (this.tenantOf() ?? '').trim();
     if (tenant === '') return;
     await this.unsubscribeFromChanges();
     try {
-      this.channel = this.openTenantChannel(LAB_ORDERS_CHANNEL, this.table, tenant, () => callback());
+      this.channel = this.openTenantChannel(LAB_ORDERS_CHANNEL, this.table, tenant, (change) => callback(change));
       this.operatorChannel = this.openTenantChannel(LAB_ORDER_OPERATORS_CHANNEL, OPERATORS_TABLE, tenant, () => {
         this.prepareFullResync();
         callback();

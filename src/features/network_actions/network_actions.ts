@@ -16,21 +16,7 @@ export const SETTLE_WAIT_STEP_MS = 100;
 export type SyncCallback = () => unknown;
 
 /** What a store needs of the network actions: the sync activity count and the resync and reconnect callbacks. */
-export interface StoreSyncActions {
-  readonly coreSyncCallbacks: Map<string, () => unknown>;
-  readonly reconnectCallbacks: Map<string, () => unknown>;
-  markSyncStart(domain: string): unknown;
-  markSyncEnd(domain: string): void;
-}
-
-/** A store's name with the hooks that count its syncs in the network actions' activity. */
-export function storeSyncOptions(storeName: string, actions: StoreSyncActions): { storeName: string; onSyncStart: () => void; onSyncEnd: () => void } {
-  return {
-    storeName,
-    onSyncStart: () => void actions.markSyncStart(storeName),
-    onSyncEnd: () => actions.markSyncEnd(storeName),
-  };
-}
+export type { StoreSyncActions } from '../../core/store/store_environment';
 
 /** What a sync cycle covers (the incremental sync coordinator's scope). */
 export interface SyncCycleScope {

@@ -2,7 +2,7 @@ import { CanonicalTableRemote } from '../../core/store/canonical_table_remote';
 import { Store, type StoreSecondStage } from '../../core/store/store';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { login } from '../../services/login/login_service';
-import { networkActions, type StoreSyncActions, storeSyncOptions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { PATIENT_EVENTS } from '../store_names';
 import { CanonicalPatientEventsLocal } from './canonical_patient_events_local';
@@ -56,14 +56,9 @@ interface EntryFields {
  */
 export class PatientEventsStore extends Store<PatientEvent> {
   private readonly register: (name: string, activator: StoreActivator) => void;
-  private readonly actions: PatientEventsActions;
 
   constructor(options: PatientEventsStoreOptions = {}) {
-    const actions = options.actions ?? networkActions;
-    super(false, readPatientEvent, showArchived, {
-      ...storeSyncOptions(PATIENT_EVENTS, actions),
-    });
-    this.actions = actions;
+    super(false, readPatientEvent, showArchived, { storeName: PATIENT_EVENTS, actions: options.actions ?? networkActions });
     this.register = options.register ?? ((name, activator) => login.registerActivator(name, activator));
   }
 
@@ -72,18 +67,13 @@ export class PatientEventsStore extends Store<PatientEvent> {
     this.register(PATIENT_EVENTS, () => this.activate());
   }
 
-  /** Stage one: the device storage and the backend persistence of the session; stage two also joins the resync and reconnect actions. */
+  /** Stage one: the device storage and the backend persistence of the session. */
   private async activate(): Promise<StoreSecondStage> {
     await this.loaded;
-    const second = await this.activateStandard({
+    return this.activateStandard({
       local: (namespace) => new CanonicalPatientEventsLocal(PATIENT_EVENTS, namespace),
       remote: () => new CanonicalTableRemote(PATIENT_EVENT_ROWS, { storeName: PATIENT_EVENTS }),
     });
-    return async () => {
-      await second();
-      this.actions.coreSyncCallbacks.set(PATIENT_EVENTS, () => this.synchronize());
-      this.actions.reconnectCallbacks.set(PATIENT_EVENTS, () => this.remote?.checkOnline());
-    };
   }
 
   /** Adds one entry; nothing for an entry without a patient (an empty, trimmed id). */

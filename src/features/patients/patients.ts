@@ -3,7 +3,7 @@ import type { RepositoryResult, SyncResult } from '../../core/results';
 import type { SaveLocal } from '../../core/store/save_local';
 import type { SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
 import { Store, type StoreSecondStage } from '../../core/store/store';
-import { sessionNamespace, storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
+import type { StoreNetwork } from '../../core/store/store_environment';
 import { bindPatientLocalEdits } from '../../data_access/repositories/patient_local_edits';
 import { patientsRepository } from '../../data_access/repositories/patients_repository';
 import { statsRepository } from '../../data_access/repositories/stats_repository';
@@ -16,7 +16,7 @@ import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
 import { errorText, stackOf } from '../../utils/errors';
-import { networkActions, type StoreSyncActions, storeSyncOptions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { PATIENTS } from '../store_names';
 import { CanonicalPatientsLocal } from './canonical_patients_local';
@@ -90,13 +90,7 @@ export interface PatientsOptions {
  * the backend, and the suggestion lists of allergies and chronic conditions.
  */
 export class Patients extends Store<Patient> {
-  /** The second stage of the current activation, once it started. */
-  private secondStageRun: Promise<void> | null = null;
-  /** Whether the current activation may run a second stage (a tenant, a backend, no demo). */
-  private activationReady = false;
   private readonly session: PatientsSession;
-  private readonly networkOption: StoreNetwork | undefined;
-  private readonly actions: PatientsNetworkActions;
   private readonly statusLine: ObservableState<string>;
   private readonly changeLog: () => PatientsChangeLog;
   private readonly stats: () => PatientsStatsBump;
@@ -112,13 +106,14 @@ export class Patients extends Store<Patient> {
   private preparedHandle: unknown = null;
 
   constructor(options: PatientsOptions = {}) {
-    const actions = options.actions ?? networkActions;
+    const session = options.session ?? login;
     super(options.isDemo ?? launch.isDemoHost, readPatient, showArchived, {
-      ...storeSyncOptions(PATIENTS, actions),
+      storeName: PATIENTS,
+      actions: options.actions ?? networkActions,
+      network: options.network,
+      tenantId: () => session.tenantId,
     });
-    this.actions = actions;
-    this.session = options.session ?? login;
-    this.networkOption = options.network;
+    this.session = session;
     this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
     this.changeLog = options.changeLog ?? patientEvents;
     this.stats = options.stats ?? statsRepository;
@@ -130,10 +125,6 @@ export class Patients extends Store<Patient> {
     this.prepareLocalReads = options.prepareLocalReads ?? (() => patientsRepository().prepareLocalReads());
     this.routeProbes = options.routeProbes ?? (() => undefined);
     this.now = options.now ?? (() => new Date());
-  }
-
-  private get network(): StoreNetwork {
-    return this.networkOption ?? storeEnvironment.network;
   }
 
   private get tenantId(): string {
@@ -168,73 +159,21 @@ export class Patients extends Store<Patient> {
 
   // ---- activation ------------------------------------------------------
 
-  /** Stage one of the sign-in: the device's patients for the session, and the backend persistence. */
+  /**
+   * Stage one of the sign-in: the device's patients for the session, and the
+   * backend persistence. The second stage's first sync runs in the background
+   * when the device holds patients (the list shows them meanwhile), and is
+   * waited for, with its progress line, when it holds none.
+   */
   private async activate(): Promise<StoreSecondStage> {
     await this.loaded;
-    this.secondStageRun = null;
-    this.activationReady = false;
-    this.local = this.createLocal(sessionNamespace());
-    await this.deleteMemoryAndLoadFromPersistence();
-    if (this.isDemo) {
-      this.remote = null;
-      if (this.records.entries.size === 0) this.setAll(this.demoPatients());
-      return async () => undefined;
-    }
-    this.remote = this.createRemote();
-    this.activationReady = this.tenantId !== '';
-    // A sign-in without a second stage (offline) runs it when the network returns.
-    this.network.onlineCallbacks.set(PATIENTS, () => this.onNetworkBack());
-    return () => this.runSecondStage();
-  }
-
-  /** The second stage, once per activation; a second caller joins the first, and a failed one may run again. */
-  runSecondStage(): Promise<void> {
-    this.secondStageRun ??= this.secondStage().catch((error: unknown) => {
-      this.secondStageRun = null;
-      throw error;
+    return this.activateStandard({
+      local: (namespace) => this.createLocal(namespace),
+      remote: () => this.createRemote(),
+      demo: () => this.demoPatients(),
+      statusLine: { line: this.statusLine, text: SYNCHRONIZING_PATIENTS },
+      syncInBackground: () => this.records.entries.size > 0,
     });
-    return this.secondStageRun;
-  }
-
-  private onNetworkBack(): Promise<void> | void {
-    if (this.secondStageRun === null) {
-      if (this.activationReady && this.remote !== null) return this.runSecondStage();
-      return;
-    }
-    this.synchronizeWhileEmpty();
-  }
-
-  private synchronizeWhileEmpty(): void {
-    if (this.records.entries.size === 0) void this.synchronize().catch(() => undefined);
-  }
-
-  private async secondStage(): Promise<void> {
-    this.registerHooks();
-    const docs = this.records.entries.size;
-    if (docs > 0) {
-      this.log('ACTIVATE_SYNC_BACKGROUND', `reason=docs_not_empty docs=${docs}`);
-      this.synchronize().then(
-        () => this.log('ACTIVATE_SYNC_BACKGROUND_DONE', `docs=${this.records.entries.size}`),
-        (error: unknown) => this.log('ACTIVATE_SYNC_BACKGROUND_FAIL', `error=${errorText(error)}`),
-      );
-      return;
-    }
-    this.log('ACTIVATE_SYNC_BOOTSTRAP', `reason=docs_empty docs=${docs}`);
-    this.statusLine.call(SYNCHRONIZING_PATIENTS);
-    try {
-      await this.synchronize();
-      this.log('ACTIVATE_SYNC_BOOTSTRAP_DONE', `docs=${this.records.entries.size}`);
-    } finally {
-      // The status text is this stage's own; a text set meanwhile by another store stays.
-      if (this.statusLine.value === SYNCHRONIZING_PATIENTS) this.statusLine.call('');
-    }
-  }
-
-  private registerHooks(): void {
-    this.actions.coreSyncCallbacks.set(PATIENTS, () => this.synchronize());
-    this.actions.reconnectCallbacks.set(PATIENTS, () => this.remote?.checkOnline());
-    this.network.onlineCallbacks.set(PATIENTS, () => this.synchronizeWhileEmpty());
-    this.network.offlineCallbacks.set(PATIENTS, () => this.cancelRealtimeSub());
   }
 
   // ---- changes ---------------------------------------------------------

@@ -93,7 +93,7 @@ describe('patients store against the local backend', () => {
       expect(shown).toEqual([]);
     });
 
-    it('after an offline sign-in it runs its second stage when the network returns; later the network only syncs an empty store', async () => {
+    it('after an offline sign-in it runs its second stage when the network returns; every later return pushes what waits and pulls', async () => {
       await clearBackend();
       const [first] = await seed(b.admin, newPatient('Late'));
       const d = await b.device(b.admin);
@@ -103,12 +103,17 @@ describe('patients store against the local backend', () => {
       expect(d.store.get(first.id)?.title).toBe(first.title);
       expect(d.actions.coreSyncCallbacks.has('patients')).toBe(true);
 
-      const lines = listen();
-      await seed(b.admin, newPatient('Late'));
+      // A device that stays signed in once pushed nothing on the network's return while it held patients.
+      d.store.remote!.markUnreachable();
+      const edited = readPatient({ ...d.store.get(first.id)!.toJson(), phone: '0791 000 111' });
+      d.store.set(edited);
+      await d.store.waitUntilChangesAreProcessed();
+      expect(Object.keys(await d.store.local!.getDeferred())).toEqual([first.id]);
+      const [second] = await seed(b.admin, newPatient('Late'));
       await d.network.onlineCallbacks.get('patients')!();
-      await new Promise((r) => setTimeout(r, 50));
-      expect(lines.filter((l) => l.startsWith('[PH9_SYNC][PATIENTS_SYNC_DRAIN_START]'))).toEqual([]);
-      expect(d.store.records.entries.size).toBe(1);
+      expect(await b.sql<{ phone_number: string }>('select phone_number from public.patients where id = $1', [first.id])).toEqual([{ phone_number: '0791 000 111' }]);
+      expect(await d.store.local!.getDeferred()).toEqual({});
+      expect(d.store.get(second.id)?.title).toBe(second.title);
 
       const empty = await b.device(b.admin);
       await clearBackend();

@@ -3,7 +3,7 @@ import type { RepositoryResult, SyncResult } from '../../core/results';
 import type { RealtimeChangePayload, SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
 import type { SaveLocal } from '../../core/store/save_local';
 import { Store, type StoreSecondStage } from '../../core/store/store';
-import { sessionNamespace, storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
+import type { StoreNetwork } from '../../core/store/store_environment';
 import type { Listenable } from '../../core/use_rebuild_on';
 import { localPatientWrites } from '../../data_access/local/patients_local_shadow';
 import { financialSurfaceRepository } from '../../data_access/repositories/financial_surface_repository';
@@ -35,12 +35,10 @@ import { loginCtrl } from '../../services/login/login_ctrl';
 import { login } from '../../services/login/login_service';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
-import { TimeoutError, withTimeout } from '../../utils/async';
 import { DEMO_PAYMENT_PATIENTS, demoPaymentsJson, type DemoPaymentPatient } from '../../utils/demo_generator';
-import { errorText } from '../../utils/errors';
 import { uuidV4 } from '../../utils/ids';
 import { simpleHash } from '../../utils/simple_hash';
-import { networkActions, type StoreSyncActions, storeSyncOptions } from '../network_actions/network_actions';
+import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import { patientFigures } from '../patients/patient_figures';
 import { showArchived } from '../settings/show_archived';
 import { PAYMENTS } from '../store_names';
@@ -184,8 +182,6 @@ const ADD_STEPS_ONLY = new Set(['ensure_activation_start', 'persist_sync_start',
  * of its own writes.
  */
 export class Payments extends Store<Payment> {
-  /** True once the current activation's second stage has finished. */
-  writeActivationReady = false;
   readonly deletesInFlight = new Set<string>();
   readonly pendingEchoMutations: PendingEchoMutations = new Map();
   /** Refresh fingerprint to the time it last ran (epoch ms). */
@@ -193,10 +189,7 @@ export class Payments extends Store<Payment> {
   /** The last run's classification. */
   lastClassification: PaymentsSyncClassification | null = null;
   private readonly cycle = new SingleFlight<SyncResult[]>();
-  private secondStageRun: Promise<void> | null = null;
   private readonly session: PaymentsSession;
-  private readonly networkOption: StoreNetwork | undefined;
-  private readonly actions: PaymentsNetworkActions;
   private readonly statusLine: ObservableState<string>;
   private readonly access: { can(capability: Capability): boolean };
   private readonly financial: NonNullable<PaymentsOptions['financial']>;
@@ -230,14 +223,17 @@ export class Payments extends Store<Payment> {
   };
 
   constructor(options: PaymentsOptions = {}) {
-    const actions = options.actions ?? networkActions;
+    const session = options.session ?? login;
     super(options.isDemo ?? launch.isDemoHost, readPayment, showArchived, {
-      ...storeSyncOptions(PAYMENTS, actions),
+      storeName: PAYMENTS,
       debugName: PAYMENTS,
+      actions: options.actions ?? networkActions,
+      network: options.network,
+      tenantId: () => session.tenantId,
+      // The sync cycle tells this device's echoes from other changes: every realtime change goes through it.
+      realtimeRows: false,
     });
-    this.actions = actions;
-    this.session = options.session ?? login;
-    this.networkOption = options.network;
+    this.session = session;
     this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
     this.access = options.access ?? { can: (capability) => roleCan(userRoleFor(login.role), capability) };
     this.financial = options.financial ?? financialSurfaceRepository();
@@ -248,8 +244,13 @@ export class Payments extends Store<Payment> {
     this.patientWrites = options.patientWrites ?? localPatientWrites.stream;
   }
 
-  private get network(): StoreNetwork {
-    return this.networkOption ?? storeEnvironment.network;
+  /** True once the current activation's second stage has finished. */
+  get writeActivationReady(): boolean {
+    return this.secondStageDone;
+  }
+
+  set writeActivationReady(ready: boolean) {
+    this.secondStageDone = ready;
   }
 
   private get tenantId(): string {
@@ -312,62 +313,17 @@ export class Payments extends Store<Payment> {
   /** Stage one of the sign-in: the device's payments for the session, and the backend persistence. */
   private async activate(): Promise<StoreSecondStage> {
     await this.loaded;
-    this.writeActivationReady = false;
-    this.secondStageRun = null;
-    const tenant = this.session.tenantId;
-    this.local = this.createLocal(sessionNamespace());
-    await this.deleteMemoryAndLoadFromPersistence();
-    this.logMarker('PAYMENTS_ACTIVATE', `local_ready docs=${this.records.entries.size} tenant=${tenant}`);
-    if (this.isDemo) {
-      this.remote = null;
-      if (this.records.entries.size === 0) {
-        const seed = this.demoPayments();
-        if (seed.length > 0) this.setAll(seed);
-      }
-    } else {
-      const remote = this.createRemote();
-      if (remote instanceof CanonicalPaymentsRemote) remote.isOwnEcho = (payload) => this.isRealtimeEcho(payload);
-      this.remote = remote;
-      this.logMarker('PAYMENTS_ACTIVATE', `remote_ready online=${remote.online} tenant=${tenant}`);
-      // A sign-in without a second stage (offline) runs it when the network returns, so writes are taken again.
-      this.network.onlineCallbacks.set(PAYMENTS, () => this.onNetworkBack(remote));
-    }
-    return () => this.runSecondStage();
-  }
-
-  /** The second stage, once per activation; a second caller joins the first. */
-  runSecondStage(): Promise<void> {
-    this.secondStageRun ??= this.secondStage();
-    return this.secondStageRun;
-  }
-
-  private async onNetworkBack(remote: SaveRemoteSupabase): Promise<void> {
-    if (this.remote !== remote) return;
-    if (this.secondStageRun === null) return this.runSecondStage();
-    await this.synchronize();
-  }
-
-  private async secondStage(): Promise<void> {
-    this.statusLine.call(SYNCHRONIZING_PAYMENTS);
-    try {
-      await withTimeout(this.synchronize(), PAYMENTS_STAGE_TWO_LIMIT_MS, 'payments activation timed out');
-    } catch (error) {
-      if (error instanceof TimeoutError) this.logMarker('PAYMENTS_SYNC_FAIL', `activation_timeout timeoutMs=${PAYMENTS_STAGE_TWO_LIMIT_MS}`);
-      else this.logMarker('PAYMENTS_SYNC_FAIL', `activation_error error=${errorText(error)}`);
-      // One more run, not awaited.
-      void this.synchronize().catch(() => undefined);
-    } finally {
-      if (this.statusLine.value === SYNCHRONIZING_PAYMENTS) this.statusLine.call('');
-    }
-    this.actions.coreSyncCallbacks.set(PAYMENTS, () => this.synchronize());
-    const remote = this.remote;
-    this.actions.reconnectCallbacks.set(PAYMENTS, () => remote?.checkOnline());
-    if (remote) {
-      this.network.onlineCallbacks.set(PAYMENTS, () => this.synchronize());
-      this.network.offlineCallbacks.set(PAYMENTS, () => this.cancelRealtimeSub());
-    }
-    this.writeActivationReady = true;
-    this.logMarker('PAYMENTS_ACTIVATE', `done local=${this.local !== null} remote=${this.remote !== null} online=${this.network.online.value}`);
+    return this.activateStandard({
+      local: (namespace) => this.createLocal(namespace),
+      remote: () => {
+        const remote = this.createRemote();
+        if (remote instanceof CanonicalPaymentsRemote) remote.isOwnEcho = (payload) => this.isRealtimeEcho(payload);
+        return remote;
+      },
+      demo: () => this.demoPayments(),
+      statusLine: { line: this.statusLine, text: SYNCHRONIZING_PAYMENTS },
+      firstSyncLimitMs: PAYMENTS_STAGE_TWO_LIMIT_MS,
+    });
   }
 
   // ---- reads ----------------------------------------------------------------

@@ -7,6 +7,7 @@ import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import type { StoreActivator } from '../../services/login/login_service';
 import { RouteLoadPhase } from '../../services/login/session_hooks';
+import { until } from '../../test_setup/waits';
 import { NetworkMonitor } from '../../services/network/network';
 import type { PutOutcome } from '../../core/store/save_remote_supabase';
 import { AppFormatters, resetFormatterSettings } from '../../utils/formatters';
@@ -278,8 +279,8 @@ describe('activation and the second stage', () => {
     h.store.remote!.online = true;
     h.monitor.online.call(true);
     await sleep(0);
-    expect(h.store.secondStageRun).not.toBeNull();
-    await h.store.secondStageRun;
+    expect(h.store.secondStageStarted).toBe(true);
+    await until(() => h.store.secondStageDone);
     expect(h.remote.written).toContain('t1::currency_______');
     expect(settingsLines()).toContain('[PH10_SETTINGS][SYNC_CALL] source=startup_activate local=true remote=true online=true');
     expect(h.actions.coreSyncCallbacks.has('settings_global')).toBe(true);
@@ -290,8 +291,7 @@ describe('activation and the second stage', () => {
     const stage = await signIn(h);
     h.monitor.online.call(true);
     await sleep(0);
-    const first = h.store.secondStageRun;
-    expect(first).not.toBeNull();
+    expect(h.store.secondStageStarted).toBe(true);
     await stage();
     expect(settingsLines().filter((l) => l.includes('QUIET_WINDOW_START'))).toHaveLength(1);
   });

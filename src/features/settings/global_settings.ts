@@ -1,7 +1,7 @@
 import type { Row } from '../../core/results';
 import { DictEventType, type DictEvent, type ObservableState } from '../../core/observables';
 import { SessionRole } from '../../core/session/session_scope';
-import { Store } from '../../core/store/store';
+import { Store, type StoreSecondStage } from '../../core/store/store';
 import { LocalEngineCoordinator } from '../../local_engine/local_engine_coordinator';
 import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
@@ -13,7 +13,7 @@ import { permissions, users } from '../../services/permissions/permissions';
 import { admins } from '../../services/team/admins';
 import { bindFormatterSettings } from '../../utils/formatters';
 import { simpleHash } from '../../utils/simple_hash';
-import { networkActions, type NetworkActions, storeSyncOptions } from '../network_actions/network_actions';
+import { networkActions, type NetworkActions } from '../network_actions/network_actions';
 import { SETTINGS_GLOBAL } from '../store_names';
 import { CanonicalTenantSettingsLocal } from './canonical_tenant_settings_local';
 import { CanonicalTenantSettingsRemote } from './canonical_tenant_settings_remote';
@@ -137,15 +137,13 @@ export class GlobalSettings extends Store<Setting> {
   maintenancePending = false;
   coreSyncDoneInQuietWindow = false;
   lastReloadSessionKey = '';
-  /** The second stage of the current activation, once it started. */
-  secondStageRun: Promise<void> | null = null;
-  /** Whether the current activation has a session that may run a second stage. */
-  private activationReady = false;
+  /** Reloads asked for while the backend was out of reach: they run when the network returns. */
+  private reloadsWaitForNetwork = false;
   private reloadTimer: ReturnType<typeof setTimeout> | null = null;
   private quietWindowTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly session: SettingsSession;
   private readonly monitor: NetworkMonitor;
-  private readonly actions: NetworkActions;
+  private readonly syncActionsOf: NetworkActions;
   private readonly statusLine: ObservableState<string>;
   private readonly reloadSteps: SettingsReloadSteps;
   private readonly createLocal: NonNullable<GlobalSettingsOptions['createLocal']>;
@@ -157,13 +155,18 @@ export class GlobalSettings extends Store<Setting> {
 
   constructor(options: GlobalSettingsOptions = {}) {
     const actions = options.actions ?? networkActions;
+    const session = options.session ?? login;
+    const monitor = options.network ?? network;
     super(options.isDemo ?? launch.isDemoHost, readSetting, showArchived, {
-      ...storeSyncOptions(STORE_NAME, actions),
+      storeName: STORE_NAME,
+      actions,
+      network: monitor,
+      tenantId: () => session.tenantId,
       enableRealtimeSubscription: false,
     });
-    this.actions = actions;
-    this.session = options.session ?? login;
-    this.monitor = options.network ?? network;
+    this.syncActionsOf = actions;
+    this.session = session;
+    this.monitor = monitor;
     this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
     this.reloadSteps = options.reloadSteps ?? settingsReloadSteps;
     this.createLocal = options.createLocal ?? ((name, namespace) => new CanonicalTenantSettingsLocal(name, namespace));
@@ -283,7 +286,7 @@ export class GlobalSettings extends Store<Setting> {
     const open = this.localEngine.handle !== null;
     const opened = open && !this.localDatabaseOpen;
     this.localDatabaseOpen = open;
-    if (!opened || !this.activationReady || this.secondStageRun === null || !this.remote) return;
+    if (!opened || !this.secondStageStarted || !this.remote) return;
     log('[LOCAL_DB_OPENED] action=sync');
     void this.runSyncWithMarker('local_db_opened').catch((error: unknown) => logger(`Settings sync after the local database opened failed: ${errorText(error)}`, stackOf(error), 2));
   }
@@ -302,21 +305,24 @@ export class GlobalSettings extends Store<Setting> {
   };
 
   /** Stage one of the sign-in: load the tenant's settings and hand back the second stage. */
-  async activate(): Promise<() => Promise<void>> {
+  async activate(): Promise<StoreSecondStage> {
     await this.loaded;
     this.resetStartupState();
     const tenant = this.tenantId;
-    this.local = this.createLocal(STORE_NAME, simpleHash(`${this.session.url}|${tenant}`));
-    await this.deleteMemoryAndLoadFromPersistence();
-    await this.cleanupDeferredLegacy();
-    this.remote = this.createRemote((online) => {
-      if (online !== this.monitor.online.value) this.monitor.reportReachability(online);
+    return this.activateStandard({
+      local: () => this.createLocal(STORE_NAME, simpleHash(`${this.session.url}|${tenant}`)),
+      remote: () =>
+        this.createRemote((online) => {
+          if (online !== this.monitor.online.value) this.monitor.reportReachability(online);
+        }),
+      afterOpen: async () => {
+        await this.cleanupDeferredLegacy();
+        log(`[REALTIME_DISABLED] domain=${STORE_NAME}`);
+      },
+      statusLine: { line: this.statusLine, text: SYNCHRONIZING_SETTINGS },
+      firstSync: () => this.firstStartupSync(),
+      afterFirstSync: () => this.afterStartupSync(),
     });
-    log(`[REALTIME_DISABLED] domain=${STORE_NAME}`);
-    this.activationReady = tenant !== '' && !this.isDemo;
-    // A sign-in without a second stage (offline) runs it when the network returns.
-    this.monitor.onlineCallbacks.set(STORE_NAME, () => this.onOnline());
-    return () => this.runSecondStage();
   }
 
   private resetStartupState(): void {
@@ -332,8 +338,7 @@ export class GlobalSettings extends Store<Setting> {
     if (this.reloadTimer) clearTimeout(this.reloadTimer);
     this.reloadTimer = null;
     this.lastReloadSessionKey = '';
-    this.secondStageRun = null;
-    this.activationReady = false;
+    this.reloadsWaitForNetwork = false;
   }
 
   private async cleanupDeferredLegacy(): Promise<void> {
@@ -347,26 +352,26 @@ export class GlobalSettings extends Store<Setting> {
     if (Object.keys(kept).length !== Object.keys(deferred).length) await this.updateDeferred(() => kept);
   }
 
-  /** The second stage, once per activation; a second caller joins the first. */
-  runSecondStage(): Promise<void> {
-    this.secondStageRun ??= this.secondStage();
-    return this.secondStageRun;
-  }
-
-  private async secondStage(): Promise<void> {
+  /** The second stage's first sync, inside the start-up quiet window. */
+  private async firstStartupSync(): Promise<void> {
+    // The settings' own resync parts, registered whatever the sync and the seeding do.
+    this.syncActionsOf.maintenanceSyncCallbacks.set(STORE_NAME, () => this.runMaintenanceSyncCallback());
+    this.syncActionsOf.startupSettledCallbacks.set(STORE_NAME, () => this.finishStartupQuietWindow('startup_settled'));
     this.activationInProgress = true;
     this.startStartupQuietWindow();
-    this.statusLine.call(SYNCHRONIZING_SETTINGS);
     try {
-      try {
-        await this.loaded;
-        await this.synchronizeWithStartupThrottle('activate', true);
-        this.coreSyncDoneInQuietWindow = true;
-      } finally {
-        // Registered whatever the sync and the seeding do, so a passing failure
-        // does not leave the store unsynchronised for the whole session.
-        this.registerHooks();
-      }
+      await this.loaded;
+      await this.synchronizeWithStartupThrottle('activate', true);
+      this.coreSyncDoneInQuietWindow = true;
+    } catch (error) {
+      this.activationInProgress = false;
+      throw error;
+    }
+  }
+
+  /** After the first sync: the missing defaults seeded (admins), then the deferred reloads. */
+  private async afterStartupSync(): Promise<void> {
+    try {
       try {
         await this.seedMissingDefaultsBatch();
       } catch (error) {
@@ -377,17 +382,26 @@ export class GlobalSettings extends Store<Setting> {
       this.scheduleDeferredStartupReloads();
     } finally {
       this.activationInProgress = false;
-      if (this.statusLine.value === SYNCHRONIZING_SETTINGS) this.statusLine.call('');
     }
   }
 
-  private registerHooks(): void {
-    this.actions.coreSyncCallbacks.set(STORE_NAME, () => this.runCoreSyncCallback());
-    this.actions.maintenanceSyncCallbacks.set(STORE_NAME, () => this.runMaintenanceSyncCallback());
-    this.actions.startupSettledCallbacks.set(STORE_NAME, () => this.finishStartupQuietWindow('startup_settled'));
-    this.actions.reconnectCallbacks.set(STORE_NAME, () => this.remote?.checkOnline());
-    this.monitor.onlineCallbacks.set(STORE_NAME, () => this.onOnline());
-    this.monitor.offlineCallbacks.set(STORE_NAME, () => this.cancelRealtimeSub());
+  /** The network's return: the settings' throttled catch-up (skipped while the start-up sync or a resync runs). */
+  protected override async catchUpAfterReturn(): Promise<unknown> {
+    if (this.activationInProgress) {
+      log('[SYNC_SKIP] source=on_online reason=activation_in_progress');
+      return;
+    }
+    if (this.coreCallbackInFlight) {
+      log('[SYNC_SKIP] source=on_online reason=sync_callback_in_flight');
+      return;
+    }
+    await this.checkRemoteAgain();
+    if (this.reloadsWaitForNetwork) void this.runSettingsGlobalReloads('network_return').catch(() => undefined);
+    return this.synchronizeWithStartupThrottle('on_online').catch(() => undefined);
+  }
+
+  protected override manualResync(): Promise<unknown> {
+    return this.runCoreSyncCallback();
   }
 
   private startStartupQuietWindow(): void {
@@ -425,6 +439,8 @@ export class GlobalSettings extends Store<Setting> {
 
   private shouldThrottleStartupSync(reason: string): boolean {
     if (reason !== 'on_online' || this.lastStartupSyncAt === null) return false;
+    // Changes kept on the device go out when the network returns, however soon after the last sync.
+    if (this.hasDeferred) return false;
     if (Date.now() - this.lastStartupSyncAt >= ON_ONLINE_THROTTLE_MS) return false;
     log(`[SYNC_THROTTLED] reason=${reason}`);
     return true;
@@ -445,23 +461,6 @@ export class GlobalSettings extends Store<Setting> {
     this.setAll(missing);
     log(`[DEFAULTS_SEEDED] count=${missing.length}`);
     await this.persistAndSynchronize({ requireRemoteWhenOnline: this.remote !== null && this.monitor.online.value === true });
-  }
-
-  private onOnline(): void {
-    if (this.secondStageRun === null) {
-      // No second stage ran for this sign-in yet (an offline sign-in): run it now.
-      if (this.activationReady && this.tenantId !== '') void this.runSecondStage().catch((error: unknown) => logger(`Settings second stage failed: ${errorText(error)}`, stackOf(error), 2));
-      return;
-    }
-    if (this.activationInProgress) {
-      log('[SYNC_SKIP] source=on_online reason=activation_in_progress');
-      return;
-    }
-    if (this.coreCallbackInFlight) {
-      log('[SYNC_SKIP] source=on_online reason=sync_callback_in_flight');
-      return;
-    }
-    void this.synchronizeWithStartupThrottle('on_online').catch(() => undefined);
   }
 
   async runCoreSyncCallback(): Promise<void> {
@@ -528,7 +527,18 @@ export class GlobalSettings extends Store<Setting> {
     }, this.deferredReloadMs);
   }
 
+  /**
+   * Reloads the admins, backups, users and permissions from the backend.
+   * While the backend is out of reach nothing is asked: the reloads wait for
+   * the network's return instead.
+   */
   async runSettingsGlobalReloads(reason: string): Promise<void> {
+    if (this.monitor.probes && this.monitor.online.value !== true) {
+      this.reloadsWaitForNetwork = true;
+      log(`[RELOAD_GROUP_SKIP] reason=${reason} cause=offline`);
+      return;
+    }
+    this.reloadsWaitForNetwork = false;
     log(`[RELOAD_GROUP_START] reason=${reason}`);
     for (const step of ['admins', 'backups', 'users', 'permissions'] as const) await this.runReloadStep(step, this.reloadSteps[step]);
     log(`[RELOAD_GROUP_DONE] reason=${reason}`);

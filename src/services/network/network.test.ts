@@ -101,6 +101,35 @@ describe('network probe', () => {
     expect(requests).toBe(4);
   });
 
+  // Offline, every sync cycle and repository forced a probe of its own: several requests a period.
+  it('once a probe found the backend away, asks at most once per probe period, but at once after a browser network event', async () => {
+    const monitor = new NetworkMonitor();
+    let clock = 0;
+    monitor.now = () => clock;
+    const sent: number[] = [];
+    let reachable = false;
+    monitor.fetchImpl = () => {
+      sent.push(clock);
+      return reachable ? reply(200, '{"name":"GoTrue"}')() : Promise.reject(new TypeError('Failed to fetch'));
+    };
+    const browser = new EventTarget();
+    monitor.watchBrowserEvents(browser);
+    browser.dispatchEvent(new Event('offline'));
+    await flush();
+    for (const at of [100, 4_000, 13_000]) {
+      clock = at;
+      await monitor.probeNow({ force: true });
+    }
+    clock = 15_000;
+    await monitor.probeNow();
+    expect(sent).toEqual([0, 15_000]);
+    reachable = true;
+    clock = 16_000;
+    browser.dispatchEvent(new Event('online'));
+    await flush();
+    expect([sent, monitor.online.value]).toEqual([[0, 15_000, 16_000], true]);
+  });
+
   it('runs the online callbacks once on a change and the offline ones on a failed store check', async () => {
     const monitor = new NetworkMonitor();
     monitor.fetchImpl = reply(200, '{"name":"GoTrue"}');

@@ -7,6 +7,8 @@ export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 const PROBE_TIMEOUT_MS = 5000;
 const PROBE_PERIOD_MS = 15_000;
+/** While the backend is out of reach, probes go out at most this often (the period, less a margin for the timer's jitter). */
+const OFFLINE_PROBE_SPACING_MS = PROBE_PERIOD_MS - 1000;
 
 /** Can the backend be reached right now? Probed every 15 s and on demand. */
 export class NetworkMonitor {
@@ -14,6 +16,10 @@ export class NetworkMonitor {
   readonly onlineCallbacks = new Map<string, () => unknown>();
   readonly offlineCallbacks = new Map<string, () => unknown>();
   private inFlightProbe: Promise<void> | null = null;
+  /** When the last probe that found the backend out of reach went out (the clock's milliseconds); null after one that reached it. */
+  private lastFailedProbeAt: number | null = null;
+  /** The present time in milliseconds (tests move it). */
+  now: () => number = () => Date.now();
   private monitoringStarted = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   fetchImpl: FetchLike = (input, init) => fetch(input, init);
@@ -64,11 +70,11 @@ export class NetworkMonitor {
     const offline = (): void => {
       debugPrint(`[PH5_SYNC][NETWORK][browser_offline] previous=${this.online.value}`);
       if (this.online.value) this.online.call(false);
-      void this.probeNow({ force: true });
+      void this.probeNow({ force: true, networkEvent: true });
     };
     const online = (): void => {
       debugPrint(`[PH5_SYNC][NETWORK][browser_online] previous=${this.online.value}`);
-      void this.probeNow({ force: true });
+      void this.probeNow({ force: true, networkEvent: true });
     };
     target.addEventListener('offline', offline);
     target.addEventListener('online', online);
@@ -86,6 +92,11 @@ export class NetworkMonitor {
     this.timer = setInterval(() => void this.probeNow(), PROBE_PERIOD_MS);
   }
 
+  /** Whether it probes by itself (every 15 s, and when the browser says the network is back): nobody else polls while offline. */
+  get probes(): boolean {
+    return this.monitoringStarted;
+  }
+
   /** Tests stop the periodic probe. */
   stopMonitoring(): void {
     if (this.timer) clearInterval(this.timer);
@@ -93,11 +104,25 @@ export class NetworkMonitor {
     this.monitoringStarted = false;
   }
 
-  async probeNow(options: { force?: boolean } = {}): Promise<void> {
+  /**
+   * Probes the backend now; a forced probe does not join one under way but
+   * starts after it. Once a probe found the backend out of reach, at most one
+   * probe goes out per probe period: a call sooner after it is answered by it
+   * (the backend is still away), except after the browser's own network
+   * events (`networkEvent`), which always probe at once.
+   */
+  async probeNow(options: { force?: boolean; networkEvent?: boolean } = {}): Promise<void> {
+    const failed = this.lastFailedProbeAt;
+    if (!options.networkEvent && !this.online.value && failed !== null && this.now() - failed < OFFLINE_PROBE_SPACING_MS) {
+      await this.inFlightProbe?.catch(() => undefined);
+      return;
+    }
     const running = this.inFlightProbe;
     if (running) {
       await running.catch(() => undefined);
       if (!options.force) return;
+      // The probe waited for found the backend away: it answers this call too.
+      if (!options.networkEvent && !this.online.value && this.lastFailedProbeAt !== null) return;
       // Several forced callers that waited on the same probe share one fresh probe.
       if (this.inFlightProbe && this.inFlightProbe !== running) return this.inFlightProbe;
     }
@@ -112,6 +137,7 @@ export class NetworkMonitor {
 
   private async probeOnce(): Promise<void> {
     const started = Date.now();
+    const sentAt = this.now();
     const url = `${SupabaseConfig.url}/auth/v1/health?_probe_ts=${Date.now()}`;
     const previous = this.online.value;
     debugPrint(`[PH5_SYNC][NETWORK][probe_start] url=${url}`);
@@ -154,8 +180,10 @@ export class NetworkMonitor {
         tags: { online: String(online), statusCode: String(response.status), validBody: String(validBody) },
       });
       debugPrint(`[PH9_OBS][NETWORK][probe] online=${online} elapsedMs=${elapsed} statusCode=${response.status}`);
+      this.lastFailedProbeAt = online ? null : sentAt;
       if (online !== this.online.value) this.online.call(online);
     } catch (error) {
+      this.lastFailedProbeAt = sentAt;
       const elapsed = Date.now() - started;
       const text = errorText(error, controller.signal);
       debugPrint(`[PH5_SYNC][NETWORK][probe_error] online=false previous=${previous} elapsedMs=${elapsed} error=${text}`);

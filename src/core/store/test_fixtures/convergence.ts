@@ -50,6 +50,11 @@ export class ConvergenceBackend {
     if (!this.running) this.running = await startLocalBackend({ database: this.data.database, port: this.first.port, log: () => undefined });
   }
 
+  /** Runs SQL as the database owner, also while the server is stopped. */
+  async sql<T extends object = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+    return (await this.data.database.query<T>(text, params)).rows;
+  }
+
   async rows(tenantId: string): Promise<Map<string, string>> {
     const result = await this.data.database.query<{ id: string; note: string | null; archived: boolean }>(
       `select id, data->>'note' as note, archived from public.test_notes where tenant_id = $1`,

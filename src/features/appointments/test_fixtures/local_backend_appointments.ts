@@ -165,12 +165,7 @@ export async function localBackendAppointments(): Promise<AppointmentsHarness> {
           logAppointmentUpdated: (field, now, before, patientId) => void changeLog.push(['updated', field, now, before, patientId]),
           logAppointmentDeleted: (details, patientId) => void changeLog.push(['deleted', details, patientId]),
         }),
-        surface: () => ({
-          bumpVersion: async () => {
-            surfaceBumps.push(store.bumpReason);
-            return RepositoryResult.ok(surfaceBumps.length);
-          },
-        }),
+        surface: () => ({ bumpVersion: async () => RepositoryResult.ok(surfaceBumps.length) }),
         financial: () => ({ bumpFinancialVersion: async () => RepositoryResult.ok(1) }),
         can: (capability) => roleCan(UserRole.admin, capability),
         stock: () => stockPortOver(() => items, () => consumptions, readInventoryConsumption),
@@ -178,6 +173,7 @@ export async function localBackendAppointments(): Promise<AppointmentsHarness> {
         toothCases: () => options.toothCases ?? [],
         isDemo: false,
       });
+      store.committed.listen((change) => void surfaceBumps.push(change.reason));
       store.enableRealtimeSubscription = options.realtime ?? false;
       store.reloadDelayMs = 0;
       store.init();

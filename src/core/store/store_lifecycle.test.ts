@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NetworkMonitor } from '../../services/network/network';
+import { ObservableState } from '../observables';
+import { SaveLocal } from './save_local';
+import { Store, type StoreSecondStage } from './store';
+import type { StoreSyncActions } from './store_environment';
+import type { CommittedChange } from './committed_changes';
+import { MemoryBackend, MemoryRemote, note, readNote, type Note } from './test_fixtures/memory_backend';
+import { tick } from './test_fixtures/stores';
+import { until } from '../../test_setup/waits';
+
+// The lifecycle every standard store gets from its activation: the second stage with its progress line,
+// the network callbacks under the store's name, the catch-up when the network returns, and the notice
+// read models hear of committed changes.
+
+const PROGRESS = 'Synchronizing ledger';
+let k = 0;
+
+interface Device {
+  store: Store<Note>;
+  backend: MemoryBackend;
+  remote(): MemoryRemote;
+  monitor: NetworkMonitor;
+  actions: StoreSyncActions;
+  statusLine: ObservableState<string>;
+  browser: EventTarget;
+  /** Stage one of the sign-in; its answer is stage two. */
+  activate(): Promise<StoreSecondStage>;
+}
+
+function device(options: { tenant?: () => string } = {}): Device {
+  const backend = new MemoryBackend();
+  const monitor = new NetworkMonitor();
+  // The health probe answers while the memory backend runs.
+  monitor.fetchImpl = async () => {
+    if (!backend.running) throw new TypeError('fetch failed');
+    return new Response(JSON.stringify({ name: 'GoTrue' }), { status: 200 });
+  };
+  const browser = new EventTarget();
+  monitor.watchBrowserEvents(browser);
+  monitor.online.call(true);
+  const actions: StoreSyncActions = { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map() };
+  const statusLine = new ObservableState('');
+  let activator: (() => Promise<StoreSecondStage>) | null = null;
+  let remote: MemoryRemote | null = null;
+  class Ledger extends Store<Note> {
+    override init(): void {
+      super.init();
+      activator = () =>
+        this.activateStandard({
+          local: () => new SaveLocal('notes', `lifecycle-${++k}-${Date.now()}`, { userId: () => 'user-1', database: () => null }),
+          remote: () => (remote = new MemoryRemote(backend, 'ledger')),
+          statusLine: { line: statusLine, text: PROGRESS },
+        });
+    }
+  }
+  const store = new Ledger(false, readNote, new ObservableState(false), { storeName: 'ledger', actions, network: monitor, tenantId: options.tenant, realtimeRows: false });
+  store.reloadDelayMs = 0;
+  store.enableRealtimeSubscription = false;
+  store.init();
+  return { store, backend, remote: () => remote!, monitor, actions, statusLine, browser, activate: () => activator!() };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the standard activation', () => {
+  it('shows its progress line while the first sync runs, then serves the network, the manual resync and Reconnect under the store name', async () => {
+    const d = device();
+    d.backend.insertRaw('n1', JSON.stringify({ id: 'n1', note: 'on the backend' }), d.backend.stamp());
+    const shown: string[] = [];
+    d.statusLine.observe((text) => shown.push(text));
+    const stage = await d.activate();
+    expect(d.store.secondStageDone).toBe(false);
+    await stage();
+    expect(shown).toEqual([PROGRESS, '']);
+    expect(d.store.get('n1')?.note).toBe('on the backend');
+    expect(d.store.secondStageDone).toBe(true);
+    expect([...d.monitor.onlineCallbacks.keys(), ...d.monitor.offlineCallbacks.keys(), ...d.actions.coreSyncCallbacks.keys(), ...d.actions.reconnectCallbacks.keys()]).toEqual([
+      'ledger',
+      'ledger',
+      'ledger',
+      'ledger',
+    ]);
+
+    // The manual resync pulls what another device wrote; Reconnect checks the backend again.
+    d.backend.insertRaw('n2', JSON.stringify({ id: 'n2', note: 'written elsewhere' }), d.backend.stamp());
+    await d.actions.coreSyncCallbacks.get('ledger')!();
+    expect(d.store.get('n2')?.note).toBe('written elsewhere');
+    d.remote().online = false;
+    await d.actions.reconnectCallbacks.get('ledger')!();
+    expect(d.remote().online).toBe(true);
+  });
+
+  // A device that stayed signed in, went offline and saved pushed nothing when the network came back:
+  // several stores synchronised on the network's return only while they held no records.
+  it.each<[string, (d: Device) => Promise<unknown> | void]>([
+    ['the browser says the network is back', (d) => void d.browser.dispatchEvent(new Event('online'))],
+    [
+      'the next periodic probe answers',
+      (d) => {
+        const nextPeriod = Date.now() + 15_000;
+        d.monitor.now = () => nextPeriod;
+        return d.monitor.probeNow();
+      },
+    ],
+    ['its realtime channel joins again', (d) => d.store.onRealtimeChange()],
+  ])('a device that goes offline and back pushes what it saved meanwhile, and pulls, when %s', async (_label, back) => {
+    const d = device();
+    await (await d.activate())();
+    d.backend.running = false;
+    d.browser.dispatchEvent(new Event('offline'));
+    await until(() => d.monitor.online.value === false && !d.remote().online);
+    d.store.set(note('offline-edit', 'saved offline'));
+    await d.store.waitUntilChangesAreProcessed();
+    expect(Object.keys(await d.store.local!.getDeferred())).toEqual(['offline-edit']);
+
+    d.backend.running = true;
+    d.backend.insertRaw('while-away', JSON.stringify({ id: 'while-away', note: 'written elsewhere' }), d.backend.stamp());
+    await back(d);
+    await until(() => d.backend.dataOf().get('offline-edit')?.includes('saved offline') === true && d.store.get('while-away') !== undefined);
+    expect(await d.store.local!.getDeferred()).toEqual({});
+  });
+
+  it('runs a second stage the sign-in skipped (offline) when the network returns, once', async () => {
+    const d = device();
+    d.monitor.online.call(false);
+    const stage = await d.activate();
+    d.store.set(note('typed', 'before the network'));
+    await d.store.waitUntilChangesAreProcessed();
+    await d.monitor.probeNow();
+    await until(() => d.store.secondStageDone);
+    await until(() => d.backend.dataOf().get('typed') !== undefined);
+    await stage();
+    expect(d.backend.putCalls).toBe(1);
+  });
+});
+
+describe('read models', () => {
+  it('hear of a burst of changes once, with the tenant the changes were made for and the last reason', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let tenant = 't1';
+    const d = device({ tenant: () => tenant });
+    const heard: CommittedChange[] = [];
+    d.store.committed.listen((change) => void heard.push(change));
+    d.store.records.silently(() => d.store.records.entries.set('a', note('a', 'x')));
+    d.store.set(note('b', 'one'));
+    await vi.advanceTimersByTimeAsync(100);
+    d.store.archive('a');
+    // The session moves on before the delay runs out: the notice still names the tenant written for.
+    tenant = 't2';
+    await vi.advanceTimersByTimeAsync(119);
+    expect(heard).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(heard).toEqual([{ tenantId: 't1', reason: 'local_archive' }]);
+    d.store.noteSyncWritten('t2');
+    await vi.advanceTimersByTimeAsync(120);
+    expect(heard.at(-1)).toEqual({ tenantId: 't2', reason: 'sync_reconcile' });
+  });
+});
+
+describe('settling', () => {
+  it('is not in sync while a pull is under way, also one that catches up at versions that agree', async () => {
+    const d = device();
+    await (await d.activate())();
+    expect(await d.store.inSync()).toBe(true);
+    let release: () => void = () => undefined;
+    d.remote().hooks.beforeGetSince = () => new Promise<void>((resolve) => (release = resolve));
+    d.store.sync.requestCatchUp();
+    const pulling = d.store.synchronize();
+    await tick(5);
+    expect(await d.store.inSync()).toBe(false);
+    release();
+    await pulling;
+    expect(await d.store.inSync()).toBe(true);
+  });
+});
