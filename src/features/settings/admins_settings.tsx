@@ -410,7 +410,7 @@ export function AdminsSettings({ isDark = false, service = admins(), session = a
       {guarded('build', () => {
         debugPrint('[PH4_FIX][ADMINS][build]');
         return (
-          <CollapsibleBlock icon={<PeopleTeamRegular />} title={txt('admins')} description={txt('adminSettingsDesc')} expanded={expanded} onToggle={() => setExpanded((v) => !v)} testId="admins-settings">
+          <CollapsibleBlock icon={<PeopleTeamRegular />} title={txt('admins')} description={txt('adminsDesc')} expanded={expanded} onToggle={() => setExpanded((v) => !v)} testId="admins-settings">
             <Phase4SettingsStateBuilder
               streams={service.observables.map((o) => o.stream)}
               label="ADMINS"

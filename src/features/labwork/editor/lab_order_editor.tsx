@@ -96,9 +96,10 @@ function EntryBox(p: { testId: string; controller: TextController; placeholderKe
             p.onInput(p.controller.text);
           }}
           onSelected={(label) => {
+            // An add-new entry leaves the value itself in the field, not its "+ Add new value" label.
             const entry = p.entries.find((e) => e.label === label);
-            p.controller.text = label;
-            p.onInput(entry ? entry.value : label);
+            p.controller.text = entry ? entry.value : label;
+            p.onInput(p.controller.text);
           }}
           onSubmit={(text) => p.onInput(text)}
         />

@@ -279,7 +279,7 @@ export function LabsPanelView(props: LabsPanelProps = {}): ReactElement {
           empty('noPaymentsFound', 'labs-payments-empty')
         ) : (
           <>
-            <ModernDataTable testId="labs-payments-table" columns={['date', 'type', 'amount', 'notesLabel', 'actions'].map((k) => ({ label: k === 'actions' ? 'actions' : txt(k) }))} rows={paymentRows} forceCards={w <= 900} columnWidths={{ 0: FlexColumnWidth(1.2), 1: FlexColumnWidth(1), 2: FlexColumnWidth(1), 3: FlexColumnWidth(2), 4: FlexColumnWidth(0.6) }} />
+            <ModernDataTable testId="labs-payments-table" columns={['date', 'type', 'amount', 'notesLabel', 'actions'].map((k) => ({ label: txt(k) }))} rows={paymentRows} forceCards={w <= 900} columnWidths={{ 0: FlexColumnWidth(1.2), 1: FlexColumnWidth(1), 2: FlexColumnWidth(1), 3: FlexColumnWidth(2), 4: FlexColumnWidth(0.6) }} />
             <Pager page={state.paymentsPage} total={data.payments.totalCount} onTurn={(s) => state.turnPage('payments', s)} testId="labs-payments-pager" isDark={isDark} />
           </>
         )}

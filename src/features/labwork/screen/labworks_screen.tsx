@@ -300,7 +300,7 @@ export function LabworksScreen(props: LabworksScreenProps = {}): ReactElement {
       ],
     };
   });
-  const columns = ['#', 'order', 'patient', 'doctors', 'requestDateShort', 'laboratoryShort', 'deliveryStatusShort', 'deliveryDateShort', 'price', 'actions'].map((key) => ({ label: key === '#' ? '#' : key === 'actions' ? 'actions' : txt(key) }));
+  const columns = ['#', 'order', 'patient', 'doctors', 'requestDateShort', 'laboratoryShort', 'deliveryStatusShort', 'deliveryDateShort', 'price', 'actions'].map((key) => ({ label: key === '#' ? '#' : txt(key) }));
   const shown = state.shownPageNumber;
   const pages = state.totalPages;
   const pagerButton = (enabled: boolean, onPress: () => void, icon: ReactElement, testId: string) => <Button appearance="subtle" shape="circular" size="small" icon={icon} disabled={!enabled} data-testid={testId} onClick={enabled ? onPress : undefined} />;

@@ -478,7 +478,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
       ],
     };
   });
-  const columns = ['#', 'name', 'age', 'phone', 'createdDate', 'debt', 'status', 'actions'].map((key) => ({ label: key === '#' ? '#' : key === 'actions' ? 'actions' : txt(key) }));
+  const columns = ['#', 'name', 'age', 'phone', 'createdDate', 'debt', 'status', 'actions'].map((key) => ({ label: key === '#' ? '#' : txt(key) }));
   const footerButton = (enabled: boolean, onPress: () => void, icon: ReactElement, testId: string) => (
     <Button appearance="subtle" shape="circular" icon={icon} disabled={!enabled} data-testid={testId} onClick={enabled ? onPress : undefined} />
   );
