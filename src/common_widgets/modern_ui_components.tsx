@@ -211,6 +211,10 @@ export interface ModernMetricCardProps {
   titleFontWeight?: number;
   valueFontSize?: number;
   valueFontWeight?: number;
+  /** The most lines the figure takes; a longer one is cut with an ellipsis. Unlimited unless given. */
+  valueMaxLines?: number;
+  /** Lets a figure wider than the card break anywhere instead of reaching past its edge. */
+  valueWraps?: boolean;
 }
 
 /** A card with an icon, a big figure and a caption. */
@@ -223,7 +227,15 @@ export function ModernMetricCard(p: ModernMetricCardProps): ReactElement {
       </span>
       <span
         data-testid="metric-value"
-        style={{ marginTop: 16, fontSize: p.valueFontSize ?? 32, fontWeight: p.valueFontWeight ?? 600, lineHeight: 1.2, color: cssOf(Palette.textPrimary, isDark) }}
+        style={{
+          marginTop: 16,
+          fontSize: p.valueFontSize ?? 32,
+          fontWeight: p.valueFontWeight ?? 600,
+          lineHeight: 1.2,
+          color: cssOf(Palette.textPrimary, isDark),
+          ...(p.valueWraps || p.valueMaxLines ? { overflowWrap: 'anywhere', maxWidth: '100%' } : null),
+          ...(p.valueMaxLines ? { display: '-webkit-box', WebkitLineClamp: p.valueMaxLines, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' } : null),
+        }}
       >
         {p.value}
       </span>

@@ -275,7 +275,7 @@ function SummaryCards({ list, now, mobile, isDark }: { list: readonly Expense[];
     <div data-testid="expenses-cards" data-mobile={mobile ? 'true' : 'false'} style={{ display: 'grid', gridTemplateColumns: mobile ? '1fr' : 'repeat(4, minmax(0, 1fr))', gap: 12 }}>
       {cards.map(([key, icon, value, colour]) => (
         <div key={key} data-testid={`expense-card-${key}`} data-colour={css(colour)} data-value={value} style={{ minWidth: 0 }}>
-          <ModernMetricCard icon={icon} value={value} title={txt(key)} color={colour} isDark={isDark} valueFontSize={22} />
+          <ModernMetricCard icon={icon} value={value} title={txt(key)} color={colour} isDark={isDark} valueFontSize={22} valueMaxLines={2} />
         </div>
       ))}
     </div>

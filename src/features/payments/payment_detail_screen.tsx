@@ -419,8 +419,9 @@ function FigureGrid({ row, columns, money, isDark }: { row: PatientFinancialRow;
   return (
     <div data-testid="payment-detail-figures" style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: 12 }}>
       {cards.map(([key, value, colour, icon]) => (
-        <div key={key} data-testid={`payment-detail-figure-${key}`} data-value={value} style={{ height: 170 }}>
-          <ModernMetricCard title={txt(key)} value={value} icon={icon} color={pick(colour, isDark)} isDark={isDark} />
+        // A card grows past its 170 when a long amount wraps, so the figure is never cut; the row's cards keep one height.
+        <div key={key} data-testid={`payment-detail-figure-${key}`} data-value={value} style={{ minHeight: 170, minWidth: 0, display: 'grid' }}>
+          <ModernMetricCard title={txt(key)} value={value} icon={icon} color={pick(colour, isDark)} isDark={isDark} valueFontSize={26} valueWraps />
         </div>
       ))}
     </div>

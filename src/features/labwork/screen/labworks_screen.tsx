@@ -23,7 +23,7 @@ import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { showCustomRangeDialog, type CustomRangeSource } from '../../../common_widgets/custom_range_fields';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
-import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable, type ModernDataRow } from '../../../common_widgets/modern_data_table';
+import { FixedColumnWidth, FlexColumnWidth, FlexColumnWidthAtLeast, ModernDataCell, ModernDataTable, type ModernDataRow } from '../../../common_widgets/modern_data_table';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
 import { InfoBarSeverity, ModernQuickStatCard, ModernSectionContainer } from '../../../common_widgets/modern_ui_components';
 import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, useAmbientIsDark } from '../../../common_widgets/palette';
@@ -49,6 +49,9 @@ import { LAB_DATE_FILTERS, LAB_SORT_FIELDS, LAB_STATUS_FILTERS, formatLabMoney, 
 import { LabOrdersState, type LabOrdersReads, type MessageSeverity } from './lab_orders_state';
 
 const NARROW_HEADER_BELOW = 900;
+// Dates and a price of several digits show whole beside the sidebar of a 1280-pixel window.
+const DATE_MIN_WIDTH = 112;
+const PRICE_MIN_WIDTH = 124;
 
 const SEVERITY: Record<MessageSeverity, InfoBarSeverity> = { success: InfoBarSeverity.success, warning: InfoBarSeverity.warning, error: InfoBarSeverity.error };
 
@@ -347,7 +350,7 @@ export function LabworksScreen(props: LabworksScreenProps = {}): ReactElement {
           columns={columns}
           rows={rows}
           forceCards={w <= 768}
-          columnWidths={{ 0: FixedColumnWidth(76), 1: FlexColumnWidth(1.1), 2: FlexColumnWidth(1.8), 3: FlexColumnWidth(1.3), 4: FlexColumnWidth(1), 5: FlexColumnWidth(1.4), 6: FlexColumnWidth(1), 7: FlexColumnWidth(1), 8: FlexColumnWidth(1), 9: FlexColumnWidth(0.8) }}
+          columnWidths={{ 0: FixedColumnWidth(76), 1: FlexColumnWidth(1.1), 2: FlexColumnWidth(1.8), 3: FlexColumnWidth(1.3), 4: FlexColumnWidthAtLeast(1, DATE_MIN_WIDTH), 5: FlexColumnWidth(1.4), 6: FlexColumnWidth(1), 7: FlexColumnWidthAtLeast(1, DATE_MIN_WIDTH), 8: FlexColumnWidthAtLeast(1, PRICE_MIN_WIDTH), 9: FlexColumnWidth(0.8) }}
         />
         <div data-testid="labworks-pager" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8 }}>
           {pagerButton(shown >= 2, () => state.previousPage(), rtl ? <ChevronRightRegular /> : <ChevronLeftRegular />, 'labworks-previous')}

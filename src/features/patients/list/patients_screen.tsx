@@ -24,7 +24,7 @@ import { popTopDialog } from '../../../common_widgets/dialog_layer/dialog_layer'
 import { showCustomRangeDialog, type CustomRangeSource } from '../../../common_widgets/custom_range_fields';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton, dialableNumber } from '../../../common_widgets/modern_button';
-import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable, type ModernDataRow } from '../../../common_widgets/modern_data_table';
+import { FixedColumnWidth, FlexColumnWidth, FlexColumnWidthAtLeast, ModernDataCell, ModernDataTable, type ModernDataRow } from '../../../common_widgets/modern_data_table';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
 import { ModernHeaderTextField } from '../../../common_widgets/modern_text_fields';
 import { InfoBarSeverity, ModernQuickStatCard, ModernSectionContainer } from '../../../common_widgets/modern_ui_components';
@@ -72,6 +72,9 @@ export interface PatientsScreenProps {
   onState?: (state: PatientsListState) => void;
 }
 
+// The created date header and a debt of several digits show whole beside the sidebar of a 1280-pixel window.
+const CREATED_DATE_MIN_WIDTH = 140;
+const DEBT_MIN_WIDTH = 150;
 const SORT_LABELS: Readonly<Record<string, string>> = { name: 'byName', age: 'byAge', lastVisit: 'byLastVisit', mostVisits: 'byMostVisits', debt: 'byDebt' };
 export const sortLabelKey = (key: string) => SORT_LABELS[key] ?? 'byCreatedDate';
 
@@ -526,7 +529,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
           columns={columns}
           rows={rows}
           forceCards={cardsForm}
-          columnWidths={{ 0: FixedColumnWidth(76), 1: FlexColumnWidth(1.7), 2: FlexColumnWidth(0.65), 3: FlexColumnWidth(1.15), 4: FlexColumnWidth(1), 5: FlexColumnWidth(1), 6: FlexColumnWidth(0.9), 7: FlexColumnWidth(0.8) }}
+          columnWidths={{ 0: FixedColumnWidth(76), 1: FlexColumnWidth(1.7), 2: FlexColumnWidth(0.65), 3: FlexColumnWidth(1.15), 4: FlexColumnWidthAtLeast(1, CREATED_DATE_MIN_WIDTH), 5: FlexColumnWidthAtLeast(1, DEBT_MIN_WIDTH), 6: FlexColumnWidth(0.9), 7: FlexColumnWidth(0.8) }}
         />
         <div data-testid="patients-footer" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8 }}>
           {footerButton(composition.previousEnabled, previous, rtl ? <ChevronRightRegular /> : <ChevronLeftRegular />, 'patients-previous')}
