@@ -52,7 +52,6 @@ import {
   dateRangeValidationMessage,
   firstRowNumber,
   isoDay,
-  moneyText,
   oneDecimal,
   orderCategoryText,
   orderQuantityTotal,
@@ -383,7 +382,7 @@ export function OrderDetailsView({ order, isDark, currency }: { order: Inventory
       ModernDataCell.text(line.name === '' ? txt('noData') : line.name, { textAlign: 'start' }),
       ModernDataCell.text(categoryDisplayName(line.category)),
       ModernDataCell.text(oneDecimal(line.quantity)),
-      ModernDataCell.text(moneyText(currency, line.price)),
+      ModernDataCell.text(AppFormatters.plainMoney(line.price, currency)),
     ],
   }));
   return (
@@ -392,7 +391,7 @@ export function OrderDetailsView({ order, isDark, currency }: { order: Inventory
       {order.supplierPhone !== '' ? labelled('supplier_phone', order.supplierPhone, 'order-details-phone') : null}
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 16 }}>
         {labelled('date', isoDay(order.date), 'order-details-date')}
-        {labelled('total_price', moneyText(currency, order.totalPrice), 'order-details-total')}
+        {labelled('total_price', AppFormatters.plainMoney(order.totalPrice, currency), 'order-details-total')}
       </div>
       {order.notes !== '' ? labelled('notes', order.notes, 'order-details-notes') : null}
       <div style={textStyle('h3', isDark)}>{txt('items')}</div>
@@ -692,7 +691,7 @@ function OrdersTab({ ctx, search }: { ctx: TabContext; search: TextController })
         ),
         cell(`${order.items.length} ${txt('items')}`),
         cell(orderCategoryText(order.items, txt('noData'))),
-        cell(moneyText(currency, order.totalPrice)),
+        cell(AppFormatters.plainMoney(order.totalPrice, currency)),
         cell(isoDay(order.date)),
         cell(order.supplier === '' ? txt('noData') : order.supplier),
         ModernDataCell.widget(<IconButton label={txt('delete')} icon={<DeleteRegular />} colour={cssOf(Palette.red, isDark)} testId={`order-delete-${order.id}`} onClick={() => remove(order)} />),

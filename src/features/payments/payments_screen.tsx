@@ -43,7 +43,6 @@ import {
   customRangeError,
   dateFilterLabel,
   debtSortLabelKey,
-  formatCurrency,
   fromPickerLimits,
   isoDay,
   pagerOf,
@@ -280,7 +279,7 @@ export function PaymentsScreen(props: PaymentsScreenProps = {}): ReactElement {
   );
   const [ref, width] = useElementWidth();
   const w = width ?? 1280;
-  const money = (value: number) => formatCurrency(value, AppFormatters.currencySymbol);
+  const money = (value: number) => AppFormatters.currencyThenAmount(value);
   const { ledger, debts, cards } = state.data;
 
   const openPatient = props.openPatient ?? ((patientId: string) => openPatientRecord(patients().get(patientId) ?? undefined));

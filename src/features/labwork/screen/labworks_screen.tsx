@@ -45,7 +45,7 @@ import { openLabwork } from '../editor/lab_order_editor';
 import { readLabwork, type Labwork } from '../labwork';
 import { labworks, type Labworks } from '../labworks';
 import { openLabsPanel } from '../panel/labs_panel';
-import { LAB_DATE_FILTERS, LAB_SORT_FIELDS, LAB_STATUS_FILTERS, formatLabMoney, labDateFilterLabel, labSortLabelKey, labStatusLabelKey, laboratoryChoices } from './lab_orders_rules';
+import { LAB_DATE_FILTERS, LAB_SORT_FIELDS, LAB_STATUS_FILTERS, labDateFilterLabel, labSortLabelKey, labStatusLabelKey, laboratoryChoices } from './lab_orders_rules';
 import { LabOrdersState, type LabOrdersReads, type MessageSeverity } from './lab_orders_state';
 
 const NARROW_HEADER_BELOW = 900;
@@ -193,8 +193,7 @@ export function LabworksScreen(props: LabworksScreenProps = {}): ReactElement {
   // The header follows the window's width, and changes layout when the window is resized, not only when it opens.
   const narrowHeader = useWindowWidth() < NARROW_HEADER_BELOW;
   const rtl = locale.s.direction === Direction.rtl;
-  const currency = AppFormatters.currencySymbol;
-  const money = (amount: number) => `${currency} ${formatLabMoney(amount)}`;
+  const money = (amount: number) => AppFormatters.currencyThenAmount(amount);
   const mayOpenLabs = can(Capability.openLabPanel);
 
   const figures = state.figures();

@@ -50,7 +50,6 @@ import { loadFullPatient, openPatient } from '../panel/open_patient';
 import { patientsFinancialSurface, type PatientsFinancialSurface } from './patients_financial_port';
 import { LocalListMemo, composePatientsList, filterPatients, patientCreatedAt, patientDebt, quickStatsPatientsSource, type CompositionState } from './patients_list_composition';
 import { DATE_FILTERS, SORT_KEYS } from './patients_list_rules';
-import { decimalText } from '../../../utils/decimal_text';
 import { PatientsListState } from './patients_list_state';
 
 export const CARD_LIST_WIDTH = 768;
@@ -470,7 +469,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
         ModernDataCell.text(String(patient.age), { onTap: open }),
         ModernDataCell.text(patient.phone, { isSmall: true, onTap: open }),
         ModernDataCell.text(formatDatePattern(patientCreatedAt(patient, now), 'yyyy-MM-dd'), { isSmall: true, onTap: open }),
-        ModernDataCell.text(`${currencyText}${decimalText(debt)}`, { isBold: debt > 0, onTap: open }),
+        ModernDataCell.text(AppFormatters.currencyDecimal(debt, currencyText), { isBold: debt > 0, onTap: open }),
         ModernDataCell.status(active ? txt('active') : txt('inactive'), active, { onTap: open }),
         // The card form opens the patient on a tap anywhere: the menu's own taps (its pop-up included) stop here.
         ModernDataCell.widget(

@@ -140,7 +140,7 @@ export function PatientSummaryBlock({ patient, isDark }: { patient: Patient; isD
   const payment = paymentStatus(f.paid, f.cost);
   const cards: Array<[string, string]> = [
     ['totalAppointments', String(f.total)],
-    ['totalRemain', AppFormatters.moneyValue(f.remaining)],
+    ['totalRemain', AppFormatters.money(f.remaining)],
     ['lastVisit', f.lastDate ? day(f.lastDate) : noData],
     ['treatedTeeth', String(f.treatedTeeth)],
   ];
@@ -151,7 +151,7 @@ export function PatientSummaryBlock({ patient, isDark }: { patient: Patient; isD
       <div style={{ display: 'grid', gridTemplateColumns: `repeat(${w >= 1200 ? 4 : w >= 800 ? 2 : 1}, minmax(0, 1fr))`, gap: 16 }}>
         {cards.map(([key, value]) => (
           <div key={key} data-testid={`summary-card-${key}`} data-value={value}>
-            <ModernMetricCard icon={null} value={value} title={txt(key)} color={0xff0c7bb3} isDark={isDark} />
+            <ModernMetricCard icon={null} value={value} title={txt(key)} color={0xff0c7bb3} isDark={isDark} titleFontSize={12} titleFontWeight={500} valueFontSize={18} valueFontWeight={700} valueWraps />
           </div>
         ))}
       </div>
@@ -176,9 +176,9 @@ export function PatientSummaryBlock({ patient, isDark }: { patient: Patient; isD
           title={txt('financialSummary')}
           isDark={isDark}
           rows={[
-            [txt('totalCost'), AppFormatters.moneyValue(f.cost)],
-            [txt('totalPayment'), AppFormatters.moneyValue(f.paid)],
-            [txt('totalRemain'), AppFormatters.moneyValue(f.remaining)],
+            [txt('totalCost'), AppFormatters.money(f.cost)],
+            [txt('totalPayment'), AppFormatters.money(f.paid)],
+            [txt('totalRemain'), AppFormatters.money(f.remaining)],
           ]}
         >
           <div data-testid="summary-payment-status" data-status={payment}>
