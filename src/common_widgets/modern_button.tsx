@@ -2,7 +2,7 @@ import { Button, Spinner } from '@fluentui/react-components';
 import { CallRegular, DismissRegular } from '@fluentui/react-icons';
 import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { launchUrl } from '../platform/launcher/url_launcher';
-import { txt } from '../services/localization/localization';
+import { fillPlaceholders, txt } from '../services/localization/localization';
 import { Txt, useLocalSettingsVersion } from '../services/localization/txt_view';
 import { usePopNearest } from './dialog_layer/dialog_layer';
 import { FONT_FAMILY, Fixed, Palette, composite, css, over, pick, readableOn, textOn, tintedText, withOpacity, type Argb } from './palette';
@@ -215,7 +215,7 @@ export function CallIconButton({ phoneNumber, testId }: CallIconButtonProps): Re
     <Button
       appearance="transparent"
       icon={<CallRegular />}
-      aria-label={`tel:${dial}`}
+      aria-label={fillPlaceholders(txt('callNumber'), { number: dial })}
       data-testid={testId}
       style={{ padding: 5, minWidth: 0, backgroundColor: css(withOpacity(Fixed.infoGreen, 0.1)), color: css(Fixed.infoGreen), borderRadius: 6 }}
       onClick={() => {

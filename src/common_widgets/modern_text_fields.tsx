@@ -2,7 +2,7 @@ import { Input, Textarea, makeStyles } from '@fluentui/react-components';
 import { AddRegular, DismissRegular } from '@fluentui/react-icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { txt } from '../services/localization/localization';
+import { fillPlaceholders, txt } from '../services/localization/localization';
 import { ZorvantaTheme } from '../theme/zorvanta_theme';
 import { FONT_FAMILY, Fixed, Palette, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity } from './palette';
 import { applyFormatters, useControllerText, type InputFormatter, type TextController } from './text_controller';
@@ -460,7 +460,7 @@ export function ModernSuggestionEntryField(p: ModernSuggestionEntryFieldProps): 
                       <span style={textStyle('small', isDark)}>{p.selectedLabel?.(entry) || entry}</span>
                       <button
                         type="button"
-                        aria-label={`${entry}_clear`}
+                        aria-label={fillPlaceholders(txt('removeItem'), { item: p.selectedLabel?.(entry) || entry })}
                         data-testid={`${entry}_clear`}
                         onClick={() => p.onRemove?.(entry)}
                         style={{ marginInlineStart: 6, border: 'none', background: 'transparent', padding: 0, color: css(accent), fontSize: 12, cursor: 'pointer', display: 'inline-flex' }}

@@ -1,5 +1,6 @@
 import { SpinButton, type SpinButtonChangeEvent, type SpinButtonOnChangeData } from '@fluentui/react-components';
 import type { ReactElement } from 'react';
+import { txt } from '../services/localization/localization';
 
 export interface NumberBoxProps {
   /** The value shown; null shows an empty box. */
@@ -28,6 +29,11 @@ export function committedNumber(value: number | null, min: number | undefined): 
   return min !== undefined && value < min ? min : value;
 }
 
+/** The names of a spin button's step buttons, in the interface language. */
+export function spinStepLabels(): { incrementButton: { 'aria-label': string }; decrementButton: { 'aria-label': string } } {
+  return { incrementButton: { 'aria-label': txt('increaseValue') }, decrementButton: { 'aria-label': txt('decreaseValue') } };
+}
+
 /**
  * A number box with inline spin buttons: steps of 1, 10 with Page Up/Down.
  * It reports on every committed change (a step, Enter or leaving the box).
@@ -37,6 +43,7 @@ export function NumberBox(p: NumberBoxProps): ReactElement {
     <SpinButton
       data-testid={p.testId}
       aria-label={p.ariaLabel}
+      {...spinStepLabels()}
       value={p.value}
       min={p.min}
       step={1}

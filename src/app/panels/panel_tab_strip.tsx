@@ -31,7 +31,7 @@ export function PanelTabStrip({ panel, view, isDark, stripRef, itemRefs, onSelec
   if (visible.length === 0) return null;
   const arrow = (direction: -1 | 1, show: boolean) =>
     show ? (
-      <button type="button" data-testid={direction < 0 ? 'panel-tab-prev' : 'panel-tab-next'} aria-label={direction < 0 ? 'Previous tab' : 'Next tab'} style={iconBox(isDark)} onClick={() => onStep(direction)}>
+      <button type="button" data-testid={direction < 0 ? 'panel-tab-prev' : 'panel-tab-next'} aria-label={txt(direction < 0 ? 'previous' : 'next')} style={iconBox(isDark)} onClick={() => onStep(direction)}>
         {direction < 0 ? <ChevronLeftRegular fontSize={16} /> : <ChevronRightRegular fontSize={16} />}
       </button>
     ) : (

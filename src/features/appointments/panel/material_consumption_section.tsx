@@ -3,6 +3,7 @@ import { BoxRegular, DeleteRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useReducer, useState, type ReactElement } from 'react';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
 import { ModernDropdown, type DropdownItem } from '../../../common_widgets/modern_dropdown';
+import { spinStepLabels } from '../../../common_widgets/number_box';
 import { ModernHeaderTextField } from '../../../common_widgets/modern_text_fields';
 import { ModernInfoLabel, ModernStatusBadge, StatusType } from '../../../common_widgets/modern_ui_components';
 import { FONT_FAMILY, Palette, cssOf, pick, textStyle, useAmbientIsDark } from '../../../common_widgets/palette';
@@ -141,6 +142,8 @@ export function MaterialConsumptionSection({ appointment, readOnly }: { appointm
     <Field label={txt('quantity')} style={{ width: 160 }}>
       <SpinButton
         data-testid="material-quantity-spin"
+        aria-label={txt('quantity')}
+        {...spinStepLabels()}
         value={view.quantity ?? 0}
         min={0}
         step={1}
