@@ -10,7 +10,11 @@ import { openRoute, PHONE, type Viewport } from './test_app';
 /** What is looked at, at each stop of the walk. */
 export type Look = (stop: string) => Promise<void>;
 
-const settle = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+/** Two frames drawn, and no colour or size change of a control still under way (a hover fading in, a tab sliding). */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'), null, { timeout: 5_000 });
+}
 
 async function route(page: Page, id: string, ready: string): Promise<void> {
   await openRoute(page, id);
@@ -42,12 +46,14 @@ async function everyTab(page: Page, look: Look, stop: string): Promise<void> {
   await closePanel(page);
 }
 
-/** Looks at the open dialog, then closes it with Escape. */
+/** Looks at the open dialog, then closes it: with its Cancel or Close button, else with Escape. */
 async function dialog(page: Page, look: Look, stop: string, selector = '[role="dialog"], [role="alertdialog"]'): Promise<void> {
-  await page.locator(selector).last().waitFor({ timeout: 10_000 });
-  await settle(page);
+  const shown = page.locator(selector).last();
+  await shown.waitFor({ timeout: 10_000 });
   await look(stop);
-  await page.keyboard.press('Escape');
+  const cancel = shown.locator('[data-testid="modern-dialog-cancel"], [data-testid="settings-dialog-cancel"]');
+  if ((await cancel.count()) > 0) await cancel.first().click();
+  else await page.keyboard.press('Escape');
   await page.locator(selector).waitFor({ state: 'detached', timeout: 10_000 });
 }
 
@@ -61,7 +67,11 @@ async function allDates(page: Page, chip: string, item: string): Promise<void> {
  * shell with its dialogs, the record pages (patient, doctor, payments of a
  * patient) with each tab, and every panel with each tab.
  */
-export async function walkEveryScreen(page: Page, viewport: Viewport, clinic: ClinicDay, look: Look): Promise<void> {
+export async function walkEveryScreen(page: Page, viewport: Viewport, clinic: ClinicDay, lookNow: Look): Promise<void> {
+  const look: Look = async (stop) => {
+    await settle(page);
+    await lookNow(stop);
+  };
   await route(page, 'dashboard', 'dashboard-today-appointments');
   await page.getByTestId('dashboard-appointment-row').first().waitFor({ timeout: 20_000 });
   await look('dashboard');

@@ -96,7 +96,7 @@ export function ModernHeaderTextField(p: ModernHeaderTextFieldProps): ReactEleme
       value={text}
       placeholder={p.placeholder}
       onChange={(_, d) => edit(d.value)}
-      textarea={{ rows: maxLines ?? 3, style: inputStyle, className: placeholderClass, 'data-testid': p.inputKey, spellCheck: true, dir: p.textDirection ?? 'auto' } as never}
+      textarea={{ rows: maxLines ?? 3, style: inputStyle, className: placeholderClass, 'data-testid': p.inputKey, 'aria-label': p.label || undefined, spellCheck: true, dir: p.textDirection ?? 'auto' } as never}
       style={{ width: '100%', border: 'none', background: 'transparent' }}
     />
   ) : (
@@ -107,7 +107,7 @@ export function ModernHeaderTextField(p: ModernHeaderTextFieldProps): ReactEleme
       type={p.obscure ? 'password' : kind.type}
       contentBefore={p.prefix ? <>{p.prefix}</> : undefined}
       onChange={(_, d) => edit(d.value)}
-      input={{ style: inputStyle, className: placeholderClass, inputMode: kind.inputMode, 'data-testid': p.inputKey, autoCorrect: 'on', spellCheck: true, dir: p.textDirection ?? 'auto' } as never}
+      input={{ style: inputStyle, className: placeholderClass, inputMode: kind.inputMode, 'data-testid': p.inputKey, 'aria-label': p.label || undefined, autoCorrect: 'on', spellCheck: true, dir: p.textDirection ?? 'auto' } as never}
       style={{ width: '100%', border: 'none', background: 'transparent' }}
     />
   );
@@ -259,7 +259,7 @@ export function ModernAutoSuggestField(p: ModernAutoSuggestFieldProps): ReactEle
     requestAnimationFrame(() => setOpen(true));
   };
   const trailing = !p.trailingIcon ? null : p.openAllOnTrailingTap ? (
-    <span role="button" tabIndex={-1} data-testid="auto-suggest-open-all" onClick={openAll} style={{ padding: '2px 4px', cursor: 'pointer', display: 'inline-flex' }}>
+    <span role="button" tabIndex={-1} aria-label={txt('showSuggestions')} data-testid="auto-suggest-open-all" onClick={openAll} style={{ padding: '2px 4px', cursor: 'pointer', display: 'inline-flex' }}>
       {p.trailingIcon}
     </span>
   ) : (

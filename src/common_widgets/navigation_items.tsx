@@ -256,7 +256,7 @@ export function ModernSidebar({ children, isDark, navigation }: ModernSidebarPro
                   <span dir="auto" data-testid="sidebar-user-name" style={{ fontSize: 14, fontWeight: 600, color: cssOf(Palette.textPrimary, isDark), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
                     {userName}
                   </span>
-                  <span data-testid="sidebar-user-role" style={{ fontSize: 12, color: secondary }}>
+                  <span data-testid="sidebar-user-role" style={{ fontSize: 12, color: css(tintedText(pick(Palette.textSecondary, isDark), withOpacity(accent, 0.1), isDark)) }}>
                     {userRole}
                   </span>
                 </span>

@@ -67,7 +67,7 @@ export function PanelHeader({ panel, isDark, isNew, minimizable, closeRef, onClo
       ) : null}
       {saving ? (
         <span data-testid="panel-header-progress" style={{ display: 'inline-flex', padding: 8, borderRadius: 6, background: tint }}>
-          <Spinner size="extra-tiny" />
+          <Spinner size="extra-tiny" aria-label={txt('loading')} />
         </span>
       ) : (
         <button
@@ -118,7 +118,7 @@ function PanelSwitcher({ isDark }: { isDark: boolean }): ReactElement {
               <span style={{ display: 'inline-flex', padding: 6, borderRadius: 6, background: 'rgba(12, 123, 179, 0.1)', color: ACCENT }}>{entry.icon ?? null}</span>
               <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
                 <span style={{ fontSize: 14, fontWeight: 500 }}>{panelTitle(entry)}</span>
-                <span style={{ fontSize: 12, color: isDark ? '#94A3B8' : '#64748B' }}>{entry instanceof Panel ? txt(entry.storeSingularName) : ''}</span>
+                <span style={{ fontSize: 12, color: panelColours(isDark).muted }}>{entry instanceof Panel ? txt(entry.storeSingularName) : ''}</span>
               </span>
             </button>
           ))}

@@ -5,7 +5,7 @@ import { txt } from '../../services/localization/localization';
 import { roleAccess } from '../../services/permissions/role_access';
 import type { Panel } from './panel';
 import { TAB_SHORTCUTS_HINT } from './panel_keys';
-import { ACCENT, iconBox, panelColours } from './panel_look';
+import { iconBox, panelColours, selectedTabText } from './panel_look';
 import type { PanelTabView } from './panel_tabs';
 
 export interface PanelTabStripProps {
@@ -73,7 +73,7 @@ export function PanelTabStrip({ panel, view, isDark, stripRef, itemRefs, onSelec
                 cursor: 'pointer',
                 fontFamily: 'inherit',
                 ...(selected
-                  ? { padding: '8px 16px', background: tint, border: `1px solid rgba(12, 123, 179, 0.3)`, color: ACCENT, fontSize: 14, fontWeight: 600 }
+                  ? { padding: '8px 16px', background: tint, border: `1px solid rgba(12, 123, 179, 0.3)`, color: selectedTabText(isDark), fontSize: 14, fontWeight: 600 }
                   : { padding: 8, background: 'transparent', border: '1px solid transparent', color: muted }),
               }}
             >

@@ -289,6 +289,7 @@ export function LabworkEditing({ order, store, people: given }: LabworkEditingPr
               <div data-testid="labwork-delivery" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '6px 12px', ...fieldBox(isDark) }}>
                 <span style={textStyle('body', isDark)}>{txt(order.isDelivered ? 'delivered' : 'notDelivered')}</span>
                 <Switch
+                  aria-label={txt('deliveryStatus')}
                   checked={order.isDelivered}
                   data-testid="labwork-delivered-switch"
                   onChange={(_e, data) => {

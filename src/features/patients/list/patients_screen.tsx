@@ -6,8 +6,6 @@ import {
   ArrowSortUpRegular,
   CalendarLtrRegular,
   CallRegular,
-  ChevronLeftRegular,
-  ChevronRightRegular,
   EyeRegular,
   LockClosedRegular,
   MoreVerticalRegular,
@@ -36,7 +34,7 @@ import { useRebuildOn, type Listenable } from '../../../core/use_rebuild_on';
 import { useElementWidth } from '../../../core/use_widths';
 import { patientsRepository, type PatientsListReads } from '../../../data_access/repositories/patients_repository';
 import { LocalEngineCoordinator } from '../../../local_engine/local_engine_coordinator';
-import { Direction, locale, txt } from '../../../services/localization/localization';
+import { txt } from '../../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../../services/localization/txt_view';
 import { debugPrint } from '../../../services/logging/log_policy';
 import { login } from '../../../services/login/login_service';
@@ -51,6 +49,7 @@ import { patientsFinancialSurface, type PatientsFinancialSurface } from './patie
 import { LocalListMemo, composePatientsList, filterPatients, patientCreatedAt, patientDebt, quickStatsPatientsSource, type CompositionState } from './patients_list_composition';
 import { DATE_FILTERS, SORT_KEYS } from './patients_list_rules';
 import { PatientsListState } from './patients_list_state';
+import { PageTurnButton } from '../../../common_widgets/page_turn_button';
 
 export const CARD_LIST_WIDTH = 768;
 
@@ -481,12 +480,8 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
     };
   });
   const columns = ['#', 'name', 'age', 'phone', 'createdDate', 'debt', 'status', 'actions'].map((key) => ({ label: key === '#' ? '#' : txt(key) }));
-  const footerButton = (enabled: boolean, onPress: () => void, icon: ReactElement, testId: string) => (
-    <Button appearance="subtle" shape="circular" icon={icon} disabled={!enabled} data-testid={testId} onClick={enabled ? onPress : undefined} />
-  );
   const previous = () => (state.repositoryMode ? void state.goToProjectionPreviousPage() : state.previousLocalPage());
   const next = () => (state.repositoryMode ? void state.goToProjectionNextPage() : state.nextLocalPage());
-  const rtl = locale.s.direction === Direction.rtl;
 
   return (
     <div ref={ref} data-testid="patients-screen" data-mode={state.repositoryMode ? 'repository' : 'local'} style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: 24, fontFamily: FONT_FAMILY, display: 'grid', alignContent: 'start' }}>
@@ -531,9 +526,9 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
           columnWidths={{ 0: FixedColumnWidth(76), 1: FlexColumnWidth(1.7), 2: FlexColumnWidth(0.65), 3: FlexColumnWidth(1.15), 4: FlexColumnWidthAtLeast(1, CREATED_DATE_MIN_WIDTH), 5: FlexColumnWidthAtLeast(1, DEBT_MIN_WIDTH), 6: FlexColumnWidth(0.9), 7: FlexColumnWidth(0.8) }}
         />
         <div data-testid="patients-footer" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8 }}>
-          {footerButton(composition.previousEnabled, previous, rtl ? <ChevronRightRegular /> : <ChevronLeftRegular />, 'patients-previous')}
+          <PageTurnButton towards="previous" shape="circular" enabled={composition.previousEnabled} onPress={previous} testId="patients-previous" />
           <span data-testid="patients-page" style={{ padding: '4px 12px', borderRadius: 14, border: `1px solid ${cssOf(Palette.line, isDark)}`, ...textStyle('small', isDark) }}>{`${composition.pageShown}/${composition.pageCount}`}</span>
-          {footerButton(composition.nextEnabled, next, rtl ? <ChevronLeftRegular /> : <ChevronRightRegular />, 'patients-next')}
+          <PageTurnButton towards="next" shape="circular" enabled={composition.nextEnabled} onPress={next} testId="patients-next" />
         </div>
       </div>
     </div>

@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { axeFindings, type AxeFinding } from './helpers/axe';
+import { seedClinicDay } from './helpers/clinic_day';
+import { walkEveryScreen } from './helpers/screen_walk';
+import { newClinic } from './helpers/session';
+import { openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
+
+// axe-core over every screen, page, panel and dialog: each control, image and
+// frame has a name a screen reader can say, and text reaches the WCAG AA
+// contrast with its background, in both looks, both languages and both widths.
+
+const app = setUpTestApp();
+let opened: OpenedApp[] = [];
+
+afterEach(async () => {
+  for (const o of opened.reverse()) await o.close();
+  opened = [];
+});
+
+const byStop = (found: Array<AxeFinding & { stop: string }>) => found.map((f) => `${f.stop}: ${f.rule} at ${f.target}: ${f.summary}`);
+
+describe('accessibility', () => {
+  it.each<[string, Viewport, Language, Theme]>([
+    ['a wide window in English, light', WIDE, 'en', 'light'],
+    ['a wide window in Arabic, dark', WIDE, 'ar', 'dark'],
+    ['a phone in English, dark', PHONE, 'en', 'dark'],
+    ['a phone in Arabic, light', PHONE, 'ar', 'light'],
+  ])('on %s, every control has a name and every text enough contrast', async (_name, viewport, language, theme) => {
+    const account = await newClinic(app.backend);
+    const clinic = await seedClinicDay(app.backend, account.tenantId, `${viewport.width}-${language}-${theme}-${Date.now()}`);
+    const session = await openSignedIn({ account, viewport, language, theme });
+    opened.push(session);
+    await session.waitForLine('[PH6_HYDRATION][done]', 30_000);
+    const found: Array<AxeFinding & { stop: string }> = [];
+    await walkEveryScreen(session.page, viewport, clinic, async (stop) => {
+      for (const finding of await axeFindings(session.page)) found.push({ ...finding, stop });
+    });
+    expect(byStop(found)).toEqual([]);
+  });
+});
