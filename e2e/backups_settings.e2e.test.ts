@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newClinic } from './helpers/session';
@@ -56,18 +57,12 @@ describe('the backups section', () => {
         expect(await rows(page).count()).toBe(1);
         const fileName = (await rows(page).first().getAttribute('data-file')) ?? '';
 
-        // Download with pop-ups blocked: the link is offered to copy.
-        await page.evaluate(() => {
-          window.open = () => null;
-        });
+        // Download: the file is saved under its name from within the page; no other tab or window opens.
+        const saved = page.waitForEvent('download', { timeout: 20_000 });
         await rows(page).first().getByTestId('backup-row-download').click();
-        const link = page.getByTestId('backup-download-link');
-        await link.waitFor({ timeout: 20_000 });
-        await page.getByTestId('backup-copy-link').click();
-        const copied = await page.evaluate(() => navigator.clipboard.readText());
-        expect(copied).toBe(await link.textContent());
-        await page.getByTestId('modern-dialog-cancel').click();
-        await link.waitFor({ state: 'detached' });
+        expect((await saved).suggestedFilename()).toBe(fileName);
+        await page.getByTestId('backup-download-started').waitFor({ timeout: 20_000 });
+        expect(context.pages()).toEqual([page]);
 
         // Restore: the overlay blocks the page, then shows success, then the message. The backup's download is
         // held until the checks under the loading card are done, so the card cannot go before them.
@@ -113,6 +108,8 @@ describe('the backups section', () => {
         await message.waitFor({ timeout: 20_000 });
         expect(await message.getAttribute('data-severity')).toBe('success');
         if (language === 'en') expect(await message.textContent()).toContain('Backup restored successfully.');
+        // The backup kept of the data the restore replaced is in the history at once, without a Refresh.
+        await rows(page).and(page.locator('[data-file*="_pre_restore"]')).first().waitFor({ timeout: 20_000 });
 
         // Delete after confirming: the backup restored from goes from the history.
         const manual = rows(page).and(page.locator(`[data-file="${fileName}"]`));
@@ -153,17 +150,14 @@ describe('the backups section', () => {
     const other = await openSignedIn({ role: 'admin' });
     const here = await openSignedIn({ role: 'admin' });
     try {
-      // The other clinic makes a backup; its file is fetched through the copy-link dialog.
+      // The other clinic makes a backup and downloads its file.
       await openBackups(other.page);
       await other.page.getByTestId('backup-create').click();
       await rows(other.page).first().getByTestId('backup-row-download').waitFor({ timeout: 60_000 });
       const otherName = (await rows(other.page).first().getAttribute('data-file')) ?? '';
-      await other.page.evaluate(() => {
-        window.open = () => null;
-      });
+      const saved = other.page.waitForEvent('download', { timeout: 20_000 });
       await rows(other.page).first().getByTestId('backup-row-download').click();
-      const link = (await other.page.getByTestId('backup-download-link').textContent()) ?? '';
-      const bytes = Buffer.from(await (await fetch(link)).arrayBuffer());
+      const bytes = readFileSync((await (await saved).path()) ?? '');
       expect(bytes.length).toBeGreaterThan(0);
 
       await openBackups(here.page);
