@@ -3,7 +3,7 @@ import { axeFindings, type AxeFinding } from './helpers/axe';
 import { seedClinicDay } from './helpers/clinic_day';
 import { walkEveryScreen } from './helpers/screen_walk';
 import { newClinic } from './helpers/session';
-import { openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
+import { EACH_LOOK, openSignedIn, setUpTestApp, type OpenedApp } from './helpers/test_app';
 
 // axe-core over every screen, page, panel and dialog: each control, image and
 // frame has a name a screen reader can say, and text reaches the WCAG AA
@@ -20,12 +20,7 @@ afterEach(async () => {
 const byStop = (found: Array<AxeFinding & { stop: string }>) => found.map((f) => `${f.stop}: ${f.rule} at ${f.target}: ${f.summary}`);
 
 describe('accessibility', () => {
-  it.each<[string, Viewport, Language, Theme]>([
-    ['a wide window in English, light', WIDE, 'en', 'light'],
-    ['a wide window in Arabic, dark', WIDE, 'ar', 'dark'],
-    ['a phone in English, dark', PHONE, 'en', 'dark'],
-    ['a phone in Arabic, light', PHONE, 'ar', 'light'],
-  ])('on %s, every control has a name and every text enough contrast', async (_name, viewport, language, theme) => {
+  it.each(EACH_LOOK)('on %s, every control has a name and every text enough contrast', async (_name, viewport, language, theme) => {
     const account = await newClinic(app.backend);
     const clinic = await seedClinicDay(app.backend, account.tenantId, `${viewport.width}-${language}-${theme}-${Date.now()}`);
     const session = await openSignedIn({ account, viewport, language, theme });

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newClinic } from './helpers/session';
 import { overflowOfWindow } from './helpers/look_checks';
-import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport } from './helpers/test_app';
+import { openRoute, openSignedIn, setUpTestApp, EACH_LOOK } from './helpers/test_app';
 
 const testApp = setUpTestApp();
 
@@ -33,16 +33,8 @@ const darkBackground = (page: Page, testId: string) =>
     return 0.2126 * r + 0.7152 * g + 0.0722 * b < 128;
   });
 
-// Each width with each language, and each theme with each width and each language.
-const cases: ReadonlyArray<readonly [string, Viewport, Language, Theme]> = [
-  ['a wide window in English, light', WIDE, 'en', 'light'],
-  ['a wide window in Arabic, dark', WIDE, 'ar', 'dark'],
-  ['a phone in English, dark', PHONE, 'en', 'dark'],
-  ['a phone in Arabic, light', PHONE, 'ar', 'light'],
-];
-
 describe('the backups section', () => {
-  for (const [name, viewport, language, theme] of cases) {
+  for (const [name, viewport, language, theme] of EACH_LOOK) {
     it(`on ${name}: create, download, restore, delete, offline queue and schedule`, async () => {
       const { page, context, close } = await openSignedIn({ role: 'admin', viewport, language, theme });
       try {

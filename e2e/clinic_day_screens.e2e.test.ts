@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedClinicDay, type ClinicDay } from './helpers/clinic_day';
 import { reachable } from './helpers/look_checks';
 import { newClinic, type Account } from './helpers/session';
-import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type SignedInApp, type Theme, type Viewport } from './helpers/test_app';
+import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type SignedInApp, type Theme, type Viewport, EACH_LOOK } from './helpers/test_app';
 
 // A clinic's day on the screens, as staff read them at 1280 by 800 and 390 by
 // 844, in English and Arabic, light and dark: the key figures show whole, the
@@ -53,13 +53,6 @@ async function openPatientPage(page: Page, name: string): Promise<void> {
   await page.getByTestId('patient-detail-screen').waitFor({ timeout: 20_000 });
 }
 
-const cases: ReadonlyArray<readonly [string, Viewport, Language, Theme]> = [
-  ['a wide window in English, light', WIDE, 'en', 'light'],
-  ['a wide window in Arabic, dark', WIDE, 'ar', 'dark'],
-  ['a phone in English, dark', PHONE, 'en', 'dark'],
-  ['a phone in Arabic, light', PHONE, 'ar', 'light'],
-];
-
 describe("a clinic's day on the screens", () => {
   const sessions = new Map<string, SignedInApp>();
   afterAll(async () => {
@@ -76,7 +69,7 @@ describe("a clinic's day on the screens", () => {
     return session.page;
   };
 
-  it.each(cases)('on %s: the labels say what they count, in the interface language', async (_name, viewport, language, theme) => {
+  it.each(EACH_LOOK)('on %s: the labels say what they count, in the interface language', async (_name, viewport, language, theme) => {
     const page = await sessionFor(viewport, language, theme);
     const texts = TEXTS[language];
     expect(await page.getByTestId('network-action-sync').getAttribute('aria-label')).toMatch(new RegExp(`^${texts.sync}`));
@@ -94,7 +87,7 @@ describe("a clinic's day on the screens", () => {
     await page.getByTestId('patient-back').click();
   });
 
-  it.each(cases)('on %s: each screen writes its money one way, and the key figures show whole', async (_name, viewport, language, theme) => {
+  it.each(EACH_LOOK)('on %s: each screen writes its money one way, and the key figures show whole', async (_name, viewport, language, theme) => {
     const page = await sessionFor(viewport, language, theme);
     const wide = viewport === WIDE;
 
@@ -150,7 +143,7 @@ describe("a clinic's day on the screens", () => {
     await expect.poll(() => page.getByTestId('stats-tile-statsTotalClinicRevenue').getAttribute('data-value'), { timeout: 20_000 }).toMatch(/^\d{1,3}(,\d{3})*(\.\d\d)? SYP$/);
   });
 
-  it.each(cases)('on %s: an appointment opens in a panel as wide as a phone, with one close in its corner', async (_name, viewport, language, theme) => {
+  it.each(EACH_LOOK)('on %s: an appointment opens in a panel as wide as a phone, with one close in its corner', async (_name, viewport, language, theme) => {
     const page = await sessionFor(viewport, language, theme);
     await openRoute(page, 'calendar');
     await page.locator('[data-testid="calendar-screen"][data-loaded="true"]').waitFor({ timeout: 20_000 });
@@ -166,7 +159,7 @@ describe("a clinic's day on the screens", () => {
     await page.getByTestId('panel-screen').waitFor({ state: 'detached' });
   });
 
-  it.each(cases)('on %s: leaving a saved patient asks nothing; leaving an edited one asks once', async (_name, viewport, language, theme) => {
+  it.each(EACH_LOOK)('on %s: leaving a saved patient asks nothing; leaving an edited one asks once', async (_name, viewport, language, theme) => {
     const page = await sessionFor(viewport, language, theme);
     await openPatientPage(page, clinic.debtor.name);
     const phone = page.getByTestId('fieldPatientPhone');
@@ -191,7 +184,7 @@ describe("a clinic's day on the screens", () => {
     await page.getByTestId('patients-screen').waitFor({ timeout: 10_000 });
   });
 
-  it.each(cases)('on %s: a new laboratory chosen from its suggestion shows as its name', async (_name, viewport, language, theme) => {
+  it.each(EACH_LOOK)('on %s: a new laboratory chosen from its suggestion shows as its name', async (_name, viewport, language, theme) => {
     const page = await sessionFor(viewport, language, theme);
     await openRoute(page, 'labworks');
     await page.getByTestId('labworks-add').click();
