@@ -123,7 +123,8 @@ describe('shell at phone width (390 by 844)', () => {
       await page.getByTestId('panel-barrier').waitFor();
       expect(Math.round((await sheet.boundingBox())!.width)).toBe(390);
       await shot(page, 'phone-light-ltr-sheet');
-      await page.getByTestId('panel-barrier').click({ position: { x: 10, y: 400 } });
+      // The sheet covers the barrier on a phone: the system back minimizes it.
+      await page.goBack();
       await page.waitForFunction(() => document.querySelector('[data-testid="positioned-panel"]')?.getAttribute('data-bar') === 'true');
       await page.waitForTimeout(300);
       const bar = (await sheet.boundingBox())!;
