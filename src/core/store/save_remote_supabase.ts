@@ -1,7 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { debugPrint } from '../../services/logging/log_policy';
 import { sleep, TimeoutError, withTimeout } from '../../utils/async';
-import { errorText } from '../../utils/errors';
+import { errorText, isPermanentRefusal } from '../../utils/errors';
 import { storeEnvironment, userTokenReady } from './store_environment';
 import { LegacyBoundaryRegistry } from '../registries';
 import type { Row, RowToWriteRemotely, VersionedResult } from '../results';
@@ -27,6 +27,8 @@ export interface RealtimeChangePayload {
 /** What a push achieved: the ids the backend refused (they stay deferred). */
 export interface PutOutcome {
   failedIds: string[];
+  /** Of the failed ids, those the backend refused for good (`isPermanentRefusal`), with its answer. */
+  refused?: ReadonlyMap<string, string>;
 }
 
 export interface SaveRemoteOptions {
@@ -406,29 +408,34 @@ export class SaveRemoteSupabase {
     batchSize = PUSH_BATCH_SIZE,
   ): Promise<PutOutcome> {
     const failedIds: string[] = [];
+    const refused = new Map<string, string>();
     let lastError: unknown = null;
+    const fail = (id: string, error: unknown) => {
+      lastError = error;
+      failedIds.push(id);
+      if (isPermanentRefusal(error)) refused.set(id, errorText(error));
+    };
     for (let i = 0; i < rows.length; i += batchSize) {
       const batch = rows.slice(i, i + batchSize);
       try {
         await writeBatch(batch);
       } catch (batchError) {
-        lastError = batchError;
         if (batch.length === 1) {
-          failedIds.push(batch[0].id);
+          fail(batch[0].id, batchError);
           continue;
         }
+        lastError = batchError;
         for (const row of batch) {
           try {
             await writeBatch([row]);
           } catch (rowError) {
-            lastError = rowError;
-            failedIds.push(row.id);
+            fail(row.id, rowError);
           }
         }
       }
     }
     if (rows.length > 0 && failedIds.length === rows.length) throw lastError;
-    return { failedIds };
+    return refused.size > 0 ? { failedIds, refused } : { failedIds };
   }
 
   async waitForAnotherProcess(name: string): Promise<void> {

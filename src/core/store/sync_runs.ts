@@ -46,6 +46,8 @@ export interface SyncHost {
   runFileTask(key: string, value: number): Promise<void>;
   /** Puts the device's documents of these ids into memory (what the try pushed and wrote). */
   refreshFromDevice(ids: Iterable<string>): Promise<void>;
+  /** Pushes rows to the backend persistence, noting the ones it refuses for good. */
+  putRemote(remote: SaveRemoteSupabase, rows: RowToWriteRemotely[]): Promise<PutOutcome | void>;
 }
 
 /**
@@ -215,7 +217,7 @@ export class SyncRunner {
       let failedIds = new Set<string>();
       if (pushRows.length > 0) {
         store.writes.noteSending(pushRows);
-        const outcome = (await remote.put(pushRows)) as PutOutcome | void;
+        const outcome = await store.putRemote(remote, pushRows);
         failedIds = new Set(outcome?.failedIds ?? []);
         store.writes.notePushed(pushRows, [...failedIds]);
       }

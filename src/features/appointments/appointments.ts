@@ -1,7 +1,10 @@
+import { isChargedVisit } from '../../models/patient_balance';
 import { ObservableState } from '../../core/observables';
 import type { RepositoryResult, SyncResult } from '../../core/results';
 import type { SaveLocal } from '../../core/store/save_local';
 import { Store, type StoreSecondStage } from '../../core/store/store';
+import { RecordRefusedError } from '../../core/store/storable_records';
+import { isDateInRange } from '../../utils/input_rules';
 import { storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
 import { appointmentsSurfaceRepository } from '../../data_access/repositories/appointments_surface_repository';
 import { financialSurfaceRepository } from '../../data_access/repositories/financial_surface_repository';
@@ -106,7 +109,7 @@ export interface AppointmentFinancialSnapshot {
 export function financialSnapshotOf(a: Appointment | undefined): AppointmentFinancialSnapshot {
   if (!a) return { patientId: '', contributes: false, requested: 0, paid: 0 };
   const patientId = (a.patientID ?? '').trim();
-  const contributes = patientId !== '' && a.archived !== true && a.isDone;
+  const contributes = patientId !== '' && isChargedVisit(a);
   return { patientId, contributes, requested: contributes ? a.price : 0, paid: contributes ? a.paid : 0 };
 }
 
@@ -259,6 +262,11 @@ export class Appointments extends Store<Appointment> {
     return this.networkOption ?? storeEnvironment.network;
   }
 
+  /** A visit on a day the screens cannot show (before 1900, from 10000 on) is refused: the device could not read it back. */
+  protected override refusalOf(appointment: Appointment): RecordRefusedError | null {
+    return isDateInRange(appointment.date) && isDateInRange(appointment.endDate) ? null : new RecordRefusedError('dateNotStorable', 'date');
+  }
+
   private get tenantId(): string {
     return (this.session.tenantId ?? '').trim();
   }
@@ -280,10 +288,8 @@ export class Appointments extends Store<Appointment> {
 
   /** The patients' appointment figures read this store's per-patient buckets; its changes move their cache generation. */
   private installPatientSource(): void {
-    const previous = patientFigures.source;
-    patientFigures.install({
+    patientFigures.installPart({
       appointmentsOf: (patientId, bucket) => this.appointmentsByPatient.get(patientId)?.[bucket],
-      paymentsOf: (patientId) => previous.paymentsOf(patientId),
       listenToAppointments: (listener) => {
         const observer = () => listener();
         this.records.observe(observer);

@@ -66,6 +66,8 @@ import { EMPTY_CARDS, EMPTY_PAGE, InventoryScreenState, type InventoryScreenRead
 import { inventory, inventoryConsumption, inventoryOrders, type InventoryConsumptionStore, type InventoryOrderStore, type InventoryStore } from './inventory_stores';
 import { editCritical, editLow, openStockAlertDraft, type StockAlertDraft } from './stock_alerts';
 import { PageTurnButton } from '../../common_widgets/page_turn_button';
+import { QUANTITY_DECIMALS } from '../../utils/input_rules';
+import { UserText } from '../../common_widgets/user_text';
 
 export interface InventoryScreenProps {
   reads?: InventoryScreenReads & { readonly changeCounter?: { readonly stream: Listenable } };
@@ -314,6 +316,7 @@ export function StockAlertsEditor({ draft, isDark }: { draft: StockAlertDraft<In
           testId={`stock-alert-low-${item.id}`}
           ariaLabel={txt('lowStock')}
           min={0}
+          precision={QUANTITY_DECIMALS}
           value={draft.low.get(item.id) ?? item.minQuantity}
           onChanged={(v) => {
             editLow(draft, item.id, v);
@@ -326,6 +329,7 @@ export function StockAlertsEditor({ draft, isDark }: { draft: StockAlertDraft<In
           testId={`stock-alert-critical-${item.id}`}
           ariaLabel={txt('criticalStock')}
           min={0}
+          precision={QUANTITY_DECIMALS}
           value={draft.critical.get(item.id) ?? item.criticalQuantity}
           onChanged={(v) => {
             editCritical(draft, item.id, v);
@@ -491,7 +495,7 @@ function MaterialsTab({ ctx, search }: { ctx: TabContext; search: TextController
         ModernDataCell.widget(
           <div style={{ minWidth: 0 }}>
             <div title={item.title} style={{ fontSize: 16, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {item.title}
+              <UserText text={item.title} />
             </div>
             {item.notes !== '' ? (
               <div title={item.notes} style={{ ...textStyle('small', isDark), marginTop: 2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>

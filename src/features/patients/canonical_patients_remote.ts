@@ -6,6 +6,7 @@ import { storeEnvironment } from '../../core/store/store_environment';
 import { PATIENTS } from '../store_names';
 import type { Patient } from './patient';
 import { PATIENT_ROWS, patientBackendRow } from './patient_rows';
+import { backendError } from '../../utils/errors';
 
 export type CanonicalPatientsRemoteOptions = Omit<CanonicalTableRemoteOptions, 'storeName'> & { storeName?: string };
 
@@ -44,7 +45,7 @@ export class CanonicalPatientsRemote extends CanonicalTableRemote<Patient> {
     });
     return this.putBatched(rows, async (batch) => {
       const r = await this.client.from(this.table).upsert(batch.map(backendRow), { onConflict: this.mapping.conflictTarget });
-      if (r.error) throw new Error(r.error.message);
+      if (r.error) throw backendError(r.error);
     });
   }
 

@@ -23,8 +23,9 @@ import type { Patient } from '../../patients/patient';
 import type { Appointment } from '../appointment';
 import { panelServices } from './appointment_panel_services';
 import { checkAppointmentBeforeSave } from './appointment_save_checks';
-import { buildLegacyFinancialSnapshot, expectedOutstanding, fastPaymentTerms, parseAmountInput, standingOf, type FastPaymentSnapshot } from './fast_payment_rules';
+import { buildLegacyFinancialSnapshot, expectedBalance, fastPaymentTerms, parseAmountInput, standingOf, type FastPaymentSnapshot } from './fast_payment_rules';
 import { SectionTitle, showModernPanelInfo } from './panel_parts';
+import { refusedRecordMessageKey } from '../../../core/store/storable_records';
 
 const TAG = '[PH10_PAY][APPOINTMENT_FAST]';
 
@@ -169,8 +170,9 @@ export function FastPaymentTab({ appointment: copy }: { appointment: Appointment
   // The local figures show at once; the read model's replace them when they arrive.
   const snapshot = loaded && loaded.snapshot.row.patientId === patient.id ? loaded.snapshot : localSnapshot(patient);
   const stored = services.appointments().get(copy.id);
-  const expected = expectedOutstanding(snapshot.row.outstandingDebt, stored, copy);
-  const standing = standingOf(expected);
+  const balance = expectedBalance(snapshot.row, stored, copy);
+  const expected = balance.remaining;
+  const standing = standingOf(balance);
   const lastPayment = snapshot.ledgerRows.length > 0 ? AppFormatters.dateTime(snapshot.ledgerRows[0].occurredAt) : txt('noData');
 
   const submit = async () => {
@@ -189,6 +191,7 @@ export function FastPaymentTab({ appointment: copy }: { appointment: Appointment
     console.log(`${TAG}[payment_built] patient=${patient.id} appointment=${copy.id} payment=${payment.id} amount=${amount} status=${terms.status} doctor=${doctorId}`);
     console.log(`${TAG}[store_add_start] payment=${payment.id}`);
     let outcome: 'added' | 'savedLocally' | 'failed';
+    let failureKey = 'error';
     try {
       await paymentsStore.addPayment(payment);
       outcome = 'added';
@@ -196,13 +199,14 @@ export function FastPaymentTab({ appointment: copy }: { appointment: Appointment
     } catch (error) {
       // A payment that reached the device goes on to the backend later: retyping it would pay twice.
       outcome = (error as { savedLocally?: boolean } | null)?.savedLocally === true ? 'savedLocally' : 'failed';
+      failureKey = refusedRecordMessageKey(error) ?? 'error';
       console.log(`${TAG}[store_add_fail] patient=${patient.id} appointment=${copy.id} error=${error instanceof Error ? error.message : String(error)}`);
     }
     submittingRef.current = false;
     if (!shownRef.current) return;
     setSubmitting(false);
     if (outcome === 'failed') {
-      showModernPanelInfo('error', txt('error'));
+      showModernPanelInfo('error', txt(failureKey));
       return;
     }
     amountText.text = '';

@@ -24,6 +24,7 @@ import { doctorGridColumns, isNarrowDoctorsHeader } from './doctor_form_rules';
 import { doctorScreenSources } from './doctor_screen_sources';
 import { bookWithDoctor } from './doctor_upcoming_tab';
 import { openDoctor } from './open_doctor';
+import { UserText } from '../../../common_widgets/user_text';
 
 /** What the doctors screen uses of the doctors store. */
 export interface DoctorsScreenStore {
@@ -160,7 +161,7 @@ export function DoctorsScreen(props: DoctorsScreenProps): ReactElement {
             <div key={d.id} data-testid="archived-doctor-row" data-id={d.id} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: 8, borderBottom: `1px solid ${cssOf(Palette.line, isDark)}` }}>
               <PersonRegular />
               <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={textStyle('body', isDark)}>{d.title}</div>
+                <div style={{ ...textStyle('body', isDark), minWidth: 0 }}><UserText text={d.title} /></div>
                 {d.phone !== '' ? (
                   <div style={textStyle('small', isDark)}>
                     <span dir="ltr">{d.phone}</span>
@@ -244,7 +245,8 @@ function Metric({ colour, icon, label, value, isDark, testId }: { colour: Argb; 
 
 function DoctorCard({ doctor, row, isDark, onArchive, onCall }: { doctor: Doctor; row: DoctorSurfaceRowVm | null; isDark: boolean; onArchive: (d: Doctor) => void; onCall: (d: Doctor) => void }): ReactElement {
   const accent = pick(Palette.accent, isDark);
-  const figures = row ? [row.patientCount, row.upcomingCount, row.pastDoneCount] : [doctor.patientCount, doctor.upcomingAppointments.length, doctor.pastDoneAppointments.length];
+  const own = row ? null : doctor.figures;
+  const figures = row ? [row.patientCount, row.upcomingCount, row.pastDoneCount] : [own!.patients, own!.upcoming, own!.past];
   const open = () => routes.openDoctorDetail(doctor);
   return (
     <div
@@ -262,7 +264,7 @@ function DoctorCard({ doctor, row, isDark, onArchive, onCall }: { doctor: Doctor
         <div style={{ width: 40, height: 40, borderRadius: 20, flex: 'none', display: 'grid', placeItems: 'center', background: css(withOpacity(accent, 0.15)), color: css(tintedText(accent, withOpacity(accent, 0.15), isDark)), fontWeight: 700 }}>{initials(doctor.title)}</div>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div data-testid="doctor-card-name" style={{ ...textStyle('h3', isDark), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {doctor.title}
+            <UserText text={doctor.title} />
           </div>
           <div data-testid="doctor-card-phone" style={textStyle('small', isDark)}>
             {doctor.phone === '' ? txt('noPhone') : <span dir="ltr">{doctor.phone}</span>}
