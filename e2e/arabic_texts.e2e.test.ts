@@ -3,7 +3,7 @@ import { seedClinicDay } from './helpers/clinic_day';
 import { latinWordsShown, type LatinWord } from './helpers/latin_words';
 import { walkEveryScreen } from './helpers/screen_walk';
 import { newClinic } from './helpers/session';
-import { openSignedIn, PHONE, setUpTestApp, WIDE, type OpenedApp, type Viewport } from './helpers/test_app';
+import { openLoginScreen, PHONE, setUpTestApp, signIn, WIDE, type OpenedApp, type Viewport } from './helpers/test_app';
 
 // Every screen, page, panel and dialog in Arabic shows Arabic only: a Latin
 // word on screen or in a control's name is an untranslated text or a raw
@@ -54,6 +54,16 @@ const ALLOWED_LATIN_WORDS: ReadonlySet<string> = new Set([
   'L',
 ]);
 
+/** Latin texts an Arabic screen may show whole, and why. */
+const ALLOWED_LATIN_TEXTS: readonly string[] = [
+  // The sign-in screen's subtitle under the product name is English in every language.
+  'Medical Management System',
+  // The e-mail field's example address.
+  'name@clinic.com',
+  // The example of an export's file name: the default name is the same in every language.
+  'clinic_export_20260225_1530',
+];
+
 const byStop = (found: Array<LatinWord & { stop: string }>) => found.map((f) => `${f.stop}: "${f.word}" in "${f.in}"`);
 
 describe('the app in Arabic', () => {
@@ -63,14 +73,17 @@ describe('the app in Arabic', () => {
   ])('on %s, every screen, panel and dialog shows no English word and no raw key', async (_name, viewport) => {
     const account = await newClinic(app.backend);
     const clinic = await seedClinicDay(app.backend, account.tenantId, `${viewport.width}-${Date.now()}`);
-    const session = await openSignedIn({ account, viewport, language: 'ar' });
-    opened.push(session);
-    await session.waitForLine('[PH6_HYDRATION][done]', 30_000);
-    // The clinic's data that is not Arabic: the admin's e-mail and the currency setting, shown beside every amount as stored.
-    const data = [account.email, 'SYP'];
+    // Taken out before the words are read: the clinic's data that is not Arabic (the admin's e-mail and the currency
+    // setting, shown beside every amount as stored) and the allowed texts.
+    const data = [account.email, 'SYP', ...ALLOWED_LATIN_TEXTS];
     // The avatar of the signed-in account shows the first letter of its e-mail.
     const allowed = new Set([...ALLOWED_LATIN_WORDS, account.email[0].toUpperCase()]);
     const found: Array<LatinWord & { stop: string }> = [];
+    const login = await openLoginScreen({ viewport, language: 'ar' });
+    opened.push(login);
+    for (const word of await latinWordsShown(login.page, allowed, data)) found.push({ ...word, stop: 'sign-in' });
+    const session = await signIn(login, account);
+    await session.waitForLine('[PH6_HYDRATION][done]', 30_000);
     await walkEveryScreen(session.page, viewport, clinic, async (stop) => {
       for (const word of await latinWordsShown(session.page, allowed, data)) found.push({ ...word, stop });
     });

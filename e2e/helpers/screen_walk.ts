@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { ClinicDay } from './clinic_day';
 import { openRoute, PHONE, type Viewport } from './test_app';
 
@@ -97,7 +98,14 @@ export async function walkEveryScreen(page: Page, viewport: Viewport, clinic: Cl
     await settle(page);
     await look(`patient page, ${tab}`);
   }
+  // An edit left unsaved: back asks first.
+  await page.getByTestId('patient-tab-overview').click();
+  await page.getByTestId('fieldPatientPhone').fill('0999000111');
+  await page.locator('[data-testid="patient-detail-screen"][data-dirty="true"]').waitFor({ timeout: 5_000 });
   await page.getByTestId('patient-back').click();
+  // Its Cancel button discards the edit and leaves the page.
+  await dialog(page, look, 'unsaved changes dialog');
+  await page.getByTestId('patients-screen').waitFor({ timeout: 10_000 });
 
   await route(page, 'doctors', 'doctor-card');
   await look('doctors');
@@ -171,6 +179,17 @@ export async function walkEveryScreen(page: Page, viewport: Viewport, clinic: Cl
 
   await route(page, 'settings', 'settingsScreen');
   await look('settings');
+  // Every folded block of the page unfolded, so that what it holds is looked at too.
+  const folded = page.getByTestId('settingsScreen').locator('[role="button"][aria-expanded="false"]');
+  const blocks = await folded.count();
+  for (let i = 0; i < blocks; i++) await folded.first().click();
+  expect(await folded.count()).toBe(0);
+  await page.locator('[data-testid^="member-row-"]').first().waitFor({ timeout: 20_000 });
+  await look('settings, every block unfolded');
+  await page.getByTestId('add-new-account').click();
+  await dialog(page, look, 'new team member dialog');
+  await page.getByTestId('configure-exportExcel').click();
+  await dialog(page, look, 'Excel export dialog');
   for (const key of ['currency', 'timeFormat', 'language']) {
     await page.getByTestId(`configure-${key}`).click();
     await dialog(page, look, `settings, ${key} dialog`);
