@@ -35,8 +35,8 @@ async function closePanel(page: Page): Promise<void> {
   await page.locator('[data-testid="panel-screen"]').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
-/** Looks at each of the top panel's tabs, then closes it. */
-async function everyTab(page: Page, look: Look, stop: string): Promise<void> {
+/** Looks at each of the top panel's tabs, then at what `more` opens from the last one, then closes it. */
+async function everyTab(page: Page, look: Look, stop: string, more?: () => Promise<void>): Promise<void> {
   await panelShown(page);
   const tabs = await page.locator('[data-testid="panel-tab-strip"] [role="tab"]').count();
   for (let i = 0; i < Math.max(tabs, 1); i++) {
@@ -44,6 +44,7 @@ async function everyTab(page: Page, look: Look, stop: string): Promise<void> {
     await settle(page);
     await look(`${stop}, tab ${i + 1}`);
   }
+  await more?.();
   await closePanel(page);
 }
 
@@ -57,6 +58,9 @@ async function dialog(page: Page, look: Look, stop: string, selector = '[role="d
   else await page.keyboard.press('Escape');
   await page.locator(selector).waitFor({ state: 'detached', timeout: 10_000 });
 }
+
+/** The app's own dialog, apart from a panel that is shown as a dialog under it. */
+const MODERN_DIALOG = '[data-testid="modern-dialog"]';
 
 async function allDates(page: Page, chip: string, item: string): Promise<void> {
   await page.getByTestId(chip).click();
@@ -130,6 +134,8 @@ export async function walkEveryScreen(page: Page, viewport: Viewport, clinic: Cl
   await page.getByTestId(`payment-detail-patient-${clinic.debtor.id}`).click();
   await page.getByTestId('payment-detail-name').waitFor();
   await look('payments of a patient');
+  await page.getByTestId('payment-detail-add').click();
+  await dialog(page, look, 'new payment of a patient dialog');
   await page.getByTestId('payment-detail-back').click();
 
   await route(page, 'calendar', 'calendar-screen');
@@ -148,7 +154,11 @@ export async function walkEveryScreen(page: Page, viewport: Viewport, clinic: Cl
   await page.getByTestId('labwork-menu-view').click();
   await everyTab(page, look, 'lab order panel');
   await page.getByTestId('labworks-labs').click();
-  await everyTab(page, look, 'labs panel');
+  await everyTab(page, look, 'labs panel', async () => {
+    await page.getByTestId('labs-details').waitFor({ timeout: 20_000 });
+    await page.getByTestId('labs-add-payment').click();
+    await dialog(page, look, 'new lab payment dialog', MODERN_DIALOG);
+  });
 
   await route(page, 'inventory', 'inventoryScreen');
   for (const tab of ['materials', 'consumption', 'additions']) {
@@ -161,7 +171,10 @@ export async function walkEveryScreen(page: Page, viewport: Viewport, clinic: Cl
   await page.getByTestId('inventory-add').click();
   await everyTab(page, look, 'purchase order panel');
   await page.getByTestId('inventory-suppliers').click();
-  await everyTab(page, look, 'suppliers panel');
+  await everyTab(page, look, 'suppliers panel', async () => {
+    await page.getByTestId('supplier-add-payment').click();
+    await dialog(page, look, 'new supplier payment dialog', MODERN_DIALOG);
+  });
 
   await route(page, 'stats', 'stats-screen');
   await page.getByTestId('stats-financial-tiles').waitFor({ timeout: 20_000 });
