@@ -52,6 +52,9 @@ const ALLOWED_LATIN_WORDS: ReadonlySet<string> = new Set([
   'Jaw',
   'R',
   'L',
+  // The phone's vertical chart writes its sides out as "Right" and "Left" in every language.
+  'Right',
+  'Left',
 ]);
 
 /** Latin texts an Arabic screen may show whole, and why. */

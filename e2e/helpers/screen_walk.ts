@@ -99,6 +99,8 @@ export async function walkEveryScreen(page: Page, viewport: Viewport, clinic: Cl
   await page.getByTestId('patient-detail-screen').waitFor({ timeout: 20_000 });
   for (const tab of ['overview', 'appointments', 'dentalNotes', 'treatmentHistory']) {
     await page.getByTestId(`patient-tab-${tab}`).click();
+    // The chart is looked at once drawn, not while its cases still load.
+    if (tab === 'dentalNotes') await page.locator('[data-quadrant-tooth], [data-testid="horizontal-odontogram"]').first().waitFor({ timeout: 20_000 });
     await settle(page);
     await look(`patient page, ${tab}`);
   }
