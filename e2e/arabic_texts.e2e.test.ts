@@ -76,9 +76,9 @@ describe('the app in Arabic', () => {
   ])('on %s, every screen, panel and dialog shows no English word and no raw key', async (_name, viewport) => {
     const account = await newClinic(app.backend);
     const clinic = await seedClinicDay(app.backend, account.tenantId, `${viewport.width}-${Date.now()}`);
-    // Taken out before the words are read: the clinic's data that is not Arabic (the admin's e-mail and the currency
+    // Taken out before the words are read: the clinic's data that is not Arabic (the team's e-mails and the currency
     // setting, shown beside every amount as stored) and the allowed texts.
-    const data = [account.email, 'SYP', ...ALLOWED_LATIN_TEXTS];
+    const data = [account.email, clinic.member.email, 'SYP', ...ALLOWED_LATIN_TEXTS];
     // The avatar of the signed-in account shows the first letter of its e-mail.
     const allowed = new Set([...ALLOWED_LATIN_WORDS, account.email[0].toUpperCase()]);
     const found: Array<LatinWord & { stop: string }> = [];

@@ -19,6 +19,8 @@ export interface ClinicDay {
   /** The visit done today, priced 20,000 and unpaid. */
   doneVisit: string;
   labOrder: string;
+  /** A reception member of the team besides the admin. */
+  member: { email: string };
 }
 
 const DAY = 86_400_000;
@@ -54,6 +56,7 @@ export async function seedClinicDay(backend: TestBackend, tenantId: string, tag:
     material: 'قفازات طبية',
     doneVisit: id('visit-done'),
     labOrder: id('lab'),
+    member: { email: `reception-${tag}@clinic.test`.toLowerCase() },
   };
   const now = Date.now();
   const today = new Date(now - 3_600_000);
@@ -61,6 +64,7 @@ export async function seedClinicDay(backend: TestBackend, tenantId: string, tag:
   const tomorrow = new Date(now + DAY);
   tomorrow.setHours(10, 0, 0, 0);
   await switchFeaturesOn(backend, tenantId);
+  await backend.addMember({ tenantId, email: day.member.email, role: 'reception' });
   await must(service.from('doctors').insert({ id: day.doctor.id, tenant_id: tenantId, full_name: day.doctor.name, phone_number: '0944111222', work_days: [1, 2, 3, 4, 5, 6, 7], work_start_minutes: 0, work_end_minutes: 1440 }));
   await must(
     service.from('patients').insert([

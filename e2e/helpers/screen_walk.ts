@@ -199,8 +199,11 @@ export async function walkEveryScreen(page: Page, viewport: Viewport, clinic: Cl
   const blocks = await folded.count();
   for (let i = 0; i < blocks; i++) await folded.first().click();
   expect(await folded.count()).toBe(0);
-  await page.locator('[data-testid^="member-row-"]').first().waitFor({ timeout: 20_000 });
+  const member = page.getByTestId(`member-row-${clinic.member.email}`);
+  await member.waitFor({ timeout: 20_000 });
   await look('settings, every block unfolded');
+  await member.getByTestId('member-edit').click();
+  await dialog(page, look, 'team member role dialog');
   await page.getByTestId('add-new-account').click();
   await dialog(page, look, 'new team member dialog');
   await page.getByTestId('configure-exportExcel').click();
