@@ -23,6 +23,7 @@ import { Panel, storeDocumentName } from './panels/panel';
 import { bindPanels } from './panels/panel_binding';
 import { routes } from './navigation/routes';
 import { watchSignInAgainNeeded } from './session_catch_up_notice';
+import { watchRestoreFollows } from './restore_follow_notice';
 
 /** What the guided tour reads of the shell: the current route, the open record panels and the record counts. */
 export const onboardingTourShell: OnboardingTourShell = {
@@ -49,6 +50,7 @@ export function wireShell(): void {
   bindPanels();
   bindOnboardingTourShell(onboardingTourShell);
   watchSignInAgainNeeded();
+  watchRestoreFollows();
   // End-to-end runs set this flag before the page loads to reach the registry directly (their builds only).
   const automation = globalThis as { __ZORVANTA_AUTOMATION__?: boolean; __zorvantaShell?: unknown };
   if (__ZORVANTA_TEST_HOOKS__ && automation.__ZORVANTA_AUTOMATION__ === true) automation.__zorvantaShell = {

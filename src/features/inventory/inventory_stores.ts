@@ -383,6 +383,16 @@ export class InventoryStore extends InventoryFeatureStore<InventoryItem> impleme
     }
   }
 
+  /**
+   * The stock changes not sent yet do not go over a restored clinic: they
+   * are dropped before the restored materials are pulled (which would count
+   * them in), and the materials' own unsent edits are kept aside as conflicts.
+   */
+  protected override async beforeRestoreFollow(): Promise<void> {
+    this.pendingStockChanges.clear();
+    await this.changesLocal?.clear();
+  }
+
   /** A held material keeps its quantity (only `changeStock` moves it); a new one takes the quantity given. */
   override set(record: InventoryItem): void {
     const held = this.get(record.id);
