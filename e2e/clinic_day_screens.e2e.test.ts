@@ -76,8 +76,8 @@ describe("a clinic's day on the screens", () => {
 
     await openRoute(page, 'calendar');
     await page.locator('[data-testid="calendar-screen"][data-loaded="true"]').waitFor({ timeout: 20_000 });
-    // The visit done an hour ago is today's one done visit.
-    expect(await page.getByTestId('calendar-badge-done').textContent()).toBe(`${texts.done} 1`);
+    // The visit done an hour ago is today's one done visit, counted once the day's visits have arrived.
+    await expect.poll(() => page.getByTestId('calendar-badge-done').textContent(), { timeout: 20_000 }).toBe(`${texts.done} 1`);
 
     // The booked patient has one visit, tomorrow's: it is not come yet, not "missed".
     await openPatientPage(page, clinic.booked.name);
