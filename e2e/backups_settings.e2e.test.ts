@@ -1,8 +1,9 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newClinic } from './helpers/session';
 import { overflowOfWindow } from './helpers/look_checks';
-import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport, resyncUntil } from './helpers/test_app';
+import { openRoute, openSignedIn, setUpTestApp, EACH_LOOK, resyncUntil } from './helpers/test_app';
 import { holds, until } from '../src/test_setup/waits';
 import { painted } from './helpers/app';
 
@@ -25,16 +26,8 @@ const darkBackground = (page: Page, testId: string) =>
     return 0.2126 * r + 0.7152 * g + 0.0722 * b < 128;
   });
 
-// Each width with each language, and each theme with each width and each language.
-const cases: ReadonlyArray<readonly [string, Viewport, Language, Theme]> = [
-  ['a wide window in English, light', WIDE, 'en', 'light'],
-  ['a wide window in Arabic, dark', WIDE, 'ar', 'dark'],
-  ['a phone in English, dark', PHONE, 'en', 'dark'],
-  ['a phone in Arabic, light', PHONE, 'ar', 'light'],
-];
-
 describe('the backups section', () => {
-  for (const [name, viewport, language, theme] of cases) {
+  for (const [name, viewport, language, theme] of EACH_LOOK) {
     it(`on ${name}: create, download, restore, delete, offline queue and schedule`, async () => {
       const { page, context, close } = await openSignedIn({ role: 'admin', viewport, language, theme });
       try {
@@ -49,18 +42,12 @@ describe('the backups section', () => {
         expect(await rows(page).count()).toBe(1);
         const fileName = (await rows(page).first().getAttribute('data-file')) ?? '';
 
-        // Download with pop-ups blocked: the link is offered to copy.
-        await page.evaluate(() => {
-          window.open = () => null;
-        });
+        // Download: the file is saved under its name from within the page; no other tab or window opens.
+        const saved = page.waitForEvent('download', { timeout: 20_000 });
         await rows(page).first().getByTestId('backup-row-download').click();
-        const link = page.getByTestId('backup-download-link');
-        await link.waitFor();
-        await page.getByTestId('backup-copy-link').click();
-        const copied = await page.evaluate(() => navigator.clipboard.readText());
-        expect(copied).toBe(await link.textContent());
-        await page.getByTestId('modern-dialog-cancel').click();
-        await link.waitFor({ state: 'detached' });
+        expect((await saved).suggestedFilename()).toBe(fileName);
+        await page.getByTestId('backup-download-started').waitFor({ timeout: 20_000 });
+        expect(context.pages()).toEqual([page]);
 
         // Restore: the overlay blocks the page, then shows success, then the message. The backup's download is
         // held until the checks under the loading card are done, so the card cannot go before them.
@@ -106,6 +93,8 @@ describe('the backups section', () => {
         await message.waitFor();
         expect(await message.getAttribute('data-severity')).toBe('success');
         if (language === 'en') expect(await message.textContent()).toContain('Backup restored successfully.');
+        // The backup kept of the data the restore replaced is in the history at once, without a Refresh.
+        await rows(page).and(page.locator('[data-file*="_pre_restore"]')).first().waitFor({ timeout: 20_000 });
 
         // Delete after confirming: the backup restored from goes from the history.
         const manual = rows(page).and(page.locator(`[data-file="${fileName}"]`));
@@ -146,17 +135,14 @@ describe('the backups section', () => {
     const other = await openSignedIn({ role: 'admin' });
     const here = await openSignedIn({ role: 'admin' });
     try {
-      // The other clinic makes a backup; its file is fetched through the copy-link dialog.
+      // The other clinic makes a backup and downloads its file.
       await openBackups(other.page);
       await other.page.getByTestId('backup-create').click();
       await rows(other.page).first().getByTestId('backup-row-download').waitFor();
       const otherName = (await rows(other.page).first().getAttribute('data-file')) ?? '';
-      await other.page.evaluate(() => {
-        window.open = () => null;
-      });
+      const saved = other.page.waitForEvent('download', { timeout: 20_000 });
       await rows(other.page).first().getByTestId('backup-row-download').click();
-      const link = (await other.page.getByTestId('backup-download-link').textContent()) ?? '';
-      const bytes = Buffer.from(await (await fetch(link)).arrayBuffer());
+      const bytes = readFileSync((await (await saved).path()) ?? '');
       expect(bytes.length).toBeGreaterThan(0);
 
       await openBackups(here.page);

@@ -194,7 +194,7 @@ describe('the dental chart on its test host in Chromium', () => {
       expect(await drawing.locator('svg path').first().getAttribute('stroke')).toBe('rgba(189, 189, 189, 1)');
       const number = page.getByTestId('odontogram-number-46').locator('span');
       // The muted text colour, not the case's transparent one.
-      expect(await number.evaluate((n) => getComputedStyle(n).color)).toBe('rgb(100, 116, 139)');
+      expect(await number.evaluate((n) => getComputedStyle(n).color)).toBe('rgb(85, 99, 118)');
     } finally {
       await context.close();
     }

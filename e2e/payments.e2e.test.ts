@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountFor, type Account } from './helpers/session';
-import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
+import { openRoute, openSignedIn, setUpTestApp, WIDE, type OpenedApp, EACH_LOOK } from './helpers/test_app';
 import { pictures, painted } from './helpers/app';
 import { timeLeft } from '../src/test_setup/waits';
 
@@ -56,16 +56,8 @@ async function addPayment(page: Page, patientId: string, amount: string, count: 
   await expect.poll(async () => (await livePayments(patientId)).length, { timeout: timeLeft() }).toBe(count);
 }
 
-// Each width and each language is seen in both themes.
-const cases: ReadonlyArray<readonly [string, Viewport, Language, Theme]> = [
-  ['a wide window in English, light', WIDE, 'en', 'light'],
-  ['a wide window in Arabic, dark', WIDE, 'ar', 'dark'],
-  ['a phone in English, dark', PHONE, 'en', 'dark'],
-  ['a phone in Arabic, light', PHONE, 'ar', 'light'],
-];
-
 describe('the payments screens', () => {
-  for (const [label, viewport, language, theme] of cases) {
+  for (const [label, viewport, language, theme] of EACH_LOOK) {
     it(`on ${label}: filters the ledger, then adds, refunds, edits and deletes a patient's payments`, async () => {
       const account: Account = await accountFor(app.backend, 'admin');
       const patientId = `pat-${viewport.width}${language}${Date.now()}`;

@@ -116,13 +116,14 @@ describe('shell at phone width (390 by 844)', () => {
       await page.goBack();
       expect(await currentRoute(page)).toBe('dashboard');
 
-      // A record panel is a side sheet over a barrier that minimizes to the bottom bar.
+      // A record panel is a sheet over a barrier, as wide as the phone, that minimizes to the bottom bar.
       await openPanel(page, { id: 'p3', title: 'Patient record' });
       const sheet = page.getByTestId('positioned-panel');
       await page.getByTestId('panel-barrier').waitFor();
-      expect(Math.round((await sheet.boundingBox())!.width)).toBe(350);
+      expect(Math.round((await sheet.boundingBox())!.width)).toBe(390);
       await shot(page, 'phone-light-ltr-sheet');
-      await page.getByTestId('panel-barrier').click({ position: { x: 10, y: 400 } });
+      // The sheet covers the barrier on a phone: the system back minimizes it.
+      await page.goBack();
       await page.waitForFunction(() => document.querySelector('[data-testid="positioned-panel"]')?.getAttribute('data-bar') === 'true');
       await motionEnded(page, sheet);
       const bar = (await sheet.boundingBox())!;

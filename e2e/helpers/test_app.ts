@@ -23,6 +23,14 @@ export const PHONE: Viewport = { width: 390, height: 844 };
 export type Language = 'en' | 'ar';
 export type Theme = 'light' | 'dark';
 
+/** Each width with each language, and each theme with each width and each language: four windows, named for test titles. */
+export const EACH_LOOK: ReadonlyArray<readonly [name: string, viewport: Viewport, language: Language, theme: Theme]> = [
+  ['a wide window in English, light', WIDE, 'en', 'light'],
+  ['a wide window in Arabic, dark', WIDE, 'ar', 'dark'],
+  ['a phone in English, dark', PHONE, 'en', 'dark'],
+  ['a phone in Arabic, light', PHONE, 'ar', 'light'],
+];
+
 export interface OpenOptions {
   /** The window size; the wide window unless given. */
   viewport?: Viewport;

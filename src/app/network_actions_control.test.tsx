@@ -2,9 +2,15 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ObservableState } from '../core/observables';
 import { captureConsoleLines } from '../platform/console/console_sink';
-import { networkActionEntries, NetworkActions, type NetworkActionsState, type SyncActivitySource } from './network_actions_control';
+import { bindSelectedLocale, loadAllTextTables } from '../services/localization/localization';
+import { networkActionEntries, networkActionName, NetworkActions, type NetworkActionsState, type SyncActivitySource } from './network_actions_control';
 
-afterEach(cleanup);
+let language = 0;
+bindSelectedLocale(() => language);
+afterEach(() => {
+  cleanup();
+  language = 0;
+});
 
 function state(patch: Partial<NetworkActionsState> = {}, running = 0, domains = 15) {
   const resync = vi.fn(async () => undefined);
@@ -29,6 +35,16 @@ describe('network action entries', () => {
     ['an offline session while the network is up', { offlineSession: true }, 0, [['theme', false, null], ['sync', false, '15'], ['reconnect', false, null]]],
   ])('%s', (_name, patch, running, expected) => {
     expect(summary(state(patch, running).s)).toEqual(expected);
+  });
+
+  it.each([
+    ['English, idle', 0, 0, ['Theme', 'Synchronize: 15 data areas synchronized by this button', 'Reconnect']],
+    ['English, two syncs running', 0, 2, ['Theme', 'Synchronize: 2 synchronizations running now', 'Reconnect']],
+    ['Arabic, idle', 1, 0, ['المظهر', 'مزامنة: أقسام البيانات التي يزامنها هذا الزر: 15', 'إعادة الاتصال']],
+  ])('names each button in the interface language and says what the badge counts (%s)', async (_case, chosen, running, names) => {
+    await loadAllTextTables();
+    language = chosen;
+    expect(networkActionEntries(state({}, running).s).map(networkActionName)).toEqual(names);
   });
 
   it('runs the resyncs with their reasons, the reconnect checks first, and nothing on the demo host', () => {
@@ -64,6 +80,7 @@ describe('network action entries', () => {
     await act(async () => {});
     expect(screen.getByTestId('network-action-sync').dataset.active).toBe('true');
     expect(screen.getByTestId('network-action-sync-badge').textContent).toBe('2');
+    expect(screen.getByTestId('network-action-sync').getAttribute('aria-label')).toBe('Synchronize: 2 synchronizations running now');
     expect(screen.getByTestId('network-action-reconnect').dataset.active).toBe('true');
     fireEvent.click(screen.getByTestId('network-action-theme'));
     expect(s.toggleTheme).toHaveBeenCalled();

@@ -12,7 +12,7 @@ import { localSettings } from '../features/settings/local_settings';
 import { NoUserSessionError } from '../features/network_actions/network_actions';
 import { showInfoBar } from '../common_widgets/info_bar_display';
 import { InfoBarSeverity } from '../common_widgets/modern_ui_components';
-import { txt } from '../services/localization/localization';
+import { fillPlaceholders, txt } from '../services/localization/localization';
 
 /** What the control needs of the sync activity controller. */
 export interface SyncActivitySource {
@@ -46,7 +46,10 @@ export const RECONNECT_TEAL = '#038387';
 
 export interface NetworkAction {
   key: 'theme' | 'sync' | 'reconnect';
+  /** The tooltip and the button's accessible name, in the interface language. */
   label: string;
+  /** What the badge counts, said after the label; none without a badge. */
+  badgeMeaning: string | null;
   icon: ReactNode;
   onPressed: () => void;
   color: string;
@@ -96,14 +99,19 @@ function startResync(source: SyncActivitySource, reason: string, includeMaintena
   });
 }
 
-/** The three header actions, built anew at each call: Theme, Synchronize, Reconnect. */
+/**
+ * The three header actions, built anew at each call: Theme, Synchronize, Reconnect.
+ * The sync badge counts the syncs running now, or, when idle, the data areas the button synchronizes.
+ */
 export function networkActionEntries(state: NetworkActionsState = appState()): NetworkAction[] {
   const running = state.activity.syncCounter.value;
   const connected = state.online && !state.offlineSession;
+  const domains = state.activity.coreSyncCallbackCount();
   return [
     {
       key: 'theme',
-      label: 'Theme',
+      label: txt('networkActionTheme'),
+      badgeMeaning: null,
       icon: state.isDark ? <WeatherSunnyRegular /> : <WeatherMoonRegular />,
       onPressed: () => state.toggleTheme(),
       color: 'transparent',
@@ -112,7 +120,8 @@ export function networkActionEntries(state: NetworkActionsState = appState()): N
     },
     {
       key: 'sync',
-      label: 'Synchronize',
+      label: txt('networkActionSync'),
+      badgeMeaning: fillPlaceholders(txt(running > 0 ? 'syncBadgeRunning' : 'syncBadgeAreas'), { count: running > 0 ? running : domains }),
       icon: <ArrowSyncRegular />,
       onPressed: () => {
         if (!state.isDemoHost) startResync(state.activity, 'sync_button', false);
@@ -120,11 +129,12 @@ export function networkActionEntries(state: NetworkActionsState = appState()): N
       color: SYNC_BLUE,
       active: running > 0 || state.loadingStatus !== '',
       spinning: true,
-      badge: running > 0 ? String(running) : String(state.activity.coreSyncCallbackCount()),
+      badge: running > 0 ? String(running) : String(domains),
     },
     {
       key: 'reconnect',
-      label: 'Reconnect',
+      label: txt('networkActionReconnect'),
+      badgeMeaning: null,
       icon: connected ? <PlugConnectedRegular /> : <PlugDisconnectedRegular />,
       onPressed: () => {
         if (state.isDemoHost) return;
@@ -143,13 +153,18 @@ export function networkActionEntries(state: NetworkActionsState = appState()): N
   ];
 }
 
+/** The button's tooltip and accessible name: its label, then what its badge counts. */
+export function networkActionName(action: Pick<NetworkAction, 'label' | 'badgeMeaning'>): string {
+  return action.badgeMeaning ? `${action.label}: ${action.badgeMeaning}` : action.label;
+}
+
 function ActionButton({ action, isDark }: { action: NetworkAction; isDark: boolean }): ReactElement {
   const active = action.active === true;
   return (
     <div style={{ marginLeft: 3, marginTop: 7, position: 'relative', display: 'grid', placeItems: 'center' }}>
       <div style={{ marginRight: action.badge !== null ? 6 : 0 }}>
         <RotatingWrapper isRotating={action.spinning && active}>
-          <Tooltip content={action.label} relationship="label">
+          <Tooltip content={networkActionName(action)} relationship="label">
             <button
               type="button"
               data-testid={`network-action-${action.key}`}
@@ -175,6 +190,7 @@ function ActionButton({ action, isDark }: { action: NetworkAction; isDark: boole
       </div>
       {action.badge !== null ? (
         <span
+          aria-hidden="true"
           data-testid={`network-action-${action.key}-badge`}
           style={{
             position: 'absolute',

@@ -3,6 +3,8 @@ import { useRef, useState, type CSSProperties, type PointerEvent, type ReactElem
 import { Palette, cssOf, useAmbientIsDark } from '../common_widgets/palette';
 import { PanelHostContext, PanelView, requestCloseTopPanel } from './navigation/panel_view';
 import { panelTitle, type ShellPanel } from './navigation/shell_panel';
+import { Panel } from './panels/panel';
+import { txt } from '../services/localization/localization';
 import {
   DIALOG_INITIAL_HEIGHT_FACTOR,
   DIALOG_INITIAL_WIDTH_FACTOR,
@@ -138,18 +140,21 @@ export function ResizablePanelDialog({ available, panel }: { available: DialogSi
             {panelTitle(panel)}
           </span>
           <span style={{ width: 8 }} />
-          <button
-            type="button"
-            aria-label="Close"
-            data-testid="panel-dialog-close"
-            onClick={() => {
-              lightTap();
-              requestCloseTopPanel();
-            }}
-            style={{ border: 'none', background: 'transparent', cursor: 'pointer', fontSize: 14, padding: 8, display: 'inline-flex', color: 'inherit' }}
-          >
-            <DismissRegular />
-          </button>
+          {/* A record panel closes from its own header and bottom bar; a third close here would only repeat them. */}
+          {panel instanceof Panel ? null : (
+            <button
+              type="button"
+              aria-label={txt('close')}
+              data-testid="panel-dialog-close"
+              onClick={() => {
+                lightTap();
+                requestCloseTopPanel();
+              }}
+              style={{ border: 'none', background: 'transparent', cursor: 'pointer', fontSize: 14, padding: 8, display: 'inline-flex', color: 'inherit' }}
+            >
+              <DismissRegular />
+            </button>
+          )}
         </div>
         <div style={{ flex: 1, minHeight: 0, backgroundColor: cssOf(Palette.scaffold, isDark) }}>
           <PanelHostContext.Provider value="dialog">

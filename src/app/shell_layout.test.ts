@@ -9,7 +9,8 @@ describe('layout rules', () => {
   ])('width %f is wide: %s', (width, wide) => expect(isWideLayout(width)).toBe(wide));
 
   it.each([
-    ['expanded sheet on a phone', 390, false, false, { width: 350, height: null, anchor: 'top', endOffset: 0, bar: false }],
+    ['full-width sheet on a phone', 390, false, false, { width: 390, height: null, anchor: 'top', endOffset: 0, bar: false }],
+    ['350 sheet at 600', 600, false, false, { width: 350, height: null, anchor: 'top', endOffset: 0, bar: false }],
     ['full-width bar under 490', 480, true, false, { width: 480, height: 56, anchor: 'bottom', endOffset: 0, bar: true }],
     ['350 bar at 600', 600, true, false, { width: 350, height: 56, anchor: 'bottom', endOffset: 0, bar: true }],
     ['slid out when hidden', 600, false, true, { width: 350, height: null, anchor: 'top', endOffset: -400, bar: false }],

@@ -3,7 +3,7 @@ export const WIDE_BREAKPOINT = 710;
 export const HEADER_HEIGHT = 60;
 export const SIDE_SHEET_WIDTH = 350;
 export const MINIMIZED_BAR_HEIGHT = 56;
-export const FULL_WIDTH_BAR_BELOW = 490;
+export const FULL_WIDTH_PANEL_BELOW = 490;
 export const HIDDEN_PANEL_OFFSET = -400;
 export const PHONE_SIDEBAR_WIDTH = 280;
 
@@ -20,10 +20,11 @@ export interface PositionedPanelBox {
   bar: boolean;
 }
 
+/** Below 490 pixels (a phone) the sheet and its minimized bar take the whole width; wider, the sheet is 350 at the end edge. */
 export function positionedPanelBox(layoutWidth: number, minimized: boolean, hidden: boolean): PositionedPanelBox {
   const bar = minimized && !isWideLayout(layoutWidth);
   return {
-    width: bar && layoutWidth < FULL_WIDTH_BAR_BELOW ? layoutWidth : SIDE_SHEET_WIDTH,
+    width: layoutWidth < FULL_WIDTH_PANEL_BELOW ? layoutWidth : SIDE_SHEET_WIDTH,
     height: bar ? MINIMIZED_BAR_HEIGHT : null,
     anchor: bar ? 'bottom' : 'top',
     endOffset: hidden ? HIDDEN_PANEL_OFFSET : 0,

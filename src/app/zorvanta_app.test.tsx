@@ -145,7 +145,8 @@ describe('ZorvantaApp', () => {
     act(() => routes.openPanel(panel('a')));
     await settle();
     const sheet = screen.getByTestId('positioned-panel');
-    expect([sheet.style.width, sheet.dataset.bar]).toEqual(['350px', 'false']);
+    // Under 490 the sheet takes the phone's whole width.
+    expect([sheet.style.width, sheet.dataset.bar]).toEqual(['480px', 'false']);
     fireEvent.click(screen.getByTestId('panel-barrier'));
     await settle();
     expect(screen.getByTestId('positioned-panel').dataset.bar).toBe('true');

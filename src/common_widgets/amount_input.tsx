@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { fillPlaceholders, txt } from '../services/localization/localization';
 import { NUMBER_LIMIT } from '../utils/input_rules';
 import { AppFormatters } from '../utils/formatters';
-import { FONT_FAMILY, Palette, css, cssOf, pick, withOpacity, type Argb } from './palette';
+import { FONT_FAMILY, Palette, css, cssOf, pick, tintedText, withOpacity, type Argb } from './palette';
 import { useControllerText, type TextController } from './text_controller';
 
 export interface ModernAmountInputTileProps {
@@ -73,14 +73,16 @@ export function ModernAmountInputTile(p: ModernAmountInputTileProps): ReactEleme
     return () => document.removeEventListener('pointerdown', onPointerDown, true);
   }, []);
 
-  const amountColour = p.amountColor ?? pick(Palette.green, isDark);
+  const fill = isDark ? withOpacity(0xff1e293b, 0.45) : 0xfff8fafc;
+  // The amount keeps its colour, as dark (or light) as it must be to read on the tile.
+  const amountColour = tintedText(p.amountColor ?? pick(Palette.green, isDark), fill, isDark);
   const amountStyle = { fontFamily: FONT_FAMILY, fontSize: 16, lineHeight: 1.5, fontWeight: 600, color: css(amountColour) } as const;
   return (
     <div
       style={{
         padding: 10,
         borderRadius: 10,
-        backgroundColor: isDark ? css(withOpacity(0xff1e293b, 0.45)) : css(0xfff8fafc),
+        backgroundColor: css(fill),
         border: `1px solid ${css(withOpacity(isDark ? 0xff334155 : 0xffe2e8f0, 0.25))}`,
         fontFamily: FONT_FAMILY,
       }}

@@ -35,7 +35,7 @@ describe('extracted teeth in the horizontal chart', () => {
     expect(outline.getAttribute('stroke')).toBe('rgba(189, 189, 189, 1)');
     expect(outline.getAttribute('fill')).toBe('rgba(189, 189, 189, 0.247)');
     expect(svg.querySelector('[data-extracted]')!.getAttribute('stroke')).toBe('rgba(232, 17, 35, 1)');
-    expect(numberColor('46')).toBe('rgb(100, 116, 139)');
+    expect(numberColor('46')).toBe('rgb(85, 99, 118)');
   });
 
   it('draws a coloured extracted tooth in its colour', () => {

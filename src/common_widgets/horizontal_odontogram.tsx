@@ -1,9 +1,10 @@
 import { memo, useRef, type CSSProperties, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import { MUTED_TEXT_LIGHT } from '../theme/zorvanta_theme';
 import { FONT_FAMILY, alphaOf, css, withOpacity, type Argb } from './palette';
 
 /** Accent and muted text of the chart (light, dark). */
 const ACCENT = { light: 0xff0c7bb3, dark: 0xff38bdf8 } as const;
-const MUTED = { light: 0xff64748b, dark: 0xff94a3b8 } as const;
+const MUTED = { light: MUTED_TEXT_LIGHT, dark: 0xff94a3b8 } as const;
 const HIGHLIGHT_RING = 0xff0078d4;
 const EXTRACTED_X = 0xffe81123;
 const BASE_GREY = { light: 0xffbdbdbd, dark: 0xff888888 } as const;

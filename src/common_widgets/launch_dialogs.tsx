@@ -83,7 +83,7 @@ export function showLoadingBlockingDialog(message: string, isDark: boolean = cur
       <div style={{ minWidth: 280, maxWidth: 420, width: 'min(420px, calc(100vw - 40px))' }} data-testid="loading-blocking-dialog">
         <ModernSectionContainer isDark={isDark} padding="22px 24px">
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <Spinner size="medium" />
+            <Spinner size="medium" aria-label={txt('loading')} />
             <div style={{ marginTop: 14, textAlign: 'center', fontFamily: FONT_FAMILY, fontSize: 16, fontWeight: 700, lineHeight: 1.5, color: cssOf(Palette.textPrimary, isDark), overflowWrap: 'anywhere' }}>
               {message}
             </div>

@@ -2,10 +2,11 @@ import { Button, Spinner } from '@fluentui/react-components';
 import { CallRegular, DismissRegular } from '@fluentui/react-icons';
 import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { launchUrl } from '../platform/launcher/url_launcher';
-import { txt } from '../services/localization/localization';
+import { fillPlaceholders, txt } from '../services/localization/localization';
 import { Txt, useLocalSettingsVersion } from '../services/localization/txt_view';
 import { usePopNearest } from './dialog_layer/dialog_layer';
-import { FONT_FAMILY, Fixed, Palette, composite, css, over, pick, readableOn, textOn, tintedText, withOpacity, type Argb } from './palette';
+import { AA_TEXT } from '../theme/contrast';
+import { FONT_FAMILY, Fixed, Palette, TINT_CONTRAST_MARGIN, composite, css, over, pick, readableOn, textOn, tintedText, withOpacity, type Argb } from './palette';
 
 /** The six looks of `ModernButton`, in their fixed order. */
 export enum ButtonType {
@@ -82,7 +83,7 @@ export function buttonColours(type: ButtonType, isDark: boolean, s: ButtonStates
   // A coloured caption, made legible on the fill it has in this state (laid over the surface).
   const caption = (colour: Argb, fill: Argb): Argb => {
     const shown = statefulAccentColor(colour, isDark, s);
-    return s.disabled ? shown : readableOn(shown, composite(fill, surface));
+    return s.disabled ? shown : readableOn(shown, composite(fill, surface), AA_TEXT + TINT_CONTRAST_MARGIN);
   };
   switch (type) {
     case ButtonType.primary:
@@ -215,7 +216,7 @@ export function CallIconButton({ phoneNumber, testId }: CallIconButtonProps): Re
     <Button
       appearance="transparent"
       icon={<CallRegular />}
-      aria-label={`tel:${dial}`}
+      aria-label={fillPlaceholders(txt('callNumber'), { number: dial })}
       data-testid={testId}
       style={{ padding: 5, minWidth: 0, backgroundColor: css(withOpacity(Fixed.infoGreen, 0.1)), color: css(Fixed.infoGreen), borderRadius: 6 }}
       onClick={() => {

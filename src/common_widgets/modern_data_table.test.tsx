@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  FixedColumnWidth,
+  FlexColumnWidth,
+  FlexColumnWidthAtLeast,
   ModernDataCell,
   ModernDataTable,
   chooseForm,
@@ -131,5 +134,14 @@ describe('virtualized table', () => {
     const cells = document.querySelectorAll('[role="cell"]');
     expect(cells[0].querySelector('[data-tooltip]')?.getAttribute('data-tooltip')).toBe('hello');
     expect(cells[1].querySelector('[data-tooltip]')).toBeNull();
+  });
+});
+
+describe('plain table widths', () => {
+  it('gives the header and every row one template: fixed widths, shares, and shares that keep a minimum', () => {
+    const widths = { 0: FixedColumnWidth(76), 1: FlexColumnWidth(1.7), 2: FlexColumnWidthAtLeast(1, 150) };
+    render(<ModernDataTable columns={cols('#', 'Name', 'Debt', 'Status')} rows={[row('1', 'Salma', 'SYP20000.0', 'Active'), row('2', 'Omar', 'SYP0.0', 'Inactive')]} columnWidths={widths} />);
+    const templates = [...document.querySelectorAll<HTMLElement>('[role="row"]')].map((r) => r.style.gridTemplateColumns);
+    expect(templates).toEqual(Array(3).fill('76px minmax(0, 1.7fr) minmax(150px, 1fr) minmax(0, 1fr)'));
   });
 });

@@ -44,9 +44,11 @@ export interface ModernDataRow {
   cells: ModernDataCell[];
 }
 
-export type ColumnWidth = { readonly fixed: number } | { readonly flex: number };
+export type ColumnWidth = { readonly fixed: number } | { readonly flex: number; readonly min?: number };
 export const FixedColumnWidth = (px: number): ColumnWidth => ({ fixed: px });
 export const FlexColumnWidth = (share: number): ColumnWidth => ({ flex: share });
+/** A flexible share that never gets narrower than `minPx`, for a column whose values must show whole. */
+export const FlexColumnWidthAtLeast = (share: number, minPx: number): ColumnWidth => ({ flex: share, min: minPx });
 
 export interface ModernDataTableProps {
   columns: ModernDataColumn[];
@@ -234,7 +236,7 @@ function gridTemplate(columnCount: number, widths: ModernDataTableProps['columnW
   for (let i = 0; i < columnCount; i++) {
     const w = widths?.[i];
     if (w && 'fixed' in w) parts.push(`${w.fixed}px`);
-    else parts.push(`minmax(0, ${w && 'flex' in w ? w.flex : 1}fr)`);
+    else parts.push(`minmax(${w && 'flex' in w && w.min ? `${w.min}px` : 0}, ${w && 'flex' in w ? w.flex : 1}fr)`);
   }
   return parts.join(' ');
 }

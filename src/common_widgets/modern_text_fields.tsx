@@ -2,7 +2,7 @@ import { Input, Textarea, makeStyles } from '@fluentui/react-components';
 import { AddRegular, DismissRegular } from '@fluentui/react-icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { txt } from '../services/localization/localization';
+import { fillPlaceholders, txt } from '../services/localization/localization';
 import { ZorvantaTheme } from '../theme/zorvanta_theme';
 import { FONT_FAMILY, Fixed, Palette, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity } from './palette';
 import { applyFormatters, useControllerText, type InputFormatter, type TextController } from './text_controller';
@@ -96,7 +96,7 @@ export function ModernHeaderTextField(p: ModernHeaderTextFieldProps): ReactEleme
       value={text}
       placeholder={p.placeholder}
       onChange={(_, d) => edit(d.value)}
-      textarea={{ rows: maxLines ?? 3, style: inputStyle, className: placeholderClass, 'data-testid': p.inputKey, spellCheck: true, dir: p.textDirection ?? 'auto' } as never}
+      textarea={{ rows: maxLines ?? 3, style: inputStyle, className: placeholderClass, 'data-testid': p.inputKey, 'aria-label': p.label || undefined, spellCheck: true, dir: p.textDirection ?? 'auto' } as never}
       style={{ width: '100%', border: 'none', background: 'transparent' }}
     />
   ) : (
@@ -107,7 +107,7 @@ export function ModernHeaderTextField(p: ModernHeaderTextFieldProps): ReactEleme
       type={p.obscure ? 'password' : kind.type}
       contentBefore={p.prefix ? <>{p.prefix}</> : undefined}
       onChange={(_, d) => edit(d.value)}
-      input={{ style: inputStyle, className: placeholderClass, inputMode: kind.inputMode, 'data-testid': p.inputKey, autoCorrect: 'on', spellCheck: true, dir: p.textDirection ?? 'auto' } as never}
+      input={{ style: inputStyle, className: placeholderClass, inputMode: kind.inputMode, 'data-testid': p.inputKey, 'aria-label': p.label || undefined, autoCorrect: 'on', spellCheck: true, dir: p.textDirection ?? 'auto' } as never}
       style={{ width: '100%', border: 'none', background: 'transparent' }}
     />
   );
@@ -259,7 +259,7 @@ export function ModernAutoSuggestField(p: ModernAutoSuggestFieldProps): ReactEle
     requestAnimationFrame(() => setOpen(true));
   };
   const trailing = !p.trailingIcon ? null : p.openAllOnTrailingTap ? (
-    <span role="button" tabIndex={-1} data-testid="auto-suggest-open-all" onClick={openAll} style={{ padding: '2px 4px', cursor: 'pointer', display: 'inline-flex' }}>
+    <span role="button" tabIndex={-1} aria-label={txt('showSuggestions')} data-testid="auto-suggest-open-all" onClick={openAll} style={{ padding: '2px 4px', cursor: 'pointer', display: 'inline-flex' }}>
       {p.trailingIcon}
     </span>
   ) : (
@@ -460,7 +460,7 @@ export function ModernSuggestionEntryField(p: ModernSuggestionEntryFieldProps): 
                       <span style={textStyle('small', isDark)}>{p.selectedLabel?.(entry) || entry}</span>
                       <button
                         type="button"
-                        aria-label={`${entry}_clear`}
+                        aria-label={fillPlaceholders(txt('removeItem'), { item: p.selectedLabel?.(entry) || entry })}
                         data-testid={`${entry}_clear`}
                         onClick={() => p.onRemove?.(entry)}
                         style={{ marginInlineStart: 6, border: 'none', background: 'transparent', padding: 0, color: css(accent), fontSize: 12, cursor: 'pointer', display: 'inline-flex' }}

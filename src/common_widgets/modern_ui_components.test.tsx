@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DialogType, InfoBarSeverity, ModernAvatar, ModernDialog, ModernInfoBar, avatarInitials } from './modern_ui_components';
+import { DialogType, InfoBarSeverity, ModernAvatar, ModernDialog, ModernInfoBar, ModernMetricCard, avatarInitials } from './modern_ui_components';
 
 afterEach(cleanup);
 
@@ -49,5 +49,17 @@ describe('message dialog', () => {
       expect(share.style.flexDirection).toBe('column');
     }
     expect(screen.getByTestId('message-dialog-header').style.backgroundColor).toBe('rgb(247, 99, 12)');
+  });
+});
+
+describe('ModernMetricCard', () => {
+  it.each([
+    ['without a limit', {}, { clamp: '', wrap: '' }],
+    ['cut to two lines', { valueMaxLines: 2 }, { clamp: '2', wrap: 'anywhere' }],
+    ['wrapping', { valueWraps: true }, { clamp: '', wrap: 'anywhere' }],
+  ])('draws the figure %s', (_case, options, expected) => {
+    render(<ModernMetricCard icon={null} value="SYP1,234,567,890.50" title="Total" color={0xff0c7bb3} {...options} />);
+    const value = screen.getByTestId('metric-value');
+    expect({ clamp: value.style.getPropertyValue('-webkit-line-clamp'), wrap: value.style.overflowWrap }).toEqual(expected);
   });
 });

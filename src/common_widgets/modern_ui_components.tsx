@@ -3,7 +3,7 @@ import { CheckmarkRegular, DismissRegular, ErrorCircleRegular, InfoRegular, Pers
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { dialogBox, dialogScrollArea } from './dialog_layer/dialog_layer';
 import { txt } from '../services/localization/localization';
-import { FONT_FAMILY, Fixed, Palette, badgeDecoration, cardDecoration, css, cssOf, pick, textOn, textStyle, tintedText, withOpacity, type Argb } from './palette';
+import { FONT_FAMILY, Fixed, Palette, badgeDecoration, cardDecoration, composite, css, cssOf, pick, textOn, textStyle, tintedText, withOpacity, type Argb } from './palette';
 
 export enum InfoBarSeverity {
   info = 'info',
@@ -211,6 +211,10 @@ export interface ModernMetricCardProps {
   titleFontWeight?: number;
   valueFontSize?: number;
   valueFontWeight?: number;
+  /** The most lines the figure takes; a longer one is cut with an ellipsis. Unlimited unless given. */
+  valueMaxLines?: number;
+  /** Lets a figure wider than the card break anywhere instead of reaching past its edge. */
+  valueWraps?: boolean;
 }
 
 /** A card with an icon, a big figure and a caption. */
@@ -223,7 +227,15 @@ export function ModernMetricCard(p: ModernMetricCardProps): ReactElement {
       </span>
       <span
         data-testid="metric-value"
-        style={{ marginTop: 16, fontSize: p.valueFontSize ?? 32, fontWeight: p.valueFontWeight ?? 600, lineHeight: 1.2, color: cssOf(Palette.textPrimary, isDark) }}
+        style={{
+          marginTop: 16,
+          fontSize: p.valueFontSize ?? 32,
+          fontWeight: p.valueFontWeight ?? 600,
+          lineHeight: 1.2,
+          color: cssOf(Palette.textPrimary, isDark),
+          ...(p.valueWraps || p.valueMaxLines ? { overflowWrap: 'anywhere', maxWidth: '100%' } : null),
+          ...(p.valueMaxLines ? { display: '-webkit-box', WebkitLineClamp: p.valueMaxLines, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' } : null),
+        }}
       >
         {p.value}
       </span>
@@ -237,9 +249,17 @@ export function ModernMetricCard(p: ModernMetricCardProps): ReactElement {
   );
 }
 
+/** The caption (the colour at 80 %) and the figure of a quick-stat card, each as near its colour as reads at AA on the card's tint. */
+export function quickStatTextColours(colour: Argb, isDark: boolean): { title: Argb; value: Argb } {
+  const tint = withOpacity(colour, 0.05);
+  const card = composite(tint, pick(Palette.surface, isDark));
+  return { title: tintedText(composite(withOpacity(colour, 0.8), card), tint, isDark), value: tintedText(colour, tint, isDark) };
+}
+
 /** A tinted card with an icon, a caption and a figure. */
 export function ModernQuickStatCard(p: { title: string; value: string; icon: ReactNode; color: Argb; isDark?: boolean }): ReactElement {
   const isDark = p.isDark ?? false;
+  const { title, value } = quickStatTextColours(p.color, isDark);
   return (
     <div
       style={{
@@ -254,14 +274,14 @@ export function ModernQuickStatCard(p: { title: string; value: string; icon: Rea
     >
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <span style={{ padding: 8, borderRadius: 8, display: 'inline-flex', fontSize: 20, backgroundColor: css(withOpacity(p.color, 0.15)), color: css(p.color) }}>{p.icon}</span>
-        <span style={{ marginInlineStart: 12, flex: 1, fontSize: 14, fontWeight: 700, lineHeight: 1.4, color: css(withOpacity(p.color, 0.8)) }}>{p.title}</span>
+        <span style={{ marginInlineStart: 12, flex: 1, fontSize: 14, fontWeight: 700, lineHeight: 1.4, color: css(title) }}>{p.title}</span>
       </div>
       <div
         data-testid="quick-stat-value"
         style={{
           ...textStyle('h1', isDark),
           marginTop: 12,
-          color: css(p.color),
+          color: css(value),
           fontSize: 18,
           fontWeight: 700,
           display: '-webkit-box',

@@ -182,7 +182,7 @@ export function ModernSidebar({ children, isDark, navigation }: ModernSidebarPro
         );
         const anchor = anchored ? onboardingTourNavAnchorForRoute(route.id) : null;
         return (
-          <div key={route.id} style={{ margin: `2px ${isCollapsed ? 8 : 12}px` }}>
+          <div key={route.id} style={{ margin: `1px ${isCollapsed ? 8 : 12}px` }}>
             {anchor ? (
               <OnboardingTourAnchor anchorId={anchor} borderRadius={12} isDark={isDark}>
                 {item}
@@ -225,9 +225,10 @@ export function ModernSidebar({ children, isDark, navigation }: ModernSidebarPro
               </span>
             ) : null}
           </div>
-          <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '16px 0' }}>
+          {/* Sized so that every item, Settings last, shows above the footer in a window 800 high. */}
+          <div data-testid="sidebar-items" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 0' }}>
             {group(txt('sidebarMainSection'), nav.visiblePrimaryRoutes, (r) => textOf(r.navbarTitleKey), true)}
-            <div style={{ height: 24 }} />
+            <div style={{ height: 8 }} />
             {nav.visibleFooterRoutes.length > 0
               ? group(
                   txt('sidebarSettingsSection'),
@@ -237,7 +238,7 @@ export function ModernSidebar({ children, isDark, navigation }: ModernSidebarPro
                 )
               : null}
           </div>
-          <div style={{ padding: isCollapsed ? 16 : 20, borderTop: `1px solid ${line}` }}>
+          <div data-testid="sidebar-footer" style={{ padding: isCollapsed ? '12px 16px' : '12px 20px', borderTop: `1px solid ${line}` }}>
             <ModernButton
               label={isCollapsed ? '' : txt('sidebarCollapse')}
               icon={isCollapsed ? <PanelLeftExpandRegular /> : <PanelLeftContractRegular />}
@@ -249,13 +250,13 @@ export function ModernSidebar({ children, isDark, navigation }: ModernSidebarPro
               ariaLabel={txt(isCollapsed ? 'sidebarExpand' : 'sidebarCollapse')}
             />
             {!isCollapsed ? (
-              <div data-testid="sidebar-user-card" style={{ marginTop: 12, padding: 12, borderRadius: 12, display: 'flex', alignItems: 'center', backgroundColor: css(withOpacity(accent, 0.1)), border: `1px solid ${css(withOpacity(accent, 0.2))}` }}>
+              <div data-testid="sidebar-user-card" style={{ marginTop: 8, padding: '8px 12px', borderRadius: 12, display: 'flex', alignItems: 'center', backgroundColor: css(withOpacity(accent, 0.1)), border: `1px solid ${css(withOpacity(accent, 0.2))}` }}>
                 <ModernAvatar name={userName} size={32} isDark={isDark} />
                 <span style={{ marginInlineStart: 12, flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
                   <span dir="auto" data-testid="sidebar-user-name" style={{ fontSize: 14, fontWeight: 600, color: cssOf(Palette.textPrimary, isDark), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
                     {userName}
                   </span>
-                  <span data-testid="sidebar-user-role" style={{ fontSize: 12, color: secondary }}>
+                  <span data-testid="sidebar-user-role" style={{ fontSize: 12, color: css(tintedText(pick(Palette.textSecondary, isDark), withOpacity(accent, 0.1), isDark)) }}>
                     {userRole}
                   </span>
                 </span>

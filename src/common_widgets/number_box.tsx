@@ -43,6 +43,11 @@ export function committedNumber(value: number | null, min: number | undefined, p
   return roundedToPrecision(min !== undefined && value < min ? min : value, precision);
 }
 
+/** The names of a spin button's step buttons, in the interface language. */
+export function spinStepLabels(): { incrementButton: { 'aria-label': string }; decrementButton: { 'aria-label': string } } {
+  return { incrementButton: { 'aria-label': txt('increaseValue') }, decrementButton: { 'aria-label': txt('decreaseValue') } };
+}
+
 /**
  * A number box with inline spin buttons: steps of 1, 10 with Page Up/Down.
  * It reports on every committed change (a step, Enter or leaving the box),
@@ -62,6 +67,7 @@ export function NumberBox(p: NumberBoxProps): ReactElement {
         aria-label={p.ariaLabel}
         aria-invalid={refused || undefined}
         aria-describedby={refused ? messageId : undefined}
+        {...spinStepLabels()}
         value={p.value === null ? null : roundedToPrecision(p.value, p.precision)}
         displayValue={numberBoxText(p.value, p.precision)}
         precision={p.precision}

@@ -1,8 +1,8 @@
 import { ThemeContext_unstable } from '@fluentui/react-shared-contexts';
 import { createContext, useContext, type CSSProperties } from 'react';
-import { composite, onColour, readableOn } from '../theme/contrast';
+import { AA_TEXT, composite, onColour, readableOn } from '../theme/contrast';
 import { READEX_STACK } from '../theme/readex_font';
-import { ZorvantaTheme } from '../theme/zorvanta_theme';
+import { MUTED_TEXT_LIGHT, ZorvantaTheme } from '../theme/zorvanta_theme';
 
 /**
  * The fixed palette that the shared controls draw with beside the theme.
@@ -23,8 +23,8 @@ export const Palette = {
   surface: pair(0xffffffff, 0xff1e293b),
   line: pair(0xffe2e8f0, 0xff334155),
   textPrimary: pair(0xff1e293b, 0xfff1f5f9),
-  textSecondary: pair(0xff64748b, 0xff94a3b8),
-  slate: pair(0xff64748b, 0xff94a3b8),
+  textSecondary: pair(MUTED_TEXT_LIGHT, 0xff94a3b8),
+  slate: pair(MUTED_TEXT_LIGHT, 0xff94a3b8),
   red: pair(0xffdc2626, 0xffef4444),
   amber: pair(0xfff59e0b, 0xfffbbf24),
   green: pair(0xff059669, 0xff10b981),
@@ -115,12 +115,24 @@ export function textOn(...fills: Argb[]): Argb {
 }
 
 /**
+ * How far above the AA ratio a tinted text is placed: a tint may lie on the
+ * page or on a card rather than on the surface it is measured on, which moves
+ * the ratio by a few hundredths.
+ */
+export const TINT_CONTRAST_MARGIN = 0.3;
+
+/**
  * A coloured text (accent, status colour) on a translucent `tint` of a colour
  * laid over the mode's surface: the colour itself, darkened or lightened just
- * enough to read at AA.
+ * enough to read at AA wherever the tint lies.
  */
 export function tintedText(colour: Argb, tint: Argb, isDark: boolean): Argb {
-  return readableOn(colour, composite(tint, pick(Palette.surface, isDark)));
+  return readableOn(colour, composite(tint, pick(Palette.surface, isDark)), AA_TEXT + TINT_CONTRAST_MARGIN);
+}
+
+/** A coloured text (accent, status colour) straight on the mode's surface, as `tintedText` places it. */
+export function surfaceText(colour: Argb, isDark: boolean): Argb {
+  return tintedText(colour, 0x00000000, isDark);
 }
 
 // Text styles and decorations come from the theme.

@@ -38,7 +38,7 @@ export function RecordActionBar(props: RecordActionBarProps): ReactElement {
   const { kind, title, archived, dirty, isNew, saving, isDark } = props;
   return (
     <div data-testid={`${kind}-action-bar`} style={{ ...cardDecoration(isDark), padding: 12, display: 'flex', alignItems: 'center', gap: 10, flexWrap: 'wrap', minWidth: 0, ...props.style }}>
-      <ModernButton label="" type={ButtonType.outline} icon={<ArrowLeftRegular />} isDark={isDark} onPressed={props.onBack} testId={`${kind}-back`} />
+      <ModernButton label="" ariaLabel={txt('back')} type={ButtonType.outline} icon={<ArrowLeftRegular />} isDark={isDark} onPressed={props.onBack} testId={`${kind}-back`} />
       <div data-testid={`${kind}-title`} style={{ ...textStyle('h3', isDark), flex: '0 1 auto', minWidth: 0, maxWidth: '100%', overflow: 'hidden' }}>
         <UserText text={title.trim() === '' ? props.newTitle : title} style={{ display: 'block' }} />
       </div>
@@ -47,7 +47,7 @@ export function RecordActionBar(props: RecordActionBarProps): ReactElement {
           <ModernStatusBadge text={txt('archived')} statusType={StatusType.warning} isDark={isDark} />
         </span>
       ) : null}
-      {dirty ? <span data-testid={`${kind}-unsaved-dot`} aria-label={txt('unsavedChangesTitle')} style={{ width: 10, height: 10, borderRadius: 5, background: css(UNSAVED_DOT) }} /> : null}
+      {dirty ? <span data-testid={`${kind}-unsaved-dot`} role="img" aria-label={txt('unsavedChangesTitle')} style={{ width: 10, height: 10, borderRadius: 5, background: css(UNSAVED_DOT) }} /> : null}
       <div style={{ flex: 1 }} />
       {!isNew ? (
         <ModernButton

@@ -1,6 +1,6 @@
 import { ChevronDownRegular, ChevronUpRegular, DismissRegular } from '@fluentui/react-icons';
 import { useReducer, useRef, useState, type ReactElement } from 'react';
-import { txt } from '../services/localization/localization';
+import { fillPlaceholders, txt } from '../services/localization/localization';
 import { Txt } from '../services/localization/txt_view';
 import { FONT_FAMILY } from './palette';
 
@@ -113,7 +113,7 @@ export function TagInputWidget(p: TagInputWidgetProps): ReactElement {
               <button
                 type="button"
                 data-testid={`${tag.label}_clear`}
-                aria-label={`${tag.label}_clear`}
+                aria-label={fillPlaceholders(txt('removeItem'), { item: txt(tag.label) })}
                 onClick={(e) => {
                   e.stopPropagation();
                   removeTag(tag);
@@ -154,7 +154,7 @@ export function TagInputWidget(p: TagInputWidgetProps): ReactElement {
               }}
               style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: '8px 10px', fontFamily: FONT_FAMILY, fontSize: 14 }}
             />
-            <button type="button" aria-label="toggle" data-testid="tag-input-toggle" onClick={toggle} onMouseDown={(e) => e.preventDefault()} style={{ border: 'none', background: 'transparent', display: 'inline-flex', cursor: 'pointer', padding: 6 }}>
+            <button type="button" aria-label={txt('showSuggestions')} aria-expanded={open} data-testid="tag-input-toggle" onClick={toggle} onMouseDown={(e) => e.preventDefault()} style={{ border: 'none', background: 'transparent', display: 'inline-flex', cursor: 'pointer', padding: 6 }}>
               {open ? <ChevronUpRegular /> : <ChevronDownRegular />}
             </button>
           </div>

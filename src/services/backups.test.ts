@@ -263,6 +263,16 @@ describe('rights and sessions', () => {
     await h.service.refreshAll();
     expect(h.service.pendingRecords.value).toHaveLength(1);
   });
+
+  it('a quiet refresh reads the lists and keeps the message of the action before it', async () => {
+    const h = harness();
+    await h.service.newBackup();
+    const shown = h.service.message.value?.key;
+    await h.service.refreshAll({ quiet: true });
+    expect([h.service.message.value?.key, h.service.loaded.value]).toEqual([shown, true]);
+    await h.service.refreshAll();
+    expect(h.service.message.value?.key).toBe('backupListLoaded');
+  });
 });
 
 describe('picked files and deletes', () => {

@@ -231,17 +231,18 @@ export class _Backups {
 
   // ---- lists ----------------------------------------------------------------
 
-  async refreshAll(): Promise<void> {
+  /** Reads the history and the pending uploads again; `quiet` keeps the message shown (the outcome of the action that asked for it). */
+  async refreshAll(options: { quiet?: boolean } = {}): Promise<void> {
     const tenant = this.tenantId;
     if (tenant === '') return;
-    await this.reloadFromRemote();
+    await this.reloadFromRemote(undefined, options.quiet === true);
     await this.queue.refresh(tenant);
     if (tenant !== this.tenantId) return;
     this.pendingRecords.call(this.queue.pendingRecords.value);
     this.loaded.call(true);
   }
 
-  async reloadFromRemote(_operationId?: string): Promise<void> {
+  async reloadFromRemote(_operationId?: string, quiet = false): Promise<void> {
     const tenant = this.tenantId;
     if (tenant === '') {
       this.remoteRecords.call([]);
@@ -252,7 +253,7 @@ export class _Backups {
       const records = await this.storage.listRemoteBackups(null, tenant);
       if (tenant !== this.tenantId) return;
       this.remoteRecords.call(records);
-      this.emitMessage('backupListLoaded', BackupMessageSeverity.information);
+      if (!quiet) this.emitMessage('backupListLoaded', BackupMessageSeverity.information);
     } catch (error) {
       this.logFailure('Error loading backups list: ', error);
       this.emitMessage('backupCloudUnavailable', BackupMessageSeverity.warning, failureText(error));

@@ -1,6 +1,6 @@
 import { webDarkTheme, webLightTheme } from '@fluentui/react-components';
 import { describe, expect, it } from 'vitest';
-import { argbToCss, paletteColor, withOpacity, ZorvantaTheme, zorvantaThemeCss, type ZorvantaTextStyle } from './zorvanta_theme';
+import { argbToCss, MUTED_TEXT_LIGHT, paletteColor, withOpacity, ZorvantaTheme, zorvantaThemeCss, type ZorvantaTextStyle } from './zorvanta_theme';
 
 describe('colours', () => {
   it.each([
@@ -64,7 +64,7 @@ describe('text styles', () => {
     ['darkH3', ZorvantaTheme.darkH3, 20, 600, 1.4, 0xfff1f5f9],
     ['body', ZorvantaTheme.body, 16, 400, 1.5, 0xff1e293b],
     ['darkBody', ZorvantaTheme.darkBody, 16, 400, 1.5, 0xfff1f5f9],
-    ['small', ZorvantaTheme.small, 14, 400, 1.4, 0xff64748b],
+    ['small', ZorvantaTheme.small, 14, 400, 1.4, MUTED_TEXT_LIGHT],
     ['darkSmall', ZorvantaTheme.darkSmall, 14, 400, 1.4, 0xff94a3b8],
   ];
   it.each(rows)('%s', (_name, style, size, weight, height, color) => {

@@ -22,12 +22,18 @@ export function withOpacity(argb: Argb, percent: number): Argb {
 }
 
 /** The fixed palette the shared controls draw with beside the theme. */
+/**
+ * The muted text of the light look: a slate dark enough to read at WCAG AA
+ * on the pale tints of cards, chips and selected rows as well as on white.
+ */
+export const MUTED_TEXT_LIGHT = 0xff556376;
+
 export const ZorvantaPalette = Object.freeze({
   accent: { light: 0xff0c7bb3, dark: 0xff38bdf8 },
   surface: { light: 0xffffffff, dark: 0xff1e293b },
   line: { light: 0xffe2e8f0, dark: 0xff334155 },
   primaryText: { light: 0xff1e293b, dark: 0xfff1f5f9 },
-  secondaryText: { light: 0xff64748b, dark: 0xff94a3b8 },
+  secondaryText: { light: MUTED_TEXT_LIGHT, dark: 0xff94a3b8 },
   warning: { light: 0xfff59e0b, dark: 0xfffbbf24 },
   danger: { light: 0xffdc2626, dark: 0xffef4444 },
   success: { light: 0xff059669, dark: 0xff10b981 },
@@ -141,7 +147,7 @@ function badgeDecoration(status: Argb): ZorvantaDecoration {
 }
 
 const TEXT = { light: 0xff1e293b, dark: 0xfff1f5f9 };
-const SMALL_TEXT = { light: 0xff64748b, dark: 0xff94a3b8 };
+const SMALL_TEXT = { light: MUTED_TEXT_LIGHT, dark: 0xff94a3b8 };
 const BADGE = {
   error: { light: 0xffdc2626, dark: 0xffef4444 },
   warning: { light: 0xfff59e0b, dark: 0xfffbbf24 },

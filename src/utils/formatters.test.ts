@@ -100,10 +100,50 @@ describe('money with the currency SYP', () => {
     expect(AppFormatters.normalizeMoney(value)).toBe(expected);
   });
 
+  it.each([
+    [1500, '1,500'],
+    [1500.5, '1,500.50'],
+    [-250, '-250'],
+    [-250.5, '-250.50'],
+    [-0.25, '-0.25'],
+    [0, '0'],
+    [1234567.891, '1,234,567.89'],
+    [999.999, '1,000.00'],
+    [0.0000001, '0'],
+    [12.0000001, '12'],
+    [Number.NaN, '0'],
+  ])('amountText(%s) is %s', (amount, text) => {
+    expect(AppFormatters.amountText(amount)).toBe(text);
+  });
+
+  // The forms the screens write money in, each named after the places that show it.
+  it.each([
+    ['currencyThenAmount', 1234, 'SYP 1,234'],
+    ['currencyThenAmount', 1234.5, 'SYP 1,234.50'],
+    ['currencyThenAmount', -30, 'SYP -30'],
+    ['currencyThenAmount', -30.25, 'SYP -30.25'],
+    ['currencyThenAmount', -0.5, 'SYP -0.50'],
+    ['currencyThenAmount', 0, 'SYP 0'],
+    ['amountThenCurrency', 1250, '1,250 SYP'],
+    ['amountThenCurrency', 1250.5, '1,250.50 SYP'],
+    ['amountThenCurrency', -300, '-300 SYP'],
+    ['amountThenCurrency', 0, '0 SYP'],
+    ['amountThenCurrency', 0.0000001, '0.00 SYP'],
+    ['plainMoney', 1250, 'SYP1250.00'],
+    ['plainMoney', 12.5, 'SYP12.50'],
+    ['plainMoney', 1234567.891, 'SYP1234567.89'],
+    ['currencyDecimal', 0, 'SYP0.0'],
+    ['currencyDecimal', 20000, 'SYP20000.0'],
+    ['currencyDecimal', 12.5, 'SYP12.5'],
+  ] as const)('%s(%d) is %s', (form, amount, text) => {
+    expect(AppFormatters[form](amount)).toBe(text);
+  });
+
   it('follows the currency setting at every call', () => {
     bindFormatterSettings({ currency: () => 'USD' });
     expect(AppFormatters.currencySymbol).toBe('USD');
     expect(AppFormatters.money(5, undefined, true)).toBe('USD 5');
+    expect([AppFormatters.currencyThenAmount(5), AppFormatters.amountThenCurrency(5), AppFormatters.plainMoney(5), AppFormatters.currencyDecimal(5)]).toEqual(['USD 5', '5 USD', 'USD5.00', 'USD5.0']);
   });
 });
 

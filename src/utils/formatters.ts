@@ -1,3 +1,4 @@
+import { decimalText } from './decimal_text';
 import { isNumberInRange } from './input_rules';
 
 /**
@@ -217,6 +218,39 @@ export class AppFormatters {
     const negative = value < 0;
     const text = AppFormatters.currencySymbol + (spaceAfterCurrency ? ' ' : '') + AppFormatters.moneyValue(Math.abs(value), decimals);
     return negative ? `-${text}` : text;
+  }
+
+  /**
+   * The amount as "#,##0.00" when its fraction (taken in 0..1, so -250.5 has one)
+   * is above `fractionAbove`, else as "#,##0"; "-" before a negative amount.
+   */
+  static amountText(amount: number, fractionAbove = 0.000001): string {
+    if (!Number.isFinite(amount)) return '0';
+    const remainder = ((amount % 1) + 1) % 1;
+    const text = fixed(Math.abs(amount), remainder > fractionAbove ? 2 : 0);
+    const [whole, fraction] = text.split('.');
+    const body = fraction === undefined ? groupThousands(whole) : `${groupThousands(whole)}.${fraction}`;
+    return amount < 0 && /[1-9]/.test(text) ? `-${body}` : body;
+  }
+
+  /** The currency, a space and `amountText`: "SYP 1,500", "SYP -250" (the payments ledger and the lab orders). */
+  static currencyThenAmount(amount: number): string {
+    return `${AppFormatters.currencySymbol} ${AppFormatters.amountText(amount)}`;
+  }
+
+  /** `amountText` (decimals for any fraction), a space and the currency: "1,250 SYP", "-300 SYP" (the statistics). */
+  static amountThenCurrency(amount: number, currency: string = AppFormatters.currencySymbol): string {
+    return `${AppFormatters.amountText(amount, 0)} ${currency}`;
+  }
+
+  /** The currency directly followed by the amount with exactly two decimals, ungrouped: "SYP1250.00" (purchase orders). */
+  static plainMoney(amount: number, currency: string = AppFormatters.currencySymbol): string {
+    return `${currency}${amount.toFixed(2)}`;
+  }
+
+  /** The currency directly followed by the number's default decimal text: "SYP150.0", "SYP12.5" (the patients list). */
+  static currencyDecimal(amount: number, currency: string = AppFormatters.currencySymbol): string {
+    return `${currency}${decimalText(amount)}`;
   }
 
   /**

@@ -2,6 +2,7 @@ import { ChevronUpRegular, DismissRegular } from '@fluentui/react-icons';
 import { createContext, useContext, useEffect, type ReactElement, type ReactNode } from 'react';
 import { dialogLayer } from '../../common_widgets/dialog_layer/dialog_layer';
 import { Palette, cssOf, textStyle, useAmbientIsDark } from '../../common_widgets/palette';
+import { txt } from '../../services/localization/localization';
 import { routes } from './routes';
 import { panelTitle, type ShellPanel } from './shell_panel';
 import { UserText } from '../../common_widgets/user_text';
@@ -35,11 +36,11 @@ export function PlaceholderPanelScreen({ panel, width }: { panel: ShellPanel; wi
       <div style={{ minHeight: 56, display: 'flex', alignItems: 'center', gap: 8, padding: '0 8px 0 16px', borderBottom: minimized ? 'none' : `1px solid ${cssOf(Palette.line, isDark)}` }}>
         <span style={{ ...textStyle('h3', isDark), flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{panelTitle(panel)}</span>
         {minimized ? (
-          <button type="button" aria-label="Expand" data-testid="panel-expand" style={button} onClick={() => routes.panelsMinimized.call(false)}>
+          <button type="button" aria-label={txt('sidebarExpand')} data-testid="panel-expand" style={button} onClick={() => routes.panelsMinimized.call(false)}>
             <ChevronUpRegular />
           </button>
         ) : null}
-        <button type="button" aria-label="Close" data-testid="panel-close" style={button} onClick={() => routes.closePanel(panel.record.id)}>
+        <button type="button" aria-label={txt('close')} data-testid="panel-close" style={button} onClick={() => routes.closePanel(panel.record.id)}>
           <DismissRegular />
         </button>
       </div>

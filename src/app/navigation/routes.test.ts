@@ -274,6 +274,9 @@ describe('refreshing access', () => {
     expect([routes.selectedPatient.value, routes.selectedPatientTab.value, routes.currentRecordTitle.value]).toEqual([{ id: 'p1' }, 2, null]);
     routes.openPatientDetail({ id: 'p2', title: ' Salma Haddad ' }, 0);
     expect(routes.currentRecordTitle.value).toBe('Salma Haddad');
+    // A nameless patient after a named one leaves no title behind.
+    routes.openPatientDetail({ id: 'p3', title: '  ' }, 0);
+    expect(routes.currentRecordTitle.value).toBeNull();
   });
 
   it('falls back to the first route for an index outside the table', () => {

@@ -372,8 +372,15 @@ export class AppRoutes {
     this.selectedPatient.call(patient);
     this.selectedPatientTab.call(tab);
     this.navigate({ id: 'patient_detail' });
-    const name = typeof (patient as { title?: unknown } | null)?.title === 'string' ? (patient as { title: string }).title.trim() : '';
-    this.currentRecordTitle.call(name === '' ? null : name);
+    this.recordTitleOf(patient);
+  }
+
+  /** Records the record's name as the current record title (none when the name is empty). */
+  recordTitleOf(record: unknown): void {
+    const name = typeof (record as { title?: unknown } | null)?.title === 'string' ? (record as { title: string }).title.trim() : '';
+    // `call` ignores null, so a nameless record sets the value itself: the previous name must not stay.
+    this.currentRecordTitle.value = name === '' ? null : name;
+    this.currentRecordTitle.notifyObservers(this.currentRecordTitle.value);
   }
 
   /** Opens the doctor page; a role without the doctors page gets the denied info bar and stays where it is. */

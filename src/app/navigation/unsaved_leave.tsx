@@ -30,7 +30,6 @@ export function askBeforeLeaving(page: UnsavedLeave, leave: () => void): void {
   void ModernDialogHelper.showModernDialog(isDark, null, tabs, txt('unsavedChangesTitle'), {
     width: 480,
     height: 320,
-    subtitle: txt('unsavedChangesPrompt'),
     cancelLabel: txt('discard'),
     saveLabel: txt('saveAndClose'),
     onCancel: (close) => {

@@ -6,7 +6,7 @@ import type { Model } from '../../core/model';
 import { txt } from '../../services/localization/localization';
 import { roleAccess } from '../../services/permissions/role_access';
 import type { Panel } from './panel';
-import { ACCENT, barButton, GREEN, ORANGE, panelColours } from './panel_look';
+import { ACCENT, archiveText, barButton, GREEN, panelColours } from './panel_look';
 import type { PanelRecordHooks } from './panel_record_hooks';
 
 export interface PanelBottomBarProps {
@@ -37,7 +37,7 @@ export function PanelBottomBar({ panel, isDark, isNew, hooks, closeRef, onClose,
     <div data-testid="panel-bottom-bar" style={{ padding: 16, borderTop: `1px solid ${line}`, borderRadius: '0 0 16px 16px', display: 'flex', flexWrap: 'wrap', justifyContent: saving ? 'center' : 'flex-end', alignItems: 'center', gap: 12 }}>
       {saving ? (
         <span data-testid="panel-bottom-progress" style={{ display: 'inline-flex', padding: 8, borderRadius: 8, background: tint }}>
-          <Spinner size="tiny" />
+          <Spinner size="tiny" aria-label={txt('loading')} />
         </span>
       ) : (
         <>
@@ -53,7 +53,7 @@ export function PanelBottomBar({ panel, isDark, isNew, hooks, closeRef, onClose,
               data-testid="panel-archive"
               data-allowed={archiveAllowed ? 'true' : 'false'}
               onClick={onArchive}
-              style={barButton(isDark ? '#7C2D12' : '#FFEDD5', isDark ? '#EA580C' : '#F97316', ORANGE)}
+              style={barButton(isDark ? '#7C2D12' : '#FFEDD5', isDark ? '#EA580C' : '#F97316', archiveText(isDark))}
             >
               {archiveAllowed ? <ArchiveRegular fontSize={16} /> : <LockClosedRegular fontSize={16} />}
               {txt('archive')}

@@ -56,7 +56,7 @@ export function PanelHeader({ panel, isDark, isNew, minimizable, closeRef, onClo
         <button
           type="button"
           data-testid="panel-minimize"
-          aria-label={minimized ? 'Expand' : 'Minimize'}
+          aria-label={txt(minimized ? 'sidebarExpand' : 'panelMinimize')}
           style={iconBox(isDark)}
           onClick={(event) => {
             event.stopPropagation();
@@ -68,7 +68,7 @@ export function PanelHeader({ panel, isDark, isNew, minimizable, closeRef, onClo
       ) : null}
       {saving ? (
         <span data-testid="panel-header-progress" style={{ display: 'inline-flex', padding: 8, borderRadius: 6, background: tint }}>
-          <Spinner size="extra-tiny" />
+          <Spinner size="extra-tiny" aria-label={txt('loading')} />
         </span>
       ) : (
         <button
@@ -119,13 +119,13 @@ function PanelSwitcher({ isDark }: { isDark: boolean }): ReactElement {
               <span style={{ display: 'inline-flex', padding: 6, borderRadius: 6, background: 'rgba(12, 123, 179, 0.1)', color: ACCENT }}>{entry.icon ?? null}</span>
               <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
                 <span style={{ fontSize: 14, fontWeight: 500 }}>{panelTitle(entry)}</span>
-                <span style={{ fontSize: 12, color: isDark ? '#94A3B8' : '#64748B' }}>{entry instanceof Panel ? entry.storeSingularName : ''}</span>
+                <span style={{ fontSize: 12, color: panelColours(isDark).muted }}>{entry instanceof Panel ? txt(entry.storeSingularName) : ''}</span>
               </span>
             </button>
           ))}
         </AnchoredFlyout>
       ),
-      { barrierColor: 'transparent', barrierDismissible: true, escDismissible: true, label: 'Panels' },
+      { barrierColor: 'transparent', barrierDismissible: true, escDismissible: true, label: txt('openPanels') },
     );
   };
   return (
@@ -133,7 +133,7 @@ function PanelSwitcher({ isDark }: { isDark: boolean }): ReactElement {
       ref={anchorRef}
       type="button"
       data-testid="panel-switcher"
-      aria-label="Panels"
+      aria-label={txt('openPanels')}
       style={iconBox(isDark)}
       onClick={(event) => {
         event.stopPropagation();

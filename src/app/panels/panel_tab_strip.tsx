@@ -5,7 +5,7 @@ import { txt } from '../../services/localization/localization';
 import { roleAccess } from '../../services/permissions/role_access';
 import type { Panel } from './panel';
 import { TAB_SHORTCUTS_HINT } from './panel_keys';
-import { ACCENT, iconBox, panelColours } from './panel_look';
+import { iconBox, panelColours, selectedTabText } from './panel_look';
 import type { PanelTabView } from './panel_tabs';
 
 export interface PanelTabStripProps {
@@ -31,7 +31,7 @@ export function PanelTabStrip({ panel, view, isDark, stripRef, itemRefs, onSelec
   if (visible.length === 0) return null;
   const arrow = (direction: -1 | 1, show: boolean) =>
     show ? (
-      <button type="button" data-testid={direction < 0 ? 'panel-tab-prev' : 'panel-tab-next'} aria-label={direction < 0 ? 'Previous tab' : 'Next tab'} style={iconBox(isDark)} onClick={() => onStep(direction)}>
+      <button type="button" data-testid={direction < 0 ? 'panel-tab-prev' : 'panel-tab-next'} aria-label={txt(direction < 0 ? 'previous' : 'next')} style={iconBox(isDark)} onClick={() => onStep(direction)}>
         {direction < 0 ? <ChevronLeftRegular fontSize={16} /> : <ChevronRightRegular fontSize={16} />}
       </button>
     ) : (
@@ -73,7 +73,7 @@ export function PanelTabStrip({ panel, view, isDark, stripRef, itemRefs, onSelec
                 cursor: 'pointer',
                 fontFamily: 'inherit',
                 ...(selected
-                  ? { padding: '8px 16px', background: tint, border: `1px solid rgba(12, 123, 179, 0.3)`, color: ACCENT, fontSize: 14, fontWeight: 600 }
+                  ? { padding: '8px 16px', background: tint, border: `1px solid rgba(12, 123, 179, 0.3)`, color: selectedTabText(isDark), fontSize: 14, fontWeight: 600 }
                   : { padding: 8, background: 'transparent', border: '1px solid transparent', color: muted }),
               }}
             >

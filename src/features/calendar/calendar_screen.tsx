@@ -16,7 +16,7 @@ import { showInfoBar } from '../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { ModernAutoSuggestField } from '../../common_widgets/modern_text_fields';
 import { InfoBarSeverity, ModernStatusBadge, StatusType } from '../../common_widgets/modern_ui_components';
-import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity, type Argb } from '../../common_widgets/palette';
+import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity, type Argb, textOn, tintedText } from '../../common_widgets/palette';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../common_widgets/tour_anchor';
 import { useRebuildOn, type Listenable } from '../../core/use_rebuild_on';
 import { useElementWidth } from '../../core/use_widths';
@@ -184,7 +184,7 @@ function DayCircle({ c, date, isDark }: { c: CalendarController; date: Date; isD
         fontFamily: FONT_FAMILY,
         fontWeight: selected ? 700 : 500,
         backgroundColor: selected ? css(accent) : 'transparent',
-        color: selected ? '#ffffff' : cssOf(Palette.textPrimary, isDark),
+        color: selected ? css(textOn(accent)) : cssOf(Palette.textPrimary, isDark),
         border: selected ? 'none' : `1px solid ${cssOf(Palette.line, isDark)}`,
         opacity: selected || sameMonth ? 1 : 0.6,
         padding: 0,
@@ -456,7 +456,7 @@ function SlotCell({ c, q, doctor, slotStart, isDark }: { c: CalendarController; 
           width: '100%',
           cursor: 'pointer',
           fontFamily: FONT_FAMILY,
-          color: selected ? css(accent) : cssOf(Palette.textPrimary, isDark),
+          color: selected ? css(tintedText(accent, withOpacity(accent, 0.14), isDark)) : cssOf(Palette.textPrimary, isDark),
           fontWeight: selected ? 700 : 500,
           backgroundColor: selected ? css(withOpacity(accent, 0.14)) : 'transparent',
           border: `1px solid ${selected ? css(accent) : cssOf(Palette.line, isDark)}`,
@@ -645,7 +645,7 @@ export function CalendarScreen({ deps }: CalendarScreenProps = {}): ReactElement
       {!c.loaded ? (
         <Section isDark={isDark} testId="calendar-loading">
           <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-            <Spinner size="small" />
+            <Spinner size="small" aria-label={txt('loading')} />
             <span>{txt('loading')}</span>
           </div>
         </Section>

@@ -4,7 +4,7 @@ import { openAppointmentRecord, openPatientRecord } from '../../app/navigation/r
 import { routes } from '../../app/navigation/routes';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { InfoBarSeverity, ModernAvatar, ModernInfoBar, ModernMetricCard } from '../../common_widgets/modern_ui_components';
-import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, lerpColor, pick, textStyle, useAmbientIsDark, withOpacity, type Argb, type ModePair } from '../../common_widgets/palette';
+import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, lerpColor, pick, textStyle, useAmbientIsDark, withOpacity, type Argb, type ModePair, tintedText } from '../../common_widgets/palette';
 import type { Model } from '../../core/model';
 import type { ObservableState } from '../../core/observables';
 import { useRebuildOn, type Listenable } from '../../core/use_rebuild_on';
@@ -171,10 +171,11 @@ function QuickActions({ s, isDark }: { s: DashboardSources; isDark: boolean }): 
 }
 
 function Chip({ text, colour, testId }: { text: string; colour: Argb; testId: string }): ReactElement {
+  const isDark = useAmbientIsDark();
   return (
     <span
       data-testid={testId}
-      style={{ display: 'inline-block', padding: '3px 10px', borderRadius: 999, fontSize: 12, fontWeight: 600, color: css(colour), backgroundColor: css(withOpacity(colour, 0.1)), border: `1px solid ${css(withOpacity(colour, 0.25))}` }}
+      style={{ display: 'inline-block', padding: '3px 10px', borderRadius: 999, fontSize: 12, fontWeight: 600, color: css(tintedText(colour, withOpacity(colour, 0.1), isDark)), backgroundColor: css(withOpacity(colour, 0.1)), border: `1px solid ${css(withOpacity(colour, 0.25))}` }}
     >
       <bdi>{text}</bdi>
     </span>

@@ -202,7 +202,7 @@ export function DentalChart(props: DentalChartProps): ReactElement {
   const teethArea = narrow ? (
     loadingCases ? (
       <div data-testid="dental-chart-loading" style={{ height: 320, display: 'grid', placeItems: 'center' }}>
-        <Spinner />
+        <Spinner aria-label={txt('loading')} />
       </div>
     ) : (
       <QuadrantPicker

@@ -18,7 +18,7 @@ import { ModernDialogHelper, type ModernDialogTab } from '../../common_widgets/m
 import { ModernDropdown } from '../../common_widgets/modern_dropdown';
 import { ModernHeaderTextField } from '../../common_widgets/modern_text_fields';
 import { ModernMetricCard } from '../../common_widgets/modern_ui_components';
-import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity, type Argb } from '../../common_widgets/palette';
+import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity, type Argb, tintedText } from '../../common_widgets/palette';
 import { TextController } from '../../common_widgets/text_controller';
 import { useRebuildOn } from '../../core/use_rebuild_on';
 import { useElementWidth, useWindowWidth } from '../../core/use_widths';
@@ -56,6 +56,7 @@ export interface ExpensesScreenProps {
 }
 
 function Chip({ text, colour, testId }: { text: string; colour: Argb; testId: string }): ReactElement {
+  const isDark = useAmbientIsDark();
   return (
     <span
       data-testid={testId}
@@ -71,7 +72,7 @@ function Chip({ text, colour, testId }: { text: string; colour: Argb; testId: st
         whiteSpace: 'nowrap',
         overflow: 'hidden',
         textOverflow: 'ellipsis',
-        color: css(colour),
+        color: css(tintedText(colour, withOpacity(colour, 0.15), isDark)),
         backgroundColor: css(withOpacity(colour, 0.15)),
         border: `1px solid ${css(withOpacity(colour, 0.35))}`,
       }}
@@ -275,7 +276,7 @@ function SummaryCards({ list, now, mobile, isDark }: { list: readonly Expense[];
     <div data-testid="expenses-cards" data-mobile={mobile ? 'true' : 'false'} style={{ display: 'grid', gridTemplateColumns: mobile ? '1fr' : 'repeat(4, minmax(0, 1fr))', gap: 12 }}>
       {cards.map(([key, icon, value, colour]) => (
         <div key={key} data-testid={`expense-card-${key}`} data-colour={css(colour)} data-value={value} style={{ minWidth: 0 }}>
-          <ModernMetricCard icon={icon} value={value} title={txt(key)} color={colour} isDark={isDark} valueFontSize={22} />
+          <ModernMetricCard icon={icon} value={value} title={txt(key)} color={colour} isDark={isDark} valueFontSize={22} valueMaxLines={2} />
         </div>
       ))}
     </div>

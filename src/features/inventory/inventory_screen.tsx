@@ -6,8 +6,6 @@ import {
   BoxRegular,
   CalendarLtrRegular,
   CartRegular,
-  ChevronLeftRegular,
-  ChevronRightRegular,
   DeleteRegular,
   DismissRegular,
   FilterRegular,
@@ -29,7 +27,7 @@ import { ModernDialogHelper, ModernDialogTone, type ModernDialogTab } from '../.
 import { ModernSearchBarField } from '../../common_widgets/modern_text_fields';
 import { InfoBarSeverity, ModernQuickStatCard, ModernSectionContainer } from '../../common_widgets/modern_ui_components';
 import { NumberBox } from '../../common_widgets/number_box';
-import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity, type Argb } from '../../common_widgets/palette';
+import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textOn, textStyle, tintedText, useAmbientIsDark, withOpacity, type Argb } from '../../common_widgets/palette';
 import { TextController } from '../../common_widgets/text_controller';
 import { useRebuildOn, type Listenable } from '../../core/use_rebuild_on';
 import { useElementWidth, useWindowWidth } from '../../core/use_widths';
@@ -52,7 +50,6 @@ import {
   dateRangeValidationMessage,
   firstRowNumber,
   isoDay,
-  moneyText,
   oneDecimal,
   orderCategoryText,
   orderQuantityTotal,
@@ -68,6 +65,7 @@ import {
 import { EMPTY_CARDS, EMPTY_PAGE, InventoryScreenState, type InventoryScreenReads, type InventoryTab } from './inventory_screen_state';
 import { inventory, inventoryConsumption, inventoryOrders, type InventoryConsumptionStore, type InventoryOrderStore, type InventoryStore } from './inventory_stores';
 import { editCritical, editLow, openStockAlertDraft, type StockAlertDraft } from './stock_alerts';
+import { PageTurnButton } from '../../common_widgets/page_turn_button';
 import { QUANTITY_DECIMALS } from '../../utils/input_rules';
 import { UserText } from '../../common_widgets/user_text';
 
@@ -109,7 +107,7 @@ function FilterChip({ label, icon, items, onSelected, isDark, testId }: { label:
           size="small"
           icon={icon}
           data-testid={testId}
-          style={{ borderRadius: 999, fontSize: 11, fontWeight: 600, color: css(colour), backgroundColor: css(withOpacity(colour, 0.12)), border: `1px solid ${css(withOpacity(colour, 0.22))}` }}
+          style={{ borderRadius: 999, fontSize: 11, fontWeight: 600, color: css(tintedText(colour, withOpacity(colour, 0.12), isDark)), backgroundColor: css(withOpacity(colour, 0.12)), border: `1px solid ${css(withOpacity(colour, 0.22))}` }}
         >
           {label}
         </Button>
@@ -145,9 +143,9 @@ function Footer({ tab, state, totalCount, isDark }: { tab: InventoryTab; state: 
   const shown = Math.min(state.pageOf(tab), count);
   return (
     <div data-testid="inventory-footer" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8 }}>
-      <Button appearance="subtle" icon={<ChevronLeftRegular />} aria-label={txt('previous')} data-testid="inventory-page-back" disabled={shown < 2} onClick={() => state.setPage(tab, shown - 1)} />
+      <PageTurnButton towards="previous" enabled={shown >= 2} onPress={() => state.setPage(tab, shown - 1)} testId="inventory-page-back" />
       <span data-testid="inventory-page" style={{ ...textStyle('small', isDark), padding: '4px 10px', borderRadius: 999, border: `1px solid ${cssOf(Palette.line, isDark)}` }}>{`${shown}/${count}`}</span>
-      <Button appearance="subtle" icon={<ChevronRightRegular />} aria-label={txt('next')} data-testid="inventory-page-forward" disabled={shown >= count} onClick={() => state.setPage(tab, state.pageOf(tab) + 1)} />
+      <PageTurnButton towards="next" enabled={shown < count} onPress={() => state.setPage(tab, state.pageOf(tab) + 1)} testId="inventory-page-forward" />
     </div>
   );
 }
@@ -387,7 +385,7 @@ export function OrderDetailsView({ order, isDark, currency }: { order: Inventory
       ModernDataCell.text(line.name === '' ? txt('noData') : line.name, { textAlign: 'start' }),
       ModernDataCell.text(categoryDisplayName(line.category)),
       ModernDataCell.text(oneDecimal(line.quantity)),
-      ModernDataCell.text(moneyText(currency, line.price)),
+      ModernDataCell.text(AppFormatters.plainMoney(line.price, currency)),
     ],
   }));
   return (
@@ -396,7 +394,7 @@ export function OrderDetailsView({ order, isDark, currency }: { order: Inventory
       {order.supplierPhone !== '' ? labelled('supplier_phone', order.supplierPhone, 'order-details-phone') : null}
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 16 }}>
         {labelled('date', isoDay(order.date), 'order-details-date')}
-        {labelled('total_price', moneyText(currency, order.totalPrice), 'order-details-total')}
+        {labelled('total_price', AppFormatters.plainMoney(order.totalPrice, currency), 'order-details-total')}
       </div>
       {order.notes !== '' ? labelled('notes', order.notes, 'order-details-notes') : null}
       <div style={textStyle('h3', isDark)}>{txt('items')}</div>
@@ -508,7 +506,7 @@ function MaterialsTab({ ctx, search }: { ctx: TabContext; search: TextController
           { onTap: details, tooltip: item.title },
         ),
         ModernDataCell.widget(
-          <span data-testid={`material-quantity-${item.id}`} data-status={status} style={{ padding: '2px 8px', borderRadius: 999, fontSize: 12, fontWeight: 600, color: css(colour), backgroundColor: css(withOpacity(colour, 0.1)) }}>
+          <span data-testid={`material-quantity-${item.id}`} data-status={status} style={{ padding: '2px 8px', borderRadius: 999, fontSize: 12, fontWeight: 600, color: css(tintedText(colour, withOpacity(colour, 0.1), isDark)), backgroundColor: css(withOpacity(colour, 0.1)) }}>
             {quantityText}
           </span>,
           { onTap: details, tooltip: quantityText },
@@ -696,7 +694,7 @@ function OrdersTab({ ctx, search }: { ctx: TabContext; search: TextController })
         ),
         cell(`${order.items.length} ${txt('items')}`),
         cell(orderCategoryText(order.items, txt('noData'))),
-        cell(moneyText(currency, order.totalPrice)),
+        cell(AppFormatters.plainMoney(order.totalPrice, currency)),
         cell(isoDay(order.date)),
         cell(order.supplier === '' ? txt('noData') : order.supplier),
         ModernDataCell.widget(<IconButton label={txt('delete')} icon={<DeleteRegular />} colour={cssOf(Palette.red, isDark)} testId={`order-delete-${order.id}`} onClick={() => remove(order)} />),
@@ -925,7 +923,7 @@ export function InventoryScreen(props: InventoryScreenProps = {}): ReactElement 
                   fontSize: 14,
                   fontFamily: FONT_FAMILY,
                   fontWeight: selected ? 600 : 500,
-                  color: selected ? '#ffffff' : cssOf(Palette.slate, isDark),
+                  color: css(selected ? textOn(accent) : tintedText(pick(Palette.slate, isDark), withOpacity(pick(Palette.slate, isDark), 0.1), isDark)),
                   backgroundColor: selected ? css(accent) : 'transparent',
                 }}
               >

@@ -7,7 +7,6 @@ import {
   dateRangeValidationMessage,
   firstRowNumber,
   isoDay,
-  moneyText,
   nextSort,
   orderCategoryText,
   orderQuantityTotal,
@@ -198,10 +197,7 @@ describe('order cells', () => {
     [[line('custom')], 'custom'],
   ])('categories of %j read %s', (lines, text) => expect(orderCategoryText(lines, 'noData')).toBe(text));
 
-  it('formats money, quantities and dates the fixed way', () => {
-    expect(moneyText('SYP', 1250)).toBe('SYP1250.00');
-    expect(moneyText('$', 12.5)).toBe('$12.50');
-    expect(moneyText('SYP', 1234567.891)).toBe('SYP1234567.89');
+  it('formats quantities and dates the fixed way', () => {
     expect(orderQuantityTotal([line('a', 2), line('b', 0.5)])).toBe('2.5');
     expect(orderQuantityTotal([])).toBe('0.0');
     expect(isoDay(at(2025, 3, 7, 23, 59))).toBe('2025-03-07');

@@ -217,7 +217,6 @@ export function orderCategoryText(lines: readonly OrderLineLike[], noData: strin
 }
 
 /** The currency text straight before the amount with two decimals, no grouping. */
-export const moneyText = (currency: string, amount: number): string => `${currency}${amount.toFixed(2)}`;
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 /** A local calendar date as yyyy-MM-dd, whatever the device's date format. */

@@ -13,7 +13,7 @@ import { ModernDialogHelper } from '../../common_widgets/modern_dialog';
 import { ModernDropdown } from '../../common_widgets/modern_dropdown';
 import { ModernHeaderTextField, ModernSearchBarField } from '../../common_widgets/modern_text_fields';
 import { InfoBarSeverity } from '../../common_widgets/modern_ui_components';
-import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity } from '../../common_widgets/palette';
+import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity, surfaceText } from '../../common_widgets/palette';
 import { TextController } from '../../common_widgets/text_controller';
 import { useRebuildOn } from '../../core/use_rebuild_on';
 import { useElementWidth } from '../../core/use_widths';
@@ -198,9 +198,9 @@ export function SuppliersPanelBody(props: SuppliersPanelProps): ReactElement {
         </div>
       </Card>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12 }}>
-        <Figure title={txt('totalPaid')} value={money(row.totalPaid)} colour={cssOf(Palette.accent, isDark)} testId="supplier-total-paid" isDark={isDark} />
-        <Figure title={txt('totalDebt')} value={money(row.debt)} colour={cssOf(Palette.red, isDark)} testId="supplier-total-debt" isDark={isDark} />
-        <Figure title={txt('totalPayments')} value={String(row.paymentsCount)} colour={cssOf(Palette.green, isDark)} testId="supplier-payments-count" isDark={isDark} />
+        <Figure title={txt('totalPaid')} value={money(row.totalPaid)} colour={css(surfaceText(pick(Palette.accent, isDark), isDark))} testId="supplier-total-paid" isDark={isDark} />
+        <Figure title={txt('totalDebt')} value={money(row.debt)} colour={css(surfaceText(pick(Palette.red, isDark), isDark))} testId="supplier-total-debt" isDark={isDark} />
+        <Figure title={txt('totalPayments')} value={String(row.paymentsCount)} colour={css(surfaceText(pick(Palette.green, isDark), isDark))} testId="supplier-payments-count" isDark={isDark} />
       </div>
       <OrdersSection controller={controller} orders={data.orders.rows} totalCount={data.orders.totalCount} isDark={isDark} />
       <PaymentsSection controller={controller} rows={data.payments.rows} totalCount={data.payments.totalCount} payments={payments} isDark={isDark} />

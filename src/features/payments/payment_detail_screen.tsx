@@ -11,7 +11,7 @@ import { FlexColumnWidth, ModernDataCell, ModernDataTable, type ModernDataRow } 
 import { ModernDialogHelper, type ModernDialogTab } from '../../common_widgets/modern_dialog';
 import { ModernHeaderTextField, ModernSearchBarField } from '../../common_widgets/modern_text_fields';
 import { InfoBarSeverity, ModernMetricCard, ModernSectionContainer } from '../../common_widgets/modern_ui_components';
-import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity } from '../../common_widgets/palette';
+import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity, textOn, surfaceText, tintedText } from '../../common_widgets/palette';
 import { TextController } from '../../common_widgets/text_controller';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../common_widgets/tour_anchor';
 import { useLoadFailureNotice } from './use_load_failure_notice';
@@ -33,6 +33,7 @@ import { PaymentDetailState, detailPagerOf, patientFigures, type PaymentDetailRe
 import { PaymentWriteFlow, holdActivePaymentForm, isTourPaymentFormValid, type NoticeSeverity, type PaymentDraft, type PaymentWriteStore } from './payment_write_flow';
 import { payments } from './payments';
 import type { PaymentType } from './payments_screen_rules';
+import { PageTurnButton } from '../../common_widgets/page_turn_button';
 import { UserText } from '../../common_widgets/user_text';
 
 /** Below this available width the list stands above the details. */
@@ -86,7 +87,7 @@ function DraftFields({ draft, form, isDark }: { draft: PaymentDraft; form: PageF
           draft.type = type;
           redraw((n) => n + 1);
         }}
-        style={{ flex: 1, padding: '8px 12px', borderRadius: 10, cursor: 'pointer', fontFamily: FONT_FAMILY, fontWeight: 600, border: `1px solid ${css(accent)}`, background: selected ? css(accent) : 'transparent', color: selected ? '#fff' : css(accent) }}
+        style={{ flex: 1, padding: '8px 12px', borderRadius: 10, cursor: 'pointer', fontFamily: FONT_FAMILY, fontWeight: 600, border: `1px solid ${css(accent)}`, background: selected ? css(accent) : 'transparent', color: selected ? css(textOn(accent)) : css(surfaceText(accent, isDark)) }}
       >
         {txt(key)}
       </button>
@@ -225,12 +226,11 @@ function usePageActions(state: PaymentDetailState, form: PageForm, store: Paymen
 
 function Pager({ page, total, onTurn, testId, isDark }: { page: number; total: number; onTurn: (step: 1 | -1) => void; testId: string; isDark: boolean }): ReactElement {
   const pager = detailPagerOf(page, total);
-  const rtl = locale.s.direction === Direction.rtl;
   return (
     <div data-testid={testId} style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 6 }}>
-      <Button size="small" appearance="subtle" icon={rtl ? <ChevronRightRegular /> : <ChevronLeftRegular />} disabled={!pager.canPrev} data-testid={`${testId}-prev`} onClick={() => onTurn(-1)} />
+      <PageTurnButton towards="previous" size="small" enabled={pager.canPrev} onPress={() => onTurn(-1)} testId={`${testId}-prev`} />
       <span data-testid={`${testId}-page`} style={textStyle('small', isDark)}>{`${pager.shown}/${pager.total}`}</span>
-      <Button size="small" appearance="subtle" icon={rtl ? <ChevronLeftRegular /> : <ChevronRightRegular />} disabled={!pager.canNext} data-testid={`${testId}-next`} onClick={() => onTurn(1)} />
+      <PageTurnButton towards="next" size="small" enabled={pager.canNext} onPress={() => onTurn(1)} testId={`${testId}-next`} />
     </div>
   );
 }
@@ -309,7 +309,7 @@ export function PaymentDetailScreen(props: PaymentDetailScreenProps = {}): React
                     data-testid={`payment-detail-patient-${row.patientId}`}
                     data-selected={selected ? 'true' : 'false'}
                     onClick={() => state.selectPatient(row.patientId)}
-                    style={{ textAlign: 'start', padding: '8px 10px', borderRadius: 6, border: 'none', cursor: 'pointer', fontFamily: FONT_FAMILY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: selected ? 600 : 400, color: selected ? css(accent) : cssOf(Palette.textPrimary, isDark), background: selected ? css(withOpacity(accent, 0.12)) : 'transparent' }}
+                    style={{ textAlign: 'start', padding: '8px 10px', borderRadius: 6, border: 'none', cursor: 'pointer', fontFamily: FONT_FAMILY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: selected ? 600 : 400, color: selected ? css(tintedText(accent, withOpacity(accent, 0.12), isDark)) : cssOf(Palette.textPrimary, isDark), background: selected ? css(withOpacity(accent, 0.12)) : 'transparent' }}
                   >
                     <UserText text={row.patientName} />
                   </button>
@@ -420,8 +420,9 @@ function FigureGrid({ row, columns, money, isDark }: { row: PatientFinancialRow;
   return (
     <div data-testid="payment-detail-figures" style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: 12 }}>
       {cards.map(([key, value, colour, icon]) => (
-        <div key={key} data-testid={`payment-detail-figure-${key}`} data-value={value} style={{ height: 170 }}>
-          <ModernMetricCard title={txt(key)} value={value} icon={icon} color={pick(colour, isDark)} isDark={isDark} />
+        // A card grows past its 170 when a long amount wraps, so the figure is never cut; the row's cards keep one height.
+        <div key={key} data-testid={`payment-detail-figure-${key}`} data-value={value} style={{ minHeight: 170, minWidth: 0, display: 'grid' }}>
+          <ModernMetricCard title={txt(key)} value={value} icon={icon} color={pick(colour, isDark)} isDark={isDark} valueFontSize={26} valueWraps />
         </div>
       ))}
     </div>

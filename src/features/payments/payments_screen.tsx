@@ -5,8 +5,6 @@ import {
   ArrowSortDownRegular,
   ArrowSortUpRegular,
   CalendarLtrRegular,
-  ChevronLeftRegular,
-  ChevronRightRegular,
   MoneyRegular,
   PeopleRegular,
   ReceiptMoneyRegular,
@@ -22,14 +20,14 @@ import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable, type ModernDataRow } from '../../common_widgets/modern_data_table';
 import { ModernDialogHelper, type ModernDialogTab } from '../../common_widgets/modern_dialog';
 import { InfoBarSeverity, ModernQuickStatCard, ModernSectionContainer } from '../../common_widgets/modern_ui_components';
-import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, useAmbientIsDark } from '../../common_widgets/palette';
+import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, useAmbientIsDark, textOn, surfaceText, tintedText, withOpacity } from '../../common_widgets/palette';
 import { TextController } from '../../common_widgets/text_controller';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../common_widgets/tour_anchor';
 import { useLoadFailureNotice } from './use_load_failure_notice';
 import { useRebuildOn, type Listenable } from '../../core/use_rebuild_on';
 import { useElementWidth } from '../../core/use_widths';
 import { financialSurfaceRepository } from '../../data_access/repositories/financial_surface_repository';
-import { Direction, locale, txt } from '../../services/localization/localization';
+import { locale, txt } from '../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../services/localization/txt_view';
 import { debugPrint } from '../../services/logging/log_policy';
 import { login } from '../../services/login/login_service';
@@ -43,7 +41,6 @@ import {
   customRangeError,
   dateFilterLabel,
   debtSortLabelKey,
-  formatCurrency,
   fromPickerLimits,
   isoDay,
   pagerOf,
@@ -51,6 +48,7 @@ import {
   toPickerLimits,
 } from './payments_screen_rules';
 import { PaymentsScreenState, type PaymentsScreenReads } from './payments_screen_state';
+import { PageTurnButton } from '../../common_widgets/page_turn_button';
 
 /** Below this available width the four cards stand in a column. */
 export const CARDS_COLUMN_BELOW = 768;
@@ -91,7 +89,7 @@ export function StatusPill({ status, isDark }: { status: string; isDark: boolean
   const colour = status === 'paid' ? GREEN : status === 'partial' || status === 'refund' ? AMBER : RED;
   const argb = isDark ? colour.dark : colour.light;
   return (
-    <span data-testid="payment-status-pill" data-status={status} style={{ padding: '2px 10px', borderRadius: 12, fontSize: 12, fontWeight: 600, background: argbCss(argb, 0.15), border: `1px solid ${argbCss(argb, 0.4)}`, color: argbCss(argb) }}>
+    <span data-testid="payment-status-pill" data-status={status} style={{ padding: '2px 10px', borderRadius: 12, fontSize: 12, fontWeight: 600, background: argbCss(argb, 0.15), border: `1px solid ${argbCss(argb, 0.4)}`, color: css(tintedText(argb, withOpacity(argb, 0.15), isDark)) }}>
       {statusText(status)}
     </span>
   );
@@ -196,12 +194,11 @@ export function showCustomRangeDialog(state: PaymentsScreenState, isDark: boolea
 
 function Pager({ page, total, onPrev, onNext, testId, isDark }: { page: number; total: number; onPrev: () => void; onNext: () => void; testId: string; isDark: boolean }): ReactElement {
   const pager = pagerOf(page, total);
-  const rtl = locale.s.direction === Direction.rtl;
   return (
     <div data-testid={testId} style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8 }}>
-      <Button appearance="subtle" shape="circular" icon={rtl ? <ChevronRightRegular /> : <ChevronLeftRegular />} disabled={!pager.canPrev} data-testid={`${testId}-prev`} onClick={pager.canPrev ? onPrev : undefined} />
+      <PageTurnButton towards="previous" shape="circular" enabled={pager.canPrev} onPress={onPrev} testId={`${testId}-prev`} />
       <span data-testid={`${testId}-page`} style={{ padding: '4px 12px', borderRadius: 14, border: `1px solid ${cssOf(Palette.line, isDark)}`, ...textStyle('small', isDark) }}>{`${pager.shown}/${pager.total}`}</span>
-      <Button appearance="subtle" shape="circular" icon={rtl ? <ChevronLeftRegular /> : <ChevronRightRegular />} disabled={!pager.canNext} data-testid={`${testId}-next`} onClick={pager.canNext ? onNext : undefined} />
+      <PageTurnButton towards="next" shape="circular" enabled={pager.canNext} onPress={onNext} testId={`${testId}-next`} />
     </div>
   );
 }
@@ -280,7 +277,7 @@ export function PaymentsScreen(props: PaymentsScreenProps = {}): ReactElement {
   );
   const [ref, width] = useElementWidth();
   const w = width ?? 1280;
-  const money = (value: number) => formatCurrency(value, AppFormatters.currencySymbol);
+  const money = (value: number) => AppFormatters.currencyThenAmount(value);
   const { ledger, debts, cards } = state.data;
 
   const openPatient = props.openPatient ?? ((patientId: string) => openPatientRecord(patients().get(patientId) ?? undefined));
@@ -428,7 +425,7 @@ export function PaymentsScreen(props: PaymentsScreenProps = {}): ReactElement {
                 aria-selected={selected}
                 data-testid={`payments-tab-${key}`}
                 onClick={() => state.selectTab(index)}
-                style={{ padding: '10px 12px', borderRadius: 10, cursor: 'pointer', fontFamily: FONT_FAMILY, fontWeight: 600, border: `1px solid ${css(accent)}`, background: selected ? css(accent) : 'transparent', color: selected ? '#fff' : css(accent) }}
+                style={{ padding: '10px 12px', borderRadius: 10, cursor: 'pointer', fontFamily: FONT_FAMILY, fontWeight: 600, border: `1px solid ${css(accent)}`, background: selected ? css(accent) : 'transparent', color: selected ? css(textOn(accent)) : css(surfaceText(accent, isDark)) }}
               >
                 {txt(key)}
               </button>

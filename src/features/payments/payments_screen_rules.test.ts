@@ -9,7 +9,6 @@ import {
   dateFilterLabel,
   debtWithoutEdited,
   failureCode,
-  formatCurrency,
   fromPickerLimits,
   mapDebtSort,
   mapPaymentSort,
@@ -112,21 +111,13 @@ describe('sorts', () => {
   });
 });
 
-describe('pager and money', () => {
+describe('pager', () => {
   it.each([
     [1, 0, { shown: 1, total: 1, canPrev: false, canNext: false }],
     [2, 340, { shown: 2, total: 7, canPrev: true, canNext: true }],
     [9, 200, { shown: 4, total: 4, canPrev: true, canNext: false }],
   ])('page %i of %i rows', (page, total, pager) => expect(pagerOf(page, total)).toEqual(pager));
 
-  it.each([
-    [1234, 'SYP 1,234'],
-    [1234.5, 'SYP 1,234.50'],
-    [-30, 'SYP -30'],
-    [-30.25, 'SYP -30.25'],
-    [-0.5, 'SYP -0.50'],
-    [0, 'SYP 0'],
-  ])('%d', (amount, text) => expect(formatCurrency(amount, 'SYP')).toBe(text));
 });
 
 describe('write failures', () => {

@@ -129,21 +129,6 @@ export function pagerOf(storedPage: number, totalCount: number): { shown: number
   return { shown, total, canPrev: shown >= 2, canNext: shown < total };
 }
 
-/**
- * The ledger's money: currency, a space, and the amount with two decimals only
- * when it has a fraction. The fraction is taken in 0..1 so that negative
- * amounts (refunds) are judged like positive ones.
- */
-export function formatCurrency(amount: number, currency: string): string {
-  const fraction = ((amount % 1) + 1) % 1;
-  const hasFraction = fraction > 0.000001;
-  const digits = Math.abs(amount).toLocaleString('en-US', {
-    minimumFractionDigits: hasFraction ? 2 : 0,
-    maximumFractionDigits: hasFraction ? 2 : 0,
-  });
-  return `${currency} ${amount < 0 ? '-' : ''}${digits}`;
-}
-
 export type PaymentType = 'payment' | 'refund';
 export type PaymentStatus = 'paid' | 'partial' | 'refund';
 

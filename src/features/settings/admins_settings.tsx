@@ -7,6 +7,7 @@ import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { ModernDialogHelper, type CloseDialog } from '../../common_widgets/modern_dialog';
 import { ModernDropdown } from '../../common_widgets/modern_dropdown';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
+import { Palette, css, pick, surfaceText } from '../../common_widgets/palette';
 import { BorderColorTransition } from '../../common_widgets/motion_wrappers';
 import type { TeamMemberSummary } from '../../data_access/repositories/team_members_repository';
 import { debugPrint } from '../../services/logging/log_policy';
@@ -363,8 +364,8 @@ function buildListItem(service: Admins, member: TeamMemberSummary, session: Team
       </div>
       {(member.isPrimaryAdmin || self) && (
         <div style={{ display: 'grid', gap: 2, justifyItems: 'end' }}>
-          {member.isPrimaryAdmin && <span style={{ color: 'orange', fontWeight: 600 }}>{txt('primaryAdminLabel')}</span>}
-          {self && <span style={{ color: 'red', fontWeight: 600 }}>{txt('you')}</span>}
+          {member.isPrimaryAdmin && <span style={{ color: css(surfaceText(pick(Palette.amber, isDark), isDark)), fontWeight: 600 }}>{txt('primaryAdminLabel')}</span>}
+          {self && <span style={{ color: css(surfaceText(pick(Palette.red, isDark), isDark)), fontWeight: 600 }}>{txt('you')}</span>}
         </div>
       )}
       {canDelete && <IconAction tooltip={txt('delete')} icon={<DeleteRegular />} blinking={deleting} testId="member-delete" onClick={() => !deleting && void confirmDelete(service, member, isDark)} />}
@@ -410,7 +411,7 @@ export function AdminsSettings({ isDark = false, service = admins(), session = a
       {guarded('build', () => {
         debugPrint('[PH4_FIX][ADMINS][build]');
         return (
-          <CollapsibleBlock icon={<PeopleTeamRegular />} title={txt('admins')} description={txt('adminSettingsDesc')} expanded={expanded} onToggle={() => setExpanded((v) => !v)} testId="admins-settings">
+          <CollapsibleBlock icon={<PeopleTeamRegular />} title={txt('admins')} description={txt('adminsDesc')} expanded={expanded} onToggle={() => setExpanded((v) => !v)} testId="admins-settings">
             <Phase4SettingsStateBuilder
               streams={service.observables.map((o) => o.stream)}
               label="ADMINS"

@@ -1,15 +1,6 @@
 import { txt } from '../../services/localization/localization';
-import { AppFormatters } from '../../utils/formatters';
 
-const WHOLE = new Intl.NumberFormat('en-US', { minimumFractionDigits: 0, maximumFractionDigits: 0 });
-const CENTS = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const ONE_PLACE = new Intl.NumberFormat('en-US', { minimumFractionDigits: 0, maximumFractionDigits: 1, useGrouping: false });
-
-/** "1,250 SYP", "1,250.50 SYP": decimals only when the amount has a fraction, then a blank and the clinic's currency. */
-export function formatCurrency(amount: number, currency: string = AppFormatters.currencySymbol): string {
-  const text = amount % 1 === 0 ? WHOLE.format(amount) : CENTS.format(amount);
-  return `${text} ${currency}`;
-}
 
 /** A percentage with at most one decimal: 85%, 66.7%. */
 export function formatPercent(value: number): string {

@@ -5,7 +5,7 @@ import { RepositoryResult } from '../../core/results';
 import { StatsSnapshot, StatsSnapshotSource, type StatsDashboardVm } from '../../data_access/contracts/stats_contracts';
 import { StatsControllerV2, type DateRangePick } from './stats_controller';
 import { emptyStatsVm } from './stats_empty_vm';
-import { dialableDigits, formatCurrency, formatPercent, formatSyncAge, hourLabel, metricGrid, topVisitingTypesText, weekdayLabel } from './stats_formatters';
+import { dialableDigits, formatPercent, formatSyncAge, hourLabel, metricGrid, topVisitingTypesText, weekdayLabel } from './stats_formatters';
 import { StatsScreenModern } from './stats_screen';
 import { FakeNetwork, FakeSession, FakeSnapshotRepository } from './test_fixtures/controller_fakes';
 import { SizedObserverHarness } from './test_fixtures/sized_observer';
@@ -69,12 +69,6 @@ afterEach(() => {
 });
 
 describe('statistics formatters', () => {
-  it.each([
-    [1250, '1,250 SYP'],
-    [1250.5, '1,250.50 SYP'],
-    [-300, '-300 SYP'],
-    [0, '0 SYP'],
-  ])('currency %d reads %s', (amount, text) => expect(formatCurrency(amount, 'SYP')).toBe(text));
 
   it.each([
     [85, '85%'],

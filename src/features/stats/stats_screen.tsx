@@ -33,7 +33,6 @@ import {
   STATS_DEBT_WIDE,
   STATS_HEADER_WIDE,
   dialableDigits,
-  formatCurrency,
   formatPercent,
   formatRange,
   formatSyncAge,
@@ -45,6 +44,7 @@ import {
   weekdayShortLabels,
 } from './stats_formatters';
 import { statsRangeDialog } from './stats_range_dialog';
+import { AppFormatters } from '../../utils/formatters';
 
 bindStatsRangePicker(statsRangeDialog(currentThemeIsDark));
 
@@ -222,7 +222,7 @@ function RecallTable({ list, isDark }: { list: readonly StatsRecallPatientVm[]; 
         { key: 'patient', align: 'start', cell: (r) => r.name },
         { key: 'phone', align: 'start', cell: (r) => (r.phone === '' ? txt('noPhone') : r.phone) },
         { key: 'lastVisit', align: 'center', cell: (r) => localDateText(r.lastVisit) },
-        { key: 'debt', align: 'end', cell: (r) => formatCurrency(r.debt) },
+        { key: 'debt', align: 'end', cell: (r) => AppFormatters.amountThenCurrency(r.debt) },
       ]}
       extra={{ key: 'actions', align: 'center', cell: (r) => <CallButton phone={r.phone} isDark={isDark} /> }}
     />
@@ -319,7 +319,7 @@ function HeaderSection({ vm, selected, onPick, now, isDark }: { vm: StatsDashboa
 
 function debtColumns(nameKey: string, withOrders: boolean): ColumnSpec<StatsDebtRowVm>[] {
   const name: ColumnSpec<StatsDebtRowVm> = { key: nameKey, align: 'start', cell: (r) => r.name };
-  const debt: ColumnSpec<StatsDebtRowVm> = { key: 'debt', align: 'end', cell: (r) => formatCurrency(r.debt), bold: true };
+  const debt: ColumnSpec<StatsDebtRowVm> = { key: 'debt', align: 'end', cell: (r) => AppFormatters.amountThenCurrency(r.debt), bold: true };
   if (withOrders) return [name, { key: 'totalOrders', align: 'center', cell: (r) => String(r.orderCount) }, debt];
   return [name, { key: 'phone', align: 'start', cell: (r) => (r.secondary === '' ? txt('noPhone') : r.secondary) }, debt];
 }
@@ -373,7 +373,7 @@ function AppointmentsSection({ vm, isDark }: { vm: StatsDashboardVm; isDark: boo
     { key: 'cancelled', value: String(a.cancelled), accent: Accent.red, icon },
     { key: 'pending', value: String(a.pending), accent: Accent.blue, icon },
     { key: 'statsTop3VisitingTypes', value: topVisitingTypesText(a.topVisitingTypes), accent: Accent.cyan, icon },
-    { key: 'statsAvgRequestedPrice', value: formatCurrency(a.avgRequestedPrice), accent: Accent.blue, icon: <MoneyRegular /> },
+    { key: 'statsAvgRequestedPrice', value: AppFormatters.amountThenCurrency(a.avgRequestedPrice), accent: Accent.blue, icon: <MoneyRegular /> },
     { key: 'statsBusiestDay', value: weekdayLabel(a.busiestWeekday), accent: Accent.amber, icon },
     { key: 'statsBusiestHour', value: hourLabel(a.busiestHour), accent: Accent.green, icon },
   ];
@@ -449,7 +449,7 @@ function DoctorsSection({ vm, isDark }: { vm: StatsDashboardVm; isDark: boolean 
           columns={[
             { key: 'doctor', align: 'start', cell: (r) => r.name },
             { key: 'completed', align: 'center', cell: (r) => String(r.completedAppointments) },
-            { key: 'statsTotalCollected', align: 'end', cell: (r) => formatCurrency(r.totalCollected) },
+            { key: 'statsTotalCollected', align: 'end', cell: (r) => AppFormatters.amountThenCurrency(r.totalCollected) },
             { key: 'statsFullPaidRate', align: 'end', cell: (r) => formatPercent(r.fullPaidRate) },
           ]}
         />
@@ -557,11 +557,11 @@ export function StatsScreenModern({ controller, online, now, openRoute }: StatsS
           testId="stats-financial-tiles"
           isDark={isDark}
           tiles={[
-            { key: 'statsTotalClinicRevenue', value: formatCurrency(f.totalClinicRevenue), accent: Accent.green, icon: moneyIcon },
-            { key: 'statsPatientDebtToClinic', value: formatCurrency(f.patientDebtToClinic), accent: Accent.red, icon: moneyIcon },
-            { key: 'statsClinicDebtToOthers', value: formatCurrency(f.clinicDebtToOthers), accent: Accent.amber, icon: moneyIcon },
+            { key: 'statsTotalClinicRevenue', value: AppFormatters.amountThenCurrency(f.totalClinicRevenue), accent: Accent.green, icon: moneyIcon },
+            { key: 'statsPatientDebtToClinic', value: AppFormatters.amountThenCurrency(f.patientDebtToClinic), accent: Accent.red, icon: moneyIcon },
+            { key: 'statsClinicDebtToOthers', value: AppFormatters.amountThenCurrency(f.clinicDebtToOthers), accent: Accent.amber, icon: moneyIcon },
             { key: 'statsFullPaymentRate', value: formatPercent(f.fullPaymentRate), accent: Accent.blue, icon: <DataBarVerticalRegular /> },
-            { key: 'statsAveragePaymentAmount', value: formatCurrency(f.averagePaymentAmount), accent: Accent.cyan, icon: moneyIcon },
+            { key: 'statsAveragePaymentAmount', value: AppFormatters.amountThenCurrency(f.averagePaymentAmount), accent: Accent.cyan, icon: moneyIcon },
           ]}
         />
       </Section>
@@ -577,7 +577,7 @@ export function StatsScreenModern({ controller, online, now, openRoute }: StatsS
         tiles={[
           { key: 'statsTotalLabOrders', value: String(vm.labs.totalOrders), accent: Accent.blue, icon: <BeakerRegular /> },
           { key: 'statsMostUsedLab', value: vm.labs.mostUsedLab === '' ? txt('noData') : vm.labs.mostUsedLab, accent: Accent.green, icon: <BeakerRegular /> },
-          { key: 'statsTotalLabDebt', value: formatCurrency(vm.labs.totalDebt), accent: Accent.red, icon: moneyIcon },
+          { key: 'statsTotalLabDebt', value: AppFormatters.amountThenCurrency(vm.labs.totalDebt), accent: Accent.red, icon: moneyIcon },
         ]}
       />
       <PartnersSection
@@ -588,7 +588,7 @@ export function StatsScreenModern({ controller, online, now, openRoute }: StatsS
         tiles={[
           { key: 'statsTotalSupplierOrders', value: String(vm.suppliers.totalOrders), accent: Accent.blue, icon: <VehicleTruckProfileRegular /> },
           { key: 'statsMostUsedSupplier', value: vm.suppliers.mostUsedSupplier === '' ? txt('noData') : vm.suppliers.mostUsedSupplier, accent: Accent.green, icon: <VehicleTruckProfileRegular /> },
-          { key: 'statsTotalSupplierDebt', value: formatCurrency(vm.suppliers.totalDebt), accent: Accent.red, icon: moneyIcon },
+          { key: 'statsTotalSupplierDebt', value: AppFormatters.amountThenCurrency(vm.suppliers.totalDebt), accent: Accent.red, icon: moneyIcon },
         ]}
       />
       <InventorySection vm={vm} isDark={isDark} />

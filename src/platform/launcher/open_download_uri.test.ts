@@ -1,33 +1,22 @@
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openDownloadUri } from './open_download_uri';
+import { DOWNLOAD_FRAME_MS, openDownloadUri } from './open_download_uri';
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
 
-const browserOpening = (open: (...args: unknown[]) => unknown) => {
-  const spy = vi.fn(open);
-  vi.stubGlobal('window', { open: spy });
-  return spy;
-};
-
-describe('opening a download link', () => {
-  it('answers false when the browser blocks the window', async () => {
-    browserOpening(() => null);
-    expect(await openDownloadUri('https://x.test/a')).toBe(false);
-  });
-
-  it('sends an opened window to the link without a way back to this page', async () => {
-    const opened = { opener: {} as unknown, location: { href: '' } };
-    const open = browserOpening(() => opened);
-    expect(await openDownloadUri('https://x.test/a')).toBe(true);
-    expect(open).toHaveBeenCalledWith('', '_blank');
-    expect(opened.opener).toBeNull();
-    expect(opened.location.href).toBe('https://x.test/a');
-  });
-
-  it('lets a refusal of the browser reach the caller', () => {
-    browserOpening(() => {
-      throw new Error('refused');
-    });
-    expect(() => openDownloadUri('https://x.test/a')).toThrow('refused');
+describe('starting the download of a link', () => {
+  // It used to open a blank window and send it to the link, which left an empty tab behind after the download.
+  it('loads the link in a hidden frame that may only download, opens no window, and removes the frame later', async () => {
+    vi.useFakeTimers();
+    const open = vi.spyOn(window, 'open');
+    expect(await openDownloadUri('https://x.test/backup.zip?download=backup.zip')).toBe(true);
+    const frames = [...document.querySelectorAll('iframe')];
+    expect(frames.map((f) => [f.getAttribute('src'), f.getAttribute('sandbox'), f.style.display])).toEqual([['https://x.test/backup.zip?download=backup.zip', 'allow-downloads', 'none']]);
+    expect(open).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(DOWNLOAD_FRAME_MS);
+    expect(document.querySelectorAll('iframe')).toHaveLength(0);
   });
 });

@@ -46,6 +46,8 @@ describe('backup files in the bucket', () => {
     const link = await storage.createDownloadUrl(file, tenantId);
     const fetched = await fetch(link);
     expect(fetched.status).toBe(200);
+    // Answered as a file to save, so the browser downloads it without showing a page.
+    expect(fetched.headers.get('content-disposition')).toBe(`attachment; filename="${file}"`);
     expect(new Uint8Array(await fetched.arrayBuffer())).toEqual(bytes);
     await storage.deleteRemote(file, tenantId);
     const gone = await storage.downloadRemote(file, tenantId).catch((e: unknown) => e);

@@ -123,9 +123,9 @@ export class BackupStorageService {
     return new Uint8Array(await data.arrayBuffer());
   }
 
-  /** A signed link valid 900 seconds. */
+  /** A signed link valid 900 seconds, answered as an attachment named after the file, so opening it saves the file. */
   async createDownloadUrl(fileName: string, tenantId: string): Promise<string> {
-    const { data, error } = await this.bucket().createSignedUrl(buildRemotePath(fileName, tenantId), SIGNED_LINK_SECONDS);
+    const { data, error } = await this.bucket().createSignedUrl(buildRemotePath(fileName, tenantId), SIGNED_LINK_SECONDS, { download: fileName });
     if (error) throw storageFailure(error);
     return data.signedUrl;
   }

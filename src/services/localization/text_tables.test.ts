@@ -106,7 +106,11 @@ describe('the language tables', () => {
 
 describe('English texts', () => {
   it.each([
-    ['done', 'done'],
+    ['done', 'Done'],
+    ['items', 'Items'],
+    ['missed', 'Missed'],
+    ['labwork', 'Labwork'],
+    ['totalNotCome', 'Total Not Come'],
     ['month', 'Month'],
     ['upcomingAppointments', 'Upcoming'],
     ['pastAppointments', 'Past'],
@@ -132,8 +136,8 @@ describe('English texts', () => {
     expect(txt('idNumber')).toBe('ID Number');
   });
 
-  it('equal their own key for exactly the twelve keys named so', () => {
-    const same = ['mode', 'Payment Notes', 'Prescription', 'days', 'day', 'ID Number', 'done', 'Visiting Type', 'labwork', 'items', 'missed', 'you'];
+  it('equal their own key for exactly the eight keys named so', () => {
+    const same = ['mode', 'Payment Notes', 'Prescription', 'days', 'day', 'ID Number', 'Visiting Type', 'you'];
     expect([...En.texts].filter(([key, text]) => key === text).map(([key]) => key).sort()).toEqual([...same].sort());
   });
 

@@ -162,7 +162,7 @@ export function FastPaymentTab({ appointment: copy }: { appointment: Appointment
   if (!patient) {
     return (
       <div ref={rootRef} data-testid="fast-payment-loading" style={{ display: 'grid', placeItems: 'center', padding: 24 }}>
-        <Spinner />
+        <Spinner aria-label={txt('loading')} />
       </div>
     );
   }

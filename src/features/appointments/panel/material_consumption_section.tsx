@@ -71,7 +71,7 @@ export function MaterialConsumptionSection({ appointment, readOnly }: { appointm
     return (
       <div ref={rootRef}>
         <div data-testid="material-section-loading" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <Spinner size="tiny" />
+          <Spinner size="tiny" aria-label={txt('loading')} />
           <span style={textStyle('small', isDark)}>{txt('inventory_loading_error')}</span>
         </div>
       </div>

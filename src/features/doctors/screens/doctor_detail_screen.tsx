@@ -5,7 +5,7 @@ import { askBeforeLeaving, useLeaveGuards } from '../../../app/navigation/unsave
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
 import { InfoBarSeverity } from '../../../common_widgets/modern_ui_components';
-import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity } from '../../../common_widgets/palette';
+import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity, textOn } from '../../../common_widgets/palette';
 import { useRebuildOn, type Listenable } from '../../../core/use_rebuild_on';
 import { OverviewPeriod } from '../../../data_access/contracts/doctor_overview_contracts';
 import { doctorOverviewRepository } from '../../../data_access/repositories/doctor_overview_repository';
@@ -204,7 +204,7 @@ export function DoctorPage(props: DoctorPageProps): ReactElement {
               fontWeight: 600,
               border: 'none',
               background: t.index === tab ? css(accent) : css(withOpacity(accent, 0.08)),
-              color: t.index === tab ? '#fff' : cssOf(Palette.textPrimary, isDark),
+              color: t.index === tab ? css(textOn(accent)) : cssOf(Palette.textPrimary, isDark),
             }}
           >
             {t.icon}

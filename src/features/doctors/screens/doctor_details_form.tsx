@@ -2,7 +2,7 @@ import { CheckmarkRegular, ClockRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useReducer, useRef, type ReactElement } from 'react';
 import { ModernAutoSuggestField, ModernHeaderTextField } from '../../../common_widgets/modern_text_fields';
 import { ModernSectionContainer } from '../../../common_widgets/modern_ui_components';
-import { Palette, css, cssOf, pick, textStyle, withOpacity } from '../../../common_widgets/palette';
+import { Palette, css, cssOf, pick, textStyle, withOpacity, tintedText } from '../../../common_widgets/palette';
 import { TextController } from '../../../common_widgets/text_controller';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../../common_widgets/tour_anchor';
 import type { Listenable } from '../../../core/use_rebuild_on';
@@ -219,7 +219,7 @@ export function DoctorDetailsForm({ doctor, isDark, settingsChanges }: DoctorDet
                         cursor: 'pointer',
                         border: `1px solid ${selected ? css(accent) : cssOf(Palette.line, isDark)}`,
                         background: selected ? css(withOpacity(accent, 0.14)) : 'transparent',
-                        color: selected ? css(accent) : cssOf(Palette.textPrimary, isDark),
+                        color: selected ? css(tintedText(accent, withOpacity(accent, 0.14), isDark)) : cssOf(Palette.textPrimary, isDark),
                       }}
                     >
                       {selected ? <CheckmarkRegular fontSize={14} /> : null}

@@ -2,7 +2,7 @@ import { Spinner } from '@fluentui/react-components';
 import { CalendarCheckmarkRegular, MoneyRegular, PeopleRegular, PersonRegular, StethoscopeRegular } from '@fluentui/react-icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ModernMetricCard } from '../../../common_widgets/modern_ui_components';
-import { Palette, cardDecoration, css, cssOf, pick, textStyle, withOpacity } from '../../../common_widgets/palette';
+import { Palette, cardDecoration, css, cssOf, pick, textStyle, withOpacity, textOn } from '../../../common_widgets/palette';
 import type { Listenable } from '../../../core/use_rebuild_on';
 import { useElementWidth } from '../../../core/use_widths';
 import { EMPTY_DOCTOR_OVERVIEW, OverviewPeriod, type DoctorOverviewQuery, type DoctorOverviewVm } from '../../../data_access/contracts/doctor_overview_contracts';
@@ -128,7 +128,7 @@ export function DoctorOverviewTab({ doctorId, period, onPeriodChanged, repositor
               cursor: 'pointer',
               transition: 'background 180ms, color 180ms',
               background: selected ? css(accent) : css(withOpacity(pick(Palette.slate, isDark), 0.12)),
-              color: selected ? '#fff' : cssOf(Palette.textSecondary, isDark),
+              color: selected ? css(textOn(accent)) : cssOf(Palette.textSecondary, isDark),
               fontWeight: selected ? 700 : 500,
             }}
           >
@@ -143,7 +143,7 @@ export function DoctorOverviewTab({ doctorId, period, onPeriodChanged, repositor
   if (shown.kind === 'loading') {
     body = (
       <div data-testid="overview-loading" style={{ display: 'grid', placeItems: 'center', padding: 32 }}>
-        <Spinner />
+        <Spinner aria-label={txt('loading')} />
       </div>
     );
   } else if (shown.kind === 'failed') {

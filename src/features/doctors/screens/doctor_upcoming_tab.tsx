@@ -4,7 +4,7 @@ import { openAppointmentRecord } from '../../../app/navigation/record_openers';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
 import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable } from '../../../common_widgets/modern_data_table';
 import { ModernStatusBadge, StatusType } from '../../../common_widgets/modern_ui_components';
-import { Palette, cardDecoration, css, cssOf, pick, textStyle, withOpacity } from '../../../common_widgets/palette';
+import { Palette, cardDecoration, css, cssOf, pick, textStyle, withOpacity, tintedText } from '../../../common_widgets/palette';
 import { useRebuildOn, type Listenable } from '../../../core/use_rebuild_on';
 import { useElementWidth, useWindowWidth } from '../../../core/use_widths';
 import type { SurfaceAppointment } from '../../../data_access/contracts/surface_sources';
@@ -45,7 +45,7 @@ export function DoctorUpcomingTab({ doctor, isDark, appointmentChanges, now }: D
   if (list.length === 0) {
     return (
       <div ref={ref} data-testid="doctor-upcoming" style={{ display: 'grid', placeItems: 'center', gap: 12, padding: 32 }}>
-        <div style={{ width: 72, height: 72, borderRadius: 36, display: 'grid', placeItems: 'center', background: css(withOpacity(accent, 0.12)), color: css(accent) }}>
+        <div style={{ width: 72, height: 72, borderRadius: 36, display: 'grid', placeItems: 'center', background: css(withOpacity(accent, 0.12)), color: css(tintedText(accent, withOpacity(accent, 0.12), isDark)) }}>
           <CalendarLtrRegular fontSize={36} />
         </div>
         <div data-testid="doctor-upcoming-empty" style={{ ...textStyle('body', isDark), textAlign: 'center' }}>
@@ -90,6 +90,7 @@ export function DoctorUpcomingTab({ doctor, isDark, appointmentChanges, now }: D
         <div style={{ flex: 1 }} />
         <ModernButton
           label={addAppointmentLabelShown(screenWidth) ? txt('addAppointment') : ''}
+          ariaLabel={txt('addAppointment')}
           type={ButtonType.primary}
           compact
           icon={<AddRegular />}

@@ -7,7 +7,7 @@ import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton, dialableNumber } from '../../../common_widgets/modern_button';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
 import { InfoBarSeverity } from '../../../common_widgets/modern_ui_components';
-import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity, type Argb } from '../../../common_widgets/palette';
+import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity, type Argb, tintedText } from '../../../common_widgets/palette';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../../common_widgets/tour_anchor';
 import { useRebuildOn, type Listenable } from '../../../core/use_rebuild_on';
 import { useElementWidth } from '../../../core/use_widths';
@@ -261,7 +261,7 @@ function DoctorCard({ doctor, row, isDark, onArchive, onCall }: { doctor: Doctor
       style={{ ...cardDecoration(isDark), height: 233, boxSizing: 'border-box', padding: 16, display: 'flex', flexDirection: 'column', justifyContent: 'space-between', cursor: 'pointer' }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <div style={{ width: 40, height: 40, borderRadius: 20, flex: 'none', display: 'grid', placeItems: 'center', background: css(withOpacity(accent, 0.15)), color: css(accent), fontWeight: 700 }}>{initials(doctor.title)}</div>
+        <div style={{ width: 40, height: 40, borderRadius: 20, flex: 'none', display: 'grid', placeItems: 'center', background: css(withOpacity(accent, 0.15)), color: css(tintedText(accent, withOpacity(accent, 0.15), isDark)), fontWeight: 700 }}>{initials(doctor.title)}</div>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div data-testid="doctor-card-name" style={{ ...textStyle('h3', isDark), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             <UserText text={doctor.title} />

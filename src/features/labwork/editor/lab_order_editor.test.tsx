@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Panel } from '../../../app/panels/panel';
 import { PanelScreen } from '../../../app/panels/panel_screen';
 import { clearPanelMessages } from '../../../app/panels/panel_messages';
@@ -62,6 +62,7 @@ afterEach(async () => {
   await settle();
   cleanup();
   harness.restore();
+  vi.restoreAllMocks();
 });
 
 describe('the lab order editor', () => {
@@ -76,6 +77,21 @@ describe('the lab order editor', () => {
     await settle(800);
     expect(panel.model.patientID).toBe('p1');
     expect(saveEnabled()).toBe(true);
+  });
+
+  it.each([
+    ['a new laboratory, through its add-new entry', 'Smile Lab', '+ Add new value: "Smile Lab"'],
+    ['a known laboratory', 'North', 'North'],
+  ])('choosing %s leaves the name itself in the field', async (_case, name, option) => {
+    harness.orders.set(readLabwork({ id: 'o1', lab: 'North' }));
+    const panel = show();
+    // The suggestion list lays out its rows in the height it is given.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(380);
+    type(combo('fieldLabworkLabName'), name === 'North' ? 'nor' : name);
+    await settle(30);
+    fireEvent.click(screen.getAllByTestId('auto-suggest-option').find((o) => o.textContent === option)!);
+    expect(combo('fieldLabworkLabName').value).toBe(name);
+    expect(panel.model.lab).toBe(name);
   });
 
   it('opens two doctors joined by a comma and clearing the field leaves none', async () => {

@@ -97,9 +97,10 @@ function EntryBox(p: { testId: string; controller: TextController; placeholderKe
             p.onInput(p.controller.text);
           }}
           onSelected={(label) => {
+            // An add-new entry leaves the value itself in the field, not its "+ Add new value" label.
             const entry = p.entries.find((e) => e.label === label);
-            p.controller.text = label;
-            p.onInput(entry ? entry.value : label);
+            p.controller.text = entry ? entry.value : label;
+            p.onInput(p.controller.text);
           }}
           onSubmit={(text) => p.onInput(text)}
         />
@@ -289,6 +290,7 @@ export function LabworkEditing({ order, store, people: given }: LabworkEditingPr
               <div data-testid="labwork-delivery" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '6px 12px', ...fieldBox(isDark) }}>
                 <span style={textStyle('body', isDark)}>{txt(order.isDelivered ? 'delivered' : 'notDelivered')}</span>
                 <Switch
+                  aria-label={txt('deliveryStatus')}
                   checked={order.isDelivered}
                   data-testid="labwork-delivered-switch"
                   onChange={(_e, data) => {

@@ -1,5 +1,5 @@
 import { Button } from '@fluentui/react-components';
-import { BeakerRegular, ChevronLeftRegular, ChevronRightRegular, DeleteRegular, MoneyRegular, PaymentRegular, SearchRegular, WarningRegular } from '@fluentui/react-icons';
+import { BeakerRegular, DeleteRegular, MoneyRegular, PaymentRegular, SearchRegular, WarningRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { routes } from '../../../app/navigation/routes';
 import { Panel, PanelTab } from '../../../app/panels/panel';
@@ -20,7 +20,7 @@ import { useElementWidth } from '../../../core/use_widths';
 import type { LabFinancialRowVm } from '../../../data_access/contracts/lab_surface_contracts';
 import { labSurfaceRepository } from '../../../data_access/repositories/lab_surface_repository';
 import { RuntimeLatencyTracker } from '../../../services/latency/runtime_latency_tracker';
-import { Direction, locale, txt } from '../../../services/localization/localization';
+import { txt } from '../../../services/localization/localization';
 import { syncFailureMessage } from '../../../services/localization/sync_failure';
 import { debugPrint } from '../../../services/logging/log_policy';
 import { login } from '../../../services/login/login_service';
@@ -31,6 +31,7 @@ import { labPayments, LabPaymentNotSyncedError, type LabPayments } from '../lab_
 import { readLabwork, type Labwork } from '../labwork';
 import { labworks, type Labworks } from '../labworks';
 import { LABS_PANEL_ID, LabsPanelState, labsPanelPageCount, paymentTypeLabelKey, type LabsPanelReads, type PanelMessageSeverity, type PanelSaveLatency } from './labs_panel_state';
+import { PageTurnButton } from '../../../common_widgets/page_turn_button';
 import { UserText } from '../../../common_widgets/user_text';
 
 const SEVERITY: Record<PanelMessageSeverity, InfoBarSeverity> = { success: InfoBarSeverity.success, warning: InfoBarSeverity.warning, error: InfoBarSeverity.error };
@@ -48,12 +49,11 @@ export interface LabsPanelProps {
 function Pager({ page, total, onTurn, testId, isDark }: { page: number; total: number; onTurn: (step: 1 | -1) => void; testId: string; isDark: boolean }): ReactElement {
   const pages = labsPanelPageCount(total);
   const shown = Math.min(page, pages);
-  const rtl = locale.s.direction === Direction.rtl;
   return (
     <div data-testid={testId} style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: 12 }}>
-      <Button appearance="subtle" size="small" icon={rtl ? <ChevronRightRegular /> : <ChevronLeftRegular />} disabled={shown < 2} data-testid={`${testId}-previous`} onClick={() => onTurn(-1)} />
+      <PageTurnButton towards="previous" size="small" enabled={shown >= 2} onPress={() => onTurn(-1)} testId={`${testId}-previous`} />
       <span style={{ ...textStyle('body', isDark), color: cssOf(Palette.textSecondary, isDark) }}>{`${shown}/${pages}`}</span>
-      <Button appearance="subtle" size="small" icon={rtl ? <ChevronLeftRegular /> : <ChevronRightRegular />} disabled={shown >= pages} data-testid={`${testId}-next`} onClick={() => onTurn(1)} />
+      <PageTurnButton towards="next" size="small" enabled={shown < pages} onPress={() => onTurn(1)} testId={`${testId}-next`} />
     </div>
   );
 }
@@ -280,7 +280,7 @@ export function LabsPanelView(props: LabsPanelProps = {}): ReactElement {
           empty('noPaymentsFound', 'labs-payments-empty')
         ) : (
           <>
-            <ModernDataTable testId="labs-payments-table" columns={['date', 'type', 'amount', 'notesLabel', 'actions'].map((k) => ({ label: k === 'actions' ? 'actions' : txt(k) }))} rows={paymentRows} forceCards={w <= 900} columnWidths={{ 0: FlexColumnWidth(1.2), 1: FlexColumnWidth(1), 2: FlexColumnWidth(1), 3: FlexColumnWidth(2), 4: FlexColumnWidth(0.6) }} />
+            <ModernDataTable testId="labs-payments-table" columns={['date', 'type', 'amount', 'notesLabel', 'actions'].map((k) => ({ label: txt(k) }))} rows={paymentRows} forceCards={w <= 900} columnWidths={{ 0: FlexColumnWidth(1.2), 1: FlexColumnWidth(1), 2: FlexColumnWidth(1), 3: FlexColumnWidth(2), 4: FlexColumnWidth(0.6) }} />
             <Pager page={state.paymentsPage} total={data.payments.totalCount} onTurn={(s) => state.turnPage('payments', s)} testId="labs-payments-pager" isDark={isDark} />
           </>
         )}

@@ -3,7 +3,6 @@ import { LabOrdersSort } from '../../../data_access/contracts/lab_surface_contra
 import {
   EMPTY_LAB_PAGE,
   checkCustomRange,
-  formatLabMoney,
   labCardsQueryKey,
   labDateFilterLabel,
   labDateRange,
@@ -111,24 +110,6 @@ describe('chip labels', () => {
   it('offers laboratories without blanks or repeats, in code-unit order, as stored', () => {
     expect(laboratoryChoices(['beta', ' ', 'Alpha', '', 'alpha', 'Beta ', 'beta', 'Zeta'])).toEqual(['Alpha', 'Beta ', 'Zeta', 'alpha', 'beta']);
     expect(laboratoryChoices(['', '  '])).toEqual([]);
-  });
-});
-
-describe('money text', () => {
-  it.each([
-    [1500, '1,500'],
-    [1500.5, '1,500.50'],
-    [-250, '-250'],
-    [-250.5, '-250.50'],
-    [-0.25, '-0.25'],
-    [0, '0'],
-    [1234567.891, '1,234,567.89'],
-    [999.999, '1,000.00'],
-    [0.0000001, '0'],
-    [12.0000001, '12'],
-    [Number.NaN, '0'],
-  ])('%s gives %s', (amount, text) => {
-    expect(formatLabMoney(amount)).toBe(text);
   });
 });
 

@@ -121,24 +121,6 @@ export function labStatusLabelKey(status: string): string {
   return status === 'delivered' || status === 'notDelivered' ? status : 'all';
 }
 
-const grouped = (digits: string): string => digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-
-/**
- * Money as "#,##0.00" when the amount has a fraction above a millionth, else
- * "#,##0", with Latin digits in every language. The fraction is taken as a
- * 0..1 remainder, so -250.5 counts as having one.
- */
-export function formatLabMoney(amount: number): string {
-  if (!Number.isFinite(amount)) return '0';
-  const remainder = ((amount % 1) + 1) % 1;
-  const decimals = remainder > 0.000001 ? 2 : 0;
-  const fixed = Math.abs(amount).toFixed(decimals);
-  const [whole, fraction] = fixed.split('.');
-  const body = fraction === undefined ? grouped(whole) : `${grouped(whole)}.${fraction}`;
-  const negative = amount < 0 && Number(fixed) !== 0;
-  return negative ? `-${body}` : body;
-}
-
 /** Pages of 50 for a total; 1 for none. */
 export function labPageCount(total: number): number {
   return total > 0 ? Math.ceil(total / LAB_PAGE_SIZE) : 1;

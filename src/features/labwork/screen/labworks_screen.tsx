@@ -7,8 +7,6 @@ import {
   BuildingRegular,
   CalendarLtrRegular,
   CheckmarkCircleRegular,
-  ChevronLeftRegular,
-  ChevronRightRegular,
   ClockRegular,
   DeleteRegular,
   EyeRegular,
@@ -23,10 +21,10 @@ import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { showCustomRangeDialog, type CustomRangeSource } from '../../../common_widgets/custom_range_fields';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
-import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable, type ModernDataRow } from '../../../common_widgets/modern_data_table';
+import { FixedColumnWidth, FlexColumnWidth, FlexColumnWidthAtLeast, ModernDataCell, ModernDataTable, type ModernDataRow } from '../../../common_widgets/modern_data_table';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
 import { InfoBarSeverity, ModernQuickStatCard, ModernSectionContainer } from '../../../common_widgets/modern_ui_components';
-import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, useAmbientIsDark } from '../../../common_widgets/palette';
+import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, tintedText, useAmbientIsDark, withOpacity } from '../../../common_widgets/palette';
 import { TextController } from '../../../common_widgets/text_controller';
 import { ListSearchField } from '../../../common_widgets/list_search_field';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../../common_widgets/tour_anchor';
@@ -34,7 +32,7 @@ import { useRebuildOn, type Listenable } from '../../../core/use_rebuild_on';
 import { useElementWidth, useWindowWidth } from '../../../core/use_widths';
 import type { LabOrderSurfaceRowVm } from '../../../data_access/contracts/lab_surface_contracts';
 import { labSurfaceRepository } from '../../../data_access/repositories/lab_surface_repository';
-import { Direction, locale, txt } from '../../../services/localization/localization';
+import { txt } from '../../../services/localization/localization';
 import { syncFailureMessage } from '../../../services/localization/sync_failure';
 import { useLocalSettingsVersion } from '../../../services/localization/txt_view';
 import { login } from '../../../services/login/login_service';
@@ -45,10 +43,14 @@ import { openLabwork } from '../editor/lab_order_editor';
 import { readLabwork, type Labwork } from '../labwork';
 import { labworks, type Labworks } from '../labworks';
 import { openLabsPanel } from '../panel/labs_panel';
-import { LAB_DATE_FILTERS, LAB_SORT_FIELDS, LAB_STATUS_FILTERS, formatLabMoney, labDateFilterLabel, labSortLabelKey, labStatusLabelKey, laboratoryChoices } from './lab_orders_rules';
+import { LAB_DATE_FILTERS, LAB_SORT_FIELDS, LAB_STATUS_FILTERS, labDateFilterLabel, labSortLabelKey, labStatusLabelKey, laboratoryChoices } from './lab_orders_rules';
 import { LabOrdersState, type LabOrdersReads, type MessageSeverity } from './lab_orders_state';
+import { PageTurnButton } from '../../../common_widgets/page_turn_button';
 
 const NARROW_HEADER_BELOW = 900;
+// Dates and a price of several digits show whole beside the sidebar of a 1280-pixel window.
+const DATE_MIN_WIDTH = 112;
+const PRICE_MIN_WIDTH = 124;
 
 const SEVERITY: Record<MessageSeverity, InfoBarSeverity> = { success: InfoBarSeverity.success, warning: InfoBarSeverity.warning, error: InfoBarSeverity.error };
 
@@ -105,7 +107,7 @@ function confirmDelete(state: LabOrdersState, row: LabOrderSurfaceRowVm, isDark:
 function Chip({ icon, label, testId, isDark }: { icon: ReactElement; label: string; testId: string; isDark: boolean }): ReactElement {
   const accent = pick(Palette.accent, isDark);
   return (
-    <Button shape="circular" size="small" icon={icon} data-testid={testId} style={{ fontFamily: FONT_FAMILY, fontSize: 11, fontWeight: 600, color: css(accent), background: cssOf(Palette.accent, isDark, 0.12), border: `1px solid ${cssOf(Palette.accent, isDark, 0.22)}`, padding: '6px 10px' }}>
+    <Button shape="circular" size="small" icon={icon} data-testid={testId} style={{ fontFamily: FONT_FAMILY, fontSize: 11, fontWeight: 600, color: css(tintedText(accent, withOpacity(accent, 0.12), isDark)), background: cssOf(Palette.accent, isDark, 0.12), border: `1px solid ${cssOf(Palette.accent, isDark, 0.22)}`, padding: '6px 10px' }}>
       {label}
     </Button>
   );
@@ -189,9 +191,7 @@ export function LabworksScreen(props: LabworksScreenProps = {}): ReactElement {
   const w = width ?? 1280;
   // The header follows the window's width, and changes layout when the window is resized, not only when it opens.
   const narrowHeader = useWindowWidth() < NARROW_HEADER_BELOW;
-  const rtl = locale.s.direction === Direction.rtl;
-  const currency = AppFormatters.currencySymbol;
-  const money = (amount: number) => `${currency} ${formatLabMoney(amount)}`;
+  const money = (amount: number) => AppFormatters.currencyThenAmount(amount);
   const mayOpenLabs = can(Capability.openLabPanel);
 
   const figures = state.figures();
@@ -300,10 +300,9 @@ export function LabworksScreen(props: LabworksScreenProps = {}): ReactElement {
       ],
     };
   });
-  const columns = ['#', 'order', 'patient', 'doctors', 'requestDateShort', 'laboratoryShort', 'deliveryStatusShort', 'deliveryDateShort', 'price', 'actions'].map((key) => ({ label: key === '#' ? '#' : key === 'actions' ? 'actions' : txt(key) }));
+  const columns = ['#', 'order', 'patient', 'doctors', 'requestDateShort', 'laboratoryShort', 'deliveryStatusShort', 'deliveryDateShort', 'price', 'actions'].map((key) => ({ label: key === '#' ? '#' : txt(key) }));
   const shown = state.shownPageNumber;
   const pages = state.totalPages;
-  const pagerButton = (enabled: boolean, onPress: () => void, icon: ReactElement, testId: string) => <Button appearance="subtle" shape="circular" size="small" icon={icon} disabled={!enabled} data-testid={testId} onClick={enabled ? onPress : undefined} />;
   const section = { borderRadius: 14, border: `1px solid ${cssOf(Palette.line, isDark)}`, background: isDark ? 'rgba(15,23,42,0.6)' : '#FFFFFF', boxShadow: '0 2px 8px rgba(15,23,42,0.06)', padding: '8px 12px' };
 
   return (
@@ -347,12 +346,12 @@ export function LabworksScreen(props: LabworksScreenProps = {}): ReactElement {
           columns={columns}
           rows={rows}
           forceCards={w <= 768}
-          columnWidths={{ 0: FixedColumnWidth(76), 1: FlexColumnWidth(1.1), 2: FlexColumnWidth(1.8), 3: FlexColumnWidth(1.3), 4: FlexColumnWidth(1), 5: FlexColumnWidth(1.4), 6: FlexColumnWidth(1), 7: FlexColumnWidth(1), 8: FlexColumnWidth(1), 9: FlexColumnWidth(0.8) }}
+          columnWidths={{ 0: FixedColumnWidth(76), 1: FlexColumnWidth(1.1), 2: FlexColumnWidth(1.8), 3: FlexColumnWidth(1.3), 4: FlexColumnWidthAtLeast(1, DATE_MIN_WIDTH), 5: FlexColumnWidth(1.4), 6: FlexColumnWidth(1), 7: FlexColumnWidthAtLeast(1, DATE_MIN_WIDTH), 8: FlexColumnWidthAtLeast(1, PRICE_MIN_WIDTH), 9: FlexColumnWidth(0.8) }}
         />
         <div data-testid="labworks-pager" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8 }}>
-          {pagerButton(shown >= 2, () => state.previousPage(), rtl ? <ChevronRightRegular /> : <ChevronLeftRegular />, 'labworks-previous')}
+          <PageTurnButton towards="previous" shape="circular" size="small" enabled={shown >= 2} onPress={() => state.previousPage()} testId="labworks-previous" />
           <span data-testid="labworks-page" style={{ padding: '4px 12px', borderRadius: 14, fontWeight: 700, border: `1px solid ${cssOf(Palette.line, isDark)}`, ...textStyle('small', isDark) }}>{`${shown}/${pages}`}</span>
-          {pagerButton(shown < pages, () => state.nextPage(), rtl ? <ChevronLeftRegular /> : <ChevronRightRegular />, 'labworks-next')}
+          <PageTurnButton towards="next" shape="circular" size="small" enabled={shown < pages} onPress={() => state.nextPage()} testId="labworks-next" />
         </div>
       </div>
     </div>

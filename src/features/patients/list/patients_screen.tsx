@@ -6,8 +6,6 @@ import {
   ArrowSortUpRegular,
   CalendarLtrRegular,
   CallRegular,
-  ChevronLeftRegular,
-  ChevronRightRegular,
   EyeRegular,
   LockClosedRegular,
   MoreVerticalRegular,
@@ -24,7 +22,7 @@ import { popTopDialog } from '../../../common_widgets/dialog_layer/dialog_layer'
 import { showCustomRangeDialog, type CustomRangeSource } from '../../../common_widgets/custom_range_fields';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton, dialableNumber } from '../../../common_widgets/modern_button';
-import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable, type ModernDataRow } from '../../../common_widgets/modern_data_table';
+import { FixedColumnWidth, FlexColumnWidth, FlexColumnWidthAtLeast, ModernDataCell, ModernDataTable, type ModernDataRow } from '../../../common_widgets/modern_data_table';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
 import { ModernHeaderTextField } from '../../../common_widgets/modern_text_fields';
 import { InfoBarSeverity, ModernQuickStatCard, ModernSectionContainer } from '../../../common_widgets/modern_ui_components';
@@ -36,7 +34,7 @@ import { useRebuildOn, type Listenable } from '../../../core/use_rebuild_on';
 import { useElementWidth } from '../../../core/use_widths';
 import { patientsRepository, type PatientsListReads } from '../../../data_access/repositories/patients_repository';
 import { LocalEngineCoordinator } from '../../../local_engine/local_engine_coordinator';
-import { Direction, locale, txt } from '../../../services/localization/localization';
+import { txt } from '../../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../../services/localization/txt_view';
 import { debugPrint } from '../../../services/logging/log_policy';
 import { login } from '../../../services/login/login_service';
@@ -50,8 +48,8 @@ import { loadFullPatient, openPatient } from '../panel/open_patient';
 import { patientsFinancialSurface, type PatientsFinancialSurface } from './patients_financial_port';
 import { LocalListMemo, composePatientsList, filterPatients, patientCreatedAt, patientDebt, quickStatsPatientsSource, type CompositionState } from './patients_list_composition';
 import { DATE_FILTERS, SORT_KEYS } from './patients_list_rules';
-import { decimalText } from '../../../utils/decimal_text';
 import { PatientsListState } from './patients_list_state';
+import { PageTurnButton } from '../../../common_widgets/page_turn_button';
 import { UserText } from '../../../common_widgets/user_text';
 
 export const CARD_LIST_WIDTH = 768;
@@ -73,6 +71,9 @@ export interface PatientsScreenProps {
   onState?: (state: PatientsListState) => void;
 }
 
+// The created date header and a debt of several digits show whole beside the sidebar of a 1280-pixel window.
+const CREATED_DATE_MIN_WIDTH = 140;
+const DEBT_MIN_WIDTH = 150;
 const SORT_LABELS: Readonly<Record<string, string>> = { name: 'byName', age: 'byAge', lastVisit: 'byLastVisit', mostVisits: 'byMostVisits', debt: 'byDebt' };
 export const sortLabelKey = (key: string) => SORT_LABELS[key] ?? 'byCreatedDate';
 
@@ -468,7 +469,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
         ModernDataCell.text(String(patient.age), { onTap: open }),
         ModernDataCell.text(patient.phone, { isSmall: true, onTap: open }),
         ModernDataCell.text(formatDatePattern(patientCreatedAt(patient, now), 'yyyy-MM-dd'), { isSmall: true, onTap: open }),
-        ModernDataCell.text(`${currencyText}${decimalText(debt)}`, { isBold: debt > 0, onTap: open }),
+        ModernDataCell.text(AppFormatters.currencyDecimal(debt, currencyText), { isBold: debt > 0, onTap: open }),
         ModernDataCell.status(active ? txt('active') : txt('inactive'), active, { onTap: open }),
         // The card form opens the patient on a tap anywhere: the menu's own taps (its pop-up included) stop here.
         ModernDataCell.widget(
@@ -479,13 +480,9 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
       ],
     };
   });
-  const columns = ['#', 'name', 'age', 'phone', 'createdDate', 'debt', 'status', 'actions'].map((key) => ({ label: key === '#' ? '#' : key === 'actions' ? 'actions' : txt(key) }));
-  const footerButton = (enabled: boolean, onPress: () => void, icon: ReactElement, testId: string) => (
-    <Button appearance="subtle" shape="circular" icon={icon} disabled={!enabled} data-testid={testId} onClick={enabled ? onPress : undefined} />
-  );
+  const columns = ['#', 'name', 'age', 'phone', 'createdDate', 'debt', 'status', 'actions'].map((key) => ({ label: key === '#' ? '#' : txt(key) }));
   const previous = () => (state.repositoryMode ? void state.goToProjectionPreviousPage() : state.previousLocalPage());
   const next = () => (state.repositoryMode ? void state.goToProjectionNextPage() : state.nextLocalPage());
-  const rtl = locale.s.direction === Direction.rtl;
 
   return (
     <div ref={ref} data-testid="patients-screen" data-mode={state.repositoryMode ? 'repository' : 'local'} aria-busy={state.pageLoading || state.cardsLoading} style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: 24, fontFamily: FONT_FAMILY, display: 'grid', alignContent: 'start' }}>
@@ -527,12 +524,12 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
           columns={columns}
           rows={rows}
           forceCards={cardsForm}
-          columnWidths={{ 0: FixedColumnWidth(76), 1: FlexColumnWidth(1.7), 2: FlexColumnWidth(0.65), 3: FlexColumnWidth(1.15), 4: FlexColumnWidth(1), 5: FlexColumnWidth(1), 6: FlexColumnWidth(0.9), 7: FlexColumnWidth(0.8) }}
+          columnWidths={{ 0: FixedColumnWidth(76), 1: FlexColumnWidth(1.7), 2: FlexColumnWidth(0.65), 3: FlexColumnWidth(1.15), 4: FlexColumnWidthAtLeast(1, CREATED_DATE_MIN_WIDTH), 5: FlexColumnWidthAtLeast(1, DEBT_MIN_WIDTH), 6: FlexColumnWidth(0.9), 7: FlexColumnWidth(0.8) }}
         />
         <div data-testid="patients-footer" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8 }}>
-          {footerButton(composition.previousEnabled, previous, rtl ? <ChevronRightRegular /> : <ChevronLeftRegular />, 'patients-previous')}
+          <PageTurnButton towards="previous" shape="circular" enabled={composition.previousEnabled} onPress={previous} testId="patients-previous" />
           <span data-testid="patients-page" style={{ padding: '4px 12px', borderRadius: 14, border: `1px solid ${cssOf(Palette.line, isDark)}`, ...textStyle('small', isDark) }}>{`${composition.pageShown}/${composition.pageCount}`}</span>
-          {footerButton(composition.nextEnabled, next, rtl ? <ChevronLeftRegular /> : <ChevronRightRegular />, 'patients-next')}
+          <PageTurnButton towards="next" shape="circular" enabled={composition.nextEnabled} onPress={next} testId="patients-next" />
         </div>
       </div>
     </div>

@@ -38,6 +38,17 @@ describe('opening a patient', () => {
     expect([copy?.title, spy.mock.calls[0][1]]).toEqual(['Given', 0]);
   });
 
+  it('records the name of the patient shown as the current record title, also when another patient replaces the one shown', async () => {
+    const { store } = fakeStore([readPatient({ id: 'p1', title: ' Salma Haddad ' }), readPatient({ id: 'p2', title: 'Omar' }), readPatient({ id: 'p3', title: '  ' })], null, false);
+    const titles: Array<string | null> = [];
+    vi.spyOn(routes, 'currentRoute', 'get').mockReturnValue({ id: 'patient_detail' } as never);
+    for (const id of ['p1', 'p2', 'p3']) {
+      await openPatient(store.get(id), 0, { ...quiet, store });
+      titles.push(routes.currentRecordTitle.value);
+    }
+    expect(titles).toEqual(['Salma Haddad', 'Omar', null]);
+  });
+
   // A list row the store lacked used to open (and later save) as a record of defaults: age 18, no teeth.
   it('loads a display-only row by id and opens nothing (with the error) when none comes', async () => {
     const row = fallbackPatientFromSummary(new PatientSummary({ id: 'r1', fullName: 'Row' }));

@@ -119,6 +119,7 @@ function showPatientDetail(copy: Patient, tab: number): void {
   const replace = () => {
     routes.selectedPatient.call(copy);
     routes.selectedPatientTab.call(tab);
+    routes.recordTitleOf(copy);
     patientDetailSession.call(patientDetailSession.value + 1);
   };
   if (leaveGuard) leaveGuard(replace);

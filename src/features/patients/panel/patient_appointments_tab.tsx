@@ -4,7 +4,7 @@ import { openAppointmentRecord } from '../../../app/navigation/record_openers';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
 import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable } from '../../../common_widgets/modern_data_table';
 import { InfoBarSeverity, ModernInfoBar, ModernMetricCard, ModernSectionContainer, ModernStatusBadge, StatusType } from '../../../common_widgets/modern_ui_components';
-import { css, textStyle, withOpacity, type Argb } from '../../../common_widgets/palette';
+import { css, textStyle, withOpacity, type Argb, tintedText } from '../../../common_widgets/palette';
 import { useRebuildOn, type Listenable } from '../../../core/use_rebuild_on';
 import { useElementWidth } from '../../../core/use_widths';
 import { txt } from '../../../services/localization/localization';
@@ -25,7 +25,7 @@ const STATUS_COLOURS: Readonly<Record<AppointmentStatusKey, readonly [Argb, Argb
 export function StatusBadge({ status, isDark }: { status: AppointmentStatusKey; isDark: boolean }): ReactElement {
   const colour = STATUS_COLOURS[status][isDark ? 1 : 0];
   return (
-    <span data-testid="appointment-status" data-status={status} style={{ display: 'inline-block', padding: '2px 8px', borderRadius: 10, fontSize: 12, fontWeight: 600, color: css(colour), background: css(withOpacity(colour, 0.1)), border: `1px solid ${css(withOpacity(colour, 0.3))}` }}>
+    <span data-testid="appointment-status" data-status={status} style={{ display: 'inline-block', padding: '2px 8px', borderRadius: 10, fontSize: 12, fontWeight: 600, color: css(tintedText(colour, withOpacity(colour, 0.1), isDark)), background: css(withOpacity(colour, 0.1)), border: `1px solid ${css(withOpacity(colour, 0.3))}` }}>
       {txt(status)}
     </span>
   );
@@ -92,7 +92,7 @@ export function PatientAppointments({ patient, isDark, streams, now }: PatientAp
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, flexWrap: 'wrap', marginBottom: 12 }}>
           <div style={{ ...textStyle('h3', isDark), flex: 1 }}>{txt('appointments')}</div>
           <span data-testid="patient-appointments-count" style={textStyle('small', isDark)}>{`${txt('showing')} ${list.length}`}</span>
-          <ModernButton label={narrow ? '' : txt('addAppointment')} type={ButtonType.primary} compact icon={<AddRegular />} isDark={isDark} onPressed={add} testId="patient-add-appointment" />
+          <ModernButton label={narrow ? '' : txt('addAppointment')} ariaLabel={txt('addAppointment')} type={ButtonType.primary} compact icon={<AddRegular />} isDark={isDark} onPressed={add} testId="patient-add-appointment" />
         </div>
         <ModernDataTable
           testId="patient-appointments-table"
@@ -138,7 +138,7 @@ export function PatientSummaryBlock({ patient, isDark, streams }: { patient: Pat
   const payment = paymentStatus(f.paid, f.cost);
   const cards: Array<[string, string]> = [
     ['totalAppointments', String(f.total)],
-    ['totalRemain', AppFormatters.moneyValue(f.remaining)],
+    ['totalRemain', AppFormatters.money(f.remaining)],
     ['lastVisit', f.lastDate ? day(f.lastDate) : noData],
     ['treatedTeeth', String(f.treatedTeeth)],
   ];
@@ -149,7 +149,7 @@ export function PatientSummaryBlock({ patient, isDark, streams }: { patient: Pat
       <div style={{ display: 'grid', gridTemplateColumns: `repeat(${w >= 1200 ? 4 : w >= 800 ? 2 : 1}, minmax(0, 1fr))`, gap: 16 }}>
         {cards.map(([key, value]) => (
           <div key={key} data-testid={`summary-card-${key}`} data-value={value}>
-            <ModernMetricCard icon={null} value={value} title={txt(key)} color={0xff0c7bb3} isDark={isDark} />
+            <ModernMetricCard icon={null} value={value} title={txt(key)} color={0xff0c7bb3} isDark={isDark} titleFontSize={12} titleFontWeight={500} valueFontSize={18} valueFontWeight={700} valueWraps />
           </div>
         ))}
       </div>
@@ -174,9 +174,9 @@ export function PatientSummaryBlock({ patient, isDark, streams }: { patient: Pat
           title={txt('financialSummary')}
           isDark={isDark}
           rows={[
-            [txt('totalCost'), AppFormatters.moneyValue(f.cost)],
-            [txt('totalPayment'), AppFormatters.moneyValue(f.paid)],
-            [txt('totalRemain'), AppFormatters.moneyValue(f.remaining)],
+            [txt('totalCost'), AppFormatters.money(f.cost)],
+            [txt('totalPayment'), AppFormatters.money(f.paid)],
+            [txt('totalRemain'), AppFormatters.money(f.remaining)],
           ]}
         >
           <div data-testid="summary-payment-status" data-status={payment}>

@@ -6,7 +6,7 @@ import { encodeRecord } from '../../../app/panels/panel';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
 import { InfoBarSeverity } from '../../../common_widgets/modern_ui_components';
-import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, useAmbientIsDark } from '../../../common_widgets/palette';
+import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, useAmbientIsDark, textOn } from '../../../common_widgets/palette';
 import { useRebuildOn, type Listenable } from '../../../core/use_rebuild_on';
 import { RecordActionBar } from '../../../common_widgets/record_action_bar';
 import { txt } from '../../../services/localization/localization';
@@ -233,7 +233,7 @@ export function PatientPanel({ initial, initialTab, store: given, can: givenCan,
               aria-selected={t.index === tab}
               data-testid={`patient-tab-${t.key}`}
               onClick={() => setTab(t.index)}
-              style={{ padding: '8px 14px', borderRadius: 10, cursor: 'pointer', fontFamily: FONT_FAMILY, fontWeight: 600, border: `1px solid ${cssOf(Palette.line, isDark)}`, background: t.index === tab ? css(accent) : 'transparent', color: t.index === tab ? '#fff' : cssOf(Palette.textPrimary, isDark) }}
+              style={{ padding: '8px 14px', borderRadius: 10, cursor: 'pointer', fontFamily: FONT_FAMILY, fontWeight: 600, border: `1px solid ${cssOf(Palette.line, isDark)}`, background: t.index === tab ? css(accent) : 'transparent', color: t.index === tab ? css(textOn(accent)) : cssOf(Palette.textPrimary, isDark) }}
             >
               {txt(t.key)}
             </button>

@@ -61,7 +61,7 @@ export function TreatmentHistoryTab({ patient, isDark, cases: makeCases }: { pat
   if (loading) {
     return (
       <div data-testid="treatment-history-loading" style={{ height: 200, display: 'grid', placeItems: 'center' }}>
-        <Spinner />
+        <Spinner aria-label={txt('loading')} />
       </div>
     );
   }

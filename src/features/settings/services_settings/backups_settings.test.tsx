@@ -325,6 +325,7 @@ describe('restore overlay', () => {
     vi.useFakeTimers();
     await act(async () => answer(true));
     expect(phase()).toBe('success');
+    expect(service.calls).toEqual(['restore:a.json.gz', 'refreshAll:quiet']);
     expect(screen.getByTestId('restore-overlay-check')).toBeTruthy();
     await act(async () => void vi.advanceTimersByTime(1199));
     expect(phase()).toBe('success');
@@ -337,7 +338,8 @@ describe('restore overlay', () => {
     renderPanel();
     await startRestore(true);
     expect(phase()).toBe('hidden');
-    expect(service.calls).toEqual(['restore:a.json.gz']);
+    // The history is read again after every restore, so the backup kept before it shows without a Refresh.
+    expect(service.calls).toEqual(['restore:a.json.gz', 'refreshAll:quiet']);
   });
 
   it('unmounting during the success hold removes the overlay at once', async () => {

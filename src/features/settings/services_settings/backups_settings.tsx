@@ -49,7 +49,7 @@ export interface BackupsPanelService {
   newBackup(): Promise<unknown>;
   pickAndUpload(): Promise<unknown>;
   processPendingUploads(): Promise<unknown>;
-  refreshAll(): Promise<unknown>;
+  refreshAll(options?: { quiet?: boolean }): Promise<unknown>;
   deleteRecord(record: BackupRecord): Promise<unknown>;
   downloadUri(record: BackupRecord): Promise<string>;
   restore(record: BackupRecord): Promise<BackupActionResult>;
@@ -66,7 +66,7 @@ export interface BackupsSettingsProps {
   service?: BackupsPanelService;
   settings?: BackupsPanelSettings;
   online?: ObservableState<boolean>;
-  /** Opens a link outside the app; answers whether it opened. */
+  /** Starts the download of a link; answers whether it started. */
   openUri?: (uri: string) => Promise<boolean>;
 }
 
@@ -272,6 +272,8 @@ export function BackupsSettings(props: BackupsSettingsProps = {}): ReactElement 
     if (!mounted.current) return;
     setOverlay({ phase: _RestoreOverlayPhase.loading, fileName: record.fileName });
     const result = await service.restore(record);
+    // A restore first keeps a backup of the data it replaces: the history lists it at once, without a Refresh.
+    void service.refreshAll({ quiet: true }).catch(() => undefined);
     if (!mounted.current) return;
     if (result.success) {
       setOverlay({ phase: _RestoreOverlayPhase.success, fileName: record.fileName });

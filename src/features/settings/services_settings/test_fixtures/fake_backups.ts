@@ -33,7 +33,7 @@ export class FakeBackupsService implements BackupsPanelService {
   newBackup = () => this.record('newBackup');
   pickAndUpload = () => this.record('pickAndUpload');
   processPendingUploads = () => this.record('processPendingUploads');
-  refreshAll = () => this.record('refreshAll');
+  refreshAll = (options?: { quiet?: boolean }) => this.record(options?.quiet ? 'refreshAll:quiet' : 'refreshAll');
   deleteRecord = (r: BackupRecord) => this.record(`deleteRecord:${r.fileName}`);
   downloadUri = (r: BackupRecord) => {
     this.calls.push(`downloadUri:${r.fileName}`);
