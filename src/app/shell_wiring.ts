@@ -23,6 +23,7 @@ import { Panel, storeDocumentName } from './panels/panel';
 import { bindPanels } from './panels/panel_binding';
 import { routes } from './navigation/routes';
 import { watchSignInAgainNeeded } from './session_catch_up_notice';
+import { syncStateSnapshot } from './sync_state_probe';
 import { watchRestoreFollows } from './restore_follow_notice';
 
 /** What the guided tour reads of the shell: the current route, the open record panels and the record counts. */
@@ -62,6 +63,8 @@ export function wireShell(): void {
         if (stored) openAppointmentRecord(stored, tab);
         return stored !== undefined;
       },
+      // What every store is doing, for the benchmarks' "settled".
+      syncState: syncStateSnapshot,
     };
   installSessionShellHooks({
     refreshAccess: () => routes.refreshAccess(),

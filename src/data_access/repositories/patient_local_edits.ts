@@ -8,6 +8,12 @@
  */
 export interface PatientLocalEdits {
   heldIds(): Promise<ReadonlySet<string>>;
+  /**
+   * The repository wrote these patients' backend rows to the device: the
+   * store takes them into its memory (it shares the pull cursor with the
+   * repository, so its own pull does not bring them again).
+   */
+  rowsWritten?(ids: readonly string[]): void;
 }
 
 const NONE: PatientLocalEdits = { heldIds: async () => new Set<string>() };
