@@ -410,16 +410,9 @@ export class BackupEngine {
     const entries = this.entries();
     const pacer = backupPacer();
     const total = entries.reduce((sum, [key]) => sum + (Array.isArray(data[key]) ? (data[key] as unknown[]).length : 0), 0);
-    /** Records imported so far, by store: the stores import side by side. */
-    const done = new Map<string, number>();
-    const report = (key: string, n: number) => {
-      done.set(key, n);
-      let sum = 0;
-      for (const count of done.values()) sum += count;
-      this.report('import', sum, total);
-    };
+    let done = 0;
     this.report('import', 0, total);
-    const importStore = async ([key, { store, afterImport }]: (typeof entries)[number]): Promise<void> => {
+    for (const [key, { store, afterImport }] of entries) {
       const value = data[key];
       const records: Model[] = [];
       if (Array.isArray(value)) {
@@ -430,15 +423,11 @@ export class BackupEngine {
         }
       }
       // The generic write: a feature's own `set` adds history (events, copied notes) that the backup never had.
-      if (records.length > 0) await store.importRecords(records, { pacer, onSlice: (n) => report(key, n) });
-      report(key, Array.isArray(value) ? value.length : 0);
+      if (records.length > 0) await store.importRecords(records, { pacer, onSlice: (n) => this.report('import', done + n, total) });
+      done += Array.isArray(value) ? value.length : 0;
+      this.report('import', done, total);
       await afterImport?.();
-    };
-    // The stores are independent: their device writes and pushes overlap. Every import ends before a
-    // failure is thrown, so a rollback never runs beside an import still writing.
-    const outcomes = await Promise.allSettled(entries.map(importStore));
-    const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
-    if (failed) throw failed.reason;
+    }
     const tooth = data[TOOTH_CASES_KEY];
     const cases = this.options.toothCases();
     if (isMap(tooth)) await cases.importCases(plainJson(tooth) as Record<string, unknown>);
