@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { conflictAdapters } from '../../core/conflicts/conflict_adapters';
 import { ConflictManager } from '../../core/conflicts/conflict_manager';
 import { describeStoreContract } from '../../core/store/test_fixtures/store_contract';
-import { until } from '../../core/store/test_fixtures/stores';
 import { PatientsRepositoryImpl } from '../../data_access/repositories/patients_repository';
 import { PatientsRemoteSource } from '../../data_access/remote/patients_remote_source';
 import { captureConsoleLines } from '../../platform/console/console_sink';
@@ -15,11 +14,11 @@ import { CanonicalPatientsRemote } from './canonical_patients_remote';
 import { readPatient, type Patient } from './patient';
 import { SYNCHRONIZING_PATIENTS } from './patients';
 import { localBackendPatients, startPatientsStoreBackend, type PatientsStoreBackend, type PatientsStoreDevice, type PatientsStoreUser } from './test_fixtures/local_backend_patients';
+import { until } from '../../test_setup/waits';
 
 // The patients store on the shared scenarios: on PGlite here, on PostgreSQL in the CI's PostgreSQL pass.
 describeStoreContract('patients store on the local backend', localBackendPatients);
 
-const TRAVEL_MS = 15_000;
 let n = 0;
 const newPatient = (name: string, extra: Record<string, unknown> = {}): Patient => readPatient({ id: crypto.randomUUID(), title: `${name} ${++n}`, birth: 1985, ...extra });
 
@@ -90,7 +89,7 @@ describe('patients store against the local backend', () => {
       expect(d.store.records.entries.size).toBe(2);
       await secondStage!();
       expect(lines).toContain('[PH9_SYNC][PATIENTS_ACTIVATE_SYNC_BACKGROUND] reason=docs_not_empty docs=2');
-      await until(() => lines.includes('[PH9_SYNC][PATIENTS_ACTIVATE_SYNC_BACKGROUND_DONE] docs=3'), TRAVEL_MS);
+      await until(() => lines.includes('[PH9_SYNC][PATIENTS_ACTIVATE_SYNC_BACKGROUND_DONE] docs=3'));
       expect(shown).toEqual([]);
     });
 
@@ -116,7 +115,7 @@ describe('patients store against the local backend', () => {
       await (await empty.activator()())!();
       const [arrived] = await seed(b.admin, newPatient('Late'));
       await empty.network.onlineCallbacks.get('patients')!();
-      await until(() => empty.store.has(arrived.id), TRAVEL_MS);
+      await until(() => empty.store.has(arrived.id));
     });
 
     it('on the demo host: the generated patients, no backend, and fetches answered from memory', async () => {
@@ -289,7 +288,7 @@ describe('patients store against the local backend', () => {
     const renamed = readPatient({ ...seeded[0].toJson(), title: 'Renamed elsewhere' });
     await b.writeOnBackend(b.reception, renamed);
     expect((await repository.pullIncrementalSync(b.admin.tenantId)).value).toBe(1);
-    await until(() => d.store.get(renamed.id)?.title === 'Renamed elsewhere', TRAVEL_MS);
+    await until(() => d.store.get(renamed.id)?.title === 'Renamed elsewhere', 'the rename from the other device');
     // The store's own sync finds nothing left to pull.
     expect((await d.store.synchronize()).map((r) => r.exception)).toEqual(['nothing to sync']);
     expect(await writes()).toHaveLength(4);
@@ -338,7 +337,7 @@ describe('patients store against the local backend', () => {
     const backend = async (id: string) => (await b.sql<{ notes: string | null; phone_number: string | null }>('select notes, phone_number from public.patients where id = $1', [id]))[0];
     expect((await backend(mine.id)).notes).toBe('only A changed this one');
     expect(await backend(added.id)).toBeDefined();
-    await until(() => other.store.get(mine.id)?.notes === 'only A changed this one' && other.store.has(added.id), TRAVEL_MS);
+    await until(() => other.store.get(mine.id)?.notes === 'only A changed this one' && other.store.has(added.id));
     // Both edits of the shared patient: the desk's on the backend, A's kept in its conflict record.
     expect((await backend(shared.id)).notes).toBe('typed on the desk');
     const conflict = ConflictManager.instance.conflicts.find((c) => c.patientId === shared.id);
