@@ -8,3 +8,7 @@ export async function resolve(specifier, context, next) {
   return next(specifier, context);
 }`;
 register(`data:text/javascript,${encodeURIComponent(hooks)}`);
+
+// The constant the bundler puts in for automation builds: a benchmark in Node runs as a release build.
+const buildConstants = globalThis as { __ZORVANTA_TEST_HOOKS__?: boolean };
+buildConstants.__ZORVANTA_TEST_HOOKS__ ??= false;

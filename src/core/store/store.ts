@@ -24,6 +24,8 @@ export const SAVE_REPLACED_PREFIX = 'saved_value_replaced:';
 export const RELOAD_DELAY_MS = 102;
 /** Records per slice of an import: what one device write and one push of the backend take. */
 export const IMPORT_SLICE_RECORDS = 250;
+/** Records per push of an import: slices gathered so the backend is asked fewer, larger times. */
+export const IMPORT_PUSH_RECORDS = 1_000;
 /** How long one slice of an import's work may hold the thread. */
 export const IMPORT_SLICE_MS = 12;
 
@@ -754,8 +756,9 @@ export class Store<M extends Model> implements SyncHost {
 
   /**
    * Puts many records in as one import (a restore): into memory and onto the
-   * device slice by slice, each slice to the backend while the next one is
-   * written. A slice waits in the deferred list until the backend has it, so
+   * device slice by slice; the slices go to the backend gathered a thousand
+   * records a push, while the next ones are written. A slice waits in the
+   * deferred list until the backend has it, so
    * what is refused or unanswered goes with the next sync. The generic write
    * (every record storable as it is; a refused one stops the import), not a
    * feature's own `set`; `onSlice` hears of the records done so far.
@@ -768,6 +771,18 @@ export class Store<M extends Model> implements SyncHost {
     const pushes: Promise<void>[] = [];
     /** What the import pushed, by id: the backend's copies of these need nothing afterwards. */
     const pushed = new Map<string, string>();
+    const pushSize = Math.max(size, IMPORT_PUSH_RECORDS);
+    /** Slices on the device and deferred, gathered for the next push. */
+    let waiting = { docs: new Map<string, string>(), marked: new Map<string, number>() };
+    const sendWaiting = async (): Promise<void> => {
+      if (!remote || waiting.docs.size === 0) return;
+      const { docs, marked } = waiting;
+      waiting = { docs: new Map(), marked: new Map() };
+      // At most two pushes on their way to the backend: the device writes of the next overlap them.
+      while (pushes.length >= 2) await pushes.shift();
+      pushes.push(this.pushImported(remote, docs, marked));
+      for (const [id, doc] of docs) pushed.set(id, doc);
+    };
     const release = this.holdRealtimeSyncs();
     this.onSyncStart?.();
     try {
@@ -795,15 +810,15 @@ export class Store<M extends Model> implements SyncHost {
           const marked = new Map([...docs.keys()].map((id): [string, number] => [id, changeAt]));
           await this.addDeferred(marked);
           if (remote?.online) {
-            // At most two slices on their way to the backend: the device write of the next overlaps them.
-            while (pushes.length >= 2) await pushes.shift();
-            pushes.push(this.pushImported(remote, docs, marked));
-            for (const [id, doc] of docs) pushed.set(id, doc);
+            for (const [id, doc] of docs) waiting.docs.set(id, doc);
+            for (const [id, mark] of marked) waiting.marked.set(id, mark);
+            if (waiting.docs.size >= pushSize) await sendWaiting();
           }
         }
         options.onSlice?.(at + slice.length);
         await pacer.step();
       }
+      await sendWaiting();
       await Promise.all(pushes);
       if (local && remote?.online && pushed.size > 0) await this.alignAfterImport(local, remote, pushed, pacer);
     } finally {
