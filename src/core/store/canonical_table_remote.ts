@@ -1,7 +1,7 @@
 import type { Model } from '../model';
 import { Row, type RowToWriteRemotely, VersionedResult } from '../results';
 import { versionBound, versionOf, versionUnitOf, type BackendRow, type RowMapping } from './row_mapping';
-import { keysetPage, SaveRemoteSupabase, type PutOutcome, type SaveRemoteOptions, type VersionUnit } from './save_remote_supabase';
+import { backendWriteError, keysetPage, SaveRemoteSupabase, type PutOutcome, type SaveRemoteOptions, type VersionUnit } from './save_remote_supabase';
 
 export interface CanonicalTableRemoteOptions extends SaveRemoteOptions {
   /** The store's name (realtime channel, storage folder, log lines). */
@@ -78,10 +78,21 @@ export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
     return new Row(record.id, JSON.stringify(record.toJson()), versionOf(this.mapping.versionColumn, row[this.mapping.versionColumn]));
   }
 
-  /** The backend row of a record to write, stamped with the tenant and the user. */
+  /** The backend row of a record to write, stamped with the tenant and the user, naming the version it was made from. */
   protected rowToWrite(row: RowToWriteRemotely, tenantId: string, userId: string): BackendRow {
     const record = this.mapping.read(JSON.parse(row.data) as Record<string, unknown>);
-    return { ...this.mapping.toBackendRow(record), tenant_id: tenantId, updated_by_user_id: userId };
+    return { ...this.mapping.toBackendRow(record), ...this.seenColumn(row), tenant_id: tenantId, updated_by_user_id: userId };
+  }
+
+  /**
+   * The version of the row the write was made from, in the version column
+   * (the backend refuses the write when its row changed after it); nothing
+   * for a write that names none, or a table versioned by creation time.
+   */
+  protected seenColumn(row: RowToWriteRemotely): BackendRow {
+    const column = this.mapping.versionColumn;
+    if (row.seen === null || column === 'created_at') return {};
+    return { [column]: versionBound(column, row.seen) };
   }
 
   override put(rows: RowToWriteRemotely[]): Promise<PutOutcome> {
@@ -91,7 +102,7 @@ export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
       const r = await this.client
         .from(this.table)
         .upsert(batch.map((row) => this.rowToWrite(row, tenant, user)), { onConflict: this.mapping.conflictTarget });
-      if (r.error) throw new Error(r.error.message);
+      if (r.error) throw backendWriteError(r.error);
     });
   }
 }

@@ -27,6 +27,25 @@ export interface RealtimeChangePayload {
 /** What a push achieved: the ids the backend refused (they stay deferred). */
 export interface PutOutcome {
   failedIds: string[];
+  /**
+   * Of the refused ids, those whose backend row changed after the version
+   * the write was made from: they stay deferred, and the next sync try
+   * merges them with the newer row before writing them again.
+   */
+  staleIds?: string[];
+}
+
+/** The SQLSTATE of a write refused because its row changed after the version the write named. */
+export const STALE_WRITE_CODE = '40001';
+
+/** A write the backend refused because its row changed after the version the writer had seen. */
+export class StaleWriteError extends Error {
+  override readonly name = 'StaleWriteError';
+}
+
+/** The error of a refused backend write: a `StaleWriteError` for a row that changed meanwhile. */
+export function backendWriteError(error: { code?: string; message: string }): Error {
+  return error.code === STALE_WRITE_CODE ? new StaleWriteError(error.message) : new Error(error.message);
 }
 
 export interface SaveRemoteOptions {
@@ -406,29 +425,34 @@ export class SaveRemoteSupabase {
     batchSize = PUSH_BATCH_SIZE,
   ): Promise<PutOutcome> {
     const failedIds: string[] = [];
+    const staleIds: string[] = [];
     let lastError: unknown = null;
+    const refuse = (id: string, error: unknown): void => {
+      failedIds.push(id);
+      if (error instanceof StaleWriteError) staleIds.push(id);
+      else lastError = error;
+    };
     for (let i = 0; i < rows.length; i += batchSize) {
       const batch = rows.slice(i, i + batchSize);
       try {
         await writeBatch(batch);
       } catch (batchError) {
-        lastError = batchError;
         if (batch.length === 1) {
-          failedIds.push(batch[0].id);
+          refuse(batch[0].id, batchError);
           continue;
         }
         for (const row of batch) {
           try {
             await writeBatch([row]);
           } catch (rowError) {
-            lastError = rowError;
-            failedIds.push(row.id);
+            refuse(row.id, rowError);
           }
         }
       }
     }
-    if (rows.length > 0 && failedIds.length === rows.length) throw lastError;
-    return { failedIds };
+    // Rows refused for a newer backend row are not a failure: they are merged and written again.
+    if (rows.length > 0 && failedIds.length === rows.length && lastError !== null) throw lastError;
+    return staleIds.length > 0 ? { failedIds, staleIds } : { failedIds };
   }
 
   async waitForAnotherProcess(name: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { Model, type Json } from '../model';
-import { DictEventType, ObservableDict, ObservableState, IGNORE_VIEW_ID, type DictEvent } from '../observables';
+import { ChangeStream, DictEventType, ObservableDict, ObservableState, IGNORE_VIEW_ID, type DictEvent } from '../observables';
 import { RecordLifecycleRegistry, HardDeletePolicy, UnsupportedError } from '../registries';
 import { Row, RowToWriteRemotely, StateError, SyncResult, VersionedResult } from '../results';
 import { debugPrint } from '../../services/logging/log_policy';
@@ -10,9 +10,10 @@ import type { DeferredMap, SaveLocal } from './save_local';
 import type { PutOutcome, SaveRemoteSupabase } from './save_remote_supabase';
 import { SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
-import { conflictStoreNameOf, detectAndHandleConflicts, type ConflictStepOutcome, type EditWinner } from './conflict_step';
+import { conflictStoreNameOf, detectAndHandleConflicts, type ConflictStepOutcome } from './conflict_step';
+import { valueContent } from './field_merge';
 import { sessionNamespace, storeEnvironment, userTokenReady } from './store_environment';
-import { documentContent, WriteLedger } from './write_ledger';
+import { WriteLedger } from './write_ledger';
 
 export const REMOTE_WRITE_TIMEOUT_MS = 15_000;
 /** The sync failure of a save whose record another device's value replaced: this, then the ids. */
@@ -57,29 +58,27 @@ function decodeDocument(text: string | null | undefined): Json {
   return decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Json) : {};
 }
 
-/** Whether a record still holds every field as it was saved (fields the backend adds do not count). */
-function keepsSavedFields(saved: Json, now: Json): boolean {
+/**
+ * Whether a record still holds what a save changed: every field the saved
+ * record holds differently from the base it was edited on (every field
+ * without a base). Fields another device changed meanwhile do not count.
+ */
+function keepsSavedFields(saved: Json, base: Json | null | undefined, now: Json): boolean {
   for (const [key, value] of Object.entries(saved)) {
     if (value === undefined) continue;
-    if (documentContent(JSON.stringify(value)) !== documentContent(JSON.stringify(now[key] ?? null))) return false;
+    if (base && valueContent(value) === valueContent(base[key])) continue;
+    if (valueContent(value) !== valueContent(now[key])) return false;
   }
   return true;
 }
 
-/** A change time in epoch milliseconds found in a pulled row's data, or null. */
-export function rowChangeTime(data: string): number | null {
-  try {
-    const json = JSON.parse(data) as Record<string, unknown>;
-    for (const key of ['updated_at', 'updatedAt', 'modifiedAt', 'changedAt']) {
-      const value = json?.[key];
-      if (typeof value === 'number' && Number.isFinite(value)) return value;
-      if (typeof value === 'string' && value.trim() !== '') {
-        const ms = Date.parse(value);
-        if (Number.isFinite(ms)) return ms;
-      }
-    }
-  } catch {}
-  return null;
+/** A saved record another device's value replaced in part, found by a sync no save was waiting for. */
+export interface ReplacedSave {
+  id: string;
+  /** The record's title when it has one (a patient's name), else empty. */
+  title: string;
+  /** The fields whose value this device saved and another device's replaced. */
+  fields: string[];
 }
 
 /**
@@ -114,6 +113,14 @@ export class Store<M extends Model> implements SyncHost {
 
   /** What this device wrote itself, to tell its own echoes and newer local changes from pulled rows. */
   readonly writes = new WriteLedger((id) => this.pendingIds.has(id));
+  /**
+   * Saves whose value a sync replaced in part with another device's (the
+   * fields both changed keep the backend's value) while no save of them was
+   * waiting: the app says so on screen, naming the record.
+   */
+  readonly replacedSaves = new ChangeStream<ReplacedSave[]>();
+  /** Ids a running `persistAndSynchronize` reports on itself, with how many such saves wait. */
+  private readonly awaitedSaves = new Map<string, number>();
   readonly sync = new SyncRunner(this);
   readonly realtime: RealtimeCoalescer;
   private readonly pendingGeneration = new Map<string, number>();
@@ -319,6 +326,47 @@ export class Store<M extends Model> implements SyncHost {
     });
   }
 
+  /**
+   * Marks records deferred at a change time, each with the base it was edited
+   * on (the stored document, for a record with no unsettled edit yet), in
+   * order with the other deferred-list work.
+   */
+  private markEdited(local: SaveLocal, ids: readonly string[], changeAt: number): Promise<void> {
+    return this.serialDeferred(async () => {
+      await this.writes.noteEdits(local, ids);
+      await local.addDeferred(new Map(ids.map((id) => [id, changeAt])));
+      if (local === this.local) this.hasDeferred = true;
+    });
+  }
+
+  /** Remembers on the device what is about to be sent (see `WriteLedger.noteSending`). */
+  noteSending(rows: readonly RowToWriteRemotely[]): Promise<void> {
+    const local = this.local;
+    return this.serialDeferred(async () => {
+      if (local) await this.writes.noteSending(local, rows);
+    });
+  }
+
+  /** After merges were written to the device: the rows they were made on are their new bases. */
+  rebaseEdits(merges: ReadonlyMap<string, { base: Json; sent: Json }>): Promise<void> {
+    const local = this.local;
+    return this.serialDeferred(async () => {
+      if (local) await this.writes.rebase(local, merges);
+    });
+  }
+
+  /** A sync replaced saved values in part: the saves waiting report it themselves, the others go to `replacedSaves`. */
+  savesReplaced(replaced: ReadonlyMap<string, readonly string[]>): void {
+    const unheard: ReplacedSave[] = [];
+    for (const [id, fields] of replaced) {
+      if (this.awaitedSaves.has(id)) continue;
+      unheard.push({ id, title: this.records.entries.get(id)?.title ?? '', fields: [...fields] });
+    }
+    if (unheard.length === 0) return;
+    this.log('SAVE_REPLACED', `ids=${unheard.map((r) => r.id).join(',')}`);
+    this.replacedSaves.add(unheard);
+  }
+
   /** Writes documents to the device, in order with the store's other local work. */
   async writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>): Promise<void> {
     await this.serialLocal(() => local.put(docs));
@@ -380,6 +428,11 @@ export class Store<M extends Model> implements SyncHost {
       this.onSyncStart?.();
       const changeAt = Math.max(this.clock(), this.lastChangeAt + 1);
       this.lastChangeAt = changeAt;
+      // No backend write while older deferred changes wait: they go first, with the next sync try.
+      const pushNow = remote !== null && remote.online && !this.hasDeferred && !(await local.anyDeferred());
+      // Marked deferred, with the base they were edited on, before the device write, and unmarked only once the
+      // backend confirms them: an app closed at any point still pushes them at its next sync, merged from that base.
+      if (remote) await this.markEdited(local, written, changeAt);
       await this.writeLocal(local, docs);
       for (const id of written) this.failedWrites.delete(id);
       this.writes.noteLocalWrite(written);
@@ -388,24 +441,24 @@ export class Store<M extends Model> implements SyncHost {
         detail = 'mode=local_only';
       } else {
         let deferIds = written;
-        // No backend write while older deferred changes wait: they go first, with the next sync try.
-        if (remote.online && !this.hasDeferred && !(await local.anyDeferred())) {
-          // Marked pending on the device before the push starts and unmarked only once the backend confirms
-          // it: an app closed mid-push still has them to push at its next sync.
-          const marked = new Map(written.map((id) => [id, changeAt]));
-          await this.addDeferred(marked);
+        let stale = false;
+        if (pushNow) {
           try {
-            const rows = written.map((id) => new RowToWriteRemotely(id, docs.get(id)!, ''));
-            this.writes.noteSending(rows);
+            const cursor = await local.getVersion();
+            const floor = Math.max(0, cursor - (remote.versionUnit === 'epochMs' ? Math.max(0, remote.pullOverlap) : 0));
+            // The version of each record the write was made from: the one last pulled, else the cursor less the pull
+            // overlap (the device holds every row below it).
+            const rows = written.map((id) => new RowToWriteRemotely(id, docs.get(id)!, '', this.sync.knownVersionOf(id, cursor) ?? floor));
+            await this.noteSending(rows);
             const outcome = (await withTimeout(
               this.serialRemote(() => remote.put(rows)),
               this.remoteWriteTimeoutMs,
               `remote write timed out after ${this.remoteWriteTimeoutMs}ms`,
             )) as PutOutcome | void;
             deferIds = outcome?.failedIds ?? [];
-            this.writes.notePushed(rows, deferIds);
+            stale = (outcome?.staleIds?.length ?? 0) > 0;
             const refused = new Set(deferIds);
-            await this.settleDeferred(new Map([...marked].filter(([id]) => !refused.has(id))));
+            await this.settleDeferred(new Map(written.filter((id) => !refused.has(id)).map((id) => [id, changeAt])));
           } catch (error) {
             logger(`Error during sending (Will defer updates): ${String(error)}`, stackOf(error), 1);
             // No answer: the next saves defer at once instead of waiting for the network check.
@@ -423,10 +476,17 @@ export class Store<M extends Model> implements SyncHost {
           void this.synchronize().catch(() => undefined);
           return;
         }
-        await this.addDeferred(new Map(deferIds.map((id) => [id, changeAt])));
         this.writes.noteLocalWrite(deferIds);
         this.hasDeferred = true;
         detail = `mode=deferred deferred=${deferIds.length}`;
+        // Rows the backend holds newer versions of are merged with them by the next try, at once.
+        if (stale) {
+          this.clearOwnPending(written, generations);
+          endPass();
+          this.log('LOCAL_PERSIST_DONE', detail);
+          void this.synchronize().catch(() => undefined);
+          return;
+        }
       }
       this.clearOwnPending(written, generations);
       endPass();
@@ -474,6 +534,19 @@ export class Store<M extends Model> implements SyncHost {
       const record = this.records.entries.get(id);
       if (record) saving.set(id, record.toJson());
     }
+    for (const id of saving.keys()) this.awaitedSaves.set(id, (this.awaitedSaves.get(id) ?? 0) + 1);
+    try {
+      return await this.persistAndReport(saving, required, timeout);
+    } finally {
+      for (const id of saving.keys()) {
+        const left = (this.awaitedSaves.get(id) ?? 1) - 1;
+        if (left > 0) this.awaitedSaves.set(id, left);
+        else this.awaitedSaves.delete(id);
+      }
+    }
+  }
+
+  private async persistAndReport(saving: ReadonlyMap<string, Json>, required: boolean, timeout: number): Promise<SyncResult[]> {
     const started = Date.now();
     while (this.pendingIds.size > 0 && Date.now() - started < timeout) {
       await sleep(100);
@@ -505,7 +578,7 @@ export class Store<M extends Model> implements SyncHost {
     for (const [id, saved] of saving) {
       if (this.pendingIds.has(id)) continue;
       const record = this.records.entries.get(id);
-      if (record && !keepsSavedFields(saved, record.toJson())) replaced.push(id);
+      if (record && !keepsSavedFields(saved, this.writes.latestBaseOf(id), record.toJson())) replaced.push(id);
     }
     if (replaced.length === 0) return results;
     this.log('SAVE_REPLACED', `ids=${replaced.join(',')}`);
@@ -697,34 +770,13 @@ export class Store<M extends Model> implements SyncHost {
     this.realtime.schedule();
   }
 
-  /**
-   * Who wins between a deferred local edit (made at `changeTime`) and a
-   * pulled row. Edits are ordered by what the backend stamped, not by device
-   * clocks: with the version the device had reached (`base`), a row stamped
-   * above it was written after the device last saw the record, so it is the
-   * later edit and wins; a row at or below it was seen, and the local edit
-   * made on top of it wins. Without a base, row versions in epoch
-   * milliseconds are compared with the change time; a counter is not a time,
-   * so then the row's own change time decides when it carries one, and
-   * otherwise the backend's row wins.
-   */
-  decideDeferredEdit(row: Row, changeTime: number, _local: Json, base?: number): EditWinner {
-    if ((this.remote?.versionUnit ?? 'epochMs') === 'epochMs') {
-      if (base !== undefined && base > 0) return row.version > base ? 'remote' : 'local';
-      return changeTime > row.version ? 'local' : 'remote';
-    }
-    const rowTime = rowChangeTime(row.data);
-    if (rowTime === null) return 'remote';
-    return changeTime > rowTime ? 'local' : 'remote';
-  }
-
   detectAndHandleConflicts(result: VersionedResult, deferred: DeferredMap, base?: number): Promise<ConflictStepOutcome> {
     const local = this.local!;
     return detectAndHandleConflicts(result, deferred, {
       localDocument: (id) => local.get(id),
       localDocuments: (ids) => local.getMany(ids),
-      decide: (row, time, json) => this.decideDeferredEdit(row, time, json, base),
-      isOwnEcho: (row) => this.writes.isOwnEcho(row),
+      edits: (ids) => this.writes.editsOf(local, ids),
+      seenVersion: base,
       conflictStoreName: this.conflictStoreName,
       currentUser: storeEnvironment.session.email,
     });

@@ -94,17 +94,28 @@ describe('sync try', () => {
     expect(capture.lines).toContain('[PH9_SYNC][LIMIT_SYNC_REQUEST_DONE] tries=25');
   });
 
-  it('records a conflict and keeps the newer local edit over an older pulled row', async () => {
+  it.each([
+    ['another field: both are kept', { title: 'Ann' }, { title: 'Ann', note: 'local' }, []],
+    ['the same field: the backend\'s later value stays, the local one goes to the conflicts', { note: 'remote' }, { note: 'remote' }, ['note']],
+  ])('merges an offline edit with a row another device changed since, in %s', async (_, change, kept, conflicting) => {
     const backend = new MemoryBackend();
-    const device = await deviceWithDeferredEdit(backend, 'p', 'local', 2000, 'conflict');
-    backend.insertRaw('p', json('p', 'remote', { name: 'Ann' }), 1500);
-    const before = ConflictManager.instance.conflicts.length;
+    backend.insertRaw('p', json('p', 'first'), 1000);
+    const device = deviceStore(backend, { name: 'merge' });
     await device.store.synchronize();
-    expect(ConflictManager.instance.conflicts.length).toBe(before + 1);
-    const recorded = ConflictManager.instance.conflicts.find((c) => c.patientId === 'p')!;
-    expect(recorded.fields.map((f) => f.fieldName)).toEqual(['note']);
-    expect(backend.dataOf().get('p')).toContain('"local"');
-    expect(device.store.get('p')?.note).toBe('local');
+    device.remote!.online = false;
+    device.store.set(note('p', 'local'));
+    await device.store.waitUntilChangesAreProcessed();
+    device.remote!.online = true;
+    backend.insertRaw('p', JSON.stringify({ ...JSON.parse(json('p', 'first')), ...change }), 5000);
+    const before = ConflictManager.instance.conflicts.length;
+    const heard: string[][] = [];
+    const listening = device.store.replacedSaves.listen((saves) => heard.push(saves.flatMap((s) => s.fields)));
+    await device.store.synchronize();
+    listening.cancel();
+    for (const stored of [JSON.parse(backend.dataOf().get('p')!), device.store.get('p')!.toJson()]) expect(stored).toMatchObject(kept);
+    expect(await device.local.getDeferred()).toEqual({});
+    expect(ConflictManager.instance.conflicts.length - before).toBe(conflicting.length > 0 ? 1 : 0);
+    expect(heard).toEqual(conflicting.length > 0 ? [conflicting] : []);
   });
 
   // Mended: the literal rule pushed the deferred copy read before the pull over the newer pulled row.
@@ -133,13 +144,15 @@ describe('sync try', () => {
     expect(device.store.get('p')?.note).toBe('remote');
     expect(backend.dataOf().get('p')).toContain('"remote"');
 
+    // Nor does a device clock ahead of the row's change time decide: the device had pulled the row, so its edit made on it wins.
+    backend.insertRaw('q', json('q', 'remote', { updated_at: new Date(2_000_000).toISOString() }), 4);
     const older = deviceStore(backend, { versionUnit: 'counter' });
+    await older.store.synchronize();
     older.remote!.online = false;
-    older.store.clock = () => 3_000_000;
+    older.store.clock = () => 1_000;
     older.store.set(note('q', 'local wins'));
     await older.store.waitUntilChangesAreProcessed();
     older.remote!.online = true;
-    backend.insertRaw('q', json('q', 'remote', { updated_at: new Date(2_000_000).toISOString() }), 4);
     await older.store.synchronize();
     expect(backend.dataOf().get('q')).toContain('local wins');
   });
@@ -249,32 +262,29 @@ describe('sync try', () => {
 
   // Mended: an edit written to the device just before a try began, and deferred just after the try read its
   // deferred list, was overwritten by the try's older pulled copy, which the next try then pushed as the edit.
+  // An edit is now deferred before it reaches the device; a try that meets it on its way leaves it alone.
   it('keeps an edit deferred while a try ran over its older pulled copy', async () => {
     const backend = new MemoryBackend();
     const { store, local, remote } = deviceStore(backend, { name: 'race' });
     backend.insertRaw('p', json('p', 'older'), 1000);
-    let releaseDeferral: () => void = () => undefined;
-    const deferralHeld = new Promise<void>((resolve) => (releaseDeferral = resolve));
-    const addDeferred = local.addDeferred.bind(local);
-    vi.spyOn(local, 'addDeferred').mockImplementation(async (entries) => {
-      await deferralHeld;
-      return addDeferred(entries);
+    await store.synchronize();
+    backend.insertRaw('p', json('p', 'older'), 1001);
+    let releaseWrite: () => void = () => undefined;
+    const writeHeld = new Promise<void>((resolve) => (releaseWrite = resolve));
+    const put = local.put.bind(local);
+    vi.spyOn(local, 'put').mockImplementation(async (entries) => {
+      if ([...(entries instanceof Map ? entries.values() : Object.values(entries))].some((doc) => doc.includes('"edit"'))) await writeHeld;
+      return put(entries);
     });
     remote!.online = false;
     store.set(note('p', 'edit'));
-    await until(async () => (await local.get('p')).includes('edit'));
+    await until(async () => 'p' in (await local.getDeferred()));
     remote!.online = true;
-    // The try reads its deferred list now, and pulls only once the edit is deferred and no longer pending.
-    let releasePull: () => void = () => undefined;
-    const pullHeld = new Promise<void>((resolve) => (releasePull = resolve));
-    remote!.hooks.beforeGetSince = () => pullHeld;
-    const running = store.synchronize();
-    await tick(20);
-    releaseDeferral();
+    // The try reads the deferred list while the edit is still on its way to the device, and pulls the older copy.
+    await store.synchronize();
+    expect(await local.get('p')).not.toContain('"edit"');
+    releaseWrite();
     await until(() => !store.pendingIds.has('p'));
-    remote!.hooks.beforeGetSince = undefined;
-    releasePull();
-    await running;
     await store.synchronize();
     expect(backend.dataOf().get('p')).toContain('"edit"');
     expect(store.get('p')?.note).toBe('edit');

@@ -2,7 +2,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/results';
 import { ChildRowsTableRemote, type ChildRowsTableRemoteOptions } from '../../core/store/child_rows_table_remote';
 import { versionBound, versionOf, type BackendRow } from '../../core/store/row_mapping';
-import { keysetPage, PAGE_SIZE, type PutOutcome } from '../../core/store/save_remote_supabase';
+import { backendWriteError, keysetPage, PAGE_SIZE, type PutOutcome } from '../../core/store/save_remote_supabase';
 import { debugPrint } from '../../services/logging/log_policy';
 import { errorText } from '../../utils/errors';
 import { quotedFilterList, quotedFilterValue } from '../doctors/doctors_remote';
@@ -200,11 +200,11 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
         const r = await this.client
           .from(this.table)
           .upsert(
-            records.map((a) => ({ ...appointmentBackendRow(a, now), tenant_id: tenant, updated_by_user_id: user })),
+            records.map((a, i) => ({ ...appointmentBackendRow(a, now), ...this.seenColumn(batch[i]), tenant_id: tenant, updated_by_user_id: user })),
             { onConflict: this.mapping.conflictTarget },
           )
           .select('id');
-        if (r.error) throw new Error(r.error.message);
+        if (r.error) throw backendWriteError(r.error);
         const written = new Set(((r.data ?? []) as Array<{ id: unknown }>).map((row) => text(row.id)));
         const refused = records.filter((a) => !written.has(a.id));
         if (refused.length > 0) throw new Error(`appointment rows not written: ${refused.map((a) => a.id).join(', ')}`);

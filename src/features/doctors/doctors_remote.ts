@@ -2,7 +2,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/results';
 import { ChildRowsTableRemote, type ChildRowsTableRemoteOptions } from '../../core/store/child_rows_table_remote';
 import { versionOf, type BackendRow } from '../../core/store/row_mapping';
-import { PAGE_SIZE, type PutOutcome } from '../../core/store/save_remote_supabase';
+import { backendWriteError, PAGE_SIZE, type PutOutcome } from '../../core/store/save_remote_supabase';
 import { debugPrint } from '../../services/logging/log_policy';
 import { errorText } from '../../utils/errors';
 import { DOCTORS } from '../store_names';
@@ -214,11 +214,11 @@ export class CanonicalDoctorsRemote extends ChildRowsTableRemote<Doctor> {
         const r = await this.client
           .from(this.table)
           .upsert(
-            doctors.map((d) => ({ ...doctorBackendRow(d, now), tenant_id: tenant, updated_by_user_id: user })),
+            doctors.map((d, i) => ({ ...doctorBackendRow(d, now), ...this.seenColumn(batch[i]), tenant_id: tenant, updated_by_user_id: user })),
             { onConflict: this.mapping.conflictTarget },
           )
           .select('id');
-        if (r.error) throw new Error(r.error.message);
+        if (r.error) throw backendWriteError(r.error);
         const written = new Set(((r.data ?? []) as Array<{ id: unknown }>).map((row) => text(row.id)));
         const refused = doctors.filter((d) => !written.has(d.id));
         if (refused.length > 0) throw new Error(`doctor rows not written: ${refused.map((d) => d.id).join(', ')}`);

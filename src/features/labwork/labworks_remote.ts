@@ -2,7 +2,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/results';
 import { CanonicalTableRemote, type CanonicalTableRemoteOptions } from '../../core/store/canonical_table_remote';
 import type { BackendRow } from '../../core/store/row_mapping';
-import { keysetPage, type PutOutcome } from '../../core/store/save_remote_supabase';
+import { backendWriteError, keysetPage, type PutOutcome } from '../../core/store/save_remote_supabase';
 import { storeEnvironment } from '../../core/store/store_environment';
 import { EchoFilteredTableRemote } from '../../data_access/remote/echo_filtered_remote';
 import { debugPrint } from '../../services/logging/log_policy';
@@ -136,10 +136,10 @@ export class CanonicalLabworksRemote extends CanonicalTableRemote<Labwork> {
         const upsert = await this.client
           .from(this.table)
           .upsert(
-            orders.map((order) => ({ ...labOrderColumns(order, now), tenant_id: tenant, updated_by_user_id: user })),
+            orders.map((order, i) => ({ ...labOrderColumns(order, now), ...this.seenColumn(batch[i]), tenant_id: tenant, updated_by_user_id: user })),
             { onConflict: this.mapping.conflictTarget },
           );
-        if (upsert.error) throw new Error(upsert.error.message);
+        if (upsert.error) throw backendWriteError(upsert.error);
       },
       ORDER_IDS_PER_REQUEST,
     );

@@ -1,6 +1,6 @@
 import { CanonicalTableRemote, type CanonicalTableRemoteOptions } from '../../core/store/canonical_table_remote';
 import type { BackendRow } from '../../core/store/row_mapping';
-import type { PutOutcome } from '../../core/store/save_remote_supabase';
+import { backendWriteError, type PutOutcome } from '../../core/store/save_remote_supabase';
 import type { RowToWriteRemotely } from '../../core/results';
 import { storeEnvironment } from '../../core/store/store_environment';
 import { PATIENTS } from '../store_names';
@@ -39,12 +39,13 @@ export class CanonicalPatientsRemote extends CanonicalTableRemote<Patient> {
     const writeTime = new Date().toISOString();
     const backendRow = (row: RowToWriteRemotely): BackendRow => ({
       ...patientBackendRow(this.mapping.read(JSON.parse(row.data) as Record<string, unknown>), writeTime),
+      ...this.seenColumn(row),
       tenant_id: tenant,
       updated_by_user_id: user,
     });
     return this.putBatched(rows, async (batch) => {
       const r = await this.client.from(this.table).upsert(batch.map(backendRow), { onConflict: this.mapping.conflictTarget });
-      if (r.error) throw new Error(r.error.message);
+      if (r.error) throw backendWriteError(r.error);
     });
   }
 
