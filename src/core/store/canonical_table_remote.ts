@@ -85,14 +85,14 @@ export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
   }
 
   /**
-   * The version of the row the write was made from, in the version column
-   * (the backend refuses the write when its row changed after it); nothing
-   * for a write that names none, or a table versioned by creation time.
+   * The version of the row the write was made from, in `seen_version` (the
+   * backend refuses the write when its row changed after it, and stores no
+   * such column); nothing for a write that names none, or a table of rows
+   * that never change (versioned by creation time).
    */
   protected seenColumn(row: RowToWriteRemotely): BackendRow {
-    const column = this.mapping.versionColumn;
-    if (row.seen === null || column === 'created_at') return {};
-    return { [column]: versionBound(column, row.seen) };
+    if (row.seen === null || this.mapping.versionColumn === 'created_at') return {};
+    return { seen_version: Math.max(0, Math.floor(row.seen)) };
   }
 
   override put(rows: RowToWriteRemotely[]): Promise<PutOutcome> {
