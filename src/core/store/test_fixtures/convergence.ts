@@ -362,9 +362,10 @@ export async function runConvergence(backend: ConvergenceBackend, options: Conve
 function closable(local: SaveLocal): { local: SaveLocal; close(): void } {
   let open = true;
   const proxy = new Proxy(local, {
-    get(target, key, receiver) {
-      const value: unknown = Reflect.get(target, key, receiver);
-      if (typeof value !== 'function') return value;
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      // The storage operations (its methods, all asynchronous); its fields and getters stay as they are.
+      if (typeof value !== 'function' || Object.prototype.hasOwnProperty.call(target, key)) return value;
       return (...args: unknown[]) => (open ? (value as (...a: unknown[]) => unknown).apply(target, args) : Promise.reject(new Error('the app is closed')));
     },
   });
