@@ -296,10 +296,13 @@ describe('patients store against the local backend', () => {
     expect((await backend(mine.id)).notes).toBe('only A changed this one');
     expect(await backend(added.id)).toBeDefined();
     await until(() => other.store.get(mine.id)?.notes === 'only A changed this one' && other.store.has(added.id), TRAVEL_MS);
-    // Both edits of the shared patient: the desk's on the backend, A's kept in its conflict record.
-    expect((await backend(shared.id)).notes).toBe('typed on the desk');
-    const conflict = ConflictManager.instance.conflicts.find((c) => c.patientId === shared.id);
-    expect(conflict?.fields.find((f) => f.fieldName === 'phone')?.localValue).toBe('0911 typed on A');
+    // Mended: A's phone was lost to the desk's newer row (kept only in A's conflict record). The two edits
+    // touched different fields: both are kept, on the backend and on both devices, and nothing conflicts.
+    expect(await backend(shared.id)).toEqual({ notes: 'typed on the desk', phone_number: '0911 typed on A' });
+    for (const device of [a, other]) {
+      await until(() => device.store.get(shared.id)?.phone === '0911 typed on A' && device.store.get(shared.id)?.notes === 'typed on the desk', TRAVEL_MS);
+    }
+    expect(ConflictManager.instance.conflicts.some((c) => c.patientId === shared.id)).toBe(false);
     other.store.cancelRealtimeSub();
   }, 60_000);
 });
