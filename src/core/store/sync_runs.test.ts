@@ -4,7 +4,7 @@ import { boxStore } from '../../platform/kv_boxes';
 import { ConflictManager } from '../conflicts/conflict_manager';
 import { DictEventType, IGNORE_VIEW_ID, type DictEvent } from '../observables';
 import { conflictAdapters } from '../conflicts/conflict_adapters';
-import { MemoryBackend, note } from './test_fixtures/memory_backend';
+import { MemoryBackend, note, readNote } from './test_fixtures/memory_backend';
 import { deviceStore, tick, until } from './test_fixtures/stores';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import type { SqlExecutor } from '../../platform/sqlite';
@@ -408,5 +408,52 @@ describe('sync try', () => {
     expect(backend.rows.size).toBe(1199);
     expect(Object.keys(await device.local.getDeferred())).toEqual(['n7']);
     expect(device.store.hasDeferred).toBe(true);
+  });
+});
+
+describe('own writes after a restart', () => {
+  // Mended: what told the device's own writes from other devices' edits lived in memory only, so after a
+  // restart its own write that had landed before the app closed (its answer lost) met its newer edit as
+  // another device's change, and won.
+  it.each(['database', 'boxes'])('an older write of its own that landed before the app closed never replaces its newer edit (%s)', async (mode) => {
+    const backend = new MemoryBackend();
+    backend.insertRaw('p', JSON.stringify({ id: 'p', title: 'Rana', note: 'first' }), 1000);
+    const database = mode === 'database' ? await openTestDatabase(new NodeSqliteOpener()) : null;
+    const namespace = `restart-${mode}-${Date.now()}`;
+    const open = async () => {
+      const device = deviceStore(backend, { name: 'restart' });
+      device.store.local = new SaveLocal('notes', namespace, { userId: () => 'user-1', database: () => database, boxPath: async () => 'sync-runs-restart' });
+      await device.store.deleteMemoryAndLoadFromPersistence();
+      return { ...device, local: device.store.local };
+    };
+    const first = await open();
+    await first.store.synchronize();
+    // The write reaches the backend; its answer does not come back, and the app closes.
+    const write = backend.write.bind(backend);
+    const lost = vi.spyOn(backend, 'write').mockImplementationOnce((rows) => {
+      write(rows);
+      throw new TypeError('fetch failed');
+    });
+    first.store.set(note('p', 'sent before closing'));
+    await first.store.waitUntilChangesAreProcessed();
+    lost.mockRestore();
+    expect(backend.dataOf().get('p')).toContain('sent before closing');
+    expect(Object.keys(await first.local.getDeferred())).toEqual(['p']);
+
+    // Another device changes the title over it; the app opens again, offline, and the note is changed once more.
+    backend.insertRaw('p', JSON.stringify({ id: 'p', title: 'Rana H.', note: 'sent before closing' }), 5000);
+    const again = await open();
+    again.remote!.online = false;
+    const record = readNote(again.store.get('p')!.toJson());
+    record.note = 'newer, after the restart';
+    again.store.set(record);
+    await again.store.waitUntilChangesAreProcessed();
+    again.remote!.online = true;
+    const before = ConflictManager.instance.conflicts.length;
+    await again.store.synchronize();
+    expect(JSON.parse(backend.dataOf().get('p')!)).toMatchObject({ title: 'Rana H.', note: 'newer, after the restart' });
+    expect(again.store.get('p')?.toJson()).toMatchObject({ title: 'Rana H.', note: 'newer, after the restart' });
+    expect(ConflictManager.instance.conflicts.length).toBe(before);
+    expect(await again.local.getDeferred()).toEqual({});
   });
 });
