@@ -122,16 +122,7 @@ export async function detectAndHandleConflicts(
       const merge = mergeFields(edit, local, remote);
       if (merge.replaced.length > 0) {
         replaced.set(id, merge.replaced);
-        await manager.detectAndCreateConflicts({
-          recordId: id,
-          patientName: patientNameOf(local),
-          storeName: ctx.conflictStoreName,
-          localData: Object.fromEntries(Object.entries(local).filter(([key]) => merge.replaced.includes(key))),
-          remoteData: remote,
-          localTimestamps: {},
-          remoteTimestamps: {},
-          currentUser: ctx.currentUser,
-        });
+        await recordReplacedFields(manager, { id, local, remote, fields: merge.replaced, storeName: ctx.conflictStoreName, currentUser: ctx.currentUser });
       }
       if (merge.pushNeeded) {
         remove.add(index);
@@ -155,6 +146,23 @@ export async function detectAndHandleConflicts(
     logger(`❌ Error in conflict detection: ${String(error)}`, null, 1);
   }
   return outcome;
+}
+
+/** Records the fields whose local value the backend's replaced as one conflict (the local values, in the local map's order). */
+export function recordReplacedFields(
+  manager: ConflictManager,
+  replaced: { id: string; local: Record<string, unknown>; remote: Record<string, unknown>; fields: readonly string[]; storeName: string; currentUser: string },
+): Promise<unknown> {
+  return manager.detectAndCreateConflicts({
+    recordId: replaced.id,
+    patientName: patientNameOf(replaced.local),
+    storeName: replaced.storeName,
+    localData: Object.fromEntries(Object.entries(replaced.local).filter(([key]) => replaced.fields.includes(key))),
+    remoteData: replaced.remote,
+    localTimestamps: {},
+    remoteTimestamps: {},
+    currentUser: replaced.currentUser,
+  });
 }
 
 /**

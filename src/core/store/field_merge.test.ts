@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../model';
-import { documentContent, mergeFields, type EditBase } from './field_merge';
+import { documentContent, followStored, mergeFields, type EditBase } from './field_merge';
 
 const base: Json = { id: 'p', title: 'Rana', phone: '0933', address: 'Homs', teeth: { '11': 'c1' } };
 const edit = (sent: Json[] = []): EditBase => ({ base, sent });
@@ -29,5 +29,17 @@ describe('field merge of a deferred edit with the backend row', () => {
   it('compares documents by content, whatever the key order and empty fields', () => {
     expect(documentContent('{"b":1,"a":{"y":"","x":2}}')).toBe(documentContent('{"a":{"x":2},"b":1,"c":null}'));
     expect(documentContent('not json')).toBe('not json');
+  });
+});
+
+describe('an open editor following the stored record', () => {
+  it.each<[string, Json, Json, Json, { editing: Json; editedFrom: Json } | null]>([
+    ['another device changed the address: the editor shows it, its own phone stays', base, { ...base, phone: '0944' }, { ...base, address: 'Hama' }, { editing: { ...base, phone: '0944', address: 'Hama' }, editedFrom: { ...base, address: 'Hama' } }],
+    ['another device changed the phone the editor is changing: the editor keeps its own', base, { ...base, phone: '0944' }, { ...base, phone: '0955' }, null],
+    ['the stored record is the one the editor started from', base, { ...base, phone: '0944' }, base, null],
+    ["the editor's own archive reached the store: nothing follows, its change stays unsaved", base, { ...base, archived: true }, { ...base, archived: true }, null],
+    ['another device cleared the notes the editor left alone', { ...base, notes: 'x' }, { ...base, notes: 'x' }, base, { editing: base, editedFrom: base }],
+  ])('%s', (_, editedFrom, editing, stored, expected) => {
+    expect(followStored(editedFrom, editing, stored)).toEqual(expected);
   });
 });

@@ -87,3 +87,24 @@ export function mergeFields(edit: EditBase | null, local: Json, remote: Json): F
   const pushNeeded = [...keys].some((key) => !same(merged[key], remote[key]));
   return { merged, replaced, pushNeeded };
 }
+
+/**
+ * An open editor's record once the stored record changed under it: every
+ * field the editor has not changed since `editedFrom` takes the stored value,
+ * and becomes part of the base its changes are saved onto (a field both
+ * changed keeps what the editor holds: its user is still at it, the save
+ * decides). Null when no field followed.
+ */
+export function followStored(editedFrom: Json, editing: Json, stored: Json): { editing: Json; editedFrom: Json } | null {
+  const next = { editing: { ...editing }, editedFrom: { ...editedFrom } };
+  let followed = false;
+  for (const key of new Set([...Object.keys(stored), ...Object.keys(editedFrom)])) {
+    if (same(stored[key], editedFrom[key]) || !same(editing[key], editedFrom[key])) continue;
+    followed = true;
+    for (const doc of [next.editing, next.editedFrom]) {
+      if (stored[key] === undefined) delete doc[key];
+      else doc[key] = stored[key];
+    }
+  }
+  return followed ? next : null;
+}

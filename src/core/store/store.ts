@@ -10,8 +10,9 @@ import type { DeferredMap, SaveLocal } from './save_local';
 import type { PutOutcome, SaveRemoteSupabase } from './save_remote_supabase';
 import { SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
-import { conflictStoreNameOf, detectAndHandleConflicts, type ConflictStepOutcome } from './conflict_step';
-import { valueContent } from './field_merge';
+import { ConflictManager } from '../conflicts/conflict_manager';
+import { conflictStoreNameOf, detectAndHandleConflicts, recordReplacedFields, type ConflictStepOutcome } from './conflict_step';
+import { mergeFields, valueContent } from './field_merge';
 import { sessionNamespace, storeEnvironment, userTokenReady } from './store_environment';
 import { WriteLedger } from './write_ledger';
 
@@ -119,6 +120,8 @@ export class Store<M extends Model> implements SyncHost {
    * waiting: the app says so on screen, naming the record.
    */
   readonly replacedSaves = new ChangeStream<ReplacedSave[]>();
+  /** Records whose last editor save kept another device's value of a field it changed, until a save reports it. */
+  private readonly replacedAtSave = new Set<string>();
   /** Ids a running `persistAndSynchronize` reports on itself, with how many such saves wait. */
   private readonly awaitedSaves = new Map<string, number>();
   readonly sync = new SyncRunner(this);
@@ -210,6 +213,36 @@ export class Store<M extends Model> implements SyncHost {
   set(record: M): void {
     this.markPending([record.id]);
     this.records.set(record);
+  }
+
+  /**
+   * An editor's save of a record it edited from `editedFrom` (the record as
+   * it opened it or last saved it): the fields it changed go onto the record
+   * as the device holds it now, so a change another device made meanwhile is
+   * kept. A field both changed keeps the other device's value, as a sync's
+   * merge does: the editor's value goes to the conflict records, and the
+   * save reports it replaced. Returns the record stored.
+   */
+  setEdited(record: M, editedFrom: Json): M {
+    const stored = this.records.entries.get(record.id);
+    if (!stored || stored === record) {
+      this.set(record);
+      return record;
+    }
+    const edited = record.toJson();
+    const held = stored.toJson();
+    const merge = mergeFields({ base: editedFrom, sent: [] }, edited, held);
+    const next = this.modeling(merge.merged);
+    if (merge.replaced.length > 0) {
+      this.replacedAtSave.add(record.id);
+      const manager = ConflictManager.instance;
+      void manager
+        .initialize()
+        .then(() => recordReplacedFields(manager, { id: record.id, local: edited, remote: held, fields: merge.replaced, storeName: this.conflictStoreName, currentUser: storeEnvironment.session.email }))
+        .catch((error: unknown) => logger(`❌ Failed to detect conflicts: ${String(error)}`, null, 1));
+    }
+    this.set(next);
+    return next;
   }
 
   setAll(records: M[]): void {
@@ -578,7 +611,7 @@ export class Store<M extends Model> implements SyncHost {
     for (const [id, saved] of saving) {
       if (this.pendingIds.has(id)) continue;
       const record = this.records.entries.get(id);
-      if (record && !keepsSavedFields(saved, this.writes.latestBaseOf(id), record.toJson())) replaced.push(id);
+      if (this.replacedAtSave.delete(id) || (record && !keepsSavedFields(saved, this.writes.latestBaseOf(id), record.toJson()))) replaced.push(id);
     }
     if (replaced.length === 0) return results;
     this.log('SAVE_REPLACED', `ids=${replaced.join(',')}`);
