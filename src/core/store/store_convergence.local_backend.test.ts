@@ -13,12 +13,25 @@ afterAll(async () => {
   await backend.close();
 });
 
-describe('devices against one local backend, through network cuts, lost answers, restarts and app restarts', () => {
+describe('devices against one local backend, through network cuts, lost answers, restarts, app restarts and apps closed mid-push', () => {
   it.each([
     [2, 11],
     [2, 23],
     [3, 37],
     [3, 41],
+    // Seeds that lost a stored save while a deferred or stale edit went over the backend's row whole
+    // (a field another device had changed meanwhile went back to its older value).
+    [3, 1],
+    [3, 3],
+    [2, 4],
+    [3, 5],
+    [2, 8],
+    [3, 19],
+    [2, 20],
+    [3, 23],
+    [2, 24],
+    [3, 33],
+    [2, 40],
   ])('%i devices, seed %i: all agree, and no save reported as stored is lost', async (devices, seed) => {
     const report = await runConvergence(backend, { seed, devices });
     expect(report.problems, describeReport(report)).toEqual([]);
