@@ -8,6 +8,12 @@
  */
 export interface PatientLocalEdits {
   heldIds(): Promise<ReadonlySet<string>>;
+  /**
+   * The repository wrote these patients' backend rows to the device: the
+   * store takes them into memory by id, so what its screens show, and the
+   * record its next edit starts from, is the row written.
+   */
+  rowsWritten?(ids: readonly string[]): Promise<void>;
 }
 
 const NONE: PatientLocalEdits = { heldIds: async () => new Set<string>() };

@@ -95,6 +95,7 @@ export class PatientsIncrementalSync {
         chunked(kept).map((part) => upsertSyncStates(part.map((row) => ['patients', row.id, row.syncVersion, 0, 'none', null, now]))),
       );
     }
+    await this.c.localEdits().rowsWritten?.(kept.map((row) => row.id));
     return kept.length;
   }
 

@@ -6,6 +6,7 @@ import { ConflictManager } from '../../core/conflicts/conflict_manager';
 import { describeStoreContract } from '../../core/store/test_fixtures/store_contract';
 import { until } from '../../core/store/test_fixtures/stores';
 import { PatientsRepositoryImpl } from '../../data_access/repositories/patients_repository';
+import { patientLocalEdits } from '../../data_access/repositories/patient_local_edits';
 import { PatientsRemoteSource } from '../../data_access/remote/patients_remote_source';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { boxStore } from '../../platform/kv_boxes';
@@ -251,6 +252,31 @@ describe('patients store against the local backend', () => {
     expect(results.map((r) => r.exception)).toEqual(['nothing to sync']);
     expect(d.bumps.length).toBe(before + 1);
   });
+
+  // Mended: the repository's pull wrote another device's change into the patients table behind the store, whose
+  // memory kept the older row; an edit made on that older copy then went out as a change back to it.
+  it('takes the rows its repository pulled into memory, so an edit made next keeps the other device\'s change', async () => {
+    await clearBackend();
+    const [p] = await seed(b.admin, newPatient('Pulled', { address: 'Old street' }));
+    const a = await b.device(b.admin);
+    await (await a.activator()())!();
+    await b.writeOnBackend(b.reception, readPatient({ ...a.store.get(p.id)!.toJson(), address: 'Hama road' }));
+    const repository = new PatientsRepositoryImpl({
+      handle: () => a.handle,
+      online: () => a.remote.online,
+      probe: async () => undefined,
+      tenantId: () => b.admin.tenantId,
+      remote: new PatientsRemoteSource({ client: () => b.admin.client, log: () => undefined }),
+      shadow: a.shadow,
+      localEdits: () => patientLocalEdits(),
+      log: () => undefined,
+    });
+    expect((await repository.pullIncrementalSync(b.admin.tenantId)).success).toBe(true);
+    expect(a.store.get(p.id)?.address).toBe('Hama road');
+    a.store.set(readPatient({ ...a.store.get(p.id)!.toJson(), phone: '0944' }));
+    expect((await a.store.persistAndSynchronize({ requireRemoteWhenOnline: true })).map((r) => r.exception).filter((e) => e !== null && e !== 'nothing to sync')).toEqual([]);
+    expect((await b.sql<{ phone_number: string; address: string }>('select phone_number, address from public.patients where id = $1', [p.id]))[0]).toEqual({ phone_number: '0944', address: 'Hama road' });
+  }, 60_000);
 
   it('two devices: one edits offline, the other online, the first reconnects, and no acknowledged edit is lost', async () => {
     await clearBackend();
