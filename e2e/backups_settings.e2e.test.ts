@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { newClinic } from './helpers/session';
 import { overflowOfWindow } from './helpers/look_checks';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport } from './helpers/test_app';
+import { eventually } from './helpers/app';
 
 const testApp = setUpTestApp();
 
@@ -15,15 +16,6 @@ async function openBackups(page: Page): Promise<void> {
 
 const rows = (page: Page) => page.getByTestId('backup-history-row');
 const isDisabled = (page: Page, testId: string) => page.getByTestId(testId).first().isDisabled();
-
-async function eventually(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await check()) return true;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return check();
-}
 
 /** Whether the element's own background is a dark colour. */
 const darkBackground = (page: Page, testId: string) =>

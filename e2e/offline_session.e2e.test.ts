@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openRoute, openSignedIn, setUpTestApp, type SignedInApp } from './helpers/test_app';
+import { eventually } from './helpers/app';
 
 // A clinic's day without network: signed in online once, the app is reloaded offline (the installed shell
 // serves it), unlocked with the password, a setting changed; when the network returns the change reaches the
@@ -90,15 +91,6 @@ async function backendCurrency(tenantId: string): Promise<string | null> {
   if (error) throw new Error(error.message);
   const row = (data ?? []).find((r: { key: string }) => r.key.startsWith('currency'));
   return row ? JSON.stringify(row) : null;
-}
-
-async function eventually(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
-  const started = Date.now();
-  while (Date.now() - started < limitMs) {
-    if (await check()) return true;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  return check();
 }
 
 /** Answers 401 and requests to the data API that carry the anon key as their bearer, from now on. */

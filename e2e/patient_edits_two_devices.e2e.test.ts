@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openRoute, openSignedIn, setUpTestApp, type SignedInApp } from './helpers/test_app';
+import { eventually } from './helpers/app';
 
 // Two devices of one clinic edit the same patient while one of them is offline. Edits of different fields
 // are both kept, on the backend and on both screens; when both changed the same field, the value that
@@ -50,13 +51,21 @@ async function saveField(page: Page, field: 'fieldPatientPhone' | 'fieldPatientA
 
 const shown = async (page: Page) => [await page.getByTestId('fieldPatientPhone').inputValue(), await page.getByTestId('fieldPatientAddress').inputValue()];
 
-async function eventually(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
-  const started = Date.now();
-  while (Date.now() - started < limitMs) {
-    if (await check()) return true;
-    await new Promise((r) => setTimeout(r, 100));
+/** Two devices of one clinic on one patient's screen, device A offline: the test runs, then both close. */
+async function onePatientTwoDevices(label: string, run: (a: SignedInApp, b: SignedInApp, patient: { id: string; name: string }) => Promise<void>): Promise<void> {
+  const a = await openSignedIn({ role: 'admin' });
+  const b = await openSignedIn({ account: a.account });
+  try {
+    const name = `${label} ${Date.now()}`;
+    const id = await seedPatient(a.account.tenantId, name);
+    await openPatient(a.page, name);
+    await openPatient(b.page, name);
+    await a.page.context().setOffline(true);
+    await run(a, b, { id, name });
+  } finally {
+    await b.close();
+    await a.close();
   }
-  return check();
 }
 
 /**
@@ -72,16 +81,8 @@ async function networkReturns(device: SignedInApp, done: () => Promise<boolean>)
 }
 
 describe('two devices editing one patient, one of them offline', () => {
-  it('keeps the phone changed offline and the address changed online, on the backend and on both screens', async () => {
-    const a = await openSignedIn({ role: 'admin' });
-    const b = await openSignedIn({ account: a.account });
-    try {
-      const name = `Merged ${Date.now()}`;
-      const id = await seedPatient(a.account.tenantId, name);
-      await openPatient(a.page, name);
-      await openPatient(b.page, name);
-
-      await a.page.context().setOffline(true);
+  it('keeps the phone changed offline and the address changed online, on the backend and on both screens', () =>
+    onePatientTwoDevices('Merged', async (a, b, { id }) => {
       expect(await saveField(a.page, 'fieldPatientPhone', '0944111')).toContain('Saved on this device; it will sync later.');
       expect(await saveField(b.page, 'fieldPatientAddress', 'Hama road')).not.toContain('sync later');
       expect(await backendPatient(id)).toEqual({ phone_number: '0900', address: 'Hama road' });
@@ -96,22 +97,10 @@ describe('two devices editing one patient, one of them offline', () => {
         expect(await eventually(async () => JSON.stringify(await shown(device.page)) === JSON.stringify(['0944111', 'Hama road']), 15_000)).toBe(true);
       }
       expect(await a.page.getByTestId('save-replaced-bar').count()).toBe(0);
-    } finally {
-      await b.close();
-      await a.close();
-    }
-  });
+    }));
 
-  it('keeps the phone that reached the backend first when both changed it, and the device whose phone gave way says so, naming the patient', async () => {
-    const a = await openSignedIn({ role: 'admin' });
-    const b = await openSignedIn({ account: a.account });
-    try {
-      const name = `Same field ${Date.now()}`;
-      const id = await seedPatient(a.account.tenantId, name);
-      await openPatient(a.page, name);
-      await openPatient(b.page, name);
-
-      await a.page.context().setOffline(true);
+  it('keeps the phone that reached the backend first when both changed it, and the device whose phone gave way says so, naming the patient', () =>
+    onePatientTwoDevices('Same field', async (a, b, { id, name }) => {
       expect(await saveField(a.page, 'fieldPatientPhone', '0944222')).toContain('Saved on this device; it will sync later.');
       expect(await saveField(b.page, 'fieldPatientPhone', '0955333')).not.toContain('sync later');
 
@@ -122,9 +111,5 @@ describe('two devices editing one patient, one of them offline', () => {
       expect((await backendPatient(id)).phone_number).toBe('0955333');
       expect(await eventually(async () => (await shown(a.page))[0] === '0955333', 15_000)).toBe(true);
       expect(await b.page.getByTestId('save-replaced-bar').count()).toBe(0);
-    } finally {
-      await b.close();
-      await a.close();
-    }
-  });
+    }));
 });

@@ -102,3 +102,13 @@ export function watchConsole(page: Page): Pick<AppSession, 'consoleLines' | 'wai
     },
   };
 }
+
+/** Checks until the condition holds or the time is up (a last check then); whether it held. */
+export async function eventually(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    if (await check()) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return check();
+}

@@ -6,7 +6,7 @@ import { ConflictManager } from '../../core/conflicts/conflict_manager';
 import { describeStoreContract } from '../../core/store/test_fixtures/store_contract';
 import { until } from '../../core/store/test_fixtures/stores';
 import { PatientsRepositoryImpl } from '../../data_access/repositories/patients_repository';
-import { patientLocalEdits } from '../../data_access/repositories/patient_local_edits';
+import { patientLocalEdits, type PatientLocalEdits } from '../../data_access/repositories/patient_local_edits';
 import { PatientsRemoteSource } from '../../data_access/remote/patients_remote_source';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { boxStore } from '../../platform/kv_boxes';
@@ -42,6 +42,18 @@ describe('patients store against the local backend', () => {
     return capture.lines;
   };
   const clearBackend = () => b.sql('delete from public.patients');
+  /** The device's own patients repository, as the sync coordinator runs it; `localEdits` are the store's held edits. */
+  const repositoryOf = (d: PatientsStoreDevice, localEdits: () => PatientLocalEdits) =>
+    new PatientsRepositoryImpl({
+      handle: () => d.handle,
+      online: () => d.remote.online,
+      probe: async () => undefined,
+      tenantId: () => b.admin.tenantId,
+      remote: new PatientsRemoteSource({ client: () => b.admin.client, log: () => undefined }),
+      shadow: d.shadow,
+      localEdits,
+      log: () => undefined,
+    });
   const seed = async (user: PatientsStoreUser, ...patients: Patient[]) => {
     for (const p of patients) await b.writeOnBackend(user, p);
     return patients;
@@ -261,16 +273,7 @@ describe('patients store against the local backend', () => {
     const a = await b.device(b.admin);
     await (await a.activator()())!();
     await b.writeOnBackend(b.reception, readPatient({ ...a.store.get(p.id)!.toJson(), address: 'Hama road' }));
-    const repository = new PatientsRepositoryImpl({
-      handle: () => a.handle,
-      online: () => a.remote.online,
-      probe: async () => undefined,
-      tenantId: () => b.admin.tenantId,
-      remote: new PatientsRemoteSource({ client: () => b.admin.client, log: () => undefined }),
-      shadow: a.shadow,
-      localEdits: () => patientLocalEdits(),
-      log: () => undefined,
-    });
+    const repository = repositoryOf(a, patientLocalEdits);
     expect((await repository.pullIncrementalSync(b.admin.tenantId)).success).toBe(true);
     expect(a.store.get(p.id)?.address).toBe('Hama road');
     a.store.set(readPatient({ ...a.store.get(p.id)!.toJson(), phone: '0944' }));
@@ -288,16 +291,7 @@ describe('patients store against the local backend', () => {
       expect(device.store.records.entries.size).toBe(2);
     }
     // Device A's own repository, which the sync coordinator runs when the network returns.
-    const repository = new PatientsRepositoryImpl({
-      handle: () => a.handle,
-      online: () => a.remote.online,
-      probe: async () => undefined,
-      tenantId: () => b.admin.tenantId,
-      remote: new PatientsRemoteSource({ client: () => b.admin.client, log: () => undefined }),
-      shadow: a.shadow,
-      localEdits: () => ({ heldIds: () => a.store.heldIds() }),
-      log: () => undefined,
-    });
+    const repository = repositoryOf(a, () => ({ heldIds: () => a.store.heldIds() }));
 
     a.remote.online = false;
     a.store.set(readPatient({ ...a.store.get(shared.id)!.toJson(), phone: '0911 typed on A' }));
