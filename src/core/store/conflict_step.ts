@@ -17,6 +17,8 @@ export interface ConflictStepContext {
    * made on a pulled row at or below it; a row above it is unknown to it.
    */
   seenVersion?: number;
+  /** Fields the store keeps by other means: a merge takes the backend's value of them, with no conflict. */
+  keptElsewhere?: ReadonlySet<string>;
   /** "patients", "appointments", "doctors" or "unknown". */
   conflictStoreName: string;
   currentUser: string;
@@ -119,7 +121,7 @@ export async function detectAndHandleConflicts(
       const local = decodeObject(documents ? (documents.get(id) ?? '') : await ctx.localDocument(id));
       const remote = decodeObject(row.data);
       const edit = edits.get(id) ?? legacyEdit(row, remote, ctx.seenVersion ?? 0);
-      const merge = mergeFields(edit, local, remote);
+      const merge = mergeFields(edit, local, remote, ctx.keptElsewhere);
       if (merge.replaced.length > 0) {
         replaced.set(id, merge.replaced);
         await recordReplacedFields(manager, { id, local, remote, fields: merge.replaced, storeName: ctx.conflictStoreName, currentUser: ctx.currentUser });

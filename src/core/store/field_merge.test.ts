@@ -26,6 +26,12 @@ describe('field merge of a deferred edit with the backend row', () => {
     expect(merge.pushNeeded).toBe(pushNeeded);
   });
 
+  it('takes the backend\'s value of a field the store keeps by other means, with no conflict', () => {
+    const material = { id: 'm', title: 'Gloves', quantity: 10 };
+    const merge = mergeFields({ base: material, sent: [] }, { ...material, title: 'Gloves M', quantity: 8 }, { ...material, quantity: 9 }, new Set(['quantity']));
+    expect([merge.merged, merge.replaced, merge.pushNeeded]).toEqual([{ id: 'm', title: 'Gloves M', quantity: 9 }, [], true]);
+  });
+
   it('compares documents by content, whatever the key order and empty fields', () => {
     expect(documentContent('{"b":1,"a":{"y":"","x":2}}')).toBe(documentContent('{"a":{"x":2},"b":1,"c":null}'));
     expect(documentContent('not json')).toBe('not json');

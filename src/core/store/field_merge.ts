@@ -54,6 +54,7 @@ export interface FieldMerge {
 }
 
 const same = (a: unknown, b: unknown): boolean => valueContent(a) === valueContent(b);
+const NONE: ReadonlySet<string> = new Set();
 
 /**
  * The three-way merge of a deferred edit with the row the backend holds now.
@@ -63,9 +64,11 @@ const same = (a: unknown, b: unknown): boolean => valueContent(a) === valueConte
  * so in the backend's order it is the later edit (device clocks never
  * decide); this device's value is reported as replaced. A backend value
  * this device sent itself is its own older write, never another device's
- * change: the local value, made after it, stays.
+ * change: the local value, made after it, stays. Fields the store keeps by
+ * other means (`keptElsewhere`: a material's quantity moves by its stock
+ * changes) take the backend's value and are no conflict.
  */
-export function mergeFields(edit: EditBase | null, local: Json, remote: Json): FieldMerge {
+export function mergeFields(edit: EditBase | null, local: Json, remote: Json, keptElsewhere: ReadonlySet<string> = NONE): FieldMerge {
   const base = edit?.base ?? null;
   const sent = edit?.sent ?? [];
   const merged: Json = {};
@@ -76,6 +79,7 @@ export function mergeFields(edit: EditBase | null, local: Json, remote: Json): F
     const r = remote[key];
     let value: unknown;
     if (same(l, r)) value = l;
+    else if (keptElsewhere.has(key)) value = r;
     else if ((base !== null && same(r, base[key])) || sent.some((doc) => same(r, doc[key]))) value = l;
     else if (base !== null && same(l, base[key])) value = r;
     else {

@@ -120,6 +120,12 @@ export class Store<M extends Model> implements SyncHost {
    * waiting: the app says so on screen, naming the record.
    */
   readonly replacedSaves = new ChangeStream<ReplacedSave[]>();
+  /**
+   * Fields of the records the store keeps by other means than their edits (a
+   * material's quantity moves by its stock changes): a merge takes the
+   * backend's value of them and calls it no conflict.
+   */
+  protected readonly fieldsKeptElsewhere: ReadonlySet<string> = new Set();
   /** Records whose last editor save kept another device's value of a field it changed, until a save reports it. */
   private readonly replacedAtSave = new Set<string>();
   /** Ids a running `persistAndSynchronize` reports on itself, with how many such saves wait. */
@@ -231,7 +237,7 @@ export class Store<M extends Model> implements SyncHost {
     }
     const edited = record.toJson();
     const held = stored.toJson();
-    const merge = mergeFields({ base: editedFrom, sent: [] }, edited, held);
+    const merge = mergeFields({ base: editedFrom, sent: [] }, edited, held, this.fieldsKeptElsewhere);
     const next = this.modeling(merge.merged);
     if (merge.replaced.length > 0) {
       this.replacedAtSave.add(record.id);
@@ -810,6 +816,7 @@ export class Store<M extends Model> implements SyncHost {
       localDocuments: (ids) => local.getMany(ids),
       edits: (ids) => this.writes.editsOf(local, ids),
       seenVersion: base,
+      keptElsewhere: this.fieldsKeptElsewhere,
       conflictStoreName: this.conflictStoreName,
       currentUser: storeEnvironment.session.email,
     });

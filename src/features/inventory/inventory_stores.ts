@@ -358,6 +358,9 @@ export class InventoryStore extends InventoryFeatureStore<InventoryItem> impleme
     }
   }
 
+  /** The quantity moves by stock changes (each sent on its own), never by merging a material's edits. */
+  protected override readonly fieldsKeptElsewhere: ReadonlySet<string> = new Set(['quantity']);
+
   /** A held material keeps its quantity (only `changeStock` moves it); a new one takes the quantity given. */
   override set(record: InventoryItem): void {
     const held = this.get(record.id);
