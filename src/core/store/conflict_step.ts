@@ -19,6 +19,8 @@ export interface ConflictStepContext {
   seenVersion?: number;
   /** Fields the store keeps by other means: a merge takes the backend's value of them, with no conflict. */
   keptElsewhere?: ReadonlySet<string>;
+  /** A record's JSON as the store's model writes it (a stored document may spell out defaults a pulled row leaves out). */
+  normalize?: (json: Record<string, unknown>) => Record<string, unknown>;
   /** "patients", "appointments", "doctors" or "unknown". */
   conflictStoreName: string;
   currentUser: string;
@@ -118,9 +120,11 @@ export async function detectAndHandleConflicts(
     for (const id of met) {
       const index = positions.get(id)!;
       const row = result.rows[index];
-      const local = decodeObject(documents ? (documents.get(id) ?? '') : await ctx.localDocument(id));
-      const remote = decodeObject(row.data);
-      const edit = edits.get(id) ?? legacyEdit(row, remote, ctx.seenVersion ?? 0);
+      const norm = ctx.normalize ?? ((json: Record<string, unknown>) => json);
+      const local = norm(decodeObject(documents ? (documents.get(id) ?? '') : await ctx.localDocument(id)));
+      const remote = norm(decodeObject(row.data));
+      const held = edits.get(id);
+      const edit = held ? { base: held.base && norm(held.base), sent: held.sent.map(norm) } : legacyEdit(row, remote, ctx.seenVersion ?? 0);
       const merge = mergeFields(edit, local, remote, ctx.keptElsewhere);
       if (merge.replaced.length > 0) {
         replaced.set(id, merge.replaced);

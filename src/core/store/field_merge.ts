@@ -1,7 +1,13 @@
 import type { Json } from '../model';
 
 /** An empty value reads the same as a missing key (a record's JSON leaves out what the backend's row spells out). */
-const isEmptyValue = (value: unknown): boolean => value === null || value === undefined || value === false || value === '';
+const isEmptyValue = (value: unknown): boolean =>
+  value === null ||
+  value === undefined ||
+  value === false ||
+  value === '' ||
+  (Array.isArray(value) && value.length === 0) ||
+  (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype && Object.keys(value).length === 0);
 
 function sortedKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortedKeys);

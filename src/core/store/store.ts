@@ -126,6 +126,17 @@ export class Store<M extends Model> implements SyncHost {
    * backend's value of them and calls it no conflict.
    */
   protected readonly fieldsKeptElsewhere: ReadonlySet<string> = new Set();
+  /** A record's JSON as the model writes it; a document the model cannot read stays as it is. */
+  private readonly normalized = (json: Json): Json => {
+    if (Object.keys(json).length === 0) return json;
+    try {
+      return this.modeling(json).toJson();
+    } catch {
+      return json;
+    }
+  };
+  /** Per record changed and not yet taken by a change pass, the record it replaced in memory. */
+  private readonly editedFrom = new Map<string, Json>();
   /** Records whose last editor save kept another device's value of a field it changed, until a save reports it. */
   private readonly replacedAtSave = new Set<string>();
   /** Ids a running `persistAndSynchronize` reports on itself, with how many such saves wait. */
@@ -217,7 +228,7 @@ export class Store<M extends Model> implements SyncHost {
   }
 
   set(record: M): void {
-    this.markPending([record.id]);
+    this.markPending([record]);
     this.records.set(record);
   }
 
@@ -252,14 +263,23 @@ export class Store<M extends Model> implements SyncHost {
   }
 
   setAll(records: M[]): void {
-    this.markPending(records.map((r) => r.id));
+    this.markPending(records);
     this.records.setAll(records);
   }
 
-  /** A change is pending from the moment it is made, before its event is delivered. */
-  private markPending(ids: readonly string[]): void {
+  /**
+   * A change is pending from the moment it is made, before its event is
+   * delivered. The record it replaces in memory, when the editor handed in
+   * another object, is what the edit was made from: the change pass takes it
+   * as the edit's base (the device's copy can be newer, written by a sync
+   * that has not put it into memory yet).
+   */
+  private markPending(records: readonly M[]): void {
     if (!this.initialized) return;
-    for (const id of ids) {
+    for (const record of records) {
+      const id = record.id;
+      const held = this.records.entries.get(id);
+      if (held !== undefined && held !== record && !this.editedFrom.has(id)) this.editedFrom.set(id, held.toJson());
       this.pendingIds.add(id);
       this.pendingGeneration.set(id, (this.pendingGeneration.get(id) ?? 0) + 1);
     }
@@ -367,14 +387,16 @@ export class Store<M extends Model> implements SyncHost {
 
   /**
    * Marks records deferred at a change time, each with the base it was edited
-   * on (the stored document, for a record with no unsettled edit yet), in
-   * order with the other deferred-list work.
+   * on (the record it replaced in memory, `from`, else the stored document,
+   * for a record with no unsettled edit yet), in order with the other
+   * deferred-list work.
    */
-  private markEdited(local: SaveLocal, ids: readonly string[], changeAt: number): Promise<void> {
+  private markEdited(local: SaveLocal, ids: readonly string[], changeAt: number, from: ReadonlyMap<string, Json>): Promise<Set<string>> {
     return this.serialDeferred(async () => {
-      await this.writes.noteEdits(local, ids);
+      const older = await this.writes.noteEdits(local, ids, from, this.normalized);
       await local.addDeferred(new Map(ids.map((id) => [id, changeAt])));
       if (local === this.local) this.hasDeferred = true;
+      return older;
     });
   }
 
@@ -451,6 +473,13 @@ export class Store<M extends Model> implements SyncHost {
       else docs.set(id, JSON.stringify(record.toJson()));
     }
     this.clearOwnPending(missing, generations);
+    // What each record was edited from, taken now: a change made while this pass runs notes its own.
+    const from = new Map<string, Json>();
+    for (const id of ids) {
+      const held = this.editedFrom.get(id);
+      if (held !== undefined && docs.has(id)) from.set(id, held);
+      this.editedFrom.delete(id);
+    }
     if (docs.size === 0) return;
     const written = [...docs.keys()];
 
@@ -471,7 +500,7 @@ export class Store<M extends Model> implements SyncHost {
       const pushNow = remote !== null && remote.online && !this.hasDeferred && !(await local.anyDeferred());
       // Marked deferred, with the base they were edited on, before the device write, and unmarked only once the
       // backend confirms them: an app closed at any point still pushes them at its next sync, merged from that base.
-      if (remote) await this.markEdited(local, written, changeAt);
+      const olderCopies = remote ? await this.markEdited(local, written, changeAt, from) : new Set<string>();
       await this.writeLocal(local, docs);
       for (const id of written) this.failedWrites.delete(id);
       this.writes.noteLocalWrite(written);
@@ -480,22 +509,24 @@ export class Store<M extends Model> implements SyncHost {
         detail = 'mode=local_only';
       } else {
         let deferIds = written;
-        let stale = false;
-        if (pushNow) {
+        // Edits made from an older copy than the device's wait for the next try, which merges them with it.
+        let stale = olderCopies.size > 0;
+        const sending = written.filter((id) => !olderCopies.has(id));
+        if (pushNow && sending.length > 0) {
           try {
             const cursor = await local.getVersion();
             const floor = Math.max(0, cursor - (remote.versionUnit === 'epochMs' ? Math.max(0, remote.pullOverlap) : 0));
             // The version of each record the write was made from: the one last pulled, else the cursor less the pull
             // overlap (the device holds every row below it).
-            const rows = written.map((id) => new RowToWriteRemotely(id, docs.get(id)!, '', this.sync.knownVersionOf(id, cursor) ?? floor));
+            const rows = sending.map((id) => new RowToWriteRemotely(id, docs.get(id)!, '', this.sync.knownVersionOf(id, cursor) ?? floor));
             await this.noteSending(rows);
             const outcome = (await withTimeout(
               this.serialRemote(() => remote.put(rows)),
               this.remoteWriteTimeoutMs,
               `remote write timed out after ${this.remoteWriteTimeoutMs}ms`,
             )) as PutOutcome | void;
-            deferIds = outcome?.failedIds ?? [];
-            stale = (outcome?.staleIds?.length ?? 0) > 0;
+            deferIds = [...(outcome?.failedIds ?? []), ...olderCopies];
+            stale ||= (outcome?.staleIds?.length ?? 0) > 0;
             const refused = new Set(deferIds);
             await this.settleDeferred(new Map(written.filter((id) => !refused.has(id)).map((id) => [id, changeAt])));
           } catch (error) {
@@ -817,6 +848,7 @@ export class Store<M extends Model> implements SyncHost {
       edits: (ids) => this.writes.editsOf(local, ids),
       seenVersion: base,
       keptElsewhere: this.fieldsKeptElsewhere,
+      normalize: this.normalized,
       conflictStoreName: this.conflictStoreName,
       currentUser: storeEnvironment.session.email,
     });

@@ -191,8 +191,10 @@ export class SyncRunner {
 
       const conflicts: ConflictStepOutcome = await store.detectAndHandleConflicts(result, deferred, base);
 
+      // Deferred records the conflict step could not judge (it failed): neither their row nor their copy goes anywhere.
+      const unjudged = new Set(result.rows.filter((r) => r.id in deferred && !conflicts.remoteWins.has(r.id)).map((r) => r.id));
       // Rows for ids written locally since this try began are older than the device's copy.
-      const rows = result.rows.filter((r) => !store.writes.changedLocallySince(r.id, tryStartedAt));
+      const rows = result.rows.filter((r) => !store.writes.changedLocallySince(r.id, tryStartedAt) && !unjudged.has(r.id));
       const incoming = new Map<string, string>();
       for (const row of rows) incoming.set(row.id, row.data);
       const toWrite = await store.onBeforeSyncLocalWrite(incoming, rows);
@@ -207,7 +209,7 @@ export class SyncRunner {
       const pushIds: string[] = [];
       const merges = new Map<string, { base: Record<string, unknown>; sent: Record<string, unknown> }>();
       // Merged records changed on the device since this try began: their rows must come again in a later pull.
-      const heldBack: number[] = [];
+      const heldBack = new Map<string, number>();
       for (const [id, time] of Object.entries(deferred)) {
         if (id.startsWith('FILE')) {
           fileTasks.push([id, time]);
@@ -215,9 +217,9 @@ export class SyncRunner {
         }
         // An edit made while this try ran (or still on its way to the device) waits for the next try, which
         // merges it from its own base; this try's copy of it is older.
-        if (store.writes.changedLocallySince(id, tryStartedAt)) {
+        if (store.writes.changedLocallySince(id, tryStartedAt) || unjudged.has(id)) {
           const merged = conflicts.merged.get(id);
-          if (merged) heldBack.push(merged.version);
+          if (merged) heldBack.set(id, merged.version);
           continue;
         }
         if (conflicts.remoteWins.has(id)) {
@@ -285,7 +287,10 @@ export class SyncRunner {
         skippedIds.add(row.id);
         oldestSkipped = Math.min(oldestSkipped, row.version);
       }
-      for (const version of heldBack) oldestSkipped = Math.min(oldestSkipped, version);
+      for (const [id, version] of heldBack) {
+        skippedIds.add(id);
+        oldestSkipped = Math.min(oldestSkipped, version);
+      }
       if (oldestSkipped !== Infinity) newVersion = Math.max(localVersion, Math.min(newVersion, oldestSkipped - 1));
       if (local.storage !== storage) {
         // The device storage changed under this try (a database opened or closed): the pulled rows went to the

@@ -53,22 +53,37 @@ export class WriteLedger {
 
   /**
    * Before a change pass writes these records to the device: each record
-   * without an unsettled edit gets its stored document (the backend's state
-   * as this device last had it; none for a record made here) as its base.
-   * Run in order with the deferred-list work.
+   * without an unsettled edit gets as its base the record the edit was made
+   * from (`editedFrom`: the one it replaced in memory), else its stored
+   * document (the backend's state as this device last had it; none for a
+   * record made here). Run in order with the deferred-list work. Returns the
+   * records edited from an older copy than the device holds (a sync wrote a
+   * newer row that had not reached memory yet): they must be merged with it
+   * before they go out.
    */
-  async noteEdits(local: SaveLocal, ids: readonly string[]): Promise<void> {
+  async noteEdits(
+    local: SaveLocal,
+    ids: readonly string[],
+    editedFrom: ReadonlyMap<string, Json> = new Map(),
+    normalize: (json: Json) => Json = (json) => json,
+  ): Promise<Set<string>> {
     const held = await local.getEdits(ids);
     const fresh = ids.filter((id) => !held.has(id));
     const docs = await local.getMany(fresh);
     const made = new Map<string, string>();
+    const older = new Set<string>();
     for (const id of fresh) {
-      const base = decodeDocument(docs.get(id));
+      const decoded = decodeDocument(docs.get(id));
+      const stored = decoded && normalize(decoded);
+      const from = editedFrom.get(id);
+      if (from !== undefined && documentContent(JSON.stringify(from)) !== documentContent(JSON.stringify(stored ?? {}))) older.add(id);
+      const base = from ?? stored;
       made.set(id, encodeEdit({ base, sent: [] }));
       this.latestBases.set(id, base);
     }
     for (const [id, text] of held) this.latestBases.set(id, decodeEdit(text)?.base ?? null);
     await local.putEdits(made);
+    return older;
   }
 
   /**

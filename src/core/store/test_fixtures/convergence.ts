@@ -103,8 +103,12 @@ interface Edit {
   device: number;
   id: string;
   field: Field;
+  /** The field's value on the device's copy the edit was made on. */
+  from: string;
   value: string;
   acknowledged: boolean;
+  /** Its app closed before the edit reached the device's storage: it may be gone. */
+  lostWithApp?: boolean;
 }
 
 const SAVE_LIMIT_MS = 40_000;
@@ -205,6 +209,7 @@ export async function runConvergence(backend: ConvergenceBackend, options: Conve
     const closed = device.store;
     device.wire.reachable = false;
     closeStorage.get(closed)?.();
+    const unwritten = new Set(closed.pendingIds);
     closed.cancelRealtimeSub();
     await closed.remote?.dispose();
     const { client, wire } = await signIn(device.email, device.password);
@@ -212,6 +217,12 @@ export async function runConvergence(backend: ConvergenceBackend, options: Conve
     device.client = client;
     device.wire = wire;
     device.store = await openStore(device);
+    // An edit still on its way to the device's storage when the app closed is gone with it, unless it got there.
+    for (const edit of edits) {
+      if (edit.device !== device.index || !unwritten.has(edit.id) || edit.acknowledged) continue;
+      const held = device.store.get(edit.id);
+      if (!held || fieldsOf(held)[edit.field] !== edit.value) edit.lostWithApp = true;
+    }
   };
 
   try {
@@ -225,6 +236,7 @@ export async function runConvergence(backend: ConvergenceBackend, options: Conve
         const record = held ? readNote(held.toJson()) : readNote({ id });
         const kind = rand();
         const field: Field = kind < 0.45 ? 'title' : kind < 0.85 ? 'note' : 'archived';
+        const from = fieldsOf(record)[field];
         let value = `${device.index}-${step}`;
         if (field === 'title') record.title = value;
         else if (field === 'note') record.note = value;
@@ -232,7 +244,7 @@ export async function runConvergence(backend: ConvergenceBackend, options: Conve
           record.archived = record.archived !== true;
           value = record.archived ? 'archived' : '';
         }
-        const edit: Edit = { seq: step, device: device.index, id, field, value, acknowledged: false };
+        const edit: Edit = { seq: step, device: device.index, id, field, from, value, acknowledged: false };
         edits.push(edit);
         device.store.set(record);
         const wait = rand() < 0.6;
@@ -265,8 +277,9 @@ export async function runConvergence(backend: ConvergenceBackend, options: Conve
         const id = pick(IDS);
         const held = device.store.get(id);
         const record = held ? readNote(held.toJson()) : readNote({ id });
+        const from = record.note;
         record.note = `${device.index}-${step}`;
-        edits.push({ seq: step, device: device.index, id, field: 'note', value: record.note, acknowledged: false });
+        edits.push({ seq: step, device: device.index, id, field: 'note', from, value: record.note, acknowledged: false });
         let release: () => void = () => undefined;
         device.wire.holdAnswers = new Promise<void>((resolve) => (release = resolve));
         const sentBefore = device.wire.sent.length;
@@ -323,7 +336,7 @@ export async function runConvergence(backend: ConvergenceBackend, options: Conve
     for (const id of IDS) {
       const final = onBackend.get(id);
       if (final === undefined) {
-        const written = edits.filter((e) => e.id === id);
+        const written = edits.filter((e) => e.id === id && e.lostWithApp !== true);
         if (written.length > 0) problems.push(`${id} was written ${written.length} times but is not on the backend`);
         continue;
       }
@@ -338,9 +351,11 @@ export async function runConvergence(backend: ConvergenceBackend, options: Conve
         }
         // A save reported as stored is kept unless an edit of the same field made after it replaced it:
         // an edit made earlier (on a device that had not seen it) never does, and neither does one of another field.
+        // One exception a merge cannot see: an earlier edit made on a copy that held the very value the stored save
+        // wrote back (the field went away and came back), which looks to it like a field the backend left alone.
         const lastAcked = written.filter((e) => e.acknowledged).at(-1);
         if (!lastAcked) continue;
-        const allowed = written.filter((e) => e.seq >= lastAcked.seq).map((e) => e.value);
+        const allowed = written.filter((e) => e.seq >= lastAcked.seq || e.from === lastAcked.value).map((e) => e.value);
         if (!allowed.includes(value)) {
           problems.push(`${id}: the stored save of ${field}="${lastAcked.value}" (step ${lastAcked.seq}) was replaced by "${value}", which no later edit of it wrote`);
         }
