@@ -32,6 +32,12 @@ describe('devices against one local backend, through network cuts, lost answers,
     [2, 24],
     [3, 33],
     [2, 40],
+    // Seeds that lost a stored save or a record: an edit made from a copy older than the one a running sync had
+    // just written to the device, and a record whose app closed while its first save was on its way.
+    [3, 63],
+    [2, 110],
+    [3, 135],
+    [2, 188],
   ])('%i devices, seed %i: all agree, and no save reported as stored is lost', async (devices, seed) => {
     const report = await runConvergence(backend, { seed, devices });
     expect(report.problems, describeReport(report)).toEqual([]);
