@@ -32,8 +32,8 @@ describe('devices against one local backend, through network cuts, lost answers,
     [2, 24],
     [3, 33],
     [2, 40],
-    // Seeds that lost a stored save or a record: an edit made from a copy older than the one a running sync had
-    // just written to the device, and a record whose app closed while its first save was on its way.
+    // Seeds that found an edit made from a copy older than the one a running sync had just written to the device
+    // (it went out over that row), and apps closed before a record's first save reached the device.
     [3, 63],
     [2, 110],
     [3, 135],
