@@ -26,6 +26,16 @@ async function backendExpense(issuer: string): Promise<Record<string, unknown> |
   return (data ?? [])[0] as Record<string, unknown> | undefined;
 }
 
+/** Picks the third category, takes the panel's picture and saves the expense. */
+async function chooseCategoryAndSave(page: Page, picture: string): Promise<void> {
+  await page.getByTestId('expense-category').getByTestId('dropdown-field').click();
+  await page.getByTestId('expense-category').getByTestId('dropdown-option').nth(2).click();
+  await shot(page, picture);
+  await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor({ timeout: 5000 });
+  await page.getByTestId('panel-save').click();
+  await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
 const cases: ReadonlyArray<readonly [string, Viewport, Language, Theme]> = [
   ['a wide window in English', WIDE, 'en', 'light'],
   ['a wide window in Arabic, dark', WIDE, 'ar', 'dark'],
@@ -50,12 +60,7 @@ describe('the expenses screen', () => {
         await page.getByTestId('expense-issuer').getByRole('combobox').fill(issuer);
         await page.getByTestId('expense-phone').getByRole('combobox').fill('0944111222');
         await page.getByTestId('expense-amount').fill('100');
-        await page.getByTestId('expense-category').getByTestId('dropdown-field').click();
-        await page.getByTestId('expense-category').getByTestId('dropdown-option').nth(2).click();
-        await shot(page, `panel-${viewport.width}-${language}-${theme}`);
-        await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor({ timeout: 5000 });
-        await page.getByTestId('panel-save').click();
-        await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 10_000 });
+        await chooseCategoryAndSave(page, `panel-${viewport.width}-${language}-${theme}`);
 
         const row = page.getByTestId('expenses-table').getByRole('row').filter({ hasText: issuer });
         await row.waitFor();
@@ -80,6 +85,32 @@ describe('the expenses screen', () => {
         await page.getByTestId('modern-dialog-save').click();
         await row.waitFor({ state: 'detached' });
         await expect.poll(async () => (await backendExpense(issuer))?.archived_at ?? null, { timeout: 10_000 }).not.toBeNull();
+      } finally {
+        await close();
+      }
+    });
+  }
+
+  for (const [name, viewport, language, theme] of [cases[0], cases[3]]) {
+    it(`on ${name}: the expense panel shows and saves 1.5 as typed, and takes no amount beyond the range`, async () => {
+      const { page, close } = await openSignedIn({ role: 'admin', viewport, language, theme });
+      const issuer = `Half Depot ${viewport.width}-${language}-${Date.now()}`;
+      try {
+        await openRoute(page, 'expenses');
+        await page.getByTestId('expenses-screen').waitFor();
+        await page.getByTestId('expenses-add').click();
+        await page.getByTestId('receipt-editing').waitFor();
+        await page.getByTestId('expense-issuer').getByRole('combobox').fill(issuer);
+        const amount = page.getByTestId('expense-amount');
+        await amount.fill('1000000000000');
+        await page.getByTestId('header-field-error').first().waitFor();
+        await amount.fill('1.5');
+        await amount.press('Tab');
+        expect(await amount.inputValue()).toBe('1.5');
+        expect(await page.getByTestId('header-field-error').count()).toBe(0);
+        await chooseCategoryAndSave(page, `decimals-${viewport.width}-${language}-${theme}`);
+        await expect.poll(async () => (await backendExpense(issuer))?.amount, { timeout: 10_000 }).toBe(1.5);
+        await expect.poll(() => page.getByTestId('expense-card-totalExpenses').getAttribute('data-value')).toBe('SYP1.50');
       } finally {
         await close();
       }

@@ -215,6 +215,69 @@ describe('the order editor, manual consumption and the suppliers panel', () => {
     }, 240_000);
   }
 
+  for (const [name, viewport, language, theme] of cases) {
+    it(`on ${name}: the order editor and the stock alerts editor show and save 0.5, 5.5 and 1.5 as typed`, async () => {
+      const run = `half${viewport.width}${language}${Date.now()}`;
+      const account = await clinicWithInventory();
+      const { page, close, consoleLines } = await openSignedIn({ account, viewport, language, theme });
+      const tag = `decimals-${viewport.width}-${language}-${theme}`;
+      const gauze = `Gauze ${run}`;
+      const value = (testId: string) => page.getByTestId(testId).inputValue();
+      try {
+        await openInventory(page);
+        await page.getByTestId('inventory-add').click();
+        const panel = panelOf(page, 'new+inventoryOrders');
+        await panel.waitFor();
+        await combo(page, 'order-line-name-0').fill(gauze);
+        await commitNumber(page, 'order-line-quantity-0', '0.5');
+        await commitNumber(page, 'order-line-price-0', '5.5');
+        expect([await value('order-line-quantity-0'), await value('order-line-price-0'), await value('order-total')]).toEqual(['0.5', '5.5', '5.5']);
+        expect(await page.getByTestId('order-lines-sum').textContent()).toContain('5.50');
+        // A spin arrow steps from the value shown, not from a rounded one.
+        await page.getByTestId('order-line-quantity-0').press('ArrowUp');
+        expect(await value('order-line-quantity-0')).toBe('1.5');
+        await page.getByTestId('order-line-quantity-0').press('ArrowDown');
+        expect(await value('order-line-quantity-0')).toBe('0.5');
+        // A number beyond the range is not taken, and says so.
+        await commitNumber(page, 'order-line-price-0', '1e309');
+        expect(await value('order-line-price-0')).toBe('5.5');
+        await page.getByTestId('order-line-price-0-message').waitFor();
+        await shot(page, `order-${tag}`);
+        await combo(page, 'order-supplier').fill(`Dent ${run}`);
+        await combo(page, 'order-supplier').press('Tab');
+        await page.getByTestId('panel-save').click();
+        await panel.waitFor({ state: 'detached', timeout: 20_000 });
+        await expect.poll(async () => (await backendMaterial(account.tenantId, gauze))?.quantity, { timeout: 20_000 }).toBe(0.5);
+        const { data: lines } = await app.backend.client({ serviceRole: true }).from('inventory_order_items').select('quantity, line_total').eq('item_name', gauze);
+        expect(lines).toEqual([{ quantity: 0.5, line_total: 5.5 }]);
+
+        const id = (await backendMaterial(account.tenantId, gauze))!.id;
+        await page.getByTestId('inventory-stock-alerts').click();
+        await page.getByTestId('stock-alerts-table').waitFor();
+        await commitNumber(page, `stock-alert-low-${id}`, '5.5');
+        await commitNumber(page, `stock-alert-critical-${id}`, '1.5');
+        expect([await value(`stock-alert-low-${id}`), await value(`stock-alert-critical-${id}`)]).toEqual(['5.5', '1.5']);
+        await shot(page, `stock-alerts-${tag}`);
+        await page.getByTestId('modern-dialog-save').click();
+        await page.getByTestId('modern-dialog').waitFor({ state: 'detached', timeout: 15_000 });
+        const thresholds = async () => {
+          const { data } = await app.backend.client({ serviceRole: true }).from('inventory_items').select('min_quantity, critical_quantity').eq('id', id);
+          return (data ?? [])[0];
+        };
+        await expect.poll(thresholds, { timeout: 20_000 }).toEqual({ min_quantity: 5.5, critical_quantity: 1.5 });
+        await page.getByTestId('inventory-stock-alerts').click();
+        await page.getByTestId('stock-alerts-table').waitFor();
+        expect([await value(`stock-alert-low-${id}`), await value(`stock-alert-critical-${id}`)]).toEqual(['5.5', '1.5']);
+      } catch (error) {
+        await shot(page, `failed-${tag}`).catch(() => undefined);
+        console.log(consoleLines.filter((l) => /INVENTORY|STOCK|error/i.test(l)).slice(-80).join('\n'));
+        throw error;
+      } finally {
+        await close();
+      }
+    }, 240_000);
+  }
+
   it('two devices of one clinic, both offline, record consumptions of one material; back online both show the stock less both', async () => {
     const run = `two${Date.now()}`;
     const account = await clinicWithInventory();

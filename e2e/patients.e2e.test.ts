@@ -194,4 +194,65 @@ describe('the patients screens', () => {
       }
     }
   });
+
+  for (const [label, viewport, language] of [cases[0], cases[3]]) {
+    it(`on ${label}: a name with a right-to-left override shows as typed, and a 3,000-character name stays inside the header`, async () => {
+      const { page, close, account } = await openSignedIn({ role: 'admin', viewport, language });
+      const stamp = `${viewport.width}${language}${Date.now()}`;
+      const typed = `\u202Eevil\u202C Haddad ${stamp}`;
+      const shown = `evil Haddad ${stamp}`;
+      /** Whether the first letter of the title's text is drawn left of its fourth: "evil" read left to right. */
+      const drawnInOrder = () =>
+        page.getByTestId('patient-title').evaluate((title) => {
+          const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT);
+          const text = walker.nextNode() as Text;
+          const at = (i: number) => {
+            const range = document.createRange();
+            range.setStart(text, i);
+            range.setEnd(text, i + 1);
+            return range.getBoundingClientRect().left;
+          };
+          return at(0) < at(3);
+        });
+      try {
+        await openRoute(page, 'patients');
+        await page.getByTestId('patients-add').click();
+        await page.getByTestId('patient-detail-screen').waitFor();
+        await page.getByTestId('fieldPatientName').fill(typed);
+        await page.getByTestId('fieldPatientAge').fill('1990');
+        await page.getByTestId('patient-gender').getByTestId('dropdown-field').click();
+        await page.getByTestId('patient-gender').getByTestId('dropdown-option').first().click();
+        await page.getByTestId('patient-save').click();
+        await savedHere(page);
+        // Stored as typed; shown without the override, in the order typed.
+        await expect.poll(async () => (await backendPatient(typed))?.full_name, { timeout: 15_000 }).toBe(typed);
+        expect(await page.getByTestId('patient-title').textContent()).toBe(shown);
+        expect(await drawnInOrder()).toBe(true);
+        await page.getByTestId('patient-back').click();
+        await typeSearch(page, `Haddad ${stamp}`);
+        await row(page, shown).first().waitFor({ timeout: 10_000 });
+        await shot(page, `override-${viewport.width}-${language}`);
+
+        const long = `Long ${stamp} ${'x'.repeat(3000)}`;
+        const { error } = await app.backend.client({ serviceRole: true }).from('patients').insert({ id: crypto.randomUUID(), tenant_id: account.tenantId, full_name: long, birth_year: 1980, gender: 0 });
+        if (error) throw new Error(error.message);
+        await typeSearch(page, `Long ${stamp}`);
+        await row(page, long).first().waitFor({ timeout: 30_000 });
+        expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+        await row(page, long).first().getByText(long).click();
+        await page.getByTestId('patient-detail-screen').waitFor();
+        // The header, its title and its buttons stay inside the window; the screen does not scroll sideways.
+        const screenBox = (await page.getByTestId('patient-detail-screen').boundingBox())!;
+        for (const part of ['patient-action-bar', 'patient-title', 'patient-save', 'patient-back']) {
+          const box = (await page.getByTestId(part).boundingBox())!;
+          expect([part, box.x >= screenBox.x - 1, box.x + box.width <= screenBox.x + screenBox.width + 1]).toEqual([part, true, true]);
+        }
+        expect(screenBox.x + screenBox.width).toBeLessThanOrEqual(viewport.width + 1);
+        expect(await page.getByTestId('patient-detail-screen').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+        await shot(page, `long-name-${viewport.width}-${language}`);
+      } finally {
+        await close();
+      }
+    });
+  }
 });

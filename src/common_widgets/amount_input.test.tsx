@@ -44,6 +44,26 @@ describe('amount input', () => {
     expect(controller.text).toBe('123');
   });
 
+  it.each([
+    ['thousands separators that do not group by three', '1.2.3'],
+    ['a 309-digit paste', '9'.repeat(309)],
+    ['an amount above the range', '1000000000000'],
+  ])('never takes %s: a message says what it takes, and leaving shows the amount kept again', (_label, typed) => {
+    const { controller, onChanged, input } = setup('150');
+    input.focus();
+    fireEvent.change(input, { target: { value: typed } });
+    expect(onChanged).not.toHaveBeenCalled();
+    expect(screen.getByTestId('fieldAmount-message').textContent).toBe('Enter an amount from 0 to 999,999,999,999.99.');
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    fireEvent.blur(input);
+    expect(controller.text).toBe('150');
+    expect(onChanged).toHaveBeenLastCalledWith(150);
+    expect(screen.getByTestId('fieldAmount-message')).toBeTruthy();
+    fireEvent.change(input, { target: { value: '12.5' } });
+    expect(screen.queryByTestId('fieldAmount-message')).toBeNull();
+    expect(onChanged).toHaveBeenLastCalledWith(12.5);
+  });
+
   it('commits on Enter (twice, same amount) and on a pointer down elsewhere while focused', () => {
     const { controller, onChanged, input } = setup();
     input.focus();

@@ -1,4 +1,6 @@
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { fillPlaceholders, txt } from '../services/localization/localization';
+import { NUMBER_LIMIT } from '../utils/input_rules';
 import { AppFormatters } from '../utils/formatters';
 import { FONT_FAMILY, Palette, css, cssOf, pick, withOpacity, type Argb } from './palette';
 import { useControllerText, type TextController } from './text_controller';
@@ -24,7 +26,10 @@ export function filterAmountText(text: string): string {
 /**
  * The tile in which a money amount is typed: every readable number is
  * reported while typing; leaving or confirming the field rewrites the text in
- * the app's money form and reports the final amount (unreadable text gives 0).
+ * the app's money form and reports the final amount (an empty field gives 0).
+ * A text that is no amount within the range ("1.2.3", a 309-digit paste) is
+ * never taken: a message under the field says what it takes, and leaving the
+ * field shows the last amount taken again, the one the record keeps.
  */
 export function ModernAmountInputTile(p: ModernAmountInputTileProps): ReactElement {
   const isDark = p.isDark ?? false;
@@ -34,11 +39,24 @@ export function ModernAmountInputTile(p: ModernAmountInputTileProps): ReactEleme
   useEffect(() => {
     latest.current = p;
   });
+  // The last amount the field's text held; what a refused text gives way to.
+  const taken = useRef(AppFormatters.tryParseMoney(p.controller.text) ?? 0);
+  useEffect(() => {
+    const follow = () => {
+      const amount = AppFormatters.tryParseMoney(p.controller.text);
+      if (amount !== null) taken.current = amount;
+    };
+    follow();
+    return p.controller.addListener(follow);
+  }, [p.controller]);
+  const [refused, setRefused] = useState(false);
 
   const commit = (rawOverride?: string) => {
     const { controller, onChanged } = latest.current;
     const raw = rawOverride ?? controller.text;
-    const amount = AppFormatters.tryParseMoney(raw) ?? 0;
+    const read = AppFormatters.tryParseMoney(raw);
+    setRefused(read === null);
+    const amount = read ?? taken.current;
     controller.text = AppFormatters.moneyValue(amount);
     onChanged(amount);
   };
@@ -80,6 +98,7 @@ export function ModernAmountInputTile(p: ModernAmountInputTileProps): ReactEleme
             const next = filterAmountText(e.target.value);
             p.controller.text = next;
             const amount = AppFormatters.tryParseMoney(next);
+            setRefused(amount === null);
             if (amount !== null) p.onChanged(amount);
           }}
           onKeyDown={(e) => {
@@ -91,9 +110,21 @@ export function ModernAmountInputTile(p: ModernAmountInputTileProps): ReactEleme
             commit(submitted);
           }}
           onBlur={() => commit()}
+          aria-invalid={refused || undefined}
+          aria-describedby={refused && p.fieldKey ? `${p.fieldKey}-message` : undefined}
           style={{ ...amountStyle, flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: 0 }}
         />
       </div>
+      {refused ? (
+        <div
+          id={p.fieldKey ? `${p.fieldKey}-message` : undefined}
+          role="alert"
+          data-testid={p.fieldKey ? `${p.fieldKey}-message` : undefined}
+          style={{ fontSize: 12, lineHeight: 1.4, marginTop: 4, color: css(pick(Palette.red, isDark)) }}
+        >
+          {fillPlaceholders(txt('amountOutOfRange'), { max: AppFormatters.moneyValue(NUMBER_LIMIT) })}
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { Tooltip } from '@fluentui/react-components';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { FONT_FAMILY, Fixed, Palette, cardDecoration, css, cssOf, pick, textOn, textStyle, useAmbientIsDark as useAmbientDark, withOpacity } from './palette';
+import { UserText } from './user_text';
 
 export type TextAlign = 'left' | 'right' | 'center' | 'justify' | 'start' | 'end';
 
@@ -169,7 +170,7 @@ function ModernDataText({ text, isBold, isSmall, textAlign }: { text: string; is
         textAlign,
       }}
     >
-      {text}
+      <UserText text={text} />
     </span>
   );
 }

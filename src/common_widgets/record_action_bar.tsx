@@ -4,6 +4,7 @@ import { txt } from '../services/localization/localization';
 import { ButtonType, ModernButton } from './modern_button';
 import { ModernStatusBadge, StatusType } from './modern_ui_components';
 import { cardDecoration, css, textStyle } from './palette';
+import { UserText } from './user_text';
 
 /** The colour of the dot that marks unsaved changes. */
 export const UNSAVED_DOT = 0xfff59e0b;
@@ -30,15 +31,16 @@ export interface RecordActionBarProps {
  * The bar over a record's page: back, the record's title (or the new-record
  * title), the archived badge, the unsaved-changes dot, archive or restore for
  * a stored record, and Save, which acts while there are changes or the record
- * is new and no save runs.
+ * is new and no save runs. A long title is cut with an ellipsis: the bar never
+ * grows wider than the page that holds it.
  */
 export function RecordActionBar(props: RecordActionBarProps): ReactElement {
   const { kind, title, archived, dirty, isNew, saving, isDark } = props;
   return (
-    <div data-testid={`${kind}-action-bar`} style={{ ...cardDecoration(isDark), padding: 12, display: 'flex', alignItems: 'center', gap: 10, flexWrap: 'wrap', ...props.style }}>
+    <div data-testid={`${kind}-action-bar`} style={{ ...cardDecoration(isDark), padding: 12, display: 'flex', alignItems: 'center', gap: 10, flexWrap: 'wrap', minWidth: 0, ...props.style }}>
       <ModernButton label="" type={ButtonType.outline} icon={<ArrowLeftRegular />} isDark={isDark} onPressed={props.onBack} testId={`${kind}-back`} />
-      <div data-testid={`${kind}-title`} style={{ ...textStyle('h3', isDark), minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {title.trim() === '' ? props.newTitle : title}
+      <div data-testid={`${kind}-title`} style={{ ...textStyle('h3', isDark), flex: '0 1 auto', minWidth: 0, maxWidth: '100%', overflow: 'hidden' }}>
+        <UserText text={title.trim() === '' ? props.newTitle : title} style={{ display: 'block' }} />
       </div>
       {archived ? (
         <span data-testid={`${kind}-archived-badge`}>

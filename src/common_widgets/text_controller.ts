@@ -1,3 +1,4 @@
+import { withoutNul } from '../utils/input_rules';
 import { useSyncExternalStore } from 'react';
 
 /**
@@ -10,14 +11,16 @@ export class TextController {
   private readonly listeners = new Set<() => void>();
 
   constructor(text = '') {
-    this.value = text;
+    this.value = withoutNul(text);
   }
 
   get text(): string {
     return this.value;
   }
 
+  /** Texts lose U+0000 here, before any field or record sees them. */
   set text(next: string) {
+    next = withoutNul(next);
     if (next === this.value) return;
     this.value = next;
     for (const listener of [...this.listeners]) listener();
@@ -53,8 +56,9 @@ export function allowPattern(pattern: RegExp): InputFormatter {
   return (next, previous) => (next === '' || pattern.test(next) ? next : previous);
 }
 
+/** The text a field keeps of an edit: without U+0000 (a pasted "0944\u0000" is "0944"), then through the formatters. */
 export function applyFormatters(formatters: readonly InputFormatter[] | null | undefined, next: string, previous: string): string {
-  let text = next;
+  let text = withoutNul(next);
   for (const f of formatters ?? []) text = f(text, previous);
   return text;
 }

@@ -37,3 +37,38 @@ export function isNetworkFailure(error: unknown): boolean {
   }
   return false;
 }
+
+/** An error the backend answered, with its code (a PostgreSQL SQLSTATE through the REST API) beside the message. */
+export class BackendError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The backend's answer to a failed request as an error that keeps its code. */
+export function backendError(error: { message: string; code?: string | null }): BackendError {
+  return new BackendError(error.message, error.code ?? '');
+}
+
+/**
+ * Whether the backend refused a write for good: the data itself is what it
+ * cannot take (a data exception, class 22, such as a text holding U+0000 or a
+ * date out of range; a missing required value; a failed check), so sending it
+ * again can never succeed. Network failures, time-outs, access rights and
+ * rows waiting for another row are not.
+ */
+export function isPermanentRefusal(error: unknown): boolean {
+  const code = error instanceof BackendError ? error.code : '';
+  return code.startsWith('22') || code === '23502' || code === '23514';
+}
+
+/** The SQLSTATE of a write the backend refused because its row changed after the version the write was made from. */
+export const STALE_WRITE_CODE = '40001';
+
+/** Whether the backend refused a write because its row changed after the version the write named (sent again once merged). */
+export function isStaleWrite(error: unknown): boolean {
+  return error instanceof BackendError && error.code === STALE_WRITE_CODE;
+}

@@ -29,6 +29,18 @@ describe('tryParseMoney with the currency SYP', () => {
     ['SYP', null],
     ['٣٤٥', null],
     ['۱۲', null],
+    // Thousands separators group by three, or the text is no amount.
+    ['1.2.3', null],
+    ['1,2,3', null],
+    ['12,34.5', null],
+    ['1.5,3', null],
+    ['1.234.567,89', 1234567.89],
+    // Amounts beyond the limit, a 309-digit paste among them, are none.
+    ['999,999,999,999.99', 999999999999.99],
+    ['-999999999999.99', -999999999999.99],
+    ['1,000,000,000,000', null],
+    ['9'.repeat(309), null],
+    ['1' + '0'.repeat(400), null],
   ])('reads %j as %j', (text, expected) => {
     expect(AppFormatters.tryParseMoney(text)).toBe(expected);
   });

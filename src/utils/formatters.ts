@@ -1,3 +1,5 @@
+import { isNumberInRange } from './input_rules';
+
 /**
  * Money, time and date texts of the interface, and the reading of typed
  * amounts. Numbers and dates always use English conventions ("," groups,
@@ -173,6 +175,12 @@ export function formatDatePattern(moment: Date, pattern: string, names: DateName
   return out;
 }
 
+/** Whether the separators of a whole-number text group its digits by three: "1,234,567" does, "1,2,3" does not. */
+function groupsByThree(whole: string, separator: string): boolean {
+  const groups = whole.replace(/^-/, '').split(separator);
+  return /^\d{1,3}$/.test(groups[0]) && groups.slice(1).every((group) => /^\d{3}$/.test(group));
+}
+
 export class AppFormatters {
   private constructor() {}
 
@@ -211,7 +219,12 @@ export class AppFormatters {
     return negative ? `-${text}` : text;
   }
 
-  /** Reads a typed amount in any common notation; 0 for blank text, null when it holds no number. */
+  /**
+   * Reads a typed amount in any common notation; 0 for blank text, null when
+   * it holds no number, one whose thousands separators do not group by three
+   * ("1.2.3"), or one out of range (`NUMBER_LIMIT`, which a 309-digit paste
+   * is too).
+   */
   static tryParseMoney(text: string): number | null {
     const trimmed = text.trim();
     if (trimmed === '') return 0;
@@ -224,23 +237,31 @@ export class AppFormatters {
     const hasDot = s.includes('.');
     const hasComma = s.includes(',');
     if (hasDot && hasComma) {
-      if (s.lastIndexOf('.') > s.lastIndexOf(',')) s = s.replace(/,/g, '');
-      else s = s.replace(/\./g, '').replace(/,/g, '.');
+      const dotLast = s.lastIndexOf('.') > s.lastIndexOf(',');
+      const [grouping, decimal] = dotLast ? [',', '.'] : ['.', ','];
+      const mark = s.lastIndexOf(decimal);
+      if (!groupsByThree(s.slice(0, mark), grouping)) return null;
+      s = s.slice(0, mark).split(grouping).join('') + '.' + s.slice(mark + 1);
     } else if (hasComma) {
       const commas = s.split(',').length - 1;
       if (commas === 1) {
         const after = s.slice(s.indexOf(',') + 1);
         s = after.length === 3 ? s.replace(',', '') : s.replace(',', '.');
       } else {
+        if (!groupsByThree(s, ',')) return null;
         s = s.replace(/,/g, '');
       }
     } else if (hasDot) {
       const last = s.lastIndexOf('.');
-      if (s.indexOf('.') !== last) s = s.slice(0, last).replace(/\./g, '') + s.slice(last);
+      if (s.indexOf('.') !== last) {
+        if (!groupsByThree(s.slice(0, last), '.')) return null;
+        s = s.slice(0, last).replace(/\./g, '') + s.slice(last);
+      }
     }
 
     if (!/^-?(\d+\.?\d*|\.\d+)$/.test(s)) return null;
-    return AppFormatters.normalizeMoney(Number(s));
+    const amount = AppFormatters.normalizeMoney(Number(s));
+    return isNumberInRange(amount) ? amount : null;
   }
 
   /** False only when the time format setting is exactly "12h". */

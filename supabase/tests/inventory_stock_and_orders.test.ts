@@ -30,7 +30,7 @@ describe('inventory_apply_stock_changes_v1', () => {
     const change = { id: `chg-${++k}`, inventory_item_id: row.id, delta: -2, reason: 'appointment' };
     const first = await apply('assistant', [change]);
     expect(first.error).toBeNull();
-    expect(first.data).toEqual({ applied: [change.id], quantities: { [row.id]: 8 } });
+    expect(first.data).toEqual({ applied: [change.id], refused: [], quantities: { [row.id]: 8 } });
     const again = await apply('admin', [change, { id: `chg-${++k}`, inventory_item_id: row.id, delta: 5, reason: 'order' }]);
     expect(again.data.quantities).toEqual({ [row.id]: 13 });
     expect(again.data.applied).toHaveLength(2);
@@ -39,7 +39,7 @@ describe('inventory_apply_stock_changes_v1', () => {
 
   it('leaves a change whose material is not on the backend out of the answer', async () => {
     const r = await apply('admin', [{ id: `chg-${++k}`, inventory_item_id: 'not-here', delta: 1, reason: 'x' }]);
-    expect(r.data).toEqual({ applied: [], quantities: {} });
+    expect(r.data).toEqual({ applied: [], refused: [], quantities: {} });
   });
 
   it("refuses other clinics' materials and the reception role", async () => {
@@ -58,6 +58,68 @@ describe('inventory_apply_stock_changes_v1', () => {
     expect(await quantityOf(row.id)).toBe(4);
     await clinic.clients.assistant.from('inventory_items').update({ quantity: 400, notes: 'moved' }).eq('id', row.id);
     expect(await quantityOf(row.id)).toBe(4);
+  });
+});
+
+describe('inventory_apply_stock_changes_v1 with changes it refuses', () => {
+  it.each<[string, unknown, string]>([
+    ['the text NaN', 'NaN', 'finite number'],
+    ['the text Infinity', 'Infinity', 'finite number'],
+    ['the text -Infinity', '-Infinity', 'finite number'],
+    ['no delta', null, 'finite number'],
+    ['a numeric text', '5', 'finite number'],
+    ['a delta above the range', 1e13, 'out of range'],
+    ['a delta below the range', -1e13, 'out of range'],
+  ])('refuses %s, answers why, and applies the changes around it', async (_label, delta, reason) => {
+    const [row, other] = [item(clinic.tenantA), item(clinic.tenantA, { quantity: 3 })];
+    await clinic.seed('inventory_items', row);
+    await clinic.seed('inventory_items', other);
+    const before = { id: `chg-${++k}`, inventory_item_id: row.id, delta: -1, reason: 'appointment' };
+    const bad = { id: `chg-${++k}`, inventory_item_id: row.id, delta, reason: 'appointment' };
+    const after = { id: `chg-${++k}`, inventory_item_id: other.id, delta: 2, reason: 'order' };
+    const r = await apply('assistant', [before, bad, after]);
+    expect(r.error).toBeNull();
+    expect(r.data.applied).toEqual([before.id, after.id]);
+    expect(r.data.refused).toEqual([{ id: bad.id, reason: expect.stringContaining(reason) }]);
+    expect(r.data.quantities).toEqual({ [row.id]: 9, [other.id]: 5 });
+    expect([await quantityOf(row.id), await quantityOf(other.id)]).toEqual([9, 5]);
+    expect(await clinic.rows('inventory_stock_changes', { id: bad.id })).toEqual([]);
+  });
+
+  it('refuses a change that would take the quantity out of range, and takes one that brings it back', async () => {
+    const row = item(clinic.tenantA, { quantity: 999999999999 });
+    await clinic.seed('inventory_items', row);
+    const over = { id: `chg-${++k}`, inventory_item_id: row.id, delta: 10, reason: 'order' };
+    const down = { id: `chg-${++k}`, inventory_item_id: row.id, delta: -9, reason: 'appointment' };
+    const r = await apply('admin', [over, down]);
+    expect(r.data.refused).toEqual([{ id: over.id, reason: expect.stringContaining('range') }]);
+    expect(r.data.applied).toEqual([down.id]);
+    expect(await quantityOf(row.id)).toBe(999999999990);
+  });
+
+  it('keeps unreadable deltas and quantities out of the columns', async () => {
+    const row = item(clinic.tenantA);
+    await clinic.seed('inventory_items', row);
+    await expect(clinic.seed('inventory_stock_changes', { id: `chg-${++k}`, tenant_id: clinic.tenantA, inventory_item_id: row.id, delta: 'NaN' })).rejects.toThrow(/check/);
+    await expect(clinic.seed('inventory_items', item(clinic.tenantA, { quantity: 'Infinity' }))).rejects.toThrow(/check/);
+  });
+
+  it('lets no member write a ledger row past the function, and counts a recorded id as applied only for the same change', async () => {
+    const row = item(clinic.tenantA);
+    await clinic.seed('inventory_items', row);
+    const direct = await clinic.clients.assistant.from('inventory_stock_changes').insert({ id: `forged-${++k}`, tenant_id: clinic.tenantA, inventory_item_id: row.id, delta: -4 });
+    expect(direct.error).not.toBeNull();
+    expect(await clinic.rows('inventory_stock_changes', { inventory_item_id: row.id })).toEqual([]);
+
+    // A row recorded for an id beforehand (as a direct insert used to allow) is not taken for another change.
+    const id = `chg-${++k}`;
+    await clinic.seed('inventory_stock_changes', { id, tenant_id: clinic.tenantA, inventory_item_id: row.id, delta: 1 });
+    const other = await apply('admin', [{ id, inventory_item_id: row.id, delta: -4, reason: 'appointment' }]);
+    expect(other.data.applied).toEqual([]);
+    expect(other.data.refused).toEqual([{ id, reason: expect.stringContaining('another change') }]);
+    const elsewhere = await apply('admin', [{ id, inventory_item_id: 'not-this-one', delta: 1, reason: 'appointment' }]);
+    expect(elsewhere.data.applied).toEqual([]);
+    expect(await quantityOf(row.id)).toBe(10);
   });
 });
 

@@ -4,6 +4,7 @@ import { dialogLayer } from '../../common_widgets/dialog_layer/dialog_layer';
 import { Palette, cssOf, textStyle, useAmbientIsDark } from '../../common_widgets/palette';
 import { routes } from './routes';
 import { panelTitle, type ShellPanel } from './shell_panel';
+import { UserText } from '../../common_widgets/user_text';
 
 /** Where the panel view is shown: in the wide dialog or as the narrow side sheet and bar. */
 export const PanelHostContext = createContext<'dialog' | 'sheet'>('sheet');
@@ -43,7 +44,7 @@ export function PlaceholderPanelScreen({ panel, width }: { panel: ShellPanel; wi
         </button>
       </div>
       )}
-      {minimized ? null : <div style={{ flex: 1, overflowY: 'auto', padding: 16 }}>{panel.record.title}</div>}
+      {minimized ? null : <div style={{ flex: 1, overflowY: 'auto', padding: 16 }}><UserText text={panel.record.title} overflow="wrap" /></div>}
     </div>
   );
 }

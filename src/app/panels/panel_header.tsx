@@ -9,6 +9,7 @@ import { panelTitle } from '../navigation/shell_panel';
 import { AnchoredFlyout } from './close_confirmation';
 import { Panel } from './panel';
 import { ACCENT, iconBox, panelColours } from './panel_look';
+import { UserText } from '../../common_widgets/user_text';
 
 export interface PanelHeaderProps {
   panel: Panel<Model>;
@@ -44,7 +45,7 @@ export function PanelHeader({ panel, isDark, isNew, minimizable, closeRef, onClo
       </span>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span data-testid="panel-title" style={{ fontSize: 16, fontWeight: 600, color: primaryText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {panel.headerTitle}
+          <UserText text={panel.headerTitle} style={{ display: 'block' }} />
         </span>
         <span data-testid="panel-subtitle" style={{ fontSize: 12, color: muted }}>
           {txt(panel.storeSingularName)}

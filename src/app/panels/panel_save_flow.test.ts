@@ -7,6 +7,7 @@ import { registerPanelRecordHooks } from './panel_record_hooks';
 import { savePanel, type PanelSaveUi } from './panel_save_flow';
 import { Memo, memo, memosStore, type MemosStore } from './test_fixtures/memos';
 import { SAVE_REPLACED_PREFIX } from '../../core/store/store';
+import { RecordRefusedError } from '../../core/store/storable_records';
 
 const tabs = [new PanelTab('details', null, null)];
 
@@ -132,6 +133,32 @@ describe('store save flow', () => {
     const fb = fakeUi();
     expect(await savePanel(b.panel, fb.ui)).toEqual({ kind: 'refused', error: 'no room' });
     expect(fb.messages).toEqual([['error', 'error']]);
+  });
+
+  it.each<[string, (store: MemosStore) => void, string]>([
+    [
+      'a record the store refuses says why, and nothing is stored',
+      (store) => {
+        store.set = () => {
+          throw new RecordRefusedError('valueNotStorable', 'price');
+        };
+      },
+      'valueNotStorable',
+    ],
+    [
+      'a record the backend refused for good is a failed save, though the device keeps it',
+      (store) => {
+        store.syncError = new RecordRefusedError('saveRefusedByServer', 'm1', 'violates check constraint');
+      },
+      'saveRefusedByServer',
+    ],
+  ])('%s', async (_label, refuse, message) => {
+    const { store, panel } = newMemoPanel();
+    refuse(store);
+    const f = fakeUi();
+    expect((await savePanel(panel, f.ui)).kind).toBe('refused');
+    expect(f.messages).toEqual([[message, 'error']]);
+    expect([panel.identifier, panel.dirty.value, f.closed]).toEqual(['new+memos', true, []]);
   });
 
   it('a record-type check that fails writes nothing and starts no measurement; the hook supplies its latency key', async () => {

@@ -5,6 +5,7 @@ import type { Panel } from './panel';
 import { panelRecordHooksFor, type PanelCheckUi } from './panel_record_hooks';
 import { RuntimeLatencyTracker } from '../../services/latency/runtime_latency_tracker';
 import { SAVE_REPLACED_PREFIX } from '../../core/store/store';
+import { refusedRecordMessageKey } from '../../core/store/storable_records';
 
 export const CLOSE_AFTER_SAVE_MS = 500;
 /** The sync outcome that means the backend already had everything. */
@@ -45,6 +46,17 @@ export type PanelSaveOutcome =
 export function saveErrorCode(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.replace('Exception: ', '');
+}
+
+/**
+ * The message of a save that failed: a refused record's own (a value that
+ * cannot be stored, or the backend's refusal for good), the one for a store
+ * not ready for an online save, or the plain error.
+ */
+export function failedSaveMessageKey(error: unknown): string {
+  const refusal = refusedRecordMessageKey(error);
+  if (refusal !== null) return refusal;
+  return saveErrorCode(error).includes('storeActivationFailure') ? SaveMessageKey.requiresInitializedSync : SaveMessageKey.failed;
 }
 
 /** The first sync failure in a result list, ignoring "nothing to sync"; null when the sync went through. */
@@ -104,11 +116,12 @@ async function storeFlow<M extends Model>(panel: Panel<M>, ui: PanelSaveUi, opti
   } catch (error) {
     const code = saveErrorCode(error);
     latency.completePanelSave(token, false, 'panel_store_save_error', code);
-    // Once the change pass has written the record to the device it is not lost: it waits there for the next sync.
-    const onDevice = setDone && store.local !== null && !store.pendingIds.has(record.id);
+    // Once the change pass has written the record to the device it is not lost: it waits there for the next sync,
+    // unless the store or the backend refused it, which a later sync cannot mend.
+    const onDevice = refusedRecordMessageKey(error) === null && setDone && store.local !== null && !store.pendingIds.has(record.id);
     if (ui.isShown()) {
       if (onDevice) ui.showMessage(SaveMessageKey.keptOnDeviceNotSynced, 'warning');
-      else ui.showMessage(code.includes('storeActivationFailure') ? SaveMessageKey.requiresInitializedSync : SaveMessageKey.failed, 'error');
+      else ui.showMessage(failedSaveMessageKey(error), 'error');
     }
     if (!setDone) logger(`Panel save refused before the store took the record: ${code}`, error instanceof Error ? (error.stack ?? null) : null, 1);
     return onDevice ? { kind: 'keptOnDevice', error: code } : { kind: 'refused', error: code };

@@ -1,7 +1,8 @@
 import type { Model } from '../model';
 import { Row, type RowToWriteRemotely, VersionedResult } from '../results';
 import { versionBound, versionOf, versionUnitOf, type BackendRow, type RowMapping } from './row_mapping';
-import { backendWriteError, keysetPage, SaveRemoteSupabase, type PutOutcome, type SaveRemoteOptions, type VersionUnit } from './save_remote_supabase';
+import { keysetPage, SaveRemoteSupabase, type PutOutcome, type SaveRemoteOptions, type VersionUnit } from './save_remote_supabase';
+import { backendError } from '../../utils/errors';
 
 export interface CanonicalTableRemoteOptions extends SaveRemoteOptions {
   /** The store's name (realtime channel, storage folder, log lines). */
@@ -102,7 +103,7 @@ export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
       const r = await this.client
         .from(this.table)
         .upsert(batch.map((row) => this.rowToWrite(row, tenant, user)), { onConflict: this.mapping.conflictTarget });
-      if (r.error) throw backendWriteError(r.error);
+      if (r.error) throw backendError(r.error);
     });
   }
 }

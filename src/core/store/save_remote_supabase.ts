@@ -1,7 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { debugPrint } from '../../services/logging/log_policy';
 import { sleep, TimeoutError, withTimeout } from '../../utils/async';
-import { errorText } from '../../utils/errors';
+import { errorText, isPermanentRefusal, isStaleWrite } from '../../utils/errors';
 import { storeEnvironment, userTokenReady } from './store_environment';
 import { LegacyBoundaryRegistry } from '../registries';
 import type { Row, RowToWriteRemotely, VersionedResult } from '../results';
@@ -27,25 +27,14 @@ export interface RealtimeChangePayload {
 /** What a push achieved: the ids the backend refused (they stay deferred). */
 export interface PutOutcome {
   failedIds: string[];
+  /** Of the failed ids, those the backend refused for good (`isPermanentRefusal`), with its answer. */
+  refused?: ReadonlyMap<string, string>;
   /**
-   * Of the refused ids, those whose backend row changed after the version
-   * the write was made from: they stay deferred, and the next sync try
-   * merges them with the newer row before writing them again.
+   * Of the failed ids, those whose backend row changed after the version the
+   * write was made from (`isStaleWrite`): they stay deferred, and the next
+   * sync try merges them with the newer row before writing them again.
    */
   staleIds?: string[];
-}
-
-/** The SQLSTATE of a write refused because its row changed after the version the write named. */
-export const STALE_WRITE_CODE = '40001';
-
-/** A write the backend refused because its row changed after the version the writer had seen. */
-export class StaleWriteError extends Error {
-  override readonly name = 'StaleWriteError';
-}
-
-/** The error of a refused backend write: a `StaleWriteError` for a row that changed meanwhile. */
-export function backendWriteError(error: { code?: string; message: string }): Error {
-  return error.code === STALE_WRITE_CODE ? new StaleWriteError(error.message) : new Error(error.message);
 }
 
 export interface SaveRemoteOptions {
@@ -425,12 +414,18 @@ export class SaveRemoteSupabase {
     batchSize = PUSH_BATCH_SIZE,
   ): Promise<PutOutcome> {
     const failedIds: string[] = [];
+    const refused = new Map<string, string>();
     const staleIds: string[] = [];
     let lastError: unknown = null;
-    const refuse = (id: string, error: unknown): void => {
+    const fail = (id: string, error: unknown) => {
       failedIds.push(id);
-      if (error instanceof StaleWriteError) staleIds.push(id);
-      else lastError = error;
+      // A row that changed on the backend meanwhile is merged and written again: no failure of the push.
+      if (isStaleWrite(error)) {
+        staleIds.push(id);
+        return;
+      }
+      lastError = error;
+      if (isPermanentRefusal(error)) refused.set(id, errorText(error));
     };
     for (let i = 0; i < rows.length; i += batchSize) {
       const batch = rows.slice(i, i + batchSize);
@@ -438,21 +433,23 @@ export class SaveRemoteSupabase {
         await writeBatch(batch);
       } catch (batchError) {
         if (batch.length === 1) {
-          refuse(batch[0].id, batchError);
+          fail(batch[0].id, batchError);
           continue;
         }
         for (const row of batch) {
           try {
             await writeBatch([row]);
           } catch (rowError) {
-            refuse(row.id, rowError);
+            fail(row.id, rowError);
           }
         }
       }
     }
-    // Rows refused for a newer backend row are not a failure: they are merged and written again.
     if (rows.length > 0 && failedIds.length === rows.length && lastError !== null) throw lastError;
-    return staleIds.length > 0 ? { failedIds, staleIds } : { failedIds };
+    const outcome: PutOutcome = { failedIds };
+    if (refused.size > 0) outcome.refused = refused;
+    if (staleIds.length > 0) outcome.staleIds = staleIds;
+    return outcome;
   }
 
   async waitForAnotherProcess(name: string): Promise<void> {

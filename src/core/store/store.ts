@@ -5,7 +5,7 @@ import { Row, RowToWriteRemotely, StateError, SyncResult, VersionedResult } from
 import { debugPrint } from '../../services/logging/log_policy';
 import { logger } from '../../services/logging/logger';
 import { sleep, withTimeout } from '../../utils/async';
-import { isNetworkFailure, stackOf } from '../../utils/errors';
+import { errorText, isNetworkFailure, isPermanentRefusal, stackOf } from '../../utils/errors';
 import type { DeferredMap, SaveLocal } from './save_local';
 import type { PutOutcome, SaveRemoteSupabase } from './save_remote_supabase';
 import { SyncRunner, type SyncHost } from './sync_runs';
@@ -15,6 +15,7 @@ import { conflictStoreNameOf, detectAndHandleConflicts, recordReplacedFields, ty
 import { mergeFields, valueContent } from './field_merge';
 import { sessionNamespace, storeEnvironment, userTokenReady } from './store_environment';
 import { WriteLedger } from './write_ledger';
+import { makeStorable, RecordRefusedError } from './storable_records';
 
 export const REMOTE_WRITE_TIMEOUT_MS = 15_000;
 /** The sync failure of a save whose record another device's value replaced: this, then the ids. */
@@ -145,6 +146,8 @@ export class Store<M extends Model> implements SyncHost {
   readonly realtime: RealtimeCoalescer;
   private readonly pendingGeneration = new Map<string, number>();
   private readonly failedWrites = new Map<string, unknown>();
+  /** Records whose current value the backend refused for good at its last push, with its answer. */
+  private readonly refusedByBackend = new Map<string, string>();
   private localChain: Promise<unknown> = Promise.resolve();
   private remoteChain: Promise<unknown> = Promise.resolve();
   private deferredChain: Promise<unknown> = Promise.resolve();
@@ -227,7 +230,12 @@ export class Store<M extends Model> implements SyncHost {
     return this.records.entries.has(id);
   }
 
+  /**
+   * Takes a record: it is stored as it is, or refused (a `RecordRefusedError`)
+   * before anything of it is stored, in memory, on the device or on the backend.
+   */
   set(record: M): void {
+    this.takeStorable(record);
     this.markPending([record]);
     this.records.set(record);
   }
@@ -262,9 +270,24 @@ export class Store<M extends Model> implements SyncHost {
     return next;
   }
 
+  /** Takes every record, or none when one of them is refused. */
   setAll(records: M[]): void {
+    for (const record of records) this.takeStorable(record);
     this.markPending(records);
     this.records.setAll(records);
+  }
+
+  private takeStorable(record: M): void {
+    makeStorable(record);
+    const refusal = this.refusalOf(record);
+    if (refusal) throw refusal;
+    // A new value has not been offered to the backend yet.
+    this.refusedByBackend.delete(record.id);
+  }
+
+  /** A record type's own reason to refuse a record before it is stored (a date the screens cannot show); none by default. */
+  protected refusalOf(_record: M): RecordRefusedError | null {
+    return null;
   }
 
   /**
@@ -428,6 +451,24 @@ export class Store<M extends Model> implements SyncHost {
     this.replacedSaves.add(unheard);
   }
 
+  /**
+   * Pushes rows through the backend persistence, noting which ones it refused
+   * for good (`isPermanentRefusal`): a save of them reports the refusal
+   * instead of a sync to come. Rows it took are no longer refused.
+   */
+  async putRemote(remote: SaveRemoteSupabase, rows: RowToWriteRemotely[]): Promise<PutOutcome | void> {
+    try {
+      const outcome = (await remote.put(rows)) as PutOutcome | void;
+      const failed = new Set(outcome?.failedIds ?? []);
+      for (const row of rows) if (!failed.has(row.id)) this.refusedByBackend.delete(row.id);
+      for (const [id, answer] of outcome?.refused ?? []) this.refusedByBackend.set(id, answer);
+      return outcome;
+    } catch (error) {
+      if (isPermanentRefusal(error)) for (const row of rows) this.refusedByBackend.set(row.id, errorText(error));
+      throw error;
+    }
+  }
+
   /** Writes documents to the device, in order with the store's other local work. */
   async writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>): Promise<void> {
     await this.serialLocal(() => local.put(docs));
@@ -521,7 +562,7 @@ export class Store<M extends Model> implements SyncHost {
             const rows = sending.map((id) => new RowToWriteRemotely(id, docs.get(id)!, '', this.sync.knownVersionOf(id, cursor) ?? floor));
             await this.noteSending(rows);
             const outcome = (await withTimeout(
-              this.serialRemote(() => remote.put(rows)),
+              this.serialRemote(() => this.putRemote(remote, rows)),
               this.remoteWriteTimeoutMs,
               `remote write timed out after ${this.remoteWriteTimeoutMs}ms`,
             )) as PutOutcome | void;
@@ -635,7 +676,21 @@ export class Store<M extends Model> implements SyncHost {
     if (this.sync.syncDrain) await this.sync.syncDrain.catch(() => undefined);
     if (!(await this.inSync())) results = await this.synchronize();
     else results = this.sync.lastSyncResults ?? [];
+    this.throwIfRefusedByBackend(saving.keys());
     return this.withReplacedSaves(results, saving);
+  }
+
+  /**
+   * A save the backend refused for good (the data itself, such as a text or
+   * a date it cannot hold) is a failed save, not one that syncs later: the
+   * record stays on the device, but sending it again cannot succeed.
+   */
+  private throwIfRefusedByBackend(saved: Iterable<string>): void {
+    const refused = [...saved].filter((id) => this.refusedByBackend.has(id));
+    if (refused.length === 0) return;
+    const answer = this.refusedByBackend.get(refused[0]) ?? '';
+    this.log('SAVE_REFUSED', `ids=${refused.join(',')} answer=${answer}`);
+    throw new RecordRefusedError('saveRefusedByServer', refused.join(','), answer);
   }
 
   /**

@@ -52,6 +52,8 @@ export interface SyncHost {
   rebaseEdits(merges: ReadonlyMap<string, { base: Record<string, unknown>; sent: Record<string, unknown> }>): Promise<void>;
   /** Saved values a merge replaced with another device's (record id to the fields). */
   savesReplaced(replaced: ReadonlyMap<string, readonly string[]>): void;
+  /** Pushes rows to the backend persistence, noting the ones it refuses for good. */
+  putRemote(remote: SaveRemoteSupabase, rows: RowToWriteRemotely[]): Promise<PutOutcome | void>;
 }
 
 /**
@@ -255,7 +257,7 @@ export class SyncRunner {
       let stale = 0;
       if (pushRows.length > 0) {
         await store.noteSending(pushRows);
-        const outcome = (await remote.put(pushRows)) as PutOutcome | void;
+        const outcome = await store.putRemote(remote, pushRows);
         failedIds = new Set(outcome?.failedIds ?? []);
         stale = outcome?.staleIds?.length ?? 0;
       }

@@ -29,7 +29,9 @@ describe('reading the appointment JSON', () => {
     ['a UTC ISO text', '2026-03-01T09:30:00Z', Date.UTC(2026, 2, 1, 9, 30)],
     ['an ISO text with an offset', '2026-03-01T09:30:00+02:00', Date.UTC(2026, 2, 1, 7, 30)],
     ['minutes as text', '28000000', 28_000_000 * 60_000],
-    ['a negative number keeps now', -5, NOW],
+    ['minutes before 1970', -5, -5 * 60_000],
+    ['whole minutes in 1960', Math.round(Date.UTC(1960, 5, 1, 9) / 60_000), Date.UTC(1960, 5, 1, 9)],
+    ['milliseconds in 1900', Date.UTC(1900, 0, 1), Date.UTC(1900, 0, 1)],
     ['an unreadable text keeps now', 'tomorrow', NOW],
     ['a month 13 keeps now', '2026-13-01T00:00:00', NOW],
   ])('date from %s', (_label, value, expected) => {

@@ -77,15 +77,18 @@ export function parseIsoDateTime(value: string): Date | null {
   return Number.isNaN(instant) ? null : new Date(instant);
 }
 
-/** A "date" value: an ISO text, else whole minutes (below 10^12) or milliseconds since the epoch; null keeps the default. */
+/**
+ * A "date" value: an ISO text, else whole minutes (below 10^12 either way)
+ * or milliseconds since the epoch, before 1970 too; null keeps the default.
+ */
 export function readAppointmentDate(value: unknown): Date | null {
   if (typeof value === 'string') {
     const parsed = parseIsoDateTime(value);
     if (parsed) return parsed;
   }
-  const n = safeIntValue(value, -1);
-  if (n < 0) return null;
-  const ms = n < MINUTES_MS_BOUNDARY ? n * MINUTE_MS : n;
+  const n = safeIntValue(value, Number.NaN);
+  if (!Number.isFinite(n)) return null;
+  const ms = Math.abs(n) < MINUTES_MS_BOUNDARY ? n * MINUTE_MS : n;
   const date = new Date(ms);
   return Number.isNaN(date.getTime()) ? null : date;
 }

@@ -2,6 +2,8 @@ import { ObservableState } from '../../core/observables';
 import type { RepositoryResult, SyncResult } from '../../core/results';
 import type { SaveLocal } from '../../core/store/save_local';
 import { Store, type StoreSecondStage } from '../../core/store/store';
+import { RecordRefusedError } from '../../core/store/storable_records';
+import { isDateInRange } from '../../utils/input_rules';
 import { storeEnvironment, type StoreNetwork } from '../../core/store/store_environment';
 import { appointmentsSurfaceRepository } from '../../data_access/repositories/appointments_surface_repository';
 import { financialSurfaceRepository } from '../../data_access/repositories/financial_surface_repository';
@@ -257,6 +259,11 @@ export class Appointments extends Store<Appointment> {
 
   private get network(): StoreNetwork {
     return this.networkOption ?? storeEnvironment.network;
+  }
+
+  /** A visit on a day the screens cannot show (before 1900, from 10000 on) is refused: the device could not read it back. */
+  protected override refusalOf(appointment: Appointment): RecordRefusedError | null {
+    return isDateInRange(appointment.date) && isDateInRange(appointment.endDate) ? null : new RecordRefusedError('dateNotStorable', 'date');
   }
 
   private get tenantId(): string {

@@ -2,9 +2,9 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/results';
 import { ChildRowsTableRemote, type ChildRowsTableRemoteOptions } from '../../core/store/child_rows_table_remote';
 import { versionBound, versionOf, type BackendRow } from '../../core/store/row_mapping';
-import { backendWriteError, keysetPage, PAGE_SIZE, type PutOutcome } from '../../core/store/save_remote_supabase';
+import { keysetPage, PAGE_SIZE, type PutOutcome } from '../../core/store/save_remote_supabase';
 import { debugPrint } from '../../services/logging/log_policy';
-import { errorText } from '../../utils/errors';
+import { backendError, errorText } from '../../utils/errors';
 import { quotedFilterList, quotedFilterValue } from '../doctors/doctors_remote';
 import { APPOINTMENTS } from '../store_names';
 import { readAppointment, type Appointment } from './appointment';
@@ -186,7 +186,7 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
         );
         if (operatorRows.length > 0) {
           const o = await this.client.from(OPERATORS_TABLE).upsert(operatorRows, { onConflict: 'tenant_id,appointment_id,doctor_id', ignoreDuplicates: true });
-          if (o.error) throw new Error(o.error.message);
+          if (o.error) throw backendError(o.error);
         }
         const stale = new Map<string, string[]>();
         for (const op of await this.operatorRows(tenant, { appointmentIds: [...wanted.keys()] })) {
@@ -195,7 +195,7 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
         }
         for (const [appointmentId, doctorIds] of stale) {
           const d = await this.client.from(OPERATORS_TABLE).delete().eq('tenant_id', tenant).eq('appointment_id', appointmentId).filter('doctor_id', 'in', quotedFilterList(doctorIds));
-          if (d.error) throw new Error(d.error.message);
+          if (d.error) throw backendError(d.error);
         }
         const r = await this.client
           .from(this.table)
@@ -204,7 +204,7 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
             { onConflict: this.mapping.conflictTarget },
           )
           .select('id');
-        if (r.error) throw backendWriteError(r.error);
+        if (r.error) throw backendError(r.error);
         const written = new Set(((r.data ?? []) as Array<{ id: unknown }>).map((row) => text(row.id)));
         const refused = records.filter((a) => !written.has(a.id));
         if (refused.length > 0) throw new Error(`appointment rows not written: ${refused.map((a) => a.id).join(', ')}`);

@@ -49,6 +49,7 @@ import {
   type DoctorView,
   type SlotCandidate,
 } from './calendar_rules';
+import { UserText } from '../../common_widgets/user_text';
 
 export const CELL_WIDTH = 220;
 export const CELL_HEIGHT = 72;
@@ -393,7 +394,7 @@ function AppointmentCard({ c, a, isDark }: { c: CalendarController; a: Appointme
         ...textStyle('small', isDark),
       }}
     >
-      <div style={{ ...oneLine, fontWeight: 700, color: cssOf(Palette.textPrimary, isDark) }}>{name.trim() !== '' ? name : txt('unknownPatient')}</div>
+      <div style={{ ...oneLine, fontWeight: 700, color: cssOf(Palette.textPrimary, isDark) }}>{name.trim() !== '' ? <UserText text={name} /> : txt('unknownPatient')}</div>
       <div style={oneLine}>{a.visitType.trim() !== '' ? a.visitType : txt('visittypeUnknown')}</div>
       <div style={oneLine} data-testid="calendar-card-status">
         {txt(status)}
@@ -484,7 +485,7 @@ function Timeline({ c, isDark }: { c: CalendarController; isDark: boolean }): Re
             {visible.map((d) => (
               <div key={d.id} data-testid="calendar-doctor-column" style={{ width: CELL_WIDTH, flex: `0 0 ${CELL_WIDTH}px`, display: 'flex', alignItems: 'center', gap: 6, ...textStyle('body', isDark), fontWeight: 700 }}>
                 <span data-colour={css(d.colour)} style={{ width: 10, height: 10, borderRadius: 5, backgroundColor: css(d.colour), flex: '0 0 10px' }} />
-                <span style={oneLine}>{d.name}</span>
+                <span style={{ ...oneLine, minWidth: 0 }}><UserText text={d.name} /></span>
               </div>
             ))}
           </div>

@@ -37,6 +37,7 @@ import {
 } from './dashboard_rules';
 import { showFastPaymentDialog } from './fast_payment_dialog';
 import { sharedRecentDays } from './recent_days_index';
+import { UserText } from '../../common_widgets/user_text';
 
 /** What the dashboard reads of a store: its records with the present rule, and its change stream. */
 export interface DashboardStore<M> {
@@ -272,7 +273,7 @@ function ActivityItem({ a, s, now, isDark }: { a: DashboardAppointment; s: Dashb
       <ModernAvatar name={patientName} size={40} isDark={isDark} />
       <div style={{ flex: 1, minWidth: 0, ...textStyle('small', isDark) }}>
         <div data-testid="dashboard-appointment-patient" style={{ ...SMALL_TITLE, fontWeight: 600, color: cssOf(Palette.textPrimary, isDark) }}>
-          {patientName}
+          <UserText text={patientName} />
         </div>
         <div style={SMALL_TITLE}>{`${txt('withDoctor')} ${doctorName}`}</div>
         <div style={SMALL_TITLE}>{a.visitType === '' ? txt('visittypeUnknown') : a.visitType}</div>

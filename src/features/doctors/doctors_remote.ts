@@ -2,9 +2,9 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/results';
 import { ChildRowsTableRemote, type ChildRowsTableRemoteOptions } from '../../core/store/child_rows_table_remote';
 import { versionOf, type BackendRow } from '../../core/store/row_mapping';
-import { backendWriteError, PAGE_SIZE, type PutOutcome } from '../../core/store/save_remote_supabase';
+import { PAGE_SIZE, type PutOutcome } from '../../core/store/save_remote_supabase';
 import { debugPrint } from '../../services/logging/log_policy';
-import { errorText } from '../../utils/errors';
+import { backendError, errorText } from '../../utils/errors';
 import { DOCTORS } from '../store_names';
 import { readDoctor, type Doctor } from './doctor';
 import { doctorBackendRow, DOCTOR_ROWS } from './doctor_rows';
@@ -198,7 +198,7 @@ export class CanonicalDoctorsRemote extends ChildRowsTableRemote<Doctor> {
         const lockRows = [...wanted].flatMap(([doctorId, users]) => [...users].map((userId) => ({ tenant_id: tenant, doctor_id: doctorId, user_id: userId, created_at: now })));
         if (lockRows.length > 0) {
           const r = await this.client.from(LOCKS_TABLE).upsert(lockRows, { onConflict: 'tenant_id,doctor_id,user_id', ignoreDuplicates: true });
-          if (r.error) throw new Error(r.error.message);
+          if (r.error) throw backendError(r.error);
         }
         const stale = new Map<string, string[]>();
         for (const lock of await this.lockRows(tenant, { doctorIds: [...wanted.keys()] })) {
@@ -208,7 +208,7 @@ export class CanonicalDoctorsRemote extends ChildRowsTableRemote<Doctor> {
         for (const [doctorId, users] of stale) {
           for (const chunk of chunks(users, IDS_PER_REQUEST)) {
             const r = await this.client.from(LOCKS_TABLE).delete().eq('tenant_id', tenant).eq('doctor_id', doctorId).filter('user_id', 'in', quotedFilterList(chunk));
-            if (r.error) throw new Error(r.error.message);
+            if (r.error) throw backendError(r.error);
           }
         }
         const r = await this.client
@@ -218,7 +218,7 @@ export class CanonicalDoctorsRemote extends ChildRowsTableRemote<Doctor> {
             { onConflict: this.mapping.conflictTarget },
           )
           .select('id');
-        if (r.error) throw backendWriteError(r.error);
+        if (r.error) throw backendError(r.error);
         const written = new Set(((r.data ?? []) as Array<{ id: unknown }>).map((row) => text(row.id)));
         const refused = doctors.filter((d) => !written.has(d.id));
         if (refused.length > 0) throw new Error(`doctor rows not written: ${refused.map((d) => d.id).join(', ')}`);

@@ -123,6 +123,20 @@ describe('the expense panel', () => {
     expect([input('expense-amount').value, e.amount]).toEqual(['', 0]);
   });
 
+  it('keeps an amount with decimals as typed, and takes no amount beyond the range', async () => {
+    const panel = show(expensesStore());
+    const e = panel.model;
+    type(input('expense-amount'), '1.5');
+    expect(e.amount).toBe(1.5);
+    type(input('expense-amount'), '1000000000000');
+    expect(e.amount).toBe(1.5);
+    expect(screen.getByText('Enter an amount from 0 to 999,999,999,999.99.')).toBeTruthy();
+    fireEvent.blur(input('expense-amount'));
+    expect(input('expense-amount').value).toBe('1.5');
+    type(input('expense-amount'), '2.25');
+    expect([e.amount, screen.queryByText('Enter an amount from 0 to 999,999,999,999.99.')]).toEqual([2.25, null]);
+  });
+
   it('shows no category for a stored one outside the nine, and keeps it when saved without choosing', async () => {
     const stored = readExpense({ id: 'odd', category: 'Lab fees', issuer: 'Lab' });
     const store = expensesStore([stored]);

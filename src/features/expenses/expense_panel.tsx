@@ -1,5 +1,5 @@
 import { ReceiptRegular } from '@fluentui/react-icons';
-import { useReducer, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useReducer, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { Panel, PanelTab } from '../../app/panels/panel';
 import { routes } from '../../app/navigation/routes';
 import type { ShellPanel } from '../../app/navigation/shell_panel';
@@ -10,9 +10,9 @@ import { ModernAutoSuggestField, ModernHeaderTextField } from '../../common_widg
 import { FONT_FAMILY, Palette, cssOf, textStyle, useAmbientIsDark } from '../../common_widgets/palette';
 import { OperatorsPicker } from '../../common_widgets/tag_input';
 import { allowPattern, TextController } from '../../common_widgets/text_controller';
-import { txt } from '../../services/localization/localization';
+import { fillPlaceholders, txt } from '../../services/localization/localization';
 import { AppFormatters } from '../../utils/formatters';
-import { parseDecimal } from '../../utils/row_values';
+import { NUMBER_LIMIT } from '../../utils/input_rules';
 import { DEFAULT_EXPENSE_CATEGORY, EXPENSE_CATEGORIES, readExpense, type Expense } from './expense';
 import { expenses, type Expenses } from './expenses';
 
@@ -30,11 +30,6 @@ export function categoryItems(): DropdownItem<string>[] {
   return EXPENSE_CATEGORIES.map((category) => ({ value: category, label: txt(category.toLowerCase()) }));
 }
 
-/** A number box's value: 0 when it is empty; null while it holds no number. */
-function boxValue(text: string): number | null {
-  return text.trim() === '' ? 0 : parseDecimal(text);
-}
-
 const numberBoxText = (value: number) => String(value);
 
 function Field({ label, children, gap = 12 }: { label: string; children: ReactNode; gap?: number }): ReactElement {
@@ -47,24 +42,41 @@ function Field({ label, children, gap = 12 }: { label: string; children: ReactNo
   );
 }
 
-/** A labelled box for a number; reports each number typed, 0 for an empty box. */
+/**
+ * A labelled box for an amount; reports each amount typed, 0 for an empty
+ * box. A text that is no amount within the range is not taken: the box says
+ * so, and leaving it shows the amount kept again.
+ */
 function NumberBox({ label, controller, testId, onValue }: { label: string; controller: TextController; testId: string; onValue: (value: number) => void }): ReactElement {
   const isDark = useAmbientIsDark();
+  const taken = useRef(AppFormatters.tryParseMoney(controller.text) ?? 0);
+  const [refused, setRefused] = useState(false);
   return (
     <Field label={label}>
-      <ModernHeaderTextField
-        isDark={isDark}
-        label={label}
-        showLabel={false}
-        controller={controller}
-        keyboardType="number"
-        inputFormatters={[numberText]}
-        inputKey={testId}
-        onChanged={(text) => {
-          const value = boxValue(text);
-          if (value !== null) onValue(value);
+      <div
+        onBlur={() => {
+          if (refused) controller.text = numberBoxText(taken.current);
         }}
-      />
+      >
+        <ModernHeaderTextField
+          isDark={isDark}
+          label={label}
+          showLabel={false}
+          controller={controller}
+          keyboardType="number"
+          inputFormatters={[numberText]}
+          inputKey={testId}
+          hasError={refused}
+          errorText={refused ? fillPlaceholders(txt('amountOutOfRange'), { max: AppFormatters.moneyValue(NUMBER_LIMIT) }) : null}
+          onChanged={(text) => {
+            const value = AppFormatters.tryParseMoney(text);
+            setRefused(value === null);
+            if (value === null) return;
+            taken.current = value;
+            onValue(value);
+          }}
+        />
+      </div>
     </Field>
   );
 }

@@ -72,6 +72,10 @@ describe('the payment dialog', () => {
     ['', null],
     ['1,000', null],
     ['SYP 20', null],
+    ['999999999999.99', 999999999999.99],
+    ['1000000000000', null],
+    ['9'.repeat(309), null],
+    ['1e308', null],
   ])('reads %j as %s', (text, amount) => {
     expect(parsePaymentAmount(text)).toBe(amount);
   });

@@ -1,5 +1,6 @@
 import { Fixed, type Argb } from '../../common_widgets/palette';
 import { parseDecimal } from '../../utils/row_values';
+import { isNumberInRange } from '../../utils/input_rules';
 import { paymentStateOf, type Expense, type ExpensePaymentState } from './expense';
 
 /** The periods of the expenses screen. */
@@ -88,10 +89,10 @@ export function cardFigures(filtered: readonly Expense[], now: Date): ExpenseCar
   return { total, unpaid: total - paid, average: thisMonth.length === 0 ? 0 : total / thisMonth.length, count: thisMonth.length };
 }
 
-/** A payment typed in the payment dialog: a plain decimal number above 0 (blanks around it allowed), else null. */
+/** A payment typed in the payment dialog: a plain decimal number above 0 and within the range (blanks around it allowed), else null. */
 export function parsePaymentAmount(text: string): number | null {
   const value = parseDecimal(text);
-  return value !== null && value > 0 ? value : null;
+  return value !== null && value > 0 && isNumberInRange(value) ? value : null;
 }
 
 /** Adds a payment; reaching the amount marks the expense paid and drops the overpayment. */

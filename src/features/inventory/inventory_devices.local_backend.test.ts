@@ -106,6 +106,32 @@ describe('inventory on two devices against the local backend', () => {
     expect(device.store.get(id)?.quantity).toBe(7);
   }, 60_000);
 
+  it('drops a stock change the backend refuses, says so, and still counts the changes after it', async () => {
+    const { desk, office, id } = await sharedMaterial('refused');
+    const other = readInventoryItem({ id: `${id}-other`, title: 'Bibs', quantity: 4 });
+    desk.store.set(other);
+    await desk.store.persistAndSynchronize({ requireRemoteWhenOnline: true });
+    desk.remote.online = false;
+    // Another device filled the shelf meanwhile: this device's order would take it out of range.
+    await office.store.changeStock(id, 999_999_999_980, 'order');
+    await office.store.synchronize();
+    await desk.store.changeStock(id, 50, 'order');
+    await desk.store.changeStock(other.id, -1, 'appointment');
+    await desk.store.changeStock(id, -2, 'appointment');
+    await desk.store.waitUntilChangesAreProcessed();
+    desk.remote.online = true;
+    await desk.store.synchronize();
+
+    expect(desk.store.pending()).toEqual([]);
+    expect(desk.store.droppedStockChanges.value.map((c) => [c.itemId, c.delta, c.refusal.includes('range')])).toEqual([[id, 50, true]]);
+    expect([await backendQuantity(id), await backendQuantity(other.id)]).toEqual([999_999_999_988, 3]);
+    expect([desk.store.get(id)?.quantity, desk.store.get(other.id)?.quantity]).toEqual([999_999_999_988, 3]);
+    // Later changes of the same material are not held back.
+    await desk.store.changeStock(id, -8, 'appointment');
+    await desk.store.synchronize();
+    expect(await backendQuantity(id)).toBe(999_999_999_980);
+  }, 60_000);
+
   it('keeps a plain set of a held material from changing its stock, on the device and the backend', async () => {
     const { desk, id } = await sharedMaterial('plain');
     const edited = readInventoryItem({ ...desk.store.get(id)!.toJson(), quantity: 99, notes: 'shelf 2' });

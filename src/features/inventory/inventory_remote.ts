@@ -6,6 +6,7 @@ import { keysetPage, type PutOutcome } from '../../core/store/save_remote_supaba
 import { EchoFilteredTableRemote } from '../../data_access/remote/echo_filtered_remote';
 import { INVENTORY, INVENTORY_ADDITION, INVENTORY_CONSUMPTION, INVENTORY_ORDERS, SUPPLIER_PAYMENTS } from '../store_names';
 import type { InventoryItem, InventoryOrder, SupplierPayment } from './inventory_records';
+import { backendError } from '../../utils/errors';
 import {
   chunked,
   groupOrderLines,
@@ -30,14 +31,23 @@ export interface StockChange {
   readonly reason: string;
 }
 
+/** A stock change the backend will never record (no finite delta, out of range, an id used for another change), with its reason. */
+export interface RefusedStockChange {
+  readonly id: string;
+  readonly reason: string;
+}
+
 /** What the materials' backend persistence needs of the store's pending stock changes. */
 export interface StockChangeLedger {
   /** The changes not yet recorded by the backend, oldest first. */
   pending(): readonly StockChange[];
   /** The sum of the pending changes of a material. */
   pendingDelta(itemId: string): number;
-  /** The backend recorded these changes; its quantities of their materials after them. */
-  applied(ids: readonly string[], quantities: ReadonlyMap<string, number>): Promise<void>;
+  /**
+   * The backend recorded the `ids` and refused the `refused` changes for
+   * good; its quantities of their materials after them.
+   */
+  applied(ids: readonly string[], quantities: ReadonlyMap<string, number>, refused?: readonly RefusedStockChange[]): Promise<void>;
 }
 
 export const APPLY_STOCK_CHANGES_RPC = 'inventory_apply_stock_changes_v1';
@@ -89,7 +99,11 @@ export class CanonicalInventoryItemsRemote extends CanonicalTableRemote<Inventor
     }
   }
 
-  /** Sends the pending stock changes; a change whose material is not on the backend yet stays pending. */
+  /**
+   * Sends the pending stock changes; the backend applies them one by one. A
+   * change whose material is not on the backend yet stays pending; one the
+   * backend refuses comes back with its reason, and the others still count.
+   */
   async pushStockChanges(): Promise<void> {
     const changes = this.ledger?.pending() ?? [];
     if (changes.length === 0) return;
@@ -97,13 +111,20 @@ export class CanonicalInventoryItemsRemote extends CanonicalTableRemote<Inventor
       p_changes: changes.map((c) => ({ id: c.id, inventory_item_id: c.itemId, delta: c.delta, reason: c.reason })),
     });
     if (r.error) throw new Error(r.error.message);
-    const answer = (r.data ?? {}) as { applied?: unknown; quantities?: unknown };
+    const answer = (r.data ?? {}) as { applied?: unknown; refused?: unknown; quantities?: unknown };
     const applied = Array.isArray(answer.applied) ? answer.applied.map(String) : [];
+    const refused: RefusedStockChange[] = [];
+    if (Array.isArray(answer.refused)) {
+      for (const entry of answer.refused as unknown[]) {
+        const { id, reason } = (entry ?? {}) as { id?: unknown; reason?: unknown };
+        if (typeof id === 'string') refused.push({ id, reason: typeof reason === 'string' ? reason : '' });
+      }
+    }
     const quantities = new Map<string, number>();
     if (answer.quantities && typeof answer.quantities === 'object') {
       for (const [id, q] of Object.entries(answer.quantities as Record<string, unknown>)) quantities.set(id, Number(q));
     }
-    await this.ledger?.applied(applied, quantities);
+    await this.ledger?.applied(applied, quantities, refused);
   }
 }
 
@@ -191,7 +212,7 @@ export class CanonicalInventoryOrdersRemote extends CanonicalTableRemote<Invento
         return { ...this.rowToWrite(row, tenant, user), items: inventoryOrderLineColumns(order).map(({ order_id: _order, ...line }) => line) };
       });
       const r = await this.client.rpc(SAVE_ORDERS_RPC, { p_orders: orders });
-      if (r.error) throw new Error(r.error.message);
+      if (r.error) throw backendError(r.error);
     });
   }
 

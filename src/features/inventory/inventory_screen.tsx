@@ -68,6 +68,8 @@ import {
 import { EMPTY_CARDS, EMPTY_PAGE, InventoryScreenState, type InventoryScreenReads, type InventoryTab } from './inventory_screen_state';
 import { inventory, inventoryConsumption, inventoryOrders, type InventoryConsumptionStore, type InventoryOrderStore, type InventoryStore } from './inventory_stores';
 import { editCritical, editLow, openStockAlertDraft, type StockAlertDraft } from './stock_alerts';
+import { QUANTITY_DECIMALS } from '../../utils/input_rules';
+import { UserText } from '../../common_widgets/user_text';
 
 export interface InventoryScreenProps {
   reads?: InventoryScreenReads & { readonly changeCounter?: { readonly stream: Listenable } };
@@ -316,6 +318,7 @@ export function StockAlertsEditor({ draft, isDark }: { draft: StockAlertDraft<In
           testId={`stock-alert-low-${item.id}`}
           ariaLabel={txt('lowStock')}
           min={0}
+          precision={QUANTITY_DECIMALS}
           value={draft.low.get(item.id) ?? item.minQuantity}
           onChanged={(v) => {
             editLow(draft, item.id, v);
@@ -328,6 +331,7 @@ export function StockAlertsEditor({ draft, isDark }: { draft: StockAlertDraft<In
           testId={`stock-alert-critical-${item.id}`}
           ariaLabel={txt('criticalStock')}
           min={0}
+          precision={QUANTITY_DECIMALS}
           value={draft.critical.get(item.id) ?? item.criticalQuantity}
           onChanged={(v) => {
             editCritical(draft, item.id, v);
@@ -493,7 +497,7 @@ function MaterialsTab({ ctx, search }: { ctx: TabContext; search: TextController
         ModernDataCell.widget(
           <div style={{ minWidth: 0 }}>
             <div title={item.title} style={{ fontSize: 16, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {item.title}
+              <UserText text={item.title} />
             </div>
             {item.notes !== '' ? (
               <div title={item.notes} style={{ ...textStyle('small', isDark), marginTop: 2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>

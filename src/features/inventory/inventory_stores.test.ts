@@ -14,9 +14,11 @@ import {
   InventoryAdditionStore,
   InventoryConsumptionStore,
   InventoryOrderStore,
+  droppedStockChangeMessage,
   InventoryStore,
   queueInventorySurfaceVersionBump,
   setInventoryBumpTarget,
+  type DroppedStockChange,
 } from './inventory_stores';
 
 const idleActions = () => ({ coreSyncCallbacks: new Map(), reconnectCallbacks: new Map() });
@@ -156,6 +158,21 @@ describe('the materials store', () => {
     // A new material takes the quantity it is given.
     store.set(readInventoryItem({ id: 'new', quantity: 4 }));
     expect(store.get('new')?.quantity).toBe(4);
+  });
+
+  it('drops a change the backend refused, takes its quantity back, keeps the others waiting and tells the user', async () => {
+    const store = materials();
+    hold(store, { id: 'g', title: 'Gloves', quantity: 10 });
+    await store.changeStock('g', 50, 'order');
+    await store.changeStock('g', -2, 'appointment');
+    const [refused, waiting] = store.pending();
+    const reported: DroppedStockChange[][] = [];
+    store.reportDroppedStockChanges = (dropped) => void reported.push([...dropped]);
+    await store.applied([], new Map([['g', 10]]), [{ id: refused.id, reason: 'stock change delta out of range' }]);
+    expect(store.pending()).toEqual([waiting]);
+    expect(store.get('g')?.quantity).toBe(8);
+    expect(reported).toEqual([[{ ...refused, refusal: 'stock change delta out of range' }]]);
+    expect(droppedStockChangeMessage(reported[0][0], 'Gloves')).toBe('The server refused the stock change 50 of "Gloves", and it was dropped: stock change delta out of range');
   });
 
   it('takes the backend quantity plus what still waits once changes are recorded', async () => {

@@ -20,6 +20,10 @@ import { showArchived } from '../settings/show_archived';
 import { INVENTORY, INVENTORY_ADDITION, INVENTORY_CONSUMPTION, INVENTORY_ORDERS } from '../store_names';
 import { InventoryTableLocal, inventoryAdditionsLocal, inventoryConsumptionsLocal, inventoryItemsLocal, inventoryOrdersLocal } from './inventory_local';
 import { registerPanelRecordHooks } from '../../app/panels/panel_record_hooks';
+import { showInfoBar } from '../../common_widgets/info_bar_display';
+import { InfoBarSeverity } from '../../common_widgets/modern_ui_components';
+import { fillPlaceholders, txt } from '../../services/localization/localization';
+import { isNumberInRange } from '../../utils/input_rules';
 import {
   InventoryItem,
   validateInventoryDetailsForm,
@@ -31,7 +35,15 @@ import {
   type InventoryConsumption,
   type InventoryOrder,
 } from './inventory_records';
-import { additionsRemote, CanonicalInventoryItemsRemote, CanonicalInventoryOrdersRemote, consumptionsRemote, type StockChange, type StockChangeLedger } from './inventory_remote';
+import {
+  additionsRemote,
+  CanonicalInventoryItemsRemote,
+  CanonicalInventoryOrdersRemote,
+  consumptionsRemote,
+  type RefusedStockChange,
+  type StockChange,
+  type StockChangeLedger,
+} from './inventory_remote';
 
 export { INVENTORY, INVENTORY_ADDITION, INVENTORY_CONSUMPTION, INVENTORY_ORDERS } from '../store_names';
 
@@ -283,6 +295,16 @@ function directory(values: Iterable<string>): string[] {
 
 export const STOCK_CHANGES = 'inventory_stock_changes';
 
+/** A pending stock change the backend refused for good, with its reason. */
+export interface DroppedStockChange extends StockChange {
+  readonly refusal: string;
+}
+
+/** What the user is told of a stock change the backend refused and the device dropped. */
+export function droppedStockChangeMessage(change: DroppedStockChange, material: string): string {
+  return fillPlaceholders(txt('stockChangeRefused'), { material, delta: String(change.delta), reason: change.refusal });
+}
+
 /**
  * The materials. Their stock changes only through `changeStock`, which
  * changes the held material and records the change with a new id; the change
@@ -295,6 +317,8 @@ export class InventoryStore extends InventoryFeatureStore<InventoryItem> impleme
   readonly categoryFilter = new ObservableState<string>('all');
   readonly searchText = new ObservableState<string>('');
   readonly pendingStockChanges = new Map<string, StockChange>();
+  /** The stock changes the backend refused for good, dropped from the device, in the order they were reported. */
+  readonly droppedStockChanges = new ObservableState<readonly DroppedStockChange[]>([]);
   private changesLocal: SaveLocal | null = null;
   supplierSources: SupplierSources = {
     additions: () => inventoryAddition().present.values(),
@@ -372,11 +396,12 @@ export class InventoryStore extends InventoryFeatureStore<InventoryItem> impleme
    * Changes a material's stock by `delta` and records the change for the
    * backend. The one way stock moves: order save and delete, manual
    * consumptions and their deletion, appointment materials. A material the
-   * store does not hold is left alone (false).
+   * store does not hold, and a delta that is no finite number within the
+   * range, are left alone (false).
    */
   async changeStock(itemId: string, delta: number, reason: string): Promise<boolean> {
     const held = this.get(itemId);
-    if (!held || !Number.isFinite(delta) || delta === 0) return false;
+    if (!held || !isNumberInRange(delta) || delta === 0) return false;
     const change: StockChange = { id: uuidV4(), itemId, delta, reason };
     this.pendingStockChanges.set(change.id, change);
     await this.changesLocal?.put(new Map([[change.id, JSON.stringify(change)]]));
@@ -413,10 +438,22 @@ export class InventoryStore extends InventoryFeatureStore<InventoryItem> impleme
     return sum;
   }
 
-  /** The backend recorded the changes: they stop waiting, and the materials take the backend's quantity (plus what still waits). */
-  async applied(ids: readonly string[], quantities: ReadonlyMap<string, number>): Promise<void> {
+  /**
+   * The backend recorded the changes, or refused some for good: both stop
+   * waiting, the materials take the backend's quantity (plus what still
+   * waits), and the refused ones are reported to the user.
+   */
+  async applied(ids: readonly string[], quantities: ReadonlyMap<string, number>, refused: readonly RefusedStockChange[] = []): Promise<void> {
+    const dropped: DroppedStockChange[] = [];
+    for (const { id, reason } of refused) {
+      const change = this.pendingStockChanges.get(id);
+      if (!change) continue;
+      this.pendingStockChanges.delete(id);
+      dropped.push({ ...change, refusal: reason });
+      this.log('STOCK_CHANGE_REFUSED', `id=${id} item=${change.itemId} delta=${change.delta} reason=${reason}`);
+    }
     for (const id of ids) this.pendingStockChanges.delete(id);
-    if (this.changesLocal && ids.length > 0) {
+    if (this.changesLocal && ids.length + dropped.length > 0) {
       const remaining = new Map<string, string>();
       for (const change of this.pendingStockChanges.values()) remaining.set(change.id, JSON.stringify(change));
       await this.changesLocal.clear();
@@ -433,7 +470,22 @@ export class InventoryStore extends InventoryFeatureStore<InventoryItem> impleme
       await this.local.put(changed);
       await this.refreshFromDevice(changed.keys());
     }
+    if (dropped.length > 0) this.reportDroppedStockChanges(dropped);
   }
+
+  /** Tells the user which stock changes the backend refused and this device dropped. */
+  reportDroppedStockChanges: (dropped: readonly DroppedStockChange[]) => void = (dropped) => {
+    this.droppedStockChanges.call([...this.droppedStockChanges.value, ...dropped]);
+    for (const change of dropped) {
+      showInfoBar({
+        title: txt('stockChangeRefusedTitle'),
+        message: droppedStockChangeMessage(change, this.get(change.itemId)?.title ?? change.itemId),
+        severity: InfoBarSeverity.error,
+        durationMs: 0,
+        testId: 'stock-change-refused',
+      });
+    }
+  };
 
   /** The present materials at or below their minimum. */
   get lowStockItems(): InventoryItem[] {

@@ -36,6 +36,7 @@ import {
   type PendingConsumptionRow,
 } from './manual_consumption';
 import { applyLinePrice, automaticTotalText, linesSum, materialNameSuggestions, newOrderItem, saveOrder, type SaveOutcome } from './order_saving';
+import { MONEY_DECIMALS, QUANTITY_DECIMALS } from '../../utils/input_rules';
 
 /** The stores the order panel writes. */
 export interface OrderPanelStores {
@@ -258,6 +259,7 @@ export function InventoryOrderEditing({ order, isDark, saves, stores }: Inventor
           ariaLabel={txt('quantity')}
           value={line.item.quantity > 0 ? line.item.quantity : null}
           min={0.1}
+          precision={QUANTITY_DECIMALS}
           onChanged={(value) => {
             line.item.quantity = value ?? 0;
             refreshAutoTotal();
@@ -271,6 +273,7 @@ export function InventoryOrderEditing({ order, isDark, saves, stores }: Inventor
           ariaLabel={txt('price')}
           value={line.item.price !== 0 ? line.item.price : null}
           min={0}
+          precision={MONEY_DECIMALS}
           onChanged={(value) => {
             applyLinePrice(line.item, value);
             refreshAutoTotal();
@@ -379,6 +382,7 @@ export function InventoryOrderEditing({ order, isDark, saves, stores }: Inventor
           ariaLabel={txt('total_price')}
           value={state.total.text === '' ? null : (AppFormatters.tryParseMoney(state.total.text) ?? 0)}
           min={0}
+          precision={MONEY_DECIMALS}
           onChanged={(value) => {
             state.totalEditedManually = true;
             state.total.text = AppFormatters.moneyValue(value ?? 0);
@@ -573,6 +577,7 @@ export function InventoryManualConsumptionEditing({ isDark, saves, stores, confi
               ariaLabel={txt('quantity')}
               value={state.entry > 0 ? state.entry : null}
               min={0.1}
+              precision={QUANTITY_DECIMALS}
               onChanged={(value) => {
                 state.entry = value ?? 0;
                 redraw();

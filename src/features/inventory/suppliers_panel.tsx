@@ -33,6 +33,7 @@ import { readInventoryItem, readSupplierPayment, type InventoryItem } from './in
 import { inventory, type InventoryStore } from './inventory_stores';
 import { pageCount, shownPage, SuppliersPanelController, type SuppliersPanelList, type SuppliersPanelReads } from './suppliers_panel_loader';
 import { supplierPayments, type SupplierPayments } from './supplier_payments';
+import { UserText } from '../../common_widgets/user_text';
 
 /** The suppliers panel's own identifier, so it never stands for another panel of a new material. */
 export const SUPPLIERS_PANEL_ID = 'suppliers_panel';
@@ -170,7 +171,7 @@ export function SuppliersPanelBody(props: SuppliersPanelProps): ReactElement {
                 background: selected ? css(withOpacity(pick(Palette.accent, isDark), 0.1)) : undefined,
               }}
             >
-              <div style={{ ...textStyle('body', isDark), fontWeight: selected ? 700 : 400, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{row.supplierName}</div>
+              <div style={{ ...textStyle('body', isDark), fontWeight: selected ? 700 : 400, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}><UserText text={row.supplierName} /></div>
               <div style={textStyle('small', isDark)}>{`${txt('totalDebt')}: ${money(row.debt)}`}</div>
             </div>
           );
@@ -190,7 +191,7 @@ export function SuppliersPanelBody(props: SuppliersPanelProps): ReactElement {
       <Card isDark={isDark}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, flexWrap: 'wrap' }}>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={textStyle('h2', isDark)}>{row.supplierName}</div>
+            <div style={{ ...textStyle('h2', isDark), minWidth: 0 }}><UserText text={row.supplierName} overflow="wrap" /></div>
             {row.supplierPhone !== '' ? <div style={textStyle('small', isDark)}>{row.supplierPhone}</div> : null}
           </div>
           <ModernButton label={txt('addPayment')} type={ButtonType.primary} icon={<AddRegular />} isDark={isDark} testId="supplier-add-payment" onPressed={() => showAddPaymentDialog(controller, row, payments, latency, isDark)} />

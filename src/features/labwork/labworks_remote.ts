@@ -2,11 +2,11 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/results';
 import { CanonicalTableRemote, type CanonicalTableRemoteOptions } from '../../core/store/canonical_table_remote';
 import type { BackendRow } from '../../core/store/row_mapping';
-import { backendWriteError, keysetPage, type PutOutcome } from '../../core/store/save_remote_supabase';
+import { keysetPage, type PutOutcome } from '../../core/store/save_remote_supabase';
 import { storeEnvironment } from '../../core/store/store_environment';
 import { EchoFilteredTableRemote } from '../../data_access/remote/echo_filtered_remote';
 import { debugPrint } from '../../services/logging/log_policy';
-import { errorText } from '../../utils/errors';
+import { backendError, errorText } from '../../utils/errors';
 import { quotedFilterList } from '../doctors/doctors_remote';
 import { LABWORKS, LAB_PAYMENTS } from '../store_names';
 import { readLabwork, type LabPayment, type Labwork } from './labwork';
@@ -127,11 +127,11 @@ export class CanonicalLabworksRemote extends CanonicalTableRemote<Labwork> {
           .delete()
           .eq('tenant_id', tenant)
           .filter('lab_order_id', 'in', quotedFilterList(orders.map((order) => order.id)));
-        if (removed.error) throw new Error(removed.error.message);
+        if (removed.error) throw backendError(removed.error);
         const operatorRows = orders.flatMap((order) => operatorIdsToStore(order).map((doctor) => ({ tenant_id: tenant, lab_order_id: order.id, doctor_id: doctor })));
         if (operatorRows.length > 0) {
           const inserted = await this.client.from(OPERATORS_TABLE).insert(operatorRows);
-          if (inserted.error) throw new Error(inserted.error.message);
+          if (inserted.error) throw backendError(inserted.error);
         }
         const upsert = await this.client
           .from(this.table)
@@ -139,7 +139,7 @@ export class CanonicalLabworksRemote extends CanonicalTableRemote<Labwork> {
             orders.map((order, i) => ({ ...labOrderColumns(order, now), ...this.seenColumn(batch[i]), tenant_id: tenant, updated_by_user_id: user })),
             { onConflict: this.mapping.conflictTarget },
           );
-        if (upsert.error) throw backendWriteError(upsert.error);
+        if (upsert.error) throw backendError(upsert.error);
       },
       ORDER_IDS_PER_REQUEST,
     );

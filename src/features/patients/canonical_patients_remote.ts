@@ -1,11 +1,12 @@
 import { CanonicalTableRemote, type CanonicalTableRemoteOptions } from '../../core/store/canonical_table_remote';
 import type { BackendRow } from '../../core/store/row_mapping';
-import { backendWriteError, type PutOutcome } from '../../core/store/save_remote_supabase';
+import type { PutOutcome } from '../../core/store/save_remote_supabase';
 import type { RowToWriteRemotely } from '../../core/results';
 import { storeEnvironment } from '../../core/store/store_environment';
 import { PATIENTS } from '../store_names';
 import type { Patient } from './patient';
 import { PATIENT_ROWS, patientBackendRow } from './patient_rows';
+import { backendError } from '../../utils/errors';
 
 export type CanonicalPatientsRemoteOptions = Omit<CanonicalTableRemoteOptions, 'storeName'> & { storeName?: string };
 
@@ -45,7 +46,7 @@ export class CanonicalPatientsRemote extends CanonicalTableRemote<Patient> {
     });
     return this.putBatched(rows, async (batch) => {
       const r = await this.client.from(this.table).upsert(batch.map(backendRow), { onConflict: this.mapping.conflictTarget });
-      if (r.error) throw backendWriteError(r.error);
+      if (r.error) throw backendError(r.error);
     });
   }
 

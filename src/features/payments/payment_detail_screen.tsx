@@ -33,6 +33,7 @@ import { PaymentDetailState, detailPagerOf, patientFigures, type PaymentDetailRe
 import { PaymentWriteFlow, holdActivePaymentForm, isTourPaymentFormValid, type NoticeSeverity, type PaymentDraft, type PaymentWriteStore } from './payment_write_flow';
 import { payments } from './payments';
 import type { PaymentType } from './payments_screen_rules';
+import { UserText } from '../../common_widgets/user_text';
 
 /** Below this available width the list stands above the details. */
 export const STACK_BELOW = 700;
@@ -310,7 +311,7 @@ export function PaymentDetailScreen(props: PaymentDetailScreenProps = {}): React
                     onClick={() => state.selectPatient(row.patientId)}
                     style={{ textAlign: 'start', padding: '8px 10px', borderRadius: 6, border: 'none', cursor: 'pointer', fontFamily: FONT_FAMILY, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: selected ? 600 : 400, color: selected ? css(accent) : cssOf(Palette.textPrimary, isDark), background: selected ? css(withOpacity(accent, 0.12)) : 'transparent' }}
                   >
-                    {row.patientName}
+                    <UserText text={row.patientName} />
                   </button>
                 );
               })}

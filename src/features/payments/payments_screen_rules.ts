@@ -1,6 +1,7 @@
 import { PatientDebtSort, PaymentLedgerSort } from '../../data_access/contracts/financial_surface_contracts';
 import { customDateRangeBounds as customRangeBounds } from '../patients/list/patients_list_rules';
 import { PAYMENT_SYNC_UNAVAILABLE, PAYMENTS_ACTIVATION_FAILURE, ROLE_DENIED_ACTION } from './payments';
+import { refusedRecordMessageKey } from '../../core/store/storable_records';
 
 /** Rows per page of the ledger and of the debts list. */
 export const PAYMENTS_PAGE_SIZE = 50;
@@ -188,8 +189,10 @@ export function classifyPaymentFailure(error: unknown): PaymentWriteFailure {
   return 'failed';
 }
 
-/** The text key shown for a failed write (denials show the denied info bar instead). */
+/** The text key shown for a failed write (denials show the denied info bar instead); a refused record says why. */
 export function paymentFailureMessageKey(error: unknown): string {
+  const refusal = refusedRecordMessageKey(error);
+  if (refusal !== null) return refusal;
   switch (classifyPaymentFailure(error)) {
     case 'savedLocally':
       return 'savedOnDeviceSyncLater';

@@ -4,6 +4,8 @@ import { showArchived } from '../settings/show_archived';
 import { readPayment, type Payment } from './payment';
 import { PAYMENTS, PaymentNotSyncedError, PaymentRoleDeniedError, PAYMENTS_ACTIVATION_FAILURE, SYNCHRONIZING_PAYMENTS, type Payments } from './payments';
 import { paymentsHarness, type PaymentsHarness } from './test_fixtures/payments_store';
+import { RecordRefusedError } from '../../core/store/storable_records';
+import { paymentFailureMessageKey } from './payments_screen_rules';
 
 let h: PaymentsHarness;
 let n = 0;
@@ -151,6 +153,17 @@ describe('payment writes', () => {
     expect((outcome.error as Error).message).toBe(PAYMENTS_ACTIVATION_FAILURE);
     expect(h.store.get(held.id)?.amount).toBe(40);
     expect(readPayment(JSON.parse(await h.store.local!.get(held.id)) as Record<string, unknown>).amount).toBe(40);
+  });
+
+  // A payment of Infinity or NaN used to be refused with the record reader's own type error text.
+  it.each([Infinity, -Infinity, NaN])('refuses a payment of %d before storing it, saying the amount cannot be saved', async (amount) => {
+    await signIn();
+    const payment = pay();
+    payment.amount = amount;
+    const outcome = await settle(h.store.addPayment(payment));
+    expect(outcome.error).toBeInstanceOf(RecordRefusedError);
+    expect(paymentFailureMessageKey(outcome.error)).toBe('valueNotStorable');
+    expect([h.store.records.entries.size, h.backend.rows.size]).toEqual([0, 0]);
   });
 
   // The not-in-sync failure came after the save and asked for a retry that made a second payment.

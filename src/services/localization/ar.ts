@@ -1425,4 +1425,13 @@ export const arabicSource: readonly string[] = [
   'saveReplacedByNewerEdit', 'غيّر جهاز آخر هذا السجل في الأثناء؛ تم الاحتفاظ بنسخته الأحدث.',
   'workingOffline', 'العمل دون اتصال',
   'offlineLoginNotice', 'تعذّر الوصول إلى الخادم: تحقّق من اتصالك بالإنترنت، أو أدخل كلمة المرور واختر المتابعة دون اتصال لفتح البيانات المحفوظة على هذا الجهاز.',
+  // Inputs stored as they are or refused
+  'amountOutOfRange', 'أدخل مبلغاً من 0 إلى {max}.',
+  'numberOutOfRange', 'أدخل رقماً من {min} إلى {max}.',
+  'valueNotStorable', 'يحتوي هذا السجل على رقم لا يمكن حفظه. صحّحه ثم احفظ مرة أخرى.',
+  'dateNotStorable', 'لا يمكن حفظ هذا التاريخ: التواريخ من سنة 1900 إلى 9999.',
+  'saveRefusedByServer', 'رفض الخادم هذا السجل نهائياً، لذا بقي محفوظاً على هذا الجهاز فقط. صحّحه ثم احفظ مرة أخرى.',
+  'patientBirthYearOutOfRange', 'أدخل سنة ميلاد من {first} إلى {last}.',
+  'stockChangeRefusedTitle', 'رُفض تغيير المخزون',
+  'stockChangeRefused', 'رفض الخادم تغيير المخزون {delta} للمادة "{material}"، وتم إسقاطه: {reason}',
 ];

@@ -1417,4 +1417,13 @@ export const englishSource: readonly string[] = [
   'saveReplacedByNewerEdit', 'Another device changed this record meanwhile; its newer version was kept.',
   'workingOffline', 'Working offline',
   'offlineLoginNotice', 'The server cannot be reached: check your internet connection, or enter your password and choose Proceed Offline to open the data kept on this device.',
+  // Inputs stored as they are or refused
+  'amountOutOfRange', 'Enter an amount from 0 to {max}.',
+  'numberOutOfRange', 'Enter a number from {min} to {max}.',
+  'valueNotStorable', 'This record holds a number that cannot be saved. Correct it and save again.',
+  'dateNotStorable', 'This date cannot be saved: dates run from the year 1900 to 9999.',
+  'saveRefusedByServer', 'The server refused this record for good, so it is kept on this device only. Correct it and save again.',
+  'patientBirthYearOutOfRange', 'Enter a birth year from {first} to {last}.',
+  'stockChangeRefusedTitle', 'Stock change refused',
+  'stockChangeRefused', 'The server refused the stock change {delta} of "{material}", and it was dropped: {reason}',
 ];

@@ -1,3 +1,4 @@
+import { refusedRecordMessageKey } from '../../core/store/storable_records';
 import { txt } from './localization';
 
 export function isSyncContractError(error: unknown): boolean {
@@ -5,7 +6,7 @@ export function isSyncContractError(error: unknown): boolean {
   return text.includes('storeActivationFailure') || text.includes('ActivationFailure') || text.includes('SyncUnavailable');
 }
 
-/** The text a screen shows after a failed save. */
+/** The text a screen shows after a failed save: a refused record says why. */
 export function syncFailureMessage(error: unknown): string {
-  return txt(isSyncContractError(error) ? 'saveRequiresInitializedSync' : 'error');
+  return txt(refusedRecordMessageKey(error) ?? (isSyncContractError(error) ? 'saveRequiresInitializedSync' : 'error'));
 }

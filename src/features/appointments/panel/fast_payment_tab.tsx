@@ -25,6 +25,7 @@ import { panelServices } from './appointment_panel_services';
 import { checkAppointmentBeforeSave } from './appointment_save_checks';
 import { buildLegacyFinancialSnapshot, expectedOutstanding, fastPaymentTerms, parseAmountInput, standingOf, type FastPaymentSnapshot } from './fast_payment_rules';
 import { SectionTitle, showModernPanelInfo } from './panel_parts';
+import { refusedRecordMessageKey } from '../../../core/store/storable_records';
 
 const TAG = '[PH10_PAY][APPOINTMENT_FAST]';
 
@@ -189,6 +190,7 @@ export function FastPaymentTab({ appointment: copy }: { appointment: Appointment
     console.log(`${TAG}[payment_built] patient=${patient.id} appointment=${copy.id} payment=${payment.id} amount=${amount} status=${terms.status} doctor=${doctorId}`);
     console.log(`${TAG}[store_add_start] payment=${payment.id}`);
     let outcome: 'added' | 'savedLocally' | 'failed';
+    let failureKey = 'error';
     try {
       await paymentsStore.addPayment(payment);
       outcome = 'added';
@@ -196,13 +198,14 @@ export function FastPaymentTab({ appointment: copy }: { appointment: Appointment
     } catch (error) {
       // A payment that reached the device goes on to the backend later: retyping it would pay twice.
       outcome = (error as { savedLocally?: boolean } | null)?.savedLocally === true ? 'savedLocally' : 'failed';
+      failureKey = refusedRecordMessageKey(error) ?? 'error';
       console.log(`${TAG}[store_add_fail] patient=${patient.id} appointment=${copy.id} error=${error instanceof Error ? error.message : String(error)}`);
     }
     submittingRef.current = false;
     if (!shownRef.current) return;
     setSubmitting(false);
     if (outcome === 'failed') {
-      showModernPanelInfo('error', txt('error'));
+      showModernPanelInfo('error', txt(failureKey));
       return;
     }
     amountText.text = '';

@@ -1,8 +1,10 @@
-import { Field, SpinButton, Spinner, type SpinButtonChangeEvent, type SpinButtonOnChangeData } from '@fluentui/react-components';
+import { Field, Spinner } from '@fluentui/react-components';
 import { BoxRegular, DeleteRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useReducer, useState, type ReactElement } from 'react';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
 import { ModernDropdown, type DropdownItem } from '../../../common_widgets/modern_dropdown';
+import { NumberBox } from '../../../common_widgets/number_box';
+import { QUANTITY_DECIMALS } from '../../../utils/input_rules';
 import { ModernHeaderTextField } from '../../../common_widgets/modern_text_fields';
 import { ModernInfoLabel, ModernStatusBadge, StatusType } from '../../../common_widgets/modern_ui_components';
 import { FONT_FAMILY, Palette, cssOf, pick, textStyle, useAmbientIsDark } from '../../../common_widgets/palette';
@@ -19,7 +21,6 @@ import {
   deriveSection,
   materialDisplayName,
   newConsumptionRow,
-  parseQuantityText,
   rowQuantity,
   spinValueText,
   stockLevel,
@@ -139,16 +140,14 @@ export function MaterialConsumptionSection({ appointment, readOnly }: { appointm
   const wideForm = width >= 860;
   const quantityControl = wideForm ? (
     <Field label={txt('quantity')} style={{ width: 160 }}>
-      <SpinButton
-        data-testid="material-quantity-spin"
+      <NumberBox
+        testId="material-quantity-spin"
+        ariaLabel={txt('quantity')}
         value={view.quantity ?? 0}
         min={0}
-        step={1}
-        stepPage={10}
+        precision={QUANTITY_DECIMALS}
         disabled={readOnly}
-        onChange={(_e: SpinButtonChangeEvent, data: SpinButtonOnChangeData) => {
-          // A typed value may carry a decimal comma, as in the narrow text field.
-          const next = data.value ?? (data.displayValue !== undefined ? parseQuantityText(data.displayValue) : null);
+        onChanged={(next) => {
           quantityText.text = spinValueText(next);
         }}
       />

@@ -1,3 +1,5 @@
+import { isNumberInRange, parseNumberText } from '../../../utils/input_rules';
+
 /** What the section reads of an inventory material. */
 export interface SectionMaterial {
   readonly id: string;
@@ -37,13 +39,10 @@ export function rowQuantity(row: Readonly<Record<string, unknown>>): number {
   return Number.isFinite(parsed) ? parsed : 0;
 }
 
-/** The typed quantity: trimmed, "," as ".", null when empty or no number. */
+/** The typed quantity: trimmed, "," as ".", null when empty, no number or out of range. */
 export function parseQuantityText(text: string): number | null {
-  const t = text.trim().replace(',', '.');
-  if (t === '') return null;
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
+  const n = parseNumberText(text);
+  return typeof n === 'number' && isNumberInRange(n) ? n : null;
 }
 
 /** The spin box's value written back as text: 0 for none or negative, integers without decimals, else the shortest form. */

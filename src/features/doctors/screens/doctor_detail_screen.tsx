@@ -169,7 +169,7 @@ export function DoctorPage(props: DoctorPageProps): ReactElement {
 
   const accent = pick(Palette.accent, isDark);
   return (
-    <div data-testid="doctor-detail-screen" data-new={isNew ? 'true' : 'false'} data-dirty={dirty ? 'true' : 'false'} style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: 16, fontFamily: FONT_FAMILY, display: 'grid', gap: 8, alignContent: 'start' }}>
+    <div data-testid="doctor-detail-screen" data-new={isNew ? 'true' : 'false'} data-dirty={dirty ? 'true' : 'false'} style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: 16, fontFamily: FONT_FAMILY, display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 8, alignContent: 'start' }}>
       <RecordActionBar
         kind="doctor"
         title={copy.title}

@@ -1,4 +1,4 @@
-import { SaveMessageKey, saveErrorCode, syncFailureOf } from '../../../app/panels/panel_save_flow';
+import { failedSaveMessageKey, SaveMessageKey, syncFailureOf } from '../../../app/panels/panel_save_flow';
 import type { SyncResult } from '../../../core/results';
 import { readDoctor, type Doctor } from '../doctor';
 
@@ -25,8 +25,7 @@ export async function saveDoctorCopy(copy: Doctor, store: DoctorSaveStore): Prom
     store.set(readDoctor(copy.toJson()));
     results = await store.persistAndSynchronize({ requireRemoteWhenOnline: true });
   } catch (error) {
-    const code = saveErrorCode(error);
-    return { saved: false, message: code.includes('storeActivationFailure') ? SaveMessageKey.requiresInitializedSync : SaveMessageKey.failed };
+    return { saved: false, message: failedSaveMessageKey(error) };
   }
   const failure = store.isDemo ? null : syncFailureOf(results);
   if (failure === null) return { saved: true, message: DOCTOR_SAVED, severity: 'success' };

@@ -24,6 +24,7 @@ import { doctorGridColumns, isNarrowDoctorsHeader } from './doctor_form_rules';
 import { doctorScreenSources } from './doctor_screen_sources';
 import { bookWithDoctor } from './doctor_upcoming_tab';
 import { openDoctor } from './open_doctor';
+import { UserText } from '../../../common_widgets/user_text';
 
 /** What the doctors screen uses of the doctors store. */
 export interface DoctorsScreenStore {
@@ -160,7 +161,7 @@ export function DoctorsScreen(props: DoctorsScreenProps): ReactElement {
             <div key={d.id} data-testid="archived-doctor-row" data-id={d.id} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: 8, borderBottom: `1px solid ${cssOf(Palette.line, isDark)}` }}>
               <PersonRegular />
               <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={textStyle('body', isDark)}>{d.title}</div>
+                <div style={{ ...textStyle('body', isDark), minWidth: 0 }}><UserText text={d.title} /></div>
                 {d.phone !== '' ? (
                   <div style={textStyle('small', isDark)}>
                     <span dir="ltr">{d.phone}</span>
@@ -262,7 +263,7 @@ function DoctorCard({ doctor, row, isDark, onArchive, onCall }: { doctor: Doctor
         <div style={{ width: 40, height: 40, borderRadius: 20, flex: 'none', display: 'grid', placeItems: 'center', background: css(withOpacity(accent, 0.15)), color: css(accent), fontWeight: 700 }}>{initials(doctor.title)}</div>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div data-testid="doctor-card-name" style={{ ...textStyle('h3', isDark), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {doctor.title}
+            <UserText text={doctor.title} />
           </div>
           <div data-testid="doctor-card-phone" style={textStyle('small', isDark)}>
             {doctor.phone === '' ? txt('noPhone') : <span dir="ltr">{doctor.phone}</span>}

@@ -31,6 +31,7 @@ import { labPayments, LabPaymentNotSyncedError, type LabPayments } from '../lab_
 import { readLabwork, type Labwork } from '../labwork';
 import { labworks, type Labworks } from '../labworks';
 import { LABS_PANEL_ID, LabsPanelState, labsPanelPageCount, paymentTypeLabelKey, type LabsPanelReads, type PanelMessageSeverity, type PanelSaveLatency } from './labs_panel_state';
+import { UserText } from '../../../common_widgets/user_text';
 
 const SEVERITY: Record<PanelMessageSeverity, InfoBarSeverity> = { success: InfoBarSeverity.success, warning: InfoBarSeverity.warning, error: InfoBarSeverity.error };
 
@@ -204,7 +205,7 @@ export function LabsPanelView(props: LabsPanelProps = {}): ReactElement {
                 onClick={() => state.selectLab(lab.laboratoryName)}
                 style={{ display: 'block', width: '100%', textAlign: 'start', cursor: 'pointer', fontFamily: FONT_FAMILY, borderRadius: 10, padding: 12, marginBottom: 8, background: chosen ? cssOf(Palette.accent, isDark, 0.12) : 'transparent', border: `1px solid ${chosen ? css(accent) : cssOf(Palette.line, isDark)}` }}
               >
-                <div style={{ fontSize: 16, fontWeight: chosen ? 700 : 400, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: cssOf(Palette.textPrimary, isDark) }}>{lab.laboratoryName}</div>
+                <div style={{ fontSize: 16, fontWeight: chosen ? 700 : 400, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: cssOf(Palette.textPrimary, isDark) }}><UserText text={lab.laboratoryName} /></div>
                 <div style={{ fontSize: 14, marginTop: 4, color: cssOf(Palette.textSecondary, isDark) }} data-testid="labs-row-debt">{`${txt('totalDebt')}: ${money(lab.debt)}`}</div>
               </button>
             );

@@ -52,6 +52,7 @@ import { LocalListMemo, composePatientsList, filterPatients, patientCreatedAt, p
 import { DATE_FILTERS, SORT_KEYS } from './patients_list_rules';
 import { decimalText } from '../../../utils/decimal_text';
 import { PatientsListState } from './patients_list_state';
+import { UserText } from '../../../common_widgets/user_text';
 
 export const CARD_LIST_WIDTH = 768;
 
@@ -151,10 +152,10 @@ function ArchivedList({ list, store, can, isDark, close }: { list: readonly Pati
                 <PersonRegular />
               </span>
               <div style={{ flex: 1, minWidth: 0, display: 'grid', gap: 2 }}>
-                <b style={textStyle('body', isDark)}>{p.title}</b>
+                <b style={{ ...textStyle('body', isDark), minWidth: 0 }}><UserText text={p.title} /></b>
                 {p.idNumber.trim() !== '' ? <span style={textStyle('small', isDark)}>{`${txt('idNumber')}: ${p.idNumber}`}</span> : null}
                 {p.phone !== '' ? <span style={textStyle('small', isDark)}>{p.phone}</span> : null}
-                {p.archiveNote.trim() !== '' ? <span data-testid="archived-patient-note" style={textStyle('small', isDark)}>{p.archiveNote.trim()}</span> : null}
+                {p.archiveNote.trim() !== '' ? <span data-testid="archived-patient-note" style={textStyle('small', isDark)}><UserText text={p.archiveNote.trim()} overflow="wrap" /></span> : null}
               </div>
               <ModernButton
                 label={txt('restore')}

@@ -85,19 +85,33 @@ describe('validation', () => {
     expect(store.records.entries.size).toBe(1);
   });
 
-  it.each([
-    ['0', false],
-    ['', false],
-    ['1', true],
-    ['2999', true],
-  ])('a birth year of "%s" valid=%s', async (year, valid) => {
+  // Birth years run from 1900 to this year: no negative age, no year the screens cannot show.
+  const thisYear = new Date().getFullYear();
+  it.each<[string, number | null, string | null]>([
+    ['0', null, 'Enter a birth year from 1900 to {year}.'],
+    ['', null, 'Birth year is required'],
+    ['1', null, 'Enter a birth year from 1900 to {year}.'],
+    ['1900', 1900, null],
+    ['1985', 1985, null],
+    [String(thisYear), thisYear, null],
+    [String(thisYear + 1), null, 'Enter a birth year from 1900 to {year}.'],
+    ['99999', null, 'Enter a birth year from 1900 to {year}.'],
+  ])('a birth year of "%s" is stored as %j, or refused with %j', async (year, stored_, message) => {
     const { store } = show(copyOf(stored()));
     type('fieldPatientAge', year);
     type('fieldPatientName', ' Lina H ');
     await settle(800);
     fireEvent.click(screen.getByTestId('patient-save'));
     await settle();
-    expect(store.get('p1')?.title).toBe(valid ? 'Lina H' : 'Lina');
+    expect(store.get('p1')?.title).toBe(stored_ !== null ? 'Lina H' : 'Lina');
+    expect(store.get('p1')?.birth).toBe(stored_ ?? 1990);
+    if (message !== null) expect(screen.getByText(message.replace('{year}', String(thisYear)))).toBeTruthy();
+  });
+
+  it('refuses a birth year paste holding anything but digits, instead of reading other digits from it', () => {
+    show(copyOf(stored()));
+    type('fieldPatientAge', '1e309');
+    expect(input('fieldPatientAge').value).toBe('1990');
   });
 
   it('keeps the phone to an optional leading plus and digits, and ID numbers to digits', () => {
@@ -107,6 +121,9 @@ describe('validation', () => {
     type('fieldPatientPhone', '+963');
     type('fieldPatientIdNumber', '12x');
     expect([input('fieldPatientPhone').value, input('fieldPatientIdNumber').value, input('fieldPatientPhone').inputMode]).toEqual(['+963', '12', 'numeric']);
+    // U+0000 is dropped before the pattern judges the edit: the phone is kept, not refused.
+    type('fieldPatientPhone', '0944\u0000123');
+    expect(input('fieldPatientPhone').value).toBe('0944123');
   });
 });
 

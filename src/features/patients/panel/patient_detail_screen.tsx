@@ -221,7 +221,7 @@ export function PatientPanel({ initial, initialTab, store: given, can: givenCan,
 
   const accent = pick(Palette.accent, isDark);
   return (
-    <div data-testid="patient-detail-screen" data-new={isNew ? 'true' : 'false'} data-dirty={dirty ? 'true' : 'false'} style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: 16, fontFamily: FONT_FAMILY, display: 'grid', gap: 16, alignContent: 'start' }}>
+    <div data-testid="patient-detail-screen" data-new={isNew ? 'true' : 'false'} data-dirty={dirty ? 'true' : 'false'} style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: 16, fontFamily: FONT_FAMILY, display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 16, alignContent: 'start' }}>
       <RecordActionBar
         kind="patient"
         title={copy.title}

@@ -8,7 +8,8 @@ import { Palette, cssOf, pick, textStyle, withOpacity, css } from '../../../comm
 import { allowPattern, digitsOnly, TextController } from '../../../common_widgets/text_controller';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../../common_widgets/tour_anchor';
 import { useElementWidth } from '../../../core/use_widths';
-import { txt } from '../../../services/localization/localization';
+import { fillPlaceholders, txt } from '../../../services/localization/localization';
+import { birthYearRange, readBirthYear, type BirthYearReading } from '../../../utils/input_rules';
 import type { Patient } from '../patient';
 import { addMedicalValue, dropdownOptions, removeMedicalValue, topUsedSuggestions } from './medical_entries';
 
@@ -45,6 +46,7 @@ export interface PatientDetailsFormProps {
 type ListKind = 'allergies' | 'chronicMedicalConditions';
 
 const PHONE = /^\+?\d*$/;
+const WHOLE_DIGITS = allowPattern(/^\d*$/);
 /** The field's inner input with the numeric keypad. */
 const numericInput = (input: ReactElement) => {
   const field = input as ReactElement<{ input?: Record<string, unknown> }>;
@@ -152,7 +154,7 @@ export function PatientDetailsForm({ patient, isNew, store, storeVersion, follow
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [patient],
   );
-  const errors = useRef({ name: false, birth: false, gender: false });
+  const errors = useRef<{ name: boolean; birth: BirthYearReading['problem']; gender: boolean }>({ name: false, birth: null, gender: false });
   const gender = useRef<number | null>(isNew ? null : patient.gender === 0 || patient.gender === 1 ? patient.gender : null);
   const sources = useSuggestionSources(store, storeVersion);
 
@@ -175,17 +177,15 @@ export function PatientDetailsForm({ patient, isNew, store, storeVersion, follow
     const form: CurrentForm = {
       validate: () => {
         const name = fields.name.text.trim();
-        const birthText = fields.birth.text.trim();
-        const birth = /^[+-]?\d+$/.test(birthText) ? Number.parseInt(birthText, 10) : null;
+        const birth = readBirthYear(fields.birth.text);
         const nameOk = name !== '';
-        const birthOk = birth !== null && birth >= 1;
         const genderOk = gender.current !== null;
-        errors.current = { name: !nameOk, birth: !birthOk, gender: !genderOk };
+        errors.current = { name: !nameOk, birth: birth.problem, gender: !genderOk };
         patient.title = name;
-        if (birthOk) patient.birth = birth;
+        if (birth.year !== null) patient.birth = birth.year;
         if (gender.current !== null) patient.gender = gender.current;
         redraw();
-        return nameOk && birthOk && genderOk;
+        return nameOk && birth.year !== null && genderOk;
       },
     };
     currentForm = form;
@@ -214,13 +214,17 @@ export function PatientDetailsForm({ patient, isNew, store, storeVersion, follow
     prefix: patient.phone !== '' ? <CallIconButton phoneNumber={patient.phone} testId="patient-call" /> : undefined,
   });
   const birth = textField('birth', `${txt('birthYear')} *`, 'fieldPatientAge', (text) => {
-    const trimmed = text.trim();
-    const value = /^\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
-    const valid = value !== null && value >= 1;
-    if (valid) patient.birth = value;
-    errors.current.birth = !valid;
+    const reading = readBirthYear(text);
+    if (reading.year !== null) patient.birth = reading.year;
+    errors.current.birth = reading.problem;
     redraw();
-  }, { inputFormatters: [digitsOnly], wrapper: numericInput, hasError: errors.current.birth, errorText: txt('patientBirthYearRequired') });
+  }, {
+    // A paste with anything but digits ("1e309") is refused whole rather than read as other digits.
+    inputFormatters: [WHOLE_DIGITS],
+    wrapper: numericInput,
+    hasError: errors.current.birth !== null,
+    errorText: errors.current.birth === 'outOfRange' ? fillPlaceholders(txt('patientBirthYearOutOfRange'), birthYearRange()) : txt('patientBirthYearRequired'),
+  });
   const genderField = (
     <div data-testid="fieldPatientGender" style={{ minWidth: 0, display: 'grid', gap: 6 }}>
       <div style={{ ...textStyle('small', isDark), fontWeight: 600 }}>{`${txt('gender')} *`}</div>

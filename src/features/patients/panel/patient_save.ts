@@ -1,4 +1,5 @@
-import { SaveMessageKey, saveErrorCode, syncFailureOf } from '../../../app/panels/panel_save_flow';
+import { failedSaveMessageKey, SaveMessageKey, syncFailureOf } from '../../../app/panels/panel_save_flow';
+import { refusedRecordMessageKey } from '../../../core/store/storable_records';
 import type { SyncResult } from '../../../core/results';
 import { SAVE_REPLACED_PREFIX } from '../../../core/store/store';
 import { readPatient, type Patient } from '../patient';
@@ -53,9 +54,9 @@ export async function savePatientCopy(copy: Patient, store: PatientSaveStore, ed
     taken = true;
     results = await store.persistAndSynchronize({ requireRemoteWhenOnline: true });
   } catch (error) {
-    const code = saveErrorCode(error);
-    if (taken && store.local !== null && !store.pendingIds.has(record.id)) return { kind: 'keptOnDevice', message: SaveMessageKey.keptOnDeviceNotSynced, record };
-    return { kind: 'failed', message: code.includes('storeActivationFailure') ? SaveMessageKey.requiresInitializedSync : SaveMessageKey.failed, record };
+    const kept = refusedRecordMessageKey(error) === null && taken && store.local !== null && !store.pendingIds.has(record.id);
+    if (kept) return { kind: 'keptOnDevice', message: SaveMessageKey.keptOnDeviceNotSynced, record };
+    return { kind: 'failed', message: failedSaveMessageKey(error), record };
   }
   const stored = store.get(record.id) ?? record;
   const failure = store.isDemo ? null : syncFailureOf(results);
