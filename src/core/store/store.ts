@@ -258,16 +258,19 @@ export class Store<M extends Model> implements SyncHost {
     const held = stored.toJson();
     const merge = mergeFields({ base: editedFrom, sent: [] }, edited, held, this.fieldsKeptElsewhere);
     const next = this.modeling(merge.merged);
-    if (merge.replaced.length > 0) {
-      this.replacedAtSave.add(record.id);
-      const manager = ConflictManager.instance;
-      void manager
-        .initialize()
-        .then(() => recordReplacedFields(manager, { id: record.id, local: edited, remote: held, fields: merge.replaced, storeName: this.conflictStoreName, currentUser: storeEnvironment.session.email }))
-        .catch((error: unknown) => logger(`❌ Failed to detect conflicts: ${String(error)}`, null, 1));
-    }
+    if (merge.replaced.length > 0) this.noteReplacedAtSave(record.id, edited, held, merge.replaced);
     this.set(next);
     return next;
+  }
+
+  /** A save's fields another device's value replaced before the save left the device: a conflict, and the save reports it. */
+  private noteReplacedAtSave(id: string, edited: Json, kept: Json, fields: readonly string[]): void {
+    this.replacedAtSave.add(id);
+    const manager = ConflictManager.instance;
+    void manager
+      .initialize()
+      .then(() => recordReplacedFields(manager, { id, local: edited, remote: kept, fields, storeName: this.conflictStoreName, currentUser: storeEnvironment.session.email }))
+      .catch((error: unknown) => logger(`❌ Failed to detect conflicts: ${String(error)}`, null, 1));
   }
 
   /** Takes every record, or none when one of them is refused. */
@@ -414,13 +417,39 @@ export class Store<M extends Model> implements SyncHost {
    * for a record with no unsettled edit yet), in order with the other
    * deferred-list work.
    */
-  private markEdited(local: SaveLocal, ids: readonly string[], changeAt: number, from: ReadonlyMap<string, Json>): Promise<Set<string>> {
+  private markEdited(local: SaveLocal, ids: readonly string[], changeAt: number, from: ReadonlyMap<string, Json>): Promise<Map<string, Json>> {
     return this.serialDeferred(async () => {
-      const older = await this.writes.noteEdits(local, ids, from, this.normalized);
+      const moved = await this.writes.noteEdits(local, ids, from, this.normalized);
       await local.addDeferred(new Map(ids.map((id) => [id, changeAt])));
       if (local === this.local) this.hasDeferred = true;
-      return older;
+      return moved;
     });
+  }
+
+  /**
+   * Edits made from an older copy than the device holds (a sync wrote a newer
+   * row that had not reached memory yet) go onto the device's copy: fields
+   * the edit left alone keep the newer values, and a field both changed keeps
+   * the newer row's (recorded as a conflict, the save told).
+   */
+  private putOntoStored(docs: Map<string, string>, moved: ReadonlyMap<string, Json>, from: ReadonlyMap<string, Json>): void {
+    if (moved.size === 0) return;
+    const events: DictEvent[] = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
+    const replaced = new Map<string, string[]>();
+    for (const [id, stored] of moved) {
+      const edited = JSON.parse(docs.get(id)!) as Json;
+      const merge = mergeFields({ base: from.get(id) ?? null, sent: [] }, edited, stored, this.fieldsKeptElsewhere);
+      const record = this.modeling(merge.merged);
+      docs.set(id, JSON.stringify(record.toJson()));
+      this.records.silently(() => this.records.entries.set(id, record));
+      events.push({ type: DictEventType.modify, id });
+      if (merge.replaced.length > 0) {
+        this.noteReplacedAtSave(id, edited, stored, merge.replaced);
+        replaced.set(id, merge.replaced);
+      }
+    }
+    this.records.notifyObservers(events);
+    if (replaced.size > 0) this.savesReplaced(replaced);
   }
 
   /** Remembers on the device what is about to be sent (see `WriteLedger.noteSending`). */
@@ -444,6 +473,7 @@ export class Store<M extends Model> implements SyncHost {
     const unheard: ReplacedSave[] = [];
     for (const [id, fields] of replaced) {
       if (this.awaitedSaves.has(id)) continue;
+      this.replacedAtSave.delete(id);
       unheard.push({ id, title: this.records.entries.get(id)?.title ?? '', fields: [...fields] });
     }
     if (unheard.length === 0) return;
@@ -541,7 +571,7 @@ export class Store<M extends Model> implements SyncHost {
       const pushNow = remote !== null && remote.online && !this.hasDeferred && !(await local.anyDeferred());
       // Marked deferred, with the base they were edited on, before the device write, and unmarked only once the
       // backend confirms them: an app closed at any point still pushes them at its next sync, merged from that base.
-      const olderCopies = remote ? await this.markEdited(local, written, changeAt, from) : new Set<string>();
+      if (remote) this.putOntoStored(docs, await this.markEdited(local, written, changeAt, from), from);
       await this.writeLocal(local, docs);
       for (const id of written) this.failedWrites.delete(id);
       this.writes.noteLocalWrite(written);
@@ -550,24 +580,22 @@ export class Store<M extends Model> implements SyncHost {
         detail = 'mode=local_only';
       } else {
         let deferIds = written;
-        // Edits made from an older copy than the device's wait for the next try, which merges them with it.
-        let stale = olderCopies.size > 0;
-        const sending = written.filter((id) => !olderCopies.has(id));
-        if (pushNow && sending.length > 0) {
+        let stale = false;
+        if (pushNow) {
           try {
             const cursor = await local.getVersion();
             const floor = Math.max(0, cursor - (remote.versionUnit === 'epochMs' ? Math.max(0, remote.pullOverlap) : 0));
             // The version of each record the write was made from: the one last pulled, else the cursor less the pull
             // overlap (the device holds every row below it).
-            const rows = sending.map((id) => new RowToWriteRemotely(id, docs.get(id)!, '', this.sync.knownVersionOf(id, cursor) ?? floor));
+            const rows = written.map((id) => new RowToWriteRemotely(id, docs.get(id)!, '', this.sync.knownVersionOf(id, cursor) ?? floor));
             await this.noteSending(rows);
             const outcome = (await withTimeout(
               this.serialRemote(() => this.putRemote(remote, rows)),
               this.remoteWriteTimeoutMs,
               `remote write timed out after ${this.remoteWriteTimeoutMs}ms`,
             )) as PutOutcome | void;
-            deferIds = [...(outcome?.failedIds ?? []), ...olderCopies];
-            stale ||= (outcome?.staleIds?.length ?? 0) > 0;
+            deferIds = outcome?.failedIds ?? [];
+            stale = (outcome?.staleIds?.length ?? 0) > 0;
             const refused = new Set(deferIds);
             await this.settleDeferred(new Map(written.filter((id) => !refused.has(id)).map((id) => [id, changeAt])));
           } catch (error) {

@@ -35,6 +35,7 @@ describe('devices against one local backend, through network cuts, lost answers,
     // Seeds that found an edit made from a copy older than the one a running sync had just written to the device
     // (it went out over that row), and apps closed before a record's first save reached the device.
     [3, 63],
+    [2, 76],
     [2, 110],
     [3, 135],
     [2, 188],

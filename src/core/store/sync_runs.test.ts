@@ -357,16 +357,26 @@ describe('sync try', () => {
     expect(store.pendingIds.size).toBe(0);
   });
 
-  it('takes records changed on the device by another writer when told their ids, keeping a change not yet stored', async () => {
+  // An edit made from the copy in memory while another writer had already put a newer row on the device goes onto that row.
+  it.each([
+    ['another field: both are kept', { title: 'patched title', note: 'typed' }, { title: 'patched title', note: 'typing' }, []],
+    ['the same field: the newer row\'s value stays, and the replaced save is said', { note: 'patched' }, { note: 'patched' }, ['note']],
+  ])('takes records changed on the device by another writer when told their ids, keeping a change not yet stored, in %s', async (_, patch, kept, replaced) => {
     const { store, local } = deviceStore(new MemoryBackend(), { name: 'patched' });
     store.set(note('y', 'typed'));
     await store.waitUntilChangesAreProcessed();
-    await local.put({ x: json('x', 'patched'), y: json('y', 'patched') });
+    await local.put({ x: json('x', 'patched'), y: JSON.stringify({ id: 'y', ...patch }) });
     store.set(note('y', 'typing'));
+    const heard: string[][] = [];
+    const listening = store.replacedSaves.listen((saves) => heard.push(saves.flatMap((r) => r.fields)));
     await store.refreshFromDevice(['x', 'y', 'missing']);
     expect([store.get('x')?.note, store.get('y')?.note, store.has('missing')]).toEqual(['patched', 'typing', false]);
     await store.waitUntilChangesAreProcessed();
-    expect(await local.get('y')).toContain('typing');
+    await tick();
+    listening.cancel();
+    expect(JSON.parse(await local.get('y'))).toMatchObject(kept);
+    expect(store.get('y')?.toJson()).toMatchObject(kept);
+    expect(heard).toEqual(replaced.length > 0 ? [replaced] : []);
   });
 
   it('reads the deferred records together for the push', async () => {

@@ -53,37 +53,35 @@ export class WriteLedger {
 
   /**
    * Before a change pass writes these records to the device: each record
-   * without an unsettled edit gets as its base the record the edit was made
-   * from (`editedFrom`: the one it replaced in memory), else its stored
-   * document (the backend's state as this device last had it; none for a
-   * record made here). Run in order with the deferred-list work. Returns the
-   * records edited from an older copy than the device holds (a sync wrote a
-   * newer row that had not reached memory yet): they must be merged with it
-   * before they go out.
+   * without an unsettled edit gets its stored document as its base (the
+   * backend's state as this device last had it; none for a record made
+   * here). Run in order with the deferred-list work. Returns the stored
+   * documents of the records edited from another copy than the device holds
+   * (`editedFrom`: the one the edit replaced in memory, older than what a
+   * sync had just written to the device): the pass puts the edit onto them.
    */
   async noteEdits(
     local: SaveLocal,
     ids: readonly string[],
     editedFrom: ReadonlyMap<string, Json> = new Map(),
     normalize: (json: Json) => Json = (json) => json,
-  ): Promise<Set<string>> {
+  ): Promise<Map<string, Json>> {
     const held = await local.getEdits(ids);
-    const fresh = ids.filter((id) => !held.has(id));
-    const docs = await local.getMany(fresh);
+    const docs = await local.getMany(ids.filter((id) => !held.has(id) || editedFrom.has(id)));
     const made = new Map<string, string>();
-    const older = new Set<string>();
-    for (const id of fresh) {
+    const moved = new Map<string, Json>();
+    for (const id of ids) {
       const decoded = decodeDocument(docs.get(id));
       const stored = decoded && normalize(decoded);
       const from = editedFrom.get(id);
-      if (from !== undefined && documentContent(JSON.stringify(from)) !== documentContent(JSON.stringify(stored ?? {}))) older.add(id);
-      const base = from ?? stored;
-      made.set(id, encodeEdit({ base, sent: [] }));
-      this.latestBases.set(id, base);
+      if (stored && from !== undefined && documentContent(JSON.stringify(from)) !== documentContent(JSON.stringify(stored))) moved.set(id, stored);
+      if (held.has(id)) continue;
+      made.set(id, encodeEdit({ base: stored, sent: [] }));
+      this.latestBases.set(id, stored);
     }
     for (const [id, text] of held) this.latestBases.set(id, decodeEdit(text)?.base ?? null);
     await local.putEdits(made);
-    return older;
+    return moved;
   }
 
   /**
