@@ -112,9 +112,9 @@ function storeSources(data: FinancialWorkloadData, viewer: LockViewer): Financia
     .filter((p) => !p.archived)
     .map((p) => ({ id: p.id, patientId: p.patientId, amount: p.amount, description: p.description, status: 'paid', date: new Date(p.occurredAt) }));
   return {
-    patients: { present: () => patients, get: (id) => byId.get(id) },
-    appointments: { present: () => appointments, get: () => undefined },
-    payments: { present: () => payments, get: () => undefined },
+    patients: { visible: () => patients, get: (id) => byId.get(id) },
+    appointments: { visible: () => appointments, get: () => undefined },
+    payments: { visible: () => payments, get: () => undefined },
   };
 }
 

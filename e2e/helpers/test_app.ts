@@ -82,22 +82,9 @@ export const TEST_SERVER_HOST = '127.0.0.1';
  */
 export function setUpTestApp(options: { buildSettings?: Record<string, string> } = {}): TestApp {
   beforeAll(async () => {
-    const env = await startBackend(options.buildSettings);
-    try {
-      const server = await serveStatic(env.distDir, 0, TEST_SERVER_HOST);
-      running = { env, server, browser: await launchBrowser() };
-    } catch (error) {
-      await env.stop();
-      throw error;
-    }
+    await startTestApp(options);
   });
-  afterAll(async () => {
-    const stopping = running;
-    running = null;
-    await stopping?.browser.close();
-    await stopping?.server.close();
-    await stopping?.env.stop();
-  });
+  afterAll(() => stopTestApp());
   return {
     get backend() {
       return current().env.backend;
@@ -106,6 +93,28 @@ export function setUpTestApp(options: { buildSettings?: Record<string, string> }
       return current().server.url;
     },
   };
+}
+
+/** What `setUpTestApp` does before a file's tests, for a script (a benchmark) that drives the app the same way. */
+export async function startTestApp(options: { buildSettings?: Record<string, string> } = {}): Promise<TestApp> {
+  const env = await startBackend(options.buildSettings);
+  try {
+    const server = await serveStatic(env.distDir, 0, TEST_SERVER_HOST);
+    running = { env, server, browser: await launchBrowser() };
+  } catch (error) {
+    await env.stop();
+    throw error;
+  }
+  return { backend: env.backend, url: running.server.url };
+}
+
+/** Stops what `startTestApp` started. */
+export async function stopTestApp(): Promise<void> {
+  const stopping = running;
+  running = null;
+  await stopping?.browser.close();
+  await stopping?.server.close();
+  await stopping?.env.stop();
 }
 
 /** Opens the app in a new window, without waiting for any screen; `beforeLoad` runs before the page is loaded. */

@@ -167,9 +167,9 @@ function probe(database: boolean) {
     handle,
     viewer: () => ({ isAdmin: true, userId: USER }),
     financialSources: () => ({
-      patients: { present: () => stores.get(PATIENTS)!.present.values() as never, get: (id) => stores.get(PATIENTS)!.get(id) as never },
-      appointments: { present: () => stores.get(APPOINTMENTS)!.present.values() as never, get: (id) => stores.get(APPOINTMENTS)!.get(id) as never },
-      payments: { present: () => stores.get(PAYMENTS)!.present.values() as never, get: (id) => stores.get(PAYMENTS)!.get(id) as never },
+      patients: { visible: () => [...stores.get(PATIENTS)!.records.entries.values()].filter((r) => !r.locked) as never, get: (id) => stores.get(PATIENTS)!.get(id) as never },
+      appointments: { visible: () => [...stores.get(APPOINTMENTS)!.records.entries.values()].filter((r) => !r.locked) as never, get: (id) => stores.get(APPOINTMENTS)!.get(id) as never },
+      payments: { visible: () => [...stores.get(PAYMENTS)!.records.entries.values()].filter((r) => !r.locked) as never, get: (id) => stores.get(PAYMENTS)!.get(id) as never },
     }),
   });
   const counts = new RuntimeRouteCountsProbe({

@@ -139,6 +139,11 @@ export const incrementalSyncCoordinator = {
 export const realtimePatchCoordinator = { initialize: () => RealtimePatchCoordinator.instance.initialize() };
 export const backgroundHydrationCoordinator = { initialize: () => BackgroundHydrationCoordinator.instance.initialize() };
 
+/** The store's records the session may read: archived ones too, never locked ones. */
+function* visibleRecords<M extends { readonly locked: boolean }>(store: { readonly records: { readonly entries: ReadonlyMap<string, M> } }): Iterable<M> {
+  for (const record of store.records.entries.values()) if (!record.locked) yield record;
+}
+
 /** The doctors store, whose operator tags open the doctor's page; the doctors and calendar routes' first reads come with it. */
 function doctorsStore(): StartupStore {
   return doctors({ openDoctor: (doctor) => openDoctor(doctor), routeProbes: registerSurfaceRouteProbes });
@@ -160,7 +165,7 @@ function patientsStore(): StartupStore {
     // The demo host's appointments and lab orders name the stored doctors and patients when this run generated none.
     bindDemoPeopleSources({ doctors: () => doctors().present.values(), patients: () => store.present.values() });
     setLabworkPatientLookup((id) => store.get(id));
-    bindFinancialSources({ patients: { present: () => store.present.values(), get: (id) => store.get(id) } });
+    bindFinancialSources({ patients: { visible: () => visibleRecords(store), get: (id) => store.get(id) } });
     bindDoctorScreenSources({ presentPatientTitle: (id) => store.present.get(id)?.title ?? null });
     // The patient screen's module loads with the first opening, outside the entry chunk.
     bindRecordOpener('patient', (record, tab) => void import('../features/patients/panel/open_patient').then((m) => m.openPatient(m.patientFromOpenerArgument(record), tab ?? 0)));
@@ -186,7 +191,7 @@ function appointmentsStore(): StartupStore {
       fetchPatientFinancialSnapshot: (tenantId, patientId) => financial.fetchPatientFinancialSnapshot(tenantId, patientId),
       changeCounter: financial.changeCounter.stream,
     });
-    bindFinancialSources({ appointments: { present: () => store.present.values(), get: (id) => store.get(id) } });
+    bindFinancialSources({ appointments: { visible: () => visibleRecords(store), get: (id) => store.get(id) } });
     // The inventory screen shows the appointment and patient of a consumption recorded for a visit.
     bindInventoryScreenPorts({
       appointment: (id) => {
@@ -217,7 +222,7 @@ function paymentsStore(): StartupStore {
   const store = payments();
   if (!paymentsWired) {
     paymentsWired = true;
-    bindFinancialSources({ payments: { present: () => store.present.values(), get: (id) => store.get(id) } });
+    bindFinancialSources({ payments: { visible: () => visibleRecords(store), get: (id) => store.get(id) } });
     registerFinancialRouteReads();
   }
   return store;

@@ -18,7 +18,7 @@ import {
   type InventoryItem,
 } from '../features/inventory/inventory_records';
 import { inventoryConsumptionJsonFromRow, inventoryItemJsonFromRow, inventoryOrderJsonFromRow, supplierPaymentJsonFromRow } from '../features/inventory/inventory_rows';
-import { isCriticalStock, isLowStock } from '../data_access/repositories/inventory_surface_repository';
+import { isCriticalStock, isLowStock } from '../models/stock_level';
 import { readLabPayment, readLabwork, setLabworkDoctorLookup, setLabworkViewer } from '../features/labwork/labwork';
 import { labPaymentJsonFromRow, labworkJsonFromRow } from '../features/labwork/lab_rows';
 import { readPatient } from '../features/patients/patient';

@@ -25,6 +25,7 @@ function storeRecords<M extends Model>(store: () => Store<M>): StatsRecords<M> {
 }
 
 let toothCases: ToothCasesService | null = null;
+const casesService = () => (toothCases ??= new ToothCasesService());
 
 /** The statistics' view of the feature stores. */
 export function storeStatsSources(): StatsSources {
@@ -42,7 +43,9 @@ export function storeStatsSources(): StatsSources {
     inventoryItem: (id) => inventory().get(id),
     lowStockCount: () => inventory().lowStockItems.length,
     criticalStockCount: () => inventory().criticalStockItems.length,
-    toothCases: () => (toothCases ??= new ToothCasesService()).getCases(true),
+    // The tooth case names are read from the device (and the backend) before the first calculation of a session.
+    prepare: () => casesService().init().catch(() => undefined),
+    toothCases: () => casesService().getCases(true),
     now: () => Date.now(),
   };
 }
@@ -60,9 +63,9 @@ export interface ChangeBumpOptions {
 
 /**
  * One statistics version bump (without a fingerprint) 120 ms after the last
- * of a burst of changes: every appointment figure rests on the appointments,
- * so a booking here or one pulled from another device makes cached figures
- * stale. Returns the undo.
+ * of a burst of changes: the figures rest on the stores' records, so a change
+ * made here or pulled from another device makes cached figures stale.
+ * Returns the undo.
  */
 export function bumpStatsOnChanges(options: ChangeBumpOptions): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -93,10 +96,13 @@ export function wireStatistics(): void {
   const calculator = new StatsDashboardCalculator(storeStatsSources);
   bindStatsCalculator(() => calculator);
   bumpStatsOnChanges({
+    // Every store the figures read: a payment or a stock change here or from another device makes them stale too.
     listen: (onChange) => {
-      const records = appointments().records;
-      records.observe(onChange);
-      return () => records.unObserve(onChange);
+      const stores = [appointments(), payments(), labworks(), labPayments(), inventory(), inventoryOrders(), inventoryConsumption(), supplierPayments(), patients(), doctors()];
+      for (const store of stores) store.records.observe(onChange);
+      return () => {
+        for (const store of stores) store.records.unObserve(onChange);
+      };
     },
     tenantId: () => login.screenTenantId,
     bump: (tenant) => statsRepository().bumpStatsVersion(tenant),

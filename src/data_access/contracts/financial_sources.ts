@@ -1,9 +1,11 @@
 /**
  * What the financial surface and the doctor overview read of the patients,
- * appointments and payments stores when no local database answers: their
- * present records (no archived ones unless the show-archived switch is on,
- * no locked ones) and any record by id. The app wiring binds the stores;
- * until then each view holds nothing. Types only; no I/O.
+ * appointments and payments stores when no local database answers: the
+ * records the session may read (archived ones too, whatever the
+ * show-archived switch; no locked ones: the readers keep or leave out
+ * archived ones as the database path does) and any record by id. The app
+ * wiring binds the stores; until then each view holds nothing. Types only;
+ * no I/O.
  */
 
 export interface FinancialPatient {
@@ -43,8 +45,8 @@ export interface FinancialPayment {
 }
 
 export interface RecordsView<T> {
-  /** The store's present records in its order. */
-  present(): Iterable<T>;
+  /** The store's records that are not locked for the session, archived ones too, in its order. */
+  visible(): Iterable<T>;
   /** Any record of the store, archived ones included. */
   get(id: string): T | undefined;
 }

@@ -6,6 +6,8 @@
  * Types only; no I/O.
  */
 
+import type { DoctorFigures } from '../../models/doctor_figures';
+
 /** An appointment as the doctor record and the surfaces read it. */
 export interface SurfaceAppointment {
   readonly id: string;
@@ -63,9 +65,8 @@ export interface SurfaceDoctor {
   readonly workEndMinutes: number;
   readonly dutyDays: readonly string[];
   readonly archived?: boolean;
-  readonly patientCount: number;
-  readonly upcomingAppointments: readonly SurfaceAppointment[];
-  readonly pastDoneAppointments: readonly SurfaceAppointment[];
+  /** The doctor's patients, upcoming and past visits at a time (the doctor figures rule). */
+  figuresAt(nowMs: number): DoctorFigures;
 }
 
 /** The doctors store as the surfaces read it. */

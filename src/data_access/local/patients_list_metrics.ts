@@ -1,5 +1,10 @@
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
+import { sqliteChargedVisit, sqliteCountedPayment, sqliteRemaining } from '../../models/patient_balance';
+import { sqliteOpenVisit, visitColumns } from '../../models/visit_state';
 import { errorText } from '../../utils/errors';
+
+const CHARGED_VISIT = sqliteChargedVisit({ ...visitColumns('a'), archivedAt: 'a.archived_at' });
+const OPEN_VISIT = sqliteOpenVisit(visitColumns('a'));
 
 /**
  * The per-patient figures the patients list filters, counts and sorts by
@@ -16,8 +21,12 @@ import { errorText } from '../../utils/errors';
  * in the same queue of statements as the read itself. A new connection
  * starts without the table; the first read builds it.
  *
- * Each figure exists for both archived switches: `*_live` leaves archived
- * appointments out, `*_all` counts them. Archived payments never count.
+ * The visit counts exist for both archived switches: `*_live` leaves
+ * archived appointments out, `*_all` counts them. The debt is the patient
+ * balance rule's remaining amount, which never counts archived records, and
+ * `upcoming_until` the latest start of the patient's open visits that are not
+ * archived (a patient is active while it lies ahead). Locks are not applied:
+ * the list's money figures themselves come from the financial read model.
  */
 export const METRICS_TABLE = 'temp.zv_patient_list_metrics';
 /** Patients and debtors per tenant and archived flag, kept by triggers on the figures table. */
@@ -53,16 +62,14 @@ const CREATE: readonly string[] = [
   visits_all INTEGER NOT NULL,
   last_visit_live TEXT,
   last_visit_all TEXT,
-  debt_live REAL NOT NULL,
-  debt_all REAL NOT NULL,
+  debt REAL NOT NULL,
   upcoming_until TEXT
 )`,
   `CREATE TEMP TABLE IF NOT EXISTS zv_patient_list_totals (
   tenant_id TEXT NOT NULL,
   archived INTEGER NOT NULL,
   patients INTEGER NOT NULL DEFAULT 0,
-  debtors_live INTEGER NOT NULL DEFAULT 0,
-  debtors_all INTEGER NOT NULL DEFAULT 0,
+  debtors INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (tenant_id, archived)
 ) WITHOUT ROWID`,
   'CREATE TEMP TABLE IF NOT EXISTS zv_patient_list_dirty (patient_id TEXT PRIMARY KEY) WITHOUT ROWID',
@@ -70,19 +77,19 @@ const CREATE: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.nameDesc} ON zv_patient_list_metrics (tenant_id, full_name COLLATE NOCASE DESC, patient_id, archived)`,
   `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.created} ON zv_patient_list_metrics (tenant_id, created_at, patient_id, archived)`,
   `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.createdDesc} ON zv_patient_list_metrics (tenant_id, created_at DESC, patient_id, archived)`,
-  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.debtDesc} ON zv_patient_list_metrics (tenant_id, debt_live DESC, full_name COLLATE NOCASE, patient_id, archived)`,
-  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.counts} ON zv_patient_list_metrics (tenant_id, archived, created_at, debt_live, debt_all, upcoming_until)`,
-  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.upcoming} ON zv_patient_list_metrics (tenant_id, upcoming_until, archived, debt_live, debt_all)`,
+  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.debtDesc} ON zv_patient_list_metrics (tenant_id, debt DESC, full_name COLLATE NOCASE, patient_id, archived)`,
+  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.counts} ON zv_patient_list_metrics (tenant_id, archived, created_at, debt, upcoming_until)`,
+  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.upcoming} ON zv_patient_list_metrics (tenant_id, upcoming_until, archived, debt)`,
   'CREATE UNIQUE INDEX IF NOT EXISTS temp.zv_plm_patient ON zv_patient_list_metrics (patient_id)',
   // The totals follow every row written to or removed from the figures (a refresh deletes and inserts).
   `CREATE TEMP TRIGGER IF NOT EXISTS zv_plm_totals_insert AFTER INSERT ON zv_patient_list_metrics BEGIN
   INSERT INTO zv_patient_list_totals (tenant_id, archived) SELECT NEW.tenant_id, NEW.archived
     WHERE NOT EXISTS (SELECT 1 FROM zv_patient_list_totals WHERE tenant_id = NEW.tenant_id AND archived = NEW.archived);
-  UPDATE zv_patient_list_totals SET patients = patients + 1, debtors_live = debtors_live + (NEW.debt_live > 0), debtors_all = debtors_all + (NEW.debt_all > 0)
+  UPDATE zv_patient_list_totals SET patients = patients + 1, debtors = debtors + (NEW.debt > 0)
     WHERE tenant_id = NEW.tenant_id AND archived = NEW.archived;
 END`,
   `CREATE TEMP TRIGGER IF NOT EXISTS zv_plm_totals_delete AFTER DELETE ON zv_patient_list_metrics BEGIN
-  UPDATE zv_patient_list_totals SET patients = patients - 1, debtors_live = debtors_live - (OLD.debt_live > 0), debtors_all = debtors_all - (OLD.debt_all > 0)
+  UPDATE zv_patient_list_totals SET patients = patients - 1, debtors = debtors - (OLD.debt > 0)
     WHERE tenant_id = OLD.tenant_id AND archived = OLD.archived;
 END`,
 ];
@@ -130,28 +137,25 @@ a AS (
     total(a.archived_at IS NULL) AS visits_live,
     max(a.starts_at) AS last_visit_all,
     max(CASE WHEN a.archived_at IS NULL THEN a.starts_at END) AS last_visit_live,
-    total(CASE WHEN a.is_done = 1 THEN a.price END) AS requested_all,
-    total(CASE WHEN a.is_done = 1 THEN a.paid_amount END) AS paid_all,
-    total(CASE WHEN a.is_done = 1 AND a.archived_at IS NULL THEN a.price END) AS requested_live,
-    total(CASE WHEN a.is_done = 1 AND a.archived_at IS NULL THEN a.paid_amount END) AS paid_live,
-    max(CASE WHEN a.archived_at IS NULL AND a.is_cancelled = 0 THEN a.starts_at END) AS upcoming_until
+    total(CASE WHEN ${CHARGED_VISIT} THEN a.price END) AS charged,
+    total(CASE WHEN ${CHARGED_VISIT} THEN a.paid_amount END) AS paid_on_visits,
+    max(CASE WHEN a.archived_at IS NULL AND ${OPEN_VISIT} THEN a.starts_at END) AS upcoming_until
   FROM d CROSS JOIN appointments a ON a.tenant_id = d.tenant_id AND a.patient_id = d.patient_id
   WHERE d.known IS NOT NULL
   GROUP BY d.patient_id
 ),
 y AS (
-  SELECT d.patient_id, total(CASE WHEN y.archived_at IS NULL THEN y.amount END) AS paid
+  SELECT d.patient_id, total(CASE WHEN ${sqliteCountedPayment('y.archived_at')} THEN y.amount END) AS paid
   FROM d CROSS JOIN patient_payments y ON y.tenant_id = d.tenant_id AND y.patient_id = d.patient_id
   WHERE d.known IS NOT NULL
   GROUP BY d.patient_id
 )
 INSERT INTO ${METRICS_TABLE} (patient_id, tenant_id, patient_rowid, archived, created_at, full_name, birth_year, visits_live, visits_all,
-  last_visit_live, last_visit_all, debt_live, debt_all, upcoming_until)
+  last_visit_live, last_visit_all, debt, upcoming_until)
 SELECT d.patient_id, d.tenant_id, d.patient_rowid, d.archived_at IS NOT NULL, d.created_at, d.full_name,
   CASE WHEN d.known IS NULL THEN 0 ELSE coalesce(d.birth_year, 0) END,
   coalesce(a.visits_live, 0), coalesce(a.visits_all, 0), a.last_visit_live, a.last_visit_all,
-  coalesce(a.requested_live, 0) - (coalesce(a.paid_live, 0) + coalesce(y.paid, 0)),
-  coalesce(a.requested_all, 0) - (coalesce(a.paid_all, 0) + coalesce(y.paid, 0)),
+  ${sqliteRemaining('a.charged', 'a.paid_on_visits', 'y.paid')},
   a.upcoming_until
 FROM d LEFT JOIN a ON a.patient_id = d.patient_id LEFT JOIN y ON y.patient_id = d.patient_id`,
   `DELETE FROM ${DIRTY_TABLE}`,

@@ -35,10 +35,10 @@ class Statement {
   }
 }
 
-/** The figures of the archived switch: archived appointments count only when archived patients are listed. */
+/** The figures of the archived switch: archived appointments count in the visits only when archived patients are listed; the debt never counts them. */
 function figureColumns(includeArchived: boolean) {
   const suffix = includeArchived ? 'all' : 'live';
-  return { visits: `visits_${suffix}`, lastVisit: `last_visit_${suffix}`, debt: `debt_${suffix}` };
+  return { visits: `visits_${suffix}`, lastVisit: `last_visit_${suffix}`, debt: 'debt' };
 }
 
 const NAME = 'full_name COLLATE NOCASE';
@@ -76,7 +76,7 @@ export function orderOf(sort: PatientListSort, prefix = ''): string {
 }
 
 /** The index whose order is the sort's own, where there is one (the rest sort the filtered rows). */
-function orderIndexOf(sort: PatientListSort, includeArchived: boolean): string | null {
+function orderIndexOf(sort: PatientListSort): string | null {
   switch (sort) {
     case PatientListSort.fullNameAsc:
       return METRICS_INDEX.name;
@@ -87,7 +87,7 @@ function orderIndexOf(sort: PatientListSort, includeArchived: boolean): string |
     case PatientListSort.createdAtDesc:
       return METRICS_INDEX.createdDesc;
     case PatientListSort.debtDesc:
-      return includeArchived ? null : METRICS_INDEX.debtDesc;
+      return METRICS_INDEX.debtDesc;
     default:
       return null;
   }
@@ -162,7 +162,7 @@ function countsSelect(s: Statement, filter: ListFilter, now: string): string {
   const { debt } = figureColumns(filter.includeArchived);
   if (filter.match.kind === 'all' && !hasBounds(filter)) {
     const archived = filter.includeArchived ? '' : ' AND archived = 0';
-    const debtors = filter.includeArchived ? 'debtors_all' : 'debtors_live';
+    const debtors = 'debtors';
     const patients = s.value(filter.tenantId);
     const withDebt = s.value(filter.tenantId);
     const active = `SELECT count(*) FROM ${METRICS_TABLE} INDEXED BY ${METRICS_INDEX.upcoming} WHERE tenant_id = ${s.value(filter.tenantId)} AND upcoming_until >= ${s.value(now)}${archived}${filter.debtorsOnly ? ` AND ${debt} > 0` : ''}`;
@@ -199,7 +199,7 @@ export function pageStatement(filter: ListFilter, sort: PatientListSort, now: st
   if (matches) {
     const counts = `c AS MATERIALIZED (${countsSelect(s, rows, now)})`;
     const order = orderOf(sort);
-    const index = orderIndexOf(sort, rows.includeArchived);
+    const index = orderIndexOf(sort);
     let page: string;
     if (index) {
       // Only one of the two runs: a constant condition inside each, so the loop of the other never starts.
@@ -217,7 +217,7 @@ export function pageStatement(filter: ListFilter, sort: PatientListSort, now: st
   } else {
     const counts = `c AS MATERIALIZED (${countsSelect(s, rows, now)})`;
     // An order of its own walks its index; the other orders sort the rows in the date range, or all of them.
-    const index = orderIndexOf(sort, rows.includeArchived) ?? (hasBounds(rows) ? METRICS_INDEX.created : null);
+    const index = orderIndexOf(sort) ?? (hasBounds(rows) ? METRICS_INDEX.created : null);
     const page = `pg AS MATERIALIZED (SELECT ${columns} ${filteredFrom(s, rows, index)} ORDER BY ${orderOf(sort)} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
     ctes = `${counts}, ${page}`;
   }

@@ -13,6 +13,8 @@ import {
   isDebtorsOnlySort,
   patientListSortText,
 } from '../contracts/patient_list_contracts';
+import { patientBalance } from '../../models/patient_balance';
+import { isUpcomingVisit } from '../../models/visit_state';
 import { PatientsLocalShadow, buildSearchText } from './patients_local_shadow';
 
 const T = 'tenant-1';
@@ -65,7 +67,7 @@ const VISITS: FxVisit[] = [
   // p01: debt 100 - 30 - payments 50 = 20 (the archived payment of 20 never counts).
   { patient: 'p01', at: -30, done: true, price: 100, paid: 30 },
   { patient: 'p01', at: 2 },
-  // p02: an archived done visit: debt only with archived rows; a cancelled visit tomorrow is no upcoming visit.
+  // p02: an archived done visit, never charged; a cancelled visit tomorrow is no upcoming visit.
   { patient: 'p02', at: -20, done: true, price: 80, paid: 0, archived: true },
   { patient: 'p02', at: 1, cancelled: true },
   { patient: 'p03', at: -15, done: true, price: 40, paid: 10 },
@@ -80,6 +82,9 @@ const VISITS: FxVisit[] = [
   { patient: 'p09', at: -8, done: true, price: 60, paid: 0 },
   { patient: 'p09', at: 3 },
   { patient: 'p12', at: -6, done: true, price: 10, paid: 20 },
+  // p10: a done visit that was then cancelled is not charged; p11: a done visit dated ahead is charged and is no upcoming visit.
+  { patient: 'p10', at: -4, done: true, cancelled: true, price: 70, paid: 0 },
+  { patient: 'p11', at: 4, done: true, price: 25, paid: 0 },
 ];
 
 const PAYMENTS: FxPayment[] = [
@@ -121,11 +126,11 @@ interface Figures {
 }
 
 function figures(p: FxPatient, withArchived: boolean): Figures {
-  const visits = VISITS.filter((v) => v.patient === p.id && (withArchived || !v.archived));
-  const done = visits.filter((v) => v.done);
-  const requested = done.reduce((s, v) => s + (v.price ?? 0), 0);
-  const paid = done.reduce((s, v) => s + (v.paid ?? 0), 0);
-  const standalone = PAYMENTS.filter((y) => y.patient === p.id && !y.archived).reduce((s, y) => s + y.amount, 0);
+  const own = VISITS.filter((v) => v.patient === p.id);
+  const visits = own.filter((v) => withArchived || !v.archived);
+  const facts = (v: FxVisit) => ({ isDone: v.done === true, isCancelled: v.cancelled === true, archived: v.archived === true, date: new Date(iso(v.at)), price: v.price ?? 0, paid: v.paid ?? 0 });
+  // The money by the balance rule, whatever the archived switch.
+  const balance = patientBalance(own.map(facts), PAYMENTS.filter((y) => y.patient === p.id));
   const starts = visits.map((v) => iso(v.at)).sort();
   return {
     id: p.id,
@@ -134,8 +139,8 @@ function figures(p: FxPatient, withArchived: boolean): Figures {
     birth: p.birthYear ?? 0,
     visits: visits.length,
     last: starts.length ? starts[starts.length - 1] : null,
-    upcoming: visits.filter((v) => !v.archived && !v.cancelled && iso(v.at) >= NOW.toISOString()).length,
-    debt: requested - (paid + standalone),
+    upcoming: own.filter((v) => !v.archived && isUpcomingVisit(facts(v), NOW.getTime())).length,
+    debt: balance.remaining,
   };
 }
 
@@ -424,9 +429,9 @@ describe('PatientsLocalShadow figures follow the data', () => {
     await database.execute("INSERT INTO patient_payments (id, tenant_id, patient_id, amount) VALUES ('y-new', ?, 'p06', 200)", [T]);
     await database.execute("UPDATE appointments SET archived_at = ? WHERE patient_id = 'p09'", [iso(0)]);
     const page = await shadow.fetchPatientProjectionPage(query(PatientListSort.debtDesc));
-    expect(page.rows.map((r) => r.summary.id)).toEqual(['p08', 'p01', 'p03']);
+    expect(page.rows.map((r) => r.summary.id)).toEqual(['p08', 'p11', 'p01', 'p03']);
     await database.execute("DELETE FROM patients WHERE id = 'p08'");
-    expect(await ids(query(PatientListSort.debtDesc))).toEqual(['p01', 'p03']);
+    expect(await ids(query(PatientListSort.debtDesc))).toEqual(['p11', 'p01', 'p03']);
   });
 
   it('builds the figures again for a connection whose temporary tables are gone', async () => {

@@ -138,9 +138,9 @@ describe("a doctor's overview", () => {
   it.each(PATHS)('from the %s, keeps five visit types, ties by label', async (path) => {
     const appointments = typeAppointments();
     const sources: FinancialSources = {
-      patients: { present: () => [], get: (id) => (id === 'tp' ? { id, title: 'Tariq', phone: '' } : undefined) },
-      appointments: { present: () => appointments, get: () => undefined },
-      payments: { present: () => [], get: () => undefined },
+      patients: { visible: () => [], get: (id) => (id === 'tp' ? { id, title: 'Tariq', phone: '' } : undefined) },
+      appointments: { visible: () => appointments, get: () => undefined },
+      payments: { visible: () => [], get: () => undefined },
     };
     const overview = (await repository(path, ADMIN, sources).fetchOverview(query({ tenantId: TYPES, doctorId: 'dX' }))).value!;
     expect(overview.topVisitTypes).toEqual([
@@ -158,8 +158,8 @@ describe("a doctor's overview", () => {
     const extra = [readAppointment({ id: 'x1', patientID: '', operatorsIDs: ['dA'], isDone: true, price: 5, date: at(-1).getTime() })];
     const sources: FinancialSources = {
       ...base,
-      patients: { present: () => [], get: () => undefined },
-      appointments: { present: () => [...base.appointments.present(), ...extra], get: () => undefined },
+      patients: { visible: () => [], get: () => undefined },
+      appointments: { visible: () => [...base.appointments.visible(), ...extra], get: () => undefined },
     };
     const overview = (await repository('stores', ADMIN, sources).fetchOverview(query())).value!;
     expect([overview.completedAppointments, overview.distinctPatients]).toEqual([10, 8]);
@@ -170,7 +170,7 @@ describe("a doctor's overview", () => {
     await repository('database').fetchOverview(query({ end: at(-30) }));
     const db = capture.lines.filter((l) => l.startsWith('[DoctorOverview][DB]'));
     expect(db[0]).toBe(`[DoctorOverview][DB] startIso=${at(-40).toISOString()} | endIso=${at(-30).toISOString()}`);
-    expect(db[1]).toBe(`[DoctorOverview][DB] total=12 done=10 earliest=${at(-40).toISOString()} latest=${at(-1).toISOString()} min_done=0 max_done=1`);
+    expect(db[1]).toBe(`[DoctorOverview][DB] total=14 done=11 earliest=${at(-40).toISOString()} latest=${at(3).toISOString()} min_done=0 max_done=1`);
     expect(db.at(-1)).toBe('[DoctorOverview][DB] AFTER READ: completed=1 patients=1 value=300');
   });
 });
@@ -200,7 +200,7 @@ describe('the overview answers', () => {
         const walk: FinancialSources = {
           ...sources,
           appointments: {
-            present: () => {
+            visible: () => {
               throw new Error('Exception: disk I/O error');
             },
             get: () => undefined,

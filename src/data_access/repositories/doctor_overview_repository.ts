@@ -11,6 +11,7 @@ import {
   type DoctorOverviewRankedItem,
   type DoctorOverviewVm,
 } from '../contracts/doctor_overview_contracts';
+import { isDoneVisit, sqliteDoneVisit, visitColumns } from '../../models/visit_state';
 import type { FinancialSources } from '../contracts/financial_sources';
 import { financialSources } from './financial_sources';
 import { byCodeUnits } from './financial_surface_stores';
@@ -47,8 +48,8 @@ function overviewLine(line: string): void {
 /**
  * One doctor's completed work in a period: completed appointments, distinct
  * patients, their value and the five most frequent visit types and patients.
- * A completed appointment lists the doctor among its operators, is marked
- * done, is neither cancelled nor archived, and starts within the period
+ * A completed appointment lists the doctor among its operators, is done (the
+ * visit state rule: marked done, not cancelled), is not archived, and starts within the period
  * (both ends included). It reads the local database when one is open and the
  * stores otherwise; appointments locked for the session count on neither
  * path. A blank tenant or doctor answers the empty overview; a read that
@@ -116,7 +117,7 @@ export class DoctorOverviewRepositoryImpl {
     const from = 'FROM appointment_operators ao CROSS JOIN appointments a ON a.id = ao.appointment_id';
     const where = 'WHERE a.tenant_id = ? AND ao.doctor_id = ? AND a.archived_at IS NULL';
     const base = `${from} ${where}`;
-    const completedWhere = `${where} AND a.is_done = 1 AND COALESCE(a.is_cancelled, 0) = 0 AND a.starts_at >= ? AND a.starts_at <= ?${unlocked}`;
+    const completedWhere = `${where} AND ${sqliteDoneVisit(visitColumns('a'))} AND a.starts_at >= ? AND a.starts_at <= ?${unlocked}`;
     const baseParams: SqlParam[] = [...lock.withParams, query.tenantId, query.doctorId];
     const completed = `${from} ${completedWhere}`;
     const completedParams: SqlParam[] = [...baseParams, startIso, endIso, ...lock.recordLockedParams];
@@ -170,9 +171,9 @@ export class DoctorOverviewRepositoryImpl {
     const labels = new Map<string, number>();
     let completedAppointments = 0;
     let totalValue = 0.0;
-    for (const a of sources.appointments.present()) {
+    for (const a of sources.appointments.visible()) {
       const at = a.date.getTime();
-      if (!a.operatorsIDs.includes(query.doctorId) || !a.isDone || a.isCancelled || a.archived === true || at < start || at > end) continue;
+      if (!a.operatorsIDs.includes(query.doctorId) || a.archived === true || !isDoneVisit(a) || at < start || at > end) continue;
       completedAppointments += 1;
       const patientId = a.patientID ?? '';
       if (patientId !== '') visits.set(patientId, (visits.get(patientId) ?? 0) + 1);

@@ -35,16 +35,19 @@ const query = (profile: DoctorsSnapshotProfile, extra: Partial<DoctorsSnapshotQu
   ...extra,
 });
 
-/** Name, patients, upcoming and done figures of each row. */
+/** Name, patients, upcoming and past figures of each row. */
 const figures = (rows: readonly DoctorSurfaceRowVm[]) => rows.map((r) => [r.fullName, r.patientCount, r.upcomingCount, r.pastDoneCount]);
 
 describe('the doctors snapshot', () => {
-  // The database path counts under "done" the appointments marked done; the store path the past ones not marked done.
+  // Both paths count by the doctor figures rule: past visits are the done ones that started before now (a done visit
+  // dated ahead, dana's, is neither upcoming nor past), missed and cancelled ones are neither, archived ones count nowhere.
+  const ADMIN_ROWS: Array<[string, number, number, number]> = [['amira Haddad', 4, 1, 1], ['Bassel, Jr.', 2, 1, 0], ['dana', 2, 0, 0]];
+  const DESK_ROWS: Array<[string, number, number, number]> = [['amira Haddad', 4, 1, 1], ['dana', 2, 0, 0]];
   it.each<[string, 'database' | 'stores', LockViewer, Array<[string, number, number, number]>]>([
-    ['from the database as an admin', 'database', ADMIN, [['amira Haddad', 4, 1, 1], ['Bassel, Jr.', 2, 1, 0], ['dana', 2, 0, 1]]],
-    ['from the database for a user a doctor is locked away from', 'database', DESK, [['amira Haddad', 4, 1, 1], ['dana', 2, 0, 1]]],
-    ['from the stores as an admin', 'stores', ADMIN, [['amira Haddad', 4, 1, 2], ['Bassel, Jr.', 2, 1, 2], ['dana', 2, 0, 1]]],
-    ['from the stores for a user a doctor is locked away from', 'stores', DESK, [['amira Haddad', 4, 1, 2], ['dana', 2, 0, 1]]],
+    ['from the database as an admin', 'database', ADMIN, ADMIN_ROWS],
+    ['from the database for a user a doctor is locked away from', 'database', DESK, DESK_ROWS],
+    ['from the stores as an admin', 'stores', ADMIN, ADMIN_ROWS],
+    ['from the stores for a user a doctor is locked away from', 'stores', DESK, DESK_ROWS],
   ])('gives every doctor with its figures %s', async (_label, path, viewer, expected) => {
     const result = await repository(path, viewer).fetchSnapshot(query(DoctorsSnapshotProfile.full));
     expect(result.success).toBe(true);

@@ -7,6 +7,8 @@ import {
   type DoctorsSnapshotVm,
 } from '../contracts/doctors_surface_contracts';
 import type { SurfaceDoctor } from '../contracts/surface_sources';
+import { DoctorFiguresTally, sqliteDoctorVisitKind, type DoctorFigures } from '../../models/doctor_figures';
+import { visitColumns } from '../../models/visit_state';
 import { sqlLockRule } from './surface_lock_rule';
 import { flagParam, integerOf, matchesSearch, searchCondition, surfaceRead, textOf } from './surface_reads';
 import { SurfaceRepositoryBase, type SurfaceRepositoryOptions } from './surface_versioning';
@@ -30,48 +32,40 @@ const ROW_COLUMNS =
   "COALESCE(d.work_start_minutes, 540) AS work_start_minutes, COALESCE(d.work_end_minutes, 1050) AS work_end_minutes, " +
   "COALESCE(d.work_days, '[]') AS work_days, d.archived_at";
 
-interface DoctorFigures {
-  upcoming: number;
-  done: number;
-  patients: Set<string>;
-}
-
 const ENTRY_END = '\u001e';
 const ENTRY_CUT = '\u001f';
 
 /**
  * Every (doctor, appointment) pair of the tenant's appointments that are not
- * archived as one text: the doctor id, a unit separator, "u" (upcoming), "d"
- * (done) or "-", and the patient id, entries joined by record separators.
- * Grouping per doctor in SQLite sorts every pair (about 0.6 s at 200,000
- * appointments in the WASM build); counting the one text here takes a third
- * of that.
+ * archived as one text: the doctor id, a unit separator, the visit's kind for
+ * the doctor figures ("u" upcoming, "p" past, "-" neither) and the patient
+ * id, entries joined by record separators. Grouping per doctor in SQLite
+ * sorts every pair (about 0.6 s at 200,000 appointments in the WASM build);
+ * counting the one text here takes a third of that.
  */
 const FIGURE_ENTRIES =
-  "SELECT group_concat(ao.doctor_id || char(31) || CASE WHEN COALESCE(a.is_done, 0) = 1 THEN 'd' " +
-  "WHEN COALESCE(a.is_cancelled, 0) = 0 AND a.starts_at >= ? THEN 'u' ELSE '-' END || COALESCE(a.patient_id, ''), char(30)) AS entries " +
-  'FROM appointments a JOIN appointment_operators ao ON ao.appointment_id = a.id WHERE a.tenant_id = ? AND a.archived_at IS NULL';
+  `WITH n(now) AS (VALUES (?)) SELECT group_concat(ao.doctor_id || char(31) || ${sqliteDoctorVisitKind(visitColumns('a'), 'n.now')} || COALESCE(a.patient_id, ''), char(30)) AS entries ` +
+  'FROM n, appointments a JOIN appointment_operators ao ON ao.appointment_id = a.id WHERE a.tenant_id = ? AND a.archived_at IS NULL';
+
+const KINDS = { u: 'upcoming', p: 'past' } as const;
 
 async function readDoctorFigures(db: SqlExecutor, tenantId: string, now: string): Promise<Map<string, DoctorFigures>> {
   const [row] = await db.query<{ entries: string | null }>(FIGURE_ENTRIES, [now, tenantId]);
   const text = row?.entries ?? '';
-  const figures = new Map<string, DoctorFigures>();
+  const tallies = new Map<string, DoctorFiguresTally>();
   for (let start = 0; start < text.length; ) {
     let end = text.indexOf(ENTRY_END, start);
     if (end < 0) end = text.length;
     const cut = text.indexOf(ENTRY_CUT, start);
     if (cut >= start && cut < end) {
       const doctorId = text.slice(start, cut);
-      let f = figures.get(doctorId);
-      if (!f) figures.set(doctorId, (f = { upcoming: 0, done: 0, patients: new Set() }));
-      const flag = text[cut + 1];
-      if (flag === 'u') f.upcoming++;
-      else if (flag === 'd') f.done++;
-      if (end > cut + 2) f.patients.add(text.slice(cut + 2, end));
+      let tally = tallies.get(doctorId);
+      if (!tally) tallies.set(doctorId, (tally = new DoctorFiguresTally()));
+      tally.add(KINDS[text[cut + 1] as keyof typeof KINDS] ?? null, text.slice(cut + 2, end));
     }
     start = end + 1;
   }
-  return figures;
+  return new Map([...tallies].map(([id, tally]) => [id, tally.figures]));
 }
 
 /** A doctor row without figures (the full profile adds them). */
@@ -133,9 +127,8 @@ export class DoctorsSurfaceRepositoryImpl extends SurfaceRepositoryBase {
   }
 
   /**
-   * The doctors, then their figures from the tenant's appointments that are
-   * not archived: upcoming (not done, not cancelled, starting from now), done
-   * (marked done, at any time) and distinct patients. Archived and searched
+   * The doctors, then their figures (the doctor figures rule) from the
+   * tenant's appointments that are not archived. Archived and searched
    * rows are filtered after mapping. A shown doctor is one of the tenant's
    * doctors that is not locked, so none of its appointments is locked: the
    * figures need no lock rule of their own.
@@ -152,7 +145,7 @@ export class DoctorsSurfaceRepositoryImpl extends SurfaceRepositoryBase {
       .map((row) => {
         const mapped = mapDbRow(row);
         const f = figures.get(mapped.id);
-        return f ? { ...mapped, patientCount: f.patients.size, upcomingCount: f.upcoming, pastDoneCount: f.done } : mapped;
+        return f ? { ...mapped, patientCount: f.patients, upcomingCount: f.upcoming, pastDoneCount: f.past } : mapped;
       })
       .filter((row) => query.includeArchived || !row.archived)
       .filter((row) => rowMatches(row, query.search));
@@ -168,14 +161,13 @@ export class DoctorsSurfaceRepositoryImpl extends SurfaceRepositoryBase {
       .filter((row) => rowMatches(row, query.search));
   }
 
-  /** The store's present doctors in its order; upcoming are the coming open ones, past the earlier ones not marked done. */
+  /** The store's present doctors in its order, with the doctor figures rule's counts at the repository's time. */
   private fullFromStores(query: DoctorsSnapshotQuery): DoctorSurfaceRowVm[] {
     const now = this.now();
     return this.presentDoctors(query)
       .map((doctor) => {
-        const upcoming = doctor.upcomingAppointments.filter((a) => a.archived !== true && !a.isDone && !a.isCancelled && a.date.getTime() >= now);
-        const past = doctor.pastDoneAppointments.filter((a) => a.archived !== true);
-        return storeRow(doctor, doctor.patientCount, upcoming.length, past.length);
+        const f = doctor.figuresAt(now);
+        return storeRow(doctor, f.patients, f.upcoming, f.past);
       })
       .filter((row) => rowMatches(row, query.search));
   }

@@ -1,6 +1,6 @@
 import type { FinancialSources } from '../contracts/financial_sources';
 
-const NONE = { present: () => [], get: () => undefined };
+const NONE = { visible: () => [], get: () => undefined };
 const EMPTY: FinancialSources = { patients: NONE, appointments: NONE, payments: NONE };
 
 let bound: FinancialSources = EMPTY;

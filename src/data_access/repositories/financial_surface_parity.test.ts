@@ -19,8 +19,8 @@ import { ADMIN, at, DESK, financialClinicSources, historyQueryFor, ledgerQueryFo
 
 /**
  * The same clinic in the local database and in the stores, read on both
- * paths as an admin and as the desk. Every difference between the answers
- * must be one of the expected differences below; an unlisted one fails.
+ * paths as an admin and as the desk: every answer, row, figure and order must
+ * be the same on both.
  */
 
 const T = 'parity';
@@ -98,45 +98,6 @@ function differences(op: string, query: string, viewer: string, database: Answer
   }
   return out;
 }
-
-/** The differences the two paths are known to have, each once. */
-const EXPECTED_DIFFERENCES: ReadonlyArray<readonly [string, (d: Diff, all: readonly Diff[]) => boolean]> = [
-  [
-    'archived patients show in SQL when they have counted records or when asked; on the stores only while the show-archived switch is on (it is off)',
-    (d) => (d.id === 'p07' || d.id === 'p08') && (d.kind === 'onlyDatabase' || (d.op === 'snapshot' && d.kind === 'field')),
-  ],
-  [
-    'an appointment stored as "completed" without the done flag counts only in SQL',
-    (d) =>
-      (d.id === 'p11' && (d.kind === 'onlyDatabase' || (d.kind === 'field' && ['requestedTotal', 'outstandingDebt'].includes(d.field!)))) ||
-      (d.op === 'debtHistory' && d.query === 'p11' && d.id === 'a10' && d.kind === 'onlyDatabase'),
-  ],
-  [
-    'SQL search lets "%" and "_" act as wildcards, the stores search plain text',
-    (d) => d.query.startsWith('wildcard') && (d.kind === 'onlyDatabase' || (d.op === 'ledger' && d.kind === 'scalar')),
-  ],
-  [
-    'archived payments: SQL lists them when asked, the stores only while the show-archived switch is on',
-    (d) => d.op === 'ledger' && d.query === 'archived asked' && (d.id === 'y08' || d.field === 'totalAmount'),
-  ],
-  ['SQL trims the debt history notes, the stores do not', (d) => d.op === 'debtHistory' && d.field === 'notes' && d.database === String(d.stores).trim()],
-  [
-    'SQL breaks ties by id, the stores keep no defined order (also where a page ends inside a tie)',
-    (d, all) =>
-      d.kind === 'tieOrder' ||
-      ((d.kind === 'onlyDatabase' || d.kind === 'onlyStores') &&
-        all.some((o) => o.op === d.op && o.query === d.query && o.viewer === d.viewer && o.kind !== d.kind && (o.kind === 'onlyDatabase' || o.kind === 'onlyStores') && same(o.key, d.key))),
-  ],
-  [
-    'a total counts the rows only one path gives',
-    (d, all) => {
-      if (d.kind !== 'scalar' || d.field !== 'totalCount') return false;
-      const mine = all.filter((o) => o.op === d.op && o.query === d.query && o.viewer === d.viewer);
-      const gap = mine.filter((o) => o.kind === 'onlyDatabase').length - mine.filter((o) => o.kind === 'onlyStores').length;
-      return Number(d.database) - Number(d.stores) === gap;
-    },
-  ],
-];
 
 const rowsQuery = (extra: Partial<PatientDebtQuery> = {}) => rowsQueryFor(T, { pageSize: 200, ...extra });
 const ledgerQuery = (extra: Partial<PaymentLedgerQuery> = {}) => ledgerQueryFor(T, { pageSize: 1000, ...extra });
@@ -236,7 +197,7 @@ describe('the database and the stores answer alike', () => {
   it.each<[string, LockViewer]>([
     ['an admin', ADMIN],
     ['the desk', DESK],
-  ])('for %s, except the expected differences', async (label, viewer) => {
+  ])('for %s', async (label, viewer) => {
     const capture = captureConsoleLines();
     const database = await readAll('database', viewer);
     const stores = await readAll('stores', viewer);
@@ -247,10 +208,6 @@ describe('the database and the stores answer alike', () => {
       const [op, query] = key.split('|');
       all.push(...differences(op, query, label, answer, stores.get(key)!));
     }
-    const unexplained = all.filter((d) => !EXPECTED_DIFFERENCES.some(([, matches]) => matches(d, all)));
-    expect(unexplained).toEqual([]);
-    const seen = EXPECTED_DIFFERENCES.filter(([, matches]) => all.some((d) => matches(d, all))).map(([name]) => name);
-    // The fixture shows every listed difference, so the table cannot grow stale.
-    expect(seen).toEqual(EXPECTED_DIFFERENCES.map(([name]) => name));
+    expect(all).toEqual([]);
   });
 });

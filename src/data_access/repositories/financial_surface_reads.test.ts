@@ -57,7 +57,7 @@ const historyQuery = (extra: Partial<PatientDebtHistoryQuery> = {}) => historyQu
 const lines = (prefix: string) => capture.lines.filter((l) => l.startsWith(prefix));
 
 describe('patient financial rows from the local database', () => {
-  it('counts done and "completed" appointments, payments and refunds, never archived ones, and leaves out what is locked for the desk', async () => {
+  it('charges the done visits (not cancelled ones, not rows stored "completed" without the done flag), counts payments and refunds, never archived ones, and leaves out what is locked for the desk', async () => {
     const figures = async (viewer: LockViewer) =>
       Object.fromEntries(
         (await repository(viewer).fetchPatientFinancialRows(rowsQuery({ includeArchived: true }))).value!.map((r) => [
@@ -71,13 +71,16 @@ describe('patient financial rows from the local database', () => {
       p02: [150, 50, 100, 0, 1],
       p03: [100, 100, 300, -300, 1],
       p04: [0, 0, 0, 0, 0],
-      p05: [400, 0, 40, 360, 1],
+      // A done visit dated ahead is charged; an upcoming one (p06) is not.
+      p05: [450, 0, 40, 410, 1],
       p06: [250, 0, 0, 250, 0],
       p07: [0, 0, 80, -80, 1],
       p08: [0, 0, 0, 0, 0],
       p09: [700, 0, 10, 690, 1],
-      p10: [580, 0, 70, 510, 2],
-      p11: [350, 0, 0, 350, 0],
+      // The done visit that was then cancelled is not charged.
+      p10: [500, 0, 70, 430, 2],
+      // A row stored as "completed" without the done flag is no done visit.
+      p11: [0, 0, 0, 0, 0],
       // The archived appointment and payment count for nobody.
       p12: [0, 0, 0, 0, 0],
     });
@@ -91,35 +94,36 @@ describe('patient financial rows from the local database', () => {
 
   it.each<[string, Partial<PatientDebtQuery>, string[]]>([
     // Equal debts (0) go by lower-cased name, then id.
-    ['debtDesc', {}, ['p09', 'p10', 'p05', 'p11', 'p01', 'p06', 'p02', 'p04', 'p12', 'p07', 'p03']],
-    ['debtAsc', { sort: PatientDebtSort.debtAsc }, ['p03', 'p07', 'p02', 'p04', 'p12', 'p06', 'p01', 'p11', 'p05', 'p10', 'p09']],
+    ['debtDesc', {}, ['p09', 'p10', 'p05', 'p01', 'p06', 'p02', 'p04', 'p11', 'p12', 'p03']],
+    ['debtAsc', { sort: PatientDebtSort.debtAsc }, ['p03', 'p02', 'p04', 'p11', 'p12', 'p06', 'p01', 'p05', 'p10', 'p09']],
     // The namesakes "Amal Haddad" and "amal haddad" go by id ascending in both directions.
-    ['nameAsc', { sort: PatientDebtSort.nameAsc }, ['p01', 'p02', 'p03', 'p04', 'p05', 'p06', 'p07', 'p09', 'p10', 'p11', 'p12']],
-    ['nameDesc', { sort: PatientDebtSort.nameDesc }, ['p12', 'p11', 'p10', 'p09', 'p07', 'p06', 'p05', 'p04', 'p03', 'p01', 'p02']],
-    // The archived patient with nothing counted shows only when asked; the one with a payment always.
+    ['nameAsc', { sort: PatientDebtSort.nameAsc }, ['p01', 'p02', 'p03', 'p04', 'p05', 'p06', 'p09', 'p10', 'p11', 'p12']],
+    ['nameDesc', { sort: PatientDebtSort.nameDesc }, ['p12', 'p11', 'p10', 'p09', 'p06', 'p05', 'p04', 'p03', 'p01', 'p02']],
+    // Archived patients show only when asked for, whatever they have counted.
     ['archived ones asked for', { includeArchived: true, sort: PatientDebtSort.nameAsc }, ['p01', 'p02', 'p03', 'p04', 'p05', 'p06', 'p07', 'p08', 'p09', 'p10', 'p11', 'p12']],
-    ['only with debt', { onlyWithDebt: true }, ['p09', 'p10', 'p05', 'p11', 'p01', 'p06']],
-    ['a search of blanks', { search: '   ', sort: PatientDebtSort.nameAsc }, ['p01', 'p02', 'p03', 'p04', 'p05', 'p06', 'p07', 'p09', 'p10', 'p11', 'p12']],
+    ['only with debt', { onlyWithDebt: true }, ['p09', 'p10', 'p05', 'p01', 'p06']],
+    ['a search of blanks', { search: '   ', sort: PatientDebtSort.nameAsc }, ['p01', 'p02', 'p03', 'p04', 'p05', 'p06', 'p09', 'p10', 'p11', 'p12']],
     ['part of a phone number', { search: '0933' }, ['p03']],
     ['upper-case search', { search: 'HADDAD', sort: PatientDebtSort.nameAsc }, ['p01', 'p02']],
-    // Unescaped: "%" runs over any characters, "_" stands for any one.
-    ['a percent sign as a wildcard', { search: 'a%d', sort: PatientDebtSort.nameAsc }, ['p01', 'p02', 'p07', 'p11']],
-    ['an underscore as a wildcard', { search: 's_k', sort: PatientDebtSort.nameAsc }, ['p06']],
-    ['an underscore matches anything', { search: '_', sort: PatientDebtSort.nameAsc }, ['p01', 'p02', 'p03', 'p04', 'p05', 'p06', 'p07', 'p09', 'p10', 'p11', 'p12']],
+    // "%" and "_" are searched for as they are.
+    ['a percent sign taken literally', { search: '50%', sort: PatientDebtSort.nameAsc }, ['p05']],
+    ['a percent sign that is no wildcard', { search: 'a%d', sort: PatientDebtSort.nameAsc }, []],
+    ['an underscore taken literally', { search: 's_k', sort: PatientDebtSort.nameAsc }, ['p06']],
+    ['an underscore that matches only itself', { search: '_', sort: PatientDebtSort.nameAsc }, ['p06']],
   ])('lists %s', async (_label, query, expected) => {
     expect(await ids(query)).toEqual(expected);
   });
 
   it.each<[string, number, number, string[], number, boolean, number | null]>([
-    ['a page in the middle', 4, 3, ['p11', 'p01', 'p06', 'p02'], 3, true, 7],
+    ['a page in the middle', 4, 3, ['p01', 'p06', 'p02', 'p04'], 3, true, 7],
     ['a size of 0 read as 1', 0, 0, ['p09'], 0, true, 1],
     ['a negative offset read as 0', 2, -5, ['p09', 'p10'], 0, true, 2],
-    ['the last rows', 500, 9, ['p07', 'p03'], 9, false, null],
-    ['an offset at the total', 5, 11, [], 11, false, null],
+    ['the last rows', 500, 8, ['p12', 'p03'], 8, false, null],
+    ['an offset at the total', 5, 10, [], 10, false, null],
     ['an offset past the end', 5, 1000, [], 1000, false, null],
   ])('pages %s', async (_label, pageSize, offset, expected, pageOffset, hasMore, nextOffset) => {
     const page = (await repository().fetchPatientFinancialRowsPage(rowsQuery({ pageSize, offset }))).value!;
-    expect([page.rows.map((r) => r.patientId), page.totalCount, page.offset, page.hasMore, page.nextOffset]).toEqual([expected, 11, pageOffset, hasMore, nextOffset]);
+    expect([page.rows.map((r) => r.patientId), page.totalCount, page.offset, page.hasMore, page.nextOffset]).toEqual([expected, 10, pageOffset, hasMore, nextOffset]);
   });
 });
 
@@ -128,15 +132,17 @@ describe('the payment ledger from the local database', () => {
   const totals = (page: Awaited<ReturnType<typeof read>>) => [page.totalCount, page.totalAmount, page.totalDebt, page.patientsWithDebt];
 
   it.each<[string, Partial<PaymentLedgerQuery>, LockViewer, number[]]>([
-    ['every payment: each debtor once with the whole debt, credits left out', {}, ADMIN, [9, 675, 1885, 4]],
-    ['for the desk, the locked appointment owes nothing', {}, DESK, [9, 675, 1285, 4]],
-    ['one day with one payment of a patient who owes more', { from: at(-8), to: at(-8) }, ADMIN, [1, 100, 510, 1]],
-    ['a payment and a refund of the same patient', { from: at(-8), to: at(-7) }, ADMIN, [2, 70, 510, 1]],
+    ['every payment: each debtor once with the whole debt, credits left out', {}, ADMIN, [9, 675, 1855, 4]],
+    ['for the desk, the locked appointment owes nothing', {}, DESK, [9, 675, 1255, 4]],
+    ['one day with one payment of a patient who owes more', { from: at(-8), to: at(-8) }, ADMIN, [1, 100, 430, 1]],
+    ['a payment and a refund of the same patient', { from: at(-8), to: at(-7) }, ADMIN, [2, 70, 430, 1]],
     ['a patient who paid more than was asked', { patientId: ' p03 ' }, ADMIN, [1, 300, 0, 0]],
-    ['archived payments asked for', { includeArchived: true }, ADMIN, [10, 745, 1885, 4]],
-    ['a search over descriptions', { search: 'REFUND' }, ADMIN, [1, -30, 510, 1]],
+    ['archived payments asked for', { includeArchived: true }, ADMIN, [10, 745, 1855, 4]],
+    ['a search over descriptions', { search: 'REFUND' }, ADMIN, [1, -30, 430, 1]],
     ['a search over phones', { search: '0933' }, ADMIN, [1, 300, 0, 0]],
-    ['an underscore as a wildcard', { search: 'x_y' }, ADMIN, [1, 40, 360, 1]],
+    ['an underscore taken literally', { search: 'x_y' }, ADMIN, [1, 40, 410, 1]],
+    ['a percent sign taken literally', { search: '50%' }, ADMIN, [1, 40, 410, 1]],
+    ['a percent sign that is no wildcard', { search: 'c%h' }, ADMIN, [0, 0, 0, 0]],
     ['no payment in the range', { from: at(1), to: at(2) }, ADMIN, [0, 0, 0, 0]],
   ])('totals %s', async (_label, query, viewer, expected) => {
     expect(totals(await read(query, viewer))).toEqual(expected);
@@ -157,9 +163,9 @@ describe('the payment ledger from the local database', () => {
 
   it('pages with the totals of every match, also past the end', async () => {
     const page = await read({ pageSize: 2, offset: 2 });
-    expect([page.rows.map((r) => r.paymentId), page.offset, page.hasMore, page.nextOffset, ...totals(page)]).toEqual([['y03', 'y02'], 2, true, 4, 9, 675, 1885, 4]);
+    expect([page.rows.map((r) => r.paymentId), page.offset, page.hasMore, page.nextOffset, ...totals(page)]).toEqual([['y03', 'y02'], 2, true, 4, 9, 675, 1855, 4]);
     const past = await read({ pageSize: 5000, offset: 50 });
-    expect([past.rows, past.offset, past.hasMore, past.nextOffset, ...totals(past)]).toEqual([[], 50, false, null, 9, 675, 1885, 4]);
+    expect([past.rows, past.offset, past.hasMore, past.nextOffset, ...totals(past)]).toEqual([[], 50, false, null, 9, 675, 1855, 4]);
     const all = await read({ pageSize: 5000 });
     expect([all.rows.length, all.hasMore, all.nextOffset]).toEqual([9, false, null]);
     const [first] = all.rows;
@@ -198,7 +204,7 @@ describe('the payment cards', () => {
     const repo = repository(ADMIN, event === 'cards_done_local' ? db : null);
     const asked = await repo.fetchPaymentCardsStats({ tenantId: T, includeArchived: true, search: '', from: null, to: null });
     const plain = await repo.fetchPaymentCardsStats({ tenantId: T, includeArchived: false, search: '', from: null, to: null });
-    expect(asked.value).toEqual({ totalCount: 9, totalAmount: 675, totalDebt: 1885, patientsWithDebt: 4 });
+    expect(asked.value).toEqual({ totalCount: 9, totalAmount: 675, totalDebt: 1855, patientsWithDebt: 4 });
     expect(plain.value).toEqual(asked.value);
     expect(lines(`[PH10_FINANCIAL][${event}]`)[0]).toBe(`[PH10_FINANCIAL][${event}] tenant=${T} payments=9 paid=675 debt=${asked.value!.totalDebt} withDebt=4`);
   });
@@ -220,7 +226,8 @@ describe("a patient's debt history", () => {
     ['whatever filters and page size are asked for', { includeArchived: true, search: 'zzz', from: at(1), to: at(2), pageSize: 1 }, [['a02', 200, 'pre only'], ['a01', 300, 'crown']]],
     ['without a treatment of price 0', { patientId: 'p04' }, []],
     ['without archived appointments', { patientId: 'p12' }, []],
-    ['with a "completed" appointment not marked done', { patientId: 'p11' }, [['a10', 350, '']]],
+    ['without a row stored as "completed" that is not marked done', { patientId: 'p11' }, []],
+    ['without a done visit that was then cancelled', { patientId: 'p10' }, [['a13', 500, '']]],
   ])('lists %s', async (_label, query, expected) => {
     expect(view(await history(query))).toEqual(expected);
   });
@@ -238,8 +245,8 @@ describe("a patient's debt history", () => {
     ]);
   });
 
-  it('reads the stores without a database, notes untrimmed', async () => {
-    expect(view(await history({}, null))).toEqual([['a02', 200, 'pre only'], ['a01', 300, '  crown  ']]);
+  it('reads the stores without a database, notes trimmed alike', async () => {
+    expect(view(await history({}, null))).toEqual([['a02', 200, 'pre only'], ['a01', 300, 'crown']]);
     expect(lines('[PH10_DEBTTRACE]').slice(1)).toEqual(['[PH10_DEBTTRACE][STORE_ROWS] patient=p01 includeArchived=false rows=2', '[PH10_DEBTTRACE][FETCH_DONE_STORE] rows=2 total=2 hasMore=false']);
   });
 });
@@ -256,10 +263,21 @@ describe("a patient's financial snapshot", () => {
     expect(p01.value!.ledgerRows.map((r) => r.paymentId)).toEqual(['y02', 'y01']);
   });
 
+  it.each<['database' | 'stores']>([['database'], ['stores']])('answers an archived patient’s own row from the %s', async (path) => {
+    const repo = repository(ADMIN, path === 'database' ? db : null);
+    const figures = async (id: string) => {
+      const row = (await repo.fetchPatientFinancialSnapshot(T, id)).value!.row;
+      return [row.outstandingDebt, row.paymentCount, row.archived];
+    };
+    expect([await figures('p07'), await figures('p08')]).toEqual([
+      [-80, 1, true],
+      [0, 0, true],
+    ]);
+  });
+
   it.each<[string, string, string, string]>([
     ['a blank tenant', '  ', 'p01', 'financialSurfaceMissingPatient'],
     ['a blank patient', T, ' ', 'financialSurfaceMissingPatient'],
-    ['an archived patient with nothing counted', T, 'p08', 'financialSurfacePatientMissing'],
     ['an unknown patient', T, 'nobody', 'financialSurfacePatientMissing'],
   ])('fails for %s', async (_label, tenant, patient, code) => {
     const result = await repository().fetchPatientFinancialSnapshot(tenant, patient);

@@ -118,7 +118,7 @@ export class FinancialSurfaceRepositoryImpl extends SurfaceCounters implements F
 
   private async patientRows(tenantId: string, query: PatientDebtQuery, onlyPatientId: string | null): Promise<PatientFinancialRow[]> {
     const db = this.handle?.database ?? null;
-    if (db === null) return patientRowsFromStores(this.stores(), query);
+    if (db === null) return patientRowsFromStores(this.stores(), query, onlyPatientId);
     return patientRowsFromDb(db, sqlLockRule(this.viewer(), tenantId), tenantId, query, onlyPatientId);
   }
 
@@ -135,7 +135,7 @@ export class FinancialSurfaceRepositoryImpl extends SurfaceCounters implements F
       const sources = this.stores();
       const list = ledgerRowsFromStores(sources, query);
       const sliced = slicePage(list, page);
-      const debt = summarizeDebtFromFilteredLedgerRows(sources, list, query.includeArchived, tenantId);
+      const debt = summarizeDebtFromFilteredLedgerRows(sources, list, tenantId);
       return { ...sliced, totalCount: list.length, totalAmount: sumAmounts(list), ...debt };
     }
     const totals = await ledgerTotalsFromDb(db, sqlLockRule(this.viewer(), tenantId), tenantId, query);
@@ -171,7 +171,7 @@ export class FinancialSurfaceRepositoryImpl extends SurfaceCounters implements F
       } else {
         const sources = this.stores();
         const list = ledgerRowsFromStores(sources, ledger);
-        cards = { totalCount: list.length, totalAmount: sumAmounts(list), ...summarizeDebtFromFilteredLedgerRows(sources, list, false, tenantId) };
+        cards = { totalCount: list.length, totalAmount: sumAmounts(list), ...summarizeDebtFromFilteredLedgerRows(sources, list, tenantId) };
       }
       logFinancial(
         db !== null ? 'cards_done_local' : 'cards_done_store_fallback',
@@ -220,8 +220,8 @@ export class FinancialSurfaceRepositoryImpl extends SurfaceCounters implements F
     const id = patientId ?? '';
     if ((tenantId ?? '').trim() === '' || id.trim() === '') return RepositoryResult.fail(FINANCIAL_SURFACE_MISSING_PATIENT);
     const tenant = tenantId.trim();
-    const query: PatientDebtQuery = { tenantId: tenant, search: '', includeArchived: false, onlyWithDebt: false, sort: PatientDebtSort.debtDesc, pageSize: 0, offset: 0 };
-    // The rows statement keeps only this patient: the same row as picking it from the full list.
+    // The patient's own row, archived or not: the same row as picking it from the full list with archived patients.
+    const query: PatientDebtQuery = { tenantId: tenant, search: '', includeArchived: true, onlyWithDebt: false, sort: PatientDebtSort.debtDesc, pageSize: 0, offset: 0 };
     const rows = await this.loggedRead(tenant, FINANCIAL_SURFACE_MISSING_PATIENT, 'patient_snapshot_failed', ` patient=${id}`, () =>
       this.patientRows(tenant, query, id),
     );

@@ -9,13 +9,15 @@ import {
   type PaymentLedgerRow,
 } from '../contracts/financial_surface_contracts';
 import type { SurfacePage } from '../contracts/surface_contracts';
+import { balanceOf, sqliteChargedVisit, sqliteCountedPayment, sqliteRemaining } from '../../models/patient_balance';
+import { visitColumns } from '../../models/visit_state';
+import { historyNotes } from './financial_surface_stores';
 import type { SqlLockRule } from './surface_lock_rule';
 import {
   dateParam,
   emptyPage,
   flagParam,
   integerOf,
-  likePattern,
   readSqlPage,
   realOf,
   searchCondition,
@@ -59,8 +61,10 @@ function appointmentUnlocked(lock: SqlLockRule, idColumn: string): { sql: string
   return { sql: ` AND NOT ${lock.recordLocked('appointment_operators', 'appointment_id', idColumn)}`, params: lock.recordLockedParams };
 }
 
-/** An appointment that counts towards what was asked: not archived, and done or "completed". */
-const COUNTED_APPOINTMENT = "a.archived_at IS NULL AND (a.is_done = 1 OR a.status = 'completed')";
+/** A visit the patient is charged (the balance rule). */
+const CHARGED_VISIT = sqliteChargedVisit({ ...visitColumns('a'), archivedAt: 'a.archived_at' });
+/** A payment that counts towards what the patient paid (the balance rule). */
+const COUNTED_PAYMENT = sqliteCountedPayment('pp.archived_at');
 
 // ---- patient financial rows ----------------------------------------------------
 
@@ -88,7 +92,7 @@ const REQUESTED = 'COALESCE(ft.requested_total, 0)';
 const APPOINTMENT_PAID = 'COALESCE(ft.appointment_paid_total, 0)';
 const STANDALONE_PAID = 'COALESCE(fp.standalone_paid_total, 0)';
 const PAYMENT_COUNT = 'COALESCE(fp.payment_count, 0)';
-const DEBT = `(${REQUESTED} - (${APPOINTMENT_PAID} + ${STANDALONE_PAID}))`;
+const DEBT = sqliteRemaining('ft.requested_total', 'ft.appointment_paid_total', 'fp.standalone_paid_total');
 
 interface PatientRowsStatement {
   /** FROM ... WHERE ... without ORDER BY. */
@@ -98,8 +102,9 @@ interface PatientRowsStatement {
 }
 
 /**
- * Every patient of the tenant joined to the totals of its counted
- * appointments and payments, filtered as the query asks. `onlyPatientId`
+ * Every patient of the tenant (archived ones when asked) joined to the
+ * totals of its charged visits and counted payments, filtered as the query
+ * asks; the search matches "%", "_" and "\\" literally. `onlyPatientId`
  * narrows the statement to one patient (the snapshot), which answers that
  * patient's row of the full list.
  */
@@ -108,16 +113,15 @@ function patientRowsStatement(lock: SqlLockRule, tenantId: string, query: Patien
   const onePatient = onlyPatientId !== null;
   const appointmentTotals =
     'ft AS (SELECT a.patient_id AS patient_id, SUM(COALESCE(a.price, 0)) AS requested_total, SUM(COALESCE(a.paid_amount, 0)) AS appointment_paid_total ' +
-    `FROM appointments a WHERE a.tenant_id = ?${onePatient ? ' AND a.patient_id = ?' : ''} AND ${COUNTED_APPOINTMENT}${unlocked.sql} GROUP BY a.patient_id)`;
+    `FROM appointments a WHERE a.tenant_id = ?${onePatient ? ' AND a.patient_id = ?' : ''} AND ${CHARGED_VISIT}${unlocked.sql} GROUP BY a.patient_id)`;
   const paymentTotals =
     'fp AS (SELECT pp.patient_id AS patient_id, SUM(COALESCE(pp.amount, 0)) AS standalone_paid_total, COUNT(*) AS payment_count, MAX(pp.occurred_at) AS last_payment_at ' +
-    `FROM patient_payments pp WHERE pp.tenant_id = ?${onePatient ? ' AND pp.patient_id = ?' : ''} AND pp.archived_at IS NULL GROUP BY pp.patient_id)`;
-  const pattern = searchText(query.search) === '' ? '' : likePattern(query.search, 'unescaped');
+    `FROM patient_payments pp WHERE pp.tenant_id = ?${onePatient ? ' AND pp.patient_id = ?' : ''} AND ${COUNTED_PAYMENT} GROUP BY pp.patient_id)`;
+  const search = searchCondition(['p.full_name', 'p.phone_number'], query.search, 'escaped');
   const body =
     'FROM patients p LEFT JOIN ft ON ft.patient_id = p.id LEFT JOIN fp ON fp.patient_id = p.id ' +
     `WHERE p.tenant_id = ?${onePatient ? ' AND p.id = ?' : ''} ` +
-    `AND (? = 1 OR p.archived_at IS NULL OR ${PAYMENT_COUNT} > 0 OR ${REQUESTED} > 0) ` +
-    "AND (? = '' OR LOWER(p.full_name) LIKE ? OR LOWER(COALESCE(p.phone_number, '')) LIKE ?) " +
+    `AND (? = 1 OR p.archived_at IS NULL) AND ${search.sql} ` +
     `AND (? = 0 OR ${DEBT} > 0)`;
   const one = onePatient ? [onlyPatientId] : [];
   return {
@@ -133,9 +137,7 @@ function patientRowsStatement(lock: SqlLockRule, tenantId: string, query: Patien
       tenantId,
       ...one,
       flagParam(query.includeArchived),
-      pattern,
-      pattern,
-      pattern,
+      ...search.params,
       flagParam(query.onlyWithDebt),
     ],
   };
@@ -158,7 +160,7 @@ function mapPatientRow(row: PatientRowDb): PatientFinancialRow {
     requestedTotal,
     appointmentPaidTotal,
     standalonePaidTotal,
-    outstandingDebt: debt === null || debt === undefined ? requestedTotal - (appointmentPaidTotal + standalonePaidTotal) : realOf(debt),
+    outstandingDebt: debt === null || debt === undefined ? balanceOf(requestedTotal, appointmentPaidTotal, standalonePaidTotal).remaining : realOf(debt),
     paymentCount: integerOf(row.payment_count),
     lastPaymentAt: storedTime(row.last_payment_at),
     archived: row.archived_at !== null && row.archived_at !== undefined,
@@ -250,7 +252,7 @@ function mapLedgerRow(row: LedgerRowDb): PaymentLedgerRow {
  */
 function ledgerFilter(tenantId: string, query: PaymentLedgerQuery): { sql: string; params: SqlParam[] } {
   const patientId = (query.patientId ?? '').trim();
-  const search = searchCondition(['p.full_name', 'pp.description', 'p.phone_number'], query.search, 'unescaped');
+  const search = searchCondition(['p.full_name', 'pp.description', 'p.phone_number'], query.search, 'escaped');
   const from = dateParam(query.from);
   const to = dateParam(query.to);
   const params: SqlParam[] = [tenantId, flagParam(query.includeArchived)];
@@ -300,9 +302,9 @@ export async function ledgerTotalsFromDb(db: SqlExecutor, lock: SqlLockRule, ten
       `lf AS MATERIALIZED (SELECT pp.patient_id AS patient_id, pp.amount AS amount ${filter.sql})`,
       'lp AS (SELECT DISTINCT patient_id FROM lf)',
       'ft AS (SELECT a.patient_id AS patient_id, SUM(COALESCE(a.price, 0)) AS requested_total, SUM(COALESCE(a.paid_amount, 0)) AS appointment_paid_total FROM appointments a ' +
-        `WHERE a.tenant_id = ? AND a.patient_id IN (SELECT patient_id FROM lp) AND ${COUNTED_APPOINTMENT}${unlocked.sql} GROUP BY a.patient_id)`,
+        `WHERE a.tenant_id = ? AND a.patient_id IN (SELECT patient_id FROM lp) AND ${CHARGED_VISIT}${unlocked.sql} GROUP BY a.patient_id)`,
       'fp AS (SELECT pp.patient_id AS patient_id, SUM(COALESCE(pp.amount, 0)) AS standalone_paid_total FROM patient_payments pp ' +
-        'WHERE pp.tenant_id = ? AND pp.patient_id IN (SELECT patient_id FROM lp) AND pp.archived_at IS NULL GROUP BY pp.patient_id)',
+        `WHERE pp.tenant_id = ? AND pp.patient_id IN (SELECT patient_id FROM lp) AND ${COUNTED_PAYMENT} GROUP BY pp.patient_id)`,
       `fd AS (SELECT ${DEBT} AS debt FROM lp LEFT JOIN ft ON ft.patient_id = lp.patient_id LEFT JOIN fp ON fp.patient_id = lp.patient_id)`,
     ]) +
     'SELECT (SELECT COUNT(*) FROM lf) AS total_count, (SELECT COALESCE(SUM(COALESCE(amount, 0)), 0) FROM lf) AS total_amount, ' +
@@ -334,23 +336,32 @@ export async function ledgerRowsFromDb(db: SqlExecutor, tenantId: string, query:
 
 // ---- a patient's debt history ------------------------------------------------------
 
-type DebtHistoryDb = { appointment_id: unknown; occurred_at: unknown; amount: unknown; notes: unknown; visit_type: unknown; archived_at: unknown };
+type DebtHistoryDb = {
+  appointment_id: unknown;
+  occurred_at: unknown;
+  amount: unknown;
+  price_note: unknown;
+  post_op_notes: unknown;
+  pre_op_notes: unknown;
+  visit_type: unknown;
+  archived_at: unknown;
+};
 
 function mapDebtHistoryRow(row: DebtHistoryDb): PatientDebtHistoryRow {
   return {
     appointmentId: textOf(row.appointment_id),
     occurredAt: storedTimeOrEpoch(row.occurred_at),
     amount: realOf(row.amount),
-    notes: textOf(row.notes),
+    notes: historyNotes(textOf(row.price_note), textOf(row.post_op_notes), textOf(row.pre_op_notes)),
     visitType: textOf(row.visit_type),
     archived: row.archived_at !== null && row.archived_at !== undefined,
   };
 }
 
 /**
- * The patient's done (or "completed") appointments priced above 0, never the
- * archived ones, newest first in pages of the given size. The history has no
- * search and no date bound: the empty search is bound and matches every row.
+ * The patient's charged visits (the balance rule) priced above 0, newest
+ * first in pages of the given size. The history has no search and no date
+ * bound: the empty search is bound and matches every row.
  */
 export function debtHistoryPageFromDb(
   db: SqlExecutor,
@@ -361,17 +372,15 @@ export function debtHistoryPageFromDb(
 ): Promise<SurfacePage<PatientDebtHistoryRow>> {
   const unlocked = appointmentUnlocked(lock, 'a.id');
   const search = searchCondition(['a.price_note', 'a.post_op_notes', 'a.pre_op_notes', 'a.visit_type'], '', 'escaped');
-  const body =
-    "FROM appointments a WHERE a.tenant_id = ? AND a.patient_id = ? AND (a.is_done = 1 OR a.status = 'completed') AND COALESCE(a.price, 0) > 0 " +
-    `AND (? = 1 OR a.archived_at IS NULL) AND ${search.sql}${unlocked.sql}`;
-  const params: SqlParam[] = [...lock.withParams, tenantId, patientId, flagParam(false), ...search.params, ...unlocked.params];
+  const body = `FROM appointments a WHERE a.tenant_id = ? AND a.patient_id = ? AND ${CHARGED_VISIT} AND COALESCE(a.price, 0) > 0 AND ${search.sql}${unlocked.sql}`;
+  const params: SqlParam[] = [...lock.withParams, tenantId, patientId, ...search.params, ...unlocked.params];
   const withSql = withList([lock.with]);
   return readSqlPage(db, page, {
     countSql: `${withSql}SELECT COUNT(*) AS total_count ${body}`,
     countParams: params,
     pageSql:
       `${withSql}SELECT a.id AS appointment_id, a.starts_at AS occurred_at, COALESCE(a.price, 0) AS amount, ` +
-      "COALESCE(NULLIF(TRIM(a.price_note), ''), NULLIF(TRIM(a.post_op_notes), ''), NULLIF(TRIM(a.pre_op_notes), ''), '') AS notes, " +
+      "a.price_note AS price_note, a.post_op_notes AS post_op_notes, a.pre_op_notes AS pre_op_notes, " +
       `COALESCE(a.visit_type, '') AS visit_type, a.archived_at AS archived_at ${body} ORDER BY a.starts_at DESC, a.id DESC`,
     pageParams: params,
     map: mapDebtHistoryRow,

@@ -157,9 +157,9 @@ describe('materials page', () => {
     ['quantity ascending', { sort: InventoryMaterialsSort.quantityAsc }, both(['i6', 'i1', 'i2', 'i3', 'i4', 'i7'])],
     ['name descending', { sort: InventoryMaterialsSort.nameDesc }, both(['i4', 'i7', 'i1', 'i2', 'i3', 'i6'])],
     ['category descending', { sort: InventoryMaterialsSort.categoryDesc }, both(['i3', 'i4', 'i7', 'i2', 'i1', 'i6'])],
-    // Never restocked: the database falls back to the creation time (newest here), the stores to the epoch.
-    ['restock date, newest first', { sort: InventoryMaterialsSort.dateDesc }, both(['i7', 'i6', 'i4', 'i3', 'i2', 'i1'], ['i6', 'i4', 'i3', 'i2', 'i1', 'i7'])],
-    ['restock date, oldest first', { sort: InventoryMaterialsSort.dateAsc }, both(['i1', 'i2', 'i3', 'i4', 'i6', 'i7'], ['i7', 'i1', 'i2', 'i3', 'i4', 'i6'])],
+    // Never restocked: no date, so the oldest on both paths.
+    ['restock date, newest first', { sort: InventoryMaterialsSort.dateDesc }, both(['i6', 'i4', 'i3', 'i2', 'i1', 'i7'])],
+    ['restock date, oldest first', { sort: InventoryMaterialsSort.dateAsc }, both(['i7', 'i1', 'i2', 'i3', 'i4', 'i6'])],
   ])('%s', async (_label, query, expected) => {
     for (const path of ['database', 'stores'] as const) {
       const page = (await repository(path).fetchMaterialsPage(materials(query))).value!;
@@ -194,14 +194,14 @@ describe('materials page', () => {
 
 describe('consumptions page', () => {
   it.each<[string, Partial<InventoryConsumptionsPageQuery>, string[], string[]]>([
-    // The consumption whose material does not exist waits beside the table on the device; the store holds it.
-    ['newest first', {}, ['c4', 'c2', 'c1'], ['c5', 'c4', 'c2', 'c1']],
-    ['archived ones when asked', { includeArchived: true }, ['c3', 'c4', 'c2', 'c1'], ['c5', 'c3', 'c4', 'c2', 'c1']],
+    // The consumption whose material does not exist waits beside the table on the device; the stores leave it out too.
+    ['newest first', {}, ['c4', 'c2', 'c1'], ['c4', 'c2', 'c1']],
+    ['archived ones when asked', { includeArchived: true }, ['c3', 'c4', 'c2', 'c1'], ['c3', 'c4', 'c2', 'c1']],
     ['inclusive bounds', { from: day(-2), to: day(-1.5) }, ['c4', 'c2'], ['c4', 'c2']],
-    ['oldest first', { sort: InventoryConsumptionsSort.dateAsc }, ['c1', 'c2', 'c4'], ['c1', 'c2', 'c4', 'c5']],
-    ['by material title', { sort: InventoryConsumptionsSort.materialAsc }, ['c4', 'c2', 'c1'], ['c5', 'c4', 'c2', 'c1']],
-    ['by material title, descending', { sort: InventoryConsumptionsSort.materialDesc }, ['c1', 'c2', 'c4'], ['c1', 'c2', 'c4', 'c5']],
-    ['by quantity', { sort: InventoryConsumptionsSort.quantityAsc }, ['c2', 'c1', 'c4'], ['c2', 'c1', 'c4', 'c5']],
+    ['oldest first', { sort: InventoryConsumptionsSort.dateAsc }, ['c1', 'c2', 'c4'], ['c1', 'c2', 'c4']],
+    ['by material title', { sort: InventoryConsumptionsSort.materialAsc }, ['c4', 'c2', 'c1'], ['c4', 'c2', 'c1']],
+    ['by material title, descending', { sort: InventoryConsumptionsSort.materialDesc }, ['c1', 'c2', 'c4'], ['c1', 'c2', 'c4']],
+    ['by quantity', { sort: InventoryConsumptionsSort.quantityAsc }, ['c2', 'c1', 'c4'], ['c2', 'c1', 'c4']],
   ])('%s', async (_label, query, onDb, inStores) => {
     expect(ids((await repository('database').fetchConsumptionsPage(consumptions(query))).value?.rows)).toEqual(onDb);
     expect(ids((await repository('stores').fetchConsumptionsPage(consumptions(query))).value?.rows)).toEqual(inStores);
@@ -217,8 +217,8 @@ describe('purchase orders page', () => {
   it.each<[string, Partial<InventoryAdditionsPageQuery>, string[], string[]]>([
     ['newest first, archived left out', {}, ['o4', 'o2', 'o1'], ['o4', 'o2', 'o1']],
     ['archived ones when asked', { includeArchived: true }, ['o4', 'o3', 'o2', 'o1'], ['o4', 'o3', 'o2', 'o1']],
-    // The device stores supplier names trimmed; the store keeps the leading blank of o2, which then differs.
-    ['one supplier, exactly', { supplierName: 'Nour Supply' }, ['o2', 'o1'], ['o1']],
+    // The device stores supplier names trimmed; the stores read o2's " Nour Supply" trimmed alike.
+    ['one supplier, exactly', { supplierName: 'Nour Supply' }, ['o2', 'o1'], ['o2', 'o1']],
     ['a supplier in another case matches none', { supplierName: 'nour supply' }, [], []],
     ['"all" keeps every supplier', { supplierName: 'all' }, ['o4', 'o2', 'o1'], ['o4', 'o2', 'o1']],
     ['a "_" in the note matches only itself', { search: '_' }, ['o4'], ['o4']],
@@ -334,14 +334,14 @@ describe('cards and snapshot', () => {
     expect((await repo.fetchInventoryCardsStats(cards({ materialsCategory: 'other', includeArchived: true }))).value).toMatchObject({ totalCount: 3, lowStockCount: 5 });
   });
 
-  it('the summary: a negative stock value lowers the total on the database only; quantities count as absolute values', async () => {
+  it('the summary: a negative stock value adds nothing on either path; quantities count as absolute values', async () => {
     const onDb = (await repository('database').fetchSnapshot({ tenantId: T, includeArchived: false })).value!;
     const inStores = (await repository('stores').fetchSnapshot({ tenantId: T, includeArchived: false })).value!;
-    expect(onDb).toMatchObject({ totalItems: 6, totalStockValue: 88.5 });
+    expect(onDb).toMatchObject({ totalItems: 6, totalStockValue: 98.5 });
     expect(inStores).toMatchObject({ totalItems: 6, totalStockValue: 98.5 });
-    // c2 is stored with −4: Composite leads with 4; the consumption without its material leads in the stores under an empty name.
+    // c2 is stored with −4: Composite leads with 4; the consumption without its material counts on neither path.
     expect(onDb.mostConsumed.map((m) => m.itemName)).toEqual(['Composite 10%', 'Bib_x', 'Gloves']);
-    expect(inStores.mostConsumed.map((m) => m.itemName)).toEqual(['', 'Composite 10%', 'Bib_x', 'Gloves']);
+    expect(inStores.mostConsumed.map((m) => m.itemName)).toEqual(['Composite 10%', 'Bib_x', 'Gloves']);
   });
 });
 

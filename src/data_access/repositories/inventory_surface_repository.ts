@@ -25,7 +25,7 @@ import {
   type SupplierPaymentsPage,
   type SupplierPaymentsPageQuery,
 } from '../contracts/inventory_surface_contracts';
-import type { OpsSurfaceSources, SurfaceInventoryConsumption, SurfaceInventoryItem, SurfaceInventoryOrder } from '../contracts/ops_surface_sources';
+import type { OpsSurfaceSources, SurfaceInventoryConsumption, SurfaceInventoryItem, SurfaceInventoryOrder, SurfaceInventoryOrderLine } from '../contracts/ops_surface_sources';
 import { opsSurfaceSources } from './ops_surface_sources';
 import {
   byText,
@@ -59,6 +59,17 @@ import {
   textOf,
 } from './surface_reads';
 import { SurfaceRepositoryBase, type SurfaceRepositoryOptions } from './surface_versioning';
+import {
+  isCriticalStock,
+  isLowNotCriticalStock,
+  isLowStock,
+  sqliteCriticalStock,
+  sqliteLowNotCriticalStock,
+  sqliteLowStock,
+  sqliteStockValue,
+  stockColumns,
+  stockValue,
+} from '../../models/stock_level';
 
 export const INVENTORY_SURFACE_ENTITY = 'inventory_surface';
 export const INVENTORY_SURFACE_MISSING_TENANT = 'inventorySurfaceMissingTenant';
@@ -69,47 +80,12 @@ export const INVENTORY_PAGE_MAX = 500;
 
 // ---- stock rules -------------------------------------------------------------------------------
 
-/** What the stock rules read of a material. */
-export interface StockLevels {
-  readonly quantity: number;
-  readonly minQuantity: number;
-  readonly criticalQuantity: number;
-}
-
-/** Low stock in the store: the quantity is at most the minimum, whatever the minimum (also 0 or below). */
-export function isLowStock(item: StockLevels): boolean {
-  return item.quantity <= item.minQuantity;
-}
-
-/**
- * Critical stock in the store: at most the critical quantity when one is set
- * (above 0); otherwise at most 30 % of a minimum above 0; never with neither.
- */
-export function isCriticalStock(item: StockLevels): boolean {
-  if (item.criticalQuantity > 0) return item.quantity <= item.criticalQuantity;
-  return item.minQuantity > 0 && item.quantity <= 0.3 * item.minQuantity;
-}
-
-/** The materials page's "lowStock" in the store: low and not critical. */
-export function isLowNotCriticalStock(item: StockLevels): boolean {
-  return isLowStock(item) && !isCriticalStock(item);
-}
-
-/**
- * The store's critical rule in SQL: at most the critical quantity when one is
- * set (above 0), else at most 30 % of a minimum above 0, never with neither.
- * A material whose two levels are 0 is low, not critical, on every path.
- */
-const sqlCritical = (quantity: string, minimum: string, critical: string): string =>
-  `(CASE WHEN ${critical} > 0 THEN ${quantity} <= ${critical} WHEN ${minimum} > 0 THEN ${quantity} <= 0.3 * ${minimum} ELSE 0 END)`;
-
-/** The summary's counts: a NULL level leaves the material out (SQL comparison with NULL). */
-export const SQL_SUMMARY_LOW = 'i.quantity <= i.min_quantity';
-export const SQL_SUMMARY_CRITICAL = sqlCritical('i.quantity', 'i.min_quantity', 'i.critical_quantity');
-/** The materials page's filters: NULL levels read as 0; "lowStock" leaves critical materials out. */
-const SQL_FILTER_CRITICAL_RULE = sqlCritical('COALESCE(i.quantity, 0)', 'COALESCE(i.min_quantity, 0)', 'COALESCE(i.critical_quantity, 0)');
-export const SQL_FILTER_CRITICAL = `${SQL_FILTER_CRITICAL_RULE} = 1`;
-export const SQL_FILTER_LOW = `COALESCE(i.quantity, 0) <= COALESCE(i.min_quantity, 0) AND NOT ${SQL_FILTER_CRITICAL_RULE}`;
+// The stock rules and their SQL twins live in the stock level module; a missing level reads as 0 on every path.
+const STOCK = stockColumns('i');
+const SQL_LOW = sqliteLowStock(STOCK);
+const SQL_CRITICAL = sqliteCriticalStock(STOCK);
+const SQL_FILTER_CRITICAL = `${SQL_CRITICAL} = 1`;
+const SQL_FILTER_LOW = sqliteLowNotCriticalStock(STOCK);
 
 /** Exactly "lowStock" or "criticalStock" (after trimming) stay; anything else is "all". */
 export function normalizeStockFilter(value: string | null | undefined): InventoryStockFilter {
@@ -201,9 +177,9 @@ function paymentRowOf(row: Row): SupplierPaymentSurfaceRowVm {
 
 const SUMMARY_SQL =
   'SELECT COUNT(*) AS total_items, ' +
-  `COALESCE(SUM(CASE WHEN ${SQL_SUMMARY_LOW} THEN 1 ELSE 0 END), 0) AS low_stock_count, ` +
-  `COALESCE(SUM(CASE WHEN ${SQL_SUMMARY_CRITICAL} THEN 1 ELSE 0 END), 0) AS critical_stock_count, ` +
-  'COALESCE(SUM(i.quantity * i.unit_price), 0) AS total_stock_value ' +
+  `COALESCE(SUM(CASE WHEN ${SQL_LOW} THEN 1 ELSE 0 END), 0) AS low_stock_count, ` +
+  `COALESCE(SUM(CASE WHEN ${SQL_CRITICAL} THEN 1 ELSE 0 END), 0) AS critical_stock_count, ` +
+  `COALESCE(SUM(${sqliteStockValue(STOCK)}), 0) AS total_stock_value ` +
   'FROM inventory_items i WHERE i.tenant_id = ? AND (? = 1 OR i.archived_at IS NULL)';
 
 /**
@@ -218,8 +194,9 @@ const MOST_CONSUMED_SQL =
   'LEFT JOIN inventory_items i ON i.id = s.inventory_item_id AND i.tenant_id = ? ORDER BY s.consumed_qty DESC, item_name ASC LIMIT 5';
 
 const MATERIALS_ORDER: Record<InventoryMaterialsSort, string> = {
-  [InventoryMaterialsSort.dateDesc]: "COALESCE(i.last_restocked_at, i.created_at, '') DESC, i.id ASC",
-  [InventoryMaterialsSort.dateAsc]: "COALESCE(i.last_restocked_at, i.created_at, '') ASC, i.id ASC",
+  // A material never restocked has no date: it sorts as the oldest, as in the stores.
+  [InventoryMaterialsSort.dateDesc]: "COALESCE(i.last_restocked_at, '') DESC, i.id ASC",
+  [InventoryMaterialsSort.dateAsc]: "COALESCE(i.last_restocked_at, '') ASC, i.id ASC",
   [InventoryMaterialsSort.nameAsc]: "LOWER(COALESCE(i.title, '')) ASC, i.id ASC",
   [InventoryMaterialsSort.nameDesc]: "LOWER(COALESCE(i.title, '')) DESC, i.id ASC",
   [InventoryMaterialsSort.quantityAsc]: 'COALESCE(i.quantity, 0) ASC, i.id ASC',
@@ -319,23 +296,65 @@ function supplierPaymentsFilter(tenantId: string, supplierName: string): Stateme
 
 const restockMs = (item: SurfaceInventoryItem): number => item.lastRestockDate?.getTime() ?? 0;
 
-const MATERIALS_STORE_ORDER: Record<InventoryMaterialsSort, (a: SurfaceInventoryItem, b: SurfaceInventoryItem) => number> = {
-  [InventoryMaterialsSort.dateDesc]: compareBy(restockMs, true),
-  [InventoryMaterialsSort.dateAsc]: compareBy(restockMs, false),
-  [InventoryMaterialsSort.nameAsc]: byText((i) => i.title.toLowerCase(), false),
-  [InventoryMaterialsSort.nameDesc]: byText((i) => i.title.toLowerCase(), true),
-  [InventoryMaterialsSort.quantityAsc]: compareBy((i) => i.quantity, false),
-  [InventoryMaterialsSort.quantityDesc]: compareBy((i) => i.quantity, true),
-  [InventoryMaterialsSort.categoryAsc]: byText((i) => i.category.toLowerCase(), false),
-  [InventoryMaterialsSort.categoryDesc]: byText((i) => i.category.toLowerCase(), true),
+type Order<T> = (a: T, b: T) => number;
+/** The statements' tie-breaks: ids ascending after the sort's own keys. */
+const thenById =
+  <T extends { readonly id: string }>(...orders: Array<Order<T>>): Order<T> =>
+  (a, b) => {
+    for (const order of orders) {
+      const c = order(a, b);
+      if (c !== 0) return c;
+    }
+    return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  };
+
+const MATERIALS_STORE_ORDER: Record<InventoryMaterialsSort, Order<SurfaceInventoryItem>> = {
+  [InventoryMaterialsSort.dateDesc]: thenById(compareBy(restockMs, true)),
+  [InventoryMaterialsSort.dateAsc]: thenById(compareBy(restockMs, false)),
+  [InventoryMaterialsSort.nameAsc]: thenById(byText((i) => i.title.toLowerCase(), false)),
+  [InventoryMaterialsSort.nameDesc]: thenById(byText((i) => i.title.toLowerCase(), true)),
+  [InventoryMaterialsSort.quantityAsc]: thenById(compareBy((i) => i.quantity, false)),
+  [InventoryMaterialsSort.quantityDesc]: thenById(compareBy((i) => i.quantity, true)),
+  [InventoryMaterialsSort.categoryAsc]: thenById(byText((i) => i.category.toLowerCase(), false)),
+  [InventoryMaterialsSort.categoryDesc]: thenById(byText((i) => i.category.toLowerCase(), true)),
 };
 
-const ADDITIONS_STORE_ORDER: Record<InventoryAdditionsSort, (a: SurfaceInventoryOrder, b: SurfaceInventoryOrder) => number> = {
-  [InventoryAdditionsSort.dateDesc]: compareBy((o) => o.date.getTime(), true),
-  [InventoryAdditionsSort.dateAsc]: compareBy((o) => o.date.getTime(), false),
-  [InventoryAdditionsSort.priceDesc]: compareBy((o) => o.totalPrice, true),
-  [InventoryAdditionsSort.priceAsc]: compareBy((o) => o.totalPrice, false),
+const orderDateDesc = compareBy((o: SurfaceInventoryOrder) => o.date.getTime(), true);
+const ADDITIONS_STORE_ORDER: Record<InventoryAdditionsSort, Order<SurfaceInventoryOrder>> = {
+  [InventoryAdditionsSort.dateDesc]: thenById(orderDateDesc),
+  [InventoryAdditionsSort.dateAsc]: thenById(compareBy((o) => o.date.getTime(), false)),
+  [InventoryAdditionsSort.priceDesc]: thenById(compareBy((o) => o.totalPrice, true), orderDateDesc),
+  [InventoryAdditionsSort.priceAsc]: thenById(compareBy((o) => o.totalPrice, false), orderDateDesc),
 };
+
+/** SQLite's NOCASE: ASCII letters folded, nothing else. */
+const nocase = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/**
+ * A purchase order as the device table gives it back: its texts trimmed, a
+ * blank line category read as "other", its lines by name ignoring ASCII case
+ * (the table keeps no line order).
+ */
+function orderJsonAsStored(order: SurfaceInventoryOrder): Record<string, unknown> {
+  const lines = [...order.items].sort(byText((line: SurfaceInventoryOrderLine) => nocase(line.name), false));
+  return {
+    id: order.id,
+    supplier: order.supplier.trim(),
+    supplierPhone: order.supplierPhone.trim(),
+    notes: order.notes.trim(),
+    date: order.date.getTime(),
+    totalPrice: order.totalPrice,
+    items: lines.map((line) => ({
+      itemId: line.itemId.trim(),
+      name: line.name,
+      category: line.category.trim() === '' ? 'other' : line.category.trim(),
+      quantity: line.quantity,
+      unitPrice: line.unitPrice,
+      price: line.price,
+    })),
+    archived: order.archived === true,
+  };
+}
 
 const SUPPLIER_FINANCIAL_ORDER: Record<SupplierFinancialSort, (a: SupplierFinancialRowVm, b: SupplierFinancialRowVm) => number> = {
   [SupplierFinancialSort.nameAsc]: byText((r) => r.supplierName.toLowerCase(), false),
@@ -448,7 +467,7 @@ export class InventorySurfaceRepositoryImpl extends SurfaceRepositoryBase {
       totalItems: items.length,
       lowStockCount: items.filter(isLowStock).length,
       criticalStockCount: items.filter(isCriticalStock).length,
-      totalStockValue: items.reduce((sum, item) => sum + Math.max(0, item.quantity * item.unitPrice), 0),
+      totalStockValue: items.reduce((sum, item) => sum + stockValue(item), 0),
     };
   }
 
@@ -463,13 +482,23 @@ export class InventorySurfaceRepositoryImpl extends SurfaceRepositoryBase {
     const sources = this.ops();
     const totals = new Map<string, number>();
     for (const use of sources.inventoryConsumptions.present()) {
-      if (use.archived === true && !includeArchived) continue;
+      if ((use.archived === true && !includeArchived) || !this.knownMaterial(use)) continue;
       totals.set(use.inventoryItemId, (totals.get(use.inventoryItemId) ?? 0) + Math.abs(use.quantity));
     }
-    return [...totals.entries()]
-      .sort((a, b) => b[1] - a[1])
+    const named = [...totals.entries()].map(([id, quantity]) => ({ itemName: sources.inventoryItems.get(id)?.title ?? '', quantity }));
+    return named
+      .sort((a, b) => b.quantity - a.quantity || (a.itemName < b.itemName ? -1 : a.itemName > b.itemName ? 1 : 0))
       .slice(0, 5)
-      .map(([id]) => ({ itemName: sources.inventoryItems.get(id)?.title ?? '' }));
+      .map(({ itemName }) => ({ itemName }));
+  }
+
+  /**
+   * A consumption counts once its material is known: the device's table holds
+   * no consumption of a material it does not have (such a row waits beside
+   * it), so the stores leave it out as well.
+   */
+  private knownMaterial(use: SurfaceInventoryConsumption): boolean {
+    return this.ops().inventoryItems.get(use.inventoryItemId) !== undefined;
   }
 
   // ---- materials ----------------------------------------------------------------------------
@@ -536,16 +565,17 @@ export class InventorySurfaceRepositoryImpl extends SurfaceRepositoryBase {
   private consumptionsFromStores(query: InventoryConsumptionsPageQuery): SurfaceInventoryConsumption[] {
     const items = this.ops().inventoryItems;
     const title = (use: SurfaceInventoryConsumption) => (items.get(use.inventoryItemId)?.title ?? '').toLowerCase();
-    const order: Record<InventoryConsumptionsSort, (a: SurfaceInventoryConsumption, b: SurfaceInventoryConsumption) => number> = {
-      [InventoryConsumptionsSort.dateDesc]: compareBy((c) => c.date.getTime(), true),
-      [InventoryConsumptionsSort.dateAsc]: compareBy((c) => c.date.getTime(), false),
-      [InventoryConsumptionsSort.materialAsc]: byText(title, false),
-      [InventoryConsumptionsSort.materialDesc]: byText(title, true),
-      [InventoryConsumptionsSort.quantityAsc]: compareBy((c) => c.quantity, false),
-      [InventoryConsumptionsSort.quantityDesc]: compareBy((c) => c.quantity, true),
+    const newest = compareBy((c: SurfaceInventoryConsumption) => c.date.getTime(), true);
+    const order: Record<InventoryConsumptionsSort, Order<SurfaceInventoryConsumption>> = {
+      [InventoryConsumptionsSort.dateDesc]: thenById(newest),
+      [InventoryConsumptionsSort.dateAsc]: thenById(compareBy((c) => c.date.getTime(), false)),
+      [InventoryConsumptionsSort.materialAsc]: thenById(byText(title, false), newest),
+      [InventoryConsumptionsSort.materialDesc]: thenById(byText(title, true), newest),
+      [InventoryConsumptionsSort.quantityAsc]: thenById(compareBy((c) => c.quantity, false), newest),
+      [InventoryConsumptionsSort.quantityDesc]: thenById(compareBy((c) => c.quantity, true), newest),
     };
     const kept = [...this.ops().inventoryConsumptions.present()].filter(
-      (use) => (query.includeArchived || use.archived !== true) && inRange(use.date, query.from, query.to),
+      (use) => (query.includeArchived || use.archived !== true) && inRange(use.date, query.from, query.to) && this.knownMaterial(use),
     );
     return kept.sort(order[query.sort] ?? order[InventoryConsumptionsSort.dateDesc]);
   }
@@ -589,15 +619,19 @@ export class InventorySurfaceRepositoryImpl extends SurfaceRepositoryBase {
     return grouped;
   }
 
+  /** The store's orders as the device table would give them back (`orderJsonAsStored`), filtered as the statement filters. */
   private additionsFromStores(query: InventoryAdditionsPageQuery): SurfaceInventoryOrder[] {
     const supplier = (query.supplierName ?? '').trim();
-    const kept = [...this.ops().inventoryOrders.present()].filter(
-      (order) =>
-        (query.includeArchived || order.archived !== true) &&
-        (supplier === '' || supplier === 'all' || order.supplier === supplier) &&
-        inRange(order.date, query.from, query.to) &&
-        matchesSearch([order.supplier, order.notes, localDateOf(order.date)], query.search),
-    );
+    const read = this.ops().inventoryReaders.order;
+    const kept = [...this.ops().inventoryOrders.present()]
+      .map((order) => read(orderJsonAsStored(order)))
+      .filter(
+        (order) =>
+          (query.includeArchived || order.archived !== true) &&
+          (supplier === '' || supplier === 'all' || order.supplier === supplier) &&
+          inRange(order.date, query.from, query.to) &&
+          matchesSearch([order.supplier, order.notes, localDateOf(order.date)], query.search),
+      );
     return kept.sort(ADDITIONS_STORE_ORDER[query.sort] ?? ADDITIONS_STORE_ORDER[InventoryAdditionsSort.dateDesc]);
   }
 

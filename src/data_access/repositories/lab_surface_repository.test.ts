@@ -112,12 +112,10 @@ describe('orders page', () => {
   });
 
   // Literally the names came comma-joined and were split at commas: "Haddad, Amira" became "Haddad" and "Amira".
-  it('a doctor’s name holding a comma stays one name; equal names collapse on the database, not in the stores', async () => {
-    const onDb = (await repository('database').fetchOrdersPage(orders({ search: '50%' }))).value!.rows[0];
-    expect([...onDb.doctorNames].sort()).toEqual(['Carla', 'Haddad, Amira']);
-    const inStores = (await repository('stores').fetchOrdersPage(orders({ search: '50%' }))).value!.rows[0];
-    expect(inStores.doctorNames).toEqual(['Haddad, Amira', 'Haddad, Amira', 'Carla']);
-    expect(doctorNamesOf('["a, b", " a, b ", null, "", "c"]')).toEqual(['a, b', 'c']);
+  it.each<Path>(['database', 'stores'])('a doctor’s name holding a comma stays one name; equal names show once, in code-unit order (%s)', async (path) => {
+    const row = (await repository(path).fetchOrdersPage(orders({ search: '50%' }))).value!.rows[0];
+    expect(row.doctorNames).toEqual(['Carla', 'Haddad, Amira']);
+    expect(doctorNamesOf('["c", "a, b", " a, b ", null, ""]')).toEqual(['a, b', 'c']);
     expect(doctorNamesOf(null)).toEqual([]);
   });
 
@@ -178,9 +176,10 @@ describe('snapshot', () => {
     expect(snapshot).toMatchObject({ totalCount: 4, deliveredCount: 1, pendingCount: 3, totalAmount: 670, orderPaidTotal: 160, labPaymentsTotal: 70, remainingAmount: 440 });
   });
 
-  it('reads no doctors on the database', async () => {
-    const snapshot = (await repository('database').fetchSnapshot({ tenantId: T, from: day(-12), to: day(0), includeArchived: false })).value!;
-    expect(snapshot.rows.every((r) => r.doctorNames.length === 0)).toBe(true);
+  it('reads the doctors’ names on the database as in the stores', async () => {
+    const names = async (path: Path) => (await repository(path).fetchSnapshot({ tenantId: T, from: day(-12), to: day(0), includeArchived: false })).value!.rows.map((r) => r.doctorNames);
+    expect(await names('database')).toEqual(await names('stores'));
+    expect((await names('database')).flat()).toContain('Carla');
     const reception = (await repository('database', { viewer: RECEPTION }).fetchSnapshot({ tenantId: T, from: day(-12), to: day(0), includeArchived: false })).value!;
     expect(ids(reception.rows)).toEqual(['l5', 'l2', 'l1']);
   });

@@ -1,3 +1,4 @@
+import { creditorDebt, sqliteSignedLabPayment } from '../../models/lab_order_balance';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RepositoryResult } from '../../core/results';
 import { errorCode } from '../../core/results';
@@ -82,8 +83,7 @@ export function laboratoryFilter(value: string | null | undefined): string {
 }
 
 /** A lab payment's amount with its type's sign, in SQL (a NULL type is a payment, a NULL amount 0). */
-const SIGNED_LAB_AMOUNT =
-  "CASE WHEN lp.type IN ('refund', 'credit') THEN -COALESCE(lp.amount, 0) WHEN lp.type = 'order_payment' THEN 0 ELSE COALESCE(lp.amount, 0) END";
+const SIGNED_LAB_AMOUNT = sqliteSignedLabPayment('lp.type', 'lp.amount');
 
 const ORDERS_FROM = 'FROM lab_orders l LEFT JOIN patients p ON p.id = l.patient_id AND p.tenant_id = l.tenant_id';
 
@@ -129,7 +129,17 @@ const LAB_FINANCIAL_ORDER: Record<LabFinancialSort, (a: LabFinancialRowVm, b: La
   [LabFinancialSort.debtAsc]: compareBy((r) => r.debt, false),
 };
 
-/** The names of a JSON array of doctor names: trimmed, empty ones and repeats dropped. */
+/** An order's doctor names as every path shows them: trimmed, empty ones and repeats dropped, in code-unit order. */
+export function shownDoctorNames(names: Iterable<string>): string[] {
+  const kept = new Set<string>();
+  for (const name of names) {
+    const trimmed = name.trim();
+    if (trimmed !== '') kept.add(trimmed);
+  }
+  return [...kept].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** The names of a JSON array of doctor names, as `shownDoctorNames` keeps them. */
 export function doctorNamesOf(json: unknown): string[] {
   let list: unknown = [];
   if (typeof json === 'string' && json.trim() !== '') {
@@ -139,14 +149,8 @@ export function doctorNamesOf(json: unknown): string[] {
       list = [];
     }
   }
-  const names: string[] = [];
-  if (!Array.isArray(list)) return names;
-  for (const item of list) {
-    if (item === null || item === undefined) continue;
-    const name = String(item).trim();
-    if (name !== '' && !names.includes(name)) names.push(name);
-  }
-  return names;
+  if (!Array.isArray(list)) return [];
+  return shownDoctorNames(list.filter((item) => item !== null && item !== undefined).map(String));
 }
 
 function mapOrderRow(row: Row): LabOrderSurfaceRowVm {
@@ -233,7 +237,7 @@ const withClause = (lock: SqlLockRule, more = ''): string => {
 
 const figuresOf = (f: Omit<LabOrdersFigures, 'remainingAmount'>): LabOrdersFigures => ({
   ...f,
-  remainingAmount: f.totalAmount - (f.orderPaidTotal + f.labPaymentsTotal),
+  remainingAmount: creditorDebt(f.totalAmount, f.orderPaidTotal, f.labPaymentsTotal),
 });
 
 /** The figures of orders listed in memory. */
@@ -308,7 +312,7 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
   private async snapshotRowsFromDb(db: SqlExecutor, tenantId: string, query: LabSnapshotQuery): Promise<LabOrderSurfaceRowVm[]> {
     const lock = this.lockFor(tenantId);
     const filter = orderWhere(tenantId, { includeArchived: true, laboratory: '', status: 'all', search: '', from: '', to: '' }, lock);
-    const rows = await db.query<Row>(`${withClause(lock)}SELECT ${ORDER_COLUMNS} ${ORDERS_FROM} ${filter.where} ORDER BY l.request_date DESC`, [
+    const rows = await db.query<Row>(`${withClause(lock)}SELECT ${ORDER_COLUMNS}, ${DOCTOR_NAMES} ${ORDERS_FROM} ${filter.where} ORDER BY l.request_date DESC, l.id DESC`, [
       ...lock.withParams,
       ...filter.params,
     ]);
@@ -451,20 +455,16 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
     };
   }
 
-  /** An order of the store as a row: its doctors' names in the order's own order (unknown ids and empty names skipped, repeats kept). */
+  /** An order of the store as a row, as the device table holds it: the laboratory name trimmed, the doctors' names as `shownDoctorNames` keeps them (unknown ids skipped). */
   private rowOfStoreOrder(order: SurfaceLabOrder): LabOrderSurfaceRowVm {
     const doctors = this.sources().doctors;
-    const doctorNames: string[] = [];
-    for (const id of order.operatorsIDs) {
-      const name = (doctors.get(id)?.title ?? '').trim();
-      if (name !== '') doctorNames.push(name);
-    }
+    const doctorNames = shownDoctorNames(order.operatorsIDs.map((id) => doctors.get(id)?.title ?? ''));
     return {
       id: order.id,
       patientId: order.patientID ?? '',
       patientName: order.patient?.title ?? '',
       doctorNames,
-      laboratoryName: order.lab,
+      laboratoryName: order.lab.trim(),
       phoneNumber: order.phoneNumber,
       orderNumber: order.order,
       requestDate: order.date,

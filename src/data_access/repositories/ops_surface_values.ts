@@ -1,3 +1,4 @@
+import { creditorDebt } from '../../models/lab_order_balance';
 import { tryParseIsoDateTime } from '../../utils/iso_time';
 import type { SurfacePage } from '../contracts/surface_contracts';
 import { clampPage, FIXED_PAGE_SIZE, slicePage } from './surface_reads';
@@ -150,21 +151,20 @@ export function groupFinancialRows(groups: GroupedTotals): FinancialRow[] {
   const rows = new Map<string, FinancialRow>();
   for (const o of groups.orders) {
     if (o.name.trim() === '') continue;
-    rows.set(o.name, { name: o.name, phone: o.phone, totalOrders: o.count, totalAmount: o.amount, totalPaid: o.paid, debt: o.amount - o.paid, paymentsCount: 0 });
+    rows.set(o.name, { name: o.name, phone: o.phone, totalOrders: o.count, totalAmount: o.amount, totalPaid: o.paid, debt: creditorDebt(o.amount, o.paid, 0), paymentsCount: 0 });
   }
   for (const p of groups.payments) {
     if (p.name.trim() === '') continue;
     const row = rows.get(p.name);
     if (!row) {
-      rows.set(p.name, { name: p.name, phone: p.phone, totalOrders: 0, totalAmount: 0, totalPaid: p.paid, debt: -p.paid, paymentsCount: p.count });
+      rows.set(p.name, { name: p.name, phone: p.phone, totalOrders: 0, totalAmount: 0, totalPaid: p.paid, debt: creditorDebt(0, 0, p.paid), paymentsCount: p.count });
       continue;
     }
-    const totalPaid = row.totalPaid + p.paid;
     rows.set(p.name, {
       ...row,
       phone: row.phone.trim() !== '' ? row.phone : p.phone,
-      totalPaid,
-      debt: row.totalAmount - totalPaid,
+      totalPaid: row.totalPaid + p.paid,
+      debt: creditorDebt(row.totalAmount, row.totalPaid, p.paid),
       paymentsCount: p.count,
     });
   }

@@ -101,87 +101,13 @@ const OPERATIONS: ReadonlyArray<[string, (r: Repos) => Promise<{ value: unknown 
   ['lab cards', (r) => r.lab.fetchLabCardsStats({ tenantId: T, search: '', status: 'all', from: null, to: null, laboratoryName: null, includeArchived: false })],
 ];
 
-/**
- * Where the two paths give different answers, and why; everything else must
- * be equal. Each entry names the operation, the viewers it applies to, the
- * place in the answer and the value on the database and in the stores.
- */
-const DIFFERENCES: ReadonlyArray<{ operation: string; viewers: 'both' | 'admin' | 'reception'; at: string; database: unknown; stores: unknown; why: string }> = [
-  // A negative stock value counts on the database only.
-  { operation: 'inventory snapshot', viewers: 'both', at: 'totalStockValue', database: 92.5, stores: 102.5, why: 'quantity −2 × 5 lowers the database sum' },
-  // The consumption of a material that does not exist waits beside the table on the device.
-  { operation: 'inventory snapshot', viewers: 'both', at: 'mostConsumed', database: names('Composite 10%', 'Bib_x', 'Gloves'), stores: names('', 'Composite 10%', 'Bib_x', 'Gloves'), why: 'missing material: not in the device table' },
-  { operation: 'inventory cards, materials', viewers: 'both', at: 'topConsumedItemName', database: 'Composite 10%', stores: '', why: 'the same' },
-  { operation: 'inventory cards, consumptions', viewers: 'both', at: 'topConsumedItemName', database: 'Composite 10%', stores: '', why: 'the same' },
-  { operation: 'inventory cards, additions', viewers: 'both', at: 'topConsumedItemName', database: 'Composite 10%', stores: '', why: 'the same' },
-  { operation: 'inventory cards, consumptions', viewers: 'both', at: 'totalCount', database: 3, stores: 4, why: 'the same' },
-  // A material never restocked sorts by its creation time on the database, as the epoch in the stores.
-  { operation: 'materials by restock date', viewers: 'both', at: 'rows', database: 'i1 i2 i3 i4 i5 i6 i7', stores: 'i7 i1 i2 i3 i4 i5 i6', why: 'creation time against the epoch' },
-  // Lines: by name ignoring case on the database, as written in the stores.
-  { operation: 'purchase orders', viewers: 'both', at: 'rows.3.4', database: [['Aprons', 10, 20], ['composite', 2, 40]], stores: [['composite', 2, 40], ['Aprons', 10, 20]], why: 'line order' },
-  // The device stores names trimmed: " Nour Supply" is "Nour Supply" there, and " Gamma" is "Gamma".
-  { operation: 'purchase orders', viewers: 'both', at: 'rows.2.1', database: 'Nour Supply', stores: ' Nour Supply', why: 'stored trimmed' },
-  { operation: 'one supplier’s purchase orders', viewers: 'both', at: 'rows', database: 'o2 o1', stores: 'o1', why: 'stored trimmed' },
-  { operation: 'one supplier’s purchase orders', viewers: 'both', at: 'totalCount', database: 2, stores: 1, why: 'stored trimmed' },
-  { operation: 'inventory cards, additions', viewers: 'both', at: 'totalCount', database: 2, stores: 1, why: 'stored trimmed' },
-  { operation: 'lab orders', viewers: 'admin', at: 'rows.3.laboratoryName', database: 'Gamma', stores: ' Gamma', why: 'stored trimmed' },
-  { operation: 'lab orders', viewers: 'reception', at: 'rows.2.laboratoryName', database: 'Gamma', stores: ' Gamma', why: 'stored trimmed' },
-  { operation: 'lab orders of one laboratory', viewers: 'both', at: 'rows.0.laboratoryName', database: 'Gamma', stores: ' Gamma', why: 'stored trimmed' },
-  { operation: 'lab snapshot', viewers: 'both', at: 'rows.0.laboratoryName', database: 'Gamma', stores: ' Gamma', why: 'stored trimmed' },
-  // Doctor names: none in the database snapshot; on the database page equal names collapse.
-  { operation: 'lab orders', viewers: 'admin', at: 'rows.2.doctorNames', database: 'Carla|Haddad, Amira', stores: 'Carla|Haddad, Amira|Haddad, Amira', why: 'equal names collapse' },
-  { operation: 'lab orders', viewers: 'reception', at: 'rows.1.doctorNames', database: 'Carla|Haddad, Amira', stores: 'Carla|Haddad, Amira|Haddad, Amira', why: 'equal names collapse' },
-  { operation: 'lab snapshot', viewers: 'admin', at: 'rows.1.doctorNames', database: [], stores: ['Bassel'], why: 'no doctors in the database snapshot' },
-  { operation: 'lab snapshot', viewers: 'admin', at: 'rows.3.doctorNames', database: [], stores: ['Haddad, Amira', 'Haddad, Amira', 'Carla'], why: 'the same' },
-  { operation: 'lab snapshot', viewers: 'reception', at: 'rows.2.doctorNames', database: [], stores: ['Haddad, Amira', 'Haddad, Amira', 'Carla'], why: 'the same' },
-];
-
-function names(...list: string[]) {
-  return list.map((itemName) => ({ itemName }));
-}
-
-/** The value at a dotted place; rows of records compare by their ids, doctor names sorted. */
-function at(value: unknown, place: string): unknown {
-  let current = value as Record<string, unknown> | unknown[] | undefined;
-  for (const key of place.split('.')) current = (current as Record<string, unknown>)?.[key] as never;
-  return current;
-}
-function setAt(value: unknown, place: string, next: unknown): void {
-  const keys = place.split('.');
-  const last = keys.pop()!;
-  let current = value as Record<string, unknown>;
-  for (const key of keys) current = current[key] as Record<string, unknown>;
-  current[last] = next;
-}
-function comparable(found: unknown, expected: unknown): unknown {
-  if (typeof expected === 'string' && Array.isArray(found)) {
-    if (expected.includes('|')) return [...(found as string[])].sort().join('|');
-    return (found as unknown[][]).map((row) => row[0] as string).join(' ');
-  }
-  if (Array.isArray(expected) && expected.every((e) => typeof e === 'string') && Array.isArray(found) && Array.isArray(found[0])) return (found as unknown[][]).map((row) => row[0]);
-  return found;
-}
-
-describe('the database and the stores answer alike, except where listed', () => {
+describe('the database and the stores answer alike', () => {
   const cases = OPERATIONS.flatMap(([name, read]) => [ADMIN, RECEPTION].map((viewer) => [name, viewer.isAdmin ? 'admin' : 'reception', viewer, read] as const));
-  const used = new Set<number>();
 
-  it.each(cases)('%s as %s', async (name, role, viewer, read) => {
+  it.each(cases)('%s as %s', async (_name, _role, viewer, read) => {
     const onDb = plain((await read(repos(true, viewer))).value);
     const inStores = plain((await read(repos(false, viewer))).value);
     expect(onDb).not.toBeNull();
-    DIFFERENCES.forEach((d, index) => {
-      if (d.operation !== name || (d.viewers !== 'both' && d.viewers !== role)) return;
-      used.add(index);
-      expect(comparable(at(onDb, d.at), d.database), `${d.at} on the database`).toEqual(d.database);
-      expect(comparable(at(inStores, d.at), d.stores), `${d.at} in the stores`).toEqual(d.stores);
-      setAt(onDb, d.at, null);
-      setAt(inStores, d.at, null);
-    });
     expect(onDb).toEqual(inStores);
-  });
-
-  it('every listed difference occurs', () => {
-    expect(DIFFERENCES.filter((_, index) => !used.has(index)).map((d) => `${d.operation} ${d.at}`)).toEqual([]);
   });
 });

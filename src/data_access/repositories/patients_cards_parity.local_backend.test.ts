@@ -51,6 +51,9 @@ const APPOINTMENTS: FixtureAppointment[] = [
   { id: 'a6', patient: 6, starts: fromNow(-5), done: true, price: 80, archived: true },
   { id: 'a7', patient: 5, starts: fromNow(-1), done: true, price: 20, paid: 20 },
   { id: 'a8', patient: 4, starts: fromNow(6) },
+  // A done visit ahead makes no patient active; a done visit that was then cancelled charges nothing.
+  { id: 'a9', patient: 5, starts: fromNow(7), done: true, price: 0 },
+  { id: 'a10', patient: 2, starts: fromNow(-2), done: true, cancelled: true, price: 40 },
 ];
 
 const PAYMENTS: Array<{ id: string; patient: number; amount: number; archived?: boolean }> = [
@@ -132,11 +135,12 @@ describe('the cards function and the local cards query on the same clinic', () =
 
   it.each([
     ['everyone', {}, [5, 1, 2]],
-    ['archived included', { includeArchived: true }, [6, 2, 4]],
+    // The archived done visit of Karim is never charged, whether archived patients show or not.
+    ['archived included', { includeArchived: true }, [6, 2, 3]],
     ['an ASCII name in another case', { searchText: '  LINA ' }, [1, 1, 1]],
     ['an Arabic name', { searchText: 'نور' }, [1, 0, 1]],
     ['an allergy, only in the searchable text', { searchText: 'البنسلين' }, [1, 0, 1]],
-    ['a chronic condition', { searchText: 'asthma', includeArchived: true }, [1, 0, 1]],
+    ['a chronic condition', { searchText: 'asthma', includeArchived: true }, [1, 0, 0]],
     ['"%" as itself', { searchText: '50%' }, [1, 1, 1]],
     ['"_" as itself', { searchText: 'r_s' }, [1, 0, 0]],
     ['"_" inside a national id', { searchText: '2_3' }, [1, 0, 0]],

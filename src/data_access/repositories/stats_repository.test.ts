@@ -61,6 +61,30 @@ beforeEach(async () => {
 });
 
 describe('fetchSnapshot', () => {
+  it('waits for the calculator to prepare (the tooth case names) before each calculation', async () => {
+    const order: string[] = [];
+    const repo = new StatsRepositoryImpl({
+      projection: new StatsLocalProjection({ handle: () => ({ database: db }), now: () => new Date(now), log: () => undefined }),
+      calculator: () => ({
+        prepare: async () => {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          order.push('prepared');
+        },
+        calculate: () => vm('local'),
+        // eslint-disable-next-line require-yield
+        *steps() {
+          order.push('calculated');
+          return vm('local');
+        },
+      }),
+      online: () => false,
+      now: () => now,
+      log: () => undefined,
+    });
+    await repo.fetchSnapshot(query(true), false);
+    expect(order).toEqual(['prepared', 'calculated']);
+  });
+
   it('computes locally, caches, then answers the cache until a bump makes it stale', async () => {
     const repo = repository();
     const first = await repo.fetchSnapshot(query(), false);

@@ -23,6 +23,8 @@ export const CALCULATION_SLICE_MS = 8;
  * same figures as `calculate`.
  */
 export interface StatsCalculator {
+  /** Loads what the figures read that may not be held in memory yet (the tooth case names); awaited before each calculation. */
+  prepare?(): Promise<void>;
   calculate(startAt: Date, endAt: Date, isOnline: boolean): StatsDashboardVm;
   steps(startAt: Date, endAt: Date, isOnline: boolean): Generator<void, StatsDashboardVm, void>;
 }
@@ -171,7 +173,9 @@ export class StatsRepositoryImpl implements StatsRepository {
         }
       }
       const source = askBackend ? StatsSnapshotSource.fallback : StatsSnapshotSource.local;
-      const dashboard = await this.drainSliced(this.calculator().steps(query.startAt, query.endAt, this.online()));
+      const calculator = this.calculator();
+      await calculator.prepare?.();
+      const dashboard = await this.drainSliced(calculator.steps(query.startAt, query.endAt, this.online()));
       const snapshot = new StatsSnapshot(query.cacheKey, version, source, new Date(this.now()), dashboard);
       await this.writeCache(query, snapshot);
       this.log('snapshot_local', `tenant=${tenant} version=${version} source=${source}`);

@@ -1,3 +1,4 @@
+import { visitState, type VisitState } from '../../models/visit_state';
 import type { Json } from '../../core/model';
 import type { BackendRow, LocalRow, RowMapping } from '../../core/store/row_mapping';
 import { logDomainRuntime } from '../../services/logging/logger';
@@ -5,12 +6,11 @@ import { normalizedDuration, parseIsoDateTime, readAppointment, wholeMinutes, ty
 
 export type AppointmentStatus = 'scheduled' | 'completed' | 'cancelled' | 'missed';
 
-/** The status text the rows carry: cancelled, else completed when done, else missed when started, else scheduled. */
+const STATUS_TEXTS: Readonly<Record<VisitState, AppointmentStatus>> = { cancelled: 'cancelled', done: 'completed', missed: 'missed', upcoming: 'scheduled' };
+
+/** The status text the rows carry, by the visit's state: cancelled, completed (done), missed (started), scheduled (upcoming). */
 export function statusForAppointment(a: Pick<Appointment, 'isCancelled' | 'isDone' | 'date'>, now: number = Date.now()): AppointmentStatus {
-  if (a.isCancelled) return 'cancelled';
-  if (a.isDone) return 'completed';
-  if (a.date.getTime() < now) return 'missed';
-  return 'scheduled';
+  return STATUS_TEXTS[visitState(a, now)];
 }
 
 /** A yes/no column: a boolean as it is, a number unless 0, the text "true"/"1" (any case, trimmed). */

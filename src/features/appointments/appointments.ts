@@ -1,3 +1,4 @@
+import { isChargedVisit } from '../../models/patient_balance';
 import { ObservableState } from '../../core/observables';
 import type { RepositoryResult, SyncResult } from '../../core/results';
 import type { SaveLocal } from '../../core/store/save_local';
@@ -108,7 +109,7 @@ export interface AppointmentFinancialSnapshot {
 export function financialSnapshotOf(a: Appointment | undefined): AppointmentFinancialSnapshot {
   if (!a) return { patientId: '', contributes: false, requested: 0, paid: 0 };
   const patientId = (a.patientID ?? '').trim();
-  const contributes = patientId !== '' && a.archived !== true && a.isDone;
+  const contributes = patientId !== '' && isChargedVisit(a);
   return { patientId, contributes, requested: contributes ? a.price : 0, paid: contributes ? a.paid : 0 };
 }
 
@@ -287,10 +288,8 @@ export class Appointments extends Store<Appointment> {
 
   /** The patients' appointment figures read this store's per-patient buckets; its changes move their cache generation. */
   private installPatientSource(): void {
-    const previous = patientFigures.source;
-    patientFigures.install({
+    patientFigures.installPart({
       appointmentsOf: (patientId, bucket) => this.appointmentsByPatient.get(patientId)?.[bucket],
-      paymentsOf: (patientId) => previous.paymentsOf(patientId),
       listenToAppointments: (listener) => {
         const observer = () => listener();
         this.records.observe(observer);

@@ -358,19 +358,22 @@ describe('archive and restore', () => {
   });
 
   // The stored record used to be changed in place, so the restore of a done-and-cancelled visit skipped its stock and financial steps.
-  it('restoring a done and cancelled visit gives its stock back and bumps the financial version', async () => {
+  it('cancelling a done visit bumps the financial version (it is no longer charged); restoring it gives its stock back and charges nothing', async () => {
     const h = harness();
     h.stock.items.set('m1', 10);
     h.store.set(appt({ id: 'v', isDone: true, price: 80, materialConsumption: [row('m1', 3)] }));
+    await flush();
+    const bumpsDone = h.financial.length;
     const cancelled = h.store.get('v')!.copy();
     cancelled.isCancelled = true;
     h.store.set(cancelled);
     await flush();
+    expect(h.financial.length).toBe(bumpsDone + 1);
     const bumpsBefore = h.financial.length;
     expect(h.store.tryRestoreCancelledWithConflictCheck('v')).toBe(AppointmentCancelledRestoreResult.success);
     await flush();
     expect([h.stock.items.get('m1'), h.stock.records.length]).toEqual([10, 0]);
-    expect(h.financial.length).toBe(bumpsBefore + 1);
+    expect(h.financial.length).toBe(bumpsBefore);
     expect(h.log.at(-1)?.slice(0, 4)).toEqual(['updated', 'status', 'Pending', 'Done']);
   });
 });

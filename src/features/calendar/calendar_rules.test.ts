@@ -163,11 +163,13 @@ describe('timeline range and slots', () => {
 describe('status and colours', () => {
   const now = at(2026, 12, 16, 10);
   it.each([
-    ['done wins', at(2026, 12, 16, 10), { isDone: true, isCancelled: true }, CalendarStatus.done],
+    ['done', at(2026, 12, 16, 10), { isDone: true }, CalendarStatus.done],
+    ['done and then cancelled: cancelled', at(2026, 12, 16, 10), { isDone: true, isCancelled: true }, CalendarStatus.cancelled],
     ['cancelled', at(2026, 12, 16, 12), { isCancelled: true }, CalendarStatus.cancelled],
     ['started now', at(2026, 12, 16, 10), {}, CalendarStatus.inTime],
     ['started 59 minutes ago', at(2026, 12, 16, 9, 1), {}, CalendarStatus.inTime],
-    ['started exactly an hour ago', at(2026, 12, 16, 9), {}, CalendarStatus.pending],
+    // Once its hour is over a visit has passed; it never turns pending again.
+    ['started exactly an hour ago', at(2026, 12, 16, 9), {}, CalendarStatus.passed],
     ['started over an hour ago', at(2026, 12, 16, 8, 59), {}, CalendarStatus.passed],
     ['later today', at(2026, 12, 16, 11), {}, CalendarStatus.pending],
   ])('%s', (_name, date, flags, expected) => {

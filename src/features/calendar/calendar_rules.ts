@@ -4,6 +4,7 @@
  * display status, the doctor colours, the candidate slots and their scores,
  * the date picker's dates, and the booking inputs' text rules.
  */
+import { visitClockStatus } from '../../models/visit_state';
 import { addNewOptionLabel, addNewOptionValue, ageByName, byCodeUnits, trimmedUniqueNames } from '../../utils/suggestion_texts';
 
 export const HALF_HOUR_MS = 30 * 60_000;
@@ -310,14 +311,9 @@ export function visibleDoctorViews(views: readonly DoctorView[], filter: string)
 
 // ---- status ---------------------------------------------------------------------------------
 
+/** The visit's clock status (cancelled or done, else pending, in time for the hour after the start, then passed). */
 export function resolveStatus(a: Pick<CalendarAppointment, 'date' | 'isDone' | 'isCancelled'>, now: Date): CalendarStatus {
-  if (a.isDone) return CalendarStatus.done;
-  if (a.isCancelled) return CalendarStatus.cancelled;
-  const start = a.date.getTime();
-  const at = now.getTime();
-  if (start <= at && at < start + 60 * MINUTE_MS) return CalendarStatus.inTime;
-  if (at > start + 60 * MINUTE_MS) return CalendarStatus.passed;
-  return CalendarStatus.pending;
+  return CalendarStatus[visitClockStatus(a, now.getTime())];
 }
 
 // ---- candidates and suggestions ---------------------------------------------------------------

@@ -1,4 +1,5 @@
 import { Palette, type ModePair } from '../../common_widgets/palette';
+import { visitStatusKey, type VisitStatusKey } from '../../models/visit_state';
 import { txt } from '../../services/localization/localization';
 
 /** The dashboard's welcome: the user's mode and access. */
@@ -54,15 +55,16 @@ export function todayAppointments<A extends TodayAppointment>(present: Iterable<
 }
 
 export interface AppointmentStatus {
-  key: 'confirmed' | 'cancelled' | 'passed' | 'pending';
+  key: VisitStatusKey;
   colour: ModePair;
 }
 
+const STATUS_COLOURS: Readonly<Record<VisitStatusKey, ModePair>> = { confirmed: Palette.green, cancelled: Palette.red, passed: Palette.red, pending: Palette.amber };
+
+/** The visit's status by its state, with its colour. */
 export function appointmentStatus(a: Pick<TodayAppointment, 'isDone' | 'isCancelled' | 'date'>, now: Date): AppointmentStatus {
-  if (a.isDone) return { key: 'confirmed', colour: Palette.green };
-  if (a.isCancelled) return { key: 'cancelled', colour: Palette.red };
-  if (a.date.getTime() < now.getTime()) return { key: 'passed', colour: Palette.red };
-  return { key: 'pending', colour: Palette.amber };
+  const key = visitStatusKey(a, now.getTime());
+  return { key, colour: STATUS_COLOURS[key] };
 }
 
 /** Today minus six days up to today, each at local midnight, oldest first. */

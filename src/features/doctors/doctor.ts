@@ -2,6 +2,7 @@ import { Model, type Json } from '../../core/model';
 import type { SurfaceAppointment } from '../../data_access/contracts/surface_sources';
 import { isDoctorLockedFor, sessionLockViewer, type LockViewer } from '../../data_access/repositories/surface_lock_rule';
 import { surfaceSources } from '../../data_access/repositories/surface_sources';
+import { doctorFigures, type DoctorFigures } from '../../models/doctor_figures';
 import { showArchived } from '../settings/show_archived';
 import { jsonText as text, jsonTextList as textList } from '../../utils/json_fields';
 import type { RealFieldPaths } from '../../utils/json_numbers';
@@ -136,6 +137,22 @@ export class Doctor extends Model {
 
   get patientCount(): number {
     return this.patientIds.length;
+  }
+
+  /** The doctor's patients, upcoming and past visits at a time (`doctorFigures`: archived visits never count). */
+  figuresAt(nowMs: number): DoctorFigures {
+    let visits: readonly SurfaceAppointment[];
+    try {
+      visits = surfaceSources().appointmentsByDoctor.listsFor(this.id)?.all ?? [];
+    } catch {
+      visits = [];
+    }
+    return doctorFigures(visits, nowMs);
+  }
+
+  /** The doctor's figures now. */
+  get figures(): DoctorFigures {
+    return this.figuresAt(Date.now());
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toEpochMillis, tryParseRowDate } from '../../data_access/local/money_row_values';
-import { isCriticalStock, isLowStock } from '../../data_access/repositories/inventory_surface_repository';
+import { isCriticalStock, isLowStock } from '../../models/stock_level';
 import { readInventoryItem, readSupplierPayment, SupplierPayment } from './inventory_records';
 import {
   chunked,

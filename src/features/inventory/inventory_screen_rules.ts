@@ -1,5 +1,5 @@
 import { InventoryAdditionsSort, InventoryConsumptionsSort, InventoryMaterialsSort } from '../../data_access/contracts/inventory_surface_contracts';
-import { isCriticalStock, isLowStock, type StockLevels } from '../../data_access/repositories/inventory_surface_repository';
+import { stockLevel, type StockLevels } from '../../models/stock_level';
 import { categoryDisplayName } from './inventory_categories';
 
 export const INVENTORY_PAGE_SIZE = 50;
@@ -171,11 +171,11 @@ export function firstRowNumber(page: number, totalCount: number): number {
 
 export type StockStatus = 'critical' | 'low' | 'inStock';
 
-/** The colour class of a material: the store's critical rule first, then its low rule. */
+const STATUS: Readonly<Record<ReturnType<typeof stockLevel>, StockStatus>> = { critical: 'critical', low: 'low', ok: 'inStock' };
+
+/** The colour class of a material: its stock level (critical first, then low). */
 export function stockStatus(item: StockLevels): StockStatus {
-  if (isCriticalStock(item)) return 'critical';
-  if (isLowStock(item)) return 'low';
-  return 'inStock';
+  return STATUS[stockLevel(item)];
 }
 
 export const oneDecimal = (value: number): string => value.toFixed(1);

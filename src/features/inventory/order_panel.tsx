@@ -24,7 +24,7 @@ import { CURRENCY_KEY, globalSettings } from '../settings/global_settings';
 import { INVENTORY_CATEGORY_NAMES } from './inventory_categories';
 import { INVENTORY_CATEGORIES, readInventoryOrder, type InventoryItem, type InventoryOrder } from './inventory_records';
 import { OrderDetailsView } from './inventory_screen';
-import { isCriticalStock, isLowStock } from '../../data_access/repositories/inventory_surface_repository';
+import { isCriticalStock, isLowStock } from '../../models/stock_level';
 import { inventory, inventoryConsumption, inventoryOrders, type InventoryConsumptionStore, type InventoryOrderStore, type InventoryStore } from './inventory_stores';
 import {
   applyPendingConsumptions,

@@ -1,3 +1,4 @@
+import { criticalLevel } from '../../models/stock_level';
 import { compareCodeUnits } from './inventory_screen_rules';
 
 /** What the stock alerts read and write of a material. */
@@ -22,16 +23,11 @@ export interface StockAlertDraft<M extends AlertedMaterial = AlertedMaterial> {
   readonly prefilledCritical: ReadonlyMap<string, number>;
 }
 
-/** The critical level a material behaves by. */
-export function effectiveCritical(item: AlertedMaterial): number {
-  if (item.criticalQuantity > 0) return item.criticalQuantity;
-  return item.minQuantity > 0 ? 0.3 * item.minQuantity : 0;
-}
-
 export function openStockAlertDraft<M extends AlertedMaterial>(present: Iterable<M>): StockAlertDraft<M> {
   const items = [...present].sort((a, b) => compareCodeUnits(a.title, b.title));
   const low = new Map(items.map((item) => [item.id, item.minQuantity]));
-  const critical = new Map(items.map((item) => [item.id, effectiveCritical(item)]));
+  // The critical box shows the level each material behaves by (an implied one too).
+  const critical = new Map(items.map((item) => [item.id, criticalLevel(item)]));
   return { items, low, critical, prefilledLow: new Map(low), prefilledCritical: new Map(critical) };
 }
 

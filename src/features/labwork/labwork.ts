@@ -1,3 +1,4 @@
+import { signedLabPayment } from '../../models/lab_order_balance';
 import { Model, type Json } from '../../core/model';
 import type { SurfaceDoctor } from '../../data_access/contracts/surface_sources';
 import { sessionLockViewer, type LockViewer } from '../../data_access/repositories/surface_lock_rule';
@@ -221,15 +222,7 @@ export class LabPayment extends Model {
 
   /** The amount with its type's sign: refunds and credits count against the debt, order payments not at all. */
   get signedAmount(): number {
-    switch (this.type) {
-      case LAB_PAYMENT_TYPES.orderPayment:
-        return 0;
-      case LAB_PAYMENT_TYPES.refund:
-      case LAB_PAYMENT_TYPES.credit:
-        return -this.amount;
-      default:
-        return this.amount;
-    }
+    return signedLabPayment(this.type, this.amount);
   }
 }
 

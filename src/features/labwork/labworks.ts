@@ -1,3 +1,4 @@
+import { labOrderRemaining } from '../../models/lab_order_balance';
 import type { SyncResult } from '../../core/results';
 import { bindOpsSurfaceSources } from '../../data_access/repositories/ops_surface_sources';
 import { txt } from '../../services/localization/localization';
@@ -43,7 +44,7 @@ export function orderPaymentFor(order: Labwork, previous: number, now: Date): La
   if (delta === 0 || Math.abs(delta) < PAID_EPSILON) return null;
   const lab = order.lab.trim();
   if (lab === '') return null;
-  return new LabPayment(now, orderPaymentDescription(order, previous), lab, order.phoneNumber, LAB_PAYMENT_TYPES.orderPayment, Math.abs(delta), order.price - order.payment);
+  return new LabPayment(now, orderPaymentDescription(order, previous), lab, order.phoneNumber, LAB_PAYMENT_TYPES.orderPayment, Math.abs(delta), labOrderRemaining(order));
 }
 
 /**

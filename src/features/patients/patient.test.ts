@@ -14,6 +14,7 @@ function testSource() {
     appointmentsOf: (id, bucket) => appointments.get(id)?.[bucket],
     paymentsOf: (id) => (payments.get(id) ?? []).map((amount) => ({ amount })),
     listenToAppointments: (listener) => changes.listen(() => listener()),
+    listenToPayments: () => ({ cancel: () => undefined }),
   };
   return { source, appointments, payments, changed: () => changes.add() };
 }
@@ -114,47 +115,58 @@ describe('Patient figures', () => {
     port.install(src.source);
   };
 
-  it('sums done prices and paid amounts with payments, refunds lowering it, archived visits only when shown', async () => {
+  it('charges the done visits and counts the payments, refunds lowering them, archived records never, locked visits left out', async () => {
     setUp();
-    src.appointments.set('p1', { done: [visit(3, 100, 30), visit(1, 50, 50), visit(2, 40, 0, { archived: true })] });
+    const list = [visit(3, 100, 30), visit(1, 50, 50), visit(2, 40, 0, { archived: true }), visit(4, 70, 0, { locked: true }), visit(5, 60, 0, { isCancelled: true }), visit(6, 80, 0, { isDone: false })];
+    src.appointments.set('p1', { all: list });
     src.payments.set('p1', [50, -20]);
     const p = patient();
-    expect(p.doneAppointments.map((a) => a.date.getUTCDate())).toEqual([1, 3]);
-    expect([p.pricesGiven, p.paymentsMade]).toEqual([150, 110]);
+    expect(p.doneAppointments.map((a) => a.date.getUTCDate())).toEqual([1, 3, 4]);
+    expect([p.pricesGiven, p.paymentsMade, p.balance.remaining]).toEqual([150, 110, 40]);
     archived.call(true);
     await flush();
-    expect(p.doneAppointments.map((a) => a.date.getUTCDate())).toEqual([1, 2, 3]);
+    // Showing archived records lists the archived visit; what the patient owes stays.
+    expect(p.doneAppointments.map((a) => a.date.getUTCDate())).toEqual([1, 2, 3, 4]);
+    expect([p.pricesGiven, p.paymentsMade]).toEqual([150, 110]);
     expect(patient('nobody').paymentsMade).toBe(0);
   });
 
   it('keeps the cached lists within the step of a change and reads afresh once it is delivered', async () => {
     setUp();
     const done = [visit(1, 10, 0)];
-    src.appointments.set('p1', { done, all: [...done] });
+    src.appointments.set('p1', { all: [...done] });
     const p = patient();
     expect(p.allAppointments).toHaveLength(1);
     expect(p.doneAppointments).toHaveLength(1);
-    src.appointments.set('p1', { done: [...done, visit(2, 20, 0)], all: [...done, visit(2, 20, 0), visit(5, 0, 0, { isDone: false })] });
+    src.appointments.set('p1', { all: [...done, visit(2, 20, 0), visit(5, 0, 0, { isDone: false })] });
     src.changed();
-    // Same step: the notification has not been delivered yet.
-    expect([p.doneAppointments.length, p.allAppointments.length, p.pricesGiven]).toEqual([1, 1, 10]);
+    // Same step: the notification has not been delivered yet (the balance reads at every call).
+    expect([p.doneAppointments.length, p.allAppointments.length]).toEqual([1, 1]);
     await flush();
     expect([p.doneAppointments.length, p.allAppointments.length, p.pricesGiven]).toEqual([2, 3, 30]);
     archived.call(true);
-    src.appointments.set('p1', { done: [], all: [] });
+    src.appointments.set('p1', { all: [] });
     expect(p.doneAppointments).toHaveLength(2);
     await flush();
     expect(p.doneAppointments).toHaveLength(0);
   });
 
-  it('tells upcoming visits that start later and are not done, reading them at every call', () => {
+  it('tells upcoming visits: open (neither done nor cancelled), not archived, starting now or later; read at every call', () => {
     setUp();
     const later = new Date(Date.now() + 3_600_000);
     const earlier = new Date(Date.now() - 60_000);
-    src.appointments.set('p1', { upcoming: [{ ...visit(1, 0, 0), date: later, isDone: true }, { ...visit(1, 0, 0), date: earlier, isDone: false }] });
+    const open = { ...visit(1, 0, 0), isDone: false };
+    src.appointments.set('p1', {
+      upcoming: [
+        { ...open, date: later, isDone: true },
+        { ...open, date: later, isCancelled: true },
+        { ...open, date: later, archived: true },
+        { ...open, date: earlier },
+      ],
+    });
     const p = patient();
     expect(p.hasUpcomingAppointments).toBe(false);
-    src.appointments.set('p1', { upcoming: [{ ...visit(1, 0, 0), date: later, isDone: false }] });
+    src.appointments.set('p1', { upcoming: [{ ...open, date: later }] });
     expect(p.hasUpcomingAppointments).toBe(true);
   });
 

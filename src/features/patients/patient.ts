@@ -1,6 +1,8 @@
 import { Model, type Json } from '../../core/model';
 import { parseIsoDateTime } from '../../utils/iso_time';
 import { textField, wrongType } from './json_fields';
+import { patientBalance, type PatientBalance } from '../../models/patient_balance';
+import { isDoneVisit, isUpcomingVisit } from '../../models/visit_state';
 import { patientFigures, type PatientAppointmentView, type PatientFiguresPort } from './patient_figures';
 import type { RealFieldPaths } from '../../utils/json_numbers';
 
@@ -149,10 +151,9 @@ export class Patient extends Model {
     return new Date().getFullYear() - this.birth;
   }
 
-  private bucket(name: 'done' | 'all' | 'upcoming'): PatientAppointmentView[] {
-    const listed = this.figures.source.appointmentsOf(this.id, name) ?? [];
-    const withArchived = this.figures.showArchived;
-    return listed.filter((a) => withArchived || a.archived !== true).sort(byDate);
+  /** Every appointment of the patient in the store's index, archived and locked ones too, in index order. */
+  private indexed(): readonly PatientAppointmentView[] {
+    return this.figures.source.appointmentsOf(this.id, 'all') ?? [];
   }
 
   private refreshCaches(): void {
@@ -163,40 +164,60 @@ export class Patient extends Model {
     this.allCache = null;
   }
 
-  /** The patient's done appointments by date (archived ones only with the show-archived switch on). Cached. */
-  get doneAppointments(): readonly PatientAppointmentView[] {
-    this.refreshCaches();
-    this.doneCache ??= this.bucket('done');
-    return this.doneCache;
-  }
-
   /** All the patient's appointments by date (archived ones only with the show-archived switch on). Cached. */
   get allAppointments(): readonly PatientAppointmentView[] {
     this.refreshCaches();
-    this.allCache ??= this.bucket('all');
+    if (this.allCache === null) {
+      const withArchived = this.figures.showArchived;
+      this.allCache = this.indexed().filter((a) => withArchived || a.archived !== true).sort(byDate);
+    }
     return this.allCache;
   }
 
-  /** The patient's upcoming appointments by date; computed at every read. */
+  /** The done ones of `allAppointments` (marked done, not cancelled, whatever the date). Cached. */
+  get doneAppointments(): readonly PatientAppointmentView[] {
+    this.refreshCaches();
+    this.doneCache ??= this.allAppointments.filter(isDoneVisit);
+    return this.doneCache;
+  }
+
+  /**
+   * The patient's visits that are upcoming (neither done nor cancelled,
+   * starting now or later) and not archived, by date; read at every call. The
+   * index's "upcoming" bucket holds every record that started later than its
+   * last pass, so it holds every visit upcoming now.
+   */
   get upcomingAppointments(): readonly PatientAppointmentView[] {
-    return this.bucket('upcoming');
-  }
-
-  /** An upcoming appointment starts later than now and is not done. */
-  get hasUpcomingAppointments(): boolean {
     const now = Date.now();
-    return this.upcomingAppointments.some((a) => a.date.getTime() > now && !a.isDone);
+    return (this.figures.source.appointmentsOf(this.id, 'upcoming') ?? [])
+      .filter((a) => a.archived !== true && isUpcomingVisit(a, now))
+      .sort(byDate);
   }
 
-  /** The prices of the done appointments. */
+  get hasUpcomingAppointments(): boolean {
+    return this.upcomingAppointments.length > 0;
+  }
+
+  /**
+   * What the patient was charged, paid and still owes: the done visits that
+   * are not archived, and the payments that are not archived, whatever the
+   * show-archived switch; visits locked for the session are left out.
+   */
+  get balance(): PatientBalance {
+    return patientBalance(
+      this.indexed().filter((a) => a.locked !== true),
+      this.figures.source.paymentsOf(this.id),
+    );
+  }
+
+  /** The prices of the charged visits (`balance.charged`). */
   get pricesGiven(): number {
-    return this.doneAppointments.reduce((sum, a) => sum + a.price, 0);
+    return this.balance.charged;
   }
 
-  /** What was paid for the done appointments plus the patient's present payments (refunds are negative). */
+  /** What was paid on the charged visits plus the payments (`balance.paid`). */
   get paymentsMade(): number {
-    const paidForVisits = this.doneAppointments.reduce((sum, a) => sum + a.paid, 0);
-    return this.figures.source.paymentsOf(this.id).reduce((sum, p) => sum + p.amount, paidForVisits);
+    return this.balance.paid;
   }
 }
 

@@ -7,16 +7,20 @@ export type AppointmentBucket = 'done' | 'all' | 'upcoming';
 /** What a patient's figures read of an appointment. */
 export interface PatientAppointmentView {
   readonly archived?: boolean;
+  /** Locked for the session: left out of the patient's money, as on every other path. */
+  readonly locked?: boolean;
   /** The start of the visit. */
   readonly date: Date;
   readonly price: number;
   readonly paid: number;
   readonly isDone: boolean;
+  readonly isCancelled?: boolean;
 }
 
 /** What a patient's figures read of a payment (a refund is negative). */
 export interface PatientPaymentView {
   readonly amount: number;
+  readonly archived?: boolean;
 }
 
 export interface FiguresSubscription {
@@ -25,16 +29,19 @@ export interface FiguresSubscription {
 
 /**
  * Where a patient's figures come from: the appointments store's per-patient
- * index with its change stream, and the payments store's present payments.
- * The appointments and payments features install theirs.
+ * index with its change stream, and the payments store's payments by
+ * patient with theirs. The appointments and payments features each install
+ * their part over what is installed.
  */
 export interface PatientFiguresSource {
   /** The patient's appointments in a bucket, or undefined when the index has no entry for the patient. */
   appointmentsOf(patientId: string, bucket: AppointmentBucket): readonly PatientAppointmentView[] | undefined;
-  /** The patient's present payments. */
+  /** The patient's payments the session may see (archived ones too: the balance leaves them out). */
   paymentsOf(patientId: string): readonly PatientPaymentView[];
   /** Calls back after each change of the appointments store's records (after the step that made it). */
   listenToAppointments(listener: () => void): FiguresSubscription;
+  /** Calls back after each change of the payments store's records. */
+  listenToPayments(listener: () => void): FiguresSubscription;
 }
 
 /** No appointments and no payments (until the features install their sources). */
@@ -42,6 +49,7 @@ export const NO_FIGURES_SOURCE: PatientFiguresSource = {
   appointmentsOf: () => undefined,
   paymentsOf: () => [],
   listenToAppointments: () => ({ cancel: () => undefined }),
+  listenToPayments: () => ({ cancel: () => undefined }),
 };
 
 /**
@@ -80,6 +88,11 @@ export class PatientFiguresPort {
     this.currentGeneration++;
     if (this.observing) this.listenToAppointments();
     return previous;
+  }
+
+  /** Puts in one feature's part of the source over the installed one; returns the previous source. */
+  installPart(part: Partial<PatientFiguresSource>): PatientFiguresSource {
+    return this.install({ ...this.currentSource, ...part });
   }
 
   /** Registers the two observers, once. */

@@ -1,3 +1,4 @@
+import { balanceOf } from '../../models/patient_balance';
 import type { RepositoryResult } from '../../core/results';
 import type { Listenable } from '../../core/use_rebuild_on';
 import {
@@ -66,7 +67,7 @@ export function detailPagerOf(storedPage: number, totalCount: number): { shown: 
 
 /** The four figures of a patient's row. */
 export function patientFigures(row: PatientFinancialRow): { totalPaid: number; totalDebt: number; totalPayments: number; averagePayment: number } {
-  const totalPaid = row.appointmentPaidTotal + row.standalonePaidTotal;
+  const totalPaid = balanceOf(row.requestedTotal, row.appointmentPaidTotal, row.standalonePaidTotal).paid;
   return {
     totalPaid,
     totalDebt: row.outstandingDebt,

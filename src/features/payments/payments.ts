@@ -41,6 +41,7 @@ import { errorText } from '../../utils/errors';
 import { uuidV4 } from '../../utils/ids';
 import { simpleHash } from '../../utils/simple_hash';
 import { networkActions, type StoreSyncActions, storeSyncOptions } from '../network_actions/network_actions';
+import { patientFigures } from '../patients/patient_figures';
 import { showArchived } from '../settings/show_archived';
 import { PAYMENTS } from '../store_names';
 import { paymentFingerprint, readPayment, type Payment } from './payment';
@@ -205,6 +206,8 @@ export class Payments extends Store<Payment> {
   private readonly demoPayments: () => Payment[];
   private readonly patientWrites: Listenable;
   private patientsFollowUp: Promise<void> = Promise.resolve();
+  /** Every payment the session may see by trimmed patient id, archived ones too; built at the first read after a change. */
+  private byPatient: Map<string, Payment[]> | null = null;
 
   /** The write guards' and the cycle's view of the store. */
   private readonly host: MoneyWriteGuardHost<PaymentAction> & EchoCycleHost = {
@@ -260,6 +263,18 @@ export class Payments extends Store<Payment> {
 
   override init(): void {
     super.init();
+    this.records.observe(() => {
+      this.byPatient = null;
+    });
+    // A patient's balance reads the patient's payments here, and follows this store's changes.
+    patientFigures.installPart({
+      paymentsOf: (patientId) => this.paymentsOfPatient(patientId),
+      listenToPayments: (listener) => {
+        const observer = () => listener();
+        this.records.observe(observer);
+        return { cancel: () => this.records.unObserve(observer) };
+      },
+    });
     this.session.registerActivator(PAYMENTS, () => this.activate());
     this.patientWrites.listen(() => {
       this.patientsFollowUp = this.patientsFollowUp.then(() => this.followPatientRows()).catch(() => undefined);
@@ -356,6 +371,22 @@ export class Payments extends Store<Payment> {
   }
 
   // ---- reads ----------------------------------------------------------------
+
+  /** The patient's payments the session may see (not locked), archived ones too, in store order. */
+  paymentsOfPatient(patientId: string): readonly Payment[] {
+    if (this.byPatient === null) {
+      const byPatient = new Map<string, Payment[]>();
+      for (const payment of this.records.entries.values()) {
+        if (payment.locked) continue;
+        const key = payment.patientId.trim();
+        const list = byPatient.get(key);
+        if (list) list.push(payment);
+        else byPatient.set(key, [payment]);
+      }
+      this.byPatient = byPatient;
+    }
+    return this.byPatient.get(patientId) ?? [];
+  }
 
   /** The present payments of the patient, newest first. */
   getPaymentsByPatient(patientId: string): Payment[] {

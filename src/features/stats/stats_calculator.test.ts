@@ -41,7 +41,7 @@ describe('calculator: empty stores and ranges', () => {
 });
 
 describe('calculator: appointments', () => {
-  it('counts statuses in order cancelled, done, missed (a whole day past), pending; latest record date is lastSyncAt', () => {
+  it('counts statuses by the visit state: cancelled, done, missed (started before now), pending (upcoming); latest record date is lastSyncAt', () => {
     const f = emptyFixture(NOW);
     f.appointments.push(
       appointment({ date: at(2), isCancelled: true, isDone: true }),
@@ -51,11 +51,11 @@ describe('calculator: appointments', () => {
       appointment({ date: at(28) }),
     );
     const a = run(f).appointments;
-    expect([a.cancelled, a.completed, a.missed, a.pending, a.scheduledCount, a.noShowCount, a.completedCount]).toEqual([1, 1, 1, 2, 5, 1, 1]);
+    expect([a.cancelled, a.completed, a.missed, a.pending, a.scheduledCount, a.noShowCount, a.completedCount]).toEqual([1, 1, 2, 1, 5, 2, 1]);
     expect(run(f).header.lastSyncAt.getTime()).toBe(at(28).getTime());
   });
 
-  it('a done visit that was cancelled is not paid in full: the rate stays within 100 % (doctor rows still count it)', () => {
+  it('a done visit that was cancelled is no done visit: not paid in full, not a doctor’s completed visit', () => {
     const f = emptyFixture(NOW);
     f.doctors.push({ id: 'd1', title: 'Dr One' });
     f.appointments.push(
@@ -64,7 +64,7 @@ describe('calculator: appointments', () => {
     );
     const vm = run(f);
     expect([vm.appointments.completedCount, vm.appointments.fullyPaidCount, vm.financial.fullPaymentRate]).toEqual([1, 1, 100]);
-    expect(vm.doctors.rows[0]).toMatchObject({ completedAppointments: 2, fullPaidRate: 100, totalCollected: 200 });
+    expect(vm.doctors.rows[0]).toMatchObject({ completedAppointments: 1, fullPaidRate: 100, totalCollected: 100 });
   });
 
   it('money: revenue of every status plus payments, average of the positive payments, mean price', () => {
@@ -188,8 +188,8 @@ describe('calculator: patient debts and recall lists', () => {
     let vm = run(f);
     expect(vm.topDebtPatients).toEqual([{ id: 'p1', name: 'Patient p1', secondary: '0999', debt: 250, orderCount: 0 }]);
     expect([vm.alerts[0].count, vm.financial.patientDebtToClinic]).toEqual([1, 250]);
-    // The padded id misses the recall's per-patient visits, as the store's own index does.
-    expect(vm.patients.recall3M.map((r) => [r.id, r.debt, r.lastVisit.getTime()])).toEqual([['p1', 50, daysAgo(120).getTime()]]);
+    // The padded id misses the recall's last visit, as the store's own index does; the debt shown is the patient's.
+    expect(vm.patients.recall3M.map((r) => [r.id, r.debt, r.lastVisit.getTime()])).toEqual([['p1', 250, daysAgo(120).getTime()]]);
     f.payments.push({ patientId: 'p1', amount: 250, date: daysAgo(2) });
     vm = run(f);
     expect(vm.topDebtPatients).toEqual([]);

@@ -8,6 +8,9 @@ import {
   type StatsRecallPatientVm,
 } from '../../data_access/contracts/stats_contracts';
 import type { StatsCalculator } from '../../data_access/repositories/stats_repository';
+import { creditorDebt, signedLabPayment } from '../../models/lab_order_balance';
+import { balanceOf, debtOf, isChargedVisit, isCountedPayment } from '../../models/patient_balance';
+import { isDoneVisit, isPastVisit, visitState } from '../../models/visit_state';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Records handled between two yields of the steps. */
@@ -43,6 +46,7 @@ export interface StatsDoctor {
 }
 
 export interface StatsPayment {
+  readonly archived?: boolean;
   readonly patientId: string;
   readonly amount: number;
   readonly date: Date;
@@ -107,6 +111,8 @@ export interface StatsSources {
   inventoryItem(id: string): { readonly title: string } | undefined;
   lowStockCount(): number;
   criticalStockCount(): number;
+  /** Loads the tooth cases (and anything else the figures read from outside memory) before a calculation; optional. */
+  prepare?(): Promise<void>;
   /** The tenant's tooth cases, archived ones included; may throw. */
   toothCases(): Iterable<{ readonly id: string; readonly name: string }>;
   /** Epoch milliseconds. */
@@ -169,20 +175,13 @@ function creditorRows(map: Map<string, DebtAggregate>): { rows: StatsDebtRowVm[]
   const rows: StatsDebtRowVm[] = [];
   let total = 0;
   for (const [name, a] of map) {
-    const debt = a.ordersTotal - (a.paidOnOrders + a.paymentsTotal);
+    const debt = creditorDebt(a.ordersTotal, a.paidOnOrders, a.paymentsTotal);
     if (!(debt > 0)) continue;
     rows.push(frozen({ id: name, name, secondary: a.phone, debt, orderCount: a.orderCount }));
     total += debt;
   }
   rows.sort((a, b) => b.debt - a.debt);
   return { rows, total };
-}
-
-/** Signed lab payment: an order payment counts nothing, refunds and credits count against the payments. */
-export function signedLabPayment(type: string, amount: number): number {
-  if (type === 'order_payment') return 0;
-  if (type === 'refund' || type === 'credit') return -amount;
-  return amount;
 }
 
 /** A tooth value's case id: the part before "|", trimmed, mapped from a known case name to its id. */
@@ -204,12 +203,6 @@ export function isoWeekday(date: Date): number {
   return day === 0 ? 7 : day;
 }
 
-/** Not done, and started at least one whole day before `now`. */
-export function missedAt(a: Pick<StatsAppointment, 'date' | 'isDone'>, now: number): boolean {
-  const start = a.date.getTime();
-  return start < now && Math.trunc((now - start) / DAY_MS) >= 1 && !a.isDone;
-}
-
 const ALERT_ROUTES: ReadonlyArray<[string, string]> = [
   ['unpaidPatients', 'payments'],
   ['lowStock', 'inventory'],
@@ -226,6 +219,10 @@ const ALERT_ROUTES: ReadonlyArray<[string, string]> = [
  */
 export class StatsDashboardCalculator implements StatsCalculator {
   constructor(private readonly sources: () => StatsSources) {}
+
+  async prepare(): Promise<void> {
+    await this.sources().prepare?.();
+  }
 
   calculate(startAt: Date, endAt: Date, isOnline: boolean): StatsDashboardVm {
     const steps = this.steps(startAt, endAt, isOnline);
@@ -266,33 +263,28 @@ export class StatsDashboardCalculator implements StatsCalculator {
     }
     yield;
 
-    // Appointments: the range list, the debts of all done visits and each patient's done visits.
+    // Appointments: the range list, each patient's charged visits (the balance rule) and latest past visit.
     const inRangeAppointments: StatsAppointment[] = [];
-    const patientDebt = new Map<string, { priceSum: number; paidSum: number }>();
-    const doneVisits = new Map<string, { last: Date; priceSum: number; paidSum: number }>();
+    const charges = new Map<string, { charged: number; paidOnVisits: number }>();
+    const lastVisits = new Map<string, Date>();
     let processed = 0;
     for (const a of appointments) {
       if (++processed % STEP_CHUNK === 0) yield;
-      // A patient's done visits: started by now, archived ones only while shown, locked ones too.
-      if (a.isDone && a.date.getTime() <= now && (a.archived !== true || showArchived)) {
+      // A patient's latest visit that took place: archived ones only while shown, locked ones too.
+      if (isPastVisit(a, now) && (a.archived !== true || showArchived)) {
         const key = a.patientID ?? '';
-        const visits = doneVisits.get(key);
-        if (!visits) doneVisits.set(key, { last: a.date, priceSum: a.price, paidSum: a.paid });
-        else {
-          if (a.date.getTime() >= visits.last.getTime()) visits.last = a.date;
-          visits.priceSum += a.price;
-          visits.paidSum += a.paid;
-        }
+        const last = lastVisits.get(key);
+        if (!last || a.date.getTime() >= last.getTime()) lastVisits.set(key, a.date);
       }
       if (!s.appointments.present(a)) continue;
-      if (a.isDone) {
+      if (isChargedVisit(a)) {
         const patientId = (a.patientID ?? '').trim();
         if (patientId !== '') {
-          const aggregate = patientDebt.get(patientId);
-          if (!aggregate) patientDebt.set(patientId, { priceSum: a.price, paidSum: a.paid });
+          const aggregate = charges.get(patientId);
+          if (!aggregate) charges.set(patientId, { charged: a.price, paidOnVisits: a.paid });
           else {
-            aggregate.priceSum += a.price;
-            aggregate.paidSum += a.paid;
+            aggregate.charged += a.price;
+            aggregate.paidOnVisits += a.paid;
           }
         }
       }
@@ -305,7 +297,7 @@ export class StatsDashboardCalculator implements StatsCalculator {
     for (const p of payments) {
       if (++processed % STEP_CHUNK === 0) yield;
       if (!s.payments.present(p)) continue;
-      paidByPatient.set(p.patientId, (paidByPatient.get(p.patientId) ?? 0) + p.amount);
+      if (isCountedPayment(p)) paidByPatient.set(p.patientId, (paidByPatient.get(p.patientId) ?? 0) + p.amount);
       if (inRange(p.date)) inRangePayments.push(p);
     }
     yield;
@@ -344,13 +336,14 @@ export class StatsDashboardCalculator implements StatsCalculator {
     const byDoctor = new Map<string, { count: number; collected: number; fullyPaid: number }>();
     for (const a of inRangeAppointments) {
       if (++processed % STEP_CHUNK === 0) yield;
-      if (a.isCancelled) cancelled++;
-      else if (a.isDone) completed++;
-      else if (missedAt(a, now)) missed++;
+      const state = visitState(a, now);
+      if (state === 'cancelled') cancelled++;
+      else if (state === 'done') completed++;
+      else if (state === 'missed') missed++;
       else pending++;
       const paidInFull = a.paid >= a.price;
-      // A done visit that was then cancelled is no completed visit: it is not counted as paid in full either.
-      if (a.isDone && !a.isCancelled && paidInFull) fullyPaidCount++;
+      // A done visit that was then cancelled is no done visit: it is not counted as paid in full either.
+      if (state === 'done' && paidInFull) fullyPaidCount++;
       revenue += a.paid;
       priceSum += a.price;
       const label = a.visitType.trim();
@@ -365,7 +358,7 @@ export class StatsDashboardCalculator implements StatsCalculator {
         if (id === '') continue;
         toothTally.add(nameById.get(id) ?? id, 1);
       }
-      if (a.isDone) {
+      if (isDoneVisit(a)) {
         const ids = a.operatorsIDs.length > 1 ? new Set(a.operatorsIDs) : a.operatorsIDs;
         for (const id of ids) {
           const row = byDoctor.get(id);
@@ -404,18 +397,14 @@ export class StatsDashboardCalculator implements StatsCalculator {
       patientCount++;
       ageSum += thisYear - patient.birth;
       if (patient.createdAt && inRange(patient.createdAt)) newPatientsCount++;
-      const paidOutside = paidByPatient.get(patient.id) ?? 0;
-      const aggregate = patientDebt.get(patient.id);
-      if (aggregate) {
-        const debt = aggregate.priceSum - (aggregate.paidSum + paidOutside);
-        if (debt > 0) debtRows.push(frozen({ id: patient.id, name: patient.title, secondary: patient.phone, debt, orderCount: 0 }));
-      }
-      const visits = doneVisits.get(patient.id);
-      if (visits) {
-        const days = Math.trunc((now - visits.last.getTime()) / DAY_MS);
+      const aggregate = charges.get(patient.id);
+      const remaining = balanceOf(aggregate?.charged ?? 0, aggregate?.paidOnVisits ?? 0, paidByPatient.get(patient.id) ?? 0).remaining;
+      if (remaining > 0) debtRows.push(frozen({ id: patient.id, name: patient.title, secondary: patient.phone, debt: remaining, orderCount: 0 }));
+      const last = lastVisits.get(patient.id);
+      if (last) {
+        const days = Math.trunc((now - last.getTime()) / DAY_MS);
         if (days >= 90) {
-          const owed = visits.priceSum - (visits.paidSum + paidOutside);
-          const row = frozen({ id: patient.id, name: patient.title, phone: patient.phone, lastVisit: visits.last, debt: owed > 0 ? owed : 0 });
+          const row = frozen({ id: patient.id, name: patient.title, phone: patient.phone, lastVisit: last, debt: debtOf(remaining) });
           (days < 180 ? recall3M : recall6M).push(row);
         }
       }

@@ -23,7 +23,7 @@ const PRIMARY: ExportSession = { role: SessionRole.admin, isPrimaryAdmin: true, 
 
 function clinic(syncLog: string[] = []): ExportStores {
   const patient = (id: string, title: string, extra: object = {}) =>
-    record({ id, title, idNumber: '', birth: 1990, age: 36, gender: 0, phone: '', email: '', address: '', notes: '', allergies: [], chronicMedicalConditions: [], createdAt: null, paymentsMade: 0, pricesGiven: 150, ...extra }, {
+    record({ id, title, idNumber: '', birth: 1990, age: 36, gender: 0, phone: '', email: '', address: '', notes: '', allergies: [], chronicMedicalConditions: [], createdAt: null, balance: { paid: 0, remaining: 150 }, ...extra }, {
       id,
       title,
       birth: 1990,

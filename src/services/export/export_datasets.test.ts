@@ -12,7 +12,6 @@ import {
   buildPatients,
   buildSuppliersSummary,
   minutesTo24h,
-  stockFlags,
 } from './export_datasets';
 import type { SheetRow } from './export_model';
 import { ListStore, record, storesOf } from './test_fixtures/export_fixtures';
@@ -34,8 +33,7 @@ const patient = (id: string, title: string, extra: object = {}) =>
     allergies: [] as string[],
     chronicMedicalConditions: [] as string[],
     createdAt: null as Date | null,
-    paymentsMade: 0,
-    pricesGiven: 0,
+    balance: { paid: 0, remaining: 0 },
     ...extra,
   });
 
@@ -48,9 +46,7 @@ const doctor = (id: string, title: string, extra: object = {}) =>
     dutyDays: ['monday', 'tuesday'],
     workStartMinutes: 540,
     workEndMinutes: 1050,
-    patientIds: [] as string[],
-    upcomingAppointments: [] as unknown[],
-    pastDoneAppointments: [] as unknown[],
+    figures: { patients: 0, upcoming: 0, past: 0 },
     ...extra,
   });
 
@@ -76,8 +72,10 @@ describe('stock flags', () => {
     [4, 10, 5, true, true],
     [11, 10, 0, false, false],
     [0, 0, 0, true, false],
-  ])('quantity %d, minimum %d, critical %d: low %s, critical %s', (quantity, minQuantity, criticalQuantity, low, critical) => {
-    expect(stockFlags({ quantity, minQuantity, criticalQuantity })).toEqual({ isLowStock: low, isCriticalStock: critical });
+  ])('quantity %d, minimum %d, critical %d: low %s, critical %s', async (quantity, minQuantity, criticalQuantity, low, critical) => {
+    const item = record({ id: 'i', title: 'x', category: '', quantity, unit: '', minQuantity, criticalQuantity, unitPrice: 1, supplier: '', supplierPhone: '', notes: '', lastRestockDate: null });
+    const [row] = friendly((await buildInventoryItems(storesOf({ inventory: new ListStore([item]) }), false)).sheets);
+    expect({ isLowStock: row.isLowStock, isCriticalStock: row.isCriticalStock }).toEqual({ isLowStock: low, isCriticalStock: critical });
   });
 });
 
@@ -85,7 +83,7 @@ describe('friendly sheets', () => {
   it('patients: gender, lists, creation time, payment figures; archived ones only when asked', async () => {
     const stores = storesOf({
       patients: new ListStore([
-        patient('p1', 'Amal', { gender: 0, allergies: ['latex', 'penicillin'], createdAt: new Date(Date.UTC(2026, 0, 2, 3, 4, 5)), paymentsMade: 150, pricesGiven: 100 }),
+        patient('p1', 'Amal', { gender: 0, allergies: ['latex', 'penicillin'], createdAt: new Date(Date.UTC(2026, 0, 2, 3, 4, 5)), balance: { paid: 150, remaining: -50 } }),
         patient('p2', 'Badr', { gender: 1, archived: true }),
         patient('p3', 'Carim', { gender: 2, chronicMedicalConditions: ['asthma'] }),
       ]),
@@ -123,7 +121,7 @@ describe('friendly sheets', () => {
 
   it('doctors: work times and counts', async () => {
     const stores = storesOf({
-      doctors: new ListStore([doctor('d1', 'Dr. Sami', { workStartMinutes: 545, workEndMinutes: 1440, patientIds: ['p1', 'p2'], upcomingAppointments: [1], pastDoneAppointments: [1, 2, 3] })]),
+      doctors: new ListStore([doctor('d1', 'Dr. Sami', { workStartMinutes: 545, workEndMinutes: 1440, figures: { patients: 2, upcoming: 1, past: 3 } })]),
     });
     expect(friendly((await buildDoctors(stores, false)).sheets)[0]).toEqual({
       id: 'd1',

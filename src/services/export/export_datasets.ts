@@ -1,3 +1,5 @@
+import { labOrderRemaining } from '../../models/lab_order_balance';
+import { isCriticalStock, isLowStock, stockValue } from '../../models/stock_level';
 import { real } from '../../utils/json_numbers';
 import {
   ExportDatasetKey,
@@ -84,8 +86,8 @@ export function buildPatients(stores: ExportStores, includeArchived: boolean, pa
     chronicMedicalConditions: p.chronicMedicalConditions.join('; '),
     // The creation time is kept as a UTC instant.
     createdAt: dateOrEmpty(p.createdAt, utcIsoText),
-    totalPayments: real(p.paymentsMade),
-    outstandingPayments: real(p.pricesGiven - p.paymentsMade),
+    totalPayments: real(p.balance.paid),
+    outstandingPayments: real(p.balance.remaining),
   }));
 }
 
@@ -99,9 +101,9 @@ export function buildDoctors(stores: ExportStores, includeArchived: boolean, pac
     dutyDays: d.dutyDays.join(', '),
     workStartTime: minutesTo24h(d.workStartMinutes),
     workEndTime: minutesTo24h(d.workEndMinutes),
-    patientCount: d.patientIds.length,
-    upcomingAppointmentsCount: d.upcomingAppointments.length,
-    pastAppointmentsCount: d.pastDoneAppointments.length,
+    patientCount: d.figures.patients,
+    upcomingAppointmentsCount: d.figures.upcoming,
+    pastAppointmentsCount: d.figures.past,
   }));
 }
 
@@ -143,7 +145,7 @@ export function buildLabworks(stores: ExportStores, includeArchived: boolean, pa
     note: l.note,
     price: real(l.price),
     payment: real(l.payment),
-    remainingAmount: real(l.price - l.payment),
+    remainingAmount: real(labOrderRemaining(l)),
   }));
 }
 
@@ -162,36 +164,25 @@ export function buildLabPayments(stores: ExportStores, includeArchived: boolean,
   }));
 }
 
-/** Low when at or under the minimum; critical at or under a set critical quantity, else at or under 30 % of a set minimum. */
-export function stockFlags(item: { quantity: number; minQuantity: number; criticalQuantity: number }): { isLowStock: boolean; isCriticalStock: boolean } {
-  let critical = false;
-  if (item.criticalQuantity > 0) critical = item.quantity <= item.criticalQuantity;
-  else if (item.minQuantity > 0) critical = item.quantity <= 0.3 * item.minQuantity;
-  return { isLowStock: item.quantity <= item.minQuantity, isCriticalStock: critical };
-}
-
 export function buildInventoryItems(stores: ExportStores, includeArchived: boolean, pacer: Pacer = new Pacer()): Promise<WorkbookPayload> {
-  return perRecord(ExportDatasetKey.inventoryItems, stores.inventory, includeArchived, pacer, (i) => {
-    const flags = stockFlags(i);
-    return {
-      id: i.id,
-      archived: archivedFlag(i),
-      name: i.title,
-      category: i.category,
-      quantity: real(i.quantity),
-      unit: i.unit,
-      minQuantity: real(i.minQuantity),
-      criticalQuantity: real(i.criticalQuantity),
-      isLowStock: flags.isLowStock,
-      isCriticalStock: flags.isCriticalStock,
-      unitPrice: real(i.unitPrice),
-      totalValue: real(i.quantity * i.unitPrice),
-      supplier: i.supplier,
-      supplierPhone: i.supplierPhone,
-      notes: i.notes,
-      lastRestockDate: dateOrEmpty(i.lastRestockDate),
-    };
-  });
+  return perRecord(ExportDatasetKey.inventoryItems, stores.inventory, includeArchived, pacer, (i) => ({
+    id: i.id,
+    archived: archivedFlag(i),
+    name: i.title,
+    category: i.category,
+    quantity: real(i.quantity),
+    unit: i.unit,
+    minQuantity: real(i.minQuantity),
+    criticalQuantity: real(i.criticalQuantity),
+    isLowStock: isLowStock(i),
+    isCriticalStock: isCriticalStock(i),
+    unitPrice: real(i.unitPrice),
+    totalValue: real(stockValue(i)),
+    supplier: i.supplier,
+    supplierPhone: i.supplierPhone,
+    notes: i.notes,
+    lastRestockDate: dateOrEmpty(i.lastRestockDate),
+  }));
 }
 
 export function buildInventoryConsumptions(stores: ExportStores, includeArchived: boolean, pacer: Pacer = new Pacer()): Promise<WorkbookPayload> {

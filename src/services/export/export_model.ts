@@ -1,3 +1,5 @@
+import type { DoctorFigures } from '../../models/doctor_figures';
+import type { PatientBalance } from '../../models/patient_balance';
 import type { RealFieldPaths } from '../../utils/json_numbers';
 
 /**
@@ -100,8 +102,7 @@ export interface ExportPatient extends ExportRecord {
   readonly allergies: readonly string[];
   readonly chronicMedicalConditions: readonly string[];
   readonly createdAt: Date | null;
-  readonly paymentsMade: number;
-  readonly pricesGiven: number;
+  readonly balance: Pick<PatientBalance, 'paid' | 'remaining'>;
 }
 
 export interface ExportDoctor extends ExportRecord {
@@ -110,9 +111,7 @@ export interface ExportDoctor extends ExportRecord {
   readonly dutyDays: readonly string[];
   readonly workStartMinutes: number;
   readonly workEndMinutes: number;
-  readonly patientIds: readonly string[];
-  readonly upcomingAppointments: readonly unknown[];
-  readonly pastDoneAppointments: readonly unknown[];
+  readonly figures: DoctorFigures;
 }
 
 export interface ExportAppointment extends ExportRecord {

@@ -35,9 +35,10 @@ const DOCTOR_LOCKS: Record<string, string[]> = { dA: [], dL: ['other-user'] };
  * A dozen patients: namesakes (p01, p02), a credit (p03), no phone (p04), a
  * percent sign and an underscore in names (p05, p06), an archived patient
  * with a counted payment (p07) and one with nothing counted (p08), a patient
- * seen by a doctor locked for the desk (p09), a refund (p10), a "completed"
- * appointment not marked done (p11) and an archived appointment and payment
- * (p12).
+ * seen by a doctor locked for the desk (p09), a refund and a done visit
+ * that was then cancelled (p10), a "completed" appointment not marked done
+ * (p11), an archived appointment and payment (p12), a missed visit (p01), an
+ * upcoming one (p06) and a done visit dated ahead (p05).
  */
 export const PATIENT_JSON: ReadonlyArray<Record<string, unknown>> = [
   { id: 'p01', title: 'Amal Haddad', phone: '0911000001' },
@@ -71,6 +72,8 @@ export const APPOINTMENT_JSON: ReadonlyArray<Record<string, unknown>> = [
   { id: 'a12', patientID: 'p04', operatorsIDs: ['dA'], isDone: true, price: 0, date: ms(-8), visitType: 'Check' },
   { id: 'a13', patientID: 'p10', operatorsIDs: ['dA'], isDone: true, price: 500, date: ms(-12), visitType: 'Crown' },
   { id: 'a14', patientID: 'p10', operatorsIDs: ['dA'], isDone: true, isCancelled: true, price: 80, date: ms(-11) },
+  { id: 'a15', patientID: 'p06', operatorsIDs: ['dA'], price: 120, date: ms(3), visitType: 'Check' },
+  { id: 'a16', patientID: 'p05', operatorsIDs: ['dA'], isDone: true, price: 50, date: ms(2), visitType: 'Crown' },
 ];
 
 /** Appointments stored as "completed" without the done flag. */
@@ -120,24 +123,23 @@ export async function writeFinancialClinic(db: SqlExecutor, tenantId: string, cl
 }
 
 function view<T extends Model>(records: readonly T[], shown: (record: T) => boolean): RecordsView<T> {
-  return { present: () => records.filter(shown), get: (id) => records.find((r) => r.id === id) };
+  return { visible: () => records.filter(shown), get: (id) => records.find((r) => r.id === id) };
 }
 
 /**
- * The stores' views of the same clinic as the stores keep them: present
- * records leave out archived ones (the show-archived switch is off) and
- * appointments whose doctors are all locked for the viewer.
+ * The stores' views of the same clinic as the stores keep them: the records
+ * the viewer may read, archived ones too, without the appointments whose
+ * doctors are all locked for the viewer.
  */
 export function financialClinicSources(viewer: LockViewer, clinic: FinancialClinic = financialClinic()): FinancialSources {
   const locked = (a: Appointment) => {
     const known = a.operatorsIDs.filter((id) => id in DOCTOR_LOCKS);
     return known.length > 0 && known.every((id) => isDoctorLockedFor(DOCTOR_LOCKS[id], viewer));
   };
-  const notArchived = (r: Model) => r.archived !== true;
   return {
-    patients: view(clinic.patients, notArchived),
-    appointments: view(clinic.appointments, (a) => notArchived(a) && !locked(a)),
-    payments: view(clinic.payments, notArchived),
+    patients: view(clinic.patients, () => true),
+    appointments: view(clinic.appointments, (a) => !locked(a)),
+    payments: view(clinic.payments, () => true),
   };
 }
 

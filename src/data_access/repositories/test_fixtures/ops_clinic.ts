@@ -3,6 +3,7 @@ import { readInventoryConsumption, readInventoryItem, readInventoryOrder, readSu
 import { inventoryConsumptionsLocal, inventoryItemsLocal, inventoryOrdersLocal, supplierPaymentsLocal } from '../../../features/inventory/inventory_local';
 import { readLabPayment, readLabwork, type LabPayment, type Labwork } from '../../../features/labwork/labwork';
 import { CanonicalLabPaymentsLocal, CanonicalLabworksLocal } from '../../../features/labwork/labworks_local';
+import { NO_DOCTOR_FIGURES } from '../../../models/doctor_figures';
 import type { SqlExecutor } from '../../../platform/sqlite';
 import type { OpsSurfaceSources, SurfaceLabOrder } from '../../contracts/ops_surface_sources';
 import type { SurfaceDoctor, SurfaceSources } from '../../contracts/surface_sources';
@@ -147,9 +148,7 @@ export function opsDoctorSources(viewer: LockViewer): SurfaceSources {
     workStartMinutes: 540,
     workEndMinutes: 1050,
     dutyDays: [],
-    patientCount: 0,
-    upcomingAppointments: [],
-    pastDoneAppointments: [],
+    figuresAt: () => NO_DOCTOR_FIGURES,
   }));
   return {
     doctors: { present: () => doctors.filter((d) => !isDoctorLockedFor(OPS_DOCTORS.find((x) => x.id === d.id)!.locks, viewer)), get: (id) => doctors.find((d) => d.id === id) },

@@ -1,3 +1,4 @@
+import { doctorFigures } from '../../../models/doctor_figures';
 import type { SqlExecutor, SqlStatement } from '../../../platform/sqlite';
 import type {
   DoctorAppointmentLists,
@@ -143,7 +144,6 @@ export function clinicSources(viewer: LockViewer, clinic: { doctors?: readonly F
     const past = all.filter((a) => !upcoming.includes(a) && !a.isDone && a.date.getTime() < NOW);
     return { upcoming, done, past, all };
   };
-  const shown = (list: readonly SurfaceAppointment[]) => list.filter((a) => a.archived !== true);
   const surfaceDoctors: SurfaceDoctor[] = doctors.map((d) => ({
     id: d.id,
     title: d.title,
@@ -153,9 +153,7 @@ export function clinicSources(viewer: LockViewer, clinic: { doctors?: readonly F
     workEndMinutes: 1050,
     dutyDays: d.dutyDays ?? ['monday'],
     archived: d.archived === true,
-    patientCount: new Set(shown(lists(d.id).all).map((a) => a.patientID)).size,
-    upcomingAppointments: shown(lists(d.id).upcoming),
-    pastDoneAppointments: shown(lists(d.id).past),
+    figuresAt: (nowMs: number) => doctorFigures(lists(d.id).all, nowMs),
   }));
   const present: PresentAppointment[] = records
     .filter((a) => a.archived !== true)

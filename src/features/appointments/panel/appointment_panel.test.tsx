@@ -339,7 +339,7 @@ describe('the fast payment tab', () => {
     h.financial.source = {
       fetchPatientFinancialSnapshot: async () =>
         RepositoryResult.ok({
-          row: { patientId: 'p1', patientName: 'Alice Stone', patientPhone: '', requestedTotal: 0, appointmentPaidTotal: 0, standalonePaidTotal: 0, outstandingDebt: -40, paymentCount: 0, lastPaymentAt: null, archived: false },
+          row: { patientId: 'p1', patientName: 'Alice Stone', patientPhone: '', requestedTotal: 60, appointmentPaidTotal: 0, standalonePaidTotal: 100, outstandingDebt: -40, paymentCount: 0, lastPaymentAt: null, archived: false },
           ledgerRows: [],
         }),
     };

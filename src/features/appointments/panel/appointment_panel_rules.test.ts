@@ -19,7 +19,9 @@ import {
   labelById,
   nameSuggestions,
 } from './appointment_panel_rules';
-import { buildLegacyFinancialSnapshot, expectedOutstanding, fastPaymentTerms, parseAmountInput, standingOf } from './fast_payment_rules';
+import type { FinancialAppointment } from '../../../data_access/contracts/financial_sources';
+import type { PatientFinancialRow } from '../../../data_access/contracts/financial_surface_contracts';
+import { buildLegacyFinancialSnapshot, expectedBalance, fastPaymentTerms, parseAmountInput, standingOf } from './fast_payment_rules';
 import { addRefusal, alreadyListedFor, deriveSection, parseQuantityText, spinValueText, stockLevel, QUANTITY_TEXT_PATTERN, type SectionInput } from './material_section_rules';
 
 const at = (h: number, m: number, s = 0, day = 14) => new Date(2026, 4, day, h, m, s);
@@ -28,7 +30,9 @@ const hm = (d: Date) => `${d.getDate()} ${String(d.getHours()).padStart(2, '0')}
 describe('panel status', () => {
   const start = at(10, 0);
   it.each([
-    [{ isDone: true, isCancelled: true }, at(9, 0), PanelStatus.done],
+    [{ isDone: true, isCancelled: false }, at(9, 0), PanelStatus.done],
+    // A done visit that was then cancelled is cancelled, as on every other screen.
+    [{ isDone: true, isCancelled: true }, at(9, 0), PanelStatus.cancelled],
     [{ isDone: false, isCancelled: true }, at(9, 0), PanelStatus.cancelled],
     [{ isDone: false, isCancelled: false }, at(9, 59), PanelStatus.pending],
     [{ isDone: false, isCancelled: false }, at(10, 0), PanelStatus.inTime],
@@ -156,15 +160,20 @@ describe('visit types', () => {
 });
 
 describe('fast payment figures', () => {
-  const notDone = { isDone: false, price: 0, paid: 0 };
+  const notDone = { isDone: false, isCancelled: false, price: 0, paid: 0 };
+  const done = (price: number, paid = 0) => ({ isDone: true, isCancelled: false, price, paid });
+  const row = (requestedTotal: number, paid = 0) => ({ requestedTotal, appointmentPaidTotal: 0, standalonePaidTotal: paid }) as PatientFinancialRow;
   it.each([
     // debt, stored, copy, expected
-    [100, notDone, { isDone: true, price: 50, paid: 0 }, 150],
-    [100, { isDone: true, price: 50, paid: 0 }, { isDone: true, price: 80, paid: 0 }, 130],
-    [100, { isDone: true, price: 50, paid: 0 }, notDone, 50],
+    [100, notDone, done(50), 150],
+    [100, done(50), done(80), 130],
+    [100, done(50), notDone, 50],
     [100, undefined, notDone, 100],
+    [100, done(50, 20), done(50, 50), 70],
+    // A copy marked done and cancelled charges nothing, as its stored state would not either.
+    [100, done(50), { ...done(50), isCancelled: true }, 50],
   ])('debt %i with the copy swapped in', (debt, stored, copy, expected) => {
-    expect(expectedOutstanding(debt, stored, copy)).toBe(expected);
+    expect(expectedBalance(row(debt), stored, copy).remaining).toBe(expected);
   });
 
   it.each([
@@ -176,20 +185,42 @@ describe('fast payment figures', () => {
     expect(fastPaymentTerms(amount, expected)).toEqual({ status, remainingDebitAtTime: remaining });
   });
 
-  it('standing and amount parsing', () => {
-    expect([standingOf(-1).key, standingOf(1).key, standingOf(0).key]).toEqual(['overpaid', 'underpaid', 'fullyPaid']);
+  it('standing (the patient page’s rule) and amount parsing', () => {
+    const standing = (charged: number, paid: number) => standingOf(expectedBalance(row(charged, paid), undefined, notDone));
+    expect([standing(100, 150), standing(150, 100), standing(100, 100), standing(0, 50)].map((s) => [s.key, s.badge])).toEqual([
+      ['overpaid', 'info'],
+      ['underpaid', 'warning'],
+      ['fullyPaid', 'success'],
+      ['fullyPaid', 'success'],
+    ]);
     expect([parseAmountInput(''), parseAmountInput('abc'), parseAmountInput('12,5')]).toEqual([0, 0, 12.5]);
   });
 
-  it('the in-memory snapshot counts done, unarchived visits and every payment with refunds, newest first', () => {
+  it('the in-memory snapshot charges done visits that are neither cancelled nor archived and counts every payment with refunds, newest first', () => {
     const patient = { id: 'p1', title: 'Ann', phone: '07' };
+    const visit = (patientID: string, fields: Partial<FinancialAppointment>): FinancialAppointment => ({
+      id: `${patientID}-${Math.random()}`,
+      patientID,
+      date: new Date(1000),
+      isDone: true,
+      isCancelled: false,
+      price: 999,
+      paid: 0,
+      visitType: '',
+      priceNote: '',
+      postOpNotes: '',
+      preOpNotes: '',
+      operatorsIDs: [],
+      ...fields,
+    });
     const snapshot = buildLegacyFinancialSnapshot(
       patient,
       [
-        { patientID: ' p1 ', isDone: true, archived: undefined, price: 100, paid: 20 },
-        { patientID: 'p1', isDone: false, archived: undefined, price: 999, paid: 0 },
-        { patientID: 'p1', isDone: true, archived: true, price: 999, paid: 0 },
-        { patientID: 'p2', isDone: true, archived: undefined, price: 999, paid: 0 },
+        visit(' p1 ', { price: 100, paid: 20 }),
+        visit('p1', { isDone: false }),
+        visit('p1', { archived: true }),
+        visit('p1', { isCancelled: true }),
+        visit('p2', {}),
       ],
       [
         { id: 'x', patientId: 'p1', amount: 30, description: '', status: 'paid', date: new Date(1000) },

@@ -1,4 +1,5 @@
 import { addNewOptionLabel, addNewOptionValue, ageByName, byCodeUnits, trimmedUniqueNames } from '../../../utils/suggestion_texts';
+import { visitClockStatus, type VisitClockStatus } from '../../../models/visit_state';
 import { VALID_DURATIONS, DEFAULT_DURATION_MINUTES, normalizedDuration, type Appointment } from '../appointment';
 
 /** What the operative tab shows for an appointment, in index order. */
@@ -20,16 +21,17 @@ export const PANEL_STATUS_LOOK: Readonly<Record<PanelStatus, { key: string; badg
   [PanelStatus.pending]: { key: 'pending', badge: 'warning' },
 };
 
-const HOUR_MS = 60 * 60 * 1000;
+const PANEL_STATUS: Readonly<Record<VisitClockStatus, PanelStatus>> = {
+  done: PanelStatus.done,
+  cancelled: PanelStatus.cancelled,
+  inTime: PanelStatus.inTime,
+  passed: PanelStatus.passed,
+  pending: PanelStatus.pending,
+};
 
-/** Done, cancelled, then a one-hour window from the start whatever the duration. */
+/** The visit's clock status: cancelled or done, then a one-hour window from the start whatever the duration. */
 export function resolvePanelStatus(a: Pick<Appointment, 'isDone' | 'isCancelled' | 'date'>, now: number): PanelStatus {
-  if (a.isDone) return PanelStatus.done;
-  if (a.isCancelled) return PanelStatus.cancelled;
-  const start = a.date.getTime();
-  if (now >= start && now < start + HOUR_MS) return PanelStatus.inTime;
-  if (now < start) return PanelStatus.pending;
-  return PanelStatus.passed;
+  return PANEL_STATUS[visitClockStatus(a, now)];
 }
 
 export interface WorkingHours {

@@ -1,4 +1,7 @@
+import type { FinancialAppointment, FinancialPayment } from '../../../data_access/contracts/financial_sources';
 import type { PatientFinancialRow, PatientFinancialSnapshot, PaymentLedgerRow } from '../../../data_access/contracts/financial_surface_contracts';
+import { patientSnapshotFromStores } from '../../../data_access/repositories/financial_surface_stores';
+import { balanceOf, balanceWithVisitReplaced, paymentStanding, type PatientBalance, type PaymentStanding } from '../../../models/patient_balance';
 import { AppFormatters } from '../../../utils/formatters';
 import type { Appointment } from '../appointment';
 
@@ -14,66 +17,34 @@ export interface SnapshotPatient {
   readonly archived?: boolean;
 }
 
-type MoneyAppointment = Pick<Appointment, 'patientID' | 'isDone' | 'archived' | 'price' | 'paid'>;
-type LedgerPayment = { id: string; patientId: string; amount: number; description: string; status: string; date: Date; archived?: boolean };
-
-/** The snapshot computed from the records held in memory. */
-export function buildLegacyFinancialSnapshot(patient: SnapshotPatient, appointments: Iterable<MoneyAppointment>, payments: Iterable<LedgerPayment>): FastPaymentSnapshot {
-  let requestedTotal = 0;
-  let appointmentPaidTotal = 0;
-  for (const a of appointments) {
-    if ((a.patientID ?? '').trim() !== patient.id || !a.isDone || a.archived === true) continue;
-    requestedTotal += a.price;
-    appointmentPaidTotal += a.paid;
-  }
-  const ledger: PaymentLedgerRow[] = [];
-  let standalonePaidTotal = 0;
-  for (const p of payments) {
-    if (p.patientId.trim() !== patient.id || p.archived === true) continue;
-    standalonePaidTotal += p.amount;
-    ledger.push({
-      paymentId: p.id,
-      patientId: p.patientId,
-      patientName: patient.title,
-      patientPhone: patient.phone,
-      amount: p.amount,
-      description: p.description,
-      status: p.status,
-      occurredAt: p.date,
-      archived: false,
-    });
-  }
-  ledger.sort((a, b) => b.occurredAt.getTime() - a.occurredAt.getTime());
-  return {
-    row: {
-      patientId: patient.id,
-      patientName: patient.title,
-      patientPhone: patient.phone,
-      requestedTotal,
-      appointmentPaidTotal,
-      standalonePaidTotal,
-      outstandingDebt: requestedTotal - appointmentPaidTotal - standalonePaidTotal,
-      paymentCount: ledger.length,
-      lastPaymentAt: ledger.length > 0 ? ledger[0].occurredAt : null,
-      archived: patient.archived === true,
-    },
-    ledgerRows: ledger,
+/**
+ * The snapshot computed from the records held in memory: the read model's
+ * own store reading over these records, so it gives the figures the payments
+ * screens give.
+ */
+export function buildLegacyFinancialSnapshot(patient: SnapshotPatient, appointments: Iterable<FinancialAppointment>, payments: Iterable<FinancialPayment>): FastPaymentSnapshot {
+  const list = <T,>(records: Iterable<T>) => {
+    const kept = [...records];
+    return { visible: () => kept, get: () => undefined };
   };
+  return patientSnapshotFromStores({ patients: { visible: () => [patient], get: (id: string) => (id === patient.id ? patient : undefined) }, appointments: list(appointments), payments: list(payments) }, patient.id)!;
 }
 
-const owedBy = (a: Pick<Appointment, 'isDone' | 'price' | 'paid'> | undefined): number => (a && a.isDone ? a.price - a.paid : 0);
+type MoneyVisit = Pick<Appointment, 'isDone' | 'isCancelled' | 'archived' | 'price' | 'paid'>;
 
-/** The debt with the working copy in place of the stored appointment (both count only when done). */
-export function expectedOutstanding(debt: number, stored: Pick<Appointment, 'isDone' | 'price' | 'paid'> | undefined, copy: Pick<Appointment, 'isDone' | 'price' | 'paid'>): number {
-  return debt - owedBy(stored) + owedBy(copy);
+/** The patient's balance with the working copy in place of the stored appointment (each counts only when charged). */
+export function expectedBalance(row: PatientFinancialRow, stored: MoneyVisit | undefined, copy: MoneyVisit): PatientBalance {
+  return balanceWithVisitReplaced(balanceOf(row.requestedTotal, row.appointmentPaidTotal, row.standalonePaidTotal), stored, copy);
 }
 
-export type Standing = { key: 'overpaid' | 'underpaid' | 'fullyPaid'; badge: 'info' | 'warning' | 'success' };
+export type Standing = { key: PaymentStanding; badge: 'info' | 'warning' | 'success' };
 
-export function standingOf(expected: number): Standing {
-  if (expected < 0) return { key: 'overpaid', badge: 'info' };
-  if (expected > 0) return { key: 'underpaid', badge: 'warning' };
-  return { key: 'fullyPaid', badge: 'success' };
+const BADGES: Readonly<Record<PaymentStanding, Standing['badge']>> = { overpaid: 'info', underpaid: 'warning', fullyPaid: 'success' };
+
+/** The payment standing of a balance (the patient page's rule), with its badge. */
+export function standingOf(balance: PatientBalance): Standing {
+  const key = paymentStanding(balance);
+  return { key, badge: BADGES[key] };
 }
 
 /** The typed amount; 0 for text that is no money. */

@@ -23,7 +23,7 @@ import type { Patient } from '../../patients/patient';
 import type { Appointment } from '../appointment';
 import { panelServices } from './appointment_panel_services';
 import { checkAppointmentBeforeSave } from './appointment_save_checks';
-import { buildLegacyFinancialSnapshot, expectedOutstanding, fastPaymentTerms, parseAmountInput, standingOf, type FastPaymentSnapshot } from './fast_payment_rules';
+import { buildLegacyFinancialSnapshot, expectedBalance, fastPaymentTerms, parseAmountInput, standingOf, type FastPaymentSnapshot } from './fast_payment_rules';
 import { SectionTitle, showModernPanelInfo } from './panel_parts';
 import { refusedRecordMessageKey } from '../../../core/store/storable_records';
 
@@ -170,8 +170,9 @@ export function FastPaymentTab({ appointment: copy }: { appointment: Appointment
   // The local figures show at once; the read model's replace them when they arrive.
   const snapshot = loaded && loaded.snapshot.row.patientId === patient.id ? loaded.snapshot : localSnapshot(patient);
   const stored = services.appointments().get(copy.id);
-  const expected = expectedOutstanding(snapshot.row.outstandingDebt, stored, copy);
-  const standing = standingOf(expected);
+  const balance = expectedBalance(snapshot.row, stored, copy);
+  const expected = balance.remaining;
+  const standing = standingOf(balance);
   const lastPayment = snapshot.ledgerRows.length > 0 ? AppFormatters.dateTime(snapshot.ledgerRows[0].occurredAt) : txt('noData');
 
   const submit = async () => {

@@ -1,3 +1,4 @@
+import { isLowStock, stockLevel as materialLevel, type StockLevel as MaterialLevel } from '../../../models/stock_level';
 import { isNumberInRange, parseNumberText } from '../../../utils/input_rules';
 
 /** What the section reads of an inventory material. */
@@ -25,10 +26,11 @@ export function materialDisplayName(m: Pick<SectionMaterial, 'title' | 'barcode'
   return barcode !== '' ? barcode : noData;
 }
 
+const SECTION_LEVELS: Readonly<Record<MaterialLevel, StockLevel>> = { critical: 'critical', low: 'low', ok: 'normal' };
+
+/** The material's stock level (the stock rule: critical first, then low). */
 export function stockLevel(m: Pick<SectionMaterial, 'quantity' | 'minQuantity' | 'criticalQuantity'>): StockLevel {
-  const critical = m.criticalQuantity > 0 ? m.quantity <= m.criticalQuantity : m.minQuantity > 0 && m.quantity <= 0.3 * m.minQuantity;
-  if (critical) return 'critical';
-  return m.quantity <= m.minQuantity ? 'low' : 'normal';
+  return SECTION_LEVELS[materialLevel(m)];
 }
 
 /** A row's quantity read through its text form; missing or no number counts as 0. */
@@ -109,7 +111,7 @@ export function deriveSection(input: SectionInput): SectionView {
   let lowEntries = 0;
   for (const row of input.rows) {
     const m = byId.get(String(row.materialId ?? ''));
-    if (m && m.quantity <= m.minQuantity) lowEntries += 1;
+    if (m && isLowStock(m)) lowEntries += 1;
   }
   const status: SectionStatus = !quantityValid
     ? { kind: 'warning', key: 'please_select_material_and_quantity' }

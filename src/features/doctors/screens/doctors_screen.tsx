@@ -245,7 +245,8 @@ function Metric({ colour, icon, label, value, isDark, testId }: { colour: Argb; 
 
 function DoctorCard({ doctor, row, isDark, onArchive, onCall }: { doctor: Doctor; row: DoctorSurfaceRowVm | null; isDark: boolean; onArchive: (d: Doctor) => void; onCall: (d: Doctor) => void }): ReactElement {
   const accent = pick(Palette.accent, isDark);
-  const figures = row ? [row.patientCount, row.upcomingCount, row.pastDoneCount] : [doctor.patientCount, doctor.upcomingAppointments.length, doctor.pastDoneAppointments.length];
+  const own = row ? null : doctor.figures;
+  const figures = row ? [row.patientCount, row.upcomingCount, row.pastDoneCount] : [own!.patients, own!.upcoming, own!.past];
   const open = () => routes.openDoctorDetail(doctor);
   return (
     <div

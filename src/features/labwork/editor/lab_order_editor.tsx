@@ -1,3 +1,4 @@
+import { labOrderRemaining } from '../../../models/lab_order_balance';
 import { BeakerRegular, BuildingRegular, DocumentTextRegular, MoneyRegular, PersonRegular } from '@fluentui/react-icons';
 import { Switch } from '@fluentui/react-components';
 import { useMemo, useReducer, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
@@ -139,7 +140,7 @@ export function LabworkEditing({ order, store, people: given }: LabworkEditingPr
   const patientNames = useMemo(() => (storeVersion >= 0 ? suggestionNames(people.patients()) : []), [people, storeVersion]);
   const doctorNames = useMemo(() => (storeVersion >= 0 ? suggestionNames(people.doctors()) : []), [people, storeVersion]);
   const currency = AppFormatters.currencySymbol;
-  const remaining = order.price - order.payment;
+  const remaining = labOrderRemaining(order);
 
   const applyLab = (input: string) => {
     const next = labAfterInput(store, input, order.phoneNumber);

@@ -14,6 +14,7 @@ figures.install({
   appointmentsOf: (id, bucket) => (visits.get(id) ?? []).filter((a) => bucket !== 'done' || a.isDone),
   paymentsOf: () => [],
   listenToAppointments: () => ({ cancel: () => undefined }),
+  listenToPayments: () => ({ cancel: () => undefined }),
 });
 
 function patient(id: string, fields: Partial<{ title: string; phone: string; birth: number; createdAt: Date; visits: Array<[Date, number, boolean]> }> = {}): Patient {

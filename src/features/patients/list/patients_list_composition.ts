@@ -50,10 +50,10 @@ export function projectionPatients(rows: readonly PatientProjectionRow[], storeG
 
 // ---- per-record helpers ------------------------------------------------
 
-/** The money row's outstanding debt, or what the record itself says without a row. */
+/** The money row's outstanding debt, or the record's own balance without a row (the same rule). */
 export function patientDebt(patient: Patient, rows: ReadonlyMap<string, PatientFinancialRow>): number {
   const row = rows.get(patient.id);
-  return row ? row.outstandingDebt : patient.pricesGiven - patient.paymentsMade;
+  return row ? row.outstandingDebt : patient.balance.remaining;
 }
 
 const MAX_DATE_MS = 8.64e15;

@@ -1,5 +1,5 @@
 import { AddRegular } from '@fluentui/react-icons';
-import { useMemo, type ReactElement, type ReactNode } from 'react';
+import { type ReactElement, type ReactNode } from 'react';
 import { openAppointmentRecord } from '../../../app/navigation/record_openers';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
 import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable } from '../../../common_widgets/modern_data_table';
@@ -127,14 +127,12 @@ function Section({ title, rows, isDark, children, testId }: { title: string; row
 const PAYMENT_BADGES = { overpaid: StatusType.info, underpaid: StatusType.warning, fullyPaid: StatusType.success } as const;
 
 /** The patient's figures under the details form: counts, money, dates and the most treated tooth. */
-export function PatientSummaryBlock({ patient, isDark }: { patient: Patient; isDark: boolean }): ReactElement {
+export function PatientSummaryBlock({ patient, isDark, streams }: { patient: Patient; isDark: boolean; streams: ReadonlyArray<Listenable> }): ReactElement {
+  // The figures follow the appointments and payments as they change, here or on another device.
+  useRebuildOn(streams);
   const [ref, width] = useElementWidth();
   const w = width ?? 1200;
-  const all = patient.allAppointments;
-  const done = patient.doneAppointments;
-  const paid = patient.paymentsMade;
-  const cost = patient.pricesGiven;
-  const f = useMemo(() => summaryFigures(all, done, paid, cost), [all, done, paid, cost]);
+  const f = summaryFigures(patient.allAppointments, patient.balance);
   const noData = txt('noData');
   const orNoData = (text: string) => (text.trim() === '' ? noData : text);
   const payment = paymentStatus(f.paid, f.cost);

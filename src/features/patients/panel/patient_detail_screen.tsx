@@ -61,6 +61,10 @@ const appointmentsOfFigures: Listenable = {
   listen: (listener) => patientFigures.source.listenToAppointments(() => listener()),
 };
 
+const paymentsOfFigures: Listenable = {
+  listen: (listener) => patientFigures.source.listenToPayments(() => listener()),
+};
+
 function showOutcome(outcome: PatientSaveOutcome, isDark: boolean): void {
   const severity = outcome.kind === 'failed' ? InfoBarSeverity.error : outcome.kind === 'keptOnDevice' ? InfoBarSeverity.warning : outcome.severity === 'success' ? InfoBarSeverity.success : InfoBarSeverity.warning;
   if (outcome.kind === 'failed') showInfoBar({ title: txt(outcome.message), message: '', severity, isDark, testId: 'patient-save-message' });
@@ -82,6 +86,7 @@ export function PatientPanel({ initial, initialTab, store: given, can: givenCan,
   const storeStreams = useMemo(() => [store.records.stream as Listenable], [store]);
   const storeVersion = useRebuildOn(storeStreams);
   const appointmentStreams = useMemo(() => [appointmentChanges ?? appointmentsOfFigures, showArchived.stream as Listenable], [appointmentChanges]);
+  const summaryStreams = useMemo(() => [...appointmentStreams, paymentsOfFigures], [appointmentStreams]);
   const copy = useRef(initial).current;
   const savedJson = useRef(encodeRecord(copy));
   const [dirty, setDirty] = useState(false);
@@ -205,7 +210,7 @@ export function PatientPanel({ initial, initialTab, store: given, can: givenCan,
       body = (
         <div style={{ display: 'grid', gap: 16 }}>
           <PatientDetailsForm key={isNew ? 'new' : 'stored'} patient={copy} isNew={isNew} store={store} storeVersion={storeVersion} followed={followed} isDark={isDark} />
-          {!isNew ? <PatientSummaryBlock patient={copy} isDark={isDark} /> : null}
+          {!isNew ? <PatientSummaryBlock patient={copy} isDark={isDark} streams={summaryStreams} /> : null}
         </div>
       );
     } else if (tab === 1) {

@@ -1,3 +1,5 @@
+import { paymentStanding, type PatientBalance, type PaymentStanding } from '../../../models/patient_balance';
+import { isDoneVisit, visitStatusKey, type VisitStatusKey } from '../../../models/visit_state';
 import type { PatientAppointmentView } from '../patient_figures';
 import type { TeethHistoryEntry } from '../patient';
 
@@ -19,21 +21,17 @@ export interface PatientAppointmentDetails extends PatientAppointmentView {
 
 export const details = (a: PatientAppointmentView): PatientAppointmentDetails => a as PatientAppointmentDetails;
 
-export type AppointmentStatusKey = 'confirmed' | 'cancelled' | 'passed' | 'pending';
+export type AppointmentStatusKey = VisitStatusKey;
 
+/** The visit's status by its state: done, cancelled, missed ("passed") or upcoming ("pending"). */
 export function appointmentStatus(a: PatientAppointmentView, now: Date): AppointmentStatusKey {
-  if (a.isDone) return 'confirmed';
-  if (details(a).isCancelled === true) return 'cancelled';
-  if (a.date.getTime() < now.getTime()) return 'passed';
-  return 'pending';
+  return visitStatusKey(a, now.getTime());
 }
 
-export type PaymentStatusKey = 'overpaid' | 'underpaid' | 'fullyPaid';
+export type PaymentStatusKey = PaymentStanding;
 
 export function paymentStatus(paid: number, cost: number): PaymentStatusKey {
-  if (paid > cost && cost > 0) return 'overpaid';
-  if (paid < cost) return 'underpaid';
-  return 'fullyPaid';
+  return paymentStanding({ paid, charged: cost });
 }
 
 /** A done visit's post-operative notes, else the pre-operative ones, on one line; "-" when empty. */
@@ -64,7 +62,13 @@ export interface SummaryFigures {
   readonly mostTreated: { readonly tooth: string; readonly count: number } | null;
 }
 
-export function summaryFigures(all: readonly PatientAppointmentView[], done: readonly PatientAppointmentView[], paid: number, cost: number): SummaryFigures {
+/**
+ * The summary of the listed visits (`all`) and the patient's balance: the
+ * counts and teeth follow the listed visits (archived ones while they are
+ * shown), the money follows the balance, which never counts archived records.
+ */
+export function summaryFigures(all: readonly PatientAppointmentView[], balance: Pick<PatientBalance, 'paid' | 'charged' | 'remaining'>): SummaryFigures {
+  const done = all.filter(isDoneVisit);
   const counts = new Map<string, number>();
   let treatedTeeth = 0;
   for (const a of done) {
@@ -77,13 +81,13 @@ export function summaryFigures(all: readonly PatientAppointmentView[], done: rea
   for (const [tooth, count] of counts) if (mostTreated === null || count > mostTreated.count) mostTreated = { tooth, count };
   return {
     total: all.length,
-    notCome: all.filter((a) => !a.isDone).length,
+    notCome: all.length - done.length,
     come: done.length,
     firstDate: all[0]?.date ?? null,
     lastDate: all.at(-1)?.date ?? null,
-    paid,
-    cost,
-    remaining: cost - paid,
+    paid: balance.paid,
+    cost: balance.charged,
+    remaining: balance.remaining,
     treatedTeeth,
     mostTreated,
   };

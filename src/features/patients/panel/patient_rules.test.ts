@@ -44,7 +44,8 @@ describe('medical entries', () => {
 
 describe('appointments and summary', () => {
   it.each([
-    [{ isDone: true, isCancelled: true }, 'confirmed'],
+    [{ isDone: true }, 'confirmed'],
+    [{ isDone: true, isCancelled: true }, 'cancelled'],
     [{ isCancelled: true }, 'cancelled'],
     [{ date: new Date(2026, 5, 1) }, 'passed'],
     [{ date: new Date(2026, 5, 20) }, 'pending'],
@@ -65,9 +66,10 @@ describe('appointments and summary', () => {
   it('counts the same tooth in three done visits three times and names it the most treated', () => {
     const done = [visit({ isDone: true, teeth: { '16': 'a', '11': 'b' } }), visit({ isDone: true, teeth: { '11': 'a' } }), visit({ isDone: true, teeth: { '11': 'c' } })];
     const future = visit({ date: new Date(2026, 8, 1) });
-    const f = summaryFigures([...done, future], done, 10, 30);
-    expect([f.total, f.notCome, f.come, f.lastDate, f.remaining, f.treatedTeeth, f.mostTreated]).toEqual([4, 1, 3, future.date, 20, 4, { tooth: '11', count: 3 }]);
-    expect(summaryFigures([], [], 0, 0).mostTreated).toBeNull();
+    const cancelled = visit({ isDone: true, isCancelled: true, teeth: { '11': 'x' } });
+    const f = summaryFigures([...done, cancelled, future], { paid: 10, charged: 30, remaining: 20 });
+    expect([f.total, f.notCome, f.come, f.lastDate, f.remaining, f.treatedTeeth, f.mostTreated]).toEqual([5, 2, 3, future.date, 20, 4, { tooth: '11', count: 3 }]);
+    expect(summaryFigures([], { paid: 0, charged: 0, remaining: 0 }).mostTreated).toBeNull();
   });
 });
 

@@ -1,5 +1,8 @@
 import type { StatsDashboardVm } from '../../../data_access/contracts/stats_contracts';
 import { StatsSnapshotCodec } from '../../../data_access/contracts/stats_contracts';
+import { creditorDebt, signedLabPayment } from '../../../models/lab_order_balance';
+import { debtOf, patientBalance } from '../../../models/patient_balance';
+import { isDoneVisit, isPastVisit, visitState } from '../../../models/visit_state';
 import { appointment, emptyFixture, isPresent, patient, type StatsFixture } from './stats_fixture';
 
 const DAY = 24 * 3600 * 1000;
@@ -18,13 +21,9 @@ export function referenceStats(f: StatsFixture, startAt: Date, endAt: Date): Sta
   let latest = now;
   for (const r of [...A, ...P, ...L, ...O, ...C]) if (r.date.getTime() > latest) latest = r.date.getTime();
   const status = { completed: 0, missed: 0, cancelled: 0, pending: 0 };
-  for (const a of A) {
-    if (a.isCancelled) status.cancelled++;
-    else if (a.isDone) status.completed++;
-    else if (a.date.getTime() < now && Math.trunc((now - a.date.getTime()) / DAY) >= 1) status.missed++;
-    else status.pending++;
-  }
-  const fullyPaid = A.filter((a) => a.isDone && !a.isCancelled && a.paid >= a.price).length;
+  const STATUS = { cancelled: 'cancelled', done: 'completed', missed: 'missed', upcoming: 'pending' } as const;
+  for (const a of A) status[STATUS[visitState(a, now)]]++;
+  const fullyPaid = A.filter((a) => isDoneVisit(a) && a.paid >= a.price).length;
   const count = (labels: string[]) => {
     const m = new Map<string, number>();
     for (const l of labels) m.set(l, (m.get(l) ?? 0) + 1);
@@ -48,31 +47,33 @@ export function referenceStats(f: StatsFixture, startAt: Date, endAt: Date): Sta
   };
   const teeth = A.flatMap((a) => Object.values(a.teeth).map(caseId)).filter((id) => id !== '');
   const patients = present(f.patients);
-  const paymentsOf = (id: string) => present(f.payments).filter((p) => p.patientId === id).reduce((s, p) => s + p.amount, 0);
+  // What each patient still owes, by the balance rule over the present records.
+  const remainingOf = (id: string) =>
+    patientBalance(
+      appointments.filter((a) => (a.patientID ?? '').trim() === id),
+      present(f.payments).filter((p) => p.patientId === id),
+    ).remaining;
   const debtRows = patients
     .map((p) => {
-      const done = appointments.filter((a) => a.isDone && (a.patientID ?? '').trim() === p.id);
-      if (done.length === 0) return null;
-      const debt = done.reduce((s, a) => s + a.price, 0) - (done.reduce((s, a) => s + a.paid, 0) + paymentsOf(p.id));
+      const debt = remainingOf(p.id);
       return debt > 0 ? { id: p.id, name: p.title, secondary: p.phone, debt, orderCount: 0 } : null;
     })
     .filter((r) => r !== null)
     .sort((x, y) => y.debt - x.debt);
   const recall = patients.flatMap((p) => {
     const done = f.appointments
-      .filter((a) => a.patientID === p.id && a.isDone && a.date.getTime() <= now && (a.archived !== true || f.showArchived))
+      .filter((a) => a.patientID === p.id && isPastVisit(a, now) && (a.archived !== true || f.showArchived))
       .sort((x, y) => x.date.getTime() - y.date.getTime());
     if (done.length === 0) return [];
     const last = done[done.length - 1];
     const days = Math.trunc((now - last.date.getTime()) / DAY);
     if (days < 90) return [];
-    const owed = done.reduce((s, a) => s + a.price, 0) - (done.reduce((s, a) => s + a.paid, 0) + paymentsOf(p.id));
-    return [{ days, row: { id: p.id, name: p.title, phone: p.phone, lastVisit: last.date, debt: owed > 0 ? owed : 0 } }];
+    return [{ days, row: { id: p.id, name: p.title, phone: p.phone, lastVisit: last.date, debt: debtOf(remainingOf(p.id)) } }];
   });
   const byVisit = (x: { row: { lastVisit: Date } }, y: { row: { lastVisit: Date } }) => x.row.lastVisit.getTime() - y.row.lastVisit.getTime();
   const doctorRows = present(f.doctors)
     .map((d) => {
-      const mine = A.filter((a) => a.isDone && a.operatorsIDs.includes(d.id));
+      const mine = A.filter((a) => isDoneVisit(a) && a.operatorsIDs.includes(d.id));
       const n = mine.length;
       return {
         id: d.id,
@@ -95,8 +96,8 @@ export function referenceStats(f: StatsFixture, startAt: Date, endAt: Date): Sta
   const labRecords = [...labOrders.map((l) => ({ name: l.lab.trim(), phone: l.phoneNumber })), ...labPays.map((p) => ({ name: p.labName.trim(), phone: p.labPhone }))];
   const labRows = creditor(labRecords.map((r) => r.name), (name) => {
     const orders = labOrders.filter((l) => l.lab.trim() === name);
-    const pays = labPays.filter((p) => p.labName.trim() === name).reduce((s, p) => s + (p.type === 'order_payment' ? 0 : p.type === 'refund' || p.type === 'credit' ? -p.amount : p.amount), 0);
-    return { debt: orders.reduce((s, o) => s + o.price, 0) - (orders.reduce((s, o) => s + o.payment, 0) + pays), phone: phoneOf(labRecords, name), orders: orders.length };
+    const pays = labPays.filter((p) => p.labName.trim() === name).reduce((s, p) => s + signedLabPayment(p.type, p.amount), 0);
+    return { debt: creditorDebt(orders.reduce((s, o) => s + o.price, 0), orders.reduce((s, o) => s + o.payment, 0), pays), phone: phoneOf(labRecords, name), orders: orders.length };
   });
   const supOrders = present(f.inventoryOrders).filter((o) => o.supplier.trim() !== '');
   const supPays = present(f.supplierPayments).filter((p) => p.supplierName.trim() !== '');
