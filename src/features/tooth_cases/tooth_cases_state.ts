@@ -1,6 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { DeferredMap } from '../../core/store/save_local';
-import { storeEnvironment, type StoreEnvironment, type StoreSession } from '../../core/store/store_environment';
+import { storeEnvironment, userTokenReady, type StoreEnvironment, type StoreSession } from '../../core/store/store_environment';
 import { ToothCasesLocalShadow } from '../../data_access/local/tooth_cases_local_shadow';
 import { ToothCasesRemoteSource } from '../../data_access/remote/tooth_cases_remote_source';
 import type { ToothCase } from '../../models/tooth_case';
@@ -144,10 +144,14 @@ export class ToothCasesState {
     return tenant === '' ? LOCAL_TENANT : tenant;
   }
 
-  /** Only a signed-in clinic's own tenant is read from and written to the backend. */
+  /**
+   * Only a signed-in clinic's own tenant is read from and written to the
+   * backend, and only while the client holds the user's token (a session opened
+   * offline or revoked would otherwise send the bare anon key).
+   */
   canUseRemoteFor(tenant: string): boolean {
     const session = this.environment.session;
-    return tenant !== '' && tenant !== LOCAL_TENANT && accessTokenOf(session) !== '' && tenant === session.tenantId;
+    return tenant !== '' && tenant !== LOCAL_TENANT && accessTokenOf(session) !== '' && tenant === session.tenantId && userTokenReady(session);
   }
 
   get online(): boolean {
