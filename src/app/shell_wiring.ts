@@ -27,6 +27,7 @@ import { watchReplacedSaves } from './replaced_save_notice';
 import { STARTUP_STORES } from './startup_services';
 import { Store } from '../core/store/store';
 import type { Model } from '../core/model';
+import { watchRestoreFollows } from './restore_follow_notice';
 
 /** What the guided tour reads of the shell: the current route, the open record panels and the record counts. */
 export const onboardingTourShell: OnboardingTourShell = {
@@ -55,6 +56,7 @@ export function wireShell(): void {
   watchSignInAgainNeeded();
   // Saved values another device's replaced, found by a sync no save waited for (the push after the network returned).
   watchReplacedSaves(STARTUP_STORES.map((entry) => entry.create()).filter((store): store is Store<Model> => store instanceof Store));
+  watchRestoreFollows();
   // End-to-end runs set this flag before the page loads to reach the registry directly (their builds only).
   const automation = globalThis as { __ZORVANTA_AUTOMATION__?: boolean; __zorvantaShell?: unknown };
   if (__ZORVANTA_TEST_HOOKS__ && automation.__ZORVANTA_AUTOMATION__ === true) automation.__zorvantaShell = {

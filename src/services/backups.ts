@@ -362,8 +362,8 @@ export class _Backups {
     this.operationRunning.call(true);
     let snapshot: Record<string, unknown> | null = null;
     try {
-      const payload = this.engine.decodePayload(await this.storage.downloadRemote(record.fileName, tenant));
-      const validation = await validatePayload(tenant, payload);
+      const payload = await this.engine.decodePayload(await this.storage.downloadRemote(record.fileName, tenant));
+      const validation = await validatePayload(tenant, payload, (done, total) => this.progress.call({ phase: 'validate', step: done, total }));
       if (!validation.valid) {
         const key = validation.errorCode ?? 'backupValidationFailed';
         this.emitMessage(key, BackupMessageSeverity.error, validation.message ?? null);

@@ -2,8 +2,19 @@ import type { Model } from '../model';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
 import { upsertRowsStatement, upsertStatement, type JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import type { LocalRow, RowMapping } from './row_mapping';
-import { guarded, SaveLocal, type SaveLocalOptions } from './save_local';
+import { guarded, LOAD_PAGE_ROWS, SaveLocal, type SaveLocalOptions } from './save_local';
 import { storeEnvironment } from './store_environment';
+
+/**
+ * The rest of a page's read after `SELECT <columns> `: the rows of the ids
+ * given as one JSON text, in the ids' order, within the tenant (parameters:
+ * the ids' text, the tenant). The ids drive the read, so each row is found by
+ * its id; joined the other way round, SQLite walks the tenant's whole table
+ * for every page.
+ */
+export function pageRowsOf(table: string, alias: string): string {
+  return `FROM json_each(?) AS j CROSS JOIN ${table} AS ${alias} ON ${alias}.id = j.value WHERE ${alias}.tenant_id = ? ORDER BY j.key`;
+}
 
 export interface CanonicalTableLocalOptions extends SaveLocalOptions {
   /** The session's tenant id; the store environment's by default. */
@@ -89,6 +100,35 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
     });
   }
 
+  /**
+   * `pagesOfAll` of a table: the ids `orderedIds` reads (its one parameter:
+   * the tenant), read once as one text and then page by page, each page's
+   * documents as `page` reads them by id however large the table; then the
+   * documents `waiting` gives beside the table (it hears the table's ids).
+   * Without a device database, the records as the base class keeps them.
+   */
+  protected async *tablePages(
+    orderedIds: string,
+    page: (db: SqlExecutor, tenant: string, ids: string[]) => Promise<string[]>,
+    waiting?: (db: SqlExecutor, inTable: ReadonlySet<string>) => Promise<string[]>,
+  ): AsyncGenerator<string[]> {
+    const db = this.table();
+    if (!db) {
+      yield* super.pagesOfAll();
+      return;
+    }
+    const tenant = this.tenantId;
+    const [packed] = await guarded('Failed to get all values: ', () => db.query<{ r: string | null }>(`SELECT json_group_array(id) AS r FROM (${orderedIds})`, [tenant]));
+    const ids = JSON.parse(packed?.r ?? '[]') as string[];
+    for (let at = 0; at < ids.length; at += LOAD_PAGE_ROWS) {
+      const documents = await guarded('Failed to get all values: ', () => page(db, tenant, ids.slice(at, at + LOAD_PAGE_ROWS)));
+      if (documents.length > 0) yield documents;
+    }
+    if (!waiting) return;
+    const beside = await guarded('Failed to get all values: ', () => waiting(db, new Set(ids)));
+    if (beside.length > 0) yield beside;
+  }
+
   /** The statements that write one record (subclasses add their child rows). */
   protected writeStatements(record: M, tenantId: string): SqlStatement[] {
     return [upsertStatement(this.mapping.localTable, { ...this.mapping.toLocalRow(record), tenant_id: tenantId }, ['id'])];
@@ -150,6 +190,18 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
     }
     flush();
     return statements;
+  }
+
+  /** The records' rows go (their child rows with them, by the table's foreign keys), and any documents of theirs waiting beside the table. */
+  override async removeMany(ids: Iterable<string>): Promise<void> {
+    const gone = [...new Set(ids)];
+    const db = this.table();
+    if (db && gone.length > 0) {
+      await guarded('Failed to remove entries: ', () =>
+        db.execute(`DELETE FROM ${this.mapping.localTable} WHERE tenant_id = ? AND id IN (SELECT value FROM json_each(?))`, [this.tenantId, JSON.stringify(gone)]),
+      );
+    }
+    await super.removeMany(gone);
   }
 
   override async clear(): Promise<void> {

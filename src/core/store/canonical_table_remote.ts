@@ -1,3 +1,4 @@
+import { mapPaced, Pacer } from '../../utils/pacer';
 import type { Model } from '../model';
 import { Row, type RowToWriteRemotely, VersionedResult } from '../results';
 import { versionBound, versionOf, versionUnitOf, type BackendRow, type RowMapping } from './row_mapping';
@@ -19,6 +20,9 @@ export interface CanonicalTableRemoteOptions extends SaveRemoteOptions {
  * refuses are reported in the failed ids (they stay deferred). A feature with
  * child rows or channels of its own subclasses it.
  */
+/** How long one slice of mapping a pull's rows may hold the thread. */
+export const PULL_SLICE_MS = 12;
+
 export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
   override readonly versionUnit: VersionUnit;
   override readonly pullOverlap: number;
@@ -62,7 +66,8 @@ export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
       if (r.error) throw new Error(r.error.message);
       return (r.data ?? []) as unknown as BackendRow[];
     });
-    const pulled = rows.map((row) => this.pulledRow(row));
+    // A large pull is mapped in short slices, so the app keeps answering.
+    const pulled = await mapPaced(rows, (row) => this.pulledRow(row), new Pacer(PULL_SLICE_MS));
     return new VersionedResult(pulled.reduce((max, row) => Math.max(max, row.version), version), pulled);
   }
 

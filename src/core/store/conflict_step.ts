@@ -179,3 +179,38 @@ export function recordReplacedFields(
 function legacyEdit(row: Row, remote: Record<string, unknown>, seenVersion: number): EditBase | null {
   return seenVersion > 0 && row.version <= seenVersion ? { base: remote, sent: [] } : null;
 }
+
+/**
+ * Records the changes a device had not sent when a restore replaced its
+ * records, each against its restored value (an empty one when the restore
+ * removed the record), in the conflict list. Never fails.
+ */
+export async function recordKeptAside(
+  kept: ReadonlyMap<string, string>,
+  restored: ReadonlyMap<string, string>,
+  ctx: Pick<ConflictStepContext, 'conflictStoreName' | 'currentUser' | 'manager'>,
+): Promise<void> {
+  try {
+    const manager = ctx.manager ?? ConflictManager.instance;
+    await manager.initialize();
+    for (const [id, text] of kept) {
+      const local = decodeObject(text);
+      let name = 'Unknown';
+      try {
+        name = patientNameOf(local);
+      } catch {}
+      await manager.detectAndCreateConflicts({
+        recordId: id,
+        patientName: name,
+        storeName: ctx.conflictStoreName,
+        localData: local,
+        remoteData: decodeObject(restored.get(id) ?? ''),
+        localTimestamps: {},
+        remoteTimestamps: {},
+        currentUser: ctx.currentUser,
+      });
+    }
+  } catch (error) {
+    logger(`❌ Error recording changes kept aside: ${String(error)}`, null, 1);
+  }
+}

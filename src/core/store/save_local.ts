@@ -6,6 +6,8 @@ import { StorageException } from '../results';
 import { storeEnvironment } from './store_environment';
 
 export const META_VERSION = 'meta:version';
+/** The clinic's restore generation the records were last synced at (see `Store.followRestore`). */
+export const META_RESTORE_GENERATION = 'meta:restore_generation';
 /** Where older versions kept the whole deferred map as one JSON text; folded into entries on first use. */
 export const META_DEFERRED = 'meta:deferred';
 /** The meta key of one deferred entry is this prefix and the record id (or the "FILE||..." task key). */
@@ -21,6 +23,8 @@ const DEFERRED_ENTRY_END = 'meta:deferred;';
 export const EDIT_ENTRY_PREFIX = 'meta:edit:';
 const EDIT_ENTRY_END = 'meta:edit;';
 export const ANONYMOUS_USER = 'anonymous';
+/** Records per page of a paged load of the device's records. */
+export const LOAD_PAGE_ROWS = 1000;
 
 /** Record id to local change time (epoch milliseconds). */
 export type DeferredMap = Record<string, number>;
@@ -150,6 +154,16 @@ export class SaveLocal {
     });
   }
 
+  /**
+   * The stored documents in pages, in `getAll`'s order, each page one read of
+   * the device: a large store loads without holding the thread for long. A
+   * persistence that reads its records its own way gives them as one page
+   * unless it pages them itself.
+   */
+  async *pagesOfAll(): AsyncGenerator<string[]> {
+    yield await this.getAll();
+  }
+
   get(id: string): Promise<string> {
     return guarded(`Failed to get value for key ${id}: `, async () => {
       const db = this.database();
@@ -228,6 +242,28 @@ export class SaveLocal {
     });
   }
 
+  /**
+   * Removes these records from the device (those it does not hold are
+   * ignored); the version and the deferred list stay. A feature with rows
+   * of its own removes them too.
+   */
+  removeMany(ids: Iterable<string>): Promise<void> {
+    const gone = [...new Set(ids)];
+    if (gone.length === 0) return Promise.resolve();
+    return guarded('Failed to remove entries: ', async () => {
+      const db = this.database();
+      if (db) {
+        await db.execute(
+          'DELETE FROM legacy_store_documents WHERE store_name = ? AND unique_id = ? AND user_id = ? AND record_id IN (SELECT value FROM json_each(?))',
+          [...this.scope(), JSON.stringify(gone)],
+        );
+        return;
+      }
+      const box = await this.box('main');
+      for (const id of gone) await box.delete(id);
+    });
+  }
+
   clear(): Promise<void> {
     return guarded('Failed to clear storage: ', async () => {
       const db = this.database();
@@ -284,6 +320,18 @@ export class SaveLocal {
 
   putVersion(version: number): Promise<void> {
     return guarded('Failed to put version: ', () => this.writeMeta(META_VERSION, String(Math.trunc(version))));
+  }
+
+  /** The restore generation the records were last synced at; 0 when none was recorded. */
+  getRestoreGeneration(): Promise<number> {
+    return guarded('Failed to get restore generation: ', async () => {
+      const text = ((await this.readMeta(META_RESTORE_GENERATION)) ?? '0').trim();
+      return INTEGER.test(text) ? Number(text) : 0;
+    });
+  }
+
+  putRestoreGeneration(generation: number): Promise<void> {
+    return guarded('Failed to put restore generation: ', () => this.writeMeta(META_RESTORE_GENERATION, String(Math.trunc(generation))));
   }
 
   /**

@@ -5,6 +5,7 @@ import { errorText, isPermanentRefusal, isStaleWrite } from '../../utils/errors'
 import { storeEnvironment, userTokenReady } from './store_environment';
 import { LegacyBoundaryRegistry } from '../registries';
 import type { Row, RowToWriteRemotely, VersionedResult } from '../results';
+import { restoreGenerationsOf, type RestoreGenerations } from './restore_generation';
 
 export const FILES_BUCKET = 'clinic-files';
 export const PAGE_SIZE = 1000;
@@ -166,6 +167,7 @@ export class SaveRemoteSupabase {
   private readonly retryPeriodMs: number;
   private checking: Promise<void> | null = null;
   private readonly tokenReady: () => boolean;
+  private restoreFollow: (() => void) | null = null;
 
   constructor(
     readonly onOnline: (online: boolean) => void,
@@ -344,7 +346,25 @@ export class SaveRemoteSupabase {
     return channel;
   }
 
+  /** The clinic's restore generation as this persistence's client sees it; throws "User not authenticated" without a tenant. */
+  restoreGenerations(): RestoreGenerations {
+    return restoreGenerationsOf(this.client, this.activeTenantId());
+  }
+
+  /** Whether this persistence hears of changes of the restore generation (then the known one holds while the channel is joined). */
+  get followsRestoreGenerations(): boolean {
+    return this.restoreFollow !== null;
+  }
+
+  /** Calls `onChange` when the clinic's restore generation changes, until the realtime subscription ends. */
+  followRestoreGenerations(onChange: () => void): void {
+    this.restoreFollow ??= this.restoreGenerations().follow(onChange);
+  }
+
   async unsubscribeFromChanges(): Promise<void> {
+    const follow = this.restoreFollow;
+    this.restoreFollow = null;
+    follow?.();
     const channel = this.channel;
     this.channel = null;
     if (channel) await this.client.removeChannel(channel).catch(() => undefined);

@@ -5,14 +5,16 @@ import { Row, RowToWriteRemotely, StateError, SyncResult, VersionedResult } from
 import { debugPrint } from '../../services/logging/log_policy';
 import { logger } from '../../services/logging/logger';
 import { sleep, withTimeout } from '../../utils/async';
+import { Pacer } from '../../utils/pacer';
 import { errorText, isNetworkFailure, isPermanentRefusal, stackOf } from '../../utils/errors';
 import type { DeferredMap, SaveLocal } from './save_local';
 import type { PutOutcome, SaveRemoteSupabase } from './save_remote_supabase';
 import { SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
 import { ConflictManager } from '../conflicts/conflict_manager';
-import { conflictStoreNameOf, detectAndHandleConflicts, recordReplacedFields, type ConflictStepOutcome } from './conflict_step';
-import { mergeFields, valueContent } from './field_merge';
+import { conflictStoreNameOf, detectAndHandleConflicts, recordKeptAside, recordReplacedFields, type ConflictStepOutcome } from './conflict_step';
+import { documentContent, mergeFields, valueContent } from './field_merge';
+import { restoreFollows, type RestoreGenerations } from './restore_generation';
 import { sessionNamespace, storeEnvironment, userTokenReady } from './store_environment';
 import { WriteLedger } from './write_ledger';
 import { makeStorable, RecordRefusedError } from './storable_records';
@@ -21,6 +23,10 @@ export const REMOTE_WRITE_TIMEOUT_MS = 15_000;
 /** The sync failure of a save whose record another device's value replaced: this, then the ids. */
 export const SAVE_REPLACED_PREFIX = 'saved_value_replaced:';
 export const RELOAD_DELAY_MS = 102;
+/** Records per slice of an import: what one device write and one push of the backend take. */
+export const IMPORT_SLICE_RECORDS = 250;
+/** How long one slice of an import's work may hold the thread. */
+export const IMPORT_SLICE_MS = 12;
 
 export interface StoreOptions {
   /**
@@ -155,6 +161,12 @@ export class Store<M extends Model> implements SyncHost {
   /** The pending changes a running pass has taken: id to the change generation it writes. */
   private readonly claimed = new Map<string, number>();
   private initialized = false;
+  /** While the records are replaced after a restore, changes wait in the deferred list instead of going to the backend. */
+  private replacing = false;
+  /** While held (an import, a restore), realtime events start no sync: the store's own rows coming back would be pushed again. */
+  private realtimeHolds = 0;
+  /** A realtime event came while held: the last release runs the sync it asked for. */
+  private realtimeHeldEvent = false;
 
   constructor(
     readonly isDemo: boolean,
@@ -568,7 +580,7 @@ export class Store<M extends Model> implements SyncHost {
       const changeAt = Math.max(this.clock(), this.lastChangeAt + 1);
       this.lastChangeAt = changeAt;
       // No backend write while older deferred changes wait: they go first, with the next sync try.
-      const pushNow = remote !== null && remote.online && !this.hasDeferred && !(await local.anyDeferred());
+      const pushNow = remote !== null && remote.online && !this.hasDeferred && !this.replacing && !(await local.anyDeferred());
       // Marked deferred, with the base they were edited on, before the device write, and unmarked only once the
       // backend confirms them: an app closed at any point still pushes them at its next sync, merged from that base.
       if (remote) this.putOntoStored(docs, await this.markEdited(local, written, changeAt, from), from);
@@ -742,19 +754,25 @@ export class Store<M extends Model> implements SyncHost {
   async deleteMemoryAndLoadFromPersistence(): Promise<void> {
     const local = this.local;
     if (!local) return;
-    const texts = await this.serialLocal(() => local.getAll());
+    const loaded: M[] = [];
+    // A large store is read page by page and decoded in short slices, so the app keeps answering.
+    const pacer = new Pacer(IMPORT_SLICE_MS);
+    await this.serialLocal(async () => {
+      for await (const texts of local.pagesOfAll()) {
+        for (const text of texts) {
+          try {
+            loaded.push(this.modeling(decodeDocument(text)));
+          } catch (error) {
+            // One bad document is skipped; the others still load.
+            logger(`Error during silent modification: ${String(error)}`, stackOf(error));
+          }
+          await pacer.step();
+        }
+      }
+    });
     const deferred = await local.anyDeferred().catch(() => false);
     if (local !== this.local) return;
     this.hasDeferred = deferred;
-    const loaded: M[] = [];
-    for (const text of texts) {
-      try {
-        loaded.push(this.modeling(decodeDocument(text)));
-      } catch (error) {
-        // One bad document is skipped; the others still load.
-        logger(`Error during silent modification: ${String(error)}`, stackOf(error));
-      }
-    }
     this.records.silently(() => {
       const keep = new Map<string, M>();
       for (const id of this.pendingIds) {
@@ -801,6 +819,255 @@ export class Store<M extends Model> implements SyncHost {
       }
     });
     this.records.notifyObservers(events);
+  }
+
+  // ---- imports ------------------------------------------------------------
+
+  /**
+   * Puts many records in as one import (a restore): into memory and onto the
+   * device slice by slice, each slice to the backend while the next one is
+   * written. A slice waits in the deferred list until the backend has it, so
+   * what is refused or unanswered goes with the next sync. The generic write
+   * (every record storable as it is; a refused one stops the import), not a
+   * feature's own `set`; `onSlice` hears of the records done so far.
+   */
+  async importRecords(records: readonly M[], options: { sliceSize?: number; pacer?: Pacer; onSlice?: (done: number) => void } = {}): Promise<void> {
+    const local = this.local;
+    const remote = this.remote;
+    const size = Math.max(1, options.sliceSize ?? IMPORT_SLICE_RECORDS);
+    const pacer = options.pacer ?? new Pacer(IMPORT_SLICE_MS, 16);
+    const pushes: Promise<void>[] = [];
+    /** What the import pushed, by id: the backend's copies of these need nothing afterwards. */
+    const pushed = new Map<string, string>();
+    const release = this.holdRealtimeSyncs();
+    this.onSyncStart?.();
+    try {
+      for (let at = 0; at < records.length; at += size) {
+        const slice = records.slice(at, at + size);
+        const docs = new Map<string, string>();
+        for (const record of slice) {
+          this.takeStorable(record);
+          docs.set(record.id, JSON.stringify(record.toJson()));
+          await pacer.step();
+        }
+        const events: DictEvent[] = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
+        this.records.silently(() => {
+          for (const record of slice) {
+            events.push({ type: this.records.entries.has(record.id) ? DictEventType.modify : DictEventType.add, id: record.id });
+            this.records.entries.set(record.id, record);
+          }
+        });
+        this.records.notifyObservers(events);
+        if (local) {
+          const changeAt = Math.max(this.clock(), this.lastChangeAt + 1);
+          this.lastChangeAt = changeAt;
+          await this.writeLocal(local, docs);
+          this.writes.noteLocalWrite(docs.keys());
+          const marked = new Map([...docs.keys()].map((id): [string, number] => [id, changeAt]));
+          await this.addDeferred(marked);
+          if (remote?.online) {
+            // At most two slices on their way to the backend: the device write of the next overlaps them.
+            while (pushes.length >= 2) await pushes.shift();
+            pushes.push(this.pushImported(remote, docs, marked));
+            for (const [id, doc] of docs) pushed.set(id, doc);
+          }
+        }
+        options.onSlice?.(at + slice.length);
+        await pacer.step();
+      }
+      await Promise.all(pushes);
+      if (local && remote?.online && pushed.size > 0) await this.alignAfterImport(local, remote, pushed, pacer);
+    } finally {
+      release();
+      this.onSyncEnd?.();
+    }
+  }
+
+  /**
+   * After an import's pushes: the backend's rows of the store, read once and
+   * set against what the import pushed. The import's own rows need nothing;
+   * a row that differs (another device wrote meanwhile, or the backend
+   * stamped it) goes onto the device and into memory, slice by slice. The
+   * cursor then stands at the version read: the next sync does not pull the
+   * whole import back. Unread (no answer), the next sync pulls instead.
+   */
+  private async alignAfterImport(local: SaveLocal, remote: SaveRemoteSupabase, pushed: ReadonlyMap<string, string>, pacer: Pacer): Promise<void> {
+    let pulled: VersionedResult;
+    try {
+      pulled = await remote.getSince(0);
+    } catch (error) {
+      this.log('IMPORT_ALIGN_FAIL', String(error));
+      return;
+    }
+    const differing: Row[] = [];
+    for (const row of pulled.rows) {
+      const mine = pushed.get(row.id);
+      if (mine === undefined || (mine !== row.data && documentContent(mine) !== documentContent(row.data))) differing.push(row);
+      await pacer.step();
+    }
+    for (let at = 0; at < differing.length; at += IMPORT_SLICE_RECORDS) {
+      const rows = differing.slice(at, at + IMPORT_SLICE_RECORDS);
+      const docs = await this.onBeforeSyncLocalWrite(new Map(rows.map((row): [string, string] => [row.id, row.data])), rows);
+      if (docs.size > 0) {
+        await this.writeLocal(local, docs);
+        await this.refreshFromDevice(docs.keys());
+      }
+      await pacer.step();
+    }
+    if (local === this.local) await local.putVersion(Math.max(await local.getVersion(), pulled.version));
+    this.log('IMPORT_ALIGNED', `rows=${pulled.rows.length} differing=${differing.length} version=${pulled.version}`);
+  }
+
+  /**
+   * Until the release, realtime events start no sync of this store; holds
+   * nest, and the last release runs the sync an event asked for meanwhile.
+   */
+  holdRealtimeSyncs(): () => void {
+    this.realtimeHolds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.realtimeHolds--;
+      if (this.realtimeHolds > 0 || !this.realtimeHeldEvent) return;
+      this.realtimeHeldEvent = false;
+      this.scheduleRealtimeSync();
+    };
+  }
+
+  private async pushImported(remote: SaveRemoteSupabase, docs: ReadonlyMap<string, string>, marked: ReadonlyMap<string, number>): Promise<void> {
+    const rows = [...docs].map(([id, doc]) => new RowToWriteRemotely(id, doc, ''));
+    try {
+      await this.noteSending(rows);
+      const outcome = (await this.serialRemote(() => this.putRemote(remote, rows))) as PutOutcome | void;
+      const refused = outcome?.failedIds ?? [];
+      const left = new Set(refused);
+      await this.settleDeferred(new Map([...marked].filter(([id]) => !left.has(id))));
+    } catch (error) {
+      // The slice stays deferred: the next sync pushes it.
+      logger(`Error during import push (Will defer updates): ${String(error)}`, stackOf(error), 1);
+      if (isNetworkFailure(error)) remote.markUnreachable();
+    }
+  }
+
+  // ---- restores made on other devices ------------------------------------
+
+  /**
+   * Follows a restore of the clinic: when the restore generation on the
+   * backend is newer than the one this store last synced, the device's
+   * records are replaced with the backend's (those the restore removed go),
+   * the changes this device had not sent are kept aside as conflicts instead
+   * of going over the restored data, and the generation is recorded. Every
+   * synchronisation runs it first; it costs one small read while the
+   * clinic's realtime channel is away, nothing while it is joined.
+   */
+  async followRestore(): Promise<void> {
+    const local = this.local;
+    const remote = this.remote;
+    if (this.isDemo || !local || !remote || !remote.online) return;
+    let generations: RestoreGenerations;
+    try {
+      generations = remote.restoreGenerations();
+    } catch {
+      return;
+    }
+    if (this.enableRealtimeSubscription && this.cancelRealtime) remote.followRestoreGenerations(() => void this.synchronize().catch(() => undefined));
+    if (generations.ownRestoreRunning) return;
+    const generation = await generations.current(remote.followsRestoreGenerations);
+    if (generation === null || generation <= (await local.getRestoreGeneration())) return;
+    await this.replaceWithBackend(local, remote, generation);
+  }
+
+  /** Records the generation the records are at, without replacing them (the device that restored). */
+  async adoptRestoreGeneration(generation: number): Promise<void> {
+    await this.local?.putRestoreGeneration(generation);
+  }
+
+  private async replaceWithBackend(local: SaveLocal, remote: SaveRemoteSupabase, generation: number): Promise<void> {
+    this.log('RESTORE_FOLLOW_START', `generation=${generation}`);
+    this.replacing = true;
+    const keptAside = new Set<string>();
+    try {
+      await this.untilChangesSettle();
+      await this.beforeRestoreFollow();
+      const pulled = await remote.getSince(0);
+      const incoming = new Map<string, string>();
+      for (const row of pulled.rows) incoming.set(row.id, row.data);
+      const docs = await this.onBeforeSyncLocalWrite(incoming, pulled.rows);
+      const pacer = new Pacer(IMPORT_SLICE_MS);
+      // The device takes the backend's records; the records the backend no longer holds go. Changes made
+      // meanwhile are kept aside too, and their records take the backend's value again (a few rounds at most).
+      let ids: string[] = [...docs.keys(), ...this.records.entries.keys()];
+      for (let round = 0; round < 3 && ids.length > 0; round++) {
+        for (const id of await this.setAsideUnsent(local, docs)) keptAside.add(id);
+        await this.takeBackendRecords(local, docs, ids, pacer);
+        await this.untilChangesSettle();
+        ids = await this.unsentRecordIds(local);
+      }
+      await local.putVersion(pulled.version);
+      await local.putRestoreGeneration(generation);
+    } finally {
+      this.replacing = false;
+    }
+    this.log('RESTORE_FOLLOW_DONE', `generation=${generation} records=${this.records.entries.size} keptAside=${keptAside.size}`);
+    restoreFollows.add({ storeName: this.storeName, generation, keptAside: [...keptAside] });
+  }
+
+  /**
+   * These records take the backend's value on the device and in memory, slice
+   * by slice; those it does not hold leave both (no table is cleared, so rows
+   * of other stores that point at kept records stay).
+   */
+  private async takeBackendRecords(local: SaveLocal, docs: ReadonlyMap<string, string>, ids: readonly string[], pacer: Pacer): Promise<void> {
+    const wanted = [...new Set(ids)];
+    const gone = wanted.filter((id) => !docs.has(id));
+    const kept = wanted.filter((id) => docs.has(id));
+    for (let at = 0; at < kept.length; at += IMPORT_SLICE_RECORDS) {
+      const slice = new Map(kept.slice(at, at + IMPORT_SLICE_RECORDS).map((id): [string, string] => [id, docs.get(id)!]));
+      await this.writeLocal(local, slice);
+      await this.refreshFromDevice(slice.keys());
+      await pacer.step();
+    }
+    if (gone.length === 0) return;
+    await this.serialLocal(() => local.removeMany(gone));
+    const events: DictEvent[] = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
+    this.records.silently(() => {
+      for (const id of gone) if (this.records.entries.delete(id)) events.push({ type: DictEventType.remove, id });
+    });
+    this.records.notifyObservers(events);
+  }
+
+  /** A feature's own unsent state that the restored records replace, set aside before they are pulled. */
+  protected async beforeRestoreFollow(): Promise<void> {}
+
+  /** The deferred record ids (file tasks left out). */
+  private async unsentRecordIds(local: SaveLocal): Promise<string[]> {
+    return Object.keys(await local.getDeferred()).filter((id) => !id.startsWith('FILE'));
+  }
+
+  /**
+   * In order with the store's deferred-list work: the unsent changes become
+   * conflicts against the backend's records and leave the deferred list. A
+   * deferred file upload of a record the backend still holds stays.
+   */
+  private setAsideUnsent(local: SaveLocal, docs: ReadonlyMap<string, string>): Promise<string[]> {
+    return this.serialDeferred(async () => {
+      const deferred = await local.getDeferred();
+      const kept: DeferredMap = {};
+      for (const [key, time] of Object.entries(deferred)) if (key.startsWith('FILE') && docs.has(key.split('||')[1] ?? '')) kept[key] = time;
+      const ids = Object.keys(deferred).filter((id) => !id.startsWith('FILE'));
+      const mine = await local.getMany(ids);
+      await recordKeptAside(mine, docs, { conflictStoreName: this.conflictStoreName, currentUser: storeEnvironment.session.email });
+      await local.putDeferred(kept);
+      if (local === this.local) this.hasDeferred = Object.keys(kept).length > 0;
+      return [...mine.keys()];
+    });
+  }
+
+  /** Until every pending change is on the device (and in the deferred list); at most 10 s. */
+  private async untilChangesSettle(): Promise<void> {
+    const started = Date.now();
+    while ((this.pendingIds.size > 0 || this.passesRunning > 0) && Date.now() - started < 10_000) await sleep(20);
   }
 
   // ---- synchronisation -------------------------------------------------
@@ -914,6 +1181,11 @@ export class Store<M extends Model> implements SyncHost {
   }
 
   scheduleRealtimeSync(): void {
+    if (this.realtimeHolds > 0) {
+      this.log('REALTIME_SYNC_HELD');
+      this.realtimeHeldEvent = true;
+      return;
+    }
     // An event (or a join's catch-up) while the backend counts as out of reach reads nothing: the
     // network's return runs the sync, and a read now would only wait on the lost connection.
     if (this.remote !== null && !this.remote.online) {

@@ -44,6 +44,8 @@ export interface SyncHost {
   /** Removes the settled deferred entries (id to the change time the try saw; newer edits stay). */
   settleDeferred(settled: ReadonlyMap<string, number>): Promise<void>;
   runFileTask(key: string, value: number): Promise<void>;
+  /** Follows a restore made on another device before anything is pulled or pushed (the store's). */
+  followRestore?(): Promise<void>;
   /** Puts the device's documents of these ids into memory (what the try pushed and wrote). */
   refreshFromDevice(ids: Iterable<string>): Promise<void>;
   /** Remembers on the device what is about to be sent, in order with the deferred-list work. */
@@ -126,6 +128,16 @@ export class SyncRunner {
     const results: SyncResult[] = [];
     try {
       store.onSyncStart?.();
+      // A restore made elsewhere comes first: until it is followed, nothing of this device's goes over the restored data.
+      try {
+        if (this.tryInFlight) await this.tryInFlight.catch(() => undefined);
+        await store.followRestore?.();
+      } catch (error) {
+        store.log('RESTORE_FOLLOW_FAIL', errorText(error));
+        if (isNetworkFailure(error)) remote?.markUnreachable?.();
+        results.push(SyncResult.failure(`restore_follow_failed: ${errorText(error)}`));
+        return results;
+      }
       for (let attempt = 1; ; attempt++) {
         const previous = this.tryInFlight;
         if (previous) await previous.catch(() => undefined);

@@ -1,4 +1,4 @@
-import { CanonicalTableLocal, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
+import { CanonicalTableLocal, pageRowsOf, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded } from '../../core/store/save_local';
 import type { SqlExecutor, SqlParam, SqlStatement } from '../../platform/sqlite';
@@ -95,6 +95,40 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       for (const [id, doc] of await this.parkedDocuments(db)) if (!inTable.has(id)) out.push(doc);
       return out;
     });
+  }
+
+  /** `getAll` in pages: each page of rows packed as one text with its doctors, the waiting appointments last. */
+  override pagesOfAll(): AsyncGenerator<string[]> {
+    return this.tablePages(
+      'SELECT id FROM appointments WHERE tenant_id = ? ORDER BY starts_at DESC, id ASC',
+      async (db, tenant, ids) => {
+        const { rows, operators } = await this.rowsPage(db, tenant, ids);
+        const page: string[] = [];
+        for (const row of rows) {
+          const doc = appointmentDocumentFromRow(row, operators.get(String(row.id)) ?? []);
+          if (doc !== null) page.push(doc);
+        }
+        return page;
+      },
+      async (db, inTable) => [...(await this.parkedDocuments(db))].filter(([id]) => !inTable.has(id)).map(([, doc]) => doc),
+    );
+  }
+
+  /** The rows of these ids in their order, as one text, with their doctors. */
+  private async rowsPage(db: SqlExecutor, tenant: string, ids: readonly string[]): Promise<{ rows: LocalRow[]; operators: Map<string, string[]> }> {
+    const [packed] = await db.query<{ r: string | null }>(
+      `SELECT json_group_array(json_array(${COLUMNS})) AS r FROM (SELECT ${COLUMNS.split(', ').map((c) => `a.${c}`).join(', ')} ${pageRowsOf('appointments', 'a')})`,
+      [JSON.stringify(ids), tenant],
+    );
+    const rows = (JSON.parse(packed?.r ?? '[]') as SqlParam[][]).map(rowOfValues);
+    const operators = groupOperators(
+      await db.query<{ appointment_id: unknown; doctor_id: unknown }>(
+        'SELECT o.appointment_id, o.doctor_id FROM appointment_operators o WHERE o.appointment_id IN (SELECT value FROM json_each(?)) ' +
+          'ORDER BY o.appointment_id ASC, o.doctor_id ASC',
+        [JSON.stringify(rows.map((row) => String(row.id)))],
+      ),
+    );
+    return { rows, operators };
   }
 
   /**

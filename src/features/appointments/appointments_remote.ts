@@ -1,6 +1,8 @@
+import { Pacer } from '../../utils/pacer';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/results';
 import { ChildRowsTableRemote, type ChildRowsTableRemoteOptions } from '../../core/store/child_rows_table_remote';
+import { PULL_SLICE_MS } from '../../core/store/canonical_table_remote';
 import { versionBound, versionOf, type BackendRow } from '../../core/store/row_mapping';
 import { keysetPage, PAGE_SIZE, type PutOutcome } from '../../core/store/save_remote_supabase';
 import { debugPrint } from '../../services/logging/log_policy';
@@ -88,7 +90,9 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
     }
 
     const out: Row[] = [];
+    const pacer = new Pacer(PULL_SLICE_MS);
     for (const [id, row] of rows) {
+      await pacer.step();
       const json = appointmentJsonFromRow(row, operators.get(id) ?? []);
       if (json === null) continue;
       // A row's version covers its newest operator, so an operator-only change reads as a newer row.

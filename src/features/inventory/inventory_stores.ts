@@ -386,6 +386,16 @@ export class InventoryStore extends InventoryFeatureStore<InventoryItem> impleme
   /** The quantity moves by stock changes (each sent on its own), never by merging a material's edits. */
   protected override readonly fieldsKeptElsewhere: ReadonlySet<string> = new Set(['quantity']);
 
+  /**
+   * The stock changes not sent yet do not go over a restored clinic: they
+   * are dropped before the restored materials are pulled (which would count
+   * them in), and the materials' own unsent edits are kept aside as conflicts.
+   */
+  protected override async beforeRestoreFollow(): Promise<void> {
+    this.pendingStockChanges.clear();
+    await this.changesLocal?.clear();
+  }
+
   /** A held material keeps its quantity (only `changeStock` moves it); a new one takes the quantity given. */
   override set(record: InventoryItem): void {
     const held = this.get(record.id);

@@ -1,4 +1,4 @@
-import { CanonicalTableLocal, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
+import { CanonicalTableLocal, pageRowsOf, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded } from '../../core/store/save_local';
 import type { PatientSummary } from '../../data_access/contracts/patient_list_contracts';
@@ -68,6 +68,14 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
       );
       return rows.map((row) => JSON.stringify(patientJsonFromRow(row)));
     });
+  }
+
+  override pagesOfAll(): AsyncGenerator<string[]> {
+    return this.tablePages('SELECT id FROM patients WHERE tenant_id = ? ORDER BY full_name COLLATE NOCASE ASC, id ASC', async (db, tenant, ids) =>
+      (await db.query<LocalRow>(`SELECT ${READ_COLUMNS_OF_P} ${pageRowsOf('patients', 'p')}`, [JSON.stringify(ids), tenant])).map((row) =>
+        JSON.stringify(patientJsonFromRow(row)),
+      ),
+    );
   }
 
   override get(id: string): Promise<string> {
@@ -148,6 +156,26 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
     });
     // The patients rows are written above; the projection and search rows follow them.
     await this.shadow.writePatients(summaries, { patientsRowsWritten: true });
+  }
+
+  /** The patients' search and projection rows go with their rows; the list version moves. */
+  override async removeMany(ids: Iterable<string>): Promise<void> {
+    const gone = [...new Set(ids)];
+    const db = this.table();
+    if (db && gone.length > 0) {
+      const tenant = this.tenantId;
+      const list = JSON.stringify(gone);
+      await guarded('Failed to remove entries: ', () =>
+        db.batch([
+          { sql: 'DELETE FROM patients_search_fts WHERE tenant_id = ? AND patient_id IN (SELECT value FROM json_each(?))', params: [tenant, list] },
+          { sql: 'DELETE FROM patients_projection WHERE tenant_id = ? AND patient_id IN (SELECT value FROM json_each(?))', params: [tenant, list] },
+        ]),
+      );
+      await super.removeMany(gone);
+      await this.shadow.bumpCacheVersion(tenant);
+      return;
+    }
+    await super.removeMany(gone);
   }
 
   /** Removes the tenant's search rows, projection rows and patients, then moves the list version. */

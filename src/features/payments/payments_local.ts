@@ -1,4 +1,4 @@
-import { CanonicalTableLocal, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
+import { CanonicalTableLocal, pageRowsOf, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded, SaveLocal } from '../../core/store/save_local';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
@@ -63,6 +63,17 @@ export class CanonicalPaymentsLocal extends CanonicalTableLocal<Payment> {
       for (const waiting of await this.documentsOf(db, null)) documents.push(waiting.payload_json);
       return documents;
     });
+  }
+
+  override pagesOfAll(): AsyncGenerator<string[]> {
+    return this.tablePages(
+      'SELECT id FROM patient_payments WHERE tenant_id = ? ORDER BY occurred_at DESC, id ASC',
+      async (db, tenant, ids) =>
+        (await db.query<LocalRow>(`SELECT ${PAYMENT_COLUMNS.map((c) => `t.${c}`).join(', ')} ${pageRowsOf('patient_payments', 't')}`, [JSON.stringify(ids), tenant])).map((row) =>
+          this.documentOf(row),
+        ),
+      async (db) => (await this.documentsOf(db, null)).map((w) => w.payload_json),
+    );
   }
 
   override get(id: string): Promise<string> {

@@ -95,6 +95,16 @@ export class CanonicalTenantSettingsLocal extends SaveLocal {
     await db.batch(statements);
   }
 
+  override async removeMany(ids: Iterable<string>): Promise<void> {
+    const gone = [...new Set(ids)];
+    const db = this.table();
+    if (!db) return super.removeMany(gone);
+    if (gone.length === 0) return;
+    const tenant = this.tenantId;
+    const keys = gone.map((id) => this.baseKeyOf(scopedIdForTenant(tenant, id)));
+    await db.execute('DELETE FROM tenant_settings WHERE tenant_id = ? AND key IN (SELECT value FROM json_each(?))', [tenant, JSON.stringify(keys)]);
+  }
+
   override async clear(): Promise<void> {
     const db = this.table();
     if (!db) return super.clear();

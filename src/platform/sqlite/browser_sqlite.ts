@@ -7,29 +7,50 @@ import type { WorkerOpenResult, WorkerRequest, WorkerResponse } from './worker_p
 type RequestBody = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
 
+/** A thread that runs the SQLite worker's protocol: requests in, one reply per request out. */
+export interface SqliteWorkerEndpoint {
+  post(request: WorkerRequest): void;
+  onReply(handler: (reply: WorkerResponse) => void): void;
+  /** The thread failed to start or stopped. */
+  onFailure(handler: (message: string) => void): void;
+}
+
+/** The app's SQLite worker in the browser. */
+function browserWorkerEndpoint(): SqliteWorkerEndpoint {
+  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'zorvanta-sqlite' });
+  return {
+    post: (request) => worker.postMessage(request),
+    onReply: (handler) => {
+      worker.onmessage = (event: MessageEvent<WorkerResponse>) => handler(event.data);
+    },
+    onFailure: (handler) => {
+      worker.onerror = (event: ErrorEvent) => {
+        event.preventDefault();
+        handler(event.message);
+      };
+    },
+  };
+}
+
 /** The page's side of the SQLite worker: requests out, replies matched by id. */
 class SqliteWorkerClient {
-  private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private failure: Error | null = null;
 
-  constructor() {
-    this.worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'zorvanta-sqlite' });
-    this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
-      const reply = event.data;
+  constructor(private readonly endpoint: SqliteWorkerEndpoint) {
+    endpoint.onReply((reply) => {
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
       if (reply.ok) waiting.resolve(reply.value);
       else waiting.reject(errorFromPayload(reply.error));
-    };
-    this.worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      this.failure = new SqlError(`The SQLite worker failed: ${event.message || 'could not start'}`, 'worker_failed');
+    });
+    endpoint.onFailure((message) => {
+      this.failure = new SqlError(`The SQLite worker failed: ${message || 'could not start'}`, 'worker_failed');
       for (const waiting of this.pending.values()) waiting.reject(this.failure);
       this.pending.clear();
-    };
+    });
   }
 
   request<T>(message: RequestBody): Promise<T> {
@@ -37,7 +58,7 @@ class SqliteWorkerClient {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ ...message, id } as WorkerRequest);
+      this.endpoint.post({ ...message, id } as WorkerRequest);
     });
   }
 }
@@ -64,17 +85,29 @@ class WorkerConnection extends QueuedSqlConnection {
 }
 
 /**
+ * SQLite in a worker thread of its own, started with the first opening:
+ * every statement crosses to the thread and back, the app's thread only waits.
+ */
+export class WorkerSqliteOpener implements SqlDatabaseOpener {
+  private client: SqliteWorkerClient | null = null;
+
+  constructor(private readonly start: () => SqliteWorkerEndpoint) {}
+
+  async open(path: string): Promise<SqlConnection> {
+    this.client ??= new SqliteWorkerClient(this.start());
+    const opened = await this.client.request<WorkerOpenResult>({ type: 'open', path });
+    return new WorkerConnection(path, this.client, opened.connectionId);
+  }
+}
+
+/**
  * SQLite in the browser: one dedicated worker for the app, databases on the
  * origin-private file system. Opening fails with `SqlDatabaseLockedError`
  * while another tab holds the database.
  */
-export class BrowserSqliteOpener implements SqlDatabaseOpener {
-  private client: SqliteWorkerClient | null = null;
-
-  async open(path: string): Promise<SqlConnection> {
-    this.client ??= new SqliteWorkerClient();
-    const opened = await this.client.request<WorkerOpenResult>({ type: 'open', path });
-    return new WorkerConnection(path, this.client, opened.connectionId);
+export class BrowserSqliteOpener extends WorkerSqliteOpener {
+  constructor() {
+    super(browserWorkerEndpoint);
   }
 }
 

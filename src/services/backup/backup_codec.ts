@@ -1,5 +1,6 @@
-import { Gunzip, Gzip, gunzipSync } from 'fflate';
-import { JsonTextWriter, parseJsonKeepingKinds, utf8Sink } from './backup_json';
+import { Gunzip, Gzip } from 'fflate';
+import { Pacer } from '../../utils/pacer';
+import { JsonKindsReader, JsonTextWriter, utf8Sink } from './backup_json';
 
 export const PAYLOAD_INVALID = 'backup_payload_invalid';
 export const COMPRESSION_FAILED = 'backup_compression_failed';
@@ -38,16 +39,52 @@ export async function encodePayload(manifest: Record<string, unknown>, data: unk
 
 const strictUtf8 = () => new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/** How long one slice of a decode may hold the thread. */
+export const DECODE_BUDGET_MS = 12;
+/** Compressed bytes taken per step of a decode: at most some hundreds of kilobytes of text. */
+const DECODE_STEP = 4 * 1024;
+/** The shortest gzip stream: its header and trailer. */
+const GZIP_MIN_BYTES = 18;
+
 /**
- * Gunzip, strict UTF-8 and JSON, keeping number kinds for the checksum; the
- * decompressor's, decoder's and parser's own errors pass on, and anything but
- * a JSON object fails with "backup_payload_invalid".
+ * Gunzip, strict UTF-8 and JSON, keeping number kinds for the checksum, one
+ * slice of the compressed bytes per step (each step yields the bytes done);
+ * the decompressor's, decoder's and parser's own errors pass on, and
+ * anything but a JSON object fails with "backup_payload_invalid".
  */
-export function decodePayloadBytes(bytes: Uint8Array): Record<string, unknown> {
-  const text = strictUtf8().decode(gunzipSync(bytes));
-  const value = parseJsonKeepingKinds(text);
+function* decodeSteps(bytes: Uint8Array): Generator<number, Record<string, unknown>> {
+  if (bytes.length < GZIP_MIN_BYTES || bytes[0] !== 0x1f || bytes[1] !== 0x8b) throw new Error('invalid gzip data');
+  const reader = new JsonKindsReader();
+  const decoder = strictUtf8();
+  const gunzip = new Gunzip((chunk) => reader.feed(decoder.decode(chunk, { stream: true })));
+  for (let at = 0; at < bytes.length; at += DECODE_STEP) {
+    gunzip.push(bytes.subarray(at, at + DECODE_STEP), at + DECODE_STEP >= bytes.length);
+    yield Math.min(bytes.length, at + DECODE_STEP);
+  }
+  reader.feed(decoder.decode());
+  const value = reader.end();
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error(PAYLOAD_INVALID);
   return value as Record<string, unknown>;
+}
+
+/** The file's object, decoded in one go. */
+export function decodePayloadBytes(bytes: Uint8Array): Record<string, unknown> {
+  const steps = decodeSteps(bytes);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/** As `decodePayloadBytes`, giving the event loop a turn between short slices and telling the bytes done. */
+export async function decodePayloadSliced(bytes: Uint8Array, onProgress?: (done: number, total: number) => void, pacer: Pacer = new Pacer(DECODE_BUDGET_MS, 1)): Promise<Record<string, unknown>> {
+  const steps = decodeSteps(bytes);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+    onProgress?.(step.value, bytes.length);
+    await pacer.step();
+  }
 }
 
 /** The end of the JSON value that starts at `from` in `text`, or -1 when the text stops before it. */

@@ -14,7 +14,7 @@ import { readPatient } from '../../features/patients/patient';
 import { APPOINTMENT_REAL_FIELDS, readAppointment } from '../../features/appointments/appointment';
 import { readSetting } from '../../features/settings/setting';
 import type { Expenses } from '../../features/expenses/expenses';
-import { BackupEngine, REMOTE_CLEAR_TABLES, STORE_DATA_KEYS, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from './backup_engine';
+import { BackupEngine, REMOTE_CLEAR_TABLES, STORE_DATA_KEYS, type BackupEngineOptions, type BackupProgress, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from './backup_engine';
 import { BackupStorageService } from './backup_storage';
 import { BackupTriggerType } from './backup_manifest';
 import { jsonText } from './backup_json';
@@ -96,7 +96,7 @@ interface Device {
   engine: BackupEngine;
 }
 
-function device(): Device {
+function device(engineOptions: Partial<BackupEngineOptions> = {}): Device {
   const expenses = deviceExpensesStore();
   expenses.remote = expensesRemoteFor(clinic.admin);
   const readers: Partial<Record<StoreDataKey, [(json: Json) => Model, readonly string[]]>> = {
@@ -122,6 +122,7 @@ function device(): Device {
     online: () => true,
     client: () => clinic.admin.client,
     appVersion: () => '1.2.3',
+    ...engineOptions,
   });
   return { expenses, stores, tooth, engine };
 }
@@ -186,7 +187,7 @@ describe('a backup built, restored and built again', () => {
     await seed(d, 'round');
     const first = await d.engine.buildPayload(BackupTriggerType.manual);
     expect(first.manifest.stores.expenses).toBe(6);
-    const decoded = d.engine.decodePayload(first.bytes);
+    const decoded = await d.engine.decodePayload(first.bytes);
     // The device changes after the backup; the restore puts the backup's values back.
     d.expenses.set(readExpense({ ...d.expenses.records.values[0].toJson(), issuer: 'changed later' }));
     d.stores.payments.store.set(readPayment({ id: 'later-pay', amount: 1 }));
@@ -270,9 +271,30 @@ describe('the import', () => {
       ownSets.push(record.id);
       Store.prototype.set.call(appointments, record);
     };
-    await d.engine.restorePayload(d.engine.decodePayload(built.bytes));
+    await d.engine.restorePayload(await d.engine.decodePayload(built.bytes));
     expect(ownSets).toEqual([]);
     expect(appointments.records.entries.has('generic-appt')).toBe(true);
+  });
+});
+
+describe('the clear of the backend', () => {
+  it('moves the progress with each batch of a table, never back', async () => {
+    const d = device({ clearBatchRows: 2 });
+    await seed(d, 'batches');
+    const built = await d.engine.buildPayload(BackupTriggerType.manual);
+    const steps: number[] = [];
+    const listening = d.engine.progress.stream.listen((p: BackupProgress | null) => {
+      if (p?.phase === 'clear_remote') steps.push(p.step);
+    });
+    await d.engine.restorePayload(await d.engine.decodePayload(built.bytes));
+    listening.cancel();
+    const at = REMOTE_CLEAR_TABLES.indexOf('expenses');
+    const withinExpenses = steps.filter((step) => step > at && step <= at + 1);
+    // Six or more expenses in batches of two: at least three steps within the table, the last at its end.
+    expect(withinExpenses.length).toBeGreaterThanOrEqual(3);
+    expect(withinExpenses.at(-1)).toBe(at + 1);
+    expect(steps.every((step, i) => i === 0 || step >= steps[i - 1])).toBe(true);
+    expect(await clinic.sql('select id from public.expenses where tenant_id = $1', [clinic.admin.tenantId])).toHaveLength(6);
   });
 });
 
@@ -290,7 +312,7 @@ describe('a second device', () => {
     await a.expenses.persistAndSynchronize({ requireRemoteWhenOnline: true });
     await b.expenses.synchronize();
     expect(b.expenses.records.entries.size).toBe(7);
-    await a.engine.restorePayload(a.engine.decodePayload(built.bytes));
+    await a.engine.restorePayload(await a.engine.decodePayload(built.bytes));
     await b.expenses.synchronize();
     const backup = (built.payload.data as { expenses: { id: string; issuer?: string }[] }).expenses;
     const onB = (id: string) => (b.expenses.records.entries.get(id) as { issuer: string } | undefined)?.issuer;

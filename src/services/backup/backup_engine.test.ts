@@ -70,7 +70,7 @@ describe('building a backup', () => {
     expect(built.manifest).toMatchObject({ tenantId: 't1', createdByUserId: 't1', appVersion: '0.0.0', triggerType: BackupTriggerType.auto, schemaVersion: 2 });
     expect(built.manifest.stores).toMatchObject({ payments: 2, doctors: 0, tooth_cases: 1 });
     expect(Object.keys(built.manifest.storeTableMap)).toEqual(Object.keys(STORE_TABLE_MAP));
-    expect(await validatePayload('t1', h.engine.decodePayload(built.bytes))).toEqual({ valid: true });
+    expect(await validatePayload('t1', await h.engine.decodePayload(built.bytes))).toEqual({ valid: true });
   });
 
   it.each<[string, SyncResult[], boolean, string | null]>([

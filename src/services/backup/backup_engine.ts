@@ -3,14 +3,15 @@ import type { Model } from '../../core/model';
 import { DictEventType, IGNORE_VIEW_ID, ObservableState } from '../../core/observables';
 import { StateError } from '../../core/results';
 import { Store } from '../../core/store/store';
+import { RESTORE_BEGIN_RPC, RESTORE_CLEAR_RPC, RESTORE_FINISH_RPC, restoreGenerationsOf } from '../../core/store/restore_generation';
 import { uuidV4 } from '../../utils/ids';
 import { withTimeout } from '../../utils/async';
 import { errorText } from '../../utils/errors';
-import { JsonReal, markRealFields, plainJson, yieldToEventLoop, type RealFieldPaths } from './backup_json';
+import { backupPacer, JsonReal, markRealFields, plainJson, type RealFieldPaths } from './backup_json';
 import { BACKUP_FORMAT, BackupManifest, BackupTriggerType, SCHEMA_VERSION, STORAGE_LAYOUT_VERSION } from './backup_manifest';
 import { sanitizeRecord } from './backup_sanitize';
 import { checksumForDataYielding } from './backup_validator';
-import { decodePayloadBytes, encodePayload } from './backup_codec';
+import { decodePayloadSliced, encodePayload } from './backup_codec';
 
 /** The data keys of the stores, in the fixed order every step follows. */
 export const STORE_DATA_KEYS = [
@@ -125,6 +126,8 @@ export interface BackupEngineOptions {
   prepareTimeoutMs?: number;
   /** Where the phases are published (phase, step of total); null when idle. */
   progress?: ObservableState<BackupProgress | null>;
+  /** Rows per delete of a restore's clear (REMOTE_CLEAR_BATCH). */
+  clearBatchRows?: number;
 }
 
 export interface BackupBuildResult {
@@ -134,14 +137,14 @@ export interface BackupBuildResult {
 }
 
 export interface BackupProgress {
-  readonly phase: 'prepare' | 'export' | 'write' | 'clear_remote' | 'clear_local' | 'import' | 'sync';
+  readonly phase: 'prepare' | 'export' | 'write' | 'decode' | 'validate' | 'clear_remote' | 'clear_local' | 'import' | 'sync';
   readonly step: number;
   readonly total: number;
 }
 
 export const PREPARE_TIMEOUT_MS = 25_000;
-/** The longest wait for an imported store's records to reach the device and the backend. */
-const IMPORT_SETTLE_MS = 10 * 60_000;
+/** Rows per delete of a restore's clear: each delete well within the backend's statement time limit. */
+export const REMOTE_CLEAR_BATCH = 5_000;
 
 /** The text of a failure as the messages carry it: a state error keeps its "Bad state: " prefix. */
 export function failureText(error: unknown): string {
@@ -158,6 +161,12 @@ export function isAbsentTableError(error: { code?: unknown; message?: unknown } 
   return /\b42p01\b/.test(text) || /\bpgrst205\b/.test(text);
 }
 
+/** Only the codes of a missing function mean the backend has no such function. */
+export function isAbsentFunctionError(error: { code?: unknown; message?: unknown } | null | undefined): boolean {
+  const text = `${String(error?.code ?? '')} ${String(error?.message ?? '')}`.toLowerCase();
+  return /\b42883\b/.test(text) || /\bpgrst202\b/.test(text);
+}
+
 /**
  * Turns the clinic's live data into a backup file and a backup back into
  * live data. It keeps no state between calls; the backups service runs one
@@ -167,8 +176,10 @@ export class BackupEngine {
   readonly progress: ObservableState<BackupProgress | null>;
   private readonly now: () => Date;
   private readonly prepareTimeoutMs: number;
+  private readonly clearBatchRows: number;
 
   constructor(private readonly options: BackupEngineOptions) {
+    this.clearBatchRows = Math.max(1, Math.floor(options.clearBatchRows ?? REMOTE_CLEAR_BATCH));
     this.now = options.now ?? (() => new Date());
     this.progress = options.progress ?? new ObservableState<BackupProgress | null>(null);
     this.prepareTimeoutMs = options.prepareTimeoutMs ?? PREPARE_TIMEOUT_MS;
@@ -264,13 +275,13 @@ export class BackupEngine {
   private async exportAllData(): Promise<Record<string, unknown>> {
     const data: Record<string, unknown> = {};
     const entries = this.entries();
+    const pacer = backupPacer();
     for (const [index, [key, { store, realFields }]] of entries.entries()) {
       this.report('export', index, entries.length + 1);
       const list: unknown[] = [];
-      let n = 0;
       for (const record of store.records.entries.values()) {
         list.push(sanitizeRecord(markRealFields({ ...record.toJson() }, realFields)));
-        if (++n % 2000 === 0) await yieldToEventLoop();
+        await pacer.step();
       }
       data[key] = list;
     }
@@ -283,8 +294,9 @@ export class BackupEngine {
 
   // ---- decoding and restoring ------------------------------------------------
 
-  decodePayload(bytes: Uint8Array): Record<string, unknown> {
-    return decodePayloadBytes(bytes);
+  /** The file's object, decoded in short slices (the progress tells the bytes done). */
+  decodePayload(bytes: Uint8Array): Promise<Record<string, unknown>> {
+    return decodePayloadSliced(bytes, (done, total) => this.report('decode', done, total));
   }
 
   /**
@@ -299,39 +311,96 @@ export class BackupEngine {
     const data = payload.data;
     if (!isMap(data)) throw new Error('backup_data_missing');
     if (!this.options.online()) throw new Error('backup_restore_requires_online');
-    await this.clearRemoteData(tenantId);
-    await this.clearLocalData();
-    await this.importAllData(data);
-    if (!this.options.online()) return; // the deferred lists carry the records to the backend later
-    await this.synchronizeAll();
+    // This device's stores take the restored records as they are; the other devices follow the generation stamped at the end.
+    const ownRestore = restoreGenerationsOf(this.options.client(), tenantId).beginOwnRestore();
+    // The restore's own deletes and imports come back by realtime: they start no sync meanwhile (the restore synchronises at its end).
+    const holds = this.entries().map(([, { store }]) => store.holdRealtimeSyncs());
+    try {
+      await this.stampRestore(RESTORE_BEGIN_RPC, tenantId);
+      await this.clearRemoteData(tenantId);
+      await this.clearLocalData();
+      await this.importAllData(data);
+      // What came by realtime meanwhile is synchronised from here on, with the final synchronisation.
+      for (const release of holds) release();
+      if (!this.options.online()) return; // the deferred lists carry the records to the backend later
+      await this.synchronizeAll();
+      const generation = await this.stampRestore(RESTORE_FINISH_RPC, tenantId);
+      if (generation !== null) for (const [, { store }] of this.entries()) await store.adoptRestoreGeneration(generation);
+    } finally {
+      for (const release of holds) release();
+      ownRestore();
+    }
+  }
+
+  /**
+   * Stamps the clinic's restore row: its start, or its end with the next
+   * generation (answered). A backend without the restore functions answers
+   * null (its devices cannot follow); any other refusal stops the restore.
+   */
+  private async stampRestore(name: string, tenantId: string): Promise<number | null> {
+    const { data, error } = await this.options.client().rpc(name, { p_tenant_id: tenantId });
+    if (error) {
+      if (isAbsentFunctionError(error)) return null;
+      throw new Error(`${error.message}${error.code ? ` (code: ${error.code})` : ''}`);
+    }
+    const generation = Number((data as { generation?: unknown } | null)?.generation);
+    return Number.isFinite(generation) ? generation : null;
   }
 
   private async clearRemoteData(tenantId: string): Promise<void> {
     const client = this.options.client();
+    const batch = this.clearBatchRows;
+    let batches = true;
     for (const [index, table] of REMOTE_CLEAR_TABLES.entries()) {
       this.report('clear_remote', index, REMOTE_CLEAR_TABLES.length);
-      const { error } = await client.from(table).delete().eq('tenant_id', tenantId);
-      if (error) {
-        if (isAbsentTableError(error)) continue;
-        throw new Error(`${error.message}${error.code ? ` (code: ${error.code})` : ''}`);
+      // The progress moves with each batch of a large table: its rows, counted before, tell how far the clear of it is.
+      const before = batches ? await this.rowsLeft(client, table, tenantId) : 0;
+      let cleared = 0;
+      // In batches: one delete of a large table would outlast the backend's statement time limit.
+      for (let deleted = batch; batches && deleted === batch; ) {
+        const { data, error } = await client.rpc(RESTORE_CLEAR_RPC, { p_tenant_id: tenantId, p_table: table, p_limit: batch });
+        if (error) {
+          // A backend without the function takes one delete per table, as before.
+          if (isAbsentFunctionError(error)) batches = false;
+          else if (isAbsentTableError(error)) break;
+          else throw new Error(`${error.message}${error.code ? ` (code: ${error.code})` : ''}`);
+        }
+        deleted = Number(data ?? 0);
+        cleared += deleted;
+        if (deleted > 0 && before > 0) this.report('clear_remote', index + Math.min(1, cleared / before), REMOTE_CLEAR_TABLES.length);
+      }
+      if (!batches) {
+        const { error } = await client.from(table).delete().eq('tenant_id', tenantId);
+        if (error) {
+          if (isAbsentTableError(error)) continue;
+          throw new Error(`${error.message}${error.code ? ` (code: ${error.code})` : ''}`);
+        }
       }
       // A delete the backend's rules narrowed leaves rows behind without an error: that is a failed clear.
-      const left = await client.from(table).select('tenant_id', { count: 'exact', head: true }).eq('tenant_id', tenantId);
-      if (left.error && !isAbsentTableError(left.error)) throw new Error(left.error.message);
-      if ((left.count ?? 0) > 0) throw new Error(`backup_restore_clear_incomplete:${table}:${left.count}`);
+      const left = await this.rowsLeft(client, table, tenantId);
+      if (left > 0) throw new Error(`backup_restore_clear_incomplete:${table}:${left}`);
     }
   }
 
+  /** The tenant's rows of a table on the backend (0 for a table the backend does not have). */
+  private async rowsLeft(client: SupabaseClient, table: string, tenantId: string): Promise<number> {
+    const left = await client.from(table).select('tenant_id', { count: 'exact', head: true }).eq('tenant_id', tenantId);
+    if (left.error && !isAbsentTableError(left.error)) throw new Error(left.error.message);
+    return left.count ?? 0;
+  }
+
   private async clearLocalData(): Promise<void> {
-    const entries = this.entries();
-    for (const [index, [, { store }]] of entries.entries()) {
-      this.report('clear_local', index, entries.length + 1);
+    // Children before their parents: a parent's rows then have no rows left pointing at them to look up.
+    const keys = [...RESTORE_SYNC_ORDER].reverse();
+    for (const [index, key] of keys.entries()) {
+      this.report('clear_local', index, keys.length + 1);
+      const { store } = this.options.stores[key];
       if (store.local) await store.local.clear();
       store.hasDeferred = false;
       store.records.silently(() => store.records.clear());
       store.records.notifyObservers([{ type: DictEventType.modify, id: IGNORE_VIEW_ID }]);
     }
-    this.report('clear_local', entries.length, entries.length + 1);
+    this.report('clear_local', keys.length, keys.length + 1);
     const tooth = this.options.toothCases();
     await tooth.init({ syncRemote: false });
     await tooth.clearAllCases();
@@ -339,25 +408,26 @@ export class BackupEngine {
 
   private async importAllData(data: Record<string, unknown>): Promise<void> {
     const entries = this.entries();
-    for (const [index, [key, { store, afterImport }]] of entries.entries()) {
-      this.report('import', index, entries.length + 1);
+    const pacer = backupPacer();
+    const total = entries.reduce((sum, [key]) => sum + (Array.isArray(data[key]) ? (data[key] as unknown[]).length : 0), 0);
+    let done = 0;
+    this.report('import', 0, total);
+    for (const [key, { store, afterImport }] of entries) {
       const value = data[key];
       const records: Model[] = [];
       if (Array.isArray(value)) {
         for (const element of value) {
           if (!isMap(element)) continue;
           records.push(store.modeling(plainJson(element) as Record<string, unknown>));
-          if (records.length % 2000 === 0) await yieldToEventLoop();
+          await pacer.step();
         }
       }
       // The generic write: a feature's own `set` adds history (events, copied notes) that the backup never had.
-      if (records.length > 0) {
-        Store.prototype.setAll.call(store, records);
-        await store.persistAndSynchronize({ timeout: IMPORT_SETTLE_MS });
-      }
+      if (records.length > 0) await store.importRecords(records, { pacer, onSlice: (n) => this.report('import', done + n, total) });
+      done += Array.isArray(value) ? value.length : 0;
+      this.report('import', done, total);
       await afterImport?.();
     }
-    this.report('import', entries.length, entries.length + 1);
     const tooth = data[TOOTH_CASES_KEY];
     const cases = this.options.toothCases();
     if (isMap(tooth)) await cases.importCases(plainJson(tooth) as Record<string, unknown>);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fnv1a64Hex } from './fnv1a64';
-import { JsonReal, jsonText, markRealFields, parseJsonKeepingKinds, plainJson } from './backup_json';
+import { JsonKindsReader, JsonReal, jsonText, markRealFields, parseJsonKeepingKinds, plainJson } from './backup_json';
 import { BackupManifest, BackupTriggerType } from './backup_manifest';
 import { sanitizeRecord } from './backup_sanitize';
 import { checksumForData, validatePayload } from './backup_validator';
@@ -55,8 +55,27 @@ describe('the compact JSON text', () => {
     expect(plainJson(read)).toEqual({ a: 150, b: 150, c: -0, d: 1e21, e: 'xé\n', f: [0] });
   });
 
-  it.each(['{"a":1,}', '[1 2]', '01', '"\u0001"', '{"a":tru}', '[1]x', ''])('rejects the broken text %j', (text) => {
+  it.each(['{"a":1,}', '[1 2]', '01', '"\u0001"', '{"a":tru}', '[1]x', '', '{"a" 1}', '{1:2}', '[1,]', '-', '1.', '1e+', '"\\x"', '[', '{"a":"b'])('rejects the broken text %j', (text) => {
     expect(() => parseJsonKeepingKinds(text)).toThrow();
+    // Fed in pieces of every size, the reader refuses it too.
+    for (let size = 1; size <= 3; size++) {
+      const reader = new JsonKindsReader();
+      expect(() => {
+        for (let at = 0; at < text.length; at += size) reader.feed(text.slice(at, at + size));
+        reader.end();
+      }).toThrow();
+    }
+  });
+
+  it('reads the same value whatever pieces the text comes in', () => {
+    const text = '{"manifest":{"id":"a\\"b\\u00e9","n":-12.50e+1},"data":{"p":[{"id":"x","ok":true,"no":false,"v":null,"q":[1,2.0,[]],"m":{}}],"__proto__":7}}  ';
+    const whole = jsonText(parseJsonKeepingKinds(text));
+    for (const size of [1, 2, 3, 5, 7, 64]) {
+      const reader = new JsonKindsReader();
+      for (let at = 0; at < text.length; at += size) reader.feed(text.slice(at, at + size));
+      expect([size, jsonText(reader.end())]).toEqual([size, whole]);
+    }
+    expect(whole).toBe('{"manifest":{"id":"a\\"bé","n":-125.0},"data":{"p":[{"id":"x","ok":true,"no":false,"v":null,"q":[1,2.0,[]],"m":{}}],"__proto__":7}}');
   });
 
   it('marks the named fields as floating-point, in lists too', () => {

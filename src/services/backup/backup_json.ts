@@ -1,4 +1,5 @@
 import type { RealFieldPaths } from '../../utils/json_numbers';
+import { Pacer } from '../../utils/pacer';
 /**
  * The backup file's JSON text. JavaScript has one number type, while the file
  * tells integers (150) from floating-point values (150.0) and the checksum
@@ -14,12 +15,11 @@ export class JsonReal {
 export type TextSink = (chunk: string) => void;
 
 const CHUNK_CHARS = 1 << 16;
-const YIELD_EVERY = 2000;
+/** How long one slice of the work over a backup's records may hold the thread. */
+export const BACKUP_SLICE_MS = 12;
 
-/** Gives the event loop a turn (timers, input, network answers) during long loops. */
-export function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+/** The pacer of the work over a backup's records: a turn for the event loop whenever a slice took its time. */
+export const backupPacer = (): Pacer => new Pacer(BACKUP_SLICE_MS, 16);
 
 function floatText(value: number): string {
   if (!Number.isFinite(value)) throw new Error(`Converting object to an encodable object failed: ${value}`);
@@ -123,19 +123,21 @@ export class JsonTextWriter {
 
   /**
    * As `value`, for a large tree: the lists and maps of the first `depth`
-   * levels give the event loop a turn every few thousand elements.
+   * levels give the event loop a turn whenever a slice took its time;
+   * `onElement` hears of every element written whole at that depth.
    */
-  async valueYielding(value: unknown, depth = 2, counter = { n: 0 }): Promise<void> {
+  async valueYielding(value: unknown, depth = 2, pacer: Pacer = backupPacer(), onElement?: () => void): Promise<void> {
     if (depth <= 0 || !(isList(value) || isMap(value))) {
       this.value(value);
-      if (++counter.n % YIELD_EVERY === 0) await yieldToEventLoop();
+      onElement?.();
+      await pacer.step();
       return;
     }
     if (isList(value)) {
       this.raw('[');
       for (let i = 0; i < value.length; i++) {
         if (i > 0) this.raw(',');
-        await this.valueYielding(value[i], depth - 1, counter);
+        await this.valueYielding(value[i], depth - 1, pacer, onElement);
       }
       return this.raw(']');
     }
@@ -146,7 +148,7 @@ export class JsonTextWriter {
       first = false;
       this.raw(JSON.stringify(key));
       this.raw(':');
-      await this.valueYielding(value[key], depth - 1, counter);
+      await this.valueYielding(value[key], depth - 1, pacer, onElement);
     }
     this.raw('}');
   }
@@ -176,161 +178,236 @@ class JsonSyntaxError extends SyntaxError {
   }
 }
 
+const enum Expect {
+  value,
+  /** After "[": a value or the end of the list. */
+  valueOrListEnd,
+  /** After "{": a key or the end of the map. */
+  keyOrMapEnd,
+  key,
+  colon,
+  commaOrEnd,
+  /** After the top value: nothing but blanks. */
+  nothing,
+}
+
+type Frame = { readonly list: unknown[] } | { readonly map: Record<string, unknown>; key: string };
+
+const isBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+/** A character that may continue a number literal. */
+const inNumber = (c: number) => isDigit(c) || c === 0x2e || c === 0x65 || c === 0x45 || c === 0x2b || c === 0x2d;
+
 /**
- * Parses JSON text, keeping every number literal with a fraction or an
- * exponent as a `JsonReal` (so that the checksum sees the file's own number
- * forms); `plainJson` then turns them into numbers for the record decoders.
+ * A JSON reader fed text in pieces: every number literal with a fraction or
+ * an exponent is kept as a `JsonReal` (so that the checksum sees the file's
+ * own number forms); `plainJson` then turns them into numbers for the record
+ * decoders. Each piece is read as far as its last whole token; the rest
+ * waits for the next piece, so a large file is read in short steps.
  */
-export function parseJsonKeepingKinds(text: string): unknown {
-  let i = 0;
-  const n = text.length;
+export class JsonKindsReader {
+  private text = '';
+  /** The position of `text` in the whole input. */
+  private base = 0;
+  /** How far into the waiting string token its closing quote was already looked for. */
+  private scanned = 0;
+  private scannedEscape = false;
+  private readonly stack: Frame[] = [];
+  private expect = Expect.value;
+  private value: unknown = undefined;
 
-  const skip = (): void => {
-    while (i < n) {
-      const c = text.charCodeAt(i);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
-      else break;
-    }
-  };
+  feed(piece: string): void {
+    if (piece.length === 0) return;
+    this.text = this.text.length === 0 ? piece : this.text + piece;
+    this.read(false);
+  }
 
-  const fail = (what: string): never => {
-    throw new JsonSyntaxError(what, i);
-  };
+  /** The value read; fails when the input stopped before it ended. */
+  end(): unknown {
+    this.read(true);
+    if (this.expect !== Expect.nothing) this.fail('Unexpected end of input', this.text.length);
+    return this.value;
+  }
 
-  const parseString = (): string => {
-    const start = i; // at the opening quote
-    let j = i + 1;
-    let escaped = false;
+  private fail(what: string, at: number): never {
+    throw new JsonSyntaxError(what, this.base + at);
+  }
+
+  private read(final: boolean): void {
+    const text = this.text;
+    const n = text.length;
+    let i = 0;
     for (;;) {
-      if (j >= n) fail('Unterminated string');
+      while (i < n && isBlank(text.charCodeAt(i))) i++;
+      if (i >= n) break;
+      const c = text.charCodeAt(i);
+      const expect = this.expect;
+      if (expect === Expect.nothing) this.fail('Unexpected text after JSON', i);
+      if (expect === Expect.colon) {
+        if (c !== 0x3a) this.fail("Expected ':'", i);
+        i++;
+        this.expect = Expect.value;
+        continue;
+      }
+      if (expect === Expect.commaOrEnd) {
+        const top = this.stack[this.stack.length - 1];
+        if (c === 0x2c) {
+          this.expect = 'list' in top ? Expect.value : Expect.key;
+        } else if (c === ('list' in top ? 0x5d : 0x7d)) {
+          this.close();
+        } else {
+          this.fail('list' in top ? "Expected ',' or ']'" : "Expected ',' or '}'", i);
+        }
+        i++;
+        continue;
+      }
+      if (expect === Expect.keyOrMapEnd && c === 0x7d) {
+        i++;
+        this.close();
+        continue;
+      }
+      if (expect === Expect.keyOrMapEnd || expect === Expect.key) {
+        if (c !== 0x22) this.fail('Expected a key', i);
+        const end = this.stringEnd(text, i, final);
+        if (end < 0) break;
+        (this.stack[this.stack.length - 1] as { key: string }).key = this.stringAt(text, i, end);
+        i = end + 1;
+        this.expect = Expect.colon;
+        continue;
+      }
+      // A value (or, after "[", the end of the list).
+      if (expect === Expect.valueOrListEnd && c === 0x5d) {
+        i++;
+        this.close();
+        continue;
+      }
+      if (c === 0x7b) {
+        this.stack.push({ map: {}, key: '' });
+        this.expect = Expect.keyOrMapEnd;
+        i++;
+      } else if (c === 0x5b) {
+        this.stack.push({ list: [] });
+        this.expect = Expect.valueOrListEnd;
+        i++;
+      } else if (c === 0x22) {
+        const end = this.stringEnd(text, i, final);
+        if (end < 0) break;
+        this.put(this.stringAt(text, i, end));
+        i = end + 1;
+      } else if (c === 0x2d || isDigit(c)) {
+        let j = i + 1;
+        while (j < n && inNumber(text.charCodeAt(j))) j++;
+        if (j >= n && !final) break;
+        this.put(this.numberAt(text, i, j));
+        i = j;
+      } else if (c === 0x74 || c === 0x66 || c === 0x6e) {
+        const [word, value] = c === 0x74 ? ['true', true] : c === 0x66 ? ['false', false] : ['null', null];
+        if (n - i < word.length && !final && word.startsWith(text.slice(i))) break;
+        if (!text.startsWith(word, i)) this.fail('Unexpected token', i);
+        this.put(value);
+        i += word.length;
+      } else {
+        this.fail('Unexpected character', i);
+      }
+    }
+    this.base += i;
+    this.text = i >= n ? '' : text.slice(i);
+    if (final && this.text.length > 0) this.fail('Unexpected end of input', this.text.length);
+  }
+
+  /** The index of the closing quote of the string token at `start`, or -1 when the text stops first. */
+  private stringEnd(text: string, start: number, final: boolean): number {
+    const n = text.length;
+    let j = start === 0 && this.scanned > 0 ? this.scanned : start + 1;
+    for (;;) {
+      if (j >= n) {
+        if (final) this.fail('Unterminated string', start);
+        // Where the next piece resumes the search (this token then starts the waiting text).
+        this.scanned = j - start;
+        return -1;
+      }
       const c = text.charCodeAt(j);
       if (c === 0x22) break;
       if (c === 0x5c) {
-        escaped = true;
+        this.scannedEscape = true;
         j += 2;
         continue;
       }
-      if (c < 0x20) {
-        i = j;
-        fail('Control character in string');
-      }
+      if (c < 0x20) this.fail('Control character in string', j);
       j++;
     }
-    i = j + 1;
-    if (!escaped) return text.slice(start + 1, j);
-    try {
-      return JSON.parse(text.slice(start, j + 1)) as string;
-    } catch {
-      i = start;
-      return fail('Bad string escape');
-    }
-  };
+    this.scanned = 0;
+    return j;
+  }
 
-  const parseNumber = (): number | JsonReal => {
-    const start = i;
+  private stringAt(text: string, start: number, end: number): string {
+    const escaped = this.scannedEscape;
+    this.scannedEscape = false;
+    if (!escaped) return text.slice(start + 1, end);
+    try {
+      return JSON.parse(text.slice(start, end + 1)) as string;
+    } catch {
+      return this.fail('Bad string escape', start);
+    }
+  }
+
+  private numberAt(text: string, start: number, end: number): number | JsonReal {
+    let i = start;
     let real = false;
     if (text.charCodeAt(i) === 0x2d) i++;
     const digitsFrom = i;
-    while (i < n) {
-      const c = text.charCodeAt(i);
-      if (c >= 0x30 && c <= 0x39) i++;
-      else break;
-    }
-    if (i === digitsFrom) fail('Bad number');
-    if (text.charCodeAt(digitsFrom) === 0x30 && i - digitsFrom > 1) fail('Bad number');
-    if (text.charCodeAt(i) === 0x2e) {
+    while (i < end && isDigit(text.charCodeAt(i))) i++;
+    if (i === digitsFrom) this.fail('Bad number', i);
+    if (text.charCodeAt(digitsFrom) === 0x30 && i - digitsFrom > 1) this.fail('Bad number', i);
+    if (i < end && text.charCodeAt(i) === 0x2e) {
       real = true;
       i++;
       const from = i;
-      while (i < n && text.charCodeAt(i) >= 0x30 && text.charCodeAt(i) <= 0x39) i++;
-      if (i === from) fail('Bad number');
+      while (i < end && isDigit(text.charCodeAt(i))) i++;
+      if (i === from) this.fail('Bad number', i);
     }
-    const e = text.charCodeAt(i);
+    const e = i < end ? text.charCodeAt(i) : 0;
     if (e === 0x65 || e === 0x45) {
       real = true;
       i++;
-      const sign = text.charCodeAt(i);
+      const sign = i < end ? text.charCodeAt(i) : 0;
       if (sign === 0x2b || sign === 0x2d) i++;
       const from = i;
-      while (i < n && text.charCodeAt(i) >= 0x30 && text.charCodeAt(i) <= 0x39) i++;
-      if (i === from) fail('Bad number');
+      while (i < end && isDigit(text.charCodeAt(i))) i++;
+      if (i === from) this.fail('Bad number', i);
     }
-    const value = Number(text.slice(start, i));
+    if (i !== end) this.fail('Bad number', i);
+    const value = Number(text.slice(start, end));
     if (real) return new JsonReal(value);
     // An integer literal has no negative zero.
     return value === 0 ? 0 : value;
-  };
+  }
 
-  const expectWord = (word: string, value: unknown): unknown => {
-    if (text.startsWith(word, i)) {
-      i += word.length;
-      return value;
+  /** A finished value goes into its list or map, or becomes the result. */
+  private put(value: unknown): void {
+    const top = this.stack[this.stack.length - 1];
+    if (!top) {
+      this.value = value;
+      this.expect = Expect.nothing;
+      return;
     }
-    return fail('Unexpected token');
-  };
+    if ('list' in top) top.list.push(value);
+    else if (top.key === '__proto__') Object.defineProperty(top.map, top.key, { value, enumerable: true, writable: true, configurable: true });
+    else top.map[top.key] = value;
+    this.expect = Expect.commaOrEnd;
+  }
 
-  const parseValue = (): unknown => {
-    skip();
-    if (i >= n) fail('Unexpected end of input');
-    const c = text.charCodeAt(i);
-    if (c === 0x7b) {
-      i++;
-      const map: Record<string, unknown> = {};
-      skip();
-      if (text.charCodeAt(i) === 0x7d) {
-        i++;
-        return map;
-      }
-      for (;;) {
-        skip();
-        if (text.charCodeAt(i) !== 0x22) fail('Expected a key');
-        const key = parseString();
-        skip();
-        if (text.charCodeAt(i) !== 0x3a) fail("Expected ':'");
-        i++;
-        const value = parseValue();
-        if (key === '__proto__') Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
-        else map[key] = value;
-        skip();
-        const next = text.charCodeAt(i);
-        i++;
-        if (next === 0x2c) continue;
-        if (next === 0x7d) return map;
-        i--;
-        fail("Expected ',' or '}'");
-      }
-    }
-    if (c === 0x5b) {
-      i++;
-      const list: unknown[] = [];
-      skip();
-      if (text.charCodeAt(i) === 0x5d) {
-        i++;
-        return list;
-      }
-      for (;;) {
-        list.push(parseValue());
-        skip();
-        const next = text.charCodeAt(i);
-        i++;
-        if (next === 0x2c) continue;
-        if (next === 0x5d) return list;
-        i--;
-        fail("Expected ',' or ']'");
-      }
-    }
-    if (c === 0x22) return parseString();
-    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return parseNumber();
-    if (c === 0x74) return expectWord('true', true);
-    if (c === 0x66) return expectWord('false', false);
-    if (c === 0x6e) return expectWord('null', null);
-    return fail('Unexpected character');
-  };
+  private close(): void {
+    const frame = this.stack.pop()!;
+    this.put('list' in frame ? frame.list : frame.map);
+  }
+}
 
-  const value = parseValue();
-  skip();
-  if (i < n) fail('Unexpected text after JSON');
-  return value;
+/** Parses a whole JSON text as `JsonKindsReader` does. */
+export function parseJsonKeepingKinds(text: string): unknown {
+  const reader = new JsonKindsReader();
+  reader.feed(text);
+  return reader.end();
 }
 
 /** A copy of a decoded tree with plain numbers in place of every `JsonReal` (the record decoders' input). */

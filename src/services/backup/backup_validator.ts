@@ -1,5 +1,5 @@
 import { Fnv1a64 } from './fnv1a64';
-import { JsonTextWriter, utf8Sink } from './backup_json';
+import { backupPacer, JsonTextWriter, utf8Sink } from './backup_json';
 import { BackupManifest } from './backup_manifest';
 
 export interface BackupValidationResult {
@@ -28,11 +28,11 @@ export function checksumForData(data: unknown): string {
   return hash.hex();
 }
 
-/** As `checksumForData`, giving the event loop a turn now and then over a large section. */
-export async function checksumForDataYielding(data: unknown): Promise<string> {
+/** As `checksumForData`, giving the event loop a turn now and then over a large section; `onRecord` hears of each record hashed. */
+export async function checksumForDataYielding(data: unknown, onRecord?: () => void): Promise<string> {
   const hash = new Fnv1a64();
   const writer = new JsonTextWriter(utf8Sink((bytes) => hash.update(bytes)), true);
-  await writer.valueYielding(data);
+  await writer.valueYielding(data, 2, backupPacer(), onRecord);
   writer.flush();
   return hash.hex();
 }
@@ -42,7 +42,11 @@ export async function checksumForDataYielding(data: unknown): Promise<string> {
  * ordered steps; the first failure is the result. A valid checksum shows that
  * the data is as it was written, not who wrote it: validation authorises nothing.
  */
-export async function validatePayload(expectedTenantId: string, payload: Record<string, unknown>): Promise<BackupValidationResult> {
+export async function validatePayload(
+  expectedTenantId: string,
+  payload: Record<string, unknown>,
+  onProgress?: (done: number, total: number) => void,
+): Promise<BackupValidationResult> {
   const manifestJson = payload.manifest;
   if (!isStringKeyed(manifestJson)) return invalidResult('backup_manifest_missing', 'Backup manifest is missing.');
   const data = payload.data;
@@ -53,7 +57,10 @@ export async function validatePayload(expectedTenantId: string, payload: Record<
     return invalidResult('backup_schema_unsupported', 'Backup schema version is not supported.');
   }
   if (manifest.tenantId !== expectedTenantId) return invalidResult('backup_tenant_mismatch', 'Backup tenant does not match current tenant.');
-  if (manifest.checksum === '' || manifest.checksum !== (await checksumForDataYielding(data))) {
+  const total = Object.values(data).reduce<number>((sum, value) => sum + (Array.isArray(value) ? value.length : 1), 0);
+  let done = 0;
+  const onRecord = onProgress ? () => void (++done % 1000 === 0 && onProgress(done, total)) : undefined;
+  if (manifest.checksum === '' || manifest.checksum !== (await checksumForDataYielding(data, onRecord))) {
     return invalidResult('backup_checksum_invalid', 'Backup checksum validation failed.');
   }
   return validResult;

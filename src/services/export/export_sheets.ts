@@ -1,3 +1,4 @@
+import type { Pacer } from '../../utils/pacer';
 import { jsonTextWithReals, markReals, Real, realText, type RealFieldPaths } from '../../utils/json_numbers';
 import type { ExportRecord, SheetRow, SheetValue } from './export_model';
 
@@ -162,42 +163,7 @@ export function planSheetChunks(sheets: readonly (readonly [string, number])[], 
   return out;
 }
 
-/** Gives the event loop a turn. */
-export const yieldTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
-/**
- * Splits long loops into short tasks: `step` gives the event loop a turn once
- * the current task has run for the budget, so the page keeps answering.
- */
-export class Pacer {
-  private last = performance.now();
-  private count = 0;
-
-  constructor(private readonly budgetMs = 25) {}
-
-  async step(): Promise<void> {
-    if ((++this.count & 127) !== 0) return;
-    if (performance.now() - this.last < this.budgetMs) return;
-    await yieldTurn();
-    this.last = performance.now();
-  }
-
-  /** A turn now (between datasets and sheets). */
-  async turn(): Promise<void> {
-    await yieldTurn();
-    this.last = performance.now();
-  }
-}
-
-/** `list.map(fn)` in paced slices. */
-export async function mapPaced<T, U>(list: readonly T[], fn: (item: T) => U, pacer: Pacer): Promise<U[]> {
-  const out: U[] = new Array(list.length);
-  for (let i = 0; i < list.length; i++) {
-    out[i] = fn(list[i]);
-    await pacer.step();
-  }
-  return out;
-}
+export { mapPaced, Pacer, yieldTurn } from '../../utils/pacer';
 
 /** `sheetGrid` in paced slices. */
 export async function sheetGridPaced(rows: readonly SheetRow[], pacer: Pacer): Promise<string[][]> {

@@ -1434,4 +1434,7 @@ export const arabicSource: readonly string[] = [
   'patientBirthYearOutOfRange', 'أدخل سنة ميلاد من {first} إلى {last}.',
   'stockChangeRefusedTitle', 'رُفض تغيير المخزون',
   'stockChangeRefused', 'رفض الخادم تغيير المخزون {delta} للمادة "{material}"، وتم إسقاطه: {reason}',
+  // Another device restored a backup
+  'restoreFollowedTitle', 'تمت استعادة بيانات العيادة من نسخة احتياطية',
+  'restoreFollowedChangesKept', 'استعاد جهاز آخر نسخة احتياطية. لم تُطبَّق على البيانات المستعادة {count} تغييرات أُجريت على هذا الجهاز ولم تُرسَل بعد؛ وهي محفوظة مع تعارضات المزامنة.',
 ];

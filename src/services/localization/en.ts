@@ -1426,4 +1426,7 @@ export const englishSource: readonly string[] = [
   'patientBirthYearOutOfRange', 'Enter a birth year from {first} to {last}.',
   'stockChangeRefusedTitle', 'Stock change refused',
   'stockChangeRefused', 'The server refused the stock change {delta} of "{material}", and it was dropped: {reason}',
+  // Another device restored a backup
+  'restoreFollowedTitle', 'The clinic was restored from a backup',
+  'restoreFollowedChangesKept', 'Another device restored a backup. {count} changes made on this device and not yet sent were not applied to the restored data; they are kept with the sync conflicts.',
 ];

@@ -1,0 +1,39 @@
+/** Gives the event loop a turn (timers, input, network answers, painting). */
+export const yieldTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Splits long loops into short tasks: `step` gives the event loop a turn once
+ * the current task has run for the budget, so the page keeps answering. The
+ * clock is read every `checkEvery` steps only.
+ */
+export class Pacer {
+  private last = performance.now();
+  private count = 0;
+
+  constructor(
+    private readonly budgetMs = 25,
+    private readonly checkEvery = 128,
+  ) {}
+
+  async step(): Promise<void> {
+    if (++this.count % this.checkEvery !== 0) return;
+    if (performance.now() - this.last < this.budgetMs) return;
+    await this.turn();
+  }
+
+  /** A turn now (between datasets and sheets). */
+  async turn(): Promise<void> {
+    await yieldTurn();
+    this.last = performance.now();
+  }
+}
+
+/** `list.map(fn)` in paced slices. */
+export async function mapPaced<T, U>(list: readonly T[], fn: (item: T) => U, pacer: Pacer): Promise<U[]> {
+  const out: U[] = new Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    out[i] = fn(list[i]);
+    await pacer.step();
+  }
+  return out;
+}
