@@ -4,6 +4,10 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildTimeDefines, testHooksEnabled } from './scripts/build_settings.ts';
 import { precompressFolder } from './scripts/precompress.ts';
+import { firstLoadBudget } from './scripts/first_load_budget.ts';
+
+/** The most JavaScript (kB gzip) a browser may fetch before the login is usable; the build fails above it. */
+const FIRST_LOAD_BUDGET_KB = 300;
 
 const LAZY_REALTIME = fileURLToPath(new URL('./src/platform/supabase/lazy_realtime.ts', import.meta.url));
 
@@ -71,6 +75,7 @@ export default defineConfig(({ mode }) => ({
         navigateFallback: 'index.html',
       },
     }),
+    firstLoadBudget(FIRST_LOAD_BUDGET_KB),
     precompress(),
   ],
   define: buildTimeDefines({ mode }),

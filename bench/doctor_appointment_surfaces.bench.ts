@@ -22,7 +22,8 @@ const TARGETS: Record<SurfaceBenchRead, number> = {
   weekOneDoctor: 50,
   sixtyDays: 200,
   calendarLite: 50,
-  full: 1000,
+  // The doctors screen's read: within the 200 ms a route has to paint with its data.
+  full: 200,
 };
 const LABELS: Record<SurfaceBenchRead, string> = {
   week: 'week snapshot, all doctors',
@@ -60,7 +61,7 @@ function report(where: string, figures: SurfaceBenchFigures): number {
       if (!met) missed++;
       console.log(
         `[bench][surfaces] ${where} ${who} ${LABELS[f.read]}: ${ms(f.ms)} (${f.rows} rows), baseline ${ms(f.baselineMs)}, ` +
-          `ratio ${(f.ms / f.baselineMs).toFixed(2)}, target < ${ms(target)} ${met ? 'met' : 'MISSED'}`,
+          `ratio ${(f.ms / f.baselineMs).toFixed(2)}, target < ${ms(target)} (ratio to target ${(f.ms / target).toFixed(2)}) ${met ? 'met' : 'MISSED'}`,
       );
     }
   }

@@ -11,8 +11,8 @@ import type { ScreenFigures } from './browser/patients_screen_page';
 
 // The patients screens in Chromium (a built page, the app's SQLite worker on OPFS, a profile on
 // disk): 50,000 patients with 200,000 appointments and 20,000 payments, and the same run at 1/100
-// scale as the baseline. Each figure is the time from the action to the first painted frame that
-// shows its result.
+// scale as the baseline. Each figure is the time from the action (a keystroke, a saved patient) to the
+// first painted frame that shows its result.
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FULL = Number(process.env.BENCH_PATIENTS ?? 50_000);
@@ -21,11 +21,14 @@ const SIZES = [Math.max(50, Math.round(FULL / 100)), FULL];
 const LABELS: Array<[key: string, label: string, target?: number]> = [
   ['firstPage', 'first page (mount to painted rows)', 200],
   ['financialRows', "every patient's money row, read and repainted"],
-  ['cardFigures', 'card figures after a data change'],
+  ['cardFigures', 'card figures after a patient is saved (behind its writes)', 200],
+  ['cardFiguresIdle', 'card figures reloaded alone, the worker idle'],
   ['debtSort', 'first page of the debt sort', 200],
   ['page100', 'page 100 by name', 200],
-  ['searchNamePrefix', 'typed name prefix, debounce end to painted page', 100],
-  ['searchPhonePlus', 'typed "+" phone, debounce end to painted page', 100],
+  ['searchNamePrefix', 'typed name prefix, keystroke to painted page', 100],
+  ['searchPhonePlus', 'typed "+" phone, keystroke to painted page', 100],
+  ['searchNamePrefixAfterDebounce', 'typed name prefix, debounce end to painted page'],
+  ['searchPhonePlusAfterDebounce', 'typed "+" phone, debounce end to painted page'],
   ['localSortAge', 'local mode (no database): sort by age, all patients', 200],
   ['archivedScrollFrame', 'archived dialog, one scroll step (5,000 at full size)'],
 ];
@@ -67,7 +70,7 @@ try {
   for (const [key, label, target] of LABELS) {
     const a = small.ms[key];
     const b = full.ms[key];
-    const verdict = target === undefined ? '' : `, target < ${target} ms ${b < target ? 'met' : 'MISSED'}`;
+    const verdict = target === undefined ? '' : `, target < ${target} ms, ratio to target ${(b / target).toFixed(2)} ${b < target ? 'met' : 'MISSED'}`;
     console.log(`[bench][patients_screens] ${label.padEnd(58)} ${small.patients}: ${a.toFixed(1)} ms, ${full.patients}: ${b.toFixed(1)} ms, ratio ${(b / a).toFixed(2)}x${verdict}`);
   }
 } finally {

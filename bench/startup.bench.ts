@@ -1,11 +1,10 @@
-import { readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import { chromium } from 'playwright-core';
 import { buildApp } from '../e2e/helpers/app';
 import { startTestBackend } from '../local_backend/testing';
 import { findChromium } from '../scripts/chromium';
 import { serveStatic } from '../scripts/static_server';
+import { gzipKb, measureFirstLoad, type FirstLoad, type LoadProfile } from './lib/first_load';
 
 // First load of the production build, served by the `npm start` server
 // (brotli/gzip, immutable assets), in a fresh Chromium profile each run: the
@@ -17,10 +16,7 @@ import { serveStatic } from '../scripts/static_server';
 const RUNS = 5;
 const TARGETS = { jsGzipKb: 300, throttledMs: 3000, unthrottledMs: 1000 };
 
-interface Profile {
-  name: string;
-  network: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
-  cpuRate: number;
+interface Profile extends LoadProfile {
   targetMs: number;
 }
 
@@ -34,63 +30,7 @@ const PROFILES: Profile[] = [
   },
 ];
 
-interface Run {
-  usableMs: number;
-  /** Paths of the scripts the page had fetched by then. */
-  scripts: string[];
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/**
- * Records, in the page, when the login's e-mail field is shown, enabled and
- * focused: every DOM change and focus move is checked at once, and a short
- * poll catches a focus that sends no event. (A string, so the bundler's
- * helpers never reach the page.)
- */
-const WATCH_FOR_USABLE_LOGIN = `(() => {
-  const check = () => {
-    if (window.__loginUsableAt !== undefined) return;
-    const field = document.querySelector('[data-testid="login-email"]');
-    if (field && !field.disabled && field.offsetParent !== null && document.activeElement === field) {
-      window.__loginUsableAt = performance.now();
-      observer.disconnect();
-      clearInterval(timer);
-    }
-  };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { subtree: true, childList: true, attributes: true });
-  document.addEventListener('focusin', check, true);
-  const timer = setInterval(check, 10);
-})();`;
-
-async function measure(browser: Browser, url: string, profile: Profile): Promise<Run> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    if (profile.network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
-    if (profile.cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuRate });
-    await page.addInitScript(WATCH_FOR_USABLE_LOGIN);
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __loginUsableAt?: number }).__loginUsableAt !== undefined, null, { timeout: 60_000, polling: 50 });
-    return await page.evaluate(() => {
-      const usableMs = (window as unknown as { __loginUsableAt: number }).__loginUsableAt;
-      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((entry) => entry.name.endsWith('.js') && entry.startTime <= usableMs)
-        .map((entry) => new URL(entry.name).pathname);
-      return { usableMs, scripts };
-    });
-  } finally {
-    await context.close();
-  }
-}
-
-function gzipKb(distDir: string, paths: readonly string[]): number {
-  return [...new Set(paths)].reduce((sum, path) => sum + gzipSync(readFileSync(join(distDir, path)), { level: 9 }).length, 0) / 1024;
-}
 
 function line(name: string, value: number, unit: string, target: number, spread = ''): string {
   return `${name.padEnd(66)} ${value.toFixed(unit === 'kB' ? 1 : 0).padStart(8)} ${unit.padEnd(3)} target ${target} ${unit}  ratio ${(value / target).toFixed(2)}${spread}`;
@@ -107,8 +47,8 @@ async function main(): Promise<void> {
     const lines: string[] = [];
     let scripts: string[] = [];
     for (const profile of PROFILES) {
-      const runs: Run[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, `${server.url}/`, profile));
+      const runs: FirstLoad[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await measureFirstLoad(browser, `${server.url}/`, profile));
       scripts = runs[0].scripts;
       const times = runs.map((r) => r.usableMs);
       const spread = `  (runs ${Math.round(Math.min(...times))} to ${Math.round(Math.max(...times))} ms)`;

@@ -1,23 +1,34 @@
-import type { TestBackend } from '../local_backend/testing';
-import { NodeSqliteOpener } from '../src/platform/sqlite/node_sqlite';
-import { openTestDatabase } from '../src/local_engine/test_fixtures/test_support';
-import type { CanonicalLocalDatabase } from '../src/local_engine/canonical_local_database';
+import type { Model } from '../src/core/model';
+import type { Store } from '../src/core/store/store';
+import type { SaveRemoteSupabase } from '../src/core/store/save_remote_supabase';
+import { conflictAdapters } from '../src/core/conflicts/conflict_adapters';
+import { boxStore } from '../src/platform/kv_boxes';
 import { setConsoleWriter } from '../src/platform/console/console_sink';
-import { benchDevice, benchPatient, median, onBothDatabases, seedPatients, seededId, until, type BenchDevice } from './bench_patients';
+import { startThrowawayPostgres } from '../local_backend/throwaway_postgres';
+import { median, until } from './bench_patients';
+import { loadAssetImportsAsUrls } from './lib/node_assets';
 
-// The generic store on the real patients table under its row-level security,
-// against the local backend (PGlite, and PostgreSQL when its server binaries
-// or DATABASE_URL are there), each device with its own SQLite database, at
-// 1,000, 10,000 and 50,000 records in the store:
+// The stores' modules reach UI modules that import fonts; Node loads those as URLs.
+loadAssetImportsAsUrls();
+const { readPatient } = await import('../src/features/patients/patient');
+const { startPatientsStoreBackend } = await import('../src/features/patients/test_fixtures/local_backend_patients');
+const { CONTRACT_DOCTOR, localBackendAppointments } = await import('../src/features/appointments/test_fixtures/local_backend_appointments');
+
+// The app's own patients and appointments stores (their row mappings, device tables with the derived
+// rows, and backend persistence) against the local backend, under its row-level security, on PGlite
+// and on PostgreSQL (DATABASE_URL, or a throwaway cluster from Debian's postgresql package), each device
+// with its own SQLite database, at 1,000, 10,000 and 50,000 patients and four times as many appointments:
 // - a first pull of every record;
 // - one save end to end: on the device, on the backend, and the sync it starts;
 // - a change on one device seen in the other device's store through realtime;
 // - 5,000 edits made one at a time while offline, then pushed.
-// Every figure is printed at each size with its ratio to the target (below 1
-// meets it); the save is also compared with the same save at 1,000 records.
+// Every figure is printed at each size with its ratio to the target (below 1 meets it); the save is
+// also compared with the same save at the smallest size.
 
-// BENCH_SIZES=1000,5000 measures other sizes (a quick run while working).
+// BENCH_SIZES=1000,5000 measures other sizes of patients (a quick run while working); BENCH_STORES=patients one store.
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
+const STORES = (process.env.BENCH_STORES ?? 'patients,appointments').split(',');
+const APPOINTMENTS_PER_PATIENT = 4;
 const OFFLINE_EDITS = 5_000;
 const SAVES = 15;
 const REALTIME_SAMPLES = 9;
@@ -32,7 +43,7 @@ const TARGETS = {
 };
 
 setConsoleWriter(() => undefined);
-const opener = new NodeSqliteOpener();
+for (const adapter of conflictAdapters()) if (!boxStore.hasAdapter(adapter.typeId)) boxStore.registerAdapter(adapter);
 
 interface Figures {
   firstPullMs: number;
@@ -43,31 +54,103 @@ interface Figures {
   offlinePushMs: number;
 }
 
+interface BenchDevice<M extends Model> {
+  store: Store<M>;
+  remote: SaveRemoteSupabase;
+}
+
+/** One clinic on a fresh local backend, holding `size` records of the store, and how to open devices on it. */
+interface BenchClinic<M extends Model> {
+  readonly records: number;
+  device(realtime: boolean): Promise<BenchDevice<M>>;
+  realtimeJoined(device: BenchDevice<M>): Promise<void>;
+  /** The n-th seeded record (1-based) with its text field set. */
+  edited(n: number, text: string): M;
+  textOf(record: M | undefined): string | undefined;
+  id(n: number): string;
+  dispose(): Promise<void>;
+}
+
+interface BenchStore {
+  readonly name: string;
+  /** The clinic with this many patients (and the store's records for them). */
+  open(patients: number): Promise<BenchClinic<Model>>;
+}
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const patientId = (n: number) => `bp-${String(n).padStart(6, '0')}`;
+const appointmentId = (n: number) => `ba-${String(n).padStart(7, '0')}`;
 
-/**
- * Signs in, once more when the request failed: after the seeding held the
- * event loop for seconds, the first request can meet a kept-alive connection
- * the server is closing at that moment.
- */
-async function signIn(backend: TestBackend, email: string, password: string) {
-  try {
-    return await backend.signIn(email, password);
-  } catch {
-    await sleep(200);
-    return backend.signIn(email, password);
-  }
-}
+/** Patients in bulk on the backend: varied names, phones and notes (ids from `patientId`). */
+const PATIENTS_SQL = `insert into public.patients (id, tenant_id, full_name, phone_number, national_id, birth_year, gender, notes)
+  select 'bp-' || lpad(g::text, 6, '0'), $1::uuid,
+         (array['Amal','Bilal','Carla','Dina','Elias','Fadi','Ghada','Hani','Iman','Jad','Lina','Maya','Nour','Omar','Rami','Salma'])[1 + g % 16]
+           || ' ' || (array['Haddad','Khoury','Nasser','Saleh','Aziz','Mansour','Hamdan','Farah','Issa','Najjar'])[1 + (g / 16) % 10] || ' ' || g,
+         '07' || lpad(((g::bigint * 7919) % 100000000)::text, 8, '0'), 'N' || g, 1940 + g % 70, g % 2, 'seeded note ' || g
+  from generate_series(1, $2::int) g`;
 
-async function untilQueueEmpty(backend: TestBackend): Promise<void> {
-  for (;;) {
-    const r = await backend.db.query<{ n: number }>('select count(*)::int as n from realtime_local.changes');
-    if ((r.rows[0]?.n ?? 0) === 0) return;
-    await sleep(100);
-  }
-}
+const patientsStore: BenchStore = {
+  name: 'patients',
+  async open(patients) {
+    const b = await startPatientsStoreBackend(`bench-${patients}`);
+    await b.sql(PATIENTS_SQL, [b.admin.tenantId, patients]);
+    await b.sql('analyze');
+    return {
+      records: patients,
+      async device(realtime) {
+        const d = await b.device(b.admin, { realtime });
+        d.store.local = d.makeLocal();
+        d.store.remote = d.remote;
+        return { store: d.store as unknown as Store<Model>, remote: d.remote };
+      },
+      realtimeJoined: (d) => until(() => (d.remote as unknown as { channel?: { state: string } | null }).channel?.state === 'joined', 10_000, 'realtime join'),
+      edited: (n, text) => readPatient({ id: patientId(n), title: `Patient ${n}`, notes: text, birth: 1990 }),
+      textOf: (record) => (record as { notes?: string } | undefined)?.notes,
+      id: patientId,
+      dispose: () => b.dispose(),
+    };
+  },
+};
 
-async function firstPull(d: BenchDevice, size: number): Promise<number> {
+const appointmentsStore: BenchStore = {
+  name: 'appointments',
+  async open(patients) {
+    const h = await localBackendAppointments();
+    const count = patients * APPOINTMENTS_PER_PATIENT;
+    await h.sql(PATIENTS_SQL, [h.user.tenantId, patients]);
+    // Over two years, in working hours, one doctor each; past ones done.
+    await h.sql(
+      `insert into public.appointments (id, tenant_id, patient_id, starts_at, duration_minutes, status, visit_type, price, paid_amount, is_done, is_cancelled, pre_op_notes)
+       select 'ba-' || lpad(g::text, 7, '0'), $1::uuid, 'bp-' || lpad((1 + (g::bigint * 48271) % $3::int)::text, 6, '0'),
+              date_trunc('day', now()) + ((floor(g::float8 * 730 / $2::int) - 547) || ' days')::interval + ((540 + 30 * (g % 16)) || ' minutes')::interval,
+              30, 'scheduled', 'Check-up', 150, 0, false, false, 'seeded ' || g
+       from generate_series(1, $2::int) g`,
+      [h.user.tenantId, count, patients],
+    );
+    await h.sql(
+      `insert into public.appointment_operators (tenant_id, appointment_id, doctor_id)
+       select $1::uuid, 'ba-' || lpad(g::text, 7, '0'), $3 from generate_series(1, $2::int) g`,
+      [h.user.tenantId, count, CONTRACT_DOCTOR.id],
+    );
+    await h.sql('analyze');
+    return {
+      records: count,
+      async device(realtime) {
+        const d = await h.device({ realtime });
+        // The appointments' patients are on the device first (its rows point at them).
+        while (d.patients.records.entries.size < patients + 1) await d.patients.synchronize();
+        return { store: d.store as unknown as Store<Model>, remote: d.remote };
+      },
+      realtimeJoined: (d) => h.realtimeJoined(d as never),
+      edited: (n, text) => h.record(appointmentId(n), text),
+      textOf: (record) => h.textOf(record as never),
+      id: appointmentId,
+      dispose: () => h.dispose(),
+    };
+  },
+};
+
+async function firstPull(d: BenchDevice<Model>, size: number): Promise<number> {
   const started = performance.now();
   // Tries that run out of time keep what they pulled; the next request goes on from there.
   while (d.store.records.entries.size < size) await d.store.synchronize();
@@ -75,23 +158,15 @@ async function firstPull(d: BenchDevice, size: number): Promise<number> {
 }
 
 /** Until the store has nothing pending and no synchronisation runs. */
-const settled = (d: BenchDevice) => d.store.pendingIds.size === 0 && d.store.syncDrain === null;
+const settled = (d: BenchDevice<Model>) => d.store.pendingIds.size === 0 && d.store.syncDrain === null;
 
-async function measureSize(backend: TestBackend, size: number, label: string): Promise<Figures> {
-  const clinic = await backend.createClinic({ name: `Bench ${label} ${size}`, adminEmail: `bench-${size}-${label}@bench.test`, password: 'bench-pass-1' });
-  const key = `c${size}`;
-  await seedPatients(backend, clinic.tenantId, size, key);
-  // The seeding's realtime changes are delivered (to nobody) before anything is measured.
-  await untilQueueEmpty(backend);
-  const databases: CanonicalLocalDatabase[] = [];
-  const device = async (realtime: boolean) => {
-    const database = await openTestDatabase(opener, undefined, { environmentKey: backend.url, tenantId: clinic.tenantId, userId: clinic.userId });
-    databases.push(database);
-    return benchDevice(database, await signIn(backend, clinic.email, clinic.password), clinic.tenantId, clinic.userId, { realtime });
-  };
-  const a = await device(false);
-  let b: BenchDevice | null = null;
+async function measureSize(subject: BenchStore, patients: number): Promise<Figures> {
+  const clinic = await subject.open(patients);
+  const size = clinic.records;
+  const devices: BenchDevice<Model>[] = [];
   try {
+    const a = await clinic.device(false);
+    devices.push(a);
     const firstPullMs = await firstPull(a, size);
     await sleep(300);
 
@@ -99,31 +174,32 @@ async function measureSize(backend: TestBackend, size: number, label: string): P
     const toBackend: number[] = [];
     const endToEnd: number[] = [];
     for (let i = 1; i <= SAVES; i++) {
-      const id = seededId(key, i);
+      const record = clinic.edited(i, `saved ${i} at size ${size}`);
       const started = performance.now();
-      a.store.set(benchPatient(id, `Saved ${i}`, `saved at size ${size}`));
-      await until(() => !a.store.pendingIds.has(id), 20_000, 'save on the backend');
+      a.store.set(record);
+      await until(() => !a.store.pendingIds.has(record.id), 20_000, 'save on the backend');
       toBackend.push(performance.now() - started);
       await until(() => settled(a), 20_000, 'sync after the save');
       endToEnd.push(performance.now() - started);
       await sleep(20);
     }
 
-    b = await device(true);
+    const b = await clinic.device(true);
+    devices.push(b);
     await firstPull(b, size);
-    await until(() => b!.remote.channel?.state === 'joined', 10_000, 'realtime join');
+    await clinic.realtimeJoined(b);
     await sleep(300);
 
     // A change on device A, seen in device B's store.
     const seen: number[] = [];
     for (let i = 1; i <= REALTIME_SAMPLES; i++) {
-      const id = seededId(key, SAVES + i);
-      const name = `Live ${i}`;
+      const text = `live ${i}`;
+      const record = clinic.edited(SAVES + i, text);
       const started = performance.now();
-      a.store.set(benchPatient(id, name));
-      await until(() => b!.store.get(id)?.fullName === name, 10_000, 'realtime delivery');
+      a.store.set(record);
+      await until(() => clinic.textOf(b.store.get(record.id)) === text, 10_000, 'realtime delivery');
       seen.push(performance.now() - started);
-      await until(() => settled(a) && settled(b!), 20_000, 'devices settling');
+      await until(() => settled(a) && settled(b), 20_000, 'devices settling');
       await sleep(50);
     }
     b.store.cancelRealtimeSub();
@@ -133,9 +209,9 @@ async function measureSize(backend: TestBackend, size: number, label: string): P
     a.remote.online = false;
     let started = performance.now();
     for (let k = 0; k < OFFLINE_EDITS; k++) {
-      const id = seededId(key, (k % size) + 1);
-      a.store.set(benchPatient(id, `Offline ${k}`, `edited offline ${k}`));
-      await until(() => !a.store.pendingIds.has(id), 20_000, 'offline edit recorded');
+      const record = clinic.edited((k % size) + 1, `edited offline ${k}`);
+      a.store.set(record);
+      await until(() => !a.store.pendingIds.has(record.id), 20_000, 'offline edit recorded');
     }
     const offlineRecordMs = performance.now() - started;
     a.remote.online = true;
@@ -143,28 +219,18 @@ async function measureSize(backend: TestBackend, size: number, label: string): P
     while (a.store.hasDeferred) await a.store.synchronize();
     const offlinePushMs = performance.now() - started;
 
-    return {
-      firstPullMs,
-      saveBackendMs: median(toBackend),
-      saveEndToEndMs: median(endToEnd),
-      realtimeMs: median(seen),
-      offlineRecordMs,
-      offlinePushMs,
-    };
+    return { firstPullMs, saveBackendMs: median(toBackend), saveEndToEndMs: median(endToEnd), realtimeMs: median(seen), offlineRecordMs, offlinePushMs };
   } finally {
-    for (const d of b ? [a, b] : [a]) {
-      d.store.cancelRealtimeSub();
-      await d.remote.dispose();
-    }
-    for (const database of databases) await database.close();
+    for (const d of devices) d.store.cancelRealtimeSub();
+    await clinic.dispose();
   }
 }
 
-async function measureBackend(backend: TestBackend, label: string): Promise<Map<number, Figures>> {
+async function measureBackend(subject: BenchStore, label: string): Promise<Map<number, Figures>> {
   const out = new Map<number, Figures>();
-  for (const size of SIZES) {
-    out.set(size, await measureSize(backend, size, label));
-    process.stderr.write(`[store_sync] ${label} ${size} done\n`);
+  for (const patients of SIZES) {
+    out.set(patients, await measureSize(subject, patients));
+    process.stderr.write(`[store_sync] ${subject.name} ${label} ${patients} patients done\n`);
   }
   return out;
 }
@@ -173,7 +239,7 @@ function ratio(value: number, target: number): string {
   return (value / target).toFixed(2);
 }
 
-function print(label: string, figures: Map<number, Figures>, pgFirstPull: Map<number, number> | null): void {
+function print(subject: BenchStore, label: string, figures: Map<number, Figures>, pgFirstPull: Map<number, number> | null): void {
   const rows: [string, keyof Figures, number | null][] = [
     ['first pull of every record', 'firstPullMs', TARGETS.firstPullMs],
     ['one save: on the device and the backend', 'saveBackendMs', null],
@@ -182,8 +248,9 @@ function print(label: string, figures: Map<number, Figures>, pgFirstPull: Map<nu
     [`${OFFLINE_EDITS} offline edits, one at a time: recorded`, 'offlineRecordMs', TARGETS.offlineRecordMs],
     [`${OFFLINE_EDITS} offline edits: pushed after reconnect`, 'offlinePushMs', TARGETS.offlinePushMs],
   ];
-  console.log(`\nstore on the patients table, ${label}`);
-  console.log(`${'measure (ms)'.padEnd(50)}${SIZES.map((s) => `${s}`.padStart(10)).join('')}${'target'.padStart(9)}${'ratio'.padStart(8)}`);
+  const records = (patients: number) => (subject.name === 'appointments' ? patients * APPOINTMENTS_PER_PATIENT : patients);
+  console.log(`\nthe ${subject.name} store, ${label}`);
+  console.log(`${'measure (ms) at records'.padEnd(50)}${SIZES.map((s) => `${records(s)}`.padStart(10)).join('')}${'target'.padStart(9)}${'ratio'.padStart(8)}`);
   const largest = SIZES[SIZES.length - 1];
   for (const [name, key, target] of rows) {
     const values = SIZES.map((s) => figures.get(s)![key]);
@@ -195,20 +262,38 @@ function print(label: string, figures: Map<number, Figures>, pgFirstPull: Map<nu
   }
   const save = (s: number) => figures.get(s)!.saveEndToEndMs;
   const growth = save(largest) / save(SIZES[0]);
-  console.log(`${`save at ${largest} / save at ${SIZES[0]}`.padEnd(50)}${growth.toFixed(2).padStart(10)}${`< ${TARGETS.saveGrowth}`.padStart(9)}${ratio(growth, TARGETS.saveGrowth).padStart(8)}`);
+  console.log(`${`save at ${records(largest)} / save at ${records(SIZES[0])}`.padEnd(50)}${growth.toFixed(2).padStart(10)}${`< ${TARGETS.saveGrowth}`.padStart(9)}${ratio(growth, TARGETS.saveGrowth).padStart(8)}`);
   if (pgFirstPull) {
     const pglite = figures.get(largest)!.firstPullMs;
     const pg = pgFirstPull.get(largest)!;
     const r = pglite / pg;
-    console.log(`${`first pull at ${largest}: PGlite / PostgreSQL`.padEnd(50)}${r.toFixed(2).padStart(10)}${`< ${TARGETS.pgliteToPostgres}`.padStart(9)}${ratio(r, TARGETS.pgliteToPostgres).padStart(8)}`);
+    console.log(`${`first pull at ${records(largest)}: PGlite / PostgreSQL`.padEnd(50)}${r.toFixed(2).padStart(10)}${`< ${TARGETS.pgliteToPostgres}`.padStart(9)}${ratio(r, TARGETS.pgliteToPostgres).padStart(8)}`);
   }
 }
 
+/** The fixtures read DATABASE_URL: unset for PGlite, a PostgreSQL server (given, or a throwaway cluster) for the second pass. */
 async function main(): Promise<void> {
-  const { pglite, postgres } = await onBothDatabases(measureBackend);
-  print('PGlite', pglite, postgres ? new Map([...postgres].map(([s, f]) => [s, f.firstPullMs])) : null);
-  if (postgres) print('PostgreSQL', postgres, null);
-  else console.log("(no PostgreSQL server: set DATABASE_URL or install Debian's postgresql package)");
+  const given = process.env.DATABASE_URL;
+  const throwaway = given ? null : await startThrowawayPostgres();
+  const postgresUrl = given ?? throwaway?.url ?? null;
+  try {
+    for (const subject of [patientsStore, appointmentsStore].filter((s) => STORES.includes(s.name))) {
+      delete process.env.DATABASE_URL;
+      const pglite = await measureBackend(subject, 'PGlite');
+      let postgres: Map<number, Figures> | null = null;
+      if (postgresUrl) {
+        process.env.DATABASE_URL = postgresUrl;
+        postgres = await measureBackend(subject, 'PostgreSQL');
+      }
+      print(subject, 'PGlite', pglite, postgres ? new Map([...postgres].map(([s, f]) => [s, f.firstPullMs])) : null);
+      if (postgres) print(subject, 'PostgreSQL', postgres, null);
+      else console.log("(no PostgreSQL server: set DATABASE_URL or install Debian's postgresql package)");
+    }
+  } finally {
+    if (given) process.env.DATABASE_URL = given;
+    else delete process.env.DATABASE_URL;
+    throwaway?.stop();
+  }
 }
 
 main().then(

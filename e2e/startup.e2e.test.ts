@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, openApp, type AppSession } from './helpers/app';
 
+// Before the login screen shows, then (from the runtime's own chunk) once it is on screen.
 const LOGGED_STEPS = [
   'safe_box_store_init',
   'operational_diagnostics_init',
   'supabase_init',
+  'network_monitoring_init',
   'conflict_manager_init',
   'initialize_stores',
   'local_engine_init',
-  'network_monitoring_init',
   'incremental_sync_init',
   'realtime_patch_init',
   'background_hydration_init',

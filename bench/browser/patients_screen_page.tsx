@@ -7,6 +7,9 @@ import { PatientsScreen } from '../../src/features/patients/list/patients_screen
 import type { PatientFinancialRow, PatientsFinancialSurface } from '../../src/features/patients/list/patients_financial_port';
 import type { PatientsListState } from '../../src/features/patients/list/patients_list_state';
 import { readPatient, type Patient } from '../../src/features/patients/patient';
+import { CanonicalPatientsLocal } from '../../src/features/patients/canonical_patients_local';
+import { PatientsLocalShadow } from '../../src/data_access/local/patients_local_shadow';
+import { PATIENTS } from '../../src/features/store_names';
 import { memoryPatients } from '../../src/features/patients/test_fixtures/memory_patients';
 import { openSqlDatabase } from '../../src/platform/sqlite';
 import { UserRole, roleCan, type Capability } from '../../src/services/permissions/capabilities';
@@ -83,10 +86,21 @@ const bench = {
       await s.reloadFinancialRows('financial_invalidation');
       ms.financialRows = await paintedWhen(start, () => s.financialRows.size > 0);
 
-      // Card figures for the same query after a data change.
+      // Card figures for the same query, reloaded alone on an idle worker (the read by itself).
+      const cardsShow = (total: number | undefined) => document.querySelector('[data-testid="patients-card-totalPatients"]')?.getAttribute('data-value') === String(total);
       start = performance.now();
       await s.reloadCardsStats('store_change');
-      ms.cardFigures = await paintedWhen(start, () => document.querySelector('[data-testid="patients-card-totalPatients"]')?.getAttribute('data-value') === String(s.cardFigures?.totalPatients));
+      ms.cardFiguresIdle = await paintedWhen(start, () => cardsShow(s.cardFigures?.totalPatients));
+
+      // Card figures after a data change as a user makes it: a new patient saved through the store, whose own
+      // persistence writes its device rows while the screen, told of the change, reloads its cards behind them.
+      const shadow = new PatientsLocalShadow({ handle: () => handle as never, log: () => undefined });
+      store.local = new CanonicalPatientsLocal(PATIENTS, 'bench-screen', { database: () => database, tenantId: () => WORKLOAD_TENANT, userId: () => 'bench-user', shadow });
+      const totalBefore = s.cardFigures?.totalPatients ?? 0;
+      start = performance.now();
+      store.set(readPatient({ id: `bench-new-${Date.now()}`, title: 'Zeina Bench', phone: '0790000000', birth: 1990, createdAt: new Date().toISOString() }));
+      ms.cardFigures = await paintedWhen(start, () => cardsShow(totalBefore + 1), 'the saved patient counted in the cards');
+      store.local = null;
 
       // The debt sort, then page 100 by name.
       start = performance.now();
@@ -99,16 +113,21 @@ const bench = {
       await s.loadProjectionPage(lastPage, 'page_next');
       ms.page100 = await paintedWhen(start, () => pageText().startsWith(`${lastPage}/`));
 
-      // Typed searches, from the end of the 220 ms debounce to the painted page.
+      // Typed searches, from the keystroke (the 220 ms debounce included) to the painted page; and from the
+      // debounce's end alone (the read and the repaint).
       for (const [key, text] of [
         ['searchNamePrefix', 'Maal'],
         ['searchPhonePlus', '+0910'],
       ] as const) {
         lines.length = 0;
+        const typed = performance.now();
         s.setSearchText(text);
         await paintedWhen(performance.now(), () => lines.some(([, l]) => l.startsWith('[PATIENTS_UI_QUERY] reason=query_change')));
         const debounced = lines.find(([, l]) => l.startsWith('[PATIENTS_UI_QUERY] reason=query_change'))![0];
-        ms[key] = await paintedWhen(debounced, () => !s.pageLoading && lines.some(([, l]) => l.startsWith('[PH7_LIST][UI][reload_done] reason=query_change')));
+        const shown = () => !s.pageLoading && lines.some(([, l]) => l.startsWith('[PH7_LIST][UI][reload_done] reason=query_change'));
+        const end = (await paintedWhen(debounced, shown)) + debounced;
+        ms[`${key}AfterDebounce`] = end - debounced;
+        ms[key] = end - typed;
         s.setSearchText('');
         await paintedWhen(performance.now(), () => !s.pageLoading && lines.filter(([, l]) => l.startsWith('[PH7_LIST][UI][reload_done]')).length >= 2);
       }

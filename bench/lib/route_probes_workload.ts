@@ -7,6 +7,9 @@ import { InventorySurfaceRepositoryImpl } from '../../src/data_access/repositori
 import { LabSurfaceRepositoryImpl } from '../../src/data_access/repositories/lab_surface_repository';
 import { PatientsRepositoryImpl } from '../../src/data_access/repositories/patients_repository';
 import { StatsRepositoryImpl } from '../../src/data_access/repositories/stats_repository';
+import { StatsRemoteSource } from '../../src/data_access/remote/stats_remote_source';
+import { StatsSnapshotQuery } from '../../src/data_access/contracts/stats_contracts';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { ToothCasesSurfaceRepositoryImpl } from '../../src/data_access/repositories/tooth_cases_surface_repository';
 import { readAppointment } from '../../src/features/appointments/appointment';
 import { CanonicalAppointmentsLocal } from '../../src/features/appointments/appointments_local';
@@ -29,11 +32,19 @@ import { demoAppointments } from '../../src/utils/demo_generator';
 
 /**
  * The reads behind the route measurements on the workload clinic (50,000
- * patients, 200,000 appointments, 20,000 payments at full scale): each
- * measured route's first read, one counts snapshot (26 counts and the two
+ * patients, 200,000 appointments, 20,000 payments at full scale), as the app
+ * online makes them: each measured route's first read (the statistics and the
+ * dashboard from the backend's snapshot of a clinic of the same size, the
+ * others from the device), one counts snapshot (26 counts and the two
  * financial reads), and the demo seeding of 1,000 appointments with one bulk
  * set written to the database. Each figure is the median of several runs.
  */
+
+/** The backend the statistics ask: a signed-in client and its clinic (the device's clinic has an id of its own). */
+export interface RouteProbesBackend {
+  readonly client: SupabaseClient;
+  readonly tenantId: string;
+}
 
 export const ROUTE_PROBE_TARGET_MS = 200;
 export const COUNTS_TARGET_MS = 300;
@@ -109,7 +120,7 @@ function scaled(scale: number): FinancialWorkloadSize {
   return { ...s, patients: Math.round(s.patients * scale), appointments: Math.round(s.appointments * scale), payments: Math.round(s.payments * scale) };
 }
 
-export async function runRouteProbesWorkload(connection: SqlConnection, options: { scale?: number; repeats?: number } = {}): Promise<RouteProbeFigures> {
+export async function runRouteProbesWorkload(connection: SqlConnection, options: { scale?: number; repeats?: number; backend?: RouteProbesBackend } = {}): Promise<RouteProbeFigures> {
   const size = scaled(options.scale ?? 1);
   const repeats = options.repeats ?? 5;
   const now = Date.now();
@@ -124,7 +135,9 @@ export async function runRouteProbesWorkload(connection: SqlConnection, options:
 
   const handle = () => ({ database }) as unknown as LocalEngineHandle;
   const surface = { handle, viewer: () => ({ isAdmin: true, userId: 'bench-admin' }), now: () => now };
-  const patients = new PatientsRepositoryImpl({ handle, online: () => false, tenantId: () => tenantId, log: () => undefined });
+  const backend = options.backend ?? null;
+  const online = () => backend !== null;
+  const patients = new PatientsRepositoryImpl({ handle, online, tenantId: () => tenantId, log: () => undefined });
   await patients.prepareLocalReads();
   for (;;) {
     const rebuilt = await patients.rebuildPatientProjectionBatch(tenantId);
@@ -132,11 +145,16 @@ export async function runRouteProbesWorkload(connection: SqlConnection, options:
   }
   const financial = new FinancialSurfaceRepositoryImpl(surface);
   const calculator = new StatsDashboardCalculator(() => statsSources(data, now));
-  // A new repository for each read: its snapshot cache would answer every read after the first.
+  // A new repository for each read: its snapshot cache would answer every read after the first. Online, the
+  // snapshot comes from the backend's function for the backend's clinic, as the app asks it.
+  const remote = backend ? new StatsRemoteSource({ client: () => backend.client, now: () => new Date(now), log: () => undefined }) : undefined;
   let stats = new StatsRepositoryImpl();
-  const freshStats = () => (stats = new StatsRepositoryImpl({ handle, online: () => false, now: () => now, calculator: () => calculator, log: () => undefined }));
+  const freshStats = () => (stats = new StatsRepositoryImpl({ handle, online, remote, now: () => now, calculator: () => calculator, log: () => undefined }));
+  const onBackendClinic = (q: StatsSnapshotQuery) =>
+    backend ? new StatsSnapshotQuery({ tenantId: backend.tenantId, startAt: q.startAt, endAt: q.endAt, doctorId: q.doctorId, includeArchived: q.includeArchived, force: q.force }) : q;
+  const statsOnline: ReturnType<RouteProbeRepositories['stats']> = { fetchSnapshot: (q: StatsSnapshotQuery, preferRemote: boolean) => stats.fetchSnapshot(onBackendClinic(q), preferRemote) };
   const repositories: RouteProbeRepositories = {
-    stats: () => stats,
+    stats: () => statsOnline,
     doctors: () => new DoctorsSurfaceRepositoryImpl(surface),
     patients: () => patients,
     financial: () => financial,
@@ -153,7 +171,10 @@ export async function runRouteProbesWorkload(connection: SqlConnection, options:
       name: routeId,
       ...(await timed(async () => {
         freshStats();
-        return (await read({ routeId, tenantId, now: new Date(now) })).success;
+        const answer = await read({ routeId, tenantId, now: new Date(now) });
+        // Online, the statistics must have come from the backend, not the device's calculation.
+        const fromBackend = !backend || !(routeId === 'stats' || routeId === 'dashboard') || (answer as { value?: { source?: string } }).value?.source === 'rpc';
+        return answer.success && fromBackend;
       }, repeats)),
     });
   }

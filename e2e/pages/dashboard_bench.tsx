@@ -1,5 +1,9 @@
 import { useState, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
+import { createClient } from '@supabase/supabase-js';
+import { StatsLocalProjection } from '../../src/data_access/local/stats_local_projection';
+import { StatsRemoteSource } from '../../src/data_access/remote/stats_remote_source';
+import { StatsRepositoryImpl } from '../../src/data_access/repositories/stats_repository';
 import { ObservableState } from '../../src/core/observables';
 import { RepositoryResult } from '../../src/core/results';
 import { StatsSnapshot, StatsSnapshotSource, type StatsDashboardVm } from '../../src/data_access/contracts/stats_contracts';
@@ -16,8 +20,10 @@ import { fixtureSources } from '../../src/features/stats/test_fixtures/stats_fix
 import { generatedFixture } from '../../src/features/stats/test_fixtures/stats_reference';
 
 // The dashboard's benchmark page (?mode=dashboard_bench): the dashboard and the statistics screen over
-// a clinic of the given size, timed until painted; a booking of today repainting the dashboard's list
-// and bars; a keystroke in the fast payment field until the narrowed names are painted.
+// a clinic of the given size, timed until painted (with the figures at hand, and as the online app
+// mounts them: asking the backend's snapshot of a clinic of the same size); a booking of today
+// repainting the dashboard's list and bars; a keystroke in the fast payment field until the narrowed
+// names are painted.
 
 const FIRST = ['Salma', 'Omar', 'Lina', 'Karim', 'Nour', 'Hadi', 'Rania', 'Sami', 'Dana', 'Fadi'];
 const LAST = ['Haddad', 'Khoury', 'Nasser', 'Saleh', 'Mansour', 'Aziz', 'Darwish', 'Farah'];
@@ -33,15 +39,28 @@ function answering(vm: () => StatsDashboardVm) {
   };
 }
 
-type Shown = { kind: 'dashboard'; sources: DashboardSources; run: number } | { kind: 'stats'; ctrl: StatsControllerV2; run: number } | null;
+type Shown = { kind: 'dashboard'; sources: DashboardSources; run: number } | { kind: 'stats'; ctrl: StatsControllerV2; online?: FakeNetwork['online']; run: number } | null;
 let setShown: (value: Shown) => void = () => {};
 let runs = 0;
 
+/** A backend clinic of the same size and an account of it. */
+export interface DashboardBenchBackend {
+  url: string;
+  anonKey: string;
+  email: string;
+  password: string;
+  tenantId: string;
+}
+
 interface DashboardBenchApi {
-  /** Builds a clinic of this size and computes its statistics (untimed). */
-  seed(patients: number, appointments: number, payments: number): Promise<void>;
+  /** Builds a clinic of this size and computes its statistics (untimed); signs in to the backend clinic of that size when given. */
+  seed(patients: number, appointments: number, payments: number, backend?: DashboardBenchBackend | null): Promise<void>;
   /** Mounts the dashboard with today's snapshot at hand; ms until painted. */
   paintDashboard(): Promise<number>;
+  /** Mounts the dashboard as the online app does: it asks the backend for today's snapshot; ms until painted with its figures. */
+  paintDashboardAsked(): Promise<number>;
+  /** Mounts the statistics screen as the online app does (the month's snapshot from the backend); ms until painted with its figures. */
+  paintStatsAsked(): Promise<number>;
   /** Books one visit today; ms of main-thread work until the list and the bars are painted. */
   bookToday(): Promise<number>;
   /** Mounts the statistics screen with a full result at hand; ms until painted. */
@@ -59,10 +78,35 @@ declare global {
 let dashboardSources: DashboardSources | null = null;
 let statsCtrl: StatsControllerV2 | null = null;
 let booked = 0;
+/** The online app's statistics repository (the backend's function; no device cache) and its session, once signed in. */
+let online: { repository: () => StatsRepositoryImpl; session: FakeSession } | null = null;
+
+/** Resolves at the first painted frame where `ready` holds; `state` says what was shown instead. */
+async function paintedWhen(ready: () => boolean, state: () => string, limitMs = 60_000): Promise<void> {
+  const started = performance.now();
+  for (;;) {
+    await painted();
+    if (ready()) return;
+    if (performance.now() - started > limitMs) throw new Error(`not painted with its figures in time: ${state()}`);
+  }
+}
+
 
 window.__dashboardBench = {
-  async seed(patients, appointments, payments) {
+  async seed(patients, appointments, payments, backend = null) {
     const now = new Date();
+    online = null;
+    if (backend) {
+      const client = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+      const { error } = await client.auth.signInWithPassword({ email: backend.email, password: backend.password });
+      if (error) throw error;
+      const log = () => undefined;
+      online = {
+        session: new FakeSession(backend.tenantId),
+        // A new repository for each mount, as after a sign-in: nothing cached in memory.
+        repository: () => new StatsRepositoryImpl({ online: () => true, remote: new StatsRemoteSource({ client: () => client, log }), projection: new StatsLocalProjection({ handle: () => null, log }), log }),
+      };
+    }
     // Eight years of a clinic's history up to today (some 70 visits a day at the full size).
     const SPAN_DAYS = 2_920;
     const start = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() - (SPAN_DAYS - 1) * 86_400_000;
@@ -106,6 +150,36 @@ window.__dashboardBench = {
     const started = performance.now();
     flushSync(() => setShown({ kind: 'dashboard', sources: dashboardSources!, run: ++runs }));
     await painted();
+    return performance.now() - started;
+  },
+  async paintDashboardAsked() {
+    if (!online) throw new Error('no backend clinic');
+    const s = dashboardSources!;
+    const network = new FakeNetwork();
+    const controller = new DashboardController({ repository: online.repository(), login: online.session, network, timers: realTimers, now: () => new Date(), log: () => undefined, recordMetric: () => undefined });
+    flushSync(() => setShown(null));
+    await painted();
+    const started = performance.now();
+    flushSync(() => setShown({ kind: 'dashboard', sources: { ...s, controller, online: network.online }, run: ++runs }));
+    // The backend's answer is in (its source says so) and painted.
+    await paintedWhen(
+      () => controller.snapshot.value !== null && controller.source.value === StatsSnapshotSource.rpc && document.querySelector('[data-testid="dashboard-appointments-today"]') !== null,
+      () => `source=${controller.source.value} loading=${controller.isLoading.value} error=${controller.errorKey.value}`,
+    );
+    return performance.now() - started;
+  },
+  async paintStatsAsked() {
+    if (!online) throw new Error('no backend clinic');
+    const network = new FakeNetwork();
+    const ctrl = new StatsControllerV2({ repository: online.repository(), login: online.session, network, now: () => new Date(), pickRange: () => Promise.resolve(null) });
+    flushSync(() => setShown(null));
+    await painted();
+    const started = performance.now();
+    flushSync(() => setShown({ kind: 'stats', ctrl, online: network.online, run: ++runs }));
+    // The backend's answer is in (its source says so) and painted.
+    await paintedWhen(() => ctrl.snapshotSource.value === StatsSnapshotSource.rpc && !ctrl.isLoading.value && document.querySelector('[data-testid="stats-screen"]')?.getAttribute('aria-busy') === 'false',
+      () => `source=${ctrl.snapshotSource.value} loading=${ctrl.isLoading.value} error=${ctrl.errorText.value}`,
+    );
     return performance.now() - started;
   },
   async bookToday() {
@@ -165,7 +239,7 @@ export function DashboardBench(): ReactElement {
   return (
     <div style={{ width: 1280, height: 800 }}>
       {shown?.kind === 'dashboard' ? <DashboardScreen key={shown.run} sources={shown.sources} /> : null}
-      {shown?.kind === 'stats' ? <StatsScreenModern key={shown.run} controller={shown.ctrl} /> : null}
+      {shown?.kind === 'stats' ? <StatsScreenModern key={shown.run} controller={shown.ctrl} online={shown.online} /> : null}
     </div>
   );
 }

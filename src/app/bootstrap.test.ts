@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bootstrapApp, checkActivatorPriorities, initializeStores } from './bootstrap';
+import { bootstrapApp } from './bootstrap';
+import { checkActivatorPriorities, initializeStores } from './app_runtime';
 import { conflictManager } from './startup_services';
 import { SupabaseConfig } from '../services/supabase_config';
 import { network } from '../services/network/network';

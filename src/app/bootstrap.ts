@@ -1,28 +1,12 @@
-import { boxStore } from '../platform/kv_boxes';
 import { printLine } from '../platform/console/console_sink';
 import { errorText, printAppError, stackTraceOf } from '../services/logging/app_error';
 import { safeBoxStoreInit } from '../platform/kv_boxes/box_store_init';
 import { operationalDiagnostics } from '../services/diagnostics/operational_diagnostics';
 import { BootstrapMetrics } from '../services/diagnostics/bootstrap_metrics';
 import { SupabaseConfig } from '../services/supabase_config';
-import { wireStoreEnvironment } from './store_wiring';
-import { wireRouteProbes } from './route_probe_wiring';
-import { bindExportStoreTable } from './export_store_table';
 import { network } from '../services/network/network';
-import {
-  backgroundHydrationCoordinator,
-  boxAdapters,
-  conflictManager,
-  incrementalSyncCoordinator,
-  localEngineCoordinator,
-  realtimePatchCoordinator,
-  ACTIVATOR_PRIORITIES,
-  STARTUP_STORES,
-} from './startup_services';
-import { StateError } from '../core/results';
 import { login } from '../services/login/login_service';
 import { loginCtrl } from '../services/login/login_ctrl';
-import { logger } from '../services/logging/logger';
 import { localSettings } from '../features/settings/local_settings';
 import { loadTextTable } from '../services/localization/localization';
 import { applyThemeColour } from '../platform/document/theme_colour';
@@ -33,39 +17,6 @@ export { errorText, printAppError, stackTraceOf };
 
 export function logBoot(step: string): void {
   printLine(`[BOOT] ${step}`);
-}
-
-let storesInitialized = false;
-
-export function initializeStores(): void {
-  if (storesInitialized) return;
-  storesInitialized = true;
-  initializeLegacyStoresForCutoverPhases();
-}
-
-export function initializeLegacyStoresForCutoverPhases(): void {
-  login.storeActivation.usePriorities(ACTIVATOR_PRIORITIES);
-  for (const entry of STARTUP_STORES) entry.create().init();
-  bindExportStoreTable();
-  checkActivatorPriorities(login.storeActivation.namesWithoutPriority());
-}
-
-/**
- * Every registered activator needs a stage-two priority in the start-up
- * table. A missing one stops start-up in development; a production build
- * logs it and runs that store's second stage last.
- */
-export function checkActivatorPriorities(missing: readonly string[], development: boolean = import.meta.env.DEV): void {
-  if (missing.length === 0) return;
-  const text = `Store activators without a stage-two priority in the start-up table: ${missing.join(', ')}`;
-  if (development) throw new StateError(text);
-  logger(text, null, 2);
-}
-
-export function registerBoxAdapters(): void {
-  for (const adapter of boxAdapters()) {
-    if (!boxStore.hasAdapter(adapter.typeId)) boxStore.registerAdapter(adapter);
-  }
 }
 
 /** The status bar follows the background of the chosen look (the theme provider keeps it so afterwards). */
@@ -89,26 +40,50 @@ async function step(name: string, run: () => unknown): Promise<void> {
   logBoot(`${name}_done`);
 }
 
-/** The start-up steps, strictly in order; a step's error ends the run. */
-export async function bootstrapApp(): Promise<void> {
+let markRuntimeReady: () => void = () => undefined;
+/** Settles when the app's runtime has started once (never rejects: a failed run is retried from the splash). */
+const runtimeReady = new Promise<void>((resolve) => (markRuntimeReady = resolve));
+let runtimeRun: Promise<void> | null = null;
+
+/**
+ * The start-up steps before the login screen shows, strictly in order; a
+ * step's error ends the run. A sign-in started now waits for the runtime.
+ */
+export async function bootstrapBeforeLogin(): Promise<void> {
   logBoot('bootstrap_start');
-  wireStoreEnvironment();
   await step('safe_box_store_init', () => safeBoxStoreInit());
   await step('operational_diagnostics_init', () => operationalDiagnostics.initialize());
-  registerBoxAdapters();
   await step('supabase_init', () => SupabaseConfig.initialize());
-  await step('conflict_manager_init', () => conflictManager.initialize());
-  await step('initialize_stores', () => initializeStores());
-  await step('local_engine_init', () => localEngineCoordinator.initialize());
+  login.useRuntime(() => runtimeReady);
   await step('network_monitoring_init', () => network.initializeMonitoring());
-  await step('incremental_sync_init', () => incrementalSyncCoordinator.initialize());
-  await step('realtime_patch_init', () => realtimePatchCoordinator.initialize());
-  await step('background_hydration_init', () => backgroundHydrationCoordinator.initialize());
-  // Every measured route has its first read once the features and the statistics are wired.
-  wireRouteProbes();
   await loadChosenTexts();
   applySystemBarStyle();
+}
+
+/**
+ * The rest of start-up, from its own chunk, once the login screen is usable:
+ * the stores, the device database's engine and the sync engine. A run after
+ * a failure runs the steps again; a step that succeeded does nothing then.
+ */
+export function startAppRuntime(): Promise<void> {
+  runtimeRun ??= runRuntime().catch((error: unknown) => {
+    runtimeRun = null;
+    throw error;
+  });
+  return runtimeRun;
+}
+
+async function runRuntime(): Promise<void> {
+  const { runAppRuntime } = await import('./app_runtime');
+  await runAppRuntime(step);
   logBoot('bootstrap_done');
   BootstrapMetrics.markBootstrapDone();
   loginCtrl.markStartupDone();
+  markRuntimeReady();
+}
+
+/** Every start-up step in order: before the login, then the runtime. */
+export async function bootstrapApp(): Promise<void> {
+  await bootstrapBeforeLogin();
+  await startAppRuntime();
 }

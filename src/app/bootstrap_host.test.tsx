@@ -41,6 +41,24 @@ describe('BootstrapHost', () => {
     expect(await screen.findByTestId('root-view')).toBeTruthy();
   });
 
+  it('shows the root view before the rest of start-up runs; a failure of the rest shows on the splash, and Retry runs both again', async () => {
+    const order: string[] = [];
+    let rest = 0;
+    let view: ReturnType<typeof within> | null = null;
+    const afterShown = async () => {
+      rest++;
+      order.push(`rest ${rest} with the root view ${view?.queryByTestId('root-view') ? 'shown' : 'not shown'}`);
+      if (rest === 1) throw new Error('the stores did not start');
+    };
+    view = within(render(<BootstrapHost run={async () => void order.push('before')} afterShown={afterShown} />).container);
+    expect((await view.findByTestId('splash-error')).textContent).toBe('Startup failed:\nError: the stores did not start');
+    await act(async () => {
+      fireEvent.click(view!.getByRole('button', { name: 'Retry' }));
+    });
+    expect(await view.findByTestId('root-view')).toBeTruthy();
+    expect(order).toEqual(['before', 'rest 1 with the root view shown', 'before', 'rest 2 with the root view shown']);
+  });
+
   it('keeps short stacks whole', () => {
     expect(stackHead('a\nb\nc')).toBe('a\nb\nc');
   });

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Body1, Button, Caption1, Spinner, Title1 } from '@fluentui/react-components';
 import { ErrorCircle24Filled } from '@fluentui/react-icons';
-import { bootstrapApp, errorText, printAppError, stackTraceOf } from './bootstrap';
+import { bootstrapBeforeLogin, errorText, printAppError, startAppRuntime, stackTraceOf } from './bootstrap';
 import { ZorvantaApp } from './zorvanta_app';
 import { ZorvantaThemeProvider } from '../theme/zorvanta_theme_provider';
 import { BrandLogoTile } from '../common_widgets/brand_logo';
@@ -18,8 +18,10 @@ interface HostState {
 }
 
 export interface BootstrapHostProps {
-  /** The start-up run; tests pass their own. */
+  /** The start-up steps before the root view shows; tests pass their own. */
   run?: () => Promise<void>;
+  /** The steps once the root view shows (the app's runtime); none when a test passes its own run. */
+  afterShown?: () => Promise<void>;
 }
 
 /** First lines of a stack trace, at most six. */
@@ -27,8 +29,12 @@ export function stackHead(stack: string, lines = 6): string {
   return stack.split('\n').slice(0, lines).join('\n');
 }
 
-/** The splash shown while the start-up steps run, with their failure and Retry. */
-export function BootstrapHost({ run = bootstrapApp }: BootstrapHostProps) {
+/**
+ * The splash shown while the start-up steps run, then the root view (the
+ * login screen) while the rest of start-up loads; a failure of either shows
+ * on the splash with Retry.
+ */
+export function BootstrapHost({ run = bootstrapBeforeLogin, afterShown = run === bootstrapBeforeLogin ? startAppRuntime : undefined }: BootstrapHostProps) {
   const [state, setState] = useState<HostState>({ ready: false, failed: false, error: null, stackTrace: null });
   const running = useRef(false);
   const mounted = useRef(true);
@@ -41,13 +47,22 @@ export function BootstrapHost({ run = bootstrapApp }: BootstrapHostProps) {
       await run();
       if (mounted.current) setState({ ready: true, failed: false, error: null, stackTrace: null });
     } catch (error) {
-      const stack = stackTraceOf(error);
-      printAppError('BOOTSTRAP', error, stack);
-      if (mounted.current) setState({ ready: false, failed: true, error, stackTrace: stack });
+      fail(error);
     } finally {
       running.current = false;
     }
   }, [run]);
+
+  const fail = (error: unknown) => {
+    const stack = stackTraceOf(error);
+    printAppError('BOOTSTRAP', error, stack);
+    if (mounted.current) setState({ ready: false, failed: true, error, stackTrace: stack });
+  };
+
+  // Once the root view is on screen (its own effects, the login's focus, ran first), the rest of start-up loads.
+  useEffect(() => {
+    if (state.ready && afterShown) afterShown().catch(fail);
+  }, [state.ready, afterShown]);
 
   useEffect(() => {
     mounted.current = true;

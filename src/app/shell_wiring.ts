@@ -27,6 +27,7 @@ import { watchReplacedSaves } from './replaced_save_notice';
 import { STARTUP_STORES } from './startup_services';
 import { Store } from '../core/store/store';
 import type { Model } from '../core/model';
+import { syncStateSnapshot } from './sync_state_probe';
 import { watchRestoreFollows } from './restore_follow_notice';
 
 /** What the guided tour reads of the shell: the current route, the open record panels and the record counts. */
@@ -68,6 +69,8 @@ export function wireShell(): void {
         if (stored) openAppointmentRecord(stored, tab);
         return stored !== undefined;
       },
+      // What every store is doing, for the benchmarks' "settled".
+      syncState: syncStateSnapshot,
     };
   installSessionShellHooks({
     refreshAccess: () => routes.refreshAccess(),

@@ -1,12 +1,13 @@
 import { debugPrint } from '../services/logging/log_policy';
-import type {
-  SqlBatchResult,
-  SqlConnection,
-  SqlExecResult,
-  SqlExecutor,
-  SqlParam,
-  SqlRow,
-  SqlStatement,
+import {
+  bulkLane,
+  type SqlBatchResult,
+  type SqlConnection,
+  type SqlExecResult,
+  type SqlExecutor,
+  type SqlParam,
+  type SqlRow,
+  type SqlStatement,
 } from '../platform/sqlite';
 import { CANONICAL_SCHEMA_STATEMENTS, CANONICAL_SCHEMA_VERSION, SCHEMA_MIGRATION_MODE, SCHEMA_REPAIR_COLUMNS } from './canonical_schema';
 
@@ -66,6 +67,22 @@ export class CanonicalLocalDatabase implements SqlExecutor {
     await this.open();
     return this.connection.batch(statements);
   }
+
+  /** The connection's lane for bulk work, after the opening steps (see `SqlExecutor.bulk`). */
+  readonly bulk: SqlExecutor = {
+    execute: async (sql, params) => {
+      await this.open();
+      return bulkLane(this.connection).execute(sql, params);
+    },
+    query: async <R extends object = SqlRow>(sql: string, params?: readonly SqlParam[]) => {
+      await this.open();
+      return bulkLane(this.connection).query<R>(sql, params);
+    },
+    batch: async (statements) => {
+      await this.open();
+      return bulkLane(this.connection).batch(statements);
+    },
+  };
 
   async transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     await this.open();

@@ -393,6 +393,16 @@ describe('child rows and store-specific reads', () => {
     expect(outside.error?.code).toBe('42501');
   });
 
+  it('the cards and the statistics snapshot, which read every visit of a clinic, run without just-in-time compilation', async () => {
+    const r = await clinic.backend.db.query<{ proname: string; proconfig: string[] | null }>(
+      "select proname, proconfig from pg_catalog.pg_proc where pronamespace = 'public'::regnamespace and proname in ('patients_cards_stats_v1', 'stats_snapshot_v1') order by proname",
+    );
+    expect(r.rows.map((p) => [p.proname, (p.proconfig ?? []).includes('jit=off')])).toEqual([
+      ['patients_cards_stats_v1', true],
+      ['stats_snapshot_v1', true],
+    ]);
+  });
+
   it('lab_cards_stats_v1 answers one row of the seven card figures for the named arguments; outsiders get 42501', async () => {
     const args = { p_include_archived: true, p_search_text: null, p_status_filter: 'all', p_start: null, p_end: null, p_laboratory_name: null };
     const r = await db.rpc('lab_cards_stats_v1', { p_tenant_id: T, ...args });

@@ -29,6 +29,11 @@ export const LOAD_PAGE_ROWS = 1000;
 /** Record id to local change time (epoch milliseconds). */
 export type DeferredMap = Record<string, number>;
 
+/** Documents of a put that are backend rows a pull brought: each id's row version. */
+export interface PulledRows {
+  readonly versions: ReadonlyMap<string, number>;
+}
+
 export interface SaveLocalOptions {
   /** The open per-user database, or null (read before every operation); the store environment's by default. */
   database?: () => SqlExecutor | null;
@@ -219,7 +224,12 @@ export class SaveLocal {
     return out;
   }
 
-  put(entries: ReadonlyMap<string, string> | Record<string, string>): Promise<void> {
+  /**
+   * Writes documents by record id. `pulled` says they are backend rows a
+   * pull brought, at those versions (a persistence that keeps the version
+   * of each row takes it from there); without it they are the device's own.
+   */
+  put(entries: ReadonlyMap<string, string> | Record<string, string>, _pulled?: PulledRows): Promise<void> {
     return guarded('Failed to put entries: ', async () => {
       const pairs = entries instanceof Map ? [...entries.entries()] : Object.entries(entries);
       const db = this.database();

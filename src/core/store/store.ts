@@ -7,7 +7,7 @@ import { logger } from '../../services/logging/logger';
 import { sleep, withTimeout } from '../../utils/async';
 import { Pacer } from '../../utils/pacer';
 import { errorText, isNetworkFailure, isPermanentRefusal, stackOf } from '../../utils/errors';
-import type { DeferredMap, SaveLocal } from './save_local';
+import type { DeferredMap, PulledRows, SaveLocal } from './save_local';
 import type { PutOutcome, SaveRemoteSupabase } from './save_remote_supabase';
 import { SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
@@ -511,9 +511,9 @@ export class Store<M extends Model> implements SyncHost {
     }
   }
 
-  /** Writes documents to the device, in order with the store's other local work. */
-  async writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>): Promise<void> {
-    await this.serialLocal(() => local.put(docs));
+  /** Writes documents to the device, in order with the store's other local work; `pulled` as `SaveLocal.put` takes it. */
+  async writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>, pulled?: PulledRows): Promise<void> {
+    await this.serialLocal(() => local.put(docs, pulled));
   }
 
   private clearOwnPending(ids: Iterable<string>, generations: ReadonlyMap<string, number>): void {

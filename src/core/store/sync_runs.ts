@@ -2,7 +2,7 @@ import { Row, RowToWriteRemotely, SyncResult, VersionedResult } from '../results
 import { logger } from '../../services/logging/logger';
 import { errorText, isNetworkFailure } from '../../utils/errors';
 import type { ConflictStepOutcome } from './conflict_step';
-import type { DeferredMap, SaveLocal } from './save_local';
+import type { DeferredMap, PulledRows, SaveLocal } from './save_local';
 import type { PutOutcome, SaveRemoteSupabase } from './save_remote_supabase';
 import type { WriteLedger } from './write_ledger';
 
@@ -39,8 +39,8 @@ export interface SyncHost {
   detectAndHandleConflicts(result: VersionedResult, deferred: DeferredMap, base?: number): Promise<ConflictStepOutcome>;
   /** The pulled documents to write to the device (the store's hook; awaited). */
   onBeforeSyncLocalWrite(incoming: Map<string, string>, rows: readonly Row[]): Map<string, string> | Promise<Map<string, string>>;
-  /** Writes documents to the device, in order with the store's other local work. */
-  writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>): Promise<void>;
+  /** Writes documents to the device, in order with the store's other local work; pulled rows with their versions. */
+  writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>, pulled?: PulledRows): Promise<void>;
   /** Removes the settled deferred entries (id to the change time the try saw; newer edits stay). */
   settleDeferred(settled: ReadonlyMap<string, number>): Promise<void>;
   runFileTask(key: string, value: number): Promise<void>;
@@ -263,7 +263,7 @@ export class SyncRunner {
       }
 
       if (merges.size > 0) await store.rebaseEdits(merges);
-      if (toWrite.size > 0) await store.writeLocal(local, toWrite);
+      if (toWrite.size > 0) await store.writeLocal(local, toWrite, { versions: new Map(rows.map((row) => [row.id, row.version])) });
 
       let failedIds = new Set<string>();
       let stale = 0;

@@ -254,14 +254,19 @@ function readMatrix(value: unknown): readonly (readonly number[])[] {
   return Object.freeze(value.map((row: unknown) => Object.freeze(Array.isArray(row) ? row.map(readInt) : [])));
 }
 
-function* readListSteps<T>(value: unknown, read: (map: JsonMap) => T): Generator<void, readonly T[], void> {
-  if (!Array.isArray(value)) return Object.freeze([]);
+/** `list.map(map)` with a yield after every 1,000 rows. */
+function* mapSteps<S, T>(list: readonly S[], map: (item: S) => T): Generator<void, T[], void> {
   const out: T[] = [];
-  for (let i = 0; i < value.length; i++) {
-    out.push(read(asMap(value[i])));
+  for (let i = 0; i < list.length; i++) {
+    out.push(map(list[i]));
     if ((i + 1) % 1_000 === 0) yield;
   }
-  return Object.freeze(out);
+  return out;
+}
+
+function* readListSteps<T>(value: unknown, read: (map: JsonMap) => T): Generator<void, readonly T[], void> {
+  if (!Array.isArray(value)) return Object.freeze([]);
+  return Object.freeze(yield* mapSteps(value as unknown[], (item) => read(asMap(item))));
 }
 
 const readNamed = (m: JsonMap): StatsNamedValueVm => frozen({ name: readString(m.name), value: readDouble(m.value) });
@@ -280,10 +285,10 @@ const readDoctorRow = (m: JsonMap): StatsDoctorRowVm =>
 
 const iso = (date: Date) => statsIsoText(date);
 const named = (list: readonly StatsNamedValueVm[]) => list.map((n) => ({ name: n.name, value: n.value }));
-const debtRows = (list: readonly StatsDebtRowVm[]) =>
-  list.map((r) => ({ id: r.id, name: r.name, secondary: r.secondary, debt: r.debt, orderCount: r.orderCount }));
-const recallRows = (list: readonly StatsRecallPatientVm[]) =>
-  list.map((r) => ({ id: r.id, name: r.name, phone: r.phone, lastVisit: iso(r.lastVisit), debt: r.debt }));
+const debtRow = (r: StatsDebtRowVm) => ({ id: r.id, name: r.name, secondary: r.secondary, debt: r.debt, orderCount: r.orderCount });
+const recallRow = (r: StatsRecallPatientVm) => ({ id: r.id, name: r.name, phone: r.phone, lastVisit: iso(r.lastVisit), debt: r.debt });
+const debtRows = (list: readonly StatsDebtRowVm[]) => list.map(debtRow);
+const recallRows = (list: readonly StatsRecallPatientVm[]) => list.map(recallRow);
 
 /** The figures of a snapshot object; `read` holds long lists already read in pieces. */
 function readVm(
@@ -421,7 +426,13 @@ export const StatsSnapshotCodec = {
 
   /** The text of `encode`, written in pieces: it yields after every 1,000 list rows, so a large snapshot does not hold the thread. */
   *encodeSteps(vm: StatsDashboardVm): Generator<void, string, void> {
-    return yield* stringifySteps(StatsSnapshotCodec.toJson(vm));
+    // The long lists (debtors, recall lists) are turned into rows in pieces too; the rest at once.
+    const json = StatsSnapshotCodec.toJson({ ...vm, topDebtPatients: [], patients: { ...vm.patients, recall3M: [], recall6M: [] } });
+    json.topDebtPatients = yield* mapSteps(vm.topDebtPatients, debtRow);
+    const patients = json.patients as JsonMap;
+    patients.recall3M = yield* mapSteps(vm.patients.recall3M, recallRow);
+    patients.recall6M = yield* mapSteps(vm.patients.recall6M, recallRow);
+    return yield* stringifySteps(json);
   },
 
   fromJson(root: JsonMap): StatsDashboardVm {

@@ -100,6 +100,22 @@ const INSERT_SEARCH_ROWS =
 
 const ENSURE_TENANT = "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)";
 
+// The projection and search rows of patients whose `patients` rows were just written, derived from them in
+// SQL: of each patient only the id (cell 0) and the search text travel, in a bound JSON array of entries.
+const ROWS_OF_ENTRIES = 'FROM json_each(?1) AS j CROSS JOIN patients AS p ON p.id = j.value->>0';
+const textsOf = (columns: readonly string[]) => columns.map((c) => `coalesce(p.${c}, '')`).join(', ');
+const deriveProjection = (searchCell: number) =>
+  `INSERT INTO patients_projection (${PROJECTION_COLUMNS.join(', ')}) SELECT p.id, p.tenant_id, p.full_name, ` +
+  `${textsOf(['phone_number', 'national_id', 'address', 'notes', 'allergies', 'chronic_conditions'])}, p.archived_at, p.created_at, p.updated_at, ` +
+  `p.sync_version, 0, 'none', coalesce(j.value->>${searchCell}, ''), ?2 ${ROWS_OF_ENTRIES} WHERE true ` +
+  `ON CONFLICT (patient_id) DO UPDATE SET ${PROJECTION_COLUMNS.filter((c) => c !== 'patient_id')
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ')}`;
+const DELETE_DERIVED_SEARCH_ROWS = `DELETE FROM patients_search_fts WHERE rowid IN (SELECT p.rowid ${ROWS_OF_ENTRIES})`;
+const DERIVE_SEARCH_ROWS =
+  'INSERT INTO patients_search_fts (rowid, patient_id, tenant_id, full_name, phone_number, national_id, notes, allergies, chronic_conditions) ' +
+  `SELECT p.rowid, p.id, p.tenant_id, p.full_name, ${textsOf(['phone_number', 'national_id', 'notes', 'allergies', 'chronic_conditions'])} ${ROWS_OF_ENTRIES}`;
+
 /** The fifteen `patients` columns with the record's sync state. */
 const PATIENT_WITH_STATE =
   `SELECT ${PATIENT_COLUMNS.map((c) => `p.${c}`).join(', ')}, coalesce(s.has_pending_operations, 0) AS has_pending_operations, ` +
@@ -178,6 +194,36 @@ export class PatientsLocalShadow {
     const tenants = [...new Set(list.map((summary) => summary.tenantId))];
     await this.writeSummaries(handle.database, list, tenants, options.patientsRowsWritten !== true);
     this.log(line('[PH5_SYNC][LOCAL_SHADOW][PATIENTS][write_many_done]', { count: list.length, db }));
+  }
+
+  /**
+   * The statements that bring the projection and search rows of these
+   * patients in line with their `patients` rows, which the same batch wrote
+   * just before: the rows are derived in SQL, and only each patient's id and
+   * search text travel (`entries`: the JSON text of an array of entries, one
+   * per patient, its id in cell 0 and its search text in `searchCell`). Then
+   * the tenant's two versions move. Without `withSearch` the search rows are
+   * left as they are (the fallback of a batch whose search rows failed).
+   */
+  derivedRowsStatements(entries: string, tenantId: string, now: string, withSearch = true, searchCell = 1): SqlStatement[] {
+    const statements: SqlStatement[] = [];
+    if (withSearch) statements.push({ sql: DELETE_DERIVED_SEARCH_ROWS, params: [entries] });
+    statements.push({ sql: deriveProjection(searchCell), params: [entries, now] });
+    if (withSearch) statements.push({ sql: DERIVE_SEARCH_ROWS, params: [entries] });
+    statements.push(...this.bumpStatements(tenantId, now));
+    return statements;
+  }
+
+  /** A write whose statements came from `derivedRowsStatements` is done: its log lines and its write event. */
+  noteDerivedRowsWritten(tenantId: string, count: number, now: string): void {
+    this.log(line('[PH5_SYNC][LOCAL_SHADOW][PATIENTS][write_many_done]', { count, db: this.handleSource()?.paths.dbFilePath ?? null }));
+    this.logBump(tenantId, now);
+    localPatientWrites.call(localPatientWrites.value + 1);
+  }
+
+  /** The log line of a failed search-row write; the caller writes again without the search rows. */
+  noteSearchRowsFailed(ids: readonly string[], error: unknown): void {
+    for (const id of ids) this.log(line('[PH7_SEARCH][LOCAL_SHADOW][fts_write_fallback]', { patient: id, error: errorText(error) }));
   }
 
   /** Upserts one summary in one transaction and bumps its tenant. */

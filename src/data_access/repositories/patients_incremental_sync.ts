@@ -10,7 +10,7 @@ import { EntitySyncStateStore } from '../sync/entity_sync_state_store';
 import { OfflineOperationQueue, type OfflineOperation } from '../sync/offline_operation_queue';
 import { RealtimePatchEventType } from '../sync/realtime_patch';
 import { SyncConflictStore } from '../sync/sync_conflict_store';
-import { SyncCursorStore } from '../sync/sync_cursor_store';
+import { PATIENTS_CURSOR, SyncCursorStore } from '../sync/sync_cursor_store';
 import type { PatientLocalEdits } from './patient_local_edits';
 
 export const PATIENTS_LOCAL_ENGINE_UNAVAILABLE = 'patientsLocalEngineUnavailable';
@@ -20,7 +20,7 @@ export const PATIENT_PATCH_DEFERRED = 'patientRealtimePatchDeferredDueToLocalPen
 export const PATIENT_PATCH_MISSING_REMOTE = 'patientRealtimePatchMissingRemoteRecord';
 export const PATIENT_CONFLICT_DETECTED = 'patientConflictDetected';
 export const CONFLICT_POLICY = 'optimistic_compare_and_conflict';
-export const PATIENTS_CURSOR = 'patients';
+export { PATIENTS_CURSOR };
 export const BACKFILL_PAGE_SIZE = 500;
 
 /** A UUID of versions 1 to 5 with the standard variant. */
@@ -79,14 +79,19 @@ export class PatientsIncrementalSync {
   /**
    * Backend rows into the local patients rows, projection and search rows,
    * with their sync state; rows of patients with held edits are left out.
-   * Returns how many were written.
+   * Returns how many were written, and the lowest version of a row left out
+   * (Infinity when none was): the pull cursor must not pass it, or the
+   * store's synchronisation, which shares that cursor, would never see the
+   * row its held edit has to be weighed against.
    */
-  private async writeRemoteRows(rows: readonly PatientSummary[]): Promise<number> {
-    if (rows.length === 0) return 0;
+  private async writeRemoteRows(rows: readonly PatientSummary[]): Promise<{ written: number; oldestSkipped: number }> {
+    if (rows.length === 0) return { written: 0, oldestSkipped: Infinity };
     const held = await this.c.localEdits().heldIds();
     const kept = held.size === 0 ? rows : rows.filter((row) => !held.has(row.id));
+    let oldestSkipped = Infinity;
+    for (const row of rows) if (held.has(row.id)) oldestSkipped = Math.min(oldestSkipped, row.syncVersion);
     if (kept.length < rows.length) this.c.log('remote_write_skip_local_edits', { skipped: rows.length - kept.length, count: rows.length });
-    if (kept.length === 0) return 0;
+    if (kept.length === 0) return { written: 0, oldestSkipped };
     await this.c.shadow.writePatients(kept.map((row) => row.copyWith({ conflictState: 'none', hasPendingOperations: false })));
     const handle = this.c.handle();
     if (handle) {
@@ -96,7 +101,7 @@ export class PatientsIncrementalSync {
       );
     }
     await this.c.localEdits().rowsWritten?.(kept.map((row) => row.id));
-    return kept.length;
+    return { written: kept.length, oldestSkipped };
   }
 
   // ---- pull ------------------------------------------------------------
@@ -111,13 +116,14 @@ export class PatientsIncrementalSync {
       const cursor = (await cursors.getCursor(PATIENTS_CURSOR)).lastSyncVersion;
       let version = cursor;
       let count = 0;
+      let oldestSkipped = Infinity;
       // The next batch is read while the last one is written: the cursor is only written at the end.
       let batch = await this.c.remote.fetchPatientsDelta(version, tenantId);
       while (batch.length > 0) {
         const top = batch.reduce((max, row) => Math.max(max, row.syncVersion), version);
         const next = batch.length < DELTA_LIMIT ? null : this.c.remote.fetchPatientsDelta(top, tenantId);
         next?.catch(() => undefined);
-        await this.writeRemoteRows(batch);
+        oldestSkipped = Math.min(oldestSkipped, (await this.writeRemoteRows(batch)).oldestSkipped);
         version = top;
         count += batch.length;
         if (!next) break;
@@ -130,13 +136,18 @@ export class PatientsIncrementalSync {
         const ahead = cursor > 0 && remoteMax > 0 && cursor > remoteMax;
         if (ahead || remoteCount > localCount) {
           this.c.log('pull_repair_start', { tenant: tenantId, localCount, remoteCount, cursorSync: cursor, remoteMaxSync: remoteMax });
-          const repaired = await this.repairBackfillFromRemote(tenantId);
+          const { outcome: repaired, oldestSkipped: skippedInRepair } = await this.repairBackfillFromRemote(tenantId);
           version = Math.max(version, repaired.maxSyncVersion, remoteMax);
+          oldestSkipped = Math.min(oldestSkipped, skippedInRepair);
           this.c.log('pull_repair_done', { tenant: tenantId, repaired: repaired.repairedCount, lastSync: version });
           count += repaired.repairedCount;
         }
       }
-      await cursors.upsertCursor(PATIENTS_CURSOR, version, this.c.now().toISOString());
+      // A row left out for a held edit comes again with the next pull (the store's sync settles it).
+      const reached = oldestSkipped === Infinity ? version : Math.max(cursor, Math.min(version, oldestSkipped - 1));
+      // The patients store moves the same cursor: a pull of its own that ended meanwhile may stand further.
+      const standing = (await cursors.getCursor(PATIENTS_CURSOR)).lastSyncVersion;
+      await cursors.upsertCursor(PATIENTS_CURSOR, Math.max(reached, standing), this.c.now().toISOString());
       if (count > 0) {
         const rebuilt = await this.c.rebuild(tenantId);
         this.c.print(`[PH7_REBUILD][PULL_HOOK] tenant=${tenantId} rows=${count} rebuildBatch=${rebuilt.success ? (rebuilt.value ?? 0) : -1}`);
@@ -155,10 +166,11 @@ export class PatientsIncrementalSync {
     return Number(row?.n ?? 0);
   }
 
-  /** Every backend row of the tenant, by version, in pages of 500. */
-  private async repairBackfillFromRemote(tenantId: string): Promise<BackfillOutcome> {
+  /** Every backend row of the tenant, by version, in pages of 500; the lowest version of a row left out for a held edit. */
+  private async repairBackfillFromRemote(tenantId: string): Promise<{ outcome: BackfillOutcome; oldestSkipped: number }> {
     let repaired = 0;
     let highest = 0;
+    let lowestSkipped = Infinity;
     for (let offset = 0; ; ) {
       const page = await this.c.remote.fetchPatientsListPage({
         ascending: true,
@@ -170,13 +182,14 @@ export class PatientsIncrementalSync {
         tenantId,
       });
       if (page.length === 0) break;
-      await this.writeRemoteRows(page);
+      const { oldestSkipped } = await this.writeRemoteRows(page);
       highest = page.reduce((max, row) => Math.max(max, row.syncVersion), highest);
+      if (oldestSkipped !== Infinity) lowestSkipped = Math.min(lowestSkipped, oldestSkipped);
       repaired += page.length;
       if (page.length < BACKFILL_PAGE_SIZE) break;
       offset += page.length;
     }
-    return new BackfillOutcome(repaired, highest);
+    return { outcome: new BackfillOutcome(repaired, highest), oldestSkipped: lowestSkipped };
   }
 
   // ---- flush -----------------------------------------------------------
@@ -366,7 +379,7 @@ export class PatientsIncrementalSync {
         this.c.log('realtime_patch_remote_missing', { patient: patientId, tenant: tenantId, event: eventName });
         return RepositoryResult.fail(PATIENT_PATCH_MISSING_REMOTE);
       }
-      if ((await this.writeRemoteRows([row])) === 0) {
+      if ((await this.writeRemoteRows([row])).written === 0) {
         // The store holds an edit of this patient: its own synchronisation settles the two.
         this.c.log('realtime_patch_deferred_local_pending', { patient: patientId, tenant: tenantId });
         return RepositoryResult.fail(PATIENT_PATCH_DEFERRED);

@@ -69,6 +69,42 @@ describe('appointments on the device', () => {
     expect((await local.getAll()).filter((t) => read(t).id === 'early')).toHaveLength(1);
   });
 
+  it('writes a pull of thousands in slices, each row and doctor once; the same rows again rewrite no doctor, a changed list only its change', async () => {
+    const many = Array.from({ length: 2_500 }, (_, i) => appointment({ id: `m${i}`, patientID: i % 2 ? 'p1' : 'p2', operatorsIDs: i % 3 ? ['d1'] : ['d2', 'd1'] }));
+    const changes = async () => (await db.query<{ c: number }>('SELECT total_changes() AS c'))[0].c;
+    const operatorRows = async () => (await db.query<{ c: number }>("SELECT count(*) AS c FROM appointment_operators WHERE appointment_id LIKE 'm%'"))[0].c;
+    let before = await changes();
+    await put(...many);
+    expect(await changes() - before).toBe(2_500 + 2_500 + 834);
+    expect(await operatorRows()).toBe(2_500 + 834);
+    before = await changes();
+    await put(...many);
+    expect(await changes() - before).toBe(2_500);
+    const moved = many[0].copy();
+    moved.operatorsIDs = ['d2'];
+    before = await changes();
+    await put(moved);
+    expect(await changes() - before).toBe(2);
+    expect(await operatorsOf('m0')).toEqual(['d2']);
+    // Read back in a few reads, each with its doctors, the one still waiting for its patient too.
+    await put(appointment({ id: 'm-early', patientID: 'p-unknown' }));
+    const back = await local.getMany([...many.map((a) => a.id), 'm-early', 'm-missing']);
+    expect(back.size).toBe(2_501);
+    expect(read(back.get('m3')!).operatorsIDs).toEqual(['d1', 'd2']);
+    expect(read(back.get('m0')!).operatorsIDs).toEqual(['d2']);
+    expect(read(back.get('m-early')!).patientID).toBe('p-unknown');
+  });
+
+  // The table row of an earlier version used to hide a newer one that had to wait for its doctor.
+  it('takes an appointment out of the table while its newer version waits for its doctor', async () => {
+    await put(appointment({ id: 'w1', operatorsIDs: ['d1'], preOpNotes: 'first' }));
+    await put(appointment({ id: 'w1', operatorsIDs: ['d-new'], preOpNotes: 'newer' }));
+    expect(await db.query('SELECT id FROM appointments WHERE id = ?', ['w1'])).toEqual([]);
+    expect(await operatorsOf('w1')).toEqual([]);
+    expect(read(await local.get('w1')).preOpNotes).toBe('newer');
+    expect((await local.getAll()).map(read).filter((a) => a.id === 'w1').map((a) => a.preOpNotes)).toEqual(['newer']);
+  });
+
   it('reads the newest start first', async () => {
     await put(appointment({ id: 'old', date: 1_000 }), appointment({ id: 'new', date: 2_000 }));
     const ids = (await local.getAll()).map((t) => read(t).id);

@@ -1,7 +1,10 @@
 import { CanonicalTableLocal, pageRowsOf, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded } from '../../core/store/save_local';
-import type { SqlExecutor, SqlParam, SqlStatement } from '../../platform/sqlite';
+import { bulkLane, type SqlExecutor, type SqlParam, type SqlStatement } from '../../platform/sqlite';
+import { writeInSlices } from '../../platform/sqlite/sliced_writes';
+import type { JsonCellValue } from '../../platform/sqlite/sql_upsert';
+import { entryCell as v, keepWaitingStatement, settleWaitingSql, waitingDocuments } from '../../data_access/local/waiting_documents';
 import { logDomainRuntime } from '../../services/logging/logger';
 import { readAppointment, type Appointment } from './appointment';
 import { APPOINTMENT_ROWS, appointmentDocumentFromRow, appointmentLocalRow, checkedPatientId, operatorIdsOf } from './appointment_rows';
@@ -12,6 +15,9 @@ const COLUMNS =
 
 /** Up to this many rows a full load takes them as one text (about 120 bytes a row). */
 const ONE_TEXT_ROWS = 300_000;
+/** Ids per read of `getMany`. */
+const READ_SLICE = 5_000;
+const COLUMNS_OF_A = COLUMNS.split(', ').map((c) => `a.${c}`).join(', ');
 
 /** A row read as the JSON array of `COLUMNS`. */
 const rowOfValues = (v: SqlParam[]): LocalRow => ({
@@ -19,23 +25,31 @@ const rowOfValues = (v: SqlParam[]): LocalRow => ({
   paid_amount: v[8], is_done: v[9], is_cancelled: v[10], teeth_json: v[11], material_consumption_json: v[12], price_note: v[13], archived_at: v[14],
 });
 
+// One appointment of a put in the bound JSON array: its columns in this order, then its doctor ids (a nested array).
+const CELLS = [
+  'id', 'patient_id', 'starts_at', 'duration_minutes', 'status', 'visit_type', 'pre_op_notes', 'post_op_notes', 'price', 'paid_amount', 'is_done',
+  'is_cancelled', 'teeth_json', 'material_consumption_json', 'price_note', 'archived_at',
+] as const;
+const OPERATORS = CELLS.length;
+const UPDATED = CELLS.filter((c) => c !== 'id' && c !== 'archived_at');
+
 // created_at stays as first written; an archived appointment keeps the time it was first archived.
-const UPSERT =
-  'INSERT INTO appointments (id, tenant_id, patient_id, starts_at, duration_minutes, status, visit_type, pre_op_notes, post_op_notes, price, ' +
-  'paid_amount, is_done, is_cancelled, teeth_json, material_consumption_json, price_note, archived_at, created_at, updated_at) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET tenant_id = excluded.tenant_id, ' +
-  'patient_id = excluded.patient_id, starts_at = excluded.starts_at, duration_minutes = excluded.duration_minutes, status = excluded.status, ' +
-  'visit_type = excluded.visit_type, pre_op_notes = excluded.pre_op_notes, post_op_notes = excluded.post_op_notes, price = excluded.price, ' +
-  'paid_amount = excluded.paid_amount, is_done = excluded.is_done, is_cancelled = excluded.is_cancelled, teeth_json = excluded.teeth_json, ' +
-  'material_consumption_json = excluded.material_consumption_json, price_note = excluded.price_note, ' +
+const UPSERT_ROWS =
+  `INSERT INTO appointments (id, tenant_id, ${CELLS.slice(1).join(', ')}, created_at, updated_at) ` +
+  `SELECT ${v(0)}, ?1, ${CELLS.slice(1).map((_, i) => v(i + 1)).join(', ')}, ?2, ?2 FROM json_each(?3) AS j WHERE true ` +
+  `ON CONFLICT (id) DO UPDATE SET tenant_id = excluded.tenant_id, ${UPDATED.map((c) => `${c} = excluded.${c}`).join(', ')}, ` +
   'archived_at = CASE WHEN excluded.archived_at IS NULL THEN NULL ELSE COALESCE(appointments.archived_at, excluded.archived_at) END, ' +
   'updated_at = excluded.updated_at';
-
-const INSERT_OPERATOR = 'INSERT INTO appointment_operators (appointment_id, doctor_id) VALUES (?, ?) ON CONFLICT (appointment_id, doctor_id) DO NOTHING';
-const PARK =
-  'INSERT INTO legacy_store_documents (store_name, unique_id, user_id, record_id, payload_json, updated_at) VALUES (?, ?, ?, ?, ?, ?) ' +
-  'ON CONFLICT (store_name, unique_id, user_id, record_id) DO UPDATE SET payload_json = excluded.payload_json, updated_at = excluded.updated_at';
-const UNPARK = 'DELETE FROM legacy_store_documents WHERE store_name = ? AND unique_id = ? AND user_id = ? AND record_id = ?';
+const DOCTORS_OF_ENTRIES = `SELECT ${v(0)}, o.value FROM json_each(?1) AS j, json_each(j.value, '$[${OPERATORS}]') AS o`;
+// Only the doctors an appointment lost leave, and only the ones it gained are added: an unchanged list writes nothing.
+const DROP_OPERATORS =
+  `DELETE FROM appointment_operators WHERE appointment_id IN (SELECT ${v(0)} FROM json_each(?1) AS j) ` +
+  `AND (appointment_id, doctor_id) NOT IN (${DOCTORS_OF_ENTRIES})`;
+const INSERT_OPERATORS = `INSERT INTO appointment_operators (appointment_id, doctor_id) ${DOCTORS_OF_ENTRIES} WHERE true ON CONFLICT (appointment_id, doctor_id) DO NOTHING`;
+const UNPARK = settleWaitingSql(0, 'true');
+// An appointment that must wait leaves the table (its doctors go with it) if an earlier write had put it there.
+const LEAVE_TABLE = 'DELETE FROM appointments WHERE tenant_id = ? AND id IN (SELECT value FROM json_each(?))';
+const TENANT_ROW = "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)";
 
 /** Doctor ids grouped by appointment id, empty ids skipped, in the rows' order. */
 function groupOperators(rows: ReadonlyArray<{ appointment_id: unknown; doctor_id: unknown }>): Map<string, string[]> {
@@ -200,30 +214,58 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
     });
   }
 
-  /** The appointment row, then its operator rows replaced by the record's list. */
-  protected override writeStatements(a: Appointment, tenantId: string): SqlStatement[] {
-    const now = new Date().toISOString();
-    const row = appointmentLocalRow(a, now);
-    const statements: SqlStatement[] = [
-      {
-        sql: UPSERT,
-        params: [
-          row.id, tenantId, row.patient_id, row.starts_at, row.duration_minutes, row.status, row.visit_type, row.pre_op_notes, row.post_op_notes,
-          row.price, row.paid_amount, row.is_done, row.is_cancelled, row.teeth_json, row.material_consumption_json, row.price_note, row.archived_at, now, now,
-        ],
-      },
-      { sql: 'DELETE FROM appointment_operators WHERE appointment_id = ?', params: [a.id] },
-    ];
-    for (const doctorId of operatorIdsOf(a)) statements.push({ sql: INSERT_OPERATOR, params: [a.id, doctorId] });
-    statements.push({ sql: UNPARK, params: [...this.scopeParams(), a.id] });
-    return statements;
+  /** The rows of these appointments of the tenant, with their doctors, as documents (an unreadable row is left out). */
+  private async documentsOf(db: SqlExecutor, ids: readonly string[]): Promise<Map<string, string>> {
+    const wanted = JSON.stringify(ids);
+    const from = 'FROM json_each(?) AS j CROSS JOIN appointments AS a ON a.id = j.value WHERE a.tenant_id = ?';
+    let rows: LocalRow[];
+    try {
+      // As one JSON text: handing over a value per column costs more than the values.
+      const [packed] = await db.query<{ r: string | null }>(`SELECT json_group_array(json_array(${COLUMNS_OF_A})) AS r ${from}`, [wanted, this.tenantId]);
+      rows = (JSON.parse(packed?.r ?? '[]') as SqlParam[][]).map(rowOfValues);
+    } catch {
+      // A value JSON cannot hold: column by column.
+      rows = await db.query<LocalRow>(`SELECT ${COLUMNS_OF_A} ${from}`, [wanted, this.tenantId]);
+    }
+    const operators = groupOperators(
+      await db.query<{ appointment_id: unknown; doctor_id: unknown }>(
+        'SELECT o.appointment_id, o.doctor_id FROM json_each(?) AS j CROSS JOIN appointment_operators AS o ON o.appointment_id = j.value ORDER BY o.appointment_id, o.doctor_id',
+        [wanted],
+      ),
+    );
+    const out = new Map<string, string>();
+    for (const row of rows) {
+      const doc = appointmentDocumentFromRow(row, operators.get(String(row.id)) ?? []);
+      if (doc !== null) out.set(String(row.id), doc);
+    }
+    return out;
+  }
+
+  /** The appointments of these ids, in a few reads whatever their number; one still waiting for its patient or doctor as it waits. */
+  override getMany(ids: Iterable<string>): Promise<Map<string, string>> {
+    const db = this.table();
+    if (!db) return super.getMany(ids);
+    const wanted = [...new Set(ids)];
+    if (wanted.length === 0) return Promise.resolve(new Map());
+    return guarded('Failed to get values: ', async () => {
+      // A large read (what a pull wrote) goes in slices on the bulk lane, so a screen's read is not held up by it.
+      const lane = wanted.length > READ_SLICE ? bulkLane(db) : db;
+      const out = new Map<string, string>();
+      for (let from = 0; from < wanted.length; from += READ_SLICE) {
+        for (const [id, doc] of await this.documentsOf(lane, wanted.slice(from, from + READ_SLICE))) out.set(id, doc);
+      }
+      const missing = wanted.filter((id) => !out.has(id));
+      if (missing.length > 0) for (const waiting of await waitingDocuments(lane, this.scopeParams(), missing)) out.set(waiting.record_id, waiting.payload_json);
+      return out;
+    });
   }
 
   /**
-   * Writes the batch in one transaction. A record without a patient fails
-   * the whole call ("Appointment <id> missing patientID"); a record whose
-   * patient or operator doctor is not on the device is kept in the generic
-   * document storage instead of its table.
+   * Writes the batch, many appointments to a statement. A record without a
+   * patient fails the whole call ("Appointment <id> missing patientID"); a
+   * record whose patient or operator doctor is not on the device is kept in
+   * the generic document storage instead of its table. A large batch (a
+   * pull) is written in slices (`writeInSlices`).
    */
   override put(entries: ReadonlyMap<string, string> | Record<string, string>): Promise<void> {
     const db = this.table();
@@ -243,21 +285,47 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       const knownDoctors = new Set(
         (await db.query<{ id: string }>('SELECT d.id FROM json_each(?) j CROSS JOIN doctors d ON d.id = j.value', [JSON.stringify(doctorIds)])).map((r) => r.id),
       );
-      const statements: SqlStatement[] = [
-        { sql: "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)", params: [tenant, now, now] },
-      ];
+      const ready: Appointment[] = [];
+      const parked: Array<[string, string]> = [];
       records.forEach((a, i) => {
         const missingDoctor = operatorIdsOf(a).find((d) => !knownDoctors.has(d));
         const patientId = checkedPatientId(a);
         if (knownPatients.has(patientId) && missingDoctor === undefined) {
-          statements.push(...this.writeStatements(a, tenant));
+          ready.push(a);
           return;
         }
         const why = knownPatients.has(patientId) ? `doctor=${missingDoctor ?? ''}` : `patient=${patientId}`;
         logDomainRuntime('appointments', 'LOCAL_PARKED', `id=${a.id} missing_${why}`);
-        statements.push({ sql: PARK, params: [...this.scopeParams(), a.id, texts[i], now] });
+        parked.push([a.id, texts[i]]);
       });
-      await db.batch(statements);
+      const scope = this.scopeParams();
+      const head: SqlStatement[] = [{ sql: TENANT_ROW, params: [tenant, now, now] }];
+      if (parked.length > 0) {
+        head.push(
+          { sql: LEAVE_TABLE, params: [tenant, JSON.stringify(parked.map(([id]) => id))] },
+          keepWaitingStatement(scope, parked, now),
+        );
+      }
+      await writeInSlices(
+        db,
+        ready.length,
+        (from, to) => {
+          const cells: JsonCellValue[][] = [];
+          for (let i = from; i < to; i++) {
+            const row = appointmentLocalRow(ready[i], now);
+            const entry: JsonCellValue[] = CELLS.map((c) => (row[c] ?? null) as JsonCellValue);
+            cells.push([...entry, operatorIdsOf(ready[i]) as unknown as JsonCellValue]);
+          }
+          const entries = JSON.stringify(cells);
+          return [
+            { sql: UPSERT_ROWS, params: [tenant, now, entries] },
+            { sql: DROP_OPERATORS, params: [entries] },
+            { sql: INSERT_OPERATORS, params: [entries] },
+            { sql: UNPARK, params: [...scope, entries] },
+          ];
+        },
+        head,
+      );
     });
   }
 

@@ -60,6 +60,7 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
   override async getSince(since: number): Promise<VersionedResult> {
     const full = this.forceFullResync || since < 1;
     this.forceFullResync = false;
+    const started = Date.now();
     const tenant = this.activeTenantId();
     // A full pull reaches the backend's version as it was before the rows were read: a row written meanwhile is newer and comes next time.
     const fullVersion = full ? await this.backendVersion() : 0;
@@ -101,6 +102,7 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
       version = Math.max(version, rowVersion);
     }
     if (full) version = Math.max(version, fullVersion);
+    debugPrint(`[PH9_SYNC][APPOINTMENTS_PULL] full=${full} since=${since} rows=${out.length} ms=${Date.now() - started}`);
     return new VersionedResult(version, out);
   }
 

@@ -58,6 +58,54 @@ describe('CanonicalPatientsLocal', () => {
     expect(JSON.parse(await l.get('p1'))).toMatchObject({ archived: false, createdAt: '2025-01-01T00:00:00.000Z' });
   });
 
+  it('takes the backend version of pulled rows, keeps the stored one for its own writes', async () => {
+    const l = local();
+    await l.put(new Map([['p1', text({ id: 'p1', title: 'Lina' })]]), { versions: new Map([['p1', 17]]) });
+    expect((await row('p1')).sync_version).toBe(17);
+    await put(l, { id: 'p1', title: 'Lina edited here' });
+    expect((await row('p1')).sync_version).toBe(17);
+    await l.put(new Map([['p1', text({ id: 'p1', title: 'Lina from the backend' })]]), { versions: new Map([['p1', 23]]) });
+    const [projection] = await database.query<{ sync_version: number; full_name: string }>("SELECT sync_version, full_name FROM patients_projection WHERE patient_id = 'p1'");
+    expect(projection).toEqual({ sync_version: 23, full_name: 'Lina from the backend' });
+  });
+
+  it('writes a pull of thousands in slices, the projection and search rows derived from the patients rows', async () => {
+    const l = local();
+    const many = Array.from({ length: 2_300 }, (_, i) => ({ id: `m${String(i).padStart(4, '0')}`, title: i === 7 ? 'ÉLODIE Ärzt' : `Patient ${i}`, phone: `09${i}`, allergies: ['Latex'] }));
+    await l.put(new Map(many.map((j) => [j.id, text(j)])), { versions: new Map(many.map((j, i) => [j.id, i + 1])) });
+    const count = async (sql: string) => (await database.query<{ n: number }>(sql))[0].n;
+    expect(await count("SELECT count(*) AS n FROM patients WHERE id LIKE 'm%'")).toBe(2_300);
+    expect(
+      await count(
+        "SELECT count(*) AS n FROM patients p JOIN patients_projection pr ON pr.patient_id = p.id WHERE p.id LIKE 'm%' " +
+          'AND pr.full_name = p.full_name AND pr.phone_number = p.phone_number AND pr.sync_version = p.sync_version AND pr.updated_at = p.updated_at',
+      ),
+    ).toBe(2_300);
+    expect(await count("SELECT count(*) AS n FROM patients_search_fts WHERE patient_id LIKE 'm%'")).toBe(2_300);
+    const [search] = await database.query<{ search_text: string }>("SELECT search_text FROM patients_projection WHERE patient_id = 'm0007'");
+    expect(search.search_text).toBe('élodie ärzt 097 latex');
+    const page = await shadowFor(database).fetchPatientProjectionPage(
+      new PatientListQuery({ tenantId: 'tenant-1', includeArchived: false, searchText: 'élodie', sort: PatientListSort.fullNameAsc, pageSize: 10, cursor: new PatientListCursor(0) }),
+    );
+    expect(page.rows.map((r) => r.summary.id)).toEqual(['m0007']);
+    // Written again: each search row is replaced, not doubled.
+    await l.put(new Map(many.slice(0, 1_500).map((j) => [j.id, text({ ...j, notes: 'again' })])));
+    expect(await count("SELECT count(*) AS n FROM patients_search_fts WHERE patient_id LIKE 'm%'")).toBe(2_300);
+    expect(await count("SELECT count(*) AS n FROM patients_search_fts WHERE patients_search_fts MATCH 'again'")).toBe(1_500);
+  });
+
+  it('keeps its version in the patients pull cursor the repository reads, and reads the version kept before until it is written', async () => {
+    const l = local();
+    await database.execute(
+      "INSERT INTO legacy_store_meta (store_name, unique_id, user_id, meta_key, value_text, updated_at) VALUES ('patients', ?, 'user-1', 'meta:version', '12', '')",
+      [l.uniqueId],
+    );
+    expect(await l.getVersion()).toBe(12);
+    await l.putVersion(40);
+    expect(await database.query("SELECT last_sync_version FROM sync_cursors WHERE table_name = 'patients'")).toEqual([{ last_sync_version: 40 }]);
+    expect(await l.getVersion()).toBe(40);
+  });
+
   it('writes the lists as JSON text, empty texts after the projection rewrite, and hands the patients to the list', async () => {
     const l = local();
     await put(l, { id: 'p2', title: 'Omar', birth: 1980, tags: ['vip'], allergies: [' latex', ''], teeth: { '11': 'c1' } });

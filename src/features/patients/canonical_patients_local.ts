@@ -1,10 +1,11 @@
 import { CanonicalTableLocal, pageRowsOf, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded } from '../../core/store/save_local';
-import type { PatientSummary } from '../../data_access/contracts/patient_list_contracts';
-import { bulkInsert, chunked } from '../../data_access/local/bulk_rows';
-import { PatientsLocalShadow } from '../../data_access/local/patients_local_shadow';
+import type { PulledRows } from '../../core/store/save_local';
+import { buildSearchText, PatientsLocalShadow } from '../../data_access/local/patients_local_shadow';
+import { PATIENTS_CURSOR, SyncCursorStore } from '../../data_access/sync/sync_cursor_store';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
+import { writeInSlices } from '../../platform/sqlite/sliced_writes';
 import type { JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import type { Patient } from './patient';
 import { PATIENT_COLUMNS, PATIENT_ROWS, patientJsonFromRow, patientLocalRow, patientSummaryOf } from './patient_rows';
@@ -21,25 +22,27 @@ const READ_COLUMNS_OF_P = READ_LIST.map((c) => `p.${c}`).join(', ');
 const ENSURE_TENANT = "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)";
 
 
-/**
- * Patients' rows. An existing row keeps its `created_at` and `sync_version`,
- * and, while the patient stays archived, its first `archived_at`; every other
- * column is overwritten, the creator and updater cleared (the row is the
- * device's edit now). An upsert, never a replace: a replace would delete the
- * row first, and with it, through the foreign keys, the patient's
- * appointments, change log and payments.
- */
-const upsertPatients = bulkInsert(
-  'patients',
-  PATIENT_COLUMNS,
-  `ON CONFLICT (id) DO UPDATE SET ${PATIENT_COLUMNS.filter((c) => !['id', 'created_at', 'sync_version', 'archived_at'].includes(c))
-    .map((c) => `${c} = excluded.${c}`)
-    .join(', ')}, ` +
-    'archived_at = CASE WHEN excluded.archived_at IS NULL THEN NULL ELSE coalesce(patients.archived_at, excluded.archived_at) END, ' +
-    'created_by_user_id = NULL, updated_by_user_id = NULL',
-);
+const UPDATED = PATIENT_COLUMNS.filter((c) => !['id', 'created_at', 'sync_version', 'archived_at'].includes(c));
 
-const STORED_COLUMNS = 'SELECT id, created_at, archived_at, sync_version FROM patients WHERE tenant_id = ? AND id IN (SELECT value FROM json_each(?))';
+/**
+ * Patients' rows, each entry its `PATIENT_COLUMNS` and then its search text.
+ * An existing row keeps its `created_at`, its `sync_version` (unless the rows
+ * are backend rows a pull brought, which carry theirs) and, while the patient
+ * stays archived, its first `archived_at`; every other column is
+ * overwritten, the creator and updater cleared (the row is the device's edit
+ * now). An upsert, never a replace: a replace would delete the row first, and
+ * with it, through the foreign keys, the patient's appointments, change log
+ * and payments.
+ */
+const upsertPatients = (pulled: boolean) =>
+  `INSERT INTO patients (${PATIENT_COLUMNS.join(', ')}) SELECT ${PATIENT_COLUMNS.map((_, i) => `j.value->>${i}`).join(', ')} FROM json_each(?) AS j WHERE true ` +
+  `ON CONFLICT (id) DO UPDATE SET ${UPDATED.map((c) => `${c} = excluded.${c}`).join(', ')}, ` +
+  (pulled ? 'sync_version = excluded.sync_version, ' : '') +
+  'archived_at = CASE WHEN excluded.archived_at IS NULL THEN NULL ELSE coalesce(patients.archived_at, excluded.archived_at) END, ' +
+  'created_by_user_id = NULL, updated_by_user_id = NULL';
+const UPSERT_OWN = upsertPatients(false);
+const UPSERT_PULLED = upsertPatients(true);
+const SEARCH_CELL = PATIENT_COLUMNS.length;
 
 /**
  * The patients store's device storage: its records in the tenant's
@@ -103,59 +106,97 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
     });
   }
 
-  override put(entries: ReadonlyMap<string, string> | Record<string, string>): Promise<void> {
+  /**
+   * Writes the patients rows with their projection and search rows (derived
+   * in SQL from the rows just written), the list versions moving once per
+   * slice; a pull's rows carry their backend version. A large write (a pull)
+   * goes in slices (`writeInSlices`).
+   */
+  override put(entries: ReadonlyMap<string, string> | Record<string, string>, pulled?: PulledRows): Promise<void> {
     const db = this.table();
     if (!db) return super.put(entries);
-    return guarded('Failed to put entries: ', () => this.putPatients(db, entries));
+    return guarded('Failed to put entries: ', () => this.putPatients(db, entries, pulled));
   }
 
-  private async putPatients(db: SqlExecutor, entries: ReadonlyMap<string, string> | Record<string, string>): Promise<void> {
+  private async putPatients(db: SqlExecutor, entries: ReadonlyMap<string, string> | Record<string, string>, pulled: PulledRows | undefined): Promise<void> {
     const texts = entries instanceof Map ? [...entries.values()] : Object.values(entries);
     if (texts.length === 0) return;
     const tenant = this.tenantId;
     const now = new Date().toISOString();
-    // Every text is read before anything is written: a bad one fails the whole put.
-    const patients = texts.map((text) => {
+    // Every text is read before anything is written: a bad one fails the whole put. The last text of an id wins.
+    const byId = new Map<string, Patient>();
+    for (const text of texts) {
       const json: unknown = JSON.parse(text);
       if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new TypeError('A patient document is not a JSON object');
-      return PATIENT_ROWS.read(json as Record<string, unknown>);
-    });
-    const statements: SqlStatement[] = [{ sql: ENSURE_TENANT, params: [tenant, now, now] }];
-    for (const part of chunked(patients)) {
-      statements.push(
-        upsertPatients(
-          part.map((patient) => {
-            // The list's text columns as the projection keeps them: empty texts, not nulls.
-            const row: LocalRow = {
-              ...patientLocalRow(patient, now),
-              tenant_id: tenant,
-              phone_number: patient.phone,
-              national_id: patient.idNumber,
-              address: patient.address,
-              notes: patient.notes,
-            };
-            return PATIENT_COLUMNS.map((c) => (row[c] ?? null) as JsonCellValue);
-          }),
-        ),
-      );
+      const patient = PATIENT_ROWS.read(json as Record<string, unknown>);
+      byId.delete(patient.id);
+      byId.set(patient.id, patient);
     }
-    // The stored times and versions as written, read right after the batch, with nothing between them.
-    const written = db.batch(statements);
-    const stored = db.query<LocalRow>(STORED_COLUMNS, [tenant, JSON.stringify(patients.map((p) => p.id))]);
-    stored.catch(() => undefined);
-    await written;
-    const byId = new Map((await stored).map((row) => [String(row.id), row]));
-    const summaries: PatientSummary[] = patients.map((patient) => {
-      const row = byId.get(patient.id);
-      return patientSummaryOf(patient, tenant, {
-        createdAt: String(row?.created_at ?? now),
-        archivedAt: row?.archived_at === null || row?.archived_at === undefined ? null : String(row.archived_at),
-        updatedAt: now,
-        syncVersion: Number(row?.sync_version ?? 0),
-      });
-    });
-    // The patients rows are written above; the projection and search rows follow them.
-    await this.shadow.writePatients(summaries, { patientsRowsWritten: true });
+    const patients = [...byId.values()];
+    const entriesOf = (from: number, to: number) =>
+      JSON.stringify(
+        patients.slice(from, to).map((patient) => {
+          // The list's text columns as the projection keeps them: empty texts, not nulls.
+          const row: LocalRow = {
+            ...patientLocalRow(patient, now),
+            tenant_id: tenant,
+            sync_version: pulled?.versions.get(patient.id) ?? 0,
+            phone_number: patient.phone,
+            national_id: patient.idNumber,
+            address: patient.address,
+            notes: patient.notes,
+          };
+          const cells = PATIENT_COLUMNS.map((c) => (row[c] ?? null) as JsonCellValue);
+          cells.push(buildSearchText(patientSummaryOf(patient, tenant, { createdAt: '', archivedAt: null, updatedAt: '', syncVersion: 0 })));
+          return cells;
+        }),
+      );
+    const upsert = pulled ? UPSERT_PULLED : UPSERT_OWN;
+    // The derived rows read each entry's id and search text from the same JSON array.
+    const derived = (json: string, withSearch: boolean): SqlStatement[] =>
+      this.shadow.derivedRowsStatements(json, tenant, now, withSearch, SEARCH_CELL);
+    let last: { from: number; json: string } | null = null;
+    const slice = (from: number, to: number): string => {
+      if (last?.from !== from) last = { from, json: entriesOf(from, to) };
+      return last.json;
+    };
+    await writeInSlices(
+      db,
+      patients.length,
+      (from, to) => {
+        const json = slice(from, to);
+        return [{ sql: upsert, params: [json] }, ...derived(json, true)];
+      },
+      [{ sql: ENSURE_TENANT, params: [tenant, now, now] }],
+      {
+        // A failing search-row write is logged and the slice written again without the search rows.
+        retry: (error, from, to) => {
+          this.shadow.noteSearchRowsFailed(patients.slice(from, to).map((p) => p.id), error);
+          const json = slice(from, to);
+          return [{ sql: upsert, params: [json] }, ...derived(json, false)];
+        },
+      },
+    );
+    this.shadow.noteDerivedRowsWritten(tenant, patients.length, now);
+  }
+
+  /**
+   * How far the device holds the backend's patients: the one "patients"
+   * cursor the patients repository's pulls read and move too, so that rows
+   * one of them pulled are not pulled again by the other. A device that
+   * never wrote that cursor reads the version this storage kept before.
+   */
+  override async getVersion(): Promise<number> {
+    const db = this.table();
+    if (!db) return super.getVersion();
+    const cursor = await guarded('Failed to get version: ', () => new SyncCursorStore(db).findCursor(PATIENTS_CURSOR));
+    return cursor === null ? super.getVersion() : cursor.lastSyncVersion;
+  }
+
+  override putVersion(version: number): Promise<void> {
+    const db = this.table();
+    if (!db) return super.putVersion(version);
+    return guarded('Failed to put version: ', () => new SyncCursorStore(db).upsertCursor(PATIENTS_CURSOR, Math.trunc(version), new Date().toISOString()));
   }
 
   /** The patients' search and projection rows go with their rows; the list version moves. */

@@ -281,6 +281,49 @@ describe('patients store against the local backend', () => {
     expect((await b.sql<{ phone_number: string; address: string }>('select phone_number, address from public.patients where id = $1', [p.id]))[0]).toEqual({ phone_number: '0944', address: 'Hama road' });
   }, 60_000);
 
+  // The repository's pull used to start from a cursor of its own at 0 after the store's first pull and write every patient again.
+  it('writes each pulled patient once: the store and the repository share one cursor, and a row the repository pulls reaches the store', async () => {
+    await clearBackend();
+    const seeded = await seed(b.admin, newPatient('Once'), newPatient('Once'), newPatient('Once'));
+    const d = await b.device(b.admin);
+    await d.database.batch([
+      { sql: 'CREATE TEMP TABLE patient_writes (id TEXT)' },
+      { sql: 'CREATE TEMP TRIGGER count_patient_inserts AFTER INSERT ON main.patients BEGIN INSERT INTO patient_writes VALUES (NEW.id); END' },
+      { sql: 'CREATE TEMP TRIGGER count_patient_updates AFTER UPDATE ON main.patients BEGIN INSERT INTO patient_writes VALUES (NEW.id); END' },
+    ]);
+    const writes = async () => (await d.database.query<{ id: string }>('SELECT id FROM patient_writes ORDER BY id')).map((r) => r.id);
+    await (await d.activator()())!();
+    expect(d.store.records.entries.size).toBe(3);
+    expect(await writes()).toEqual(seeded.map((p) => p.id).sort());
+    // Each row carries its backend version, and the cursor the highest.
+    const backend = await b.sql<{ id: string; sync_version: string }>('select id, sync_version from public.patients order by id');
+    const local = await d.database.query<{ id: string; sync_version: number }>('SELECT id, sync_version FROM patients ORDER BY id');
+    expect(local.map((r) => [r.id, r.sync_version])).toEqual(backend.map((r) => [r.id, Number(r.sync_version)]));
+    const [cursor] = await d.database.query<{ v: number }>("SELECT last_sync_version AS v FROM sync_cursors WHERE table_name = 'patients'");
+    expect(cursor.v).toBe(Math.max(...local.map((r) => r.sync_version)));
+
+    const repository = new PatientsRepositoryImpl({
+      handle: () => d.handle,
+      online: () => d.remote.online,
+      probe: async () => undefined,
+      tenantId: () => b.admin.tenantId,
+      remote: new PatientsRemoteSource({ client: () => b.admin.client, log: () => undefined }),
+      shadow: d.shadow,
+      localEdits: () => ({ heldIds: () => d.store.heldIds(), rowsWritten: (ids) => d.store.refreshFromDevice(ids) }),
+      log: () => undefined,
+    });
+    expect((await repository.pullIncrementalSync(b.admin.tenantId)).value).toBe(0);
+    expect(await writes()).toHaveLength(3);
+
+    const renamed = readPatient({ ...seeded[0].toJson(), title: 'Renamed elsewhere' });
+    await b.writeOnBackend(b.reception, renamed);
+    expect((await repository.pullIncrementalSync(b.admin.tenantId)).value).toBe(1);
+    await until(() => d.store.get(renamed.id)?.title === 'Renamed elsewhere', TRAVEL_MS);
+    // The store's own sync finds nothing left to pull.
+    expect((await d.store.synchronize()).map((r) => r.exception)).toEqual(['nothing to sync']);
+    expect(await writes()).toHaveLength(4);
+  });
+
   it('two devices: one edits offline, the other online, the first reconnects, and no acknowledged edit is lost', async () => {
     await clearBackend();
     const [shared, mine] = await seed(b.admin, newPatient('Shared', { phone: '0900' }), newPatient('Mine'));

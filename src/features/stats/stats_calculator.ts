@@ -11,6 +11,7 @@ import type { StatsCalculator } from '../../data_access/repositories/stats_repos
 import { creditorDebt, signedLabPayment } from '../../models/lab_order_balance';
 import { balanceOf, debtOf, isChargedVisit, isCountedPayment } from '../../models/patient_balance';
 import { isDoneVisit, isPastVisit, visitState } from '../../models/visit_state';
+import { sortInSteps } from '../../utils/sort_in_steps';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Records handled between two yields of the steps. */
@@ -410,12 +411,13 @@ export class StatsDashboardCalculator implements StatsCalculator {
       }
     }
     yield;
-    debtRows.sort((a, b) => b.debt - a.debt);
+    // Every debtor and both recall lists can hold tens of thousands of rows: sorted in steps.
+    yield* sortInSteps(debtRows, (a, b) => b.debt - a.debt);
     yield;
     const byLastVisit = (a: StatsRecallPatientVm, b: StatsRecallPatientVm) => a.lastVisit.getTime() - b.lastVisit.getTime();
-    recall3M.sort(byLastVisit);
+    yield* sortInSteps(recall3M, byLastVisit);
     yield;
-    recall6M.sort(byLastVisit);
+    yield* sortInSteps(recall6M, byLastVisit);
     yield;
     const patientDebtTotal = debtRows.reduce((sum, row) => sum + row.debt, 0);
     yield;

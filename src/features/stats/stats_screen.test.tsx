@@ -221,6 +221,28 @@ describe('statistics presets and range', () => {
     expect([t.ctrl.startDate.value, t.ctrl.endDate.value]).toEqual(range);
   });
 
+  it("says it is busy while a preset's figures load, the last figures still shown", async () => {
+    const t = setUp();
+    const busy = () => screen.getByTestId('stats-screen').getAttribute('aria-busy');
+    // Every fetch asked so far answered (a rebuild may ask the range once more).
+    const answerAll = async () => {
+      for (let answered = 0; answered < t.repository.calls.length; ) {
+        answered = t.repository.calls.length;
+        for (const call of t.repository.calls) act(() => call.resolve(RepositoryResult.ok(new StatsSnapshot('k', 1, StatsSnapshotSource.local, NOW, figures()))));
+        await settle();
+      }
+    };
+    expect(busy()).toBe('true');
+    await answerAll();
+    expect(busy()).toBe('false');
+    fireEvent.click(screen.getByTestId('stats-preset-lastMonth'));
+    await settle();
+    expect(busy()).toBe('true');
+    expect(screen.getByTestId('stats-tile-statsTotalClinicRevenue').dataset.value).toBe('1,250 SYP');
+    await answerAll();
+    expect(busy()).toBe('false');
+  });
+
   it('a picked range highlights custom and the range line follows the new figures', async () => {
     const t = setUp(() => Promise.resolve({ start: new Date(2026, 4, 3), end: new Date(2026, 4, 5) }));
     await t.answer();

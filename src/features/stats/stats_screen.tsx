@@ -547,6 +547,7 @@ export function StatsScreenModern({ controller, online, now, openRoute }: StatsS
     <div
       data-testid="stats-screen"
       data-selected={selected}
+      aria-busy={ctrl.isLoading.value}
       style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: 16, fontFamily: FONT_FAMILY, display: 'grid', gap: 16, alignContent: 'start', backgroundColor: cssOf(Palette.scaffold, isDark) }}
     >
       {errorText !== '' ? <ModernInfoBar testId="stats-warning" title="Stats source warning" message={errorText} severity={InfoBarSeverity.warning} isDark={isDark} /> : null}

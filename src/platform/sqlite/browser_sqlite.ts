@@ -2,7 +2,7 @@ import { SqlError, type SqlConnection, type SqlDatabaseOpener } from './sql_conn
 import type { SqlErrorPayload, SqlOperation, SqlOperationResult, SqlSequenceResult } from './sql_operations';
 import { QueuedSqlConnection } from './queued_connection';
 import { errorFromPayload } from './sqlite_engine_core';
-import type { WorkerOpenResult, WorkerRequest, WorkerResponse } from './worker_protocol';
+import type { WorkerOpenResult, WorkerRequest, WorkerResponse, WorkerWriteCounts } from './worker_protocol';
 
 type RequestBody = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
@@ -51,6 +51,10 @@ class SqliteWorkerClient {
       for (const waiting of this.pending.values()) waiting.reject(this.failure);
       this.pending.clear();
     });
+    // The benchmarks read the rows written per table (builds with the automation hooks only).
+    if (__ZORVANTA_TEST_HOOKS__) {
+      (globalThis as { __zorvantaSqliteWrites?: () => Promise<WorkerWriteCounts> }).__zorvantaSqliteWrites = () => this.request<WorkerWriteCounts>({ type: 'write_counts' });
+    }
   }
 
   request<T>(message: RequestBody): Promise<T> {

@@ -66,6 +66,37 @@ describe('the in-process engine', () => {
   });
 });
 
+describe('the bulk lane', () => {
+  it('lets a call made while bulk work waits go first, and keeps the bulk calls in their order', async () => {
+    const order: string[] = [];
+    const bulk = db.bulk!;
+    const first = bulk.batch([{ sql: "INSERT INTO t (id, n) VALUES ('b1', 1)" }]).then(() => order.push('bulk 1'));
+    const second = bulk.execute("INSERT INTO t (id, n) VALUES ('b2', 2)").then(() => order.push('bulk 2'));
+    const read = db.query('SELECT count(*) AS c FROM t').then((rows) => {
+      order.push('read');
+      return rows;
+    });
+    expect(await read).toEqual([{ c: 0 }]);
+    await Promise.all([first, second]);
+    expect(order).toEqual(['read', 'bulk 1', 'bulk 2']);
+    // Bulk calls run after the calls made before them, and a call made after they are done sees them.
+    const before = db.execute("INSERT INTO t (id, n) VALUES ('m1', 3)");
+    const counted = bulk.query('SELECT count(*) AS c FROM t');
+    await before;
+    expect(await counted).toEqual([{ c: 3 }]);
+    expect(await db.query('SELECT id FROM t ORDER BY id')).toEqual([{ id: 'b1' }, { id: 'b2' }, { id: 'm1' }]);
+  });
+
+  it('closes after the bulk work asked for before', async () => {
+    const written = db.bulk!.execute("INSERT INTO t (id, n) VALUES ('last', 1)");
+    await db.close();
+    await written;
+    const again = await opener.open('/documents/t/a.sqlite');
+    expect(await again.query('SELECT id FROM t')).toEqual([{ id: 'last' }]);
+    await again.close();
+  });
+});
+
 describe('round trips to the engine', () => {
   const sent = () => (db as unknown as { messagesSent: number }).messagesSent;
 

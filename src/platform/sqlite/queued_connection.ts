@@ -168,13 +168,16 @@ class TransactionPipe {
 
 /**
  * A connection whose calls run strictly one after another, in the order they
- * were made. Statements asked for while the engine is busy, or in the same
+ * were made, except that the bulk lane's calls give way to later calls of the
+ * main lane (`SqlExecutor.bulk`). Statements asked for while the engine is busy, or in the same
  * turn, travel together in one message; a transaction's statements travel in
  * as few messages as its work allows. Subclasses only say how one message
  * reaches the engine.
  */
 export abstract class QueuedSqlConnection implements SqlConnection {
   private readonly jobs: Job[] = [];
+  /** The bulk lane's jobs: each waits until no job of the main lane does. */
+  private readonly bulkJobs: Job[] = [];
   private pumping = false;
   private closed = false;
   private closing: Promise<void> | null = null;
@@ -211,6 +214,12 @@ export abstract class QueuedSqlConnection implements SqlConnection {
     return this.statement({ kind: 'batch', statements }) as Promise<SqlBatchResult>;
   }
 
+  readonly bulk: SqlExecutor = {
+    execute: (sql, params = []) => this.statement({ kind: 'execute', sql, params }, this.bulkJobs) as Promise<SqlExecResult>,
+    query: <R extends object>(sql: string, params: readonly SqlParam[] = []) => this.statement({ kind: 'query', sql, params }, this.bulkJobs) as unknown as Promise<R[]>,
+    batch: (statements) => this.statement({ kind: 'batch', statements }, this.bulkJobs) as Promise<SqlBatchResult>,
+  };
+
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(this.closedError());
     const done = deferred<T>();
@@ -241,8 +250,8 @@ export abstract class QueuedSqlConnection implements SqlConnection {
     if (this.closing) return this.closing;
     this.closed = true;
     const done = deferred<void>();
-    // Let everything already asked for finish, then release the engine.
-    this.schedule({ kind: 'exclusive', run: () => this.shutdown().then(done.resolve, done.reject) });
+    // Let everything already asked for finish (the bulk lane too), then release the engine.
+    this.schedule({ kind: 'exclusive', run: () => this.shutdown().then(done.resolve, done.reject) }, this.bulkJobs);
     this.closing = done.promise;
     return this.closing;
   }
@@ -251,19 +260,19 @@ export abstract class QueuedSqlConnection implements SqlConnection {
     return new SqlError(`The database connection is closed (${this.path})`, DATABASE_CLOSED_CODE);
   }
 
-  private statement(operation: SqlStepOperation): Promise<SqlStepResult> {
+  private statement(operation: SqlStepOperation, lane: Job[] = this.jobs): Promise<SqlStepResult> {
     if (this.closed) return Promise.reject(this.closedError());
     const slot = deferred<SqlStepResult>();
-    const last = this.jobs[this.jobs.length - 1];
+    const last = lane[lane.length - 1];
     const waiting: Waiting = { operation, resolve: slot.resolve, reject: slot.reject };
     if (last?.kind === 'statements') last.waiting.push(waiting);
-    else this.schedule({ kind: 'statements', waiting: [waiting] });
+    else this.schedule({ kind: 'statements', waiting: [waiting] }, lane);
     this.pump();
     return slot.promise;
   }
 
-  private schedule(job: Job): void {
-    this.jobs.push(job);
+  private schedule(job: Job, lane: Job[] = this.jobs): void {
+    lane.push(job);
     this.pump();
   }
 
@@ -275,8 +284,9 @@ export abstract class QueuedSqlConnection implements SqlConnection {
 
   private async drain(): Promise<void> {
     await gatherTurn();
-    while (this.jobs.length > 0) {
-      const job = this.jobs.shift()!;
+    while (this.jobs.length > 0 || this.bulkJobs.length > 0) {
+      // The main lane first: a bulk job waits while any other does.
+      const job = this.jobs.shift() ?? this.bulkJobs.shift()!;
       if (job.kind === 'statements') await sendTogether(this.counted, job.waiting);
       else await job.run().catch(() => undefined);
     }

@@ -39,6 +39,20 @@ export interface SqlExecutor {
   query<R extends object = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<R[]>;
   /** Runs the statements in order, atomically: all or none take effect. */
   batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult>;
+  /**
+   * The same connection's lane for bulk work (the slices of a large pull):
+   * its calls run in order among themselves and after the calls made before
+   * them, but a call made on the connection while they wait goes first, so
+   * a screen's read waits for at most the one slice under way. A caller
+   * that needs its bulk write done before another call awaits it. Missing
+   * where the connection has no lanes; `bulkLane` answers the executor.
+   */
+  readonly bulk?: SqlExecutor;
+}
+
+/** The executor's lane for bulk work, or the executor itself when it has none. */
+export function bulkLane(db: SqlExecutor): SqlExecutor {
+  return db.bulk ?? db;
 }
 
 export interface SqlConnection extends SqlExecutor {

@@ -3,7 +3,7 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite
 import { simpleHash } from '../../utils/simple_hash';
 import { SqlDatabaseLockedError, SqlError } from './sql_connection';
 import { errorPayload, quietStepWarnings, SqliteEngineCore } from './sqlite_engine_core';
-import { databaseLockName, type WorkerRequest, type WorkerResponse } from './worker_protocol';
+import { databaseLockName, type WorkerRequest, type WorkerResponse, type WorkerWriteCounts } from './worker_protocol';
 import type { SqlSequenceResult } from './sql_operations';
 import { sleep } from '../../utils/async';
 
@@ -30,6 +30,24 @@ let sqlitePromise: Promise<Sqlite3Static> | null = null;
 const pools = new Map<string, Promise<SAHPoolUtil>>();
 const connections = new Map<number, OpenDatabase>();
 let nextConnectionId = 1;
+
+// Builds with the automation hooks count the rows written per table (SQLite's update hook), for the benchmarks.
+const writeCounts: { tables: Record<string, { inserts: number; updates: number; deletes: number }>; lastWriteAt: number } = { tables: {}, lastWriteAt: 0 };
+
+function countWrites(sqlite3: Sqlite3Static, db: InstanceType<SAHPoolUtil['OpfsSAHPoolDb']>): void {
+  const { SQLITE_INSERT, SQLITE_DELETE } = sqlite3.capi;
+  sqlite3.capi.sqlite3_update_hook(
+    db.pointer!,
+    (_context, op, _schema, table) => {
+      const counts = (writeCounts.tables[table] ??= { inserts: 0, updates: 0, deletes: 0 });
+      if (op === SQLITE_INSERT) counts.inserts += 1;
+      else if (op === SQLITE_DELETE) counts.deletes += 1;
+      else counts.updates += 1;
+      writeCounts.lastWriteAt = Date.now();
+    },
+    0,
+  );
+}
 
 function sqlite(): Promise<Sqlite3Static> {
   sqlitePromise ??= sqlite3InitModule().then(quietStepWarnings);
@@ -125,6 +143,7 @@ async function open(path: string): Promise<{ connectionId: number }> {
     // may keep its lock and its cache between transactions instead of
     // re-reading the header from OPFS before each one.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    if (__ZORVANTA_TEST_HOOKS__) countWrites(sqlite3, db);
     const connectionId = nextConnectionId++;
     connections.set(connectionId, { path, core: new SqliteEngineCore(sqlite3, db), pool, releaseLock });
     return { connectionId };
@@ -178,6 +197,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     }
     case 'close':
       return close(request.connectionId);
+    case 'write_counts':
+      return (__ZORVANTA_TEST_HOOKS__ ? structuredClone(writeCounts) : { tables: {}, lastWriteAt: 0 }) satisfies WorkerWriteCounts;
   }
 }
 

@@ -4,15 +4,23 @@ import type { SqlErrorPayload, SqlOperation, SqlOperationResult } from './sql_op
 export type WorkerRequest =
   | { readonly id: number; readonly type: 'open'; readonly path: string }
   | { readonly id: number; readonly type: 'run'; readonly connectionId: number; readonly operation: SqlOperation }
-  | { readonly id: number; readonly type: 'close'; readonly connectionId: number };
+  | { readonly id: number; readonly type: 'close'; readonly connectionId: number }
+  /** The rows written per table since the worker started (builds with the automation hooks only). */
+  | { readonly id: number; readonly type: 'write_counts' };
 
 /** Replies, one per request, matched by id. */
 export type WorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly value: SqlOperationResult | WorkerOpenResult | null }
+  | { readonly id: number; readonly ok: true; readonly value: SqlOperationResult | WorkerOpenResult | WorkerWriteCounts | null }
   | { readonly id: number; readonly ok: false; readonly error: SqlErrorPayload };
 
 export interface WorkerOpenResult {
   readonly connectionId: number;
+}
+
+/** Rows inserted, updated and deleted per table of every open database, and when the last one was written (epoch ms). */
+export interface WorkerWriteCounts {
+  readonly tables: Record<string, { inserts: number; updates: number; deletes: number }>;
+  readonly lastWriteAt: number;
 }
 
 /** The Web Lock that makes one tab the owner of a database. */

@@ -350,6 +350,27 @@ describe('the session device storage', () => {
     expect(capture.lines.some((l) => l.startsWith('[PH9_SYNC][LOGIN_STORAGE_UNSETTLED]') && l.endsWith('Error: no room on the device'))).toBe(true);
     expect(otherRuns[0]).toBe('1:patients');
   });
+
+  it('a sign-in made before the runtime has loaded waits for it, then loads the stores it registered', async () => {
+    const { service } = device();
+    let loadRuntime: () => void = () => undefined;
+    let loaded = false;
+    service.useRuntime(() => new Promise<void>((resolve) => (loadRuntime = resolve)));
+    const storage: string[] = [];
+    service.useSessionStorage(async () => {
+      storage.push(loaded ? 'opened after the runtime' : 'opened before the runtime');
+    });
+    const signIn = service.activate('', [clinic.email, clinic.password], true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(storage).toEqual([]);
+    // The runtime's stores register their activators as it loads.
+    const runs = recordingActivators(service, ['patients']);
+    loaded = true;
+    loadRuntime();
+    await signIn;
+    expect(storage).toEqual(['opened after the runtime']);
+    expect(runs[0]).toBe('1:patients');
+  });
 });
 
 describe('stage-two limits', () => {

@@ -111,6 +111,8 @@ export interface LoginServiceOptions {
   network?: CatchUpNetwork;
   /** Opens the signed-in session's device database; the start-up wiring installs the local engine's. */
   openSessionStorage?: () => Promise<unknown>;
+  /** Settles once the stores and their activators exist; start-up installs its runtime's (they load after the login screen). */
+  runtime?: () => Promise<unknown>;
 }
 
 /** Sets the signed-in user's e-mail through the privileged backend function. */
@@ -164,6 +166,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
   private watchedClient: SupabaseClient | null = null;
   private emailByAdminFunction: EmailByAdminFunction;
   private openSessionStorage: () => Promise<unknown>;
+  private runtime: () => Promise<unknown>;
   private readonly network: CatchUpNetwork;
   private networkWatched = false;
   private readonly holdOnlineCallbacks = (): boolean => this.catchUpPending;
@@ -182,6 +185,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     });
     this.emailByAdminFunction = options.emailByAdminFunction ?? NO_ADMIN_FUNCTION;
     this.openSessionStorage = options.openSessionStorage ?? (async () => undefined);
+    this.runtime = options.runtime ?? (async () => undefined);
     this.network = options.network ?? appNetwork;
     this.credentialChanges = new CredentialChanges({
       email: () => this.email,
@@ -205,6 +209,15 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
    */
   useSessionStorage(open: () => Promise<unknown>): void {
     this.openSessionStorage = open;
+  }
+
+  /**
+   * Start-up hands in what a sign-in waits for before the stores load: the
+   * app's runtime (the stores, their activators, the device database's
+   * engine), which loads after the login screen shows.
+   */
+  useRuntime(ready: () => Promise<unknown>): void {
+    this.runtime = ready;
   }
 
   get activators(): ReadonlyMap<string, StoreActivator> {
@@ -412,6 +425,8 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
       this.catchUpPending = this.currentSessionKey !== '';
       if (this.catchUpPending) this.watchNetwork();
     }
+    // The stores exist once the runtime has started; a sign-in right after the login showed waits for it here.
+    await this.runtime();
     await this.settleSessionStorage();
     await this.storeActivation.runStageOne(online && !demo, offlineSession);
     debugPrint('[PH9_SYNC][LOGIN_NOTIFY_AND_PERSIST] start');

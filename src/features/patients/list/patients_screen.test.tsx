@@ -60,6 +60,26 @@ async function rowMenu(id: string, item: string) {
 }
 
 describe('the patients list', () => {
+  it('says it is busy while its page or its card figures load', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const reads = repository(['p1', 'p2']);
+    const slow: PatientsListReads = {
+      ...reads,
+      fetchPatientListPage: async (q) => {
+        await held;
+        return reads.fetchPatientListPage(q);
+      },
+    };
+    render(<PatientsScreen store={memoryPatients([lina, omar])} repository={slow} financial={financial} appointmentChanges={new ChangeStream()} tenantId={() => 't1'} hasLocalDatabase={() => true} can={(c) => roleCan(UserRole.admin, c)} />);
+    await settle();
+    expect(screen.getByTestId('patients-screen').getAttribute('aria-busy')).toBe('true');
+    release();
+    await settle();
+    expect(screen.getByTestId('patients-screen').getAttribute('aria-busy')).toBe('false');
+    expect(bodyRows()).toHaveLength(2);
+  });
+
   it('shows the page with numbers, debts from the money rows (currency and decimal text) and the figures', async () => {
     await show();
     const age = (birth: number) => String(new Date().getFullYear() - birth);

@@ -488,7 +488,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
   const rtl = locale.s.direction === Direction.rtl;
 
   return (
-    <div ref={ref} data-testid="patients-screen" data-mode={state.repositoryMode ? 'repository' : 'local'} style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: 24, fontFamily: FONT_FAMILY, display: 'grid', alignContent: 'start' }}>
+    <div ref={ref} data-testid="patients-screen" data-mode={state.repositoryMode ? 'repository' : 'local'} aria-busy={state.pageLoading || state.cardsLoading} style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: 24, fontFamily: FONT_FAMILY, display: 'grid', alignContent: 'start' }}>
       <div data-testid="patients-header" style={{ marginBottom: 24 }}>
         {narrowHeader ? (
           <div style={{ display: 'grid', gap: 12 }}>

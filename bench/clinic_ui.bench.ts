@@ -1,0 +1,745 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { buildApp } from '../e2e/helpers/app';
+import { startTestBackend, type TestBackend } from '../local_backend/testing';
+import { freePort, startThrowawayPostgres } from '../local_backend/throwaway_postgres';
+import { findChromium } from '../scripts/chromium';
+import { serveStatic } from '../scripts/static_server';
+import { backendCounts, clinicIds, scaledClinic, seedClinic, type ClinicScale } from './lib/clinic_seed';
+import { CLINIC_PAGE_PROBE } from './lib/clinic_ui_page';
+import { RunFigures, printTable, type RunLabel } from './lib/clinic_ui_figures';
+import { gzipKb, measureFirstLoad } from './lib/first_load';
+import { largestRendererRss } from './lib/process_memory';
+import { withBenchPage } from './helpers/bench_page';
+import type { PatientsListFigures } from './lib/patients_list_workload';
+
+// The whole clinic through the built app in Chromium: 50,000 patients, 200,000 appointments over two
+// years, 20,000 payments and 20 doctors (and a tenth of that beside it), on the local backend over
+// PostgreSQL (a throwaway cluster) and over PGlite, the app online as a clinic runs it, a fresh browser
+// profile per run. Each figure goes from the user's action (the click, the keystroke, opening the app)
+// to the first frame painted with the screen's data; it is printed with its ratio to the target and
+// how it grows from a tenth of the clinic to all of it:
+// - the first sign-in on a new device until every store is settled (the stores hold the clinic, nothing
+//   syncs, and the device database stopped writing), with the rows written per device table;
+// - the returning sign-in (the app opened again on that device): shell shown, dashboard painted;
+// - each route after its click, a search keystroke (debounce included), opening a patient;
+// - a patient, a payment and an appointment changed by another user, until shown;
+// - the longest main-thread task of each step (PerformanceObserver "longtask");
+// - the statistics snapshot and the patients' cards functions as the app asks them (size, time);
+// - the Excel export of every dataset, and the statistics calculated on the device (offline);
+// - the JavaScript fetched before the login is usable, and the device database's one-letter prefix
+//   page and default first page at 100,000 patients (10,000 beside it).
+//
+// Choose what runs with environment variables (or --scales=, --backends=, --runs= arguments):
+//   CLINIC_UI_SCALES=1,0.1   scales of the clinic (default: both)
+//   CLINIC_UI_BACKENDS=postgres,pglite
+//   CLINIC_UI_RUNS=3         samples per step
+//   CLINIC_UI_REPEAT=1       whole runs of each clinic (a new backend, clinic and device each; the first sign-in is one per run)
+// `npm run bench -- clinic_ui` runs full scale and a tenth on both backends.
+
+function option(name: string, fallback: string): string {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return arg ? arg.slice(name.length + 3) : (process.env[`CLINIC_UI_${name.toUpperCase()}`] ?? fallback);
+}
+
+const SCALES = option('scales', '1,0.1')
+  .split(',')
+  .map(Number)
+  .filter((s) => s > 0)
+  .sort((a, b) => a - b);
+const BACKENDS = option('backends', 'postgres,pglite')
+  .split(',')
+  .map((b) => b.trim())
+  .filter((b) => b === 'postgres' || b === 'pglite');
+const RUNS = Math.max(1, Number(option('runs', '3')));
+const REPEAT = Math.max(1, Number(option('repeat', '1')));
+const WIDE = { width: 1280, height: 800 };
+const ROUTES = ['patients', 'doctors', 'dashboard', 'stats', 'calendar', 'payments', 'labworks'] as const;
+const NAV_TITLES: Record<string, string> = {
+  dashboard: 'Dashboard',
+  doctors: 'Doctors',
+  patients: 'Patients',
+  payments: 'Payments',
+  labworks: 'Labworks',
+  calendar: 'Appointments',
+  stats: 'Statistics',
+  settings: 'Settings',
+};
+const SETTLE_QUIET_MS = 3_000;
+
+const log = (text: string) => process.stderr.write(`[clinic_ui] ${text}\n`);
+const SHOTS = join(tmpdir(), 'zorvanta-clinic-ui');
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** A screenshot of a step that did not show what it waited for, named in the notes. */
+async function shot(page: Page, figures: RunFigures, what: string): Promise<void> {
+  const path = join(SHOTS, `${Date.now()}-${what.replace(/[^a-z0-9]+/gi, '-')}.png`);
+  await page.screenshot({ path }).catch(() => undefined);
+  figures.note(`${what} (screenshot ${path})`);
+}
+
+// ---- the page ---------------------------------------------------------------------------------------
+
+interface WatchSpec {
+  check?: string;
+  root?: string;
+  text?: string;
+  quietMs?: number;
+  timeoutMs?: number;
+  changed?: boolean;
+  from?: 'input' | 'watch' | 'navigation';
+  /** Also measure the longest gap between event-loop turns (tasks under 50 ms too). */
+  lag?: boolean;
+}
+
+interface WatchResult {
+  ok: boolean;
+  from: number;
+  end: number;
+  ms: number;
+  wallEnd: number;
+  longestTaskMs: number;
+  lagMs: number | null;
+  input: { type: string; at: number } | null;
+}
+
+type BenchGlobal = {
+  __clinicBench: {
+    watch(spec: WatchSpec): number;
+    result(id: number): Promise<WatchResult>;
+    startup: { shellAt: number | null; dashboard: Promise<WatchResult> };
+    input: { type: string; at: number } | null;
+    longestTask(from: number, to: number): number;
+    wall(t: number): number;
+  };
+  __zorvantaShell?: { syncState?: () => SyncState };
+  __zorvantaSqliteWrites?: () => Promise<WriteCounts>;
+};
+
+interface SyncState {
+  stores: Record<string, { records: number; pending: number; syncing: boolean }>;
+  syncCounter: number;
+  hydrating: boolean;
+  activating: boolean;
+}
+
+interface WriteCounts {
+  tables: Record<string, { inserts: number; updates: number; deletes: number }>;
+  lastWriteAt: number;
+}
+
+/** Starts a watch, does the action, and answers when the watched part is painted and quiet. */
+async function watched(page: Page, spec: WatchSpec, act: () => Promise<unknown>): Promise<WatchResult> {
+  const id = await page.evaluate((s) => (globalThis as unknown as BenchGlobal).__clinicBench.watch(s), spec);
+  await act();
+  return page.evaluate((i) => (globalThis as unknown as BenchGlobal).__clinicBench.result(i), id);
+}
+
+async function clickRoute(page: Page, id: string): Promise<void> {
+  await page.getByTestId('nav-item').filter({ hasText: new RegExp(`^${NAV_TITLES[id]}$`) }).click();
+}
+
+async function goToRoute(page: Page, id: string, timeoutMs = 120_000): Promise<WatchResult> {
+  return watched(page, { check: id, timeoutMs }, () => clickRoute(page, id));
+}
+
+/** Pages whose renderer ended (the kernel ends the largest process when the machine runs out of memory). */
+const crashed = new WeakSet<Page>();
+
+async function openDevice(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium()!,
+    headless: true,
+    viewport: WIDE,
+    reducedMotion: 'reduce',
+    acceptDownloads: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  await context.addInitScript(CLINIC_PAGE_PROBE);
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (error) => log(`page error: ${error.message}`));
+  page.on('crash', () => {
+    crashed.add(page);
+    log('the page crashed (its renderer ended: out of memory?)');
+  });
+  return { context, page };
+}
+
+/** The app's requests to one backend function: the body it sent, its headers, the answer's size and time. */
+interface RpcCall {
+  url: string;
+  body: string;
+  headers: Record<string, string>;
+  bytes: number;
+  ms: number;
+}
+
+function captureRpcs(page: Page, calls: Map<string, RpcCall[]>): void {
+  page.on('response', async (response) => {
+    const url = response.url();
+    const match = /\/rest\/v1\/rpc\/([a-z0-9_]+)/.exec(url);
+    if (!match) return;
+    const request = response.request();
+    const body = await response.body().catch(() => null);
+    const timing = request.timing();
+    const list = calls.get(match[1]) ?? [];
+    list.push({ url, body: request.postData() ?? '{}', headers: await request.allHeaders(), bytes: body?.length ?? 0, ms: timing.responseEnd });
+    calls.set(match[1], list);
+  });
+}
+
+/** Waits until every store holds the clinic, nothing syncs and the device database stopped writing; the wall time it was reached. */
+async function untilSettled(
+  page: Page,
+  expected: Record<string, number>,
+  timeoutMs: number,
+  onPoll: () => void = () => undefined,
+): Promise<{ at: number; writes: WriteCounts | null; state: SyncState | null }> {
+  const started = Date.now();
+  let okSince: number | null = null;
+  let last: { state: SyncState | null; writes: WriteCounts | null } = { state: null, writes: null };
+  for (;;) {
+    const snap = await page
+      .evaluate(async () => {
+        const g = globalThis as unknown as BenchGlobal;
+        return { now: Date.now(), state: g.__zorvantaShell?.syncState?.() ?? null, writes: g.__zorvantaSqliteWrites ? await g.__zorvantaSqliteWrites() : null };
+      })
+      .catch(() => null);
+    if (snap) {
+      last = snap;
+      const s = snap.state;
+      const ok =
+        s !== null &&
+        Object.entries(expected).every(([name, n]) => (s.stores[name]?.records ?? 0) >= n) &&
+        Object.values(s.stores).every((x) => x.pending === 0 && !x.syncing) &&
+        s.syncCounter === 0 &&
+        !s.hydrating &&
+        !s.activating;
+      if (!ok) okSince = null;
+      else okSince ??= snap.now;
+      const lastWrite = snap.writes?.lastWriteAt ?? 0;
+      if (okSince !== null && snap.now - okSince >= SETTLE_QUIET_MS && snap.now - lastWrite >= SETTLE_QUIET_MS) {
+        return { at: Math.max(okSince, lastWrite), writes: snap.writes, state: snap.state };
+      }
+    }
+    onPoll();
+    if (crashed.has(page)) throw new Error(`the page crashed before the stores settled: ${JSON.stringify(last.state)}`);
+    if (Date.now() - started > timeoutMs) {
+      throw new Error(`the stores did not settle within ${timeoutMs / 1000} s: ${JSON.stringify(last.state)}`);
+    }
+    await sleep(250);
+  }
+}
+
+const longestSince = (page: Page, from: number) =>
+  page.evaluate((f) => {
+    const b = (globalThis as unknown as BenchGlobal).__clinicBench;
+    return b.longestTask(f, performance.now());
+  }, from);
+
+// ---- one clinic on one backend ----------------------------------------------------------------------
+
+interface Clinic {
+  backend: TestBackend;
+  tenantId: string;
+  email: string;
+  password: string;
+  size: ClinicScale;
+  /** Another admin of the clinic, signed in from Node: the "other device". */
+  other: SupabaseClient;
+}
+
+async function prepareClinic(backend: TestBackend, size: ClinicScale): Promise<Clinic> {
+  const clinic = await backend.createClinic({ name: 'Bench Dental', adminEmail: `admin-${Date.now()}@bench.test`, password: 'bench-pass-1' });
+  const timeout = backend.db.statementTimeoutMs;
+  backend.db.statementTimeoutMs = 0;
+  try {
+    const seedMs = await seedClinic(backend, clinic.tenantId, size);
+    log(`seeded ${JSON.stringify(size)} in ${(seedMs / 1000).toFixed(1)} s`);
+  } finally {
+    backend.db.statementTimeoutMs = timeout;
+  }
+  // Every screen of the clinic is switched on (labs, inventory and statistics are off for a new clinic).
+  for (const key of ['feature_labworks_visible', 'feature_inventory_visible', 'feature_stats_visible']) {
+    await backend.db.query(
+      `insert into public.tenant_settings (id, tenant_id, key, value_json) values ($1, $2::uuid, $3, to_jsonb('"true"'::text))
+       on conflict (tenant_id, key) do update set value_json = excluded.value_json`,
+      [`${clinic.tenantId}::${key}`, clinic.tenantId, key],
+    );
+  }
+  const member = await backend.addMember({ tenantId: clinic.tenantId, email: `other-${Date.now()}@bench.test`, role: 'admin', password: 'other-pass-1' });
+  const other = await backend.signIn(member.email, member.password);
+  return { backend, tenantId: clinic.tenantId, email: clinic.email, password: clinic.password, size, other };
+}
+
+function expectedStores(size: ClinicScale): Record<string, number> {
+  return { patients: size.patients, appointments: size.appointments, payments: size.payments, doctors: size.doctors, labworks: size.labOrders };
+}
+
+/** Settle limit: generous, so a slow first pull is measured rather than cut off. */
+const settleLimitMs = (size: ClinicScale) => Math.max(180_000, size.appointments * 6);
+
+/** The largest resident memory of the device's page (its renderer process, workers included) while `work` runs. */
+function peakMemory(profile: string): { sample(): void; peak(): number } {
+  let peak = 0;
+  return {
+    sample: () => void (peak = Math.max(peak, largestRendererRss(profile))),
+    peak: () => peak,
+  };
+}
+
+async function firstSignIn(page: Page, url: string, clinic: Clinic, figures: RunFigures, profile: string): Promise<void> {
+  await page.goto(url);
+  const email = page.getByTestId('login-email');
+  await email.waitFor({ timeout: 60_000 });
+  await email.fill(clinic.email);
+  await page.getByTestId('login-password').fill(clinic.password);
+  const writesBefore = await page.evaluate(async () => {
+    const g = globalThis as unknown as BenchGlobal;
+    return g.__zorvantaSqliteWrites ? await g.__zorvantaSqliteWrites() : null;
+  });
+  await page.getByTestId('login-submit').click();
+  const click = await page.evaluate(() => {
+    const b = (globalThis as unknown as BenchGlobal).__clinicBench;
+    return { at: b.input?.at ?? performance.now(), wall: b.wall(b.input?.at ?? performance.now()) };
+  });
+  const memory = peakMemory(profile);
+  const settled = await untilSettled(page, expectedStores(clinic.size), settleLimitMs(clinic.size), memory.sample);
+  const startup = await page.evaluate(async () => {
+    const b = (globalThis as unknown as BenchGlobal).__clinicBench;
+    const dashboard = await b.startup.dashboard;
+    return { shellAt: b.startup.shellAt, dashboard };
+  });
+  figures.record('firstSignIn', settled.at - click.wall);
+  if (memory.peak() > 0) figures.record('firstSignInMemory', memory.peak());
+  if (startup.shellAt !== null) figures.record('firstSignInShell', startup.shellAt - click.at);
+  if (startup.dashboard.ok) figures.record('firstSignInDashboard', startup.dashboard.end - click.at);
+  const settledPageTime = await page.evaluate((wall) => wall - performance.timeOrigin, settled.at);
+  figures.record('firstSignInTask', await page.evaluate(([f, t]) => (globalThis as unknown as BenchGlobal).__clinicBench.longestTask(f, t), [click.at, settledPageTime] as const));
+  // Where the longest tasks fell, for whoever shortens them.
+  const longest = await page.evaluate(
+    ([f, t]) =>
+      (globalThis as unknown as { __clinicBench: { tasks: Array<[number, number]> } }).__clinicBench.tasks
+        .filter(([s, d]) => s + d >= f && s <= t)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 5)
+        .map(([s, d]) => [Math.round(s - f), Math.round(d)]),
+    [click.at, settledPageTime] as const,
+  );
+  figures.note(`first sign-in: ${longest.length} longest main-thread tasks (ms after the click: duration) ${longest.map(([at, d]) => `${at}: ${d}`).join(', ')}`);
+  figures.note(`first sign-in: shell at ${Math.round((startup.shellAt ?? NaN) - click.at)} ms, dashboard painted at ${Math.round(startup.dashboard.end - click.at)} ms, settled at ${Math.round(settled.at - click.wall)} ms`);
+  // The rows written per device table by the first sign-in (its pulls, the hydration, the derived rows).
+  const backendRows = await backendCounts(clinic.backend, clinic.tenantId);
+  const deviceTable: Record<string, string> = { patients: 'patients', appointments: 'appointments', appointment_operators: 'appointment_operators', patient_payments: 'patient_payments' };
+  if (settled.writes) {
+    const before = writesBefore?.tables ?? {};
+    const rows = Object.entries(settled.writes.tables)
+      .map(([table, c]) => {
+        const b = before[table] ?? { inserts: 0, updates: 0, deletes: 0 };
+        return { table, inserts: c.inserts - b.inserts, updates: c.updates - b.updates, deletes: c.deletes - b.deletes };
+      })
+      .filter((r) => r.inserts + r.updates + r.deletes > 0)
+      .sort((a, b) => b.inserts + b.updates + b.deletes - (a.inserts + a.updates + a.deletes));
+    figures.note('rows written on the device by the first sign-in (table: inserted / updated / deleted; per backend row for the pulled tables):');
+    for (const r of rows) {
+      const backendTable = Object.entries(deviceTable).find(([, t]) => t === r.table)?.[0];
+      const per = backendTable && backendRows[backendTable] ? `  = ${((r.inserts + r.updates) / backendRows[backendTable]).toFixed(2)} writes per row of ${backendRows[backendTable]}` : '';
+      figures.note(`  ${r.table.padEnd(36)} ${String(r.inserts).padStart(8)} / ${String(r.updates).padStart(8)} / ${String(r.deletes).padStart(8)}${per}`);
+    }
+  } else {
+    figures.note('the device database reported no write counts (a build without the automation hooks?)');
+  }
+}
+
+/** Opens the app again on the device that holds the clinic (a new browser process, the same profile). */
+async function returningSignIn(profile: string, url: string, clinic: Clinic, figures: RunFigures, calls: Map<string, RpcCall[]>): Promise<{ context: BrowserContext; page: Page }> {
+  const memory = peakMemory(profile);
+  const device = await openDevice(profile);
+  const { page } = device;
+  captureRpcs(page, calls);
+  await page.goto(url);
+  const startup = await page.evaluate(async () => {
+    const b = (globalThis as unknown as BenchGlobal).__clinicBench;
+    const dashboard = await b.startup.dashboard;
+    return { shellAt: b.startup.shellAt, dashboard };
+  });
+  if (startup.shellAt !== null) figures.record('returningShell', startup.shellAt);
+  if (startup.dashboard.ok) figures.record('returningDashboard', startup.dashboard.end);
+  else await shot(page, figures, 'returning sign-in: the dashboard did not show its data');
+  const settled = await untilSettled(page, expectedStores(clinic.size), settleLimitMs(clinic.size), memory.sample);
+  const settledPageTime = await page.evaluate((wall) => wall - performance.timeOrigin, settled.at);
+  figures.record('returningSettled', settledPageTime);
+  if (memory.peak() > 0) figures.record('returningMemory', memory.peak());
+  figures.record('returningTask', await page.evaluate((t) => (globalThis as unknown as BenchGlobal).__clinicBench.longestTask(0, t), settledPageTime));
+  return device;
+}
+
+async function routeFigures(page: Page, figures: RunFigures): Promise<void> {
+  // The first visits load the screens' code; the samples are the visits after that, as a user moves between screens.
+  for (const id of ROUTES) await goToRoute(page, id);
+  for (let round = 0; round < RUNS; round++) {
+    for (const id of ROUTES) {
+      const r = await goToRoute(page, id);
+      if (r.ok) figures.record(`route.${id}`, r.ms);
+      else await shot(page, figures, `route ${id} did not show its data (round ${round + 1})`);
+      figures.record('routeTask', r.longestTaskMs);
+    }
+  }
+}
+
+async function searchFigures(page: Page, figures: RunFigures): Promise<void> {
+  await goToRoute(page, 'patients');
+  const field = page.locator('[data-testid="patients-search"] input, input[data-testid="patients-search"]').first();
+  await field.click();
+  const letters = ['m', 's', 'k', 'd', 'h'];
+  for (let i = 0; i < RUNS; i++) {
+    for (const keys of [letters[i % letters.length], 'a']) {
+      const r = await watched(page, { check: 'patients', root: 'search', changed: true, quietMs: 1000, timeoutMs: 60_000 }, () => page.keyboard.press(keys));
+      if (r.ok) figures.record('search', r.ms);
+      figures.record('searchTask', r.longestTaskMs);
+    }
+    await watched(page, { check: 'patients', root: 'search', changed: true, quietMs: 1000, timeoutMs: 60_000 }, async () => {
+      await page.keyboard.press('Backspace');
+      await page.keyboard.press('Backspace');
+    });
+  }
+}
+
+async function openPatientFigures(page: Page, figures: RunFigures): Promise<void> {
+  for (let i = 0; i < RUNS; i++) {
+    await goToRoute(page, 'patients');
+    const rows = page.locator('[data-testid="patients-table"] [role="row"]:not(:has([role="columnheader"]))');
+    const name = rows.nth(i).locator('[role="cell"]').nth(1);
+    const r = await watched(page, { check: 'patient_detail', quietMs: 1000 }, () => name.click());
+    if (r.ok) figures.record('openPatient', r.ms);
+    else await shot(page, figures, 'a patient screen did not show its data');
+    figures.record('openPatientTask', r.longestTaskMs);
+    await page.getByTestId('patient-back').click().catch(() => undefined);
+  }
+}
+
+async function remoteFigures(page: Page, clinic: Clinic, figures: RunFigures): Promise<void> {
+  const stamp = Date.now().toString(36);
+  const must = (r: { error: { message: string } | null }) => {
+    if (r.error) throw new Error(r.error.message);
+  };
+  // A patient shown on the patients screen's first page renamed on the other device (seeded names end with the patient's number).
+  await goToRoute(page, 'patients');
+  const shownPatients = await page.$$eval('[data-testid="patients-table"] [role="row"]', (rows) =>
+    rows.map((row) => /(\d+)\s*$/.exec(row.querySelectorAll('[role="cell"]')[1]?.textContent ?? '')?.[1] ?? '').filter((n) => n !== ''),
+  );
+  for (let i = 0; i < RUNS && i < shownPatients.length; i++) {
+    const name = `Renamed ${stamp} ${i}`;
+    let wrote = 0;
+    const r = await watched(page, { root: 'patients', text: name, quietMs: 300, timeoutMs: 60_000, from: 'watch' }, async () => {
+      must(await clinic.other.from('patients').update({ full_name: name }).eq('id', clinicIds.patient(Number(shownPatients[i]))));
+      wrote = Date.now();
+    });
+    if (r.ok) figures.record('remote.patient', r.wallEnd - wrote);
+    else await shot(page, figures, 'a renamed patient was not shown within 60 s');
+    figures.record('remoteTask', r.longestTaskMs);
+  }
+  // A payment taken on the other device, shown at the top of the payments list.
+  await goToRoute(page, 'payments');
+  for (let i = 0; i < RUNS; i++) {
+    const description = `Taken ${stamp} ${i}`;
+    let wrote = 0;
+    const r = await watched(page, { root: 'payments', text: description, quietMs: 300, timeoutMs: 60_000, from: 'watch' }, async () => {
+      must(
+        await clinic.other.from('patient_payments').insert({
+          id: `rt-pay-${stamp}-${i}`,
+          tenant_id: clinic.tenantId,
+          patient_id: clinicIds.patient(1 + i),
+          doctor_id: clinicIds.doctor(1),
+          amount: 75,
+          description,
+          status: 'paid',
+          remaining_debit: 0,
+          occurred_at: new Date().toISOString(),
+        }),
+      );
+      wrote = Date.now();
+    });
+    if (r.ok) figures.record('remote.payment', r.wallEnd - wrote);
+    else await shot(page, figures, 'a new payment was not shown within 60 s');
+    figures.record('remoteTask', r.longestTaskMs);
+  }
+  // An appointment of today's calendar changed on the other device.
+  await goToRoute(page, 'calendar');
+  const shownIds = await page.evaluate(() => [...document.querySelectorAll('[data-testid="calendar-card"]')].map((e) => e.getAttribute('data-id') ?? ''));
+  for (let i = 0; i < RUNS && i < shownIds.length; i++) {
+    const visitType = `Visit ${stamp} ${i}`;
+    let wrote = 0;
+    const r = await watched(page, { root: 'calendar', text: visitType, quietMs: 300, timeoutMs: 60_000, from: 'watch' }, async () => {
+      must(await clinic.other.from('appointments').update({ visit_type: visitType }).eq('id', shownIds[i]));
+      wrote = Date.now();
+    });
+    if (r.ok) figures.record('remote.appointment', r.wallEnd - wrote);
+    else await shot(page, figures, 'a changed appointment was not shown within 60 s');
+    figures.record('remoteTask', r.longestTaskMs);
+  }
+}
+
+/** Asks a backend function again as the app asked it (same body and session), `RUNS` times: median time and the answer's size. */
+async function replay(call: RpcCall, body: string): Promise<{ ms: number[]; bytes: number }> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(call.headers)) if (!k.startsWith(':') && k !== 'content-length' && k !== 'accept-encoding') headers[k] = v;
+  const ms: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    const response = await fetch(call.url, { method: 'POST', headers, body });
+    const text = await response.text();
+    ms.push(performance.now() - started);
+    if (!response.ok) throw new Error(`${call.url} answered ${response.status}: ${text.slice(0, 200)}`);
+    bytes = Buffer.byteLength(text);
+  }
+  return { ms, bytes };
+}
+
+function localDayBounds(now = new Date()): { start: string; end: string } {
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const end = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 999);
+  return { start: start.toISOString(), end: end.toISOString() };
+}
+
+async function rpcFigures(calls: Map<string, RpcCall[]>, figures: RunFigures): Promise<void> {
+  const stats = calls.get('stats_snapshot_v1') ?? [];
+  for (const c of stats) if (c.ms > 0) figures.record('statsInPageMs', c.ms);
+  // The statistics screen's own range (the last one it asked), and "today" (the dashboard's range).
+  const screenCall = [...stats].reverse().find((c) => {
+    const body = JSON.parse(c.body) as { p_start_at?: string; p_end_at?: string };
+    return body.p_start_at && body.p_end_at && Date.parse(body.p_end_at) - Date.parse(body.p_start_at) > 2 * 86_400_000;
+  });
+  if (screenCall) {
+    const r = await replay(screenCall, screenCall.body);
+    for (const m of r.ms) figures.record('statsMs', m);
+    figures.record('statsSize', r.bytes);
+    const today = localDayBounds();
+    const body = { ...(JSON.parse(screenCall.body) as Record<string, unknown>), p_start_at: today.start, p_end_at: today.end };
+    const t = await replay(screenCall, JSON.stringify(body));
+    for (const m of t.ms) figures.record('statsTodayMs', m);
+    figures.record('statsTodaySize', t.bytes);
+  } else {
+    figures.note('the app asked no stats_snapshot_v1 for a range of the statistics screen');
+  }
+  const cards = calls.get('patients_cards_stats_v1') ?? [];
+  for (const c of cards) if (c.ms > 0) figures.record('cardsInPageMs', c.ms);
+}
+
+/** The patients' card figures from the backend function, as a member asks them: the screen's default (this month) and all patients. */
+async function cardsFigures(clinic: Clinic, figures: RunFigures): Promise<void> {
+  const now = new Date();
+  const month = { from: new Date(now.getFullYear(), now.getMonth(), 1), to: new Date(now.getFullYear(), now.getMonth() + 1, 0, 23, 59, 59, 999) };
+  for (const [key, from, to] of [['cardsMonthMs', month.from, month.to], ['cardsMs', null, null]] as const) {
+    for (let i = 0; i < RUNS; i++) {
+      const started = performance.now();
+      const r = await clinic.other.rpc('patients_cards_stats_v1', {
+        p_tenant_id: clinic.tenantId,
+        p_include_archived: false,
+        p_search_text: null,
+        p_created_from: from?.toISOString() ?? null,
+        p_created_to: to?.toISOString() ?? null,
+      });
+      if (r.error) throw new Error(`patients_cards_stats_v1: ${r.error.message}`);
+      figures.record(key, performance.now() - started);
+    }
+  }
+}
+
+async function exportFigures(page: Page, figures: RunFigures): Promise<void> {
+  await goToRoute(page, 'settings');
+  await page.getByTestId('configure-exportExcel').click();
+  await page.getByTestId('export-excel-body').waitFor({ timeout: 30_000 });
+  const download = page.waitForEvent('download', { timeout: 30 * 60_000 });
+  await page.getByTestId('modern-dialog-save').click();
+  const started = await page.evaluate(() => (globalThis as unknown as BenchGlobal).__clinicBench.input?.at ?? performance.now());
+  const file = await download;
+  await page.getByTestId('export-excel-saved').waitFor({ timeout: 60_000 });
+  const done = await page.evaluate(() => performance.now());
+  figures.record('exportMs', done - started);
+  const task = await page.evaluate(([f, t]) => (globalThis as unknown as BenchGlobal).__clinicBench.longestTask(f, t), [started, done] as const);
+  figures.record('exportTask', task);
+  await file.delete().catch(() => undefined);
+}
+
+/** The statistics calculated on the device: offline, a range not asked before. */
+async function offlineStatsFigures(context: BrowserContext, page: Page, figures: RunFigures): Promise<void> {
+  await goToRoute(page, 'stats');
+  await context.setOffline(true);
+  try {
+    await page.waitForFunction(() => !navigator.onLine);
+    await sleep(1000);
+    for (const preset of ['lastMonth', 'last7Days']) {
+      const button = page.locator(`[data-testid^="stats-preset-"]`).filter({ hasText: preset === 'lastMonth' ? /last month/i : /7/ }).first();
+      const r = await watched(page, { check: 'stats', changed: true, quietMs: 1000, timeoutMs: 120_000, lag: true }, () => button.click());
+      if (r.ok) figures.record('statsOfflineMs', r.ms);
+      figures.record('statsSlice', r.lagMs);
+    }
+  } finally {
+    await context.setOffline(false);
+  }
+}
+
+async function runClinic(label: RunLabel, backend: TestBackend, url: string, figures: RunFigures): Promise<void> {
+  const size = scaledClinic(label.scale);
+  const clinic = await prepareClinic(backend, size);
+  const profile = mkdtempSync(join(tmpdir(), 'zorvanta-clinic-profile-'));
+  let device: { context: BrowserContext; page: Page } | null = null;
+  try {
+    const calls = new Map<string, RpcCall[]>();
+    device = await openDevice(profile);
+    captureRpcs(device.page, calls);
+    log(`${label.backend} x${label.scale}: first sign-in`);
+    await firstSignIn(device.page, url, clinic, figures, profile);
+    await device.context.close();
+    device = null;
+    for (let i = 0; i < RUNS; i++) {
+      log(`${label.backend} x${label.scale}: returning sign-in ${i + 1}`);
+      device = await returningSignIn(profile, url, clinic, figures, calls);
+      if (i < RUNS - 1) {
+        await device.context.close();
+        device = null;
+      }
+    }
+    const { context, page } = device!;
+    const stepsFrom = await page.evaluate(() => performance.now());
+    log(`${label.backend} x${label.scale}: routes`);
+    await routeFigures(page, figures);
+    // "today" on the statistics screen, as the dashboard asks it.
+    await goToRoute(page, 'stats');
+    await watched(page, { check: 'stats', changed: true, quietMs: 1000 }, () => page.locator('[data-testid^="stats-preset-"]').filter({ hasText: /today/i }).first().click()).catch(() => undefined);
+    log(`${label.backend} x${label.scale}: search, patient, changes from another device`);
+    await searchFigures(page, figures);
+    await openPatientFigures(page, figures);
+    await remoteFigures(page, clinic, figures);
+    figures.record('longestTask', await longestSince(page, stepsFrom));
+    const memory = largestRendererRss(profile);
+    if (memory > 0) figures.record('stepsMemory', memory);
+    await rpcFigures(calls, figures);
+    await cardsFigures(clinic, figures);
+    log(`${label.backend} x${label.scale}: export, statistics on the device`);
+    await exportFigures(page, figures);
+    await offlineStatsFigures(context, page, figures);
+  } catch (error) {
+    figures.note(`stopped early: ${error instanceof Error ? error.message : String(error)}`);
+    log(`${label.backend} x${label.scale} stopped early: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  } finally {
+    await device?.context.close().catch(() => undefined);
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+// ---- the device database's list pages, and the first load ------------------------------------------
+
+async function listPageFigures(scales: number[]): Promise<Map<number, RunFigures>> {
+  const out = new Map<number, RunFigures>();
+  const sizes = scales.map((s) => Math.round(100_000 * s));
+  const results = await withBenchPage('bench/browser/patients_list.html', '__patientsListBench', async (page) => {
+    const list: PatientsListFigures[] = [];
+    for (const patients of sizes) {
+      list.push(
+        await page.evaluate(
+          (n) => (globalThis as unknown as { __patientsListBench: { run(o: { patients: number }): Promise<PatientsListFigures> } }).__patientsListBench.run({ patients: n }),
+          patients,
+        ),
+      );
+    }
+    return list;
+  });
+  scales.forEach((s, i) => {
+    const f = new RunFigures();
+    f.record('prefixPage', results[i].queries.prefixOneLetter?.ms);
+    f.record('defaultPage', results[i].queries.defaultPage?.ms);
+    f.note(`device database list pages at ${sizes[i]} patients`);
+    out.set(s, f);
+  });
+  return out;
+}
+
+/** A local backend on the one port the app was built for: over PostgreSQL (a fresh database) or in-memory PGlite. */
+async function startBackend(kind: string, port: number, postgres: string | null): Promise<TestBackend> {
+  const savedUrl = process.env.DATABASE_URL;
+  delete process.env.DATABASE_URL;
+  try {
+    return await startTestBackend({ port, ...(kind === 'postgres' ? { databaseUrl: postgres! } : {}) });
+  } finally {
+    if (savedUrl !== undefined) process.env.DATABASE_URL = savedUrl;
+  }
+}
+
+async function firstLoadFigures(distDir: string, url: string): Promise<RunFigures> {
+  const browser = await chromium.launch({ executablePath: findChromium()!, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const figures = new RunFigures();
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const load = await measureFirstLoad(browser, url, { name: 'unthrottled', network: null, cpuRate: 1 });
+      figures.record('firstLoadKb', gzipKb(distDir, load.scripts) * 1024);
+    }
+  } finally {
+    await browser.close();
+  }
+  return figures;
+}
+
+async function main(): Promise<void> {
+  if (!findChromium()) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  mkdirSync(SHOTS, { recursive: true });
+  log(`scales ${SCALES.join(', ')}; backends ${BACKENDS.join(', ')}; ${RUNS} samples per step; ${REPEAT} run(s) of each`);
+  const port = await freePort();
+  const throwaway = BACKENDS.includes('postgres') && !process.env.DATABASE_URL ? await startThrowawayPostgres() : null;
+  const postgres = BACKENDS.includes('postgres') ? (process.env.DATABASE_URL ?? throwaway?.url ?? null) : null;
+  const runs: Array<{ label: RunLabel; figures: RunFigures }> = [];
+  let distDir: string | null = null;
+  try {
+    for (const kind of BACKENDS) {
+      if (kind === 'postgres' && !postgres) {
+        log("no PostgreSQL server: set DATABASE_URL or install Debian's postgresql package");
+        continue;
+      }
+      const label = (scale: number): RunLabel => ({ backend: kind === 'postgres' ? 'PostgreSQL' : 'PGlite', scale });
+      for (const scale of SCALES) {
+        const figures = new RunFigures();
+        for (let repeat = 0; repeat < REPEAT; repeat++) {
+          // Each run on a backend of its own: a new database holding only this clinic.
+          const backend = await startBackend(kind, port, postgres);
+          try {
+            if (!distDir) {
+              log('building the app');
+              distDir = buildApp({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, SUPABASE_ENV: 'production' });
+            }
+            const app = await serveStatic(distDir, 0);
+            try {
+              if (runs.length === 0) runs.push({ label: { backend: 'build', scale: 1 }, figures: await firstLoadFigures(distDir, `${app.url}/`) });
+              await runClinic(label(scale), backend, `${app.url}/`, figures);
+            } finally {
+              await app.close();
+            }
+          } finally {
+            await backend.stop();
+          }
+        }
+        runs.push({ label: label(scale), figures });
+        printTable(runs.filter((r) => r.label.backend === label(scale).backend));
+      }
+    }
+    log('device database list pages');
+    for (const [scale, figures] of await listPageFigures(SCALES)) runs.push({ label: { backend: 'device database', scale }, figures });
+  } finally {
+    if (distDir) rmSync(distDir, { recursive: true, force: true });
+    throwaway?.stop();
+  }
+  console.log(`\n[bench][clinic_ui] the whole clinic through the app (${RUNS} samples per step, ${REPEAT} run(s) of each clinic)`);
+  printTable(runs);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);
