@@ -1,15 +1,17 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// End-to-end tests: the built app in Chromium, one file at a time.
+// End-to-end tests: the app's one test build in Chromium. The files run side by side, each with
+// its own backend on a free port, its own server of the build and its own browser; a browser and
+// a backend take about two cores, so half the machine's cores run files at once.
 export default defineConfig({
   test: {
     name: 'e2e',
     environment: 'node',
     include: ['e2e/**/*.e2e.test.ts'],
+    globalSetup: ['./e2e/helpers/global_setup.ts'],
+    maxWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
     testTimeout: 120_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
-    // A browser test that fails on a loaded machine runs once more; the run names every test that needed it.
-    retry: 1,
   },
 });

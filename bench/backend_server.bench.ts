@@ -293,10 +293,4 @@ async function main(): Promise<void> {
   print(pglite, postgres);
 }
 
-main().then(
-  () => process.exit(0),
-  (error: Error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+await main();

@@ -736,7 +736,7 @@ async function main(): Promise<void> {
   printTable(runs);
 }
 
-main().then(
+await main().then(
   () => process.exit(0),
   (error: unknown) => {
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);

@@ -83,7 +83,4 @@ async function main(): Promise<void> {
   await chromium();
 }
 
-void main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+await main();

@@ -77,7 +77,7 @@ async function main(): Promise<void> {
       await b.getByTestId('modern-dialog-save').click();
       await b.getByTestId('modern-dialog').waitFor({ state: 'detached', timeout: 15_000 });
       const minimum = async () => ((await app.backend.client({ serviceRole: true }).from('inventory_items').select('min_quantity').eq('id', clinic.material)).data ?? [])[0]?.min_quantity;
-      await until(minimum, i % 2 === 0 ? 20 : 5, 20_000, 20);
+      await until(minimum, i % 2 === 0 ? 20 : 5, 20);
       stock.push((await shown) - saved);
     }
     rows.push({ name: "dashboard: the inventory card's low count after a new minimum", times: stock });
@@ -96,4 +96,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+await main();

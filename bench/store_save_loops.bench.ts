@@ -23,6 +23,7 @@ const backend = await startTestBackend();
 await backend.exec(TEST_NOTES_MIGRATION);
 const clinic = await backend.createClinic({ name: 'Bench saves', adminEmail: 'bench-saves@clinic.test', password: 'bench-pass-1' });
 const clients: SupabaseClient[] = [];
+const stores: Store<Note>[] = [];
 let n = 0;
 
 async function device(): Promise<{ store: Store<Note>; wire: Wire; pulledRows: () => number }> {
@@ -43,6 +44,7 @@ async function device(): Promise<{ store: Store<Note>; wire: Wire; pulledRows: (
     return result;
   };
   store.remote = remote;
+  stores.push(store);
   return { store, wire, pulledRows: () => pulled };
 }
 
@@ -113,5 +115,7 @@ for (const count of (process.env.BENCH_LOOP_SIZES ?? "1000,5000").split(",").map
   line('  rows downloaded again by the next pull', again, TARGETS.backlogRedownloaded, 'rows');
 }
 
+// The device left offline keeps looking for the backend until its remote is disposed.
+for (const store of stores) await store.remote?.dispose();
 for (const c of clients) await c.removeAllChannels();
 await backend.stop();

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountFor, type Account, type Role } from './helpers/session';
 import { openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
+import { timeLeft } from '../src/test_setup/waits';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-appointment-panel-shots';
@@ -34,16 +35,16 @@ const rows = async (table: string, column: string, value: string) => (await must
 
 /** Opens a stored appointment's panel once the device holds it. */
 async function openStored(page: Page, id: string, tab: number): Promise<void> {
-  await expect.poll(() => page.evaluate(([i, t]) => (globalThis as any).__zorvantaShell.openStoredAppointment(i, t) as boolean, [id, tab] as const), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => page.evaluate(([i, t]) => (globalThis as any).__zorvantaShell.openStoredAppointment(i, t) as boolean, [id, tab] as const), { timeout: timeLeft() }).toBe(true);
   await page.getByTestId('panel-screen').waitFor();
 }
 
 async function saveAndWaitClosed(page: Page): Promise<void> {
   // Messages float over the bottom bar for their few seconds.
-  await expect.poll(() => page.locator('[data-portal-mount] [role="status"]').count(), { timeout: 10_000 }).toBe(0);
-  await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor({ timeout: 5000 });
+  await expect.poll(() => page.locator('[data-portal-mount] [role="status"]').count(), { timeout: timeLeft() }).toBe(0);
+  await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor();
   await page.getByTestId('panel-save').click();
-  await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByTestId('panel-screen').waitFor({ state: 'detached' });
 }
 
 async function choose(page: Page, testId: string, text: string): Promise<void> {
@@ -74,7 +75,7 @@ describe('the appointment panel', () => {
       await page.evaluate(() => (globalThis as any).__zorvantaShell.openAppointment());
       await page.getByTestId('appointment-details-tab').waitFor();
       await page.getByTestId('fieldAppointmentPreOpNotes').fill('Sensitive on the left side');
-      await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor({ timeout: 5000 });
+      await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor();
       await page.getByTestId('panel-save').click();
       await expect.poll(() => page.getByTestId('required-field').count()).toBe(3);
       await page.screenshot({ path: `${SHOTS}/details-${tag}.png`, fullPage: true });
@@ -82,11 +83,11 @@ describe('the appointment panel', () => {
       await expect.poll(async () => {
         await choose(page, 'appointment-patient-input', 'Salma Haddad');
         return page.getByTestId('appointment-new-patient').count();
-      }, { timeout: 20_000 }).toBe(0);
+      }, { timeout: timeLeft() }).toBe(0);
       await choose(page, 'appointment-doctor-input', 'Dr Nour');
       await page.getByTestId('visit-type-chip').first().click();
       await saveAndWaitClosed(page);
-      await expect.poll(async () => (await rows('appointments', 'patient_id', ids.patient)).length, { timeout: 15_000 }).toBe(1);
+      await expect.poll(async () => (await rows('appointments', 'patient_id', ids.patient)).length, { timeout: timeLeft() }).toBe(1);
       const [booked] = await rows('appointments', 'patient_id', ids.patient);
       expect(await rows('appointment_operators', 'appointment_id', String(booked.id))).toHaveLength(1);
 
@@ -95,7 +96,7 @@ describe('the appointment panel', () => {
       await page.getByTestId('operative-details-tab').waitFor();
       await page.getByTestId('appointment-done-toggle').click();
       await page.getByTestId('operative-consumption-toggle').click();
-      await page.getByTestId('material-section').waitFor({ timeout: 20_000 });
+      await page.getByTestId('material-section').waitFor();
       await page.getByTestId('material-picker').getByTestId('dropdown-field').click();
       await page.getByTestId('dropdown-option').filter({ hasText: 'Gloves' }).click();
       const spin = page.getByTestId('material-section').getByRole('spinbutton');
@@ -109,9 +110,9 @@ describe('the appointment panel', () => {
       await page.getByTestId('fieldAppointmentPrice').fill('100');
       await page.screenshot({ path: `${SHOTS}/operative-${tag}.png`, fullPage: true });
       await saveAndWaitClosed(page);
-      await expect.poll(async () => (await rows('appointments', 'id', String(booked.id)))[0]?.is_done, { timeout: 15_000 }).toBe(true);
+      await expect.poll(async () => (await rows('appointments', 'id', String(booked.id)))[0]?.is_done, { timeout: timeLeft() }).toBe(true);
       expect((await rows('appointments', 'id', String(booked.id)))[0].price).toBe(100);
-      await expect.poll(async () => (await rows('inventory_items', 'id', ids.material))[0]?.quantity, { timeout: 15_000 }).toBe(8);
+      await expect.poll(async () => (await rows('inventory_items', 'id', ids.material))[0]?.quantity, { timeout: timeLeft() }).toBe(8);
 
       // A payment on the spot lowers the remaining amount.
       await openStored(page, String(booked.id), 2);
@@ -119,9 +120,9 @@ describe('the appointment panel', () => {
       await expect.poll(() => page.getByTestId('fast-payment-remaining').textContent()).toContain('100');
       await page.getByTestId('fast-payment-amount').fill('40');
       await page.getByTestId('fast-payment-confirm').click();
-      await expect.poll(() => page.getByTestId('fast-payment-remaining').textContent(), { timeout: 15_000 }).toContain('60');
+      await expect.poll(() => page.getByTestId('fast-payment-remaining').textContent(), { timeout: timeLeft() }).toContain('60');
       await page.screenshot({ path: `${SHOTS}/payment-${tag}.png`, fullPage: true });
-      await expect.poll(async () => (await rows('patient_payments', 'patient_id', ids.patient)).map((r) => r.amount), { timeout: 15_000 }).toEqual([40]);
+      await expect.poll(async () => (await rows('patient_payments', 'patient_id', ids.patient)).map((r) => r.amount), { timeout: timeLeft() }).toEqual([40]);
 
       // A second device of the clinic sees the same remaining amount once it has synced.
       if (viewport === WIDE) {
@@ -129,7 +130,7 @@ describe('the appointment panel', () => {
         try {
           await other.waitForLine('[PH6_HYDRATION][done]');
           await openStored(other.page, String(booked.id), 2);
-          await expect.poll(() => other.page.getByTestId('fast-payment-remaining').textContent(), { timeout: 20_000 }).toContain('60');
+          await expect.poll(() => other.page.getByTestId('fast-payment-remaining').textContent(), { timeout: timeLeft() }).toContain('60');
         } finally {
           await other.close();
         }

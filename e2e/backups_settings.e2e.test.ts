@@ -2,14 +2,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newClinic } from './helpers/session';
 import { overflowOfWindow } from './helpers/look_checks';
-import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport } from './helpers/test_app';
-import { eventually } from './helpers/app';
+import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport, resyncUntil } from './helpers/test_app';
+import { holds, until } from '../src/test_setup/waits';
+import { painted } from './helpers/app';
 
 const testApp = setUpTestApp();
 
 async function openBackups(page: Page): Promise<void> {
   await openRoute(page, 'settings');
-  await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('settingsScreen').waitFor();
   await page.getByTestId('backups-section').getByRole('button').first().click();
   await page.getByTestId('backup-manual-card').waitFor();
 }
@@ -44,7 +45,7 @@ describe('the backups section', () => {
 
         // Create: the backup reaches the bucket and the history.
         await page.getByTestId('backup-create').click();
-        await rows(page).first().getByTestId('backup-row-restore').waitFor({ timeout: 60_000 });
+        await rows(page).first().getByTestId('backup-row-restore').waitFor();
         expect(await rows(page).count()).toBe(1);
         const fileName = (await rows(page).first().getAttribute('data-file')) ?? '';
 
@@ -54,7 +55,7 @@ describe('the backups section', () => {
         });
         await rows(page).first().getByTestId('backup-row-download').click();
         const link = page.getByTestId('backup-download-link');
-        await link.waitFor({ timeout: 20_000 });
+        await link.waitFor();
         await page.getByTestId('backup-copy-link').click();
         const copied = await page.evaluate(() => navigator.clipboard.readText());
         expect(copied).toBe(await link.textContent());
@@ -73,7 +74,7 @@ describe('the backups section', () => {
         await rows(page).first().getByTestId('backup-row-restore').click();
         await page.getByTestId('modern-dialog-save').click();
         const overlay = page.getByTestId('restore-overlay');
-        await overlay.waitFor({ timeout: 10_000 });
+        await overlay.waitFor();
         expect(await overlay.getAttribute('dir')).toBe(language === 'ar' ? 'rtl' : 'ltr');
         expect(await overflowOfWindow(page, page.getByTestId('restore-overlay-card'))).toEqual({ left: 0, top: 0, right: 0, bottom: 0 });
         const box = await page.getByTestId('backup-refresh').boundingBox();
@@ -98,11 +99,11 @@ describe('the backups section', () => {
         expect(await page.getByTestId('settingsScreen').isVisible()).toBe(true);
         expect(await overlay.getAttribute('data-phase')).toBe('loading');
         releaseDownload();
-        await page.locator('[data-testid="restore-overlay"][data-phase="success"]').waitFor({ timeout: 120_000 });
+        await page.locator('[data-testid="restore-overlay"][data-phase="success"]').waitFor();
         await page.unroute(download);
-        await overlay.waitFor({ state: 'detached', timeout: 5_000 });
+        await overlay.waitFor({ state: 'detached' });
         const message = page.getByTestId('backup-message');
-        await message.waitFor({ timeout: 20_000 });
+        await message.waitFor();
         expect(await message.getAttribute('data-severity')).toBe('success');
         if (language === 'en') expect(await message.textContent()).toContain('Backup restored successfully.');
 
@@ -110,23 +111,23 @@ describe('the backups section', () => {
         const manual = rows(page).and(page.locator(`[data-file="${fileName}"]`));
         await manual.getByTestId('backup-row-delete').click();
         await page.getByTestId('modern-dialog-save').click();
-        const deleted = await eventually(async () => (await manual.count()) === 0, 30_000);
+        const deleted = await holds(async () => (await manual.count()) === 0);
         expect(deleted, `message: ${await page.getByTestId('backup-message').textContent().catch(() => 'none')}`).toBe(true);
 
         // Offline: a copy is queued; the online-only buttons are off.
         await context.setOffline(true);
-        expect(await eventually(() => isDisabled(page, 'backup-upload'), 20_000)).toBe(true);
+        expect(await holds(() => isDisabled(page, 'backup-upload'))).toBe(true);
         await page.getByTestId('backup-create').click();
-        await page.getByTestId('backup-pending-row').first().waitFor({ timeout: 60_000 });
+        await page.getByTestId('backup-pending-row').first().waitFor();
         expect(await isDisabled(page, 'backup-process-pending')).toBe(true);
         expect(await isDisabled(page, 'backup-pending-process')).toBe(true);
         for (const restore of await page.getByTestId('backup-row-restore').all()) expect(await restore.isDisabled()).toBe(true);
         await context.setOffline(false);
-        expect(await eventually(async () => !(await isDisabled(page, 'backup-upload')), 30_000)).toBe(true);
+        expect(await holds(async () => !(await isDisabled(page, 'backup-upload')))).toBe(true);
         // Back online the service may already be uploading the queue; the button processes what is left.
         const pendingRows = page.getByTestId('backup-pending-row');
         if ((await pendingRows.count()) > 0) await page.getByTestId('backup-pending-process').click({ timeout: 5_000 }).catch(() => undefined);
-        expect(await eventually(async () => (await pendingRows.count()) === 0, 60_000)).toBe(true);
+        expect(await holds(async () => (await pendingRows.count()) === 0)).toBe(true);
 
         // Weekly schedule.
         await page.getByTestId('backup-frequency').getByTestId('dropdown-field').click();
@@ -148,7 +149,7 @@ describe('the backups section', () => {
       // The other clinic makes a backup; its file is fetched through the copy-link dialog.
       await openBackups(other.page);
       await other.page.getByTestId('backup-create').click();
-      await rows(other.page).first().getByTestId('backup-row-download').waitFor({ timeout: 60_000 });
+      await rows(other.page).first().getByTestId('backup-row-download').waitFor();
       const otherName = (await rows(other.page).first().getAttribute('data-file')) ?? '';
       await other.page.evaluate(() => {
         window.open = () => null;
@@ -162,17 +163,19 @@ describe('the backups section', () => {
       const chooser = here.page.waitForEvent('filechooser');
       await here.page.getByTestId('backup-upload').click();
       await (await chooser).setFiles({ name: otherName, mimeType: 'application/gzip', buffer: bytes });
-      await rows(here.page).first().getByTestId('backup-row-restore').waitFor({ timeout: 60_000 });
+      await rows(here.page).first().getByTestId('backup-row-restore').waitFor();
       const listed = await rows(here.page).count();
       await rows(here.page).first().getByTestId('backup-row-restore').click();
       await here.page.getByTestId('modern-dialog-save').click();
-      await here.page.getByTestId('restore-overlay').waitFor({ state: 'detached', timeout: 60_000 });
+      await here.page.getByTestId('restore-overlay').waitFor({ state: 'detached' });
       const message = here.page.getByTestId('backup-message');
-      expect(await eventually(async () => (await message.textContent())?.includes('Backup belongs to a different clinic') ?? false, 30_000)).toBe(true);
+      expect(await holds(async () => (await message.textContent())?.includes('Backup belongs to a different clinic') ?? false)).toBe(true);
       expect(await message.getAttribute('data-severity')).toBe('error');
       expect(((await message.textContent()) ?? '').length).toBeGreaterThan('Backup belongs to a different clinic and cannot be restored here'.length);
+      // Refresh: the listing is read again (the button is busy meanwhile); the refused upload is not in it.
       await here.page.getByTestId('backup-refresh').click();
-      await new Promise((r) => setTimeout(r, 1500));
+      await painted(here.page);
+      await until(() => here.page.getByTestId('backup-refresh').isEnabled(), 'the backups listed again');
       expect(await rows(here.page).count()).toBe(listed);
     } finally {
       await here.close();
@@ -197,14 +200,8 @@ describe('the backups section', () => {
       await a.page.getByTestId('dropdown-menu').getByRole('option').nth(1).click();
       await a.page.getByTestId('backup-apply-schedule').click();
 
-      const arrived = await eventually(async () => {
-        if ((await b.page.getByTestId('backup-weekday').count()) > 0) return true;
-        await b.page.getByTestId('network-action-sync').click();
-        await new Promise((r) => setTimeout(r, 1500));
-        return (await b.page.getByTestId('backup-weekday').count()) > 0;
-      }, 60_000);
-      expect(arrived).toBe(true);
-      expect(await eventually(async () => (await b.page.getByTestId('backup-keep-count').inputValue()) === '12', 10_000)).toBe(true);
+      await resyncUntil(b.page, async () => (await b.page.getByTestId('backup-weekday').count()) > 0);
+      expect(await holds(async () => (await b.page.getByTestId('backup-keep-count').inputValue()) === '12')).toBe(true);
       expect(await b.page.getByTestId('backup-time').inputValue()).toBe('14:3');
     } finally {
       await b.close();
@@ -216,7 +213,7 @@ describe('the backups section', () => {
     const { page, close } = await openSignedIn({ role: 'reception' });
     try {
       await openRoute(page, 'settings');
-      await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
+      await page.getByTestId('settingsScreen').waitFor();
       expect(await page.getByTestId('backups-settings').count()).toBe(0);
     } finally {
       await close();

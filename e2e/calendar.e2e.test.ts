@@ -2,16 +2,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accountFor, type Account } from './helpers/session';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport } from './helpers/test_app';
+import { pictures } from './helpers/app';
+import { timeLeft } from '../src/test_setup/waits';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-calendar-shots';
 // The backend keeps the duty days as weekday numbers, Monday 1.
 const EVERY_DAY = [1, 2, 3, 4, 5, 6, 7];
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-}
+const shot = pictures(SHOTS);
 
 /** A clinic with one doctor working all day every day and one patient, made on the backend before anyone signs in. */
 async function clinicWithDoctorAndPatient(role: 'admin' | 'reception' = 'admin'): Promise<{ account: Account; admin: Account; doctorName: string; patientName: string }> {
@@ -44,7 +43,7 @@ async function cancelOnBackend(id: string): Promise<void> {
 async function pick(page: Page, field: string, text: string): Promise<void> {
   const box = page.getByTestId(field).getByRole('combobox');
   await box.fill(text);
-  await page.getByTestId(field).getByTestId('auto-suggest-option').filter({ hasText: text }).first().click({ timeout: 20_000 });
+  await page.getByTestId(field).getByTestId('auto-suggest-option').filter({ hasText: text }).first().click();
 }
 
 /**
@@ -53,7 +52,7 @@ async function pick(page: Page, field: string, text: string): Promise<void> {
  * that is typed but not yet chosen.
  */
 async function book(page: Page, doctorName: string, patientName: string): Promise<void> {
-  await page.locator('[data-testid="calendar-screen"][data-loaded="true"]').waitFor({ timeout: 20_000 });
+  await page.locator('[data-testid="calendar-screen"][data-loaded="true"]').waitFor();
   const visit = page.getByTestId('calendar-visit-type-input').getByRole('combobox');
   await visit.fill('Whitening');
   await page.getByTestId('calendar-visit-type-input').getByTestId('auto-suggest-option').filter({ hasText: '"Whitening"' }).click();
@@ -62,7 +61,7 @@ async function book(page: Page, doctorName: string, patientName: string): Promis
   await page.getByTestId('calendar-duration-45').click();
   await pick(page, 'calendar-patient-input', patientName);
   await pick(page, 'calendar-doctor-input', doctorName);
-  await page.getByTestId('calendar-doctor-column').filter({ hasText: doctorName }).waitFor({ timeout: 20_000 });
+  await page.getByTestId('calendar-doctor-column').filter({ hasText: doctorName }).waitFor();
   expect(await visit.inputValue()).toBe('Whitening');
   await page.locator('[data-testid="calendar-cell"][data-kind="available"] button').first().click();
   await page.locator('[data-testid="calendar-cell"][data-kind="selected"]').waitFor();
@@ -87,9 +86,9 @@ describe('the calendar', () => {
         if (language === 'ar') expect(await page.locator('[data-testid="calendar-screen"][dir="rtl"]').count()).toBe(1);
         await book(page, doctorName, patientName);
         const card = page.getByTestId('calendar-card').first();
-        await card.waitFor({ timeout: 20_000 });
+        await card.waitFor();
         expect(await card.textContent()).toContain(patientName);
-        await expect.poll(async () => (await backendAppointments(account.tenantId)).map((a) => [a.visit_type, a.duration_minutes]), { timeout: 20_000 }).toEqual([['Whitening', 45]]);
+        await expect.poll(async () => (await backendAppointments(account.tenantId)).map((a) => [a.visit_type, a.duration_minutes]), { timeout: timeLeft() }).toEqual([['Whitening', 45]]);
 
         // Beside the sidebar a 1280-pixel window leaves the page under 1000 pixels, so the sections stack there too.
         const layout = await page.getByTestId('calendar-body').getAttribute('data-layout');
@@ -103,7 +102,7 @@ describe('the calendar', () => {
 
         // The card opens the appointment panel on its operative tab (the panel itself shows the tab the role may see).
         await card.click();
-        await page.getByTestId('operative-details-tab').waitFor({ timeout: 20_000 });
+        await page.getByTestId('operative-details-tab').waitFor();
         await page.getByTestId('panel-close').click();
         await page.getByTestId('panel-screen').waitFor({ state: 'detached' });
 
@@ -123,12 +122,12 @@ describe('the calendar', () => {
 
         const [booked] = await backendAppointments(account.tenantId);
         await cancelOnBackend(booked.id);
-        await page.getByTestId('calendar-card').first().waitFor({ state: 'detached', timeout: 20_000 });
+        await page.getByTestId('calendar-card').first().waitFor({ state: 'detached' });
         await page.getByTestId('calendar-cancelled').click();
         await page.getByTestId('cancelled-restore').first().click();
         await page.getByTestId('modern-dialog').waitFor({ state: 'detached' });
-        await page.getByTestId('calendar-card').first().waitFor({ timeout: 20_000 });
-        await expect.poll(async () => (await backendAppointments(account.tenantId))[0].is_cancelled, { timeout: 20_000 }).toBe(false);
+        await page.getByTestId('calendar-card').first().waitFor();
+        await expect.poll(async () => (await backendAppointments(account.tenantId))[0].is_cancelled, { timeout: timeLeft() }).toBe(false);
       } finally {
         await close();
       }
@@ -142,15 +141,15 @@ describe('the calendar', () => {
     try {
       await openRoute(first.page, 'calendar');
       await openRoute(second.page, 'calendar');
-      await second.page.locator('[data-testid="calendar-screen"][data-loaded="true"]').waitFor({ timeout: 20_000 });
+      await second.page.locator('[data-testid="calendar-screen"][data-loaded="true"]').waitFor();
       await book(first.page, doctorName, patientName);
-      await first.page.getByTestId('calendar-card').first().waitFor({ timeout: 20_000 });
-      await second.page.getByTestId('calendar-card').first().waitFor({ timeout: 30_000 });
+      await first.page.getByTestId('calendar-card').first().waitFor();
+      await second.page.getByTestId('calendar-card').first().waitFor();
 
       const [booked] = await backendAppointments(admin.tenantId);
       await cancelOnBackend(booked.id);
-      await first.page.getByTestId('calendar-card').first().waitFor({ state: 'detached', timeout: 20_000 });
-      await second.page.getByTestId('calendar-card').first().waitFor({ state: 'detached', timeout: 20_000 });
+      await first.page.getByTestId('calendar-card').first().waitFor({ state: 'detached' });
+      await second.page.getByTestId('calendar-card').first().waitFor({ state: 'detached' });
       // Reception may not restore: the dialog stays and nothing changes.
       await second.page.getByTestId('calendar-cancelled').click();
       await second.page.getByTestId('cancelled-restore').first().click();
@@ -159,9 +158,9 @@ describe('the calendar', () => {
 
       await first.page.getByTestId('calendar-cancelled').click();
       await first.page.getByTestId('cancelled-restore').first().click();
-      await first.page.getByTestId('calendar-card').first().waitFor({ timeout: 20_000 });
-      await second.page.getByTestId('calendar-card').first().waitFor({ timeout: 30_000 });
-      await expect.poll(async () => (await backendAppointments(admin.tenantId))[0].is_cancelled, { timeout: 20_000 }).toBe(false);
+      await first.page.getByTestId('calendar-card').first().waitFor();
+      await second.page.getByTestId('calendar-card').first().waitFor();
+      await expect.poll(async () => (await backendAppointments(admin.tenantId))[0].is_cancelled, { timeout: timeLeft() }).toBe(false);
     } finally {
       await first.close();
       await second.close();

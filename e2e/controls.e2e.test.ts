@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type AppSession } from './helpers/app';
-import { buildControlsPage } from './helpers/controls_page';
+import { controlsPage } from './helpers/controls_page';
 
 // Screenshots are for a person to look at; they stay outside the repository.
 const SHOTS = join(tmpdir(), 'zorvanta-controls-shots');
@@ -15,7 +15,7 @@ describe('shared controls in Chromium', () => {
   let distDir: string;
 
   beforeAll(async () => {
-    distDir = buildControlsPage();
+    distDir = controlsPage();
     mkdirSync(SHOTS, { recursive: true });
     app = await openApp({ distDir, path: '/' });
     await app.page.setViewportSize({ width: 1440, height: 1400 });

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountFor, type Account } from './helpers/session';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
+import { timeLeft } from '../src/test_setup/waits';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-dashboard-shots';
@@ -78,15 +79,15 @@ async function bookFromDashboard(page: Page): Promise<void> {
         await choose(page, 'appointment-patient-input', 'Salma Haddad');
         return page.getByTestId('appointment-new-patient').count();
       },
-      { timeout: 20_000 },
+      { timeout: timeLeft() },
     )
     .toBe(0);
   await choose(page, 'appointment-doctor-input', 'Dr Nour');
   await page.getByTestId('visit-type-chip').first().click();
-  await expect.poll(() => page.locator('[data-portal-mount] [role="status"]').count(), { timeout: 10_000 }).toBe(0);
-  await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor({ timeout: 5000 });
+  await expect.poll(() => page.locator('[data-portal-mount] [role="status"]').count(), { timeout: timeLeft() }).toBe(0);
+  await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor();
   await page.getByTestId('panel-save').click();
-  await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByTestId('panel-screen').waitFor({ state: 'detached' });
 }
 
 const receptionCases: ReadonlyArray<readonly [string, Viewport, Language, Theme]> = [
@@ -109,14 +110,14 @@ describe('the dashboard', () => {
       if (language === 'ar') expect(await page.locator('[dir="rtl"]').count()).toBeGreaterThan(0);
       await page.getByTestId('dashboard-welcome').waitFor();
       expect(await page.getByTestId('dashboard-welcome-message').textContent()).toContain(language === 'en' ? 'USER' : '');
-      await page.getByTestId('dashboard-appointments-today').waitFor({ timeout: 20_000 });
-      await expect.poll(() => metric(page, 'dashboard-appointments-today'), { timeout: 20_000 }).toBe('0');
+      await page.getByTestId('dashboard-appointments-today').waitFor();
+      await expect.poll(() => metric(page, 'dashboard-appointments-today'), { timeout: timeLeft() }).toBe('0');
       await page.getByTestId('dashboard-no-appointments').waitFor();
       await page.screenshot({ path: `${SHOTS}/reception-${tag}.png`, fullPage: true });
 
       await bookFromDashboard(page);
-      await expect.poll(() => page.getByTestId('dashboard-appointment-row').count(), { timeout: 20_000 }).toBe(1);
-      await expect.poll(() => metric(page, 'dashboard-appointments-today'), { timeout: 20_000 }).toBe('1');
+      await expect.poll(() => page.getByTestId('dashboard-appointment-row').count(), { timeout: timeLeft() }).toBe(1);
+      await expect.poll(() => metric(page, 'dashboard-appointments-today'), { timeout: timeLeft() }).toBe('1');
       expect(await page.getByTestId('dashboard-appointment-row').textContent()).toContain('Salma Haddad');
 
       // The fast patient pick: typing part of the Arabic name, the list offers it with its age.
@@ -129,7 +130,7 @@ describe('the dashboard', () => {
       await option.click();
       await expect.poll(() => page.getByTestId('fast-payment-field').getAttribute('data-selected')).toBe(ids.rana);
       await page.getByTestId('modern-dialog-save').click();
-      await page.getByTestId('patient-detail-screen').waitFor({ timeout: 20_000 });
+      await page.getByTestId('patient-detail-screen').waitFor();
       expect(await page.getByTestId('patient-detail-screen').textContent()).toContain('رنا الخطيب');
     });
   }
@@ -144,14 +145,14 @@ describe('the dashboard', () => {
     const second = await openSignedIn({ account: admin, viewport: PHONE, language: 'en', theme: 'dark' });
     opened.push(second);
     await second.waitForLine('[PH6_HYDRATION][done]');
-    await expect.poll(() => metric(second.page, 'dashboard-appointments-today'), { timeout: 20_000 }).toBe('0');
+    await expect.poll(() => metric(second.page, 'dashboard-appointments-today'), { timeout: timeLeft() }).toBe('0');
     const revenueBars = () => second.page.getByTestId('dashboard-revenue-bar').evaluateAll((bars) => bars.map((b) => Number(b.getAttribute('data-height'))));
     expect((await revenueBars()).at(-1)).toBe(0);
     const revenueBefore = await metric(second.page, 'dashboard-revenue-today');
 
     await bookFromDashboard(first.page);
-    await expect.poll(() => metric(second.page, 'dashboard-appointments-today'), { timeout: 30_000 }).toBe('1');
-    await expect.poll(() => second.page.getByTestId('dashboard-appointment-row').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => metric(second.page, 'dashboard-appointments-today'), { timeout: timeLeft() }).toBe('1');
+    await expect.poll(() => second.page.getByTestId('dashboard-appointment-row').count(), { timeout: timeLeft() }).toBe(1);
 
     // A payment on the first device, on the visit's fast payment tab.
     await first.page.getByTestId('dashboard-appointment-row').first().click();
@@ -160,8 +161,8 @@ describe('the dashboard', () => {
     await first.page.getByTestId('fast-payment-amount').waitFor();
     await first.page.getByTestId('fast-payment-amount').fill('40');
     await first.page.getByTestId('fast-payment-confirm').click();
-    await expect.poll(async () => (await revenueBars()).at(-1), { timeout: 30_000 }).toBeGreaterThan(0);
-    await expect.poll(() => metric(second.page, 'dashboard-revenue-today'), { timeout: 30_000 }).not.toBe(revenueBefore);
+    await expect.poll(async () => (await revenueBars()).at(-1), { timeout: timeLeft() }).toBeGreaterThan(0);
+    await expect.poll(() => metric(second.page, 'dashboard-revenue-today'), { timeout: timeLeft() }).not.toBe(revenueBefore);
     await second.page.screenshot({ path: `${SHOTS}/second-device-${tag}.png`, fullPage: true });
   });
 });
@@ -191,17 +192,17 @@ describe('the statistics screen', () => {
       await signedIn.waitForLine('[PH6_HYDRATION][done]');
 
       await openRoute(page, 'settings');
-      await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
+      await page.getByTestId('settingsScreen').waitFor();
       const toggle = page.getByTestId('switch-feature_stats_visible');
       await toggle.waitFor();
       if (!(await toggle.isChecked())) await toggle.check();
       await openRoute(page, 'stats');
-      await page.getByTestId('stats-screen').waitFor({ timeout: 20_000 });
+      await page.getByTestId('stats-screen').waitFor();
 
       const now = new Date();
       const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
       const line = () => page.getByTestId('stats-range-line').textContent();
-      await expect.poll(line, { timeout: 20_000 }).toBe(rangeText(new Date(today.getFullYear(), today.getMonth(), 1), new Date(today.getFullYear(), today.getMonth() + 1, 0)));
+      await expect.poll(line, { timeout: timeLeft() }).toBe(rangeText(new Date(today.getFullYear(), today.getMonth(), 1), new Date(today.getFullYear(), today.getMonth() + 1, 0)));
       const presets: Array<[string, Date, Date]> = [
         ['today', today, today],
         ['last7Days', new Date(today.getTime() - 6 * DAY), today],
@@ -210,7 +211,7 @@ describe('the statistics screen', () => {
       ];
       for (const [preset, start, end] of presets) {
         await page.getByTestId(`stats-preset-${preset}`).click();
-        await expect.poll(line, { timeout: 20_000 }).toBe(rangeText(start, end));
+        await expect.poll(line, { timeout: timeLeft() }).toBe(rangeText(start, end));
         expect(await page.getByTestId('stats-screen').getAttribute('data-selected')).toBe(preset);
       }
 
@@ -220,12 +221,12 @@ describe('the statistics screen', () => {
       await pickDay(page, 'start', new Date(today.getFullYear(), today.getMonth(), 1));
       await pickDay(page, 'end', today);
       await page.getByTestId('modern-dialog-save').click();
-      await expect.poll(() => page.getByTestId('stats-screen').getAttribute('data-selected'), { timeout: 20_000 }).toBe('custom');
-      await expect.poll(line, { timeout: 20_000 }).toBe(rangeText(new Date(today.getFullYear(), today.getMonth(), 1), today));
+      await expect.poll(() => page.getByTestId('stats-screen').getAttribute('data-selected'), { timeout: timeLeft() }).toBe('custom');
+      await expect.poll(line, { timeout: timeLeft() }).toBe(rangeText(new Date(today.getFullYear(), today.getMonth(), 1), today));
 
       // Heatmap and funnel: the hours and the bars run from the start edge, the right in Arabic.
       const heatmap = page.getByTestId('day-hour-heatmap');
-      await heatmap.waitFor({ timeout: 20_000 });
+      await heatmap.waitFor();
       const cells = page.getByTestId('heatmap-row-0').getByTestId('heatmap-cell');
       const firstHour = await cells.first().boundingBox();
       const lastHour = await cells.last().boundingBox();
@@ -246,24 +247,24 @@ describe('the statistics screen', () => {
 
       // At 390 px the tables are cards.
       const patientsTable = page.getByTestId('stats-debt-patients-table');
-      await patientsTable.waitFor({ timeout: 20_000 });
+      await patientsTable.waitFor();
       expect(await patientsTable.getAttribute('data-form')).toBe(viewport.width <= 390 ? 'virtualCards' : 'virtualTable');
 
       // The recall dialog calls through a tel: link.
       await page.getByTestId('stats-contact-recall').click();
       const call = page.locator('a[data-testid="stats-recall-call"]').first();
-      await call.waitFor({ timeout: 20_000 });
+      await call.waitFor();
       expect(await call.getAttribute('href')).toMatch(/^tel:\+?[0-9*#]+$/);
       await page.keyboard.press('Escape');
       await page.getByTestId('stats-recall-table').waitFor({ state: 'detached' });
 
       // A patient debt row leads to the payments; a lab debt row, labs being off, back to the dashboard.
       await patientsTable.getByText('Karim Nasser').first().click();
-      await page.getByTestId('measured-route-payments').waitFor({ timeout: 20_000 });
+      await page.getByTestId('measured-route-payments').waitFor();
       await openRoute(page, 'stats');
       const labs = page.getByTestId('stats-debt-labs-table');
-      await labs.getByText('Lab Omega').first().click({ timeout: 20_000 });
-      await page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
+      await labs.getByText('Lab Omega').first().click();
+      await page.getByTestId('route-screen-dashboard').waitFor();
     });
   }
 });

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { OpenedApp } from './helpers/test_app';
 import { openRoute, openWindow, setUpTestApp, TEST_SERVER_HOST } from './helpers/test_app';
+import { timeLeft } from '../src/test_setup/waits';
 
 // The demo deployment: a build whose demo host is the host the tests serve it on.
 const app = setUpTestApp({ buildSettings: { ZORVANTA_DEMO_HOST: TEST_SERVER_HOST } });
@@ -24,8 +25,8 @@ function watchBackend(page: Page, backendUrl: string): string[] {
 }
 
 async function waitForShell(page: Page): Promise<void> {
-  await page.getByTestId('app-shell').waitFor({ timeout: 30_000 });
-  await page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
+  await page.getByTestId('app-shell').waitFor();
+  await page.getByTestId('route-screen-dashboard').waitFor();
 }
 
 /** The number of expenses listed for every date: a custom range from 2000 to 2099. */
@@ -46,24 +47,24 @@ async function expensesTotal(page: Page): Promise<string | null> {
 /** Lab orders, inventory and statistics are off in a new clinic's settings: the visitor switches them on, as anyone would. */
 async function switchFeaturesOn(page: Page): Promise<void> {
   await openRoute(page, 'settings');
-  await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('settingsScreen').waitFor();
   for (const key of ['feature_labworks_visible', 'feature_inventory_visible', 'feature_stats_visible']) {
     const toggle = page.getByTestId(`switch-${key}`);
     await toggle.waitFor();
     if (!(await toggle.isChecked())) await toggle.click();
-    await expect.poll(() => toggle.isChecked(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => toggle.isChecked(), { timeout: timeLeft() }).toBe(true);
   }
 }
 
 /** Every patient, whenever they first came: the list is the patients store's own, in pages of 50. */
 async function checkPatients(page: Page): Promise<void> {
   await openRoute(page, 'patients');
-  await page.locator('[data-testid="patients-screen"][data-mode="local"]').waitFor({ timeout: 20_000 });
+  await page.locator('[data-testid="patients-screen"][data-mode="local"]').waitFor();
   await page.getByTestId('patients-date-chip').click();
   await page.getByTestId('patients-date-all').click();
   const total = page.getByTestId('patients-card-totalPatients');
-  await expect.poll(() => total.getAttribute('data-value'), { timeout: 20_000 }).toBe('100');
-  await expect.poll(() => page.getByTestId('patients-page').textContent(), { timeout: 10_000 }).toBe('1/2');
+  await expect.poll(() => total.getAttribute('data-value'), { timeout: timeLeft() }).toBe('100');
+  await expect.poll(() => page.getByTestId('patients-page').textContent(), { timeout: timeLeft() }).toBe('1/2');
   expect(await page.getByTestId('patients-table').locator('[data-testid^="patient-actions-"]').count()).toBe(50);
 }
 
@@ -71,46 +72,46 @@ async function checkPatients(page: Page): Promise<void> {
 async function checkCalendar(opened: OpenedApp): Promise<void> {
   const { page, consoleLines } = opened;
   await openRoute(page, 'calendar');
-  await page.locator('[data-testid="calendar-screen"][data-loaded="true"]').waitFor({ timeout: 20_000 });
-  await expect.poll(() => page.getByTestId('calendar-doctor-column').count(), { timeout: 10_000 }).toBe(5);
+  await page.locator('[data-testid="calendar-screen"][data-loaded="true"]').waitFor();
+  await expect.poll(() => page.getByTestId('calendar-doctor-column').count(), { timeout: timeLeft() }).toBe(5);
   // The console lines reach the test a little after the screen draws.
   const weekRows = () => {
     const fetched = consoleLines.filter((line) => line.startsWith('[PH11_CAL][CALENDAR_FETCH_MS]') && line.includes('success=true'));
     return Number(/ appointmentRows=(\d+)/.exec(fetched.at(-1) ?? '')?.[1] ?? 0);
   };
-  await expect.poll(weekRows, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(weekRows, { timeout: timeLeft() }).toBeGreaterThan(0);
 }
 
 /** The five doctors' cards. */
 async function checkDoctors(page: Page): Promise<void> {
   await openRoute(page, 'doctors');
-  await page.getByTestId('doctorsScreen').waitFor({ timeout: 20_000 });
-  await expect.poll(() => page.getByTestId('doctor-card').count(), { timeout: 20_000 }).toBe(5);
+  await page.getByTestId('doctorsScreen').waitFor();
+  await expect.poll(() => page.getByTestId('doctor-card').count(), { timeout: timeLeft() }).toBe(5);
 }
 
 /** All 25 lab orders in the figures and the table. */
 async function checkLabOrders(page: Page): Promise<void> {
   await openRoute(page, 'labworks');
-  await page.getByTestId('labworks-screen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('labworks-screen').waitFor();
   await page.getByTestId('labworks-date-chip').click();
   await page.getByTestId('labworks-date-all').click();
-  await expect.poll(() => page.getByTestId('labworks-card-totalOrders').getAttribute('data-value'), { timeout: 20_000 }).toBe('25');
-  await expect.poll(() => page.locator('[data-testid^="labwork-actions-"]').count(), { timeout: 10_000 }).toBe(25);
+  await expect.poll(() => page.getByTestId('labworks-card-totalOrders').getAttribute('data-value'), { timeout: timeLeft() }).toBe('25');
+  await expect.poll(() => page.locator('[data-testid^="labwork-actions-"]').count(), { timeout: timeLeft() }).toBe(25);
 }
 
 /** The ten materials in the figures and the table. */
 async function checkInventory(page: Page): Promise<void> {
   await openRoute(page, 'inventory');
-  await page.getByTestId('inventoryScreen').waitFor({ timeout: 20_000 });
-  await expect.poll(() => page.getByTestId('inventory-card-total').getAttribute('data-value'), { timeout: 20_000 }).toBe('10');
-  await expect.poll(() => page.locator('[data-testid^="material-quantity-"]').count(), { timeout: 10_000 }).toBe(10);
+  await page.getByTestId('inventoryScreen').waitFor();
+  await expect.poll(() => page.getByTestId('inventory-card-total').getAttribute('data-value'), { timeout: timeLeft() }).toBe('10');
+  await expect.poll(() => page.locator('[data-testid^="material-quantity-"]').count(), { timeout: timeLeft() }).toBe(10);
 }
 
 /** The sample payments in the ledger: the newest is dated today, so the default month shows it. */
 async function checkPayments(page: Page): Promise<void> {
   await openRoute(page, 'payments');
-  await page.getByTestId('payments-screen').waitFor({ timeout: 20_000 });
-  await page.getByTestId('payments-ledger-table').waitFor({ timeout: 20_000 });
+  await page.getByTestId('payments-screen').waitFor();
+  await page.getByTestId('payments-ledger-table').waitFor();
   expect(await page.getByTestId('payments-ledger-empty').count()).toBe(0);
 }
 
@@ -124,16 +125,16 @@ const demoSnapshotLines = (lines: readonly string[]) => lines.filter((line) => l
 async function checkDashboard(opened: OpenedApp): Promise<void> {
   const { page, consoleLines } = opened;
   await openRoute(page, 'dashboard');
-  await page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
-  await expect.poll(() => demoSnapshotLines(consoleLines), { timeout: 20_000 }).toBeGreaterThan(0);
+  await page.getByTestId('route-screen-dashboard').waitFor();
+  await expect.poll(() => demoSnapshotLines(consoleLines), { timeout: timeLeft() }).toBeGreaterThan(0);
   const appointmentsToday = page.getByTestId('dashboard-appointments-today');
-  await appointmentsToday.waitFor({ timeout: 20_000 });
+  await appointmentsToday.waitFor();
   expect(await appointmentsToday.getAttribute('data-value')).toMatch(/^\d+$/);
   const barHeights = async () => {
     const heights = await page.locator('[data-testid="dashboard-visits-bar"], [data-testid="dashboard-revenue-bar"]').evaluateAll((bars) => bars.map((bar) => Number(bar.getAttribute('data-height'))));
     return heights.filter((height) => height > 0).length;
   };
-  await expect.poll(barHeights, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(barHeights, { timeout: timeLeft() }).toBeGreaterThan(0);
   expect(await page.getByTestId('dashboard-warning').count()).toBe(0);
 }
 
@@ -142,14 +143,14 @@ async function checkStats(opened: OpenedApp): Promise<void> {
   const { page, consoleLines } = opened;
   const before = demoSnapshotLines(consoleLines);
   await openRoute(page, 'stats');
-  await page.getByTestId('stats-screen').waitFor({ timeout: 20_000 });
-  await expect.poll(() => demoSnapshotLines(consoleLines), { timeout: 20_000 }).toBeGreaterThan(before);
+  await page.getByTestId('stats-screen').waitFor();
+  await expect.poll(() => demoSnapshotLines(consoleLines), { timeout: timeLeft() }).toBeGreaterThan(before);
   const monthAppointments = async () => {
     let total = 0;
     for (const key of ['completed', 'missed', 'cancelled', 'pending']) total += Number(await page.getByTestId(`stats-tile-${key}`).getAttribute('data-value'));
     return total;
   };
-  await expect.poll(monthAppointments, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(monthAppointments, { timeout: timeLeft() }).toBeGreaterThan(0);
   expect(await page.getByTestId('stats-warning').count()).toBe(0);
 }
 

@@ -5,7 +5,8 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveStatic, type StaticServer } from '../scripts/static_server';
 import { launchBrowser, watchConsole } from './helpers/app';
-import { buildControlsPage } from './helpers/controls_page';
+import { controlsPage } from './helpers/controls_page';
+import { timeLeft } from '../src/test_setup/waits';
 
 // Screenshots are for a person to look at; they stay outside the repository.
 const SHOTS = join(tmpdir(), 'zorvanta-dental-chart-shots');
@@ -32,7 +33,7 @@ describe('the dental chart on its test host in Chromium', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    const distDir = buildControlsPage();
+    const distDir = controlsPage();
     mkdirSync(SHOTS, { recursive: true });
     server = await serveStatic(distDir, 0);
     browser = await launchBrowser();
@@ -51,6 +52,7 @@ describe('the dental chart on its test host in Chromium', () => {
       hasTouch: phone,
       isMobile: phone,
     });
+    context.setDefaultTimeout(timeLeft());
     const page = await context.newPage();
     const { consoleLines } = watchConsole(page);
     const fontRequests: string[] = [];

@@ -2,14 +2,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accountFor } from './helpers/session';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport } from './helpers/test_app';
+import { pictures } from './helpers/app';
+import { timeLeft } from '../src/test_setup/waits';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-doctors-shots';
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-}
+const shot = pictures(SHOTS);
 
 async function backendDoctor(name: string): Promise<Record<string, unknown> | undefined> {
   const { data, error } = await app.backend.client({ serviceRole: true }).from('doctors').select('id, full_name, work_days, work_start_minutes, work_end_minutes, archived_at').eq('full_name', name);
@@ -22,8 +21,8 @@ const timeInput = (page: Page, key: string) => page.getByTestId(key).locator('in
 
 /** The save has ended: its message shows and the page has no unsaved changes. */
 async function savedHere(page: Page): Promise<void> {
-  await page.getByTestId('doctor-save-message').first().waitFor({ timeout: 15_000 });
-  await page.locator('[data-testid="doctor-detail-screen"][data-dirty="false"]').waitFor({ timeout: 5_000 });
+  await page.getByTestId('doctor-save-message').first().waitFor();
+  await page.locator('[data-testid="doctor-detail-screen"][data-dirty="false"]').waitFor();
 }
 
 /**
@@ -39,6 +38,7 @@ async function choose(page: Page, testId: string, text: string): Promise<void> {
     await input.fill('');
     await input.fill(text);
     try {
+      // One attempt: when the suggestions do not come for this fill, type it again.
       await option.click({ timeout: 2_000 });
       return true;
     } catch {
@@ -46,7 +46,7 @@ async function choose(page: Page, testId: string, text: string): Promise<void> {
     }
   };
   try {
-    await expect.poll(picked, { timeout: 20_000 }).toBe(true);
+    await expect.poll(picked, { timeout: timeLeft() }).toBe(true);
   } catch (error) {
     await page.screenshot({ path: `${SHOTS}/choose-failed-${testId}.png` });
     throw error;
@@ -74,11 +74,11 @@ async function bookFromUpcoming(page: Page, patientId: string, patientName: stri
   await page.getByTestId('doctor-tab-upcomingAppointments').click();
   await page.getByTestId('doctor-upcoming-empty').waitFor();
   await page.getByTestId('doctor-add-appointment').click();
-  await page.getByTestId('appointment-details-tab').waitFor({ timeout: 20_000 });
+  await page.getByTestId('appointment-details-tab').waitFor();
   const doctorName = (await page.getByTestId('doctor-title').textContent()) ?? '';
-  await expect.poll(() => page.getByTestId('appointment-doctor-input').getByRole('combobox').inputValue(), { timeout: 10_000 }).toContain(doctorName);
+  await expect.poll(() => page.getByTestId('appointment-doctor-input').getByRole('combobox').inputValue(), { timeout: timeLeft() }).toContain(doctorName);
   await choose(page, 'appointment-patient-input', patientName);
-  await page.getByTestId('appointment-new-patient').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('appointment-new-patient').waitFor({ state: 'detached' });
   await page.getByTestId('fieldAppointmentDate').click();
   const calendar = page.getByTestId('date-dialog');
   await calendar.waitFor();
@@ -89,17 +89,17 @@ async function bookFromUpcoming(page: Page, patientId: string, patientName: stri
   await calendar.waitFor({ state: 'detached' });
   await page.getByTestId('visit-type-chip').first().click();
   // Messages float over the bottom bar for their few seconds.
-  await expect.poll(() => page.locator('[data-portal-mount] [role="status"]').count(), { timeout: 10_000 }).toBe(0);
-  await page.locator('[data-testid="panel-save"]:not([disabled])').click({ timeout: 5_000 });
-  await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 15_000 });
+  await expect.poll(() => page.locator('[data-portal-mount] [role="status"]').count(), { timeout: timeLeft() }).toBe(0);
+  await page.locator('[data-testid="panel-save"]:not([disabled])').click();
+  await page.getByTestId('panel-screen').waitFor({ state: 'detached' });
 
-  await expect.poll(async () => (await rowsOf('appointments', 'patient_id', patientId)).length, { timeout: 15_000 }).toBe(1);
+  await expect.poll(async () => (await rowsOf('appointments', 'patient_id', patientId)).length, { timeout: timeLeft() }).toBe(1);
   const [visit] = await rowsOf('appointments', 'patient_id', patientId);
   expect(new Date(String(visit.starts_at)).getTime()).toBeGreaterThan(Date.now() + 6 * 86_400_000);
   const doctor = await backendDoctor(doctorName);
-  await expect.poll(async () => (await rowsOf('appointment_operators', 'appointment_id', String(visit.id))).map((o) => o.doctor_id), { timeout: 15_000 }).toEqual([doctor?.id]);
-  await page.getByTestId('doctor-upcoming-count').waitFor({ timeout: 15_000 });
-  await expect.poll(() => page.getByTestId('doctor-upcoming').getByText(patientName).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(async () => (await rowsOf('appointment_operators', 'appointment_id', String(visit.id))).map((o) => o.doctor_id), { timeout: timeLeft() }).toEqual([doctor?.id]);
+  await page.getByTestId('doctor-upcoming-count').waitFor();
+  await expect.poll(() => page.getByTestId('doctor-upcoming').getByText(patientName).count(), { timeout: timeLeft() }).toBeGreaterThan(0);
 }
 
 const cases: ReadonlyArray<readonly [string, Viewport, Language, Theme]> = [
@@ -143,15 +143,15 @@ describe('the doctors screen and the doctor page', () => {
         await page.getByTestId('duty-day-saturday').click();
         await page.getByTestId('duty-day-sunday').click();
         await page.getByTestId('doctor-save').click();
-        await page.getByTestId('doctor-tab-overview').waitFor({ timeout: 10_000 });
+        await page.getByTestId('doctor-tab-overview').waitFor();
         await savedHere(page);
-        await expect.poll(async () => (await backendDoctor(name))?.work_end_minutes, { timeout: 15_000 }).toBe(960);
+        await expect.poll(async () => (await backendDoctor(name))?.work_end_minutes, { timeout: timeLeft() }).toBe(960);
         expect((await backendDoctor(name))?.work_days).toEqual([1, 2, 3, 4, 6]);
         await shot(page, `detail-${viewport.width}-${language}-${theme}`);
 
         await page.getByTestId('doctor-back').click();
         await page.getByTestId('doctorsScreen').waitFor();
-        await card(page, name).first().waitFor({ timeout: 10_000 });
+        await card(page, name).first().waitFor();
         await shot(page, `grid-${viewport.width}-${language}-${theme}`);
         expect(await page.getByTestId('doctors-grid').getAttribute('data-columns')).toBe(viewport.width < 500 ? '1' : viewport.width < 900 ? '2' : '3');
 
@@ -159,14 +159,14 @@ describe('the doctors screen and the doctor page', () => {
         await page.getByTestId('doctor-overview-tab').waitFor();
         await page.getByTestId('overview-period-lastYear').click();
         await page.locator('[data-testid="overview-period-lastYear"][aria-checked="true"]').waitFor();
-        await page.getByTestId('overview-completedAppointmentsCount').waitFor({ timeout: 10_000 });
+        await page.getByTestId('overview-completedAppointmentsCount').waitFor();
         await bookFromUpcoming(page, patient.id, patient.name);
         await shot(page, `upcoming-${viewport.width}-${language}-${theme}`);
 
         // Unsaved changes: discard leaves without saving.
         await page.getByTestId('doctor-tab-doctorDetails').click();
         await page.getByTestId('fieldDoctorPhone').fill('0999');
-        await page.locator('[data-testid="doctor-detail-screen"][data-dirty="true"]').waitFor({ timeout: 5_000 });
+        await page.locator('[data-testid="doctor-detail-screen"][data-dirty="true"]').waitFor();
         await page.getByTestId('doctor-back').click();
         await page.getByTestId('modern-dialog-cancel').click();
         await page.getByTestId('doctorsScreen').waitFor();
@@ -176,25 +176,25 @@ describe('the doctors screen and the doctor page', () => {
         await card(page, name).first().getByTestId('doctor-card-name').click();
         await page.getByTestId('doctor-tab-doctorDetails').click();
         await page.getByTestId('fieldDoctorPhone').fill('0988');
-        await page.locator('[data-testid="doctor-detail-screen"][data-dirty="true"]').waitFor({ timeout: 5_000 });
+        await page.locator('[data-testid="doctor-detail-screen"][data-dirty="true"]').waitFor();
         await page.getByTestId('doctor-back').click();
         await page.getByTestId('modern-dialog-save').click();
-        await page.getByTestId('doctorsScreen').waitFor({ timeout: 15_000 });
-        await expect.poll(async () => card(page, name).first().getByTestId('doctor-card-phone').textContent(), { timeout: 10_000 }).toBe('0988');
+        await page.getByTestId('doctorsScreen').waitFor();
+        await expect.poll(async () => card(page, name).first().getByTestId('doctor-card-phone').textContent(), { timeout: timeLeft() }).toBe('0988');
 
         await card(page, name).first().getByTestId('doctor-card-menu').click();
         await page.getByTestId('doctor-menu-archive').click();
         await page.getByTestId('modern-dialog-save').click();
-        await card(page, name).first().waitFor({ state: 'detached', timeout: 10_000 });
-        await expect.poll(async () => (await backendDoctor(name))?.archived_at ?? null, { timeout: 15_000 }).not.toBeNull();
+        await card(page, name).first().waitFor({ state: 'detached' });
+        await expect.poll(async () => (await backendDoctor(name))?.archived_at ?? null, { timeout: timeLeft() }).not.toBeNull();
 
         await page.getByTestId('doctors-archived').click();
         const archived = page.getByTestId('archived-doctor-row').filter({ hasText: name });
         await archived.waitFor();
         await archived.getByTestId('archived-doctor-restore').click();
         await page.getByTestId('modern-dialog').waitFor({ state: 'detached' });
-        await card(page, name).first().waitFor({ timeout: 10_000 });
-        await expect.poll(async () => (await backendDoctor(name))?.archived_at ?? null, { timeout: 15_000 }).toBeNull();
+        await card(page, name).first().waitFor();
+        await expect.poll(async () => (await backendDoctor(name))?.archived_at ?? null, { timeout: timeLeft() }).toBeNull();
       } finally {
         await close();
       }
@@ -219,10 +219,10 @@ describe('the doctors screen and the doctor page', () => {
       // The upcoming rows name their patients from the patients store, which is filled by then.
       await waitForLine('[PH6_HYDRATION][done]');
       await openRoute(page, 'doctors');
-      await card(page, name).first().waitFor({ timeout: 20_000 });
+      await card(page, name).first().waitFor();
       await card(page, name).first().getByTestId('doctor-card-name').click();
       await page.getByTestId('doctor-tab-doctorDetails').click();
-      await expect.poll(() => timeInput(page, 'fieldWorkStart').inputValue(), { timeout: 10_000 }).toBe('09:00 AM');
+      await expect.poll(() => timeInput(page, 'fieldWorkStart').inputValue(), { timeout: timeLeft() }).toBe('09:00 AM');
       expect(await timeInput(page, 'fieldWorkEnd').inputValue()).toBe('05:30 PM');
       await applyTime(page, 'fieldWorkEnd', '18:30');
       expect(await timeInput(page, 'fieldWorkEnd').inputValue()).toBe('06:30 PM');
@@ -230,13 +230,13 @@ describe('the doctors screen and the doctor page', () => {
       await timeInput(page, 'fieldWorkStart').press('Enter');
       await page.getByTestId('doctor-save').click();
       await savedHere(page);
-      await expect.poll(async () => (await backendDoctor(name))?.work_end_minutes, { timeout: 15_000 }).toBe(1110);
+      await expect.poll(async () => (await backendDoctor(name))?.work_end_minutes, { timeout: timeLeft() }).toBe(1110);
       expect((await backendDoctor(name))?.work_start_minutes).toBe(540);
 
       await bookFromUpcoming(page, `pat-${tag}`, 'Salma Haddad');
       await shot(page, 'upcoming-1280-ar');
       await page.getByTestId('doctor-upcoming').getByText('Salma Haddad').first().click();
-      await page.getByTestId('panel-screen').waitFor({ timeout: 20_000 });
+      await page.getByTestId('panel-screen').waitFor();
     } finally {
       await close();
     }
@@ -248,10 +248,10 @@ describe('the doctors screen and the doctor page', () => {
       try {
         await page.evaluate(() => (globalThis as any).__zorvantaShell.routes.openDoctorDetail(null));
         // The refusal shows the denied bar and stays where it was.
-        await page.getByText(`This section is not available for ${role === 'reception' ? 'Reception' : 'Assistant'}.`).waitFor({ timeout: 10_000 });
+        await page.getByText(`This section is not available for ${role === 'reception' ? 'Reception' : 'Assistant'}.`).waitFor();
         expect(await page.getByTestId('doctor-detail-screen').count()).toBe(0);
         await page.evaluate(() => (globalThis as any).__zorvantaShell.routes.navigate({ id: 'doctor_detail' }));
-        await page.getByTestId('blocked-access-screen').waitFor({ timeout: 10_000 });
+        await page.getByTestId('blocked-access-screen').waitFor();
         expect(await page.getByTestId('doctor-detail-screen').count()).toBe(0);
       } finally {
         await close();
@@ -270,17 +270,17 @@ describe('the doctors screen and the doctor page', () => {
       await second.page.getByTestId('fieldDoctorName').fill(name);
       await second.page.getByTestId('doctor-save').click();
       await savedHere(second.page);
-      await card(first.page, name).first().waitFor({ timeout: 30_000 });
+      await card(first.page, name).first().waitFor();
       await second.page.getByTestId('fieldDoctorPhone').fill('0977');
-      await second.page.locator('[data-testid="doctor-save"]:not([disabled])').waitFor({ timeout: 5_000 });
+      await second.page.locator('[data-testid="doctor-save"]:not([disabled])').waitFor();
       await second.page.getByTestId('doctor-save').click();
-      await second.page.locator('[data-testid="doctor-detail-screen"][data-dirty="false"]').waitFor({ timeout: 15_000 });
-      await expect.poll(async () => card(first.page, name).first().getByTestId('doctor-card-phone').textContent(), { timeout: 30_000 }).toBe('0977');
+      await second.page.locator('[data-testid="doctor-detail-screen"][data-dirty="false"]').waitFor();
+      await expect.poll(async () => card(first.page, name).first().getByTestId('doctor-card-phone').textContent(), { timeout: timeLeft() }).toBe('0977');
       await second.page.getByTestId('doctor-back').click();
       await card(second.page, name).first().getByTestId('doctor-card-menu').click();
       await second.page.getByTestId('doctor-menu-archive').click();
       await second.page.getByTestId('modern-dialog-save').click();
-      await card(first.page, name).first().waitFor({ state: 'detached', timeout: 30_000 });
+      await card(first.page, name).first().waitFor({ state: 'detached' });
     } finally {
       await second.close();
       await first.close();

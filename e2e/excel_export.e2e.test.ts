@@ -44,7 +44,7 @@ async function seededClinic(tag: string): Promise<{ admin: Account; names: strin
 
 async function openExportDialog(page: Page): Promise<void> {
   await openRoute(page, 'settings');
-  await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('settingsScreen').waitFor();
   await page.getByTestId('configure-exportExcel').click();
   await page.getByTestId('export-excel-body').waitFor();
 }
@@ -84,11 +84,11 @@ describe('the Excel export', () => {
         await check(page, 'appointments').click();
         await page.getByTestId('export-excel-file-name').fill(`export ${tag}`);
         await page.screenshot({ path: `${SHOTS}/chosen-${viewport.width}-${language}-${theme}.png` });
-        const download = page.waitForEvent('download', { timeout: 30_000 });
+        const download = page.waitForEvent('download');
         await page.getByTestId('modern-dialog-save').click();
         const file = await download;
         expect(file.suggestedFilename()).toBe(`export ${tag}.zip`);
-        await page.getByTestId('export-excel-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+        await page.getByTestId('export-excel-dialog').waitFor({ state: 'detached' });
         await page.getByTestId('export-excel-saved').waitFor();
 
         const bytes = new Uint8Array(await readFile((await file.path())!));
@@ -114,7 +114,7 @@ describe('the Excel export', () => {
     const { page, close } = await openSignedIn({ account: { email: member.email, password: member.password }, viewport: WIDE });
     try {
       await openRoute(page, 'settings');
-      await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
+      await page.getByTestId('settingsScreen').waitFor();
       await page.getByTestId('settings-item-currency').waitFor();
       expect(await page.getByTestId('settings-item-exportExcel').count()).toBe(0);
     } finally {

@@ -1,14 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport } from './helpers/test_app';
+import { pictures } from './helpers/app';
+import { timeLeft } from '../src/test_setup/waits';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-expenses-shots';
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-}
+const shot = pictures(SHOTS);
 
 /** The one expense row's action: an icon button in the wide table, a menu entry in the compact one. */
 async function rowAction(page: Page, action: 'add-payment' | 'archive', compact: boolean): Promise<void> {
@@ -31,9 +30,9 @@ async function chooseCategoryAndSave(page: Page, picture: string): Promise<void>
   await page.getByTestId('expense-category').getByTestId('dropdown-field').click();
   await page.getByTestId('expense-category').getByTestId('dropdown-option').nth(2).click();
   await shot(page, picture);
-  await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor({ timeout: 5000 });
+  await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor();
   await page.getByTestId('panel-save').click();
-  await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('panel-screen').waitFor({ state: 'detached' });
 }
 
 const cases: ReadonlyArray<readonly [string, Viewport, Language, Theme]> = [
@@ -79,12 +78,12 @@ describe('the expenses screen', () => {
         await expect.poll(() => row.getByTestId('expense-status-chip').getAttribute('data-colour')).toBe('rgba(255, 152, 0, 1)');
         if (language === 'en') expect(await row.getByTestId('expense-status-chip').textContent()).toBe('Partially Paid');
         expect(await page.getByTestId('expense-card-unpaidAmount').getAttribute('data-value')).toBe('SYP60');
-        await expect.poll(async () => (await backendExpense(issuer))?.paid_amount, { timeout: 10_000 }).toBe(40);
+        await expect.poll(async () => (await backendExpense(issuer))?.paid_amount, { timeout: timeLeft() }).toBe(40);
 
         await rowAction(page, 'archive', compact);
         await page.getByTestId('modern-dialog-save').click();
         await row.waitFor({ state: 'detached' });
-        await expect.poll(async () => (await backendExpense(issuer))?.archived_at ?? null, { timeout: 10_000 }).not.toBeNull();
+        await expect.poll(async () => (await backendExpense(issuer))?.archived_at ?? null, { timeout: timeLeft() }).not.toBeNull();
       } finally {
         await close();
       }
@@ -109,7 +108,7 @@ describe('the expenses screen', () => {
         expect(await amount.inputValue()).toBe('1.5');
         expect(await page.getByTestId('header-field-error').count()).toBe(0);
         await chooseCategoryAndSave(page, `decimals-${viewport.width}-${language}-${theme}`);
-        await expect.poll(async () => (await backendExpense(issuer))?.amount, { timeout: 10_000 }).toBe(1.5);
+        await expect.poll(async () => (await backendExpense(issuer))?.amount, { timeout: timeLeft() }).toBe(1.5);
         await expect.poll(() => page.getByTestId('expense-card-totalExpenses').getAttribute('data-value')).toBe('SYP1.50');
       } finally {
         await close();
@@ -121,7 +120,7 @@ describe('the expenses screen', () => {
     const { page, close } = await openSignedIn({ role: 'reception', viewport: WIDE });
     try {
       await page.evaluate(() => (globalThis as any).__zorvantaShell.routes.navigate({ id: 'expenses' }));
-      await page.getByTestId('blocked-access-screen').waitFor({ timeout: 10_000 });
+      await page.getByTestId('blocked-access-screen').waitFor();
       expect(await page.getByTestId('blocked-access-section').textContent()).toContain('Expenses');
       expect(await page.getByTestId('expenses-screen').count()).toBe(0);
     } finally {

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accountFor } from './helpers/session';
-import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport } from './helpers/test_app';
+import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport, resyncUntil } from './helpers/test_app';
+import { timeLeft } from '../src/test_setup/waits';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-inventory-editor-shots';
@@ -35,17 +36,12 @@ async function paymentId(supplier: string, type: string): Promise<string> {
 
 /** Opens the inventory route once the device has pulled the clinic's inventory switch. */
 async function openInventory(page: Page): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      await openRoute(page, 'inventory');
-      await page.getByTestId('inventory-add').waitFor({ timeout: 5_000 });
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await page.getByTestId('network-action-sync').click();
-    }
-  }
+  // Navigating does not wait for the route: while the switch is still off it never shows.
+  await resyncUntil(page, async () => {
+    await page.evaluate(() => (globalThis as any).__zorvantaShell.routes.navigate({ id: 'inventory' }));
+    return (await page.getByTestId('inventory-add').count()) > 0;
+  }, 'the inventory route with its Add action');
+  await openRoute(page, 'inventory');
 }
 
 const panelOf = (page: Page, identifier: string) => page.locator(`[data-testid="panel-screen"][data-panel="${identifier}"]`);
@@ -71,7 +67,7 @@ async function enterOrder(page: Page, supplier: string, lines: ReadonlyArray<rea
   await combo(page, 'order-supplier').fill(supplier);
   await combo(page, 'order-supplier').press('Tab');
   await page.getByTestId('panel-save').click();
-  await panel.waitFor({ state: 'detached', timeout: 20_000 });
+  await panel.waitFor({ state: 'detached' });
 }
 
 /** Picks the material in the consumption editor; gives the stock its entry shows. */
@@ -101,14 +97,7 @@ async function listedStock(page: Page, title: string): Promise<string | null> {
 
 /** Resyncs until the device lists the material with this stock. */
 async function untilStockShown(page: Page, title: string, stock: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const text = await listedStock(page, title);
-    if (text?.includes(`${stock} `)) return;
-    if (Date.now() > deadline) throw new Error(`the device lists ${title} as ${String(text)}, not with ${stock}`);
-    await page.getByTestId('network-action-sync').click();
-    await page.waitForTimeout(500);
-  }
+  await resyncUntil(page, async () => (await listedStock(page, title))?.includes(`${stock} `) ?? false, `the device listing ${title} with ${stock}`);
 }
 
 /** Records one consumption of the material through the order panel's second tab. */
@@ -124,7 +113,7 @@ async function recordConsumption(page: Page, title: string, quantity: string): P
   await page.getByTestId('panel-save').click();
   await page.getByTestId('consumption-confirm-body').waitFor();
   await page.getByTestId('modern-dialog-save').click();
-  await panel.waitFor({ state: 'detached', timeout: 20_000 });
+  await panel.waitFor({ state: 'detached' });
 }
 
 async function addPayment(page: Page, amount: string, refund: boolean): Promise<void> {
@@ -159,13 +148,13 @@ describe('the order editor, manual consumption and the suppliers panel', () => {
 
         // A first order brings the material in; the second adds to it and brings a new one.
         await enterOrder(page, `Depot ${run}`, [[gloves, '5', '']]);
-        await expect.poll(async () => (await backendMaterial(account.tenantId, gloves))?.quantity, { timeout: 20_000 }).toBe(5);
+        await expect.poll(async () => (await backendMaterial(account.tenantId, gloves))?.quantity, { timeout: timeLeft() }).toBe(5);
         await enterOrder(page, supplier, [
           [` ${gloves.toLowerCase()} `, '5', '40'],
           [`Bur ${run}`, '2', '10'],
         ]);
-        await expect.poll(async () => (await backendMaterial(account.tenantId, gloves))?.quantity, { timeout: 20_000 }).toBe(10);
-        await expect.poll(async () => (await backendMaterial(account.tenantId, `Bur ${run}`))?.quantity, { timeout: 20_000 }).toBe(2);
+        await expect.poll(async () => (await backendMaterial(account.tenantId, gloves))?.quantity, { timeout: timeLeft() }).toBe(10);
+        await expect.poll(async () => (await backendMaterial(account.tenantId, `Bur ${run}`))?.quantity, { timeout: timeLeft() }).toBe(2);
         const orderPanel = panelOf(page, 'new+inventoryOrders');
 
         // Two consumptions recorded together.
@@ -185,25 +174,25 @@ describe('the order editor, manual consumption and the suppliers panel', () => {
         await page.getByTestId('panel-save').click();
         await page.getByTestId('consumption-confirm-body').waitFor();
         await page.getByTestId('modern-dialog-save').click();
-        await orderPanel.waitFor({ state: 'detached', timeout: 20_000 });
-        await expect.poll(async () => (await backendMaterial(account.tenantId, gloves))?.quantity, { timeout: 20_000 }).toBe(7);
+        await orderPanel.waitFor({ state: 'detached' });
+        await expect.poll(async () => (await backendMaterial(account.tenantId, gloves))?.quantity, { timeout: timeLeft() }).toBe(7);
 
         // The supplier's debt follows a payment, a refund and the payment's deletion.
         await page.getByTestId('inventory-suppliers').click();
         await panelOf(page, 'suppliers_panel').waitFor();
         await page.getByTestId(`supplier-entry-${supplier}`).click();
         const debt = page.getByTestId('supplier-total-debt');
-        await expect.poll(() => debt.getAttribute('data-value'), { timeout: 20_000 }).toBe('SYP 50');
+        await expect.poll(() => debt.getAttribute('data-value'), { timeout: timeLeft() }).toBe('SYP 50');
         await addPayment(page, '30', false);
-        await expect.poll(() => debt.getAttribute('data-value'), { timeout: 20_000 }).toBe('SYP 20');
+        await expect.poll(() => debt.getAttribute('data-value'), { timeout: timeLeft() }).toBe('SYP 20');
         await addPayment(page, '10', true);
-        await expect.poll(() => debt.getAttribute('data-value'), { timeout: 20_000 }).toBe('SYP 30');
+        await expect.poll(() => debt.getAttribute('data-value'), { timeout: timeLeft() }).toBe('SYP 30');
         await shot(page, `suppliers-${tag}`);
         const paid = await paymentId(supplier, 'payment');
         await page.getByTestId(`supplier-payment-delete-${paid}`).click();
         await page.getByTestId('supplier-payment-delete-body').waitFor();
         await page.getByTestId('modern-dialog-save').click();
-        await expect.poll(() => debt.getAttribute('data-value'), { timeout: 20_000 }).toBe('SYP 60');
+        await expect.poll(() => debt.getAttribute('data-value'), { timeout: timeLeft() }).toBe('SYP 60');
         expect(await page.getByTestId(`supplier-payment-delete-${paid}`).count()).toBe(0);
       } catch (error) {
         await shot(page, `failed-${tag}`).catch(() => undefined);
@@ -246,8 +235,8 @@ describe('the order editor, manual consumption and the suppliers panel', () => {
         await combo(page, 'order-supplier').fill(`Dent ${run}`);
         await combo(page, 'order-supplier').press('Tab');
         await page.getByTestId('panel-save').click();
-        await panel.waitFor({ state: 'detached', timeout: 20_000 });
-        await expect.poll(async () => (await backendMaterial(account.tenantId, gauze))?.quantity, { timeout: 20_000 }).toBe(0.5);
+        await panel.waitFor({ state: 'detached' });
+        await expect.poll(async () => (await backendMaterial(account.tenantId, gauze))?.quantity, { timeout: timeLeft() }).toBe(0.5);
         const { data: lines } = await app.backend.client({ serviceRole: true }).from('inventory_order_items').select('quantity, line_total').eq('item_name', gauze);
         expect(lines).toEqual([{ quantity: 0.5, line_total: 5.5 }]);
 
@@ -259,12 +248,12 @@ describe('the order editor, manual consumption and the suppliers panel', () => {
         expect([await value(`stock-alert-low-${id}`), await value(`stock-alert-critical-${id}`)]).toEqual(['5.5', '1.5']);
         await shot(page, `stock-alerts-${tag}`);
         await page.getByTestId('modern-dialog-save').click();
-        await page.getByTestId('modern-dialog').waitFor({ state: 'detached', timeout: 15_000 });
+        await page.getByTestId('modern-dialog').waitFor({ state: 'detached' });
         const thresholds = async () => {
           const { data } = await app.backend.client({ serviceRole: true }).from('inventory_items').select('min_quantity, critical_quantity').eq('id', id);
           return (data ?? [])[0];
         };
-        await expect.poll(thresholds, { timeout: 20_000 }).toEqual({ min_quantity: 5.5, critical_quantity: 1.5 });
+        await expect.poll(thresholds, { timeout: timeLeft() }).toEqual({ min_quantity: 5.5, critical_quantity: 1.5 });
         await page.getByTestId('inventory-stock-alerts').click();
         await page.getByTestId('stock-alerts-table').waitFor();
         expect([await value(`stock-alert-low-${id}`), await value(`stock-alert-critical-${id}`)]).toEqual(['5.5', '1.5']);
@@ -289,7 +278,7 @@ describe('the order editor, manual consumption and the suppliers panel', () => {
       await openInventory(a.page);
       await openInventory(b.page);
       await enterOrder(a.page, `Dent ${run}`, [[burs, '20', '']]);
-      await expect.poll(async () => (await backendMaterial(account.tenantId, burs))?.quantity, { timeout: 20_000 }).toBe(20);
+      await expect.poll(async () => (await backendMaterial(account.tenantId, burs))?.quantity, { timeout: timeLeft() }).toBe(20);
       // The second device has pulled the material before either goes offline.
       await untilStockShown(b.page, burs, '20.0');
 
@@ -300,7 +289,7 @@ describe('the order editor, manual consumption and the suppliers panel', () => {
       expect((await backendMaterial(account.tenantId, burs))?.quantity).toBe(20);
       for (const device of [a, b]) await device.page.context().setOffline(false);
 
-      await expect.poll(async () => (await backendMaterial(account.tenantId, burs))?.quantity, { timeout: 30_000 }).toBe(10);
+      await expect.poll(async () => (await backendMaterial(account.tenantId, burs))?.quantity, { timeout: timeLeft() }).toBe(10);
       await untilStockShown(a.page, burs, '10.0');
       await untilStockShown(b.page, burs, '10.0');
     } catch (error) {

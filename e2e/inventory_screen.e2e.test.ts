@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountFor, newClinic, type Account } from './helpers/session';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
+import { timeLeft } from '../src/test_setup/waits';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-inventory-shots';
@@ -128,22 +129,22 @@ async function waitForSettled(signedIn: OpenedApp): Promise<void> {
 /** The primary admin switches inventory on in the settings. */
 async function switchInventoryOn(page: Page): Promise<void> {
   await openRoute(page, 'settings');
-  await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('settingsScreen').waitFor();
   const toggle = page.getByTestId('switch-feature_inventory_visible');
   await toggle.waitFor();
   if (!(await toggle.isChecked())) await toggle.click();
-  await expect.poll(() => toggle.isChecked(), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => toggle.isChecked(), { timeout: timeLeft() }).toBe(true);
 }
 
 async function openInventory(page: Page): Promise<void> {
   await openRoute(page, 'inventory');
-  await page.getByTestId('inventoryScreen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('inventoryScreen').waitFor();
 }
 
 /** Presses a dialog's main button and waits until the dialog has gone. */
 async function confirm(page: Page): Promise<void> {
   await page.getByTestId('modern-dialog-save').click();
-  await page.getByTestId('modern-dialog').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByTestId('modern-dialog').waitFor({ state: 'detached' });
 }
 
 /**
@@ -154,14 +155,14 @@ async function seedOnDevice(page: Page, tenantId: string, tag: string): Promise<
   const s = newIds();
   await seedMaterials(tenantId, tag, s);
   await page.getByTestId('inventory-materials-search').getByRole('textbox').fill(tag);
-  await page.getByTestId(`material-quantity-${s.gloves}`).waitFor({ timeout: 30_000 });
-  await page.getByTestId(`material-quantity-${s.masks}`).waitFor({ timeout: 30_000 });
+  await page.getByTestId(`material-quantity-${s.gloves}`).waitFor();
+  await page.getByTestId(`material-quantity-${s.masks}`).waitFor();
   await seedRecords(tenantId, tag, s);
   await page.getByTestId('inventory-tab-consumption').click();
-  await page.getByTestId(`consumption-reason-${s.manualUse}`).waitFor({ timeout: 30_000 });
-  await page.getByTestId(`consumption-reason-${s.linkedUse}`).waitFor({ timeout: 30_000 });
+  await page.getByTestId(`consumption-reason-${s.manualUse}`).waitFor();
+  await page.getByTestId(`consumption-reason-${s.linkedUse}`).waitFor();
   await page.getByTestId('inventory-tab-materials').click();
-  await page.getByTestId(`material-quantity-${s.gloves}`).waitFor({ timeout: 10_000 });
+  await page.getByTestId(`material-quantity-${s.gloves}`).waitFor();
   return s;
 }
 
@@ -194,12 +195,12 @@ describe('the inventory screen', () => {
       expect(await page.getByTestId(`material-quantity-${s.masks}`).getAttribute('data-status')).not.toBe(await page.getByTestId(`material-quantity-${s.gloves}`).getAttribute('data-status'));
       await page.getByTestId('inventory-stock').click();
       await page.getByTestId('inventory-stock-lowStock').click();
-      await page.getByTestId(`material-quantity-${s.gloves}`).waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByTestId(`material-quantity-${s.gloves}`).waitFor({ state: 'detached' });
       await page.getByTestId(`material-quantity-${s.masks}`).waitFor();
       await shot(page, `materials-low-${viewport.width}-${language}-${theme}`);
       await page.getByTestId('inventory-stock').click();
       await page.getByTestId('inventory-stock-all').click();
-      await page.getByTestId(`material-quantity-${s.gloves}`).waitFor({ timeout: 10_000 });
+      await page.getByTestId(`material-quantity-${s.gloves}`).waitFor();
 
       // Stock alerts: one changed low level is saved, the other material is left as it was.
       await page.getByTestId('inventory-stock-alerts').click();
@@ -209,19 +210,19 @@ describe('the inventory screen', () => {
       await low.fill('8');
       await low.press('Tab');
       await confirm(page);
-      await expect.poll(async () => (await material(s.gloves)).min_quantity, { timeout: 20_000 }).toBe(8);
+      await expect.poll(async () => (await material(s.gloves)).min_quantity, { timeout: timeLeft() }).toBe(8);
       expect(await material(s.masks)).toMatchObject({ min_quantity: 5, critical_quantity: null });
 
       // Consumptions: the manual one gives its 2 back; the linked one opens its appointment.
       await page.getByTestId('inventory-tab-consumption').click();
-      await page.getByTestId(`consumption-reason-${s.manualUse}`).waitFor({ timeout: 10_000 });
+      await page.getByTestId(`consumption-reason-${s.manualUse}`).waitFor();
       expect(await page.getByTestId(`consumption-reason-${s.manualUse}`).textContent()).toBe('Broken box');
-      await expect.poll(() => page.getByTestId(`consumption-reason-${s.linkedUse}`).textContent(), { timeout: 20_000 }).toContain(`Salma ${tag}`);
+      await expect.poll(() => page.getByTestId(`consumption-reason-${s.linkedUse}`).textContent(), { timeout: timeLeft() }).toContain(`Salma ${tag}`);
       await shot(page, `consumptions-${viewport.width}-${language}-${theme}`);
       await page.getByTestId(`consumption-delete-${s.manualUse}`).click();
       await confirm(page);
-      await expect.poll(async () => (await material(s.gloves)).quantity, { timeout: 20_000 }).toBe(12);
-      await page.getByTestId(`consumption-reason-${s.manualUse}`).waitFor({ state: 'detached', timeout: 20_000 });
+      await expect.poll(async () => (await material(s.gloves)).quantity, { timeout: timeLeft() }).toBe(12);
+      await page.getByTestId(`consumption-reason-${s.manualUse}`).waitFor({ state: 'detached' });
 
       // Orders: the details show the stored total; deleting takes the 5 back.
       await page.getByTestId('inventory-tab-additions').click();
@@ -233,19 +234,19 @@ describe('the inventory screen', () => {
       await confirm(page);
       await page.getByTestId(`order-delete-${s.order}`).click();
       await confirm(page);
-      await expect.poll(async () => (await material(s.gloves)).quantity, { timeout: 20_000 }).toBe(7);
-      await page.getByTestId(`order-cell-${s.order}`).waitFor({ state: 'detached', timeout: 20_000 });
+      await expect.poll(async () => (await material(s.gloves)).quantity, { timeout: timeLeft() }).toBe(7);
+      await page.getByTestId(`order-cell-${s.order}`).waitFor({ state: 'detached' });
       await page.getByTestId('inventory-tab-materials').click();
       await page.getByTestId('inventory-materials-search').getByRole('textbox').fill(tag);
-      await expect.poll(() => page.getByTestId(`material-quantity-${s.gloves}`).textContent(), { timeout: 20_000 }).toContain('7');
+      await expect.poll(() => page.getByTestId(`material-quantity-${s.gloves}`).textContent(), { timeout: timeLeft() }).toContain('7');
 
       // The linked consumption cannot be deleted here: its dialog opens the visit instead.
       await page.getByTestId('inventory-tab-consumption').click();
       await page.getByTestId(`consumption-linked-${s.linkedUse}`).click();
       await page.getByTestId('consumption-blocked-body').waitFor();
       await page.getByTestId('modern-dialog-save').click();
-      await page.getByTestId('measured-route-calendar').waitFor({ timeout: 20_000 });
-      await page.getByTestId('panel-screen').waitFor({ timeout: 20_000 });
+      await page.getByTestId('measured-route-calendar').waitFor();
+      await page.getByTestId('panel-screen').waitFor();
       await shot(page, `linked-appointment-${viewport.width}-${language}-${theme}`);
     }, 180_000);
   }
@@ -265,9 +266,9 @@ describe('the inventory screen', () => {
     expect(await page.getByTestId(`material-locked-${s.gloves}`).count()).toBe(1);
     expect(await page.getByTestId(`material-delete-${s.gloves}`).count()).toBe(0);
     await page.getByTestId('inventory-add').click();
-    await page.getByTestId('info-bar-close').first().waitFor({ timeout: 10_000 });
+    await page.getByTestId('info-bar-close').first().waitFor();
     await page.getByTestId('inventory-tab-consumption').click();
-    await page.getByTestId(`consumption-locked-${s.manualUse}`).waitFor({ timeout: 10_000 });
+    await page.getByTestId(`consumption-locked-${s.manualUse}`).waitFor();
     await shot(page, 'assistant-consumptions');
   }, 180_000);
 });

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountFor } from './helpers/session';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
+import { timeLeft } from '../src/test_setup/waits';
 
 const app = setUpTestApp();
 let opened: OpenedApp[] = [];
@@ -46,7 +47,7 @@ async function pulled(device: OpenedApp, ...stores: string[]): Promise<void> {
 /** Opens the lab orders screen once the device has taken the clinic's switch in (the settings arrive with the first sync). */
 async function openLabworks(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => (globalThis as any).__zorvantaShell.routes.allRoutes.find((r: { id: string }) => r.id === 'labworks')?.featureOff === false), { timeout: 20_000 })
+    .poll(() => page.evaluate(() => (globalThis as any).__zorvantaShell.routes.allRoutes.find((r: { id: string }) => r.id === 'labworks')?.featureOff === false), { timeout: timeLeft() })
     .toBe(true);
   await openRoute(page, 'labworks');
   await page.getByTestId('labworks-screen').waitFor();
@@ -108,7 +109,7 @@ describe('the lab orders screen', () => {
       expect(await page.locator(theme === 'dark' ? '.zv-dark' : '.zv-light').count()).toBeGreaterThan(0);
       expect(await page.getByTestId('labworks-header').getAttribute('data-narrow')).toBe(viewport.width < 900 ? 'true' : 'false');
       await chip(page, 'date', 'labworks-date-all');
-      await expect.poll(() => card(page, 'totalOrders'), { timeout: 10_000 }).toBe('50');
+      await expect.poll(() => card(page, 'totalOrders'), { timeout: timeLeft() }).toBe('50');
 
       // A new order: the patient and the doctor typed in another letter case, a new laboratory with its phone, a price and a paid amount.
       await page.getByTestId('labworks-add').click();
@@ -120,11 +121,11 @@ describe('the lab orders screen', () => {
       await typeIn(page, 'fieldLabworkPhoneNumber', '0944111222');
       await page.getByTestId('fieldLabworkPrice').fill('1500');
       await editor.locator('input[inputmode="decimal"]:not([data-testid])').fill('200');
-      await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor({ timeout: 5000 });
+      await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor();
       await page.getByTestId('panel-save').click();
-      await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByTestId('panel-screen').waitFor({ state: 'detached' });
 
-      await expect.poll(() => card(page, 'totalOrders'), { timeout: 10_000 }).toBe('51');
+      await expect.poll(() => card(page, 'totalOrders'), { timeout: timeLeft() }).toBe('51');
       expect(await pageText(page)).toBe('1/2');
       await page.getByTestId('labworks-next').click();
       await expect.poll(() => pageText(page)).toBe('2/2');
@@ -132,18 +133,18 @@ describe('the lab orders screen', () => {
       await expect.poll(() => pageText(page)).toBe('1/2');
       expect(await page.getByTestId('labworks-table-section').getAttribute('data-form')).toBe(viewport.width <= 768 ? 'cards' : 'table');
 
-      await expect.poll(async () => (await backendOrder(lab))?.patient_id, { timeout: 10_000 }).toBe(seeded.patient).catch(async (error: unknown) => {
+      await expect.poll(async () => (await backendOrder(lab))?.patient_id, { timeout: timeLeft() }).toBe(seeded.patient).catch(async (error: unknown) => {
         throw new Error(`${String(error)}\n${JSON.stringify(await backendOrder(lab))}\n${await page.getByTestId('labworks-table').textContent()}`);
       });
       const saved = (await backendOrder(lab))!;
       expect(saved).toMatchObject({ phone_number: '0944111222', price: 1500, paid_amount: 200 });
       const operators = async () => ((await must(service().from('lab_order_operators').select('doctor_id').eq('lab_order_id', String(saved.id)))) as Array<{ doctor_id: string }>).map((o) => o.doctor_id);
-      await expect.poll(operators, { timeout: 10_000 }).toEqual([seeded.doctor]);
+      await expect.poll(operators, { timeout: timeLeft() }).toEqual([seeded.doctor]);
 
       // The laboratory filter leaves the new order alone.
       await page.getByTestId('labworks-lab-chip').click();
       await page.getByRole('menuitem').filter({ hasText: lab }).click();
-      await expect.poll(() => card(page, 'totalOrders'), { timeout: 10_000 }).toBe('1');
+      await expect.poll(() => card(page, 'totalOrders'), { timeout: timeLeft() }).toBe('1');
       expect(await card(page, 'totalAmount')).toBe('SYP 1,500');
       expect(await card(page, 'totalDebt')).toBe('SYP 1,300');
       expect(await pageText(page)).toBe('1/1');
@@ -161,40 +162,40 @@ describe('the lab orders screen', () => {
       await expect.poll(() => card(page, 'totalOrders')).toBe('1');
 
       await rowMenu(page, 'deliver');
-      await expect.poll(() => card(page, 'delivered'), { timeout: 10_000 }).toBe('1');
-      await expect.poll(async () => (await backendOrder(lab))?.is_delivered, { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => card(page, 'delivered'), { timeout: timeLeft() }).toBe('1');
+      await expect.poll(async () => (await backendOrder(lab))?.is_delivered, { timeout: timeLeft() }).toBe(true);
 
       // The labs panel: a payment and a refund, then the refund deleted.
       await page.getByTestId('labworks-labs').click();
       await page.getByTestId('labs-panel').waitFor();
       await page.getByTestId('labs-row').filter({ hasText: lab }).click();
-      await page.getByTestId('labs-details-name').filter({ hasText: lab }).waitFor({ timeout: 10_000 });
-      await expect.poll(() => metric(page, 'totalDebt'), { timeout: 10_000 }).toContain('1,300');
+      await page.getByTestId('labs-details-name').filter({ hasText: lab }).waitFor();
+      await expect.poll(() => metric(page, 'totalDebt'), { timeout: timeLeft() }).toContain('1,300');
       await addPayment(page, '100', false);
-      await expect.poll(() => metric(page, 'totalDebt'), { timeout: 10_000 }).toContain('1,200');
+      await expect.poll(() => metric(page, 'totalDebt'), { timeout: timeLeft() }).toContain('1,200');
       await addPayment(page, '40', true);
-      await expect.poll(() => metric(page, 'totalDebt'), { timeout: 10_000 }).toContain('1,240');
+      await expect.poll(() => metric(page, 'totalDebt'), { timeout: timeLeft() }).toContain('1,240');
       const deleteButtons = page.getByTestId('labs-payments-table').locator('[data-testid^="lab-payment-delete-"]');
       // The order's paid amount stands in the history as its own order payment.
-      await expect.poll(() => deleteButtons.count(), { timeout: 10_000 }).toBe(3);
+      await expect.poll(() => deleteButtons.count(), { timeout: timeLeft() }).toBe(3);
       const refunds = async () => (await must(service().from('lab_payments').select('id, archived_at').eq('laboratory_name', lab).eq('type', 'refund'))) as Array<{ id: string; archived_at: string | null }>;
-      await expect.poll(async () => (await refunds()).length, { timeout: 10_000 }).toBe(1);
+      await expect.poll(async () => (await refunds()).length, { timeout: timeLeft() }).toBe(1);
       const [refund] = await refunds();
       await page.getByTestId(`lab-payment-delete-${refund.id}`).click();
       await page.getByTestId('modern-dialog').waitFor();
       await page.getByTestId('modern-dialog-save').click();
       await page.getByTestId('modern-dialog').waitFor({ state: 'detached' });
-      await expect.poll(() => metric(page, 'totalDebt'), { timeout: 10_000 }).toContain('1,200');
-      await expect.poll(() => deleteButtons.count(), { timeout: 10_000 }).toBe(2);
-      await expect.poll(async () => (await refunds()).every((r) => r.archived_at !== null), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => metric(page, 'totalDebt'), { timeout: timeLeft() }).toContain('1,200');
+      await expect.poll(() => deleteButtons.count(), { timeout: timeLeft() }).toBe(2);
+      await expect.poll(async () => (await refunds()).every((r) => r.archived_at !== null), { timeout: timeLeft() }).toBe(true);
       await page.getByTestId('panel-close').click();
-      await page.getByTestId('labs-panel').waitFor({ state: 'detached', timeout: 10_000 });
-      await expect.poll(() => card(page, 'totalDebt'), { timeout: 10_000 }).toBe('SYP 1,200');
+      await page.getByTestId('labs-panel').waitFor({ state: 'detached' });
+      await expect.poll(() => card(page, 'totalDebt'), { timeout: timeLeft() }).toBe('SYP 1,200');
 
       await rowMenu(page, 'delete');
       await page.getByTestId('modern-dialog-save').click();
-      await expect.poll(() => card(page, 'totalOrders'), { timeout: 10_000 }).toBe('0');
-      await expect.poll(async () => (await backendOrder(lab))?.archived_at ?? null, { timeout: 10_000 }).not.toBeNull();
+      await expect.poll(() => card(page, 'totalOrders'), { timeout: timeLeft() }).toBe('0');
+      await expect.poll(async () => (await backendOrder(lab))?.archived_at ?? null, { timeout: timeLeft() }).not.toBeNull();
     });
   }
 
@@ -213,17 +214,17 @@ describe('the lab orders screen', () => {
     await first.page.getByTestId('labworks-add').click();
     await typeIn(first.page, 'fieldLabworkLabName', lab);
     await first.page.getByTestId('fieldLabworkPrice').fill('900');
-    await first.page.locator('[data-testid="panel-save"]:not([disabled])').waitFor({ timeout: 5000 });
+    await first.page.locator('[data-testid="panel-save"]:not([disabled])').waitFor();
     await first.page.getByTestId('panel-save').click();
-    await first.page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 10_000 });
-    await expect.poll(() => second.page.getByTestId('labworks-card-totalAmount').getAttribute('data-value'), { timeout: 30_000 }).toBe('SYP 900');
+    await first.page.getByTestId('panel-screen').waitFor({ state: 'detached' });
+    await expect.poll(() => second.page.getByTestId('labworks-card-totalAmount').getAttribute('data-value'), { timeout: timeLeft() }).toBe('SYP 900');
 
     await second.page.getByTestId('labworks-labs').click();
-    await second.page.getByTestId('labs-details-name').filter({ hasText: lab }).waitFor({ timeout: 10_000 });
+    await second.page.getByTestId('labs-details-name').filter({ hasText: lab }).waitFor();
     await addPayment(second.page, '300', false);
-    await expect.poll(() => metric(second.page, 'totalDebt'), { timeout: 10_000 }).toContain('600');
+    await expect.poll(() => metric(second.page, 'totalDebt'), { timeout: timeLeft() }).toContain('600');
     // The first device's debt figure follows the other device's payment.
-    await expect.poll(() => first.page.getByTestId('labworks-card-totalDebt').getAttribute('data-value'), { timeout: 30_000 }).toBe('SYP 600');
+    await expect.poll(() => first.page.getByTestId('labworks-card-totalDebt').getAttribute('data-value'), { timeout: timeLeft() }).toBe('SYP 600');
   });
 
   it('refuses the labs panel to an assistant', async () => {

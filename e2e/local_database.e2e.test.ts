@@ -13,7 +13,7 @@ const USER = 'user-e2e';
 type ProbeCall = { [K in keyof LocalDbProbe]: LocalDbProbe[K] extends (...a: infer A) => Promise<infer R> ? (...a: A) => Promise<R> : never };
 
 async function probeReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => (globalThis as { __zorvantaLocalDb?: unknown }).__zorvantaLocalDb !== undefined, null, { timeout: 20_000 });
+  await page.waitForFunction(() => (globalThis as { __zorvantaLocalDb?: unknown }).__zorvantaLocalDb !== undefined);
 }
 
 /** Calls one probe method in the page. */

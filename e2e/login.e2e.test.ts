@@ -30,7 +30,7 @@ describe('sign-in', () => {
     expect(stored).not.toContain('access_token');
 
     await reloadApp(page);
-    await page.getByTestId('app-shell').waitFor({ timeout: 20_000 });
+    await page.getByTestId('app-shell').waitFor();
     expect(app!.consoleLines.some((l) => l.startsWith('[PH9_SYNC][LOGIN_ACTIVATE_START] online=true credentials=1'))).toBe(true);
   });
 
@@ -67,7 +67,7 @@ describe('password reset by one-time code', () => {
     await submitSignIn(page, clinic.email, clinic.password);
     await errorBar(app!).getByText('The email or password is incorrect', { exact: false }).waitFor();
     await submitSignIn(page, clinic.email, 'brand-new-pass');
-    await page.getByTestId('app-shell').waitFor({ timeout: 20_000 });
+    await page.getByTestId('app-shell').waitFor();
   });
 });
 
@@ -78,7 +78,7 @@ describe('proceed offline', () => {
     const { page, account } = signedIn;
     await goOffline(page, testApp.backend);
     await reloadApp(page);
-    await errorBar(app!).waitFor({ timeout: 20_000 });
+    await errorBar(app!).waitFor();
     expect(await errorBar(app!).textContent()).toContain('check your internet connection');
 
     await page.getByTestId('login-email').fill(account.email);
@@ -89,7 +89,7 @@ describe('proceed offline', () => {
 
     await page.getByTestId('login-password').fill(account.password);
     await page.getByTestId('login-proceed-offline').click();
-    await page.getByTestId('app-shell').waitFor({ timeout: 20_000 });
+    await page.getByTestId('app-shell').waitFor();
     const done = app!.consoleLines.filter((l) => l.startsWith('[PH9_SYNC][LOGIN_ACTIVATE_DONE]')).at(-1);
     expect(done).toContain(`tenant=${account.tenantId} role=reception authenticated=true`);
     expect(app!.consoleLines.some((l) => l.includes('[PH9_SYNC][LOGIN_ACTIVATOR_STAGE2_SKIPPED]'))).toBe(true);

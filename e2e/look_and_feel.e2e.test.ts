@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { emojiInText, firstFontFamily, overflowOfWindow, overlap, reachable } from './helpers/look_checks';
 import { accountFor, newClinic, submitSignIn, type Account } from './helpers/session';
 import { openLoginScreen, openRoute, PHONE, setUpTestApp, signIn, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
+import { eventually } from '../src/test_setup/waits';
 
 // The login, the shell and every settings dialog as staff see them: at 1280
 // by 800 and 390 by 844, in English and Arabic, in the light and the dark look.
@@ -42,7 +43,7 @@ async function expectErrorBarBesideSelector(app: OpenedApp): Promise<void> {
   failures += 1;
   await submitSignIn(page, `nobody-${failures}-${Date.now()}@clinic.test`, 'not-a-password');
   const bar = page.getByTestId('login-error-bar');
-  await bar.waitFor({ timeout: 20_000 });
+  await bar.waitFor();
   const selector = page.getByTestId('language-selector').getByRole('combobox');
   // Scrolled to, as a user would on a short window: the page scrolls above the bar, never under it.
   await selector.scrollIntoViewIfNeeded();
@@ -54,7 +55,7 @@ async function expectErrorBarBesideSelector(app: OpenedApp): Promise<void> {
 
 async function openSettings(page: Page): Promise<void> {
   await openRoute(page, 'settings');
-  await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('settingsScreen').waitFor();
 }
 
 async function settingsItemDialog(page: Page, key: string, what: string): Promise<void> {
@@ -99,7 +100,7 @@ async function signOut(page: Page, viewport: Viewport, what: string): Promise<vo
   const dialog = page.getByTestId('message-dialog');
   await expectDialogFits(page, dialog, [page.getByTestId('logout-cancel'), page.getByTestId('logout-confirm')], what);
   await page.getByTestId('logout-confirm').click();
-  await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('login-screen').waitFor();
   // Nothing of the shell stays over the login screen, the phone menu included.
   expect(await page.getByTestId('phone-sidebar').count()).toBe(0);
 }
@@ -121,11 +122,10 @@ describe('look and feel', () => {
       if (language === 'ar') {
         // Choosing the language moved the focus; a new visit opens in Arabic with the e-mail field focused.
         await page.reload();
-        await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+        await page.getByTestId('login-screen').waitFor();
         await page.locator('[dir="rtl"]').first().waitFor();
       }
-      await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'login-email', null, { timeout: 5_000 }).catch(() => undefined);
-      expect(await focused()).toBe('login-email');
+      await eventually(async () => expect(await focused()).toBe('login-email'));
       expect(await firstFontFamily(page.getByTestId('login-screen'))).toBe(APP_FONT);
       expect(await emojiInText(page)).toEqual([]);
 
@@ -180,7 +180,7 @@ describe('look and feel', () => {
       const bar = app.page.getByTestId('login-error-bar');
       for (let attempt = 0; attempt < 12; attempt++) {
         await submitSignIn(app.page, member.email, `wrong-${attempt}`);
-        await bar.waitFor({ timeout: 20_000 });
+        await bar.waitFor();
         if ((await bar.textContent())?.includes('Too many')) break;
         await bar.getByTestId('info-bar-close').click();
       }

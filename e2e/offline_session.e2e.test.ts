@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openRoute, openSignedIn, setUpTestApp, type SignedInApp } from './helpers/test_app';
-import { eventually } from './helpers/app';
+import { eventually, holds, timeLeft } from '../src/test_setup/waits';
+import { painted } from './helpers/app';
 
 // A clinic's day without network: signed in online once, the app is reloaded offline (the installed shell
 // serves it), unlocked with the password, a setting changed; when the network returns the change reaches the
@@ -26,22 +27,22 @@ async function reloadOfflineAndUnlock(app: SignedInApp): Promise<void> {
   await waitForServiceWorker(page);
   await page.context().setOffline(true);
   await page.reload();
-  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('login-screen').waitFor();
   // A neutral notice, not a failed sign-in; the e-mail of the saved session is filled in.
   const notice = page.getByTestId('login-error-bar');
-  await notice.waitFor({ timeout: 30_000 });
+  await notice.waitFor();
   expect(await notice.getAttribute('data-severity')).toBe('info');
   expect(await notice.textContent()).toContain('Proceed Offline');
   expect(await page.getByTestId('login-email').inputValue()).toBe(account.email);
   await page.getByTestId('login-email').fill(account.email);
   await page.getByTestId('login-password').fill(account.password);
   await page.getByTestId('login-proceed-offline').click();
-  await page.getByTestId('app-shell').waitFor({ timeout: 30_000 });
+  await page.getByTestId('app-shell').waitFor();
 }
 
 async function changeCurrency(page: Page, value: string): Promise<void> {
   await openRoute(page, 'settings');
-  await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('settingsScreen').waitFor();
   await page.getByTestId('configure-currency').click();
   await page.getByTestId('currency_text_field').fill(value);
   await page.getByTestId('settings-item-save').click();
@@ -51,23 +52,23 @@ async function changeCurrency(page: Page, value: string): Promise<void> {
 /** Records an expense on the expenses screen and waits for its row. */
 async function recordExpense(page: Page, issuer: string, amount: number): Promise<void> {
   await openRoute(page, 'expenses');
-  await page.getByTestId('expenses-screen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('expenses-screen').waitFor();
   await page.getByTestId('expenses-add').click();
   await page.getByTestId('receipt-editing').waitFor();
   await page.getByTestId('expense-issuer').getByRole('combobox').fill(issuer);
   await page.getByTestId('expense-amount').fill(String(amount));
   await page.getByTestId('expense-category').getByTestId('dropdown-field').click();
   await page.getByTestId('expense-category').getByTestId('dropdown-option').nth(2).click();
-  await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor({ timeout: 5000 });
+  await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor();
   await page.getByTestId('panel-save').click();
-  await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('panel-screen').waitFor({ state: 'detached' });
   await page.getByTestId('expenses-table').getByRole('row').filter({ hasText: issuer }).waitFor();
 }
 
 /** Records an expense offline: the panel closes at once and says it is kept on this device. */
 async function recordExpenseOffline(page: Page, issuer: string, amount = 75): Promise<void> {
   await recordExpense(page, issuer, amount);
-  await expect.poll(() => page.getByTestId('panel-messages').textContent(), { timeout: 10_000 }).toContain('Saved on this device; it will sync later.');
+  await expect.poll(() => page.getByTestId('panel-messages').textContent(), { timeout: timeLeft() }).toContain('Saved on this device; it will sync later.');
 }
 
 /** How many rows of the expenses table name `issuer`. */
@@ -120,11 +121,11 @@ describe('a session opened offline', () => {
       await recordExpenseOffline(app.page, issuer);
 
       await app.page.context().setOffline(false);
-      const reached = await eventually(async () => (await backendCurrency(app.account.tenantId))?.includes('OFF') ?? false, 20_000);
+      const reached = await holds(async () => (await backendCurrency(app.account.tenantId))?.includes('OFF') ?? false);
       expect(reached).toBe(true);
       // The team sees the expense: another admin of the clinic reads it, once.
       const seen = await secondAdmin(app.account.tenantId);
-      expect(await eventually(async () => (await seen(issuer)).length > 0, 10_000)).toBe(true);
+      expect(await holds(async () => (await seen(issuer)).length > 0)).toBe(true);
       expect(await seen(issuer)).toEqual([75]);
       expect(requests.anon).toEqual([]);
       expect(requests.refused).toEqual([]);
@@ -151,18 +152,18 @@ describe('a session opened offline', () => {
 
       await app.page.context().setOffline(false);
       const bar = app.page.getByTestId('sign-in-again-bar');
-      await bar.waitFor({ timeout: 30_000 });
+      await bar.waitFor();
       expect(await bar.textContent()).toContain('kept on this device');
       expect(requests.anon).toEqual([]);
       expect((await backendCurrency(app.account.tenantId)) ?? '').not.toContain('KEPT');
 
       await bar.getByTestId('info-bar-action').click();
-      await app.page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+      await app.page.getByTestId('login-screen').waitFor();
       expect(await app.page.getByTestId('login-email').inputValue()).toBe(app.account.email);
       await app.page.getByTestId('login-password').fill(app.account.password);
       await app.page.getByTestId('login-submit').click();
-      await app.page.getByTestId('app-shell').waitFor({ timeout: 30_000 });
-      const reached = await eventually(async () => (await backendCurrency(app.account.tenantId))?.includes('KEPT') ?? false, 20_000);
+      await app.page.getByTestId('app-shell').waitFor();
+      const reached = await holds(async () => (await backendCurrency(app.account.tenantId))?.includes('KEPT') ?? false);
       expect(reached).toBe(true);
       expect(requests.anon).toEqual([]);
     } finally {
@@ -182,21 +183,23 @@ describe('two devices of one clinic', () => {
       const offlineA = [`A offline one ${stamp}`, `A offline two ${stamp}`];
       const onlineB = `B online ${stamp}`;
       await openRoute(b.page, 'expenses');
-      await b.page.getByTestId('expenses-screen').waitFor({ timeout: 20_000 });
+      await b.page.getByTestId('expenses-screen').waitFor();
 
       await a.page.context().setOffline(true);
       await recordExpenseOffline(a.page, offlineA[0], 30);
       await recordExpense(b.page, onlineB, 50);
       await recordExpenseOffline(a.page, offlineA[1], 40);
-      // A stays away a while; B's expense does not reach it meanwhile.
-      await a.page.waitForTimeout(2_000);
+      // A stays away while B's expense reaches the backend, and so does not get it meanwhile.
+      const amountsOf = await secondAdmin(tenantId);
+      await eventually(async () => expect(await amountsOf(onlineB)).toEqual([50]));
+      await painted(a.page);
       expect(await rowsOf(a.page, onlineB)).toBe(0);
 
       await a.page.context().setOffline(false);
       const all = [...offlineA, onlineB];
       for (const device of [a, b]) {
         for (const issuer of all) {
-          await expect.poll(() => rowsOf(device.page, issuer), { timeout: 30_000 }).toBe(1);
+          await expect.poll(() => rowsOf(device.page, issuer), { timeout: timeLeft() }).toBe(1);
         }
       }
       const { data, error } = await testApp.backend.client({ serviceRole: true }).from('expenses').select('issuer_name, amount').eq('tenant_id', tenantId);

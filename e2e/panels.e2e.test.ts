@@ -1,48 +1,53 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPanel, openSignedIn, PHONE, setUpTestApp, WIDE } from './helpers/test_app';
+import { painted } from './helpers/app';
 
 setUpTestApp();
 const SHOTS = '/tmp/zorvanta-panel-shots';
 
 const selectedTab = (page: Page) => page.locator('[data-testid^="panel-tab-"][data-selected="true"]').getAttribute('data-testid');
 
-async function expectSelected(page: Page, testId: string, timeout = 3000): Promise<void> {
-  await page.locator(`[data-testid="${testId}"][data-selected="true"]`).waitFor({ timeout });
+async function expectSelected(page: Page, testId: string): Promise<void> {
+  await page.locator(`[data-testid="${testId}"][data-selected="true"]`).waitFor();
 }
 
-/** A quick horizontal drag over the tab body. */
+/**
+ * A quick horizontal fling over the tab body. A swipe is judged by its speed at release, so the
+ * pointer events go out inside the page in one go, a few milliseconds apart by the page's own
+ * clock: on a loaded machine the automation's input events can arrive far apart, and the fling
+ * would read as a slow drag.
+ */
 async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
-  await page.getByTestId('panel-tab-body').waitFor();
-  const box = (await page.getByTestId('panel-tab-body').boundingBox())!;
-  const y = box.y + Math.min(120, box.height / 2);
-  const from = direction === 'left' ? box.x + box.width * 0.8 : box.x + box.width * 0.2;
-  const to = direction === 'left' ? box.x + box.width * 0.2 : box.x + box.width * 0.8;
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  await page.mouse.move((from + to) / 2, y, { steps: 2 });
-  await page.mouse.move(to, y, { steps: 2 });
-  await page.mouse.up();
-}
-
-/** A swipe is judged by its speed at release; a slow machine may need a second stroke. */
-async function swipeUntil(page: Page, direction: 'left' | 'right', testId: string): Promise<void> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await swipe(page, direction);
-    try {
-      await expectSelected(page, testId, 1000);
-      return;
-    } catch {}
-  }
-  expect(await selectedTab(page)).toBe(testId);
+  const body = page.getByTestId('panel-tab-body');
+  await body.waitFor();
+  await body.evaluate((element, leftwards) => {
+    const box = element.getBoundingClientRect();
+    const y = box.y + Math.min(120, box.height / 2);
+    const from = leftwards ? box.x + box.width * 0.8 : box.x + box.width * 0.2;
+    const to = leftwards ? box.x + box.width * 0.2 : box.x + box.width * 0.8;
+    const send = (type: string, x: number) =>
+      element.dispatchEvent(new PointerEvent(type, { pointerId: 7, pointerType: 'mouse', isPrimary: true, clientX: x, clientY: y, buttons: type === 'pointerup' ? 0 : 1, bubbles: true }));
+    const pause = (ms: number) => {
+      const end = performance.now() + ms;
+      while (performance.now() < end);
+    };
+    send('pointerdown', from);
+    for (let step = 1; step <= 4; step++) {
+      pause(4);
+      send('pointermove', from + ((to - from) * step) / 4);
+    }
+    pause(4);
+    send('pointerup', to);
+  }, direction === 'left');
 }
 
 /** How long the floating message stays, from its appearance until it goes. */
 async function messageLifetime(page: Page, text: string): Promise<number> {
   const bar = page.getByTestId('info-bar-close').locator('xpath=..').filter({ hasText: text });
-  await bar.first().waitFor({ timeout: 5000 });
+  await bar.first().waitFor();
   const shownAt = Date.now();
-  await bar.first().waitFor({ state: 'detached', timeout: 8000 });
+  await bar.first().waitFor({ state: 'detached' });
   return Date.now() - shownAt;
 }
 
@@ -60,7 +65,7 @@ for (const [name, viewport] of [
         expect(await page.getByTestId('panel-screen').getAttribute('data-layout')).toBe(width >= 710 ? 'wide' : 'phone');
         expect(await page.getByTestId('panel-minimize').count()).toBe(width >= 710 ? 0 : 1);
         expect(await page.getByTestId('panel-tab-strip').getAttribute('title')).toContain('Ctrl+Alt+');
-        await page.waitForTimeout(250);
+        await painted(page);
         await page.screenshot({ path: `${SHOTS}/panel-${width}.png` });
 
         // Click.
@@ -79,10 +84,12 @@ for (const [name, viewport] of [
         await expectSelected(page, 'panel-tab-0');
 
         // Swipe: left goes to the next tab, right back; nothing before the first.
-        await swipeUntil(page, 'left', 'panel-tab-1');
-        await swipeUntil(page, 'right', 'panel-tab-0');
+        await swipe(page, 'left');
+        await expectSelected(page, 'panel-tab-1');
         await swipe(page, 'right');
-        await page.waitForTimeout(200);
+        await expectSelected(page, 'panel-tab-0');
+        await swipe(page, 'right');
+        await painted(page);
         expect(await selectedTab(page)).toBe('panel-tab-0');
 
         // A refused archive: the reasons float for 5 seconds, the confirmation stays open.
@@ -97,10 +104,10 @@ for (const [name, viewport] of [
 
         // An edit, then Save: the success message floats for 3 seconds; the panel closes 500 ms after the save.
         await page.getByTestId('test-input-details').fill('Memo edited');
-        await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor({ timeout: 3000 });
+        await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor();
         await page.getByTestId('panel-save').click();
         const shown = messageLifetime(page, 'Save');
-        await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 3000 });
+        await page.getByTestId('panel-screen').waitFor({ state: 'detached' });
         const saved = await shown;
         expect(saved).toBeGreaterThan(2300);
         expect(saved).toBeLessThan(5000);
@@ -117,7 +124,7 @@ for (const [name, viewport] of [
         expect(await page.getByTestId('panel-state-icon').getAttribute('data-state')).toBe('new');
         await page.getByTestId('test-input-details').fill('Draft typed');
         await page.keyboard.press('Escape');
-        await page.getByTestId('panel-close-confirmation').waitFor({ timeout: 2000 });
+        await page.getByTestId('panel-close-confirmation').waitFor();
         await page.getByTestId('panel-close-back').click();
         await page.getByTestId('panel-close-confirmation').waitFor({ state: 'detached' });
         expect(await page.getByTestId('test-input-details').inputValue()).toBe('Draft typed');

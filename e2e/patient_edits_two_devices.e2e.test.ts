@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openRoute, openSignedIn, setUpTestApp, type SignedInApp } from './helpers/test_app';
-import { eventually } from './helpers/app';
+import { holds } from '../src/test_setup/waits';
 
 // Two devices of one clinic edit the same patient while one of them is offline. Edits of different fields
 // are both kept, on the backend and on both screens; when both changed the same field, the value that
@@ -68,6 +68,16 @@ async function onePatientTwoDevices(label: string, run: (a: SignedInApp, b: Sign
   }
 }
 
+/** Whether the condition holds within the given time (checked again and again until then). */
+async function heldWithin(condition: () => Promise<boolean>, limitMs: number): Promise<boolean> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    if (await condition()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return condition();
+}
+
 /**
  * The device's network returns; then `done` must hold. Stores that push by themselves when the network
  * returns get there with no click within 5 s; until every store does, a device that has not is brought
@@ -75,9 +85,9 @@ async function onePatientTwoDevices(label: string, run: (a: SignedInApp, b: Sign
  */
 async function networkReturns(device: SignedInApp, done: () => Promise<boolean>): Promise<void> {
   await device.page.context().setOffline(false);
-  if (await eventually(done, 5000)) return;
+  if (await heldWithin(done, 5000)) return;
   await device.page.getByTestId('network-action-sync').click();
-  expect(await eventually(done, 20_000)).toBe(true);
+  expect(await holds(done)).toBe(true);
 }
 
 describe('two devices editing one patient, one of them offline', () => {
@@ -94,7 +104,7 @@ describe('two devices editing one patient, one of them offline', () => {
       await networkReturns(a, both);
       // Each open screen shows both edits (the other device's arrived in the field it left alone).
       for (const device of [a, b]) {
-        expect(await eventually(async () => JSON.stringify(await shown(device.page)) === JSON.stringify(['0944111', 'Hama road']), 15_000)).toBe(true);
+        expect(await holds(async () => JSON.stringify(await shown(device.page)) === JSON.stringify(['0944111', 'Hama road']))).toBe(true);
       }
       expect(await a.page.getByTestId('save-replaced-bar').count()).toBe(0);
     }));
@@ -109,7 +119,7 @@ describe('two devices editing one patient, one of them offline', () => {
       expect(await notice.textContent()).toContain(name);
       expect(await notice.textContent()).toContain('Another device changed this record meanwhile; its newer version was kept.');
       expect((await backendPatient(id)).phone_number).toBe('0955333');
-      expect(await eventually(async () => (await shown(a.page))[0] === '0955333', 15_000)).toBe(true);
+      expect(await holds(async () => (await shown(a.page))[0] === '0955333')).toBe(true);
       expect(await b.page.getByTestId('save-replaced-bar').count()).toBe(0);
     }));
 });

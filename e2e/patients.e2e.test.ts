@@ -1,14 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Viewport } from './helpers/test_app';
+import { pictures, painted } from './helpers/app';
+import { timeLeft } from '../src/test_setup/waits';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-patients-shots';
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-}
+const shot = pictures(SHOTS);
 
 async function backendPatient(name: string): Promise<Record<string, unknown> | undefined> {
   const { data, error } = await app.backend.client({ serviceRole: true }).from('patients').select('id, full_name, phone_number, archived_at, birth_year').eq('full_name', name);
@@ -20,8 +19,8 @@ const row = (page: Page, name: string) => page.getByTestId('patients-table').loc
 
 /** The save has ended: its message shows and the screen has no unsaved changes. */
 async function savedHere(page: Page): Promise<void> {
-  await page.getByTestId('patient-save-message').first().waitFor({ timeout: 15_000 });
-  await page.locator('[data-testid="patient-detail-screen"][data-dirty="false"]').waitFor({ timeout: 5_000 });
+  await page.getByTestId('patient-save-message').first().waitFor();
+  await page.locator('[data-testid="patient-detail-screen"][data-dirty="false"]').waitFor();
 }
 
 async function typeSearch(page: Page, text: string): Promise<void> {
@@ -63,25 +62,25 @@ describe('the patients screens', () => {
         await page.getByTestId('patient-gender').getByTestId('dropdown-field').click();
         await page.getByTestId('patient-gender').getByTestId('dropdown-option').first().click();
         await page.getByTestId('patient-save').click();
-        await page.getByTestId('patient-tab-appointments').waitFor({ timeout: 10_000 });
+        await page.getByTestId('patient-tab-appointments').waitFor();
         await savedHere(page);
-        await expect.poll(async () => (await backendPatient(name))?.birth_year, { timeout: 15_000 }).toBe(1990);
+        await expect.poll(async () => (await backendPatient(name))?.birth_year, { timeout: timeLeft() }).toBe(1990);
         await shot(page, `detail-${viewport.width}-${language}`);
 
         await page.getByTestId('patient-back').click();
         await page.getByTestId('patients-screen').waitFor();
         // Text the full-text and the backend searches must quote.
         await typeSearch(page, `%"(`);
-        await page.waitForTimeout(600);
+        await row(page, name).first().waitFor({ state: 'detached' });
         await typeSearch(page, name.split(' ').slice(0, 2).join(' '));
-        await row(page, name).first().waitFor({ timeout: 10_000 });
+        await row(page, name).first().waitFor();
         expect(await page.getByTestId('patients-table-section').getAttribute('data-form')).toBe(viewport.width <= 768 ? 'cards' : 'table');
         await shot(page, `list-${viewport.width}-${language}`);
 
         await row(page, name).first().getByText(name).click();
         await page.getByTestId('patient-detail-screen').waitFor();
         await page.getByTestId('fieldPatientAddress').fill('Homs');
-        await page.locator('[data-testid="patient-save"]:not([disabled])').waitFor({ timeout: 5000 });
+        await page.locator('[data-testid="patient-save"]:not([disabled])').waitFor();
         await page.getByTestId('patient-save').click();
         await savedHere(page);
         await page.getByTestId('patient-back').click();
@@ -91,8 +90,8 @@ describe('the patients screens', () => {
         await page.getByTestId('patient-archive-note').fill('moved to Aleppo');
         await shot(page, `archive-${viewport.width}-${language}`);
         await page.getByTestId('modern-dialog-save').click();
-        await row(page, name).first().waitFor({ state: 'detached', timeout: 10_000 });
-        await expect.poll(async () => (await backendPatient(name))?.archived_at ?? null, { timeout: 15_000 }).not.toBeNull();
+        await row(page, name).first().waitFor({ state: 'detached' });
+        await expect.poll(async () => (await backendPatient(name))?.archived_at ?? null, { timeout: timeLeft() }).not.toBeNull();
 
         await page.getByTestId('patients-archived').click();
         const archived = page.getByTestId('archived-patient').filter({ hasText: name });
@@ -100,8 +99,8 @@ describe('the patients screens', () => {
         expect(await archived.getByTestId('archived-patient-note').textContent()).toBe('moved to Aleppo');
         await archived.getByTestId('archived-patient-restore').click();
         await page.getByTestId('modern-dialog').waitFor({ state: 'detached' });
-        await row(page, name).first().waitFor({ timeout: 10_000 });
-        await expect.poll(async () => (await backendPatient(name))?.archived_at ?? null, { timeout: 15_000 }).toBeNull();
+        await row(page, name).first().waitFor();
+        await expect.poll(async () => (await backendPatient(name))?.archived_at ?? null, { timeout: timeLeft() }).toBeNull();
       } finally {
         await close();
       }
@@ -119,15 +118,15 @@ describe('the patients screens', () => {
       await page.getByTestId('patient-gender').getByTestId('dropdown-field').click();
       await page.getByTestId('patient-gender').getByTestId('dropdown-option').nth(1).click();
       await page.getByTestId('patient-save').click();
-      await page.getByTestId('patient-tab-appointments').waitFor({ timeout: 10_000 });
+      await page.getByTestId('patient-tab-appointments').waitFor();
       await savedHere(page);
       await page.getByTestId('patient-back').click();
-      await row(page, name).first().waitFor({ timeout: 10_000 });
+      await row(page, name).first().waitFor();
       await rowMenu(page, name, 'patient-menu-archive');
-      await page.waitForTimeout(300);
+      await painted(page);
       expect(await page.getByTestId('modern-dialog').count()).toBe(0);
       await page.getByTestId('patients-archived').click();
-      await page.waitForTimeout(300);
+      await painted(page);
       expect(await page.getByTestId('modern-dialog').count()).toBe(0);
       expect(await backendPatient(name)).toBeTruthy();
     } finally {
@@ -148,13 +147,13 @@ describe('the patients screens', () => {
       await second.page.getByTestId('patient-gender').getByTestId('dropdown-field').click();
       await second.page.getByTestId('patient-gender').getByTestId('dropdown-option').first().click();
       await second.page.getByTestId('patient-save').click();
-      await second.page.getByTestId('patient-tab-appointments').waitFor({ timeout: 10_000 });
+      await second.page.getByTestId('patient-tab-appointments').waitFor();
       await savedHere(second.page);
-      await row(first.page, name).first().waitFor({ timeout: 30_000 });
+      await row(first.page, name).first().waitFor();
       await second.page.getByTestId('patient-back').click();
       await rowMenu(second.page, name, 'patient-menu-archive');
       await second.page.getByTestId('modern-dialog-save').click();
-      await row(first.page, name).first().waitFor({ state: 'detached', timeout: 30_000 });
+      await row(first.page, name).first().waitFor({ state: 'detached' });
     } finally {
       await second.close();
       await first.close();
@@ -179,13 +178,13 @@ describe('the patients screens', () => {
         await page.getByTestId('patients-date-chip').click();
         await page.getByTestId('patients-date-all').click();
         await typeSearch(page, name);
-        await row(page, name).first().waitFor({ timeout: 30_000 });
+        await row(page, name).first().waitFor();
         await row(page, name).first().getByText(name).click();
         await page.getByTestId('patient-tab-dentalNotes').click();
         await page.getByTestId('patient-dental-notes').waitFor();
         await shot(page, `chart-${viewport.width}-${language}`);
         await page.getByTestId('patient-tab-treatmentHistory').click();
-        await page.getByTestId('visit-card').waitFor({ timeout: 15_000 });
+        await page.getByTestId('visit-card').waitFor();
         expect(await page.getByTestId('history-tooth').first().textContent()).toBe('Tooth 11');
         expect(await page.getByTestId('visit-doctor').first().textContent()).toBe('Dr Sami');
         expect(await page.getByTestId('history-case').first().textContent()).toBe('crown');
@@ -225,19 +224,19 @@ describe('the patients screens', () => {
         await page.getByTestId('patient-save').click();
         await savedHere(page);
         // Stored as typed; shown without the override, in the order typed.
-        await expect.poll(async () => (await backendPatient(typed))?.full_name, { timeout: 15_000 }).toBe(typed);
+        await expect.poll(async () => (await backendPatient(typed))?.full_name, { timeout: timeLeft() }).toBe(typed);
         expect(await page.getByTestId('patient-title').textContent()).toBe(shown);
         expect(await drawnInOrder()).toBe(true);
         await page.getByTestId('patient-back').click();
         await typeSearch(page, `Haddad ${stamp}`);
-        await row(page, shown).first().waitFor({ timeout: 10_000 });
+        await row(page, shown).first().waitFor();
         await shot(page, `override-${viewport.width}-${language}`);
 
         const long = `Long ${stamp} ${'x'.repeat(3000)}`;
         const { error } = await app.backend.client({ serviceRole: true }).from('patients').insert({ id: crypto.randomUUID(), tenant_id: account.tenantId, full_name: long, birth_year: 1980, gender: 0 });
         if (error) throw new Error(error.message);
         await typeSearch(page, `Long ${stamp}`);
-        await row(page, long).first().waitFor({ timeout: 30_000 });
+        await row(page, long).first().waitFor();
         expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
         await row(page, long).first().getByText(long).click();
         await page.getByTestId('patient-detail-screen').waitFor();

@@ -2,6 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountFor, type Account } from './helpers/session';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
+import { pictures, painted } from './helpers/app';
+import { timeLeft } from '../src/test_setup/waits';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-payments-shots';
@@ -33,10 +35,7 @@ async function livePayments(patientId: string): Promise<Array<{ amount: number; 
   return must(service().from('patient_payments').select('amount, status').eq('patient_id', patientId).is('archived_at', null).order('amount')) as Promise<Array<{ amount: number; status: string }>>;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-}
+const shot = pictures(SHOTS);
 
 async function fillAmount(page: Page, text: string): Promise<void> {
   await page.getByTestId('payment-fields').locator('input').first().fill(text);
@@ -45,8 +44,8 @@ async function fillAmount(page: Page, text: string): Promise<void> {
 /** Picks the patient in the page's list and waits until the list marks it and its details show (after the reload). */
 async function selectPatient(page: Page, patientId: string, name: string): Promise<void> {
   await page.getByTestId(`payment-detail-patient-${patientId}`).click();
-  await page.locator(`[data-testid="payment-detail-patient-${patientId}"][data-selected="true"]`).waitFor({ timeout: 10_000 });
-  await expect.poll(() => page.getByTestId('payment-detail-name').textContent(), { timeout: 10_000 }).toBe(name);
+  await page.locator(`[data-testid="payment-detail-patient-${patientId}"][data-selected="true"]`).waitFor();
+  await expect.poll(() => page.getByTestId('payment-detail-name').textContent(), { timeout: timeLeft() }).toBe(name);
 }
 
 /** Adds a payment to the selected patient and waits until the backend holds `count` of theirs. */
@@ -54,7 +53,7 @@ async function addPayment(page: Page, patientId: string, amount: string, count: 
   await page.getByTestId('payment-detail-add').click();
   await fillAmount(page, amount);
   await page.getByTestId('modern-dialog-save').click();
-  await expect.poll(async () => (await livePayments(patientId)).length, { timeout: 15_000 }).toBe(count);
+  await expect.poll(async () => (await livePayments(patientId)).length, { timeout: timeLeft() }).toBe(count);
 }
 
 // Each width and each language is seen in both themes.
@@ -99,9 +98,9 @@ describe('the payments screens', () => {
       await page.getByTestId('payments-sort').click();
       await page.getByTestId('payments-sort-name').click();
       const pager = page.getByTestId('payments-ledger-pager-page');
-      await expect.poll(() => pager.textContent(), { timeout: 15_000 }).toBe('1/2');
+      await expect.poll(() => pager.textContent(), { timeout: timeLeft() }).toBe('1/2');
       await page.getByTestId('payments-ledger-pager-next').click();
-      await expect.poll(() => pager.textContent(), { timeout: 15_000 }).toBe('2/2');
+      await expect.poll(() => pager.textContent(), { timeout: timeLeft() }).toBe('2/2');
       expect(await page.getByTestId('payments-table-section').getAttribute('data-form')).toBe(viewport.width < 700 ? 'cards' : 'table');
       expect(await page.getByTestId('payments-cards').getAttribute('data-layout')).toBe(viewport.width < 700 ? 'column' : 'row');
       await shot(page, `screen-${viewport.width}-${language}-${theme}`);
@@ -114,19 +113,19 @@ describe('the payments screens', () => {
       await page.getByTestId('payment-detail-add').click();
       await fillAmount(page, '0');
       await page.getByTestId('modern-dialog-save').click();
-      await page.waitForTimeout(300);
+      await painted(page);
       expect(await page.getByTestId('payment-fields').count()).toBe(1);
       await fillAmount(page, '100');
       await page.getByTestId('modern-dialog-save').click();
       await page.getByTestId('payment-fields').waitFor({ state: 'detached' });
-      await expect.poll(async () => (await livePayments(patientId)).length, { timeout: 15_000 }).toBe(1);
+      await expect.poll(async () => (await livePayments(patientId)).length, { timeout: timeLeft() }).toBe(1);
 
       await page.getByTestId('payment-detail-add').click();
       await page.getByTestId('payment-type-refund').click();
       await fillAmount(page, '30');
       await page.getByTestId('modern-dialog-save').click();
-      await expect.poll(async () => (await livePayments(patientId)).map((p) => p.status), { timeout: 15_000 }).toEqual(['refund', 'paid']);
-      await page.locator('[data-testid^="payment-edit-"]').nth(1).waitFor({ timeout: 10_000 });
+      await expect.poll(async () => (await livePayments(patientId)).map((p) => p.status), { timeout: timeLeft() }).toEqual(['refund', 'paid']);
+      await page.locator('[data-testid^="payment-edit-"]').nth(1).waitFor();
       // The tables follow the width of the details area, not the window's.
       if (viewport.width < 700) expect(await page.getByTestId('payment-detail-details').getAttribute('data-form')).toBe('cards');
       await shot(page, `page-${viewport.width}-${language}-${theme}`);
@@ -135,11 +134,11 @@ describe('the payments screens', () => {
       await page.locator('[data-testid^="payment-edit-"]').first().click();
       await fillAmount(page, '20');
       await page.getByTestId('modern-dialog-save').click();
-      await expect.poll(async () => (await livePayments(patientId)).map((p) => p.amount), { timeout: 15_000 }).toEqual([-20, 100]);
+      await expect.poll(async () => (await livePayments(patientId)).map((p) => p.amount), { timeout: timeLeft() }).toEqual([-20, 100]);
 
       await page.locator('[data-testid^="payment-delete-"]').first().click();
       await page.getByTestId('modern-dialog-save').click();
-      await expect.poll(async () => (await livePayments(patientId)).map((p) => p.amount), { timeout: 15_000 }).toEqual([100]);
+      await expect.poll(async () => (await livePayments(patientId)).map((p) => p.amount), { timeout: timeLeft() }).toEqual([100]);
     });
   }
 
@@ -158,7 +157,7 @@ describe('the payments screens', () => {
     await selectPatient(page, patientId, 'Omar Reception');
     await addPayment(page, patientId, '40', 1);
     const edit = page.locator('[data-testid^="payment-edit-"]').first();
-    await edit.waitFor({ timeout: 10_000 });
+    await edit.waitFor();
     expect(await edit.getAttribute('data-allowed')).toBe('false');
     await edit.click();
     await page.getByText(/This action is not available for/).first().waitFor();
@@ -189,15 +188,15 @@ describe('the payments screens', () => {
     await addPayment(page, patientId, '75', 1);
 
     const ledger = other.page.getByTestId('payments-ledger-table');
-    await ledger.getByText(name).first().waitFor({ timeout: 15_000 });
+    await ledger.getByText(name).first().waitFor();
     expect(await other.page.getByTestId('payments-card-totalPaid').getAttribute('data-value')).toContain('75');
 
     // The page follows too: open on the patient while the first device adds another payment.
     await other.page.getByTestId('payments-open-detail').click();
     await selectPatient(other.page, patientId, name);
     const rows = other.page.locator('[data-testid^="payment-edit-"]');
-    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => rows.count(), { timeout: timeLeft() }).toBe(1);
     await addPayment(page, patientId, '25', 2);
-    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => rows.count(), { timeout: timeLeft() }).toBe(2);
   });
 });

@@ -2,6 +2,7 @@ import type { ConsoleMessage, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newClinic, type Account } from './helpers/session';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Viewport } from './helpers/test_app';
+import { waitDeadline } from '../src/test_setup/waits';
 
 // The route lines are written at the verbose log level only.
 const app = setUpTestApp({ buildSettings: { ZORVANTA_LOG_LEVEL: 'verbose' } });
@@ -52,7 +53,7 @@ const cases: ReadonlyArray<readonly [string, Viewport, Language]> = [
 ];
 
 /** The next console line that passes the test, from now on. */
-function nextLine(page: Page, test: (line: string) => boolean, what: string, timeoutMs = 20_000): Promise<string> {
+function nextLine(page: Page, test: (line: string) => boolean, what: string, timeoutMs = waitDeadline() - Date.now()): Promise<string> {
   return new Promise((resolve, reject) => {
     const onLine = (message: ConsoleMessage) => {
       const text = message.text();

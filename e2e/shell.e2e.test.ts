@@ -1,16 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openLoginScreen, openPanel, openSignedIn, PHONE, setUpTestApp, WIDE } from './helpers/test_app';
+import { motionEnded, pictures } from './helpers/app';
+import { waitDeadline } from '../src/test_setup/waits';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-shell-shots';
 
 const navLabels = (page: Page, testId: string) => page.getByTestId(testId).allTextContents();
 const currentRoute = (page: Page) => page.evaluate(() => (globalThis as any).__zorvantaShell.routes.currentRoute.id as string);
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = pictures(SHOTS, { fullPage: false });
 
 describe('shell on a wide window (1280 by 800)', () => {
   it('lists the admin routes in the sidebar, navigates, goes back through the history, and resizes the panel dialog', async () => {
@@ -73,7 +72,7 @@ describe('shell on a wide window (1280 by 800)', () => {
         `insert into public.tenant_settings (id, tenant_id, key, value_json) values ('${account.tenantId}::feature_inventory_visible', '${account.tenantId}', 'feature_inventory_visible', to_jsonb('"true"'::text)) on conflict (tenant_id, key) do update set value_json = excluded.value_json, updated_at = now()`,
       );
       const sixListed = () => document.querySelectorAll('[data-testid="nav-item"]').length === 6;
-      const deadline = Date.now() + 45_000;
+      const deadline = waitDeadline();
       for (;;) {
         await page.getByTestId('network-action-sync').click();
         const shown = await page.waitForFunction(sixListed, null, { timeout: 5_000 }).then(() => true, () => false);
@@ -125,7 +124,7 @@ describe('shell at phone width (390 by 844)', () => {
       await shot(page, 'phone-light-ltr-sheet');
       await page.getByTestId('panel-barrier').click({ position: { x: 10, y: 400 } });
       await page.waitForFunction(() => document.querySelector('[data-testid="positioned-panel"]')?.getAttribute('data-bar') === 'true');
-      await page.waitForTimeout(300);
+      await motionEnded(page, sheet);
       const bar = (await sheet.boundingBox())!;
       expect([Math.round(bar.width), Math.round(bar.height), Math.round(bar.y + bar.height)]).toEqual([390, 56, 844]);
       await shot(page, 'phone-light-ltr-bar');
@@ -147,7 +146,7 @@ describe('shell at phone width (390 by 844)', () => {
       await page.getByTestId('phone-sidebar-close').click();
       await openPanel(page, { id: 'p4', title: 'سجل المريض' });
       await page.getByTestId('panel-barrier').waitFor();
-      await page.waitForTimeout(300);
+      await motionEnded(page, page.getByTestId('positioned-panel'));
       const sheet = (await page.getByTestId('positioned-panel').boundingBox())!;
       expect(Math.round(sheet.x)).toBe(0);
       await shot(page, 'phone-dark-rtl-sheet');
@@ -170,7 +169,7 @@ describe('installed app shell offline', () => {
       });
       await ctx.setOffline(true);
       await page.reload();
-      await page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+      await page.getByTestId('login-screen').waitFor();
       // The cut is real: the backend cannot be reached from the page (navigator.onLine is not reliable under emulation).
       const reached = await page.evaluate((url) => fetch(`${url}/auth/v1/health`, { cache: 'no-store' }).then(() => true, () => false), app.backend.url);
       expect(reached).toBe(false);

@@ -2,12 +2,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accountFor, newClinic, type Account } from './helpers/session';
 import { openLoginScreen, openRoute, openSignedIn, setUpTestApp, signIn } from './helpers/test_app';
+import { timeLeft } from '../src/test_setup/waits';
 
 const app = setUpTestApp();
 
 async function openSettings(page: Page): Promise<void> {
   await openRoute(page, 'settings');
-  await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('settingsScreen').waitFor();
 }
 
 const itemKeys = async (page: Page) =>
@@ -36,7 +37,7 @@ async function changeRole(page: Page, memberEmail: string, label: string, passwo
   await page.getByTestId('edit-member-password').fill(password);
   await page.getByTestId('modern-dialog-save').click();
   await page.getByTestId('modern-dialog-save').click();
-  await page.getByTestId(`member-row-${memberEmail}`).filter({ hasText: `| ${label}` }).waitFor({ timeout: 20_000 });
+  await page.getByTestId(`member-row-${memberEmail}`).filter({ hasText: `| ${label}` }).waitFor();
 }
 
 describe('team administration', () => {
@@ -56,7 +57,7 @@ describe('team administration', () => {
       await a.page.getByTestId('new-member-confirm').fill('desk-pass-1');
       await pickEntry(a.page, 'new-member-role', 'Reception');
       await a.page.getByTestId('modern-dialog-save').click();
-      await a.page.getByTestId(`member-row-${memberEmail}`).waitFor({ timeout: 20_000 });
+      await a.page.getByTestId(`member-row-${memberEmail}`).waitFor();
 
       const m = await openSignedIn({ account: { email: memberEmail, password: 'desk-pass-1' } });
       try {
@@ -67,18 +68,14 @@ describe('team administration', () => {
         expect(await m.page.getByTestId('admin-section').count()).toBe(0);
 
         await changeRole(a.page, memberEmail, 'Admin', admin.password);
-        await m.page.waitForFunction(() => [...document.querySelectorAll('[data-testid="nav-item"]')].some((e) => e.textContent === 'Doctors'), null, {
-          timeout: 20_000,
-        });
+        await m.page.waitForFunction(() => [...document.querySelectorAll('[data-testid="nav-item"]')].some((e) => e.textContent === 'Doctors'));
 
         await changeRole(a.page, memberEmail, 'Reception', admin.password);
-        await m.page.waitForFunction(() => ![...document.querySelectorAll('[data-testid="nav-item"]')].some((e) => e.textContent === 'Doctors'), null, {
-          timeout: 20_000,
-        });
+        await m.page.waitForFunction(() => ![...document.querySelectorAll('[data-testid="nav-item"]')].some((e) => e.textContent === 'Doctors'));
 
         await a.page.getByTestId(`member-row-${memberEmail}`).getByTestId('member-delete').click();
         await a.page.getByTestId('modern-dialog-save').click();
-        await m.page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+        await m.page.getByTestId('login-screen').waitFor();
       } finally {
         await m.close();
       }
@@ -110,7 +107,7 @@ describe('team administration', () => {
       await first.page.getByTestId('configure-language').click();
       await pickEntry(first.page, 'language_dropdown', 'العربية');
       await first.page.getByTestId('settings-item-save').click();
-      await first.page.locator('[dir="rtl"]').first().waitFor({ timeout: 10_000 });
+      await first.page.locator('[dir="rtl"]').first().waitFor();
 
       await first.page.getByTestId('change-password-block').getByRole('button').first().click();
       await first.page.getByTestId('current-password-field').fill(account.password);
@@ -118,7 +115,7 @@ describe('team administration', () => {
       await first.page.getByTestId('confirm-password-field').fill('brand-new-1');
       await first.page.getByTestId('change-password-button').click();
       await first.page.getByTestId('modern-dialog-save').click();
-      await first.page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+      await first.page.getByTestId('login-screen').waitFor();
 
       // The other device's refresh token no longer works after the global sign-out, which the
       // app sends without holding the login screen back for its answer.
@@ -129,7 +126,7 @@ describe('team administration', () => {
             [account.userId],
           )
         ).rows[0].n;
-      await expect.poll(liveTokens, { timeout: 10_000 }).toBe(0);
+      await expect.poll(liveTokens, { timeout: timeLeft() }).toBe(0);
       await expect(app.backend.signIn(account.email, account.password)).rejects.toThrow();
       await app.backend.signIn(account.email, 'brand-new-1');
     } finally {

@@ -4,28 +4,27 @@ import { defaultCasesForTenant } from '../src/features/tooth_cases/tooth_case_ca
 import { gridColumnsFor } from '../src/features/tooth_cases/tooth_cases_screen_rules';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport } from './helpers/test_app';
 import { accountFor } from './helpers/session';
+import { pictures } from './helpers/app';
+import { timeLeft } from '../src/test_setup/waits';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-tooth-cases-shots';
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-}
+const shot = pictures(SHOTS);
 
 const cards = (page: Page) => page.locator('[data-testid^="tooth-case-card-"]');
 const card = (page: Page, name: string) => page.locator(`[data-testid^="tooth-case-card-"][data-name="${name}"]`);
 const idOf = async (page: Page, name: string) => ((await card(page, name).getAttribute('data-testid')) ?? '').replace('tooth-case-card-', '');
 
 async function savePanel(page: Page): Promise<void> {
-  await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor({ timeout: 5000 });
+  await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor();
   await page.getByTestId('panel-save').click();
 }
 
 async function archive(page: Page, id: string): Promise<void> {
   await page.getByTestId(`archive-tooth-case-${id}`).click();
   await page.getByTestId('modern-dialog-save').click();
-  await page.getByTestId(`tooth-case-card-${id}`).waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId(`tooth-case-card-${id}`).waitFor({ state: 'detached' });
 }
 
 const variants: ReadonlyArray<readonly [string, Viewport, Language, Theme]> = [
@@ -52,7 +51,7 @@ describe('the tooth cases screen', () => {
       try {
         await openRoute(page, 'tooth_cases');
         await page.getByTestId('tooth-cases-screen').waitFor();
-        await expect.poll(() => cards(page).count(), { timeout: 15_000 }).toBe(7);
+        await expect.poll(() => cards(page).count(), { timeout: timeLeft() }).toBe(7);
         if (language === 'ar') expect(await page.locator('[dir="rtl"]').count()).toBeGreaterThan(0);
         // Columns follow the grid's own width, not the window's.
         const grid = page.getByTestId('tooth-cases-grid');
@@ -86,8 +85,8 @@ describe('the tooth cases screen', () => {
         await shot(page, `add-panel-${tag}`);
         await page.getByTestId('tooth-case-name').fill(added);
         await savePanel(page);
-        await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 10_000 });
-        await card(page, added).waitFor({ timeout: 10_000 });
+        await page.getByTestId('panel-screen').waitFor({ state: 'detached' });
+        await card(page, added).waitFor();
         const addedId = await idOf(page, added);
 
         // The edit goes through the impact warning.
@@ -99,26 +98,26 @@ describe('the tooth cases screen', () => {
         await shot(page, `impact-${tag}`);
         await page.getByTestId('tooth-case-impact-confirm').click();
         await page.getByTestId('tooth-case-edit-dialog').waitFor({ state: 'detached' });
-        await card(page, edited).waitFor({ timeout: 10_000 });
+        await card(page, edited).waitFor();
 
         // Archived and restored: the only archived case, so the dialog closes by itself.
         await archive(page, addedId);
         await page.getByTestId('tooth-cases-archived').click();
         await page.getByTestId(`archived-tooth-case-${addedId}`).waitFor();
         await page.getByTestId(`restore-tooth-case-${addedId}`).click();
-        await page.getByTestId('archived-tooth-cases-list').waitFor({ state: 'detached', timeout: 10_000 });
-        await card(page, edited).waitFor({ timeout: 10_000 });
+        await page.getByTestId('archived-tooth-cases-list').waitFor({ state: 'detached' });
+        await card(page, edited).waitFor();
 
         // The crown is in a patient's chart: its delete is refused with the counts; the unused case goes for good.
         await archive(page, addedId);
         await archive(page, crown.id);
         await page.getByTestId('tooth-cases-archived').click();
         await page.getByTestId(`delete-tooth-case-${crown.id}`).click();
-        await expect.poll(() => page.getByTestId('panel-message').allTextContents(), { timeout: 10_000 }).toContainEqual(expect.stringMatching(/=0.*=1.*=1/));
+        await expect.poll(() => page.getByTestId('panel-message').allTextContents(), { timeout: timeLeft() }).toContainEqual(expect.stringMatching(/=0.*=1.*=1/));
         await shot(page, `archived-${tag}`);
         await page.getByTestId(`delete-tooth-case-${addedId}`).click();
         await page.getByTestId('tooth-case-delete-confirm-confirm').click();
-        await page.getByTestId(`archived-tooth-case-${addedId}`).waitFor({ state: 'detached', timeout: 10_000 });
+        await page.getByTestId(`archived-tooth-case-${addedId}`).waitFor({ state: 'detached' });
         expect(await page.getByTestId(`archived-tooth-case-${crown.id}`).count()).toBe(1);
       } finally {
         await close();
@@ -131,22 +130,22 @@ describe('the tooth cases screen', () => {
     // The first device gives the new clinic its built-in cases before the second one signs in.
     const first = await openSignedIn({ account, viewport: WIDE });
     await openRoute(first.page, 'tooth_cases');
-    await expect.poll(() => cards(first.page).count(), { timeout: 15_000 }).toBe(7);
+    await expect.poll(() => cards(first.page).count(), { timeout: timeLeft() }).toBe(7);
     const second = await openSignedIn({ account, viewport: PHONE, language: 'ar' });
     try {
       await openRoute(second.page, 'tooth_cases');
-      await expect.poll(() => cards(second.page).count(), { timeout: 30_000 }).toBe(7);
+      await expect.poll(() => cards(second.page).count(), { timeout: timeLeft() }).toBe(7);
 
       const added = `Shared ${Date.now()}`;
       await second.page.getByTestId('tooth-cases-add').click();
       await second.page.getByTestId('tooth-case-name').fill(added);
       await savePanel(second.page);
-      await card(second.page, added).waitFor({ timeout: 10_000 });
-      await card(first.page, added).waitFor({ timeout: 20_000 });
+      await card(second.page, added).waitFor();
+      await card(first.page, added).waitFor();
 
       const id = await idOf(second.page, added);
       await archive(second.page, id);
-      await first.page.getByTestId(`tooth-case-card-${id}`).waitFor({ state: 'detached', timeout: 20_000 });
+      await first.page.getByTestId(`tooth-case-card-${id}`).waitFor({ state: 'detached' });
     } finally {
       await first.close();
       await second.close();
@@ -158,7 +157,7 @@ describe('the tooth cases screen', () => {
       const { page, close } = await openSignedIn({ role, viewport: WIDE });
       try {
         await page.evaluate(() => (globalThis as any).__zorvantaShell.routes.navigate({ id: 'tooth_cases' }));
-        await page.getByTestId('blocked-access-screen').waitFor({ timeout: 10_000 });
+        await page.getByTestId('blocked-access-screen').waitFor();
         expect(await page.getByTestId('tooth-cases-screen').count()).toBe(0);
       } finally {
         await close();

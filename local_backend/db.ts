@@ -51,8 +51,9 @@ export class PgliteDatabase implements Database {
   statementTimeoutMs = 0;
   constructor(readonly pglite: PGlite) {}
 
-  static async open(dataDir: string | null): Promise<PgliteDatabase> {
-    const pglite = await PGlite.create(dataDir ?? 'memory://');
+  /** Opens (or creates) the database in `dataDir`, in memory for null; a new one may start from a dump of another. */
+  static async open(dataDir: string | null, dump?: Blob): Promise<PgliteDatabase> {
+    const pglite = await PGlite.create({ dataDir: dataDir ?? 'memory://', ...(dump ? { loadDataDir: dump } : {}) });
     await pglite.exec(`set timezone = 'UTC'`);
     return new PgliteDatabase(pglite);
   }

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { eventually, startTestBackend, type TestBackend } from './testing';
+import { startTestBackend, type TestBackend } from './testing';
 import type { CreatedClinic } from './clinic';
+import { eventually } from '../src/test_setup/waits';
 
 const SCHEMA = readFileSync(new URL('./test_fixtures/schema.sql', import.meta.url), 'utf8');
 
@@ -89,8 +90,7 @@ describe('tenant isolation', () => {
     await bAdmin.from('test_items').update({ qty: 1 }).eq('id', ins.data!.id);
     await bAdmin.from('test_items').delete().eq('id', ins.data!.id);
     await eventually(() => expect(own).toHaveLength(3));
-    await b.realtimeIdle();
-    await new Promise((r) => setTimeout(r, 100));
+    await b.delivered(a);
     await a.removeChannel(ch);
     await bAdmin.removeChannel(control);
     expect(got).toEqual([]);

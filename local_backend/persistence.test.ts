@@ -10,6 +10,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { PgliteDatabase, PostgresDatabase } from './db';
 import { startLocalBackend, type LocalBackendOptions } from './server';
 import { listMigrations, DEFAULT_MIGRATIONS_DIR } from './migrate';
+import { openSnapshotDatabase } from './testing';
 
 // A restart on the same data keeps clinics, users and mail and applies no migration twice.
 const cleanups: (() => Promise<void>)[] = [];
@@ -17,11 +18,18 @@ afterAll(async () => {
   for (const c of cleanups.reverse()) await c();
 });
 
-async function storage(): Promise<LocalBackendOptions> {
+/**
+ * A data folder (and on a PostgreSQL server a database) for one test. On PGlite it holds a new
+ * cluster, as the first start would make it, unless `empty`: then the first start makes it.
+ */
+async function storage(options: { empty?: boolean } = {}): Promise<LocalBackendOptions> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvanta-backend-'));
   cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
   const server = process.env.DATABASE_URL;
-  if (!server) return { dataDir };
+  if (!server) {
+    if (!options.empty) await (await openSnapshotDatabase('fresh', join(dataDir, 'pgdata'))).close();
+    return { dataDir };
+  }
   const name = `zorvanta_restart_${randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: server });
   await admin.connect();
@@ -130,7 +138,7 @@ describe('restart on the same data', () => {
 
 
   it('keeps what was stored and records each migration once', async () => {
-    const where = await storage();
+    const where = await storage({ empty: true });
     const quiet = { port: 0, log: () => {}, ...where };
     const first = await startLocalBackend(quiet);
     expect(first.appliedMigrations).toEqual(listMigrations(DEFAULT_MIGRATIONS_DIR).map((m) => m.version));

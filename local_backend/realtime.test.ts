@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { eventually, startTestBackend, type TestBackend } from './testing';
+import { startTestBackend, type TestBackend } from './testing';
 import type { CreatedClinic } from './clinic';
 import { filterMatches, parseChangeFilter } from './realtime';
+import { eventually } from '../src/test_setup/waits';
 
 const SCHEMA = readFileSync(new URL('./test_fixtures/schema.sql', import.meta.url), 'utf8');
 
@@ -49,10 +50,9 @@ async function subscribe(client: SupabaseClient, name: string, filter: { event?:
   return received;
 }
 
-/** Waits until every change was sent, plus a moment for the socket; for checks that nothing more arrives. */
+/** Waits until every change reached every subscribing client; for checks that nothing more arrives. */
 async function settle(): Promise<void> {
-  await b.realtimeIdle();
-  await new Promise((r) => setTimeout(r, 100));
+  await b.delivered(...new Set(channels.map(([client]) => client)));
 }
 
 describe('postgres_changes', () => {
@@ -166,8 +166,9 @@ describe('postgres_changes', () => {
     const got = await subscribe(leaver, `leaver-${Date.now()}`, { table: 'test_items', filter: `tenant_id=eq.${clinicA.tenantId}` });
     await a.from('test_items').insert({ tenant_id: clinicA.tenantId, name: 'before-signout' });
     await eventually(() => expect(got).toHaveLength(1));
-    leaver.realtime.setAuth(b.anonKey);
-    await new Promise((r) => setTimeout(r, 100));
+    await leaver.realtime.setAuth(b.anonKey);
+    // The server has the new token once a round trip on the socket comes back behind it.
+    await b.delivered(leaver);
     await a.from('test_items').insert({ tenant_id: clinicA.tenantId, name: 'after-signout' });
     await settle();
     expect(got.map((g) => g.new.name)).toEqual(['before-signout']);

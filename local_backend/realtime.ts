@@ -202,14 +202,15 @@ export class RealtimeService {
     await new Promise<void>((r) => this.wss.close(() => r()));
   }
 
-  /** Resolves once every committed change has been delivered (for tests and benchmarks), or after `timeoutMs`. */
-  async idle(timeoutMs = 5000): Promise<void> {
-    const until = Date.now() + timeoutMs;
+  /**
+   * Resolves once every committed change has been delivered (for tests and benchmarks). It never
+   * gives up by itself: a change left undelivered keeps it waiting, and the caller's limit decides.
+   */
+  async idle(): Promise<void> {
     for (;;) {
       await this.queue;
       const r = await this.ctx.db.query<{ n: number }>('select count(*)::int as n from realtime_local.changes');
       if ((r.rows[0]?.n ?? 0) === 0 && !this.drainPending) return;
-      if (Date.now() > until) return;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }

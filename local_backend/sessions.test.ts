@@ -3,8 +3,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { signJwt } from './dev_keys';
-import { eventually, startTestBackend, type TestBackend } from './testing';
+import { startTestBackend, type TestBackend } from './testing';
 import type { CreatedClinic } from './clinic';
+import { eventually } from '../src/test_setup/waits';
 
 // Ended sessions: an access token stops working on every service once its
 // session is gone (sign-out, ban, password change), and broadcast needs a user.
@@ -62,7 +63,7 @@ describe('ended sessions', () => {
     await eventually(async () => {
       expect(await answers(token)).toMatchObject({ rest: 401, storage: 400, functions: 401 });
       expect(statuses).toContain('CLOSED');
-    }, 5000);
+    });
     expect(Date.now() - started).toBeLessThan(5000);
     expect((await answers(token)).restBody).toMatchObject({ code: 'PGRST303' });
     const again: string[] = [];

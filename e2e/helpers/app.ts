@@ -1,18 +1,20 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium';
 import { serveStatic, type StaticServer } from '../../scripts/static_server';
+import { AUTOMATION_SETTINGS_GLOBAL } from '../../src/platform/build/build_settings';
+import { timeLeft, waitDeadline } from '../../src/test_setup/waits';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 
 /**
  * Builds the app into a fresh folder with the given build settings
  * (environment variables of the build); with the automation hooks unless
- * `ZORVANTA_TEST_HOOKS` is given. The default build is `dist/`, made by the
- * test command before the end-to-end run.
+ * `ZORVANTA_TEST_HOOKS` is given. Most end-to-end tests serve the one test
+ * build instead (`builtApp()`).
  */
 export function buildApp(env: Record<string, string>): string {
   const outDir = mkdtempSync(join(tmpdir(), 'zorvanta-build-'));
@@ -23,6 +25,23 @@ export function buildApp(env: Record<string, string>): string {
   });
   if (result.status !== 0) throw new Error(`build failed:\n${result.stdout}\n${result.stderr}`);
   return outDir;
+}
+
+/**
+ * The app's test build, made once for the end-to-end run by the test command's build step
+ * (`ZORVANTA_TEST_HOOKS=1 npx vite build`): every test file serves it, with the build settings
+ * of its own backend given to its pages.
+ */
+export function builtApp(): string {
+  const distDir = join(ROOT, 'dist');
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ holds no build: run `ZORVANTA_TEST_HOOKS=1 npx vite build` first (npm run test:e2e does)');
+  return distDir;
+}
+
+/** Whether a build carries the automation hooks: only those builds read the settings a test hands its pages. */
+export function hasAutomationHooks(distDir: string): boolean {
+  const assets = join(distDir, 'assets');
+  return existsSync(assets) && readdirSync(assets).some((file) => file.endsWith('.js') && readFileSync(join(assets, file), 'utf8').includes(AUTOMATION_SETTINGS_GLOBAL));
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -42,16 +61,17 @@ export interface AppSession {
   page: Page;
   /** Every console line the page printed, in order. */
   consoleLines: string[];
-  /** Resolves when a printed line contains the text (or rejects after the timeout). */
+  /** Resolves when a printed line contains the text (or rejects after the timeout; by default shortly before the test's own limit). */
   waitForLine(text: string, timeoutMs?: number): Promise<string>;
   close(): Promise<void>;
 }
 
 /** Serves a built app on a free 127.0.0.1 port and opens it in headless Chromium. */
 export async function openApp(options: { distDir?: string; path?: string } = {}): Promise<AppSession> {
-  const server = await serveStatic(options.distDir ?? join(ROOT, 'dist'), 0);
+  const server = await serveStatic(options.distDir ?? builtApp(), 0);
   const browser = await launchBrowser();
   const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 1280, height: 800 } });
+  context.setDefaultTimeout(timeLeft());
   const page = await context.newPage();
   const { consoleLines, waitForLine } = watchConsole(page);
   await page.goto(`${server.url}${options.path ?? '/'}`);
@@ -85,7 +105,7 @@ export function watchConsole(page: Page): Pick<AppSession, 'consoleLines' | 'wai
   });
   return {
     consoleLines,
-    waitForLine(text, timeoutMs = 20_000) {
+    waitForLine(text, timeoutMs = waitDeadline() - Date.now()) {
       const seen = consoleLines.find((l) => l.includes(text));
       if (seen) return Promise.resolve(seen);
       return new Promise<string>((ok, fail) => {
@@ -103,12 +123,21 @@ export function watchConsole(page: Page): Pick<AppSession, 'consoleLines' | 'wai
   };
 }
 
-/** Checks until the condition holds or the time is up (a last check then); whether it held. */
-export async function eventually(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
-  const end = Date.now() + limitMs;
-  while (Date.now() < end) {
-    if (await check()) return true;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return check();
+/** Resolves once the page has painted what it shows now (two animation frames): what a click changed at once is on screen. */
+export async function painted(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** Resolves once the page has painted and the element's transitions and animations (its own and inside it) have ended. */
+export async function motionEnded(page: Page, element: Locator): Promise<void> {
+  await painted(page);
+  await element.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))).then(() => undefined));
+}
+
+/** Takes pictures for a person to look at into `dir` once the page has painted; the tests never read them. */
+export function pictures(dir: string, options: { fullPage?: boolean } = { fullPage: true }): (page: Page, name: string) => Promise<void> {
+  return async (page, name) => {
+    await painted(page);
+    await page.screenshot({ path: `${dir}/${name}.png`, fullPage: options.fullPage ?? false });
+  };
 }

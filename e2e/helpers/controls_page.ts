@@ -4,6 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './app';
 
+/** Where the end-to-end run's global set-up built the control gallery, for every test file that serves it. */
+export const CONTROLS_PAGE_DIR = 'ZORVANTA_CONTROLS_PAGE_DIR';
+
+/** The control gallery and benchmark page: the end-to-end run's build of it, or a build of its own. */
+export function controlsPage(): string {
+  return process.env[CONTROLS_PAGE_DIR] || buildControlsPage();
+}
+
 /** Builds the control gallery and benchmark page (e2e/pages) into a fresh folder. */
 export function buildControlsPage(): string {
   const outDir = mkdtempSync(join(tmpdir(), 'zorvanta-controls-'));

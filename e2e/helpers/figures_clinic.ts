@@ -5,6 +5,7 @@ import { OFFERED_EXPORT_DATASET_KEYS } from '../../src/services/export/export_mo
 import { readExport } from '../../src/services/export/test_fixtures/read_back';
 import { newClinic, type Account } from './session';
 import { openRoute, openSignedIn, type OpenedApp, type SignedInApp } from './test_app';
+import { waitDeadline } from '../../src/test_setup/waits';
 
 // A clinic whose figures the end-to-end tests and the benchmark read on every screen, and what a person does to
 // read and change them there.
@@ -18,14 +19,17 @@ export async function must<T>(request: PromiseLike<{ data: T; error: { message: 
 
 export const DAY = 86_400_000;
 
-/** Waits until the value read is the one wanted (read every `interval` ms); fails after `timeout` ms with what it last read. */
-export async function until<T>(read: () => Promise<T>, wanted: T, timeout = 20_000, interval = 50): Promise<void> {
-  const end = Date.now() + timeout;
+/**
+ * Waits until the value read is the one wanted (read every `interval` ms), as long as the running test may; fails
+ * with what it last read.
+ */
+export async function until<T>(read: () => Promise<T>, wanted: T, interval = 50): Promise<void> {
+  const end = waitDeadline();
   let last: T | undefined;
   for (;;) {
     last = await read();
     if (JSON.stringify(last) === JSON.stringify(wanted)) return;
-    if (Date.now() > end) throw new Error(`still ${JSON.stringify(last)}, not ${JSON.stringify(wanted)}, after ${timeout} ms`);
+    if (Date.now() > end) throw new Error(`still ${JSON.stringify(last)}, not ${JSON.stringify(wanted)}, when the time ran out`);
     await new Promise((resolve) => setTimeout(resolve, interval));
   }
 }
@@ -111,14 +115,14 @@ export async function openPatientPage(page: Page, name: string): Promise<void> {
   await openRoute(page, 'patients');
   await page.getByTestId('patients-screen').waitFor();
   await page.getByTestId('patients-search').locator('input').fill(name);
-  await page.getByTestId('patients-table').getByText(name).first().click({ timeout: 20_000 });
+  await page.getByTestId('patients-table').getByText(name).first().click();
   await page.getByTestId('patient-detail-screen').waitFor();
 }
 
 /** The patient page's financial summary: cost, payment and remaining, with the payment status. */
 export async function patientPageFigures(page: Page): Promise<{ charged: number; paid: number; remaining: number; status: string | null }> {
   const lines = page.getByTestId('summary-financial').getByTestId('summary-line');
-  await lines.first().waitFor({ timeout: 20_000 });
+  await lines.first().waitFor();
   const value = async (i: number) => amountOf(await lines.nth(i).locator('span').last().textContent());
   return { charged: await value(0), paid: await value(1), remaining: await value(2), status: await page.getByTestId('summary-payment-status').getAttribute('data-status') };
 }
@@ -128,7 +132,7 @@ export async function openPaymentsPage(page: Page, patientId: string, name: stri
   await page.getByTestId('payments-screen').waitFor();
   await page.getByTestId('payments-open-detail').click();
   await page.getByTestId('payment-detail-screen').waitFor();
-  await page.getByTestId(`payment-detail-patient-${patientId}`).click({ timeout: 20_000 });
+  await page.getByTestId(`payment-detail-patient-${patientId}`).click();
   await until(() => page.getByTestId('payment-detail-name').textContent(), name);
 }
 
@@ -149,10 +153,10 @@ export async function bookVisit(page: Page, patient: string, doctor: string): Pr
   }, 0);
   await choose(page, 'appointment-doctor-input', doctor);
   await page.getByTestId('visit-type-chip').first().click();
-  await until(() => page.locator('[data-portal-mount] [role="status"]').count(), 0, 10_000);
-  await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor({ timeout: 5000 });
+  await until(() => page.locator('[data-portal-mount] [role="status"]').count(), 0);
+  await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor();
   await page.getByTestId('panel-save').click();
-  await page.getByTestId('panel-screen').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByTestId('panel-screen').waitFor({ state: 'detached' });
 }
 
 export const figure = async (page: Page, testId: string) => amountOf(await page.getByTestId(testId).getAttribute('data-value'));
@@ -165,19 +169,19 @@ export async function addPayment(backend: TestBackend, page: Page, patientId: st
   await page.getByTestId('payment-fields').locator('input').first().fill(String(amount));
   const saved = performance.now();
   await page.getByTestId('modern-dialog-save').click();
-  await page.getByTestId('payment-fields').waitFor({ state: 'detached', timeout: 15_000 });
-  await until(count, before + 1, 20_000, 20);
+  await page.getByTestId('payment-fields').waitFor({ state: 'detached' });
+  await until(count, before + 1, 20);
   return saved;
 }
 
 export async function exportedPatientRow(page: Page, patientId: string): Promise<Record<string, string>> {
   await openRoute(page, 'settings');
-  await page.getByTestId('settingsScreen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('settingsScreen').waitFor();
   await page.getByTestId('configure-exportExcel').click();
   await page.getByTestId('export-excel-body').waitFor();
   // Every dataset starts chosen: all but the patients are unchosen.
   for (const key of OFFERED_EXPORT_DATASET_KEYS) if (key !== 'patients') await page.getByTestId(`export-dataset-check-${key}`).click();
-  const download = page.waitForEvent('download', { timeout: 30_000 });
+  const download = page.waitForEvent('download');
   await page.getByTestId('modern-dialog-save').click();
   const file = await download;
   const books = await readExport(new Uint8Array(await readFile((await file.path())!)));

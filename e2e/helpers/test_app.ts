@@ -1,10 +1,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import type { TestBackend } from '../../local_backend/testing';
+import { startTestBackend, type TestBackend } from '../../local_backend/testing';
+import { readBuildSettings } from '../../scripts/build_settings';
 import { serveStatic, type StaticServer } from '../../scripts/static_server';
-import { launchBrowser, watchConsole, type AppSession } from './app';
-import { startBackend, type E2eBackend } from './backend';
+import { AUTOMATION_SETTINGS_GLOBAL, type BuildSettings } from '../../src/platform/build/build_settings';
+import { builtApp, launchBrowser, watchConsole, type AppSession } from './app';
 import { accountFor, submitSignIn, type Account, type Role } from './session';
+import { timeLeft, until } from '../../src/test_setup/waits';
 
 // What a person does with the app, for the end-to-end tests: open it at a
 // size, in a language and a theme, signed in with a role; go to a route; open
@@ -60,7 +62,9 @@ export interface TestApp {
 }
 
 interface Running {
-  env: E2eBackend;
+  backend: TestBackend;
+  /** The build settings the pages of this file get in place of the built ones. */
+  settings: BuildSettings;
   server: StaticServer;
   browser: Browser;
 }
@@ -76,9 +80,10 @@ function current(): Running {
 export const TEST_SERVER_HOST = '127.0.0.1';
 
 /**
- * Starts a local backend, builds the app against it (with any further build
- * settings given, such as ZORVANTA_DEMO_HOST), serves it and launches a
- * browser before the file's tests, and stops them all after them.
+ * Starts a local backend, serves the app's test build (one build for every
+ * test file) and launches a browser before the file's tests, and stops them
+ * all after them. The pages get the build settings of a build against this
+ * backend, with any further build settings given (such as ZORVANTA_DEMO_HOST).
  */
 export function setUpTestApp(options: { buildSettings?: Record<string, string> } = {}): TestApp {
   beforeAll(async () => {
@@ -87,7 +92,7 @@ export function setUpTestApp(options: { buildSettings?: Record<string, string> }
   afterAll(() => stopTestApp());
   return {
     get backend() {
-      return current().env.backend;
+      return current().backend;
     },
     get url() {
       return current().server.url;
@@ -97,15 +102,16 @@ export function setUpTestApp(options: { buildSettings?: Record<string, string> }
 
 /** What `setUpTestApp` does before a file's tests, for a script (a benchmark) that drives the app the same way. */
 export async function startTestApp(options: { buildSettings?: Record<string, string> } = {}): Promise<TestApp> {
-  const env = await startBackend(options.buildSettings);
+  const backend = await startTestBackend();
   try {
-    const server = await serveStatic(env.distDir, 0, TEST_SERVER_HOST);
-    running = { env, server, browser: await launchBrowser() };
+    const settings = readBuildSettings({ ...process.env, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, ...options.buildSettings });
+    const server = await serveStatic(builtApp(), 0, TEST_SERVER_HOST);
+    running = { backend, settings, server, browser: await launchBrowser() };
   } catch (error) {
-    await env.stop();
+    await backend.stop();
     throw error;
   }
-  return { backend: env.backend, url: running.server.url };
+  return { backend, url: running.server.url };
 }
 
 /** Stops what `startTestApp` started. */
@@ -114,17 +120,24 @@ export async function stopTestApp(): Promise<void> {
   running = null;
   await stopping?.browser.close();
   await stopping?.server.close();
-  await stopping?.env.stop();
+  await stopping?.backend.stop();
 }
 
 /** Opens the app in a new window, without waiting for any screen; `beforeLoad` runs before the page is loaded. */
 export async function openWindow(options: OpenOptions & { beforeLoad?: (page: Page) => void } = {}): Promise<OpenedApp> {
-  const { server, browser } = current();
+  const { server, browser, settings } = current();
   const context = await browser.newContext({ reducedMotion: 'reduce', viewport: options.viewport ?? WIDE });
+  // The window's waits on what it shows go on as long as the test may.
+  context.setDefaultTimeout(timeLeft());
   // The automation hooks (routes, test panels) are there for the tests only.
-  await context.addInitScript(() => {
-    (globalThis as { __ZORVANTA_AUTOMATION__?: boolean }).__ZORVANTA_AUTOMATION__ = true;
-  });
+  await context.addInitScript(
+    ({ name, given }) => {
+      const page = globalThis as Record<string, unknown>;
+      page.__ZORVANTA_AUTOMATION__ = true;
+      page[name] = given;
+    },
+    { name: AUTOMATION_SETTINGS_GLOBAL, given: settings },
+  );
   const page = await context.newPage();
   const output = watchConsole(page);
   options.beforeLoad?.(page);
@@ -135,7 +148,7 @@ export async function openWindow(options: OpenOptions & { beforeLoad?: (page: Pa
 /** Opens the app in a new window and waits for the login screen, in the language asked for. */
 export async function openLoginScreen(options: OpenOptions = {}): Promise<OpenedApp> {
   const app = await openWindow(options);
-  await app.page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+  await app.page.getByTestId('login-screen').waitFor();
   if (options.language === 'ar') await chooseArabic(app.page);
   return app;
 }
@@ -144,7 +157,7 @@ export async function openLoginScreen(options: OpenOptions = {}): Promise<Opened
 export function openSignedIn<A extends SignInAccount>(options: SignInOptions & { account: A }): Promise<SignedInApp<A>>;
 export function openSignedIn(options?: Omit<SignInOptions, 'account'>): Promise<SignedInApp>;
 export async function openSignedIn(options: SignInOptions = {}): Promise<SignedInApp<SignInAccount>> {
-  const account = options.account ?? (await accountFor(current().env.backend, options.role ?? 'admin'));
+  const account = options.account ?? (await accountFor(current().backend, options.role ?? 'admin'));
   const app = await openLoginScreen(options);
   try {
     return await signIn(app, account, options);
@@ -157,8 +170,8 @@ export async function openSignedIn(options: SignInOptions = {}): Promise<SignedI
 /** Signs in from the login screen of an open window, then waits for the dashboard; switches to the dark theme when asked. */
 export async function signIn<A extends SignInAccount>(app: OpenedApp, account: A, options: { theme?: Theme } = {}): Promise<SignedInApp<A>> {
   await submitSignIn(app.page, account.email, account.password);
-  await app.page.getByTestId('app-shell').waitFor({ timeout: 20_000 });
-  await app.page.getByTestId('route-screen-dashboard').waitFor({ timeout: 20_000 });
+  await app.page.getByTestId('app-shell').waitFor();
+  await app.page.getByTestId('route-screen-dashboard').waitFor();
   if (options.theme === 'dark') await switchTheme(app.page, 'dark');
   return { ...app, account };
 }
@@ -167,9 +180,23 @@ export async function signIn<A extends SignInAccount>(app: OpenedApp, account: A
 export async function openRoute(page: Page, id: string): Promise<void> {
   await page.evaluate((routeId) => (globalThis as any).__zorvantaShell.routes.navigate({ id: routeId }), id);
   const route = page.getByTestId(`measured-route-${id}`);
-  await route.waitFor({ timeout: 20_000 });
-  await route.getByTestId('lazy-route-progress').waitFor({ state: 'detached', timeout: 20_000 });
-  await route.getByTestId('route-chunk-progress').waitFor({ state: 'detached', timeout: 20_000 });
+  await route.waitFor();
+  await route.getByTestId('lazy-route-progress').waitFor({ state: 'detached' });
+  await route.getByTestId('route-chunk-progress').waitFor({ state: 'detached' });
+}
+
+/**
+ * Resyncs the window until the condition holds: each round presses the shell's sync action and
+ * waits for the sync to end before it looks again; fails naming `what` when the test's time is up.
+ */
+export async function resyncUntil(page: Page, condition: () => Promise<boolean>, what = 'the resynced window'): Promise<void> {
+  const sync = page.getByTestId('network-action-sync');
+  await until(async () => {
+    if (await condition()) return true;
+    await sync.click();
+    await page.locator('[data-testid="network-action-sync"][data-active="false"]').waitFor();
+    return condition();
+  }, what);
 }
 
 export interface PanelToOpen {
@@ -192,7 +219,7 @@ export async function openPanel(page: Page, panel: PanelToOpen): Promise<string>
         (globalThis as any).__zorvantaShell.routes.openPanel({ identifier: i, record: { id: i, title: t } });
         return i;
       }, [panel.id, panel.title] as const);
-  await page.locator(`[data-testid="panel-screen"][data-panel="${identifier}"]`).waitFor({ state: 'attached', timeout: 20_000 });
+  await page.locator(`[data-testid="panel-screen"][data-panel="${identifier}"]`).waitFor({ state: 'attached' });
   return identifier;
 }
 

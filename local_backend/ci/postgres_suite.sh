@@ -27,9 +27,7 @@ as_pg "$bin/initdb" -D "$dir/data" -A trust -U postgres >/dev/null
 as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
   -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200" start >/dev/null
 
-# The filters are parts of test file paths: besides local_backend/ and supabase/, every
-# src/**/*.local_backend.test.ts (the store and table persistence contracts) runs here too.
-# Other filters given as arguments take their place (one file while mending it).
-[ $# -gt 0 ] || set -- local_backend supabase
+# The whole integration suite (local_backend/, supabase/ and every src/**/*.local_backend.test.ts);
+# filters given as arguments (parts of test file paths) narrow it, to one file while mending it.
 echo "Backend integration suite on PostgreSQL ($("$bin/postgres" --version)) at 127.0.0.1:$port"
-DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres" npx vitest run "$@"
+DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres" npx vitest run --project integration "$@"

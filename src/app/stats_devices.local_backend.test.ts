@@ -16,6 +16,7 @@ import { openTestDatabase } from '../local_engine/test_fixtures/test_support';
 import { boxStore } from '../platform/kv_boxes';
 import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
 import { bumpStatsOnChanges } from './stats_wiring';
+import { until } from '../test_setup/waits';
 
 
 describe('statistics on two devices', () => {
@@ -75,8 +76,7 @@ describe('statistics on two devices', () => {
     writer.store.set(readAppointment({ id: `stats-dev-${now}`, patientID: 'pat-1', date: Math.floor(now / 60_000) }));
     await writer.store.persistAndSynchronize();
     await reader.store.synchronize();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(reader.stats.versionTick.value).toBeGreaterThan(0);
+    await until(() => reader.stats.versionTick.value > 0, "the statistics' version bump");
 
     reader.goOffline();
     const after = await reader.stats.fetchSnapshot(query, true);

@@ -1,5 +1,5 @@
 import { FluentProvider, webLightTheme } from '@fluentui/react-components';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bindSelectedLocale } from '../services/localization/localization';
 import { CalendarDateDialog, monthGridDays, parseTypedDate, typingPattern } from './calendar_date_dialog';
@@ -31,25 +31,29 @@ interface Open {
 
 /** Opens the dialog with today on 10 March 2026 and a wide range unless told otherwise. */
 async function open(o: Open = {}): Promise<{ result: Promise<Date | undefined> }> {
-  render(
-    <FluentProvider theme={webLightTheme} dir={o.rtl ? 'rtl' : 'ltr'}>
-      <DialogLayerHost />
-    </FluentProvider>,
-  );
-  const result = showDialog<Date>((route) => (
-    <CalendarDateDialog
-      route={route}
-      initial={o.initial ?? new Date(2026, 2, 5, 14, 45)}
-      first={o.first ?? new Date(2000, 0, 1)}
-      last={o.last ?? new Date(2050, 11, 31)}
-      today={new Date(2026, 2, 10, 9, 0)}
-      firstDayOfWeek={o.firstDayOfWeek ?? 0}
-      typedPattern={o.pattern ?? 'dd/MM/yyyy'}
-      isDark={false}
-    />
-  ));
-  // The selected day (or the nearest allowed one) takes the focus once the dialog is up.
-  await waitFor(() => expect(focusedDay()).toBeTruthy());
+  let result!: Promise<Date | undefined>;
+  await act(async () => {
+    render(
+      <FluentProvider theme={webLightTheme} dir={o.rtl ? 'rtl' : 'ltr'}>
+        <DialogLayerHost />
+      </FluentProvider>,
+    );
+    result = showDialog<Date>((route) => (
+      <CalendarDateDialog
+        route={route}
+        initial={o.initial ?? new Date(2026, 2, 5, 14, 45)}
+        first={o.first ?? new Date(2000, 0, 1)}
+        last={o.last ?? new Date(2050, 11, 31)}
+        today={new Date(2026, 2, 10, 9, 0)}
+        firstDayOfWeek={o.firstDayOfWeek ?? 0}
+        typedPattern={o.pattern ?? 'dd/MM/yyyy'}
+        isDark={false}
+      />
+    ));
+  });
+  // The dialog is up; the selected day (or the nearest allowed one) takes the focus from the timer it started then.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  expect(focusedDay()).toBeTruthy();
   return { result };
 }
 

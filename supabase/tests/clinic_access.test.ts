@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { createAuthUser } from '../../local_backend/auth';
-import { CLINIC_TABLES, EVERYONE, keyFilter, newClient, roleCan, startClinic, until, type Clinic, type Who } from './clinic_fixture';
+import { CLINIC_TABLES, EVERYONE, keyFilter, newClient, roleCan, startClinic, type Clinic, type Who } from './clinic_fixture';
+import { holds } from '../../src/test_setup/waits';
 
 let clinic: Clinic;
 
@@ -153,6 +154,8 @@ describe('realtime', () => {
   type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
   async function listenAll(callers: readonly Who[]): Promise<Map<string, Change[]>> {
+    // Earlier changes go out before the channels join, so they hear the test's own changes only.
+    await clinic.backend.realtimeIdle();
     const received = new Map<string, Change[]>();
     const subscribed: Promise<void>[] = [];
     for (const who of callers) {
@@ -174,7 +177,6 @@ describe('realtime', () => {
       }
     }
     await Promise.all(subscribed);
-    await new Promise((r) => setTimeout(r, 300));
     return received;
   }
 
@@ -203,8 +205,8 @@ describe('realtime', () => {
     const rows = await insertAndDeleteAll('live');
     const allArrived = () => members.every((who) => CLINIC_TABLES.every((s) => received.get(`${who}:${s.table}`)!.length >= 2));
     const counts = () => [...received].filter(([, v]) => v.length !== 2).map(([k, v]) => `${k}=${v.length}`).join(' ');
-    expect(await until(allArrived, 15_000), counts()).toBe(true);
-    await new Promise((r) => setTimeout(r, 500));
+    expect(await holds(allArrived), counts()).toBe(true);
+    await clinic.backend.delivered(...[...members, 'outsider' as const].map((who) => clinic.clients[who]));
 
     for (const { entry, row } of rows) {
       for (const who of members) {
@@ -222,7 +224,7 @@ describe('realtime', () => {
   it('delivers nothing to the anon key', async () => {
     const received = await listenAll(['anon']);
     await insertAndDeleteAll('anon-live');
-    await new Promise((r) => setTimeout(r, 1500));
+    await clinic.backend.delivered(clinic.clients.anon);
     expect([...received.values()].flat()).toEqual([]);
   });
 });

@@ -4,9 +4,9 @@
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startLocalBackend, type LocalBackend } from '../../local_backend/server';
+import type { LocalBackend } from '../../local_backend/server';
 import { createAuthUser } from '../../local_backend/auth';
-import { createScratchDatabase } from '../../local_backend/testing';
+import { startTestBackend, type TestBackend } from '../../local_backend/testing';
 
 export type Role = 'admin' | 'assistant' | 'reception';
 /** Every caller the suites try: the three roles of clinic A, an admin of clinic B, and the anon key. */
@@ -71,7 +71,7 @@ export const CLINIC_TABLES: ClinicTable[] = [
 ];
 
 export interface Clinic {
-  backend: LocalBackend;
+  backend: TestBackend;
   tenantA: string;
   tenantB: string;
   users: Record<Role | 'outsider', { id: string; email: string }>;
@@ -95,13 +95,7 @@ export function newClient(backend: LocalBackend): SupabaseClient {
 }
 
 export async function startClinic(): Promise<Clinic> {
-  const pgUrl = process.env.DATABASE_URL;
-  const fresh = pgUrl ? await createScratchDatabase(pgUrl) : null;
-  const backend = await startLocalBackend({
-    port: 0,
-    log: () => {},
-    ...(fresh ? { databaseUrl: fresh.url, memory: true } : { memory: true }),
-  });
+  const backend = await startTestBackend({ log: () => {} });
   const db = backend.db;
   const a = await backend.createClinic({ name: 'Clinic A', adminEmail: 'admin@a.test', password: PASSWORD });
   const b = await backend.createClinic({ name: 'Clinic B', adminEmail: 'admin@b.test', password: PASSWORD });
@@ -153,7 +147,6 @@ export async function startClinic(): Promise<Clinic> {
         await c.auth.signOut({ scope: 'local' }).catch(() => {});
       }
       await backend.stop();
-      if (fresh) await fresh.drop();
     },
   };
 }
@@ -165,13 +158,4 @@ export function keyFilter(entry: ClinicTable, row: Record<string, unknown>): Rec
 
 export function roleCan(roles: Role[], who: Who): boolean {
   return who !== 'outsider' && who !== 'anon' && roles.includes(who);
-}
-
-export async function until(check: () => boolean, ms = 5000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (check()) return true;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  return check();
 }

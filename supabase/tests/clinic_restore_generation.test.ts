@@ -1,7 +1,8 @@
 // The clinic's restore generation (read by members, stamped only through the restore functions, by
 // admins, delivered by realtime) and the stock-change ledger that goes with its materials.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EVERYONE, startClinic, until, type Clinic, type Who } from './clinic_fixture';
+import { EVERYONE, startClinic, type Clinic, type Who } from './clinic_fixture';
+import { holds } from '../../src/test_setup/waits';
 
 let clinic: Clinic;
 let k = 0;
@@ -72,7 +73,7 @@ describe('clinic_restore_generations', () => {
     });
     const joined = await Promise.all(channels);
     const finished = await clinic.clients.admin.rpc('clinic_restore_finish_v1', { p_tenant_id: clinic.tenantA });
-    expect(await until(() => heard.reception.includes(finished.data.generation))).toBe(true);
+    expect(await holds(() => heard.reception.includes(finished.data.generation))).toBe(true);
     await clinic.backend.realtimeIdle();
     expect(heard.outsider).toEqual([]);
     for (const channel of joined) await channel.unsubscribe();

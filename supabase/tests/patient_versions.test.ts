@@ -3,8 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createScratchDatabase, startTestBackend, type TestBackend } from '../../local_backend/testing';
-import { PgliteDatabase, PostgresDatabase, type Database } from '../../local_backend/db';
+import { createScratchDatabase, openSnapshotDatabase, startTestBackend, type TestBackend } from '../../local_backend/testing';
+import { PostgresDatabase, type Database } from '../../local_backend/db';
+import { until } from '../../src/test_setup/waits';
 
 const serverUrl = process.env.DATABASE_URL;
 let database: Database;
@@ -16,9 +17,8 @@ beforeAll(async () => {
     scratch = await createScratchDatabase(serverUrl);
     database = PostgresDatabase.open(scratch.url);
   } else {
-    database = await PgliteDatabase.open(null);
+    database = await openSnapshotDatabase('migrated');
   }
-  // The backend applies the migrations to the database.
   backend = await startTestBackend({ database });
 }, 60_000);
 
@@ -56,6 +56,7 @@ describe('patient versions', () => {
       await first.query('begin');
       const v1 = Number((await insert(first, clinic, 'slow writer')).rows[0].v);
       await second.query('begin');
+      const secondPid = (await second.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0].pid;
       let secondDone = false;
       const waiting = insert(second, clinic, 'next writer').then((r) => {
         secondDone = true;
@@ -63,7 +64,11 @@ describe('patient versions', () => {
       });
       const v3 = Number((await insert(other, elsewhere, 'other clinic')).rows[0].v);
       expect(v3).toBeGreaterThan(v1);
-      await new Promise((r) => setTimeout(r, 200));
+      // The second writer is waiting on a lock the first holds.
+      await until(async () => {
+        const r = await other.query<{ blocked: boolean }>('select $1::int = any (select pid from pg_stat_activity where wait_event_type = $2) as blocked', [secondPid, 'Lock']);
+        return r.rows[0].blocked;
+      }, 'the second writer waiting on the first');
       expect(secondDone).toBe(false);
       // While the first is open, a pull of the clinic sees nothing above what came before it.
       const seen = await other.query('select id from public.patients where tenant_id = $1::uuid', [clinic]);

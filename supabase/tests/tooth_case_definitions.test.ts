@@ -2,7 +2,8 @@
 // values and names, admin-only writes, and realtime kept within the clinic.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import { startClinic, until, type Clinic } from './clinic_fixture';
+import { startClinic, type Clinic } from './clinic_fixture';
+import { holds } from '../../src/test_setup/waits';
 
 let clinic: Clinic;
 let n = 0;
@@ -79,6 +80,8 @@ describe('tooth_case_definitions', () => {
   it("sends this clinic's changes on its channel to its members only, not to another clinic's member", async () => {
     type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
     const received: Record<'assistant' | 'outsider', Change[]> = { assistant: [], outsider: [] };
+    // Earlier changes go out before the channels join, so they hear this test's changes only.
+    await clinic.backend.realtimeIdle();
     const channels = (['assistant', 'outsider'] as const).map((who) =>
       clinic.clients[who]
         .channel(`public:tooth_case_definitions:${clinic.tenantA}`)
@@ -101,9 +104,8 @@ describe('tooth_case_definitions', () => {
       const sent = row(clinic.tenantA);
       await clinic.clients.admin.from('tooth_case_definitions').upsert(sent, { onConflict: 'id' });
       await clinic.clients.admin.from('tooth_case_definitions').delete().eq('tenant_id', clinic.tenantA).eq('id', sent.id);
-      expect(await until(() => received.assistant.length >= 2, 10_000)).toBe(true);
-      await clinic.backend.realtimeIdle();
-      await new Promise((r) => setTimeout(r, 300));
+      expect(await holds(() => received.assistant.length >= 2)).toBe(true);
+      await clinic.backend.delivered(clinic.clients.assistant, clinic.clients.outsider);
       expect(received.assistant.map((e) => e.eventType)).toEqual(['INSERT', 'DELETE']);
       expect((received.assistant[1].old as Record<string, unknown>).tenant_id).toBe(clinic.tenantA);
       expect(received.outsider).toEqual([]);

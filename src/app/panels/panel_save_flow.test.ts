@@ -8,6 +8,7 @@ import { savePanel, type PanelSaveUi } from './panel_save_flow';
 import { Memo, memo, memosStore, type MemosStore } from './test_fixtures/memos';
 import { SAVE_REPLACED_PREFIX } from '../../core/store/store';
 import { RecordRefusedError } from '../../core/store/storable_records';
+import { until } from '../../test_setup/waits';
 
 const tabs = [new PanelTab('details', null, null)];
 
@@ -61,7 +62,7 @@ describe('store save flow', () => {
     expect(f.saved()).toBe(1);
     await expect(panel.completer).resolves.toBe(record);
     expect(f.closed).toEqual([]);
-    await new Promise((r) => setTimeout(r, 60));
+    await until(() => f.closed.length > 0, 'the panel closing after its delay');
     expect(f.closed).toEqual(['m1']);
     expect(console_.lines.some((l) => /\[START\] panel=memo_panel_save token=panel_save-\d+-\d+-memo_panel_save source=panel_store_save_click/.test(l))).toBe(true);
     expect(latencyDone()[0]).toMatch(/success=true source=panel_store_save_done errorCode=-$/);

@@ -112,6 +112,21 @@ describe('SaveRemoteSupabase', () => {
     }
   });
 
+  it('arms no retry after it is disposed, not from a check that was under way', async () => {
+    vi.useFakeTimers();
+    try {
+      const remote = remoteWith(fakeClient({ profiles: 'hang' }));
+      const check = remote.checkOnline();
+      await remote.dispose();
+      await vi.advanceTimersByTimeAsync(3000);
+      await check;
+      remote.markUnreachable();
+      expect([remote.online, remote.retryTimer, vi.getTimerCount()]).toEqual([false, null, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('never fails a connection check, not even when its callback throws', async () => {
     const remote = new SaveRemoteSupabase(() => {
       throw new Error('listener failed');

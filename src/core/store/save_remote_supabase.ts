@@ -151,6 +151,7 @@ function safeSegment(text: string): string {
  */
 export class SaveRemoteSupabase {
   retryTimer: ReturnType<typeof setInterval> | null = null;
+  private disposed = false;
   /** What the last connection check found (tests set it to cut the backend off). */
   private reachable = true;
   readonly uploadsInProgress = new Set<string>();
@@ -269,7 +270,7 @@ export class SaveRemoteSupabase {
   }
 
   retryConnection(): void {
-    if (this.retryTimer) return;
+    if (this.retryTimer || this.disposed) return;
     this.retryTimer = setInterval(() => {
       if (this.online) return this.stopRetry();
       if (!this.tokenReady()) return;
@@ -282,8 +283,9 @@ export class SaveRemoteSupabase {
     this.retryTimer = null;
   }
 
-  /** Stops the retry timer and the realtime channel (tests and deactivation). */
+  /** Stops the retry timer for good (a check still under way arms no new one) and the realtime channel (tests and deactivation). */
   async dispose(): Promise<void> {
+    this.disposed = true;
     this.stopRetry();
     await this.unsubscribeFromChanges();
   }

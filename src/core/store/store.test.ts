@@ -4,8 +4,9 @@ import { network } from '../../services/network/network';
 import { onRootLogRecord } from '../../services/logging/zorvanta_logger';
 import { StorageException } from '../results';
 import { MemoryBackend, note } from './test_fixtures/memory_backend';
-import { deviceStore, NotesStore, tick, until } from './test_fixtures/stores';
+import { deviceStore, NotesStore, tick } from './test_fixtures/stores';
 import { SaveLocal } from './save_local';
+import { until } from '../../test_setup/waits';
 
 afterEach(() => {
   network.online.value = false;

@@ -6,7 +6,7 @@ import { cuttableClient, type Wire } from './test_fixtures/cuttable_client';
 import { readNote, type Note } from './test_fixtures/notes';
 import { notesClinicForFile } from './test_fixtures/notes_clinic';
 import { notesRemote } from './test_fixtures/supabase_notes_remote';
-import { until } from './test_fixtures/stores';
+import { until } from '../../test_setup/waits';
 
 // Fixed schedules of the faults the convergence run found, against the real local backend. Each ends with
 // the latest edit on every device and on the backend, and no failure reported as success.

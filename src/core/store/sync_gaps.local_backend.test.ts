@@ -8,7 +8,7 @@ import { Store } from './store';
 import { readNote, type Note } from './test_fixtures/notes';
 import { notesClinicForFile } from './test_fixtures/notes_clinic';
 import { notesRemote } from './test_fixtures/supabase_notes_remote';
-import { until } from './test_fixtures/stores';
+import { until } from '../../test_setup/waits';
 
 // Fixed schedules of two gaps a device could fall into, against the real local backend: a change made
 // while its realtime socket was away, and a save by another device between two pages of its pull.
@@ -19,6 +19,8 @@ let n = 0;
 /** The realtime socket of one device: `drop()` closes it as a lost network would, and while `away` it cannot reconnect. */
 interface SocketLine {
   away: boolean;
+  /** How many times the socket tried to connect while away. */
+  refused: number;
   drop(): void;
 }
 
@@ -33,6 +35,7 @@ async function device(account: { userId: string; email: string; password: string
   const sockets: WebSocket[] = [];
   const line: SocketLine = {
     away: false,
+    refused: 0,
     drop: () => {
       for (const socket of sockets.splice(0)) socket.terminate();
     },
@@ -41,6 +44,7 @@ async function device(account: { userId: string; email: string; password: string
     constructor(url: string | URL, protocols?: string | string[]) {
       // Port 9 (discard) has no listener: the reconnect fails as it would with no network.
       super(line.away ? 'ws://127.0.0.1:9/' : url, protocols);
+      if (line.away) line.refused += 1;
       sockets.push(this);
     }
   }
@@ -80,27 +84,29 @@ describe('sync gaps', () => {
     const b = await device(env.member);
     expect(failures(await a.store.synchronize())).toEqual([]);
     const remote = a.store.remote as ReturnType<typeof notesRemote>;
-    await until(() => remote.channel?.state === 'joined', 10_000);
+    await until(() => remote.channel?.state === 'joined');
 
     // A realtime change arrives while the socket is up.
     b.store.set(readNote({ id: 'rt-1', note: 'while connected' }));
     expect(failures(await b.store.persistAndSynchronize())).toEqual([]);
-    await until(() => a.store.get('rt-1')?.note === 'while connected', 10_000);
+    await until(() => a.store.get('rt-1')?.note === 'while connected');
 
-    // The socket goes and stays away for a few seconds; meanwhile B edits one record and adds another.
+    // The socket goes and stays away through several failed reconnects; meanwhile B edits one record
+    // and adds another, and the backend sends the changes to every socket there is.
     a.line.away = true;
     a.line.drop();
-    await until(() => remote.channel?.state !== 'joined', 5_000);
+    await until(() => remote.channel?.state !== 'joined');
     b.store.set(readNote({ id: 'rt-1', note: 'edited while away' }));
     b.store.set(readNote({ id: 'rt-2', note: 'added while away' }));
     expect(failures(await b.store.persistAndSynchronize())).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    await env.backend.realtimeIdle();
+    await until(() => a.line.refused >= 3, 'three refused reconnects');
     expect(a.store.get('rt-1')?.note).toBe('while connected');
 
     // Nothing is synchronised by hand: the channel's join after the socket returns catches A up.
     a.line.away = false;
-    await until(() => remote.channel?.state === 'joined', 10_000);
-    await until(() => a.store.get('rt-1')?.note === 'edited while away' && a.store.get('rt-2')?.note === 'added while away', 10_000);
+    await until(() => remote.channel?.state === 'joined');
+    await until(() => a.store.get('rt-1')?.note === 'edited while away' && a.store.get('rt-2')?.note === 'added while away');
   }, 30_000);
 
   it('catches up at the first join of a channel opened again after the network returned', async () => {
@@ -108,7 +114,7 @@ describe('sync gaps', () => {
     const b = await device(env.member);
     expect(failures(await a.store.synchronize())).toEqual([]);
     const remote = a.store.remote as ReturnType<typeof notesRemote>;
-    await until(() => remote.channel?.state === 'joined', 10_000);
+    await until(() => remote.channel?.state === 'joined');
 
     // The network goes: the store drops its channel. When it returns, the sync opens a new one and pulls,
     // but the socket takes longer to come back than the pull does; B saves in between.
@@ -120,8 +126,8 @@ describe('sync gaps', () => {
     b.store.set(readNote({ id: 'rt-3', note: 'saved after the pull, before the join' }));
     expect(failures(await b.store.persistAndSynchronize())).toEqual([]);
     a.line.away = false;
-    await until(() => remote.channel?.state === 'joined', 10_000);
-    await until(() => a.store.get('rt-3')?.note === 'saved after the pull, before the join', 10_000);
+    await until(() => remote.channel?.state === 'joined');
+    await until(() => a.store.get('rt-3')?.note === 'saved after the pull, before the join');
   }, 30_000);
 
   it('ends with every row when another device saves between two pages of a pull', async () => {

@@ -5,11 +5,12 @@ import { ConflictManager } from '../conflicts/conflict_manager';
 import { DictEventType, IGNORE_VIEW_ID, type DictEvent } from '../observables';
 import { conflictAdapters } from '../conflicts/conflict_adapters';
 import { MemoryBackend, note, readNote } from './test_fixtures/memory_backend';
-import { deviceStore, tick, until } from './test_fixtures/stores';
+import { deviceStore, tick } from './test_fixtures/stores';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import type { SqlExecutor } from '../../platform/sqlite';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { SaveLocal } from './save_local';
+import { until } from '../../test_setup/waits';
 
 for (const adapter of conflictAdapters()) if (!boxStore.hasAdapter(adapter.typeId)) boxStore.registerAdapter(adapter);
 

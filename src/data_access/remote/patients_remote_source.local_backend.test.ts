@@ -1,10 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../../../local_backend/server';
-import { until } from '../../core/store/test_fixtures/stores';
 import { PatientRemoteConflictException } from '../contracts/patient_list_contracts';
 import { patientId, startPatientsBackend, type PatientsBackend } from '../repositories/test_fixtures/patients_backend';
 import { PatientsRemoteSource, quotedIlikeValue } from './patients_remote_source';
+import { until } from '../../test_setup/waits';
 
 // On PGlite here, on PostgreSQL in the CI's PostgreSQL pass.
 describe('PatientsRemoteSource on the local backend', () => {
@@ -148,7 +148,7 @@ describe('PatientsRemoteSource on the local backend', () => {
     const restarted = await startLocalBackend({ database: b.storage.database, port, log: () => undefined });
     try {
       // The clients' kept-alive connections ended with the first server.
-      await until(async () => (await b.admin.client.from('patients').select('id').limit(1).then((r) => r.error === null, () => false)), 10_000);
+      await until(async () => (await b.admin.client.from('patients').select('id').limit(1).then((r) => r.error === null, () => false)));
       const missing = fresh();
       lines.length = 0;
       const query = { tenantId: T, includeArchived: false, searchText: '' };

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { userTokenReady } from '../../core/store/store_environment';
 import { debugPrint } from '../../services/logging/log_policy';
 import { SupabaseConfig } from '../../services/supabase_config';
 import { errorText } from '../../utils/errors';
@@ -21,6 +22,8 @@ export interface StatsRemoteSourceOptions {
   timeZone?: () => string;
   now?: () => Date;
   log?: (line: string) => void;
+  /** Whether the backend client holds the signed-in user's token (the session's, unless given). */
+  userTokenReady?: () => boolean;
 }
 
 /** The device's IANA time zone name ("" when the runtime does not say). */
@@ -53,12 +56,14 @@ export class StatsRemoteSource {
   private readonly timeZone: () => string;
   private readonly now: () => Date;
   private readonly print: (line: string) => void;
+  private readonly tokenReady: () => boolean;
 
   constructor(options: StatsRemoteSourceOptions = {}) {
     this.client = options.client ?? (() => SupabaseConfig.client);
     this.timeZone = options.timeZone ?? deviceTimeZone;
     this.now = options.now ?? (() => new Date());
     this.print = options.log ?? debugPrint;
+    this.tokenReady = options.userTokenReady ?? (() => userTokenReady());
   }
 
   async fetchSnapshot(localVersion: number, query: StatsSnapshotQuery): Promise<StatsSnapshot | null> {
@@ -71,6 +76,8 @@ export class StatsRemoteSource {
       }
       return null;
     }
+    // Without the user's token the call would go with the bare anon key: nothing is asked, the device answers.
+    if (!this.tokenReady()) return null;
     try {
       const doctor = query.doctorId.trim();
       const zone = this.timeZone().trim();

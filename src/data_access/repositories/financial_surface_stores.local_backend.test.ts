@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conflictAdapters } from '../../core/conflicts/conflict_adapters';
 import { RepositoryResult } from '../../core/results';
 import { installStoreEnvironment, type StoreEnvironment } from '../../core/store/store_environment';
-import { until } from '../../core/store/test_fixtures/stores';
 import { testRemoteOptions } from '../../core/store/test_fixtures/test_remote_options';
 import { readAppointment } from '../../features/appointments/appointment';
 import { NO_STOCK } from '../../features/appointments/appointment_stock';
@@ -24,8 +23,8 @@ import type { StoreActivator } from '../../services/login/store_activation';
 import { PatientDebtSort } from '../contracts/financial_surface_contracts';
 import { paymentsRouteProbeQuery } from './financial_route_probes';
 import { FinancialSurfaceRepositoryImpl } from './financial_surface_repository';
+import { until } from '../../test_setup/waits';
 
-const TRAVEL_MS = 15_000;
 const PATIENT = 'patient-figures';
 const DOCTOR = 'doctor-figures';
 
@@ -111,11 +110,11 @@ describe('the financial figures follow the payments and appointments stores', ()
       const visit = readAppointment({ id: `fin-visit-${Date.now()}`, patientID: PATIENT, operatorsIDs: [DOCTOR], isDone: true, price: 300, paid: 50, date: Date.now() - 3_600_000 });
       appointments.set(visit);
       await appointments.persistAndSynchronize();
-      await until(() => bumps() >= 1, TRAVEL_MS);
+      await until(() => bumps() >= 1);
       expect(await figures()).toEqual([300, 50, 0, 250, 0, 0]);
 
       await payments.addPayment(readPayment({ id: `fin-pay-${Date.now()}`, patientId: PATIENT, doctorId: DOCTOR, amount: 100, date: Date.now() - 60_000, status: 'paid' }));
-      await until(() => bumps() >= 2, TRAVEL_MS);
+      await until(() => bumps() >= 2);
       expect(await figures()).toEqual([300, 50, 100, 150, 1, 150]);
 
       // The same change seen again within 10 s is a repeat: logged, the counter stays.

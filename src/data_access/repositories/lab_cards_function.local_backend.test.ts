@@ -2,7 +2,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../../../local_backend/server';
 import { RowToWriteRemotely } from '../../core/results';
-import { until } from '../../core/store/test_fixtures/stores';
 import type { DoctorsTestUser } from '../../features/doctors/test_fixtures/doctors_backend';
 import { CanonicalLabPaymentsLocal, CanonicalLabworksLocal } from '../../features/labwork/labworks_local';
 import { startLabBackend, type LabBackend } from '../../features/labwork/test_fixtures/lab_backend';
@@ -13,6 +12,7 @@ import type { LabCardsStatsQuery } from '../contracts/lab_surface_contracts';
 import { LabSurfaceRepositoryImpl } from './lab_surface_repository';
 import { day, OPS_DOCTORS, OPS_PATIENTS, opsDoctorSources, opsRecords, opsStoreSources, writeOpsClinic } from './test_fixtures/ops_clinic';
 import type { LockViewer } from './surface_lock_rule';
+import { until } from '../../test_setup/waits';
 
 // On PGlite here, on PostgreSQL in the CI's PostgreSQL pass.
 describe('the lab cards function against the local lab orders page', () => {
@@ -114,7 +114,7 @@ describe('the lab cards function against the local lab orders page', () => {
     await b.backend.stop();
     const restarted = await startLocalBackend({ database: b.storage.database, port, log: () => undefined });
     try {
-      await until(async () => counting.from('lab_orders').select('id').limit(1).then((r) => r.error === null, () => false), 10_000);
+      await until(async () => counting.from('lab_orders').select('id').limit(1).then((r) => r.error === null, () => false));
       const lines: string[] = [];
       const repo = onBackend(counting, viewerOf(b.admin, true), lines);
       const stores = (await onDevice(viewerOf(b.admin, true)).fetchLabCardsStats(query({}))).value!;

@@ -31,12 +31,12 @@ const client = { rpc: async (_fn: string, args: Record<string, unknown>) => (rpc
 const query = (force = false, tenantId = T) =>
   new StatsSnapshotQuery({ tenantId, startAt: new Date('2026-01-01T00:00:00Z'), endAt: new Date('2026-01-01T23:59:59Z'), doctorId: ' d1 ', force });
 
-function repository(withDb = true): StatsRepositoryImpl {
+function repository(withDb = true, userToken = true): StatsRepositoryImpl {
   const log = (l: string) => lines.push(l);
   const handle = () => (withDb ? { database: db } : null);
   return new StatsRepositoryImpl({
     projection: new StatsLocalProjection({ handle, now: () => new Date(now), log }),
-    remote: new StatsRemoteSource({ client: () => client, timeZone: () => 'Asia/Baghdad', now: () => new Date(now), log }),
+    remote: new StatsRemoteSource({ client: () => client, timeZone: () => 'Asia/Baghdad', now: () => new Date(now), log, userTokenReady: () => userToken }),
     calculator: () => calculator,
     online: () => online,
     isDemoHost: () => demoHost,
@@ -176,6 +176,12 @@ describe('fetchSnapshot', () => {
     const rpcLines = lines.filter((l) => l.startsWith('[PH8_RPC]'));
     expect(rpcLines.map((l) => l.split(']')[1])).toEqual(['[snapshot_unavailable_session', '[snapshot_skipped_unavailable']);
     expect(rpcLines[0]).toContain(`tenant=t1 key=${query().cacheKey} error=PGRST202 Could not find`);
+  });
+
+  // A session the backend revoked leaves the client without the user's token: the call would go with the anon key.
+  it('asks the backend nothing while the client holds no user token, and answers from the device', async () => {
+    expect((await repository(true, false).fetchSnapshot(query(), true)).value?.source).toBe('fallback');
+    expect(rpcCalls).toEqual([]);
   });
 
   it('another backend failure falls back for that call only', async () => {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conflictAdapters } from '../../core/conflicts/conflict_adapters';
-import { until } from '../../core/store/test_fixtures/stores';
 import { testRemoteOptions } from '../../core/store/test_fixtures/test_remote_options';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { boxStore } from '../../platform/kv_boxes';
@@ -11,8 +10,7 @@ import { readAppointment } from './appointment';
 import { CanonicalAppointmentsLocal } from './appointments_local';
 import { CanonicalAppointmentsRemote, type CanonicalAppointmentsRemoteOptions } from './appointments_remote';
 import { loneAppointments } from './test_fixtures/lone_appointments';
-
-const TRAVEL_MS = 15_000;
+import { until } from '../../test_setup/waits';
 
 describe('appointments on two devices against the local backend', () => {
   let b: DoctorsBackend;
@@ -42,7 +40,7 @@ describe('appointments on two devices against the local backend', () => {
     return { store, remote, db };
   }
 
-  const joined = (remote: CanonicalAppointmentsRemote) => until(() => remote.channel?.state === 'joined' && remote.operatorsChannel?.state === 'joined', TRAVEL_MS);
+  const joined = (remote: CanonicalAppointmentsRemote) => until(() => remote.channel?.state === 'joined' && remote.operatorsChannel?.state === 'joined');
 
   it('shows an appointment saved on one device on the other by realtime with its doctors, also after an operator-only change', async () => {
     const a = await device(b.admin, { realtime: false });
@@ -53,11 +51,11 @@ describe('appointments on two devices against the local backend', () => {
     const visit = readAppointment({ id: `dev-${Date.now()}`, patientID: 'pat-1', operatorsIDs: ['doc-a'], date: 29_500_000 });
     a.store.set(visit);
     await a.store.persistAndSynchronize();
-    await until(() => other.store.get(visit.id)?.operatorsIDs.join() === 'doc-a', TRAVEL_MS);
+    await until(() => other.store.get(visit.id)?.operatorsIDs.join() === 'doc-a');
 
     const insert = await b.admin.client.from('appointment_operators').insert({ tenant_id: b.admin.tenantId, appointment_id: visit.id, doctor_id: 'doc-b' });
     expect(insert.error).toBeNull();
-    await until(() => other.store.get(visit.id)?.operatorsIDs.join() === 'doc-a,doc-b', TRAVEL_MS);
+    await until(() => other.store.get(visit.id)?.operatorsIDs.join() === 'doc-a,doc-b');
     expect((await other.db.query<{ doctor_id: string }>('SELECT doctor_id FROM appointment_operators WHERE appointment_id = ? ORDER BY doctor_id', [visit.id])).map((r) => r.doctor_id)).toEqual(['doc-a', 'doc-b']);
   }, 60_000);
 

@@ -1,18 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conflictAdapters } from '../../core/conflicts/conflict_adapters';
 import { describeStoreContract } from '../../core/store/test_fixtures/store_contract';
-import { until } from '../../core/store/test_fixtures/stores';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { boxStore } from '../../platform/kv_boxes';
 import { readInventoryConsumption, readInventoryItem } from '../inventory/inventory_records';
 import { readAppointment, type Appointment } from './appointment';
 import { CONTRACT_DOCTOR, CONTRACT_PATIENT, localBackendAppointments, type AppointmentsDevice, type AppointmentsHarness } from './test_fixtures/local_backend_appointments';
+import { until } from '../../test_setup/waits';
 
 // The appointments store on the shared scenarios, beside the real patients and doctors stores
 // (whose rows the appointment rows need on the device): on PGlite here, on PostgreSQL in the CI's second pass.
 describeStoreContract('appointments store on the local backend', localBackendAppointments);
 
-const TRAVEL_MS = 15_000;
 const MINUTE = 60_000;
 const HOUR_MS = 60 * MINUTE;
 const DAY = 24 * HOUR_MS;
@@ -99,7 +98,7 @@ describe('saving appointments beside the real patients, doctors, materials and c
     await settled();
     expect(stockOf(m)).toBeCloseTo(4.5);
     expect(recordsOf(v.id).map((c) => c.quantity).sort()).toEqual([1.5, 2, 2]);
-    await until(async () => (await backendStock(m)) === 4.5, TRAVEL_MS);
+    await until(async () => (await backendStock(m)) === 4.5);
 
     d.store.set(changed(v, { isDone: false }));
     await settled();
@@ -110,7 +109,7 @@ describe('saving appointments beside the real patients, doctors, materials and c
     await settled();
     expect(stockOf(m)).toBeCloseTo(4.5);
     expect(recordsOf(v.id)).toHaveLength(3);
-    await until(async () => (await backendStock(m)) === 4.5, TRAVEL_MS);
+    await until(async () => (await backendStock(m)) === 4.5);
   }, 60_000);
 
   it('on an edit of a done visit takes only added rows and gives back only removed ones, one of two identical rows once', async () => {

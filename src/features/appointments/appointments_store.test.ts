@@ -59,6 +59,8 @@ interface Harness {
 }
 
 let k = 0;
+/** The stores of the running case: their pending calendar bump is cancelled when it ends, so none fires in the next case. */
+const opened: Appointments[] = [];
 function harness(options: { email?: string; canArchive?: boolean } = {}): Harness {
   const stock = new MemoryStock();
   const patientsById = new Map<string, Patient>([['p1', readPatient({ id: 'p1', title: 'Alice' })]]);
@@ -92,6 +94,7 @@ function harness(options: { email?: string; canArchive?: boolean } = {}): Harnes
     now: () => NOW,
   });
   store.init();
+  opened.push(store);
   h.store = store;
   return h;
 }
@@ -114,9 +117,11 @@ beforeEach(() => {
   );
 });
 afterEach(() => {
+  // Fake timers go first (with the fake clock's timers); the real ones left are cleared on the real clock.
+  vi.useRealTimers();
+  for (const store of opened.splice(0)) if (store.bumpTimer !== null) clearTimeout(store.bumpTimer);
   capture.stop();
   while (undo.length > 0) undo.pop()!();
-  vi.useRealTimers();
 });
 
 const appt = (json: Record<string, unknown>): Appointment => readAppointment({ patientID: 'p1', operatorsIDs: ['dA'], date: NOW + HOUR, ...json });

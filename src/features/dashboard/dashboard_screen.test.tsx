@@ -7,6 +7,7 @@ import { SizedObserverHarness } from '../stats/test_fixtures/sized_observer';
 import { chartsLayout, dashboardMessage, dashboardMode, metricColumns, welcomeTitle } from './dashboard_rules';
 import { DashboardScreen } from './dashboard_screen';
 import { appt, dashboardHarness, doctor, money, person, type DashboardHarness } from './test_fixtures/dashboard_sources';
+import { until } from '../../test_setup/waits';
 
 const NOW = new Date(2026, 2, 15, 10, 0);
 const at = (h: number, m = 0, day = 15) => new Date(2026, 2, day, h, m);
@@ -26,7 +27,12 @@ async function show(h: DashboardHarness): Promise<void> {
       <InfoBarDisplayHost />
     </>,
   );
-  await settle(200);
+  await refreshed(h, 1);
+}
+
+/** Lets the controller's debounced refreshes run until it has refreshed `count` times; the screen then shows the outcome. */
+async function refreshed(h: DashboardHarness, count: number): Promise<void> {
+  await act(() => until(() => h.sources.controller.refreshCount >= count, `refresh ${count} of the dashboard`));
 }
 
 /** Answers the first fetch with today's figures. */
@@ -122,7 +128,7 @@ describe('dashboard figures', () => {
     expect(screen.getByTestId('dashboard-revenue-today').dataset.value).toBe(AppFormatters.money(1250, undefined, true));
     expect(screen.queryByTestId('dashboard-metric-skeleton')).toBeNull();
     act(() => h.repository.bump());
-    await settle(200);
+    await refreshed(h, 2);
     expect(screen.queryByTestId('dashboard-metric-skeleton')).toBeNull();
     act(() => h.repository.fail('statsRepositoryMissingTenant'));
     await settle();

@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { boxStore } from '../../platform/kv_boxes';
 import { conflictAdapters } from '../../core/conflicts/conflict_adapters';
 import { RepositoryResult } from '../../core/results';
-import { until } from '../../core/store/test_fixtures/stores';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
@@ -12,8 +11,7 @@ import { Doctors } from './doctors';
 import { CanonicalDoctorsLocal } from './doctors_local';
 import type { CanonicalDoctorsRemote } from './doctors_remote';
 import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from './test_fixtures/doctors_backend';
-
-const TRAVEL_MS = 15_000;
+import { until } from '../../test_setup/waits';
 
 describe('doctors on two devices against the local backend', () => {
   let b: DoctorsBackend;
@@ -49,7 +47,7 @@ describe('doctors on two devices against the local backend', () => {
     return { store, remote };
   }
 
-  const joined = (remote: CanonicalDoctorsRemote) => until(() => remote.channel?.state === 'joined' && remote.lockChannel?.state === 'joined', TRAVEL_MS);
+  const joined = (remote: CanonicalDoctorsRemote) => until(() => remote.channel?.state === 'joined' && remote.lockChannel?.state === 'joined');
   const viewAs = (user: DoctorsTestUser, isAdmin: boolean) => undo.push(setDoctorLockViewer(() => ({ isAdmin, userId: user.userId })));
 
   it("follows an admin's lock change on the other admin's device and hides or shows the doctor for a reception user", async () => {
@@ -70,16 +68,16 @@ describe('doctors on two devices against the local backend', () => {
     // Locked to the second admin: the reception user no longer sees the doctor.
     a.store.set(readDoctor({ ...doctor.toJson(), lockToUserIDs: [b.secondAdmin.userId] }));
     await a.store.persistAndSynchronize();
-    await until(() => other.store.get(doctor.id)?.lockToUserIDs.join() === b.secondAdmin.userId, TRAVEL_MS);
-    await until(() => !desk.store.present.has(doctor.id), TRAVEL_MS);
+    await until(() => other.store.get(doctor.id)?.lockToUserIDs.join() === b.secondAdmin.userId);
+    await until(() => !desk.store.present.has(doctor.id));
     expect(desk.store.get(doctor.id)?.lockToUserIDs).toEqual([b.secondAdmin.userId]);
     expect(capture.lines.some((l) => l === `[PH9_SYNC][DOCTORS_REALTIME_APPLY] tenant=${b.admin.tenantId} source=doctor_user_locks`)).toBe(true);
 
     // Locked to the reception user instead: visible to them again, and the second admin's device follows the removal.
     a.store.set(readDoctor({ ...doctor.toJson(), lockToUserIDs: [b.reception.userId] }));
     await a.store.persistAndSynchronize();
-    await until(() => desk.store.present.has(doctor.id), TRAVEL_MS);
-    await until(() => other.store.get(doctor.id)?.lockToUserIDs.join() === b.reception.userId, TRAVEL_MS);
+    await until(() => desk.store.present.has(doctor.id));
+    await until(() => other.store.get(doctor.id)?.lockToUserIDs.join() === b.reception.userId);
     undo.pop()!();
     viewAs(b.secondAdmin, true);
     expect(other.store.present.has(doctor.id)).toBe(true);

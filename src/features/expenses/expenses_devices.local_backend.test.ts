@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boxStore } from '../../platform/kv_boxes';
 import { conflictAdapters } from '../../core/conflicts/conflict_adapters';
 import type { CanonicalTableRemote } from '../../core/store/canonical_table_remote';
-import { until } from '../../core/store/test_fixtures/stores';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { EXPENSES } from '../store_names';
@@ -11,8 +10,7 @@ import { Expenses } from './expenses';
 import { CanonicalExpensesLocal } from './expenses_local';
 import { idleExpensesActions } from './test_fixtures/expenses_store';
 import { startExpensesBackend, type ExpensesBackend, type ExpensesTestUser } from './test_fixtures/expenses_backend';
-
-const TRAVEL_MS = 15_000;
+import { until } from '../../test_setup/waits';
 
 describe('expenses on two devices against the local backend', () => {
   let b: ExpensesBackend;
@@ -46,12 +44,12 @@ describe('expenses on two devices against the local backend', () => {
     const desk = await device(b.admin, { realtime: false });
     const office = await device(b.secondAdmin, { realtime: true });
     await office.store.synchronize();
-    await until(() => office.remote.channel?.state === 'joined', TRAVEL_MS);
+    await until(() => office.remote.channel?.state === 'joined');
 
     const expense = readExpense({ id: `devices-${Date.now()}`, issuer: 'Dental Depot', phoneNumber: '0944', amount: 100, category: 'Supplies', items: ['gauze'] });
     desk.store.set(expense);
     await desk.store.persistAndSynchronize({ requireRemoteWhenOnline: true });
-    await until(() => office.store.get(expense.id) !== undefined, TRAVEL_MS);
+    await until(() => office.store.get(expense.id) !== undefined);
     const arrived = office.store.get(expense.id)!;
     expect([arrived.issuer, arrived.amount, arrived.category, arrived.items, arrived.paymentState]).toEqual(['Dental Depot', 100, 'Supplies', ['gauze'], 'due']);
     expect(office.store.getPhoneNumber('Dental Depot')).toBe('0944');
@@ -61,11 +59,11 @@ describe('expenses on two devices against the local backend', () => {
     own.paidAmount = 40;
     desk.store.set(own);
     await desk.store.persistAndSynchronize();
-    await until(() => office.store.get(expense.id)?.paidAmount === 40, TRAVEL_MS);
+    await until(() => office.store.get(expense.id)?.paidAmount === 40);
     expect(office.store.get(expense.id)?.paymentState).toBe('partiallyPaid');
     desk.store.archive(expense.id);
     await desk.store.persistAndSynchronize();
-    await until(() => !office.store.present.has(expense.id), TRAVEL_MS);
+    await until(() => !office.store.present.has(expense.id));
     expect(office.store.get(expense.id)?.archived).toBe(true);
   }, 60_000);
 });

@@ -4,11 +4,11 @@ import { RowToWriteRemotely } from '../../core/results';
 import { SaveLocal } from '../../core/store/save_local';
 import { installStoreEnvironment, type StoreEnvironment, type StoreNetwork } from '../../core/store/store_environment';
 import { MemoryBackend, MemoryRemote } from '../../core/store/test_fixtures/memory_backend';
-import { until } from '../../core/store/test_fixtures/stores';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { readExpense } from './expense';
 import { idleExpensesActions } from './test_fixtures/expenses_store';
 import { Expenses, EXPENSES, SYNCHRONIZING_EXPENSES, type ExpensesNetworkActions } from './expenses';
+import { until } from '../../test_setup/waits';
 
 interface Harness {
   store: Expenses;

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conflictAdapters } from '../../core/conflicts/conflict_adapters';
 import { SaveLocal } from '../../core/store/save_local';
-import { until } from '../../core/store/test_fixtures/stores';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { boxStore } from '../../platform/kv_boxes';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
@@ -12,6 +11,7 @@ import { inventoryItemsLocal, inventoryOrdersLocal } from './inventory_local';
 import { readInventoryItem, readInventoryOrder } from './inventory_records';
 import { APPLY_STOCK_CHANGES_RPC, CanonicalInventoryItemsRemote, CanonicalInventoryOrdersRemote } from './inventory_remote';
 import { InventoryOrderStore, InventoryStore, STOCK_CHANGES } from './inventory_stores';
+import { until } from '../../test_setup/waits';
 
 const idleActions = () => ({ coreSyncCallbacks: new Map(), reconnectCallbacks: new Map() });
 const options = (user: DoctorsTestUser) => remoteOptionsOf(user);
@@ -101,7 +101,7 @@ describe('inventory on two devices against the local backend', () => {
     await device.store.waitUntilChangesAreProcessed();
     await device.store.synchronize().catch(() => undefined);
     expect(dropped).toBeGreaterThanOrEqual(1);
-    await until(async () => (await device.store.synchronize(), device.store.pending().length === 0), 15_000);
+    await until(async () => (await device.store.synchronize(), device.store.pending().length === 0));
     expect(await backendQuantity(id)).toBe(7);
     expect(device.store.get(id)?.quantity).toBe(7);
   }, 60_000);

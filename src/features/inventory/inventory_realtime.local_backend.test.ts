@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RowToWriteRemotely } from '../../core/results';
-import { until } from '../../core/store/test_fixtures/stores';
 import { remoteOptionsOf } from './test_fixtures/local_backend_inventory';
 import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from '../doctors/test_fixtures/doctors_backend';
 import { readInventoryConsumption, readInventoryOrder } from './inventory_records';
 import { additionsRemote, CanonicalInventoryOrdersRemote, consumptionsRemote } from './inventory_remote';
+import { until } from '../../test_setup/waits';
 
-const TRAVEL_MS = 15_000;
 const options = (user: DoctorsTestUser) => remoteOptionsOf(user);
 
 describe('inventory realtime and order pulls against the local backend', () => {
@@ -25,10 +24,10 @@ describe('inventory realtime and order pulls against the local backend', () => {
     let woken = [0, 0];
     await uses.subscribeToChanges(() => (woken = [woken[0] + 1, woken[1]]));
     await receipts.subscribeToChanges(() => (woken = [woken[0], woken[1] + 1]));
-    await until(() => uses.channel?.state === 'joined' && receipts.channel?.state === 'joined', TRAVEL_MS);
+    await until(() => uses.channel?.state === 'joined' && receipts.channel?.state === 'joined');
     const consumption = readInventoryConsumption({ id: `wake-${Date.now()}`, inventoryItemId: 'm', quantity: 1, date: 5 });
     await consumptionsRemote(options(b.admin)).put([new RowToWriteRemotely(consumption.id, JSON.stringify(consumption.toJson()))]);
-    await until(() => woken[0] > 0 && woken[1] > 0, TRAVEL_MS);
+    await until(() => woken[0] > 0 && woken[1] > 0);
     await uses.dispose();
     await receipts.dispose();
   }, 60_000);
@@ -38,15 +37,17 @@ describe('inventory realtime and order pulls against the local backend', () => {
     const office = new CanonicalInventoryOrdersRemote(options(b.secondAdmin));
     const orders = Array.from({ length: 3 }, (_, i) => readInventoryOrder({ id: `rt-${Date.now()}-${i}`, date: 1, items: [{ name: 'A', quantity: 1 }] }));
     await desk.put(orders.map((o) => new RowToWriteRemotely(o.id, JSON.stringify(o.toJson()))));
+    // The orders' own changes go out before the channels join: only the line's change below reaches them.
+    await b.backend.realtimeIdle();
     let calls = 0;
     await office.subscribeToChanges(() => (calls += 1));
     const lineChannel = () => (office as unknown as { lineChannel: { state: string } | null }).lineChannel;
-    await until(() => office.channel?.state === 'joined' && lineChannel()?.state === 'joined', TRAVEL_MS);
+    await until(() => office.channel?.state === 'joined' && lineChannel()?.state === 'joined');
     const version = await office.getVersion();
     expect((await office.getSince(version)).rows).toEqual([]);
     // A line's change does not move its order's version.
     await b.admin.client.from('inventory_order_items').update({ quantity: 7 }).eq('order_id', orders[0].id);
-    await until(() => office.fullResyncRequested && calls > 0, TRAVEL_MS);
+    await until(() => office.fullResyncRequested && calls > 0);
     const pulled = await office.getSince(version);
     const first = pulled.rows.find((r) => r.id === orders[0].id);
     expect(readInventoryOrder(JSON.parse(first!.data) as Record<string, unknown>).items[0].quantity).toBe(7);

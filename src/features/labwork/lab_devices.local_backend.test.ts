@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conflictAdapters } from '../../core/conflicts/conflict_adapters';
 import { installStoreEnvironment, type StoreEnvironment } from '../../core/store/store_environment';
 import type { RealtimeChangePayload } from '../../core/store/save_remote_supabase';
-import { until } from '../../core/store/test_fixtures/stores';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { boxStore } from '../../platform/kv_boxes';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
@@ -16,8 +15,8 @@ import { labPaymentsRemoteFor, labworksRemoteFor, startLabBackend, type LabBacke
 import { countingSurface, quietLabActions } from './test_fixtures/lab_store_contract';
 import type { DoctorsTestUser } from '../doctors/test_fixtures/doctors_backend';
 import type { CanonicalLabPaymentsRemote, CanonicalLabworksRemote } from './labworks_remote';
+import { until } from '../../test_setup/waits';
 
-const TRAVEL_MS = 15_000;
 const PATIENT = 'patient-lab-devices';
 const DOCTORS = ['doctor-lab-1', 'doctor-lab-2'];
 
@@ -103,7 +102,7 @@ describe('lab orders and payments on three devices against the local backend', (
     };
     await ordersStage();
     await paymentsStage();
-    if (options.realtime) await until(() => paymentsRemote.channel?.state === 'joined' && ordersRemote.channel?.state === 'joined', TRAVEL_MS);
+    if (options.realtime) await until(() => paymentsRemote.channel?.state === 'joined' && ordersRemote.channel?.state === 'joined');
     const made = { orders, payments, ordersRemote, paymentsRemote, surface, echoDecisions };
     devices.push(made);
     return made;
@@ -123,17 +122,17 @@ describe('lab orders and payments on three devices against the local backend', (
     await a.orders.persistAndSynchronize();
     const expected = `Order #${saved.order}: 0 -> 50`;
     for (const other of [bDevice, c]) {
-      await until(() => other.orders.get(saved.id) !== undefined && orderPaymentsOf(other).some((p) => p.description === expected), TRAVEL_MS);
+      await until(() => other.orders.get(saved.id) !== undefined && orderPaymentsOf(other).some((p) => p.description === expected));
       expect(other.orders.get(saved.id)).toMatchObject({ operatorsIDs: DOCTORS, payment: 50, patientID: PATIENT });
       expect(orderPaymentsOf(other).filter((p) => p.labName === 'Smile Lab' && p.description === expected)).toHaveLength(1);
     }
-    await until(() => a.echoDecisions.includes(true), TRAVEL_MS);
+    await until(() => a.echoDecisions.includes(true));
     expect(a.echoDecisions.every((own) => own)).toBe(true);
     expect(a.payments.lastKind).not.toBe(LabPaymentsSyncKind.reconcile);
     // The same user's other device follows the change instead of dropping it as its own.
     expect(bDevice.echoDecisions).toContain(false);
     expect(bDevice.echoDecisions).not.toContain(true);
-    await until(() => bDevice.payments.lastKind === LabPaymentsSyncKind.reconcile, TRAVEL_MS);
+    await until(() => bDevice.payments.lastKind === LabPaymentsSyncKind.reconcile);
     // The doctors and the order survive B's reload from its tables.
     await bDevice.orders.deleteMemoryAndLoadFromPersistence();
     expect(bDevice.orders.get(saved.id)?.operatorsIDs).toEqual(DOCTORS);
@@ -144,7 +143,7 @@ describe('lab orders and payments on three devices against the local backend', (
     const saved = order({ payment: 30 });
     c.orders.set(saved);
     await c.orders.persistAndSynchronize();
-    await until(async () => (await b.sql("select id from public.lab_payments where type = 'order_payment' and created_by_user_id = $1", [b.assistant.userId])).length > 0, TRAVEL_MS);
+    await until(async () => (await b.sql("select id from public.lab_payments where type = 'order_payment' and created_by_user_id = $1", [b.assistant.userId])).length > 0);
     const [row] = await b.sql<{ description: string; amount: number }>("select description, amount from public.lab_payments where type = 'order_payment' and created_by_user_id = $1", [b.assistant.userId]);
     expect(row).toMatchObject({ description: `Order #${saved.order}: 0 -> 30`, amount: 30 });
   }, 60_000);

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RowToWriteRemotely } from '../../core/results';
 import { describeRemoteContract, type LocalContractSession } from '../../core/store/test_fixtures/remote_contract';
-import { until } from '../../core/store/test_fixtures/stores';
 import { sleep } from '../../utils/async';
 import { LAB_PAYMENTS, LABWORKS } from '../store_names';
 import { readLabPayment, readLabwork, type Labwork, type LabPayment } from './labwork';
 import { LAB_ORDER_ROWS, LAB_PAYMENT_ROWS } from './lab_rows';
 import { CanonicalLabPaymentsLocal, CanonicalLabworksLocal } from './labworks_local';
 import { labPaymentsRemoteFor, labworksRemoteFor, sampleLabPayments, sampleLabworks, startLabBackend, type LabBackend } from './test_fixtures/lab_backend';
+import { until } from '../../test_setup/waits';
 
 const localOptions = (session: LocalContractSession) => ({
   database: () => session.database,
@@ -129,13 +129,13 @@ describe('lab tables on the backend', () => {
     let events = 0;
     await remote.subscribeToChanges(() => (events += 1));
     // Each join asks for a catch-up, the operators' channel for a full pull: let both joins come and take that pull first.
-    await until(() => remote.channel?.state === 'joined' && remote.operatorChannel?.state === 'joined', 10_000);
+    await until(() => remote.channel?.state === 'joined' && remote.operatorChannel?.state === 'joined');
     await until(() => events >= 2);
     await remote.getSince(version);
     expect(remote.forceFullResync).toBe(false);
     events = 0;
     await sql('insert into public.lab_order_operators (tenant_id, lab_order_id, doctor_id) values ($1, $2, $3)', [b.admin.tenantId, order.id, 'doctor-new']);
-    await until(() => remote.forceFullResync, 10_000);
+    await until(() => remote.forceFullResync);
     expect(remote.forceFullResync).toBe(true);
     expect(events).toBeGreaterThan(0);
     // The store is out of sync until the full pull ran, so its next try pulls instead of finding nothing to do.

@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { conflictAdapters } from '../../core/conflicts/conflict_adapters';
 import { ConflictManager } from '../../core/conflicts/conflict_manager';
 import { describeStoreContract } from '../../core/store/test_fixtures/store_contract';
-import { until } from '../../core/store/test_fixtures/stores';
 import { PatientsRepositoryImpl } from '../../data_access/repositories/patients_repository';
 import { patientLocalEdits, type PatientLocalEdits } from '../../data_access/repositories/patient_local_edits';
 import { PatientsRemoteSource } from '../../data_access/remote/patients_remote_source';
@@ -16,11 +15,11 @@ import { CanonicalPatientsRemote } from './canonical_patients_remote';
 import { readPatient, type Patient } from './patient';
 import { SYNCHRONIZING_PATIENTS } from './patients';
 import { localBackendPatients, startPatientsStoreBackend, type PatientsStoreBackend, type PatientsStoreDevice, type PatientsStoreUser } from './test_fixtures/local_backend_patients';
+import { until } from '../../test_setup/waits';
 
 // The patients store on the shared scenarios: on PGlite here, on PostgreSQL in the CI's PostgreSQL pass.
 describeStoreContract('patients store on the local backend', localBackendPatients);
 
-const TRAVEL_MS = 15_000;
 let n = 0;
 const newPatient = (name: string, extra: Record<string, unknown> = {}): Patient => readPatient({ id: crypto.randomUUID(), title: `${name} ${++n}`, birth: 1985, ...extra });
 
@@ -103,7 +102,7 @@ describe('patients store against the local backend', () => {
       expect(d.store.records.entries.size).toBe(2);
       await secondStage!();
       expect(lines).toContain('[PH9_SYNC][PATIENTS_ACTIVATE_SYNC_BACKGROUND] reason=docs_not_empty docs=2');
-      await until(() => lines.includes('[PH9_SYNC][PATIENTS_ACTIVATE_SYNC_BACKGROUND_DONE] docs=3'), TRAVEL_MS);
+      await until(() => lines.includes('[PH9_SYNC][PATIENTS_ACTIVATE_SYNC_BACKGROUND_DONE] docs=3'));
       expect(shown).toEqual([]);
     });
 
@@ -129,7 +128,7 @@ describe('patients store against the local backend', () => {
       await (await empty.activator()())!();
       const [arrived] = await seed(b.admin, newPatient('Late'));
       await empty.network.onlineCallbacks.get('patients')!();
-      await until(() => empty.store.has(arrived.id), TRAVEL_MS);
+      await until(() => empty.store.has(arrived.id));
     });
 
     it('on the demo host: the generated patients, no backend, and fetches answered from memory', async () => {
@@ -318,7 +317,7 @@ describe('patients store against the local backend', () => {
     const renamed = readPatient({ ...seeded[0].toJson(), title: 'Renamed elsewhere' });
     await b.writeOnBackend(b.reception, renamed);
     expect((await repository.pullIncrementalSync(b.admin.tenantId)).value).toBe(1);
-    await until(() => d.store.get(renamed.id)?.title === 'Renamed elsewhere', TRAVEL_MS);
+    await until(() => d.store.get(renamed.id)?.title === 'Renamed elsewhere', 'the rename from the other device');
     // The store's own sync finds nothing left to pull.
     expect((await d.store.synchronize()).map((r) => r.exception)).toEqual(['nothing to sync']);
     expect(await writes()).toHaveLength(4);
@@ -358,12 +357,12 @@ describe('patients store against the local backend', () => {
     const backend = async (id: string) => (await b.sql<{ notes: string | null; phone_number: string | null }>('select notes, phone_number from public.patients where id = $1', [id]))[0];
     expect((await backend(mine.id)).notes).toBe('only A changed this one');
     expect(await backend(added.id)).toBeDefined();
-    await until(() => other.store.get(mine.id)?.notes === 'only A changed this one' && other.store.has(added.id), TRAVEL_MS);
+    await until(() => other.store.get(mine.id)?.notes === 'only A changed this one' && other.store.has(added.id));
     // Mended: A's phone was lost to the desk's newer row (kept only in A's conflict record). The two edits
     // touched different fields: both are kept, on the backend and on both devices, and nothing conflicts.
     expect(await backend(shared.id)).toEqual({ notes: 'typed on the desk', phone_number: '0911 typed on A' });
     for (const device of [a, other]) {
-      await until(() => device.store.get(shared.id)?.phone === '0911 typed on A' && device.store.get(shared.id)?.notes === 'typed on the desk', TRAVEL_MS);
+      await until(() => device.store.get(shared.id)?.phone === '0911 typed on A' && device.store.get(shared.id)?.notes === 'typed on the desk');
     }
     expect(ConflictManager.instance.conflicts.some((c) => c.patientId === shared.id)).toBe(false);
     other.store.cancelRealtimeSub();

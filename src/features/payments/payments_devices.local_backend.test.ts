@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boxStore } from '../../platform/kv_boxes';
 import { conflictAdapters } from '../../core/conflicts/conflict_adapters';
 import { installStoreEnvironment, type StoreEnvironment } from '../../core/store/store_environment';
-import { until } from '../../core/store/test_fixtures/stores';
 import type { RealtimeChangePayload } from '../../core/store/save_remote_supabase';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
@@ -14,8 +13,8 @@ import { CanonicalPaymentsLocal } from './payments_local';
 import type { CanonicalPaymentsRemote } from './payments_remote';
 import { countingCounters, idlePaymentsActions } from './test_fixtures/payments_store';
 import { startPaymentsBackend, type PaymentsBackend, type PaymentsTestUser } from './test_fixtures/payments_backend';
+import { until } from '../../test_setup/waits';
 
-const TRAVEL_MS = 15_000;
 const PATIENT = 'patient-devices';
 const DOCTOR = 'doctor-devices';
 
@@ -82,7 +81,7 @@ describe('payments on three devices against the local backend', () => {
       return own;
     };
     await stageTwo();
-    if (options.realtime) await until(() => remote.channel?.state === 'joined', TRAVEL_MS);
+    if (options.realtime) await until(() => remote.channel?.state === 'joined');
     return { store, remote, network, counters, echoDecisions };
   }
 
@@ -93,14 +92,14 @@ describe('payments on three devices against the local backend', () => {
 
     const payment = pay();
     await a.store.addPayment(payment);
-    await until(() => bDevice.store.get(payment.id) !== undefined && c.store.get(payment.id) !== undefined, TRAVEL_MS);
-    await until(() => a.echoDecisions.includes(true), TRAVEL_MS);
+    await until(() => bDevice.store.get(payment.id) !== undefined && c.store.get(payment.id) !== undefined);
+    await until(() => a.echoDecisions.includes(true));
     expect(a.echoDecisions.every((own) => own)).toBe(true);
     // The same user's other device used to drop the change as "self-authored".
     expect(bDevice.echoDecisions).toContain(false);
     expect(bDevice.echoDecisions).not.toContain(true);
     // The record reaches B's memory inside the run; its classification and refresh end the run.
-    await until(() => bDevice.counters.financial.includes('patient_payments_pull_reconcile'), TRAVEL_MS);
+    await until(() => bDevice.counters.financial.includes('patient_payments_pull_reconcile'));
     expect(bDevice.store.lastClassification?.kind).toBe(PaymentsSyncResultKind.pullReconcile);
     // The doctor attribution travels and survives the device's reload.
     for (const other of [bDevice, c]) expect(other.store.get(payment.id)).toMatchObject({ doctorId: DOCTOR, amount: payment.amount, patientId: PATIENT });
@@ -146,7 +145,7 @@ describe('payments on three devices against the local backend', () => {
       const run = a.store.synchronize();
       const payment = pay();
       const write = a.store.addPayment(payment);
-      await until(landed(payment.id), TRAVEL_MS);
+      await until(landed(payment.id));
       meanwhile();
       release();
       await run;

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conflictAdapters } from '../../core/conflicts/conflict_adapters';
 import { installStoreEnvironment, type StoreEnvironment } from '../../core/store/store_environment';
-import { until } from '../../core/store/test_fixtures/stores';
 import { FinancialSurfaceRepositoryImpl } from '../../data_access/repositories/financial_surface_repository';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
@@ -16,9 +15,9 @@ import { CanonicalPaymentsLocal } from './payments_local';
 import { PaymentsScreenState } from './payments_screen_state';
 import { countingCounters, idlePaymentsActions } from './test_fixtures/payments_store';
 import { startPaymentsBackend, type PaymentsBackend } from './test_fixtures/payments_backend';
+import { until } from '../../test_setup/waits';
 
 const PATIENT = 'patient-screens';
-const WAIT_MS = 15_000;
 
 // The money screens' states on a device's database, with the real payments store writing through the
 // local backend and the real financial surface behind both screens: each write moves what they show.
@@ -91,7 +90,7 @@ describe('the payments screen and page follow the writes of the real store', () 
     };
   };
   const expectShown = async (want: ReturnType<typeof shown>) => {
-    await until(() => JSON.stringify(shown()) === JSON.stringify(want), WAIT_MS).catch(() => undefined);
+    await until(() => JSON.stringify(shown()) === JSON.stringify(want)).catch(() => undefined);
     expect(shown()).toEqual(want);
   };
 

@@ -15,6 +15,7 @@ import { loneAppointments } from '../appointments/test_fixtures/lone_appointment
 import { StatsControllerV2, StatsDatePreset } from './stats_controller';
 import { realTimers } from './stats_ports';
 import { FakeNetwork, FakeSession } from './test_fixtures/controller_fakes';
+import { until } from '../../test_setup/waits';
 
 // Both controllers over the real repository (its cache on a Node SQLite database) and a real
 // appointments store on the same database: a booking bumps the statistics version, which refreshes.
@@ -54,11 +55,6 @@ afterAll(() => {
   stop();
   db.close();
 });
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 600 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check()).toBe(true);
-}
 
 describe('statistics controllers on the real repository and store', () => {
   it("the dashboard shows today's booking and follows the next one through the version bump", async () => {

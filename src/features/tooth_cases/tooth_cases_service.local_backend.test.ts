@@ -1,7 +1,6 @@
 // The tooth cases service against the local backend (PGlite here, PostgreSQL in CI's second pass):
 // devices with their own state, database and signed-in client, admins and an assistant of one clinic.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { eventually } from '../../../local_backend/testing';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { ToothCase } from '../../models/tooth_case';
 import { defaultCasesForTenant } from './tooth_case_canonical';
@@ -16,6 +15,7 @@ import {
   type Clinic,
   type Member,
 } from './test_fixtures/tooth_case_devices';
+import { eventually } from '../../test_setup/waits';
 
 let clinic: Clinic;
 let devices: CaseDevice[] = [];
@@ -213,9 +213,9 @@ describe('tooth cases on two devices', () => {
 
     a.goOnline();
     const expected = ['تسوس', 'حشوة', 'Crown (zirconia)', 'زراعة', 'مخلوع', 'نخر', 'Sealant', 'Veneer'];
-    await eventually(async () => expect((await backendNames()).sort()).toEqual([...expected].sort()), 10_000);
-    await eventually(() => expect(names(restarted.getCases(true)).sort()).toEqual([...expected].sort()), 10_000);
-    await eventually(() => expect(names(onB.getCases(true)).sort()).toEqual([...expected].sort()), 10_000);
+    await eventually(async () => expect((await backendNames()).sort()).toEqual([...expected].sort()));
+    await eventually(() => expect(names(restarted.getCases(true)).sort()).toEqual([...expected].sort()));
+    await eventually(() => expect(names(onB.getCases(true)).sort()).toEqual([...expected].sort()));
     expect(onB.getCaseById(filling.id)?.isArchived).toBe(true);
     expect(onB.getCaseById(bridge.id)).toBeNull();
     // The list is in the cache before its pull ends.
@@ -230,7 +230,7 @@ describe('tooth cases on two devices', () => {
     const decay = onA.getCases()[6];
     await onA.archiveCase(decay.id);
     await onA.hardDeleteArchivedCase(decay.id);
-    await eventually(() => expect(onB.getCaseById(decay.id)).toBeNull(), 10_000);
+    await eventually(() => expect(onB.getCaseById(decay.id)).toBeNull());
     expect(await backendCases(clinic)).toHaveLength(6);
   });
 
@@ -330,7 +330,7 @@ describe('mended faults', () => {
     const onB = b.service();
     await onB.init();
     await onB.addCase(newCase('Seen live'));
-    await eventually(() => expect(names(chart.getCases())).toContain('Seen live'), 10_000);
+    await eventually(() => expect(names(chart.getCases())).toContain('Seen live'));
   });
 
   it.each([

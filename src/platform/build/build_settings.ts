@@ -21,8 +21,25 @@ const EMPTY: BuildSettings = {
   version: '0.0.0',
 };
 
-let current: BuildSettings =
-  typeof __BUILD_SETTINGS__ === 'undefined' ? { ...EMPTY } : { ...EMPTY, ...__BUILD_SETTINGS__ };
+/** The page global the end-to-end tests and benchmarks set before the app loads. */
+export const AUTOMATION_SETTINGS_GLOBAL = '__ZORVANTA_BUILD_SETTINGS__';
+
+/**
+ * Settings the automation gives a page of a build with the automation hooks, in place of the
+ * built ones: one build then serves the test backends of every end-to-end test, each on its
+ * own port. Other builds leave this out and keep what they were built with.
+ */
+export function automationSettings(scope: object = globalThis): Partial<BuildSettings> {
+  if (typeof __ZORVANTA_TEST_HOOKS__ === 'undefined' || !__ZORVANTA_TEST_HOOKS__) return {};
+  const given = (scope as Record<string, unknown>)[AUTOMATION_SETTINGS_GLOBAL];
+  return typeof given === 'object' && given !== null ? (given as Partial<BuildSettings>) : {};
+}
+
+let current: BuildSettings = {
+  ...EMPTY,
+  ...(typeof __BUILD_SETTINGS__ === 'undefined' ? {} : __BUILD_SETTINGS__),
+  ...automationSettings(),
+};
 
 export function buildSettings(): BuildSettings {
   return current;

@@ -7,7 +7,7 @@ import { conflictAdapters } from '../../core/conflicts/conflict_adapters';
 import { ConflictManager } from '../../core/conflicts/conflict_manager';
 import { restoreFollows, type RestoreFollowed } from '../../core/store/restore_generation';
 import type { Store } from '../../core/store/store';
-import { until } from '../../core/store/test_fixtures/stores';
+import { until } from '../../test_setup/waits';
 import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from '../../features/doctors/test_fixtures/doctors_backend';
 import type { InventoryItem } from '../../features/inventory/inventory_records';
 import type { InventoryStore } from '../../features/inventory/inventory_stores';
@@ -138,12 +138,12 @@ describe('a restore made on device A, followed by device B', () => {
     const later = kind.sample('rt-later', { tenantId: b.admin.tenantId });
     d.stores.expenses.set(later);
     await d.stores.expenses.persistAndSynchronize({ requireRemoteWhenOnline: true });
-    await until(() => a.stores.expenses.has(later.id), 10_000);
+    await until(() => a.stores.expenses.has(later.id), "the later expense on A");
 
     const follows: RestoreFollowed[] = [];
     const listening = restoreFollows.listen((f) => follows.push(f));
     await a.engine.restorePayload(await a.engine.decodePayload(backup.bytes));
-    await until(() => follows.some((f) => f.storeName === d.stores.expenses.storeName), 15_000);
+    await until(() => follows.some((f) => f.storeName === d.stores.expenses.storeName), 'the expenses store following the restore');
     listening.cancel();
     expect(d.stores.expenses.has(later.id)).toBe(false);
     expect(d.stores.expenses.has(first.id)).toBe(true);

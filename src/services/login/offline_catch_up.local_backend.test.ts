@@ -4,7 +4,6 @@ import { startTestBackend, type TestBackend } from '../../../local_backend/testi
 import { installStoreEnvironment } from '../../core/store/store_environment';
 import { note, NOTES, NotesStore } from '../../core/store/test_fixtures/notes';
 import { TEST_NOTES_MIGRATION } from '../../core/store/test_fixtures/supabase_notes_remote';
-import { until } from '../../core/store/test_fixtures/stores';
 import { cuttableClient, type Wire } from '../../core/store/test_fixtures/cuttable_client';
 import { WebCryptoCredentialStorage } from '../../platform/credentials/credential_storage';
 import { ACTIVATOR_PRIORITIES } from '../../app/startup_services';
@@ -13,6 +12,7 @@ import { NetworkMonitor } from '../network/network';
 import { LoginController } from './login_ctrl';
 import { LoginService } from './login_service';
 import { noAuth } from './test_fixtures/no_auth';
+import { until } from '../../test_setup/waits';
 
 // A session opened offline (a reload without network, unlocked with the password) catches up by itself when
 // the network returns: the stored session is restored first, then every second stage runs once, in order.

@@ -3,7 +3,7 @@ import { startLocalBackend } from '../../../../local_backend/server';
 import type { TestBackend, TestDatabase } from '../../../../local_backend/testing';
 import type { RowToWriteRemotely } from '../../results';
 import type { StoreContractHarness } from './store_contract';
-import { until } from './stores';
+import { until } from '../../../test_setup/waits';
 
 /** What a store contract harness on the local backend made and must close at the end. */
 export interface ContractBackendHeld {
@@ -45,7 +45,7 @@ export function contractBackendMembers(
       server ??= await startLocalBackend({ database: db.database, port, log: () => undefined });
     },
     async realtimeJoined(device) {
-      await until(() => device.remote.channel?.state === 'joined', 10_000);
+      await until(() => device.remote.channel?.state === 'joined');
     },
     async dispose() {
       for (const remote of held.remotes) await remote.dispose();

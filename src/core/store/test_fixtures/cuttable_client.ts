@@ -1,5 +1,5 @@
-import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { TEST_REALTIME } from '../../../../local_backend/testing';
 
 export interface SentRequest {
   method: string;
@@ -52,7 +52,7 @@ export function cuttableClient(backend: { url: string; anonKey: string }): { cli
   const client = createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: { fetch: fetchThroughWire },
-    realtime: { transport: WebSocket as never },
+    realtime: TEST_REALTIME,
   });
   return { client, wire };
 }

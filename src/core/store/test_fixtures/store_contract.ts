@@ -4,7 +4,7 @@ import { conflictAdapters } from '../../conflicts/conflict_adapters';
 import type { Model } from '../../model';
 import type { SaveRemoteSupabase } from '../save_remote_supabase';
 import type { Store } from '../store';
-import { until } from './stores';
+import { until } from '../../../test_setup/waits';
 
 /** One device of a store contract run: a store with its device storage and backend persistence set. */
 export interface ContractDevice<M extends Model> {
@@ -36,8 +36,6 @@ export interface StoreContractHarness<M extends Model> {
   dispose(): Promise<void>;
 }
 
-/** How long the contract waits for something that travels through the backend. */
-const TRAVEL_MS = 15_000;
 
 /**
  * The scenarios every store meets on every backend: a write online that
@@ -81,10 +79,10 @@ export function describeStoreContract<M extends Model>(name: string, makeDevices
       await h.realtimeJoined(b);
       const x = id('live');
       a.store.set(h.record(x, 'typed on A'));
-      await until(() => h.textOf(b.store.get(x)) === 'typed on A', TRAVEL_MS);
+      await until(() => h.textOf(b.store.get(x)) === 'typed on A');
       b.store.cancelRealtimeSub();
-      await until(() => b.remote.channel === null, TRAVEL_MS);
-      if (h.realtimeListeners) await until(() => h.realtimeListeners!() === 0, TRAVEL_MS);
+      await until(() => b.remote.channel === null);
+      if (h.realtimeListeners) await until(() => h.realtimeListeners!() === 0);
     });
 
     it('defers while the backend is down and pushes on its return, which realtime brings to the other device', async () => {
@@ -104,13 +102,13 @@ export function describeStoreContract<M extends Model>(name: string, makeDevices
         expect((await a.store.synchronize())[0].exception).toBe('remote server is offline');
 
         await h.startBackend();
-        await until(() => a.remote.online, TRAVEL_MS);
+        await until(() => a.remote.online);
         const results = await a.store.synchronize();
         expect(results[0].pushed).toBe(1);
         expect(await h.backendText(x)).toBe('typed offline');
         expect(await a.store.local!.getDeferred()).toEqual({});
         expect(a.store.hasDeferred).toBe(false);
-        await until(() => h.textOf(b.store.get(x)) === 'typed offline', TRAVEL_MS);
+        await until(() => h.textOf(b.store.get(x)) === 'typed offline');
       } finally {
         await h.startBackend();
         b.store.cancelRealtimeSub();

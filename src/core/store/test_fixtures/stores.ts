@@ -28,11 +28,3 @@ export function deviceStore(
 
 export const tick = (ms = 0) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Waits until the condition holds (at most 3 s). */
-export async function until(condition: () => boolean | Promise<boolean>, limitMs = 3000): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > limitMs) throw new Error('condition not met in time');
-    await tick(5);
-  }
-}

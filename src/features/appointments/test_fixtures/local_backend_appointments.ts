@@ -5,7 +5,6 @@ import { RepositoryResult, RowToWriteRemotely } from '../../../core/results';
 import { SaveLocal } from '../../../core/store/save_local';
 import { contractBackendMembers } from '../../../core/store/test_fixtures/contract_backend';
 import type { ContractDevice, StoreContractHarness } from '../../../core/store/test_fixtures/store_contract';
-import { until } from '../../../core/store/test_fixtures/stores';
 import { testRemoteOptions, type SignedInTestUser } from '../../../core/store/test_fixtures/test_remote_options';
 import type { CanonicalLocalDatabase } from '../../../local_engine/canonical_local_database';
 import { openTestDatabase as openLocalDatabase } from '../../../local_engine/test_fixtures/test_support';
@@ -30,6 +29,7 @@ import { stockPortOver } from '../appointment_stock';
 import { Appointments } from '../appointments';
 import { CanonicalAppointmentsLocal } from '../appointments_local';
 import { CanonicalAppointmentsRemote } from '../appointments_remote';
+import { until } from '../../../test_setup/waits';
 
 /** The patient and doctor every appointment of the harness belongs to. */
 export const CONTRACT_PATIENT = { id: 'contract-patient', title: 'Lina Haddad' };
@@ -195,7 +195,7 @@ export async function localBackendAppointments(): Promise<AppointmentsHarness> {
     // Both channels: the appointments' and their operator rows'.
     async realtimeJoined(device) {
       const remote = device.remote as CanonicalAppointmentsRemote;
-      await until(() => remote.channel?.state === 'joined' && remote.operatorsChannel?.state === 'joined', 10_000);
+      await until(() => remote.channel?.state === 'joined' && remote.operatorsChannel?.state === 'joined');
     },
   };
 }

@@ -6,7 +6,6 @@ import { ObservableState } from '../../../core/observables';
 import { RepositoryResult, RowToWriteRemotely } from '../../../core/results';
 import type { StoreNetwork } from '../../../core/store/store_environment';
 import type { ContractDevice, StoreContractHarness } from '../../../core/store/test_fixtures/store_contract';
-import { until } from '../../../core/store/test_fixtures/stores';
 import { PatientsLocalShadow } from '../../../data_access/local/patients_local_shadow';
 import type { CanonicalLocalDatabase } from '../../../local_engine/canonical_local_database';
 import type { LocalEngineHandle } from '../../../local_engine/local_engine_coordinator';
@@ -19,6 +18,7 @@ import { CanonicalPatientsLocal } from '../canonical_patients_local';
 import { CanonicalPatientsRemote } from '../canonical_patients_remote';
 import { Patient, readPatient } from '../patient';
 import { Patients, type PatientsChangeLog, type PatientsNetworkActions } from '../patients';
+import { until } from '../../../test_setup/waits';
 
 /** A signed-in user of the test clinic. */
 export interface PatientsStoreUser {
@@ -259,7 +259,7 @@ export async function localBackendPatients(): Promise<StoreContractHarness<Patie
     stopBackend: () => b.stopBackend(),
     startBackend: () => b.startBackend(),
     async realtimeJoined(device) {
-      await until(() => device.remote.channel?.state === 'joined', 10_000);
+      await until(() => device.remote.channel?.state === 'joined');
     },
     dispose: () => b.dispose(),
   };

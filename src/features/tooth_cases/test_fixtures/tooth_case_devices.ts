@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { eventually, startTestBackend, type TestBackend } from '../../../../local_backend/testing';
+import { startTestBackend, type TestBackend } from '../../../../local_backend/testing';
 import type { StoreEnvironment } from '../../../core/store/store_environment';
 import type { CanonicalLocalDatabase } from '../../../local_engine/canonical_local_database';
 import type { LocalEngineHandle } from '../../../local_engine/local_engine_coordinator';
@@ -11,6 +11,7 @@ import { NetworkMonitor } from '../../../services/network/network';
 import type { ToothMapDocument } from '../tooth_case_usage';
 import { ToothCasesService } from '../tooth_cases_service';
 import { ToothCasesState } from '../tooth_cases_state';
+import { eventually } from '../../../test_setup/waits';
 
 export interface Member {
   readonly userId: string;
@@ -161,7 +162,7 @@ export async function caseDevice(clinic: Clinic, member: Member): Promise<CaseDe
     realtimeJoined: () =>
       eventually(() => {
         if (device.state.realtimeChannel?.state !== 'joined') throw new Error('the tooth cases channel has not joined');
-      }, 10_000),
+      }),
   });
   return device;
 }

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, startTestBackend, type TestBackend } from '../../../local_backend/testing';
+import { startTestBackend, type TestBackend } from '../../../local_backend/testing';
 import { ObservableBase, ObservableState } from '../../core/observables';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import type { LocalEngineHandle } from '../../local_engine/local_engine_coordinator';
@@ -20,6 +20,7 @@ import { TeamMembersRepositoryImpl } from '../repositories/team_members_reposito
 import { IncrementalSyncCoordinator } from './incremental_sync_coordinator';
 import { RealtimePatchCoordinator } from './realtime_patch_coordinator';
 import { RouteLoadState } from './route_load_state';
+import { eventually } from '../../test_setup/waits';
 
 /** The signed-in session of one device. */
 class DeviceSession extends ObservableBase<unknown> {
@@ -118,7 +119,7 @@ afterAll(async () => {
   await backend.stop();
 });
 
-const settled = () => eventually(() => expect([coordinator.isDraining, coordinator.queue.length]).toEqual([false, 0]), 10_000);
+const settled = () => eventually(() => expect([coordinator.isDraining, coordinator.queue.length]).toEqual([false, 0]));
 
 describe('coordinated sync against the local backend', () => {
   it('merges the start-up requests and, once the database opens, runs the work it skipped', async () => {
@@ -140,7 +141,7 @@ describe('coordinated sync against the local backend', () => {
   it('a membership change and a profile change made elsewhere arrive as patches and end in the local shadow', async () => {
     await realtime.initialize();
     expect(realtime.channelNames).toEqual([`ph6:patients:${tenantId}`, `ph6:team_memberships:${tenantId}`, `ph6:profiles:${member.userId}`]);
-    await eventually(() => expect(realtime.channels.map((c) => c.state)).toEqual(['joined', 'joined', 'joined']), 10_000);
+    await eventually(() => expect(realtime.channels.map((c) => c.state)).toEqual(['joined', 'joined', 'joined']));
 
     const role = await adminClient.from('tenant_memberships').update({ role: 'assistant' }).eq('id', colleague.membershipId);
     expect(role.error).toBeNull();
@@ -148,7 +149,7 @@ describe('coordinated sync against the local backend', () => {
     await eventually(async () => {
       const rows = await db.query<{ role: string }>('SELECT role FROM tenant_memberships WHERE user_id = ?', [colleague.userId]);
       expect(rows[0]?.role).toBe('assistant');
-    }, 10_000);
+    });
     expect(capture.lines.some((l) => l.startsWith(`[PH6_REALTIME][PATCH][received] table=tenant_memberships event=RealtimePatchEventType.update record=${colleague.userId}`))).toBe(true);
     expect(capture.lines).toContain('[PH6_SYNC][COORD][team_patch_result] sessionSuccess=true teamSuccess=true');
 
@@ -158,7 +159,7 @@ describe('coordinated sync against the local backend', () => {
     await eventually(async () => {
       const rows = await db.query<{ full_name: string }>('SELECT full_name FROM profiles WHERE id = ?', [member.userId]);
       expect(rows[0]?.full_name).toBe('Rana on her tablet');
-    }, 10_000);
+    });
     expect(capture.lines.some((l) => l.startsWith(`[PH6_REALTIME][PATCH][received] table=profiles event=RealtimePatchEventType.update record=${member.userId}`))).toBe(true);
     await settled();
   });
@@ -169,13 +170,13 @@ describe('coordinated sync against the local backend', () => {
     expect(inserted.error).toBeNull();
     await backend.realtimeIdle();
     const local = async () => (await db.query<{ full_name: string; sync_version: number }>('SELECT full_name, sync_version FROM patients WHERE id = ?', [id]))[0];
-    await eventually(async () => expect((await local())?.full_name).toBe('Nadia'), 10_000);
+    await eventually(async () => expect((await local())?.full_name).toBe('Nadia'));
     expect(capture.lines).toContain(`[PH6_SYNC][COORD][patients_patch_result] success=true code= record=${id}`);
 
     const renamed = await adminClient.from('patients').update({ full_name: 'Nadia Haddad' }).eq('id', id);
     expect(renamed.error).toBeNull();
     await backend.realtimeIdle();
-    await eventually(async () => expect((await local())?.full_name).toBe('Nadia Haddad'), 10_000);
+    await eventually(async () => expect((await local())?.full_name).toBe('Nadia Haddad'));
     await settled();
     expect(capture.lines.some((l) => l.includes(`[PH6_SYNC][COORD][patch_fallback_resync] table=patients record=${id}`))).toBe(false);
     const projection = await db.query<{ full_name: string }>('SELECT full_name FROM patients_projection WHERE patient_id = ?', [id]);
@@ -184,7 +185,7 @@ describe('coordinated sync against the local backend', () => {
     const removed = await adminClient.from('patients').delete().eq('id', id);
     expect(removed.error).toBeNull();
     await backend.realtimeIdle();
-    await eventually(async () => expect(await local()).toBeUndefined(), 10_000);
+    await eventually(async () => expect(await local()).toBeUndefined());
     await settled();
   });
 });

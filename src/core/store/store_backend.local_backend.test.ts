@@ -1,19 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../../../local_backend/testing';
+import { openTestDatabase, startTestBackend, type TestBackend, type TestDatabase } from '../../../local_backend/testing';
 import { startLocalBackend, type LocalBackend } from '../../../local_backend/server';
-import { PgliteDatabase } from '../../../local_backend/db';
+import type { Database } from '../../../local_backend/db';
 import { RowToWriteRemotely } from '../results';
 import type { StoreSecondStage } from './store';
 import { installStoreEnvironment, sessionNamespace, type StoreNetwork } from './store_environment';
 import { note, NOTES, NotesStore } from './test_fixtures/notes';
 import { notesRemote, TEST_NOTES_MIGRATION } from './test_fixtures/supabase_notes_remote';
-import { until } from './test_fixtures/stores';
+import { until } from '../../test_setup/waits';
 
 // What the store contract (store_contract.local_backend.test.ts) leaves out: the standard activation of a
 // store from the environment, record files in the bucket, and the channel's call when it joins again.
 
-let db: PgliteDatabase;
+let data: TestDatabase;
+let db: Database;
 let backend: TestBackend;
 let restarted: LocalBackend | null = null;
 let tenantId = '';
@@ -23,7 +24,8 @@ let password = '';
 const clients: SupabaseClient[] = [];
 
 beforeAll(async () => {
-  db = await PgliteDatabase.open(null);
+  data = await openTestDatabase();
+  db = data.database;
   backend = await startTestBackend({ database: db });
   await backend.exec(TEST_NOTES_MIGRATION);
   const clinic = await backend.createClinic({ name: 'Store clinic', adminEmail: 'store-admin@clinic.test', password: 'secret-pass-1' });
@@ -34,7 +36,7 @@ afterAll(async () => {
   for (const c of clients) await c.removeAllChannels();
   await restarted?.stop();
   await backend.stop();
-  await db.close();
+  await data.close();
 });
 
 async function signedInRemote() {
@@ -129,11 +131,11 @@ describe('backend persistence against the local backend', () => {
     const { remote: listener } = await signedInRemote();
     let heard = 0;
     await listener.subscribeToChanges(() => heard++);
-    await until(() => listener.channel?.state === 'joined', 5000);
+    await until(() => listener.channel?.state === 'joined');
     const port = backend.port;
     await backend.stop();
     restarted = await startLocalBackend({ database: db, port, log: () => undefined });
-    await until(() => heard > 0, 30_000);
+    await until(() => heard > 0);
     await listener.dispose();
   }, 60_000);
 });

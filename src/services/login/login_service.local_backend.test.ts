@@ -13,6 +13,7 @@ import { DEMO_READ_TENANT_ID, LoginService, loginFailureText, type StoreActivato
 import { ACTIVATOR_PRIORITIES } from '../../app/startup_services';
 import { installSessionShellHooks, RouteLoadPhase, sessionShellHooks } from './session_hooks';
 import { noAuth } from './test_fixtures/no_auth';
+import { until } from '../../test_setup/waits';
 
 let backend: TestBackend;
 let clinic: { tenantId: string; userId: string; email: string; password: string };
@@ -319,7 +320,8 @@ describe('stage-two queue', () => {
     const runs = recordingActivators(service, ['doctors']);
     const capture = captureConsoleLines();
     await service.activate('', [clinic.email, clinic.password], true);
-    await new Promise((r) => setTimeout(r, 300));
+    // The queue has started, so it waits for the first route.
+    await until(() => capture.lines.some((l) => l.startsWith('[PH9_SYNC][LOGIN_DEFERRED_QUEUE_START]')), 'the stage-two queue start');
     service.logout();
     await service.queueRun;
     capture.stop();

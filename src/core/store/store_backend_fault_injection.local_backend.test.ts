@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../local_backend/testing';
+import { openTestDatabase, startTestBackend, type TestBackend, type TestDatabase } from '../../../local_backend/testing';
 import { startLocalBackend } from '../../../local_backend/server';
-import { PgliteDatabase } from '../../../local_backend/db';
+import type { Database } from '../../../local_backend/db';
 import { ObservableState } from '../observables';
 import { Store } from './store';
 import { SaveLocal } from './save_local';
@@ -10,13 +10,15 @@ import { notesRemote, TEST_NOTES_MIGRATION } from './test_fixtures/supabase_note
 import { tick } from './test_fixtures/stores';
 import { seededRandom as random } from './test_fixtures/seeded_random';
 
-let db: PgliteDatabase;
+let data: TestDatabase;
+let db: Database;
 let first: TestBackend;
 let server: { stop(): Promise<void> } | null = null;
 let port = 0;
 
 beforeAll(async () => {
-  db = await PgliteDatabase.open(null);
+  data = await openTestDatabase();
+  db = data.database;
   first = await startTestBackend({ database: db });
   port = first.port;
   server = first;
@@ -25,7 +27,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.stop();
-  await db.close();
+  await data.close();
 });
 
 async function stopBackend(): Promise<void> {

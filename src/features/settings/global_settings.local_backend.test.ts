@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { eventually, startTestBackend, type TestBackend } from '../../../local_backend/testing';
+import { startTestBackend, type TestBackend } from '../../../local_backend/testing';
 import { ObservableState } from '../../core/observables';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
@@ -16,6 +16,7 @@ import { CanonicalTenantSettingsRemote } from './canonical_tenant_settings_remot
 import { GlobalSettings } from './global_settings';
 import { Setting } from './setting';
 import { noAuth } from '../../services/login/test_fixtures/no_auth';
+import { eventually } from '../../test_setup/waits';
 
 let backend: TestBackend;
 let clinic: { tenantId: string; email: string; password: string };
@@ -199,7 +200,7 @@ describe('tenant settings against the local backend', () => {
     b.store.lastStartupSyncAt = Date.now() - 6000;
     b.monitor.online.call(false);
     b.monitor.online.call(true);
-    await eventually(() => expect(b.store.get('backup_keep_count').value).toBe('1.50'), 10_000);
+    await eventually(() => expect(b.store.get('backup_keep_count').value).toBe('1.50'));
 
     // The permissions reader takes the JSON-encoded list.
     const permissions = new PermissionsState({ token: 't', role: a.service.role, tenantId: clinic.tenantId }, () => a.client, `settings-permissions-${n}`);
@@ -240,7 +241,7 @@ describe('feature switches across devices', () => {
     await eventually(async () => {
       const rows = await d.database.query<{ n: number }>(`SELECT count(*) AS n FROM tenant_settings WHERE tenant_id = ? AND key = 'feature_inventory_visible'`, [clinic.tenantId]);
       expect(rows[0].n).toBe(1);
-    }, 10_000);
+    });
     await d.store.reload();
     expect(d.store.get('feature_inventory_visible').value).toBe('true');
   }, 40_000);
