@@ -23,6 +23,10 @@ import { Panel, storeDocumentName } from './panels/panel';
 import { bindPanels } from './panels/panel_binding';
 import { routes } from './navigation/routes';
 import { watchSignInAgainNeeded } from './session_catch_up_notice';
+import { watchReplacedSaves } from './replaced_save_notice';
+import { STARTUP_STORES } from './startup_services';
+import { Store } from '../core/store/store';
+import type { Model } from '../core/model';
 import { syncStateSnapshot } from './sync_state_probe';
 import { watchRestoreFollows } from './restore_follow_notice';
 
@@ -51,6 +55,8 @@ export function wireShell(): void {
   bindPanels();
   bindOnboardingTourShell(onboardingTourShell);
   watchSignInAgainNeeded();
+  // Saved values another device's replaced, found by a sync no save waited for (the push after the network returned).
+  watchReplacedSaves(STARTUP_STORES.map((entry) => entry.create()).filter((store): store is Store<Model> => store instanceof Store));
   watchRestoreFollows();
   // End-to-end runs set this flag before the page loads to reach the registry directly (their builds only).
   const automation = globalThis as { __ZORVANTA_AUTOMATION__?: boolean; __zorvantaShell?: unknown };

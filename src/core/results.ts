@@ -24,6 +24,12 @@ export class RowToWriteRemotely {
     readonly id: string,
     readonly data: string,
     readonly store: string = '',
+    /**
+     * The backend version of the record this write was made from, as far as
+     * the device knows it (null: unknown); the backend refuses the write when
+     * its row changed after it.
+     */
+    readonly seen: number | null = null,
   ) {}
 
   toJson(): { id: string; data: string; store: string } {

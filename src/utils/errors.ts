@@ -64,3 +64,11 @@ export function isPermanentRefusal(error: unknown): boolean {
   const code = error instanceof BackendError ? error.code : '';
   return code.startsWith('22') || code === '23502' || code === '23514';
 }
+
+/** The SQLSTATE of a write the backend refused because its row changed after the version the write was made from. */
+export const STALE_WRITE_CODE = '40001';
+
+/** Whether the backend refused a write because its row changed after the version the write named (sent again once merged). */
+export function isStaleWrite(error: unknown): boolean {
+  return error instanceof BackendError && error.code === STALE_WRITE_CODE;
+}

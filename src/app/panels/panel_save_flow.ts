@@ -107,7 +107,10 @@ async function storeFlow<M extends Model>(panel: Panel<M>, ui: PanelSaveUi, opti
   let setDone = false;
   let results: SyncResult[];
   try {
-    store.set(record);
+    // The panel's changes go onto the record as the device holds it now: another device's change of the
+    // fields it left alone, arrived while it was open, is kept.
+    const kept = store.setEdited(record, JSON.parse(panel.savedJson) as Record<string, unknown>);
+    if (kept !== record) record.fromJson(kept.toJson());
     setDone = true;
     results = await store.persistAndSynchronize({ requireRemoteWhenOnline: true });
   } catch (error) {

@@ -49,14 +49,13 @@ import { APPOINTMENTS, DOCTORS, INVENTORY, PATIENTS, PAYMENTS } from '../../feat
 // restarts mid-push, realtime losses, app crashes mid-push and restarts, with device clocks that
 // disagree and realtime on. At the end every device goes online and settles; the run then checks that
 // every device holds what the backend holds, that every save reported as stored is kept (or was
-// replaced by a later edit), that no payment or stock change counts twice, that each material's stock
-// is its start plus the sum of its changes, and that every patient's debt is the same everywhere.
+// replaced by a later edit of that field: edits of other fields merge with it), that no payment or
+// stock change counts twice, that each material's stock is its start plus the sum of its changes, and
+// that every patient's debt is the same everywhere.
 
 export interface ClinicConvergenceOptions {
   seed: number;
   steps?: number;
-  /** Whether a later edit of other fields of a record keeps a stored save's field (field merge); otherwise only a later edit of the record may replace it. */
-  fieldMerge?: boolean;
   /** Hears every schedule line as it happens (a run that hangs shows where). */
   progress?: (line: string) => void;
 }
@@ -574,7 +573,7 @@ export async function runClinicConvergence(backend: ConvergenceBackend, options:
           }
           for (const acked of edits.filter((e) => e.acknowledged && e.changed === field)) {
             if (final === acked.fields[field]) continue;
-            const later = edits.filter((e) => e.seq > acked.seq && e.fields[field] === final && (!options.fieldMerge || e.changed === field));
+            const later = edits.filter((e) => e.seq > acked.seq && e.fields[field] === final && e.changed === field);
             if (later.length === 0) {
               problems.push(`${entity} ${id}: the stored save ${field}="${acked.fields[field]}" (step ${acked.seq}, device ${acked.device}) was replaced by "${final}"`);
             }

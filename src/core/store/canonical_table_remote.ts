@@ -99,10 +99,21 @@ export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
     return new Row(record.id, JSON.stringify(record.toJson()), versionOf(this.mapping.versionColumn, row[this.mapping.versionColumn]));
   }
 
-  /** The backend row of a record to write, stamped with the tenant and the user. */
+  /** The backend row of a record to write, stamped with the tenant and the user, naming the version it was made from. */
   protected rowToWrite(row: RowToWriteRemotely, tenantId: string, userId: string): BackendRow {
     const record = this.mapping.read(JSON.parse(row.data) as Record<string, unknown>);
-    return { ...this.mapping.toBackendRow(record), tenant_id: tenantId, updated_by_user_id: userId };
+    return { ...this.mapping.toBackendRow(record), ...this.seenColumn(row), tenant_id: tenantId, updated_by_user_id: userId };
+  }
+
+  /**
+   * The version of the row the write was made from, in `seen_version` (the
+   * backend refuses the write when its row changed after it, and stores no
+   * such column); nothing for a write that names none, or a table of rows
+   * that never change (versioned by creation time).
+   */
+  protected seenColumn(row: RowToWriteRemotely): BackendRow {
+    if (row.seen === null || this.mapping.versionColumn === 'created_at') return {};
+    return { seen_version: Math.max(0, Math.floor(row.seen)) };
   }
 
   override put(rows: RowToWriteRemotely[]): Promise<PutOutcome> {

@@ -44,6 +44,22 @@ describe.each(['sql', 'kv'] as Mode[])('SaveLocal (%s mode)', (mode) => {
     expect(await local.getDeferred()).toEqual({});
   });
 
+  it('keeps an edit base as long as its record stays deferred, and drops it with the entry', async () => {
+    const local = make(mode);
+    await local.addDeferred(new Map([['a', 5], ['b', 5], ['c', 5]]));
+    await local.putEdits(new Map([['a', '{"base":{"id":"a"},"sent":[]}'], ['b', '{"base":null,"sent":[]}'], ['c', '{"base":null,"sent":[]}']]));
+    expect(await local.getEdits(['a', 'b', 'missing'])).toEqual(new Map([['a', '{"base":{"id":"a"},"sent":[]}'], ['b', '{"base":null,"sent":[]}']]));
+    // A newer edit of "a" keeps its entry and its base; "b" settled.
+    await local.addDeferred(new Map([['a', 9]]));
+    await local.removeDeferred(new Map([['a', 5], ['b', 5]]));
+    expect([...(await local.getEdits(['a', 'b', 'c'])).keys()]).toEqual(['a', 'c']);
+    // Replacing the list keeps the bases of the ids it still holds.
+    await local.putDeferred({ c: 1 });
+    expect([...(await local.getEdits(['a', 'b', 'c'])).keys()]).toEqual(['c']);
+    await local.clear();
+    expect((await local.getEdits(['c'])).size).toBe(0);
+  });
+
   it('keeps the deferred list one entry per record: in the order first made, with the later change time', async () => {
     const local = make(mode);
     expect(await local.anyDeferred()).toBe(false);

@@ -14,6 +14,14 @@ export const META_DEFERRED = 'meta:deferred';
 export const DEFERRED_ENTRY_PREFIX = 'meta:deferred:';
 /** The first key after every key that begins with the prefix (":" + 1 is ";"). */
 const DEFERRED_ENTRY_END = 'meta:deferred;';
+/**
+ * The meta key of a record's edit base: what the device last had of the
+ * record from the backend before its unsettled edits, and what it sent since
+ * (a JSON text the write ledger reads). It lives as long as the record's
+ * deferred entry: removing the one removes the other.
+ */
+export const EDIT_ENTRY_PREFIX = 'meta:edit:';
+const EDIT_ENTRY_END = 'meta:edit;';
 export const ANONYMOUS_USER = 'anonymous';
 /** Records per page of a paged load of the device's records. */
 export const LOAD_PAGE_ROWS = 1000;
@@ -360,11 +368,18 @@ export class SaveLocal {
           { sql: `DELETE FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key >= ? AND meta_key < ?`, params: [...scope, DEFERRED_ENTRY_PREFIX, DEFERRED_ENTRY_END] },
           { sql: `DELETE FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key = ?`, params: [...scope, META_DEFERRED] },
           ...entries.map(([id, time]) => ({ sql: UPSERT_DEFERRED_ENTRY, params: [...scope, DEFERRED_ENTRY_PREFIX + id, String(time), now] })),
+          {
+            sql: `DELETE FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key >= ? AND meta_key < ? AND substr(meta_key, ?) NOT IN (SELECT value FROM json_each(?))`,
+            params: [...scope, EDIT_ENTRY_PREFIX, EDIT_ENTRY_END, EDIT_ENTRY_PREFIX.length + 1, JSON.stringify(entries.map(([id]) => id))],
+          },
         ]);
         return;
       }
       const box = await this.box('meta');
-      const stale = box.keys.filter((key) => typeof key === 'string' && (key === META_DEFERRED || key.startsWith(DEFERRED_ENTRY_PREFIX)));
+      const kept = new Set(entries.map(([id]) => EDIT_ENTRY_PREFIX + id));
+      const stale = box.keys.filter(
+        (key) => typeof key === 'string' && (key === META_DEFERRED || key.startsWith(DEFERRED_ENTRY_PREFIX) || (key.startsWith(EDIT_ENTRY_PREFIX) && !kept.has(key))),
+      );
       await box.deleteAll(stale);
       this.boxSeq.delete(box);
       await this.putBoxEntries(box, entries);
@@ -412,10 +427,16 @@ export class SaveLocal {
         await this.foldLegacyDeferred(db);
         const scope = this.scope();
         await db.batch(
-          entries.map(([id, time]) => ({
-            sql: `DELETE FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key = ? AND CAST(value_text AS REAL) <= ?`,
-            params: [...scope, DEFERRED_ENTRY_PREFIX + id, time],
-          })),
+          entries.flatMap(([id, time]) => [
+            {
+              sql: `DELETE FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key = ? AND CAST(value_text AS REAL) <= ?`,
+              params: [...scope, DEFERRED_ENTRY_PREFIX + id, time],
+            },
+            {
+              sql: `DELETE FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key = ? AND NOT EXISTS (SELECT 1 FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key = ?)`,
+              params: [...scope, EDIT_ENTRY_PREFIX + id, ...scope, DEFERRED_ENTRY_PREFIX + id],
+            },
+          ]),
         );
         return;
       }
@@ -425,7 +446,54 @@ export class SaveLocal {
         const held = this.boxEntry(box, id);
         return held !== null && held.time <= time;
       });
-      await box.deleteAll(doomed.map(([id]) => DEFERRED_ENTRY_PREFIX + id));
+      await box.deleteAll(doomed.flatMap(([id]) => [DEFERRED_ENTRY_PREFIX + id, EDIT_ENTRY_PREFIX + id]));
+    });
+  }
+
+  /** The stored edit bases of these ids (JSON texts; ids without one are left out), read together. */
+  getEdits(ids: Iterable<string>): Promise<Map<string, string>> {
+    const wanted = [...new Set(ids)];
+    return guarded('Failed to get edit bases: ', async () => {
+      const out = new Map<string, string>();
+      if (wanted.length === 0) return out;
+      const db = this.database();
+      if (db) {
+        const rows = await db.query<{ meta_key: string; value_text: string | null }>(
+          `SELECT m.meta_key, m.value_text FROM json_each(?) AS j CROSS JOIN legacy_store_meta AS m ON m.meta_key = ? || j.value WHERE m.store_name = ? AND m.unique_id = ? AND m.user_id = ?`,
+          [JSON.stringify(wanted), EDIT_ENTRY_PREFIX, ...this.scope()],
+        );
+        for (const row of rows) out.set(row.meta_key.slice(EDIT_ENTRY_PREFIX.length), row.value_text ?? '');
+        return out;
+      }
+      const box = await this.box('meta');
+      for (const id of wanted) {
+        const value = box.get(EDIT_ENTRY_PREFIX + id);
+        if (typeof value === 'string') out.set(id, value);
+      }
+      return out;
+    });
+  }
+
+  /** Writes edit bases (id to JSON text), replacing stored ones of the same ids. */
+  putEdits(entries: ReadonlyMap<string, string>): Promise<void> {
+    return guarded('Failed to put edit bases: ', async () => {
+      if (entries.size === 0) return;
+      const db = this.database();
+      if (db) {
+        const scope = this.scope();
+        const now = new Date().toISOString();
+        await db.batch(
+          [...entries].map(([id, text]) => ({
+            sql:
+              'INSERT INTO legacy_store_meta (store_name, unique_id, user_id, meta_key, value_text, updated_at) VALUES (?, ?, ?, ?, ?, ?) ' +
+              'ON CONFLICT (store_name, unique_id, user_id, meta_key) DO UPDATE SET value_text = excluded.value_text, updated_at = excluded.updated_at',
+            params: [...scope, EDIT_ENTRY_PREFIX + id, text, now],
+          })),
+        );
+        return;
+      }
+      const box = await this.box('meta');
+      await Promise.all([...entries].map(([id, text]) => box.put(EDIT_ENTRY_PREFIX + id, text)));
     });
   }
 

@@ -1,7 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { debugPrint } from '../../services/logging/log_policy';
 import { sleep, TimeoutError, withTimeout } from '../../utils/async';
-import { errorText, isPermanentRefusal } from '../../utils/errors';
+import { errorText, isPermanentRefusal, isStaleWrite } from '../../utils/errors';
 import { storeEnvironment, userTokenReady, type StoreNetwork } from './store_environment';
 import { LegacyBoundaryRegistry } from '../registries';
 import type { Row, RowToWriteRemotely, VersionedResult } from '../results';
@@ -40,6 +40,12 @@ export interface PutOutcome {
   failedIds: string[];
   /** Of the failed ids, those the backend refused for good (`isPermanentRefusal`), with its answer. */
   refused?: ReadonlyMap<string, string>;
+  /**
+   * Of the failed ids, those whose backend row changed after the version the
+   * write was made from (`isStaleWrite`): they stay deferred, and the next
+   * sync try merges them with the newer row before writing them again.
+   */
+  staleIds?: string[];
 }
 
 export interface SaveRemoteOptions {
@@ -481,10 +487,16 @@ export class SaveRemoteSupabase {
   ): Promise<PutOutcome> {
     const failedIds: string[] = [];
     const refused = new Map<string, string>();
+    const staleIds: string[] = [];
     let lastError: unknown = null;
     const fail = (id: string, error: unknown) => {
-      lastError = error;
       failedIds.push(id);
+      // A row that changed on the backend meanwhile is merged and written again: no failure of the push.
+      if (isStaleWrite(error)) {
+        staleIds.push(id);
+        return;
+      }
+      lastError = error;
       if (isPermanentRefusal(error)) refused.set(id, errorText(error));
     };
     for (let i = 0; i < rows.length; i += batchSize) {
@@ -496,7 +508,6 @@ export class SaveRemoteSupabase {
           fail(batch[0].id, batchError);
           continue;
         }
-        lastError = batchError;
         for (const row of batch) {
           try {
             await writeBatch([row]);
@@ -506,8 +517,11 @@ export class SaveRemoteSupabase {
         }
       }
     }
-    if (rows.length > 0 && failedIds.length === rows.length) throw lastError;
-    return refused.size > 0 ? { failedIds, refused } : { failedIds };
+    if (rows.length > 0 && failedIds.length === rows.length && lastError !== null) throw lastError;
+    const outcome: PutOutcome = { failedIds };
+    if (refused.size > 0) outcome.refused = refused;
+    if (staleIds.length > 0) outcome.staleIds = staleIds;
+    return outcome;
   }
 
   async waitForAnotherProcess(name: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { Model, type Json } from '../model';
-import { DictEventType, ObservableDict, ObservableState, IGNORE_VIEW_ID, type DictEvent } from '../observables';
+import { ChangeStream, DictEventType, ObservableDict, ObservableState, IGNORE_VIEW_ID, type DictEvent } from '../observables';
 import { RecordLifecycleRegistry, HardDeletePolicy, UnsupportedError } from '../registries';
 import { Row, RowToWriteRemotely, StateError, SyncResult, VersionedResult } from '../results';
 import { debugPrint } from '../../services/logging/log_policy';
@@ -11,11 +11,13 @@ import type { DeferredMap, PulledRows, SaveLocal } from './save_local';
 import type { PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
 import { SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
-import { conflictStoreNameOf, detectAndHandleConflicts, recordKeptAside, type ConflictStepOutcome, type EditWinner } from './conflict_step';
+import { ConflictManager } from '../conflicts/conflict_manager';
+import { conflictStoreNameOf, detectAndHandleConflicts, recordKeptAside, recordReplacedFields, type ConflictStepOutcome } from './conflict_step';
+import { documentContent, mergeFields, valueContent } from './field_merge';
 import { restoreFollows, type RestoreGenerations } from './restore_generation';
 import { sessionNamespace, storeEnvironment, userTokenReady, type StatusLine, type StoreNetwork, type StoreSyncActions } from './store_environment';
 import { CommittedChanges } from './committed_changes';
-import { documentContent, WriteLedger } from './write_ledger';
+import { WriteLedger } from './write_ledger';
 import { makeStorable, RecordRefusedError } from './storable_records';
 
 export const REMOTE_WRITE_TIMEOUT_MS = 15_000;
@@ -108,29 +110,27 @@ function decodeDocument(text: string | null | undefined): Json {
   return decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Json) : {};
 }
 
-/** Whether a record still holds every field as it was saved (fields the backend adds do not count). */
-function keepsSavedFields(saved: Json, now: Json): boolean {
+/**
+ * Whether a record still holds what a save changed: every field the saved
+ * record holds differently from the base it was edited on (every field
+ * without a base). Fields another device changed meanwhile do not count.
+ */
+function keepsSavedFields(saved: Json, base: Json | null | undefined, now: Json): boolean {
   for (const [key, value] of Object.entries(saved)) {
     if (value === undefined) continue;
-    if (documentContent(JSON.stringify(value)) !== documentContent(JSON.stringify(now[key] ?? null))) return false;
+    if (base && valueContent(value) === valueContent(base[key])) continue;
+    if (valueContent(value) !== valueContent(now[key])) return false;
   }
   return true;
 }
 
-/** A change time in epoch milliseconds found in a pulled row's data, or null. */
-export function rowChangeTime(data: string): number | null {
-  try {
-    const json = JSON.parse(data) as Record<string, unknown>;
-    for (const key of ['updated_at', 'updatedAt', 'modifiedAt', 'changedAt']) {
-      const value = json?.[key];
-      if (typeof value === 'number' && Number.isFinite(value)) return value;
-      if (typeof value === 'string' && value.trim() !== '') {
-        const ms = Date.parse(value);
-        if (Number.isFinite(ms)) return ms;
-      }
-    }
-  } catch {}
-  return null;
+/** A saved record another device's value replaced in part, found by a sync no save was waiting for. */
+export interface ReplacedSave {
+  id: string;
+  /** The record's title when it has one (a patient's name), else empty. */
+  title: string;
+  /** The fields whose value this device saved and another device's replaced. */
+  fields: string[];
 }
 
 /**
@@ -167,6 +167,33 @@ export class Store<M extends Model> implements SyncHost {
 
   /** What this device wrote itself, to tell its own echoes and newer local changes from pulled rows. */
   readonly writes = new WriteLedger((id) => this.pendingIds.has(id));
+  /**
+   * Saves whose value a sync replaced in part with another device's (the
+   * fields both changed keep the backend's value) while no save of them was
+   * waiting: the app says so on screen, naming the record.
+   */
+  readonly replacedSaves = new ChangeStream<ReplacedSave[]>();
+  /**
+   * Fields of the records the store keeps by other means than their edits (a
+   * material's quantity moves by its stock changes): a merge takes the
+   * backend's value of them and calls it no conflict.
+   */
+  protected readonly fieldsKeptElsewhere: ReadonlySet<string> = new Set();
+  /** A record's JSON as the model writes it; a document the model cannot read stays as it is. */
+  private readonly normalized = (json: Json): Json => {
+    if (Object.keys(json).length === 0) return json;
+    try {
+      return this.modeling(json).toJson();
+    } catch {
+      return json;
+    }
+  };
+  /** Per record changed and not yet taken by a change pass, the record it replaced in memory. */
+  private readonly editedFrom = new Map<string, Json>();
+  /** Records whose last editor save kept another device's value of a field it changed, until a save reports it. */
+  private readonly replacedAtSave = new Set<string>();
+  /** Ids a running `persistAndSynchronize` reports on itself, with how many such saves wait. */
+  private readonly awaitedSaves = new Map<string, number>();
   readonly sync = new SyncRunner(this);
   readonly realtime: RealtimeCoalescer;
   private readonly pendingGeneration = new Map<string, number>();
@@ -302,14 +329,47 @@ export class Store<M extends Model> implements SyncHost {
    */
   set(record: M): void {
     this.takeStorable(record);
-    this.markPending([record.id]);
+    this.markPending([record]);
     this.records.set(record);
+  }
+
+  /**
+   * An editor's save of a record it edited from `editedFrom` (the record as
+   * it opened it or last saved it): the fields it changed go onto the record
+   * as the device holds it now, so a change another device made meanwhile is
+   * kept. A field both changed keeps the other device's value, as a sync's
+   * merge does: the editor's value goes to the conflict records, and the
+   * save reports it replaced. Returns the record stored.
+   */
+  setEdited(record: M, editedFrom: Json): M {
+    const stored = this.records.entries.get(record.id);
+    if (!stored || stored === record) {
+      this.set(record);
+      return record;
+    }
+    const edited = record.toJson();
+    const held = stored.toJson();
+    const merge = mergeFields({ base: editedFrom, sent: [] }, edited, held, this.fieldsKeptElsewhere);
+    const next = this.modeling(merge.merged);
+    if (merge.replaced.length > 0) this.noteReplacedAtSave(record.id, edited, held, merge.replaced);
+    this.set(next);
+    return next;
+  }
+
+  /** A save's fields another device's value replaced before the save left the device: a conflict, and the save reports it. */
+  private noteReplacedAtSave(id: string, edited: Json, kept: Json, fields: readonly string[]): void {
+    this.replacedAtSave.add(id);
+    const manager = ConflictManager.instance;
+    void manager
+      .initialize()
+      .then(() => recordReplacedFields(manager, { id, local: edited, remote: kept, fields, storeName: this.conflictStoreName, currentUser: storeEnvironment.session.email }))
+      .catch((error: unknown) => logger(`❌ Failed to detect conflicts: ${String(error)}`, null, 1));
   }
 
   /** Takes every record, or none when one of them is refused. */
   setAll(records: M[]): void {
     for (const record of records) this.takeStorable(record);
-    this.markPending(records.map((r) => r.id));
+    this.markPending(records);
     this.records.setAll(records);
   }
 
@@ -329,12 +389,19 @@ export class Store<M extends Model> implements SyncHost {
   /**
    * A change is pending from the moment it is made, before its event is
    * delivered; the read models hear of it for the tenant it was made for.
+   * The record it replaces in memory, when the editor handed in another
+   * object, is what the edit was made from: the change pass takes it as the
+   * edit's base (the device's copy can be newer, written by a sync that has
+   * not put it into memory yet).
    */
-  private markPending(ids: readonly string[]): void {
+  private markPending(records: readonly M[]): void {
     const reason = this.archivingNow ? this.commitReasons.archive : this.commitReasons.set;
-    if (ids.length > 0 && reason !== null) this.committed.note(this.tenantOf(), reason);
+    if (records.length > 0 && reason !== null) this.committed.note(this.tenantOf(), reason);
     if (!this.initialized) return;
-    for (const id of ids) {
+    for (const record of records) {
+      const id = record.id;
+      const held = this.records.entries.get(id);
+      if (held !== undefined && held !== record && !this.editedFrom.has(id)) this.editedFrom.set(id, held.toJson());
       this.pendingIds.add(id);
       this.pendingGeneration.set(id, (this.pendingGeneration.get(id) ?? 0) + 1);
     }
@@ -457,6 +524,76 @@ export class Store<M extends Model> implements SyncHost {
   }
 
   /**
+   * Marks records deferred at a change time, each with the base it was edited
+   * on (the record it replaced in memory, `from`, else the stored document,
+   * for a record with no unsettled edit yet), in order with the other
+   * deferred-list work.
+   */
+  private markEdited(local: SaveLocal, ids: readonly string[], changeAt: number, from: ReadonlyMap<string, Json>): Promise<Map<string, Json>> {
+    return this.serialDeferred(async () => {
+      const moved = await this.writes.noteEdits(local, ids, from, this.normalized);
+      await local.addDeferred(new Map(ids.map((id) => [id, changeAt])));
+      if (local === this.local) this.hasDeferred = true;
+      return moved;
+    });
+  }
+
+  /**
+   * Edits made from an older copy than the device holds (a sync wrote a newer
+   * row that had not reached memory yet) go onto the device's copy: fields
+   * the edit left alone keep the newer values, and a field both changed keeps
+   * the newer row's (recorded as a conflict, the save told).
+   */
+  private putOntoStored(docs: Map<string, string>, moved: ReadonlyMap<string, Json>, from: ReadonlyMap<string, Json>): void {
+    if (moved.size === 0) return;
+    const events: DictEvent[] = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
+    const replaced = new Map<string, string[]>();
+    for (const [id, stored] of moved) {
+      const edited = JSON.parse(docs.get(id)!) as Json;
+      const merge = mergeFields({ base: from.get(id) ?? null, sent: [] }, edited, stored, this.fieldsKeptElsewhere);
+      const record = this.modeling(merge.merged);
+      docs.set(id, JSON.stringify(record.toJson()));
+      this.records.silently(() => this.records.entries.set(id, record));
+      events.push({ type: DictEventType.modify, id });
+      if (merge.replaced.length > 0) {
+        this.noteReplacedAtSave(id, edited, stored, merge.replaced);
+        replaced.set(id, merge.replaced);
+      }
+    }
+    this.records.notifyObservers(events);
+    if (replaced.size > 0) this.savesReplaced(replaced);
+  }
+
+  /** Remembers on the device what is about to be sent (see `WriteLedger.noteSending`). */
+  noteSending(rows: readonly RowToWriteRemotely[]): Promise<void> {
+    const local = this.local;
+    return this.serialDeferred(async () => {
+      if (local) await this.writes.noteSending(local, rows);
+    });
+  }
+
+  /** After merges were written to the device: the rows they were made on are their new bases. */
+  rebaseEdits(merges: ReadonlyMap<string, { base: Json; sent: Json }>): Promise<void> {
+    const local = this.local;
+    return this.serialDeferred(async () => {
+      if (local) await this.writes.rebase(local, merges);
+    });
+  }
+
+  /** A sync replaced saved values in part: the saves waiting report it themselves, the others go to `replacedSaves`. */
+  savesReplaced(replaced: ReadonlyMap<string, readonly string[]>): void {
+    const unheard: ReplacedSave[] = [];
+    for (const [id, fields] of replaced) {
+      if (this.awaitedSaves.has(id)) continue;
+      this.replacedAtSave.delete(id);
+      unheard.push({ id, title: this.records.entries.get(id)?.title ?? '', fields: [...fields] });
+    }
+    if (unheard.length === 0) return;
+    this.log('SAVE_REPLACED', `ids=${unheard.map((r) => r.id).join(',')}`);
+    this.replacedSaves.add(unheard);
+  }
+
+  /**
    * Pushes rows through the backend persistence, noting which ones it refused
    * for good (`isPermanentRefusal`): a save of them reports the refusal
    * instead of a sync to come. Rows it took are no longer refused.
@@ -519,6 +656,13 @@ export class Store<M extends Model> implements SyncHost {
       else docs.set(id, JSON.stringify(record.toJson()));
     }
     this.clearOwnPending(missing, generations);
+    // What each record was edited from, taken now: a change made while this pass runs notes its own.
+    const from = new Map<string, Json>();
+    for (const id of ids) {
+      const held = this.editedFrom.get(id);
+      if (held !== undefined && docs.has(id)) from.set(id, held);
+      this.editedFrom.delete(id);
+    }
     if (docs.size === 0) return;
     const written = [...docs.keys()];
 
@@ -535,6 +679,11 @@ export class Store<M extends Model> implements SyncHost {
       this.onSyncStart?.();
       const changeAt = Math.max(this.clock(), this.lastChangeAt + 1);
       this.lastChangeAt = changeAt;
+      // No backend write while older deferred changes wait: they go first, with the next sync try.
+      const pushNow = remote !== null && remote.online && !this.hasDeferred && !this.replacing && !(await local.anyDeferred());
+      // Marked deferred, with the base they were edited on, before the device write, and unmarked only once the
+      // backend confirms them: an app closed at any point still pushes them at its next sync, merged from that base.
+      if (remote) this.putOntoStored(docs, await this.markEdited(local, written, changeAt, from), from);
       await this.writeLocal(local, docs);
       for (const id of written) this.failedWrites.delete(id);
       this.writes.noteLocalWrite(written);
@@ -543,24 +692,24 @@ export class Store<M extends Model> implements SyncHost {
         detail = 'mode=local_only';
       } else {
         let deferIds = written;
-        // No backend write while older deferred changes wait: they go first, with the next sync try.
-        if (remote.online && !this.hasDeferred && !this.replacing && !(await local.anyDeferred())) {
-          // Marked pending on the device before the push starts and unmarked only once the backend confirms
-          // it: an app closed mid-push still has them to push at its next sync.
-          const marked = new Map(written.map((id) => [id, changeAt]));
-          await this.addDeferred(marked);
+        let stale = false;
+        if (pushNow) {
           try {
-            const rows = written.map((id) => new RowToWriteRemotely(id, docs.get(id)!, ''));
-            this.writes.noteSending(rows);
+            const cursor = await local.getVersion();
+            const floor = Math.max(0, cursor - (remote.versionUnit === 'epochMs' ? Math.max(0, remote.pullOverlap) : 0));
+            // The version of each record the write was made from: the one last pulled, else the cursor less the pull
+            // overlap (the device holds every row below it).
+            const rows = written.map((id) => new RowToWriteRemotely(id, docs.get(id)!, '', this.sync.knownVersionOf(id, cursor) ?? floor));
+            await this.noteSending(rows);
             const outcome = (await withTimeout(
               this.serialRemote(() => this.putRemote(remote, rows)),
               this.remoteWriteTimeoutMs,
               `remote write timed out after ${this.remoteWriteTimeoutMs}ms`,
             )) as PutOutcome | void;
             deferIds = outcome?.failedIds ?? [];
-            this.writes.notePushed(rows, deferIds);
+            stale = (outcome?.staleIds?.length ?? 0) > 0;
             const refused = new Set(deferIds);
-            await this.settleDeferred(new Map([...marked].filter(([id]) => !refused.has(id))));
+            await this.settleDeferred(new Map(written.filter((id) => !refused.has(id)).map((id) => [id, changeAt])));
           } catch (error) {
             logger(`Error during sending (Will defer updates): ${String(error)}`, stackOf(error), 1);
             // No answer: the next saves defer at once instead of waiting for the network check.
@@ -578,10 +727,17 @@ export class Store<M extends Model> implements SyncHost {
           void this.synchronize().catch(() => undefined);
           return;
         }
-        await this.addDeferred(new Map(deferIds.map((id) => [id, changeAt])));
         this.writes.noteLocalWrite(deferIds);
         this.hasDeferred = true;
         detail = `mode=deferred deferred=${deferIds.length}`;
+        // Rows the backend holds newer versions of are merged with them by the next try, at once.
+        if (stale) {
+          this.clearOwnPending(written, generations);
+          endPass();
+          this.log('LOCAL_PERSIST_DONE', detail);
+          void this.synchronize().catch(() => undefined);
+          return;
+        }
       }
       this.clearOwnPending(written, generations);
       endPass();
@@ -629,6 +785,19 @@ export class Store<M extends Model> implements SyncHost {
       const record = this.records.entries.get(id);
       if (record) saving.set(id, record.toJson());
     }
+    for (const id of saving.keys()) this.awaitedSaves.set(id, (this.awaitedSaves.get(id) ?? 0) + 1);
+    try {
+      return await this.persistAndReport(saving, required, timeout);
+    } finally {
+      for (const id of saving.keys()) {
+        const left = (this.awaitedSaves.get(id) ?? 1) - 1;
+        if (left > 0) this.awaitedSaves.set(id, left);
+        else this.awaitedSaves.delete(id);
+      }
+    }
+  }
+
+  private async persistAndReport(saving: ReadonlyMap<string, Json>, required: boolean, timeout: number): Promise<SyncResult[]> {
     const started = Date.now();
     while (this.pendingIds.size > 0 && Date.now() - started < timeout) {
       await sleep(100);
@@ -674,7 +843,7 @@ export class Store<M extends Model> implements SyncHost {
     for (const [id, saved] of saving) {
       if (this.pendingIds.has(id)) continue;
       const record = this.records.entries.get(id);
-      if (record && !keepsSavedFields(saved, record.toJson())) replaced.push(id);
+      if (this.replacedAtSave.delete(id) || (record && !keepsSavedFields(saved, this.writes.latestBaseOf(id), record.toJson()))) replaced.push(id);
     }
     if (replaced.length === 0) return results;
     this.log('SAVE_REPLACED', `ids=${replaced.join(',')}`);
@@ -881,11 +1050,10 @@ export class Store<M extends Model> implements SyncHost {
 
   private async pushImported(remote: SaveRemoteSupabase, docs: ReadonlyMap<string, string>, marked: ReadonlyMap<string, number>): Promise<void> {
     const rows = [...docs].map(([id, doc]) => new RowToWriteRemotely(id, doc, ''));
-    this.writes.noteSending(rows);
     try {
+      await this.noteSending(rows);
       const outcome = (await this.serialRemote(() => this.putRemote(remote, rows))) as PutOutcome | void;
       const refused = outcome?.failedIds ?? [];
-      this.writes.notePushed(rows, refused);
       const left = new Set(refused);
       await this.settleDeferred(new Map([...marked].filter(([id]) => !left.has(id))));
     } catch (error) {
@@ -1255,34 +1423,15 @@ export class Store<M extends Model> implements SyncHost {
     return complete;
   }
 
-  /**
-   * Who wins between a deferred local edit (made at `changeTime`) and a
-   * pulled row. Edits are ordered by what the backend stamped, not by device
-   * clocks: with the version the device had reached (`base`), a row stamped
-   * above it was written after the device last saw the record, so it is the
-   * later edit and wins; a row at or below it was seen, and the local edit
-   * made on top of it wins. Without a base, row versions in epoch
-   * milliseconds are compared with the change time; a counter is not a time,
-   * so then the row's own change time decides when it carries one, and
-   * otherwise the backend's row wins.
-   */
-  decideDeferredEdit(row: Row, changeTime: number, _local: Json, base?: number): EditWinner {
-    if ((this.remote?.versionUnit ?? 'epochMs') === 'epochMs') {
-      if (base !== undefined && base > 0) return row.version > base ? 'remote' : 'local';
-      return changeTime > row.version ? 'local' : 'remote';
-    }
-    const rowTime = rowChangeTime(row.data);
-    if (rowTime === null) return 'remote';
-    return changeTime > rowTime ? 'local' : 'remote';
-  }
-
   detectAndHandleConflicts(result: VersionedResult, deferred: DeferredMap, base?: number): Promise<ConflictStepOutcome> {
     const local = this.local!;
     return detectAndHandleConflicts(result, deferred, {
       localDocument: (id) => local.get(id),
       localDocuments: (ids) => local.getMany(ids),
-      decide: (row, time, json) => this.decideDeferredEdit(row, time, json, base),
-      isOwnEcho: (row) => this.writes.isOwnEcho(row),
+      edits: (ids) => this.writes.editsOf(local, ids),
+      seenVersion: base,
+      keptElsewhere: this.fieldsKeptElsewhere,
+      normalize: this.normalized,
       conflictStoreName: this.conflictStoreName,
       currentUser: storeEnvironment.session.email,
     });

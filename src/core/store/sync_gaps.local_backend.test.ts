@@ -186,6 +186,8 @@ describe('sync gaps', () => {
     );
     const puller = await device(env.clinic);
     const other = await device(env.member);
+    // The other device holds the rows it edits (an edit of a row it never saw would meet the backend's row as a conflict).
+    expect(failures(await other.store.synchronize())).toEqual([]);
     let pages = 0;
     let saved = false;
     puller.beforeRead = async (path) => {

@@ -4,7 +4,7 @@ import { boxStore } from '../../platform/kv_boxes';
 import { ConflictManager } from '../conflicts/conflict_manager';
 import { DictEventType, IGNORE_VIEW_ID, type DictEvent } from '../observables';
 import { conflictAdapters } from '../conflicts/conflict_adapters';
-import { MemoryBackend, note } from './test_fixtures/memory_backend';
+import { MemoryBackend, note, readNote } from './test_fixtures/memory_backend';
 import { deviceStore, tick } from './test_fixtures/stores';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import type { SqlExecutor } from '../../platform/sqlite';
@@ -96,17 +96,28 @@ describe('sync try', () => {
     expect(capture.lines).toContain('[PH9_SYNC][LIMIT_SYNC_REQUEST_DONE] tries=25');
   });
 
-  it('records a conflict and keeps the newer local edit over an older pulled row', async () => {
+  it.each([
+    ['another field: both are kept', { title: 'Ann' }, { title: 'Ann', note: 'local' }, []],
+    ['the same field: the backend\'s later value stays, the local one goes to the conflicts', { note: 'remote' }, { note: 'remote' }, ['note']],
+  ])('merges an offline edit with a row another device changed since, in %s', async (_, change, kept, conflicting) => {
     const backend = new MemoryBackend();
-    const device = await deviceWithDeferredEdit(backend, 'p', 'local', 2000, 'conflict');
-    backend.insertRaw('p', json('p', 'remote', { name: 'Ann' }), 1500);
-    const before = ConflictManager.instance.conflicts.length;
+    backend.insertRaw('p', json('p', 'first'), 1000);
+    const device = deviceStore(backend, { name: 'merge' });
     await device.store.synchronize();
-    expect(ConflictManager.instance.conflicts.length).toBe(before + 1);
-    const recorded = ConflictManager.instance.conflicts.find((c) => c.patientId === 'p')!;
-    expect(recorded.fields.map((f) => f.fieldName)).toEqual(['note']);
-    expect(backend.dataOf().get('p')).toContain('"local"');
-    expect(device.store.get('p')?.note).toBe('local');
+    device.remote!.online = false;
+    device.store.set(note('p', 'local'));
+    await device.store.waitUntilChangesAreProcessed();
+    device.remote!.online = true;
+    backend.insertRaw('p', JSON.stringify({ ...JSON.parse(json('p', 'first')), ...change }), 5000);
+    const before = ConflictManager.instance.conflicts.length;
+    const heard: string[][] = [];
+    const listening = device.store.replacedSaves.listen((saves) => heard.push(saves.flatMap((s) => s.fields)));
+    await device.store.synchronize();
+    listening.cancel();
+    for (const stored of [JSON.parse(backend.dataOf().get('p')!), device.store.get('p')!.toJson()]) expect(stored).toMatchObject(kept);
+    expect(await device.local.getDeferred()).toEqual({});
+    expect(ConflictManager.instance.conflicts.length - before).toBe(conflicting.length > 0 ? 1 : 0);
+    expect(heard).toEqual(conflicting.length > 0 ? [conflicting] : []);
   });
 
   // Mended: the literal rule pushed the deferred copy read before the pull over the newer pulled row.
@@ -135,13 +146,15 @@ describe('sync try', () => {
     expect(device.store.get('p')?.note).toBe('remote');
     expect(backend.dataOf().get('p')).toContain('"remote"');
 
+    // Nor does a device clock ahead of the row's change time decide: the device had pulled the row, so its edit made on it wins.
+    backend.insertRaw('q', json('q', 'remote', { updated_at: new Date(2_000_000).toISOString() }), 4);
     const older = deviceStore(backend, { versionUnit: 'counter' });
+    await older.store.synchronize();
     older.remote!.online = false;
-    older.store.clock = () => 3_000_000;
+    older.store.clock = () => 1_000;
     older.store.set(note('q', 'local wins'));
     await older.store.waitUntilChangesAreProcessed();
     older.remote!.online = true;
-    backend.insertRaw('q', json('q', 'remote', { updated_at: new Date(2_000_000).toISOString() }), 4);
     await older.store.synchronize();
     expect(backend.dataOf().get('q')).toContain('local wins');
   });
@@ -305,32 +318,29 @@ describe('sync try', () => {
 
   // Mended: an edit written to the device just before a try began, and deferred just after the try read its
   // deferred list, was overwritten by the try's older pulled copy, which the next try then pushed as the edit.
+  // An edit is now deferred before it reaches the device; a try that meets it on its way leaves it alone.
   it('keeps an edit deferred while a try ran over its older pulled copy', async () => {
     const backend = new MemoryBackend();
     const { store, local, remote } = deviceStore(backend, { name: 'race' });
     backend.insertRaw('p', json('p', 'older'), 1000);
-    let releaseDeferral: () => void = () => undefined;
-    const deferralHeld = new Promise<void>((resolve) => (releaseDeferral = resolve));
-    const addDeferred = local.addDeferred.bind(local);
-    vi.spyOn(local, 'addDeferred').mockImplementation(async (entries) => {
-      await deferralHeld;
-      return addDeferred(entries);
+    await store.synchronize();
+    backend.insertRaw('p', json('p', 'older'), 1001);
+    let releaseWrite: () => void = () => undefined;
+    const writeHeld = new Promise<void>((resolve) => (releaseWrite = resolve));
+    const put = local.put.bind(local);
+    vi.spyOn(local, 'put').mockImplementation(async (entries) => {
+      if ([...(entries instanceof Map ? entries.values() : Object.values(entries))].some((doc) => doc.includes('"edit"'))) await writeHeld;
+      return put(entries);
     });
     remote!.online = false;
     store.set(note('p', 'edit'));
-    await until(async () => (await local.get('p')).includes('edit'));
+    await until(async () => 'p' in (await local.getDeferred()));
     remote!.online = true;
-    // The try reads its deferred list now, and pulls only once the edit is deferred and no longer pending.
-    let releasePull: () => void = () => undefined;
-    const pullHeld = new Promise<void>((resolve) => (releasePull = resolve));
-    remote!.hooks.beforeGetSince = () => pullHeld;
-    const running = store.synchronize();
-    await tick(20);
-    releaseDeferral();
+    // The try reads the deferred list while the edit is still on its way to the device, and pulls the older copy.
+    await store.synchronize();
+    expect(await local.get('p')).not.toContain('"edit"');
+    releaseWrite();
     await until(() => !store.pendingIds.has('p'));
-    remote!.hooks.beforeGetSince = undefined;
-    releasePull();
-    await running;
     await store.synchronize();
     expect(backend.dataOf().get('p')).toContain('"edit"');
     expect(store.get('p')?.note).toBe('edit');
@@ -403,16 +413,26 @@ describe('sync try', () => {
     expect(store.pendingIds.size).toBe(0);
   });
 
-  it('takes records changed on the device by another writer when told their ids, keeping a change not yet stored', async () => {
+  // An edit made from the copy in memory while another writer had already put a newer row on the device goes onto that row.
+  it.each([
+    ['another field: both are kept', { title: 'patched title', note: 'typed' }, { title: 'patched title', note: 'typing' }, []],
+    ['the same field: the newer row\'s value stays, and the replaced save is said', { note: 'patched' }, { note: 'patched' }, ['note']],
+  ])('takes records changed on the device by another writer when told their ids, keeping a change not yet stored, in %s', async (_, patch, kept, replaced) => {
     const { store, local } = deviceStore(new MemoryBackend(), { name: 'patched' });
     store.set(note('y', 'typed'));
     await store.waitUntilChangesAreProcessed();
-    await local.put({ x: json('x', 'patched'), y: json('y', 'patched') });
+    await local.put({ x: json('x', 'patched'), y: JSON.stringify({ id: 'y', ...patch }) });
     store.set(note('y', 'typing'));
+    const heard: string[][] = [];
+    const listening = store.replacedSaves.listen((saves) => heard.push(saves.flatMap((r) => r.fields)));
     await store.refreshFromDevice(['x', 'y', 'missing']);
     expect([store.get('x')?.note, store.get('y')?.note, store.has('missing')]).toEqual(['patched', 'typing', false]);
     await store.waitUntilChangesAreProcessed();
-    expect(await local.get('y')).toContain('typing');
+    await tick();
+    listening.cancel();
+    expect(JSON.parse(await local.get('y'))).toMatchObject(kept);
+    expect(store.get('y')?.toJson()).toMatchObject(kept);
+    expect(heard).toEqual(replaced.length > 0 ? [replaced] : []);
   });
 
   it('reads the deferred records together for the push', async () => {
@@ -454,5 +474,52 @@ describe('sync try', () => {
     expect(backend.rows.size).toBe(1199);
     expect(Object.keys(await device.local.getDeferred())).toEqual(['n7']);
     expect(device.store.hasDeferred).toBe(true);
+  });
+});
+
+describe('own writes after a restart', () => {
+  // Mended: what told the device's own writes from other devices' edits lived in memory only, so after a
+  // restart its own write that had landed before the app closed (its answer lost) met its newer edit as
+  // another device's change, and won.
+  it.each(['database', 'boxes'])('an older write of its own that landed before the app closed never replaces its newer edit (%s)', async (mode) => {
+    const backend = new MemoryBackend();
+    backend.insertRaw('p', JSON.stringify({ id: 'p', title: 'Rana', note: 'first' }), 1000);
+    const database = mode === 'database' ? await openTestDatabase(new NodeSqliteOpener()) : null;
+    const namespace = `restart-${mode}-${Date.now()}`;
+    const open = async () => {
+      const device = deviceStore(backend, { name: 'restart' });
+      device.store.local = new SaveLocal('notes', namespace, { userId: () => 'user-1', database: () => database, boxPath: async () => 'sync-runs-restart' });
+      await device.store.deleteMemoryAndLoadFromPersistence();
+      return { ...device, local: device.store.local };
+    };
+    const first = await open();
+    await first.store.synchronize();
+    // The write reaches the backend; its answer does not come back, and the app closes.
+    const write = backend.write.bind(backend);
+    const lost = vi.spyOn(backend, 'write').mockImplementationOnce((rows) => {
+      write(rows);
+      throw new TypeError('fetch failed');
+    });
+    first.store.set(note('p', 'sent before closing'));
+    await first.store.waitUntilChangesAreProcessed();
+    lost.mockRestore();
+    expect(backend.dataOf().get('p')).toContain('sent before closing');
+    expect(Object.keys(await first.local.getDeferred())).toEqual(['p']);
+
+    // Another device changes the title over it; the app opens again, offline, and the note is changed once more.
+    backend.insertRaw('p', JSON.stringify({ id: 'p', title: 'Rana H.', note: 'sent before closing' }), 5000);
+    const again = await open();
+    again.remote!.online = false;
+    const record = readNote(again.store.get('p')!.toJson());
+    record.note = 'newer, after the restart';
+    again.store.set(record);
+    await again.store.waitUntilChangesAreProcessed();
+    again.remote!.online = true;
+    const before = ConflictManager.instance.conflicts.length;
+    await again.store.synchronize();
+    expect(JSON.parse(backend.dataOf().get('p')!)).toMatchObject({ title: 'Rana H.', note: 'newer, after the restart' });
+    expect(again.store.get('p')?.toJson()).toMatchObject({ title: 'Rana H.', note: 'newer, after the restart' });
+    expect(ConflictManager.instance.conflicts.length).toBe(before);
+    expect(await again.local.getDeferred()).toEqual({});
   });
 });

@@ -55,6 +55,12 @@ export interface SyncHost {
   tenantOf(): string;
   /** Tells the read models that rows a sync wrote for the tenant reached the device. */
   noteSyncWritten(tenantId: string): void;
+  /** Remembers on the device what is about to be sent, in order with the deferred-list work. */
+  noteSending(rows: readonly RowToWriteRemotely[]): Promise<void>;
+  /** After merges were written to the device: the rows they were merged with are their new bases. */
+  rebaseEdits(merges: ReadonlyMap<string, { base: Record<string, unknown>; sent: Record<string, unknown> }>): Promise<void>;
+  /** Saved values a merge replaced with another device's (record id to the fields). */
+  savesReplaced(replaced: ReadonlyMap<string, readonly string[]>): void;
   /** Pushes rows to the backend persistence, noting the ones it refuses for good. */
   putRemote(remote: SaveRemoteSupabase, rows: RowToWriteRemotely[]): Promise<PutOutcome | void>;
 }
@@ -86,6 +92,14 @@ export class SyncRunner {
   /** The next request's first try pulls from the cursor even when the backend's version is the device's. */
   requestCatchUp(): void {
     this.catchUpRequested = true;
+  }
+
+  /**
+   * The version of a record the last pull returned inside its overlap window,
+   * while the device's cursor still stands where that pull left it.
+   */
+  knownVersionOf(id: string, cursor: number): number | undefined {
+    return this.recentPulledCursor === cursor ? this.recentPulled.get(id) : undefined;
   }
 
   async synchronize(): Promise<SyncResult[]> {
@@ -222,24 +236,48 @@ export class SyncRunner {
 
       const conflicts: ConflictStepOutcome = await store.detectAndHandleConflicts(result, deferred, base);
 
+      // Deferred records the conflict step could not judge (it failed): neither their row nor their copy goes anywhere.
+      const unjudged = new Set(result.rows.filter((r) => r.id in deferred && !conflicts.remoteWins.has(r.id)).map((r) => r.id));
       // Rows for ids written locally since this try began are older than the device's copy.
-      const rows = result.rows.filter((r) => !store.writes.changedLocallySince(r.id, tryStartedAt));
+      const rows = result.rows.filter((r) => !store.writes.changedLocallySince(r.id, tryStartedAt) && !unjudged.has(r.id));
       const incoming = new Map<string, string>();
       for (const row of rows) incoming.set(row.id, row.data);
       const toWrite = await store.onBeforeSyncLocalWrite(incoming, rows);
 
+      // What the backend held of each record this try pulled; of the others it held nothing after `pullFrom`.
+      const pulledVersions = new Map<string, number>();
+      for (const row of pulled.rows) pulledVersions.set(row.id, Math.max(pulledVersions.get(row.id) ?? 0, row.version));
+      const seenOf = (id: string): number => pulledVersions.get(id) ?? pullFrom;
       const pushRows: RowToWriteRemotely[] = [];
       const fileTasks: Array<[string, number]> = [];
       const settledIds = new Set<string>();
       const pushIds: string[] = [];
+      const merges = new Map<string, { base: Record<string, unknown>; sent: Record<string, unknown> }>();
+      // Merged records changed on the device since this try began: their rows must come again in a later pull.
+      const heldBack = new Map<string, number>();
       for (const [id, time] of Object.entries(deferred)) {
         if (id.startsWith('FILE')) {
           fileTasks.push([id, time]);
           continue;
         }
+        // An edit made while this try ran (or still on its way to the device) waits for the next try, which
+        // merges it from its own base; this try's copy of it is older.
+        if (store.writes.changedLocallySince(id, tryStartedAt) || unjudged.has(id)) {
+          const merged = conflicts.merged.get(id);
+          if (merged) heldBack.set(id, merged.version);
+          continue;
+        }
         if (conflicts.remoteWins.has(id)) {
-          // The pulled row won: the older local copy must not go over it.
+          // The pulled row holds every change kept: the local copy must not go over it.
           settledIds.add(id);
+          continue;
+        }
+        const merged = conflicts.merged.get(id);
+        if (merged) {
+          // The device takes the merge, and the backend's row it was made on becomes the edit's base.
+          toWrite.set(id, merged.doc);
+          merges.set(id, { base: merged.remote, sent: JSON.parse(merged.doc) as Record<string, unknown> });
+          pushRows.push(new RowToWriteRemotely(id, merged.doc, '', merged.version));
           continue;
         }
         pushIds.push(id);
@@ -252,22 +290,25 @@ export class SyncRunner {
           settledIds.add(id);
           continue;
         }
-        pushRows.push(new RowToWriteRemotely(id, doc, ''));
+        pushRows.push(new RowToWriteRemotely(id, doc, '', seenOf(id)));
       }
 
+      if (merges.size > 0) await store.rebaseEdits(merges);
       if (toWrite.size > 0) {
         await store.writeLocal(local, toWrite, { versions: new Map(rows.map((row) => [row.id, row.version])) });
         store.noteSyncWritten(tenant);
       }
 
       let failedIds = new Set<string>();
+      let stale = 0;
       if (pushRows.length > 0) {
-        store.writes.noteSending(pushRows);
+        await store.noteSending(pushRows);
         const outcome = await store.putRemote(remote, pushRows);
         failedIds = new Set(outcome?.failedIds ?? []);
-        store.writes.notePushed(pushRows, [...failedIds]);
+        stale = outcome?.staleIds?.length ?? 0;
       }
       for (const row of pushRows) if (!failedIds.has(row.id)) settledIds.add(row.id);
+      const replaced = new Map([...conflicts.replaced].filter(([id]) => conflicts.remoteWins.has(id) ? settledIds.has(id) : merges.has(id)));
 
       const fileResults = await Promise.allSettled(fileTasks.map(([key, value]) => store.runFileTask(key, value)));
       let fileFailure: unknown = undefined;
@@ -294,7 +335,11 @@ export class SyncRunner {
         skippedIds.add(row.id);
         oldestSkipped = Math.min(oldestSkipped, row.version);
       }
-      if (skippedIds.size > 0) newVersion = Math.max(localVersion, Math.min(newVersion, oldestSkipped - 1));
+      for (const [id, version] of heldBack) {
+        skippedIds.add(id);
+        oldestSkipped = Math.min(oldestSkipped, version);
+      }
+      if (oldestSkipped !== Infinity) newVersion = Math.max(localVersion, Math.min(newVersion, oldestSkipped - 1));
       if (local.storage !== storage) {
         // The device storage changed under this try (a database opened or closed): the pulled rows went to the
         // storage read at its start, so the cursor stays where the current storage stands and the next try pulls again.
@@ -305,6 +350,8 @@ export class SyncRunner {
       if (overlap > 0) this.rememberPulled(pulled.rows.filter((r) => !skippedIds.has(r.id)), newVersion, overlap);
       // Memory takes what changed on the device, by id.
       await store.refreshFromDevice([...toWrite.keys(), ...pushRows.map((row) => row.id)]);
+      if (replaced.size > 0) store.savesReplaced(replaced);
+      if (stale > 0) store.log('SYNC_STALE_WRITES', `rows=${stale} action=merge_again`);
       // A file task that failed stays deferred and ends the request with its error, instead of being retried by every further try.
       const exception = fileFailure === undefined ? null : errorText(fileFailure);
       return new SyncResult(pushRows.length - failedIds.size, toWrite.size, 0, exception);
@@ -349,7 +396,6 @@ export class SyncRunner {
       let complete = true;
       const fresh = new Map<string, Row>();
       for (const row of rows) {
-        if (store.writes.isOwnEcho(row)) continue;
         if (row.id in deferred || store.writes.changedLocallySince(row.id, mark) || row.version <= cursor) {
           complete = false;
           continue;

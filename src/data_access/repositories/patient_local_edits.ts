@@ -10,10 +10,12 @@ export interface PatientLocalEdits {
   heldIds(): Promise<ReadonlySet<string>>;
   /**
    * The repository wrote these patients' backend rows to the device: the
-   * store takes them into its memory (it shares the pull cursor with the
-   * repository, so its own pull does not bring them again).
+   * store takes them into its memory by id (it shares the pull cursor with
+   * the repository, so its own pull does not bring them again), so what its
+   * screens show, and the record its next edit starts from, is the row
+   * written.
    */
-  rowsWritten?(ids: readonly string[]): void;
+  rowsWritten?(ids: readonly string[]): Promise<void>;
 }
 
 const NONE: PatientLocalEdits = { heldIds: async () => new Set<string>() };

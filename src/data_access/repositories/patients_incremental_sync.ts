@@ -100,7 +100,7 @@ export class PatientsIncrementalSync {
         chunked(kept).map((part) => upsertSyncStates(part.map((row) => ['patients', row.id, row.syncVersion, 0, 'none', null, now]))),
       );
     }
-    this.c.localEdits().rowsWritten?.(kept.map((row) => row.id));
+    await this.c.localEdits().rowsWritten?.(kept.map((row) => row.id));
     return { written: kept.length, oldestSkipped };
   }
 

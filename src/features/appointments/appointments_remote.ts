@@ -231,7 +231,7 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
         const r = await this.client
           .from(this.table)
           .upsert(
-            records.map((a) => ({ ...appointmentBackendRow(a, now), tenant_id: tenant, updated_by_user_id: user })),
+            records.map((a, i) => ({ ...appointmentBackendRow(a, now), ...this.seenColumn(batch[i]), tenant_id: tenant, updated_by_user_id: user })),
             { onConflict: this.mapping.conflictTarget },
           )
           .select('id');

@@ -214,7 +214,7 @@ export class CanonicalDoctorsRemote extends ChildRowsTableRemote<Doctor> {
         const r = await this.client
           .from(this.table)
           .upsert(
-            doctors.map((d) => ({ ...doctorBackendRow(d, now), tenant_id: tenant, updated_by_user_id: user })),
+            doctors.map((d, i) => ({ ...doctorBackendRow(d, now), ...this.seenColumn(batch[i]), tenant_id: tenant, updated_by_user_id: user })),
             { onConflict: this.mapping.conflictTarget },
           )
           .select('id');

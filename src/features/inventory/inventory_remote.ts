@@ -93,7 +93,7 @@ export class CanonicalInventoryItemsRemote extends CanonicalTableRemote<Inventor
       const json = JSON.parse(row.data) as Record<string, unknown>;
       if (typeof json.quantity !== 'number') return row;
       json.quantity = json.quantity - pending;
-      return new RowToWriteRemotely(row.id, JSON.stringify(json), row.store);
+      return new RowToWriteRemotely(row.id, JSON.stringify(json), row.store, row.seen);
     } catch {
       return row;
     }

@@ -325,6 +325,9 @@ export class InventoryStore extends InventoryFeatureStore<InventoryItem> impleme
     }
   }
 
+  /** The quantity moves by stock changes (each sent on its own), never by merging a material's edits. */
+  protected override readonly fieldsKeptElsewhere: ReadonlySet<string> = new Set(['quantity']);
+
   /**
    * The stock changes not sent yet do not go over a restored clinic: they
    * are dropped before the restored materials are pulled (which would count

@@ -136,7 +136,7 @@ export class CanonicalLabworksRemote extends CanonicalTableRemote<Labwork> {
         const upsert = await this.client
           .from(this.table)
           .upsert(
-            orders.map((order) => ({ ...labOrderColumns(order, now), tenant_id: tenant, updated_by_user_id: user })),
+            orders.map((order, i) => ({ ...labOrderColumns(order, now), ...this.seenColumn(batch[i]), tenant_id: tenant, updated_by_user_id: user })),
             { onConflict: this.mapping.conflictTarget },
           );
         if (upsert.error) throw backendError(upsert.error);

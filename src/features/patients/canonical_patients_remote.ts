@@ -40,6 +40,7 @@ export class CanonicalPatientsRemote extends CanonicalTableRemote<Patient> {
     const writeTime = new Date().toISOString();
     const backendRow = (row: RowToWriteRemotely): BackendRow => ({
       ...patientBackendRow(this.mapping.read(JSON.parse(row.data) as Record<string, unknown>), writeTime),
+      ...this.seenColumn(row),
       tenant_id: tenant,
       updated_by_user_id: user,
     });

@@ -134,7 +134,7 @@ export class Patients extends Store<Patient> {
   override init(): void {
     super.init();
     this.session.registerActivator(PATIENTS, () => this.activate());
-    bindPatientLocalEdits({ heldIds: () => this.heldIds(), rowsWritten: (ids) => void this.refreshFromDevice(ids).catch(() => undefined) });
+    bindPatientLocalEdits({ heldIds: () => this.heldIds(), rowsWritten: (ids) => this.refreshFromDevice(ids).catch(() => undefined) });
     this.preparedHandle = this.localEngine.handle;
     this.localEngine.observe(() => this.onLocalEngineChanged());
     this.routeProbes();

@@ -5,6 +5,7 @@ import { conflictAdapters } from '../../core/conflicts/conflict_adapters';
 import { ConflictManager } from '../../core/conflicts/conflict_manager';
 import { describeStoreContract } from '../../core/store/test_fixtures/store_contract';
 import { PatientsRepositoryImpl } from '../../data_access/repositories/patients_repository';
+import { patientLocalEdits, type PatientLocalEdits } from '../../data_access/repositories/patient_local_edits';
 import { PatientsRemoteSource } from '../../data_access/remote/patients_remote_source';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { boxStore } from '../../platform/kv_boxes';
@@ -40,6 +41,18 @@ describe('patients store against the local backend', () => {
     return capture.lines;
   };
   const clearBackend = () => b.sql('delete from public.patients');
+  /** The device's own patients repository, as the sync coordinator runs it; `localEdits` are the store's held edits. */
+  const repositoryOf = (d: PatientsStoreDevice, localEdits: () => PatientLocalEdits) =>
+    new PatientsRepositoryImpl({
+      handle: () => d.handle,
+      online: () => d.remote.online,
+      probe: async () => undefined,
+      tenantId: () => b.admin.tenantId,
+      remote: new PatientsRemoteSource({ client: () => b.admin.client, log: () => undefined }),
+      shadow: d.shadow,
+      localEdits,
+      log: () => undefined,
+    });
   const seed = async (user: PatientsStoreUser, ...patients: Patient[]) => {
     for (const p of patients) await b.writeOnBackend(user, p);
     return patients;
@@ -256,6 +269,22 @@ describe('patients store against the local backend', () => {
     expect(d.bumps.length).toBe(before + 1);
   });
 
+  // Mended: the repository's pull wrote another device's change into the patients table behind the store, whose
+  // memory kept the older row; an edit made on that older copy then went out as a change back to it.
+  it('takes the rows its repository pulled into memory, so an edit made next keeps the other device\'s change', async () => {
+    await clearBackend();
+    const [p] = await seed(b.admin, newPatient('Pulled', { address: 'Old street' }));
+    const a = await b.device(b.admin);
+    await (await a.activator()())!();
+    await b.writeOnBackend(b.reception, readPatient({ ...a.store.get(p.id)!.toJson(), address: 'Hama road' }));
+    const repository = repositoryOf(a, patientLocalEdits);
+    expect((await repository.pullIncrementalSync(b.admin.tenantId)).success).toBe(true);
+    expect(a.store.get(p.id)?.address).toBe('Hama road');
+    a.store.set(readPatient({ ...a.store.get(p.id)!.toJson(), phone: '0944' }));
+    expect((await a.store.persistAndSynchronize({ requireRemoteWhenOnline: true })).map((r) => r.exception).filter((e) => e !== null && e !== 'nothing to sync')).toEqual([]);
+    expect((await b.sql<{ phone_number: string; address: string }>('select phone_number, address from public.patients where id = $1', [p.id]))[0]).toEqual({ phone_number: '0944', address: 'Hama road' });
+  }, 60_000);
+
   // The repository's pull used to start from a cursor of its own at 0 after the store's first pull and write every patient again.
   it('writes each pulled patient once: the store and the repository share one cursor, and a row the repository pulls reaches the store', async () => {
     await clearBackend();
@@ -284,7 +313,7 @@ describe('patients store against the local backend', () => {
       tenantId: () => b.admin.tenantId,
       remote: new PatientsRemoteSource({ client: () => b.admin.client, log: () => undefined }),
       shadow: d.shadow,
-      localEdits: () => ({ heldIds: () => d.store.heldIds(), rowsWritten: (ids) => void d.store.refreshFromDevice(ids) }),
+      localEdits: () => ({ heldIds: () => d.store.heldIds(), rowsWritten: (ids) => d.store.refreshFromDevice(ids) }),
       log: () => undefined,
     });
     expect((await repository.pullIncrementalSync(b.admin.tenantId)).value).toBe(0);
@@ -309,16 +338,7 @@ describe('patients store against the local backend', () => {
       expect(device.store.records.entries.size).toBe(2);
     }
     // Device A's own repository, which the sync coordinator runs when the network returns.
-    const repository = new PatientsRepositoryImpl({
-      handle: () => a.handle,
-      online: () => a.remote.online,
-      probe: async () => undefined,
-      tenantId: () => b.admin.tenantId,
-      remote: new PatientsRemoteSource({ client: () => b.admin.client, log: () => undefined }),
-      shadow: a.shadow,
-      localEdits: () => ({ heldIds: () => a.store.heldIds() }),
-      log: () => undefined,
-    });
+    const repository = repositoryOf(a, () => ({ heldIds: () => a.store.heldIds() }));
 
     a.remote.online = false;
     a.store.set(readPatient({ ...a.store.get(shared.id)!.toJson(), phone: '0911 typed on A' }));
@@ -343,10 +363,13 @@ describe('patients store against the local backend', () => {
     expect((await backend(mine.id)).notes).toBe('only A changed this one');
     expect(await backend(added.id)).toBeDefined();
     await until(() => other.store.get(mine.id)?.notes === 'only A changed this one' && other.store.has(added.id));
-    // Both edits of the shared patient: the desk's on the backend, A's kept in its conflict record.
-    expect((await backend(shared.id)).notes).toBe('typed on the desk');
-    const conflict = ConflictManager.instance.conflicts.find((c) => c.patientId === shared.id);
-    expect(conflict?.fields.find((f) => f.fieldName === 'phone')?.localValue).toBe('0911 typed on A');
+    // Mended: A's phone was lost to the desk's newer row (kept only in A's conflict record). The two edits
+    // touched different fields: both are kept, on the backend and on both devices, and nothing conflicts.
+    expect(await backend(shared.id)).toEqual({ notes: 'typed on the desk', phone_number: '0911 typed on A' });
+    for (const device of [a, other]) {
+      await until(() => device.store.get(shared.id)?.phone === '0911 typed on A' && device.store.get(shared.id)?.notes === 'typed on the desk');
+    }
+    expect(ConflictManager.instance.conflicts.some((c) => c.patientId === shared.id)).toBe(false);
     other.store.cancelRealtimeSub();
   }, 60_000);
 });

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Row, RowToWriteRemotely, VersionedResult } from '../../results';
 import { SaveRemoteSupabase, type PutOutcome, type VersionUnit } from '../save_remote_supabase';
+import { BackendError, STALE_WRITE_CODE } from '../../../utils/errors';
 
 export { Note, note, readNote } from './notes';
 
@@ -27,9 +28,14 @@ export class MemoryBackend {
     if (!this.running) throw new Error('SocketException: Connection refused');
   }
 
+  /** Writes the rows; a row whose stored one changed after the version it names refuses the batch, as the backend does. */
   write(rows: readonly RowToWriteRemotely[]): void {
     this.assertRunning();
     this.putCalls++;
+    for (const r of rows) {
+      const held = this.rows.get(r.id);
+      if (r.seen !== null && held !== undefined && held.stamp > r.seen) throw new BackendError(`${r.id} changed after ${r.seen}`, STALE_WRITE_CODE);
+    }
     for (const r of rows) this.rows.set(r.id, { id: r.id, data: r.data, stamp: this.stamp() });
     for (const listener of [...this.listeners]) setTimeout(listener, 0);
   }

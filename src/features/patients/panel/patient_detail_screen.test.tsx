@@ -191,6 +191,34 @@ describe('saving', () => {
   });
 });
 
+describe('another device changing the patient while the screen is open', () => {
+  /** Another device's edit of the patient reaches this device (a sync puts it into the store). */
+  const arrives = (store: ReturnType<typeof memoryPatients>, fields: Record<string, unknown>) =>
+    act(() => {
+      store.records.silently(() => store.records.entries.set('p1', readPatient({ ...store.get('p1')!.toJson(), ...fields })));
+      store.notify();
+    });
+
+  // Mended: the screen kept showing the patient as it opened, and its save wrote that copy back, undoing the
+  // other device's change of fields this screen never touched.
+  it.each([
+    ['another field: the screen shows it and saves its own change onto it', { address: 'Hama' }, { phone: '0944', address: 'Hama' }],
+    ['the same field: the other device\'s value is kept', { phone: '0955' }, { phone: '0955', address: '' }],
+  ])('in %s', async (_, change, saved) => {
+    const { store } = show(copyOf(stored()));
+    type('fieldPatientPhone', '0944');
+    arrives(store, change);
+    await settle();
+    expect([input('fieldPatientPhone').value, input('fieldPatientAddress').value]).toEqual(['0944', 'address' in change ? 'Hama' : '']);
+    // Save waits for the unsaved-changes mark.
+    await settle(800);
+    fireEvent.click(screen.getByTestId('patient-save'));
+    await settle(150);
+    expect({ phone: store.get('p1')?.phone, address: store.get('p1')?.address }).toEqual(saved);
+    expect([input('fieldPatientPhone').value, input('fieldPatientAddress').value]).toEqual([saved.phone, saved.address]);
+  });
+});
+
 describe('appointments tab', () => {
   it('opens a new appointment of the patient from the add button of an empty list', async () => {
     const opened: unknown[] = [];

@@ -1,5 +1,5 @@
 import { ArchiveRegular } from '@fluentui/react-icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { routes } from '../../../app/navigation/routes';
 import { askBeforeLeaving } from '../../../app/navigation/unsaved_leave';
 import { encodeRecord } from '../../../app/panels/panel';
@@ -8,6 +8,7 @@ import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widget
 import { InfoBarSeverity } from '../../../common_widgets/modern_ui_components';
 import { FONT_FAMILY, Palette, css, cssOf, pick, textStyle, useAmbientIsDark, textOn } from '../../../common_widgets/palette';
 import { useRebuildOn, type Listenable } from '../../../core/use_rebuild_on';
+import { followStored } from '../../../core/store/field_merge';
 import { RecordActionBar } from '../../../common_widgets/record_action_bar';
 import { txt } from '../../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../../services/localization/txt_view';
@@ -27,7 +28,7 @@ export const UNSAVED_CHECK_MS = 750;
 /** What the patient screen uses of the patients store. */
 export type PatientPanelStore = Pick<
   Patients,
-  'get' | 'has' | 'set' | 'archive' | 'unarchive' | 'persistAndSynchronize' | 'records' | 'present' | 'allAllergies' | 'allChronicMedicalConditions' | 'local' | 'pendingIds' | 'isDemo'
+  'get' | 'has' | 'set' | 'setEdited' | 'archive' | 'unarchive' | 'persistAndSynchronize' | 'records' | 'present' | 'allAllergies' | 'allChronicMedicalConditions' | 'local' | 'pendingIds' | 'isDemo'
 >;
 
 export interface PatientPanelProps {
@@ -92,8 +93,22 @@ export function PatientPanel({ initial, initialTab, store: given, can: givenCan,
   const [saving, setSaving] = useState(false);
   const [tab, setTab] = useState(initialTab);
   const [, setTick] = useState(0);
+  /** Grows when the screen took another device's change of the record into the fields it had not changed. */
+  const [followed, setFollowed] = useState(0);
   const mounted = useRef(true);
   const isNew = !store.has(copy.id);
+
+  // The record changed on the device (another device's edit arrived): the screen shows it in every field it has
+  // not changed itself, and that record is the base its own changes are saved onto.
+  useLayoutEffect(() => {
+    const stored = store.get(copy.id);
+    if (!stored) return;
+    const next = followStored(JSON.parse(savedJson.current) as Record<string, unknown>, copy.toJson(), stored.toJson());
+    if (next === null) return;
+    copy.fromJson(next.editing);
+    savedJson.current = JSON.stringify(next.editedFrom);
+    setFollowed((n) => n + 1);
+  }, [copy, store, storeVersion]);
 
   const check = useCallback(() => {
     const next = encodeRecord(copy) !== savedJson.current;
@@ -114,11 +129,14 @@ export function PatientPanel({ initial, initialTab, store: given, can: givenCan,
     if (!validateCurrentForm()) return false;
     if (copy.title.trim() === '') return false;
     setSaving(true);
-    const outcome = await savePatientCopy(copy, store);
+    const outcome = await savePatientCopy(copy, store, JSON.parse(savedJson.current) as Record<string, unknown>);
     if (!mounted.current) return outcome.kind !== 'failed';
     if (outcome.kind !== 'failed') {
+      // The screen shows what was stored: its changes, on the record as the device held it (another device's kept).
+      copy.fromJson(outcome.record.toJson());
       savedJson.current = encodeRecord(copy);
       setDirty(false);
+      setFollowed((n) => n + 1);
     }
     showOutcome(outcome, isDark);
     setSaving(false);
@@ -191,7 +209,7 @@ export function PatientPanel({ initial, initialTab, store: given, can: givenCan,
     if (tab === 0) {
       body = (
         <div style={{ display: 'grid', gap: 16 }}>
-          <PatientDetailsForm key={isNew ? 'new' : 'stored'} patient={copy} isNew={isNew} store={store} storeVersion={storeVersion} isDark={isDark} />
+          <PatientDetailsForm key={isNew ? 'new' : 'stored'} patient={copy} isNew={isNew} store={store} storeVersion={storeVersion} followed={followed} isDark={isDark} />
           {!isNew ? <PatientSummaryBlock patient={copy} isDark={isDark} streams={summaryStreams} /> : null}
         </div>
       );

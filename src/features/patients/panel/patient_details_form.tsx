@@ -38,6 +38,8 @@ export interface PatientDetailsFormProps {
   store: MedicalSources;
   /** Grows with every change of the store's records (the suggestion lists are remembered per value). */
   storeVersion: number;
+  /** Grows when the screen took a change of the stored record into the patient: the entries show it. */
+  followed?: number;
   isDark: boolean;
 }
 
@@ -137,7 +139,7 @@ function MedicalEntry({ kind, label, patient, sources, onChanged, isDark, testKe
  * screen's working copy: each field writes as the user types; the screen's
  * Save runs the validation through `validateCurrentForm`.
  */
-export function PatientDetailsForm({ patient, isNew, store, storeVersion, isDark }: PatientDetailsFormProps): ReactElement {
+export function PatientDetailsForm({ patient, isNew, store, storeVersion, followed = 0, isDark }: PatientDetailsFormProps): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const fields = useMemo(
     () => ({
@@ -155,6 +157,19 @@ export function PatientDetailsForm({ patient, isNew, store, storeVersion, isDark
   const errors = useRef<{ name: boolean; birth: BirthYearReading['problem']; gender: boolean }>({ name: false, birth: null, gender: false });
   const gender = useRef<number | null>(isNew ? null : patient.gender === 0 || patient.gender === 1 ? patient.gender : null);
   const sources = useSuggestionSources(store, storeVersion);
+
+  // The entries follow a change the screen took into the patient from the stored record.
+  useEffect(() => {
+    if (followed === 0) return;
+    fields.name.text = patient.title;
+    fields.idNumber.text = patient.idNumber;
+    fields.phone.text = patient.phone;
+    if (!isNew) fields.birth.text = String(patient.birth);
+    fields.address.text = patient.address;
+    fields.notes.text = patient.notes;
+    gender.current = patient.gender === 0 || patient.gender === 1 ? patient.gender : gender.current;
+    redraw();
+  }, [followed, fields, patient, isNew]);
   const [ref, width] = useElementWidth();
   const w = width ?? 1000;
 

@@ -7,7 +7,8 @@ import { readPatient, type Patient } from '../patient';
 /** What a patient save uses of the patients store. */
 export interface PatientSaveStore {
   get(id: string): Patient | undefined;
-  set(patient: Patient): void;
+  /** The save of a record edited from `editedFrom`, onto the record as the device holds it now; returns the record stored. */
+  setEdited(patient: Patient, editedFrom: Record<string, unknown>): Patient;
   persistAndSynchronize(options: { requireRemoteWhenOnline?: boolean }): Promise<SyncResult[]>;
   readonly local: unknown;
   readonly pendingIds: ReadonlySet<string>;
@@ -36,26 +37,30 @@ export function recordToStore(copy: Patient, stored: Patient | undefined): Patie
 }
 
 /**
- * Saves the working copy: the store's set, then persist-and-synchronize with
- * the backend required when online. A save whose synchronisation failed is
- * still saved here and syncs later; a failure after the device took the
- * record keeps it there.
+ * Saves the working copy, edited from `editedFrom` (the record as the screen
+ * opened it or last saved it): the changed fields go onto the stored record
+ * (so another device's change that arrived meanwhile stays), then
+ * persist-and-synchronize with the backend required when online. A save
+ * whose synchronisation failed is still saved here and syncs later; a
+ * failure after the device took the record keeps it there. The outcome
+ * carries the record stored, for the screen to show.
  */
-export async function savePatientCopy(copy: Patient, store: PatientSaveStore): Promise<PatientSaveOutcome> {
-  const record = recordToStore(copy, store.get(copy.id));
+export async function savePatientCopy(copy: Patient, store: PatientSaveStore, editedFrom: Record<string, unknown> = copy.toJson()): Promise<PatientSaveOutcome & { record: Patient }> {
+  let record = recordToStore(copy, store.get(copy.id));
   let taken = false;
   let results: SyncResult[];
   try {
-    store.set(record);
+    record = store.setEdited(record, editedFrom);
     taken = true;
     results = await store.persistAndSynchronize({ requireRemoteWhenOnline: true });
   } catch (error) {
     const kept = refusedRecordMessageKey(error) === null && taken && store.local !== null && !store.pendingIds.has(record.id);
-    if (kept) return { kind: 'keptOnDevice', message: SaveMessageKey.keptOnDeviceNotSynced };
-    return { kind: 'failed', message: failedSaveMessageKey(error) };
+    if (kept) return { kind: 'keptOnDevice', message: SaveMessageKey.keptOnDeviceNotSynced, record };
+    return { kind: 'failed', message: failedSaveMessageKey(error), record };
   }
+  const stored = store.get(record.id) ?? record;
   const failure = store.isDemo ? null : syncFailureOf(results);
-  if (failure === null) return { kind: 'saved', message: PATIENT_SAVED, severity: 'success' };
-  if (failure.startsWith(SAVE_REPLACED_PREFIX)) return { kind: 'saved', message: SaveMessageKey.replacedByNewerEdit, severity: 'warning' };
-  return { kind: 'saved', message: SaveMessageKey.savedOnDeviceSyncLater, severity: 'warning' };
+  if (failure === null) return { kind: 'saved', message: PATIENT_SAVED, severity: 'success', record: stored };
+  if (failure.startsWith(SAVE_REPLACED_PREFIX)) return { kind: 'saved', message: SaveMessageKey.replacedByNewerEdit, severity: 'warning', record: stored };
+  return { kind: 'saved', message: SaveMessageKey.savedOnDeviceSyncLater, severity: 'warning', record: stored };
 }

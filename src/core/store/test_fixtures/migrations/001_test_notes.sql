@@ -7,7 +7,8 @@ create table public.test_notes (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
   created_by_user_id text,
-  updated_by_user_id text
+  updated_by_user_id text,
+  seen_version bigint
 );
 create index test_notes_tenant_updated_idx on public.test_notes (tenant_id, updated_at, id);
 create trigger test_notes_stamp before insert or update on public.test_notes

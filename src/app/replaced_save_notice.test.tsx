@@ -1,0 +1,36 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChangeStream } from '../core/observables';
+import type { ReplacedSave } from '../core/store/store';
+import { clearInfoBars, InfoBarDisplayHost } from '../common_widgets/info_bar_display';
+import { SAVE_REPLACED_BAR, watchReplacedSaves } from './replaced_save_notice';
+
+afterEach(() => {
+  act(() => clearInfoBars());
+  cleanup();
+});
+
+const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+
+describe('a saved value another device replaced', () => {
+  it('is said on screen, naming the records (by title, else id), until closed', async () => {
+    const patients = { replacedSaves: new ChangeStream<ReplacedSave[]>() };
+    const appointments = { replacedSaves: new ChangeStream<ReplacedSave[]>() };
+    render(<InfoBarDisplayHost />);
+    const stop = watchReplacedSaves([patients, appointments]);
+    patients.replacedSaves.add([
+      { id: 'p1', title: 'Rana Haddad', fields: ['phone'] },
+      { id: 'p2', title: ' ', fields: ['address'] },
+    ]);
+    await settle();
+    const bar = screen.getByTestId(SAVE_REPLACED_BAR);
+    expect(bar.textContent).toContain('Rana Haddad, p2');
+    expect(bar.textContent).toContain('Another device changed this record meanwhile; its newer version was kept.');
+    await act(async () => void (await new Promise((r) => setTimeout(r, 3500))));
+    expect(screen.getAllByTestId(SAVE_REPLACED_BAR)).toHaveLength(1);
+    stop();
+    appointments.replacedSaves.add([{ id: 'a1', title: 'Visit', fields: ['notes'] }]);
+    await settle();
+    expect(screen.getAllByTestId(SAVE_REPLACED_BAR)).toHaveLength(1);
+  });
+});
