@@ -355,7 +355,7 @@ describe('the session device storage', () => {
 
   it('a sign-in made before the runtime has loaded waits for it, then loads the stores it registered', async () => {
     const { service } = device();
-    let loadRuntime: () => void = () => undefined;
+    let loadRuntime: (() => void) | null = null;
     let loaded = false;
     service.useRuntime(() => new Promise<void>((resolve) => (loadRuntime = resolve)));
     const storage: string[] = [];
@@ -363,12 +363,13 @@ describe('the session device storage', () => {
       storage.push(loaded ? 'opened after the runtime' : 'opened before the runtime');
     });
     const signIn = service.activate('', [clinic.email, clinic.password], true);
-    await new Promise((r) => setTimeout(r, 300));
+    // The sign-in asks for the runtime once the backend has answered; until it has loaded, nothing opens.
+    await until(() => loadRuntime !== null, 'the sign-in asked for the runtime');
     expect(storage).toEqual([]);
     // The runtime's stores register their activators as it loads.
     const runs = recordingActivators(service, ['patients']);
     loaded = true;
-    loadRuntime();
+    loadRuntime!();
     await signIn;
     expect(storage).toEqual(['opened after the runtime']);
     expect(runs[0]).toBe('1:patients');
