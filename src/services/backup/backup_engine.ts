@@ -172,6 +172,20 @@ export function isAbsentFunctionError(error: { code?: unknown; message?: unknown
  * live data. It keeps no state between calls; the backups service runs one
  * call at a time.
  */
+/**
+ * Whether the store is in sync with the backend, synchronizing again while it
+ * is not: the restore's own writes come back by realtime and can start a
+ * catch-up pull that is still running when the check comes. What the backend
+ * keeps refusing stays unsynced through every round.
+ */
+async function settledAfterSync(store: { inSync(): Promise<boolean>; synchronize(): Promise<unknown> }, rounds = 3): Promise<boolean> {
+  for (let round = 0; round < rounds; round++) {
+    if (await store.inSync()) return true;
+    await store.synchronize();
+  }
+  return store.inSync();
+}
+
 export class BackupEngine {
   readonly progress: ObservableState<BackupProgress | null>;
   private readonly now: () => Date;
@@ -446,7 +460,7 @@ export class BackupEngine {
     for (const key of RESTORE_SYNC_ORDER) {
       const { store } = this.options.stores[key];
       if (store.local === null || store.remote === null) continue;
-      if (!(await store.inSync())) {
+      if (!(await settledAfterSync(store))) {
         const failed = (store.lastSyncResults ?? []).map((r) => r.exception ?? '').find((t) => t.trim() !== '' && t.trim().toLowerCase() !== 'nothing to sync');
         throw new Error(`backup_restore_sync_failed:${key}:${failed ?? 'not_in_sync'}`);
       }
