@@ -83,7 +83,7 @@ async function shot(page: Page, figures: RunFigures, what: string): Promise<void
 
 // ---- the page ---------------------------------------------------------------------------------------
 
-interface WatchSpec {
+interface WatchTarget {
   check?: string;
   root?: string;
   text?: string;
@@ -108,7 +108,7 @@ interface WatchResult {
 
 type BenchGlobal = {
   __clinicBench: {
-    watch(spec: WatchSpec): number;
+    watch(wanted: WatchTarget): number;
     result(id: number): Promise<WatchResult>;
     startup: { shellAt: number | null; dashboard: Promise<WatchResult> };
     input: { type: string; at: number } | null;
@@ -132,8 +132,8 @@ interface WriteCounts {
 }
 
 /** Starts a watch, does the action, and answers when the watched part is painted and quiet. */
-async function watched(page: Page, spec: WatchSpec, act: () => Promise<unknown>): Promise<WatchResult> {
-  const id = await page.evaluate((s) => (globalThis as unknown as BenchGlobal).__clinicBench.watch(s), spec);
+async function watched(page: Page, wanted: WatchTarget, act: () => Promise<unknown>): Promise<WatchResult> {
+  const id = await page.evaluate((s) => (globalThis as unknown as BenchGlobal).__clinicBench.watch(s), wanted);
   await act();
   return page.evaluate((i) => (globalThis as unknown as BenchGlobal).__clinicBench.result(i), id);
 }

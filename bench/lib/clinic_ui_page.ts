@@ -110,16 +110,16 @@ export const CLINIC_PAGE_PROBE = `(() => {
    * root must change at least once after the start. Answers the watch id;
    * b.result(id) resolves when the check holds and the root stayed quiet.
    */
-  b.watch = (spec) => {
+  b.watch = (wanted) => {
     const id = b.nextWatch++;
     const started = performance.now();
     const inputBefore = b.input;
-    const stopLag = spec.lag ? b.lagProbe() : null;
+    const stopLag = wanted.lag ? b.lagProbe() : null;
     const w = { started, readyAt: null, lastChangeAt: started, lastPaintAt: started, changed: false, done: null };
-    const getRoot = rootOf(spec.root ?? spec.check);
-    const holds = typeof spec.text === 'string'
-      ? () => { const r = getRoot(); return !!r && r.textContent.includes(spec.text); }
-      : b.ready[spec.check];
+    const getRoot = rootOf(wanted.root ?? wanted.check);
+    const holds = typeof wanted.text === 'string'
+      ? () => { const r = getRoot(); return !!r && r.textContent.includes(wanted.text); }
+      : b.ready[wanted.check];
     const observer = new MutationObserver((records) => {
       const r = getRoot();
       if (r && !records.some((m) => r.contains(m.target) || m.target.contains(r))) return;
@@ -132,15 +132,15 @@ export const CLINIC_PAGE_PROBE = `(() => {
     w.done = new Promise((resolve) => {
       const tick = () => {
         const now = performance.now();
-        const ok = holds() && (!spec.changed || w.changed);
+        const ok = holds() && (!wanted.changed || w.changed);
         if (ok && w.readyAt === null) w.readyAt = now;
         if (!ok) w.readyAt = null;
-        const quiet = now - Math.max(w.lastChangeAt, w.lastPaintAt) >= (spec.quietMs ?? 1000);
-        if ((ok && quiet) || now - started > (spec.timeoutMs ?? 60000)) {
+        const quiet = now - Math.max(w.lastChangeAt, w.lastPaintAt) >= (wanted.quietMs ?? 1000);
+        if ((ok && quiet) || now - started > (wanted.timeoutMs ?? 60000)) {
           observer.disconnect();
           clearInterval(timer);
           const input = b.input !== inputBefore ? b.input : null;
-          const from = spec.from === 'navigation' ? 0 : spec.from === 'watch' ? started : (input ? input.at : started);
+          const from = wanted.from === 'navigation' ? 0 : wanted.from === 'watch' ? started : (input ? input.at : started);
           const end = Math.max(w.lastPaintAt, w.readyAt ?? 0);
           const lagMs = stopLag ? stopLag() : null;
           resolve({ ok, from, input, end, ms: end - from, wallEnd: b.wall(end), longestTaskMs: b.longestTask(from, end), lagMs });
