@@ -1,6 +1,7 @@
 -- The backend's present time, in epoch milliseconds as the row stamps count them (the start of the
--- transaction, to the millisecond). A device asks it just before a pull: every row stamped more than the
--- pull overlap before that time had committed when the pull read, so its next pull need not read them again.
+-- transaction, to the millisecond). A device asks it just before a pull: a row stamped well before that time
+-- (longer than a request's transaction can last) had committed when the pull read, so no later pull need
+-- read it again.
 
 create or replace function public.clinic_clock_ms() returns bigint
 language sql stable set search_path = '' as $$

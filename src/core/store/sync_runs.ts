@@ -9,6 +9,12 @@ import { documentContent } from './field_merge';
 
 export const SYNC_TRY_TIMEOUT_MS = 20_000;
 export const SYNC_MAX_TRIES = 24;
+/**
+ * How long after its stamp a backend row surely has committed: a request's
+ * transaction ends within its statement timeout (15 s on the local backend,
+ * 8 s on a hosted project), twice that.
+ */
+export const COMMIT_LAG_MS = 30_000;
 
 const sleepUntil = (ms: number) =>
   new Promise<'timeout'>((resolve) => {
@@ -286,7 +292,7 @@ export class SyncRunner {
       const pullFrom = await this.pullFloor(local, remote, localVersion);
       // A pull from nothing reads everything again: what was held before says nothing of what the device holds now.
       if (localVersion <= 0) this.forgetHeld();
-      // The backend's time before the read: rows stamped more than the overlap before it had all committed.
+      // The backend's time before the read: rows stamped a commit's lag before it had all committed.
       const clock = overlap > 0 ? await remote.backendClock() : null;
       // What the device had seen before this pull: the base its deferred edits were made on.
       const base = Math.max(localVersion, this.seenVersion);
@@ -414,8 +420,9 @@ export class SyncRunner {
       await local.putVersion(newVersion);
       if (overlap > 0) {
         // Rows at or below the floor are all on the device: those below where this pull began were, and those it read
-        // up to the clock less the overlap had committed before it read. Rows left unwritten come again.
-        const floor = Math.min(newVersion, oldestSkipped - 1, Math.max(pullFrom, clock === null ? 0 : clock - overlap));
+        // stamped a commit's lag before the clock had committed when it read. Rows left unwritten come again.
+        const settled = clock === null ? 0 : clock - Math.max(overlap, COMMIT_LAG_MS);
+        const floor = Math.min(newVersion, oldestSkipped - 1, Math.max(pullFrom, settled));
         await local.putPullFloor(newVersion, floor);
         const next = Math.max(0, newVersion - overlap, floor);
         for (const [id, version] of this.heldOf(local)) if (version <= next) this.held.delete(id);
