@@ -57,12 +57,7 @@ export class RealtimeCoalescer {
   private async applyChanges(): Promise<void> {
     while (this.changes.length > 0) {
       const changes = this.changes.splice(0);
-      let applied = false;
-      try {
-        applied = await this.target.apply(changes);
-      } catch {
-        applied = false;
-      }
+      const applied = await this.target.apply(changes).catch(() => false);
       this.target.log('REALTIME_ROWS_APPLIED', `changes=${changes.length} complete=${applied}`);
       if (!applied) this.catchUp = true;
       this.requestRound();
