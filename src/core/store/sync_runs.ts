@@ -364,9 +364,7 @@ export class SyncRunner {
       if (toWrite.size > 0) {
         // Records with edits take the pull's outcome whatever the device holds.
         const own = new Set([...toWrite.keys()].filter((id) => id in deferred || merges.has(id)));
-        const versions = new Map(rows.map((row) => [row.id, row.version]));
-        for (const [id, merged] of conflicts.merged) if (merges.has(id)) versions.set(id, merged.version);
-        await store.writeLocal(local, toWrite, { versions, own });
+        await store.writeLocal(local, toWrite, { versions: new Map(rows.map((row) => [row.id, row.version])), own });
         store.noteSyncWritten(tenant);
       }
 
