@@ -614,7 +614,11 @@ export class Store<M extends Model> implements SyncHost {
   /** Writes documents to the device, in order with the store's other local work; `pulled` as `SaveLocal.put` takes it. */
   async writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>, pulled?: PulledRows): Promise<void> {
     await this.serialLocal(async () => {
-      if (!pulled) return local.put(docs);
+      if (!pulled) {
+        await local.put(docs);
+        this.sync.noteOwnWrite(local, docs.keys());
+        return;
+      }
       // Checked in turn with the other device writes: a row older than the one held (a realtime change that landed
       // while a pull read) is not put back.
       const newer = this.sync.takeNewer(local, docs, pulled);

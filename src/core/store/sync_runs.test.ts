@@ -575,6 +575,18 @@ describe('pulls over rows the device holds', () => {
     expect(store.get('late')?.note).toBe('committed late');
   });
 
+  it('writes a row it holds again once the device wrote that record itself', async () => {
+    const backend = new MemoryBackend();
+    backend.insertRaw('m', json('m', 'as the backend holds it'), Date.now());
+    const { store, local } = deviceStore(backend, { name: 'own-write' });
+    await store.synchronize();
+    // A figure the device keeps by other means moved on the device only (its change never reached the backend).
+    await store.writeLocal(local, new Map([['m', json('m', 'moved on the device')]]));
+    store.sync.requestCatchUp();
+    await store.synchronize();
+    expect(await local.get('m')).toContain('as the backend holds it');
+  });
+
   // Mended: every session's first pull wrote the rows within the overlap below its cursor to the device again.
   it("leaves out at a new session's first pull the rows below its cursor the device holds as they are", async () => {
     const backend = new MemoryBackend();

@@ -94,6 +94,8 @@ export class SyncRunner {
    * does not put the older row back. Held for one device storage.
    */
   private held = new Map<string, number>();
+  /** Records the device wrote itself after it took their held row: the version still names what they were made from. */
+  private ownSince = new Set<string>();
   private heldFor: { local: SaveLocal; storage: object } | null = null;
   maxTries = SYNC_MAX_TRIES;
   /** The highest backend version a pull of this store returned, also of rows left unwritten for a newer local change. */
@@ -116,13 +118,32 @@ export class SyncRunner {
 
   /** The held versions of these records (all without ids) no longer tell what the device holds (removed, replaced). */
   forgetHeld(ids?: Iterable<string>): void {
-    if (ids === undefined) this.held = new Map();
-    else for (const id of ids) this.held.delete(id);
+    if (ids === undefined) {
+      this.held = new Map();
+      this.ownSince = new Set();
+    } else {
+      for (const id of ids) {
+        this.held.delete(id);
+        this.ownSince.delete(id);
+      }
+    }
+  }
+
+  /** The device wrote these records itself: their documents are no longer the rows held (a pull writes them again). */
+  noteOwnWrite(local: SaveLocal, ids: Iterable<string>): void {
+    const held = this.heldOf(local);
+    for (const id of ids) if (held.has(id)) this.ownSince.add(id);
+  }
+
+  /** Whether the device's document of the record is its backend row at this version or a newer one. */
+  private holds(held: ReadonlyMap<string, number>, id: string, version: number): boolean {
+    return (held.get(id) ?? -1) >= version && !this.ownSince.has(id);
   }
 
   private heldOf(local: SaveLocal): Map<string, number> {
     if (this.heldFor?.local !== local || this.heldFor.storage !== local.storage) {
       this.held = new Map();
+      this.ownSince = new Set();
       this.heldFor = { local, storage: local.storage };
     }
     return this.held;
@@ -139,8 +160,7 @@ export class SyncRunner {
     const out = new Map<string, string>();
     for (const [id, doc] of docs) {
       const version = pulled.versions.get(id);
-      const holds = held.get(id);
-      if (version !== undefined && holds !== undefined && holds >= version && !pulled.own?.has(id)) continue;
+      if (version !== undefined && this.holds(held, id, version) && !pulled.own?.has(id)) continue;
       out.set(id, doc);
     }
     return out;
@@ -151,7 +171,10 @@ export class SyncRunner {
     const held = this.heldOf(local);
     for (const id of ids) {
       const version = pulled.versions.get(id);
-      if (version !== undefined) held.set(id, pulled.own?.has(id) ? version : Math.max(held.get(id) ?? 0, version));
+      if (version === undefined) continue;
+      held.set(id, pulled.own?.has(id) ? version : Math.max(held.get(id) ?? 0, version));
+      if (pulled.own?.has(id)) this.ownSince.add(id);
+      else this.ownSince.delete(id);
     }
   }
 
@@ -423,7 +446,11 @@ export class SyncRunner {
         const floor = Math.min(newVersion, oldestSkipped - 1, Math.max(pullFrom, settled));
         await local.putPullFloor(newVersion, floor);
         const next = Math.max(0, newVersion - overlap, floor);
-        for (const [id, version] of this.heldOf(local)) if (version <= next) this.held.delete(id);
+        for (const [id, version] of this.heldOf(local)) {
+          if (version > next) continue;
+          this.held.delete(id);
+          this.ownSince.delete(id);
+        }
       }
       // Memory takes what changed on the device, by id.
       await store.refreshFromDevice([...toWrite.keys(), ...pushRows.map((row) => row.id)]);
@@ -477,7 +504,7 @@ export class SyncRunner {
       const held = this.heldOf(local);
       for (const row of rows) {
         // A row the device holds already, or a newer one of it (a pull or an earlier change came first).
-        if ((held.get(row.id) ?? -1) >= row.version && !(row.id in deferred)) continue;
+        if (this.holds(held, row.id, row.version) && !(row.id in deferred)) continue;
         if (row.id in deferred || store.writes.changedLocallySince(row.id, mark) || row.version <= cursor) {
           complete = false;
           continue;
@@ -522,8 +549,8 @@ export class SyncRunner {
    */
   private async leaveOutHeld(local: SaveLocal, rows: readonly Row[], deferred: DeferredMap, cursor: number): Promise<Row[]> {
     const held = this.heldOf(local);
-    const kept = rows.filter((row) => row.id in deferred || !((held.get(row.id) ?? -1) >= row.version));
-    const unknown = kept.filter((row) => row.version <= cursor && !(row.id in deferred) && !held.has(row.id));
+    const kept = rows.filter((row) => row.id in deferred || !this.holds(held, row.id, row.version));
+    const unknown = kept.filter((row) => row.version <= cursor && !(row.id in deferred) && (!held.has(row.id) || this.ownSince.has(row.id)));
     if (unknown.length === 0) return kept;
     const documents = await local.getMany(unknown.map((row) => row.id));
     const same = new Set<Row>();
@@ -532,6 +559,7 @@ export class SyncRunner {
       if (doc === undefined || documentContent(doc) !== documentContent(row.data)) continue;
       same.add(row);
       held.set(row.id, row.version);
+      this.ownSince.delete(row.id);
     }
     return same.size === 0 ? kept : kept.filter((row) => !same.has(row));
   }
