@@ -575,16 +575,30 @@ describe('pulls over rows the device holds', () => {
     expect(store.get('late')?.note).toBe('committed late');
   });
 
-  it('writes a row it holds again once the device wrote that record itself', async () => {
+  // Mended (found by the clinic fuzz): a material pulled with this device's pending stock in its quantity, the pending
+  // change then refused, kept the pending quantity, since the row came again at the version the device held.
+  it.each([
+    {
+      case: 'the device wrote that record itself',
+      after: async (d: ReturnType<typeof deviceStore>) => d.store.writeLocal(d.local, new Map([['m', json('m', 'moved on the device')]])),
+    },
+    {
+      case: 'the row reads differently at the same version',
+      after: async (d: ReturnType<typeof deviceStore>, backend: MemoryBackend, stamp: number) => {
+        await d.store.writeLocal(d.local, new Map([['m', json('m', 'read with device state')]]), { versions: new Map([['m', stamp]]) });
+        backend.insertRaw('m', json('m', 'as the backend holds it'), stamp);
+      },
+    },
+  ])('writes a row it holds again when $case', async ({ after }) => {
     const backend = new MemoryBackend();
-    backend.insertRaw('m', json('m', 'as the backend holds it'), Date.now());
-    const { store, local } = deviceStore(backend, { name: 'own-write' });
-    await store.synchronize();
-    // A figure the device keeps by other means moved on the device only (its change never reached the backend).
-    await store.writeLocal(local, new Map([['m', json('m', 'moved on the device')]]));
-    store.sync.requestCatchUp();
-    await store.synchronize();
-    expect(await local.get('m')).toContain('as the backend holds it');
+    const stamp = Date.now();
+    backend.insertRaw('m', json('m', 'as the backend holds it'), stamp);
+    const device = deviceStore(backend, { name: 'own-write' });
+    await device.store.synchronize();
+    await after(device, backend, stamp);
+    device.store.sync.requestCatchUp();
+    await device.store.synchronize();
+    expect(await device.local.get('m')).toContain('as the backend holds it');
   });
 
   // Mended: every session's first pull wrote the rows within the overlap below its cursor to the device again.

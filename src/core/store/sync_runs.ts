@@ -16,6 +16,23 @@ export const SYNC_MAX_TRIES = 24;
  */
 export const COMMIT_LAG_MS = 30_000;
 
+/** A short digest of a document's text: a held row is the same row only while its text is (a pulled row may carry device state, as pending stock does). */
+function digestOf(text: string): number {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995) ^ (b >>> 13);
+  }
+  return (a >>> 0) * 0x200000 + ((b >>> 0) & 0x1fffff);
+}
+
+interface HeldRow {
+  readonly version: number;
+  readonly digest: number;
+}
+
 const sleepUntil = (ms: number) =>
   new Promise<'timeout'>((resolve) => {
     const timer = setTimeout(() => resolve('timeout'), ms);
@@ -93,7 +110,7 @@ export class SyncRunner {
    * not written again, so a pull that read before a realtime change landed
    * does not put the older row back. Held for one device storage.
    */
-  private held = new Map<string, number>();
+  private held = new Map<string, HeldRow>();
   /** Records the device wrote itself after it took their held row: the version still names what they were made from. */
   private ownSince = new Set<string>();
   private heldFor: { local: SaveLocal; storage: object } | null = null;
@@ -113,7 +130,7 @@ export class SyncRunner {
   /** The version of the record's backend row the device took last, when a pull may still read it again. */
   heldVersionOf(id: string): number | undefined {
     const local = this.store.local;
-    return local ? this.heldOf(local).get(id) : undefined;
+    return local ? this.heldOf(local).get(id)?.version : undefined;
   }
 
   /** The held versions of these records (all without ids) no longer tell what the device holds (removed, replaced). */
@@ -135,12 +152,14 @@ export class SyncRunner {
     for (const id of ids) if (held.has(id)) this.ownSince.add(id);
   }
 
-  /** Whether the device's document of the record is its backend row at this version or a newer one. */
-  private holds(held: ReadonlyMap<string, number>, id: string, version: number): boolean {
-    return (held.get(id) ?? -1) >= version && !this.ownSince.has(id);
+  /** Whether the device's document of the record is this backend row (the same text at this version) or a newer one. */
+  private holds(held: ReadonlyMap<string, HeldRow>, id: string, version: number, doc: string): boolean {
+    const row = held.get(id);
+    if (row === undefined || this.ownSince.has(id)) return false;
+    return row.version > version || (row.version === version && row.digest === digestOf(doc));
   }
 
-  private heldOf(local: SaveLocal): Map<string, number> {
+  private heldOf(local: SaveLocal): Map<string, HeldRow> {
     if (this.heldFor?.local !== local || this.heldFor.storage !== local.storage) {
       this.held = new Map();
       this.ownSince = new Set();
@@ -160,19 +179,19 @@ export class SyncRunner {
     const out = new Map<string, string>();
     for (const [id, doc] of docs) {
       const version = pulled.versions.get(id);
-      if (version !== undefined && this.holds(held, id, version) && !pulled.own?.has(id)) continue;
+      if (version !== undefined && this.holds(held, id, version, doc) && !pulled.own?.has(id)) continue;
       out.set(id, doc);
     }
     return out;
   }
 
   /** After the device took pulled documents: the versions of their rows. */
-  noteHeld(local: SaveLocal, ids: Iterable<string>, pulled: PulledRows): void {
+  noteHeld(local: SaveLocal, docs: ReadonlyMap<string, string>, pulled: PulledRows): void {
     const held = this.heldOf(local);
-    for (const id of ids) {
+    for (const [id, doc] of docs) {
       const version = pulled.versions.get(id);
       if (version === undefined) continue;
-      held.set(id, pulled.own?.has(id) ? version : Math.max(held.get(id) ?? 0, version));
+      held.set(id, { version, digest: digestOf(doc) });
       if (pulled.own?.has(id)) this.ownSince.add(id);
       else this.ownSince.delete(id);
     }
@@ -446,8 +465,8 @@ export class SyncRunner {
         const floor = Math.min(newVersion, oldestSkipped - 1, Math.max(pullFrom, settled));
         await local.putPullFloor(newVersion, floor);
         const next = Math.max(0, newVersion - overlap, floor);
-        for (const [id, version] of this.heldOf(local)) {
-          if (version > next) continue;
+        for (const [id, row] of this.heldOf(local)) {
+          if (row.version > next) continue;
           this.held.delete(id);
           this.ownSince.delete(id);
         }
@@ -504,7 +523,7 @@ export class SyncRunner {
       const held = this.heldOf(local);
       for (const row of rows) {
         // A row the device holds already, or a newer one of it (a pull or an earlier change came first).
-        if (this.holds(held, row.id, row.version) && !(row.id in deferred)) continue;
+        if (this.holds(held, row.id, row.version, row.data) && !(row.id in deferred)) continue;
         if (row.id in deferred || store.writes.changedLocallySince(row.id, mark) || row.version <= cursor) {
           complete = false;
           continue;
@@ -549,7 +568,7 @@ export class SyncRunner {
    */
   private async leaveOutHeld(local: SaveLocal, rows: readonly Row[], deferred: DeferredMap, cursor: number): Promise<Row[]> {
     const held = this.heldOf(local);
-    const kept = rows.filter((row) => row.id in deferred || !this.holds(held, row.id, row.version));
+    const kept = rows.filter((row) => row.id in deferred || !this.holds(held, row.id, row.version, row.data));
     const unknown = kept.filter((row) => row.version <= cursor && !(row.id in deferred) && (!held.has(row.id) || this.ownSince.has(row.id)));
     if (unknown.length === 0) return kept;
     const documents = await local.getMany(unknown.map((row) => row.id));
@@ -558,7 +577,7 @@ export class SyncRunner {
       const doc = documents.get(row.id);
       if (doc === undefined || documentContent(doc) !== documentContent(row.data)) continue;
       same.add(row);
-      held.set(row.id, row.version);
+      held.set(row.id, { version: row.version, digest: digestOf(row.data) });
       this.ownSince.delete(row.id);
     }
     return same.size === 0 ? kept : kept.filter((row) => !same.has(row));
