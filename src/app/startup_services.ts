@@ -32,7 +32,7 @@ import { bindFastPaymentFinancialSource } from '../features/appointments/panel/a
 import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_route_probes';
 import { patientEvents } from '../features/patients/patient_events';
 import { patients } from '../features/patients/patients';
-import { bindRecordOpener } from './navigation/record_openers';
+import { bindRecordOpener } from '../framework/navigation/record_openers';
 import { bindDoctorScreenSources } from '../features/doctors/screens/doctor_screen_sources';
 import { openDoctor } from '../features/doctors/screens/open_doctor';
 import { bindPatientsFinancialSurface } from '../features/patients/list/patients_financial_port';

@@ -10,7 +10,7 @@ import {
   LockClosedRegular,
 } from '@fluentui/react-icons';
 import { useEffect, useMemo, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { openAppointmentRecord } from '../../app/navigation/record_openers';
+import { openAppointmentRecord } from '../../framework/navigation/record_openers';
 import { currentDateNames } from '../../common_widgets/date_time_picker';
 import { showInfoBar } from '../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';

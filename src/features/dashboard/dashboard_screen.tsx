@@ -1,7 +1,7 @@
 import { BoxRegular, CalendarLtrRegular, DentistRegular, MoneyRegular, PeopleTeamRegular, StethoscopeRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, type CSSProperties, type ReactElement } from 'react';
-import { openAppointmentRecord, openPatientRecord } from '../../app/navigation/record_openers';
-import { routes } from '../../app/navigation/routes';
+import { openAppointmentRecord, openPatientRecord } from '../../framework/navigation/record_openers';
+import { routes } from '../../framework/navigation/routes';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { InfoBarSeverity, ModernAvatar, ModernInfoBar, ModernMetricCard } from '../../common_widgets/modern_ui_components';
 import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, lerpColor, pick, textStyle, useAmbientIsDark, withOpacity, type Argb, type ModePair, tintedText } from '../../common_widgets/palette';

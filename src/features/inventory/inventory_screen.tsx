@@ -16,8 +16,8 @@ import {
   WarningRegular,
 } from '@fluentui/react-icons';
 import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import { routes } from '../../app/navigation/routes';
-import { openAppointmentRecord } from '../../app/navigation/record_openers';
+import { routes } from '../../framework/navigation/routes';
+import { openAppointmentRecord } from '../../framework/navigation/record_openers';
 import { CalendarDateDialog, firstDayOfWeekFor } from '../../common_widgets/calendar_date_dialog';
 import { showDialog } from '../../common_widgets/dialog_layer/dialog_layer';
 import { showInfoBar } from '../../common_widgets/info_bar_display';

@@ -21,7 +21,7 @@ import { networkActions, type StoreSyncActions } from '../network_actions/networ
 import { showArchived } from '../settings/show_archived';
 import { INVENTORY, INVENTORY_ADDITION, INVENTORY_CONSUMPTION, INVENTORY_ORDERS } from '../store_names';
 import { InventoryTableLocal, inventoryAdditionsLocal, inventoryConsumptionsLocal, inventoryItemsLocal, inventoryOrdersLocal } from './inventory_local';
-import { registerPanelRecordHooks } from '../../app/panels/panel_record_hooks';
+import { registerPanelRecordHooks } from '../../framework/panels/panel_record_hooks';
 import { showInfoBar } from '../../common_widgets/info_bar_display';
 import { InfoBarSeverity } from '../../common_widgets/modern_ui_components';
 import { fillPlaceholders, txt } from '../../services/localization/localization';

@@ -1,9 +1,9 @@
 import { Button } from '@fluentui/react-components';
 import { AddRegular, ChevronLeftRegular, ChevronRightRegular, DeleteRegular, PaymentRegular, PeopleRegular, SearchRegular, WarningRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import { Panel, PanelTab } from '../../app/panels/panel';
-import { routes } from '../../app/navigation/routes';
-import type { ShellPanel } from '../../app/navigation/shell_panel';
+import { Panel, PanelTab } from '../../framework/panels/panel';
+import { routes } from '../../framework/navigation/routes';
+import type { ShellPanel } from '../../framework/navigation/shell_panel';
 import { ModernAmountInputTile } from '../../common_widgets/amount_input';
 import { DateTimePicker } from '../../common_widgets/date_time_picker';
 import { showInfoBar } from '../../common_widgets/info_bar_display';

@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { memo as memoView } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SaveLocal } from '../../core/store/save_local';
-import { Panel, PanelTab } from '../../app/panels/panel';
-import { memo, memosStore } from '../../app/panels/test_fixtures/memos';
-import { routes } from '../../app/navigation/routes';
+import { Panel, PanelTab } from '../../framework/panels/panel';
+import { memo, memosStore } from '../../framework/panels/test_fixtures/memos';
+import { routes } from '../../framework/navigation/routes';
 import { onboardingTourShell } from '../../app/shell_wiring';
 import { OnboardingTourAnchor, OnboardingTourAnchorId, onboardingTourNavAnchorForRoute } from '../../common_widgets/tour_anchor';
 import {

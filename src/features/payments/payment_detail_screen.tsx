@@ -1,8 +1,8 @@
 import { Button } from '@fluentui/react-components';
 import { ChevronLeftRegular, ChevronRightRegular, DeleteRegular, EditRegular, LockClosedRegular, MoneyRegular, PaymentRegular, ReceiptMoneyRegular, SearchRegular, WalletRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { routes } from '../../app/navigation/routes';
-import { showPanelOverlayMessage } from '../../app/panels/panel_messages';
+import { routes } from '../../framework/navigation/routes';
+import { showPanelOverlayMessage } from '../../framework/panels/panel_messages';
 import { ModernAmountInputTile } from '../../common_widgets/amount_input';
 import { DateTimePicker } from '../../common_widgets/date_time_picker';
 import { showInfoBar } from '../../common_widgets/info_bar_display';

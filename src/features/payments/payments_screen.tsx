@@ -11,8 +11,8 @@ import {
   WalletRegular,
 } from '@fluentui/react-icons';
 import { useEffect, useMemo, type ReactElement } from 'react';
-import { openPatientRecord } from '../../app/navigation/record_openers';
-import { routes } from '../../app/navigation/routes';
+import { openPatientRecord } from '../../framework/navigation/record_openers';
+import { routes } from '../../framework/navigation/routes';
 import { showDialog } from '../../common_widgets/dialog_layer/dialog_layer';
 import { CalendarDateDialog, firstDayOfWeekFor } from '../../common_widgets/calendar_date_dialog';
 import { showInfoBar } from '../../common_widgets/info_bar_display';

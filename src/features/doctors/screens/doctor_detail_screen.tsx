@@ -1,7 +1,7 @@
 import { ArchiveRegular, DataBarVerticalRegular, PersonRegular, CalendarLtrRegular } from '@fluentui/react-icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { routes } from '../../../app/navigation/routes';
-import { askBeforeLeaving, useLeaveGuards } from '../../../app/navigation/unsaved_leave';
+import { routes } from '../../../framework/navigation/routes';
+import { askBeforeLeaving, useLeaveGuards } from '../../../framework/navigation/unsaved_leave';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
 import { InfoBarSeverity } from '../../../common_widgets/modern_ui_components';

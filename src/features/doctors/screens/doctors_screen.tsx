@@ -1,7 +1,7 @@
 import { Menu, MenuItem, MenuList, MenuPopover, MenuTrigger, Button } from '@fluentui/react-components';
 import { AddRegular, ArchiveRegular, ArrowUndoRegular, CalendarAddRegular, CalendarLtrRegular, CallRegular, EditRegular, HistoryRegular, MoreVerticalRegular, PeopleRegular, PersonRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { routes } from '../../../app/navigation/routes';
+import { routes } from '../../../framework/navigation/routes';
 import { popTopDialog } from '../../../common_widgets/dialog_layer/dialog_layer';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton, dialableNumber } from '../../../common_widgets/modern_button';

@@ -1,9 +1,9 @@
 import { Button } from '@fluentui/react-components';
 import { BeakerRegular, DeleteRegular, MoneyRegular, PaymentRegular, SearchRegular, WarningRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { routes } from '../../../app/navigation/routes';
-import { Panel, PanelTab } from '../../../app/panels/panel';
-import type { ShellPanel } from '../../../app/navigation/shell_panel';
+import { routes } from '../../../framework/navigation/routes';
+import { Panel, PanelTab } from '../../../framework/panels/panel';
+import type { ShellPanel } from '../../../framework/navigation/shell_panel';
 import { ModernAmountInputTile } from '../../../common_widgets/amount_input';
 import { DateTimePicker } from '../../../common_widgets/date_time_picker';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';

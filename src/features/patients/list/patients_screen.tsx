@@ -17,7 +17,7 @@ import {
 } from '@fluentui/react-icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { openAppointmentRecord } from '../../../app/navigation/record_openers';
+import { openAppointmentRecord } from '../../../framework/navigation/record_openers';
 import { popTopDialog } from '../../../common_widgets/dialog_layer/dialog_layer';
 import { showCustomRangeDialog, type CustomRangeSource } from '../../../common_widgets/custom_range_fields';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';

@@ -1,4 +1,4 @@
-import { routes } from '../../../app/navigation/routes';
+import { routes } from '../../../framework/navigation/routes';
 import { popTopDialog } from '../../../common_widgets/dialog_layer/dialog_layer';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { showLoadingBlockingDialog } from '../../../common_widgets/launch_dialogs';

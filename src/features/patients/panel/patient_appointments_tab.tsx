@@ -1,6 +1,6 @@
 import { AddRegular } from '@fluentui/react-icons';
 import { type ReactElement, type ReactNode } from 'react';
-import { openAppointmentRecord } from '../../../app/navigation/record_openers';
+import { openAppointmentRecord } from '../../../framework/navigation/record_openers';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
 import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable } from '../../../common_widgets/modern_data_table';
 import { InfoBarSeverity, ModernInfoBar, ModernMetricCard, ModernSectionContainer, ModernStatusBadge, StatusType } from '../../../common_widgets/modern_ui_components';

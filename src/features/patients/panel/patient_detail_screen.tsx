@@ -1,8 +1,8 @@
 import { ArchiveRegular } from '@fluentui/react-icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { routes } from '../../../app/navigation/routes';
-import { askBeforeLeaving } from '../../../app/navigation/unsaved_leave';
-import { encodeRecord } from '../../../app/panels/panel';
+import { routes } from '../../../framework/navigation/routes';
+import { askBeforeLeaving } from '../../../framework/navigation/unsaved_leave';
+import { encodeRecord } from '../../../framework/panels/panel';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
 import { InfoBarSeverity } from '../../../common_widgets/modern_ui_components';
