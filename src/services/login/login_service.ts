@@ -9,7 +9,7 @@ import { network as appNetwork } from '../network/network';
 import { debugPrint } from '../logging/log_policy';
 import { logger } from '../logging/logger';
 import { SupabaseConfig } from '../supabase_config';
-import { backendErrorText, BackendError, isFetchFailureText, throwBackend } from './backend_error_text';
+import { backendErrorText, BackendError, isFetchFailureText, throwBackend } from '../../utils/backend_error_text';
 import { type CatchUpOutcome, type CatchUpNetwork, isUnreachableFailure } from './session_catch_up';
 import { CredentialChanges } from './credential_changes';
 import { loginCtrl, type LoginController } from './login_ctrl';
