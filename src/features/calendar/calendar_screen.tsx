@@ -25,7 +25,7 @@ import { doctorsSurfaceRepository } from '../../data_access/repositories/doctors
 import { locale, txt } from '../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../services/localization/txt_view';
 import { debugPrint } from '../../services/logging/log_policy';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { Capability, roleAccess } from '../../services/permissions/role_access';
 import { AppFormatters, formatDatePattern } from '../../utils/formatters';
 import type { Appointment } from '../appointments/appointment';
@@ -84,7 +84,7 @@ export function appCalendarDeps(): CalendarDeps {
     patients: patients(),
     appointmentsSurface: appointmentsSurfaceRepository(),
     doctorsSurface: doctorsSurfaceRepository(),
-    tenantId: () => login.screenTenantId,
+    tenantId: () => clinicSession.screenTenantId,
     can: (capability) => roleAccess.can(capability),
     showDenied: (capability, section) => void roleAccess.showDeniedInfoBar(null, capability, section),
     openAppointment: (record, tab) => openAppointmentRecord(record, tab),

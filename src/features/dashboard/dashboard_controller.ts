@@ -3,7 +3,7 @@ import { StatsSnapshotQuery, StatsSnapshotSource, type StatsSnapshot } from '../
 import { statsRepository } from '../../data_access/repositories/stats_repository';
 import { operationalDiagnostics } from '../../services/diagnostics/operational_diagnostics';
 import { debugPrint } from '../../services/logging/log_policy';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { network } from '../../services/network/network';
 import { realTimers, settleSnapshotFetch, type OnlineSource, type SessionSource, type SnapshotSource, type Timers } from '../stats/stats_ports';
 
@@ -193,7 +193,7 @@ let instance: DashboardController | null = null;
 export function dashboardCtrl(): DashboardController {
   instance ??= new DashboardController({
     repository: statsRepository(),
-    login,
+    login: clinicSession,
     network,
     timers: realTimers,
     now: () => new Date(),

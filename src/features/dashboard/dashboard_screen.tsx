@@ -13,7 +13,7 @@ import type { StatsDashboardVm } from '../../data_access/contracts/stats_contrac
 import { debugPrint } from '../../services/logging/log_policy';
 import { txt } from '../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../services/localization/txt_view';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { network } from '../../services/network/network';
 import { AppFormatters } from '../../utils/formatters';
 import { appointments } from '../appointments/appointments';
@@ -75,8 +75,8 @@ function appSources(): DashboardSources {
     patients: patients(),
     doctors: doctors(),
     payments: payments(),
-    isAdmin: () => login.isAdmin,
-    currentName: () => login.email,
+    isAdmin: () => clinicSession.isAdmin,
+    currentName: () => clinicSession.email,
     online: network.online,
     syncCounter: networkActions.syncCounter,
     now: () => new Date(),

@@ -12,7 +12,7 @@ import { bindOpsSurfaceSources } from '../../data_access/repositories/ops_surfac
 import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { loginCtrl } from '../../services/login/login_ctrl';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { demoInventoryItems } from '../../utils/demo_generator';
 import { errorText } from '../../utils/errors';
@@ -156,7 +156,7 @@ export abstract class InventoryFeatureStore<M extends Model> extends Store<M> {
     defaults: { local: (namespace: string) => SaveLocal; remote: () => SaveRemoteSupabase },
     options: InventoryStoreOptions,
   ) {
-    const session = options.session ?? login;
+    const session = options.session ?? clinicSession;
     super(options.isDemo ?? launch.isDemoHost, read, showArchived, {
       storeName: texts.name,
       actions: options.actions ?? networkActions,

@@ -32,7 +32,7 @@ import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { logger, waitForRuntimeCondition } from '../../services/logging/logger';
 import { loginCtrl } from '../../services/login/login_ctrl';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
 import { DEMO_PAYMENT_PATIENTS, demoPaymentsJson, type DemoPaymentPatient } from '../../utils/demo_generator';
@@ -223,7 +223,7 @@ export class Payments extends Store<Payment> {
   };
 
   constructor(options: PaymentsOptions = {}) {
-    const session = options.session ?? login;
+    const session = options.session ?? clinicSession;
     super(options.isDemo ?? launch.isDemoHost, readPayment, showArchived, {
       storeName: PAYMENTS,
       debugName: PAYMENTS,
@@ -235,7 +235,7 @@ export class Payments extends Store<Payment> {
     });
     this.session = session;
     this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
-    this.access = options.access ?? { can: (capability) => roleCan(userRoleFor(login.role), capability) };
+    this.access = options.access ?? { can: (capability) => roleCan(userRoleFor(clinicSession.role), capability) };
     this.financial = options.financial ?? financialSurfaceRepository();
     this.stats = options.stats ?? statsRepository();
     this.createLocal = options.createLocal ?? ((namespace) => new CanonicalPaymentsLocal(PAYMENTS, namespace));

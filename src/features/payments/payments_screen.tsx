@@ -30,7 +30,7 @@ import { financialSurfaceRepository } from '../../data_access/repositories/finan
 import { locale, txt } from '../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../services/localization/txt_view';
 import { debugPrint } from '../../services/logging/log_policy';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { AppFormatters, formatDatePattern } from '../../utils/formatters';
 import { patients } from '../patients/patients';
 import {
@@ -250,7 +250,7 @@ export function PaymentsScreen(props: PaymentsScreenProps = {}): ReactElement {
     () =>
       new PaymentsScreenState({
         repository: props.repository ?? financialSurfaceRepository(),
-        tenantId: props.tenantId ?? (() => login.screenTenantId),
+        tenantId: props.tenantId ?? (() => clinicSession.screenTenantId),
         now: props.now,
         log: props.log ?? debugPrint,
       }),

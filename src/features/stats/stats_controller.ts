@@ -1,7 +1,7 @@
 import { ObservableState } from '../../core/observables';
 import { StatsSnapshotQuery, StatsSnapshotSource, type StatsDashboardVm } from '../../data_access/contracts/stats_contracts';
 import { statsRepository } from '../../data_access/repositories/stats_repository';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { network } from '../../services/network/network';
 import { settleSnapshotFetch, type OnlineSource, type SessionSource, type SnapshotSource } from './stats_ports';
 import { emptyStatsVm } from './stats_empty_vm';
@@ -223,7 +223,7 @@ let instance: StatsControllerV2 | null = null;
 export function statsCtrlV2(): StatsControllerV2 {
   instance ??= new StatsControllerV2({
     repository: statsRepository(),
-    login,
+    login: clinicSession,
     network,
     now: () => new Date(),
     pickRange: (request) => pickRange(request),

@@ -1,5 +1,6 @@
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { ObservablePersistingObject, ObservableState } from '../../core/observables';
+import { installClinicSession } from '../../core/session/clinic_session';
 import { AuthIdentity, RoleScope, SessionRole, SessionScope, sessionRoleFromRaw, TenantScope, TenantSource } from '../../core/session/session_scope';
 import { credentialStorage, type CredentialStorage } from '../../platform/credentials/credential_storage';
 import { BootstrapMetrics } from '../diagnostics/bootstrap_metrics';
@@ -696,6 +697,9 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
 /** The app's login service, named "main-state"; it restores the saved session when its box loads. */
 export const login = new LoginService({ credentials: credentialStorage, restoreSession: true });
 loginCtrl.bindActivate((url, credentials, online) => login.activate(url, credentials, online));
+
+// The features, data access and services read who is signed in through the clinic session.
+installClinicSession(login);
 
 // Metrics carry the session's tenant and user.
 operationalDiagnostics.sessionIds = () => ({ tenantId: login.tenantId, userId: login.userId });

@@ -37,7 +37,7 @@ import { LocalEngineCoordinator } from '../../../local_engine/local_engine_coord
 import { txt } from '../../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../../services/localization/txt_view';
 import { debugPrint } from '../../../services/logging/log_policy';
-import { login } from '../../../services/login/login_service';
+import { clinicSession } from '../../../core/session/clinic_session';
 import { Capability, roleAccess } from '../../../services/permissions/role_access';
 import { AppFormatters, formatDatePattern } from '../../../utils/formatters';
 import { showArchived } from '../../settings/show_archived';
@@ -295,7 +295,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
         financial: props.financial ?? patientsFinancialSurface(),
         listenToPatients: (listener) => store.records.stream.listen(() => listener()),
         listenToAppointments: (listener) => (props.appointmentChanges ?? appointmentsOfFigures).listen(() => listener()),
-        tenantId: props.tenantId ?? (() => login.screenTenantId),
+        tenantId: props.tenantId ?? (() => clinicSession.screenTenantId),
         showArchived: () => showArchived.value === true,
         hasLocalDatabase: hasDb,
         now: nowOf,
