@@ -25,6 +25,17 @@ describe('folder direction rules', () => {
     ['src/common_widgets/new_widget.tsx', "import { localSettings } from '../features/settings/local_settings';"],
     ['src/theme/new_theme.ts', "import { onboarding } from '../features/onboarding/onboarding_service';"],
     ['src/utils/new_helper.ts', "import { filesDir } from '../platform/files/files_dir';"],
+    ['src/core/new_registry.ts', "import { routes } from '../framework/navigation/routes';"],
+    ['src/features/patients/new_screen.tsx', "import { signedInShellChunk } from '../../app/zorvanta_app';"],
+    ['src/features/appointments/panel/new_tab.tsx', "import { wireStoreEnvironment } from '../../../app/store_wiring';"],
+    ['src/features/stats/new_card.test.ts', "import { bumpStatsOnChanges } from '../../app/stats_wiring';"],
+    ['src/framework/panels/new_bar.tsx', "import { localSettings } from '../../features/settings/local_settings';"],
+    ['src/framework/navigation/new_opener.ts', "import { openPatient } from '../../features/patients/panel/open_patient';"],
+    ['src/framework/panels/new_host.tsx', "import { ZorvantaApp } from '../../app/zorvanta_app';"],
+    ['src/data_access/repositories/new_repository.ts', "import { APPOINTMENTS } from '../../features/store_names';"],
+    ['src/data_access/local/new_shadow.ts', "import { login } from '../../services/login/login_service';"],
+    ['src/data_access/sync/new_cycle.ts', "import { RouteLoadPhase } from '../../services/login/session_hooks';"],
+    ['src/data_access/remote/new_source.ts', "import { routes } from '../../framework/navigation/routes';"],
   ])('refuses %s importing a higher layer', async (filePath, code) => {
     expect(await refusals(filePath, code)).toHaveLength(1);
   });
@@ -36,6 +47,11 @@ describe('folder direction rules', () => {
     ['src/services/network/new_probe.ts', "import { debugPrint } from '../logging/log_policy';"],
     ['src/features/new_feature/new_store.ts', "import { login } from '../../services/login/login_service';\nimport { Store } from '../../core/store/store';"],
     ['src/app/new_wiring.ts', "import { globalSettings } from '../features/settings/global_settings';"],
+    ['src/app/new_shell.tsx', "import { routes } from '../framework/navigation/routes';"],
+    ['src/features/patients/new_tab.tsx', "import { Panel } from '../../framework/panels/panel';\nimport { clinicSession } from '../../core/session/clinic_session';"],
+    ['src/framework/panels/new_bar.tsx', "import { currentThemeIsDark } from '../../theme/theme_settings';\nimport { txt } from '../../services/localization/localization';"],
+    ['src/data_access/repositories/new_repository.ts', "import { clinicSession } from '../../core/session/clinic_session';\nimport { backendErrorText } from '../../utils/backend_error_text';"],
+    ['src/data_access/repositories/test_fixtures/new_clinic.ts', "import { readPatient } from '../../../features/patients/patient';"],
   ])('lets %s import downwards', async (filePath, code) => {
     expect(await refusals(filePath, code)).toEqual([]);
   });

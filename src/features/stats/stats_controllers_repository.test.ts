@@ -58,7 +58,7 @@ afterAll(() => {
 
 describe('statistics controllers on the real repository and store', () => {
   it("the dashboard shows today's booking and follows the next one through the version bump", async () => {
-    const ctrl = new DashboardController({ repository, login: session, network: net, timers: realTimers, now: () => new Date(), log: () => undefined, recordMetric: () => undefined });
+    const ctrl = new DashboardController({ repository, session, network: net, timers: realTimers, now: () => new Date(), log: () => undefined, recordMetric: () => undefined });
     ctrl.refresh();
     await until(() => ctrl.snapshot.value?.dashboard.appointments.scheduledCount === 1);
     const version = ctrl.version.value;
@@ -69,7 +69,7 @@ describe('statistics controllers on the real repository and store', () => {
   });
 
   it('the statistics controller reads this month, then last month after its preset', async () => {
-    const ctrl = new StatsControllerV2({ repository, login: session, network: net, now: () => new Date(), pickRange: () => Promise.resolve(null) });
+    const ctrl = new StatsControllerV2({ repository, session, network: net, now: () => new Date(), pickRange: () => Promise.resolve(null) });
     ctrl.buildDashboardVm(false);
     await until(() => ctrl.dashboardVm.value.appointments.scheduledCount === 2);
     ctrl.applyDatePreset(StatsDatePreset.lastMonth);
