@@ -1,7 +1,10 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-import { folderCycles, folderGraph, SRC_ROOT } from './import_graph';
+import { folderCycles, folderGraph, runtimeFileGraph, SRC_ROOT } from './import_graph';
 
 const eslint = new ESLint({ cwd: fileURLToPath(new URL('..', import.meta.url)) });
 
@@ -60,5 +63,32 @@ describe('folder direction rules', () => {
 describe('folder import graph', () => {
   it('has no circle between folders (app, services and features count per subfolder)', () => {
     expect(folderCycles(folderGraph(SRC_ROOT))).toEqual([]);
+  });
+
+  it('has no circle between files in what runs (static and dynamic imports)', () => {
+    expect(folderCycles(runtimeFileGraph(SRC_ROOT))).toEqual([]);
+  });
+
+  it('counts dynamic imports and re-exports between files, and leaves type-only imports out', () => {
+    const root = mkdtempSync(join(tmpdir(), 'import-graph-'));
+    const files: Record<string, string> = {
+      'fonts/loader.ts': "export const FAMILY = 'x';\nexport const load = () => import('./face');",
+      'fonts/face.ts': "import { FAMILY } from './loader';\nexport const face = FAMILY;",
+      'seams/contract.ts': "export interface Store { get(): string }\nexport { webStore } from './web';",
+      'seams/web.ts': "import type { Store } from './contract';\nexport const webStore: Store = { get: () => '' };",
+      'seams/named.ts': "import { type Store } from './contract';\nexport const named: Store | null = null;",
+    };
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(join(root, dirname(path)), { recursive: true });
+      writeFileSync(join(root, path), text);
+    }
+    try {
+      const graph = runtimeFileGraph(root);
+      expect(folderCycles(graph)).toEqual([['fonts/face.ts', 'fonts/loader.ts']]);
+      expect([...graph.get('seams/contract.ts')!.keys()]).toEqual(['seams/web.ts']);
+      expect([...graph.get('seams/web.ts')!.keys(), ...graph.get('seams/named.ts')!.keys()]).toEqual([]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
