@@ -22,7 +22,7 @@ import { errorText } from '../../utils/errors';
 import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import type { Patient } from '../patients/patient';
 import { patientEvents } from '../patients/patient_events';
-import { patientFigures } from '../patients/patient_figures';
+import { patientFigures } from '../patients/patient_figures_port';
 import { patients } from '../patients/patients';
 import { showArchived } from '../settings/show_archived';
 import { ToothCasesService } from '../tooth_cases/tooth_cases_service';

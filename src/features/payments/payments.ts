@@ -39,7 +39,7 @@ import { DEMO_PAYMENT_PATIENTS, demoPaymentsJson, type DemoPaymentPatient } from
 import { uuidV4 } from '../../utils/ids';
 import { simpleHash } from '../../utils/simple_hash';
 import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
-import { patientFigures } from '../patients/patient_figures';
+import { patientFigures } from '../patients/patient_figures_port';
 import { showArchived } from '../settings/show_archived';
 import { PAYMENTS } from '../store_names';
 import { paymentFingerprint, readPayment, type Payment } from './payment';

@@ -17,7 +17,7 @@ import {
   type ExportStores,
   type WorkbookPayload,
 } from './export_model';
-import { localIsoText, NO_RECORDS_ROW, Pacer, planSheetChunks, sheetGridPaced } from './export_sheets';
+import { localIsoText, NO_RECORDS_ROW, Pacer, planSheetChunks, sheetGridPaced } from './export_values';
 
 /** The export request. */
 export interface ExportScopeOptions {

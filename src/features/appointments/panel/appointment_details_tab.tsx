@@ -34,7 +34,7 @@ import {
   type DetailsFormErrors,
 } from './appointment_panel_rules';
 import { panelServices } from './appointment_panel_services';
-import { clearCurrentDetailsForm, setCurrentDetailsForm, type DetailsForm } from './details_form_slot';
+import { clearCurrentDetailsForm, setCurrentDetailsForm, type DetailsForm } from './current_details_form';
 
 export const DATE_PATTERN = 'd MMMM yyyy';
 

@@ -42,7 +42,7 @@ import { Capability, roleAccess } from '../../../services/permissions/role_acces
 import { AppFormatters, formatDatePattern } from '../../../utils/formatters';
 import { showArchived } from '../../settings/show_archived';
 import type { Patient } from '../patient';
-import { patientFigures } from '../patient_figures';
+import { patientFigures } from '../patient_figures_port';
 import { patients, type Patients } from '../patients';
 import { loadFullPatient, openPatient } from '../panel/open_patient';
 import { patientsFinancialSurface, type PatientsFinancialSurface } from './patients_financial_port';

@@ -10,7 +10,7 @@ import { useElementWidth } from '../../../core/use_widths';
 import { txt } from '../../../services/localization/localization';
 import { AppFormatters, formatDatePattern } from '../../../utils/formatters';
 import type { Patient } from '../patient';
-import type { PatientAppointmentView } from '../patient_figures';
+import type { PatientAppointmentView } from '../patient_figures_port';
 import { appointmentNotes, appointmentStatus, details, doctorNames, paymentStatus, summaryFigures, type AppointmentStatusKey } from './patient_record_views';
 
 const day = (d: Date) => formatDatePattern(d, 'yyyy-MM-dd');

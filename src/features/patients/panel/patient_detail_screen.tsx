@@ -15,7 +15,7 @@ import { useLocalSettingsVersion } from '../../../services/localization/txt_view
 import { Capability, roleAccess } from '../../../services/permissions/role_access';
 import { showArchived } from '../../settings/show_archived';
 import { Patient } from '../patient';
-import { patientFigures } from '../patient_figures';
+import { patientFigures } from '../patient_figures_port';
 import { patients, type Patients } from '../patients';
 import { patientDetailSession, setPatientDetailLeaveGuard } from './open_patient';
 import { PatientAppointments, PatientSummaryBlock } from './patient_appointments_tab';
