@@ -31,6 +31,8 @@ export interface ClinicSession extends StoreSession {
   unObserve(listener: (value: unknown) => void): void;
   /** Brings a session opened offline up to date (token restored, second stages run) before a sync is asked for. */
   catchUp(reason: string): Promise<CatchUpOutcome>;
+  /** Reloads the session's role after an admin changed the signed-in user's own role. */
+  refreshRoleContextAfterAdminRoleChange(selfDemoted: boolean): Promise<void>;
   /** Hands the sign-in a store's activator, run (by its priority) after each sign-in. */
   registerActivator(name: string, activator: () => Promise<unknown>): void;
 }
@@ -50,6 +52,7 @@ const SIGNED_OUT: ClinicSession = {
   observe: () => undefined,
   unObserve: () => undefined,
   catchUp: async () => 'not_needed',
+  refreshRoleContextAfterAdminRoleChange: async () => undefined,
   registerActivator: () => undefined,
 };
 
@@ -110,6 +113,9 @@ export const clinicSession: ClinicSession = {
   },
   catchUp(reason) {
     return installed.catchUp(reason);
+  },
+  refreshRoleContextAfterAdminRoleChange(selfDemoted) {
+    return installed.refreshRoleContextAfterAdminRoleChange(selfDemoted);
   },
   registerActivator(name, activator) {
     if (installed === SIGNED_OUT) pendingActivators.set(name, activator);

@@ -4,7 +4,6 @@ import { teamMembersRepository, type TeamMembersRepositoryImpl, type TeamMemberS
 import type { TeamMemberMutationsPort } from '../../data_access/contracts/team_member_contracts';
 import { SessionRole } from '../../core/session/session_scope';
 import { clinicSession } from '../../core/session/clinic_session';
-import { login } from '../login/login_service';
 import { SupabaseConfig } from '../supabase_config';
 import { reauthenticationFailureKey } from '../login/reauthentication';
 import { MemberUpsertResult, privilegedAdminFunctionClient, type PrivilegedAdminFunctionClient } from './privileged_admin_function_client';
@@ -86,7 +85,7 @@ export const adminsLoginSession: AdminsSession = {
   get token() {
     return clinicSession.token;
   },
-  refreshRoleContextAfterAdminRoleChange: (selfDemoted) => login.refreshRoleContextAfterAdminRoleChange(selfDemoted),
+  refreshRoleContextAfterAdminRoleChange: (selfDemoted) => clinicSession.refreshRoleContextAfterAdminRoleChange(selfDemoted),
 };
 
 /** Account creation through the privileged function, as the repository's port. */
