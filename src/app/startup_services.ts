@@ -10,7 +10,7 @@ import { BackgroundHydrationCoordinator } from '../data_access/sync/background_h
 import { wireSyncServices } from './sync_wiring';
 import { backupsService } from './backups_wiring';
 import { wireStatistics } from './stats_wiring';
-import { startOwnMembershipWatch } from '../services/team/own_membership_watch';
+import { startOwnMembershipWatch } from '../services/login/own_membership_watch';
 import { globalSettings } from '../features/settings/global_settings';
 import { appointments } from '../features/appointments/appointments';
 import { doctors } from '../features/doctors/doctors';
