@@ -158,7 +158,7 @@ export class IncrementalSyncCoordinator {
     return () => this.patchListeners.delete(listener);
   }
 
-  /** Watches the login service, the online state and the local engine, then runs the first cycle (once). */
+  /** Watches the session, the online state and the local engine, then runs the first cycle (once). */
   async initialize(): Promise<void> {
     if (this.initialized) return;
     this.initialized = true;

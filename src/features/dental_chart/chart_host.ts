@@ -41,7 +41,7 @@ export interface ChartSession {
   readonly accessToken: string;
 }
 
-/** The app's session: the login service, read at each use. */
+/** The clinic session, read at each use. */
 export const loginChartSession: ChartSession = {
   get isAdmin() {
     return clinicSession.isAdmin;

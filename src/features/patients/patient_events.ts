@@ -35,7 +35,7 @@ export function fieldDisplayName(fieldName: string): string {
 export type PatientEventsActions = StoreSyncActions;
 
 export interface PatientEventsStoreOptions {
-  /** Registers the activator with the sign-in (the login service's by default). */
+  /** Registers the activator with the sign-in (through the clinic session by default). */
   register?: (name: string, activator: StoreActivator) => void;
   actions?: PatientEventsActions;
 }
