@@ -39,6 +39,10 @@ describe('folder direction rules', () => {
     ['src/data_access/local/new_shadow.ts', "import { login } from '../../services/login/login_service';"],
     ['src/data_access/sync/new_cycle.ts', "import { RouteLoadPhase } from '../../services/login/session_hooks';"],
     ['src/data_access/remote/new_source.ts', "import { routes } from '../../framework/navigation/routes';"],
+    ['src/features/new_feature/new_store.ts', "import { login } from '../../services/login/login_service';"],
+    ['src/features/patients/panel/new_tab.tsx', "import { login, ownAccount } from '../../../services/login/login_service';"],
+    ['src/services/team/new_service.ts', "import { login } from '../login/login_service';"],
+    ['src/framework/navigation/new_guard.ts', "import { loginCtrl } from '../../services/login/login_ctrl';"],
   ])('refuses %s importing a higher layer', async (filePath, code) => {
     expect(await refusals(filePath, code)).toHaveLength(1);
   });
@@ -48,7 +52,10 @@ describe('folder direction rules', () => {
     ['src/local_engine/new_reader.ts', "import { ObservableBase } from '../core/observables';"],
     ['src/platform/sqlite/new_pool.ts', "import { simpleHash } from '../../utils/simple_hash';"],
     ['src/services/network/new_probe.ts', "import { debugPrint } from '../logging/log_policy';"],
-    ['src/features/new_feature/new_store.ts', "import { login } from '../../services/login/login_service';\nimport { Store } from '../../core/store/store';"],
+    ['src/features/new_feature/new_store.ts', "import { ownAccount } from '../../services/login/login_service';\nimport { Store } from '../../core/store/store';"],
+    ['src/features/new_feature/new_store.test.ts', "import { login } from '../../services/login/login_service';"],
+    ['src/services/login/new_watch.ts', "import { login } from './login_service';"],
+    ['src/app/new_wiring.ts', "import { login } from '../services/login/login_service';"],
     ['src/app/new_wiring.ts', "import { globalSettings } from '../features/settings/global_settings';"],
     ['src/app/new_shell.tsx', "import { routes } from '../framework/navigation/routes';"],
     ['src/features/patients/new_tab.tsx', "import { Panel } from '../../framework/panels/panel';\nimport { clinicSession } from '../../core/session/clinic_session';"],

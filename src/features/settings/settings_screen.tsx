@@ -6,7 +6,7 @@ import { cardDecoration, cssOf, Palette, textStyle, useAmbientIsDark } from '../
 import { SessionRole } from '../../core/session/session_scope';
 import { txt } from '../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../services/localization/txt_view';
-import { login } from '../../services/login/login_service';
+import { ownAccount } from '../../services/login/login_service';
 import { clinicSession } from '../../core/session/clinic_session';
 import { network } from '../../services/network/network';
 import { Capability, roleAccess } from '../../services/permissions/role_access';
@@ -111,7 +111,7 @@ function SettingsGrid({ isDark }: { isDark: boolean }): ReactElement {
             ))}
           </div>
           <ClinicProfileSection store={clinicProfileStore} isDark={isDark} />
-          <MyAccountSection account={login} isDark={isDark} />
+          <MyAccountSection account={ownAccount} isDark={isDark} />
           {roleAccess.can(Capability.accessSensitiveSettings) && <AdminSection isDark={isDark} />}
         </div>
       )}

@@ -701,5 +701,14 @@ loginCtrl.bindActivate((url, credentials, online) => login.activate(url, credent
 // The features, data access and services read who is signed in through the clinic session.
 installClinicSession(login);
 
+/** The signed-in user's own e-mail and password changes, as the settings' account section makes them. */
+export const ownAccount = {
+  get email(): string {
+    return login.email;
+  },
+  changeCurrentEmail: (currentPassword: string, newEmail: string): Promise<void> => login.changeCurrentEmail(currentPassword, newEmail),
+  changeCurrentPassword: (currentPassword: string, newPassword: string): Promise<void> => login.changeCurrentPassword(currentPassword, newPassword),
+};
+
 // Metrics carry the session's tenant and user.
 operationalDiagnostics.sessionIds = () => ({ tenantId: login.tenantId, userId: login.userId });
