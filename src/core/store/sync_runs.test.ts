@@ -11,7 +11,7 @@ import type { SqlExecutor } from '../../platform/sqlite';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { SaveLocal } from './save_local';
 import { until } from '../../test_setup/waits';
-import type { SyncResult } from '../results';
+import { Row, type SyncResult } from '../results';
 
 for (const adapter of conflictAdapters()) if (!boxStore.hasAdapter(adapter.typeId)) boxStore.registerAdapter(adapter);
 
@@ -521,5 +521,56 @@ describe('own writes after a restart', () => {
     expect(again.store.get('p')?.toJson()).toMatchObject({ title: 'Rana H.', note: 'newer, after the restart' });
     expect(ConflictManager.instance.conflicts.length).toBe(before);
     expect(await again.local.getDeferred()).toEqual({});
+  });
+});
+
+describe('realtime rows', () => {
+  // Mended: a realtime change that arrived after a newer row of its record was on the device went over it (it was
+  // only compared with the store's cursor, which a try can leave below the rows it wrote), and the pulls that
+  // followed left the newer row out as already known: the device stayed on the older row, "in sync".
+  it('never puts a row over a newer row of its record, whichever way the newer one came', async () => {
+    const backend = new MemoryBackend();
+    backend.insertRaw('a', json('a', 'newest'), 3_000);
+    const { store, local } = deviceStore(backend, { name: 'late' });
+    await local.putVersion(1_000);
+    expect(await store.sync.applyRows([new Row('a', json('a', 'newer'), 2_500)])).toBe(true);
+    expect(await store.sync.applyRows([new Row('a', json('a', 'older'), 2_000)])).toBe(true);
+    expect(store.get('a')?.note).toBe('newer');
+    await store.synchronize();
+    expect(await store.sync.applyRows([new Row('a', json('a', 'late echo'), 2_800)])).toBe(false);
+    expect([store.get('a')?.note, readNote(JSON.parse((await local.get('a'))!) as Record<string, unknown>).note]).toEqual(['newest', 'newest']);
+  });
+
+  // Mended: a realtime apply and a try that waited for the same running try both started when it ended, so the
+  // realtime row could land between the try's pulled rows and its new cursor.
+  it('never applies realtime rows while a try runs, also when both waited for the same try', async () => {
+    const backend = new MemoryBackend();
+    backend.insertRaw('a', json('a', 'first'), 1_000);
+    const { store, remote } = deviceStore(backend, { name: 'turns' });
+    let trying = 0;
+    let overlapped = false;
+    const runTry = store.sync.runTry.bind(store.sync);
+    store.sync.runTry = async (catchUp) => {
+      trying++;
+      try {
+        return await runTry(catchUp);
+      } finally {
+        trying--;
+      }
+    };
+    const writeLocal = store.writeLocal.bind(store);
+    store.writeLocal = async (local, docs, pulled) => {
+      if (docs.has('rt') && trying > 0) overlapped = true;
+      await writeLocal(local, docs, pulled);
+    };
+    remote!.hooks.beforeGetSince = () => tick(20);
+    const syncing = store.synchronize();
+    await until(() => trying > 0);
+    backend.insertRaw('b', json('b', 'second'), 2_000);
+    const joined = store.synchronize();
+    const applying = store.sync.applyRows([new Row('rt', json('rt', 'realtime'), 5_000)]);
+    await Promise.all([syncing, joined, applying]);
+    expect(overlapped).toBe(false);
+    expect(store.get('rt')?.note).toBe('realtime');
   });
 });

@@ -86,6 +86,13 @@ export class SyncRunner {
   private seenVersion = 0;
   /** The next request's first try pulls even when the versions agree (a catch-up after a join of the channel). */
   private catchUpRequested = false;
+  /**
+   * The versions of the rows written to the device above its cursor (by a
+   * realtime change, or by a try whose cursor stayed below them): an older
+   * row of the record that a realtime change brings late must not go over
+   * them, since the pulls that follow skip the newer row as known.
+   */
+  private readonly writtenAboveCursor = new Map<string, number>();
 
   constructor(private readonly store: SyncHost) {}
 
@@ -156,13 +163,9 @@ export class SyncRunner {
         return results;
       }
       for (let attempt = 1; ; attempt++) {
-        await this.afterTryInFlight();
-        const attemptTry = this.runTry(catchUp);
+        const pull = catchUp;
         catchUp = false;
-        this.tryInFlight = attemptTry;
-        void attemptTry.finally(() => {
-          if (this.tryInFlight === attemptTry) this.tryInFlight = null;
-        });
+        const { started: attemptTry } = await this.inTurn(() => this.runTry(pull));
         const outcome = await Promise.race([attemptTry, sleepUntil(this.tryTimeoutMs)]);
         let result: SyncResult;
         if (outcome === 'timeout') {
@@ -190,9 +193,21 @@ export class SyncRunner {
     }
   }
 
-  /** Waits until no try (nor realtime apply) runs, also one that outlived its time limit. */
-  private async afterTryInFlight(): Promise<void> {
+  /**
+   * Starts `work` once no try (nor realtime apply) runs, also one that
+   * outlived its time limit, and holds the turn until it ends. The start
+   * follows the wait with no await in between: two waiters woken by the same
+   * end cannot both start (a realtime row written while a try writes its pull
+   * would land between the try's rows and its cursor).
+   */
+  private async inTurn(work: () => Promise<SyncResult>): Promise<{ started: Promise<SyncResult> }> {
     for (let running = this.tryInFlight; running !== null; running = this.tryInFlight) await running.catch(() => undefined);
+    const started = work();
+    this.tryInFlight = started;
+    void started.finally(() => {
+      if (this.tryInFlight === started) this.tryInFlight = null;
+    }).catch(() => undefined);
+    return { started };
   }
 
   /**
@@ -347,6 +362,7 @@ export class SyncRunner {
         return new SyncResult(pushRows.length - failedIds.size, 0, 0, null);
       }
       await local.putVersion(newVersion);
+      this.noteWritten(rows.filter((row) => toWrite.has(row.id)), newVersion);
       if (overlap > 0) this.rememberPulled(pulled.rows.filter((r) => !skippedIds.has(r.id)), newVersion, overlap);
       // Memory takes what changed on the device, by id.
       await store.refreshFromDevice([...toWrite.keys(), ...pushRows.map((row) => row.id)]);
@@ -376,14 +392,13 @@ export class SyncRunner {
     const local = store.local;
     const remote = store.remote;
     if (store.isDemo || !local || !remote || !remote.online) return false;
-    await this.afterTryInFlight();
-    const run = this.applyRowsNow(local, rows);
-    this.tryInFlight = run.then(() => SyncResult.failure('nothing to sync'));
-    const mine = this.tryInFlight;
-    void mine.finally(() => {
-      if (this.tryInFlight === mine) this.tryInFlight = null;
+    let complete = false;
+    const { started } = await this.inTurn(async () => {
+      complete = await this.applyRowsNow(local, rows);
+      return SyncResult.failure('nothing to sync');
     });
-    return run;
+    await started;
+    return complete;
   }
 
   private async applyRowsNow(local: SaveLocal, rows: readonly Row[]): Promise<boolean> {
@@ -400,6 +415,8 @@ export class SyncRunner {
           complete = false;
           continue;
         }
+        // The device holds a newer row of the record already.
+        if (row.version < (this.writtenAboveCursor.get(row.id) ?? 0)) continue;
         const held = fresh.get(row.id);
         if (!held || row.version >= held.version) fresh.set(row.id, row);
       }
@@ -411,6 +428,7 @@ export class SyncRunner {
       if (toWrite.size === 0) return complete;
       await store.writeLocal(local, toWrite, { versions: new Map(kept.map((row) => [row.id, row.version])) });
       for (const row of kept) this.seenVersion = Math.max(this.seenVersion, row.version);
+      this.noteWritten(kept.filter((row) => toWrite.has(row.id)), cursor);
       store.noteSyncWritten(tenant);
       await store.refreshFromDevice(toWrite.keys());
       store.log('REALTIME_ROWS_WRITTEN', `rows=${toWrite.size}`);
@@ -438,6 +456,12 @@ export class SyncRunner {
       out.push(row);
     }
     return out;
+  }
+
+  /** Remembers the versions of the rows written above the cursor; those at or below it are refused by the cursor itself. */
+  private noteWritten(rows: readonly Row[], cursor: number): void {
+    for (const row of rows) if (row.version > (this.writtenAboveCursor.get(row.id) ?? 0)) this.writtenAboveCursor.set(row.id, row.version);
+    for (const [id, version] of this.writtenAboveCursor) if (version <= cursor) this.writtenAboveCursor.delete(id);
   }
 
   /** Remembers the pulled rows that the next pull's overlap will return again. */
