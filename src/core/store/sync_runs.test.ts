@@ -656,3 +656,51 @@ describe('pulls over rows the device holds', () => {
     expect(await local.get('p')).toContain('changed elsewhere');
   });
 });
+
+describe('realtime rows', () => {
+  // Mended: a realtime change that arrived after a newer row of its record was on the device went over it (it was
+  // only compared with the store's cursor, which a try can leave below the rows it wrote), and the pulls that
+  // followed left the newer row out as already known: the device stayed on the older row, "in sync".
+  it('never puts a row over a newer row of its record, whichever way the newer one came', async () => {
+    const backend = new MemoryBackend();
+    backend.insertRaw('a', json('a', 'newest'), 3_000);
+    const { store, local } = deviceStore(backend, { name: 'late' });
+    await local.putVersion(1_000);
+    expect(await store.sync.applyRows([new Row('a', json('a', 'newer'), 2_500)])).toBe(true);
+    expect(await store.sync.applyRows([new Row('a', json('a', 'older'), 2_000)])).toBe(true);
+    expect(store.get('a')?.note).toBe('newer');
+    await store.synchronize();
+    await store.sync.applyRows([new Row('a', json('a', 'late echo'), 2_800)]);
+    expect([store.get('a')?.note, readNote(JSON.parse((await local.get('a'))!) as Record<string, unknown>).note]).toEqual(['newest', 'newest']);
+  });
+
+  // Mended: a realtime apply and a try that waited for the same running try both started when it ended, so an older
+  // realtime row landed after the try had written a newer row of its record, and the device stayed on it "in sync".
+  it('keeps the newer row of a record when an older realtime row of it waited for the same try as the next try', async () => {
+    const backend = new MemoryBackend();
+    backend.insertRaw('a', json('a', 'first'), 1_000);
+    const { store, local, remote } = deviceStore(backend, { name: 'turns' });
+    await store.synchronize();
+    backend.insertRaw('b', json('b', 'other'), 1_500);
+    const getSince = remote!.getSince.bind(remote!);
+    let reads = 0;
+    remote!.getSince = async (version) => {
+      await tick(20);
+      const pulled = await getSince(version);
+      // The record changes twice on the backend right after the first read; the realtime row of the first change comes late.
+      if (++reads === 1) backend.insertRaw('a', json('a', 'newest'), 3_000);
+      return pulled;
+    };
+    const hook = store.onBeforeSyncLocalWrite.bind(store);
+    store.onBeforeSyncLocalWrite = async (incoming, rows) => {
+      if (incoming.get('a')?.includes('older')) await tick(60);
+      return hook(incoming, rows);
+    };
+    const syncing = store.synchronize();
+    await until(() => reads === 0 && store.sync.tryInFlight !== null);
+    const applying = store.sync.applyRows([new Row('a', json('a', 'older'), 2_000)]);
+    await Promise.all([syncing, applying]);
+    await store.synchronize();
+    expect([store.get('a')?.note, readNote(JSON.parse((await local.get('a'))!) as Record<string, unknown>).note]).toEqual(['newest', 'newest']);
+  });
+});

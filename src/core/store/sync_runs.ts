@@ -263,13 +263,9 @@ export class SyncRunner {
         return results;
       }
       for (let attempt = 1; ; attempt++) {
-        await this.afterTryInFlight();
-        const attemptTry = this.runTry(catchUp);
+        const pull = catchUp;
         catchUp = false;
-        this.tryInFlight = attemptTry;
-        void attemptTry.finally(() => {
-          if (this.tryInFlight === attemptTry) this.tryInFlight = null;
-        });
+        const { started: attemptTry } = await this.inTurn(() => this.runTry(pull));
         const outcome = await Promise.race([attemptTry, sleepUntil(this.tryTimeoutMs)]);
         let result: SyncResult;
         if (outcome === 'timeout') {
@@ -297,9 +293,21 @@ export class SyncRunner {
     }
   }
 
-  /** Waits until no try (nor realtime apply) runs, also one that outlived its time limit. */
-  private async afterTryInFlight(): Promise<void> {
+  /**
+   * Starts `work` once no try runs, also one that outlived its time limit,
+   * and holds the turn until it ends. The start follows the wait with no
+   * await in between: two waiters woken by the same end cannot both start.
+   */
+  private async inTurn(work: () => Promise<SyncResult>): Promise<{ started: Promise<SyncResult> }> {
     for (let running = this.tryInFlight; running !== null; running = this.tryInFlight) await running.catch(() => undefined);
+    const started = work();
+    this.tryInFlight = started;
+    void started
+      .finally(() => {
+        if (this.tryInFlight === started) this.tryInFlight = null;
+      })
+      .catch(() => undefined);
+    return { started };
   }
 
   /**
