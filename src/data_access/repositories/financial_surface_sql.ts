@@ -121,8 +121,18 @@ function patientRowsStatement(lock: SqlLockRule, tenantId: string, query: Patien
   const onePatient = onlyPatientId !== null;
   const one = onePatient ? [onlyPatientId] : [];
   const search = searchCondition(['p.full_name', 'p.phone_number'], query.search, 'escaped');
-  const filters = `WHERE p.tenant_id = ?${onePatient ? ' AND p.id = ?' : ''} AND (? = 1 OR p.archived_at IS NULL) AND ${search.sql} AND (? = 0 OR ${DEBT} > 0)`;
-  const filterParams = [tenantId, ...one, flagParam(query.includeArchived), ...search.params, flagParam(query.onlyWithDebt)];
+  const listed = query.patientIds !== undefined;
+  const filters =
+    `WHERE p.tenant_id = ?${onePatient ? ' AND p.id = ?' : ''}${listed ? ' AND p.id IN (SELECT value FROM json_each(?))' : ''} ` +
+    `AND (? = 1 OR p.archived_at IS NULL) AND ${search.sql} AND (? = 0 OR ${DEBT} > 0)`;
+  const filterParams = [
+    tenantId,
+    ...one,
+    ...(listed ? [JSON.stringify(query.patientIds)] : []),
+    flagParam(query.includeArchived),
+    ...search.params,
+    flagParam(query.onlyWithDebt),
+  ];
   if (!lock.active) {
     // Every record is readable: the sums the database keeps per patient (one row each) stand for both aggregates.
     return { withSql: '', body: `FROM patients p ${KEPT_SUMS_JOIN} ${filters}`, params: filterParams };
