@@ -130,6 +130,36 @@ interface StatementLogEntry {
   sql: string;
 }
 
+interface CpuProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** With CLINIC_UI_PROFILE=1: the main thread's CPU profile of `act`, its functions by their own time, the longest first. */
+async function cpuProfiled<T>(page: Page, what: string, act: () => Promise<T>): Promise<T> {
+  if (!PROFILE) return act();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  try {
+    return await act();
+  } finally {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: CpuProfileNode[]; samples: number[]; timeDeltas: number[] } };
+    await cdp.detach().catch(() => undefined);
+    const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+    const self = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const frame = byNode.get(id)!.callFrame;
+      const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
+    const top = [...self].filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)')).sort((a, b) => b[1] - a[1]).slice(0, 12);
+    log(`cpu ${what}: ${top.map(([k, ms]) => `${k} ${ms.toFixed(0)} ms`).join('; ')}`);
+  }
+}
+
 /** With CLINIC_UI_PROFILE=1: what the device database worker ran from `since` (epoch ms) to the step's end, the longest first. */
 async function profileStep(page: Page, what: string, since: number, r: WatchResult): Promise<void> {
   if (!PROFILE) return;
@@ -407,7 +437,7 @@ async function routeFigures(page: Page, figures: RunFigures): Promise<void> {
   for (let round = 0; round < RUNS; round++) {
     for (const id of ROUTES) {
       const since = Date.now();
-      const r = await goToRoute(page, id);
+      const r = await cpuProfiled(page, `route ${id}`, () => goToRoute(page, id));
       await profileStep(page, `route ${id}`, since, r);
       if (r.ok) figures.record(`route.${id}`, r.ms);
       else await shot(page, figures, `route ${id} did not show its data (round ${round + 1})`);
@@ -424,7 +454,9 @@ async function searchFigures(page: Page, figures: RunFigures): Promise<void> {
   for (let i = 0; i < RUNS; i++) {
     for (const keys of [letters[i % letters.length], 'a']) {
       const since = Date.now();
-      const r = await watched(page, { check: 'patients', root: 'search', changed: true, quietMs: 1000, timeoutMs: 60_000 }, () => page.keyboard.press(keys));
+      const r = await cpuProfiled(page, `search '${keys}'`, () =>
+        watched(page, { check: 'patients', root: 'search', changed: true, quietMs: 1000, timeoutMs: 60_000 }, () => page.keyboard.press(keys)),
+      );
       await profileStep(page, `search '${keys}'`, since, r);
       if (r.ok) figures.record('search', r.ms);
       figures.record('searchTask', r.longestTaskMs);
