@@ -39,6 +39,7 @@ import type { PatientsListFigures } from './lib/patients_list_workload';
 //   CLINIC_UI_RUNS=3         samples per step
 //   CLINIC_UI_REPEAT=1       whole runs of each clinic (a new backend, clinic and device each; the first sign-in is one per run)
 //   CLINIC_UI_PROFILE=1      also print, per route, search and patient step, what the device database worker ran meanwhile
+//   CLINIC_UI_PROFILE=cpu    and the main thread's CPU profile of each route and keystroke (the profiler slows the page)
 // `npm run bench -- clinic_ui` runs full scale and a tenth on both backends.
 
 function option(name: string, fallback: string): string {
@@ -57,7 +58,8 @@ const BACKENDS = option('backends', 'postgres,pglite')
   .filter((b) => b === 'postgres' || b === 'pglite');
 const RUNS = Math.max(1, Number(option('runs', '3')));
 const REPEAT = Math.max(1, Number(option('repeat', '1')));
-const PROFILE = option('profile', '0') === '1';
+const PROFILE = option('profile', '0') !== '0';
+const CPU_PROFILE = option('profile', '0') === 'cpu';
 const WIDE = { width: 1280, height: 800 };
 const ROUTES = ['patients', 'doctors', 'dashboard', 'stats', 'calendar', 'payments', 'labworks'] as const;
 const NAV_TITLES: Record<string, string> = {
@@ -136,9 +138,9 @@ interface CpuProfileNode {
   children?: number[];
 }
 
-/** With CLINIC_UI_PROFILE=1: the main thread's CPU profile of `act`, its functions by their own time, the longest first. */
+/** With CLINIC_UI_PROFILE=cpu: the main thread's CPU profile of `act`, its functions by their own time, the longest first. */
 async function cpuProfiled<T>(page: Page, what: string, act: () => Promise<T>): Promise<T> {
-  if (!PROFILE) return act();
+  if (!CPU_PROFILE) return act();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
