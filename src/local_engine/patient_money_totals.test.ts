@@ -3,7 +3,7 @@ import { BALANCE_CASES, CASES_NOW, minutesFromNow } from '../models/test_fixture
 import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
 import type { CanonicalLocalDatabase } from './canonical_local_database';
 import { CANONICAL_SCHEMA_STATEMENTS } from './canonical_schema';
-import { PATIENT_MONEY_TOTALS_STATEMENTS } from './patient_money_totals';
+import { PATIENT_MONEY_TOTALS_STATEMENTS, paymentRecount, visitRecount } from './patient_money_totals';
 import { openTestDatabase, testDbPath } from './test_fixtures/test_support';
 
 type Row = Record<string, unknown>;
@@ -108,5 +108,15 @@ describe('the per-patient money sums the device database keeps', () => {
     // And kept from then on.
     await upgraded.execute("UPDATE appointments SET is_done = 1 WHERE id = 'a6-1'");
     expect(await kept(upgraded)).toEqual(await aggregated(upgraded));
+  });
+
+  // A recount on every write must read the changed patient's rows only, never every unarchived row of the clinic.
+  it.each([
+    ['visits', visitRecount("'t'", "'p'"), 'idx_appointments_tenant_patient_starts_at_desc'],
+    ['payments', paymentRecount("'t'", "'p'"), 'idx_patient_payments_tenant_patient_occurred_at_desc'],
+  ])('recount the %s of one patient through the (tenant, patient) index', async (_label, sql, index) => {
+    const db = await openTestDatabase(opener);
+    const plan = await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`);
+    expect(plan.map((p) => p.detail)).toEqual([expect.stringMatching(new RegExp(`^SEARCH (a|pp) USING INDEX ${index} \\(tenant_id=\\? AND patient_id=\\?\\)$`))]);
   });
 });

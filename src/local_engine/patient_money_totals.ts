@@ -11,8 +11,13 @@ import { visitColumns } from '../models/visit_state';
  */
 export const PATIENT_MONEY_TOTALS_TABLE = 'patient_money_totals';
 
-const CHARGED = sqliteChargedVisit({ ...visitColumns('a'), archivedAt: 'a.archived_at' });
-const COUNTED = sqliteCountedPayment('pp.archived_at');
+const CHARGED_ROW = sqliteChargedVisit({ ...visitColumns('a'), archivedAt: 'a.archived_at' });
+const COUNTED_ROW = sqliteCountedPayment('pp.archived_at');
+// In the recounts the archived time is read as +column, which no index serves, so the planner reads one
+// patient's rows through the (tenant, patient) index: left to itself it may take the (tenant, archived_at)
+// index and read every unarchived row of the clinic for each change.
+const CHARGED = sqliteChargedVisit({ ...visitColumns('a'), archivedAt: '+a.archived_at' });
+const COUNTED = sqliteCountedPayment('+pp.archived_at');
 
 const VISIT_SUMS = 'COALESCE(SUM(COALESCE(a.price, 0)), 0), COALESCE(SUM(COALESCE(a.paid_amount, 0)), 0)';
 const PAYMENT_SUMS = 'COALESCE(SUM(COALESCE(pp.amount, 0)), 0), COUNT(*), MAX(pp.occurred_at)';
@@ -20,15 +25,18 @@ const VISIT_SET = 'ON CONFLICT (tenant_id, patient_id) DO UPDATE SET requested_t
 const PAYMENT_SET =
   'ON CONFLICT (tenant_id, patient_id) DO UPDATE SET standalone_paid_total = excluded.standalone_paid_total, payment_count = excluded.payment_count, last_payment_at = excluded.last_payment_at';
 
-/** The visit sums of one patient (`row` is NEW or OLD) written again. */
-const visitSums = (row: string) =>
+/** Writes again the visit sums of one patient (`tenant` and `patient` are SQL expressions: NEW.x or OLD.x in the triggers). */
+export const visitRecount = (tenant: string, patient: string) =>
   `INSERT INTO ${PATIENT_MONEY_TOTALS_TABLE} (tenant_id, patient_id, requested_total, appointment_paid_total) ` +
-  `SELECT ${row}.tenant_id, ${row}.patient_id, ${VISIT_SUMS} FROM appointments a WHERE a.tenant_id = ${row}.tenant_id AND a.patient_id = ${row}.patient_id AND ${CHARGED} ${VISIT_SET};`;
+  `SELECT ${tenant}, ${patient}, ${VISIT_SUMS} FROM appointments a WHERE a.tenant_id = ${tenant} AND a.patient_id = ${patient} AND ${CHARGED} ${VISIT_SET};`;
 
-/** The payment sums of one patient (`row` is NEW or OLD) written again. */
-const paymentSums = (row: string) =>
+/** Writes again the payment sums of one patient (as `visitRecount`). */
+export const paymentRecount = (tenant: string, patient: string) =>
   `INSERT INTO ${PATIENT_MONEY_TOTALS_TABLE} (tenant_id, patient_id, standalone_paid_total, payment_count, last_payment_at) ` +
-  `SELECT ${row}.tenant_id, ${row}.patient_id, ${PAYMENT_SUMS} FROM patient_payments pp WHERE pp.tenant_id = ${row}.tenant_id AND pp.patient_id = ${row}.patient_id AND ${COUNTED} ${PAYMENT_SET};`;
+  `SELECT ${tenant}, ${patient}, ${PAYMENT_SUMS} FROM patient_payments pp WHERE pp.tenant_id = ${tenant} AND pp.patient_id = ${patient} AND ${COUNTED} ${PAYMENT_SET};`;
+
+const visitSums = (row: string) => visitRecount(`${row}.tenant_id`, `${row}.patient_id`);
+const paymentSums = (row: string) => paymentRecount(`${row}.tenant_id`, `${row}.patient_id`);
 
 const VISIT_COLUMNS = 'tenant_id, patient_id, price, paid_amount, is_done, is_cancelled, archived_at';
 const PAYMENT_COLUMNS = 'tenant_id, patient_id, amount, occurred_at, archived_at';
@@ -60,9 +68,9 @@ export const PATIENT_MONEY_TOTALS_STATEMENTS: readonly string[] = [
 export const PATIENT_MONEY_TOTALS_FILL: readonly string[] = [
   `DELETE FROM ${PATIENT_MONEY_TOTALS_TABLE}`,
   `INSERT INTO ${PATIENT_MONEY_TOTALS_TABLE} (tenant_id, patient_id, requested_total, appointment_paid_total) ` +
-    `SELECT a.tenant_id, a.patient_id, ${VISIT_SUMS} FROM appointments a WHERE ${CHARGED} GROUP BY a.tenant_id, a.patient_id ${VISIT_SET}`,
+    `SELECT a.tenant_id, a.patient_id, ${VISIT_SUMS} FROM appointments a WHERE ${CHARGED_ROW} GROUP BY a.tenant_id, a.patient_id ${VISIT_SET}`,
   `INSERT INTO ${PATIENT_MONEY_TOTALS_TABLE} (tenant_id, patient_id, standalone_paid_total, payment_count, last_payment_at) ` +
-    `SELECT pp.tenant_id, pp.patient_id, ${PAYMENT_SUMS} FROM patient_payments pp WHERE ${COUNTED} GROUP BY pp.tenant_id, pp.patient_id ${PAYMENT_SET}`,
+    `SELECT pp.tenant_id, pp.patient_id, ${PAYMENT_SUMS} FROM patient_payments pp WHERE ${COUNTED_ROW} GROUP BY pp.tenant_id, pp.patient_id ${PAYMENT_SET}`,
 ];
 
 /** The schema version that added the table. */
