@@ -2,7 +2,7 @@ import { mapPaced, Pacer } from '../../utils/pacer';
 import type { Model } from '../model';
 import { Row, type RowToWriteRemotely, VersionedResult } from '../results';
 import { versionBound, versionOf, versionUnitOf, type BackendRow, type RowMapping } from './row_mapping';
-import { keysetPage, SaveRemoteSupabase, type PutOptions, type PutOutcome, type RealtimeChangePayload, type SaveRemoteOptions, type VersionUnit, type WrittenRow } from './save_remote_supabase';
+import { keysetPage, PUSH_BATCH_SIZE, SaveRemoteSupabase, type PutOptions, type PutOutcome, type RealtimeChangePayload, type SaveRemoteOptions, type VersionUnit, type WrittenRow } from './save_remote_supabase';
 import { backendError } from '../../utils/errors';
 
 export interface CanonicalTableRemoteOptions extends SaveRemoteOptions {
@@ -140,7 +140,7 @@ export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
   override put(rows: RowToWriteRemotely[], options: PutOptions = {}): Promise<PutOutcome> {
     const tenant = this.activeTenantId();
     const user = this.activeUserId();
-    return this.putBatched(rows, (batch) => this.upsertRows(batch.map((row) => this.rowToWrite(row, tenant, user)), options));
+    return this.putBatched(rows, (batch) => this.upsertRows(batch.map((row) => this.rowToWrite(row, tenant, user)), options), PUSH_BATCH_SIZE, options.batchesAtOnce);
   }
 
   /** The columns an upsert answers with, asked to answer its rows; none when it answers nothing. */

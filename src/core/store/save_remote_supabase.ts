@@ -50,6 +50,8 @@ export interface WrittenRow {
 export interface PutOptions {
   /** Answer the rows written (`PutOutcome.written`), where the persistence can; an import needs no read-back then. */
   answerWritten?: boolean;
+  /** How many batches of the push may be on their way at once (one by default); for rows no other write of the push touches. */
+  batchesAtOnce?: number;
 }
 
 /** What a push achieved: the ids the backend refused (they stay deferred). */
@@ -503,6 +505,7 @@ export class SaveRemoteSupabase {
     rows: readonly R[],
     writeBatch: (batch: readonly R[]) => Promise<void | readonly WrittenRow[]>,
     batchSize = PUSH_BATCH_SIZE,
+    atOnce = 1,
   ): Promise<PutOutcome> {
     const failedIds: string[] = [];
     const written: WrittenRow[] = [];
@@ -525,14 +528,13 @@ export class SaveRemoteSupabase {
       lastError = error;
       if (isPermanentRefusal(error)) refused.set(id, errorText(error));
     };
-    for (let i = 0; i < rows.length; i += batchSize) {
-      const batch = rows.slice(i, i + batchSize);
+    const writeOne = async (batch: readonly R[]): Promise<void> => {
       try {
         take(await writeBatch(batch));
       } catch (batchError) {
         if (batch.length === 1) {
           fail(batch[0].id, batchError);
-          continue;
+          return;
         }
         for (const row of batch) {
           try {
@@ -542,7 +544,17 @@ export class SaveRemoteSupabase {
           }
         }
       }
-    }
+    };
+    // `atOnce` batches on their way together, each taken in the order of the rows.
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < rows.length) {
+        const at = next;
+        next += batchSize;
+        await writeOne(rows.slice(at, at + batchSize));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(atOnce, Math.ceil(rows.length / batchSize))) }, worker));
     if (rows.length > 0 && failedIds.length === rows.length && lastError !== null) throw lastError;
     const outcome: PutOutcome = { failedIds };
     if (answered) outcome.written = written;

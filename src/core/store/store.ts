@@ -28,6 +28,8 @@ export const RELOAD_DELAY_MS = 102;
 export const IMPORT_SLICE_RECORDS = 250;
 /** Records per push of an import: slices gathered so the backend is asked fewer, larger times. */
 export const IMPORT_PUSH_RECORDS = 1_000;
+/** Batches of an import's push on their way to the backend at once (its records are distinct: no write of one waits on another). */
+const IMPORT_BATCHES_AT_ONCE = 3;
 /** How long one slice of an import's work may hold the thread. */
 export const IMPORT_SLICE_MS = 12;
 /** Records put into memory per slice of a reload's swap. */
@@ -1105,7 +1107,7 @@ export class Store<M extends Model> implements SyncHost {
     const rows = [...docs].map(([id, doc]) => new RowToWriteRemotely(id, doc, ''));
     try {
       await this.noteSending(rows);
-      const outcome = (await this.serialRemote(() => this.putRemote(remote, rows, { answerWritten: true }))) as PutOutcome | void;
+      const outcome = (await this.serialRemote(() => this.putRemote(remote, rows, { answerWritten: true, batchesAtOnce: IMPORT_BATCHES_AT_ONCE }))) as PutOutcome | void;
       const refused = outcome?.failedIds ?? [];
       const left = new Set(refused);
       await this.settleDeferred(new Map([...marked].filter(([id]) => !left.has(id))));

@@ -254,6 +254,7 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
         if (options.answerWritten === true) return this.writtenRows(answer);
       },
       IDS_PER_REQUEST,
+      options.batchesAtOnce,
     );
   }
 

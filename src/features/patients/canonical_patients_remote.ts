@@ -1,6 +1,6 @@
 import { CanonicalTableRemote, type CanonicalTableRemoteOptions, type WrittenAnswer } from '../../core/store/canonical_table_remote';
 import type { BackendRow } from '../../core/store/row_mapping';
-import type { PutOptions, PutOutcome } from '../../core/store/save_remote_supabase';
+import { PUSH_BATCH_SIZE, type PutOptions, type PutOutcome } from '../../core/store/save_remote_supabase';
 import type { RowToWriteRemotely } from '../../core/results';
 import { storeEnvironment } from '../../core/store/store_environment';
 import { PATIENTS } from '../store_names';
@@ -45,7 +45,7 @@ export class CanonicalPatientsRemote extends CanonicalTableRemote<Patient> {
       tenant_id: tenant,
       updated_by_user_id: user,
     });
-    return this.putBatched(rows, (batch) => this.upsertRows(batch.map(backendRow), options));
+    return this.putBatched(rows, (batch) => this.upsertRows(batch.map(backendRow), options), PUSH_BATCH_SIZE, options.batchesAtOnce);
   }
 
   /** One patient of the session's tenant read fresh from the backend, or null. Backend errors reach the caller. */
