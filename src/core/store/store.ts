@@ -1068,7 +1068,8 @@ export class Store<M extends Model> implements SyncHost {
       const rows = differing.slice(at, at + IMPORT_SLICE_RECORDS);
       const docs = await this.onBeforeSyncLocalWrite(new Map(rows.map((row): [string, string] => [row.id, row.data])), rows);
       if (docs.size > 0) {
-        await this.writeLocal(local, docs);
+        // Written as a pull writes the backend's rows, with their versions.
+        await this.writeLocal(local, docs, { versions: new Map(rows.map((row): [string, number] => [row.id, row.version])) });
         await this.refreshFromDevice(docs.keys());
       }
       await pacer.step();

@@ -19,8 +19,11 @@ export type CanonicalPatientsRemoteOptions = Omit<CanonicalTableRemoteOptions, '
  */
 export class CanonicalPatientsRemote extends CanonicalTableRemote<Patient> {
   private readonly tenantOfSession: () => string;
-  /** A patient's row is the whole record; the backend stamps its creation time and version. */
-  protected override readonly writtenAnswer: WrittenAnswer = 'rows';
+  /**
+   * The backend keeps a patient as sent but for its creation time, which the
+   * device keeps its own of (`CanonicalPatientsLocal`), and its version.
+   */
+  protected override readonly writtenAnswer: WrittenAnswer = 'stamps';
 
   constructor(options: CanonicalPatientsRemoteOptions = {}) {
     super(PATIENT_ROWS, { ...options, storeName: options.storeName ?? PATIENTS });
