@@ -33,7 +33,7 @@ const IMPORT_BATCHES_AT_ONCE = 3;
 /** How long one slice of an import's work may hold the thread. */
 export const IMPORT_SLICE_MS = 12;
 /** Records put into memory per slice of a reload's swap. */
-const RELOAD_SWAP_RECORDS = 1_000;
+const RELOAD_SWAP_RECORDS = 250;
 
 /** Whether the backend's copy of a record says otherwise than the document sent (key order and empty fields do not count). */
 function differs(sent: string, backend: string): boolean {
@@ -882,15 +882,21 @@ export class Store<M extends Model> implements SyncHost {
     const deferred = await local.anyDeferred().catch(() => false);
     if (local !== this.local) return;
     this.hasDeferred = deferred;
-    // The swap goes in slices too, and the observers hear of it once, at its end. What memory held before
-    // and the device does not goes; changes not yet on the device stay as they are in memory.
+    // The swap goes in slices too, and the observers hear of it once, at its end, when it changed anything
+    // (a reload of what memory holds already rebuilds no view). What memory held before and the device does
+    // not goes; changes not yet on the device stay as they are in memory.
     const before = [...this.records.entries.keys()];
     const loadedIds = new Set<string>();
+    let changed = before.length === 0;
     for (let at = 0; at < loaded.length; at += RELOAD_SWAP_RECORDS) {
       this.records.silently(() => {
         for (const record of loaded.slice(at, at + RELOAD_SWAP_RECORDS)) {
           loadedIds.add(record.id);
-          if (!this.pendingIds.has(record.id)) this.records.entries.set(record.id, record);
+          if (this.pendingIds.has(record.id)) continue;
+          const held = this.records.entries.get(record.id);
+          if (held !== undefined && JSON.stringify(held.toJson()) === JSON.stringify(record.toJson())) continue;
+          this.records.entries.set(record.id, record);
+          changed = true;
         }
       });
       await pacer.step();
@@ -898,12 +904,16 @@ export class Store<M extends Model> implements SyncHost {
     }
     for (let at = 0; at < before.length; at += RELOAD_SWAP_RECORDS) {
       this.records.silently(() => {
-        for (const id of before.slice(at, at + RELOAD_SWAP_RECORDS)) if (!loadedIds.has(id) && !this.pendingIds.has(id)) this.records.entries.delete(id);
+        for (const id of before.slice(at, at + RELOAD_SWAP_RECORDS)) {
+          if (loadedIds.has(id) || this.pendingIds.has(id) || !this.records.entries.has(id)) continue;
+          this.records.entries.delete(id);
+          changed = true;
+        }
       });
       await pacer.step();
       if (local !== this.local) return;
     }
-    this.notify();
+    if (changed) this.notify();
   }
 
   /**
