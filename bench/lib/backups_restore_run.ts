@@ -170,7 +170,7 @@ try {
   console.log(`backup (build and upload)       ${ms(buildMs)}  file ${(record.sizeBytes / 1024 / 1024).toFixed(1)} MiB`);
   console.log(`restore                         ${ms(restoreMs)}  target ${RESTORE_TARGET_MS} ms, ratio ${(restoreMs / RESTORE_TARGET_MS).toFixed(2)}${restoreMs < RESTORE_TARGET_MS ? '' : '  MISSED'}`);
   console.log(`longest main-thread task        ${ms(probe.longest)}  target ${TASK_TARGET_MS} ms, ratio ${(probe.longest / TASK_TARGET_MS).toFixed(2)}${probe.longest <= TASK_TARGET_MS ? '' : '  MISSED'}`);
-  console.log(`  of which garbage collection ${ms(longestGc.ms)}  (${longestGc.phase})`);
+  console.log(`longest garbage collection      ${ms(longestGc.ms)}  (${longestGc.phase})`);
   for (const [phase, longest] of probe.byPhase) console.log(`  ${phase.padEnd(24)} ${ms(probe.spent.get(phase) ?? 0)}, longest task ${ms(longest)}`);
   console.log(`progress: ${progressSteps} steps, standing still at most ${ms(longestStill)}`);
   if (failure) console.log(`RESTORE FAILED: ${failure}`);
