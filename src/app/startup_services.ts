@@ -10,7 +10,7 @@ import { BackgroundHydrationCoordinator } from '../data_access/sync/background_h
 import { wireSyncServices } from './sync_wiring';
 import { backupsService } from './backups_wiring';
 import { wireStatistics } from './stats_wiring';
-import { startOwnMembershipWatch } from '../services/team/own_membership_watch';
+import { startOwnMembershipWatch } from '../services/login/own_membership_watch';
 import { globalSettings } from '../features/settings/global_settings';
 import { appointments } from '../features/appointments/appointments';
 import { doctors } from '../features/doctors/doctors';
@@ -32,7 +32,7 @@ import { bindFastPaymentFinancialSource } from '../features/appointments/panel/a
 import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_route_probes';
 import { patientEvents } from '../features/patients/patient_events';
 import { patients } from '../features/patients/patients';
-import { bindRecordOpener } from './navigation/record_openers';
+import { bindRecordOpener } from '../framework/navigation/record_openers';
 import { bindDoctorScreenSources } from '../features/doctors/screens/doctor_screen_sources';
 import { openDoctor } from '../features/doctors/screens/open_doctor';
 import { bindPatientsFinancialSurface } from '../features/patients/list/patients_financial_port';
