@@ -1,3 +1,4 @@
+import { PerformanceObserver } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Model } from '../../src/core/model';
@@ -20,8 +21,8 @@ import { threadSqliteOpener } from './thread_sqlite';
 // makes a backup of it and then restores that backup as the settings section does: download, decode,
 // validation, the safety backup, the clear of the backend and the device, the import through the
 // stores and the final synchronisation. Printed with their ratios to the targets: the restore time
-// (under 60 s) and the longest main-thread task during it (50 ms), each phase's longest task, and how
-// long the progress stood still at most. BENCH_BACKUP_SCALE=0.1 runs smaller.
+// (under 60 s) and the longest main-thread task during it (50 ms), the longest garbage collection
+// pause, each phase's longest task, and how long the progress stood still at most. BENCH_BACKUP_SCALE=0.1 runs smaller.
 
 const SCALE = Number(process.env.BENCH_BACKUP_SCALE ?? 1);
 const RESTORE_TARGET_MS = 60_000;
@@ -144,6 +145,12 @@ try {
     progressSteps++;
     probe.phase = ['prepare', 'export', 'write'].includes(p.phase) ? `safety backup ${p.phase}` : p.phase;
   });
+  // Garbage collection holds the thread too: its longest pause tells the app's own tasks from it.
+  let longestGc = { ms: 0, phase: '' };
+  const gcObserver = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.duration > longestGc.ms) longestGc = { ms: entry.duration, phase: probe.phase };
+  });
+  gcObserver.observe({ entryTypes: ['gc'] });
   probe.phase = 'download';
   probe.start();
   started = performance.now();
@@ -153,6 +160,7 @@ try {
   const restoreMs = performance.now() - started;
   if (process.env.BENCH_RESTORE_WINDOW) process.stderr.write(`RESTORE_WINDOW ${windowStart / 1000n} ${process.hrtime.bigint() / 1000n}\n`);
   probe.stop();
+  gcObserver.disconnect();
   listening.cancel();
   if (!result.success) failure = `${result.messageKey} ${result.details ?? ''}`;
   if (records() !== held) failure ??= `the stores hold ${records()} records after the restore, ${held} before`;
@@ -162,6 +170,7 @@ try {
   console.log(`backup (build and upload)       ${ms(buildMs)}  file ${(record.sizeBytes / 1024 / 1024).toFixed(1)} MiB`);
   console.log(`restore                         ${ms(restoreMs)}  target ${RESTORE_TARGET_MS} ms, ratio ${(restoreMs / RESTORE_TARGET_MS).toFixed(2)}${restoreMs < RESTORE_TARGET_MS ? '' : '  MISSED'}`);
   console.log(`longest main-thread task        ${ms(probe.longest)}  target ${TASK_TARGET_MS} ms, ratio ${(probe.longest / TASK_TARGET_MS).toFixed(2)}${probe.longest <= TASK_TARGET_MS ? '' : '  MISSED'}`);
+  console.log(`longest garbage collection      ${ms(longestGc.ms)}  (${longestGc.phase})`);
   for (const [phase, longest] of probe.byPhase) console.log(`  ${phase.padEnd(24)} ${ms(probe.spent.get(phase) ?? 0)}, longest task ${ms(longest)}`);
   console.log(`progress: ${progressSteps} steps, standing still at most ${ms(longestStill)}`);
   if (failure) console.log(`RESTORE FAILED: ${failure}`);

@@ -2,7 +2,7 @@ import { mapPaced, Pacer } from '../../utils/pacer';
 import type { Model } from '../model';
 import { Row, type RowToWriteRemotely, VersionedResult } from '../results';
 import { versionBound, versionOf, versionUnitOf, type BackendRow, type RowMapping } from './row_mapping';
-import { keysetPage, SaveRemoteSupabase, type PutOutcome, type RealtimeChangePayload, type SaveRemoteOptions, type VersionUnit } from './save_remote_supabase';
+import { keysetPage, PUSH_BATCH_SIZE, SaveRemoteSupabase, type PutOptions, type PutOutcome, type RealtimeChangePayload, type SaveRemoteOptions, type VersionUnit, type WrittenRow } from './save_remote_supabase';
 import { backendError } from '../../utils/errors';
 
 export interface CanonicalTableRemoteOptions extends SaveRemoteOptions {
@@ -23,9 +23,19 @@ export interface CanonicalTableRemoteOptions extends SaveRemoteOptions {
 /** How long one slice of mapping a pull's rows may hold the thread. */
 export const PULL_SLICE_MS = 12;
 
+/**
+ * What an upsert asked to answer its rows hands back: 'rows' (each row as a
+ * pull reads it: the table's row is the whole record), 'stamps' (each row's
+ * version only: the backend keeps the record as sent and stamps nothing the
+ * record carries), or 'none'.
+ */
+export type WrittenAnswer = 'rows' | 'stamps' | 'none';
+
 export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
   override readonly versionUnit: VersionUnit;
   override readonly pullOverlap: number;
+  /** How this table's upserts answer the rows they wrote; none unless the feature's persistence says its rows allow it. */
+  protected readonly writtenAnswer: WrittenAnswer = 'none';
 
   constructor(
     readonly mapping: RowMapping<M>,
@@ -44,7 +54,12 @@ export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
     return user;
   }
 
-  override async getVersion(): Promise<number> {
+  override getVersion(): Promise<number> {
+    return this.tableVersion();
+  }
+
+  /** The newest version of the tenant's rows of the table itself. */
+  protected async tableVersion(): Promise<number> {
     const column = this.mapping.versionColumn;
     const r = await this.filtered(this.client.from(this.table).select(column).eq('tenant_id', this.activeTenantId()))
       .order(column, { ascending: false })
@@ -52,6 +67,12 @@ export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
     if (r.error) throw new Error(r.error.message);
     const row = ((r.data ?? []) as unknown as BackendRow[])[0];
     return versionOf(column, row?.[column]);
+  }
+
+  override async rowsAndVersion(): Promise<{ rows: number; version: number }> {
+    const r = await this.filtered(this.client.from(this.table).select('id', { count: 'exact', head: true }).eq('tenant_id', this.activeTenantId()));
+    if (r.error) throw new Error(r.error.message);
+    return { rows: r.count ?? 0, version: await this.tableVersion() };
   }
 
   override async getSince(version: number): Promise<VersionedResult> {
@@ -116,14 +137,41 @@ export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
     return { seen_version: Math.max(0, Math.floor(row.seen)) };
   }
 
-  override put(rows: RowToWriteRemotely[]): Promise<PutOutcome> {
+  override put(rows: RowToWriteRemotely[], options: PutOptions = {}): Promise<PutOutcome> {
     const tenant = this.activeTenantId();
     const user = this.activeUserId();
-    return this.putBatched(rows, async (batch) => {
-      const r = await this.client
-        .from(this.table)
-        .upsert(batch.map((row) => this.rowToWrite(row, tenant, user)), { onConflict: this.mapping.conflictTarget });
+    return this.putBatched(rows, (batch) => this.upsertRows(batch.map((row) => this.rowToWrite(row, tenant, user)), options), PUSH_BATCH_SIZE, options.batchesAtOnce);
+  }
+
+  /** The columns an upsert answers with, asked to answer its rows; none when it answers nothing. */
+  protected answerColumns(options: PutOptions): string | null {
+    if (options.answerWritten !== true || this.writtenAnswer === 'none') return null;
+    return this.writtenAnswer === 'rows' ? this.mapping.selectColumns.join(', ') : `id, ${this.mapping.versionColumn}`;
+  }
+
+  /** The rows an upsert answered, as written rows (their records only where the table answers whole rows). */
+  protected writtenRows(answer: readonly BackendRow[]): WrittenRow[] {
+    const column = this.mapping.versionColumn;
+    if (this.writtenAnswer === 'rows') {
+      return answer.map((row) => {
+        const pulled = this.pulledRow(row);
+        return { id: pulled.id, version: pulled.version, data: pulled.data };
+      });
+    }
+    return answer.map((row) => ({ id: String(row.id), version: versionOf(column, row[column]), data: null }));
+  }
+
+  /** One upsert of backend rows; asked to, it answers the rows written. */
+  protected async upsertRows(rows: readonly BackendRow[], options: PutOptions): Promise<WrittenRow[] | void> {
+    const upsert = this.client.from(this.table).upsert(rows as BackendRow[], { onConflict: this.mapping.conflictTarget });
+    const columns = this.answerColumns(options);
+    if (columns === null) {
+      const r = await upsert;
       if (r.error) throw backendError(r.error);
-    });
+      return;
+    }
+    const r = await upsert.select(columns);
+    if (r.error) throw backendError(r.error);
+    return this.writtenRows((r.data ?? []) as unknown as BackendRow[]);
   }
 }

@@ -256,4 +256,30 @@ describe('SaveRemoteSupabase', () => {
     expect(sizes.filter((s) => s === 500)).toHaveLength(2);
     await expect(remote.putBatched([{ id: 'only' }], async () => Promise.reject(new Error('down')))).rejects.toThrow('down');
   });
+
+  it('keeps batches on their way together up to the number asked, with the same refusals and the answered rows of each', async () => {
+    const remote = remoteWith(fakeClient());
+    const rows = Array.from({ length: 10 }, (_, i) => ({ id: `r${i}` }));
+    for (const atOnce of [1, 3, 20]) {
+      let going = 0;
+      let most = 0;
+      const outcome = await remote.putBatched(
+        rows,
+        async (batch) => {
+          going++;
+          most = Math.max(most, going);
+          // Each batch answers after the others had their turn to start.
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          going--;
+          if (batch.some((r) => r.id === 'r4')) throw new Error('refused');
+          return batch.map((r) => ({ id: r.id, version: Number(r.id.slice(1)), data: null }));
+        },
+        2,
+        atOnce,
+      );
+      expect(most).toBe(Math.min(atOnce, 5));
+      expect(outcome.failedIds).toEqual(['r4']);
+      expect(outcome.written?.map((w) => w.id).sort()).toEqual(rows.map((r) => r.id).filter((id) => id !== 'r4').sort());
+    }
+  });
 });

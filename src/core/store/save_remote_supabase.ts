@@ -35,9 +35,30 @@ function payloadOf(change: { eventType?: string; new?: Record<string, unknown>; 
   return { eventType: change.eventType ?? '', new: change.new ?? {}, old: change.old ?? {} };
 }
 
+/**
+ * A row as the backend wrote it, answered by the write itself: its version,
+ * and its record as a pull would read it (null when the backend keeps the
+ * record exactly as sent and only stamps the version).
+ */
+export interface WrittenRow {
+  readonly id: string;
+  readonly version: number;
+  readonly data: string | null;
+}
+
+/** How a push is to be answered. */
+export interface PutOptions {
+  /** Answer the rows written (`PutOutcome.written`), where the persistence can; an import needs no read-back then. */
+  answerWritten?: boolean;
+  /** How many batches of the push may be on their way at once (one by default); for rows no other write of the push touches. */
+  batchesAtOnce?: number;
+}
+
 /** What a push achieved: the ids the backend refused (they stay deferred). */
 export interface PutOutcome {
   failedIds: string[];
+  /** With `answerWritten`, the rows the backend wrote, where the persistence answers them. */
+  written?: WrittenRow[];
   /** Of the failed ids, those the backend refused for good (`isPermanentRefusal`), with its answer. */
   refused?: ReadonlyMap<string, string>;
   /**
@@ -482,10 +503,18 @@ export class SaveRemoteSupabase {
    */
   async putBatched<R extends { id: string }>(
     rows: readonly R[],
-    writeBatch: (batch: readonly R[]) => Promise<void>,
+    writeBatch: (batch: readonly R[]) => Promise<void | readonly WrittenRow[]>,
     batchSize = PUSH_BATCH_SIZE,
+    atOnce = 1,
   ): Promise<PutOutcome> {
     const failedIds: string[] = [];
+    const written: WrittenRow[] = [];
+    let answered = false;
+    const take = (answer: void | readonly WrittenRow[]) => {
+      if (!answer) return;
+      answered = true;
+      for (const row of answer) written.push(row);
+    };
     const refused = new Map<string, string>();
     const staleIds: string[] = [];
     let lastError: unknown = null;
@@ -499,26 +528,36 @@ export class SaveRemoteSupabase {
       lastError = error;
       if (isPermanentRefusal(error)) refused.set(id, errorText(error));
     };
-    for (let i = 0; i < rows.length; i += batchSize) {
-      const batch = rows.slice(i, i + batchSize);
+    const writeOne = async (batch: readonly R[]): Promise<void> => {
       try {
-        await writeBatch(batch);
+        take(await writeBatch(batch));
       } catch (batchError) {
         if (batch.length === 1) {
           fail(batch[0].id, batchError);
-          continue;
+          return;
         }
         for (const row of batch) {
           try {
-            await writeBatch([row]);
+            take(await writeBatch([row]));
           } catch (rowError) {
             fail(row.id, rowError);
           }
         }
       }
-    }
+    };
+    // `atOnce` batches on their way together, each taken in the order of the rows.
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < rows.length) {
+        const at = next;
+        next += batchSize;
+        await writeOne(rows.slice(at, at + batchSize));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(atOnce, Math.ceil(rows.length / batchSize))) }, worker));
     if (rows.length > 0 && failedIds.length === rows.length && lastError !== null) throw lastError;
     const outcome: PutOutcome = { failedIds };
+    if (answered) outcome.written = written;
     if (refused.size > 0) outcome.refused = refused;
     if (staleIds.length > 0) outcome.staleIds = staleIds;
     return outcome;
@@ -633,8 +672,17 @@ export class SaveRemoteSupabase {
     return Promise.reject(new Error(`getSince is not implemented for ${this.storeName}`));
   }
 
-  /** Writes rows; may report ids the backend refused. */
-  put(_rows: RowToWriteRemotely[]): Promise<PutOutcome | void> {
+  /**
+   * The tenant's rows of the table and its newest version, in two small
+   * reads; null where the persistence cannot tell (an import then reads the
+   * table back).
+   */
+  rowsAndVersion(): Promise<{ rows: number; version: number } | null> {
+    return Promise.resolve(null);
+  }
+
+  /** Writes rows; may report ids the backend refused, and (asked to, where it can) the rows written. */
+  put(_rows: RowToWriteRemotely[], _options?: PutOptions): Promise<PutOutcome | void> {
     return Promise.reject(new Error(`put is not implemented for ${this.storeName}`));
   }
 }

@@ -138,6 +138,33 @@ describe('Store change pass', () => {
     expect(notes).toHaveLength(2); // "good" and the blank one (a fresh record)
   });
 
+  it('reloads in slices and tells the observers once, and only when the device held something else', async () => {
+    const { store, local } = deviceStore(null);
+    const many = Array.from({ length: 600 }, (_, i) => note(`n${i}`, `text ${i}`));
+    await local.put(Object.fromEntries(many.map((n) => [n.id, JSON.stringify(n.toJson())])));
+    await store.deleteMemoryAndLoadFromPersistence();
+    expect(store.records.entries.size).toBe(600);
+    const heard: number[] = [];
+    const observer = () => heard.push(store.records.entries.size);
+    store.records.observe(observer);
+    try {
+      const cases: Array<[string, () => Promise<void>, number[]]> = [
+        ['the same records', async () => undefined, []],
+        ['one record changed', () => local.put({ n7: JSON.stringify(note('n7', 'changed elsewhere').toJson()) }), [600]],
+        ['one record gone', () => local.removeMany(['n8']), [599]],
+      ];
+      for (const [name, change, expected] of cases) {
+        heard.length = 0;
+        await change();
+        await store.deleteMemoryAndLoadFromPersistence();
+        expect(heard, name).toEqual(expected);
+      }
+      expect([store.get('n7')?.note, store.has('n8'), store.get('n9')?.note]).toEqual(['changed elsewhere', false, 'text 9']);
+    } finally {
+      store.records.unObserve(observer);
+    }
+  });
+
   it('synchronises when the network returns and drops realtime when it goes', async () => {
     const backend = new MemoryBackend();
     const { store } = deviceStore(backend, { name: 'netcb' });

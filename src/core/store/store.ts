@@ -8,7 +8,7 @@ import { sleep, TimeoutError, withTimeout } from '../../utils/async';
 import { Pacer } from '../../utils/pacer';
 import { errorText, isNetworkFailure, isPermanentRefusal, stackOf } from '../../utils/errors';
 import type { DeferredMap, PulledRows, SaveLocal } from './save_local';
-import type { PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
+import type { PutOptions, PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
 import { SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
 import { ConflictManager } from '../conflicts/conflict_manager';
@@ -28,8 +28,17 @@ export const RELOAD_DELAY_MS = 102;
 export const IMPORT_SLICE_RECORDS = 250;
 /** Records per push of an import: slices gathered so the backend is asked fewer, larger times. */
 export const IMPORT_PUSH_RECORDS = 1_000;
+/** Batches of an import's push on their way to the backend at once (its records are distinct: no write of one waits on another). */
+const IMPORT_BATCHES_AT_ONCE = 3;
 /** How long one slice of an import's work may hold the thread. */
 export const IMPORT_SLICE_MS = 12;
+/** Records put into memory per slice of a reload's swap. */
+const RELOAD_SWAP_RECORDS = 250;
+
+/** Whether the backend's copy of a record says otherwise than the document sent (key order and empty fields do not count). */
+function differs(sent: string, backend: string): boolean {
+  return sent !== backend && documentContent(sent) !== documentContent(backend);
+}
 
 export interface StoreOptions {
   /**
@@ -598,9 +607,9 @@ export class Store<M extends Model> implements SyncHost {
    * for good (`isPermanentRefusal`): a save of them reports the refusal
    * instead of a sync to come. Rows it took are no longer refused.
    */
-  async putRemote(remote: SaveRemoteSupabase, rows: RowToWriteRemotely[]): Promise<PutOutcome | void> {
+  async putRemote(remote: SaveRemoteSupabase, rows: RowToWriteRemotely[], options?: PutOptions): Promise<PutOutcome | void> {
     try {
-      const outcome = (await remote.put(rows)) as PutOutcome | void;
+      const outcome = (await remote.put(rows, options)) as PutOutcome | void;
       const failed = new Set(outcome?.failedIds ?? []);
       for (const row of rows) if (!failed.has(row.id)) this.refusedByBackend.delete(row.id);
       for (const [id, answer] of outcome?.refused ?? []) this.refusedByBackend.set(id, answer);
@@ -884,18 +893,38 @@ export class Store<M extends Model> implements SyncHost {
     const deferred = await local.anyDeferred().catch(() => false);
     if (local !== this.local) return;
     this.hasDeferred = deferred;
-    this.records.silently(() => {
-      const keep = new Map<string, M>();
-      for (const id of this.pendingIds) {
-        const record = this.records.entries.get(id);
-        if (record) keep.set(id, record);
-      }
-      this.records.entries.clear();
-      for (const record of loaded) this.records.entries.set(record.id, record);
-      // Changes not yet on the device stay as they are in memory.
-      for (const [id, record] of keep) this.records.entries.set(id, record);
-    });
-    this.notify();
+    // The swap goes in slices too, and the observers hear of it once, at its end, when it changed anything
+    // (a reload of what memory holds already rebuilds no view). What memory held before and the device does
+    // not goes; changes not yet on the device stay as they are in memory.
+    const before = [...this.records.entries.keys()];
+    const loadedIds = new Set<string>();
+    let changed = before.length === 0;
+    for (let at = 0; at < loaded.length; at += RELOAD_SWAP_RECORDS) {
+      this.records.silently(() => {
+        for (const record of loaded.slice(at, at + RELOAD_SWAP_RECORDS)) {
+          loadedIds.add(record.id);
+          if (this.pendingIds.has(record.id)) continue;
+          const held = this.records.entries.get(record.id);
+          if (held !== undefined && JSON.stringify(held.toJson()) === JSON.stringify(record.toJson())) continue;
+          this.records.entries.set(record.id, record);
+          changed = true;
+        }
+      });
+      await pacer.step();
+      if (local !== this.local) return;
+    }
+    for (let at = 0; at < before.length; at += RELOAD_SWAP_RECORDS) {
+      this.records.silently(() => {
+        for (const id of before.slice(at, at + RELOAD_SWAP_RECORDS)) {
+          if (loadedIds.has(id) || this.pendingIds.has(id) || !this.records.entries.has(id)) continue;
+          this.records.entries.delete(id);
+          changed = true;
+        }
+      });
+      await pacer.step();
+      if (local !== this.local) return;
+    }
+    if (changed) this.notify();
   }
 
   /**
@@ -951,6 +980,8 @@ export class Store<M extends Model> implements SyncHost {
     const pushes: Promise<void>[] = [];
     /** What the import pushed, by id: the backend's copies of these need nothing afterwards. */
     const pushed = new Map<string, string>();
+    /** The versions the backend gave the rows it wrote, by id, as its writes answered them. */
+    const stamped = new Map<string, number>();
     const pushSize = Math.max(size, IMPORT_PUSH_RECORDS);
     /** Slices on the device and deferred, gathered for the next push. */
     let waiting = { docs: new Map<string, string>(), marked: new Map<string, number>() };
@@ -960,7 +991,7 @@ export class Store<M extends Model> implements SyncHost {
       waiting = { docs: new Map(), marked: new Map() };
       // At most two pushes on their way to the backend: the device writes of the next overlap them.
       while (pushes.length >= 2) await pushes.shift();
-      pushes.push(this.pushImported(remote, docs, marked));
+      pushes.push(this.pushImported(remote, docs, marked, stamped, pacer));
       for (const [id, doc] of docs) pushed.set(id, doc);
     };
     const release = this.holdRealtimeSyncs();
@@ -1000,7 +1031,7 @@ export class Store<M extends Model> implements SyncHost {
       }
       await sendWaiting();
       await Promise.all(pushes);
-      if (local && remote?.online && pushed.size > 0) await this.alignAfterImport(local, remote, pushed, pacer);
+      if (local && remote?.online && pushed.size > 0) await this.alignAfterImport(local, remote, pushed, stamped, pacer);
     } finally {
       release();
       this.onSyncEnd?.();
@@ -1008,14 +1039,32 @@ export class Store<M extends Model> implements SyncHost {
   }
 
   /**
-   * After an import's pushes: the backend's rows of the store, read once and
-   * set against what the import pushed. The import's own rows need nothing;
-   * a row that differs (another device wrote meanwhile, or the backend
-   * stamped it) goes onto the device and into memory, slice by slice. The
-   * cursor then stands at the version read: the next sync does not pull the
-   * whole import back. Unread (no answer), the next sync pulls instead.
+   * After an import's pushes, the device's cursor. When the backend's writes
+   * answered a version for every row the import pushed, and the table holds
+   * those rows and no other, its newest version being the newest of them,
+   * nothing else was written meanwhile: the cursor stands at that version
+   * with no read (the rows that came back otherwise than sent were put on
+   * the device as their pushes were answered). Else the backend's rows of
+   * the store are read once and set against what the import pushed: a row
+   * that differs (another device wrote meanwhile, or the backend stamped
+   * it) goes onto the device and into memory, slice by slice. Either way the
+   * next sync does not pull the whole import back. Unread (no answer), the
+   * next sync pulls instead.
    */
-  private async alignAfterImport(local: SaveLocal, remote: SaveRemoteSupabase, pushed: ReadonlyMap<string, string>, pacer: Pacer): Promise<void> {
+  private async alignAfterImport(local: SaveLocal, remote: SaveRemoteSupabase, pushed: ReadonlyMap<string, string>, stamped: ReadonlyMap<string, number>, pacer: Pacer): Promise<void> {
+    if (stamped.size === pushed.size) {
+      let newest = 0;
+      for (const version of stamped.values()) newest = Math.max(newest, version);
+      const table = await remote.rowsAndVersion().catch((error: unknown) => {
+        this.log('IMPORT_ALIGN_FAIL', String(error));
+        return null;
+      });
+      if (table !== null && table.rows === pushed.size && table.version === newest) {
+        if (local === this.local) await local.putVersion(Math.max(await local.getVersion(), newest));
+        this.log('IMPORT_ALIGNED', `rows=${pushed.size} answered version=${newest}`);
+        return;
+      }
+    }
     let pulled: VersionedResult;
     try {
       pulled = await remote.getSince(0);
@@ -1026,20 +1075,26 @@ export class Store<M extends Model> implements SyncHost {
     const differing: Row[] = [];
     for (const row of pulled.rows) {
       const mine = pushed.get(row.id);
-      if (mine === undefined || (mine !== row.data && documentContent(mine) !== documentContent(row.data))) differing.push(row);
+      if (mine === undefined || differs(mine, row.data)) differing.push(row);
       await pacer.step();
     }
+    await this.takeImportedRows(local, differing, pacer);
+    if (local === this.local) await local.putVersion(Math.max(await local.getVersion(), pulled.version));
+    this.log('IMPORT_ALIGNED', `rows=${pulled.rows.length} differing=${differing.length} version=${pulled.version}`);
+  }
+
+  /** Puts the backend's copies of imported records that came back otherwise than sent on the device and into memory, slice by slice. */
+  private async takeImportedRows(local: SaveLocal, differing: readonly Row[], pacer: Pacer): Promise<void> {
     for (let at = 0; at < differing.length; at += IMPORT_SLICE_RECORDS) {
       const rows = differing.slice(at, at + IMPORT_SLICE_RECORDS);
       const docs = await this.onBeforeSyncLocalWrite(new Map(rows.map((row): [string, string] => [row.id, row.data])), rows);
       if (docs.size > 0) {
-        await this.writeLocal(local, docs);
+        // Written as a pull writes the backend's rows, with their versions.
+        await this.writeLocal(local, docs, { versions: new Map(rows.map((row): [string, number] => [row.id, row.version])) });
         await this.refreshFromDevice(docs.keys());
       }
       await pacer.step();
     }
-    if (local === this.local) await local.putVersion(Math.max(await local.getVersion(), pulled.version));
-    this.log('IMPORT_ALIGNED', `rows=${pulled.rows.length} differing=${differing.length} version=${pulled.version}`);
   }
 
   /**
@@ -1059,14 +1114,35 @@ export class Store<M extends Model> implements SyncHost {
     };
   }
 
-  private async pushImported(remote: SaveRemoteSupabase, docs: ReadonlyMap<string, string>, marked: ReadonlyMap<string, number>): Promise<void> {
+  /**
+   * One gathered push of an import; what the backend took leaves the
+   * deferred list, and the versions its writes answered go into `stamped`
+   * (the rows that came back otherwise than sent go on the device).
+   */
+  private async pushImported(
+    remote: SaveRemoteSupabase,
+    docs: ReadonlyMap<string, string>,
+    marked: ReadonlyMap<string, number>,
+    stamped: Map<string, number>,
+    pacer: Pacer,
+  ): Promise<void> {
     const rows = [...docs].map(([id, doc]) => new RowToWriteRemotely(id, doc, ''));
     try {
       await this.noteSending(rows);
-      const outcome = (await this.serialRemote(() => this.putRemote(remote, rows))) as PutOutcome | void;
+      const outcome = (await this.serialRemote(() => this.putRemote(remote, rows, { answerWritten: true, batchesAtOnce: IMPORT_BATCHES_AT_ONCE }))) as PutOutcome | void;
       const refused = outcome?.failedIds ?? [];
       const left = new Set(refused);
       await this.settleDeferred(new Map([...marked].filter(([id]) => !left.has(id))));
+      const local = this.local;
+      const differing: Row[] = [];
+      for (const written of outcome?.written ?? []) {
+        const sent = docs.get(written.id);
+        if (sent === undefined || left.has(written.id)) continue;
+        stamped.set(written.id, written.version);
+        if (written.data !== null && differs(sent, written.data)) differing.push(new Row(written.id, written.data, written.version));
+        await pacer.step();
+      }
+      if (local && differing.length > 0) await this.takeImportedRows(local, differing, pacer);
     } catch (error) {
       // The slice stays deferred: the next sync pushes it.
       logger(`Error during import push (Will defer updates): ${String(error)}`, stackOf(error), 1);

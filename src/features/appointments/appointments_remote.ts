@@ -2,9 +2,9 @@ import { Pacer } from '../../utils/pacer';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/results';
 import { ChildRowsTableRemote, type ChildRowsTableRemoteOptions } from '../../core/store/child_rows_table_remote';
-import { PULL_SLICE_MS } from '../../core/store/canonical_table_remote';
+import { PULL_SLICE_MS, type WrittenAnswer } from '../../core/store/canonical_table_remote';
 import { versionBound, versionOf, type BackendRow } from '../../core/store/row_mapping';
-import { keysetPage, PAGE_SIZE, type PutOutcome, type RealtimeChangePayload, type RealtimeListener } from '../../core/store/save_remote_supabase';
+import { keysetPage, PAGE_SIZE, type PutOptions, type PutOutcome, type RealtimeChangePayload, type RealtimeListener } from '../../core/store/save_remote_supabase';
 import { debugPrint } from '../../services/logging/log_policy';
 import { backendError, errorText } from '../../utils/errors';
 import { quotedFilterList, quotedFilterValue } from '../doctors/doctors_remote';
@@ -48,9 +48,17 @@ export type CanonicalAppointmentsRemoteOptions = ChildRowsTableRemoteOptions;
  */
 export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointment> {
   operatorsChannel: RealtimeChannel | null = null;
+  /** The record is its row and its operator rows, both written as sent; the backend stamps only the change time (and keeps an archive). */
+  protected override readonly writtenAnswer: WrittenAnswer = 'stamps';
 
   constructor(options: CanonicalAppointmentsRemoteOptions = {}) {
     super(APPOINTMENT_ROWS, OPERATORS_TABLE, { storeName: APPOINTMENTS, ...options });
+  }
+
+  /** The stamps, and `archived_at`: a row the backend kept archived is not the record as sent. */
+  protected override answerColumns(options: PutOptions): string | null {
+    const columns = super.answerColumns(options);
+    return columns === null ? null : `${columns}, archived_at`;
   }
 
   /**
@@ -201,7 +209,7 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
    * its operators and an appointment is never without its doctors in
    * between. A record without a patient is refused.
    */
-  override async put(rows: RowToWriteRemotely[]): Promise<PutOutcome> {
+  override async put(rows: RowToWriteRemotely[], options: PutOptions = {}): Promise<PutOutcome> {
     if (rows.length === 0) return { failedIds: [] };
     const tenant = this.activeTenantId();
     const user = this.activeUserId();
@@ -234,13 +242,19 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
             records.map((a, i) => ({ ...appointmentBackendRow(a, now), ...this.seenColumn(batch[i]), tenant_id: tenant, updated_by_user_id: user })),
             { onConflict: this.mapping.conflictTarget },
           )
-          .select('id');
+          .select(this.answerColumns(options) ?? 'id');
         if (r.error) throw backendError(r.error);
-        const written = new Set(((r.data ?? []) as Array<{ id: unknown }>).map((row) => text(row.id)));
+        const answer = (r.data ?? []) as unknown as BackendRow[];
+        const written = new Set(answer.map((row) => text(row.id)));
         const refused = records.filter((a) => !written.has(a.id));
         if (refused.length > 0) throw new Error(`appointment rows not written: ${refused.map((a) => a.id).join(', ')}`);
+        // An archived row stays archived: one the backend kept so although sent otherwise is not as sent, and goes unanswered.
+        const unarchived = new Set(records.filter((a) => a.archived !== true).map((a) => a.id));
+        if (answer.some((row) => row.archived_at !== null && row.archived_at !== undefined && unarchived.has(text(row.id)))) return;
+        if (options.answerWritten === true) return this.writtenRows(answer);
       },
       IDS_PER_REQUEST,
+      options.batchesAtOnce,
     );
   }
 

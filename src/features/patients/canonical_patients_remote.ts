@@ -1,12 +1,11 @@
-import { CanonicalTableRemote, type CanonicalTableRemoteOptions } from '../../core/store/canonical_table_remote';
+import { CanonicalTableRemote, type CanonicalTableRemoteOptions, type WrittenAnswer } from '../../core/store/canonical_table_remote';
 import type { BackendRow } from '../../core/store/row_mapping';
-import type { PutOutcome } from '../../core/store/save_remote_supabase';
+import { PUSH_BATCH_SIZE, type PutOptions, type PutOutcome } from '../../core/store/save_remote_supabase';
 import type { RowToWriteRemotely } from '../../core/results';
 import { storeEnvironment } from '../../core/store/store_environment';
 import { PATIENTS } from '../store_names';
 import type { Patient } from './patient';
 import { PATIENT_ROWS, patientBackendRow } from './patient_rows';
-import { backendError } from '../../utils/errors';
 
 export type CanonicalPatientsRemoteOptions = Omit<CanonicalTableRemoteOptions, 'storeName'> & { storeName?: string };
 
@@ -20,6 +19,11 @@ export type CanonicalPatientsRemoteOptions = Omit<CanonicalTableRemoteOptions, '
  */
 export class CanonicalPatientsRemote extends CanonicalTableRemote<Patient> {
   private readonly tenantOfSession: () => string;
+  /**
+   * The backend keeps a patient as sent but for its creation time, which the
+   * device keeps its own of (`CanonicalPatientsLocal`), and its version.
+   */
+  protected override readonly writtenAnswer: WrittenAnswer = 'stamps';
 
   constructor(options: CanonicalPatientsRemoteOptions = {}) {
     super(PATIENT_ROWS, { ...options, storeName: options.storeName ?? PATIENTS });
@@ -33,7 +37,7 @@ export class CanonicalPatientsRemote extends CanonicalTableRemote<Patient> {
     return tenant;
   }
 
-  override put(rows: RowToWriteRemotely[]): Promise<PutOutcome> {
+  override put(rows: RowToWriteRemotely[], options: PutOptions = {}): Promise<PutOutcome> {
     if (rows.length === 0) return Promise.resolve({ failedIds: [] });
     const tenant = this.sessionTenant();
     const user = this.activeUserId();
@@ -44,10 +48,7 @@ export class CanonicalPatientsRemote extends CanonicalTableRemote<Patient> {
       tenant_id: tenant,
       updated_by_user_id: user,
     });
-    return this.putBatched(rows, async (batch) => {
-      const r = await this.client.from(this.table).upsert(batch.map(backendRow), { onConflict: this.mapping.conflictTarget });
-      if (r.error) throw backendError(r.error);
-    });
+    return this.putBatched(rows, (batch) => this.upsertRows(batch.map(backendRow), options), PUSH_BATCH_SIZE, options.batchesAtOnce);
   }
 
   /** One patient of the session's tenant read fresh from the backend, or null. Backend errors reach the caller. */

@@ -1,4 +1,4 @@
-import type { CanonicalTableRemoteOptions } from '../../core/store/canonical_table_remote';
+import type { CanonicalTableRemoteOptions, WrittenAnswer } from '../../core/store/canonical_table_remote';
 import { EchoFilteredTableRemote } from '../../data_access/remote/echo_filtered_remote';
 import { PAYMENTS } from '../store_names';
 import type { Payment } from './payment';
@@ -12,6 +12,9 @@ export type CanonicalPaymentsRemoteOptions = Partial<CanonicalTableRemoteOptions
  * channel that tells this device's own echoes from other changes.
  */
 export class CanonicalPaymentsRemote extends EchoFilteredTableRemote<Payment> {
+  /** A payment's row is the whole record. */
+  protected override readonly writtenAnswer: WrittenAnswer = 'rows';
+
   constructor(options: CanonicalPaymentsRemoteOptions = {}) {
     super(PAYMENT_ROWS, 'PAYMENTS', { storeName: PAYMENTS, ...options });
   }
