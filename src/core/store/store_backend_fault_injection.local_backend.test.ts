@@ -9,6 +9,7 @@ import { note, readNote, type Note } from './test_fixtures/memory_backend';
 import { notesRemote, TEST_NOTES_MIGRATION } from './test_fixtures/supabase_notes_remote';
 import { tick } from './test_fixtures/stores';
 import { seededRandom as random } from './test_fixtures/seeded_random';
+import { holds } from '../../test_setup/waits';
 
 let data: TestDatabase;
 let db: Database;
@@ -91,18 +92,20 @@ describe('store against a local backend that stops and starts', () => {
       }
       for (const id of ids) if (rand() < 0.5) edit(rand() < 0.5 ? 0 : 1, id, `final-${id}`);
       await startBackend();
-      for (let round = 0; round < 10; round++) {
+      // Rounds go on until quiet, for as long as the test may: a device that saw the backend go away waits out its
+      // back-off before it asks again, and a round that finds it still waiting ends at once (a fixed number of rounds
+      // could all pass inside one back-off).
+      await holds(async () => {
         for (const device of devices) {
           await device.store.waitUntilChangesAreProcessed();
           await device.store.synchronize();
         }
         // Quiet only when, after every device's run, all of them are in sync with nothing deferred.
-        let quiet = true;
         for (const device of devices) {
-          if (Object.keys(await device.store.local!.getDeferred()).length > 0 || !(await device.store.inSync())) quiet = false;
+          if (Object.keys(await device.store.local!.getDeferred()).length > 0 || !(await device.store.inSync())) return false;
         }
-        if (quiet) break;
-      }
+        return true;
+      });
       const rows = await db.query<{ id: string; note: string }>(`select id, data->>'note' as note from public.test_notes where tenant_id = $1`, [
         clinic.tenantId,
       ]);
