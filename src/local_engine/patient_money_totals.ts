@@ -41,6 +41,8 @@ const paymentSums = (row: string) => paymentRecount(`${row}.tenant_id`, `${row}.
 const VISIT_COLUMNS = 'tenant_id, patient_id, price, paid_amount, is_done, is_cancelled, archived_at';
 const PAYMENT_COLUMNS = 'tenant_id, patient_id, amount, occurred_at, archived_at';
 const movedOwner = 'WHEN OLD.tenant_id IS NOT NEW.tenant_id OR OLD.patient_id IS NOT NEW.patient_id';
+/** An update that changed one of the columns (a row written again as it was recounts nothing). */
+const changedAny = (columns: string) => `WHEN ${columns.split(', ').map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')}`;
 
 /** The table and the triggers that keep it (every statement "IF NOT EXISTS"). */
 export const PATIENT_MONEY_TOTALS_STATEMENTS: readonly string[] = [
@@ -55,11 +57,11 @@ export const PATIENT_MONEY_TOTALS_STATEMENTS: readonly string[] = [
   PRIMARY KEY (tenant_id, patient_id)
 ) WITHOUT ROWID`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_insert AFTER INSERT ON appointments BEGIN ${visitSums('NEW')} END`,
-  `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_update AFTER UPDATE OF ${VISIT_COLUMNS} ON appointments BEGIN ${visitSums('NEW')} END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_update AFTER UPDATE OF ${VISIT_COLUMNS} ON appointments ${changedAny(VISIT_COLUMNS)} BEGIN ${visitSums('NEW')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_moved AFTER UPDATE OF tenant_id, patient_id ON appointments ${movedOwner} BEGIN ${visitSums('OLD')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_delete AFTER DELETE ON appointments BEGIN ${visitSums('OLD')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_payment_insert AFTER INSERT ON patient_payments BEGIN ${paymentSums('NEW')} END`,
-  `CREATE TRIGGER IF NOT EXISTS trg_money_totals_payment_update AFTER UPDATE OF ${PAYMENT_COLUMNS} ON patient_payments BEGIN ${paymentSums('NEW')} END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_money_totals_payment_update AFTER UPDATE OF ${PAYMENT_COLUMNS} ON patient_payments ${changedAny(PAYMENT_COLUMNS)} BEGIN ${paymentSums('NEW')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_payment_moved AFTER UPDATE OF tenant_id, patient_id ON patient_payments ${movedOwner} BEGIN ${paymentSums('OLD')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_payment_delete AFTER DELETE ON patient_payments BEGIN ${paymentSums('OLD')} END`,
 ];

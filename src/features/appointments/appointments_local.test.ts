@@ -75,7 +75,8 @@ describe('appointments on the device', () => {
     const operatorRows = async () => (await db.query<{ c: number }>("SELECT count(*) AS c FROM appointment_operators WHERE appointment_id LIKE 'm%'"))[0].c;
     let before = await changes();
     await put(...many);
-    expect(await changes() - before).toBe(2_500 + 2_500 + 834);
+    // Each appointment row, each of its doctors, and its patient's money sums (kept by the database) once.
+    expect(await changes() - before).toBe(2_500 + 2_500 + 834 + 2_500);
     expect(await operatorRows()).toBe(2_500 + 834);
     before = await changes();
     await put(...many);
