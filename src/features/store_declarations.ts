@@ -318,7 +318,3 @@ export const BACKUP_LAYOUT = backupLayoutOf(STORE_DECLARATIONS);
 /** The route counts' domains, from the declarations. */
 export const COUNTED_TABLES = countedTablesOf(STORE_DECLARATIONS);
 
-/** The declared store of that name. */
-export function declarationOf(name: string): StoreDeclaration | undefined {
-  return STORE_DECLARATIONS.find((declaration) => declaration.name === name);
-}

@@ -59,17 +59,8 @@ export const browserFileSaver: FileSaver = {
   },
 };
 
-let current: FileSaver = browserFileSaver;
-
-/** The saver in use; tests and other platforms put theirs in place. */
+/** The saver in use: the browser's (a test passes its own saver to the code it drives). */
 export function fileSaver(): FileSaver {
-  return current;
+  return browserFileSaver;
 }
 
-export function setFileSaver(saver: FileSaver): () => void {
-  const previous = current;
-  current = saver;
-  return () => {
-    current = previous;
-  };
-}
