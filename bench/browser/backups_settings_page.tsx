@@ -8,7 +8,7 @@ import { BackupsSettings, FIRST_HISTORY_ROWS } from '../../src/features/settings
 import { FakeBackupSettings, backupRecord } from '../../src/features/settings/services_settings/test_fixtures/fake_backups';
 import { Setting } from '../../src/features/settings/setting';
 import { PortalMountProvider } from '../../src/theme/portal_mount';
-import { MemoryFolder } from '../../src/platform/files/pending_folder';
+import { MemoryFolder } from '../../src/platform/files/pending_folder_memory';
 import { BackupEngine, type BackupProgress, type BackupToothCases } from '../../src/services/backup/backup_engine';
 import { BACKUP_LAYOUT } from '../../src/features/store_declarations';
 import { BackupStorageService } from '../../src/services/backup/backup_storage';

@@ -6,7 +6,7 @@ import type { Store } from '../../src/core/store/store';
 import { installStoreEnvironment } from '../../src/core/store/store_environment';
 import { CanonicalLocalDatabase } from '../../src/local_engine/canonical_local_database';
 import { setConsoleWriter } from '../../src/platform/console/console_sink';
-import { MemoryFolder } from '../../src/platform/files/pending_folder';
+import { MemoryFolder } from '../../src/platform/files/pending_folder_memory';
 import { BackupEngine, type BackupProgress } from '../../src/services/backup/backup_engine';
 import { BACKUP_LAYOUT } from '../../src/features/store_declarations';
 import { BackupStorageService } from '../../src/services/backup/backup_storage';

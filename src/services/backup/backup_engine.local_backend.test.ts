@@ -4,7 +4,7 @@ import type { Json, Model } from '../../core/model';
 import { Store } from '../../core/store/store';
 import { SaveLocal } from '../../core/store/save_local';
 import { installStoreEnvironment, type StoreEnvironment } from '../../core/store/store_environment';
-import { MemoryFolder } from '../../platform/files/pending_folder';
+import { MemoryFolder } from '../../platform/files/pending_folder_memory';
 import { startExpensesBackend, expensesRemoteFor, sampleExpenses, type ExpensesBackend } from '../../features/expenses/test_fixtures/expenses_backend';
 import { deviceExpensesStore } from '../../features/expenses/test_fixtures/expenses_store';
 import { EXPENSE_REAL_FIELDS, readExpense } from '../../features/expenses/expense';

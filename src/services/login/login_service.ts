@@ -1,7 +1,8 @@
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { ObservablePersistingObject, ObservableState } from '../../core/observables';
 import { AuthIdentity, RoleScope, SessionRole, SessionScope, sessionRoleFromRaw, TenantScope, TenantSource } from '../../core/session/session_scope';
-import { credentialStorage, type CredentialStorage } from '../../platform/credentials/credential_storage';
+import type { CredentialStorage } from '../../platform/credentials/credential_storage';
+import { credentialStorage } from '../../platform/credentials/credential_storage_web';
 import { BootstrapMetrics } from '../diagnostics/bootstrap_metrics';
 import { operationalDiagnostics } from '../diagnostics/operational_diagnostics';
 import { launch } from '../launch';

@@ -10,7 +10,7 @@ import { SaveLocal } from '../../../core/store/save_local';
 import { Store } from '../../../core/store/store';
 import { installStoreEnvironment, type StoreEnvironment } from '../../../core/store/store_environment';
 import { testRemoteOptions } from '../../../core/store/test_fixtures/test_remote_options';
-import { MemoryFolder } from '../../../platform/files/pending_folder';
+import { MemoryFolder } from '../../../platform/files/pending_folder_memory';
 import { BackupEngine, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from '../../../services/backup/backup_engine';
 import { BACKUP_LAYOUT } from '../../store_declarations';
 import { BackupTriggerType } from '../../../services/backup/backup_manifest';
