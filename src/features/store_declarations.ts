@@ -68,6 +68,9 @@ import {
 
 const store = (accessor: () => unknown) => accessor as () => Store<Model>;
 const rows = <M extends Model>(mapping: RowMapping<M>) => mapping as unknown as RowMapping<Model>;
+/** The lab and inventory read models, each shared by several stores. */
+const bumpLab = (tenantId: string) => labSurfaceRepository().bumpVersion(tenantId);
+const bumpInventory = (tenantId: string) => inventorySurfaceRepository().bumpVersion(tenantId);
 /** A route count over every row of the table. */
 const allRows = (figure: string, table: string, rank: number) => ({ figure, table, where: '1=1', rank, fromStore: true });
 
@@ -152,7 +155,7 @@ export const STORE_DECLARATIONS: readonly StoreDeclaration[] = [
       table: 'lab_orders',
       clears: [{ table: 'lab_order_operators', rank: 1 }, { table: 'lab_orders', rank: 10 }],
       syncRank: 4,
-      bumpAfterImport: (tenantId) => labSurfaceRepository().bumpVersion(tenantId),
+      bumpAfterImport: bumpLab,
     },
     exportDataset: 'labworks',
     routeCount: allRows('lab_orders', 'lab_orders', 4),
@@ -171,7 +174,7 @@ export const STORE_DECLARATIONS: readonly StoreDeclaration[] = [
       table: 'lab_payments',
       clears: [{ table: 'lab_payments', rank: 5 }],
       syncRank: 9,
-      bumpAfterImport: (tenantId) => labSurfaceRepository().bumpVersion(tenantId),
+      bumpAfterImport: bumpLab,
     },
     exportDataset: 'labPayments',
     routeCount: allRows('lab_payments', 'lab_payments', 5),
@@ -210,7 +213,7 @@ export const STORE_DECLARATIONS: readonly StoreDeclaration[] = [
       table: 'inventory_items',
       clears: [{ table: 'inventory_items', rank: 12 }],
       syncRank: 2,
-      bumpAfterImport: (tenantId) => inventorySurfaceRepository().bumpVersion(tenantId),
+      bumpAfterImport: bumpInventory,
     },
     exportDataset: 'inventory',
     routeCount: allRows('inventory_items', 'inventory_items', 6),
@@ -229,7 +232,7 @@ export const STORE_DECLARATIONS: readonly StoreDeclaration[] = [
       table: 'inventory_movements',
       clears: [{ table: 'inventory_movements', rank: 3 }],
       syncRank: 7,
-      bumpAfterImport: (tenantId) => inventorySurfaceRepository().bumpVersion(tenantId),
+      bumpAfterImport: bumpInventory,
     },
     exportDataset: 'inventoryConsumption',
     routeCount: { figure: 'inventory_consumptions', table: 'inventory_movements', where: "movement_type = 'consumption'", rank: 7, fromStore: true },
@@ -248,7 +251,7 @@ export const STORE_DECLARATIONS: readonly StoreDeclaration[] = [
       table: 'inventory_movements',
       clears: [{ table: 'inventory_movements', rank: 3 }],
       syncRank: 6,
-      bumpAfterImport: (tenantId) => inventorySurfaceRepository().bumpVersion(tenantId),
+      bumpAfterImport: bumpInventory,
     },
     exportDataset: 'inventoryAddition',
     routeCount: { figure: 'inventory_receipts', table: 'inventory_movements', where: "movement_type = 'receipt'", rank: 8, fromStore: true },
@@ -267,7 +270,7 @@ export const STORE_DECLARATIONS: readonly StoreDeclaration[] = [
       table: 'inventory_orders',
       clears: [{ table: 'inventory_order_items', rank: 2 }, { table: 'inventory_orders', rank: 11 }],
       syncRank: 5,
-      bumpAfterImport: (tenantId) => inventorySurfaceRepository().bumpVersion(tenantId),
+      bumpAfterImport: bumpInventory,
     },
     exportDataset: 'inventoryOrders',
     routeCount: allRows('inventory_orders', 'inventory_orders', 9),
@@ -286,7 +289,7 @@ export const STORE_DECLARATIONS: readonly StoreDeclaration[] = [
       table: 'supplier_payments',
       clears: [{ table: 'supplier_payments', rank: 6 }],
       syncRank: 10,
-      bumpAfterImport: (tenantId) => inventorySurfaceRepository().bumpVersion(tenantId),
+      bumpAfterImport: bumpInventory,
     },
     exportDataset: 'supplierPayments',
     routeCount: allRows('supplier_payments', 'supplier_payments', 10),
