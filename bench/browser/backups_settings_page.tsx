@@ -10,7 +10,7 @@ import { Setting } from '../../src/features/settings/setting';
 import { PortalMountProvider } from '../../src/theme/portal_mount';
 import { MemoryFolder } from '../../src/platform/files/pending_folder_memory';
 import { BackupEngine, type BackupProgress, type BackupToothCases } from '../../src/services/backup/backup_engine';
-import { BACKUP_LAYOUT } from '../../src/features/store_declarations';
+import { BACKUP_LAYOUT } from '../../src/features/declarations/store_declarations';
 import { BackupStorageService } from '../../src/services/backup/backup_storage';
 import { _Backups } from '../../src/services/backups';
 import { backupClinicRecords, backupWorkloadStores } from '../lib/backups_workload';

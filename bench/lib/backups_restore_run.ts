@@ -8,7 +8,7 @@ import { CanonicalLocalDatabase } from '../../src/local_engine/canonical_local_d
 import { setConsoleWriter } from '../../src/platform/console/console_sink';
 import { MemoryFolder } from '../../src/platform/files/pending_folder_memory';
 import { BackupEngine, type BackupProgress } from '../../src/services/backup/backup_engine';
-import { BACKUP_LAYOUT } from '../../src/features/store_declarations';
+import { BACKUP_LAYOUT } from '../../src/features/declarations/store_declarations';
 import { BackupStorageService } from '../../src/services/backup/backup_storage';
 import { clinicDevice } from '../../src/services/backup/test_fixtures/clinic_devices';
 import { _Backups } from '../../src/services/backups';

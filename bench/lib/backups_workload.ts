@@ -7,7 +7,7 @@ import { readPatient } from '../../src/features/patients/patient';
 import { PAYMENT_REAL_FIELDS, readPayment } from '../../src/features/payments/payment';
 import { readSetting } from '../../src/features/settings/setting';
 import { type BackupStoreEntry, type StoreDataKey } from '../../src/services/backup/backup_engine';
-import { BACKUP_LAYOUT } from '../../src/features/store_declarations';
+import { BACKUP_LAYOUT } from '../../src/features/declarations/store_declarations';
 
 // The clinic of the backups benchmarks: 50,000 patients, 200,000 appointments and 20,000 payments at
 // scale 1 (the records' own classes); every other data key is an empty store of settings-like records.

@@ -29,7 +29,7 @@ import type { SqlConnection } from '../../src/platform/sqlite';
 import { RuntimeRouteCountsProbe } from '../../src/services/latency/runtime_route_counts_probe';
 import { StatsDashboardCalculator, type StatsSources } from '../../src/features/stats/stats_calculator';
 import { demoAppointments } from '../../src/utils/demo_generator';
-import { COUNTED_TABLES } from '../../src/features/store_declarations';
+import { COUNTED_TABLES } from '../../src/features/declarations/store_declarations';
 
 /**
  * The reads behind the route measurements on the workload clinic (50,000

@@ -7,7 +7,7 @@ import { wireRouteProbes } from './route_probe_wiring';
 import { bindExportStoreTable } from './export_store_table';
 import { bindStoreLifecycleRules } from '../core/registries';
 import { bindCountedTables } from '../services/latency/runtime_route_counts_probe';
-import { COUNTED_TABLES, STORE_DECLARATIONS } from '../features/store_declarations';
+import { COUNTED_TABLES, STORE_DECLARATIONS } from '../features/declarations/store_declarations';
 import {
   backgroundHydrationCoordinator,
   boxAdapters,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BACKUP_LAYOUT } from '../features/store_declarations';
+import { BACKUP_LAYOUT } from '../features/declarations/store_declarations';
 import { backupStores, backupsService } from './backups_wiring';
 import { settingsReloadSteps } from '../features/settings/global_settings';
 import { backups } from '../services/backups';

@@ -17,7 +17,7 @@ import { networkActions } from '../features/network_actions/network_actions';
 import { globalSettings, settingsReloadSteps } from '../features/settings/global_settings';
 import { Setting } from '../features/settings/setting';
 import { ToothCasesService } from '../features/tooth_cases/tooth_cases_service';
-import { BACKUP_LAYOUT, STORE_DECLARATIONS } from '../features/store_declarations';
+import { BACKUP_LAYOUT, STORE_DECLARATIONS } from '../features/declarations/store_declarations';
 
 export const PENDING_FOLDER = 'backup_pending';
 

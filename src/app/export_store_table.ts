@@ -1,5 +1,5 @@
 import { bindExportStores, type ExportStoreEntry, type ExportStores } from '../services/export/export_model';
-import { STORE_DECLARATIONS } from '../features/store_declarations';
+import { STORE_DECLARATIONS } from '../features/declarations/store_declarations';
 import { startupStore } from './startup_services';
 
 /** The feature stores behind the Excel export's datasets, from the stores' declarations: each created through its start-up line (with its wiring). */

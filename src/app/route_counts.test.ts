@@ -44,7 +44,7 @@ import { openTestDatabase, TEST_SCOPE } from '../local_engine/test_fixtures/test
 import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
 import { RuntimeRouteCountsProbe } from '../services/latency/runtime_route_counts_probe';
 import { startupStore } from './startup_services';
-import { COUNTED_TABLES } from '../features/store_declarations';
+import { COUNTED_TABLES } from '../features/declarations/store_declarations';
 
 const TENANT = TEST_SCOPE.tenantId;
 const USER = TEST_SCOPE.userId;

@@ -36,7 +36,7 @@ import { financialSurfaceRepository } from '../data_access/repositories/financia
 import { bindDemoPeopleSources } from '../utils/demo_generator';
 import { bindToothCaseUsageDocuments, toothCaseUsageDocuments } from '../features/tooth_cases/tooth_case_usage';
 import { APPOINTMENTS, BACKUPS, DOCTORS, INVENTORY, PATIENTS, PAYMENTS } from '../features/store_names';
-import { STORE_DECLARATIONS } from '../features/store_declarations';
+import { STORE_DECLARATIONS } from '../features/declarations/store_declarations';
 
 /** What start-up creates: a feature store or the backups service; `init` registers its activator with the sign-in, nothing is fetched before it. */
 export interface StartupStore {

@@ -1,7 +1,7 @@
 /**
  * The names of the stores so far: each store's activator, log tag, network
  * callbacks and backup data key. What else the app knows of a store is in
- * its declaration (`store_declarations.ts`), which every table of the stores
+ * its declaration (`declarations/store_declarations.ts`), which every table of the stores
  * reads. This file imports nothing, so any layer that may know a store by
  * name, and any test, can read it.
  */

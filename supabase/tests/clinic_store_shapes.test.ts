@@ -19,7 +19,7 @@ import {
   SETTINGS_GLOBAL,
   SUPPLIER_PAYMENTS,
 } from '../../src/features/store_names';
-import { STORE_DECLARATIONS } from '../../src/features/store_declarations';
+import { STORE_DECLARATIONS } from '../../src/features/declarations/store_declarations';
 
 let clinic: Clinic;
 let db: SupabaseClient;

@@ -7,7 +7,7 @@ import type { Store } from './store';
  * What the app knows of one store, said once: every table that names the
  * stores (start-up, lifecycle rules, backups, the Excel export, the route
  * counts, the store-shape tests) is read from these declarations. The list
- * itself is `features/store_declarations.ts`; this type stays low so the
+ * itself is `features/declarations/store_declarations.ts`; this type stays low so the
  * layers that take the derived tables can name it.
  */
 export interface StoreDeclaration {

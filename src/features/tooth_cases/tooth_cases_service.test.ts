@@ -2,7 +2,7 @@
 // error codes, the write path's no-op rule, usage counts, export and import, and the device-side mends.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordLifecycleRegistry, bindStoreLifecycleRules } from '../../core/registries';
-import { STORE_DECLARATIONS } from '../store_declarations';
+import { STORE_DECLARATIONS } from '../declarations/store_declarations';
 import type { StoreEnvironment } from '../../core/store/store_environment';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import type { LocalEngineHandle } from '../../local_engine/local_engine_coordinator';

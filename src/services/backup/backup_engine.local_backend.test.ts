@@ -15,7 +15,7 @@ import { APPOINTMENT_REAL_FIELDS, readAppointment } from '../../features/appoint
 import { readSetting } from '../../features/settings/setting';
 import type { Expenses } from '../../features/expenses/expenses';
 import { BackupEngine, type BackupEngineOptions, type BackupProgress, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from './backup_engine';
-import { BACKUP_LAYOUT } from '../../features/store_declarations';
+import { BACKUP_LAYOUT } from '../../features/declarations/store_declarations';
 import { BackupStorageService } from './backup_storage';
 import { BackupTriggerType } from './backup_manifest';
 import { jsonText } from './backup_json';

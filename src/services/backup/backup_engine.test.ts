@@ -8,7 +8,7 @@ import type { SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
 import { readPayment } from '../../features/payments/payment';
 import { readSetting } from '../../features/settings/setting';
 import { BackupEngine, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from './backup_engine';
-import { BACKUP_LAYOUT } from '../../features/store_declarations';
+import { BACKUP_LAYOUT } from '../../features/declarations/store_declarations';
 import { BackupTriggerType } from './backup_manifest';
 import { JsonReal } from './backup_json';
 import { validatePayload } from './backup_validator';

@@ -10,7 +10,7 @@ import {
   type RouteCountsFinancialReads,
   type RuntimeRouteCountsProbeOptions,
 } from './runtime_route_counts_probe';
-import { COUNTED_TABLES } from '../../features/store_declarations';
+import { COUNTED_TABLES } from '../../features/declarations/store_declarations';
 
 const COUNT_NAMES = [
   'doctors',

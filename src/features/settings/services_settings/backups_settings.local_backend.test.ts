@@ -12,7 +12,7 @@ import { installStoreEnvironment, type StoreEnvironment } from '../../../core/st
 import { testRemoteOptions } from '../../../core/store/test_fixtures/test_remote_options';
 import { MemoryFolder } from '../../../platform/files/pending_folder_memory';
 import { BackupEngine, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from '../../../services/backup/backup_engine';
-import { BACKUP_LAYOUT } from '../../store_declarations';
+import { BACKUP_LAYOUT } from '../../declarations/store_declarations';
 import { BackupTriggerType } from '../../../services/backup/backup_manifest';
 import { BackupSource } from '../../../services/backup/backup_record';
 import { BackupStorageService } from '../../../services/backup/backup_storage';

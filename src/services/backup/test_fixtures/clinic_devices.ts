@@ -66,7 +66,7 @@ import { NetworkMonitor } from '../../network/network';
 import { NetworkActions } from '../../../features/network_actions/network_actions';
 import { roleCan, UserRole } from '../../permissions/capabilities';
 import { BackupEngine, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from '../backup_engine';
-import { BACKUP_LAYOUT } from '../../../features/store_declarations';
+import { BACKUP_LAYOUT } from '../../../features/declarations/store_declarations';
 
 /** A user signed in on the local backend. */
 export interface ClinicUser {

@@ -1,23 +1,23 @@
-import { ArchivePolicy, HardDeletePolicy } from '../core/registries';
-import type { Model } from '../core/model';
-import type { RowMapping } from '../core/store/row_mapping';
-import type { Store } from '../core/store/store';
-import type { StoreDeclaration } from '../core/store/store_declaration';
-import { appointmentsSurfaceRepository } from '../data_access/repositories/appointments_surface_repository';
-import { doctorsSurfaceRepository } from '../data_access/repositories/doctors_surface_repository';
-import { inventorySurfaceRepository } from '../data_access/repositories/inventory_surface_repository';
-import { labSurfaceRepository } from '../data_access/repositories/lab_surface_repository';
-import { TOOTH_CASES_KEY, backupLayoutOf } from '../services/backup/backup_engine';
-import { countedTablesOf } from '../services/latency/runtime_route_counts_probe';
-import { APPOINTMENT_REAL_FIELDS, readAppointment } from './appointments/appointment';
-import { APPOINTMENT_ROWS } from './appointments/appointment_rows';
-import { appointments } from './appointments/appointments';
-import { DOCTOR_REAL_FIELDS, readDoctor } from './doctors/doctor';
-import { DOCTOR_ROWS } from './doctors/doctor_rows';
-import { doctors } from './doctors/doctors';
-import { EXPENSE_REAL_FIELDS, readExpense } from './expenses/expense';
-import { EXPENSE_ROWS } from './expenses/expense_rows';
-import { expenses } from './expenses/expenses';
+import { ArchivePolicy, HardDeletePolicy } from '../../core/registries';
+import type { Model } from '../../core/model';
+import type { RowMapping } from '../../core/store/row_mapping';
+import type { Store } from '../../core/store/store';
+import type { StoreDeclaration } from '../../core/store/store_declaration';
+import { appointmentsSurfaceRepository } from '../../data_access/repositories/appointments_surface_repository';
+import { doctorsSurfaceRepository } from '../../data_access/repositories/doctors_surface_repository';
+import { inventorySurfaceRepository } from '../../data_access/repositories/inventory_surface_repository';
+import { labSurfaceRepository } from '../../data_access/repositories/lab_surface_repository';
+import { TOOTH_CASES_KEY, backupLayoutOf } from '../../services/backup/backup_engine';
+import { countedTablesOf } from '../../services/latency/runtime_route_counts_probe';
+import { APPOINTMENT_REAL_FIELDS, readAppointment } from '../appointments/appointment';
+import { APPOINTMENT_ROWS } from '../appointments/appointment_rows';
+import { appointments } from '../appointments/appointments';
+import { DOCTOR_REAL_FIELDS, readDoctor } from '../doctors/doctor';
+import { DOCTOR_ROWS } from '../doctors/doctor_rows';
+import { doctors } from '../doctors/doctors';
+import { EXPENSE_REAL_FIELDS, readExpense } from '../expenses/expense';
+import { EXPENSE_ROWS } from '../expenses/expense_rows';
+import { expenses } from '../expenses/expenses';
 import {
   INVENTORY_ADDITION_REAL_FIELDS,
   INVENTORY_CONSUMPTION_REAL_FIELDS,
@@ -29,25 +29,25 @@ import {
   readInventoryItem,
   readInventoryOrder,
   readSupplierPayment,
-} from './inventory/inventory_records';
-import { INVENTORY_ADDITION_ROWS, INVENTORY_CONSUMPTION_ROWS, INVENTORY_ITEM_ROWS, INVENTORY_ORDER_ROWS, SUPPLIER_PAYMENT_ROWS } from './inventory/inventory_rows';
-import { inventory, inventoryAddition, inventoryConsumption, inventoryOrders } from './inventory/inventory_stores';
-import { supplierPayments } from './inventory/supplier_payments';
-import { LAB_PAYMENT_REAL_FIELDS, LABWORK_REAL_FIELDS, readLabPayment, readLabwork } from './labwork/labwork';
-import { LAB_ORDER_ROWS, LAB_PAYMENT_ROWS } from './labwork/lab_rows';
-import { labPayments } from './labwork/lab_payments';
-import { labworks } from './labwork/labworks';
-import { PATIENT_REAL_FIELDS, readPatient } from './patients/patient';
-import { readPatientEvent } from './patients/patient_event';
-import { PATIENT_EVENT_ROWS } from './patients/patient_event_rows';
-import { patientEvents } from './patients/patient_events';
-import { PATIENT_ROWS } from './patients/patient_rows';
-import { patients } from './patients/patients';
-import { PAYMENT_REAL_FIELDS, readPayment } from './payments/payment';
-import { PAYMENT_ROWS } from './payments/payment_rows';
-import { payments } from './payments/payments';
-import { globalSettings } from './settings/global_settings';
-import { readSetting } from './settings/setting';
+} from '../inventory/inventory_records';
+import { INVENTORY_ADDITION_ROWS, INVENTORY_CONSUMPTION_ROWS, INVENTORY_ITEM_ROWS, INVENTORY_ORDER_ROWS, SUPPLIER_PAYMENT_ROWS } from '../inventory/inventory_rows';
+import { inventory, inventoryAddition, inventoryConsumption, inventoryOrders } from '../inventory/inventory_stores';
+import { supplierPayments } from '../inventory/supplier_payments';
+import { LAB_PAYMENT_REAL_FIELDS, LABWORK_REAL_FIELDS, readLabPayment, readLabwork } from '../labwork/labwork';
+import { LAB_ORDER_ROWS, LAB_PAYMENT_ROWS } from '../labwork/lab_rows';
+import { labPayments } from '../labwork/lab_payments';
+import { labworks } from '../labwork/labworks';
+import { PATIENT_REAL_FIELDS, readPatient } from '../patients/patient';
+import { readPatientEvent } from '../patients/patient_event';
+import { PATIENT_EVENT_ROWS } from '../patients/patient_event_rows';
+import { patientEvents } from '../patients/patient_events';
+import { PATIENT_ROWS } from '../patients/patient_rows';
+import { patients } from '../patients/patients';
+import { PAYMENT_REAL_FIELDS, readPayment } from '../payments/payment';
+import { PAYMENT_ROWS } from '../payments/payment_rows';
+import { payments } from '../payments/payments';
+import { globalSettings } from '../settings/global_settings';
+import { readSetting } from '../settings/setting';
 import {
   APPOINTMENTS,
   DOCTORS,
@@ -64,7 +64,7 @@ import {
   SETTINGS_GLOBAL,
   SUPPLIER_PAYMENTS,
   TOOTH_CASES,
-} from './store_names';
+} from '../store_names';
 
 const store = (accessor: () => unknown) => accessor as () => Store<Model>;
 const rows = <M extends Model>(mapping: RowMapping<M>) => mapping as unknown as RowMapping<Model>;

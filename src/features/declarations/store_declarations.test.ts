@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RecordLifecycleRegistry, bindStoreLifecycleRules } from '../core/registries';
+import { RecordLifecycleRegistry, bindStoreLifecycleRules } from '../../core/registries';
 import { BACKUP_LAYOUT, COUNTED_TABLES, STORE_DECLARATIONS } from './store_declarations';
-import * as names from './store_names';
+import * as names from '../store_names';
 
 describe('the store declarations', () => {
   it('declare each store name once, and every named store but the backups service', () => {
