@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { accountFor, type Account, type Role } from './helpers/session';
 import { openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
 import { timeLeft } from '../src/test_setup/waits';
+import { picture } from './helpers/app';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-appointment-panel-shots';
@@ -78,7 +79,7 @@ describe('the appointment panel', () => {
       await page.locator('[data-testid="panel-save"]:not([disabled])').waitFor();
       await page.getByTestId('panel-save').click();
       await expect.poll(() => page.getByTestId('required-field').count()).toBe(3);
-      await page.screenshot({ path: `${SHOTS}/details-${tag}.png`, fullPage: true });
+      await picture(page, `${SHOTS}/details-${tag}.png`, { fullPage: true });
 
       await expect.poll(async () => {
         await choose(page, 'appointment-patient-input', 'Salma Haddad');
@@ -108,7 +109,7 @@ describe('the appointment panel', () => {
       await page.locator('[data-testid="material-add"]:not([disabled])').click();
       await expect.poll(() => page.getByTestId('material-row').count()).toBe(1);
       await page.getByTestId('fieldAppointmentPrice').fill('100');
-      await page.screenshot({ path: `${SHOTS}/operative-${tag}.png`, fullPage: true });
+      await picture(page, `${SHOTS}/operative-${tag}.png`, { fullPage: true });
       await saveAndWaitClosed(page);
       await expect.poll(async () => (await rows('appointments', 'id', String(booked.id)))[0]?.is_done, { timeout: timeLeft() }).toBe(true);
       expect((await rows('appointments', 'id', String(booked.id)))[0].price).toBe(100);
@@ -121,7 +122,7 @@ describe('the appointment panel', () => {
       await page.getByTestId('fast-payment-amount').fill('40');
       await page.getByTestId('fast-payment-confirm').click();
       await expect.poll(() => page.getByTestId('fast-payment-remaining').textContent(), { timeout: timeLeft() }).toContain('60');
-      await page.screenshot({ path: `${SHOTS}/payment-${tag}.png`, fullPage: true });
+      await picture(page, `${SHOTS}/payment-${tag}.png`, { fullPage: true });
       await expect.poll(async () => (await rows('patient_payments', 'patient_id', ids.patient)).map((r) => r.amount), { timeout: timeLeft() }).toEqual([40]);
 
       // A second device of the clinic sees the same remaining amount once it has synced.

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, type AppSession } from './helpers/app';
+import { openApp, type AppSession, picture } from './helpers/app';
 import { controlsPage } from './helpers/controls_page';
 
 // Screenshots are for a person to look at; they stay outside the repository.
@@ -47,7 +47,7 @@ describe('shared controls in Chromium', () => {
     expect(builtRows).toBeGreaterThan(3);
     expect(builtRows).toBeLessThan(20);
     expect(await app.page.getByTestId('gallery-cards').getAttribute('data-form')).toBe('cards');
-    await app.page.screenshot({ path: join(SHOTS, `gallery-${theme}-${dir}.png`), fullPage: true });
+    await picture(app.page, join(SHOTS, `gallery-${theme}-${dir}.png`), { fullPage: true });
     expect(app.consoleLines.filter((l) => l.includes('[APP_ERROR]'))).toEqual([]);
   });
 
@@ -60,7 +60,7 @@ describe('shared controls in Chromium', () => {
     expect(await app.page.getByTestId('dialog-barrier').count()).toBe(1);
     await dialog.getByTestId('modern-dialog-tab-1').click();
     expect(await dialog.getByTestId('modern-dialog-page').textContent()).toBe('Second page');
-    await app.page.screenshot({ path: join(SHOTS, 'dialog-light-ltr.png') });
+    await picture(app.page, join(SHOTS, 'dialog-light-ltr.png'));
     await app.page.keyboard.press('Escape');
     await app.page.getByTestId('dialog-barrier').waitFor({ state: 'detached' });
   });
@@ -114,7 +114,7 @@ describe('shared controls in Chromium', () => {
     expect(await calendar.getByTestId('date-dialog-weekday').first().textContent()).toBe('Sun');
     await calendar.getByTestId('date-dialog-next').click();
     await calendar.getByTestId('date-dialog-day-2026-04-14').click();
-    await app.page.screenshot({ path: join(SHOTS, 'date-dialog-light-ltr.png') });
+    await picture(app.page, join(SHOTS, 'date-dialog-light-ltr.png'));
     await calendar.getByTestId('date-dialog-ok').click();
     await barrier.waitFor({ state: 'detached' });
     expect(await dateText.textContent()).toBe('14 April 2026');
@@ -143,7 +143,7 @@ describe('shared controls in Chromium', () => {
     expect(await clock.getAttribute('data-selecting')).toBe('minute');
     await app.page.mouse.click(centre.x, centre.y + 100);
     expect(await clock.getByTestId('clock-dialog-minute').textContent()).toBe('30');
-    await app.page.screenshot({ path: join(SHOTS, 'clock-dialog-light-ltr.png') });
+    await picture(app.page, join(SHOTS, 'clock-dialog-light-ltr.png'));
     await clock.getByTestId('clock-dialog-ok').click();
     await barrier.waitFor({ state: 'detached' });
     expect(await timeText.textContent()).toBe('21:30');
@@ -167,7 +167,7 @@ describe('shared controls in Chromium', () => {
     await expect.poll(() => app.page.evaluate(() => document.activeElement?.getAttribute('data-day'))).toBe('2026-03-05');
     await app.page.keyboard.press('ArrowLeft');
     expect(await app.page.evaluate(() => document.activeElement?.getAttribute('data-day'))).toBe('2026-03-06');
-    await app.page.screenshot({ path: join(SHOTS, 'date-dialog-dark-rtl.png') });
+    await picture(app.page, join(SHOTS, 'date-dialog-dark-rtl.png'));
     await app.page.keyboard.press('Escape');
     await barrier.waitFor({ state: 'detached' });
     // The shown date is in the page's language.
@@ -180,7 +180,7 @@ describe('shared controls in Chromium', () => {
     await dropdown.getByTestId('dropdown-field').click();
     await dropdown.getByTestId('dropdown-search').fill('ar');
     expect(await dropdown.getByTestId('dropdown-option').count()).toBe(1);
-    await app.page.screenshot({ path: join(SHOTS, 'dropdown-dark-rtl.png') });
+    await picture(app.page, join(SHOTS, 'dropdown-dark-rtl.png'));
     await dropdown.getByTestId('dropdown-option').click();
     expect(await dropdown.getByTestId('dropdown-value').textContent()).toBe('العربية');
   });

@@ -3,13 +3,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { accountFor, type Account } from './helpers/session';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
 import { timeLeft } from '../src/test_setup/waits';
+import { describeScreen, picture } from './helpers/app';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-dashboard-shots';
 let opened: OpenedApp[] = [];
 
 afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') for (const o of opened) context.task.result.errors?.push(new Error(o.consoleLines.slice(-80).join('\n')) as never);
+  if (context.task.result?.state === 'fail') for (const o of opened) context.task.result.errors?.push(new Error(`${await describeScreen(o.page)}\n${o.consoleLines.slice(-80).join('\n')}`) as never);
   for (const o of opened) await o.close();
   opened = [];
 });
@@ -113,7 +114,7 @@ describe('the dashboard', () => {
       await page.getByTestId('dashboard-appointments-today').waitFor();
       await expect.poll(() => metric(page, 'dashboard-appointments-today'), { timeout: timeLeft() }).toBe('0');
       await page.getByTestId('dashboard-no-appointments').waitFor();
-      await page.screenshot({ path: `${SHOTS}/reception-${tag}.png`, fullPage: true });
+      await picture(page, `${SHOTS}/reception-${tag}.png`, { fullPage: true });
 
       await bookFromDashboard(page);
       await expect.poll(() => page.getByTestId('dashboard-appointment-row').count(), { timeout: timeLeft() }).toBe(1);
@@ -163,7 +164,7 @@ describe('the dashboard', () => {
     await first.page.getByTestId('fast-payment-confirm').click();
     await expect.poll(async () => (await revenueBars()).at(-1), { timeout: timeLeft() }).toBeGreaterThan(0);
     await expect.poll(() => metric(second.page, 'dashboard-revenue-today'), { timeout: timeLeft() }).not.toBe(revenueBefore);
-    await second.page.screenshot({ path: `${SHOTS}/second-device-${tag}.png`, fullPage: true });
+    await picture(second.page, `${SHOTS}/second-device-${tag}.png`, { fullPage: true });
   });
 });
 
@@ -243,7 +244,7 @@ describe('the statistics screen', () => {
           expect(Math.abs(bar.x - track.x)).toBeLessThan(1.5);
         }
       }
-      await page.screenshot({ path: `${SHOTS}/stats-${tag}.png`, fullPage: true });
+      await picture(page, `${SHOTS}/stats-${tag}.png`, { fullPage: true });
 
       // At 390 px the tables are cards.
       const patientsTable = page.getByTestId('stats-debt-patients-table');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveStatic, type StaticServer } from '../scripts/static_server';
-import { launchBrowser, watchConsole } from './helpers/app';
+import { launchBrowser, watchConsole, picture } from './helpers/app';
 import { controlsPage } from './helpers/controls_page';
 import { timeLeft } from '../src/test_setup/waits';
 
@@ -124,7 +124,7 @@ describe('the dental chart on its test host in Chromium', () => {
       await panel.waitFor({ state: 'detached' });
       // The crown's yellow, once the open tooth's blue is gone.
       await expect.poll(() => paintedColor(page, form, '36')).toBe('rgba(255, 235, 59, 1)');
-      await page.screenshot({ path: join(SHOTS, `tooth-${form}-${variant.theme}-${dir}.png`), fullPage: true });
+      await picture(page, join(SHOTS, `tooth-${form}-${variant.theme}-${dir}.png`), { fullPage: true });
 
       // Batch: three teeth, one case.
       await press(form, page.getByTestId('dental-chart-select-mode'));
@@ -156,7 +156,7 @@ describe('the dental chart on its test host in Chromium', () => {
       expect(await panel.getByTestId('tooth-history-title').allTextContents()).toEqual(['Filling', 'Cavity']);
       expect(await panel.getByTestId('tooth-history-note').allTextContents()).toEqual(['small lesion']);
       expect(await panel.getByTestId('tooth-history-details').first().textContent()).toContain('Dr. Omar Khalil');
-      await page.screenshot({ path: join(SHOTS, `history-${form}-${variant.theme}-${dir}.png`), fullPage: true });
+      await picture(page, join(SHOTS, `history-${form}-${variant.theme}-${dir}.png`), { fullPage: true });
       expect(consoleLines.filter((l) => l.includes('[APP_ERROR]'))).toEqual([]);
     } finally {
       await context.close();

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accountFor } from './helpers/session';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport } from './helpers/test_app';
-import { pictures } from './helpers/app';
+import { pictures, picture } from './helpers/app';
 import { timeLeft } from '../src/test_setup/waits';
 
 const app = setUpTestApp();
@@ -48,7 +48,7 @@ async function choose(page: Page, testId: string, text: string): Promise<void> {
   try {
     await expect.poll(picked, { timeout: timeLeft() }).toBe(true);
   } catch (error) {
-    await page.screenshot({ path: `${SHOTS}/choose-failed-${testId}.png` });
+    await picture(page, `${SHOTS}/choose-failed-${testId}.png`);
     throw error;
   }
 }

@@ -5,6 +5,7 @@ import { OFFERED_EXPORT_DATASET_KEYS } from '../src/services/export/export_model
 import { readExport, zipEntries } from '../src/services/export/test_fixtures/read_back';
 import { newClinic, type Account } from './helpers/session';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport } from './helpers/test_app';
+import { picture } from './helpers/app';
 
 const app = setUpTestApp();
 
@@ -77,13 +78,13 @@ describe('the Excel export', () => {
         for (const key of OFFERED_EXPORT_DATASET_KEYS) await check(page, key).click();
         await page.getByTestId('modern-dialog-save').click();
         await page.getByTestId('export-excel-message').waitFor();
-        await page.screenshot({ path: `${SHOTS}/warning-${viewport.width}-${language}-${theme}.png` });
+        await picture(page, `${SHOTS}/warning-${viewport.width}-${language}-${theme}.png`);
         expect(await page.getByTestId('export-excel-progress').count()).toBe(0);
 
         await check(page, 'patients').click();
         await check(page, 'appointments').click();
         await page.getByTestId('export-excel-file-name').fill(`export ${tag}`);
-        await page.screenshot({ path: `${SHOTS}/chosen-${viewport.width}-${language}-${theme}.png` });
+        await picture(page, `${SHOTS}/chosen-${viewport.width}-${language}-${theme}.png`);
         const download = page.waitForEvent('download');
         await page.getByTestId('modern-dialog-save').click();
         const file = await download;

@@ -3,12 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { accountFor } from './helpers/session';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type Theme, type Viewport, resyncUntil } from './helpers/test_app';
 import { timeLeft } from '../src/test_setup/waits';
+import { picture } from './helpers/app';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-inventory-editor-shots';
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+  await picture(page, `${SHOTS}/${name}.png`, { fullPage: true });
 }
 
 /** A new clinic with inventory switched on before its first sign-in. */

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { accountFor, newClinic, type Account } from './helpers/session';
 import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
 import { timeLeft } from '../src/test_setup/waits';
+import { picture } from './helpers/app';
 
 const app = setUpTestApp();
 const SHOTS = '/tmp/zorvanta-inventory-shots';
@@ -14,7 +15,7 @@ afterEach(async (context) => {
   if (context.task.result?.state === 'fail' && opened) {
     const file = `${SHOTS}/failed-${context.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)}`;
     writeFileSync(`${file}.log`, opened.consoleLines.join('\n'));
-    await opened.page.screenshot({ path: `${file}.png`, fullPage: true }).catch(() => undefined);
+    await picture(opened.page, `${file}.png`, { fullPage: true }).catch(() => undefined);
     context.task.result.errors?.push(new Error(`console lines and a screenshot in ${file}.*`) as never);
   }
   await opened?.close();
@@ -166,7 +167,7 @@ async function seedOnDevice(page: Page, tenantId: string, tag: string): Promise<
   return s;
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+const shot = (page: Page, name: string) => picture(page, `${SHOTS}/${name}.png`, { fullPage: true });
 
 const cases: ReadonlyArray<readonly [string, Viewport, Language, Theme]> = [
   ['a wide window in English', WIDE, 'en', 'light'],

@@ -5,6 +5,7 @@ import { emojiInText, firstFontFamily, overflowOfWindow, overlap, reachable } fr
 import { accountFor, newClinic, submitSignIn, type Account } from './helpers/session';
 import { openLoginScreen, openRoute, PHONE, setUpTestApp, signIn, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
 import { eventually } from '../src/test_setup/waits';
+import { picture } from './helpers/app';
 
 // The login, the shell and every settings dialog as staff see them: at 1280
 // by 800 and 390 by 844, in English and Arabic, in the light and the dark look.
@@ -22,7 +23,7 @@ beforeAll(async () => {
 });
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await picture(page, `${SHOTS}/${name}.png`);
 }
 
 /** The checks every dialog passes: fully inside the window, its actions reachable, the app's font, no emoji. */

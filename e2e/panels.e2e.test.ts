@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPanel, openSignedIn, PHONE, setUpTestApp, WIDE } from './helpers/test_app';
-import { painted } from './helpers/app';
+import { painted, picture } from './helpers/app';
 
 setUpTestApp();
 const SHOTS = '/tmp/zorvanta-panel-shots';
@@ -66,7 +66,7 @@ for (const [name, viewport] of [
         expect(await page.getByTestId('panel-minimize').count()).toBe(width >= 710 ? 0 : 1);
         expect(await page.getByTestId('panel-tab-strip').getAttribute('title')).toContain('Ctrl+Alt+');
         await painted(page);
-        await page.screenshot({ path: `${SHOTS}/panel-${width}.png` });
+        await picture(page, `${SHOTS}/panel-${width}.png`);
 
         // Click.
         await page.getByTestId('panel-tab-1').click();

@@ -134,10 +134,41 @@ export async function motionEnded(page: Page, element: Locator): Promise<void> {
   await element.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))).then(() => undefined));
 }
 
+/** How long a picture may take before it is given up. */
+const PICTURE_MS = 20_000;
+
+/**
+ * Takes a picture for a person to look at; the tests never read them. A
+ * browser's screenshot waits for the page's fonts and for a frame with no
+ * limit of its own but the test's, so a picture that cannot be taken in
+ * `PICTURE_MS` is given up with a printed line saying why, and the test goes
+ * on to what it checks.
+ */
+export async function picture(page: Page, path: string, options: { fullPage?: boolean } = {}): Promise<void> {
+  try {
+    await page.screenshot({ path, fullPage: options.fullPage ?? false, timeout: Math.min(PICTURE_MS, timeLeft()) });
+  } catch (error) {
+    const fonts = await Promise.race([
+      page.evaluate(() => `${document.fonts.status}; loading: ${[...document.fonts].filter((f) => f.status === 'loading').map((f) => f.family).join(', ') || 'none'}`),
+      new Promise<string>((resolve) => setTimeout(() => resolve('the page did not answer'), 2_000)),
+    ]).catch((e: unknown) => String(e));
+    console.warn(`[e2e] picture not taken: ${path}: ${String(error).split('\n')[0]} (fonts ${fonts})`);
+  }
+}
+
+/** What the page shows, for a failed test's report: the test ids on screen and the fonts' state (bounded: a stuck page answers nothing). */
+export async function describeScreen(page: Page): Promise<string> {
+  const shown = page.evaluate(() => {
+    const ids = [...document.querySelectorAll('[data-testid]')].filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.getAttribute('data-testid'));
+    return `test ids on screen: ${[...new Set(ids)].join(' ')}; fonts ${document.fonts.status}`;
+  });
+  return Promise.race([shown, new Promise<string>((resolve) => setTimeout(() => resolve('the page did not answer in 2 s'), 2_000))]).catch((e: unknown) => `the page could not be read: ${String(e)}`);
+}
+
 /** Takes pictures for a person to look at into `dir` once the page has painted; the tests never read them. */
 export function pictures(dir: string, options: { fullPage?: boolean } = { fullPage: true }): (page: Page, name: string) => Promise<void> {
   return async (page, name) => {
     await painted(page);
-    await page.screenshot({ path: `${dir}/${name}.png`, fullPage: options.fullPage ?? false });
+    await picture(page, `${dir}/${name}.png`, options);
   };
 }
