@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RecordLifecycleRegistry, bindStoreLifecycleRules } from '../../core/registries';
+import type { StoreDeclaration } from '../../core/store/store_declaration';
+import { backupLayoutOf } from '../../services/backup/backup_engine';
+import { countedTablesOf } from '../../services/latency/runtime_route_counts_probe';
 import { BACKUP_LAYOUT, COUNTED_TABLES, STORE_DECLARATIONS } from './store_declarations';
 import * as names from '../store_names';
 
@@ -119,5 +122,24 @@ describe('the store declarations', () => {
       expect(() => RecordLifecycleRegistry.assertArchiveableDomain(id)).toThrow(`Archive lifecycle is not enabled for domain=${id}`);
     }
     expect(() => RecordLifecycleRegistry.assertArchiveableDomain('patients')).not.toThrow();
+  });
+
+  it('take a new store into every table from its declaration alone', () => {
+    const notes: StoreDeclaration = {
+      name: 'notes',
+      lifecycle: 'notes',
+      backup: { dataKey: 'notes', rank: 6.5, table: 'clinic_notes', clears: [{ table: 'clinic_notes', rank: 7.5 }], syncRank: 1.5 },
+      routeCount: { figure: 'clinic_notes', table: 'clinic_notes', where: '1=1', rank: 0.5, fromStore: true },
+    };
+    const declarations = [...STORE_DECLARATIONS, notes];
+    const layout = backupLayoutOf(declarations);
+    expect(layout.dataKeys.indexOf('notes')).toBe(layout.dataKeys.indexOf('inventory') + 1);
+    expect(layout.storeTableMap.notes).toBe('clinic_notes');
+    expect(layout.remoteClearTables.slice(layout.remoteClearTables.indexOf('patient_events'), layout.remoteClearTables.indexOf('expenses') + 1)).toEqual(['patient_events', 'clinic_notes', 'expenses']);
+    expect(layout.restoreSyncOrder.slice(0, 3)).toEqual(['doctors', 'patients', 'notes']);
+    expect(countedTablesOf(declarations).map((t) => t.name).slice(0, 2)).toEqual(['doctors', 'clinic_notes']);
+    bindStoreLifecycleRules(declarations);
+    expect(RecordLifecycleRegistry.byDomainId('notes')?.archivePolicy).toBe('archiveByDefault');
+    bindStoreLifecycleRules(STORE_DECLARATIONS);
   });
 });
