@@ -121,7 +121,7 @@ window.__dashboardBench = {
     const today = calculator.calculate(new Date(now.getFullYear(), now.getMonth(), now.getDate()), new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 999), true);
     const session = new FakeSession('bench');
     const network = new FakeNetwork();
-    const controller = new DashboardController({ repository: answering(() => today), login: session, network, timers: realTimers, now: () => new Date(), log: () => undefined, recordMetric: () => undefined });
+    const controller = new DashboardController({ repository: answering(() => today), session, network, timers: realTimers, now: () => new Date(), log: () => undefined, recordMetric: () => undefined });
     // Today's snapshot is at hand before the screen mounts.
     controller.refresh();
     await new Promise((resolve) => setTimeout(resolve, 400));
@@ -140,7 +140,7 @@ window.__dashboardBench = {
       openPatient: () => undefined,
       openRoute: () => undefined,
     };
-    statsCtrl = new StatsControllerV2({ repository: answering(() => full), login: session, network, now: () => new Date(), pickRange: () => Promise.resolve(null) });
+    statsCtrl = new StatsControllerV2({ repository: answering(() => full), session, network, now: () => new Date(), pickRange: () => Promise.resolve(null) });
     statsCtrl.buildDashboardVm(true);
     await new Promise((resolve) => setTimeout(resolve, 100));
   },
@@ -156,7 +156,7 @@ window.__dashboardBench = {
     if (!online) throw new Error('no backend clinic');
     const s = dashboardSources!;
     const network = new FakeNetwork();
-    const controller = new DashboardController({ repository: online.repository(), login: online.session, network, timers: realTimers, now: () => new Date(), log: () => undefined, recordMetric: () => undefined });
+    const controller = new DashboardController({ repository: online.repository(), session: online.session, network, timers: realTimers, now: () => new Date(), log: () => undefined, recordMetric: () => undefined });
     flushSync(() => setShown(null));
     await painted();
     const started = performance.now();
@@ -171,7 +171,7 @@ window.__dashboardBench = {
   async paintStatsAsked() {
     if (!online) throw new Error('no backend clinic');
     const network = new FakeNetwork();
-    const ctrl = new StatsControllerV2({ repository: online.repository(), login: online.session, network, now: () => new Date(), pickRange: () => Promise.resolve(null) });
+    const ctrl = new StatsControllerV2({ repository: online.repository(), session: online.session, network, now: () => new Date(), pickRange: () => Promise.resolve(null) });
     flushSync(() => setShown(null));
     await painted();
     const started = performance.now();

@@ -7,7 +7,7 @@ import { ZorvantaThemeProvider } from '../theme/zorvanta_theme_provider';
 import { BrandLogoTile } from '../common_widgets/brand_logo';
 import { DialogLayerHost } from '../common_widgets/dialog_layer/dialog_layer';
 import { InfoBarDisplayHost } from '../common_widgets/info_bar_display';
-import { PanelMessagesHost } from './panels/panel_messages';
+import { PanelMessagesHost } from '../framework/panels/panel_messages';
 
 interface HostState {
   ready: boolean;

@@ -18,7 +18,7 @@ import { readDoctor, setDoctorLockViewer } from '../features/doctors/doctor';
 import type { InventoryItem } from '../features/inventory/inventory_records';
 import { stockStatus } from '../features/inventory/inventory_screen_rules';
 import { Patient } from '../features/patients/patient';
-import { PatientFiguresPort, type AppointmentBucket, type PatientAppointmentView } from '../features/patients/patient_figures';
+import { PatientFiguresPort, type AppointmentBucket, type PatientAppointmentView } from '../features/patients/patient_figures_port';
 import { patientDebt } from '../features/patients/list/patients_list_composition';
 import { summaryFigures } from '../features/patients/panel/patient_record_views';
 import { StatsDashboardCalculator, type StatsRecords } from '../features/stats/stats_calculator';

@@ -7,7 +7,7 @@ import type { RouteSession } from '../services/latency/route_session';
 import { RuntimeLatencyTracker } from '../services/latency/runtime_latency_tracker';
 import { RuntimeRouteCountsProbe } from '../services/latency/runtime_route_counts_probe';
 import { MeasuredRouteContent } from './measured_route_content';
-import { routes } from './navigation/routes';
+import { routes } from '../framework/navigation/routes';
 import { signedInShellChunk, ZorvantaApp } from './zorvanta_app';
 
 /** "KIND:route:source" of a page line (the source only where the line has one). */

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, popAllDialogs } from '../common_widgets/dialog_layer/dialog_layer';
 import { PhoneSidebar } from './phone_sidebar';
 import './route_screens';
-import { routes } from './navigation/routes';
+import { routes } from '../framework/navigation/routes';
 
 const settle = () => act(async () => new Promise<void>((r) => setTimeout(r, 20)));
 

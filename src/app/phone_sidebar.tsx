@@ -6,7 +6,7 @@ import { Palette, cssOf } from '../common_widgets/palette';
 import { OnboardingTourAnchor, onboardingTourNavAnchorForRoute } from '../common_widgets/tour_anchor';
 import { txt } from '../services/localization/localization';
 import { login } from '../services/login/login_service';
-import { routes, type Route } from './navigation/routes';
+import { routes, type Route } from '../framework/navigation/routes';
 
 const textOf = (key: string) => (key === '' ? '' : txt(key));
 

@@ -3,7 +3,7 @@ import type { ReplacedSave } from '../core/store/store';
 import { showInfoBar, type InfoBarRequest } from '../common_widgets/info_bar_display';
 import { InfoBarSeverity } from '../common_widgets/modern_ui_components';
 import { txt } from '../services/localization/localization';
-import { SaveMessageKey } from './panels/panel_save_flow';
+import { SaveMessageKey } from '../framework/panels/panel_save_flow';
 
 export const SAVE_REPLACED_BAR = 'save-replaced-bar';
 

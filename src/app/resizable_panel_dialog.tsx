@@ -1,9 +1,9 @@
 import { DismissRegular } from '@fluentui/react-icons';
 import { useRef, useState, type CSSProperties, type PointerEvent, type ReactElement } from 'react';
 import { Palette, cssOf, useAmbientIsDark } from '../common_widgets/palette';
-import { PanelHostContext, PanelView, requestCloseTopPanel } from './navigation/panel_view';
-import { panelTitle, type ShellPanel } from './navigation/shell_panel';
-import { Panel } from './panels/panel';
+import { PanelHostContext, PanelView, requestCloseTopPanel } from '../framework/navigation/panel_view';
+import { panelTitle, type ShellPanel } from '../framework/navigation/shell_panel';
+import { Panel } from '../framework/panels/panel';
 import { txt } from '../services/localization/localization';
 import {
   DIALOG_INITIAL_HEIGHT_FACTOR,

@@ -23,7 +23,7 @@ import { bindCountedStores } from '../services/latency/runtime_route_counts_prob
 import { roleAccess } from '../services/permissions/role_access';
 import { lazyChunk, lazyScreen, prefetchWhenIdle, type LazyChunk } from './lazy_chunk';
 import { LazyRouteScreen } from './lazy_route_screen';
-import { configureRoutes, type RouteScreenSet } from './navigation/routes';
+import { configureRoutes, type RouteScreenSet } from '../framework/navigation/routes';
 import { startupStore } from './startup_services';
 
 type ScreenModule = Promise<Record<string, ComponentType>>;

@@ -9,7 +9,7 @@ import { BackgroundHydrationCoordinator } from '../data_access/sync/background_h
 import { wireSyncServices } from './sync_wiring';
 import { backupsService } from './backups_wiring';
 import { wireStatistics } from './stats_wiring';
-import { startOwnMembershipWatch } from '../services/team/own_membership_watch';
+import { startOwnMembershipWatch } from '../services/login/own_membership_watch';
 import { appointments } from '../features/appointments/appointments';
 import { doctors } from '../features/doctors/doctors';
 import { payments, setPaymentDemoPatients, setPaymentPatientViews } from '../features/payments/payments';
@@ -25,7 +25,7 @@ import { installAppointmentPanel } from '../features/appointments/panel/appointm
 import { bindFastPaymentFinancialSource } from '../features/appointments/panel/appointment_panel_services';
 import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_route_probes';
 import { patients } from '../features/patients/patients';
-import { bindRecordOpener } from './navigation/record_openers';
+import { bindRecordOpener } from '../framework/navigation/record_openers';
 import { bindDoctorScreenSources } from '../features/doctors/screens/doctor_screen_sources';
 import { openDoctor } from '../features/doctors/screens/open_doctor';
 import { bindPatientsFinancialSurface } from '../features/patients/list/patients_financial_port';

@@ -1,3 +1,4 @@
+import { installClinicSession } from '../core/session/clinic_session';
 import { installStoreEnvironment } from '../core/store/store_environment';
 import { LocalEngineCoordinator } from '../local_engine/local_engine_coordinator';
 import { login } from '../services/login/login_service';
@@ -16,6 +17,7 @@ let wired = false;
 export function wireStoreEnvironment(): void {
   if (wired) return;
   wired = true;
+  installClinicSession(login);
   installStoreEnvironment({
     session: login,
     network,

@@ -4,7 +4,7 @@ import { DialogLayerHost, popAllDialogs } from '../common_widgets/dialog_layer/d
 import { onboarding } from '../features/onboarding/onboarding_service';
 import { launch } from '../services/launch';
 import { sessionShellHooks } from '../services/login/session_hooks';
-import { routes } from './navigation/routes';
+import { routes } from '../framework/navigation/routes';
 import { handleBackAction } from './signed_in_shell';
 import { signedInShellChunk, ZorvantaApp } from './zorvanta_app';
 

@@ -10,7 +10,7 @@ import { version } from '../services/version';
 import { loadAllTextTables } from '../services/localization/localization';
 import { afterFrame } from './after_frame';
 import { lazyChunk, prefetchWhenIdle, useLazyChunk } from './lazy_chunk';
-import { CLINIC_SETUP_ROUTE_ID, routes } from './navigation/routes';
+import { CLINIC_SETUP_ROUTE_ID, routes } from '../framework/navigation/routes';
 
 /**
  * The signed-in shell (sidebar, header, panels, route table and screens) is a

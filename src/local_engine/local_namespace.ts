@@ -1,7 +1,6 @@
 import type { SessionScope } from '../core/session/session_scope';
 import { joinPath } from '../platform/files/documents_dir';
 import { simpleHash } from '../utils/simple_hash';
-import type { NativeLocalDatabasePlatform } from './native_local_database_platform';
 
 export const LOCAL_LAYOUT_VERSION = 'v3';
 export const CANONICAL_ROOT_FOLDER = 'zorvanta-canonical';
@@ -97,9 +96,14 @@ export class LocalPathBundle {
   }
 }
 
+/** What the resolver needs of the device's database platform: the folder every namespace lives under. */
+export interface NamespaceRoot {
+  resolveBaseRootPath(): Promise<string>;
+}
+
 /** Works out a session's namespace and its paths. */
 export class LocalNamespaceResolver {
-  constructor(readonly platform: NativeLocalDatabasePlatform) {}
+  constructor(readonly platform: NamespaceRoot) {}
 
   /** None unless authenticated with a URL, tenant id and user id that are not blank. */
   resolveFromSession(url: string, scope: SessionScope): LocalNamespace | null {

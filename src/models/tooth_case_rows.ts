@@ -1,6 +1,9 @@
 import type { BackendRow, LocalRow } from '../core/store/row_mapping';
 import { ToothCase } from './tooth_case';
 
+/** The tooth cases' store name, which also scopes their unsent changes on the device. */
+export const TOOTH_CASES_STORE = 'tooth_cases';
+
 /** The nine columns of `tooth_case_definitions`, the same on the device and on the backend. */
 export const TOOTH_CASE_COLUMNS = [
   'id',

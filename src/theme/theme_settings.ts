@@ -26,6 +26,28 @@ export function currentThemeIsDark(): boolean {
   return source.isDark();
 }
 
+/**
+ * The bound settings' changes as a change stream, for views that redraw on a
+ * list of streams; a listener keeps following when other settings are bound.
+ */
+export const themeSettingsChanges = {
+  listen(listener: () => void): { cancel: () => void } {
+    let stop = source.observe(listener);
+    const rebind = (): void => {
+      stop();
+      stop = source.observe(listener);
+      listener();
+    };
+    bindingListeners.add(rebind);
+    return {
+      cancel: () => {
+        stop();
+        bindingListeners.delete(rebind);
+      },
+    };
+  },
+};
+
 /** Redraws the caller at every change of the bound settings, and when other settings are bound. */
 export function useThemeSettingsVersion(): number {
   const bound = useSyncExternalStore(

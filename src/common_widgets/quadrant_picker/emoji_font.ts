@@ -6,7 +6,7 @@
 let loading: Promise<void> | null = null;
 
 export function loadEmojiFont(): Promise<void> {
-  loading ??= import('./emoji_font_face').then((m) => m.installEmojiFont()).catch(() => {
+  loading ??= import('./emoji_font_face').then((m) => m.installEmojiFont(EMOJI_FAMILY)).catch(() => {
     loading = null;
   });
   return loading;

@@ -2,9 +2,8 @@ import { ANONYMOUS_USER, META_DEFERRED, type DeferredMap } from '../../core/stor
 import { storeEnvironment } from '../../core/store/store_environment';
 import type { LocalRow } from '../../core/store/row_mapping';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
-import { TOOTH_CASES } from '../../features/store_names';
 import type { ToothCase } from '../../models/tooth_case';
-import { TOOTH_CASE_COLUMNS, TOOTH_CASE_ROWS } from '../../models/tooth_case_rows';
+import { TOOTH_CASE_COLUMNS, TOOTH_CASE_ROWS, TOOTH_CASES_STORE } from '../../models/tooth_case_rows';
 import { debugPrint } from '../../services/logging/log_policy';
 
 export interface ToothCasesLocalShadowOptions {
@@ -77,7 +76,7 @@ export class ToothCasesLocalShadow {
 
   private pendingScope(tenantId: string): [string, string, string, string] {
     const user = (this.userId() ?? '').trim();
-    return [TOOTH_CASES, tenantId, user === '' ? ANONYMOUS_USER : user, META_DEFERRED];
+    return [TOOTH_CASES_STORE, tenantId, user === '' ? ANONYMOUS_USER : user, META_DEFERRED];
   }
 
   private pendingStatement(tenantId: string, pending: DeferredMap): SqlStatement {

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SessionAccountSummary } from '../repositories/session_account_summary';
 import { SupabaseConfig } from '../../services/supabase_config';
-import { throwBackend } from '../../services/login/backend_error_text';
+import { throwBackend } from '../../utils/backend_error_text';
 
 const PROFILE_COLUMNS = 'id, email, full_name, default_tenant_id, sync_version';
 const MEMBERSHIP_COLUMNS = 'id, tenant_id, role, status, is_primary_admin, invited_by_user_id, joined_at, sync_version';

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { throwBackend } from '../../services/login/backend_error_text';
+import { throwBackend } from '../../utils/backend_error_text';
 import { debugPrint } from '../../services/logging/log_policy';
 import { SupabaseConfig } from '../../services/supabase_config';
 import { buildSummaries, syncVersionOf, TeamMemberSummary } from '../repositories/team_member_summary';

@@ -3,7 +3,7 @@ import { storeEnvironment } from '../../core/store/store_environment';
 import type { BackendRow } from '../../core/store/row_mapping';
 import type { ToothCase } from '../../models/tooth_case';
 import { TOOTH_CASE_COLUMNS, TOOTH_CASE_ROWS } from '../../models/tooth_case_rows';
-import { backendErrorText } from '../../services/login/backend_error_text';
+import { backendErrorText } from '../../utils/backend_error_text';
 import { debugPrint } from '../../services/logging/log_policy';
 
 const TABLE = TOOTH_CASE_ROWS.table;

@@ -2,7 +2,7 @@ import { CacheVersionToken, errorCode, RepositoryResult } from '../../core/resul
 import { LocalEngineCoordinator, type LocalEngineHandle } from '../../local_engine/local_engine_coordinator';
 import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { network } from '../../services/network/network';
 import { errorText } from '../../utils/errors';
 import {
@@ -112,7 +112,7 @@ export class PatientsRepositoryImpl implements PatientsRepository, PatientsListR
     this.handle = deps.handle ?? (() => LocalEngineCoordinator.instance.handle);
     this.online = deps.online ?? (() => network.online.value);
     this.probe = deps.probe ?? (() => network.probeNow({ force: true }));
-    this.tenantOfSession = deps.tenantId ?? (() => login.tenantId);
+    this.tenantOfSession = deps.tenantId ?? (() => clinicSession.tenantId);
     this.isDemoHost = deps.isDemoHost ?? (() => launch.isDemoHost);
     this.print = deps.log ?? debugPrint;
     this.remote = deps.remote ?? new PatientsRemoteSource({ log: this.print });

@@ -1,5 +1,5 @@
 import { errorCode, RepositoryResult } from '../../core/results';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { SessionAccountLocalShadow } from '../local/session_account_local_shadow';
 import { SessionAccountRemoteSource } from '../remote/session_account_remote_source';
 import type { SessionAccountSummary } from './session_account_summary';
@@ -16,7 +16,7 @@ export class SessionAccountRepositoryImpl {
   constructor(
     private readonly remote = new SessionAccountRemoteSource(),
     private readonly shadow = new SessionAccountLocalShadow(),
-    private readonly session: SessionIds = login,
+    private readonly session: SessionIds = clinicSession,
   ) {}
 
   async _fetchCurrentSessionAccount(): Promise<RepositoryResult<SessionAccountSummary>> {

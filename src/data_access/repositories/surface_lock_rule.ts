@@ -1,4 +1,4 @@
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import type { SqlParam } from '../../platform/sqlite';
 import { sqlIdentifier } from './surface_reads';
 
@@ -16,7 +16,7 @@ export interface LockViewer {
 
 /** The signed-in session as the lock rule sees it. */
 export function sessionLockViewer(): LockViewer {
-  return { isAdmin: login.isAdmin, userId: login.currentUserID };
+  return { isAdmin: clinicSession.isAdmin, userId: clinicSession.currentUserID };
 }
 
 /** A doctor is locked for a non-admin viewer when its lock list names users and not the viewer. */

@@ -1,6 +1,6 @@
 import { errorCode, RepositoryResult } from '../../core/results';
 import { LocalEngineCoordinator, type LocalEngineHandle } from '../../local_engine/local_engine_coordinator';
-import { isFetchFailureText } from '../../services/login/backend_error_text';
+import { isFetchFailureText } from '../../utils/backend_error_text';
 import { network } from '../../services/network/network';
 import { TeamMembersLocalShadow } from '../local/team_members_local_shadow';
 import { TeamMembersRemoteSource } from '../remote/team_members_remote_source';

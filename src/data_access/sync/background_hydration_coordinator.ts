@@ -1,6 +1,6 @@
 import { operationalDiagnostics } from '../../services/diagnostics/operational_diagnostics';
 import { debugPrint } from '../../services/logging/log_policy';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { network } from '../../services/network/network';
 import { patientsRepository, type PatientsRepository } from '../repositories/patients_repository';
 import { statsRepository, type StatsRepository } from '../repositories/stats_repository';
@@ -96,7 +96,7 @@ export class BackgroundHydrationCoordinator {
   lastAttempt: Promise<void> = Promise.resolve();
 
   constructor(deps: BackgroundHydrationDeps = {}) {
-    this.session = deps.session ?? login;
+    this.session = deps.session ?? clinicSession;
     this.online = deps.online ?? network.online;
     this.routes = deps.routeLoadState ?? routeLoadState;
     this.shell = deps.shell ?? appShell;

@@ -2,7 +2,7 @@ import type { RepositoryResult } from '../../core/results';
 import { LocalEngineCoordinator, type LocalEngineHandle } from '../../local_engine/local_engine_coordinator';
 import { operationalDiagnostics } from '../../services/diagnostics/operational_diagnostics';
 import { debugPrint } from '../../services/logging/log_policy';
-import { login, type LoginService } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { network } from '../../services/network/network';
 import { patientsRepository, type PatientsRepository } from '../repositories/patients_repository';
 import { sessionAccountRepository } from '../repositories/session_account_repository';
@@ -135,7 +135,7 @@ export class IncrementalSyncCoordinator {
     this.team = deps.team ?? teamMembersRepository();
     this.patients = deps.patients ?? patientsRepository();
     this.stats = deps.stats ?? statsRepository();
-    this.session = deps.session ?? (login as LoginService);
+    this.session = deps.session ?? clinicSession;
     this.network = deps.network ?? network;
     this.localEngine = deps.localEngine ?? LocalEngineCoordinator.instance;
     this.routes = deps.routeLoadState ?? routeLoadState;
@@ -158,7 +158,7 @@ export class IncrementalSyncCoordinator {
     return () => this.patchListeners.delete(listener);
   }
 
-  /** Watches the login service, the online state and the local engine, then runs the first cycle (once). */
+  /** Watches the session, the online state and the local engine, then runs the first cycle (once). */
   async initialize(): Promise<void> {
     if (this.initialized) return;
     this.initialized = true;

@@ -1,7 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { operationalDiagnostics } from '../../services/diagnostics/operational_diagnostics';
 import { debugPrint } from '../../services/logging/log_policy';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { network } from '../../services/network/network';
 import { SupabaseConfig } from '../../services/supabase_config';
 import { IncrementalSyncCoordinator, type SyncDiagnostics } from './incremental_sync_coordinator';
@@ -65,7 +65,7 @@ export class RealtimePatchCoordinator {
 
   constructor(deps: RealtimePatchDeps = {}) {
     this.client = deps.client ?? (() => SupabaseConfig.client);
-    this.session = deps.session ?? login;
+    this.session = deps.session ?? clinicSession;
     this.online = deps.online ?? network.online;
     this.scheduler = deps.scheduler ?? (() => IncrementalSyncCoordinator.instance);
     this.diagnostics = deps.diagnostics ?? operationalDiagnostics;

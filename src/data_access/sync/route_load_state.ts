@@ -1,7 +1,7 @@
 import { ObservableState } from '../../core/observables';
 import { BootstrapMetrics } from '../../services/diagnostics/bootstrap_metrics';
 import { debugPrint } from '../../services/logging/log_policy';
-import { RouteLoadPhase } from '../../services/login/session_hooks';
+import { RouteLoadPhase } from '../../core/session/route_load_phase';
 
 export { RouteLoadPhase };
 

@@ -14,7 +14,7 @@ import { launch } from '../../services/launch';
 import { logDomainRuntime } from '../../services/logging/logger';
 import { debugPrint } from '../../services/logging/log_policy';
 import { loginCtrl } from '../../services/login/login_ctrl';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
 import { demoAppointments, demoRecordsNamingPeople } from '../../utils/demo_generator';
@@ -22,7 +22,7 @@ import { errorText } from '../../utils/errors';
 import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import type { Patient } from '../patients/patient';
 import { patientEvents } from '../patients/patient_events';
-import { patientFigures } from '../patients/patient_figures';
+import { patientFigures } from '../patients/patient_figures_port';
 import { patients } from '../patients/patients';
 import { showArchived } from '../settings/show_archived';
 import { ToothCasesService } from '../tooth_cases/tooth_cases_service';
@@ -232,7 +232,7 @@ export class Appointments extends Store<Appointment> {
   private readonly nowMs: () => number;
 
   constructor(options: AppointmentsOptions = {}) {
-    const session = options.session ?? login;
+    const session = options.session ?? clinicSession;
     super(options.isDemo ?? launch.isDemoHost, readAppointment, showArchived, {
       storeName: APPOINTMENTS,
       actions: options.actions ?? networkActions,
@@ -245,7 +245,7 @@ export class Appointments extends Store<Appointment> {
     this.changeLog = options.changeLog ?? patientEvents;
     this.surface = options.surface ?? appointmentsSurfaceRepository;
     this.financial = options.financial ?? financialSurfaceRepository;
-    this.can = options.can ?? ((capability) => roleCan(userRoleFor(login.role), capability));
+    this.can = options.can ?? ((capability) => roleCan(userRoleFor(clinicSession.role), capability));
     this.demoAppointments = options.demoAppointments ?? (() => demoRecordsNamingPeople((people) => demoAppointments(readAppointment, people), (line) => this.log('DEMO_SEED', line)));
     this.createLocal = options.createLocal ?? ((namespace) => new CanonicalAppointmentsLocal(APPOINTMENTS, namespace));
     this.createRemote = options.createRemote ?? (() => new CanonicalAppointmentsRemote());

@@ -10,7 +10,7 @@ import {
   LockClosedRegular,
 } from '@fluentui/react-icons';
 import { useEffect, useMemo, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { openAppointmentRecord } from '../../app/navigation/record_openers';
+import { openAppointmentRecord } from '../../framework/navigation/record_openers';
 import { currentDateNames } from '../../common_widgets/date_time_picker';
 import { showInfoBar } from '../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
@@ -25,7 +25,7 @@ import { doctorsSurfaceRepository } from '../../data_access/repositories/doctors
 import { locale, txt } from '../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../services/localization/txt_view';
 import { debugPrint } from '../../services/logging/log_policy';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { Capability, roleAccess } from '../../services/permissions/role_access';
 import { AppFormatters, formatDatePattern } from '../../utils/formatters';
 import type { Appointment } from '../appointments/appointment';
@@ -84,7 +84,7 @@ export function appCalendarDeps(): CalendarDeps {
     patients: patients(),
     appointmentsSurface: appointmentsSurfaceRepository(),
     doctorsSurface: doctorsSurfaceRepository(),
-    tenantId: () => login.screenTenantId,
+    tenantId: () => clinicSession.screenTenantId,
     can: (capability) => roleAccess.can(capability),
     showDenied: (capability, section) => void roleAccess.showDeniedInfoBar(null, capability, section),
     openAppointment: (record, tab) => openAppointmentRecord(record, tab),

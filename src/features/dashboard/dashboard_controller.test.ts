@@ -12,7 +12,7 @@ function setUp(options: { tenant?: string; now?: Date } = {}) {
   let now = options.now ?? new Date(2026, 2, 15, 10, 0, 0);
   const ctrl = new DashboardController({
     repository,
-    login: session,
+    session,
     network: net,
     timers: realTimers,
     now: () => now,

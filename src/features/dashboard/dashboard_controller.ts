@@ -3,7 +3,7 @@ import { StatsSnapshotQuery, StatsSnapshotSource, type StatsSnapshot } from '../
 import { statsRepository } from '../../data_access/repositories/stats_repository';
 import { operationalDiagnostics } from '../../services/diagnostics/operational_diagnostics';
 import { debugPrint } from '../../services/logging/log_policy';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { network } from '../../services/network/network';
 import { realTimers, settleSnapshotFetch, type OnlineSource, type SessionSource, type SnapshotSource, type Timers } from '../stats/stats_ports';
 
@@ -17,7 +17,7 @@ export const DASHBOARD_SNAPSHOT_UNAVAILABLE = 'dashboardSnapshotUnavailable';
 
 export interface DashboardControllerDeps {
   repository: SnapshotSource;
-  login: SessionSource;
+  session: SessionSource;
   network: OnlineSource;
   timers: Timers;
   now: () => Date;
@@ -62,8 +62,8 @@ export class DashboardController {
   private _dataTenant: string;
 
   constructor(private readonly deps: DashboardControllerDeps) {
-    this._dataTenant = deps.login.screenTenantId.trim();
-    deps.login.observe(() => {
+    this._dataTenant = deps.session.screenTenantId.trim();
+    deps.session.observe(() => {
       this._resetRefreshWindow();
       this._clearOnTenantChange();
       this._markDirtyAndRefresh('login');
@@ -81,7 +81,7 @@ export class DashboardController {
   }
 
   private _clearOnTenantChange(): void {
-    const tenant = this.deps.login.screenTenantId.trim();
+    const tenant = this.deps.session.screenTenantId.trim();
     if (tenant === this._dataTenant) return;
     this._dataTenant = tenant;
     // `call` ignores null: clear by assignment.
@@ -116,7 +116,7 @@ export class DashboardController {
 
   _buildTodayQuery(force: boolean): StatsSnapshotQuery {
     const { start, end } = todayBounds(this.deps.now());
-    return new StatsSnapshotQuery({ tenantId: this.deps.login.screenTenantId.trim(), startAt: start, endAt: end, doctorId: '', includeArchived: false, force });
+    return new StatsSnapshotQuery({ tenantId: this.deps.session.screenTenantId.trim(), startAt: start, endAt: end, doctorId: '', includeArchived: false, force });
   }
 
   async _runRefresh(force: boolean): Promise<void> {
@@ -139,7 +139,7 @@ export class DashboardController {
     // Published only while the answer still belongs to the signed-in clinic.
     await settleSnapshotFetch(
       () => this.deps.repository.fetchSnapshot(query, this.deps.network.online.value),
-      () => this.deps.login.screenTenantId.trim() === query.tenantId,
+      () => this.deps.session.screenTenantId.trim() === query.tenantId,
       DASHBOARD_SNAPSHOT_UNAVAILABLE,
       {
         snapshot: (snapshot) => {
@@ -175,7 +175,7 @@ export class DashboardController {
       name: DASHBOARD_REFRESH_METRIC,
       value: this._refreshCount,
       unit: 'count',
-      tags: { tenant: this.deps.login.screenTenantId.trim() !== '' ? 'set' : 'none' },
+      tags: { tenant: this.deps.session.screenTenantId.trim() !== '' ? 'set' : 'none' },
     });
   }
 
@@ -193,7 +193,7 @@ let instance: DashboardController | null = null;
 export function dashboardCtrl(): DashboardController {
   instance ??= new DashboardController({
     repository: statsRepository(),
-    login,
+    session: clinicSession,
     network,
     timers: realTimers,
     now: () => new Date(),

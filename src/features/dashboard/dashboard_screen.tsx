@@ -1,7 +1,7 @@
 import { BoxRegular, CalendarLtrRegular, DentistRegular, MoneyRegular, PeopleTeamRegular, StethoscopeRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, type CSSProperties, type ReactElement } from 'react';
-import { openAppointmentRecord, openPatientRecord } from '../../app/navigation/record_openers';
-import { routes } from '../../app/navigation/routes';
+import { openAppointmentRecord, openPatientRecord } from '../../framework/navigation/record_openers';
+import { routes } from '../../framework/navigation/routes';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { InfoBarSeverity, ModernAvatar, ModernInfoBar, ModernMetricCard } from '../../common_widgets/modern_ui_components';
 import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, lerpColor, pick, textStyle, useAmbientIsDark, withOpacity, type Argb, type ModePair, tintedText } from '../../common_widgets/palette';
@@ -13,7 +13,7 @@ import type { StatsDashboardVm } from '../../data_access/contracts/stats_contrac
 import { debugPrint } from '../../services/logging/log_policy';
 import { txt } from '../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../services/localization/txt_view';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { network } from '../../services/network/network';
 import { AppFormatters } from '../../utils/formatters';
 import { appointments } from '../appointments/appointments';
@@ -75,8 +75,8 @@ function appSources(): DashboardSources {
     patients: patients(),
     doctors: doctors(),
     payments: payments(),
-    isAdmin: () => login.isAdmin,
-    currentName: () => login.email,
+    isAdmin: () => clinicSession.isAdmin,
+    currentName: () => clinicSession.email,
     online: network.online,
     syncCounter: networkActions.syncCounter,
     now: () => new Date(),

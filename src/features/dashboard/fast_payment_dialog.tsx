@@ -1,6 +1,6 @@
 import { ChevronDownRegular, MoneyRegular, PeopleTeamRegular } from '@fluentui/react-icons';
 import { useMemo, type ReactElement } from 'react';
-import { openPatientRecord } from '../../app/navigation/record_openers';
+import { openPatientRecord } from '../../framework/navigation/record_openers';
 import { showInfoBar } from '../../common_widgets/info_bar_display';
 import { ModernDialogHelper, type ModernDialogTab } from '../../common_widgets/modern_dialog';
 import { ModernAutoSuggestField, ModernHeaderTextField } from '../../common_widgets/modern_text_fields';

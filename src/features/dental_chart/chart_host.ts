@@ -1,6 +1,6 @@
 import type { ToothCase } from '../../models/tooth_case';
 import type { TeethMap } from '../../models/tooth_values';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 
 /**
  * What the dental chart needs of the records it is shown for. The chart edits
@@ -41,16 +41,16 @@ export interface ChartSession {
   readonly accessToken: string;
 }
 
-/** The app's session: the login service, read at each use. */
+/** The clinic session, read at each use. */
 export const loginChartSession: ChartSession = {
   get isAdmin() {
-    return login.isAdmin;
+    return clinicSession.isAdmin;
   },
   get isPrimaryAdmin() {
-    return login.isPrimaryAdmin;
+    return clinicSession.isPrimaryAdmin;
   },
   get accessToken() {
-    return login.token;
+    return clinicSession.token;
   },
 };
 

@@ -39,7 +39,7 @@ import { NO_CASE, ToothPanel } from './tooth_panel';
 export interface DentalChartServices {
   /** Makes the chart's own tooth case service (once per view); a new `ToothCasesService` by default. */
   cases?: () => ChartCasesSource;
-  /** The signed-in session; the login service by default. */
+  /** The signed-in session; the clinic session by default. */
   session?: ChartSession;
 }
 

@@ -9,7 +9,7 @@ import { doctorsSurfaceRepository } from '../../data_access/repositories/doctors
 import { bindSurfaceSources } from '../../data_access/repositories/surface_sources';
 import { launch } from '../../services/launch';
 import { loginCtrl } from '../../services/login/login_ctrl';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { errorText } from '../../utils/errors';
 import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
@@ -74,7 +74,7 @@ export class Doctors extends Store<Doctor> {
   private readonly demoDoctors: () => Doctor[];
 
   constructor(options: DoctorsOptions = {}) {
-    const session = options.session ?? login;
+    const session = options.session ?? clinicSession;
     super(options.isDemo ?? launch.isDemoHost, readDoctor, showArchived, {
       storeName: DOCTORS,
       actions: options.actions ?? networkActions,

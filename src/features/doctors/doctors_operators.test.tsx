@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { routes } from '../../app/navigation/routes';
+import { routes } from '../../framework/navigation/routes';
 import { OperatorsPicker } from '../../common_widgets/tag_input';
 import { readDoctor, setDoctorLockViewer, type Doctor } from './doctor';
 import { Doctors } from './doctors';

@@ -1,8 +1,8 @@
 import { ReceiptRegular } from '@fluentui/react-icons';
 import { useReducer, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { Panel, PanelTab } from '../../app/panels/panel';
-import { routes } from '../../app/navigation/routes';
-import type { ShellPanel } from '../../app/navigation/shell_panel';
+import { Panel, PanelTab } from '../../framework/panels/panel';
+import { routes } from '../../framework/navigation/routes';
+import type { ShellPanel } from '../../framework/navigation/shell_panel';
 import { DateTimePicker } from '../../common_widgets/date_time_picker';
 import { CallIconButton } from '../../common_widgets/modern_button';
 import { ModernDropdown, type DropdownItem } from '../../common_widgets/modern_dropdown';

@@ -5,7 +5,7 @@ import type { SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
 import { Store, type StoreSecondStage } from '../../core/store/store';
 import { launch } from '../../services/launch';
 import { loginCtrl } from '../../services/login/login_ctrl';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { demoExpenses } from '../../utils/demo_generator';
 import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
@@ -54,7 +54,7 @@ export class Expenses extends Store<Expense> {
 
   constructor(options: ExpensesOptions = {}) {
     super(options.isDemo ?? launch.isDemoHost, readExpense, showArchived, { storeName: EXPENSES, actions: options.actions ?? networkActions });
-    this.session = options.session ?? login;
+    this.session = options.session ?? clinicSession;
     this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
     this.createLocal = options.createLocal ?? ((namespace) => new CanonicalExpensesLocal(EXPENSES, namespace));
     this.createRemote = options.createRemote ?? (() => new CanonicalTableRemote(EXPENSE_ROWS, { storeName: EXPENSES }));

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { routes } from '../../app/navigation/routes';
+import { routes } from '../../framework/navigation/routes';
 import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
 import { css } from '../../common_widgets/palette';
 import { readExpense, type Expense } from './expense';

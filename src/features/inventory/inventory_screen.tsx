@@ -16,8 +16,8 @@ import {
   WarningRegular,
 } from '@fluentui/react-icons';
 import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import { routes } from '../../app/navigation/routes';
-import { openAppointmentRecord } from '../../app/navigation/record_openers';
+import { routes } from '../../framework/navigation/routes';
+import { openAppointmentRecord } from '../../framework/navigation/record_openers';
 import { CalendarDateDialog, firstDayOfWeekFor } from '../../common_widgets/calendar_date_dialog';
 import { showDialog } from '../../common_widgets/dialog_layer/dialog_layer';
 import { showInfoBar } from '../../common_widgets/info_bar_display';
@@ -34,7 +34,7 @@ import { useElementWidth, useWindowWidth } from '../../core/use_widths';
 import { inventorySurfaceRepository } from '../../data_access/repositories/inventory_surface_repository';
 import { locale, txt } from '../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../services/localization/txt_view';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { Capability, roleAccess } from '../../services/permissions/role_access';
 import { AppFormatters } from '../../utils/formatters';
 import { CURRENCY_KEY, globalSettings } from '../settings/global_settings';
@@ -826,7 +826,7 @@ export function InventoryScreen(props: InventoryScreenProps = {}): ReactElement 
     () =>
       new InventoryScreenState({
         reads,
-        tenantId: props.tenantId ?? (() => login.screenTenantId),
+        tenantId: props.tenantId ?? (() => clinicSession.screenTenantId),
         showArchived: () => showArchived.value === true,
         now: props.now ?? (() => new Date()),
         afterFrame: (run) => requestAnimationFrame(() => run()),

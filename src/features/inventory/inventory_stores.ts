@@ -12,7 +12,7 @@ import { bindOpsSurfaceSources } from '../../data_access/repositories/ops_surfac
 import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { loginCtrl } from '../../services/login/login_ctrl';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { demoInventoryItems } from '../../utils/demo_generator';
 import { errorText } from '../../utils/errors';
@@ -21,7 +21,7 @@ import { networkActions, type StoreSyncActions } from '../network_actions/networ
 import { showArchived } from '../settings/show_archived';
 import { INVENTORY, INVENTORY_ADDITION, INVENTORY_CONSUMPTION, INVENTORY_ORDERS } from '../store_names';
 import { InventoryTableLocal, inventoryAdditionsLocal, inventoryConsumptionsLocal, inventoryItemsLocal, inventoryOrdersLocal } from './inventory_local';
-import { registerPanelRecordHooks } from '../../app/panels/panel_record_hooks';
+import { registerPanelRecordHooks } from '../../framework/panels/panel_record_hooks';
 import { showInfoBar } from '../../common_widgets/info_bar_display';
 import { InfoBarSeverity } from '../../common_widgets/modern_ui_components';
 import { fillPlaceholders, txt } from '../../services/localization/localization';
@@ -156,7 +156,7 @@ export abstract class InventoryFeatureStore<M extends Model> extends Store<M> {
     defaults: { local: (namespace: string) => SaveLocal; remote: () => SaveRemoteSupabase },
     options: InventoryStoreOptions,
   ) {
-    const session = options.session ?? login;
+    const session = options.session ?? clinicSession;
     super(options.isDemo ?? launch.isDemoHost, read, showArchived, {
       storeName: texts.name,
       actions: options.actions ?? networkActions,

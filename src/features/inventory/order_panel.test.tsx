@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Panel } from '../../app/panels/panel';
-import { PanelScreen } from '../../app/panels/panel_screen';
-import { clearPanelMessages } from '../../app/panels/panel_messages';
-import { panelDriver } from '../../app/panels/test_fixtures/panel_driver';
-import { PanelHostContext } from '../../app/navigation/panel_view';
-import { routes } from '../../app/navigation/routes';
+import { Panel } from '../../framework/panels/panel';
+import { PanelScreen } from '../../framework/panels/panel_screen';
+import { clearPanelMessages } from '../../framework/panels/panel_messages';
+import { panelDriver } from '../../framework/panels/test_fixtures/panel_driver';
+import { PanelHostContext } from '../../framework/navigation/panel_view';
+import { routes } from '../../framework/navigation/routes';
 import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
 import { clearInfoBars, InfoBarDisplayHost } from '../../common_widgets/info_bar_display';
 import { ObservableState } from '../../core/observables';

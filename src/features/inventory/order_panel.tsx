@@ -1,9 +1,9 @@
 import { Button } from '@fluentui/react-components';
 import { AddRegular, BoxRegular, CalendarRegular, DeleteRegular, PhoneRegular, ReceiptRegular, WarningRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useReducer, useState, type ReactElement, type ReactNode } from 'react';
-import { Panel, PanelTab } from '../../app/panels/panel';
-import { routes } from '../../app/navigation/routes';
-import type { ShellPanel } from '../../app/navigation/shell_panel';
+import { Panel, PanelTab } from '../../framework/panels/panel';
+import { routes } from '../../framework/navigation/routes';
+import type { ShellPanel } from '../../framework/navigation/shell_panel';
 import { CalendarDateDialog, firstDayOfWeekFor } from '../../common_widgets/calendar_date_dialog';
 import { showDialog } from '../../common_widgets/dialog_layer/dialog_layer';
 import { showInfoBar } from '../../common_widgets/info_bar_display';

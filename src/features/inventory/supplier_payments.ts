@@ -21,7 +21,7 @@ import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { waitForRuntimeCondition } from '../../services/logging/logger';
 import { loginCtrl } from '../../services/login/login_ctrl';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { errorCode, errorText } from '../../utils/errors';
 import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
@@ -103,7 +103,7 @@ export class SupplierPayments extends Store<SupplierPayment> {
   private readonly createRemote: () => SaveRemoteSupabase;
 
   constructor(options: SupplierPaymentsOptions = {}) {
-    const session = options.session ?? login;
+    const session = options.session ?? clinicSession;
     super(options.isDemo ?? launch.isDemoHost, readSupplierPayment, showArchived, {
       storeName: SUPPLIER_PAYMENTS,
       actions: options.actions ?? networkActions,

@@ -1,9 +1,9 @@
 import { Button } from '@fluentui/react-components';
 import { AddRegular, ChevronLeftRegular, ChevronRightRegular, DeleteRegular, PaymentRegular, PeopleRegular, SearchRegular, WarningRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import { Panel, PanelTab } from '../../app/panels/panel';
-import { routes } from '../../app/navigation/routes';
-import type { ShellPanel } from '../../app/navigation/shell_panel';
+import { Panel, PanelTab } from '../../framework/panels/panel';
+import { routes } from '../../framework/navigation/routes';
+import type { ShellPanel } from '../../framework/navigation/shell_panel';
 import { ModernAmountInputTile } from '../../common_widgets/amount_input';
 import { DateTimePicker } from '../../common_widgets/date_time_picker';
 import { showInfoBar } from '../../common_widgets/info_bar_display';
@@ -24,7 +24,7 @@ import { RuntimeLatencyTracker } from '../../services/latency/runtime_latency_tr
 import { txt } from '../../services/localization/localization';
 import { syncFailureMessage } from '../../services/localization/sync_failure';
 import { debugPrint } from '../../services/logging/log_policy';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { Capability, roleAccess } from '../../services/permissions/role_access';
 import { AppFormatters, formatDatePattern } from '../../utils/formatters';
 import { CURRENCY_KEY, globalSettings } from '../settings/global_settings';
@@ -116,7 +116,7 @@ function Figure({ title, value, colour, testId, isDark }: { title: string; value
 export function SuppliersPanelBody(props: SuppliersPanelProps): ReactElement {
   const isDark = useAmbientIsDark();
   const [controller] = useState(
-    () => new SuppliersPanelController(props.reads ?? inventorySurfaceRepository(), { tenantId: props.tenantId ?? (() => login.screenTenantId) }),
+    () => new SuppliersPanelController(props.reads ?? inventorySurfaceRepository(), { tenantId: props.tenantId ?? (() => clinicSession.screenTenantId) }),
   );
   const [search] = useState(() => new TextController(''));
   const payments = props.payments ?? supplierPayments();

@@ -11,7 +11,7 @@ import { firstSyncFailure } from '../../data_access/sync/money_write_cycle';
 import { launch } from '../../services/launch';
 import { logDomainRuntime } from '../../services/logging/logger';
 import { loginCtrl } from '../../services/login/login_ctrl';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { errorText } from '../../utils/errors';
 import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
@@ -82,7 +82,7 @@ export abstract class LabStoreBase<M extends Model> extends Store<M> {
     options: LabStoreOptions,
     store: { committed?: CommittedChanges; realtimeRows?: boolean } = {},
   ) {
-    const session = options.session ?? login;
+    const session = options.session ?? clinicSession;
     super(options.isDemo ?? launch.isDemoHost, reader, showArchived, {
       storeName: name,
       debugName: name,

@@ -1,8 +1,8 @@
 import { ObservableState } from '../../core/observables';
 import { operationalDiagnostics } from '../../services/diagnostics/operational_diagnostics';
 import { debugPrint } from '../../services/logging/log_policy';
-import { RouteLoadPhase } from '../../services/login/session_hooks';
-import { login, type CatchUpOutcome } from '../../services/login/login_service';
+import { clinicSession, type CatchUpOutcome } from '../../core/session/clinic_session';
+import { RouteLoadPhase } from '../../core/session/route_load_phase';
 import { network } from '../../services/network/network';
 import { sleep } from '../../utils/async';
 
@@ -115,7 +115,7 @@ export class NetworkActions {
     this.scheduler = options.scheduler ?? idleScheduler;
     this.recordMetric = options.recordMetric ?? ((args) => operationalDiagnostics.recordMetric(args));
     this.now = options.now ?? (() => Date.now());
-    this.catchUp = options.catchUp ?? ((reason) => login.catchUp(reason));
+    this.catchUp = options.catchUp ?? ((reason) => clinicSession.catchUp(reason));
     this.syncCounter.observe(() => this.trackStartupSyncSettled());
   }
 

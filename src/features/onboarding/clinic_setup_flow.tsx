@@ -1,7 +1,7 @@
 import { Spinner } from '@fluentui/react-components';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { printAppError, stackTraceOf } from '../../services/logging/app_error';
-import { routes } from '../../app/navigation/routes';
+import { routes } from '../../framework/navigation/routes';
 import { BrandLogoTile } from '../../common_widgets/brand_logo';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { ModernHeaderTextField } from '../../common_widgets/modern_text_fields';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeStream, ObservableState } from '../../core/observables';
 import { Patient, defaultBirthYear } from './patient';
-import { PatientFiguresPort, type AppointmentBucket, type PatientAppointmentView, type PatientFiguresSource } from './patient_figures';
+import { PatientFiguresPort, type AppointmentBucket, type PatientAppointmentView, type PatientFiguresSource } from './patient_figures_port';
 
 const year = new Date().getFullYear();
 

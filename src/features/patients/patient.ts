@@ -3,7 +3,7 @@ import { parseIsoDateTime } from '../../utils/iso_time';
 import { textField, wrongType } from './json_fields';
 import { patientBalance, type PatientBalance } from '../../models/patient_balance';
 import { isDoneVisit, isUpcomingVisit } from '../../models/visit_state';
-import { patientFigures, type PatientAppointmentView, type PatientFiguresPort } from './patient_figures';
+import { patientFigures, type PatientAppointmentView, type PatientFiguresPort } from './patient_figures_port';
 import type { RealFieldPaths } from '../../utils/json_numbers';
 
 /** One charting of a tooth by a done appointment ("appointmentId", "caseId", "note", "doctorId", "doctorName", "timestamp", "visitTimestamp"). */

@@ -1,7 +1,7 @@
 import { CanonicalTableRemote } from '../../core/store/canonical_table_remote';
 import { Store, type StoreSecondStage } from '../../core/store/store';
 import type { StoreActivator } from '../../services/login/store_activation';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { PATIENT_EVENTS } from '../store_names';
@@ -35,7 +35,7 @@ export function fieldDisplayName(fieldName: string): string {
 export type PatientEventsActions = StoreSyncActions;
 
 export interface PatientEventsStoreOptions {
-  /** Registers the activator with the sign-in (the login service's by default). */
+  /** Registers the activator with the sign-in (through the clinic session by default). */
   register?: (name: string, activator: StoreActivator) => void;
   actions?: PatientEventsActions;
 }
@@ -59,7 +59,7 @@ export class PatientEventsStore extends Store<PatientEvent> {
 
   constructor(options: PatientEventsStoreOptions = {}) {
     super(false, readPatientEvent, showArchived, { storeName: PATIENT_EVENTS, actions: options.actions ?? networkActions });
-    this.register = options.register ?? ((name, activator) => login.registerActivator(name, activator));
+    this.register = options.register ?? ((name, activator) => clinicSession.registerActivator(name, activator));
   }
 
   override init(): void {

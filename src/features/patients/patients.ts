@@ -12,7 +12,7 @@ import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { logger } from '../../services/logging/logger';
 import { loginCtrl } from '../../services/login/login_ctrl';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
 import { errorText, stackOf } from '../../utils/errors';
@@ -106,7 +106,7 @@ export class Patients extends Store<Patient> {
   private preparedHandle: unknown = null;
 
   constructor(options: PatientsOptions = {}) {
-    const session = options.session ?? login;
+    const session = options.session ?? clinicSession;
     super(options.isDemo ?? launch.isDemoHost, readPatient, showArchived, {
       storeName: PATIENTS,
       actions: options.actions ?? networkActions,
@@ -117,7 +117,7 @@ export class Patients extends Store<Patient> {
     this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
     this.changeLog = options.changeLog ?? patientEvents;
     this.stats = options.stats ?? statsRepository;
-    this.can = options.can ?? ((capability) => roleCan(userRoleFor(login.role), capability));
+    this.can = options.can ?? ((capability) => roleCan(userRoleFor(clinicSession.role), capability));
     this.demoPatients = options.demoPatients ?? (() => demoPatients(readPatient));
     this.createLocal = options.createLocal ?? ((namespace) => new CanonicalPatientsLocal(PATIENTS, namespace));
     this.createRemote = options.createRemote ?? (() => new CanonicalPatientsRemote());

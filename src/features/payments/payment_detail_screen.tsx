@@ -1,8 +1,8 @@
 import { Button } from '@fluentui/react-components';
 import { ChevronLeftRegular, ChevronRightRegular, DeleteRegular, EditRegular, LockClosedRegular, MoneyRegular, PaymentRegular, ReceiptMoneyRegular, SearchRegular, WalletRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { routes } from '../../app/navigation/routes';
-import { showPanelOverlayMessage } from '../../app/panels/panel_messages';
+import { routes } from '../../framework/navigation/routes';
+import { showPanelOverlayMessage } from '../../framework/panels/panel_messages';
 import { ModernAmountInputTile } from '../../common_widgets/amount_input';
 import { DateTimePicker } from '../../common_widgets/date_time_picker';
 import { showInfoBar } from '../../common_widgets/info_bar_display';
@@ -23,7 +23,7 @@ import { RuntimeLatencyTracker } from '../../services/latency/runtime_latency_tr
 import { Direction, locale, txt } from '../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../services/localization/txt_view';
 import { debugPrint } from '../../services/logging/log_policy';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { Capability, roleAccess } from '../../services/permissions/role_access';
 import { AppFormatters, formatDatePattern } from '../../utils/formatters';
 import { registerOnboardingFieldsCheck } from '../onboarding/onboarding_tour';
@@ -246,7 +246,7 @@ export function PaymentDetailScreen(props: PaymentDetailScreenProps = {}): React
     () =>
       new PaymentDetailState({
         repository: props.repository ?? financialSurfaceRepository(),
-        tenantId: props.tenantId ?? (() => login.screenTenantId),
+        tenantId: props.tenantId ?? (() => clinicSession.screenTenantId),
         initialPatientId: props.initialPatientId ?? routes.selectedPaymentPatientId.value,
         log,
       }),

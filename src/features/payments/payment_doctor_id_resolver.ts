@@ -1,4 +1,4 @@
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { surfaceSources } from '../../data_access/repositories/surface_sources';
 
 /** What the attribution reads of a doctor. */
@@ -21,10 +21,10 @@ const DEFAULT_SOURCES: PaymentAttributionSources = {
   doctor: (id) => surfaceSources().doctors.get(id),
   presentDoctors: () => surfaceSources().doctors.present(),
   get currentUserId() {
-    return login.currentUserID;
+    return clinicSession.currentUserID;
   },
   get signInEmail() {
-    return login.email;
+    return clinicSession.email;
   },
 };
 

@@ -32,14 +32,14 @@ import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { logger, waitForRuntimeCondition } from '../../services/logging/logger';
 import { loginCtrl } from '../../services/login/login_ctrl';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
 import { DEMO_PAYMENT_PATIENTS, demoPaymentsJson, type DemoPaymentPatient } from '../../utils/demo_generator';
 import { uuidV4 } from '../../utils/ids';
 import { simpleHash } from '../../utils/simple_hash';
 import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
-import { patientFigures } from '../patients/patient_figures';
+import { patientFigures } from '../patients/patient_figures_port';
 import { showArchived } from '../settings/show_archived';
 import { PAYMENTS } from '../store_names';
 import { paymentFingerprint, readPayment, type Payment } from './payment';
@@ -223,7 +223,7 @@ export class Payments extends Store<Payment> {
   };
 
   constructor(options: PaymentsOptions = {}) {
-    const session = options.session ?? login;
+    const session = options.session ?? clinicSession;
     super(options.isDemo ?? launch.isDemoHost, readPayment, showArchived, {
       storeName: PAYMENTS,
       debugName: PAYMENTS,
@@ -235,7 +235,7 @@ export class Payments extends Store<Payment> {
     });
     this.session = session;
     this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
-    this.access = options.access ?? { can: (capability) => roleCan(userRoleFor(login.role), capability) };
+    this.access = options.access ?? { can: (capability) => roleCan(userRoleFor(clinicSession.role), capability) };
     this.financial = options.financial ?? financialSurfaceRepository();
     this.stats = options.stats ?? statsRepository();
     this.createLocal = options.createLocal ?? ((namespace) => new CanonicalPaymentsLocal(PAYMENTS, namespace));

@@ -11,8 +11,8 @@ import {
   WalletRegular,
 } from '@fluentui/react-icons';
 import { useEffect, useMemo, type ReactElement } from 'react';
-import { openPatientRecord } from '../../app/navigation/record_openers';
-import { routes } from '../../app/navigation/routes';
+import { openPatientRecord } from '../../framework/navigation/record_openers';
+import { routes } from '../../framework/navigation/routes';
 import { showDialog } from '../../common_widgets/dialog_layer/dialog_layer';
 import { CalendarDateDialog, firstDayOfWeekFor } from '../../common_widgets/calendar_date_dialog';
 import { showInfoBar } from '../../common_widgets/info_bar_display';
@@ -30,7 +30,7 @@ import { financialSurfaceRepository } from '../../data_access/repositories/finan
 import { locale, txt } from '../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../services/localization/txt_view';
 import { debugPrint } from '../../services/logging/log_policy';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { AppFormatters, formatDatePattern } from '../../utils/formatters';
 import { patients } from '../patients/patients';
 import {
@@ -250,7 +250,7 @@ export function PaymentsScreen(props: PaymentsScreenProps = {}): ReactElement {
     () =>
       new PaymentsScreenState({
         repository: props.repository ?? financialSurfaceRepository(),
-        tenantId: props.tenantId ?? (() => login.screenTenantId),
+        tenantId: props.tenantId ?? (() => clinicSession.screenTenantId),
         now: props.now,
         log: props.log ?? debugPrint,
       }),

@@ -2,7 +2,7 @@ import type { Row } from '../../core/results';
 import { SaveLocal, type SaveLocalOptions } from '../../core/store/save_local';
 import { LocalEngineCoordinator } from '../../local_engine/local_engine_coordinator';
 import type { SqlExecutor } from '../../platform/sqlite';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { readSetting } from './setting';
 import { baseKey, epochMsOf, scopedIdForTenant, settingJsonFromRow, valueJsonOf } from './tenant_settings_rows';
 
@@ -33,7 +33,7 @@ export class CanonicalTenantSettingsLocal extends SaveLocal {
   constructor(name: string, namespace: string, options: TenantSettingsLocalOptions = {}) {
     super(name, namespace, options);
     this.databaseSource = options.database ?? (() => LocalEngineCoordinator.instance.handle?.database ?? null);
-    this.tenantSource = options.tenantId ?? (() => login.tenantId);
+    this.tenantSource = options.tenantId ?? (() => clinicSession.tenantId);
   }
 
   get tenantId(): string {

@@ -2,7 +2,7 @@ import { Row, type RowToWriteRemotely, VersionedResult } from '../../core/result
 import { SessionRole } from '../../core/session/session_scope';
 import { SaveRemoteSupabase, type PutOutcome, type SaveRemoteOptions } from '../../core/store/save_remote_supabase';
 import { debugPrint } from '../../services/logging/log_policy';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { readSetting } from './setting';
 import { baseKey, epochMsOf, scopedIdForTenant, settingJsonFromRow, valueJsonOf } from './tenant_settings_rows';
 
@@ -29,8 +29,8 @@ export class CanonicalTenantSettingsRemote extends SaveRemoteSupabase {
 
   constructor(onOnline: (online: boolean) => void, options: TenantSettingsRemoteOptions = {}) {
     super(onOnline, TABLE, 'settings_global', 'tenant_settings', options);
-    this.tenantIdSource = options.tenantId ?? (() => login.tenantId);
-    this.roleSource = options.role ?? (() => login.role);
+    this.tenantIdSource = options.tenantId ?? (() => clinicSession.tenantId);
+    this.roleSource = options.role ?? (() => clinicSession.role);
   }
 
   private get tenantId(): string {

@@ -7,7 +7,8 @@ import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { logger } from '../../services/logging/logger';
 import { loginCtrl } from '../../services/login/login_ctrl';
-import { login, type StoreActivator } from '../../services/login/login_service';
+import type { StoreActivator } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { network, type NetworkMonitor } from '../../services/network/network';
 import { permissions, users } from '../../services/permissions/permissions';
 import { admins } from '../../services/team/admins';
@@ -155,7 +156,7 @@ export class GlobalSettings extends Store<Setting> {
 
   constructor(options: GlobalSettingsOptions = {}) {
     const actions = options.actions ?? networkActions;
-    const session = options.session ?? login;
+    const session = options.session ?? clinicSession;
     const monitor = options.network ?? network;
     super(options.isDemo ?? launch.isDemoHost, readSetting, showArchived, {
       storeName: STORE_NAME,

@@ -17,7 +17,7 @@ export function sanitizeEmail(text: string): string {
     .toLowerCase();
 }
 
-/** What the section uses of the login service. */
+/** What the section uses of the sign-in: the user's own e-mail and its changes. */
 export interface AccountChanges {
   readonly email: string;
   changeCurrentEmail(currentPassword: string, newEmail: string): Promise<void>;

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, dialogLayer, popAllDialogs, showDialog as openOnLayer } from '../../common_widgets/dialog_layer/dialog_layer';
 import { AuthIdentity, RoleScope, SessionRole, SessionScope, TenantScope } from '../../core/session/session_scope';
-import { routes } from '../../app/navigation/routes';
+import { routes } from '../../framework/navigation/routes';
 import { locale, txt } from '../../services/localization/localization';
 import { login } from '../../services/login/login_service';
 import { installSessionShellHooks } from '../../services/login/session_hooks';

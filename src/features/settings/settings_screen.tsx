@@ -6,7 +6,8 @@ import { cardDecoration, cssOf, Palette, textStyle, useAmbientIsDark } from '../
 import { SessionRole } from '../../core/session/session_scope';
 import { txt } from '../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../services/localization/txt_view';
-import { login } from '../../services/login/login_service';
+import { ownAccount } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { network } from '../../services/network/network';
 import { Capability, roleAccess } from '../../services/permissions/role_access';
 import { AdminsSettings } from './admins_settings';
@@ -43,8 +44,8 @@ function currentItems(): SettingsItemData[] {
   const store = globalSettings();
   return getSettingsItems({
     can: (capability) => roleAccess.can(capability),
-    isAdmin: login.role === SessionRole.admin,
-    isPrimaryAdmin: login.isPrimaryAdmin,
+    isAdmin: clinicSession.role === SessionRole.admin,
+    isPrimaryAdmin: clinicSession.isPrimaryAdmin,
     currency: store.get(CURRENCY_KEY).value,
     timeFormat: store.get(TIME_FORMAT_KEY).value,
     selectedLocale: localSettings.selectedLocale,
@@ -82,7 +83,7 @@ const clinicProfileStore: ClinicProfileStore = {
 };
 
 function AdminSection({ isDark }: { isDark: boolean }): ReactElement {
-  const primary = login.role === SessionRole.admin && login.isPrimaryAdmin;
+  const primary = clinicSession.role === SessionRole.admin && clinicSession.isPrimaryAdmin;
   return (
     <section data-testid="admin-section">
       <SectionHeader icon={<ShieldKeyholeRegular />} title={txt('adminSettings')} description={txt('adminSettingsDesc')} />
@@ -110,7 +111,7 @@ function SettingsGrid({ isDark }: { isDark: boolean }): ReactElement {
             ))}
           </div>
           <ClinicProfileSection store={clinicProfileStore} isDark={isDark} />
-          <MyAccountSection account={login} isDark={isDark} />
+          <MyAccountSection account={ownAccount} isDark={isDark} />
           {roleAccess.can(Capability.accessSensitiveSettings) && <AdminSection isDark={isDark} />}
         </div>
       )}

@@ -12,7 +12,7 @@ function setUp(options: { tenant?: string; now?: Date; pick?: DateRangePick } = 
   const net = new FakeNetwork();
   const now = options.now ?? new Date(2026, 2, 15, 10, 0, 0);
   const pick = vi.fn<DateRangePick>(options.pick ?? (() => Promise.resolve(null)));
-  const ctrl = new StatsControllerV2({ repository, login: session, network: net, now: () => now, pickRange: pick });
+  const ctrl = new StatsControllerV2({ repository, session, network: net, now: () => now, pickRange: pick });
   return { ctrl, repository, session, net, pick };
 }
 

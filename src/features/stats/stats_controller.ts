@@ -1,7 +1,7 @@
 import { ObservableState } from '../../core/observables';
 import { StatsSnapshotQuery, StatsSnapshotSource, type StatsDashboardVm } from '../../data_access/contracts/stats_contracts';
 import { statsRepository } from '../../data_access/repositories/stats_repository';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { network } from '../../services/network/network';
 import { settleSnapshotFetch, type OnlineSource, type SessionSource, type SnapshotSource } from './stats_ports';
 import { emptyStatsVm } from './stats_empty_vm';
@@ -61,7 +61,7 @@ export function presetRange(preset: StatsDatePreset, now: Date, customRange?: Da
 
 export interface StatsControllerDeps {
   repository: SnapshotSource;
-  login: SessionSource;
+  session: SessionSource;
   network: OnlineSource;
   now: () => Date;
   pickRange: DateRangePick;
@@ -101,13 +101,13 @@ export class StatsControllerV2 {
     this.startDate = new ObservableState(new Date(now.getFullYear(), now.getMonth(), 1));
     this.endDate = new ObservableState(new Date(now.getFullYear(), now.getMonth() + 1, 0, 23, 59, 59, 0));
     this.dashboardVm = new ObservableState(this._emptyVm());
-    this._dataTenant = deps.login.screenTenantId.trim();
+    this._dataTenant = deps.session.screenTenantId.trim();
     const mark = () => this._markDirtyAndRefresh();
     this.startDate.observe(mark);
     this.endDate.observe(mark);
     this.doctorId.observe(mark);
     this.interval.observe(mark);
-    deps.login.observe(() => {
+    deps.session.observe(() => {
       this._clearOnTenantChange();
       mark();
     });
@@ -144,7 +144,7 @@ export class StatsControllerV2 {
 
   _buildQuery(force: boolean): StatsSnapshotQuery {
     return new StatsSnapshotQuery({
-      tenantId: this.deps.login.screenTenantId.trim(),
+      tenantId: this.deps.session.screenTenantId.trim(),
       startAt: startOfDay(this.startDate.value),
       endAt: endOfDay(this.endDate.value),
       doctorId: this.doctorId.value.trim(),
@@ -158,7 +158,7 @@ export class StatsControllerV2 {
   }
 
   private _clearOnTenantChange(): void {
-    const tenant = this.deps.login.screenTenantId.trim();
+    const tenant = this.deps.session.screenTenantId.trim();
     if (tenant === this._dataTenant) return;
     this._dataTenant = tenant;
     const query = this._buildQuery(false);
@@ -192,7 +192,7 @@ export class StatsControllerV2 {
     this.isLoading.call(true);
     this.errorText.call('');
     // Published only while the answer still belongs to the signed-in clinic.
-    await settleSnapshotFetch(() => this.deps.repository.fetchSnapshot(query, isOnline), () => this.deps.login.screenTenantId.trim() === query.tenantId, STATS_SNAPSHOT_UNAVAILABLE, {
+    await settleSnapshotFetch(() => this.deps.repository.fetchSnapshot(query, isOnline), () => this.deps.session.screenTenantId.trim() === query.tenantId, STATS_SNAPSHOT_UNAVAILABLE, {
       snapshot: (snapshot) => {
         this.dashboardVm.call(snapshot.dashboard);
         this.snapshotSource.call(snapshot.source);
@@ -219,7 +219,7 @@ let instance: StatsControllerV2 | null = null;
 export function statsCtrlV2(): StatsControllerV2 {
   instance ??= new StatsControllerV2({
     repository: statsRepository(),
-    login,
+    session: clinicSession,
     network,
     now: () => new Date(),
     pickRange: (request) => pickRange(request),

@@ -41,7 +41,7 @@ function setUp(pick: DateRangePick = () => Promise.resolve(null)) {
   const repository = new FakeSnapshotRepository();
   const session = new FakeSession('t1');
   const net = new FakeNetwork();
-  const ctrl = new StatsControllerV2({ repository, login: session, network: net, now: () => NOW, pickRange: pick });
+  const ctrl = new StatsControllerV2({ repository, session, network: net, now: () => NOW, pickRange: pick });
   const routes: string[] = [];
   render(
     <>

@@ -10,7 +10,7 @@ import {
   VehicleTruckProfileRegular,
 } from '@fluentui/react-icons';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { routes } from '../../app/navigation/routes';
+import { routes } from '../../framework/navigation/routes';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { ModernDataCell, ModernDataTable, type ModernDataRow, type TextAlign } from '../../common_widgets/modern_data_table';
 import { ModernDialogHelper, type ModernDialogTab } from '../../common_widgets/modern_dialog';

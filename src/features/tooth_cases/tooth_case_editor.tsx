@@ -1,8 +1,8 @@
 import { Checkbox } from '@fluentui/react-components';
 import { AddRegular, CheckmarkRegular } from '@fluentui/react-icons';
 import { useEffect, useState, type ReactElement } from 'react';
-import { Panel, PanelTab } from '../../app/panels/panel';
-import { routes } from '../../app/navigation/routes';
+import { Panel, PanelTab } from '../../framework/panels/panel';
+import { routes } from '../../framework/navigation/routes';
 import { showDialog } from '../../common_widgets/dialog_layer/dialog_layer';
 import { ButtonType } from '../../common_widgets/modern_button';
 import { InfoBarSeverity } from '../../common_widgets/modern_ui_components';

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
-import { PanelHostContext } from '../../app/navigation/panel_view';
-import { routes } from '../../app/navigation/routes';
-import type { Panel } from '../../app/panels/panel';
-import { clearPanelMessages, shownPanelMessages } from '../../app/panels/panel_messages';
-import { PanelScreen } from '../../app/panels/panel_screen';
-import { panelDriver } from '../../app/panels/test_fixtures/panel_driver';
+import { PanelHostContext } from '../../framework/navigation/panel_view';
+import { routes } from '../../framework/navigation/routes';
+import type { Panel } from '../../framework/panels/panel';
+import { clearPanelMessages, shownPanelMessages } from '../../framework/panels/panel_messages';
+import { PanelScreen } from '../../framework/panels/panel_screen';
+import { panelDriver } from '../../framework/panels/test_fixtures/panel_driver';
 import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
 import { clearInfoBars, InfoBarDisplayHost } from '../../common_widgets/info_bar_display';
 import type { StoreEnvironment } from '../../core/store/store_environment';

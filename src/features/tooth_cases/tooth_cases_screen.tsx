@@ -12,7 +12,7 @@ import { toothCasesSurfaceRepository } from '../../data_access/repositories/toot
 import type { ToothCase } from '../../models/tooth_case';
 import { txt } from '../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../services/localization/txt_view';
-import { showPanelOverlayMessage } from '../../app/panels/panel_messages';
+import { showPanelOverlayMessage } from '../../framework/panels/panel_messages';
 import { showArchivedCasesDialog } from './archived_tooth_cases_dialog';
 import { openAddCasePanel, showEditCaseDialog } from './tooth_case_editor';
 import { CaseSwatch } from './tooth_case_swatch';

@@ -11,6 +11,7 @@ import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import type { SqlExecutor } from '../../platform/sqlite';
 import { ToothCasesSurfaceRepositoryImpl } from '../../data_access/repositories/tooth_cases_surface_repository';
 import { ToothCase, ToothCaseDeleteBlockedException } from '../../models/tooth_case';
+import { TOOTH_CASES_STORE } from '../../models/tooth_case_rows';
 import { NetworkMonitor } from '../../services/network/network';
 import { defaultCasesForTenant } from './tooth_case_canonical';
 import type { ToothMapDocument } from './tooth_case_usage';
@@ -266,5 +267,9 @@ describe('tooth cases service on the device', () => {
   it('is known to the lifecycle registry by its name', () => {
     bindStoreLifecycleRules(STORE_DECLARATIONS);
     expect(RecordLifecycleRegistry.byDomainId(TOOTH_CASES)).toMatchObject({ archivePolicy: 'specialCase', hardDeletePolicy: 'specialCase' });
+  });
+
+  it('keeps its unsent changes on the device under its store name', () => {
+    expect(TOOTH_CASES_STORE).toBe(TOOTH_CASES);
   });
 });

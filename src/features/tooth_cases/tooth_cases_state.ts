@@ -4,7 +4,7 @@ import { storeEnvironment, userTokenReady, type StoreEnvironment, type StoreSess
 import { ToothCasesLocalShadow } from '../../data_access/local/tooth_cases_local_shadow';
 import { ToothCasesRemoteSource } from '../../data_access/remote/tooth_cases_remote_source';
 import type { ToothCase } from '../../models/tooth_case';
-import { login } from '../../services/login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { debugPrint } from '../../services/logging/log_policy';
 import { errorText } from '../../utils/errors';
 import { LOCAL_TENANT } from './tooth_case_canonical';
@@ -235,6 +235,6 @@ let appState: ToothCasesState | null = null;
 
 /** The app's shared tooth cases state: the stores' environment, following the sign-in. */
 export function toothCasesAppState(): ToothCasesState {
-  return (appState ??= new ToothCasesState({ watchSession: (listener) => login.observe(() => listener()) }));
+  return (appState ??= new ToothCasesState({ watchSession: (listener) => clinicSession.observe(() => listener()) }));
 }
 

@@ -5,7 +5,7 @@ import { StreamingZipWriter } from '../../platform/spreadsheet/zip_writer';
 import type { SpreadsheetWriter, TextSheet } from '../../platform/spreadsheet/xlsx_writer';
 import { platformSpreadsheetWriter } from '../../platform/spreadsheet/worker_xlsx_writer';
 import { errorText } from '../../utils/errors';
-import { login } from '../login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { network } from '../network/network';
 import { version } from '../version';
 import { buildPayload } from './export_datasets';
@@ -18,7 +18,7 @@ import {
   type ExportStores,
   type WorkbookPayload,
 } from './export_model';
-import { localIsoText, NO_RECORDS_ROW, Pacer, planSheetChunks, sheetGridPaced } from './export_sheets';
+import { localIsoText, NO_RECORDS_ROW, Pacer, planSheetChunks, sheetGridPaced } from './export_values';
 
 /** The export request. */
 export interface ExportScopeOptions {
@@ -90,7 +90,7 @@ export interface ExcelExportDependencies {
 }
 
 const defaultDependencies = (): ExcelExportDependencies => ({
-  session: () => login,
+  session: () => clinicSession,
   online: () => network.online.value === true,
   appVersion: () => version.current.value,
   stores: exportStores,

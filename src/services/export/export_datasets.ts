@@ -10,7 +10,7 @@ import {
   type SheetRow,
   type WorkbookPayload,
 } from './export_model';
-import { localIsoText, mapPaced, Pacer, toRawRow, utcIsoText } from './export_sheets';
+import { localIsoText, mapPaced, Pacer, toRawRow, utcIsoText } from './export_values';
 
 /** Every record of the store, locked ones too, in the store's order; archived ones only when asked. */
 export function recordsFromStore<R extends ExportRecord>(entry: ExportStoreEntry<R>, includeArchived: boolean): R[] {

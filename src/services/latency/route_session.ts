@@ -1,5 +1,5 @@
 import { launch } from '../launch';
-import { login } from '../login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 
 /** Who is signed in, as the route measurements see it. */
 export interface RouteSession {
@@ -9,7 +9,7 @@ export interface RouteSession {
 }
 
 export function currentRouteSession(): RouteSession {
-  return { loggedIn: launch.loggedIn.value, tenantId: login.tenantId.trim() };
+  return { loggedIn: launch.loggedIn.value, tenantId: clinicSession.tenantId.trim() };
 }
 
 /** An error's text, as the latency and counts lines show it. */

@@ -2,7 +2,7 @@ import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { logger } from '../logging/logger';
 import { accountLog, maskEmail } from './account_log';
 import { reauthenticationFailureKey } from './reauthentication';
-import { backendErrorText, BackendError, throwBackend } from './backend_error_text';
+import { backendErrorText, BackendError, throwBackend } from '../../utils/backend_error_text';
 
 export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 

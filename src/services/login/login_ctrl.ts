@@ -3,7 +3,7 @@ import { BootstrapMetrics } from '../diagnostics/bootstrap_metrics';
 import { launch } from '../launch';
 import { logger } from '../logging/logger';
 import { SupabaseConfig } from '../supabase_config';
-import { backendErrorText, BackendError } from './backend_error_text';
+import { backendErrorText, BackendError } from '../../utils/backend_error_text';
 import { stackOf } from '../../utils/errors';
 
 export enum ResetFlowStep {

@@ -1,5 +1,6 @@
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { ObservablePersistingObject, ObservableState } from '../../core/observables';
+import { installClinicSession } from '../../core/session/clinic_session';
 import { AuthIdentity, RoleScope, SessionRole, SessionScope, sessionRoleFromRaw, TenantScope, TenantSource } from '../../core/session/session_scope';
 import type { CredentialStorage } from '../../platform/credentials/credential_storage';
 import { credentialStorage } from '../../platform/credentials/credential_storage_web';
@@ -10,7 +11,7 @@ import { network as appNetwork } from '../network/network';
 import { debugPrint } from '../logging/log_policy';
 import { logger } from '../logging/logger';
 import { SupabaseConfig } from '../supabase_config';
-import { backendErrorText, BackendError, isFetchFailureText, throwBackend } from './backend_error_text';
+import { backendErrorText, BackendError, isFetchFailureText, throwBackend } from '../../utils/backend_error_text';
 import { type CatchUpOutcome, type CatchUpNetwork, isUnreachableFailure } from './session_catch_up';
 import { CredentialChanges } from './credential_changes';
 import { loginCtrl, type LoginController } from './login_ctrl';
@@ -697,6 +698,18 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
 /** The app's login service, named "main-state"; it restores the saved session when its box loads. */
 export const login = new LoginService({ credentials: credentialStorage, restoreSession: true });
 loginCtrl.bindActivate((url, credentials, online) => login.activate(url, credentials, online));
+
+// The features, data access and services read who is signed in through the clinic session.
+installClinicSession(login);
+
+/** The signed-in user's own e-mail and password changes, as the settings' account section makes them. */
+export const ownAccount = {
+  get email(): string {
+    return login.email;
+  },
+  changeCurrentEmail: (currentPassword: string, newEmail: string): Promise<void> => login.changeCurrentEmail(currentPassword, newEmail),
+  changeCurrentPassword: (currentPassword: string, newPassword: string): Promise<void> => login.changeCurrentPassword(currentPassword, newPassword),
+};
 
 // Metrics carry the session's tenant and user.
 operationalDiagnostics.sessionIds = () => ({ tenantId: login.tenantId, userId: login.userId });

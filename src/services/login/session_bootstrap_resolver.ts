@@ -1,5 +1,5 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
-import { throwBackend } from './backend_error_text';
+import { throwBackend } from '../../utils/backend_error_text';
 
 type Row = Record<string, unknown>;
 

@@ -1,13 +1,9 @@
 import type { ObservableState } from '../../core/observables';
 import { isNetworkFailure } from '../../utils/errors';
 
-/**
- * What a catch-up of a session opened offline ended with: nothing to do,
- * caught up (token restored, second stages run), still unreachable (tried
- * again when the network returns), or the stored session is no longer
- * accepted and the user must sign in again.
- */
-export type CatchUpOutcome = 'not_needed' | 'caught_up' | 'offline' | 'sign_in_needed';
+import type { CatchUpOutcome } from '../../core/session/clinic_session';
+
+export type { CatchUpOutcome };
 
 /** The part of the network monitor a session opened offline waits on. */
 export interface CatchUpNetwork {

@@ -1,9 +1,6 @@
-/** Where the first route's screen is: the stage-two queue waits for `primaryRouteReady`. */
-export enum RouteLoadPhase {
-  bootstrap = 'bootstrap',
-  primaryRouteReady = 'primaryRouteReady',
-  backgroundHydrated = 'backgroundHydrated',
-}
+import { RouteLoadPhase } from '../../core/session/route_load_phase';
+
+export { RouteLoadPhase };
 
 /**
  * What the session side asks of the app shell (route table, panels, dialogs,

@@ -1,7 +1,7 @@
 import { debugPrint } from '../logging/log_policy';
 import { logger } from '../logging/logger';
 import { sleep, TimeoutError, withTimeout } from '../../utils/async';
-import { backendErrorText } from './backend_error_text';
+import { backendErrorText } from '../../utils/backend_error_text';
 import { RouteLoadPhase, sessionShellHooks } from './session_hooks';
 import { stackOf } from '../../utils/errors';
 

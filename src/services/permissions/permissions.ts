@@ -3,7 +3,7 @@ import { ObservablePersistingObject, ObservableState } from '../../core/observab
 import type { RepositoryResult } from '../../core/results';
 import { SessionRole } from '../../core/session/session_scope';
 import { logger } from '../logging/logger';
-import { login } from '../login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { sessionShellHooks } from '../login/session_hooks';
 import { SupabaseConfig } from '../supabase_config';
 
@@ -53,7 +53,7 @@ export class PermissionsState extends ObservablePersistingObject<PermissionsStat
   list: boolean[] = allGranted();
 
   constructor(
-    private readonly session: SessionView = login,
+    private readonly session: SessionView = clinicSession,
     private readonly client: () => SupabaseClient = () => SupabaseConfig.client,
     name = 'permissions',
   ) {
@@ -132,7 +132,7 @@ export class UsersState {
   readonly error = new ObservableState<string>('');
   source: TeamUsersSource | null = null;
 
-  constructor(private readonly session: SessionView = login) {}
+  constructor(private readonly session: SessionView = clinicSession) {}
 
   async reloadFromRemote(): Promise<void> {
     if (this.session.role !== SessionRole.admin || this.session.token === '' || !this.source) return;

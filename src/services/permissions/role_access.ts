@@ -1,7 +1,7 @@
 import { showInfoBar } from '../../common_widgets/info_bar_display';
 import { InfoBarSeverity } from '../../common_widgets/modern_ui_components';
 import { txt } from '../localization/localization';
-import { login } from '../login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { Capability, roleCan, userRoleFor, UserRole } from './capabilities';
 
 export { Capability, UserRole } from './capabilities';
@@ -19,7 +19,7 @@ export interface DeniedInfoBarContext {
 
 /** Answers "may the signed-in role do this?" and words the refusal. */
 export class RoleAccess {
-  constructor(private readonly roleSource: () => UserRole = () => userRoleFor(login.role)) {}
+  constructor(private readonly roleSource: () => UserRole = () => userRoleFor(clinicSession.role)) {}
 
   get currentRole(): UserRole {
     return this.roleSource();

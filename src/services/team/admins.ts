@@ -3,7 +3,7 @@ import { ObservableState } from '../../core/observables';
 import { teamMembersRepository, type TeamMembersRepositoryImpl, type TeamMemberSummary } from '../../data_access/repositories/team_members_repository';
 import type { TeamMemberMutationsPort } from '../../data_access/contracts/team_member_contracts';
 import { SessionRole } from '../../core/session/session_scope';
-import { login } from '../login/login_service';
+import { clinicSession } from '../../core/session/clinic_session';
 import { SupabaseConfig } from '../supabase_config';
 import { reauthenticationFailureKey } from '../login/reauthentication';
 import { MemberUpsertResult, privilegedAdminFunctionClient, type PrivilegedAdminFunctionClient } from './privileged_admin_function_client';
@@ -68,24 +68,24 @@ export interface AdminsSession {
 /** The signed-in session as the team service and screen read it. */
 export const adminsLoginSession: AdminsSession = {
   get isAdmin() {
-    return login.role === SessionRole.admin;
+    return clinicSession.role === SessionRole.admin;
   },
   get isPrimaryAdmin() {
-    return login.isPrimaryAdmin;
+    return clinicSession.isPrimaryAdmin;
   },
   get tenantId() {
-    return login.tenantId;
+    return clinicSession.tenantId;
   },
   get currentUserID() {
-    return login.currentUserID;
+    return clinicSession.currentUserID;
   },
   get email() {
-    return login.email;
+    return clinicSession.email;
   },
   get token() {
-    return login.token;
+    return clinicSession.token;
   },
-  refreshRoleContextAfterAdminRoleChange: (selfDemoted) => login.refreshRoleContextAfterAdminRoleChange(selfDemoted),
+  refreshRoleContextAfterAdminRoleChange: (selfDemoted) => clinicSession.refreshRoleContextAfterAdminRoleChange(selfDemoted),
 };
 
 /** Account creation through the privileged function, as the repository's port. */

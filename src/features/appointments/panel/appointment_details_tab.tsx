@@ -1,7 +1,7 @@
 import { Button, Menu, MenuItem, MenuList, MenuPopover, MenuTrigger } from '@fluentui/react-components';
 import { CalendarLtrRegular, ChevronDownRegular, ClipboardTextLtrRegular, PersonRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useReducer, useState, type ReactElement, type ReactNode } from 'react';
-import { openPatientRecord } from '../../../app/navigation/record_openers';
+import { openPatientRecord } from '../../../framework/navigation/record_openers';
 import { DateTimePicker } from '../../../common_widgets/date_time_picker';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
 import { ModernAutoSuggestField, ModernHeaderTextField, ModernSuggestionEntryField } from '../../../common_widgets/modern_text_fields';
@@ -34,7 +34,7 @@ import {
   type DetailsFormErrors,
 } from './appointment_panel_rules';
 import { panelServices } from './appointment_panel_services';
-import { clearCurrentDetailsForm, setCurrentDetailsForm, type DetailsForm } from './details_form_slot';
+import { clearCurrentDetailsForm, setCurrentDetailsForm, type DetailsForm } from './current_details_form';
 
 export const DATE_PATTERN = 'd MMMM yyyy';
 

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clearPanelMessages } from '../../../app/panels/panel_messages';
-import { panelDriver } from '../../../app/panels/test_fixtures/panel_driver';
-import { routes } from '../../../app/navigation/routes';
+import { clearPanelMessages } from '../../../framework/panels/panel_messages';
+import { panelDriver } from '../../../framework/panels/test_fixtures/panel_driver';
+import { routes } from '../../../framework/navigation/routes';
 import { popAllDialogs } from '../../../common_widgets/dialog_layer/dialog_layer';
 import { clearInfoBars } from '../../../common_widgets/info_bar_display';
 import { RepositoryResult } from '../../../core/results';

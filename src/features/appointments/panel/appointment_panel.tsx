@@ -1,7 +1,7 @@
 import { CalendarLtrRegular, MoneyRegular, StethoscopeRegular } from '@fluentui/react-icons';
-import { routes } from '../../../app/navigation/routes';
-import type { ShellPanel } from '../../../app/navigation/shell_panel';
-import { Panel, PanelTab } from '../../../app/panels/panel';
+import { routes } from '../../../framework/navigation/routes';
+import type { ShellPanel } from '../../../framework/navigation/shell_panel';
+import { Panel, PanelTab } from '../../../framework/panels/panel';
 import { popTopDialog } from '../../../common_widgets/dialog_layer/dialog_layer';
 import { showLoadingBlockingDialog } from '../../../common_widgets/launch_dialogs';
 import type { Json } from '../../../core/model';

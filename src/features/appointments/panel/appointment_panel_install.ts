@@ -1,5 +1,5 @@
-import { bindRecordOpener } from '../../../app/navigation/record_openers';
-import { ArchiveStatus, registerPanelRecordHooks, type ArchiveAttempt } from '../../../app/panels/panel_record_hooks';
+import { bindRecordOpener } from '../../../framework/navigation/record_openers';
+import { ArchiveStatus, registerPanelRecordHooks, type ArchiveAttempt } from '../../../framework/panels/panel_record_hooks';
 import type { Json, Model } from '../../../core/model';
 import { Capability } from '../../../services/permissions/capabilities';
 import { Appointment } from '../appointment';

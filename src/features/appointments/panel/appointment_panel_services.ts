@@ -1,6 +1,6 @@
 import type { RepositoryResult } from '../../../core/results';
 import { launch } from '../../../services/launch';
-import { login } from '../../../services/login/login_service';
+import { clinicSession } from '../../../core/session/clinic_session';
 import { doctors, type Doctors } from '../../doctors/doctors';
 import { inventory, inventoryConsumption, type InventoryConsumptionStore, type InventoryStore } from '../../inventory/inventory_stores';
 import { patients, type Patients } from '../../patients/patients';
@@ -53,7 +53,7 @@ const DEFAULT_SERVICES: AppointmentPanelServices = {
   payments: () => payments(),
   inventory: () => inventory(),
   inventoryConsumption: () => inventoryConsumption(),
-  session: () => login,
+  session: () => clinicSession,
   isDemoHost: () => launch.isDemoHost,
   financialSnapshots: () => financialSource,
   resolvePaymentDoctorId: (preferredDoctorId) => resolvePaymentDoctorId({ preferredDoctorId }),

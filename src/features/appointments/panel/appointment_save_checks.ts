@@ -1,7 +1,7 @@
 import type { Appointment } from '../appointment';
 import { detailsFormErrors, hasFormErrors } from './appointment_panel_rules';
 import { panelServices } from './appointment_panel_services';
-import { currentDetailsFormShown, validateCurrentForm, validateDetailsFormWhenShown } from './details_form_slot';
+import { currentDetailsFormShown, validateCurrentForm, validateDetailsFormWhenShown } from './current_details_form';
 
 export const TAB_DETAILS = 0;
 export const TAB_OPERATIVE = 1;

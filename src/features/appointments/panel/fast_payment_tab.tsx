@@ -1,10 +1,10 @@
 import { Spinner } from '@fluentui/react-components';
 import { MoneyRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { routes } from '../../../app/navigation/routes';
-import { showPanelMessage } from '../../../app/panels/panel_notices';
-import { selectPanelTab } from '../../../app/panels/panel_tabs';
-import type { Panel } from '../../../app/panels/panel';
+import { routes } from '../../../framework/navigation/routes';
+import { showPanelMessage } from '../../../framework/panels/panel_notices';
+import { selectPanelTab } from '../../../framework/panels/panel_tabs';
+import type { Panel } from '../../../framework/panels/panel';
 import type { Model } from '../../../core/model';
 import { ModernAmountInputTile } from '../../../common_widgets/amount_input';
 import { ModernDialogHelper } from '../../../common_widgets/modern_dialog';

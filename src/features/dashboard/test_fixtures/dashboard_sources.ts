@@ -64,7 +64,7 @@ export function dashboardHarness(now: () => Date, options: { name?: string; admi
   const repository = new FakeSnapshotRepository();
   const session = new FakeSession('tenant-a');
   const net = new FakeNetwork();
-  const controller = new DashboardController({ repository, login: session, network: net, timers: realTimers, now, log: () => undefined, recordMetric: () => undefined });
+  const controller = new DashboardController({ repository, session, network: net, timers: realTimers, now, log: () => undefined, recordMetric: () => undefined });
   const stores = {
     appointments: new FakeStore<DashboardAppointment>(),
     patients: new FakeStore<DashboardPatient>(),

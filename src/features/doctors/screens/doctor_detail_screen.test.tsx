@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bindRecordOpener } from '../../../app/navigation/record_openers';
-import { routes } from '../../../app/navigation/routes';
+import { bindRecordOpener } from '../../../framework/navigation/record_openers';
+import { routes } from '../../../framework/navigation/routes';
 import { DialogLayerHost } from '../../../common_widgets/dialog_layer/dialog_layer';
 import { InfoBarDisplayHost } from '../../../common_widgets/info_bar_display';
 import { RepositoryResult, SyncResult } from '../../../core/results';

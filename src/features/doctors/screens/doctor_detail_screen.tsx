@@ -1,7 +1,7 @@
 import { ArchiveRegular, DataBarVerticalRegular, PersonRegular, CalendarLtrRegular } from '@fluentui/react-icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { routes } from '../../../app/navigation/routes';
-import { askBeforeLeaving, useLeaveGuards } from '../../../app/navigation/unsaved_leave';
+import { routes } from '../../../framework/navigation/routes';
+import { askBeforeLeaving, useLeaveGuards } from '../../../framework/navigation/unsaved_leave';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
 import { InfoBarSeverity } from '../../../common_widgets/modern_ui_components';
@@ -12,7 +12,7 @@ import { doctorOverviewRepository } from '../../../data_access/repositories/doct
 import { RecordActionBar } from '../../../common_widgets/record_action_bar';
 import { txt } from '../../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../../services/localization/txt_view';
-import { login } from '../../../services/login/login_service';
+import { clinicSession } from '../../../core/session/clinic_session';
 import { globalSettings } from '../../settings/global_settings';
 import { Doctor, readDoctor } from '../doctor';
 import { doctors } from '../doctors';
@@ -71,7 +71,7 @@ export function DoctorPage(props: DoctorPageProps): ReactElement {
   const overview = props.overview ?? doctorOverviewRepository();
   const appointmentChanges = props.appointmentChanges ?? doctorScreenSources().appointmentChanges;
   const settingsChanges = useMemo(() => props.settingsChanges ?? (globalSettings().records.stream as Listenable), [props.settingsChanges]);
-  const tenantId = props.tenantId ?? (() => login.tenantId);
+  const tenantId = props.tenantId ?? (() => clinicSession.tenantId);
   const goBack = useMemo(() => props.goBack ?? (() => routes.goBack()), [props.goBack]);
   const every = props.setInterval ?? realInterval;
   const isDark = useAmbientIsDark();

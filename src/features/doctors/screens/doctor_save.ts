@@ -1,4 +1,4 @@
-import { failedSaveMessageKey, SaveMessageKey, syncFailureOf } from '../../../app/panels/panel_save_flow';
+import { failedSaveMessageKey, SaveMessageKey, syncFailureOf } from '../../../framework/panels/panel_save_flow';
 import type { SyncResult } from '../../../core/results';
 import { readDoctor, type Doctor } from '../doctor';
 

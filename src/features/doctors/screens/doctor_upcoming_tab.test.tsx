@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bindRecordOpener } from '../../../app/navigation/record_openers';
+import { bindRecordOpener } from '../../../framework/navigation/record_openers';
 import { installWidthObserver } from '../../../core/test_fixtures/width_observer';
 import type { SurfaceAppointment } from '../../../data_access/contracts/surface_sources';
 import { bindSurfaceSources } from '../../../data_access/repositories/surface_sources';

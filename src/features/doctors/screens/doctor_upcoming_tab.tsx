@@ -1,6 +1,6 @@
 import { AddRegular, CalendarLtrRegular } from '@fluentui/react-icons';
 import { useMemo, type ReactElement } from 'react';
-import { openAppointmentRecord } from '../../../app/navigation/record_openers';
+import { openAppointmentRecord } from '../../../framework/navigation/record_openers';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
 import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable } from '../../../common_widgets/modern_data_table';
 import { ModernStatusBadge, StatusType } from '../../../common_widgets/modern_ui_components';

@@ -1,7 +1,7 @@
 import { Menu, MenuItem, MenuList, MenuPopover, MenuTrigger, Button } from '@fluentui/react-components';
 import { AddRegular, ArchiveRegular, ArrowUndoRegular, CalendarAddRegular, CalendarLtrRegular, CallRegular, EditRegular, HistoryRegular, MoreVerticalRegular, PeopleRegular, PersonRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { routes } from '../../../app/navigation/routes';
+import { routes } from '../../../framework/navigation/routes';
 import { popTopDialog } from '../../../common_widgets/dialog_layer/dialog_layer';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton, dialableNumber } from '../../../common_widgets/modern_button';
@@ -17,7 +17,7 @@ import { doctorsSurfaceRepository } from '../../../data_access/repositories/doct
 import { launchUrl } from '../../../platform/launcher/url_launcher';
 import { txt } from '../../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../../services/localization/txt_view';
-import { login } from '../../../services/login/login_service';
+import { clinicSession } from '../../../core/session/clinic_session';
 import { Doctor } from '../doctor';
 import { doctors } from '../doctors';
 import { doctorGridColumns, isNarrowDoctorsHeader } from './doctor_form_rules';
@@ -87,7 +87,7 @@ export function DoctorsScreen(props: DoctorsScreenProps): ReactElement {
   const store = props.store ?? (doctors() as unknown as DoctorsScreenStore);
   const surface = props.surface ?? (doctorsSurfaceRepository() as unknown as DoctorsSnapshotReads);
   const appointmentChanges = props.appointmentChanges ?? doctorScreenSources().appointmentChanges;
-  const tenantId = props.tenantId ?? (() => login.screenTenantId);
+  const tenantId = props.tenantId ?? (() => clinicSession.screenTenantId);
   const dial = props.dial ?? ((uri: string) => void launchUrl(uri).catch(() => false));
   const isDark = useAmbientIsDark();
   useLocalSettingsVersion();

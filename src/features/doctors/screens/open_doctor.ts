@@ -1,4 +1,4 @@
-import { routes } from '../../../app/navigation/routes';
+import { routes } from '../../../framework/navigation/routes';
 import { Doctor, readDoctor } from '../doctor';
 
 /**

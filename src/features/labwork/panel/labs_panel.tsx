@@ -1,9 +1,9 @@
 import { Button } from '@fluentui/react-components';
 import { BeakerRegular, DeleteRegular, MoneyRegular, PaymentRegular, SearchRegular, WarningRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { routes } from '../../../app/navigation/routes';
-import { Panel, PanelTab } from '../../../app/panels/panel';
-import type { ShellPanel } from '../../../app/navigation/shell_panel';
+import { routes } from '../../../framework/navigation/routes';
+import { Panel, PanelTab } from '../../../framework/panels/panel';
+import type { ShellPanel } from '../../../framework/navigation/shell_panel';
 import { ModernAmountInputTile } from '../../../common_widgets/amount_input';
 import { DateTimePicker } from '../../../common_widgets/date_time_picker';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
@@ -23,7 +23,7 @@ import { RuntimeLatencyTracker } from '../../../services/latency/runtime_latency
 import { txt } from '../../../services/localization/localization';
 import { syncFailureMessage } from '../../../services/localization/sync_failure';
 import { debugPrint } from '../../../services/logging/log_policy';
-import { login } from '../../../services/login/login_service';
+import { clinicSession } from '../../../core/session/clinic_session';
 import { Capability, roleAccess } from '../../../services/permissions/role_access';
 import { AppFormatters, formatDatePattern } from '../../../utils/formatters';
 import { openLabwork } from '../editor/lab_order_editor';
@@ -152,7 +152,7 @@ export function LabsPanelView(props: LabsPanelProps = {}): ReactElement {
         reads: repository,
         payments: props.payments ?? labPayments(),
         latency: props.latency ?? RuntimeLatencyTracker.instance,
-        tenantId: props.tenantId ?? (() => login.screenTenantId),
+        tenantId: props.tenantId ?? (() => clinicSession.screenTenantId),
         listenToVersion: (listener) => repository.version.stream.listen(() => listener()),
         failureText: syncFailureMessage,
         savedOnDevice: (error) => error instanceof LabPaymentNotSyncedError,

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { routes } from '../../../app/navigation/routes';
-import type { ShellPanel } from '../../../app/navigation/shell_panel';
+import { routes } from '../../../framework/navigation/routes';
+import type { ShellPanel } from '../../../framework/navigation/shell_panel';
 import { DialogLayerHost, popAllDialogs } from '../../../common_widgets/dialog_layer/dialog_layer';
 import { clearInfoBars, InfoBarDisplayHost } from '../../../common_widgets/info_bar_display';
 import { ObservableState } from '../../../core/observables';

@@ -35,7 +35,7 @@ import { labSurfaceRepository } from '../../../data_access/repositories/lab_surf
 import { txt } from '../../../services/localization/localization';
 import { syncFailureMessage } from '../../../services/localization/sync_failure';
 import { useLocalSettingsVersion } from '../../../services/localization/txt_view';
-import { login } from '../../../services/login/login_service';
+import { clinicSession } from '../../../core/session/clinic_session';
 import { Capability, roleAccess } from '../../../services/permissions/role_access';
 import { AppFormatters, formatDatePattern } from '../../../utils/formatters';
 import { showArchived } from '../../settings/show_archived';
@@ -161,7 +161,7 @@ export function LabworksScreen(props: LabworksScreenProps = {}): ReactElement {
         },
         counter: () => repository.changeCounter.value,
         listenToCounter: (listener) => repository.changeCounter.stream.listen(() => listener()),
-        tenantId: props.tenantId ?? (() => login.screenTenantId),
+        tenantId: props.tenantId ?? (() => clinicSession.screenTenantId),
         showArchived: () => showArchived.value === true,
         canViewPayments: () => can(Capability.viewLabPayments),
         failureText: syncFailureMessage,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ObservableState } from '../../../core/observables';
 import { PatientProjectionRow, PatientSummary } from '../../../data_access/contracts/patient_list_contracts';
 import { Patient } from '../patient';
-import { PatientFiguresPort, type PatientAppointmentView } from '../patient_figures';
+import { PatientFiguresPort, type PatientAppointmentView } from '../patient_figures_port';
 import type { PatientFinancialRow } from './patients_financial_port';
 import { composePatientsList, filterPatients, isDisplayOnlyPatient, patientDate, projectionPatients, type CompositionState } from './patients_list_composition';
 import { decimalText } from '../../../utils/decimal_text';

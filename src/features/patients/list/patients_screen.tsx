@@ -17,7 +17,7 @@ import {
 } from '@fluentui/react-icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { openAppointmentRecord } from '../../../app/navigation/record_openers';
+import { openAppointmentRecord } from '../../../framework/navigation/record_openers';
 import { popTopDialog } from '../../../common_widgets/dialog_layer/dialog_layer';
 import { showCustomRangeDialog, type CustomRangeSource } from '../../../common_widgets/custom_range_fields';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
@@ -37,12 +37,12 @@ import { LocalEngineCoordinator } from '../../../local_engine/local_engine_coord
 import { txt } from '../../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../../services/localization/txt_view';
 import { debugPrint } from '../../../services/logging/log_policy';
-import { login } from '../../../services/login/login_service';
+import { clinicSession } from '../../../core/session/clinic_session';
 import { Capability, roleAccess } from '../../../services/permissions/role_access';
 import { AppFormatters, formatDatePattern } from '../../../utils/formatters';
 import { showArchived } from '../../settings/show_archived';
 import type { Patient } from '../patient';
-import { patientFigures } from '../patient_figures';
+import { patientFigures } from '../patient_figures_port';
 import { patients, type Patients } from '../patients';
 import { loadFullPatient, openPatient } from '../panel/open_patient';
 import { patientsFinancialSurface, type PatientsFinancialSurface } from './patients_financial_port';
@@ -295,7 +295,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
         financial: props.financial ?? patientsFinancialSurface(),
         listenToPatients: (listener) => store.records.stream.listen(() => listener()),
         listenToAppointments: (listener) => (props.appointmentChanges ?? appointmentsOfFigures).listen(() => listener()),
-        tenantId: props.tenantId ?? (() => login.screenTenantId),
+        tenantId: props.tenantId ?? (() => clinicSession.screenTenantId),
         showArchived: () => showArchived.value === true,
         hasLocalDatabase: hasDb,
         now: nowOf,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { routes } from '../../../app/navigation/routes';
+import { routes } from '../../../framework/navigation/routes';
 import { PatientSummary } from '../../../data_access/contracts/patient_list_contracts';
 import { fallbackPatientFromSummary } from '../list/patients_list_composition';
 import { readPatient, type Patient } from '../patient';

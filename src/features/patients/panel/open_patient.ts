@@ -1,4 +1,4 @@
-import { routes } from '../../../app/navigation/routes';
+import { routes } from '../../../framework/navigation/routes';
 import { popTopDialog } from '../../../common_widgets/dialog_layer/dialog_layer';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { showLoadingBlockingDialog } from '../../../common_widgets/launch_dialogs';
@@ -7,7 +7,7 @@ import { ObservableState } from '../../../core/observables';
 import type { Json } from '../../../core/model';
 import { launch } from '../../../services/launch';
 import { txt } from '../../../services/localization/localization';
-import { login } from '../../../services/login/login_service';
+import { clinicSession } from '../../../core/session/clinic_session';
 import { isDisplayOnlyPatient } from '../list/patients_list_composition';
 import { Patient, readPatient } from '../patient';
 import { patients } from '../patients';
@@ -65,7 +65,7 @@ const defaultBlock = (message: string) => {
 export async function openPatient(patient?: Patient | null, tab = 0, options: OpenPatientOptions = {}): Promise<Patient | null> {
   const store = options.store ?? patients();
   const id = patient?.id ?? '';
-  const mayFetch = options.mayFetch ?? (() => login.token !== '' && !launch.isDemoHost);
+  const mayFetch = options.mayFetch ?? (() => clinicSession.token !== '' && !launch.isDemoHost);
   const displayOnly = patient ? isDisplayOnlyPatient(patient) : false;
   const fetchFirst = id !== '' && (displayOnly || (mayFetch() && store.remote?.online === true));
   let fetched: Patient | null = null;

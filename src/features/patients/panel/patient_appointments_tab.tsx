@@ -1,6 +1,6 @@
 import { AddRegular } from '@fluentui/react-icons';
 import { type ReactElement, type ReactNode } from 'react';
-import { openAppointmentRecord } from '../../../app/navigation/record_openers';
+import { openAppointmentRecord } from '../../../framework/navigation/record_openers';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
 import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable } from '../../../common_widgets/modern_data_table';
 import { InfoBarSeverity, ModernInfoBar, ModernMetricCard, ModernSectionContainer, ModernStatusBadge, StatusType } from '../../../common_widgets/modern_ui_components';
@@ -10,7 +10,7 @@ import { useElementWidth } from '../../../core/use_widths';
 import { txt } from '../../../services/localization/localization';
 import { AppFormatters, formatDatePattern } from '../../../utils/formatters';
 import type { Patient } from '../patient';
-import type { PatientAppointmentView } from '../patient_figures';
+import type { PatientAppointmentView } from '../patient_figures_port';
 import { appointmentNotes, appointmentStatus, details, doctorNames, paymentStatus, summaryFigures, type AppointmentStatusKey } from './patient_record_views';
 
 const day = (d: Date) => formatDatePattern(d, 'yyyy-MM-dd');

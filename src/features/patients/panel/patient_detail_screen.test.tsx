@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindRecordOpener } from '../../../app/navigation/record_openers';
+import { bindRecordOpener } from '../../../framework/navigation/record_openers';
 import { DialogLayerHost, popAllDialogs } from '../../../common_widgets/dialog_layer/dialog_layer';
 import { clearInfoBars, InfoBarDisplayHost } from '../../../common_widgets/info_bar_display';
 import { Capability } from '../../../services/permissions/role_access';
 import { roleCan, UserRole } from '../../../services/permissions/capabilities';
 import { readPatient, type Patient } from '../patient';
 import { installWidthObserver, memoryPatients } from '../test_fixtures/memory_patients';
-import { routes } from '../../../app/navigation/routes';
+import { routes } from '../../../framework/navigation/routes';
 import { openPatient, PATIENT_DETAIL_ROUTE } from './open_patient';
 import { PatientDetailScreen, PatientPanel, visibleTabs } from './patient_detail_screen';
 

@@ -1,8 +1,8 @@
 import { ArchiveRegular } from '@fluentui/react-icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { routes } from '../../../app/navigation/routes';
-import { askBeforeLeaving } from '../../../app/navigation/unsaved_leave';
-import { encodeRecord } from '../../../app/panels/panel';
+import { routes } from '../../../framework/navigation/routes';
+import { askBeforeLeaving } from '../../../framework/navigation/unsaved_leave';
+import { encodeRecord } from '../../../framework/panels/panel';
 import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
 import { InfoBarSeverity } from '../../../common_widgets/modern_ui_components';
@@ -15,7 +15,7 @@ import { useLocalSettingsVersion } from '../../../services/localization/txt_view
 import { Capability, roleAccess } from '../../../services/permissions/role_access';
 import { showArchived } from '../../settings/show_archived';
 import { Patient } from '../patient';
-import { patientFigures } from '../patient_figures';
+import { patientFigures } from '../patient_figures_port';
 import { patients, type Patients } from '../patients';
 import { patientDetailSession, setPatientDetailLeaveGuard } from './open_patient';
 import { PatientAppointments, PatientSummaryBlock } from './patient_appointments_tab';

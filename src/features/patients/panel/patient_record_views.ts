@@ -1,6 +1,6 @@
 import { paymentStanding, type PatientBalance, type PaymentStanding } from '../../../models/patient_balance';
 import { isDoneVisit, visitStatusKey, type VisitStatusKey } from '../../../models/visit_state';
-import type { PatientAppointmentView } from '../patient_figures';
+import type { PatientAppointmentView } from '../patient_figures_port';
 import type { TeethHistoryEntry } from '../patient';
 
 /**

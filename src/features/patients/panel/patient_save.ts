@@ -1,4 +1,4 @@
-import { failedSaveMessageKey, SaveMessageKey, syncFailureOf } from '../../../app/panels/panel_save_flow';
+import { failedSaveMessageKey, SaveMessageKey, syncFailureOf } from '../../../framework/panels/panel_save_flow';
 import { refusedRecordMessageKey } from '../../../core/store/storable_records';
 import type { SyncResult } from '../../../core/results';
 import { SAVE_REPLACED_PREFIX } from '../../../core/store/store';

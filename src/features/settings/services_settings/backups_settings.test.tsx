@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, popAllDialogs } from '../../../common_widgets/dialog_layer/dialog_layer';
 import { ModernDialogHelper } from '../../../common_widgets/modern_dialog';
-import { routes } from '../../../app/navigation/routes';
+import { routes } from '../../../framework/navigation/routes';
 import { ObservableState } from '../../../core/observables';
 import { BackupSource } from '../../../services/backup/backup_record';
 import { BackupMessageSeverity } from '../../../services/backups';

@@ -20,7 +20,7 @@ import {
 import { ExportDatasetKey, OFFERED_EXPORT_DATASET_KEYS } from '../../../services/export/export_model';
 import { txt } from '../../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../../services/localization/txt_view';
-import { login } from '../../../services/login/login_service';
+import { clinicSession } from '../../../core/session/clinic_session';
 import { Capability, roleAccess } from '../../../services/permissions/role_access';
 
 /** The title and description keys of each dataset the dialog offers. */
@@ -46,7 +46,7 @@ const serviceRunner: ExportRunner = (opId, options, onProgress) => excelExportSe
 export const ExportExcelSettings = {
   /** The primary admin of the session, with the right to the sensitive settings. */
   canAccess(): boolean {
-    return login.role === SessionRole.admin && login.isPrimaryAdmin && roleAccess.can(Capability.accessSensitiveSettings);
+    return clinicSession.role === SessionRole.admin && clinicSession.isPrimaryAdmin && roleAccess.can(Capability.accessSensitiveSettings);
   },
 
   /** Opens the export dialog for the primary admin (completes when it closes); anyone else gets a warning bar. */

@@ -1,7 +1,7 @@
 import { ProgressBar, Spinner } from '@fluentui/react-components';
 import { CheckmarkCircleFilled } from '@fluentui/react-icons';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
-import { routes } from '../../../app/navigation/routes';
+import { routes } from '../../../framework/navigation/routes';
 import { OverlayPortal } from '../../../common_widgets/dialog_layer/overlay_portal';
 import { ModernSectionContainer } from '../../../common_widgets/modern_ui_components';
 import { textStyle } from '../../../common_widgets/palette';

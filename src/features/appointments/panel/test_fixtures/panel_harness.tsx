@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
-import { Panel } from '../../../../app/panels/panel';
-import { PanelScreen } from '../../../../app/panels/panel_screen';
-import { PanelHostContext } from '../../../../app/navigation/panel_view';
+import { Panel } from '../../../../framework/panels/panel';
+import { PanelScreen } from '../../../../framework/panels/panel_screen';
+import { PanelHostContext } from '../../../../framework/navigation/panel_view';
 import { DialogLayerHost } from '../../../../common_widgets/dialog_layer/dialog_layer';
 import { InfoBarDisplayHost } from '../../../../common_widgets/info_bar_display';
 import { ObservableDict, ObservableState } from '../../../../core/observables';

@@ -2,7 +2,7 @@ import { WarningRegular } from '@fluentui/react-icons';
 import { ModernButton } from '../../common_widgets/modern_button';
 import { DialogType, InfoBarSeverity, ModernMessageDialog } from '../../common_widgets/modern_ui_components';
 import { showDialog } from '../../common_widgets/dialog_layer/dialog_layer';
-import { localSettings } from '../../features/settings/local_settings';
+import { currentThemeIsDark } from '../../theme/theme_settings';
 import { txt } from '../../services/localization/localization';
 import { showPanelOverlayMessage } from './panel_messages';
 
@@ -20,7 +20,7 @@ const SEVERITY: Record<PanelSeverity, InfoBarSeverity> = {
 
 /** A floating message 20 pixels from the left, right and bottom edges of the window (3 seconds unless given). */
 export function showPanelMessage(text: string, severity: PanelSeverity, autoCloseAfterMs = MESSAGE_MS): void {
-  showPanelOverlayMessage(text, SEVERITY[severity], localSettings.isDark, autoCloseAfterMs);
+  showPanelOverlayMessage(text, SEVERITY[severity], currentThemeIsDark(), autoCloseAfterMs);
 }
 
 /** The validation dialog is narrower than the other message dialogs. */
@@ -28,7 +28,7 @@ export const VALIDATION_DIALOG_WIDTH = 368;
 
 /** The small modal dialog of a validation failure. */
 export function showValidationError(message: string): void {
-  const isDark = localSettings.isDark;
+  const isDark = currentThemeIsDark();
   void showDialog<void>(
     (route) => (
       <div data-testid="panel-validation-dialog">

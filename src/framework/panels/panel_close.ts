@@ -1,6 +1,6 @@
 import { useRef, type RefObject } from 'react';
 import type { Model } from '../../core/model';
-import { localSettings } from '../../features/settings/local_settings';
+import { currentThemeIsDark } from '../../theme/theme_settings';
 import { routes } from '../navigation/routes';
 import { showCloseConfirmation } from './close_confirmation';
 import type { Panel } from './panel';
@@ -34,7 +34,7 @@ export function usePanelClose(panel: Panel<Model>, root: RefObject<HTMLElement |
     if (confirmationOpen.current) return;
     confirmationOpen.current = true;
     const target = () => anchor ?? bottomCloseRef.current ?? headerCloseRef.current ?? root.current;
-    void showCloseConfirmation(target, localSettings.isDark, closeRecord).finally(() => {
+    void showCloseConfirmation(target, currentThemeIsDark(), closeRecord).finally(() => {
       confirmationOpen.current = false;
     });
   };

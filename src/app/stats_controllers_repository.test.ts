@@ -1,21 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StatsLocalProjection } from '../../data_access/local/stats_local_projection';
-import { StatsRepositoryImpl } from '../../data_access/repositories/stats_repository';
-import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
-import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
-import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
-import { bumpStatsOnChanges } from '../../app/stats_wiring';
-import { readAppointment } from '../appointments/appointment';
-import { Appointments } from '../appointments/appointments';
-import { CanonicalAppointmentsLocal } from '../appointments/appointments_local';
-import { DashboardController } from '../dashboard/dashboard_controller';
-import { APPOINTMENTS } from '../store_names';
-import { visitsOnlyCalculator } from './test_fixtures/visits_only_calculator';
-import { loneAppointments } from '../appointments/test_fixtures/lone_appointments';
-import { StatsControllerV2, StatsDatePreset } from './stats_controller';
-import { realTimers } from './stats_ports';
-import { FakeNetwork, FakeSession } from './test_fixtures/controller_fakes';
-import { until } from '../../test_setup/waits';
+import { StatsLocalProjection } from '../data_access/local/stats_local_projection';
+import { StatsRepositoryImpl } from '../data_access/repositories/stats_repository';
+import type { CanonicalLocalDatabase } from '../local_engine/canonical_local_database';
+import { openTestDatabase } from '../local_engine/test_fixtures/test_support';
+import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
+import { bumpStatsOnChanges } from './stats_wiring';
+import { readAppointment } from '../features/appointments/appointment';
+import { Appointments } from '../features/appointments/appointments';
+import { CanonicalAppointmentsLocal } from '../features/appointments/appointments_local';
+import { DashboardController } from '../features/dashboard/dashboard_controller';
+import { APPOINTMENTS } from '../features/store_names';
+import { visitsOnlyCalculator } from '../features/stats/test_fixtures/visits_only_calculator';
+import { loneAppointments } from '../features/appointments/test_fixtures/lone_appointments';
+import { StatsControllerV2, StatsDatePreset } from '../features/stats/stats_controller';
+import { realTimers } from '../features/stats/stats_ports';
+import { FakeNetwork, FakeSession } from '../features/stats/test_fixtures/controller_fakes';
+import { until } from '../test_setup/waits';
 
 // Both controllers over the real repository (its cache on a Node SQLite database) and a real
 // appointments store on the same database: a booking bumps the statistics version, which refreshes.
@@ -58,7 +58,7 @@ afterAll(() => {
 
 describe('statistics controllers on the real repository and store', () => {
   it("the dashboard shows today's booking and follows the next one through the version bump", async () => {
-    const ctrl = new DashboardController({ repository, login: session, network: net, timers: realTimers, now: () => new Date(), log: () => undefined, recordMetric: () => undefined });
+    const ctrl = new DashboardController({ repository, session, network: net, timers: realTimers, now: () => new Date(), log: () => undefined, recordMetric: () => undefined });
     ctrl.refresh();
     await until(() => ctrl.snapshot.value?.dashboard.appointments.scheduledCount === 1);
     const version = ctrl.version.value;
@@ -69,7 +69,7 @@ describe('statistics controllers on the real repository and store', () => {
   });
 
   it('the statistics controller reads this month, then last month after its preset', async () => {
-    const ctrl = new StatsControllerV2({ repository, login: session, network: net, now: () => new Date(), pickRange: () => Promise.resolve(null) });
+    const ctrl = new StatsControllerV2({ repository, session, network: net, now: () => new Date(), pickRange: () => Promise.resolve(null) });
     ctrl.buildDashboardVm(false);
     await until(() => ctrl.dashboardVm.value.appointments.scheduledCount === 2);
     ctrl.applyDatePreset(StatsDatePreset.lastMonth);

@@ -1,5 +1,5 @@
 import type { Model } from '../../core/model';
-import { localSettings } from '../../features/settings/local_settings';
+import { currentThemeIsDark } from '../../theme/theme_settings';
 import { roleAccess } from '../../services/permissions/role_access';
 import type { Panel } from './panel';
 
@@ -8,7 +8,7 @@ export function canAccessTab(panel: Panel<Model>, index: number, showInfo = fals
   if (index < 0 || index >= panel.tabs.length) return false;
   const capability = panel.tabs[index].capability;
   if (capability === null || roleAccess.can(capability)) return true;
-  if (showInfo) roleAccess.showDeniedInfoBar({ isDark: localSettings.isDark }, capability, true);
+  if (showInfo) roleAccess.showDeniedInfoBar({ isDark: currentThemeIsDark() }, capability, true);
   return false;
 }
 

@@ -2,7 +2,7 @@ import { useContext, useEffect, useMemo, useReducer, useRef, useState, type Reac
 import type { Model } from '../../core/model';
 import { DictEventType } from '../../core/observables';
 import { useRebuildOn, type Listenable } from '../../core/use_rebuild_on';
-import { localSettings } from '../../features/settings/local_settings';
+import { currentThemeIsDark, themeSettingsChanges } from '../../theme/theme_settings';
 import { locale, txt } from '../../services/localization/localization';
 import { PanelHostContext } from '../navigation/panel_view';
 import { routes } from '../navigation/routes';
@@ -41,7 +41,7 @@ export function PanelScreen({ panel, width }: { panel: Panel<Model>; width: numb
   const centring = useStripCentring({ enabled: phoneTabs, position: view.position, shown });
 
   const streams = useMemo<Listenable[]>(
-    () => [localSettings.stream, panel.selectedTab.stream, routes.panelsMinimized.stream, panel.saving.stream, panel.dirty.stream, panel.saveRunning.stream, routes.panels.stream],
+    () => [themeSettingsChanges, panel.selectedTab.stream, routes.panelsMinimized.stream, panel.saving.stream, panel.dirty.stream, panel.saveRunning.stream, routes.panels.stream],
     [panel],
   );
   useRebuildOn(streams, (_event, index) => {
@@ -49,7 +49,7 @@ export function PanelScreen({ panel, width }: { panel: Panel<Model>; width: numb
   });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
-  const isDark = localSettings.isDark;
+  const isDark = currentThemeIsDark();
   const [isNew, setIsNew] = useState(() => !panel.store.has(panel.model.id));
   const minimized = routes.panelsMinimized.value && phoneTabs;
   const hooks = panelRecordHooksFor(panel.model);

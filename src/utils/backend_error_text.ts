@@ -44,4 +44,4 @@ export function throwBackend(error: unknown): never {
   throw new BackendError(error);
 }
 
-export { FETCH_FAILURE_MARKERS, isFetchFailureText } from '../../utils/errors';
+export { FETCH_FAILURE_MARKERS, isFetchFailureText } from './errors';

@@ -1,7 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { login } from '../login/login_service';
+import { login } from './login_service';
 import { SupabaseConfig } from '../supabase_config';
-import { accountLog } from '../login/account_log';
+import { accountLog } from './account_log';
 
 type Row = Record<string, unknown>;
 

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { memo as memoView } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SaveLocal } from '../../core/store/save_local';
-import { Panel, PanelTab } from '../../app/panels/panel';
-import { memo, memosStore } from '../../app/panels/test_fixtures/memos';
-import { routes } from '../../app/navigation/routes';
-import { onboardingTourShell } from '../../app/shell_wiring';
-import { OnboardingTourAnchor, OnboardingTourAnchorId, onboardingTourNavAnchorForRoute } from '../../common_widgets/tour_anchor';
+import { SaveLocal } from '../core/store/save_local';
+import { Panel, PanelTab } from '../framework/panels/panel';
+import { memo, memosStore } from '../framework/panels/test_fixtures/memos';
+import { routes } from '../framework/navigation/routes';
+import { onboardingTourShell } from './shell_wiring';
+import { OnboardingTourAnchor, OnboardingTourAnchorId, onboardingTourNavAnchorForRoute } from '../common_widgets/tour_anchor';
 import {
   isOnboardingTourStepComplete,
   OnboardingAction,
@@ -19,7 +19,7 @@ import {
   type OnboardingTourOpenPanel,
   type OnboardingTourShell,
   type OnboardingTourStep,
-} from './onboarding_tour';
+} from '../features/onboarding/onboarding_tour';
 
 afterEach(() => {
   cleanup();

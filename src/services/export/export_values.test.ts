@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { real } from '../../utils/json_numbers';
-import { cellText, flattenRawMap, localIsoText, planSheetChunks, safeSheetName, sheetGrid, toRawRow, utcIsoText } from './export_sheets';
+import { cellText, flattenRawMap, localIsoText, planSheetChunks, safeSheetName, sheetGrid, toRawRow, utcIsoText } from './export_values';
 import { record } from './test_fixtures/export_fixtures';
 
 describe('sheet names', () => {
