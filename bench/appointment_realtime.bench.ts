@@ -81,6 +81,11 @@ async function measure(backend: TestBackend, label: string): Promise<void> {
   const clinic = await backend.createClinic({ name: 'Realtime bench', adminEmail: `realtime-${Date.now()}@bench.test`, password: 'bench-pass-1' });
   const other = await backend.addMember({ tenantId: clinic.tenantId, email: `realtime-other-${Date.now()}@bench.test`, role: 'admin', password: 'bench-pass-2' });
   const { visits, doctor, patient } = await seed(backend, clinic.tenantId);
+  // The clinic's rows were there before this device signed in: the local backend's realtime queue of the seed's own
+  // inserts (one change per row) is drained first, so the measured change does not queue behind them on the server.
+  const drainStarted = Date.now();
+  await backend.realtimeIdle();
+  line(`the seed's own realtime changes drained in ${((Date.now() - drainStarted) / 1000).toFixed(1)} s`);
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
   const distDir = buildApp({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey });

@@ -38,6 +38,8 @@ import type { PatientsListFigures } from './lib/patients_list_workload';
 //   CLINIC_UI_BACKENDS=postgres,pglite
 //   CLINIC_UI_RUNS=3         samples per step
 //   CLINIC_UI_REPEAT=1       whole runs of each clinic (a new backend, clinic and device each; the first sign-in is one per run)
+//   CLINIC_UI_PROFILE=1      also print, per route, search and patient step, what the device database worker ran meanwhile
+//   CLINIC_UI_PROFILE=cpu    and the main thread's CPU profile of each route and keystroke (the profiler slows the page)
 // `npm run bench -- clinic_ui` runs full scale and a tenth on both backends.
 
 function option(name: string, fallback: string): string {
@@ -56,6 +58,8 @@ const BACKENDS = option('backends', 'postgres,pglite')
   .filter((b) => b === 'postgres' || b === 'pglite');
 const RUNS = Math.max(1, Number(option('runs', '3')));
 const REPEAT = Math.max(1, Number(option('repeat', '1')));
+const PROFILE = option('profile', '0') !== '0';
+const CPU_PROFILE = option('profile', '0') === 'cpu';
 const WIDE = { width: 1280, height: 800 };
 const ROUTES = ['patients', 'doctors', 'dashboard', 'stats', 'calendar', 'payments', 'labworks'] as const;
 const NAV_TITLES: Record<string, string> = {
@@ -117,7 +121,59 @@ type BenchGlobal = {
   };
   __zorvantaShell?: { syncState?: () => SyncState };
   __zorvantaSqliteWrites?: () => Promise<WriteCounts>;
+  __zorvantaSqliteLog?: (since: number) => Promise<StatementLogEntry[]>;
 };
+
+interface StatementLogEntry {
+  at: number;
+  waitedMs: number;
+  ms: number;
+  statements: number;
+  sql: string;
+}
+
+interface CpuProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** With CLINIC_UI_PROFILE=cpu: the main thread's CPU profile of `act`, its functions by their own time, the longest first. */
+async function cpuProfiled<T>(page: Page, what: string, act: () => Promise<T>): Promise<T> {
+  if (!CPU_PROFILE) return act();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  try {
+    return await act();
+  } finally {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: CpuProfileNode[]; samples: number[]; timeDeltas: number[] } };
+    await cdp.detach().catch(() => undefined);
+    const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+    const self = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const frame = byNode.get(id)!.callFrame;
+      const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
+    const top = [...self].filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)')).sort((a, b) => b[1] - a[1]).slice(0, 12);
+    log(`cpu ${what}: ${top.map(([k, ms]) => `${k} ${ms.toFixed(0)} ms`).join('; ')}`);
+  }
+}
+
+/** With CLINIC_UI_PROFILE=1: what the device database worker ran from `since` (epoch ms) to the step's end, the longest first. */
+async function profileStep(page: Page, what: string, since: number, r: WatchResult): Promise<void> {
+  if (!PROFILE) return;
+  const entries = await page.evaluate((t) => (globalThis as unknown as BenchGlobal).__zorvantaSqliteLog?.(t) ?? Promise.resolve([]), since).catch(() => [] as StatementLogEntry[]);
+  const within = entries.filter((e) => e.at <= r.wallEnd);
+  const busy = within.reduce((sum, e) => sum + e.ms, 0);
+  const lastEnd = within.reduce((m, e) => Math.max(m, e.at + e.ms - since), 0);
+  log(`profile ${what}: ${Math.round(r.ms)} ms to painted; worker ran ${within.length} messages, busy ${Math.round(busy)} ms, last ended at +${Math.round(lastEnd)} ms; longest task ${Math.round(r.longestTaskMs)} ms`);
+  for (const e of [...within].sort((a, b) => b.ms - a.ms).slice(0, 8)) {
+    log(`   +${Math.round(e.at - since)} ms ran ${e.ms.toFixed(1)} ms (waited ${e.waitedMs.toFixed(1)}) x${e.statements}: ${e.sql}`);
+  }
+}
 
 interface SyncState {
   stores: Record<string, { records: number; pending: number; syncing: boolean }>;
@@ -382,7 +438,9 @@ async function routeFigures(page: Page, figures: RunFigures): Promise<void> {
   for (const id of ROUTES) await goToRoute(page, id);
   for (let round = 0; round < RUNS; round++) {
     for (const id of ROUTES) {
-      const r = await goToRoute(page, id);
+      const since = Date.now();
+      const r = await cpuProfiled(page, `route ${id}`, () => goToRoute(page, id));
+      await profileStep(page, `route ${id}`, since, r);
       if (r.ok) figures.record(`route.${id}`, r.ms);
       else await shot(page, figures, `route ${id} did not show its data (round ${round + 1})`);
       figures.record('routeTask', r.longestTaskMs);
@@ -397,7 +455,11 @@ async function searchFigures(page: Page, figures: RunFigures): Promise<void> {
   const letters = ['m', 's', 'k', 'd', 'h'];
   for (let i = 0; i < RUNS; i++) {
     for (const keys of [letters[i % letters.length], 'a']) {
-      const r = await watched(page, { check: 'patients', root: 'search', changed: true, quietMs: 1000, timeoutMs: 60_000 }, () => page.keyboard.press(keys));
+      const since = Date.now();
+      const r = await cpuProfiled(page, `search '${keys}'`, () =>
+        watched(page, { check: 'patients', root: 'search', changed: true, quietMs: 1000, timeoutMs: 60_000 }, () => page.keyboard.press(keys)),
+      );
+      await profileStep(page, `search '${keys}'`, since, r);
       if (r.ok) figures.record('search', r.ms);
       figures.record('searchTask', r.longestTaskMs);
     }
@@ -413,7 +475,9 @@ async function openPatientFigures(page: Page, figures: RunFigures): Promise<void
     await goToRoute(page, 'patients');
     const rows = page.locator('[data-testid="patients-table"] [role="row"]:not(:has([role="columnheader"]))');
     const name = rows.nth(i).locator('[role="cell"]').nth(1);
+    const since = Date.now();
     const r = await watched(page, { check: 'patient_detail', quietMs: 1000 }, () => name.click());
+    await profileStep(page, 'open a patient', since, r);
     if (r.ok) figures.record('openPatient', r.ms);
     else await shot(page, figures, 'a patient screen did not show its data');
     figures.record('openPatientTask', r.longestTaskMs);
@@ -463,6 +527,7 @@ async function remoteFigures(page: Page, clinic: Clinic, figures: RunFigures): P
       );
       wrote = Date.now();
     });
+    await profileStep(page, 'another device\'s payment', wrote, r);
     if (r.ok) figures.record('remote.payment', r.wallEnd - wrote);
     else await shot(page, figures, 'a new payment was not shown within 60 s');
     figures.record('remoteTask', r.longestTaskMs);

@@ -29,5 +29,14 @@ as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
 
 # The whole integration suite (local_backend/, supabase/ and every src/**/*.local_backend.test.ts);
 # filters given as arguments (parts of test file paths) narrow it, to one file while mending it.
-echo "Backend integration suite on PostgreSQL ($("$bin/postgres" --version)) at 127.0.0.1:$port"
-DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres" npx vitest run --project integration "$@"
+# With --fuzz first, the convergence fuzz runs on the cluster instead, with the arguments after it
+# (as `npm run fuzz -- ...` takes them).
+url="postgres://postgres@127.0.0.1:$port/postgres"
+if [ "${1:-}" = "--fuzz" ]; then
+  shift
+  echo "Convergence fuzz on PostgreSQL ($("$bin/postgres" --version)) at 127.0.0.1:$port"
+  DATABASE_URL="$url" npx tsx scripts/fuzz.ts "$@"
+else
+  echo "Backend integration suite on PostgreSQL ($("$bin/postgres" --version)) at 127.0.0.1:$port"
+  DATABASE_URL="$url" npx vitest run --project integration "$@"
+fi

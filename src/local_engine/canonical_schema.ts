@@ -1,10 +1,13 @@
+import { PATIENT_MONEY_TOTALS_STATEMENTS } from './patient_money_totals';
+
 /**
- * The local database's schema, version 12: 119 statements (40 tables, the
- * patients full-text table and 78 indexes), in the order they must run. Every
+ * The local database's schema, version 13: 128 statements (40 tables, the
+ * patients full-text table and 78 indexes, then the derived per-patient money
+ * sums and the 8 triggers that keep them), in the order they must run. Every
  * statement is "IF NOT EXISTS", so the same list serves a new file and an
  * older one; schema changes only ever add.
  */
-export const CANONICAL_SCHEMA_VERSION = 12;
+export const CANONICAL_SCHEMA_VERSION = 13;
 export const SCHEMA_MIGRATION_MODE = 'non_destructive_v1';
 
 export const CANONICAL_SCHEMA_STATEMENTS: readonly string[] = [
@@ -667,6 +670,7 @@ export const CANONICAL_SCHEMA_STATEMENTS: readonly string[] = [
   updated_at TEXT NOT NULL
 )`,
   `CREATE INDEX IF NOT EXISTS idx_sync_conflicts_record_status ON sync_conflicts(table_name, record_id, status)`,
+  ...PATIENT_MONEY_TOTALS_STATEMENTS,
 ];
 
 /**

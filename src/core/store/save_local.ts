@@ -6,6 +6,12 @@ import { StorageException } from '../results';
 import { storeEnvironment } from './store_environment';
 
 export const META_VERSION = 'meta:version';
+/**
+ * "<version>:<floor>": while the stored version is that version, the device
+ * holds every backend row stamped at or below the floor (a pull starts there
+ * instead of the whole overlap below the version).
+ */
+export const META_PULL_FLOOR = 'meta:pull_floor';
 /** The clinic's restore generation the records were last synced at (see `Store.followRestore`). */
 export const META_RESTORE_GENERATION = 'meta:restore_generation';
 /** Where older versions kept the whole deferred map as one JSON text; folded into entries on first use. */
@@ -32,6 +38,8 @@ export type DeferredMap = Record<string, number>;
 /** Documents of a put that are backend rows a pull brought: each id's row version. */
 export interface PulledRows {
   readonly versions: ReadonlyMap<string, number>;
+  /** Documents the device made from these rows (merges, records with edits): written whatever it holds. */
+  readonly own?: ReadonlySet<string>;
 }
 
 export interface SaveLocalOptions {
@@ -330,6 +338,23 @@ export class SaveLocal {
 
   putVersion(version: number): Promise<void> {
     return guarded('Failed to put version: ', () => this.writeMeta(META_VERSION, String(Math.trunc(version))));
+  }
+
+  /**
+   * The floor below which the device holds every backend row, while the
+   * stored version is `version`; null when none was kept for that version.
+   */
+  getPullFloor(version: number): Promise<number | null> {
+    return guarded('Failed to get pull floor: ', async () => {
+      const [kept, floor] = ((await this.readMeta(META_PULL_FLOOR)) ?? '').split(':');
+      if (!INTEGER.test(kept ?? '') || !INTEGER.test(floor ?? '') || Number(kept) !== Math.trunc(version)) return null;
+      return Math.min(Number(floor), Math.trunc(version));
+    });
+  }
+
+  /** Keeps the pull floor of a version (written after that version). */
+  putPullFloor(version: number, floor: number): Promise<void> {
+    return guarded('Failed to put pull floor: ', () => this.writeMeta(META_PULL_FLOOR, `${Math.trunc(version)}:${Math.trunc(floor)}`));
   }
 
   /** The restore generation the records were last synced at; 0 when none was recorded. */

@@ -606,6 +606,23 @@ export class SaveRemoteSupabase {
     }
   }
 
+  /**
+   * The backend's present time in epoch milliseconds (as its row stamps
+   * count), asked just before a pull; null when it cannot tell (a backend
+   * without the clock, a persistence with none): the pull then keeps its
+   * whole overlap below the cursor.
+   */
+  async backendClock(): Promise<number | null> {
+    try {
+      const r = await this.client.rpc('clinic_clock_ms');
+      if (r.error) return null;
+      const ms = Number(r.data);
+      return Number.isFinite(ms) && ms > 0 ? ms : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** The backend's current version of the table. */
   getVersion(): Promise<number> {
     return Promise.reject(new Error(`getVersion is not implemented for ${this.storeName}`));

@@ -613,7 +613,19 @@ export class Store<M extends Model> implements SyncHost {
 
   /** Writes documents to the device, in order with the store's other local work; `pulled` as `SaveLocal.put` takes it. */
   async writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>, pulled?: PulledRows): Promise<void> {
-    await this.serialLocal(() => local.put(docs, pulled));
+    await this.serialLocal(async () => {
+      if (!pulled) {
+        await local.put(docs);
+        this.sync.noteOwnWrite(local, docs.keys());
+        return;
+      }
+      // Checked in turn with the other device writes: a row older than the one held (a realtime change that landed
+      // while a pull read) is not put back.
+      const newer = this.sync.takeNewer(local, docs, pulled);
+      if (newer.size === 0) return;
+      await local.put(newer, pulled);
+      this.sync.noteHeld(local, newer, pulled);
+    });
   }
 
   private clearOwnPending(ids: Iterable<string>, generations: ReadonlyMap<string, number>): void {
@@ -695,11 +707,10 @@ export class Store<M extends Model> implements SyncHost {
         let stale = false;
         if (pushNow) {
           try {
-            const cursor = await local.getVersion();
-            const floor = Math.max(0, cursor - (remote.versionUnit === 'epochMs' ? Math.max(0, remote.pullOverlap) : 0));
-            // The version of each record the write was made from: the one last pulled, else the cursor less the pull
-            // overlap (the device holds every row below it).
-            const rows = written.map((id) => new RowToWriteRemotely(id, docs.get(id)!, '', this.sync.knownVersionOf(id, cursor) ?? floor));
+            const floor = await this.sync.pullFloor(local, remote, await local.getVersion());
+            // The version of each record the write was made from: the one last taken from the backend, else the pull
+            // floor (the device holds every row below it).
+            const rows = written.map((id) => new RowToWriteRemotely(id, docs.get(id)!, '', this.sync.heldVersionOf(id) ?? floor));
             await this.noteSending(rows);
             const outcome = (await withTimeout(
               this.serialRemote(() => this.putRemote(remote, rows)),
@@ -1117,6 +1128,8 @@ export class Store<M extends Model> implements SyncHost {
         await this.untilChangesSettle();
         ids = await this.unsentRecordIds(local);
       }
+      // The device took the backend's records without their versions: what was held of them says nothing now.
+      this.sync.forgetHeld();
       await local.putVersion(pulled.version);
       await local.putRestoreGeneration(generation);
     } finally {
@@ -1143,6 +1156,7 @@ export class Store<M extends Model> implements SyncHost {
     }
     if (gone.length === 0) return;
     await this.serialLocal(() => local.removeMany(gone));
+    this.sync.forgetHeld(gone);
     const events: DictEvent[] = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
     this.records.silently(() => {
       for (const id of gone) if (this.records.entries.delete(id)) events.push({ type: DictEventType.remove, id });
@@ -1199,7 +1213,7 @@ export class Store<M extends Model> implements SyncHost {
     const remote = this.remote;
     // A backend out of reach is not asked (the answer is no): offline, nothing is sent but the network probe.
     if (!local || !remote || this.hasDeferred || !remote.online) return false;
-    if (this.sync.syncDrain !== null || this.sync.tryInFlight !== null) return false;
+    if (this.sync.syncDrain !== null || this.sync.tryInFlight !== null || this.sync.applying > 0) return false;
     try {
       return (await local.getVersion()) === (await remote.getVersion());
     } catch (error) {

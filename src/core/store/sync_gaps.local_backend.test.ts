@@ -176,6 +176,34 @@ describe('sync gaps', () => {
     await until(() => a.store.get(`late-${n}`)?.note === 'committed late', 'the late row arrived');
   }, 30_000);
 
+  // Mended: the catch-up after a join read every row of a bulk write again (they share its stamp, within the overlap below
+  // the cursor); the backend's clock now tells the pull that rows stamped long before it had all committed.
+  it('reads none of the rows of an earlier bulk write again at a catch-up', async () => {
+    const count = 2 * PAGE_SIZE + 10;
+    await env.backend.exec(
+      `begin; set local session_replication_role = replica;
+       insert into public.test_notes (id, tenant_id, data, updated_at)
+       select 'bulk-' || g, '${env.clinic.tenantId}', jsonb_build_object('id', 'bulk-' || g, 'note', 'bulk ' || g), now() - interval '5 minutes'
+       from generate_series(1, ${count}) g;
+       commit;`,
+    );
+    const a = await device(env.clinic);
+    expect(failures(await a.store.synchronize())).toEqual([]);
+    expect(a.store.get('bulk-1')?.note).toBe('bulk 1');
+    const remote = a.store.remote as ReturnType<typeof notesRemote>;
+    const read: string[][] = [];
+    const getSince = remote.getSince.bind(remote);
+    remote.getSince = async (version) => {
+      const result = await getSince(version);
+      read.push(result.rows.map((row) => row.id));
+      return result;
+    };
+    a.store.sync.requestCatchUp();
+    expect(failures(await a.store.synchronize())).toEqual([]);
+    expect(read.length).toBe(1);
+    expect(read[0].filter((id) => id.startsWith('bulk-'))).toEqual([]);
+  }, 30_000);
+
   it('ends with every row when another device saves between two pages of a pull', async () => {
     const count = 2 * PAGE_SIZE + 500;
     await env.backend.db.query(

@@ -11,7 +11,8 @@ import type { SqlExecutor } from '../../platform/sqlite';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { SaveLocal } from './save_local';
 import { until } from '../../test_setup/waits';
-import type { SyncResult } from '../results';
+import { Row, type SyncResult } from '../results';
+import { COMMIT_LAG_MS } from './sync_runs';
 
 for (const adapter of conflictAdapters()) if (!boxStore.hasAdapter(adapter.typeId)) boxStore.registerAdapter(adapter);
 
@@ -521,5 +522,185 @@ describe('own writes after a restart', () => {
     expect(again.store.get('p')?.toJson()).toMatchObject({ title: 'Rana H.', note: 'newer, after the restart' });
     expect(ConflictManager.instance.conflicts.length).toBe(before);
     expect(await again.local.getDeferred()).toEqual({});
+  });
+});
+
+describe('pulls over rows the device holds', () => {
+  const SHARED_STAMP_ROWS = 3000;
+
+  /** A device that pulled rows sharing one stamp; what each later pull read and what it wrote to the device. */
+  async function heldClinic(name: string, clock: (stamp: number) => number | null) {
+    const backend = new MemoryBackend();
+    const stamp = Date.now() - 60_000;
+    for (let i = 0; i < SHARED_STAMP_ROWS; i++) backend.insertRaw(`s${i}`, json(`s${i}`, `row ${i}`), stamp);
+    const device = deviceStore(backend, { name });
+    device.remote!.inclusive = false; // the backend read is "changed after"
+    device.remote!.clock = () => clock(stamp);
+    expect((await device.store.synchronize())[0].exception).toBeNull();
+    const read: number[] = [];
+    const getSince = device.remote!.getSince.bind(device.remote!);
+    device.remote!.getSince = async (version) => {
+      const result = await getSince(version);
+      read.push(result.rows.length);
+      return result;
+    };
+    const written: string[] = [];
+    const put = device.local.put.bind(device.local);
+    device.local.put = async (entries, pulled) => {
+      written.push(...(entries instanceof Map ? entries.keys() : Object.keys(entries)));
+      return put(entries, pulled);
+    };
+    return { backend, stamp, read, written, ...device };
+  }
+
+  // Mended: the catch-up after the channel's join read every row stamped within the overlap below the cursor again, and
+  // rows of one bulk write share one stamp, so it read (and, in a new session, wrote) the whole clinic again.
+  it.each([
+    { when: 'the backend clock says every row of the stamp had committed', clock: (stamp: number) => stamp + COMMIT_LAG_MS + 1_000, read: 0 },
+    { when: 'the backend cannot tell its clock', clock: () => null, read: SHARED_STAMP_ROWS },
+  ])('a catch-up after rows that share one stamp writes none of them again when $when', async ({ clock, read: expected }) => {
+    const { store, read, written } = await heldClinic(`shared-${expected}`, clock);
+    store.sync.requestCatchUp();
+    expect((await store.synchronize())[0].exception).toBeNull();
+    expect(read).toEqual([expected]);
+    expect(written).toEqual([]);
+    expect(store.records.entries.size).toBe(SHARED_STAMP_ROWS);
+  });
+
+  it('still pulls a row committed late while the clock says rows of that stamp may still commit', async () => {
+    const { store, backend, stamp } = await heldClinic('open-window', (at) => at + 1_000);
+    backend.insertRaw('late', json('late', 'committed late'), stamp - 500);
+    store.sync.requestCatchUp();
+    expect((await store.synchronize())[0].exception).toBeNull();
+    expect(store.get('late')?.note).toBe('committed late');
+  });
+
+  // Mended (found by the clinic fuzz): a material pulled with this device's pending stock in its quantity, the pending
+  // change then refused, kept the pending quantity, since the row came again at the version the device held.
+  it.each([
+    {
+      case: 'the device wrote that record itself',
+      after: async (d: ReturnType<typeof deviceStore>) => d.store.writeLocal(d.local, new Map([['m', json('m', 'moved on the device')]])),
+    },
+    {
+      case: 'the row reads differently at the same version',
+      after: async (d: ReturnType<typeof deviceStore>, backend: MemoryBackend, stamp: number) => {
+        await d.store.writeLocal(d.local, new Map([['m', json('m', 'read with device state')]]), { versions: new Map([['m', stamp]]) });
+        backend.insertRaw('m', json('m', 'as the backend holds it'), stamp);
+      },
+    },
+  ])('writes a row it holds again when $case', async ({ after }) => {
+    const backend = new MemoryBackend();
+    const stamp = Date.now();
+    backend.insertRaw('m', json('m', 'as the backend holds it'), stamp);
+    const device = deviceStore(backend, { name: 'own-write' });
+    await device.store.synchronize();
+    await after(device, backend, stamp);
+    device.store.sync.requestCatchUp();
+    await device.store.synchronize();
+    expect(await device.local.get('m')).toContain('as the backend holds it');
+  });
+
+  // Mended: every session's first pull wrote the rows within the overlap below its cursor to the device again.
+  it("leaves out at a new session's first pull the rows below its cursor the device holds as they are", async () => {
+    const backend = new MemoryBackend();
+    const now = Date.now();
+    backend.insertRaw('a', json('a', 'held'), now - 500);
+    backend.insertRaw('b', json('b', 'held too'), now);
+    const first = deviceStore(backend, { name: 'sessions' });
+    await first.store.synchronize();
+    backend.insertRaw('c', json('c', 'changed since'), now - 200);
+    // The app starts again over the same device storage.
+    const again = deviceStore(backend, { name: 'sessions' });
+    again.store.local = first.local;
+    await again.store.deleteMemoryAndLoadFromPersistence();
+    const written: string[] = [];
+    const put = first.local.put.bind(first.local);
+    first.local.put = async (entries, pulled) => {
+      written.push(...(entries instanceof Map ? entries.keys() : Object.keys(entries)));
+      return put(entries, pulled);
+    };
+    again.store.sync.requestCatchUp();
+    await again.store.synchronize();
+    expect(written).toEqual(['c']);
+    expect(again.store.records.values.map((n) => n.note).sort()).toEqual(['changed since', 'held', 'held too']);
+  });
+
+  // Mended: a realtime row waited for the running pull (minutes in a large clinic), and was then applied after it.
+  it('puts a realtime row on the device while a pull runs, and the pull does not put the older row back', async () => {
+    const backend = new MemoryBackend();
+    backend.insertRaw('p', json('p', 'first'), 1_000);
+    const { store, remote, local } = deviceStore(backend, { name: 'beside-pull' });
+    await store.synchronize();
+    backend.insertRaw('p', json('p', 'read by the pull'), 2_000);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const getSince = remote!.getSince.bind(remote!);
+    let reading = false;
+    remote!.getSince = async (version) => {
+      const result = await getSince(version);
+      reading = true;
+      await held;
+      return result;
+    };
+    const pull = store.synchronize();
+    await until(() => reading, 'the pull read its rows');
+    // Another device's change arrives while the pull still holds its older rows.
+    backend.insertRaw('p', json('p', 'changed elsewhere'), 3_000);
+    expect(await store.sync.applyRows([new Row('p', json('p', 'changed elsewhere'), 3_000)])).toBe(true);
+    expect(store.get('p')?.note).toBe('changed elsewhere');
+    expect(await store.inSync()).toBe(false);
+    release();
+    await pull;
+    expect(store.get('p')?.note).toBe('changed elsewhere');
+    expect(await local.get('p')).toContain('changed elsewhere');
+  });
+});
+
+describe('realtime rows', () => {
+  // Mended: a realtime change that arrived after a newer row of its record was on the device went over it (it was
+  // only compared with the store's cursor, which a try can leave below the rows it wrote), and the pulls that
+  // followed left the newer row out as already known: the device stayed on the older row, "in sync".
+  it('never puts a row over a newer row of its record, whichever way the newer one came', async () => {
+    const backend = new MemoryBackend();
+    backend.insertRaw('a', json('a', 'newest'), 3_000);
+    const { store, local } = deviceStore(backend, { name: 'late' });
+    await local.putVersion(1_000);
+    expect(await store.sync.applyRows([new Row('a', json('a', 'newer'), 2_500)])).toBe(true);
+    expect(await store.sync.applyRows([new Row('a', json('a', 'older'), 2_000)])).toBe(true);
+    expect(store.get('a')?.note).toBe('newer');
+    await store.synchronize();
+    await store.sync.applyRows([new Row('a', json('a', 'late echo'), 2_800)]);
+    expect([store.get('a')?.note, readNote(JSON.parse((await local.get('a'))!) as Record<string, unknown>).note]).toEqual(['newest', 'newest']);
+  });
+
+  // Mended: a realtime apply and a try that waited for the same running try both started when it ended, so an older
+  // realtime row landed after the try had written a newer row of its record, and the device stayed on it "in sync".
+  it('keeps the newer row of a record when an older realtime row of it waited for the same try as the next try', async () => {
+    const backend = new MemoryBackend();
+    backend.insertRaw('a', json('a', 'first'), 1_000);
+    const { store, local, remote } = deviceStore(backend, { name: 'turns' });
+    await store.synchronize();
+    backend.insertRaw('b', json('b', 'other'), 1_500);
+    const getSince = remote!.getSince.bind(remote!);
+    let reads = 0;
+    remote!.getSince = async (version) => {
+      await tick(20);
+      const pulled = await getSince(version);
+      // The record changes twice on the backend right after the first read; the realtime row of the first change comes late.
+      if (++reads === 1) backend.insertRaw('a', json('a', 'newest'), 3_000);
+      return pulled;
+    };
+    const hook = store.onBeforeSyncLocalWrite.bind(store);
+    store.onBeforeSyncLocalWrite = async (incoming, rows) => {
+      if (incoming.get('a')?.includes('older')) await tick(60);
+      return hook(incoming, rows);
+    };
+    const syncing = store.synchronize();
+    await until(() => reads === 0 && store.sync.tryInFlight !== null);
+    const applying = store.sync.applyRows([new Row('a', json('a', 'older'), 2_000)]);
+    await Promise.all([syncing, applying]);
+    await store.synchronize();
+    expect([store.get('a')?.note, readNote(JSON.parse((await local.get('a'))!) as Record<string, unknown>).note]).toEqual(['newest', 'newest']);
   });
 });

@@ -5,9 +5,33 @@ import type { ConflictStepOutcome } from './conflict_step';
 import type { DeferredMap, PulledRows, SaveLocal } from './save_local';
 import type { PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
 import type { WriteLedger } from './write_ledger';
+import { documentContent } from './field_merge';
 
 export const SYNC_TRY_TIMEOUT_MS = 20_000;
 export const SYNC_MAX_TRIES = 24;
+/**
+ * How long after its stamp a backend row surely has committed: a request's
+ * transaction ends within its statement timeout (15 s on the local backend,
+ * 8 s on a hosted project), twice that.
+ */
+export const COMMIT_LAG_MS = 30_000;
+
+/** A short digest of a document's text: a held row is the same row only while its text is (a pulled row may carry device state, as pending stock does). */
+function digestOf(text: string): number {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995) ^ (b >>> 13);
+  }
+  return (a >>> 0) * 0x200000 + ((b >>> 0) & 0x1fffff);
+}
+
+interface HeldRow {
+  readonly version: number;
+  readonly digest: number;
+}
 
 const sleepUntil = (ms: number) =>
   new Promise<'timeout'>((resolve) => {
@@ -77,10 +101,19 @@ export class SyncRunner {
   /** The try that is running, also one that outlived its time limit. */
   tryInFlight: Promise<SyncResult> | null = null;
   tryTimeoutMs = SYNC_TRY_TIMEOUT_MS;
-  /** Rows of the last pull inside the overlap window: id to version. */
-  private recentPulled = new Map<string, number>();
-  /** The local cursor stored when `recentPulled` was taken; the memory holds only while the cursor is still there. */
-  private recentPulledCursor: number | null = null;
+  /** Realtime rows being put on the device (they do not wait for a running try). */
+  applying = 0;
+  private applyChain: Promise<unknown> = Promise.resolve();
+  /**
+   * The version of each backend row the device took (a pull's or a realtime
+   * change's), for rows a later pull may read again: a row not above it is
+   * not written again, so a pull that read before a realtime change landed
+   * does not put the older row back. Held for one device storage.
+   */
+  private held = new Map<string, HeldRow>();
+  /** Records the device wrote itself after it took their held row: the version still names what they were made from. */
+  private ownSince = new Set<string>();
+  private heldFor: { local: SaveLocal; storage: object } | null = null;
   maxTries = SYNC_MAX_TRIES;
   /** The highest backend version a pull of this store returned, also of rows left unwritten for a newer local change. */
   private seenVersion = 0;
@@ -94,12 +127,86 @@ export class SyncRunner {
     this.catchUpRequested = true;
   }
 
+  /** The version of the record's backend row the device took last, when a pull may still read it again. */
+  heldVersionOf(id: string): number | undefined {
+    const local = this.store.local;
+    return local ? this.heldOf(local).get(id)?.version : undefined;
+  }
+
+  /** The held versions of these records (all without ids) no longer tell what the device holds (removed, replaced). */
+  forgetHeld(ids?: Iterable<string>): void {
+    if (ids === undefined) {
+      this.held = new Map();
+      this.ownSince = new Set();
+    } else {
+      for (const id of ids) {
+        this.held.delete(id);
+        this.ownSince.delete(id);
+      }
+    }
+  }
+
+  /** The device wrote these records itself: their documents are no longer the rows held (a pull writes them again). */
+  noteOwnWrite(local: SaveLocal, ids: Iterable<string>): void {
+    const held = this.heldOf(local);
+    for (const id of ids) if (held.has(id)) this.ownSince.add(id);
+  }
+
+  /** Whether the device's document of the record is this backend row (the same text at this version) or a newer one. */
+  private holds(held: ReadonlyMap<string, HeldRow>, id: string, version: number, doc: string): boolean {
+    const row = held.get(id);
+    if (row === undefined || this.ownSince.has(id)) return false;
+    return row.version > version || (row.version === version && row.digest === digestOf(doc));
+  }
+
+  private heldOf(local: SaveLocal): Map<string, HeldRow> {
+    if (this.heldFor?.local !== local || this.heldFor.storage !== local.storage) {
+      this.held = new Map();
+      this.ownSince = new Set();
+      this.heldFor = { local, storage: local.storage };
+    }
+    return this.held;
+  }
+
   /**
-   * The version of a record the last pull returned inside its overlap window,
-   * while the device's cursor still stands where that pull left it.
+   * Of pulled documents about to go to the device (called in turn with the
+   * store's device writes), those whose rows are newer than the ones the
+   * device holds. Documents the device made itself from pulled rows
+   * (`pulled.own`: merges, records with edits) always go.
    */
-  knownVersionOf(id: string, cursor: number): number | undefined {
-    return this.recentPulledCursor === cursor ? this.recentPulled.get(id) : undefined;
+  takeNewer(local: SaveLocal, docs: ReadonlyMap<string, string>, pulled: PulledRows): Map<string, string> {
+    const held = this.heldOf(local);
+    const out = new Map<string, string>();
+    for (const [id, doc] of docs) {
+      const version = pulled.versions.get(id);
+      if (version !== undefined && this.holds(held, id, version, doc) && !pulled.own?.has(id)) continue;
+      out.set(id, doc);
+    }
+    return out;
+  }
+
+  /** After the device took pulled documents: the versions of their rows. */
+  noteHeld(local: SaveLocal, docs: ReadonlyMap<string, string>, pulled: PulledRows): void {
+    const held = this.heldOf(local);
+    for (const [id, doc] of docs) {
+      const version = pulled.versions.get(id);
+      if (version === undefined) continue;
+      held.set(id, { version, digest: digestOf(doc) });
+      if (pulled.own?.has(id)) this.ownSince.add(id);
+      else this.ownSince.delete(id);
+    }
+  }
+
+  /**
+   * Where a pull starts: the device holds every backend row at or below it.
+   * The cursor less the overlap (rows stamped alike or committed late), or
+   * higher where an earlier pull knew its rows had all committed.
+   */
+  async pullFloor(local: SaveLocal, remote: SaveRemoteSupabase, cursor: number): Promise<number> {
+    if (cursor <= 0) return 0;
+    const overlap = remote.versionUnit === 'epochMs' ? Math.max(0, remote.pullOverlap) : 0;
+    if (overlap === 0) return cursor;
+    return Math.max(0, cursor - overlap, (await local.getPullFloor(cursor)) ?? 0);
   }
 
   async synchronize(): Promise<SyncResult[]> {
@@ -156,13 +263,9 @@ export class SyncRunner {
         return results;
       }
       for (let attempt = 1; ; attempt++) {
-        await this.afterTryInFlight();
-        const attemptTry = this.runTry(catchUp);
+        const pull = catchUp;
         catchUp = false;
-        this.tryInFlight = attemptTry;
-        void attemptTry.finally(() => {
-          if (this.tryInFlight === attemptTry) this.tryInFlight = null;
-        });
+        const { started: attemptTry } = await this.inTurn(() => this.runTry(pull));
         const outcome = await Promise.race([attemptTry, sleepUntil(this.tryTimeoutMs)]);
         let result: SyncResult;
         if (outcome === 'timeout') {
@@ -190,9 +293,21 @@ export class SyncRunner {
     }
   }
 
-  /** Waits until no try (nor realtime apply) runs, also one that outlived its time limit. */
-  private async afterTryInFlight(): Promise<void> {
+  /**
+   * Starts `work` once no try runs, also one that outlived its time limit,
+   * and holds the turn until it ends. The start follows the wait with no
+   * await in between: two waiters woken by the same end cannot both start.
+   */
+  private async inTurn(work: () => Promise<SyncResult>): Promise<{ started: Promise<SyncResult> }> {
     for (let running = this.tryInFlight; running !== null; running = this.tryInFlight) await running.catch(() => undefined);
+    const started = work();
+    this.tryInFlight = started;
+    void started
+      .finally(() => {
+        if (this.tryInFlight === started) this.tryInFlight = null;
+      })
+      .catch(() => undefined);
+    return { started };
   }
 
   /**
@@ -224,14 +339,16 @@ export class SyncRunner {
 
       // Pull with an overlap below the cursor so rows stamped alike or committed late are not skipped.
       const overlap = remote.versionUnit === 'epochMs' ? Math.max(0, remote.pullOverlap) : 0;
-      const pullFrom = localVersion > 0 ? Math.max(0, localVersion - overlap) : 0;
+      const pullFrom = await this.pullFloor(local, remote, localVersion);
+      // A pull from nothing reads everything again: what was held before says nothing of what the device holds now.
+      if (localVersion <= 0) this.forgetHeld();
+      // The backend's time before the read: rows stamped a commit's lag before it had all committed.
+      const clock = overlap > 0 ? await remote.backendClock() : null;
       // What the device had seen before this pull: the base its deferred edits were made on.
       const base = Math.max(localVersion, this.seenVersion);
       const pulled = await remote.getSince(pullFrom);
       for (const row of pulled.rows) this.seenVersion = Math.max(this.seenVersion, row.version);
-      // Known rows are only left out while the device still stands where they were pulled (a reset cursor pulls everything again).
-      const known = this.recentPulledCursor === localVersion ? this.recentPulled : new Map<string, number>();
-      const fresh = this.deduplicate(pulled.rows, deferred, known);
+      const fresh = await this.leaveOutHeld(local, this.deduplicate(pulled.rows), deferred, localVersion);
       const result = new VersionedResult(pulled.version, fresh);
 
       const conflicts: ConflictStepOutcome = await store.detectAndHandleConflicts(result, deferred, base);
@@ -295,7 +412,9 @@ export class SyncRunner {
 
       if (merges.size > 0) await store.rebaseEdits(merges);
       if (toWrite.size > 0) {
-        await store.writeLocal(local, toWrite, { versions: new Map(rows.map((row) => [row.id, row.version])) });
+        // Records with edits take the pull's outcome whatever the device holds.
+        const own = new Set([...toWrite.keys()].filter((id) => id in deferred || merges.has(id)));
+        await store.writeLocal(local, toWrite, { versions: new Map(rows.map((row) => [row.id, row.version])), own });
         store.noteSyncWritten(tenant);
       }
 
@@ -347,7 +466,19 @@ export class SyncRunner {
         return new SyncResult(pushRows.length - failedIds.size, 0, 0, null);
       }
       await local.putVersion(newVersion);
-      if (overlap > 0) this.rememberPulled(pulled.rows.filter((r) => !skippedIds.has(r.id)), newVersion, overlap);
+      if (overlap > 0) {
+        // Rows at or below the floor are all on the device: those below where this pull began were, and those it read
+        // stamped a commit's lag before the clock had committed when it read. Rows left unwritten come again.
+        const settled = clock === null ? 0 : clock - Math.max(overlap, COMMIT_LAG_MS);
+        const floor = Math.min(newVersion, oldestSkipped - 1, Math.max(pullFrom, settled));
+        await local.putPullFloor(newVersion, floor);
+        const next = Math.max(0, newVersion - overlap, floor);
+        for (const [id, row] of this.heldOf(local)) {
+          if (row.version > next) continue;
+          this.held.delete(id);
+          this.ownSince.delete(id);
+        }
+      }
       // Memory takes what changed on the device, by id.
       await store.refreshFromDevice([...toWrite.keys(), ...pushRows.map((row) => row.id)]);
       if (replaced.size > 0) store.savesReplaced(replaced);
@@ -364,7 +495,8 @@ export class SyncRunner {
 
   /**
    * Rows a realtime change carried, put on the device and into memory at
-   * once, as a pull would put them, in turn with the tries; the cursor stays
+   * once, as a pull would put them, also while a try runs (its device write
+   * leaves out rows older than those held); the cursor stays
    * where it is (the next pull moves it). A row is left to a pull when its
    * record has an edit not yet on the backend (the conflict step decides)
    * or when it is not above the cursor (a pull brought it, or a newer one,
@@ -376,14 +508,15 @@ export class SyncRunner {
     const local = store.local;
     const remote = store.remote;
     if (store.isDemo || !local || !remote || !remote.online) return false;
-    await this.afterTryInFlight();
-    const run = this.applyRowsNow(local, rows);
-    this.tryInFlight = run.then(() => SyncResult.failure('nothing to sync'));
-    const mine = this.tryInFlight;
-    void mine.finally(() => {
-      if (this.tryInFlight === mine) this.tryInFlight = null;
-    });
-    return run;
+    // A running try does not hold the change back: its device write leaves out rows older than the ones held.
+    this.applying++;
+    const run = this.applyChain.then(() => this.applyRowsNow(local, rows));
+    this.applyChain = run.catch(() => undefined);
+    try {
+      return await run;
+    } finally {
+      this.applying--;
+    }
   }
 
   private async applyRowsNow(local: SaveLocal, rows: readonly Row[]): Promise<boolean> {
@@ -395,13 +528,16 @@ export class SyncRunner {
       const deferred = await local.getDeferred();
       let complete = true;
       const fresh = new Map<string, Row>();
+      const held = this.heldOf(local);
       for (const row of rows) {
+        // A row the device holds already, or a newer one of it (a pull or an earlier change came first).
+        if (this.holds(held, row.id, row.version, row.data) && !(row.id in deferred)) continue;
         if (row.id in deferred || store.writes.changedLocallySince(row.id, mark) || row.version <= cursor) {
           complete = false;
           continue;
         }
-        const held = fresh.get(row.id);
-        if (!held || row.version >= held.version) fresh.set(row.id, row);
+        const other = fresh.get(row.id);
+        if (!other || row.version >= other.version) fresh.set(row.id, row);
       }
       if (fresh.size === 0) return complete;
       const kept = [...fresh.values()];
@@ -421,29 +557,37 @@ export class SyncRunner {
     }
   }
 
-  /**
-   * One row per id (its highest version), without the rows of the overlap
-   * window that the previous try already pulled at the same version.
-   */
-  private deduplicate(rows: readonly Row[], deferred: DeferredMap, known: ReadonlyMap<string, number>): Row[] {
+  /** One row per id: its highest version. */
+  private deduplicate(rows: readonly Row[]): Row[] {
     const byId = new Map<string, Row>();
     for (const row of rows) {
       const held = byId.get(row.id);
       if (!held || row.version >= held.version) byId.set(row.id, row);
     }
-    const out: Row[] = [];
-    for (const row of rows) {
-      if (byId.get(row.id) !== row) continue;
-      if (known.get(row.id) === row.version && !(row.id in deferred)) continue;
-      out.push(row);
-    }
-    return out;
+    return rows.filter((row) => byId.get(row.id) === row);
   }
 
-  /** Remembers the pulled rows that the next pull's overlap will return again. */
-  private rememberPulled(rows: readonly Row[], version: number, overlap: number): void {
-    this.recentPulled = new Map();
-    this.recentPulledCursor = version;
-    for (const row of rows) if (row.version >= version - overlap) this.recentPulled.set(row.id, row.version);
+  /**
+   * The pulled rows without those the device holds already at that version
+   * or a newer one (records with edits stay: the conflict step judges them).
+   * Rows at or below the cursor that this session has not taken (the overlap
+   * a session's first pull reads again) are compared with the device's
+   * documents, read together: the same content is not written again.
+   */
+  private async leaveOutHeld(local: SaveLocal, rows: readonly Row[], deferred: DeferredMap, cursor: number): Promise<Row[]> {
+    const held = this.heldOf(local);
+    const kept = rows.filter((row) => row.id in deferred || !this.holds(held, row.id, row.version, row.data));
+    const unknown = kept.filter((row) => row.version <= cursor && !(row.id in deferred) && (!held.has(row.id) || this.ownSince.has(row.id)));
+    if (unknown.length === 0) return kept;
+    const documents = await local.getMany(unknown.map((row) => row.id));
+    const same = new Set<Row>();
+    for (const row of unknown) {
+      const doc = documents.get(row.id);
+      if (doc === undefined || documentContent(doc) !== documentContent(row.data)) continue;
+      same.add(row);
+      held.set(row.id, { version: row.version, digest: digestOf(row.data) });
+      this.ownSince.delete(row.id);
+    }
+    return same.size === 0 ? kept : kept.filter((row) => !same.has(row));
   }
 }

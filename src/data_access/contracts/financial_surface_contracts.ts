@@ -25,6 +25,8 @@ export interface PatientDebtQuery {
   readonly pageSize: number;
   /** First row of the page (paged read only). */
   readonly offset: number;
+  /** Only these patients' rows (the rows a screen shows); every patient when absent. */
+  readonly patientIds?: readonly string[];
 }
 
 export interface PatientFinancialRow {

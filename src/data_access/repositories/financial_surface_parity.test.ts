@@ -111,6 +111,8 @@ const PATIENT_QUERIES: Array<[string, Partial<PatientDebtQuery>]> = [
   ['only with debt', { onlyWithDebt: true }],
   ['search', { search: ' HADDAD ' }],
   ['wildcard underscore', { search: '_', sort: PatientDebtSort.nameAsc }],
+  ['listed patients', { patientIds: ['p10', 'p2', 'no-such-patient'], sort: PatientDebtSort.nameAsc }],
+  ['no patient listed', { patientIds: [] }],
 ];
 
 const LEDGER_QUERIES: Array<[string, Partial<PaymentLedgerQuery>]> = [

@@ -11,6 +11,7 @@ import {
 import type { SurfacePage } from '../contracts/surface_contracts';
 import { balanceOf, sqliteChargedVisit, sqliteCountedPayment, sqliteRemaining } from '../../models/patient_balance';
 import { visitColumns } from '../../models/visit_state';
+import { PATIENT_MONEY_TOTALS_TABLE } from '../../local_engine/patient_money_totals';
 import { historyNotes } from './financial_surface_stores';
 import type { SqlLockRule } from './surface_lock_rule';
 import {
@@ -94,6 +95,14 @@ const STANDALONE_PAID = 'COALESCE(fp.standalone_paid_total, 0)';
 const PAYMENT_COUNT = 'COALESCE(fp.payment_count, 0)';
 const DEBT = sqliteRemaining('ft.requested_total', 'ft.appointment_paid_total', 'fp.standalone_paid_total');
 
+/**
+ * The sums the database keeps per patient, under both aggregates' names (`ft`
+ * and `fp`: two lookups of one row), for a session that may read every record.
+ */
+const KEPT_SUMS_JOIN =
+  `LEFT JOIN ${PATIENT_MONEY_TOTALS_TABLE} ft ON ft.tenant_id = p.tenant_id AND ft.patient_id = p.id ` +
+  `LEFT JOIN ${PATIENT_MONEY_TOTALS_TABLE} fp ON fp.tenant_id = p.tenant_id AND fp.patient_id = p.id`;
+
 interface PatientRowsStatement {
   /** FROM ... WHERE ... without ORDER BY. */
   readonly body: string;
@@ -109,37 +118,36 @@ interface PatientRowsStatement {
  * patient's row of the full list.
  */
 function patientRowsStatement(lock: SqlLockRule, tenantId: string, query: PatientDebtQuery, onlyPatientId: string | null): PatientRowsStatement {
-  const unlocked = appointmentUnlocked(lock, 'a.id');
   const onePatient = onlyPatientId !== null;
+  const one = onePatient ? [onlyPatientId] : [];
+  const search = searchCondition(['p.full_name', 'p.phone_number'], query.search, 'escaped');
+  const listed = query.patientIds !== undefined;
+  const filters =
+    `WHERE p.tenant_id = ?${onePatient ? ' AND p.id = ?' : ''}${listed ? ' AND p.id IN (SELECT value FROM json_each(?))' : ''} ` +
+    `AND (? = 1 OR p.archived_at IS NULL) AND ${search.sql} AND (? = 0 OR ${DEBT} > 0)`;
+  const filterParams = [
+    tenantId,
+    ...one,
+    ...(listed ? [JSON.stringify(query.patientIds)] : []),
+    flagParam(query.includeArchived),
+    ...search.params,
+    flagParam(query.onlyWithDebt),
+  ];
+  if (!lock.active) {
+    // Every record is readable: the sums the database keeps per patient (one row each) stand for both aggregates.
+    return { withSql: '', body: `FROM patients p ${KEPT_SUMS_JOIN} ${filters}`, params: filterParams };
+  }
+  const unlocked = appointmentUnlocked(lock, 'a.id');
   const appointmentTotals =
     'ft AS (SELECT a.patient_id AS patient_id, SUM(COALESCE(a.price, 0)) AS requested_total, SUM(COALESCE(a.paid_amount, 0)) AS appointment_paid_total ' +
     `FROM appointments a WHERE a.tenant_id = ?${onePatient ? ' AND a.patient_id = ?' : ''} AND ${CHARGED_VISIT}${unlocked.sql} GROUP BY a.patient_id)`;
   const paymentTotals =
     'fp AS (SELECT pp.patient_id AS patient_id, SUM(COALESCE(pp.amount, 0)) AS standalone_paid_total, COUNT(*) AS payment_count, MAX(pp.occurred_at) AS last_payment_at ' +
     `FROM patient_payments pp WHERE pp.tenant_id = ?${onePatient ? ' AND pp.patient_id = ?' : ''} AND ${COUNTED_PAYMENT} GROUP BY pp.patient_id)`;
-  const search = searchCondition(['p.full_name', 'p.phone_number'], query.search, 'escaped');
-  const body =
-    'FROM patients p LEFT JOIN ft ON ft.patient_id = p.id LEFT JOIN fp ON fp.patient_id = p.id ' +
-    `WHERE p.tenant_id = ?${onePatient ? ' AND p.id = ?' : ''} ` +
-    `AND (? = 1 OR p.archived_at IS NULL) AND ${search.sql} ` +
-    `AND (? = 0 OR ${DEBT} > 0)`;
-  const one = onePatient ? [onlyPatientId] : [];
   return {
     withSql: withList([lock.with, appointmentTotals, paymentTotals]),
-    body,
-    params: [
-      ...lock.withParams,
-      tenantId,
-      ...one,
-      ...unlocked.params,
-      tenantId,
-      ...one,
-      tenantId,
-      ...one,
-      flagParam(query.includeArchived),
-      ...search.params,
-      flagParam(query.onlyWithDebt),
-    ],
+    body: `FROM patients p LEFT JOIN ft ON ft.patient_id = p.id LEFT JOIN fp ON fp.patient_id = p.id ${filters}`,
+    params: [...lock.withParams, tenantId, ...one, ...unlocked.params, tenantId, ...one, ...filterParams],
   };
 }
 
@@ -296,20 +304,29 @@ type TotalsDb = { total_count: unknown; total_amount: unknown; total_debt: unkno
 export async function ledgerTotalsFromDb(db: SqlExecutor, lock: SqlLockRule, tenantId: string, query: PaymentLedgerQuery): Promise<LedgerTotals> {
   const filter = ledgerFilter(tenantId, query);
   const unlocked = appointmentUnlocked(lock, 'a.id');
+  // The debt of each patient behind the payments: aggregated from the records this session may read, or the sums the database keeps.
+  const aggregatedSums = [
+    'ft AS (SELECT a.patient_id AS patient_id, SUM(COALESCE(a.price, 0)) AS requested_total, SUM(COALESCE(a.paid_amount, 0)) AS appointment_paid_total FROM appointments a ' +
+      `WHERE a.tenant_id = ? AND a.patient_id IN (SELECT patient_id FROM lp) AND ${CHARGED_VISIT}${unlocked.sql} GROUP BY a.patient_id)`,
+    'fp AS (SELECT pp.patient_id AS patient_id, SUM(COALESCE(pp.amount, 0)) AS standalone_paid_total FROM patient_payments pp ' +
+      `WHERE pp.tenant_id = ? AND pp.patient_id IN (SELECT patient_id FROM lp) AND ${COUNTED_PAYMENT} GROUP BY pp.patient_id)`,
+    `fd AS (SELECT ${DEBT} AS debt FROM lp LEFT JOIN ft ON ft.patient_id = lp.patient_id LEFT JOIN fp ON fp.patient_id = lp.patient_id)`,
+  ];
+  const keptSums = [
+    `fd AS (SELECT ${DEBT} AS debt FROM lp LEFT JOIN ${PATIENT_MONEY_TOTALS_TABLE} ft ON ft.tenant_id = ? AND ft.patient_id = lp.patient_id ` +
+      `LEFT JOIN ${PATIENT_MONEY_TOTALS_TABLE} fp ON fp.tenant_id = ? AND fp.patient_id = lp.patient_id)`,
+  ];
   const sql =
     withList([
       lock.with,
       `lf AS MATERIALIZED (SELECT pp.patient_id AS patient_id, pp.amount AS amount ${filter.sql})`,
       'lp AS (SELECT DISTINCT patient_id FROM lf)',
-      'ft AS (SELECT a.patient_id AS patient_id, SUM(COALESCE(a.price, 0)) AS requested_total, SUM(COALESCE(a.paid_amount, 0)) AS appointment_paid_total FROM appointments a ' +
-        `WHERE a.tenant_id = ? AND a.patient_id IN (SELECT patient_id FROM lp) AND ${CHARGED_VISIT}${unlocked.sql} GROUP BY a.patient_id)`,
-      'fp AS (SELECT pp.patient_id AS patient_id, SUM(COALESCE(pp.amount, 0)) AS standalone_paid_total FROM patient_payments pp ' +
-        `WHERE pp.tenant_id = ? AND pp.patient_id IN (SELECT patient_id FROM lp) AND ${COUNTED_PAYMENT} GROUP BY pp.patient_id)`,
-      `fd AS (SELECT ${DEBT} AS debt FROM lp LEFT JOIN ft ON ft.patient_id = lp.patient_id LEFT JOIN fp ON fp.patient_id = lp.patient_id)`,
+      ...(lock.active ? aggregatedSums : keptSums),
     ]) +
     'SELECT (SELECT COUNT(*) FROM lf) AS total_count, (SELECT COALESCE(SUM(COALESCE(amount, 0)), 0) FROM lf) AS total_amount, ' +
     '(SELECT COALESCE(SUM(debt), 0) FROM fd WHERE debt > 0) AS total_debt, (SELECT COUNT(*) FROM fd WHERE debt > 0) AS patients_with_debt';
-  const [row] = await db.query<TotalsDb>(sql, [...lock.withParams, ...filter.params, tenantId, ...unlocked.params, tenantId]);
+  const sumsParams = lock.active ? [tenantId, ...unlocked.params, tenantId] : [tenantId, tenantId];
+  const [row] = await db.query<TotalsDb>(sql, [...lock.withParams, ...filter.params, ...sumsParams]);
   return {
     totalCount: integerOf(row?.total_count),
     totalAmount: realOf(row?.total_amount),

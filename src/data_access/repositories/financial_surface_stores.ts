@@ -97,8 +97,10 @@ const PATIENT_SORTS: Record<PatientDebtSort, (a: PatientFinancialRow, b: Patient
 export function patientRowsFromStores(sources: FinancialSources, query: PatientDebtQuery, onlyPatientId: string | null = null): PatientFinancialRow[] {
   const money = moneyByPatient(sources);
   const rows: PatientFinancialRow[] = [];
+  const listed = query.patientIds === undefined ? null : new Set(query.patientIds);
   for (const patient of sources.patients.visible()) {
     if (onlyPatientId !== null && patient.id !== onlyPatientId) continue;
+    if (listed !== null && !listed.has(patient.id)) continue;
     if (isArchived(patient) && !query.includeArchived) continue;
     const row = patientRow(patient, money.get(patient.id));
     if (query.onlyWithDebt && !(row.outstandingDebt > 0)) continue;

@@ -248,6 +248,9 @@ export class Patients extends Store<Patient> {
       if (this.tenantId === '' || !(remote instanceof CanonicalPatientsRemote)) return null;
       const patient = await remote.fetchById(id);
       if (!patient) return null;
+      // The device already holds this very record: nothing to apply, write or recount.
+      const held = this.get(id);
+      if (held && JSON.stringify(held.toJson()) === JSON.stringify(patient.toJson())) return held;
       this.records.silently(() => this.records.set(patient));
       this.notify();
       if (local) await this.writeLocal(local, new Map([[id, JSON.stringify(patient.toJson())]]));

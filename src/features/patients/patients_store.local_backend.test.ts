@@ -198,6 +198,17 @@ describe('patients store against the local backend', () => {
       expect(lines.some((l) => l.includes(`tenant=${b.admin.tenantId} reason=patients_remote_fetch success=true`))).toBe(true);
     });
 
+    it('leaves the held record, the device table and the statistics version alone when the backend has nothing newer', async () => {
+      await d.store.synchronize();
+      const held = d.store.get(patient.id)!;
+      const bumps = d.bumps.length;
+      const events: string[] = [];
+      d.store.records.observe((list) => events.push(...list.map((e) => e.id)));
+      // The fetch awaits its write and its statistics bump: had either run, it shows by the time the fetch answers.
+      expect(await d.store.fetchRemoteById(patient.id)).toBe(held);
+      expect([events, d.bumps.length]).toEqual([[], bumps]);
+    });
+
     it('answers the device\'s own unpushed edit without reading the backend', async () => {
       d.remote.online = false;
       const edited = readPatient({ ...d.store.get(patient.id)!.toJson(), phone: 'typed offline' });

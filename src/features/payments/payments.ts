@@ -302,7 +302,8 @@ export class Payments extends Store<Payment> {
   private async catchUpLocal(): Promise<number> {
     const local = this.local;
     if (!(local instanceof CanonicalPaymentsLocal)) return 0;
-    const written = await local.catchUp(this.records.entries.size, () => new Map([...this.records.entries].map(([id, payment]) => [id, JSON.stringify(payment.toJson())])));
+    const entries = this.records.entries;
+    const written = await local.catchUp(entries.size, () => entries.keys(), (id) => JSON.stringify(entries.get(id)!.toJson()));
     const settled = await local.settleWaiting();
     if (written + settled > 0) this.logMarker('PAYMENTS_LOCAL_CATCH_UP', `written=${written} settled=${settled}`);
     return written + settled;

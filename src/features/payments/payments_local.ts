@@ -140,21 +140,22 @@ export class CanonicalPaymentsLocal extends CanonicalTableLocal<Payment> {
   private caughtUp: { db: object; count: number } | null = null;
 
   /**
-   * Writes the payments of `documents` (id to JSON text, read after the
-   * check) that the open database holds neither in the table nor waiting,
-   * and answers how many; skipped while the database and the memory's
-   * `count` are the ones of the last check. Payments that came while no
-   * database was open went to the key-value boxes, which the money reads
-   * never see.
+   * Writes the memory's payments (`ids`, each one's JSON text from `json`,
+   * made only for the payments written) that the open database holds
+   * neither in the table nor waiting, and answers how many; skipped while
+   * the database and the memory's `count` are the ones of the last check.
+   * Payments that came while no database was open went to the key-value
+   * boxes, which the money reads never see.
    */
-  async catchUp(count: number, documents: () => ReadonlyMap<string, string>): Promise<number> {
+  async catchUp(count: number, ids: () => Iterable<string>, json: (id: string) => string): Promise<number> {
     const db = this.table();
     if (!db || (this.caughtUp?.db === db && this.caughtUp.count === count)) return 0;
     this.caughtUp = { db, count };
     const rows = await db.query<{ id: string }>('SELECT id FROM patient_payments WHERE tenant_id = ?', [this.tenantId]);
     const held = new Set(rows.map((row) => String(row.id)));
     for (const waiting of await this.documentsOf(db, null)) held.add(waiting.record_id);
-    const missing = new Map([...documents()].filter(([id]) => !held.has(id)));
+    const missing = new Map<string, string>();
+    for (const id of ids()) if (!held.has(id)) missing.set(id, json(id));
     if (missing.size > 0) await this.put(missing);
     return missing.size;
   }

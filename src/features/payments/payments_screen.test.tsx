@@ -28,10 +28,11 @@ function surface(options: { failLedgerAfterFirst?: boolean } = {}) {
         offset: 0,
         hasMore: false,
         nextOffset: null,
+        // The totals the cards read answers for the same search and dates.
         totalCount: 2,
         totalAmount: 70,
-        totalDebt: 0,
-        patientsWithDebt: 0,
+        totalDebt: 90,
+        patientsWithDebt: 1,
       });
     },
     fetchPatientFinancialRowsPage: async (): Promise<RepositoryResult<PatientFinancialPage>> =>

@@ -192,6 +192,17 @@ describe('payments screen loads', () => {
     expect(state.failedLoads).toBe(1);
   });
 
+  it('takes the cards from the ledger page it read, and asks for them on their own only when that read failed', async () => {
+    const { state, surface } = setUp();
+    surface.ledgerTotal = 4;
+    await state.open();
+    expect([surface.cardsReads, state.data.cards]).toEqual([0, { totalCount: 4, totalAmount: 40, totalDebt: 0, patientsWithDebt: 0 }]);
+    surface.failLedger = true;
+    surface.bump();
+    await vi.advanceTimersByTimeAsync(120);
+    expect([surface.cardsReads, state.data.cards]).toEqual([1, { totalCount: 4, totalAmount: 40, totalDebt: 5, patientsWithDebt: 1 }]);
+  });
+
   it('a failed first read shows the empty part and still counts the failure', async () => {
     const { state, surface } = setUp();
     surface.failLedger = true;

@@ -241,15 +241,22 @@ export class PaymentsScreenState extends ScreenStateBase {
       () => this.debtPage,
     );
     failed ||= debts === null;
-    const bounds = this.dateBounds;
-    const cardsResult = await this.env.repository.fetchPaymentCardsStats({
-      tenantId,
-      includeArchived: false,
-      search: this.paymentSearchText,
-      from: bounds.from,
-      to: bounds.to,
-    });
-    const cards = cardsResult.success && cardsResult.value ? cardsResult.value : null;
+    // The cards count the ledger's own payments (the same search and dates, archived ones left out): the
+    // ledger page carries those totals, so only a failed ledger read asks for the cards on their own.
+    let cards: PaymentCardsStatsVm | null = ledger
+      ? { totalCount: ledger.totalCount, totalAmount: ledger.totalAmount, totalDebt: ledger.totalDebt, patientsWithDebt: ledger.patientsWithDebt }
+      : null;
+    if (cards === null) {
+      const bounds = this.dateBounds;
+      const cardsResult = await this.env.repository.fetchPaymentCardsStats({
+        tenantId,
+        includeArchived: false,
+        search: this.paymentSearchText,
+        from: bounds.from,
+        to: bounds.to,
+      });
+      cards = cardsResult.success && cardsResult.value ? cardsResult.value : null;
+    }
     failed ||= cards === null;
 
     const data: PaymentsSurfaceData = {

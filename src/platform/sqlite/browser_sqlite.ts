@@ -2,7 +2,7 @@ import { SqlError, type SqlConnection, type SqlDatabaseOpener } from './sql_conn
 import type { SqlErrorPayload, SqlOperation, SqlOperationResult, SqlSequenceResult } from './sql_operations';
 import { QueuedSqlConnection } from './queued_connection';
 import { errorFromPayload } from './sqlite_engine_core';
-import type { WorkerOpenResult, WorkerRequest, WorkerResponse, WorkerWriteCounts } from './worker_protocol';
+import type { WorkerOpenResult, WorkerRequest, WorkerResponse, WorkerStatementLogEntry, WorkerWriteCounts } from './worker_protocol';
 
 type RequestBody = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
@@ -53,7 +53,9 @@ class SqliteWorkerClient {
     });
     // The benchmarks read the rows written per table (builds with the automation hooks only).
     if (__ZORVANTA_TEST_HOOKS__) {
-      (globalThis as { __zorvantaSqliteWrites?: () => Promise<WorkerWriteCounts> }).__zorvantaSqliteWrites = () => this.request<WorkerWriteCounts>({ type: 'write_counts' });
+      const hooks = globalThis as { __zorvantaSqliteWrites?: () => Promise<WorkerWriteCounts>; __zorvantaSqliteLog?: (since: number) => Promise<WorkerStatementLogEntry[]> };
+      hooks.__zorvantaSqliteWrites = () => this.request<WorkerWriteCounts>({ type: 'write_counts' });
+      hooks.__zorvantaSqliteLog = (since) => this.request<WorkerStatementLogEntry[]>({ type: 'statement_log', since });
     }
   }
 

@@ -3,8 +3,8 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite
 import { simpleHash } from '../../utils/simple_hash';
 import { SqlDatabaseLockedError, SqlError } from './sql_connection';
 import { errorPayload, quietStepWarnings, SqliteEngineCore } from './sqlite_engine_core';
-import { databaseLockName, type WorkerRequest, type WorkerResponse, type WorkerWriteCounts } from './worker_protocol';
-import type { SqlSequenceResult } from './sql_operations';
+import { databaseLockName, type WorkerRequest, type WorkerResponse, type WorkerStatementLogEntry, type WorkerWriteCounts } from './worker_protocol';
+import type { SqlOperation, SqlSequenceResult, SqlStepOperation } from './sql_operations';
 import { sleep } from '../../utils/async';
 
 /**
@@ -47,6 +47,21 @@ function countWrites(sqlite3: Sqlite3Static, db: InstanceType<SAHPoolUtil['OpfsS
     },
     0,
   );
+}
+
+// Builds with the automation hooks also keep the last messages run, for the benchmarks' profiles.
+const STATEMENT_LOG_LIMIT = 20_000;
+const statementLog: WorkerStatementLogEntry[] = [];
+
+function stepSql(step: SqlStepOperation): string[] {
+  return step.kind === 'batch' ? step.statements.map((s) => s.sql) : [step.sql];
+}
+
+function logStatement(operation: SqlOperation, arrivedAt: number, startedAt: number, endedAt: number): void {
+  const sql = operation.kind === 'sequence' ? operation.operations.flatMap(stepSql) : stepSql(operation);
+  const shown = [...new Set(sql.map((text) => text.replace(/\s+/g, ' ').trim().slice(0, 160)))].slice(0, 4).join(' | ');
+  statementLog.push({ at: Date.now() - (endedAt - startedAt), waitedMs: startedAt - arrivedAt, ms: endedAt - startedAt, statements: sql.length, sql: shown });
+  if (statementLog.length > STATEMENT_LOG_LIMIT) statementLog.splice(0, statementLog.length - STATEMENT_LOG_LIMIT);
 }
 
 function sqlite(): Promise<Sqlite3Static> {
@@ -197,6 +212,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     }
     case 'close':
       return close(request.connectionId);
+    case 'statement_log':
+      return __ZORVANTA_TEST_HOOKS__ ? statementLog.filter((entry) => entry.at >= request.since) : [];
     case 'write_counts':
       return (__ZORVANTA_TEST_HOOKS__ ? structuredClone(writeCounts) : { tables: {}, lastWriteAt: 0 }) satisfies WorkerWriteCounts;
   }
@@ -206,14 +223,17 @@ let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
+  const arrivedAt = performance.now();
   // Requests are handled strictly in arrival order.
   queue = queue.then(async () => {
     let response: WorkerResponse;
+    const startedAt = performance.now();
     try {
       response = { id: request.id, ok: true, value: (await handle(request)) as never };
     } catch (error) {
       response = { id: request.id, ok: false, error: errorPayload(error) };
     }
+    if (__ZORVANTA_TEST_HOOKS__ && request.type === 'run') logStatement(request.operation, arrivedAt, startedAt, performance.now());
     scope.postMessage(response);
   });
 };

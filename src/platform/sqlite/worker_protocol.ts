@@ -6,11 +6,13 @@ export type WorkerRequest =
   | { readonly id: number; readonly type: 'run'; readonly connectionId: number; readonly operation: SqlOperation }
   | { readonly id: number; readonly type: 'close'; readonly connectionId: number }
   /** The rows written per table since the worker started (builds with the automation hooks only). */
-  | { readonly id: number; readonly type: 'write_counts' };
+  | { readonly id: number; readonly type: 'write_counts' }
+  /** The statements run since a time (epoch ms), with how long each waited and ran (builds with the automation hooks only). */
+  | { readonly id: number; readonly type: 'statement_log'; readonly since: number };
 
 /** Replies, one per request, matched by id. */
 export type WorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly value: SqlOperationResult | WorkerOpenResult | WorkerWriteCounts | null }
+  | { readonly id: number; readonly ok: true; readonly value: SqlOperationResult | WorkerOpenResult | WorkerWriteCounts | WorkerStatementLogEntry[] | null }
   | { readonly id: number; readonly ok: false; readonly error: SqlErrorPayload };
 
 export interface WorkerOpenResult {
@@ -21,6 +23,15 @@ export interface WorkerOpenResult {
 export interface WorkerWriteCounts {
   readonly tables: Record<string, { inserts: number; updates: number; deletes: number }>;
   readonly lastWriteAt: number;
+}
+
+/** One message the worker ran: when it started (epoch ms), how long it waited behind earlier ones and ran, and its first statements. */
+export interface WorkerStatementLogEntry {
+  readonly at: number;
+  readonly waitedMs: number;
+  readonly ms: number;
+  readonly statements: number;
+  readonly sql: string;
 }
 
 /** The Web Lock that makes one tab the owner of a database. */

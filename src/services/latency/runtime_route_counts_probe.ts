@@ -8,6 +8,8 @@ import { currentRouteSession, errorTextOf, type RouteSession } from './route_ses
 /** What the probe needs of the local database. */
 export interface CountsDatabase {
   query<R extends object>(sql: string, params?: readonly SqlParam[]): Promise<R[]>;
+  /** The database's lane for work that gives way to other reads and writes. */
+  readonly bulk?: { query<R extends object>(sql: string, params?: readonly SqlParam[]): Promise<R[]> };
 }
 
 /** One counted domain: its local table, the rows that count, and the store that answers without a count. */
@@ -280,7 +282,8 @@ export class RuntimeRouteCountsProbe {
 
   async countWhere(database: CountsDatabase, args: readonly SqlParam[], table: string, where: string): Promise<number | null> {
     try {
-      const rows = await database.query<{ c: unknown }>(`SELECT COUNT(*) AS c FROM ${table} WHERE ${where}`, args);
+      // The counts are diagnostics: they give way to the screen's own reads.
+      const rows = await (database.bulk ?? database).query<{ c: unknown }>(`SELECT COUNT(*) AS c FROM ${table} WHERE ${where}`, args);
       const row = rows[0];
       return row === undefined ? null : integerOf(row.c);
     } catch {

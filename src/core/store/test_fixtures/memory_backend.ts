@@ -120,6 +120,8 @@ export class MemoryRemote extends SaveRemoteSupabase {
   hooks: MemoryRemoteHooks = {};
   /** Pull exactly after the version, as a literal "changed after" read would. */
   inclusive = true;
+  /** The backend's clock a pull asks for (none by default: the pull keeps its whole overlap). */
+  clock: (() => number | null) | null = null;
 
   constructor(
     readonly backend: MemoryBackend,
@@ -140,6 +142,10 @@ export class MemoryRemote extends SaveRemoteSupabase {
 
   override async getVersion(): Promise<number> {
     return this.backend.version();
+  }
+
+  override async backendClock(): Promise<number | null> {
+    return this.clock?.() ?? null;
   }
 
   override async getSince(version: number): Promise<VersionedResult> {

@@ -101,14 +101,14 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('opening the list', () => {
-  it('loads the first page, the money rows and the figures at once, and logs each step with the search as its length', async () => {
+  it('loads the first page and the figures at once, then the money rows of the page’s patients, and logs each step with the search as its length', async () => {
     const f = fixture();
     f.state.open();
     await flush();
     expect([f.calls.pages.length, f.calls.cards.length, f.calls.rows.length]).toEqual([1, 1, 1]);
     const query = f.calls.pages[0];
     expect([query.sort, query.cursor.offset, query.pageSize, query.bypassWebCache]).toEqual([PatientListSort.createdAtDesc, 0, 50, false]);
-    expect(f.calls.rows[0]).toEqual({ tenantId: 't1', search: '', includeArchived: false, onlyWithDebt: false, sort: 2, pageSize: 50, offset: 0 });
+    expect(f.calls.rows[0]).toEqual({ tenantId: 't1', search: '', includeArchived: false, onlyWithDebt: false, sort: 2, pageSize: 50, offset: 0, patientIds: ['a', 'b'] });
     expect(f.state.repositoryMode).toBe(true);
     expect([f.state.repositoryTotal, f.state.repositoryPageCount, f.state.listVersion, f.state.repositoryActiveCount, f.state.repositoryWithDebtCount]).toEqual([120, 3, 42, 7, 3]);
     // A later row of the same patient wins.
@@ -117,10 +117,10 @@ describe('opening the list', () => {
     const to = new Date(2026, 5, 30, 23, 59, 59, 999).toISOString();
     expect(f.lines).toEqual([
       `[PATIENTS_UI_QUERY] reason=screen_init page=1 filter=thisMonth search=<0 chars> sort=PatientListSort.createdAtDesc includeArchived=false from=${from} to=${to} bypassWebCache=false`,
-      '[PH10_FINANCIAL][PATIENTS_SCREEN][rows_reload] reason=screen_init rows=2',
       '[PH7_CARDS][UI][reload_done] reason=screen_init elapsedMs=0 total=10 active=4 withDebt=2',
       '[PH7_LIST][UI][reload_done] reason=screen_init rows=2 hasMore=true elapsedMs=0 version=42 page=1 totalPages=3 totalCount=120',
-    ].sort());
+      '[PH10_FINANCIAL][PATIENTS_SCREEN][rows_reload] reason=page_loaded rows=2',
+    ]);
     f.lines.length = 0;
     f.state.setSearchText(' Ann%"( ');
     await vi.advanceTimersByTimeAsync(220);
@@ -174,13 +174,14 @@ describe('debounces', () => {
     expect(f.state.repositoryPage).toBe(2);
     f.patientsStream.add(null);
     await vi.advanceTimersByTimeAsync(120);
-    expect([f.state.repositoryPage, f.calls.pages.length, f.calls.cards.length]).toEqual([1, 3, 2]);
+    // Each page loaded read its own patients' money rows.
+    expect([f.state.repositoryPage, f.calls.pages.length, f.calls.cards.length, f.calls.rows.length]).toEqual([1, 3, 2, 3]);
     f.appointmentsStream.add(null);
     await vi.advanceTimersByTimeAsync(120);
-    expect([f.calls.pages.length, f.calls.cards.length, f.calls.rows.length]).toEqual([3, 3, 1]);
+    expect([f.calls.pages.length, f.calls.cards.length, f.calls.rows.length]).toEqual([3, 3, 3]);
     f.financialStream.add(null);
     await vi.advanceTimersByTimeAsync(120);
-    expect([f.calls.pages.length, f.calls.cards.length, f.calls.rows.length]).toEqual([3, 4, 2]);
+    expect([f.calls.pages.length, f.calls.cards.length, f.calls.rows.length]).toEqual([3, 4, 4]);
   });
 
   it('skips a cards load for the same key unless data changed', async () => {
@@ -230,6 +231,11 @@ describe('one load of each kind at a time', () => {
     const f = fixture({ hold: true });
     f.state.open();
     await flush();
+    // The money rows wait for the first page: they are its patients'.
+    expect(f.calls.rows.length).toBe(0);
+    f.held.pages[0].resolve(RepositoryResult.ok(page(['a', 'b'], 2)));
+    await flush();
+    expect(f.calls.rows.map((q) => q.patientIds)).toEqual([['a', 'b']]);
     void f.state.reloadFinancialRows('query_change');
     expect(f.lines).toContain('[PH10_FINANCIAL][PATIENTS_SCREEN][rows_reload_skipped_inflight] reason=query_change');
     f.held.rows[0].resolve(RepositoryResult.fail('boom'));
@@ -290,7 +296,10 @@ describe('modes', () => {
     f.failPages('patientsRepositoryMissingTenant');
     await f.state.reloadProjection('query_change');
     expect([f.state.repositoryMode, f.state.repositoryActiveCount, f.state.repositoryWithDebtCount]).toEqual([false, 0, 0]);
-    expect(f.lines.at(-1)).toBe('[PH7_LIST][UI][reload_failed] reason=query_change code=patientsRepositoryMissingTenant');
+    expect(f.lines).toContain('[PH7_LIST][UI][reload_failed] reason=query_change code=patientsRepositoryMissingTenant');
+    // The local list sorts and counts every patient: it reads every patient's money row.
+    await flush();
+    expect(f.calls.rows.at(-1)?.patientIds).toBeUndefined();
   });
 
   it('counts pages of 50', async () => {

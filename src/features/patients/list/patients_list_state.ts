@@ -290,7 +290,8 @@ export class PatientsListState {
       });
     }
     this.restartProjectionTimer(QUERY_DEBOUNCE_MS, 'query_change');
-    this.scheduleFinancialRowsReload('query_change');
+    // A repository page reads its own patients' money rows when it is loaded.
+    if (!(this.repositoryMode && this.supportsProjectionSort())) this.scheduleFinancialRowsReload('query_change');
     this.scheduleCardsStatsReload('query_change');
   }
 
@@ -408,6 +409,9 @@ export class PatientsListState {
     if (next) {
       this.print(listLine('[PATIENTS_RELOAD_RESUMED_AFTER_INFLIGHT] reason=', next.reason.slice(0, -'_queued'.length), [['page', next.payload]]));
       void this.loadProjectionPage(next.payload, next.reason);
+    } else if (this.shown) {
+      // The money of the rows now shown (every patient's, when the page read failed and the list went local).
+      void this.reloadFinancialRows('page_loaded');
     }
   }
 
@@ -481,6 +485,9 @@ export class PatientsListState {
     }
     const tenant = this.env.tenantId().trim();
     if (tenant === '') return;
+    // A repository page in its own order shows only its rows' money: read those patients' rows, after the page.
+    const pageOnly = this.repositoryMode && this.supportsProjectionSort();
+    if (pageOnly && this.pages.running) return;
     this.rows.start();
     const result = await this.env.financial.fetchPatientFinancialRows({
       tenantId: tenant,
@@ -490,6 +497,7 @@ export class PatientsListState {
       sort: PatientDebtSort.nameAsc,
       pageSize: PAGE_SIZE,
       offset: 0,
+      ...(pageOnly ? { patientIds: this.pageRows.map((row) => row.summary.id) } : {}),
     });
     const list = result.success ? result.value : null;
     if (!this.shown || !list) {

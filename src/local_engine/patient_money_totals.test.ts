@@ -1,0 +1,122 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BALANCE_CASES, CASES_NOW, minutesFromNow } from '../models/test_fixtures/figure_cases';
+import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
+import type { CanonicalLocalDatabase } from './canonical_local_database';
+import { CANONICAL_SCHEMA_STATEMENTS } from './canonical_schema';
+import { PATIENT_MONEY_TOTALS_STATEMENTS, paymentRecount, visitRecount } from './patient_money_totals';
+import { openTestDatabase, testDbPath } from './test_fixtures/test_support';
+
+type Row = Record<string, unknown>;
+
+let opener: NodeSqliteOpener;
+beforeEach(() => {
+  opener = new NodeSqliteOpener();
+});
+
+const NOW = new Date(CASES_NOW).toISOString();
+const flag = (value: boolean | undefined) => (value === true ? 1 : 0);
+
+/** Each balance case as one patient (p0, p1, ...) with its visits and payments. */
+async function writeCases(db: CanonicalLocalDatabase): Promise<void> {
+  await db.execute("INSERT INTO tenants (id, name) VALUES ('t', 'Clinic')");
+  for (const [i, c] of BALANCE_CASES.entries()) {
+    await db.execute("INSERT INTO patients (id, tenant_id, full_name) VALUES (?, 't', ?)", [`p${i}`, c.label]);
+    for (const [j, v] of c.visits.entries()) {
+      await db.execute(
+        "INSERT INTO appointments (id, tenant_id, patient_id, starts_at, price, paid_amount, is_done, is_cancelled, archived_at) VALUES (?, 't', ?, ?, ?, ?, ?, ?, ?)",
+        [`a${i}-${j}`, `p${i}`, minutesFromNow(v.start ?? -60).toISOString(), v.price, v.paid, flag(v.isDone), flag(v.isCancelled), v.archived ? NOW : null],
+      );
+    }
+    for (const [j, p] of c.payments.entries()) {
+      await db.execute("INSERT INTO patient_payments (id, tenant_id, patient_id, amount, occurred_at, archived_at) VALUES (?, 't', ?, ?, ?, ?)", [
+        `y${i}-${j}`,
+        `p${i}`,
+        p.amount,
+        minutesFromNow(-j).toISOString(),
+        p.archived ? NOW : null,
+      ]);
+    }
+  }
+}
+
+/** Every patient's kept sums (0 for a patient without a row). */
+async function kept(db: CanonicalLocalDatabase): Promise<Row[]> {
+  return db.query(
+    'SELECT p.id, COALESCE(m.requested_total, 0) AS charged, COALESCE(m.appointment_paid_total, 0) AS paid_on_visits, ' +
+      'COALESCE(m.standalone_paid_total, 0) AS payments, COALESCE(m.payment_count, 0) AS payment_count, m.last_payment_at ' +
+      'FROM patients p LEFT JOIN patient_money_totals m ON m.tenant_id = p.tenant_id AND m.patient_id = p.id ORDER BY p.id',
+  );
+}
+
+/** The same sums aggregated from every row, as the reads did before the sums were kept. */
+async function aggregated(db: CanonicalLocalDatabase): Promise<Row[]> {
+  return db.query(
+    'SELECT p.id, COALESCE(ft.charged, 0) AS charged, COALESCE(ft.paid_on_visits, 0) AS paid_on_visits, COALESCE(fp.payments, 0) AS payments, ' +
+      'COALESCE(fp.payment_count, 0) AS payment_count, fp.last_payment_at FROM patients p ' +
+      'LEFT JOIN (SELECT patient_id, SUM(price) AS charged, SUM(paid_amount) AS paid_on_visits FROM appointments ' +
+      'WHERE archived_at IS NULL AND is_done = 1 AND is_cancelled = 0 GROUP BY patient_id) ft ON ft.patient_id = p.id ' +
+      'LEFT JOIN (SELECT patient_id, SUM(amount) AS payments, COUNT(*) AS payment_count, MAX(occurred_at) AS last_payment_at FROM patient_payments ' +
+      'WHERE archived_at IS NULL GROUP BY patient_id) fp ON fp.patient_id = p.id ORDER BY p.id',
+  );
+}
+
+describe('the per-patient money sums the device database keeps', () => {
+  it('hold each balance case’s sums after its rows are written', async () => {
+    const db = await openTestDatabase(opener);
+    await writeCases(db);
+    const rows = await kept(db);
+    expect(rows.map((r) => [r.charged, r.paid_on_visits, r.payments])).toEqual(BALANCE_CASES.map((c) => [c.charged, c.paidOnVisits, c.payments_]));
+  });
+
+  // Each edit changes rows of the cases above; the kept sums must equal the sums aggregated again from every row.
+  it.each([
+    ['a visit marked done', "UPDATE appointments SET is_done = 1 WHERE id = 'a6-0'"],
+    ['a visit cancelled', "UPDATE appointments SET is_cancelled = 1 WHERE id = 'a1-0'"],
+    ['a visit archived and its price changed', "UPDATE appointments SET archived_at = 'x', price = 7 WHERE id = 'a2-0'"],
+    ['a visit re-priced and paid in part', "UPDATE appointments SET price = 333.3, paid_amount = 33.3 WHERE id = 'a5-0'"],
+    ['a visit moved to another patient', "UPDATE appointments SET patient_id = 'p0' WHERE id = 'a1-1'"],
+    ['a visit deleted', "DELETE FROM appointments WHERE id = 'a3-0'"],
+    ['a visit written again by an upsert', "INSERT INTO appointments (id, tenant_id, patient_id, starts_at, price, is_done) VALUES ('a2-0', 't', 'p2', 'x', 900, 1) ON CONFLICT (id) DO UPDATE SET price = excluded.price"],
+    ['a payment archived', "UPDATE patient_payments SET archived_at = 'x' WHERE id = 'y1-1'"],
+    ['an archived payment restored', "UPDATE patient_payments SET archived_at = NULL WHERE id = 'y8-0'"],
+    ['a payment moved to another patient', "UPDATE patient_payments SET patient_id = 'p9' WHERE id = 'y5-0'"],
+    ['a payment re-dated', "UPDATE patient_payments SET occurred_at = '2030-01-01T00:00:00.000Z' WHERE id = 'y1-1'"],
+    ['a payment deleted', "DELETE FROM patient_payments WHERE id = 'y3-0'"],
+    ['a patient deleted with its visits and payments', "DELETE FROM patients WHERE id = 'p1'"],
+  ])('follow %s', async (_label, sql) => {
+    const db = await openTestDatabase(opener);
+    await writeCases(db);
+    await db.execute(sql);
+    expect(await kept(db)).toEqual(await aggregated(db));
+  });
+
+  it('are filled from the stored rows when a file from before them is opened', async () => {
+    const path = testDbPath('before-money-sums');
+    const db = await openTestDatabase(opener, path);
+    await writeCases(db);
+    const expected = await aggregated(db);
+    // The file as the previous version left it: no sums table, no triggers.
+    await db.execute('DROP TABLE patient_money_totals');
+    for (const name of PATIENT_MONEY_TOTALS_STATEMENTS.slice(1).map((s) => /TRIGGER IF NOT EXISTS (\w+)/.exec(s)![1])) await db.execute(`DROP TRIGGER ${name}`);
+    await db.execute('PRAGMA user_version = 12');
+    await db.close();
+
+    const upgraded = await openTestDatabase(opener, path);
+    expect((await upgraded.query<Row>('PRAGMA user_version'))[0].user_version).toBe(13);
+    expect(await kept(upgraded)).toEqual(expected);
+    expect(CANONICAL_SCHEMA_STATEMENTS.slice(-PATIENT_MONEY_TOTALS_STATEMENTS.length)).toEqual(PATIENT_MONEY_TOTALS_STATEMENTS);
+    // And kept from then on.
+    await upgraded.execute("UPDATE appointments SET is_done = 1 WHERE id = 'a6-1'");
+    expect(await kept(upgraded)).toEqual(await aggregated(upgraded));
+  });
+
+  // A recount on every write must read the changed patient's rows only, never every unarchived row of the clinic.
+  it.each([
+    ['visits', visitRecount("'t'", "'p'"), 'idx_appointments_tenant_patient_starts_at_desc'],
+    ['payments', paymentRecount("'t'", "'p'"), 'idx_patient_payments_tenant_patient_occurred_at_desc'],
+  ])('recount the %s of one patient through the (tenant, patient) index', async (_label, sql, index) => {
+    const db = await openTestDatabase(opener);
+    const plan = await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`);
+    expect(plan.map((p) => p.detail)).toEqual([expect.stringMatching(new RegExp(`^SEARCH (a|pp) USING INDEX ${index} \\(tenant_id=\\? AND patient_id=\\?\\)$`))]);
+  });
+});
