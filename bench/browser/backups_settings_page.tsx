@@ -8,8 +8,9 @@ import { BackupsSettings, FIRST_HISTORY_ROWS } from '../../src/features/settings
 import { FakeBackupSettings, backupRecord } from '../../src/features/settings/services_settings/test_fixtures/fake_backups';
 import { Setting } from '../../src/features/settings/setting';
 import { PortalMountProvider } from '../../src/theme/portal_mount';
-import { MemoryFolder } from '../../src/platform/files/pending_folder';
+import { MemoryFolder } from '../../src/platform/files/pending_folder_memory';
 import { BackupEngine, type BackupProgress, type BackupToothCases } from '../../src/services/backup/backup_engine';
+import { BACKUP_LAYOUT } from '../../src/features/declarations/store_declarations';
 import { BackupStorageService } from '../../src/services/backup/backup_storage';
 import { _Backups } from '../../src/services/backups';
 import { backupClinicRecords, backupWorkloadStores } from '../lib/backups_workload';
@@ -95,7 +96,7 @@ const bench = {
       resyncCallbacks: new Map(),
       settings: { get: (key) => settings.get(key).value, set: (key, value) => settings.set(Setting.of(key, value)) },
       storage: new BackupStorageService({ client: () => client, folder: new MemoryFolder() }),
-      createEngine: (progress) => new BackupEngine({ stores, toothCases: () => toothCases, session: () => ({ tenantId: o.tenantId, userId: o.userId }), online: () => engineOnline, client: () => client, appVersion: () => 'bench', progress }),
+      createEngine: (progress) => new BackupEngine({ stores, layout: BACKUP_LAYOUT, toothCases: () => toothCases, session: () => ({ tenantId: o.tenantId, userId: o.userId }), online: () => engineOnline, client: () => client, appVersion: () => 'bench', progress }),
       pickFile: async () => null,
       log: () => undefined,
     });

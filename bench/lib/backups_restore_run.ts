@@ -7,8 +7,9 @@ import type { Store } from '../../src/core/store/store';
 import { installStoreEnvironment } from '../../src/core/store/store_environment';
 import { CanonicalLocalDatabase } from '../../src/local_engine/canonical_local_database';
 import { setConsoleWriter } from '../../src/platform/console/console_sink';
-import { MemoryFolder } from '../../src/platform/files/pending_folder';
-import { BackupEngine, STORE_DATA_KEYS, type BackupProgress } from '../../src/services/backup/backup_engine';
+import { MemoryFolder } from '../../src/platform/files/pending_folder_memory';
+import { BackupEngine, type BackupProgress } from '../../src/services/backup/backup_engine';
+import { BACKUP_LAYOUT } from '../../src/features/declarations/store_declarations';
 import { BackupStorageService } from '../../src/services/backup/backup_storage';
 import { clinicDevice } from '../../src/services/backup/test_fixtures/clinic_devices';
 import { _Backups } from '../../src/services/backups';
@@ -98,12 +99,12 @@ try {
 
   // The device's first synchronisation of the clinic.
   let started = performance.now();
-  for (const key of STORE_DATA_KEYS) {
+  for (const key of BACKUP_LAYOUT.dataKeys) {
     const store: Store<Model> = device.stores[key];
     for (let tries = 0; !(await store.inSync()) && tries < 20; tries++) await store.synchronize();
   }
   const firstSyncMs = performance.now() - started;
-  const records = () => STORE_DATA_KEYS.reduce((sum, key) => sum + device.stores[key].records.entries.size, 0);
+  const records = () => BACKUP_LAYOUT.dataKeys.reduce((sum, key) => sum + device.stores[key].records.entries.size, 0);
   const held = records();
 
   const settings = new Map<string, string>();
@@ -115,6 +116,7 @@ try {
     storage: new BackupStorageService({ client: () => client, folder: new MemoryFolder() }),
     createEngine: (progress: ObservableState<BackupProgress | null>) =>
       new BackupEngine({
+        layout: BACKUP_LAYOUT,
         stores: device.entries,
         toothCases: () => device.tooth,
         session: () => ({ tenantId: clinic.tenantId, userId: clinic.userId }),

@@ -6,7 +6,8 @@ import { APPOINTMENT_REAL_FIELDS, readAppointment } from '../../src/features/app
 import { readPatient } from '../../src/features/patients/patient';
 import { PAYMENT_REAL_FIELDS, readPayment } from '../../src/features/payments/payment';
 import { readSetting } from '../../src/features/settings/setting';
-import { STORE_DATA_KEYS, type BackupStoreEntry, type StoreDataKey } from '../../src/services/backup/backup_engine';
+import { type BackupStoreEntry, type StoreDataKey } from '../../src/services/backup/backup_engine';
+import { BACKUP_LAYOUT } from '../../src/features/declarations/store_declarations';
 
 // The clinic of the backups benchmarks: 50,000 patients, 200,000 appointments and 20,000 payments at
 // scale 1 (the records' own classes); every other data key is an empty store of settings-like records.
@@ -41,7 +42,7 @@ export function backupClinicRecords(scale: number): Array<[StoreDataKey, Model[]
 export function backupWorkloadStores(namespace: string, userId: string): Record<StoreDataKey, BackupStoreEntry> {
   const showArchived = new ObservableState(false);
   const stores = {} as Record<StoreDataKey, BackupStoreEntry>;
-  for (const key of STORE_DATA_KEYS) {
+  for (const key of BACKUP_LAYOUT.dataKeys) {
     const [read, realFields] = backupReader(key);
     const store = new Store<Model>(false, read, showArchived, { storeName: key });
     store.reloadDelayMs = 0;

@@ -29,6 +29,7 @@ import type { SqlConnection } from '../../src/platform/sqlite';
 import { RuntimeRouteCountsProbe } from '../../src/services/latency/runtime_route_counts_probe';
 import { StatsDashboardCalculator, type StatsSources } from '../../src/features/stats/stats_calculator';
 import { demoAppointments } from '../../src/utils/demo_generator';
+import { COUNTED_TABLES } from '../../src/features/declarations/store_declarations';
 
 /**
  * The reads behind the route measurements on the workload clinic (50,000
@@ -184,6 +185,7 @@ export async function runRouteProbesWorkload(connection: SqlConnection, options:
     database: () => database,
     session: () => ({ loggedIn: true, tenantId }),
     stores: () => () => null,
+    tables: () => COUNTED_TABLES,
     financial: () => routeCountsFinancialReads(() => financial),
     write: (line) => (payload = line),
   });

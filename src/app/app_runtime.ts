@@ -5,6 +5,9 @@ import { logger } from '../services/logging/logger';
 import { wireStoreEnvironment } from './store_wiring';
 import { wireRouteProbes } from './route_probe_wiring';
 import { bindExportStoreTable } from './export_store_table';
+import { bindStoreLifecycleRules } from '../core/registries';
+import { bindCountedTables } from '../services/latency/runtime_route_counts_probe';
+import { COUNTED_TABLES, STORE_DECLARATIONS } from '../features/declarations/store_declarations';
 import {
   backgroundHydrationCoordinator,
   boxAdapters,
@@ -32,6 +35,9 @@ export function initializeStores(): void {
 }
 
 export function initializeLegacyStoresForCutoverPhases(): void {
+  // The tables every layer reads of the stores, from their declarations.
+  bindStoreLifecycleRules(STORE_DECLARATIONS);
+  bindCountedTables(COUNTED_TABLES);
   login.storeActivation.usePriorities(ACTIVATOR_PRIORITIES);
   for (const entry of STARTUP_STORES) entry.create().init();
   bindExportStoreTable();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { STORE_DATA_KEYS } from '../services/backup/backup_engine';
+import { BACKUP_LAYOUT } from '../features/declarations/store_declarations';
 import { backupStores, backupsService } from './backups_wiring';
 import { settingsReloadSteps } from '../features/settings/global_settings';
 import { backups } from '../services/backups';
@@ -7,8 +7,8 @@ import { backups } from '../services/backups';
 describe('the backups wiring', () => {
   it("takes every feature store under its name constant, which is the store's data key", () => {
     const stores = backupStores();
-    expect(Object.keys(stores)).toEqual([...STORE_DATA_KEYS]);
-    for (const key of STORE_DATA_KEYS) expect(stores[key].store.storeName).toBe(key);
+    expect(Object.keys(stores)).toEqual([...BACKUP_LAYOUT.dataKeys]);
+    for (const key of BACKUP_LAYOUT.dataKeys) expect(stores[key].store.storeName).toBe(key);
   });
 
   it("installs the service and the settings store's reload step", () => {

@@ -8,7 +8,7 @@ import { readPatient } from '../features/patients/patient';
 import { startPatientsStoreBackend, type PatientsStoreBackend, type PatientsStoreDevice } from '../features/patients/test_fixtures/local_backend_patients';
 import { PATIENT_REAL_FIELDS } from '../features/patients/patient';
 import { boxStore } from '../platform/kv_boxes';
-import { nodeFileSaver } from '../platform/file_saver/node_file_saver';
+import { nodeFileSaver } from '../platform/file_saver/file_saver_node';
 import { xlsxWriter } from '../platform/spreadsheet/xlsx_writer';
 import { ExcelExportService } from '../services/export/excel_export_service';
 import { ExportDatasetKey, type ExportStores } from '../services/export/export_model';

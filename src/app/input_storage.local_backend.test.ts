@@ -3,11 +3,12 @@ import { conflictAdapters } from '../core/conflicts/conflict_adapters';
 import { RecordRefusedError } from '../core/store/storable_records';
 import { boxStore } from '../platform/kv_boxes';
 import { loadAllTextTables, txt } from '../services/localization/localization';
-import { readAppointment, type Appointment } from '../features/appointments/appointment';
+import type { Appointment } from '../features/appointments/appointment';
 import { CONTRACT_DOCTOR, CONTRACT_PATIENT, localBackendAppointments, type AppointmentsDevice, type AppointmentsHarness } from '../features/appointments/test_fixtures/local_backend_appointments';
 import { readInventoryItem } from '../features/inventory/inventory_records';
 import { readPatient } from '../features/patients/patient';
 import { FIRST_DATE_YEAR, LAST_DATE_YEAR } from '../utils/input_rules';
+import { appointmentRecords } from '../features/appointments/test_fixtures/appointment_records';
 
 // Every input class through the real stores and the local backend (PGlite here, PostgreSQL in the CI's
 // PostgreSQL pass): each case is stored intact, on the device (read back from its database), on the backend
@@ -66,8 +67,8 @@ describe('texts', () => {
 });
 
 /** A visit of the harness's patient and doctor. */
-const visit = (id: string, extra: Record<string, unknown>): Appointment =>
-  readAppointment({ id, patientID: CONTRACT_PATIENT.id, operatorsIDs: [CONTRACT_DOCTOR.id], date: Math.round(Date.UTC(2026, 4, 4, 9) / 60_000), ...extra });
+const ofHarness = appointmentRecords({ patientID: CONTRACT_PATIENT.id, operatorsIDs: [CONTRACT_DOCTOR.id], date: Math.round(Date.UTC(2026, 4, 4, 9) / 60_000) });
+const visit = (id: string, extra: Record<string, unknown>): Appointment => ofHarness({ id, ...extra });
 
 async function storedVisit(a: Appointment) {
   desk.store.set(a);

@@ -43,7 +43,8 @@ import type { CanonicalLocalDatabase } from '../local_engine/canonical_local_dat
 import { openTestDatabase, TEST_SCOPE } from '../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
 import { RuntimeRouteCountsProbe } from '../services/latency/runtime_route_counts_probe';
-import { PendingFeatureStore, startupStore } from './startup_services';
+import { startupStore } from './startup_services';
+import { COUNTED_TABLES } from '../features/declarations/store_declarations';
 
 const TENANT = TEST_SCOPE.tenantId;
 const USER = TEST_SCOPE.userId;
@@ -176,6 +177,7 @@ function probe(database: boolean) {
     database: () => (database ? db : null),
     session: () => ({ loggedIn: true, tenantId: TENANT }),
     stores: () => (name) => stores.get(name) ?? null,
+    tables: () => COUNTED_TABLES,
     financial: () => routeCountsFinancialReads(() => financial),
     write: (line) => lines.push(line),
   });
@@ -226,7 +228,7 @@ describe('the stores the counts fall back on', () => {
     'the start-up table gives %s as a feature store with its present records',
     (name) => {
       const store = startupStore(name);
-      expect(store).not.toBeInstanceOf(PendingFeatureStore);
+      expect(store).not.toBeNull();
       expect((store as unknown as AnyStore).present).toBeInstanceOf(Map);
     },
   );

@@ -61,7 +61,7 @@ const statsScreen = () => import('../features/stats/stats_screen') as unknown as
 
 /**
  * Route id to its screen. A feature points its route at its own module here,
- * `patients: chunk(() => import('../features/patients/patients_screen'), 'PatientsScreen')`,
+ * `patients: chunk(() => import('../features/patients/list/patients_screen'), 'PatientsScreen')`,
  * and never imports its screen from start-up code (stores, start-up table),
  * which would pull it into the entry chunk; `npm run bench -- startup` shows it.
  */

@@ -1,4 +1,3 @@
-import { login } from '../services/login/login_service';
 import type { TypeAdapter } from '../platform/kv_boxes';
 import { conflictAdapters } from '../core/conflicts/conflict_adapters';
 import { ConflictManager } from '../core/conflicts/conflict_manager';
@@ -11,17 +10,12 @@ import { wireSyncServices } from './sync_wiring';
 import { backupsService } from './backups_wiring';
 import { wireStatistics } from './stats_wiring';
 import { startOwnMembershipWatch } from '../services/login/own_membership_watch';
-import { globalSettings } from '../features/settings/global_settings';
 import { appointments } from '../features/appointments/appointments';
 import { doctors } from '../features/doctors/doctors';
-import { expenses } from '../features/expenses/expenses';
 import { payments, setPaymentDemoPatients, setPaymentPatientViews } from '../features/payments/payments';
 import { setPaymentPatientLookup } from '../features/payments/payment';
-import { labworks } from '../features/labwork/labworks';
-import { labPayments } from '../features/labwork/lab_payments';
 import { setLabworkPatientLookup } from '../features/labwork/labwork';
-import { inventory, inventoryAddition, inventoryConsumption, inventoryOrders } from '../features/inventory/inventory_stores';
-import { supplierPayments } from '../features/inventory/supplier_payments';
+import { inventory, inventoryConsumption } from '../features/inventory/inventory_stores';
 import { readInventoryConsumption } from '../features/inventory/inventory_records';
 import { bindInventoryScreenPorts } from '../features/inventory/inventory_screen_ports';
 import { openInventoryOrderPanel } from '../features/inventory/order_panel';
@@ -30,7 +24,6 @@ import { setAppointmentStockPort, stockPortOver } from '../features/appointments
 import { installAppointmentPanel } from '../features/appointments/panel/appointment_panel_install';
 import { bindFastPaymentFinancialSource } from '../features/appointments/panel/appointment_panel_services';
 import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_route_probes';
-import { patientEvents } from '../features/patients/patient_events';
 import { patients } from '../features/patients/patients';
 import { bindRecordOpener } from '../framework/navigation/record_openers';
 import { bindDoctorScreenSources } from '../features/doctors/screens/doctor_screen_sources';
@@ -42,44 +35,12 @@ import { registerFinancialRouteReads } from '../data_access/repositories/financi
 import { financialSurfaceRepository } from '../data_access/repositories/financial_surface_repository';
 import { bindDemoPeopleSources } from '../utils/demo_generator';
 import { bindToothCaseUsageDocuments, toothCaseUsageDocuments } from '../features/tooth_cases/tooth_case_usage';
-import {
-  APPOINTMENTS,
-  BACKUPS,
-  DOCTORS,
-  EXPENSES,
-  INVENTORY,
-  INVENTORY_ADDITION,
-  INVENTORY_CONSUMPTION,
-  INVENTORY_ORDERS,
-  LAB_PAYMENTS,
-  LABWORKS,
-  PATIENT_EVENTS,
-  PATIENTS,
-  PAYMENTS,
-  SETTINGS_GLOBAL,
-  SUPPLIER_PAYMENTS,
-} from '../features/store_names';
+import { APPOINTMENTS, BACKUPS, DOCTORS, INVENTORY, PATIENTS, PAYMENTS } from '../features/store_names';
+import { STORE_DECLARATIONS } from '../features/declarations/store_declarations';
 
-/**
- * The services the start-up steps create. Each feature store registers its
- * activator with the login service when it is initialised; nothing is fetched
- * before sign-in. Until a feature's own store exists, a `PendingFeatureStore`
- * holds its place and registers an activator that does nothing.
- */
+/** What start-up creates: a feature store or the backups service; `init` registers its activator with the sign-in, nothing is fetched before it. */
 export interface StartupStore {
   init(): void;
-}
-
-export class PendingFeatureStore implements StartupStore {
-  private initialized = false;
-
-  constructor(readonly activatorName: string) {}
-
-  init(): void {
-    if (this.initialized) return;
-    this.initialized = true;
-    login.registerActivator(this.activatorName, async () => {});
-  }
 }
 
 /** One start-up store: its name, its stage-two priority (lower runs first) and how it is created. */
@@ -89,26 +50,25 @@ export interface StartupStoreEntry {
   readonly create: () => StartupStore;
 }
 
+/** The stores whose creation binds the ports that screens and services read them through (below); the others are created as declared. */
+const WIRED_CREATION: Readonly<Record<string, () => StartupStore>> = {
+  [DOCTORS]: doctorsStore,
+  [PATIENTS]: patientsStore,
+  [APPOINTMENTS]: appointmentsStore,
+  [INVENTORY]: inventoryStore,
+  [PAYMENTS]: paymentsStore,
+};
+
 /**
- * The stores and the backup service in their creation (and activation)
- * order, each with the priority of its second activation stage. A new
- * feature store adds its line here.
+ * The declared stores and then the backup service, in their creation (and
+ * activation) order, each with the priority of its second activation stage.
  */
 export const STARTUP_STORES: readonly StartupStoreEntry[] = [
-  { name: DOCTORS, priority: 30, create: doctorsStore },
-  { name: PATIENTS, priority: 20, create: patientsStore },
-  { name: APPOINTMENTS, priority: 70, create: appointmentsStore },
-  { name: SETTINGS_GLOBAL, priority: 10, create: globalSettings },
-  { name: LABWORKS, priority: 50, create: labworks },
-  { name: LAB_PAYMENTS, priority: 80, create: labPayments },
-  { name: EXPENSES, priority: 96, create: expenses },
-  { name: PATIENT_EVENTS, priority: 95, create: patientEvents },
-  { name: INVENTORY, priority: 60, create: inventoryStore },
-  { name: INVENTORY_CONSUMPTION, priority: 61, create: () => inventoryConsumption() },
-  { name: INVENTORY_ADDITION, priority: 62, create: () => inventoryAddition() },
-  { name: INVENTORY_ORDERS, priority: 63, create: () => inventoryOrders() },
-  { name: SUPPLIER_PAYMENTS, priority: 90, create: () => supplierPayments() },
-  { name: PAYMENTS, priority: 40, create: paymentsStore },
+  ...STORE_DECLARATIONS.flatMap((declaration) => {
+    const { store, startupPriority } = declaration;
+    if (store === undefined || startupPriority === undefined) return [];
+    return [{ name: declaration.name, priority: startupPriority, create: WIRED_CREATION[declaration.name] ?? store }];
+  }),
   { name: BACKUPS, priority: 100, create: backupsService },
 ];
 

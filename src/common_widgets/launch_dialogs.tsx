@@ -1,6 +1,6 @@
 import { Spinner } from '@fluentui/react-components';
 import { ArrowDownloadRegular, InfoRegular } from '@fluentui/react-icons';
-import { useMemo, type CSSProperties, type ReactElement } from 'react';
+import { useMemo, type ReactElement } from 'react';
 import { encode } from 'uqr';
 import { txt } from '../services/localization/localization';
 import { currentThemeIsDark } from '../theme/theme_settings';
@@ -61,15 +61,6 @@ export function FirstLaunchDialog({ isDark = false }: { isDark?: boolean }): Rea
 
 export function NewVersionDialog({ isDark = false }: { isDark?: boolean }): ReactElement {
   return <LaunchDialog titleKey="newVersionDialogTitle" messageKey="newVersionDialogContent" icon={<ArrowDownloadRegular />} type={DialogType.success} link={NEW_VERSION_LINK} isDark={isDark} />;
-}
-
-/** The styling of the toolkit's standard content dialog (the settings screen's cache-reset dialog). */
-export function dialogStyling(isDark: boolean): { box: CSSProperties; actions: CSSProperties; title: CSSProperties } {
-  return {
-    box: { backgroundColor: isDark ? 'rgba(32, 32, 32, 1)' : 'rgba(243, 243, 243, 1)', borderRadius: 4, boxShadow: 'none' },
-    actions: { backgroundColor: isDark ? 'rgba(44, 44, 44, 1)' : 'rgba(249, 249, 249, 1)', borderRadius: 4, boxShadow: '0 1px 10px 1px rgba(50, 49, 48, 0.2)' },
-    title: { fontSize: 18, fontWeight: 500 },
-  };
 }
 
 /**

@@ -18,11 +18,6 @@ export enum ButtonType {
   warning = 'warning',
 }
 
-/** "ButtonType." followed by the member name. */
-export function buttonTypeText(type: ButtonType): string {
-  return `ButtonType.${type}`;
-}
-
 export interface ButtonStates {
   disabled: boolean;
   pressed: boolean;

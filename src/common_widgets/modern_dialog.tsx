@@ -16,10 +16,6 @@ export enum ModernDialogTone {
   danger = 'danger',
 }
 
-export function modernDialogToneText(tone: ModernDialogTone): string {
-  return `ModernDialogTone.${tone}`;
-}
-
 /** One page of a tabbed dialog. */
 export interface ModernDialogTab<C = unknown> {
   title: string;

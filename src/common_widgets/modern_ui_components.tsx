@@ -125,10 +125,6 @@ export enum StatusType {
   info = 'info',
 }
 
-export function statusTypeText(type: StatusType): string {
-  return `StatusType.${type}`;
-}
-
 function statusColour(type: StatusType, isDark: boolean): Argb {
   switch (type) {
     case StatusType.success:
@@ -321,10 +317,6 @@ export enum DialogType {
   info = 'info',
   success = 'success',
   warning = 'warning',
-}
-
-export function dialogTypeText(type: DialogType): string {
-  return `DialogType.${type}`;
 }
 
 /** The header fill of a message dialog; its title and icon take `textOn` of it. */

@@ -35,29 +35,29 @@ export class UnsupportedError extends Error {
   }
 }
 
+/** A store's lifecycle as its declaration gives it: a plain domain id archives by default. */
+export function lifecycleRuleOf(lifecycle: string | RecordLifecycleRule): RecordLifecycleRule {
+  return typeof lifecycle === 'string' ? standard(lifecycle) : lifecycle;
+}
+
+/** The domains that are no store of their own. */
+const NON_STORE_RULES: readonly RecordLifecycleRule[] = [
+  { domainId: 'profiles', archivePolicy: ArchivePolicy.nonArchiveable, hardDeletePolicy: HardDeletePolicy.specialCase },
+  { domainId: 'permissions', archivePolicy: ArchivePolicy.specialCase, hardDeletePolicy: HardDeletePolicy.specialCase },
+];
+
+let storeRules: readonly RecordLifecycleRule[] = [];
+
+/** The stores' rules, from their declarations (the composition root binds them at start-up). */
+export function bindStoreLifecycleRules(declarations: readonly { readonly lifecycle: string | RecordLifecycleRule }[]): void {
+  storeRules = declarations.map((declaration) => lifecycleRuleOf(declaration.lifecycle));
+}
+
 /** What each data domain allows: archiving, and deleting outright. */
 export const RecordLifecycleRegistry = {
-  rules: [
-    ...[
-      'patients',
-      'appointments',
-      'doctors',
-      'expenses',
-      'inventory',
-      'inventoryAddition',
-      'inventoryConsumption',
-      'inventoryOrders',
-      'labworks',
-      'lab_payments',
-      'payments',
-      'patient_events',
-      'supplier_payments',
-      'settings_global',
-    ].map(standard),
-    { domainId: 'profiles', archivePolicy: ArchivePolicy.nonArchiveable, hardDeletePolicy: HardDeletePolicy.specialCase },
-    { domainId: 'tooth_cases', archivePolicy: ArchivePolicy.specialCase, hardDeletePolicy: HardDeletePolicy.specialCase },
-    { domainId: 'permissions', archivePolicy: ArchivePolicy.specialCase, hardDeletePolicy: HardDeletePolicy.specialCase },
-  ] as readonly RecordLifecycleRule[],
+  get rules(): readonly RecordLifecycleRule[] {
+    return [...storeRules, ...NON_STORE_RULES];
+  },
 
   byDomainId(id: string): RecordLifecycleRule | undefined {
     return this.rules.find((rule) => rule.domainId === id);
@@ -120,10 +120,3 @@ export const LegacyBoundaryRegistry = {
     }
   },
 };
-
-/** The browser query cache; it holds nothing in this app. */
-export class WebQueryCacheStore {
-  async invalidateDomain(_domain: string, _reason: string): Promise<void> {}
-}
-
-export const webQueryCacheStore = new WebQueryCacheStore();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RepositoryResult, SyncResult, StorageException, errorCode } from './results';
-import { LegacyBoundaryRegistry, RecordLifecycleRegistry } from './registries';
+import { ArchivePolicy, HardDeletePolicy, LegacyBoundaryRegistry, RecordLifecycleRegistry, bindStoreLifecycleRules } from './registries';
 
 describe('result records', () => {
   it('builds successes and failures', () => {
@@ -25,9 +25,9 @@ describe('result records', () => {
 
 describe('registries', () => {
   it('finds lifecycle rules by exact domain id', () => {
-    expect(RecordLifecycleRegistry.rules).toHaveLength(17);
-    expect(RecordLifecycleRegistry.byDomainId('inventory_orders')).toBeUndefined();
-    expect(RecordLifecycleRegistry.byDomainId('inventoryOrders')?.archivePolicy).toBe('archiveByDefault');
+    bindStoreLifecycleRules([{ lifecycle: 'patients' }, { lifecycle: { domainId: 'tooth_cases', archivePolicy: ArchivePolicy.specialCase, hardDeletePolicy: HardDeletePolicy.specialCase } }]);
+    expect(RecordLifecycleRegistry.byDomainId('patients')).toEqual({ domainId: 'patients', archivePolicy: 'archiveByDefault', hardDeletePolicy: 'blockedInRuntime' });
+    expect(RecordLifecycleRegistry.byDomainId('Patients')).toBeUndefined();
     for (const id of ['profiles', 'tooth_cases', 'permissions']) {
       expect(() => RecordLifecycleRegistry.assertArchiveableDomain(id)).toThrow(`Archive lifecycle is not enabled for domain=${id}`);
     }

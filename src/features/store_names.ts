@@ -1,10 +1,9 @@
 /**
- * The name of every feature store: its activator, its stage-two priority,
- * its log tag, its network callbacks and its place in the route counts. One
- * constant per feature; the feature's store module exports it, and the
- * start-up table, the route counts and the store-shape tests import it from
- * here. This file imports nothing, so any layer that may know the features
- * by name can read it.
+ * The names of the stores so far: each store's activator, log tag, network
+ * callbacks and backup data key. What else the app knows of a store is in
+ * its declaration (`declarations/store_declarations.ts`), which every table of the stores
+ * reads. This file imports nothing, so any layer that may know a store by
+ * name, and any test, can read it.
  */
 export const DOCTORS = 'doctors';
 export const PATIENTS = 'patients';

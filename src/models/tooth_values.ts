@@ -44,12 +44,6 @@ const QUADRANT_WORDS: Readonly<Record<string, readonly [string, string, string]>
 const PERMANENT_NAMES = ['centralIncisor', 'lateralIncisor', 'canine', 'firstPremolar', 'secondPremolar', 'firstMolar', 'secondMolar', 'thirdMolar'];
 const PRIMARY_NAMES = ['centralIncisor', 'lateralIncisor', 'canine', 'firstMolar', 'secondMolar'];
 
-/** A key whose first digit is 5 to 8. */
-export function isPrimaryTooth(key: string): boolean {
-  const quadrant = Number(key.charAt(0));
-  return quadrant >= 5 && quadrant <= 8;
-}
-
 /** The text keys of the tooth's dentition, jaw, side and name (empty texts where the key has none). */
 export function toothTextKeys(key: string): { dentition: string; jaw: string; side: string; tooth: string } {
   const quadrant = key.charAt(0);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryFolder } from '../platform/files/pending_folder';
+import { MemoryFolder } from '../platform/files/pending_folder_memory';
 import { _Backups, type BackupsOptions, type PickedFile } from './backups';
 import { BackupStorageService, StorageException } from './backup/backup_storage';
 import { decodePayloadBytes, encodePayload } from './backup/backup_codec';

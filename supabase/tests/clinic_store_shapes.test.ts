@@ -19,6 +19,7 @@ import {
   SETTINGS_GLOBAL,
   SUPPLIER_PAYMENTS,
 } from '../../src/features/store_names';
+import { STORE_DECLARATIONS } from '../../src/features/declarations/store_declarations';
 
 let clinic: Clinic;
 let db: SupabaseClient;
@@ -65,7 +66,7 @@ interface StoreCase {
   filters?: Record<string, string>;
 }
 
-const storeCases: StoreCase[] = [
+const sampleCases: StoreCase[] = [
   {
     store: DOCTORS, table: 'doctors', onConflict: 'id', cursor: 'updated_at',
     select: 'id, full_name, email, phone_number, work_start_minutes, work_end_minutes, work_days, archived_at, created_at, updated_at',
@@ -195,6 +196,32 @@ const storeCases: StoreCase[] = [
       ];
     },
   },
+];
+
+/**
+ * The cases: a declared store with a backend row mapping takes its table, conflict target, cursor and
+ * filter from the mapping; one without sample rows above sends a record of its reader's defaults.
+ */
+function declaredCase(c: StoreCase | undefined, declaration: (typeof STORE_DECLARATIONS)[number]): StoreCase | undefined {
+  const mapping = declaration.rows;
+  if (mapping === undefined) return c;
+  const read = declaration.reader ?? mapping.read;
+  return {
+    store: declaration.name,
+    table: mapping.table,
+    onConflict: mapping.conflictTarget,
+    cursor: mapping.versionColumn,
+    filters: mapping.filter,
+    select: c?.select ?? mapping.selectColumns.join(', '),
+    rows: c?.rows ?? (() => [{ ...mapping.toBackendRow(read({ id: `${declaration.name}-1` })), tenant_id: T, updated_by_user_id: U }]),
+  };
+}
+const storeCases: StoreCase[] = [
+  ...sampleCases.map((c) => {
+    const declaration = STORE_DECLARATIONS.find((d) => d.name === c.store);
+    return declaration ? declaredCase(c, declaration)! : c;
+  }),
+  ...STORE_DECLARATIONS.filter((d) => d.rows !== undefined && !sampleCases.some((c) => c.store === d.name)).map((d) => declaredCase(undefined, d)!),
 ];
 
 async function version(c: StoreCase): Promise<number> {

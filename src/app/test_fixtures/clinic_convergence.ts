@@ -20,6 +20,7 @@ import type { StoreActivator } from '../../services/login/store_activation';
 import { NetworkMonitor } from '../../services/network/network';
 import { roleCan, UserRole } from '../../services/permissions/capabilities';
 import { readAppointment, type Appointment } from '../../features/appointments/appointment';
+import { changedAppointment } from '../../features/appointments/test_fixtures/appointment_records';
 import { stockPortOver } from '../../features/appointments/appointment_stock';
 import { Appointments } from '../../features/appointments/appointments';
 import { CanonicalAppointmentsLocal } from '../../features/appointments/appointments_local';
@@ -421,7 +422,7 @@ export async function runClinicConvergence(backend: ConvergenceBackend, options:
           }
           const field = pick(APPOINTMENT_FIELDS);
           const value = field === 'isDone' ? !held.isDone : field === 'preOpNotes' ? `${device.index}-${step}` : 10 * (step + 1) + device.index;
-          const visit = readAppointment({ ...held.toJson(), [field]: value });
+          const visit = changedAppointment(held, { [field]: value });
           app.appointments.set(visit);
           const edit: RecordEdit = { seq: step, device: device.index, entity: 'appointments', id, changed: field, fields: appointmentFields(visit), acknowledged: false };
           recordEdits.push(edit);

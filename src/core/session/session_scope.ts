@@ -1,5 +1,3 @@
-import { Gate1Debug } from '../../services/logging/logger';
-
 export enum SessionRole {
   admin = 'admin',
   assistant = 'assistant',
@@ -124,17 +122,3 @@ export class SessionScope {
   }
 }
 
-/** A map for session debug lines, ids shortened. */
-export function sessionScopeData(scope: SessionScope): Record<string, unknown> {
-  return {
-    userId: Gate1Debug.shortId(scope.identity.userId),
-    email: scope.identity.email,
-    isAuthenticated: scope.identity.isAuthenticated,
-    tenantId: Gate1Debug.shortId(scope.tenant.tenantId),
-    tenantSource: tenantSourceText(scope.tenant.source),
-    isSharedClinicTenant: scope.tenant.isSharedClinicTenant,
-    role: scope.roleScope.role,
-    isPrimaryAdmin: scope.roleScope.isPrimaryAdmin,
-    invitedBy: Gate1Debug.shortId(scope.roleScope.invitedBy ?? ''),
-  };
-}

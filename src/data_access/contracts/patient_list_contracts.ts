@@ -160,7 +160,6 @@ export class PatientListPage {
   }
 }
 
-export type ConflictState = 'none' | 'pending' | 'conflict';
 
 export interface PatientSummaryFields {
   id?: string;

@@ -18,7 +18,6 @@ export const PATIENT_ID_MUST_BE_UUID = 'patientIdMustBeUuid';
 export const PATIENTS_REQUIRE_ONLINE_FOR_PATCH = 'patientsRequiresOnlineForRealtimePatch';
 export const PATIENT_PATCH_DEFERRED = 'patientRealtimePatchDeferredDueToLocalPending';
 export const PATIENT_PATCH_MISSING_REMOTE = 'patientRealtimePatchMissingRemoteRecord';
-export const PATIENT_CONFLICT_DETECTED = 'patientConflictDetected';
 export const CONFLICT_POLICY = 'optimistic_compare_and_conflict';
 export { PATIENTS_CURSOR };
 export const BACKFILL_PAGE_SIZE = 500;

@@ -207,7 +207,8 @@ export interface AppointmentsOptions {
 
 /**
  * The clinic's appointments. Beside the generic store: per-patient and
- * per-doctor indexes rebuilt on every change, a save that logs its changes,
+ * per-doctor indexes that follow each change event (only the records it
+ * names move; a reload or a large change rebuilds them), a save that logs its changes,
  * moves stock, charts the patient's teeth and bumps the calendar and
  * financial read models, the doctor-overlap check, the visit types, the
  * guarded archive and the restore of a cancelled visit.

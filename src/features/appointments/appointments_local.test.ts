@@ -5,13 +5,14 @@ import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { APPOINTMENTS } from '../store_names';
 import { readAppointment, type Appointment } from './appointment';
 import { CanonicalAppointmentsLocal } from './appointments_local';
+import { appointmentRecords } from './test_fixtures/appointment_records';
 
 const TENANT = 'tenant-1';
 let db: CanonicalLocalDatabase;
 let local: CanonicalAppointmentsLocal;
 let n = 0;
 
-const appointment = (json: Record<string, unknown>): Appointment => readAppointment({ patientID: 'p1', date: 29_000_000, ...json });
+const appointment = appointmentRecords({ patientID: 'p1', date: 29_000_000 });
 const put = (...list: Appointment[]) => local.put(new Map(list.map((a) => [a.id, JSON.stringify(a.toJson())])));
 const read = (text: string) => readAppointment(JSON.parse(text) as Record<string, unknown>);
 const operatorsOf = async (id: string) =>

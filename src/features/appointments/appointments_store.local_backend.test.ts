@@ -4,9 +4,10 @@ import { describeStoreContract } from '../../core/store/test_fixtures/store_cont
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { boxStore } from '../../platform/kv_boxes';
 import { readInventoryConsumption, readInventoryItem } from '../inventory/inventory_records';
-import { readAppointment, type Appointment } from './appointment';
+import type { Appointment } from './appointment';
 import { CONTRACT_DOCTOR, CONTRACT_PATIENT, localBackendAppointments, type AppointmentsDevice, type AppointmentsHarness } from './test_fixtures/local_backend_appointments';
 import { until } from '../../test_setup/waits';
+import { appointmentRecords, changedAppointment } from './test_fixtures/appointment_records';
 
 // The appointments store on the shared scenarios, beside the real patients and doctors stores
 // (whose rows the appointment rows need on the device): on PGlite here, on PostgreSQL in the CI's second pass.
@@ -18,21 +19,15 @@ const DAY = 24 * HOUR_MS;
 let n = 0;
 const nextId = (label: string) => `${label}-${++n}-${Date.now()}`;
 
+const ofHarness = appointmentRecords({ patientID: CONTRACT_PATIENT.id, operatorsIDs: [CONTRACT_DOCTOR.id] });
+
 /** A visit of the harness's patient and doctor, starting `fromNowMs` from now. */
 function visit(label: string, fromNowMs: number, extra: Record<string, unknown> = {}): Appointment {
-  return readAppointment({
-    id: nextId(label),
-    patientID: CONTRACT_PATIENT.id,
-    operatorsIDs: [CONTRACT_DOCTOR.id],
-    date: Math.round((Date.now() + fromNowMs) / MINUTE),
-    ...extra,
-  });
+  return ofHarness({ id: nextId(label), date: Math.round((Date.now() + fromNowMs) / MINUTE), ...extra });
 }
 
 /** The same record changed, as the appointment panel hands it to the store. */
-function changed(a: Appointment, change: Record<string, unknown>): Appointment {
-  return readAppointment({ ...a.toJson(), ...change });
-}
+const changed = changedAppointment;
 
 describe('saving appointments beside the real patients, doctors, materials and consumption stores', () => {
   let h: AppointmentsHarness;

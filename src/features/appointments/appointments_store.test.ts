@@ -6,9 +6,10 @@ import { captureConsoleLines } from '../../platform/console/console_sink';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability } from '../../services/permissions/capabilities';
 import { readPatient, type Patient } from '../patients/patient';
-import { readAppointment, setAppointmentLookups, type Appointment, type AppointmentDoctor } from './appointment';
+import { setAppointmentLookups, type AppointmentDoctor } from './appointment';
 import type { AppointmentConsumptionRecord, AppointmentStockPort, NewAppointmentConsumption } from './appointment_stock';
 import { CanonicalAppointmentsRemote } from './appointments_remote';
+import { appointmentRecords } from './test_fixtures/appointment_records';
 import {
   AppointmentArchiveStatus,
   AppointmentCancelledRestoreResult,
@@ -134,7 +135,7 @@ afterEach(() => {
   while (undo.length > 0) undo.pop()!();
 });
 
-const appt = (json: Record<string, unknown>): Appointment => readAppointment({ patientID: 'p1', operatorsIDs: ['dA'], date: NOW + HOUR, ...json });
+const appt = appointmentRecords({ patientID: 'p1', operatorsIDs: ['dA'], date: NOW + HOUR });
 const row = (materialId: string, quantity: unknown, timestamp = 1000) => ({ materialId, materialName: materialId, quantity, unit: 'u', timestamp });
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

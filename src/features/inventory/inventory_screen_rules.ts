@@ -85,7 +85,6 @@ export function sortLabelKey(tab: InventoryTabName, sort: SortChoice<string>): s
 // ---- date presets --------------------------------------------------------------------------------
 
 export type DatePreset = 'all' | 'thisMonth' | 'thisYear' | 'lastMonth' | 'custom';
-export const DATE_PRESETS: readonly DatePreset[] = ['all', 'thisMonth', 'thisYear', 'lastMonth', 'custom'];
 
 export interface DateRange {
   readonly from: Date;

@@ -5,6 +5,7 @@ import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { PAYMENTS } from '../store_names';
 import { readPayment, type Payment } from './payment';
 import { CanonicalPaymentsLocal } from './payments_local';
+import { paymentRecords } from './test_fixtures/payment_records';
 
 const TENANT = 'tenant-1';
 let db: CanonicalLocalDatabase;
@@ -14,7 +15,8 @@ let n = 0;
 const put = (...payments: Payment[]) => local.put(new Map(payments.map((p) => [p.id, JSON.stringify(p.toJson())])));
 const all = async () => (await local.getAll()).map((text) => readPayment(JSON.parse(text) as Record<string, unknown>));
 const row = async (id: string) => (await db.query<Record<string, unknown>>('SELECT * FROM patient_payments WHERE id = ?', [id]))[0];
-const pay = (id: string, json: Record<string, unknown> = {}) => readPayment({ id, patientId: 'pt-1', amount: 10, date: 1_000, ...json });
+const ofClinic = paymentRecords({ patientId: 'pt-1', amount: 10, date: 1_000 });
+const pay = (id: string, json: Record<string, unknown> = {}) => ofClinic({ id, ...json });
 const addPatient = (id: string) => db.execute("INSERT INTO patients (id, tenant_id, full_name) VALUES (?, ?, 'P')", [id, TENANT]);
 
 beforeAll(async () => {

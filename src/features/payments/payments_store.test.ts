@@ -6,10 +6,12 @@ import { PAYMENTS, PaymentNotSyncedError, PaymentRoleDeniedError, PAYMENTS_ACTIV
 import { paymentsHarness, type PaymentsHarness } from './test_fixtures/payments_store';
 import { RecordRefusedError } from '../../core/store/storable_records';
 import { paymentFailureMessageKey } from './payments_screen_rules';
+import { paymentRecords } from './test_fixtures/payment_records';
 
 let h: PaymentsHarness;
 let n = 0;
-const pay = (json: Record<string, unknown> = {}): Payment => readPayment({ id: `pay-${++n}`, patientId: 'pt-1', amount: 100, date: 1_000 + n, status: 'paid', ...json });
+const ofClinic = paymentRecords({ patientId: 'pt-1', amount: 100, status: 'paid' });
+const pay = (json: Record<string, unknown> = {}): Payment => ofClinic({ id: `pay-${++n}`, date: 1_000 + n, ...json });
 
 /** Runs the fake clock until the promise settles (at most `limitMs` of fake time). */
 async function settle<T>(promise: Promise<T>, limitMs = 30_000): Promise<{ value?: T; error?: unknown }> {

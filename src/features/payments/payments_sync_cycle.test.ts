@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SyncResult } from '../../core/results';
 import { markPendingEcho } from '../../data_access/sync/mutation_echo';
-import { paymentFingerprint, readPayment, type Payment } from './payment';
+import { paymentFingerprint, type Payment } from './payment';
 import { Payments, PaymentsSyncResultKind, type PaymentsOptions } from './payments';
 import { countingCounters, idlePaymentsActions } from './test_fixtures/payments_store';
+import { paymentRecords } from './test_fixtures/payment_records';
 
 /** A payments store whose generic run is scripted: it changes the records as told and answers the given results. */
 class ScriptedPayments extends Payments {
@@ -13,7 +14,8 @@ class ScriptedPayments extends Payments {
   }
 }
 
-const pay = (id: string, json: Record<string, unknown> = {}): Payment => readPayment({ id, patientId: 'pt', amount: 10, date: 5, ...json });
+const ofClinic = paymentRecords({ patientId: 'pt', amount: 10, date: 5 });
+const pay = (id: string, json: Record<string, unknown> = {}): Payment => ofClinic({ id, ...json });
 
 function scripted(options: PaymentsOptions = {}) {
   const counters = countingCounters();

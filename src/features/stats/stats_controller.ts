@@ -22,10 +22,6 @@ export enum StatsInterval {
   days = 'days',
 }
 
-export function statsIntervalText(interval: StatsInterval): string {
-  return `StatsInterval.${interval}`;
-}
-
 export interface DateRange {
   start: Date;
   end: Date;

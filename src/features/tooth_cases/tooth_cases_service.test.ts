@@ -1,7 +1,8 @@
 // The service on the device alone (no access token, so the backend is never used): reads, changes,
 // error codes, the write path's no-op rule, usage counts, export and import, and the device-side mends.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RecordLifecycleRegistry } from '../../core/registries';
+import { RecordLifecycleRegistry, bindStoreLifecycleRules } from '../../core/registries';
+import { STORE_DECLARATIONS } from '../declarations/store_declarations';
 import type { StoreEnvironment } from '../../core/store/store_environment';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import type { LocalEngineHandle } from '../../local_engine/local_engine_coordinator';
@@ -264,6 +265,7 @@ describe('tooth cases service on the device', () => {
   });
 
   it('is known to the lifecycle registry by its name', () => {
+    bindStoreLifecycleRules(STORE_DECLARATIONS);
     expect(RecordLifecycleRegistry.byDomainId(TOOTH_CASES)).toMatchObject({ archivePolicy: 'specialCase', hardDeletePolicy: 'specialCase' });
   });
 

@@ -136,4 +136,3 @@ export class Panel<M extends Model = Model> implements ShellPanel {
   }
 }
 
-export type AnyPanel = Panel<Model>;

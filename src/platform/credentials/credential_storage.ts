@@ -15,5 +15,3 @@ export interface CredentialStorage {
   sign(text: string): Promise<string>;
   verify(text: string, signature: string): Promise<boolean>;
 }
-
-export { credentialStorage, WebCryptoCredentialStorage } from './credential_storage.web';

@@ -2,7 +2,8 @@ import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MemoryFolder, type DeviceFolder } from './pending_folder';
+import type { DeviceFolder } from './pending_folder';
+import { MemoryFolder } from './pending_folder_memory';
 import { NodeFolder } from './pending_folder_node';
 
 const roots: string[] = [];

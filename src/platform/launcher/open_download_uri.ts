@@ -20,7 +20,3 @@ export function openDownloadUri(uri: string): Promise<boolean> {
   return Promise.resolve(true);
 }
 
-/** Fonts ship with the app's style sheet; nothing to load at run time. */
-export const FontConfiguration = {
-  async loadFonts(): Promise<void> {},
-};

@@ -4,7 +4,7 @@ import type { Json, Model } from '../../core/model';
 import { Store } from '../../core/store/store';
 import { SaveLocal } from '../../core/store/save_local';
 import { installStoreEnvironment, type StoreEnvironment } from '../../core/store/store_environment';
-import { MemoryFolder } from '../../platform/files/pending_folder';
+import { MemoryFolder } from '../../platform/files/pending_folder_memory';
 import { startExpensesBackend, expensesRemoteFor, sampleExpenses, type ExpensesBackend } from '../../features/expenses/test_fixtures/expenses_backend';
 import { deviceExpensesStore } from '../../features/expenses/test_fixtures/expenses_store';
 import { EXPENSE_REAL_FIELDS, readExpense } from '../../features/expenses/expense';
@@ -14,7 +14,8 @@ import { readPatient } from '../../features/patients/patient';
 import { APPOINTMENT_REAL_FIELDS, readAppointment } from '../../features/appointments/appointment';
 import { readSetting } from '../../features/settings/setting';
 import type { Expenses } from '../../features/expenses/expenses';
-import { BackupEngine, REMOTE_CLEAR_TABLES, STORE_DATA_KEYS, type BackupEngineOptions, type BackupProgress, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from './backup_engine';
+import { BackupEngine, type BackupEngineOptions, type BackupProgress, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from './backup_engine';
+import { BACKUP_LAYOUT } from '../../features/declarations/store_declarations';
 import { BackupStorageService } from './backup_storage';
 import { BackupTriggerType } from './backup_manifest';
 import { jsonText } from './backup_json';
@@ -107,7 +108,7 @@ function device(engineOptions: Partial<BackupEngineOptions> = {}): Device {
     settings_global: [readSetting, []],
   };
   const stores = {} as Record<StoreDataKey, BackupStoreEntry>;
-  for (const key of STORE_DATA_KEYS) {
+  for (const key of BACKUP_LAYOUT.dataKeys) {
     if (key === 'expenses') stores[key] = { store: expenses as unknown as Store<Model>, realFields: EXPENSE_REAL_FIELDS };
     else {
       const [read, realFields] = readers[key] ?? [(json: Json) => readSetting(json) as Model, []];
@@ -116,6 +117,7 @@ function device(engineOptions: Partial<BackupEngineOptions> = {}): Device {
   }
   const tooth = new DeviceToothCases();
   const engine = new BackupEngine({
+    layout: BACKUP_LAYOUT,
     stores,
     toothCases: () => tooth,
     session: () => ({ tenantId: clinic.admin.tenantId, userId: clinic.admin.userId }),
@@ -141,14 +143,14 @@ async function seed(d: Device, label: string): Promise<void> {
 /** Every table's rows of the tenant (times only as set or not) and every store's records. */
 async function canonicalDump(d: Device): Promise<string> {
   const tables: Record<string, unknown> = {};
-  for (const table of REMOTE_CLEAR_TABLES) {
+  for (const table of BACKUP_LAYOUT.remoteClearTables) {
     const rows = await clinic.sql<Record<string, unknown>>(`select * from public.${table} where tenant_id = $1`, [clinic.admin.tenantId]).catch(() => null);
     tables[table] = rows
       ?.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, k.endsWith('_at') ? v !== null : v])))
       .sort((a, b) => String(a.id ?? a.key).localeCompare(String(b.id ?? b.key)));
   }
   const stores: Record<string, unknown> = {};
-  for (const key of STORE_DATA_KEYS) {
+  for (const key of BACKUP_LAYOUT.dataKeys) {
     stores[key] = [...d.stores[key].store.records.entries.values()].map((r) => r.toJson()).sort((a, b) => String(a.id).localeCompare(String(b.id)));
   }
   return jsonText({ tables, stores, tooth: d.tooth.cases }, true);
@@ -288,7 +290,7 @@ describe('the clear of the backend', () => {
     });
     await d.engine.restorePayload(await d.engine.decodePayload(built.bytes));
     listening.cancel();
-    const at = REMOTE_CLEAR_TABLES.indexOf('expenses');
+    const at = BACKUP_LAYOUT.remoteClearTables.indexOf('expenses');
     const withinExpenses = steps.filter((step) => step > at && step <= at + 1);
     // Six or more expenses in batches of two: at least three steps within the table, the last at its end.
     expect(withinExpenses.length).toBeGreaterThanOrEqual(3);

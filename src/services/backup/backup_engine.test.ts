@@ -7,7 +7,8 @@ import { SaveLocal } from '../../core/store/save_local';
 import type { SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
 import { readPayment } from '../../features/payments/payment';
 import { readSetting } from '../../features/settings/setting';
-import { BackupEngine, STORE_DATA_KEYS, STORE_TABLE_MAP, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from './backup_engine';
+import { BackupEngine, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from './backup_engine';
+import { BACKUP_LAYOUT } from '../../features/declarations/store_declarations';
 import { BackupTriggerType } from './backup_manifest';
 import { JsonReal } from './backup_json';
 import { validatePayload } from './backup_validator';
@@ -18,7 +19,7 @@ let k = 0;
 function harness(options: { online?: boolean; withRemote?: StoreDataKey[] } = {}) {
   const online = { value: options.online ?? true };
   const stores = {} as Record<StoreDataKey, BackupStoreEntry>;
-  for (const key of STORE_DATA_KEYS) {
+  for (const key of BACKUP_LAYOUT.dataKeys) {
     const read = (key === 'payments' ? readPayment : readSetting) as (json: Json) => Model;
     const store = new Store<Model>(false, read, showArchived, { storeName: key });
     store.reloadDelayMs = 0;
@@ -39,6 +40,7 @@ function harness(options: { online?: boolean; withRemote?: StoreDataKey[] } = {}
     syncWithSupabase: vi.fn(async () => undefined),
   };
   const engine = new BackupEngine({
+    layout: BACKUP_LAYOUT,
     stores,
     toothCases: () => tooth,
     session: () => ({ tenantId: 't1', userId: '' }),
@@ -64,12 +66,12 @@ describe('building a backup', () => {
     await payments.waitUntilChangesAreProcessed();
     const built = await h.engine.buildPayload(BackupTriggerType.auto);
     const data = built.payload.data as Record<string, unknown[]>;
-    expect(Object.keys(data)).toEqual([...STORE_DATA_KEYS, 'tooth_cases']);
+    expect(Object.keys(data)).toEqual([...BACKUP_LAYOUT.dataKeys, 'tooth_cases']);
     expect((data.payments[0] as Record<string, unknown>).amount).toEqual(new JsonReal(150));
     expect(data.payments).toHaveLength(2);
     expect(built.manifest).toMatchObject({ tenantId: 't1', createdByUserId: 't1', appVersion: '0.0.0', triggerType: BackupTriggerType.auto, schemaVersion: 2 });
     expect(built.manifest.stores).toMatchObject({ payments: 2, doctors: 0, tooth_cases: 1 });
-    expect(Object.keys(built.manifest.storeTableMap)).toEqual(Object.keys(STORE_TABLE_MAP));
+    expect(Object.keys(built.manifest.storeTableMap)).toEqual(Object.keys(BACKUP_LAYOUT.storeTableMap));
     expect(await validatePayload('t1', await h.engine.decodePayload(built.bytes))).toEqual({ valid: true });
   });
 

@@ -3,6 +3,7 @@ import type { Model } from '../../core/model';
 import { DictEventType, IGNORE_VIEW_ID, ObservableState } from '../../core/observables';
 import { StateError } from '../../core/results';
 import { Store } from '../../core/store/store';
+import { ranked, type StoreDeclaration } from '../../core/store/store_declaration';
 import { RESTORE_BEGIN_RPC, RESTORE_CLEAR_RPC, RESTORE_FINISH_RPC, restoreGenerationsOf } from '../../core/store/restore_generation';
 import { uuidV4 } from '../../utils/ids';
 import { withTimeout } from '../../utils/async';
@@ -13,84 +14,36 @@ import { sanitizeRecord } from './backup_sanitize';
 import { checksumForDataYielding } from './backup_validator';
 import { decodePayloadSliced, encodePayload } from './backup_codec';
 
-/** The data keys of the stores, in the fixed order every step follows. */
-export const STORE_DATA_KEYS = [
-  'doctors',
-  'patients',
-  'appointments',
-  'labworks',
-  'lab_payments',
-  'expenses',
-  'inventory',
-  'inventoryConsumption',
-  'inventoryAddition',
-  'inventoryOrders',
-  'supplier_payments',
-  'payments',
-  'patient_events',
-  'settings_global',
-] as const;
-export type StoreDataKey = (typeof STORE_DATA_KEYS)[number];
+/** The key of a store's records in a backup file's data. */
+export type StoreDataKey = string;
+/** The tooth cases' key: their data is a map with its list of cases, restored outside the stores. */
 export const TOOTH_CASES_KEY = 'tooth_cases';
 
-/** Data key to backend table, as the manifest records it. */
-export const STORE_TABLE_MAP: Readonly<Record<string, string>> = {
-  doctors: 'doctors',
-  patients: 'patients',
-  appointments: 'appointments',
-  labworks: 'lab_orders',
-  lab_payments: 'lab_payments',
-  expenses: 'expenses',
-  inventory: 'inventory_items',
-  inventoryConsumption: 'inventory_movements',
-  inventoryAddition: 'inventory_movements',
-  inventoryOrders: 'inventory_orders',
-  supplier_payments: 'supplier_payments',
-  payments: 'patient_payments',
-  patient_events: 'patient_events',
-  settings_global: 'tenant_settings',
-  tooth_cases: 'tooth_case_definitions',
-};
+/**
+ * A backup file's layout, from the stores' declarations: the data keys in
+ * the fixed order every step follows, data key to backend table as the
+ * manifest records it, the tenant's backend tables a restore clears
+ * (children before their parents) and the synchronisation after an import
+ * (parents before the records that name them).
+ */
+export interface BackupLayout {
+  readonly dataKeys: readonly StoreDataKey[];
+  readonly storeTableMap: Readonly<Record<string, string>>;
+  readonly remoteClearTables: readonly string[];
+  readonly restoreSyncOrder: readonly StoreDataKey[];
+}
 
-/** The tenant's backend tables, children before their parents. */
-export const REMOTE_CLEAR_TABLES = [
-  'appointment_operators',
-  'lab_order_operators',
-  'inventory_order_items',
-  'inventory_movements',
-  'patient_payments',
-  'lab_payments',
-  'supplier_payments',
-  'patient_events',
-  'expenses',
-  'appointments',
-  'lab_orders',
-  'inventory_orders',
-  'inventory_items',
-  'doctor_user_locks',
-  'doctors',
-  'patients',
-  'tenant_settings',
-  'tooth_case_definitions',
-] as const;
-
-/** The order of the synchronisation after an import: parents before the records that name them. */
-export const RESTORE_SYNC_ORDER: readonly StoreDataKey[] = [
-  'doctors',
-  'patients',
-  'inventory',
-  'appointments',
-  'labworks',
-  'inventoryOrders',
-  'inventoryAddition',
-  'inventoryConsumption',
-  'payments',
-  'lab_payments',
-  'supplier_payments',
-  'patient_events',
-  'expenses',
-  'settings_global',
-];
+/** The layout the declarations give: a store with a place in the synchronisation is a store of the data keys. */
+export function backupLayoutOf(declarations: readonly StoreDeclaration[]): BackupLayout {
+  const backups = ranked(declarations, (d) => d.backup, (b) => b.rank);
+  const clears = declarations.flatMap((d) => d.backup?.clears ?? []).sort((a, b) => a.rank - b.rank);
+  return {
+    dataKeys: backups.filter((b) => b.syncRank !== undefined).map((b) => b.dataKey),
+    storeTableMap: Object.fromEntries(backups.map((b) => [b.dataKey, b.table])),
+    remoteClearTables: [...new Set(clears.map((c) => c.table))],
+    restoreSyncOrder: ranked(declarations, (d) => (d.backup?.syncRank === undefined ? undefined : d.backup), (b) => b.syncRank ?? 0).map((b) => b.dataKey),
+  };
+}
 
 /** One store of the backup: the store, the floating-point fields of its record form and its surface bump after an import. */
 export interface BackupStoreEntry {
@@ -116,6 +69,8 @@ export interface BackupSession {
 
 export interface BackupEngineOptions {
   stores: Readonly<Record<StoreDataKey, BackupStoreEntry>>;
+  /** The order of the stores and the tables of a restore. */
+  layout: BackupLayout;
   toothCases: () => BackupToothCases;
   session: () => BackupSession;
   online: () => boolean;
@@ -216,7 +171,7 @@ export class BackupEngine {
   }
 
   private entries(): [StoreDataKey, BackupStoreEntry][] {
-    return STORE_DATA_KEYS.map((key) => [key, this.options.stores[key]]);
+    return this.options.layout.dataKeys.map((key) => [key, this.options.stores[key]]);
   }
 
   // ---- building -------------------------------------------------------------
@@ -238,7 +193,7 @@ export class BackupEngine {
       backupId: uuidV4(),
       schemaVersion: SCHEMA_VERSION,
       storageLayoutVersion: STORAGE_LAYOUT_VERSION,
-      storeTableMap: { ...STORE_TABLE_MAP },
+      storeTableMap: { ...this.options.layout.storeTableMap },
       appVersion: version !== '' ? version : '0.0.0',
       createdAt: this.now(),
       createdByUserId: creator,
@@ -365,8 +320,8 @@ export class BackupEngine {
     const client = this.options.client();
     const batch = this.clearBatchRows;
     let batches = true;
-    for (const [index, table] of REMOTE_CLEAR_TABLES.entries()) {
-      this.report('clear_remote', index, REMOTE_CLEAR_TABLES.length);
+    for (const [index, table] of this.options.layout.remoteClearTables.entries()) {
+      this.report('clear_remote', index, this.options.layout.remoteClearTables.length);
       // The progress moves with each batch of a large table: its rows, counted before, tell how far the clear of it is.
       const before = batches ? await this.rowsLeft(client, table, tenantId) : 0;
       let cleared = 0;
@@ -381,7 +336,7 @@ export class BackupEngine {
         }
         deleted = Number(data ?? 0);
         cleared += deleted;
-        if (deleted > 0 && before > 0) this.report('clear_remote', index + Math.min(1, cleared / before), REMOTE_CLEAR_TABLES.length);
+        if (deleted > 0 && before > 0) this.report('clear_remote', index + Math.min(1, cleared / before), this.options.layout.remoteClearTables.length);
       }
       if (!batches) {
         const { error } = await client.from(table).delete().eq('tenant_id', tenantId);
@@ -405,7 +360,7 @@ export class BackupEngine {
 
   private async clearLocalData(): Promise<void> {
     // Children before their parents: a parent's rows then have no rows left pointing at them to look up.
-    const keys = [...RESTORE_SYNC_ORDER].reverse();
+    const keys = [...this.options.layout.restoreSyncOrder].reverse();
     for (const [index, key] of keys.entries()) {
       this.report('clear_local', index, keys.length + 1);
       const { store } = this.options.stores[key];
@@ -449,15 +404,16 @@ export class BackupEngine {
   }
 
   private async synchronizeAll(): Promise<void> {
-    for (const [index, key] of RESTORE_SYNC_ORDER.entries()) {
-      this.report('sync', index, RESTORE_SYNC_ORDER.length + 1);
+    const order = this.options.layout.restoreSyncOrder;
+    for (const [index, key] of order.entries()) {
+      this.report('sync', index, order.length + 1);
       await this.options.stores[key].store.synchronize();
     }
     const tooth = this.options.toothCases();
     await tooth.syncWithSupabase();
-    this.report('sync', RESTORE_SYNC_ORDER.length, RESTORE_SYNC_ORDER.length + 1);
+    this.report('sync', order.length, order.length + 1);
     // Sync failures are results, not errors: the restore stands only when everything reached the backend.
-    for (const key of RESTORE_SYNC_ORDER) {
+    for (const key of order) {
       const { store } = this.options.stores[key];
       if (store.local === null || store.remote === null) continue;
       if (!(await settledAfterSync(store))) {

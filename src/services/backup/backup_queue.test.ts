@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { gzipSync, strToU8 } from 'fflate';
-import { MemoryFolder } from '../../platform/files/pending_folder';
+import { MemoryFolder } from '../../platform/files/pending_folder_memory';
 import { BackupStorageService } from './backup_storage';
 import { BackupQueueService } from './backup_queue';
 import { buildFileName, buildRemotePath, contentTypeFor, parseFileName } from './backup_names';

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gzipSync } from 'fflate';
 import { startTestBackend, type TestBackend } from '../../../local_backend/testing';
-import { MemoryFolder } from '../../platform/files/pending_folder';
+import { MemoryFolder } from '../../platform/files/pending_folder_memory';
 import { BackupStorageService } from './backup_storage';
 import { BACKUP_BUCKET, buildRemotePath } from './backup_names';
 import { isBackupDuplicateError, isBackupNotFoundError } from '../backups';

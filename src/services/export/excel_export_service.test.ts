@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SessionRole } from '../../core/session/session_scope';
-import { nodeFileSaver } from '../../platform/file_saver/node_file_saver';
+import { nodeFileSaver } from '../../platform/file_saver/file_saver_node';
 import { xlsxWriter } from '../../platform/spreadsheet/xlsx_writer';
 import {
   ExcelExportService,

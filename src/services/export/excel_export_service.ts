@@ -1,5 +1,6 @@
 import { SessionRole } from '../../core/session/session_scope';
-import { fileSaver, type FileSaver } from '../../platform/file_saver/file_saver';
+import type { FileSaver } from '../../platform/file_saver/file_saver';
+import { browserFileSaver } from '../../platform/file_saver/file_saver_web';
 import { StreamingZipWriter } from '../../platform/spreadsheet/zip_writer';
 import type { SpreadsheetWriter, TextSheet } from '../../platform/spreadsheet/xlsx_writer';
 import { platformSpreadsheetWriter } from '../../platform/spreadsheet/worker_xlsx_writer';
@@ -94,7 +95,7 @@ const defaultDependencies = (): ExcelExportDependencies => ({
   appVersion: () => version.current.value,
   stores: exportStores,
   spreadsheet: platformSpreadsheetWriter(),
-  saver: fileSaver,
+  saver: () => browserFileSaver,
   now: () => new Date(),
 });
 

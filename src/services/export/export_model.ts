@@ -47,11 +47,6 @@ export function exportDatasetKeyValue(key: ExportDatasetKey): string {
   return VALUE_TEXTS[key];
 }
 
-/** "ExportDatasetKey." and the member name. */
-export function exportDatasetKeyText(key: ExportDatasetKey): string {
-  return `ExportDatasetKey.${key}`;
-}
-
 /** The workbook's file name inside the ZIP; none for the additions. */
 export const WORKBOOK_FILE_NAMES: Readonly<Record<ExportDatasetKey, string | null>> = Object.freeze({
   patients: '01_patients.xlsx',

@@ -10,6 +10,7 @@ import {
   type RouteCountsFinancialReads,
   type RuntimeRouteCountsProbeOptions,
 } from './runtime_route_counts_probe';
+import { COUNTED_TABLES } from '../../features/declarations/store_declarations';
 
 const COUNT_NAMES = [
   'doctors',
@@ -33,6 +34,7 @@ function probeWith(options: RuntimeRouteCountsProbeOptions & { session?: () => R
     database: () => null,
     session: () => ({ loggedIn: true, tenantId: 't1' }),
     stores: () => () => null,
+    tables: () => COUNTED_TABLES,
     financial: () => null,
     write: (line) => lines.push(line),
     ...options,

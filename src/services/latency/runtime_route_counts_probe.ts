@@ -1,21 +1,7 @@
 import type { RepositoryResult } from '../../core/results';
 import { LocalEngineCoordinator } from '../../local_engine/local_engine_coordinator';
 import type { SqlParam } from '../../platform/sqlite/sql_connection';
-import {
-  APPOINTMENTS,
-  DOCTORS,
-  EXPENSES,
-  INVENTORY,
-  INVENTORY_ADDITION,
-  INVENTORY_CONSUMPTION,
-  INVENTORY_ORDERS,
-  LAB_PAYMENTS,
-  LABWORKS,
-  PATIENTS,
-  PAYMENTS,
-  SUPPLIER_PAYMENTS,
-  TOOTH_CASES,
-} from '../../features/store_names';
+import { ranked, type StoreDeclaration } from '../../core/store/store_declaration';
 import { debugPrint } from '../logging/log_policy';
 import { currentRouteSession, errorTextOf, type RouteSession } from './route_session';
 
@@ -27,29 +13,22 @@ export interface CountsDatabase {
 }
 
 /** One counted domain: its local table, the rows that count, and the store that answers without a count. */
-interface CountedTable {
+export interface CountedTable {
   readonly name: string;
   readonly table: string;
   readonly extraWhere: string;
   readonly store: string | null;
 }
 
-// Fixed texts only: table names and conditions never come from outside input.
-const COUNTED_TABLES: readonly CountedTable[] = [
-  { name: 'doctors', table: 'doctors', extraWhere: '1=1', store: DOCTORS },
-  { name: 'patients', table: 'patients', extraWhere: '1=1', store: PATIENTS },
-  { name: 'appointments', table: 'appointments', extraWhere: '1=1', store: APPOINTMENTS },
-  { name: 'patient_payments', table: 'patient_payments', extraWhere: '1=1', store: PAYMENTS },
-  { name: 'lab_orders', table: 'lab_orders', extraWhere: '1=1', store: LABWORKS },
-  { name: 'lab_payments', table: 'lab_payments', extraWhere: '1=1', store: LAB_PAYMENTS },
-  { name: 'inventory_items', table: 'inventory_items', extraWhere: '1=1', store: INVENTORY },
-  { name: 'inventory_consumptions', table: 'inventory_movements', extraWhere: "movement_type = 'consumption'", store: INVENTORY_CONSUMPTION },
-  { name: 'inventory_receipts', table: 'inventory_movements', extraWhere: "movement_type = 'receipt'", store: INVENTORY_ADDITION },
-  { name: 'inventory_orders', table: 'inventory_orders', extraWhere: '1=1', store: INVENTORY_ORDERS },
-  { name: 'supplier_payments', table: 'supplier_payments', extraWhere: '1=1', store: SUPPLIER_PAYMENTS },
-  { name: TOOTH_CASES, table: 'tooth_case_definitions', extraWhere: '1=1', store: null },
-  { name: 'expenses', table: 'expenses', extraWhere: '1=1', store: EXPENSES },
-];
+/** The counted domains of the stores' declarations, in the line's order. Table names and conditions are fixed texts, never outside input. */
+export function countedTablesOf(declarations: readonly StoreDeclaration[]): CountedTable[] {
+  return ranked(declarations, (d) => (d.routeCount ? { count: d.routeCount, store: d.name } : undefined), (c) => c.count.rank).map(({ count, store }) => ({
+    name: count.figure,
+    table: count.table,
+    extraWhere: count.where,
+    store: count.fromStore ? store : null,
+  }));
+}
 
 export const COUNTS_SETTLE_MS = 2000;
 
@@ -91,10 +70,16 @@ export interface RouteCountsFinancialReads {
 export type CountedStoreLookup = (storeName: string) => unknown;
 
 let financialReads: RouteCountsFinancialReads | null = null;
+let countedTables: readonly CountedTable[] = [];
 let storeLookup: CountedStoreLookup = () => null;
 
 export function bindRouteCountsFinancialReads(reads: RouteCountsFinancialReads | null): void {
   financialReads = reads;
+}
+
+/** The domains the line counts (the composition root binds the stores' at start-up). */
+export function bindCountedTables(tables: readonly CountedTable[]): void {
+  countedTables = tables;
 }
 
 /** Where the probe finds the feature stores when no local database is open. */
@@ -125,6 +110,7 @@ export interface RuntimeRouteCountsProbeOptions {
   database?: () => CountsDatabase | null;
   session?: () => RouteSession;
   stores?: () => CountedStoreLookup;
+  tables?: () => readonly CountedTable[];
   financial?: () => RouteCountsFinancialReads | null;
   write?: (line: string) => void;
 }
@@ -152,6 +138,7 @@ export class RuntimeRouteCountsProbe {
   private readonly database: () => CountsDatabase | null;
   private readonly session: () => RouteSession;
   private readonly stores: () => CountedStoreLookup;
+  private readonly tables: () => readonly CountedTable[];
   private readonly financial: () => RouteCountsFinancialReads | null;
   private readonly writeLine: (line: string) => void;
 
@@ -159,6 +146,7 @@ export class RuntimeRouteCountsProbe {
     this.database = options.database ?? (() => LocalEngineCoordinator.instance.handle?.database ?? null);
     this.session = options.session ?? currentRouteSession;
     this.stores = options.stores ?? (() => storeLookup);
+    this.tables = options.tables ?? (() => countedTables);
     this.financial = options.financial ?? (() => financialReads);
     this.writeLine = options.write ?? debugPrint;
   }
@@ -209,19 +197,20 @@ export class RuntimeRouteCountsProbe {
 
   async buildCountsPayload(routeId: string, tenantId: string): Promise<Record<string, unknown>> {
     const database = this.database();
+    const tables = this.tables();
     const totals: Counts = {};
     const actives: Counts = {};
-    for (const row of COUNTED_TABLES) totals[row.name] = database ? await this.countTenantTotal(database, row.table, row.extraWhere) : null;
-    for (const row of COUNTED_TABLES) actives[row.name] = database ? await this.countTenantActive(database, row.table, row.extraWhere) : null;
+    for (const row of tables) totals[row.name] = database ? await this.countTenantTotal(database, row.table, row.extraWhere) : null;
+    for (const row of tables) actives[row.name] = database ? await this.countTenantActive(database, row.table, row.extraWhere) : null;
 
     const lookup = this.stores();
-    for (const row of COUNTED_TABLES) {
+    for (const row of tables) {
       if (totals[row.name] === null && row.store !== null) totals[row.name] = presentCountOf(lookup(row.store));
       if (actives[row.name] === null) actives[row.name] = totals[row.name];
     }
 
     const counts: Counts = {};
-    for (const row of COUNTED_TABLES) {
+    for (const row of tables) {
       counts[`${row.name}_total`] = totals[row.name];
       counts[`${row.name}_active`] = actives[row.name];
     }

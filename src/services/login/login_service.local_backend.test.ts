@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../local_backend/testing';
 import { SessionRole } from '../../core/session/session_scope';
 import { captureConsoleLines } from '../../platform/console/console_sink';
-import { WebCryptoCredentialStorage } from '../../platform/credentials/credential_storage';
+import { WebCryptoCredentialStorage } from '../../platform/credentials/credential_storage_web';
 import { boxStore } from '../../platform/kv_boxes';
 import { filesDir } from '../../platform/files/files_dir';
 import { launch } from '../launch';

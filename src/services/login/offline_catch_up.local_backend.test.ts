@@ -5,7 +5,7 @@ import { installStoreEnvironment } from '../../core/store/store_environment';
 import { note, NOTES, NotesStore } from '../../core/store/test_fixtures/notes';
 import { TEST_NOTES_MIGRATION } from '../../core/store/test_fixtures/supabase_notes_remote';
 import { cuttableClient, type Wire } from '../../core/store/test_fixtures/cuttable_client';
-import { WebCryptoCredentialStorage } from '../../platform/credentials/credential_storage';
+import { WebCryptoCredentialStorage } from '../../platform/credentials/credential_storage_web';
 import { ACTIVATOR_PRIORITIES } from '../../app/startup_services';
 import { launch } from '../launch';
 import { NetworkMonitor } from '../network/network';

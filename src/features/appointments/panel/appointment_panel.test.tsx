@@ -11,8 +11,9 @@ import { readInventoryItem } from '../../inventory/inventory_records';
 import { readPatient } from '../../patients/patient';
 import { readPayment } from '../../payments/payment';
 import { PaymentNotSyncedError } from '../../payments/payments';
-import { readAppointment, type Appointment } from '../appointment';
+import type { Appointment } from '../appointment';
 import { NOW, panelHarness, showAppointmentPanel, type PanelHarness } from './test_fixtures/panel_harness';
+import { appointmentRecords } from '../test_fixtures/appointment_records';
 
 const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
 const driver = panelDriver(screen);
@@ -36,7 +37,7 @@ afterEach(async () => {
 
 const at = (hour: number, minute: number, day = 14) => new Date(2026, 4, day, hour, minute).getTime();
 const stored = (json: Record<string, unknown>): Appointment => {
-  const a = readAppointment({ patientID: 'p1', operatorsIDs: ['dA'], visitType: 'Checkup', date: at(10, 0), ...json });
+  const a = appointmentRecords({ patientID: 'p1', operatorsIDs: ['dA'], visitType: 'Checkup', date: at(10, 0) })(json);
   h.appointments.records.set(a);
   return a;
 };

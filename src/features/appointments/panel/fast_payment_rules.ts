@@ -1,12 +1,10 @@
 import type { FinancialAppointment, FinancialPayment } from '../../../data_access/contracts/financial_sources';
-import type { PatientFinancialRow, PatientFinancialSnapshot, PaymentLedgerRow } from '../../../data_access/contracts/financial_surface_contracts';
+import type { PatientFinancialRow, PatientFinancialSnapshot } from '../../../data_access/contracts/financial_surface_contracts';
 import { patientSnapshotFromStores } from '../../../data_access/repositories/financial_surface_stores';
 import { balanceOf, balanceWithVisitReplaced, paymentStanding, type PatientBalance, type PaymentStanding } from '../../../models/patient_balance';
 import { AppFormatters } from '../../../utils/formatters';
 import type { Appointment } from '../appointment';
 
-export type FastPaymentFinancialRow = PatientFinancialRow;
-export type FastPaymentLedgerRow = PaymentLedgerRow;
 /** The patient's row with the ledger, newest payment first. */
 export type FastPaymentSnapshot = PatientFinancialSnapshot;
 

@@ -23,13 +23,14 @@ import { CanonicalPatientsRemote } from '../../patients/canonical_patients_remot
 import { readPatient } from '../../patients/patient';
 import { Patients } from '../../patients/patients';
 import { APPOINTMENTS, DOCTORS, INVENTORY, INVENTORY_CONSUMPTION, PATIENTS } from '../../store_names';
-import { readAppointment, type Appointment } from '../appointment';
+import type { Appointment } from '../appointment';
 import type { CaseRef } from '../appointment_rules';
 import { stockPortOver } from '../appointment_stock';
 import { Appointments } from '../appointments';
 import { CanonicalAppointmentsLocal } from '../appointments_local';
 import { CanonicalAppointmentsRemote } from '../appointments_remote';
 import { until } from '../../../test_setup/waits';
+import { appointmentRecords } from './appointment_records';
 
 /** The patient and doctor every appointment of the harness belongs to. */
 export const CONTRACT_PATIENT = { id: 'contract-patient', title: 'Lina Haddad' };
@@ -88,8 +89,8 @@ export async function localBackendAppointments(): Promise<AppointmentsHarness> {
     remotes.push(remote);
     return remote;
   };
-  const record = (id: string, text: string) =>
-    readAppointment({ id, patientID: CONTRACT_PATIENT.id, operatorsIDs: [CONTRACT_DOCTOR.id], preOpNotes: text, date: 29_500_000 });
+  const ofClinic = appointmentRecords({ patientID: CONTRACT_PATIENT.id, operatorsIDs: [CONTRACT_DOCTOR.id], date: 29_500_000 });
+  const record = (id: string, text: string) => ofClinic({ id, preOpNotes: text });
   const rowOf = (id: string, text: string) => new RowToWriteRemotely(id, JSON.stringify(record(id, text).toJson()));
   const editor = held(new CanonicalAppointmentsRemote(testRemoteOptions(user)));
   const stranger = held(new CanonicalAppointmentsRemote(testRemoteOptions(strangerUser)));

@@ -62,11 +62,6 @@ export function checkWorkingHours(startText: string, endText: string): WorkingHo
   return { valid, start, end };
 }
 
-/** The pattern the time fields are written in for a time-format setting value. */
-export function timePatternFor(timeFormat: unknown): 'hh:mm a' | 'HH:mm' {
-  return timeFormat === '12h' ? 'hh:mm a' : 'HH:mm';
-}
-
 /**
  * The week-day key a text names: the key itself or the day's name in the
  * given language table (the key when the table lacks it), ignoring case and

@@ -5,12 +5,10 @@ import { LabOrdersSort, type LabCardsStatsQuery, type LabCardsStatsVm, type LabO
 export const LAB_PAGE_SIZE = 50;
 
 export const LAB_DATE_FILTERS = ['all', 'thisMonth', 'thisYear', 'lastMonth', 'custom'] as const;
-export type LabDateFilter = (typeof LAB_DATE_FILTERS)[number];
 
 export const LAB_STATUS_FILTERS = ['all', 'delivered', 'notDelivered'] as const;
 
 export const LAB_SORT_FIELDS = ['date', 'patient', 'laboratory', 'price'] as const;
-export type LabSortField = (typeof LAB_SORT_FIELDS)[number];
 
 export interface LabDateRange {
   readonly from: Date;

@@ -10,8 +10,9 @@ import { SaveLocal } from '../../../core/store/save_local';
 import { Store } from '../../../core/store/store';
 import { installStoreEnvironment, type StoreEnvironment } from '../../../core/store/store_environment';
 import { testRemoteOptions } from '../../../core/store/test_fixtures/test_remote_options';
-import { MemoryFolder } from '../../../platform/files/pending_folder';
-import { BackupEngine, STORE_DATA_KEYS, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from '../../../services/backup/backup_engine';
+import { MemoryFolder } from '../../../platform/files/pending_folder_memory';
+import { BackupEngine, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from '../../../services/backup/backup_engine';
+import { BACKUP_LAYOUT } from '../../declarations/store_declarations';
 import { BackupTriggerType } from '../../../services/backup/backup_manifest';
 import { BackupSource } from '../../../services/backup/backup_record';
 import { BackupStorageService } from '../../../services/backup/backup_storage';
@@ -107,7 +108,7 @@ function device(user: ExpensesTestUser): Device {
   expenses.remote = expensesRemoteFor(user);
   const showArchived = new ObservableState(false);
   const stores = {} as Record<StoreDataKey, BackupStoreEntry>;
-  for (const key of STORE_DATA_KEYS) {
+  for (const key of BACKUP_LAYOUT.dataKeys) {
     if (key === 'expenses') stores[key] = { store: expenses as unknown as Store<Model>, realFields: EXPENSE_REAL_FIELDS };
     else if (key === 'settings_global') stores[key] = { store: settings as unknown as Store<Model>, realFields: [] };
     else {
@@ -129,6 +130,7 @@ function device(user: ExpensesTestUser): Device {
     storage,
     createEngine: (progress) =>
       new BackupEngine({
+        layout: BACKUP_LAYOUT,
         stores,
         toothCases: deviceToothCases,
         session: () => ({ tenantId: user.tenantId, userId: user.userId }),

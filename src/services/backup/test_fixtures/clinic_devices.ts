@@ -65,7 +65,8 @@ import { scopedIdForTenant } from '../../../features/settings/tenant_settings_ro
 import { NetworkMonitor } from '../../network/network';
 import { NetworkActions } from '../../../features/network_actions/network_actions';
 import { roleCan, UserRole } from '../../permissions/capabilities';
-import { BackupEngine, STORE_DATA_KEYS, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from '../backup_engine';
+import { BackupEngine, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from '../backup_engine';
+import { BACKUP_LAYOUT } from '../../../features/declarations/store_declarations';
 
 /** A user signed in on the local backend. */
 export interface ClinicUser {
@@ -235,7 +236,7 @@ export function clinicDevice(user: ClinicUser, database: CanonicalLocalDatabase,
     payments: PAYMENT_REAL_FIELDS,
   };
   const entries = {} as Record<StoreDataKey, BackupStoreEntry>;
-  for (const key of STORE_DATA_KEYS) {
+  for (const key of BACKUP_LAYOUT.dataKeys) {
     const store = stores[key];
     store.enableRealtimeSubscription = options.realtime ?? false;
     store.reloadDelayMs = 0;
@@ -246,6 +247,7 @@ export function clinicDevice(user: ClinicUser, database: CanonicalLocalDatabase,
   const bound = inventory.bindStockChanges(changes);
   const tooth = new DeviceToothCases();
   const engine = new BackupEngine({
+    layout: BACKUP_LAYOUT,
     stores: entries,
     toothCases: () => tooth,
     session: () => ({ tenantId: user.tenantId, userId: user.userId }),

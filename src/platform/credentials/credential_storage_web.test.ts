@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WebCryptoCredentialStorage } from './credential_storage';
+import { WebCryptoCredentialStorage } from './credential_storage_web';
 
 let n = 0;
 const fresh = () => new WebCryptoCredentialStorage(`cred-test-${n++}`);
