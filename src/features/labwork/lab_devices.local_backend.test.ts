@@ -8,7 +8,6 @@ import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { LAB_PAYMENTS, LABWORKS } from '../store_names';
 import { LabPayments, LabPaymentsSyncKind } from './lab_payments';
-import { readLabwork } from './labwork';
 import { Labworks } from './labworks';
 import { CanonicalLabPaymentsLocal, CanonicalLabworksLocal } from './labworks_local';
 import { labPaymentsRemoteFor, labworksRemoteFor, startLabBackend, type LabBackend } from './test_fixtures/lab_backend';
@@ -16,6 +15,7 @@ import { countingSurface, quietLabActions } from './test_fixtures/lab_store_cont
 import type { DoctorsTestUser } from '../doctors/test_fixtures/doctors_backend';
 import type { CanonicalLabPaymentsRemote, CanonicalLabworksRemote } from './labworks_remote';
 import { until } from '../../test_setup/waits';
+import { labOrderRecords } from './test_fixtures/lab_order_records';
 
 const PATIENT = 'patient-lab-devices';
 const DOCTORS = ['doctor-lab-1', 'doctor-lab-2'];
@@ -108,8 +108,8 @@ describe('lab orders and payments on three devices against the local backend', (
     return made;
   }
 
-  const order = (json: Record<string, unknown> = {}) =>
-    readLabwork({ id: `lab-devices-${Date.now()}-${++n}`, patientID: PATIENT, operatorsIDs: DOCTORS, lab: 'Smile Lab', phoneNumber: '0100', price: 400, order: `A-${n}`, ...json });
+  const ofClinic = labOrderRecords({ patientID: PATIENT, operatorsIDs: DOCTORS, lab: 'Smile Lab', phoneNumber: '0100', price: 400 });
+  const order = (json: Record<string, unknown> = {}) => ofClinic({ id: `lab-devices-${Date.now()}-${++n}`, order: `A-${n}`, ...json });
   const orderPaymentsOf = (d: Device) => [...d.payments.records.entries.values()].filter((p) => p.type === 'order_payment');
 
   it('brings an order with a changed paid amount to B and C with its doctors and one order payment; A skips its echo, B reconciles', async () => {

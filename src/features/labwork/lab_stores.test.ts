@@ -4,13 +4,15 @@ import * as loggerModule from '../../services/logging/logger';
 import { showArchived } from '../settings/show_archived';
 import { LAB_PAYMENTS, LABWORKS } from '../store_names';
 import { LAB_PAYMENTS_ACTIVATION_FAILURE, LabPaymentNotSyncedError, LabPaymentsSyncKind, labPaymentFingerprint, SYNCHRONIZING_LAB_PAYMENTS } from './lab_payments';
-import { LabPayment, readLabPayment, readLabwork, type Labwork } from './labwork';
+import { LabPayment, readLabPayment, type Labwork } from './labwork';
 import { orderPaymentFor, SYNCHRONIZING_LABWORKS } from './labworks';
 import { labStoresHarness, type LabStoresHarness } from './test_fixtures/lab_stores';
+import { labOrderRecords } from './test_fixtures/lab_order_records';
 
 let h: LabStoresHarness;
 let n = 0;
-const order = (json: Record<string, unknown> = {}): Labwork => readLabwork({ id: `order-${++n}`, lab: 'Smile Lab', phoneNumber: '0100', price: 300, date: 480_000, ...json });
+const ofClinic = labOrderRecords({ lab: 'Smile Lab', phoneNumber: '0100', price: 300, date: 480_000 });
+const order = (json: Record<string, unknown> = {}): Labwork => ofClinic({ id: `order-${++n}`, ...json });
 const pay = (json: Record<string, unknown> = {}): LabPayment => readLabPayment({ id: `lp-${++n}`, labName: 'Smile Lab', amount: 50, date: 1_000 + n, ...json });
 
 /** Runs the fake clock until the promise settles (at most `limitMs` of fake time). */

@@ -1,11 +1,14 @@
 import { describeStoreContract } from '../../core/store/test_fixtures/store_contract';
 import { LAB_PAYMENTS, LABWORKS } from '../store_names';
 import { LabPayments } from './lab_payments';
-import { readLabPayment, readLabwork } from './labwork';
+import { readLabPayment } from './labwork';
 import { Labworks } from './labworks';
 import { CanonicalLabPaymentsLocal, CanonicalLabworksLocal } from './labworks_local';
 import { CanonicalLabPaymentsRemote, CanonicalLabworksRemote } from './labworks_remote';
 import { labStoreContract } from './test_fixtures/lab_store_contract';
+import { labOrderRecords } from './test_fixtures/lab_order_records';
+
+const ofContract = labOrderRecords({ lab: 'Contract lab' });
 
 // Both lab stores on the shared scenarios: on PGlite here, on PostgreSQL in the CI's PostgreSQL pass. The orders
 // carry no patient or doctor, so they go straight into the device's table.
@@ -16,7 +19,7 @@ describeStoreContract('lab orders on the local backend', () =>
     store: (options) => new Labworks({ ...options, payments: () => ({ addPayment: async () => undefined }) }),
     local: (namespace, options) => new CanonicalLabworksLocal(LABWORKS, namespace, options),
     remote: (options) => new CanonicalLabworksRemote(options),
-    record: (id, text) => readLabwork({ id, note: text, lab: 'Contract lab' }),
+    record: (id, text) => ofContract({ id, note: text }),
     textOf: (record) => record?.note,
   }),
 );

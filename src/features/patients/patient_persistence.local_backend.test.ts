@@ -11,6 +11,7 @@ import { CanonicalPatientsLocal } from './canonical_patients_local';
 import { CanonicalPatientsRemote } from './canonical_patients_remote';
 import { Patient, defaultBirthYear, readPatient } from './patient';
 import { PATIENT_ROWS } from './patient_rows';
+import { patientRecords } from './test_fixtures/patient_records';
 
 const remoteFor = (client: SupabaseClient, tenantId: string, userId: string) =>
   new CanonicalPatientsRemote({ client: () => client, tenantId: () => tenantId, userId: () => userId, reportReachability: () => undefined, checkAtStart: false });
@@ -19,8 +20,9 @@ const shadowOver = (database: SqlExecutor | null) =>
   new PatientsLocalShadow({ handle: () => (database ? { database, paths: { dbFilePath: 'contract' } } : null), log: () => undefined });
 
 let n = 0;
+const ofContract = patientRecords({ tags: ['vip'], allergies: ['latex'], teeth: { '11': 'c1 | note' } });
 function samplePatient(): Patient {
-  const p = Patient.read({ id: uuidV4(), title: `Patient ${++n}`, birth: 1980 + (n % 30), gender: n % 2, tags: ['vip'], allergies: ['latex'], teeth: { '11': 'c1 | note' } });
+  const p = ofContract({ id: uuidV4(), title: `Patient ${++n}`, birth: 1980 + (n % 30), gender: n % 2 });
   p.teethHistory = { '11': [{ appointmentId: `a${n}`, caseId: 'c1', note: 'note', timestamp: 1767225600000 }] };
   return p;
 }

@@ -5,6 +5,7 @@ import { showArchived } from '../settings/show_archived';
 import { readPatient, type Patient } from './patient';
 import { BUILT_IN_ALLERGIES, BUILT_IN_CHRONIC_CONDITIONS } from './patient_suggestions';
 import { Patients } from './patients';
+import { patientRecords } from './test_fixtures/patient_records';
 
 interface Logged {
   field: string;
@@ -35,7 +36,7 @@ function store(email = 'desk@clinic.test') {
 }
 
 const base = { id: 'p1', title: 'Lina', phone: '0933', address: 'Homs', notes: 'calm', birth: 1990, gender: 0, idNumber: '0102', allergies: ['latex', 'iodine'], chronicMedicalConditions: ['asthma'], tags: ['vip'] };
-const edited = (changes: Record<string, unknown>): Patient => readPatient({ ...base, ...changes });
+const edited = patientRecords(base);
 
 describe('the change log of a saved patient', () => {
   it.each([

@@ -12,16 +12,18 @@ import { boxStore } from '../../platform/kv_boxes';
 import { setLoggerEventSink } from '../../services/logging/logger';
 import { UserRole } from '../../services/permissions/capabilities';
 import { CanonicalPatientsRemote } from './canonical_patients_remote';
-import { readPatient, type Patient } from './patient';
+import type { Patient } from './patient';
 import { SYNCHRONIZING_PATIENTS } from './patients';
 import { localBackendPatients, startPatientsStoreBackend, type PatientsStoreBackend, type PatientsStoreDevice, type PatientsStoreUser } from './test_fixtures/local_backend_patients';
 import { until } from '../../test_setup/waits';
+import { changedPatient, patientRecords } from './test_fixtures/patient_records';
 
 // The patients store on the shared scenarios: on PGlite here, on PostgreSQL in the CI's PostgreSQL pass.
 describeStoreContract('patients store on the local backend', localBackendPatients);
 
 let n = 0;
-const newPatient = (name: string, extra: Record<string, unknown> = {}): Patient => readPatient({ id: crypto.randomUUID(), title: `${name} ${++n}`, birth: 1985, ...extra });
+const ofClinic = patientRecords({ birth: 1985 });
+const newPatient = (name: string, extra: Record<string, unknown> = {}): Patient => ofClinic({ id: crypto.randomUUID(), title: `${name} ${++n}`, ...extra });
 
 describe('patients store against the local backend', () => {
   let b: PatientsStoreBackend;
@@ -118,7 +120,7 @@ describe('patients store against the local backend', () => {
 
       // A device that stays signed in once pushed nothing on the network's return while it held patients.
       d.store.remote!.markUnreachable();
-      const edited = readPatient({ ...d.store.get(first.id)!.toJson(), phone: '0791 000 111' });
+      const edited = changedPatient(d.store.get(first.id)!, { phone: '0791 000 111' });
       d.store.set(edited);
       await d.store.waitUntilChangesAreProcessed();
       expect(Object.keys(await d.store.local!.getDeferred())).toEqual([first.id]);
@@ -182,7 +184,7 @@ describe('patients store against the local backend', () => {
     });
 
     it('reads the patient fresh, applies it here without writing it back, and raises the statistics version', async () => {
-      await b.writeOnBackend(b.reception, readPatient({ ...patient.toJson(), phone: '0922 from the desk' }));
+      await b.writeOnBackend(b.reception, changedPatient(patient, { phone: '0922 from the desk' }));
       const lines = listen();
       const events: string[] = [];
       d.store.records.observe((list) => events.push(...list.map((e) => e.id)));
@@ -211,7 +213,7 @@ describe('patients store against the local backend', () => {
 
     it('answers the device\'s own unpushed edit without reading the backend', async () => {
       d.remote.online = false;
-      const edited = readPatient({ ...d.store.get(patient.id)!.toJson(), phone: 'typed offline' });
+      const edited = changedPatient(d.store.get(patient.id)!, { phone: 'typed offline' });
       d.store.set(edited);
       await d.store.waitUntilChangesAreProcessed();
       d.remote.online = true;
@@ -287,11 +289,11 @@ describe('patients store against the local backend', () => {
     const [p] = await seed(b.admin, newPatient('Pulled', { address: 'Old street' }));
     const a = await b.device(b.admin);
     await (await a.activator()())!();
-    await b.writeOnBackend(b.reception, readPatient({ ...a.store.get(p.id)!.toJson(), address: 'Hama road' }));
+    await b.writeOnBackend(b.reception, changedPatient(a.store.get(p.id)!, { address: 'Hama road' }));
     const repository = repositoryOf(a, patientLocalEdits);
     expect((await repository.pullIncrementalSync(b.admin.tenantId)).success).toBe(true);
     expect(a.store.get(p.id)?.address).toBe('Hama road');
-    a.store.set(readPatient({ ...a.store.get(p.id)!.toJson(), phone: '0944' }));
+    a.store.set(changedPatient(a.store.get(p.id)!, { phone: '0944' }));
     expect((await a.store.persistAndSynchronize({ requireRemoteWhenOnline: true })).map((r) => r.exception).filter((e) => e !== null && e !== 'nothing to sync')).toEqual([]);
     expect((await b.sql<{ phone_number: string; address: string }>('select phone_number, address from public.patients where id = $1', [p.id]))[0]).toEqual({ phone_number: '0944', address: 'Hama road' });
   }, 60_000);
@@ -330,7 +332,7 @@ describe('patients store against the local backend', () => {
     expect((await repository.pullIncrementalSync(b.admin.tenantId)).value).toBe(0);
     expect(await writes()).toHaveLength(3);
 
-    const renamed = readPatient({ ...seeded[0].toJson(), title: 'Renamed elsewhere' });
+    const renamed = changedPatient(seeded[0], { title: 'Renamed elsewhere' });
     await b.writeOnBackend(b.reception, renamed);
     expect((await repository.pullIncrementalSync(b.admin.tenantId)).value).toBe(1);
     await until(() => d.store.get(renamed.id)?.title === 'Renamed elsewhere', 'the rename from the other device');
@@ -352,14 +354,14 @@ describe('patients store against the local backend', () => {
     const repository = repositoryOf(a, () => ({ heldIds: () => a.store.heldIds() }));
 
     a.remote.online = false;
-    a.store.set(readPatient({ ...a.store.get(shared.id)!.toJson(), phone: '0911 typed on A' }));
-    a.store.set(readPatient({ ...a.store.get(mine.id)!.toJson(), notes: 'only A changed this one' }));
+    a.store.set(changedPatient(a.store.get(shared.id)!, { phone: '0911 typed on A' }));
+    a.store.set(changedPatient(a.store.get(mine.id)!, { notes: 'only A changed this one' }));
     const added = newPatient('Added on A');
     a.store.set(added);
     expect((await a.store.persistAndSynchronize()).map((r) => r.exception)).toEqual(['remote server is offline']);
     expect(Object.keys(await a.store.local!.getDeferred()).sort()).toEqual([shared.id, mine.id, added.id].sort());
 
-    other.store.set(readPatient({ ...other.store.get(shared.id)!.toJson(), notes: 'typed on the desk' }));
+    other.store.set(changedPatient(other.store.get(shared.id)!, { notes: 'typed on the desk' }));
     await other.store.persistAndSynchronize({ requireRemoteWhenOnline: true });
 
     // The network returns: the coordinator's pull runs first, then the store's own sync.

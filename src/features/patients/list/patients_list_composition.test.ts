@@ -6,6 +6,7 @@ import { PatientFiguresPort, type PatientAppointmentView } from '../patient_figu
 import type { PatientFinancialRow } from './patients_financial_port';
 import { composePatientsList, filterPatients, isDisplayOnlyPatient, patientDate, projectionPatients, type CompositionState } from './patients_list_composition';
 import { decimalText } from '../../../utils/decimal_text';
+import { patientRecords } from '../test_fixtures/patient_records';
 
 const NOW = new Date(2026, 5, 15, 12);
 const visits = new Map<string, PatientAppointmentView[]>();
@@ -17,8 +18,9 @@ figures.install({
   listenToPayments: () => ({ cancel: () => undefined }),
 });
 
+const listed = patientRecords({}, figures);
 function patient(id: string, fields: Partial<{ title: string; phone: string; birth: number; createdAt: Date; visits: Array<[Date, number, boolean]> }> = {}): Patient {
-  const p = Patient.read({ id, title: fields.title ?? id, birth: fields.birth ?? 1990, phone: fields.phone ?? '' }, figures);
+  const p = listed({ id, title: fields.title ?? id, birth: fields.birth ?? 1990, phone: fields.phone ?? '' });
   p.createdAt = fields.createdAt ?? null;
   visits.set(id, (fields.visits ?? []).map(([date, price, isDone]) => ({ date, price, paid: 0, isDone })));
   return p;

@@ -12,6 +12,7 @@ import { routes } from '../../../framework/navigation/routes';
 import { roleCan, UserRole } from '../../../services/permissions/capabilities';
 import { readPatient, type Patient } from '../patient';
 import { memoryPatients } from '../test_fixtures/memory_patients';
+import { changedPatient } from '../test_fixtures/patient_records';
 import type { PatientsFinancialSurface } from './patients_financial_port';
 import { PatientsScreen } from './patients_screen';
 
@@ -38,7 +39,7 @@ const financial: PatientsFinancialSurface = {
 };
 
 async function show(options: { role?: UserRole; ids?: string[]; held?: Patient[] } = {}) {
-  const store = memoryPatients(options.held ?? [lina, omar, gone].map((p) => readPatient(p.toJson())));
+  const store = memoryPatients(options.held ?? [lina, omar, gone].map((p) => changedPatient(p)));
   const role = options.role ?? UserRole.admin;
   render(
     <>

@@ -7,6 +7,7 @@ import { Capability } from '../../../services/permissions/role_access';
 import { roleCan, UserRole } from '../../../services/permissions/capabilities';
 import { readPatient, type Patient } from '../patient';
 import { installWidthObserver, memoryPatients } from '../test_fixtures/memory_patients';
+import { changedPatient, patientRecords } from '../test_fixtures/patient_records';
 import { routes } from '../../../framework/navigation/routes';
 import { openPatient, PATIENT_DETAIL_ROUTE } from './open_patient';
 import { PatientDetailScreen, PatientPanel, visibleTabs } from './patient_detail_screen';
@@ -24,7 +25,8 @@ afterEach(async () => {
   restoreObserver();
 });
 
-const stored = () => readPatient({ id: 'p1', title: 'Lina', birth: 1990, gender: 1, phone: '0933', teeth: { '11': 'c1' }, teethHistory: { '11': [{ caseId: 'c1', visitTimestamp: 5 }] } });
+const patient = patientRecords({ birth: 1990, gender: 1 });
+const stored = () => patient({ id: 'p1', title: 'Lina', phone: '0933', teeth: { '11': 'c1' }, teethHistory: { '11': [{ caseId: 'c1', visitTimestamp: 5 }] } });
 
 function show(initial: Patient, options: { store?: ReturnType<typeof memoryPatients>; role?: UserRole; tab?: number } = {}) {
   const store = options.store ?? memoryPatients([stored()]);
@@ -39,7 +41,7 @@ function show(initial: Patient, options: { store?: ReturnType<typeof memoryPatie
   );
   return { store, goBack };
 }
-const copyOf = (p: Patient) => readPatient(p.toJson());
+const copyOf = (p: Patient) => changedPatient(p);
 const tabNames = () => within(screen.getByTestId('patient-tabs')).getAllByRole('tab').map((t) => t.getAttribute('data-testid'));
 const input = (key: string) => screen.getByTestId(key) as HTMLInputElement;
 const type = (key: string, value: string) => act(() => void fireEvent.change(input(key), { target: { value } }));
@@ -195,7 +197,7 @@ describe('another device changing the patient while the screen is open', () => {
   /** Another device's edit of the patient reaches this device (a sync puts it into the store). */
   const arrives = (store: ReturnType<typeof memoryPatients>, fields: Record<string, unknown>) =>
     act(() => {
-      store.records.silently(() => store.records.entries.set('p1', readPatient({ ...store.get('p1')!.toJson(), ...fields })));
+      store.records.silently(() => store.records.entries.set('p1', changedPatient(store.get('p1')!, fields)));
       store.notify();
     });
 
@@ -259,7 +261,7 @@ describe('archive and restore', () => {
 
 describe('another patient opened while the screen shows one', () => {
   it('asks about unsaved changes, then builds the screen afresh for the new selection', async () => {
-    const store = memoryPatients([stored(), readPatient({ id: 'p2', title: 'Omar', birth: 1980, gender: 1 })]);
+    const store = memoryPatients([stored(), patient({ id: 'p2', title: 'Omar', birth: 1980 })]);
     const index = routes.allRoutes.findIndex((r) => r.id === PATIENT_DETAIL_ROUTE);
     routes.currentIndex.call(index);
     routes.selectedPatient.call(copyOf(store.get('p1')!));
