@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ObservableState } from '../../core/observables';
 import { RepositoryResult } from '../../core/results';
 import { showArchived } from '../settings/show_archived';
-import { readPatient, type Patient } from './patient';
+import { readPatient } from './patient';
 import { BUILT_IN_ALLERGIES, BUILT_IN_CHRONIC_CONDITIONS } from './patient_suggestions';
 import { Patients } from './patients';
 import { patientRecords } from './test_fixtures/patient_records';
