@@ -16,7 +16,8 @@ import { roleCan, UserRole } from '../../../services/permissions/capabilities';
 import { PATIENTS } from '../../store_names';
 import { CanonicalPatientsLocal } from '../canonical_patients_local';
 import { CanonicalPatientsRemote } from '../canonical_patients_remote';
-import { Patient, readPatient } from '../patient';
+import { Patient } from '../patient';
+import { patientRecords } from './patient_records';
 import { Patients, type PatientsChangeLog, type PatientsNetworkActions } from '../patients';
 import { until } from '../../../test_setup/waits';
 
@@ -222,9 +223,11 @@ export async function startPatientsStoreBackend(label: string): Promise<Patients
   };
 }
 
+const ofContract = patientRecords({ birth: 1990 });
+
 /** A patient whose notes carry the contract's text. */
 export function contractPatient(id: string, text: string): Patient {
-  return readPatient({ id, title: `Patient ${id}`, notes: text, birth: 1990 });
+  return ofContract({ id, title: `Patient ${id}`, notes: text });
 }
 
 /**
