@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Patient, defaultBirthYear } from './patient';
+import { patientRecords } from './test_fixtures/patient_records';
 import { joinedItems, patientBackendRow, patientJsonFromRow, patientLocalRow, patientSummaryFromBackendRow } from './patient_rows';
 
-const full = () =>
-  Patient.read({
-    id: 'p1', title: 'Lina Haddad', birth: 1990, gender: 1, phone: '0933', email: 'l@x.test', address: 'Homs', tags: ['vip'],
-    allergies: [' latex ', '', 'penicillin'], chronicMedicalConditions: ['asthma'], notes: 'calm', teeth: { '11': 'c1' },
-    teethHistory: { '11': [{ appointmentId: 'a1' }] }, idNumber: 'N1', archiveNote: 'moved', archived: true, createdAt: '2025-01-02T03:04:05.006Z',
-  });
+const full = patientRecords({
+  id: 'p1', title: 'Lina Haddad', birth: 1990, gender: 1, phone: '0933', email: 'l@x.test', address: 'Homs', tags: ['vip'],
+  allergies: [' latex ', '', 'penicillin'], chronicMedicalConditions: ['asthma'], notes: 'calm', teeth: { '11': 'c1' },
+  teethHistory: { '11': [{ appointmentId: 'a1' }] }, idNumber: 'N1', archiveNote: 'moved', archived: true, createdAt: '2025-01-02T03:04:05.006Z',
+});
 
 describe('patient rows', () => {
   it('sends the backend its lists and maps as JSON values, never the version or the creation time', () => {
