@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RepositoryResult } from '../../../core/results';
 import { LabOrdersSort, type LabCardsStatsQuery, type LabCardsStatsVm, type LabOrdersPage, type LabOrdersPageQuery } from '../../../data_access/contracts/lab_surface_contracts';
-import { Labwork } from '../labwork';
+import type { Labwork } from '../labwork';
+import { labOrderRecords } from '../test_fixtures/lab_order_records';
 import { surfaceOrderRow } from '../test_fixtures/lab_surface_rows';
 import { EMPTY_LAB_PAGE } from './lab_orders_rules';
 import { LabOrdersState, type LabOrdersEnvironment } from './lab_orders_state';
@@ -264,14 +265,8 @@ describe('filters', () => {
 });
 
 describe('row actions', () => {
-  const order = (id: string) => {
-    const o = new Labwork();
-    o.id = id;
-    o.note = 'keep me';
-    o.operatorsIDs = ['d1'];
-    o.paid = true;
-    return o;
-  };
+  const ofRow = labOrderRecords({ note: 'keep me', operatorsIDs: ['d1'], paid: true });
+  const order = (id: string) => ofRow({ id });
 
   it.each([
     ['held', true, false],
