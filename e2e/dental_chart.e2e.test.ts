@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveStatic, type StaticServer } from '../scripts/static_server';
-import { launchBrowser, watchConsole, picture } from './helpers/app';
+import { followTestTime, launchBrowser, watchConsole, picture } from './helpers/app';
 import { controlsPage } from './helpers/controls_page';
-import { timeLeft } from '../src/test_setup/waits';
 
 // Screenshots are for a person to look at; they stay outside the repository.
 const SHOTS = join(tmpdir(), 'zorvanta-dental-chart-shots');
@@ -52,7 +51,7 @@ describe('the dental chart on its test host in Chromium', () => {
       hasTouch: phone,
       isMobile: phone,
     });
-    context.setDefaultTimeout(timeLeft());
+    followTestTime(context);
     const page = await context.newPage();
     const { consoleLines } = watchConsole(page);
     const fontRequests: string[] = [];

@@ -66,12 +66,28 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
+/** How long before the running test's own limit a browser step gives up. */
+const STEP_MARGIN_MS = 3_000;
+
+/**
+ * Keeps the window's default step timeout at the running test's time left,
+ * less a margin, as the test goes on: a step that hangs fails with the
+ * browser's own account of what it waited for, not the test's bare timeout.
+ */
+export function followTestTime(context: BrowserContext): void {
+  const follow = () => context.setDefaultTimeout(Math.max(1_000, timeLeft() - STEP_MARGIN_MS));
+  follow();
+  const timer = setInterval(follow, 200);
+  timer.unref();
+  context.on('close', () => clearInterval(timer));
+}
+
 /** Serves a built app on a free 127.0.0.1 port and opens it in headless Chromium. */
 export async function openApp(options: { distDir?: string; path?: string } = {}): Promise<AppSession> {
   const server = await serveStatic(options.distDir ?? builtApp(), 0);
   const browser = await launchBrowser();
   const context = await browser.newContext({ reducedMotion: 'reduce', viewport: { width: 1280, height: 800 } });
-  context.setDefaultTimeout(timeLeft());
+  followTestTime(context);
   const page = await context.newPage();
   const { consoleLines, waitForLine } = watchConsole(page);
   await page.goto(`${server.url}${options.path ?? '/'}`);

@@ -4,9 +4,9 @@ import { startTestBackend, type TestBackend } from '../../local_backend/testing'
 import { readBuildSettings } from '../../scripts/build_settings';
 import { serveStatic, type StaticServer } from '../../scripts/static_server';
 import { AUTOMATION_SETTINGS_GLOBAL, type BuildSettings } from '../../src/platform/build/build_settings';
-import { builtApp, launchBrowser, watchConsole, type AppSession } from './app';
+import { builtApp, followTestTime, launchBrowser, watchConsole, type AppSession } from './app';
 import { accountFor, submitSignIn, type Account, type Role } from './session';
-import { timeLeft, until } from '../../src/test_setup/waits';
+import { until } from '../../src/test_setup/waits';
 
 // What a person does with the app, for the end-to-end tests: open it at a
 // size, in a language and a theme, signed in with a role; go to a route; open
@@ -135,8 +135,8 @@ export async function stopTestApp(): Promise<void> {
 export async function openWindow(options: OpenOptions & { beforeLoad?: (page: Page) => void } = {}): Promise<OpenedApp> {
   const { server, browser, settings } = current();
   const context = await browser.newContext({ reducedMotion: 'reduce', viewport: options.viewport ?? WIDE });
-  // The window's waits on what it shows go on as long as the test may.
-  context.setDefaultTimeout(timeLeft());
+  // The window's waits on what it shows go on as long as the test may, and fail naming the step just before.
+  followTestTime(context);
   // The automation hooks (routes, test panels) are there for the tests only.
   await context.addInitScript(
     ({ name, given }) => {
