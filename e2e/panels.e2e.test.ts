@@ -33,9 +33,12 @@ async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
       while (performance.now() < end);
     };
     send('pointerdown', from);
+    // The release lies beyond the last move: the speed at release is read over the last 80 ms of samples, and
+    // a loaded machine can hold the page more than that between two of them; a release on the last move's
+    // point then reads as no motion at all.
     for (let step = 1; step <= 4; step++) {
       pause(4);
-      send('pointermove', from + ((to - from) * step) / 4);
+      send('pointermove', from + ((to - from) * step) / 5);
     }
     pause(4);
     send('pointerup', to);
