@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { buildTimeDefines } from './scripts/build_settings.ts';
+import { LongestFirstSequencer } from './scripts/test_order.ts';
 
 // Three suites, each runnable alone (`vitest run --project <name>`; a single file runs in the suite
 // its name puts it in):
@@ -51,5 +52,7 @@ export default defineConfig({
     ],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Files start longest first (scripts/test_order.ts), so a long one never starts last.
+    sequence: { sequencer: LongestFirstSequencer },
   },
 });

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { LongestFirstSequencer } from './scripts/test_order.ts';
 
 // End-to-end tests: the app's one test build in Chromium. The files run side by side, each with
 // its own backend on a free port, its own server of the build and its own browser; a browser and
@@ -13,5 +14,7 @@ export default defineConfig({
     maxWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // Files start longest first (scripts/test_order.ts), so a long one never starts last.
+    sequence: { sequencer: LongestFirstSequencer },
   },
 });
