@@ -1,11 +1,15 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
-// The whole test run: type check and lint (beside the rest), the unit suite, the integration
-// suite on the local backend, then the end-to-end suite against a production build in Chromium.
-// Every step runs, also after one failed (the end-to-end tests need the build and Chromium);
-// the run ends with each step's result and time, and exits 1 when any step failed.
-// `tsx scripts/test.ts <step>...` runs only the steps named.
+// The whole test run: the type check, the lint, the unit suite, the integration suite on the local
+// backend, and the end-to-end suite against a production build in Chromium. Steps run side by side
+// in two lanes: the unit suite, then the integration suite (its files mostly wait on timers and the
+// network), beside the build and the end-to-end suite (which waits on browsers), with the type check
+// and the lint beside both; each line a step prints carries its name. Every step runs, also after
+// one failed (the end-to-end tests need the build and Chromium); the run ends with each step's
+// result and time, and exits 1 when any step failed.
+// `tsx scripts/test.ts <step>...` runs only the steps named; `--postgres` adds the integration
+// suite once more on a PostgreSQL server, after the one on PGlite (what `.ci/run` runs).
 const REPORTS = '.test-results';
 // The end-to-end build carries the automation hooks; `npm start` and `npm run build` do not.
 process.env.ZORVANTA_TEST_HOOKS = '1';
@@ -15,24 +19,26 @@ interface Step {
   command: string[];
   /** Steps this one cannot run without: when one of them failed, this one fails unrun. */
   needs?: string[];
-  /**
-   * Runs beside the steps that follow, from the start (the type check and the lint keep one core
-   * busy each); its output is held and printed in one piece when it ends.
-   */
-  beside?: boolean;
+  /** Steps this one starts after, whatever their result (the lane it shares cores and memory with). */
+  after?: string[];
+  /** Runs only when named, or with --postgres. */
+  optional?: boolean;
 }
 
-const SUITES = ['unit', 'integration', 'e2e'] as const;
+const SUITES = ['unit', 'integration', 'e2e', 'postgres'] as const;
 
 const steps: Step[] = [
-  { name: 'typecheck', beside: true, command: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
-  { name: 'lint', beside: true, command: ['npx', 'eslint', '.', '--max-warnings=0'] },
+  { name: 'typecheck', command: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
+  { name: 'lint', command: ['npx', 'eslint', '.', '--max-warnings=0'] },
   { name: 'unit', command: ['npx', 'vitest', 'run', '--project', 'unit-*', ...jsonReport('unit')] },
-  { name: 'integration', command: ['npx', 'vitest', 'run', '--project', 'integration', ...jsonReport('integration')] },
+  { name: 'integration', after: ['unit'], command: ['npx', 'vitest', 'run', '--project', 'integration', ...jsonReport('integration')] },
+  { name: 'postgres', optional: true, after: ['integration'], command: ['local_backend/ci/postgres_suite.sh', ...jsonReport('postgres')] },
   { name: 'chromium', command: ['npx', 'tsx', 'scripts/ensure_chromium.ts'] },
   { name: 'build', command: ['npx', 'vite', 'build', '--logLevel', 'warn'] },
   { name: 'e2e', needs: ['chromium', 'build'], command: ['npx', 'vitest', 'run', '--config', 'vitest.e2e.config.ts', ...jsonReport('e2e')] },
 ];
+
+const WIDTH = Math.max(...steps.map((s) => s.name.length));
 
 function jsonReport(name: string): string[] {
   return ['--reporter=default', '--reporter=json', `--outputFile.json=${REPORTS}/${name}.json`];
@@ -45,22 +51,40 @@ interface Outcome {
   note: string;
 }
 
-/**
- * Runs a command with the terminal as its output, or with its output held and handed back;
- * resolves with its exit code (1 when it could not start).
- */
-function run(command: string[], hold = false): Promise<{ code: number; output: string }> {
+/** Prints a stream's lines as they come, each after the step's name. */
+function linesOf(prefix: string, write: (text: string) => void): { push(chunk: Buffer): void; end(): void } {
+  let rest = '';
+  return {
+    push(chunk) {
+      const lines = (rest + chunk.toString()).split('\n');
+      rest = lines.pop() ?? '';
+      if (lines.length > 0) write(lines.map((line) => `${prefix}${line}\n`).join(''));
+    },
+    end() {
+      if (rest) write(`${prefix}${rest}\n`);
+      rest = '';
+    },
+  };
+}
+
+/** Runs a command, printing its lines after the step's name; resolves with its exit code (1 when it could not start). */
+function run(name: string, command: string[]): Promise<number> {
+  const prefix = `${name.padEnd(WIDTH)} | `;
   return new Promise((resolve) => {
-    const child = spawn(command[0], command.slice(1), { stdio: hold ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
-    const chunks: Buffer[] = [];
-    child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
+    const out = linesOf(prefix, (text) => process.stdout.write(text));
+    const err = linesOf(prefix, (text) => process.stderr.write(text));
+    child.stdout.on('data', out.push);
+    child.stderr.on('data', err.push);
     child.on('error', (error) => {
-      chunks.push(Buffer.from(`[test] could not start ${command[0]}: ${error.message}\n`));
-      if (!hold) console.error(Buffer.concat(chunks).toString());
-      resolve({ code: 1, output: Buffer.concat(chunks).toString() });
+      err.push(Buffer.from(`[test] could not start ${command[0]}: ${error.message}\n`));
+      resolve(1);
     });
-    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output: Buffer.concat(chunks).toString() }));
+    child.on('close', (code, signal) => {
+      out.end();
+      err.end();
+      resolve(code ?? (signal ? 1 : 0));
+    });
   });
 }
 
@@ -72,10 +96,9 @@ async function runStep(step: Step, outcomes: Outcome[]): Promise<void> {
     return;
   }
   const started = Date.now();
-  console.log(`\n[test] ${step.name}${step.beside ? ' (beside the next steps)' : ''}: ${step.command.join(' ')}`);
-  const { code, output } = await run(step.command, step.beside);
+  console.log(`[test] ${step.name}: ${step.command.join(' ')}`);
+  const code = await run(step.name, step.command);
   const seconds = (Date.now() - started) / 1000;
-  if (step.beside) console.log(`\n[test] ${step.name} output:\n${output.trimEnd() || '(none)'}`);
   console.log(`[test] ${step.name} ${code === 0 ? 'passed' : `failed (exit ${code})`} in ${seconds.toFixed(1)}s`);
   outcomes.push({ name: step.name, passed: code === 0, seconds, note: code === 0 ? '' : `exit ${code}` });
 }
@@ -123,21 +146,24 @@ function summary(outcomes: Outcome[], totalSeconds: number): string {
 async function main(): Promise<void> {
   rmSync(REPORTS, { recursive: true, force: true });
   mkdirSync(REPORTS, { recursive: true });
-  const only = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const withPostgres = args.includes('--postgres');
+  const only = args.filter((a) => a !== '--postgres');
   const unknown = only.filter((name) => !steps.some((s) => s.name === name));
   if (unknown.length > 0) {
     console.error(`[test] no such step: ${unknown.join(', ')} (steps: ${steps.map((s) => s.name).join(', ')})`);
     process.exit(1);
   }
+  const chosen = steps.filter((s) => (only.length > 0 ? only.includes(s.name) : !s.optional || withPostgres) || (withPostgres && s.name === 'postgres'));
   const started = Date.now();
   const outcomes: Outcome[] = [];
-  const besides: Promise<void>[] = [];
-  for (const step of steps) {
-    if (only.length > 0 && !only.includes(step.name)) continue;
-    if (step.beside) besides.push(runStep(step, outcomes));
-    else await runStep(step, outcomes);
+  // Each step starts once the steps it needs or follows (of those chosen) have ended.
+  const ended = new Map<string, Promise<void>>();
+  for (const step of chosen) {
+    const before = [...(step.needs ?? []), ...(step.after ?? [])].flatMap((name) => ended.get(name) ?? []);
+    ended.set(step.name, Promise.all(before).then(() => runStep(step, outcomes)));
   }
-  await Promise.all(besides);
+  await Promise.all(ended.values());
   outcomes.sort((a, b) => steps.findIndex((s) => s.name === a.name) - steps.findIndex((s) => s.name === b.name));
   console.log(summary(outcomes, (Date.now() - started) / 1000));
   process.exit(outcomes.every((o) => o.passed) ? 0 : 1);

@@ -5,8 +5,15 @@ import { describe, expect, it } from 'vitest';
 import { longestFirst, readWeights } from './test_order';
 import { secondsOf } from './test_weights';
 
+interface OrderCase {
+  title: string;
+  files: Array<[path: string, size: number]>;
+  weights: Record<string, number>;
+  order: string[];
+}
+
 describe('the order test files start in', () => {
-  it.each([
+  it.each<OrderCase>([
     {
       title: 'known files run longest first, whatever their size',
       files: [['a.test.ts', 9_000], ['seeds.test.ts', 300], ['b.test.ts', 5_000]],
@@ -38,7 +45,7 @@ describe('the order test files start in', () => {
       order: ['l.test.ts', 'm.test.ts', 's.test.ts'],
     },
   ])('$title', ({ files, weights, order }) => {
-    const given = files.map(([path, size]) => ({ path: path as string, size: size as number }));
+    const given = files.map(([path, size]) => ({ path, size }));
     expect(longestFirst(given, weights).map((f) => f.path)).toEqual(order);
     expect(longestFirst([...given].reverse(), weights).map((f) => f.path)).toEqual(order);
   });

@@ -1,20 +1,15 @@
 import { describeConvergenceSeeds } from './test_fixtures/convergence_seeds';
 
-// Fixed seeds of the multi-device convergence run with three devices (two devices:
-// store_convergence.local_backend.test.ts); `npm run fuzz` runs many more.
+// Fixed seeds of the multi-device convergence run with two devices, the other half (see
+// store_convergence_two_devices_1). `npm run fuzz` runs many more.
 describeConvergenceSeeds([
-  [3, 37],
-  [3, 41],
+  [2, 23],
   // Seeds that lost a stored save while a deferred or stale edit went over the backend's row whole
   // (a field another device had changed meanwhile went back to its older value).
-  [3, 1],
-  [3, 3],
-  [3, 5],
-  [3, 19],
-  [3, 23],
-  [3, 33],
+  [2, 8],
+  [2, 24],
+  [2, 40],
   // Seeds that found an edit made from a copy older than the one a running sync had just written to the device
   // (it went out over that row), and apps closed before a record's first save reached the device.
-  [3, 63],
-  [3, 135],
+  [2, 188],
 ]);
