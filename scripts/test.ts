@@ -2,14 +2,16 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 // The whole test run: the type check, the lint, the unit suite, the integration suite on the local
-// backend, and the end-to-end suite against a production build in Chromium. Steps run side by side
-// in two lanes: the unit suite, then the integration suite (its files mostly wait on timers and the
-// network), beside the build and the end-to-end suite (which waits on browsers), with the type check
-// and the lint beside both; each line a step prints carries its name. Every step runs, also after
-// one failed (the end-to-end tests need the build and Chromium); the run ends with each step's
+// backend, and the end-to-end suite against a production build in Chromium. The steps that leave
+// cores idle run side by side, in an order that keeps the memory of one run near that of its
+// end-to-end step (about one GB a browser worker): the type check, the lint and the build start with
+// the unit suite (with --postgres, the integration suite on PostgreSQL too, whose files mostly wait on
+// timers and the network); the integration suite on PGlite starts when those suites have ended, and
+// the end-to-end suite after it. Each line a step prints starts with its name. Every step runs, also
+// after one failed (the end-to-end tests need the build and Chromium); the run ends with each step's
 // result and time, and exits 1 when any step failed.
 // `tsx scripts/test.ts <step>...` runs only the steps named; `--postgres` adds the integration
-// suite once more on a PostgreSQL server, after the one on PGlite (what `.ci/run` runs).
+// suite on a PostgreSQL server (what `.ci/run` runs).
 const REPORTS = '.test-results';
 // The end-to-end build carries the automation hooks; `npm start` and `npm run build` do not.
 process.env.ZORVANTA_TEST_HOOKS = '1';
@@ -25,17 +27,17 @@ interface Step {
   optional?: boolean;
 }
 
-const SUITES = ['unit', 'integration', 'e2e', 'postgres'] as const;
+const SUITES = ['unit', 'postgres', 'integration', 'e2e'] as const;
 
 const steps: Step[] = [
   { name: 'typecheck', command: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
   { name: 'lint', command: ['npx', 'eslint', '.', '--max-warnings=0'] },
-  { name: 'unit', command: ['npx', 'vitest', 'run', '--project', 'unit-*', ...jsonReport('unit')] },
-  { name: 'integration', after: ['unit'], command: ['npx', 'vitest', 'run', '--project', 'integration', ...jsonReport('integration')] },
-  { name: 'postgres', optional: true, after: ['integration'], command: ['local_backend/ci/postgres_suite.sh', ...jsonReport('postgres')] },
   { name: 'chromium', command: ['npx', 'tsx', 'scripts/ensure_chromium.ts'] },
   { name: 'build', command: ['npx', 'vite', 'build', '--logLevel', 'warn'] },
-  { name: 'e2e', needs: ['chromium', 'build'], command: ['npx', 'vitest', 'run', '--config', 'vitest.e2e.config.ts', ...jsonReport('e2e')] },
+  { name: 'unit', command: ['npx', 'vitest', 'run', '--project', 'unit-*', ...jsonReport('unit')] },
+  { name: 'postgres', optional: true, command: ['local_backend/ci/postgres_suite.sh', ...jsonReport('postgres')] },
+  { name: 'integration', after: ['unit', 'postgres'], command: ['npx', 'vitest', 'run', '--project', 'integration', ...jsonReport('integration')] },
+  { name: 'e2e', needs: ['chromium', 'build'], after: ['integration'], command: ['npx', 'vitest', 'run', '--config', 'vitest.e2e.config.ts', ...jsonReport('e2e')] },
 ];
 
 const WIDTH = Math.max(...steps.map((s) => s.name.length));

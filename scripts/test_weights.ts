@@ -7,7 +7,7 @@ import { readWeights, WEIGHTS_FILE } from './test_order';
 // into .test-results/. `npx tsx scripts/test_weights.ts [--root <checkout>] [report.json ...]`
 // (every report in .test-results/ unless given; --root: the checkout the reports' runs ran in,
 // this one unless given); a file in several reports gets the mean of its times. Files the
-// reports do not name keep their seconds while they exist.
+// reports do not name keep their seconds while they exist; files that no longer exist are left out.
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -37,7 +37,8 @@ function main(): void {
     console.error('no reports: run `npm test` first, or name the JSON reports');
     process.exit(1);
   }
-  const measured = secondsOf(files.map((f) => JSON.parse(readFileSync(f, 'utf8')) as Report), root);
+  // A report of an older checkout may name files that are gone.
+  const measured = Object.fromEntries(Object.entries(secondsOf(files.map((f) => JSON.parse(readFileSync(f, 'utf8')) as Report), root)).filter(([path]) => existsSync(join(ROOT, path))));
   const kept = Object.entries(readWeights()).filter(([path]) => !(path in measured) && existsSync(join(ROOT, path)));
   const seconds = Object.fromEntries([...kept, ...Object.entries(measured)].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
   writeFileSync(WEIGHTS_FILE, `${JSON.stringify({ seconds }, null, 1)}\n`);
