@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { chooseSteps, REPORTS, runSteps, STEPS, SUITES, type Outcome, type Step } from './test_steps';
 
 // The whole test run: the type check, the lint, the unit suite, the integration suite on the local
 // backend, and the end-to-end suite against a production build in Chromium. The steps that leave
@@ -12,46 +13,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 // result and time, and exits 1 when any step failed.
 // `tsx scripts/test.ts <step>...` runs only the steps named; `--postgres` adds the integration
 // suite on a PostgreSQL server (what `.ci/run` runs).
-const REPORTS = '.test-results';
 // The end-to-end build carries the automation hooks; `npm start` and `npm run build` do not.
 process.env.ZORVANTA_TEST_HOOKS = '1';
 
-interface Step {
-  name: string;
-  command: string[];
-  /** Steps this one cannot run without: when one of them failed, this one fails unrun. */
-  needs?: string[];
-  /** Steps this one starts after, whatever their result (the lane it shares cores and memory with). */
-  after?: string[];
-  /** Runs only when named, or with --postgres. */
-  optional?: boolean;
-}
-
-const SUITES = ['unit', 'postgres', 'integration', 'e2e'] as const;
-
-const steps: Step[] = [
-  { name: 'typecheck', command: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
-  { name: 'lint', command: ['npx', 'eslint', '.', '--max-warnings=0'] },
-  { name: 'chromium', command: ['npx', 'tsx', 'scripts/ensure_chromium.ts'] },
-  { name: 'build', command: ['npx', 'vite', 'build', '--logLevel', 'warn'] },
-  { name: 'unit', command: ['npx', 'vitest', 'run', '--project', 'unit-*', ...jsonReport('unit')] },
-  { name: 'postgres', optional: true, command: ['local_backend/ci/postgres_suite.sh', ...jsonReport('postgres')] },
-  { name: 'integration', after: ['unit', 'postgres'], command: ['npx', 'vitest', 'run', '--project', 'integration', ...jsonReport('integration')] },
-  { name: 'e2e', needs: ['chromium', 'build'], after: ['integration'], command: ['npx', 'vitest', 'run', '--config', 'vitest.e2e.config.ts', ...jsonReport('e2e')] },
-];
-
-const WIDTH = Math.max(...steps.map((s) => s.name.length));
-
-function jsonReport(name: string): string[] {
-  return ['--reporter=default', '--reporter=json', `--outputFile.json=${REPORTS}/${name}.json`];
-}
-
-interface Outcome {
-  name: string;
-  passed: boolean;
-  seconds: number;
-  note: string;
-}
+const WIDTH = Math.max(...STEPS.map((s) => s.name.length));
 
 /** Prints a stream's lines as they come, each after the step's name. */
 function linesOf(prefix: string, write: (text: string) => void): { push(chunk: Buffer): void; end(): void } {
@@ -90,19 +55,14 @@ function run(name: string, command: string[]): Promise<number> {
   });
 }
 
-async function runStep(step: Step, outcomes: Outcome[]): Promise<void> {
-  const missing = (step.needs ?? []).filter((need) => outcomes.some((o) => o.name === need && !o.passed));
-  if (missing.length > 0) {
-    console.error(`\n[test] ${step.name} not run: ${missing.join(' and ')} failed`);
-    outcomes.push({ name: step.name, passed: false, seconds: 0, note: `not run: ${missing.join(' and ')} failed` });
-    return;
-  }
+/** Runs one step, printing a line when it starts and one with its result and time. */
+async function runStep(step: Step): Promise<Omit<Outcome, 'name'>> {
   const started = Date.now();
   console.log(`[test] ${step.name}: ${step.command.join(' ')}`);
   const code = await run(step.name, step.command);
   const seconds = (Date.now() - started) / 1000;
   console.log(`[test] ${step.name} ${code === 0 ? 'passed' : `failed (exit ${code})`} in ${seconds.toFixed(1)}s`);
-  outcomes.push({ name: step.name, passed: code === 0, seconds, note: code === 0 ? '' : `exit ${code}` });
+  return { passed: code === 0, seconds, note: code === 0 ? '' : `exit ${code}` };
 }
 
 /**
@@ -148,25 +108,13 @@ function summary(outcomes: Outcome[], totalSeconds: number): string {
 async function main(): Promise<void> {
   rmSync(REPORTS, { recursive: true, force: true });
   mkdirSync(REPORTS, { recursive: true });
-  const args = process.argv.slice(2);
-  const withPostgres = args.includes('--postgres');
-  const only = args.filter((a) => a !== '--postgres');
-  const unknown = only.filter((name) => !steps.some((s) => s.name === name));
+  const { chosen, unknown } = chooseSteps(process.argv.slice(2));
   if (unknown.length > 0) {
-    console.error(`[test] no such step: ${unknown.join(', ')} (steps: ${steps.map((s) => s.name).join(', ')})`);
+    console.error(`[test] no such step: ${unknown.join(', ')} (steps: ${STEPS.map((s) => s.name).join(', ')})`);
     process.exit(1);
   }
-  const chosen = steps.filter((s) => (only.length > 0 ? only.includes(s.name) : !s.optional || withPostgres) || (withPostgres && s.name === 'postgres'));
   const started = Date.now();
-  const outcomes: Outcome[] = [];
-  // Each step starts once the steps it needs or follows (of those chosen) have ended.
-  const ended = new Map<string, Promise<void>>();
-  for (const step of chosen) {
-    const before = [...(step.needs ?? []), ...(step.after ?? [])].flatMap((name) => ended.get(name) ?? []);
-    ended.set(step.name, Promise.all(before).then(() => runStep(step, outcomes)));
-  }
-  await Promise.all(ended.values());
-  outcomes.sort((a, b) => steps.findIndex((s) => s.name === a.name) - steps.findIndex((s) => s.name === b.name));
+  const outcomes = await runSteps(chosen, runStep, (step, missing) => console.error(`\n[test] ${step.name} not run: ${missing.join(' and ')} failed`));
   console.log(summary(outcomes, (Date.now() - started) / 1000));
   process.exit(outcomes.every((o) => o.passed) ? 0 : 1);
 }

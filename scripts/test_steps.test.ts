@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { chooseSteps, runSteps, STEPS, type Step } from './test_steps';
+
+const names = (steps: readonly Step[]) => steps.map((s) => s.name);
+
+describe('the steps a test command line asks for', () => {
+  it.each([
+    { args: [], chosen: ['typecheck', 'lint', 'chromium', 'build', 'unit', 'integration', 'e2e'] },
+    { args: ['--postgres'], chosen: ['typecheck', 'lint', 'chromium', 'build', 'unit', 'postgres', 'integration', 'e2e'] },
+    { args: ['chromium', 'build', 'e2e'], chosen: ['chromium', 'build', 'e2e'] },
+    { args: ['postgres'], chosen: ['postgres'] },
+    { args: ['unit', '--postgres'], chosen: ['unit', 'postgres'] },
+  ])('$args', ({ args, chosen }) => {
+    expect(chooseSteps(args)).toEqual({ chosen: STEPS.filter((s) => chosen.includes(s.name)), unknown: [] });
+  });
+
+  it('hands back the names no step has', () => {
+    expect(chooseSteps(['unit', 'units', 'e2e2']).unknown).toEqual(['units', 'e2e2']);
+  });
+});
+
+/** Runs the steps with each one's run held until the test ends it; logs when each starts and ends. */
+function heldRun(steps: readonly Step[]) {
+  const log: string[] = [];
+  const pending = new Map<string, (passed: boolean) => void>();
+  const done = runSteps(
+    steps,
+    (step) =>
+      new Promise((resolve) => {
+        log.push(`start ${step.name}`);
+        pending.set(step.name, (passed) => {
+          log.push(`end ${step.name}`);
+          resolve({ passed, seconds: 1, note: passed ? '' : 'exit 1' });
+        });
+      }),
+    (step, missing) => log.push(`not run ${step.name}: ${missing.join(', ')}`),
+  );
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return {
+    log,
+    done,
+    async end(name: string, passed = true) {
+      await settle();
+      const finish = pending.get(name);
+      if (!finish) throw new Error(`${name} has not started; log: ${log.join('; ')}`);
+      pending.delete(name);
+      finish(passed);
+      await settle();
+    },
+    started: () => [...pending.keys()],
+  };
+}
+
+describe('the order the steps start in', () => {
+  it('keeps the PGlite integration suite until both other suites have ended, and the end-to-end suite until it has', async () => {
+    const run = heldRun(chooseSteps(['--postgres']).chosen);
+    await run.end('chromium');
+    await run.end('build');
+    expect(run.started().sort()).toEqual(['lint', 'postgres', 'typecheck', 'unit']);
+    await run.end('unit');
+    expect(run.started()).not.toContain('integration');
+    await run.end('postgres');
+    expect(run.started()).toContain('integration');
+    expect(run.started()).not.toContain('e2e');
+    await run.end('integration', false);
+    expect(run.started()).toContain('e2e');
+    await run.end('e2e');
+    await run.end('typecheck');
+    await run.end('lint');
+    const outcomes = await run.done;
+    expect(outcomes.map((o) => [o.name, o.passed])).toEqual(names(chooseSteps(['--postgres']).chosen).map((n) => [n, n !== 'integration']));
+  });
+
+  it('fails a step unrun when a step it needs failed, and runs the others', async () => {
+    const run = heldRun(chooseSteps(['chromium', 'build', 'unit', 'e2e']).chosen);
+    await run.end('build', false);
+    await run.end('unit', false);
+    await run.end('chromium');
+    const outcomes = await run.done;
+    expect(run.log).toContain('not run e2e: build');
+    expect(run.log).not.toContain('start e2e');
+    expect(outcomes.find((o) => o.name === 'e2e')).toEqual({ name: 'e2e', passed: false, seconds: 0, note: 'not run: build failed' });
+    expect(outcomes.map((o) => o.name)).toEqual(['chromium', 'build', 'unit', 'e2e']);
+  });
+
+  it('starts a step at once when the steps it follows are not in the run', async () => {
+    const run = heldRun(chooseSteps(['integration']).chosen);
+    await run.end('integration');
+    expect(await run.done).toEqual([{ name: 'integration', passed: true, seconds: 1, note: '' }]);
+  });
+});
