@@ -3,16 +3,16 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { chooseSteps, REPORTS, runSteps, STEPS, SUITES, type Outcome, type Step } from './test_steps';
 
 // The whole test run: the type check, the lint, the unit suite, the integration suite on the local
-// backend, and the end-to-end suite against a production build in Chromium. The steps that leave
-// cores idle run side by side, in an order that keeps the memory of one run near that of its
-// end-to-end step (about one GB a browser worker): the type check, the lint and the build start with
-// the unit suite (with --postgres, the integration suite on PostgreSQL too, whose files mostly wait on
-// timers and the network); the integration suite on PGlite starts when those suites have ended, and
-// the end-to-end suite after it. Each line a step prints starts with its name. Every step runs, also
-// after one failed (the end-to-end tests need the build and Chromium); the run ends with each step's
-// result and time, and exits 1 when any step failed.
-// `tsx scripts/test.ts <step>...` runs only the steps named; `--postgres` adds the integration
-// suite on a PostgreSQL server (what `.ci/run` runs).
+// backend, and the end-to-end suite against a production build in Chromium. Steps that leave cores
+// idle run side by side, in an order that keeps a run's memory near that of its integration step
+// (the steps and their order: scripts/test_steps.ts): the type check, the lint, the build and the
+// unit suite start at once, the integration suite after the unit suite, and the end-to-end suite
+// after the integration suite, with --postgres the integration suite on PostgreSQL beside it. Each
+// line a step prints starts with its name. Every step runs, also after one failed (the end-to-end
+// tests need the build and Chromium); the run ends with each step's result and time, and exits 1
+// when any step failed.
+// `tsx scripts/test.ts <step>...` runs only the steps named; `--postgres` adds the PostgreSQL pass
+// (what `.ci/run` runs).
 // The end-to-end build carries the automation hooks; `npm start` and `npm run build` do not.
 process.env.ZORVANTA_TEST_HOOKS = '1';
 

@@ -6,7 +6,7 @@ const names = (steps: readonly Step[]) => steps.map((s) => s.name);
 describe('the steps a test command line asks for', () => {
   it.each([
     { args: [], chosen: ['typecheck', 'lint', 'chromium', 'build', 'unit', 'integration', 'e2e'] },
-    { args: ['--postgres'], chosen: ['typecheck', 'lint', 'chromium', 'build', 'unit', 'postgres', 'integration', 'e2e'] },
+    { args: ['--postgres'], chosen: ['typecheck', 'lint', 'chromium', 'build', 'unit', 'integration', 'postgres', 'e2e'] },
     { args: ['chromium', 'build', 'e2e'], chosen: ['chromium', 'build', 'e2e'] },
     { args: ['postgres'], chosen: ['postgres'] },
     { args: ['unit', '--postgres'], chosen: ['unit', 'postgres'] },
@@ -52,21 +52,16 @@ function heldRun(steps: readonly Step[]) {
 }
 
 describe('the order the steps start in', () => {
-  it('keeps the PGlite integration suite until both other suites have ended, and the end-to-end suite until it has', async () => {
+  it('starts the integration suite after the unit suite, and the end-to-end suite and the PostgreSQL pass after it', async () => {
     const run = heldRun(chooseSteps(['--postgres']).chosen);
     await run.end('chromium');
     await run.end('build');
-    expect(run.started().sort()).toEqual(['lint', 'postgres', 'typecheck', 'unit']);
+    expect(run.started().sort()).toEqual(['lint', 'typecheck', 'unit']);
     await run.end('unit');
-    expect(run.started()).not.toContain('integration');
-    await run.end('postgres');
-    expect(run.started()).toContain('integration');
-    expect(run.started()).not.toContain('e2e');
+    expect(run.started().sort()).toEqual(['integration', 'lint', 'typecheck']);
     await run.end('integration', false);
-    expect(run.started()).toContain('e2e');
-    await run.end('e2e');
-    await run.end('typecheck');
-    await run.end('lint');
+    expect(run.started().sort()).toEqual(['e2e', 'lint', 'postgres', 'typecheck']);
+    for (const name of ['e2e', 'postgres', 'typecheck', 'lint']) await run.end(name);
     const outcomes = await run.done;
     expect(outcomes.map((o) => [o.name, o.passed])).toEqual(names(chooseSteps(['--postgres']).chosen).map((n) => [n, n !== 'integration']));
   });

@@ -13,7 +13,10 @@ export interface Step {
   optional?: boolean;
 }
 
-export const SUITES = ['unit', 'postgres', 'integration', 'e2e'] as const;
+export const SUITES = ['unit', 'integration', 'postgres', 'e2e'] as const;
+
+/** The PostgreSQL pass's workers beside the end-to-end suite. */
+const POSTGRES_WORKERS = 4;
 
 function jsonReport(name: string): string[] {
   return ['--reporter=default', '--reporter=json', `--outputFile.json=${REPORTS}/${name}.json`];
@@ -25,8 +28,10 @@ export const STEPS: readonly Step[] = [
   { name: 'chromium', command: ['npx', 'tsx', 'scripts/ensure_chromium.ts'] },
   { name: 'build', command: ['npx', 'vite', 'build', '--logLevel', 'warn'] },
   { name: 'unit', command: ['npx', 'vitest', 'run', '--project', 'unit-*', ...jsonReport('unit')] },
-  { name: 'postgres', optional: true, command: ['local_backend/ci/postgres_suite.sh', ...jsonReport('postgres')] },
-  { name: 'integration', after: ['unit', 'postgres'], command: ['npx', 'vitest', 'run', '--project', 'integration', ...jsonReport('integration')] },
+  { name: 'integration', after: ['unit'], command: ['npx', 'vitest', 'run', '--project', 'integration', ...jsonReport('integration')] },
+  // Beside the end-to-end suite, on a few workers: their files mostly wait on timers and the network,
+  // and a worker takes about 0.3 GB where a browser worker takes about 1 GB.
+  { name: 'postgres', optional: true, after: ['integration'], command: ['local_backend/ci/postgres_suite.sh', `--maxWorkers=${POSTGRES_WORKERS}`, ...jsonReport('postgres')] },
   { name: 'e2e', needs: ['chromium', 'build'], after: ['integration'], command: ['npx', 'vitest', 'run', '--config', 'vitest.e2e.config.ts', ...jsonReport('e2e')] },
 ];
 
