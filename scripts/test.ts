@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { chooseSteps, REPORTS, runSteps, STEPS, SUITES, type Outcome, type Step } from './test_steps';
+import { chooseSteps, linesOf, REPORTS, runSteps, STEPS, SUITES, type Outcome, type Step } from './test_steps';
 
 // The whole test run: the type check, the lint, the unit suite, the integration suite on the local
 // backend, and the end-to-end suite against a production build in Chromium. Steps that leave cores
@@ -17,22 +17,6 @@ import { chooseSteps, REPORTS, runSteps, STEPS, SUITES, type Outcome, type Step 
 process.env.ZORVANTA_TEST_HOOKS = '1';
 
 const WIDTH = Math.max(...STEPS.map((s) => s.name.length));
-
-/** Prints a stream's lines as they come, each after the step's name. */
-function linesOf(prefix: string, write: (text: string) => void): { push(chunk: Buffer): void; end(): void } {
-  let rest = '';
-  return {
-    push(chunk) {
-      const lines = (rest + chunk.toString()).split('\n');
-      rest = lines.pop() ?? '';
-      if (lines.length > 0) write(lines.map((line) => `${prefix}${line}\n`).join(''));
-    },
-    end() {
-      if (rest) write(`${prefix}${rest}\n`);
-      rest = '';
-    },
-  };
-}
 
 /** Runs a command, printing its lines after the step's name; resolves with its exit code (1 when it could not start). */
 function run(name: string, command: string[]): Promise<number> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseSteps, runSteps, STEPS, type Step } from './test_steps';
+import { chooseSteps, linesOf, runSteps, STEPS, type Step } from './test_steps';
 
 const names = (steps: readonly Step[]) => steps.map((s) => s.name);
 
@@ -82,5 +82,29 @@ describe('the order the steps start in', () => {
     const run = heldRun(chooseSteps(['integration']).chosen);
     await run.end('integration');
     expect(await run.done).toEqual([{ name: 'integration', passed: true, seconds: 1, note: '' }]);
+  });
+});
+
+describe('the lines a step prints', () => {
+  it.each([
+    { title: 'whole lines, each after the name', chunks: ['one\ntwo\n'], lines: ['unit | one', 'unit | two'] },
+    { title: 'a line split between chunks', chunks: ['✓ src/a.te', 'st.ts 12ms\n'], lines: ['unit | ✓ src/a.test.ts 12ms'] },
+    { title: 'a last line without its end', chunks: ['done\nexit 1'], lines: ['unit | done', 'unit | exit 1'] },
+    { title: 'empty lines kept', chunks: ['a\n\nb\n'], lines: ['unit | a', 'unit | ', 'unit | b'] },
+  ])('$title', ({ chunks, lines }) => {
+    let written = '';
+    const out = linesOf('unit | ', (text) => (written += text));
+    for (const chunk of chunks) out.push(Buffer.from(chunk));
+    out.end();
+    expect(written).toBe(lines.map((l) => `${l}\n`).join(''));
+  });
+
+  it('keeps a character whose bytes come in two chunks', () => {
+    const bytes = Buffer.from('⚠️ تنبيه\n');
+    let written = '';
+    const out = linesOf('> ', (text) => (written += text));
+    for (let i = 0; i < bytes.length; i++) out.push(bytes.subarray(i, i + 1));
+    out.end();
+    expect(written).toBe('> ⚠️ تنبيه\n');
   });
 });

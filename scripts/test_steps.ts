@@ -1,3 +1,5 @@
+import { StringDecoder } from 'node:string_decoder';
+
 // The steps of the test run and the order they start in (scripts/test.ts runs them).
 
 export const REPORTS = '.test-results';
@@ -77,4 +79,27 @@ export async function runSteps(steps: readonly Step[], run: (step: Step) => Prom
   }
   await Promise.all(ended.values());
   return steps.map((s) => outcomes.get(s.name)!);
+}
+
+/**
+ * Writes a stream's output line by line as it comes, each line after the prefix (the step's name),
+ * so the lines of steps running side by side stay whole; a character split between two chunks
+ * stays whole too.
+ */
+export function linesOf(prefix: string, write: (text: string) => void): { push(chunk: Buffer): void; end(): void } {
+  const decoder = new StringDecoder('utf8');
+  let rest = '';
+  const take = (text: string) => {
+    const lines = (rest + text).split('\n');
+    rest = lines.pop() ?? '';
+    if (lines.length > 0) write(lines.map((line) => `${prefix}${line}\n`).join(''));
+  };
+  return {
+    push: (chunk) => take(decoder.write(chunk)),
+    end() {
+      take(decoder.end());
+      if (rest) write(`${prefix}${rest}\n`);
+      rest = '';
+    },
+  };
 }
