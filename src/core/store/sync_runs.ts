@@ -40,6 +40,18 @@ const sleepUntil = (ms: number) =>
   });
 
 /**
+ * Opens the store's realtime channel unless it has one; every change reaches
+ * `onRealtimeChange`, and so does each join (a catch-up). It waits for the
+ * user's token and for the backend: the network's return opens it.
+ */
+export async function joinRealtime(store: Pick<SyncHost, 'enableRealtimeSubscription' | 'remote' | 'cancelRealtime' | 'onRealtimeChange'>): Promise<void> {
+  const remote = store.remote;
+  if (!store.enableRealtimeSubscription || !remote || !remote.online || store.cancelRealtime) return;
+  store.cancelRealtime = () => void remote.unsubscribeFromChanges();
+  await remote.subscribeToChanges((change) => store.onRealtimeChange(change));
+}
+
+/**
  * What a synchronisation run needs of its store: the persistences, the
  * realtime subscription, the write ledger, the store's hooks and its
  * serialised device writes.
@@ -242,10 +254,7 @@ export class SyncRunner {
     const remote = store.remote;
     // The channel waits for the user's token (joined without one it would stay refused, and retry with the anon key),
     // and for the backend: the network's return opens it, and its join catches up.
-    if (store.enableRealtimeSubscription && remote && remote.online && !store.cancelRealtime) {
-      store.cancelRealtime = () => void remote.unsubscribeFromChanges();
-      await remote.subscribeToChanges((change) => store.onRealtimeChange(change));
-    }
+    await joinRealtime(store);
     store.log('SYNC_REQUEST_START');
     const results: SyncResult[] = [];
     let catchUp = this.catchUpRequested;

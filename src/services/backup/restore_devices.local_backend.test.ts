@@ -151,6 +151,11 @@ describe('a restore made on device A, followed by device B', () => {
     expect(follows.filter((f) => f.storeName === 'expenses')).toHaveLength(1);
     expect(await a.stores.expenses.local!.getRestoreGeneration()).toBe(follows[0].generation);
     expect(await d.stores.expenses.local!.getRestoreGeneration()).toBe(follows[0].generation);
+    // A hears B by realtime again once its restore is done.
+    const after = kind.sample('rt-after', { tenantId: b.admin.tenantId });
+    d.stores.expenses.set(after);
+    await d.stores.expenses.persistAndSynchronize({ requireRemoteWhenOnline: true });
+    await until(() => a.stores.expenses.has(after.id), 'the expense B added after the restore on A');
   }, 120_000);
 });
 
