@@ -1150,7 +1150,7 @@ export class Store<M extends Model> implements SyncHost {
     const rows = [...docs].map(([id, doc]) => new RowToWriteRemotely(id, doc, ''));
     try {
       await this.noteSending(rows);
-      const outcome = (await this.serialRemote(() => this.putRemote(remote, rows, { answerWritten: true, batchesAtOnce: IMPORT_BATCHES_AT_ONCE }))) as PutOutcome | void;
+      const outcome = (await this.serialRemote(() => this.putRemote(remote, rows, { answerWritten: true, batchesAtOnce: IMPORT_BATCHES_AT_ONCE, restoring: true }))) as PutOutcome | void;
       const refused = outcome?.failedIds ?? [];
       const left = new Set(refused);
       await this.settleDeferred(new Map([...marked].filter(([id]) => !left.has(id))));

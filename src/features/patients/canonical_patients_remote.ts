@@ -42,12 +42,17 @@ export class CanonicalPatientsRemote extends CanonicalTableRemote<Patient> {
     const tenant = this.sessionTenant();
     const user = this.activeUserId();
     const writeTime = new Date().toISOString();
-    const backendRow = (row: RowToWriteRemotely): BackendRow => ({
-      ...patientBackendRow(this.mapping.read(JSON.parse(row.data) as Record<string, unknown>), writeTime),
-      ...this.seenColumn(row),
-      tenant_id: tenant,
-      updated_by_user_id: user,
-    });
+    const backendRow = (row: RowToWriteRemotely): BackendRow => {
+      const patient = this.mapping.read(JSON.parse(row.data) as Record<string, unknown>);
+      return {
+        ...patientBackendRow(patient, writeTime),
+        // A restore puts the patient back with the creation time the backup holds (kept by the backend for a restore's inserts only).
+        ...(options.restoring === true && patient.createdAt ? { created_at: patient.createdAt.toISOString() } : {}),
+        ...this.seenColumn(row),
+        tenant_id: tenant,
+        updated_by_user_id: user,
+      };
+    };
     return this.putBatched(rows, (batch) => this.upsertRows(batch.map(backendRow), options), PUSH_BATCH_SIZE, options.batchesAtOnce);
   }
 
