@@ -1,4 +1,5 @@
-import { CanonicalTableRemote, type CanonicalTableRemoteOptions, type WrittenAnswer } from '../../core/store/canonical_table_remote';
+import { CanonicalTableRemote, pushPacer, type CanonicalTableRemoteOptions, type WrittenAnswer } from '../../core/store/canonical_table_remote';
+import { mapPaced } from '../../utils/pacer';
 import type { BackendRow } from '../../core/store/row_mapping';
 import { PUSH_BATCH_SIZE, type PutOptions, type PutOutcome } from '../../core/store/save_remote_supabase';
 import type { RowToWriteRemotely } from '../../core/results';
@@ -53,7 +54,8 @@ export class CanonicalPatientsRemote extends CanonicalTableRemote<Patient> {
         updated_by_user_id: user,
       };
     };
-    return this.putBatched(rows, (batch) => this.upsertRows(batch.map(backendRow), options), PUSH_BATCH_SIZE, options.batchesAtOnce);
+    const pacer = pushPacer();
+    return this.putBatched(rows, async (batch) => this.upsertRows(await mapPaced(batch, backendRow, pacer), options), PUSH_BATCH_SIZE, options.batchesAtOnce);
   }
 
   /** One patient of the session's tenant read fresh from the backend, or null. Backend errors reach the caller. */
