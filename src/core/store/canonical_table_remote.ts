@@ -22,12 +22,14 @@ export interface CanonicalTableRemoteOptions extends SaveRemoteOptions {
  */
 /** How long one slice of mapping a pull's rows may hold the thread. */
 export const PULL_SLICE_MS = 12;
+/** Shorter than a pull's slice: the batches of a push on their way together take their turns one after another. */
+const PUSH_SLICE_MS = 4;
 /**
  * A push's rows are mapped in paced slices, all batches of one push sharing
  * the pacer: the batches on their way together start in one task, and a
  * thousand rows mapped at once would hold the page.
  */
-export const pushPacer = (): Pacer => new Pacer(PULL_SLICE_MS, 16);
+export const pushPacer = (): Pacer => new Pacer(PUSH_SLICE_MS, 8);
 
 /**
  * What an upsert asked to answer its rows hands back: 'rows' (each row as a

@@ -6,9 +6,12 @@ import type { DeferredMap, PulledRows, SaveLocal } from './save_local';
 import type { PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
 import type { WriteLedger } from './write_ledger';
 import { documentContent } from './field_merge';
+import { Pacer } from '../../utils/pacer';
 
 export const SYNC_TRY_TIMEOUT_MS = 20_000;
 export const SYNC_MAX_TRIES = 24;
+/** The longest a try compares pulled rows with the device's documents before the event loop gets a turn. */
+const COMPARE_SLICE_MS = 12;
 /**
  * How long after its stamp a backend row surely has committed: a request's
  * transaction ends within its statement timeout (15 s on the local backend,
@@ -590,7 +593,10 @@ export class SyncRunner {
     if (unknown.length === 0) return kept;
     const documents = await local.getMany(unknown.map((row) => row.id));
     const same = new Set<Row>();
+    // A pull's overlap can bring back thousands of rows just written (an import's last seconds): compared in short slices.
+    const pacer = new Pacer(COMPARE_SLICE_MS, 16);
     for (const row of unknown) {
+      await pacer.step();
       const doc = documents.get(row.id);
       if (doc === undefined || documentContent(doc) !== documentContent(row.data)) continue;
       same.add(row);
