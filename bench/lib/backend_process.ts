@@ -25,9 +25,9 @@ export interface ClinicSeed {
 
 const READY = 'BACKEND_READY ';
 
-/** Starts the backend process and waits for its clinic; `stop` ends the process. */
+/** Starts the backend process and waits for its clinic; `stop` ends the process. BENCH_BACKEND_NODE_ARGS adds Node options to it (say, "--cpu-prof"). */
 export async function startBackendProcess(seed: ClinicSeed): Promise<{ clinic: BackendClinic; stop(): Promise<void> }> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), JSON.stringify(seed)], {
+  const child: ChildProcess = spawn(process.execPath, [...(process.env.BENCH_BACKEND_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', fileURLToPath(import.meta.url), JSON.stringify(seed)], {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: process.env,
   });

@@ -67,6 +67,8 @@ class TaskProbe {
       const held = now - this.last - 1;
       this.last = now;
       if (held > this.longest) this.longest = held;
+      // With BENCH_RESTORE_WINDOW, the long ones with their end on the process clock, to find them in a CPU profile.
+      if (held > TASK_TARGET_MS && process.env.BENCH_RESTORE_WINDOW) process.stderr.write(`RESTORE_LONG_TASK ${process.hrtime.bigint() / 1000n} ${held.toFixed(0)} ${this.phase}\n`);
       if (held > (this.byPhase.get(this.phase) ?? 0)) this.byPhase.set(this.phase, held);
     }, 1);
   }
@@ -145,7 +147,9 @@ try {
     longestStill = Math.max(longestStill, now - lastProgress);
     lastProgress = now;
     progressSteps++;
-    probe.phase = ['prepare', 'export', 'write'].includes(p.phase) ? `safety backup ${p.phase}` : p.phase;
+    const phase = ['prepare', 'export', 'write'].includes(p.phase) ? `safety backup ${p.phase}` : p.phase;
+    if (process.env.BENCH_RESTORE_WINDOW && phase !== probe.phase) process.stderr.write(`RESTORE_PHASE ${process.hrtime.bigint() / 1000n} ${phase}\n`);
+    probe.phase = phase;
   });
   // Garbage collection holds the thread too: its longest pause tells the app's own tasks from it.
   let longestGc = { ms: 0, phase: '' };

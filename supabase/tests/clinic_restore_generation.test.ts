@@ -80,6 +80,26 @@ describe('clinic_restore_generations', () => {
   });
 });
 
+describe('the creation time of a row a restore inserts', () => {
+  const sent = '2021-05-06T07:08:09.123Z';
+  // In order: each case starts from the stage the one before left.
+  it.each<{ name: string; stage: 'begin' | 'finish' | null; who: Who; kept: boolean }>([
+    { name: 'outside a restore', stage: null, who: 'admin', kept: false },
+    { name: "in the admin's running restore", stage: 'begin', who: 'admin', kept: true },
+    { name: "from another member while the admin's restore runs", stage: null, who: 'assistant', kept: false },
+    { name: 'after the restore finished', stage: 'finish', who: 'admin', kept: false },
+  ])('$name: the creation time sent is kept, $kept', async ({ stage, who, kept }) => {
+    if (stage) expect((await clinic.clients.admin.rpc(`clinic_restore_${stage}_v1`, { p_tenant_id: clinic.tenantA })).error).toBeNull();
+    const id = `restored-pat-${++k}`;
+    const inserted = await clinic.clients[who].from('patients').upsert({ id, tenant_id: clinic.tenantA, full_name: 'Lina Haddad', created_at: sent }, { onConflict: 'id' }).select('created_at').single();
+    expect(inserted.error).toBeNull();
+    expect(Date.parse(String(inserted.data?.created_at)) === Date.parse(sent)).toBe(kept);
+    // An update keeps the stored creation time, in a restore too.
+    const again = await clinic.clients[who].from('patients').upsert({ id, tenant_id: clinic.tenantA, full_name: 'Lina H.', created_at: '2020-01-01T00:00:00.000Z' }, { onConflict: 'id' }).select('created_at').single();
+    expect(again.data?.created_at).toBe(inserted.data?.created_at);
+  });
+});
+
 describe('clinic_restore_clear_v1', () => {
   it("deletes the clinic's rows of a table a restore clears, a batch at a time, under the delete rules", async () => {
     const ids = Array.from({ length: 5 }, () => `clear-exp-${++k}`);

@@ -22,6 +22,14 @@ export interface CanonicalTableRemoteOptions extends SaveRemoteOptions {
  */
 /** How long one slice of mapping a pull's rows may hold the thread. */
 export const PULL_SLICE_MS = 12;
+/** Shorter than a pull's slice: the batches of a push on their way together take their turns one after another. */
+const PUSH_SLICE_MS = 4;
+/**
+ * A push's rows are mapped in paced slices, all batches of one push sharing
+ * the pacer: the batches on their way together start in one task, and a
+ * thousand rows mapped at once would hold the page.
+ */
+export const pushPacer = (): Pacer => new Pacer(PUSH_SLICE_MS, 8);
 
 /**
  * What an upsert asked to answer its rows hands back: 'rows' (each row as a
@@ -140,7 +148,13 @@ export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
   override put(rows: RowToWriteRemotely[], options: PutOptions = {}): Promise<PutOutcome> {
     const tenant = this.activeTenantId();
     const user = this.activeUserId();
-    return this.putBatched(rows, (batch) => this.upsertRows(batch.map((row) => this.rowToWrite(row, tenant, user)), options), PUSH_BATCH_SIZE, options.batchesAtOnce);
+    const pacer = pushPacer();
+    return this.putBatched(
+      rows,
+      async (batch) => this.upsertRows(await mapPaced(batch, (row) => this.rowToWrite(row, tenant, user), pacer), options),
+      PUSH_BATCH_SIZE,
+      options.batchesAtOnce,
+    );
   }
 
   /** The columns an upsert answers with, asked to answer its rows; none when it answers nothing. */

@@ -52,6 +52,12 @@ export interface PutOptions {
   answerWritten?: boolean;
   /** How many batches of the push may be on their way at once (one by default); for rows no other write of the push touches. */
   batchesAtOnce?: number;
+  /**
+   * The rows are a restore's import: the persistence also sends what the
+   * backend keeps only of the inserts of a running restore (a patient's
+   * creation time), which it owns otherwise.
+   */
+  restoring?: boolean;
 }
 
 /** What a push achieved: the ids the backend refused (they stay deferred). */

@@ -9,7 +9,7 @@ import { Pacer } from '../../utils/pacer';
 import { errorText, isNetworkFailure, isPermanentRefusal, stackOf } from '../../utils/errors';
 import type { DeferredMap, PulledRows, SaveLocal } from './save_local';
 import type { PutOptions, PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
-import { SyncRunner, type SyncHost } from './sync_runs';
+import { joinRealtime, SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
 import { ConflictManager } from '../conflicts/conflict_manager';
 import { conflictStoreNameOf, detectAndHandleConflicts, recordKeptAside, recordReplacedFields, type ConflictStepOutcome } from './conflict_step';
@@ -898,6 +898,8 @@ export class Store<M extends Model> implements SyncHost {
     // not goes; changes not yet on the device stay as they are in memory.
     const before = [...this.records.entries.keys()];
     const loadedIds = new Set<string>();
+    // Each slice is a task's worth: the clock is read after every one.
+    const slices = new Pacer(IMPORT_SLICE_MS, 1);
     let changed = before.length === 0;
     for (let at = 0; at < loaded.length; at += RELOAD_SWAP_RECORDS) {
       this.records.silently(() => {
@@ -910,7 +912,7 @@ export class Store<M extends Model> implements SyncHost {
           changed = true;
         }
       });
-      await pacer.step();
+      await slices.step();
       if (local !== this.local) return;
     }
     for (let at = 0; at < before.length; at += RELOAD_SWAP_RECORDS) {
@@ -921,7 +923,7 @@ export class Store<M extends Model> implements SyncHost {
           changed = true;
         }
       });
-      await pacer.step();
+      await slices.step();
       if (local !== this.local) return;
     }
     if (changed) this.notify();
@@ -1098,6 +1100,25 @@ export class Store<M extends Model> implements SyncHost {
   }
 
   /**
+   * Leaves the realtime channel until the release: a restore's clear and
+   * import would hear every row they write come back, each change judged and
+   * sent by the backend and decoded here for nothing (the restore holds the
+   * syncs those events would start). The release joins again if the store
+   * had a channel and none was opened meanwhile (a sync opens one); the join
+   * catches up with a pull.
+   */
+  leaveRealtime(): () => void {
+    const joined = this.cancelRealtime !== null;
+    this.cancelRealtimeSub();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (joined) void joinRealtime(this);
+    };
+  }
+
+  /**
    * Until the release, realtime events start no sync of this store; holds
    * nest, and the last release runs the sync an event asked for meanwhile.
    */
@@ -1129,7 +1150,7 @@ export class Store<M extends Model> implements SyncHost {
     const rows = [...docs].map(([id, doc]) => new RowToWriteRemotely(id, doc, ''));
     try {
       await this.noteSending(rows);
-      const outcome = (await this.serialRemote(() => this.putRemote(remote, rows, { answerWritten: true, batchesAtOnce: IMPORT_BATCHES_AT_ONCE }))) as PutOutcome | void;
+      const outcome = (await this.serialRemote(() => this.putRemote(remote, rows, { answerWritten: true, batchesAtOnce: IMPORT_BATCHES_AT_ONCE, restoring: true }))) as PutOutcome | void;
       const refused = outcome?.failedIds ?? [];
       const left = new Set(refused);
       await this.settleDeferred(new Map([...marked].filter(([id]) => !left.has(id))));

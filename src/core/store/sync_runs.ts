@@ -6,9 +6,12 @@ import type { DeferredMap, PulledRows, SaveLocal } from './save_local';
 import type { PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
 import type { WriteLedger } from './write_ledger';
 import { documentContent } from './field_merge';
+import { Pacer } from '../../utils/pacer';
 
 export const SYNC_TRY_TIMEOUT_MS = 20_000;
 export const SYNC_MAX_TRIES = 24;
+/** The longest a try compares pulled rows with the device's documents before the event loop gets a turn. */
+const COMPARE_SLICE_MS = 12;
 /**
  * How long after its stamp a backend row surely has committed: a request's
  * transaction ends within its statement timeout (15 s on the local backend,
@@ -38,6 +41,18 @@ const sleepUntil = (ms: number) =>
     const timer = setTimeout(() => resolve('timeout'), ms);
     (timer as { unref?: () => void }).unref?.();
   });
+
+/**
+ * Opens the store's realtime channel unless it has one; every change reaches
+ * `onRealtimeChange`, and so does each join (a catch-up). It waits for the
+ * user's token and for the backend: the network's return opens it.
+ */
+export async function joinRealtime(store: Pick<SyncHost, 'enableRealtimeSubscription' | 'remote' | 'cancelRealtime' | 'onRealtimeChange'>): Promise<void> {
+  const remote = store.remote;
+  if (!store.enableRealtimeSubscription || !remote || !remote.online || store.cancelRealtime) return;
+  store.cancelRealtime = () => void remote.unsubscribeFromChanges();
+  await remote.subscribeToChanges((change) => store.onRealtimeChange(change));
+}
 
 /**
  * What a synchronisation run needs of its store: the persistences, the
@@ -242,10 +257,7 @@ export class SyncRunner {
     const remote = store.remote;
     // The channel waits for the user's token (joined without one it would stay refused, and retry with the anon key),
     // and for the backend: the network's return opens it, and its join catches up.
-    if (store.enableRealtimeSubscription && remote && remote.online && !store.cancelRealtime) {
-      store.cancelRealtime = () => void remote.unsubscribeFromChanges();
-      await remote.subscribeToChanges((change) => store.onRealtimeChange(change));
-    }
+    await joinRealtime(store);
     store.log('SYNC_REQUEST_START');
     const results: SyncResult[] = [];
     let catchUp = this.catchUpRequested;
@@ -581,7 +593,10 @@ export class SyncRunner {
     if (unknown.length === 0) return kept;
     const documents = await local.getMany(unknown.map((row) => row.id));
     const same = new Set<Row>();
+    // A pull's overlap can bring back thousands of rows just written (an import's last seconds): compared in short slices.
+    const pacer = new Pacer(COMPARE_SLICE_MS, 16);
     for (const row of unknown) {
+      await pacer.step();
       const doc = documents.get(row.id);
       if (doc === undefined || documentContent(doc) !== documentContent(row.data)) continue;
       same.add(row);

@@ -1,10 +1,10 @@
-import { Pacer } from '../../utils/pacer';
+import { mapPaced, Pacer } from '../../utils/pacer';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Row, VersionedResult, type RowToWriteRemotely } from '../../core/results';
 import { ChildRowsTableRemote, type ChildRowsTableRemoteOptions } from '../../core/store/child_rows_table_remote';
-import { PULL_SLICE_MS, type WrittenAnswer } from '../../core/store/canonical_table_remote';
+import { PULL_SLICE_MS, pushPacer, type WrittenAnswer } from '../../core/store/canonical_table_remote';
 import { versionBound, versionOf, type BackendRow } from '../../core/store/row_mapping';
-import { keysetPage, PAGE_SIZE, type PutOptions, type PutOutcome, type RealtimeChangePayload, type RealtimeListener } from '../../core/store/save_remote_supabase';
+import { keysetPage, PAGE_SIZE, PUSH_BATCH_SIZE, type PutOptions, type PutOutcome, type RealtimeChangePayload, type RealtimeListener } from '../../core/store/save_remote_supabase';
 import { debugPrint } from '../../services/logging/log_policy';
 import { backendError, errorText } from '../../utils/errors';
 import { quotedFilterList, quotedFilterValue } from '../doctors/doctors_remote';
@@ -202,8 +202,9 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
   }
 
   /**
-   * Writes appointments with their doctors, 100 at a time (a refused batch
-   * is retried one by one, the refused ones come back as failed). Per batch:
+   * Writes appointments with their doctors, 500 at a time (a refused batch
+   * is retried one by one, the refused ones come back as failed; the current
+   * operator rows are read in requests of 100 ids). Per batch:
    * the current operator rows are upserted (kept ones untouched), the
    * others deleted, then the appointment rows, so a row's change time covers
    * its operators and an appointment is never without its doctors in
@@ -213,11 +214,12 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
     if (rows.length === 0) return { failedIds: [] };
     const tenant = this.activeTenantId();
     const user = this.activeUserId();
+    const pacer = pushPacer();
     return this.putBatched(
       rows,
       async (batch) => {
         const now = new Date(this.now()).toISOString();
-        const records = batch.map((row) => readAppointment(JSON.parse(row.data) as Record<string, unknown>));
+        const records = await mapPaced(batch, (row) => readAppointment(JSON.parse(row.data) as Record<string, unknown>), pacer);
         for (const a of records) checkedPatientId(a);
         const wanted = new Map(records.map((a) => [a.id, new Set(operatorIdsOf(a))]));
         const operatorRows = [...wanted].flatMap(([appointmentId, doctors]) =>
@@ -239,7 +241,7 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
         const r = await this.client
           .from(this.table)
           .upsert(
-            records.map((a, i) => ({ ...appointmentBackendRow(a, now), ...this.seenColumn(batch[i]), tenant_id: tenant, updated_by_user_id: user })),
+            await mapPaced(records.map((a, i) => [a, batch[i]] as const), ([a, row]) => ({ ...appointmentBackendRow(a, now), ...this.seenColumn(row), tenant_id: tenant, updated_by_user_id: user }), pacer),
             { onConflict: this.mapping.conflictTarget },
           )
           .select(this.answerColumns(options) ?? 'id');
@@ -253,7 +255,7 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
         if (answer.some((row) => row.archived_at !== null && row.archived_at !== undefined && unarchived.has(text(row.id)))) return;
         if (options.answerWritten === true) return this.writtenRows(answer);
       },
-      IDS_PER_REQUEST,
+      PUSH_BATCH_SIZE,
       options.batchesAtOnce,
     );
   }

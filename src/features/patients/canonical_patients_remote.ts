@@ -1,4 +1,5 @@
-import { CanonicalTableRemote, type CanonicalTableRemoteOptions, type WrittenAnswer } from '../../core/store/canonical_table_remote';
+import { CanonicalTableRemote, pushPacer, type CanonicalTableRemoteOptions, type WrittenAnswer } from '../../core/store/canonical_table_remote';
+import { mapPaced } from '../../utils/pacer';
 import type { BackendRow } from '../../core/store/row_mapping';
 import { PUSH_BATCH_SIZE, type PutOptions, type PutOutcome } from '../../core/store/save_remote_supabase';
 import type { RowToWriteRemotely } from '../../core/results';
@@ -42,13 +43,19 @@ export class CanonicalPatientsRemote extends CanonicalTableRemote<Patient> {
     const tenant = this.sessionTenant();
     const user = this.activeUserId();
     const writeTime = new Date().toISOString();
-    const backendRow = (row: RowToWriteRemotely): BackendRow => ({
-      ...patientBackendRow(this.mapping.read(JSON.parse(row.data) as Record<string, unknown>), writeTime),
-      ...this.seenColumn(row),
-      tenant_id: tenant,
-      updated_by_user_id: user,
-    });
-    return this.putBatched(rows, (batch) => this.upsertRows(batch.map(backendRow), options), PUSH_BATCH_SIZE, options.batchesAtOnce);
+    const backendRow = (row: RowToWriteRemotely): BackendRow => {
+      const patient = this.mapping.read(JSON.parse(row.data) as Record<string, unknown>);
+      return {
+        ...patientBackendRow(patient, writeTime),
+        // A restore puts the patient back with the creation time the backup holds (kept by the backend for a restore's inserts only).
+        ...(options.restoring === true && patient.createdAt ? { created_at: patient.createdAt.toISOString() } : {}),
+        ...this.seenColumn(row),
+        tenant_id: tenant,
+        updated_by_user_id: user,
+      };
+    };
+    const pacer = pushPacer();
+    return this.putBatched(rows, async (batch) => this.upsertRows(await mapPaced(batch, backendRow, pacer), options), PUSH_BATCH_SIZE, options.batchesAtOnce);
   }
 
   /** One patient of the session's tenant read fresh from the backend, or null. Backend errors reach the caller. */

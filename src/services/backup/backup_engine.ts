@@ -284,6 +284,8 @@ export class BackupEngine {
     const ownRestore = restoreGenerationsOf(this.options.client(), tenantId).beginOwnRestore();
     // The restore's own deletes and imports come back by realtime: they start no sync meanwhile (the restore synchronises at its end).
     const holds = this.entries().map(([, { store }]) => store.holdRealtimeSyncs());
+    // Nor do they come back at all: the stores leave their channels until the final synchronisation joins them again.
+    const left = this.entries().map(([, { store }]) => store.leaveRealtime());
     try {
       await this.stampRestore(RESTORE_BEGIN_RPC, tenantId);
       await this.clearRemoteData(tenantId);
@@ -297,6 +299,7 @@ export class BackupEngine {
       if (generation !== null) for (const [, { store }] of this.entries()) await store.adoptRestoreGeneration(generation);
     } finally {
       for (const release of holds) release();
+      for (const rejoin of left) rejoin();
       ownRestore();
     }
   }

@@ -11,6 +11,7 @@ import { until } from '../../test_setup/waits';
 import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from '../../features/doctors/test_fixtures/doctors_backend';
 import type { InventoryItem } from '../../features/inventory/inventory_records';
 import type { InventoryStore } from '../../features/inventory/inventory_stores';
+import type { Patient } from '../../features/patients/patient';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { boxStore } from '../../platform/kv_boxes';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
@@ -151,6 +152,36 @@ describe('a restore made on device A, followed by device B', () => {
     expect(follows.filter((f) => f.storeName === 'expenses')).toHaveLength(1);
     expect(await a.stores.expenses.local!.getRestoreGeneration()).toBe(follows[0].generation);
     expect(await d.stores.expenses.local!.getRestoreGeneration()).toBe(follows[0].generation);
+    // A hears B by realtime again once its restore is done.
+    const after = kind.sample('rt-after', { tenantId: b.admin.tenantId });
+    d.stores.expenses.set(after);
+    await d.stores.expenses.persistAndSynchronize({ requireRemoteWhenOnline: true });
+    await until(() => a.stores.expenses.has(after.id), 'the expense B added after the restore on A');
+  }, 120_000);
+});
+
+describe('a restored patient', () => {
+  it('keeps the creation time the backup holds, on the backend and on a device that reads it there', async () => {
+    const a = await device(b.admin);
+    const patient = RECORD_KINDS.find((x) => x.key === 'patients')!.sample('created-long-ago', { tenantId: b.admin.tenantId }) as Patient;
+    patient.createdAt = new Date('2021-05-06T07:08:09.123Z');
+    a.stores.patients.set(patient);
+    await a.stores.patients.persistAndSynchronize({ requireRemoteWhenOnline: true });
+    const onBackend = async () => {
+      const created = (await b.sql<{ created_at: unknown }>('select created_at from public.patients where id = $1', [patient.id]))[0]?.created_at;
+      return created instanceof Date ? created.getTime() : Date.parse(String(created));
+    };
+    // Outside a restore the backend stamps its own time.
+    expect(await onBackend()).not.toBe(patient.createdAt.getTime());
+    const backup = await a.engine.buildPayload(BackupTriggerType.manual);
+    const held = (plainJson(backup.payload.data) as { patients: { id: string; createdAt: string }[] }).patients.find((p) => p.id === patient.id)!.createdAt;
+    expect(held).toBe(patient.createdAt.toISOString());
+
+    await a.engine.restorePayload(await a.engine.decodePayload(backup.bytes));
+    expect(await onBackend()).toBe(Date.parse(held));
+    const d = await device(b.secondAdmin);
+    await d.stores.patients.synchronize();
+    expect((d.stores.patients.get(patient.id) as Patient | undefined)?.createdAt?.toISOString()).toBe(held);
   }, 120_000);
 });
 
