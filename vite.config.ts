@@ -9,6 +9,8 @@ import { firstLoadBudget } from './scripts/first_load_budget.ts';
 /** The most JavaScript (kB gzip) a browser may fetch before the login is usable; the build fails above it. */
 const FIRST_LOAD_BUDGET_KB = 300;
 
+const readableBuild = (process.env.ZORVANTA_READABLE_BUILD ?? '').trim() === '1';
+
 const LAZY_REALTIME = fileURLToPath(new URL('./src/platform/supabase/lazy_realtime.ts', import.meta.url));
 
 /**
@@ -75,7 +77,7 @@ export default defineConfig(({ mode }) => ({
         navigateFallback: 'index.html',
       },
     }),
-    firstLoadBudget(FIRST_LOAD_BUDGET_KB),
+    ...(readableBuild ? [] : [firstLoadBudget(FIRST_LOAD_BUDGET_KB)]),
     precompress(),
   ],
   define: buildTimeDefines({ mode }),
@@ -84,6 +86,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // A readable build (ZORVANTA_READABLE_BUILD=1) keeps names and lines, for CPU profiles; it is no build to ship.
+    minify: readableBuild ? false : undefined,
     chunkSizeWarningLimit: 4096,
   },
   server: { host: '127.0.0.1' },

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -39,7 +39,9 @@ import type { PatientsListFigures } from './lib/patients_list_workload';
 //   CLINIC_UI_RUNS=3         samples per step
 //   CLINIC_UI_REPEAT=1       whole runs of each clinic (a new backend, clinic and device each; the first sign-in is one per run)
 //   CLINIC_UI_PROFILE=1      also print, per route, search and patient step, what the device database worker ran meanwhile
-//   CLINIC_UI_PROFILE=cpu    and the main thread's CPU profile of each route and keystroke (the profiler slows the page)
+//   CLINIC_UI_PROFILE=cpu    and the main thread's CPU profile of each route and keystroke (the profiler slows the page),
+//                            each saved as a .cpuprofile, from a build left unminified so its names read (its JavaScript
+//                            size is then not the shipped one)
 // `npm run bench -- clinic_ui` runs full scale and a tenth on both backends.
 
 function option(name: string, fallback: string): string {
@@ -158,7 +160,11 @@ async function cpuProfiled<T>(page: Page, what: string, act: () => Promise<T>): 
       self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
     });
     const top = [...self].filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)')).sort((a, b) => b[1] - a[1]).slice(0, 12);
-    log(`cpu ${what}: ${top.map(([k, ms]) => `${k} ${ms.toFixed(0)} ms`).join('; ')}`);
+    // The whole profile beside the screenshots, for DevTools' Performance panel (or any .cpuprofile reader).
+    mkdirSync(SHOTS, { recursive: true });
+    const file = join(SHOTS, `${Date.now()}-${what.replace(/[^a-z0-9]+/gi, '-')}.cpuprofile`);
+    writeFileSync(file, JSON.stringify(profile));
+    log(`cpu ${what} (${file}): ${top.map(([k, ms]) => `${k} ${ms.toFixed(0)} ms`).join('; ')}`);
   }
 }
 
@@ -774,7 +780,7 @@ async function main(): Promise<void> {
           try {
             if (!distDir) {
               log('building the app');
-              distDir = buildApp({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, SUPABASE_ENV: 'production' });
+              distDir = buildApp({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, SUPABASE_ENV: 'production', ...(CPU_PROFILE ? { ZORVANTA_READABLE_BUILD: '1' } : {}) });
             }
             const app = await serveStatic(distDir, 0);
             try {

@@ -14,6 +14,7 @@ import type { BuildSettings } from '../src/platform/build/build_settings.ts';
  *                                     development fallbacks; default to the local backend
  *                                     (http://127.0.0.1:54321 and the anon key of its development secret)
  *   ZORVANTA_TEST_HOOKS               1 builds the automation hooks of the end-to-end tests in (default: none)
+ *   ZORVANTA_READABLE_BUILD           1 leaves the bundle unminified (CPU profiles; vite.config.ts), with no size budget
  */
 
 export function isProductionEnv(value: string | undefined): boolean {

@@ -135,6 +135,24 @@ describe('virtualized table', () => {
     expect(cells[0].querySelector('[data-tooltip]')?.getAttribute('data-tooltip')).toBe('hello');
     expect(cells[1].querySelector('[data-tooltip]')).toBeNull();
   });
+
+  // Every text cell's tooltip used to keep a hidden pop-up of its own in the page: a page of 50 rows built hundreds.
+  it.each([
+    ['a cell', () => document.querySelector('[role="cell"] [data-tooltip]')!, 'hello'],
+    ['a header', () => document.querySelectorAll('[role="columnheader"] div')[1], 'B'],
+  ])('builds no tooltip before the pointer or the focus reaches %s, and shows it then', async (_label, trigger, text) => {
+    render(<ModernDataTable columns={cols('A', 'B')} rows={Array.from({ length: 30 }, () => row('hello', 'world'))} />);
+    expect(document.querySelectorAll('[role="tooltip"]')).toHaveLength(0);
+    await act(async () => {
+      fireEvent.pointerEnter(trigger());
+    });
+    const shown = [...document.querySelectorAll('[role="tooltip"]')];
+    expect(shown.map((t) => t.textContent)).toEqual([text]);
+    await act(async () => {
+      fireEvent.focus(document.querySelectorAll('[role="cell"] [data-tooltip]')[3]);
+    });
+    expect(document.querySelectorAll('[role="tooltip"]').length).toBeLessThanOrEqual(2);
+  });
 });
 
 describe('plain table widths', () => {

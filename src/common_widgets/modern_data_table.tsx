@@ -1,7 +1,7 @@
-import { Tooltip } from '@fluentui/react-components';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { FONT_FAMILY, Fixed, Palette, cardDecoration, css, cssOf, pick, textOn, textStyle, useAmbientIsDark as useAmbientDark, withOpacity } from './palette';
+import { HoverTooltip } from './hover_tooltip';
 import { UserText } from './user_text';
 
 export type TextAlign = 'left' | 'right' | 'center' | 'justify' | 'start' | 'end';
@@ -193,11 +193,11 @@ function CellView({ cell, padded, justify }: { cell: ModernDataCell | undefined;
   const onTap = cell?.onTap;
   const body =
     tip && tip !== '' ? (
-      <Tooltip content={tip} relationship="description" withArrow>
+      <HoverTooltip content={tip} withArrow>
         <span data-tooltip={tip} dir="auto" style={{ minWidth: 0, maxWidth: '100%', display: 'block', textAlign: 'match-parent' }}>
           {content}
         </span>
-      </Tooltip>
+      </HoverTooltip>
     ) : (
       <span dir="auto" style={{ minWidth: 0, maxWidth: '100%', display: 'block', textAlign: 'match-parent' }}>{content}</span>
     );
@@ -252,9 +252,9 @@ function PlainTable({ p, isDark }: { p: ModernDataTableProps; isDark: boolean })
       <div role="row" style={{ display: 'grid', gridTemplateColumns: template, borderBottom: hairline(isDark) }}>
         {p.columns.map((c, i) => (
           <div role="columnheader" key={i} style={{ padding: 12, minWidth: 0, textAlign: c.textAlign ?? 'center' }}>
-            <Tooltip content={c.label} relationship="description">
+            <HoverTooltip content={c.label}>
               <div style={headerLabelStyle(isDark)}>{c.label}</div>
-            </Tooltip>
+            </HoverTooltip>
           </div>
         ))}
       </div>

@@ -23,7 +23,7 @@ const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 
 /**
  * The per-user SQLite database over one connection. Before the first
- * statement of a connection it brings the file to schema version 13 (creation
+ * statement of a connection it brings the file to schema version 14 (creation
  * at version 0, the non-destructive upgrade from any other version), turns
  * foreign keys on and rewrites the meta rows, all in one transaction. A failed
  * opening is kept: every later statement on this object fails with the same
@@ -114,7 +114,7 @@ export class CanonicalLocalDatabase implements SqlExecutor {
 
   async _repairSchemaForUpgrade(from: number, to: number): Promise<void> {
     await this._ensureRepairColumns();
-    // A file from before the derived money sums holds rows their triggers never saw.
+    // A file from before the derived money sums (or their kept remainder) holds rows their triggers never saw.
     if (from < PATIENT_MONEY_TOTALS_SINCE) {
       for (const statement of PATIENT_MONEY_TOTALS_FILL) await this.sql.execute(statement);
       debugPrint(`[LAUNCH_SCHEMA][derived_filled] table=patient_money_totals`);

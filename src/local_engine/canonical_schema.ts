@@ -1,13 +1,14 @@
-import { PATIENT_MONEY_TOTALS_STATEMENTS } from './patient_money_totals';
+import { PATIENT_MONEY_TOTALS_REPAIR_COLUMN, PATIENT_MONEY_TOTALS_STATEMENTS } from './patient_money_totals';
 
 /**
- * The local database's schema, version 13: 128 statements (40 tables, the
+ * The local database's schema, version 14: 129 statements (40 tables, the
  * patients full-text table and 78 indexes, then the derived per-patient money
- * sums and the 8 triggers that keep them), in the order they must run. Every
+ * sums with their index and the 8 triggers that keep them), in the order they
+ * must run. Every
  * statement is "IF NOT EXISTS", so the same list serves a new file and an
  * older one; schema changes only ever add.
  */
-export const CANONICAL_SCHEMA_VERSION = 13;
+export const CANONICAL_SCHEMA_VERSION = 14;
 export const SCHEMA_MIGRATION_MODE = 'non_destructive_v1';
 
 export const CANONICAL_SCHEMA_STATEMENTS: readonly string[] = [
@@ -708,4 +709,6 @@ export const SCHEMA_REPAIR_COLUMNS: ReadonlyArray<readonly [table: string, colum
   ['inventory_movements', 'supplier_phone', "TEXT"],
   ['inventory_movements', 'archived_at', "TEXT"],
   ['supplier_payments', 'supplier_name', "TEXT"],
-  ['supplier_payments', 'supplier_phone', "TEXT"],];
+  ['supplier_payments', 'supplier_phone', "TEXT"],
+  PATIENT_MONEY_TOTALS_REPAIR_COLUMN,
+];

@@ -43,7 +43,7 @@ async function writeCases(db: CanonicalLocalDatabase): Promise<void> {
 async function kept(db: CanonicalLocalDatabase): Promise<Row[]> {
   return db.query(
     'SELECT p.id, COALESCE(m.requested_total, 0) AS charged, COALESCE(m.appointment_paid_total, 0) AS paid_on_visits, ' +
-      'COALESCE(m.standalone_paid_total, 0) AS payments, COALESCE(m.payment_count, 0) AS payment_count, m.last_payment_at ' +
+      'COALESCE(m.standalone_paid_total, 0) AS payments, COALESCE(m.payment_count, 0) AS payment_count, m.last_payment_at, COALESCE(m.remaining, 0) AS remaining ' +
       'FROM patients p LEFT JOIN patient_money_totals m ON m.tenant_id = p.tenant_id AND m.patient_id = p.id ORDER BY p.id',
   );
 }
@@ -52,7 +52,8 @@ async function kept(db: CanonicalLocalDatabase): Promise<Row[]> {
 async function aggregated(db: CanonicalLocalDatabase): Promise<Row[]> {
   return db.query(
     'SELECT p.id, COALESCE(ft.charged, 0) AS charged, COALESCE(ft.paid_on_visits, 0) AS paid_on_visits, COALESCE(fp.payments, 0) AS payments, ' +
-      'COALESCE(fp.payment_count, 0) AS payment_count, fp.last_payment_at FROM patients p ' +
+      'COALESCE(fp.payment_count, 0) AS payment_count, fp.last_payment_at, ' +
+      'COALESCE(ft.charged, 0) - (COALESCE(ft.paid_on_visits, 0) + COALESCE(fp.payments, 0)) AS remaining FROM patients p ' +
       'LEFT JOIN (SELECT patient_id, SUM(price) AS charged, SUM(paid_amount) AS paid_on_visits FROM appointments ' +
       'WHERE archived_at IS NULL AND is_done = 1 AND is_cancelled = 0 GROUP BY patient_id) ft ON ft.patient_id = p.id ' +
       'LEFT JOIN (SELECT patient_id, SUM(amount) AS payments, COUNT(*) AS payment_count, MAX(occurred_at) AS last_payment_at FROM patient_payments ' +
@@ -65,7 +66,7 @@ describe('the per-patient money sums the device database keeps', () => {
     const db = await openTestDatabase(opener);
     await writeCases(db);
     const rows = await kept(db);
-    expect(rows.map((r) => [r.charged, r.paid_on_visits, r.payments])).toEqual(BALANCE_CASES.map((c) => [c.charged, c.paidOnVisits, c.payments_]));
+    expect(rows.map((r) => [r.charged, r.paid_on_visits, r.payments, r.remaining])).toEqual(BALANCE_CASES.map((c) => [c.charged, c.paidOnVisits, c.payments_, c.remaining]));
   });
 
   // Each edit changes rows of the cases above; the kept sums must equal the sums aggregated again from every row.
@@ -90,24 +91,50 @@ describe('the per-patient money sums the device database keeps', () => {
     expect(await kept(db)).toEqual(await aggregated(db));
   });
 
-  it('are filled from the stored rows when a file from before them is opened', async () => {
-    const path = testDbPath('before-money-sums');
+  const TRIGGERS = PATIENT_MONEY_TOTALS_STATEMENTS.flatMap((statement) => /^CREATE TRIGGER IF NOT EXISTS (\w+)/.exec(statement)?.[1] ?? []);
+  // The file as an earlier version left it: before the sums table (12), or with the table but neither the
+  // remainder nor its index, and triggers that keep something else (13).
+  it.each([
+    [12, async (db: CanonicalLocalDatabase) => {
+      await db.execute('DROP TABLE patient_money_totals');
+      for (const name of TRIGGERS) await db.execute(`DROP TRIGGER ${name}`);
+    }],
+    [13, async (db: CanonicalLocalDatabase) => {
+      for (const name of TRIGGERS) await db.execute(`DROP TRIGGER ${name}`);
+      await db.execute('DROP INDEX idx_patient_money_totals_tenant_remaining');
+      await db.execute('ALTER TABLE patient_money_totals DROP COLUMN remaining');
+      await db.execute('DELETE FROM patient_money_totals');
+      for (const name of TRIGGERS) {
+        const table = name.includes('visit') ? 'appointments' : 'patient_payments';
+        await db.execute(`CREATE TRIGGER ${name} AFTER INSERT ON ${table} BEGIN SELECT 1; END`);
+      }
+    }],
+  ])('are filled from the stored rows when a file of version %i is opened, and kept from then on', async (version, makeOlder) => {
+    const path = testDbPath(`before-money-sums-${version}`);
     const db = await openTestDatabase(opener, path);
     await writeCases(db);
     const expected = await aggregated(db);
-    // The file as the previous version left it: no sums table, no triggers.
-    await db.execute('DROP TABLE patient_money_totals');
-    for (const name of PATIENT_MONEY_TOTALS_STATEMENTS.slice(1).map((s) => /TRIGGER IF NOT EXISTS (\w+)/.exec(s)![1])) await db.execute(`DROP TRIGGER ${name}`);
-    await db.execute('PRAGMA user_version = 12');
+    await makeOlder(db);
+    await db.execute(`PRAGMA user_version = ${version}`);
     await db.close();
 
     const upgraded = await openTestDatabase(opener, path);
-    expect((await upgraded.query<Row>('PRAGMA user_version'))[0].user_version).toBe(13);
+    expect((await upgraded.query<Row>('PRAGMA user_version'))[0].user_version).toBe(14);
     expect(await kept(upgraded)).toEqual(expected);
     expect(CANONICAL_SCHEMA_STATEMENTS.slice(-PATIENT_MONEY_TOTALS_STATEMENTS.length)).toEqual(PATIENT_MONEY_TOTALS_STATEMENTS);
-    // And kept from then on.
-    await upgraded.execute("UPDATE appointments SET is_done = 1 WHERE id = 'a6-1'");
-    expect(await kept(upgraded)).toEqual(await aggregated(upgraded));
+    for (const sql of ["UPDATE appointments SET is_done = 1 WHERE id = 'a6-1'", "UPDATE patient_payments SET amount = 5 WHERE id = 'y1-0'"]) {
+      await upgraded.execute(sql);
+      expect(await kept(upgraded), sql).toEqual(await aggregated(upgraded));
+    }
+  });
+
+  it('read the debtors in debt order from the remainder index, a page without sorting every patient', async () => {
+    const db = await openTestDatabase(opener);
+    const plan = await db.query<{ detail: string }>(
+      'EXPLAIN QUERY PLAN SELECT patient_id FROM patient_money_totals WHERE tenant_id = ? AND remaining > 0 ORDER BY remaining DESC LIMIT 20',
+      ['t'],
+    );
+    expect(plan.map((p) => p.detail)).toEqual([expect.stringMatching(/^SEARCH patient_money_totals USING COVERING INDEX idx_patient_money_totals_tenant_remaining \(tenant_id=\? AND remaining>\?\)$/)]);
   });
 
   // A recount on every write must read the changed patient's rows only, never every unarchived row of the clinic.

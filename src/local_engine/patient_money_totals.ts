@@ -1,4 +1,4 @@
-import { sqliteChargedVisit, sqliteCountedPayment } from '../models/patient_balance';
+import { sqliteChargedVisit, sqliteCountedPayment, sqliteRemaining } from '../models/patient_balance';
 import { visitColumns } from '../models/visit_state';
 
 /**
@@ -7,7 +7,9 @@ import { visitColumns } from '../models/visit_state';
  * that patient's rows (by the balance rule), in the same statement as the
  * change, so a read of the patients' balances joins one row per patient
  * instead of aggregating every appointment of the clinic. A patient without
- * a row has no charged visit and no counted payment (every sum 0).
+ * a row has no charged visit and no counted payment (every sum 0). Each row
+ * also keeps what remains to be paid (the balance rule over its sums), with
+ * an index, so the debtors are read in debt order a page at a time.
  */
 export const PATIENT_MONEY_TOTALS_TABLE = 'patient_money_totals';
 
@@ -19,20 +21,30 @@ const COUNTED_ROW = sqliteCountedPayment('pp.archived_at');
 const CHARGED = sqliteChargedVisit({ ...visitColumns('a'), archivedAt: '+a.archived_at' });
 const COUNTED = sqliteCountedPayment('+pp.archived_at');
 
-const VISIT_SUMS = 'COALESCE(SUM(COALESCE(a.price, 0)), 0), COALESCE(SUM(COALESCE(a.paid_amount, 0)), 0)';
-const PAYMENT_SUMS = 'COALESCE(SUM(COALESCE(pp.amount, 0)), 0), COUNT(*), MAX(pp.occurred_at)';
-const VISIT_SET = 'ON CONFLICT (tenant_id, patient_id) DO UPDATE SET requested_total = excluded.requested_total, appointment_paid_total = excluded.appointment_paid_total';
+const CHARGED_SUM = 'COALESCE(SUM(COALESCE(a.price, 0)), 0)';
+const PAID_ON_VISITS_SUM = 'COALESCE(SUM(COALESCE(a.paid_amount, 0)), 0)';
+const PAYMENTS_SUM = 'COALESCE(SUM(COALESCE(pp.amount, 0)), 0)';
+const T = PATIENT_MONEY_TOTALS_TABLE;
+// A new row has only one side's sums; an existing one keeps the other side's (the row before the update).
+const VISIT_SUMS = `${CHARGED_SUM}, ${PAID_ON_VISITS_SUM}, ${sqliteRemaining(CHARGED_SUM, PAID_ON_VISITS_SUM, '0')}`;
+const PAYMENT_SUMS = `${PAYMENTS_SUM}, COUNT(*), MAX(pp.occurred_at), ${sqliteRemaining('0', '0', PAYMENTS_SUM)}`;
+const VISIT_COLUMNS_WRITTEN = 'requested_total, appointment_paid_total, remaining';
+const PAYMENT_COLUMNS_WRITTEN = 'standalone_paid_total, payment_count, last_payment_at, remaining';
+const VISIT_SET =
+  'ON CONFLICT (tenant_id, patient_id) DO UPDATE SET requested_total = excluded.requested_total, appointment_paid_total = excluded.appointment_paid_total, ' +
+  `remaining = ${sqliteRemaining('excluded.requested_total', 'excluded.appointment_paid_total', `${T}.standalone_paid_total`)}`;
 const PAYMENT_SET =
-  'ON CONFLICT (tenant_id, patient_id) DO UPDATE SET standalone_paid_total = excluded.standalone_paid_total, payment_count = excluded.payment_count, last_payment_at = excluded.last_payment_at';
+  'ON CONFLICT (tenant_id, patient_id) DO UPDATE SET standalone_paid_total = excluded.standalone_paid_total, payment_count = excluded.payment_count, ' +
+  `last_payment_at = excluded.last_payment_at, remaining = ${sqliteRemaining(`${T}.requested_total`, `${T}.appointment_paid_total`, 'excluded.standalone_paid_total')}`;
 
 /** Writes again the visit sums of one patient (`tenant` and `patient` are SQL expressions: NEW.x or OLD.x in the triggers). */
 export const visitRecount = (tenant: string, patient: string) =>
-  `INSERT INTO ${PATIENT_MONEY_TOTALS_TABLE} (tenant_id, patient_id, requested_total, appointment_paid_total) ` +
+  `INSERT INTO ${T} (tenant_id, patient_id, ${VISIT_COLUMNS_WRITTEN}) ` +
   `SELECT ${tenant}, ${patient}, ${VISIT_SUMS} FROM appointments a WHERE a.tenant_id = ${tenant} AND a.patient_id = ${patient} AND ${CHARGED} ${VISIT_SET};`;
 
 /** Writes again the payment sums of one patient (as `visitRecount`). */
 export const paymentRecount = (tenant: string, patient: string) =>
-  `INSERT INTO ${PATIENT_MONEY_TOTALS_TABLE} (tenant_id, patient_id, standalone_paid_total, payment_count, last_payment_at) ` +
+  `INSERT INTO ${T} (tenant_id, patient_id, ${PAYMENT_COLUMNS_WRITTEN}) ` +
   `SELECT ${tenant}, ${patient}, ${PAYMENT_SUMS} FROM patient_payments pp WHERE pp.tenant_id = ${tenant} AND pp.patient_id = ${patient} AND ${COUNTED} ${PAYMENT_SET};`;
 
 const visitSums = (row: string) => visitRecount(`${row}.tenant_id`, `${row}.patient_id`);
@@ -54,8 +66,10 @@ export const PATIENT_MONEY_TOTALS_STATEMENTS: readonly string[] = [
   standalone_paid_total REAL NOT NULL DEFAULT 0,
   payment_count INTEGER NOT NULL DEFAULT 0,
   last_payment_at TEXT,
+  remaining REAL NOT NULL DEFAULT 0,
   PRIMARY KEY (tenant_id, patient_id)
 ) WITHOUT ROWID`,
+  `CREATE INDEX IF NOT EXISTS idx_patient_money_totals_tenant_remaining ON ${PATIENT_MONEY_TOTALS_TABLE}(tenant_id, remaining)`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_insert AFTER INSERT ON appointments BEGIN ${visitSums('NEW')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_update AFTER UPDATE OF ${VISIT_COLUMNS} ON appointments ${changedAny(VISIT_COLUMNS)} BEGIN ${visitSums('NEW')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_moved AFTER UPDATE OF tenant_id, patient_id ON appointments ${movedOwner} BEGIN ${visitSums('OLD')} END`,
@@ -66,14 +80,26 @@ export const PATIENT_MONEY_TOTALS_STATEMENTS: readonly string[] = [
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_payment_delete AFTER DELETE ON patient_payments BEGIN ${paymentSums('OLD')} END`,
 ];
 
-/** Fills the table from the rows already stored (a file from before the table: its upgrade step). */
+/** The triggers' names, as the statements create them. */
+const TRIGGER_NAMES = PATIENT_MONEY_TOTALS_STATEMENTS.flatMap((statement) => /^CREATE TRIGGER IF NOT EXISTS (\w+)/.exec(statement)?.[1] ?? []);
+
+/**
+ * Fills the table from the rows already stored: the upgrade step of a file
+ * from before the table, or from before the kept remainder (whose triggers
+ * are made again with the ones that keep it).
+ */
 export const PATIENT_MONEY_TOTALS_FILL: readonly string[] = [
-  `DELETE FROM ${PATIENT_MONEY_TOTALS_TABLE}`,
-  `INSERT INTO ${PATIENT_MONEY_TOTALS_TABLE} (tenant_id, patient_id, requested_total, appointment_paid_total) ` +
+  ...TRIGGER_NAMES.map((name) => `DROP TRIGGER IF EXISTS ${name}`),
+  ...PATIENT_MONEY_TOTALS_STATEMENTS.filter((statement) => statement.startsWith('CREATE TRIGGER')),
+  `DELETE FROM ${T}`,
+  `INSERT INTO ${T} (tenant_id, patient_id, ${VISIT_COLUMNS_WRITTEN}) ` +
     `SELECT a.tenant_id, a.patient_id, ${VISIT_SUMS} FROM appointments a WHERE ${CHARGED_ROW} GROUP BY a.tenant_id, a.patient_id ${VISIT_SET}`,
-  `INSERT INTO ${PATIENT_MONEY_TOTALS_TABLE} (tenant_id, patient_id, standalone_paid_total, payment_count, last_payment_at) ` +
+  `INSERT INTO ${T} (tenant_id, patient_id, ${PAYMENT_COLUMNS_WRITTEN}) ` +
     `SELECT pp.tenant_id, pp.patient_id, ${PAYMENT_SUMS} FROM patient_payments pp WHERE ${COUNTED_ROW} GROUP BY pp.tenant_id, pp.patient_id ${PAYMENT_SET}`,
 ];
 
-/** The schema version that added the table. */
-export const PATIENT_MONEY_TOTALS_SINCE = 13;
+/** The schema version that gave the table its present form (a file from before it is filled again). */
+export const PATIENT_MONEY_TOTALS_SINCE = 14;
+
+/** The column a file of the table's first form lacks (added before the schema's statements run). */
+export const PATIENT_MONEY_TOTALS_REPAIR_COLUMN = [PATIENT_MONEY_TOTALS_TABLE, 'remaining', 'REAL NOT NULL DEFAULT 0'] as const;

@@ -125,6 +125,31 @@ describe('patient financial rows from the local database', () => {
     const page = (await repository().fetchPatientFinancialRowsPage(rowsQuery({ pageSize, offset }))).value!;
     expect([page.rows.map((r) => r.patientId), page.totalCount, page.offset, page.hasMore, page.nextOffset]).toEqual([expected, 10, pageOffset, hasMore, nextOffset]);
   });
+
+  // The debts tab: the debtors' pages, each with the count of every debtor that matches.
+  it.each<[string, Partial<PatientDebtQuery>, string[], number]>([
+    ['a page of debtors by debt', { onlyWithDebt: true, pageSize: 2, offset: 1 }, ['p10', 'p05'], 5],
+    ['the last debtors, the least first', { onlyWithDebt: true, sort: PatientDebtSort.debtAsc, pageSize: 2, offset: 4 }, ['p09'], 5],
+    ['searched debtors', { onlyWithDebt: true, search: 'haddad', pageSize: 5, offset: 0 }, ['p01'], 1],
+    ['debtors past the end', { onlyWithDebt: true, pageSize: 2, offset: 6 }, [], 5],
+  ])('pages %s', async (_label, query, expected, total) => {
+    const page = (await repository().fetchPatientFinancialRowsPage(rowsQuery(query))).value!;
+    expect([page.rows.map((r) => r.patientId), page.totalCount]).toEqual([expected, total]);
+  });
+
+  it.each([false, true])('counts the debtors a page lists, an archived one only when asked (%s), never a patient of another tenant', async (includeArchived) => {
+    const own = await openTestDatabase(new NodeSqliteOpener());
+    await writeFinancialClinic(own, T);
+    await own.execute("UPDATE patients SET archived_at = '2026-01-01T00:00:00.000Z' WHERE id = 'p09'");
+    // A visit of this clinic whose patient row belongs to another tenant.
+    await own.execute("INSERT OR IGNORE INTO tenants (id, name) VALUES (?, 'Other')", [MANY]);
+    await own.execute("INSERT INTO patients (id, tenant_id, full_name) VALUES ('elsewhere', ?, 'Elsewhere')", [MANY]);
+    await own.execute("INSERT INTO appointments (id, tenant_id, patient_id, starts_at, price, is_done) VALUES ('v-elsewhere', ?, 'elsewhere', '2026-01-01T00:00:00.000Z', 99, 1)", [T]);
+    const page = (await repository(ADMIN, own).fetchPatientFinancialRowsPage(rowsQuery({ onlyWithDebt: true, includeArchived, pageSize: 500 }))).value!;
+    expect(page.rows.map((r) => r.patientId)).toEqual(includeArchived ? ['p09', 'p10', 'p05', 'p01', 'p06'] : ['p10', 'p05', 'p01', 'p06']);
+    expect(page.totalCount).toBe(page.rows.length);
+    await own.close();
+  });
 });
 
 describe('the payment ledger from the local database', () => {

@@ -91,8 +91,6 @@ type PatientRowDb = {
 
 const REQUESTED = 'COALESCE(ft.requested_total, 0)';
 const APPOINTMENT_PAID = 'COALESCE(ft.appointment_paid_total, 0)';
-const STANDALONE_PAID = 'COALESCE(fp.standalone_paid_total, 0)';
-const PAYMENT_COUNT = 'COALESCE(fp.payment_count, 0)';
 const DEBT = sqliteRemaining('ft.requested_total', 'ft.appointment_paid_total', 'fp.standalone_paid_total');
 
 /**
@@ -108,7 +106,70 @@ interface PatientRowsStatement {
   readonly body: string;
   readonly withSql: string;
   readonly params: readonly SqlParam[];
+  /** The row's columns. */
+  readonly columns: string;
+  /**
+   * The statement that counts the rows on its own, for a page whose window
+   * count over the page statement would build every matching row (the index
+   * read of the debtors never needs to); without it a page counts its rows
+   * with a window.
+   */
+  readonly count?: { readonly sql: string; readonly params: readonly SqlParam[] };
 }
+
+/**
+ * The debtors among the patients, for a session that may read every record:
+ * read from the remainder the database keeps per patient, through its index,
+ * so a page in debt order is read without sorting every patient of the clinic.
+ * The patients' filters are those of `patientRowsStatement`.
+ */
+function keptDebtorsStatement(tenantId: string, query: PatientDebtQuery): PatientRowsStatement {
+  const search = searchCondition(['p.full_name', 'p.phone_number'], query.search, 'escaped');
+  const listed = query.patientIds !== undefined;
+  const body =
+    `FROM ${PATIENT_MONEY_TOTALS_TABLE} ft CROSS JOIN patients p ON p.id = ft.patient_id AND p.tenant_id = ft.tenant_id ` +
+    `WHERE ft.tenant_id = ? AND ft.remaining > 0${listed ? ' AND p.id IN (SELECT value FROM json_each(?))' : ''} ` +
+    `AND (? = 1 OR p.archived_at IS NULL) AND ${search.sql}`;
+  const params = [tenantId, ...(listed ? [JSON.stringify(query.patientIds)] : []), flagParam(query.includeArchived), ...search.params];
+  const filtered = listed || searchText(query.search) !== '';
+  return {
+    withSql: '',
+    body,
+    params,
+    columns: patientColumns('ft', 'ft.remaining'),
+    count: filtered ? { sql: `SELECT COUNT(*) AS total_count ${body}`, params } : debtorsCount(tenantId, query.includeArchived),
+  };
+}
+
+/**
+ * The number of debtors without a search: the entries of the remainder index
+ * less the debtors left out (archived patients unless asked for, and any
+ * patient of another tenant), which are few, so no debtor's patient row is
+ * read. A debtor's row always has a patient row: its sums come from that
+ * patient's visits and payments, whose foreign keys hold the patient, and
+ * the patient's deletion takes them (and so the sums) with it.
+ */
+function debtorsCount(tenantId: string, includeArchived: boolean): { sql: string; params: readonly SqlParam[] } {
+  const debtor = `CROSS JOIN ${PATIENT_MONEY_TOTALS_TABLE} ft ON ft.tenant_id = ? AND ft.patient_id = p.id WHERE ft.remaining > 0`;
+  return {
+    sql:
+      `SELECT (SELECT COUNT(*) FROM ${PATIENT_MONEY_TOTALS_TABLE} WHERE tenant_id = ? AND remaining > 0) ` +
+      `- (SELECT COUNT(*) FROM patients p ${debtor} AND (p.tenant_id < ? OR p.tenant_id > ?)) ` +
+      `- (CASE WHEN ? = 1 THEN 0 ELSE (SELECT COUNT(*) FROM patients p ${debtor} AND p.tenant_id = ? AND p.archived_at IS NOT NULL) END) AS total_count`,
+    params: [tenantId, tenantId, tenantId, tenantId, flagParam(includeArchived), tenantId, tenantId],
+  };
+}
+
+/** The row's columns: the visit sums from `ft`, the payment sums from `payments` (`ft` or `fp`), and the debt as given. */
+function patientColumns(payments: 'ft' | 'fp', debt: string): string {
+  return (
+    "p.id AS patient_id, p.full_name AS patient_name, COALESCE(p.phone_number, '') AS patient_phone, " +
+    `${REQUESTED} AS requested_total, ${APPOINTMENT_PAID} AS appointment_paid_total, COALESCE(${payments}.standalone_paid_total, 0) AS standalone_paid_total, ` +
+    `${debt} AS outstanding_debt, COALESCE(${payments}.payment_count, 0) AS payment_count, ${payments}.last_payment_at AS last_payment_at, p.archived_at AS archived_at`
+  );
+}
+
+const PATIENT_COLUMNS = patientColumns('fp', DEBT);
 
 /**
  * Every patient of the tenant (archived ones when asked) joined to the
@@ -133,9 +194,10 @@ function patientRowsStatement(lock: SqlLockRule, tenantId: string, query: Patien
     ...search.params,
     flagParam(query.onlyWithDebt),
   ];
+  if (!lock.active && query.onlyWithDebt && !onePatient) return keptDebtorsStatement(tenantId, query);
   if (!lock.active) {
     // Every record is readable: the sums the database keeps per patient (one row each) stand for both aggregates.
-    return { withSql: '', body: `FROM patients p ${KEPT_SUMS_JOIN} ${filters}`, params: filterParams };
+    return { withSql: '', body: `FROM patients p ${KEPT_SUMS_JOIN} ${filters}`, params: filterParams, columns: PATIENT_COLUMNS };
   }
   const unlocked = appointmentUnlocked(lock, 'a.id');
   const appointmentTotals =
@@ -148,13 +210,9 @@ function patientRowsStatement(lock: SqlLockRule, tenantId: string, query: Patien
     withSql: withList([lock.with, appointmentTotals, paymentTotals]),
     body: `FROM patients p LEFT JOIN ft ON ft.patient_id = p.id LEFT JOIN fp ON fp.patient_id = p.id ${filters}`,
     params: [...lock.withParams, tenantId, ...one, ...unlocked.params, tenantId, ...one, ...filterParams],
+    columns: PATIENT_COLUMNS,
   };
 }
-
-const PATIENT_COLUMNS =
-  "p.id AS patient_id, p.full_name AS patient_name, COALESCE(p.phone_number, '') AS patient_phone, " +
-  `${REQUESTED} AS requested_total, ${APPOINTMENT_PAID} AS appointment_paid_total, ${STANDALONE_PAID} AS standalone_paid_total, ` +
-  `${DEBT} AS outstanding_debt, ${PAYMENT_COUNT} AS payment_count, fp.last_payment_at AS last_payment_at, p.archived_at AS archived_at`;
 
 function mapPatientRow(row: PatientRowDb): PatientFinancialRow {
   const requestedTotal = realOf(row.requested_total);
@@ -184,7 +242,7 @@ export async function patientRowsFromDb(
   onlyPatientId: string | null = null,
 ): Promise<PatientFinancialRow[]> {
   const s = patientRowsStatement(lock, tenantId, query, onlyPatientId);
-  const rows = await db.query<PatientRowDb>(`${s.withSql}SELECT ${PATIENT_COLUMNS} ${s.body} ORDER BY ${PATIENT_ORDER[query.sort]}`, s.params);
+  const rows = await db.query<PatientRowDb>(`${s.withSql}SELECT ${s.columns} ${s.body} ORDER BY ${PATIENT_ORDER[query.sort]}`, s.params);
   return rows.map(mapPatientRow);
 }
 
@@ -201,15 +259,27 @@ export async function patientRowsPageFromDb(
   page: PageRequest,
 ): Promise<SurfacePage<PatientFinancialRow>> {
   const s = patientRowsStatement(lock, tenantId, query, null);
-  const rows = await db.query<PatientRowDb & { total_count: unknown }>(
-    `${s.withSql}SELECT ${PATIENT_COLUMNS}, COUNT(*) OVER () AS total_count ${s.body} ORDER BY ${PATIENT_ORDER[query.sort]} LIMIT ? OFFSET ?`,
-    [...s.params, page.size, page.offset],
-  );
-  if (rows.length === 0) {
-    const [counted] = await db.query<{ total_count: unknown }>(`${s.withSql}SELECT COUNT(*) AS total_count ${s.body}`, s.params);
-    return emptyPage(integerOf(counted?.total_count), page.offset);
+  const order = `ORDER BY ${PATIENT_ORDER[query.sort]} LIMIT ? OFFSET ?`;
+  const countSql = `${s.withSql}SELECT COUNT(*) AS total_count ${s.body}`;
+  let rows: PatientRowDb[];
+  let totalCount: number;
+  if (s.count) {
+    const [pageRows, [counted]] = await Promise.all([
+      db.query<PatientRowDb>(`${s.withSql}SELECT ${s.columns} ${s.body} ${order}`, [...s.params, page.size, page.offset]),
+      db.query<{ total_count: unknown }>(s.count.sql, s.count.params),
+    ]);
+    rows = pageRows;
+    totalCount = integerOf(counted?.total_count);
+  } else {
+    const withCount = await db.query<PatientRowDb & { total_count: unknown }>(`${s.withSql}SELECT ${s.columns}, COUNT(*) OVER () AS total_count ${s.body} ${order}`, [
+      ...s.params,
+      page.size,
+      page.offset,
+    ]);
+    rows = withCount;
+    totalCount = withCount.length > 0 ? integerOf(withCount[0].total_count) : integerOf((await db.query<{ total_count: unknown }>(countSql, s.params))[0]?.total_count);
   }
-  const totalCount = integerOf(rows[0].total_count);
+  if (rows.length === 0) return emptyPage(totalCount, page.offset);
   const end = page.offset + rows.length;
   const hasMore = end < totalCount;
   return { rows: rows.map(mapPatientRow), totalCount, offset: page.offset, hasMore, nextOffset: hasMore ? end : null };

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
+import type { SqlParam, SqlStatement } from '../../platform/sqlite';
 import { PAYMENTS } from '../store_names';
 import { readPayment, type Payment } from './payment';
 import { CanonicalPaymentsLocal } from './payments_local';
@@ -103,5 +104,67 @@ describe('payments on the device', () => {
     const bare = new CanonicalPaymentsLocal(PAYMENTS, `bare-${++n}`, { database: () => null, tenantId: () => TENANT, userId: () => 'user-1' });
     await bare.put(new Map([['x', JSON.stringify(pay('x', { doctorId: 'doc-elsewhere' }).toJson())]]));
     expect(readPayment(JSON.parse(await bare.get('x')) as Record<string, unknown>).doctorId).toBe('doc-elsewhere');
+  });
+
+  describe('catching the device up with the memory', () => {
+    /** The database, noting the rows each read answered. */
+    const reading = () => {
+      const rowsRead: number[] = [];
+      const executor = {
+        execute: (sql: string, params?: readonly SqlParam[]) => db.execute(sql, params),
+        batch: (statements: readonly SqlStatement[]) => db.batch(statements),
+        query: async <R extends object>(sql: string, params?: readonly SqlParam[]) => {
+          const rows = await db.query<R>(sql, params);
+          rowsRead.push(rows.length);
+          return rows;
+        },
+      };
+      return { executor, rowsRead };
+    };
+    const memoryOf = (...payments: Payment[]) => new Map(payments.map((p) => [p.id, p]));
+    const catchUp = (on: CanonicalPaymentsLocal, memory: Map<string, Payment>) =>
+      on.catchUp(memory.size, () => memory.keys(), (id) => JSON.stringify(memory.get(id)!.toJson()));
+
+    it('writes what the device lacks, then asks it only about the payments the memory gained', async () => {
+      const { executor, rowsRead } = reading();
+      const caught = new CanonicalPaymentsLocal(PAYMENTS, `ns-${++n}`, { database: () => executor, tenantId: () => TENANT, userId: () => 'user-1' });
+      const many = Array.from({ length: 40 }, (_, i) => pay(`held-${i}`));
+      await caught.put(new Map(many.map((p) => [p.id, JSON.stringify(p.toJson())])));
+      const memory = memoryOf(...many, pay('only-in-memory'), pay('waits', { patientId: 'pt-nowhere' }));
+
+      expect(await catchUp(caught, memory)).toBe(2);
+      expect(await row('only-in-memory')).toBeDefined();
+      expect(await catchUp(caught, memory)).toBe(0);
+
+      // A payment from another device: already written by its pull, or only in the memory.
+      await caught.put(new Map([['pulled', JSON.stringify(pay('pulled').toJson())]]));
+      memory.set('pulled', pay('pulled'));
+      memory.set('late', pay('late', { amount: 55 }));
+      rowsRead.length = 0;
+      expect(await catchUp(caught, memory)).toBe(1);
+      expect((await row('late'))?.amount).toBe(55);
+      // No read answered the clinic's payments again.
+      expect(Math.max(...rowsRead)).toBeLessThan(many.length);
+    });
+
+    it.each([
+      ['removed from the device', (on: CanonicalPaymentsLocal) => on.removeMany(['again'])],
+      ['cleared off the device', (on: CanonicalPaymentsLocal) => on.clear()],
+    ])('writes a payment again once it was %s', async (_label, remove) => {
+      const memory = memoryOf(pay('again'), pay('other'));
+      expect(await catchUp(local, memory)).toBe(2);
+      await remove(local);
+      memory.set('third', pay('third'));
+      expect(await catchUp(local, memory)).toBeGreaterThanOrEqual(2);
+      expect(await row('again')).toBeDefined();
+    });
+
+    it('tries again after a write that failed', async () => {
+      const memory = memoryOf(pay('fine'), pay('blank', { patientId: 'pt-1' }));
+      memory.get('blank')!.patientId = '  ';
+      await expect(catchUp(local, memory)).rejects.toThrow('Payment blank missing patientId');
+      memory.get('blank')!.patientId = 'pt-1';
+      expect(await catchUp(local, memory)).toBe(2);
+    });
   });
 });

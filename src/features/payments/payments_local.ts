@@ -136,27 +136,54 @@ export class CanonicalPaymentsLocal extends CanonicalTableLocal<Payment> {
     });
   }
 
-  /** The database last caught up with the store's memory, and how many payments the memory held then. */
-  private caughtUp: { db: object; count: number } | null = null;
+  /**
+   * The database last caught up with the store's memory, how many payments
+   * the memory held then, and the ids the database was found to hold (in the
+   * table or waiting) or was given since.
+   */
+  private caughtUp: { db: object; count: number; held: Set<string> } | null = null;
 
   /**
    * Writes the memory's payments (`ids`, each one's JSON text from `json`,
    * made only for the payments written) that the open database holds
    * neither in the table nor waiting, and answers how many; skipped while
    * the database and the memory's `count` are the ones of the last check.
+   * The first check of a database reads every id it holds; later checks ask
+   * it only about the ids the memory gained since, so a payment arriving
+   * from another device costs a lookup of that payment, not of the clinic's.
    * Payments that came while no database was open went to the key-value
    * boxes, which the money reads never see.
    */
   async catchUp(count: number, ids: () => Iterable<string>, json: (id: string) => string): Promise<number> {
     const db = this.table();
     if (!db || (this.caughtUp?.db === db && this.caughtUp.count === count)) return 0;
-    this.caughtUp = { db, count };
-    const rows = await db.query<{ id: string }>('SELECT id FROM patient_payments WHERE tenant_id = ?', [this.tenantId]);
-    const held = new Set(rows.map((row) => String(row.id)));
-    for (const waiting of await this.documentsOf(db, null)) held.add(waiting.record_id);
+    const known = this.caughtUp?.db === db ? this.caughtUp.held : null;
+    let held: Set<string>;
+    let asked: string[];
+    if (known === null) {
+      const rows = await db.query<{ id: string }>('SELECT id FROM patient_payments WHERE tenant_id = ?', [this.tenantId]);
+      held = new Set(rows.map((row) => String(row.id)));
+      for (const waiting of await this.documentsOf(db, null)) held.add(waiting.record_id);
+      asked = [...ids()];
+    } else {
+      held = known;
+      asked = [];
+      for (const id of ids()) if (!held.has(id)) asked.push(id);
+      if (asked.length > 0) {
+        const rows = await db.query<{ id: string }>('SELECT t.id AS id FROM json_each(?) AS j CROSS JOIN patient_payments AS t ON t.id = j.value WHERE t.tenant_id = ?', [
+          JSON.stringify(asked),
+          this.tenantId,
+        ]);
+        for (const row of rows) held.add(String(row.id));
+        const absent = asked.filter((id) => !held.has(id));
+        if (absent.length > 0) for (const waiting of await this.documentsOf(db, absent)) held.add(waiting.record_id);
+      }
+    }
     const missing = new Map<string, string>();
-    for (const id of ids()) if (!held.has(id)) missing.set(id, json(id));
+    for (const id of asked) if (!held.has(id)) missing.set(id, json(id));
     if (missing.size > 0) await this.put(missing);
+    for (const id of missing.keys()) held.add(id);
+    this.caughtUp = { db, count, held };
     return missing.size;
   }
 
@@ -174,7 +201,14 @@ export class CanonicalPaymentsLocal extends CanonicalTableLocal<Payment> {
     return waiting.length - (await this.documentsOf(db, null)).length;
   }
 
+  override async removeMany(ids: Iterable<string>): Promise<void> {
+    const gone = [...ids];
+    for (const id of gone) this.caughtUp?.held.delete(id);
+    await super.removeMany(gone);
+  }
+
   override async clear(): Promise<void> {
+    this.caughtUp = null;
     const db = this.table();
     if (!db) return super.clear();
     await guarded('Failed to clear storage: ', () => db.execute('DELETE FROM patient_payments WHERE tenant_id = ?', [this.tenantId]));

@@ -116,6 +116,18 @@ describe('row actions', () => {
       unbind();
     }
   });
+
+  it('opens a row\'s menu at its first press, closes it at the next and opens it again', async () => {
+    await show();
+    const menus = () => screen.queryAllByRole('menu').length;
+    expect(menus()).toBe(0);
+    for (const expected of [1, 0, 1]) {
+      fireEvent.click(screen.getByTestId('patient-actions-p1'));
+      await settle();
+      expect(menus()).toBe(expected);
+    }
+    expect(screen.getByTestId('patient-menu-view')).toBeTruthy();
+  });
 });
 
 describe('roles', () => {

@@ -240,13 +240,29 @@ interface RowActions {
   archive(patient: Patient): void;
 }
 
+/**
+ * A row's actions: the button alone until it is first pressed, then the menu
+ * (opened by that press). A page paints 50 rows, and a menu's state,
+ * positioning and trigger for each cost more than the row's cells.
+ */
 function RowMenu({ patient, actions, mayArchive, isDark }: { patient: Patient; actions: RowActions; mayArchive: boolean; isDark: boolean }): ReactElement {
+  const [built, setBuilt] = useState(false);
   const item = { style: { minHeight: 48 } };
+  const button = (
+    <Button
+      appearance="subtle"
+      shape="circular"
+      icon={<MoreVerticalRegular />}
+      aria-label={txt('actions')}
+      aria-haspopup="menu"
+      data-testid={`patient-actions-${patient.id}`}
+      onClick={built ? undefined : () => setBuilt(true)}
+    />
+  );
+  if (!built) return button;
   return (
-    <Menu>
-      <MenuTrigger disableButtonEnhancement>
-        <Button appearance="subtle" shape="circular" icon={<MoreVerticalRegular />} aria-label={txt('actions')} data-testid={`patient-actions-${patient.id}`} />
-      </MenuTrigger>
+    <Menu defaultOpen>
+      <MenuTrigger disableButtonEnhancement>{button}</MenuTrigger>
       <MenuPopover>
         <MenuList>
           <MenuItem {...item} icon={<EyeRegular />} data-testid="patient-menu-view" onClick={() => actions.open(patient)}>
