@@ -1,5 +1,8 @@
 import { installClinicSession } from '../core/session/clinic_session';
 import { installStoreEnvironment } from '../core/store/store_environment';
+import { deviceLoads } from '../core/store/device_loads';
+import { routes } from '../framework/navigation/routes';
+import { APPOINTMENTS, PATIENTS, PAYMENTS } from '../features/store_names';
 import { LocalEngineCoordinator } from '../local_engine/local_engine_coordinator';
 import { login } from '../services/login/login_service';
 import { network } from '../services/network/network';
@@ -7,6 +10,20 @@ import { SupabaseConfig } from '../services/supabase_config';
 import { PrivilegedAdminFunctionClient } from '../services/team/privileged_admin_function_client';
 
 let wired = false;
+
+/** The large stores each screen shows from memory, loaded first from the device while that screen is open. */
+const ROUTE_STORES: Readonly<Record<string, readonly string[]>> = {
+  dashboard: [APPOINTMENTS, PAYMENTS],
+  calendar: [APPOINTMENTS],
+  doctors: [APPOINTMENTS],
+  patients: [PATIENTS],
+  payments: [PAYMENTS, PATIENTS],
+};
+
+/** The stores the visible screen shows, to load first. */
+export function storesOfRoute(routeId: string): readonly string[] {
+  return ROUTE_STORES[routeId] ?? [];
+}
 
 /**
  * Gives the stores and the local engine what they read of the app: the
@@ -25,6 +42,9 @@ export function wireStoreEnvironment(): void {
     localDatabase: () => LocalEngineCoordinator.instance.handle?.database ?? null,
   });
   LocalEngineCoordinator.instance.bindSession(login);
+  deviceLoads.preferFirst(() => storesOfRoute(routes.currentRoute.id));
+  // The large stores load from the device once stage one has ended, after the small ones the shell shows with.
+  login.holdDuringStageOne(() => deviceLoads.hold());
   // A sign-in opens its device database before the stores load and sync.
   login.useSessionStorage(() => LocalEngineCoordinator.instance.refreshFromLogin());
   // The sign-in's e-mail change falls back to the team's privileged function.

@@ -173,6 +173,7 @@ export class Patients extends Store<Patient> {
       demo: () => this.demoPatients(),
       statusLine: { line: this.statusLine, text: SYNCHRONIZING_PATIENTS },
       syncInBackground: () => this.records.entries.size > 0,
+      loadInBackground: true,
     });
   }
 

@@ -168,6 +168,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
   private watchedClient: SupabaseClient | null = null;
   private emailByAdminFunction: EmailByAdminFunction;
   private openSessionStorage: () => Promise<unknown>;
+  private stageOneHold: () => () => void = () => () => undefined;
   private runtime: () => Promise<unknown>;
   private readonly network: CatchUpNetwork;
   private networkWatched = false;
@@ -211,6 +212,16 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
    */
   useSessionStorage(open: () => Promise<unknown>): void {
     this.openSessionStorage = open;
+  }
+
+  /**
+   * Start-up hands in what holds the stores' background work while stage one
+   * runs (the large stores' device loads wait for its end, so the small
+   * stores' loads before the shell do not queue behind them); it answers the
+   * release.
+   */
+  holdDuringStageOne(hold: () => () => void): void {
+    this.stageOneHold = hold;
   }
 
   /**
@@ -430,7 +441,12 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     // The stores exist once the runtime has started; a sign-in right after the login showed waits for it here.
     await this.runtime();
     await this.settleSessionStorage();
-    await this.storeActivation.runStageOne(online && !demo, offlineSession);
+    const release = this.stageOneHold();
+    try {
+      await this.storeActivation.runStageOne(online && !demo, offlineSession);
+    } finally {
+      release();
+    }
     debugPrint('[PH9_SYNC][LOGIN_NOTIFY_AND_PERSIST] start');
     this.notifyAndPersist();
     // The saved session is on the device before the shell shows, so a reload right away restores it.
