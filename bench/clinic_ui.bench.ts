@@ -42,7 +42,7 @@ import type { PatientsListFigures } from './lib/patients_list_workload';
 //   CLINIC_UI_PROFILE=cpu    and the main thread's CPU profile of each route and keystroke (the profiler slows the page)
 //                            (both also print the returning sign-in: the app's start-up lines with their times, when the
 //                            build prints them, ZORVANTA_LOG_LEVEL=normal; the worker's messages; with cpu its profile)
-//   CLINIC_UI_STEPS=signin   only the first and the returning sign-ins (default: all)
+//   CLINIC_UI_STEPS=signin   only the first and the returning sign-ins; =routes those and the routes (default: all)
 // `npm run bench -- clinic_ui` runs full scale and a tenth on both backends.
 
 function option(name: string, fallback: string): string {
@@ -63,7 +63,7 @@ const RUNS = Math.max(1, Number(option('runs', '3')));
 const REPEAT = Math.max(1, Number(option('repeat', '1')));
 const PROFILE = option('profile', '0') !== '0';
 const CPU_PROFILE = option('profile', '0') === 'cpu';
-const SIGN_IN_ONLY = option('steps', 'all') === 'signin';
+const STEPS = option('steps', 'all');
 const WIDE = { width: 1280, height: 800 };
 const ROUTES = ['patients', 'doctors', 'dashboard', 'stats', 'calendar', 'payments', 'labworks'] as const;
 const NAV_TITLES: Record<string, string> = {
@@ -708,11 +708,12 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
         device = null;
       }
     }
-    if (SIGN_IN_ONLY) return;
+    if (STEPS === 'signin') return;
     const { context, page } = device!;
     const stepsFrom = await page.evaluate(() => performance.now());
     log(`${label.backend} x${label.scale}: routes`);
     await routeFigures(page, figures);
+    if (STEPS === 'routes') return;
     // "today" on the statistics screen, as the dashboard asks it.
     await goToRoute(page, 'stats');
     await watched(page, { check: 'stats', changed: true, quietMs: 1000 }, () => page.locator('[data-testid^="stats-preset-"]').filter({ hasText: /today/i }).first().click()).catch(() => undefined);

@@ -1,7 +1,7 @@
 import { installClinicSession } from '../core/session/clinic_session';
 import { installStoreEnvironment } from '../core/store/store_environment';
 import { deviceLoads } from '../core/store/device_loads';
-import { routes } from '../framework/navigation/routes';
+import { routes, type Route } from '../framework/navigation/routes';
 import { APPOINTMENTS, PATIENTS, PAYMENTS } from '../features/store_names';
 import { LocalEngineCoordinator } from '../local_engine/local_engine_coordinator';
 import { login } from '../services/login/login_service';
@@ -11,9 +11,14 @@ import { PrivilegedAdminFunctionClient } from '../services/team/privileged_admin
 
 let wired = false;
 
-/** The large stores each screen shows from memory, loaded first from the device while that screen is open. */
+/** The screen the shell opens with. */
+const DASHBOARD_ROUTE_ID = 'dashboard';
+/**
+ * The large stores each screen shows from memory, loaded first from the device while that screen is open
+ * (the dashboard's rows of today name their patients from the patients store, so the patients come first).
+ */
 const ROUTE_STORES: Readonly<Record<string, readonly string[]>> = {
-  dashboard: [APPOINTMENTS, PAYMENTS],
+  [DASHBOARD_ROUTE_ID]: [PATIENTS, PAYMENTS, APPOINTMENTS],
   calendar: [APPOINTMENTS],
   doctors: [APPOINTMENTS],
   patients: [PATIENTS],
@@ -42,7 +47,8 @@ export function wireStoreEnvironment(): void {
     localDatabase: () => LocalEngineCoordinator.instance.handle?.database ?? null,
   });
   LocalEngineCoordinator.instance.bindSession(login);
-  deviceLoads.preferFirst(() => storesOfRoute(routes.currentRoute.id));
+  // Before the shell shows its first screen (the dashboard) the route table may hold none.
+  deviceLoads.preferFirst(() => storesOfRoute((routes.currentRoute as Route | undefined)?.id ?? DASHBOARD_ROUTE_ID));
   // The large stores load from the device once stage one has ended, after the small ones the shell shows with.
   login.holdDuringStageOne(() => deviceLoads.hold());
   // A sign-in opens its device database before the stores load and sync.

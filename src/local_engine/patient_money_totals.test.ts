@@ -102,7 +102,7 @@ describe('the per-patient money sums the device database keeps', () => {
     await db.close();
 
     const upgraded = await openTestDatabase(opener, path);
-    expect((await upgraded.query<Row>('PRAGMA user_version'))[0].user_version).toBe(13);
+    expect((await upgraded.query<Row>('PRAGMA user_version'))[0].user_version).toBe(14);
     expect(await kept(upgraded)).toEqual(expected);
     expect(CANONICAL_SCHEMA_STATEMENTS.slice(-PATIENT_MONEY_TOTALS_STATEMENTS.length)).toEqual(PATIENT_MONEY_TOTALS_STATEMENTS);
     // And kept from then on.

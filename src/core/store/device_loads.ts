@@ -1,3 +1,5 @@
+import { debugPrint } from '../../services/logging/log_policy';
+
 /**
  * The device loads of the large stores once a session opens: each store's
  * records read from the device into memory, one store at a time, so the
@@ -41,15 +43,19 @@ export class DeviceLoads {
 
   /** Runs `load` in its turn; answers when it has ended (its failure too). */
   run(name: string, load: () => Promise<void>): Promise<void> {
+    const asked = Date.now();
     return new Promise<void>((resolve, reject) => {
       this.waiting.push({
         name,
         run: () => {
           this.running++;
+          const started = Date.now();
+          debugPrint(`[PH9_SYNC][DEVICE_LOAD_START] name=${name} waitedMs=${started - asked} queued=${this.waiting.length}`);
           Promise.resolve()
             .then(load)
             .then(resolve, reject)
             .finally(() => {
+              debugPrint(`[PH9_SYNC][DEVICE_LOAD_DONE] name=${name} elapsedMs=${Date.now() - started}`);
               this.running--;
               this.next();
             });
@@ -66,7 +72,12 @@ export class DeviceLoads {
   }
 
   private ordered(): Array<{ readonly name: string; readonly run: () => void }> {
-    const preferred = this.preferred();
+    let preferred: readonly string[] = [];
+    try {
+      preferred = this.preferred();
+    } catch {
+      // No screen to prefer yet (the route table is still being built): the order they were asked in.
+    }
     const rank = (name: string) => {
       const at = preferred.indexOf(name);
       return at < 0 ? preferred.length : at;

@@ -904,6 +904,11 @@ export class Store<M extends Model> implements SyncHost {
   }
 
   private async loadDeviceRecords(local: SaveLocal, loaded: M[], pacer: Pacer, changedMeanwhile: ReadonlySet<string>): Promise<void> {
+    const loadedIds = new Set<string>();
+    // A first load may show its first part while the rest is read: the screens' window comes first on the device.
+    const shownAfter = this.records.entries.size === 0 ? await local.documentsShownFirst().catch(() => null) : null;
+    let shown = 0;
+    let read = 0;
     await this.serialLocal(async () => {
       for await (const texts of local.pagesOfAll()) {
         for (const text of texts) {
@@ -915,6 +920,10 @@ export class Store<M extends Model> implements SyncHost {
           }
           await pacer.step();
         }
+        read += texts.length;
+        if (shownAfter === null || shown > 0 || read < shownAfter || loaded.length === 0 || local !== this.local) continue;
+        if (await this.swapLoaded(local, loaded, 0, loadedIds, changedMeanwhile, pacer)) this.notify();
+        shown = loaded.length;
       }
     });
     const deferred = await local.anyDeferred().catch(() => false);
@@ -924,22 +933,9 @@ export class Store<M extends Model> implements SyncHost {
     // (a reload of what memory holds already rebuilds no view). What memory held before and the device does
     // not goes; changes not yet on the device stay as they are in memory.
     const before = [...this.records.entries.keys()];
-    const loadedIds = new Set<string>();
     let changed = before.length === 0;
-    for (let at = 0; at < loaded.length; at += RELOAD_SWAP_RECORDS) {
-      this.records.silently(() => {
-        for (const record of loaded.slice(at, at + RELOAD_SWAP_RECORDS)) {
-          loadedIds.add(record.id);
-          if (this.pendingIds.has(record.id) || changedMeanwhile.has(record.id)) continue;
-          const held = this.records.entries.get(record.id);
-          if (held !== undefined && JSON.stringify(held.toJson()) === JSON.stringify(record.toJson())) continue;
-          this.records.entries.set(record.id, record);
-          changed = true;
-        }
-      });
-      await pacer.step();
-      if (local !== this.local) return;
-    }
+    if (await this.swapLoaded(local, loaded, shown, loadedIds, changedMeanwhile, pacer)) changed = true;
+    if (local !== this.local) return;
     for (let at = 0; at < before.length; at += RELOAD_SWAP_RECORDS) {
       this.records.silently(() => {
         for (const id of before.slice(at, at + RELOAD_SWAP_RECORDS)) {
@@ -952,6 +948,26 @@ export class Store<M extends Model> implements SyncHost {
       if (local !== this.local) return;
     }
     if (changed) this.notify();
+  }
+
+  /** Puts the loaded records from `from` on into memory, in slices, silently; whether any changed what memory held. */
+  private async swapLoaded(local: SaveLocal, loaded: readonly M[], from: number, loadedIds: Set<string>, changedMeanwhile: ReadonlySet<string>, pacer: Pacer): Promise<boolean> {
+    let changed = false;
+    for (let at = from; at < loaded.length; at += RELOAD_SWAP_RECORDS) {
+      this.records.silently(() => {
+        for (const record of loaded.slice(at, at + RELOAD_SWAP_RECORDS)) {
+          loadedIds.add(record.id);
+          if (this.pendingIds.has(record.id) || changedMeanwhile.has(record.id)) continue;
+          const held = this.records.entries.get(record.id);
+          if (held !== undefined && JSON.stringify(held.toJson()) === JSON.stringify(record.toJson())) continue;
+          this.records.entries.set(record.id, record);
+          changed = true;
+        }
+      });
+      await pacer.step();
+      if (local !== this.local) return changed;
+    }
+    return changed;
   }
 
   /**

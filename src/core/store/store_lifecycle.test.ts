@@ -211,7 +211,7 @@ describe('a large store loading in the background', () => {
 
     const stage = await d.activate();
     // Stage one ended with the read still waiting: nothing is in memory yet.
-    expect(local.readStarted).toBe(true);
+    await until(() => local.readStarted);
     expect(d.store.records.entries.size).toBe(0);
     expect(lane.busy).toBe(true);
     d.store.set(note('edited', 'typed while it loads'));
@@ -255,4 +255,44 @@ describe('a large store loading in the background', () => {
     expect([...d.store.records.entries.keys()].sort()).toEqual(['a', 'b']);
     expect(heard).toEqual([2]);
   });
+
+  it('shows the part the device says the screens show first while it reads the rest, then the whole', async () => {
+    const lane = new DeviceLoads();
+    let releaseRest: () => void = () => undefined;
+    const rest = new Promise<void>((resolve) => (releaseRest = resolve));
+    class TwoParts extends SaveLocal {
+      override async *pagesOfAll(): AsyncGenerator<string[]> {
+        yield [doc('this-week', 'shown first'), doc('today', 'shown first')];
+        await rest;
+        yield [doc('last-year', 'read after')];
+      }
+      override async documentsShownFirst(): Promise<number | null> {
+        return 2;
+      }
+    }
+    const d = device({ lane, local: new TwoParts('notes', `parts-${++k}`, { userId: () => 'user-1', database: () => null }) });
+    const heard: string[][] = [];
+    d.store.records.observe(() => heard.push([...d.store.records.entries.keys()]));
+    await d.activate();
+    await until(() => heard.length === 1);
+    expect(heard).toEqual([['this-week', 'today']]);
+    releaseRest();
+    await d.store.loaded;
+    expect(heard).toEqual([['this-week', 'today'], ['this-week', 'today', 'last-year']]);
+  });
+
+  it('shows nothing early when memory already holds records (a reload tells its observers once)', async () => {
+    const d = device();
+    await d.activate();
+    d.store.set(note('held', 'in memory'));
+    await d.store.waitUntilChangesAreProcessed();
+    const local = d.store.local!;
+    await local.put({ a: doc('a', 'one'), b: doc('b', 'two') });
+    local.documentsShownFirst = async () => 1;
+    const heard: number[] = [];
+    d.store.records.observe(() => heard.push(d.store.records.entries.size));
+    await d.store.deleteMemoryAndLoadFromPersistence();
+    expect(heard).toEqual([3]);
+  });
 });
+
