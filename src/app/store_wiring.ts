@@ -3,6 +3,7 @@ import { installStoreEnvironment } from '../core/store/store_environment';
 import { deviceLoads } from '../core/store/device_loads';
 import { routes, type Route } from '../framework/navigation/routes';
 import { APPOINTMENTS, PATIENTS, PAYMENTS } from '../features/store_names';
+import { PATIENTS_LIST_FIGURES } from '../features/patients/patients';
 import { LocalEngineCoordinator } from '../local_engine/local_engine_coordinator';
 import { login } from '../services/login/login_service';
 import { network } from '../services/network/network';
@@ -21,7 +22,7 @@ const ROUTE_STORES: Readonly<Record<string, readonly string[]>> = {
   [DASHBOARD_ROUTE_ID]: [PATIENTS, PAYMENTS, APPOINTMENTS],
   calendar: [APPOINTMENTS],
   doctors: [APPOINTMENTS],
-  patients: [PATIENTS],
+  patients: [PATIENTS_LIST_FIGURES, PATIENTS],
   payments: [PAYMENTS, PATIENTS],
 };
 

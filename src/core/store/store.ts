@@ -240,7 +240,8 @@ export class Store<M extends Model> implements SyncHost {
     return this.secondStageRun !== null;
   }
   private secondStageRun: Promise<void> | null = null;
-  private readonly deviceLoads: DeviceLoads;
+  /** The lane the store's background work on the device runs in. */
+  protected readonly deviceLoads: DeviceLoads;
   /** While a load runs, the ids changed in memory meanwhile: the load leaves them as they are. */
   private changedDuringLoad: Set<string> | null = null;
   /** While the records are replaced after a restore, changes wait in the deferred list instead of going to the backend. */

@@ -215,10 +215,10 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
   }
 
   /**
-   * Start-up hands in what holds the stores' background work while stage one
-   * runs (the large stores' device loads wait for its end, so the small
-   * stores' loads before the shell do not queue behind them); it answers the
-   * release.
+   * Start-up hands in what holds the stores' background work from the start
+   * of an activation to the end of its stage one (the large stores' device
+   * loads and the patients' list figures wait, so the small stores' loads
+   * before the shell do not queue behind them); it answers the release.
    */
   holdDuringStageOne(hold: () => () => void): void {
     this.stageOneHold = hold;
@@ -390,16 +390,19 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
       debugPrint('[PH9_SYNC][LOGIN_ACTIVATE_JOINED] in_flight=true');
       return this.activationInFlight;
     }
-    const run = this.activateInternal(url, credentials, online);
+    // Held from the start: a database opened by the activation (its list figures) also waits for stage one's end.
+    const release = this.stageOneHold();
+    const run = this.activateInternal(url, credentials, online, release);
     this.activationInFlight = run;
     try {
       await run;
     } finally {
+      release();
       if (this.activationInFlight === run) this.activationInFlight = null;
     }
   }
 
-  private async activateInternal(url: string, credentials: string[], online: boolean): Promise<void> {
+  private async activateInternal(url: string, credentials: string[], online: boolean, releaseStageOneHold: () => void): Promise<void> {
     this.ctrl.loginProgress.call('Connecting to the server');
     this.ctrl.loginError.call('');
     this.url = url.trim() === '' ? SupabaseConfig.url : url;
@@ -441,11 +444,10 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     // The stores exist once the runtime has started; a sign-in right after the login showed waits for it here.
     await this.runtime();
     await this.settleSessionStorage();
-    const release = this.stageOneHold();
     try {
       await this.storeActivation.runStageOne(online && !demo, offlineSession);
     } finally {
-      release();
+      releaseStageOneHold();
     }
     debugPrint('[PH9_SYNC][LOGIN_NOTIFY_AND_PERSIST] start');
     this.notifyAndPersist();
