@@ -42,6 +42,9 @@ import type { PatientsListFigures } from './lib/patients_list_workload';
 //   CLINIC_UI_PROFILE=cpu    and the main thread's CPU profile of each route and keystroke (the profiler slows the page),
 //                            each saved as a .cpuprofile, from a build left unminified so its names read (its JavaScript
 //                            size is then not the shipped one)
+//                            (both also print the returning sign-in: the app's start-up lines with their times, when the
+//                            build prints them, ZORVANTA_LOG_LEVEL=normal; the worker's messages; with cpu its profile)
+//   CLINIC_UI_STEPS=signin   only the first and the returning sign-ins; =routes those and the routes (default: all)
 // `npm run bench -- clinic_ui` runs full scale and a tenth on both backends.
 
 function option(name: string, fallback: string): string {
@@ -62,6 +65,7 @@ const RUNS = Math.max(1, Number(option('runs', '3')));
 const REPEAT = Math.max(1, Number(option('repeat', '1')));
 const PROFILE = option('profile', '0') !== '0';
 const CPU_PROFILE = option('profile', '0') === 'cpu';
+const STEPS = option('steps', 'all');
 const WIDE = { width: 1280, height: 800 };
 const ROUTES = ['patients', 'doctors', 'dashboard', 'stats', 'calendar', 'payments', 'labworks'] as const;
 const NAV_TITLES: Record<string, string> = {
@@ -141,7 +145,7 @@ interface CpuProfileNode {
 }
 
 /** With CLINIC_UI_PROFILE=cpu: the main thread's CPU profile of `act`, its functions by their own time, the longest first. */
-async function cpuProfiled<T>(page: Page, what: string, act: () => Promise<T>): Promise<T> {
+async function cpuProfiled<T>(page: Page, what: string, act: () => Promise<T>, inclusive = false): Promise<T> {
   if (!CPU_PROFILE) return act();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
@@ -165,6 +169,25 @@ async function cpuProfiled<T>(page: Page, what: string, act: () => Promise<T>): 
     const file = join(SHOTS, `${Date.now()}-${what.replace(/[^a-z0-9]+/gi, '-')}.cpuprofile`);
     writeFileSync(file, JSON.stringify(profile));
     log(`cpu ${what} (${file}): ${top.map(([k, ms]) => `${k} ${ms.toFixed(0)} ms`).join('; ')}`);
+    if (inclusive) {
+      // Each function's time with its callees (a function on the stack twice counts once per sample).
+      const parent = new Map<number, number>();
+      for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+      const total = new Map<string, number>();
+      profile.samples.forEach((id, i) => {
+        const seen = new Set<string>();
+        for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+          const frame = byNode.get(at)!.callFrame;
+          if (!frame.url.includes('/assets/') || !frame.functionName) continue;
+          const key = `${frame.functionName} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+          if (seen.has(key)) continue;
+          seen.add(key);
+          total.set(key, (total.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+        }
+      });
+      const longest = [...total].sort((a, b) => b[1] - a[1]).slice(0, 40);
+      log(`cpu ${what}, with callees: ${longest.map(([k, ms]) => `${k} ${ms.toFixed(0)} ms`).join('; ')}`);
+    }
   }
 }
 
@@ -422,12 +445,27 @@ async function returningSignIn(profile: string, url: string, clinic: Clinic, fig
   const device = await openDevice(profile);
   const { page } = device;
   captureRpcs(page, calls);
-  await page.goto(url);
-  const startup = await page.evaluate(async () => {
-    const b = (globalThis as unknown as BenchGlobal).__clinicBench;
-    const dashboard = await b.startup.dashboard;
-    return { shellAt: b.startup.shellAt, dashboard };
-  });
+  const opened = Date.now();
+  const lines: string[] = [];
+  if (PROFILE) {
+    page.on('console', (message) => {
+      const text = message.text();
+      if (/^\[(PH9_SYNC|BOOT|PH6_ROUTE|GATE6|PH9_OBS|LOCAL_ENGINE)/.test(text)) lines.push(`   +${Date.now() - opened} ms ${text.slice(0, 220)}`);
+    });
+  }
+  const startup = await cpuProfiled(page, 'returning sign-in', async () => {
+    await page.goto(url);
+    return page.evaluate(async () => {
+      const b = (globalThis as unknown as BenchGlobal).__clinicBench;
+      const dashboard = await b.startup.dashboard;
+      return { shellAt: b.startup.shellAt, dashboard };
+    });
+  }, true);
+  if (PROFILE) {
+    log(`profile returning sign-in: shell at ${Math.round(startup.shellAt ?? NaN)} ms, dashboard painted at ${Math.round(startup.dashboard.end)} ms (page times); the app's lines:`);
+    for (const line of lines) log(line);
+    await profileStep(page, 'returning sign-in', opened, startup.dashboard);
+  }
   if (startup.shellAt !== null) figures.record('returningShell', startup.shellAt);
   if (startup.dashboard.ok) figures.record('returningDashboard', startup.dashboard.end);
   else await shot(page, figures, 'returning sign-in: the dashboard did not show its data');
@@ -676,10 +714,12 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
         device = null;
       }
     }
+    if (STEPS === 'signin') return;
     const { context, page } = device!;
     const stepsFrom = await page.evaluate(() => performance.now());
     log(`${label.backend} x${label.scale}: routes`);
     await routeFigures(page, figures);
+    if (STEPS === 'routes') return;
     // "today" on the statistics screen, as the dashboard asks it.
     await goToRoute(page, 'stats');
     await watched(page, { check: 'stats', changed: true, quietMs: 1000 }, () => page.locator('[data-testid^="stats-preset-"]').filter({ hasText: /today/i }).first().click()).catch(() => undefined);

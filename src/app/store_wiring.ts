@@ -1,5 +1,9 @@
 import { installClinicSession } from '../core/session/clinic_session';
 import { installStoreEnvironment } from '../core/store/store_environment';
+import { deviceLoads } from '../core/store/device_loads';
+import { routes, type Route } from '../framework/navigation/routes';
+import { APPOINTMENTS, PATIENTS, PAYMENTS } from '../features/store_names';
+import { PATIENTS_LIST_FIGURES } from '../features/patients/patients';
 import { LocalEngineCoordinator } from '../local_engine/local_engine_coordinator';
 import { login } from '../services/login/login_service';
 import { network } from '../services/network/network';
@@ -7,6 +11,25 @@ import { SupabaseConfig } from '../services/supabase_config';
 import { PrivilegedAdminFunctionClient } from '../services/team/privileged_admin_function_client';
 
 let wired = false;
+
+/** The screen the shell opens with. */
+const DASHBOARD_ROUTE_ID = 'dashboard';
+/**
+ * The large stores each screen shows from memory, loaded first from the device while that screen is open
+ * (the dashboard's rows of today name their patients from the patients store, so the patients come first).
+ */
+const ROUTE_STORES: Readonly<Record<string, readonly string[]>> = {
+  [DASHBOARD_ROUTE_ID]: [PATIENTS, PAYMENTS, APPOINTMENTS],
+  calendar: [APPOINTMENTS],
+  doctors: [APPOINTMENTS],
+  patients: [PATIENTS_LIST_FIGURES, PATIENTS],
+  payments: [PAYMENTS, PATIENTS],
+};
+
+/** The stores the visible screen shows, to load first. */
+export function storesOfRoute(routeId: string): readonly string[] {
+  return ROUTE_STORES[routeId] ?? [];
+}
 
 /**
  * Gives the stores and the local engine what they read of the app: the
@@ -25,6 +48,10 @@ export function wireStoreEnvironment(): void {
     localDatabase: () => LocalEngineCoordinator.instance.handle?.database ?? null,
   });
   LocalEngineCoordinator.instance.bindSession(login);
+  // Before the shell shows its first screen (the dashboard) the route table may hold none.
+  deviceLoads.preferFirst(() => storesOfRoute((routes.currentRoute as Route | undefined)?.id ?? DASHBOARD_ROUTE_ID));
+  // The large stores load from the device once stage one has ended, after the small ones the shell shows with.
+  login.holdDuringStageOne(() => deviceLoads.hold());
   // A sign-in opens its device database before the stores load and sync.
   login.useSessionStorage(() => LocalEngineCoordinator.instance.refreshFromLogin());
   // The sign-in's e-mail change falls back to the team's privileged function.

@@ -1,3 +1,4 @@
+import { deviceLoads } from '../core/store/device_loads';
 import { BackgroundHydrationCoordinator } from '../data_access/sync/background_hydration_coordinator';
 import { networkActions } from '../features/network_actions/network_actions';
 import { login } from '../services/login/login_service';
@@ -19,7 +20,7 @@ export interface SyncStateSnapshot {
   readonly syncCounter: number;
   /** The background hydration of the device's tables runs. */
   readonly hydrating: boolean;
-  /** The sign-in's activation or its second-stage queue runs. */
+  /** The sign-in's activation, the stores' device loads or the second-stage queue runs. */
   readonly activating: boolean;
 }
 
@@ -52,6 +53,6 @@ export function syncStateSnapshot(): SyncStateSnapshot {
     stores,
     syncCounter: networkActions.syncCounter.value,
     hydrating: BackgroundHydrationCoordinator.instance.running,
-    activating: login.activationInFlight !== null || login.storeActivation.queueRunning,
+    activating: login.activationInFlight !== null || deviceLoads.busy || login.storeActivation.queueRunning,
   };
 }

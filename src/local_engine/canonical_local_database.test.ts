@@ -37,7 +37,7 @@ async function schemaDump(db: CanonicalLocalDatabase): Promise<string> {
 describe('a new database', () => {
   it('is created at version 14 with the statements in order, foreign keys on and the six meta rows', async () => {
     const db = await openTestDatabase(opener);
-    expect(CANONICAL_SCHEMA_STATEMENTS).toHaveLength(129);
+    expect(CANONICAL_SCHEMA_STATEMENTS).toHaveLength(130);
     expect(schemaLines()).toEqual(['[PH8_SCHEMA][create_start] version=14', '[PH8_SCHEMA][create_done] version=14']);
     expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(14);
     expect((await db.query<Row>('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
@@ -53,7 +53,7 @@ describe('a new database', () => {
     const derived = ['table:patient_money_totals', 'index:idx_patient_money_totals_tenant_remaining', ...['visit', 'payment'].flatMap((k) => ['insert', 'update', 'moved', 'delete'].map((e) => `trigger:trg_money_totals_${k}_${e}`))];
     expect(objects.map((o) => `${o.type}:${o.name}`)).toEqual([...expectedOrder, ...derived]);
     expect(objects.filter((o) => o.type === 'table' && o.name !== 'patients_search_fts' && o.name !== 'patient_money_totals')).toHaveLength(40);
-    expect(objects.filter((o) => o.type === 'index')).toHaveLength(79);
+    expect(objects.filter((o) => o.type === 'index')).toHaveLength(80);
 
     const meta = await db.query<Row>('SELECT key, value_text, value_json, updated_at FROM local_engine_meta ORDER BY rowid');
     expect(meta.map((m) => [m.key, m.value_text, m.value_json])).toEqual([
@@ -202,7 +202,8 @@ describe('upgrading an older file', () => {
     expect(await db.query('SELECT id, archived_at FROM patient_events')).toEqual([{ id: 'e-1', archived_at: null }]);
     // The missing tables and indexes were created, including the one on a repaired column.
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patient_events_tenant_archived_at'")).toHaveLength(1);
-    expect((await db.query<Row>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'"))[0].n).toBe(79);
+    expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patients_id_tenant_full_name'")).toHaveLength(1);
+    expect((await db.query<Row>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'"))[0].n).toBe(80);
     expect(await db.query("SELECT value_text FROM local_engine_meta WHERE key = 'schema_version'")).toEqual([{ value_text: '14' }]);
 
     const afterFirst = await schemaDump(db);

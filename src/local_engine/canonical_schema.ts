@@ -1,8 +1,8 @@
 import { PATIENT_MONEY_TOTALS_REPAIR_COLUMN, PATIENT_MONEY_TOTALS_STATEMENTS } from './patient_money_totals';
 
 /**
- * The local database's schema, version 14: 129 statements (40 tables, the
- * patients full-text table and 78 indexes, then the derived per-patient money
+ * The local database's schema, version 14: 130 statements (40 tables, the
+ * patients full-text table and 79 indexes, then the derived per-patient money
  * sums with their index and the 8 triggers that keep them), in the order they
  * must run. Every
  * statement is "IF NOT EXISTS", so the same list serves a new file and an
@@ -144,6 +144,9 @@ export const CANONICAL_SCHEMA_STATEMENTS: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_patients_tenant_archived_at ON patients(tenant_id, archived_at)`,
   `CREATE INDEX IF NOT EXISTS idx_patients_tenant_updated_desc ON patients(tenant_id, updated_at DESC)`,
   `CREATE INDEX IF NOT EXISTS idx_patients_tenant_sync_version ON patients(tenant_id, sync_version)`,
+  // The patient's name beside its id: reads that name each row's patient (a week of appointments) find it in this
+  // small index instead of the patients' wide rows, which a large clinic's cache does not keep.
+  `CREATE INDEX IF NOT EXISTS idx_patients_id_tenant_full_name ON patients(id, tenant_id, full_name)`,
   `CREATE TABLE IF NOT EXISTS patients_projection (
   patient_id TEXT PRIMARY KEY,
   tenant_id TEXT NOT NULL,

@@ -177,6 +177,15 @@ export class SaveLocal {
     yield await this.getAll();
   }
 
+  /**
+   * How many of `pagesOfAll`'s first documents hold what the screens show
+   * first (the days around today), so that a store loading into empty memory
+   * shows them while it reads the rest; null when the order has no such part.
+   */
+  async documentsShownFirst(): Promise<number | null> {
+    return null;
+  }
+
   get(id: string): Promise<string> {
     return guarded(`Failed to get value for key ${id}: `, async () => {
       const db = this.database();

@@ -5,6 +5,7 @@ import { Row, RowToWriteRemotely, StateError, SyncResult, VersionedResult } from
 import { debugPrint } from '../../services/logging/log_policy';
 import { logger } from '../../services/logging/logger';
 import { sleep, TimeoutError, withTimeout } from '../../utils/async';
+import { deviceLoads, type DeviceLoads } from './device_loads';
 import { Pacer } from '../../utils/pacer';
 import { errorText, isNetworkFailure, isPermanentRefusal, stackOf } from '../../utils/errors';
 import type { DeferredMap, PulledRows, SaveLocal } from './save_local';
@@ -74,6 +75,8 @@ export interface StoreOptions {
    * stores, whose sync cycle tells their own echoes from other changes).
    */
   realtimeRows?: boolean;
+  /** The lane of device loads a large store's activation loads in (the app's by default). */
+  deviceLoads?: DeviceLoads;
 }
 
 /** The reasons of committed changes: a change made here, an archive, rows a sync wrote. */
@@ -100,6 +103,12 @@ export interface StandardActivation<M extends Model = Model> {
   demo?: () => M[];
   /** After the device's records are loaded and the backend persistence is open (none on the demo host). */
   afterOpen?: () => Promise<void> | void;
+  /**
+   * A large store: its device records load after the activation, in the app's
+   * lane of device loads (`deviceLoads`), so the shell shows before they end;
+   * the second stage waits for them. Small stores load within the activation.
+   */
+  loadInBackground?: boolean;
   /** The progress line the second stage shows while its first sync runs. */
   statusLine?: { readonly line: StatusLine; readonly text: string };
   /** Whether the second stage lets its first sync run on without waiting for it (the store has records to show). */
@@ -149,7 +158,8 @@ export interface ReplacedSave {
  * written; synchronisation runs reconcile the device with the backend.
  */
 export class Store<M extends Model> implements SyncHost {
-  readonly loaded: Promise<void>;
+  /** The device's records are in memory (the latest load, the one an activation started in the background included). */
+  loaded: Promise<void>;
   onSyncStart?: () => void;
   onSyncEnd?: () => void;
   readonly records = new ObservableDict<M>();
@@ -230,6 +240,10 @@ export class Store<M extends Model> implements SyncHost {
     return this.secondStageRun !== null;
   }
   private secondStageRun: Promise<void> | null = null;
+  /** The lane the store's background work on the device runs in. */
+  protected readonly deviceLoads: DeviceLoads;
+  /** While a load runs, the ids changed in memory meanwhile: the load leaves them as they are. */
+  private changedDuringLoad: Set<string> | null = null;
   /** While the records are replaced after a restore, changes wait in the deferred list instead of going to the backend. */
   private replacing = false;
   /** While held (an import, a restore), realtime events start no sync: the store's own rows coming back would be pushed again. */
@@ -265,6 +279,7 @@ export class Store<M extends Model> implements SyncHost {
       apply: (changes) => this.applyRealtimeChanges(changes),
       log: (event, detail) => this.log(event, detail),
     });
+    this.deviceLoads = options.deviceLoads ?? deviceLoads;
     this.loaded = this.deleteMemoryAndLoadFromPersistence();
   }
 
@@ -316,6 +331,8 @@ export class Store<M extends Model> implements SyncHost {
   }
 
   private readonly onRecordsChanged = (events: DictEvent[]): void => {
+    const changed = this.changedDuringLoad;
+    if (changed) for (const event of events) changed.add(event.id);
     if (events.length > 0 && events[0].type === DictEventType.modify && events[0].id === IGNORE_VIEW_ID) return;
     for (const event of events) {
       this.pendingIds.add(event.id);
@@ -877,6 +894,24 @@ export class Store<M extends Model> implements SyncHost {
     const loaded: M[] = [];
     // A large store is read page by page and decoded in short slices, so the app keeps answering.
     const pacer = new Pacer(IMPORT_SLICE_MS);
+    // What changes in memory meanwhile (a save, a record refreshed from the device) is newer than what the load read.
+    const changedMeanwhile = new Set<string>();
+    this.changedDuringLoad = changedMeanwhile;
+    try {
+      await this.loadDeviceRecords(local, loaded, pacer, changedMeanwhile);
+    } finally {
+      if (this.changedDuringLoad === changedMeanwhile) this.changedDuringLoad = null;
+    }
+  }
+
+  private async loadDeviceRecords(local: SaveLocal, loaded: M[], pacer: Pacer, changedMeanwhile: ReadonlySet<string>): Promise<void> {
+    const loadedIds = new Set<string>();
+    // The swap's slices are a task's worth each: the clock is read after every one.
+    const slices = new Pacer(IMPORT_SLICE_MS, 1);
+    // A first load may show its first part while the rest is read: the screens' window comes first on the device.
+    const shownAfter = this.records.entries.size === 0 ? await local.documentsShownFirst().catch(() => null) : null;
+    let shown = 0;
+    let read = 0;
     await this.serialLocal(async () => {
       for await (const texts of local.pagesOfAll()) {
         for (const text of texts) {
@@ -888,6 +923,10 @@ export class Store<M extends Model> implements SyncHost {
           }
           await pacer.step();
         }
+        read += texts.length;
+        if (shownAfter === null || shown > 0 || read < shownAfter || loaded.length === 0 || local !== this.local) continue;
+        if (await this.swapLoaded(local, loaded, 0, loadedIds, changedMeanwhile, slices)) this.notify();
+        shown = loaded.length;
       }
     });
     const deferred = await local.anyDeferred().catch(() => false);
@@ -897,28 +936,13 @@ export class Store<M extends Model> implements SyncHost {
     // (a reload of what memory holds already rebuilds no view). What memory held before and the device does
     // not goes; changes not yet on the device stay as they are in memory.
     const before = [...this.records.entries.keys()];
-    const loadedIds = new Set<string>();
-    // Each slice is a task's worth: the clock is read after every one.
-    const slices = new Pacer(IMPORT_SLICE_MS, 1);
     let changed = before.length === 0;
-    for (let at = 0; at < loaded.length; at += RELOAD_SWAP_RECORDS) {
-      this.records.silently(() => {
-        for (const record of loaded.slice(at, at + RELOAD_SWAP_RECORDS)) {
-          loadedIds.add(record.id);
-          if (this.pendingIds.has(record.id)) continue;
-          const held = this.records.entries.get(record.id);
-          if (held !== undefined && JSON.stringify(held.toJson()) === JSON.stringify(record.toJson())) continue;
-          this.records.entries.set(record.id, record);
-          changed = true;
-        }
-      });
-      await slices.step();
-      if (local !== this.local) return;
-    }
+    if (await this.swapLoaded(local, loaded, shown, loadedIds, changedMeanwhile, slices)) changed = true;
+    if (local !== this.local) return;
     for (let at = 0; at < before.length; at += RELOAD_SWAP_RECORDS) {
       this.records.silently(() => {
         for (const id of before.slice(at, at + RELOAD_SWAP_RECORDS)) {
-          if (loadedIds.has(id) || this.pendingIds.has(id) || !this.records.entries.has(id)) continue;
+          if (loadedIds.has(id) || this.pendingIds.has(id) || changedMeanwhile.has(id) || !this.records.entries.has(id)) continue;
           this.records.entries.delete(id);
           changed = true;
         }
@@ -927,6 +951,26 @@ export class Store<M extends Model> implements SyncHost {
       if (local !== this.local) return;
     }
     if (changed) this.notify();
+  }
+
+  /** Puts the loaded records from `from` on into memory, in slices, silently; whether any changed what memory held. */
+  private async swapLoaded(local: SaveLocal, loaded: readonly M[], from: number, loadedIds: Set<string>, changedMeanwhile: ReadonlySet<string>, pacer: Pacer): Promise<boolean> {
+    let changed = false;
+    for (let at = from; at < loaded.length; at += RELOAD_SWAP_RECORDS) {
+      this.records.silently(() => {
+        for (const record of loaded.slice(at, at + RELOAD_SWAP_RECORDS)) {
+          loadedIds.add(record.id);
+          if (this.pendingIds.has(record.id) || changedMeanwhile.has(record.id)) continue;
+          const held = this.records.entries.get(record.id);
+          if (held !== undefined && JSON.stringify(held.toJson()) === JSON.stringify(record.toJson())) continue;
+          this.records.entries.set(record.id, record);
+          changed = true;
+        }
+      });
+      await pacer.step();
+      if (local !== this.local) return changed;
+    }
+    return changed;
   }
 
   /**
@@ -1386,7 +1430,13 @@ export class Store<M extends Model> implements SyncHost {
     this.secondStageDone = false;
     this.secondStageRun = null;
     this.local = open.local(sessionNamespace());
-    await this.deleteMemoryAndLoadFromPersistence();
+    if (open.loadInBackground === true && !this.isDemo) {
+      const load = this.deviceLoads.run(this.storeName, () => this.deleteMemoryAndLoadFromPersistence());
+      // A failed load is logged here; the second stage still runs (a sync fills the store from the backend).
+      this.loaded = load.catch((error: unknown) => logger(`Loading the ${this.storeName} from the device failed: ${errorText(error)}`, stackOf(error), 2));
+    } else {
+      await this.deleteMemoryAndLoadFromPersistence();
+    }
     if (this.isDemo) {
       this.remote = null;
       await open.afterOpen?.();
@@ -1416,6 +1466,8 @@ export class Store<M extends Model> implements SyncHost {
   }
 
   private async runSecondStage(open: StandardActivation<M>): Promise<void> {
+    // A large store's records may still be loading from the device: its syncs start from them.
+    await this.loaded;
     this.registerNetworkCallbacks();
     const background = open.syncInBackground?.() ?? false;
     const status = background ? undefined : open.statusLine;

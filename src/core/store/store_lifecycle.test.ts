@@ -3,6 +3,7 @@ import { NetworkMonitor } from '../../services/network/network';
 import { ObservableState } from '../observables';
 import { SaveLocal } from './save_local';
 import { Store, type StoreSecondStage } from './store';
+import { DeviceLoads } from './device_loads';
 import type { StoreSyncActions } from './store_environment';
 import type { CommittedChange } from './committed_changes';
 import { MemoryBackend, MemoryRemote, note, readNote, type Note } from './test_fixtures/memory_backend';
@@ -28,7 +29,8 @@ interface Device {
   activate(): Promise<StoreSecondStage>;
 }
 
-function device(options: { tenant?: () => string } = {}): Device {
+/** `lane`: the store loads its device records in the background, in that lane, from `local` when given. */
+function device(options: { tenant?: () => string; lane?: DeviceLoads; local?: SaveLocal } = {}): Device {
   const backend = new MemoryBackend();
   const monitor = new NetworkMonitor();
   // The health probe answers while the memory backend runs.
@@ -48,13 +50,21 @@ function device(options: { tenant?: () => string } = {}): Device {
       super.init();
       activator = () =>
         this.activateStandard({
-          local: () => new SaveLocal('notes', `lifecycle-${++k}-${Date.now()}`, { userId: () => 'user-1', database: () => null }),
+          local: () => options.local ?? new SaveLocal('notes', `lifecycle-${++k}-${Date.now()}`, { userId: () => 'user-1', database: () => null }),
           remote: () => (remote = new MemoryRemote(backend, 'ledger')),
           statusLine: { line: statusLine, text: PROGRESS },
+          loadInBackground: options.lane !== undefined,
         });
     }
   }
-  const store = new Ledger(false, readNote, new ObservableState(false), { storeName: 'ledger', actions, network: monitor, tenantId: options.tenant, realtimeRows: false });
+  const store = new Ledger(false, readNote, new ObservableState(false), {
+    storeName: 'ledger',
+    actions,
+    network: monitor,
+    tenantId: options.tenant,
+    realtimeRows: false,
+    deviceLoads: options.lane,
+  });
   store.reloadDelayMs = 0;
   store.enableRealtimeSubscription = false;
   store.init();
@@ -176,3 +186,113 @@ describe('settling', () => {
     expect(await d.store.inSync()).toBe(true);
   });
 });
+
+/** A device store whose reads of all its records wait for `release` (a large store read while the app runs). */
+class HeldLocal extends SaveLocal {
+  release: () => void = () => undefined;
+  readStarted = false;
+  private readonly held = new Promise<void>((resolve) => (this.release = resolve));
+  override async *pagesOfAll(): AsyncGenerator<string[]> {
+    this.readStarted = true;
+    await this.held;
+    yield* super.pagesOfAll();
+  }
+}
+
+describe('a large store loading in the background', () => {
+  const doc = (id: string, text: string) => JSON.stringify(note(id, text).toJson());
+
+  it('is activated before its device records load; saves made meanwhile are kept, and the second stage syncs once they are in', async () => {
+    const lane = new DeviceLoads();
+    const local = new HeldLocal('notes', `background-${++k}`, { userId: () => 'user-1', database: () => null });
+    await local.put({ kept: doc('kept', 'on the device'), edited: doc('edited', 'older, on the device') });
+    const d = device({ lane, local });
+    d.backend.insertRaw('pulled', doc('pulled', 'on the backend'), d.backend.stamp());
+
+    const stage = await d.activate();
+    // Stage one ended with the read still waiting: nothing is in memory yet.
+    await until(() => local.readStarted);
+    expect(d.store.records.entries.size).toBe(0);
+    expect(lane.busy).toBe(true);
+    d.store.set(note('edited', 'typed while it loads'));
+    d.store.set(note('new', 'added while it loads'));
+    let stageDone = false;
+    const second = stage().then(() => (stageDone = true));
+    await tick();
+    // The second stage waits for the load: no sync has pulled the backend's record.
+    expect(stageDone).toBe(false);
+    expect(d.store.get('pulled')).toBeUndefined();
+
+    local.release();
+    await second;
+    await d.store.waitUntilChangesAreProcessed();
+    expect(Object.fromEntries([...d.store.records.entries].map(([id, n]) => [id, n.note]))).toEqual({
+      kept: 'on the device',
+      edited: 'typed while it loads',
+      new: 'added while it loads',
+      pulled: 'on the backend',
+    });
+    await until(() => d.backend.dataOf().get('edited')?.includes('typed while it loads') === true);
+    expect(JSON.parse((await local.get('edited')) || '{}').note).toBe('typed while it loads');
+    expect(lane.busy).toBe(false);
+  });
+
+  it("loads after the lane's earlier loads, and tells its observers once the records are in", async () => {
+    const lane = new DeviceLoads();
+    let releaseEarlier: () => void = () => undefined;
+    const earlier = lane.run('earlier', () => new Promise<void>((resolve) => (releaseEarlier = resolve)));
+    const local = new SaveLocal('notes', `queued-${++k}`, { userId: () => 'user-1', database: () => null });
+    await local.put({ a: doc('a', 'first'), b: doc('b', 'second') });
+    const d = device({ lane, local });
+    const heard: number[] = [];
+    d.store.records.observe(() => heard.push(d.store.records.entries.size));
+    await d.activate();
+    await tick();
+    expect(d.store.records.entries.size).toBe(0);
+    releaseEarlier();
+    await earlier;
+    await d.store.loaded;
+    expect([...d.store.records.entries.keys()].sort()).toEqual(['a', 'b']);
+    expect(heard).toEqual([2]);
+  });
+
+  it('shows the part the device says the screens show first while it reads the rest, then the whole', async () => {
+    const lane = new DeviceLoads();
+    let releaseRest: () => void = () => undefined;
+    const rest = new Promise<void>((resolve) => (releaseRest = resolve));
+    class TwoParts extends SaveLocal {
+      override async *pagesOfAll(): AsyncGenerator<string[]> {
+        yield [doc('this-week', 'shown first'), doc('today', 'shown first')];
+        await rest;
+        yield [doc('last-year', 'read after')];
+      }
+      override async documentsShownFirst(): Promise<number | null> {
+        return 2;
+      }
+    }
+    const d = device({ lane, local: new TwoParts('notes', `parts-${++k}`, { userId: () => 'user-1', database: () => null }) });
+    const heard: string[][] = [];
+    d.store.records.observe(() => heard.push([...d.store.records.entries.keys()]));
+    await d.activate();
+    await until(() => heard.length === 1);
+    expect(heard).toEqual([['this-week', 'today']]);
+    releaseRest();
+    await d.store.loaded;
+    expect(heard).toEqual([['this-week', 'today'], ['this-week', 'today', 'last-year']]);
+  });
+
+  it('shows nothing early when memory already holds records (a reload tells its observers once)', async () => {
+    const d = device();
+    await d.activate();
+    d.store.set(note('held', 'in memory'));
+    await d.store.waitUntilChangesAreProcessed();
+    const local = d.store.local!;
+    await local.put({ a: doc('a', 'one'), b: doc('b', 'two') });
+    local.documentsShownFirst = async () => 1;
+    const heard: number[] = [];
+    d.store.records.observe(() => heard.push(d.store.records.entries.size));
+    await d.store.deleteMemoryAndLoadFromPersistence();
+    expect(heard).toEqual([3]);
+  });
+});
+

@@ -146,4 +146,30 @@ describe('the appointments snapshot', () => {
     expect((await repo.bumpVersion(TENANT)).value).toBe(1);
     expect([repo.version.value, repo.changeCounter.value]).toEqual([1, 1]);
   });
+
+  // A week of a large clinic read each row's patient from the patients' wide rows, which the device's cache
+  // does not keep: the week cost what the clinic holds.
+  it.each<[string, LockViewer]>([
+    ['an admin', ADMIN],
+    ['a member with locked doctors', DESK],
+  ])("reads the week by its start and each patient's name from the covering index, for %s", async (_label, viewer) => {
+    const statements: Array<{ sql: string; params: readonly unknown[] }> = [];
+    const watched = new Proxy(db, {
+      get(target, key, receiver) {
+        if (key !== 'query') return Reflect.get(target, key, receiver) as unknown;
+        return (sql: string, params: readonly unknown[] = []) => {
+          statements.push({ sql, params });
+          return target.query(sql, params as never);
+        };
+      },
+    });
+    const repo = new AppointmentsSurfaceRepositoryImpl({ handle: () => ({ database: watched }), viewer: () => viewer, sources: () => clinicSources(viewer), now: () => NOW });
+    expect((await repo.fetchSnapshot(week())).success).toBe(true);
+    const [read] = statements;
+    const plan = (await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${read.sql}`, read.params as never)).map((r) => r.detail);
+    expect(plan).toContain('SEARCH p USING COVERING INDEX idx_patients_id_tenant_full_name (id=? AND tenant_id=?) LEFT-JOIN');
+    expect(plan.some((d) => d.startsWith('SEARCH a USING INDEX idx_appointments_tenant_starts_at (tenant_id=? AND starts_at>? AND starts_at<?)'))).toBe(true);
+    expect(plan.filter((d) => /^SCAN (a|p|ao|o|f)\b/.test(d))).toEqual([]);
+  });
 });
+

@@ -316,6 +316,7 @@ export class Appointments extends Store<Appointment> {
       remote: () => this.createRemote(),
       demo: () => this.demoAppointments(),
       statusLine: { line: this.statusLine, text: SYNCHRONIZING_APPOINTMENTS },
+      loadInBackground: true,
     });
   }
 

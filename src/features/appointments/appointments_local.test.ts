@@ -140,4 +140,32 @@ describe('appointments on the device', () => {
     expect(await local.getAll()).toEqual([]);
     expect(await operatorsOf('c1')).toEqual([]);
   });
+
+  // A store loading into empty memory shows this first part while it reads the rest.
+  it('reads the appointments from a week before today on first, and counts them as the part shown first', async () => {
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    const day = 24 * 60 * 60_000;
+    const at = (ms: number) => Math.floor(ms / 60_000);
+    const cases: Array<[string, number]> = [
+      ['next-month', midnight.getTime() + 30 * day],
+      ['this-morning', midnight.getTime() + 9 * 60 * 60_000],
+      ['six-days-ago', midnight.getTime() - 6 * day],
+      ['the-week-start', midnight.getTime() - 7 * day],
+      ['eight-days-ago', midnight.getTime() - 8 * day],
+      ['last-year', midnight.getTime() - 400 * day],
+    ];
+    await put(...cases.map(([id, ms]) => appointment({ id: `shown-${id}`, date: at(ms) })));
+    const order: string[] = [];
+    for await (const page of local.pagesOfAll()) for (const text of page) order.push(read(text).id);
+    const first = await local.documentsShownFirst();
+    expect(first).not.toBeNull();
+    // Every appointment of the table (earlier tests' too) starting a week before today's midnight or later comes first.
+    const shownFirst = new Set(order.slice(0, first!));
+    const recent = ['next-month', 'this-morning', 'six-days-ago', 'the-week-start'];
+    for (const [id] of cases) expect([id, shownFirst.has(`shown-${id}`)]).toEqual([id, recent.includes(id)]);
+    const minute = at(midnight.getTime() - 7 * day);
+    for (const id of order.slice(first!)) expect(read(await local.get(id)).date.getTime()).toBeLessThan(minute * 60_000);
+  });
 });
+

@@ -65,6 +65,9 @@ function groupOperators(rows: ReadonlyArray<{ appointment_id: unknown; doctor_id
   return out;
 }
 
+/** The days before today the screens show first (the dashboard's week, the calendar's). */
+const SHOWN_FIRST_DAYS = 7;
+
 /**
  * The appointments on the device: the `appointments` table with each
  * visit's doctors as rows of `appointment_operators` (child rows, hence the
@@ -109,6 +112,20 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       for (const [id, doc] of await this.parkedDocuments(db)) if (!inTable.has(id)) out.push(doc);
       return out;
     });
+  }
+
+  /**
+   * The appointments from a week ago on come first in `pagesOfAll` (newest
+   * start first): what the dashboard's seven days and the calendar's week
+   * show. A week before today's midnight, on the device's clock.
+   */
+  override async documentsShownFirst(): Promise<number | null> {
+    const db = this.table();
+    if (!db) return null;
+    const today = new Date();
+    const weekAgo = new Date(today.getFullYear(), today.getMonth(), today.getDate() - SHOWN_FIRST_DAYS);
+    const [row] = await db.query<{ n: number }>('SELECT count(*) AS n FROM appointments WHERE tenant_id = ? AND starts_at >= ?', [this.tenantId, weekAgo.toISOString()]);
+    return Number(row?.n ?? 0);
   }
 
   /** `getAll` in pages: each page of rows packed as one text with its doctors, the waiting appointments last. */

@@ -1,3 +1,4 @@
+import { deviceLoads } from '../../core/store/device_loads';
 import { describe, expect, it } from 'vitest';
 import { ObservableState } from '../../core/observables';
 import { RepositoryResult } from '../../core/results';
@@ -129,11 +130,15 @@ describe('the list figures of a newly opened database', () => {
     const first = { database: 'first' };
     switchTo(first);
     switchTo(first);
+    // They are built in the lane of device loads, in their turn.
+    await deviceLoads.idle();
     expect(prepared).toBe(1);
     switchTo(null);
+    await deviceLoads.idle();
     expect(prepared).toBe(1);
     switchTo({ database: 'second' });
     switchTo({ database: 'third' });
+    await deviceLoads.idle();
     expect(prepared).toBe(3);
   });
 });

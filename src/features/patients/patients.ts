@@ -81,6 +81,9 @@ export interface PatientsOptions {
   now?: () => Date;
 }
 
+/** The patients list's figures of a newly opened database, built in the lane of device loads under this name. */
+export const PATIENTS_LIST_FIGURES = 'patients_list_figures';
+
 /**
  * The clinic's patients. Beside the generic store: an activation with its
  * own second stage (a background sync when the device holds patients, a
@@ -154,7 +157,10 @@ export class Patients extends Store<Patient> {
     const opened = handle !== null && handle !== this.preparedHandle;
     this.preparedHandle = handle;
     if (!opened) return;
-    this.prepareLocalReads().catch((error: unknown) => logger(`Preparing the patients list figures failed: ${errorText(error)}`, stackOf(error), 2));
+    // In the lane of device loads: after a sign-in's stage one, and before the other loads while the patients screen shows.
+    this.deviceLoads
+      .run(PATIENTS_LIST_FIGURES, () => this.prepareLocalReads())
+      .catch((error: unknown) => logger(`Preparing the patients list figures failed: ${errorText(error)}`, stackOf(error), 2));
   }
 
   // ---- activation ------------------------------------------------------
@@ -173,6 +179,7 @@ export class Patients extends Store<Patient> {
       demo: () => this.demoPatients(),
       statusLine: { line: this.statusLine, text: SYNCHRONIZING_PATIENTS },
       syncInBackground: () => this.records.entries.size > 0,
+      loadInBackground: true,
     });
   }
 

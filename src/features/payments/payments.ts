@@ -324,6 +324,7 @@ export class Payments extends Store<Payment> {
       demo: () => this.demoPayments(),
       statusLine: { line: this.statusLine, text: SYNCHRONIZING_PAYMENTS },
       firstSyncLimitMs: PAYMENTS_STAGE_TWO_LIMIT_MS,
+      loadInBackground: true,
     });
   }
 

@@ -735,6 +735,7 @@ export const EXPECTED_INDEXES: readonly ExpectedIndex[] = [
   { name: 'idx_patients_tenant_archived_at', table: 'patients', unique: false, partial: false, columns: ['tenant_id', 'archived_at'] },
   { name: 'idx_patients_tenant_updated_desc', table: 'patients', unique: false, partial: false, columns: ['tenant_id', 'updated_at DESC'] },
   { name: 'idx_patients_tenant_sync_version', table: 'patients', unique: false, partial: false, columns: ['tenant_id', 'sync_version'] },
+  { name: 'idx_patients_id_tenant_full_name', table: 'patients', unique: false, partial: false, columns: ['id', 'tenant_id', 'full_name'] },
   { name: 'idx_patients_projection_tenant_archived_name', table: 'patients_projection', unique: false, partial: false, columns: ['tenant_id', 'archived_at', 'full_name COLLATE NOCASE', 'patient_id'] },
   { name: 'idx_patients_projection_tenant_archived_created', table: 'patients_projection', unique: false, partial: false, columns: ['tenant_id', 'archived_at', 'created_at DESC', 'patient_id'] },
   { name: 'idx_patients_projection_tenant_archived_updated', table: 'patients_projection', unique: false, partial: false, columns: ['tenant_id', 'archived_at', 'updated_at DESC', 'patient_id'] },

@@ -41,8 +41,9 @@ describe('a paged load of the device', () => {
   it.each([['patients'], ['appointments'], ['patient_payments']])('of %s finds each row of a page by its id', async (table) => {
     const database = await openTestDatabase(new NodeSqliteOpener(), undefined, { environmentKey: 'pages', tenantId, userId: user.userId });
     const plan = await database.query<{ detail: string }>(`EXPLAIN QUERY PLAN SELECT t.id ${pageRowsOf(table, 't')}`, ['[]', tenantId]);
-    expect(plan.map((step) => step.detail)).toEqual(expect.arrayContaining([expect.stringMatching(/^SCAN j\b/), expect.stringMatching(/^SEARCH t USING .*\(id=\?\)/)]));
-    expect(plan.map((step) => step.detail).filter((detail) => /^SCAN t\b/.test(detail) || /^SEARCH t .*tenant_id/.test(detail))).toEqual([]);
+    // By its id (an index led by the id may also hold the tenant), never by a walk of the tenant's rows.
+    expect(plan.map((step) => step.detail)).toEqual(expect.arrayContaining([expect.stringMatching(/^SCAN j\b/), expect.stringMatching(/^SEARCH t USING .*\(id=\?( AND tenant_id=\?)?\)/)]));
+    expect(plan.map((step) => step.detail).filter((detail) => /^SCAN t\b/.test(detail) || /^SEARCH t .*\(tenant_id=/.test(detail))).toEqual([]);
     await database.close();
   });
 });

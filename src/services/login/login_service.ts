@@ -168,6 +168,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
   private watchedClient: SupabaseClient | null = null;
   private emailByAdminFunction: EmailByAdminFunction;
   private openSessionStorage: () => Promise<unknown>;
+  private stageOneHold: () => () => void = () => () => undefined;
   private runtime: () => Promise<unknown>;
   private readonly network: CatchUpNetwork;
   private networkWatched = false;
@@ -211,6 +212,16 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
    */
   useSessionStorage(open: () => Promise<unknown>): void {
     this.openSessionStorage = open;
+  }
+
+  /**
+   * Start-up hands in what holds the stores' background work from the start
+   * of an activation to the end of its stage one (the large stores' device
+   * loads and the patients' list figures wait, so the small stores' loads
+   * before the shell do not queue behind them); it answers the release.
+   */
+  holdDuringStageOne(hold: () => () => void): void {
+    this.stageOneHold = hold;
   }
 
   /**
@@ -379,16 +390,19 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
       debugPrint('[PH9_SYNC][LOGIN_ACTIVATE_JOINED] in_flight=true');
       return this.activationInFlight;
     }
-    const run = this.activateInternal(url, credentials, online);
+    // Held from the start: a database opened by the activation (its list figures) also waits for stage one's end.
+    const release = this.stageOneHold();
+    const run = this.activateInternal(url, credentials, online, release);
     this.activationInFlight = run;
     try {
       await run;
     } finally {
+      release();
       if (this.activationInFlight === run) this.activationInFlight = null;
     }
   }
 
-  private async activateInternal(url: string, credentials: string[], online: boolean): Promise<void> {
+  private async activateInternal(url: string, credentials: string[], online: boolean, releaseStageOneHold: () => void): Promise<void> {
     this.ctrl.loginProgress.call('Connecting to the server');
     this.ctrl.loginError.call('');
     this.url = url.trim() === '' ? SupabaseConfig.url : url;
@@ -430,7 +444,11 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
     // The stores exist once the runtime has started; a sign-in right after the login showed waits for it here.
     await this.runtime();
     await this.settleSessionStorage();
-    await this.storeActivation.runStageOne(online && !demo, offlineSession);
+    try {
+      await this.storeActivation.runStageOne(online && !demo, offlineSession);
+    } finally {
+      releaseStageOneHold();
+    }
     debugPrint('[PH9_SYNC][LOGIN_NOTIFY_AND_PERSIST] start');
     this.notifyAndPersist();
     // The saved session is on the device before the shell shows, so a reload right away restores it.
