@@ -143,11 +143,15 @@ describe('virtualized table', () => {
   ])('builds no tooltip before the pointer or the focus reaches %s, and shows it then', async (_label, trigger, text) => {
     render(<ModernDataTable columns={cols('A', 'B')} rows={Array.from({ length: 30 }, () => row('hello', 'world'))} />);
     expect(document.querySelectorAll('[role="tooltip"]')).toHaveLength(0);
+    const reached = trigger();
     await act(async () => {
-      fireEvent.pointerEnter(trigger());
+      fireEvent.pointerEnter(reached);
     });
     const shown = [...document.querySelectorAll('[role="tooltip"]')];
     expect(shown.map((t) => t.textContent)).toEqual([text]);
+    // The element under the pointer stays in the page: one put in its place loses the press that follows.
+    expect(reached.isConnected).toBe(true);
+    expect(trigger()).toBe(reached);
     await act(async () => {
       fireEvent.focus(document.querySelectorAll('[role="cell"] [data-tooltip]')[3]);
     });
