@@ -136,14 +136,19 @@ describe.each(['sql', 'kv'] as Mode[])('SaveLocal (%s mode)', (mode) => {
   });
 });
 
+/** The test database, noting the text of every statement run on it. */
+function recordingDatabase(statements: string[]): SqlExecutor {
+  return {
+    execute: (sql, params) => (statements.push(sql), database.execute(sql, params)),
+    query: (sql, params) => (statements.push(sql), database.query(sql, params)),
+    batch: (list) => (statements.push(...list.map((s) => s.sql)), database.batch(list)),
+  };
+}
+
 describe('SaveLocal modes', () => {
   it('records a deferred entry without reading or rewriting the rest of the list', async () => {
     const statements: string[] = [];
-    const recording: SqlExecutor = {
-      execute: (sql, params) => (statements.push(sql), database.execute(sql, params)),
-      query: (sql, params) => (statements.push(sql), database.query(sql, params)),
-      batch: (list) => (statements.push(...list.map((s) => s.sql)), database.batch(list)),
-    };
+    const recording = recordingDatabase(statements);
     const local = new SaveLocal('cost', `c${n++}`, { database: () => recording, userId: () => 'u' });
     await local.addDeferred(new Map(Array.from({ length: 1000 }, (_, i): [string, number] => [`r${i}`, i])));
     statements.length = 0;
@@ -155,11 +160,7 @@ describe('SaveLocal modes', () => {
 
   it('adds and settles thousands of deferred entries in a few statements, not one per entry', async () => {
     const statements: string[] = [];
-    const recording: SqlExecutor = {
-      execute: (sql, params) => (statements.push(sql), database.execute(sql, params)),
-      query: (sql, params) => (statements.push(sql), database.query(sql, params)),
-      batch: (list) => (statements.push(...list.map((s) => s.sql)), database.batch(list)),
-    };
+    const recording = recordingDatabase(statements);
     const local = new SaveLocal('bulk', `b${n++}`, { database: () => recording, userId: () => 'u' });
     const marks = new Map(Array.from({ length: 5_000 }, (_, i): [string, number] => [`r${i}`, i]));
     await local.addDeferred(marks);
