@@ -76,6 +76,24 @@ describe.each(['sql', 'kv'] as Mode[])('SaveLocal (%s mode)', (mode) => {
     expect(await local.anyDeferred()).toBe(false);
   });
 
+  it('keeps order, later times and edit bases across a list of thousands of entries added and settled at once', async () => {
+    const local = make(mode);
+    const ids = Array.from({ length: 2_500 }, (_, i) => (i % 500 === 7 ? `q"u'ote ${i} é` : `r${i}`));
+    await local.addDeferred(new Map(ids.map((id, i): [string, number] => [id, 1_767_225_600_000 + i])));
+    // A second import of the same records: first places stay, the later of the two times wins.
+    await local.addDeferred(new Map(ids.map((id, i): [string, number] => [id, i % 2 === 0 ? 1 : 1_767_225_700_000 + i])));
+    const held = Object.entries(await local.getDeferred());
+    expect(held.map(([id]) => id)).toEqual(ids);
+    expect(held[1000]).toEqual([ids[1000], 1_767_225_601_000]);
+    expect(held[1001]).toEqual([ids[1001], 1_767_225_701_001]);
+    await local.putEdits(new Map(ids.map((id) => [id, '{"base":null,"sent":[]}'])));
+    // Settled at the first import's times: the odd ones were edited later and stay, with their bases.
+    await local.removeDeferred(new Map(ids.map((id, i): [string, number] => [id, 1_767_225_600_000 + i])));
+    const left = ids.filter((_, i) => i % 2 === 1);
+    expect(Object.keys(await local.getDeferred())).toEqual(left);
+    expect([...(await local.getEdits(ids)).keys()].sort()).toEqual([...left].sort());
+  });
+
   it('folds a deferred list kept as one JSON text into entries on first use, in its order', async () => {
     const local = make(mode);
     await (local as any).writeMeta('meta:deferred', JSON.stringify({ b: 2, a: '1', bad: 'x', 'FILE||d||p.png': 1 }));
@@ -118,14 +136,19 @@ describe.each(['sql', 'kv'] as Mode[])('SaveLocal (%s mode)', (mode) => {
   });
 });
 
+/** The test database, noting the text of every statement run on it. */
+function recordingDatabase(statements: string[]): SqlExecutor {
+  return {
+    execute: (sql, params) => (statements.push(sql), database.execute(sql, params)),
+    query: (sql, params) => (statements.push(sql), database.query(sql, params)),
+    batch: (list) => (statements.push(...list.map((s) => s.sql)), database.batch(list)),
+  };
+}
+
 describe('SaveLocal modes', () => {
   it('records a deferred entry without reading or rewriting the rest of the list', async () => {
     const statements: string[] = [];
-    const recording: SqlExecutor = {
-      execute: (sql, params) => (statements.push(sql), database.execute(sql, params)),
-      query: (sql, params) => (statements.push(sql), database.query(sql, params)),
-      batch: (list) => (statements.push(...list.map((s) => s.sql)), database.batch(list)),
-    };
+    const recording = recordingDatabase(statements);
     const local = new SaveLocal('cost', `c${n++}`, { database: () => recording, userId: () => 'u' });
     await local.addDeferred(new Map(Array.from({ length: 1000 }, (_, i): [string, number] => [`r${i}`, i])));
     statements.length = 0;
@@ -133,6 +156,19 @@ describe('SaveLocal modes', () => {
     expect(statements).toHaveLength(1);
     expect(statements[0]).toMatch(/^INSERT INTO legacy_store_meta/);
     expect(Object.keys(await local.getDeferred())).toHaveLength(1001);
+  });
+
+  it('adds and settles thousands of deferred entries in a few statements, not one per entry', async () => {
+    const statements: string[] = [];
+    const recording = recordingDatabase(statements);
+    const local = new SaveLocal('bulk', `b${n++}`, { database: () => recording, userId: () => 'u' });
+    const marks = new Map(Array.from({ length: 5_000 }, (_, i): [string, number] => [`r${i}`, i]));
+    await local.addDeferred(marks);
+    const added = statements.length;
+    await local.removeDeferred(marks);
+    expect(added).toBeLessThan(10);
+    expect(statements.length - added).toBeLessThan(20);
+    expect(await local.anyDeferred()).toBe(false);
   });
 
   it('keeps the order of the deferred list in boxes across a reopening', async () => {

@@ -1,5 +1,5 @@
 import { boxStore, safeBoxStoreInit, type Box } from '../../platform/kv_boxes';
-import type { SqlExecutor } from '../../platform/sqlite';
+import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
 import { filesDir } from '../../platform/files/files_dir';
 import { errorText } from '../../utils/errors';
 import { StorageException } from '../results';
@@ -84,13 +84,53 @@ function timeOf(text: unknown): number | null {
 const entriesOf = (map: ReadonlyMap<string, number> | DeferredMap): Array<[string, number]> =>
   map instanceof Map ? [...map.entries()] : Object.entries(map);
 
-// Keeps the later of two change times of one entry.
-const UPSERT_DEFERRED_ENTRY =
-  'INSERT INTO legacy_store_meta (store_name, unique_id, user_id, meta_key, value_text, updated_at) VALUES (?, ?, ?, ?, ?, ?) ' +
+const SCOPE_WHERE = 'store_name = ? AND unique_id = ? AND user_id = ?';
+
+// Keeps the later of two change times of an entry. The entries of a statement come as one JSON text of
+// [key, time text] pairs, inserted in their order (the list's order is the rows' order); binding a few
+// parameters per statement, not seven per entry, is what makes a large import's marks cheap.
+const UPSERT_DEFERRED_ENTRIES =
+  'INSERT INTO legacy_store_meta (store_name, unique_id, user_id, meta_key, value_text, updated_at) ' +
+  "SELECT ?, ?, ?, json_extract(j.value, '$[0]'), json_extract(j.value, '$[1]'), ? FROM json_each(?) AS j WHERE true ORDER BY j.key " +
   'ON CONFLICT (store_name, unique_id, user_id, meta_key) DO UPDATE SET ' +
   'value_text = CASE WHEN CAST(excluded.value_text AS REAL) > CAST(legacy_store_meta.value_text AS REAL) THEN excluded.value_text ELSE legacy_store_meta.value_text END, ' +
   'updated_at = excluded.updated_at';
-const SCOPE_WHERE = 'store_name = ? AND unique_id = ? AND user_id = ?';
+const DEFERRED_ENTRIES_PER_STATEMENT = 1_000;
+
+// The settled entries of a statement come as one JSON text of [id, time] pairs: an entry goes when its
+// stored time is not later than the pair's, and then the edit base of its id goes with it. Each pair finds
+// its rows by key, however long the list.
+const DROP_SETTLED_ENTRIES =
+  'DELETE FROM legacy_store_meta WHERE rowid IN (SELECT m.rowid FROM json_each(?) AS j CROSS JOIN legacy_store_meta AS m ' +
+  "ON m.store_name = ? AND m.unique_id = ? AND m.user_id = ? AND m.meta_key = ? || json_extract(j.value, '$[0]') " +
+  "WHERE CAST(m.value_text AS REAL) <= json_extract(j.value, '$[1]'))";
+const DROP_SETTLED_EDITS =
+  'DELETE FROM legacy_store_meta WHERE rowid IN (SELECT m.rowid FROM json_each(?) AS j CROSS JOIN legacy_store_meta AS m ' +
+  "ON m.store_name = ? AND m.unique_id = ? AND m.user_id = ? AND m.meta_key = ? || json_extract(j.value, '$[0]') " +
+  `WHERE NOT EXISTS (SELECT 1 FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key = ? || json_extract(j.value, '$[0]')))`;
+
+/** The statements that remove these settled deferred entries (and then their ids' edit bases) from the scope's list. */
+function deferredRemovals(scope: readonly string[], entries: ReadonlyArray<readonly [string, number]>): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  for (let at = 0; at < entries.length; at += DEFERRED_ENTRIES_PER_STATEMENT) {
+    const pairs = JSON.stringify(entries.slice(at, at + DEFERRED_ENTRIES_PER_STATEMENT));
+    statements.push(
+      { sql: DROP_SETTLED_ENTRIES, params: [pairs, ...scope, DEFERRED_ENTRY_PREFIX] },
+      { sql: DROP_SETTLED_EDITS, params: [pairs, ...scope, EDIT_ENTRY_PREFIX, ...scope, DEFERRED_ENTRY_PREFIX] },
+    );
+  }
+  return statements;
+}
+
+/** The statements that add these deferred entries (in their order) to the scope's list. */
+function deferredUpserts(scope: readonly string[], entries: ReadonlyArray<readonly [string, number]>, now: string): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  for (let at = 0; at < entries.length; at += DEFERRED_ENTRIES_PER_STATEMENT) {
+    const pairs = entries.slice(at, at + DEFERRED_ENTRIES_PER_STATEMENT).map(([id, time]) => [DEFERRED_ENTRY_PREFIX + id, String(time)]);
+    statements.push({ sql: UPSERT_DEFERRED_ENTRIES, params: [...scope, now, JSON.stringify(pairs)] });
+  }
+  return statements;
+}
 
 /**
  * The device storage of one store: its records as JSON texts keyed by record
@@ -401,7 +441,7 @@ export class SaveLocal {
         await db.batch([
           { sql: `DELETE FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key >= ? AND meta_key < ?`, params: [...scope, DEFERRED_ENTRY_PREFIX, DEFERRED_ENTRY_END] },
           { sql: `DELETE FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key = ?`, params: [...scope, META_DEFERRED] },
-          ...entries.map(([id, time]) => ({ sql: UPSERT_DEFERRED_ENTRY, params: [...scope, DEFERRED_ENTRY_PREFIX + id, String(time), now] })),
+          ...deferredUpserts(scope, entries, now),
           {
             sql: `DELETE FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key >= ? AND meta_key < ? AND substr(meta_key, ?) NOT IN (SELECT value FROM json_each(?))`,
             params: [...scope, EDIT_ENTRY_PREFIX, EDIT_ENTRY_END, EDIT_ENTRY_PREFIX.length + 1, JSON.stringify(entries.map(([id]) => id))],
@@ -434,7 +474,7 @@ export class SaveLocal {
         await this.foldLegacyDeferred(db);
         const scope = this.scope();
         const now = new Date().toISOString();
-        await db.batch(added.map(([id, time]) => ({ sql: UPSERT_DEFERRED_ENTRY, params: [...scope, DEFERRED_ENTRY_PREFIX + id, String(time), now] })));
+        await db.batch(deferredUpserts(scope, added, now));
         return;
       }
       const box = await this.box('meta');
@@ -460,18 +500,7 @@ export class SaveLocal {
       if (db) {
         await this.foldLegacyDeferred(db);
         const scope = this.scope();
-        await db.batch(
-          entries.flatMap(([id, time]) => [
-            {
-              sql: `DELETE FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key = ? AND CAST(value_text AS REAL) <= ?`,
-              params: [...scope, DEFERRED_ENTRY_PREFIX + id, time],
-            },
-            {
-              sql: `DELETE FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key = ? AND NOT EXISTS (SELECT 1 FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key = ?)`,
-              params: [...scope, EDIT_ENTRY_PREFIX + id, ...scope, DEFERRED_ENTRY_PREFIX + id],
-            },
-          ]),
-        );
+        await db.batch(deferredRemovals(scope, entries));
         return;
       }
       const box = await this.box('meta');
@@ -591,7 +620,7 @@ export class SaveLocal {
       const legacy = parseDeferred(text);
       const now = new Date().toISOString();
       await db.batch([
-        ...Object.entries(legacy).map(([id, time]) => ({ sql: UPSERT_DEFERRED_ENTRY, params: [...scope, DEFERRED_ENTRY_PREFIX + id, String(time), now] })),
+        ...deferredUpserts(scope, Object.entries(legacy), now),
         { sql: `DELETE FROM legacy_store_meta WHERE ${SCOPE_WHERE} AND meta_key = ?`, params: [...scope, META_DEFERRED] },
       ]);
     }
