@@ -115,7 +115,8 @@ describe('ZorvantaApp', () => {
     expect(screen.queryByTestId('positioned-panel')).toBeNull();
     act(() => routes.panelsMinimized.call(false));
     act(() => routes.openPanel(panel('b')));
-    await waitFor(() => expect(screen.getByTestId('panel-dialog-title').textContent).toBe('Record b'));
+    // Esc is taken by the panel's screen, which comes in after the dialog's title.
+    await waitFor(() => expect(screen.getByTestId('panel-screen').dataset.panel).toBe('b'));
     fireEvent.keyDown(window, { key: 'Escape' });
     await waitFor(() => expect(routes.panels.value.map((p) => p.identifier)).toEqual(['a']));
     await waitFor(() => expect(screen.getByTestId('panel-dialog-title').textContent).toBe('Record a'));
