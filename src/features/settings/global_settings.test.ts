@@ -322,7 +322,14 @@ describe('quiet window, callbacks and reloads', () => {
   it('after the window a resync runs the core sync; the network return is throttled for 5 seconds', async () => {
     const h = harness({ quietWindowMs: 10 });
     await (await signIn(h))();
-    await until(() => !h.store.quietWindowActive, 'the quiet window to close');
+    // The window's end brings the start-up reload group: at once through the deferred
+    // maintenance when the stage ended inside the window, else on its own timer. Let it end
+    // before counting the sync's lines.
+    const reloadGroupEnded = () => {
+      const lines = settingsLines();
+      return lines.includes('[PH10_SETTINGS][SYNC_CALLBACK_DONE] mode=maintenance') || lines.includes('[PH10_SETTINGS][RELOAD_GROUP_DONE] reason=activate_deferred');
+    };
+    await until(() => !h.store.quietWindowActive && reloadGroupEnded(), 'the quiet window to close and its reload group to end');
     capture.lines.length = 0;
     await h.actions.resync();
     expect(settingsLines()).toEqual([
