@@ -15,6 +15,8 @@ const LOGGED_STEPS = [
   'background_hydration_init',
 ];
 
+/** How long the double press is watched for a second start-up run after the first has failed. */
+const SECOND_RUN_WINDOW_MS = 500;
 const bootLines = (lines: string[]) => lines.filter((l) => l.startsWith('[BOOT] '));
 
 describe('start-up', () => {
@@ -86,7 +88,8 @@ describe('start-up in production without a backend URL', () => {
       button.click();
     });
     await app.page.getByTestId('splash-error').waitFor();
-    await new Promise((r) => setTimeout(r, 500));
+    // A second run would start at once on the second click; watching a while longer shows none did.
+    await new Promise((r) => setTimeout(r, SECOND_RUN_WINDOW_MS));
     const later = app.consoleLines.slice(before).filter((l) => l.startsWith('[BOOT] '));
     const starts = later.filter((l) => l === '[BOOT] bootstrap_start').length;
     expect(starts).toBe(2);

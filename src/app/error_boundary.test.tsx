@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
 import { FrameworkErrorBoundary } from './error_boundary';
 import { captureConsoleLines } from '../platform/console/console_sink';
 
@@ -22,9 +22,7 @@ describe('FrameworkErrorBoundary', () => {
         </FrameworkErrorBoundary>,
       );
       broken = false;
-      await act(async () => {
-        await new Promise((r) => setTimeout(r, 10));
-      });
+      await screen.findByTestId('ok');
     } finally {
       console.error = quiet;
       capture.stop();

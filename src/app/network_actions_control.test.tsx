@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../test_setup/waits';
 import { ObservableState } from '../core/observables';
 import { captureConsoleLines } from '../platform/console/console_sink';
 import { bindSelectedLocale, loadAllTextTables } from '../services/localization/localization';
@@ -68,10 +69,9 @@ describe('network action entries', () => {
     s.activity.resync = () => Promise.reject(new Error('offline'));
     const capture = captureConsoleLines();
     networkActionEntries(s)[1].onPressed();
-    await new Promise((r) => setTimeout(r, 20));
-    capture.stop();
     // Logged as a warning (and thus no unhandled rejection fails the run).
-    expect(capture.lines.some((l) => l.includes('category=logger severity=warning'))).toBe(true);
+    await eventually(() => expect(capture.lines.some((l) => l.includes('category=logger severity=warning'))).toBe(true));
+    capture.stop();
   });
 
   it('draws the three buttons with the badge and the highlight', async () => {

@@ -19,12 +19,18 @@ import {
   type OnboardingTourOpenPanel,
   type OnboardingTourShell,
   type OnboardingTourStep,
+  TOUR_POLL_ATTEMPTS,
+  TOUR_POLL_INTERVAL_MS,
 } from '../features/onboarding/onboarding_tour';
 
 afterEach(() => {
   cleanup();
   onboardingTourController.stop();
+  vi.useRealTimers();
 });
+
+/** The tour judges a step on its own timer after a tap; these tests run that timer by hand. */
+const fakeTourTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
 const A = OnboardingTourAnchorId;
 
@@ -110,9 +116,10 @@ describe('OnboardingTourController', () => {
     ];
     let done = false;
     c.host = { isStepComplete: () => done };
+    fakeTourTimers();
     c.onAnchorInteraction(A.navDoctors);
     done = true;
-    await new Promise((r) => setTimeout(r, 120));
+    vi.advanceTimersByTime(TOUR_POLL_INTERVAL_MS);
     expect(c.currentStep?.stepId).toBe('add_doctor');
     c.next();
     expect(c.active).toBe(false);
@@ -186,7 +193,8 @@ describe('completion rules', () => {
 });
 
 describe('a tour over the shell', () => {
-  const wait = (ms: number) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
+  /** Runs the whole time the tour keeps judging a tap: a step not done by then is not done. */
+  const judged = () => act(() => vi.advanceTimersByTimeAsync(TOUR_POLL_ATTEMPTS * TOUR_POLL_INTERVAL_MS));
 
   afterEach(() => {
     routes.closeAllPanels();
@@ -194,6 +202,7 @@ describe('a tour over the shell', () => {
   });
 
   it('moves on when the route changes, a lab order panel opens and its fields are filled, judged after a tap on the anchor', async () => {
+    fakeTourTimers();
     const store = memosStore();
     store.local = new SaveLocal('labworks', `tour-test-${Date.now()}`, { userId: () => 'user-1', database: () => null });
     const record = Object.assign(memo('lab-1', 'Crown'), { patientID: '', operatorsIDs: [] as string[], order: '' });
@@ -223,26 +232,26 @@ describe('a tour over the shell', () => {
 
     // A tap on another anchor judges nothing.
     tap(screen.getByText('Add'));
-    await wait(200);
+    await judged();
     expect([current(), routes.panels.value.length]).toEqual(['nav_labworks', 1]);
     routes.closeAllPanels();
 
     tap(screen.getByText('Lab work'));
-    await wait(200);
+    await judged();
     expect(current()).toBe('open_labwork');
     tap(screen.getByText('Add'));
-    await wait(200);
+    await judged();
     expect(current()).toBe('labwork_fields');
 
     // The fields step waits until the front lab order holds a patient, an operator and the order.
     record.patientID = 'patient-1';
     record.order = 'Zirconia crown';
     tap(screen.getByLabelText('order'));
-    await wait(700);
+    await judged();
     expect(current()).toBe('labwork_fields');
     record.operatorsIDs = ['doctor-1'];
     tap(screen.getByLabelText('order'));
-    await wait(200);
+    await judged();
     expect([onboardingTourController.active, current()]).toEqual([false, undefined]);
   });
 });

@@ -1,11 +1,11 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, popAllDialogs } from '../common_widgets/dialog_layer/dialog_layer';
 import { PhoneSidebar } from './phone_sidebar';
 import './route_screens';
 import { routes } from '../framework/navigation/routes';
 
-const settle = () => act(async () => new Promise<void>((r) => setTimeout(r, 20)));
+const settle = () => act(async () => new Promise<void>((r) => setTimeout(r, 0)));
 
 afterEach(async () => {
   act(() => popAllDialogs());
@@ -39,15 +39,14 @@ describe('PhoneSidebar', () => {
       </>,
     );
     fireEvent.click(screen.getByTestId('phone-nav-logout').firstElementChild!);
-    await settle();
-    fireEvent.click(screen.getByTestId('logout-cancel'));
+    fireEvent.click(await screen.findByTestId('logout-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('logout-cancel')).toBeNull());
     await settle();
     expect([onSignOut.mock.calls.length, routes.mobileMenuOpen.value]).toEqual([0, true]);
 
     fireEvent.click(screen.getByTestId('phone-nav-logout').firstElementChild!);
-    await settle();
-    fireEvent.click(screen.getByTestId('logout-confirm'));
-    await settle();
+    fireEvent.click(await screen.findByTestId('logout-confirm'));
+    await waitFor(() => expect(onSignOut).toHaveBeenCalledTimes(1));
     expect([onSignOut.mock.calls.length, routes.mobileMenuOpen.value]).toEqual([1, true]);
   });
 });

@@ -14,7 +14,13 @@ function withSize(width: number, height = 800) {
   );
 }
 
-const settle = () => act(async () => new Promise<void>((r) => setTimeout(r, 30)));
+/** A turn for the effects of what was just done (a sign-out) to run before the screen is taken down. */
+const settle = () => act(async () => new Promise<void>((r) => setTimeout(r, 0)));
+/**
+ * How long a check that an action changes nothing keeps watching. The shell answers back and
+ * popstate within the same turn, so a change that would come is seen well inside this.
+ */
+const UNCHANGED_WINDOW_MS = 30;
 
 async function signedIn(width: number) {
   await signedInShellChunk.load();
@@ -26,7 +32,7 @@ async function signedIn(width: number) {
       <DialogLayerHost />
     </>,
   );
-  await settle();
+  await screen.findByTestId('shell-title');
 }
 
 const panel = (id: string) => ({ identifier: id, record: { id, title: `Record ${id}` } });
@@ -65,34 +71,28 @@ describe('ZorvantaApp', () => {
     await signedIn(709);
     expect(screen.queryByTestId('modern-sidebar')).toBeNull();
     fireEvent.click(screen.getByTestId('shell-menu-button'));
-    await settle();
-    const items = screen.getAllByTestId('mobile-nav-item');
+    const items = await screen.findAllByTestId('mobile-nav-item');
     // Nobody is signed in to the backend here, so the role is reception: four main routes, settings, sign-out.
     expect(items.map((i) => i.textContent)).toEqual(['Dashboard', 'Patients', 'Payments', 'Appointments', 'Settings', 'Logout']);
     fireEvent.click(items[1]);
-    await settle();
-    expect(routes.currentRoute.id).toBe('patients');
-    expect(screen.queryByTestId('phone-sidebar')).toBeNull();
+    await waitFor(() => expect(routes.currentRoute.id).toBe('patients'));
+    await waitFor(() => expect(screen.queryByTestId('phone-sidebar')).toBeNull());
 
     fireEvent.click(screen.getByTestId('shell-menu-button'));
-    await settle();
-    fireEvent.click(screen.getByTestId('phone-sidebar-scrim'));
-    await settle();
-    expect(screen.queryByTestId('phone-sidebar')).toBeNull();
+    fireEvent.click(await screen.findByTestId('phone-sidebar-scrim'));
+    await waitFor(() => expect(screen.queryByTestId('phone-sidebar')).toBeNull());
   });
 
   it('closes the phone menu at sign-out and never draws it over the login screen', async () => {
     await signedIn(390);
     fireEvent.click(screen.getByTestId('shell-menu-button'));
-    await settle();
-    expect(screen.getByTestId('phone-sidebar')).toBeTruthy();
+    expect(await screen.findByTestId('phone-sidebar')).toBeTruthy();
     // Sign-out returns to the dashboard through the session hooks, which also close the menu.
     act(() => sessionShellHooks.resetToDashboard());
     expect(routes.mobileMenuOpen.value).toBe(false);
     act(() => routes.mobileMenuOpen.call(true));
     act(() => launch.loggedIn.call(false));
-    await settle();
-    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
     expect(screen.queryByTestId('phone-sidebar')).toBeNull();
   });
 
@@ -102,54 +102,47 @@ describe('ZorvantaApp', () => {
     expect(await screen.findByTestId('blocked-access-screen')).toBeTruthy();
     expect(routes.blockedRouteId.value).toBe('doctors');
     fireEvent.click(screen.getByTestId('blocked-access-dashboard'));
-    await settle();
-    expect(routes.currentRoute.id).toBe('dashboard');
+    await waitFor(() => expect(routes.currentRoute.id).toBe('dashboard'));
   });
 
   it('wide: the front panel shows in the dialog; a minimized stack shows nothing', async () => {
     await signedIn(1000);
     act(() => routes.openPanel(panel('a')));
-    await settle();
-    expect(screen.getByTestId('panel-dialog').style.width).toBe('930px');
+    expect((await screen.findByTestId('panel-dialog')).style.width).toBe('930px');
     expect(screen.getByTestId('panel-dialog-title').textContent).toBe('Record a');
     act(() => routes.panelsMinimized.call(true));
-    await settle();
-    expect(screen.queryByTestId('panel-dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('panel-dialog')).toBeNull());
     expect(screen.queryByTestId('positioned-panel')).toBeNull();
     act(() => routes.panelsMinimized.call(false));
     act(() => routes.openPanel(panel('b')));
-    await settle();
+    // Esc is taken by the panel's screen, which comes in after the dialog's title.
+    await waitFor(() => expect(screen.getByTestId('panel-screen').dataset.panel).toBe('b'));
     fireEvent.keyDown(window, { key: 'Escape' });
-    await settle();
-    expect(routes.panels.value.map((p) => p.identifier)).toEqual(['a']);
+    await waitFor(() => expect(routes.panels.value.map((p) => p.identifier)).toEqual(['a']));
+    await waitFor(() => expect(screen.getByTestId('panel-dialog-title').textContent).toBe('Record a'));
     fireEvent.click(screen.getByTestId('panel-dialog-close'));
-    await settle();
-    expect(routes.panels.value).toEqual([]);
+    await waitFor(() => expect(routes.panels.value).toEqual([]));
   });
 
   it('wide: the dialog grows by its right handle within 95 %', async () => {
     await signedIn(1000);
     act(() => routes.openPanel(panel('a')));
-    await settle();
-    const handle = screen.getByTestId('resize-right');
+    const handle = await screen.findByTestId('resize-right');
     fireEvent.pointerDown(handle, { clientX: 900, clientY: 400, pointerId: 1 });
     fireEvent.pointerMove(handle, { clientX: 1000, clientY: 400, pointerId: 1 });
     fireEvent.pointerUp(handle, { clientX: 1000, clientY: 400, pointerId: 1 });
-    await settle();
-    expect(screen.getByTestId('panel-dialog').style.width).toBe('950px');
+    await waitFor(() => expect(screen.getByTestId('panel-dialog').style.width).toBe('950px'));
   });
 
   it('narrow: side sheet over a barrier; back minimizes to the bar, then closes; then goes back through the history', async () => {
     await signedIn(480);
     act(() => routes.navigate({ id: 'patients' }));
     act(() => routes.openPanel(panel('a')));
-    await settle();
-    const sheet = screen.getByTestId('positioned-panel');
+    const sheet = await screen.findByTestId('positioned-panel');
     // Under 490 the sheet takes the phone's whole width.
     expect([sheet.style.width, sheet.dataset.bar]).toEqual(['480px', 'false']);
     fireEvent.click(screen.getByTestId('panel-barrier'));
-    await settle();
-    expect(screen.getByTestId('positioned-panel').dataset.bar).toBe('true');
+    await waitFor(() => expect(screen.getByTestId('positioned-panel').dataset.bar).toBe('true'));
     expect(screen.getByTestId('positioned-panel').style.width).toBe('480px');
     expect(screen.queryByTestId('panel-barrier')).toBeNull();
 
@@ -160,19 +153,18 @@ describe('ZorvantaApp', () => {
     expect(routes.panels.value).toEqual([]);
     // The browser's back arrives as popstate.
     act(() => window.dispatchEvent(new PopStateEvent('popstate')));
-    await settle();
-    expect(routes.currentRoute.id).toBe('dashboard');
+    await waitFor(() => expect(routes.currentRoute.id).toBe('dashboard'));
   });
 
   it('does nothing on back while a blocking overlay holds it, and resumes the back rules once released', async () => {
     await signedIn(480);
     act(() => routes.navigate({ id: 'patients' }));
     act(() => routes.openPanel(panel('a')));
-    await settle();
+    await screen.findByTestId('positioned-panel');
     const release = routes.holdBack({});
     act(() => handleBackAction());
     act(() => window.dispatchEvent(new PopStateEvent('popstate')));
-    await settle();
+    await act(async () => new Promise<void>((r) => setTimeout(r, UNCHANGED_WINDOW_MS)));
     expect([routes.panelsMinimized.value, routes.panels.value.length, routes.currentRoute.id]).toEqual([false, 1, 'patients']);
     release();
     act(() => handleBackAction());
@@ -182,7 +174,7 @@ describe('ZorvantaApp', () => {
   it('leaves the clinic setup route for the dashboard also while nobody is signed in', async () => {
     withSize(1280);
     render(<ZorvantaApp />);
-    await settle();
+    await screen.findByTestId('login-screen');
     act(() => routes.navigate({ id: 'onboarding_clinic_setup' }));
     await waitFor(() => expect(routes.currentRoute.id).toBe('dashboard'));
     expect(await screen.findByTestId('login-screen')).toBeTruthy();

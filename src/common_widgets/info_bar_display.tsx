@@ -23,6 +23,9 @@ interface ShownBar extends InfoBarRequest {
   id: number;
 }
 
+/** How long a bar stays when its request gives no duration. */
+export const INFO_BAR_DEFAULT_MS = 3000;
+
 let bars: readonly ShownBar[] = [];
 let nextId = 1;
 const listeners = new Set<() => void>();
@@ -38,7 +41,7 @@ export function showInfoBar(request: InfoBarRequest): () => void {
     bars = bars.filter((b) => b.id !== id);
     emit();
   };
-  const duration = request.durationMs ?? 3000;
+  const duration = request.durationMs ?? INFO_BAR_DEFAULT_MS;
   if (duration > 0) setTimeout(close, duration);
   return close;
 }

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModernAutoSuggestField, ModernHeaderTextField, ModernSuggestionEntryField, filterSuggestions, headerFieldFill } from './modern_text_fields';
 import { TextController, digitsOnly } from './text_controller';
@@ -31,11 +31,8 @@ describe('auto-suggest filter', () => {
     render(
       <ModernAutoSuggestField controller={controller} suggestions={names} onSelected={onSelected} onSubmit={() => {}} onChanged={onChanged} trailingIcon={<span>v</span>} openAllOnTrailingTap detailBuilder={(s) => (s === 'Lina' ? '   ' : 'Age: 30')} />,
     );
-    await act(async () => {
-      fireEvent.click(screen.getByTestId('auto-suggest-open-all'));
-      await new Promise((r) => setTimeout(r, 30));
-    });
-    expect(screen.getAllByTestId('auto-suggest-option')).toHaveLength(5);
+    fireEvent.click(screen.getByTestId('auto-suggest-open-all'));
+    await waitFor(() => expect(screen.getAllByTestId('auto-suggest-option')).toHaveLength(5));
     const lina = screen.getAllByTestId('auto-suggest-option').find((o) => o.textContent?.startsWith('Lina'))!;
     expect(lina.textContent).toBe('Lina');
     fireEvent.change(screen.getByRole('combobox'), { target: { value: 'lin' } });

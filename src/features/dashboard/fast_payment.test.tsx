@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
 import { InfoBarDisplayHost, clearInfoBars } from '../../common_widgets/info_bar_display';
@@ -59,7 +59,6 @@ describe('fast payment dialog', () => {
     cleanup();
   });
 
-  const settle = () => act(async () => new Promise<void>((r) => setTimeout(r, 20)));
 
   it('with no patient shows "No items found" and opens no dialog', async () => {
     render(<InfoBarDisplayHost />);
@@ -74,24 +73,21 @@ describe('fast payment dialog', () => {
     act(() => {
       void showFastPaymentDialog({ patients: lookup([p('a', 'رنا حداد', 1996), p('b', 'Basel')]), isDark: false, now: () => new Date(2026, 0, 1), open: (x) => opened.push(x) }).then(() => (closed = true));
     });
-    await settle();
-    fireEvent.click(screen.getByText('Continue'));
-    await settle();
-    expect(screen.getByText('This field is required')).toBeTruthy();
-    await act(async () => {
-      fireEvent.click(screen.getByTestId('auto-suggest-open-all'));
-      await new Promise((r) => setTimeout(r, 30));
+    fireEvent.click(await screen.findByText('Continue'));
+    expect(await screen.findByText('This field is required')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('auto-suggest-open-all'));
+    const option = await waitFor(() => {
+      const found = screen.getAllByTestId('auto-suggest-option').find((o) => o.textContent?.includes('رنا حداد'));
+      expect(found).toBeDefined();
+      return found as HTMLElement;
     });
-    const option = screen.getAllByTestId('auto-suggest-option').find((o) => o.textContent?.includes('رنا حداد'));
-    expect(option?.textContent).toContain('Age: 30');
-    fireEvent.mouseDown(option as HTMLElement);
-    fireEvent.click(option as HTMLElement);
-    await settle();
-    expect(screen.getByTestId('fast-payment-field').dataset.selected).toBe('a');
+    expect(option.textContent).toContain('Age: 30');
+    fireEvent.mouseDown(option);
+    fireEvent.click(option);
+    await waitFor(() => expect(screen.getByTestId('fast-payment-field').dataset.selected).toBe('a'));
     expect(screen.queryByText('This field is required')).toBeNull();
     fireEvent.click(screen.getByText('Continue'));
-    await settle();
+    await waitFor(() => expect(closed).toBe(true));
     expect(opened.map((x) => x.id)).toEqual(['a']);
-    expect(closed).toBe(true);
   });
 });

@@ -18,6 +18,9 @@ import { localBackendPatients, startPatientsStoreBackend, type PatientsStoreBack
 import { until } from '../../test_setup/waits';
 import { changedPatient, patientRecords } from './test_fixtures/patient_records';
 
+/** How long a check that nothing more follows keeps watching. */
+const STRAY_EVENT_WINDOW_MS = 20;
+
 // The patients store on the shared scenarios: on PGlite here, on PostgreSQL in the CI's PostgreSQL pass.
 describeStoreContract('patients store on the local backend', localBackendPatients);
 
@@ -193,7 +196,9 @@ describe('patients store against the local backend', () => {
       expect(fetched?.phone).toBe('0922 from the desk');
       expect(d.store.get(patient.id)).toBe(fetched);
       expect(JSON.parse(await d.store.local!.get(patient.id)).phone).toBe('0922 from the desk');
-      await new Promise((r) => setTimeout(r, 20));
+      // Nothing more may follow the fetch: no further event, no pending push. The fetch's own
+      // work has ended above, so a stray event would come within a few turns of it.
+      await new Promise((r) => setTimeout(r, STRAY_EVENT_WINDOW_MS));
       expect(events).toEqual(['__ignore_view__']);
       expect(d.store.pendingIds.size).toBe(0);
       expect(d.bumps.length).toBe(bumps + 1);

@@ -16,7 +16,7 @@ import { CanonicalTenantSettingsRemote } from './canonical_tenant_settings_remot
 import { GlobalSettings } from './global_settings';
 import { Setting } from './setting';
 import { noAuth } from '../../services/login/test_fixtures/no_auth';
-import { eventually } from '../../test_setup/waits';
+import { eventually, until } from '../../test_setup/waits';
 
 let backend: TestBackend;
 let clinic: { tenantId: string; email: string; password: string };
@@ -188,7 +188,7 @@ describe('tenant settings against the local backend', () => {
     const b = await device({ quietWindowMs: 20 });
     await signIn(a, clinic.email, clinic.password);
     await signIn(b, clinic.email, clinic.password);
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => !a.store.quietWindowActive && !b.store.quietWindowActive, 'both quiet windows to close');
 
     a.store.set(Setting.of('backup_keep_count', '1.50'));
     a.store.set(Setting.of('permissions____', '[true,false,true,true,true,true,true,true,true]'));
@@ -220,7 +220,7 @@ describe('feature switches across devices', () => {
     const member = await backend.addMember({ tenantId: clinic.tenantId, email: 'assistant@settings.test', password: 'assistant-pass-1', role: 'assistant' });
     const d = await device({ quietWindowMs: 20 });
     await signIn(d, member.email, member.password);
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => !d.store.quietWindowActive, 'the quiet window to close');
     expect(d.store.isRouteFeatureVisible('inventory')).toBe(false);
     await backend.exec(
       `insert into public.tenant_settings (id, tenant_id, key, value_json) values ('${clinic.tenantId}::feature_inventory_visible', '${clinic.tenantId}', 'feature_inventory_visible', to_jsonb('"true"'::text)) on conflict (tenant_id, key) do update set value_json = excluded.value_json, updated_at = now()`,

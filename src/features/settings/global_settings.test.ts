@@ -7,7 +7,7 @@ import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import type { StoreActivator } from '../../services/login/login_service';
 import { RouteLoadPhase } from '../../services/login/session_hooks';
-import { until } from '../../test_setup/waits';
+import { eventually, until } from '../../test_setup/waits';
 import { NetworkMonitor } from '../../services/network/network';
 import type { PutOutcome } from '../../core/store/save_remote_supabase';
 import { AppFormatters, resetFormatterSettings } from '../../utils/formatters';
@@ -308,7 +308,7 @@ describe('quiet window, callbacks and reloads', () => {
       '[PH10_SETTINGS][MAINTENANCE_DEFERRED] reason=quiet_window_active',
     ]);
     h.actions.onRouteLoadPhase(RouteLoadPhase.primaryRouteReady);
-    for (let waited = 0; h.reloads.length < 4 && waited < 3000; waited += 20) await sleep(20);
+    await until(() => h.reloads.length >= 4, 'the four reload steps');
     expect(settingsLines().slice(2, 5)).toEqual([
       '[PH10_SETTINGS][QUIET_WINDOW_END] reason=startup_settled',
       '[PH10_SETTINGS][MAINTENANCE_FLUSH] reason=startup_settled',
@@ -322,7 +322,14 @@ describe('quiet window, callbacks and reloads', () => {
   it('after the window a resync runs the core sync; the network return is throttled for 5 seconds', async () => {
     const h = harness({ quietWindowMs: 10 });
     await (await signIn(h))();
-    await sleep(20);
+    // The window's end brings the start-up reload group: at once through the deferred
+    // maintenance when the stage ended inside the window, else on its own timer. Let it end
+    // before counting the sync's lines.
+    const reloadGroupEnded = () => {
+      const lines = settingsLines();
+      return lines.includes('[PH10_SETTINGS][SYNC_CALLBACK_DONE] mode=maintenance') || lines.includes('[PH10_SETTINGS][RELOAD_GROUP_DONE] reason=activate_deferred');
+    };
+    await until(() => !h.store.quietWindowActive && reloadGroupEnded(), 'the quiet window to close and its reload group to end');
     capture.lines.length = 0;
     await h.actions.resync();
     expect(settingsLines()).toEqual([
@@ -333,13 +340,11 @@ describe('quiet window, callbacks and reloads', () => {
     ]);
     capture.lines.length = 0;
     h.monitor.online.call(true);
-    await sleep(10);
-    expect(settingsLines()).toEqual(['[PH10_SETTINGS][SYNC_THROTTLED] reason=on_online']);
+    await eventually(() => expect(settingsLines()).toEqual(['[PH10_SETTINGS][SYNC_THROTTLED] reason=on_online']));
     capture.lines.length = 0;
     h.store.lastStartupSyncAt = Date.now() - 5000;
     h.monitor.online.call(true);
-    await sleep(10);
-    expect(settingsLines()[0]).toBe('[PH10_SETTINGS][SYNC_CALL] source=startup_on_online local=true remote=true online=true');
+    await eventually(() => expect(settingsLines()[0]).toBe('[PH10_SETTINGS][SYNC_CALL] source=startup_on_online local=true remote=true online=true'));
   });
 
   it('with the window closed before the stage ends the reload group runs 2 seconds later, once per session', async () => {
@@ -348,7 +353,7 @@ describe('quiet window, callbacks and reloads', () => {
     h.store.finishStartupQuietWindow('startup_settled');
     await stage();
     expect(settingsLines()).not.toContain('[PH10_SETTINGS][RELOAD_DEFERRED] reason=quiet_window_active');
-    for (let waited = 0; h.reloads.length < 4 && waited < 3000; waited += 20) await sleep(20);
+    await until(() => h.reloads.length >= 4, 'the four reload steps');
     expect(settingsLines().filter((l) => l.includes('RELOAD_GROUP_START'))).toEqual(['[PH10_SETTINGS][RELOAD_GROUP_START] reason=activate_deferred']);
   });
 
@@ -375,7 +380,7 @@ describe('quiet window, callbacks and reloads', () => {
     h.store.set(Setting.of('backup_time', '05:00'));
     await h.store.waitUntilChangesAreProcessed();
     // The write is followed by a sync run, marked too; wait until both have ended.
-    for (let waited = 0; (h.actions.syncCounter.value !== 0 || starts.length === 0) && waited < 3000; waited += 20) await sleep(20);
+    await until(() => h.actions.syncCounter.value === 0 && starts.length > 0, 'the write and its sync run to end');
     expect(starts[0]).toBe(1);
     expect(h.actions.syncCounter.value).toBe(0);
     expect(h.actions.lastToken).toBeGreaterThanOrEqual(1);

@@ -21,6 +21,12 @@ let clinic: Clinic;
 let devices: CaseDevice[] = [];
 
 const BUILT_IN_NAMES = ['تسوس', 'حشوة', 'تاج', 'جسر', 'زراعة', 'مخلوع', 'نخر'];
+/**
+ * How long without a request counts as quiet, for checks that nothing more is sent (a negative
+ * check has no event to await). A push leaves within a few turns of its save, a local round
+ * trip takes milliseconds, so a request that would come does so well inside this window.
+ */
+const QUIET_MS = 300;
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const newCase = (name: string) => new ToothCase({ id: crypto.randomUUID(), name, color: 0xff336699, clinicId: '' });
 const names = (cases: readonly ToothCase[]) => cases.map((c) => c.name);
@@ -249,7 +255,7 @@ describe('tooth cases on two devices', () => {
     const writes = () => assistant.requests.filter((r) => r.startsWith('POST')).length;
     expect(writes()).toBe(2);
     await onAssistant.refreshFromSupabase();
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, QUIET_MS));
     expect(writes()).toBe(2);
     expect(names(onAssistant.getCases())).toEqual([...BUILT_IN_NAMES, 'Veneer']);
     expect(await backendNames()).toEqual([...BUILT_IN_NAMES, 'Veneer']);
@@ -359,12 +365,12 @@ describe('mended faults', () => {
   });
 });
 
-/** The number of requests once none has come for 300 ms. */
+/** The number of requests once none has come for `QUIET_MS`. */
 async function settledCount(requests: readonly string[]): Promise<number> {
   let seen = -1;
   while (seen !== requests.length) {
     seen = requests.length;
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, QUIET_MS));
   }
   return seen;
 }

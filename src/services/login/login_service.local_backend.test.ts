@@ -381,9 +381,12 @@ describe('stage-two limits', () => {
     installSessionShellHooks({ routeLoadPhase: () => RouteLoadPhase.bootstrap });
     const { service } = device({ timing: { stageTwoTimeoutMs: 150, primaryRouteWaitMs: 300 } });
     const runs: string[] = [];
+    // The patients stage holds until the test lets it go, so it outlasts both limits on any machine.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
     service.registerActivator('patients', async () => async () => {
       runs.push('patients start');
-      await new Promise((r) => setTimeout(r, 600));
+      await held;
       runs.push('patients end');
     });
     service.registerActivator('payments', async () => async () => {
@@ -397,6 +400,7 @@ describe('stage-two limits', () => {
     expect(capture.lines).toContain(`[PH9_SYNC][LOGIN_DEFERRED_WAIT_TIMEOUT] session=${key} timeoutMs=300`);
     expect(capture.lines.some((l) => l.startsWith('[PH9_SYNC][LOGIN_DEFERRED_STAGE2_TIMEOUT] name=patients'))).toBe(true);
     expect(runs).toEqual(['patients start', 'payments']);
+    release();
   });
 
   it('drops the remaining tasks when the session ends between two of them', async () => {
