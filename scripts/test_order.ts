@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
-import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import { BaseSequencer, type TestSpecification as TestFile } from 'vitest/node';
 
 // The order the test files start in. Vitest starts the files it has no timings for by size, and a
 // clean clone has none, so a long file of a few lines (a table of seeds) started last and the whole
@@ -42,11 +42,11 @@ export function readWeights(file = WEIGHTS_FILE): Record<string, number> {
 
 /** Vitest's sequencer with the files of each group started longest first. */
 export class LongestFirstSequencer extends BaseSequencer {
-  override async sort(specs: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(tests: TestFile[]): Promise<TestFile[]> {
     const weights = readWeights();
-    const files = specs.map((spec) => ({ spec, path: relative(ROOT, spec.moduleId).split('\\').join('/'), size: statSync(spec.moduleId).size }));
+    const files = tests.map((test) => ({ test, path: relative(ROOT, test.moduleId).split('\\').join('/'), size: statSync(test.moduleId).size }));
     const ordered = longestFirst(files, weights);
     // Files of a lower group order run before the next group's start, whatever their weight.
-    return ordered.map((f) => f.spec).sort((a, b) => a.project.config.sequence.groupOrder - b.project.config.sequence.groupOrder);
+    return ordered.map((f) => f.test).sort((a, b) => a.project.config.sequence.groupOrder - b.project.config.sequence.groupOrder);
   }
 }

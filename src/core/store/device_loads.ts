@@ -65,7 +65,7 @@ export class DeviceLoads {
     });
   }
 
-  /** Answers once no load runs or waits (and none is held). */
+  /** Answers once no load runs or waits (loads held from starting still wait). */
   idle(): Promise<void> {
     if (!this.busy) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
