@@ -36,6 +36,7 @@ function answering(vm: () => StatsDashboardVm) {
   return {
     versionTick: new ObservableState<number>(0),
     fetchSnapshot: (query: { cacheKey: string }) => Promise.resolve(RepositoryResult.ok(new StatsSnapshot(query.cacheKey, 1, StatsSnapshotSource.local, new Date(), vm()))),
+    fetchRecallLists: () => Promise.resolve(RepositoryResult.ok(vm().patients)),
   };
 }
 

@@ -26,6 +26,7 @@ import { patientJsonFromRow } from '../features/patients/patient_rows';
 import { readPayment } from '../features/payments/payment';
 import { paymentJsonFromRow } from '../features/payments/payment_rows';
 import { StatsDashboardCalculator, type StatsRecords } from '../features/stats/stats_calculator';
+import { shownTopDebtPatients, STATS_SHOWN } from '../models/stats_shown_lists';
 
 type Row = Record<string, unknown>;
 const MIN = 60_000;
@@ -154,6 +155,13 @@ async function seed(now: number) {
     { id: 'a-13', patient_id: ' p-3 ', starts_at: day(60, 15), is_done: true, price: 25 },
     { id: 'a-14', patient_id: 'p-5', starts_at: day(100, 11, 59), is_done: true, price: 45, paid_amount: 45 },
   ];
+  // More debtors than the screens show, most owing the same, so the cut falls among equal debts (ordered by name,
+  // letter case aside, then id), and their visits spread over both recall lists.
+  const owing = ['nadia', 'Nadia', 'Basma', 'basma', 'Ziad', 'Adel', 'adel', 'Mira', 'Huda', 'Karim', 'Sami', 'Tala'];
+  await insert('patients', owing.map((name, i) => ({ id: `q-${String(11 - i).padStart(2, '0')}`, full_name: name, birth_year: 1980 + i })));
+  visits.push(
+    ...owing.map((_, i) => ({ id: `a-q${i}`, patient_id: `q-${String(11 - i).padStart(2, '0')}`, starts_at: day(95 + i * 10, 9), is_done: true, price: i === 4 ? 45 : 40, paid_amount: 0 })),
+  );
   await insert('appointments', visits.map((v) => ({ is_cancelled: false, ...v })));
   await insert('appointment_operators', [
     { appointment_id: 'a-01', doctor_id: 'd-1' },
@@ -205,9 +213,13 @@ async function seed(now: number) {
   ]);
 }
 
-/** The snapshot JSON without the moment of computation, which the two sides take a few milliseconds apart. */
+/**
+ * The figures as the screens show them, without the moment of computation (which the two sides take a few
+ * milliseconds apart): the patient debts cut to the rows shown, the recall lists by their counts (the backend
+ * sends no lists; they are read when opened).
+ */
 function comparable(vm: StatsDashboardVm): Row {
-  const json = StatsSnapshotCodec.toJson(vm);
+  const json = StatsSnapshotCodec.toJson({ ...vm, topDebtPatients: shownTopDebtPatients(vm.topDebtPatients), patients: { ...vm.patients, recall3M: [], recall6M: [] } });
   return { ...json, header: { ...(json.header as Row), lastSyncAt: 'now' } };
 }
 
@@ -261,6 +273,13 @@ describe('statistics function and calculator agree', () => {
           expect(vm.header.lastSyncAt.getTime()).toBeLessThanOrEqual(Math.max(after, end.getTime()) + 1000);
         }
         expect(local.appointments.scheduledCount).toBeGreaterThan(0);
+        // The backend answers what is shown: the first debtors of the whole list, and the recall lists' counts.
+        expect(local.topDebtPatients.length).toBeGreaterThan(STATS_SHOWN.topDebtPatients);
+        expect(remote.topDebtPatients).toHaveLength(STATS_SHOWN.topDebtPatients);
+        expect(remote.alerts.find((a) => a.id === 'unpaidPatients')?.count).toBe(local.topDebtPatients.length);
+        expect([remote.patients.recall3M, remote.patients.recall6M]).toEqual([[], []]);
+        expect([remote.patients.recall3MCount, remote.patients.recall6MCount]).toEqual([local.patients.recall3M.length, local.patients.recall6M.length]);
+        expect(Math.min(local.patients.recall3M.length, local.patients.recall6M.length)).toBeGreaterThan(2);
       }
       expect(isDoctorLockedFor(['someone-else'], viewer)).toBe(who !== 'admin');
     } finally {

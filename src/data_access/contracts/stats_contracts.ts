@@ -71,12 +71,27 @@ export interface StatsRecallPatientVm {
   readonly debt: number;
 }
 
-export interface StatsPatientsVm {
+/** The two recall lists: patients whose latest visit that took place lies 90 to 179, or 180 or more, whole days back. */
+export interface StatsRecallListsVm {
+  readonly recall3M: readonly StatsRecallPatientVm[];
+  readonly recall6M: readonly StatsRecallPatientVm[];
+}
+
+export interface StatsPatientsVm extends StatsRecallListsVm {
   readonly newPatientsCount: number;
   readonly averageAge: number;
   readonly topToothCases: readonly StatsNamedValueVm[];
-  readonly recall3M: readonly StatsRecallPatientVm[];
-  readonly recall6M: readonly StatsRecallPatientVm[];
+  /**
+   * How many patients each recall list holds. The device's calculation holds the lists themselves too; the
+   * backend's snapshot sends the counts only, and the lists are read when they are opened (`recallListsComplete`).
+   */
+  readonly recall3MCount: number;
+  readonly recall6MCount: number;
+}
+
+/** Whether the recall lists are held whole (as counted), or have to be read before they are shown. */
+export function recallListsComplete(p: StatsPatientsVm): boolean {
+  return p.recall3M.length === p.recall3MCount && p.recall6M.length === p.recall6MCount;
 }
 
 export interface StatsDoctorRowVm {
@@ -291,6 +306,11 @@ const debtRows = (list: readonly StatsDebtRowVm[]) => list.map(debtRow);
 const recallRows = (list: readonly StatsRecallPatientVm[]) => list.map(recallRow);
 
 /** The figures of a snapshot object; `read` holds long lists already read in pieces. */
+/** A count sent beside its list; the list's length when none was sent (a calculation's tree, an older backend's answer). */
+function readCount(value: unknown, list: readonly unknown[]): number {
+  return value === undefined || value === null ? list.length : readInt(value);
+}
+
 function readVm(
   root: JsonMap,
   read: { topDebtPatients?: readonly StatsDebtRowVm[]; recall3M?: readonly StatsRecallPatientVm[]; recall6M?: readonly StatsRecallPatientVm[] },
@@ -303,6 +323,8 @@ function readVm(
   const labs = asMap(root.labs);
   const suppliers = asMap(root.suppliers);
   const inventory = asMap(root.inventory);
+  const recall3M = read.recall3M ?? readList(p.recall3M, readRecall);
+  const recall6M = read.recall6M ?? readList(p.recall6M, readRecall);
   return frozen({
     header: frozen({ start: readDate(header.start), end: readDate(header.end), lastSyncAt: readDate(header.lastSyncAt), isOnline: readBool(header.isOnline) }),
     alerts: readList(root.alerts, (m) => frozen({ id: readString(m.id), count: readInt(m.count), routeId: readString(m.routeId) })),
@@ -335,8 +357,10 @@ function readVm(
       newPatientsCount: readInt(p.newPatientsCount),
       averageAge: readDouble(p.averageAge),
       topToothCases: readList(p.topToothCases, readNamed),
-      recall3M: read.recall3M ?? readList(p.recall3M, readRecall),
-      recall6M: read.recall6M ?? readList(p.recall6M, readRecall),
+      recall3M,
+      recall6M,
+      recall3MCount: readCount(p.recall3MCount, recall3M),
+      recall6MCount: readCount(p.recall6MCount, recall6M),
     }),
     doctors: frozen({
       activeDoctorsCount: readInt(d.activeDoctorsCount),
@@ -397,6 +421,8 @@ export const StatsSnapshotCodec = {
         topToothCases: named(p.topToothCases),
         recall3M: recallRows(p.recall3M),
         recall6M: recallRows(p.recall6M),
+        recall3MCount: p.recall3MCount,
+        recall6MCount: p.recall6MCount,
       },
       doctors: {
         activeDoctorsCount: vm.doctors.activeDoctorsCount,

@@ -4,7 +4,7 @@ import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { network } from '../../services/network/network';
 import { errorText } from '../../utils/errors';
-import { StatsSnapshot, StatsSnapshotCodec, StatsSnapshotSource, type StatsDashboardVm, type StatsSnapshotQuery } from '../contracts/stats_contracts';
+import { StatsSnapshot, StatsSnapshotCodec, StatsSnapshotSource, type StatsDashboardVm, type StatsRecallListsVm, type StatsSnapshotQuery } from '../contracts/stats_contracts';
 import { STATS_REBUILD_BATCH_SIZE, StatsLocalProjection, type StatsProjectionHandle } from '../local/stats_local_projection';
 import { StatsRemoteSource } from '../remote/stats_remote_source';
 
@@ -182,6 +182,25 @@ export class StatsRepositoryImpl implements StatsRepository {
       return RepositoryResult.ok(snapshot);
     } catch (error) {
       this.log('snapshot_failed', `tenant=${tenant} error=${errorText(error)}`);
+      return RepositoryResult.fail(errorCode(error));
+    }
+  }
+
+  /**
+   * The recall lists of the query's clinic, read when they are opened: a backend snapshot sends only how many
+   * patients each holds. They are the device's own calculation over its stores, sliced like any other.
+   */
+  async fetchRecallLists(query: StatsSnapshotQuery): Promise<RepositoryResult<StatsRecallListsVm>> {
+    const tenant = query.tenantId;
+    if (tenant.trim() === '') return RepositoryResult.fail(STATS_MISSING_TENANT);
+    try {
+      const calculator = this.calculator();
+      await calculator.prepare?.();
+      const dashboard = await this.drainSliced(calculator.steps(query.startAt, query.endAt, this.online()));
+      this.log('recall_local', `tenant=${tenant} recall3M=${dashboard.patients.recall3M.length} recall6M=${dashboard.patients.recall6M.length}`);
+      return RepositoryResult.ok({ recall3M: dashboard.patients.recall3M, recall6M: dashboard.patients.recall6M });
+    } catch (error) {
+      this.log('recall_failed', `tenant=${tenant} error=${errorText(error)}`);
       return RepositoryResult.fail(errorCode(error));
     }
   }

@@ -10,6 +10,7 @@ import {
 import type { StatsCalculator } from '../../data_access/repositories/stats_repository';
 import { creditorDebt, signedLabPayment } from '../../models/lab_order_balance';
 import { balanceOf, debtOf, isChargedVisit, isCountedPayment } from '../../models/patient_balance';
+import { STATS_SHOWN } from '../../models/stats_shown_lists';
 import { isDoneVisit, isPastVisit, visitState } from '../../models/visit_state';
 import { sortInSteps } from '../../utils/sort_in_steps';
 
@@ -485,7 +486,7 @@ export class StatsDashboardCalculator implements StatsCalculator {
     // Stock and lab delays.
     const consumed = new Tally();
     for (const c of inRangeConsumptions) consumed.add(c.inventoryItemId, c.quantity);
-    const mostConsumedItems = consumed.top(10).map((n) => frozen({ name: s.inventoryItem(n.name)?.title ?? n.name, value: n.value }));
+    const mostConsumedItems = consumed.top(STATS_SHOWN.mostConsumedItems).map((n) => frozen({ name: s.inventoryItem(n.name)?.title ?? n.name, value: n.value }));
     let labDelays = 0;
     for (const order of presentLabOrders) {
       if (order.isDelivered) continue;
@@ -514,14 +515,14 @@ export class StatsDashboardCalculator implements StatsCalculator {
         averagePaymentAmount: positiveCount === 0 ? 0 : positiveSum / positiveCount,
       }),
       topDebtPatients: debtRows,
-      labDebtRows: labDebts.rows.slice(0, 10),
-      supplierDebtRows: supplierDebts.rows.slice(0, 10),
+      labDebtRows: labDebts.rows.slice(0, STATS_SHOWN.creditorRows),
+      supplierDebtRows: supplierDebts.rows.slice(0, STATS_SHOWN.creditorRows),
       appointments: frozen({
         completed,
         missed,
         cancelled,
         pending,
-        topVisitingTypes: visitTypes.top(3),
+        topVisitingTypes: visitTypes.top(STATS_SHOWN.topVisitingTypes),
         avgRequestedPrice: scheduledCount === 0 ? 0 : priceSum / scheduledCount,
         busiestWeekday: weekdays.busiest(1, Number),
         busiestHour: hours.busiest(0, Number),
@@ -534,9 +535,11 @@ export class StatsDashboardCalculator implements StatsCalculator {
       patients: frozen({
         newPatientsCount,
         averageAge: patientCount === 0 ? 0 : ageSum / patientCount,
-        topToothCases: toothTally.top(10),
+        topToothCases: toothTally.top(STATS_SHOWN.topToothCases),
         recall3M,
         recall6M,
+        recall3MCount: recall3M.length,
+        recall6MCount: recall6M.length,
       }),
       doctors: frozen({
         activeDoctorsCount,

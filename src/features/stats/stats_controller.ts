@@ -1,9 +1,9 @@
 import { ObservableState } from '../../core/observables';
-import { StatsSnapshotQuery, StatsSnapshotSource, type StatsDashboardVm } from '../../data_access/contracts/stats_contracts';
+import { recallListsComplete, StatsSnapshotQuery, StatsSnapshotSource, type StatsDashboardVm, type StatsRecallListsVm } from '../../data_access/contracts/stats_contracts';
 import { statsRepository } from '../../data_access/repositories/stats_repository';
 import { clinicSession } from '../../core/session/clinic_session';
 import { network } from '../../services/network/network';
-import { settleSnapshotFetch, type OnlineSource, type SessionSource, type SnapshotSource } from './stats_ports';
+import { settleSnapshotFetch, type OnlineSource, type SessionSource, type StatsSnapshotSource as StatsSnapshots } from './stats_ports';
 import { emptyStatsVm } from './stats_empty_vm';
 
 export enum StatsDatePreset {
@@ -60,7 +60,7 @@ export function presetRange(preset: StatsDatePreset, now: Date, customRange?: Da
 }
 
 export interface StatsControllerDeps {
-  repository: SnapshotSource;
+  repository: StatsSnapshots;
   session: SessionSource;
   network: OnlineSource;
   now: () => Date;
@@ -140,6 +140,24 @@ export class StatsControllerV2 {
   buildDashboardVm(isOnline: boolean): StatsDashboardVm {
     void this._refreshSnapshotIfNeeded(isOnline);
     return this.dashboardVm.value;
+  }
+
+  /**
+   * The recall lists of the figures shown: those the figures hold when they hold them whole, else read for the
+   * same clinic and range; null when they cannot be read or the clinic changed meanwhile.
+   */
+  async recallLists(): Promise<StatsRecallListsVm | null> {
+    const patients = this.dashboardVm.value.patients;
+    if (recallListsComplete(patients)) return patients;
+    const query = this._buildQuery(false);
+    if (query.tenantId === '') return null;
+    try {
+      const result = await this.deps.repository.fetchRecallLists(query);
+      if (this.deps.session.screenTenantId.trim() !== query.tenantId) return null;
+      return result.success ? result.value : null;
+    } catch {
+      return null;
+    }
   }
 
   _buildQuery(force: boolean): StatsSnapshotQuery {

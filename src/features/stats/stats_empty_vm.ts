@@ -31,7 +31,7 @@ export function emptyStatsVm(now: Date, startValue?: Date, endValue?: Date): Sta
       fullyPaidCount: 0,
       noShowCount: 0,
     }),
-    patients: frozen({ newPatientsCount: 0, averageAge: 0, topToothCases: none, recall3M: none, recall6M: none }),
+    patients: frozen({ newPatientsCount: 0, averageAge: 0, topToothCases: none, recall3M: none, recall6M: none, recall3MCount: 0, recall6MCount: 0 }),
     doctors: frozen({ activeDoctorsCount: 0, topDoctorName: '', topDoctorCompletedAppointments: 0, rows: none }),
     labs: frozen({ totalOrders: 0, mostUsedLab: '', totalDebt: 0 }),
     suppliers: frozen({ totalOrders: 0, mostUsedSupplier: '', totalDebt: 0 }),

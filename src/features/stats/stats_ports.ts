@@ -1,6 +1,6 @@
 import type { RepositoryResult } from '../../core/results';
 import { errorText } from '../../utils/errors';
-import type { StatsSnapshot, StatsSnapshotQuery } from '../../data_access/contracts/stats_contracts';
+import type { StatsRecallListsVm, StatsSnapshot, StatsSnapshotQuery } from '../../data_access/contracts/stats_contracts';
 
 /** What the statistics controllers use of the app's services; tests pass fakes. */
 export interface Observed<T> {
@@ -10,6 +10,11 @@ export interface Observed<T> {
 export interface SnapshotSource {
   fetchSnapshot(query: StatsSnapshotQuery, preferRemote: boolean): Promise<RepositoryResult<StatsSnapshot>>;
   readonly versionTick: Observed<number>;
+}
+
+/** The statistics screen's snapshots, and the recall lists of one that holds only their counts. */
+export interface StatsSnapshotSource extends SnapshotSource {
+  fetchRecallLists(query: StatsSnapshotQuery): Promise<RepositoryResult<StatsRecallListsVm>>;
 }
 
 export interface SessionSource extends Observed<unknown> {

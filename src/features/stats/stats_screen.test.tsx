@@ -31,6 +31,7 @@ function figures(): StatsDashboardVm {
         { id: 'p1', name: 'Rana', phone: ' +963 (11) 555-12#3 ', lastVisit: new Date(2025, 11, 1), debt: 0 },
         { id: 'p2', name: 'Basel', phone: '   ', lastVisit: new Date(2025, 10, 1), debt: 0 },
       ],
+      recall3MCount: 2,
     },
     doctors: { ...e.doctors, topDoctorName: 'D', topDoctorCompletedAppointments: 14, rows: [{ id: 'd1', name: 'D', completedAppointments: 14, totalCollected: 900, fullPaidRate: 85 }] },
     inventory: { ...e.inventory, mostConsumedItems: [{ name: 'Gloves', value: 12.5 }] },
@@ -261,5 +262,40 @@ describe('recall dialog', () => {
     expect(calls[1]?.tagName).toBe('BUTTON');
     expect((calls[1] as HTMLButtonElement).disabled).toBe(true);
     expect(within(screen.getByTestId('stats-recall-table')).getByText('2025-12-01')).toBeTruthy();
+    expect(t.repository.recallQueries).toEqual([]);
+  });
+
+  it.each([
+    ['read when it opens', true],
+    ['shows no rows when they cannot be read', false],
+  ])('a snapshot with the counts only: the tiles show the counts, and the lists are %s', async (_name, readable) => {
+    sizes.set('stats-recall-table', 900);
+    const t = setUp();
+    const vm = figures();
+    const lists = { recall3M: vm.patients.recall3M, recall6M: [{ id: 'p9', name: 'Old', phone: '', lastVisit: new Date(2025, 5, 1), debt: 20 }] };
+    if (readable) t.repository.recallAnswer = RepositoryResult.ok(lists);
+    await t.answer({ ...vm, patients: { ...vm.patients, recall3M: [], recall6M: [], recall3MCount: 2, recall6MCount: 1 } });
+    const tiles = within(screen.getByTestId('stats-patients-tiles'));
+    expect([tiles.getByText('Recall Patients 3M').parentElement?.textContent, tiles.getByText('Recall Patients 6M').parentElement?.textContent]).toEqual([
+      expect.stringContaining('2'),
+      expect.stringContaining('1'),
+    ]);
+    fireEvent.click(screen.getByTestId('stats-contact-recall'));
+    await settle(50);
+    expect(t.repository.recallQueries.map((q) => q.cacheKey)).toEqual([t.repository.last.query.cacheKey]);
+    if (readable) expect(screen.getAllByTestId('stats-recall-call')).toHaveLength(2);
+    else expect(screen.getByTestId('stats-recall-table-empty')).toBeTruthy();
+  });
+});
+
+describe('debt focus', () => {
+  it('lists the ten largest patient debts of a calculation that holds every debtor', async () => {
+    sizes.set('stats-debt-patients-table', 900);
+    const t = setUp();
+    const debtors = Array.from({ length: 14 }, (_, i) => ({ id: `p${i}`, name: `Patient ${i}`, secondary: '', debt: 1000 - i, orderCount: 0 }));
+    await t.answer({ ...figures(), topDebtPatients: debtors });
+    const table = screen.getByTestId('stats-debt-patients-table');
+    expect(table.querySelector('[role="table"]')?.getAttribute('aria-rowcount')).toBe('10');
+    expect(within(table).getByText('Patient 0')).toBeTruthy();
   });
 });

@@ -18,7 +18,9 @@ import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_c
 import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textOn, textStyle, useAmbientIsDark, withOpacity, type ModePair } from '../../common_widgets/palette';
 import type { ObservableState } from '../../core/observables';
 import { useRebuildOn, type Listenable } from '../../core/use_rebuild_on';
-import type { StatsDashboardVm, StatsDebtRowVm, StatsPatientsVm, StatsRecallPatientVm } from '../../data_access/contracts/stats_contracts';
+import { recallListsComplete, type StatsDashboardVm, type StatsDebtRowVm, type StatsPatientsVm, type StatsRecallListsVm, type StatsRecallPatientVm } from '../../data_access/contracts/stats_contracts';
+import { DelayedProgressRing } from '../../common_widgets/delayed_progress';
+import { shownTopDebtPatients } from '../../models/stats_shown_lists';
 import { debugPrint } from '../../services/logging/log_policy';
 import { txt } from '../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../services/localization/txt_view';
@@ -229,13 +231,35 @@ function RecallTable({ list, isDark }: { list: readonly StatsRecallPatientVm[]; 
   );
 }
 
-export function showRecallDialog(isDark: boolean, patientsVm: StatsPatientsVm): Promise<unknown> {
-  const tab = (key: string, list: readonly StatsRecallPatientVm[]): ModernDialogTab<StatsPatientsVm> => ({
+/** A recall tab's table once its lists are read (a ring meanwhile, "noData" when they could not be read). */
+function RecallTab({ lists, pick, isDark }: { lists: Promise<StatsRecallListsVm | null>; pick: (l: StatsRecallListsVm) => readonly StatsRecallPatientVm[]; isDark: boolean }): ReactElement {
+  const [read, setRead] = useState<{ lists: StatsRecallListsVm | null } | null>(null);
+  useEffect(() => {
+    let live = true;
+    void lists.then(
+      (value) => live && setRead({ lists: value }),
+      () => live && setRead({ lists: null }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [lists]);
+  if (read === null) return <DelayedProgressRing testId="stats-recall-loading" />;
+  return <RecallTable list={read.lists ? pick(read.lists) : []} isDark={isDark} />;
+}
+
+/**
+ * The recall dialog: a tab per list. Figures that hold only the lists' counts (the backend's snapshot) have the
+ * lists read by `readLists` once, when the dialog opens.
+ */
+export function showRecallDialog(isDark: boolean, patientsVm: StatsPatientsVm, readLists: () => Promise<StatsRecallListsVm | null> = () => Promise.resolve(null)): Promise<unknown> {
+  const lists = recallListsComplete(patientsVm) ? Promise.resolve<StatsRecallListsVm>(patientsVm) : readLists();
+  const tab = (key: string, pick: (l: StatsRecallListsVm) => readonly StatsRecallPatientVm[]): ModernDialogTab<StatsPatientsVm> => ({
     title: txt(key),
     icon: <PeopleTeamRegular />,
-    builder: () => <RecallTable list={list} isDark={isDark} />,
+    builder: () => <RecallTab lists={lists} pick={pick} isDark={isDark} />,
   });
-  return ModernDialogHelper.showModernDialog(isDark, patientsVm, [tab('statsRecallPatients3M', patientsVm.recall3M), tab('statsRecallPatients6M', patientsVm.recall6M)], txt('statsContactRecall'), {
+  return ModernDialogHelper.showModernDialog(isDark, patientsVm, [tab('statsRecallPatients3M', (l) => l.recall3M), tab('statsRecallPatients6M', (l) => l.recall6M)], txt('statsContactRecall'), {
     subtitle: txt('statsContactRecallSubtitle'),
     icon: <CallRegular />,
     showSave: false,
@@ -329,7 +353,7 @@ function DebtFocusSection({ vm, openRoute, isDark }: { vm: StatsDashboardVm; ope
   const wide = (size?.width ?? 0) >= STATS_DEBT_WIDE;
   const patientsCard = (
     <SubCard title="statsTop10PatientsDebt" testId="stats-debt-patients" isDark={isDark} style={wide ? { flex: 5 } : undefined}>
-      <StatsTable testId="stats-debt-patients-table" list={vm.topDebtPatients} columns={debtColumns('patient', false)} empty="noDebtsFound" viewport={320} cardsAtOrBelow={860} tap={() => openRoute('payments')} isDark={isDark} />
+      <StatsTable testId="stats-debt-patients-table" list={shownTopDebtPatients(vm.topDebtPatients)} columns={debtColumns('patient', false)} empty="noDebtsFound" viewport={320} cardsAtOrBelow={860} tap={() => openRoute('payments')} isDark={isDark} />
     </SubCard>
   );
   const labs = (
@@ -401,16 +425,16 @@ function AppointmentsSection({ vm, isDark }: { vm: StatsDashboardVm; isDark: boo
   );
 }
 
-function PatientsSection({ vm, isDark }: { vm: StatsDashboardVm; isDark: boolean }): ReactElement {
+function PatientsSection({ vm, readRecallLists, isDark }: { vm: StatsDashboardVm; readRecallLists: () => Promise<StatsRecallListsVm | null>; isDark: boolean }): ReactElement {
   const p = vm.patients;
   const icon = <PeopleTeamRegular />;
   const tiles: TileSpec[] = [
     { key: 'statsAveragePatientAge', value: p.averageAge > 0 ? p.averageAge.toFixed(1) : txt('noData'), accent: Accent.blue, icon },
-    { key: 'statsRecallPatients3M', value: String(p.recall3M.length), accent: Accent.amber, icon },
-    { key: 'statsRecallPatients6M', value: String(p.recall6M.length), accent: Accent.red, icon },
+    { key: 'statsRecallPatients3M', value: String(p.recall3MCount), accent: Accent.amber, icon },
+    { key: 'statsRecallPatients6M', value: String(p.recall6MCount), accent: Accent.red, icon },
     { key: 'statsTop10ToothCases', value: String(p.topToothCases.length), accent: Accent.green, icon },
   ];
-  const recall = <ModernButton testId="stats-contact-recall" label={txt('statsContactRecall')} type={ButtonType.outline} icon={<CallRegular />} compact isDark={isDark} onPressed={() => void showRecallDialog(isDark, p)} />;
+  const recall = <ModernButton testId="stats-contact-recall" label={txt('statsContactRecall')} type={ButtonType.outline} icon={<CallRegular />} compact isDark={isDark} onPressed={() => void showRecallDialog(isDark, p, readRecallLists)} />;
   return (
     <Section title="patients" subtitle="statsPatientsSubtitle" testId="stats-patients" isDark={isDark}>
       <MetricGrid testId="stats-patients-tiles" tiles={tiles} isDark={isDark} />
@@ -567,7 +591,7 @@ export function StatsScreenModern({ controller, online, now, openRoute }: StatsS
       </Section>
       <DebtFocusSection vm={vm} openRoute={go} isDark={isDark} />
       <AppointmentsSection vm={vm} isDark={isDark} />
-      <PatientsSection vm={vm} isDark={isDark} />
+      <PatientsSection vm={vm} readRecallLists={() => ctrl.recallLists()} isDark={isDark} />
       <DoctorsSection vm={vm} isDark={isDark} />
       <PartnersSection
         title="labs"

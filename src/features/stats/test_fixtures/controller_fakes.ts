@@ -1,6 +1,6 @@
 import { ObservableState } from '../../../core/observables';
 import { RepositoryResult } from '../../../core/results';
-import { StatsSnapshot, StatsSnapshotSource, type StatsDashboardVm, type StatsSnapshotQuery } from '../../../data_access/contracts/stats_contracts';
+import { StatsSnapshot, StatsSnapshotSource, type StatsDashboardVm, type StatsRecallListsVm, type StatsSnapshotQuery } from '../../../data_access/contracts/stats_contracts';
 import { emptyStatsVm } from '../stats_empty_vm';
 
 interface Pending {
@@ -17,6 +17,15 @@ export class FakeSnapshotRepository {
 
   fetchSnapshot(query: StatsSnapshotQuery, preferRemote: boolean): Promise<RepositoryResult<StatsSnapshot>> {
     return new Promise((resolve, reject) => this.calls.push({ query, preferRemote, resolve, reject }));
+  }
+
+  /** The recall lists it answers, and the queries they were asked for. */
+  recallAnswer: RepositoryResult<StatsRecallListsVm> = RepositoryResult.fail('noRecallLists');
+  readonly recallQueries: StatsSnapshotQuery[] = [];
+
+  fetchRecallLists(query: StatsSnapshotQuery): Promise<RepositoryResult<StatsRecallListsVm>> {
+    this.recallQueries.push(query);
+    return Promise.resolve(this.recallAnswer);
   }
 
   get last(): Pending {

@@ -1,0 +1,407 @@
+-- The statistics snapshot answers what its screens show, not every record behind it: the ten largest patient
+-- debts (their count and sum stay over every debtor), and the number of patients in each recall list (the
+-- lists themselves are read when the recall dialog is opened). The figures are the same as before. It also
+-- reads every appointment once (one pass for the balances and the latest visits, the range's appointments
+-- through the index on the start), builds the lock lists only when some doctor is locked to other users, and
+-- sorts and hashes in memory rather than on disk.
+create or replace function public.stats_snapshot_v1(
+  p_tenant_id text,
+  p_start_at timestamptz,
+  p_end_at timestamptz,
+  p_doctor_id text default null,
+  p_include_archived boolean default false,
+  p_local_version integer default 0,
+  p_time_zone text default null
+) returns jsonb
+language plpgsql stable security invoker set search_path = '' set jit = off set work_mem = '64MB' as $$
+declare
+  v_tenant uuid;
+  v_now timestamptz := pg_catalog.now();
+  v_zone text := pg_catalog.btrim(coalesce(p_time_zone, ''));
+  v_admin boolean;
+  v_user text := coalesce(auth.uid()::text, '');
+  v_year integer;
+  v_archived boolean := coalesce(p_include_archived, false);
+  v_blanks constant text := E' \t\n\r\f\x0b';
+  v_snapshot jsonb;
+  v_locks boolean;
+begin
+  begin
+    v_tenant := p_tenant_id::uuid;
+  exception when others then
+    raise exception 'not a member of this clinic' using errcode = '42501';
+  end;
+  if v_tenant is null or not public.is_tenant_member(v_tenant) then
+    raise exception 'not a member of this clinic' using errcode = '42501';
+  end if;
+  if v_zone <> '' then
+    begin
+      v_year := extract(year from v_now at time zone v_zone)::integer;
+    exception when others then
+      v_zone := '';
+    end;
+  end if;
+  if v_zone = '' then
+    return pg_catalog.jsonb_build_object('snapshot_json', null, 'snapshot_source', 'rpc',
+      'snapshot_version', p_local_version, 'updated_at', to_char(v_now at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'));
+  end if;
+  v_admin := public.is_tenant_admin(v_tenant);
+  -- Without a doctor locked to other users, no record is hidden by the lock rule and the lock lists are not built.
+  v_locks := not v_admin and exists (select 1 from public.doctor_user_locks l where l.tenant_id = v_tenant and l.user_id is distinct from v_user);
+
+  with
+  locked_doctors as (
+    select d.id from public.doctors d
+    where d.tenant_id = v_tenant and v_locks
+      and exists (select 1 from public.doctor_user_locks l where l.tenant_id = v_tenant and l.doctor_id = d.id)
+      and not exists (select 1 from public.doctor_user_locks l where l.tenant_id = v_tenant and l.doctor_id = d.id and l.user_id = v_user)
+  ),
+  -- Appointments whose doctors (those that exist) are all locked for the caller.
+  appt_locks as (
+    select o.appointment_id from public.appointment_operators o join public.doctors d on d.id = o.doctor_id and d.tenant_id = v_tenant
+    where o.tenant_id = v_tenant and v_locks
+    group by o.appointment_id having bool_and(d.id in (select ld.id from locked_doctors ld))
+  ),
+  lab_locks as (
+    select o.lab_order_id from public.lab_order_operators o join public.doctors d on d.id = o.doctor_id and d.tenant_id = v_tenant
+    where o.tenant_id = v_tenant and v_locks
+    group by o.lab_order_id having bool_and(d.id in (select ld.id from locked_doctors ld))
+  ),
+  -- The range's present appointments, numbered in the device's load order (newest first), which decides ties
+  -- between labels met first. Times are whole minutes, so the index on the start finds them within a minute of
+  -- the bounds; a visit without a start counts as now.
+  ra as (
+    select x.*, row_number() over (order by x.at desc, x.id collate "C") as ord
+    from (
+      select a.id, a.patient_id,
+        pg_catalog.to_timestamp(pg_catalog.round(extract(epoch from coalesce(a.starts_at, v_now))::numeric / 60) * 60) as at,
+        coalesce(a.price, 0)::float8 as price, coalesce(a.paid_amount, 0)::float8 as paid,
+        a.is_done, a.is_cancelled, a.teeth_json, coalesce(a.visit_type, '') as visit_type
+      from public.appointments a
+      where a.tenant_id = v_tenant
+        and (a.starts_at is null or (a.starts_at >= p_start_at - interval '1 minute' and a.starts_at <= p_end_at + interval '1 minute'))
+        and (v_archived or a.archived_at is null)
+        and not (v_locks and a.id in (select k.appointment_id from appt_locks k))
+    ) x
+    where x.at >= p_start_at and x.at <= p_end_at
+  ),
+  -- Every appointment in one pass, by patient id as stored: the charged visits of the present ones (the balance
+  -- rule), and the latest visit that took place (archived ones only when shown, locked ones too).
+  per_patient as (
+    select x.patient_id,
+      sum(x.price) filter (where x.charged) as price_sum,
+      sum(x.paid) filter (where x.charged) as paid_sum,
+      max(x.at) filter (where public.rule_past_visit(x.is_done, x.is_cancelled, x.at, v_now) and (v_archived or x.archived_at is null)) as last_at
+    from (
+      select a.patient_id, coalesce(a.price, 0)::float8 as price, coalesce(a.paid_amount, 0)::float8 as paid, a.is_done, a.is_cancelled, a.archived_at,
+        pg_catalog.to_timestamp(pg_catalog.round(extract(epoch from coalesce(a.starts_at, v_now))::numeric / 60) * 60) as at,
+        public.rule_charged_visit(a.is_done, a.is_cancelled, a.archived_at)
+          and not (v_locks and a.id in (select k.appointment_id from appt_locks k)) as charged
+      from public.appointments a
+      where a.tenant_id = v_tenant
+    ) x
+    group by x.patient_id
+  ),
+  ra_local as (
+    select x.*, extract(isodow from x.at at time zone v_zone)::integer as weekday, extract(hour from x.at at time zone v_zone)::integer as hour
+    from ra x
+  ),
+  patients_p as (
+    select p.id, coalesce(p.full_name, '') as name, coalesce(p.phone_number, '') as phone,
+      coalesce(p.birth_year, v_year - 18) as birth, p.created_at,
+      pg_catalog.translate(p.full_name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') as sort_name
+    from public.patients p
+    where p.tenant_id = v_tenant and (v_archived or p.archived_at is null)
+  ),
+  payments_p as (
+    select y.patient_id, coalesce(y.amount, 0)::float8 as amount, pg_catalog.date_trunc('milliseconds', y.occurred_at) as at, y.archived_at
+    from public.patient_payments y
+    where y.tenant_id = v_tenant and (v_archived or y.archived_at is null)
+  ),
+  rp as (select y.* from payments_p y where y.at >= p_start_at and y.at <= p_end_at),
+  doctors_p as (
+    select d.id, coalesce(d.full_name, '') as name, d.archived_at is not null as archived,
+      row_number() over (order by pg_catalog.translate(d.full_name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') collate "C", d.id collate "C") as ord
+    from public.doctors d
+    where d.tenant_id = v_tenant and (v_archived or d.archived_at is null) and d.id not in (select ld.id from locked_doctors ld)
+  ),
+  lab_all as (
+    select o.id, coalesce(o.laboratory_name, '') as lab, coalesce(o.phone_number, '') as phone,
+      coalesce(o.price, 0)::float8 as price, coalesce(o.paid_amount, 0)::float8 as payment,
+      (o.is_delivered or pg_catalog.lower(coalesce(o.delivery_status, '')) = 'delivered') as delivered,
+      h.at
+    from public.lab_orders o
+    cross join lateral (
+      -- Whole hours: the nearest hour (halves up), unless that falls on another local day, then the other neighbour.
+      select case
+        when e.hours = pg_catalog.floor(e.hours) then pg_catalog.to_timestamp(e.hours * 3600)
+        when (pg_catalog.to_timestamp(pg_catalog.floor(e.hours + 0.5) * 3600) at time zone v_zone)::date = (o.request_date at time zone v_zone)::date
+          then pg_catalog.to_timestamp(pg_catalog.floor(e.hours + 0.5) * 3600)
+        when (pg_catalog.to_timestamp((case when pg_catalog.floor(e.hours + 0.5) = pg_catalog.floor(e.hours) then pg_catalog.ceil(e.hours) else pg_catalog.floor(e.hours) end) * 3600) at time zone v_zone)::date
+             = (o.request_date at time zone v_zone)::date
+          then pg_catalog.to_timestamp((case when pg_catalog.floor(e.hours + 0.5) = pg_catalog.floor(e.hours) then pg_catalog.ceil(e.hours) else pg_catalog.floor(e.hours) end) * 3600)
+        else pg_catalog.to_timestamp(pg_catalog.floor(e.hours + 0.5) * 3600)
+      end as at
+      from (select extract(epoch from pg_catalog.date_trunc('milliseconds', o.request_date))::numeric / 3600 as hours) e
+    ) h
+    where o.tenant_id = v_tenant and (v_archived or o.archived_at is null)
+      and o.id not in (select k.lab_order_id from lab_locks k)
+  ),
+  labs_p as (select l.*, row_number() over (order by l.at desc, l.id collate "C") as ord from lab_all l),
+  rl as (select l.* from labs_p l where l.at >= p_start_at and l.at <= p_end_at),
+  lab_pay as (
+    select coalesce(y.laboratory_name, '') as lab, coalesce(y.phone_number, '') as phone, coalesce(y.type, 'payment') as type,
+      coalesce(y.amount, 0)::float8 as amount,
+      row_number() over (order by y.occurred_at desc nulls last, y.id collate "C") as ord
+    from public.lab_payments y
+    where y.tenant_id = v_tenant and (v_archived or y.archived_at is null)
+  ),
+  orders_p as (
+    select coalesce(o.supplier_name, '') as supplier, coalesce(o.supplier_phone, '') as phone, coalesce(o.total_price, 0)::float8 as total,
+      coalesce(pg_catalog.date_trunc('milliseconds', o.order_date), pg_catalog.to_timestamp(0)) as at,
+      row_number() over (order by o.order_date desc nulls last, o.id collate "C") as ord
+    from public.inventory_orders o
+    where o.tenant_id = v_tenant and (v_archived or o.archived_at is null)
+  ),
+  ro as (select o.* from orders_p o where o.at >= p_start_at and o.at <= p_end_at),
+  supplier_pay as (
+    select coalesce(y.supplier_name, '') as supplier, coalesce(y.supplier_phone, '') as phone, coalesce(y.type, 'payment') as type,
+      coalesce(y.amount, 0)::float8 as amount,
+      row_number() over (order by y.occurred_at desc nulls last, y.id collate "C") as ord
+    from public.supplier_payments y
+    where y.tenant_id = v_tenant and (v_archived or y.archived_at is null)
+  ),
+  rc as (
+    select coalesce(m.inventory_item_id, '') as item_id, coalesce(m.quantity, 0)::float8 as quantity,
+      coalesce(pg_catalog.date_trunc('milliseconds', m.occurred_at), pg_catalog.to_timestamp(0)) as at,
+      row_number() over (order by m.occurred_at desc nulls last, m.id collate "C") as ord
+    from public.inventory_movements m
+    where m.tenant_id = v_tenant and m.movement_type = 'consumption' and (v_archived or m.archived_at is null)
+  ),
+  rc_range as (select c.* from rc c where c.at >= p_start_at and c.at <= p_end_at),
+  items_p as (
+    select coalesce(i.quantity, 0)::float8 as quantity, coalesce(i.min_quantity, 0)::float8 as min_q, coalesce(i.critical_quantity, 0)::float8 as crit_q
+    from public.inventory_items i
+    where i.tenant_id = v_tenant and (v_archived or i.archived_at is null)
+  ),
+  cases as (
+    select c.id, c.name, row_number() over (order by c.display_order, c.created_at, c.id collate "C") as ord
+    from public.tooth_case_definitions c where c.tenant_id = v_tenant
+  ),
+  case_by_lower as (
+    select distinct on (pg_catalog.lower(c.name)) pg_catalog.lower(c.name) as lower_name, c.id
+    from cases c order by pg_catalog.lower(c.name), c.ord desc
+  ),
+  -- Status counts over the range.
+  status as (
+    select
+      count(*) filter (where public.rule_visit_state(x.is_done, x.is_cancelled, x.at, v_now) = 'cancelled') as cancelled,
+      count(*) filter (where public.rule_visit_state(x.is_done, x.is_cancelled, x.at, v_now) = 'done') as completed,
+      count(*) filter (where public.rule_visit_state(x.is_done, x.is_cancelled, x.at, v_now) = 'missed') as missed,
+      count(*) filter (where public.rule_visit_state(x.is_done, x.is_cancelled, x.at, v_now) = 'upcoming') as pending,
+      count(*) filter (where public.rule_done_visit(x.is_done, x.is_cancelled) and x.paid >= x.price) as fully_paid,
+      count(*) as scheduled,
+      coalesce(sum(x.paid), 0) as paid_sum,
+      coalesce(sum(x.price), 0) as price_sum
+    from ra x
+  ),
+  visit_types as (
+    select coalesce(nullif(pg_catalog.btrim(x.visit_type, v_blanks), ''), 'Unknown') as name, count(*)::float8 as value, min(x.ord) as first
+    from ra x group by 1
+  ),
+  weekdays as (select x.weekday, count(*) as n, min(x.ord) as first from ra_local x group by x.weekday),
+  hours as (select x.hour, count(*) as n, min(x.ord) as first from ra_local x group by x.hour),
+  matrix as (
+    select pg_catalog.jsonb_agg(r.cells order by r.weekday) as rows
+    from (
+      select w.weekday, pg_catalog.jsonb_agg((select count(*) from ra_local x where x.weekday = w.weekday and x.hour = h.hour) order by h.hour) as cells
+      from pg_catalog.generate_series(1, 7) as w(weekday) cross join pg_catalog.generate_series(0, 23) as h(hour)
+      group by w.weekday
+    ) r
+  ),
+  teeth as (
+    select x.ord, t.ordinality as pos, pg_catalog.btrim(t.value, v_blanks) as value,
+      (t.key ~ '^(0|[1-9][0-9]{0,8})$') as numeric_key, t.key
+    from ra x cross join lateral pg_catalog.jsonb_each_text(case when pg_catalog.jsonb_typeof(x.teeth_json) = 'object' then x.teeth_json else '{}'::jsonb end) with ordinality as t(key, value, ordinality)
+  ),
+  tooth_ids as (
+    select t.ord, t.numeric_key, t.key, t.pos,
+      coalesce(nullif((select cl.id from case_by_lower cl where cl.lower_name = pg_catalog.lower(v.text)), ''), v.text) as case_id
+    from teeth t
+    cross join lateral (
+      select case when pg_catalog.strpos(t.value, '|') > 0 then pg_catalog.btrim(pg_catalog.split_part(t.value, '|', 1), v_blanks) else t.value end as text
+    ) v
+    where v.text <> ''
+  ),
+  tooth_cases as (
+    select coalesce((select c.name from cases c where c.id = ti.case_id order by c.ord desc limit 1), ti.case_id) as name,
+      count(*)::float8 as value,
+      min(array[ti.ord, case when ti.numeric_key then 0 else 1 end, case when ti.numeric_key then ti.key::bigint else ti.pos end]) as first
+    from tooth_ids ti group by 1
+  ),
+  -- Per-doctor figures of the range's done visits.
+  done_operators as (
+    select o.doctor_id, x.paid, x.price
+    from ra x join public.appointment_operators o on o.tenant_id = v_tenant and o.appointment_id = x.id
+    where public.rule_done_visit(x.is_done, x.is_cancelled)
+  ),
+  doctor_rows as (
+    select d.id, d.name, d.ord,
+      count(o.doctor_id) as completed,
+      coalesce(sum(o.paid), 0) as collected,
+      count(o.doctor_id) filter (where o.paid >= o.price) as fully_paid
+    from doctors_p d left join done_operators o on o.doctor_id = d.id
+    group by d.id, d.name, d.ord
+  ),
+  -- What patients owe, by the balance rule: the charged visits (done, not archived) of the visits the caller may
+  -- read, by trimmed patient id, less what was paid on them and the patient's counted payments.
+  paid_by_patient as (
+    select y.patient_id, sum(y.amount) as paid from payments_p y where public.rule_counted_payment(y.archived_at) group by y.patient_id
+  ),
+  owed as (
+    select pg_catalog.btrim(x.patient_id, v_blanks) as patient_id, sum(x.price_sum) as price_sum, sum(x.paid_sum) as paid_sum
+    from per_patient x where x.price_sum is not null and pg_catalog.btrim(coalesce(x.patient_id, ''), v_blanks) <> ''
+    group by 1
+  ),
+  balances as (
+    select p.id, p.name, p.phone, p.sort_name, public.rule_remaining(o.price_sum, o.paid_sum, pp.paid) as remaining, v.last_at
+    from patients_p p left join owed o on o.patient_id = p.id left join paid_by_patient pp on pp.patient_id = p.id
+      left join per_patient v on v.patient_id = p.id
+  ),
+  debts as (
+    select count(*) as n, coalesce(sum(b.remaining), 0) as total from balances b where b.remaining > 0
+  ),
+  -- Recall: the whole days since each patient's latest visit that took place; the lists are read on demand.
+  recall as (
+    select count(*) filter (where r.days >= 90 and r.days < 180) as three_months, count(*) filter (where r.days >= 180) as six_months
+    from (select pg_catalog.floor(extract(epoch from (v_now - b.last_at)) / 86400)::integer as days from balances b where b.last_at is not null) r
+  ),
+  -- Labs and suppliers: records in the device's walk order (orders, then payments).
+  lab_records as (
+    select pg_catalog.btrim(l.lab, v_blanks) as name, l.phone, 0 as part, l.ord, 1 as orders, l.price as orders_total, l.payment as paid_on_orders, 0::float8 as payments
+    from labs_p l where pg_catalog.btrim(l.lab, v_blanks) <> ''
+    union all
+    select pg_catalog.btrim(y.lab, v_blanks), y.phone, 1, y.ord, 0, 0, 0, public.rule_signed_lab_payment(y.type, y.amount)
+    from lab_pay y where pg_catalog.btrim(y.lab, v_blanks) <> ''
+  ),
+  supplier_records as (
+    select pg_catalog.btrim(o.supplier, v_blanks) as name, o.phone, 0 as part, o.ord, 1 as orders, o.total as orders_total, 0::float8 as paid_on_orders, 0::float8 as payments
+    from orders_p o where pg_catalog.btrim(o.supplier, v_blanks) <> ''
+    union all
+    select pg_catalog.btrim(y.supplier, v_blanks), y.phone, 1, y.ord, 0, 0, 0, case when y.type = 'refund' then -y.amount else y.amount end
+    from supplier_pay y where pg_catalog.btrim(y.supplier, v_blanks) <> ''
+  ),
+  creditors as (
+    select 'lab' as kind, r.* from lab_records r
+    union all
+    select 'supplier', r.* from supplier_records r
+  ),
+  creditor_rows as (
+    select c.kind, c.name,
+      sum(c.orders)::integer as order_count,
+      public.rule_creditor_debt(sum(c.orders_total), sum(c.paid_on_orders), sum(c.payments)) as debt,
+      min(array[c.part, c.ord]) as first,
+      coalesce(
+        (select case when f.phone <> '' then f.phone
+                     else coalesce((select pg_catalog.btrim(g.phone, v_blanks) from creditors g
+                                    where g.kind = c.kind and g.name = c.name and pg_catalog.btrim(g.phone, v_blanks) <> ''
+                                    order by g.part, g.ord limit 1), '') end
+         from creditors f where f.kind = c.kind and f.name = c.name order by f.part, f.ord limit 1), '') as phone
+    from creditors c group by c.kind, c.name
+  ),
+  most_used as (
+    select 'lab' as kind, pg_catalog.btrim(l.lab, v_blanks) as name, count(*) as n, min(l.ord) as first
+    from rl l where pg_catalog.btrim(l.lab, v_blanks) <> '' group by 2
+    union all
+    select 'supplier', pg_catalog.btrim(o.supplier, v_blanks), count(*), min(o.ord)
+    from ro o where pg_catalog.btrim(o.supplier, v_blanks) <> '' group by 2
+  ),
+  consumed as (
+    select c.item_id, sum(c.quantity) as value, min(c.ord) as first from rc_range c group by c.item_id
+  ),
+  latest as (
+    select greatest(v_now,
+      (select max(x.at) from ra x), (select max(y.at) from rp y), (select max(l.at) from rl l),
+      (select max(o.at) from ro o), (select max(c.at) from rc_range c)) as at
+  )
+  select pg_catalog.jsonb_build_object(
+    'header', pg_catalog.jsonb_build_object(
+      'start', to_char(p_start_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+      'end', to_char(p_end_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+      'lastSyncAt', (select to_char(l.at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') from latest l),
+      'isOnline', true),
+    'alerts', pg_catalog.jsonb_build_array(
+      pg_catalog.jsonb_build_object('id', 'unpaidPatients', 'count', (select d.n from debts d), 'routeId', 'payments'),
+      pg_catalog.jsonb_build_object('id', 'lowStock', 'count', (select count(*) from items_p i where public.rule_stock_is_low(i.quantity, i.min_q)), 'routeId', 'inventory'),
+      pg_catalog.jsonb_build_object('id', 'criticalStock', 'count',
+        (select count(*) from items_p i where public.rule_stock_is_critical(i.quantity, i.min_q, i.crit_q)),
+        'routeId', 'inventory'),
+      pg_catalog.jsonb_build_object('id', 'labDelays', 'count',
+        (select count(*) from labs_p l where not l.delivered and pg_catalog.floor(extract(epoch from (v_now - l.at)) / 86400) >= 8), 'routeId', 'labworks'),
+      pg_catalog.jsonb_build_object('id', 'noShow', 'count', (select s.missed from status s), 'routeId', 'calendar')),
+    'financial', (select pg_catalog.jsonb_build_object(
+      'totalClinicRevenue', s.paid_sum + coalesce((select sum(y.amount) from rp y), 0),
+      'patientDebtToClinic', (select d.total from debts d),
+      'clinicDebtToOthers', coalesce((select sum(c.debt) from creditor_rows c where c.debt > 0), 0),
+      'fullPaymentRate', case when s.completed < 1 then 0 else (s.fully_paid::float8 / s.completed) * 100 end,
+      'averagePaymentAmount', coalesce((select sum(y.amount) / count(*) from rp y where y.amount > 0), 0))
+      from status s),
+    'topDebtPatients', coalesce((select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('id', d.id, 'name', d.name, 'secondary', d.phone, 'debt', d.remaining, 'orderCount', 0)
+      order by d.remaining desc, d.sort_name collate "C", d.id collate "C") from (
+        select b.* from balances b where b.remaining > 0 order by b.remaining desc, b.sort_name collate "C", b.id collate "C" limit 10) d), '[]'::jsonb),
+    'labDebtRows', coalesce((select pg_catalog.jsonb_agg(r.row order by r.debt desc, r.first) from (
+      select pg_catalog.jsonb_build_object('id', c.name, 'name', c.name, 'secondary', c.phone, 'debt', c.debt, 'orderCount', c.order_count) as row, c.debt, c.first
+      from creditor_rows c where c.kind = 'lab' and c.debt > 0 order by c.debt desc, c.first limit 10) r), '[]'::jsonb),
+    'supplierDebtRows', coalesce((select pg_catalog.jsonb_agg(r.row order by r.debt desc, r.first) from (
+      select pg_catalog.jsonb_build_object('id', c.name, 'name', c.name, 'secondary', c.phone, 'debt', c.debt, 'orderCount', c.order_count) as row, c.debt, c.first
+      from creditor_rows c where c.kind = 'supplier' and c.debt > 0 order by c.debt desc, c.first limit 10) r), '[]'::jsonb),
+    'appointments', (select pg_catalog.jsonb_build_object(
+      'completed', s.completed, 'missed', s.missed, 'cancelled', s.cancelled, 'pending', s.pending,
+      'topVisitingTypes', coalesce((select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('name', t.name, 'value', t.value) order by t.value desc, t.first)
+        from (select * from visit_types v order by v.value desc, v.first limit 3) t), '[]'::jsonb),
+      'avgRequestedPrice', case when s.scheduled = 0 then 0 else s.price_sum / s.scheduled end,
+      'busiestWeekday', coalesce((select w.weekday from weekdays w order by w.n desc, w.first limit 1), 1),
+      'busiestHour', coalesce((select h.hour from hours h order by h.n desc, h.first limit 1), 0),
+      'dayHourMatrix', (select m.rows from matrix m),
+      'scheduledCount', s.scheduled, 'completedCount', s.completed, 'fullyPaidCount', s.fully_paid, 'noShowCount', s.missed)
+      from status s),
+    'patients', pg_catalog.jsonb_build_object(
+      'newPatientsCount', (select count(*) from patients_p p where p.created_at >= p_start_at and p.created_at <= p_end_at),
+      'averageAge', coalesce((select sum(v_year - p.birth)::float8 / count(*) from patients_p p having count(*) > 0), 0),
+      'topToothCases', coalesce((select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('name', t.name, 'value', t.value) order by t.value desc, t.first)
+        from (select * from tooth_cases c order by c.value desc, c.first limit 10) t), '[]'::jsonb),
+      'recall3M', '[]'::jsonb,
+      'recall6M', '[]'::jsonb,
+      'recall3MCount', (select r.three_months from recall r),
+      'recall6MCount', (select r.six_months from recall r)),
+    'doctors', pg_catalog.jsonb_build_object(
+      'activeDoctorsCount', (select count(*) from doctors_p d where not d.archived),
+      'topDoctorName', coalesce((select d.name from doctor_rows d order by d.completed desc, d.collected desc, d.ord limit 1), ''),
+      'topDoctorCompletedAppointments', coalesce((select d.completed from doctor_rows d order by d.completed desc, d.collected desc, d.ord limit 1), 0),
+      'rows', coalesce((select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('id', d.id, 'name', d.name, 'completedAppointments', d.completed,
+        'totalCollected', d.collected, 'fullPaidRate', case when d.completed = 0 then 0 else (d.fully_paid::float8 / d.completed) * 100 end)
+        order by d.completed desc, d.collected desc, d.ord) from doctor_rows d), '[]'::jsonb)),
+    'labs', pg_catalog.jsonb_build_object(
+      'totalOrders', (select count(*) from rl),
+      'mostUsedLab', coalesce((select m.name from most_used m where m.kind = 'lab' order by m.n desc, m.first limit 1), ''),
+      'totalDebt', coalesce((select sum(c.debt) from creditor_rows c where c.kind = 'lab' and c.debt > 0), 0)),
+    'suppliers', pg_catalog.jsonb_build_object(
+      'totalOrders', (select count(*) from ro),
+      'mostUsedSupplier', coalesce((select m.name from most_used m where m.kind = 'supplier' order by m.n desc, m.first limit 1), ''),
+      'totalDebt', coalesce((select sum(c.debt) from creditor_rows c where c.kind = 'supplier' and c.debt > 0), 0)),
+    'inventory', pg_catalog.jsonb_build_object(
+      'lowStockCount', (select count(*) from items_p i where public.rule_stock_is_low(i.quantity, i.min_q)),
+      'criticalStockCount', (select count(*) from items_p i where public.rule_stock_is_critical(i.quantity, i.min_q, i.crit_q)),
+      'mostConsumedItems', coalesce((select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('name', t.label, 'value', t.value) order by t.value desc, t.first)
+        from (select coalesce((select coalesce(i.title, '') from public.inventory_items i where i.tenant_id = v_tenant and i.id = c.item_id), c.item_id) as label, c.value, c.first
+              from consumed c order by c.value desc, c.first limit 10) t), '[]'::jsonb))
+  ) into v_snapshot;
+
+  return pg_catalog.jsonb_build_object('snapshot_json', v_snapshot, 'snapshot_source', 'rpc', 'snapshot_version', p_local_version,
+    'updated_at', to_char(v_now at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'));
+end
+$$;
+
+revoke all on function public.stats_snapshot_v1(text, timestamptz, timestamptz, text, boolean, integer, text) from public;
+revoke all on function public.stats_snapshot_v1(text, timestamptz, timestamptz, text, boolean, integer, text) from anon;
+grant execute on function public.stats_snapshot_v1(text, timestamptz, timestamptz, text, boolean, integer, text) to authenticated;
