@@ -86,17 +86,22 @@ begin
     where x.at >= p_start_at and x.at <= p_end_at
   ),
   -- Every appointment in one pass, by patient id as stored: the charged visits of the present ones (the balance
-  -- rule), and the latest visit that took place (archived ones only when shown, locked ones too).
+  -- rule), and the latest visit that took place (archived ones only when shown, locked ones too). A start more
+  -- than a minute from now is before or after now in whole minutes too; only the others are rounded to tell, and
+  -- the latest start is rounded once (rounding keeps the order).
   per_patient as (
     select x.patient_id,
       sum(x.price) filter (where x.charged) as price_sum,
       sum(x.paid) filter (where x.charged) as paid_sum,
-      max(x.at) filter (where public.rule_past_visit(x.is_done, x.is_cancelled, x.at, v_now) and (v_archived or x.archived_at is null)) as last_at
+      pg_catalog.to_timestamp(pg_catalog.round(extract(epoch from max(x.starts_at) filter (where x.took_place))::numeric / 60) * 60) as last_at
     from (
-      select a.patient_id, coalesce(a.price, 0)::float8 as price, coalesce(a.paid_amount, 0)::float8 as paid, a.is_done, a.is_cancelled, a.archived_at,
-        pg_catalog.to_timestamp(pg_catalog.round(extract(epoch from coalesce(a.starts_at, v_now))::numeric / 60) * 60) as at,
+      select a.patient_id, coalesce(a.price, 0)::float8 as price, coalesce(a.paid_amount, 0)::float8 as paid, coalesce(a.starts_at, v_now) as starts_at,
         public.rule_charged_visit(a.is_done, a.is_cancelled, a.archived_at)
-          and not (v_locks and a.id in (select k.appointment_id from appt_locks k)) as charged
+          and not (v_locks and a.id in (select k.appointment_id from appt_locks k)) as charged,
+        public.rule_done_visit(a.is_done, a.is_cancelled) and (v_archived or a.archived_at is null)
+          and case when a.starts_at < v_now - interval '1 minute' then true
+                   when a.starts_at >= v_now + interval '1 minute' then false
+                   else pg_catalog.to_timestamp(pg_catalog.round(extract(epoch from coalesce(a.starts_at, v_now))::numeric / 60) * 60) < v_now end as took_place
       from public.appointments a
       where a.tenant_id = v_tenant
     ) x
@@ -108,8 +113,7 @@ begin
   ),
   patients_p as (
     select p.id, coalesce(p.full_name, '') as name, coalesce(p.phone_number, '') as phone,
-      coalesce(p.birth_year, v_year - 18) as birth, p.created_at,
-      pg_catalog.translate(p.full_name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') as sort_name
+      coalesce(p.birth_year, v_year - 18) as birth, p.created_at, p.full_name
     from public.patients p
     where p.tenant_id = v_tenant and (v_archived or p.archived_at is null)
   ),
@@ -214,8 +218,9 @@ begin
   matrix as (
     select pg_catalog.jsonb_agg(r.cells order by r.weekday) as rows
     from (
-      select w.weekday, pg_catalog.jsonb_agg((select count(*) from ra_local x where x.weekday = w.weekday and x.hour = h.hour) order by h.hour) as cells
+      select w.weekday, pg_catalog.jsonb_agg(coalesce(c.n, 0) order by h.hour) as cells
       from pg_catalog.generate_series(1, 7) as w(weekday) cross join pg_catalog.generate_series(0, 23) as h(hour)
+      left join (select x.weekday, x.hour, count(*) as n from ra_local x group by x.weekday, x.hour) c on c.weekday = w.weekday and c.hour = h.hour
       group by w.weekday
     ) r
   ),
@@ -264,9 +269,18 @@ begin
     group by 1
   ),
   balances as (
-    select p.id, p.name, p.phone, p.sort_name, public.rule_remaining(o.price_sum, o.paid_sum, pp.paid) as remaining, v.last_at
+    select p.id, p.name, p.phone, p.full_name, public.rule_remaining(o.price_sum, o.paid_sum, pp.paid) as remaining, v.last_at
     from patients_p p left join owed o on o.patient_id = p.id left join paid_by_patient pp on pp.patient_id = p.id
       left join per_patient v on v.patient_id = p.id
+  ),
+  -- The debtors shown: those owing at least the tenth largest debt, ordered by debt, then in the device's load order
+  -- of patients (by name, letter case aside, then id).
+  top_debtors as (
+    select b.id, b.name, b.phone, b.remaining,
+      pg_catalog.row_number() over (order by b.remaining desc, pg_catalog.translate(b.full_name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') collate "C", b.id collate "C") as ord
+    from balances b
+    where b.remaining > 0
+      and b.remaining >= (select min(t.remaining) from (select c.remaining from balances c where c.remaining > 0 order by c.remaining desc limit 10) t)
   ),
   debts as (
     select count(*) as n, coalesce(sum(b.remaining), 0) as total from balances b where b.remaining > 0
@@ -347,8 +361,7 @@ begin
       'averagePaymentAmount', coalesce((select sum(y.amount) / count(*) from rp y where y.amount > 0), 0))
       from status s),
     'topDebtPatients', coalesce((select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('id', d.id, 'name', d.name, 'secondary', d.phone, 'debt', d.remaining, 'orderCount', 0)
-      order by d.remaining desc, d.sort_name collate "C", d.id collate "C") from (
-        select b.* from balances b where b.remaining > 0 order by b.remaining desc, b.sort_name collate "C", b.id collate "C" limit 10) d), '[]'::jsonb),
+      order by d.ord) from top_debtors d where d.ord <= 10), '[]'::jsonb),
     'labDebtRows', coalesce((select pg_catalog.jsonb_agg(r.row order by r.debt desc, r.first) from (
       select pg_catalog.jsonb_build_object('id', c.name, 'name', c.name, 'secondary', c.phone, 'debt', c.debt, 'orderCount', c.order_count) as row, c.debt, c.first
       from creditor_rows c where c.kind = 'lab' and c.debt > 0 order by c.debt desc, c.first limit 10) r), '[]'::jsonb),
