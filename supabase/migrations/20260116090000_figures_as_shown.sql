@@ -13,7 +13,7 @@ create or replace function public.stats_snapshot_v1(
   p_local_version integer default 0,
   p_time_zone text default null
 ) returns jsonb
-language plpgsql stable security invoker set search_path = '' set jit = off set work_mem = '64MB' as $$
+language plpgsql stable security invoker set search_path = '' set jit = off set work_mem = '32MB' as $$
 declare
   v_tenant uuid;
   v_now timestamptz := pg_catalog.now();
@@ -418,3 +418,75 @@ $$;
 revoke all on function public.stats_snapshot_v1(text, timestamptz, timestamptz, text, boolean, integer, text) from public;
 revoke all on function public.stats_snapshot_v1(text, timestamptz, timestamptz, text, boolean, integer, text) from anon;
 grant execute on function public.stats_snapshot_v1(text, timestamptz, timestamptz, text, boolean, integer, text) to authenticated;
+
+-- The three card figures of the patients screen, as before. Over all patients (no search, no creation bounds)
+-- the appointments and payments are read whole and grouped, with no lookup of the listed patients (the final
+-- join keeps only those); otherwise each record is looked up in the hashed set of the matching ones. Sorts and
+-- hashes stay in memory.
+create or replace function public.patients_cards_stats_v1(
+  p_tenant_id uuid,
+  p_include_archived boolean default false,
+  p_search_text text default null,
+  p_created_from timestamptz default null,
+  p_created_to timestamptz default null
+) returns table (total_patients integer, active_patients integer, patients_with_debt integer)
+language plpgsql stable security invoker set search_path = '' set jit = off set work_mem = '32MB' as $$
+declare
+  search text := pg_catalog.lower(pg_catalog.btrim(coalesce(p_search_text, '')));
+  blanks constant text := E' \t\n\r\f\x0b';
+  v_now timestamptz := pg_catalog.now();
+  -- Every listed patient matches: their records are read whole, with no lookup of the matching ones.
+  v_all boolean := pg_catalog.lower(pg_catalog.btrim(coalesce(p_search_text, ''))) = '' and p_created_from is null and p_created_to is null;
+begin
+  if p_tenant_id is null or not public.is_tenant_member(p_tenant_id) then
+    raise exception 'not a member of this clinic' using errcode = '42501';
+  end if;
+  return query
+  with listed as (
+    select p.id, p.full_name, p.phone_number, p.national_id, p.notes, p.allergies, p.chronic_conditions
+    from public.patients p
+    where p.tenant_id = p_tenant_id
+      and (p_include_archived or p.archived_at is null)
+      and (p_created_from is null or p.created_at >= p_created_from)
+      and (p_created_to is null or p.created_at <= p_created_to)
+  ),
+  matching as (
+    select l.id from listed l
+    where search = ''
+      or pg_catalog.strpos(pg_catalog.lower(coalesce(l.full_name, '')), search) > 0
+      or pg_catalog.strpos(pg_catalog.lower(coalesce(l.phone_number, '')), search) > 0
+      or pg_catalog.strpos(pg_catalog.lower(coalesce(l.national_id, '')), search) > 0
+      or pg_catalog.strpos(pg_catalog.lower(pg_catalog.concat_ws(' ',
+          case when pg_catalog.btrim(coalesce(l.full_name, ''), blanks) <> '' then l.full_name end,
+          case when pg_catalog.btrim(coalesce(l.phone_number, ''), blanks) <> '' then l.phone_number end,
+          case when pg_catalog.btrim(coalesce(l.national_id, ''), blanks) <> '' then l.national_id end,
+          case when pg_catalog.btrim(coalesce(l.notes, ''), blanks) <> '' then l.notes end,
+          case when pg_catalog.btrim(coalesce(l.allergies, ''), blanks) <> '' then l.allergies end,
+          case when pg_catalog.btrim(coalesce(l.chronic_conditions, ''), blanks) <> '' then l.chronic_conditions end
+        )), search) > 0
+  ),
+  visits as (
+    select a.patient_id,
+      pg_catalog.bool_or(a.archived_at is null and public.rule_upcoming_visit(a.is_done, a.is_cancelled, a.starts_at, v_now)) as upcoming,
+      coalesce(sum(case when public.rule_charged_visit(a.is_done, a.is_cancelled, a.archived_at) then coalesce(a.price, 0) end), 0) as charged,
+      coalesce(sum(case when public.rule_charged_visit(a.is_done, a.is_cancelled, a.archived_at) then coalesce(a.paid_amount, 0) end), 0) as paid_on_visits
+    from public.appointments a
+    where a.tenant_id = p_tenant_id and (v_all or a.patient_id in (select m.id from matching m))
+    group by a.patient_id
+  ),
+  paid as (
+    select y.patient_id, coalesce(sum(y.amount), 0) as paid
+    from public.patient_payments y
+    where y.tenant_id = p_tenant_id and public.rule_counted_payment(y.archived_at) and (v_all or y.patient_id in (select m.id from matching m))
+    group by y.patient_id
+  )
+  select
+    count(*)::integer,
+    count(*) filter (where coalesce(v.upcoming, false))::integer,
+    count(*) filter (where public.rule_remaining(v.charged, v.paid_on_visits, y.paid) > 0)::integer
+  from matching m
+  left join visits v on v.patient_id = m.id
+  left join paid y on y.patient_id = m.id;
+end
+$$;
+
