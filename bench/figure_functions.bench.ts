@@ -88,7 +88,9 @@ async function pass(label: string, tenantId: string, callers: Array<[string, Sup
 
 /** The plan of the cards' statement over all patients, as the function runs it (its body with the arguments written in). */
 async function explainCards(backend: TestBackend, tenantId: string): Promise<void> {
-  const source = await backend.db.query<{ src: string }>("select prosrc as src from pg_catalog.pg_proc where proname = 'patients_cards_stats_v1'");
+  const source = await backend.db.query<{ src: string; config: string[] | null }>(
+    "select prosrc as src, proconfig as config from pg_catalog.pg_proc where proname = 'patients_cards_stats_v1'",
+  );
   const body = source.rows[0]?.src ?? '';
   const statement = body.slice(body.indexOf('return query') + 'return query'.length, body.lastIndexOf(';')).trim();
   const text = statement
@@ -97,11 +99,22 @@ async function explainCards(backend: TestBackend, tenantId: string): Promise<voi
     .replace(/\bp_created_from\b/g, 'null::timestamptz')
     .replace(/\bp_created_to\b/g, 'null::timestamptz')
     .replace(/\bv_now\b/g, 'now()')
+    .replace(/\bv_all\b/g, 'true')
     .replace(/\bsearch\b(?!_)/g, "''")
     .replace(/\bblanks\b/g, "E' \\t\\n\\r\\f\\x0b'");
-  await backend.db.exec('set jit = off');
-  const plan = await backend.db.query<{ 'QUERY PLAN': string }>(`explain (analyze, buffers) ${text}`);
-  log(`plan of the cards over all patients:\n${plan.rows.map((r) => r['QUERY PLAN']).join('\n')}`);
+  try {
+    const plan = await backend.db.transaction(async (tx) => {
+      // The function's own settings (search_path aside).
+      for (const setting of source.rows[0]?.config ?? []) {
+        const [name, value] = setting.split('=');
+        if (name !== 'search_path') await tx.query(`set local ${name} = '${value}'`);
+      }
+      return tx.query<{ 'QUERY PLAN': string }>(`explain (analyze, buffers) ${text}`);
+    });
+    log(`plan of the cards over all patients:\n${plan.rows.map((r) => r['QUERY PLAN']).join('\n')}`);
+  } catch (error) {
+    log(`no plan of the cards: ${String(error)}`);
+  }
 }
 
 async function main(): Promise<void> {
