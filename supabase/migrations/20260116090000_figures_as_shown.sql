@@ -260,18 +260,23 @@ begin
   ),
   -- What patients owe, by the balance rule: the charged visits (done, not archived) of the visits the caller may
   -- read, by trimmed patient id, less what was paid on them and the patient's counted payments.
-  paid_by_patient as (
-    select y.patient_id, sum(y.amount) as paid from payments_p y where public.rule_counted_payment(y.archived_at) group by y.patient_id
-  ),
-  owed as (
-    select pg_catalog.btrim(x.patient_id, v_blanks) as patient_id, sum(x.price_sum) as price_sum, sum(x.paid_sum) as paid_sum
-    from per_patient x where x.price_sum is not null and pg_catalog.btrim(coalesce(x.patient_id, ''), v_blanks) <> ''
-    group by 1
+  -- The three parts are gathered by patient id in one grouping (a patient's visits by their trimmed id, the latest
+  -- visit by the id as stored, the payments by theirs) and joined with the patients once.
+  patient_figures as (
+    select k.patient_id, sum(k.price_sum) as price_sum, sum(k.paid_sum) as paid_sum, sum(k.payments) as payments, max(k.last_at) as last_at
+    from (
+      select pg_catalog.btrim(x.patient_id, v_blanks) as patient_id, x.price_sum, x.paid_sum, null::float8 as payments, null::timestamptz as last_at
+      from per_patient x where x.price_sum is not null and pg_catalog.btrim(coalesce(x.patient_id, ''), v_blanks) <> ''
+      union all
+      select x.patient_id, null, null, null, x.last_at from per_patient x where x.last_at is not null
+      union all
+      select y.patient_id, null, null, y.amount, null from payments_p y where public.rule_counted_payment(y.archived_at)
+    ) k
+    group by k.patient_id
   ),
   balances as (
-    select p.id, p.name, p.phone, p.full_name, public.rule_remaining(o.price_sum, o.paid_sum, pp.paid) as remaining, v.last_at
-    from patients_p p left join owed o on o.patient_id = p.id left join paid_by_patient pp on pp.patient_id = p.id
-      left join per_patient v on v.patient_id = p.id
+    select p.id, p.name, p.phone, p.full_name, public.rule_remaining(f.price_sum, f.paid_sum, f.payments) as remaining, f.last_at
+    from patients_p p left join patient_figures f on f.patient_id = p.id
   ),
   -- The debtors shown: those owing at least the tenth largest debt, ordered by debt, then in the device's load order
   -- of patients (by name, letter case aside, then id).
@@ -285,10 +290,12 @@ begin
   debts as (
     select count(*) as n, coalesce(sum(b.remaining), 0) as total from balances b where b.remaining > 0
   ),
-  -- Recall: the whole days since each patient's latest visit that took place; the lists are read on demand.
+  -- Recall: the whole days since each patient's latest visit that took place (90 whole days are 7,776,000
+  -- seconds, 180 are 15,552,000); the lists are read on demand.
   recall as (
-    select count(*) filter (where r.days >= 90 and r.days < 180) as three_months, count(*) filter (where r.days >= 180) as six_months
-    from (select pg_catalog.floor(extract(epoch from (v_now - b.last_at)) / 86400)::integer as days from balances b where b.last_at is not null) r
+    select count(*) filter (where b.last_at <= v_now - interval '7776000 seconds' and b.last_at > v_now - interval '15552000 seconds') as three_months,
+      count(*) filter (where b.last_at <= v_now - interval '15552000 seconds') as six_months
+    from balances b where b.last_at is not null
   ),
   -- Labs and suppliers: records in the device's walk order (orders, then payments).
   lab_records as (
