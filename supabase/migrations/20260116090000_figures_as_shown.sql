@@ -90,7 +90,7 @@ begin
   -- than a minute from now is before or after now in whole minutes too; only the others are rounded to tell, and
   -- the latest start is rounded once (rounding keeps the order).
   per_patient as (
-    select x.patient_id,
+    select x.patient_id, pg_catalog.btrim(coalesce(x.patient_id, ''), v_blanks) as trimmed_id,
       sum(x.price) filter (where x.charged) as price_sum,
       sum(x.paid) filter (where x.charged) as paid_sum,
       pg_catalog.to_timestamp(pg_catalog.round(extract(epoch from max(x.starts_at) filter (where x.took_place))::numeric / 60) * 60) as last_at
@@ -118,11 +118,17 @@ begin
     where p.tenant_id = v_tenant and (v_archived or p.archived_at is null)
   ),
   payments_p as (
-    select y.patient_id, coalesce(y.amount, 0)::float8 as amount, pg_catalog.date_trunc('milliseconds', y.occurred_at) as at, y.archived_at
+    select y.patient_id, coalesce(y.amount, 0)::float8 as amount, y.occurred_at, y.archived_at
     from public.patient_payments y
     where y.tenant_id = v_tenant and (v_archived or y.archived_at is null)
   ),
-  rp as (select y.* from payments_p y where y.at >= p_start_at and y.at <= p_end_at),
+  -- The range's payments, their times in whole milliseconds (those more than a millisecond outside the range
+  -- are left out before rounding).
+  rp as (
+    select y.*, pg_catalog.date_trunc('milliseconds', y.occurred_at) as at from payments_p y
+    where y.occurred_at >= p_start_at - interval '1 millisecond' and y.occurred_at <= p_end_at + interval '1 millisecond'
+      and pg_catalog.date_trunc('milliseconds', y.occurred_at) between p_start_at and p_end_at
+  ),
   doctors_p as (
     select d.id, coalesce(d.full_name, '') as name, d.archived_at is not null as archived,
       row_number() over (order by pg_catalog.translate(d.full_name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') collate "C", d.id collate "C") as ord
@@ -265,8 +271,8 @@ begin
   patient_figures as (
     select k.patient_id, sum(k.price_sum) as price_sum, sum(k.paid_sum) as paid_sum, sum(k.payments) as payments, max(k.last_at) as last_at
     from (
-      select pg_catalog.btrim(x.patient_id, v_blanks) as patient_id, x.price_sum, x.paid_sum, null::float8 as payments, null::timestamptz as last_at
-      from per_patient x where x.price_sum is not null and pg_catalog.btrim(coalesce(x.patient_id, ''), v_blanks) <> ''
+      select x.trimmed_id as patient_id, x.price_sum, x.paid_sum, null::float8 as payments, null::timestamptz as last_at
+      from per_patient x where x.price_sum is not null and x.trimmed_id <> ''
       union all
       select x.patient_id, null, null, null, x.last_at from per_patient x where x.last_at is not null
       union all
