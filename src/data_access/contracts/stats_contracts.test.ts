@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StatsSnapshot, StatsSnapshotCodec, StatsSnapshotQuery, StatsSnapshotSource } from './stats_contracts';
+import { recallListsComplete, StatsSnapshot, StatsSnapshotCodec, StatsSnapshotQuery, StatsSnapshotSource } from './stats_contracts';
 
 const decodeWith = (member: string, value: unknown) => StatsSnapshotCodec.fromJson({ appointments: { [member]: value } }).appointments;
 
@@ -69,6 +69,17 @@ describe('snapshot JSON reading rules', () => {
     expect(vm.appointments.dayHourMatrix).toEqual([[1, 2, 3], [], [0]]);
     expect(vm.patients.recall3M[0]).toEqual({ id: 'p', name: '', phone: '', lastVisit: new Date('2026-01-01T00:00:00Z'), debt: 5 });
     expect(vm.inventory).toEqual({ lowStockCount: 0, criticalStockCount: 0, mostConsumedItems: [] });
+  });
+
+  it.each([
+    ['a count beside a shorter list (a backend snapshot)', { recall3M: [], recall3MCount: 40, recall6MCount: '7' }, [40, 7], false],
+    ['no counts (a calculation, an older backend)', { recall3M: [{ id: 'a' }, { id: 'b' }], recall6M: [{ id: 'c' }] }, [2, 1], true],
+    ['counts equal to the lists', { recall3M: [{ id: 'a' }], recall3MCount: 1, recall6MCount: 0 }, [1, 0], true],
+  ])('recall counts: %s', (_name, patients, counts, complete) => {
+    const vm = StatsSnapshotCodec.fromJson({ patients });
+    expect([vm.patients.recall3MCount, vm.patients.recall6MCount]).toEqual(counts);
+    expect(recallListsComplete(vm.patients)).toBe(complete);
+    expect(StatsSnapshotCodec.decode(StatsSnapshotCodec.encode(vm)).patients).toEqual(vm.patients);
   });
 
   it.each([

@@ -235,6 +235,56 @@ describe('fetchSnapshot', () => {
   });
 });
 
+describe('fetchRecallLists', () => {
+  const recall = StatsSnapshotCodec.fromJson({
+    patients: { recall3M: [{ id: 'a', lastVisit: '2025-09-01T00:00:00.000Z' }], recall6M: [{ id: 'b', lastVisit: '2025-05-01T00:00:00.000Z' }, { id: 'c' }] },
+  });
+
+  it.each([
+    ['online', true],
+    ['offline', false],
+  ])('%s: the lists of the device calculation, for the range asked, and no backend call', async (_name, isOnline) => {
+    online = isOnline;
+    const ranges: string[] = [];
+    const repo = new StatsRepositoryImpl({
+      projection: new StatsLocalProjection({ handle: () => ({ database: db }), now: () => new Date(now), log: () => undefined }),
+      remote: new StatsRemoteSource({ client: () => client, timeZone: () => 'UTC', now: () => new Date(now), log: () => undefined, userTokenReady: () => true }),
+      calculator: () => ({
+        calculate: () => recall,
+        // eslint-disable-next-line require-yield
+        *steps(start: Date, end: Date) {
+          ranges.push(`${start.toISOString()}|${end.toISOString()}`);
+          return recall;
+        },
+      }),
+      online: () => online,
+      log: () => undefined,
+    });
+    const r = await repo.fetchRecallLists(query());
+    expect(r.value?.recall3M.map((x) => x.id)).toEqual(['a']);
+    expect(r.value?.recall6M.map((x) => x.id)).toEqual(['b', 'c']);
+    expect(ranges).toEqual(['2026-01-01T00:00:00.000Z|2026-01-01T23:59:59.000Z']);
+    expect(rpcCalls).toEqual([]);
+  });
+
+  it('fails without a clinic, and with the calculation', async () => {
+    const failing = new StatsRepositoryImpl({
+      projection: new StatsLocalProjection({ handle: () => ({ database: db }), now: () => new Date(now), log: () => undefined }),
+      calculator: () => ({
+        calculate: () => recall,
+        // eslint-disable-next-line require-yield
+        *steps(): Generator<void, StatsDashboardVm, void> {
+          throw new Error('storesNotReady');
+        },
+      }),
+      log: (l) => lines.push(l),
+    });
+    expect((await failing.fetchRecallLists(query(false, ' '))).success).toBe(false);
+    const r = await failing.fetchRecallLists(query());
+    expect([r.success, lines.some((l) => l.includes('[recall_failed]') && l.includes('storesNotReady'))]).toEqual([false, true]);
+  });
+});
+
 describe('bumpStatsVersion', () => {
   it('skips a fingerprint repeated within 10 s without refreshing it, per tenant; blank ones never skip', async () => {
     const repo = repository();

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { RepositoryResult } from '../../core/results';
 import { StatsSnapshotSource } from '../../data_access/contracts/stats_contracts';
 import { StatsControllerV2, StatsDatePreset, presetRange, statsDatePresetText, type DateRange, type DateRangePick } from './stats_controller';
 import { FakeNetwork, FakeSession, FakeSnapshotRepository } from './test_fixtures/controller_fakes';
@@ -210,5 +211,39 @@ describe('StatsControllerV2 across clinics', () => {
     expect(t.ctrl.isLoading.value).toBe(false);
     t.ctrl.buildDashboardVm(true);
     expect(t.repository.last.query.tenantId).toBe('tenant-b');
+  });
+});
+
+describe('StatsControllerV2 recall lists', () => {
+  const row = (id: string) => ({ id, name: id, phone: '', lastVisit: new Date(2025, 10, 1), debt: 0 });
+  const lists = { recall3M: [row('a'), row('b')], recall6M: [row('c')] };
+
+  async function shown(patients: { recall3M: ReturnType<typeof row>[]; recall6M: ReturnType<typeof row>[]; recall3MCount: number; recall6MCount: number }) {
+    const t = setUp();
+    t.ctrl.buildDashboardVm(true);
+    const snapshot = t.repository.succeed(100);
+    await settle();
+    t.ctrl.dashboardVm.call({ ...snapshot.dashboard, patients: { ...snapshot.dashboard.patients, ...patients } });
+    return t;
+  }
+
+  it('answers the lists the figures hold whole, asking nothing', async () => {
+    const t = await shown({ ...lists, recall3MCount: 2, recall6MCount: 1 });
+    expect(await t.ctrl.recallLists()).toMatchObject(lists);
+    expect(t.repository.recallQueries).toEqual([]);
+  });
+
+  it.each([
+    ['read for the clinic and range shown', true, 'tenant-a', lists],
+    ['none when they cannot be read', false, 'tenant-a', null],
+    ['none when the clinic changed meanwhile', true, 'tenant-b', null],
+  ])('figures with the counts only: the lists are %s', async (_name, readable, clinicAfter, expected) => {
+    const t = await shown({ recall3M: [], recall6M: [], recall3MCount: 2, recall6MCount: 1 });
+    if (readable) t.repository.recallAnswer = RepositoryResult.ok(lists);
+    const shownKey = t.repository.last.query.cacheKey;
+    const asked = t.ctrl.recallLists();
+    if (clinicAfter !== 'tenant-a') t.session.change(clinicAfter);
+    expect(await asked).toEqual(expected);
+    expect(t.repository.recallQueries.map((q) => q.cacheKey)).toEqual([shownKey]);
   });
 });
