@@ -111,9 +111,10 @@ begin
     select x.*, extract(isodow from x.at at time zone v_zone)::integer as weekday, extract(hour from x.at at time zone v_zone)::integer as hour
     from ra x
   ),
-  patients_p as (
-    select p.id, coalesce(p.full_name, '') as name, coalesce(p.phone_number, '') as phone,
-      coalesce(p.birth_year, v_year - 18) as birth, p.created_at, p.full_name
+  -- The present patients' counts; the balances below read only their ids, and the debtors shown their names.
+  patient_counts as (
+    select count(*) as n, count(*) filter (where p.created_at >= p_start_at and p.created_at <= p_end_at) as new_patients,
+      sum(v_year - coalesce(p.birth_year, v_year - 18)) as age_sum
     from public.patients p
     where p.tenant_id = v_tenant and (v_archived or p.archived_at is null)
   ),
@@ -281,15 +282,16 @@ begin
     group by k.patient_id
   ),
   balances as (
-    select p.id, p.name, p.phone, p.full_name, public.rule_remaining(f.price_sum, f.paid_sum, f.payments) as remaining, f.last_at
-    from patients_p p left join patient_figures f on f.patient_id = p.id
+    select p.id, public.rule_remaining(f.price_sum, f.paid_sum, f.payments) as remaining, f.last_at
+    from public.patients p left join patient_figures f on f.patient_id = p.id
+    where p.tenant_id = v_tenant and (v_archived or p.archived_at is null)
   ),
   -- The debtors shown: those owing at least the tenth largest debt, ordered by debt, then in the device's load order
   -- of patients (by name, letter case aside, then id).
   top_debtors as (
-    select b.id, b.name, b.phone, b.remaining,
-      pg_catalog.row_number() over (order by b.remaining desc, pg_catalog.translate(b.full_name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') collate "C", b.id collate "C") as ord
-    from balances b
+    select b.id, coalesce(p.full_name, '') as name, coalesce(p.phone_number, '') as phone, b.remaining,
+      pg_catalog.row_number() over (order by b.remaining desc, pg_catalog.translate(p.full_name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') collate "C", b.id collate "C") as ord
+    from balances b join public.patients p on p.id = b.id and p.tenant_id = v_tenant
     where b.remaining > 0
       and b.remaining >= (select min(t.remaining) from (select c.remaining from balances c where c.remaining > 0 order by c.remaining desc limit 10) t)
   ),
@@ -392,8 +394,8 @@ begin
       'scheduledCount', s.scheduled, 'completedCount', s.completed, 'fullyPaidCount', s.fully_paid, 'noShowCount', s.missed)
       from status s),
     'patients', pg_catalog.jsonb_build_object(
-      'newPatientsCount', (select count(*) from patients_p p where p.created_at >= p_start_at and p.created_at <= p_end_at),
-      'averageAge', coalesce((select sum(v_year - p.birth)::float8 / count(*) from patients_p p having count(*) > 0), 0),
+      'newPatientsCount', (select c.new_patients from patient_counts c),
+      'averageAge', (select case when c.n > 0 then c.age_sum::float8 / c.n else 0 end from patient_counts c),
       'topToothCases', coalesce((select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('name', t.name, 'value', t.value) order by t.value desc, t.first)
         from (select * from tooth_cases c order by c.value desc, c.first limit 10) t), '[]'::jsonb),
       'recall3M', '[]'::jsonb,
