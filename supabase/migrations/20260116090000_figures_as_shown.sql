@@ -25,6 +25,9 @@ declare
   v_blanks constant text := E' \t\n\r\f\x0b';
   v_snapshot jsonb;
   v_locks boolean;
+  -- A start rounded to the nearest minute (halves up) falls before now exactly when the start falls before half a
+  -- minute ahead of the last whole minute before now (or now itself, when whole).
+  v_rounded_before timestamptz := pg_catalog.to_timestamp(((pg_catalog.ceil(extract(epoch from v_now) / 60) - 0.5) * 60)::float8);
 begin
   begin
     v_tenant := p_tenant_id::uuid;
@@ -86,9 +89,8 @@ begin
     where x.at >= p_start_at and x.at <= p_end_at
   ),
   -- Every appointment in one pass, by patient id as stored: the charged visits of the present ones (the balance
-  -- rule), and the latest visit that took place (archived ones only when shown, locked ones too). A start more
-  -- than a minute from now is before or after now in whole minutes too; only the others are rounded to tell, and
-  -- the latest start is rounded once (rounding keeps the order).
+  -- rule), and the latest visit that took place (archived ones only when shown, locked ones too): done, and
+  -- started before now in whole minutes; the latest start is rounded once (rounding keeps the order).
   per_patient as (
     select x.patient_id, pg_catalog.btrim(coalesce(x.patient_id, ''), v_blanks) as trimmed_id,
       sum(x.price) filter (where x.charged) as price_sum,
@@ -99,9 +101,7 @@ begin
         public.rule_charged_visit(a.is_done, a.is_cancelled, a.archived_at)
           and not (v_locks and a.id in (select k.appointment_id from appt_locks k)) as charged,
         public.rule_done_visit(a.is_done, a.is_cancelled) and (v_archived or a.archived_at is null)
-          and case when a.starts_at < v_now - interval '1 minute' then true
-                   when a.starts_at >= v_now + interval '1 minute' then false
-                   else pg_catalog.to_timestamp(pg_catalog.round(extract(epoch from coalesce(a.starts_at, v_now))::numeric / 60) * 60) < v_now end as took_place
+          and coalesce(a.starts_at, v_now) < v_rounded_before as took_place
       from public.appointments a
       where a.tenant_id = v_tenant
     ) x
