@@ -25,8 +25,8 @@ declare
   v_blanks constant text := E' \t\n\r\f\x0b';
   v_snapshot jsonb;
   v_locks boolean;
-  -- A start rounded to the nearest minute (halves up) falls before now exactly when the start falls before half a
-  -- minute ahead of the last whole minute before now (or now itself, when whole).
+  -- A start rounded to the nearest minute (halves up) is before now exactly when the start is before the first
+  -- whole minute at or after now, less half a minute.
   v_rounded_before timestamptz := pg_catalog.to_timestamp(((pg_catalog.ceil(extract(epoch from v_now) / 60) - 0.5) * 60)::float8);
 begin
   begin
