@@ -136,12 +136,13 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
   /** `getAll` in pages (the days around today first, then newest start first): each page of rows packed as one text with its doctors, the waiting appointments last. */
   override pagesOfAll(): AsyncGenerator<string[]> {
     return this.tablePages(
-      (tenant): SqlStatement => {
+      (tenant): SqlStatement[] => {
         const [from, to] = shownFirstWindow();
-        return {
-          sql: 'SELECT id FROM appointments WHERE tenant_id = ? ORDER BY CASE WHEN starts_at >= ? AND starts_at < ? THEN 0 ELSE 1 END, starts_at DESC, id ASC',
-          params: [tenant, from, to],
-        };
+        // Two reads along the start index (a start is never missing): the window, then the days outside it.
+        return [
+          { sql: 'SELECT id FROM appointments WHERE tenant_id = ? AND starts_at >= ? AND starts_at < ? ORDER BY starts_at DESC, id ASC', params: [tenant, from, to] },
+          { sql: 'SELECT id FROM appointments WHERE tenant_id = ? AND (starts_at < ? OR starts_at >= ?) ORDER BY starts_at DESC, id ASC', params: [tenant, from, to] },
+        ];
       },
       async (db, tenant, ids) => {
         const { rows, operators } = await this.rowsPage(db, tenant, ids);
