@@ -378,22 +378,8 @@ export class Store<M extends Model> implements SyncHost {
     // Outside the store's local lane: the load holds it until it ends, and this only reads.
     const texts = await local.getMany(wanted);
     if (local !== this.local) return;
-    const events: DictEvent[] = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
-    this.records.silently(() => {
-      for (const text of texts.values()) {
-        let record: M;
-        try {
-          record = this.modeling(decodeDocument(text));
-        } catch (error) {
-          logger(`Error during silent modification: ${String(error)}`, stackOf(error));
-          continue;
-        }
-        // Something put it meanwhile (the load, a save, a sync): that one stays.
-        if (this.records.entries.has(record.id) || this.pendingIds.has(record.id)) continue;
-        events.push({ type: DictEventType.add, id: record.id });
-        this.records.entries.set(record.id, record);
-      }
-    });
+    // Something put one meanwhile (the load, a save, a sync): that one stays.
+    const events = this.putDeviceDocuments(texts.values(), (id) => this.records.entries.has(id));
     if (events.length === 1) return;
     this.puttingDeviceCopies = true;
     try {
@@ -1054,9 +1040,19 @@ export class Store<M extends Model> implements SyncHost {
     if (wanted.length === 0) return;
     const texts = await this.serialLocal(() => local.getMany(wanted));
     if (local !== this.local) return;
+    const events = this.putDeviceDocuments(texts.values(), () => false);
+    this.records.notifyObservers(events);
+  }
+
+  /**
+   * Puts the device's documents into the dictionary silently, but for a record
+   * with a change not yet on the device or one `kept` names; answers the change
+   * events to send, led by the view refresh (so the change handler writes nothing back).
+   */
+  private putDeviceDocuments(texts: Iterable<string>, kept: (id: string) => boolean): DictEvent[] {
     const events: DictEvent[] = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
     this.records.silently(() => {
-      for (const text of texts.values()) {
+      for (const text of texts) {
         let record: M;
         try {
           record = this.modeling(decodeDocument(text));
@@ -1065,12 +1061,12 @@ export class Store<M extends Model> implements SyncHost {
           logger(`Error during silent modification: ${String(error)}`, stackOf(error));
           continue;
         }
-        if (this.pendingIds.has(record.id)) continue;
+        if (this.pendingIds.has(record.id) || kept(record.id)) continue;
         events.push({ type: this.records.entries.has(record.id) ? DictEventType.modify : DictEventType.add, id: record.id });
         this.records.entries.set(record.id, record);
       }
     });
-    this.records.notifyObservers(events);
+    return events;
   }
 
   // ---- imports ------------------------------------------------------------
