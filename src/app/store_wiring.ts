@@ -16,10 +16,11 @@ let wired = false;
 const DASHBOARD_ROUTE_ID = 'dashboard';
 /**
  * The large stores each screen shows from memory, loaded first from the device while that screen is open
- * (the dashboard's rows of today name their patients from the patients store, so the patients come first).
+ * (the dashboard's week of revenue and of visits first: the few patients its rows of today name are read
+ * ahead of the patients' load).
  */
 const ROUTE_STORES: Readonly<Record<string, readonly string[]>> = {
-  [DASHBOARD_ROUTE_ID]: [PATIENTS, PAYMENTS, APPOINTMENTS],
+  [DASHBOARD_ROUTE_ID]: [PAYMENTS, APPOINTMENTS, PATIENTS],
   calendar: [APPOINTMENTS],
   doctors: [APPOINTMENTS],
   patients: [PATIENTS_LIST_FIGURES, PATIENTS],

@@ -102,13 +102,13 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
 
   /**
    * `pagesOfAll` of a table: the ids `orderedIds` reads (its one parameter:
-   * the tenant), read once as one text and then page by page, each page's
+   * the tenant; or the statements it gives for the tenant, their ids one after the other), read once and then page by page, each page's
    * documents as `page` reads them by id however large the table; then the
    * documents `waiting` gives beside the table (it hears the table's ids).
    * Without a device database, the records as the base class keeps them.
    */
   protected async *tablePages(
-    orderedIds: string,
+    orderedIds: string | ((tenant: string) => readonly SqlStatement[]),
     page: (db: SqlExecutor, tenant: string, ids: string[]) => Promise<string[]>,
     waiting?: (db: SqlExecutor, inTable: ReadonlySet<string>) => Promise<string[]>,
   ): AsyncGenerator<string[]> {
@@ -118,8 +118,12 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
       return;
     }
     const tenant = this.tenantId;
-    const [packed] = await guarded('Failed to get all values: ', () => db.query<{ r: string | null }>(`SELECT json_group_array(id) AS r FROM (${orderedIds})`, [tenant]));
-    const ids = JSON.parse(packed?.r ?? '[]') as string[];
+    const order = typeof orderedIds === 'string' ? [{ sql: orderedIds, params: [tenant] }] : orderedIds(tenant);
+    const ids: string[] = [];
+    for (const statement of order) {
+      const [packed] = await guarded('Failed to get all values: ', () => db.query<{ r: string | null }>(`SELECT json_group_array(id) AS r FROM (${statement.sql})`, statement.params));
+      for (const id of JSON.parse(packed?.r ?? '[]') as string[]) ids.push(id);
+    }
     for (let at = 0; at < ids.length; at += LOAD_PAGE_ROWS) {
       const documents = await guarded('Failed to get all values: ', () => page(db, tenant, ids.slice(at, at + LOAD_PAGE_ROWS)));
       if (documents.length > 0) yield documents;

@@ -244,6 +244,10 @@ export class Store<M extends Model> implements SyncHost {
   protected readonly deviceLoads: DeviceLoads;
   /** While a load runs, the ids changed in memory meanwhile: the load leaves them as they are. */
   private changedDuringLoad: Set<string> | null = null;
+  /** A background load of the device's records is asked for or runs and has put none of them in memory yet. */
+  private deviceLoadPending = false;
+  /** While set, the records put in memory are the device's own copies, which the running load may replace. */
+  private puttingDeviceCopies = false;
   /** While the records are replaced after a restore, changes wait in the deferred list instead of going to the backend. */
   private replacing = false;
   /** While held (an import, a restore), realtime events start no sync: the store's own rows coming back would be pushed again. */
@@ -332,7 +336,7 @@ export class Store<M extends Model> implements SyncHost {
 
   private readonly onRecordsChanged = (events: DictEvent[]): void => {
     const changed = this.changedDuringLoad;
-    if (changed) for (const event of events) changed.add(event.id);
+    if (changed && !this.puttingDeviceCopies) for (const event of events) changed.add(event.id);
     if (events.length > 0 && events[0].type === DictEventType.modify && events[0].id === IGNORE_VIEW_ID) return;
     for (const event of events) {
       this.pendingIds.add(event.id);
@@ -347,6 +351,42 @@ export class Store<M extends Model> implements SyncHost {
 
   has(id: string): boolean {
     return this.records.entries.has(id);
+  }
+
+  /**
+   * Whether the store still waits for its device load's first records: the
+   * load is asked for or runs and memory holds none of what it read (the
+   * screens show their loading state meanwhile rather than an empty list).
+   */
+  get loadingFromDevice(): boolean {
+    return this.deviceLoadPending;
+  }
+
+  /**
+   * Puts the device's records of these ids into memory ahead of the store's
+   * device load, for a screen that shows a few of them before the load has
+   * reached them (the dashboard's patients of today). An id memory holds
+   * already, one with a change on its way, or one the device does not hold
+   * is left as it is; the load may later put its own read of these records.
+   * Costs the ids asked, not the store's size; does nothing once the load has ended.
+   */
+  async loadFirst(ids: Iterable<string>): Promise<void> {
+    const local = this.local;
+    if (!local || (!this.deviceLoadPending && this.changedDuringLoad === null)) return;
+    const wanted = [...new Set(ids)].filter((id) => !this.records.entries.has(id) && !this.pendingIds.has(id));
+    if (wanted.length === 0) return;
+    // Outside the store's local lane: the load holds it until it ends, and this only reads.
+    const texts = await local.getMany(wanted);
+    if (local !== this.local) return;
+    // Something put one meanwhile (the load, a save, a sync): that one stays.
+    const events = this.putDeviceDocuments(texts.values(), (id) => this.records.entries.has(id));
+    if (events.length === 1) return;
+    this.puttingDeviceCopies = true;
+    try {
+      this.records.notifyObservers(events);
+    } finally {
+      this.puttingDeviceCopies = false;
+    }
   }
 
   /**
@@ -901,6 +941,11 @@ export class Store<M extends Model> implements SyncHost {
       await this.loadDeviceRecords(local, loaded, pacer, changedMeanwhile);
     } finally {
       if (this.changedDuringLoad === changedMeanwhile) this.changedDuringLoad = null;
+      // A load that failed: the screens waiting for its first records hear of its end all the same.
+      if (this.deviceLoadPending && local === this.local) {
+        this.deviceLoadPending = false;
+        this.notify();
+      }
     }
   }
 
@@ -908,8 +953,9 @@ export class Store<M extends Model> implements SyncHost {
     const loadedIds = new Set<string>();
     // The swap's slices are a task's worth each: the clock is read after every one.
     const slices = new Pacer(IMPORT_SLICE_MS, 1);
-    // A first load may show its first part while the rest is read: the screens' window comes first on the device.
-    const shownAfter = this.records.entries.size === 0 ? await local.documentsShownFirst().catch(() => null) : null;
+    // A first load (memory empty, or holding only records put ahead of it) may show its first part while the rest is
+    // read: the screens' window comes first on the device.
+    const shownAfter = this.records.entries.size === 0 || this.deviceLoadPending ? await local.documentsShownFirst().catch(() => null) : null;
     let shown = 0;
     let read = 0;
     await this.serialLocal(async () => {
@@ -925,8 +971,11 @@ export class Store<M extends Model> implements SyncHost {
         }
         read += texts.length;
         if (shownAfter === null || shown > 0 || read < shownAfter || loaded.length === 0 || local !== this.local) continue;
-        if (await this.swapLoaded(local, loaded, 0, loadedIds, changedMeanwhile, slices)) this.notify();
+        const swapped = await this.swapLoaded(local, loaded, 0, loadedIds, changedMeanwhile, slices);
         shown = loaded.length;
+        if (local !== this.local) continue;
+        this.deviceLoadPending = false;
+        if (swapped) this.notify();
       }
     });
     const deferred = await local.anyDeferred().catch(() => false);
@@ -950,6 +999,9 @@ export class Store<M extends Model> implements SyncHost {
       await slices.step();
       if (local !== this.local) return;
     }
+    // The screens waiting for the load's first records hear of its end once, with what it changed.
+    if (this.deviceLoadPending) changed = true;
+    this.deviceLoadPending = false;
     if (changed) this.notify();
   }
 
@@ -988,9 +1040,19 @@ export class Store<M extends Model> implements SyncHost {
     if (wanted.length === 0) return;
     const texts = await this.serialLocal(() => local.getMany(wanted));
     if (local !== this.local) return;
+    const events = this.putDeviceDocuments(texts.values(), () => false);
+    this.records.notifyObservers(events);
+  }
+
+  /**
+   * Puts the device's documents into the dictionary silently, but for a record
+   * with a change not yet on the device or one `kept` names; answers the change
+   * events to send, led by the view refresh (so the change handler writes nothing back).
+   */
+  private putDeviceDocuments(texts: Iterable<string>, kept: (id: string) => boolean): DictEvent[] {
     const events: DictEvent[] = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
     this.records.silently(() => {
-      for (const text of texts.values()) {
+      for (const text of texts) {
         let record: M;
         try {
           record = this.modeling(decodeDocument(text));
@@ -999,12 +1061,12 @@ export class Store<M extends Model> implements SyncHost {
           logger(`Error during silent modification: ${String(error)}`, stackOf(error));
           continue;
         }
-        if (this.pendingIds.has(record.id)) continue;
+        if (this.pendingIds.has(record.id) || kept(record.id)) continue;
         events.push({ type: this.records.entries.has(record.id) ? DictEventType.modify : DictEventType.add, id: record.id });
         this.records.entries.set(record.id, record);
       }
     });
-    this.records.notifyObservers(events);
+    return events;
   }
 
   // ---- imports ------------------------------------------------------------
@@ -1430,7 +1492,8 @@ export class Store<M extends Model> implements SyncHost {
     this.secondStageDone = false;
     this.secondStageRun = null;
     this.local = open.local(sessionNamespace());
-    if (open.loadInBackground === true && !this.isDemo) {
+    this.deviceLoadPending = open.loadInBackground === true && !this.isDemo;
+    if (this.deviceLoadPending) {
       const load = this.deviceLoads.run(this.storeName, () => this.deleteMemoryAndLoadFromPersistence());
       // A failed load is logged here; the second stage still runs (a sync fills the store from the backend).
       this.loaded = load.catch((error: unknown) => logger(`Loading the ${this.storeName} from the device failed: ${errorText(error)}`, stackOf(error), 2));

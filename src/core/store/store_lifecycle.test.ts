@@ -256,6 +256,61 @@ describe('a large store loading in the background', () => {
     expect(heard).toEqual([2]);
   });
 
+  it.each(['waits in the lane', 'is reading'] as const)(
+    'puts the records a screen asks for ahead of a load that %s; the load keeps an edit made to them and adds the rest',
+    async (when) => {
+      const lane = new DeviceLoads();
+      let releaseEarlier: () => void = () => undefined;
+      const earlier = when === 'waits in the lane' ? lane.run('earlier', () => new Promise<void>((resolve) => (releaseEarlier = resolve))) : Promise.resolve();
+      const local = new HeldLocal('notes', `ahead-${++k}`, { userId: () => 'user-1', database: () => null });
+      await local.put({ a: doc('a', 'first'), b: doc('b', 'second'), c: doc('c', 'third') });
+      const d = device({ lane, local });
+      const heard: string[][] = [];
+      d.store.records.observe(() => heard.push([...d.store.records.entries.keys()].sort()));
+      await d.activate();
+      if (when === 'is reading') await until(() => local.readStarted);
+      expect(d.store.loadingFromDevice).toBe(true);
+      await d.store.loadFirst(['b', 'not-on-the-device']);
+      expect(heard).toEqual([['b']]);
+      // A few records are in, not the load's: the store still loads.
+      expect(d.store.loadingFromDevice).toBe(true);
+      d.store.set(note('b', 'edited while it loads'));
+      releaseEarlier();
+      local.release();
+      await earlier;
+      await d.store.loaded;
+      await d.store.waitUntilChangesAreProcessed();
+      expect(d.store.loadingFromDevice).toBe(false);
+      expect(Object.fromEntries([...d.store.records.entries].map(([id, n]) => [id, n.note]))).toEqual({ a: 'first', b: 'edited while it loads', c: 'third' });
+      // Once the load has ended, nothing is read ahead of it.
+      await local.put({ d: doc('d', 'written later') });
+      await d.store.loadFirst(['d']);
+      expect(d.store.get('d')).toBeUndefined();
+    },
+  );
+
+  it('loads from the device until its load has ended, a failed one too, and then tells its observers', async () => {
+    class FailingLocal extends SaveLocal {
+      override async *pagesOfAll(): AsyncGenerator<string[]> {
+        yield* super.pagesOfAll();
+        throw new Error('the device read failed');
+      }
+    }
+    const lane = new DeviceLoads();
+    let releaseEarlier: () => void = () => undefined;
+    const earlier = lane.run('earlier', () => new Promise<void>((resolve) => (releaseEarlier = resolve)));
+    const d = device({ lane, local: new FailingLocal('notes', `failing-${++k}`, { userId: () => 'user-1', database: () => null }) });
+    let heard = 0;
+    d.store.records.observe(() => heard++);
+    await d.activate();
+    expect(d.store.loadingFromDevice).toBe(true);
+    releaseEarlier();
+    await earlier;
+    await d.store.loaded;
+    expect(d.store.loadingFromDevice).toBe(false);
+    expect(heard).toBe(1);
+  });
+
   it('shows the part the device says the screens show first while it reads the rest, then the whole', async () => {
     const lane = new DeviceLoads();
     let releaseRest: () => void = () => undefined;

@@ -142,30 +142,40 @@ describe('appointments on the device', () => {
   });
 
   // A store loading into empty memory shows this first part while it reads the rest.
-  it('reads the appointments from a week before today on first, and counts them as the part shown first', async () => {
+  it('reads the appointments from a week before today to a week after it first, and counts them as the part shown first', async () => {
     const midnight = new Date();
     midnight.setHours(0, 0, 0, 0);
     const day = 24 * 60 * 60_000;
     const at = (ms: number) => Math.floor(ms / 60_000);
-    const cases: Array<[string, number]> = [
-      ['next-month', midnight.getTime() + 30 * day],
-      ['this-morning', midnight.getTime() + 9 * 60 * 60_000],
-      ['six-days-ago', midnight.getTime() - 6 * day],
-      ['the-week-start', midnight.getTime() - 7 * day],
-      ['eight-days-ago', midnight.getTime() - 8 * day],
-      ['last-year', midnight.getTime() - 400 * day],
+    // [id, start, within the part shown first]
+    const cases: Array<[string, number, boolean]> = [
+      ['next-month', midnight.getTime() + 30 * day, false],
+      ['a-week-ahead', midnight.getTime() + 7 * day, false],
+      ['six-days-ahead', midnight.getTime() + 6 * day + 23 * 60 * 60_000, true],
+      ['this-morning', midnight.getTime() + 9 * 60 * 60_000, true],
+      ['six-days-ago', midnight.getTime() - 6 * day, true],
+      ['the-week-start', midnight.getTime() - 7 * day, true],
+      ['eight-days-ago', midnight.getTime() - 8 * day, false],
+      ['last-year', midnight.getTime() - 400 * day, false],
     ];
     await put(...cases.map(([id, ms]) => appointment({ id: `shown-${id}`, date: at(ms) })));
     const order: string[] = [];
     for await (const page of local.pagesOfAll()) for (const text of page) order.push(read(text).id);
     const first = await local.documentsShownFirst();
     expect(first).not.toBeNull();
-    // Every appointment of the table (earlier tests' too) starting a week before today's midnight or later comes first.
+    // Every appointment of the table (earlier tests' too) within the window comes first, and only those.
     const shownFirst = new Set(order.slice(0, first!));
-    const recent = ['next-month', 'this-morning', 'six-days-ago', 'the-week-start'];
-    for (const [id] of cases) expect([id, shownFirst.has(`shown-${id}`)]).toEqual([id, recent.includes(id)]);
-    const minute = at(midnight.getTime() - 7 * day);
-    for (const id of order.slice(first!)) expect(read(await local.get(id)).date.getTime()).toBeLessThan(minute * 60_000);
+    for (const [id, , recent] of cases) expect([id, shownFirst.has(`shown-${id}`)]).toEqual([id, recent]);
+    const from = at(midnight.getTime() - 7 * day) * 60_000;
+    const to = at(midnight.getTime() + 7 * day) * 60_000;
+    for (const id of order.slice(0, first!)) expect(read(await local.get(id)).date.getTime()).toBeGreaterThanOrEqual(from);
+    for (const id of order.slice(first!)) {
+      const start = read(await local.get(id)).date.getTime();
+      expect([id, start < from || start >= to]).toEqual([id, true]);
+    }
+    // The rest comes newest start first.
+    const rest = await Promise.all(order.slice(first!).map(async (id) => read(await local.get(id)).date.getTime()));
+    expect(rest).toEqual([...rest].sort((a, b) => b - a));
   });
 });
 

@@ -65,8 +65,14 @@ function groupOperators(rows: ReadonlyArray<{ appointment_id: unknown; doctor_id
   return out;
 }
 
-/** The days before today the screens show first (the dashboard's week, the calendar's). */
+/** The days before and after today the screens show first (the dashboard's week, the calendar's week around today). */
 const SHOWN_FIRST_DAYS = 7;
+
+/** From a week before today's midnight to a week after it, on the device's clock, as the stored start times compare. */
+function shownFirstWindow(today: Date = new Date()): [string, string] {
+  const at = (days: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + days).toISOString();
+  return [at(-SHOWN_FIRST_DAYS), at(SHOWN_FIRST_DAYS)];
+}
 
 /**
  * The appointments on the device: the `appointments` table with each
@@ -115,23 +121,29 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
   }
 
   /**
-   * The appointments from a week ago on come first in `pagesOfAll` (newest
-   * start first): what the dashboard's seven days and the calendar's week
-   * show. A week before today's midnight, on the device's clock.
+   * The appointments from a week before today to a week after it come first
+   * in `pagesOfAll`: what the dashboard's seven days and the calendar's week
+   * around today show, a few pages however many years the device holds.
    */
   override async documentsShownFirst(): Promise<number | null> {
     const db = this.table();
     if (!db) return null;
-    const today = new Date();
-    const weekAgo = new Date(today.getFullYear(), today.getMonth(), today.getDate() - SHOWN_FIRST_DAYS);
-    const [row] = await db.query<{ n: number }>('SELECT count(*) AS n FROM appointments WHERE tenant_id = ? AND starts_at >= ?', [this.tenantId, weekAgo.toISOString()]);
+    const [from, to] = shownFirstWindow();
+    const [row] = await db.query<{ n: number }>('SELECT count(*) AS n FROM appointments WHERE tenant_id = ? AND starts_at >= ? AND starts_at < ?', [this.tenantId, from, to]);
     return Number(row?.n ?? 0);
   }
 
-  /** `getAll` in pages: each page of rows packed as one text with its doctors, the waiting appointments last. */
+  /** `getAll` in pages (the days around today first, then newest start first): each page of rows packed as one text with its doctors, the waiting appointments last. */
   override pagesOfAll(): AsyncGenerator<string[]> {
     return this.tablePages(
-      'SELECT id FROM appointments WHERE tenant_id = ? ORDER BY starts_at DESC, id ASC',
+      (tenant): SqlStatement[] => {
+        const [from, to] = shownFirstWindow();
+        // Two reads along the start index (a start is never missing): the window, then the days outside it.
+        return [
+          { sql: 'SELECT id FROM appointments WHERE tenant_id = ? AND starts_at >= ? AND starts_at < ? ORDER BY starts_at DESC, id ASC', params: [tenant, from, to] },
+          { sql: 'SELECT id FROM appointments WHERE tenant_id = ? AND (starts_at < ? OR starts_at >= ?) ORDER BY starts_at DESC, id ASC', params: [tenant, from, to] },
+        ];
+      },
       async (db, tenant, ids) => {
         const { rows, operators } = await this.rowsPage(db, tenant, ids);
         const page: string[] = [];

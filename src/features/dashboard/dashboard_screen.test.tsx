@@ -175,6 +175,34 @@ describe("dashboard today's appointments", () => {
     expect(h.opened.at(-1)).toEqual(['route', 'calendar', undefined]);
   });
 
+  it("waits for the device's appointments and payments before the list and the bars, naming today's patients read ahead of the patients' load", async () => {
+    const h = dashboardHarness(() => NOW);
+    for (const store of [h.appointments, h.payments, h.patients]) store.loadingFromDevice = true;
+    h.patients.device.set('p1', person('p1', 'Rana Haddad'));
+    h.patients.device.set('p2', person('p2', 'Omar Khalil'));
+    h.appointments.device.set('a1', appt('a1', at(15), { patientID: 'p1' }));
+    h.appointments.device.set('a2', appt('a2', at(11), { patientID: 'nowhere' }));
+    h.payments.device.set('m1', money('m1', 40, at(9)));
+    await show(h);
+    await answer(h);
+    // No list saying "no appointments" and no empty bars while the device's records are on their way.
+    expect(screen.queryByTestId('dashboard-no-appointments')).toBeNull();
+    expect(screen.getByTestId('dashboard-appointments-skeleton')).toBeTruthy();
+    expect(screen.getByTestId('dashboard-charts-skeleton')).toBeTruthy();
+    act(() => h.appointments.finishLoading());
+    await settle();
+    await settle();
+    // Only the patients the rows name are read ahead; one the device does not hold shows as unknown.
+    expect(h.patients.readAhead).toEqual([['nowhere', 'p1']]);
+    const rows = screen.getAllByTestId('dashboard-appointment-row');
+    expect(rows.map((r) => within(r).getByTestId('dashboard-appointment-patient').textContent)).toEqual(['Unknown patient', 'Rana Haddad']);
+    expect(h.patients.get('p2')).toBeUndefined();
+    expect(screen.getByTestId('dashboard-charts-skeleton')).toBeTruthy();
+    act(() => h.payments.finishLoading());
+    await settle();
+    expect(screen.getByTestId('dashboard-charts')).toBeTruthy();
+  });
+
   it('says so when today has none', async () => {
     const h = dashboardHarness(() => NOW);
     await show(h);

@@ -1,5 +1,5 @@
 import { BoxRegular, CalendarLtrRegular, DentistRegular, MoneyRegular, PeopleTeamRegular, StethoscopeRegular } from '@fluentui/react-icons';
-import { useEffect, useMemo, type CSSProperties, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { openAppointmentRecord, openPatientRecord } from '../../framework/navigation/record_openers';
 import { routes } from '../../framework/navigation/routes';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
@@ -44,6 +44,33 @@ export interface DashboardStore<M> {
   readonly records: { readonly entries: ReadonlyMap<string, M>; readonly stream: Listenable };
   readonly showArchived: { readonly value: boolean | null };
   get(id: string): M | undefined;
+  /** The store still waits for its first records from the device (its change stream tells the end). */
+  readonly loadingFromDevice?: boolean;
+  /** Puts these records in memory ahead of the store's device load (its change stream tells when). */
+  loadFirst?(ids: Iterable<string>): Promise<void>;
+}
+
+/**
+ * The patients of today's list not in memory while the patients store still
+ * loads from the device: the list reads them ahead of the load and shows its
+ * loading state until they are in, so no row names a patient as unknown meanwhile.
+ */
+function usePatientsOfList(s: DashboardSources, list: readonly DashboardAppointment[]): boolean {
+  // Each patient is read ahead once: one the device does not hold stays unknown, and the list shows.
+  const asked = useRef(new Set<string>());
+  const [reading, setReading] = useState(0);
+  const loadFirst = s.patients.loadingFromDevice === true ? s.patients.loadFirst?.bind(s.patients) : undefined;
+  const wanted = loadFirst ? [...new Set(list.flatMap((a) => (a.patientID !== null && s.patients.get(a.patientID) === undefined && !asked.current.has(a.patientID) ? [a.patientID] : [])))] : [];
+  const key = wanted.join('\n');
+  useEffect(() => {
+    if (key === '' || !loadFirst) return;
+    const ids = key.split('\n');
+    for (const id of ids) asked.current.add(id);
+    setReading((n) => n + 1);
+    const done = () => setReading((n) => n - 1);
+    loadFirst(ids).then(done, done);
+  }, [key]); // eslint-disable-line react-hooks/exhaustive-deps
+  return loadFirst !== undefined && (key !== '' || reading > 0);
 }
 
 type Titled = Pick<Model, 'id' | 'title' | 'locked' | 'archived'>;
@@ -302,7 +329,9 @@ function TodayAppointmentsCard({ s, isDark, loading }: { s: DashboardSources; is
     visits.update(s.appointments.records.entries, now);
     return todayAppointments(visits.todayRecords, now);
   }, [s, visits, version, day]); // eslint-disable-line react-hooks/exhaustive-deps
-  if (loading) {
+  const readingPatients = usePatientsOfList(s, list);
+  // Until the device's appointments of these days are in memory, an empty list would say there are none.
+  if (loading || s.appointments.loadingFromDevice === true || readingPatients) {
     return (
       <div data-testid="dashboard-appointments-skeleton" style={card(isDark, { display: 'grid', gap: 12 })}>
         <div style={{ display: 'flex', justifyContent: 'space-between' }}>
@@ -370,11 +399,13 @@ function ChartsCard({ s, isDark, loading }: { s: DashboardSources; isDark: boole
     return { days: lastSevenDays(now), visits: visits.dayTotals, revenue: revenue.dayTotals };
   }, [s, visits, revenue, version, day]); // eslint-disable-line react-hooks/exhaustive-deps
   const row: CSSProperties = { display: 'flex', flexDirection: layout.sideBySide ? 'row' : 'column', gap: 16 };
+  // Bars drawn before the device's records of the week are in would show days without visits or revenue.
+  const waiting = loading || s.appointments.loadingFromDevice === true || s.payments.loadingFromDevice === true;
   const visitsColour = pick(Palette.accent, isDark);
   const revenueColour = pick(Palette.cyan, isDark);
   return (
-    <div ref={ref} data-testid={loading ? 'dashboard-charts-skeleton' : 'dashboard-charts'} data-side-by-side={layout.sideBySide} data-panel-height={layout.panelHeight} style={card(isDark)}>
-      {loading ? (
+    <div ref={ref} data-testid={waiting ? 'dashboard-charts-skeleton' : 'dashboard-charts'} data-side-by-side={layout.sideBySide} data-panel-height={layout.panelHeight} style={card(isDark)}>
+      {waiting ? (
         <>
           <Skeleton width={180} height={20} isDark={isDark} />
           <div style={{ ...row, marginTop: 12 }}>

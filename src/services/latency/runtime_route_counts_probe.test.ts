@@ -11,6 +11,7 @@ import {
   type RuntimeRouteCountsProbeOptions,
 } from './runtime_route_counts_probe';
 import { COUNTED_TABLES } from '../../features/declarations/store_declarations';
+import { setLogLevelForTest, ZorvantaLogLevel } from '../logging/log_policy';
 
 const COUNT_NAMES = [
   'doctors',
@@ -37,6 +38,7 @@ function probeWith(options: RuntimeRouteCountsProbeOptions & { session?: () => R
     tables: () => COUNTED_TABLES,
     financial: () => null,
     write: (line) => lines.push(line),
+    printed: () => true,
     ...options,
   });
   return { probe, lines };
@@ -260,6 +262,25 @@ describe('route visits', () => {
     expect(lines).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(phases(lines)).toEqual(['enter:dashboard', 'settled:dashboard']);
+  });
+
+  // The policy's own answer: a level that drops the lines reads no count of the device database.
+  it.each([
+    ['verbose', ZorvantaLogLevel.verbose, ['enter:dashboard', 'settled:dashboard'], true],
+    ['normal', ZorvantaLogLevel.normal, [], false],
+    ['quiet', ZorvantaLogLevel.quiet, [], false],
+  ] as const)('at the %s level writes %j and counts in the database: %s', async (_name, level, written, counted) => {
+    setLogLevelForTest(level);
+    try {
+      const { database, statements } = fakeDatabase();
+      const { probe, lines } = probeWith({ database: () => database, session: () => session, printed: undefined });
+      probe.onRouteVisible('dashboard');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(phases(lines)).toEqual(written);
+      expect(statements.length > 0).toBe(counted);
+    } finally {
+      setLogLevelForTest(null);
+    }
   });
 
   it('leaving a route within two seconds writes no settled line for it', async () => {

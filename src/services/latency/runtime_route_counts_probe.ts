@@ -2,7 +2,7 @@ import type { RepositoryResult } from '../../core/results';
 import { LocalEngineCoordinator } from '../../local_engine/local_engine_coordinator';
 import type { SqlParam } from '../../platform/sqlite/sql_connection';
 import { ranked, type StoreDeclaration } from '../../core/store/store_declaration';
-import { debugPrint } from '../logging/log_policy';
+import { debugPrint, shouldEmitConsoleLog } from '../logging/log_policy';
 import { currentRouteSession, errorTextOf, type RouteSession } from './route_session';
 
 /** What the probe needs of the local database. */
@@ -113,6 +113,8 @@ export interface RuntimeRouteCountsProbeOptions {
   tables?: () => readonly CountedTable[];
   financial?: () => RouteCountsFinancialReads | null;
   write?: (line: string) => void;
+  /** Whether the log policy prints a line (one it drops is not worth its counts); the policy's own answer by default. */
+  printed?: (line: string) => boolean;
 }
 
 type Counts = Record<string, number | null>;
@@ -141,6 +143,7 @@ export class RuntimeRouteCountsProbe {
   private readonly tables: () => readonly CountedTable[];
   private readonly financial: () => RouteCountsFinancialReads | null;
   private readonly writeLine: (line: string) => void;
+  private readonly printed: (line: string) => boolean;
 
   constructor(options: RuntimeRouteCountsProbeOptions = {}) {
     this.database = options.database ?? (() => LocalEngineCoordinator.instance.handle?.database ?? null);
@@ -149,6 +152,7 @@ export class RuntimeRouteCountsProbe {
     this.tables = options.tables ?? (() => countedTables);
     this.financial = options.financial ?? (() => financialReads);
     this.writeLine = options.write ?? debugPrint;
+    this.printed = options.printed ?? ((line) => shouldEmitConsoleLog(line));
   }
 
   private write(line: string): void {
@@ -178,7 +182,8 @@ export class RuntimeRouteCountsProbe {
   }
 
   async logSnapshot(routeId: string, phase: 'enter' | 'settled'): Promise<void> {
-    if (this.busy) return;
+    // At a level that drops the line the counts are not read: they cost the device database a scan of every counted table.
+    if (this.busy || !this.printed(`[PH11_COUNTS][ROUTE][${phase}] `)) return;
     this.busy = true;
     try {
       const tenantId = this.sessionTenant();

@@ -14,6 +14,7 @@ import { ACTIVATOR_PRIORITIES } from '../../app/startup_services';
 import { installSessionShellHooks, RouteLoadPhase, sessionShellHooks } from './session_hooks';
 import { noAuth } from './test_fixtures/no_auth';
 import { until } from '../../test_setup/waits';
+import { DeviceLoads } from '../../core/store/device_loads';
 
 let backend: TestBackend;
 let clinic: { tenantId: string; userId: string; email: string; password: string };
@@ -373,6 +374,33 @@ describe('the session device storage', () => {
     await signIn;
     expect(storage).toEqual(['opened after the runtime']);
     expect(runs[0]).toBe('1:patients');
+  });
+
+  it('holds the device loads until stage one has ended, also when the runtime hands the hold in after the sign-in began', async () => {
+    const { service } = device();
+    const loads = new DeviceLoads();
+    let loadRuntime: (() => void) | null = null;
+    service.useRuntime(() => new Promise<void>((resolve) => (loadRuntime = resolve)));
+    // A saved session's activation starts before the runtime has loaded.
+    const signIn = service.activate('', [clinic.email, clinic.password], true);
+    await until(() => loadRuntime !== null, 'the sign-in asked for the runtime');
+    const order: string[] = [];
+    // The runtime wires the hold, and the database it opens asks for its list figures while it loads.
+    service.holdDuringStageOne(() => loads.hold());
+    const figures = loads.run('list figures', async () => {
+      order.push('list figures');
+    });
+    service.registerActivator('patients', async () => {
+      order.push('stage one');
+      return async () => undefined;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual([]);
+    loadRuntime!();
+    await signIn;
+    await figures;
+    expect(order).toEqual(['stage one', 'list figures']);
+    expect(loads.busy).toBe(false);
   });
 });
 

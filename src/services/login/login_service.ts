@@ -169,6 +169,8 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
   private emailByAdminFunction: EmailByAdminFunction;
   private openSessionStorage: () => Promise<unknown>;
   private stageOneHold: () => () => void = () => () => undefined;
+  /** The releases of the holds taken for the activation whose stage one runs (null when none runs). */
+  private stageOneReleases: Array<() => void> | null = null;
   private runtime: () => Promise<unknown>;
   private readonly network: CatchUpNetwork;
   private networkWatched = false;
@@ -222,6 +224,18 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
    */
   holdDuringStageOne(hold: () => () => void): void {
     this.stageOneHold = hold;
+    // A saved session's activation starts before the runtime hands the hold in: it holds from now on.
+    this.stageOneReleases?.push(hold());
+  }
+
+  /** Takes the stage-one hold for an activation; the answer releases it (and any taken later), once. */
+  private holdStageOne(): () => void {
+    const releases = [this.stageOneHold()];
+    this.stageOneReleases = releases;
+    return () => {
+      if (this.stageOneReleases === releases) this.stageOneReleases = null;
+      for (const release of releases.splice(0)) release();
+    };
   }
 
   /**
@@ -391,7 +405,7 @@ export class LoginService extends ObservablePersistingObject<LoginService> {
       return this.activationInFlight;
     }
     // Held from the start: a database opened by the activation (its list figures) also waits for stage one's end.
-    const release = this.stageOneHold();
+    const release = this.holdStageOne();
     const run = this.activateInternal(url, credentials, online, release);
     this.activationInFlight = run;
     try {

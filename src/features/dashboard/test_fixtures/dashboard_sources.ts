@@ -1,4 +1,4 @@
-import { ChangeStream, DictEventType, ObservableState, type DictEvent } from '../../../core/observables';
+import { ChangeStream, DictEventType, IGNORE_VIEW_ID, ObservableState, type DictEvent } from '../../../core/observables';
 import { StatsSnapshotSource } from '../../../data_access/contracts/stats_contracts';
 import { FakeNetwork, FakeSession, FakeSnapshotRepository } from '../../stats/test_fixtures/controller_fakes';
 import { realTimers } from '../../stats/stats_ports';
@@ -27,6 +27,29 @@ export class FakeStore<M extends { id: string }> implements DashboardStore<M> {
   remove(id: string): void {
     this.records.entries.delete(id);
     this.records.stream.add([{ type: DictEventType.remove, id }]);
+  }
+
+  /** While true, the store waits for its device load; `device` holds what `loadFirst` reads ahead of it. */
+  loadingFromDevice = false;
+  readonly device = new Map<string, M>();
+  /** The ids of each `loadFirst`, in order. */
+  readonly readAhead: string[][] = [];
+
+  async loadFirst(ids: Iterable<string>): Promise<void> {
+    const list = [...ids];
+    this.readAhead.push(list);
+    await Promise.resolve();
+    for (const id of list) {
+      const record = this.device.get(id);
+      if (record && !this.records.entries.has(id)) this.put(record);
+    }
+  }
+
+  /** The device load ends: its records are in, and the change stream tells as a store's view refresh does. */
+  finishLoading(): void {
+    this.loadingFromDevice = false;
+    for (const record of this.device.values()) if (!this.records.entries.has(record.id)) this.records.entries.set(record.id, record);
+    this.records.stream.add([{ type: DictEventType.modify, id: IGNORE_VIEW_ID }]);
   }
 }
 
