@@ -92,19 +92,26 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
     // Operator rows whose appointment is gone still count in the backend's version: the cursor must reach it, or every try is out of sync.
     if (full && rows.size === 0) return new VersionedResult(fullVersion, []);
 
-    const out = await this.withDoctors(tenant, rows);
+    // A full pull reads the tenant's operator rows in pages of their own, after the appointments as an incremental pull does
+    // (by the ids of a hundred appointments a request, a large clinic's first pull would make thousands of requests).
+    const out = await this.withDoctors(tenant, rows, full && rows.size > IDS_PER_REQUEST);
     for (const row of out) version = Math.max(version, row.version);
     if (full) version = Math.max(version, fullVersion);
     debugPrint(`[PH9_SYNC][APPOINTMENTS_PULL] full=${full} since=${since} rows=${out.length} ms=${Date.now() - started}`);
     return new VersionedResult(version, out);
   }
 
-  /** The appointments as the store takes them: each backend row with all its doctors. */
-  private async withDoctors(tenant: string, rows: ReadonlyMap<string, BackendRow>): Promise<Row[]> {
+  /**
+   * The appointments as the store takes them: each backend row with all its
+   * doctors, read by the appointments' ids or (`wholeTenant`) as all the
+   * tenant's operator rows, those of other appointments left out.
+   */
+  private async withDoctors(tenant: string, rows: ReadonlyMap<string, BackendRow>, wholeTenant = false): Promise<Row[]> {
     const operators = new Map<string, string[]>();
     const newestOperator = new Map<string, number>();
-    for (const op of await this.operatorRows(tenant, { appointmentIds: [...rows.keys()] })) {
-      if (op.appointment_id === '' || op.doctor_id === '') continue;
+    const operatorRows = await this.operatorRows(tenant, wholeTenant ? { sorted: true } : { appointmentIds: [...rows.keys()] });
+    for (const op of operatorRows) {
+      if (op.appointment_id === '' || op.doctor_id === '' || !rows.has(op.appointment_id)) continue;
       operators.set(op.appointment_id, [...(operators.get(op.appointment_id) ?? []), op.doctor_id]);
       newestOperator.set(op.appointment_id, Math.max(newestOperator.get(op.appointment_id) ?? 0, versionOf('created_at', op.created_at)));
     }
@@ -168,8 +175,12 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
     return rows;
   }
 
-  /** Operator rows of the tenant (created after a time, or of some appointments), by keyset in pages of 1,000. */
-  async operatorRows(tenant: string, filter: { createdAfter?: string; appointmentIds?: readonly string[] }): Promise<OperatorRow[]> {
+  /**
+   * Operator rows of the tenant (created after a time, or of some
+   * appointments, or all), by keyset in pages of 1,000; those of some
+   * appointments, or `sorted`, in (appointment, doctor) order.
+   */
+  async operatorRows(tenant: string, filter: { createdAfter?: string; appointmentIds?: readonly string[]; sorted?: boolean }): Promise<OperatorRow[]> {
     const groups = filter.appointmentIds === undefined ? [null] : chunked(filter.appointmentIds, IDS_PER_REQUEST);
     const out: OperatorRow[] = [];
     for (const appointmentIds of groups) {
@@ -195,7 +206,7 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
         last = page[page.length - 1];
       }
     }
-    if (filter.appointmentIds !== undefined) {
+    if (filter.appointmentIds !== undefined || filter.sorted === true) {
       out.sort((a, b) => (a.appointment_id < b.appointment_id ? -1 : a.appointment_id > b.appointment_id ? 1 : a.doctor_id < b.doctor_id ? -1 : a.doctor_id > b.doctor_id ? 1 : 0));
     }
     return out;
