@@ -436,6 +436,45 @@ describe('sync try', () => {
     expect(heard).toEqual(replaced.length > 0 ? [replaced] : []);
   });
 
+  // A pull's records are put into memory from the device in short slices; what another refresh or an edit put there meanwhile is newer.
+  it('decodes a large refresh in slices and keeps the records a smaller refresh or an edit put into memory meanwhile', async () => {
+    const { store, local } = deviceStore(new MemoryBackend(), { name: 'sliced' });
+    const ids = Array.from({ length: 5_000 }, (_, i) => `r${i}`);
+    await local.put(Object.fromEntries(ids.map((id) => [id, json(id, 'pulled')])));
+    // The clock runs fast: every check of the pacer finds its slice used up.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50));
+    let turns = 0;
+    let counting = true;
+    const countTurns = (): void => {
+      if (!counting) return;
+      turns++;
+      setTimeout(countTurns, 0);
+    };
+    setTimeout(countTurns, 0);
+    const getMany = local.getMany.bind(local);
+    let later: Promise<void> | null = null;
+    vi.spyOn(local, 'getMany').mockImplementation(async (wanted) => {
+      const texts = await getMany(wanted);
+      if (later === null) {
+        // Right after the large read: a newer row of r7 on the device, read by a refresh of its own, and an edit of r9.
+        later = (async () => {
+          await local.put({ r7: json('r7', 'newer') });
+          await store.refreshFromDevice(['r7']);
+          store.set(note('r9', 'edited'));
+          await store.waitUntilChangesAreProcessed();
+        })();
+      }
+      return texts;
+    });
+    await store.refreshFromDevice(ids);
+    await later;
+    counting = false;
+    expect(turns).toBeGreaterThan(5);
+    expect([store.get('r0')?.note, store.get('r4999')?.note, store.get('r7')?.note, store.get('r9')?.note]).toEqual(['pulled', 'pulled', 'newer', 'edited']);
+    expect(store.records.entries.size).toBe(5_000);
+  });
+
   it('reads the deferred records together for the push', async () => {
     const backend = new MemoryBackend();
     const device = deviceStore(backend);
