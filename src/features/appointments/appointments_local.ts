@@ -1,4 +1,5 @@
 import { CanonicalTableLocal, pageRowsOf, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
+import { mapInSlices } from '../../utils/pacer';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded } from '../../core/store/save_local';
 import { bulkLane, type SqlExecutor, type SqlParam, type SqlStatement } from '../../platform/sqlite';
@@ -290,7 +291,7 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
     return guarded('Failed to put entries: ', async () => {
       const texts = entries instanceof Map ? [...entries.values()] : Object.values(entries);
       if (texts.length === 0) return;
-      const records = texts.map((t) => readAppointment(JSON.parse(t) as Record<string, unknown>));
+      const records = await mapInSlices(texts, (t) => readAppointment(JSON.parse(t) as Record<string, unknown>));
       for (const a of records) checkedPatientId(a);
       const tenant = this.tenantId;
       const now = new Date().toISOString();
