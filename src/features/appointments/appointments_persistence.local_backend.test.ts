@@ -130,8 +130,8 @@ describe('appointments on the backend', () => {
     // A clinic of its own: its operator rows are only these.
     const clinic = await b.backend.createClinic({ name: 'whole clinic', adminEmail: `whole-${Date.now()}@doctors.test`, password: 'secret-pass-1' });
     const owner: DoctorsTestUser = { client: await b.backend.signIn(clinic.email, clinic.password), tenantId: clinic.tenantId, userId: clinic.userId, email: clinic.email, password: clinic.password };
-    const list = sampleAppointments(240, 'whole');
-    const doctorsOf = (i: number): string[] => [['doc-b', 'doc-a'], ['doc-c'], []][i % 3];
+    const list = sampleAppointments(700, 'whole');
+    const doctorsOf = (i: number): string[] => [['doc-c', 'doc-a', 'doc-b'], ['doc-b', 'doc-a'], ['doc-d'], []][i % 4];
     list.forEach((a, i) => (a.operatorsIDs = doctorsOf(i)));
     await remote(owner).put(rowsOf(list));
     const operatorRequests: string[] = [];
@@ -142,10 +142,10 @@ describe('appointments on the backend', () => {
     });
     const pulled = await remote({ ...owner, client }).getSince(0);
     const byId = new Map(pulled.rows.map((row) => [row.id, dataOf(row.data).operatorsIDs.join()]));
-    expect(pulled.rows).toHaveLength(240);
+    expect(pulled.rows).toHaveLength(700);
     expect(list.map((a) => byId.get(a.id))).toEqual(list.map((_, i) => [...doctorsOf(i)].sort().join()));
-    // The backend's version, then the clinic's 240 operator rows in one page: no id lists.
-    expect(operatorRequests).toHaveLength(2);
+    // The backend's version, then the clinic's 1,050 operator rows in two keyset pages: no id lists.
+    expect(operatorRequests).toHaveLength(3);
     expect(operatorRequests.filter((url) => url.includes('appointment_id=in.'))).toEqual([]);
   });
 });
