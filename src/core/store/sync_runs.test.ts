@@ -11,6 +11,7 @@ import type { SqlExecutor } from '../../platform/sqlite';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { SaveLocal } from './save_local';
 import { until } from '../../test_setup/waits';
+import { countEventLoopTurns } from '../../test_setup/event_loop_turns';
 import { Row, type SyncResult } from '../results';
 import { COMMIT_LAG_MS } from './sync_runs';
 
@@ -441,17 +442,7 @@ describe('sync try', () => {
     const { store, local } = deviceStore(new MemoryBackend(), { name: 'sliced' });
     const ids = Array.from({ length: 5_000 }, (_, i) => `r${i}`);
     await local.put(Object.fromEntries(ids.map((id) => [id, json(id, 'pulled')])));
-    // The clock runs fast: every check of the pacer finds its slice used up.
-    let clock = 0;
-    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50));
-    let turns = 0;
-    let counting = true;
-    const countTurns = (): void => {
-      if (!counting) return;
-      turns++;
-      setTimeout(countTurns, 0);
-    };
-    setTimeout(countTurns, 0);
+    const turns = countEventLoopTurns();
     const getMany = local.getMany.bind(local);
     let later: Promise<void> | null = null;
     vi.spyOn(local, 'getMany').mockImplementation(async (wanted) => {
@@ -469,8 +460,7 @@ describe('sync try', () => {
     });
     await store.refreshFromDevice(ids);
     await later;
-    counting = false;
-    expect(turns).toBeGreaterThan(5);
+    expect(turns.stop()).toBeGreaterThan(5);
     expect([store.get('r0')?.note, store.get('r4999')?.note, store.get('r7')?.note, store.get('r9')?.note]).toEqual(['pulled', 'pulled', 'newer', 'edited']);
     expect(store.records.entries.size).toBe(5_000);
   });
