@@ -38,7 +38,9 @@ import type { PatientsListFigures } from './lib/patients_list_workload';
 //   CLINIC_UI_BACKENDS=postgres,pglite
 //   CLINIC_UI_RUNS=3         samples per step
 //   CLINIC_UI_REPEAT=1       whole runs of each clinic (a new backend, clinic and device each; the first sign-in is one per run)
-//   CLINIC_UI_PROFILE=1      also print, per route, search and patient step, what the device database worker ran meanwhile
+//   CLINIC_UI_PROFILE=1      also print, per route, search and patient step, what the device database worker ran meanwhile,
+//                            and for the first sign-in its backend requests per table, the worker's statements by their
+//                            time and (a build with ZORVANTA_LOG_LEVEL=normal) the app's sync lines
 //   CLINIC_UI_PROFILE=cpu    and the main thread's CPU profile of each route and keystroke (the profiler slows the page),
 //                            each saved as a .cpuprofile, from a build left unminified so its names read (its JavaScript
 //                            size is then not the shipped one)
