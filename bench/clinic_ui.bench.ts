@@ -38,7 +38,9 @@ import type { PatientsListFigures } from './lib/patients_list_workload';
 //   CLINIC_UI_BACKENDS=postgres,pglite
 //   CLINIC_UI_RUNS=3         samples per step
 //   CLINIC_UI_REPEAT=1       whole runs of each clinic (a new backend, clinic and device each; the first sign-in is one per run)
-//   CLINIC_UI_PROFILE=1      also print, per route, search and patient step, what the device database worker ran meanwhile
+//   CLINIC_UI_PROFILE=1      also print, per route, search and patient step, what the device database worker ran meanwhile,
+//                            and for the first sign-in its backend requests per table, the worker's statements by their
+//                            time and (a build with ZORVANTA_LOG_LEVEL=normal) the app's sync lines
 //   CLINIC_UI_PROFILE=cpu    and the main thread's CPU profile of each route and keystroke (the profiler slows the page),
 //                            each saved as a .cpuprofile, from a build left unminified so its names read (its JavaScript
 //                            size is then not the shipped one)
@@ -376,6 +378,64 @@ function peakMemory(profile: string): { sample(): void; peak(): number } {
   };
 }
 
+/** The backend requests of a page, per table or function: how many, their time summed, the bytes, the first start and the last end. */
+function watchRequests(page: Page): Map<string, { count: number; ms: number; bytes: number; first: number; last: number }> {
+  const byPath = new Map<string, { count: number; ms: number; bytes: number; first: number; last: number }>();
+  page.on('requestfinished', (request) => {
+    const match = /\/(rest\/v1\/(?:rpc\/)?[a-z0-9_]+|auth\/v1\/[a-z]+)/.exec(request.url());
+    if (!match) return;
+    const timing = request.timing();
+    void request.sizes().then((sizes) => {
+      const entry = byPath.get(match[1]) ?? { count: 0, ms: 0, bytes: 0, first: Infinity, last: 0 };
+      entry.count += 1;
+      entry.ms += Math.max(0, timing.responseEnd);
+      entry.bytes += sizes.responseBodySize;
+      entry.first = Math.min(entry.first, timing.startTime);
+      entry.last = Math.max(entry.last, timing.startTime + Math.max(0, timing.responseEnd));
+      byPath.set(match[1], entry);
+    }, () => undefined);
+  });
+  return byPath;
+}
+
+/**
+ * With CLINIC_UI_PROFILE=1: where the first sign-in's time went: the backend requests per table, what the
+ * device database worker ran (by statement), and the app's sync lines (a build with ZORVANTA_LOG_LEVEL=normal).
+ */
+async function profileFirstSignIn(
+  page: Page,
+  since: number,
+  until: number,
+  lines: readonly string[],
+  requests: ReadonlyMap<string, { count: number; ms: number; bytes: number; first: number; last: number }>,
+): Promise<void> {
+  log(`profile first sign-in: backend requests (path: count, summed ms, MB, first start .. last end after the click)`);
+  for (const [path, r] of [...requests].sort((a, b) => b[1].ms - a[1].ms)) {
+    log(`   ${path.padEnd(44)} ${String(r.count).padStart(5)} ${String(Math.round(r.ms)).padStart(7)} ms ${(r.bytes / 1e6).toFixed(1).padStart(6)} MB  +${Math.round(r.first - since)} .. +${Math.round(r.last - since)} ms`);
+  }
+  const entries = await page.evaluate((t) => (globalThis as unknown as BenchGlobal).__zorvantaSqliteLog?.(t) ?? Promise.resolve([]), since).catch(() => [] as StatementLogEntry[]);
+  const within = entries.filter((e) => e.at <= until);
+  const bySql = new Map<string, { count: number; ms: number; waited: number; statements: number; first: number; last: number }>();
+  for (const e of within) {
+    const key = e.sql.slice(0, 110);
+    const entry = bySql.get(key) ?? { count: 0, ms: 0, waited: 0, statements: 0, first: Infinity, last: 0 };
+    entry.count += 1;
+    entry.ms += e.ms;
+    entry.waited += e.waitedMs;
+    entry.statements += e.statements;
+    entry.first = Math.min(entry.first, e.at - since);
+    entry.last = Math.max(entry.last, e.at + e.ms - since);
+    bySql.set(key, entry);
+  }
+  const busy = within.reduce((sum, e) => sum + e.ms, 0);
+  log(`profile first sign-in: worker ran ${within.length} messages${entries.length >= 20_000 ? ' (its log is full: the earliest are left out)' : ''}, busy ${Math.round(busy)} ms of ${Math.round(until - since)} ms; by statement (count, ms, waited ms, first .. last):`);
+  for (const [sql, e] of [...bySql].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25)) {
+    log(`   x${e.count} ${Math.round(e.ms)} ms (waited ${Math.round(e.waited)}) +${Math.round(e.first)} .. +${Math.round(e.last)}: ${sql}`);
+  }
+  log(`profile first sign-in: the app's lines (${lines.length}):`);
+  for (const line of lines.slice(0, 1500)) log(line);
+}
+
 async function firstSignIn(page: Page, url: string, clinic: Clinic, figures: RunFigures, profile: string): Promise<void> {
   await page.goto(url);
   const email = page.getByTestId('login-email');
@@ -386,18 +446,37 @@ async function firstSignIn(page: Page, url: string, clinic: Clinic, figures: Run
     const g = globalThis as unknown as BenchGlobal;
     return g.__zorvantaSqliteWrites ? await g.__zorvantaSqliteWrites() : null;
   });
-  await page.getByTestId('login-submit').click();
-  const click = await page.evaluate(() => {
-    const b = (globalThis as unknown as BenchGlobal).__clinicBench;
-    return { at: b.input?.at ?? performance.now(), wall: b.wall(b.input?.at ?? performance.now()) };
-  });
+  const requests = PROFILE ? watchRequests(page) : null;
+  const lines: string[] = [];
+  const opened = Date.now();
+  if (PROFILE) {
+    page.on('console', (message) => {
+      const text = message.text();
+      if (/^\[(PH9_SYNC|BOOT|PH6_ROUTE|GATE6|PH9_OBS|LOCAL_ENGINE)/.test(text) && !/SYNC_COUNTER\]|_ACTIVATE\] (local|remote)_ready|STAGE1_|NETWORK\]\[probe/.test(text)) {
+        lines.push(`   +${Date.now() - opened} ms ${text.slice(0, 220)}`);
+      }
+    });
+  }
   const memory = peakMemory(profile);
-  const settled = await untilSettled(page, expectedStores(clinic.size), settleLimitMs(clinic.size), memory.sample);
+  const { click, settled } = await cpuProfiled(
+    page,
+    'first sign-in',
+    async () => {
+      await page.getByTestId('login-submit').click();
+      const click = await page.evaluate(() => {
+        const b = (globalThis as unknown as BenchGlobal).__clinicBench;
+        return { at: b.input?.at ?? performance.now(), wall: b.wall(b.input?.at ?? performance.now()) };
+      });
+      return { click, settled: await untilSettled(page, expectedStores(clinic.size), settleLimitMs(clinic.size), memory.sample) };
+    },
+    true,
+  );
   const startup = await page.evaluate(async () => {
     const b = (globalThis as unknown as BenchGlobal).__clinicBench;
     const dashboard = await b.startup.dashboard;
     return { shellAt: b.startup.shellAt, dashboard };
   });
+  if (PROFILE) await profileFirstSignIn(page, click.wall, settled.at, lines, requests!);
   figures.record('firstSignIn', settled.at - click.wall);
   if (memory.peak() > 0) figures.record('firstSignInMemory', memory.peak());
   if (startup.shellAt !== null) figures.record('firstSignInShell', startup.shellAt - click.at);

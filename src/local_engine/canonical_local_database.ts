@@ -10,7 +10,7 @@ import {
   type SqlStatement,
 } from '../platform/sqlite';
 import { CANONICAL_SCHEMA_STATEMENTS, CANONICAL_SCHEMA_VERSION, SCHEMA_MIGRATION_MODE, SCHEMA_REPAIR_COLUMNS } from './canonical_schema';
-import { PATIENT_MONEY_TOTALS_FILL, PATIENT_MONEY_TOTALS_SINCE } from './patient_money_totals';
+import { PATIENT_MONEY_TOTALS_AT_OPENING, PATIENT_MONEY_TOTALS_FILL, PATIENT_MONEY_TOTALS_SINCE } from './patient_money_totals';
 
 /** What the database writes about its namespace into the meta table. */
 export interface CanonicalDatabaseScope {
@@ -183,6 +183,7 @@ export class CanonicalLocalDatabase implements SqlExecutor {
     const scope = this.localNamespace;
     // In this order, asked for together: they travel with the transaction's COMMIT.
     const steps = [
+      ...PATIENT_MONEY_TOTALS_AT_OPENING.map((sql) => this.sql.execute(sql).then(() => undefined)),
       this.setMeta('schema_version', String(target)),
       this.setMeta('schema_migration_mode', SCHEMA_MIGRATION_MODE),
       this.setMeta('environment_key', scope.environmentKey),

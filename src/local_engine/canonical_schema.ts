@@ -1,14 +1,15 @@
 import { PATIENT_MONEY_TOTALS_REPAIR_COLUMN, PATIENT_MONEY_TOTALS_STATEMENTS } from './patient_money_totals';
 
 /**
- * The local database's schema, version 14: 130 statements (40 tables, the
+ * The local database's schema, version 15: 132 statements (40 tables, the
  * patients full-text table and 79 indexes, then the derived per-patient money
- * sums with their index and the 8 triggers that keep them), in the order they
+ * sums with their index, the two tables of a bulk write's deferred recount and
+ * the 8 triggers that keep them), in the order they
  * must run. Every
  * statement is "IF NOT EXISTS", so the same list serves a new file and an
  * older one; schema changes only ever add.
  */
-export const CANONICAL_SCHEMA_VERSION = 14;
+export const CANONICAL_SCHEMA_VERSION = 15;
 export const SCHEMA_MIGRATION_MODE = 'non_destructive_v1';
 
 export const CANONICAL_SCHEMA_STATEMENTS: readonly string[] = [

@@ -3,7 +3,7 @@ import { BALANCE_CASES, CASES_NOW, minutesFromNow } from '../models/test_fixture
 import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
 import type { CanonicalLocalDatabase } from './canonical_local_database';
 import { CANONICAL_SCHEMA_STATEMENTS } from './canonical_schema';
-import { PATIENT_MONEY_TOTALS_STATEMENTS, paymentRecount, visitRecount } from './patient_money_totals';
+import { PATIENT_MONEY_TOTALS_STATEMENTS, pauseVisitSums, paymentRecount, RECOUNT_PENDING_VISIT_SUMS, RESUME_VISIT_SUMS, visitRecount } from './patient_money_totals';
 import { openTestDatabase, testDbPath } from './test_fixtures/test_support';
 
 type Row = Record<string, unknown>;
@@ -91,9 +91,44 @@ describe('the per-patient money sums the device database keeps', () => {
     expect(await kept(db)).toEqual(await aggregated(db));
   });
 
+  // A bulk write (a pull's slices) pauses the visit triggers and notes its patients; one recount per patient follows.
+  it.each([
+    ['recounted as the write ends', false],
+    ['cut short, recounted at the next opening', true],
+  ])('hold each balance case’s sums after a bulk write of its visits, %s', async (_label, cutShort) => {
+    const path = testDbPath(`bulk-money-sums-${String(cutShort)}`);
+    const db = await openTestDatabase(opener, path);
+    await writeCases(db);
+    const expected = await aggregated(db);
+    // The same visits again, as a pull brings them: each charged visit's price doubled, then put back as it was.
+    for (const factor of [2, 1]) {
+      const visits = await db.query<{ id: string; patient_id: string; price: number | null }>('SELECT id, patient_id, price FROM appointments ORDER BY id');
+      const entries = JSON.stringify(visits.map((v) => [v.id, v.patient_id]));
+      await db.batch([
+        ...pauseVisitSums(1, 't', entries),
+        ...visits.map((v) => ({ sql: 'UPDATE appointments SET price = ? WHERE id = ?', params: [v.price === null ? null : (v.price / (factor === 2 ? 1 : 2)) * factor, v.id] })),
+        RESUME_VISIT_SUMS,
+      ]);
+      // While their recount waits, the sums are the ones before the write.
+      if (factor === 2) expect(await kept(db)).toEqual(expected);
+      if (factor === 2 || !cutShort) await db.batch(RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql })));
+      if (factor === 2) expect(await kept(db)).toEqual(await aggregated(db));
+    }
+    let after = db;
+    if (cutShort) {
+      await db.close();
+      after = await openTestDatabase(opener, path);
+    }
+    expect(await kept(after)).toEqual(expected);
+    expect(await after.query('SELECT count(*) AS n FROM patient_money_totals_pending')).toEqual([{ n: 0 }]);
+    // Outside a bulk write, every change is counted at once again.
+    await after.execute("UPDATE appointments SET is_done = 1 WHERE id = 'a6-0'");
+    expect(await kept(after)).toEqual(await aggregated(after));
+  });
+
   const TRIGGERS = PATIENT_MONEY_TOTALS_STATEMENTS.flatMap((statement) => /^CREATE TRIGGER IF NOT EXISTS (\w+)/.exec(statement)?.[1] ?? []);
-  // The file as an earlier version left it: before the sums table (12), or with the table but neither the
-  // remainder nor its index, and triggers that keep something else (13).
+  // The file as an earlier version left it: before the sums table (12), with the table but neither the
+  // remainder nor its index, and triggers that keep something else (13), or with triggers that know no pause (14).
   it.each([
     [12, async (db: CanonicalLocalDatabase) => {
       await db.execute('DROP TABLE patient_money_totals');
@@ -109,6 +144,16 @@ describe('the per-patient money sums the device database keeps', () => {
         await db.execute(`CREATE TRIGGER ${name} AFTER INSERT ON ${table} BEGIN SELECT 1; END`);
       }
     }],
+    // The sums as version 14 kept them: triggers that count every row, no pause of a bulk write.
+    [14, async (db: CanonicalLocalDatabase) => {
+      const triggers = await db.query<{ name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_money_totals_%'");
+      for (const { name, sql } of triggers) {
+        await db.execute(`DROP TRIGGER ${name}`);
+        await db.execute(sql.replace(' WHEN NOT EXISTS (SELECT 1 FROM patient_money_totals_paused)', '').replace(' AND NOT EXISTS (SELECT 1 FROM patient_money_totals_paused)', ''));
+      }
+      await db.execute('DROP TABLE patient_money_totals_paused');
+      await db.execute('DROP TABLE patient_money_totals_pending');
+    }],
   ])('are filled from the stored rows when a file of version %i is opened, and kept from then on', async (version, makeOlder) => {
     const path = testDbPath(`before-money-sums-${version}`);
     const db = await openTestDatabase(opener, path);
@@ -119,13 +164,20 @@ describe('the per-patient money sums the device database keeps', () => {
     await db.close();
 
     const upgraded = await openTestDatabase(opener, path);
-    expect((await upgraded.query<Row>('PRAGMA user_version'))[0].user_version).toBe(14);
+    expect((await upgraded.query<Row>('PRAGMA user_version'))[0].user_version).toBe(15);
     expect(await kept(upgraded)).toEqual(expected);
     expect(CANONICAL_SCHEMA_STATEMENTS.slice(-PATIENT_MONEY_TOTALS_STATEMENTS.length)).toEqual(PATIENT_MONEY_TOTALS_STATEMENTS);
     for (const sql of ["UPDATE appointments SET is_done = 1 WHERE id = 'a6-1'", "UPDATE patient_payments SET amount = 5 WHERE id = 'y1-0'"]) {
       await upgraded.execute(sql);
       expect(await kept(upgraded), sql).toEqual(await aggregated(upgraded));
     }
+    // A bulk write pauses the upgraded file's visit triggers until its recount.
+    const before = await kept(upgraded);
+    await upgraded.batch([...pauseVisitSums(1, 't', JSON.stringify([['a6-0', 'p6']])), { sql: "UPDATE appointments SET is_done = 1, price = 77 WHERE id = 'a6-0'" }, RESUME_VISIT_SUMS]);
+    expect(await kept(upgraded)).toEqual(before);
+    await upgraded.batch(RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql })));
+    expect(await kept(upgraded)).toEqual(await aggregated(upgraded));
+    expect(await kept(upgraded)).not.toEqual(before);
   });
 
   it('read the debtors in debt order from the remainder index, a page without sorting every patient', async () => {

@@ -1,3 +1,4 @@
+import type { SqlStatement } from '../platform/sqlite';
 import { sqliteChargedVisit, sqliteCountedPayment, sqliteRemaining } from '../models/patient_balance';
 import { visitColumns } from '../models/visit_state';
 
@@ -50,11 +51,50 @@ export const paymentRecount = (tenant: string, patient: string) =>
 const visitSums = (row: string) => visitRecount(`${row}.tenant_id`, `${row}.patient_id`);
 const paymentSums = (row: string) => paymentRecount(`${row}.tenant_id`, `${row}.patient_id`);
 
+/**
+ * A bulk write of appointments (a pull's slices) leaves the visit sums to one
+ * recount per patient at its end instead of one per row: within each
+ * slice's transaction the paused table holds a row, so the visit triggers do
+ * nothing, and the slice's patients are noted in the pending table (appended,
+ * in the same transaction as their rows); the recount of the pending
+ * patients runs once the write ends, and again at every opening (a write cut
+ * short by a closed tab).
+ */
+const PAUSED = 'patient_money_totals_paused';
+const PENDING = 'patient_money_totals_pending';
+const NOT_PAUSED = `NOT EXISTS (SELECT 1 FROM ${PAUSED})`;
+
+/**
+ * The statements that open a bulk slice of appointments (`entries`: the
+ * slice's JSON array of arrays, cell `patientCell` of each the patient id).
+ */
+export function pauseVisitSums(patientCell: number, tenantId: string, entries: string): SqlStatement[] {
+  if (!Number.isInteger(patientCell) || patientCell < 0) throw new Error(`Bad entry cell: ${patientCell}`);
+  return [
+    { sql: `INSERT INTO ${PAUSED} (id) VALUES (1) ON CONFLICT (id) DO NOTHING` },
+    {
+      sql: `INSERT INTO ${PENDING} (tenant_id, patient_id) SELECT ?1, j.value->>${patientCell} FROM json_each(?2) AS j WHERE j.value->>${patientCell} IS NOT NULL`,
+      params: [tenantId, entries],
+    },
+  ];
+}
+/** The statement that ends a bulk slice (its visit triggers count again). */
+export const RESUME_VISIT_SUMS: SqlStatement = { sql: `DELETE FROM ${PAUSED}` };
+/** The recount of the pending patients' visit sums, then their notes go (one batch). */
+export const RECOUNT_PENDING_VISIT_SUMS: readonly string[] = [
+  // A pending patient without a charged visit any more gets sums of 0 (the left join's one empty row).
+  `INSERT INTO ${T} (tenant_id, patient_id, ${VISIT_COLUMNS_WRITTEN}) ` +
+    `SELECT p.tenant_id, p.patient_id, ${VISIT_SUMS} FROM (SELECT DISTINCT tenant_id, patient_id FROM ${PENDING}) AS p ` +
+    `LEFT JOIN appointments a ON a.tenant_id = p.tenant_id AND a.patient_id = p.patient_id AND ${CHARGED} ` +
+    `GROUP BY p.tenant_id, p.patient_id ${VISIT_SET}`,
+  `DELETE FROM ${PENDING}`,
+];
+
 const VISIT_COLUMNS = 'tenant_id, patient_id, price, paid_amount, is_done, is_cancelled, archived_at';
 const PAYMENT_COLUMNS = 'tenant_id, patient_id, amount, occurred_at, archived_at';
 const movedOwner = 'WHEN OLD.tenant_id IS NOT NEW.tenant_id OR OLD.patient_id IS NOT NEW.patient_id';
 /** An update that changed one of the columns (a row written again as it was recounts nothing). */
-const changedAny = (columns: string) => `WHEN ${columns.split(', ').map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')}`;
+const changedAny = (columns: string) => columns.split(', ').map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
 
 /** The table and the triggers that keep it (every statement "IF NOT EXISTS"). */
 export const PATIENT_MONEY_TOTALS_STATEMENTS: readonly string[] = [
@@ -70,12 +110,14 @@ export const PATIENT_MONEY_TOTALS_STATEMENTS: readonly string[] = [
   PRIMARY KEY (tenant_id, patient_id)
 ) WITHOUT ROWID`,
   `CREATE INDEX IF NOT EXISTS idx_patient_money_totals_tenant_remaining ON ${PATIENT_MONEY_TOTALS_TABLE}(tenant_id, remaining)`,
-  `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_insert AFTER INSERT ON appointments BEGIN ${visitSums('NEW')} END`,
-  `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_update AFTER UPDATE OF ${VISIT_COLUMNS} ON appointments ${changedAny(VISIT_COLUMNS)} BEGIN ${visitSums('NEW')} END`,
+  `CREATE TABLE IF NOT EXISTS ${PAUSED} (id INTEGER PRIMARY KEY CHECK (id = 1))`,
+  `CREATE TABLE IF NOT EXISTS ${PENDING} (tenant_id TEXT NOT NULL, patient_id TEXT NOT NULL)`,
+  `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_insert AFTER INSERT ON appointments WHEN ${NOT_PAUSED} BEGIN ${visitSums('NEW')} END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_update AFTER UPDATE OF ${VISIT_COLUMNS} ON appointments WHEN (${changedAny(VISIT_COLUMNS)}) AND ${NOT_PAUSED} BEGIN ${visitSums('NEW')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_moved AFTER UPDATE OF tenant_id, patient_id ON appointments ${movedOwner} BEGIN ${visitSums('OLD')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_delete AFTER DELETE ON appointments BEGIN ${visitSums('OLD')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_payment_insert AFTER INSERT ON patient_payments BEGIN ${paymentSums('NEW')} END`,
-  `CREATE TRIGGER IF NOT EXISTS trg_money_totals_payment_update AFTER UPDATE OF ${PAYMENT_COLUMNS} ON patient_payments ${changedAny(PAYMENT_COLUMNS)} BEGIN ${paymentSums('NEW')} END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_money_totals_payment_update AFTER UPDATE OF ${PAYMENT_COLUMNS} ON patient_payments WHEN ${changedAny(PAYMENT_COLUMNS)} BEGIN ${paymentSums('NEW')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_payment_moved AFTER UPDATE OF tenant_id, patient_id ON patient_payments ${movedOwner} BEGIN ${paymentSums('OLD')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_payment_delete AFTER DELETE ON patient_payments BEGIN ${paymentSums('OLD')} END`,
 ];
@@ -98,8 +140,11 @@ export const PATIENT_MONEY_TOTALS_FILL: readonly string[] = [
     `SELECT pp.tenant_id, pp.patient_id, ${PAYMENT_SUMS} FROM patient_payments pp WHERE ${COUNTED_ROW} GROUP BY pp.tenant_id, pp.patient_id ${PAYMENT_SET}`,
 ];
 
-/** The schema version that gave the table its present form (a file from before it is filled again). */
-export const PATIENT_MONEY_TOTALS_SINCE = 14;
+/** At every opening: a bulk write cut short leaves no pause, and its pending patients are recounted. */
+export const PATIENT_MONEY_TOTALS_AT_OPENING: readonly string[] = [RESUME_VISIT_SUMS.sql, ...RECOUNT_PENDING_VISIT_SUMS];
+
+/** The schema version that gave the table its present form (a file from before it is filled again: its triggers made anew). */
+export const PATIENT_MONEY_TOTALS_SINCE = 15;
 
 /** The column a file of the table's first form lacks (added before the schema's statements run). */
 export const PATIENT_MONEY_TOTALS_REPAIR_COLUMN = [PATIENT_MONEY_TOTALS_TABLE, 'remaining', 'REAL NOT NULL DEFAULT 0'] as const;

@@ -37,3 +37,16 @@ export async function mapPaced<T, U>(list: readonly T[], fn: (item: T) => U, pac
   }
   return out;
 }
+
+/** Above this many items, `mapInSlices` gives the event loop turns. */
+export const SLICED_MAP_FROM = 2_000;
+
+/**
+ * `list.map(fn)`: at once for a short list (a save), in paced slices of
+ * `sliceMs` for a long one (what a large pull writes), so decoding a whole
+ * clinic does not hold the page.
+ */
+export function mapInSlices<T, U>(list: readonly T[], fn: (item: T) => U, sliceMs = 12): U[] | Promise<U[]> {
+  if (list.length <= SLICED_MAP_FROM) return list.map(fn);
+  return mapPaced(list, fn, new Pacer(sliceMs, 64));
+}

@@ -1,4 +1,5 @@
 import type { Model } from '../model';
+import { mapInSlices } from '../../utils/pacer';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
 import { upsertRowsStatement, upsertStatement, type JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import type { LocalRow, RowMapping } from './row_mapping';
@@ -153,7 +154,7 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
     const statements: SqlStatement[] = [
       { sql: "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)", params: [tenant, now, now] },
     ];
-    const records = texts.map((text) => this.mapping.read(JSON.parse(text) as Record<string, unknown>));
+    const records = await mapInSlices(texts, (text) => this.mapping.read(JSON.parse(text) as Record<string, unknown>));
     if (this.writeStatements === CanonicalTableLocal.prototype.writeStatements) statements.push(...this.bulkUpserts(records, tenant));
     else for (const record of records) statements.push(...this.writeStatements(record, tenant));
     // One atomic batch for the whole call.

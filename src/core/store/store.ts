@@ -25,6 +25,10 @@ export const REMOTE_WRITE_TIMEOUT_MS = 15_000;
 /** The sync failure of a save whose record another device's value replaced: this, then the ids. */
 export const SAVE_REPLACED_PREFIX = 'saved_value_replaced:';
 export const RELOAD_DELAY_MS = 102;
+/** Above this many records, a refresh from the device decodes them in paced slices. */
+export const REFRESH_PACED_RECORDS = 2_000;
+/** How long one slice of a large refresh's decoding may hold the thread. */
+const REFRESH_SLICE_MS = 12;
 /** Records per slice of an import: what one device write and one push of the backend take. */
 export const IMPORT_SLICE_RECORDS = 250;
 /** Records per push of an import: slices gathered so the backend is asked fewer, larger times. */
@@ -186,6 +190,8 @@ export class Store<M extends Model> implements SyncHost {
 
   /** What this device wrote itself, to tell its own echoes and newer local changes from pulled rows. */
   readonly writes = new WriteLedger((id) => this.pendingIds.has(id));
+  /** Of each large refresh still decoding, the records other refreshes put into memory meanwhile. */
+  private readonly refreshesDecoding = new Set<Set<string>>();
   /**
    * Saves whose value a sync replaced in part with another device's (the
    * fields both changed keep the backend's value) while no save of them was
@@ -379,7 +385,9 @@ export class Store<M extends Model> implements SyncHost {
     const texts = await local.getMany(wanted);
     if (local !== this.local) return;
     // Something put one meanwhile (the load, a save, a sync): that one stays.
-    const events = this.putDeviceDocuments(texts.values(), (id) => this.records.entries.has(id));
+    const records = await this.decodeDeviceDocuments(texts.values(), null);
+    if (local !== this.local) return;
+    const events = this.putDeviceRecords(records, (id) => this.records.entries.has(id));
     if (events.length === 1) return;
     this.puttingDeviceCopies = true;
     try {
@@ -1038,30 +1046,54 @@ export class Store<M extends Model> implements SyncHost {
     if (!local) return;
     const wanted = [...new Set(ids)].filter((id) => !this.pendingIds.has(id));
     if (wanted.length === 0) return;
+    const mark = this.writes.localWriteMark();
     const texts = await this.serialLocal(() => local.getMany(wanted));
     if (local !== this.local) return;
-    const events = this.putDeviceDocuments(texts.values(), () => false);
+    // What a large pull wrote is decoded in short slices. A refresh that puts some of these records meanwhile read them
+    // later from the device, and a change made here meanwhile is newer than the text read: those records stay.
+    const paced = texts.size > REFRESH_PACED_RECORDS;
+    const putMeanwhile = new Set<string>();
+    if (paced) this.refreshesDecoding.add(putMeanwhile);
+    let records: M[];
+    try {
+      records = await this.decodeDeviceDocuments(texts.values(), paced ? new Pacer(REFRESH_SLICE_MS, 64) : null);
+    } finally {
+      if (paced) this.refreshesDecoding.delete(putMeanwhile);
+    }
+    if (local !== this.local) return;
+    const events = this.putDeviceRecords(
+      records,
+      (id) => paced && (putMeanwhile.has(id) || this.writes.changedLocallySince(id, mark)),
+    );
     this.records.notifyObservers(events);
   }
 
+  /** The device's documents as records; one bad document is logged and skipped, the others still go in. */
+  private async decodeDeviceDocuments(texts: Iterable<string>, pacer: Pacer | null): Promise<M[]> {
+    const records: M[] = [];
+    for (const text of texts) {
+      try {
+        records.push(this.modeling(decodeDocument(text)));
+      } catch (error) {
+        logger(`Error during silent modification: ${String(error)}`, stackOf(error));
+      }
+      if (pacer) await pacer.step();
+    }
+    return records;
+  }
+
   /**
-   * Puts the device's documents into the dictionary silently, but for a record
-   * with a change not yet on the device or one `kept` names; answers the change
-   * events to send, led by the view refresh (so the change handler writes nothing back).
+   * Puts records read from the device into the dictionary silently, but for a
+   * record with a change not yet on the device or one `kept` names; answers the
+   * change events to send, led by the view refresh (so the change handler writes
+   * nothing back). A refresh still decoding hears of each record put.
    */
-  private putDeviceDocuments(texts: Iterable<string>, kept: (id: string) => boolean): DictEvent[] {
+  private putDeviceRecords(records: readonly M[], kept: (id: string) => boolean): DictEvent[] {
     const events: DictEvent[] = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
     this.records.silently(() => {
-      for (const text of texts) {
-        let record: M;
-        try {
-          record = this.modeling(decodeDocument(text));
-        } catch (error) {
-          // One bad document is skipped; the others still go in.
-          logger(`Error during silent modification: ${String(error)}`, stackOf(error));
-          continue;
-        }
+      for (const record of records) {
         if (this.pendingIds.has(record.id) || kept(record.id)) continue;
+        for (const decoding of this.refreshesDecoding) decoding.add(record.id);
         events.push({ type: this.records.entries.has(record.id) ? DictEventType.modify : DictEventType.add, id: record.id });
         this.records.entries.set(record.id, record);
       }

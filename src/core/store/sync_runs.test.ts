@@ -11,6 +11,7 @@ import type { SqlExecutor } from '../../platform/sqlite';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { SaveLocal } from './save_local';
 import { until } from '../../test_setup/waits';
+import { countEventLoopTurns } from '../../test_setup/event_loop_turns';
 import { Row, type SyncResult } from '../results';
 import { COMMIT_LAG_MS } from './sync_runs';
 
@@ -434,6 +435,34 @@ describe('sync try', () => {
     expect(JSON.parse(await local.get('y'))).toMatchObject(kept);
     expect(store.get('y')?.toJson()).toMatchObject(kept);
     expect(heard).toEqual(replaced.length > 0 ? [replaced] : []);
+  });
+
+  // A pull's records are put into memory from the device in short slices; what another refresh or an edit put there meanwhile is newer.
+  it('decodes a large refresh in slices and keeps the records a smaller refresh or an edit put into memory meanwhile', async () => {
+    const { store, local } = deviceStore(new MemoryBackend(), { name: 'sliced' });
+    const ids = Array.from({ length: 5_000 }, (_, i) => `r${i}`);
+    await local.put(Object.fromEntries(ids.map((id) => [id, json(id, 'pulled')])));
+    const turns = countEventLoopTurns();
+    const getMany = local.getMany.bind(local);
+    let later: Promise<void> | null = null;
+    vi.spyOn(local, 'getMany').mockImplementation(async (wanted) => {
+      const texts = await getMany(wanted);
+      if (later === null) {
+        // Right after the large read: a newer row of r7 on the device, read by a refresh of its own, and an edit of r9.
+        later = (async () => {
+          await local.put({ r7: json('r7', 'newer') });
+          await store.refreshFromDevice(['r7']);
+          store.set(note('r9', 'edited'));
+          await store.waitUntilChangesAreProcessed();
+        })();
+      }
+      return texts;
+    });
+    await store.refreshFromDevice(ids);
+    await later;
+    expect(turns.stop()).toBeGreaterThan(5);
+    expect([store.get('r0')?.note, store.get('r4999')?.note, store.get('r7')?.note, store.get('r9')?.note]).toEqual(['pulled', 'pulled', 'newer', 'edited']);
+    expect(store.records.entries.size).toBe(5_000);
   });
 
   it('reads the deferred records together for the push', async () => {

@@ -71,17 +71,34 @@ describe('appointments on the device', () => {
   });
 
   it('writes a pull of thousands in slices, each row and doctor once; the same rows again rewrite no doctor, a changed list only its change', async () => {
-    const many = Array.from({ length: 2_500 }, (_, i) => appointment({ id: `m${i}`, patientID: i % 2 ? 'p1' : 'p2', operatorsIDs: i % 3 ? ['d1'] : ['d2', 'd1'] }));
+    const many = Array.from({ length: 2_500 }, (_, i) =>
+      appointment({ id: `m${i}`, patientID: i % 2 ? 'p1' : 'p2', operatorsIDs: i % 3 ? ['d1'] : ['d2', 'd1'], isDone: i % 5 < 2, price: i, paidAmount: i % 7 }),
+    );
     const changes = async () => (await db.query<{ c: number }>('SELECT total_changes() AS c'))[0].c;
     const operatorRows = async () => (await db.query<{ c: number }>("SELECT count(*) AS c FROM appointment_operators WHERE appointment_id LIKE 'm%'"))[0].c;
     let before = await changes();
     await put(...many);
-    // Each appointment row, each of its doctors, and its patient's money sums (kept by the database) once.
-    expect(await changes() - before).toBe(2_500 + 2_500 + 834 + 2_500);
+    // Each appointment row and each of its doctors once; its patient noted for the recount and the note gone; the
+    // pause set and cleared in each of the 3 slices; each patient's money sums (kept by the database) once, at the end.
+    const bulk = (rows: number) => rows + rows + 3 * 2 + 2;
+    expect(await changes() - before).toBe(2_500 + 2_500 + 834 + bulk(2_500));
     expect(await operatorRows()).toBe(2_500 + 834);
+    // The recount at the end gives each patient the sums of its charged visits.
+    const sums = () =>
+      db.query(
+        "SELECT p.id, COALESCE(m.requested_total, 0) AS charged, COALESCE(m.appointment_paid_total, 0) AS paid FROM patients p " +
+          "LEFT JOIN patient_money_totals m ON m.patient_id = p.id WHERE p.id IN ('p1', 'p2') ORDER BY p.id",
+      );
+    const aggregated = () =>
+      db.query(
+        "SELECT p.id, COALESCE(SUM(a.price), 0) AS charged, COALESCE(SUM(a.paid_amount), 0) AS paid FROM patients p LEFT JOIN appointments a ON a.patient_id = p.id " +
+          "AND a.archived_at IS NULL AND a.is_done = 1 AND a.is_cancelled = 0 WHERE p.id IN ('p1', 'p2') GROUP BY p.id ORDER BY p.id",
+      );
+    expect(await sums()).toEqual(await aggregated());
+    expect((await sums()).map((r) => Number(r.charged) > 0)).toEqual([true, true]);
     before = await changes();
     await put(...many);
-    expect(await changes() - before).toBe(2_500);
+    expect(await changes() - before).toBe(2_500 + bulk(2_500));
     const moved = many[0].copy();
     moved.operatorsIDs = ['d2'];
     before = await changes();

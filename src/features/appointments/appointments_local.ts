@@ -1,8 +1,10 @@
 import { CanonicalTableLocal, pageRowsOf, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
+import { mapInSlices } from '../../utils/pacer';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded } from '../../core/store/save_local';
 import { bulkLane, type SqlExecutor, type SqlParam, type SqlStatement } from '../../platform/sqlite';
-import { writeInSlices } from '../../platform/sqlite/sliced_writes';
+import { SLICE_ROWS, writeInSlices } from '../../platform/sqlite/sliced_writes';
+import { pauseVisitSums, RECOUNT_PENDING_VISIT_SUMS, RESUME_VISIT_SUMS } from '../../local_engine/patient_money_totals';
 import type { JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import { entryCell as v, keepWaitingStatement, settleWaitingSql, waitingDocuments } from '../../data_access/local/waiting_documents';
 import { logDomainRuntime } from '../../services/logging/logger';
@@ -50,6 +52,7 @@ const UNPARK = settleWaitingSql(0, 'true');
 // An appointment that must wait leaves the table (its doctors go with it) if an earlier write had put it there.
 const LEAVE_TABLE = 'DELETE FROM appointments WHERE tenant_id = ? AND id IN (SELECT value FROM json_each(?))';
 const TENANT_ROW = "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)";
+const PATIENT_CELL = CELLS.indexOf('patient_id');
 
 /** Doctor ids grouped by appointment id, empty ids skipped, in the rows' order. */
 function groupOperators(rows: ReadonlyArray<{ appointment_id: unknown; doctor_id: unknown }>): Map<string, string[]> {
@@ -302,7 +305,7 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
     return guarded('Failed to put entries: ', async () => {
       const texts = entries instanceof Map ? [...entries.values()] : Object.values(entries);
       if (texts.length === 0) return;
-      const records = texts.map((t) => readAppointment(JSON.parse(t) as Record<string, unknown>));
+      const records = await mapInSlices(texts, (t) => readAppointment(JSON.parse(t) as Record<string, unknown>));
       for (const a of records) checkedPatientId(a);
       const tenant = this.tenantId;
       const now = new Date().toISOString();
@@ -335,26 +338,42 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
           keepWaitingStatement(scope, parked, now),
         );
       }
-      await writeInSlices(
-        db,
-        ready.length,
-        (from, to) => {
-          const cells: JsonCellValue[][] = [];
-          for (let i = from; i < to; i++) {
-            const row = appointmentLocalRow(ready[i], now);
-            const entry: JsonCellValue[] = CELLS.map((c) => (row[c] ?? null) as JsonCellValue);
-            cells.push([...entry, operatorIdsOf(ready[i]) as unknown as JsonCellValue]);
-          }
-          const entries = JSON.stringify(cells);
-          return [
-            { sql: UPSERT_ROWS, params: [tenant, now, entries] },
-            { sql: DROP_OPERATORS, params: [entries] },
-            { sql: INSERT_OPERATORS, params: [entries] },
-            { sql: UNPARK, params: [...scope, entries] },
-          ];
-        },
-        head,
-      );
+      // A write in slices (a pull) leaves its patients' visit sums to one recount each once it ends, not one per row.
+      const sliced = ready.length > SLICE_ROWS;
+      let failed = false;
+      try {
+        await writeInSlices(
+          db,
+          ready.length,
+          (from, to) => {
+            const cells: JsonCellValue[][] = [];
+            for (let i = from; i < to; i++) {
+              const row = appointmentLocalRow(ready[i], now);
+              const entry: JsonCellValue[] = CELLS.map((c) => (row[c] ?? null) as JsonCellValue);
+              cells.push([...entry, operatorIdsOf(ready[i]) as unknown as JsonCellValue]);
+            }
+            const entries = JSON.stringify(cells);
+            const rows: SqlStatement[] = [
+              { sql: UPSERT_ROWS, params: [tenant, now, entries] },
+              { sql: DROP_OPERATORS, params: [entries] },
+              { sql: INSERT_OPERATORS, params: [entries] },
+              { sql: UNPARK, params: [...scope, entries] },
+            ];
+            if (!sliced) return rows;
+            return [...pauseVisitSums(PATIENT_CELL, tenant, entries), ...rows, RESUME_VISIT_SUMS];
+          },
+          head,
+        );
+      } catch (error) {
+        failed = true;
+        throw error;
+      } finally {
+        // Also after a failed slice: what the slices before wrote is counted (the slice's own failure is the one told).
+        if (sliced) {
+          const recount = bulkLane(db).batch(RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql })));
+          await (failed ? recount.catch(() => undefined) : recount);
+        }
+      }
     });
   }
 

@@ -105,7 +105,9 @@ describe('appointments on the backend', () => {
     expect([empty.version, empty.rows.length]).toEqual([0, 0]);
   });
 
-  it('asks for the operators of 250 appointments in pieces of 100', async () => {
+  it('asks for the operators of 250 changed appointments in pieces of 100', async () => {
+    const since = await remote(b.secondAdmin).getVersion();
+    await new Promise((res) => setTimeout(res, 5));
     const list = sampleAppointments(250, 'chunks');
     await remote(b.secondAdmin).put(rowsOf(list));
     const operatorRequests: string[] = [];
@@ -115,12 +117,35 @@ describe('appointments on the backend', () => {
       return fetch(input, init);
     });
     const r = remote({ ...b.secondAdmin, client });
-    const pulled = await r.getSince(0);
+    const pulled = await r.getSince(since);
     const ours = pulled.rows.filter((row) => row.id.startsWith('chunks-'));
     expect(ours).toHaveLength(250);
     expect(ours.every((row) => dataOf(row.data).operatorsIDs.join() === 'doc-a,doc-b')).toBe(true);
     expect(operatorRequests.length).toBeGreaterThanOrEqual(3);
     const idsPerRequest = operatorRequests.map((u) => decodeURIComponent(u).split('appointment_id=in.(')[1].split(')')[0].split(',').length);
     expect(Math.max(...idsPerRequest)).toBeLessThanOrEqual(100);
+  });
+
+  it('pulls the whole clinic with its operator rows read in pages, not by ids, each appointment with its own doctors in order', async () => {
+    // A clinic of its own: its operator rows are only these.
+    const clinic = await b.backend.createClinic({ name: 'whole clinic', adminEmail: `whole-${Date.now()}@doctors.test`, password: 'secret-pass-1' });
+    const owner: DoctorsTestUser = { client: await b.backend.signIn(clinic.email, clinic.password), tenantId: clinic.tenantId, userId: clinic.userId, email: clinic.email, password: clinic.password };
+    const list = sampleAppointments(700, 'whole');
+    const doctorsOf = (i: number): string[] => [['doc-c', 'doc-a', 'doc-b'], ['doc-b', 'doc-a'], ['doc-d'], []][i % 4];
+    list.forEach((a, i) => (a.operatorsIDs = doctorsOf(i)));
+    await remote(owner).put(rowsOf(list));
+    const operatorRequests: string[] = [];
+    const client = await b.clientWith(owner, (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('/appointment_operators')) operatorRequests.push(decodeURIComponent(url));
+      return fetch(input, init);
+    });
+    const pulled = await remote({ ...owner, client }).getSince(0);
+    const byId = new Map(pulled.rows.map((row) => [row.id, dataOf(row.data).operatorsIDs.join()]));
+    expect(pulled.rows).toHaveLength(700);
+    expect(list.map((a) => byId.get(a.id))).toEqual(list.map((_, i) => [...doctorsOf(i)].sort().join()));
+    // The backend's version, then the clinic's 1,050 operator rows in two keyset pages: no id lists.
+    expect(operatorRequests).toHaveLength(3);
+    expect(operatorRequests.filter((url) => url.includes('appointment_id=in.'))).toEqual([]);
   });
 });

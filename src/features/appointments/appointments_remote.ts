@@ -15,6 +15,8 @@ import { APPOINTMENT_ROWS, appointmentBackendRow, appointmentJsonFromRow, checke
 export const APPOINTMENTS_CHANNEL = 'public:appointments:canonical';
 export const APPOINTMENT_OPERATORS_CHANNEL = 'public:appointment_operators:canonical';
 const OPERATORS_TABLE = 'appointment_operators';
+/** The operator table's key within a tenant: the order of a whole clinic's read. */
+const OPERATOR_KEYS = ['appointment_id', 'doctor_id'] as const;
 /** Ids per request in "in.(...)" filters. */
 export const IDS_PER_REQUEST = 100;
 
@@ -25,6 +27,7 @@ export interface OperatorRow {
   readonly created_at: string;
 }
 
+const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** The operator rows after `last` in (created_at, appointment_id, doctor_id) order, as an "or" filter. */
@@ -92,24 +95,36 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
     // Operator rows whose appointment is gone still count in the backend's version: the cursor must reach it, or every try is out of sync.
     if (full && rows.size === 0) return new VersionedResult(fullVersion, []);
 
-    const out = await this.withDoctors(tenant, rows);
+    // A full pull reads the tenant's operator rows in pages of their own, after the appointments as an incremental pull does
+    // (by the ids of a hundred appointments a request, a large clinic's first pull would make thousands of requests).
+    const out = await this.withDoctors(tenant, rows, full && rows.size > IDS_PER_REQUEST);
     for (const row of out) version = Math.max(version, row.version);
     if (full) version = Math.max(version, fullVersion);
     debugPrint(`[PH9_SYNC][APPOINTMENTS_PULL] full=${full} since=${since} rows=${out.length} ms=${Date.now() - started}`);
     return new VersionedResult(version, out);
   }
 
-  /** The appointments as the store takes them: each backend row with all its doctors. */
-  private async withDoctors(tenant: string, rows: ReadonlyMap<string, BackendRow>): Promise<Row[]> {
+  /**
+   * The appointments as the store takes them: each backend row with all its
+   * doctors, read by the appointments' ids or (`wholeTenant`) as all the
+   * tenant's operator rows, those of other appointments left out.
+   */
+  private async withDoctors(tenant: string, rows: ReadonlyMap<string, BackendRow>, wholeTenant = false): Promise<Row[]> {
     const operators = new Map<string, string[]>();
     const newestOperator = new Map<string, number>();
-    for (const op of await this.operatorRows(tenant, { appointmentIds: [...rows.keys()] })) {
-      if (op.appointment_id === '' || op.doctor_id === '') continue;
-      operators.set(op.appointment_id, [...(operators.get(op.appointment_id) ?? []), op.doctor_id]);
+    const operatorRows = await this.operatorRows(tenant, wholeTenant ? {} : { appointmentIds: [...rows.keys()] });
+    const pacer = new Pacer(PULL_SLICE_MS);
+    for (const op of operatorRows) {
+      await pacer.step();
+      if (op.appointment_id === '' || op.doctor_id === '' || !rows.has(op.appointment_id)) continue;
+      const list = operators.get(op.appointment_id);
+      if (list) list.push(op.doctor_id);
+      else operators.set(op.appointment_id, [op.doctor_id]);
       newestOperator.set(op.appointment_id, Math.max(newestOperator.get(op.appointment_id) ?? 0, versionOf('created_at', op.created_at)));
     }
+    // The backend's key order is its collation's: each appointment's doctors go in the order of their ids' text, as by ids.
+    if (wholeTenant) for (const list of operators.values()) if (list.length > 1) list.sort(byText);
     const out: Row[] = [];
-    const pacer = new Pacer(PULL_SLICE_MS);
     for (const [id, row] of rows) {
       await pacer.step();
       const json = appointmentJsonFromRow(row, operators.get(id) ?? []);
@@ -168,8 +183,13 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
     return rows;
   }
 
-  /** Operator rows of the tenant (created after a time, or of some appointments), by keyset in pages of 1,000. */
+  /**
+   * Operator rows of the tenant (created after a time, or of some
+   * appointments, or all), by keyset in pages of 1,000; those of some
+   * appointments in (appointment, doctor) order.
+   */
   async operatorRows(tenant: string, filter: { createdAfter?: string; appointmentIds?: readonly string[] }): Promise<OperatorRow[]> {
+    if (filter.createdAfter === undefined && filter.appointmentIds === undefined) return this.tenantOperatorRows(tenant);
     const groups = filter.appointmentIds === undefined ? [null] : chunked(filter.appointmentIds, IDS_PER_REQUEST);
     const out: OperatorRow[] = [];
     for (const appointmentIds of groups) {
@@ -196,7 +216,7 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
       }
     }
     if (filter.appointmentIds !== undefined) {
-      out.sort((a, b) => (a.appointment_id < b.appointment_id ? -1 : a.appointment_id > b.appointment_id ? 1 : a.doctor_id < b.doctor_id ? -1 : a.doctor_id > b.doctor_id ? 1 : 0));
+      out.sort((a, b) => byText(a.appointment_id, b.appointment_id) || byText(a.doctor_id, b.doctor_id));
     }
     return out;
   }
@@ -258,6 +278,23 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
       PUSH_BATCH_SIZE,
       options.batchesAtOnce,
     );
+  }
+
+  /**
+   * All the tenant's operator rows, in (appointment, doctor) order: keyset
+   * pages on the table's primary key, so each page is read from the key's
+   * index however far into the clinic it starts.
+   */
+  private async tenantOperatorRows(tenant: string): Promise<OperatorRow[]> {
+    const rows = await this.fetchKeysetRows(OPERATOR_KEYS, async (after) => {
+      const query = this.client.from(OPERATORS_TABLE).select('appointment_id, doctor_id, created_at').eq('tenant_id', tenant);
+      const r = await keysetPage(query, OPERATOR_KEYS, after);
+      if (r.error) throw new Error(r.error.message);
+      return (r.data ?? []) as unknown as BackendRow[];
+    });
+    const out: OperatorRow[] = [];
+    for (const row of rows) out.push({ appointment_id: text(row.appointment_id), doctor_id: text(row.doctor_id), created_at: text(row.created_at) });
+    return out;
   }
 
   /**

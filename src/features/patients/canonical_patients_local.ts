@@ -1,4 +1,5 @@
 import { CanonicalTableLocal, pageRowsOf, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
+import { mapInSlices } from '../../utils/pacer';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded } from '../../core/store/save_local';
 import type { PulledRows } from '../../core/store/save_local';
@@ -125,10 +126,12 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
     const now = new Date().toISOString();
     // Every text is read before anything is written: a bad one fails the whole put. The last text of an id wins.
     const byId = new Map<string, Patient>();
-    for (const text of texts) {
+    const read = await mapInSlices(texts, (text) => {
       const json: unknown = JSON.parse(text);
       if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new TypeError('A patient document is not a JSON object');
-      const patient = PATIENT_ROWS.read(json as Record<string, unknown>);
+      return PATIENT_ROWS.read(json as Record<string, unknown>);
+    });
+    for (const patient of read) {
       byId.delete(patient.id);
       byId.set(patient.id, patient);
     }

@@ -1,4 +1,5 @@
 import { CanonicalTableLocal, pageRowsOf, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
+import { mapInSlices } from '../../utils/pacer';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded, SaveLocal } from '../../core/store/save_local';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
@@ -113,7 +114,7 @@ export class CanonicalPaymentsLocal extends CanonicalTableLocal<Payment> {
       const tenant = this.tenantId;
       const now = new Date().toISOString();
       // Every payment is read (and a blank patient refused) before anything is written.
-      const cells = texts.map((text) => {
+      const cells = await mapInSlices(texts, (text) => {
         const payment = readPayment(JSON.parse(text) as Record<string, unknown>);
         const row = paymentColumns(payment, now);
         return [row.id, row.patient_id, row.doctor_id, row.amount, row.description, row.status, row.remaining_debit, row.occurred_at, payment.archived === true ? 1 : 0, JSON.stringify(payment.toJson())];
