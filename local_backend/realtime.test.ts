@@ -152,6 +152,57 @@ describe('postgres_changes', () => {
     expect(anonGot).toEqual([]);
   });
 
+  it('delivers each row of an upsert once, as the insert or the update it was, and each row of a bulk delete', async () => {
+    const got = await subscribe(a, `upsert-${Date.now()}`, { table: 'test_items', filter: `tenant_id=eq.${clinicA.tenantId}` });
+    const first = await a.from('test_items').insert({ tenant_id: clinicA.tenantId, name: 'up-1', qty: 1 }).select('id').single();
+    const id = first.data!.id as string;
+    const upsert = await a.from('test_items').upsert(
+      [
+        { id, tenant_id: clinicA.tenantId, name: 'up-1', qty: 2 },
+        { tenant_id: clinicA.tenantId, name: 'up-2', qty: 3 },
+        { tenant_id: clinicA.tenantId, name: 'up-3', qty: 4 },
+      ],
+      { onConflict: 'tenant_id,name', defaultToNull: false },
+    );
+    expect(upsert.error).toBeNull();
+    await a.from('test_items').delete().in('name', ['up-1', 'up-2', 'up-3']);
+    await eventually(() => expect(got).toHaveLength(7));
+    await settle();
+    const seen = got.map((g) => `${g.eventType} ${String(g.new.name ?? g.old.name)} ${String(g.new.qty ?? g.old.qty)}`);
+    expect(seen.slice(0, 1)).toEqual(['INSERT up-1 1']);
+    // One statement: its update and its inserts, each once.
+    expect(seen.slice(1, 4).sort()).toEqual(['INSERT up-2 3', 'INSERT up-3 4', 'UPDATE up-1 2']);
+    expect(seen.slice(4).sort()).toEqual(['DELETE up-1 2', 'DELETE up-2 3', 'DELETE up-3 4']);
+    expect(got.find((g) => g.eventType === 'UPDATE')?.old).toMatchObject({ id, qty: 1 });
+  });
+
+  it('captures each change once on a table that had the older row-by-row trigger', async () => {
+    await b.exec(`
+      create table public.rt_legacy (id text primary key, tenant_id uuid not null, name text);
+      alter table public.rt_legacy enable row level security;
+      create policy rt_legacy_member on public.rt_legacy for all to authenticated
+        using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
+      alter table public.rt_legacy replica identity full;
+      create trigger realtime_local_capture after insert or update or delete on public.rt_legacy
+        for each row execute function realtime_local.capture();
+      alter publication supabase_realtime add table public.rt_legacy;`);
+    const triggers = await b.db.query<{ tgname: string }>(
+      `select tgname from pg_trigger where tgrelid = 'public.rt_legacy'::regclass and tgname like 'realtime%' order by tgname`,
+    );
+    expect(triggers.rows.map((r) => r.tgname)).toEqual(['realtime_local_capture', 'realtime_local_capture_deletes', 'realtime_local_capture_inserts']);
+    await eventually(async () => expect((await a.from('rt_legacy').select('id').limit(1)).error).toBeNull());
+    const got = await subscribe(a, `legacy-${Date.now()}`, { table: 'rt_legacy' });
+    await a.from('rt_legacy').insert([
+      { id: 'l1', tenant_id: clinicA.tenantId, name: 'one' },
+      { id: 'l2', tenant_id: clinicA.tenantId, name: 'two' },
+    ]);
+    await a.from('rt_legacy').update({ name: 'uno' }).eq('id', 'l1');
+    await a.from('rt_legacy').delete().eq('id', 'l2');
+    await eventually(() => expect(got).toHaveLength(4));
+    await settle();
+    expect(got.map((g) => `${g.eventType} ${String(g.new.id ?? g.old.id)}`)).toEqual(['INSERT l1', 'INSERT l2', 'UPDATE l1', 'DELETE l2']);
+  });
+
   it('delivers rows far larger than a notification payload intact', async () => {
     const got = await subscribe(a, `large-${Date.now()}`, { event: 'INSERT', table: 'test_items', filter: 'name=eq.large' });
     const note = 'x'.repeat(50_000);

@@ -385,18 +385,45 @@ export class RealtimeService {
     return cols;
   }
 
-  /** Delivers and removes every captured change, oldest first (a late commit of a lower id is read next time). */
+  /**
+   * The tables some channel's bindings name, as "schema.table"; null when a
+   * binding names every schema or every table.
+   */
+  private boundTables(): string[] | null {
+    const tables = new Set<string>();
+    for (const connection of this.connections) {
+      for (const channel of connection.channels.values()) {
+        for (const b of channel.bindings) {
+          if (b.schema === '*' || b.table === '*') return null;
+          tables.add(`${b.schema}.${b.table}`);
+        }
+      }
+    }
+    return [...tables];
+  }
+
+  /**
+   * Delivers and removes every captured change, oldest first (a late commit
+   * of a lower id is read next time). The rows of a change are read only
+   * for the tables some channel binds: a large import nobody follows is
+   * removed without being read.
+   */
   private async drain(): Promise<void> {
     const db = this.ctx.db;
     for (;;) {
-      const r = await db.query<ChangeRow>(
-        `select id::text, schema_name, table_name, change_type, record, old_record,
+      const bound = this.boundTables();
+      const read = `$1::text[] is null or (schema_name || '.' || table_name) = any ($1::text[])`;
+      const r = await db.query<ChangeRow & { bound: boolean }>(
+        `select id::text, schema_name, table_name, change_type, ${read} as bound,
+           case when ${read} then record end as record, case when ${read} then old_record end as old_record,
            to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp
          from realtime_local.changes order by id limit 500`,
+        [bound],
       );
       if (r.rows.length === 0) return;
       try {
-        await this.deliverBatch(r.rows);
+        // A channel that bound its table after the read gets no change of it read before (a join catches up anyway).
+        await this.deliverBatch(r.rows.filter((c) => c.bound));
       } finally {
         // The delivered batch goes in one statement; the upkeep reclaims their space on PGlite.
         const deleted = await db.query('delete from realtime_local.changes where id in (select json_array_elements_text($1::json)::bigint)', [
