@@ -203,6 +203,29 @@ describe('postgres_changes', () => {
     expect(got.map((g) => `${g.eventType} ${String(g.new.id ?? g.old.id)}`)).toEqual(['INSERT l1', 'INSERT l2', 'UPDATE l1', 'DELETE l2']);
   });
 
+  it('queues no change of a table no channel binds, and delivers its changes from the join of one on', async () => {
+    await b.exec(`
+      create table public.rt_quiet (id text primary key, tenant_id uuid not null, name text);
+      alter table public.rt_quiet enable row level security;
+      create policy rt_quiet_member on public.rt_quiet for all to authenticated
+        using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
+      alter table public.rt_quiet replica identity full;
+      alter publication supabase_realtime add table public.rt_quiet;`);
+    await eventually(async () => expect((await a.from('rt_quiet').select('id').limit(1)).error).toBeNull());
+    const queued = async () =>
+      Number((await b.db.query<{ n: string }>(`select count(*)::text as n from realtime_local.changes where table_name = 'rt_quiet'`)).rows[0].n);
+    expect((await a.from('rt_quiet').insert({ id: 'q1', tenant_id: clinicA.tenantId, name: 'unheard' })).error).toBeNull();
+    await a.from('rt_quiet').update({ name: 'still unheard' }).eq('id', 'q1');
+    expect(await queued()).toBe(0);
+    const got = await subscribe(a, `quiet-${Date.now()}`, { table: 'rt_quiet' });
+    await a.from('rt_quiet').insert({ id: 'q2', tenant_id: clinicA.tenantId, name: 'heard' });
+    await a.from('rt_quiet').update({ name: 'heard too' }).eq('id', 'q1');
+    await a.from('rt_quiet').delete().eq('id', 'q2');
+    await eventually(() => expect(got).toHaveLength(3));
+    await settle();
+    expect(got.map((g) => `${g.eventType} ${String(g.new.id ?? g.old.id)}`)).toEqual(['INSERT q2', 'UPDATE q1', 'DELETE q2']);
+  });
+
   it('delivers rows far larger than a notification payload intact', async () => {
     const got = await subscribe(a, `large-${Date.now()}`, { event: 'INSERT', table: 'test_items', filter: 'name=eq.large' });
     const note = 'x'.repeat(50_000);

@@ -125,11 +125,17 @@ export class RealtimeService {
   private sweepTimer: NodeJS.Timeout | null = null;
   private stopSessionWatch: (() => void) | null = null;
   private sweeping: Promise<void> | null = null;
+  /** The followed tables as last written to the database, and the queue of those writes. */
+  private followedWritten = '';
+  private following: Promise<void> = Promise.resolve();
+  private stopped = false;
 
   constructor(private readonly ctx: BackendContext) {}
 
   async start(): Promise<void> {
     await this.ctx.db.query('delete from realtime_local.changes');
+    await this.ctx.db.query('delete from realtime_local.followed_tables');
+    this.followedWritten = '';
     this.unlisten = await this.ctx.db.listen('realtime_local_changes', () => this.schedule());
     // Channels of ended sessions close: at once for sessions ended here, within seconds otherwise.
     this.stopSessionWatch = this.ctx.sessions.onSessionsEnded(() => void this.sweep());
@@ -172,6 +178,7 @@ export class RealtimeService {
   private closeChannel(ch: Channel): void {
     if (ch.connection.channels.get(ch.topic) !== ch) return;
     ch.connection.channels.delete(ch.topic);
+    void this.followTables();
     this.send(ch.connection, [ch.joinRef, null, ch.topic, 'system', {
       message: 'Session ended', status: 'error', extension: 'system', channel: ch.topic.replace(/^realtime:/, ''),
     }]);
@@ -191,6 +198,8 @@ export class RealtimeService {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
+    await this.following;
     if (this.unlisten) await this.unlisten();
     this.unlisten = null;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
@@ -234,8 +243,12 @@ export class RealtimeService {
           .then(() => this.onMessage(connection, text))
           .catch((error) => this.ctx.log(`[local-backend][realtime][error] ${(error as Error).stack ?? error}`));
       });
-      ws.on('close', () => this.connections.delete(connection));
-      ws.on('error', () => this.connections.delete(connection));
+      const gone = () => {
+        this.connections.delete(connection);
+        void this.followTables();
+      };
+      ws.on('close', gone);
+      ws.on('error', gone);
     });
   }
 
@@ -264,6 +277,7 @@ export class RealtimeService {
         return this.join(connection, frame, payload);
       case 'phx_leave':
         connection.channels.delete(topic);
+        void this.followTables();
         this.reply(connection, frame, 'ok', {});
         this.send(connection, [frame[0], frame[1], topic, 'phx_close', {}]);
         return;
@@ -320,6 +334,8 @@ export class RealtimeService {
       broadcastSelf: broadcast.self === true,
       connection,
     });
+    // Captured from here on, before the join is answered.
+    await this.followTables();
     this.reply(connection, frame, 'ok', { postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })) });
     if (bindings.length) {
       this.send(connection, [frame[0], null, frame[2], 'system', {
@@ -383,6 +399,29 @@ export class RealtimeService {
       this.readable.set(key, cols);
     }
     return cols;
+  }
+
+  /**
+   * Writes the tables the channels bind (when they changed) for the capture
+   * triggers, which capture no change of any other table; one write at a
+   * time, each under the lock that waits for the writes that looked before.
+   */
+  private followTables(): Promise<void> {
+    const write = async (): Promise<void> => {
+      if (this.stopped) return;
+      const bound = this.boundTables();
+      const names = bound === null ? ['*'] : bound.sort();
+      const key = names.join('\n');
+      if (key === this.followedWritten) return;
+      await this.ctx.db.transaction(async (tx) => {
+        await tx.query('select pg_advisory_xact_lock(7254001)');
+        await tx.query('delete from realtime_local.followed_tables');
+        if (names.length > 0) await tx.query('insert into realtime_local.followed_tables (name) select unnest($1::text[])', [names]);
+      }, { unbounded: true });
+      this.followedWritten = key;
+    };
+    this.following = this.following.then(write, write).catch((error) => this.ctx.log(`[local-backend][realtime][follow_error] ${(error as Error).message}`));
+    return this.following;
   }
 
   /**

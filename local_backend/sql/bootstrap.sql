@@ -214,10 +214,30 @@ create table if not exists realtime_local.changes (
   commit_timestamp timestamptz not null default now()
 );
 
+-- The tables some realtime channel binds, as "schema.table" ('*' for all), written by the server as
+-- channels come and go. A change of a table nobody follows is not captured: a large import costs no
+-- queue then. The server writes the list under the exclusive lock whose shared form each capture
+-- takes before it looks, so a list written for a new channel waits for every write that looked
+-- without it: when the channel's join is answered, each change is either in the queue or committed
+-- before the answer (and the subscriber's catch-up reads it).
+create table if not exists realtime_local.followed_tables (name text primary key);
+
+-- Whether a change of the table is captured; takes the shared lock for the rest of the transaction.
+create or replace function realtime_local.followed(p_schema text, p_table text) returns boolean
+language plpgsql security definer set search_path = '' as $$
+begin
+  perform pg_catalog.pg_advisory_xact_lock_shared(7254001);
+  return exists (select 1 from realtime_local.followed_tables f where f.name in ('*', p_schema || '.' || p_table));
+end
+$$;
+
 -- A row's update, with its old and new forms.
 create or replace function realtime_local.capture() returns trigger
 language plpgsql security definer set search_path = '' as $$
 begin
+  if not realtime_local.followed(tg_table_schema, tg_table_name) then
+    return null;
+  end if;
   insert into realtime_local.changes (schema_name, table_name, change_type, record, old_record)
   values (
     tg_table_schema,
@@ -237,6 +257,9 @@ $$;
 create or replace function realtime_local.capture_rows() returns trigger
 language plpgsql security definer set search_path = '' as $$
 begin
+  if not realtime_local.followed(tg_table_schema, tg_table_name) then
+    return null;
+  end if;
   if tg_op = 'INSERT' then
     insert into realtime_local.changes (schema_name, table_name, change_type, record, old_record)
       select tg_table_schema, tg_table_name, 'INSERT', pg_catalog.to_jsonb(n), null from new_rows n;
