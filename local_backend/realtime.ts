@@ -414,7 +414,7 @@ export class RealtimeService {
       const key = names.join('\n');
       if (key === this.followedWritten) return;
       await this.ctx.db.transaction(async (tx) => {
-        await tx.query('select pg_advisory_xact_lock(7254001)');
+        await tx.query('lock table realtime_local.followed_tables in access exclusive mode');
         await tx.query('delete from realtime_local.followed_tables');
         if (names.length > 0) await tx.query('insert into realtime_local.followed_tables (name) select unnest($1::text[])', [names]);
       }, { unbounded: true });
@@ -453,10 +453,11 @@ export class RealtimeService {
       const bound = this.boundTables();
       const read = `$1::text[] is null or (schema_name || '.' || table_name) = any ($1::text[])`;
       const r = await db.query<ChangeRow & { bound: boolean }>(
-        `select id::text, schema_name, table_name, change_type, ${read} as bound,
+        // By the number, not by the text the id is read as ("10" comes before "9").
+        `select c.id::text as id, schema_name, table_name, change_type, ${read} as bound,
            case when ${read} then record end as record, case when ${read} then old_record end as old_record,
            to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp
-         from realtime_local.changes order by id limit 500`,
+         from realtime_local.changes c order by c.id limit 500`,
         [bound],
       );
       if (r.rows.length === 0) return;

@@ -216,17 +216,18 @@ create table if not exists realtime_local.changes (
 
 -- The tables some realtime channel binds, as "schema.table" ('*' for all), written by the server as
 -- channels come and go. A change of a table nobody follows is not captured: a large import costs no
--- queue then. The server writes the list under the exclusive lock whose shared form each capture
--- takes before it looks, so a list written for a new channel waits for every write that looked
--- without it: when the channel's join is answered, each change is either in the queue or committed
--- before the answer (and the subscriber's catch-up reads it).
+-- queue then. A capture's read of the list holds the list's table (its lightest lock) to the end of
+-- the transaction, and the server rewrites the list under the lock that waits for all of those: when
+-- a new channel's join is answered, each change is either in the queue or was committed before the
+-- answer (and the subscriber's catch-up reads it).
 create table if not exists realtime_local.followed_tables (name text primary key);
 
--- Whether a change of the table is captured; takes the shared lock for the rest of the transaction.
+-- Whether a change of the table is captured. The lock comes first: the read after it sees a list
+-- the server committed while this waited.
 create or replace function realtime_local.followed(p_schema text, p_table text) returns boolean
 language plpgsql security definer set search_path = '' as $$
 begin
-  perform pg_catalog.pg_advisory_xact_lock_shared(7254001);
+  lock table realtime_local.followed_tables in access share mode;
   return exists (select 1 from realtime_local.followed_tables f where f.name in ('*', p_schema || '.' || p_table));
 end
 $$;

@@ -16,12 +16,14 @@ declare
   seen bigint;
   stored timestamptz;
   kept boolean := false;
+  -- A trigger without arguments has none (tg_argv is null then, not empty).
+  flags text[] := coalesce(tg_argv, '{}'::text[]);
 begin
   -- The version the write names is taken out of the row: it is never stored.
-  if 'seen_version' = any (tg_argv) then
+  if 'seen_version' = any (flags) then
     seen := new.seen_version;
     new.seen_version := null;
-  elsif not ('versioned_by_sync_version' = any (tg_argv) or 'without_seen_version' = any (tg_argv)) then
+  elsif not ('versioned_by_sync_version' = any (flags) or 'without_seen_version' = any (flags)) then
     seen := (pg_catalog.to_jsonb(new) ->> 'seen_version')::bigint;
     if seen is not null then
       new := pg_catalog.jsonb_populate_record(new, '{"seen_version": null}'::jsonb);
@@ -34,7 +36,7 @@ begin
       perform public.clinic_refuse_unseen(floor(extract(epoch from stored) * 1000)::bigint, seen);
     end if;
     if new.created_at is not null then
-      kept := 'client_created_at' = any (tg_argv) or public.clinic_restore_running_by_caller(new.tenant_id);
+      kept := 'client_created_at' = any (flags) or public.clinic_restore_running_by_caller(new.tenant_id);
     end if;
     if not kept then
       new.created_at := stamp;
