@@ -50,6 +50,18 @@ async function subscribe(client: SupabaseClient, name: string, filter: { event?:
   return received;
 }
 
+/** A published table of (id, tenant_id, name) that a tenant's members read and write; `before` runs before it is published. */
+async function publishMembersTable(name: string, before = ''): Promise<void> {
+  await b.exec(`
+    create table public.${name} (id text primary key, tenant_id uuid not null, name text);
+    alter table public.${name} enable row level security;
+    create policy ${name}_member on public.${name} for all to authenticated
+      using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
+    alter table public.${name} replica identity full;
+    ${before}
+    alter publication supabase_realtime add table public.${name};`);
+}
+
 /** Waits until every change reached every subscribing client; for checks that nothing more arrives. */
 async function settle(): Promise<void> {
   await b.delivered(...new Set(channels.map(([client]) => client)));
@@ -177,15 +189,11 @@ describe('postgres_changes', () => {
   });
 
   it('captures each change once on a table that had the older row-by-row trigger', async () => {
-    await b.exec(`
-      create table public.rt_legacy (id text primary key, tenant_id uuid not null, name text);
-      alter table public.rt_legacy enable row level security;
-      create policy rt_legacy_member on public.rt_legacy for all to authenticated
-        using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
-      alter table public.rt_legacy replica identity full;
-      create trigger realtime_local_capture after insert or update or delete on public.rt_legacy
-        for each row execute function realtime_local.capture();
-      alter publication supabase_realtime add table public.rt_legacy;`);
+    await publishMembersTable(
+      'rt_legacy',
+      `create trigger realtime_local_capture after insert or update or delete on public.rt_legacy
+         for each row execute function realtime_local.capture();`,
+    );
     const triggers = await b.db.query<{ tgname: string }>(
       `select tgname from pg_trigger where tgrelid = 'public.rt_legacy'::regclass and tgname like 'realtime%' order by tgname`,
     );
@@ -204,13 +212,7 @@ describe('postgres_changes', () => {
   });
 
   it('queues no change of a table no channel binds, and delivers its changes from the join of one on', async () => {
-    await b.exec(`
-      create table public.rt_quiet (id text primary key, tenant_id uuid not null, name text);
-      alter table public.rt_quiet enable row level security;
-      create policy rt_quiet_member on public.rt_quiet for all to authenticated
-        using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
-      alter table public.rt_quiet replica identity full;
-      alter publication supabase_realtime add table public.rt_quiet;`);
+    await publishMembersTable('rt_quiet');
     await eventually(async () => expect((await a.from('rt_quiet').select('id').limit(1)).error).toBeNull());
     const queued = async () =>
       Number((await b.db.query<{ n: string }>(`select count(*)::text as n from realtime_local.changes where table_name = 'rt_quiet'`)).rows[0].n);
