@@ -50,6 +50,18 @@ async function subscribe(client: SupabaseClient, name: string, filter: { event?:
   return received;
 }
 
+/** A published table of (id, tenant_id, name) that a tenant's members read and write; `before` runs before it is published. */
+async function publishMembersTable(name: string, before = ''): Promise<void> {
+  await b.exec(`
+    create table public.${name} (id text primary key, tenant_id uuid not null, name text);
+    alter table public.${name} enable row level security;
+    create policy ${name}_member on public.${name} for all to authenticated
+      using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
+    alter table public.${name} replica identity full;
+    ${before}
+    alter publication supabase_realtime add table public.${name};`);
+}
+
 /** Waits until every change reached every subscribing client; for checks that nothing more arrives. */
 async function settle(): Promise<void> {
   await b.delivered(...new Set(channels.map(([client]) => client)));
@@ -150,6 +162,70 @@ describe('postgres_changes', () => {
     await eventually(() => expect(memberGot.map((g) => g.eventType)).toEqual(['INSERT', 'DELETE']));
     await settle();
     expect(anonGot).toEqual([]);
+  });
+
+  it('delivers each row of an upsert once, as the insert or the update it was, and each row of a bulk delete', async () => {
+    const got = await subscribe(a, `upsert-${Date.now()}`, { table: 'test_items', filter: `tenant_id=eq.${clinicA.tenantId}` });
+    const first = await a.from('test_items').insert({ tenant_id: clinicA.tenantId, name: 'up-1', qty: 1 }).select('id').single();
+    const id = first.data!.id as string;
+    const upsert = await a.from('test_items').upsert(
+      [
+        { id, tenant_id: clinicA.tenantId, name: 'up-1', qty: 2 },
+        { tenant_id: clinicA.tenantId, name: 'up-2', qty: 3 },
+        { tenant_id: clinicA.tenantId, name: 'up-3', qty: 4 },
+      ],
+      { onConflict: 'tenant_id,name', defaultToNull: false },
+    );
+    expect(upsert.error).toBeNull();
+    await a.from('test_items').delete().in('name', ['up-1', 'up-2', 'up-3']);
+    await eventually(() => expect(got).toHaveLength(7));
+    await settle();
+    const seen = got.map((g) => `${g.eventType} ${String(g.new.name ?? g.old.name)} ${String(g.new.qty ?? g.old.qty)}`);
+    expect(seen.slice(0, 1)).toEqual(['INSERT up-1 1']);
+    // One statement: its update and its inserts, each once.
+    expect(seen.slice(1, 4).sort()).toEqual(['INSERT up-2 3', 'INSERT up-3 4', 'UPDATE up-1 2']);
+    expect(seen.slice(4).sort()).toEqual(['DELETE up-1 2', 'DELETE up-2 3', 'DELETE up-3 4']);
+    expect(got.find((g) => g.eventType === 'UPDATE')?.old).toMatchObject({ id, qty: 1 });
+  });
+
+  it('captures each change once on a table that had the older row-by-row trigger', async () => {
+    await publishMembersTable(
+      'rt_legacy',
+      `create trigger realtime_local_capture after insert or update or delete on public.rt_legacy
+         for each row execute function realtime_local.capture();`,
+    );
+    const triggers = await b.db.query<{ tgname: string }>(
+      `select tgname from pg_trigger where tgrelid = 'public.rt_legacy'::regclass and tgname like 'realtime%' order by tgname`,
+    );
+    expect(triggers.rows.map((r) => r.tgname)).toEqual(['realtime_local_capture', 'realtime_local_capture_deletes', 'realtime_local_capture_inserts']);
+    await eventually(async () => expect((await a.from('rt_legacy').select('id').limit(1)).error).toBeNull());
+    const got = await subscribe(a, `legacy-${Date.now()}`, { table: 'rt_legacy' });
+    await a.from('rt_legacy').insert([
+      { id: 'l1', tenant_id: clinicA.tenantId, name: 'one' },
+      { id: 'l2', tenant_id: clinicA.tenantId, name: 'two' },
+    ]);
+    await a.from('rt_legacy').update({ name: 'uno' }).eq('id', 'l1');
+    await a.from('rt_legacy').delete().eq('id', 'l2');
+    await eventually(() => expect(got).toHaveLength(4));
+    await settle();
+    expect(got.map((g) => `${g.eventType} ${String(g.new.id ?? g.old.id)}`)).toEqual(['INSERT l1', 'INSERT l2', 'UPDATE l1', 'DELETE l2']);
+  });
+
+  it('queues no change of a table no channel binds, and delivers its changes from the join of one on', async () => {
+    await publishMembersTable('rt_quiet');
+    await eventually(async () => expect((await a.from('rt_quiet').select('id').limit(1)).error).toBeNull());
+    const queued = async () =>
+      Number((await b.db.query<{ n: string }>(`select count(*)::text as n from realtime_local.changes where table_name = 'rt_quiet'`)).rows[0].n);
+    expect((await a.from('rt_quiet').insert({ id: 'q1', tenant_id: clinicA.tenantId, name: 'unheard' })).error).toBeNull();
+    await a.from('rt_quiet').update({ name: 'still unheard' }).eq('id', 'q1');
+    expect(await queued()).toBe(0);
+    const got = await subscribe(a, `quiet-${Date.now()}`, { table: 'rt_quiet' });
+    await a.from('rt_quiet').insert({ id: 'q2', tenant_id: clinicA.tenantId, name: 'heard' });
+    await a.from('rt_quiet').update({ name: 'heard too' }).eq('id', 'q1');
+    await a.from('rt_quiet').delete().eq('id', 'q2');
+    await eventually(() => expect(got).toHaveLength(3));
+    await settle();
+    expect(got.map((g) => `${g.eventType} ${String(g.new.id ?? g.old.id)}`)).toEqual(['INSERT q2', 'UPDATE q1', 'DELETE q2']);
   });
 
   it('delivers rows far larger than a notification payload intact', async () => {

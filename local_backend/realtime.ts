@@ -125,11 +125,17 @@ export class RealtimeService {
   private sweepTimer: NodeJS.Timeout | null = null;
   private stopSessionWatch: (() => void) | null = null;
   private sweeping: Promise<void> | null = null;
+  /** The followed tables as last written to the database, and the queue of those writes. */
+  private followedWritten = '';
+  private following: Promise<void> = Promise.resolve();
+  private stopped = false;
 
   constructor(private readonly ctx: BackendContext) {}
 
   async start(): Promise<void> {
     await this.ctx.db.query('delete from realtime_local.changes');
+    await this.ctx.db.query('delete from realtime_local.followed_tables');
+    this.followedWritten = '';
     this.unlisten = await this.ctx.db.listen('realtime_local_changes', () => this.schedule());
     // Channels of ended sessions close: at once for sessions ended here, within seconds otherwise.
     this.stopSessionWatch = this.ctx.sessions.onSessionsEnded(() => void this.sweep());
@@ -172,6 +178,7 @@ export class RealtimeService {
   private closeChannel(ch: Channel): void {
     if (ch.connection.channels.get(ch.topic) !== ch) return;
     ch.connection.channels.delete(ch.topic);
+    void this.followTables();
     this.send(ch.connection, [ch.joinRef, null, ch.topic, 'system', {
       message: 'Session ended', status: 'error', extension: 'system', channel: ch.topic.replace(/^realtime:/, ''),
     }]);
@@ -191,6 +198,8 @@ export class RealtimeService {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
+    await this.following;
     if (this.unlisten) await this.unlisten();
     this.unlisten = null;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
@@ -234,8 +243,12 @@ export class RealtimeService {
           .then(() => this.onMessage(connection, text))
           .catch((error) => this.ctx.log(`[local-backend][realtime][error] ${(error as Error).stack ?? error}`));
       });
-      ws.on('close', () => this.connections.delete(connection));
-      ws.on('error', () => this.connections.delete(connection));
+      const gone = () => {
+        this.connections.delete(connection);
+        void this.followTables();
+      };
+      ws.on('close', gone);
+      ws.on('error', gone);
     });
   }
 
@@ -264,6 +277,7 @@ export class RealtimeService {
         return this.join(connection, frame, payload);
       case 'phx_leave':
         connection.channels.delete(topic);
+        void this.followTables();
         this.reply(connection, frame, 'ok', {});
         this.send(connection, [frame[0], frame[1], topic, 'phx_close', {}]);
         return;
@@ -320,6 +334,8 @@ export class RealtimeService {
       broadcastSelf: broadcast.self === true,
       connection,
     });
+    // Captured from here on, before the join is answered.
+    await this.followTables();
     this.reply(connection, frame, 'ok', { postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })) });
     if (bindings.length) {
       this.send(connection, [frame[0], null, frame[2], 'system', {
@@ -385,18 +401,69 @@ export class RealtimeService {
     return cols;
   }
 
-  /** Delivers and removes every captured change, oldest first (a late commit of a lower id is read next time). */
+  /**
+   * Writes the tables the channels bind (when they changed) for the capture
+   * triggers, which capture no change of any other table; one write at a
+   * time, each under the lock that waits for the writes that looked before.
+   */
+  private followTables(): Promise<void> {
+    const write = async (): Promise<void> => {
+      if (this.stopped) return;
+      const bound = this.boundTables();
+      const names = bound === null ? ['*'] : bound.sort();
+      const key = names.join('\n');
+      if (key === this.followedWritten) return;
+      await this.ctx.db.transaction(async (tx) => {
+        await tx.query('lock table realtime_local.followed_tables in access exclusive mode');
+        await tx.query('delete from realtime_local.followed_tables');
+        if (names.length > 0) await tx.query('insert into realtime_local.followed_tables (name) select unnest($1::text[])', [names]);
+      }, { unbounded: true });
+      this.followedWritten = key;
+    };
+    this.following = this.following.then(write, write).catch((error) => this.ctx.log(`[local-backend][realtime][follow_error] ${(error as Error).message}`));
+    return this.following;
+  }
+
+  /**
+   * The tables some channel's bindings name, as "schema.table"; null when a
+   * binding names every schema or every table.
+   */
+  private boundTables(): string[] | null {
+    const tables = new Set<string>();
+    for (const connection of this.connections) {
+      for (const channel of connection.channels.values()) {
+        for (const b of channel.bindings) {
+          if (b.schema === '*' || b.table === '*') return null;
+          tables.add(`${b.schema}.${b.table}`);
+        }
+      }
+    }
+    return [...tables];
+  }
+
+  /**
+   * Delivers and removes every captured change, oldest first (a late commit
+   * of a lower id is read next time). The rows of a change are read only
+   * for the tables some channel binds: a large import nobody follows is
+   * removed without being read.
+   */
   private async drain(): Promise<void> {
     const db = this.ctx.db;
     for (;;) {
-      const r = await db.query<ChangeRow>(
-        `select id::text, schema_name, table_name, change_type, record, old_record,
+      const bound = this.boundTables();
+      const read = `$1::text[] is null or (schema_name || '.' || table_name) = any ($1::text[])`;
+      const r = await db.query<ChangeRow & { bound: boolean }>(
+        // By the number, not by the text the id is read as ("10" comes before "9").
+        `select c.id::text as id, schema_name, table_name, change_type, ${read} as bound,
+           case when ${read} then record end as record, case when ${read} then old_record end as old_record,
            to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp
-         from realtime_local.changes order by id limit 500`,
+         from realtime_local.changes c order by c.id limit 500`,
+        [bound],
       );
       if (r.rows.length === 0) return;
       try {
-        await this.deliverBatch(r.rows);
+        // A channel that bound its table after the read gets no change of it read before (a join catches up anyway).
+        await this.deliverBatch(r.rows.filter((c) => c.bound));
       } finally {
         // The delivered batch goes in one statement; the upkeep reclaims their space on PGlite.
         const deleted = await db.query('delete from realtime_local.changes where id in (select json_array_elements_text($1::json)::bigint)', [

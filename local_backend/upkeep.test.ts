@@ -50,6 +50,20 @@ describe('database upkeep', () => {
   });
 
   it('keeps the realtime change queue from growing with every change on PGlite', async () => {
+    // A device follows the patients, so their changes are queued for it.
+    const token = (await client.auth.getSession()).data.session?.access_token;
+    if (token) client.realtime.setAuth(token);
+    const channel = client.channel(`upkeep-follower-${Date.now()}`).on(
+      'postgres_changes' as never,
+      { event: '*', schema: 'public', table: 'patients', filter: `tenant_id=eq.${tenantId}` } as never,
+      () => undefined,
+    );
+    await new Promise<void>((resolve, reject) => {
+      channel.subscribe((status, error) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(error ?? new Error(status));
+      });
+    });
     await upsertPatients(1500, 1);
     const first = await size('realtime_local.changes');
     for (let round = 2; round < 6; round++) await upsertPatients(1500, round);
@@ -63,5 +77,6 @@ describe('database upkeep', () => {
       // PostgreSQL's autovacuum looks after space there.
       expect(backend.upkeep.history.some((h) => h.startsWith('vacuum'))).toBe(false);
     }
+    await client.removeChannel(channel);
   });
 });

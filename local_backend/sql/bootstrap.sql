@@ -117,9 +117,11 @@ language sql stable as $$
   select coalesce(nullif(current_setting('request.jwt.claims', true), '')::jsonb, '{}'::jsonb)
 $$;
 
+-- The caller's id from its own setting first, as a hosted project reads it: no JSON is parsed for it, which
+-- a trigger that asks once per row of a large write would otherwise pay each time.
 create or replace function auth.uid() returns uuid
 language sql stable as $$
-  select nullif(auth.jwt() ->> 'sub', '')::uuid
+  select nullif(coalesce(nullif(current_setting('request.jwt.claim.sub', true), ''), auth.jwt() ->> 'sub'), '')::uuid
 $$;
 
 create or replace function auth.role() returns text
@@ -212,11 +214,31 @@ create table if not exists realtime_local.changes (
   commit_timestamp timestamptz not null default now()
 );
 
+-- The tables some realtime channel binds, as "schema.table" ('*' for all), written by the server as
+-- channels come and go. A change of a table nobody follows is not captured: a large import costs no
+-- queue then. A capture's read of the list holds the list's table (its lightest lock) to the end of
+-- the transaction, and the server rewrites the list under the lock that waits for all of those: when
+-- a new channel's join is answered, each change is either in the queue or was committed before the
+-- answer (and the subscriber's catch-up reads it).
+create table if not exists realtime_local.followed_tables (name text primary key);
+
+-- Whether a change of the table is captured. The lock comes first: the read after it sees a list
+-- the server committed while this waited.
+create or replace function realtime_local.followed(p_schema text, p_table text) returns boolean
+language plpgsql security definer set search_path = '' as $$
+begin
+  lock table realtime_local.followed_tables in access share mode;
+  return exists (select 1 from realtime_local.followed_tables f where f.name in ('*', p_schema || '.' || p_table));
+end
+$$;
+
+-- A row's update, with its old and new forms.
 create or replace function realtime_local.capture() returns trigger
 language plpgsql security definer set search_path = '' as $$
-declare
-  change_id bigint;
 begin
+  if not realtime_local.followed(tg_table_schema, tg_table_name) then
+    return null;
+  end if;
   insert into realtime_local.changes (schema_name, table_name, change_type, record, old_record)
   values (
     tg_table_schema,
@@ -224,15 +246,38 @@ begin
     tg_op,
     case when tg_op = 'DELETE' then null else to_jsonb(new) end,
     case when tg_op = 'INSERT' then null else to_jsonb(old) end
-  )
-  returning id into change_id;
+  );
   -- One notification per transaction (identical payloads collapse); the server reads the rows.
   perform pg_notify('realtime_local_changes', '');
   return null;
 end
 $$;
 
--- Attaches the capture trigger to every table of the publication (run after migrations).
+-- A statement's inserted or deleted rows, in one insert of them all: a large import pays one
+-- statement for its changes, not one trigger call per row.
+create or replace function realtime_local.capture_rows() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  if not realtime_local.followed(tg_table_schema, tg_table_name) then
+    return null;
+  end if;
+  if tg_op = 'INSERT' then
+    insert into realtime_local.changes (schema_name, table_name, change_type, record, old_record)
+      select tg_table_schema, tg_table_name, 'INSERT', pg_catalog.to_jsonb(n), null from new_rows n;
+  else
+    insert into realtime_local.changes (schema_name, table_name, change_type, record, old_record)
+      select tg_table_schema, tg_table_name, 'DELETE', null, pg_catalog.to_jsonb(o) from old_rows o;
+  end if;
+  if found then
+    perform pg_notify('realtime_local_changes', '');
+  end if;
+  return null;
+end
+$$;
+
+-- Attaches the capture triggers to every table of the publication (run after migrations): updates
+-- row by row, inserts and deletes a statement at a time. A table with the older trigger that took
+-- every change row by row gets the three instead.
 create or replace function realtime_local.attach_capture() returns void
 language plpgsql as $$
 declare
@@ -245,12 +290,19 @@ begin
         select 1 from pg_trigger g
         join pg_class c on c.oid = g.tgrelid
         join pg_namespace n on n.oid = c.relnamespace
-        where g.tgname = 'realtime_local_capture' and n.nspname = p.schemaname and c.relname = p.tablename
+        where g.tgname = 'realtime_local_capture_inserts' and n.nspname = p.schemaname and c.relname = p.tablename
       )
   loop
+    execute format('drop trigger if exists realtime_local_capture on %I.%I', t.schemaname, t.tablename);
     execute format(
-      'create trigger realtime_local_capture after insert or update or delete on %I.%I '
+      'create trigger realtime_local_capture after update on %I.%I '
       'for each row execute function realtime_local.capture()', t.schemaname, t.tablename);
+    execute format(
+      'create trigger realtime_local_capture_inserts after insert on %I.%I referencing new table as new_rows '
+      'for each statement execute function realtime_local.capture_rows()', t.schemaname, t.tablename);
+    execute format(
+      'create trigger realtime_local_capture_deletes after delete on %I.%I referencing old table as old_rows '
+      'for each statement execute function realtime_local.capture_rows()', t.schemaname, t.tablename);
   end loop;
 end
 $$;

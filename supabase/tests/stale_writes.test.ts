@@ -49,3 +49,39 @@ describe.each(CLINIC_TABLES.filter((t) => VERSIONED.includes(t.table)))('$table'
     expect((await admin.from(entry.table).upsert({ ...fresh, seen_version: 0 }, { onConflict: 'id' })).error).toBeNull();
   });
 });
+
+describe('a table whose stamp trigger names none of its columns', () => {
+  it('refuses a write made from an older version, stores no seen version and stamps the creation time', async () => {
+    await clinic.backend.exec(`
+      create table public.stamped_later (
+        id text primary key, tenant_id uuid not null, name text, seen_version bigint,
+        created_at timestamptz not null default now(), updated_at timestamptz not null default now(),
+        created_by_user_id text, updated_by_user_id text);
+      alter table public.stamped_later enable row level security;
+      create policy stamped_later_member on public.stamped_later for all to authenticated
+        using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
+      grant select, insert, update on public.stamped_later to authenticated;
+      create trigger stamped_later_stamp before insert or update on public.stamped_later
+        for each row execute function public.clinic_stamp_row();`);
+    const admin = clinic.clients.admin;
+    const row = { id: 'later-1', tenant_id: clinic.tenantA, name: 'first', created_at: '2001-02-03T04:05:06.000Z' };
+    const write = () => admin.from('stamped_later').upsert(row, { onConflict: 'id' }).select().single();
+    // The REST schema cache picks the new table up on its next reload.
+    let first = await write();
+    for (let tries = 0; tries < 50 && first.error; tries++) {
+      await new Promise((r) => setTimeout(r, 100));
+      first = await write();
+    }
+    expect(first.error).toBeNull();
+    const stored = first.data as Record<string, unknown>;
+    expect(Date.parse(String(stored.created_at))).toBeGreaterThan(Date.parse(row.created_at));
+    const read = Date.parse(String(stored.updated_at));
+    await new Promise((r) => setTimeout(r, 5));
+    const second = await admin.from('stamped_later').upsert({ ...row, name: 'second', seen_version: read }, { onConflict: 'id' }).select().single();
+    expect(second.error).toBeNull();
+    expect((second.data as Record<string, unknown>).seen_version).toBeNull();
+    const stale = await admin.from('stamped_later').upsert({ ...row, name: 'stale', seen_version: read }, { onConflict: 'id' });
+    expect(stale.error?.code).toBe('40001');
+    expect((await clinic.rows('stamped_later', { id: 'later-1' }))[0].name).toBe('second');
+  });
+});
