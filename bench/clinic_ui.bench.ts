@@ -228,7 +228,43 @@ async function clickRoute(page: Page, id: string): Promise<void> {
 }
 
 async function goToRoute(page: Page, id: string, timeoutMs = 120_000): Promise<WatchResult> {
+  await markStep(page, `route ${id}`, false);
   return watched(page, { check: id, timeoutMs }, () => clickRoute(page, id));
+}
+
+/** The steps a page went through, each with its start (page time), so that a long task can be named by the step it fell in. */
+const stepMarks = new WeakMap<Page, Array<[label: string, at: number, section: boolean]>>();
+
+/** Marks a step: a section of the run (`section`), or a move within the current one. */
+async function markStep(page: Page, label: string, section = true): Promise<void> {
+  const at = await page.evaluate(() => performance.now());
+  const marks = stepMarks.get(page) ?? [];
+  marks.push([label, at, section]);
+  stepMarks.set(page, marks);
+}
+
+/** The longest main-thread tasks from `from` to now, each named by the step it started in. */
+async function longestTasksByStep(page: Page, from: number, count = 6): Promise<string> {
+  const tasks = await page.evaluate(
+    ([f, n]) =>
+      (globalThis as unknown as { __clinicBench: { tasks: Array<[number, number]> } }).__clinicBench.tasks
+        .filter(([s, d]) => s + d >= f)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, n),
+    [from, count] as const,
+  );
+  const marks = stepMarks.get(page) ?? [];
+  const stepOf = (at: number) => {
+    let section = 'before the steps';
+    let move = '';
+    for (const [name, start, isSection] of marks) {
+      if (start > at) break;
+      if (isSection) [section, move] = [name, ''];
+      else move = name;
+    }
+    return move === '' ? section : `${section}, ${move}`;
+  };
+  return tasks.map(([s, d]) => `${Math.round(d)} ms at +${Math.round(s - from)} ms (${stepOf(s)})`).join('; ');
 }
 
 /** Pages whose renderer ended (the kernel ends the largest process when the machine runs out of memory). */
@@ -718,16 +754,22 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
     const { context, page } = device!;
     const stepsFrom = await page.evaluate(() => performance.now());
     log(`${label.backend} x${label.scale}: routes`);
+    await markStep(page, 'routes');
     await routeFigures(page, figures);
     if (STEPS === 'routes') return;
     // "today" on the statistics screen, as the dashboard asks it.
     await goToRoute(page, 'stats');
+    await markStep(page, 'statistics "today"');
     await watched(page, { check: 'stats', changed: true, quietMs: 1000 }, () => page.locator('[data-testid^="stats-preset-"]').filter({ hasText: /today/i }).first().click()).catch(() => undefined);
     log(`${label.backend} x${label.scale}: search, patient, changes from another device`);
+    await markStep(page, 'search');
     await searchFigures(page, figures);
+    await markStep(page, 'open a patient');
     await openPatientFigures(page, figures);
+    await markStep(page, 'changes from another device');
     await remoteFigures(page, clinic, figures);
     figures.record('longestTask', await longestSince(page, stepsFrom));
+    figures.note(`the steps' longest main-thread tasks: ${await longestTasksByStep(page, stepsFrom)}`);
     const memory = largestRendererRss(profile);
     if (memory > 0) figures.record('stepsMemory', memory);
     await rpcFigures(calls, figures);
