@@ -461,24 +461,38 @@ export const StatsSnapshotCodec = {
 
 const ROWS_PER_STEP = 1_000;
 
-/** `JSON.stringify` of plain JSON values, arrays written a row at a time with a yield every 1,000 rows. */
+/**
+ * `JSON.stringify` of plain JSON values, arrays written a row at a time with a yield every 1,000 rows.
+ * Each step joins its own rows into one piece and the pieces are concatenated, never joined: the
+ * text is copied into one flat string once, by whoever reads it whole, rather than by a join of
+ * every row (or every piece) in one step, which holds the thread for milliseconds per megabyte.
+ */
 function* stringifySteps(value: unknown): Generator<void, string, void> {
   if (Array.isArray(value)) {
-    const parts: string[] = [];
+    let text = '';
+    let parts: string[] = [];
+    const flush = () => {
+      text += (text === '' ? '' : ',') + parts.join(',');
+      parts = [];
+    };
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
       parts.push(item !== null && typeof item === 'object' && !Array.isArray(item) ? JSON.stringify(item) : yield* stringifySteps(item));
-      if ((i + 1) % ROWS_PER_STEP === 0) yield;
+      if ((i + 1) % ROWS_PER_STEP === 0) {
+        flush();
+        yield;
+      }
     }
-    return `[${parts.join(',')}]`;
+    if (parts.length > 0) flush();
+    return '[' + text + ']';
   }
   if (value !== null && typeof value === 'object') {
-    const parts: string[] = [];
+    let text = '';
     for (const [key, member] of Object.entries(value)) {
       if (member === undefined) continue;
-      parts.push(`${JSON.stringify(key)}:${yield* stringifySteps(member)}`);
+      text += (text === '' ? '' : ',') + JSON.stringify(key) + ':' + (yield* stringifySteps(member));
     }
-    return `{${parts.join(',')}}`;
+    return '{' + text + '}';
   }
   return JSON.stringify(value) ?? 'null';
 }
