@@ -177,6 +177,32 @@ function countsSelect(s: Statement, filter: ListFilter, now: string): string {
   return `${select} ${filteredFrom(s, filter, METRICS_INDEX.counts)}`;
 }
 
+/**
+ * The figures-table columns a page's rows carry: the patient id, which joins
+ * them to the projection, and the columns of the sort's order, which orders
+ * them again after the join; nothing else, so that a page on an order index
+ * reads that index alone and never a figures row.
+ */
+function pageRowColumns(sort: PatientListSort, includeArchived: boolean): string {
+  const { visits, lastVisit, debt } = figureColumns(includeArchived);
+  const name = 'm.full_name AS full_name';
+  const extra: Record<PatientListSort, string[]> = {
+    [PatientListSort.fullNameAsc]: [name],
+    [PatientListSort.fullNameDesc]: [name],
+    [PatientListSort.createdAtDesc]: ['m.created_at AS created_at'],
+    [PatientListSort.createdAtAsc]: ['m.created_at AS created_at'],
+    [PatientListSort.birthYearAsc]: ['m.birth_year AS birth_year', name],
+    [PatientListSort.birthYearDesc]: ['m.birth_year AS birth_year', name],
+    [PatientListSort.lastVisitDesc]: [`m.${lastVisit} AS last_visit`, name],
+    [PatientListSort.lastVisitAsc]: [`m.${lastVisit} AS last_visit`, name],
+    [PatientListSort.visitsCountDesc]: [`m.${visits} AS visits`, name],
+    [PatientListSort.visitsCountAsc]: [`m.${visits} AS visits`, name],
+    [PatientListSort.debtDesc]: [`m.${debt} AS debt`, name],
+    [PatientListSort.debtAsc]: [`m.${debt} AS debt`, name],
+  };
+  return ['m.patient_id AS patient_id', ...extra[sort]].join(', ');
+}
+
 /** The projection columns of a page row, the patient id as "id". */
 const PAGE_COLUMNS =
   'p.patient_id AS id, p.tenant_id, p.full_name, p.phone_number, p.national_id, p.address, p.notes, p.allergies, p.chronic_conditions, ' +
@@ -189,10 +215,7 @@ const PAGE_COLUMNS =
  */
 export function pageStatement(filter: ListFilter, sort: PatientListSort, now: string, limit: number, offset: number): { sql: string; params: SqlParam[] } {
   const rows: ListFilter = { ...filter, debtorsOnly: filter.debtorsOnly || isDebtorsOnlySort(sort) };
-  const { visits, lastVisit, debt } = figureColumns(rows.includeArchived);
-  const columns =
-    `m.patient_id AS patient_id, m.full_name AS full_name, m.created_at AS created_at, m.birth_year AS birth_year, ` +
-    `m.${visits} AS visits, m.${lastVisit} AS last_visit, m.${debt} AS debt, m.upcoming_until AS upcoming_until`;
+  const columns = pageRowColumns(sort, rows.includeArchived);
   const s = new Statement();
   const matches = matchesCte(s, rows);
   let ctes: string;

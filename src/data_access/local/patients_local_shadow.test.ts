@@ -16,6 +16,8 @@ import {
 import { patientBalance } from '../../models/patient_balance';
 import { isUpcomingVisit } from '../../models/visit_state';
 import { PatientsLocalShadow, buildSearchText } from './patients_local_shadow';
+import { prepareListMetrics } from './patients_list_metrics';
+import { pageStatement } from './patients_list_queries';
 
 const T = 'tenant-1';
 const NOW = new Date('2026-06-15T12:00:00.000Z');
@@ -245,6 +247,21 @@ describe('PatientsLocalShadow pages', () => {
     expect(page.rows.map((r) => r.summary.id)).toEqual(want.ids);
     expect(page.totalCount).toBe(want.total);
     for (const row of page.rows) expect([row.filteredWithDebtCount, row.filteredActiveCount]).toEqual([want.withDebt, want.active]);
+  });
+
+  // A page on an order of its own reads that index alone, never a figures row.
+  it.each([
+    ['the default first page (newest of a month)', PatientListSort.createdAtDesc, { from: iso(-30), to: iso(0) }, 'zv_plm_created_desc'],
+    ['oldest first', PatientListSort.createdAtAsc, { from: '', to: '' }, 'zv_plm_created'],
+    ['by name', PatientListSort.fullNameAsc, { from: '', to: '' }, 'zv_plm_name'],
+    ['by name, descending', PatientListSort.fullNameDesc, { from: '', to: '' }, 'zv_plm_name_desc'],
+    ['debtors by debt', PatientListSort.debtDesc, { from: '', to: '' }, 'zv_plm_debt_desc'],
+  ])('%s walks its order index as a covering index', async (_name, sort, bounds, index) => {
+    await prepareListMetrics(database);
+    const filter = { tenantId: T, includeArchived: false, debtorsOnly: false, match: { kind: 'all' as const }, ...bounds };
+    const statement = pageStatement(filter, sort, NOW.toISOString(), 51, 0);
+    const plan = (await database.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${statement.sql}`, statement.params)).map((p) => p.detail);
+    expect(plan).toContainEqual(expect.stringMatching(new RegExp(`^SEARCH m USING COVERING INDEX ${index} \\(tenant_id=\\?`)));
   });
 
   it('applies inclusive creation bounds, compared as UTC texts', async () => {
