@@ -327,6 +327,25 @@ describe('PatientsLocalShadow search', () => {
     expect([page.totalCount, page.rows[0].filteredWithDebtCount, page.rows[0].filteredActiveCount]).toEqual([want.total, want.withDebt, want.active]);
   });
 
+  it('keeps the counts of a search up to date after a patient comes, falls into debt and is archived', async () => {
+    const counts = async () => {
+      const page = await shadow.fetchPatientProjectionPage(query(PatientListSort.fullNameAsc, { searchText: 'a', pageSize: 1 }));
+      return [page.totalCount, page.rows[0].filteredWithDebtCount, page.rows[0].filteredActiveCount];
+    };
+    const want = expected(PatientListSort.fullNameAsc, { only: (p) => /(^|\s)a/i.test(`${p.name} ${p.notes ?? ''} ${p.allergies ?? ''}`) });
+    expect(await counts()).toEqual([want.total, want.withDebt, want.active]);
+    const newcomer: FxPatient = { id: 'p99', name: 'Aziz Newcomer', createdAt: iso(-3) };
+    await shadow.writePatients([summaryOf(newcomer)]);
+    expect(await counts()).toEqual([want.total + 1, want.withDebt, want.active]);
+    await database.execute(
+      "INSERT INTO appointments (id, tenant_id, patient_id, starts_at, is_done, is_cancelled, price, paid_amount, archived_at) VALUES ('a99', ?, 'p99', ?, 1, 0, 80, 20, NULL)",
+      [T, iso(-2)],
+    );
+    expect(await counts()).toEqual([want.total + 1, want.withDebt + 1, want.active]);
+    await shadow.writePatients([summaryOf({ ...newcomer, archivedAt: iso(-1) })]);
+    expect(await counts()).toEqual([want.total, want.withDebt, want.active]);
+  });
+
   it.each<[string, string, string[]]>([
     ['a plus sign', '+963', ['p01']],
     ['a hyphen', 'n-77', ['p03']],
