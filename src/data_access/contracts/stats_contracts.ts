@@ -5,6 +5,7 @@
  * every record is read-only and every list frozen, so it is never copied.
  */
 import { FormatError, tryParseIsoDateTime } from '../../utils/iso_time';
+import { parseJsonWithListsInSteps } from '../../utils/json_list_steps';
 
 export interface StatsHeaderVm {
   /** First instant of the range, inclusive. */
@@ -439,9 +440,12 @@ export const StatsSnapshotCodec = {
     return readVm(root, {});
   },
 
-  /** The same as `decode`, reading the long lists (debtors, recall lists) in pieces with a yield every 1,000 rows. */
+  /**
+   * The same as `decode`, reading the long lists (debtors, recall lists) in pieces with a yield every
+   * 1,000 rows; the text itself is parsed in pieces too (the lists apart from the rest).
+   */
   *decodeSteps(text: string): Generator<void, StatsDashboardVm, void> {
-    const root: unknown = JSON.parse(text);
+    const root: unknown = yield* parseJsonWithListsInSteps(text, LONG_LISTS);
     if (root === null || typeof root !== 'object' || Array.isArray(root)) throw new FormatError(STATS_DECODE_INVALID_ROOT);
     const map = root as JsonMap;
     const patients = asMap(map.patients);
@@ -460,6 +464,9 @@ export const StatsSnapshotCodec = {
 };
 
 const ROWS_PER_STEP = 1_000;
+
+/** The lists of a snapshot that can hold tens of thousands of rows. */
+const LONG_LISTS: ReadonlyArray<readonly string[]> = [['topDebtPatients'], ['patients', 'recall3M'], ['patients', 'recall6M']];
 
 /**
  * `JSON.stringify` of plain JSON values, arrays written a row at a time with a yield every 1,000 rows.
