@@ -519,7 +519,17 @@ async function routeFigures(page: Page, figures: RunFigures): Promise<void> {
   for (let round = 0; round < RUNS; round++) {
     for (const id of ROUTES) {
       const since = Date.now();
-      const r = await cpuProfiled(page, `route ${id}`, () => goToRoute(page, id));
+      // Profiled a second past the paint too: a task the route starts after painting counts among the steps' longest.
+      const r = await cpuProfiled(
+        page,
+        `route ${id}`,
+        async () => {
+          const shown = await goToRoute(page, id);
+          if (CPU_PROFILE) await sleep(1000);
+          return shown;
+        },
+        true,
+      );
       await profileStep(page, `route ${id}`, since, r);
       if (r.ok) figures.record(`route.${id}`, r.ms);
       else await shot(page, figures, `route ${id} did not show its data (round ${round + 1})`);
@@ -720,7 +730,7 @@ async function offlineStatsFigures(context: BrowserContext, page: Page, figures:
     await sleep(1000);
     for (const preset of ['lastMonth', 'last7Days']) {
       const button = page.locator(`[data-testid^="stats-preset-"]`).filter({ hasText: preset === 'lastMonth' ? /last month/i : /7/ }).first();
-      const r = await watched(page, { check: 'stats', changed: true, quietMs: 1000, timeoutMs: 120_000, lag: true }, () => button.click());
+      const r = await cpuProfiled(page, `statistics offline ${preset}`, () => watched(page, { check: 'stats', changed: true, quietMs: 1000, timeoutMs: 120_000, lag: true }, () => button.click()), true);
       if (r.ok) figures.record('statsOfflineMs', r.ms);
       figures.record('statsSlice', r.lagMs);
     }
