@@ -27,7 +27,8 @@ import type { PatientsListFigures } from './lib/patients_list_workload';
 // - the returning sign-in (the app opened again on that device): shell shown, dashboard painted;
 // - each route after its click, a search keystroke (debounce included), opening a patient;
 // - a patient, a payment and an appointment changed by another user, until shown;
-// - the longest main-thread task of each step (PerformanceObserver "longtask");
+// - the longest main-thread task of each step (PerformanceObserver "longtask"), and the steps' longest tasks named
+//   by the step they fell in;
 // - the statistics snapshot and the patients' cards functions as the app asks them (size, time);
 // - the Excel export of every dataset, and the statistics calculated on the device (offline);
 // - the JavaScript fetched before the login is usable, and the device database's one-letter prefix
@@ -39,7 +40,8 @@ import type { PatientsListFigures } from './lib/patients_list_workload';
 //   CLINIC_UI_RUNS=3         samples per step
 //   CLINIC_UI_REPEAT=1       whole runs of each clinic (a new backend, clinic and device each; the first sign-in is one per run)
 //   CLINIC_UI_PROFILE=1      also print, per route, search and patient step, what the device database worker ran meanwhile
-//   CLINIC_UI_PROFILE=cpu    and the main thread's CPU profile of each route and keystroke (the profiler slows the page),
+//   CLINIC_UI_PROFILE=cpu    and the main thread's CPU profile of each route (to a second past its paint), keystroke and
+//                            offline statistics preset (the profiler slows the page),
 //                            each saved as a .cpuprofile, from a build left unminified so its names read (its JavaScript
 //                            size is then not the shipped one)
 //                            (both also print the returning sign-in: the app's start-up lines with their times, when the
