@@ -27,7 +27,8 @@ import type { PatientsListFigures } from './lib/patients_list_workload';
 // - the returning sign-in (the app opened again on that device): shell shown, dashboard painted;
 // - each route after its click, a search keystroke (debounce included), opening a patient;
 // - a patient, a payment and an appointment changed by another user, until shown;
-// - the longest main-thread task of each step (PerformanceObserver "longtask");
+// - the longest main-thread task of each step (PerformanceObserver "longtask"), and the steps' longest tasks named
+//   by the step they fell in;
 // - the statistics snapshot and the patients' cards functions as the app asks them (size, time);
 // - the Excel export of every dataset, and the statistics calculated on the device (offline);
 // - the JavaScript fetched before the login is usable, and the device database's one-letter prefix
@@ -41,7 +42,8 @@ import type { PatientsListFigures } from './lib/patients_list_workload';
 //   CLINIC_UI_PROFILE=1      also print, per route, search and patient step, what the device database worker ran meanwhile,
 //                            and for the first sign-in its backend requests per table, the worker's statements by their
 //                            time and (a build with ZORVANTA_LOG_LEVEL=normal) the app's sync lines
-//   CLINIC_UI_PROFILE=cpu    and the main thread's CPU profile of each route and keystroke (the profiler slows the page),
+//   CLINIC_UI_PROFILE=cpu    and the main thread's CPU profile of each route (to a second past its paint), keystroke and
+//                            offline statistics preset (the profiler slows the page),
 //                            each saved as a .cpuprofile, from a build left unminified so its names read (its JavaScript
 //                            size is then not the shipped one)
 //                            (both also print the returning sign-in: the app's start-up lines with their times, when the
@@ -230,7 +232,43 @@ async function clickRoute(page: Page, id: string): Promise<void> {
 }
 
 async function goToRoute(page: Page, id: string, timeoutMs = 120_000): Promise<WatchResult> {
+  await markStep(page, `route ${id}`, false);
   return watched(page, { check: id, timeoutMs }, () => clickRoute(page, id));
+}
+
+/** The steps a page went through, each with its start (page time), so that a long task can be named by the step it fell in. */
+const stepMarks = new WeakMap<Page, Array<[label: string, at: number, section: boolean]>>();
+
+/** Marks a step: a section of the run (`section`), or a move within the current one. */
+async function markStep(page: Page, label: string, section = true): Promise<void> {
+  const at = await page.evaluate(() => performance.now());
+  const marks = stepMarks.get(page) ?? [];
+  marks.push([label, at, section]);
+  stepMarks.set(page, marks);
+}
+
+/** The longest main-thread tasks from `from` to now, each named by the step it started in. */
+async function longestTasksByStep(page: Page, from: number, count = 6): Promise<string> {
+  const tasks = await page.evaluate(
+    ([f, n]) =>
+      (globalThis as unknown as { __clinicBench: { tasks: Array<[number, number]> } }).__clinicBench.tasks
+        .filter(([s, d]) => s + d >= f)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, n),
+    [from, count] as const,
+  );
+  const marks = stepMarks.get(page) ?? [];
+  const stepOf = (at: number) => {
+    let section = 'before the steps';
+    let move = '';
+    for (const [name, start, isSection] of marks) {
+      if (start > at) break;
+      if (isSection) [section, move] = [name, ''];
+      else move = name;
+    }
+    return move === '' ? section : `${section}, ${move}`;
+  };
+  return tasks.map(([s, d]) => `${Math.round(d)} ms at +${Math.round(s - from)} ms (${stepOf(s)})`).join('; ');
 }
 
 /** Pages whose renderer ended (the kernel ends the largest process when the machine runs out of memory). */
@@ -562,7 +600,17 @@ async function routeFigures(page: Page, figures: RunFigures): Promise<void> {
   for (let round = 0; round < RUNS; round++) {
     for (const id of ROUTES) {
       const since = Date.now();
-      const r = await cpuProfiled(page, `route ${id}`, () => goToRoute(page, id));
+      // Profiled a second past the paint too: a task the route starts after painting counts among the steps' longest.
+      const r = await cpuProfiled(
+        page,
+        `route ${id}`,
+        async () => {
+          const shown = await goToRoute(page, id);
+          if (CPU_PROFILE) await sleep(1000);
+          return shown;
+        },
+        true,
+      );
       await profileStep(page, `route ${id}`, since, r);
       if (r.ok) figures.record(`route.${id}`, r.ms);
       else await shot(page, figures, `route ${id} did not show its data (round ${round + 1})`);
@@ -763,7 +811,7 @@ async function offlineStatsFigures(context: BrowserContext, page: Page, figures:
     await sleep(1000);
     for (const preset of ['lastMonth', 'last7Days']) {
       const button = page.locator(`[data-testid^="stats-preset-"]`).filter({ hasText: preset === 'lastMonth' ? /last month/i : /7/ }).first();
-      const r = await watched(page, { check: 'stats', changed: true, quietMs: 1000, timeoutMs: 120_000, lag: true }, () => button.click());
+      const r = await cpuProfiled(page, `statistics offline ${preset}`, () => watched(page, { check: 'stats', changed: true, quietMs: 1000, timeoutMs: 120_000, lag: true }, () => button.click()), true);
       if (r.ok) figures.record('statsOfflineMs', r.ms);
       figures.record('statsSlice', r.lagMs);
     }
@@ -797,16 +845,22 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
     const { context, page } = device!;
     const stepsFrom = await page.evaluate(() => performance.now());
     log(`${label.backend} x${label.scale}: routes`);
+    await markStep(page, 'routes');
     await routeFigures(page, figures);
     if (STEPS === 'routes') return;
     // "today" on the statistics screen, as the dashboard asks it.
     await goToRoute(page, 'stats');
+    await markStep(page, 'statistics "today"');
     await watched(page, { check: 'stats', changed: true, quietMs: 1000 }, () => page.locator('[data-testid^="stats-preset-"]').filter({ hasText: /today/i }).first().click()).catch(() => undefined);
     log(`${label.backend} x${label.scale}: search, patient, changes from another device`);
+    await markStep(page, 'search');
     await searchFigures(page, figures);
+    await markStep(page, 'open a patient');
     await openPatientFigures(page, figures);
+    await markStep(page, 'changes from another device');
     await remoteFigures(page, clinic, figures);
     figures.record('longestTask', await longestSince(page, stepsFrom));
+    figures.note(`the steps' longest main-thread tasks: ${await longestTasksByStep(page, stepsFrom)}`);
     const memory = largestRendererRss(profile);
     if (memory > 0) figures.record('stepsMemory', memory);
     await rpcFigures(calls, figures);

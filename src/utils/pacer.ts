@@ -50,3 +50,32 @@ export function mapInSlices<T, U>(list: readonly T[], fn: (item: T) => U, sliceM
   if (list.length <= SLICED_MAP_FROM) return list.map(fn);
   return mapPaced(list, fn, new Pacer(sliceMs, 64));
 }
+
+/**
+ * A `Pacer`'s budget for a generator that yields its steps to a caller who
+ * decides when the event loop gets its turn: `due` answers true once the
+ * step has run for the budget (the clock read every `checkEvery` calls), and
+ * starts the next step's time then. A loop that yields when it is due hands
+ * back steps of about the budget, whatever each record costs, rather than of
+ * a fixed number of records.
+ */
+export class StepBudget {
+  private last: number;
+  private count = 0;
+
+  constructor(
+    private readonly budgetMs = 1,
+    private readonly checkEvery = 32,
+    private readonly clock: () => number = () => performance.now(),
+  ) {
+    this.last = clock();
+  }
+
+  due(): boolean {
+    if (++this.count % this.checkEvery !== 0) return false;
+    const now = this.clock();
+    if (now - this.last < this.budgetMs) return false;
+    this.last = now;
+    return true;
+  }
+}

@@ -100,6 +100,22 @@ describe('snapshot JSON reading rules', () => {
     ]);
     expect((json.header as { start: string }).start).toBe('2025-12-31T23:00:00.000Z');
   });
+
+  it.each([0, 1, 999, 1000, 1001, 2000, 2501])('written in pieces, %i debtors and recall rows give the text and tree of the whole write', (n) => {
+    const debtor = (i: number) => ({ id: `p${i}`, name: i % 7 === 0 ? `Rana "${i}", \\ \u0646` : `Patient ${i}`, secondary: '', debt: i + 0.5, orderCount: 0 });
+    const recall = (i: number) => ({ id: `r${i}`, name: `R ${i}`, phone: '09', lastVisit: '2026-01-02T03:04:05.000Z', debt: i });
+    const vm = StatsSnapshotCodec.fromJson({
+      topDebtPatients: Array.from({ length: n }, (_, i) => debtor(i)),
+      patients: { recall3M: Array.from({ length: n }, (_, i) => recall(i)), recall6M: Array.from({ length: Math.floor(n / 2) }, (_, i) => recall(i)) },
+      appointments: { dayHourMatrix: [[1, 2], [], [3]] },
+    });
+    const pieces = StatsSnapshotCodec.encodeSteps(vm);
+    let next = pieces.next();
+    while (next.done !== true) next = pieces.next();
+    expect(next.value).toBe(StatsSnapshotCodec.encode(vm));
+    expect(JSON.parse(next.value)).toEqual(StatsSnapshotCodec.toJson(vm));
+    expect(StatsSnapshotCodec.decode(next.value)).toEqual(vm);
+  });
 });
 
 describe('snapshot query and snapshot', () => {

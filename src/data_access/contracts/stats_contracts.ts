@@ -5,6 +5,7 @@
  * every record is read-only and every list frozen, so it is never copied.
  */
 import { FormatError, tryParseIsoDateTime } from '../../utils/iso_time';
+import { parseJsonWithListsInSteps } from '../../utils/json_list_steps';
 
 export interface StatsHeaderVm {
   /** First instant of the range, inclusive. */
@@ -465,9 +466,12 @@ export const StatsSnapshotCodec = {
     return readVm(root, {});
   },
 
-  /** The same as `decode`, reading the long lists (debtors, recall lists) in pieces with a yield every 1,000 rows. */
+  /**
+   * The same as `decode`, reading the long lists (debtors, recall lists) in pieces with a yield every
+   * 1,000 rows; the text itself is parsed in pieces too (the lists apart from the rest).
+   */
   *decodeSteps(text: string): Generator<void, StatsDashboardVm, void> {
-    const root: unknown = JSON.parse(text);
+    const root: unknown = yield* parseJsonWithListsInSteps(text, LONG_LISTS);
     if (root === null || typeof root !== 'object' || Array.isArray(root)) throw new FormatError(STATS_DECODE_INVALID_ROOT);
     const map = root as JsonMap;
     const patients = asMap(map.patients);
@@ -487,24 +491,41 @@ export const StatsSnapshotCodec = {
 
 const ROWS_PER_STEP = 1_000;
 
-/** `JSON.stringify` of plain JSON values, arrays written a row at a time with a yield every 1,000 rows. */
+/** The lists of a snapshot that can hold tens of thousands of rows. */
+const LONG_LISTS: ReadonlyArray<readonly string[]> = [['topDebtPatients'], ['patients', 'recall3M'], ['patients', 'recall6M']];
+
+/**
+ * `JSON.stringify` of plain JSON values, arrays written a row at a time with a yield every 1,000 rows.
+ * Each step joins its own rows into one piece and the pieces are concatenated, never joined: the
+ * text is copied into one flat string once, by whoever reads it whole, rather than by a join of
+ * every row (or every piece) in one step, which holds the thread for milliseconds per megabyte.
+ */
 function* stringifySteps(value: unknown): Generator<void, string, void> {
   if (Array.isArray(value)) {
-    const parts: string[] = [];
+    let text = '';
+    let parts: string[] = [];
+    const flush = () => {
+      text += (text === '' ? '' : ',') + parts.join(',');
+      parts = [];
+    };
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
       parts.push(item !== null && typeof item === 'object' && !Array.isArray(item) ? JSON.stringify(item) : yield* stringifySteps(item));
-      if ((i + 1) % ROWS_PER_STEP === 0) yield;
+      if ((i + 1) % ROWS_PER_STEP === 0) {
+        flush();
+        yield;
+      }
     }
-    return `[${parts.join(',')}]`;
+    if (parts.length > 0) flush();
+    return '[' + text + ']';
   }
   if (value !== null && typeof value === 'object') {
-    const parts: string[] = [];
+    let text = '';
     for (const [key, member] of Object.entries(value)) {
       if (member === undefined) continue;
-      parts.push(`${JSON.stringify(key)}:${yield* stringifySteps(member)}`);
+      text += (text === '' ? '' : ',') + JSON.stringify(key) + ':' + (yield* stringifySteps(member));
     }
-    return `{${parts.join(',')}}`;
+    return '{' + text + '}';
   }
   return JSON.stringify(value) ?? 'null';
 }

@@ -32,6 +32,21 @@ export const METRICS_TABLE = 'temp.zv_patient_list_metrics';
 /** Patients and debtors per tenant and archived flag, kept by triggers on the figures table. */
 export const TOTALS_TABLE = 'temp.zv_patient_list_totals';
 const DIRTY_TABLE = 'temp.zv_patient_list_dirty';
+/**
+ * The full-text matches of the search being read, by the patients row's
+ * rowid: filled by the statements sent with a read's refresh (see
+ * `readWithListMetrics`), read as a table keyed by the rowid, so that the
+ * counts scan it in key order and a walk of an order index tests a row for
+ * being a match by one key lookup.
+ */
+export const MATCHES_TABLE = 'temp.zv_patient_list_matches';
+/**
+ * The columns the counts of a search read of each figures row (its keys, the
+ * filter columns, the debt and the latest upcoming start), in a narrow copy
+ * kept by triggers on the figures table: counting tens of thousands of
+ * matches costs a key lookup per match, about half as long in rows this size.
+ */
+export const COUNT_ROWS_TABLE = 'temp.zv_patient_list_count_rows';
 
 /**
  * The indexes of the figures table: one per order that has its own (with the archived flag, so that rows
@@ -73,6 +88,15 @@ const CREATE: readonly string[] = [
   PRIMARY KEY (tenant_id, archived)
 ) WITHOUT ROWID`,
   'CREATE TEMP TABLE IF NOT EXISTS zv_patient_list_dirty (patient_id TEXT PRIMARY KEY) WITHOUT ROWID',
+  'CREATE TEMP TABLE IF NOT EXISTS zv_patient_list_matches (rid INTEGER PRIMARY KEY)',
+  `CREATE TEMP TABLE IF NOT EXISTS zv_patient_list_count_rows (
+  patient_rowid INTEGER PRIMARY KEY,
+  tenant_id TEXT NOT NULL,
+  archived INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  debt REAL NOT NULL,
+  upcoming_until TEXT
+)`,
   `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.name} ON zv_patient_list_metrics (tenant_id, full_name COLLATE NOCASE, patient_id, archived)`,
   `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.nameDesc} ON zv_patient_list_metrics (tenant_id, full_name COLLATE NOCASE DESC, patient_id, archived)`,
   `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.created} ON zv_patient_list_metrics (tenant_id, created_at, patient_id, archived)`,
@@ -87,10 +111,13 @@ const CREATE: readonly string[] = [
     WHERE NOT EXISTS (SELECT 1 FROM zv_patient_list_totals WHERE tenant_id = NEW.tenant_id AND archived = NEW.archived);
   UPDATE zv_patient_list_totals SET patients = patients + 1, debtors = debtors + (NEW.debt > 0)
     WHERE tenant_id = NEW.tenant_id AND archived = NEW.archived;
+  INSERT INTO zv_patient_list_count_rows (patient_rowid, tenant_id, archived, created_at, debt, upcoming_until)
+    VALUES (NEW.patient_rowid, NEW.tenant_id, NEW.archived, NEW.created_at, NEW.debt, NEW.upcoming_until);
 END`,
   `CREATE TEMP TRIGGER IF NOT EXISTS zv_plm_totals_delete AFTER DELETE ON zv_patient_list_metrics BEGIN
   UPDATE zv_patient_list_totals SET patients = patients - 1, debtors = debtors - (OLD.debt > 0)
     WHERE tenant_id = OLD.tenant_id AND archived = OLD.archived;
+  DELETE FROM zv_patient_list_count_rows WHERE patient_rowid = OLD.patient_rowid;
 END`,
 ];
 
@@ -167,6 +194,7 @@ const BUILD: readonly SqlStatement[] = [
   ...triggers().map((sql) => ({ sql })),
   { sql: `DELETE FROM ${METRICS_TABLE}` },
   { sql: `DELETE FROM ${TOTALS_TABLE}` },
+  { sql: `DELETE FROM ${COUNT_ROWS_TABLE}` },
   { sql: `INSERT OR IGNORE INTO ${DIRTY_TABLE} (patient_id) SELECT patient_id FROM patients_projection` },
 ];
 
@@ -191,13 +219,15 @@ function build(db: SqlExecutor): Promise<unknown> {
 
 /**
  * Runs a read over up-to-date figures: builds the table on the connection's
- * first read, then sends the refresh of the noted patients and the read one
- * right after the other, so that no other statement comes between them.
+ * first read, then sends the refresh of the noted patients (in one batch with
+ * the read's own `before` statements, such as filling the matches) and the
+ * read one right after the other, so that no other statement comes between
+ * them.
  */
-export async function readWithListMetrics<T>(db: SqlExecutor, read: () => Promise<T>): Promise<T> {
+export async function readWithListMetrics<T>(db: SqlExecutor, read: () => Promise<T>, before: readonly SqlStatement[] = []): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     await build(db);
-    const refreshed = db.batch(REFRESH_STATEMENTS);
+    const refreshed = db.batch(before.length === 0 ? REFRESH_STATEMENTS : [...REFRESH_STATEMENTS, ...before]);
     const result = read();
     try {
       await refreshed;

@@ -1,6 +1,6 @@
 import { PatientListSort, isDebtorsOnlySort } from '../contracts/patient_list_contracts';
-import type { SqlParam } from '../../platform/sqlite';
-import { METRICS_INDEX, METRICS_TABLE, TOTALS_TABLE } from './patients_list_metrics';
+import type { SqlParam, SqlStatement } from '../../platform/sqlite';
+import { COUNT_ROWS_TABLE, MATCHES_TABLE, METRICS_INDEX, METRICS_TABLE, TOTALS_TABLE } from './patients_list_metrics';
 
 /**
  * The statements of the patients list's pages and card figures over the
@@ -98,15 +98,14 @@ function orderIndexOf(sort: PatientListSort): string | null {
 const LIKE_COLUMNS = ['p2.full_name', 'p2.phone_number', 'p2.national_id', 'p2.search_text'];
 
 /**
- * The rows a search matches, as a CTE `s` read once by the counts and the
- * page: full-text matches by rowid (the patients row's own; reading the
- * table's other columns would cost a row fetch per match), LIKE matches by
- * patient id.
+ * The rows a search matches, as a CTE `s` read by the counts and the page:
+ * full-text matches by rowid (the patients row's own; reading the table's
+ * other columns would cost a row fetch per match) from the matches table the
+ * read's `before` statements fill, LIKE matches by patient id.
  */
 function matchesCte(s: Statement, filter: ListFilter): string | null {
-  if (filter.match.kind === 'fts') {
-    return `s AS MATERIALIZED (SELECT rowid AS rid FROM patients_search_fts WHERE patients_search_fts MATCH ${s.value(filter.match.expression)})`;
-  }
+  // Not materialized: read in place, the table's key serves the joins and the tests of membership.
+  if (filter.match.kind === 'fts') return `s AS (SELECT rid FROM ${MATCHES_TABLE})`;
   if (filter.match.kind === 'like') {
     const pattern = filter.match.pattern;
     const tenant = s.value(filter.tenantId);
@@ -122,16 +121,18 @@ function matchesCte(s: Statement, filter: ListFilter): string | null {
  * `index`, tests each row of the index for being a match; a list walks
  * `index` when it is given, or the whole table.
  */
-function filteredFrom(s: Statement, filter: ListFilter, index: string | null, walk = false): string {
+function filteredFrom(s: Statement, filter: ListFilter, index: string | null, walk = false, table = METRICS_TABLE): string {
   const { debt } = figureColumns(filter.includeArchived);
   const key = filter.match.kind === 'fts' ? { m: 'm.patient_rowid', s: 's.rid', column: 'rid' } : { m: 'm.patient_id', s: 's.patient_id', column: 'patient_id' };
   let from: string;
   let where = '';
   if (filter.match.kind !== 'all' && !walk) {
-    from = `s CROSS JOIN ${METRICS_TABLE} m ON ${key.m} = ${key.s}`;
+    from = `s CROSS JOIN ${table} m ON ${key.m} = ${key.s}`;
   } else {
     from = `${METRICS_TABLE} m ${index ? `INDEXED BY ${index}` : 'NOT INDEXED'}`;
-    if (filter.match.kind !== 'all') where = ` AND ${key.m} IN (SELECT ${key.column} FROM s)`;
+    // A full-text match is one key lookup in the matches table; a LIKE match is looked up among the set `s`.
+    if (filter.match.kind === 'fts') where = ` AND EXISTS (SELECT 1 FROM ${MATCHES_TABLE} x WHERE x.rid = m.patient_rowid)`;
+    else if (filter.match.kind !== 'all') where = ` AND ${key.m} IN (SELECT ${key.column} FROM s)`;
   }
   where = `m.tenant_id = ${s.value(filter.tenantId)}${where}`;
   if (!filter.includeArchived) where += ' AND m.archived = 0';
@@ -174,7 +175,34 @@ function countsSelect(s: Statement, filter: ListFilter, now: string): string {
   }
   // Placeholders in the order they appear in the text.
   const select = `SELECT count(*) AS total_count, total(m.${debt} > 0) AS with_debt, total(m.upcoming_until >= ${s.value(now)}) AS active`;
-  return `${select} ${filteredFrom(s, filter, METRICS_INDEX.counts)}`;
+  // Full-text matches are counted over the narrow copy of the figures rows, found by their key.
+  return `${select} ${filteredFrom(s, filter, METRICS_INDEX.counts, false, filter.match.kind === 'fts' ? COUNT_ROWS_TABLE : METRICS_TABLE)}`;
+}
+
+/**
+ * The figures-table columns a page's rows carry: the patient id, which joins
+ * them to the projection, and the columns of the sort's order, which orders
+ * them again after the join; nothing else, so that a page on an order index
+ * reads that index alone and never a figures row.
+ */
+function pageRowColumns(sort: PatientListSort, includeArchived: boolean): string {
+  const { visits, lastVisit, debt } = figureColumns(includeArchived);
+  const name = 'm.full_name AS full_name';
+  const extra: Record<PatientListSort, string[]> = {
+    [PatientListSort.fullNameAsc]: [name],
+    [PatientListSort.fullNameDesc]: [name],
+    [PatientListSort.createdAtDesc]: ['m.created_at AS created_at'],
+    [PatientListSort.createdAtAsc]: ['m.created_at AS created_at'],
+    [PatientListSort.birthYearAsc]: ['m.birth_year AS birth_year', name],
+    [PatientListSort.birthYearDesc]: ['m.birth_year AS birth_year', name],
+    [PatientListSort.lastVisitDesc]: [`m.${lastVisit} AS last_visit`, name],
+    [PatientListSort.lastVisitAsc]: [`m.${lastVisit} AS last_visit`, name],
+    [PatientListSort.visitsCountDesc]: [`m.${visits} AS visits`, name],
+    [PatientListSort.visitsCountAsc]: [`m.${visits} AS visits`, name],
+    [PatientListSort.debtDesc]: [`m.${debt} AS debt`, name],
+    [PatientListSort.debtAsc]: [`m.${debt} AS debt`, name],
+  };
+  return ['m.patient_id AS patient_id', ...extra[sort]].join(', ');
 }
 
 /** The projection columns of a page row, the patient id as "id". */
@@ -187,12 +215,25 @@ const PAGE_COLUMNS =
  * counts over every filtered row (rows with debt, rows with an upcoming visit,
  * all rows). A page past the last row has no rows.
  */
-export function pageStatement(filter: ListFilter, sort: PatientListSort, now: string, limit: number, offset: number): { sql: string; params: SqlParam[] } {
+/** A statement of the list, with the statements that must run right before it (in the refresh's batch). */
+export interface ListStatement {
+  readonly sql: string;
+  readonly params: SqlParam[];
+  readonly before: readonly SqlStatement[];
+}
+
+/** What a read over the filter runs first: a full-text search fills the matches table. */
+function beforeRead(filter: ListFilter): SqlStatement[] {
+  if (filter.match.kind !== 'fts') return [];
+  return [
+    { sql: `DELETE FROM ${MATCHES_TABLE}` },
+    { sql: `INSERT INTO ${MATCHES_TABLE} (rid) SELECT rowid FROM patients_search_fts WHERE patients_search_fts MATCH ?`, params: [filter.match.expression] },
+  ];
+}
+
+export function pageStatement(filter: ListFilter, sort: PatientListSort, now: string, limit: number, offset: number): ListStatement {
   const rows: ListFilter = { ...filter, debtorsOnly: filter.debtorsOnly || isDebtorsOnlySort(sort) };
-  const { visits, lastVisit, debt } = figureColumns(rows.includeArchived);
-  const columns =
-    `m.patient_id AS patient_id, m.full_name AS full_name, m.created_at AS created_at, m.birth_year AS birth_year, ` +
-    `m.${visits} AS visits, m.${lastVisit} AS last_visit, m.${debt} AS debt, m.upcoming_until AS upcoming_until`;
+  const columns = pageRowColumns(sort, rows.includeArchived);
   const s = new Statement();
   const matches = matchesCte(s, rows);
   let ctes: string;
@@ -224,16 +265,17 @@ export function pageStatement(filter: ListFilter, sort: PatientListSort, now: st
   const sql =
     `WITH ${ctes} SELECT ${PAGE_COLUMNS}, c.with_debt AS filtered_with_debt_count, c.active AS filtered_active_count, c.total_count ` +
     `FROM pg JOIN patients_projection p ON p.patient_id = pg.patient_id CROSS JOIN c ORDER BY ${orderOf(sort, 'pg.')}`;
-  return { sql, params: s.params };
+  return { sql, params: s.params, before: beforeRead(rows) };
 }
 
 /** The three card figures over the filtered rows. */
-export function cardsStatement(filter: ListFilter, now: string): { sql: string; params: SqlParam[] } {
+export function cardsStatement(filter: ListFilter, now: string): ListStatement {
   const s = new Statement();
   const matches = matchesCte(s, filter);
   const counts = countsSelect(s, filter, now);
   return {
     sql: `WITH ${matches ? `${matches}, ` : ''}c AS (${counts}) SELECT total_count AS total_patients, active AS active_patients, with_debt AS patients_with_debt FROM c`,
     params: s.params,
+    before: beforeRead(filter),
   };
 }

@@ -16,6 +16,8 @@ import {
 import { patientBalance } from '../../models/patient_balance';
 import { isUpcomingVisit } from '../../models/visit_state';
 import { PatientsLocalShadow, buildSearchText } from './patients_local_shadow';
+import { prepareListMetrics } from './patients_list_metrics';
+import { pageStatement } from './patients_list_queries';
 
 const T = 'tenant-1';
 const NOW = new Date('2026-06-15T12:00:00.000Z');
@@ -247,6 +249,21 @@ describe('PatientsLocalShadow pages', () => {
     for (const row of page.rows) expect([row.filteredWithDebtCount, row.filteredActiveCount]).toEqual([want.withDebt, want.active]);
   });
 
+  // A page on an order of its own reads that index alone, never a figures row.
+  it.each([
+    ['the default first page (newest of a month)', PatientListSort.createdAtDesc, { from: iso(-30), to: iso(0) }, 'zv_plm_created_desc'],
+    ['oldest first', PatientListSort.createdAtAsc, { from: '', to: '' }, 'zv_plm_created'],
+    ['by name', PatientListSort.fullNameAsc, { from: '', to: '' }, 'zv_plm_name'],
+    ['by name, descending', PatientListSort.fullNameDesc, { from: '', to: '' }, 'zv_plm_name_desc'],
+    ['debtors by debt', PatientListSort.debtDesc, { from: '', to: '' }, 'zv_plm_debt_desc'],
+  ])('%s walks its order index as a covering index', async (_name, sort, bounds, index) => {
+    await prepareListMetrics(database);
+    const filter = { tenantId: T, includeArchived: false, debtorsOnly: false, match: { kind: 'all' as const }, ...bounds };
+    const statement = pageStatement(filter, sort, NOW.toISOString(), 51, 0);
+    const plan = (await database.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${statement.sql}`, statement.params)).map((p) => p.detail);
+    expect(plan).toContainEqual(expect.stringMatching(new RegExp(`^SEARCH m USING COVERING INDEX ${index} \\(tenant_id=\\?`)));
+  });
+
   it('applies inclusive creation bounds, compared as UTC texts', async () => {
     const from = new Date(iso(-10));
     const to = new Date(iso(-3));
@@ -308,6 +325,25 @@ describe('PatientsLocalShadow search', () => {
     const want = expected(PatientListSort.debtDesc, { only: (p) => /(^|\s)a/i.test(`${p.name} ${p.notes ?? ''} ${p.allergies ?? ''}`) });
     expect(page.rows.map((r) => r.summary.id)).toEqual(want.ids.slice(0, 1));
     expect([page.totalCount, page.rows[0].filteredWithDebtCount, page.rows[0].filteredActiveCount]).toEqual([want.total, want.withDebt, want.active]);
+  });
+
+  it('keeps the counts of a search up to date after a patient comes, falls into debt and is archived', async () => {
+    const counts = async () => {
+      const page = await shadow.fetchPatientProjectionPage(query(PatientListSort.fullNameAsc, { searchText: 'a', pageSize: 1 }));
+      return [page.totalCount, page.rows[0].filteredWithDebtCount, page.rows[0].filteredActiveCount];
+    };
+    const want = expected(PatientListSort.fullNameAsc, { only: (p) => /(^|\s)a/i.test(`${p.name} ${p.notes ?? ''} ${p.allergies ?? ''}`) });
+    expect(await counts()).toEqual([want.total, want.withDebt, want.active]);
+    const newcomer: FxPatient = { id: 'p99', name: 'Aziz Newcomer', createdAt: iso(-3) };
+    await shadow.writePatients([summaryOf(newcomer)]);
+    expect(await counts()).toEqual([want.total + 1, want.withDebt, want.active]);
+    await database.execute(
+      "INSERT INTO appointments (id, tenant_id, patient_id, starts_at, is_done, is_cancelled, price, paid_amount, archived_at) VALUES ('a99', ?, 'p99', ?, 1, 0, 80, 20, NULL)",
+      [T, iso(-2)],
+    );
+    expect(await counts()).toEqual([want.total + 1, want.withDebt + 1, want.active]);
+    await shadow.writePatients([summaryOf({ ...newcomer, archivedAt: iso(-1) })]);
+    expect(await counts()).toEqual([want.total, want.withDebt, want.active]);
   });
 
   it.each<[string, string, string[]]>([

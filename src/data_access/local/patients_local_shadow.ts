@@ -401,7 +401,7 @@ export class PatientsLocalShadow {
     offset: number,
   ): Promise<PatientListPage> {
     const statement = pageStatement(filter, query.sort, now, pageSize + 1, offset);
-    const rows = await readWithListMetrics(database, () => database.query<SqlRow>(statement.sql, statement.params));
+    const rows = await readWithListMetrics(database, () => database.query<SqlRow>(statement.sql, statement.params), statement.before);
     const mapped = rows.map(
       (row) =>
         new PatientProjectionRow(mapProjectionRow(row), Math.trunc(numberOrNull(row, 'filtered_with_debt_count')), Math.trunc(numberOrNull(row, 'filtered_active_count'))),
@@ -426,7 +426,7 @@ export class PatientsLocalShadow {
     };
     const statement = cardsStatement(filter, this.nowText());
     const database = handle.database;
-    const [row] = await readWithListMetrics(database, () => database.query<SqlRow>(statement.sql, statement.params));
+    const [row] = await readWithListMetrics(database, () => database.query<SqlRow>(statement.sql, statement.params), statement.before);
     if (!row) return PatientCardsStatsVm.zero;
     const int = (key: string) => Math.trunc(numberOrNull(row, key));
     return new PatientCardsStatsVm(int('total_patients'), int('active_patients'), int('patients_with_debt'));

@@ -12,11 +12,12 @@ import { creditorDebt, signedLabPayment } from '../../models/lab_order_balance';
 import { balanceOf, debtOf, isChargedVisit, isCountedPayment } from '../../models/patient_balance';
 import { STATS_SHOWN } from '../../models/stats_shown_lists';
 import { isDoneVisit, isPastVisit, visitState } from '../../models/visit_state';
+import { StepBudget } from '../../utils/pacer';
 import { sortInSteps } from '../../utils/sort_in_steps';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** Records handled between two yields of the steps. */
-const STEP_CHUNK = 1_000;
+/** How long a step of the loops over records runs before it yields (the drain groups steps into slices). */
+const STEP_MS = 1;
 
 /** What the statistics read of an appointment. */
 export interface StatsAppointment {
@@ -213,10 +214,21 @@ const ALERT_ROUTES: ReadonlyArray<[string, string]> = [
   ['noShow', 'calendar'],
 ];
 
+/** `list.filter(keep)`, yielding whenever the step is due. */
+function* filterInSteps<T>(list: readonly T[], keep: (item: T) => boolean, budget: StepBudget): Generator<void, T[], void> {
+  const out: T[] = [];
+  for (const item of list) {
+    if (keep(item)) out.push(item);
+    if (budget.due()) yield;
+  }
+  return out;
+}
+
 /**
  * The statistics of a date range from the stores' records. The records are
  * taken once at the start of a call (one consistent state of every store);
- * `steps` yields between chunks of work so a long calculation can be spread
+ * `steps` yields between steps of about a millisecond (the loops over records
+ * yield by time, not by a count of records) so a long calculation can be spread
  * over several turns of the event loop, and `calculate` drains it at once.
  */
 export class StatsDashboardCalculator implements StatsCalculator {
@@ -269,9 +281,9 @@ export class StatsDashboardCalculator implements StatsCalculator {
     const inRangeAppointments: StatsAppointment[] = [];
     const charges = new Map<string, { charged: number; paidOnVisits: number }>();
     const lastVisits = new Map<string, Date>();
-    let processed = 0;
+    const budget = new StepBudget(STEP_MS);
     for (const a of appointments) {
-      if (++processed % STEP_CHUNK === 0) yield;
+      if (budget.due()) yield;
       // A patient's latest visit that took place: archived ones only while shown, locked ones too.
       if (isPastVisit(a, now) && (a.archived !== true || showArchived)) {
         const key = a.patientID ?? '';
@@ -297,17 +309,17 @@ export class StatsDashboardCalculator implements StatsCalculator {
     const inRangePayments: StatsPayment[] = [];
     const paidByPatient = new Map<string, number>();
     for (const p of payments) {
-      if (++processed % STEP_CHUNK === 0) yield;
+      if (budget.due()) yield;
       if (!s.payments.present(p)) continue;
       if (isCountedPayment(p)) paidByPatient.set(p.patientId, (paidByPatient.get(p.patientId) ?? 0) + p.amount);
       if (inRange(p.date)) inRangePayments.push(p);
     }
     yield;
-    const presentLabOrders = labOrders.filter((l) => s.labworks.present(l));
-    const presentPurchaseOrders = purchaseOrders.filter((o) => s.inventoryOrders.present(o));
+    const presentLabOrders = yield* filterInSteps(labOrders, (l) => s.labworks.present(l), budget);
+    const presentPurchaseOrders = yield* filterInSteps(purchaseOrders, (o) => s.inventoryOrders.present(o), budget);
     const inRangeLabOrders = presentLabOrders.filter((l) => inRange(l.date));
     const inRangePurchaseOrders = presentPurchaseOrders.filter((o) => inRange(o.date));
-    const inRangeConsumptions = consumptions.filter((c) => s.consumptions.present(c) && inRange(c.date));
+    const inRangeConsumptions = yield* filterInSteps(consumptions, (c) => s.consumptions.present(c) && inRange(c.date), budget);
     yield;
 
     // Latest data time.
@@ -337,7 +349,7 @@ export class StatsDashboardCalculator implements StatsCalculator {
     const toothTally = new Tally();
     const byDoctor = new Map<string, { count: number; collected: number; fullyPaid: number }>();
     for (const a of inRangeAppointments) {
-      if (++processed % STEP_CHUNK === 0) yield;
+      if (budget.due()) yield;
       const state = visitState(a, now);
       if (state === 'cancelled') cancelled++;
       else if (state === 'done') completed++;
@@ -394,7 +406,7 @@ export class StatsDashboardCalculator implements StatsCalculator {
     const recall3M: StatsRecallPatientVm[] = [];
     const recall6M: StatsRecallPatientVm[] = [];
     for (const patient of patients) {
-      if (++processed % STEP_CHUNK === 0) yield;
+      if (budget.due()) yield;
       if (!s.patients.present(patient)) continue;
       patientCount++;
       ageSum += thisYear - patient.birth;

@@ -46,9 +46,11 @@ function surfaceOf(answer: () => Promise<RepositoryResult<DoctorsSnapshotVm>>) {
 
 const doctorsOnFile = () => [readDoctor({ id: 'd1', title: 'Dr Amal', phone: '+963 (11) 22' }), readDoctor({ id: 'd2', title: 'Dr Basel' }), readDoctor({ id: 'd3', title: 'Dr Old', archived: true })];
 
-function show(options: { answer?: () => Promise<RepositoryResult<DoctorsSnapshotVm>>; tenant?: string; store?: ReturnType<typeof memoryDoctors> } = {}) {
+function show(
+  options: { answer?: () => Promise<RepositoryResult<DoctorsSnapshotVm>>; tenant?: string; store?: ReturnType<typeof memoryDoctors>; surface?: ReturnType<typeof surfaceOf> } = {},
+) {
   const store = options.store ?? memoryDoctors(doctorsOnFile());
-  const { surface, queries, counter } = surfaceOf(options.answer ?? (async () => snapshot([])));
+  const { surface, queries, counter } = options.surface ?? surfaceOf(options.answer ?? (async () => snapshot([])));
   const appointments = manualStream();
   const dialled: string[] = [];
   render(
@@ -74,6 +76,27 @@ describe('what the cards show', () => {
     await act(async () => answer(snapshot([row('d2', 'Dr Basel', { patientCount: 3, upcomingCount: 2, pastDoneCount: 5 })])));
     expect(cardNames()).toEqual(['Dr Basel']);
     expect(figures('d2')).toEqual(['3', '2', '5']);
+  });
+
+  it.each([
+    ['the same tenant', 't1', ['Dr Basel'], ['3', '2', '5']],
+    ['another tenant', 't2', ['Dr Amal', 'Dr Basel'], ['0', '0', '0']],
+  ])('opened again for %s: shows the last answer of its tenant while the new request runs', async (_, tenant, names, basel) => {
+    let pending = false;
+    let answer: (v: RepositoryResult<DoctorsSnapshotVm>) => void = () => undefined;
+    const reads = surfaceOf(() => (pending ? new Promise((r) => (answer = r)) : Promise.resolve(snapshot([row('d2', 'Dr Basel', { patientCount: 3, upcomingCount: 2, pastDoneCount: 5 })]))));
+    show({ surface: reads });
+    await settle();
+    expect(figures('d2')).toEqual(['3', '2', '5']);
+    cleanup();
+    pending = true;
+    show({ surface: reads, tenant });
+    expect(cardNames()).toEqual(names);
+    expect(figures('d2')).toEqual(basel);
+    await act(async () => answer(snapshot([row('d1', 'Dr Amal', { upcomingCount: 4 })])));
+    expect(cardNames()).toEqual(['Dr Amal']);
+    expect(figures('d1')).toEqual(['0', '4', '0']);
+    expect(reads.queries.map((q) => q.tenantId)).toEqual(['t1', tenant]);
   });
 
   it.each([

@@ -78,6 +78,18 @@ const initials = (name: string) =>
 const noRows: readonly DoctorSurfaceRowVm[] = [];
 
 /**
+ * The last answer of each surface, with its tenant: the screen opened again
+ * shows it while its own first request runs, rather than working the cards'
+ * figures out of every appointment of the store on the way in.
+ */
+const lastAnswers = new WeakMap<DoctorsSnapshotReads, { readonly tenant: string; readonly rows: readonly DoctorSurfaceRowVm[] }>();
+
+function lastAnswerOf(surface: DoctorsSnapshotReads, tenant: string): readonly DoctorSurfaceRowVm[] {
+  const last = lastAnswers.get(surface);
+  return last !== undefined && tenant !== '' && last.tenant === tenant ? last.rows : noRows;
+}
+
+/**
  * The clinic's active doctors as cards with their patients, upcoming and past
  * figures. Each event of the doctors store, the appointments store or the
  * doctors surface asks for one snapshot; the last answer stays shown while
@@ -91,7 +103,7 @@ export function DoctorsScreen(props: DoctorsScreenProps): ReactElement {
   const dial = props.dial ?? ((uri: string) => void launchUrl(uri).catch(() => false));
   const isDark = useAmbientIsDark();
   useLocalSettingsVersion();
-  const [rows, setRows] = useState<readonly DoctorSurfaceRowVm[]>(noRows);
+  const [rows, setRows] = useState<readonly DoctorSurfaceRowVm[]>(() => lastAnswerOf(surface, tenantId().trim()));
   const mounted = useRef(true);
   const request = useRef(() => {
     const tenant = tenantId().trim();
@@ -99,14 +111,14 @@ export function DoctorsScreen(props: DoctorsScreenProps): ReactElement {
       setRows(noRows);
       return;
     }
+    const answered = (answer: readonly DoctorSurfaceRowVm[]) => {
+      lastAnswers.set(surface, { tenant, rows: answer });
+      if (mounted.current) setRows(answer);
+    };
     void surface
       .fetchSnapshot({ tenantId: tenant, includeArchived: false, search: '', profile: DoctorsSnapshotProfile.full })
-      .then((result) => {
-        if (mounted.current) setRows(result.success ? (result.value?.rows ?? noRows) : noRows);
-      })
-      .catch(() => {
-        if (mounted.current) setRows(noRows);
-      });
+      .then((result) => answered(result.success ? (result.value?.rows ?? noRows) : noRows))
+      .catch(() => answered(noRows));
   }).current;
   const streams = useMemo(() => [store.records.stream, appointmentChanges, surface.changeCounter.stream], [store, appointmentChanges, surface]);
   useRebuildOn(streams, () => request());
