@@ -106,6 +106,78 @@ describe('postgres_changes', () => {
     expect(seenByA).toHaveLength(20);
   });
 
+  it("gives each row of one statement its own change: an upsert's inserts and updates, a delete's old rows", async () => {
+    const tag = `stmt-${Date.now()}`;
+    const got = await subscribe(a, `a-stmt-${tag}`, { table: 'test_items', filter: `tenant_id=eq.${clinicA.tenantId}` });
+    const first = await a.from('test_items').insert({ tenant_id: clinicA.tenantId, name: `${tag}-1`, qty: 1 }).select('id').single();
+    const id1 = first.data!.id as string;
+    const [id2, id3] = [crypto.randomUUID(), crypto.randomUUID()];
+    const upsert = await a.from('test_items').upsert([
+      { id: id1, tenant_id: clinicA.tenantId, name: `${tag}-1`, qty: 10 },
+      { id: id2, tenant_id: clinicA.tenantId, name: `${tag}-2`, qty: 2 },
+      { id: id3, tenant_id: clinicA.tenantId, name: `${tag}-3`, qty: 3 },
+    ]);
+    expect(upsert.error).toBeNull();
+    expect((await a.from('test_items').delete().like('name', `${tag}-%`)).error).toBeNull();
+    await eventually(() => expect(got).toHaveLength(7));
+    await settle();
+    const byKind = (kind: string) => got.filter((g) => g.eventType === kind);
+    expect(byKind('INSERT').map((g) => g.new.name).sort()).toEqual([`${tag}-1`, `${tag}-2`, `${tag}-3`]);
+    expect(byKind('UPDATE').map((g) => [g.old.qty, g.new.qty])).toEqual([[1, 10]]);
+    expect(byKind('DELETE').map((g) => [g.old.name, g.old.qty]).sort()).toEqual([[`${tag}-1`, 10], [`${tag}-2`, 2], [`${tag}-3`, 3]]);
+    // Every change comes after the ones of the statements before it.
+    expect(got.map((g) => g.eventType)).toEqual(['INSERT', 'UPDATE', 'INSERT', 'INSERT', 'DELETE', 'DELETE', 'DELETE']);
+  });
+
+  it('moves a table captured row by row for every change over, capturing each change once', async () => {
+    await b.exec(`
+      create table public.rt_moved (id uuid primary key default gen_random_uuid(), tenant_id uuid not null, name text);
+      alter table public.rt_moved enable row level security;
+      create policy rt_moved_member on public.rt_moved for all to authenticated
+        using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
+      alter table public.rt_moved replica identity full;
+      alter publication supabase_realtime add table public.rt_moved;`);
+    // As an older version of this server left a published table.
+    await b.exec(`
+      drop trigger realtime_local_capture_inserts on public.rt_moved;
+      drop trigger realtime_local_capture_deletes on public.rt_moved;
+      drop trigger realtime_local_capture on public.rt_moved;
+      create trigger realtime_local_capture after insert or update or delete on public.rt_moved
+        for each row execute function realtime_local.capture();
+      select realtime_local.attach_capture();
+    `);
+    await eventually(async () => expect((await a.from('rt_moved').select('id').limit(1)).error).toBeNull());
+    const got = await subscribe(a, `moved-${Date.now()}`, { table: 'rt_moved' });
+    const ins = await a.from('rt_moved').insert([{ tenant_id: clinicA.tenantId, name: 'm1' }, { tenant_id: clinicA.tenantId, name: 'm2' }]).select('id');
+    expect(ins.error).toBeNull();
+    await a.from('rt_moved').update({ name: 'm1b' }).eq('name', 'm1');
+    await a.from('rt_moved').delete().eq('tenant_id', clinicA.tenantId);
+    await eventually(() => expect(got).toHaveLength(5));
+    await settle();
+    expect(got.map((g) => g.eventType)).toEqual(['INSERT', 'INSERT', 'UPDATE', 'DELETE', 'DELETE']);
+  });
+
+  it('drains the changes of a table nobody listens to, and delivers its changes once a channel listens', async () => {
+    await b.exec(`
+      create table public.rt_unheard (id uuid primary key default gen_random_uuid(), tenant_id uuid not null, name text);
+      alter table public.rt_unheard enable row level security;
+      create policy rt_unheard_member on public.rt_unheard for all to authenticated
+        using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
+      alter table public.rt_unheard replica identity full;
+      alter publication supabase_realtime add table public.rt_unheard;
+    `);
+    await eventually(async () => expect((await a.from('rt_unheard').select('id').limit(1)).error).toBeNull());
+    const rows = Array.from({ length: 30 }, (_, i) => ({ tenant_id: clinicA.tenantId, name: `u${i}` }));
+    expect((await a.from('rt_unheard').insert(rows)).error).toBeNull();
+    await b.realtimeIdle();
+    const got = await subscribe(a, `unheard-${Date.now()}`, { table: 'rt_unheard' });
+    expect((await a.from('rt_unheard').delete().eq('tenant_id', clinicA.tenantId)).error).toBeNull();
+    await eventually(() => expect(got).toHaveLength(30));
+    await settle();
+    expect(got.map((g) => g.old.name).sort()).toEqual(rows.map((r) => r.name).sort());
+    expect(got.every((g) => g.eventType === 'DELETE')).toBe(true);
+  });
+
   it('judges rows of a table with a composite primary key', async () => {
     await b.exec(`
       create table public.test_links (

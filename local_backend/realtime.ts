@@ -385,18 +385,64 @@ export class RealtimeService {
     return cols;
   }
 
+  /**
+   * The tables some channel listens to ("schema.table"), or null when a binding names every schema or
+   * every table: the changes of the other tables go to nobody, so their rows are not read.
+   */
+  private boundTables(): string[] | null {
+    const tables = new Set<string>();
+    for (const connection of this.connections) {
+      for (const channel of connection.channels.values()) {
+        for (const b of channel.bindings) {
+          if (b.schema === '*' || b.table === '*') return null;
+          tables.add(`${b.schema}.${b.table}`);
+        }
+      }
+    }
+    return [...tables];
+  }
+
+  /**
+   * A channel that joined while the batch was read listens to changes whose rows were left out: they are
+   * read now, so a change committed after a join always reaches the channel.
+   */
+  private async readJoinedMeanwhile(changes: (ChangeRow & { read: boolean })[]): Promise<void> {
+    const bound = this.boundTables();
+    const bare = changes.filter((c) => !c.read && (bound === null || bound.includes(`${c.schema_name}.${c.table_name}`)));
+    if (bare.length === 0) return;
+    const rows = await this.ctx.db.query<{ id: string; record: ChangeRow['record']; old_record: ChangeRow['old_record'] }>(
+      'select id::text, record, old_record from realtime_local.changes where id in (select json_array_elements_text($1::json)::bigint)',
+      [JSON.stringify(bare.map((c) => c.id))],
+    );
+    const byId = new Map(rows.rows.map((row) => [row.id, row]));
+    for (const change of bare) {
+      const row = byId.get(change.id);
+      if (!row) continue;
+      change.record = row.record;
+      change.old_record = row.old_record;
+      change.read = true;
+    }
+  }
+
   /** Delivers and removes every captured change, oldest first (a late commit of a lower id is read next time). */
   private async drain(): Promise<void> {
     const db = this.ctx.db;
     for (;;) {
-      const r = await db.query<ChangeRow>(
-        `select id::text, schema_name, table_name, change_type, record, old_record,
+      // The rows of changes no channel listens to stay in the database: a bulk write to a table nobody follows costs
+      // no copy of each row here.
+      const bound = this.boundTables();
+      const read = `($1::json is null or (schema_name || '.' || table_name) in (select json_array_elements_text($1::json)))`;
+      const r = await db.query<ChangeRow & { read: boolean }>(
+        `select id::text, schema_name, table_name, change_type, ${read} as read,
+           case when ${read} then record end as record, case when ${read} then old_record end as old_record,
            to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp
          from realtime_local.changes order by id limit 500`,
+        [bound === null ? null : JSON.stringify(bound)],
       );
       if (r.rows.length === 0) return;
       try {
-        await this.deliverBatch(r.rows);
+        await this.readJoinedMeanwhile(r.rows);
+        await this.deliverBatch(r.rows.filter((change) => change.read));
       } finally {
         // The delivered batch goes in one statement; the upkeep reclaims their space on PGlite.
         const deleted = await db.query('delete from realtime_local.changes where id in (select json_array_elements_text($1::json)::bigint)', [

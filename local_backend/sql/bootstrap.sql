@@ -212,6 +212,7 @@ create table if not exists realtime_local.changes (
   commit_timestamp timestamptz not null default now()
 );
 
+-- An update, row by row: its change carries the row before and after.
 create or replace function realtime_local.capture() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -232,7 +233,36 @@ begin
 end
 $$;
 
--- Attaches the capture trigger to every table of the publication (run after migrations).
+-- The rows a statement inserted, in one insert of their changes: a bulk write (an import, a restore)
+-- costs a row's copy per row, not a trigger call and a statement per row.
+create or replace function realtime_local.capture_inserts() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  insert into realtime_local.changes (schema_name, table_name, change_type, record, old_record)
+    select tg_table_schema, tg_table_name, 'INSERT', to_jsonb(n), null from captured_new n;
+  if found then
+    perform pg_notify('realtime_local_changes', '');
+  end if;
+  return null;
+end
+$$;
+
+-- The rows a statement deleted, likewise.
+create or replace function realtime_local.capture_deletes() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  insert into realtime_local.changes (schema_name, table_name, change_type, record, old_record)
+    select tg_table_schema, tg_table_name, 'DELETE', null, to_jsonb(o) from captured_old o;
+  if found then
+    perform pg_notify('realtime_local_changes', '');
+  end if;
+  return null;
+end
+$$;
+
+-- Attaches the capture triggers to every table of the publication (run after migrations): updates row by
+-- row, inserts and deletes per statement. A table captured row by row for every kind of change (as this
+-- server did before) is moved over.
 create or replace function realtime_local.attach_capture() returns void
 language plpgsql as $$
 declare
@@ -245,12 +275,20 @@ begin
         select 1 from pg_trigger g
         join pg_class c on c.oid = g.tgrelid
         join pg_namespace n on n.oid = c.relnamespace
-        where g.tgname = 'realtime_local_capture' and n.nspname = p.schemaname and c.relname = p.tablename
+        where g.tgname = 'realtime_local_capture_deletes' and n.nspname = p.schemaname and c.relname = p.tablename
       )
   loop
+    execute format('drop trigger if exists realtime_local_capture on %I.%I', t.schemaname, t.tablename);
+    execute format('drop trigger if exists realtime_local_capture_inserts on %I.%I', t.schemaname, t.tablename);
     execute format(
-      'create trigger realtime_local_capture after insert or update or delete on %I.%I '
+      'create trigger realtime_local_capture after update on %I.%I '
       'for each row execute function realtime_local.capture()', t.schemaname, t.tablename);
+    execute format(
+      'create trigger realtime_local_capture_inserts after insert on %I.%I referencing new table as captured_new '
+      'for each statement execute function realtime_local.capture_inserts()', t.schemaname, t.tablename);
+    execute format(
+      'create trigger realtime_local_capture_deletes after delete on %I.%I referencing old table as captured_old '
+      'for each statement execute function realtime_local.capture_deletes()', t.schemaname, t.tablename);
   end loop;
 end
 $$;

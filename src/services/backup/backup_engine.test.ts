@@ -101,6 +101,25 @@ describe('building a backup', () => {
     expect(sync).not.toHaveBeenCalled();
   });
 
+  it('prepares the stores side by side and names the first failing store in table order', async () => {
+    const h = harness({ withRemote: ['doctors', 'patients'] });
+    const [first, second] = BACKUP_LAYOUT.dataKeys;
+    let secondFailed = false;
+    // The earlier store fails only once the later one has failed: one store after another, this would never end.
+    vi.spyOn(h.stores[second].store, 'persistAndSynchronize').mockImplementation(async () => {
+      secondFailed = true;
+      throw new Error('second refused');
+    });
+    vi.spyOn(h.stores[first].store, 'persistAndSynchronize').mockImplementation(async () => {
+      while (!secondFailed) await new Promise((resolve) => setTimeout(resolve, 5));
+      throw new Error('first refused');
+    });
+    const reloads = BACKUP_LAYOUT.dataKeys.map((key) => vi.spyOn(h.stores[key].store, 'reload'));
+    await expect(h.engine.buildPayload(BackupTriggerType.manual)).rejects.toThrow(`backup_export_prepare_failed:${first}:first refused`);
+    // The stores that did not fail were still reloaded from the device.
+    expect(reloads.slice(2).every((reload) => reload.mock.calls.length === 1)).toBe(true);
+  });
+
   it('refuses values JSON cannot hold', async () => {
     const h = harness({ online: false });
     const bad = readPayment({ id: 'bad' });
