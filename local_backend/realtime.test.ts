@@ -129,6 +129,18 @@ describe('postgres_changes', () => {
     expect(got.map((g) => g.eventType)).toEqual(['INSERT', 'UPDATE', 'INSERT', 'INSERT', 'DELETE', 'DELETE', 'DELETE']);
   });
 
+  it('delivers the changes waiting together in the order they were made, when their ids gain a digit', async () => {
+    const tag = `digits-${Date.now()}`;
+    const got = await subscribe(a, `a-${tag}`, { event: 'INSERT', table: 'test_items', filter: `tenant_id=eq.${clinicA.tenantId}` });
+    const next = Number((await b.db.query<{ n: string }>('select last_value::text as n from realtime_local.changes_id_seq')).rows[0].n);
+    // The next ids run over a power of ten: ..98, ..99, 1..00, 1..01 (as text, 1000 sorts before 998).
+    await b.db.query(`select setval('realtime_local.changes_id_seq', $1::bigint)`, [10 ** (String(next).length + 1) - 3]);
+    const names = Array.from({ length: 6 }, (_, i) => `${tag}-${i}`);
+    expect((await a.from('test_items').insert(names.map((name) => ({ tenant_id: clinicA.tenantId, name })))).error).toBeNull();
+    await eventually(() => expect(got).toHaveLength(6));
+    expect(got.map((g) => g.new.name)).toEqual(names);
+  });
+
   it('moves a table captured row by row for every change over, capturing each change once', async () => {
     await b.exec(`
       create table public.rt_moved (id uuid primary key default gen_random_uuid(), tenant_id uuid not null, name text);

@@ -429,14 +429,15 @@ export class RealtimeService {
     const db = this.ctx.db;
     for (;;) {
       // The rows of changes no channel listens to stay in the database: a bulk write to a table nobody follows costs
-      // no copy of each row here.
+      // no copy of each row here. The order is the change id's (the output's id is its text, which sorts 10 before 9),
+      // read from the key's index: a long queue costs each batch its own rows, not a sort of the queue.
       const bound = this.boundTables();
       const read = `($1::json is null or (schema_name || '.' || table_name) in (select json_array_elements_text($1::json)))`;
       const r = await db.query<ChangeRow & { read: boolean }>(
         `select id::text, schema_name, table_name, change_type, ${read} as read,
            case when ${read} then record end as record, case when ${read} then old_record end as old_record,
            to_char(commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as commit_timestamp
-         from realtime_local.changes order by id limit 500`,
+         from realtime_local.changes c order by c.id limit 500`,
         [bound === null ? null : JSON.stringify(bound)],
       );
       if (r.rows.length === 0) return;
