@@ -55,6 +55,18 @@ async function settle(): Promise<void> {
   await b.delivered(...new Set(channels.map(([client]) => client)));
 }
 
+/** A table of the clinic's members, published for realtime (with `extra` statements run before it is published). */
+async function publishMembersTable(name: string, extra = ''): Promise<void> {
+  await b.exec(`
+    create table public.${name} (id uuid primary key default gen_random_uuid(), tenant_id uuid not null, name text);
+    alter table public.${name} enable row level security;
+    create policy ${name}_member on public.${name} for all to authenticated
+      using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
+    ${extra}
+    alter table public.${name} replica identity full;
+    alter publication supabase_realtime add table public.${name};`);
+}
+
 describe('postgres_changes', () => {
   it('delivers INSERT, UPDATE and DELETE with record and old record for a filtered binding', async () => {
     const got = await subscribe(a, `public:test_items:a-${Date.now()}`, { table: 'test_items', filter: `tenant_id=eq.${clinicA.tenantId}` });
@@ -142,13 +154,7 @@ describe('postgres_changes', () => {
   });
 
   it('moves a table captured row by row for every change over, capturing each change once', async () => {
-    await b.exec(`
-      create table public.rt_moved (id uuid primary key default gen_random_uuid(), tenant_id uuid not null, name text);
-      alter table public.rt_moved enable row level security;
-      create policy rt_moved_member on public.rt_moved for all to authenticated
-        using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
-      alter table public.rt_moved replica identity full;
-      alter publication supabase_realtime add table public.rt_moved;`);
+    await publishMembersTable('rt_moved');
     // As an older version of this server left a published table.
     await b.exec(`
       drop trigger realtime_local_capture_inserts on public.rt_moved;
@@ -170,14 +176,7 @@ describe('postgres_changes', () => {
   });
 
   it('drains the changes of a table nobody listens to, and delivers its changes once a channel listens', async () => {
-    await b.exec(`
-      create table public.rt_unheard (id uuid primary key default gen_random_uuid(), tenant_id uuid not null, name text);
-      alter table public.rt_unheard enable row level security;
-      create policy rt_unheard_member on public.rt_unheard for all to authenticated
-        using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
-      alter table public.rt_unheard replica identity full;
-      alter publication supabase_realtime add table public.rt_unheard;
-    `);
+    await publishMembersTable('rt_unheard');
     await eventually(async () => expect((await a.from('rt_unheard').select('id').limit(1)).error).toBeNull());
     const rows = Array.from({ length: 30 }, (_, i) => ({ tenant_id: clinicA.tenantId, name: `u${i}` }));
     expect((await a.from('rt_unheard').insert(rows)).error).toBeNull();
@@ -214,15 +213,7 @@ describe('postgres_changes', () => {
   });
 
   it('keeps delivering to members while an anonymous client listens on a table it may not read', async () => {
-    await b.exec(`
-      create table public.rt_private (id uuid primary key default gen_random_uuid(), tenant_id uuid not null, name text);
-      alter table public.rt_private enable row level security;
-      create policy rt_private_member on public.rt_private for all to authenticated
-        using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
-      revoke all on public.rt_private from anon;
-      alter table public.rt_private replica identity full;
-      alter publication supabase_realtime add table public.rt_private;
-    `);
+    await publishMembersTable('rt_private', 'revoke all on public.rt_private from anon;');
     // The REST schema cache picks the new table up on its next reload.
     await eventually(async () => expect((await a.from('rt_private').select('id').limit(1)).error).toBeNull());
     const anon = b.client();

@@ -233,26 +233,18 @@ begin
 end
 $$;
 
--- The rows a statement inserted, in one insert of their changes: a bulk write (an import, a restore)
--- costs a row's copy per row, not a trigger call and a statement per row.
-create or replace function realtime_local.capture_inserts() returns trigger
+-- The rows a statement inserted or deleted, in one insert of their changes: a bulk write (an import, a
+-- restore) costs a row's copy per row, not a trigger call and a statement per row.
+create or replace function realtime_local.capture_statement() returns trigger
 language plpgsql security definer set search_path = '' as $$
 begin
-  insert into realtime_local.changes (schema_name, table_name, change_type, record, old_record)
-    select tg_table_schema, tg_table_name, 'INSERT', to_jsonb(n), null from captured_new n;
-  if found then
-    perform pg_notify('realtime_local_changes', '');
+  if tg_op = 'INSERT' then
+    insert into realtime_local.changes (schema_name, table_name, change_type, record, old_record)
+      select tg_table_schema, tg_table_name, tg_op, to_jsonb(n), null from captured_new n;
+  else
+    insert into realtime_local.changes (schema_name, table_name, change_type, record, old_record)
+      select tg_table_schema, tg_table_name, tg_op, null, to_jsonb(o) from captured_old o;
   end if;
-  return null;
-end
-$$;
-
--- The rows a statement deleted, likewise.
-create or replace function realtime_local.capture_deletes() returns trigger
-language plpgsql security definer set search_path = '' as $$
-begin
-  insert into realtime_local.changes (schema_name, table_name, change_type, record, old_record)
-    select tg_table_schema, tg_table_name, 'DELETE', null, to_jsonb(o) from captured_old o;
   if found then
     perform pg_notify('realtime_local_changes', '');
   end if;
@@ -285,10 +277,10 @@ begin
       'for each row execute function realtime_local.capture()', t.schemaname, t.tablename);
     execute format(
       'create trigger realtime_local_capture_inserts after insert on %I.%I referencing new table as captured_new '
-      'for each statement execute function realtime_local.capture_inserts()', t.schemaname, t.tablename);
+      'for each statement execute function realtime_local.capture_statement()', t.schemaname, t.tablename);
     execute format(
       'create trigger realtime_local_capture_deletes after delete on %I.%I referencing old table as captured_old '
-      'for each statement execute function realtime_local.capture_deletes()', t.schemaname, t.tablename);
+      'for each statement execute function realtime_local.capture_statement()', t.schemaname, t.tablename);
   end loop;
 end
 $$;
