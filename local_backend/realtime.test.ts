@@ -67,6 +67,18 @@ async function settle(): Promise<void> {
   await b.delivered(...new Set(channels.map(([client]) => client)));
 }
 
+/** A table of the clinic's members, published for realtime (with `extra` statements run before it is published). */
+async function publishMembersTable(name: string, extra = ''): Promise<void> {
+  await b.exec(`
+    create table public.${name} (id uuid primary key default gen_random_uuid(), tenant_id uuid not null, name text);
+    alter table public.${name} enable row level security;
+    create policy ${name}_member on public.${name} for all to authenticated
+      using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
+    ${extra}
+    alter table public.${name} replica identity full;
+    alter publication supabase_realtime add table public.${name};`);
+}
+
 describe('postgres_changes', () => {
   it('delivers INSERT, UPDATE and DELETE with record and old record for a filtered binding', async () => {
     const got = await subscribe(a, `public:test_items:a-${Date.now()}`, { table: 'test_items', filter: `tenant_id=eq.${clinicA.tenantId}` });
@@ -118,6 +130,77 @@ describe('postgres_changes', () => {
     expect(seenByA).toHaveLength(20);
   });
 
+  it("gives each row of one statement its own change: an upsert's inserts and updates, a delete's old rows", async () => {
+    const tag = `stmt-${Date.now()}`;
+    const got = await subscribe(a, `a-stmt-${tag}`, { table: 'test_items', filter: `tenant_id=eq.${clinicA.tenantId}` });
+    const first = await a.from('test_items').insert({ tenant_id: clinicA.tenantId, name: `${tag}-1`, qty: 1 }).select('id').single();
+    const id1 = first.data!.id as string;
+    const [id2, id3] = [crypto.randomUUID(), crypto.randomUUID()];
+    const upsert = await a.from('test_items').upsert([
+      { id: id1, tenant_id: clinicA.tenantId, name: `${tag}-1`, qty: 10 },
+      { id: id2, tenant_id: clinicA.tenantId, name: `${tag}-2`, qty: 2 },
+      { id: id3, tenant_id: clinicA.tenantId, name: `${tag}-3`, qty: 3 },
+    ]);
+    expect(upsert.error).toBeNull();
+    expect((await a.from('test_items').delete().like('name', `${tag}-%`)).error).toBeNull();
+    await eventually(() => expect(got).toHaveLength(7));
+    await settle();
+    const byKind = (kind: string) => got.filter((g) => g.eventType === kind);
+    expect(byKind('INSERT').map((g) => g.new.name).sort()).toEqual([`${tag}-1`, `${tag}-2`, `${tag}-3`]);
+    expect(byKind('UPDATE').map((g) => [g.old.qty, g.new.qty])).toEqual([[1, 10]]);
+    expect(byKind('DELETE').map((g) => [g.old.name, g.old.qty]).sort()).toEqual([[`${tag}-1`, 10], [`${tag}-2`, 2], [`${tag}-3`, 3]]);
+    // Every change comes after the ones of the statements before it.
+    expect(got.map((g) => g.eventType)).toEqual(['INSERT', 'UPDATE', 'INSERT', 'INSERT', 'DELETE', 'DELETE', 'DELETE']);
+  });
+
+  it('delivers the changes waiting together in the order they were made, when their ids gain a digit', async () => {
+    const tag = `digits-${Date.now()}`;
+    const got = await subscribe(a, `a-${tag}`, { event: 'INSERT', table: 'test_items', filter: `tenant_id=eq.${clinicA.tenantId}` });
+    const next = Number((await b.db.query<{ n: string }>('select last_value::text as n from realtime_local.changes_id_seq')).rows[0].n);
+    // The next ids run over a power of ten: ..98, ..99, 1..00, 1..01 (as text, 1000 sorts before 998).
+    await b.db.query(`select setval('realtime_local.changes_id_seq', $1::bigint)`, [10 ** (String(next).length + 1) - 3]);
+    const names = Array.from({ length: 6 }, (_, i) => `${tag}-${i}`);
+    expect((await a.from('test_items').insert(names.map((name) => ({ tenant_id: clinicA.tenantId, name })))).error).toBeNull();
+    await eventually(() => expect(got).toHaveLength(6));
+    expect(got.map((g) => g.new.name)).toEqual(names);
+  });
+
+  it('moves a table captured row by row for every change over, capturing each change once', async () => {
+    await publishMembersTable('rt_moved');
+    // As an older version of this server left a published table.
+    await b.exec(`
+      drop trigger realtime_local_capture_inserts on public.rt_moved;
+      drop trigger realtime_local_capture_deletes on public.rt_moved;
+      drop trigger realtime_local_capture on public.rt_moved;
+      create trigger realtime_local_capture after insert or update or delete on public.rt_moved
+        for each row execute function realtime_local.capture();
+      select realtime_local.attach_capture();
+    `);
+    await eventually(async () => expect((await a.from('rt_moved').select('id').limit(1)).error).toBeNull());
+    const got = await subscribe(a, `moved-${Date.now()}`, { table: 'rt_moved' });
+    const ins = await a.from('rt_moved').insert([{ tenant_id: clinicA.tenantId, name: 'm1' }, { tenant_id: clinicA.tenantId, name: 'm2' }]).select('id');
+    expect(ins.error).toBeNull();
+    await a.from('rt_moved').update({ name: 'm1b' }).eq('name', 'm1');
+    await a.from('rt_moved').delete().eq('tenant_id', clinicA.tenantId);
+    await eventually(() => expect(got).toHaveLength(5));
+    await settle();
+    expect(got.map((g) => g.eventType)).toEqual(['INSERT', 'INSERT', 'UPDATE', 'DELETE', 'DELETE']);
+  });
+
+  it('drains the changes of a table nobody listens to, and delivers its changes once a channel listens', async () => {
+    await publishMembersTable('rt_unheard');
+    await eventually(async () => expect((await a.from('rt_unheard').select('id').limit(1)).error).toBeNull());
+    const rows = Array.from({ length: 30 }, (_, i) => ({ tenant_id: clinicA.tenantId, name: `u${i}` }));
+    expect((await a.from('rt_unheard').insert(rows)).error).toBeNull();
+    await b.realtimeIdle();
+    const got = await subscribe(a, `unheard-${Date.now()}`, { table: 'rt_unheard' });
+    expect((await a.from('rt_unheard').delete().eq('tenant_id', clinicA.tenantId)).error).toBeNull();
+    await eventually(() => expect(got).toHaveLength(30));
+    await settle();
+    expect(got.map((g) => g.old.name).sort()).toEqual(rows.map((r) => r.name).sort());
+    expect(got.every((g) => g.eventType === 'DELETE')).toBe(true);
+  });
+
   it('judges rows of a table with a composite primary key', async () => {
     await b.exec(`
       create table public.test_links (
@@ -142,15 +225,7 @@ describe('postgres_changes', () => {
   });
 
   it('keeps delivering to members while an anonymous client listens on a table it may not read', async () => {
-    await b.exec(`
-      create table public.rt_private (id uuid primary key default gen_random_uuid(), tenant_id uuid not null, name text);
-      alter table public.rt_private enable row level security;
-      create policy rt_private_member on public.rt_private for all to authenticated
-        using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
-      revoke all on public.rt_private from anon;
-      alter table public.rt_private replica identity full;
-      alter publication supabase_realtime add table public.rt_private;
-    `);
+    await publishMembersTable('rt_private', 'revoke all on public.rt_private from anon;');
     // The REST schema cache picks the new table up on its next reload.
     await eventually(async () => expect((await a.from('rt_private').select('id').limit(1)).error).toBeNull());
     const anon = b.client();

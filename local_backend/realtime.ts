@@ -442,6 +442,29 @@ export class RealtimeService {
   }
 
   /**
+   * A channel that bound its table while the batch was read listens to
+   * changes whose rows were left out: they are read now, so a change
+   * committed after a join always reaches the channel.
+   */
+  private async readJoinedMeanwhile(changes: (ChangeRow & { bound: boolean })[]): Promise<void> {
+    const bound = this.boundTables();
+    const bare = changes.filter((c) => !c.bound && (bound === null || bound.includes(`${c.schema_name}.${c.table_name}`)));
+    if (bare.length === 0) return;
+    const rows = await this.ctx.db.query<{ id: string; record: ChangeRow['record']; old_record: ChangeRow['old_record'] }>(
+      'select id::text, record, old_record from realtime_local.changes where id in (select json_array_elements_text($1::json)::bigint)',
+      [JSON.stringify(bare.map((c) => c.id))],
+    );
+    const byId = new Map(rows.rows.map((row) => [row.id, row]));
+    for (const change of bare) {
+      const row = byId.get(change.id);
+      if (!row) continue;
+      change.record = row.record;
+      change.old_record = row.old_record;
+      change.bound = true;
+    }
+  }
+
+  /**
    * Delivers and removes every captured change, oldest first (a late commit
    * of a lower id is read next time). The rows of a change are read only
    * for the tables some channel binds: a large import nobody follows is
@@ -462,7 +485,7 @@ export class RealtimeService {
       );
       if (r.rows.length === 0) return;
       try {
-        // A channel that bound its table after the read gets no change of it read before (a join catches up anyway).
+        await this.readJoinedMeanwhile(r.rows);
         await this.deliverBatch(r.rows.filter((c) => c.bound));
       } finally {
         // The delivered batch goes in one statement; the upkeep reclaims their space on PGlite.

@@ -74,13 +74,15 @@ export async function seedClinic(backend: TestBackend, tenantId: string, size: C
   if (!/^[a-z0-9]*$/i.test(prefix)) throw new Error(`an id prefix of letters and digits, not ${JSON.stringify(prefix)}`);
   const started = performance.now();
   const db = backend.db;
+  // The local backend's change capture: its triggers are named realtime_local_capture and realtime_local_capture_<kind>.
   const captureTriggers = await db.query<{ table_name: string; trigger_name: string }>(
     `select c.relname as table_name, g.tgname as trigger_name from pg_trigger g join pg_class c on c.oid = g.tgrelid join pg_namespace n on n.oid = c.relnamespace
-     where g.tgname like 'realtime\\_local\\_capture%' and n.nspname = 'public' and c.relname = any($1::text[])`,
+     where g.tgname ~ '^realtime_local_capture(_[a-z]+)?$' and n.nspname = 'public' and c.relname = any($1::text[])`,
     [CAPTURED_TABLES],
   );
+  const captured = captureTriggers.rows;
   const setCapture = (on: boolean) =>
-    Promise.all(captureTriggers.rows.map((t) => db.exec(`alter table public.${t.table_name} ${on ? 'enable' : 'disable'} trigger ${t.trigger_name}`)));
+    Promise.all(captured.map((t) => db.exec(`alter table public.${t.table_name} ${on ? 'enable' : 'disable'} trigger ${t.trigger_name}`)));
   await setCapture(false);
   try {
     const days = 730;

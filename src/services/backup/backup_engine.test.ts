@@ -101,6 +101,33 @@ describe('building a backup', () => {
     expect(sync).not.toHaveBeenCalled();
   });
 
+  it('prepares the stores side by side, reloads them one at a time, and names the first failing store in table order', async () => {
+    const h = harness({ withRemote: ['doctors', 'patients'] });
+    const [first, second] = BACKUP_LAYOUT.dataKeys;
+    let secondFailed = false;
+    // The earlier store fails only once the later one has failed: one store after another, this would never end.
+    vi.spyOn(h.stores[second].store, 'persistAndSynchronize').mockImplementation(async () => {
+      secondFailed = true;
+      throw new Error('second refused');
+    });
+    vi.spyOn(h.stores[first].store, 'persistAndSynchronize').mockImplementation(async () => {
+      while (!secondFailed) await new Promise((resolve) => setTimeout(resolve, 5));
+      throw new Error('first refused');
+    });
+    const reloading: string[] = [];
+    const reloads = BACKUP_LAYOUT.dataKeys.map((key) =>
+      vi.spyOn(h.stores[key].store, 'reload').mockImplementation(async () => {
+        reloading.push(`${key} starts`);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        reloading.push(`${key} ends`);
+      }),
+    );
+    await expect(h.engine.buildPayload(BackupTriggerType.manual)).rejects.toThrow(`backup_export_prepare_failed:${first}:first refused`);
+    // The stores that did not fail were still reloaded from the device, one after another in table order.
+    expect(reloads.slice(2).every((reload) => reload.mock.calls.length === 1)).toBe(true);
+    expect(reloading).toEqual(BACKUP_LAYOUT.dataKeys.slice(2).flatMap((key) => [`${key} starts`, `${key} ends`]));
+  });
+
   it('refuses values JSON cannot hold', async () => {
     const h = harness({ online: false });
     const bad = readPayment({ id: 'bad' });

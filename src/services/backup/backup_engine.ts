@@ -212,32 +212,59 @@ export class BackupEngine {
     return { manifest, payload: { manifest: manifestJson, data }, bytes: bytes.slice() };
   }
 
+  /**
+   * The stores settle and synchronise side by side: each one's waits (a tenth of a second at least, twice)
+   * and round trips, taken one store after another, added up to seconds whatever the clinic held. Their
+   * reloads from the device, which keep the thread busy rather than waiting, still run one at a time in
+   * table order. The progress counts the stores done; when stores fail, the failure is the one of the
+   * first of them in table order.
+   */
   private async prepareStoresForExport(): Promise<void> {
     const entries = this.entries();
-    for (const [index, [key, { store }]] of entries.entries()) {
-      this.report('prepare', index, entries.length);
-      await store.loaded;
-      await store.waitUntilChangesAreProcessed();
-      if (this.options.online() && store.local !== null && store.remote !== null) {
+    let done = 0;
+    let reloads: Promise<unknown> = Promise.resolve();
+    this.report('prepare', 0, entries.length);
+    const outcomes = await Promise.allSettled(
+      entries.map(async ([key, { store }]) => {
+        // Each store's reload waits for the one before it in table order, as that one's settling ended either way.
+        const before = reloads;
+        let settled!: () => void;
+        reloads = new Promise<void>((resolve) => (settled = resolve));
         try {
-          const results = await withTimeout(
-            store.persistAndSynchronize({ requireRemoteWhenOnline: true, timeout: this.prepareTimeoutMs }),
-            this.prepareTimeoutMs,
-            `TimeoutException after 0:00:${String(Math.round(this.prepareTimeoutMs / 1000)).padStart(2, '0')}.000000: Future not completed`,
-          );
-          if (!(await store.inSync())) {
-            const blocking = results.find((r) => {
-              const text = (r.exception ?? '').trim();
-              return text !== '' && text.toLowerCase() !== 'nothing to sync';
-            });
-            if (blocking) throw new StateError(`backup_export_sync_failed:${key}:${blocking.exception ?? ''}`);
-          }
-        } catch (error) {
-          throw new StateError(`backup_export_prepare_failed:${key}:${failureText(error)}`);
+          await this.synchronizeForExport(key, store);
+          await before;
+          await store.reload();
+        } finally {
+          settled();
         }
+        await store.waitUntilChangesAreProcessed();
+        done++;
+        if (done < entries.length) this.report('prepare', done, entries.length);
+      }),
+    );
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  private async synchronizeForExport(key: StoreDataKey, store: Store<Model>): Promise<void> {
+    await store.loaded;
+    await store.waitUntilChangesAreProcessed();
+    if (!this.options.online() || store.local === null || store.remote === null) return;
+    try {
+      const results = await withTimeout(
+        store.persistAndSynchronize({ requireRemoteWhenOnline: true, timeout: this.prepareTimeoutMs }),
+        this.prepareTimeoutMs,
+        `TimeoutException after 0:00:${String(Math.round(this.prepareTimeoutMs / 1000)).padStart(2, '0')}.000000: Future not completed`,
+      );
+      if (!(await store.inSync())) {
+        const blocking = results.find((r) => {
+          const text = (r.exception ?? '').trim();
+          return text !== '' && text.toLowerCase() !== 'nothing to sync';
+        });
+        if (blocking) throw new StateError(`backup_export_sync_failed:${key}:${blocking.exception ?? ''}`);
       }
-      await store.reload();
-      await store.waitUntilChangesAreProcessed();
+    } catch (error) {
+      throw new StateError(`backup_export_prepare_failed:${key}:${failureText(error)}`);
     }
   }
 
