@@ -51,8 +51,8 @@ describe('the financial reads of the route probes', () => {
 
   it('counts as many patients with debt as the rows read lists, and fails when the page read fails', async () => {
     const repository = new FinancialSurfaceRepositoryImpl({ handle: () => null, financialSources: () => debtorsSources });
-    const query = { tenantId: 't1', search: '', includeArchived: false, onlyWithDebt: true, sort: PatientDebtSort.debtDesc, pageSize: 50, offset: 0 };
-    const listed = await repository.fetchPatientFinancialRows(query);
+    const query = { tenantId: 't1', search: '', includeArchived: false, onlyWithDebt: true, pageSize: 50, offset: 0 } as const;
+    const listed = await repository.fetchPatientFinancialRows({ ...query, sort: PatientDebtSort.debtDesc });
     const counted = await routeCountsFinancialReads(() => repository).countPatientFinancialRows({ ...query, sort: 'debtDesc' });
     expect(listed.value?.length).toBe(2);
     expect(counted.value).toBe(listed.value?.length);
