@@ -35,11 +35,11 @@ async function schemaDump(db: CanonicalLocalDatabase): Promise<string> {
 }
 
 describe('a new database', () => {
-  it('is created at version 14 with the statements in order, foreign keys on and the six meta rows', async () => {
+  it('is created at version 15 with the statements in order, foreign keys on and the six meta rows', async () => {
     const db = await openTestDatabase(opener);
-    expect(CANONICAL_SCHEMA_STATEMENTS).toHaveLength(130);
-    expect(schemaLines()).toEqual(['[PH8_SCHEMA][create_start] version=14', '[PH8_SCHEMA][create_done] version=14']);
-    expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(14);
+    expect(CANONICAL_SCHEMA_STATEMENTS).toHaveLength(131);
+    expect(schemaLines()).toEqual(['[PH8_SCHEMA][create_start] version=15', '[PH8_SCHEMA][create_done] version=15']);
+    expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(15);
     expect((await db.query<Row>('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
 
     const objects = await db.query<{ type: string; name: string }>(
@@ -53,11 +53,11 @@ describe('a new database', () => {
     const derived = ['table:patient_money_totals', 'index:idx_patient_money_totals_tenant_remaining', ...['visit', 'payment'].flatMap((k) => ['insert', 'update', 'moved', 'delete'].map((e) => `trigger:trg_money_totals_${k}_${e}`))];
     expect(objects.map((o) => `${o.type}:${o.name}`)).toEqual([...expectedOrder, ...derived]);
     expect(objects.filter((o) => o.type === 'table' && o.name !== 'patients_search_fts' && o.name !== 'patient_money_totals')).toHaveLength(40);
-    expect(objects.filter((o) => o.type === 'index')).toHaveLength(80);
+    expect(objects.filter((o) => o.type === 'index')).toHaveLength(81);
 
     const meta = await db.query<Row>('SELECT key, value_text, value_json, updated_at FROM local_engine_meta ORDER BY rowid');
     expect(meta.map((m) => [m.key, m.value_text, m.value_json])).toEqual([
-      ['schema_version', '14', null],
+      ['schema_version', '15', null],
       ['schema_migration_mode', 'non_destructive_v1', null],
       ['environment_key', TEST_SCOPE.environmentKey, null],
       ['tenant_id', TEST_SCOPE.tenantId, null],
@@ -150,7 +150,7 @@ describe('a new database', () => {
     const byKey = Object.fromEntries(meta.map((m) => [m.key, m.value_text]));
     expect(byKey.engine_created_at).not.toBe(created[0].value_text);
     expect(byKey.environment_key).toBe('http://other');
-    expect(byKey.schema_version).toBe('14');
+    expect(byKey.schema_version).toBe('15');
     expect((await second.query<Row>('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
   });
 });
@@ -179,11 +179,11 @@ async function writeOldFile(path: string, version: number): Promise<void> {
 }
 
 describe('upgrading an older file', () => {
-  it.each([11, 13, 15])('from version %i adds exactly the missing columns, keeps every row and logs each step', async (version) => {
+  it.each([11, 13, 14, 16])('from version %i adds exactly the missing columns, keeps every row and logs each step', async (version) => {
     const path = testDbPath('old');
     await writeOldFile(path, version);
     const db = await openTestDatabase(opener, path);
-    const detail = `from=${version} to=14 mode=non_destructive_v1`;
+    const detail = `from=${version} to=15 mode=non_destructive_v1`;
     expect(schemaLines()).toEqual([
       `[LAUNCH_SCHEMA][upgrade_start] ${detail}`,
       '[LAUNCH_SCHEMA][column_added] table=patients column=birth_year',
@@ -194,7 +194,7 @@ describe('upgrading an older file', () => {
       `[LAUNCH_SCHEMA][repair_complete] ${detail}`,
       `[LAUNCH_SCHEMA][upgrade_done] ${detail}`,
     ]);
-    expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(14);
+    expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(15);
     expect(await db.query('SELECT id, full_name, birth_year, teeth_json FROM patients ORDER BY id')).toEqual([
       { id: 'p-1', full_name: 'Old Patient', birth_year: null, teeth_json: '{}' },
       { id: 'p-2', full_name: 'Second', birth_year: null, teeth_json: '{}' },
@@ -203,8 +203,9 @@ describe('upgrading an older file', () => {
     // The missing tables and indexes were created, including the one on a repaired column.
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patient_events_tenant_archived_at'")).toHaveLength(1);
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patients_id_tenant_full_name'")).toHaveLength(1);
-    expect((await db.query<Row>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'"))[0].n).toBe(80);
-    expect(await db.query("SELECT value_text FROM local_engine_meta WHERE key = 'schema_version'")).toEqual([{ value_text: '14' }]);
+    expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patient_payments_tenant_occurred_at'")).toHaveLength(1);
+    expect((await db.query<Row>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'"))[0].n).toBe(81);
+    expect(await db.query("SELECT value_text FROM local_engine_meta WHERE key = 'schema_version'")).toEqual([{ value_text: '15' }]);
 
     const afterFirst = await schemaDump(db);
     await db.close();

@@ -1,14 +1,14 @@
 import { PATIENT_MONEY_TOTALS_REPAIR_COLUMN, PATIENT_MONEY_TOTALS_STATEMENTS } from './patient_money_totals';
 
 /**
- * The local database's schema, version 14: 130 statements (40 tables, the
- * patients full-text table and 79 indexes, then the derived per-patient money
+ * The local database's schema, version 15: 131 statements (40 tables, the
+ * patients full-text table and 80 indexes, then the derived per-patient money
  * sums with their index and the 8 triggers that keep them), in the order they
  * must run. Every
  * statement is "IF NOT EXISTS", so the same list serves a new file and an
  * older one; schema changes only ever add.
  */
-export const CANONICAL_SCHEMA_VERSION = 14;
+export const CANONICAL_SCHEMA_VERSION = 15;
 export const SCHEMA_MIGRATION_MODE = 'non_destructive_v1';
 
 export const CANONICAL_SCHEMA_STATEMENTS: readonly string[] = [
@@ -339,6 +339,8 @@ export const CANONICAL_SCHEMA_STATEMENTS: readonly string[] = [
 )`,
   `CREATE INDEX IF NOT EXISTS idx_patient_payments_tenant_patient_occurred_at_desc ON patient_payments(tenant_id, patient_id, occurred_at DESC)`,
   `CREATE INDEX IF NOT EXISTS idx_patient_payments_tenant_archived_at ON patient_payments(tenant_id, archived_at)`,
+  // The payments of a period (the payments screen's month, newest first) read as a range of this index instead of every payment.
+  `CREATE INDEX IF NOT EXISTS idx_patient_payments_tenant_occurred_at ON patient_payments(tenant_id, occurred_at)`,
   `CREATE INDEX IF NOT EXISTS idx_patient_payments_tenant_updated_desc ON patient_payments(tenant_id, updated_at DESC)`,
   `CREATE TABLE IF NOT EXISTS laboratories (
   id TEXT PRIMARY KEY,
