@@ -22,3 +22,39 @@ export function withTimeout<T>(work: Promise<T>, ms: number, message = `TimeoutE
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
+
+/**
+ * Gives the event loop a turn as an ordinary task (a message to itself), so
+ * input and timers queued meanwhile run first; no timer clamping. A zero
+ * timer where there are no message channels.
+ */
+export function yieldToEventLoop(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Maps every item in order, keeping those not mapped to null, and lets the
+ * event loop run whenever a slice has taken `sliceMs`: a read of thousands
+ * of rows is turned into records without one long task.
+ */
+export async function mapInSlices<T, R>(items: readonly T[], map: (item: T) => R | null, sliceMs = 8, clock: () => number = () => performance.now()): Promise<R[]> {
+  const out: R[] = [];
+  let sliceStart = clock();
+  for (let i = 0; i < items.length; i++) {
+    const mapped = map(items[i]);
+    if (mapped !== null) out.push(mapped);
+    if ((i & 63) === 63 && clock() - sliceStart >= sliceMs) {
+      await yieldToEventLoop();
+      sliceStart = clock();
+    }
+  }
+  return out;
+}

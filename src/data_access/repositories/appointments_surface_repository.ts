@@ -1,4 +1,5 @@
 import type { RepositoryResult } from '../../core/results';
+import { mapInSlices } from '../../utils/async';
 import type { SqlExecutor } from '../../platform/sqlite';
 import type {
   AppointmentSurfaceRowVm,
@@ -153,12 +154,8 @@ export class AppointmentsSurfaceRepositoryImpl extends SurfaceRepositoryBase {
         ...lock.recordLockedParams,
       ],
     );
-    const out: AppointmentSurfaceRowVm[] = [];
-    for (const row of rows) {
-      const mapped = mapDbRow(row, doctorId === '');
-      if (mapped !== null) out.push(mapped);
-    }
-    return out;
+    // A wide window holds thousands of rows: they are mapped in slices that let input and painting through.
+    return mapInSlices(rows, (row) => mapDbRow(row, doctorId === ''));
   }
 
   private readFromStores(query: AppointmentsSnapshotQuery): AppointmentSurfaceRowVm[] {
