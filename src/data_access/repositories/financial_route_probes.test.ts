@@ -18,6 +18,7 @@ function noting() {
   const page = { rows: [], offset: 0, hasMore: false, nextOffset: null, totalCount: 7, totalAmount: 0, totalDebt: 0, patientsWithDebt: 0 };
   const reads = {
     fetchPaymentLedgerPage: async (query: unknown) => (asked.push(query), RepositoryResult.ok(page)),
+    countPaymentLedger: async (query: unknown) => (asked.push(query), RepositoryResult.ok(page.totalCount)),
     fetchPatientFinancialRowsPage: async (query: unknown) => (asked.push(query), RepositoryResult.ok(page)),
   } as unknown as FinancialSurfaceRepository;
   return { asked, reads };
@@ -36,7 +37,7 @@ describe('the financial reads of the route probes', () => {
     expect(routeDataProbeFor('payments')).toBeNull();
   });
 
-  it('gives the counts probe all payments and the number of patients with debt, counted by a one-row page', async () => {
+  it('gives the counts probe the number of payments of the ledger, counted, and the number of patients with debt, counted by a one-row page', async () => {
     const { asked, reads } = noting();
     const counts = routeCountsFinancialReads(() => reads);
     const ledger = await counts.fetchPaymentLedgerPage({ tenantId: 't1', patientId: null, search: '', includeArchived: false, sort: 'dateDesc', pageSize: 1, offset: 0 });

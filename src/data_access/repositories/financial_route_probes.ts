@@ -22,12 +22,17 @@ export function paymentsRouteProbeQuery(tenantId: string): PaymentLedgerQuery {
 
 /**
  * The two reads behind the payments tab figures of the route counts probe:
- * every payment, and the number of patients with debt (the count of the
- * patient rows read, not the rows: a large clinic has tens of thousands).
+ * the number of payments of the ledger's first page (its total count, counted
+ * without the sums and debts of every payment), and the number of patients
+ * with debt (the count of the patient rows read, not the rows: a large clinic
+ * has tens of thousands).
  */
 export function routeCountsFinancialReads(reads: () => FinancialSurfaceRepository): RouteCountsFinancialReads {
   return {
-    fetchPaymentLedgerPage: (query) => reads().fetchPaymentLedgerPage({ ...paymentsRouteProbeQuery(query.tenantId), pageSize: query.pageSize }),
+    fetchPaymentLedgerPage: async (query) => {
+      const counted = await reads().countPaymentLedger({ ...paymentsRouteProbeQuery(query.tenantId), pageSize: query.pageSize });
+      return counted.success && counted.value !== null ? RepositoryResult.ok({ totalCount: counted.value }) : RepositoryResult.fail(counted.error ?? '');
+    },
     countPatientFinancialRows: async (query) => {
       const page = await reads().fetchPatientFinancialRowsPage({
         tenantId: query.tenantId,

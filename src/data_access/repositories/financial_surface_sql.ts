@@ -408,6 +408,13 @@ export async function ledgerTotalsFromDb(db: SqlExecutor, lock: SqlLockRule, ten
   };
 }
 
+/** The number of payments the ledger query keeps: the ledger totals' count, without their sums and debts. */
+export async function ledgerCountFromDb(db: SqlExecutor, tenantId: string, query: PaymentLedgerQuery): Promise<number> {
+  const filter = ledgerFilter(tenantId, query, false);
+  const [row] = await db.query<{ total_count: unknown }>(`SELECT COUNT(*) AS total_count ${filter.sql}`, filter.params);
+  return integerOf(row?.total_count);
+}
+
 const LEDGER_COLUMNS =
   "pp.id AS payment_id, pp.patient_id AS patient_id, COALESCE(p.full_name, '') AS patient_name, COALESCE(p.phone_number, '') AS patient_phone, " +
   "pp.amount AS amount, COALESCE(pp.description, '') AS description, pp.status AS status, pp.remaining_debit AS remaining_debit, " +
