@@ -53,7 +53,7 @@ async function subscribe(client: SupabaseClient, name: string, filter: { event?:
 /** A published table of (id, tenant_id, name) that a tenant's members read and write; `before` runs before it is published. */
 async function publishMembersTable(name: string, before = ''): Promise<void> {
   await b.exec(`
-    create table public.${name} (id text primary key, tenant_id uuid not null, name text);
+    create table public.${name} (id text primary key default gen_random_uuid()::text, tenant_id uuid not null, name text);
     alter table public.${name} enable row level security;
     create policy ${name}_member on public.${name} for all to authenticated
       using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
@@ -65,18 +65,6 @@ async function publishMembersTable(name: string, before = ''): Promise<void> {
 /** Waits until every change reached every subscribing client; for checks that nothing more arrives. */
 async function settle(): Promise<void> {
   await b.delivered(...new Set(channels.map(([client]) => client)));
-}
-
-/** A table of the clinic's members, published for realtime (with `extra` statements run before it is published). */
-async function publishMembersTable(name: string, extra = ''): Promise<void> {
-  await b.exec(`
-    create table public.${name} (id uuid primary key default gen_random_uuid(), tenant_id uuid not null, name text);
-    alter table public.${name} enable row level security;
-    create policy ${name}_member on public.${name} for all to authenticated
-      using (public.is_tenant_member(tenant_id)) with check (public.is_tenant_member(tenant_id));
-    ${extra}
-    alter table public.${name} replica identity full;
-    alter publication supabase_realtime add table public.${name};`);
 }
 
 describe('postgres_changes', () => {

@@ -2,15 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DoctorsSnapshotProfile } from '../data_access/contracts/doctors_surface_contracts';
 import { PaymentLedgerSort } from '../data_access/contracts/financial_surface_contracts';
 import { PatientListSort } from '../data_access/contracts/patient_list_contracts';
-import { appointmentsSurfaceRepository } from '../data_access/repositories/appointments_surface_repository';
-import { doctorsSurfaceRepository } from '../data_access/repositories/doctors_surface_repository';
+import { AppointmentsSurfaceRepositoryImpl } from '../data_access/repositories/appointments_surface_repository';
+import { DoctorsSurfaceRepositoryImpl } from '../data_access/repositories/doctors_surface_repository';
 import { registerFinancialRouteReads } from '../data_access/repositories/financial_route_probes';
-import { inventorySurfaceRepository } from '../data_access/repositories/inventory_surface_repository';
-import { labSurfaceRepository } from '../data_access/repositories/lab_surface_repository';
+import { InventorySurfaceRepositoryImpl } from '../data_access/repositories/inventory_surface_repository';
+import { LabSurfaceRepositoryImpl } from '../data_access/repositories/lab_surface_repository';
 import { registerPatientsRouteProbe } from '../data_access/repositories/patients_route_probe';
 import { statsRepository } from '../data_access/repositories/stats_repository';
 import { registerSurfaceRouteProbes } from '../data_access/repositories/surface_route_probes';
-import { toothCasesSurfaceRepository } from '../data_access/repositories/tooth_cases_surface_repository';
+import { ToothCasesSurfaceRepositoryImpl } from '../data_access/repositories/tooth_cases_surface_repository';
 import { routeDataProbeFor } from '../services/latency/route_data_probes';
 import { RuntimeLatencyTracker } from '../services/latency/runtime_latency_tracker';
 import { MEASURED_ROUTES, routeFirstReadQuery, wireRouteProbes, type RouteProbeRepositories } from './route_probe_wiring';
@@ -131,17 +131,18 @@ describe('the measured routes’ first reads', () => {
     const ok = { success: true } as never;
     const spies = {
       stats: vi.spyOn(statsRepository(), 'fetchSnapshot').mockResolvedValue(ok),
-      doctors: vi.spyOn(doctorsSurfaceRepository(), 'fetchSnapshot').mockResolvedValue(ok),
-      lab: vi.spyOn(labSurfaceRepository(), 'fetchSnapshot').mockResolvedValue(ok),
-      calendar: vi.spyOn(appointmentsSurfaceRepository(), 'fetchSnapshot').mockResolvedValue(ok),
-      inventory: vi.spyOn(inventorySurfaceRepository(), 'fetchSnapshot').mockResolvedValue(ok),
-      toothCases: vi.spyOn(toothCasesSurfaceRepository(), 'fetchSnapshot').mockResolvedValue(ok),
+      // The probes read through repositories of their own (on the background lane): every instance is watched.
+      doctors: vi.spyOn(DoctorsSurfaceRepositoryImpl.prototype, 'fetchSnapshot').mockResolvedValue(ok),
+      lab: vi.spyOn(LabSurfaceRepositoryImpl.prototype, 'fetchSnapshot').mockResolvedValue(ok),
+      calendar: vi.spyOn(AppointmentsSurfaceRepositoryImpl.prototype, 'fetchSnapshot').mockResolvedValue(ok),
+      inventory: vi.spyOn(InventorySurfaceRepositoryImpl.prototype, 'fetchSnapshot').mockResolvedValue(ok),
+      toothCases: vi.spyOn(ToothCasesSurfaceRepositoryImpl.prototype, 'fetchSnapshot').mockResolvedValue(ok),
     };
     const patients = vi.fn().mockResolvedValue(ok);
     const ledger = vi.fn().mockResolvedValue(ok);
     undo.push(registerSurfaceRouteProbes());
     undo.push(registerPatientsRouteProbe(() => ({ fetchPatientListPage: patients }) as never));
-    undo.push(registerFinancialRouteReads(() => ({ fetchPaymentLedgerPage: ledger, fetchPatientFinancialRows: vi.fn() }) as never));
+    undo.push(registerFinancialRouteReads(() => ({ fetchPaymentLedgerPage: ledger, fetchPatientFinancialRowsPage: vi.fn() }) as never));
     wireStatistics();
     const reports: string[] = [];
     expect(wireRouteProbes({ development: true, report: (text) => reports.push(text) }).filled).toEqual([]);

@@ -201,7 +201,8 @@ export interface ModernAutoSuggestFieldProps {
   isDark?: boolean;
   controller: TextController;
   placeholder?: string;
-  suggestions: string[];
+  /** The suggestions, or what gives them when the list opens (a long list is then built only when it is shown). */
+  suggestions: readonly string[] | (() => readonly string[]);
   detailBuilder?: ((suggestion: string) => string | null | undefined) | null;
   onSelected: (suggestion: string) => void;
   onChanged?: ((text: string) => void) | null;
@@ -227,7 +228,7 @@ export function ModernAutoSuggestField(p: ModernAutoSuggestFieldProps): ReactEle
   const [active, setActive] = useState(-1);
   const inputRef = useRef<HTMLInputElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
-  const listed = open ? filterSuggestions(p.suggestions, text, showAll) : [];
+  const listed = open ? filterSuggestions(typeof p.suggestions === 'function' ? p.suggestions() : p.suggestions, text, showAll) : [];
   const virtualizer = useVirtualizer({
     count: listed.length,
     getScrollElement: () => listRef.current,

@@ -37,7 +37,7 @@ async function schemaDump(db: CanonicalLocalDatabase): Promise<string> {
 describe('a new database', () => {
   it('is created at version 15 with the statements in order, foreign keys on and the six meta rows', async () => {
     const db = await openTestDatabase(opener);
-    expect(CANONICAL_SCHEMA_STATEMENTS).toHaveLength(132);
+    expect(CANONICAL_SCHEMA_STATEMENTS).toHaveLength(133);
     expect(schemaLines()).toEqual(['[PH8_SCHEMA][create_start] version=15', '[PH8_SCHEMA][create_done] version=15']);
     expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(15);
     expect((await db.query<Row>('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
@@ -54,7 +54,7 @@ describe('a new database', () => {
     const derived = ['table:patient_money_totals', 'index:idx_patient_money_totals_tenant_remaining', 'table:patient_money_totals_paused', 'table:patient_money_totals_pending', ...['visit', 'payment'].flatMap((k) => ['insert', 'update', 'moved', 'delete'].map((e) => `trigger:trg_money_totals_${k}_${e}`))];
     expect(objects.map((o) => `${o.type}:${o.name}`)).toEqual([...expectedOrder, ...derived]);
     expect(objects.filter((o) => o.type === 'table' && o.name !== 'patients_search_fts' && !o.name.startsWith('patient_money_totals'))).toHaveLength(40);
-    expect(objects.filter((o) => o.type === 'index')).toHaveLength(80);
+    expect(objects.filter((o) => o.type === 'index')).toHaveLength(81);
 
     const meta = await db.query<Row>('SELECT key, value_text, value_json, updated_at FROM local_engine_meta ORDER BY rowid');
     expect(meta.map((m) => [m.key, m.value_text, m.value_json])).toEqual([
@@ -204,7 +204,8 @@ describe('upgrading an older file', () => {
     // The missing tables and indexes were created, including the one on a repaired column.
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patient_events_tenant_archived_at'")).toHaveLength(1);
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patients_id_tenant_full_name'")).toHaveLength(1);
-    expect((await db.query<Row>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'"))[0].n).toBe(80);
+    expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patient_payments_tenant_occurred_at'")).toHaveLength(1);
+    expect((await db.query<Row>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'"))[0].n).toBe(81);
     expect(await db.query("SELECT value_text FROM local_engine_meta WHERE key = 'schema_version'")).toEqual([{ value_text: '15' }]);
 
     const afterFirst = await schemaDump(db);

@@ -1,8 +1,8 @@
 import { PATIENT_MONEY_TOTALS_REPAIR_COLUMN, PATIENT_MONEY_TOTALS_STATEMENTS } from './patient_money_totals';
 
 /**
- * The local database's schema, version 15: 132 statements (40 tables, the
- * patients full-text table and 79 indexes, then the derived per-patient money
+ * The local database's schema, version 15: 133 statements (40 tables, the
+ * patients full-text table and 80 indexes, then the derived per-patient money
  * sums with their index, the two tables of a bulk write's deferred recount and
  * the 8 triggers that keep them), in the order they
  * must run. Every
@@ -340,6 +340,8 @@ export const CANONICAL_SCHEMA_STATEMENTS: readonly string[] = [
 )`,
   `CREATE INDEX IF NOT EXISTS idx_patient_payments_tenant_patient_occurred_at_desc ON patient_payments(tenant_id, patient_id, occurred_at DESC)`,
   `CREATE INDEX IF NOT EXISTS idx_patient_payments_tenant_archived_at ON patient_payments(tenant_id, archived_at)`,
+  // The payments of a period (the payments screen's month, newest first) read as a range of this index instead of every payment.
+  `CREATE INDEX IF NOT EXISTS idx_patient_payments_tenant_occurred_at ON patient_payments(tenant_id, occurred_at)`,
   `CREATE INDEX IF NOT EXISTS idx_patient_payments_tenant_updated_desc ON patient_payments(tenant_id, updated_at DESC)`,
   `CREATE TABLE IF NOT EXISTS laboratories (
   id TEXT PRIMARY KEY,

@@ -22,3 +22,20 @@ export function withTimeout<T>(work: Promise<T>, ms: number, message = `TimeoutE
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
+
+/**
+ * Gives the event loop a turn as an ordinary task (a message to itself), so
+ * input and timers queued meanwhile run first; no timer clamping. A zero
+ * timer where there are no message channels.
+ */
+export function yieldToEventLoop(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

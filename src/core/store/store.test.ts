@@ -195,4 +195,19 @@ describe('Store change pass', () => {
     profiles.local = new SaveLocal('profiles', 'x', { database: () => null });
     expect(() => profiles.archive('a')).toThrow('Archive lifecycle is not enabled for domain=profiles');
   });
+
+  it.each([
+    ['archived ones hidden', false, ['open']],
+    ['archived ones shown', true, ['open', 'archived']],
+  ])('walks the present records one by one as the present map holds them (%s; a locked one never)', (_case, showArchived, expected) => {
+    const { store } = deviceStore(null);
+    const archived = note('archived', 'x');
+    archived.archived = true;
+    const locked = note('locked', 'x');
+    Object.defineProperty(locked, 'locked', { get: () => true });
+    for (const record of [note('open', 'x'), archived, locked]) store.records.entries.set(record.id, record);
+    store.showArchived.value = showArchived;
+    expect([...store.presentValues()].map((r) => r.id)).toEqual(expected);
+    expect([...store.present.keys()]).toEqual(expected);
+  });
 });

@@ -155,6 +155,11 @@ export interface ReplacedSave {
   fields: string[];
 }
 
+/** A record the screens show: not locked for the session, and not archived unless archived ones are shown. */
+function isPresent(record: { locked?: boolean; archived?: boolean }, showArchived: boolean): boolean {
+  return !record.locked && (record.archived !== true || showArchived);
+}
+
 /**
  * The generic offline-first store of one record type: records in memory in an
  * observable dictionary, every change written to the device first and then to
@@ -489,12 +494,14 @@ export class Store<M extends Model> implements SyncHost {
   get present(): Map<string, M> {
     const out = new Map<string, M>();
     const showArchived = this.showArchived.value === true;
-    for (const [id, record] of this.records.entries) {
-      if (record.locked) continue;
-      if (record.archived === true && !showArchived) continue;
-      out.set(id, record);
-    }
+    for (const [id, record] of this.records.entries) if (isPresent(record, showArchived)) out.set(id, record);
     return out;
+  }
+
+  /** The records of `present` one after another, without building its map (a pass over a large store). */
+  *presentValues(): IterableIterator<M> {
+    const showArchived = this.showArchived.value === true;
+    for (const record of this.records.entries.values()) if (isPresent(record, showArchived)) yield record;
   }
 
   archive(id: string): void {

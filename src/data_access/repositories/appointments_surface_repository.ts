@@ -1,4 +1,5 @@
 import type { RepositoryResult } from '../../core/results';
+import { mapInSlices } from '../../utils/pacer';
 import type { SqlExecutor } from '../../platform/sqlite';
 import type {
   AppointmentSurfaceRowVm,
@@ -18,7 +19,8 @@ const STORE_DURATIONS = new Set([30, 45, 60, 90]);
 /**
  * One appointment as the statement returns it: a JSON array of its columns
  * (id, patient id, patient name, start, duration, status, visit type, price,
- * paid amount, done, cancelled, archived at, [[doctor id, name], ...]). One
+ * paid amount, done, cancelled, archived at, [[doctor id, name, active], ...],
+ * active being 1 for a doctor row of the tenant that is not archived). One
  * text per row instead of thirteen values keeps the cost of handing rows over
  * from SQLite small for the wide windows.
  */
@@ -32,28 +34,40 @@ function startOf(value: unknown): Date {
   return new Date(Number.isFinite(ms) ? ms : 0);
 }
 
-/** The (id, name) pairs of an appointment's doctors, ordered by id; a doctor without a row has no name. */
-function doctorsOf(pairs: unknown): { ids: string[]; names: string[] } {
+/**
+ * The (id, name) pairs of an appointment's doctors, ordered by id; a doctor
+ * without a row has no name. `active`: whether one of them is a doctor of
+ * the tenant who is not archived.
+ */
+function doctorsOf(pairs: unknown): { ids: string[]; names: string[]; active: boolean } {
   const ids: string[] = [];
   const names: string[] = [];
-  if (!Array.isArray(pairs)) return { ids, names };
+  let active = false;
+  if (!Array.isArray(pairs)) return { ids, names, active };
   for (const pair of pairs) {
     if (!Array.isArray(pair)) continue;
     const id = textOf(pair[0]);
     if (id === '') continue;
     ids.push(id);
     if (pair[1] !== null && pair[1] !== undefined) names.push(String(pair[1]));
+    if (integerOf(pair[2]) === 1) active = true;
   }
-  return { ids, names };
+  return { ids, names, active };
 }
 
-function mapDbRow(row: AppointmentDbRow): AppointmentSurfaceRowVm {
+/**
+ * The row as the calendar reads it, or null when the window's read is for
+ * every doctor and the appointment has doctors, none of them active (those
+ * of archived doctors only are left out).
+ */
+function mapDbRow(row: AppointmentDbRow, everyDoctor: boolean): AppointmentSurfaceRowVm | null {
   const [id, patientId, patientName, startsAt, durationMinutes, stored, visitType, price, paidAmount, isDone, isCancelled, archivedAt, doctorPairs] =
     JSON.parse(row.r) as AppointmentColumns;
+  const doctors = doctorsOf(doctorPairs);
+  if (everyDoctor && doctors.ids.length > 0 && !doctors.active) return null;
   let status = stored === null || stored === undefined ? 'scheduled' : String(stored);
   if (integerOf(isCancelled) === 1) status = 'cancelled';
   else if (integerOf(isDone) === 1) status = 'completed';
-  const doctors = doctorsOf(doctorPairs);
   return {
     id: textOf(id),
     patientId: textOf(patientId),
@@ -109,8 +123,10 @@ export class AppointmentsSurfaceRepositoryImpl extends SurfaceRepositoryBase {
   /**
    * One statement over the window. The window bounds are always given, so
    * they are compared directly and the (tenant, starts_at) index serves the
-   * range. Each appointment's doctors come as one list of (id, name) pairs
-   * ordered by id, so names keep to their ids.
+   * range. Each appointment's doctors come as one list of (id, name, active)
+   * triples ordered by id, so names keep to their ids; for every doctor,
+   * the appointments whose doctors are all archived are left out from those
+   * (one lookup of each doctor instead of a search per appointment).
    */
   private async readFromDb(db: SqlExecutor, tenantId: string, query: AppointmentsSnapshotQuery): Promise<AppointmentSurfaceRowVm[]> {
     const doctorId = (query.doctorId ?? '').trim();
@@ -119,14 +135,12 @@ export class AppointmentsSurfaceRepositoryImpl extends SurfaceRepositoryBase {
       `${lock.active ? `WITH ${lock.with} ` : ''}SELECT json_array(a.id, COALESCE(a.patient_id, ''), COALESCE(p.full_name, ''), ` +
         "a.starts_at, COALESCE(a.duration_minutes, 30), COALESCE(a.status, 'scheduled'), COALESCE(a.visit_type, ''), " +
         'COALESCE(a.price, 0), COALESCE(a.paid_amount, 0), COALESCE(a.is_done, 0), COALESCE(a.is_cancelled, 0), a.archived_at, ' +
-        'json((SELECT json_group_array(json_array(ao.doctor_id, d.full_name) ORDER BY ao.doctor_id) FROM appointment_operators ao ' +
+        'json((SELECT json_group_array(json_array(ao.doctor_id, d.full_name, d.id IS NOT NULL AND d.archived_at IS NULL) ORDER BY ao.doctor_id) ' +
+        'FROM appointment_operators ao ' +
         'LEFT JOIN doctors d ON d.id = ao.doctor_id AND d.tenant_id = a.tenant_id WHERE ao.appointment_id = a.id))) AS r ' +
         'FROM appointments a LEFT JOIN patients p ON p.id = a.patient_id AND p.tenant_id = a.tenant_id ' +
         'WHERE a.tenant_id = ? AND (? = 1 OR a.archived_at IS NULL) AND a.starts_at >= ? AND a.starts_at <= ? ' +
         "AND (? = '' OR EXISTS (SELECT 1 FROM appointment_operators f WHERE f.appointment_id = a.id AND f.doctor_id = ?)) " +
-        'AND (? = 0 OR NOT EXISTS (SELECT 1 FROM appointment_operators o WHERE o.appointment_id = a.id) ' +
-        'OR EXISTS (SELECT 1 FROM appointment_operators o JOIN doctors od ON od.id = o.doctor_id AND od.tenant_id = a.tenant_id ' +
-        'WHERE o.appointment_id = a.id AND od.archived_at IS NULL)) ' +
         `${lock.active ? `AND NOT ${lock.recordLocked('appointment_operators', 'appointment_id', 'a.id')} ` : ''}` +
         'ORDER BY a.starts_at DESC',
       [
@@ -137,11 +151,12 @@ export class AppointmentsSurfaceRepositoryImpl extends SurfaceRepositoryBase {
         query.to.toISOString(),
         doctorId,
         doctorId,
-        flagParam(doctorId === ''),
         ...lock.recordLockedParams,
       ],
     );
-    return rows.map(mapDbRow);
+    // A wide window holds thousands of rows: they are mapped in slices that let input and painting through.
+    const mapped = await mapInSlices(rows, (row) => mapDbRow(row, doctorId === ''), 8);
+    return mapped.filter((row): row is AppointmentSurfaceRowVm => row !== null);
   }
 
   private readFromStores(query: AppointmentsSnapshotQuery): AppointmentSurfaceRowVm[] {

@@ -169,6 +169,8 @@ async function readAll(path: Path, viewer: LockViewer): Promise<Map<string, Answ
   for (const [label, extra] of LEDGER_QUERIES) {
     const query = ledgerQuery(extra);
     const { rows, ...scalars } = ok(await financial.fetchPaymentLedgerPage(query));
+    // The count alone (the route counts' figure) is the page's total count on each path.
+    expect({ query: label, path, counted: ok(await financial.countPaymentLedger(query)) }).toEqual({ query: label, path, counted: scalars.totalCount });
     answers.set(`ledger|${label}`, { rows: rows.map((r) => ({ id: r.paymentId, key: ledgerKey(query.sort, r), fields: { ...r } })), scalars });
   }
   for (const [label, includeArchived, search] of [['plain', false, ''], ['archived ignored', true, ''], ['search', false, 'card']] as const) {

@@ -20,6 +20,7 @@ import {
 import { financialSources } from './financial_sources';
 import {
   debtHistoryPageFromDb,
+  ledgerCountFromDb,
   ledgerRowsFromDb,
   ledgerTotalsFromDb,
   patientRowsFromDb,
@@ -69,6 +70,7 @@ export interface FinancialSurfaceRepository {
   fetchPatientFinancialRows(query: PatientDebtQuery): Promise<RepositoryResult<PatientFinancialRow[]>>;
   fetchPatientFinancialRowsPage(query: PatientDebtQuery): Promise<RepositoryResult<PatientFinancialPage>>;
   fetchPaymentLedgerPage(query: PaymentLedgerQuery): Promise<RepositoryResult<PaymentLedgerPage>>;
+  countPaymentLedger(query: PaymentLedgerQuery): Promise<RepositoryResult<number>>;
   fetchPaymentCardsStats(query: PaymentCardsStatsQuery): Promise<RepositoryResult<PaymentCardsStatsVm>>;
   fetchPatientDebtHistoryPage(query: PatientDebtHistoryQuery): Promise<RepositoryResult<PatientDebtHistoryPage>>;
   fetchPatientFinancialSnapshot(tenantId: string, patientId: string): Promise<RepositoryResult<PatientFinancialSnapshot>>;
@@ -147,6 +149,14 @@ export class FinancialSurfaceRepositoryImpl extends SurfaceCounters implements F
     const end = page.offset + rows.length;
     const hasMore = end < totals.totalCount;
     return { rows, offset: page.offset, hasMore, nextOffset: hasMore ? end : null, ...totals };
+  }
+
+  /** The page's total count of `fetchPaymentLedgerPage` for the query, counted alone (no sums, debts or rows). */
+  countPaymentLedger(query: PaymentLedgerQuery): Promise<RepositoryResult<number>> {
+    return this.loggedRead(query.tenantId, FINANCIAL_SURFACE_MISSING_TENANT, 'ledger_failed', '', async (tenantId) => {
+      const db = this.handle?.database ?? null;
+      return db === null ? ledgerRowsFromStores(this.stores(), query).length : ledgerCountFromDb(db, tenantId, query);
+    });
   }
 
   fetchPaymentCardsStats(query: PaymentCardsStatsQuery): Promise<RepositoryResult<PaymentCardsStatsVm>> {

@@ -326,16 +326,19 @@ function mapLedgerRow(row: LedgerRowDb): PaymentLedgerRow {
 /**
  * The payments the ledger query keeps (FROM ... WHERE ...). The patient and
  * the date bounds are tested only when given, each against its bound value,
- * so SQLite can use the (tenant, patient, occurred_at) index.
+ * so SQLite can use the (tenant, patient, occurred_at) and (tenant,
+ * occurred_at) indexes. The patients are joined (at most one per payment)
+ * when the caller reads their columns or a search looks into them.
  */
-function ledgerFilter(tenantId: string, query: PaymentLedgerQuery): { sql: string; params: SqlParam[] } {
+function ledgerFilter(tenantId: string, query: PaymentLedgerQuery, readsPatients = true): { sql: string; params: SqlParam[] } {
   const patientId = (query.patientId ?? '').trim();
   const search = searchCondition(['p.full_name', 'pp.description', 'p.phone_number'], query.search, 'escaped');
   const from = dateParam(query.from);
   const to = dateParam(query.to);
   const params: SqlParam[] = [tenantId, flagParam(query.includeArchived)];
+  const joined = readsPatients || searchText(query.search) !== '';
   let sql =
-    'FROM patient_payments pp LEFT JOIN patients p ON p.id = pp.patient_id AND p.tenant_id = pp.tenant_id ' +
+    `FROM patient_payments pp ${joined ? 'LEFT JOIN patients p ON p.id = pp.patient_id AND p.tenant_id = pp.tenant_id ' : ''}` +
     'WHERE pp.tenant_id = ? AND (? = 1 OR pp.archived_at IS NULL)';
   if (patientId !== '') {
     sql += ' AND pp.patient_id = ?';
@@ -372,7 +375,7 @@ type TotalsDb = { total_count: unknown; total_amount: unknown; total_debt: unkno
  * the patient that is not archived), where it is above 0.
  */
 export async function ledgerTotalsFromDb(db: SqlExecutor, lock: SqlLockRule, tenantId: string, query: PaymentLedgerQuery): Promise<LedgerTotals> {
-  const filter = ledgerFilter(tenantId, query);
+  const filter = ledgerFilter(tenantId, query, false);
   const unlocked = appointmentUnlocked(lock, 'a.id');
   // The debt of each patient behind the payments: aggregated from the records this session may read, or the sums the database keeps.
   const aggregatedSums = [
@@ -403,6 +406,13 @@ export async function ledgerTotalsFromDb(db: SqlExecutor, lock: SqlLockRule, ten
     totalDebt: realOf(row?.total_debt),
     patientsWithDebt: integerOf(row?.patients_with_debt),
   };
+}
+
+/** The number of payments the ledger query keeps: the ledger totals' count, without their sums and debts. */
+export async function ledgerCountFromDb(db: SqlExecutor, tenantId: string, query: PaymentLedgerQuery): Promise<number> {
+  const filter = ledgerFilter(tenantId, query, false);
+  const [row] = await db.query<{ total_count: unknown }>(`SELECT COUNT(*) AS total_count ${filter.sql}`, filter.params);
+  return integerOf(row?.total_count);
 }
 
 const LEDGER_COLUMNS =

@@ -3,6 +3,7 @@ import { errorCode, RepositoryResult } from '../../core/results';
 import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { network } from '../../services/network/network';
+import { yieldToEventLoop } from '../../utils/async';
 import { errorText } from '../../utils/errors';
 import { StatsSnapshot, StatsSnapshotCodec, StatsSnapshotSource, type StatsDashboardVm, type StatsRecallListsVm, type StatsSnapshotQuery } from '../contracts/stats_contracts';
 import { STATS_REBUILD_BATCH_SIZE, StatsLocalProjection, type StatsProjectionHandle } from '../local/stats_local_projection';
@@ -56,22 +57,6 @@ export interface StatsRepositoryDeps {
   log?: (line: string) => void;
 }
 
-/**
- * Gives the event loop a turn as an ordinary task (a message to itself), so
- * input and timers queued meanwhile run first; no timer clamping. A zero
- * timer where there are no message channels.
- */
-export function yieldToEventLoop(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 let boundCalculator: (() => StatsCalculator) | null = null;
 

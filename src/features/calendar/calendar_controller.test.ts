@@ -194,6 +194,22 @@ describe('rows, doctors and the day', () => {
     expect(c.day.list.map((a) => a.id)).toEqual(['a1', 'a3']);
   });
 
+  it('takes from the store, for an empty week, the present appointments of the local date from its first to its last millisecond', async () => {
+    world.appointments.put(
+      appointment('before', new Date(2026, 11, 15, 23, 59, 59, 999), { operatorsIDs: ['d1'] }),
+      appointment('first', new Date(2026, 11, 16, 0, 0), { operatorsIDs: ['d1'] }),
+      appointment('last', new Date(2026, 11, 16, 23, 59, 59, 999), { operatorsIDs: ['d1'] }),
+      appointment('next', new Date(2026, 11, 17, 0, 0), { operatorsIDs: ['d1'] }),
+      appointment('archived', at(16, 10), { operatorsIDs: ['d1'], archived: true }),
+    );
+    open();
+    c.appointmentRows = [];
+    c.invalidateDayCache();
+    expect(c.day.list.map((a) => a.id)).toEqual(['first', 'last']);
+    c.changeDate(at(17, 0));
+    expect(c.day.list.map((a) => a.id)).toEqual(['next']);
+  });
+
   it('orders doctors by code units and takes working hours from the doctors store only', async () => {
     world.doctors.put(doctor('d1', 'Dr Amal', { workStartMinutes: 480, workEndMinutes: 900 }));
     open();

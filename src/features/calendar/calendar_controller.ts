@@ -59,9 +59,18 @@ const MINUTE_MS = 60_000;
 
 export type CalendarAppointmentsStore = Pick<
   Appointments,
-  'records' | 'present' | 'get' | 'set' | 'hasDoctorTimeConflict' | 'allVisitingTypes' | 'persistAndSynchronize' | 'doctorFilter' | 'tryRestoreCancelledWithConflictCheck'
+  | 'records'
+  | 'present'
+  | 'presentValues'
+  | 'get'
+  | 'set'
+  | 'hasDoctorTimeConflict'
+  | 'allVisitingTypes'
+  | 'persistAndSynchronize'
+  | 'doctorFilter'
+  | 'tryRestoreCancelledWithConflictCheck'
 >;
-export type CalendarDoctorsStore = Pick<Doctors, 'records' | 'present' | 'get'>;
+export type CalendarDoctorsStore = Pick<Doctors, 'records' | 'present' | 'presentValues' | 'get'>;
 export type CalendarPatientsStore = Pick<Patients, 'records' | 'present' | 'get'>;
 
 export interface CalendarAppointmentsSurface {
@@ -145,6 +154,12 @@ const live: { calendar: CalendarController | null } = { calendar: null };
 export function readBookingStateForTour(): AppointmentBookingTourState {
   return live.calendar?.bookingTourState() ?? NO_BOOKING_TOUR_STATE;
 }
+
+const countOf = (values: Iterable<unknown>): number => {
+  let n = 0;
+  for (const _ of values) n++;
+  return n;
+};
 
 const pairs = (values: ReadonlyArray<[string, string | number | boolean]>) => values.map(([k, v]) => ` ${k}=${v}`).join('');
 
@@ -381,11 +396,24 @@ export class CalendarController {
     });
   }
 
-  /** The rows of that date, or the store's present appointments of it when the week read gave none. */
+  /**
+   * The rows of that date, or the store's present appointments of it when the
+   * week read gave none (one pass over the store: it holds the whole clinic).
+   */
   collectAppointmentsForDay(day: Date): Appointment[] {
     let out: Appointment[];
-    if (this.appointmentRows.length > 0) out = this.appointmentRows.filter((r) => sameDate(r.startsAt, day)).map((r) => this.mapSurfaceRowToAppointment(r));
-    else out = [...this.deps.appointments.present.values()].filter((a) => sameDate(a.date, day));
+    if (this.appointmentRows.length > 0) {
+      out = this.appointmentRows.filter((r) => sameDate(r.startsAt, day)).map((r) => this.mapSurfaceRowToAppointment(r));
+    } else {
+      // The local date's bounds, compared as times (a date's fields are slow to read 200,000 times).
+      const from = dateOnly(day).getTime();
+      const to = addDays(day, 1).getTime();
+      out = [];
+      for (const a of this.deps.appointments.presentValues()) {
+        const at = a.date.getTime();
+        if (at >= from && at < to) out.push(a);
+      }
+    }
     return out.sort((a, b) => a.date.getTime() - b.date.getTime());
   }
 
@@ -402,7 +430,7 @@ export class CalendarController {
    */
   private presentCounts(): string {
     const at = `${this.appointmentsChangeCount}:${this.doctorsChangeCount}`;
-    if (this.counted?.at !== at) this.counted = { at, text: `${this.deps.appointments.present.size}:${this.deps.doctors.present.size}` };
+    if (this.counted?.at !== at) this.counted = { at, text: `${countOf(this.deps.appointments.presentValues())}:${countOf(this.deps.doctors.presentValues())}` };
     return this.counted.text;
   }
 

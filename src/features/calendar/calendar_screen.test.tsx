@@ -145,6 +145,21 @@ describe('the booking controls', () => {
     world.patients.put(patient('p1', 'Alice'));
   });
 
+  it('lists the patients only when their field opens, not while the screen is drawn', async () => {
+    world.patients.put(patient('p2', 'Bob'));
+    const present = vi.spyOn(world.patients, 'present', 'get');
+    await show();
+    await settle();
+    expect(present).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.focus(input('calendar-patient-input'));
+    });
+    const listed = within(screen.getByTestId('auto-suggest-list')).getAllByTestId('auto-suggest-option').map((o) => o.textContent ?? '');
+    expect(listed.some((t) => t.includes('Alice'))).toBe(true);
+    expect(listed.some((t) => t.includes('Bob'))).toBe(true);
+    expect(present).toHaveBeenCalled();
+  });
+
   it.each(['all', 'ALL DOCTORS', 'All Doctors'])('selects all doctors for %j', async (text) => {
     await show();
     await typeAndEnter('calendar-doctor-input', 'dr zed');

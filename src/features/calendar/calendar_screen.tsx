@@ -338,7 +338,7 @@ function BookingControls({ c, isDark, width }: { c: CalendarController; isDark: 
               isDark={isDark}
               controller={c.patientInput}
               placeholder={txt('selectPatient')}
-              suggestions={c.patientSuggestions}
+              suggestions={() => c.patientSuggestions}
               detailBuilder={(name) => c.patientAgeNote(name)}
               onSelected={(t) => c.applyPatientFromInput(t)}
               onSubmit={(t) => c.applyPatientFromInput(t)}

@@ -11,9 +11,10 @@ import { AppointmentCancelledRestoreResult } from '../appointments/appointments'
 export class MemoryRecords<M extends { id: string; archived?: boolean }> {
   readonly records = new ObservableDict<M>();
   get present(): Map<string, M> {
-    const out = new Map<string, M>();
-    for (const [id, r] of this.records.entries) if (r.archived !== true) out.set(id, r);
-    return out;
+    return new Map([...this.presentValues()].map((r) => [r.id, r]));
+  }
+  *presentValues(): IterableIterator<M> {
+    for (const r of this.records.entries.values()) if (r.archived !== true) yield r;
   }
   get(id: string): M | undefined {
     return this.records.entries.get(id);

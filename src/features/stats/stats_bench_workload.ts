@@ -1,6 +1,7 @@
 import { StatsSnapshotQuery } from '../../data_access/contracts/stats_contracts';
 import { StatsLocalProjection, type StatsProjectionHandle } from '../../data_access/local/stats_local_projection';
-import { StatsRepositoryImpl, yieldToEventLoop } from '../../data_access/repositories/stats_repository';
+import { StatsRepositoryImpl } from '../../data_access/repositories/stats_repository';
+import { yieldToEventLoop } from '../../utils/async';
 import { StatsDashboardCalculator } from './stats_calculator';
 import { fixtureSources, type StatsFixture } from './test_fixtures/stats_fixture';
 import { generatedFixture, referenceStats, type FixtureScale } from './test_fixtures/stats_reference';

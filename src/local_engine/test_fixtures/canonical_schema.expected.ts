@@ -756,6 +756,7 @@ export const EXPECTED_INDEXES: readonly ExpectedIndex[] = [
   { name: 'idx_patient_events_tenant_archived_at', table: 'patient_events', unique: false, partial: false, columns: ['tenant_id', 'archived_at'] },
   { name: 'idx_patient_payments_tenant_patient_occurred_at_desc', table: 'patient_payments', unique: false, partial: false, columns: ['tenant_id', 'patient_id', 'occurred_at DESC'] },
   { name: 'idx_patient_payments_tenant_archived_at', table: 'patient_payments', unique: false, partial: false, columns: ['tenant_id', 'archived_at'] },
+  { name: 'idx_patient_payments_tenant_occurred_at', table: 'patient_payments', unique: false, partial: false, columns: ['tenant_id', 'occurred_at'] },
   { name: 'idx_patient_payments_tenant_updated_desc', table: 'patient_payments', unique: false, partial: false, columns: ['tenant_id', 'updated_at DESC'] },
   { name: 'idx_laboratories_tenant_name', table: 'laboratories', unique: false, partial: false, columns: ['tenant_id', 'name'] },
   { name: 'idx_laboratories_tenant_archived_at', table: 'laboratories', unique: false, partial: false, columns: ['tenant_id', 'archived_at'] },

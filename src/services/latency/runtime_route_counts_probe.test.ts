@@ -207,22 +207,23 @@ describe('payment tab figures', () => {
   const boom = () => Promise.reject(new Error('offline'));
 
   it.each([
-    ['both reads succeed', () => Promise.resolve(page(12)), () => Promise.resolve(RepositoryResult.ok<readonly unknown[] | null>([1, 2, 3])), [12, 3], true],
-    ['the ledger read fails', () => Promise.resolve(RepositoryResult.fail('financialSurfaceMissingTenant')), () => Promise.resolve(RepositoryResult.ok<readonly unknown[] | null>([])), [5, 0], true],
-    ['the ledger read returns no page', () => Promise.resolve(RepositoryResult.ok<{ totalCount: number } | null>(null)), () => Promise.resolve(RepositoryResult.ok<readonly unknown[] | null>([1])), [5, 1], true],
+    ['both reads succeed', () => Promise.resolve(page(12)), () => Promise.resolve(RepositoryResult.ok<number | null>(3)), [12, 3], true],
+    ['the ledger read fails', () => Promise.resolve(RepositoryResult.fail('financialSurfaceMissingTenant')), () => Promise.resolve(RepositoryResult.ok<number | null>(0)), [5, 0], true],
+    ['the ledger read returns no page', () => Promise.resolve(RepositoryResult.ok<{ totalCount: number } | null>(null)), () => Promise.resolve(RepositoryResult.ok<number | null>(1)), [5, 1], true],
     ['the rows read fails', () => Promise.resolve(page(12)), () => Promise.resolve(RepositoryResult.fail('x')), [12, -1], true],
+    ['the rows read answers no count', () => Promise.resolve(page(12)), () => Promise.resolve(RepositoryResult.ok<number | null>(null)), [12, -1], true],
     ['the rows read throws', () => Promise.resolve(page(12)), boom, [12, -1], true],
-    ['the ledger read throws', boom, () => Promise.resolve(RepositoryResult.ok<readonly unknown[] | null>([1])), [5, -1], false],
+    ['the ledger read throws', boom, () => Promise.resolve(RepositoryResult.ok<number | null>(1)), [5, -1], false],
   ])('%s', async (_case, ledger, rows, expected, rowsAsked) => {
-    const fetchPatientFinancialRows = vi.fn(rows);
-    const reads = { fetchPaymentLedgerPage: vi.fn(ledger), fetchPatientFinancialRows } as unknown as RouteCountsFinancialReads;
+    const countPatientFinancialRows = vi.fn(rows);
+    const reads = { fetchPaymentLedgerPage: vi.fn(ledger), countPatientFinancialRows } as unknown as RouteCountsFinancialReads;
     const { database } = fakeDatabase(() => 5);
     const { probe } = probeWith({ database: () => database, financial: () => reads });
     const payload = (await probe.buildCountsPayload('payments', 't1')) as Payload;
     expect([payload.tabs.payments_history_all, payload.tabs.payments_debts_positive_all]).toEqual(expected);
-    expect(fetchPatientFinancialRows).toHaveBeenCalledTimes(rowsAsked ? 1 : 0);
+    expect(countPatientFinancialRows).toHaveBeenCalledTimes(rowsAsked ? 1 : 0);
     if (rowsAsked) {
-      expect(fetchPatientFinancialRows).toHaveBeenCalledWith({
+      expect(countPatientFinancialRows).toHaveBeenCalledWith({
         tenantId: 't1',
         search: '',
         includeArchived: false,

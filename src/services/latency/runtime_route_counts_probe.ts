@@ -57,13 +57,13 @@ export interface CountsDebtRowsQuery {
 /**
  * The two financial reads behind the payments tab figures. The financial
  * surface registers them (`bindRouteCountsFinancialReads`) with
- * `FinancialSurfaceRepositoryImpl.fetchPaymentLedgerPage` and
- * `fetchPatientFinancialRows`; until then the history figure is the
- * patient_payments total and the debts figure -1.
+ * `FinancialSurfaceRepositoryImpl.fetchPaymentLedgerPage` and the number of
+ * rows `fetchPatientFinancialRows` would list (counted, not listed); until
+ * then the history figure is the patient_payments total and the debts figure -1.
  */
 export interface RouteCountsFinancialReads {
   fetchPaymentLedgerPage(query: CountsLedgerQuery): Promise<RepositoryResult<{ readonly totalCount: number } | null>>;
-  fetchPatientFinancialRows(query: CountsDebtRowsQuery): Promise<RepositoryResult<readonly unknown[] | null>>;
+  countPatientFinancialRows(query: CountsDebtRowsQuery): Promise<RepositoryResult<number | null>>;
 }
 
 /** A feature store by its name, or null when it does not exist (yet). */
@@ -256,7 +256,7 @@ export class RuntimeRouteCountsProbe {
       return [paymentsTotal, -1];
     }
     try {
-      const rows = await reads.fetchPatientFinancialRows({
+      const rows = await reads.countPatientFinancialRows({
         tenantId,
         search: '',
         includeArchived: false,
@@ -265,7 +265,7 @@ export class RuntimeRouteCountsProbe {
         pageSize: 50,
         offset: 0,
       });
-      return [historyAll, rows.success && Array.isArray(rows.value) ? rows.value.length : -1];
+      return [historyAll, rows.success && typeof rows.value === 'number' ? rows.value : -1];
     } catch {
       return [historyAll, -1];
     }
