@@ -668,3 +668,63 @@ $$;
 revoke all on function public.stats_snapshot_v1(text, timestamptz, timestamptz, text, boolean, integer, text) from public;
 revoke all on function public.stats_snapshot_v1(text, timestamptz, timestamptz, text, boolean, integer, text) from anon;
 grant execute on function public.stats_snapshot_v1(text, timestamptz, timestamptz, text, boolean, integer, text) to authenticated;
+
+-- The three card figures of the patients screen, as before: the balances from the kept totals (one row per
+-- listed patient), the upcoming visits from the visits that start from now on.
+create or replace function public.patients_cards_stats_v1(
+  p_tenant_id uuid,
+  p_include_archived boolean default false,
+  p_search_text text default null,
+  p_created_from timestamptz default null,
+  p_created_to timestamptz default null
+) returns table (total_patients integer, active_patients integer, patients_with_debt integer)
+language plpgsql stable security invoker set search_path = '' set jit = off set work_mem = '32MB' as $$
+declare
+  search text := pg_catalog.lower(pg_catalog.btrim(coalesce(p_search_text, '')));
+  blanks constant text := E' \t\n\r\f\x0b';
+  v_now timestamptz := pg_catalog.now();
+  -- Every listed patient matches: their records are read whole, with no lookup of the matching ones.
+  v_all boolean := pg_catalog.lower(pg_catalog.btrim(coalesce(p_search_text, ''))) = '' and p_created_from is null and p_created_to is null;
+begin
+  if p_tenant_id is null or not public.is_tenant_member(p_tenant_id) then
+    raise exception 'not a member of this clinic' using errcode = '42501';
+  end if;
+  return query
+  with listed as (
+    select p.id, p.full_name, p.phone_number, p.national_id, p.notes, p.allergies, p.chronic_conditions
+    from public.patients p
+    where p.tenant_id = p_tenant_id
+      and (p_include_archived or p.archived_at is null)
+      and (p_created_from is null or p.created_at >= p_created_from)
+      and (p_created_to is null or p.created_at <= p_created_to)
+  ),
+  matching as (
+    select l.id from listed l
+    where search = ''
+      or pg_catalog.strpos(pg_catalog.lower(coalesce(l.full_name, '')), search) > 0
+      or pg_catalog.strpos(pg_catalog.lower(coalesce(l.phone_number, '')), search) > 0
+      or pg_catalog.strpos(pg_catalog.lower(coalesce(l.national_id, '')), search) > 0
+      or pg_catalog.strpos(pg_catalog.lower(pg_catalog.concat_ws(' ',
+          case when pg_catalog.btrim(coalesce(l.full_name, ''), blanks) <> '' then l.full_name end,
+          case when pg_catalog.btrim(coalesce(l.phone_number, ''), blanks) <> '' then l.phone_number end,
+          case when pg_catalog.btrim(coalesce(l.national_id, ''), blanks) <> '' then l.national_id end,
+          case when pg_catalog.btrim(coalesce(l.notes, ''), blanks) <> '' then l.notes end,
+          case when pg_catalog.btrim(coalesce(l.allergies, ''), blanks) <> '' then l.allergies end,
+          case when pg_catalog.btrim(coalesce(l.chronic_conditions, ''), blanks) <> '' then l.chronic_conditions end
+        )), search) > 0
+  ),
+  -- The patients with an upcoming visit: the visits that start from now on, through the index on the start.
+  upcoming as (
+    select distinct a.patient_id from public.appointments a
+    where a.tenant_id = p_tenant_id and a.starts_at >= v_now and a.archived_at is null
+      and public.rule_upcoming_visit(a.is_done, a.is_cancelled, a.starts_at, v_now)
+      and (v_all or a.patient_id in (select m.id from matching m))
+  )
+  select
+    count(*)::integer,
+    count(*) filter (where m.id in (select u.patient_id from upcoming u))::integer,
+    count(*) filter (where public.rule_remaining(t.charged_price, t.charged_paid, t.payments) > 0)::integer
+  from matching m
+  left join public.patient_money_totals t on t.tenant_id = p_tenant_id and t.patient_id = m.id;
+end
+$$;
