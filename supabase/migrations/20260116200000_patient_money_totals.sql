@@ -219,8 +219,9 @@ group by y.tenant_id, y.patient_id
 on conflict (tenant_id, patient_id) do update set payment_count = excluded.payment_count, payments = excluded.payments;
 
 
--- The statistics snapshot reads the patients' balances and latest visits from the kept totals (every
--- appointment is read only when a doctor's lock hides some from the caller). The figures are the same.
+-- The statistics snapshot reads the patients' balances and latest visits from the kept totals, joined with the
+-- patients as they are (every appointment is read only when a doctor's lock hides some from the caller). The
+-- figures are the same.
 create or replace function public.stats_snapshot_v1(
   p_tenant_id text,
   p_start_at timestamptz,
@@ -307,9 +308,8 @@ begin
   ),
   -- The charged visits (the balance rule) and the latest visit that took place (archived ones only when shown,
   -- locked ones too: done, and started before now in whole minutes; the latest start is rounded once, rounding
-  -- keeps the order), by patient id as stored. Read from the kept totals, unless a doctor's lock hides visits
-  -- from the caller (then every appointment is read in one pass); a patient with a done visit at or after now,
-  -- or without a start, has the latest visit read from their own appointments.
+  -- keeps the order), by patient id as stored. Read from the kept totals (below), unless a doctor's lock hides
+  -- visits from the caller: then every appointment is read here in one pass.
   per_patient as (
     select x.patient_id, pg_catalog.btrim(coalesce(x.patient_id, ''), v_blanks) as trimmed_id,
       sum(x.price) filter (where x.charged) as price_sum,
@@ -325,10 +325,15 @@ begin
       where a.tenant_id = v_tenant and v_locks
     ) x
     group by x.patient_id
-    union all
-    select t.patient_id, pg_catalog.btrim(t.patient_id, v_blanks),
-      case when t.charged_count > 0 then t.charged_price end,
-      case when t.charged_count > 0 then t.charged_paid end,
+  ),
+  -- The kept totals, one row per patient id as stored: the sums of an id without blanks around it (those of an
+  -- id with blanks count for the trimmed id, below), the counted payments, and the latest visit that took place
+  -- (a patient with a done visit at or after now, or without a start, has it read from their own appointments).
+  kept as (
+    select t.patient_id,
+      case when t.charged_count > 0 and t.patient_id <> '' and pg_catalog.btrim(t.patient_id, v_blanks) = t.patient_id then t.charged_price end as price_sum,
+      case when t.charged_count > 0 and t.patient_id <> '' and pg_catalog.btrim(t.patient_id, v_blanks) = t.patient_id then t.charged_paid end as paid_sum,
+      case when t.payment_count > 0 then t.payments end as payments,
       case
         when (case when v_archived then t.done_unstarted_archived else t.done_unstarted end) = 0
           and coalesce((case when v_archived then t.done_last_at_archived else t.done_last_at end) < v_rounded_before, true)
@@ -338,9 +343,16 @@ begin
           from public.appointments a
           where a.tenant_id = v_tenant and a.patient_id = t.patient_id and public.rule_done_visit(a.is_done, a.is_cancelled)
             and (v_archived or a.archived_at is null) and coalesce(a.starts_at, v_now) < v_rounded_before)
-      end
+      end as last_at
     from public.patient_money_totals t
     where t.tenant_id = v_tenant and not v_locks
+  ),
+  kept_untrimmed as (
+    select pg_catalog.btrim(t.patient_id, v_blanks) as patient_id, sum(t.charged_price) as price_sum, sum(t.charged_paid) as paid_sum
+    from public.patient_money_totals t
+    where t.tenant_id = v_tenant and not v_locks and t.charged_count > 0
+      and pg_catalog.btrim(t.patient_id, v_blanks) <> t.patient_id and pg_catalog.btrim(t.patient_id, v_blanks) <> ''
+    group by 1
   ),
   ra_local as (
     select x.*, extract(isodow from x.at at time zone v_zone)::integer as weekday, extract(hour from x.at at time zone v_zone)::integer as hour
@@ -502,8 +514,9 @@ begin
   ),
   -- What patients owe, by the balance rule: the charged visits (done, not archived) of the visits the caller may
   -- read, by trimmed patient id, less what was paid on them and the patient's counted payments.
-  -- The three parts are gathered by patient id in one grouping (a patient's visits by their trimmed id, the latest
-  -- visit by the id as stored, the counted payments' kept sum by theirs) and joined with the patients once.
+  -- Read through a lock, the three parts are gathered by patient id in one grouping (a patient's visits by their
+  -- trimmed id, the latest visit by the id as stored, the counted payments' kept sum by theirs); otherwise the kept
+  -- totals are joined with the patients as they are.
   patient_figures as (
     select k.patient_id, sum(k.price_sum) as price_sum, sum(k.paid_sum) as paid_sum, sum(k.payments) as payments, max(k.last_at) as last_at
     from (
@@ -512,13 +525,19 @@ begin
       union all
       select x.patient_id, null, null, null, x.last_at from per_patient x where x.last_at is not null
       union all
-      select t.patient_id, null, null, t.payments, null from public.patient_money_totals t where t.tenant_id = v_tenant and t.payment_count > 0
+      select t.patient_id, null, null, t.payments, null from public.patient_money_totals t where t.tenant_id = v_tenant and t.payment_count > 0 and v_locks
     ) k
     group by k.patient_id
   ),
   balances as (
-    select p.id, public.rule_remaining(f.price_sum, f.paid_sum, f.payments) as remaining, f.last_at
-    from public.patients p left join patient_figures f on f.patient_id = p.id
+    select p.id,
+      public.rule_remaining(coalesce(f.price_sum, 0) + coalesce(k.price_sum, 0) + coalesce(u.price_sum, 0),
+        coalesce(f.paid_sum, 0) + coalesce(k.paid_sum, 0) + coalesce(u.paid_sum, 0), coalesce(f.payments, 0) + coalesce(k.payments, 0)) as remaining,
+      coalesce(f.last_at, k.last_at) as last_at
+    from public.patients p
+    left join patient_figures f on f.patient_id = p.id
+    left join kept k on k.patient_id = p.id
+    left join kept_untrimmed u on u.patient_id = p.id
     where p.tenant_id = v_tenant and (v_archived or p.archived_at is null)
   ),
   -- The debtors shown: those owing at least the tenth largest debt, ordered by debt, then in the device's load order
