@@ -22,6 +22,10 @@ create table public.patient_money_totals (
   primary key (tenant_id, patient_id)
 );
 
+-- The rows of ids with blanks around them (rare), which the snapshot adds to the trimmed id's.
+create index patient_money_totals_untrimmed_idx on public.patient_money_totals (tenant_id)
+  where pg_catalog.btrim(patient_id, E' \t\n\r\f\x0b') <> patient_id;
+
 alter table public.patient_money_totals enable row level security;
 create policy patient_money_totals_select on public.patient_money_totals for select to authenticated
   using (tenant_id in (select public.clinic_member_tenants()));
@@ -347,23 +351,17 @@ begin
     from public.patient_money_totals t
     where t.tenant_id = v_tenant and not v_locks
   ),
+  -- (found through the partial index of such ids, whose condition is written out the same)
   kept_untrimmed as (
-    select pg_catalog.btrim(t.patient_id, v_blanks) as patient_id, sum(t.charged_price) as price_sum, sum(t.charged_paid) as paid_sum
+    select pg_catalog.btrim(t.patient_id, E' \t\n\r\f\x0b') as patient_id, sum(t.charged_price) as price_sum, sum(t.charged_paid) as paid_sum
     from public.patient_money_totals t
     where t.tenant_id = v_tenant and not v_locks and t.charged_count > 0
-      and pg_catalog.btrim(t.patient_id, v_blanks) <> t.patient_id and pg_catalog.btrim(t.patient_id, v_blanks) <> ''
+      and pg_catalog.btrim(t.patient_id, E' \t\n\r\f\x0b') <> t.patient_id and pg_catalog.btrim(t.patient_id, E' \t\n\r\f\x0b') <> ''
     group by 1
   ),
   ra_local as (
     select x.*, extract(isodow from x.at at time zone v_zone)::integer as weekday, extract(hour from x.at at time zone v_zone)::integer as hour
     from ra x
-  ),
-  -- The present patients' counts; the balances below read only their ids, and the debtors shown their names.
-  patient_counts as (
-    select count(*) as n, count(*) filter (where p.created_at >= p_start_at and p.created_at <= p_end_at) as new_patients,
-      sum(v_year - coalesce(p.birth_year, v_year - 18)) as age_sum
-    from public.patients p
-    where p.tenant_id = v_tenant and (v_archived or p.archived_at is null)
   ),
   payments_p as (
     select y.patient_id, coalesce(y.amount, 0)::float8 as amount, y.occurred_at, y.archived_at
@@ -504,13 +502,17 @@ begin
     from ra x join public.appointment_operators o on o.tenant_id = v_tenant and o.appointment_id = x.id
     where public.rule_done_visit(x.is_done, x.is_cancelled)
   ),
+  -- Gathered by doctor before the doctors are joined (each doctor does not walk every done visit of the range).
+  done_by_doctor as (
+    select o.doctor_id, count(*) as completed, sum(o.paid) as collected, count(*) filter (where o.paid >= o.price) as fully_paid
+    from done_operators o group by o.doctor_id
+  ),
   doctor_rows as (
     select d.id, d.name, d.ord,
-      count(o.doctor_id) as completed,
-      coalesce(sum(o.paid), 0) as collected,
-      count(o.doctor_id) filter (where o.paid >= o.price) as fully_paid
-    from doctors_p d left join done_operators o on o.doctor_id = d.id
-    group by d.id, d.name, d.ord
+      coalesce(o.completed, 0) as completed,
+      coalesce(o.collected, 0) as collected,
+      coalesce(o.fully_paid, 0) as fully_paid
+    from doctors_p d left join done_by_doctor o on o.doctor_id = d.id
   ),
   -- What patients owe, by the balance rule: the charged visits (done, not archived) of the visits the caller may
   -- read, by trimmed patient id, less what was paid on them and the patient's counted payments.
@@ -533,19 +535,27 @@ begin
     select p.id,
       public.rule_remaining(coalesce(f.price_sum, 0) + coalesce(k.price_sum, 0) + coalesce(u.price_sum, 0),
         coalesce(f.paid_sum, 0) + coalesce(k.paid_sum, 0) + coalesce(u.paid_sum, 0), coalesce(f.payments, 0) + coalesce(k.payments, 0)) as remaining,
-      coalesce(f.last_at, k.last_at) as last_at
+      coalesce(f.last_at, k.last_at) as last_at, p.created_at, p.birth_year
     from public.patients p
     left join patient_figures f on f.patient_id = p.id
     left join kept k on k.patient_id = p.id
     left join kept_untrimmed u on u.patient_id = p.id
     where p.tenant_id = v_tenant and (v_archived or p.archived_at is null)
   ),
+  -- The present patients' counts, from the balances' one read of the patients (the debtors shown read their names).
+  patient_counts as (
+    select count(*) as n, count(*) filter (where b.created_at >= p_start_at and b.created_at <= p_end_at) as new_patients,
+      sum(v_year - coalesce(b.birth_year, v_year - 18)) as age_sum
+    from balances b
+  ),
   -- The debtors shown: those owing at least the tenth largest debt, ordered by debt, then in the device's load order
   -- of patients (by name, letter case aside, then id).
   top_debtors as (
     select b.id, coalesce(p.full_name, '') as name, coalesce(p.phone_number, '') as phone, b.remaining,
       pg_catalog.row_number() over (order by b.remaining desc, pg_catalog.translate(p.full_name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') collate "C", b.id collate "C") as ord
-    from balances b join public.patients p on p.id = b.id and p.tenant_id = v_tenant
+    from balances b
+    -- Each debtor's name looked up by id: they are a few, the patients many.
+    cross join lateral (select q.full_name, q.phone_number from public.patients q where q.id = b.id and q.tenant_id = v_tenant limit 1) p
     where b.remaining > 0
       and b.remaining >= (select min(t.remaining) from (select c.remaining from balances c where c.remaining > 0 order by c.remaining desc limit 10) t)
   ),
