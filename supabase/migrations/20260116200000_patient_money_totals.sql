@@ -13,8 +13,10 @@ create table public.patient_money_totals (
   charged_count integer not null default 0,
   charged_price double precision not null default 0,
   charged_paid double precision not null default 0,
-  done_last_at timestamptz,
-  done_last_at_archived timestamptz,
+  -- The latest start of a done visit, present ones and with the archived ones, rounded to the nearest whole
+  -- minute (halves up), as the latest visits are read.
+  done_minute timestamptz,
+  done_minute_archived timestamptz,
   done_unstarted integer not null default 0,
   done_unstarted_archived integer not null default 0,
   payment_count integer not null default 0,
@@ -57,7 +59,7 @@ begin
   perform public.patient_money_totals_lock(p_tenants, p_patients);
   update public.patient_money_totals t set
     charged_count = s.charged_count, charged_price = s.charged_price, charged_paid = s.charged_paid,
-    done_last_at = s.done_last_at, done_last_at_archived = s.done_last_at_archived,
+    done_minute = s.done_minute, done_minute_archived = s.done_minute_archived,
     done_unstarted = s.done_unstarted, done_unstarted_archived = s.done_unstarted_archived
   from (
     select k.tenant_id, k.patient_id, v.*
@@ -67,8 +69,8 @@ begin
         count(*) filter (where public.rule_charged_visit(a.is_done, a.is_cancelled, a.archived_at))::integer as charged_count,
         coalesce(sum(coalesce(a.price, 0)::float8) filter (where public.rule_charged_visit(a.is_done, a.is_cancelled, a.archived_at)), 0) as charged_price,
         coalesce(sum(coalesce(a.paid_amount, 0)::float8) filter (where public.rule_charged_visit(a.is_done, a.is_cancelled, a.archived_at)), 0) as charged_paid,
-        max(a.starts_at) filter (where public.rule_done_visit(a.is_done, a.is_cancelled) and a.archived_at is null) as done_last_at,
-        max(a.starts_at) filter (where public.rule_done_visit(a.is_done, a.is_cancelled)) as done_last_at_archived,
+        pg_catalog.to_timestamp(pg_catalog.round(extract(epoch from max(a.starts_at) filter (where public.rule_done_visit(a.is_done, a.is_cancelled) and a.archived_at is null))::numeric / 60) * 60) as done_minute,
+        pg_catalog.to_timestamp(pg_catalog.round(extract(epoch from max(a.starts_at) filter (where public.rule_done_visit(a.is_done, a.is_cancelled)))::numeric / 60) * 60) as done_minute_archived,
         count(*) filter (where public.rule_done_visit(a.is_done, a.is_cancelled) and a.archived_at is null and a.starts_at is null)::integer as done_unstarted,
         count(*) filter (where public.rule_done_visit(a.is_done, a.is_cancelled) and a.starts_at is null)::integer as done_unstarted_archived
       from public.appointments a
@@ -168,8 +170,8 @@ create or replace function public.patient_money_totals_truncated()
 returns trigger language plpgsql security definer set search_path = '' as $$
 begin
   if tg_table_name = 'appointments' then
-    update public.patient_money_totals set charged_count = 0, charged_price = 0, charged_paid = 0, done_last_at = null,
-      done_last_at_archived = null, done_unstarted = 0, done_unstarted_archived = 0;
+    update public.patient_money_totals set charged_count = 0, charged_price = 0, charged_paid = 0, done_minute = null,
+      done_minute_archived = null, done_unstarted = 0, done_unstarted_archived = 0;
   else
     update public.patient_money_totals set payment_count = 0, payments = 0;
   end if;
@@ -203,13 +205,13 @@ create trigger patient_payments_money_totals_truncate after truncate on public.p
 
 -- The rows already stored.
 insert into public.patient_money_totals (tenant_id, patient_id, charged_count, charged_price, charged_paid,
-  done_last_at, done_last_at_archived, done_unstarted, done_unstarted_archived)
+  done_minute, done_minute_archived, done_unstarted, done_unstarted_archived)
 select a.tenant_id, a.patient_id,
   count(*) filter (where public.rule_charged_visit(a.is_done, a.is_cancelled, a.archived_at)),
   coalesce(sum(coalesce(a.price, 0)::float8) filter (where public.rule_charged_visit(a.is_done, a.is_cancelled, a.archived_at)), 0),
   coalesce(sum(coalesce(a.paid_amount, 0)::float8) filter (where public.rule_charged_visit(a.is_done, a.is_cancelled, a.archived_at)), 0),
-  max(a.starts_at) filter (where public.rule_done_visit(a.is_done, a.is_cancelled) and a.archived_at is null),
-  max(a.starts_at) filter (where public.rule_done_visit(a.is_done, a.is_cancelled)),
+  pg_catalog.to_timestamp(pg_catalog.round(extract(epoch from max(a.starts_at) filter (where public.rule_done_visit(a.is_done, a.is_cancelled) and a.archived_at is null))::numeric / 60) * 60),
+  pg_catalog.to_timestamp(pg_catalog.round(extract(epoch from max(a.starts_at) filter (where public.rule_done_visit(a.is_done, a.is_cancelled)))::numeric / 60) * 60),
   count(*) filter (where public.rule_done_visit(a.is_done, a.is_cancelled) and a.archived_at is null and a.starts_at is null),
   count(*) filter (where public.rule_done_visit(a.is_done, a.is_cancelled) and a.starts_at is null)
 from public.appointments a
@@ -250,6 +252,8 @@ declare
   -- A start rounded to the nearest minute (halves up) is before now exactly when the start is before the first
   -- whole minute at or after now, less half a minute.
   v_rounded_before timestamptz := pg_catalog.to_timestamp(((pg_catalog.ceil(extract(epoch from v_now) / 60) - 0.5) * 60)::float8);
+  -- The same bound on a start rounded to the minute: before the first whole minute at or after now.
+  v_next_minute timestamptz := pg_catalog.to_timestamp((pg_catalog.ceil(extract(epoch from v_now) / 60) * 60)::float8);
 begin
   begin
     v_tenant := p_tenant_id::uuid;
@@ -340,8 +344,8 @@ begin
       case when t.payment_count > 0 then t.payments end as payments,
       case
         when (case when v_archived then t.done_unstarted_archived else t.done_unstarted end) = 0
-          and coalesce((case when v_archived then t.done_last_at_archived else t.done_last_at end) < v_rounded_before, true)
-        then pg_catalog.to_timestamp(pg_catalog.round(extract(epoch from (case when v_archived then t.done_last_at_archived else t.done_last_at end))::numeric / 60) * 60)
+          and coalesce((case when v_archived then t.done_minute_archived else t.done_minute end) < v_next_minute, true)
+        then case when v_archived then t.done_minute_archived else t.done_minute end
         else (
           select pg_catalog.to_timestamp(pg_catalog.round(extract(epoch from max(coalesce(a.starts_at, v_now)))::numeric / 60) * 60)
           from public.appointments a

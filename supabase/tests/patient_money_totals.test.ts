@@ -62,9 +62,9 @@ async function writeCases(tag: string): Promise<string> {
 }
 
 const FIGURES =
-  'charged_count, charged_price, charged_paid, done_last_at, done_last_at_archived, done_unstarted, done_unstarted_archived, payment_count, payments';
+  'charged_count, charged_price, charged_paid, done_minute, done_minute_archived, done_unstarted, done_unstarted_archived, payment_count, payments';
 // A row that counts nothing reads as no row (a patient whose records are gone may keep an empty one).
-const COUNTS_SOMETHING = 'charged_count > 0 or payment_count > 0 or done_last_at_archived is not null or done_unstarted_archived > 0';
+const COUNTS_SOMETHING = 'charged_count > 0 or payment_count > 0 or done_minute_archived is not null or done_unstarted_archived > 0';
 
 /** The clinic's kept rows. */
 const kept = (tenant: string) =>
@@ -76,7 +76,7 @@ const aggregated = (tenant: string) =>
     `select * from (
       select coalesce(v.patient_id, y.patient_id) as patient_id,
         coalesce(v.charged_count, 0)::integer as charged_count, coalesce(v.charged_price, 0) as charged_price, coalesce(v.charged_paid, 0) as charged_paid,
-        v.done_last_at, v.done_last_at_archived, coalesce(v.done_unstarted, 0)::integer as done_unstarted,
+        v.done_minute, v.done_minute_archived, coalesce(v.done_unstarted, 0)::integer as done_unstarted,
         coalesce(v.done_unstarted_archived, 0)::integer as done_unstarted_archived,
         coalesce(y.payment_count, 0)::integer as payment_count, coalesce(y.payments, 0) as payments
       from (
@@ -84,8 +84,8 @@ const aggregated = (tenant: string) =>
           count(*) filter (where public.rule_charged_visit(a.is_done, a.is_cancelled, a.archived_at)) as charged_count,
           sum(a.price) filter (where public.rule_charged_visit(a.is_done, a.is_cancelled, a.archived_at)) as charged_price,
           sum(a.paid_amount) filter (where public.rule_charged_visit(a.is_done, a.is_cancelled, a.archived_at)) as charged_paid,
-          max(a.starts_at) filter (where public.rule_done_visit(a.is_done, a.is_cancelled) and a.archived_at is null) as done_last_at,
-          max(a.starts_at) filter (where public.rule_done_visit(a.is_done, a.is_cancelled)) as done_last_at_archived,
+          pg_catalog.to_timestamp(pg_catalog.round(extract(epoch from max(a.starts_at) filter (where public.rule_done_visit(a.is_done, a.is_cancelled) and a.archived_at is null))::numeric / 60) * 60) as done_minute,
+          pg_catalog.to_timestamp(pg_catalog.round(extract(epoch from max(a.starts_at) filter (where public.rule_done_visit(a.is_done, a.is_cancelled)))::numeric / 60) * 60) as done_minute_archived,
           count(*) filter (where public.rule_done_visit(a.is_done, a.is_cancelled) and a.archived_at is null and a.starts_at is null) as done_unstarted,
           count(*) filter (where public.rule_done_visit(a.is_done, a.is_cancelled) and a.starts_at is null) as done_unstarted_archived
         from public.appointments a where a.tenant_id = $1 group by a.patient_id
