@@ -104,12 +104,14 @@ end
 $$;
 
 -- The patients a statement touched: every inserted or deleted row's, and an update's rows whose kept columns
--- changed (before and after, so a record moved to another patient recounts both).
-create or replace function public.patient_money_totals_from_visits()
+-- (the trigger's arguments) changed, before and after, so a record moved to another patient recounts both.
+create or replace function public.patient_money_totals_touched()
 returns trigger language plpgsql security definer set search_path = '' as $$
 declare
   v_tenants uuid[];
   v_patients text[];
+  v_old text;
+  v_new text;
 begin
   if tg_op = 'INSERT' then
     select array_agg(k.tenant_id), array_agg(k.patient_id) into v_tenants, v_patients
@@ -118,49 +120,19 @@ begin
     select array_agg(k.tenant_id), array_agg(k.patient_id) into v_tenants, v_patients
     from (select distinct o.tenant_id, o.patient_id from old_rows o) k;
   else
-    select array_agg(k.tenant_id), array_agg(k.patient_id) into v_tenants, v_patients
-    from (
-      select n.tenant_id, n.patient_id from new_rows n
-      where not exists (select 1 from old_rows o where o.id = n.id
-        and (o.tenant_id, o.patient_id, o.price, o.paid_amount, o.is_done, o.is_cancelled, o.archived_at, o.starts_at)
-            is not distinct from (n.tenant_id, n.patient_id, n.price, n.paid_amount, n.is_done, n.is_cancelled, n.archived_at, n.starts_at))
-      union
-      select o.tenant_id, o.patient_id from old_rows o
-      where not exists (select 1 from new_rows n where n.id = o.id
-        and (o.tenant_id, o.patient_id, o.price, o.paid_amount, o.is_done, o.is_cancelled, o.archived_at, o.starts_at)
-            is not distinct from (n.tenant_id, n.patient_id, n.price, n.paid_amount, n.is_done, n.is_cancelled, n.archived_at, n.starts_at))
-    ) k;
+    select pg_catalog.string_agg('o.' || pg_catalog.quote_ident(c), ', '), pg_catalog.string_agg('n.' || pg_catalog.quote_ident(c), ', ')
+      into v_old, v_new from unnest(tg_argv) as c;
+    execute pg_catalog.format(
+      'select array_agg(k.tenant_id), array_agg(k.patient_id) from ('
+      || 'select n.tenant_id, n.patient_id from new_rows n where not exists (select 1 from old_rows o where o.id = n.id and (%1$s) is not distinct from (%2$s)) '
+      || 'union select o.tenant_id, o.patient_id from old_rows o where not exists (select 1 from new_rows n where n.id = o.id and (%1$s) is not distinct from (%2$s))) k',
+      v_old, v_new) into v_tenants, v_patients;
   end if;
-  perform public.patient_money_totals_recount_visits(v_tenants, v_patients);
-  return null;
-end
-$$;
-
-create or replace function public.patient_money_totals_from_payments()
-returns trigger language plpgsql security definer set search_path = '' as $$
-declare
-  v_tenants uuid[];
-  v_patients text[];
-begin
-  if tg_op = 'INSERT' then
-    select array_agg(k.tenant_id), array_agg(k.patient_id) into v_tenants, v_patients
-    from (select distinct n.tenant_id, n.patient_id from new_rows n) k;
-  elsif tg_op = 'DELETE' then
-    select array_agg(k.tenant_id), array_agg(k.patient_id) into v_tenants, v_patients
-    from (select distinct o.tenant_id, o.patient_id from old_rows o) k;
+  if tg_table_name = 'appointments' then
+    perform public.patient_money_totals_recount_visits(v_tenants, v_patients);
   else
-    select array_agg(k.tenant_id), array_agg(k.patient_id) into v_tenants, v_patients
-    from (
-      select n.tenant_id, n.patient_id from new_rows n
-      where not exists (select 1 from old_rows o where o.id = n.id
-        and (o.tenant_id, o.patient_id, o.amount, o.archived_at) is not distinct from (n.tenant_id, n.patient_id, n.amount, n.archived_at))
-      union
-      select o.tenant_id, o.patient_id from old_rows o
-      where not exists (select 1 from new_rows n where n.id = o.id
-        and (o.tenant_id, o.patient_id, o.amount, o.archived_at) is not distinct from (n.tenant_id, n.patient_id, n.amount, n.archived_at))
-    ) k;
+    perform public.patient_money_totals_recount_payments(v_tenants, v_patients);
   end if;
-  perform public.patient_money_totals_recount_payments(v_tenants, v_patients);
   return null;
 end
 $$;
@@ -182,24 +154,25 @@ $$;
 revoke all on function public.patient_money_totals_lock(uuid[], text[]) from public, anon, authenticated;
 revoke all on function public.patient_money_totals_recount_visits(uuid[], text[]) from public, anon, authenticated;
 revoke all on function public.patient_money_totals_recount_payments(uuid[], text[]) from public, anon, authenticated;
-revoke all on function public.patient_money_totals_from_visits() from public, anon, authenticated;
-revoke all on function public.patient_money_totals_from_payments() from public, anon, authenticated;
+revoke all on function public.patient_money_totals_touched() from public, anon, authenticated;
 revoke all on function public.patient_money_totals_truncated() from public, anon, authenticated;
 
 create trigger appointments_money_totals_insert after insert on public.appointments
-  referencing new table as new_rows for each statement execute function public.patient_money_totals_from_visits();
+  referencing new table as new_rows for each statement execute function public.patient_money_totals_touched();
 create trigger appointments_money_totals_update after update on public.appointments
-  referencing old table as old_rows new table as new_rows for each statement execute function public.patient_money_totals_from_visits();
+  referencing old table as old_rows new table as new_rows for each statement
+  execute function public.patient_money_totals_touched('tenant_id', 'patient_id', 'price', 'paid_amount', 'is_done', 'is_cancelled', 'archived_at', 'starts_at');
 create trigger appointments_money_totals_delete after delete on public.appointments
-  referencing old table as old_rows for each statement execute function public.patient_money_totals_from_visits();
+  referencing old table as old_rows for each statement execute function public.patient_money_totals_touched();
 create trigger appointments_money_totals_truncate after truncate on public.appointments
   for each statement execute function public.patient_money_totals_truncated();
 create trigger patient_payments_money_totals_insert after insert on public.patient_payments
-  referencing new table as new_rows for each statement execute function public.patient_money_totals_from_payments();
+  referencing new table as new_rows for each statement execute function public.patient_money_totals_touched();
 create trigger patient_payments_money_totals_update after update on public.patient_payments
-  referencing old table as old_rows new table as new_rows for each statement execute function public.patient_money_totals_from_payments();
+  referencing old table as old_rows new table as new_rows for each statement
+  execute function public.patient_money_totals_touched('tenant_id', 'patient_id', 'amount', 'archived_at');
 create trigger patient_payments_money_totals_delete after delete on public.patient_payments
-  referencing old table as old_rows for each statement execute function public.patient_money_totals_from_payments();
+  referencing old table as old_rows for each statement execute function public.patient_money_totals_touched();
 create trigger patient_payments_money_totals_truncate after truncate on public.patient_payments
   for each statement execute function public.patient_money_totals_truncated();
 
