@@ -1,7 +1,7 @@
 -- Each patient's money sums and latest visits, kept by the database as the appointments and payments change,
 -- so the statistics snapshot reads one row per patient instead of every appointment of the clinic. A row is
--- keyed by the patient id as the records store it (the snapshot groups the rows by trimmed id for the
--- balance, as it groups the records). It holds, by the balance rule, the charged visits' count and sums and
+-- keyed by the patient id as the records store it (the snapshot counts the sums of an id with blanks around it
+-- for the trimmed id, as it counts the records). It holds, by the balance rule, the charged visits' count and sums and
 -- the counted payments' count and sum, and the latest start of a done visit (present ones, and with the
 -- archived ones) with the done visits that have no start, from which the latest visit that took place is read.
 -- Statement triggers recount the patients a statement touched, once per statement (a restore's batch of 500
