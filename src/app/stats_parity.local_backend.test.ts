@@ -243,7 +243,8 @@ describe('statistics function and calculator agree', () => {
   ];
   const callers = ['admin', 'reception'] as const;
 
-  it.each(zones.flatMap(([zone, label]) => callers.map((who) => [zone, label, who] as const)))('%s (%s) as %s', async (zone, _label, who) => {
+  /** Asks the function and runs the calculator over two ranges, as `who` in `zone`, and compares the figures shown. */
+  async function agree(zone: string, who: (typeof callers)[number]): Promise<void> {
     process.env.TZ = zone;
     const user = b[who];
     const viewer: LockViewer = { isAdmin: who === 'admin', userId: user.userId };
@@ -285,6 +286,10 @@ describe('statistics function and calculator agree', () => {
     } finally {
       restore();
     }
+  }
+
+  it.each(zones.flatMap(([zone, label]) => callers.map((who) => [zone, label, who] as const)))('%s (%s) as %s', async (zone, _label, who) => {
+    await agree(zone, who);
   }, 60_000);
 
   it('answers a caller outside the clinic with an error', async () => {
@@ -299,4 +304,34 @@ describe('statistics function and calculator agree', () => {
     });
     expect(r.error?.code).toBe('42501');
   });
+
+  // Last, as it changes the clinic: the balances and latest visits the backend keeps follow each kind of write.
+  it('still agree after visits and payments are edited, moved, deleted and the clinic restored', async () => {
+    const edits = [
+      "update public.appointments set price = 410, paid_amount = 10 where id = 'a-06'",
+      "update public.appointments set is_done = true where id = 'a-03'",
+      "update public.appointments set is_cancelled = true where id = 'a-q3'",
+      "update public.appointments set patient_id = 'q-00', starts_at = now() - interval '200 days' where id = 'a-07'",
+      "update public.appointments set starts_at = now() + interval '2 days' where id = 'a-14'",
+      "delete from public.appointments where id = 'a-q5'",
+      "update public.patient_payments set patient_id = 'p-5' where id = 'y-3'",
+      "update public.patient_payments set archived_at = null where id = 'y-4'",
+      "delete from public.patient_payments where id = 'y-2'",
+    ];
+    for (const edit of edits) await b.sql(edit);
+    for (const who of callers) await agree('Asia/Baghdad', who);
+    // A restore: the records cleared in batches and inserted again in batches of other sizes.
+    const restored: Array<[string, Row[]]> = [];
+    for (const table of ['appointment_operators', 'patient_payments', 'appointments']) {
+      const kept = await b.sql<{ row: Row }>(`select to_jsonb(t) as row from public.${table} t where tenant_id = $1`, [T]);
+      while ((await b.sql<{ n: number }>('select public.clinic_restore_clear_v1($1::uuid, $2, 5) as n', [T, table]))[0].n > 0);
+      restored.push([table, kept.map((r) => r.row)]);
+    }
+    for (const [table, list] of restored.reverse()) {
+      for (let i = 0; i < list.length; i += 7) {
+        await b.sql(`insert into public.${table} select * from json_populate_recordset(null::public.${table}, $1::json)`, [JSON.stringify(list.slice(i, i + 7))]);
+      }
+    }
+    for (const [zone] of zones) for (const who of callers) await agree(zone, who);
+  }, 120_000);
 });
