@@ -35,11 +35,11 @@ async function schemaDump(db: CanonicalLocalDatabase): Promise<string> {
 }
 
 describe('a new database', () => {
-  it('is created at version 15 with the statements in order, foreign keys on and the six meta rows', async () => {
+  it('is created at version 16 with the statements in order, foreign keys on and the six meta rows', async () => {
     const db = await openTestDatabase(opener);
     expect(CANONICAL_SCHEMA_STATEMENTS).toHaveLength(133);
-    expect(schemaLines()).toEqual(['[PH8_SCHEMA][create_start] version=15', '[PH8_SCHEMA][create_done] version=15']);
-    expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(15);
+    expect(schemaLines()).toEqual(['[PH8_SCHEMA][create_start] version=16', '[PH8_SCHEMA][create_done] version=16']);
+    expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(16);
     expect((await db.query<Row>('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
 
     const objects = await db.query<{ type: string; name: string }>(
@@ -58,7 +58,7 @@ describe('a new database', () => {
 
     const meta = await db.query<Row>('SELECT key, value_text, value_json, updated_at FROM local_engine_meta ORDER BY rowid');
     expect(meta.map((m) => [m.key, m.value_text, m.value_json])).toEqual([
-      ['schema_version', '15', null],
+      ['schema_version', '16', null],
       ['schema_migration_mode', 'non_destructive_v1', null],
       ['environment_key', TEST_SCOPE.environmentKey, null],
       ['tenant_id', TEST_SCOPE.tenantId, null],
@@ -151,7 +151,7 @@ describe('a new database', () => {
     const byKey = Object.fromEntries(meta.map((m) => [m.key, m.value_text]));
     expect(byKey.engine_created_at).not.toBe(created[0].value_text);
     expect(byKey.environment_key).toBe('http://other');
-    expect(byKey.schema_version).toBe('15');
+    expect(byKey.schema_version).toBe('16');
     expect((await second.query<Row>('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
   });
 });
@@ -174,17 +174,19 @@ async function writeOldFile(path: string, version: number): Promise<void> {
     INSERT INTO tenants (id, name) VALUES ('tenant-1', 'Clinic');
     INSERT INTO patients (id, tenant_id, full_name) VALUES ('p-1', 'tenant-1', 'Old Patient'), ('p-2', 'tenant-1', 'Second');
     INSERT INTO patient_events (id, tenant_id, patient_id, event_type) VALUES ('e-1', 'tenant-1', 'p-1', 'created');
+    CREATE VIRTUAL TABLE patients_search_fts USING fts5(patient_id UNINDEXED, tenant_id UNINDEXED, full_name, phone_number, national_id, notes, allergies, chronic_conditions);
+    INSERT INTO patients_search_fts (rowid, patient_id, tenant_id, full_name, notes) SELECT rowid, id, tenant_id, full_name, 'o' FROM patients;
     PRAGMA user_version = ${version};
   `);
   await raw.close();
 }
 
 describe('upgrading an older file', () => {
-  it.each([11, 13, 14, 16])('from version %i adds exactly the missing columns, keeps every row and logs each step', async (version) => {
+  it.each([11, 13, 14, 15, 17])('from version %i adds exactly the missing columns, keeps every row and logs each step', async (version) => {
     const path = testDbPath('old');
     await writeOldFile(path, version);
     const db = await openTestDatabase(opener, path);
-    const detail = `from=${version} to=15 mode=non_destructive_v1`;
+    const detail = `from=${version} to=16 mode=non_destructive_v1`;
     expect(schemaLines()).toEqual([
       `[LAUNCH_SCHEMA][upgrade_start] ${detail}`,
       '[LAUNCH_SCHEMA][column_added] table=patients column=birth_year',
@@ -192,21 +194,29 @@ describe('upgrading an older file', () => {
       '[LAUNCH_SCHEMA][column_added] table=patient_events column=changed_by_label',
       '[LAUNCH_SCHEMA][column_added] table=patient_events column=archived_at',
       ...(version < 15 ? ['[LAUNCH_SCHEMA][derived_filled] table=patient_money_totals'] : []),
+      ...(version < 16 ? ['[LAUNCH_SCHEMA][search_rebuilt] table=patients_search_fts'] : []),
       `[LAUNCH_SCHEMA][repair_complete] ${detail}`,
       `[LAUNCH_SCHEMA][upgrade_done] ${detail}`,
     ]);
-    expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(15);
+    expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(16);
     expect(await db.query('SELECT id, full_name, birth_year, teeth_json FROM patients ORDER BY id')).toEqual([
       { id: 'p-1', full_name: 'Old Patient', birth_year: null, teeth_json: '{}' },
       { id: 'p-2', full_name: 'Second', birth_year: null, teeth_json: '{}' },
     ]);
     expect(await db.query('SELECT id, archived_at FROM patient_events')).toEqual([{ id: 'e-1', archived_at: null }]);
+    // The search rows kept with their keys, found by one letter; a newer file's table is left as it is.
+    expect(await db.query("SELECT rowid, patient_id, full_name FROM patients_search_fts WHERE patients_search_fts MATCH '\"o\"*' ORDER BY rowid")).toEqual([
+      { rowid: 1, patient_id: 'p-1', full_name: 'Old Patient' },
+      { rowid: 2, patient_id: 'p-2', full_name: 'Second' },
+    ]);
+    const searchTable = (await db.query<{ sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'patients_search_fts'"))[0].sql;
+    expect(searchTable.includes("prefix='1 2'")).toBe(version < 16);
     // The missing tables and indexes were created, including the one on a repaired column.
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patient_events_tenant_archived_at'")).toHaveLength(1);
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patients_id_tenant_full_name'")).toHaveLength(1);
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patient_payments_tenant_occurred_at'")).toHaveLength(1);
     expect((await db.query<Row>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'"))[0].n).toBe(81);
-    expect(await db.query("SELECT value_text FROM local_engine_meta WHERE key = 'schema_version'")).toEqual([{ value_text: '15' }]);
+    expect(await db.query("SELECT value_text FROM local_engine_meta WHERE key = 'schema_version'")).toEqual([{ value_text: '16' }]);
 
     const afterFirst = await schemaDump(db);
     await db.close();

@@ -9,7 +9,15 @@ import {
   type SqlRow,
   type SqlStatement,
 } from '../platform/sqlite';
-import { CANONICAL_SCHEMA_STATEMENTS, CANONICAL_SCHEMA_VERSION, SCHEMA_MIGRATION_MODE, SCHEMA_REPAIR_COLUMNS } from './canonical_schema';
+import {
+  CANONICAL_SCHEMA_STATEMENTS,
+  CANONICAL_SCHEMA_VERSION,
+  PATIENTS_SEARCH_COLUMNS,
+  PATIENTS_SEARCH_PREFIX_SINCE,
+  PATIENTS_SEARCH_TABLE_STATEMENT,
+  SCHEMA_MIGRATION_MODE,
+  SCHEMA_REPAIR_COLUMNS,
+} from './canonical_schema';
 import { PATIENT_MONEY_TOTALS_AT_OPENING, PATIENT_MONEY_TOTALS_FILL, PATIENT_MONEY_TOTALS_SINCE } from './patient_money_totals';
 
 /** What the database writes about its namespace into the meta table. */
@@ -23,7 +31,7 @@ const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 
 /**
  * The per-user SQLite database over one connection. Before the first
- * statement of a connection it brings the file to schema version 14 (creation
+ * statement of a connection it brings the file to schema version 16 (creation
  * at version 0, the non-destructive upgrade from any other version), turns
  * foreign keys on and rewrites the meta rows, all in one transaction. A failed
  * opening is kept: every later statement on this object fails with the same
@@ -119,7 +127,25 @@ export class CanonicalLocalDatabase implements SqlExecutor {
       for (const statement of PATIENT_MONEY_TOTALS_FILL) await this.sql.execute(statement);
       debugPrint(`[LAUNCH_SCHEMA][derived_filled] table=patient_money_totals`);
     }
+    if (from < PATIENTS_SEARCH_PREFIX_SINCE) await this._rebuildSearchTable();
     debugPrint(`[LAUNCH_SCHEMA][repair_complete] from=${from} to=${to} mode=${SCHEMA_MIGRATION_MODE}`);
+  }
+
+  /**
+   * A full-text table made before its prefix indexes gets them: its options
+   * are fixed at creation, so the table is made anew and its rows copied over
+   * with their rowids (the patients rows' keys), each as it was.
+   */
+  async _rebuildSearchTable(): Promise<void> {
+    const rows = await this.sql.query<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'patients_search_fts'");
+    const created = rows[0]?.sql ?? '';
+    if (created === '' || created === PATIENTS_SEARCH_TABLE_STATEMENT.replace(' IF NOT EXISTS', '')) return;
+    const columns = PATIENTS_SEARCH_COLUMNS.join(', ');
+    await this.sql.execute('ALTER TABLE patients_search_fts RENAME TO zv_patients_search_rebuild');
+    await this.sql.execute(PATIENTS_SEARCH_TABLE_STATEMENT);
+    await this.sql.execute(`INSERT INTO patients_search_fts (rowid, ${columns}) SELECT rowid, ${columns} FROM zv_patients_search_rebuild`);
+    await this.sql.execute('DROP TABLE zv_patients_search_rebuild');
+    debugPrint(`[LAUNCH_SCHEMA][search_rebuilt] table=patients_search_fts`);
   }
 
   /** Adds the column when the table exists and lacks it. */

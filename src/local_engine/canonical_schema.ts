@@ -1,7 +1,7 @@
 import { PATIENT_MONEY_TOTALS_REPAIR_COLUMN, PATIENT_MONEY_TOTALS_STATEMENTS } from './patient_money_totals';
 
 /**
- * The local database's schema, version 15: 133 statements (40 tables, the
+ * The local database's schema, version 16: 133 statements (40 tables, the
  * patients full-text table and 80 indexes, then the derived per-patient money
  * sums with their index, the two tables of a bulk write's deferred recount and
  * the 8 triggers that keep them), in the order they
@@ -9,7 +9,19 @@ import { PATIENT_MONEY_TOTALS_REPAIR_COLUMN, PATIENT_MONEY_TOTALS_STATEMENTS } f
  * statement is "IF NOT EXISTS", so the same list serves a new file and an
  * older one; schema changes only ever add.
  */
-export const CANONICAL_SCHEMA_VERSION = 15;
+export const CANONICAL_SCHEMA_VERSION = 16;
+
+/**
+ * The patients full-text table. Its prefix indexes of one and two letters
+ * answer a search of one or two letters (the first keystrokes) from one list
+ * of rows, instead of a merge of every word that begins with them.
+ */
+export const PATIENTS_SEARCH_TABLE_STATEMENT =
+  "CREATE VIRTUAL TABLE IF NOT EXISTS patients_search_fts USING fts5(patient_id UNINDEXED, tenant_id UNINDEXED, full_name, phone_number, national_id, notes, allergies, chronic_conditions, prefix='1 2')";
+/** The columns of the full-text table, in order. */
+export const PATIENTS_SEARCH_COLUMNS = ['patient_id', 'tenant_id', 'full_name', 'phone_number', 'national_id', 'notes', 'allergies', 'chronic_conditions'] as const;
+/** The schema version that gave the full-text table its prefix indexes (a file from before it has the table rebuilt). */
+export const PATIENTS_SEARCH_PREFIX_SINCE = 16;
 export const SCHEMA_MIGRATION_MODE = 'non_destructive_v1';
 
 export const CANONICAL_SCHEMA_STATEMENTS: readonly string[] = [
@@ -171,7 +183,7 @@ export const CANONICAL_SCHEMA_STATEMENTS: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_patients_projection_tenant_archived_created ON patients_projection(tenant_id, archived_at, created_at DESC, patient_id)`,
   `CREATE INDEX IF NOT EXISTS idx_patients_projection_tenant_archived_updated ON patients_projection(tenant_id, archived_at, updated_at DESC, patient_id)`,
   `CREATE INDEX IF NOT EXISTS idx_patients_projection_tenant_archived_sync ON patients_projection(tenant_id, archived_at, sync_version DESC, patient_id)`,
-  `CREATE VIRTUAL TABLE IF NOT EXISTS patients_search_fts USING fts5(patient_id UNINDEXED, tenant_id UNINDEXED, full_name, phone_number, national_id, notes, allergies, chronic_conditions)`,
+  PATIENTS_SEARCH_TABLE_STATEMENT,
   `CREATE TABLE IF NOT EXISTS cache_versions (
   entity TEXT NOT NULL,
   tenant_id TEXT NOT NULL,

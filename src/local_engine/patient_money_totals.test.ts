@@ -164,7 +164,7 @@ describe('the per-patient money sums the device database keeps', () => {
     await db.close();
 
     const upgraded = await openTestDatabase(opener, path);
-    expect((await upgraded.query<Row>('PRAGMA user_version'))[0].user_version).toBe(15);
+    expect((await upgraded.query<Row>('PRAGMA user_version'))[0].user_version).toBe(16);
     expect(await kept(upgraded)).toEqual(expected);
     expect(CANONICAL_SCHEMA_STATEMENTS.slice(-PATIENT_MONEY_TOTALS_STATEMENTS.length)).toEqual(PATIENT_MONEY_TOTALS_STATEMENTS);
     for (const sql of ["UPDATE appointments SET is_done = 1 WHERE id = 'a6-1'", "UPDATE patient_payments SET amount = 5 WHERE id = 'y1-0'"]) {

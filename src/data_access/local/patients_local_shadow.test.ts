@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import type { SqlStatement } from '../../platform/sqlite';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
+import { PATIENTS_SEARCH_COLUMNS, PATIENTS_SEARCH_TABLE_STATEMENT } from '../../local_engine/canonical_schema';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import {
   PATIENT_LIST_SORTS,
@@ -195,6 +196,7 @@ function expected(sort: PatientListSort, e: Expect = {}) {
 
 // ---- set-up ------------------------------------------------------------------
 
+let opener: NodeSqliteOpener;
 let database: CanonicalLocalDatabase;
 let logs: string[];
 let shadow: PatientsLocalShadow;
@@ -228,7 +230,8 @@ async function version(entity: string): Promise<number> {
 }
 
 beforeEach(async () => {
-  database = await openTestDatabase(new NodeSqliteOpener());
+  opener = new NodeSqliteOpener();
+  database = await openTestDatabase(opener);
   logs = [];
   shadow = new PatientsLocalShadow({ handle: () => ({ database, paths: { dbFilePath: database.path } }), now: () => NOW, log: (l) => logs.push(l) });
   await seed();
@@ -362,6 +365,55 @@ describe('PatientsLocalShadow search', () => {
     expect(await search('"*"')).toEqual([]);
     expect(await ids(query(PatientListSort.fullNameAsc, { searchText: '"*"', includeArchived: true }))).toEqual(['p07']);
     expect(fallbacks()).toEqual([]);
+  });
+});
+
+describe('PatientsLocalShadow search over a file of version 15', () => {
+  // Short words on purpose: a one-letter name, names and notes with folded diacritics, Arabic names.
+  const SHORT: FxPatient[] = [
+    { id: 'p20', name: 'M', createdAt: iso(-4) },
+    { id: 'p21', name: 'Émile Mérand', createdAt: iso(-4), notes: 'élan' },
+    { id: 'p22', name: 'Elias Ma', createdAt: iso(-4) },
+    { id: 'p23', name: 'محمد مراد', createdAt: iso(-4), phone: '0933 1' },
+    { id: 'p24', name: 'مريم', createdAt: iso(-4) },
+    { id: 'p25', name: 'Mariam Eid', createdAt: iso(-4), archivedAt: iso(-1) },
+  ];
+  const SEARCHES = ['m', 'M', 'ma', 'me', 'é', 'e', 'él', 'el', 'م', 'مح', 'مر', 'l', 'li ha', 'm e', '0', '09', 'z', 'zaid'];
+
+  /** Every search's first page by name and by debt, with archived patients or without, and its counts. */
+  async function pages(): Promise<unknown[]> {
+    const out: unknown[] = [];
+    for (const searchText of SEARCHES) {
+      for (const [sort, includeArchived] of [[PatientListSort.fullNameAsc, false], [PatientListSort.debtDesc, false], [PatientListSort.createdAtDesc, true]] as const) {
+        const page = await shadow.fetchPatientProjectionPage(query(sort, { searchText, includeArchived, pageSize: 5 }));
+        out.push([searchText, sort, includeArchived, page.totalCount, page.rows.map((r) => [r.summary.id, r.filteredWithDebtCount, r.filteredActiveCount])]);
+      }
+    }
+    return out;
+  }
+
+  it('rebuilds the full-text table with its prefix indexes and gives the same pages', async () => {
+    await shadow.writePatients(SHORT.map(summaryOf));
+    expect(await ids(query(PatientListSort.fullNameAsc, { searchText: 'm' }))).toEqual(['p22', 'p01', 'p20', 'p06', 'p21']);
+    expect(await ids(query(PatientListSort.fullNameAsc, { searchText: 'é' }))).toEqual(['p22', 'p21']);
+    expect(await ids(query(PatientListSort.fullNameAsc, { searchText: 'مر' }))).toEqual(['p23', 'p24']);
+    const current = await pages();
+
+    // The file as version 15 left it: the same rows in a full-text table without prefix indexes.
+    const columns = PATIENTS_SEARCH_COLUMNS.join(', ');
+    await database.execute('CREATE VIRTUAL TABLE old_search USING fts5(patient_id UNINDEXED, tenant_id UNINDEXED, full_name, phone_number, national_id, notes, allergies, chronic_conditions)');
+    await database.execute(`INSERT INTO old_search (rowid, ${columns}) SELECT rowid, ${columns} FROM patients_search_fts`);
+    await database.execute('DROP TABLE patients_search_fts');
+    await database.execute('ALTER TABLE old_search RENAME TO patients_search_fts');
+    await database.execute('PRAGMA user_version = 15');
+    const path = database.path;
+    await database.close();
+    database = await openTestDatabase(opener, path);
+    const old = await database.query('SELECT sql FROM sqlite_master WHERE name = ?', ['patients_search_fts']);
+    expect(old).toEqual([{ sql: PATIENTS_SEARCH_TABLE_STATEMENT.replace(' IF NOT EXISTS', '') }]);
+    expect(await database.query("SELECT name FROM sqlite_master WHERE name LIKE 'old_search%' OR name LIKE 'zv_patients_search%'")).toEqual([]);
+    expect(await pages()).toEqual(current);
+    expect(logs.filter((l) => l.includes('fts_fallback'))).toEqual([]);
   });
 });
 
