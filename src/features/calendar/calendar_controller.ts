@@ -256,7 +256,17 @@ export class CalendarController {
     ];
   }
 
-  /** After the first frame: the first read, then the booking defaults. */
+  /**
+   * The week's first read, asked as the screen mounts: it reaches the device
+   * database ahead of the wider reads the route's mount starts (the route's
+   * readiness probe reads two months), so the week is not queued behind them.
+   */
+  readFirst(): void {
+    if (!this.attachedFlag) return;
+    this.refresh.runNow('init');
+  }
+
+  /** After the first frame: the first read unless it has been asked, then the booking defaults. */
   start(): void {
     if (!this.attachedFlag) return;
     this.scheduleSurfaceRefresh('init', true);

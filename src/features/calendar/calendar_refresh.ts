@@ -69,6 +69,19 @@ export class SurfaceRefresh {
     }, delay);
   }
 
+  /** Starts a read of the current key at once, in this task (no timer), unless it was read already or one runs. */
+  runNow(reason: string): void {
+    if (!this.host.attached()) return;
+    const key = this.host.key();
+    if (key === '') {
+      this.host.missingTenant();
+      return;
+    }
+    if (key === this.lastKey || this.inFlight) return;
+    this.cancelPending();
+    void this.run(reason, key);
+  }
+
   async run(reason: string, key: string): Promise<void> {
     if (!this.host.attached() || this.inFlight) return;
     if (this.host.key() === '') {

@@ -6,7 +6,8 @@ import { bindSelectedLocale } from '../../services/localization/localization';
 import { Capability, UserRole } from '../../services/permissions/capabilities';
 import { AppointmentCancelledRestoreResult } from '../appointments/appointments';
 import { CalendarScreen } from './calendar_screen';
-import { appointment, CalendarWorld, doctor, flush, patient } from './test_fixtures/calendar_world';
+import { RepositoryResult } from '../../core/results';
+import { appointment, CalendarWorld, doctor, flush, patient, snapshot } from './test_fixtures/calendar_world';
 
 // Wednesday 16 December 2026, 07:00: every appointment of the day still lies ahead.
 const NOW = new Date(2026, 11, 16, 7, 0);
@@ -201,6 +202,34 @@ describe('the booking controls', () => {
     await show();
     const count = (key: string) => Number(screen.getByTestId(`calendar-badge-${key}`).dataset.count);
     expect(['done', 'pending', 'cancelled', 'passed', 'freeSlots'].map(count)).toEqual([0, 1, 1, 0, 16 + 17]);
+  });
+
+  it('asks the week as it mounts, before any frame, and walks no store while the read is out', async () => {
+    world.appointments.put(appointment('a', at(16, 9), { operatorsIDs: ['d1'] }));
+    let answer: (() => void) | null = null;
+    world.appointmentsAnswer = (q) =>
+      new Promise((resolve) => {
+        answer = () => resolve(RepositoryResult.ok(snapshot(world.readAppointments(q))));
+      });
+    const walks = vi.spyOn(world.appointments, 'presentValues');
+    render(<CalendarScreen deps={world.deps()} />);
+    // The route's other reads start after the mount: the week's is already with the database.
+    expect(world.appointmentQueries).toHaveLength(1);
+    await act(async () => {
+      world.runFrames();
+      await world.timers.advance(0);
+    });
+    expect(world.appointmentQueries).toHaveLength(1);
+    expect(screen.getByTestId('calendar-loading')).toBeTruthy();
+    expect(screen.getByTestId('calendar-badge-pending').dataset.count).toBeUndefined();
+    expect(screen.getByTestId('calendar-badge-pending').textContent).toBe('Pending');
+    expect(walks).not.toHaveBeenCalled();
+    await act(async () => {
+      answer?.();
+      await flush();
+    });
+    expect(screen.getByTestId('calendar-badge-pending').dataset.count).toBe('1');
+    expect(world.appointmentQueries).toHaveLength(1);
   });
 });
 

@@ -289,12 +289,15 @@ function DurationMenu({ c }: { c: CalendarController }): ReactElement {
 
 function BookingControls({ c, isDark, width }: { c: CalendarController; isDark: boolean; width: number }): ReactElement {
   const inRow = width >= CONTROLS_ROW_FROM;
-  const badges: Array<[string, number, StatusType]> = [
-    ['done', c.countByStatus(CalendarStatus.done), StatusType.success],
-    ['pending', c.countByStatus(CalendarStatus.pending), StatusType.warning],
-    ['cancelled', c.countByStatus(CalendarStatus.cancelled), StatusType.error],
-    ['passed', c.countByStatus(CalendarStatus.passed), StatusType.error],
-    ['freeSlots', c.freeSlotCount(), StatusType.info],
+  // Counted once the week's rows are in: before that the day would be taken from the whole appointments
+  // store (a pass over the clinic in the screen's first frame) only to show counts the read replaces.
+  const count = (n: () => number): number | null => (c.loaded ? n() : null);
+  const badges: Array<[string, number | null, StatusType]> = [
+    ['done', count(() => c.countByStatus(CalendarStatus.done)), StatusType.success],
+    ['pending', count(() => c.countByStatus(CalendarStatus.pending)), StatusType.warning],
+    ['cancelled', count(() => c.countByStatus(CalendarStatus.cancelled)), StatusType.error],
+    ['passed', count(() => c.countByStatus(CalendarStatus.passed)), StatusType.error],
+    ['freeSlots', count(() => c.freeSlotCount()), StatusType.info],
   ];
   const field = (grow: boolean): CSSProperties => (inRow ? (grow ? { flex: 1 } : { width: 160, flex: '0 0 160px' }) : {});
   return (
@@ -349,8 +352,8 @@ function BookingControls({ c, isDark, width }: { c: CalendarController; isDark: 
         </div>
         <div data-testid="calendar-badges" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 }}>
           {badges.map(([key, n, type]) => (
-            <span key={key} data-testid={`calendar-badge-${key}`} data-count={n}>
-              <ModernStatusBadge text={`${txt(key)} ${n}`} statusType={type} isDark={isDark} />
+            <span key={key} data-testid={`calendar-badge-${key}`} data-count={n ?? undefined}>
+              <ModernStatusBadge text={n === null ? txt(key) : `${txt(key)} ${n}`} statusType={type} isDark={isDark} />
             </span>
           ))}
         </div>
@@ -616,6 +619,7 @@ export function CalendarScreen({ deps }: CalendarScreenProps = {}): ReactElement
 
   useEffect(() => {
     c.attach();
+    c.readFirst();
     let live = true;
     c.deps.afterFrame(() => {
       if (live) c.start();

@@ -96,7 +96,7 @@ export function doctorRow(d: Doctor): DoctorSurfaceRowVm {
   };
 }
 
-const snapshot = (rows: AppointmentSurfaceRowVm[]): AppointmentsSnapshotVm => ({ rows, totalCount: rows.length, completedCount: 0, cancelledCount: 0, missedCount: 0, upcomingCount: 0 });
+export const snapshot = (rows: AppointmentSurfaceRowVm[]): AppointmentsSnapshotVm => ({ rows, totalCount: rows.length, completedCount: 0, cancelledCount: 0, missedCount: 0, upcomingCount: 0 });
 
 /**
  * A calendar's world in memory: the three stores, the two read models (reading
