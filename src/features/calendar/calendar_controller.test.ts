@@ -95,6 +95,38 @@ describe('the week refresh', () => {
     expect(reasons()).toEqual(['init', 'init:coalesced']);
   });
 
+  it('reads the week at once when asked first, then neither a second ask nor the start reads it again', async () => {
+    let release: (r: RepositoryResult<AppointmentsSnapshotVm>) => void = () => undefined;
+    world.appointmentsAnswer = () => new Promise((resolve) => (release = resolve));
+    c = new CalendarController(world.deps());
+    c.readFirst();
+    expect(world.appointmentQueries).toHaveLength(0);
+    c.attach();
+    c.readFirst();
+    // No timer has run: the read was asked in this task.
+    expect(world.appointmentQueries).toHaveLength(1);
+    c.readFirst();
+    c.start();
+    await world.timers.advance(0);
+    expect(world.appointmentQueries).toHaveLength(1);
+    world.appointmentsAnswer = null;
+    release(RepositoryResult.ok({ rows: [], totalCount: 0, completedCount: 0, cancelledCount: 0, missedCount: 0, upcomingCount: 0 }));
+    await flush();
+    await world.timers.advance(500);
+    c.readFirst();
+    await world.timers.advance(500);
+    expect(reasons()).toEqual(['init']);
+    expect(c.loaded).toBe(true);
+  });
+
+  it('asks nothing first without a tenant and shows the loading state', () => {
+    world.tenant = '';
+    c = new CalendarController(world.deps());
+    c.attach();
+    c.readFirst();
+    expect([world.appointmentQueries.length, c.loaded, c.refresh.lastKey]).toEqual([0, false, '']);
+  });
+
   it('runs the same key again after a read threw, and keeps the rows after a failed read', async () => {
     world.appointments.put(appointment('a1', at(16, 10), { operatorsIDs: ['d1'] }));
     open();
