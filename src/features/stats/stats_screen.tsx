@@ -538,7 +538,9 @@ export function StatsScreenModern({ controller, online, now, openRoute }: StatsS
       >,
     [ctrl, onlineState],
   );
-  useRebuildOn(streams);
+  // A new snapshot redraws nine sections of tables and charts: rendered in slices, so the calculation's
+  // slices and the screen's redraw never hold the main thread for long.
+  useRebuildOn(streams, undefined, 'transition');
   useLocalSettingsVersion();
   const isDark = useAmbientIsDark();
   const [selected, setSelected] = useState<StatsDatePreset>(StatsDatePreset.thisMonth);
