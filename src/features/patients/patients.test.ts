@@ -123,6 +123,7 @@ describe('the suggestion lists', () => {
     expect(mostUsedValues(usage.chronicMedicalConditions, [], 5)).toEqual(['Gout', 'asthma']);
     showArchived.call(true);
     try {
+      expect(s.medicalSuggestions().known.allergies).toEqual(s.allAllergies);
       expect(mostUsedValues(s.medicalSuggestions().usage.allergies, [], 1)).toEqual(['Latex']);
       expect(mostUsedValues(s.medicalSuggestions().usage.allergies, ['latex'], 1)).toEqual(['archived']);
     } finally {

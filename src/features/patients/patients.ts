@@ -290,12 +290,17 @@ export class Patients extends Store<Patient> {
   /** What the details form suggests, from one pass over the present patients: the known values and how often each is used. */
   medicalSuggestions(): MedicalSuggestions {
     const lists = this.presentMedicalLists();
+    const allergies = countMedicalValues(lists.allergies);
+    const chronicMedicalConditions = countMedicalValues(lists.chronicMedicalConditions);
+    // The counts hold each value once, in its first written form, in the order first seen: the same values
+    // the lists give after the built-in ones.
+    const forms = (usage: MedicalValueUsage) => [Array.from(usage.values(), (entry) => entry.form)];
     return {
       known: {
-        allergies: mergedSuggestions(BUILT_IN_ALLERGIES, lists.allergies),
-        chronicMedicalConditions: mergedSuggestions(BUILT_IN_CHRONIC_CONDITIONS, lists.chronicMedicalConditions),
+        allergies: mergedSuggestions(BUILT_IN_ALLERGIES, forms(allergies)),
+        chronicMedicalConditions: mergedSuggestions(BUILT_IN_CHRONIC_CONDITIONS, forms(chronicMedicalConditions)),
       },
-      usage: { allergies: countMedicalValues(lists.allergies), chronicMedicalConditions: countMedicalValues(lists.chronicMedicalConditions) },
+      usage: { allergies, chronicMedicalConditions },
     };
   }
 
