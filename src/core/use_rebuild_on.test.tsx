@@ -17,8 +17,8 @@ function leakyStream() {
   return { stream, emit: (event: string) => listeners.forEach((l) => l(event)) };
 }
 
-function View({ streams, seen, redraw }: { streams: ReadonlyArray<Listenable<string>>; seen: string[]; redraw?: 'urgent' | 'transition' }) {
-  const version = useRebuildOn(streams, (event, index) => seen.push(`${index}:${event}`), redraw);
+function View({ streams, seen }: { streams: ReadonlyArray<Listenable<string>>; seen: string[] }) {
+  const version = useRebuildOn(streams, (event, index) => seen.push(`${index}:${event}`));
   return <span data-testid="version">{version}</span>;
 }
 
@@ -46,27 +46,5 @@ describe('useRebuildOn', () => {
     await act(async () => first.call('old'));
     await act(async () => second.call('new'));
     expect(seen).toEqual(['0:new']);
-  });
-
-  it('as transitions, still redraws for every event and shows the latest state', async () => {
-    const a = new ObservableState('');
-    const seen: string[] = [];
-    function Shown() {
-      useRebuildOn([a.stream], undefined, 'transition');
-      return <span data-testid="value">{a.value}</span>;
-    }
-    render(
-      <>
-        <View streams={[a.stream]} seen={seen} redraw="transition" />
-        <Shown />
-      </>,
-    );
-    await act(async () => {
-      a.call('x');
-      a.call('y');
-    });
-    await act(async () => a.call('z'));
-    expect([screen.getByTestId('value').textContent, seen]).toEqual(['z', ['0:x', '0:y', '0:z']]);
-    expect(Number(screen.getByTestId('version').textContent)).toBeGreaterThanOrEqual(2);
   });
 });

@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 
 /** Anything with a change stream's `listen`; a stream may hand its listeners the event. */
 export interface Listenable<T = unknown> {
@@ -10,16 +10,8 @@ export interface Listenable<T = unknown> {
  * every event of any of the streams. `onEvent` sees each event first, with the
  * index of its stream. Pass a list that keeps its identity; a new list
  * subscribes anew. Events that arrive after the subscriptions ended are dropped.
- * With `redraw: 'transition'` the redraws are transitions: React renders them
- * in short slices between other work (a large screen's redraw then never
- * holds the main thread for its whole render), and a newer event's redraw
- * replaces one not yet shown.
  */
-export function useRebuildOn<T = unknown>(
-  streams: ReadonlyArray<Listenable<T>>,
-  onEvent?: (event: T | undefined, index: number) => void,
-  redraw: 'urgent' | 'transition' = 'urgent',
-): number {
+export function useRebuildOn<T = unknown>(streams: ReadonlyArray<Listenable<T>>, onEvent?: (event: T | undefined, index: number) => void): number {
   const [version, bump] = useReducer((n: number) => n + 1, 0);
   const eventHandler = useRef(onEvent);
   eventHandler.current = onEvent;
@@ -29,14 +21,13 @@ export function useRebuildOn<T = unknown>(
       stream.listen((event) => {
         if (!live) return;
         eventHandler.current?.(event, index);
-        if (redraw === 'transition') startTransition(bump);
-        else bump();
+        bump();
       }),
     );
     return () => {
       live = false;
       subscriptions.forEach((s) => s.cancel());
     };
-  }, [streams, redraw]);
+  }, [streams]);
   return version;
 }

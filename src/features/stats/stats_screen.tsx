@@ -538,9 +538,7 @@ export function StatsScreenModern({ controller, online, now, openRoute }: StatsS
       >,
     [ctrl, onlineState],
   );
-  // A new snapshot redraws nine sections of tables and charts: rendered in slices, so the calculation's
-  // slices and the screen's redraw never hold the main thread for long.
-  useRebuildOn(streams, undefined, 'transition');
+  useRebuildOn(streams);
   useLocalSettingsVersion();
   const isDark = useAmbientIsDark();
   const [selected, setSelected] = useState<StatsDatePreset>(StatsDatePreset.thisMonth);
