@@ -42,8 +42,8 @@ import type { PatientsListFigures } from './lib/patients_list_workload';
 //   CLINIC_UI_PROFILE=1      also print, per route, search and patient step, what the device database worker ran meanwhile,
 //                            and for the first sign-in its backend requests per table, the worker's statements by their
 //                            time and (a build with ZORVANTA_LOG_LEVEL=normal) the app's sync lines
-//   CLINIC_UI_PROFILE=cpu    and the main thread's CPU profile of each route (to a second past its paint), keystroke and
-//                            offline statistics preset (the profiler slows the page),
+//   CLINIC_UI_PROFILE=cpu    and the main thread's CPU profile of each route (to a second past its paint), keystroke,
+//                            opened patient and offline statistics preset (the profiler slows the page),
 //                            each saved as a .cpuprofile, from a build left unminified so its names read (its JavaScript
 //                            size is then not the shipped one)
 //                            (both also print the returning sign-in: the app's start-up lines with their times, when the
@@ -647,7 +647,7 @@ async function openPatientFigures(page: Page, figures: RunFigures): Promise<void
     const rows = page.locator('[data-testid="patients-table"] [role="row"]:not(:has([role="columnheader"]))');
     const name = rows.nth(i).locator('[role="cell"]').nth(1);
     const since = Date.now();
-    const r = await watched(page, { check: 'patient_detail', quietMs: 1000 }, () => name.click());
+    const r = await cpuProfiled(page, 'open a patient', () => watched(page, { check: 'patient_detail', quietMs: 1000 }, () => name.click()), true);
     await profileStep(page, 'open a patient', since, r);
     if (r.ok) figures.record('openPatient', r.ms);
     else await shot(page, figures, 'a patient screen did not show its data');

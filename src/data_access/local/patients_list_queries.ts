@@ -174,7 +174,8 @@ function countsSelect(s: Statement, filter: ListFilter, now: string): string {
     );
   }
   // Placeholders in the order they appear in the text.
-  const select = `SELECT count(*) AS total_count, total(m.${debt} > 0) AS with_debt, total(m.upcoming_until >= ${s.value(now)}) AS active`;
+  // Counted with FILTER: the aggregate skips the rows that do not match instead of adding their zeros.
+  const select = `SELECT count(*) AS total_count, count(*) FILTER (WHERE m.${debt} > 0) AS with_debt, count(*) FILTER (WHERE m.upcoming_until >= ${s.value(now)}) AS active`;
   // Full-text matches are counted over the narrow copy of the figures rows, found by their key.
   return `${select} ${filteredFrom(s, filter, METRICS_INDEX.counts, false, filter.match.kind === 'fts' ? COUNT_ROWS_TABLE : METRICS_TABLE)}`;
 }

@@ -83,3 +83,33 @@ export function mergedSuggestions(builtIn: readonly string[], lists: Iterable<re
   for (const list of lists) for (const value of list) add(value);
   return [...seen.values()];
 }
+
+/** How often each value is used across lists of one kind: keyed by its trimmed lower case, the first written form kept. */
+export type MedicalValueUsage = ReadonlyMap<string, { readonly form: string; readonly count: number }>;
+
+/** Counts every trimmed, non-empty value of the lists (a value twice in one list counts twice). */
+export function countMedicalValues(lists: Iterable<readonly string[]>): MedicalValueUsage {
+  const counts = new Map<string, { form: string; count: number }>();
+  for (const list of lists) {
+    for (const raw of list) {
+      const value = raw.trim();
+      if (value === '') continue;
+      const key = value.toLowerCase();
+      const entry = counts.get(key);
+      if (entry) entry.count++;
+      else counts.set(key, { form: value, count: 1 });
+    }
+  }
+  return counts;
+}
+
+/** The first `limit` values by count, then by written form, leaving out the selected ones (compared ignoring case). */
+export function mostUsedValues(usage: MedicalValueUsage, selected: readonly string[], limit: number): string[] {
+  const chosen = new Set(selected.map((value) => value.toLowerCase()));
+  const out: Array<{ form: string; count: number }> = [];
+  for (const [key, entry] of usage) if (!chosen.has(key)) out.push(entry);
+  return out
+    .sort((a, b) => b.count - a.count || (a.form < b.form ? -1 : a.form > b.form ? 1 : 0))
+    .slice(0, limit)
+    .map((entry) => entry.form);
+}

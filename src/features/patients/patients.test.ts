@@ -4,7 +4,7 @@ import { ObservableState } from '../../core/observables';
 import { RepositoryResult } from '../../core/results';
 import { showArchived } from '../settings/show_archived';
 import { readPatient } from './patient';
-import { BUILT_IN_ALLERGIES, BUILT_IN_CHRONIC_CONDITIONS } from './patient_suggestions';
+import { BUILT_IN_ALLERGIES, BUILT_IN_CHRONIC_CONDITIONS, mostUsedValues } from './patient_suggestions';
 import { Patients } from './patients';
 import { patientRecords } from './test_fixtures/patient_records';
 
@@ -102,6 +102,30 @@ describe('the suggestion lists', () => {
     showArchived.call(true);
     try {
       expect(s.allAllergies.at(-1)).toBe('archived only');
+    } finally {
+      showArchived.call(false);
+    }
+  });
+
+  it('count each value across the present patients for the quick suggestions, leaving out what the patient has', () => {
+    const { s } = store();
+    s.setAll([
+      readPatient({ id: 'a', title: 'A', allergies: ['Latex', ' iodine '], chronicMedicalConditions: ['Gout'] }),
+      readPatient({ id: 'b', title: 'B', allergies: ['latex', 'Penicillin', 'LATEX'], chronicMedicalConditions: ['asthma', 'gout'] }),
+      readPatient({ id: 'c', title: 'C', allergies: ['Penicillin', ''], chronicMedicalConditions: [] }),
+      readPatient({ id: 'd', title: 'D', allergies: ['archived', 'archived', 'archived'], archived: true }),
+    ]);
+    const { known, usage } = s.medicalSuggestions();
+    expect(known.allergies).toEqual(s.allAllergies);
+    expect(known.chronicMedicalConditions).toEqual(s.allChronicMedicalConditions);
+    expect(mostUsedValues(usage.allergies, [], 5)).toEqual(['Latex', 'Penicillin', 'iodine']);
+    expect(mostUsedValues(usage.allergies, ['LATEX'], 2)).toEqual(['Penicillin', 'iodine']);
+    expect(mostUsedValues(usage.chronicMedicalConditions, [], 5)).toEqual(['Gout', 'asthma']);
+    showArchived.call(true);
+    try {
+      expect(s.medicalSuggestions().known.allergies).toEqual(s.allAllergies);
+      expect(mostUsedValues(s.medicalSuggestions().usage.allergies, [], 1)).toEqual(['Latex']);
+      expect(mostUsedValues(s.medicalSuggestions().usage.allergies, ['latex'], 1)).toEqual(['archived']);
     } finally {
       showArchived.call(false);
     }

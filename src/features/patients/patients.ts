@@ -25,7 +25,15 @@ import { demoPatients } from '../../utils/demo_generator';
 import { Patient, readPatient } from './patient';
 import { patientEvents } from './patient_events';
 import { patientFieldChanges } from './patient_field_changes';
-import { BUILT_IN_ALLERGIES, BUILT_IN_CHRONIC_CONDITIONS, mergedSuggestions } from './patient_suggestions';
+import { BUILT_IN_ALLERGIES, BUILT_IN_CHRONIC_CONDITIONS, countMedicalValues, mergedSuggestions, type MedicalValueUsage } from './patient_suggestions';
+
+export type MedicalListKind = 'allergies' | 'chronicMedicalConditions';
+
+/** The details form's suggestions of both medical lists. */
+export interface MedicalSuggestions {
+  readonly known: Record<MedicalListKind, string[]>;
+  readonly usage: Record<MedicalListKind, MedicalValueUsage>;
+}
 
 export { PATIENTS } from '../store_names';
 
@@ -271,12 +279,40 @@ export class Patients extends Store<Patient> {
 
   /** The built-in allergies, then those of the present patients, each once. */
   get allAllergies(): string[] {
-    return mergedSuggestions(BUILT_IN_ALLERGIES, [...this.present.values()].map((p) => p.allergies));
+    return mergedSuggestions(BUILT_IN_ALLERGIES, this.presentMedicalLists().allergies);
   }
 
   /** The built-in chronic conditions, then those of the present patients, each once. */
   get allChronicMedicalConditions(): string[] {
-    return mergedSuggestions(BUILT_IN_CHRONIC_CONDITIONS, [...this.present.values()].map((p) => p.chronicMedicalConditions));
+    return mergedSuggestions(BUILT_IN_CHRONIC_CONDITIONS, this.presentMedicalLists().chronicMedicalConditions);
+  }
+
+  /** What the details form suggests, from one pass over the present patients: the known values and how often each is used. */
+  medicalSuggestions(): MedicalSuggestions {
+    const lists = this.presentMedicalLists();
+    const allergies = countMedicalValues(lists.allergies);
+    const chronicMedicalConditions = countMedicalValues(lists.chronicMedicalConditions);
+    // The counts hold each value once, in its first written form, in the order first seen: the same values
+    // the lists give after the built-in ones.
+    const forms = (usage: MedicalValueUsage) => [Array.from(usage.values(), (entry) => entry.form)];
+    return {
+      known: {
+        allergies: mergedSuggestions(BUILT_IN_ALLERGIES, forms(allergies)),
+        chronicMedicalConditions: mergedSuggestions(BUILT_IN_CHRONIC_CONDITIONS, forms(chronicMedicalConditions)),
+      },
+      usage: { allergies, chronicMedicalConditions },
+    };
+  }
+
+  /** Each present patient's two medical lists, in the store's order, without building the present map. */
+  private presentMedicalLists(): Record<MedicalListKind, Array<readonly string[]>> {
+    const allergies: Array<readonly string[]> = [];
+    const chronicMedicalConditions: Array<readonly string[]> = [];
+    for (const patient of this.presentValues()) {
+      allergies.push(patient.allergies);
+      chronicMedicalConditions.push(patient.chronicMedicalConditions);
+    }
+    return { allergies, chronicMedicalConditions };
   }
 }
 

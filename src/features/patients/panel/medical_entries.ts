@@ -1,5 +1,6 @@
 /** The medical lists of the details form: quick suggestions, the entry's options and adding a value. Pure. */
 import { addNewOptionLabel, addNewOptionValue } from '../../../utils/suggestion_texts';
+import { countMedicalValues, mostUsedValues } from '../patient_suggestions';
 
 export const QUICK_SUGGESTIONS = 5;
 
@@ -9,23 +10,7 @@ export const QUICK_SUGGESTIONS = 5;
  * patient's own; by count, then by written form; the first five.
  */
 export function topUsedSuggestions(lists: Iterable<readonly string[]>, selected: readonly string[]): string[] {
-  const chosen = new Set(selected.map((value) => value.toLowerCase()));
-  const counts = new Map<string, { form: string; count: number }>();
-  for (const list of lists) {
-    for (const raw of list) {
-      const value = raw.trim();
-      if (value === '') continue;
-      const key = value.toLowerCase();
-      if (chosen.has(key)) continue;
-      const entry = counts.get(key);
-      if (entry) entry.count++;
-      else counts.set(key, { form: value, count: 1 });
-    }
-  }
-  return [...counts.values()]
-    .sort((a, b) => b.count - a.count || (a.form < b.form ? -1 : a.form > b.form ? 1 : 0))
-    .slice(0, QUICK_SUGGESTIONS)
-    .map((entry) => entry.form);
+  return mostUsedValues(countMedicalValues(lists), selected, QUICK_SUGGESTIONS);
 }
 
 /** The entry's value: the text between the first and last double quote of a "+ …" option, else the trimmed text. */

@@ -28,7 +28,7 @@ export const UNSAVED_CHECK_MS = 750;
 /** What the patient screen uses of the patients store. */
 export type PatientPanelStore = Pick<
   Patients,
-  'get' | 'has' | 'set' | 'setEdited' | 'archive' | 'unarchive' | 'persistAndSynchronize' | 'records' | 'present' | 'allAllergies' | 'allChronicMedicalConditions' | 'local' | 'pendingIds' | 'isDemo'
+  'get' | 'has' | 'set' | 'setEdited' | 'archive' | 'unarchive' | 'persistAndSynchronize' | 'records' | 'present' | 'medicalSuggestions' | 'local' | 'pendingIds' | 'isDemo'
 >;
 
 export interface PatientPanelProps {

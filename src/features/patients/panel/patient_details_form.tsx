@@ -11,7 +11,9 @@ import { useElementWidth } from '../../../core/use_widths';
 import { fillPlaceholders, txt } from '../../../services/localization/localization';
 import { birthYearRange, readBirthYear, type BirthYearReading } from '../../../utils/input_rules';
 import type { Patient } from '../patient';
-import { addMedicalValue, dropdownOptions, removeMedicalValue, topUsedSuggestions } from './medical_entries';
+import type { MedicalListKind, MedicalSuggestions } from '../patients';
+import { mostUsedValues } from '../patient_suggestions';
+import { addMedicalValue, dropdownOptions, QUICK_SUGGESTIONS, removeMedicalValue } from './medical_entries';
 
 /** The form the screen's Save reaches: validates and writes the final values into the copy. */
 interface CurrentForm {
@@ -25,11 +27,9 @@ export function validateCurrentForm(): boolean {
   return currentForm ? currentForm.validate() : true;
 }
 
-/** What the form reads of the patients store: the known values and every patient's lists, with a change count. */
+/** What the form reads of the patients store: the known values and how often each is used, worked out in one pass. */
 export interface MedicalSources {
-  readonly allAllergies: string[];
-  readonly allChronicMedicalConditions: string[];
-  readonly present: Map<string, Patient>;
+  medicalSuggestions(): MedicalSuggestions;
 }
 
 export interface PatientDetailsFormProps {
@@ -43,7 +43,7 @@ export interface PatientDetailsFormProps {
   isDark: boolean;
 }
 
-type ListKind = 'allergies' | 'chronicMedicalConditions';
+type ListKind = MedicalListKind;
 
 const PHONE = /^\+?\d*$/;
 const WHOLE_DIGITS = allowPattern(/^\d*$/);
@@ -54,25 +54,19 @@ const numericInput = (input: ReactElement) => {
 };
 
 /** The suggestion lists of both kinds, worked out once per store change. */
-function useSuggestionSources(store: MedicalSources, version: number) {
-  return useMemo(() => {
-    const present = [...store.present.values()];
-    return {
-      known: { allergies: store.allAllergies, chronicMedicalConditions: store.allChronicMedicalConditions },
-      lists: { allergies: present.map((p) => p.allergies), chronicMedicalConditions: present.map((p) => p.chronicMedicalConditions) },
-    };
-    // The version stands for the store's records.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [store, version]);
+function useSuggestionSources(store: MedicalSources, version: number): MedicalSuggestions {
+  // The version stands for the store's records.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useMemo(() => store.medicalSuggestions(), [store, version]);
 }
 
-function MedicalEntry({ kind, label, patient, sources, onChanged, isDark, testKey }: { kind: ListKind; label: string; patient: Patient; sources: ReturnType<typeof useSuggestionSources>; onChanged: () => void; isDark: boolean; testKey: string }): ReactElement {
+function MedicalEntry({ kind, label, patient, sources, onChanged, isDark, testKey }: { kind: ListKind; label: string; patient: Patient; sources: MedicalSuggestions; onChanged: () => void; isDark: boolean; testKey: string }): ReactElement {
   const controller = useMemo(() => new TextController(''), []);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => controller.addListener(redraw), [controller]);
   const list = patient[kind];
   const known = sources.known[kind];
-  const quick = useMemo(() => topUsedSuggestions(sources.lists[kind], list), [sources, kind, list]);
+  const quick = useMemo(() => mostUsedValues(sources.usage[kind], list, QUICK_SUGGESTIONS), [sources, kind, list]);
   const options = dropdownOptions(known, list, controller.text, txt('addNewValue'));
   const add = (text: string) => {
     const next = addMedicalValue(patient[kind], text, known);
