@@ -707,7 +707,7 @@ export class Store<M extends Model> implements SyncHost {
       const newer = this.sync.takeNewer(local, docs, pulled);
       if (newer.size === 0) return;
       await local.put(newer, pulled);
-      this.sync.noteHeld(local, newer, pulled);
+      await this.sync.noteHeld(local, newer, pulled);
     });
   }
 
