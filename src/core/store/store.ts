@@ -1066,10 +1066,16 @@ export class Store<M extends Model> implements SyncHost {
     if (paced) this.refreshesDecoding.add(putMeanwhile);
     try {
       const size = paced ? REFRESH_READ_RECORDS : wanted.length;
+      const read = (at: number) => this.serialLocal(() => local.getMany(size >= wanted.length ? wanted : wanted.slice(at, at + size)));
+      // The device reads the next slice while this one is decoded.
+      let reading = read(0);
       for (let at = 0; at < wanted.length; at += size) {
-        const slice = at === 0 && size >= wanted.length ? wanted : wanted.slice(at, at + size);
-        const texts = await this.serialLocal(() => local.getMany(slice));
+        const texts = await reading;
         if (local !== this.local) return;
+        if (at + size < wanted.length) {
+          reading = read(at + size);
+          reading.catch(() => undefined);
+        }
         const records = await this.decodeDeviceDocuments(texts.values(), pacer);
         if (local !== this.local) return;
         const events = this.putDeviceRecords(
