@@ -110,14 +110,13 @@ export class AppointmentIndexes {
       return;
     }
     arriving.sort((x, y) => x[0] - y[0]);
-    const merged: Array<readonly [number, string]> = new Array(this.due.length + arriving.length);
+    const merged: Array<readonly [number, string]> = [];
     let i = 0;
     let j = 0;
-    let k = 0;
     // On equal starts the ones queued before come first, then the arriving ones in their order, as one by one.
-    while (i < this.due.length && j < arriving.length) merged[k++] = this.due[i][0] <= arriving[j][0] ? this.due[i++] : arriving[j++];
-    while (i < this.due.length) merged[k++] = this.due[i++];
-    while (j < arriving.length) merged[k++] = arriving[j++];
+    while (i < this.due.length && j < arriving.length) merged.push(this.due[i][0] <= arriving[j][0] ? this.due[i++] : arriving[j++]);
+    while (i < this.due.length) merged.push(this.due[i++]);
+    while (j < arriving.length) merged.push(arriving[j++]);
     this.due = merged;
   }
 
@@ -203,6 +202,8 @@ class IndexEdit {
 
   /** The first position in a list (in rank order) whose record does not come before `rank`. */
   private positionOf(list: readonly Appointment[], rank: number): number {
+    // A new record comes after every other: at the end, without a search.
+    if (list.length === 0 || (this.placements.get(list[list.length - 1].id)?.rank ?? -1) < rank) return list.length;
     let lo = 0;
     let hi = list.length;
     while (lo < hi) {
