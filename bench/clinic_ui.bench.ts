@@ -42,8 +42,9 @@ import type { PatientsListFigures } from './lib/patients_list_workload';
 //   CLINIC_UI_PROFILE=1      also print, per route, search and patient step, what the device database worker ran meanwhile,
 //                            and for the first sign-in its backend requests per table, the worker's statements by their
 //                            time and (a build with ZORVANTA_LOG_LEVEL=normal) the app's sync lines
-//   CLINIC_UI_PROFILE=cpu    and the main thread's CPU profile of each route (to a second past its paint), keystroke,
-//                            opened patient and offline statistics preset (the profiler slows the page),
+//   CLINIC_UI_PROFILE=cpu    and the main thread's CPU profile of the first sign-in (with each function's time and its
+//                            callees'), each route (to a second past its paint), keystroke, opened patient and offline
+//                            statistics preset (the profiler slows the page),
 //                            each saved as a .cpuprofile, from a build left unminified so its names read (its JavaScript
 //                            size is then not the shipped one)
 //                            (both also print the returning sign-in: the app's start-up lines with their times, when the
@@ -830,7 +831,8 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
     device = await openDevice(profile);
     captureRpcs(device.page, calls);
     log(`${label.backend} x${label.scale}: first sign-in`);
-    await firstSignIn(device.page, url, clinic, figures, profile);
+    const signingIn = device.page;
+    await cpuProfiled(signingIn, 'first sign-in', () => firstSignIn(signingIn, url, clinic, figures, profile), true);
     await device.context.close();
     device = null;
     for (let i = 0; i < RUNS; i++) {

@@ -29,6 +29,8 @@ export const RELOAD_DELAY_MS = 102;
 export const REFRESH_PACED_RECORDS = 2_000;
 /** How long one slice of a large refresh's decoding may hold the thread. */
 const REFRESH_SLICE_MS = 12;
+/** Records a large refresh reads from the device and tells its observers of at once. */
+export const REFRESH_READ_RECORDS = 4_000;
 /** Records per slice of an import: what one device write and one push of the backend take. */
 export const IMPORT_SLICE_RECORDS = 250;
 /** Records per push of an import: slices gathered so the backend is asked fewer, larger times. */
@@ -705,7 +707,7 @@ export class Store<M extends Model> implements SyncHost {
       const newer = this.sync.takeNewer(local, docs, pulled);
       if (newer.size === 0) return;
       await local.put(newer, pulled);
-      this.sync.noteHeld(local, newer, pulled);
+      await this.sync.noteHeld(local, newer, pulled);
     });
   }
 
@@ -1045,8 +1047,10 @@ export class Store<M extends Model> implements SyncHost {
    * others as they are: what a sync try pushed, pulled and wrote, or what
    * another writer patched on the device. Costs what changed, not the store's
    * size; records with a change not yet on the device stay as they are in
-   * memory. One change event follows, led by the view refresh (so the change
-   * handler writes nothing back) and naming each id that was put.
+   * memory. A change event follows each slice read, led by the view refresh
+   * (so the change handler writes nothing back) and naming each id that was
+   * put; a large refresh is read, decoded and told in slices, so no part of it
+   * holds the thread long.
    */
   async refreshFromDevice(ids: Iterable<string>): Promise<void> {
     const local = this.local;
@@ -1054,25 +1058,36 @@ export class Store<M extends Model> implements SyncHost {
     const wanted = [...new Set(ids)].filter((id) => !this.pendingIds.has(id));
     if (wanted.length === 0) return;
     const mark = this.writes.localWriteMark();
-    const texts = await this.serialLocal(() => local.getMany(wanted));
-    if (local !== this.local) return;
     // What a large pull wrote is decoded in short slices. A refresh that puts some of these records meanwhile read them
     // later from the device, and a change made here meanwhile is newer than the text read: those records stay.
-    const paced = texts.size > REFRESH_PACED_RECORDS;
+    const paced = wanted.length > REFRESH_PACED_RECORDS;
     const putMeanwhile = new Set<string>();
+    const pacer = paced ? new Pacer(REFRESH_SLICE_MS, 64) : null;
     if (paced) this.refreshesDecoding.add(putMeanwhile);
-    let records: M[];
     try {
-      records = await this.decodeDeviceDocuments(texts.values(), paced ? new Pacer(REFRESH_SLICE_MS, 64) : null);
+      const size = paced ? REFRESH_READ_RECORDS : wanted.length;
+      const read = (at: number) => this.serialLocal(() => local.getMany(size >= wanted.length ? wanted : wanted.slice(at, at + size)));
+      // The device reads the next slice while this one is decoded.
+      let reading = read(0);
+      for (let at = 0; at < wanted.length; at += size) {
+        const texts = await reading;
+        if (local !== this.local) return;
+        if (at + size < wanted.length) {
+          reading = read(at + size);
+          reading.catch(() => undefined);
+        }
+        const records = await this.decodeDeviceDocuments(texts.values(), pacer);
+        if (local !== this.local) return;
+        const events = this.putDeviceRecords(
+          records,
+          (id) => paced && (putMeanwhile.has(id) || this.writes.changedLocallySince(id, mark)),
+        );
+        this.records.notifyObservers(events);
+        if (pacer && at + size < wanted.length) await pacer.turn();
+      }
     } finally {
       if (paced) this.refreshesDecoding.delete(putMeanwhile);
     }
-    if (local !== this.local) return;
-    const events = this.putDeviceRecords(
-      records,
-      (id) => paced && (putMeanwhile.has(id) || this.writes.changedLocallySince(id, mark)),
-    );
-    this.records.notifyObservers(events);
   }
 
   /** The device's documents as records; one bad document is logged and skipped, the others still go in. */

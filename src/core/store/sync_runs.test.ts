@@ -14,6 +14,7 @@ import { until } from '../../test_setup/waits';
 import { countEventLoopTurns } from '../../test_setup/event_loop_turns';
 import { Row, type SyncResult } from '../results';
 import { COMMIT_LAG_MS } from './sync_runs';
+import { REFRESH_READ_RECORDS } from './store';
 
 for (const adapter of conflictAdapters()) if (!boxStore.hasAdapter(adapter.typeId)) boxStore.registerAdapter(adapter);
 
@@ -463,6 +464,27 @@ describe('sync try', () => {
     expect(turns.stop()).toBeGreaterThan(5);
     expect([store.get('r0')?.note, store.get('r4999')?.note, store.get('r7')?.note, store.get('r9')?.note]).toEqual(['pulled', 'pulled', 'newer', 'edited']);
     expect(store.records.entries.size).toBe(5_000);
+  });
+
+  // A pull of the whole clinic is read back and told in slices: no one read, decode or change event holds the thread for all of it.
+  it('reads a large refresh from the device and tells its observers slice by slice, each id once', async () => {
+    const { store, local } = deviceStore(new MemoryBackend(), { name: 'told' });
+    const ids = Array.from({ length: REFRESH_READ_RECORDS * 2 + 500 }, (_, i) => `r${i}`);
+    await local.put(Object.fromEntries(ids.map((id) => [id, json(id, 'pulled')])));
+    const reads: number[] = [];
+    const getMany = local.getMany.bind(local);
+    vi.spyOn(local, 'getMany').mockImplementation(async (wanted) => {
+      reads.push([...wanted].length);
+      return getMany(wanted);
+    });
+    const told: string[][] = [];
+    const listening = store.records.stream.listen((events) => told.push(events.map((e) => e.id).filter((id) => id !== IGNORE_VIEW_ID)));
+    await store.refreshFromDevice([...ids, 'missing']);
+    listening.cancel();
+    expect(reads).toEqual([REFRESH_READ_RECORDS, REFRESH_READ_RECORDS, 501]);
+    expect(told.map((slice) => slice.length)).toEqual([REFRESH_READ_RECORDS, REFRESH_READ_RECORDS, 500]);
+    expect(told.flat()).toEqual(ids);
+    expect(store.records.entries.size).toBe(ids.length);
   });
 
   it('reads the deferred records together for the push', async () => {

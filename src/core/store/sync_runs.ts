@@ -6,12 +6,14 @@ import type { DeferredMap, PulledRows, SaveLocal } from './save_local';
 import type { PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
 import type { WriteLedger } from './write_ledger';
 import { documentContent } from './field_merge';
-import { Pacer } from '../../utils/pacer';
+import { Pacer, yieldTurn } from '../../utils/pacer';
 
 export const SYNC_TRY_TIMEOUT_MS = 20_000;
 export const SYNC_MAX_TRIES = 24;
 /** The longest a try compares pulled rows with the device's documents before the event loop gets a turn. */
 const COMPARE_SLICE_MS = 12;
+/** Above this many pulled rows, a try gives the thread back between the steps that go over all of them. */
+export const PACED_PULL_ROWS = 2_000;
 /**
  * How long after its stamp a backend row surely has committed: a request's
  * transaction ends within its statement timeout (15 s on the local backend,
@@ -200,10 +202,15 @@ export class SyncRunner {
     return out;
   }
 
-  /** After the device took pulled documents: the versions of their rows. */
-  noteHeld(local: SaveLocal, docs: ReadonlyMap<string, string>, pulled: PulledRows): void {
+  /**
+   * After the device took pulled documents: the versions of their rows. The
+   * digests of a large write (every document's text) are taken in short slices.
+   */
+  async noteHeld(local: SaveLocal, docs: ReadonlyMap<string, string>, pulled: PulledRows): Promise<void> {
     const held = this.heldOf(local);
+    const pacer = docs.size > PACED_PULL_ROWS ? new Pacer(COMPARE_SLICE_MS, 64) : null;
     for (const [id, doc] of docs) {
+      if (pacer) await pacer.step();
       const version = pulled.versions.get(id);
       if (version === undefined) continue;
       held.set(id, { version, digest: digestOf(doc) });
@@ -359,11 +366,19 @@ export class SyncRunner {
       // What the device had seen before this pull: the base its deferred edits were made on.
       const base = Math.max(localVersion, this.seenVersion);
       const pulled = await remote.getSince(pullFrom);
+      // A large pull (a new device's first) is gone over step by step, each step its own task, so none holds the
+      // thread for all the steps; what changes meanwhile is checked by the steps after, as across the device reads.
+      const breathe = pulled.rows.length > PACED_PULL_ROWS ? yieldTurn : async () => undefined;
+      await breathe();
       for (const row of pulled.rows) this.seenVersion = Math.max(this.seenVersion, row.version);
-      const fresh = await this.leaveOutHeld(local, this.deduplicate(pulled.rows), deferred, localVersion);
+      const unique = this.deduplicate(pulled.rows);
+      await breathe();
+      const fresh = await this.leaveOutHeld(local, unique, deferred, localVersion);
       const result = new VersionedResult(pulled.version, fresh);
+      await breathe();
 
       const conflicts: ConflictStepOutcome = await store.detectAndHandleConflicts(result, deferred, base);
+      await breathe();
 
       // Deferred records the conflict step could not judge (it failed): neither their row nor their copy goes anywhere.
       const unjudged = new Set(result.rows.filter((r) => r.id in deferred && !conflicts.remoteWins.has(r.id)).map((r) => r.id));
@@ -371,7 +386,9 @@ export class SyncRunner {
       const rows = result.rows.filter((r) => !store.writes.changedLocallySince(r.id, tryStartedAt) && !unjudged.has(r.id));
       const incoming = new Map<string, string>();
       for (const row of rows) incoming.set(row.id, row.data);
+      await breathe();
       const toWrite = await store.onBeforeSyncLocalWrite(incoming, rows);
+      await breathe();
 
       // What the backend held of each record this try pulled; of the others it held nothing after `pullFrom`.
       const pulledVersions = new Map<string, number>();
@@ -426,7 +443,9 @@ export class SyncRunner {
       if (toWrite.size > 0) {
         // Records with edits take the pull's outcome whatever the device holds.
         const own = new Set([...toWrite.keys()].filter((id) => id in deferred || merges.has(id)));
-        await store.writeLocal(local, toWrite, { versions: new Map(rows.map((row) => [row.id, row.version])), own });
+        const versions = new Map(rows.map((row) => [row.id, row.version]));
+        await breathe();
+        await store.writeLocal(local, toWrite, { versions, own });
         store.noteSyncWritten(tenant);
       }
 

@@ -75,6 +75,14 @@ describe('appointment indexes kept up change by change', () => {
         const id = pick(ids);
         dict.entries.set(id, make(id, now));
         events = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }, { type: DictEventType.modify, id }];
+      } else if (roll < 0.95) {
+        // Several records in one event, as a pull's slice puts them: some new, some put again.
+        events = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
+        for (let n = 5 + Math.floor(random() * 10); n > 0; n--) {
+          const id = random() < 0.6 ? `a${next++}` : pick(ids);
+          events.push({ type: dict.entries.has(id) ? DictEventType.modify : DictEventType.add, id });
+          dict.entries.set(id, make(id, now));
+        }
       } else {
         now += pick([0, 1, MINUTE, 7 * MINUTE]);
         events = [{ type: DictEventType.modify, id: pick(ids) }];

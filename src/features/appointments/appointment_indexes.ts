@@ -17,6 +17,8 @@ interface Placement {
 
 /** Beyond this share of the records, one change event rebuilds the indexes instead. */
 const REBUILD_SHARE = 0.05;
+/** Above this many records due in one change, they join the due list by one merge. */
+const MERGED_DUE = 4;
 
 /**
  * The appointments by patient and by doctor, each a bucket set (upcoming,
@@ -80,6 +82,7 @@ export class AppointmentIndexes {
     const moved = this.due.splice(0, reached).filter(([start, id]) => this.placements.get(id)?.start === start);
     this.chosenAt = now;
     const edit = new IndexEdit(this.byPatient, this.byDoctor, this.placements);
+    const arriving: Array<readonly [number, string]> = [];
     for (const { type, id } of [...moved.map(([, id]) => ({ type: DictEventType.modify, id })), ...changes]) {
       const before = this.placements.get(id);
       if (before) {
@@ -95,8 +98,26 @@ export class AppointmentIndexes {
       const placement: Placement = { record, patientKey: record.patientID ?? '', doctorKeys: [...record.operatorsIDs], bucket: bucketOf(record, now), start, rank };
       this.placements.set(id, placement);
       edit.insert(placement);
-      if (start >= now) this.queueDue(start, id);
+      if (start >= now) arriving.push([start, id]);
     }
+    this.queueAllDue(arriving);
+  }
+
+  /** Many records due at once (a slice of a pull) are merged in one pass, not spliced in one by one. */
+  private queueAllDue(arriving: Array<readonly [number, string]>): void {
+    if (arriving.length <= MERGED_DUE) {
+      for (const [start, id] of arriving) this.queueDue(start, id);
+      return;
+    }
+    arriving.sort((x, y) => x[0] - y[0]);
+    const merged: Array<readonly [number, string]> = [];
+    let i = 0;
+    let j = 0;
+    // On equal starts the ones queued before come first, then the arriving ones in their order, as one by one.
+    while (i < this.due.length && j < arriving.length) merged.push(this.due[i][0] <= arriving[j][0] ? this.due[i++] : arriving[j++]);
+    while (i < this.due.length) merged.push(this.due[i++]);
+    while (j < arriving.length) merged.push(arriving[j++]);
+    this.due = merged;
   }
 
   private queueDue(start: number, id: string): void {
@@ -181,6 +202,8 @@ class IndexEdit {
 
   /** The first position in a list (in rank order) whose record does not come before `rank`. */
   private positionOf(list: readonly Appointment[], rank: number): number {
+    // A new record comes after every other: at the end, without a search.
+    if (list.length === 0 || (this.placements.get(list[list.length - 1].id)?.rank ?? -1) < rank) return list.length;
     let lo = 0;
     let hi = list.length;
     while (lo < hi) {

@@ -60,4 +60,19 @@ describe('RecentDaysIndex', () => {
     t.index.update(t.entries, day(16), [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }]);
     expect(t.index.dayTotals).toEqual([0, 0, 0, 0, 0, 1, 2]);
   });
+
+  // A device read-back tells its records slice by slice, each slice led by a view refresh: each is followed by its records, not by a rebuild.
+  it('follows the named ids of a change led by a view refresh without going over every record', () => {
+    let dated = 0;
+    const entries = new Map<string, Rec>();
+    const index = new RecentDaysIndex<Rec>({ dateOf: (r) => (dated++, r.date), valueOf: (r) => r.amount, present: () => true, presenceKey: () => false });
+    for (let i = 0; i < 1_000; i++) entries.set(`r${i}`, { id: `r${i}`, date: day(1), amount: 1 });
+    index.update(entries, day(15));
+    dated = 0;
+    entries.set('r5', { id: 'r5', date: day(15), amount: 7 });
+    entries.set('n', { id: 'n', date: day(14), amount: 3 });
+    index.update(entries, day(15), [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }, { type: DictEventType.modify, id: 'r5' }, { type: DictEventType.add, id: 'n' }]);
+    expect(index.dayTotals).toEqual([0, 0, 0, 0, 0, 3, 7]);
+    expect(dated).toBe(2);
+  });
 });

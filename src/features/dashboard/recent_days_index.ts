@@ -42,8 +42,9 @@ export class RecentDaysIndex<M extends { id: string }> {
     const presence = this.options.presenceKey();
     if (first !== this.firstDay || presence !== this.presence) this.dirty = true;
     if (!this.dirty && Array.isArray(events)) {
-      const list = events as DictEvent[];
-      if (list.length > Math.max(1, entries.size * REBUILD_SHARE) || list.some((e) => e.id === IGNORE_VIEW_ID || e.id === REMOVED_ALL_ID)) this.dirty = true;
+      // A view refresh alone may follow any change made without events (a reload); one leading named ids comes with those ids' changes.
+      const list = (events as DictEvent[]).filter((e) => e.id !== IGNORE_VIEW_ID);
+      if (list.length === 0 || list.length > Math.max(1, entries.size * REBUILD_SHARE) || list.some((e) => e.id === REMOVED_ALL_ID)) this.dirty = true;
       else for (const e of list) this.move(e.id, entries.get(e.id));
     } else if (events !== undefined) {
       this.dirty = true;
