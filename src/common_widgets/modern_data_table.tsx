@@ -88,9 +88,13 @@ export function rowAt(p: Pick<ModernDataTableProps, 'rows' | 'rowCount' | 'rowBu
 
 export type DataTableForm = 'table' | 'virtualTable' | 'cards' | 'virtualCards' | 'nothing';
 
-/** Whether the width has to be measured before the form is known. */
+/**
+ * Whether the width has to be measured before the form is known: only a
+ * responsive control the caller leaves to decide. A forced form is drawn at
+ * once; measuring it anyway drew every row a second time right after the first.
+ */
 export function needsMeasuring(p: Pick<ModernDataTableProps, 'responsive' | 'forceCards'>): boolean {
-  return !(p.forceCards === undefined || p.forceCards === null) || p.responsive === true;
+  return (p.forceCards === undefined || p.forceCards === null) && p.responsive === true;
 }
 
 /** The form the control draws at the measured width (null: not measured). */
@@ -413,7 +417,7 @@ export function ModernDataTable(props: ModernDataTableProps): ReactElement {
   const isDark = useAmbientDark();
   const measuring = needsMeasuring(props);
   const [ref, width] = useParentWidth(measuring);
-  const form = measuring && width === null && (props.forceCards === undefined || props.forceCards === null) ? null : chooseForm(props, width);
+  const form = measuring && width === null ? null : chooseForm(props, width);
   let body: ReactElement | null;
   switch (form) {
     case 'table':
