@@ -1,3 +1,4 @@
+import { makeStyles, mergeClasses } from '@fluentui/react-components';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { FONT_FAMILY, Fixed, Palette, cardDecoration, css, cssOf, pick, textOn, textStyle, useAmbientIsDark as useAmbientDark, withOpacity } from './palette';
@@ -191,32 +192,38 @@ function ModernStatusPill({ text, isPositive }: { text: string; isPositive: bool
   );
 }
 
+// The cells' fixed layout as classes: a page draws hundreds of cells, and inline styles are set one
+// property at a time on every element of every cell.
+const useCellClasses = makeStyles({
+  cell: { background: 'transparent', minWidth: 0, display: 'flex', alignItems: 'center' },
+  padded: { padding: '12px' },
+  tappable: { cursor: 'pointer' },
+  inner: { minWidth: 0, width: '100%' },
+  body: { minWidth: 0, maxWidth: '100%', display: 'block', textAlign: 'match-parent' },
+});
+
 function CellView({ cell, padded, justify }: { cell: ModernDataCell | undefined; padded: boolean; justify?: CSSProperties['justifyContent'] }): ReactElement {
+  const classes = useCellClasses();
   const content = cell?.child ?? '';
   const tip = cell?.tooltip;
   const onTap = cell?.onTap;
   const body =
     tip && tip !== '' ? (
       <HoverTooltip content={tip} withArrow>
-        <span data-tooltip={tip} dir="auto" style={{ minWidth: 0, maxWidth: '100%', display: 'block', textAlign: 'match-parent' }}>
+        <span data-tooltip={tip} dir="auto" className={classes.body}>
           {content}
         </span>
       </HoverTooltip>
     ) : (
-      <span dir="auto" style={{ minWidth: 0, maxWidth: '100%', display: 'block', textAlign: 'match-parent' }}>{content}</span>
+      <span dir="auto" className={classes.body}>
+        {content}
+      </span>
     );
   return (
     <div
       role="cell"
-      style={{
-        padding: padded ? 12 : 0,
-        background: 'transparent',
-        minWidth: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: justify,
-        cursor: onTap ? 'pointer' : undefined,
-      }}
+      className={mergeClasses(classes.cell, padded && classes.padded, !!onTap && classes.tappable)}
+      style={justify === undefined ? undefined : { justifyContent: justify }}
       onClick={
         onTap
           ? (event) => {
@@ -226,7 +233,7 @@ function CellView({ cell, padded, justify }: { cell: ModernDataCell | undefined;
           : undefined
       }
     >
-      <div style={{ minWidth: 0, width: '100%' }}>{body}</div>
+      <div className={classes.inner}>{body}</div>
     </div>
   );
 }
