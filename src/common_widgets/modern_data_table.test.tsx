@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FixedColumnWidth,
@@ -61,6 +62,24 @@ describe('form choice', () => {
     parentWidth = 901;
     rerender(<ModernDataTable {...base} cardBreakpoint={900} responsive testId="t" key="wide" />);
     expect(screen.getByTestId('t').getAttribute('data-form')).toBe('table');
+  });
+
+  it.each<[string, Partial<ModernDataTableProps>, string, number]>([
+    ['forced cards', { forceCards: true, responsive: false }, 'cards', 1],
+    ['forced table', { forceCards: false, responsive: true }, 'table', 1],
+    ['not responsive', { responsive: false }, 'table', 1],
+    // Left to decide, it draws nothing until measured, then its form.
+    ['responsive', { responsive: true }, 'table', 2],
+  ])('%s: drawn in its form with %s commits', (_name, overrides, form, commits) => {
+    parentWidth = 1200;
+    const onRender = vi.fn();
+    render(
+      <Profiler id="table" onRender={onRender}>
+        <ModernDataTable {...base} {...overrides} testId="t" />
+      </Profiler>,
+    );
+    expect(screen.getByTestId('t').getAttribute('data-form')).toBe(form);
+    expect(onRender).toHaveBeenCalledTimes(commits);
   });
 });
 

@@ -1,3 +1,4 @@
+import { makeStyles, mergeClasses } from '@fluentui/react-components';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { FONT_FAMILY, Fixed, Palette, cardDecoration, css, cssOf, pick, textOn, textStyle, useAmbientIsDark as useAmbientDark, withOpacity } from './palette';
@@ -88,9 +89,13 @@ export function rowAt(p: Pick<ModernDataTableProps, 'rows' | 'rowCount' | 'rowBu
 
 export type DataTableForm = 'table' | 'virtualTable' | 'cards' | 'virtualCards' | 'nothing';
 
-/** Whether the width has to be measured before the form is known. */
+/**
+ * Whether the width has to be measured before the form is known: only a
+ * responsive control the caller leaves to decide. A forced form is drawn at
+ * once; measuring it anyway drew every row a second time right after the first.
+ */
 export function needsMeasuring(p: Pick<ModernDataTableProps, 'responsive' | 'forceCards'>): boolean {
-  return !(p.forceCards === undefined || p.forceCards === null) || p.responsive === true;
+  return (p.forceCards === undefined || p.forceCards === null) && p.responsive === true;
 }
 
 /** The form the control draws at the measured width (null: not measured). */
@@ -187,32 +192,38 @@ function ModernStatusPill({ text, isPositive }: { text: string; isPositive: bool
   );
 }
 
+// The cells' fixed layout as classes: a page draws hundreds of cells, and inline styles are set one
+// property at a time on every element of every cell.
+const useCellClasses = makeStyles({
+  cell: { background: 'transparent', minWidth: 0, display: 'flex', alignItems: 'center' },
+  padded: { padding: '12px' },
+  tappable: { cursor: 'pointer' },
+  inner: { minWidth: 0, width: '100%' },
+  body: { minWidth: 0, maxWidth: '100%', display: 'block', textAlign: 'match-parent' },
+});
+
 function CellView({ cell, padded, justify }: { cell: ModernDataCell | undefined; padded: boolean; justify?: CSSProperties['justifyContent'] }): ReactElement {
+  const classes = useCellClasses();
   const content = cell?.child ?? '';
   const tip = cell?.tooltip;
   const onTap = cell?.onTap;
   const body =
     tip && tip !== '' ? (
       <HoverTooltip content={tip} withArrow>
-        <span data-tooltip={tip} dir="auto" style={{ minWidth: 0, maxWidth: '100%', display: 'block', textAlign: 'match-parent' }}>
+        <span data-tooltip={tip} dir="auto" className={classes.body}>
           {content}
         </span>
       </HoverTooltip>
     ) : (
-      <span dir="auto" style={{ minWidth: 0, maxWidth: '100%', display: 'block', textAlign: 'match-parent' }}>{content}</span>
+      <span dir="auto" className={classes.body}>
+        {content}
+      </span>
     );
   return (
     <div
       role="cell"
-      style={{
-        padding: padded ? 12 : 0,
-        background: 'transparent',
-        minWidth: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: justify,
-        cursor: onTap ? 'pointer' : undefined,
-      }}
+      className={mergeClasses(classes.cell, padded && classes.padded, !!onTap && classes.tappable)}
+      style={justify === undefined ? undefined : { justifyContent: justify }}
       onClick={
         onTap
           ? (event) => {
@@ -222,7 +233,7 @@ function CellView({ cell, padded, justify }: { cell: ModernDataCell | undefined;
           : undefined
       }
     >
-      <div style={{ minWidth: 0, width: '100%' }}>{body}</div>
+      <div className={classes.inner}>{body}</div>
     </div>
   );
 }
@@ -413,7 +424,7 @@ export function ModernDataTable(props: ModernDataTableProps): ReactElement {
   const isDark = useAmbientDark();
   const measuring = needsMeasuring(props);
   const [ref, width] = useParentWidth(measuring);
-  const form = measuring && width === null && (props.forceCards === undefined || props.forceCards === null) ? null : chooseForm(props, width);
+  const form = measuring && width === null ? null : chooseForm(props, width);
   let body: ReactElement | null;
   switch (form) {
     case 'table':
