@@ -72,4 +72,15 @@ describe('CanonicalTableLocal writes', () => {
     expect(stored.find((r) => r.id === 'g0001')).toEqual({ id: 'g0001', label: 'again', reading: 2 });
     expect(await local.getMany(['g0002', 'missing'])).toEqual(new Map([['g0002', doc(gauge('g0002', 'label "2" ١٢٣ \'x\'', 2 / 7))]]));
   });
+
+  it('reads a large set of ids, beyond one slice of mapping, as one read of each id gives', async () => {
+    const local = new CanonicalTableLocal(GAUGES, 'gauges', 'bulk', { database: () => database, tenantId: () => 't2', userId: () => 'u' });
+    const many = Array.from({ length: 4321 }, (_, i) => gauge(`m${i}`, `many ${i}`, i % 5 === 0 ? null : i / 3));
+    await local.put(new Map(many.map((g) => [g.id, doc(g)])));
+    const ids = [...many.map((g) => g.id)].reverse();
+    const read = await local.getMany([...ids, 'missing', 'm7']);
+    expect([...read.keys()]).toEqual(ids);
+    for (const id of ['m0', 'm7', 'm4320']) expect(read.get(id)).toBe(await local.get(id));
+    expect([...read.values()]).toEqual([...many].reverse().map(doc));
+  });
 });

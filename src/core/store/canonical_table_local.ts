@@ -97,7 +97,8 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
         `SELECT t.* FROM json_each(?) AS j CROSS JOIN ${this.mapping.localTable} AS t ON t.id = j.value WHERE t.tenant_id = ?`,
         [JSON.stringify(wanted), this.tenantId],
       );
-      return new Map(rows.map((row) => [String(row.id), this.documentOf(row)]));
+      // A large read (what a pull compares) is turned into documents in short slices.
+      return new Map(await mapInSlices(rows, (row): [string, string] => [String(row.id), this.documentOf(row)]));
     });
   }
 

@@ -103,7 +103,8 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
         `SELECT ${READ_COLUMNS_OF_P} FROM json_each(?) AS j CROSS JOIN patients AS p ON p.id = j.value WHERE p.tenant_id = ?`,
         [JSON.stringify(wanted), this.tenantId],
       );
-      return new Map(rows.map((row) => [String(row.id), JSON.stringify(patientJsonFromRow(row))]));
+      // A large read (what a pull compares) is turned into documents in short slices.
+      return new Map(await mapInSlices(rows, (row): [string, string] => [String(row.id), JSON.stringify(patientJsonFromRow(row))]));
     });
   }
 

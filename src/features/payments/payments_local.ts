@@ -98,7 +98,8 @@ export class CanonicalPaymentsLocal extends CanonicalTableLocal<Payment> {
         `SELECT ${PAYMENT_COLUMNS.map((c) => `t.${c}`).join(', ')} FROM json_each(?) AS j CROSS JOIN patient_payments AS t ON t.id = j.value WHERE t.tenant_id = ?`,
         [JSON.stringify(wanted), this.tenantId],
       );
-      const out = new Map(rows.map((row) => [String(row.id), this.documentOf(row)]));
+      // A large read (what a pull compares) is turned into documents in short slices.
+      const out = new Map(await mapInSlices(rows, (row): [string, string] => [String(row.id), this.documentOf(row)]));
       const missing = wanted.filter((id) => !out.has(id));
       if (missing.length > 0) for (const waiting of await this.documentsOf(db, missing)) out.set(waiting.record_id, waiting.payload_json);
       return out;
