@@ -64,4 +64,19 @@ describe('opening a patient', () => {
     expect(await loadFullPatient(row, { ...quiet, store: empty.store, showError: () => undefined })).toBeNull();
     expect(opened()).not.toBe(row);
   });
+
+  // A session opened offline lists its patients from the device while the store still loads them: a click opened nothing.
+  it('opens a display-only row from the device copy while the store still loads, offline', async () => {
+    const row = fallbackPatientFromSummary(new PatientSummary({ id: 'r2', fullName: 'Row' }));
+    const spy = vi.spyOn(routes, 'openPatientDetail').mockImplementation(() => undefined);
+    const onDevice = readPatient({ id: 'r2', title: 'Row', birth: 1981, teeth: { '21': 'f' } });
+    const offline = fakeStore([], null, false);
+    const map = new Map<string, Patient>();
+    const store: OpenPatientStore = { ...offline.store, get: (id) => map.get(id), has: (id) => map.has(id), loadFirst: async (ids) => { for (const id of ids) if (id === onDevice.id) map.set(id, onDevice); } };
+    const errors: string[] = [];
+    const copy = await openPatient(row, 0, { ...quiet, store, showError: (m) => errors.push(m) });
+    expect([copy?.birth, copy?.teeth, spy.mock.calls.length, errors]).toEqual([1981, { '21': 'f' }, 1, []]);
+    map.clear();
+    expect((await loadFullPatient(row, { ...quiet, store, showError: (m) => errors.push(m) }))?.birth).toBe(1981);
+  });
 });

@@ -19,6 +19,8 @@ export interface OpenPatientStore {
   get(id: string): Patient | undefined;
   has(id: string): boolean;
   fetchRemoteById(id: string): Promise<Patient | null>;
+  /** Puts the device's copies of these ids into memory while the store still loads from the device. */
+  loadFirst?(ids: Iterable<string>): Promise<void>;
   readonly remote: { readonly online: boolean } | null;
 }
 
@@ -58,8 +60,9 @@ const defaultBlock = (message: string) => {
  * patient) and answers the copy, or null when nothing opened. A patient the
  * device may hold an older copy of is read fresh from the backend first,
  * behind a blocking dialog. A list row the store did not hold is only a
- * picture of the patient: its record is loaded by id, and when none comes
- * the error shows and nothing opens. A patient the store does not hold opens
+ * picture of the patient (the store may still be loading the device's
+ * copies): its record is read from the device first, then loaded by id from
+ * the backend, and when none comes the error shows and nothing opens. A patient the store does not hold opens
  * as new, on the first tab.
  */
 export async function openPatient(patient?: Patient | null, tab = 0, options: OpenPatientOptions = {}): Promise<Patient | null> {
@@ -68,6 +71,7 @@ export async function openPatient(patient?: Patient | null, tab = 0, options: Op
   const mayFetch = options.mayFetch ?? (() => clinicSession.token !== '' && !launch.isDemoHost);
   const displayOnly = patient ? isDisplayOnlyPatient(patient) : false;
   const fetchFirst = id !== '' && (displayOnly || (mayFetch() && store.remote?.online === true));
+  if (displayOnly && !store.has(id)) await store.loadFirst?.([id]);
   let fetched: Patient | null = null;
   if (fetchFirst) {
     const close = (options.blockWhile ?? defaultBlock)(txt('loadingPatientData'));
@@ -96,6 +100,7 @@ export async function openPatient(patient?: Patient | null, tab = 0, options: Op
 export async function loadFullPatient(patient: Patient, options: OpenPatientOptions = {}): Promise<Patient | null> {
   if (!isDisplayOnlyPatient(patient)) return patient;
   const store = options.store ?? patients();
+  if (!store.has(patient.id)) await store.loadFirst?.([patient.id]);
   const close = (options.blockWhile ?? defaultBlock)(txt('loadingPatientData'));
   let fetched: Patient | null;
   try {
