@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../model';
-import { documentContent, followStored, mergeFields, type EditBase } from './field_merge';
+import { baseOfUnseenCopy, documentContent, followStored, mergeFields, type EditBase } from './field_merge';
 
 const base: Json = { id: 'p', title: 'Rana', phone: '0933', address: 'Homs', teeth: { '11': 'c1' } };
 const edit = (sent: Json[] = []): EditBase => ({ base, sent });
@@ -24,6 +24,17 @@ describe('field merge of a deferred edit with the backend row', () => {
     expect(documentContent(JSON.stringify(merge.merged))).toBe(documentContent(JSON.stringify(merged)));
     expect(merge.replaced.sort()).toEqual(replaced);
     expect(merge.pushNeeded).toBe(pushNeeded);
+  });
+
+  // A record made with no copy in hand, put onto the copy the device stores: what it gives is its change, what it leaves empty it never touched.
+  it.each<[string, Json, Json, Json]>([
+    ['it gave the title and left the note empty: the stored note stays', { id: 'p', title: 'Rana H.', phone: '' }, { id: 'p', phone: '0933', address: 'Homs' }, { id: 'p', title: 'Rana H.', phone: '0933', address: 'Homs' }],
+    ['it gave a phone the stored copy holds otherwise: its own goes on', { id: 'p', phone: '0944' }, { ...base }, { ...base, phone: '0944' }],
+    ['it gave nothing the stored copy lacks: the stored copy as it is', { id: 'p' }, { ...base }, base],
+  ])('%s', (_, given, stored, merged) => {
+    const merge = mergeFields({ base: baseOfUnseenCopy(given, stored), sent: [] }, given, stored);
+    expect(documentContent(JSON.stringify(merge.merged))).toBe(documentContent(JSON.stringify(merged)));
+    expect(merge.replaced).toEqual([]);
   });
 
   it('takes the backend\'s value of a field the store keeps by other means, with no conflict', () => {

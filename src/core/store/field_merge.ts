@@ -99,6 +99,18 @@ export function mergeFields(edit: EditBase | null, local: Json, remote: Json, ke
 }
 
 /**
+ * The base of a record made with no copy of it in hand (memory held none)
+ * that meets a copy the device stores: the fields it gives are its changes,
+ * the fields it leaves empty it never touched, so a merge onto the stored
+ * copy keeps the stored values of those.
+ */
+export function baseOfUnseenCopy(given: Json, stored: Json): Json {
+  const base: Json = {};
+  for (const [key, value] of Object.entries(stored)) if (!isEmptyValue(given[key])) base[key] = value;
+  return base;
+}
+
+/**
  * An open editor's record once the stored record changed under it: every
  * field the editor has not changed since `editedFrom` takes the stored value,
  * and becomes part of the base its changes are saved onto (a field both

@@ -40,6 +40,12 @@ export interface PulledRows {
   readonly versions: ReadonlyMap<string, number>;
   /** Documents the device made from these rows (merges, records with edits): written whatever it holds. */
   readonly own?: ReadonlySet<string>;
+  /**
+   * The store's local write mark taken before the rows were read: a record
+   * changed on this device after it is newer than its document here, which
+   * is left out (the store checks in turn with its own device writes).
+   */
+  readonly since?: number;
 }
 
 export interface SaveLocalOptions {

@@ -14,7 +14,7 @@ import { joinRealtime, SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
 import { ConflictManager } from '../conflicts/conflict_manager';
 import { conflictStoreNameOf, detectAndHandleConflicts, recordKeptAside, recordReplacedFields, type ConflictStepOutcome } from './conflict_step';
-import { documentContent, mergeFields, valueContent } from './field_merge';
+import { baseOfUnseenCopy, documentContent, mergeFields, valueContent } from './field_merge';
 import { restoreFollows, type RestoreGenerations } from './restore_generation';
 import { sessionNamespace, storeEnvironment, userTokenReady, type StatusLine, type StoreNetwork, type StoreSyncActions } from './store_environment';
 import { CommittedChanges } from './committed_changes';
@@ -33,6 +33,9 @@ const REFRESH_SLICE_MS = 12;
 export const REFRESH_READ_RECORDS = 4_000;
 /** Records per slice of an import: what one device write and one push of the backend take. */
 export const IMPORT_SLICE_RECORDS = 250;
+/** What an edit of a record memory did not hold was made from: nothing, every field empty. */
+const MADE_FROM_NOTHING: Json = Object.freeze({});
+const NONE_LEFT_OUT: ReadonlySet<string> = new Set();
 /** Records per push of an import: slices gathered so the backend is asked fewer, larger times. */
 export const IMPORT_PUSH_RECORDS = 1_000;
 /** Batches of an import's push on their way to the backend at once (its records are distinct: no write of one waits on another). */
@@ -409,8 +412,13 @@ export class Store<M extends Model> implements SyncHost {
    * before anything of it is stored, in memory, on the device or on the backend.
    */
   set(record: M): void {
+    this.setFrom(record);
+  }
+
+  /** `set`, with the copy the record was edited from when memory held none of it (an editor's opened copy). */
+  private setFrom(record: M, openedFrom?: Json): void {
     this.takeStorable(record);
-    this.markPending([record]);
+    this.markPending([record], openedFrom);
     this.records.set(record);
   }
 
@@ -425,7 +433,7 @@ export class Store<M extends Model> implements SyncHost {
   setEdited(record: M, editedFrom: Json): M {
     const stored = this.records.entries.get(record.id);
     if (!stored || stored === record) {
-      this.set(record);
+      this.setFrom(record, stored ? undefined : editedFrom);
       return record;
     }
     const edited = record.toJson();
@@ -473,16 +481,22 @@ export class Store<M extends Model> implements SyncHost {
    * The record it replaces in memory, when the editor handed in another
    * object, is what the edit was made from: the change pass takes it as the
    * edit's base (the device's copy can be newer, written by a sync that has
-   * not put it into memory yet).
+   * not put it into memory yet). A record memory did not hold was made from
+   * nothing it knew of (or from the copy its editor opened, `openedFrom`),
+   * never from the device's copy: the fields it gives go onto a copy the
+   * device holds meanwhile, which keeps the fields it left empty.
    */
-  private markPending(records: readonly M[]): void {
+  private markPending(records: readonly M[], openedFrom?: Json): void {
     const reason = this.archivingNow ? this.commitReasons.archive : this.commitReasons.set;
     if (records.length > 0 && reason !== null) this.committed.note(this.tenantOf(), reason);
     if (!this.initialized) return;
     for (const record of records) {
       const id = record.id;
-      const held = this.records.entries.get(id);
-      if (held !== undefined && held !== record && !this.editedFrom.has(id)) this.editedFrom.set(id, held.toJson());
+      if (!this.editedFrom.has(id)) {
+        const held = this.records.entries.get(id);
+        if (held === undefined) this.editedFrom.set(id, openedFrom ?? MADE_FROM_NOTHING);
+        else if (held !== record) this.editedFrom.set(id, held.toJson());
+      }
       this.pendingIds.add(id);
       this.pendingGeneration.set(id, (this.pendingGeneration.get(id) ?? 0) + 1);
     }
@@ -625,7 +639,8 @@ export class Store<M extends Model> implements SyncHost {
    * Edits made from an older copy than the device holds (a sync wrote a newer
    * row that had not reached memory yet) go onto the device's copy: fields
    * the edit left alone keep the newer values, and a field both changed keeps
-   * the newer row's (recorded as a conflict, the save told).
+   * the newer row's (recorded as a conflict, the save told). A record made
+   * with no copy in memory gives its fields to the device's copy.
    */
   private putOntoStored(docs: Map<string, string>, moved: ReadonlyMap<string, Json>, from: ReadonlyMap<string, Json>): void {
     if (moved.size === 0) return;
@@ -633,7 +648,9 @@ export class Store<M extends Model> implements SyncHost {
     const replaced = new Map<string, string[]>();
     for (const [id, stored] of moved) {
       const edited = JSON.parse(docs.get(id)!) as Json;
-      const merge = mergeFields({ base: from.get(id) ?? null, sent: [] }, edited, stored, this.fieldsKeptElsewhere);
+      const made = from.get(id);
+      const base = made === MADE_FROM_NOTHING ? baseOfUnseenCopy(edited, stored) : (made ?? null);
+      const merge = mergeFields({ base, sent: [] }, edited, stored, this.fieldsKeptElsewhere);
       const record = this.modeling(merge.merged);
       docs.set(id, JSON.stringify(record.toJson()));
       this.records.silently(() => this.records.entries.set(id, record));
@@ -694,20 +711,30 @@ export class Store<M extends Model> implements SyncHost {
     }
   }
 
-  /** Writes documents to the device, in order with the store's other local work; `pulled` as `SaveLocal.put` takes it. */
-  async writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>, pulled?: PulledRows): Promise<void> {
-    await this.serialLocal(async () => {
+  /**
+   * Writes documents to the device, in order with the store's other local work; `pulled` as `SaveLocal.put` takes it.
+   * Answers the pulled documents left out because their records changed here after `pulled.since`.
+   */
+  async writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>, pulled?: PulledRows): Promise<ReadonlySet<string>> {
+    return this.serialLocal(async () => {
       if (!pulled) {
         await local.put(docs);
         this.sync.noteOwnWrite(local, docs.keys());
-        return;
+        return NONE_LEFT_OUT;
       }
+      // Checked in turn with the change passes' device writes: an edit made after the rows were read (while they were
+      // on their way here) is newer than them, and its pass puts it onto what the device holds; a pulled copy written
+      // now would go under the edit's write, or over it.
+      const changed = new Set<string>();
+      if (pulled.since !== undefined) for (const id of docs.keys()) if (this.writes.changedLocallySince(id, pulled.since)) changed.add(id);
       // Checked in turn with the other device writes: a row older than the one held (a realtime change that landed
       // while a pull read) is not put back.
-      const newer = this.sync.takeNewer(local, docs, pulled);
-      if (newer.size === 0) return;
-      await local.put(newer, pulled);
-      await this.sync.noteHeld(local, newer, pulled);
+      const newer = this.sync.takeNewer(local, changed.size === 0 ? docs : new Map([...docs].filter(([id]) => !changed.has(id))), pulled);
+      if (newer.size > 0) {
+        await local.put(newer, pulled);
+        await this.sync.noteHeld(local, newer, pulled);
+      }
+      return changed;
     });
   }
 

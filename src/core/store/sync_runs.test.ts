@@ -5,7 +5,7 @@ import { ConflictManager } from '../conflicts/conflict_manager';
 import { DictEventType, IGNORE_VIEW_ID, type DictEvent } from '../observables';
 import { conflictAdapters } from '../conflicts/conflict_adapters';
 import { MemoryBackend, note, readNote } from './test_fixtures/memory_backend';
-import { deviceStore, tick } from './test_fixtures/stores';
+import { deviceStore, tick, type NotesStore } from './test_fixtures/stores';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import type { SqlExecutor } from '../../platform/sqlite';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
@@ -436,6 +436,87 @@ describe('sync try', () => {
     expect(JSON.parse(await local.get('y'))).toMatchObject(kept);
     expect(store.get('y')?.toJson()).toMatchObject(kept);
     expect(heard).toEqual(replaced.length > 0 ? [replaced] : []);
+  });
+
+  // A sync wrote a row to the device and memory has not taken it yet: a record made then, with no copy in hand, gives the
+  // fields it sets to the device's copy, whose other fields (another device's stored save) stay, whether it goes out at once
+  // or with the next sync.
+  it.each([
+    ['at once', true],
+    ['with the next sync', false],
+  ])('keeps the fields of the device\'s copy that a record made before memory took it left empty, pushed %s', async (_, online) => {
+    const backend = new MemoryBackend();
+    backend.insertRaw('y', json('y', 'theirs'), 5000);
+    const { store, local, remote } = deviceStore(backend, { name: 'unseen' });
+    let release: () => void = () => undefined;
+    const taken = new Promise<void>((resolve) => (release = resolve));
+    const refresh = store.refreshFromDevice.bind(store);
+    vi.spyOn(store, 'refreshFromDevice').mockImplementationOnce(async (ids) => {
+      await taken;
+      await refresh(ids);
+    });
+    const syncing = store.synchronize();
+    await until(async () => (await local.get('y')).includes('theirs'), 'the pulled row on the device');
+    expect(store.has('y')).toBe(false);
+    remote!.online = online;
+    store.set(readNote({ id: 'y', title: 'mine' }));
+    await store.waitUntilChangesAreProcessed();
+    release();
+    await syncing;
+    remote!.online = true;
+    await store.synchronize();
+    for (const doc of [backend.rows.get('y')!.data, await local.get('y'), JSON.stringify(store.get('y')!.toJson())]) {
+      expect(JSON.parse(doc)).toMatchObject({ title: 'mine', note: 'theirs' });
+    }
+  });
+
+  // Mended: a row a sync had taken before an edit of its record was made reached the device after the edit's pass had
+  // read the device's copy and before the pass wrote; the pass then wrote the edit, made on the older copy, over it, and
+  // sent it naming that row's version: the backend took it, and another device's stored save was gone.
+  it.each<[string, (store: NotesStore) => Promise<unknown>]>([
+    ['a pull', (store) => store.synchronize()],
+    ['a realtime change', (store) => store.sync.applyRows([new Row('y', json('y', 'theirs'), 5_000)])],
+  ])('keeps the row %s brought while an edit of its record made on the older copy was on its way to the device', async (_, bring) => {
+    const backend = new MemoryBackend();
+    backend.insertRaw('y', json('y', 'old'), 1_000);
+    const { store, local } = deviceStore(backend, { name: 'crossing' });
+    await store.synchronize();
+    backend.insertRaw('y', json('y', 'theirs'), 5_000);
+    // The row is on its way to the device (past every check made before its write) when the edit is made, and its
+    // device write comes after the edit's pass read the device's copy, before the pass writes.
+    let onItsWay: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => (onItsWay = resolve));
+    let goOn: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (goOn = resolve));
+    const writeLocal = store.writeLocal.bind(store);
+    let rowWrite: Promise<unknown> | null = null;
+    vi.spyOn(store, 'writeLocal').mockImplementation((l, docs, pulled) => {
+      if (!pulled || rowWrite) return writeLocal(l, docs, pulled);
+      const write = (async () => {
+        onItsWay();
+        await gate;
+        return writeLocal(l, docs, pulled);
+      })();
+      rowWrite = write;
+      return write;
+    });
+    const addDeferred = local.addDeferred.bind(local);
+    vi.spyOn(local, 'addDeferred').mockImplementationOnce(async (entries) => {
+      goOn();
+      await rowWrite;
+      return addDeferred(entries);
+    });
+    const bringing = bring(store);
+    await reached;
+    const edited = readNote(store.get('y')!.toJson());
+    edited.title = 'mine';
+    store.set(edited);
+    await store.waitUntilChangesAreProcessed();
+    await bringing;
+    await store.synchronize();
+    for (const doc of [backend.rows.get('y')!.data, await local.get('y'), JSON.stringify(store.get('y')!.toJson())]) {
+      expect(JSON.parse(doc)).toMatchObject({ title: 'mine', note: 'theirs' });
+    }
   });
 
   // A pull's records are put into memory from the device in short slices; what another refresh or an edit put there meanwhile is newer.

@@ -83,8 +83,11 @@ export interface SyncHost {
   detectAndHandleConflicts(result: VersionedResult, deferred: DeferredMap, base?: number): Promise<ConflictStepOutcome>;
   /** The pulled documents to write to the device (the store's hook; awaited). */
   onBeforeSyncLocalWrite(incoming: Map<string, string>, rows: readonly Row[]): Map<string, string> | Promise<Map<string, string>>;
-  /** Writes documents to the device, in order with the store's other local work; pulled rows with their versions. */
-  writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>, pulled?: PulledRows): Promise<void>;
+  /**
+   * Writes documents to the device, in order with the store's other local work; pulled rows with their versions.
+   * Answers the pulled documents it left out because their records changed on the device after `pulled.since`.
+   */
+  writeLocal(local: SaveLocal, docs: ReadonlyMap<string, string>, pulled?: PulledRows): Promise<ReadonlySet<string>>;
   /** Removes the settled deferred entries (id to the change time the try saw; newer edits stay). */
   settleDeferred(settled: ReadonlyMap<string, number>): Promise<void>;
   runFileTask(key: string, value: number): Promise<void>;
@@ -394,7 +397,7 @@ export class SyncRunner {
       const pulledVersions = new Map<string, number>();
       for (const row of pulled.rows) pulledVersions.set(row.id, Math.max(pulledVersions.get(row.id) ?? 0, row.version));
       const seenOf = (id: string): number => pulledVersions.get(id) ?? pullFrom;
-      const pushRows: RowToWriteRemotely[] = [];
+      let pushRows: RowToWriteRemotely[] = [];
       const fileTasks: Array<[string, number]> = [];
       const settledIds = new Set<string>();
       const pushIds: string[] = [];
@@ -439,15 +442,25 @@ export class SyncRunner {
         pushRows.push(new RowToWriteRemotely(id, doc, '', seenOf(id)));
       }
 
-      if (merges.size > 0) await store.rebaseEdits(merges);
       if (toWrite.size > 0) {
         // Records with edits take the pull's outcome whatever the device holds.
         const own = new Set([...toWrite.keys()].filter((id) => id in deferred || merges.has(id)));
         const versions = new Map(rows.map((row) => [row.id, row.version]));
         await breathe();
-        await store.writeLocal(local, toWrite, { versions, own });
+        const leftOut = await store.writeLocal(local, toWrite, { versions, own, since: tryStartedAt });
         store.noteSyncWritten(tenant);
+        // Records edited here after this try read them, found in turn with the edit's device write: the device's copy is
+        // newer than their rows and merges, which neither settle nor go out; the rows come again in a later pull.
+        for (const id of leftOut) {
+          const merged = conflicts.merged.get(id);
+          heldBack.set(id, merged?.version ?? versions.get(id) ?? pullFrom);
+          merges.delete(id);
+          settledIds.delete(id);
+        }
+        if (leftOut.size > 0) pushRows = pushRows.filter((row) => !leftOut.has(row.id));
       }
+      // The merges on the device: the rows they were made on are their edits' new bases.
+      if (merges.size > 0) await store.rebaseEdits(merges);
 
       let failedIds = new Set<string>();
       let stale = 0;
@@ -573,10 +586,10 @@ export class SyncRunner {
       if (fresh.size === 0) return complete;
       const kept = [...fresh.values()];
       const toWrite = await store.onBeforeSyncLocalWrite(new Map(kept.map((row) => [row.id, row.data])), kept);
-      // A change made here while the hook ran is newer than the row.
-      for (const id of [...toWrite.keys()]) if (store.writes.changedLocallySince(id, mark)) toWrite.delete(id);
       if (toWrite.size === 0) return complete;
-      await store.writeLocal(local, toWrite, { versions: new Map(kept.map((row) => [row.id, row.version])) });
+      // A change made here meanwhile (while the hook ran, or before the write's turn came) is newer than its row: a pull judges it.
+      const leftOut = await store.writeLocal(local, toWrite, { versions: new Map(kept.map((row) => [row.id, row.version])), since: mark });
+      if (leftOut.size > 0) complete = false;
       for (const row of kept) this.seenVersion = Math.max(this.seenVersion, row.version);
       store.noteSyncWritten(tenant);
       await store.refreshFromDevice(toWrite.keys());
