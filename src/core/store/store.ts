@@ -412,13 +412,8 @@ export class Store<M extends Model> implements SyncHost {
    * before anything of it is stored, in memory, on the device or on the backend.
    */
   set(record: M): void {
-    this.setFrom(record);
-  }
-
-  /** `set`, with the copy the record was edited from when memory held none of it (an editor's opened copy). */
-  private setFrom(record: M, openedFrom?: Json): void {
     this.takeStorable(record);
-    this.markPending([record], openedFrom);
+    this.markPending([record]);
     this.records.set(record);
   }
 
@@ -433,7 +428,15 @@ export class Store<M extends Model> implements SyncHost {
   setEdited(record: M, editedFrom: Json): M {
     const stored = this.records.entries.get(record.id);
     if (!stored || stored === record) {
-      this.setFrom(record, stored ? undefined : editedFrom);
+      // Memory held none: the edit was made from the copy the editor opened (a feature's `set` may add work of its own).
+      const opened = !stored && this.initialized && !this.editedFrom.has(record.id);
+      if (opened) this.editedFrom.set(record.id, editedFrom);
+      try {
+        this.set(record);
+      } catch (error) {
+        if (opened) this.editedFrom.delete(record.id);
+        throw error;
+      }
       return record;
     }
     const edited = record.toJson();
@@ -482,11 +485,11 @@ export class Store<M extends Model> implements SyncHost {
    * object, is what the edit was made from: the change pass takes it as the
    * edit's base (the device's copy can be newer, written by a sync that has
    * not put it into memory yet). A record memory did not hold was made from
-   * nothing it knew of (or from the copy its editor opened, `openedFrom`),
+   * nothing it knew of (or from the copy its editor opened, `setEdited`),
    * never from the device's copy: the fields it gives go onto a copy the
    * device holds meanwhile, which keeps the fields it left empty.
    */
-  private markPending(records: readonly M[], openedFrom?: Json): void {
+  private markPending(records: readonly M[]): void {
     const reason = this.archivingNow ? this.commitReasons.archive : this.commitReasons.set;
     if (records.length > 0 && reason !== null) this.committed.note(this.tenantOf(), reason);
     if (!this.initialized) return;
@@ -494,7 +497,7 @@ export class Store<M extends Model> implements SyncHost {
       const id = record.id;
       if (!this.editedFrom.has(id)) {
         const held = this.records.entries.get(id);
-        if (held === undefined) this.editedFrom.set(id, openedFrom ?? MADE_FROM_NOTHING);
+        if (held === undefined) this.editedFrom.set(id, MADE_FROM_NOTHING);
         else if (held !== record) this.editedFrom.set(id, held.toJson());
       }
       this.pendingIds.add(id);

@@ -438,13 +438,16 @@ describe('sync try', () => {
     expect(heard).toEqual(replaced.length > 0 ? [replaced] : []);
   });
 
-  // A sync wrote a row to the device and memory has not taken it yet: a record made then, with no copy in hand, gives the
-  // fields it sets to the device's copy, whose other fields (another device's stored save) stay, whether it goes out at once
-  // or with the next sync.
-  it.each([
-    ['at once', true],
-    ['with the next sync', false],
-  ])('keeps the fields of the device\'s copy that a record made before memory took it left empty, pushed %s', async (_, online) => {
+  // A sync wrote a row to the device and memory has not taken it yet: a record made then with no copy in hand gives the
+  // fields it sets to the device's copy, whose other fields (another device's stored save) stay, and so does an edit
+  // of an older copy its editor opened; whether it goes out at once or with the next sync.
+  const madeAnew = (store: NotesStore) => store.set(readNote({ id: 'y', title: 'mine' }));
+  const editedFromOpened = (store: NotesStore) => store.setEdited(readNote({ id: 'y', title: 'mine', note: 'opened' }), { id: 'y', note: 'opened' });
+  it.each<[string, boolean, (store: NotesStore) => unknown]>([
+    ['made anew, pushed at once', true, madeAnew],
+    ['made anew, pushed with the next sync', false, madeAnew],
+    ['edited from a copy its editor opened, pushed at once', true, editedFromOpened],
+  ])('keeps the fields of the device\'s copy a record saved before memory took it left alone: %s', async (_, online, save) => {
     const backend = new MemoryBackend();
     backend.insertRaw('y', json('y', 'theirs'), 5000);
     const { store, local, remote } = deviceStore(backend, { name: 'unseen' });
@@ -459,7 +462,7 @@ describe('sync try', () => {
     await until(async () => (await local.get('y')).includes('theirs'), 'the pulled row on the device');
     expect(store.has('y')).toBe(false);
     remote!.online = online;
-    store.set(readNote({ id: 'y', title: 'mine' }));
+    save(store);
     await store.waitUntilChangesAreProcessed();
     release();
     await syncing;
