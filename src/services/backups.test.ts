@@ -335,6 +335,39 @@ describe('activation', () => {
     h.service.scheduler.stop();
   });
 
+  // Mended: the sign-in's listing (or the network's return's) could end after an action the user took meanwhile on the
+  // screen, and its "list refreshed" replaced that action's outcome (a refused restore's reason) before it was read.
+  const activate = async (h: ReturnType<typeof harness>) => ((await h.activators.get('backups')!()) as () => Promise<void>)();
+  it.each<[string, (h: ReturnType<typeof harness>) => Promise<unknown>, (h: ReturnType<typeof harness>) => unknown]>([
+    ["the sign-in's", async () => undefined, activate],
+    ["the network's return's", activate, (h) => h.options.network.onlineCallbacks.get('backups')!()],
+  ])("%s listing keeps the outcome of an action taken while it read, and says it refreshed the list when nothing else is shown", async (_, before, start) => {
+    for (const acted of [true, false]) {
+      const h = harness();
+      await before(h);
+      // Whatever an earlier listing said was read and closed.
+      h.service.message.call(null);
+      const list = h.storage.listRemoteBackups.bind(h.storage);
+      let listed: () => void = () => undefined;
+      const reading = new Promise<void>((resolve) => (listed = resolve));
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      vi.spyOn(h.storage, 'listRemoteBackups').mockImplementationOnce(async (op, tenant) => {
+        listed();
+        await held;
+        return list(op, tenant);
+      });
+      const running = Promise.resolve(start(h));
+      await reading;
+      if (acted) await h.service.restore(new BackupRecord('x', 'x.json.gz', 1, new Date(), BackupSource.remote, BackupRecordStatus.ready, BackupTriggerType.manual, 't2'));
+      release();
+      await running;
+      await vi.waitFor(() => expect(h.service.loadingRemote.value).toBe(false));
+      h.service.scheduler.stop();
+      expect(h.service.message.value?.key).toBe(acted ? 'backup_tenant_mismatch' : 'backupListLoaded');
+    }
+  });
+
   it('uploads a backup made offline when the network returns', async () => {
     const h = harness({ online: false });
     const stage = (await h.activators.get('backups')!()) as () => Promise<void>;

@@ -190,13 +190,13 @@ export class _Backups {
   }
 
   private async secondStage(): Promise<void> {
-    await this.refreshAll();
+    await this.refreshAll({ unasked: true });
     if (this.session.isAdmin) this.scheduler.start();
     else this.scheduler.stop();
     this.options.network.onlineCallbacks.set(BACKUPS, () => {
       void this.scheduler.onNetworkOnline().catch((e: unknown) => this.options.log(`Automatic backup failed: ${failureText(e)}`, stackOf(e)));
-      void this.processPendingUploads().catch(() => undefined);
-      void this.reloadFromRemote();
+      void this.processPendingUploads({ unasked: true }).catch(() => undefined);
+      void this.reloadFromRemote(undefined, false, true);
     });
     this.options.network.offlineCallbacks.set(BACKUPS, () => undefined);
     this.options.resyncCallbacks.set(BACKUPS, async () => {
@@ -231,18 +231,22 @@ export class _Backups {
 
   // ---- lists ----------------------------------------------------------------
 
-  /** Reads the history and the pending uploads again; `quiet` keeps the message shown (the outcome of the action that asked for it). */
-  async refreshAll(options: { quiet?: boolean } = {}): Promise<void> {
+  /**
+   * Reads the history and the pending uploads again; `quiet` keeps the message shown (the outcome of the action that
+   * asked for it). `unasked`: a read nobody asked for on the screen (the sign-in's, the network's return) announces
+   * its listing only while no message is shown, so the outcome of an action taken meanwhile stays on screen.
+   */
+  async refreshAll(options: { quiet?: boolean; unasked?: boolean } = {}): Promise<void> {
     const tenant = this.tenantId;
     if (tenant === '') return;
-    await this.reloadFromRemote(undefined, options.quiet === true);
+    await this.reloadFromRemote(undefined, options.quiet === true, options.unasked === true);
     await this.queue.refresh(tenant);
     if (tenant !== this.tenantId) return;
     this.pendingRecords.call(this.queue.pendingRecords.value);
     this.loaded.call(true);
   }
 
-  async reloadFromRemote(_operationId?: string, quiet = false): Promise<void> {
+  async reloadFromRemote(_operationId?: string, quiet = false, unasked = false): Promise<void> {
     const tenant = this.tenantId;
     if (tenant === '') {
       this.remoteRecords.call([]);
@@ -253,7 +257,7 @@ export class _Backups {
       const records = await this.storage.listRemoteBackups(null, tenant);
       if (tenant !== this.tenantId) return;
       this.remoteRecords.call(records);
-      if (!quiet) this.emitMessage('backupListLoaded', BackupMessageSeverity.information);
+      if (!quiet && !(unasked && this.message.value !== null)) this.emitMessage('backupListLoaded', BackupMessageSeverity.information);
     } catch (error) {
       this.logFailure('Error loading backups list: ', error);
       this.emitMessage('backupCloudUnavailable', BackupMessageSeverity.warning, failureText(error));
@@ -504,8 +508,11 @@ export class _Backups {
     }
   }
 
-  /** Uploads the signed-in tenant's pending copies while online; a copy the bucket holds already counts as uploaded. */
-  async processPendingUploads(): Promise<void> {
+  /**
+   * Uploads the signed-in tenant's pending copies while online; a copy the bucket holds already counts as uploaded.
+   * Then lists the bucket again (`unasked` as `refreshAll` takes it).
+   */
+  async processPendingUploads(options: { unasked?: boolean } = {}): Promise<void> {
     const tenant = this.tenantId;
     if (tenant === '' || !this.online) return;
     await this.queue.drain(async (record) => {
@@ -519,7 +526,7 @@ export class _Backups {
       }
     }, tenant);
     this.pendingRecords.call(this.queue.pendingRecords.value);
-    await this.reloadFromRemote();
+    await this.reloadFromRemote(undefined, false, options.unasked === true);
   }
 }
 
