@@ -33,9 +33,6 @@ const REFRESH_SLICE_MS = 12;
 export const REFRESH_READ_RECORDS = 4_000;
 /** Records per slice of an import: what one device write and one push of the backend take. */
 export const IMPORT_SLICE_RECORDS = 250;
-/** What an edit of a record memory did not hold was made from: nothing, every field empty. */
-const MADE_FROM_NOTHING: Json = Object.freeze({});
-const NONE_LEFT_OUT: ReadonlySet<string> = new Set();
 /** Records per push of an import: slices gathered so the backend is asked fewer, larger times. */
 export const IMPORT_PUSH_RECORDS = 1_000;
 /** Batches of an import's push on their way to the backend at once (its records are distinct: no write of one waits on another). */
@@ -44,6 +41,10 @@ const IMPORT_BATCHES_AT_ONCE = 3;
 export const IMPORT_SLICE_MS = 12;
 /** Records put into memory per slice of a reload's swap. */
 const RELOAD_SWAP_RECORDS = 250;
+/** What an edit of a record memory did not hold was made from: nothing, every field empty. */
+const MADE_FROM_NOTHING: Json = Object.freeze({});
+/** A device write that left out no document. */
+const NONE_LEFT_OUT: ReadonlySet<string> = new Set();
 
 /** Whether the backend's copy of a record says otherwise than the document sent (key order and empty fields do not count). */
 function differs(sent: string, backend: string): boolean {
