@@ -5,8 +5,8 @@ import { backendErrorText } from '../../utils/backend_error_text';
 import { RouteLoadPhase, sessionShellHooks } from './session_hooks';
 import { stackOf } from '../../utils/errors';
 
-/** A store's second stage (its deferred backend sync), run by the stage-two queue. */
-export type SecondStage = () => Promise<unknown>;
+/** A store's second stage (its deferred backend sync), run by the stage-two queue; `pullAhead` starts a read the stage will take (called as the queue starts). */
+export type SecondStage = (() => Promise<unknown>) & { pullAhead?: () => void };
 /** Prepares a store for the session and hands back its second stage (or nothing). */
 export type StoreActivator = () => Promise<SecondStage | null | undefined | void>;
 
@@ -151,6 +151,8 @@ export class StoreActivation {
         (a, b) => a.plan.priority - b.plan.priority || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
       );
       this.deferredTasks.clear();
+      // A later store's first pull is read meanwhile, while the stores before it write theirs.
+      for (const task of tasks) task.run.pullAhead?.();
       for (const task of tasks) {
         if (this.sessionKey() !== sessionKey) {
           debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_QUEUE_ABORT] session=${sessionKey} reason=session_changed_mid_run`);
