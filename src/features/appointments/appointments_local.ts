@@ -19,8 +19,8 @@ const COLUMNS =
 
 /** Up to this many rows a full load takes them as one text (about 120 bytes a row). */
 const ONE_TEXT_ROWS = 300_000;
-/** The longest the id sort of a large write holds the thread before the event loop gets a turn. */
-const SORT_SLICE_MS = 8;
+/** The longest a pass over a large write's records (its checks, its id sort) holds the thread before the event loop gets a turn. */
+const PASS_SLICE_MS = 8;
 /** Ids per read of `getMany`. */
 const READ_SLICE = 5_000;
 const COLUMNS_OF_A = COLUMNS.split(', ').map((c) => `a.${c}`).join(', ');
@@ -315,11 +315,19 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       const texts = entries instanceof Map ? [...entries.values()] : Object.values(entries);
       if (texts.length === 0) return;
       const records = await mapInSlices(texts, (t) => readAppointment(JSON.parse(t) as Record<string, unknown>));
-      for (const a of records) checkedPatientId(a);
+      // The passes over every record of a large write (a pull's) go in short tasks.
+      const pacer = new Pacer(PASS_SLICE_MS);
+      const patients = new Set<string>();
+      const doctors = new Set<string>();
+      for (const a of records) {
+        await pacer.step();
+        patients.add(checkedPatientId(a));
+        for (const d of operatorIdsOf(a)) doctors.add(d);
+      }
       const tenant = this.tenantId;
       const now = new Date().toISOString();
-      const patientIds = [...new Set(records.map((a) => checkedPatientId(a)))];
-      const doctorIds = [...new Set(records.flatMap(operatorIdsOf))];
+      const patientIds = [...patients];
+      const doctorIds = [...doctors];
       const knownPatients = new Set(
         (await db.query<{ id: string }>('SELECT p.id FROM json_each(?) j CROSS JOIN patients p ON p.id = j.value', [JSON.stringify(patientIds)])).map((r) => r.id),
       );
@@ -328,17 +336,19 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       );
       const ready: Appointment[] = [];
       const parked: Array<[string, string]> = [];
-      records.forEach((a, i) => {
+      for (let i = 0; i < records.length; i++) {
+        await pacer.step();
+        const a = records[i];
         const missingDoctor = operatorIdsOf(a).find((d) => !knownDoctors.has(d));
         const patientId = checkedPatientId(a);
         if (knownPatients.has(patientId) && missingDoctor === undefined) {
           ready.push(a);
-          return;
+          continue;
         }
         const why = knownPatients.has(patientId) ? `doctor=${missingDoctor ?? ''}` : `patient=${patientId}`;
         logDomainRuntime('appointments', 'LOCAL_PARKED', `id=${a.id} missing_${why}`);
         parked.push([a.id, texts[i]]);
-      });
+      }
       const scope = this.scopeParams();
       const head: SqlStatement[] = [{ sql: TENANT_ROW, params: [tenant, now, now] }];
       if (parked.length > 0) {
@@ -355,8 +365,9 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       // the first slice's rows (one transaction); a write cut short gets them back at the next opening.
       const intoEmpty = sliced && Boolean((await db.query<{ empty: number }>(NOTHING_STORED, scope))[0]?.empty);
       if (intoEmpty) {
-        const pacer = new Pacer(SORT_SLICE_MS);
-        for (const _ of sortInSteps(ready, (a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0), 4_000)) await pacer.step();
+        // Each step of the sort places a few thousand rows: the clock is read after every one.
+        const sortPacer = new Pacer(PASS_SLICE_MS, 1);
+        for (const _ of sortInSteps(ready, (a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0), 2_000)) await sortPacer.step();
         head.push(...DROP_SECONDARY_INDEXES);
       }
       let failed = false;
