@@ -97,9 +97,10 @@ const DEFAULT_COMMIT_REASONS: CommitReasons = { set: 'local_set', archive: 'loca
 /**
  * A store's second activation stage, run by the sign-in's stage-two queue;
  * `pullAhead`, when the store reads a new device's first pull ahead of its
- * turn, starts that read (the queue calls it as it starts).
+ * turn, starts that read (the queue calls it as it starts); `runsBeside`: the
+ * stages after it do not wait for it.
  */
-export type StoreSecondStage = (() => Promise<void>) & { pullAhead?: () => void };
+export type StoreSecondStage = (() => Promise<void>) & { pullAhead?: () => void; runsBeside?: boolean };
 
 /** How a standard store opens its persistences for the signed-in session. */
 export interface StandardActivation<M extends Model = Model> {
@@ -135,6 +136,8 @@ export interface StandardActivation<M extends Model = Model> {
    * first try writes what was read.
    */
   pullAhead?: boolean;
+  /** A long first sync no later store depends on: the stage-two queue goes on with the next stores while it runs. */
+  runsBeside?: boolean;
 }
 
 /** A stored document as the record reader takes it: an empty text or anything but an object gives an empty object. */
@@ -1583,6 +1586,7 @@ export class Store<M extends Model> implements SyncHost {
       });
       return this.secondStageRun;
     };
+    if (open.runsBeside === true) secondStage.runsBeside = true;
     if (open.pullAhead === true) {
       secondStage.pullAhead = () => {
         if (this.remote === remote && this.secondStageRun === null && userTokenReady()) this.sync.pullAhead();

@@ -318,6 +318,7 @@ export class Appointments extends Store<Appointment> {
       statusLine: { line: this.statusLine, text: SYNCHRONIZING_APPOINTMENTS },
       loadInBackground: true,
       pullAhead: true,
+      runsBeside: true,
     });
   }
 
