@@ -24,6 +24,18 @@ export const PATIENTS_SEARCH_COLUMNS = ['patient_id', 'tenant_id', 'full_name', 
 export const PATIENTS_SEARCH_PREFIX_SINCE = 16;
 export const SCHEMA_MIGRATION_MODE = 'non_destructive_v1';
 
+/**
+ * The appointments' secondary indexes. A large write into an empty table
+ * (a new device's first pull) makes them after its rows, and every opening
+ * makes any that are missing (a write cut short).
+ */
+export const APPOINTMENTS_SECONDARY_INDEXES: readonly string[] = [
+  `CREATE INDEX IF NOT EXISTS idx_appointments_tenant_starts_at ON appointments(tenant_id, starts_at)`,
+  `CREATE INDEX IF NOT EXISTS idx_appointments_tenant_patient_starts_at_desc ON appointments(tenant_id, patient_id, starts_at DESC)`,
+  `CREATE INDEX IF NOT EXISTS idx_appointments_tenant_archived_at ON appointments(tenant_id, archived_at)`,
+  `CREATE INDEX IF NOT EXISTS idx_appointments_tenant_updated_desc ON appointments(tenant_id, updated_at DESC)`,
+];
+
 export const CANONICAL_SCHEMA_STATEMENTS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS tenants (
   id TEXT PRIMARY KEY,
@@ -274,10 +286,7 @@ export const CANONICAL_SCHEMA_STATEMENTS: readonly string[] = [
   FOREIGN KEY (tenant_id) REFERENCES tenants(id) ON DELETE CASCADE,
   FOREIGN KEY (patient_id) REFERENCES patients(id) ON DELETE CASCADE
 )`,
-  `CREATE INDEX IF NOT EXISTS idx_appointments_tenant_starts_at ON appointments(tenant_id, starts_at)`,
-  `CREATE INDEX IF NOT EXISTS idx_appointments_tenant_patient_starts_at_desc ON appointments(tenant_id, patient_id, starts_at DESC)`,
-  `CREATE INDEX IF NOT EXISTS idx_appointments_tenant_archived_at ON appointments(tenant_id, archived_at)`,
-  `CREATE INDEX IF NOT EXISTS idx_appointments_tenant_updated_desc ON appointments(tenant_id, updated_at DESC)`,
+  ...APPOINTMENTS_SECONDARY_INDEXES,
   `CREATE TABLE IF NOT EXISTS appointment_operators (
   appointment_id TEXT NOT NULL,
   doctor_id TEXT NOT NULL,

@@ -98,8 +98,13 @@ export interface CommitReasons {
 
 const DEFAULT_COMMIT_REASONS: CommitReasons = { set: 'local_set', archive: 'local_archive', sync: 'sync_reconcile' };
 
-/** A store's second activation stage, run by the sign-in's stage-two queue. */
-export type StoreSecondStage = () => Promise<void>;
+/**
+ * A store's second activation stage, run by the sign-in's stage-two queue;
+ * `pullAhead`, when the store reads a new device's first pull ahead of its
+ * turn, starts that read (the queue calls it as it starts); `runsBeside`: the
+ * stages after it do not wait for it.
+ */
+export type StoreSecondStage = (() => Promise<void>) & { pullAhead?: () => void; runsBeside?: boolean };
 
 /** How a standard store opens its persistences for the signed-in session. */
 export interface StandardActivation<M extends Model = Model> {
@@ -129,6 +134,14 @@ export interface StandardActivation<M extends Model = Model> {
   firstSyncLimitMs?: number;
   /** The store's own work after the first sync, before the second stage counts as done. */
   afterFirstSync?: () => Promise<void> | void;
+  /**
+   * A large store whose turn comes after others': a new device's first pull
+   * is read while the stores before it sync (`SyncRunner.pullAhead`), and its
+   * first try writes what was read.
+   */
+  pullAhead?: boolean;
+  /** A long first sync no later store depends on: the stage-two queue goes on with the next stores while it runs. */
+  runsBeside?: boolean;
 }
 
 /** A stored document as the record reader takes it: an empty text or anything but an object gives an empty object. */
@@ -1604,6 +1617,12 @@ export class Store<M extends Model> implements SyncHost {
       });
       return this.secondStageRun;
     };
+    if (open.runsBeside === true) secondStage.runsBeside = true;
+    if (open.pullAhead === true) {
+      secondStage.pullAhead = () => {
+        if (this.remote === remote && this.secondStageRun === null && userTokenReady()) this.sync.pullAhead();
+      };
+    }
     // A session opened offline catches up at the sign-in instead (token first, then every second stage once, in
     // order): while the user's token is missing this waits for it, and the sign-in does not call it for a stage it runs.
     this.network.onlineCallbacks.set(this.storeName, () => {

@@ -30,7 +30,7 @@ interface Device {
 }
 
 /** `lane`: the store loads its device records in the background, in that lane, from `local` when given. */
-function device(options: { tenant?: () => string; lane?: DeviceLoads; local?: SaveLocal } = {}): Device {
+function device(options: { tenant?: () => string; lane?: DeviceLoads; local?: SaveLocal; pullAhead?: boolean } = {}): Device {
   const backend = new MemoryBackend();
   const monitor = new NetworkMonitor();
   // The health probe answers while the memory backend runs.
@@ -54,6 +54,7 @@ function device(options: { tenant?: () => string; lane?: DeviceLoads; local?: Sa
           remote: () => (remote = new MemoryRemote(backend, 'ledger')),
           statusLine: { line: statusLine, text: PROGRESS },
           loadInBackground: options.lane !== undefined,
+          pullAhead: options.pullAhead,
         });
     }
   }
@@ -101,6 +102,32 @@ describe('the standard activation', () => {
     d.remote().online = false;
     await d.actions.reconnectCallbacks.get('ledger')!();
     expect(d.remote().online).toBe(true);
+  });
+
+  it('reads a new device\'s first pull ahead when the stage-two queue asks, before its stage runs, and only then', async () => {
+    const plain = await device().activate();
+    expect(plain.pullAhead).toBeUndefined();
+    const d = device({ pullAhead: true });
+    d.backend.insertRaw('n1', JSON.stringify({ id: 'n1', note: 'read ahead' }), d.backend.stamp());
+    const stage = await d.activate();
+    const froms: number[] = [];
+    const getSince = d.remote().getSince.bind(d.remote());
+    d.remote().getSince = async (version) => {
+      froms.push(version);
+      return getSince(version);
+    };
+    stage.pullAhead!();
+    await until(() => froms.length === 1, 'the read ahead started');
+    d.backend.insertRaw('n2', JSON.stringify({ id: 'n2', note: 'written after the read' }), d.backend.stamp() + 10_000);
+    await stage();
+    expect(froms[0]).toBe(0);
+    expect(froms.slice(1).every((from) => from > 0)).toBe(true);
+    expect([d.store.get('n1')?.note, d.store.get('n2')?.note]).toEqual(['read ahead', 'written after the read']);
+    // Once the stage ran, the store pulls from its cursor: nothing is read ahead.
+    const reads = froms.length;
+    stage.pullAhead!();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(froms).toHaveLength(reads);
   });
 
   // A device that stayed signed in, went offline and saved pushed nothing when the network came back:

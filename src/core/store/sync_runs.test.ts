@@ -839,3 +839,97 @@ describe('realtime rows', () => {
     expect([store.get('a')?.note, readNote(JSON.parse((await local.get('a'))!) as Record<string, unknown>).note]).toEqual(['newest', 'newest']);
   });
 });
+
+describe('a first pull read ahead', () => {
+  const T = 1_000_000;
+  /** A new device over rows a and b, whose backend reads are counted (`froms`: where each began, once it ended). */
+  function newDevice(name: string) {
+    const backend = new MemoryBackend();
+    backend.insertRaw('a', json('a', 'first'), T + 1_000);
+    backend.insertRaw('b', json('b', 'second'), T + 2_000);
+    const device = deviceStore(backend, { name });
+    const froms: number[] = [];
+    const getSince = device.remote!.getSince.bind(device.remote!);
+    device.remote!.getSince = async (version) => {
+      const result = await getSince(version);
+      froms.push(version);
+      return result;
+    };
+    return { backend, froms, ...device };
+  }
+
+  it('is what the next try writes, and the rows changed after it come with the pull after', async () => {
+    const { store, backend, froms, local } = newDevice('ahead');
+    const written: string[] = [];
+    const put = local.put.bind(local);
+    local.put = async (entries, pulled) => {
+      written.push(...(entries instanceof Map ? entries.keys() : Object.keys(entries)));
+      return put(entries, pulled);
+    };
+    store.sync.pullAhead();
+    await until(() => froms.length === 1, 'the read ahead ended');
+    backend.insertRaw('b', json('b', 'changed after the read'), T + 3_000);
+    backend.insertRaw('c', json('c', 'added after the read'), T + 3_500);
+    const results = await store.synchronize();
+    expect(results.every((r) => r.exception === null || r.exception === 'nothing to sync')).toBe(true);
+    expect(froms[0]).toBe(0);
+    expect(froms.slice(1).every((from) => from > 0)).toBe(true);
+    expect(store.records.values.map((n) => n.note).sort()).toEqual(['added after the read', 'changed after the read', 'first']);
+    expect(await local.getVersion()).toBe(T + 3_500);
+    expect(written.filter((id) => id === 'a')).toEqual(['a']);
+  });
+
+  it('does not put back a row older than the realtime row that landed after it was read', async () => {
+    const { store, backend, froms, local } = newDevice('ahead-realtime');
+    store.sync.pullAhead();
+    await until(() => froms.length === 1, 'the read ahead ended');
+    backend.insertRaw('b', json('b', 'changed elsewhere'), T + 3_000);
+    expect(await store.sync.applyRows([new Row('b', json('b', 'changed elsewhere'), T + 3_000)])).toBe(true);
+    await store.synchronize();
+    expect(store.get('b')?.note).toBe('changed elsewhere');
+    expect(await local.get('b')).toContain('changed elsewhere');
+    expect(store.get('a')?.note).toBe('first');
+  });
+
+  it.each([
+    {
+      case: 'the device holds rows already: nothing is read ahead',
+      before: async (d: ReturnType<typeof newDevice>) => {
+        await d.store.synchronize();
+        d.froms.length = 0;
+        d.backend.insertRaw('c', json('c', 'third'), T + 3_000);
+      },
+      froms: (froms: number[]) => expect(froms.every((from) => from > 0)).toBe(true),
+    },
+    {
+      case: 'the read ahead failed: the try reads itself',
+      before: async (d: ReturnType<typeof newDevice>) => {
+        const getSince = d.remote!.getSince.bind(d.remote!);
+        d.remote!.getSince = async () => {
+          d.remote!.getSince = getSince;
+          throw new Error('connection reset');
+        };
+      },
+      froms: (froms: number[]) => expect(froms).toEqual([0]),
+    },
+    {
+      case: 'the device storage changed after the read: the try reads into the new one',
+      before: async (d: ReturnType<typeof newDevice>) => {
+        d.store.sync.pullAhead();
+        await until(() => d.froms.length === 1, 'the read ahead ended');
+        d.store.local = new SaveLocal('notes', `ahead-other${Date.now()}`, { userId: () => 'user-1', database: () => null });
+      },
+      froms: (froms: number[]) => expect(froms).toEqual([0, 0]),
+    },
+  ])('is left aside when $case', async ({ before, froms }) => {
+    const device = newDevice('ahead-aside');
+    await before(device);
+    device.store.sync.pullAhead();
+    await tick(5);
+    const results = await device.store.synchronize();
+    expect(results[0].exception).toBeNull();
+    froms(device.froms);
+    expect(await device.store.local!.get('a')).toContain('first');
+    expect(device.store.get('b')?.note).toBe('second');
+  });
+});

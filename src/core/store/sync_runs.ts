@@ -38,6 +38,14 @@ interface HeldRow {
   readonly digest: number;
 }
 
+/** A new device's first pull read ahead of its try: the backend's clock before the read, and the rows. */
+interface PulledAhead {
+  readonly local: SaveLocal;
+  readonly storage: object;
+  readonly remote: SaveRemoteSupabase;
+  readonly read: Promise<{ clock: number | null; pulled: VersionedResult } | null>;
+}
+
 const sleepUntil = (ms: number) =>
   new Promise<'timeout'>((resolve) => {
     const timer = setTimeout(() => resolve('timeout'), ms);
@@ -139,6 +147,8 @@ export class SyncRunner {
   private seenVersion = 0;
   /** The next request's first try pulls even when the versions agree (a catch-up after a join of the channel). */
   private catchUpRequested = false;
+  /** A first pull read ahead (`pullAhead`), for the next try alone. */
+  private ahead: PulledAhead | null = null;
 
   constructor(private readonly store: SyncHost) {}
 
@@ -232,6 +242,37 @@ export class SyncRunner {
     const overlap = remote.versionUnit === 'epochMs' ? Math.max(0, remote.pullOverlap) : 0;
     if (overlap === 0) return cursor;
     return Math.max(0, cursor - overlap, (await local.getPullFloor(cursor)) ?? 0);
+  }
+
+  /**
+   * Reads a new device's first pull now, ahead of the store's turn to sync
+   * (while the stores before it write theirs), when the device holds no row
+   * of the store yet. The next try takes what it read, with the backend's
+   * clock from before the read, as if it had read it itself: the rows are
+   * as old as a slow read's, and the pulls after it go on from the cursor
+   * they reach. Any other try drops it.
+   */
+  pullAhead(): void {
+    const store = this.store;
+    const local = store.local;
+    const remote = store.remote;
+    if (store.isDemo || !local || !remote || !remote.online || this.ahead !== null || this.tryInFlight !== null) return;
+    const overlap = remote.versionUnit === 'epochMs' ? Math.max(0, remote.pullOverlap) : 0;
+    const read = (async () => {
+      if ((await local.getVersion()) > 0) return null;
+      const clock = overlap > 0 ? await remote.backendClock() : null;
+      const pulled = await remote.getSince(0);
+      store.log('SYNC_PULLED_AHEAD', `rows=${pulled.rows.length}`);
+      return { clock, pulled };
+    })();
+    read.catch((error: unknown) => store.log('SYNC_PULL_AHEAD_FAIL', errorText(error)));
+    this.ahead = { local, storage: local.storage, remote, read };
+  }
+
+  /** What a pull from nothing read ahead for this device storage and backend (null when nothing was, or it failed). */
+  private async takenAhead(ahead: PulledAhead | null, local: SaveLocal, remote: SaveRemoteSupabase, pullFrom: number) {
+    if (ahead === null || pullFrom !== 0 || ahead.local !== local || ahead.storage !== local.storage || ahead.remote !== remote) return null;
+    return ahead.read.catch(() => null);
   }
 
   async synchronize(): Promise<SyncResult[]> {
@@ -347,6 +388,9 @@ export class SyncRunner {
     const tryStartedAt = store.writes.localWriteMark();
     const storage = local.storage;
     const tenant = store.tenantOf();
+    // A pull read ahead serves this try alone.
+    const ahead = this.ahead;
+    this.ahead = null;
     try {
       let localVersion = await local.getVersion();
       const remoteVersion = await remote.getVersion();
@@ -364,11 +408,12 @@ export class SyncRunner {
       const pullFrom = await this.pullFloor(local, remote, localVersion);
       // A pull from nothing reads everything again: what was held before says nothing of what the device holds now.
       if (localVersion <= 0) this.forgetHeld();
-      // The backend's time before the read: rows stamped a commit's lag before it had all committed.
-      const clock = overlap > 0 ? await remote.backendClock() : null;
       // What the device had seen before this pull: the base its deferred edits were made on.
       const base = Math.max(localVersion, this.seenVersion);
-      const pulled = await remote.getSince(pullFrom);
+      const early = await this.takenAhead(ahead, local, remote, pullFrom);
+      // The backend's time before the read: rows stamped a commit's lag before it had all committed.
+      const clock = early ? early.clock : overlap > 0 ? await remote.backendClock() : null;
+      const pulled = early ? early.pulled : await remote.getSince(pullFrom);
       // A large pull (a new device's first) is gone over step by step, each step its own task, so none holds the
       // thread for all the steps; what changes meanwhile is checked by the steps after, as across the device reads.
       const breathe = pulled.rows.length > PACED_PULL_ROWS ? yieldTurn : async () => undefined;

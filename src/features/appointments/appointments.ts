@@ -317,6 +317,8 @@ export class Appointments extends Store<Appointment> {
       demo: () => this.demoAppointments(),
       statusLine: { line: this.statusLine, text: SYNCHRONIZING_APPOINTMENTS },
       loadInBackground: true,
+      pullAhead: true,
+      runsBeside: true,
     });
   }
 

@@ -196,3 +196,69 @@ describe('appointments on the device', () => {
   });
 });
 
+
+describe('a large write into an empty appointments table', () => {
+  const indexesOf = (on: CanonicalLocalDatabase) =>
+    on.query("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'appointments' AND sql IS NOT NULL ORDER BY name");
+  const sums = (on: CanonicalLocalDatabase) =>
+    on.query(
+      'SELECT p.id, COALESCE(m.requested_total, 0) AS charged, COALESCE(m.appointment_paid_total, 0) AS paid FROM patients p ' +
+        'LEFT JOIN patient_money_totals m ON m.patient_id = p.id ORDER BY p.id',
+    );
+  const aggregated = (on: CanonicalLocalDatabase) =>
+    on.query(
+      'SELECT p.id, COALESCE(SUM(a.price), 0) AS charged, COALESCE(SUM(a.paid_amount), 0) AS paid FROM patients p LEFT JOIN appointments a ' +
+        'ON a.patient_id = p.id AND a.archived_at IS NULL AND a.is_done = 1 AND a.is_cancelled = 0 GROUP BY p.id ORDER BY p.id',
+    );
+
+  async function emptyDevice(failAtSlice = 0) {
+    const fresh = await openTestDatabase(new NodeSqliteOpener());
+    const now = new Date().toISOString();
+    await fresh.execute("INSERT INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)", [TENANT, now, now]);
+    for (const id of ['p1', 'p2', 'p3']) await fresh.execute('INSERT INTO patients (id, tenant_id, full_name) VALUES (?, ?, ?)', [id, TENANT, `Patient ${id}`]);
+    for (const id of ['d1', 'd2']) await fresh.execute('INSERT INTO doctors (id, tenant_id, full_name) VALUES (?, ?, ?)', [id, TENANT, `Dr ${id}`]);
+    const indexes = await indexesOf(fresh);
+    // The database as the slices reach it: the one at `failAtSlice` fails.
+    let slices = 0;
+    const bulk = {
+      ...fresh,
+      batch: (statements: Parameters<CanonicalLocalDatabase['batch']>[0]) => (++slices === failAtSlice ? Promise.reject(new Error('disk full')) : fresh.batch(statements)),
+    };
+    const database = Object.assign(Object.create(fresh) as CanonicalLocalDatabase, { bulk });
+    const device = new CanonicalAppointmentsLocal(APPOINTMENTS, `empty-${++n}`, { database: () => database, tenantId: () => TENANT, userId: () => 'user-1' });
+    return { fresh, device, indexes };
+  }
+
+  // Out of id order, as a pull brings them (by change time).
+  const pulled = Array.from({ length: 2_500 }, (_, i) => i)
+    .sort((a, b) => ((a * 7_919) % 2_500) - ((b * 7_919) % 2_500))
+    .map((i) => appointment({ id: `e${i}`, patientID: `p${(i % 3) + 1}`, operatorsIDs: i % 4 ? ['d1'] : ['d1', 'd2'], isDone: i % 4 !== 1, price: i, paidAmount: i % 5 }));
+  const docs = new Map(pulled.map((a) => [a.id, JSON.stringify(a.toJson())]));
+
+  it('holds every row, doctor and money sum, and the indexes the schema gives the table', async () => {
+    const { fresh, device, indexes } = await emptyDevice();
+    await device.put(docs);
+    expect(await indexesOf(fresh)).toEqual(indexes);
+    expect(await fresh.query('SELECT count(*) AS n FROM appointments')).toEqual([{ n: 2_500 }]);
+    expect(await fresh.query('SELECT count(*) AS n FROM appointment_operators')).toEqual([{ n: 2_500 + 625 }]);
+    expect(await sums(fresh)).toEqual(await aggregated(fresh));
+    expect((await sums(fresh)).map((r) => Number(r.charged) > 0)).toEqual([true, true, true]);
+    const back = await device.getMany(docs.keys());
+    expect(back.size).toBe(2_500);
+    for (const a of [pulled[0], pulled[1_234], pulled[2_499]]) expect(read(back.get(a.id)!).toJson()).toMatchObject(a.toJson());
+    // The same rows again go the way of any write over stored rows: the same rows and doctors.
+    await device.put(docs);
+    expect(await fresh.query('SELECT count(*) AS n FROM appointment_operators')).toEqual([{ n: 2_500 + 625 }]);
+    expect(await indexesOf(fresh)).toEqual(indexes);
+    await fresh.close();
+  });
+
+  it('cut short by a failing slice, keeps the slices before it with their sums and has its indexes again', async () => {
+    const { fresh, device, indexes } = await emptyDevice(2);
+    await expect(device.put(docs)).rejects.toThrow('disk full');
+    expect(await indexesOf(fresh)).toEqual(indexes);
+    expect(await fresh.query('SELECT count(*) AS n FROM appointments')).toEqual([{ n: 1_000 }]);
+    expect(await sums(fresh)).toEqual(await aggregated(fresh));
+    await fresh.close();
+  });
+});

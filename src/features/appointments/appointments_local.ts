@@ -1,10 +1,12 @@
 import { CanonicalTableLocal, pageRowsOf, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
-import { mapInSlices } from '../../utils/pacer';
+import { mapInSlices, Pacer } from '../../utils/pacer';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded } from '../../core/store/save_local';
 import { bulkLane, type SqlExecutor, type SqlParam, type SqlStatement } from '../../platform/sqlite';
 import { SLICE_ROWS, writeInSlices } from '../../platform/sqlite/sliced_writes';
 import { pauseVisitSums, RECOUNT_PENDING_VISIT_SUMS, RESUME_VISIT_SUMS } from '../../local_engine/patient_money_totals';
+import { APPOINTMENTS_SECONDARY_INDEXES } from '../../local_engine/canonical_schema';
+import { sortInSteps } from '../../utils/sort_in_steps';
 import type { JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import { entryCell as v, keepWaitingStatement, settleWaitingSql, waitingDocuments } from '../../data_access/local/waiting_documents';
 import { logDomainRuntime } from '../../services/logging/logger';
@@ -17,6 +19,8 @@ const COLUMNS =
 
 /** Up to this many rows a full load takes them as one text (about 120 bytes a row). */
 const ONE_TEXT_ROWS = 300_000;
+/** The longest a pass over a large write's records (its checks, its id sort) holds the thread before the event loop gets a turn. */
+const PASS_SLICE_MS = 8;
 /** Ids per read of `getMany`. */
 const READ_SLICE = 5_000;
 const COLUMNS_OF_A = COLUMNS.split(', ').map((c) => `a.${c}`).join(', ');
@@ -52,6 +56,11 @@ const UNPARK = settleWaitingSql(0, 'true');
 // An appointment that must wait leaves the table (its doctors go with it) if an earlier write had put it there.
 const LEAVE_TABLE = 'DELETE FROM appointments WHERE tenant_id = ? AND id IN (SELECT value FROM json_each(?))';
 const TENANT_ROW = "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)";
+/** Whether the table holds no appointment (of any tenant) and none waits beside it for this store. */
+const NOTHING_STORED =
+  'SELECT NOT EXISTS (SELECT 1 FROM appointments) AND NOT EXISTS (SELECT 1 FROM legacy_store_documents WHERE store_name = ? AND unique_id = ? AND user_id = ?) AS empty';
+const DROP_SECONDARY_INDEXES: SqlStatement[] = APPOINTMENTS_SECONDARY_INDEXES.map((sql) => ({ sql: `DROP INDEX IF EXISTS ${/INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]}` }));
+const MAKE_SECONDARY_INDEXES: SqlStatement[] = APPOINTMENTS_SECONDARY_INDEXES.map((sql) => ({ sql }));
 const PATIENT_CELL = CELLS.indexOf('patient_id');
 
 /** Doctor ids grouped by appointment id, empty ids skipped, in the rows' order. */
@@ -306,11 +315,19 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       const texts = entries instanceof Map ? [...entries.values()] : Object.values(entries);
       if (texts.length === 0) return;
       const records = await mapInSlices(texts, (t) => readAppointment(JSON.parse(t) as Record<string, unknown>));
-      for (const a of records) checkedPatientId(a);
+      // The passes over every record of a large write (a pull's) go in short tasks.
+      const pacer = new Pacer(PASS_SLICE_MS);
+      const patients = new Set<string>();
+      const doctors = new Set<string>();
+      for (const a of records) {
+        await pacer.step();
+        patients.add(checkedPatientId(a));
+        for (const d of operatorIdsOf(a)) doctors.add(d);
+      }
       const tenant = this.tenantId;
       const now = new Date().toISOString();
-      const patientIds = [...new Set(records.map((a) => checkedPatientId(a)))];
-      const doctorIds = [...new Set(records.flatMap(operatorIdsOf))];
+      const patientIds = [...patients];
+      const doctorIds = [...doctors];
       const knownPatients = new Set(
         (await db.query<{ id: string }>('SELECT p.id FROM json_each(?) j CROSS JOIN patients p ON p.id = j.value', [JSON.stringify(patientIds)])).map((r) => r.id),
       );
@@ -319,17 +336,19 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       );
       const ready: Appointment[] = [];
       const parked: Array<[string, string]> = [];
-      records.forEach((a, i) => {
+      for (let i = 0; i < records.length; i++) {
+        await pacer.step();
+        const a = records[i];
         const missingDoctor = operatorIdsOf(a).find((d) => !knownDoctors.has(d));
         const patientId = checkedPatientId(a);
         if (knownPatients.has(patientId) && missingDoctor === undefined) {
           ready.push(a);
-          return;
+          continue;
         }
         const why = knownPatients.has(patientId) ? `doctor=${missingDoctor ?? ''}` : `patient=${patientId}`;
         logDomainRuntime('appointments', 'LOCAL_PARKED', `id=${a.id} missing_${why}`);
         parked.push([a.id, texts[i]]);
-      });
+      }
       const scope = this.scopeParams();
       const head: SqlStatement[] = [{ sql: TENANT_ROW, params: [tenant, now, now] }];
       if (parked.length > 0) {
@@ -340,6 +359,17 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       }
       // A write in slices (a pull) leaves its patients' visit sums to one recount each once it ends, not one per row.
       const sliced = ready.length > SLICE_ROWS;
+      // Into a table that holds nothing yet (a new device's first pull), the rows go in id order and the secondary
+      // indexes are made once after them: every slice then adds to the end of each tree it writes instead of to
+      // pages all over large indexes, and no row has doctors to drop or a waiting copy to settle. The indexes go with
+      // the first slice's rows (one transaction); a write cut short gets them back at the next opening.
+      const intoEmpty = sliced && Boolean((await db.query<{ empty: number }>(NOTHING_STORED, scope))[0]?.empty);
+      if (intoEmpty) {
+        // Each step of the sort places a few thousand rows: the clock is read after every one.
+        const sortPacer = new Pacer(PASS_SLICE_MS, 1);
+        for (const _ of sortInSteps(ready, (a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0), 2_000)) await sortPacer.step();
+        head.push(...DROP_SECONDARY_INDEXES);
+      }
       let failed = false;
       try {
         await writeInSlices(
@@ -353,12 +383,17 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
               cells.push([...entry, operatorIdsOf(ready[i]) as unknown as JsonCellValue]);
             }
             const entries = JSON.stringify(cells);
-            const rows: SqlStatement[] = [
-              { sql: UPSERT_ROWS, params: [tenant, now, entries] },
-              { sql: DROP_OPERATORS, params: [entries] },
-              { sql: INSERT_OPERATORS, params: [entries] },
-              { sql: UNPARK, params: [...scope, entries] },
-            ];
+            const rows: SqlStatement[] = intoEmpty
+              ? [
+                  { sql: UPSERT_ROWS, params: [tenant, now, entries] },
+                  { sql: INSERT_OPERATORS, params: [entries] },
+                ]
+              : [
+                  { sql: UPSERT_ROWS, params: [tenant, now, entries] },
+                  { sql: DROP_OPERATORS, params: [entries] },
+                  { sql: INSERT_OPERATORS, params: [entries] },
+                  { sql: UNPARK, params: [...scope, entries] },
+                ];
             if (!sliced) return rows;
             return [...pauseVisitSums(PATIENT_CELL, tenant, entries), ...rows, RESUME_VISIT_SUMS];
           },
@@ -370,7 +405,8 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       } finally {
         // Also after a failed slice: what the slices before wrote is counted (the slice's own failure is the one told).
         if (sliced) {
-          const recount = bulkLane(db).batch(RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql })));
+          // The indexes first: the recount reads each patient's visits through one of them.
+          const recount = bulkLane(db).batch([...(intoEmpty ? MAKE_SECONDARY_INDEXES : []), ...RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql }))]);
           await (failed ? recount.catch(() => undefined) : recount);
         }
       }

@@ -120,7 +120,8 @@ export const STORE_DECLARATIONS: readonly StoreDeclaration[] = [
     reader: readAppointment,
     rows: rows(APPOINTMENT_ROWS),
     store: store(() => appointments()),
-    startupPriority: 70,
+    // Right after the patients and doctors it shows; its long first sync runs beside the stores after it.
+    startupPriority: 35,
     lifecycle: APPOINTMENTS,
     backup: {
       dataKey: APPOINTMENTS,

@@ -325,6 +325,7 @@ export class Payments extends Store<Payment> {
       statusLine: { line: this.statusLine, text: SYNCHRONIZING_PAYMENTS },
       firstSyncLimitMs: PAYMENTS_STAGE_TWO_LIMIT_MS,
       loadInBackground: true,
+      pullAhead: true,
     });
   }
 

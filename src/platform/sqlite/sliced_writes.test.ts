@@ -56,6 +56,22 @@ describe('writes in slices', () => {
     expect(await count()).toBe(250);
   });
 
+  it('builds each slice while the database writes the one before it, and sends it once that one ended', async () => {
+    const events: string[] = [];
+    // The engine takes a few milliseconds a slice, as a worker does.
+    const slow = { ...db, batch: async (statements: readonly SqlStatement[]) => {
+      events.push('write start');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const out = await db.batch(statements);
+      events.push('write end');
+      return out;
+    } };
+    const lane = { ...slow, bulk: slow } as unknown as SqlConnection;
+    await writeInSlices(lane, 250, (from, to) => (events.push(`build ${from}`), rows()(from, to)), [], { sliceRows: 100 });
+    expect(events).toEqual(['build 0', 'write start', 'build 100', 'write end', 'write start', 'build 200', 'write end', 'write start', 'write end']);
+    expect(await count()).toBe(250);
+  });
+
   it('keeps the slices before a failing one, or writes that slice in the form its retry gives', async () => {
     await expect(writeInSlices(db, 250, rows(150), [], { sliceRows: 100 })).rejects.toThrow(/NOT NULL/);
     expect(await count()).toBe(100);

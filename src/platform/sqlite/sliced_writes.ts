@@ -1,4 +1,5 @@
 import { bulkLane, type SqlExecutor, type SqlStatement } from './sql_connection';
+import { yieldTurn } from '../../utils/pacer';
 
 /**
  * Rows per slice of a large write. A slice of this size keeps the engine
@@ -12,8 +13,9 @@ export const SLICE_ROWS = 1_000;
  * `from` to `to` (exclusive); `head` goes first (a tenant row, say). Up to
  * `sliceRows` rows it is one atomic batch, as any write. A larger one (a
  * pull) goes slice by slice on the bulk lane, each slice an atomic batch of
- * its own built just before it is sent, one after the other, so that the
- * other calls on the connection run between two slices. Such a write may
+ * its own, one after the other, so that the other calls on the connection
+ * run between two slices; each slice is built while the one before it is
+ * written (`build` reads nothing the slices before it write). Such a write may
  * stop part way (a failing slice): what the slices before wrote stays, and
  * the caller, which moves no cursor past a failed write, writes it all again.
  */
@@ -25,22 +27,39 @@ export async function writeInSlices(
   options: SliceOptions = {},
 ): Promise<void> {
   const sliceRows = options.sliceRows ?? SLICE_ROWS;
-  const send = async (lane: SqlExecutor, from: number, to: number, first: boolean): Promise<void> => {
-    const statements = [...(first ? head : []), ...build(from, to)];
+  const statementsOf = (from: number, to: number): SqlStatement[] => [...(from === 0 ? head : []), ...build(from, to)];
+  const send = async (lane: SqlExecutor, statements: SqlStatement[], from: number, to: number): Promise<void> => {
     try {
       await lane.batch(statements);
     } catch (error) {
       const again = options.retry?.(error, from, to);
       if (!again) throw error;
-      await lane.batch([...(first ? head : []), ...again]);
+      await lane.batch([...(from === 0 ? head : []), ...again]);
     }
   };
   if (count <= sliceRows) {
-    await send(db, 0, count, true);
+    await send(db, statementsOf(0, count), 0, count);
     return;
   }
   const lane = bulkLane(db);
-  for (let from = 0; from < count; from += sliceRows) await send(lane, from, Math.min(count, from + sliceRows), from === 0);
+  let statements = statementsOf(0, sliceRows);
+  for (let from = 0; from < count; from += sliceRows) {
+    const to = Math.min(count, from + sliceRows);
+    const written = send(lane, statements, from, to);
+    if (to < count) {
+      // The next slice is built while the database writes this one (a turn first, so this one is on its way), and
+      // sent once this one ended.
+      written.catch(() => undefined);
+      await yieldTurn();
+      try {
+        statements = statementsOf(to, Math.min(count, to + sliceRows));
+      } catch (error) {
+        await written.catch(() => undefined);
+        throw error;
+      }
+    }
+    await written;
+  }
 }
 
 export interface SliceOptions {

@@ -5,8 +5,14 @@ import { backendErrorText } from '../../utils/backend_error_text';
 import { RouteLoadPhase, sessionShellHooks } from './session_hooks';
 import { stackOf } from '../../utils/errors';
 
-/** A store's second stage (its deferred backend sync), run by the stage-two queue. */
-export type SecondStage = () => Promise<unknown>;
+/**
+ * A store's second stage (its deferred backend sync), run by the stage-two
+ * queue; `pullAhead` starts a read the stage will take (called as the queue
+ * starts); with `runsBeside` the queue starts the stage at its turn and goes
+ * on with the next ones meanwhile (a long sync the stores after it do not
+ * wait for), and ends once it has ended too.
+ */
+export type SecondStage = (() => Promise<unknown>) & { pullAhead?: () => void; runsBeside?: boolean };
 /** Prepares a store for the session and hands back its second stage (or nothing). */
 export type StoreActivator = () => Promise<SecondStage | null | undefined | void>;
 
@@ -43,7 +49,8 @@ const errorString = (error: unknown): string => (error instanceof Error ? error.
  * registered activator in registration order and queues the second stages it
  * hands back; stage two, once the first route is ready (at most 45 s), runs
  * them one by one by priority and then name, 20 s each, while the session
- * stays the same.
+ * stays the same (a stage that runs beside the others starts at its turn and
+ * is not waited for until the last one has run).
  */
 export class StoreActivation {
   readonly activators = new Map<string, StoreActivator>();
@@ -151,30 +158,22 @@ export class StoreActivation {
         (a, b) => a.plan.priority - b.plan.priority || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
       );
       this.deferredTasks.clear();
-      for (const task of tasks) {
-        if (this.sessionKey() !== sessionKey) {
-          debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_QUEUE_ABORT] session=${sessionKey} reason=session_changed_mid_run`);
-          return;
-        }
-        debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_START] name=${task.key} priority=${task.plan.priority}`);
-        const started = Date.now();
-        try {
-          const run = Promise.resolve()
-            .then(task.run)
-            .catch((error: unknown) => {
-              throw error instanceof Error ? error : new Error(String(error));
-            });
-          await withTimeout(run, task.plan.timeoutMs);
-          debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_DONE] name=${task.key} elapsedMs=${Date.now() - started}`);
-        } catch (error) {
-          const elapsed = Date.now() - started;
-          if (error instanceof TimeoutError) {
-            debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_TIMEOUT] name=${task.key} elapsedMs=${elapsed}`);
-          } else {
-            debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_FAIL] name=${task.key} elapsedMs=${elapsed} error=${errorString(error)}`);
-            logger(`Deferred login stage2 failed for ${task.key}: ${errorString(error)}`, stackOf(error), 2);
+      // A later store's first pull is read meanwhile, while the stores before it write theirs.
+      for (const task of tasks) task.run.pullAhead?.();
+      // Stages running beside the queue; it ends once they have ended too (also when it stops for another session).
+      const beside: Promise<void>[] = [];
+      try {
+        for (const task of tasks) {
+          if (this.sessionKey() !== sessionKey) {
+            debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_QUEUE_ABORT] session=${sessionKey} reason=session_changed_mid_run`);
+            return;
           }
+          const run = this.runDeferredTask(task);
+          if (task.run.runsBeside === true) beside.push(run);
+          else await run;
         }
+      } finally {
+        await Promise.all(beside);
       }
       debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_QUEUE_DONE] session=${sessionKey}`);
     } finally {
@@ -183,6 +182,29 @@ export class StoreActivation {
       if (this.deferredTasks.size > 0 && this.sessionKey() === sessionKey) {
         this.queueRun = this.runDeferredRemoteSyncQueue('post_join', sessionKey);
         this.queueRun.catch(() => undefined);
+      }
+    }
+  }
+
+  /** One second stage within its time limit; its failure or timeout is logged (never thrown). */
+  private async runDeferredTask(task: DeferredLoginSyncTask): Promise<void> {
+    debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_START] name=${task.key} priority=${task.plan.priority}${task.run.runsBeside === true ? ' beside=true' : ''}`);
+    const started = Date.now();
+    try {
+      const run = Promise.resolve()
+        .then(task.run)
+        .catch((error: unknown) => {
+          throw error instanceof Error ? error : new Error(String(error));
+        });
+      await withTimeout(run, task.plan.timeoutMs);
+      debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_DONE] name=${task.key} elapsedMs=${Date.now() - started}`);
+    } catch (error) {
+      const elapsed = Date.now() - started;
+      if (error instanceof TimeoutError) {
+        debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_TIMEOUT] name=${task.key} elapsedMs=${elapsed}`);
+      } else {
+        debugPrint(`[PH9_SYNC][LOGIN_DEFERRED_STAGE2_FAIL] name=${task.key} elapsedMs=${elapsed} error=${errorString(error)}`);
+        logger(`Deferred login stage2 failed for ${task.key}: ${errorString(error)}`, stackOf(error), 2);
       }
     }
   }
