@@ -173,6 +173,28 @@ describe('the payment ledger from the local database', () => {
     expect(totals(await read(query, viewer))).toEqual(expected);
   });
 
+  it('every payment and a range that holds every payment total alike, never behind a debtor whose only payment is archived nor a payment of another tenant', async () => {
+    const own = await openTestDatabase(new NodeSqliteOpener());
+    await writeFinancialClinic(own, T);
+    await own.execute("INSERT INTO patients (id, tenant_id, full_name) VALUES ('p20', ?, 'Owes')", [T]);
+    await own.execute("INSERT INTO appointments (id, tenant_id, patient_id, starts_at, price, is_done) VALUES ('v20', ?, 'p20', ?, 500, 1)", [T, at(-3).toISOString()]);
+    await own.execute("INSERT INTO patient_payments (id, tenant_id, patient_id, amount, occurred_at, archived_at) VALUES ('y20', ?, 'p20', 50, ?, ?)", [
+      T,
+      at(-3).toISOString(),
+      at(-2).toISOString(),
+    ]);
+    await own.execute("INSERT OR IGNORE INTO tenants (id, name) VALUES (?, 'Other')", [MANY]);
+    await own.execute("INSERT INTO patients (id, tenant_id, full_name) VALUES ('elsewhere', ?, 'Elsewhere')", [MANY]);
+    await own.execute("INSERT INTO appointments (id, tenant_id, patient_id, starts_at, price, is_done) VALUES ('v-elsewhere', ?, 'elsewhere', ?, 99, 1)", [MANY, at(-3).toISOString()]);
+    await own.execute("INSERT INTO patient_payments (id, tenant_id, patient_id, amount, occurred_at) VALUES ('y-elsewhere', ?, 'elsewhere', 9, ?)", [MANY, at(-3).toISOString()]);
+    const ownRead = async (query: Partial<PaymentLedgerQuery>) => totals((await repository(ADMIN, own).fetchPaymentLedgerPage(ledgerQuery(query))).value!);
+    expect(await ownRead({})).toEqual([9, 675, 1855, 4]);
+    expect(await ownRead({ from: at(-1000), to: at(1000) })).toEqual([9, 675, 1855, 4]);
+    // Asked for, the archived payment brings its patient's debt of 500 with it.
+    expect(await ownRead({ includeArchived: true })).toEqual([11, 795, 2355, 5]);
+    await own.close();
+  });
+
   it.each<[PaymentLedgerSort, string[]]>([
     // y02 and y03 share a time: the larger id first going down, the smaller going up.
     [PaymentLedgerSort.dateDesc, ['y09', 'y10', 'y03', 'y02', 'y07', 'y06', 'y05', 'y04', 'y01']],

@@ -368,16 +368,36 @@ export interface LedgerTotals {
 
 type TotalsDb = { total_count: unknown; total_amount: unknown; total_debt: unknown; patients_with_debt: unknown };
 
+/** Whether the ledger query keeps every payment of the tenant that is not archived (no patient, date, search or archived payments). */
+function keepsEveryCountedPayment(query: PaymentLedgerQuery): boolean {
+  return !query.includeArchived && (query.patientId ?? '').trim() === '' && dateParam(query.from) === '' && dateParam(query.to) === '' && searchText(query.search) === '';
+}
+
+/**
+ * The totals over every payment of the tenant that is not archived, from the
+ * sums the database keeps per patient: the counted payments' number and sum
+ * are kept per patient, and the patients behind them are those with a
+ * counted payment, whose kept remainder is their whole debt. One pass over
+ * the kept rows instead of one over the payments and a lookup per payer.
+ */
+const KEPT_LEDGER_TOTALS =
+  'SELECT COALESCE(SUM(payment_count), 0) AS total_count, COALESCE(SUM(standalone_paid_total), 0) AS total_amount, ' +
+  'COALESCE(SUM(remaining) FILTER (WHERE remaining > 0), 0) AS total_debt, COUNT(*) FILTER (WHERE remaining > 0) AS patients_with_debt ' +
+  `FROM ${PATIENT_MONEY_TOTALS_TABLE} WHERE tenant_id = ? AND payment_count > 0`;
+
 /**
  * The totals over every matching payment in one statement: their number and
  * sum, and the whole debt of the patients behind them (each patient once:
  * the counted appointments less what was paid on them and every payment of
- * the patient that is not archived), where it is above 0.
+ * the patient that is not archived), where it is above 0. The payments and
+ * their patients are gathered once, and each patient's debt is looked up
+ * once.
  */
 export async function ledgerTotalsFromDb(db: SqlExecutor, lock: SqlLockRule, tenantId: string, query: PaymentLedgerQuery): Promise<LedgerTotals> {
+  if (!lock.active && keepsEveryCountedPayment(query)) return ledgerTotalsOf((await db.query<TotalsDb>(KEPT_LEDGER_TOTALS, [tenantId]))[0]);
   const filter = ledgerFilter(tenantId, query, false);
   const unlocked = appointmentUnlocked(lock, 'a.id');
-  // The debt of each patient behind the payments: aggregated from the records this session may read, or the sums the database keeps.
+  // The debt of each patient behind the payments: aggregated from the records this session may read, or the remainder the database keeps.
   const aggregatedSums = [
     'ft AS (SELECT a.patient_id AS patient_id, SUM(COALESCE(a.price, 0)) AS requested_total, SUM(COALESCE(a.paid_amount, 0)) AS appointment_paid_total FROM appointments a ' +
       `WHERE a.tenant_id = ? AND a.patient_id IN (SELECT patient_id FROM lp) AND ${CHARGED_VISIT}${unlocked.sql} GROUP BY a.patient_id)`,
@@ -385,21 +405,24 @@ export async function ledgerTotalsFromDb(db: SqlExecutor, lock: SqlLockRule, ten
       `WHERE pp.tenant_id = ? AND pp.patient_id IN (SELECT patient_id FROM lp) AND ${COUNTED_PAYMENT} GROUP BY pp.patient_id)`,
     `fd AS (SELECT ${DEBT} AS debt FROM lp LEFT JOIN ft ON ft.patient_id = lp.patient_id LEFT JOIN fp ON fp.patient_id = lp.patient_id)`,
   ];
-  const keptSums = [
-    `fd AS (SELECT ${DEBT} AS debt FROM lp LEFT JOIN ${PATIENT_MONEY_TOTALS_TABLE} ft ON ft.tenant_id = ? AND ft.patient_id = lp.patient_id ` +
-      `LEFT JOIN ${PATIENT_MONEY_TOTALS_TABLE} fp ON fp.tenant_id = ? AND fp.patient_id = lp.patient_id)`,
-  ];
+  // A patient without a kept row owes nothing, so the lookup may leave it out.
+  const keptSums = [`fd AS (SELECT ft.remaining AS debt FROM lp CROSS JOIN ${PATIENT_MONEY_TOTALS_TABLE} ft ON ft.tenant_id = ? AND ft.patient_id = lp.patient_id)`];
   const sql =
     withList([
       lock.with,
       `lf AS MATERIALIZED (SELECT pp.patient_id AS patient_id, pp.amount AS amount ${filter.sql})`,
-      'lp AS (SELECT DISTINCT patient_id FROM lf)',
+      'lp AS MATERIALIZED (SELECT DISTINCT patient_id FROM lf)',
       ...(lock.active ? aggregatedSums : keptSums),
     ]) +
-    'SELECT (SELECT COUNT(*) FROM lf) AS total_count, (SELECT COALESCE(SUM(COALESCE(amount, 0)), 0) FROM lf) AS total_amount, ' +
-    '(SELECT COALESCE(SUM(debt), 0) FROM fd WHERE debt > 0) AS total_debt, (SELECT COUNT(*) FROM fd WHERE debt > 0) AS patients_with_debt';
-  const sumsParams = lock.active ? [tenantId, ...unlocked.params, tenantId] : [tenantId, tenantId];
+    'SELECT c.total_count, c.total_amount, d.total_debt, d.patients_with_debt ' +
+    'FROM (SELECT COUNT(*) AS total_count, COALESCE(SUM(COALESCE(amount, 0)), 0) AS total_amount FROM lf) c, ' +
+    '(SELECT COALESCE(SUM(debt), 0) AS total_debt, COUNT(*) AS patients_with_debt FROM fd WHERE debt > 0) d';
+  const sumsParams = lock.active ? [tenantId, ...unlocked.params, tenantId] : [tenantId];
   const [row] = await db.query<TotalsDb>(sql, [...lock.withParams, ...filter.params, ...sumsParams]);
+  return ledgerTotalsOf(row);
+}
+
+function ledgerTotalsOf(row: TotalsDb | undefined): LedgerTotals {
   return {
     totalCount: integerOf(row?.total_count),
     totalAmount: realOf(row?.total_amount),
