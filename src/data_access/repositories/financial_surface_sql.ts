@@ -62,6 +62,18 @@ function appointmentUnlocked(lock: SqlLockRule, idColumn: string): { sql: string
   return { sql: ` AND NOT ${lock.recordLocked('appointment_operators', 'appointment_id', idColumn)}`, params: lock.recordLockedParams };
 }
 
+/**
+ * The condition on the tenant of the visits `a` that a lock-checked aggregate
+ * reads. An aggregate over most of the clinic's visits reads them in one scan
+ * of the table (`+` keeps the (tenant, patient) index out): through that index
+ * each visit is a lookup of its own into the table, and at 200,000 visits those
+ * lookups, not the lock rule, are most of the statement's time. One patient's
+ * visits, or a few patients', are read through the index.
+ */
+function visitTenant(mostOfTheClinic: boolean): string {
+  return mostOfTheClinic ? '+a.tenant_id = ?' : 'a.tenant_id = ?';
+}
+
 /** A visit the patient is charged (the balance rule). */
 const CHARGED_VISIT = sqliteChargedVisit({ ...visitColumns('a'), archivedAt: 'a.archived_at' });
 /** A payment that counts towards what the patient paid (the balance rule). */
@@ -202,7 +214,7 @@ function patientRowsStatement(lock: SqlLockRule, tenantId: string, query: Patien
   const unlocked = appointmentUnlocked(lock, 'a.id');
   const appointmentTotals =
     'ft AS (SELECT a.patient_id AS patient_id, SUM(COALESCE(a.price, 0)) AS requested_total, SUM(COALESCE(a.paid_amount, 0)) AS appointment_paid_total ' +
-    `FROM appointments a WHERE a.tenant_id = ?${onePatient ? ' AND a.patient_id = ?' : ''} AND ${CHARGED_VISIT}${unlocked.sql} GROUP BY a.patient_id)`;
+    `FROM appointments a WHERE ${visitTenant(!onePatient)}${onePatient ? ' AND a.patient_id = ?' : ''} AND ${CHARGED_VISIT}${unlocked.sql} GROUP BY a.patient_id)`;
   const paymentTotals =
     'fp AS (SELECT pp.patient_id AS patient_id, SUM(COALESCE(pp.amount, 0)) AS standalone_paid_total, COUNT(*) AS payment_count, MAX(pp.occurred_at) AS last_payment_at ' +
     `FROM patient_payments pp WHERE pp.tenant_id = ?${onePatient ? ' AND pp.patient_id = ?' : ''} AND ${COUNTED_PAYMENT} GROUP BY pp.patient_id)`;
@@ -398,9 +410,11 @@ export async function ledgerTotalsFromDb(db: SqlExecutor, lock: SqlLockRule, ten
   const filter = ledgerFilter(tenantId, query, false);
   const unlocked = appointmentUnlocked(lock, 'a.id');
   // The debt of each patient behind the payments: aggregated from the records this session may read, or the remainder the database keeps.
+  // Every payer of the clinic is a third of its patients: their visits are read in one scan.
+  const everyPayer = keepsEveryCountedPayment(query);
   const aggregatedSums = [
     'ft AS (SELECT a.patient_id AS patient_id, SUM(COALESCE(a.price, 0)) AS requested_total, SUM(COALESCE(a.paid_amount, 0)) AS appointment_paid_total FROM appointments a ' +
-      `WHERE a.tenant_id = ? AND a.patient_id IN (SELECT patient_id FROM lp) AND ${CHARGED_VISIT}${unlocked.sql} GROUP BY a.patient_id)`,
+      `WHERE ${visitTenant(everyPayer)} AND ${everyPayer ? '+' : ''}a.patient_id IN (SELECT patient_id FROM lp) AND ${CHARGED_VISIT}${unlocked.sql} GROUP BY a.patient_id)`,
     'fp AS (SELECT pp.patient_id AS patient_id, SUM(COALESCE(pp.amount, 0)) AS standalone_paid_total FROM patient_payments pp ' +
       `WHERE pp.tenant_id = ? AND pp.patient_id IN (SELECT patient_id FROM lp) AND ${COUNTED_PAYMENT} GROUP BY pp.patient_id)`,
     `fd AS (SELECT ${DEBT} AS debt FROM lp LEFT JOIN ft ON ft.patient_id = lp.patient_id LEFT JOIN fp ON fp.patient_id = lp.patient_id)`,
