@@ -162,6 +162,7 @@ describe('the payment ledger from the local database', () => {
     // Every payer's visits are read in one scan, a range's payers' through the index: the two agree.
     ['for the desk, a range that holds every payment', { from: at(-1000), to: at(1000) }, DESK, [9, 675, 1255, 4]],
     ['for the desk, one patient whose visit is locked', { patientId: 'p09' }, DESK, [1, 10, 90, 1]],
+    ['for the desk, archived payments asked for (they still count for nobody\'s debt)', { includeArchived: true }, DESK, [10, 745, 1255, 4]],
     ['one day with one payment of a patient who owes more', { from: at(-8), to: at(-8) }, ADMIN, [1, 100, 430, 1]],
     ['a payment and a refund of the same patient', { from: at(-8), to: at(-7) }, ADMIN, [2, 70, 430, 1]],
     ['a patient who paid more than was asked', { patientId: ' p03 ' }, ADMIN, [1, 300, 0, 0]],

@@ -9,7 +9,7 @@ import {
   type PaymentLedgerRow,
 } from '../contracts/financial_surface_contracts';
 import type { SurfacePage } from '../contracts/surface_contracts';
-import { balanceOf, sqliteChargedVisit, sqliteCountedPayment, sqliteRemaining } from '../../models/patient_balance';
+import { balanceOf, sqliteChargedVisit, sqliteRemaining } from '../../models/patient_balance';
 import { visitColumns } from '../../models/visit_state';
 import { PATIENT_MONEY_TOTALS_TABLE } from '../../local_engine/patient_money_totals';
 import { historyNotes } from './financial_surface_stores';
@@ -76,8 +76,6 @@ function visitTenant(mostOfTheClinic: boolean): string {
 
 /** A visit the patient is charged (the balance rule). */
 const CHARGED_VISIT = sqliteChargedVisit({ ...visitColumns('a'), archivedAt: 'a.archived_at' });
-/** A payment that counts towards what the patient paid (the balance rule). */
-const COUNTED_PAYMENT = sqliteCountedPayment('pp.archived_at');
 
 // ---- patient financial rows ----------------------------------------------------
 
@@ -215,9 +213,10 @@ function patientRowsStatement(lock: SqlLockRule, tenantId: string, query: Patien
   const appointmentTotals =
     'ft AS (SELECT a.patient_id AS patient_id, SUM(COALESCE(a.price, 0)) AS requested_total, SUM(COALESCE(a.paid_amount, 0)) AS appointment_paid_total ' +
     `FROM appointments a WHERE ${visitTenant(!onePatient)}${onePatient ? ' AND a.patient_id = ?' : ''} AND ${CHARGED_VISIT}${unlocked.sql} GROUP BY a.patient_id)`;
+  // No payment is locked: the payment sums are those the database keeps.
   const paymentTotals =
-    'fp AS (SELECT pp.patient_id AS patient_id, SUM(COALESCE(pp.amount, 0)) AS standalone_paid_total, COUNT(*) AS payment_count, MAX(pp.occurred_at) AS last_payment_at ' +
-    `FROM patient_payments pp WHERE pp.tenant_id = ?${onePatient ? ' AND pp.patient_id = ?' : ''} AND ${COUNTED_PAYMENT} GROUP BY pp.patient_id)`;
+    'fp AS (SELECT patient_id, standalone_paid_total, payment_count, last_payment_at ' +
+    `FROM ${PATIENT_MONEY_TOTALS_TABLE} WHERE tenant_id = ?${onePatient ? ' AND patient_id = ?' : ''})`;
   return {
     withSql: withList([lock.with, appointmentTotals, paymentTotals]),
     body: `FROM patients p LEFT JOIN ft ON ft.patient_id = p.id LEFT JOIN fp ON fp.patient_id = p.id ${filters}`,
@@ -415,8 +414,9 @@ export async function ledgerTotalsFromDb(db: SqlExecutor, lock: SqlLockRule, ten
   const aggregatedSums = [
     'ft AS (SELECT a.patient_id AS patient_id, SUM(COALESCE(a.price, 0)) AS requested_total, SUM(COALESCE(a.paid_amount, 0)) AS appointment_paid_total FROM appointments a ' +
       `WHERE ${visitTenant(everyPayer)} AND ${everyPayer ? '+' : ''}a.patient_id IN (SELECT patient_id FROM lp) AND ${CHARGED_VISIT}${unlocked.sql} GROUP BY a.patient_id)`,
-    'fp AS (SELECT pp.patient_id AS patient_id, SUM(COALESCE(pp.amount, 0)) AS standalone_paid_total FROM patient_payments pp ' +
-      `WHERE pp.tenant_id = ? AND pp.patient_id IN (SELECT patient_id FROM lp) AND ${COUNTED_PAYMENT} GROUP BY pp.patient_id)`,
+    // No payment is locked: each payer's payment sum is the one the database keeps.
+    `fp AS (SELECT lp.patient_id AS patient_id, kp.standalone_paid_total AS standalone_paid_total FROM lp CROSS JOIN ${PATIENT_MONEY_TOTALS_TABLE} kp ` +
+      'ON kp.tenant_id = ? AND kp.patient_id = lp.patient_id)',
     `fd AS (SELECT ${DEBT} AS debt FROM lp LEFT JOIN ft ON ft.patient_id = lp.patient_id LEFT JOIN fp ON fp.patient_id = lp.patient_id)`,
   ];
   // A patient without a kept row owes nothing, so the lookup may leave it out.
