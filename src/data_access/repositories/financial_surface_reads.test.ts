@@ -159,6 +159,10 @@ describe('the payment ledger from the local database', () => {
   it.each<[string, Partial<PaymentLedgerQuery>, LockViewer, number[]]>([
     ['every payment: each debtor once with the whole debt, credits left out', {}, ADMIN, [9, 675, 1855, 4]],
     ['for the desk, the locked appointment owes nothing', {}, DESK, [9, 675, 1255, 4]],
+    // Every payer's visits are read in one scan, a range's payers' through the index: the two agree.
+    ['for the desk, a range that holds every payment', { from: at(-1000), to: at(1000) }, DESK, [9, 675, 1255, 4]],
+    ['for the desk, one patient whose visit is locked', { patientId: 'p09' }, DESK, [1, 10, 90, 1]],
+    ['for the desk, archived payments asked for (they still count for nobody\'s debt)', { includeArchived: true }, DESK, [10, 745, 1255, 4]],
     ['one day with one payment of a patient who owes more', { from: at(-8), to: at(-8) }, ADMIN, [1, 100, 430, 1]],
     ['a payment and a refund of the same patient', { from: at(-8), to: at(-7) }, ADMIN, [2, 70, 430, 1]],
     ['a patient who paid more than was asked', { patientId: ' p03 ' }, ADMIN, [1, 300, 0, 0]],
@@ -171,6 +175,28 @@ describe('the payment ledger from the local database', () => {
     ['no payment in the range', { from: at(1), to: at(2) }, ADMIN, [0, 0, 0, 0]],
   ])('totals %s', async (_label, query, viewer, expected) => {
     expect(totals(await read(query, viewer))).toEqual(expected);
+  });
+
+  it('every payment and a range that holds every payment total alike, never behind a debtor whose only payment is archived nor a payment of another tenant', async () => {
+    const own = await openTestDatabase(new NodeSqliteOpener());
+    await writeFinancialClinic(own, T);
+    await own.execute("INSERT INTO patients (id, tenant_id, full_name) VALUES ('p20', ?, 'Owes')", [T]);
+    await own.execute("INSERT INTO appointments (id, tenant_id, patient_id, starts_at, price, is_done) VALUES ('v20', ?, 'p20', ?, 500, 1)", [T, at(-3).toISOString()]);
+    await own.execute("INSERT INTO patient_payments (id, tenant_id, patient_id, amount, occurred_at, archived_at) VALUES ('y20', ?, 'p20', 50, ?, ?)", [
+      T,
+      at(-3).toISOString(),
+      at(-2).toISOString(),
+    ]);
+    await own.execute("INSERT OR IGNORE INTO tenants (id, name) VALUES (?, 'Other')", [MANY]);
+    await own.execute("INSERT INTO patients (id, tenant_id, full_name) VALUES ('elsewhere', ?, 'Elsewhere')", [MANY]);
+    await own.execute("INSERT INTO appointments (id, tenant_id, patient_id, starts_at, price, is_done) VALUES ('v-elsewhere', ?, 'elsewhere', ?, 99, 1)", [MANY, at(-3).toISOString()]);
+    await own.execute("INSERT INTO patient_payments (id, tenant_id, patient_id, amount, occurred_at) VALUES ('y-elsewhere', ?, 'elsewhere', 9, ?)", [MANY, at(-3).toISOString()]);
+    const ownRead = async (query: Partial<PaymentLedgerQuery>) => totals((await repository(ADMIN, own).fetchPaymentLedgerPage(ledgerQuery(query))).value!);
+    expect(await ownRead({})).toEqual([9, 675, 1855, 4]);
+    expect(await ownRead({ from: at(-1000), to: at(1000) })).toEqual([9, 675, 1855, 4]);
+    // Asked for, the archived payment brings its patient's debt of 500 with it.
+    expect(await ownRead({ includeArchived: true })).toEqual([11, 795, 2355, 5]);
+    await own.close();
   });
 
   it.each<[PaymentLedgerSort, string[]]>([

@@ -9,7 +9,7 @@ import {
   type PaymentLedgerRow,
 } from '../contracts/financial_surface_contracts';
 import type { SurfacePage } from '../contracts/surface_contracts';
-import { balanceOf, sqliteChargedVisit, sqliteCountedPayment, sqliteRemaining } from '../../models/patient_balance';
+import { balanceOf, sqliteChargedVisit, sqliteRemaining } from '../../models/patient_balance';
 import { visitColumns } from '../../models/visit_state';
 import { PATIENT_MONEY_TOTALS_TABLE } from '../../local_engine/patient_money_totals';
 import { historyNotes } from './financial_surface_stores';
@@ -62,10 +62,20 @@ function appointmentUnlocked(lock: SqlLockRule, idColumn: string): { sql: string
   return { sql: ` AND NOT ${lock.recordLocked('appointment_operators', 'appointment_id', idColumn)}`, params: lock.recordLockedParams };
 }
 
+/**
+ * The condition on the tenant of the visits `a` that a lock-checked aggregate
+ * reads. An aggregate over most of the clinic's visits reads them in one scan
+ * of the table (`+` keeps the (tenant, patient) index out): through that index
+ * each visit is a lookup of its own into the table, and at 200,000 visits those
+ * lookups, not the lock rule, are most of the statement's time. One patient's
+ * visits, or a few patients', are read through the index.
+ */
+function visitTenant(mostOfTheClinic: boolean): string {
+  return mostOfTheClinic ? '+a.tenant_id = ?' : 'a.tenant_id = ?';
+}
+
 /** A visit the patient is charged (the balance rule). */
 const CHARGED_VISIT = sqliteChargedVisit({ ...visitColumns('a'), archivedAt: 'a.archived_at' });
-/** A payment that counts towards what the patient paid (the balance rule). */
-const COUNTED_PAYMENT = sqliteCountedPayment('pp.archived_at');
 
 // ---- patient financial rows ----------------------------------------------------
 
@@ -202,10 +212,11 @@ function patientRowsStatement(lock: SqlLockRule, tenantId: string, query: Patien
   const unlocked = appointmentUnlocked(lock, 'a.id');
   const appointmentTotals =
     'ft AS (SELECT a.patient_id AS patient_id, SUM(COALESCE(a.price, 0)) AS requested_total, SUM(COALESCE(a.paid_amount, 0)) AS appointment_paid_total ' +
-    `FROM appointments a WHERE a.tenant_id = ?${onePatient ? ' AND a.patient_id = ?' : ''} AND ${CHARGED_VISIT}${unlocked.sql} GROUP BY a.patient_id)`;
+    `FROM appointments a WHERE ${visitTenant(!onePatient)}${onePatient ? ' AND a.patient_id = ?' : ''} AND ${CHARGED_VISIT}${unlocked.sql} GROUP BY a.patient_id)`;
+  // No payment is locked: the payment sums are those the database keeps.
   const paymentTotals =
-    'fp AS (SELECT pp.patient_id AS patient_id, SUM(COALESCE(pp.amount, 0)) AS standalone_paid_total, COUNT(*) AS payment_count, MAX(pp.occurred_at) AS last_payment_at ' +
-    `FROM patient_payments pp WHERE pp.tenant_id = ?${onePatient ? ' AND pp.patient_id = ?' : ''} AND ${COUNTED_PAYMENT} GROUP BY pp.patient_id)`;
+    'fp AS (SELECT patient_id, standalone_paid_total, payment_count, last_payment_at ' +
+    `FROM ${PATIENT_MONEY_TOTALS_TABLE} WHERE tenant_id = ?${onePatient ? ' AND patient_id = ?' : ''})`;
   return {
     withSql: withList([lock.with, appointmentTotals, paymentTotals]),
     body: `FROM patients p LEFT JOIN ft ON ft.patient_id = p.id LEFT JOIN fp ON fp.patient_id = p.id ${filters}`,
@@ -368,38 +379,64 @@ export interface LedgerTotals {
 
 type TotalsDb = { total_count: unknown; total_amount: unknown; total_debt: unknown; patients_with_debt: unknown };
 
+/** Whether the ledger query keeps every payment of the tenant that is not archived (no patient, date, search or archived payments). */
+function keepsEveryCountedPayment(query: PaymentLedgerQuery): boolean {
+  return !query.includeArchived && (query.patientId ?? '').trim() === '' && dateParam(query.from) === '' && dateParam(query.to) === '' && searchText(query.search) === '';
+}
+
+/**
+ * The totals over every payment of the tenant that is not archived, from the
+ * sums the database keeps per patient: the counted payments' number and sum
+ * are kept per patient, and the patients behind them are those with a
+ * counted payment, whose kept remainder is their whole debt. One pass over
+ * the kept rows instead of one over the payments and a lookup per payer.
+ */
+const KEPT_LEDGER_TOTALS =
+  'SELECT COALESCE(SUM(payment_count), 0) AS total_count, COALESCE(SUM(standalone_paid_total), 0) AS total_amount, ' +
+  'COALESCE(SUM(remaining) FILTER (WHERE remaining > 0), 0) AS total_debt, COUNT(*) FILTER (WHERE remaining > 0) AS patients_with_debt ' +
+  `FROM ${PATIENT_MONEY_TOTALS_TABLE} WHERE tenant_id = ? AND payment_count > 0`;
+
 /**
  * The totals over every matching payment in one statement: their number and
  * sum, and the whole debt of the patients behind them (each patient once:
  * the counted appointments less what was paid on them and every payment of
- * the patient that is not archived), where it is above 0.
+ * the patient that is not archived), where it is above 0. The payments and
+ * their patients are gathered once, and each patient's debt is looked up
+ * once.
  */
 export async function ledgerTotalsFromDb(db: SqlExecutor, lock: SqlLockRule, tenantId: string, query: PaymentLedgerQuery): Promise<LedgerTotals> {
+  if (!lock.active && keepsEveryCountedPayment(query)) return ledgerTotalsOf((await db.query<TotalsDb>(KEPT_LEDGER_TOTALS, [tenantId]))[0]);
   const filter = ledgerFilter(tenantId, query, false);
   const unlocked = appointmentUnlocked(lock, 'a.id');
-  // The debt of each patient behind the payments: aggregated from the records this session may read, or the sums the database keeps.
+  // The debt of each patient behind the payments: aggregated from the records this session may read, or the remainder the database keeps.
+  // Every payer of the clinic is a third of its patients: their visits are read in one scan.
+  const everyPayer = keepsEveryCountedPayment(query);
   const aggregatedSums = [
     'ft AS (SELECT a.patient_id AS patient_id, SUM(COALESCE(a.price, 0)) AS requested_total, SUM(COALESCE(a.paid_amount, 0)) AS appointment_paid_total FROM appointments a ' +
-      `WHERE a.tenant_id = ? AND a.patient_id IN (SELECT patient_id FROM lp) AND ${CHARGED_VISIT}${unlocked.sql} GROUP BY a.patient_id)`,
-    'fp AS (SELECT pp.patient_id AS patient_id, SUM(COALESCE(pp.amount, 0)) AS standalone_paid_total FROM patient_payments pp ' +
-      `WHERE pp.tenant_id = ? AND pp.patient_id IN (SELECT patient_id FROM lp) AND ${COUNTED_PAYMENT} GROUP BY pp.patient_id)`,
+      `WHERE ${visitTenant(everyPayer)} AND ${everyPayer ? '+' : ''}a.patient_id IN (SELECT patient_id FROM lp) AND ${CHARGED_VISIT}${unlocked.sql} GROUP BY a.patient_id)`,
+    // No payment is locked: each payer's payment sum is the one the database keeps.
+    `fp AS (SELECT lp.patient_id AS patient_id, kp.standalone_paid_total AS standalone_paid_total FROM lp CROSS JOIN ${PATIENT_MONEY_TOTALS_TABLE} kp ` +
+      'ON kp.tenant_id = ? AND kp.patient_id = lp.patient_id)',
     `fd AS (SELECT ${DEBT} AS debt FROM lp LEFT JOIN ft ON ft.patient_id = lp.patient_id LEFT JOIN fp ON fp.patient_id = lp.patient_id)`,
   ];
-  const keptSums = [
-    `fd AS (SELECT ${DEBT} AS debt FROM lp LEFT JOIN ${PATIENT_MONEY_TOTALS_TABLE} ft ON ft.tenant_id = ? AND ft.patient_id = lp.patient_id ` +
-      `LEFT JOIN ${PATIENT_MONEY_TOTALS_TABLE} fp ON fp.tenant_id = ? AND fp.patient_id = lp.patient_id)`,
-  ];
+  // A patient without a kept row owes nothing, so the lookup may leave it out.
+  const keptSums = [`fd AS (SELECT ft.remaining AS debt FROM lp CROSS JOIN ${PATIENT_MONEY_TOTALS_TABLE} ft ON ft.tenant_id = ? AND ft.patient_id = lp.patient_id)`];
   const sql =
     withList([
       lock.with,
       `lf AS MATERIALIZED (SELECT pp.patient_id AS patient_id, pp.amount AS amount ${filter.sql})`,
-      'lp AS (SELECT DISTINCT patient_id FROM lf)',
+      'lp AS MATERIALIZED (SELECT DISTINCT patient_id FROM lf)',
       ...(lock.active ? aggregatedSums : keptSums),
     ]) +
-    'SELECT (SELECT COUNT(*) FROM lf) AS total_count, (SELECT COALESCE(SUM(COALESCE(amount, 0)), 0) FROM lf) AS total_amount, ' +
-    '(SELECT COALESCE(SUM(debt), 0) FROM fd WHERE debt > 0) AS total_debt, (SELECT COUNT(*) FROM fd WHERE debt > 0) AS patients_with_debt';
-  const sumsParams = lock.active ? [tenantId, ...unlocked.params, tenantId] : [tenantId, tenantId];
+    'SELECT c.total_count, c.total_amount, d.total_debt, d.patients_with_debt ' +
+    'FROM (SELECT COUNT(*) AS total_count, COALESCE(SUM(COALESCE(amount, 0)), 0) AS total_amount FROM lf) c, ' +
+    '(SELECT COALESCE(SUM(debt), 0) AS total_debt, COUNT(*) AS patients_with_debt FROM fd WHERE debt > 0) d';
+  const sumsParams = lock.active ? [tenantId, ...unlocked.params, tenantId] : [tenantId];
   const [row] = await db.query<TotalsDb>(sql, [...lock.withParams, ...filter.params, ...sumsParams]);
+  return ledgerTotalsOf(row);
+}
+
+function ledgerTotalsOf(row: TotalsDb | undefined): LedgerTotals {
   return {
     totalCount: integerOf(row?.total_count),
     totalAmount: realOf(row?.total_amount),

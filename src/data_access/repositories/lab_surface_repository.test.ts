@@ -183,6 +183,18 @@ describe('snapshot', () => {
     const reception = (await repository('database', { viewer: RECEPTION }).fetchSnapshot({ tenantId: T, from: day(-12), to: day(0), includeArchived: false })).value!;
     expect(ids(reception.rows)).toEqual(['l5', 'l2', 'l1']);
   });
+
+  it.each<[string, number, number]>([
+    ['the whole range', -12, 0],
+    ['a range that ends before the newest order', -12, -3],
+    ['a range that starts after the oldest order', -4, 0],
+  ])('reads every field of a row as the orders page reads it, over %s', async (_label, from, to) => {
+    const range = { from: day(from), to: day(to) };
+    const snapshot = (await repository('database').fetchSnapshot({ tenantId: T, ...range, includeArchived: false })).value!;
+    const page = (await repository('database').fetchOrdersPage(orders({ ...range, pageSize: 300 }))).value!;
+    expect(snapshot.rows.length).toBeGreaterThan(0);
+    expect(snapshot.rows).toEqual(page.rows);
+  });
 });
 
 describe('laboratories', () => {

@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RepositoryResult } from '../../core/results';
 import { errorCode } from '../../core/results';
 import type { SqlExecutor, SqlParam } from '../../platform/sqlite';
+import { mapInSlices } from '../../utils/pacer';
 import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { SupabaseConfig } from '../../services/supabase_config';
@@ -87,18 +88,50 @@ const SIGNED_LAB_AMOUNT = sqliteSignedLabPayment('lp.type', 'lp.amount');
 
 const ORDERS_FROM = 'FROM lab_orders l LEFT JOIN patients p ON p.id = l.patient_id AND p.tenant_id = l.tenant_id';
 
-const ORDER_COLUMNS =
-  "l.id, COALESCE(l.patient_id, '') AS patient_id, COALESCE(p.full_name, '') AS patient_name, COALESCE(l.laboratory_name, '') AS laboratory_name, " +
-  "COALESCE(l.phone_number, '') AS phone_number, COALESCE(l.order_number, '') AS order_number, l.request_date, l.delivery_date, " +
-  'COALESCE(l.is_delivered, 0) AS is_delivered, COALESCE(l.price, 0) AS price, COALESCE(l.paid_amount, 0) AS paid_amount, l.archived_at';
+/** An order's columns as the reads name them, in the order of a JSON row (`orderJsonRow`). */
+const ORDER_FIELDS: ReadonlyArray<readonly [name: string, expression: string]> = [
+  ['id', 'l.id'],
+  ['patient_id', "COALESCE(l.patient_id, '')"],
+  ['patient_name', "COALESCE(p.full_name, '')"],
+  ['laboratory_name', "COALESCE(l.laboratory_name, '')"],
+  ['phone_number', "COALESCE(l.phone_number, '')"],
+  ['order_number', "COALESCE(l.order_number, '')"],
+  ['request_date', 'l.request_date'],
+  ['delivery_date', 'l.delivery_date'],
+  ['is_delivered', 'COALESCE(l.is_delivered, 0)'],
+  ['price', 'COALESCE(l.price, 0)'],
+  ['paid_amount', 'COALESCE(l.paid_amount, 0)'],
+  ['archived_at', 'l.archived_at'],
+];
+
+const ORDER_COLUMNS = ORDER_FIELDS.map(([name, expression]) => (expression === `l.${name}` ? expression : `${expression} AS ${name}`)).join(', ');
 
 /**
  * The distinct names of an order's doctors as one JSON array, so that a name
- * holding a comma stays one name.
+ * holding a comma stays one name. The order's operator rows come first (the
+ * CROSS JOIN keeps them outermost), each doctor then read by its key: left
+ * to itself the planner may walk every doctor of the tenant and look each
+ * up among the order's operators, for every order listed.
  */
 const DOCTOR_NAMES =
-  '(SELECT json_group_array(DISTINCT d.full_name) FROM lab_order_operators dn JOIN doctors d ON d.id = dn.doctor_id AND d.tenant_id = l.tenant_id ' +
+  '(SELECT json_group_array(DISTINCT d.full_name) FROM lab_order_operators dn CROSS JOIN doctors d ON d.id = dn.doctor_id AND d.tenant_id = l.tenant_id ' +
   'WHERE dn.lab_order_id = l.id) AS doctor_names_json';
+
+/**
+ * An order's columns and its doctors' names as one JSON array per row: a
+ * read of many orders hands over one value per row instead of a dozen.
+ */
+const ORDER_JSON_ROW = `json_array(${ORDER_FIELDS.map(([, expression]) => expression).join(', ')}, ${DOCTOR_NAMES.slice(0, DOCTOR_NAMES.lastIndexOf(' AS '))}) AS r`;
+
+/** The row of an `ORDER_JSON_ROW` value, named as `ORDER_COLUMNS` and `DOCTOR_NAMES` name it. */
+function orderJsonRow(value: unknown): Row {
+  const cells: unknown = JSON.parse(String(value));
+  const row: Row = {};
+  if (!Array.isArray(cells)) return row;
+  ORDER_FIELDS.forEach(([name], i) => (row[name] = cells[i]));
+  row.doctor_names_json = cells[ORDER_FIELDS.length];
+  return row;
+}
 
 const ORDERS_ORDER: Record<LabOrdersSort, string> = {
   [LabOrdersSort.requestDateDesc]: 'l.request_date DESC, l.id DESC',
@@ -202,14 +235,19 @@ function orderInputs(query: Pick<LabOrdersPageQuery, 'includeArchived' | 'labora
   };
 }
 
-/** The filters of the orders (archive, laboratory, request dates, search, status) and the lock rule; parameters in text order. */
+/**
+ * The filters of the orders (archive, laboratory, request dates, search,
+ * status) and the lock rule; parameters in text order. A request-date bound
+ * is tested only when given, against its bound value, so the (tenant,
+ * request_date) index serves the range.
+ */
 function orderWhere(tenantId: string, inputs: OrderInputs, lock: SqlLockRule): { where: string; params: SqlParam[] } {
   const search = searchCondition(['l.order_number', 'p.full_name', 'l.laboratory_name'], inputs.search, 'escaped');
+  const dates = [inputs.from === '' ? '' : ' AND l.request_date >= ?', inputs.to === '' ? '' : ' AND l.request_date <= ?'].join('');
   return {
     where:
-      "WHERE l.tenant_id = ? AND (? = 1 OR l.archived_at IS NULL) AND (? = '' OR COALESCE(l.laboratory_name, '') = ?) " +
-      "AND (? = '' OR l.request_date >= ?) AND (? = '' OR l.request_date <= ?) " +
-      `AND ${search.sql} ` +
+      "WHERE l.tenant_id = ? AND (? = 1 OR l.archived_at IS NULL) AND (? = '' OR COALESCE(l.laboratory_name, '') = ?)" +
+      `${dates} AND ${search.sql} ` +
       "AND (? = 'all' OR (? = 'delivered' AND COALESCE(l.is_delivered, 0) = 1) OR (? = 'notDelivered' AND COALESCE(l.is_delivered, 0) = 0))" +
       (lock.active ? ` AND NOT ${lock.recordLocked('lab_order_operators', 'lab_order_id', 'l.id')}` : ''),
     params: [
@@ -217,10 +255,7 @@ function orderWhere(tenantId: string, inputs: OrderInputs, lock: SqlLockRule): {
       flagParam(inputs.includeArchived),
       inputs.laboratory,
       inputs.laboratory,
-      inputs.from,
-      inputs.from,
-      inputs.to,
-      inputs.to,
+      ...[inputs.from, inputs.to].filter((bound) => bound !== ''),
       ...search.params,
       inputs.status,
       inputs.status,
@@ -309,14 +344,22 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
     });
   }
 
+  /**
+   * The orders of the range that are not archived, newest first: the range
+   * and the archive flag go to the statement (the request-date index reads
+   * the range alone), each row comes as one JSON value and is mapped in
+   * slices; the range is tested again on the parsed dates.
+   */
   private async snapshotRowsFromDb(db: SqlExecutor, tenantId: string, query: LabSnapshotQuery): Promise<LabOrderSurfaceRowVm[]> {
     const lock = this.lockFor(tenantId);
-    const filter = orderWhere(tenantId, { includeArchived: true, laboratory: '', status: 'all', search: '', from: '', to: '' }, lock);
-    const rows = await db.query<Row>(`${withClause(lock)}SELECT ${ORDER_COLUMNS}, ${DOCTOR_NAMES} ${ORDERS_FROM} ${filter.where} ORDER BY l.request_date DESC, l.id DESC`, [
+    const inputs = { includeArchived: false, laboratory: '', status: 'all' as const, search: '', from: dateParam(query.from), to: dateParam(query.to) };
+    const filter = orderWhere(tenantId, inputs, lock);
+    const rows = await db.query<Row>(`${withClause(lock)}SELECT ${ORDER_JSON_ROW} ${ORDERS_FROM} ${filter.where} ORDER BY l.request_date DESC, l.id DESC`, [
       ...lock.withParams,
       ...filter.params,
     ]);
-    return rows.map(mapOrderRow).filter((row) => !row.archived && inRange(row.requestDate, query.from, query.to));
+    const mapped = await mapInSlices(rows, (row) => mapOrderRow(orderJsonRow(row.r)), 8);
+    return mapped.filter((row) => !row.archived && inRange(row.requestDate, query.from, query.to));
   }
 
   private snapshotRowsFromStores(query: LabSnapshotQuery): LabOrderSurfaceRowVm[] {
