@@ -1018,9 +1018,17 @@ export class Store<M extends Model> implements SyncHost {
     }
     // The screens waiting for the load's first records hear of its end once, with what it changed.
     if (this.deviceLoadPending) changed = true;
+    if (changed) await this.deriveForReload();
+    if (local !== this.local) return;
     this.deviceLoadPending = false;
     if (changed) this.notify();
   }
+
+  /**
+   * Builds what this store derives from every record, in short slices, once a device load has changed what
+   * memory holds and before its observers hear of it, so the reload holds the thread for no long task. None here.
+   */
+  protected async deriveForReload(): Promise<void> {}
 
   /** Puts the loaded records from `from` on into memory, in slices, silently; whether any changed what memory held. */
   private async swapLoaded(local: SaveLocal, loaded: readonly M[], from: number, loadedIds: Set<string>, changedMeanwhile: ReadonlySet<string>, pacer: Pacer): Promise<boolean> {
