@@ -6,7 +6,7 @@ import { debugPrint } from '../../services/logging/log_policy';
 import { logger } from '../../services/logging/logger';
 import { sleep, TimeoutError, withTimeout } from '../../utils/async';
 import { deviceLoads, type DeviceLoads } from './device_loads';
-import { Pacer } from '../../utils/pacer';
+import { Pacer, StepBudget } from '../../utils/pacer';
 import { errorText, isNetworkFailure, isPermanentRefusal, stackOf } from '../../utils/errors';
 import type { DeferredMap, PulledRows, SaveLocal } from './save_local';
 import type { PutOptions, PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
@@ -1033,9 +1033,14 @@ export class Store<M extends Model> implements SyncHost {
   /** Puts the loaded records from `from` on into memory, in slices, silently; whether any changed what memory held. */
   private async swapLoaded(local: SaveLocal, loaded: readonly M[], from: number, loadedIds: Set<string>, changedMeanwhile: ReadonlySet<string>, pacer: Pacer): Promise<boolean> {
     let changed = false;
-    for (let at = from; at < loaded.length; at += RELOAD_SWAP_RECORDS) {
+    // A slice also ends once it has run its time: comparing records memory held already costs far more than putting new ones.
+    const budget = new StepBudget(IMPORT_SLICE_MS, 8);
+    for (let at = from; at < loaded.length; ) {
       this.records.silently(() => {
-        for (const record of loaded.slice(at, at + RELOAD_SWAP_RECORDS)) {
+        let due = false;
+        for (const end = Math.min(loaded.length, at + RELOAD_SWAP_RECORDS); at < end && !due; ) {
+          const record = loaded[at++];
+          due = budget.due();
           loadedIds.add(record.id);
           if (this.pendingIds.has(record.id) || changedMeanwhile.has(record.id)) continue;
           const held = this.records.entries.get(record.id);
