@@ -37,6 +37,7 @@ import {
 } from './dashboard_rules';
 import { showFastPaymentDialog } from './fast_payment_dialog';
 import { sharedRecentDays } from './recent_days_index';
+import { useGrowingCount } from '../../core/use_growing_count';
 import { UserText } from '../../common_widgets/user_text';
 
 /** What the dashboard reads of a store: its records with the present rule, and its change stream. */
@@ -330,6 +331,7 @@ function TodayAppointmentsCard({ s, isDark, loading }: { s: DashboardSources; is
     return todayAppointments(visits.todayRecords, now);
   }, [s, visits, version, day]); // eslint-disable-line react-hooks/exhaustive-deps
   const readingPatients = usePatientsOfList(s, list);
+  const shown = useGrowingCount(list.length);
   // Until the device's appointments of these days are in memory, an empty list would say there are none.
   if (loading || s.appointments.loadingFromDevice === true || readingPatients) {
     return (
@@ -364,7 +366,7 @@ function TodayAppointmentsCard({ s, isDark, loading }: { s: DashboardSources; is
         </div>
       ) : (
         <div style={{ display: 'grid', gap: 8 }}>
-          {list.map((a) => (
+          {list.slice(0, shown).map((a) => (
             <ActivityItem key={a.id} a={a} s={s} now={now} isDark={isDark} />
           ))}
         </div>
