@@ -111,6 +111,30 @@ describe('appointment indexes kept up change by change', () => {
     expect(indexes.byPatient.get('p1')!.upcoming).toEqual([records.get('a')]);
   });
 
+  // A first pull tells its records slice by slice, each slice far more than a share of what memory held before it.
+  it('follows slices of new records without a rebuild, as a rebuild would order them', () => {
+    const dict = new ObservableDict<Appointment>();
+    const indexes = new AppointmentIndexes();
+    const put = (id: string, i: number) => dict.entries.set(id, readAppointment({ id, patientID: `p${i % 7}`, operatorsIDs: [`d${i % 3}`], date: T0 / MINUTE + (i % 50) - 25, isDone: i % 4 === 0 }));
+    for (let i = 0; i < 10; i++) put(`a${i}`, i);
+    indexes.rebuild(dict.entries.values(), T0);
+    const maps = [indexes.byPatient, indexes.byDoctor];
+    for (let slice = 0; slice < 5; slice++) {
+      const events: DictEvent[] = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
+      for (let i = 0; i < 200; i++) {
+        const n = 10 + slice * 200 + i;
+        put(`a${n}`, n);
+        events.push({ type: DictEventType.add, id: `a${n}` });
+      }
+      // One record held already, put again in the slice.
+      put(`a${slice}`, slice + 1);
+      events.push({ type: DictEventType.modify, id: `a${slice}` });
+      indexes.apply(dict.entries, events, T0);
+      expectSameAsRebuild(indexes, dict.entries, T0);
+    }
+    expect(indexes.byPatient).toBe(maps[0]);
+  });
+
   it('drops the bucket set of a patient whose last appointment went', () => {
     const records = new Map([['a', readAppointment({ id: 'a', patientID: 'p1', date: T0 / MINUTE })]]);
     const indexes = new AppointmentIndexes();

@@ -16,7 +16,7 @@ interface Placement {
   readonly rank: number;
 }
 
-/** Beyond this share of the records, one change event rebuilds the indexes instead. */
+/** Beyond this share of the records placed already, one change event rebuilds the indexes instead. */
 const REBUILD_SHARE = 0.05;
 /** Above this many records due in one change, they join the due list by one merge. */
 const MERGED_DUE = 4;
@@ -136,7 +136,14 @@ export class AppointmentIndexes {
   /** Moves the records these changes name, and those whose start has been reached since the last pass. */
   private follow(records: ReadonlyMap<string, Appointment>, changes: readonly DictEvent[], now: number): void {
     const limit = Math.max(16, records.size * REBUILD_SHARE);
-    if (changes.some((e) => e.id === REMOVED_ALL_ID) || changes.length > limit || now < this.chosenAt) return this.rebuild(records.values(), now);
+    // A record new to the indexes goes at the end of its lists, which costs what a rebuild spends on it: only the
+    // records placed already count towards a rebuild (a pull's slice of new records follows without one).
+    let placed = 0;
+    for (const e of changes) {
+      if (e.id === REMOVED_ALL_ID) return this.rebuild(records.values(), now);
+      if (this.placements.has(e.id)) placed++;
+    }
+    if (placed > limit || now < this.chosenAt) return this.rebuild(records.values(), now);
     // The records whose start has been reached since the last pass change bucket.
     let reached = 0;
     while (reached < this.due.length && (this.due[reached][0] < now || (this.due[reached][0] === now && now !== this.chosenAt))) reached++;
