@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 
 /** Items of a long list rendered at once, and added at each later turn. */
 export const GROWING_FIRST = 24;
-export const GROWING_STEP = 24;
+export const GROWING_STEP = 64;
 
 /**
  * How many of a list's `total` items to render: the first ones at once, then a

@@ -277,6 +277,9 @@ function MetricsGrid({ vm, loading, isDark }: { vm: StatsDashboardVm | null; loa
   );
 }
 
+/** A row below the fold is laid out and painted once it is scrolled to (a large clinic's day holds hundreds). */
+const ROW_OFF_SCREEN: CSSProperties = { contentVisibility: 'auto', containIntrinsicBlockSize: 'auto 74px' };
+
 function ActivityItem({ a, s, now, isDark }: { a: DashboardAppointment; s: DashboardSources; now: Date; isDark: boolean }): ReactElement {
   const patient = a.patientID === null ? undefined : s.patients.get(a.patientID);
   const patientName = isPresent(s.patients, patient) ? patient.title : txt('unknownPatient');
@@ -297,7 +300,7 @@ function ActivityItem({ a, s, now, isDark }: { a: DashboardAppointment; s: Dashb
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') s.openAppointment(a, 1);
       }}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12, borderRadius: 12, cursor: 'pointer', backgroundColor: css(background), border: `1px solid ${css(withOpacity(colour, 0.2))}` }}
+      style={{ ...ROW_OFF_SCREEN, display: 'flex', alignItems: 'center', gap: 12, padding: 12, borderRadius: 12, cursor: 'pointer', backgroundColor: css(background), border: `1px solid ${css(withOpacity(colour, 0.2))}` }}
     >
       <ModernAvatar name={patientName} size={40} isDark={isDark} />
       <div style={{ flex: 1, minWidth: 0, ...textStyle('small', isDark) }}>
