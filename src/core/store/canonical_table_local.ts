@@ -3,7 +3,7 @@ import { mapInSlices, yieldTurn } from '../../utils/pacer';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
 import { upsertRowsStatement, upsertStatement, type JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import type { LocalRow, RowMapping } from './row_mapping';
-import { guarded, LOAD_PAGE_ROWS, SaveLocal, type SaveLocalOptions } from './save_local';
+import { guarded, LOAD_PAGE_ROWS, SaveLocal, type SaveLocalOptions, type StoredDocument } from './save_local';
 import { storeEnvironment } from './store_environment';
 
 /**
@@ -123,11 +123,11 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
    * documents `waiting` gives beside the table (it hears the table's ids).
    * Without a device database, the records as the base class keeps them.
    */
-  protected async *tablePages(
+  protected async *tablePages<T extends StoredDocument>(
     orderedIds: string | ((tenant: string) => readonly SqlStatement[]),
-    page: (db: SqlExecutor, tenant: string, ids: string[]) => Promise<string[]>,
-    waiting?: (db: SqlExecutor, inTable: ReadonlySet<string>) => Promise<string[]>,
-  ): AsyncGenerator<string[]> {
+    page: (db: SqlExecutor, tenant: string, ids: string[]) => Promise<T[]>,
+    waiting?: (db: SqlExecutor, inTable: ReadonlySet<string>) => Promise<T[]>,
+  ): AsyncGenerator<Array<T | string>> {
     const db = this.table();
     if (!db) {
       yield* super.pagesOfAll();

@@ -8,7 +8,7 @@ import { sleep, TimeoutError, withTimeout } from '../../utils/async';
 import { deviceLoads, type DeviceLoads } from './device_loads';
 import { Pacer, StepBudget } from '../../utils/pacer';
 import { errorText, isNetworkFailure, isPermanentRefusal, stackOf } from '../../utils/errors';
-import type { DeferredMap, PulledRows, SaveLocal } from './save_local';
+import type { DeferredMap, PulledRows, SaveLocal, StoredDocument } from './save_local';
 import type { PutOptions, PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
 import { joinRealtime, SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
@@ -128,7 +128,9 @@ export interface StandardActivation<M extends Model = Model> {
 }
 
 /** A stored document as the record reader takes it: an empty text or anything but an object gives an empty object. */
-function decodeDocument(text: string | null | undefined): Json {
+function decodeDocument(text: StoredDocument | null | undefined): Json {
+  // A document given as an object is the reader's own already.
+  if (text !== null && typeof text === 'object') return Array.isArray(text) ? {} : text;
   const trimmed = (text ?? '').trim();
   const decoded: unknown = trimmed === '' ? {} : JSON.parse(trimmed);
   return decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Json) : {};
@@ -976,7 +978,7 @@ export class Store<M extends Model> implements SyncHost {
     let shown = 0;
     let read = 0;
     await this.serialLocal(async () => {
-      for await (const texts of local.pagesOfAll()) {
+      for await (const texts of local.documentPagesOfAll()) {
         for (const text of texts) {
           try {
             loaded.push(this.modeling(decodeDocument(text)));
