@@ -569,17 +569,7 @@ async function firstSignIn(page: Page, url: string, clinic: Clinic, figures: Run
   if (startup.dashboard.ok) figures.record('firstSignInDashboard', startup.dashboard.end - click.at);
   const settledPageTime = await page.evaluate((wall) => wall - performance.timeOrigin, settled.at);
   figures.record('firstSignInTask', await page.evaluate(([f, t]) => (globalThis as unknown as BenchGlobal).__clinicBench.longestTask(f, t), [click.at, settledPageTime] as const));
-  // Where the longest tasks fell, for whoever shortens them.
-  const longest = await page.evaluate(
-    ([f, t]) =>
-      (globalThis as unknown as { __clinicBench: { tasks: Array<[number, number]> } }).__clinicBench.tasks
-        .filter(([s, d]) => s + d >= f && s <= t)
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 5)
-        .map(([s, d]) => [Math.round(s - f), Math.round(d)]),
-    [click.at, settledPageTime] as const,
-  );
-  figures.note(`first sign-in: ${longest.length} longest main-thread tasks (ms after the click: duration) ${longest.map(([at, d]) => `${at}: ${d}`).join(', ')}`);
+  await noteLongestTasks(page, figures, 'first sign-in', 'the click', click.at, settledPageTime);
   figures.note(`first sign-in: shell at ${Math.round((startup.shellAt ?? NaN) - click.at)} ms, dashboard painted at ${Math.round(startup.dashboard.end - click.at)} ms, settled at ${Math.round(settled.at - click.wall)} ms`);
   // The rows written per device table by the first sign-in (its pulls, the hydration, the derived rows).
   const backendRows = await backendCounts(clinic.backend, clinic.tenantId);
@@ -642,7 +632,22 @@ async function returningSignIn(profile: string, url: string, clinic: Clinic, fig
   figures.record('returningSettled', settledPageTime);
   if (memory.peak() > 0) figures.record('returningMemory', memory.peak());
   figures.record('returningTask', await page.evaluate((t) => (globalThis as unknown as BenchGlobal).__clinicBench.longestTask(0, t), settledPageTime));
+  await noteLongestTasks(page, figures, 'returning sign-in', 'opening the app', 0, settledPageTime);
   return device;
+}
+
+/** Where a step's longest tasks fell (page times `from` .. `to`), for whoever shortens them. */
+async function noteLongestTasks(page: Page, figures: RunFigures, step: string, since: string, from: number, to: number): Promise<void> {
+  const longest = await page.evaluate(
+    ([f, t]) =>
+      (globalThis as unknown as { __clinicBench: { tasks: Array<[number, number]> } }).__clinicBench.tasks
+        .filter(([s, d]) => s + d >= f && s <= t)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 5)
+        .map(([s, d]) => [Math.round(s - f), Math.round(d)]),
+    [from, to] as const,
+  );
+  figures.note(`${step}: ${longest.length} longest main-thread tasks (ms after ${since}: duration) ${longest.map(([at, d]) => `${at}: ${d}`).join(', ')}`);
 }
 
 async function routeFigures(page: Page, figures: RunFigures): Promise<void> {
