@@ -174,6 +174,7 @@ async function cpuProfiled<T>(page: Page, what: string, act: () => Promise<T>, i
     const file = join(SHOTS, `${Date.now()}-${what.replace(/[^a-z0-9]+/gi, '-')}.cpuprofile`);
     writeFileSync(file, JSON.stringify(profile));
     log(`cpu ${what} (${file}): ${top.map(([k, ms]) => `${k} ${ms.toFixed(0)} ms`).join('; ')}`);
+    for (const line of longTasksOf(profile, byNode)) log(`cpu ${what}, ${line}`);
     if (inclusive) {
       // Each function's time with its callees (a function on the stack twice counts once per sample).
       const parent = new Map<number, number>();
@@ -194,6 +195,52 @@ async function cpuProfiled<T>(page: Page, what: string, act: () => Promise<T>, i
       log(`cpu ${what}, with callees: ${longest.map(([k, ms]) => `${k} ${ms.toFixed(0)} ms`).join('; ')}`);
     }
   }
+}
+
+/**
+ * The profile's stretches of busy samples longer than a long task (idle and (program) samples end a
+ * stretch), the longest first, each with the functions that held it by their time with callees:
+ * which code the step's longest tasks ran.
+ */
+function longTasksOf(profile: { nodes: CpuProfileNode[]; samples: number[]; timeDeltas: number[] }, byNode: Map<number, CpuProfileNode>): string[] {
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const stretches: { start: number; ms: number; samples: number[] }[] = [];
+  let at = 0;
+  let open: { start: number; ms: number; samples: number[] } | null = null;
+  profile.samples.forEach((id, i) => {
+    const delta = (profile.timeDeltas[i] ?? 0) / 1000;
+    at += delta;
+    const name = byNode.get(id)!.callFrame.functionName;
+    if (name === '(idle)' || name === '(program)') {
+      if (open && open.ms > 50) stretches.push(open);
+      open = null;
+      return;
+    }
+    open ??= { start: at, ms: 0, samples: [] };
+    open.ms += delta;
+    open.samples.push(i);
+  });
+  if (open && (open as { ms: number }).ms > 50) stretches.push(open);
+  return stretches
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, 5)
+    .map((t) => {
+      const total = new Map<string, number>();
+      for (const i of t.samples) {
+        const seen = new Set<string>();
+        for (let n: number | undefined = profile.samples[i]; n !== undefined; n = parent.get(n)) {
+          const frame = byNode.get(n)!.callFrame;
+          if (!frame.functionName || frame.functionName === '(root)') continue;
+          const key = `${frame.functionName} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+          if (seen.has(key)) continue;
+          seen.add(key);
+          total.set(key, (total.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+        }
+      }
+      const held = [...total].sort((a, b) => b[1] - a[1]).slice(0, 14);
+      return `task of ${t.ms.toFixed(0)} ms at +${t.start.toFixed(0)} ms: ${held.map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join('; ')}`;
+    });
 }
 
 /** With CLINIC_UI_PROFILE=1: what the device database worker ran from `since` (epoch ms) to the step's end, the longest first. */
@@ -522,17 +569,7 @@ async function firstSignIn(page: Page, url: string, clinic: Clinic, figures: Run
   if (startup.dashboard.ok) figures.record('firstSignInDashboard', startup.dashboard.end - click.at);
   const settledPageTime = await page.evaluate((wall) => wall - performance.timeOrigin, settled.at);
   figures.record('firstSignInTask', await page.evaluate(([f, t]) => (globalThis as unknown as BenchGlobal).__clinicBench.longestTask(f, t), [click.at, settledPageTime] as const));
-  // Where the longest tasks fell, for whoever shortens them.
-  const longest = await page.evaluate(
-    ([f, t]) =>
-      (globalThis as unknown as { __clinicBench: { tasks: Array<[number, number]> } }).__clinicBench.tasks
-        .filter(([s, d]) => s + d >= f && s <= t)
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 5)
-        .map(([s, d]) => [Math.round(s - f), Math.round(d)]),
-    [click.at, settledPageTime] as const,
-  );
-  figures.note(`first sign-in: ${longest.length} longest main-thread tasks (ms after the click: duration) ${longest.map(([at, d]) => `${at}: ${d}`).join(', ')}`);
+  await noteLongestTasks(page, figures, 'first sign-in', 'the click', click.at, settledPageTime);
   figures.note(`first sign-in: shell at ${Math.round((startup.shellAt ?? NaN) - click.at)} ms, dashboard painted at ${Math.round(startup.dashboard.end - click.at)} ms, settled at ${Math.round(settled.at - click.wall)} ms`);
   // The rows written per device table by the first sign-in (its pulls, the hydration, the derived rows).
   const backendRows = await backendCounts(clinic.backend, clinic.tenantId);
@@ -573,11 +610,14 @@ async function returningSignIn(profile: string, url: string, clinic: Clinic, fig
   }
   const startup = await cpuProfiled(page, 'returning sign-in', async () => {
     await page.goto(url);
-    return page.evaluate(async () => {
+    const shown = await page.evaluate(async () => {
       const b = (globalThis as unknown as BenchGlobal).__clinicBench;
       const dashboard = await b.startup.dashboard;
       return { shellAt: b.startup.shellAt, dashboard };
     });
+    // Profiled until the stores settle: the large stores load after the dashboard, and their tasks count.
+    const settled = await untilSettled(page, expectedStores(clinic.size), settleLimitMs(clinic.size), memory.sample);
+    return { ...shown, settled };
   }, true);
   if (PROFILE) {
     log(`profile returning sign-in: shell at ${Math.round(startup.shellAt ?? NaN)} ms, dashboard painted at ${Math.round(startup.dashboard.end)} ms (page times); the app's lines:`);
@@ -587,12 +627,27 @@ async function returningSignIn(profile: string, url: string, clinic: Clinic, fig
   if (startup.shellAt !== null) figures.record('returningShell', startup.shellAt);
   if (startup.dashboard.ok) figures.record('returningDashboard', startup.dashboard.end);
   else await shot(page, figures, 'returning sign-in: the dashboard did not show its data');
-  const settled = await untilSettled(page, expectedStores(clinic.size), settleLimitMs(clinic.size), memory.sample);
+  const { settled } = startup;
   const settledPageTime = await page.evaluate((wall) => wall - performance.timeOrigin, settled.at);
   figures.record('returningSettled', settledPageTime);
   if (memory.peak() > 0) figures.record('returningMemory', memory.peak());
   figures.record('returningTask', await page.evaluate((t) => (globalThis as unknown as BenchGlobal).__clinicBench.longestTask(0, t), settledPageTime));
+  await noteLongestTasks(page, figures, 'returning sign-in', 'opening the app', 0, settledPageTime);
   return device;
+}
+
+/** Where a step's longest tasks fell (page times `from` .. `to`), for whoever shortens them. */
+async function noteLongestTasks(page: Page, figures: RunFigures, step: string, since: string, from: number, to: number): Promise<void> {
+  const longest = await page.evaluate(
+    ([f, t]) =>
+      (globalThis as unknown as { __clinicBench: { tasks: Array<[number, number]> } }).__clinicBench.tasks
+        .filter(([s, d]) => s + d >= f && s <= t)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 5)
+        .map(([s, d]) => [Math.round(s - f), Math.round(d)]),
+    [from, to] as const,
+  );
+  figures.note(`${step}: ${longest.length} longest main-thread tasks (ms after ${since}: duration) ${longest.map(([at, d]) => `${at}: ${d}`).join(', ')}`);
 }
 
 async function routeFigures(page: Page, figures: RunFigures): Promise<void> {

@@ -28,11 +28,13 @@ export class Model {
   }
 
   fromJson(json: Json): this {
-    this.id = uuidV4();
     this._title = '';
     if (json.id !== undefined && json.id !== null) {
       expectType('id', json.id, 'string');
       this.id = json.id as string;
+    } else {
+      // Only a document without an id gets a new one (a whole clinic is read with its ids).
+      this.id = uuidV4();
     }
     if (json.archived !== undefined && json.archived !== null) {
       expectType('archived', json.archived, 'boolean');

@@ -55,6 +55,7 @@ export class ObservableBase<T> {
   readonly stream = new ChangeStream<T>();
   readonly observers: Array<(value: T) => void> = [];
   private silent = 0;
+  private silentCount = 0;
 
   constructor() {
     this.stream.listen((value) => {
@@ -89,7 +90,16 @@ export class ObservableBase<T> {
     return this.silent > 0;
   }
 
+  /**
+   * How many silent modifications were made: an observer that rebuilt what it derives at one count knows, at a
+   * view refresh, whether anything changed without events since.
+   */
+  get silentEdits(): number {
+    return this.silentCount;
+  }
+
   silently(action: () => void): void {
+    this.silentCount++;
     this.silent++;
     try {
       action();

@@ -4,7 +4,7 @@ import { openTestDatabase } from '../../local_engine/test_fixtures/test_support'
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import type { SqlExecutor } from '../../platform/sqlite';
 import { Model, type Json } from '../model';
-import { CanonicalTableLocal } from './canonical_table_local';
+import { CanonicalTableLocal, ID_CHUNK, idChunksSql } from './canonical_table_local';
 import type { RowMapping } from './row_mapping';
 
 class Gauge extends Model {
@@ -82,5 +82,21 @@ describe('CanonicalTableLocal writes', () => {
     expect([...read.keys()]).toEqual(ids);
     for (const id of ['m0', 'm7', 'm4320']) expect(read.get(id)).toBe(await local.get(id));
     expect([...read.values()]).toEqual([...many].reverse().map(doc));
+  });
+
+  it('reads the ids of a statement in chunks of texts, in its order across every chunk, whatever the ids hold', async () => {
+    const local = new CanonicalTableLocal(GAUGES, 'gauges', 'bulk', { database: () => database, tenantId: () => 't3', userId: () => 'u' });
+    // Written in one order, read in another (by the reading, then the id backwards), ids with JSON's own characters among them.
+    const odd = ['a,b', 'q"uote', 'back\\slash', ',', '["x"]', 'ع'];
+    const many = Array.from({ length: ID_CHUNK * 2 + 7 }, (_, i) => gauge(i < odd.length ? odd[i] : `c${i}`, '', i % 3));
+    await local.put(new Map(many.map((g) => [g.id, doc(g)])));
+    const statement = 'SELECT id FROM gauges WHERE tenant_id = ? ORDER BY reading DESC, id DESC';
+    const expected = (await database.query<{ id: string }>(statement, ['t3'])).map((r) => r.id);
+    const chunks = await database.query<{ r: string }>(idChunksSql(statement), ['t3']);
+    expect(chunks.map((c) => (JSON.parse(c.r) as string[]).length)).toEqual([ID_CHUNK, ID_CHUNK, 7]);
+    expect(chunks.flatMap((c) => JSON.parse(c.r) as string[])).toEqual(expected);
+    expect(expected).not.toEqual(many.map((g) => g.id));
+    expect(expected).toEqual(expect.arrayContaining(odd));
+    expect(await database.query<{ r: string }>(idChunksSql(statement), ['nobody'])).toEqual([]);
   });
 });

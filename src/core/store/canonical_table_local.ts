@@ -1,9 +1,9 @@
 import type { Model } from '../model';
-import { mapInSlices } from '../../utils/pacer';
+import { mapInSlices, yieldTurn } from '../../utils/pacer';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
 import { upsertRowsStatement, upsertStatement, type JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import type { LocalRow, RowMapping } from './row_mapping';
-import { guarded, LOAD_PAGE_ROWS, SaveLocal, type SaveLocalOptions } from './save_local';
+import { guarded, LOAD_PAGE_ROWS, SaveLocal, type SaveLocalOptions, type StoredDocument } from './save_local';
 import { storeEnvironment } from './store_environment';
 
 /**
@@ -20,6 +20,20 @@ export function pageRowsOf(table: string, alias: string): string {
 export interface CanonicalTableLocalOptions extends SaveLocalOptions {
   /** The session's tenant id; the store environment's by default. */
   tenantId?: () => string;
+}
+
+/** The most ids one text of `idChunksSql` holds. */
+export const ID_CHUNK = 5_000;
+
+/**
+ * The ids a statement reads (its first column `id`, in its order), as rows of
+ * one JSON array text `r` of up to `ID_CHUNK` ids each, the rows in order.
+ */
+export function idChunksSql(sql: string): string {
+  return (
+    `SELECT json_group_array(id ORDER BY n) AS r FROM (SELECT id, row_number() OVER () - 1 AS n FROM (${sql})) ` +
+    `GROUP BY n / ${ID_CHUNK} ORDER BY n / ${ID_CHUNK}`
+  );
 }
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
@@ -109,11 +123,11 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
    * documents `waiting` gives beside the table (it hears the table's ids).
    * Without a device database, the records as the base class keeps them.
    */
-  protected async *tablePages(
+  protected async *tablePages<T extends StoredDocument>(
     orderedIds: string | ((tenant: string) => readonly SqlStatement[]),
-    page: (db: SqlExecutor, tenant: string, ids: string[]) => Promise<string[]>,
-    waiting?: (db: SqlExecutor, inTable: ReadonlySet<string>) => Promise<string[]>,
-  ): AsyncGenerator<string[]> {
+    page: (db: SqlExecutor, tenant: string, ids: string[]) => Promise<T[]>,
+    waiting?: (db: SqlExecutor, inTable: ReadonlySet<string>) => Promise<T[]>,
+  ): AsyncGenerator<Array<T | string>> {
     const db = this.table();
     if (!db) {
       yield* super.pagesOfAll();
@@ -123,8 +137,13 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
     const order = typeof orderedIds === 'string' ? [{ sql: orderedIds, params: [tenant] }] : orderedIds(tenant);
     const ids: string[] = [];
     for (const statement of order) {
-      const [packed] = await guarded('Failed to get all values: ', () => db.query<{ r: string | null }>(`SELECT json_group_array(id) AS r FROM (${statement.sql})`, statement.params));
-      for (const id of JSON.parse(packed?.r ?? '[]') as string[]) ids.push(id);
+      // The ids come as texts of up to ID_CHUNK each, in the statement's order, and each is parsed in a task of its
+      // own: one text of a large table's every id would be one long parse.
+      const chunks = await guarded('Failed to get all values: ', () => db.query<{ r: string | null }>(idChunksSql(statement.sql), statement.params));
+      for (const chunk of chunks) {
+        for (const id of JSON.parse(chunk.r ?? '[]') as string[]) ids.push(id);
+        if (chunks.length > 1) await yieldTurn();
+      }
     }
     for (let at = 0; at < ids.length; at += LOAD_PAGE_ROWS) {
       const documents = await guarded('Failed to get all values: ', () => page(db, tenant, ids.slice(at, at + LOAD_PAGE_ROWS)));

@@ -2,6 +2,7 @@ import { boxStore, safeBoxStoreInit, type Box } from '../../platform/kv_boxes';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
 import { filesDir } from '../../platform/files/files_dir';
 import { errorText } from '../../utils/errors';
+import type { Json } from '../model';
 import { StorageException } from '../results';
 import { storeEnvironment } from './store_environment';
 
@@ -31,6 +32,14 @@ const EDIT_ENTRY_END = 'meta:edit;';
 export const ANONYMOUS_USER = 'anonymous';
 /** Records per page of a paged load of the device's records. */
 export const LOAD_PAGE_ROWS = 1000;
+
+/** A stored document: its JSON text, or the JSON object that text reads as. */
+export type StoredDocument = string | Json;
+
+/** Pages of documents as their texts. */
+export async function* textPages(pages: AsyncIterable<ReadonlyArray<StoredDocument>>): AsyncGenerator<string[]> {
+  for await (const page of pages) yield page.map((doc) => (typeof doc === 'string' ? doc : JSON.stringify(doc)));
+}
 
 /** Record id to local change time (epoch milliseconds). */
 export type DeferredMap = Record<string, number>;
@@ -221,6 +230,16 @@ export class SaveLocal {
    */
   async *pagesOfAll(): AsyncGenerator<string[]> {
     yield await this.getAll();
+  }
+
+  /**
+   * `pagesOfAll` as a load reads it: each document as its text or, where the
+   * persistence builds it from a row, as the object that text would read back
+   * as (a new one, the reader's own), so a large load neither writes nor
+   * parses a text per record.
+   */
+  async *documentPagesOfAll(): AsyncGenerator<ReadonlyArray<StoredDocument>> {
+    yield* this.pagesOfAll();
   }
 
   /**

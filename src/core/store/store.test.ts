@@ -165,6 +165,23 @@ describe('Store change pass', () => {
     }
   });
 
+  // A slice of the swap ends on its time as well as on its count: with a clock that runs fast every slice is cut short.
+  it('puts every record of a reload whose slices end on their time', async () => {
+    const { store, local } = deviceStore(null);
+    await local.put(Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`n${i}`, JSON.stringify(note(`n${i}`, `held ${i}`).toJson())])));
+    await store.deleteMemoryAndLoadFromPersistence();
+    await local.put(Object.fromEntries(Array.from({ length: 700 }, (_, i) => [`n${i}`, JSON.stringify(note(`n${i}`, `device ${i}`).toJson())])));
+    let clock = performance.now();
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 5));
+    try {
+      await store.deleteMemoryAndLoadFromPersistence();
+    } finally {
+      now.mockRestore();
+    }
+    expect(store.records.entries.size).toBe(700);
+    expect([...store.records.entries.values()].filter((n) => n.note !== `device ${n.id.slice(1)}`)).toEqual([]);
+  });
+
   it('synchronises when the network returns and drops realtime when it goes', async () => {
     const backend = new MemoryBackend();
     const { store } = deviceStore(backend, { name: 'netcb' });

@@ -6,9 +6,9 @@ import { debugPrint } from '../../services/logging/log_policy';
 import { logger } from '../../services/logging/logger';
 import { sleep, TimeoutError, withTimeout } from '../../utils/async';
 import { deviceLoads, type DeviceLoads } from './device_loads';
-import { Pacer } from '../../utils/pacer';
+import { Pacer, StepBudget } from '../../utils/pacer';
 import { errorText, isNetworkFailure, isPermanentRefusal, stackOf } from '../../utils/errors';
-import type { DeferredMap, PulledRows, SaveLocal } from './save_local';
+import type { DeferredMap, PulledRows, SaveLocal, StoredDocument } from './save_local';
 import type { PutOptions, PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
 import { joinRealtime, SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
@@ -145,7 +145,9 @@ export interface StandardActivation<M extends Model = Model> {
 }
 
 /** A stored document as the record reader takes it: an empty text or anything but an object gives an empty object. */
-function decodeDocument(text: string | null | undefined): Json {
+function decodeDocument(text: StoredDocument | null | undefined): Json {
+  // A document given as an object is the reader's own already.
+  if (text !== null && typeof text === 'object') return Array.isArray(text) ? {} : text;
   const trimmed = (text ?? '').trim();
   const decoded: unknown = trimmed === '' ? {} : JSON.parse(trimmed);
   return decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Json) : {};
@@ -1020,7 +1022,7 @@ export class Store<M extends Model> implements SyncHost {
     let shown = 0;
     let read = 0;
     await this.serialLocal(async () => {
-      for await (const texts of local.pagesOfAll()) {
+      for await (const texts of local.documentPagesOfAll()) {
         for (const text of texts) {
           try {
             loaded.push(this.modeling(decodeDocument(text)));
@@ -1062,16 +1064,29 @@ export class Store<M extends Model> implements SyncHost {
     }
     // The screens waiting for the load's first records hear of its end once, with what it changed.
     if (this.deviceLoadPending) changed = true;
+    if (changed) await this.deriveForReload();
+    if (local !== this.local) return;
     this.deviceLoadPending = false;
     if (changed) this.notify();
   }
 
+  /**
+   * Builds what this store derives from every record, in short slices, once a device load has changed what
+   * memory holds and before its observers hear of it, so the reload holds the thread for no long task. None here.
+   */
+  protected async deriveForReload(): Promise<void> {}
+
   /** Puts the loaded records from `from` on into memory, in slices, silently; whether any changed what memory held. */
   private async swapLoaded(local: SaveLocal, loaded: readonly M[], from: number, loadedIds: Set<string>, changedMeanwhile: ReadonlySet<string>, pacer: Pacer): Promise<boolean> {
     let changed = false;
-    for (let at = from; at < loaded.length; at += RELOAD_SWAP_RECORDS) {
+    // A slice also ends once it has run its time: comparing records memory held already costs far more than putting new ones.
+    const budget = new StepBudget(IMPORT_SLICE_MS, 8);
+    for (let at = from; at < loaded.length; ) {
       this.records.silently(() => {
-        for (const record of loaded.slice(at, at + RELOAD_SWAP_RECORDS)) {
+        let due = false;
+        for (const end = Math.min(loaded.length, at + RELOAD_SWAP_RECORDS); at < end && !due; ) {
+          const record = loaded[at++];
+          due = budget.due();
           loadedIds.add(record.id);
           if (this.pendingIds.has(record.id) || changedMeanwhile.has(record.id)) continue;
           const held = this.records.entries.get(record.id);

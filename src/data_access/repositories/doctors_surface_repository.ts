@@ -9,6 +9,7 @@ import {
 import type { SurfaceDoctor } from '../contracts/surface_sources';
 import { DoctorFiguresTally, sqliteDoctorVisitKind, type DoctorFigures } from '../../models/doctor_figures';
 import { visitColumns } from '../../models/visit_state';
+import { StepBudget, yieldTurn } from '../../utils/pacer';
 import { sqlLockRule } from './surface_lock_rule';
 import { flagParam, integerOf, matchesSearch, searchCondition, surfaceRead, textOf } from './surface_reads';
 import { SurfaceRepositoryBase, type SurfaceRepositoryOptions } from './surface_versioning';
@@ -48,12 +49,17 @@ const FIGURE_ENTRIES =
   'FROM n, appointments a JOIN appointment_operators ao ON ao.appointment_id = a.id WHERE a.tenant_id = ? AND a.archived_at IS NULL';
 
 const KINDS = { u: 'upcoming', p: 'past' } as const;
+/** How long one slice of counting the figures' text may hold the thread. */
+const FIGURES_SLICE_MS = 8;
 
 async function readDoctorFigures(db: SqlExecutor, tenantId: string, now: string): Promise<Map<string, DoctorFigures>> {
   const [row] = await db.query<{ entries: string | null }>(FIGURE_ENTRIES, [now, tenantId]);
   const text = row?.entries ?? '';
   const tallies = new Map<string, DoctorFiguresTally>();
+  // A clinic's text holds every visit's pair: it is counted in short slices, so the screen keeps answering.
+  const budget = new StepBudget(FIGURES_SLICE_MS, 256);
   for (let start = 0; start < text.length; ) {
+    if (budget.due()) await yieldTurn();
     let end = text.indexOf(ENTRY_END, start);
     if (end < 0) end = text.length;
     const cut = text.indexOf(ENTRY_CUT, start);

@@ -70,6 +70,22 @@ describe('reading the appointment JSON', () => {
   ])('refuses %s', (_label, json) => {
     expect(() => readAppointment(json)).toThrow(TypeError);
   });
+
+  it('gives each record lists and teeth of its own, emptied when read again from a document without them; an id only when none is given', () => {
+    const full = { id: 'a1', operatorsIDs: ['d1'], prescriptions: ['p'], imgs: ['i'], teeth: { '11': 'c' }, materialConsumption: [{ id: 'm', quantity: 1 }] };
+    const [a, b] = [readAppointment({ id: 'a' }), readAppointment({ id: 'b' })];
+    a.operatorsIDs.push('d1');
+    a.prescriptions.push('p');
+    a.imgs.push('i');
+    a.materialConsumption.push({ id: 'm' });
+    a.teeth['11'] = 'c';
+    expect(b.toJson()).toEqual({ id: 'b', date: b.toJson().date });
+    const reread = readAppointment(full).fromJson({ id: 'a2' });
+    expect(reread.toJson()).toEqual({ id: 'a2', date: reread.toJson().date });
+    expect([reread.operatorsIDs, reread.prescriptions, reread.imgs, reread.materialConsumption, reread.teeth]).toEqual([[], [], [], [], {}]);
+    expect(readAppointment({}).id).not.toBe(readAppointment({}).id);
+    expect(readAppointment({ id: 'a1' }).fromJson({}).id).not.toBe('a1');
+  });
 });
 
 describe('writing the appointment JSON', () => {

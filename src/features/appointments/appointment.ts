@@ -119,6 +119,15 @@ function listOfMaps(key: string, value: unknown): Array<Record<string, unknown>>
   });
 }
 
+/** The list when it is empty, else a new empty one. */
+const emptyList = <T>(list: T[]): T[] => (list.length === 0 ? list : []);
+
+/** The map when it has no key, else a new empty one. */
+function emptyMap(map: Record<string, string>): Record<string, string> {
+  for (const _ in map) return {};
+  return map;
+}
+
 /** What an appointment reads of a doctor. */
 export interface AppointmentDoctor {
   readonly id: string;
@@ -183,20 +192,22 @@ export class Appointment extends Model {
   override fromJson(json: Json): this {
     super.fromJson(json);
     const given = (key: string) => json[key] !== undefined && json[key] !== null;
-    this.operatorsIDs = given('operatorsIDs') ? textList('operatorsIDs', json.operatorsIDs) : [];
+    // A field the document leaves out keeps the record's own empty list or map when it holds one (a new record's), so
+    // reading a whole clinic allocates none twice.
+    this.operatorsIDs = given('operatorsIDs') ? textList('operatorsIDs', json.operatorsIDs) : emptyList(this.operatorsIDs);
     this.patientID = given('patientID') ? text('patientID', json.patientID) : null;
     this.preOpNotes = given('preOpNotes') ? text('preOpNotes', json.preOpNotes) : '';
     this.postOpNotes = given('postOpNotes') ? text('postOpNotes', json.postOpNotes) : '';
-    this.prescriptions = given('prescriptions') ? textList('prescriptions', json.prescriptions) : [];
+    this.prescriptions = given('prescriptions') ? textList('prescriptions', json.prescriptions) : emptyList(this.prescriptions);
     this.price = given('price') ? safeDoubleValue(json.price, 0) : 0;
     this.paid = given('paid') ? safeDoubleValue(json.paid, 0) : 0;
-    this.imgs = given('imgs') ? textList('imgs', json.imgs) : [];
+    this.imgs = given('imgs') ? textList('imgs', json.imgs) : emptyList(this.imgs);
     this.isDone = given('isDone') ? flag('isDone', json.isDone) : false;
     this.isCancelled = given('isCancelled') ? flag('isCancelled', json.isCancelled) : false;
-    this.teeth = given('teeth') ? textMap('teeth', json.teeth) : {};
+    this.teeth = given('teeth') ? textMap('teeth', json.teeth) : emptyMap(this.teeth);
     this.visitType = given('visitType') ? text('visitType', json.visitType) : '';
     this.priceNote = given('priceNote') ? text('priceNote', json.priceNote) : '';
-    this.materialConsumption = given('materialConsumption') ? listOfMaps('materialConsumption', json.materialConsumption) : [];
+    this.materialConsumption = given('materialConsumption') ? listOfMaps('materialConsumption', json.materialConsumption) : emptyList(this.materialConsumption);
     this.durationMinutes = given('durationMinutes') ? normalizedDuration(safeIntValue(json.durationMinutes, DEFAULT_DURATION_MINUTES)) : DEFAULT_DURATION_MINUTES;
     this.date = (given('date') ? readAppointmentDate(json.date) : null) ?? new Date(lookups.now());
     return this;

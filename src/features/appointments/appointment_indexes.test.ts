@@ -111,6 +111,30 @@ describe('appointment indexes kept up change by change', () => {
     expect(indexes.byPatient.get('p1')!.upcoming).toEqual([records.get('a')]);
   });
 
+  // A first pull tells its records slice by slice, each slice far more than a share of what memory held before it.
+  it('follows slices of new records without a rebuild, as a rebuild would order them', () => {
+    const dict = new ObservableDict<Appointment>();
+    const indexes = new AppointmentIndexes();
+    const put = (id: string, i: number) => dict.entries.set(id, readAppointment({ id, patientID: `p${i % 7}`, operatorsIDs: [`d${i % 3}`], date: T0 / MINUTE + (i % 50) - 25, isDone: i % 4 === 0 }));
+    for (let i = 0; i < 10; i++) put(`a${i}`, i);
+    indexes.rebuild(dict.entries.values(), T0);
+    const maps = [indexes.byPatient, indexes.byDoctor];
+    for (let slice = 0; slice < 5; slice++) {
+      const events: DictEvent[] = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
+      for (let i = 0; i < 200; i++) {
+        const n = 10 + slice * 200 + i;
+        put(`a${n}`, n);
+        events.push({ type: DictEventType.add, id: `a${n}` });
+      }
+      // One record held already, put again in the slice.
+      put(`a${slice}`, slice + 1);
+      events.push({ type: DictEventType.modify, id: `a${slice}` });
+      indexes.apply(dict.entries, events, T0);
+      expectSameAsRebuild(indexes, dict.entries, T0);
+    }
+    expect(indexes.byPatient).toBe(maps[0]);
+  });
+
   it('drops the bucket set of a patient whose last appointment went', () => {
     const records = new Map([['a', readAppointment({ id: 'a', patientID: 'p1', date: T0 / MINUTE })]]);
     const indexes = new AppointmentIndexes();
@@ -118,5 +142,87 @@ describe('appointment indexes kept up change by change', () => {
     records.delete('a');
     indexes.apply(records, [{ type: DictEventType.remove, id: 'a' }], T0);
     expect(indexes.byPatient.has('p1')).toBe(false);
+  });
+});
+
+describe('appointment indexes rebuilt in slices after a reload', () => {
+  const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+  /** A store of 40 appointments whose records were all put again silently (a device load), its indexes built before. */
+  function reloaded(seed: number) {
+    const random = seededRandom(seed);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const make = (id: string) =>
+      readAppointment({ id, patientID: pick(['p1', 'p2', 'p3']), operatorsIDs: [pick(['d1', 'd2'])], date: T0 / MINUTE + Math.floor(random() * 40) - 20, isDone: random() < 0.4 });
+    const dict = new ObservableDict<Appointment>();
+    for (let i = 0; i < 40; i++) dict.entries.set(`a${i}`, make(`a${i}`));
+    const indexes = new AppointmentIndexes();
+    indexes.rebuild(dict.entries.values(), T0);
+    dict.silently(() => {
+      for (const id of [...dict.entries.keys()]) dict.entries.set(id, make(id));
+    });
+    return { dict, indexes, random, pick, make };
+  }
+
+  const viewRefresh: DictEvent[] = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
+
+  // Between the slices (one record each) the store saves, removes and puts back records, its events delivered
+  // to the indexes in use: the new indexes follow them too before taking over.
+  it.each([1, 2, 3])('match a rebuild from scratch, the changes made meanwhile followed (seed %i)', async (seed) => {
+    const { dict, indexes, random, pick, make } = reloaded(seed);
+    let done = false;
+    const building = indexes.rebuildInSlices(dict.entries, () => T0, dict.silentEdits, () => true).then(() => (done = true));
+    let next = 100;
+    while (!done) {
+      const ids = [...dict.entries.keys()];
+      const roll = random();
+      const events: DictEvent[] = [];
+      if (roll < 0.4) {
+        const id = `a${next++}`;
+        dict.entries.set(id, make(id));
+        events.push({ type: DictEventType.add, id });
+      } else if (roll < 0.7) {
+        const id = pick(ids);
+        dict.entries.set(id, make(id));
+        events.push({ type: DictEventType.modify, id });
+      } else {
+        const id = pick(ids);
+        dict.entries.delete(id);
+        events.push({ type: DictEventType.remove, id });
+        if (random() < 0.5) {
+          dict.entries.set(id, make(id));
+          events.push({ type: DictEventType.add, id });
+        }
+      }
+      indexes.apply(dict.entries, events, T0, dict.silentEdits);
+      await yieldTurn();
+    }
+    await building;
+    expectSameAsRebuild(indexes, dict.entries, T0);
+  });
+
+  // The view refresh telling of the reload keeps what the rebuild in slices made; any other view refresh alone
+  // (a second one, one after another silent edit, one delivered while the slices ran) rebuilds.
+  it.each([
+    ['the view refresh of the reload keeps them', 'none', true],
+    ['a second view refresh rebuilds', 'second refresh', false],
+    ['a view refresh after another silent edit rebuilds', 'silent edit', false],
+    ['a view refresh delivered while the slices ran rebuilds (the slices are not used)', 'refresh meanwhile', false],
+  ] as const)('%s', async (_what, then, kept) => {
+    const { dict, indexes, make } = reloaded(7);
+    const building = indexes.rebuildInSlices(dict.entries, () => T0, dict.silentEdits, () => true);
+    if (then === 'refresh meanwhile') {
+      await yieldTurn();
+      dict.silently(() => dict.entries.set('a3', make('a3')));
+      indexes.apply(dict.entries, viewRefresh, T0, dict.silentEdits);
+    }
+    await building;
+    expectSameAsRebuild(indexes, dict.entries, T0);
+    if (then === 'second refresh') indexes.apply(dict.entries, viewRefresh, T0, dict.silentEdits);
+    if (then === 'silent edit') dict.silently(() => dict.entries.set('a5', make('a5')));
+    const held = indexes.byPatient;
+    indexes.apply(dict.entries, viewRefresh, T0, dict.silentEdits);
+    expect(indexes.byPatient === held).toBe(kept);
+    expectSameAsRebuild(indexes, dict.entries, T0);
   });
 });

@@ -1,6 +1,7 @@
 import { DictEventType, IGNORE_VIEW_ID, REMOVED_ALL_ID, type DictEvent } from '../../core/observables';
 import type { Appointment } from './appointment';
 import { bucketOf, emptyBuckets, type BucketName, type BucketSet } from './appointment_rules';
+import { StepBudget, yieldTurn } from '../../utils/pacer';
 
 type OneBucket = 'upcoming' | 'done' | 'past' | null;
 
@@ -15,10 +16,22 @@ interface Placement {
   readonly rank: number;
 }
 
-/** Beyond this share of the records, one change event rebuilds the indexes instead. */
+/** Beyond this share of the records placed already, one change event rebuilds the indexes instead. */
 const REBUILD_SHARE = 0.05;
 /** Above this many records due in one change, they join the due list by one merge. */
 const MERGED_DUE = 4;
+/** How long one slice of a rebuild in slices may hold the thread. */
+const REBUILD_SLICE_MS = 8;
+
+/** What a rebuild makes, before it takes the place of the indexes in use. */
+interface Built {
+  readonly byPatient: Map<string, BucketSet>;
+  readonly byDoctor: Map<string, BucketSet>;
+  readonly placements: Map<string, Placement>;
+  readonly nextRank: number;
+  readonly chosenAt: number;
+  readonly due: Array<readonly [number, string]>;
+}
 
 /**
  * The appointments by patient and by doctor, each a bucket set (upcoming,
@@ -43,38 +56,94 @@ export class AppointmentIndexes {
   /** The records that started at or after `chosenAt`, by start: their bucket changes once it is reached. */
   private due: Array<readonly [start: number, id: string]> = [];
 
+  /**
+   * Set by a rebuild in slices: the dictionary's count of silent edits (`ObservableBase.silentEdits`) it was
+   * built at. The next view refresh alone, with no silent edit since, is the one telling of that reload and
+   * changes nothing the indexes hold; any view refresh alone clears it.
+   */
+  private reloadedAt: number | null = null;
+  /** While a rebuild in slices runs: the changes the indexes in use followed meanwhile, to follow on the new ones. */
+  private followedMeanwhile: DictEvent[] | null = null;
+  /** While a rebuild in slices runs: whether the indexes in use were rebuilt meanwhile (the new ones are then not needed). */
+  private rebuiltMeanwhile = false;
+
   /** Both indexes from scratch, over the records in the given order. */
   rebuild(records: Iterable<Appointment>, now: number): void {
-    const byPatient = new Map<string, BucketSet>();
-    const byDoctor = new Map<string, BucketSet>();
-    const placements = new Map<string, Placement>();
-    const due: Array<readonly [number, string]> = [];
-    let rank = 0;
-    for (const a of records) {
-      const bucket = bucketOf(a, now);
-      const start = a.date.getTime();
-      if (start >= now) due.push([start, a.id]);
-      const placement: Placement = { record: a, patientKey: a.patientID ?? '', doctorKeys: [...a.operatorsIDs], bucket, start, rank: rank++ };
-      placements.set(a.id, placement);
-      appendTo(byPatient, placement.patientKey, a, bucket);
-      for (const id of placement.doctorKeys) appendTo(byDoctor, id, a, bucket);
-    }
-    this.byPatient = byPatient;
-    this.byDoctor = byDoctor;
-    this.placements = placements;
-    this.nextRank = rank;
-    this.chosenAt = now;
-    this.due = due.sort((x, y) => x[0] - y[0]);
+    const steps = build(records, now, () => false);
+    let step = steps.next();
+    while (!step.done) step = steps.next();
+    this.install(step.value);
+    if (this.followedMeanwhile) this.rebuiltMeanwhile = true;
   }
 
-  /** Follows one change event of the record dictionary (whose entries already hold the change). */
-  apply(records: ReadonlyMap<string, Appointment>, events: readonly DictEvent[], now: number): void {
-    const changes = events.filter((e) => e.id !== IGNORE_VIEW_ID);
-    const limit = Math.max(16, records.size * REBUILD_SHARE);
-    // A view refresh alone may follow any change made without events (a reload).
-    if (changes.length === 0 || changes.some((e) => e.id === REMOVED_ALL_ID) || changes.length > limit || now < this.chosenAt) {
-      return this.rebuild(records.values(), now);
+  /**
+   * Both indexes from scratch as `rebuild` gives them, built in short slices over the records the dictionary
+   * holds now (a reload of the whole store), while the indexes in use still answer and follow the change events
+   * delivered meanwhile; those changes are followed on the new ones before they take over. `silentEdits` is the
+   * dictionary's count of silent edits now (see `apply`); `due` tells when a slice has run its time.
+   */
+  async rebuildInSlices(records: ReadonlyMap<string, Appointment>, now: () => number, silentEdits: number, due?: () => boolean): Promise<void> {
+    if (this.followedMeanwhile) return;
+    const followed: DictEvent[] = [];
+    this.followedMeanwhile = followed;
+    this.rebuiltMeanwhile = false;
+    let built: Built;
+    try {
+      const budget = new StepBudget(REBUILD_SLICE_MS, 64);
+      const steps = build([...records.values()], now(), due ?? (() => budget.due()));
+      let step = steps.next();
+      while (!step.done) {
+        await yieldTurn();
+        step = steps.next();
+      }
+      built = step.value;
+    } finally {
+      this.followedMeanwhile = null;
     }
+    if (this.rebuiltMeanwhile) return;
+    this.install(built);
+    this.follow(records, followed, now());
+    this.reloadedAt = silentEdits;
+  }
+
+  private install(built: Built): void {
+    this.byPatient = built.byPatient;
+    this.byDoctor = built.byDoctor;
+    this.placements = built.placements;
+    this.nextRank = built.nextRank;
+    this.chosenAt = built.chosenAt;
+    this.due = built.due;
+    this.reloadedAt = null;
+  }
+
+  /**
+   * Follows one change event of the record dictionary (whose entries already hold the change). A view refresh
+   * alone may follow any change made without events (a reload) and rebuilds, but for the one telling of a
+   * rebuild in slices with `silentEdits`, the dictionary's count of silent edits, the same as it was built at.
+   */
+  apply(records: ReadonlyMap<string, Appointment>, events: readonly DictEvent[], now: number, silentEdits?: number): void {
+    const changes = events.filter((e) => e.id !== IGNORE_VIEW_ID);
+    let unseenEdits = false;
+    if (changes.length === 0) {
+      unseenEdits = silentEdits === undefined || silentEdits !== this.reloadedAt;
+      this.reloadedAt = null;
+    }
+    if (unseenEdits) return this.rebuild(records.values(), now);
+    this.followedMeanwhile?.push(...changes);
+    this.follow(records, changes, now);
+  }
+
+  /** Moves the records these changes name, and those whose start has been reached since the last pass. */
+  private follow(records: ReadonlyMap<string, Appointment>, changes: readonly DictEvent[], now: number): void {
+    const limit = Math.max(16, records.size * REBUILD_SHARE);
+    // A record new to the indexes goes at the end of its lists, which costs what a rebuild spends on it: only the
+    // records placed already count towards a rebuild (a pull's slice of new records follows without one).
+    let placed = 0;
+    for (const e of changes) {
+      if (e.id === REMOVED_ALL_ID) return this.rebuild(records.values(), now);
+      if (this.placements.has(e.id)) placed++;
+    }
+    if (placed > limit || now < this.chosenAt) return this.rebuild(records.values(), now);
     // The records whose start has been reached since the last pass change bucket.
     let reached = 0;
     while (reached < this.due.length && (this.due[reached][0] < now || (this.due[reached][0] === now && now !== this.chosenAt))) reached++;
@@ -130,6 +199,26 @@ export class AppointmentIndexes {
     }
     this.due.splice(lo, 0, [start, id]);
   }
+}
+
+/** Both indexes over the records in the given order; yields whenever `due` says the slice has run its time. */
+function* build(records: Iterable<Appointment>, now: number, due: () => boolean): Generator<void, Built> {
+  const byPatient = new Map<string, BucketSet>();
+  const byDoctor = new Map<string, BucketSet>();
+  const placements = new Map<string, Placement>();
+  const dueList: Array<readonly [number, string]> = [];
+  let rank = 0;
+  for (const a of records) {
+    const bucket = bucketOf(a, now);
+    const start = a.date.getTime();
+    if (start >= now) dueList.push([start, a.id]);
+    const placement: Placement = { record: a, patientKey: a.patientID ?? '', doctorKeys: [...a.operatorsIDs], bucket, start, rank: rank++ };
+    placements.set(a.id, placement);
+    appendTo(byPatient, placement.patientKey, a, bucket);
+    for (const id of placement.doctorKeys) appendTo(byDoctor, id, a, bucket);
+    if (due()) yield;
+  }
+  return { byPatient, byDoctor, placements, nextRank: rank, chosenAt: now, due: dueList.sort((x, y) => x[0] - y[0]) };
 }
 
 function appendTo(map: Map<string, BucketSet>, key: string, a: Appointment, bucket: OneBucket): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { readAppointment } from './appointment';
-import { appointmentDocumentFromRow, appointmentJsonFromRow } from './appointment_rows';
+import { appointmentDocFromRow, appointmentDocumentFromRow, appointmentJsonFromRow } from './appointment_rows';
 
 const base: LocalRow = {
   id: 'a1',
@@ -38,6 +38,7 @@ describe('the stored document of a row', () => {
     ['empty number columns and a text duration', { duration_minutes: null, price: null, paid_amount: '12.5', visit_type: '' }, []],
     ['a duration given as text', { duration_minutes: '60' }, []],
     ['unreadable JSON columns', { teeth_json: '{nope', material_consumption_json: '[1,' }, []],
+    ['amounts and a quantity past the range of a number', { price: Number.POSITIVE_INFINITY, paid_amount: '-1e999', material_consumption_json: '[{"materialId":"m1","quantity":1e999}]' }, ['d1']],
   ])('%s', (_name, change, operators) => {
     const row = { ...base, ...change };
     const now = () => 1_780_000_000_000;
@@ -46,9 +47,12 @@ describe('the stored document of a row', () => {
     const doc = appointmentDocumentFromRow(row, operators, now);
     if ((json.date as number) >= 0) expect(doc).toBe(viaRecord);
     else expect(JSON.parse(doc!)).toMatchObject({ id: 'a1' });
+    // The load takes the document as an object: the one its text reads back as.
+    expect(appointmentDocFromRow(row, operators, now)).toStrictEqual(JSON.parse(doc!));
   });
 
   it('skips a row whose start does not parse', () => {
     expect(appointmentDocumentFromRow({ ...base, starts_at: 'soon' }, [])).toBeNull();
+    expect(appointmentDocFromRow({ ...base, starts_at: 'soon' }, [])).toBeNull();
   });
 });

@@ -150,20 +150,30 @@ export function appointmentJsonFromRow(row: BackendRow | LocalRow, operatorIds: 
 /**
  * The stored document of an appointment row: the same text as
  * `JSON.stringify(readAppointment(appointmentJsonFromRow(row, ids)).toJson())`,
- * written straight from the row (a device load reads every appointment this
- * way). Null for a row to skip.
+ * written straight from the row. Null for a row to skip.
  */
 export function appointmentDocumentFromRow(row: BackendRow | LocalRow, operatorIds: readonly string[], now: () => number = Date.now): string | null {
+  const doc = appointmentDocFromRow(row, operatorIds, now);
+  return doc === null ? null : JSON.stringify(doc);
+}
+
+/**
+ * `appointmentDocumentFromRow` as the object its text reads back as (a new
+ * one, the caller's own: a device load reads every appointment this way,
+ * without a text per record). Null for a row to skip.
+ */
+export function appointmentDocFromRow(row: BackendRow | LocalRow, operatorIds: readonly string[], now: () => number = Date.now): Json | null {
   const id = text(row.id);
   const minutes = startMinutes(id, row.starts_at, now);
   if (minutes === null) return null;
   // A start before 1970 reads as "now" through the record; leave such rare rows to it.
-  if (minutes < 0 || !Number.isSafeInteger(minutes)) return JSON.stringify(readAppointment(appointmentJsonFromRow(row, operatorIds, now)!).toJson());
+  if (minutes < 0 || !Number.isSafeInteger(minutes)) return asReadBack(readAppointment(appointmentJsonFromRow(row, operatorIds, now)!).toJson());
   const teeth = jsonColumn(id, 'teeth_json', mapValue, {}, row.teeth_json);
   const materials = jsonColumn(id, 'material_consumption_json', listOfMapsValue, [], row.material_consumption_json);
   const doc: Json = { id, archived: row.archived_at !== null && row.archived_at !== undefined };
   if (operatorIds.length > 0) doc.operatorsIDs = [...operatorIds];
-  if (materials.length > 0) doc.materialConsumption = materials;
+  // The materials' values are any JSON the column holds (a number past a double's range is read as infinite).
+  if (materials.length > 0) doc.materialConsumption = asReadBack(materials);
   for (const _ in teeth) {
     doc.teeth = teeth;
     break;
@@ -174,17 +184,21 @@ export function appointmentDocumentFromRow(row: BackendRow | LocalRow, operatorI
     const t = text(value);
     if (t !== '') doc[key] = t;
   }
+  // A value the text cannot carry (an infinite amount) is null there.
   const price = doubleValue(row.price);
   const paid = doubleValue(row.paid_amount);
-  if (price !== 0) doc.price = price;
-  if (paid !== 0) doc.paid = paid;
+  if (price !== 0) doc.price = Number.isFinite(price) ? price : null;
+  if (paid !== 0) doc.paid = Number.isFinite(paid) ? paid : null;
   if (boolValue(row.is_done)) doc.isDone = true;
   if (boolValue(row.is_cancelled)) doc.isCancelled = true;
   doc.date = minutes;
   const duration = row.duration_minutes === null || row.duration_minutes === undefined ? 30 : normalizedDuration(Math.trunc(doubleValue(row.duration_minutes)));
   if (duration !== 30) doc.durationMinutes = duration;
-  return JSON.stringify(doc);
+  return doc;
 }
+
+/** A value as its JSON text reads back. */
+const asReadBack = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 /** The appointment read from a row, or null for a row to skip. */
 export function appointmentFromRow(row: BackendRow | LocalRow, operatorIds: readonly string[]): Appointment | null {

@@ -275,7 +275,7 @@ export class Appointments extends Store<Appointment> {
     this.records.observe(() => {
       this.visitTypeCache = null;
     });
-    this.records.observe((events) => this.indexes.apply(this.records.entries, events, this.nowMs()));
+    this.records.observe((events) => this.indexes.apply(this.records.entries, events, this.nowMs(), this.records.silentEdits));
     this.session.registerActivator(APPOINTMENTS, () => this.activate());
     bindSurfaceSources({
       appointments: { present: () => this.present.values() },
@@ -295,6 +295,11 @@ export class Appointments extends Store<Appointment> {
         return { cancel: () => this.records.unObserve(observer) };
       },
     });
+  }
+
+  /** A device load's records indexed by patient and by doctor in slices, before the view refresh that tells of them. */
+  protected override deriveForReload(): Promise<void> {
+    return this.indexes.rebuildInSlices(this.records.entries, this.nowMs, this.records.silentEdits);
   }
 
   /** The records by patient id (absent: the empty key), then bucket; every record, archived and cancelled ones too. */

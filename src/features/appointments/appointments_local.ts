@@ -1,7 +1,7 @@
 import { CanonicalTableLocal, pageRowsOf, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
 import { mapInSlices, Pacer } from '../../utils/pacer';
 import type { LocalRow } from '../../core/store/row_mapping';
-import { guarded } from '../../core/store/save_local';
+import { guarded, textPages, type StoredDocument } from '../../core/store/save_local';
 import { bulkLane, type SqlExecutor, type SqlParam, type SqlStatement } from '../../platform/sqlite';
 import { SLICE_ROWS, writeInSlices } from '../../platform/sqlite/sliced_writes';
 import { pauseVisitSums, RECOUNT_PENDING_VISIT_SUMS, RESUME_VISIT_SUMS } from '../../local_engine/patient_money_totals';
@@ -11,7 +11,7 @@ import type { JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import { entryCell as v, keepWaitingStatement, settleWaitingSql, waitingDocuments } from '../../data_access/local/waiting_documents';
 import { logDomainRuntime } from '../../services/logging/logger';
 import { readAppointment, type Appointment } from './appointment';
-import { APPOINTMENT_ROWS, appointmentDocumentFromRow, appointmentLocalRow, checkedPatientId, operatorIdsOf } from './appointment_rows';
+import { APPOINTMENT_ROWS, appointmentDocFromRow, appointmentDocumentFromRow, appointmentLocalRow, checkedPatientId, operatorIdsOf } from './appointment_rows';
 
 const COLUMNS =
   'id, patient_id, starts_at, duration_minutes, visit_type, pre_op_notes, post_op_notes, price, paid_amount, is_done, is_cancelled, ' +
@@ -147,7 +147,12 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
 
   /** `getAll` in pages (the days around today first, then newest start first): each page of rows packed as one text with its doctors, the waiting appointments last. */
   override pagesOfAll(): AsyncGenerator<string[]> {
-    return this.tablePages(
+    return textPages(this.documentPagesOfAll());
+  }
+
+  /** `pagesOfAll` with each row's document as its object. */
+  override documentPagesOfAll(): AsyncGenerator<StoredDocument[]> {
+    return this.tablePages<StoredDocument>(
       (tenant): SqlStatement[] => {
         const [from, to] = shownFirstWindow();
         // Two reads along the start index (a start is never missing): the window, then the days outside it.
@@ -158,9 +163,9 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       },
       async (db, tenant, ids) => {
         const { rows, operators } = await this.rowsPage(db, tenant, ids);
-        const page: string[] = [];
+        const page: StoredDocument[] = [];
         for (const row of rows) {
-          const doc = appointmentDocumentFromRow(row, operators.get(String(row.id)) ?? []);
+          const doc = appointmentDocFromRow(row, operators.get(String(row.id)) ?? []);
           if (doc !== null) page.push(doc);
         }
         return page;

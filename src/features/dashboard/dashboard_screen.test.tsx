@@ -8,6 +8,7 @@ import { chartsLayout, dashboardMessage, dashboardMode, metricColumns, welcomeTi
 import { DashboardScreen } from './dashboard_screen';
 import { appt, dashboardHarness, doctor, money, person, type DashboardHarness } from './test_fixtures/dashboard_sources';
 import { until } from '../../test_setup/waits';
+import { GROWING_FIRST } from '../../core/use_growing_count';
 
 const NOW = new Date(2026, 2, 15, 10, 0);
 const at = (h: number, m = 0, day = 15) => new Date(2026, 2, day, h, m);
@@ -173,6 +174,22 @@ describe("dashboard today's appointments", () => {
     expect(screen.getByTestId('dashboard-today-appointments').dataset.count).toBe('5');
     fireEvent.click(screen.getByTestId('dashboard-view-all'));
     expect(h.opened.at(-1)).toEqual(['route', 'calendar', undefined]);
+  });
+
+  // A large clinic's day holds hundreds of visits, mounted a few rows at a time (see `useGrowingCount`).
+  it('lists every visit of a long day, earliest first', async () => {
+    const h = dashboardHarness(() => NOW);
+    const total = GROWING_FIRST * 2 + 5;
+    for (let i = total - 1; i >= 0; i--) {
+      h.patients.put(person(`p${i}`, `Patient ${i}`));
+      h.appointments.put(appt(`v${i}`, at(8 + Math.floor(i / 12), (i % 12) * 5), { patientID: `p${i}` }));
+    }
+    await show(h);
+    await answer(h);
+    const ids = () => screen.getAllByTestId('dashboard-appointment-patient').map((r) => r.textContent);
+    await act(() => until(() => ids().length === total, 'every visit of the day listed'));
+    expect(ids()).toEqual(Array.from({ length: total }, (_, i) => `Patient ${i}`));
+    expect(screen.getByTestId('dashboard-today-appointments').dataset.count).toBe(String(total));
   });
 
   it("waits for the device's appointments and payments before the list and the bars, naming today's patients read ahead of the patients' load", async () => {

@@ -37,6 +37,7 @@ import {
 } from './dashboard_rules';
 import { showFastPaymentDialog } from './fast_payment_dialog';
 import { sharedRecentDays } from './recent_days_index';
+import { useGrowingCount } from '../../core/use_growing_count';
 import { UserText } from '../../common_widgets/user_text';
 
 /** What the dashboard reads of a store: its records with the present rule, and its change stream. */
@@ -276,6 +277,9 @@ function MetricsGrid({ vm, loading, isDark }: { vm: StatsDashboardVm | null; loa
   );
 }
 
+/** A row below the fold is laid out and painted once it is scrolled to (a large clinic's day holds hundreds). */
+const ROW_OFF_SCREEN: CSSProperties = { contentVisibility: 'auto', containIntrinsicBlockSize: 'auto 74px' };
+
 function ActivityItem({ a, s, now, isDark }: { a: DashboardAppointment; s: DashboardSources; now: Date; isDark: boolean }): ReactElement {
   const patient = a.patientID === null ? undefined : s.patients.get(a.patientID);
   const patientName = isPresent(s.patients, patient) ? patient.title : txt('unknownPatient');
@@ -296,7 +300,7 @@ function ActivityItem({ a, s, now, isDark }: { a: DashboardAppointment; s: Dashb
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') s.openAppointment(a, 1);
       }}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12, borderRadius: 12, cursor: 'pointer', backgroundColor: css(background), border: `1px solid ${css(withOpacity(colour, 0.2))}` }}
+      style={{ ...ROW_OFF_SCREEN, display: 'flex', alignItems: 'center', gap: 12, padding: 12, borderRadius: 12, cursor: 'pointer', backgroundColor: css(background), border: `1px solid ${css(withOpacity(colour, 0.2))}` }}
     >
       <ModernAvatar name={patientName} size={40} isDark={isDark} />
       <div style={{ flex: 1, minWidth: 0, ...textStyle('small', isDark) }}>
@@ -330,6 +334,7 @@ function TodayAppointmentsCard({ s, isDark, loading }: { s: DashboardSources; is
     return todayAppointments(visits.todayRecords, now);
   }, [s, visits, version, day]); // eslint-disable-line react-hooks/exhaustive-deps
   const readingPatients = usePatientsOfList(s, list);
+  const shown = useGrowingCount(list.length);
   // Until the device's appointments of these days are in memory, an empty list would say there are none.
   if (loading || s.appointments.loadingFromDevice === true || readingPatients) {
     return (
@@ -364,7 +369,7 @@ function TodayAppointmentsCard({ s, isDark, loading }: { s: DashboardSources; is
         </div>
       ) : (
         <div style={{ display: 'grid', gap: 8 }}>
-          {list.map((a) => (
+          {list.slice(0, shown).map((a) => (
             <ActivityItem key={a.id} a={a} s={s} now={now} isDark={isDark} />
           ))}
         </div>

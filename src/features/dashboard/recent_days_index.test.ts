@@ -61,6 +61,24 @@ describe('RecentDaysIndex', () => {
     expect(t.index.dayTotals).toEqual([0, 0, 0, 0, 0, 1, 2]);
   });
 
+  it('counts a record by its local day at the edges of the week, and none with an unreadable date', () => {
+    const t = setUp();
+    const cases: Array<[string, Date, number[]]> = [
+      ['the first day at midnight', new Date(2026, 2, 9), [1, 0, 0, 0, 0, 0, 0]],
+      ['the last moment before the week', new Date(new Date(2026, 2, 9).getTime() - 1), [0, 0, 0, 0, 0, 0, 0]],
+      ['the last moment of today', new Date(new Date(2026, 2, 16).getTime() - 1), [0, 0, 0, 0, 0, 0, 1]],
+      ['tomorrow at midnight', new Date(2026, 2, 16), [0, 0, 0, 0, 0, 0, 0]],
+      ['an unreadable date', new Date(Number.NaN), [0, 0, 0, 0, 0, 0, 0]],
+    ];
+    for (const [what, date, totals] of cases) {
+      t.entries.clear();
+      t.entries.set('r', { id: 'r', date, amount: 1 });
+      t.index.update(t.entries, day(15, 12), [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }]);
+      expect(t.index.dayTotals, what).toEqual(totals);
+      expect([...t.index.todayRecords].length, what).toBe(totals[6]);
+    }
+  });
+
   // A device read-back tells its records slice by slice, each slice led by a view refresh: each is followed by its records, not by a rebuild.
   it('follows the named ids of a change led by a view refresh without going over every record', () => {
     let dated = 0;

@@ -28,6 +28,9 @@ export interface RecentDaysOptions<M> {
  */
 export class RecentDaysIndex<M extends { id: string }> {
   private firstDay = Number.NaN;
+  /** The seven days' span in epoch milliseconds (local midnights): a record outside costs no day arithmetic. */
+  private fromMs = Number.NaN;
+  private untilMs = Number.NaN;
   private readonly placed = new Map<string, Placement>();
   private readonly totals = new Array<number>(DAYS).fill(0);
   private readonly today = new Map<string, M>();
@@ -40,7 +43,11 @@ export class RecentDaysIndex<M extends { id: string }> {
   update(entries: ReadonlyMap<string, M>, now: Date, events?: unknown): void {
     const first = dayNumber(now) - (DAYS - 1);
     const presence = this.options.presenceKey();
-    if (first !== this.firstDay || presence !== this.presence) this.dirty = true;
+    if (first !== this.firstDay || presence !== this.presence) {
+      this.dirty = true;
+      this.fromMs = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (DAYS - 1)).getTime();
+      this.untilMs = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+    }
     if (!this.dirty && Array.isArray(events)) {
       // A view refresh alone may follow any change made without events (a reload); one leading named ids comes with those ids' changes.
       const list = (events as DictEvent[]).filter((e) => e.id !== IGNORE_VIEW_ID);
@@ -82,8 +89,11 @@ export class RecentDaysIndex<M extends { id: string }> {
   }
 
   private place(id: string, record: M): void {
-    if (!this.options.present(record)) return;
-    const day = dayNumber(this.options.dateOf(record)) - this.firstDay;
+    // Most of a clinic's records are older than the week: the range check first, on the record's clock value.
+    const date = this.options.dateOf(record);
+    const at = date.getTime();
+    if (!(at >= this.fromMs && at < this.untilMs) || !this.options.present(record)) return;
+    const day = dayNumber(date) - this.firstDay;
     if (day < 0 || day >= DAYS) return;
     const value = this.options.valueOf(record);
     this.placed.set(id, { day, value });

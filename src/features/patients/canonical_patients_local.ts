@@ -1,7 +1,7 @@
 import { CanonicalTableLocal, pageRowsOf, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
 import { mapInSlices } from '../../utils/pacer';
 import type { LocalRow } from '../../core/store/row_mapping';
-import { guarded } from '../../core/store/save_local';
+import { guarded, textPages, type StoredDocument } from '../../core/store/save_local';
 import type { PulledRows } from '../../core/store/save_local';
 import { buildSearchText, PatientsLocalShadow } from '../../data_access/local/patients_local_shadow';
 import { PATIENTS_CURSOR, SyncCursorStore } from '../../data_access/sync/sync_cursor_store';
@@ -9,7 +9,7 @@ import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
 import { writeInSlices } from '../../platform/sqlite/sliced_writes';
 import type { JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import type { Patient } from './patient';
-import { PATIENT_COLUMNS, PATIENT_ROWS, patientJsonFromRow, patientLocalRow, patientSummaryOf } from './patient_rows';
+import { PATIENT_COLUMNS, PATIENT_ROWS, patientDocFromRow, patientJsonFromRow, patientLocalRow, patientSummaryOf } from './patient_rows';
 
 export interface CanonicalPatientsLocalOptions extends CanonicalTableLocalOptions {
   /** The list projection the written patients go to (the app's own over the open database by default). */
@@ -75,10 +75,13 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
   }
 
   override pagesOfAll(): AsyncGenerator<string[]> {
-    return this.tablePages('SELECT id FROM patients WHERE tenant_id = ? ORDER BY full_name COLLATE NOCASE ASC, id ASC', async (db, tenant, ids) =>
-      (await db.query<LocalRow>(`SELECT ${READ_COLUMNS_OF_P} ${pageRowsOf('patients', 'p')}`, [JSON.stringify(ids), tenant])).map((row) =>
-        JSON.stringify(patientJsonFromRow(row)),
-      ),
+    return textPages(this.documentPagesOfAll());
+  }
+
+  /** `pagesOfAll` with each row's document as its object. */
+  override documentPagesOfAll(): AsyncGenerator<StoredDocument[]> {
+    return this.tablePages<StoredDocument>('SELECT id FROM patients WHERE tenant_id = ? ORDER BY full_name COLLATE NOCASE ASC, id ASC', async (db, tenant, ids) =>
+      (await db.query<LocalRow>(`SELECT ${READ_COLUMNS_OF_P} ${pageRowsOf('patients', 'p')}`, [JSON.stringify(ids), tenant])).map(patientDocFromRow),
     );
   }
 

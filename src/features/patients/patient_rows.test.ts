@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Patient, defaultBirthYear } from './patient';
 import { patientRecords } from './test_fixtures/patient_records';
-import { joinedItems, patientBackendRow, patientJsonFromRow, patientLocalRow, patientSummaryFromBackendRow } from './patient_rows';
+import { joinedItems, patientBackendRow, patientDocFromRow, patientJsonFromRow, patientLocalRow, patientSummaryFromBackendRow } from './patient_rows';
 
 const full = patientRecords({
   id: 'p1', title: 'Lina Haddad', birth: 1990, gender: 1, phone: '0933', email: 'l@x.test', address: 'Homs', tags: ['vip'],
@@ -43,9 +43,13 @@ describe('patient rows', () => {
     ['an archive time', { id: 'p', archived_at: '2026-01-01T00:00:00Z' }, { archived: true }],
     ['no archive time', { id: 'p', archived_at: null }, { archived: false }],
     ['NULL texts', { id: 'p', full_name: null, phone_number: null, national_id: null, archive_note: null }, { title: '', phone: '', idNumber: '', archiveNote: '', email: '' }],
+    ['a birth year and gender just below zero', { id: 'p', birth_year: -0.5, gender: '-0.2' }, { id: 'p' }],
+    ['a history entry with a number past the range of a double', { id: 'p', teeth_history_json: '{"11":[{"caseId":"c","n":1e999}]}' }, { teethHistory: { '11': [{ caseId: 'c' }] } }],
   ])('reads a row with %s', (_label, row, expected) => {
     expect(patientJsonFromRow(row)).toMatchObject(expected);
     expect(() => Patient.read(patientJsonFromRow(row))).not.toThrow();
+    // A device load takes the document as an object: the one its text reads back as.
+    expect(patientDocFromRow(row)).toStrictEqual(JSON.parse(JSON.stringify(patientJsonFromRow(row))));
   });
 
   it('reads a list column holding malformed JSON as empty instead of failing the row', () => {

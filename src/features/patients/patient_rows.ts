@@ -114,6 +114,22 @@ export function patientJsonFromRow(row: Record<string, unknown>): Json {
   };
 }
 
+/**
+ * `patientJsonFromRow` as the object its JSON text reads back as (what a
+ * device load takes, without a text per record).
+ */
+export function patientDocFromRow(row: Record<string, unknown>): Json {
+  const json = patientJsonFromRow(row);
+  // A history entry holds any JSON its column did (a number past a double's range is read as infinite); -0 reads back as 0.
+  for (const _ in json.teethHistory as Record<string, Json[]>) {
+    json.teethHistory = JSON.parse(JSON.stringify(json.teethHistory)) as unknown;
+    break;
+  }
+  json.birth = (json.birth as number) + 0;
+  json.gender = (json.gender as number) + 0;
+  return json;
+}
+
 /** The trimmed, non-empty items joined by ", ". */
 export function joinedItems(items: readonly string[]): string {
   return items
