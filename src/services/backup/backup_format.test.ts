@@ -40,6 +40,7 @@ describe('the compact JSON text', () => {
     ['\ud800x', '"\\ud800x"'],
     ['سن 🦷 \u2028', '"سن 🦷 \u2028"'],
     [{ b: 1, a: [true, null] }, '{"b":1,"a":[true,null]}'],
+    [{ 'k"\n': 1, '\ud800': { 'k"\n': 2 } }, '{"k\\"\\n":1,"\\ud800":{"k\\"\\n":2}}'],
   ])('writes %j as %s', (value, text) => {
     expect(jsonText(value)).toBe(text);
   });
