@@ -207,3 +207,49 @@ $$;
 
 create trigger appointments_operative_statement before insert or update on public.appointments
   for each statement execute function public.appointments_operative_statement();
+
+-- The per-patient money sums recount only the patients whose figures an insert or a delete can change: a row
+-- counts in them when it is a done visit (its start counts, with the archived ones at least) or a payment not
+-- archived; a row that counts in none leaves its patient's sums as they are, so the recount is skipped for it
+-- (a restore's batches of future and missed visits, archived payments). Updates are compared as before.
+-- Re-created here: public.patient_money_totals_touched(), with its update case as in
+-- 20260116200000_patient_money_totals.sql.
+create or replace function public.patient_money_totals_touched()
+returns trigger language plpgsql security definer set search_path = '' as $$
+declare
+  v_tenants uuid[];
+  v_patients text[];
+  v_old text;
+  v_new text;
+begin
+  if tg_op = 'INSERT' and tg_table_name = 'appointments' then
+    select array_agg(k.tenant_id), array_agg(k.patient_id) into v_tenants, v_patients
+    from (select distinct n.tenant_id, n.patient_id from new_rows n where public.rule_done_visit(n.is_done, n.is_cancelled)) k;
+  elsif tg_op = 'INSERT' then
+    select array_agg(k.tenant_id), array_agg(k.patient_id) into v_tenants, v_patients
+    from (select distinct n.tenant_id, n.patient_id from new_rows n where public.rule_counted_payment(n.archived_at)) k;
+  elsif tg_op = 'DELETE' and tg_table_name = 'appointments' then
+    select array_agg(k.tenant_id), array_agg(k.patient_id) into v_tenants, v_patients
+    from (select distinct o.tenant_id, o.patient_id from old_rows o where public.rule_done_visit(o.is_done, o.is_cancelled)) k;
+  elsif tg_op = 'DELETE' then
+    select array_agg(k.tenant_id), array_agg(k.patient_id) into v_tenants, v_patients
+    from (select distinct o.tenant_id, o.patient_id from old_rows o where public.rule_counted_payment(o.archived_at)) k;
+  else
+    select pg_catalog.string_agg('o.' || pg_catalog.quote_ident(c), ', '), pg_catalog.string_agg('n.' || pg_catalog.quote_ident(c), ', ')
+      into v_old, v_new from unnest(tg_argv) as c;
+    execute pg_catalog.format(
+      'select array_agg(k.tenant_id), array_agg(k.patient_id) from ('
+      || 'select n.tenant_id, n.patient_id from new_rows n where not exists (select 1 from old_rows o where o.id = n.id and (%1$s) is not distinct from (%2$s)) '
+      || 'union select o.tenant_id, o.patient_id from old_rows o where not exists (select 1 from new_rows n where n.id = o.id and (%1$s) is not distinct from (%2$s))) k',
+      v_old, v_new) into v_tenants, v_patients;
+  end if;
+  if tg_table_name = 'appointments' then
+    perform public.patient_money_totals_recount_visits(v_tenants, v_patients);
+  else
+    perform public.patient_money_totals_recount_payments(v_tenants, v_patients);
+  end if;
+  return null;
+end
+$$;
+
+revoke all on function public.patient_money_totals_touched() from public, anon, authenticated;
