@@ -15,24 +15,10 @@
 -- before the first row. So the same rows keep their creation times and operative details, the stamps are the
 -- same, and a write over an unseen change is refused with the same error.
 --
+-- The row triggers read the setting in their own bodies (a function called per row would cost what the query did).
+--
 -- Re-created here: public.clinic_stamp_row() and public.appointments_keep_operative_details(), with their
 -- per-row logic otherwise as in 20260116100000_write_triggers_per_row_cost.sql.
-
--- The answer a row trigger may take: the tenants the setting lists, when it was set for this table and caller.
--- Null when it was not (the row trigger asks itself then).
-create or replace function public.clinic_statement_tenants_hold(p_setting text, p_table text, p_caller text, p_tenant uuid)
-returns boolean language plpgsql stable set search_path = '' as $$
-declare
-  known text := pg_catalog.current_setting(p_setting, true);
-  head text := p_table || ' ' || p_caller;
-begin
-  if p_caller is null or known is null or pg_catalog.left(known, pg_catalog.length(head)) <> head then
-    return null;
-  end if;
-  -- After the table and the caller: " <tenant>" per clinic.
-  return pg_catalog.strpos(pg_catalog.substr(known, pg_catalog.length(head) + 1) || ' ', ' ' || p_tenant::text || ' ') > 0;
-end
-$$;
 
 -- Before an insert's rows: the clinics the caller is restoring (begun, not yet finished, by this caller).
 create or replace function public.clinic_stamp_statement() returns trigger
@@ -178,9 +164,6 @@ begin
 end
 $$;
 
--- The stamp trigger runs with the writer's rights: the writers read the setting through it.
-revoke all on function public.clinic_statement_tenants_hold(text, text, text, uuid) from public, anon;
-grant execute on function public.clinic_statement_tenants_hold(text, text, text, uuid) to authenticated, service_role;
 revoke all on function public.clinic_stamp_statement() from public, anon, authenticated;
 revoke all on function public.appointments_operative_statement() from public, anon, authenticated;
 
