@@ -1,5 +1,5 @@
 import { CanonicalTableLocal, pageRowsOf, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
-import { mapInSlices, Pacer } from '../../utils/pacer';
+import { mapInSlices } from '../../utils/pacer';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded } from '../../core/store/save_local';
 import { bulkLane, type SqlExecutor, type SqlParam, type SqlStatement } from '../../platform/sqlite';
@@ -11,8 +11,6 @@ import { logDomainRuntime } from '../../services/logging/logger';
 import { readAppointment, type Appointment } from './appointment';
 import { APPOINTMENT_ROWS, appointmentDocumentFromRow, appointmentLocalRow, checkedPatientId, operatorIdsOf } from './appointment_rows';
 
-/** How long one slice of a page's documents runs before the event loop gets a turn. */
-const PAGE_SLICE_MS = 8;
 const COLUMNS =
   'id, patient_id, starts_at, duration_minutes, visit_type, pre_op_notes, post_op_notes, price, paid_amount, is_done, is_cancelled, ' +
   'teeth_json, material_consumption_json, price_note, archived_at';
@@ -151,13 +149,10 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       },
       async (db, tenant, ids) => {
         const { rows, operators } = await this.rowsPage(db, tenant, ids);
-        // A page's documents are made in short slices: a page made in one task was among a large clinic's longest reload tasks.
-        const pacer = new Pacer(PAGE_SLICE_MS, 32);
         const page: string[] = [];
         for (const row of rows) {
           const doc = appointmentDocumentFromRow(row, operators.get(String(row.id)) ?? []);
           if (doc !== null) page.push(doc);
-          await pacer.step();
         }
         return page;
       },
