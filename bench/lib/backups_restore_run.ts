@@ -28,6 +28,7 @@ import { threadSqliteOpener } from './thread_sqlite';
 const SCALE = Number(process.env.BENCH_BACKUP_SCALE ?? 1);
 const RESTORE_TARGET_MS = 60_000;
 const TASK_TARGET_MS = 50;
+const LONG_TASK_MS = Number(process.env.BENCH_RESTORE_TASK_MS ?? TASK_TARGET_MS);
 const n = (count: number) => Math.max(1, Math.round(count * SCALE));
 const SEED = { patients: n(50_000), appointments: n(200_000), payments: n(20_000) };
 
@@ -67,8 +68,9 @@ class TaskProbe {
       const held = now - this.last - 1;
       this.last = now;
       if (held > this.longest) this.longest = held;
-      // With BENCH_RESTORE_WINDOW, the long ones with their end on the process clock, to find them in a CPU profile.
-      if (held > TASK_TARGET_MS && process.env.BENCH_RESTORE_WINDOW) process.stderr.write(`RESTORE_LONG_TASK ${process.hrtime.bigint() / 1000n} ${held.toFixed(0)} ${this.phase}\n`);
+      // With BENCH_RESTORE_WINDOW, the long ones (over BENCH_RESTORE_TASK_MS, else the target) with their end on the
+      // process clock, to find them in a CPU profile (bench/restore_tasks.ts).
+      if (held > LONG_TASK_MS && process.env.BENCH_RESTORE_WINDOW) process.stderr.write(`RESTORE_LONG_TASK ${process.hrtime.bigint() / 1000n} ${held.toFixed(0)} ${this.phase}\n`);
       if (held > (this.byPhase.get(this.phase) ?? 0)) this.byPhase.set(this.phase, held);
     }, 1);
   }

@@ -32,7 +32,7 @@ const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 
 /**
  * The per-user SQLite database over one connection. Before the first
- * statement of a connection it brings the file to schema version 16 (creation
+ * statement of a connection it brings the file to schema version 20 (creation
  * at version 0, the non-destructive upgrade from any other version), turns
  * foreign keys on and rewrites the meta rows, all in one transaction. A failed
  * opening is kept: every later statement on this object fails with the same

@@ -1,7 +1,7 @@
 import { PATIENT_MONEY_TOTALS_REPAIR_COLUMN, PATIENT_MONEY_TOTALS_STATEMENTS } from './patient_money_totals';
 
 /**
- * The local database's schema, version 16: 133 statements (40 tables, the
+ * The local database's schema, version 20: 133 statements (40 tables, the
  * patients full-text table and 80 indexes, then the derived per-patient money
  * sums with their index, the two tables of a bulk write's deferred recount and
  * the 8 triggers that keep them), in the order they
@@ -9,7 +9,7 @@ import { PATIENT_MONEY_TOTALS_REPAIR_COLUMN, PATIENT_MONEY_TOTALS_STATEMENTS } f
  * statement is "IF NOT EXISTS", so the same list serves a new file and an
  * older one; schema changes only ever add.
  */
-export const CANONICAL_SCHEMA_VERSION = 16;
+export const CANONICAL_SCHEMA_VERSION = 20;
 
 /**
  * The patients full-text table. Its prefix indexes of one and two letters

@@ -3,7 +3,7 @@ import { BALANCE_CASES, CASES_NOW, minutesFromNow } from '../models/test_fixture
 import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
 import type { CanonicalLocalDatabase } from './canonical_local_database';
 import { CANONICAL_SCHEMA_STATEMENTS } from './canonical_schema';
-import { PATIENT_MONEY_TOTALS_STATEMENTS, pauseVisitSums, paymentRecount, RECOUNT_PENDING_VISIT_SUMS, RESUME_VISIT_SUMS, visitRecount } from './patient_money_totals';
+import { deleteVisitsCountedOnce, PATIENT_MONEY_TOTALS_STATEMENTS, pauseVisitSums, paymentRecount, RECOUNT_PENDING_VISIT_SUMS, RESUME_VISIT_SUMS, visitRecount } from './patient_money_totals';
 import { openTestDatabase, testDbPath } from './test_fixtures/test_support';
 
 type Row = Record<string, unknown>;
@@ -126,6 +126,26 @@ describe('the per-patient money sums the device database keeps', () => {
     expect(await kept(after)).toEqual(await aggregated(after));
   });
 
+  it('are recounted once per patient when every visit of a clinic goes in one delete, its payments and another clinic’s sums kept', async () => {
+    const db = await openTestDatabase(opener);
+    await writeCases(db);
+    await db.execute("INSERT INTO tenants (id, name) VALUES ('u', 'Other clinic')");
+    await db.execute("INSERT INTO patients (id, tenant_id, full_name) VALUES ('q0', 'u', 'Other patient')");
+    await db.execute("INSERT INTO appointments (id, tenant_id, patient_id, starts_at, price, paid_amount, is_done) VALUES ('b0', 'u', 'q0', 'x', 40, 10, 1)");
+    const SUMS = 'SELECT patient_id, requested_total, appointment_paid_total FROM patient_money_totals ORDER BY patient_id';
+    const before = await db.query(SUMS);
+    // The sums as the delete left them, before the recount: a per-row recount would have changed them already.
+    await db.batch(deleteVisitsCountedOnce('t', [{ sql: "DELETE FROM appointments WHERE tenant_id = 't'" }, { sql: `CREATE TEMP TABLE sums_within AS ${SUMS}` }]));
+    expect(await db.query('SELECT * FROM sums_within')).toEqual(before);
+    const after = await kept(db);
+    expect(after).toEqual(await aggregated(db));
+    expect(after.find((r) => r.id === 'q0')).toMatchObject({ charged: 40, paid_on_visits: 10, remaining: 30 });
+    expect(after.filter((r) => r.id !== 'q0').every((r) => r.charged === 0 && r.paid_on_visits === 0)).toBe(true);
+    expect(after.some((r) => r.payments !== 0)).toBe(true);
+    expect(await db.query('SELECT count(*) AS n FROM patient_money_totals_paused')).toEqual([{ n: 0 }]);
+    expect(await db.query('SELECT count(*) AS n FROM patient_money_totals_pending')).toEqual([{ n: 0 }]);
+  });
+
   const TRIGGERS = PATIENT_MONEY_TOTALS_STATEMENTS.flatMap((statement) => /^CREATE TRIGGER IF NOT EXISTS (\w+)/.exec(statement)?.[1] ?? []);
   // The file as an earlier version left it: before the sums table (12), with the table but neither the
   // remainder nor its index, and triggers that keep something else (13), or with triggers that know no pause (14).
@@ -154,6 +174,12 @@ describe('the per-patient money sums the device database keeps', () => {
       await db.execute('DROP TABLE patient_money_totals_paused');
       await db.execute('DROP TABLE patient_money_totals_pending');
     }],
+    // Version 16: a delete of visits counted every row, paused or not.
+    [16, async (db: CanonicalLocalDatabase) => {
+      const [{ sql }] = await db.query<{ sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'trg_money_totals_visit_delete'");
+      await db.execute('DROP TRIGGER trg_money_totals_visit_delete');
+      await db.execute(sql.replace(' WHEN NOT EXISTS (SELECT 1 FROM patient_money_totals_paused)', ''));
+    }],
   ])('are filled from the stored rows when a file of version %i is opened, and kept from then on', async (version, makeOlder) => {
     const path = testDbPath(`before-money-sums-${version}`);
     const db = await openTestDatabase(opener, path);
@@ -164,8 +190,12 @@ describe('the per-patient money sums the device database keeps', () => {
     await db.close();
 
     const upgraded = await openTestDatabase(opener, path);
-    expect((await upgraded.query<Row>('PRAGMA user_version'))[0].user_version).toBe(16);
+    expect((await upgraded.query<Row>('PRAGMA user_version'))[0].user_version).toBe(20);
     expect(await kept(upgraded)).toEqual(expected);
+    // Its triggers are the ones a new file gets.
+    const made = await upgraded.query<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_money_totals_%'");
+    const fresh = await (await openTestDatabase(opener)).query<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_money_totals_%'");
+    expect(made.map((r) => r.sql).sort()).toEqual(fresh.map((r) => r.sql).sort());
     expect(CANONICAL_SCHEMA_STATEMENTS.slice(-PATIENT_MONEY_TOTALS_STATEMENTS.length)).toEqual(PATIENT_MONEY_TOTALS_STATEMENTS);
     for (const sql of ["UPDATE appointments SET is_done = 1 WHERE id = 'a6-1'", "UPDATE patient_payments SET amount = 5 WHERE id = 'y1-0'"]) {
       await upgraded.execute(sql);

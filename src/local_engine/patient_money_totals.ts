@@ -80,6 +80,22 @@ export function pauseVisitSums(patientCell: number, tenantId: string, entries: s
 }
 /** The statement that ends a bulk slice (its visit triggers count again). */
 export const RESUME_VISIT_SUMS: SqlStatement = { sql: `DELETE FROM ${PAUSED}` };
+/**
+ * The statements that delete every appointment of a tenant (`deletes`, run
+ * between them) with one recount per patient at their end instead of one per
+ * deleted row: the delete trigger is paused too, and every patient the
+ * tenant keeps sums for is noted as pending (their visit sums come to 0,
+ * their payment sums stay). For one batch: the pause ends within it.
+ */
+export function deleteVisitsCountedOnce(tenantId: string, deletes: readonly SqlStatement[]): SqlStatement[] {
+  return [
+    { sql: `INSERT INTO ${PAUSED} (id) VALUES (1) ON CONFLICT (id) DO NOTHING` },
+    { sql: `INSERT INTO ${PENDING} (tenant_id, patient_id) SELECT tenant_id, patient_id FROM ${T} WHERE tenant_id = ?`, params: [tenantId] },
+    ...deletes,
+    RESUME_VISIT_SUMS,
+    ...RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql })),
+  ];
+}
 /** The recount of the pending patients' visit sums, then their notes go (one batch). */
 export const RECOUNT_PENDING_VISIT_SUMS: readonly string[] = [
   // A pending patient without a charged visit any more gets sums of 0 (the left join's one empty row).
@@ -115,7 +131,7 @@ export const PATIENT_MONEY_TOTALS_STATEMENTS: readonly string[] = [
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_insert AFTER INSERT ON appointments WHEN ${NOT_PAUSED} BEGIN ${visitSums('NEW')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_update AFTER UPDATE OF ${VISIT_COLUMNS} ON appointments WHEN (${changedAny(VISIT_COLUMNS)}) AND ${NOT_PAUSED} BEGIN ${visitSums('NEW')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_moved AFTER UPDATE OF tenant_id, patient_id ON appointments ${movedOwner} BEGIN ${visitSums('OLD')} END`,
-  `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_delete AFTER DELETE ON appointments BEGIN ${visitSums('OLD')} END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_delete AFTER DELETE ON appointments WHEN ${NOT_PAUSED} BEGIN ${visitSums('OLD')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_payment_insert AFTER INSERT ON patient_payments BEGIN ${paymentSums('NEW')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_payment_update AFTER UPDATE OF ${PAYMENT_COLUMNS} ON patient_payments WHEN ${changedAny(PAYMENT_COLUMNS)} BEGIN ${paymentSums('NEW')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_payment_moved AFTER UPDATE OF tenant_id, patient_id ON patient_payments ${movedOwner} BEGIN ${paymentSums('OLD')} END`,
@@ -144,7 +160,7 @@ export const PATIENT_MONEY_TOTALS_FILL: readonly string[] = [
 export const PATIENT_MONEY_TOTALS_AT_OPENING: readonly string[] = [RESUME_VISIT_SUMS.sql, ...RECOUNT_PENDING_VISIT_SUMS];
 
 /** The schema version that gave the table its present form (a file from before it is filled again: its triggers made anew). */
-export const PATIENT_MONEY_TOTALS_SINCE = 15;
+export const PATIENT_MONEY_TOTALS_SINCE = 20;
 
 /** The column a file of the table's first form lacks (added before the schema's statements run). */
 export const PATIENT_MONEY_TOTALS_REPAIR_COLUMN = [PATIENT_MONEY_TOTALS_TABLE, 'remaining', 'REAL NOT NULL DEFAULT 0'] as const;

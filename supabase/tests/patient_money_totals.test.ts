@@ -135,6 +135,9 @@ describe('the per-patient money sums the backend keeps', () => {
     ['payments of two patients swapped', "update public.patient_payments set patient_id = case when id = '$-y1-0' then '$-p2' else '$-p1' end where id in ('$-y1-0', '$-y2-0')"],
     ['a payment deleted', "delete from public.patient_payments where id = '$-y3-0'"],
     ['every record of the clinic deleted', "delete from public.patient_payments where id like '$-%'; delete from public.appointments where id like '$-%'"],
+    ['visits of new patients inserted: one not done, one cancelled, one done and archived, one done without a start', "insert into public.appointments (id, tenant_id, patient_id, starts_at, price, is_done, is_cancelled, archived_at) select '$-n' || i, tenant_id, '$-q' || i, case when i = 3 then null else now() - interval '2 days' end, 40, i >= 2, i = 1, case when i = 2 then now() end from public.appointments, generate_series(0, 3) i where id = '$-a1-0'"],
+    ['payments of new patients inserted: one archived, one counted', "insert into public.patient_payments (id, tenant_id, patient_id, amount, occurred_at, archived_at) select '$-m' || i, tenant_id, '$-r' || i, 25, now(), case when i = 0 then now() end from public.patient_payments, generate_series(0, 1) i where id = '$-y1-0'"],
+    ['a done visit and an archived payment deleted, with a visit not done', "delete from public.appointments where id in ('$-a1-0', '$-a6-0'); delete from public.patient_payments where id = '$-y8-0'"],
   ])('follow %s', async (_label, edit) => {
     const tag = `e${randomUUID().slice(0, 8)}`;
     const tenant = await writeCases(tag);

@@ -100,3 +100,46 @@ describe('CanonicalTableLocal writes', () => {
     expect(await database.query<{ r: string }>(idChunksSql(statement), ['nobody'])).toEqual([]);
   });
 });
+
+describe('CanonicalTableLocal pages of all', () => {
+  /** Gauges paged by label, each page one read by id; `failAfter` reads fail from that page on. */
+  class PagedGauges extends CanonicalTableLocal<Gauge> {
+    pagesRead = 0;
+    failAfter = Number.POSITIVE_INFINITY;
+    override pagesOfAll(): AsyncGenerator<string[]> {
+      return this.tablePages('SELECT id FROM gauges WHERE tenant_id = ? ORDER BY label, id', async (_db, _tenant, ids) => {
+        if (++this.pagesRead > this.failAfter) throw new Error('disk I/O error');
+        return [...(await this.getMany(ids)).values()];
+      });
+    }
+  }
+
+  it('gives every page in order, one read ahead, and a caller who stops early hears nothing of the read ahead', async () => {
+    const local = new PagedGauges(GAUGES, 'gauges', 'paged', { database: () => database, tenantId: () => 't3', userId: () => 'u' });
+    const many = Array.from({ length: 2500 }, (_, i) => gauge(`p${i}`, `label ${String(i).padStart(5, '0')}`, i));
+    await local.put(new Map(many.map((g) => [g.id, doc(g)])));
+    const pages: string[][] = [];
+    for await (const page of local.pagesOfAll()) pages.push(page);
+    expect([pages.map((p) => p.length), pages.flat()]).toEqual([[1000, 1000, 500], many.map(doc)]);
+
+    // The second page's read fails while the caller takes the first and stops: no error reaches anyone.
+    local.pagesRead = 0;
+    local.failAfter = 1;
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      for await (const page of local.pagesOfAll()) {
+        expect(page).toHaveLength(1000);
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect([local.pagesRead, unhandled]).toEqual([2, []]);
+    // A caller who goes on hears the failure.
+    local.pagesRead = 0;
+    await expect((async () => { for await (const page of local.pagesOfAll()) void page; })()).rejects.toThrow(/Failed to get all values/);
+  });
+});

@@ -145,9 +145,18 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
         if (chunks.length > 1) await yieldTurn();
       }
     }
-    for (let at = 0; at < ids.length; at += LOAD_PAGE_ROWS) {
-      const documents = await guarded('Failed to get all values: ', () => page(db, tenant, ids.slice(at, at + LOAD_PAGE_ROWS)));
-      if (documents.length > 0) yield documents;
+    // The next page is read while the caller takes this one: the database's thread and this one work side by side.
+    const read = (at: number) => guarded('Failed to get all values: ', () => page(db, tenant, ids.slice(at, at + LOAD_PAGE_ROWS)));
+    let next = ids.length > 0 ? read(0) : null;
+    try {
+      for (let at = 0; next !== null; at += LOAD_PAGE_ROWS) {
+        const documents = await next;
+        next = at + LOAD_PAGE_ROWS < ids.length ? read(at + LOAD_PAGE_ROWS) : null;
+        if (documents.length > 0) yield documents;
+      }
+    } finally {
+      // A caller that stopped early leaves the page read ahead unread.
+      void next?.catch(() => undefined);
     }
     if (!waiting) return;
     const beside = await guarded('Failed to get all values: ', () => waiting(db, new Set(ids)));

@@ -4,6 +4,7 @@ import { Row, type RowToWriteRemotely, VersionedResult } from '../results';
 import { versionBound, versionOf, versionUnitOf, type BackendRow, type RowMapping } from './row_mapping';
 import { keysetPage, PUSH_BATCH_SIZE, SaveRemoteSupabase, type PutOptions, type PutOutcome, type RealtimeChangePayload, type SaveRemoteOptions, type VersionUnit, type WrittenRow } from './save_remote_supabase';
 import { backendError } from '../../utils/errors';
+import { upsertMany } from './bulk_upsert';
 
 export interface CanonicalTableRemoteOptions extends SaveRemoteOptions {
   /** The store's name (realtime channel, storage folder, log lines). */
@@ -177,7 +178,7 @@ export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
 
   /** One upsert of backend rows; asked to, it answers the rows written. */
   protected async upsertRows(rows: readonly BackendRow[], options: PutOptions): Promise<WrittenRow[] | void> {
-    const upsert = this.client.from(this.table).upsert(rows as BackendRow[], { onConflict: this.mapping.conflictTarget });
+    const upsert = upsertMany(this.client, this.table, rows, { onConflict: this.mapping.conflictTarget });
     const columns = this.answerColumns(options);
     if (columns === null) {
       const r = await upsert;

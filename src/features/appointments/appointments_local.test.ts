@@ -151,11 +151,17 @@ describe('appointments on the device', () => {
     await db.execute("UPDATE appointments SET pre_op_notes = NULL WHERE id = 'blob'");
   });
 
-  it('clears the tenant rows with their operators', async () => {
-    await put(appointment({ id: 'c1', operatorsIDs: ['d1'] }));
+  it('clears the tenant rows with their operators, and its patients’ visit sums come to 0', async () => {
+    await put(appointment({ id: 'c1', operatorsIDs: ['d1'], isDone: true, price: 90, paidAmount: 20 }), appointment({ id: 'c2', patientID: 'p2', isDone: true, price: 5 }));
+    const sums = () => db.query("SELECT patient_id, requested_total, appointment_paid_total, remaining FROM patient_money_totals WHERE patient_id IN ('p1', 'p2') ORDER BY patient_id");
+    expect((await sums()).map((r) => Number(r.requested_total) > 0)).toEqual([true, true]);
     await local.clear();
     expect(await local.getAll()).toEqual([]);
     expect(await operatorsOf('c1')).toEqual([]);
+    expect(await sums()).toEqual([
+      { patient_id: 'p1', requested_total: 0, appointment_paid_total: 0, remaining: 0 },
+      { patient_id: 'p2', requested_total: 0, appointment_paid_total: 0, remaining: 0 },
+    ]);
   });
 
   // A store loading into empty memory shows this first part while it reads the rest.

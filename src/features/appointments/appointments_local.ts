@@ -4,7 +4,7 @@ import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded, textPages, type StoredDocument } from '../../core/store/save_local';
 import { bulkLane, type SqlExecutor, type SqlParam, type SqlStatement } from '../../platform/sqlite';
 import { SLICE_ROWS, writeInSlices } from '../../platform/sqlite/sliced_writes';
-import { pauseVisitSums, RECOUNT_PENDING_VISIT_SUMS, RESUME_VISIT_SUMS } from '../../local_engine/patient_money_totals';
+import { deleteVisitsCountedOnce, pauseVisitSums, RECOUNT_PENDING_VISIT_SUMS, RESUME_VISIT_SUMS } from '../../local_engine/patient_money_totals';
 import { APPOINTMENTS_SECONDARY_INDEXES } from '../../local_engine/canonical_schema';
 import { sortInSteps } from '../../utils/sort_in_steps';
 import type { JsonCellValue } from '../../platform/sqlite/sql_upsert';
@@ -422,10 +422,13 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
     const db = this.table();
     if (!db) return super.clear();
     const tenant = this.tenantId;
+    // The visit sums are counted again once per patient, not once per deleted row.
     await guarded('Failed to clear storage: ', () =>
       db.batch([
-        { sql: 'DELETE FROM appointment_operators WHERE appointment_id IN (SELECT id FROM appointments WHERE tenant_id = ?)', params: [tenant] },
-        { sql: 'DELETE FROM appointments WHERE tenant_id = ?', params: [tenant] },
+        ...deleteVisitsCountedOnce(tenant, [
+          { sql: 'DELETE FROM appointment_operators WHERE appointment_id IN (SELECT id FROM appointments WHERE tenant_id = ?)', params: [tenant] },
+          { sql: 'DELETE FROM appointments WHERE tenant_id = ?', params: [tenant] },
+        ]),
         { sql: 'DELETE FROM legacy_store_documents WHERE store_name = ? AND unique_id = ? AND user_id = ?', params: this.scopeParams() },
       ]),
     );

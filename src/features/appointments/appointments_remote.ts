@@ -11,6 +11,7 @@ import { quotedFilterList, quotedFilterValue } from '../doctors/doctors_remote';
 import { APPOINTMENTS } from '../store_names';
 import { readAppointment, type Appointment } from './appointment';
 import { APPOINTMENT_ROWS, appointmentBackendRow, appointmentJsonFromRow, checkedPatientId, chunked, operatorIdsOf } from './appointment_rows';
+import { upsertMany } from '../../core/store/bulk_upsert';
 
 export const APPOINTMENTS_CHANNEL = 'public:appointments:canonical';
 export const APPOINTMENT_OPERATORS_CHANNEL = 'public:appointment_operators:canonical';
@@ -246,7 +247,7 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
           [...doctors].map((doctorId) => ({ tenant_id: tenant, appointment_id: appointmentId, doctor_id: doctorId, created_at: now })),
         );
         if (operatorRows.length > 0) {
-          const o = await this.client.from(OPERATORS_TABLE).upsert(operatorRows, { onConflict: 'tenant_id,appointment_id,doctor_id', ignoreDuplicates: true });
+          const o = await upsertMany(this.client, OPERATORS_TABLE, operatorRows, { onConflict: 'tenant_id,appointment_id,doctor_id', ignoreDuplicates: true });
           if (o.error) throw backendError(o.error);
         }
         const stale = new Map<string, string[]>();
@@ -258,13 +259,8 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
           const d = await this.client.from(OPERATORS_TABLE).delete().eq('tenant_id', tenant).eq('appointment_id', appointmentId).filter('doctor_id', 'in', quotedFilterList(doctorIds));
           if (d.error) throw backendError(d.error);
         }
-        const r = await this.client
-          .from(this.table)
-          .upsert(
-            await mapPaced(records.map((a, i) => [a, batch[i]] as const), ([a, row]) => ({ ...appointmentBackendRow(a, now), ...this.seenColumn(row), tenant_id: tenant, updated_by_user_id: user }), pacer),
-            { onConflict: this.mapping.conflictTarget },
-          )
-          .select(this.answerColumns(options) ?? 'id');
+        const rows = await mapPaced(records.map((a, i) => [a, batch[i]] as const), ([a, row]) => ({ ...appointmentBackendRow(a, now), ...this.seenColumn(row), tenant_id: tenant, updated_by_user_id: user }), pacer);
+        const r = await upsertMany(this.client, this.table, rows, { onConflict: this.mapping.conflictTarget }).select(this.answerColumns(options) ?? 'id');
         if (r.error) throw backendError(r.error);
         const answer = (r.data ?? []) as unknown as BackendRow[];
         const written = new Set(answer.map((row) => text(row.id)));

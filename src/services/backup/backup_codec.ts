@@ -1,6 +1,6 @@
 import { Gunzip, Gzip } from 'fflate';
 import { Pacer } from '../../utils/pacer';
-import { JsonKindsReader, JsonTextWriter, utf8Sink } from './backup_json';
+import { BACKUP_SLICE_MS, JsonKindsReader, JsonTextWriter, utf8Sink } from './backup_json';
 
 export const PAYLOAD_INVALID = 'backup_payload_invalid';
 export const COMPRESSION_FAILED = 'backup_compression_failed';
@@ -17,22 +17,85 @@ function concat(chunks: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** A gzip compressor fed in order; `settle` lets queued input drain, `end` answers the compressed stream. */
+interface GzipOut {
+  push(bytes: Uint8Array): void;
+  settle(): Promise<void>;
+  end(): Promise<Uint8Array[]>;
+}
+
+/** The JavaScript compressor, at its default level. */
+export function scriptGzip(): GzipOut {
+  const chunks: Uint8Array[] = [];
+  const gzip = new Gzip({}, (chunk) => chunks.push(chunk));
+  return {
+    push: (bytes) => gzip.push(bytes),
+    settle: () => Promise.resolve(),
+    end: () => {
+      gzip.push(new Uint8Array(0), true);
+      return Promise.resolve(chunks);
+    },
+  };
+}
+
+/**
+ * The platform's compressor (the `CompressionStream` of browsers and Node), at zlib's default level, the same
+ * as the JavaScript one's: a few times faster, and the same gzip format. Null where the platform has none.
+ */
+export function platformGzip(): GzipOut | null {
+  if (typeof CompressionStream !== 'function') return null;
+  const stream = new CompressionStream('gzip');
+  const writer = stream.writable.getWriter();
+  const chunks: Uint8Array[] = [];
+  let failure: unknown = null;
+  const reader = stream.readable.getReader();
+  const reading = (async () => {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      chunks.push(value);
+    }
+  })().catch((error: unknown) => void (failure ??= error));
+  return {
+    // The writer's bytes come from a TextEncoder: never on shared memory.
+    push: (bytes) => void writer.write(bytes as Uint8Array<ArrayBuffer>).catch((error: unknown) => void (failure ??= error)),
+    settle: async () => {
+      await writer.ready;
+    },
+    end: async () => {
+      await writer.close();
+      await reading;
+      if (failure !== null) throw failure instanceof Error ? failure : new Error(String(failure));
+      return chunks;
+    },
+  };
+}
+
+/** A pacer whose turns also let the compressor take up what the writer queued meanwhile. */
+class SettlingPacer extends Pacer {
+  constructor(private readonly gzip: GzipOut) {
+    super(BACKUP_SLICE_MS, 16);
+  }
+
+  override async turn(): Promise<void> {
+    await this.gzip.settle();
+    await super.turn();
+  }
+}
+
 /**
  * Writes the file object {"manifest", "data"} as compact JSON straight into
  * gzip: the text is never held whole, only its compressed bytes.
  */
-export async function encodePayload(manifest: Record<string, unknown>, data: unknown): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  const gzip = new Gzip({}, (chunk) => chunks.push(chunk));
+export async function encodePayload(manifest: Record<string, unknown>, data: unknown, gzip: GzipOut = platformGzip() ?? scriptGzip()): Promise<Uint8Array> {
   const writer = new JsonTextWriter(utf8Sink((bytes) => gzip.push(bytes)));
   writer.raw('{"manifest":');
   writer.value(manifest);
   writer.raw(',"data":');
-  await writer.valueYielding(data);
+  await writer.valueYielding(data, 2, new SettlingPacer(gzip));
   writer.raw('}');
   writer.flush();
-  gzip.push(new Uint8Array(0), true);
-  const bytes = concat(chunks);
+  const bytes = concat(await gzip.end());
   if (bytes.length === 0) throw new Error(COMPRESSION_FAILED);
   return bytes;
 }

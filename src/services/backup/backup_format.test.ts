@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { fnv1a64Hex } from './fnv1a64';
+import { decodePayloadSliced, encodePayload, platformGzip, scriptGzip } from './backup_codec';
 import { JsonKindsReader, JsonReal, jsonText, markRealFields, parseJsonKeepingKinds, plainJson } from './backup_json';
 import { BackupManifest, BackupTriggerType } from './backup_manifest';
 import { sanitizeRecord } from './backup_sanitize';
@@ -40,6 +42,7 @@ describe('the compact JSON text', () => {
     ['\ud800x', '"\\ud800x"'],
     ['سن 🦷 \u2028', '"سن 🦷 \u2028"'],
     [{ b: 1, a: [true, null] }, '{"b":1,"a":[true,null]}'],
+    [{ 'k"\n': 1, '\ud800': { 'k"\n': 2 } }, '{"k\\"\\n":1,"\\ud800":{"k\\"\\n":2}}'],
   ])('writes %j as %s', (value, text) => {
     expect(jsonText(value)).toBe(text);
   });
@@ -198,5 +201,17 @@ describe('a small clinic file', () => {
     const read = parseJsonKeepingKinds(golden) as Record<string, unknown>;
     expect(await validatePayload('t-1', read)).toEqual({ valid: true });
     expect(jsonText(read)).toBe(golden.trimEnd());
+  });
+
+  it.each([
+    ['the platform', platformGzip],
+    ['the JavaScript', scriptGzip],
+  ])("is the same text through %s compressor, read back by the app and by a plain gunzip", async (_, compressor) => {
+    const payload = payloadOf(clinic as Record<string, unknown>);
+    const gzip = compressor();
+    if (gzip === null) throw new Error('this platform compresses');
+    const file = await encodePayload(payload.manifest as Record<string, unknown>, payload.data, gzip);
+    expect(new TextDecoder().decode(gunzipSync(file))).toBe(golden.trimEnd());
+    expect(jsonText(await decodePayloadSliced(file))).toBe(golden.trimEnd());
   });
 });

@@ -55,6 +55,19 @@ function keysOf(map: Record<string, unknown>, sorted: boolean): string[] {
   return sorted ? keys.sort() : keys;
 }
 
+/** A map key as written, with its colon: records share a few hundred keys, each quoted once. */
+const keyTexts = new Map<string, string>();
+const KEY_TEXTS_MAX = 4_096;
+
+function keyText(key: string): string {
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    text = `${JSON.stringify(key)}:`;
+    if (keyTexts.size < KEY_TEXTS_MAX) keyTexts.set(key, text);
+  }
+  return text;
+}
+
 /**
  * Compact JSON: no blanks; strings escaped as JSON.stringify does (quote,
  * backslash, \b \t \n \f \r, other controls and unpaired surrogates as
@@ -63,8 +76,8 @@ function keysOf(map: Record<string, unknown>, sorted: boolean): string[] {
  * (the canonical text of the checksum).
  */
 export class JsonTextWriter {
-  private parts: string[] = [];
-  private size = 0;
+  /** The text written since the last chunk went to the sink (appended text costs less than parts joined). */
+  private text = '';
 
   constructor(
     private readonly sink: TextSink,
@@ -72,16 +85,14 @@ export class JsonTextWriter {
   ) {}
 
   raw(text: string): void {
-    this.parts.push(text);
-    this.size += text.length;
-    if (this.size >= CHUNK_CHARS) this.flush();
+    this.text += text;
+    if (this.text.length >= CHUNK_CHARS) this.flush();
   }
 
   flush(): void {
-    if (this.parts.length === 0) return;
-    const chunk = this.parts.join('');
-    this.parts = [];
-    this.size = 0;
+    if (this.text.length === 0) return;
+    const chunk = this.text;
+    this.text = '';
     this.sink(chunk);
   }
 
@@ -112,8 +123,7 @@ export class JsonTextWriter {
       for (const key of keysOf(value, this.sorted)) {
         if (!first) this.raw(',');
         first = false;
-        this.raw(JSON.stringify(key));
-        this.raw(':');
+        this.raw(keyText(key));
         this.value(value[key]);
       }
       return this.raw('}');
@@ -146,8 +156,7 @@ export class JsonTextWriter {
     for (const key of keysOf(value, this.sorted)) {
       if (!first) this.raw(',');
       first = false;
-      this.raw(JSON.stringify(key));
-      this.raw(':');
+      this.raw(keyText(key));
       await this.valueYielding(value[key], depth - 1, pacer, onElement);
     }
     this.raw('}');
