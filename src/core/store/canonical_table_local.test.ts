@@ -115,7 +115,7 @@ describe('CanonicalTableLocal pages of all', () => {
   }
 
   it('gives every page in order, one read ahead, and a caller who stops early hears nothing of the read ahead', async () => {
-    const local = new PagedGauges(GAUGES, 'gauges', 'paged', { database: () => database, tenantId: () => 't3', userId: () => 'u' });
+    const local = new PagedGauges(GAUGES, 'gauges', 'paged', { database: () => database, tenantId: () => 't4', userId: () => 'u' });
     const many = Array.from({ length: 2500 }, (_, i) => gauge(`p${i}`, `label ${String(i).padStart(5, '0')}`, i));
     await local.put(new Map(many.map((g) => [g.id, doc(g)])));
     const pages: string[][] = [];
