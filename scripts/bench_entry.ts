@@ -1,5 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { resolve } from 'node:path';
+// The app's font and image imports stand for an empty address in Node (they are the bundler's).
+import '../bench/lib/asset_imports';
 
 // Runs one benchmark and exits once it has printed its figures: a benchmark module has printed
 // them when it has finished loading (its top-level awaits), whatever timers or sockets of the
