@@ -432,9 +432,15 @@ export class SyncRunner {
       // Deferred records the conflict step could not judge (it failed): neither their row nor their copy goes anywhere.
       const unjudged = new Set(result.rows.filter((r) => r.id in deferred && !conflicts.remoteWins.has(r.id)).map((r) => r.id));
       // Rows for ids written locally since this try began are older than the device's copy.
-      const rows = result.rows.filter((r) => !store.writes.changedLocallySince(r.id, tryStartedAt) && !unjudged.has(r.id));
+      // (An edit that lands while this goes on is left out by the device write, which takes nothing changed since the try began.)
+      const rows: Row[] = [];
       const incoming = new Map<string, string>();
-      for (const row of rows) incoming.set(row.id, row.data);
+      for (const row of result.rows) {
+        if (pacer) await pacer.step();
+        if (store.writes.changedLocallySince(row.id, tryStartedAt) || unjudged.has(row.id)) continue;
+        rows.push(row);
+        incoming.set(row.id, row.data);
+      }
       await breathe();
       const toWrite = await store.onBeforeSyncLocalWrite(incoming, rows);
       await breathe();
