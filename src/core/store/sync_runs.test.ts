@@ -12,7 +12,7 @@ import { openTestDatabase } from '../../local_engine/test_fixtures/test_support'
 import { SaveLocal } from './save_local';
 import { until } from '../../test_setup/waits';
 import { countEventLoopTurns } from '../../test_setup/event_loop_turns';
-import { Row, type SyncResult } from '../results';
+import { Row, VersionedResult, type SyncResult } from '../results';
 import { COMMIT_LAG_MS } from './sync_runs';
 import { REFRESH_READ_RECORDS } from './store';
 
@@ -547,6 +547,24 @@ describe('sync try', () => {
     await later;
     expect(turns.stop()).toBeGreaterThan(5);
     expect([store.get('r0')?.note, store.get('r4999')?.note, store.get('r7')?.note, store.get('r9')?.note]).toEqual(['pulled', 'pulled', 'newer', 'edited']);
+    expect(store.records.entries.size).toBe(5_000);
+  });
+
+  it('keeps the newest row of an id a large pull brings twice, whichever comes first', async () => {
+    const backend = new MemoryBackend();
+    const { store, local, remote } = deviceStore(backend, { name: 'twice' });
+    for (let i = 0; i < 5_000; i++) backend.insertRaw(`r${i}`, json(`r${i}`, 'pulled'), 1_000 + i);
+    const getSince = remote!.getSince.bind(remote);
+    vi.spyOn(remote!, 'getSince').mockImplementation(async (version) => {
+      const pulled = await getSince(version);
+      // An older row of r5 after its own, a newer one of r9 before its own, an older one of r4999 first.
+      const rows = [new Row('r4999', json('r4999', 'older'), 10), new Row('r9', json('r9', 'newest'), 9_000), ...pulled.rows, new Row('r5', json('r5', 'older'), 20)];
+      return new VersionedResult(pulled.version, rows);
+    });
+    await store.synchronize();
+    const texts = await local.getMany(['r5', 'r9', 'r4999', 'r0']);
+    expect(['r5', 'r9', 'r4999', 'r0'].map((id) => readNote(JSON.parse(texts.get(id)!)).note)).toEqual(['pulled', 'newest', 'pulled', 'pulled']);
+    expect([store.get('r5')?.note, store.get('r9')?.note, store.get('r4999')?.note]).toEqual(['pulled', 'newest', 'pulled']);
     expect(store.records.entries.size).toBe(5_000);
   });
 

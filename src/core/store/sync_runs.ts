@@ -417,9 +417,10 @@ export class SyncRunner {
       // A large pull (a new device's first) is gone over step by step, each step its own task, so none holds the
       // thread for all the steps; what changes meanwhile is checked by the steps after, as across the device reads.
       const breathe = pulled.rows.length > PACED_PULL_ROWS ? yieldTurn : async () => undefined;
+      // The passes that only read the pulled rows go in short slices too.
+      const pacer = pulled.rows.length > PACED_PULL_ROWS ? new Pacer(COMPARE_SLICE_MS) : null;
       await breathe();
-      for (const row of pulled.rows) this.seenVersion = Math.max(this.seenVersion, row.version);
-      const unique = this.deduplicate(pulled.rows);
+      const unique = await this.deduplicate(pulled.rows, pacer);
       await breathe();
       const fresh = await this.leaveOutHeld(local, unique, deferred, localVersion);
       const result = new VersionedResult(pulled.version, fresh);
@@ -431,16 +432,25 @@ export class SyncRunner {
       // Deferred records the conflict step could not judge (it failed): neither their row nor their copy goes anywhere.
       const unjudged = new Set(result.rows.filter((r) => r.id in deferred && !conflicts.remoteWins.has(r.id)).map((r) => r.id));
       // Rows for ids written locally since this try began are older than the device's copy.
-      const rows = result.rows.filter((r) => !store.writes.changedLocallySince(r.id, tryStartedAt) && !unjudged.has(r.id));
+      // (An edit that lands while this goes on is left out by the device write, which takes nothing changed since the try began.)
+      const rows: Row[] = [];
       const incoming = new Map<string, string>();
-      for (const row of rows) incoming.set(row.id, row.data);
+      for (const row of result.rows) {
+        if (pacer) await pacer.step();
+        if (store.writes.changedLocallySince(row.id, tryStartedAt) || unjudged.has(row.id)) continue;
+        rows.push(row);
+        incoming.set(row.id, row.data);
+      }
       await breathe();
       const toWrite = await store.onBeforeSyncLocalWrite(incoming, rows);
       await breathe();
 
       // What the backend held of each record this try pulled; of the others it held nothing after `pullFrom`.
       const pulledVersions = new Map<string, number>();
-      for (const row of pulled.rows) pulledVersions.set(row.id, Math.max(pulledVersions.get(row.id) ?? 0, row.version));
+      for (const row of pulled.rows) {
+        if (pacer) await pacer.step();
+        pulledVersions.set(row.id, Math.max(pulledVersions.get(row.id) ?? 0, row.version));
+      }
       const seenOf = (id: string): number => pulledVersions.get(id) ?? pullFrom;
       let pushRows: RowToWriteRemotely[] = [];
       const fileTasks: Array<[string, number]> = [];
@@ -490,7 +500,11 @@ export class SyncRunner {
       if (toWrite.size > 0) {
         // Records with edits take the pull's outcome whatever the device holds.
         const own = new Set([...toWrite.keys()].filter((id) => id in deferred || merges.has(id)));
-        const versions = new Map(rows.map((row) => [row.id, row.version]));
+        const versions = new Map<string, number>();
+        for (const row of rows) {
+          if (pacer) await pacer.step();
+          versions.set(row.id, row.version);
+        }
         await breathe();
         const leftOut = await store.writeLocal(local, toWrite, { versions, own, since: tryStartedAt });
         store.noteSyncWritten(tenant);
@@ -539,6 +553,7 @@ export class SyncRunner {
       const skippedIds = new Set<string>();
       let oldestSkipped = Infinity;
       for (const row of result.rows) {
+        if (pacer) await pacer.step();
         if (written.has(row)) continue;
         skippedIds.add(row.id);
         oldestSkipped = Math.min(oldestSkipped, row.version);
@@ -646,14 +661,21 @@ export class SyncRunner {
     }
   }
 
-  /** One row per id: its highest version. */
-  private deduplicate(rows: readonly Row[]): Row[] {
+  /** One row per id: its highest version (in `pacer`'s slices, given one); notes the newest version seen. */
+  private async deduplicate(rows: readonly Row[], pacer: Pacer | null): Promise<Row[]> {
     const byId = new Map<string, Row>();
     for (const row of rows) {
+      if (pacer) await pacer.step();
+      this.seenVersion = Math.max(this.seenVersion, row.version);
       const held = byId.get(row.id);
       if (!held || row.version >= held.version) byId.set(row.id, row);
     }
-    return rows.filter((row) => byId.get(row.id) === row);
+    const out: Row[] = [];
+    for (const row of rows) {
+      if (pacer) await pacer.step();
+      if (byId.get(row.id) === row) out.push(row);
+    }
+    return out;
   }
 
   /**

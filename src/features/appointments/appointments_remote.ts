@@ -79,12 +79,18 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
     // A full pull reaches the backend's version as it was before the rows were read: a row written meanwhile is newer and comes next time.
     const fullVersion = full ? await this.backendVersion() : 0;
     const rawRows = await this.appointmentRows(tenant, full ? 0 : since);
+    // A whole clinic's rows are keyed in short slices, so the app keeps answering.
+    const pacer = new Pacer(PULL_SLICE_MS);
     const rows = new Map<string, BackendRow>();
-    for (const row of rawRows) if (text(row.id) !== '') rows.set(text(row.id), row);
+    for (const row of rawRows) {
+      await pacer.step();
+      const id = text(row.id);
+      if (id !== '') rows.set(id, row);
+    }
     let version = full ? 0 : since;
 
-    const ids = new Set(rows.keys());
     if (!full) {
+      const ids = new Set(rows.keys());
       for (const op of await this.operatorRows(tenant, { createdAfter: new Date(since).toISOString() })) {
         if (op.appointment_id !== '') ids.add(op.appointment_id);
         version = Math.max(version, versionOf('created_at', op.created_at));
@@ -288,9 +294,7 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
       if (r.error) throw new Error(r.error.message);
       return (r.data ?? []) as unknown as BackendRow[];
     });
-    const out: OperatorRow[] = [];
-    for (const row of rows) out.push({ appointment_id: text(row.appointment_id), doctor_id: text(row.doctor_id), created_at: text(row.created_at) });
-    return out;
+    return mapPaced(rows, (row) => ({ appointment_id: text(row.appointment_id), doctor_id: text(row.doctor_id), created_at: text(row.created_at) }), new Pacer(PULL_SLICE_MS));
   }
 
   /**
