@@ -650,23 +650,27 @@ async function noteLongestTasks(page: Page, figures: RunFigures, step: string, s
   figures.note(`${step}: ${longest.length} longest main-thread tasks (ms after ${since}: duration) ${longest.map(([at, d]) => `${at}: ${d}`).join(', ')}`);
 }
 
+/** A route's visit, profiled a second past the paint too: a task the route starts after painting counts among the steps' longest. */
+function profiledVisit(page: Page, id: string, what: string): Promise<WatchResult> {
+  return cpuProfiled(
+    page,
+    what,
+    async () => {
+      const shown = await goToRoute(page, id);
+      if (CPU_PROFILE) await sleep(1000);
+      return shown;
+    },
+    true,
+  );
+}
+
 async function routeFigures(page: Page, figures: RunFigures): Promise<void> {
   // The first visits load the screens' code; the samples are the visits after that, as a user moves between screens.
-  for (const id of ROUTES) await goToRoute(page, id);
+  for (const id of ROUTES) await profiledVisit(page, id, `route ${id} (first visit)`);
   for (let round = 0; round < RUNS; round++) {
     for (const id of ROUTES) {
       const since = Date.now();
-      // Profiled a second past the paint too: a task the route starts after painting counts among the steps' longest.
-      const r = await cpuProfiled(
-        page,
-        `route ${id}`,
-        async () => {
-          const shown = await goToRoute(page, id);
-          if (CPU_PROFILE) await sleep(1000);
-          return shown;
-        },
-        true,
-      );
+      const r = await profiledVisit(page, id, `route ${id}`);
       await profileStep(page, `route ${id}`, since, r);
       if (r.ok) figures.record(`route.${id}`, r.ms);
       else await shot(page, figures, `route ${id} did not show its data (round ${round + 1})`);

@@ -109,6 +109,25 @@ describe('what the cards show', () => {
     expect(queries.length).toBe(tenant.trim() === '' ? 0 : 1);
   });
 
+  it('counts the store figures of the cards once per stream event, never on a redraw', async () => {
+    let current = { patients: 1, upcoming: 2, past: 3 };
+    const counted = vi.spyOn(Doctor.prototype, 'figuresAt').mockImplementation(() => current);
+    try {
+      const { appointments } = show({ answer: () => new Promise(() => undefined) });
+      await settle();
+      // The first frame and the redraw with the measured width count each card once.
+      expect(counted).toHaveBeenCalledTimes(2);
+      expect(figures('d1')).toEqual(['1', '2', '3']);
+      current = { patients: 4, upcoming: 5, past: 6 };
+      act(() => appointments.fire());
+      await settle();
+      expect(counted).toHaveBeenCalledTimes(4);
+      expect(figures('d2')).toEqual(['4', '5', '6']);
+    } finally {
+      counted.mockRestore();
+    }
+  });
+
   it('a row the store lacks gives a transient card, never stored', async () => {
     const { store } = show({ answer: async () => snapshot([row('d1', 'Dr Amal'), row('ghost', 'Dr Ghost', { phoneNumber: '0944', upcomingCount: 1 })]) });
     await settle();

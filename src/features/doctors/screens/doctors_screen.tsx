@@ -18,6 +18,7 @@ import { launchUrl } from '../../../platform/launcher/url_launcher';
 import { txt } from '../../../services/localization/localization';
 import { useLocalSettingsVersion } from '../../../services/localization/txt_view';
 import { clinicSession } from '../../../core/session/clinic_session';
+import { NO_DOCTOR_FIGURES, type DoctorFigures } from '../../../models/doctor_figures';
 import { Doctor } from '../doctor';
 import { doctors } from '../doctors';
 import { doctorGridColumns, isNarrowDoctorsHeader } from './doctor_form_rules';
@@ -77,6 +78,15 @@ const initials = (name: string) =>
 
 const noRows: readonly DoctorSurfaceRowVm[] = [];
 
+/** The cards of one state of the rows, the store and the streams, with the store's figures of those without a row. */
+interface ShownCards {
+  readonly rows: readonly DoctorSurfaceRowVm[];
+  readonly store: DoctorsScreenStore;
+  readonly version: number;
+  readonly shown: readonly Doctor[];
+  readonly own: ReadonlyMap<string, DoctorFigures>;
+}
+
 /**
  * The last answer of each surface, with its tenant: the screen opened again
  * shows it while its own first request runs, rather than working the cards'
@@ -121,7 +131,7 @@ export function DoctorsScreen(props: DoctorsScreenProps): ReactElement {
       .catch(() => answered(noRows));
   }).current;
   const streams = useMemo(() => [store.records.stream, appointmentChanges, surface.changeCounter.stream], [store, appointmentChanges, surface]);
-  useRebuildOn(streams, () => request());
+  const version = useRebuildOn(streams, () => request());
   useEffect(() => {
     mounted.current = true;
     request();
@@ -132,7 +142,16 @@ export function DoctorsScreen(props: DoctorsScreenProps): ReactElement {
   const [ref, width] = useElementWidth();
   const w = width ?? 1000;
   const rowsById = new Map(rows.map((r) => [r.id, r]));
-  const shown = doctorsShown(rows, store);
+  // The store's figures of cards without a row go over every visit of their doctors: counted once per change
+  // of the streams, never again on a redraw of the screen (its width measured, a menu opened).
+  const cards = useRef<ShownCards | null>(null);
+  if (cards.current === null || cards.current.rows !== rows || cards.current.store !== store || cards.current.version !== version) {
+    const list = doctorsShown(rows, store);
+    const own = new Map<string, DoctorFigures>();
+    for (const d of list) if (!rowsById.has(d.id)) own.set(d.id, d.figures);
+    cards.current = { rows, store, version, shown: list, own };
+  }
+  const { shown, own: ownFigures } = cards.current;
 
   const archiveDoctor = (doctor: Doctor) => {
     const tabs: ModernDialogTab<null>[] = [
@@ -235,7 +254,7 @@ export function DoctorsScreen(props: DoctorsScreenProps): ReactElement {
         {header}
         <div data-testid="doctors-grid" data-columns={columns} style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 16 }}>
           {shown.map((d) => (
-            <DoctorCard key={d.id} doctor={d} row={rowsById.get(d.id) ?? null} isDark={isDark} onArchive={archiveDoctor} onCall={call} />
+            <DoctorCard key={d.id} doctor={d} row={rowsById.get(d.id) ?? null} own={ownFigures.get(d.id) ?? NO_DOCTOR_FIGURES} isDark={isDark} onArchive={archiveDoctor} onCall={call} />
           ))}
         </div>
       </div>
@@ -255,10 +274,24 @@ function Metric({ colour, icon, label, value, isDark, testId }: { colour: Argb; 
   );
 }
 
-function DoctorCard({ doctor, row, isDark, onArchive, onCall }: { doctor: Doctor; row: DoctorSurfaceRowVm | null; isDark: boolean; onArchive: (d: Doctor) => void; onCall: (d: Doctor) => void }): ReactElement {
+function DoctorCard({
+  doctor,
+  row,
+  own,
+  isDark,
+  onArchive,
+  onCall,
+}: {
+  doctor: Doctor;
+  row: DoctorSurfaceRowVm | null;
+  /** The store's figures, shown when the card has no row. */
+  own: DoctorFigures;
+  isDark: boolean;
+  onArchive: (d: Doctor) => void;
+  onCall: (d: Doctor) => void;
+}): ReactElement {
   const accent = pick(Palette.accent, isDark);
-  const own = row ? null : doctor.figures;
-  const figures = row ? [row.patientCount, row.upcomingCount, row.pastDoneCount] : [own!.patients, own!.upcoming, own!.past];
+  const figures = row ? [row.patientCount, row.upcomingCount, row.pastDoneCount] : [own.patients, own.upcoming, own.past];
   const open = () => routes.openDoctorDetail(doctor);
   return (
     <div
