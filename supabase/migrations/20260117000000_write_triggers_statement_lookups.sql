@@ -18,7 +18,8 @@
 -- The row triggers read the setting in their own bodies (a function called per row would cost what the query did).
 --
 -- Re-created here: public.clinic_stamp_row() and public.appointments_keep_operative_details(), with their
--- per-row logic otherwise as in 20260116100000_write_triggers_per_row_cost.sql.
+-- per-row logic otherwise as in 20260116100000_write_triggers_per_row_cost.sql; and, further down,
+-- public.patient_money_totals_touched().
 
 -- Before an insert's rows: the clinics the caller is restoring (begun, not yet finished, by this caller).
 create or replace function public.clinic_stamp_statement() returns trigger
