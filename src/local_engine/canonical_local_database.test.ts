@@ -35,11 +35,11 @@ async function schemaDump(db: CanonicalLocalDatabase): Promise<string> {
 }
 
 describe('a new database', () => {
-  it('is created at version 20 with the statements in order, foreign keys on and the six meta rows', async () => {
+  it('is created at version 24 with the statements in order, foreign keys on and the six meta rows', async () => {
     const db = await openTestDatabase(opener);
-    expect(CANONICAL_SCHEMA_STATEMENTS).toHaveLength(133);
-    expect(schemaLines()).toEqual(['[PH8_SCHEMA][create_start] version=20', '[PH8_SCHEMA][create_done] version=20']);
-    expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(20);
+    expect(CANONICAL_SCHEMA_STATEMENTS).toHaveLength(144);
+    expect(schemaLines()).toEqual(['[PH8_SCHEMA][create_start] version=24', '[PH8_SCHEMA][create_done] version=24']);
+    expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(24);
     expect((await db.query<Row>('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
 
     const objects = await db.query<{ type: string; name: string }>(
@@ -51,14 +51,17 @@ describe('a new database', () => {
     ]);
     // The derived per-patient money sums, their index, the tables of a bulk write's pause and pending patients, and the
     // triggers come after the tables they are derived from.
-    const derived = ['table:patient_money_totals', 'index:idx_patient_money_totals_tenant_remaining', 'table:patient_money_totals_paused', 'table:patient_money_totals_pending', ...['visit', 'payment'].flatMap((k) => ['insert', 'update', 'moved', 'delete'].map((e) => `trigger:trg_money_totals_${k}_${e}`))];
+    const derived = ['table:patient_money_totals', 'index:idx_patient_money_totals_tenant_remaining', 'table:patient_money_totals_paused', 'table:patient_money_totals_pending', ...['visit', 'payment'].flatMap((k) => ['insert', 'update', 'moved', 'delete'].map((e) => `trigger:trg_money_totals_${k}_${e}`)),
+      // The visit sums per set of doctors and the sets' doctors come after them.
+      'table:patient_doctor_set_totals', 'index:idx_patient_doctor_set_totals_patient', 'table:visit_doctor_set_members', 'index:idx_visit_doctor_set_members_doctor',
+      ...['visit_insert', 'visit_update', 'visit_moved', 'visit_delete', 'operator_insert', 'operator_update', 'operator_delete'].map((e) => `trigger:trg_doctor_set_totals_${e}`)];
     expect(objects.map((o) => `${o.type}:${o.name}`)).toEqual([...expectedOrder, ...derived]);
-    expect(objects.filter((o) => o.type === 'table' && o.name !== 'patients_search_fts' && !o.name.startsWith('patient_money_totals'))).toHaveLength(40);
-    expect(objects.filter((o) => o.type === 'index')).toHaveLength(81);
+    expect(objects.filter((o) => o.type === 'table' && o.name !== 'patients_search_fts' && !o.name.startsWith('patient_money_totals') && !o.name.includes('doctor_set'))).toHaveLength(40);
+    expect(objects.filter((o) => o.type === 'index')).toHaveLength(83);
 
     const meta = await db.query<Row>('SELECT key, value_text, value_json, updated_at FROM local_engine_meta ORDER BY rowid');
     expect(meta.map((m) => [m.key, m.value_text, m.value_json])).toEqual([
-      ['schema_version', '20', null],
+      ['schema_version', '24', null],
       ['schema_migration_mode', 'non_destructive_v1', null],
       ['environment_key', TEST_SCOPE.environmentKey, null],
       ['tenant_id', TEST_SCOPE.tenantId, null],
@@ -165,7 +168,7 @@ describe('a new database', () => {
     const byKey = Object.fromEntries(meta.map((m) => [m.key, m.value_text]));
     expect(byKey.engine_created_at).not.toBe(created[0].value_text);
     expect(byKey.environment_key).toBe('http://other');
-    expect(byKey.schema_version).toBe('20');
+    expect(byKey.schema_version).toBe('24');
     expect((await second.query<Row>('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
   });
 });
@@ -196,11 +199,11 @@ async function writeOldFile(path: string, version: number): Promise<void> {
 }
 
 describe('upgrading an older file', () => {
-  it.each([11, 13, 14, 15, 17])('from version %i adds exactly the missing columns, keeps every row and logs each step', async (version) => {
+  it.each([11, 13, 14, 15, 17, 20])('from version %i adds exactly the missing columns, keeps every row and logs each step', async (version) => {
     const path = testDbPath('old');
     await writeOldFile(path, version);
     const db = await openTestDatabase(opener, path);
-    const detail = `from=${version} to=20 mode=non_destructive_v1`;
+    const detail = `from=${version} to=24 mode=non_destructive_v1`;
     expect(schemaLines()).toEqual([
       `[LAUNCH_SCHEMA][upgrade_start] ${detail}`,
       '[LAUNCH_SCHEMA][column_added] table=patients column=birth_year',
@@ -208,11 +211,12 @@ describe('upgrading an older file', () => {
       '[LAUNCH_SCHEMA][column_added] table=patient_events column=changed_by_label',
       '[LAUNCH_SCHEMA][column_added] table=patient_events column=archived_at',
       ...(version < 20 ? ['[LAUNCH_SCHEMA][derived_filled] table=patient_money_totals'] : []),
+      '[LAUNCH_SCHEMA][derived_filled] table=patient_doctor_set_totals',
       ...(version < 16 ? ['[LAUNCH_SCHEMA][search_rebuilt] table=patients_search_fts'] : []),
       `[LAUNCH_SCHEMA][repair_complete] ${detail}`,
       `[LAUNCH_SCHEMA][upgrade_done] ${detail}`,
     ]);
-    expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(20);
+    expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(24);
     expect(await db.query('SELECT id, full_name, birth_year, teeth_json FROM patients ORDER BY id')).toEqual([
       { id: 'p-1', full_name: 'Old Patient', birth_year: null, teeth_json: '{}' },
       { id: 'p-2', full_name: 'Second', birth_year: null, teeth_json: '{}' },
@@ -229,8 +233,8 @@ describe('upgrading an older file', () => {
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patient_events_tenant_archived_at'")).toHaveLength(1);
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patients_id_tenant_full_name'")).toHaveLength(1);
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patient_payments_tenant_occurred_at'")).toHaveLength(1);
-    expect((await db.query<Row>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'"))[0].n).toBe(81);
-    expect(await db.query("SELECT value_text FROM local_engine_meta WHERE key = 'schema_version'")).toEqual([{ value_text: '20' }]);
+    expect((await db.query<Row>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'"))[0].n).toBe(83);
+    expect(await db.query("SELECT value_text FROM local_engine_meta WHERE key = 'schema_version'")).toEqual([{ value_text: '24' }]);
 
     const afterFirst = await schemaDump(db);
     await db.close();

@@ -19,7 +19,13 @@ import {
   SCHEMA_MIGRATION_MODE,
   SCHEMA_REPAIR_COLUMNS,
 } from './canonical_schema';
-import { PATIENT_MONEY_TOTALS_AT_OPENING, PATIENT_MONEY_TOTALS_FILL, PATIENT_MONEY_TOTALS_SINCE } from './patient_money_totals';
+import {
+  DOCTOR_SET_TOTALS_FILL,
+  DOCTOR_SET_TOTALS_SINCE,
+  PATIENT_MONEY_TOTALS_AT_OPENING,
+  PATIENT_MONEY_TOTALS_FILL,
+  PATIENT_MONEY_TOTALS_SINCE,
+} from './patient_money_totals';
 
 /** What the database writes about its namespace into the meta table. */
 export interface CanonicalDatabaseScope {
@@ -32,7 +38,7 @@ const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 
 /**
  * The per-user SQLite database over one connection. Before the first
- * statement of a connection it brings the file to schema version 20 (creation
+ * statement of a connection it brings the file to schema version 24 (creation
  * at version 0, the non-destructive upgrade from any other version), turns
  * foreign keys on and rewrites the meta rows, all in one transaction. A failed
  * opening is kept: every later statement on this object fails with the same
@@ -127,6 +133,10 @@ export class CanonicalLocalDatabase implements SqlExecutor {
     if (from < PATIENT_MONEY_TOTALS_SINCE) {
       for (const statement of PATIENT_MONEY_TOTALS_FILL) await this.sql.execute(statement);
       debugPrint(`[LAUNCH_SCHEMA][derived_filled] table=patient_money_totals`);
+    }
+    if (from < DOCTOR_SET_TOTALS_SINCE) {
+      for (const statement of DOCTOR_SET_TOTALS_FILL) await this.sql.execute(statement);
+      debugPrint(`[LAUNCH_SCHEMA][derived_filled] table=patient_doctor_set_totals`);
     }
     if (from < PATIENTS_SEARCH_PREFIX_SINCE) await this._rebuildSearchTable();
     debugPrint(`[LAUNCH_SCHEMA][repair_complete] from=${from} to=${to} mode=${SCHEMA_MIGRATION_MODE}`);

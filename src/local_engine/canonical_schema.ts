@@ -1,15 +1,16 @@
-import { PATIENT_MONEY_TOTALS_REPAIR_COLUMN, PATIENT_MONEY_TOTALS_STATEMENTS } from './patient_money_totals';
+import { DOCTOR_SET_TOTALS_STATEMENTS, PATIENT_MONEY_TOTALS_REPAIR_COLUMN, PATIENT_MONEY_TOTALS_STATEMENTS } from './patient_money_totals';
 
 /**
- * The local database's schema, version 20: 133 statements (40 tables, the
+ * The local database's schema, version 24: 144 statements (40 tables, the
  * patients full-text table and 80 indexes, then the derived per-patient money
  * sums with their index, the two tables of a bulk write's deferred recount and
- * the 8 triggers that keep them), in the order they
+ * the 8 triggers that keep them, then the visit sums per set of doctors and
+ * the sets' doctors, with their 2 indexes and 7 triggers), in the order they
  * must run. Every
  * statement is "IF NOT EXISTS", so the same list serves a new file and an
  * older one; schema changes only ever add.
  */
-export const CANONICAL_SCHEMA_VERSION = 20;
+export const CANONICAL_SCHEMA_VERSION = 24;
 
 /**
  * The patients full-text table. Its prefix indexes of one and two letters
@@ -699,6 +700,7 @@ export const CANONICAL_SCHEMA_STATEMENTS: readonly string[] = [
 )`,
   `CREATE INDEX IF NOT EXISTS idx_sync_conflicts_record_status ON sync_conflicts(table_name, record_id, status)`,
   ...PATIENT_MONEY_TOTALS_STATEMENTS,
+  ...DOCTOR_SET_TOTALS_STATEMENTS,
 ];
 
 /**

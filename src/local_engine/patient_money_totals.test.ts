@@ -3,7 +3,7 @@ import { BALANCE_CASES, CASES_NOW, minutesFromNow } from '../models/test_fixture
 import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
 import type { CanonicalLocalDatabase } from './canonical_local_database';
 import { CANONICAL_SCHEMA_STATEMENTS } from './canonical_schema';
-import { deleteVisitsCountedOnce, PATIENT_MONEY_TOTALS_STATEMENTS, pauseVisitSums, paymentRecount, RECOUNT_PENDING_VISIT_SUMS, RESUME_VISIT_SUMS, visitRecount } from './patient_money_totals';
+import { deleteVisitsCountedOnce, DOCTOR_SET_TOTALS_STATEMENTS, PATIENT_MONEY_TOTALS_STATEMENTS, pauseVisitSums, paymentRecount, RECOUNT_PENDING_VISIT_SUMS, RESUME_VISIT_SUMS, visitRecount } from './patient_money_totals';
 import { openTestDatabase, testDbPath } from './test_fixtures/test_support';
 
 type Row = Record<string, unknown>;
@@ -190,13 +190,13 @@ describe('the per-patient money sums the device database keeps', () => {
     await db.close();
 
     const upgraded = await openTestDatabase(opener, path);
-    expect((await upgraded.query<Row>('PRAGMA user_version'))[0].user_version).toBe(20);
+    expect((await upgraded.query<Row>('PRAGMA user_version'))[0].user_version).toBe(24);
     expect(await kept(upgraded)).toEqual(expected);
     // Its triggers are the ones a new file gets.
     const made = await upgraded.query<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_money_totals_%'");
     const fresh = await (await openTestDatabase(opener)).query<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_money_totals_%'");
     expect(made.map((r) => r.sql).sort()).toEqual(fresh.map((r) => r.sql).sort());
-    expect(CANONICAL_SCHEMA_STATEMENTS.slice(-PATIENT_MONEY_TOTALS_STATEMENTS.length)).toEqual(PATIENT_MONEY_TOTALS_STATEMENTS);
+    expect(CANONICAL_SCHEMA_STATEMENTS.slice(-PATIENT_MONEY_TOTALS_STATEMENTS.length - DOCTOR_SET_TOTALS_STATEMENTS.length)).toEqual([...PATIENT_MONEY_TOTALS_STATEMENTS, ...DOCTOR_SET_TOTALS_STATEMENTS]);
     for (const sql of ["UPDATE appointments SET is_done = 1 WHERE id = 'a6-1'", "UPDATE patient_payments SET amount = 5 WHERE id = 'y1-0'"]) {
       await upgraded.execute(sql);
       expect(await kept(upgraded), sql).toEqual(await aggregated(upgraded));

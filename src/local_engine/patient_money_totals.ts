@@ -48,7 +48,43 @@ export const paymentRecount = (tenant: string, patient: string) =>
   `INSERT INTO ${T} (tenant_id, patient_id, ${PAYMENT_COLUMNS_WRITTEN}) ` +
   `SELECT ${tenant}, ${patient}, ${PAYMENT_SUMS} FROM patient_payments pp WHERE pp.tenant_id = ${tenant} AND pp.patient_id = ${patient} AND ${COUNTED} ${PAYMENT_SET};`;
 
+/**
+ * The same visit sums split by the visit's set of doctors: one row per
+ * patient and set (a JSON array of the doctor ids its operators name, in
+ * order), for the charged visits that name at least one doctor. A viewer who
+ * may not see some doctors reads its sums as the patient's sums less those of
+ * the sets the lock rule hides from it, so no read groups the visits. Every
+ * set ever kept is also listed with its doctors (rows never taken back: a set
+ * without visits sums nothing), so the sets a lock hides are found among a
+ * few rows.
+ */
+export const DOCTOR_SET_TOTALS_TABLE = 'patient_doctor_set_totals';
+export const DOCTOR_SET_MEMBERS_TABLE = 'visit_doctor_set_members';
+const S = DOCTOR_SET_TOTALS_TABLE;
+const M = DOCTOR_SET_MEMBERS_TABLE;
+/** The visit `a`'s set of doctors ('[]' for none). */
+const DOCTOR_SET = '(SELECT json_group_array(o.doctor_id ORDER BY o.doctor_id) FROM appointment_operators o WHERE o.appointment_id = a.id)';
+const SET_SUMS = 'COALESCE(SUM(COALESCE(a.price, 0)), 0), COALESCE(SUM(COALESCE(a.paid_amount, 0)), 0)';
+const SET_COLUMNS_WRITTEN = 'tenant_id, doctor_set, patient_id, requested_total, appointment_paid_total';
+/** The charged visits `a` chosen by `where`, with their sets. */
+const setVisits = (where: string) => `SELECT a.tenant_id, a.patient_id, a.price, a.paid_amount, ${DOCTOR_SET} AS doctor_set FROM appointments a WHERE ${where}`;
+const setSumsOf = (visits: string) =>
+  `INSERT INTO ${S} (${SET_COLUMNS_WRITTEN}) SELECT a.tenant_id, a.doctor_set, a.patient_id, ${SET_SUMS} FROM (${visits}) AS a ` +
+  "WHERE a.doctor_set <> '[]' GROUP BY a.tenant_id, a.doctor_set, a.patient_id";
+const membersOf = (sets: string) =>
+  `INSERT INTO ${M} (doctor_set, doctor_id) SELECT s.doctor_set, j.value FROM (${sets}) AS s, json_each(s.doctor_set) AS j WHERE true ON CONFLICT DO NOTHING`;
+
+/** Writes again the doctor-set sums of one patient (as `visitRecount`). */
+export const doctorSetRecount = (tenant: string, patient: string) =>
+  `DELETE FROM ${S} WHERE tenant_id = ${tenant} AND patient_id = ${patient}; ` +
+  `${setSumsOf(setVisits(`a.tenant_id = ${tenant} AND a.patient_id = ${patient} AND ${CHARGED}`))}; ` +
+  `${membersOf(`SELECT doctor_set FROM ${S} WHERE tenant_id = ${tenant} AND patient_id = ${patient}`)};`;
+
 const visitSums = (row: string) => visitRecount(`${row}.tenant_id`, `${row}.patient_id`);
+const doctorSetSums = (row: string) => doctorSetRecount(`${row}.tenant_id`, `${row}.patient_id`);
+/** The doctor-set sums of the patient of the visit `appointment` (an SQL expression), when that visit is stored. */
+const operatorVisitSums = (appointment: string) =>
+  doctorSetRecount(`(SELECT tenant_id FROM appointments WHERE id = ${appointment})`, `(SELECT patient_id FROM appointments WHERE id = ${appointment})`);
 const paymentSums = (row: string) => paymentRecount(`${row}.tenant_id`, `${row}.patient_id`);
 
 /**
@@ -103,6 +139,12 @@ export const RECOUNT_PENDING_VISIT_SUMS: readonly string[] = [
     `SELECT p.tenant_id, p.patient_id, ${VISIT_SUMS} FROM (SELECT DISTINCT tenant_id, patient_id FROM ${PENDING}) AS p ` +
     `LEFT JOIN appointments a ON a.tenant_id = p.tenant_id AND a.patient_id = p.patient_id AND ${CHARGED} ` +
     `GROUP BY p.tenant_id, p.patient_id ${VISIT_SET}`,
+  `DELETE FROM ${S} WHERE (tenant_id, patient_id) IN (SELECT tenant_id, patient_id FROM ${PENDING})`,
+  setSumsOf(
+    `SELECT a.tenant_id, a.patient_id, a.price, a.paid_amount, ${DOCTOR_SET} AS doctor_set FROM (SELECT DISTINCT tenant_id, patient_id FROM ${PENDING}) AS p ` +
+      `CROSS JOIN appointments a ON a.tenant_id = p.tenant_id AND a.patient_id = p.patient_id AND ${CHARGED}`,
+  ),
+  membersOf(`SELECT DISTINCT doctor_set FROM ${S} WHERE (tenant_id, patient_id) IN (SELECT tenant_id, patient_id FROM ${PENDING})`),
   `DELETE FROM ${PENDING}`,
 ];
 
@@ -138,8 +180,34 @@ export const PATIENT_MONEY_TOTALS_STATEMENTS: readonly string[] = [
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_payment_delete AFTER DELETE ON patient_payments BEGIN ${paymentSums('OLD')} END`,
 ];
 
+const OPERATOR_PAUSED = `WHEN ${NOT_PAUSED}`;
+
+/** The doctor-set sums' tables and the triggers that keep them (every statement "IF NOT EXISTS"). */
+export const DOCTOR_SET_TOTALS_STATEMENTS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS ${S} (
+  tenant_id TEXT NOT NULL,
+  doctor_set TEXT NOT NULL,
+  patient_id TEXT NOT NULL,
+  requested_total REAL NOT NULL DEFAULT 0,
+  appointment_paid_total REAL NOT NULL DEFAULT 0,
+  PRIMARY KEY (tenant_id, doctor_set, patient_id)
+) WITHOUT ROWID`,
+  `CREATE INDEX IF NOT EXISTS idx_patient_doctor_set_totals_patient ON ${S}(tenant_id, patient_id)`,
+  `CREATE TABLE IF NOT EXISTS ${M} (doctor_set TEXT NOT NULL, doctor_id TEXT NOT NULL, PRIMARY KEY (doctor_set, doctor_id)) WITHOUT ROWID`,
+  `CREATE INDEX IF NOT EXISTS idx_visit_doctor_set_members_doctor ON ${M}(doctor_id)`,
+  `CREATE TRIGGER IF NOT EXISTS trg_doctor_set_totals_visit_insert AFTER INSERT ON appointments WHEN ${NOT_PAUSED} BEGIN ${doctorSetSums('NEW')} END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_doctor_set_totals_visit_update AFTER UPDATE OF ${VISIT_COLUMNS} ON appointments WHEN (${changedAny(VISIT_COLUMNS)}) AND ${NOT_PAUSED} BEGIN ${doctorSetSums('NEW')} END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_doctor_set_totals_visit_moved AFTER UPDATE OF tenant_id, patient_id ON appointments ${movedOwner} BEGIN ${doctorSetSums('OLD')} END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_doctor_set_totals_visit_delete AFTER DELETE ON appointments WHEN ${NOT_PAUSED} BEGIN ${doctorSetSums('OLD')} END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_doctor_set_totals_operator_insert AFTER INSERT ON appointment_operators ${OPERATOR_PAUSED} BEGIN ${operatorVisitSums('NEW.appointment_id')} END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_doctor_set_totals_operator_update AFTER UPDATE OF appointment_id, doctor_id ON appointment_operators ` +
+    `WHEN OLD.appointment_id IS NOT NEW.appointment_id OR OLD.doctor_id IS NOT NEW.doctor_id BEGIN ${operatorVisitSums('OLD.appointment_id')} ${operatorVisitSums('NEW.appointment_id')} END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_doctor_set_totals_operator_delete AFTER DELETE ON appointment_operators ${OPERATOR_PAUSED} BEGIN ${operatorVisitSums('OLD.appointment_id')} END`,
+];
+
 /** The triggers' names, as the statements create them. */
-const TRIGGER_NAMES = PATIENT_MONEY_TOTALS_STATEMENTS.flatMap((statement) => /^CREATE TRIGGER IF NOT EXISTS (\w+)/.exec(statement)?.[1] ?? []);
+const triggerNames = (statements: readonly string[]) => statements.flatMap((statement) => /^CREATE TRIGGER IF NOT EXISTS (\w+)/.exec(statement)?.[1] ?? []);
+const TRIGGER_NAMES = triggerNames(PATIENT_MONEY_TOTALS_STATEMENTS);
 
 /**
  * Fills the table from the rows already stored: the upgrade step of a file
@@ -155,6 +223,19 @@ export const PATIENT_MONEY_TOTALS_FILL: readonly string[] = [
   `INSERT INTO ${T} (tenant_id, patient_id, ${PAYMENT_COLUMNS_WRITTEN}) ` +
     `SELECT pp.tenant_id, pp.patient_id, ${PAYMENT_SUMS} FROM patient_payments pp WHERE ${COUNTED_ROW} GROUP BY pp.tenant_id, pp.patient_id ${PAYMENT_SET}`,
 ];
+
+/** Fills the doctor-set sums from the rows already stored (the upgrade step of a file from before them; their triggers made anew). */
+export const DOCTOR_SET_TOTALS_FILL: readonly string[] = [
+  ...triggerNames(DOCTOR_SET_TOTALS_STATEMENTS).map((name) => `DROP TRIGGER IF EXISTS ${name}`),
+  ...DOCTOR_SET_TOTALS_STATEMENTS.filter((statement) => statement.startsWith('CREATE TRIGGER')),
+  `DELETE FROM ${S}`,
+  `DELETE FROM ${M}`,
+  setSumsOf(setVisits(CHARGED_ROW)),
+  membersOf(`SELECT DISTINCT doctor_set FROM ${S}`),
+];
+
+/** The schema version that brought the doctor-set sums (a file from before it is filled). */
+export const DOCTOR_SET_TOTALS_SINCE = 24;
 
 /** At every opening: a bulk write cut short leaves no pause, and its pending patients are recounted. */
 export const PATIENT_MONEY_TOTALS_AT_OPENING: readonly string[] = [RESUME_VISIT_SUMS.sql, ...RECOUNT_PENDING_VISIT_SUMS];
