@@ -11,9 +11,9 @@ import {
 import type { SurfacePage } from '../contracts/surface_contracts';
 import { balanceOf, sqliteChargedVisit, sqliteRemaining } from '../../models/patient_balance';
 import { visitColumns } from '../../models/visit_state';
-import { PATIENT_MONEY_TOTALS_TABLE } from '../../local_engine/patient_money_totals';
+import { DOCTOR_SET_MEMBERS_TABLE, DOCTOR_SET_TOTALS_TABLE, PATIENT_MONEY_TOTALS_TABLE } from '../../local_engine/patient_money_totals';
 import { historyNotes } from './financial_surface_stores';
-import type { SqlLockRule } from './surface_lock_rule';
+import { LOCKED_DOCTOR_SETS_CTE, type SqlLockRule } from './surface_lock_rule';
 import {
   dateParam,
   emptyPage,
@@ -62,20 +62,37 @@ function appointmentUnlocked(lock: SqlLockRule, idColumn: string): { sql: string
   return { sql: ` AND NOT ${lock.recordLocked('appointment_operators', 'appointment_id', idColumn)}`, params: lock.recordLockedParams };
 }
 
-/**
- * The condition on the tenant of the visits `a` that a lock-checked aggregate
- * reads. An aggregate over most of the clinic's visits reads them in one scan
- * of the table (`+` keeps the (tenant, patient) index out): through that index
- * each visit is a lookup of its own into the table, and at 200,000 visits those
- * lookups, not the lock rule, are most of the statement's time. One patient's
- * visits, or a few patients', are read through the index.
- */
-function visitTenant(mostOfTheClinic: boolean): string {
-  return mostOfTheClinic ? '+a.tenant_id = ?' : 'a.tenant_id = ?';
-}
-
 /** A visit the patient is charged (the balance rule). */
 const CHARGED_VISIT = sqliteChargedVisit({ ...visitColumns('a'), archivedAt: 'a.archived_at' });
+
+/**
+ * The visit sums of the records a locked-out session may read, without
+ * grouping the visits: the sums the database keeps per patient (`kept`) less
+ * those it keeps for the sets of doctors the lock rule hides (`fl`, from
+ * `lockedVisitSums`). Payments are never locked.
+ */
+function readableVisitSums(kept: string, payments: string) {
+  const requested = `(COALESCE(${kept}.requested_total, 0) - COALESCE(fl.requested_total, 0))`;
+  const paid = `(COALESCE(${kept}.appointment_paid_total, 0) - COALESCE(fl.appointment_paid_total, 0))`;
+  return { requested, paid, debt: sqliteRemaining(requested, paid, `${payments}.standalone_paid_total`) };
+}
+
+/**
+ * The WITH entries of the hidden visits' sums per patient (`fl`): the sets
+ * of doctors the lock hides, then their kept sums, for the patients of
+ * `patients` (a sub-select of ids) when given, or one patient (`?`).
+ */
+function lockedVisitSums(lock: SqlLockRule, tenantId: string, patients: { readonly select: string } | { readonly one: string } | null) {
+  const narrow = patients === null ? '' : 'select' in patients ? ` AND fs.patient_id IN (${patients.select})` : ' AND fs.patient_id = ?';
+  return {
+    entries: [
+      lock.lockedSets(DOCTOR_SET_MEMBERS_TABLE),
+      'fl AS (SELECT fs.patient_id AS patient_id, SUM(fs.requested_total) AS requested_total, SUM(fs.appointment_paid_total) AS appointment_paid_total ' +
+        `FROM ${DOCTOR_SET_TOTALS_TABLE} fs WHERE fs.tenant_id = ? AND fs.doctor_set IN (SELECT doctor_set FROM ${LOCKED_DOCTOR_SETS_CTE})${narrow} GROUP BY fs.patient_id)`,
+    ],
+    params: [...lock.lockedSetsParams, tenantId, ...(patients !== null && 'one' in patients ? [patients.one] : [])],
+  };
+}
 
 // ---- patient financial rows ----------------------------------------------------
 
@@ -170,11 +187,11 @@ function debtorsCount(tenantId: string, includeArchived: boolean): { sql: string
   };
 }
 
-/** The row's columns: the visit sums from `ft`, the payment sums from `payments` (`ft` or `fp`), and the debt as given. */
-function patientColumns(payments: 'ft' | 'fp', debt: string): string {
+/** The row's columns: the visit sums (from `ft` unless given), the payment sums from `payments` (`ft` or `fp`), and the debt as given. */
+function patientColumns(payments: 'ft' | 'fp', debt: string, requested = REQUESTED, paid = APPOINTMENT_PAID): string {
   return (
     "p.id AS patient_id, p.full_name AS patient_name, COALESCE(p.phone_number, '') AS patient_phone, " +
-    `${REQUESTED} AS requested_total, ${APPOINTMENT_PAID} AS appointment_paid_total, COALESCE(${payments}.standalone_paid_total, 0) AS standalone_paid_total, ` +
+    `${requested} AS requested_total, ${paid} AS appointment_paid_total, COALESCE(${payments}.standalone_paid_total, 0) AS standalone_paid_total, ` +
     `${debt} AS outstanding_debt, COALESCE(${payments}.payment_count, 0) AS payment_count, ${payments}.last_payment_at AS last_payment_at, p.archived_at AS archived_at`
   );
 }
@@ -193,9 +210,10 @@ function patientRowsStatement(lock: SqlLockRule, tenantId: string, query: Patien
   const one = onePatient ? [onlyPatientId] : [];
   const search = searchCondition(['p.full_name', 'p.phone_number'], query.search, 'escaped');
   const listed = query.patientIds !== undefined;
+  const readable = readableVisitSums('ft', 'fp');
   const filters =
     `WHERE p.tenant_id = ?${onePatient ? ' AND p.id = ?' : ''}${listed ? ' AND p.id IN (SELECT value FROM json_each(?))' : ''} ` +
-    `AND (? = 1 OR p.archived_at IS NULL) AND ${search.sql} AND (? = 0 OR ${DEBT} > 0)`;
+    `AND (? = 1 OR p.archived_at IS NULL) AND ${search.sql} AND (? = 0 OR ${lock.active ? readable.debt : DEBT} > 0)`;
   const filterParams = [
     tenantId,
     ...one,
@@ -209,19 +227,13 @@ function patientRowsStatement(lock: SqlLockRule, tenantId: string, query: Patien
     // Every record is readable: the sums the database keeps per patient (one row each) stand for both aggregates.
     return { withSql: '', body: `FROM patients p ${KEPT_SUMS_JOIN} ${filters}`, params: filterParams, columns: PATIENT_COLUMNS };
   }
-  const unlocked = appointmentUnlocked(lock, 'a.id');
-  const appointmentTotals =
-    'ft AS (SELECT a.patient_id AS patient_id, SUM(COALESCE(a.price, 0)) AS requested_total, SUM(COALESCE(a.paid_amount, 0)) AS appointment_paid_total ' +
-    `FROM appointments a WHERE ${visitTenant(!onePatient)}${onePatient ? ' AND a.patient_id = ?' : ''} AND ${CHARGED_VISIT}${unlocked.sql} GROUP BY a.patient_id)`;
-  // No payment is locked: the payment sums are those the database keeps.
-  const paymentTotals =
-    'fp AS (SELECT patient_id, standalone_paid_total, payment_count, last_payment_at ' +
-    `FROM ${PATIENT_MONEY_TOTALS_TABLE} WHERE tenant_id = ?${onePatient ? ' AND patient_id = ?' : ''})`;
+  // The kept sums less those of the visits the lock hides; no payment is locked.
+  const hidden = lockedVisitSums(lock, tenantId, onePatient ? { one: onlyPatientId } : null);
   return {
-    withSql: withList([lock.with, appointmentTotals, paymentTotals]),
-    body: `FROM patients p LEFT JOIN ft ON ft.patient_id = p.id LEFT JOIN fp ON fp.patient_id = p.id ${filters}`,
-    params: [...lock.withParams, tenantId, ...one, ...unlocked.params, tenantId, ...one, ...filterParams],
-    columns: PATIENT_COLUMNS,
+    withSql: withList([lock.with, ...hidden.entries]),
+    body: `FROM patients p ${KEPT_SUMS_JOIN} LEFT JOIN fl ON fl.patient_id = p.id ${filters}`,
+    params: [...lock.withParams, ...hidden.params, ...filterParams],
+    columns: patientColumns('fp', readable.debt, readable.requested, readable.paid),
   };
 }
 
@@ -407,32 +419,23 @@ const KEPT_LEDGER_TOTALS =
 export async function ledgerTotalsFromDb(db: SqlExecutor, lock: SqlLockRule, tenantId: string, query: PaymentLedgerQuery): Promise<LedgerTotals> {
   if (!lock.active && keepsEveryCountedPayment(query)) return ledgerTotalsOf((await db.query<TotalsDb>(KEPT_LEDGER_TOTALS, [tenantId]))[0]);
   const filter = ledgerFilter(tenantId, query, false);
-  const unlocked = appointmentUnlocked(lock, 'a.id');
-  // The debt of each patient behind the payments: aggregated from the records this session may read, or the remainder the database keeps.
-  // Every payer of the clinic is a third of its patients: their visits are read in one scan.
-  const everyPayer = keepsEveryCountedPayment(query);
-  const aggregatedSums = [
-    'ft AS (SELECT a.patient_id AS patient_id, SUM(COALESCE(a.price, 0)) AS requested_total, SUM(COALESCE(a.paid_amount, 0)) AS appointment_paid_total FROM appointments a ' +
-      `WHERE ${visitTenant(everyPayer)} AND ${everyPayer ? '+' : ''}a.patient_id IN (SELECT patient_id FROM lp) AND ${CHARGED_VISIT}${unlocked.sql} GROUP BY a.patient_id)`,
-    // No payment is locked: each payer's payment sum is the one the database keeps.
-    `fp AS (SELECT lp.patient_id AS patient_id, kp.standalone_paid_total AS standalone_paid_total FROM lp CROSS JOIN ${PATIENT_MONEY_TOTALS_TABLE} kp ` +
-      'ON kp.tenant_id = ? AND kp.patient_id = lp.patient_id)',
-    `fd AS (SELECT ${DEBT} AS debt FROM lp LEFT JOIN ft ON ft.patient_id = lp.patient_id LEFT JOIN fp ON fp.patient_id = lp.patient_id)`,
-  ];
-  // A patient without a kept row owes nothing, so the lookup may leave it out.
-  const keptSums = [`fd AS (SELECT ft.remaining AS debt FROM lp CROSS JOIN ${PATIENT_MONEY_TOTALS_TABLE} ft ON ft.tenant_id = ? AND ft.patient_id = lp.patient_id)`];
+  // The debt of each patient behind the payments: the remainder the database keeps, less what it keeps for the
+  // visits the lock hides. A patient without a kept row owes nothing, so the lookup may leave it out.
+  const hidden = lock.active ? lockedVisitSums(lock, tenantId, { select: 'SELECT patient_id FROM lp' }) : { entries: [], params: [] };
+  const debt = lock.active ? readableVisitSums('ft', 'ft').debt : 'ft.remaining';
   const sql =
     withList([
       lock.with,
       `lf AS MATERIALIZED (SELECT pp.patient_id AS patient_id, pp.amount AS amount ${filter.sql})`,
       'lp AS MATERIALIZED (SELECT DISTINCT patient_id FROM lf)',
-      ...(lock.active ? aggregatedSums : keptSums),
+      ...hidden.entries,
+      `fd AS (SELECT ${debt} AS debt FROM lp CROSS JOIN ${PATIENT_MONEY_TOTALS_TABLE} ft ON ft.tenant_id = ? AND ft.patient_id = lp.patient_id` +
+        `${lock.active ? ' LEFT JOIN fl ON fl.patient_id = lp.patient_id' : ''})`,
     ]) +
     'SELECT c.total_count, c.total_amount, d.total_debt, d.patients_with_debt ' +
     'FROM (SELECT COUNT(*) AS total_count, COALESCE(SUM(COALESCE(amount, 0)), 0) AS total_amount FROM lf) c, ' +
     '(SELECT COALESCE(SUM(debt), 0) AS total_debt, COUNT(*) AS patients_with_debt FROM fd WHERE debt > 0) d';
-  const sumsParams = lock.active ? [tenantId, ...unlocked.params, tenantId] : [tenantId];
-  const [row] = await db.query<TotalsDb>(sql, [...lock.withParams, ...filter.params, ...sumsParams]);
+  const [row] = await db.query<TotalsDb>(sql, [...lock.withParams, ...filter.params, ...hidden.params, tenantId]);
   return ledgerTotalsOf(row);
 }
 

@@ -45,9 +45,20 @@ export interface SqlLockRule {
    */
   recordLocked(operatorTable: string, recordIdColumn: string, idColumn: string): string;
   readonly recordLockedParams: readonly SqlParam[];
+  /**
+   * A common table expression (after `with` in the WITH list) named
+   * `LOCKED_DOCTOR_SETS_CTE`: the sets of doctors (`doctor_set`) of
+   * `membersTable` (rows of a set and one of its doctor ids) a record is
+   * locked by, the same condition as `recordLocked`: at least one doctor of
+   * the set is locked, and every doctor of the set that is a doctor of the
+   * tenant is. Its parameters come from `lockedSetsParams`; empty for an admin.
+   */
+  lockedSets(membersTable: string): string;
+  readonly lockedSetsParams: readonly SqlParam[];
 }
 
 export const LOCKED_DOCTORS_CTE = 'surface_locked_doctors';
+export const LOCKED_DOCTOR_SETS_CTE = 'surface_locked_doctor_sets';
 
 export function sqlLockRule(viewer: LockViewer, tenantId: string): SqlLockRule {
   if (viewer.isAdmin) {
@@ -58,6 +69,8 @@ export function sqlLockRule(viewer: LockViewer, tenantId: string): SqlLockRule {
       doctorLocked: () => '0',
       recordLocked: () => '0',
       recordLockedParams: [],
+      lockedSets: () => '',
+      lockedSetsParams: [],
     };
   }
   return {
@@ -79,5 +92,14 @@ export function sqlLockRule(viewer: LockViewer, tenantId: string): SqlLockRule {
       );
     },
     recordLockedParams: [tenantId],
+    lockedSets: (membersTable) => {
+      const table = sqlIdentifier(membersTable);
+      return (
+        `${LOCKED_DOCTOR_SETS_CTE} AS (SELECT ls.doctor_set FROM ${table} ls WHERE ls.doctor_id IN (SELECT id FROM ${LOCKED_DOCTORS_CTE}) ` +
+        `AND NOT EXISTS (SELECT 1 FROM ${table} lo JOIN doctors lv ON lv.id = lo.doctor_id AND lv.tenant_id = ? ` +
+        `WHERE lo.doctor_set = ls.doctor_set AND lo.doctor_id NOT IN (SELECT id FROM ${LOCKED_DOCTORS_CTE})) GROUP BY ls.doctor_set)`
+      );
+    },
+    lockedSetsParams: [tenantId],
   };
 }
