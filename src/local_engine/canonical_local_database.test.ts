@@ -37,7 +37,7 @@ async function schemaDump(db: CanonicalLocalDatabase): Promise<string> {
 describe('a new database', () => {
   it('is created at version 24 with the statements in order, foreign keys on and the six meta rows', async () => {
     const db = await openTestDatabase(opener);
-    expect(CANONICAL_SCHEMA_STATEMENTS).toHaveLength(144);
+    expect(CANONICAL_SCHEMA_STATEMENTS).toHaveLength(143);
     expect(schemaLines()).toEqual(['[PH8_SCHEMA][create_start] version=24', '[PH8_SCHEMA][create_done] version=24']);
     expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(24);
     expect((await db.query<Row>('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
@@ -53,8 +53,8 @@ describe('a new database', () => {
     // triggers come after the tables they are derived from.
     const derived = ['table:patient_money_totals', 'index:idx_patient_money_totals_tenant_remaining', 'table:patient_money_totals_paused', 'table:patient_money_totals_pending', ...['visit', 'payment'].flatMap((k) => ['insert', 'update', 'moved', 'delete'].map((e) => `trigger:trg_money_totals_${k}_${e}`)),
       // The visit sums per set of doctors and the sets' doctors come after them.
-      'table:patient_doctor_set_totals', 'index:idx_patient_doctor_set_totals_patient', 'table:visit_doctor_set_members', 'index:idx_visit_doctor_set_members_doctor',
-      ...['visit_insert', 'visit_update', 'visit_moved', 'visit_delete', 'operator_insert', 'operator_update', 'operator_delete'].map((e) => `trigger:trg_doctor_set_totals_${e}`)];
+      'table:patient_doctor_set_totals', 'index:idx_patient_doctor_set_totals_set', 'table:visit_doctor_set_members', 'index:idx_visit_doctor_set_members_doctor',
+      ...['visit_update', 'visit_moved', 'visit_delete', 'operator_insert', 'operator_update', 'operator_delete'].map((e) => `trigger:trg_doctor_set_totals_${e}`)];
     expect(objects.map((o) => `${o.type}:${o.name}`)).toEqual([...expectedOrder, ...derived]);
     expect(objects.filter((o) => o.type === 'table' && o.name !== 'patients_search_fts' && !o.name.startsWith('patient_money_totals') && !o.name.includes('doctor_set'))).toHaveLength(40);
     expect(objects.filter((o) => o.type === 'index')).toHaveLength(83);

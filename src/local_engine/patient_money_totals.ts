@@ -62,15 +62,20 @@ export const DOCTOR_SET_TOTALS_TABLE = 'patient_doctor_set_totals';
 export const DOCTOR_SET_MEMBERS_TABLE = 'visit_doctor_set_members';
 const S = DOCTOR_SET_TOTALS_TABLE;
 const M = DOCTOR_SET_MEMBERS_TABLE;
-/** The visit `a`'s set of doctors ('[]' for none). */
-const DOCTOR_SET = '(SELECT json_group_array(o.doctor_id ORDER BY o.doctor_id) FROM appointment_operators o WHERE o.appointment_id = a.id)';
+/**
+ * The visit `a`'s set of doctors ('[]' for none), in the order of the
+ * operators' key (the visit's ids in order; no sort of its own). A set is
+ * judged by its doctors, never by its text, so a set spelt twice would only
+ * keep two rows.
+ */
+const DOCTOR_SET = '(SELECT json_group_array(o.doctor_id) FROM appointment_operators o WHERE o.appointment_id = a.id)';
 const SET_SUMS = 'COALESCE(SUM(COALESCE(a.price, 0)), 0), COALESCE(SUM(COALESCE(a.paid_amount, 0)), 0)';
 const SET_COLUMNS_WRITTEN = 'tenant_id, doctor_set, patient_id, requested_total, appointment_paid_total';
 /** The charged visits `a` chosen by `where`, with their sets. */
 const setVisits = (where: string) => `SELECT a.tenant_id, a.patient_id, a.price, a.paid_amount, ${DOCTOR_SET} AS doctor_set FROM appointments a WHERE ${where}`;
 const setSumsOf = (visits: string) =>
   `INSERT INTO ${S} (${SET_COLUMNS_WRITTEN}) SELECT a.tenant_id, a.doctor_set, a.patient_id, ${SET_SUMS} FROM (${visits}) AS a ` +
-  "WHERE a.doctor_set <> '[]' GROUP BY a.tenant_id, a.doctor_set, a.patient_id";
+  "WHERE a.doctor_set <> '[]' GROUP BY a.tenant_id, a.patient_id, a.doctor_set";
 const membersOf = (sets: string) =>
   `INSERT INTO ${M} (doctor_set, doctor_id) SELECT s.doctor_set, j.value FROM (${sets}) AS s, json_each(s.doctor_set) AS j WHERE true ON CONFLICT DO NOTHING`;
 
@@ -190,12 +195,13 @@ export const DOCTOR_SET_TOTALS_STATEMENTS: readonly string[] = [
   patient_id TEXT NOT NULL,
   requested_total REAL NOT NULL DEFAULT 0,
   appointment_paid_total REAL NOT NULL DEFAULT 0,
-  PRIMARY KEY (tenant_id, doctor_set, patient_id)
+  PRIMARY KEY (tenant_id, patient_id, doctor_set)
 ) WITHOUT ROWID`,
-  `CREATE INDEX IF NOT EXISTS idx_patient_doctor_set_totals_patient ON ${S}(tenant_id, patient_id)`,
+  // The sums of the sets a lock hides are read a set at a time, from the index alone.
+  `CREATE INDEX IF NOT EXISTS idx_patient_doctor_set_totals_set ON ${S}(tenant_id, doctor_set, patient_id, requested_total, appointment_paid_total)`,
   `CREATE TABLE IF NOT EXISTS ${M} (doctor_set TEXT NOT NULL, doctor_id TEXT NOT NULL, PRIMARY KEY (doctor_set, doctor_id)) WITHOUT ROWID`,
   `CREATE INDEX IF NOT EXISTS idx_visit_doctor_set_members_doctor ON ${M}(doctor_id)`,
-  `CREATE TRIGGER IF NOT EXISTS trg_doctor_set_totals_visit_insert AFTER INSERT ON appointments WHEN ${NOT_PAUSED} BEGIN ${doctorSetSums('NEW')} END`,
+  // A new visit has no doctors yet (their rows name it): its sums come with them.
   `CREATE TRIGGER IF NOT EXISTS trg_doctor_set_totals_visit_update AFTER UPDATE OF ${VISIT_COLUMNS} ON appointments WHEN (${changedAny(VISIT_COLUMNS)}) AND ${NOT_PAUSED} BEGIN ${doctorSetSums('NEW')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_doctor_set_totals_visit_moved AFTER UPDATE OF tenant_id, patient_id ON appointments ${movedOwner} BEGIN ${doctorSetSums('OLD')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_doctor_set_totals_visit_delete AFTER DELETE ON appointments WHEN ${NOT_PAUSED} BEGIN ${doctorSetSums('OLD')} END`,
