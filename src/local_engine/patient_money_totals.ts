@@ -197,8 +197,6 @@ export const DOCTOR_SET_TOTALS_STATEMENTS: readonly string[] = [
   appointment_paid_total REAL NOT NULL DEFAULT 0,
   PRIMARY KEY (tenant_id, patient_id, doctor_set)
 ) WITHOUT ROWID`,
-  // The sums of the sets a lock hides are read a set at a time, from the index alone.
-  `CREATE INDEX IF NOT EXISTS idx_patient_doctor_set_totals_set ON ${S}(tenant_id, doctor_set, patient_id, requested_total, appointment_paid_total)`,
   `CREATE TABLE IF NOT EXISTS ${M} (doctor_set TEXT NOT NULL, doctor_id TEXT NOT NULL, PRIMARY KEY (doctor_set, doctor_id)) WITHOUT ROWID`,
   `CREATE INDEX IF NOT EXISTS idx_visit_doctor_set_members_doctor ON ${M}(doctor_id)`,
   // A new visit has no doctors yet (their rows name it): its sums come with them.
