@@ -210,7 +210,7 @@ function patientRowsStatement(lock: SqlLockRule, tenantId: string, query: Patien
   const one = onePatient ? [onlyPatientId] : [];
   const search = searchCondition(['p.full_name', 'p.phone_number'], query.search, 'escaped');
   const listed = query.patientIds !== undefined;
-  const readable = readableVisitSums('ft', 'fp');
+  const readable = readableVisitSums('ft', 'ft');
   const filters =
     `WHERE p.tenant_id = ?${onePatient ? ' AND p.id = ?' : ''}${listed ? ' AND p.id IN (SELECT value FROM json_each(?))' : ''} ` +
     `AND (? = 1 OR p.archived_at IS NULL) AND ${search.sql} AND (? = 0 OR ${lock.active ? readable.debt : DEBT} > 0)`;
@@ -231,9 +231,9 @@ function patientRowsStatement(lock: SqlLockRule, tenantId: string, query: Patien
   const hidden = lockedVisitSums(lock, tenantId, onePatient ? { one: onlyPatientId } : null);
   return {
     withSql: withList([lock.with, ...hidden.entries]),
-    body: `FROM patients p ${KEPT_SUMS_JOIN} LEFT JOIN fl ON fl.patient_id = p.id ${filters}`,
+    body: `FROM patients p LEFT JOIN ${PATIENT_MONEY_TOTALS_TABLE} ft ON ft.tenant_id = p.tenant_id AND ft.patient_id = p.id LEFT JOIN fl ON fl.patient_id = p.id ${filters}`,
     params: [...lock.withParams, ...hidden.params, ...filterParams],
-    columns: patientColumns('fp', readable.debt, readable.requested, readable.paid),
+    columns: patientColumns('ft', readable.debt, readable.requested, readable.paid),
   };
 }
 
