@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { DOCTOR_SET_TOTALS_STATEMENTS, pauseVisitSums, RECOUNT_PENDING_VISIT_SUMS, RESUME_VISIT_SUMS } from '../../local_engine/patient_money_totals';
 import { openTestDatabase, testDbPath } from '../../local_engine/test_fixtures/test_support';
+import type { SqlStatement } from '../../platform/sqlite';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { PatientDebtSort, PaymentLedgerSort } from '../contracts/financial_surface_contracts';
 import { ledgerTotalsFromDb, patientRowsFromDb } from './financial_surface_sql';
@@ -72,11 +73,11 @@ async function writeClinic(db: CanonicalLocalDatabase, pausedVisits = false): Pr
         archived ? '2026-01-02T00:00:00.000Z' : null,
       ]);
     }
-    for (const [j, v] of visits.entries()) visitRows.push([`a${i}-${j}`, `p${i}`]);
+    for (const j of visits.keys()) visitRows.push([`a${i}-${j}`, `p${i}`]);
   }
   // Another clinic's patient seen by the same doctors: none of its sums reach the clinic's figures.
   await db.execute("INSERT INTO patients (id, tenant_id, full_name) VALUES ('q', 'u', 'Elsewhere')");
-  const statements = CASES.flatMap(([, visits], i) =>
+  const statements: SqlStatement[] = CASES.flatMap(([, visits], i) =>
     visits.flatMap((v, j) => [
       {
         sql: "INSERT INTO appointments (id, tenant_id, patient_id, starts_at, price, paid_amount, is_done, is_cancelled, archived_at) VALUES (?, 't', ?, '2026-01-01T09:00:00.000Z', ?, ?, ?, 0, ?)",
@@ -90,7 +91,7 @@ async function writeClinic(db: CanonicalLocalDatabase, pausedVisits = false): Pr
     { sql: "INSERT INTO appointment_operators (appointment_id, doctor_id) VALUES ('b', 'dA'), ('b', 'dC')" },
   );
   if (!pausedVisits) {
-    for (const s of statements) await db.execute(s.sql, s.params);
+    for (const s of statements) await db.execute(s.sql, s.params ?? []);
     return;
   }
   // As a pull writes them: the visit triggers paused, one recount per patient at the end.
