@@ -37,7 +37,7 @@ async function schemaDump(db: CanonicalLocalDatabase): Promise<string> {
 describe('a new database', () => {
   it('is created at version 24 with the statements in order, foreign keys on and the six meta rows', async () => {
     const db = await openTestDatabase(opener);
-    expect(CANONICAL_SCHEMA_STATEMENTS).toHaveLength(143);
+    expect(CANONICAL_SCHEMA_STATEMENTS).toHaveLength(144);
     expect(schemaLines()).toEqual(['[PH8_SCHEMA][create_start] version=24', '[PH8_SCHEMA][create_done] version=24']);
     expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(24);
     expect((await db.query<Row>('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
@@ -53,11 +53,11 @@ describe('a new database', () => {
     // triggers come after the tables they are derived from.
     const derived = ['table:patient_money_totals', 'index:idx_patient_money_totals_tenant_remaining', 'table:patient_money_totals_paused', 'table:patient_money_totals_pending', ...['visit', 'payment'].flatMap((k) => ['insert', 'update', 'moved', 'delete'].map((e) => `trigger:trg_money_totals_${k}_${e}`)),
       // The visit sums per set of doctors and the sets' doctors come after them.
-      'table:patient_doctor_set_totals', 'index:idx_patient_doctor_set_totals_set', 'table:visit_doctor_set_members', 'index:idx_visit_doctor_set_members_doctor',
-      ...['visit_update', 'visit_moved', 'visit_delete', 'operator_insert', 'operator_update', 'operator_delete'].map((e) => `trigger:trg_doctor_set_totals_${e}`)];
+      'table:patient_doctor_set_totals', 'table:visit_doctor_set_members', 'index:idx_visit_doctor_set_members_doctor',
+      ...['visit_update', 'visit_moved', 'visit_delete', 'operator_insert', 'operator_update', 'operator_delete', 'first_lock', 'lock_moved'].map((e) => `trigger:trg_doctor_set_totals_${e}`)];
     expect(objects.map((o) => `${o.type}:${o.name}`)).toEqual([...expectedOrder, ...derived]);
     expect(objects.filter((o) => o.type === 'table' && o.name !== 'patients_search_fts' && !o.name.startsWith('patient_money_totals') && !o.name.includes('doctor_set'))).toHaveLength(40);
-    expect(objects.filter((o) => o.type === 'index')).toHaveLength(83);
+    expect(objects.filter((o) => o.type === 'index')).toHaveLength(82);
 
     const meta = await db.query<Row>('SELECT key, value_text, value_json, updated_at FROM local_engine_meta ORDER BY rowid');
     expect(meta.map((m) => [m.key, m.value_text, m.value_json])).toEqual([
@@ -233,7 +233,7 @@ describe('upgrading an older file', () => {
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patient_events_tenant_archived_at'")).toHaveLength(1);
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patients_id_tenant_full_name'")).toHaveLength(1);
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patient_payments_tenant_occurred_at'")).toHaveLength(1);
-    expect((await db.query<Row>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'"))[0].n).toBe(83);
+    expect((await db.query<Row>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'"))[0].n).toBe(82);
     expect(await db.query("SELECT value_text FROM local_engine_meta WHERE key = 'schema_version'")).toEqual([{ value_text: '24' }]);
 
     const afterFirst = await schemaDump(db);

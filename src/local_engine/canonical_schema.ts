@@ -1,11 +1,11 @@
 import { DOCTOR_SET_TOTALS_STATEMENTS, PATIENT_MONEY_TOTALS_REPAIR_COLUMN, PATIENT_MONEY_TOTALS_STATEMENTS } from './patient_money_totals';
 
 /**
- * The local database's schema, version 24: 143 statements (40 tables, the
+ * The local database's schema, version 24: 144 statements (40 tables, the
  * patients full-text table and 80 indexes, then the derived per-patient money
  * sums with their index, the two tables of a bulk write's deferred recount and
  * the 8 triggers that keep them, then the visit sums per set of doctors and
- * the sets' doctors, with their 2 indexes and 6 triggers), in the order they
+ * the sets' doctors, with their index and 8 triggers), in the order they
  * must run. Every
  * statement is "IF NOT EXISTS", so the same list serves a new file and an
  * older one; schema changes only ever add.

@@ -49,41 +49,69 @@ export const paymentRecount = (tenant: string, patient: string) =>
   `SELECT ${tenant}, ${patient}, ${PAYMENT_SUMS} FROM patient_payments pp WHERE pp.tenant_id = ${tenant} AND pp.patient_id = ${patient} AND ${COUNTED} ${PAYMENT_SET};`;
 
 /**
- * The same visit sums split by the visit's set of doctors: one row per
- * patient and set (a JSON array of the doctor ids its operators name, in
- * order), for the charged visits that name at least one doctor. A viewer who
- * may not see some doctors reads its sums as the patient's sums less those of
- * the sets the lock rule hides from it, so no read groups the visits. Every
- * set ever kept is also listed with its doctors (rows never taken back: a set
- * without visits sums nothing), so the sets a lock hides are found among a
- * few rows.
+ * The same visit sums split by the visit's set of doctors, for the visits a
+ * lock could hide: one row per patient and set (a JSON array of the doctor
+ * ids its operators name) for the charged visits naming at least one doctor
+ * with a lock (a visit can be hidden only by a locked doctor; a doctor's
+ * first lock counts its patients' visits again, and a set of a doctor whose
+ * locks are gone is just never hidden). A viewer who may not see some doctors
+ * reads its sums as the patient's sums less those of the sets the lock rule
+ * hides from it, so no read groups the visits. Every set ever kept is also
+ * listed with its doctors (rows never taken back: a set without visits sums
+ * nothing), so the sets a lock hides are found among a few rows.
  */
 export const DOCTOR_SET_TOTALS_TABLE = 'patient_doctor_set_totals';
 export const DOCTOR_SET_MEMBERS_TABLE = 'visit_doctor_set_members';
 const S = DOCTOR_SET_TOTALS_TABLE;
 const M = DOCTOR_SET_MEMBERS_TABLE;
 /**
- * The visit `a`'s set of doctors ('[]' for none), in the order of the
- * operators' key (the visit's ids in order; no sort of its own). A set is
- * judged by its doctors, never by its text, so a set spelt twice would only
- * keep two rows.
+ * The visit `a`'s set of doctors, in the order of the operators' key (the
+ * visit's ids in order; no sort of its own). A set is judged by its doctors,
+ * never by its text, so a set spelt twice would only keep two rows.
  */
 const DOCTOR_SET = '(SELECT json_group_array(o.doctor_id) FROM appointment_operators o WHERE o.appointment_id = a.id)';
+/** The visit `a` names a doctor with a lock. */
+const LOCKABLE = 'EXISTS (SELECT 1 FROM appointment_operators lo CROSS JOIN doctor_user_locks ll ON ll.doctor_id = lo.doctor_id WHERE lo.appointment_id = a.id)';
 const SET_SUMS = 'COALESCE(SUM(COALESCE(a.price, 0)), 0), COALESCE(SUM(COALESCE(a.paid_amount, 0)), 0)';
 const SET_COLUMNS_WRITTEN = 'tenant_id, doctor_set, patient_id, requested_total, appointment_paid_total';
-/** The charged visits `a` chosen by `where`, with their sets. */
-const setVisits = (where: string) => `SELECT a.tenant_id, a.patient_id, a.price, a.paid_amount, ${DOCTOR_SET} AS doctor_set FROM appointments a WHERE ${where}`;
-const setSumsOf = (visits: string) =>
-  `INSERT INTO ${S} (${SET_COLUMNS_WRITTEN}) SELECT a.tenant_id, a.doctor_set, a.patient_id, ${SET_SUMS} FROM (${visits}) AS a ` +
-  "WHERE a.doctor_set <> '[]' GROUP BY a.tenant_id, a.patient_id, a.doctor_set";
+/** The sums of the visits `a` (charged, lockable) that `from` gives. */
+const setSumsOf = (from: string) =>
+  `INSERT INTO ${S} (${SET_COLUMNS_WRITTEN}) SELECT a.tenant_id, ${DOCTOR_SET} AS doctor_set, a.patient_id, ${SET_SUMS} ${from} ` +
+  'GROUP BY a.tenant_id, a.patient_id, doctor_set';
 const membersOf = (sets: string) =>
   `INSERT INTO ${M} (doctor_set, doctor_id) SELECT s.doctor_set, j.value FROM (${sets}) AS s, json_each(s.doctor_set) AS j WHERE true ON CONFLICT DO NOTHING`;
+/**
+ * The visits that can be hidden, found from their doctors with a lock (one
+ * read of the operators' key): for a recount of most of the clinic, where a
+ * check of each visit would read every visit's doctors.
+ */
+const LOCKABLE_VISITS =
+  'FROM (SELECT DISTINCT o.appointment_id AS id FROM appointment_operators o WHERE o.doctor_id IN (SELECT doctor_id FROM doctor_user_locks)) AS v ' +
+  `CROSS JOIN appointments a ON a.id = v.id WHERE ${CHARGED_ROW}`;
 
 /** Writes again the doctor-set sums of one patient (as `visitRecount`). */
 export const doctorSetRecount = (tenant: string, patient: string) =>
   `DELETE FROM ${S} WHERE tenant_id = ${tenant} AND patient_id = ${patient}; ` +
-  `${setSumsOf(setVisits(`a.tenant_id = ${tenant} AND a.patient_id = ${patient} AND ${CHARGED}`))}; ` +
+  `${setSumsOf(`FROM appointments a WHERE a.tenant_id = ${tenant} AND a.patient_id = ${patient} AND ${CHARGED} AND ${LOCKABLE}`)}; ` +
   `${membersOf(`SELECT doctor_set FROM ${S} WHERE tenant_id = ${tenant} AND patient_id = ${patient}`)};`;
+
+/** Writes again the doctor-set sums of the patients (tenant_id, patient_id) that `patients` selects; `visits` gives their visits `a`. */
+const doctorSetsRecount = (patients: string, visits: string): string[] => [
+  `DELETE FROM ${S} WHERE (tenant_id, patient_id) IN (${patients})`,
+  setSumsOf(visits),
+  membersOf(`SELECT DISTINCT doctor_set FROM ${S} WHERE (tenant_id, patient_id) IN (${patients})`),
+];
+/** The patients of the visits naming the doctor `doctor` (an SQL expression). */
+const patientsOfDoctor = (doctor: string) =>
+  `SELECT a.tenant_id, a.patient_id FROM appointment_operators o CROSS JOIN appointments a ON a.id = o.appointment_id WHERE o.doctor_id = ${doctor}`;
+/** A doctor's visits can be hidden from when it gets a lock: its patients' sets are counted again. */
+const lockedDoctorSums = (doctor: string) =>
+  doctorSetsRecount(
+    patientsOfDoctor(doctor),
+    `FROM appointments a WHERE (a.tenant_id, a.patient_id) IN (${patientsOfDoctor(doctor)}) AND ${CHARGED} AND ${LOCKABLE}`,
+  )
+    .map((statement) => `${statement};`)
+    .join(' ');
 
 const visitSums = (row: string) => visitRecount(`${row}.tenant_id`, `${row}.patient_id`);
 const doctorSetSums = (row: string) => doctorSetRecount(`${row}.tenant_id`, `${row}.patient_id`);
@@ -144,12 +172,10 @@ export const RECOUNT_PENDING_VISIT_SUMS: readonly string[] = [
     `SELECT p.tenant_id, p.patient_id, ${VISIT_SUMS} FROM (SELECT DISTINCT tenant_id, patient_id FROM ${PENDING}) AS p ` +
     `LEFT JOIN appointments a ON a.tenant_id = p.tenant_id AND a.patient_id = p.patient_id AND ${CHARGED} ` +
     `GROUP BY p.tenant_id, p.patient_id ${VISIT_SET}`,
-  `DELETE FROM ${S} WHERE (tenant_id, patient_id) IN (SELECT tenant_id, patient_id FROM ${PENDING})`,
-  setSumsOf(
-    `SELECT a.tenant_id, a.patient_id, a.price, a.paid_amount, ${DOCTOR_SET} AS doctor_set FROM (SELECT DISTINCT tenant_id, patient_id FROM ${PENDING}) AS p ` +
-      `CROSS JOIN appointments a ON a.tenant_id = p.tenant_id AND a.patient_id = p.patient_id AND ${CHARGED}`,
+  ...doctorSetsRecount(
+    `SELECT tenant_id, patient_id FROM ${PENDING}`,
+    `${LOCKABLE_VISITS} AND (a.tenant_id, a.patient_id) IN (SELECT tenant_id, patient_id FROM ${PENDING})`,
   ),
-  membersOf(`SELECT DISTINCT doctor_set FROM ${S} WHERE (tenant_id, patient_id) IN (SELECT tenant_id, patient_id FROM ${PENDING})`),
   `DELETE FROM ${PENDING}`,
 ];
 
@@ -207,6 +233,10 @@ export const DOCTOR_SET_TOTALS_STATEMENTS: readonly string[] = [
   `CREATE TRIGGER IF NOT EXISTS trg_doctor_set_totals_operator_update AFTER UPDATE OF appointment_id, doctor_id ON appointment_operators ` +
     `WHEN OLD.appointment_id IS NOT NEW.appointment_id OR OLD.doctor_id IS NOT NEW.doctor_id BEGIN ${operatorVisitSums('OLD.appointment_id')} ${operatorVisitSums('NEW.appointment_id')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_doctor_set_totals_operator_delete AFTER DELETE ON appointment_operators ${OPERATOR_PAUSED} BEGIN ${operatorVisitSums('OLD.appointment_id')} END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_doctor_set_totals_first_lock AFTER INSERT ON doctor_user_locks ` +
+    `WHEN NOT EXISTS (SELECT 1 FROM doctor_user_locks l WHERE l.doctor_id = NEW.doctor_id AND l.user_id IS NOT NEW.user_id) BEGIN ${lockedDoctorSums('NEW.doctor_id')} END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_doctor_set_totals_lock_moved AFTER UPDATE OF doctor_id ON doctor_user_locks WHEN OLD.doctor_id IS NOT NEW.doctor_id ` +
+    `BEGIN ${lockedDoctorSums('NEW.doctor_id')} END`,
 ];
 
 /** The triggers' names, as the statements create them. */
@@ -234,7 +264,7 @@ export const DOCTOR_SET_TOTALS_FILL: readonly string[] = [
   ...DOCTOR_SET_TOTALS_STATEMENTS.filter((statement) => statement.startsWith('CREATE TRIGGER')),
   `DELETE FROM ${S}`,
   `DELETE FROM ${M}`,
-  setSumsOf(setVisits(CHARGED_ROW)),
+  setSumsOf(LOCKABLE_VISITS),
   membersOf(`SELECT DISTINCT doctor_set FROM ${S}`),
 ];
 
