@@ -4,9 +4,10 @@ import { DOCTOR_SET_TOTALS_STATEMENTS, pauseVisitSums, RECOUNT_PENDING_VISIT_SUM
 import { openTestDatabase, testDbPath } from '../../local_engine/test_fixtures/test_support';
 import type { SqlStatement } from '../../platform/sqlite';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
-import { PatientDebtSort, PaymentLedgerSort } from '../contracts/financial_surface_contracts';
+import { PatientDebtSort } from '../contracts/financial_surface_contracts';
 import { ledgerTotalsFromDb, patientRowsFromDb } from './financial_surface_sql';
 import { sqlLockRule, type LockViewer } from './surface_lock_rule';
+import { ledgerQueryFor, rowsQueryFor } from './test_fixtures/financial_clinic';
 
 /**
  * A viewer kept from some doctors reads each patient's visit sums as the kept
@@ -120,15 +121,7 @@ async function ruleFigures(db: CanonicalLocalDatabase, viewer: LockViewer): Prom
 
 /** The figures the payments screen reads. */
 async function readFigures(db: CanonicalLocalDatabase, viewer: LockViewer): Promise<Figures> {
-  const rows = await patientRowsFromDb(db, sqlLockRule(viewer, T), T, {
-    tenantId: T,
-    search: '',
-    includeArchived: true,
-    onlyWithDebt: false,
-    sort: PatientDebtSort.nameAsc,
-    pageSize: 50,
-    offset: 0,
-  });
+  const rows = await patientRowsFromDb(db, sqlLockRule(viewer, T), T, rowsQueryFor(T, { includeArchived: true, sort: PatientDebtSort.nameAsc }));
   return Object.fromEntries(rows.map((r) => [r.patientId, [r.requestedTotal, r.appointmentPaidTotal, r.outstandingDebt]]));
 }
 
@@ -139,17 +132,7 @@ async function expectRuleFigures(db: CanonicalLocalDatabase, because: string): P
     // The all-dates cards: every payer once, its debt where above 0.
     const payers = await db.query<{ id: string }>("SELECT DISTINCT patient_id AS id FROM patient_payments WHERE tenant_id = 't' AND archived_at IS NULL");
     const debts = payers.map((p) => rule[p.id][2]).filter((d) => d > 0);
-    const totals = await ledgerTotalsFromDb(db, sqlLockRule(viewer, T), T, {
-      tenantId: T,
-      patientId: '',
-      search: '',
-      includeArchived: false,
-      sort: PaymentLedgerSort.dateDesc,
-      pageSize: 50,
-      offset: 0,
-      from: null,
-      to: null,
-    });
+    const totals = await ledgerTotalsFromDb(db, sqlLockRule(viewer, T), T, ledgerQueryFor(T));
     expect([totals.totalDebt, totals.patientsWithDebt], `${because}, ${viewer.userId}`).toEqual([debts.reduce((a, b) => a + b, 0), debts.length]);
   }
 }
