@@ -95,11 +95,16 @@ export const doctorSetRecount = (tenant: string, patient: string) =>
   `${setSumsOf(`FROM appointments a WHERE a.tenant_id = ${tenant} AND a.patient_id = ${patient} AND ${CHARGED} AND ${LOCKABLE}`)}; ` +
   `${membersOf(`SELECT doctor_set FROM ${S} WHERE tenant_id = ${tenant} AND patient_id = ${patient}`)};`;
 
-/** Writes again the doctor-set sums of the patients (tenant_id, patient_id) that `patients` selects; `visits` gives their visits `a`. */
+/**
+ * Writes again the doctor-set sums of the patients (tenant_id, patient_id)
+ * that `patients` selects; `visits` gives their visits `a`. The sets are
+ * listed from every kept row: far fewer than the visits, and no second look
+ * for the patients (at the end of a pull, every patient of the clinic).
+ */
 const doctorSetsRecount = (patients: string, visits: string): string[] => [
   `DELETE FROM ${S} WHERE (tenant_id, patient_id) IN (${patients})`,
   setSumsOf(visits),
-  membersOf(`SELECT DISTINCT doctor_set FROM ${S} WHERE (tenant_id, patient_id) IN (${patients})`),
+  membersOf(`SELECT DISTINCT doctor_set FROM ${S}`),
 ];
 /** The patients of the visits naming the doctor `doctor` (an SQL expression). */
 const patientsOfDoctor = (doctor: string) =>
