@@ -31,10 +31,13 @@ export function useWidthLayout<T, E extends HTMLElement = HTMLDivElement>(choose
     const element = ref.current;
     if (!element) return;
     let observing = true;
+    let shown: { readonly layout: T } | null = null;
     const report = (width: number) => {
       const { choose: pick, same: equal } = chooser.current;
       const next = pick(width);
-      const apply = () => setLayout((old) => (old !== null && equal(old, next) ? old : next));
+      if (shown !== null && equal(shown.layout, next)) return;
+      shown = { layout: next };
+      const apply = () => setLayout(next);
       // A report made while observing starts (within this effect) is drawn before the paint anyway; a later one,
       // from the browser's rendering step, is drawn at once so the frame being made shows it.
       if (observing) apply();
