@@ -11,8 +11,6 @@ const FIRST_LOAD_BUDGET_KB = 300;
 
 const readableBuild = (process.env.ZORVANTA_READABLE_BUILD ?? '').trim() === '1';
 
-const APP_ENTRY = fileURLToPath(new URL('./src/app/app_entry.tsx', import.meta.url));
-
 const LAZY_REALTIME = fileURLToPath(new URL('./src/platform/supabase/lazy_realtime.ts', import.meta.url));
 
 /**
@@ -79,8 +77,7 @@ export default defineConfig(({ mode }) => ({
         navigateFallback: 'index.html',
       },
     }),
-    // The entry loads the app's start-up chunk by a dynamic import on its way to the login: it counts too.
-    ...(readableBuild ? [] : [firstLoadBudget(FIRST_LOAD_BUDGET_KB, [APP_ENTRY])]),
+    ...(readableBuild ? [] : [firstLoadBudget(FIRST_LOAD_BUDGET_KB)]),
     precompress(),
   ],
   define: buildTimeDefines({ mode }),

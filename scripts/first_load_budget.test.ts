@@ -20,8 +20,6 @@ describe('the first-load scripts', () => {
       ['assets/runtime.js', ['assets/shared.js']],
     ]);
     expect(firstLoadScripts(html, imports).sort()).toEqual(['assets/index.js', 'assets/shared.js', 'assets/vendor.js', 'registerSW.js']);
-    // Unless that chunk is a start-up one: the entry loads it on its way to the login.
-    expect(firstLoadScripts(html, imports, ['assets/runtime.js']).sort()).toEqual(['assets/index.js', 'assets/runtime.js', 'assets/shared.js', 'assets/vendor.js', 'registerSW.js']);
   });
 });
 
@@ -34,11 +32,11 @@ describe('the build', () => {
   writeFileSync(join(root, 'eager.js'), text());
   writeFileSync(join(root, 'later.js'), text());
   writeFileSync(join(root, 'main.js'), "import { text } from './eager.js';\nconsole.log(text);\nwindow.later = () => import('./later.js');\n");
-  const buildWith = async (limitKb: number, nodeEnv = 'production', startModules: string[] = []) => {
+  const buildWith = async (limitKb: number, nodeEnv = 'production') => {
     const saved = process.env.NODE_ENV;
     process.env.NODE_ENV = nodeEnv;
     try {
-      return await build({ root, configFile: false, logLevel: 'silent', plugins: [firstLoadBudget(limitKb, startModules)], build: { outDir: join(root, `dist-${limitKb}-${nodeEnv}-${startModules.length}`) } });
+      return await build({ root, configFile: false, logLevel: 'silent', plugins: [firstLoadBudget(limitKb)], build: { outDir: join(root, `dist-${limitKb}-${nodeEnv}`) } });
     } finally {
       process.env.NODE_ENV = saved;
     }
@@ -47,12 +45,6 @@ describe('the build', () => {
   it('fails a production build above the budget, naming the scripts, and passes under it; the dynamically imported chunk does not count', async () => {
     await expect(buildWith(30)).rejects.toThrow(/JavaScript fetched before the login is usable: 4\d\.\d kB gzip, above the 30 kB budget \(assets\/index-[\w-]+\.js\)/);
     await expect(buildWith(70)).resolves.toBeDefined();
-  }, 60_000);
-
-  it('counts a start-up chunk the entry loads by a dynamic import, and refuses a start-up module that has no chunk', async () => {
-    await expect(buildWith(70, 'production', [join(root, 'later.js')])).rejects.toThrow(/[89]\d\.\d kB gzip, above the 70 kB budget \(assets\/later-[\w-]+\.js, assets\/index-[\w-]+\.js\)/);
-    await expect(buildWith(120, 'production', [join(root, 'later.js')])).resolves.toBeDefined();
-    await expect(buildWith(120, 'production', [join(root, 'nowhere.js')])).rejects.toThrow(/Start-up modules without a chunk of their own: .*nowhere\.js/);
   }, 60_000);
 
   it('leaves a build from a test process alone (it bundles development libraries)', async () => {

@@ -5,13 +5,12 @@ import { gzip } from './precompress.ts';
 
 /**
  * The JavaScript a browser fetches before the app's first screen (the login)
- * can run: the scripts and module preloads of index.html, and the start-up
- * chunks (those the entry loads by a dynamic import on its way to the login),
- * with every chunk those import statically. Other chunks loaded by a dynamic
- * import come later and are not counted.
+ * can run: the scripts and module preloads of index.html, with every chunk
+ * those import statically. Chunks loaded by a dynamic import come later and
+ * are not counted.
  */
-export function firstLoadScripts(html: string, staticImports: ReadonlyMap<string, readonly string[]>, startChunks: readonly string[] = []): string[] {
-  const listed: string[] = [...startChunks];
+export function firstLoadScripts(html: string, staticImports: ReadonlyMap<string, readonly string[]>): string[] {
+  const listed: string[] = [];
   for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"[^>]*>/g)) listed.push(m[1]);
   for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"[^>]*>/g)) listed.push(m[1]);
   const seen = new Set<string>();
@@ -34,9 +33,9 @@ export interface FirstLoadSize {
 }
 
 /** The gzip size of the first-load scripts of a built folder. */
-export function firstLoadSize(outDir: string, staticImports: ReadonlyMap<string, readonly string[]>, startChunks: readonly string[] = []): FirstLoadSize {
+export function firstLoadSize(outDir: string, staticImports: ReadonlyMap<string, readonly string[]>): FirstLoadSize {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const files = firstLoadScripts(html, staticImports, startChunks).filter((file) => existsSync(join(outDir, file)));
+  const files = firstLoadScripts(html, staticImports).filter((file) => existsSync(join(outDir, file)));
   const bytes = files.reduce((sum, file) => sum + gzip(readFileSync(join(outDir, file))).length, 0);
   return { files, kb: bytes / 1024 };
 }
@@ -44,13 +43,9 @@ export function firstLoadSize(outDir: string, staticImports: ReadonlyMap<string,
 /**
  * Fails a production build when the JavaScript fetched before the login is
  * usable is above `limitKb` kB gzip (the start-up and the login belong in the
- * entry chunk, or in the chunks of `startModules`, the modules the entry
- * loads by a dynamic import on its way to the login; the rest loads behind
- * other dynamic imports).
+ * entry chunk; the rest loads behind dynamic imports).
  */
-export function firstLoadBudget(limitKb: number, startModules: readonly string[] = []): Plugin {
-  const starts = new Set(startModules.map((file) => file.replace(/\\/g, '/')));
-  const startChunks: string[] = [];
+export function firstLoadBudget(limitKb: number): Plugin {
   let outDir = 'dist';
   let production = true;
   const staticImports = new Map<string, string[]>();
@@ -63,20 +58,14 @@ export function firstLoadBudget(limitKb: number, startModules: readonly string[]
       production = config.isProduction;
     },
     generateBundle(_options, bundle) {
-      for (const item of Object.values(bundle)) {
-        if (item.type !== 'chunk') continue;
-        staticImports.set(item.fileName, item.imports);
-        if (item.facadeModuleId && starts.has(item.facadeModuleId.replace(/\\/g, '/'))) startChunks.push(item.fileName);
-      }
-      const missing = [...starts].filter((file) => !Object.values(bundle).some((item) => item.type === 'chunk' && item.facadeModuleId?.replace(/\\/g, '/') === file));
-      if (missing.length > 0) this.error(`Start-up modules without a chunk of their own: ${missing.join(', ')}`);
+      for (const item of Object.values(bundle)) if (item.type === 'chunk') staticImports.set(item.fileName, item.imports);
     },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
         if (!production || !existsSync(join(outDir, 'index.html'))) return;
-        const size = firstLoadSize(outDir, staticImports, startChunks);
+        const size = firstLoadSize(outDir, staticImports);
         if (size.kb > limitKb) {
           this.error(
             `JavaScript fetched before the login is usable: ${size.kb.toFixed(1)} kB gzip, above the ${limitKb} kB budget ` +

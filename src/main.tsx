@@ -1,17 +1,41 @@
 // Must stay the first import: it takes the program start time.
 import { programStartMs } from './app/program_start';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BootstrapMetrics } from './services/diagnostics/bootstrap_metrics';
+import { installLineFilter } from './platform/console/console_sink';
+import { installGlobalErrorHooks } from './platform/console/error_hooks';
+import { shouldEmitConsoleLog } from './services/logging/log_policy';
+import { initializeDebugRuntimeLogSink } from './services/logging/logger';
+import { installRootRecordPrinter } from './services/logging/zorvanta_logger';
+import { printAppError } from './app/bootstrap';
+import { BootstrapHost } from './app/bootstrap_host';
+import { FrameworkErrorBoundary } from './app/error_boundary';
 
-// The page drew its own splash. The entry stays this small, so the browser compiles and runs it at once; the app
-// (start-up, login and shell) comes in a chunk of its own, compiled and run in a later task, and renders in another.
-const root = document.getElementById('root')!;
-import('./app/app_entry')
-  .then(({ startApp }) => startApp(programStartMs, root))
-  .catch((error: unknown) => {
-    // Without its code the app cannot show its own failure: the page's splash tells it instead.
-    console.error(error);
-    const note = document.createElement('p');
-    note.setAttribute('data-testid', 'splash-error');
-    note.style.cssText = 'margin: 0; max-width: 420px; text-align: center; white-space: pre-wrap; word-break: break-word;';
-    note.textContent = `Startup failed:\n${error instanceof Error ? error.message : String(error)}`;
-    root.querySelector('.zv-boot-ring')?.replaceWith(note);
-  });
+BootstrapMetrics.markAppStart(programStartMs);
+
+function configureBootstrap(): void {
+  initializeDebugRuntimeLogSink();
+  installLineFilter((line, loggerLevel) => shouldEmitConsoleLog(line, { loggerLevel }));
+  installRootRecordPrinter();
+  installGlobalErrorHooks(printAppError);
+}
+
+configureBootstrap();
+
+// End-to-end tests and the browser benchmarks drive the local database and the surfaces through probes; only their builds carry them.
+if (__ZORVANTA_TEST_HOOKS__) {
+  const probe = new URLSearchParams(window.location.search).get('e2e');
+  if (probe === 'local_db') void import('./local_engine/local_db_e2e_probe');
+  if (probe === 'surfaces') void import('./data_access/repositories/surface_bench_probe');
+  if (probe === 'calendar') void import('./features/calendar/calendar_bench_probe');
+  if (probe === 'stats') void import('./features/stats/stats_bench_probe');
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <FrameworkErrorBoundary>
+      <BootstrapHost />
+    </FrameworkErrorBoundary>
+  </StrictMode>,
+);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Body1, Button, Caption1, Title1 } from '@fluentui/react-components';
+import { Body1, Button, Caption1, Spinner, Title1 } from '@fluentui/react-components';
 import { ErrorCircle24Filled } from '@fluentui/react-icons';
 import { bootstrapBeforeLogin, errorText, printAppError, startAppRuntime, stackTraceOf } from './bootstrap';
 import { ZorvantaApp } from './zorvanta_app';
@@ -82,20 +82,7 @@ export function BootstrapHost({ run = bootstrapBeforeLogin, afterShown = run ===
       </ZorvantaThemeProvider>
     );
   }
-  // While start-up runs: the page's own splash again (its classes are in index.html), drawn without the theme,
-  // so the first render is light and the view does not change when it takes the page's place.
-  if (!state.failed) {
-    return (
-      <div className="zv-boot">
-        <div className="zv-boot-column">
-          <BrandLogoTile size={80} radius={20} from={0xff2b7de9} to={0xff6a4cf0} />
-          <h1 className="zv-boot-title">Zorvanta</h1>
-          <p className="zv-boot-subtitle">Medical Management System</p>
-          <div className="zv-boot-ring" role="progressbar" aria-label="Starting" data-testid="splash-progress" />
-        </div>
-      </div>
-    );
-  }
+  const failed = state.failed;
 
   return (
     <ZorvantaThemeProvider>
@@ -115,17 +102,25 @@ export function BootstrapHost({ run = bootstrapBeforeLogin, afterShown = run ===
             Zorvanta
           </Title1>
           <Body1>Medical Management System</Body1>
-          <ErrorCircle24Filled primaryFill="#d13438" />
-          <Body1 data-testid="splash-error" style={{ textAlign: 'center', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-            {`Startup failed:\n${errorText(state.error)}`}
-          </Body1>
-          <Button appearance="primary" onClick={() => void startBootstrap()}>
-            Retry
-          </Button>
-          {state.stackTrace && (
-            <Caption1 data-testid="splash-stack" style={{ fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all', fontFamily: 'monospace' }}>
-              {stackHead(state.stackTrace)}
-            </Caption1>
+          {!failed && <Spinner aria-label="Starting" data-testid="splash-progress" />}
+          {failed && (
+            <>
+              <ErrorCircle24Filled primaryFill="#d13438" />
+              <Body1 data-testid="splash-error" style={{ textAlign: 'center', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+                {`Startup failed:\n${errorText(state.error)}`}
+              </Body1>
+              <Button appearance="primary" onClick={() => void startBootstrap()}>
+                Retry
+              </Button>
+              {state.stackTrace && (
+                <Caption1
+                  data-testid="splash-stack"
+                  style={{ fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all', fontFamily: 'monospace' }}
+                >
+                  {stackHead(state.stackTrace)}
+                </Caption1>
+              )}
+            </>
           )}
         </div>
       </div>
