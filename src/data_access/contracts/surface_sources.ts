@@ -48,6 +48,8 @@ export interface DoctorAppointmentLists {
 /** The appointments store's index by doctor id. */
 export interface AppointmentsByDoctorIndex {
   listsFor(doctorId: string): DoctorAppointmentLists | undefined;
+  /** The doctor's figures at a time as the index keeps them; undefined (or absent) when they must be counted over `listsFor`. */
+  figuresAt?(doctorId: string, nowMs: number): DoctorFigures | undefined;
 }
 
 /** The appointments store's present records (no archived ones unless shown, no locked ones). */

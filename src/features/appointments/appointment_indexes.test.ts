@@ -4,6 +4,7 @@ import { seededRandom } from '../../core/store/test_fixtures/seeded_random';
 import { readAppointment, type Appointment } from './appointment';
 import { AppointmentIndexes } from './appointment_indexes';
 import type { BucketSet } from './appointment_rules';
+import { doctorFigures } from '../../models/doctor_figures';
 
 const MINUTE = 60_000;
 const T0 = 29_000_000 * MINUTE;
@@ -21,6 +22,13 @@ function expectSameAsRebuild(indexes: AppointmentIndexes, records: ReadonlyMap<s
   expect(shape(indexes.byPatient)).toEqual(shape(fresh.byPatient));
   expect(shape(indexes.byDoctor)).toEqual(shape(fresh.byDoctor));
   for (const set of indexes.byPatient.values()) for (const a of set.all) expect(a).toBe(records.get(a.id));
+  // The kept figures are the ones counted over the doctor's visits, at the last pass and at later times
+  // (visits whose start was reached meanwhile change kind without a pass), and none for a time before it.
+  for (const doctorId of [...fresh.byDoctor.keys(), 'd-none']) {
+    const visits = fresh.byDoctor.get(doctorId)?.all ?? [];
+    for (const later of [0, 1, MINUTE, 9 * MINUTE, 30 * MINUTE]) expect(indexes.figuresAt(doctorId, now + later), `${doctorId} +${later}`).toEqual(doctorFigures(visits, now + later));
+  }
+  expect(indexes.figuresAt('d1', now - 1)).toBeUndefined();
 }
 
 describe('appointment indexes kept up change by change', () => {
@@ -38,6 +46,8 @@ describe('appointment indexes kept up change by change', () => {
         operatorsIDs: [pick(['d1', 'd2', 'd3']), ...(random() < 0.3 ? [pick(['d1', 'd2', 'd3', ' d4'])] : [])].filter((d, i, all) => all.indexOf(d) === i),
         date: Math.round(now / MINUTE) + Math.floor(random() * 40) - 20,
         isDone: random() < 0.4,
+        isCancelled: random() < 0.15,
+        archived: random() < 0.15 || undefined,
       });
     let now = T0;
     for (let i = 0; i < 30; i++) dict.entries.set(`a${i}`, make(`a${i}`, now));

@@ -2,6 +2,7 @@ import { DictEventType, IGNORE_VIEW_ID, REMOVED_ALL_ID, type DictEvent } from '.
 import type { Appointment } from './appointment';
 import { bucketOf, emptyBuckets, type BucketName, type BucketSet } from './appointment_rules';
 import { StepBudget, yieldTurn } from '../../utils/pacer';
+import { doctorVisitKind, type DoctorFigures } from '../../models/doctor_figures';
 
 type OneBucket = 'upcoming' | 'done' | 'past' | null;
 
@@ -14,6 +15,27 @@ interface Placement {
   readonly start: number;
   /** Its position in the record dictionary's order (larger is later). */
   readonly rank: number;
+  /** What it adds to its doctors' figures (`doctorVisitKind` when placed); null when archived. */
+  readonly figure: DoctorFigure | null;
+}
+
+type VisitKind = ReturnType<typeof doctorVisitKind>;
+
+/** A visit's share of its doctors' figures: its patient id as stored and its kind. */
+interface DoctorFigure {
+  readonly patientId: string;
+  readonly kind: VisitKind;
+}
+
+/** One doctor's figures as they stand: the visits per patient id (for the distinct count), upcoming and past. */
+interface DoctorTally {
+  readonly patients: Map<string, number>;
+  upcoming: number;
+  past: number;
+}
+
+function figureOf(a: Appointment, now: number): DoctorFigure | null {
+  return a.archived === true ? null : { patientId: a.patientID ?? '', kind: doctorVisitKind(a, now) };
 }
 
 /** Beyond this share of the records placed already, one change event rebuilds the indexes instead. */
@@ -27,6 +49,7 @@ const REBUILD_SLICE_MS = 8;
 interface Built {
   readonly byPatient: Map<string, BucketSet>;
   readonly byDoctor: Map<string, BucketSet>;
+  readonly tallies: Map<string, DoctorTally>;
   readonly placements: Map<string, Placement>;
   readonly nextRank: number;
   readonly chosenAt: number;
@@ -49,6 +72,8 @@ interface Built {
 export class AppointmentIndexes {
   byPatient = new Map<string, BucketSet>();
   byDoctor = new Map<string, BucketSet>();
+  /** Each doctor's figures (the doctor figures rule) as of `chosenAt`, kept change by change like the lists. */
+  private tallies = new Map<string, DoctorTally>();
   private placements = new Map<string, Placement>();
   private nextRank = 0;
   /** The time the buckets were chosen at. */
@@ -109,6 +134,7 @@ export class AppointmentIndexes {
   private install(built: Built): void {
     this.byPatient = built.byPatient;
     this.byDoctor = built.byDoctor;
+    this.tallies = built.tallies;
     this.placements = built.placements;
     this.nextRank = built.nextRank;
     this.chosenAt = built.chosenAt;
@@ -150,7 +176,7 @@ export class AppointmentIndexes {
     if (reached > limit) return this.rebuild(records.values(), now);
     const moved = this.due.splice(0, reached).filter(([start, id]) => this.placements.get(id)?.start === start);
     this.chosenAt = now;
-    const edit = new IndexEdit(this.byPatient, this.byDoctor, this.placements);
+    const edit = new IndexEdit(this.byPatient, this.byDoctor, this.tallies, this.placements);
     const arriving: Array<readonly [number, string]> = [];
     for (const { type, id } of [...moved.map(([, id]) => ({ type: DictEventType.modify, id })), ...changes]) {
       const before = this.placements.get(id);
@@ -164,12 +190,41 @@ export class AppointmentIndexes {
       // A record put again keeps its place in the dictionary; a new one comes last.
       const rank = before ? before.rank : this.nextRank++;
       const start = record.date.getTime();
-      const placement: Placement = { record, patientKey: record.patientID ?? '', doctorKeys: [...record.operatorsIDs], bucket: bucketOf(record, now), start, rank };
+      const placement: Placement = { record, patientKey: record.patientID ?? '', doctorKeys: [...record.operatorsIDs], bucket: bucketOf(record, now), start, rank, figure: figureOf(record, now) };
       this.placements.set(id, placement);
       edit.insert(placement);
       if (start >= now) arriving.push([start, id]);
     }
     this.queueAllDue(arriving);
+  }
+
+  /**
+   * A doctor's figures at `nowMs`, as `doctorFigures` gives them over the doctor's visits, without counting them:
+   * the kept tally, with the visits whose start was reached since the last pass moved to their kind now.
+   * Undefined for a time before the last pass (the caller counts).
+   */
+  figuresAt(doctorId: string, nowMs: number): DoctorFigures | undefined {
+    if (nowMs < this.chosenAt) return undefined;
+    const tally = this.tallies.get(doctorId);
+    if (!tally) return { patients: 0, upcoming: 0, past: 0 };
+    let { upcoming, past } = tally;
+    // A record placed again at the same start is in the due list once per placing: each moves once.
+    const moved = new Set<string>();
+    for (let i = 0; i < this.due.length && this.due[i][0] < nowMs; i++) {
+      const [start, id] = this.due[i];
+      const placement = this.placements.get(id);
+      if (!placement || placement.start !== start || placement.figure === null || moved.has(id)) continue;
+      moved.add(id);
+      const then = placement.figure.kind;
+      const later = doctorVisitKind(placement.record, nowMs);
+      const times = placement.doctorKeys.filter((key) => key === doctorId).length;
+      if (then === later || times === 0) continue;
+      if (then === 'upcoming') upcoming -= times;
+      else if (then === 'past') past -= times;
+      if (later === 'upcoming') upcoming += times;
+      else if (later === 'past') past += times;
+    }
+    return { patients: tally.patients.size, upcoming, past };
   }
 
   /** Many records due at once (a slice of a pull) are merged in one pass, not spliced in one by one. */
@@ -205,6 +260,7 @@ export class AppointmentIndexes {
 function* build(records: Iterable<Appointment>, now: number, due: () => boolean): Generator<void, Built> {
   const byPatient = new Map<string, BucketSet>();
   const byDoctor = new Map<string, BucketSet>();
+  const tallies = new Map<string, DoctorTally>();
   const placements = new Map<string, Placement>();
   const dueList: Array<readonly [number, string]> = [];
   let rank = 0;
@@ -212,13 +268,16 @@ function* build(records: Iterable<Appointment>, now: number, due: () => boolean)
     const bucket = bucketOf(a, now);
     const start = a.date.getTime();
     if (start >= now) dueList.push([start, a.id]);
-    const placement: Placement = { record: a, patientKey: a.patientID ?? '', doctorKeys: [...a.operatorsIDs], bucket, start, rank: rank++ };
+    const placement: Placement = { record: a, patientKey: a.patientID ?? '', doctorKeys: [...a.operatorsIDs], bucket, start, rank: rank++, figure: figureOf(a, now) };
     placements.set(a.id, placement);
     appendTo(byPatient, placement.patientKey, a, bucket);
-    for (const id of placement.doctorKeys) appendTo(byDoctor, id, a, bucket);
+    for (const id of placement.doctorKeys) {
+      appendTo(byDoctor, id, a, bucket);
+      tallyFigure(tallies, id, placement.figure, 1);
+    }
     if (due()) yield;
   }
-  return { byPatient, byDoctor, placements, nextRank: rank, chosenAt: now, due: dueList.sort((x, y) => x[0] - y[0]) };
+  return { byPatient, byDoctor, tallies, placements, nextRank: rank, chosenAt: now, due: dueList.sort((x, y) => x[0] - y[0]) };
 }
 
 function appendTo(map: Map<string, BucketSet>, key: string, a: Appointment, bucket: OneBucket): void {
@@ -231,6 +290,24 @@ function appendTo(map: Map<string, BucketSet>, key: string, a: Appointment, buck
   if (bucket !== null) set[bucket].push(a);
 }
 
+/** Adds a visit's share to a doctor's tally (`sign` 1), or takes it away (-1). */
+function tallyFigure(tallies: Map<string, DoctorTally>, doctorId: string, figure: DoctorFigure | null, sign: 1 | -1): void {
+  if (figure === null) return;
+  let tally = tallies.get(doctorId);
+  if (!tally) {
+    if (sign < 0) return;
+    tally = { patients: new Map(), upcoming: 0, past: 0 };
+    tallies.set(doctorId, tally);
+  }
+  if (figure.patientId !== '') {
+    const visits = (tally.patients.get(figure.patientId) ?? 0) + sign;
+    if (visits > 0) tally.patients.set(figure.patientId, visits);
+    else tally.patients.delete(figure.patientId);
+  }
+  if (figure.kind === 'upcoming') tally.upcoming += sign;
+  else if (figure.kind === 'past') tally.past += sign;
+}
+
 /** One pass of changes: each touched bucket set and list copied once. */
 class IndexEdit {
   private readonly copied = new Set<unknown>();
@@ -238,17 +315,24 @@ class IndexEdit {
   constructor(
     private readonly patients: Map<string, BucketSet>,
     private readonly doctors: Map<string, BucketSet>,
+    private readonly tallies: Map<string, DoctorTally>,
     private readonly placements: ReadonlyMap<string, Placement>,
   ) {}
 
   remove(p: Placement): void {
     this.removeFrom(this.patients, p.patientKey, p);
-    for (const key of p.doctorKeys) this.removeFrom(this.doctors, key, p);
+    for (const key of p.doctorKeys) {
+      this.removeFrom(this.doctors, key, p);
+      tallyFigure(this.tallies, key, p.figure, -1);
+    }
   }
 
   insert(p: Placement): void {
     this.insertInto(this.patients, p.patientKey, p);
-    for (const key of p.doctorKeys) this.insertInto(this.doctors, key, p);
+    for (const key of p.doctorKeys) {
+      this.insertInto(this.doctors, key, p);
+      tallyFigure(this.tallies, key, p.figure, 1);
+    }
   }
 
   private writableSet(map: Map<string, BucketSet>, key: string, create: boolean): BucketSet | undefined {

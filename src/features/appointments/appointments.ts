@@ -21,6 +21,7 @@ import { demoAppointments, demoRecordsNamingPeople } from '../../utils/demo_gene
 import { errorText } from '../../utils/errors';
 import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import type { Patient } from '../patients/patient';
+import type { DoctorFigures } from '../../models/doctor_figures';
 import { patientEvents } from '../patients/patient_events';
 import { patientFigures } from '../patients/patient_figures_port';
 import { patients } from '../patients/patients';
@@ -279,7 +280,7 @@ export class Appointments extends Store<Appointment> {
     this.session.registerActivator(APPOINTMENTS, () => this.activate());
     bindSurfaceSources({
       appointments: { present: () => this.present.values() },
-      appointmentsByDoctor: { listsFor: (doctorId) => this.appointmentsByDoctor.get(doctorId) },
+      appointmentsByDoctor: { listsFor: (doctorId) => this.appointmentsByDoctor.get(doctorId), figuresAt: (doctorId, nowMs) => this.doctorFiguresAt(doctorId, nowMs) },
     });
     this.installPatientSource();
     setAppointmentLookups({ patient: (id) => this.patientsStore().get(id) });
@@ -310,6 +311,11 @@ export class Appointments extends Store<Appointment> {
   /** The records by operator doctor id (as stored), then bucket. */
   get appointmentsByDoctor(): ReadonlyMap<string, BucketSet> {
     return this.indexes.byDoctor;
+  }
+
+  /** A doctor's figures at a time, from the figures the index keeps (undefined for a time before its last pass). */
+  doctorFiguresAt(doctorId: string, nowMs: number): DoctorFigures | undefined {
+    return this.indexes.figuresAt(doctorId, nowMs);
   }
 
   // ---- activation -------------------------------------------------------------

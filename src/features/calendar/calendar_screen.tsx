@@ -19,7 +19,7 @@ import { InfoBarSeverity, ModernStatusBadge, StatusType } from '../../common_wid
 import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity, type Argb, textOn, tintedText } from '../../common_widgets/palette';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../common_widgets/tour_anchor';
 import { useRebuildOn, type Listenable } from '../../core/use_rebuild_on';
-import { useElementWidth } from '../../core/use_widths';
+import { useWidthLayout } from '../../core/use_widths';
 import { appointmentsSurfaceRepository } from '../../data_access/repositories/appointments_surface_repository';
 import { doctorsSurfaceRepository } from '../../data_access/repositories/doctors_surface_repository';
 import { locale, txt } from '../../services/localization/localization';
@@ -324,7 +324,7 @@ function BookingControls({ c, isDark, width }: { c: CalendarController; isDark: 
               isDark={isDark}
               controller={c.visitTypeInput}
               placeholder={txt('selectVisitingType')}
-              suggestions={c.visitTypeDropdownSuggestions}
+              suggestions={() => c.visitTypeDropdownSuggestions}
               onSelected={(t) => c.applyVisitTypeFromInput(t)}
               onChanged={() => c.redraw()}
               onSubmit={(t) => c.applyVisitTypeFromInput(t)}
@@ -471,9 +471,12 @@ function SlotCell({ c, q, doctor, slotStart, isDark }: { c: CalendarController; 
   );
 }
 
+/** The calendar lays out by its width itself, observed rather than measured (no forced layout on the way in). */
+const widthItself = (width: number) => width;
+
 function Timeline({ c, isDark }: { c: CalendarController; isDark: boolean }): ReactElement {
   const visible = c.visibleDoctors;
-  const [ref, measured] = useElementWidth();
+  const [ref, measured] = useWidthLayout(widthItself);
   const content = (() => {
     if (visible.length === 0) return <div style={textStyle('body', isDark)}>{txt('noDoctorsFound')}</div>;
     const available = measured ?? 0;
@@ -614,7 +617,7 @@ export function CalendarScreen({ deps }: CalendarScreenProps = {}): ReactElement
   useRebuildOn(streams);
   useLocalSettingsVersion();
   const isDark = useAmbientIsDark();
-  const [ref, measured] = useElementWidth();
+  const [ref, measured] = useWidthLayout(widthItself);
   const width = measured ?? (typeof window !== 'undefined' ? window.innerWidth : 1280);
 
   useEffect(() => {

@@ -140,6 +140,27 @@ describe("a doctor's appointments from the appointments index", () => {
     expect(doctor.patientCount).toBe(3);
   });
 
+  it.each([
+    ['the kept figures when the index has them', { patients: 7, upcoming: 8, past: 9 }, { patients: 7, upcoming: 8, past: 9 }],
+    ['the figures counted over its visits for a time the index does not keep', undefined, { patients: 1, upcoming: 1, past: 0 }],
+  ])('gives %s', (_what, kept, expected) => {
+    const NOW = Date.UTC(2026, 0, 10);
+    const asked: Array<[string, number]> = [];
+    undo.push(
+      bindSurfaceSources({
+        appointmentsByDoctor: {
+          listsFor: (id) => (id === 'd1' ? { upcoming: [at('later', 20)], done: [], past: [], all: [at('later', 20)] } : undefined),
+          figuresAt: (id, nowMs) => {
+            asked.push([id, nowMs]);
+            return kept;
+          },
+        },
+      }),
+    );
+    expect(readDoctor({ id: 'd1' }).figuresAt(NOW)).toEqual(expected);
+    expect(asked).toEqual([['d1', NOW]]);
+  });
+
   it('answers empty lists when the index fails', () => {
     undo.push(
       bindSurfaceSources({

@@ -143,7 +143,10 @@ export class Doctor extends Model {
   figuresAt(nowMs: number): DoctorFigures {
     let visits: readonly SurfaceAppointment[];
     try {
-      visits = surfaceSources().appointmentsByDoctor.listsFor(this.id)?.all ?? [];
+      const index = surfaceSources().appointmentsByDoctor;
+      const kept = index.figuresAt?.(this.id, nowMs);
+      if (kept !== undefined) return kept;
+      visits = index.listsFor(this.id)?.all ?? [];
     } catch {
       visits = [];
     }

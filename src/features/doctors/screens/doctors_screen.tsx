@@ -10,7 +10,7 @@ import { InfoBarSeverity } from '../../../common_widgets/modern_ui_components';
 import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity, type Argb, tintedText } from '../../../common_widgets/palette';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../../common_widgets/tour_anchor';
 import { useRebuildOn, type Listenable } from '../../../core/use_rebuild_on';
-import { useElementWidth } from '../../../core/use_widths';
+import { useWidthLayout } from '../../../core/use_widths';
 import type { RepositoryResult } from '../../../core/results';
 import { DoctorsSnapshotProfile, type DoctorSurfaceRowVm, type DoctorsSnapshotQuery, type DoctorsSnapshotVm } from '../../../data_access/contracts/doctors_surface_contracts';
 import { doctorsSurfaceRepository } from '../../../data_access/repositories/doctors_surface_repository';
@@ -78,6 +78,15 @@ const initials = (name: string) =>
 
 const noRows: readonly DoctorSurfaceRowVm[] = [];
 
+/** What the screen lays out by: the grid's columns and the header's form at its width. */
+interface DoctorsLayout {
+  readonly columns: number;
+  readonly narrow: boolean;
+}
+
+const doctorsLayoutAt = (width: number): DoctorsLayout => ({ columns: doctorGridColumns(width), narrow: isNarrowDoctorsHeader(width) });
+const sameDoctorsLayout = (a: DoctorsLayout, b: DoctorsLayout) => a.columns === b.columns && a.narrow === b.narrow;
+
 /** The cards of one state of the rows, the store and the streams, with the store's figures of those without a row. */
 interface ShownCards {
   readonly rows: readonly DoctorSurfaceRowVm[];
@@ -139,8 +148,8 @@ export function DoctorsScreen(props: DoctorsScreenProps): ReactElement {
       mounted.current = false;
     };
   }, [request]);
-  const [ref, width] = useElementWidth();
-  const w = width ?? 1000;
+  const [ref, measured] = useWidthLayout(doctorsLayoutAt, sameDoctorsLayout);
+  const { columns, narrow } = measured ?? doctorsLayoutAt(1000);
   const rowsById = new Map(rows.map((r) => [r.id, r]));
   // The store's figures of cards without a row go over every visit of their doctors: counted once per change
   // of the streams, never again on a redraw of the screen (its width measured, a menu opened).
@@ -218,7 +227,6 @@ export function DoctorsScreen(props: DoctorsScreenProps): ReactElement {
     if (number !== '') dial(`tel:${number}`);
   };
 
-  const narrow = isNarrowDoctorsHeader(w);
   const add = (
     <OnboardingTourAnchor anchorId={OnboardingTourAnchorId.addDoctorButton}>
       <ModernButton label={txt('add')} type={ButtonType.primary} compact={narrow} icon={<AddRegular />} isDark={isDark} onPressed={() => openDoctor()} testId="doctors-add" />
@@ -247,7 +255,6 @@ export function DoctorsScreen(props: DoctorsScreenProps): ReactElement {
     </div>
   );
 
-  const columns = doctorGridColumns(w);
   return (
     <div data-testid="doctorsScreen" style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: 24, fontFamily: FONT_FAMILY }}>
       <div ref={ref} style={{ display: 'grid', gap: 32 }}>
