@@ -29,8 +29,10 @@ export const RELOAD_DELAY_MS = 102;
 export const REFRESH_PACED_RECORDS = 2_000;
 /** How long one slice of a large refresh's decoding may hold the thread. */
 const REFRESH_SLICE_MS = 12;
-/** Records a large refresh reads from the device and tells its observers of at once. */
+/** Records a large refresh reads from the device at once. */
 export const REFRESH_READ_RECORDS = 4_000;
+/** Records a large refresh puts into memory and tells its observers of in one task (their indexes follow them then). */
+export const REFRESH_TOLD_RECORDS = 2_000;
 /** Records per slice of an import: what one device write and one push of the backend take. */
 export const IMPORT_SLICE_RECORDS = 250;
 /** Records per push of an import: slices gathered so the backend is asked fewer, larger times. */
@@ -1137,12 +1139,18 @@ export class Store<M extends Model> implements SyncHost {
         }
         const records = await this.decodeDeviceDocuments(texts.values(), pacer);
         if (local !== this.local) return;
-        const events = this.putDeviceRecords(
-          records,
-          (id) => paced && (putMeanwhile.has(id) || this.writes.changedLocallySince(id, mark)),
-        );
-        this.records.notifyObservers(events);
-        if (pacer && at + size < wanted.length) await pacer.turn();
+        const kept = (id: string) => paced && (putMeanwhile.has(id) || this.writes.changedLocallySince(id, mark));
+        if (!pacer) {
+          this.records.notifyObservers(this.putDeviceRecords(records, kept));
+          continue;
+        }
+        // Each part is put and told in a task of its own, apart from the decoding: what follows the records (the
+        // indexes, the screens' figures) then runs over a part at a time.
+        for (let from = 0; from < records.length; from += REFRESH_TOLD_RECORDS) {
+          await pacer.turn();
+          if (local !== this.local) return;
+          this.records.notifyObservers(this.putDeviceRecords(records.slice(from, from + REFRESH_TOLD_RECORDS), kept));
+        }
       }
     } finally {
       if (paced) this.refreshesDecoding.delete(putMeanwhile);

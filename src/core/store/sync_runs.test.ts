@@ -14,7 +14,7 @@ import { until } from '../../test_setup/waits';
 import { countEventLoopTurns } from '../../test_setup/event_loop_turns';
 import { Row, VersionedResult, type SyncResult } from '../results';
 import { COMMIT_LAG_MS } from './sync_runs';
-import { REFRESH_READ_RECORDS } from './store';
+import { REFRESH_READ_RECORDS, REFRESH_TOLD_RECORDS } from './store';
 
 for (const adapter of conflictAdapters()) if (!boxStore.hasAdapter(adapter.typeId)) boxStore.registerAdapter(adapter);
 
@@ -580,11 +580,27 @@ describe('sync try', () => {
       return getMany(wanted);
     });
     const told: string[][] = [];
-    const listening = store.records.stream.listen((events) => told.push(events.map((e) => e.id).filter((id) => id !== IGNORE_VIEW_ID)));
+    // The event loop's turns, counted: each part is told in a turn of its own.
+    let turn = 0;
+    let counting = true;
+    const count = () => {
+      turn++;
+      if (counting) setTimeout(count, 0);
+    };
+    setTimeout(count, 0);
+    const toldIn: number[] = [];
+    const listening = store.records.stream.listen((events) => {
+      told.push(events.map((e) => e.id).filter((id) => id !== IGNORE_VIEW_ID));
+      toldIn.push(turn);
+    });
     await store.refreshFromDevice([...ids, 'missing']);
+    counting = false;
     listening.cancel();
+    expect(new Set(toldIn).size).toBe(toldIn.length);
     expect(reads).toEqual([REFRESH_READ_RECORDS, REFRESH_READ_RECORDS, 501]);
-    expect(told.map((slice) => slice.length)).toEqual([REFRESH_READ_RECORDS, REFRESH_READ_RECORDS, 500]);
+    // Each read is told in parts, each part its own task.
+    const parts = Array.from({ length: REFRESH_READ_RECORDS / REFRESH_TOLD_RECORDS }, () => REFRESH_TOLD_RECORDS);
+    expect(told.map((slice) => slice.length)).toEqual([...parts, ...parts, 500]);
     expect(told.flat()).toEqual(ids);
     expect(store.records.entries.size).toBe(ids.length);
   });
