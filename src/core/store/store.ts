@@ -254,6 +254,14 @@ export class Store<M extends Model> implements SyncHost {
   /** Records whose current value the backend refused for good at its last push, with its answer. */
   private readonly refusedByBackend = new Map<string, string>();
   private localChain: Promise<unknown> = Promise.resolve();
+  /** Counts the local works begun (`serialLocal`). */
+  private localTurn = 0;
+  /**
+   * The documents a pulled write left on the device as the persistence told
+   * them (`PulledRows.stored`), while no other local work has run since: a
+   * refresh of those records takes them instead of reading them back.
+   */
+  private storedByWrite: { readonly local: SaveLocal; readonly docs: Map<string, string>; turn: number } | null = null;
   private remoteChain: Promise<unknown> = Promise.resolve();
   private deferredChain: Promise<unknown> = Promise.resolve();
   private passesRunning = 0;
@@ -587,7 +595,11 @@ export class Store<M extends Model> implements SyncHost {
 
   /** Runs local storage work in order with the store's other local writes and loads. */
   private serialLocal<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.localChain.then(work, work);
+    const run = (): Promise<T> => {
+      this.localTurn++;
+      return work();
+    };
+    const next = this.localChain.then(run, run);
     this.localChain = next.catch(() => undefined);
     return next;
   }
@@ -752,7 +764,9 @@ export class Store<M extends Model> implements SyncHost {
       // while a pull read) is not put back.
       const newer = this.sync.takeNewer(local, changed.size === 0 ? docs : new Map([...docs].filter(([id]) => !changed.has(id))), pulled);
       if (newer.size > 0) {
-        await local.put(newer, pulled);
+        const stored = new Map<string, string>();
+        await local.put(newer, { ...pulled, stored });
+        if (stored.size > 0) this.storedByWrite = { local, docs: stored, turn: this.localTurn };
         await this.sync.noteHeld(local, newer, pulled);
       }
       return changed;
@@ -1127,7 +1141,7 @@ export class Store<M extends Model> implements SyncHost {
     if (paced) this.refreshesDecoding.add(putMeanwhile);
     try {
       const size = paced ? REFRESH_READ_RECORDS : wanted.length;
-      const read = (at: number) => this.serialLocal(() => local.getMany(size >= wanted.length ? wanted : wanted.slice(at, at + size)));
+      const read = (at: number) => this.serialLocal(() => this.readDocuments(local, size >= wanted.length ? wanted : wanted.slice(at, at + size)));
       // The device reads the next slice while this one is decoded.
       let reading = read(0);
       for (let at = 0; at < wanted.length; at += size) {
@@ -1155,6 +1169,36 @@ export class Store<M extends Model> implements SyncHost {
     } finally {
       if (paced) this.refreshesDecoding.delete(putMeanwhile);
     }
+  }
+
+  /**
+   * The device's documents of these records, in turn with the store's other
+   * local work: those a pulled write just left there as the persistence told
+   * them, while no other local work ran since, without reading them back.
+   */
+  private async readDocuments(local: SaveLocal, ids: readonly string[]): Promise<Map<string, string>> {
+    const stored = this.storedByWrite;
+    if (stored === null) return local.getMany(ids);
+    if (stored.local !== local || stored.turn !== this.localTurn - 1) {
+      this.storedByWrite = null;
+      return local.getMany(ids);
+    }
+    // This refresh's own reads keep what the write told valid: nothing else ran in between.
+    stored.turn = this.localTurn;
+    const out = new Map<string, string>();
+    const unknown: string[] = [];
+    for (const id of ids) {
+      const doc = stored.docs.get(id);
+      if (doc === undefined) {
+        unknown.push(id);
+        continue;
+      }
+      out.set(id, doc);
+      stored.docs.delete(id);
+    }
+    if (stored.docs.size === 0) this.storedByWrite = null;
+    if (unknown.length > 0) for (const [id, doc] of await local.getMany(unknown)) out.set(id, doc);
+    return out;
   }
 
   /** The device's documents as records; one bad document is logged and skipped, the others still go in. */

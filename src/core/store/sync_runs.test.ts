@@ -605,6 +605,37 @@ describe('sync try', () => {
     expect(store.records.entries.size).toBe(ids.length);
   });
 
+  // A first pull of the whole clinic need not read back what its device write just stored, when the persistence tells it.
+  it.each([
+    { when: 'nothing else ran on the device between', between: false, readBack: 0 },
+    { when: 'another write ran on the device between', between: true, readBack: 5_000 },
+  ])('takes the documents a pulled write told it stored, and reads them back when $when', async ({ between, readBack }) => {
+    const backend = new MemoryBackend();
+    for (let i = 0; i < 5_000; i++) backend.insertRaw(`r${i}`, json(`r${i}`, 'pulled'), 1_000 + i);
+    const { store, local } = deviceStore(backend, { name: `told-stored-${between}` });
+    const put = local.put.bind(local);
+    let later: Promise<unknown> | null = null;
+    vi.spyOn(local, 'put').mockImplementation(async (entries, pulled) => {
+      await put(entries, pulled);
+      if (!pulled?.stored) return;
+      // As the device holds them: the same text with the field order of its own.
+      for (const [id, doc] of entries instanceof Map ? entries : Object.entries(entries)) pulled.stored.set(id, JSON.stringify({ note: readNote(JSON.parse(doc)).note, id }));
+      // A realtime row of r7, written in turn after this write.
+      if (between) later = store.writeLocal(local, new Map([['r7', json('r7', 'changed since')]]), { versions: new Map([['r7', 99_999]]) });
+    });
+    let read = 0;
+    const getMany = local.getMany.bind(local);
+    vi.spyOn(local, 'getMany').mockImplementation(async (ids) => {
+      read += [...ids].length;
+      return getMany(ids);
+    });
+    expect((await store.synchronize())[0].exception).toBeNull();
+    await later;
+    expect(read).toBe(readBack);
+    expect(store.records.entries.size).toBe(5_000);
+    expect([store.get('r0')?.note, store.get('r7')?.note]).toEqual(['pulled', between ? 'changed since' : 'pulled']);
+  });
+
   it('reads the deferred records together for the push', async () => {
     const backend = new MemoryBackend();
     const device = deviceStore(backend);
