@@ -266,7 +266,7 @@ describe('a large write into an empty appointments table', () => {
       ['doctors out of order, twice and padded', { operatorsIDs: ['d2', ' d1', 'd2', ' '] }, true],
       ['every field set', { isDone: true, isCancelled: true, archived: true, teeth: { '11': 'x' }, materialConsumption: [{ id: 'm', qty: 2 }], preOpNotes: 'pre', postOpNotes: 'post', visitType: 'check', priceNote: 'note', durationMinutes: 45 }, true],
       ['a price in cents and an odd duration', { price: 99.99, paidAmount: 0.5, durationMinutes: 7 }, true],
-      ['a price with more digits than the text keeps', { price: 0.1 + 0.2 }, false],
+      ['amounts with every digit of a double', { price: 0.1 + 0.2, paidAmount: 1 / 3 }, true],
       ['notes with a pair of halves', { preOpNotes: 'tooth \u{1F9B7}' }, false],
       ['a start before 1970', { date: -10 }, true],
     ];

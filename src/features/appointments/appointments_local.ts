@@ -68,15 +68,16 @@ const SURROGATE = /[\uD800-\uDFFF]/;
 
 /**
  * The document `getMany` reads back of a row written into the empty table
- * with these doctors, made from the values written; null where a value might
- * not come back as given (a string with a lone half of a pair, a number with
- * more digits than the database's JSON text keeps): that one is read back.
+ * with these doctors, made from the values written (the database's JSON
+ * text gives every finite number back as it was); null where a value might
+ * not come back as given (a string holding halves of a pair, which the
+ * database's JSON may not keep, an infinite amount): that one is read back.
  */
 function storedDocument(row: LocalRow, operators: readonly string[]): string | null {
   const back: Record<string, unknown> = {};
   for (const column of READ_COLUMNS) {
     const value = row[column] ?? null;
-    if (typeof value === 'number' ? !Number.isFinite(value) || Number(value.toPrecision(15)) !== value : typeof value === 'string' && SURROGATE.test(value)) return null;
+    if (typeof value === 'number' ? !Number.isFinite(value) : typeof value === 'string' && SURROGATE.test(value)) return null;
     back[column] = value;
   }
   // The doctors come back one each, in the order of their ids.
