@@ -254,14 +254,12 @@ export class Store<M extends Model> implements SyncHost {
   /** Records whose current value the backend refused for good at its last push, with its answer. */
   private readonly refusedByBackend = new Map<string, string>();
   private localChain: Promise<unknown> = Promise.resolve();
-  /** Counts the local works begun (`serialLocal`). */
-  private localTurn = 0;
   /**
    * The documents a pulled write left on the device as the persistence told
-   * them (`PulledRows.stored`), while no other local work has run since: a
+   * them (`PulledRows.stored`), while no other local work has begun since: a
    * refresh of those records takes them instead of reading them back.
    */
-  private storedByWrite: { readonly local: SaveLocal; readonly docs: Map<string, string>; turn: number } | null = null;
+  private storedByWrite: { readonly local: SaveLocal; readonly docs: Map<string, string> } | null = null;
   private remoteChain: Promise<unknown> = Promise.resolve();
   private deferredChain: Promise<unknown> = Promise.resolve();
   private passesRunning = 0;
@@ -593,10 +591,14 @@ export class Store<M extends Model> implements SyncHost {
     await this.deleteMemoryAndLoadFromPersistence();
   }
 
-  /** Runs local storage work in order with the store's other local writes and loads. */
-  private serialLocal<T>(work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs local storage work in order with the store's other local writes and
+   * loads. Any work but a refresh's read (`keepsStored`) may change what the
+   * device holds: the documents a write told are no longer known then.
+   */
+  private serialLocal<T>(work: () => Promise<T>, keepsStored = false): Promise<T> {
     const run = (): Promise<T> => {
-      this.localTurn++;
+      if (!keepsStored) this.storedByWrite = null;
       return work();
     };
     const next = this.localChain.then(run, run);
@@ -766,7 +768,7 @@ export class Store<M extends Model> implements SyncHost {
       if (newer.size > 0) {
         const stored = new Map<string, string>();
         await local.put(newer, { ...pulled, stored });
-        if (stored.size > 0) this.storedByWrite = { local, docs: stored, turn: this.localTurn };
+        if (stored.size > 0) this.storedByWrite = { local, docs: stored };
         await this.sync.noteHeld(local, newer, pulled);
       }
       return changed;
@@ -1141,7 +1143,7 @@ export class Store<M extends Model> implements SyncHost {
     if (paced) this.refreshesDecoding.add(putMeanwhile);
     try {
       const size = paced ? REFRESH_READ_RECORDS : wanted.length;
-      const read = (at: number) => this.serialLocal(() => this.readDocuments(local, size >= wanted.length ? wanted : wanted.slice(at, at + size)));
+      const read = (at: number) => this.serialLocal(() => this.readDocuments(local, size >= wanted.length ? wanted : wanted.slice(at, at + size)), true);
       // The device reads the next slice while this one is decoded.
       let reading = read(0);
       for (let at = 0; at < wanted.length; at += size) {
@@ -1172,19 +1174,13 @@ export class Store<M extends Model> implements SyncHost {
   }
 
   /**
-   * The device's documents of these records, in turn with the store's other
-   * local work: those a pulled write just left there as the persistence told
-   * them, while no other local work ran since, without reading them back.
+   * The device's documents of these records, read in turn with the store's
+   * other local work: those a pulled write just left there as the persistence
+   * told them, while no other local work began since, without reading them back.
    */
   private async readDocuments(local: SaveLocal, ids: readonly string[]): Promise<Map<string, string>> {
     const stored = this.storedByWrite;
-    if (stored === null) return local.getMany(ids);
-    if (stored.local !== local || stored.turn !== this.localTurn - 1) {
-      this.storedByWrite = null;
-      return local.getMany(ids);
-    }
-    // This refresh's own reads keep what the write told valid: nothing else ran in between.
-    stored.turn = this.localTurn;
+    if (stored === null || stored.local !== local) return local.getMany(ids);
     const out = new Map<string, string>();
     const unknown: string[] = [];
     for (const id of ids) {
