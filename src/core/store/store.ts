@@ -259,7 +259,7 @@ export class Store<M extends Model> implements SyncHost {
    * them (`PulledRows.stored`), while no other local work has begun since: a
    * refresh of those records takes them instead of reading them back.
    */
-  private storedByWrite: { readonly local: SaveLocal; readonly docs: Map<string, string> } | null = null;
+  private storedByWrite: { readonly local: SaveLocal; readonly storage: object; readonly docs: Map<string, string> } | null = null;
   private remoteChain: Promise<unknown> = Promise.resolve();
   private deferredChain: Promise<unknown> = Promise.resolve();
   private passesRunning = 0;
@@ -768,7 +768,7 @@ export class Store<M extends Model> implements SyncHost {
       if (newer.size > 0) {
         const stored = new Map<string, string>();
         await local.put(newer, { ...pulled, stored });
-        if (stored.size > 0) this.storedByWrite = { local, docs: stored };
+        if (stored.size > 0) this.storedByWrite = { local, storage: local.storage, docs: stored };
         await this.sync.noteHeld(local, newer, pulled);
       }
       return changed;
@@ -1180,7 +1180,8 @@ export class Store<M extends Model> implements SyncHost {
    */
   private async readDocuments(local: SaveLocal, ids: readonly string[]): Promise<Map<string, string>> {
     const stored = this.storedByWrite;
-    if (stored === null || stored.local !== local) return local.getMany(ids);
+    // Another database opened under the persistence holds other documents.
+    if (stored === null || stored.local !== local || stored.storage !== local.storage) return local.getMany(ids);
     const out = new Map<string, string>();
     const unknown: string[] = [];
     for (const id of ids) {
