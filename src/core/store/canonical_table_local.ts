@@ -3,7 +3,7 @@ import { mapInSlices, yieldTurn } from '../../utils/pacer';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
 import { upsertRowsStatement, upsertStatement, type JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import type { LocalRow, RowMapping } from './row_mapping';
-import { guarded, LOAD_PAGE_ROWS, SaveLocal, type SaveLocalOptions, type StoredDocument } from './save_local';
+import { guarded, LOAD_PAGE_ROWS, SaveLocal, type PulledRows, type SaveLocalOptions, type StoredDocument } from './save_local';
 import { storeEnvironment } from './store_environment';
 
 /**
@@ -168,9 +168,9 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
     return [upsertStatement(this.mapping.localTable, { ...this.mapping.toLocalRow(record), tenant_id: tenantId }, ['id'])];
   }
 
-  override put(entries: ReadonlyMap<string, string> | Record<string, string>): Promise<void> {
+  override put(entries: ReadonlyMap<string, string> | Record<string, string>, pulled?: PulledRows): Promise<void> {
     const db = this.table();
-    if (!db) return super.put(entries);
+    if (!db) return super.put(entries, pulled);
     return guarded('Failed to put entries: ', () => this.putRows(db, entries));
   }
 

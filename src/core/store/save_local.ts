@@ -55,6 +55,13 @@ export interface PulledRows {
    * is left out (the store checks in turn with its own device writes).
    */
   readonly since?: number;
+  /**
+   * Filled by a persistence that knows, as it writes, the documents exactly
+   * as it then holds them (what `getMany` would answer): by record id, for
+   * the store to take instead of reading them back. A record missing from it
+   * is read back.
+   */
+  readonly stored?: Map<string, string>;
 }
 
 export interface SaveLocalOptions {

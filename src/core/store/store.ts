@@ -29,8 +29,10 @@ export const RELOAD_DELAY_MS = 102;
 export const REFRESH_PACED_RECORDS = 2_000;
 /** How long one slice of a large refresh's decoding may hold the thread. */
 const REFRESH_SLICE_MS = 12;
-/** Records a large refresh reads from the device and tells its observers of at once. */
+/** Records a large refresh reads from the device at once. */
 export const REFRESH_READ_RECORDS = 4_000;
+/** Records a large refresh puts into memory and tells its observers of in one task (their indexes follow them then). */
+export const REFRESH_TOLD_RECORDS = 2_000;
 /** Records per slice of an import: what one device write and one push of the backend take. */
 export const IMPORT_SLICE_RECORDS = 250;
 /** Records per push of an import: slices gathered so the backend is asked fewer, larger times. */
@@ -252,6 +254,12 @@ export class Store<M extends Model> implements SyncHost {
   /** Records whose current value the backend refused for good at its last push, with its answer. */
   private readonly refusedByBackend = new Map<string, string>();
   private localChain: Promise<unknown> = Promise.resolve();
+  /**
+   * The documents a pulled write left on the device as the persistence told
+   * them (`PulledRows.stored`), while no other local work has begun since: a
+   * refresh of those records takes them instead of reading them back.
+   */
+  private storedByWrite: { readonly local: SaveLocal; readonly storage: object; readonly docs: Map<string, string> } | null = null;
   private remoteChain: Promise<unknown> = Promise.resolve();
   private deferredChain: Promise<unknown> = Promise.resolve();
   private passesRunning = 0;
@@ -583,9 +591,17 @@ export class Store<M extends Model> implements SyncHost {
     await this.deleteMemoryAndLoadFromPersistence();
   }
 
-  /** Runs local storage work in order with the store's other local writes and loads. */
-  private serialLocal<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.localChain.then(work, work);
+  /**
+   * Runs local storage work in order with the store's other local writes and
+   * loads. Any work but a refresh's read (`keepsStored`) may change what the
+   * device holds: the documents a write told are no longer known then.
+   */
+  private serialLocal<T>(work: () => Promise<T>, keepsStored = false): Promise<T> {
+    const run = (): Promise<T> => {
+      if (!keepsStored) this.storedByWrite = null;
+      return work();
+    };
+    const next = this.localChain.then(run, run);
     this.localChain = next.catch(() => undefined);
     return next;
   }
@@ -750,7 +766,9 @@ export class Store<M extends Model> implements SyncHost {
       // while a pull read) is not put back.
       const newer = this.sync.takeNewer(local, changed.size === 0 ? docs : new Map([...docs].filter(([id]) => !changed.has(id))), pulled);
       if (newer.size > 0) {
-        await local.put(newer, pulled);
+        const stored = new Map<string, string>();
+        await local.put(newer, { ...pulled, stored });
+        if (stored.size > 0) this.storedByWrite = { local, storage: local.storage, docs: stored };
         await this.sync.noteHeld(local, newer, pulled);
       }
       return changed;
@@ -1125,7 +1143,7 @@ export class Store<M extends Model> implements SyncHost {
     if (paced) this.refreshesDecoding.add(putMeanwhile);
     try {
       const size = paced ? REFRESH_READ_RECORDS : wanted.length;
-      const read = (at: number) => this.serialLocal(() => local.getMany(size >= wanted.length ? wanted : wanted.slice(at, at + size)));
+      const read = (at: number) => this.serialLocal(() => this.readDocuments(local, size >= wanted.length ? wanted : wanted.slice(at, at + size)), true);
       // The device reads the next slice while this one is decoded.
       let reading = read(0);
       for (let at = 0; at < wanted.length; at += size) {
@@ -1137,16 +1155,47 @@ export class Store<M extends Model> implements SyncHost {
         }
         const records = await this.decodeDeviceDocuments(texts.values(), pacer);
         if (local !== this.local) return;
-        const events = this.putDeviceRecords(
-          records,
-          (id) => paced && (putMeanwhile.has(id) || this.writes.changedLocallySince(id, mark)),
-        );
-        this.records.notifyObservers(events);
-        if (pacer && at + size < wanted.length) await pacer.turn();
+        const kept = (id: string) => paced && (putMeanwhile.has(id) || this.writes.changedLocallySince(id, mark));
+        if (!pacer) {
+          this.records.notifyObservers(this.putDeviceRecords(records, kept));
+          continue;
+        }
+        // Each part is put and told in a task of its own, apart from the decoding: what follows the records (the
+        // indexes, the screens' figures) then runs over a part at a time.
+        for (let from = 0; from < records.length; from += REFRESH_TOLD_RECORDS) {
+          await pacer.turn();
+          if (local !== this.local) return;
+          this.records.notifyObservers(this.putDeviceRecords(records.slice(from, from + REFRESH_TOLD_RECORDS), kept));
+        }
       }
     } finally {
       if (paced) this.refreshesDecoding.delete(putMeanwhile);
     }
+  }
+
+  /**
+   * The device's documents of these records, read in turn with the store's
+   * other local work: those a pulled write just left there as the persistence
+   * told them, while no other local work began since, without reading them back.
+   */
+  private async readDocuments(local: SaveLocal, ids: readonly string[]): Promise<Map<string, string>> {
+    const stored = this.storedByWrite;
+    // Another database opened under the persistence holds other documents.
+    if (stored === null || stored.local !== local || stored.storage !== local.storage) return local.getMany(ids);
+    const out = new Map<string, string>();
+    const unknown: string[] = [];
+    for (const id of ids) {
+      const doc = stored.docs.get(id);
+      if (doc === undefined) {
+        unknown.push(id);
+        continue;
+      }
+      out.set(id, doc);
+      stored.docs.delete(id);
+    }
+    if (stored.docs.size === 0) this.storedByWrite = null;
+    if (unknown.length > 0) for (const [id, doc] of await local.getMany(unknown)) out.set(id, doc);
+    return out;
   }
 
   /** The device's documents as records; one bad document is logged and skipped, the others still go in. */

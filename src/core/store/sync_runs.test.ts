@@ -14,7 +14,7 @@ import { until } from '../../test_setup/waits';
 import { countEventLoopTurns } from '../../test_setup/event_loop_turns';
 import { Row, VersionedResult, type SyncResult } from '../results';
 import { COMMIT_LAG_MS } from './sync_runs';
-import { REFRESH_READ_RECORDS } from './store';
+import { REFRESH_READ_RECORDS, REFRESH_TOLD_RECORDS } from './store';
 
 for (const adapter of conflictAdapters()) if (!boxStore.hasAdapter(adapter.typeId)) boxStore.registerAdapter(adapter);
 
@@ -580,13 +580,60 @@ describe('sync try', () => {
       return getMany(wanted);
     });
     const told: string[][] = [];
-    const listening = store.records.stream.listen((events) => told.push(events.map((e) => e.id).filter((id) => id !== IGNORE_VIEW_ID)));
+    // The event loop's turns, counted: each part is told in a turn of its own.
+    let turn = 0;
+    let counting = true;
+    const count = () => {
+      turn++;
+      if (counting) setTimeout(count, 0);
+    };
+    setTimeout(count, 0);
+    const toldIn: number[] = [];
+    const listening = store.records.stream.listen((events) => {
+      told.push(events.map((e) => e.id).filter((id) => id !== IGNORE_VIEW_ID));
+      toldIn.push(turn);
+    });
     await store.refreshFromDevice([...ids, 'missing']);
+    counting = false;
     listening.cancel();
+    expect(new Set(toldIn).size).toBe(toldIn.length);
     expect(reads).toEqual([REFRESH_READ_RECORDS, REFRESH_READ_RECORDS, 501]);
-    expect(told.map((slice) => slice.length)).toEqual([REFRESH_READ_RECORDS, REFRESH_READ_RECORDS, 500]);
+    // Each read is told in parts, each part its own task.
+    const parts = Array.from({ length: REFRESH_READ_RECORDS / REFRESH_TOLD_RECORDS }, () => REFRESH_TOLD_RECORDS);
+    expect(told.map((slice) => slice.length)).toEqual([...parts, ...parts, 500]);
     expect(told.flat()).toEqual(ids);
     expect(store.records.entries.size).toBe(ids.length);
+  });
+
+  // A first pull of the whole clinic need not read back what its device write just stored, when the persistence tells it.
+  it.each([
+    { when: 'nothing else ran on the device between', between: false, readBack: 0 },
+    { when: 'another write ran on the device between', between: true, readBack: 5_000 },
+  ])('takes the documents a pulled write told it stored, and reads them back when $when', async ({ between, readBack }) => {
+    const backend = new MemoryBackend();
+    for (let i = 0; i < 5_000; i++) backend.insertRaw(`r${i}`, json(`r${i}`, 'pulled'), 1_000 + i);
+    const { store, local } = deviceStore(backend, { name: `told-stored-${between}` });
+    const put = local.put.bind(local);
+    let later: Promise<unknown> | null = null;
+    vi.spyOn(local, 'put').mockImplementation(async (entries, pulled) => {
+      await put(entries, pulled);
+      if (!pulled?.stored) return;
+      // As the device holds them: the same text with the field order of its own.
+      for (const [id, doc] of entries instanceof Map ? entries : Object.entries(entries)) pulled.stored.set(id, JSON.stringify({ note: readNote(JSON.parse(doc)).note, id }));
+      // A realtime row of r7, written in turn after this write.
+      if (between) later = store.writeLocal(local, new Map([['r7', json('r7', 'changed since')]]), { versions: new Map([['r7', 99_999]]) });
+    });
+    let read = 0;
+    const getMany = local.getMany.bind(local);
+    vi.spyOn(local, 'getMany').mockImplementation(async (ids) => {
+      read += [...ids].length;
+      return getMany(ids);
+    });
+    expect((await store.synchronize())[0].exception).toBeNull();
+    await later;
+    expect(read).toBe(readBack);
+    expect(store.records.entries.size).toBe(5_000);
+    expect([store.get('r0')?.note, store.get('r7')?.note]).toEqual(['pulled', between ? 'changed since' : 'pulled']);
   });
 
   it('reads the deferred records together for the push', async () => {

@@ -422,7 +422,7 @@ export class SyncRunner {
       await breathe();
       const unique = await this.deduplicate(pulled.rows, pacer);
       await breathe();
-      const fresh = await this.leaveOutHeld(local, unique, deferred, localVersion);
+      const fresh = await this.leaveOutHeld(local, unique, deferred, localVersion, pacer);
       const result = new VersionedResult(pulled.version, fresh);
       await breathe();
 
@@ -685,23 +685,37 @@ export class SyncRunner {
    * a session's first pull reads again) are compared with the device's
    * documents, read together: the same content is not written again.
    */
-  private async leaveOutHeld(local: SaveLocal, rows: readonly Row[], deferred: DeferredMap, cursor: number): Promise<Row[]> {
+  private async leaveOutHeld(local: SaveLocal, rows: readonly Row[], deferred: DeferredMap, cursor: number, pacer: Pacer | null): Promise<Row[]> {
     const held = this.heldOf(local);
-    const kept = rows.filter((row) => row.id in deferred || !this.holds(held, row.id, row.version, row.data));
-    const unknown = kept.filter((row) => row.version <= cursor && !(row.id in deferred) && (!held.has(row.id) || this.ownSince.has(row.id)));
+    // One pass over all the rows, in `pacer`'s slices (a whole clinic's pull: each row's text is digested).
+    const kept: Row[] = [];
+    const unknown: Row[] = [];
+    for (const row of rows) {
+      if (pacer) await pacer.step();
+      const edited = row.id in deferred;
+      if (!edited && this.holds(held, row.id, row.version, row.data)) continue;
+      kept.push(row);
+      if (!edited && row.version <= cursor && (!held.has(row.id) || this.ownSince.has(row.id))) unknown.push(row);
+    }
     if (unknown.length === 0) return kept;
     const documents = await local.getMany(unknown.map((row) => row.id));
     const same = new Set<Row>();
     // A pull's overlap can bring back thousands of rows just written (an import's last seconds): compared in short slices.
-    const pacer = new Pacer(COMPARE_SLICE_MS, 16);
+    const comparing = new Pacer(COMPARE_SLICE_MS, 16);
     for (const row of unknown) {
-      await pacer.step();
+      await comparing.step();
       const doc = documents.get(row.id);
       if (doc === undefined || documentContent(doc) !== documentContent(row.data)) continue;
       same.add(row);
       held.set(row.id, { version: row.version, digest: digestOf(row.data) });
       this.ownSince.delete(row.id);
     }
-    return same.size === 0 ? kept : kept.filter((row) => !same.has(row));
+    if (same.size === 0) return kept;
+    const out: Row[] = [];
+    for (const row of kept) {
+      if (pacer) await pacer.step();
+      if (!same.has(row)) out.push(row);
+    }
+    return out;
   }
 }

@@ -259,6 +259,34 @@ describe('a large write into an empty appointments table', () => {
     await fresh.close();
   });
 
+  // A first pull's refresh takes these documents instead of reading 200,000 appointments back: each must be the text read back.
+  it('tells the documents it stored as the device reads them back, and none whose values might not come back as given', async () => {
+    const { fresh, device } = await emptyDevice();
+    const odd: Array<[string, Record<string, unknown>, boolean]> = [
+      ['doctors out of order, twice and padded', { operatorsIDs: ['d2', ' d1', 'd2', ' '] }, true],
+      ['every field set', { isDone: true, isCancelled: true, archived: true, teeth: { '11': 'x' }, materialConsumption: [{ id: 'm', qty: 2 }], preOpNotes: 'pre', postOpNotes: 'post', visitType: 'check', priceNote: 'note', durationMinutes: 45 }, true],
+      ['a price in cents and an odd duration', { price: 99.99, paidAmount: 0.5, durationMinutes: 7 }, true],
+      ['amounts with every digit of a double', { price: 0.1 + 0.2, paidAmount: 1 / 3 }, true],
+      ['notes with a pair of halves', { preOpNotes: 'tooth \u{1F9B7}' }, false],
+      ['a start before 1970', { date: -10 }, true],
+    ];
+    const cases = odd.map(([what, fields], i) => ({ what, record: appointment({ id: `odd${i}`, patientID: 'p1', ...fields }) }));
+    const all = new Map([...docs, ...cases.map(({ record }) => [record.id, JSON.stringify(record.toJson())] as [string, string])]);
+    const stored = new Map<string, string>();
+    await device.put(all, { versions: new Map(), stored });
+    const back = await device.getMany(all.keys());
+    for (const id of docs.keys()) expect(stored.get(id), id).toBe(back.get(id));
+    odd.forEach(([what, , told], i) => {
+      expect(stored.has(`odd${i}`), what).toBe(told);
+      if (told) expect(stored.get(`odd${i}`), what).toBe(back.get(`odd${i}`));
+    });
+    // Into a table that holds rows already, nothing is told: the rows there may keep what the write does not give.
+    const again = new Map<string, string>();
+    await device.put(all, { versions: new Map(), stored: again });
+    expect(again.size).toBe(0);
+    await fresh.close();
+  });
+
   it('cut short by a failing slice, keeps the slices before it with their sums and has its indexes again', async () => {
     const { fresh, device, indexes } = await emptyDevice(2);
     await expect(device.put(docs)).rejects.toThrow('disk full');

@@ -1,7 +1,7 @@
 import { CanonicalTableLocal, pageRowsOf, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
 import { mapInSlices, Pacer } from '../../utils/pacer';
 import type { LocalRow } from '../../core/store/row_mapping';
-import { guarded, textPages, type StoredDocument } from '../../core/store/save_local';
+import { guarded, textPages, type PulledRows, type StoredDocument } from '../../core/store/save_local';
 import { bulkLane, type SqlExecutor, type SqlParam, type SqlStatement } from '../../platform/sqlite';
 import { SLICE_ROWS, writeInSlices } from '../../platform/sqlite/sliced_writes';
 import { deleteVisitsCountedOnce, pauseVisitSums, RECOUNT_PENDING_VISIT_SUMS, RESUME_VISIT_SUMS } from '../../local_engine/patient_money_totals';
@@ -62,6 +62,29 @@ const NOTHING_STORED =
 const DROP_SECONDARY_INDEXES: SqlStatement[] = APPOINTMENTS_SECONDARY_INDEXES.map((sql) => ({ sql: `DROP INDEX IF EXISTS ${/INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]}` }));
 const MAKE_SECONDARY_INDEXES: SqlStatement[] = APPOINTMENTS_SECONDARY_INDEXES.map((sql) => ({ sql }));
 const PATIENT_CELL = CELLS.indexOf('patient_id');
+
+const READ_COLUMNS = COLUMNS.split(', ') as Array<keyof LocalRow & string>;
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+/**
+ * The document `getMany` reads back of a row written into the empty table
+ * with these doctors, made from the values written (the database's JSON
+ * text gives every finite number back as it was); null where a value might
+ * not come back as given (a string holding halves of a pair, which the
+ * database's JSON may not keep, an infinite amount): that one is read back.
+ */
+function storedDocument(row: LocalRow, operators: readonly string[]): string | null {
+  const back: Record<string, unknown> = {};
+  for (const column of READ_COLUMNS) {
+    const value = row[column] ?? null;
+    if (typeof value === 'number' ? !Number.isFinite(value) : typeof value === 'string' && SURROGATE.test(value)) return null;
+    back[column] = value;
+  }
+  // The doctors come back one each, in the order of their ids.
+  const doctors = [...new Set(operators)].sort();
+  if (doctors.some((id) => SURROGATE.test(id))) return null;
+  return appointmentDocumentFromRow(back as LocalRow, doctors);
+}
 
 /** Doctor ids grouped by appointment id, empty ids skipped, in the rows' order. */
 function groupOperators(rows: ReadonlyArray<{ appointment_id: unknown; doctor_id: unknown }>): Map<string, string[]> {
@@ -313,9 +336,9 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
    * the generic document storage instead of its table. A large batch (a
    * pull) is written in slices (`writeInSlices`).
    */
-  override put(entries: ReadonlyMap<string, string> | Record<string, string>): Promise<void> {
+  override put(entries: ReadonlyMap<string, string> | Record<string, string>, pulled?: PulledRows): Promise<void> {
     const db = this.table();
-    if (!db) return super.put(entries);
+    if (!db) return super.put(entries, pulled);
     return guarded('Failed to put entries: ', async () => {
       const texts = entries instanceof Map ? [...entries.values()] : Object.values(entries);
       if (texts.length === 0) return;
@@ -369,6 +392,8 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       // pages all over large indexes, and no row has doctors to drop or a waiting copy to settle. The indexes go with
       // the first slice's rows (one transaction); a write cut short gets them back at the next opening.
       const intoEmpty = sliced && Boolean((await db.query<{ empty: number }>(NOTHING_STORED, scope))[0]?.empty);
+      // Into the empty table each row goes as given: the store is told the documents it reads back (`PulledRows.stored`).
+      const stored = intoEmpty ? pulled?.stored : undefined;
       if (intoEmpty) {
         // Each step of the sort places a few thousand rows: the clock is read after every one.
         const sortPacer = new Pacer(PASS_SLICE_MS, 1);
@@ -385,7 +410,12 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
             for (let i = from; i < to; i++) {
               const row = appointmentLocalRow(ready[i], now);
               const entry: JsonCellValue[] = CELLS.map((c) => (row[c] ?? null) as JsonCellValue);
-              cells.push([...entry, operatorIdsOf(ready[i]) as unknown as JsonCellValue]);
+              const doctors = operatorIdsOf(ready[i]);
+              cells.push([...entry, doctors as unknown as JsonCellValue]);
+              if (stored) {
+                const doc = storedDocument(row, doctors);
+                if (doc !== null) stored.set(ready[i].id, doc);
+              }
             }
             const entries = JSON.stringify(cells);
             const rows: SqlStatement[] = intoEmpty

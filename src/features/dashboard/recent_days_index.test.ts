@@ -93,4 +93,30 @@ describe('RecentDaysIndex', () => {
     expect(index.dayTotals).toEqual([0, 0, 0, 0, 0, 3, 7]);
     expect(dated).toBe(2);
   });
+
+  // Mended: while a first pull read its records back, each slice was more than a twentieth of what the store held so
+  // far, and every slice went over every record again.
+  it.each([
+    { change: 'a slice of new records a third of the store', added: 500, modified: 0, dated: 500 },
+    { change: 'most of the store changed at once', added: 0, modified: 800, dated: 1_000 },
+  ])('follows $change by its records, or rebuilds', ({ added, modified, dated: expected }) => {
+    let dated = 0;
+    const entries = new Map<string, Rec>();
+    const index = new RecentDaysIndex<Rec>({ dateOf: (r) => (dated++, r.date), valueOf: (r) => r.amount, present: () => true, presenceKey: () => false });
+    for (let i = 0; i < 1_000 - added; i++) entries.set(`r${i}`, { id: `r${i}`, date: day(1), amount: 1 });
+    index.update(entries, day(15));
+    dated = 0;
+    const events = [{ type: DictEventType.modify, id: IGNORE_VIEW_ID }];
+    for (let i = 0; i < added; i++) {
+      entries.set(`n${i}`, { id: `n${i}`, date: day(15), amount: 2 });
+      events.push({ type: DictEventType.add, id: `n${i}` });
+    }
+    for (let i = 0; i < modified; i++) {
+      entries.set(`r${i}`, { id: `r${i}`, date: day(14), amount: 1 });
+      events.push({ type: DictEventType.modify, id: `r${i}` });
+    }
+    index.update(entries, day(15), events);
+    expect(index.dayTotals).toEqual([0, 0, 0, 0, 0, modified, added * 2]);
+    expect(dated).toBe(expected);
+  });
 });

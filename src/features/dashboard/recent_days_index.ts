@@ -1,7 +1,12 @@
 import { IGNORE_VIEW_ID, REMOVED_ALL_ID, type DictEvent } from '../../core/observables';
 
-/** Beyond this share of the records, one change rebuilds the index instead. */
-const REBUILD_SHARE = 0.05;
+/**
+ * Beyond this share of the records, one change rebuilds the index instead:
+ * moving a record costs about what a rebuild spends on one, so a rebuild pays
+ * only for a change of most records (a slice of a pull's new records is
+ * followed, however small the store still is).
+ */
+const REBUILD_SHARE = 0.5;
 const DAYS = 7;
 
 interface Placement {
