@@ -12,7 +12,8 @@
 -- wrong past the next write of the clinic by anyone but the restoring admin.
 --
 -- Re-created here: public.patient_money_totals_touched(), with its cases as in
--- 20260117000000_write_triggers_statement_lookups.sql, and public.clinic_restore_finish_v1(uuid), as in
+-- 20260117000000_write_triggers_statement_lookups.sql (and an update of no rows, an upsert's batch that only
+-- inserted, now returns before building its comparison), and public.clinic_restore_finish_v1(uuid), as in
 -- 20260111060000_clinic_restore_generation.sql.
 
 -- The patients whose sums wait for a restore's end: 'visits' or 'payments', by the table written.
@@ -69,6 +70,9 @@ begin
   elsif tg_op = 'DELETE' then
     select array_agg(k.tenant_id), array_agg(k.patient_id) into v_tenants, v_patients
     from (select distinct o.tenant_id, o.patient_id from old_rows o where public.rule_counted_payment(o.archived_at)) k;
+  elsif not exists (select 1 from new_rows) then
+    -- An update of no rows (an upsert's batch that only inserted) touches nobody.
+    return null;
   else
     select pg_catalog.string_agg('o.' || pg_catalog.quote_ident(c), ', '), pg_catalog.string_agg('n.' || pg_catalog.quote_ident(c), ', ')
       into v_old, v_new from unnest(tg_argv) as c;
