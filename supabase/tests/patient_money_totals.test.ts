@@ -159,6 +159,44 @@ describe('the per-patient money sums the backend keeps', () => {
     expect(await kept(tenant)).toEqual(await aggregated(tenant));
   });
 
+  // An admin's restore through the API: while it runs, its clear and its import leave the sums to its end.
+  it.each([
+    ['recounted by the restore’s end', 'finish'],
+    ['recounted by the next write of anybody else when the restore does not end', 'another writer'],
+  ])('follow an admin’s restore: %s', async (_label, end) => {
+    const tenant = clinic.tenantA;
+    const admin = clinic.clients.admin;
+    const tag = `r${randomUUID().slice(0, 8)}`;
+    const { visits, payments } = caseRows(tenant, tag);
+    await insertRows('appointments', visits);
+    await insertRows('patient_payments', payments);
+    const before = await kept(tenant);
+    const check = (r: { error: unknown }) => expect(r.error).toBeNull();
+    check(await admin.rpc('clinic_restore_begin_v1', { p_tenant_id: tenant }));
+    try {
+      for (const table of ['patient_payments', 'appointments']) {
+        for (;;) {
+          const cleared = await admin.rpc('clinic_restore_clear_v1', { p_tenant_id: tenant, p_table: table, p_limit: 4 });
+          check(cleared);
+          if (Number(cleared.data) === 0) break;
+        }
+      }
+      for (let i = 0; i < visits.length; i += 5) check(await admin.from('appointments').insert(visits.slice(i, i + 5)));
+      for (let i = 0; i < payments.length; i += 5) check(await admin.from('patient_payments').insert(payments.slice(i, i + 5)));
+      // Nothing was recounted while the restore ran.
+      expect(await kept(tenant)).toEqual(before);
+      if (end === 'finish') {
+        check(await admin.rpc('clinic_restore_finish_v1', { p_tenant_id: tenant }));
+      } else {
+        await insertRows('patient_payments', [{ id: `${tag}-other`, tenant_id: tenant, patient_id: `${tag}-other`, amount: 5, occurred_at: NOW, archived_at: null }]);
+      }
+      expect(await kept(tenant)).toEqual(await aggregated(tenant));
+      expect(await sql('select count(*)::integer as n from public.patient_money_totals_deferred where tenant_id = $1', [tenant])).toEqual([{ n: 0 }]);
+    } finally {
+      await admin.rpc('clinic_restore_finish_v1', { p_tenant_id: tenant });
+    }
+  });
+
   it('are read by the members of their clinic only, and written by nobody directly', async () => {
     const { visits } = caseRows(clinic.tenantA, 'members');
     await insertRows('appointments', visits);

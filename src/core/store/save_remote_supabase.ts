@@ -53,9 +53,10 @@ export interface PutOptions {
   /** How many batches of the push may be on their way at once (one by default); for rows no other write of the push touches. */
   batchesAtOnce?: number;
   /**
-   * The rows are a restore's import: the persistence also sends what the
-   * backend keeps only of the inserts of a running restore (a patient's
-   * creation time), which it owns otherwise.
+   * The rows are a restore's import, into the backend tables the restore
+   * has just cleared: the persistence also sends what the backend keeps
+   * only of the inserts of a running restore (a patient's creation time),
+   * which it owns otherwise, and looks up no stored rows of them to replace.
    */
   restoring?: boolean;
 }

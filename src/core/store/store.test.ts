@@ -125,6 +125,37 @@ describe('Store change pass', () => {
     expect(ends.start).toBe(ends.end);
   });
 
+  // What tells a backup that a reload would put back what memory holds: every way memory and the device part.
+  it('tells whether memory holds the device records as they are', async () => {
+    const { store, local } = deviceStore(null);
+    await local.put({ a: JSON.stringify(note('a', 'one').toJson()) });
+    const steps: Array<[string, () => Promise<unknown>, boolean]> = [
+      ['before any load of this device storage', async () => undefined, false],
+      ['after a whole load', () => store.deleteMemoryAndLoadFromPersistence(), true],
+      ['a change not yet on the device', async () => store.set(note('b', 'two')), false],
+      ['the change written', () => store.waitUntilChangesAreProcessed(), true],
+      [
+        'a change whose device write failed',
+        async () => {
+          vi.spyOn(local, 'put').mockRejectedValueOnce(new StorageException('Failed to put entries: disk full'));
+          store.set(note('c', 'three'));
+          await until(() => store.records.entries.has('c') && !(store as unknown as { passesRunning: number }).passesRunning);
+          await tick(10);
+        },
+        false,
+      ],
+      ['the failed change written again', () => store.persistAndSynchronize({ requireRemoteWhenOnline: false }), true],
+      ['rows pulled onto the device, memory not yet refreshed', () => store.writeLocal(local, new Map([['d', JSON.stringify(note('d', 'pulled').toJson())]]), { versions: new Map([['d', 9]]) }), false],
+      ['memory refreshed from the device', () => store.refreshFromDevice(['d']).then(() => expect(store.get('d')?.note).toBe('pulled')), true],
+      ['another device storage', async () => (store.local = new SaveLocal('notes', `other${Date.now()}`, { userId: () => 'user-1', database: () => null })), false],
+      ['after its whole load', () => store.deleteMemoryAndLoadFromPersistence(), true],
+    ];
+    for (const [name, step, expected] of steps) {
+      await step();
+      expect(store.memoryMatchesDevice, name).toBe(expected);
+    }
+  });
+
   it('skips a stored document that does not load and keeps the rest', async () => {
     const { store, local } = deviceStore(null);
     await local.put({ good: JSON.stringify({ id: 'good', note: 'ok' }), bad: '{not json', wrong: JSON.stringify({ id: 5 }), blank: '  ' });

@@ -286,6 +286,12 @@ export class Store<M extends Model> implements SyncHost {
   private changedDuringLoad: Set<string> | null = null;
   /** A background load of the device's records is asked for or runs and has put none of them in memory yet. */
   private deviceLoadPending = false;
+  /** The device storage the latest load read whole (null while a load runs, after a failed one, or before any). */
+  private wholeLoadOf: SaveLocal | null = null;
+  /** Counts the loads begun: only the latest one's end says what memory holds. */
+  private loadsBegun = 0;
+  /** Records written to the device ahead of memory (a pull's rows, the backend's copies) whose refresh has not yet ended. */
+  private readonly deviceAhead = new Set<string>();
   /** While set, the records put in memory are the device's own copies, which the running load may replace. */
   private puttingDeviceCopies = false;
   /** While the records are replaced after a restore, changes wait in the deferred list instead of going to the backend. */
@@ -400,6 +406,26 @@ export class Store<M extends Model> implements SyncHost {
    */
   get loadingFromDevice(): boolean {
     return this.deviceLoadPending;
+  }
+
+  /**
+   * Whether memory holds the device's records as the device holds them: the
+   * latest load read the current device storage whole, and every change
+   * made in memory since is on the device (none waits, none failed). Every
+   * other write of the device goes through memory, so a reload would then
+   * put back the same records.
+   */
+  get memoryMatchesDevice(): boolean {
+    return (
+      this.local !== null &&
+      this.wholeLoadOf === this.local &&
+      !this.deviceLoadPending &&
+      this.changedDuringLoad === null &&
+      this.pendingIds.size === 0 &&
+      this.passesRunning === 0 &&
+      this.failedWrites.size === 0 &&
+      this.deviceAhead.size === 0
+    );
   }
 
   /**
@@ -766,6 +792,7 @@ export class Store<M extends Model> implements SyncHost {
       // while a pull read) is not put back.
       const newer = this.sync.takeNewer(local, changed.size === 0 ? docs : new Map([...docs].filter(([id]) => !changed.has(id))), pulled);
       if (newer.size > 0) {
+        for (const id of newer.keys()) this.deviceAhead.add(id);
         const stored = new Map<string, string>();
         await local.put(newer, { ...pulled, stored });
         if (stored.size > 0) this.storedByWrite = { local, storage: local.storage, docs: stored };
@@ -1018,8 +1045,16 @@ export class Store<M extends Model> implements SyncHost {
     // What changes in memory meanwhile (a save, a record refreshed from the device) is newer than what the load read.
     const changedMeanwhile = new Set<string>();
     this.changedDuringLoad = changedMeanwhile;
+    const run = ++this.loadsBegun;
+    this.wholeLoadOf = null;
+    // The device writes of these came before this load's reads, which take them into memory.
+    const aheadBefore = [...this.deviceAhead];
     try {
       await this.loadDeviceRecords(local, loaded, pacer, changedMeanwhile);
+      if (run === this.loadsBegun && local === this.local) {
+        for (const id of aheadBefore) this.deviceAhead.delete(id);
+        this.wholeLoadOf = local;
+      }
     } finally {
       if (this.changedDuringLoad === changedMeanwhile) this.changedDuringLoad = null;
       // A load that failed: the screens waiting for its first records hear of its end all the same.
@@ -1132,8 +1167,14 @@ export class Store<M extends Model> implements SyncHost {
   async refreshFromDevice(ids: Iterable<string>): Promise<void> {
     const local = this.local;
     if (!local) return;
-    const wanted = [...new Set(ids)].filter((id) => !this.pendingIds.has(id));
-    if (wanted.length === 0) return;
+    const given = [...new Set(ids)];
+    const wanted = given.filter((id) => !this.pendingIds.has(id));
+    if (wanted.length > 0) await this.refreshRecords(local, wanted);
+    // Memory holds these now: the device's copy, or a change of its own that is newer.
+    if (local === this.local) for (const id of given) this.deviceAhead.delete(id);
+  }
+
+  private async refreshRecords(local: SaveLocal, wanted: readonly string[]): Promise<void> {
     const mark = this.writes.localWriteMark();
     // What a large pull wrote is decoded in short slices. A refresh that puts some of these records meanwhile read them
     // later from the device, and a change made here meanwhile is newer than the text read: those records stay.
@@ -1515,6 +1556,7 @@ export class Store<M extends Model> implements SyncHost {
     const kept = wanted.filter((id) => docs.has(id));
     for (let at = 0; at < kept.length; at += IMPORT_SLICE_RECORDS) {
       const slice = new Map(kept.slice(at, at + IMPORT_SLICE_RECORDS).map((id): [string, string] => [id, docs.get(id)!]));
+      for (const id of slice.keys()) this.deviceAhead.add(id);
       await this.writeLocal(local, slice);
       await this.refreshFromDevice(slice.keys());
       await pacer.step();

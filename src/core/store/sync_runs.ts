@@ -577,9 +577,13 @@ export class SyncRunner {
         const floor = Math.min(newVersion, oldestSkipped - 1, Math.max(pullFrom, settled));
         await local.putPullFloor(newVersion, floor);
         const next = Math.max(0, newVersion - overlap, floor);
-        for (const [id, row] of this.heldOf(local)) {
+        // What a whole clinic's pull left held is let go in short slices.
+        const held = this.heldOf(local);
+        const sweep = held.size > PACED_PULL_ROWS ? new Pacer(COMPARE_SLICE_MS, 256) : null;
+        for (const [id, row] of held) {
+          if (sweep) await sweep.step();
           if (row.version > next) continue;
-          this.held.delete(id);
+          held.delete(id);
           this.ownSince.delete(id);
         }
       }

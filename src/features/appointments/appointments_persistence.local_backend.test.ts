@@ -105,6 +105,24 @@ describe('appointments on the backend', () => {
     expect([empty.version, empty.rows.length]).toEqual([0, 0]);
   });
 
+  it.each([
+    ['an ordinary write reads the stored operator rows', false, true],
+    ['a restore’s import, into cleared tables, reads none', true, false],
+  ])('%s and writes each appointment with its doctors', async (_label, restoring, reads) => {
+    const operatorReads: string[] = [];
+    const client = await b.clientWith(b.admin, (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('/appointment_operators') && (init?.method ?? 'GET') === 'GET') operatorReads.push(url);
+      return fetch(input, init);
+    });
+    const list = sampleAppointments(3, restoring ? 'restored' : 'written');
+    list[2].operatorsIDs = ['doc-c'];
+    const outcome = await remote({ ...b.admin, client }).put(rowsOf(list), { restoring, answerWritten: true });
+    expect(outcome.failedIds).toEqual([]);
+    expect(operatorReads.length > 0).toBe(reads);
+    expect(await Promise.all(list.map((a) => operatorsOf(a.id)))).toEqual([['doc-a', 'doc-b'], ['doc-a', 'doc-b'], ['doc-c']]);
+  });
+
   it('asks for the operators of 250 changed appointments in pieces of 100', async () => {
     const since = await remote(b.secondAdmin).getVersion();
     await new Promise((res) => setTimeout(res, 5));

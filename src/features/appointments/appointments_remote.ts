@@ -231,7 +231,8 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
   /**
    * Writes appointments with their doctors, 500 at a time (a refused batch
    * is retried one by one, the refused ones come back as failed; the current
-   * operator rows are read in requests of 100 ids). Per batch:
+   * operator rows are read in requests of 100 ids, but for a restore's
+   * import, which writes into cleared tables). Per batch:
    * the current operator rows are upserted (kept ones untouched), the
    * others deleted, then the appointment rows, so a row's change time covers
    * its operators and an appointment is never without its doctors in
@@ -257,7 +258,9 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
           if (o.error) throw backendError(o.error);
         }
         const stale = new Map<string, string[]>();
-        for (const op of await this.operatorRows(tenant, { appointmentIds: [...wanted.keys()] })) {
+        // A restore's import writes into the tables the restore has just cleared: its appointments have no other operator rows to remove.
+        const current = options.restoring === true ? [] : await this.operatorRows(tenant, { appointmentIds: [...wanted.keys()] });
+        for (const op of current) {
           if (wanted.get(op.appointment_id)?.has(op.doctor_id) ?? true) continue;
           stale.set(op.appointment_id, [...(stale.get(op.appointment_id) ?? []), op.doctor_id]);
         }

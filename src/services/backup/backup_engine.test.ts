@@ -128,6 +128,19 @@ describe('building a backup', () => {
     expect(reloading).toEqual(BACKUP_LAYOUT.dataKeys.slice(2).flatMap((key) => [`${key} starts`, `${key} ends`]));
   });
 
+  it('exports a store whose memory holds the device records without reloading it, and reloads the others', async () => {
+    const h = harness({ online: false });
+    const payments = h.stores.payments.store;
+    await payments.deleteMemoryAndLoadFromPersistence();
+    payments.set(readPayment({ id: 'pay1', amount: 150 }));
+    await payments.waitUntilChangesAreProcessed();
+    const reloads = Object.fromEntries(BACKUP_LAYOUT.dataKeys.map((key) => [key, vi.spyOn(h.stores[key].store, 'reload')]));
+    const built = await h.engine.buildPayload(BackupTriggerType.manual);
+    expect(reloads.payments).not.toHaveBeenCalled();
+    expect(BACKUP_LAYOUT.dataKeys.filter((key) => reloads[key].mock.calls.length === 1)).toEqual(BACKUP_LAYOUT.dataKeys.filter((key) => key !== 'payments'));
+    expect((built.payload.data as Record<string, unknown[]>).payments).toHaveLength(1);
+  });
+
   it('refuses values JSON cannot hold', async () => {
     const h = harness({ online: false });
     const bad = readPayment({ id: 'bad' });

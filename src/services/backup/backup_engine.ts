@@ -216,8 +216,10 @@ export class BackupEngine {
    * The stores settle and synchronise side by side: each one's waits (a tenth of a second at least, twice)
    * and round trips, taken one store after another, added up to seconds whatever the clinic held. Their
    * reloads from the device, which keep the thread busy rather than waiting, still run one at a time in
-   * table order. The progress counts the stores done; when stores fail, the failure is the one of the
-   * first of them in table order.
+   * table order. A store whose memory already holds the device's records as they are (`memoryMatchesDevice`)
+   * is exported from memory without a reload: the reload would read back the same records, which at a
+   * clinic's size costs seconds. The progress counts the stores done; when stores fail, the failure is the
+   * one of the first of them in table order.
    */
   private async prepareStoresForExport(): Promise<void> {
     const entries = this.entries();
@@ -232,8 +234,10 @@ export class BackupEngine {
         reloads = new Promise<void>((resolve) => (settled = resolve));
         try {
           await this.synchronizeForExport(key, store);
-          await before;
-          await store.reload();
+          if (!store.memoryMatchesDevice) {
+            await before;
+            await store.reload();
+          }
         } finally {
           settled();
         }
