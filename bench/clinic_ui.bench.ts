@@ -49,7 +49,8 @@ import type { PatientsListFigures } from './lib/patients_list_workload';
 //                            size is then not the shipped one)
 //                            (both also print the returning sign-in: the app's start-up lines with their times, when the
 //                            build prints them, ZORVANTA_LOG_LEVEL=normal; the worker's messages; with cpu its profile)
-//   CLINIC_UI_STEPS=signin   only the first and the returning sign-ins; =routes those and the routes (default: all)
+//   CLINIC_UI_STEPS=signin   only the first and the returning sign-ins; =routes those and the routes; =stats or
+//                            =search those, the routes and then only the statistics on the device or the search (default: all)
 // `npm run bench -- clinic_ui` runs full scale and a tenth on both backends.
 
 function option(name: string, fallback: string): string {
@@ -909,6 +910,14 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
     await markStep(page, 'routes');
     await routeFigures(page, figures);
     if (STEPS === 'routes') return;
+    if (STEPS === 'stats') {
+      await offlineStatsFigures(context, page, figures);
+      return;
+    }
+    if (STEPS === 'search') {
+      await searchFigures(page, figures);
+      return;
+    }
     // "today" on the statistics screen, as the dashboard asks it.
     await goToRoute(page, 'stats');
     await markStep(page, 'statistics "today"');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseJsonWithListsInSteps } from './json_list_steps';
 
 const PATHS = [['rows'], ['inner', 'list']];
@@ -45,6 +45,22 @@ describe('parseJsonWithListsInSteps', () => {
     for (const text of ['{"rows":[1,2],"rows":[3]}', '{"rows":[1,2],"rows":7}', '{"rows":7,"rows":[1]}', '{"inner":{"list":[1]},"inner":{"list":[2,3]}}']) {
       expect(drain(text).value, text).toEqual(JSON.parse(text));
     }
+  });
+
+  describe('on a slow machine', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    it('ends its steps by the clock, well before a thousand rows or a full stretch of the scan', () => {
+      // Every look at the clock finds two milliseconds gone, as in code not yet compiled.
+      let now = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => (now += 2));
+      const text = JSON.stringify({ rows: rows(900) });
+      expect(text.length).toBeLessThan(125_000);
+      const { value, steps } = drain(text);
+      expect(value).toEqual(JSON.parse(text));
+      // The count alone would give one step for the scan and one for the rows.
+      expect(steps).toBeGreaterThanOrEqual(Math.floor(text.length / 8_192) + Math.floor(900 / 250));
+    });
   });
 
   it('reads a long document in many short steps', () => {

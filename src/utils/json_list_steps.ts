@@ -1,8 +1,10 @@
 /**
  * `JSON.parse` of a document holding a few long lists, in steps: the text is
- * scanned a stretch at a time for the lists found at `paths` (each a chain of
+ * scanned a stretch at a time (a millisecond's, 125,000 characters at most) for the lists found at `paths` (each a chain of
  * object keys from the root), the rest of the document is parsed at once
- * with those lists cut out, and each list is parsed a thousand rows a step.
+ * with those lists cut out, and each list is parsed in pieces of a few
+ * hundred rows, a step ending once it has run for a millisecond (and after a
+ * thousand rows at most).
  * The answer is the tree `JSON.parse` gives, the lists in their places.
  *
  * Whenever the scan meets what it does not expect (a path's key twice, a
@@ -10,8 +12,18 @@
  * whole by `JSON.parse`, which answers as it would (or throws its error).
  */
 
+import { StepBudget } from './pacer';
+
+/** The most characters a step of the scan reads. */
 const SCAN_CHARS_PER_STEP = 125_000;
+/** The characters read between two looks at the clock. */
+const SCAN_CHARS_PER_CHECK = 8_192;
+/** The most rows a step parses. */
 const ROWS_PER_STEP = 1_000;
+/** The rows parsed at once: the clock is read between pieces. */
+const ROWS_PER_PIECE = 250;
+/** How long a step of the lists' parsing runs before it yields. */
+const STEP_MS = 1;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -48,10 +60,16 @@ function* scan(text: string, paths: readonly (readonly string[])[]): Generator<v
   // A comma of the list read, and no element after it yet.
   let afterComma = false;
   let stepEnd = SCAN_CHARS_PER_STEP;
+  let nextCheck = SCAN_CHARS_PER_CHECK;
+  // The clock decides too: the first scans of a session run before the loop is compiled, many times slower.
+  const budget = new StepBudget(STEP_MS, 1);
   for (let i = 0; i < text.length; i++) {
-    if (i >= stepEnd) {
-      stepEnd = i + SCAN_CHARS_PER_STEP;
-      yield;
+    if (i >= nextCheck) {
+      nextCheck = i + SCAN_CHARS_PER_CHECK;
+      if (i >= stepEnd || budget.due()) {
+        stepEnd = i + SCAN_CHARS_PER_STEP;
+        yield;
+      }
     }
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
@@ -151,12 +169,19 @@ export function* parseJsonWithListsInSteps(text: string, paths: readonly (readon
     const key = list.path[list.path.length - 1];
     if (place === undefined || !Array.isArray(place[key])) return JSON.parse(text) as unknown;
     const rows: unknown[] = [];
-    for (let i = 0; i < list.elements.length; i += ROWS_PER_STEP) {
-      const last = list.elements[Math.min(list.elements.length, i + ROWS_PER_STEP) - 1];
+    const budget = new StepBudget(STEP_MS, 1);
+    let sinceYield = 0;
+    for (let i = 0; i < list.elements.length; i += ROWS_PER_PIECE) {
+      const last = list.elements[Math.min(list.elements.length, i + ROWS_PER_PIECE) - 1];
       const piece = JSON.parse(`[${text.slice(list.elements[i][0], last[1])}]`) as unknown[];
       for (const row of piece) rows.push(row);
-      yield;
+      sinceYield += piece.length;
+      if (sinceYield >= ROWS_PER_STEP || budget.due()) {
+        sinceYield = 0;
+        yield;
+      }
     }
+    if (sinceYield > 0) yield;
     place[key] = rows;
   }
   return root;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recallListsComplete, StatsSnapshot, StatsSnapshotCodec, StatsSnapshotQuery, StatsSnapshotSource } from './stats_contracts';
 
 const decodeWith = (member: string, value: unknown) => StatsSnapshotCodec.fromJson({ appointments: { [member]: value } }).appointments;
@@ -115,6 +115,28 @@ describe('snapshot JSON reading rules', () => {
     expect(next.value).toBe(StatsSnapshotCodec.encode(vm));
     expect(JSON.parse(next.value)).toEqual(StatsSnapshotCodec.toJson(vm));
     expect(StatsSnapshotCodec.decode(next.value)).toEqual(vm);
+  });
+});
+
+describe('the snapshot text in steps on a slow machine', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('ends its steps by the clock, well before a thousand rows', () => {
+    const recall = (i: number) => ({ id: `r${i}`, name: `R ${i}`, phone: '09', lastVisit: '2026-01-02T03:04:05.000Z', debt: i });
+    const vm = StatsSnapshotCodec.fromJson({ topDebtPatients: [], patients: { recall3M: Array.from({ length: 900 }, (_, i) => recall(i)), recall6M: [] } });
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 2));
+    const count = <T,>(steps: Generator<void, T, void>): { value: T; steps: number } => {
+      let n = 0;
+      for (let next = steps.next(); ; next = steps.next(), n++) if (next.done === true) return { value: next.value, steps: n };
+    };
+    const written = count(StatsSnapshotCodec.encodeSteps(vm));
+    expect(written.value).toBe(StatsSnapshotCodec.encode(vm));
+    const read = count(StatsSnapshotCodec.decodeSteps(written.value));
+    expect(read.value).toEqual(vm);
+    // By the count alone, 900 rows are one step each way.
+    expect(written.steps).toBeGreaterThanOrEqual(20);
+    expect(read.steps).toBeGreaterThanOrEqual(20);
   });
 });
 

@@ -6,6 +6,7 @@
  */
 import { FormatError, tryParseIsoDateTime } from '../../utils/iso_time';
 import { parseJsonWithListsInSteps } from '../../utils/json_list_steps';
+import { StepBudget } from '../../utils/pacer';
 
 export interface StatsHeaderVm {
   /** First instant of the range, inclusive. */
@@ -270,12 +271,16 @@ function readMatrix(value: unknown): readonly (readonly number[])[] {
   return Object.freeze(value.map((row: unknown) => Object.freeze(Array.isArray(row) ? row.map(readInt) : [])));
 }
 
-/** `list.map(map)` with a yield after every 1,000 rows. */
+/** How long a step of the long lists runs before it yields (and after 1,000 rows at most). */
+const STEP_MS = 1;
+
+/** `list.map(map)`, yielding once a step has run for a millisecond, and after every 1,000 rows. */
 function* mapSteps<S, T>(list: readonly S[], map: (item: S) => T): Generator<void, T[], void> {
   const out: T[] = [];
+  const budget = new StepBudget(STEP_MS);
   for (let i = 0; i < list.length; i++) {
     out.push(map(list[i]));
-    if ((i + 1) % 1_000 === 0) yield;
+    if ((i + 1) % ROWS_PER_STEP === 0 || budget.due()) yield;
   }
   return out;
 }
@@ -451,7 +456,7 @@ export const StatsSnapshotCodec = {
     return JSON.stringify(StatsSnapshotCodec.toJson(vm));
   },
 
-  /** The text of `encode`, written in pieces: it yields after every 1,000 list rows, so a large snapshot does not hold the thread. */
+  /** The text of `encode`, written in pieces: it yields after a millisecond's list rows (1,000 at most), so a large snapshot does not hold the thread. */
   *encodeSteps(vm: StatsDashboardVm): Generator<void, string, void> {
     // The long lists (debtors, recall lists) are turned into rows in pieces too; the rest at once.
     const json = StatsSnapshotCodec.toJson({ ...vm, topDebtPatients: [], patients: { ...vm.patients, recall3M: [], recall6M: [] } });
@@ -467,8 +472,8 @@ export const StatsSnapshotCodec = {
   },
 
   /**
-   * The same as `decode`, reading the long lists (debtors, recall lists) in pieces with a yield every
-   * 1,000 rows; the text itself is parsed in pieces too (the lists apart from the rest).
+   * The same as `decode`, reading the long lists (debtors, recall lists) in pieces with a yield after a
+   * millisecond's rows (1,000 at most); the text itself is parsed in pieces too (the lists apart from the rest).
    */
   *decodeSteps(text: string): Generator<void, StatsDashboardVm, void> {
     const root: unknown = yield* parseJsonWithListsInSteps(text, LONG_LISTS);
@@ -508,10 +513,11 @@ function* stringifySteps(value: unknown): Generator<void, string, void> {
       text += (text === '' ? '' : ',') + parts.join(',');
       parts = [];
     };
+    const budget = new StepBudget(STEP_MS);
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
       parts.push(item !== null && typeof item === 'object' && !Array.isArray(item) ? JSON.stringify(item) : yield* stringifySteps(item));
-      if ((i + 1) % ROWS_PER_STEP === 0) {
+      if ((i + 1) % ROWS_PER_STEP === 0 || budget.due()) {
         flush();
         yield;
       }

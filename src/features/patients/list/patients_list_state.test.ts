@@ -152,6 +152,35 @@ describe('debounces', () => {
     expect(f.lines.filter((l) => l.startsWith('[PATIENTS_UI_QUERY]')).at(-1)).toContain('reason=query_change');
   });
 
+  it('draws a typed query’s first page once, with its money rows, and reads the card figures after both', async () => {
+    const f = fixture({ hold: true });
+    f.state.open();
+    await flush();
+    f.held.pages[0].resolve(RepositoryResult.ok(page(['a'], 1)));
+    await flush();
+    f.held.rows[0].resolve(RepositoryResult.ok([money('a', 1)]));
+    f.held.cards[0].resolve(RepositoryResult.ok(new PatientCardsStatsVm(1, 1, 1)));
+    await flush();
+    const drawn: Array<[string[], number | undefined]> = [];
+    f.state.changes.listen(() => drawn.push([f.state.pageRows.map((r) => r.summary.id), f.state.financialRows.get('b')?.outstandingDebt]));
+    f.state.setSearchText('b');
+    await vi.advanceTimersByTimeAsync(220);
+    drawn.length = 0;
+    expect([f.calls.searches.length, f.calls.cards.length, f.calls.rows.length]).toEqual([1, 1, 1]);
+    f.held.pages[1].resolve(RepositoryResult.ok(page(['b'], 1)));
+    await flush();
+    // The money rows of the page's patients are asked before the page is drawn; the counts of every match wait.
+    expect(f.calls.rows.at(-1)?.patientIds).toEqual(['b']);
+    expect([f.calls.cards.length, drawn]).toEqual([1, []]);
+    f.held.rows[1].resolve(RepositoryResult.ok([money('b', 4)]));
+    await flush();
+    // Every draw of the new page holds its money (the later one marks the card figures loading).
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.every(([ids, debt]) => ids.join() === 'b' && debt === 4)).toBe(true);
+    expect(f.calls.cards.map((q) => q.searchText)).toEqual(['', 'b']);
+    expect(f.calls.rows.length).toBe(2);
+  });
+
   it('shares the projection timer between store changes (120 ms) and query changes (220 ms): the later one wins', async () => {
     const f = fixture();
     f.state.open();

@@ -95,6 +95,10 @@ export class PatientsListState {
   private readonly listeners = new Set<() => void>();
   private subscriptions: Cancellable[] = [];
   private projectionTimer: Timer | null = null;
+  /** The reason of a card figures read waiting for the first page of a typed query. */
+  private cardsAfterPage: string | null = null;
+  /** The search of the page load running. */
+  private loadingSearch = '';
   private cardsTimer: Timer | null = null;
   private rowsTimer: Timer | null = null;
   private readonly now: () => Date;
@@ -160,6 +164,7 @@ export class PatientsListState {
     this.subscriptions = [];
     for (const timer of [this.projectionTimer, this.cardsTimer, this.rowsTimer]) if (timer !== null) clearTimeout(timer);
     this.projectionTimer = this.cardsTimer = this.rowsTimer = null;
+    this.cardsAfterPage = null;
   }
 
   private onPatientsChanged(): void {
@@ -343,6 +348,7 @@ export class PatientsListState {
     if (tenant === '') return;
     const page = waitingPage;
     this.pages.start();
+    this.loadingSearch = this.searchText.trim();
     const started = this.clock();
     const bypass = reason.startsWith('store_change') || reason.includes('_queued');
     const query = this.buildProjectionQuery(page, bypass);
@@ -359,6 +365,7 @@ export class PatientsListState {
       ]),
     );
     const isSearch = query.searchText !== '';
+    let moneyAfter = true;
     const reading = isSearch ? this.env.repository.searchPatientListPage(query) : this.env.repository.fetchPatientListPage(query);
     // The version is only logged: it is read beside the page, so that the page does not wait behind other reads for it.
     const versionRead = this.env.repository.watchPatientListVersion(this.env.tenantId());
@@ -377,10 +384,20 @@ export class PatientsListState {
       this.print(listLine('[PH7_LIST][UI][reload_failed] reason=', reason, [['code', result.error]]));
     } else {
       const token = await versionRead;
+      // The page's money rows are read before it is drawn, so that it is drawn once with them (one render of
+      // the table, not two) and their read does not wait behind that render; unless another read of them runs
+      // or another page waits to replace this one.
+      moneyAfter = this.rows.running || this.pages.waiting !== null;
+      const money = moneyAfter ? null : await this.readPageMoney(loaded.rows);
+      if (!this.shown) {
+        this.pages.drop();
+        return;
+      }
       const total = Math.max(loaded.totalCount, 0);
       const pageCount = pageCountOf(total);
       const first = loaded.rows[0];
       this.redraw(() => {
+        if (money) this.financialRows = money.map;
         this.repositoryMode = true;
         this.pageRows = loaded.rows;
         this.hasMore = loaded.hasMore;
@@ -404,6 +421,11 @@ export class PatientsListState {
         ]),
       );
       if (isSearch) this.print(listLine('[PH7_SEARCH][UI][reload_done] q=', typedLength(query.searchText), [['rows', loaded.rows.length], ['elapsedMs', elapsed]]));
+      if (money) {
+        this.print(listLine('[PH10_FINANCIAL][PATIENTS_SCREEN][rows_reload] reason=', 'page_loaded', [['rows', money.map.size]]));
+        const waiting = this.rows.finish(true);
+        if (waiting) void this.reloadFinancialRows(waiting.reason);
+      }
     }
     const next = this.shown ? this.pages.finish(true) : (this.pages.drop(), null);
     if (next) {
@@ -411,8 +433,48 @@ export class PatientsListState {
       void this.loadProjectionPage(next.payload, next.reason);
     } else if (this.shown) {
       // The money of the rows now shown (every patient's, when the page read failed and the list went local).
-      void this.reloadFinancialRows('page_loaded');
+      if (moneyAfter) void this.reloadFinancialRows('page_loaded');
+      this.runCardsAfterPage();
     }
+  }
+
+  /**
+   * The money rows of a page's patients, read as one load of the rows kind (a
+   * request meanwhile waits for it); null when the read failed, the load then
+   * ended. On success the load is left running: the caller draws the rows and
+   * ends it.
+   */
+  private async readPageMoney(rows: readonly PatientProjectionRow[]): Promise<{ map: Map<string, PatientFinancialRow> } | null> {
+    this.rows.start();
+    const result = await this.env.financial.fetchPatientFinancialRows(this.financialRowsQuery(this.env.tenantId().trim(), rows));
+    const list = result.success ? result.value : null;
+    if (!list || !this.shown) {
+      this.rows.finish(false);
+      return null;
+    }
+    const map = new Map<string, PatientFinancialRow>();
+    for (const row of list) map.set(row.patientId, row);
+    return { map };
+  }
+
+  private financialRowsQuery(tenant: string, pageRows: readonly PatientProjectionRow[] | null) {
+    return {
+      tenantId: tenant,
+      search: '',
+      includeArchived: this.env.showArchived(),
+      onlyWithDebt: false,
+      sort: PatientDebtSort.nameAsc,
+      pageSize: PAGE_SIZE,
+      offset: 0,
+      ...(pageRows ? { patientIds: pageRows.map((row) => row.summary.id) } : {}),
+    };
+  }
+
+  /** The card figures a query change asked for while its first page loaded: read once the page and its money rows are in. */
+  private runCardsAfterPage(): void {
+    const reason = this.cardsAfterPage;
+    this.cardsAfterPage = null;
+    if (reason !== null && this.shown) void this.reloadCardsStats(reason);
   }
 
   get pageLoading(): boolean {
@@ -430,6 +492,11 @@ export class PatientsListState {
   // ---- card figures ----------------------------------------------------
 
   async reloadCardsStats(reason: string): Promise<void> {
+    // A typed query's counts read every match: its first page and that page's money rows go first.
+    if (reason === 'query_change' && this.pages.running && this.loadingSearch === this.searchText.trim() && this.repositoryMode && this.supportsProjectionSort()) {
+      this.cardsAfterPage = reason;
+      return;
+    }
     const query = this.buildCardsStatsQuery();
     if (query.tenantId === '') return;
     const key = cardsStatsQueryKey(query);
@@ -489,16 +556,7 @@ export class PatientsListState {
     const pageOnly = this.repositoryMode && this.supportsProjectionSort();
     if (pageOnly && this.pages.running) return;
     this.rows.start();
-    const result = await this.env.financial.fetchPatientFinancialRows({
-      tenantId: tenant,
-      search: '',
-      includeArchived: this.env.showArchived(),
-      onlyWithDebt: false,
-      sort: PatientDebtSort.nameAsc,
-      pageSize: PAGE_SIZE,
-      offset: 0,
-      ...(pageOnly ? { patientIds: this.pageRows.map((row) => row.summary.id) } : {}),
-    });
+    const result = await this.env.financial.fetchPatientFinancialRows(this.financialRowsQuery(tenant, pageOnly ? this.pageRows : null));
     const list = result.success ? result.value : null;
     if (!this.shown || !list) {
       // A waiting request runs only after a successful load.
