@@ -18,6 +18,7 @@ import { serveStatic } from '../scripts/static_server';
 //   STARTUP_TRACE_SAVE=<dir>  also save each trace (.json, for DevTools' Performance panel)
 //   STARTUP_TRACE_OFF=1       no trace: only the page's own long tasks and long animation frames (with their scripts)
 //   STARTUP_TRACE_CATEGORIES=a,b  the trace's categories instead of the default set
+//   STARTUP_TRACE_NO_SW=1     the service worker blocked (the scripts come from the HTTP cache)
 // Note: a page driven over DevTools (as every browser benchmark is) makes V8 record a detailed stack,
 // with line and column, for each Error created; the first time a function is on such a stack V8
 // parses it again for its source positions (V8.CollectSourcePositions). When the function is a
@@ -136,6 +137,7 @@ async function main(): Promise<void> {
         headless: true,
         viewport: { width: 1280, height: 800 },
         reducedMotion: 'reduce',
+        serviceWorkers: process.env.STARTUP_TRACE_NO_SW === '1' ? 'block' : 'allow',
         args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
       });
       await context.addInitScript(WATCH);
