@@ -106,14 +106,17 @@ function analyse(events: TraceEvent[], until: number | null): string[] {
     const self = new Map<string, number>();
     const stack: TraceEvent[] = [];
     const childTime = new Map<TraceEvent, number>();
+    // What V8 parses again to give a stack its source positions counts as that, not as parsing.
+    const reparse = new Set<TraceEvent>();
     for (const e of inside) {
       while (stack.length && stack[stack.length - 1].ts + stack[stack.length - 1].dur! <= e.ts) stack.pop();
       const parent = stack[stack.length - 1];
       if (parent) childTime.set(parent, (childTime.get(parent) ?? 0) + e.dur!);
+      if (stack.some((a) => a.name === 'V8.CollectSourcePositions')) reparse.add(e);
       stack.push(e);
     }
     for (const e of inside) {
-      const key = label(e);
+      const key = reparse.has(e) || e.name === 'V8.CollectSourcePositions' ? 'V8.CollectSourcePositions (parsed again for a stack\'s source positions)' : label(e);
       self.set(key, (self.get(key) ?? 0) + e.dur! - (childTime.get(e) ?? 0));
     }
     const top = [...self].filter(([, us]) => us >= 300).sort((a, b) => b[1] - a[1]).slice(0, 18);
