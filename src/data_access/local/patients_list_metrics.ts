@@ -125,14 +125,10 @@ const CREATE: readonly string[] = [
   'CREATE UNIQUE INDEX IF NOT EXISTS temp.zv_plm_patient ON zv_patient_list_metrics (patient_id)',
   // The totals follow every row written to or removed from the figures (a refresh deletes and inserts).
   `CREATE TEMP TRIGGER IF NOT EXISTS zv_plm_totals_insert AFTER INSERT ON zv_patient_list_metrics BEGIN
-  INSERT INTO zv_patient_list_totals (tenant_id, archived) SELECT NEW.tenant_id, NEW.archived
-    WHERE NOT EXISTS (SELECT 1 FROM zv_patient_list_totals WHERE tenant_id = NEW.tenant_id AND archived = NEW.archived);
-  UPDATE zv_patient_list_totals SET patients = patients + 1, debtors = debtors + (NEW.debt > 0)
-    WHERE tenant_id = NEW.tenant_id AND archived = NEW.archived;
-  INSERT INTO zv_patient_list_day_totals (tenant_id, archived, day) SELECT NEW.tenant_id, NEW.archived, substr(NEW.created_at, 1, 10)
-    WHERE NOT EXISTS (SELECT 1 FROM zv_patient_list_day_totals WHERE tenant_id = NEW.tenant_id AND archived = NEW.archived AND day = substr(NEW.created_at, 1, 10));
-  UPDATE zv_patient_list_day_totals SET patients = patients + 1, debtors = debtors + (NEW.debt > 0)
-    WHERE tenant_id = NEW.tenant_id AND archived = NEW.archived AND day = substr(NEW.created_at, 1, 10);
+  INSERT INTO zv_patient_list_totals (tenant_id, archived, patients, debtors) VALUES (NEW.tenant_id, NEW.archived, 1, NEW.debt > 0)
+    ON CONFLICT (tenant_id, archived) DO UPDATE SET patients = patients + 1, debtors = debtors + excluded.debtors;
+  INSERT INTO zv_patient_list_day_totals (tenant_id, archived, day, patients, debtors) VALUES (NEW.tenant_id, NEW.archived, substr(NEW.created_at, 1, 10), 1, NEW.debt > 0)
+    ON CONFLICT (tenant_id, archived, day) DO UPDATE SET patients = patients + 1, debtors = debtors + excluded.debtors;
   INSERT INTO zv_patient_list_count_rows (patient_rowid, tenant_id, archived, created_at, debt, upcoming_until)
     VALUES (NEW.patient_rowid, NEW.tenant_id, NEW.archived, NEW.created_at, NEW.debt, NEW.upcoming_until);
 END`,
