@@ -85,6 +85,18 @@ describe('patient list contracts', () => {
     expect(new PatientSummary({ archivedAt: '' }).isArchived).toBe(false);
   });
 
+  it("takes the pending flag a reader gives over the map's own, and leaves the authors out when told", () => {
+    const map = { id: 'p1', has_pending_operations: 1, created_by_user_id: 'u1', updated_by_user_id: 'u2' };
+    const read = (given: Parameters<typeof PatientSummary.fromJsonMap>[1]) => {
+      const s = PatientSummary.fromJsonMap(map, given);
+      return [s.id, s.hasPendingOperations, s.createdByUserId, s.updatedByUserId];
+    };
+    expect(read({})).toEqual(['p1', true, 'u1', 'u2']);
+    expect(read({ hasPendingOperations: false })).toEqual(['p1', false, 'u1', 'u2']);
+    expect(read({ hasPendingOperations: true, authors: false })).toEqual(['p1', true, null, null]);
+    expect(map).toEqual({ id: 'p1', has_pending_operations: 1, created_by_user_id: 'u1', updated_by_user_id: 'u2' });
+  });
+
   it('round-trips the fifteen backend fields and resets the sync state', () => {
     const summary = new PatientSummary({
       id: 'p1', tenantId: 't1', fullName: 'Lina', phoneNumber: '0933', nationalId: 'N1', address: 'Homs', notes: 'n', allergies: 'a, b', chronicConditions: 'c',

@@ -262,9 +262,16 @@ export class PatientSummary {
     };
   }
 
-  /** The fifteen keys plus "has_pending_operations" (true or 1) and "conflict_state". */
-  static fromJsonMap(map: Record<string, unknown>): PatientSummary {
+  /**
+   * The fifteen keys plus "has_pending_operations" (true or 1) and
+   * "conflict_state". `read` gives what a reader knows beside the map: the
+   * pending flag (the map's own is then ignored), or `authors: false` for a
+   * row without a creator and an updater. Read in place, the map is never
+   * copied (a copy of each row cost more than the rest of a page's mapping).
+   */
+  static fromJsonMap(map: Record<string, unknown>, read: { hasPendingOperations?: boolean; authors?: boolean } = {}): PatientSummary {
     const pending = map.has_pending_operations;
+    const authors = read.authors !== false;
     return new PatientSummary({
       id: textOf(map.id),
       tenantId: textOf(map.tenant_id),
@@ -278,10 +285,10 @@ export class PatientSummary {
       archivedAt: optionalTextOf(map.archived_at),
       createdAt: textOf(map.created_at),
       updatedAt: textOf(map.updated_at),
-      createdByUserId: optionalTextOf(map.created_by_user_id),
-      updatedByUserId: optionalTextOf(map.updated_by_user_id),
+      createdByUserId: authors ? optionalTextOf(map.created_by_user_id) : null,
+      updatedByUserId: authors ? optionalTextOf(map.updated_by_user_id) : null,
       syncVersion: syncVersionOf(map.sync_version),
-      hasPendingOperations: pending === true || pending === 1,
+      hasPendingOperations: read.hasPendingOperations ?? (pending === true || pending === 1),
       conflictState: textOf(map.conflict_state, 'none'),
     });
   }

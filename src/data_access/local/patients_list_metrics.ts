@@ -31,6 +31,13 @@ const OPEN_VISIT = sqliteOpenVisit(visitColumns('a'));
 export const METRICS_TABLE = 'temp.zv_patient_list_metrics';
 /** Patients and debtors per tenant and archived flag, kept by triggers on the figures table. */
 export const TOTALS_TABLE = 'temp.zv_patient_list_totals';
+/**
+ * Patients and debtors per tenant, archived flag and day of creation (the
+ * first ten characters of the creation time, its UTC date), kept by the same
+ * triggers: a range of whole days is counted from them, only the rows of the
+ * range's partial days at its ends are counted one by one.
+ */
+export const DAY_TOTALS_TABLE = 'temp.zv_patient_list_day_totals';
 const DIRTY_TABLE = 'temp.zv_patient_list_dirty';
 /**
  * The full-text matches of the search being read, by the patients row's
@@ -60,6 +67,8 @@ export const METRICS_INDEX = {
   debtDesc: 'zv_plm_debt_desc',
   counts: 'zv_plm_counts',
   upcoming: 'zv_plm_upcoming',
+  /** Only the rows with an open visit: the active patients of a date range are counted among them. */
+  active: 'zv_plm_active',
 } as const;
 
 const CREATE: readonly string[] = [
@@ -87,6 +96,14 @@ const CREATE: readonly string[] = [
   debtors INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (tenant_id, archived)
 ) WITHOUT ROWID`,
+  `CREATE TEMP TABLE IF NOT EXISTS zv_patient_list_day_totals (
+  tenant_id TEXT NOT NULL,
+  archived INTEGER NOT NULL,
+  day TEXT NOT NULL,
+  patients INTEGER NOT NULL DEFAULT 0,
+  debtors INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (tenant_id, archived, day)
+) WITHOUT ROWID`,
   'CREATE TEMP TABLE IF NOT EXISTS zv_patient_list_dirty (patient_id TEXT PRIMARY KEY) WITHOUT ROWID',
   'CREATE TEMP TABLE IF NOT EXISTS zv_patient_list_matches (rid INTEGER PRIMARY KEY)',
   `CREATE TEMP TABLE IF NOT EXISTS zv_patient_list_count_rows (
@@ -104,19 +121,22 @@ const CREATE: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.debtDesc} ON zv_patient_list_metrics (tenant_id, debt DESC, full_name COLLATE NOCASE, patient_id, archived)`,
   `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.counts} ON zv_patient_list_metrics (tenant_id, archived, created_at, debt, upcoming_until)`,
   `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.upcoming} ON zv_patient_list_metrics (tenant_id, upcoming_until, archived, debt)`,
+  `CREATE INDEX IF NOT EXISTS temp.${METRICS_INDEX.active} ON zv_patient_list_metrics (tenant_id, archived, created_at, upcoming_until, debt) WHERE upcoming_until IS NOT NULL`,
   'CREATE UNIQUE INDEX IF NOT EXISTS temp.zv_plm_patient ON zv_patient_list_metrics (patient_id)',
   // The totals follow every row written to or removed from the figures (a refresh deletes and inserts).
   `CREATE TEMP TRIGGER IF NOT EXISTS zv_plm_totals_insert AFTER INSERT ON zv_patient_list_metrics BEGIN
-  INSERT INTO zv_patient_list_totals (tenant_id, archived) SELECT NEW.tenant_id, NEW.archived
-    WHERE NOT EXISTS (SELECT 1 FROM zv_patient_list_totals WHERE tenant_id = NEW.tenant_id AND archived = NEW.archived);
-  UPDATE zv_patient_list_totals SET patients = patients + 1, debtors = debtors + (NEW.debt > 0)
-    WHERE tenant_id = NEW.tenant_id AND archived = NEW.archived;
+  INSERT INTO zv_patient_list_totals (tenant_id, archived, patients, debtors) VALUES (NEW.tenant_id, NEW.archived, 1, NEW.debt > 0)
+    ON CONFLICT (tenant_id, archived) DO UPDATE SET patients = patients + 1, debtors = debtors + excluded.debtors;
+  INSERT INTO zv_patient_list_day_totals (tenant_id, archived, day, patients, debtors) VALUES (NEW.tenant_id, NEW.archived, substr(NEW.created_at, 1, 10), 1, NEW.debt > 0)
+    ON CONFLICT (tenant_id, archived, day) DO UPDATE SET patients = patients + 1, debtors = debtors + excluded.debtors;
   INSERT INTO zv_patient_list_count_rows (patient_rowid, tenant_id, archived, created_at, debt, upcoming_until)
     VALUES (NEW.patient_rowid, NEW.tenant_id, NEW.archived, NEW.created_at, NEW.debt, NEW.upcoming_until);
 END`,
   `CREATE TEMP TRIGGER IF NOT EXISTS zv_plm_totals_delete AFTER DELETE ON zv_patient_list_metrics BEGIN
   UPDATE zv_patient_list_totals SET patients = patients - 1, debtors = debtors - (OLD.debt > 0)
     WHERE tenant_id = OLD.tenant_id AND archived = OLD.archived;
+  UPDATE zv_patient_list_day_totals SET patients = patients - 1, debtors = debtors - (OLD.debt > 0)
+    WHERE tenant_id = OLD.tenant_id AND archived = OLD.archived AND day = substr(OLD.created_at, 1, 10);
   DELETE FROM zv_patient_list_count_rows WHERE patient_rowid = OLD.patient_rowid;
 END`,
 ];
@@ -194,6 +214,7 @@ const BUILD: readonly SqlStatement[] = [
   ...triggers().map((sql) => ({ sql })),
   { sql: `DELETE FROM ${METRICS_TABLE}` },
   { sql: `DELETE FROM ${TOTALS_TABLE}` },
+  { sql: `DELETE FROM ${DAY_TOTALS_TABLE}` },
   { sql: `DELETE FROM ${COUNT_ROWS_TABLE}` },
   { sql: `INSERT OR IGNORE INTO ${DIRTY_TABLE} (patient_id) SELECT patient_id FROM patients_projection` },
 ];

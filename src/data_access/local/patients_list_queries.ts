@@ -1,6 +1,6 @@
 import { PatientListSort, isDebtorsOnlySort } from '../contracts/patient_list_contracts';
 import type { SqlParam, SqlStatement } from '../../platform/sqlite';
-import { COUNT_ROWS_TABLE, MATCHES_TABLE, METRICS_INDEX, METRICS_TABLE, TOTALS_TABLE } from './patients_list_metrics';
+import { COUNT_ROWS_TABLE, DAY_TOTALS_TABLE, MATCHES_TABLE, METRICS_INDEX, METRICS_TABLE, TOTALS_TABLE } from './patients_list_metrics';
 
 /**
  * The statements of the patients list's pages and card figures over the
@@ -153,11 +153,62 @@ export const WALK_MATCHES_PER_ROW = 20;
 
 const hasBounds = (filter: ListFilter) => filter.from !== '' || filter.to !== '';
 
+const DAY_START = /^\d{4}-\d{2}-\d{2}T/;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The whole days of a date range, as the first ten characters of a creation
+ * time: `lo` (inclusive, the day after the lower bound's day) to `hi`
+ * (exclusive, the upper bound's day), either missing without its bound. A
+ * creation time lies in [lo, hi) exactly when its first ten characters do,
+ * so those rows are counted from the day totals; null when the bounds are no
+ * UTC times or leave no whole day between them.
+ */
+export function wholeDays(filter: Pick<ListFilter, 'from' | 'to'>): { lo: string | null; hi: string | null } | null {
+  if (filter.from !== '' && !DAY_START.test(filter.from)) return null;
+  if (filter.to !== '' && !DAY_START.test(filter.to)) return null;
+  const lo = filter.from === '' ? null : new Date(Date.parse(`${filter.from.slice(0, 10)}T00:00:00.000Z`) + 86_400_000).toISOString().slice(0, 10);
+  const hi = filter.to === '' ? null : filter.to.slice(0, 10);
+  if (lo !== null && !DAY.test(lo)) return null;
+  if (lo !== null && hi !== null && lo >= hi) return null;
+  return { lo, hi };
+}
+
+/**
+ * The three counts of a list over a date range: patients and debtors of the
+ * whole days from the day totals, plus the rows of the partial days at the
+ * range's ends one by one; the active patients among the rows with an open
+ * visit.
+ */
+function dayCountsSelect(s: Statement, filter: ListFilter, days: { lo: string | null; hi: string | null }, now: string): string {
+  const { debt } = figureColumns(filter.includeArchived);
+  // The flag is 0 or 1: naming both lets the created range follow it in the indexes.
+  const archived = filter.includeArchived ? 'archived IN (0, 1)' : 'archived = 0';
+  const debtorsOnly = filter.debtorsOnly ? ` AND ${debt} > 0` : '';
+  // Placeholders in the order they appear in the text: the active count, the whole days, the ends.
+  let active = `SELECT count(*) FROM ${METRICS_TABLE} INDEXED BY ${METRICS_INDEX.active} WHERE tenant_id = ${s.value(filter.tenantId)} AND ${archived}`;
+  if (filter.from !== '') active += ` AND created_at >= ${s.value(filter.from)}`;
+  if (filter.to !== '') active += ` AND created_at <= ${s.value(filter.to)}`;
+  active += ` AND upcoming_until >= ${s.value(now)}${debtorsOnly}`;
+  let whole = `SELECT coalesce(sum(${filter.debtorsOnly ? 'debtors' : 'patients'}), 0) AS n, coalesce(sum(debtors), 0) AS d FROM ${DAY_TOTALS_TABLE} WHERE tenant_id = ${s.value(filter.tenantId)} AND ${archived}`;
+  if (days.lo !== null) whole += ` AND day >= ${s.value(days.lo)}`;
+  if (days.hi !== null) whole += ` AND day < ${s.value(days.hi)}`;
+  const edge = (from: string, below: '<' | '<=', to: string) =>
+    `SELECT ${debt} AS debt FROM ${METRICS_TABLE} INDEXED BY ${METRICS_INDEX.counts} WHERE tenant_id = ${s.value(filter.tenantId)} AND ${archived} ` +
+    `AND created_at >= ${s.value(from)} AND created_at ${below} ${s.value(to)}${debtorsOnly}`;
+  const edges: string[] = [];
+  if (days.lo !== null) edges.push(edge(filter.from, '<', days.lo));
+  if (days.hi !== null) edges.push(edge(days.hi, '<=', filter.to));
+  const ends = edges.length === 0 ? 'SELECT 0 AS n, 0 AS d' : `SELECT count(*) AS n, count(*) FILTER (WHERE debt > 0) AS d FROM (${edges.join(' UNION ALL ')})`;
+  return `SELECT w.n + e.n AS total_count, w.d + e.d AS with_debt, (${active}) AS active FROM (${whole}) w, (${ends}) e`;
+}
+
 /**
  * The three whole-set counts: all filtered rows, those with debt above 0,
  * those with an upcoming visit. The whole list (no dates, no search) takes
  * its patients and debtors from the totals and its active patients from the
- * upcoming index; any other filter counts its rows.
+ * upcoming index; a list over a date range takes its whole days from the day
+ * totals; any other filter counts its rows.
  */
 function countsSelect(s: Statement, filter: ListFilter, now: string): string {
   const { debt } = figureColumns(filter.includeArchived);
@@ -173,6 +224,8 @@ function countsSelect(s: Statement, filter: ListFilter, now: string): string {
       `(SELECT coalesce(sum(${debtors}), 0) FROM ${TOTALS_TABLE} WHERE tenant_id = ${withDebt}${archived}) AS with_debt, (${active}) AS active`
     );
   }
+  const days = filter.match.kind === 'all' ? wholeDays(filter) : null;
+  if (days) return dayCountsSelect(s, filter, days, now);
   // Placeholders in the order they appear in the text.
   // Counted with FILTER: the aggregate skips the rows that do not match instead of adding their zeros.
   const select = `SELECT count(*) AS total_count, count(*) FILTER (WHERE m.${debt} > 0) AS with_debt, count(*) FILTER (WHERE m.upcoming_until >= ${s.value(now)}) AS active`;

@@ -128,12 +128,19 @@ interface Figures {
   debt: number;
 }
 
-function figures(p: FxPatient, withArchived: boolean): Figures {
-  const own = VISITS.filter((v) => v.patient === p.id);
+interface Fixture {
+  patients: readonly FxPatient[];
+  visits: readonly FxVisit[];
+  payments: readonly FxPayment[];
+}
+const FIXTURE: Fixture = { patients: PATIENTS, visits: VISITS, payments: PAYMENTS };
+
+function figures(p: FxPatient, withArchived: boolean, data: Fixture = FIXTURE): Figures {
+  const own = data.visits.filter((v) => v.patient === p.id);
   const visits = own.filter((v) => withArchived || !v.archived);
   const facts = (v: FxVisit) => ({ isDone: v.done === true, isCancelled: v.cancelled === true, archived: v.archived === true, date: new Date(iso(v.at)), price: v.price ?? 0, paid: v.paid ?? 0 });
   // The money by the balance rule, whatever the archived switch.
-  const balance = patientBalance(own.map(facts), PAYMENTS.filter((y) => y.patient === p.id));
+  const balance = patientBalance(own.map(facts), data.payments.filter((y) => y.patient === p.id));
   const starts = visits.map((v) => iso(v.at)).sort();
   return {
     id: p.id,
@@ -183,12 +190,15 @@ interface Expect {
   to?: string;
   withArchived?: boolean;
   only?: (p: FxPatient) => boolean;
+  data?: Fixture;
 }
 
 function expected(sort: PatientListSort, e: Expect = {}) {
-  const rows = PATIENTS.filter((p) => (e.withArchived || !p.archivedAt) && (!e.from || p.createdAt >= e.from) && (!e.to || p.createdAt <= e.to))
+  const data = e.data ?? FIXTURE;
+  const rows = data.patients
+    .filter((p) => (e.withArchived || !p.archivedAt) && (!e.from || p.createdAt >= e.from) && (!e.to || p.createdAt <= e.to))
     .filter((p) => !e.only || e.only(p))
-    .map((p) => figures(p, e.withArchived === true))
+    .map((p) => figures(p, e.withArchived === true, data))
     .filter((f) => !isDebtorsOnlySort(sort) || f.debt > 0)
     .sort(compare(sort));
   return { ids: rows.map((f) => f.id), total: rows.length, withDebt: rows.filter((f) => f.debt > 0).length, active: rows.filter((f) => f.upcoming > 0).length };
@@ -201,19 +211,19 @@ let database: CanonicalLocalDatabase;
 let logs: string[];
 let shadow: PatientsLocalShadow;
 
-async function seed(): Promise<void> {
-  await shadow.writePatients(PATIENTS.map(summaryOf));
-  const statements: SqlStatement[] = PATIENTS.map((p) => ({ sql: 'UPDATE patients SET birth_year = ? WHERE id = ?', params: [p.birthYear ?? null, p.id] }));
-  VISITS.forEach((v, i) =>
+async function seed(data: Fixture = FIXTURE, key = ''): Promise<void> {
+  await shadow.writePatients(data.patients.map(summaryOf));
+  const statements: SqlStatement[] = data.patients.map((p) => ({ sql: 'UPDATE patients SET birth_year = ? WHERE id = ?', params: [p.birthYear ?? null, p.id] }));
+  data.visits.forEach((v, i) =>
     statements.push({
       sql: 'INSERT INTO appointments (id, tenant_id, patient_id, starts_at, is_done, is_cancelled, price, paid_amount, archived_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      params: [`a${i}`, T, v.patient, iso(v.at), v.done ? 1 : 0, v.cancelled ? 1 : 0, v.price ?? 0, v.paid ?? 0, v.archived ? iso(-1) : null],
+      params: [`a${key}${i}`, T, v.patient, iso(v.at), v.done ? 1 : 0, v.cancelled ? 1 : 0, v.price ?? 0, v.paid ?? 0, v.archived ? iso(-1) : null],
     }),
   );
-  PAYMENTS.forEach((y, i) =>
+  data.payments.forEach((y, i) =>
     statements.push({
       sql: 'INSERT INTO patient_payments (id, tenant_id, patient_id, amount, archived_at) VALUES (?, ?, ?, ?, ?)',
-      params: [`y${i}`, T, y.patient, y.amount, y.archived ? iso(-1) : null],
+      params: [`y${key}${i}`, T, y.patient, y.amount, y.archived ? iso(-1) : null],
     }),
   );
   await database.batch(statements);
@@ -302,6 +312,92 @@ describe('PatientsLocalShadow pages', () => {
     await database.execute("UPDATE patients_projection SET has_pending_operations = 1, conflict_state = 'pending' WHERE patient_id = 'p03'");
     const [row] = (await shadow.fetchPatientProjectionPage(query(PatientListSort.fullNameAsc, { searchText: 'omar' }))).rows;
     expect(row.summary).toMatchObject({ id: 'p03', tenantId: T, fullName: 'Omar Khoury', nationalId: 'N-77', notes: 'discount 50% agreed', hasPendingOperations: true, conflictState: 'pending', createdByUserId: null });
+  });
+});
+
+describe('PatientsLocalShadow counts over a month', () => {
+  // A month as the screen bounds it (its first and last local instants, in UTC) in four time zones.
+  const MONTHS: ReadonlyArray<[zone: string, from: string, to: string]> = [
+    ['UTC', '2026-06-01T00:00:00.000Z', '2026-06-30T23:59:59.999Z'],
+    ['UTC+3', '2026-05-31T21:00:00.000Z', '2026-06-30T20:59:59.999Z'],
+    ['UTC-5', '2026-06-01T05:00:00.000Z', '2026-07-01T04:59:59.999Z'],
+    ['UTC+5:45', '2026-05-31T18:15:00.000Z', '2026-06-30T18:14:59.999Z'],
+  ];
+  const shift = (at: string, ms: number) => new Date(Date.parse(at) + ms).toISOString();
+  // Patients created on each month's first and last instant and a millisecond outside them, and around the UTC midnights near the ends.
+  const instants = [
+    ...new Set([
+      ...MONTHS.flatMap(([, from, to]) => [shift(from, -1), from, to, shift(to, 1)]),
+      ...['2026-06-01T00:00:00.000Z', '2026-06-02T00:00:00.000Z', '2026-06-30T00:00:00.000Z', '2026-07-01T00:00:00.000Z'].flatMap((at) => [shift(at, -1), at]),
+    ]),
+  ].sort();
+  // At each instant: a patient owing nothing, a debtor with a visit ahead, an archived debtor.
+  const EDGES: Fixture = {
+    patients: instants.flatMap((at, i) => [
+      { id: `m${i}a`, name: `Plain ${i}`, createdAt: at },
+      { id: `m${i}b`, name: `Owing ${i}`, createdAt: at },
+      { id: `m${i}c`, name: `Gone ${i}`, createdAt: at, archivedAt: iso(-1) },
+    ]),
+    visits: instants.flatMap((_at, i) => [
+      { patient: `m${i}b`, at: -5, done: true, price: 40 + i, paid: 0 },
+      { patient: `m${i}b`, at: 3 },
+      { patient: `m${i}c`, at: -5, done: true, price: 30, paid: 0 },
+      { patient: `m${i}c`, at: 2 },
+    ]),
+    payments: [],
+  };
+  const ALL: Fixture = { patients: [...PATIENTS, ...EDGES.patients], visits: [...VISITS, ...EDGES.visits], payments: [...PAYMENTS, ...EDGES.payments] };
+
+  beforeEach(() => seed(EDGES, 'm'));
+
+  const ranges: Array<[string, string, string]> = [
+    ...MONTHS.map(([zone, from, to]): [string, string, string] => [`the month in ${zone}`, from, to]),
+    ['one day', '2026-06-01T05:00:00.000Z', '2026-06-02T04:59:59.999Z'],
+    ['from a day on', '2026-06-30T00:00:00.000Z', ''],
+    ['up to a day', '', '2026-06-01T00:00:00.000Z'],
+  ];
+  const cases = ranges.flatMap(([name, from, to]) =>
+    [PatientListSort.createdAtDesc, PatientListSort.debtDesc].flatMap((sort) => [false, true].map((withArchived) => [name, patientListSortText(sort), withArchived, from, to, sort] as const)),
+  );
+
+  const bounds = (from: string, to: string) => ({ createdFrom: from === '' ? null : new Date(from), createdTo: to === '' ? null : new Date(to) });
+
+  async function check(sort: PatientListSort, withArchived: boolean, from: string, to: string, data: Fixture) {
+    const page = await shadow.fetchPatientProjectionPage(query(sort, { includeArchived: withArchived, ...bounds(from, to) }));
+    const want = expected(sort, { withArchived, from, to, data });
+    expect(page.rows.map((r) => r.summary.id)).toEqual(want.ids);
+    expect([page.totalCount, page.rows[0]?.filteredWithDebtCount, page.rows[0]?.filteredActiveCount]).toEqual([want.total, want.withDebt, want.active]);
+    const cards = await shadow.fetchPatientCardsStats(new PatientCardsStatsQuery({ tenantId: T, includeArchived: withArchived, searchText: '', ...bounds(from, to) }));
+    const all = expected(PatientListSort.createdAtDesc, { withArchived, from, to, data });
+    expect(cards).toEqual({ totalPatients: all.total, activePatients: all.active, patientsWithDebt: all.withDebt });
+  }
+
+  it.each(cases)('counts %s, %s (archived %s), as a plain computation does', async (_name, _sort, withArchived, from, to, sort) => {
+    await check(sort, withArchived, from, to, ALL);
+  });
+
+  it('follows patients archived, paid up and moved to another day after the first read', async () => {
+    const [, from, to] = MONTHS[1];
+    await check(PatientListSort.createdAtDesc, false, from, to, ALL);
+    // Patients of the month's ends and of whole days inside it: archived, paid up, moved out of the month, moved into it.
+    const inside = EDGES.patients.filter((p) => p.createdAt === from || p.createdAt === to);
+    const byId = (id: string) => PATIENTS.find((p) => p.id === id) as FxPatient;
+    const changed = new Map<string, FxPatient>([
+      [inside[0].id, { ...inside[0], archivedAt: iso(0) }],
+      ['p09', { ...byId('p09'), archivedAt: iso(0) }],
+      [inside[3].id, { ...inside[3], createdAt: shift(from, -1) }],
+      ['p12', { ...byId('p12'), createdAt: '2026-05-20T00:00:00.000Z' }],
+      ['p08', { ...byId('p08'), createdAt: '2026-06-10T00:00:00.000Z' }],
+    ]);
+    const patients = ALL.patients.map((p) => changed.get(p.id) ?? p);
+    await shadow.writePatients([...changed.values()].map(summaryOf));
+    const owing = inside.find((p) => p.id.endsWith('b'));
+    if (!owing) throw new Error('no debtor at the month ends');
+    const payments = [...ALL.payments, { patient: owing.id, amount: 1_000 }, { patient: 'p06', amount: 1_000 }];
+    await database.batch(
+      [owing.id, 'p06'].map((patient, i) => ({ sql: 'INSERT INTO patient_payments (id, tenant_id, patient_id, amount) VALUES (?, ?, ?, ?)', params: [`y-paid${i}`, T, patient, 1_000] })),
+    );
+    for (const withArchived of [false, true]) await check(PatientListSort.createdAtDesc, withArchived, from, to, { ...ALL, patients, payments });
   });
 });
 

@@ -132,15 +132,12 @@ function numberOrNull(row: SqlRow, key: string): number {
 
 /** A page or projection row as a summary: pending only for the number 1; no creator or updater. */
 function mapProjectionRow(row: SqlRow): PatientSummary {
-  const pending = numberOrNull(row, 'has_pending_operations') === 1;
-  const summary = PatientSummary.fromJsonMap({ ...row, has_pending_operations: pending, created_by_user_id: null, updated_by_user_id: null });
-  return summary;
+  return PatientSummary.fromJsonMap(row, { hasPendingOperations: numberOrNull(row, 'has_pending_operations') === 1, authors: false });
 }
 
 /** A `patients` row with its sync state as a summary, creator and updater included. */
 function mapRow(row: SqlRow): PatientSummary {
-  const pending = numberOrNull(row, 'has_pending_operations') === 1;
-  return PatientSummary.fromJsonMap({ ...row, has_pending_operations: pending });
+  return PatientSummary.fromJsonMap(row, { hasPendingOperations: numberOrNull(row, 'has_pending_operations') === 1 });
 }
 
 /**
