@@ -13,21 +13,40 @@ function toSigned64(value: bigint): bigint {
  * the arithmetic (32-bit accumulators, then signed 64-bit shifts) must never change.
  */
 export function simpleHash(input: string): string {
-  let a32 = 0;
-  let b32 = 0;
-  for (let i = 0; i < input.length; i++) {
-    const c = input.charCodeAt(i);
-    a32 = (Math.imul(a32, 31) + c) >>> 0;
-    b32 = (b32 + Math.imul(31, c)) >>> 0;
+  return new SimpleHasher().update(input).digest();
+}
+
+/**
+ * `simpleHash` of texts given one after another: the same as the hash of
+ * their concatenation, without building it (a long list hashed in slices).
+ */
+export class SimpleHasher {
+  private a32 = 0;
+  private b32 = 0;
+
+  update(input: string): this {
+    let a32 = this.a32;
+    let b32 = this.b32;
+    for (let i = 0; i < input.length; i++) {
+      const c = input.charCodeAt(i);
+      a32 = (Math.imul(a32, 31) + c) >>> 0;
+      b32 = (b32 + Math.imul(31, c)) >>> 0;
+    }
+    this.a32 = a32;
+    this.b32 = b32;
+    return this;
   }
-  let a = BigInt(a32);
-  let b = BigInt(b32);
-  let out = 'h';
-  for (let round = 0; round < 16; round++) {
-    const index = Number(((a ^ b) & 0xffffffffn) % 36n);
-    out += ALPHABET[index];
-    a = toSigned64((a >> 2n) | toSigned64(b << 2n));
-    b = toSigned64((b >> 2n) ^ toSigned64(a << 2n));
+
+  digest(): string {
+    let a = BigInt(this.a32);
+    let b = BigInt(this.b32);
+    let out = 'h';
+    for (let round = 0; round < 16; round++) {
+      const index = Number(((a ^ b) & 0xffffffffn) % 36n);
+      out += ALPHABET[index];
+      a = toSigned64((a >> 2n) | toSigned64(b << 2n));
+      b = toSigned64((b >> 2n) ^ toSigned64(a << 2n));
+    }
+    return out;
   }
-  return out;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { simpleHash } from './simple_hash';
+import { SimpleHasher, simpleHash } from './simple_hash';
 import { uuidV4, isUuid } from './ids';
 import { filesDir } from '../platform/files/files_dir';
 import { setDocumentsDirectoryProviderForTest } from '../platform/files/documents_dir';
@@ -22,6 +22,18 @@ describe('simpleHash', () => {
     expect(simpleHash('ab')).not.toBe(simpleHash('ba'));
     // A character outside the BMP counts as its two UTF-16 code units.
     expect(simpleHash('😀')).toBe(simpleHash('\ud83d\ude00'));
+  });
+
+  it.each([
+    ['nothing', []],
+    ['one piece', ['abc']],
+    ['empty pieces among others', ['', 'tenant-1', '', '|x']],
+    ['a surrogate pair cut between pieces', ['a\ud83d', '\ude00b']],
+    ['many pieces', Array.from({ length: 3_000 }, (_, i) => `id-${i}:fp${i % 7};`)],
+  ])('hashes %s given piece by piece as their concatenation', (_label, pieces: string[]) => {
+    const hasher = new SimpleHasher();
+    for (const piece of pieces) hasher.update(piece);
+    expect(hasher.digest()).toBe(simpleHash(pieces.join('')));
   });
 });
 

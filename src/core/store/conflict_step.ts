@@ -104,10 +104,12 @@ export async function detectAndHandleConflicts(
   try {
     const manager = ctx.manager ?? ConflictManager.instance;
     await manager.initialize();
-    // Each deferred id is looked up once, not searched for among the pulled rows.
+    // Nothing deferred (a new device's first pull): no pulled row meets an edit.
+    if (Object.keys(deferred).length === 0) return outcome;
+    // Each deferred id's first pulled row, found in one pass; only those are kept (not a map of a whole clinic's rows).
     const positions = new Map<string, number>();
     result.rows.forEach((row, i) => {
-      if (!positions.has(row.id)) positions.set(row.id, i);
+      if (row.id in deferred && !positions.has(row.id)) positions.set(row.id, i);
     });
     const met = Object.keys(deferred).filter((id) => positions.has(id));
     if (met.length === 0) return outcome;

@@ -6,7 +6,7 @@ import { debugPrint } from '../../services/logging/log_policy';
 import { logger } from '../../services/logging/logger';
 import { sleep, TimeoutError, withTimeout } from '../../utils/async';
 import { deviceLoads, type DeviceLoads } from './device_loads';
-import { Pacer, StepBudget } from '../../utils/pacer';
+import { Pacer, StepBudget, yieldTurn } from '../../utils/pacer';
 import { errorText, isNetworkFailure, isPermanentRefusal, stackOf } from '../../utils/errors';
 import type { DeferredMap, PulledRows, SaveLocal, StoredDocument } from './save_local';
 import type { PutOptions, PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
@@ -790,7 +790,7 @@ export class Store<M extends Model> implements SyncHost {
       if (pulled.since !== undefined) for (const id of docs.keys()) if (this.writes.changedLocallySince(id, pulled.since)) changed.add(id);
       // Checked in turn with the other device writes: a row older than the one held (a realtime change that landed
       // while a pull read) is not put back.
-      const newer = this.sync.takeNewer(local, changed.size === 0 ? docs : new Map([...docs].filter(([id]) => !changed.has(id))), pulled);
+      const newer = await this.sync.takeNewer(local, changed.size === 0 ? docs : new Map([...docs].filter(([id]) => !changed.has(id))), pulled);
       if (newer.size > 0) {
         for (const id of newer.keys()) this.deviceAhead.add(id);
         const stored = new Map<string, string>();
@@ -1167,15 +1167,19 @@ export class Store<M extends Model> implements SyncHost {
   async refreshFromDevice(ids: Iterable<string>): Promise<void> {
     const local = this.local;
     if (!local) return;
-    const given = [...new Set(ids)];
-    const wanted = given.filter((id) => !this.pendingIds.has(id));
-    if (wanted.length > 0) await this.refreshRecords(local, wanted);
+    const mark = this.writes.localWriteMark();
+    const { unique, wanted } = await this.refreshedIds(ids);
+    if (wanted.length > 0) await this.refreshRecords(local, wanted, mark);
     // Memory holds these now: the device's copy, or a change of its own that is newer.
-    if (local === this.local) for (const id of given) this.deviceAhead.delete(id);
+    if (local !== this.local || this.deviceAhead.size === 0) return;
+    const budget = new StepBudget(REFRESH_SLICE_MS, 256);
+    for (const id of unique) {
+      if (budget.due()) await yieldTurn();
+      this.deviceAhead.delete(id);
+    }
   }
 
-  private async refreshRecords(local: SaveLocal, wanted: readonly string[]): Promise<void> {
-    const mark = this.writes.localWriteMark();
+  private async refreshRecords(local: SaveLocal, wanted: readonly string[], mark: number): Promise<void> {
     // What a large pull wrote is decoded in short slices. A refresh that puts some of these records meanwhile read them
     // later from the device, and a change made here meanwhile is newer than the text read: those records stay.
     const paced = wanted.length > REFRESH_PACED_RECORDS;
@@ -1212,6 +1216,25 @@ export class Store<M extends Model> implements SyncHost {
     } finally {
       if (paced) this.refreshesDecoding.delete(putMeanwhile);
     }
+  }
+
+  /**
+   * Each id once, but for records with a change not yet on the device; a long
+   * list (what a pull wrote) in short slices.
+   */
+  private async refreshedIds(ids: Iterable<string>): Promise<{ unique: string[]; wanted: string[] }> {
+    const seen = new Set<string>();
+    const unique: string[] = [];
+    const wanted: string[] = [];
+    const budget = new StepBudget(REFRESH_SLICE_MS, 256);
+    for (const id of ids) {
+      if (budget.due()) await yieldTurn();
+      if (seen.has(id)) continue;
+      seen.add(id);
+      unique.push(id);
+      if (!this.pendingIds.has(id)) wanted.push(id);
+    }
+    return { unique, wanted };
   }
 
   /**

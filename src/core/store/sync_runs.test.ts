@@ -13,7 +13,7 @@ import { SaveLocal } from './save_local';
 import { until } from '../../test_setup/waits';
 import { countEventLoopTurns } from '../../test_setup/event_loop_turns';
 import { Row, VersionedResult, type SyncResult } from '../results';
-import { COMMIT_LAG_MS } from './sync_runs';
+import { COMMIT_LAG_MS, PACED_PULL_ROWS } from './sync_runs';
 import { REFRESH_READ_RECORDS, REFRESH_TOLD_RECORDS } from './store';
 
 for (const adapter of conflictAdapters()) if (!boxStore.hasAdapter(adapter.typeId)) boxStore.registerAdapter(adapter);
@@ -827,12 +827,18 @@ describe('pulls over rows the device holds', () => {
   });
 
   // Mended: a realtime row waited for the running pull (minutes in a large clinic), and was then applied after it.
-  it('puts a realtime row on the device while a pull runs, and the pull does not put the older row back', async () => {
+  // A large pull (over rows the device holds) compares and forgets its held rows in slices, with turns between them.
+  it.each([
+    { pull: 'a small pull', others: 0 },
+    { pull: 'a large pull', others: PACED_PULL_ROWS + 500 },
+  ])('puts a realtime row on the device while $pull runs, and the pull does not put the older row back', async ({ others }) => {
     const backend = new MemoryBackend();
     backend.insertRaw('p', json('p', 'first'), 1_000);
-    const { store, remote, local } = deviceStore(backend, { name: 'beside-pull' });
+    for (let i = 0; i < others; i++) backend.insertRaw(`o${i}`, json(`o${i}`, 'first'), 1_000);
+    const { store, remote, local } = deviceStore(backend, { name: `beside-pull-${others}` });
     await store.synchronize();
     backend.insertRaw('p', json('p', 'read by the pull'), 2_000);
+    for (let i = 0; i < others; i++) backend.insertRaw(`o${i}`, json(`o${i}`, 'second'), 2_000);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     const getSince = remote!.getSince.bind(remote!);
@@ -854,6 +860,7 @@ describe('pulls over rows the device holds', () => {
     await pull;
     expect(store.get('p')?.note).toBe('changed elsewhere');
     expect(await local.get('p')).toContain('changed elsewhere');
+    if (others > 0) expect([store.get('o0')?.note, store.get(`o${others - 1}`)?.note, await local.get(`o${others - 1}`)]).toEqual(['second', 'second', expect.stringContaining('second')]);
   });
 });
 

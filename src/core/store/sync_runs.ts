@@ -33,6 +33,12 @@ function digestOf(text: string): number {
   return (a >>> 0) * 0x200000 + ((b >>> 0) & 0x1fffff);
 }
 
+/** The ids of the documents a try wrote and of the rows it pushed, in turn, without copying them into a list. */
+function* idsOf(written: Iterable<string>, pushed: readonly RowToWriteRemotely[]): Generator<string> {
+  yield* written;
+  for (const row of pushed) yield row.id;
+}
+
 interface HeldRow {
   readonly version: number;
   readonly digest: number;
@@ -176,6 +182,25 @@ export class SyncRunner {
     }
   }
 
+  /**
+   * Forgets the held rows at or below `version` (no pull reads them again),
+   * in short slices when many are held (a whole clinic after a first pull); a
+   * row held meanwhile (a realtime change) is above the cursor, and stays.
+   */
+  private async forgetHeldUpTo(local: SaveLocal, version: number): Promise<void> {
+    const held = this.heldOf(local);
+    const ownSince = this.ownSince;
+    const pacer = held.size > PACED_PULL_ROWS ? new Pacer(COMPARE_SLICE_MS) : null;
+    for (const [id, row] of held) {
+      if (pacer) await pacer.step();
+      // Another device storage opened meanwhile: its held rows are its own.
+      if (this.held !== held) return;
+      if (row.version > version) continue;
+      held.delete(id);
+      ownSince.delete(id);
+    }
+  }
+
   /** The device wrote these records itself: their documents are no longer the rows held (a pull writes them again). */
   noteOwnWrite(local: SaveLocal, ids: Iterable<string>): void {
     const held = this.heldOf(local);
@@ -204,10 +229,14 @@ export class SyncRunner {
    * device holds. Documents the device made itself from pulled rows
    * (`pulled.own`: merges, records with edits) always go.
    */
-  takeNewer(local: SaveLocal, docs: ReadonlyMap<string, string>, pulled: PulledRows): Map<string, string> {
+  async takeNewer(local: SaveLocal, docs: ReadonlyMap<string, string>, pulled: PulledRows): Promise<ReadonlyMap<string, string>> {
     const held = this.heldOf(local);
+    // Nothing held (a new device's first pull): every document is newer.
+    if (held.size === 0) return docs;
+    const pacer = docs.size > PACED_PULL_ROWS ? new Pacer(COMPARE_SLICE_MS) : null;
     const out = new Map<string, string>();
     for (const [id, doc] of docs) {
+      if (pacer) await pacer.step();
       const version = pulled.versions.get(id);
       if (version !== undefined && this.holds(held, id, version, doc) && !pulled.own?.has(id)) continue;
       out.set(id, doc);
@@ -430,14 +459,25 @@ export class SyncRunner {
       await breathe();
 
       // Deferred records the conflict step could not judge (it failed): neither their row nor their copy goes anywhere.
-      const unjudged = new Set(result.rows.filter((r) => r.id in deferred && !conflicts.remoteWins.has(r.id)).map((r) => r.id));
+      const unjudged = new Set<string>();
+      if (!deferredEmpty) {
+        for (const row of result.rows) {
+          if (pacer) await pacer.step();
+          if (row.id in deferred && !conflicts.remoteWins.has(row.id)) unjudged.add(row.id);
+        }
+      }
       // Rows for ids written locally since this try began are older than the device's copy.
       // (An edit that lands while this goes on is left out by the device write, which takes nothing changed since the try began.)
       const rows: Row[] = [];
+      /** The pulled rows left unwritten: their records must come again in a later pull. */
+      const unwritten: Row[] = [];
       const incoming = new Map<string, string>();
       for (const row of result.rows) {
         if (pacer) await pacer.step();
-        if (store.writes.changedLocallySince(row.id, tryStartedAt) || unjudged.has(row.id)) continue;
+        if (store.writes.changedLocallySince(row.id, tryStartedAt) || unjudged.has(row.id)) {
+          unwritten.push(row);
+          continue;
+        }
         rows.push(row);
         incoming.set(row.id, row.data);
       }
@@ -499,7 +539,13 @@ export class SyncRunner {
 
       if (toWrite.size > 0) {
         // Records with edits take the pull's outcome whatever the device holds.
-        const own = new Set([...toWrite.keys()].filter((id) => id in deferred || merges.has(id)));
+        const own = new Set<string>();
+        if (!deferredEmpty || merges.size > 0) {
+          for (const id of toWrite.keys()) {
+            if (pacer) await pacer.step();
+            if (id in deferred || merges.has(id)) own.add(id);
+          }
+        }
         const versions = new Map<string, number>();
         for (const row of rows) {
           if (pacer) await pacer.step();
@@ -549,12 +595,9 @@ export class SyncRunner {
       // wrote them), and past changes that brought no row at all (a remote may answer a version without rows).
       let newVersion = Math.max(localVersion, result.version);
       // A row left unwritten because this device changed the record meanwhile must come again in a later pull.
-      const written = new Set(rows);
       const skippedIds = new Set<string>();
       let oldestSkipped = Infinity;
-      for (const row of result.rows) {
-        if (pacer) await pacer.step();
-        if (written.has(row)) continue;
+      for (const row of unwritten) {
         skippedIds.add(row.id);
         oldestSkipped = Math.min(oldestSkipped, row.version);
       }
@@ -577,18 +620,10 @@ export class SyncRunner {
         const floor = Math.min(newVersion, oldestSkipped - 1, Math.max(pullFrom, settled));
         await local.putPullFloor(newVersion, floor);
         const next = Math.max(0, newVersion - overlap, floor);
-        // What a whole clinic's pull left held is let go in short slices.
-        const held = this.heldOf(local);
-        const sweep = held.size > PACED_PULL_ROWS ? new Pacer(COMPARE_SLICE_MS, 256) : null;
-        for (const [id, row] of held) {
-          if (sweep) await sweep.step();
-          if (row.version > next) continue;
-          held.delete(id);
-          this.ownSince.delete(id);
-        }
+        await this.forgetHeldUpTo(local, next);
       }
       // Memory takes what changed on the device, by id.
-      await store.refreshFromDevice([...toWrite.keys(), ...pushRows.map((row) => row.id)]);
+      await store.refreshFromDevice(idsOf(toWrite.keys(), pushRows));
       if (replaced.size > 0) store.savesReplaced(replaced);
       if (stale > 0) store.log('SYNC_STALE_WRITES', `rows=${stale} action=merge_again`);
       // A file task that failed stays deferred and ends the request with its error, instead of being retried by every further try.

@@ -54,6 +54,9 @@ const DROP_OPERATORS =
 const INSERT_OPERATORS = `INSERT INTO appointment_operators (appointment_id, doctor_id) ${DOCTORS_OF_ENTRIES} WHERE true ON CONFLICT (appointment_id, doctor_id) DO NOTHING`;
 const UNPARK = settleWaitingSql(0, 'true');
 // An appointment that must wait leaves the table (its doctors go with it) if an earlier write had put it there.
+/** Of the ids bound as a JSON array, those the table holds no row of. */
+const MISSING_OF = (table: 'patients' | 'doctors') =>
+  `SELECT j.value AS id FROM json_each(?) j WHERE NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.id = j.value)`;
 const LEAVE_TABLE = 'DELETE FROM appointments WHERE tenant_id = ? AND id IN (SELECT value FROM json_each(?))';
 const TENANT_ROW = "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)";
 /** Whether the table holds no appointment (of any tenant) and none waits beside it for this store. */
@@ -356,12 +359,14 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       const now = new Date().toISOString();
       const patientIds = [...patients];
       const doctorIds = [...doctors];
-      const knownPatients = new Set(
-        (await db.query<{ id: string }>('SELECT p.id FROM json_each(?) j CROSS JOIN patients p ON p.id = j.value', [JSON.stringify(patientIds)])).map((r) => r.id),
+      // The ids the device lacks come back (most often none), not the clinic's: a message of every patient's id
+      // would hold the thread while it is read.
+      const missingPatients = new Set(
+        (await db.query<{ id: string }>(MISSING_OF('patients'), [JSON.stringify(patientIds)])).map((r) => r.id),
       );
-      const knownDoctors = new Set(
-        (await db.query<{ id: string }>('SELECT d.id FROM json_each(?) j CROSS JOIN doctors d ON d.id = j.value', [JSON.stringify(doctorIds)])).map((r) => r.id),
-      );
+      const missingDoctors = new Set((await db.query<{ id: string }>(MISSING_OF('doctors'), [JSON.stringify(doctorIds)])).map((r) => r.id));
+      const knownPatients = { has: (id: string) => !missingPatients.has(id) };
+      const knownDoctors = { has: (id: string) => !missingDoctors.has(id) };
       const ready: Appointment[] = [];
       const parked: Array<[string, string]> = [];
       for (let i = 0; i < records.length; i++) {

@@ -117,27 +117,32 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
    * tenant's operator rows, those of other appointments left out.
    */
   private async withDoctors(tenant: string, rows: ReadonlyMap<string, BackendRow>, wholeTenant = false): Promise<Row[]> {
-    const operators = new Map<string, string[]>();
-    const newestOperator = new Map<string, number>();
+    // Each appointment's doctors and its newest operator row, in one map (a whole clinic's map grows once, not twice).
+    const operators = new Map<string, { doctors: string[]; newest: number }>();
     const operatorRows = await this.operatorRows(tenant, wholeTenant ? {} : { appointmentIds: [...rows.keys()] });
     const pacer = new Pacer(PULL_SLICE_MS);
     for (const op of operatorRows) {
       await pacer.step();
       if (op.appointment_id === '' || op.doctor_id === '' || !rows.has(op.appointment_id)) continue;
-      const list = operators.get(op.appointment_id);
-      if (list) list.push(op.doctor_id);
-      else operators.set(op.appointment_id, [op.doctor_id]);
-      newestOperator.set(op.appointment_id, Math.max(newestOperator.get(op.appointment_id) ?? 0, versionOf('created_at', op.created_at)));
+      const created = versionOf('created_at', op.created_at);
+      const entry = operators.get(op.appointment_id);
+      if (entry) {
+        entry.doctors.push(op.doctor_id);
+        entry.newest = Math.max(entry.newest, created);
+      } else {
+        operators.set(op.appointment_id, { doctors: [op.doctor_id], newest: Math.max(0, created) });
+      }
     }
     // The backend's key order is its collation's: each appointment's doctors go in the order of their ids' text, as by ids.
-    if (wholeTenant) for (const list of operators.values()) if (list.length > 1) list.sort(byText);
+    if (wholeTenant) for (const { doctors } of operators.values()) if (doctors.length > 1) doctors.sort(byText);
     const out: Row[] = [];
     for (const [id, row] of rows) {
       await pacer.step();
-      const json = appointmentJsonFromRow(row, operators.get(id) ?? []);
+      const entry = operators.get(id);
+      const json = appointmentJsonFromRow(row, entry?.doctors ?? []);
       if (json === null) continue;
       // A row's version covers its newest operator, so an operator-only change reads as a newer row.
-      const rowVersion = Math.max(row.updated_at ? versionOf('updated_at', row.updated_at) : this.now(), newestOperator.get(id) ?? 0);
+      const rowVersion = Math.max(row.updated_at ? versionOf('updated_at', row.updated_at) : this.now(), entry?.newest ?? 0);
       out.push(new Row(id, JSON.stringify(readAppointment(json).toJson()), rowVersion));
     }
     return out;

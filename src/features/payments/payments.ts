@@ -37,7 +37,9 @@ import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
 import { DEMO_PAYMENT_PATIENTS, demoPaymentsJson, type DemoPaymentPatient } from '../../utils/demo_generator';
 import { uuidV4 } from '../../utils/ids';
-import { simpleHash } from '../../utils/simple_hash';
+import { SimpleHasher, simpleHash } from '../../utils/simple_hash';
+import { Pacer, StepBudget, yieldTurn } from '../../utils/pacer';
+import { sortInSteps } from '../../utils/sort_in_steps';
 import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
 import { patientFigures } from '../patients/patient_figures_port';
 import { showArchived } from '../settings/show_archived';
@@ -520,7 +522,7 @@ export class Payments extends Store<Payment> {
         );
       }
       if (classification.kind === PaymentsSyncResultKind.pullReconcile || classification.kind === PaymentsSyncResultKind.conflictReconcile) {
-        await this.emitDerivedRefresh(this.buildReconcileFingerprint(classification.kind, changed, after), classification.kind);
+        await this.emitDerivedRefresh(await this.buildReconcileFingerprint(classification.kind, changed, after), classification.kind);
       }
     });
   }
@@ -545,14 +547,23 @@ export class Payments extends Store<Payment> {
   }
 
   /** The hash of the kind and the changed ids with their fingerprints now, in id order. */
-  buildReconcileFingerprint(kind: string, changed: readonly string[], after: ReadonlyMap<string, string>): string {
-    const list = [...changed]
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-      .map((id) => `${id}:${after.get(id) ?? MISSING_FINGERPRINT}`)
-      .join(';');
-    return simpleHash(`${kind}|${list}`);
+  async buildReconcileFingerprint(kind: string, changed: readonly string[], after: ReadonlyMap<string, string>): Promise<string> {
+    // A whole clinic's pull changes every payment: sorted and hashed in short steps, the list never built as one text.
+    const pacer = new Pacer(FINGERPRINT_SLICE_MS, 1);
+    const ids = [...changed];
+    for (const _ of sortInSteps(ids, (a, b) => (a < b ? -1 : a > b ? 1 : 0), 2_000)) await pacer.step();
+    const hasher = new SimpleHasher().update(`${kind}|`);
+    const budget = new StepBudget(FINGERPRINT_SLICE_MS, 256);
+    for (let i = 0; i < ids.length; i++) {
+      if (budget.due()) await yieldTurn();
+      hasher.update(`${i === 0 ? '' : ';'}${ids[i]}:${after.get(ids[i]) ?? MISSING_FINGERPRINT}`);
+    }
+    return hasher.digest();
   }
 }
+
+/** How long one step of a large pull's reconcile fingerprint may hold the thread. */
+const FINGERPRINT_SLICE_MS = 8;
 
 let instance: Payments | null = null;
 

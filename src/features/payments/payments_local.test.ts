@@ -3,6 +3,7 @@ import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import type { SqlParam, SqlStatement } from '../../platform/sqlite';
+import { SLICE_ROWS } from '../../platform/sqlite/sliced_writes';
 import { PAYMENTS } from '../store_names';
 import { readPayment, type Payment } from './payment';
 import { CanonicalPaymentsLocal } from './payments_local';
@@ -55,6 +56,21 @@ describe('payments on the device', () => {
   it('writes none of a put whose second payment has a blank patient', async () => {
     await expect(put(pay('ok'), pay('blank', { patientId: '  ' }))).rejects.toThrow('Payment blank missing patientId');
     expect(await all()).toEqual([]);
+  });
+
+  // A pull's payments go in slices of the write and chunks of each statement: none is lost or kept apart at their seams.
+  it('writes every payment of a put larger than one slice, those whose patient is not here apart', async () => {
+    const count = SLICE_ROWS + 701;
+    const payments = Array.from({ length: count }, (_, i) => pay(`many-${String(i).padStart(5, '0')}`, { amount: i, patientId: i % 700 === 699 ? 'pt-absent' : 'pt-1' }));
+    await put(...payments);
+    const [{ n: inTable }] = await db.query<{ n: number }>('SELECT count(*) AS n FROM patient_payments');
+    const apart = payments.filter((p) => p.patientId === 'pt-absent').length;
+    expect(inTable).toBe(count - apart);
+    const read = await local.getMany(payments.map((p) => p.id));
+    expect(read.size).toBe(count);
+    for (const i of [0, SLICE_ROWS - 1, SLICE_ROWS, 1_499, 1_500, 699, count - 1]) {
+      expect(readPayment(JSON.parse(read.get(payments[i].id)!) as Record<string, unknown>)).toMatchObject({ amount: i, patientId: payments[i].patientId });
+    }
   });
 
   it('stores a blank description as NULL and reads it back empty', async () => {

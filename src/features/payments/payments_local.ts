@@ -3,6 +3,7 @@ import { mapInSlices } from '../../utils/pacer';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded, SaveLocal } from '../../core/store/save_local';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
+import { writeInSlices } from '../../platform/sqlite/sliced_writes';
 import { entryCell, keepWaitingSql, settleWaitingSql, waitingDocuments } from '../../data_access/local/waiting_documents';
 import { readPayment, type Payment } from './payment';
 import { PAYMENT_COLUMNS, PAYMENT_ROWS, paymentColumns, paymentJsonFromRow } from './payment_rows';
@@ -121,20 +122,24 @@ export class CanonicalPaymentsLocal extends CanonicalTableLocal<Payment> {
         return [row.id, row.patient_id, row.doctor_id, row.amount, row.description, row.status, row.remaining_debit, row.occurred_at, payment.archived === true ? 1 : 0, JSON.stringify(payment.toJson())];
       });
       const [name, uniqueId, user] = this.scopeParams();
-      const statements: SqlStatement[] = [
+      const head: SqlStatement[] = [
         { sql: "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)", params: [tenant, now, now] },
       ];
-      for (let i = 0; i < cells.length; i += CHUNK) {
-        const chunk = JSON.stringify(cells.slice(i, i + CHUNK));
-        statements.push(
-          { sql: UPSERT_ROWS, params: [tenant, now, chunk] },
-          { sql: SETTLE_WAITING, params: [name, uniqueId, user, chunk] },
-          { sql: LEAVE_TABLE, params: [tenant, chunk] },
-          { sql: KEEP_WAITING, params: [name, uniqueId, user, now, chunk] },
-        );
-      }
-      // One atomic batch for the whole call.
-      await db.batch(statements);
+      // One atomic batch for a save; a pull's thousands go in slices (each its own message and batch), so no
+      // single message to the database carries a whole clinic's payments.
+      await writeInSlices(db, cells.length, (from, to) => {
+        const statements: SqlStatement[] = [];
+        for (let i = from; i < to; i += CHUNK) {
+          const chunk = JSON.stringify(cells.slice(i, Math.min(to, i + CHUNK)));
+          statements.push(
+            { sql: UPSERT_ROWS, params: [tenant, now, chunk] },
+            { sql: SETTLE_WAITING, params: [name, uniqueId, user, chunk] },
+            { sql: LEAVE_TABLE, params: [tenant, chunk] },
+            { sql: KEEP_WAITING, params: [name, uniqueId, user, now, chunk] },
+          );
+        }
+        return statements;
+      }, head);
     });
   }
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SyncResult } from '../../core/results';
-import { markPendingEcho } from '../../data_access/sync/mutation_echo';
+import { MISSING_FINGERPRINT, markPendingEcho } from '../../data_access/sync/mutation_echo';
 import { paymentFingerprint, type Payment } from './payment';
+import { simpleHash } from '../../utils/simple_hash';
 import { Payments, PaymentsSyncResultKind, type PaymentsOptions } from './payments';
 import { countingCounters, idlePaymentsActions } from './test_fixtures/payments_store';
 import { paymentRecords } from './test_fixtures/payment_records';
@@ -40,6 +41,17 @@ afterEach(() => {
 });
 
 describe('the payments sync cycle', () => {
+  // A whole clinic's pull is sorted and hashed in steps: the fingerprint stays the hash of the kind and the id-ordered list.
+  it.each([
+    ['a few changed payments', ['c', 'a', 'b']],
+    ['a pull of thousands, in no order', Array.from({ length: 4_500 }, (_, i) => `p-${(i * 7919) % 4_500}`)],
+  ])('fingerprints a reconcile of %s as the hash of its ids in order', async (_label, changed: string[]) => {
+    const { store } = scripted();
+    const after = new Map(changed.filter((_, i) => i % 3 !== 0).map((id) => [id, `fp:${id}`]));
+    const list = [...changed].sort().map((id) => `${id}:${after.get(id) ?? MISSING_FINGERPRINT}`).join(';');
+    expect(await store.buildReconcileFingerprint('pull_reconcile', changed, after)).toBe(simpleHash(`pull_reconcile|${list}`));
+  });
+
   it.each<[string, SyncResult[], (s: ReturnType<typeof scripted>) => void, PaymentsSyncResultKind, string[]]>([
     ['conflicts reconcile', [new SyncResult(0, 1, 2, null)], (s) => s.put(pay('a', { amount: 11 })), PaymentsSyncResultKind.conflictReconcile, ['patient_payments_conflict_reconcile']],
     ['a pull that changed the state reconciles', [new SyncResult(0, 1, 0, null)], (s) => s.put(pay('b')), PaymentsSyncResultKind.pullReconcile, ['patient_payments_pull_reconcile']],
