@@ -143,8 +143,10 @@ const bench = {
       openMs[count] = median(opened);
       allRowsMs[count] = median(complete);
     }
+    // The section as the user sees it before a restore: every row drawn (the rows after the first ones come
+    // in a deferred render, which would otherwise land in the middle of the restore and be counted as its task).
     header().click();
-    await paintedWhen(performance.now(), () => rows() > 0);
+    await paintedWhen(performance.now(), () => rows() === service.remoteRecords.value.length, 'every row', 600_000);
 
     // The restore under the overlay.
     engineOnline = true;
