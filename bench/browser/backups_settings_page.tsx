@@ -48,11 +48,21 @@ export interface BackupsSectionFigures {
   tasksOver200: number;
   /** Each task over 200 ms with the phase of the restore it ran in. */
   slowTasks: string[];
+  /** The longest tasks over 50 ms (a restore's own target), longest first, each with its phase. */
+  tasksOver50: string[];
+  /** Every long task of the restore: its start after the click (and the profile's mark) and its length, in ms. */
+  longTasks: Array<[number, number]>;
   longTaskMs: number;
   longestFrameGapMs: number;
   framesPainted: number;
   progressSteps: number;
 }
+
+/**
+ * A few busy milliseconds a CPU profile shows by name (an evaluated function keeps its name through the
+ * build's minifier): the restore's click, to line the long tasks up with the samples.
+ */
+const markProfile = (0, eval)('(function restoreProfileMark() { const until = performance.now() + 3; while (performance.now() < until); })') as () => void;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const rows = () => document.querySelectorAll('[data-testid="backup-history-row"]').length;
@@ -133,8 +143,10 @@ const bench = {
       openMs[count] = median(opened);
       allRowsMs[count] = median(complete);
     }
+    // The section as the user sees it before a restore: every row drawn (the rows after the first ones come
+    // in a deferred render, which would otherwise land in the middle of the restore and be counted as its task).
     header().click();
-    await paintedWhen(performance.now(), () => rows() > 0);
+    await paintedWhen(performance.now(), () => rows() === service.remoteRecords.value.length, 'every row', 600_000);
 
     // The restore under the overlay.
     engineOnline = true;
@@ -145,17 +157,21 @@ const bench = {
     // Phases as they start: the snapshot's build comes first (prepare, export, write), then the replacement.
     const phases: Array<[number, string]> = [];
     let snapshotWritten = false;
+    // Every progress step as it came: a long task is told with the steps on either side of it.
+    const steps: Array<[number, string]> = [];
     const progress = service.progress.stream.listen((p: BackupProgress | null) => {
       if (!p) return;
       progressSteps++;
       if (p.phase === 'write') snapshotWritten = true;
       const label = `${['prepare', 'export', 'write'].includes(p.phase) ? 'snapshot' : snapshotWritten ? 'replace' : 'snapshot'} ${p.phase}`;
       if (phases.at(-1)?.[1] !== label) phases.push([performance.now(), label]);
+      steps.push([performance.now(), `${p.phase} ${p.step}/${p.total}`]);
     });
     const restoreButton = [...document.querySelectorAll<HTMLElement>('[data-testid="backup-history-row"]')].find((r) => r.dataset.file === made.fileName)!.querySelector<HTMLButtonElement>('[data-testid="backup-row-restore"]')!;
     restoreButton.click();
     await paintedWhen(performance.now(), () => document.querySelector('[data-testid="modern-dialog-save"]') !== null);
     const start = performance.now();
+    markProfile();
     document.querySelector<HTMLButtonElement>('[data-testid="modern-dialog-save"]')!.click();
     let last = start;
     let longestGap = 0;
@@ -173,6 +189,8 @@ const bench = {
     const during = tasks.filter((t) => t.startTime >= start && t.startTime <= last);
     const succeeded = service.message.value?.key === 'backupRestoreSucceeded';
     const phaseAt = (time: number) => [...phases].reverse().find(([at]) => at <= time)?.[1] ?? 'download, decode, validate';
+    const between = (t: PerformanceEntry) =>
+      `${phaseAt(t.startTime)} (after ${[...steps].reverse().find(([at]) => at <= t.startTime)?.[1] ?? 'none'}, before ${steps.find(([at]) => at > t.startTime)?.[1] ?? 'none'})`;
     return {
       records,
       openMs,
@@ -183,6 +201,12 @@ const bench = {
       longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
       tasksOver200: during.filter((t) => t.duration > 200).length,
       slowTasks: during.filter((t) => t.duration > 200).map((t) => `${Math.round(t.duration)} ms in ${phaseAt(t.startTime)}`),
+      longTasks: during.map((t) => [t.startTime - start, t.duration]),
+      tasksOver50: [...during]
+        .filter((t) => t.duration > 50)
+        .sort((a, b) => b.duration - a.duration)
+        .slice(0, 12)
+        .map((t) => `${Math.round(t.duration)} ms in ${between(t)}`),
       longTaskMs: during.reduce((sum, t) => sum + t.duration, 0),
       longestFrameGapMs: longestGap,
       framesPainted: frames,

@@ -10,7 +10,7 @@
 import type { SyncResult } from '../../core/results';
 import { errorText } from '../../utils/errors';
 import {
-  collectChangedIds,
+  collectChangedIdsSliced,
   guardStrictWrite,
   isSelfEchoChange,
   markPendingEcho,
@@ -162,8 +162,8 @@ export interface EchoCycleHost {
   log(event: string, detail: string): void;
   /** The detail of the "SYNC_START" line. */
   startDetail(): string;
-  /** Every record's fingerprint by id. */
-  snapshot(): Map<string, string>;
+  /** Every record's fingerprint by id (a large store's may come in slices). */
+  snapshot(): Map<string, string> | Promise<Map<string, string>>;
   /** The generic synchronisation underneath the cycle. */
   synchronize(): Promise<SyncResult[]>;
   /** More pruning at the start, at the same time as the envelopes'. */
@@ -181,10 +181,12 @@ export async function runEchoCycle(host: EchoCycleHost, finish: (run: EchoCycleR
     const started = host.store.clock();
     prunePendingEchoMutations(host.pendingEchoMutations, started);
     host.prune?.(started);
-    const before = host.snapshot();
+    // A small store's fingerprints come at once: the synchronisation then starts in this same turn.
+    const taken = host.snapshot();
+    const before = taken instanceof Map ? taken : await taken;
     const results = await host.synchronize();
-    const after = host.snapshot();
-    await finish({ results, before, after, changed: collectChangedIds(before, after) });
+    const after = await host.snapshot();
+    await finish({ results, before, after, changed: await collectChangedIdsSliced(before, after) });
     return results;
   } catch (error) {
     host.log('SYNC_FAIL', errorText(error));

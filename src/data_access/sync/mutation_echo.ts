@@ -6,6 +6,11 @@
  * changed, the own-echo test, and the single flight of their sync cycle.
  */
 
+import { Pacer, SLICED_MAP_FROM } from '../../utils/pacer';
+
+/** How long one slice of a large store's fingerprints holds the thread. */
+const SLICE_MS = 12;
+
 /** A pulled change equal to a write counts as its echo this long after the write. */
 export const ECHO_MATCH_WINDOW_MS = 20_000;
 /** Envelopes older than this are pruned at the start of a cycle. */
@@ -50,11 +55,48 @@ export function fingerprintsById<R>(records: Iterable<[string, R]>, fingerprint:
   return out;
 }
 
+/** Above this many records, a sync cycle's fingerprints and changed ids are taken in short slices. */
+export const SLICED_FINGERPRINTS_FROM = SLICED_MAP_FROM;
+
+/**
+ * As `fingerprintsById`, at once for a small store and in short slices for a
+ * large one (a whole clinic's payments), so the cycle around a restore's or a
+ * first sync's pull does not hold the thread for every record at once.
+ */
+export function fingerprintsByIdSliced<R>(records: ReadonlyMap<string, R>, fingerprint: (record: R) => string, sliceMs = SLICE_MS): Map<string, string> | Promise<Map<string, string>> {
+  if (records.size <= SLICED_FINGERPRINTS_FROM) return fingerprintsById(records, fingerprint);
+  return (async () => {
+    const pacer = new Pacer(sliceMs, 64);
+    const out = new Map<string, string>();
+    for (const [id, record] of records) {
+      out.set(id, fingerprint(record));
+      await pacer.step();
+    }
+    return out;
+  })();
+}
+
 /** The ids whose fingerprints differ before and after (an id on one side only counts): the before ids first. */
 export function collectChangedIds(before: ReadonlyMap<string, string>, after: ReadonlyMap<string, string>): string[] {
   const changed: string[] = [];
   for (const [id, print] of before) if (after.get(id) !== print) changed.push(id);
   for (const id of after.keys()) if (!before.has(id)) changed.push(id);
+  return changed;
+}
+
+/** As `collectChangedIds`, in short slices when either side is large. */
+export async function collectChangedIdsSliced(before: ReadonlyMap<string, string>, after: ReadonlyMap<string, string>, sliceMs = SLICE_MS): Promise<string[]> {
+  if (Math.max(before.size, after.size) <= SLICED_FINGERPRINTS_FROM) return collectChangedIds(before, after);
+  const pacer = new Pacer(sliceMs, 256);
+  const changed: string[] = [];
+  for (const [id, print] of before) {
+    if (after.get(id) !== print) changed.push(id);
+    await pacer.step();
+  }
+  for (const id of after.keys()) {
+    if (!before.has(id)) changed.push(id);
+    await pacer.step();
+  }
   return changed;
 }
 

@@ -16,7 +16,7 @@ import {
   type EchoCycleKind,
   type MoneyWriteHost,
 } from '../../data_access/sync/money_write_cycle';
-import { decimalText, fingerprintsById, isRealtimeEchoRow, SingleFlight, type PendingEchoMutations } from '../../data_access/sync/mutation_echo';
+import { decimalText, fingerprintsById, fingerprintsByIdSliced, isRealtimeEchoRow, SingleFlight, type PendingEchoMutations } from '../../data_access/sync/mutation_echo';
 import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { waitForRuntimeCondition } from '../../services/logging/logger';
@@ -178,7 +178,7 @@ export class SupplierPayments extends Store<SupplierPayment> {
     bump: (reason) => this.bumpInventorySurfaceVersion(reason),
     startDetail: () =>
       `online=${this.network.online.value === true} local=${this.local !== null} remote=${this.remote !== null} activated=${this.activationComplete}`,
-    snapshot: () => this.fingerprintsById(),
+    snapshot: () => fingerprintsByIdSliced(this.records.entries, supplierPaymentFingerprint),
     synchronize: () => this.runGenericSynchronize(),
     failureText: (results) => {
       const failure = firstSyncFailure(results);

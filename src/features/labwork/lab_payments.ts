@@ -10,7 +10,7 @@ import {
   type MoneyWriteHost,
 } from '../../data_access/sync/money_write_cycle';
 import { bindOpsSurfaceSources } from '../../data_access/repositories/ops_surface_sources';
-import { decimalText, fingerprintsById, isRealtimeEchoRow, SingleFlight, type PendingEchoMutations } from '../../data_access/sync/mutation_echo';
+import { decimalText, fingerprintsById, fingerprintsByIdSliced, isRealtimeEchoRow, SingleFlight, type PendingEchoMutations } from '../../data_access/sync/mutation_echo';
 import { waitForRuntimeCondition } from '../../services/logging/logger';
 import { LAB_PAYMENTS } from '../store_names';
 import { readLabPayment, type LabPayment } from './labwork';
@@ -124,7 +124,7 @@ export class LabPayments extends LabStoreBase<LabPayment> {
     fingerprint: labPaymentFingerprint,
     bump: (reason) => this.bumpSurface(reason),
     startDetail: () => `online=${this.network.online.value} local=${this.local !== null} remote=${this.remote !== null} activated=${this.activated}`,
-    snapshot: () => this.snapshot(),
+    snapshot: () => fingerprintsByIdSliced(this.records.entries, labPaymentFingerprint),
     synchronize: () => this.runGenericSynchronize(),
     failureText: syncFailureOf,
     classify: (results, after, changed) => this.classify(results, after, changed),

@@ -20,6 +20,7 @@ import {
 } from '../../data_access/sync/money_write_cycle';
 import {
   fingerprintsById,
+  fingerprintsByIdSliced,
   isRealtimeEchoRow,
   isSelfEchoChange,
   markPendingEcho,
@@ -217,7 +218,7 @@ export class Payments extends Store<Payment> {
     activationFailure: PAYMENTS_ACTIVATION_FAILURE,
     notSynced: (action, id) => new PaymentNotSyncedError(action, id),
     startDetail: () => `online=${this.network.online.value} local=${this.local !== null} remote=${this.remote !== null} activated=${this.writeActivationReady}`,
-    snapshot: () => this.fingerprintsById(),
+    snapshot: () => fingerprintsByIdSliced(this.records.entries, paymentFingerprint),
     synchronize: () => this.runGenericSynchronize(),
     prune: (now) => {
       for (const [print, at] of this.derivedRefreshFingerprints) if (at < now - DERIVED_REFRESH_LIFE_MS) this.derivedRefreshFingerprints.delete(print);
