@@ -102,8 +102,15 @@ describe('snapshot JSON reading rules', () => {
   });
 
   it.each([0, 1, 999, 1000, 1001, 2000, 2501])('written in pieces, %i debtors and recall rows give the text and tree of the whole write', (n) => {
-    const debtor = (i: number) => ({ id: `p${i}`, name: i % 7 === 0 ? `Rana "${i}", \\ \u0646` : `Patient ${i}`, secondary: '', debt: i + 0.5, orderCount: 0 });
-    const recall = (i: number) => ({ id: `r${i}`, name: `R ${i}`, phone: '09', lastVisit: '2026-01-02T03:04:05.000Z', debt: i });
+    // Texts JSON must escape, and amounts written in exponent form.
+    const debtor = (i: number) => ({
+      id: `p${i}`,
+      name: i % 7 === 0 ? `Rana "${i}", \\ \u0646` : `Patient ${i}`,
+      secondary: i % 5 === 1 ? '\n\t\u0001' : '',
+      debt: i + 0.5,
+      orderCount: 0,
+    });
+    const recall = (i: number) => ({ id: `r${i}`, name: `R ${i}`, phone: i % 3 === 0 ? '+9"6' : '09', lastVisit: '2026-01-02T03:04:05.000Z', debt: i * 1e21 });
     const vm = StatsSnapshotCodec.fromJson({
       topDebtPatients: Array.from({ length: n }, (_, i) => debtor(i)),
       patients: { recall3M: Array.from({ length: n }, (_, i) => recall(i)), recall6M: Array.from({ length: Math.floor(n / 2) }, (_, i) => recall(i)) },
@@ -115,6 +122,19 @@ describe('snapshot JSON reading rules', () => {
     expect(next.value).toBe(StatsSnapshotCodec.encode(vm));
     expect(JSON.parse(next.value)).toEqual(StatsSnapshotCodec.toJson(vm));
     expect(StatsSnapshotCodec.decode(next.value)).toEqual(vm);
+  });
+
+  it('written in pieces, amounts JSON cannot hold are written as the whole write writes them', () => {
+    const amounts = ['Infinity', '-Infinity', -0, 5e-7, 1e21];
+    const vm = StatsSnapshotCodec.fromJson({
+      topDebtPatients: amounts.map((debt, i) => ({ id: `p${i}`, name: 'P', secondary: '', debt, orderCount: 1 })),
+      patients: { recall6M: amounts.map((debt, i) => ({ id: `r${i}`, name: 'R', phone: '', lastVisit: '2026-01-02T03:04:05.000Z', debt })) },
+    });
+    const pieces = StatsSnapshotCodec.encodeSteps(vm);
+    let next = pieces.next();
+    while (next.done !== true) next = pieces.next();
+    expect(next.value).toBe(StatsSnapshotCodec.encode(vm));
+    expect(next.value).toContain('"debt":null,"orderCount":1');
   });
 });
 

@@ -146,7 +146,12 @@ export interface StatsDashboardVm {
 
 /** Freezes a record and the lists it holds (one level: nested records freeze themselves). */
 export function frozen<T extends object>(record: T): T {
-  for (const value of Object.values(record)) if (Array.isArray(value)) Object.freeze(value);
+  // Read member by member: a list of every member per record is garbage for each of tens of thousands of rows.
+  const members = record as Record<string, unknown>;
+  for (const key in members) {
+    const value = members[key];
+    if (Array.isArray(value)) Object.freeze(value);
+  }
   return Object.freeze(record);
 }
 
@@ -458,12 +463,13 @@ export const StatsSnapshotCodec = {
 
   /** The text of `encode`, written in pieces: it yields after a millisecond's list rows (1,000 at most), so a large snapshot does not hold the thread. */
   *encodeSteps(vm: StatsDashboardVm): Generator<void, string, void> {
-    // The long lists (debtors, recall lists) are turned into rows in pieces too; the rest at once.
+    // The long lists (debtors, recall lists) are written straight from their rows in pieces, with no JSON
+    // object per row in between; the rest at once.
     const json = StatsSnapshotCodec.toJson({ ...vm, topDebtPatients: [], patients: { ...vm.patients, recall3M: [], recall6M: [] } });
-    json.topDebtPatients = yield* mapSteps(vm.topDebtPatients, debtRow);
+    json.topDebtPatients = new JsonText(yield* listTextSteps(vm.topDebtPatients, debtRowText));
     const patients = json.patients as JsonMap;
-    patients.recall3M = yield* mapSteps(vm.patients.recall3M, recallRow);
-    patients.recall6M = yield* mapSteps(vm.patients.recall6M, recallRow);
+    patients.recall3M = new JsonText(yield* listTextSteps(vm.patients.recall3M, recallRowText));
+    patients.recall6M = new JsonText(yield* listTextSteps(vm.patients.recall6M, recallRowText));
     return yield* stringifySteps(json);
   },
 
@@ -499,6 +505,41 @@ const ROWS_PER_STEP = 1_000;
 /** The lists of a snapshot that can hold tens of thousands of rows. */
 const LONG_LISTS: ReadonlyArray<readonly string[]> = [['topDebtPatients'], ['patients', 'recall3M'], ['patients', 'recall6M']];
 
+/** A value's JSON text written already: `stringifySteps` puts it in as it is. */
+class JsonText {
+  constructor(readonly text: string) {}
+}
+
+const jsonNumber = (n: number): string => (Number.isFinite(n) ? String(n) : 'null');
+
+/** The text `JSON.stringify(debtRow(r))` gives. */
+const debtRowText = (r: StatsDebtRowVm): string =>
+  `{"id":${JSON.stringify(r.id)},"name":${JSON.stringify(r.name)},"secondary":${JSON.stringify(r.secondary)},"debt":${jsonNumber(r.debt)},"orderCount":${jsonNumber(r.orderCount)}}`;
+
+/** The text `JSON.stringify(recallRow(r))` gives. */
+const recallRowText = (r: StatsRecallPatientVm): string =>
+  `{"id":${JSON.stringify(r.id)},"name":${JSON.stringify(r.name)},"phone":${JSON.stringify(r.phone)},"lastVisit":"${iso(r.lastVisit)}","debt":${jsonNumber(r.debt)}}`;
+
+/**
+ * A list's JSON text from each row's, in steps: each step (a millisecond's rows, 1,000 at most) joins its
+ * rows into one piece, and the pieces are concatenated (see `stringifySteps`).
+ */
+function* listTextSteps<T>(list: readonly T[], rowText: (row: T) => string): Generator<void, string, void> {
+  let text = '';
+  let parts: string[] = [];
+  const budget = new StepBudget(STEP_MS);
+  for (let i = 0; i < list.length; i++) {
+    parts.push(rowText(list[i]));
+    if ((i + 1) % ROWS_PER_STEP === 0 || budget.due()) {
+      text += (text === '' ? '' : ',') + parts.join(',');
+      parts = [];
+      yield;
+    }
+  }
+  if (parts.length > 0) text += (text === '' ? '' : ',') + parts.join(',');
+  return '[' + text + ']';
+}
+
 /**
  * `JSON.stringify` of plain JSON values, arrays written a row at a time with a yield every 1,000 rows.
  * Each step joins its own rows into one piece and the pieces are concatenated, never joined: the
@@ -506,6 +547,7 @@ const LONG_LISTS: ReadonlyArray<readonly string[]> = [['topDebtPatients'], ['pat
  * every row (or every piece) in one step, which holds the thread for milliseconds per megabyte.
  */
 function* stringifySteps(value: unknown): Generator<void, string, void> {
+  if (value instanceof JsonText) return value.text;
   if (Array.isArray(value)) {
     let text = '';
     let parts: string[] = [];

@@ -65,6 +65,44 @@ describe('snapshot cache', () => {
     expect(lines.at(-1)).toBe(`[PH8_STATS][local_snapshot_decode_failed] tenant=t1 key=${query.cacheKey} error=statsSnapshotDecodeInvalidRoot`);
   });
 
+  it('answers the figures it has just written as they are, without reading their text back', async () => {
+    const written = snapshot(4);
+    await projection.writeSnapshot(query, written);
+    const hit = await projection.readSnapshot(4, query);
+    expect(hit?.dashboard).toBe(written.dashboard);
+    expect([hit?.version, hit?.source, hit?.updatedAt.getTime(), hit?.cacheKey]).toEqual([4, 'fallback', now.getTime(), query.cacheKey]);
+    expect(await projection.readSnapshot(5, query)).toBeNull();
+  });
+
+  it.each([
+    ['its text and write time', "snapshot_json = '{\"labs\":{\"mostUsedLab\":\"Beta\"}}', updated_at = '2026-02-01T11:00:00.000Z'", 'Beta', 4, 'fallback'],
+    ['its version', "snapshot_json = '{\"labs\":{\"mostUsedLab\":\"Beta\"}}', snapshot_version = 5", 'Beta', 5, 'fallback'],
+    ['its source', "snapshot_json = '{\"labs\":{\"mostUsedLab\":\"Beta\"}}', snapshot_source = 'rpc'", 'Beta', 4, 'rpc'],
+  ])('reads the row again once another write changed %s', async (_what, change, lab, version, source) => {
+    await projection.writeSnapshot(query, snapshot(4));
+    await db.execute(`UPDATE stats_snapshot_cache SET ${change}`);
+    const hit = await projection.readSnapshot(4, query);
+    expect([hit?.dashboard.labs.mostUsedLab, hit?.version, hit?.source]).toEqual([lab, version, source]);
+  });
+
+  it('holds the written figures for their own database only, and not once the row is gone', async () => {
+    await projection.writeSnapshot(query, snapshot(4));
+    const other = await openTestDatabase(new NodeSqliteOpener());
+    try {
+      await other.execute("INSERT INTO tenants (id, name) VALUES ('t1', 'Clinic')");
+      let current: CanonicalLocalDatabase = other;
+      const switching = new StatsLocalProjection({ handle: () => ({ database: current }), now: () => now, log: () => undefined });
+      await switching.writeSnapshot(query, snapshot(4));
+      current = db;
+      await db.execute("UPDATE stats_snapshot_cache SET snapshot_json = '{\"labs\":{\"mostUsedLab\":\"Beta\"}}'");
+      expect((await switching.readSnapshot(4, query))?.dashboard.labs.mostUsedLab).toBe('Beta');
+    } finally {
+      await other.close();
+    }
+    await db.execute('DELETE FROM stats_snapshot_cache');
+    expect(await projection.readSnapshot(0, query)).toBeNull();
+  });
+
   it('does nothing without a database or with a blank tenant', async () => {
     const none = new StatsLocalProjection({ handle: () => null, log: () => undefined });
     await none.writeSnapshot(query, snapshot(1));

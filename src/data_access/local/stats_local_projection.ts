@@ -67,13 +67,19 @@ const STATE_WRITE =
 /**
  * The device's side of the statistics: the snapshot cache (one snapshot per
  * request key), the tenant's statistics cache version, and the per-day and
- * per-hour appointment rollups rebuilt 200 rows at a time. Stateless; without
- * an open database every operation does nothing and answers empty.
+ * per-hour appointment rollups rebuilt 200 rows at a time. It holds only the
+ * last snapshot it wrote; without an open database every operation does
+ * nothing and answers empty.
  */
 export class StatsLocalProjection {
   private readonly handle: () => StatsProjectionHandle | null;
   private readonly now: () => Date;
   private readonly print: (line: string) => void;
+  /**
+   * The last snapshot written, with its row's stored fields: a read of that same row (its version, source and
+   * write time unchanged) answers these figures without reading and decoding the figures' text again.
+   */
+  private lastWritten: { db: SqlExecutor; key: string; version: number; source: string; updatedAt: string; dashboard: StatsDashboardVm } | null = null;
 
   constructor(options: StatsLocalProjectionOptions = {}) {
     this.handle = options.handle ?? (() => LocalEngineCoordinator.instance.handle);
@@ -90,6 +96,8 @@ export class StatsLocalProjection {
   async writeSnapshot(query: StatsSnapshotQuery, snapshot: StatsSnapshot, encoded?: string): Promise<void> {
     const db = this.db(query.tenantId.trim());
     if (!db) return;
+    const updatedAt = statsIsoText(this.now());
+    this.lastWritten = null;
     await db.execute(
       'INSERT INTO stats_snapshot_cache (cache_key, tenant_id, start_at, end_at, doctor_id, include_archived, snapshot_version, snapshot_source, snapshot_json, updated_at) ' +
         'VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?) ON CONFLICT (cache_key) DO UPDATE SET tenant_id = excluded.tenant_id, start_at = excluded.start_at, ' +
@@ -104,9 +112,10 @@ export class StatsLocalProjection {
         snapshot.version,
         snapshot.source,
         encoded ?? StatsSnapshotCodec.encode(snapshot.dashboard),
-        statsIsoText(this.now()),
+        updatedAt,
       ],
     );
+    this.lastWritten = { db, key: query.cacheKey, version: snapshot.version, source: snapshot.source, updatedAt, dashboard: snapshot.dashboard };
     this.print(`[PH8_STATS][local_snapshot_write] tenant=${query.tenantId} key=${query.cacheKey} version=${snapshot.version} source=${snapshot.source}`);
   }
 
@@ -122,6 +131,15 @@ export class StatsLocalProjection {
     const db = this.db(query.tenantId.trim());
     if (!db) return null;
     const key = query.cacheKey;
+    const held = this.lastWritten;
+    if (held !== null && held.db === db && held.key === key) {
+      const [stored] = await db.query<Omit<CacheRow, 'snapshot_json'>>('SELECT cache_key, snapshot_version, snapshot_source, updated_at FROM stats_snapshot_cache WHERE cache_key = ? LIMIT 1', [key]);
+      if (stored && Number(stored.snapshot_version ?? 0) === held.version && stored.snapshot_source === held.source && stored.updated_at === held.updatedAt) {
+        if (held.version < localVersion) return null;
+        const updatedAt = tryParseIsoDateTime(held.updatedAt) ?? new Date(0);
+        return new StatsSnapshot(stored.cache_key ?? key, held.version, statsSourceFromText(held.source, StatsSnapshotSource.local), updatedAt, held.dashboard);
+      }
+    }
     const [row] = await db.query<CacheRow>(
       'SELECT cache_key, snapshot_version, snapshot_source, snapshot_json, updated_at FROM stats_snapshot_cache WHERE cache_key = ? LIMIT 1',
       [key],

@@ -208,7 +208,7 @@ describe('fetchSnapshot', () => {
     expect(lines.at(-1)).toBe('[PH8_DATA][STATS_REPO][snapshot_failed] tenant=t1 error=Exception: boom');
   });
 
-  it('spreads the local calculation over turns of the event loop, 8 ms at a time', async () => {
+  it('spreads the local calculation over turns of the event loop, 6 ms at a time', async () => {
     let clock = 0;
     let yields = 0;
     const sliced = new StatsRepositoryImpl({
@@ -231,7 +231,8 @@ describe('fetchSnapshot', () => {
       log: () => undefined,
     });
     expect((await sliced.fetchSnapshot(query(), false)).value?.dashboard.labs.mostUsedLab).toBe('sliced');
-    expect(yields).toBe(6);
+    // Steps of 3 ms: a turn after every second step.
+    expect(yields).toBe(10);
   });
 });
 

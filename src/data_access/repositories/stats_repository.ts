@@ -16,7 +16,7 @@ export const FINGERPRINT_FORGET_MS = 20_000;
 /** A repeated fingerprint within this time only reads the version. */
 export const FINGERPRINT_REPEAT_MS = 10_000;
 /** The longest the local calculation holds the event loop before it lets input through. */
-export const CALCULATION_SLICE_MS = 8;
+export const CALCULATION_SLICE_MS = 6;
 
 /**
  * The statistics calculation over the stores' records. `steps` yields between
@@ -196,7 +196,7 @@ export class StatsRepositoryImpl implements StatsRepository {
     await this.projection.writeSnapshot(query, snapshot, text);
   }
 
-  /** Drains steps, letting the event loop run whenever a slice has taken 8 ms. */
+  /** Drains steps, letting the event loop run whenever a slice has taken 6 ms. */
   private async drainSliced<T>(steps: Generator<void, T, void>): Promise<T> {
     let sliceStart = this.clock();
     for (;;) {

@@ -153,6 +153,33 @@ class Tally {
   }
 }
 
+/** Counts of small whole numbers (0 to size - 1), their order first met kept: a `Tally` of numbers without a text per count. */
+class SmallCounts {
+  private readonly counts: Uint32Array;
+  private readonly order: number[] = [];
+
+  constructor(size: number) {
+    this.counts = new Uint32Array(size);
+  }
+
+  add(value: number): void {
+    if (this.counts[value]++ === 0) this.order.push(value);
+  }
+
+  /** The value counted most, the first met on a tie; `none` when nothing was counted. */
+  busiest(none: number): number {
+    let best = none;
+    let bestCount = 0;
+    for (const value of this.order) {
+      if (this.counts[value] > bestCount) {
+        best = value;
+        bestCount = this.counts[value];
+      }
+    }
+    return best;
+  }
+}
+
 interface DebtAggregate {
   phone: string;
   orderCount: number;
@@ -256,12 +283,14 @@ export class StatsDashboardCalculator implements StatsCalculator {
       const t = date.getTime();
       return t >= start && t <= end;
     };
+    // Each large copy is a step of its own: a collection after a copy then falls in a step of one copy.
     const appointments = Array.from(s.appointments.records());
     yield;
     const payments = Array.from(s.payments.records());
     const labOrders = Array.from(s.labworks.records());
     const purchaseOrders = Array.from(s.inventoryOrders.records());
     const consumptions = Array.from(s.consumptions.records());
+    yield;
     const patients = Array.from(s.patients.records());
     yield;
     const doctors = Array.from(s.doctors.records());
@@ -337,8 +366,8 @@ export class StatsDashboardCalculator implements StatsCalculator {
     let revenue = 0;
     let priceSum = 0;
     const visitTypes = new Tally();
-    const weekdays = new Tally();
-    const hours = new Tally();
+    const weekdays = new SmallCounts(8);
+    const hours = new SmallCounts(24);
     const matrix = Array.from({ length: 7 }, () => new Array<number>(24).fill(0));
     const nameById = new Map<string, string>();
     const idByLowerName = new Map<string, string>();
@@ -365,10 +394,11 @@ export class StatsDashboardCalculator implements StatsCalculator {
       const weekday = isoWeekday(a.date);
       const hour = a.date.getHours();
       matrix[weekday - 1][hour] += 1;
-      weekdays.add(String(weekday), 1);
-      hours.add(String(hour), 1);
-      for (const value of Object.values(a.teeth)) {
-        const id = extractToothCaseId(value, idByLowerName);
+      weekdays.add(weekday);
+      hours.add(hour);
+      const teeth = a.teeth;
+      for (const tooth in teeth) {
+        const id = extractToothCaseId(teeth[tooth], idByLowerName);
         if (id === '') continue;
         toothTally.add(nameById.get(id) ?? id, 1);
       }
@@ -536,8 +566,8 @@ export class StatsDashboardCalculator implements StatsCalculator {
         pending,
         topVisitingTypes: visitTypes.top(STATS_SHOWN.topVisitingTypes),
         avgRequestedPrice: scheduledCount === 0 ? 0 : priceSum / scheduledCount,
-        busiestWeekday: weekdays.busiest(1, Number),
-        busiestHour: hours.busiest(0, Number),
+        busiestWeekday: weekdays.busiest(1),
+        busiestHour: hours.busiest(0),
         dayHourMatrix: matrix.map((row) => Object.freeze(row)),
         scheduledCount,
         completedCount: completed,
