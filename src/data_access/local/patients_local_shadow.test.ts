@@ -313,6 +313,22 @@ describe('PatientsLocalShadow pages', () => {
     const [row] = (await shadow.fetchPatientProjectionPage(query(PatientListSort.fullNameAsc, { searchText: 'omar' }))).rows;
     expect(row.summary).toMatchObject({ id: 'p03', tenantId: T, fullName: 'Omar Khoury', nationalId: 'N-77', notes: 'discount 50% agreed', hasPendingOperations: true, conflictState: 'pending', createdByUserId: null });
   });
+
+  // A page's rows travel as one JSON text: every stored text and number must come back as it was written.
+  it.each<[string, Partial<ConstructorParameters<typeof PatientSummary>[0]>]>([
+    ['quotes, backslashes and a JSON-looking text', { fullName: 'Zz "Abu" O\'Neil \\ back', notes: '{"debt": 5, "x": [1, 2]}', address: 'null' }],
+    ['line breaks, tabs and control characters', { fullName: 'Zz line\nbreak', notes: 'tab\there\r\nand \u0001 \u001f', allergies: '</script>' }],
+    ['Arabic, combining marks and characters beyond the basic plane', { fullName: 'Zz ليلى حداد', notes: 'مُلاحظة 😀 𝒜', chronicConditions: 'é (e\u0301)' }],
+    ['an archived patient with a large sync version', { fullName: 'Zz Archived', archivedAt: '2026-12-01T10:00:00.000Z', syncVersion: 2 ** 40 + 3, nationalId: '0012' }],
+  ])('gives back %s exactly', async (_name, fields) => {
+    // Created after every patient of the fixture: the first row of the newest first.
+    const written = new PatientSummary({ id: 'pz1', tenantId: T, createdAt: '2031-01-02T03:04:05.678Z', updatedAt: iso(-1), phoneNumber: '+963 11 222', ...fields });
+    await shadow.writePatient(written);
+    await database.execute("UPDATE patients_projection SET has_pending_operations = 1, conflict_state = 'conflict' WHERE patient_id = 'pz1'");
+    const page = await shadow.fetchPatientProjectionPage(query(PatientListSort.createdAtDesc, { includeArchived: true, pageSize: 1 }));
+    expect(page.rows[0].summary).toEqual(new PatientSummary({ ...written, hasPendingOperations: true, conflictState: 'conflict' }));
+    expect(page.totalCount).toBe(FIXTURE.patients.length + 1);
+  });
 });
 
 describe('PatientsLocalShadow counts over a month', () => {
