@@ -26,22 +26,12 @@ export interface ListFilter {
   readonly match: RowMatch;
 }
 
-/**
- * A statement being written: `value` binds a value and gives its numbered
- * placeholder, the same one for a value bound before (the tenant, the bounds
- * and the present moment recur across a page's counts and rows), so each
- * distinct value is bound once.
- */
+/** A statement being written: `value` binds a value and gives its placeholder. */
 class Statement {
   readonly params: SqlParam[] = [];
-  private readonly numbers = new Map<SqlParam, number>();
   value(value: SqlParam): string {
-    let number = this.numbers.get(value);
-    if (number === undefined) {
-      number = this.params.push(value);
-      this.numbers.set(value, number);
-    }
-    return `?${number}`;
+    this.params.push(value);
+    return '?';
   }
 }
 
@@ -195,6 +185,7 @@ function dayCountsSelect(s: Statement, filter: ListFilter, days: { lo: string | 
   // The flag is 0 or 1: naming both lets the created range follow it in the indexes.
   const archived = filter.includeArchived ? 'archived IN (0, 1)' : 'archived = 0';
   const debtorsOnly = filter.debtorsOnly ? ` AND ${debt} > 0` : '';
+  // Placeholders in the order they appear in the text: the active count, the whole days, the ends.
   let active = `SELECT count(*) FROM ${METRICS_TABLE} INDEXED BY ${METRICS_INDEX.active} WHERE tenant_id = ${s.value(filter.tenantId)} AND ${archived}`;
   if (filter.from !== '') active += ` AND created_at >= ${s.value(filter.from)}`;
   if (filter.to !== '') active += ` AND created_at <= ${s.value(filter.to)}`;
@@ -235,6 +226,7 @@ function countsSelect(s: Statement, filter: ListFilter, now: string): string {
   }
   const days = filter.match.kind === 'all' ? wholeDays(filter) : null;
   if (days) return dayCountsSelect(s, filter, days, now);
+  // Placeholders in the order they appear in the text.
   // Counted with FILTER: the aggregate skips the rows that do not match instead of adding their zeros.
   const select = `SELECT count(*) AS total_count, count(*) FILTER (WHERE m.${debt} > 0) AS with_debt, count(*) FILTER (WHERE m.upcoming_until >= ${s.value(now)}) AS active`;
   // Full-text matches are counted over the narrow copy of the figures rows, found by their key.
@@ -336,7 +328,8 @@ export function pageStatement(filter: ListFilter, sort: PatientListSort, now: st
       const arm = (walk: boolean) =>
         `SELECT * FROM (SELECT ${columns} ${filteredFrom(s, rows, walk ? index : null, walk)} ` +
         `AND (SELECT total_count FROM c) ${walk ? '>=' : '<'} ${s.value(threshold)} ORDER BY ${order} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
-          const walked = arm(true);
+      // Placeholders in the order they appear in the text.
+      const walked = arm(true);
       page = `${walked} UNION ALL ${arm(false)}`;
     } else {
       page = `SELECT ${columns} ${filteredFrom(s, rows, null)} ORDER BY ${order} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)}`;
