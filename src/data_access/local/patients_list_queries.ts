@@ -342,7 +342,9 @@ export function pageStatement(filter: ListFilter, sort: PatientListSort, now: st
     const page = `pg AS MATERIALIZED (SELECT ${columns} ${filteredFrom(s, rows, index)} ORDER BY ${orderOf(sort)} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
     ctes = `${counts}, ${page}`;
   }
-  const sql = `WITH ${ctes} SELECT ${pageRowsJson(sort)} AS ${PAGE_ROWS_COLUMN} FROM pg JOIN patients_projection p ON p.patient_id = pg.patient_id CROSS JOIN c`;
+  // CROSS JOIN keeps the page the outer loop: its few rows find their projection rows by key (the planner,
+  // not knowing the materialized page is small, may otherwise scan every projection row against it).
+  const sql = `WITH ${ctes} SELECT ${pageRowsJson(sort)} AS ${PAGE_ROWS_COLUMN} FROM pg CROSS JOIN patients_projection p ON p.patient_id = pg.patient_id CROSS JOIN c`;
   return { sql, params: s.params, before: beforeRead(rows) };
 }
 

@@ -18,7 +18,7 @@ import { patientBalance } from '../../models/patient_balance';
 import { isUpcomingVisit } from '../../models/visit_state';
 import { PatientsLocalShadow, buildSearchText } from './patients_local_shadow';
 import { prepareListMetrics } from './patients_list_metrics';
-import { pageStatement } from './patients_list_queries';
+import { pageStatement, type RowMatch } from './patients_list_queries';
 
 const T = 'tenant-1';
 const NOW = new Date('2026-06-15T12:00:00.000Z');
@@ -275,6 +275,25 @@ describe('PatientsLocalShadow pages', () => {
     const statement = pageStatement(filter, sort, NOW.toISOString(), 51, 0);
     const plan = (await database.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${statement.sql}`, statement.params)).map((p) => p.detail);
     expect(plan).toContainEqual(expect.stringMatching(new RegExp(`^SEARCH m USING COVERING INDEX ${index} \\(tenant_id=\\?`)));
+  });
+
+  // The page drives the join: its few rows find their projection rows by key, whatever the planner guesses
+  // of a materialized page's size (a scan of the projection costs a pass over every patient).
+  it.each<[string, PatientListSort, RowMatch]>([
+    ['the default order', PatientListSort.createdAtDesc, { kind: 'all' }],
+    ['an order without an index', PatientListSort.visitsCountDesc, { kind: 'all' }],
+    ['a full-text search', PatientListSort.fullNameAsc, { kind: 'fts', expression: '"om"*' }],
+    ['a LIKE search', PatientListSort.debtDesc, { kind: 'like', pattern: '%om%' }],
+  ])('reads the projection rows of %s by key, driven by the page', async (_name, sort, match) => {
+    await prepareListMetrics(database);
+    // With statistics the planner knows the projection is small, and might as well scan it.
+    await database.execute('ANALYZE');
+    const statement = pageStatement({ tenantId: T, includeArchived: false, debtorsOnly: false, match, from: '', to: '' }, sort, NOW.toISOString(), 51, 0);
+    const plan = (await database.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${statement.sql}`, statement.params)).map((p) => p.detail);
+    const scanPage = plan.indexOf('SCAN pg');
+    expect(scanPage).toBeGreaterThanOrEqual(0);
+    expect(plan[scanPage + 1]).toMatch(/^SEARCH p USING INDEX sqlite_autoindex_patients_projection_1 \(patient_id=\?\)/);
+    expect(plan).not.toContainEqual(expect.stringMatching(/^SCAN p\b/));
   });
 
   it('applies inclusive creation bounds, compared as UTC texts', async () => {
