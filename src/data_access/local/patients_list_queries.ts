@@ -1,5 +1,5 @@
 import { PatientListSort, isDebtorsOnlySort } from '../contracts/patient_list_contracts';
-import type { SqlParam, SqlStatement } from '../../platform/sqlite';
+import type { SqlParam, SqlRow, SqlStatement } from '../../platform/sqlite';
 import { COUNT_ROWS_TABLE, DAY_TOTALS_TABLE, MATCHES_TABLE, METRICS_INDEX, METRICS_TABLE, TOTALS_TABLE } from './patients_list_metrics';
 
 /**
@@ -259,16 +259,26 @@ function pageRowColumns(sort: PatientListSort, includeArchived: boolean): string
   return ['m.patient_id AS patient_id', ...extra[sort]].join(', ');
 }
 
-/** The projection columns of a page row, the patient id as "id". */
-const PAGE_COLUMNS =
-  'p.patient_id AS id, p.tenant_id, p.full_name, p.phone_number, p.national_id, p.address, p.notes, p.allergies, p.chronic_conditions, ' +
-  'p.archived_at, p.created_at, p.updated_at, p.sync_version, p.has_pending_operations, p.conflict_state';
+/** The keys of a page row and their values: the projection columns (the patient id as "id"), then the counts. */
+const PAGE_ROW_FIELDS: ReadonlyArray<readonly [key: string, value: string]> = [
+  ['id', 'p.patient_id'],
+  ...['tenant_id', 'full_name', 'phone_number', 'national_id', 'address', 'notes', 'allergies', 'chronic_conditions', 'archived_at', 'created_at', 'updated_at', 'sync_version', 'has_pending_operations', 'conflict_state'].map(
+    (column) => [column, `p.${column}`] as const,
+  ),
+  ['filtered_with_debt_count', 'c.with_debt'],
+  ['filtered_active_count', 'c.active'],
+  ['total_count', 'c.total_count'],
+];
 
 /**
- * One page: `limit` rows from `offset` in the sort's order, each with the
- * counts over every filtered row (rows with debt, rows with an upcoming visit,
- * all rows). A page past the last row has no rows.
+ * The page's rows as one JSON text, an array of one object per row in the
+ * sort's order (`[]` for no rows): one value to read out of the engine and to
+ * pass to the caller's thread, where eighteen per row cost more than the
+ * read itself. Only texts and integers travel, which JSON keeps exactly.
  */
+const pageRowsJson = (sort: PatientListSort) =>
+  `json_group_array(json_object(${PAGE_ROW_FIELDS.map(([key, value]) => `'${key}', ${value}`).join(', ')}) ORDER BY ${orderOf(sort, 'pg.')})`;
+
 /** A statement of the list, with the statements that must run right before it (in the refresh's batch). */
 export interface ListStatement {
   readonly sql: string;
@@ -285,6 +295,22 @@ function beforeRead(filter: ListFilter): SqlStatement[] {
   ];
 }
 
+/** The one column of a page statement's one row: the JSON text of the page's rows (`pageRows`). */
+export const PAGE_ROWS_COLUMN = 'page_rows';
+
+/** The rows of a page statement's answer. */
+export function pageRows(answer: readonly SqlRow[]): SqlRow[] {
+  const text = answer[0]?.[PAGE_ROWS_COLUMN];
+  if (typeof text !== 'string') throw new TypeError(`a page answers its rows as one JSON text, not ${typeof text}`);
+  return JSON.parse(text) as SqlRow[];
+}
+
+/**
+ * One page: `limit` rows from `offset` in the sort's order, each with the
+ * counts over every filtered row (rows with debt, rows with an upcoming visit,
+ * all rows), as one JSON text (`pageRows` reads it). A page past the last row
+ * has no rows.
+ */
 export function pageStatement(filter: ListFilter, sort: PatientListSort, now: string, limit: number, offset: number): ListStatement {
   const rows: ListFilter = { ...filter, debtorsOnly: filter.debtorsOnly || isDebtorsOnlySort(sort) };
   const columns = pageRowColumns(sort, rows.includeArchived);
@@ -316,9 +342,9 @@ export function pageStatement(filter: ListFilter, sort: PatientListSort, now: st
     const page = `pg AS MATERIALIZED (SELECT ${columns} ${filteredFrom(s, rows, index)} ORDER BY ${orderOf(sort)} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
     ctes = `${counts}, ${page}`;
   }
-  const sql =
-    `WITH ${ctes} SELECT ${PAGE_COLUMNS}, c.with_debt AS filtered_with_debt_count, c.active AS filtered_active_count, c.total_count ` +
-    `FROM pg JOIN patients_projection p ON p.patient_id = pg.patient_id CROSS JOIN c ORDER BY ${orderOf(sort, 'pg.')}`;
+  // CROSS JOIN keeps the page the outer loop: its few rows find their projection rows by key (the planner,
+  // not knowing the materialized page is small, may otherwise scan every projection row against it).
+  const sql = `WITH ${ctes} SELECT ${pageRowsJson(sort)} AS ${PAGE_ROWS_COLUMN} FROM pg CROSS JOIN patients_projection p ON p.patient_id = pg.patient_id CROSS JOIN c`;
   return { sql, params: s.params, before: beforeRead(rows) };
 }
 

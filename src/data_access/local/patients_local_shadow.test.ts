@@ -18,7 +18,7 @@ import { patientBalance } from '../../models/patient_balance';
 import { isUpcomingVisit } from '../../models/visit_state';
 import { PatientsLocalShadow, buildSearchText } from './patients_local_shadow';
 import { prepareListMetrics } from './patients_list_metrics';
-import { pageStatement } from './patients_list_queries';
+import { pageStatement, type RowMatch } from './patients_list_queries';
 
 const T = 'tenant-1';
 const NOW = new Date('2026-06-15T12:00:00.000Z');
@@ -277,6 +277,25 @@ describe('PatientsLocalShadow pages', () => {
     expect(plan).toContainEqual(expect.stringMatching(new RegExp(`^SEARCH m USING COVERING INDEX ${index} \\(tenant_id=\\?`)));
   });
 
+  // The page drives the join: its few rows find their projection rows by key, whatever the planner guesses
+  // of a materialized page's size (a scan of the projection costs a pass over every patient).
+  it.each<[string, PatientListSort, RowMatch]>([
+    ['the default order', PatientListSort.createdAtDesc, { kind: 'all' }],
+    ['an order without an index', PatientListSort.visitsCountDesc, { kind: 'all' }],
+    ['a full-text search', PatientListSort.fullNameAsc, { kind: 'fts', expression: '"om"*' }],
+    ['a LIKE search', PatientListSort.debtDesc, { kind: 'like', pattern: '%om%' }],
+  ])('reads the projection rows of %s by key, driven by the page', async (_name, sort, match) => {
+    await prepareListMetrics(database);
+    // With statistics the planner knows the projection is small, and might as well scan it.
+    await database.execute('ANALYZE');
+    const statement = pageStatement({ tenantId: T, includeArchived: false, debtorsOnly: false, match, from: '', to: '' }, sort, NOW.toISOString(), 51, 0);
+    const plan = (await database.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${statement.sql}`, statement.params)).map((p) => p.detail);
+    const scanPage = plan.indexOf('SCAN pg');
+    expect(scanPage).toBeGreaterThanOrEqual(0);
+    expect(plan[scanPage + 1]).toMatch(/^SEARCH p USING INDEX sqlite_autoindex_patients_projection_1 \(patient_id=\?\)/);
+    expect(plan).not.toContainEqual(expect.stringMatching(/^SCAN p\b/));
+  });
+
   it('applies inclusive creation bounds, compared as UTC texts', async () => {
     const from = new Date(iso(-10));
     const to = new Date(iso(-3));
@@ -312,6 +331,22 @@ describe('PatientsLocalShadow pages', () => {
     await database.execute("UPDATE patients_projection SET has_pending_operations = 1, conflict_state = 'pending' WHERE patient_id = 'p03'");
     const [row] = (await shadow.fetchPatientProjectionPage(query(PatientListSort.fullNameAsc, { searchText: 'omar' }))).rows;
     expect(row.summary).toMatchObject({ id: 'p03', tenantId: T, fullName: 'Omar Khoury', nationalId: 'N-77', notes: 'discount 50% agreed', hasPendingOperations: true, conflictState: 'pending', createdByUserId: null });
+  });
+
+  // A page's rows travel as one JSON text: every stored text and number must come back as it was written.
+  it.each<[string, Partial<ConstructorParameters<typeof PatientSummary>[0]>]>([
+    ['quotes, backslashes and a JSON-looking text', { fullName: 'Zz "Abu" O\'Neil \\ back', notes: '{"debt": 5, "x": [1, 2]}', address: 'null' }],
+    ['line breaks, tabs and control characters', { fullName: 'Zz line\nbreak', notes: 'tab\there\r\nand \u0001 \u001f', allergies: '</script>' }],
+    ['Arabic, combining marks and characters beyond the basic plane', { fullName: 'Zz ليلى حداد', notes: 'مُلاحظة 😀 𝒜', chronicConditions: 'é (e\u0301)' }],
+    ['an archived patient with a large sync version', { fullName: 'Zz Archived', archivedAt: '2026-12-01T10:00:00.000Z', syncVersion: 2 ** 40 + 3, nationalId: '0012' }],
+  ])('gives back %s exactly', async (_name, fields) => {
+    // Created after every patient of the fixture: the first row of the newest first.
+    const written = new PatientSummary({ id: 'pz1', tenantId: T, createdAt: '2031-01-02T03:04:05.678Z', updatedAt: iso(-1), phoneNumber: '+963 11 222', ...fields });
+    await shadow.writePatient(written);
+    await database.execute("UPDATE patients_projection SET has_pending_operations = 1, conflict_state = 'conflict' WHERE patient_id = 'pz1'");
+    const page = await shadow.fetchPatientProjectionPage(query(PatientListSort.createdAtDesc, { includeArchived: true, pageSize: 1 }));
+    expect(page.rows[0].summary).toEqual(new PatientSummary({ ...written, hasPendingOperations: true, conflictState: 'conflict' }));
+    expect(page.totalCount).toBe(FIXTURE.patients.length + 1);
   });
 });
 

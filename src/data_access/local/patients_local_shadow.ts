@@ -18,7 +18,7 @@ import {
 import { counterBumpStatement } from '../repositories/surface_versioning';
 import { bulkInsert, chunked } from './bulk_rows';
 import { readWithListMetrics } from './patients_list_metrics';
-import { cardsStatement, pageStatement, type ListFilter, type RowMatch } from './patients_list_queries';
+import { cardsStatement, pageRows, pageStatement, type ListFilter, type RowMatch } from './patients_list_queries';
 import { likePattern, planSearch } from './patients_search_terms';
 
 export const PATIENTS_PROJECTION = 'patients_projection';
@@ -398,7 +398,7 @@ export class PatientsLocalShadow {
     offset: number,
   ): Promise<PatientListPage> {
     const statement = pageStatement(filter, query.sort, now, pageSize + 1, offset);
-    const rows = await readWithListMetrics(database, () => database.query<SqlRow>(statement.sql, statement.params), statement.before);
+    const rows = pageRows(await readWithListMetrics(database, () => database.query<SqlRow>(statement.sql, statement.params), statement.before));
     const mapped = rows.map(
       (row) =>
         new PatientProjectionRow(mapProjectionRow(row), Math.trunc(numberOrNull(row, 'filtered_with_debt_count')), Math.trunc(numberOrNull(row, 'filtered_active_count'))),

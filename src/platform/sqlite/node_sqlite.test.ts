@@ -30,6 +30,24 @@ describe('the in-process engine', () => {
     expect(await db.batch([{ sql: 'INSERT INTO t (id, n) VALUES (?, ?)', params: ['a', 1] }])).toEqual({ changes: 1 });
   });
 
+  // The batch's savepoint statements are cached like the rest: a batch with more distinct statements
+  // than the cache holds, and one inside a transaction, must still be all or nothing.
+  it('keeps a batch all or nothing past the statement cache and inside a transaction', async () => {
+    const distinct = (count: number, from: number) => Array.from({ length: count }, (_, i) => ({ sql: `INSERT INTO t (id, n) VALUES (?, ${from + i})`, params: [`r${from + i}`] }));
+    const failing = { sql: 'INSERT INTO t (id, n) VALUES (?, ?)', params: ['bad', null] };
+    for (const from of [0, 100]) await expect(db.batch([...distinct(70, from), failing])).rejects.toThrow(/NOT NULL/);
+    expect(await db.query('SELECT id FROM t')).toEqual([]);
+    expect(await db.batch(distinct(80, 300))).toEqual({ changes: 80 });
+    await db.transaction(async (t) => {
+      await t.execute('INSERT INTO t (id, n) VALUES (?, ?)', ['kept', 1]);
+      await expect(t.batch([...distinct(70, 500), failing])).rejects.toThrow(/NOT NULL/);
+      await t.batch(distinct(2, 600));
+    });
+    const ids = (await db.query<{ id: string }>("SELECT id FROM t WHERE id NOT LIKE 'r3%' ORDER BY id")).map((r) => r.id);
+    expect(ids).toEqual(['kept', 'r600', 'r601']);
+    expect(await db.query('SELECT count(*) AS c FROM t')).toEqual([{ c: 83 }]);
+  });
+
   it('commits a transaction, rolls back on error, and keeps other callers out until it ends', async () => {
     const order: string[] = [];
     const tx = db.transaction(async (t) => {

@@ -3,6 +3,8 @@ import { SqlError, type SqlBatchResult, type SqlExecResult, type SqlParam, type 
 import type { SqlErrorPayload, SqlOperation, SqlOperationResult, SqlSequenceResult, SqlStepOperation, SqlStepOutcome, SqlStepResult } from './sql_operations';
 
 const STATEMENT_CACHE_LIMIT = 64;
+const SAVEPOINT = 'SAVEPOINT zv_batch';
+const RELEASE = 'RELEASE zv_batch';
 
 /**
  * Runs operations on one open SQLite database, synchronously. Shared by the
@@ -90,7 +92,7 @@ export class SqliteEngineCore {
   /** All statements or none: a savepoint, so a batch also nests inside a transaction. */
   batch(statements: readonly SqlStatement[]): SqlBatchResult {
     const before = this.totalChanges();
-    this.db.exec('SAVEPOINT zv_batch');
+    this.runPrepared(SAVEPOINT);
     try {
       for (const { sql, params } of statements) {
         const statement = this.prepared(sql);
@@ -101,7 +103,7 @@ export class SqliteEngineCore {
           statement.reset(true);
         }
       }
-      this.db.exec('RELEASE zv_batch');
+      this.runPrepared(RELEASE);
     } catch (error) {
       try {
         this.db.exec('ROLLBACK TO zv_batch');
@@ -120,6 +122,16 @@ export class SqliteEngineCore {
     }
     this.statements.clear();
     this.db.close();
+  }
+
+  /** A statement without values, from the cache: `exec` would compile it again on every call. */
+  private runPrepared(sql: string): void {
+    const statement = this.prepared(sql);
+    try {
+      statement.step();
+    } finally {
+      statement.reset(true);
+    }
   }
 
   private totalChanges(): number {
