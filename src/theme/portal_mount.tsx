@@ -46,7 +46,9 @@ export function PortalMountProvider({ children }: { children?: ReactNode }): Rea
     (holder: object, on: boolean) => {
       if (on) holders.add(holder);
       else holders.delete(holder);
-      if (pageRef.current) pageRef.current.inert = holders.size > 0;
+      const inert = holders.size > 0;
+      // Written only when it changes: each write restyles the whole page, even one that sets the same value.
+      if (pageRef.current && pageRef.current.inert !== inert) pageRef.current.inert = inert;
     },
     [holders],
   );

@@ -7,7 +7,9 @@ import { ObservableState } from '../../../core/observables';
 import { BackupSource } from '../../../services/backup/backup_record';
 import { BackupMessageSeverity } from '../../../services/backups';
 import { txt } from '../../../services/localization/localization';
+import { ZorvantaThemeProvider } from '../../../theme/zorvanta_theme_provider';
 import { BackupsSettings } from './backups_settings';
+import { RESTORE_SUCCESS_HOLD_MS } from './restore_overlay';
 import { backupRecord, FakeBackupSettings, FakeBackupsService } from './test_fixtures/fake_backups';
 
 let service: FakeBackupsService;
@@ -364,6 +366,33 @@ describe('restore overlay', () => {
     window.removeEventListener('keydown', outside);
     expect(outside).not.toHaveBeenCalled();
     expect(phase()).toBe('loading');
+  });
+
+  it('keeps the page inert from the confirmation to the overlay, without turning it back between them, and focuses the card', async () => {
+    let answer!: (success: boolean) => void;
+    service.restoreAnswer = new Promise((resolve) => (answer = (success) => resolve({ success, messageKey: '', details: null })));
+    render(
+      <ZorvantaThemeProvider>
+        <BackupsSettings service={service} settings={settings} online={online} openUri={(uri) => openUri(uri)} />
+        <DialogLayerHost />
+      </ZorvantaThemeProvider>,
+    );
+    fireEvent.click(within(screen.getByTestId('backups-section')).getAllByRole('button')[0]);
+    const page = screen.getByTestId('backups-section').closest('[data-page-root]') as HTMLElement;
+    // Every write restyles the whole page in a browser, so the writes themselves are what counts.
+    const writes: boolean[] = [];
+    let inert = false;
+    Object.defineProperty(page, 'inert', { configurable: true, get: () => inert, set: (value: boolean) => void (writes.push(value), (inert = value)) });
+    await startRestore(true);
+    await act(async () => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    expect(phase()).toBe('loading');
+    expect(writes).toEqual([true]);
+    expect(document.activeElement).toBe(screen.getByTestId('restore-overlay-card').closest('[tabindex]'));
+    vi.useFakeTimers();
+    await act(async () => answer(true));
+    await act(async () => void vi.advanceTimersByTime(RESTORE_SUCCESS_HOLD_MS));
+    expect(phase()).toBe('hidden');
+    expect(writes).toEqual([true, false]);
   });
 
   it('holds the system back while shown, success hold included, and lets it go when hidden or unmounted', async () => {

@@ -187,7 +187,17 @@ function showCopyLinkDialog(uri: string, isDark: boolean): Promise<unknown> {
 }
 
 /** The shared confirmation of delete and restore; true only when confirmed. */
-async function _showCompactBackupConfirmDialog(args: { fileName: string; icon: ReactElement; confirmLabel: string; subtitle: string; tabLabel: string; title: string; isDark: boolean }): Promise<boolean> {
+async function _showCompactBackupConfirmDialog(args: {
+  fileName: string;
+  icon: ReactElement;
+  confirmLabel: string;
+  subtitle: string;
+  tabLabel: string;
+  title: string;
+  isDark: boolean;
+  /** Runs in the confirming click, before the dialog closes: what it draws comes in the same commit as the close. */
+  onConfirm?: () => void;
+}): Promise<boolean> {
   const tab: ModernDialogTab<null> = {
     title: args.tabLabel,
     icon: args.icon,
@@ -205,7 +215,10 @@ async function _showCompactBackupConfirmDialog(args: { fileName: string; icon: R
     isDestructive: true,
     saveLabel: args.confirmLabel,
     cancelLabel: txt('cancel'),
-    onSave: (close) => close('confirm'),
+    onSave: (close) => {
+      args.onConfirm?.();
+      close('confirm');
+    },
     onCancel: (close) => close('cancel'),
   });
   return answer === 'confirm';
@@ -268,9 +281,10 @@ export function BackupsSettings(props: BackupsSettingsProps = {}): ReactElement 
   const message = service.message.value;
   const direction = (): 'ltr' | 'rtl' => (sectionRef.current?.closest('[dir]')?.getAttribute('dir') === 'rtl' ? 'rtl' : 'ltr');
 
+  const showRestoreOverlay = (record: BackupRecord) => setOverlay({ phase: _RestoreOverlayPhase.loading, fileName: record.fileName });
   const runRestoreWithOverlay = async (record: BackupRecord) => {
     if (!mounted.current) return;
-    setOverlay({ phase: _RestoreOverlayPhase.loading, fileName: record.fileName });
+    showRestoreOverlay(record);
     const result = await service.restore(record);
     // A restore first keeps a backup of the data it replaces: the history lists it at once, without a Refresh.
     void service.refreshAll({ quiet: true }).catch(() => undefined);
@@ -293,6 +307,9 @@ export function BackupsSettings(props: BackupsSettingsProps = {}): ReactElement 
       tabLabel: txt('restoreBackup'),
       title: txt('restoreBackup'),
       isDark,
+      // The overlay opens in the commit that closes the dialog, so the page under them stays inert throughout
+      // (each switch of the page's inert restyles the whole page).
+      onConfirm: () => showRestoreOverlay(record),
     });
     if (confirmed) await runRestoreWithOverlay(record);
   };

@@ -1,6 +1,6 @@
 import { ProgressBar, Spinner } from '@fluentui/react-components';
 import { CheckmarkCircleFilled } from '@fluentui/react-icons';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { routes } from '../../../framework/navigation/routes';
 import { OverlayPortal } from '../../../common_widgets/dialog_layer/overlay_portal';
 import { ModernSectionContainer } from '../../../common_widgets/modern_ui_components';
@@ -51,16 +51,18 @@ export function RestoreOverlay(props: {
   const { holdPageInert } = usePortalMount();
   const [holder] = useState(() => ({}));
   const card = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Taken in the layout phase: when the overlay opens in the commit that closes the last dialog, it holds the page
+  // before the dialog layer lets go of it (passive effects), so the page never turns back and forth.
+  useLayoutEffect(() => {
     holdPageInert(holder, true);
+    return () => holdPageInert(holder, false);
+  }, [holdPageInert, holder]);
+  useEffect(() => {
     // The system back (browser or installed app) must not leave the screen or close a panel beneath.
     const releaseBack = routes.holdBack(holder);
     card.current?.focus({ preventScroll: true });
-    return () => {
-      releaseBack();
-      holdPageInert(holder, false);
-    };
-  }, [holdPageInert, holder]);
+    return releaseBack;
+  }, [holder]);
   const swallow = (event: { preventDefault(): void; stopPropagation(): void }) => {
     event.preventDefault();
     event.stopPropagation();
