@@ -15,6 +15,7 @@ import { gzipKb, measureFirstLoad } from './lib/first_load';
 import { largestRendererRss } from './lib/process_memory';
 import { withBenchPage } from './helpers/bench_page';
 import type { PatientsListFigures } from './lib/patients_list_workload';
+import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_state';
 
 // The whole clinic through the built app in Chromium: 50,000 patients, 200,000 appointments over two
 // years, 20,000 payments and 20 doctors (and a tenth of that beside it), on the local backend over
@@ -692,7 +693,10 @@ async function searchFigures(page: Page, figures: RunFigures): Promise<void> {
         watched(page, { check: 'patients', root: 'search', changed: true, quietMs: 1000, timeoutMs: 60_000 }, () => page.keyboard.press(keys)),
       );
       await profileStep(page, `search '${keys}'`, since, r);
-      if (r.ok) figures.record('search', r.ms);
+      if (r.ok) {
+        figures.record('search', r.ms);
+        figures.record('searchAfterDebounce', r.ms - QUERY_DEBOUNCE_MS);
+      }
       figures.record('searchTask', r.longestTaskMs);
     }
     await watched(page, { check: 'patients', root: 'search', changed: true, quietMs: 1000, timeoutMs: 60_000 }, async () => {

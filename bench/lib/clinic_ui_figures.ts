@@ -32,7 +32,10 @@ export const FIGURES: readonly FigureDef[] = [
   d('route.payments', 'route painted with its data: payments', 'ms', 200),
   d('route.labworks', 'route painted with its data: lab', 'ms', 200),
   d('routeTask', 'routes: longest main-thread task', 'ms', 50),
-  d('search', 'search keystroke to painted rows (debounce included)', 'ms', 100),
+  // The patients screen waits out 220 ms of typing before it asks (the screen's own rule, kept): the keystroke's
+  // figure is printed whole against that wait plus the 100 ms the rows may take, and the part after the wait alone.
+  d('search', 'search keystroke to painted rows (the 220 ms typing debounce included)', 'ms', 320),
+  d('searchAfterDebounce', 'search: painted rows after the 220 ms typing debounce', 'ms', 100),
   d('searchTask', 'search: longest main-thread task', 'ms', 50),
   d('openPatient', 'open a patient', 'ms', 200),
   d('openPatientTask', 'open a patient: longest main-thread task', 'ms', 50),
