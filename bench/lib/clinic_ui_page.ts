@@ -122,7 +122,10 @@ export const CLINIC_PAGE_PROBE = `(() => {
       : b.ready[wanted.check];
     const observer = new MutationObserver((records) => {
       const r = getRoot();
-      if (r && !records.some((m) => r.contains(m.target) || m.target.contains(r))) return;
+      // A change inside the root, or one above it that can move or replace it; an ancestor's aria-busy
+      // (the screen telling assistive technology that another of its parts still loads) draws nothing.
+      const counts = (m) => r.contains(m.target) || (m.target.contains(r) && !(m.type === 'attributes' && m.attributeName === 'aria-busy'));
+      if (r && !records.some(counts)) return;
       w.changed = true;
       w.lastChangeAt = performance.now();
       const at = w.lastChangeAt;
