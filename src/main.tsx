@@ -33,7 +33,7 @@ if (__ZORVANTA_TEST_HOOKS__) {
 }
 
 // From a microtask, which runs as soon as this module has: the build loads react-dom's client
-// runtime with the first root (see lazyReactDomClient in vite.config.ts), and the errors that
+// runtime with the first root (see scripts/lazy_react_dom_client.ts), and the errors that
 // runtime creates as it loads must not have this module's top level on their stacks.
 queueMicrotask(() => {
   createRoot(document.getElementById('root')!).render(
