@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildTimeDefines, testHooksEnabled } from './scripts/build_settings.ts';
 import { precompressFolder } from './scripts/precompress.ts';
 import { firstLoadBudget } from './scripts/first_load_budget.ts';
+import { lazyReactDomClient } from './scripts/lazy_react_dom_client.ts';
 
 /** The most JavaScript (kB gzip) a browser may fetch before the login is usable; the build fails above it. */
 const FIRST_LOAD_BUDGET_KB = 300;
@@ -56,6 +57,7 @@ function precompress(): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [
     lazyRealtime(),
+    lazyReactDomClient(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -22,8 +22,9 @@ import { serveStatic } from '../scripts/static_server';
 // Note: a page driven over DevTools (as every browser benchmark is) makes V8 record a detailed stack,
 // with line and column, for each Error created; the first time a function is on such a stack V8
 // parses it again for its source positions (V8.CollectSourcePositions). When the function is a
-// chunk's top level, that is the whole chunk: react-dom creates its sentinel errors as it loads, so
-// the chunk that loads it pays a second parse of itself in the opening task, under automation only.
+// chunk's top level, that is the whole chunk. react-dom creates its sentinel errors as it loads: the
+// build runs it from a microtask with the first root (scripts/lazy_react_dom_client.ts), so only
+// react-dom's own module body (≈10 ms) is parsed again in the opening task, under automation only.
 
 const UNTRACED = process.env.STARTUP_TRACE_OFF === '1';
 /** Long tasks and long animation frames (with their scripts' attribution), kept from the page's start. */

@@ -32,10 +32,15 @@ if (__ZORVANTA_TEST_HOOKS__) {
   if (probe === 'stats') void import('./features/stats/stats_bench_probe');
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <FrameworkErrorBoundary>
-      <BootstrapHost />
-    </FrameworkErrorBoundary>
-  </StrictMode>,
-);
+// From a microtask, which runs as soon as this module has: the build loads react-dom's client
+// runtime with the first root (see scripts/lazy_react_dom_client.ts), and the errors that
+// runtime creates as it loads must not have this module's top level on their stacks.
+queueMicrotask(() => {
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <FrameworkErrorBoundary>
+        <BootstrapHost />
+      </FrameworkErrorBoundary>
+    </StrictMode>,
+  );
+});
