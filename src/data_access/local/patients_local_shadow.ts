@@ -101,8 +101,9 @@ const INSERT_SEARCH_ROWS =
 const ENSURE_TENANT = "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)";
 
 // The projection and search rows of patients whose `patients` rows were just written, derived from them in
-// SQL: of each patient only the id (cell 0) and the search text travel, in a bound JSON array of entries.
-const ROWS_OF_ENTRIES = 'FROM json_each(?1) AS j CROSS JOIN patients AS p ON p.id = j.value->>0';
+// SQL: of each patient only the id (cell 0) and the search text travel, in a bound JSON array of entries. The
+// array is read as binary JSON: each cell is then found without reading its entry's text again.
+const ROWS_OF_ENTRIES = 'FROM jsonb_each(jsonb(?1)) AS j CROSS JOIN patients AS p ON p.id = j.value->>0';
 const textsOf = (columns: readonly string[]) => columns.map((c) => `coalesce(p.${c}, '')`).join(', ');
 const deriveProjection = (searchCell: number) =>
   `INSERT INTO patients_projection (${PROJECTION_COLUMNS.join(', ')}) SELECT p.id, p.tenant_id, p.full_name, ` +
@@ -199,12 +200,15 @@ export class PatientsLocalShadow {
    * just before: the rows are derived in SQL, and only each patient's id and
    * search text travel (`entries`: the JSON text of an array of entries, one
    * per patient, its id in cell 0 and its search text in `searchCell`). Then
-   * the tenant's two versions move. Without `withSearch` the search rows are
-   * left as they are (the fallback of a batch whose search rows failed).
+   * the tenant's two versions move. With `search` 'none' the search rows are
+   * left as they are (the fallback of a batch whose search rows failed); with
+   * 'add' they are added without looking for earlier ones (a write into
+   * tables that held no search row).
    */
-  derivedRowsStatements(entries: string, tenantId: string, now: string, withSearch = true, searchCell = 1): SqlStatement[] {
+  derivedRowsStatements(entries: string, tenantId: string, now: string, search: 'replace' | 'add' | 'none' = 'replace', searchCell = 1): SqlStatement[] {
+    const withSearch = search !== 'none';
     const statements: SqlStatement[] = [];
-    if (withSearch) statements.push({ sql: DELETE_DERIVED_SEARCH_ROWS, params: [entries] });
+    if (search === 'replace') statements.push({ sql: DELETE_DERIVED_SEARCH_ROWS, params: [entries] });
     statements.push({ sql: deriveProjection(searchCell), params: [entries, now] });
     if (withSearch) statements.push({ sql: DERIVE_SEARCH_ROWS, params: [entries] });
     statements.push(...this.bumpStatements(tenantId, now));
