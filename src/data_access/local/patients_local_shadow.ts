@@ -200,15 +200,12 @@ export class PatientsLocalShadow {
    * just before: the rows are derived in SQL, and only each patient's id and
    * search text travel (`entries`: the JSON text of an array of entries, one
    * per patient, its id in cell 0 and its search text in `searchCell`). Then
-   * the tenant's two versions move. With `search` 'none' the search rows are
-   * left as they are (the fallback of a batch whose search rows failed); with
-   * 'add' they are added without looking for earlier ones (a write into
-   * tables that held no search row).
+   * the tenant's two versions move. Without `withSearch` the search rows are
+   * left as they are (the fallback of a batch whose search rows failed).
    */
-  derivedRowsStatements(entries: string, tenantId: string, now: string, search: 'replace' | 'add' | 'none' = 'replace', searchCell = 1): SqlStatement[] {
-    const withSearch = search !== 'none';
+  derivedRowsStatements(entries: string, tenantId: string, now: string, withSearch = true, searchCell = 1): SqlStatement[] {
     const statements: SqlStatement[] = [];
-    if (search === 'replace') statements.push({ sql: DELETE_DERIVED_SEARCH_ROWS, params: [entries] });
+    if (withSearch) statements.push({ sql: DELETE_DERIVED_SEARCH_ROWS, params: [entries] });
     statements.push({ sql: deriveProjection(searchCell), params: [entries, now] });
     if (withSearch) statements.push({ sql: DERIVE_SEARCH_ROWS, params: [entries] });
     statements.push(...this.bumpStatements(tenantId, now));

@@ -167,9 +167,9 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
     const patients = [...byId.values()];
     // Into tables that hold no patient yet (a new device's first pull), the rows go in id order and the secondary
     // indexes (the patients' and their projection's) are made once after them: every slice then adds to the end of
-    // each tree it writes instead of to pages all over large indexes, and there are no earlier search rows to
-    // remove. The indexes go with the first slice's rows (one transaction); a write cut short gets them back at the
-    // next opening.
+    // each tree it writes instead of to pages all over large indexes. A slice still replaces its patients' search
+    // rows: the patients repository may write a patient between two slices. The indexes go with the first slice's
+    // rows (one transaction); a write cut short gets them back at the next opening.
     const intoEmpty = patients.length > SLICE_ROWS && Boolean((await db.query<{ empty: number }>(NOTHING_STORED))[0]?.empty);
     // Into the empty tables each row is stored as given: the store is told the documents it would read back.
     const stored = intoEmpty ? pulled?.stored : undefined;
@@ -205,7 +205,7 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
     const upsert = pulled ? UPSERT_PULLED : UPSERT_OWN;
     // The derived rows read each entry's id and search text from the same JSON array.
     const derived = (json: string, withSearch: boolean): SqlStatement[] =>
-      this.shadow.derivedRowsStatements(json, tenant, now, withSearch ? (intoEmpty ? 'add' : 'replace') : 'none', SEARCH_CELL);
+      this.shadow.derivedRowsStatements(json, tenant, now, withSearch, SEARCH_CELL);
     let last: { from: number; json: string } | null = null;
     const slice = (from: number, to: number): string => {
       if (last?.from !== from) last = { from, json: entriesOf(from, to) };
