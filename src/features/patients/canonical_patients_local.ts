@@ -6,9 +6,9 @@ import { guarded, textPages, type StoredDocument } from '../../core/store/save_l
 import type { PulledRows } from '../../core/store/save_local';
 import { buildSearchText, PatientsLocalShadow } from '../../data_access/local/patients_local_shadow';
 import { PATIENTS_CURSOR, SyncCursorStore } from '../../data_access/sync/sync_cursor_store';
-import { bulkLane, type SqlExecutor, type SqlStatement } from '../../platform/sqlite';
+import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
 import { PATIENTS_PROJECTION_SECONDARY_INDEXES, PATIENTS_SECONDARY_INDEXES } from '../../local_engine/canonical_schema';
-import { SLICE_ROWS, writeInSlices } from '../../platform/sqlite/sliced_writes';
+import { indexesMadeAfter, SLICE_ROWS, writeInSlices } from '../../platform/sqlite/sliced_writes';
 import type { JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import type { Patient } from './patient';
 import { PATIENT_COLUMNS, PATIENT_ROWS, patientDocFromRow, patientJsonFromRow, patientLocalRow, patientSummaryOf } from './patient_rows';
@@ -49,9 +49,7 @@ const SEARCH_CELL = PATIENT_COLUMNS.length;
 /** Whether no patient (of any tenant), projection row or search row is stored. */
 const NOTHING_STORED =
   'SELECT NOT EXISTS (SELECT 1 FROM patients) AND NOT EXISTS (SELECT 1 FROM patients_projection) AND NOT EXISTS (SELECT 1 FROM patients_search_fts) AS empty';
-const SECONDARY_INDEXES = [...PATIENTS_SECONDARY_INDEXES, ...PATIENTS_PROJECTION_SECONDARY_INDEXES];
-const DROP_SECONDARY_INDEXES: SqlStatement[] = SECONDARY_INDEXES.map((sql) => ({ sql: `DROP INDEX IF EXISTS ${/INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]}` }));
-const MAKE_SECONDARY_INDEXES: SqlStatement[] = SECONDARY_INDEXES.map((sql) => ({ sql }));
+const SECONDARY_INDEXES = indexesMadeAfter([...PATIENTS_SECONDARY_INDEXES, ...PATIENTS_PROJECTION_SECONDARY_INDEXES]);
 /** The longest a pass over a large write's records (its id sort) holds the thread before the event loop gets a turn. */
 const PASS_SLICE_MS = 8;
 const SURROGATE = /[\uD800-\uDFFF]/;
@@ -178,7 +176,7 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
       // Each step of the sort places a few thousand rows: the clock is read after every one.
       const sortPacer = new Pacer(PASS_SLICE_MS, 1);
       for (const _ of sortInSteps(patients, (a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0), 2_000)) await sortPacer.step();
-      head.push(...DROP_SECONDARY_INDEXES);
+      head.push(...SECONDARY_INDEXES.drop);
     }
     const entriesOf = (from: number, to: number) =>
       JSON.stringify(
@@ -211,35 +209,25 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
       if (last?.from !== from) last = { from, json: entriesOf(from, to) };
       return last.json;
     };
-    let failed = false;
-    try {
-      await writeInSlices(
-        db,
-        patients.length,
-        (from, to) => {
+    await writeInSlices(
+      db,
+      patients.length,
+      (from, to) => {
+        const json = slice(from, to);
+        return [{ sql: upsert, params: [json] }, ...derived(json, true)];
+      },
+      head,
+      {
+        // A failing search-row write is logged and the slice written again without the search rows.
+        retry: (error, from, to) => {
+          this.shadow.noteSearchRowsFailed(patients.slice(from, to).map((p) => p.id), error);
           const json = slice(from, to);
-          return [{ sql: upsert, params: [json] }, ...derived(json, true)];
+          return [{ sql: upsert, params: [json] }, ...derived(json, false)];
         },
-        head,
-        {
-          // A failing search-row write is logged and the slice written again without the search rows.
-          retry: (error, from, to) => {
-            this.shadow.noteSearchRowsFailed(patients.slice(from, to).map((p) => p.id), error);
-            const json = slice(from, to);
-            return [{ sql: upsert, params: [json] }, ...derived(json, false)];
-          },
-        },
-      );
-    } catch (error) {
-      failed = true;
-      throw error;
-    } finally {
-      // Also after a failed slice: the slices before it stay written, and the list reads go through the indexes.
-      if (intoEmpty) {
-        const made = bulkLane(db).batch(MAKE_SECONDARY_INDEXES);
-        await (failed ? made.catch(() => undefined) : made);
-      }
-    }
+        // Also after a failed slice: the slices before it stay written, and the list reads go through the indexes.
+        finish: intoEmpty ? SECONDARY_INDEXES.make : undefined,
+      },
+    );
     this.shadow.noteDerivedRowsWritten(tenant, patients.length, now);
   }
 
