@@ -68,10 +68,10 @@ async function main(): Promise<void> {
       }
     };
     const put = local.put.bind(local);
-    local.put = async (entries) => {
+    local.put = async (entries, pulled) => {
       const t = performance.now();
       try {
-        return await put(entries);
+        return await put(entries, pulled);
       } finally {
         writeMs += performance.now() - t;
       }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureConsoleLines } from '../platform/console/console_sink';
 import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
 import { CanonicalLocalDatabase } from './canonical_local_database';
-import { APPOINTMENTS_SECONDARY_INDEXES, CANONICAL_SCHEMA_STATEMENTS } from './canonical_schema';
+import { APPOINTMENTS_SECONDARY_INDEXES, CANONICAL_SCHEMA_STATEMENTS, PATIENTS_PROJECTION_SECONDARY_INDEXES, PATIENTS_SECONDARY_INDEXES } from './canonical_schema';
 import { EXPECTED_INDEXES, EXPECTED_TABLE_ORDER, EXPECTED_TABLES } from './test_fixtures/canonical_schema.expected';
 import { openTestDatabase, testDbPath, TEST_SCOPE } from './test_fixtures/test_support';
 
@@ -139,18 +139,23 @@ describe('a new database', () => {
     expect(await db.query('SELECT patient_id FROM patients_search_fts WHERE patients_search_fts MATCH ?', ['"p"*'])).toEqual([]);
   });
 
-  // A new device's first pull of appointments makes the table's secondary indexes after its rows; closed before that, the
-  // file lacked them for good.
-  it('opened again makes the appointments indexes a large write cut short left unmade', async () => {
+  // A new device's first pull of appointments or patients makes the tables' secondary indexes after their rows; closed
+  // before that, the file lacked them for good.
+  it.each([
+    ['appointments', APPOINTMENTS_SECONDARY_INDEXES],
+    ['patients', PATIENTS_SECONDARY_INDEXES],
+    ['patients_projection', PATIENTS_PROJECTION_SECONDARY_INDEXES],
+  ] as const)('opened again makes the %s indexes a large write cut short left unmade', async (table, statements) => {
     const path = testDbPath();
     const first = await openTestDatabase(opener, path);
-    const indexes = () => first.query("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'appointments' ORDER BY name");
-    const before = await indexes();
-    for (const statement of APPOINTMENTS_SECONDARY_INDEXES) await first.execute(`DROP INDEX ${/INDEX IF NOT EXISTS (\w+)/.exec(statement)![1]}`);
+    const indexes = (on: typeof first) => on.query("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? ORDER BY name", [table]);
+    const before = await indexes(first);
+    for (const statement of statements) await first.execute(`DROP INDEX ${/INDEX IF NOT EXISTS (\w+)/.exec(statement)![1]}`);
     await first.close();
     const second = await openTestDatabase(opener, path);
-    expect(await second.query("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'appointments' ORDER BY name")).toEqual(before);
-    expect(before.length).toBeGreaterThanOrEqual(APPOINTMENTS_SECONDARY_INDEXES.length);
+    expect(await indexes(second)).toEqual(before);
+    expect(before.length).toBeGreaterThanOrEqual(statements.length);
+    await second.close();
   });
 
   it('opened again runs only the opening step: the meta rows are rewritten, engine_created_at changes', async () => {

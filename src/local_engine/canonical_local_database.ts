@@ -11,6 +11,8 @@ import {
 } from '../platform/sqlite';
 import {
   APPOINTMENTS_SECONDARY_INDEXES,
+  PATIENTS_PROJECTION_SECONDARY_INDEXES,
+  PATIENTS_SECONDARY_INDEXES,
   CANONICAL_SCHEMA_STATEMENTS,
   CANONICAL_SCHEMA_VERSION,
   PATIENTS_SEARCH_COLUMNS,
@@ -221,7 +223,10 @@ export class CanonicalLocalDatabase implements SqlExecutor {
     // In this order, asked for together: they travel with the transaction's COMMIT.
     const steps = [
       // A large write into an empty appointments table cut short left its indexes unmade (before the recount, which reads them).
-      ...APPOINTMENTS_SECONDARY_INDEXES.map((sql) => this.sql.execute(sql).then(() => undefined)),
+      // The same for the patients and their list projection.
+      ...[...APPOINTMENTS_SECONDARY_INDEXES, ...PATIENTS_SECONDARY_INDEXES, ...PATIENTS_PROJECTION_SECONDARY_INDEXES].map((sql) =>
+        this.sql.execute(sql).then(() => undefined),
+      ),
       ...PATIENT_MONEY_TOTALS_AT_OPENING.map((sql) => this.sql.execute(sql).then(() => undefined)),
       this.setMeta('schema_version', String(target)),
       this.setMeta('schema_migration_mode', SCHEMA_MIGRATION_MODE),

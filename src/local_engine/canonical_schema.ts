@@ -37,6 +37,29 @@ export const APPOINTMENTS_SECONDARY_INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_appointments_tenant_updated_desc ON appointments(tenant_id, updated_at DESC)`,
 ];
 
+/**
+ * The patients' secondary indexes, and their list projection's. A large
+ * write into empty tables (a new device's first pull) makes them after its
+ * rows, and every opening makes any that are missing (a write cut short).
+ */
+export const PATIENTS_SECONDARY_INDEXES: readonly string[] = [
+  `CREATE INDEX IF NOT EXISTS idx_patients_tenant_full_name ON patients(tenant_id, full_name)`,
+  `CREATE INDEX IF NOT EXISTS idx_patients_tenant_phone_number ON patients(tenant_id, phone_number)`,
+  `CREATE INDEX IF NOT EXISTS idx_patients_tenant_national_id ON patients(tenant_id, national_id)`,
+  `CREATE INDEX IF NOT EXISTS idx_patients_tenant_archived_at ON patients(tenant_id, archived_at)`,
+  `CREATE INDEX IF NOT EXISTS idx_patients_tenant_updated_desc ON patients(tenant_id, updated_at DESC)`,
+  `CREATE INDEX IF NOT EXISTS idx_patients_tenant_sync_version ON patients(tenant_id, sync_version)`,
+  // The patient's name beside its id: reads that name each row's patient (a week of appointments) find it in this
+  // small index instead of the patients' wide rows, which a large clinic's cache does not keep.
+  `CREATE INDEX IF NOT EXISTS idx_patients_id_tenant_full_name ON patients(id, tenant_id, full_name)`,
+];
+export const PATIENTS_PROJECTION_SECONDARY_INDEXES: readonly string[] = [
+  `CREATE INDEX IF NOT EXISTS idx_patients_projection_tenant_archived_name ON patients_projection(tenant_id, archived_at, full_name COLLATE NOCASE, patient_id)`,
+  `CREATE INDEX IF NOT EXISTS idx_patients_projection_tenant_archived_created ON patients_projection(tenant_id, archived_at, created_at DESC, patient_id)`,
+  `CREATE INDEX IF NOT EXISTS idx_patients_projection_tenant_archived_updated ON patients_projection(tenant_id, archived_at, updated_at DESC, patient_id)`,
+  `CREATE INDEX IF NOT EXISTS idx_patients_projection_tenant_archived_sync ON patients_projection(tenant_id, archived_at, sync_version DESC, patient_id)`,
+];
+
 export const CANONICAL_SCHEMA_STATEMENTS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS tenants (
   id TEXT PRIMARY KEY,
@@ -164,15 +187,7 @@ export const CANONICAL_SCHEMA_STATEMENTS: readonly string[] = [
   updated_by_user_id TEXT,
   FOREIGN KEY (tenant_id) REFERENCES tenants(id) ON DELETE CASCADE
 )`,
-  `CREATE INDEX IF NOT EXISTS idx_patients_tenant_full_name ON patients(tenant_id, full_name)`,
-  `CREATE INDEX IF NOT EXISTS idx_patients_tenant_phone_number ON patients(tenant_id, phone_number)`,
-  `CREATE INDEX IF NOT EXISTS idx_patients_tenant_national_id ON patients(tenant_id, national_id)`,
-  `CREATE INDEX IF NOT EXISTS idx_patients_tenant_archived_at ON patients(tenant_id, archived_at)`,
-  `CREATE INDEX IF NOT EXISTS idx_patients_tenant_updated_desc ON patients(tenant_id, updated_at DESC)`,
-  `CREATE INDEX IF NOT EXISTS idx_patients_tenant_sync_version ON patients(tenant_id, sync_version)`,
-  // The patient's name beside its id: reads that name each row's patient (a week of appointments) find it in this
-  // small index instead of the patients' wide rows, which a large clinic's cache does not keep.
-  `CREATE INDEX IF NOT EXISTS idx_patients_id_tenant_full_name ON patients(id, tenant_id, full_name)`,
+  ...PATIENTS_SECONDARY_INDEXES,
   `CREATE TABLE IF NOT EXISTS patients_projection (
   patient_id TEXT PRIMARY KEY,
   tenant_id TEXT NOT NULL,
@@ -192,10 +207,7 @@ export const CANONICAL_SCHEMA_STATEMENTS: readonly string[] = [
   search_text TEXT NOT NULL DEFAULT '',
   projection_updated_at TEXT NOT NULL
 )`,
-  `CREATE INDEX IF NOT EXISTS idx_patients_projection_tenant_archived_name ON patients_projection(tenant_id, archived_at, full_name COLLATE NOCASE, patient_id)`,
-  `CREATE INDEX IF NOT EXISTS idx_patients_projection_tenant_archived_created ON patients_projection(tenant_id, archived_at, created_at DESC, patient_id)`,
-  `CREATE INDEX IF NOT EXISTS idx_patients_projection_tenant_archived_updated ON patients_projection(tenant_id, archived_at, updated_at DESC, patient_id)`,
-  `CREATE INDEX IF NOT EXISTS idx_patients_projection_tenant_archived_sync ON patients_projection(tenant_id, archived_at, sync_version DESC, patient_id)`,
+  ...PATIENTS_PROJECTION_SECONDARY_INDEXES,
   PATIENTS_SEARCH_TABLE_STATEMENT,
   `CREATE TABLE IF NOT EXISTS cache_versions (
   entity TEXT NOT NULL,

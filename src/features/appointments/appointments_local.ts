@@ -3,7 +3,7 @@ import { mapInSlices, Pacer } from '../../utils/pacer';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded, textPages, type PulledRows, type StoredDocument } from '../../core/store/save_local';
 import { bulkLane, type SqlExecutor, type SqlParam, type SqlStatement } from '../../platform/sqlite';
-import { SLICE_ROWS, writeInSlices } from '../../platform/sqlite/sliced_writes';
+import { indexesMadeAfter, SLICE_ROWS, writeInSlices } from '../../platform/sqlite/sliced_writes';
 import { deleteVisitsCountedOnce, pauseVisitSums, RECOUNT_PENDING_VISIT_SUMS, RESUME_VISIT_SUMS } from '../../local_engine/patient_money_totals';
 import { APPOINTMENTS_SECONDARY_INDEXES } from '../../local_engine/canonical_schema';
 import { sortInSteps } from '../../utils/sort_in_steps';
@@ -62,8 +62,7 @@ const TENANT_ROW = "INSERT OR IGNORE INTO tenants (id, name, created_at, updated
 /** Whether the table holds no appointment (of any tenant) and none waits beside it for this store. */
 const NOTHING_STORED =
   'SELECT NOT EXISTS (SELECT 1 FROM appointments) AND NOT EXISTS (SELECT 1 FROM legacy_store_documents WHERE store_name = ? AND unique_id = ? AND user_id = ?) AS empty';
-const DROP_SECONDARY_INDEXES: SqlStatement[] = APPOINTMENTS_SECONDARY_INDEXES.map((sql) => ({ sql: `DROP INDEX IF EXISTS ${/INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]}` }));
-const MAKE_SECONDARY_INDEXES: SqlStatement[] = APPOINTMENTS_SECONDARY_INDEXES.map((sql) => ({ sql }));
+const SECONDARY_INDEXES = indexesMadeAfter(APPOINTMENTS_SECONDARY_INDEXES);
 const PATIENT_CELL = CELLS.indexOf('patient_id');
 
 const READ_COLUMNS = COLUMNS.split(', ') as Array<keyof LocalRow & string>;
@@ -403,53 +402,45 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
         // Each step of the sort places a few thousand rows: the clock is read after every one.
         const sortPacer = new Pacer(PASS_SLICE_MS, 1);
         for (const _ of sortInSteps(ready, (a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0), 2_000)) await sortPacer.step();
-        head.push(...DROP_SECONDARY_INDEXES);
+        head.push(...SECONDARY_INDEXES.drop);
       }
-      let failed = false;
-      try {
-        await writeInSlices(
-          db,
-          ready.length,
-          (from, to) => {
-            const cells: JsonCellValue[][] = [];
-            for (let i = from; i < to; i++) {
-              const row = appointmentLocalRow(ready[i], now);
-              const entry: JsonCellValue[] = CELLS.map((c) => (row[c] ?? null) as JsonCellValue);
-              const doctors = operatorIdsOf(ready[i]);
-              cells.push([...entry, doctors as unknown as JsonCellValue]);
-              if (stored) {
-                const doc = storedDocument(row, doctors);
-                if (doc !== null) stored.set(ready[i].id, doc);
-              }
+      await writeInSlices(
+        db,
+        ready.length,
+        (from, to) => {
+          const cells: JsonCellValue[][] = [];
+          for (let i = from; i < to; i++) {
+            const row = appointmentLocalRow(ready[i], now);
+            const entry: JsonCellValue[] = CELLS.map((c) => (row[c] ?? null) as JsonCellValue);
+            const doctors = operatorIdsOf(ready[i]);
+            cells.push([...entry, doctors as unknown as JsonCellValue]);
+            if (stored) {
+              const doc = storedDocument(row, doctors);
+              if (doc !== null) stored.set(ready[i].id, doc);
             }
-            const entries = JSON.stringify(cells);
-            const rows: SqlStatement[] = intoEmpty
-              ? [
-                  { sql: UPSERT_ROWS, params: [tenant, now, entries] },
-                  { sql: INSERT_OPERATORS, params: [entries] },
-                ]
-              : [
-                  { sql: UPSERT_ROWS, params: [tenant, now, entries] },
-                  { sql: DROP_OPERATORS, params: [entries] },
-                  { sql: INSERT_OPERATORS, params: [entries] },
-                  { sql: UNPARK, params: [...scope, entries] },
-                ];
-            if (!sliced) return rows;
-            return [...pauseVisitSums(PATIENT_CELL, tenant, entries), ...rows, RESUME_VISIT_SUMS];
-          },
-          head,
-        );
-      } catch (error) {
-        failed = true;
-        throw error;
-      } finally {
-        // Also after a failed slice: what the slices before wrote is counted (the slice's own failure is the one told).
-        if (sliced) {
+          }
+          const entries = JSON.stringify(cells);
+          const rows: SqlStatement[] = intoEmpty
+            ? [
+                { sql: UPSERT_ROWS, params: [tenant, now, entries] },
+                { sql: INSERT_OPERATORS, params: [entries] },
+              ]
+            : [
+                { sql: UPSERT_ROWS, params: [tenant, now, entries] },
+                { sql: DROP_OPERATORS, params: [entries] },
+                { sql: INSERT_OPERATORS, params: [entries] },
+                { sql: UNPARK, params: [...scope, entries] },
+              ];
+          if (!sliced) return rows;
+          return [...pauseVisitSums(PATIENT_CELL, tenant, entries), ...rows, RESUME_VISIT_SUMS];
+        },
+        head,
+        {
+          // Also after a failed slice: what the slices before wrote is counted (the slice's own failure is the one told).
           // The indexes first: the recount reads each patient's visits through one of them.
-          const recount = bulkLane(db).batch([...(intoEmpty ? MAKE_SECONDARY_INDEXES : []), ...RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql }))]);
-          await (failed ? recount.catch(() => undefined) : recount);
-        }
-      }
+          finish: sliced ? [...(intoEmpty ? SECONDARY_INDEXES.make : []), ...RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql }))] : undefined,
+        },
+      );
     });
   }
 

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { PatientsLocalShadow } from '../../data_access/local/patients_local_shadow';
-import { PatientCardsStatsQuery, PatientListCursor, PatientListQuery, PatientListSort } from '../../data_access/contracts/patient_list_contracts';
+import { PatientCardsStatsQuery, PatientListCursor, PatientListQuery, PatientListSort, PatientSummary } from '../../data_access/contracts/patient_list_contracts';
 import { setLoggerEventSink } from '../../services/logging/logger';
 import { CanonicalPatientsLocal } from './canonical_patients_local';
 import { Patient } from './patient';
@@ -187,5 +187,142 @@ describe('CanonicalPatientsLocal', () => {
     expect(await row('p1')).toBeUndefined();
     await l.clear();
     expect(await l.getAll()).toEqual([]);
+  });
+});
+
+describe('a large pull into empty patients tables', () => {
+  const TABLES = ['patients', 'patients_projection'];
+  const indexesOf = (on: CanonicalLocalDatabase) =>
+    on.query(`SELECT tbl_name, name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('patients', 'patients_projection') ORDER BY name`);
+  const AT = new Date('2026-03-04T05:06:07.008Z');
+
+  // Out of id order, as a pull brings them (by change time), with the values whose storing differs most.
+  const odd: Array<[string, Record<string, unknown>, boolean]> = [
+    ['every field set, archived', { title: 'Élodie Ärzt', phone: '0790', idNumber: 'N1', address: 'Street', notes: 'note', archiveNote: 'left', archived: true, birth: 1975, gender: 1, tags: ['vip'], allergies: ['latex', ' '], chronicMedicalConditions: ['asthma'], teeth: { '11': 'c1' }, teethHistory: { '11': [{ at: 1, note: 'x' }] } }, true],
+    ['no creation time (the write time stands in)', { title: 'Lina', createdAt: null }, true],
+    ['a name with a pair of halves', { title: 'Nour \u{1F9B7}' }, false],
+    ['an Arabic name and a search word in notes', { title: 'مريم', notes: 'Penicillin' }, true],
+    ['a birth year out of range, a history entry of any number', { birth: 12, teethHistory: { '21': [{ n: 1e300, z: -0 }, 'dropped'] } }, true],
+  ];
+  const filler = Array.from({ length: 2_400 }, (_, i) => i)
+    .sort((a, b) => ((a * 7_919) % 2_400) - ((b * 7_919) % 2_400))
+    .map((i) => ({ id: `f${String(i).padStart(4, '0')}`, title: `Patient ${i}`, phone: `07${i}`, createdAt: '2025-01-01T00:00:00.000Z' }));
+  const records = [...filler.slice(0, 1_200), ...odd.map(([, fields], i) => ({ id: `odd${i}`, title: `Odd ${i}`, createdAt: '2025-02-01T00:00:00.000Z', ...fields })), ...filler.slice(1_200)];
+  const docs = new Map(records.map((j) => [j.id, text(j)]));
+  const versions = new Map(records.map((j, i) => [j.id, i + 1]));
+
+  /** A device's database: from the slice `failAtSlice` on, its slices' writes fail (also when tried again); `occupied` holds one patient of another clinic. */
+  async function device(options: { occupied?: boolean; failAtSlice?: number; afterSlice?: (slice: number, on: CanonicalLocalDatabase) => Promise<void> } = {}) {
+    const fresh = await openTestDatabase(new NodeSqliteOpener());
+    if (options.occupied) await local('tenant-other', fresh).put(new Map([['elsewhere', text({ id: 'elsewhere', title: 'Elsewhere' })]]));
+    let slices = 0;
+    const bulk = {
+      ...fresh,
+      batch: async (statements: Parameters<CanonicalLocalDatabase['batch']>[0]) => {
+        const slice = statements.some((s) => s.sql.startsWith('INSERT INTO patients (')) ? ++slices : 0;
+        if (options.failAtSlice !== undefined && slice >= options.failAtSlice) throw new Error('disk full');
+        const result = await fresh.batch(statements);
+        if (slice > 0) await options.afterSlice?.(slice, fresh);
+        return result;
+      },
+    };
+    const db = Object.assign(Object.create(fresh) as CanonicalLocalDatabase, { bulk });
+    return { fresh, storage: local('tenant-1', db) };
+  }
+
+  /** Everything of tenant-1 the screens read: its rows, projection rows, search rows, list and search pages, cards. */
+  async function stateOf(on: CanonicalLocalDatabase, storage: CanonicalPatientsLocal) {
+    const shadow = shadowFor(on);
+    const pageOf = (searchText: string, sort = PatientListSort.fullNameAsc) =>
+      shadow
+        .fetchPatientProjectionPage(new PatientListQuery({ tenantId: 'tenant-1', includeArchived: true, searchText, sort, pageSize: 50, cursor: new PatientListCursor(0) }))
+        .then((page) => page.rows.map((r) => r.summary));
+    return {
+      rows: await on.query("SELECT * FROM patients WHERE tenant_id = 'tenant-1' ORDER BY id"),
+      projection: await on.query("SELECT * FROM patients_projection WHERE tenant_id = 'tenant-1' ORDER BY patient_id"),
+      search: await on.query(
+        "SELECT s.*, s.rowid = p.rowid AS same_row FROM patients_search_fts s JOIN patients p ON p.id = s.patient_id WHERE s.tenant_id = 'tenant-1' ORDER BY s.patient_id",
+      ),
+      pages: [await pageOf(''), await pageOf('', PatientListSort.createdAtDesc), await pageOf('penicillin'), await pageOf('élodie'), await pageOf('07 1'), await pageOf('مريم')],
+      cards: await shadow.fetchPatientCardsStats(new PatientCardsStatsQuery({ tenantId: 'tenant-1', includeArchived: true, searchText: '' })),
+      documents: await storage.getMany(docs.keys()),
+    };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(AT);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('leaves the device as the write over stored rows does, with the indexes the schema gives, and tells each document as read back', async () => {
+    const empty = await device();
+    const occupied = await device({ occupied: true });
+    const indexes = await indexesOf(empty.fresh);
+    const told = new Map<string, string>();
+    const notTold = new Map<string, string>();
+    await empty.storage.put(docs, { versions, stored: told });
+    await occupied.storage.put(docs, { versions, stored: notTold });
+    const state = await stateOf(empty.fresh, empty.storage);
+    expect(state).toEqual(await stateOf(occupied.fresh, occupied.storage));
+    expect(state.rows).toHaveLength(records.length);
+    expect(state.search.every((r) => r.same_row === 1)).toBe(true);
+    expect(state.pages.map((page) => page.length > 0)).toEqual([true, true, true, true, true, true]);
+    expect(await indexesOf(empty.fresh)).toEqual(indexes);
+    expect(indexes.map((i) => i.tbl_name)).toEqual(expect.arrayContaining(TABLES));
+    // Into tables holding rows already, nothing is told: a stored row keeps what the write does not give.
+    expect(notTold.size).toBe(0);
+    for (const id of filler.map((f) => f.id)) expect(told.get(id), id).toBe(state.documents.get(id));
+    odd.forEach(([what, , tells], i) => {
+      expect(told.has(`odd${i}`), what).toBe(tells);
+      if (tells) expect(told.get(`odd${i}`), what).toBe(state.documents.get(`odd${i}`));
+    });
+    for (const on of [empty.fresh, occupied.fresh]) await on.close();
+  });
+
+  it('cut short by a failing slice, keeps the slices before it whole with their indexes, and the pull written again completes it', async () => {
+    const disk: { failAtSlice?: number } = { failAtSlice: 2 };
+    const { fresh, storage } = await device(disk);
+    const indexes = await indexesOf(fresh);
+    await expect(storage.put(docs, { versions, stored: new Map() })).rejects.toThrow('disk full');
+    expect(await indexesOf(fresh)).toEqual(indexes);
+    const count = async (table: string) => (await fresh.query<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0].n;
+    expect([await count('patients'), await count('patients_projection'), await count('patients_search_fts')]).toEqual([1_000, 1_000, 1_000]);
+    expect(await fresh.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    // The pull again (its cursor did not move) goes the way of any write over stored rows.
+    delete disk.failAtSlice;
+    await storage.put(docs, { versions });
+    const reference = await device();
+    await reference.storage.put(docs, { versions });
+    expect(await stateOf(fresh, storage)).toEqual(await stateOf(reference.fresh, reference.storage));
+    for (const on of [fresh, reference.fresh]) await on.close();
+  });
+
+  // The patients repository writes backend rows too (its own pulls, realtime patches): one may land between two slices.
+  it('takes a patient the repository wrote between two slices, each patient keeping one search row', async () => {
+    const lines: string[] = [];
+    const repository = (on: CanonicalLocalDatabase) => new PatientsLocalShadow({ handle: () => ({ database: on, paths: { dbFilePath: on.path } }), log: (l) => lines.push(l) });
+    const summary = (id: string, fullName: string) =>
+      new PatientSummary({ id, tenantId: 'tenant-1', fullName, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', syncVersion: 1 });
+    const { fresh, storage } = await device({
+      afterSlice: async (slice, on) => {
+        // One written already, one of a slice to come (the rows go in id order).
+        if (slice === 1) await repository(on).writePatients([summary('f0000', 'Renamed elsewhere'), summary('f2399', 'Pulled later')]);
+      },
+    });
+    await storage.put(docs, { versions, stored: new Map() });
+    expect(lines.filter((l) => l.includes('fts_write_fallback'))).toEqual([]);
+    expect(await fresh.query("SELECT count(*) AS n, count(DISTINCT patient_id) AS patients FROM patients_search_fts WHERE tenant_id = 'tenant-1'")).toEqual([
+      { n: records.length, patients: records.length },
+    ]);
+    const names = await fresh.query(
+      "SELECT s.full_name AS searched, p.full_name AS stored FROM patients_search_fts s JOIN patients p ON p.rowid = s.rowid WHERE p.id IN ('f0000', 'f2399') ORDER BY p.id",
+    );
+    // The one written already keeps the repository's write, the one to come takes the pull's, as a write over stored rows does.
+    expect(names).toEqual([
+      { searched: 'Renamed elsewhere', stored: 'Renamed elsewhere' },
+      { searched: 'Patient 2399', stored: 'Patient 2399' },
+    ]);
+    await fresh.close();
   });
 });

@@ -1,12 +1,14 @@
 import { CanonicalTableLocal, pageRowsOf, type CanonicalTableLocalOptions } from '../../core/store/canonical_table_local';
-import { mapInSlices } from '../../utils/pacer';
+import { mapInSlices, Pacer } from '../../utils/pacer';
+import { sortInSteps } from '../../utils/sort_in_steps';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded, textPages, type StoredDocument } from '../../core/store/save_local';
 import type { PulledRows } from '../../core/store/save_local';
 import { buildSearchText, PatientsLocalShadow } from '../../data_access/local/patients_local_shadow';
 import { PATIENTS_CURSOR, SyncCursorStore } from '../../data_access/sync/sync_cursor_store';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
-import { writeInSlices } from '../../platform/sqlite/sliced_writes';
+import { PATIENTS_PROJECTION_SECONDARY_INDEXES, PATIENTS_SECONDARY_INDEXES } from '../../local_engine/canonical_schema';
+import { indexesMadeAfter, SLICE_ROWS, writeInSlices } from '../../platform/sqlite/sliced_writes';
 import type { JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import type { Patient } from './patient';
 import { PATIENT_COLUMNS, PATIENT_ROWS, patientDocFromRow, patientJsonFromRow, patientLocalRow, patientSummaryOf } from './patient_rows';
@@ -36,7 +38,7 @@ const UPDATED = PATIENT_COLUMNS.filter((c) => !['id', 'created_at', 'sync_versio
  * and payments.
  */
 const upsertPatients = (pulled: boolean) =>
-  `INSERT INTO patients (${PATIENT_COLUMNS.join(', ')}) SELECT ${PATIENT_COLUMNS.map((_, i) => `j.value->>${i}`).join(', ')} FROM json_each(?) AS j WHERE true ` +
+  `INSERT INTO patients (${PATIENT_COLUMNS.join(', ')}) SELECT ${PATIENT_COLUMNS.map((_, i) => `j.value->>${i}`).join(', ')} FROM jsonb_each(jsonb(?)) AS j WHERE true ` +
   `ON CONFLICT (id) DO UPDATE SET ${UPDATED.map((c) => `${c} = excluded.${c}`).join(', ')}, ` +
   (pulled ? 'sync_version = excluded.sync_version, ' : '') +
   'archived_at = CASE WHEN excluded.archived_at IS NULL THEN NULL ELSE coalesce(patients.archived_at, excluded.archived_at) END, ' +
@@ -44,6 +46,27 @@ const upsertPatients = (pulled: boolean) =>
 const UPSERT_OWN = upsertPatients(false);
 const UPSERT_PULLED = upsertPatients(true);
 const SEARCH_CELL = PATIENT_COLUMNS.length;
+/** Whether no patient (of any tenant), projection row or search row is stored. */
+const NOTHING_STORED =
+  'SELECT NOT EXISTS (SELECT 1 FROM patients) AND NOT EXISTS (SELECT 1 FROM patients_projection) AND NOT EXISTS (SELECT 1 FROM patients_search_fts) AS empty';
+const SECONDARY_INDEXES = indexesMadeAfter([...PATIENTS_SECONDARY_INDEXES, ...PATIENTS_PROJECTION_SECONDARY_INDEXES]);
+/** The longest a pass over a large write's records (its id sort) holds the thread before the event loop gets a turn. */
+const PASS_SLICE_MS = 8;
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+/**
+ * The document `getMany` reads back of a row written into the empty table,
+ * made from the values written; null where a value might not come back as
+ * given (a text holding half of a pair, which the database's JSON may not
+ * keep, a number that is not finite): that one is read back.
+ */
+function storedDocument(row: LocalRow): string | null {
+  for (const column of READ_LIST) {
+    const value = row[column];
+    if (typeof value === 'number' ? !Number.isFinite(value) : typeof value === 'string' && SURROGATE.test(value)) return null;
+  }
+  return JSON.stringify(patientJsonFromRow(row));
+}
 
 /**
  * The patients store's device storage: its records in the tenant's
@@ -140,6 +163,21 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
       byId.set(patient.id, patient);
     }
     const patients = [...byId.values()];
+    // Into tables that hold no patient yet (a new device's first pull), the rows go in id order and the secondary
+    // indexes (the patients' and their projection's) are made once after them: every slice then adds to the end of
+    // each tree it writes instead of to pages all over large indexes. A slice still replaces its patients' search
+    // rows: the patients repository may write a patient between two slices. The indexes go with the first slice's
+    // rows (one transaction); a write cut short gets them back at the next opening.
+    const intoEmpty = patients.length > SLICE_ROWS && Boolean((await db.query<{ empty: number }>(NOTHING_STORED))[0]?.empty);
+    // Into the empty tables each row is stored as given: the store is told the documents it would read back.
+    const stored = intoEmpty ? pulled?.stored : undefined;
+    const head: SqlStatement[] = [{ sql: ENSURE_TENANT, params: [tenant, now, now] }];
+    if (intoEmpty) {
+      // Each step of the sort places a few thousand rows: the clock is read after every one.
+      const sortPacer = new Pacer(PASS_SLICE_MS, 1);
+      for (const _ of sortInSteps(patients, (a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0), 2_000)) await sortPacer.step();
+      head.push(...SECONDARY_INDEXES.drop);
+    }
     const entriesOf = (from: number, to: number) =>
       JSON.stringify(
         patients.slice(from, to).map((patient) => {
@@ -153,6 +191,10 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
             address: patient.address,
             notes: patient.notes,
           };
+          if (stored) {
+            const doc = storedDocument(row);
+            if (doc !== null) stored.set(patient.id, doc);
+          }
           const cells = PATIENT_COLUMNS.map((c) => (row[c] ?? null) as JsonCellValue);
           cells.push(buildSearchText(patientSummaryOf(patient, tenant, { createdAt: '', archivedAt: null, updatedAt: '', syncVersion: 0 })));
           return cells;
@@ -174,7 +216,7 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
         const json = slice(from, to);
         return [{ sql: upsert, params: [json] }, ...derived(json, true)];
       },
-      [{ sql: ENSURE_TENANT, params: [tenant, now, now] }],
+      head,
       {
         // A failing search-row write is logged and the slice written again without the search rows.
         retry: (error, from, to) => {
@@ -182,6 +224,8 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
           const json = slice(from, to);
           return [{ sql: upsert, params: [json] }, ...derived(json, false)];
         },
+        // Also after a failed slice: the slices before it stay written, and the list reads go through the indexes.
+        finish: intoEmpty ? SECONDARY_INDEXES.make : undefined,
       },
     );
     this.shadow.noteDerivedRowsWritten(tenant, patients.length, now);

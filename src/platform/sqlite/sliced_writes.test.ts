@@ -82,4 +82,19 @@ describe('writes in slices', () => {
     expect(retried).toEqual([[100, 200]]);
     expect(await count()).toBe(250);
   });
+
+  // What the slices leave for the end (indexes made after the rows, sums counted once) must follow whatever they wrote.
+  it.each([
+    ['every slice written', -1, 'ok', null, 250],
+    ['a slice failed', 150, 'ok', /NOT NULL/, 100],
+    ['a slice failed, and the finish too: the slice is the failure told', 150, 'fails', /NOT NULL/, 100],
+    ['the finish failed', -1, 'fails', /no such table/, 250],
+  ] as const)('runs its finish once the slices ended: %s', async (_what, bad, finishing, error, kept) => {
+    await db.execute('CREATE TABLE done (n INTEGER NOT NULL)');
+    const finish = [{ sql: finishing === 'ok' ? 'INSERT INTO done (n) SELECT count(*) FROM t' : 'INSERT INTO missing (n) VALUES (1)' }];
+    const written = writeInSlices(db, 250, rows(bad), [], { sliceRows: 100, finish });
+    await (error ? expect(written).rejects.toThrow(error) : written);
+    expect(await count()).toBe(kept);
+    expect(await db.query('SELECT n FROM done')).toEqual(finishing === 'ok' ? [{ n: kept }] : []);
+  });
 });

@@ -26,6 +26,28 @@ export async function writeInSlices(
   head: readonly SqlStatement[] = [],
   options: SliceOptions = {},
 ): Promise<void> {
+  const finish = options.finish;
+  if (!finish || finish.length === 0) return writeSlices(db, count, build, head, options);
+  let failed = false;
+  try {
+    await writeSlices(db, count, build, head, options);
+  } catch (error) {
+    failed = true;
+    throw error;
+  } finally {
+    const finished = bulkLane(db).batch(finish);
+    // After a failed slice, that failure is the one told.
+    await (failed ? finished.catch(() => undefined) : finished);
+  }
+}
+
+async function writeSlices(
+  db: SqlExecutor,
+  count: number,
+  build: (from: number, to: number) => SqlStatement[],
+  head: readonly SqlStatement[],
+  options: SliceOptions,
+): Promise<void> {
   const sliceRows = options.sliceRows ?? SLICE_ROWS;
   const statementsOf = (from: number, to: number): SqlStatement[] => [...(from === 0 ? head : []), ...build(from, to)];
   const send = async (lane: SqlExecutor, statements: SqlStatement[], from: number, to: number): Promise<void> => {
@@ -67,4 +89,22 @@ export interface SliceOptions {
   readonly sliceRows?: number;
   /** The statements a failed slice is written with instead (once), or null to fail the write. */
   readonly retry?: (error: unknown, from: number, to: number) => SqlStatement[] | null;
+  /**
+   * Statements run on the bulk lane once the write ended, also when a slice
+   * failed (the slices before it stay written): what the slices left for
+   * the end, such as indexes made after the rows.
+   */
+  readonly finish?: readonly SqlStatement[];
+}
+
+/**
+ * The statements that drop these indexes (each given as its "CREATE INDEX IF
+ * NOT EXISTS" statement) and those that make them again: a large write into
+ * an empty table drops them before its rows and makes them once after.
+ */
+export function indexesMadeAfter(creates: readonly string[]): { readonly drop: SqlStatement[]; readonly make: SqlStatement[] } {
+  return {
+    drop: creates.map((sql) => ({ sql: `DROP INDEX IF EXISTS ${/INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]}` })),
+    make: creates.map((sql) => ({ sql })),
+  };
 }
