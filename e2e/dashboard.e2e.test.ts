@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountFor, type Account } from './helpers/session';
-import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
+import { noonZone, openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
 import { timeLeft } from '../src/test_setup/waits';
 import { describeScreen, picture } from './helpers/app';
 
@@ -104,7 +104,7 @@ describe('the dashboard', () => {
       const ids = await seedClinic(admin.tenantId, tag);
       const member = await app.backend.addMember({ tenantId: admin.tenantId, email: `reception-${tag}@clinic.test`, role: 'reception', password: 'reception-pass' });
       const account: Account = { email: member.email, password: member.password, userId: member.userId, tenantId: admin.tenantId };
-      const signedIn = await openSignedIn({ account, viewport, language, theme });
+      const signedIn = await openSignedIn({ account, viewport, language, theme, timezoneId: noonZone() });
       opened.push(signedIn);
       const { page } = signedIn;
       await signedIn.waitForLine('[PH6_HYDRATION][done]');
@@ -127,7 +127,8 @@ describe('the dashboard', () => {
       await input.fill('رنا');
       const option = page.getByTestId('auto-suggest-option').filter({ hasText: 'رنا الخطيب' });
       await option.waitFor();
-      expect(await option.textContent()).toContain(String(new Date().getFullYear() - 1985));
+      // The window's date is today's UTC date (its zone puts it at noon).
+      expect(await option.textContent()).toContain(String(new Date().getUTCFullYear() - 1985));
       await option.click();
       await expect.poll(() => page.getByTestId('fast-payment-field').getAttribute('data-selected')).toBe(ids.rana);
       await page.getByTestId('modern-dialog-save').click();
@@ -140,10 +141,11 @@ describe('the dashboard', () => {
     const admin = await accountFor(app.backend, 'admin');
     const tag = `two${Date.now()}`;
     await seedClinic(admin.tenantId, tag);
-    const first = await openSignedIn({ account: admin, viewport: WIDE, language: 'en', theme: 'light' });
+    const zone = noonZone();
+    const first = await openSignedIn({ account: admin, viewport: WIDE, language: 'en', theme: 'light', timezoneId: zone });
     opened.push(first);
     await first.waitForLine('[PH6_HYDRATION][done]');
-    const second = await openSignedIn({ account: admin, viewport: PHONE, language: 'en', theme: 'dark' });
+    const second = await openSignedIn({ account: admin, viewport: PHONE, language: 'en', theme: 'dark', timezoneId: zone });
     opened.push(second);
     await second.waitForLine('[PH6_HYDRATION][done]');
     await expect.poll(() => metric(second.page, 'dashboard-appointments-today'), { timeout: timeLeft() }).toBe('0');

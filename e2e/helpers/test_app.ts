@@ -36,6 +36,19 @@ export interface OpenOptions {
   viewport?: Viewport;
   /** The language, chosen on the login screen; English unless given. */
   language?: Language;
+  /** The window's time zone (an IANA name); the machine's unless given. */
+  timezoneId?: string;
+}
+
+/**
+ * A fixed-offset zone in which it is now about noon of today's UTC date: a
+ * test that books "now" (a start rounds to the nearest half hour, and from
+ * 23:45 to the next day) and reads back "today" keeps one day throughout.
+ */
+export function noonZone(at = new Date()): string {
+  const hoursAhead = 12 - at.getUTCHours();
+  // IANA's Etc zones name the offset with the opposite sign: Etc/GMT-3 is three hours ahead of UTC.
+  return hoursAhead === 0 ? 'Etc/GMT' : `Etc/GMT${hoursAhead > 0 ? '-' : '+'}${Math.abs(hoursAhead)}`;
 }
 
 /** An account to sign in with; the user and clinic ids are there when the test made the account. */
@@ -134,7 +147,7 @@ export async function stopTestApp(): Promise<void> {
 /** Opens the app in a new window, without waiting for any screen; `beforeLoad` runs before the page is loaded. */
 export async function openWindow(options: OpenOptions & { beforeLoad?: (page: Page) => void } = {}): Promise<OpenedApp> {
   const { server, browser, settings } = current();
-  const context = await browser.newContext({ reducedMotion: 'reduce', viewport: options.viewport ?? WIDE });
+  const context = await browser.newContext({ reducedMotion: 'reduce', viewport: options.viewport ?? WIDE, ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}) });
   // The window's waits on what it shows go on as long as the test may, and fail naming the step just before.
   followTestTime(context);
   // The automation hooks (routes, test panels) are there for the tests only.
