@@ -163,20 +163,30 @@ export function alignmentForTextAlign(align: TextAlign | undefined, fallback: 's
 
 // ---- cells -------------------------------------------------------------------------------
 
+/** A text style's size, line height and colour as class rules. */
+function textRules(name: 'body' | 'small', isDark: boolean) {
+  const style = textStyle(name, isDark);
+  return { fontSize: `${String(style.fontSize)}px`, lineHeight: String(style.lineHeight), color: String(style.color) };
+}
+
+// A cell's text as classes (a page draws hundreds of them, and inline styles are set one property at a
+// time on every element): the text style of its size and theme, its weight, one line cut with an ellipsis.
+const useTextClasses = makeStyles({
+  text: { fontFamily: FONT_FAMILY, display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  bodyLight: textRules('body', false),
+  bodyDark: textRules('body', true),
+  smallLight: textRules('small', false),
+  smallDark: textRules('small', true),
+  regular: { fontWeight: 400 },
+  bold: { fontWeight: 700 },
+});
+
 function ModernDataText({ text, isBold, isSmall, textAlign }: { text: string; isBold: boolean; isSmall: boolean; textAlign: TextAlign }): ReactElement {
   const isDark = useAmbientDark();
+  const classes = useTextClasses();
+  const size = isSmall ? (isDark ? classes.smallDark : classes.smallLight) : isDark ? classes.bodyDark : classes.bodyLight;
   return (
-    <span
-      style={{
-        ...textStyle(isSmall ? 'small' : 'body', isDark),
-        fontWeight: isBold ? 700 : 400,
-        display: 'block',
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        textAlign,
-      }}
-    >
+    <span className={mergeClasses(classes.text, size, isBold ? classes.bold : classes.regular)} style={{ textAlign }}>
       <UserText text={text} />
     </span>
   );
