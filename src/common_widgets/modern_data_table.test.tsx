@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Profiler } from 'react';
+import { Profiler, useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  FIRST_FRAME_ROWS,
   FixedColumnWidth,
   FlexColumnWidth,
   FlexColumnWidthAtLeast,
@@ -184,5 +185,33 @@ describe('plain table widths', () => {
     render(<ModernDataTable columns={cols('#', 'Name', 'Debt', 'Status')} rows={[row('1', 'Salma', 'SYP20000.0', 'Active'), row('2', 'Omar', 'SYP0.0', 'Inactive')]} columnWidths={widths} />);
     const templates = [...document.querySelectorAll<HTMLElement>('[role="row"]')].map((r) => r.style.gridTemplateColumns);
     expect(templates).toEqual(Array(3).fill('76px minmax(0, 1.7fr) minmax(150px, 1fr) minmax(0, 1fr)'));
+  });
+});
+
+describe('a page of rows', () => {
+  // Each row's last cell notes how many rows the page held when that row was first drawn.
+  function Mounted({ at, seen }: { at: number; seen: Map<number, number> }) {
+    useLayoutEffect(() => void seen.set(at, document.querySelectorAll('[role="row"], [data-testid="data-card"]').length), [at, seen]);
+    return <span />;
+  }
+  it.each([
+    ['table', false, 1],
+    ['cards', true, 0],
+  ] as const)('as a %s: draws the first frame\'s rows, then the rest after it, all in order', (_, forceCards, headerRows) => {
+    const seen = new Map<number, number>();
+    const rows = Array.from({ length: 50 }, (_, i) => ({ cells: [ModernDataCell.text(`Patient ${i}`), ModernDataCell.widget(<Mounted at={i} seen={seen} />)] }));
+    render(<ModernDataTable columns={cols('Name', 'Actions')} rows={rows} forceCards={forceCards} />);
+    expect([...seen.values()].filter((n) => n === FIRST_FRAME_ROWS + headerRows)).toHaveLength(FIRST_FRAME_ROWS);
+    expect([...seen.keys()].sort((a, b) => a - b)).toEqual(rows.map((_, i) => i));
+    expect(seen.get(FIRST_FRAME_ROWS)).toBe(50 + headerRows);
+    const names = forceCards ? screen.getAllByTestId('data-card-title') : screen.getAllByRole('row').slice(1);
+    expect(names.map((n) => n.textContent)).toEqual(rows.map((_, i) => `Patient ${i}`));
+  });
+
+  it('draws a short page whole in its first frame', () => {
+    const seen = new Map<number, number>();
+    const rows = Array.from({ length: FIRST_FRAME_ROWS }, (_, i) => ({ cells: [ModernDataCell.text(`P${i}`), ModernDataCell.widget(<Mounted at={i} seen={seen} />)] }));
+    render(<ModernDataTable columns={cols('Name', 'Actions')} rows={rows} />);
+    expect(new Set(seen.values())).toEqual(new Set([FIRST_FRAME_ROWS + 1]));
   });
 });

@@ -1,6 +1,6 @@
 import { makeStyles, mergeClasses } from '@fluentui/react-components';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { FONT_FAMILY, Fixed, Palette, cardDecoration, css, cssOf, pick, textOn, textStyle, useAmbientIsDark as useAmbientDark, withOpacity } from './palette';
 import { HoverTooltip } from './hover_tooltip';
 import { UserText } from './user_text';
@@ -192,14 +192,25 @@ function ModernDataText({ text, isBold, isSmall, textAlign }: { text: string; is
   );
 }
 
+/** A status pill's colours in a theme: its fill and the text that reads on it. */
+function pillRules(isPositive: boolean, isDark: boolean) {
+  const colour = isPositive ? Palette.green : Palette.amber;
+  return { color: css(textOn(pick(colour, isDark))), backgroundColor: cssOf(colour, isDark) };
+}
+
+const usePillClasses = makeStyles({
+  pill: { display: 'inline-block', textAlign: 'center', fontSize: '12px', fontWeight: 500, borderRadius: '12px', padding: '4px 8px', fontFamily: FONT_FAMILY },
+  positiveLight: pillRules(true, false),
+  positiveDark: pillRules(true, true),
+  pendingLight: pillRules(false, false),
+  pendingDark: pillRules(false, true),
+});
+
 function ModernStatusPill({ text, isPositive }: { text: string; isPositive: boolean }): ReactElement {
   const isDark = useAmbientDark();
-  const colour = isPositive ? Palette.green : Palette.amber;
-  return (
-    <span style={{ display: 'inline-block', textAlign: 'center', color: css(textOn(pick(colour, isDark))), fontSize: 12, fontWeight: 500, borderRadius: 12, padding: '4px 8px', backgroundColor: cssOf(colour, isDark), fontFamily: FONT_FAMILY }}>
-      {text}
-    </span>
-  );
+  const classes = usePillClasses();
+  const colours = isPositive ? (isDark ? classes.positiveDark : classes.positiveLight) : isDark ? classes.pendingDark : classes.pendingLight;
+  return <span className={mergeClasses(classes.pill, colours)}>{text}</span>;
 }
 
 // The cells' fixed layout as classes: a page draws hundreds of cells, and inline styles are set one
@@ -266,8 +277,27 @@ function headerLabelStyle(isDark: boolean): CSSProperties {
   return { ...textStyle('body', isDark), fontWeight: 900, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 }
 
+/** The rows a plain table or card list draws in the frame that first shows them. */
+export const FIRST_FRAME_ROWS = 15;
+
+/**
+ * How many of `count` rows to draw: until the rows have been drawn in full,
+ * the first frame's rows, and the rest as a transition after it, which React
+ * renders in slices between the browser's other work. A page of 50 rows
+ * built in one task held the main thread for longer than a frame; the rows
+ * below the first ones are out of sight when the screen opens.
+ */
+export function useRowsDrawn(count: number): number {
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    if (!all && count > FIRST_FRAME_ROWS) startTransition(() => setAll(true));
+  }, [all, count]);
+  return all ? count : Math.min(count, FIRST_FRAME_ROWS);
+}
+
 function PlainTable({ p, isDark }: { p: ModernDataTableProps; isDark: boolean }): ReactElement {
   const template = gridTemplate(p.columns.length, p.columnWidths);
+  const drawn = useRowsDrawn(p.rows.length);
   return (
     <div role="table" data-form="table" style={{ width: '100%' }}>
       <div role="row" style={{ display: 'grid', gridTemplateColumns: template, borderBottom: hairline(isDark) }}>
@@ -279,7 +309,7 @@ function PlainTable({ p, isDark }: { p: ModernDataTableProps; isDark: boolean })
           </div>
         ))}
       </div>
-      {p.rows.map((row, r) => (
+      {p.rows.slice(0, drawn).map((row, r) => (
         <div role="row" key={r} style={{ display: 'grid', gridTemplateColumns: template, borderBottom: r < p.rows.length - 1 ? hairline(isDark) : undefined }}>
           {p.columns.map((_, i) => (
             <CellView key={i} cell={row.cells[i]} padded />
@@ -374,9 +404,10 @@ function Card({ row, columns, actionsIndex, primary, isDark, style }: { row: Mod
 function PlainCards({ p, isDark }: { p: ModernDataTableProps; isDark: boolean }): ReactElement {
   const actionsIndex = findActionsIndex(p.columns);
   const primary = primaryIndex(p.columns, actionsIndex);
+  const drawn = useRowsDrawn(p.rows.length);
   return (
     <div data-form="cards">
-      {p.rows.map((row, r) => (
+      {p.rows.slice(0, drawn).map((row, r) => (
         <Card key={r} row={row} columns={p.columns} actionsIndex={actionsIndex} primary={primary} isDark={isDark} />
       ))}
     </div>
