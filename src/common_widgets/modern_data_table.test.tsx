@@ -3,6 +3,7 @@ import { Profiler, useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FIRST_FRAME_ROWS,
+  ROWS_PER_TURN,
   FixedColumnWidth,
   FlexColumnWidth,
   FlexColumnWidthAtLeast,
@@ -194,24 +195,36 @@ describe('a page of rows', () => {
     useLayoutEffect(() => void seen.set(at, document.querySelectorAll('[role="row"], [data-testid="data-card"]').length), [at, seen]);
     return <span />;
   }
+  const page = (length: number, seen: Map<number, number>) =>
+    Array.from({ length }, (_, i) => ({ cells: [ModernDataCell.text(`Patient ${i}`), ModernDataCell.widget(<Mounted at={i} seen={seen} />)] }));
+  const turns = async () => {
+    for (let i = 0; i < 6; i++) await act(async () => new Promise<void>((r) => setTimeout(r, 5)));
+  };
+
   it.each([
     ['table', false, 1],
     ['cards', true, 0],
-  ] as const)('as a %s: draws the first frame\'s rows, then the rest after it, all in order', (_, forceCards, headerRows) => {
+  ] as const)('as a %s: draws the first frame\'s rows, then the rest a few a turn, all in order', async (_, forceCards, headerRows) => {
     const seen = new Map<number, number>();
-    const rows = Array.from({ length: 50 }, (_, i) => ({ cells: [ModernDataCell.text(`Patient ${i}`), ModernDataCell.widget(<Mounted at={i} seen={seen} />)] }));
+    const rows = page(50, seen);
     render(<ModernDataTable columns={cols('Name', 'Actions')} rows={rows} forceCards={forceCards} />);
-    expect([...seen.values()].filter((n) => n === FIRST_FRAME_ROWS + headerRows)).toHaveLength(FIRST_FRAME_ROWS);
-    expect([...seen.keys()].sort((a, b) => a - b)).toEqual(rows.map((_, i) => i));
-    expect(seen.get(FIRST_FRAME_ROWS)).toBe(50 + headerRows);
+    await turns();
+    // Rows drawn together saw the same count: the first frame's, then at most a turn's more each time.
+    const drawnWith = new Map<number, number[]>();
+    for (const [i, n] of seen) drawnWith.set(n - headerRows, [...(drawnWith.get(n - headerRows) ?? []), i]);
+    const counts = [...drawnWith.keys()].sort((a, b) => a - b);
+    expect(counts[0]).toBe(FIRST_FRAME_ROWS);
+    expect(drawnWith.get(FIRST_FRAME_ROWS)).toEqual(rows.slice(0, FIRST_FRAME_ROWS).map((_, i) => i));
+    counts.slice(1).forEach((n, k) => expect(n - counts[k]).toBeLessThanOrEqual(ROWS_PER_TURN));
+    expect(counts.at(-1)).toBe(50);
     const names = forceCards ? screen.getAllByTestId('data-card-title') : screen.getAllByRole('row').slice(1);
     expect(names.map((n) => n.textContent)).toEqual(rows.map((_, i) => `Patient ${i}`));
   });
 
-  it('draws a short page whole in its first frame', () => {
+  it('draws a short page whole in its first frame', async () => {
     const seen = new Map<number, number>();
-    const rows = Array.from({ length: FIRST_FRAME_ROWS }, (_, i) => ({ cells: [ModernDataCell.text(`P${i}`), ModernDataCell.widget(<Mounted at={i} seen={seen} />)] }));
-    render(<ModernDataTable columns={cols('Name', 'Actions')} rows={rows} />);
+    render(<ModernDataTable columns={cols('Name', 'Actions')} rows={page(FIRST_FRAME_ROWS, seen)} />);
+    await turns();
     expect(new Set(seen.values())).toEqual(new Set([FIRST_FRAME_ROWS + 1]));
   });
 });

@@ -1,7 +1,8 @@
 import { makeStyles, mergeClasses } from '@fluentui/react-components';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { FONT_FAMILY, Fixed, Palette, cardDecoration, css, cssOf, pick, textOn, textStyle, useAmbientIsDark as useAmbientDark, withOpacity } from './palette';
+import { useGrowingCount } from '../core/use_growing_count';
 import { HoverTooltip } from './hover_tooltip';
 import { UserText } from './user_text';
 
@@ -277,27 +278,18 @@ function headerLabelStyle(isDark: boolean): CSSProperties {
   return { ...textStyle('body', isDark), fontWeight: 900, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 }
 
-/** The rows a plain table or card list draws in the frame that first shows them. */
-export const FIRST_FRAME_ROWS = 15;
-
 /**
- * How many of `count` rows to draw: until the rows have been drawn in full,
- * the first frame's rows, and the rest as a transition after it, which React
- * renders in slices between the browser's other work. A page of 50 rows
- * built in one task held the main thread for longer than a frame; the rows
- * below the first ones are out of sight when the screen opens.
+ * A plain table or card list draws its first rows in the frame that shows
+ * them and the rest a few rows a turn after it: a page of 50 rows built in
+ * one task held the main thread for longer than a frame, and the rows below
+ * the first ones are out of sight when the screen opens.
  */
-export function useRowsDrawn(count: number): number {
-  const [all, setAll] = useState(false);
-  useEffect(() => {
-    if (!all && count > FIRST_FRAME_ROWS) startTransition(() => setAll(true));
-  }, [all, count]);
-  return all ? count : Math.min(count, FIRST_FRAME_ROWS);
-}
+export const FIRST_FRAME_ROWS = 15;
+export const ROWS_PER_TURN = 20;
 
 function PlainTable({ p, isDark }: { p: ModernDataTableProps; isDark: boolean }): ReactElement {
   const template = gridTemplate(p.columns.length, p.columnWidths);
-  const drawn = useRowsDrawn(p.rows.length);
+  const drawn = useGrowingCount(p.rows.length, FIRST_FRAME_ROWS, ROWS_PER_TURN);
   return (
     <div role="table" data-form="table" style={{ width: '100%' }}>
       <div role="row" style={{ display: 'grid', gridTemplateColumns: template, borderBottom: hairline(isDark) }}>
@@ -404,7 +396,7 @@ function Card({ row, columns, actionsIndex, primary, isDark, style }: { row: Mod
 function PlainCards({ p, isDark }: { p: ModernDataTableProps; isDark: boolean }): ReactElement {
   const actionsIndex = findActionsIndex(p.columns);
   const primary = primaryIndex(p.columns, actionsIndex);
-  const drawn = useRowsDrawn(p.rows.length);
+  const drawn = useGrowingCount(p.rows.length, FIRST_FRAME_ROWS, ROWS_PER_TURN);
   return (
     <div data-form="cards">
       {p.rows.slice(0, drawn).map((row, r) => (
