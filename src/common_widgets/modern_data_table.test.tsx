@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Profiler } from 'react';
+import { Profiler, useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  FIRST_FRAME_ROWS,
+  ROWS_PER_TURN,
   FixedColumnWidth,
   FlexColumnWidth,
   FlexColumnWidthAtLeast,
@@ -184,5 +186,45 @@ describe('plain table widths', () => {
     render(<ModernDataTable columns={cols('#', 'Name', 'Debt', 'Status')} rows={[row('1', 'Salma', 'SYP20000.0', 'Active'), row('2', 'Omar', 'SYP0.0', 'Inactive')]} columnWidths={widths} />);
     const templates = [...document.querySelectorAll<HTMLElement>('[role="row"]')].map((r) => r.style.gridTemplateColumns);
     expect(templates).toEqual(Array(3).fill('76px minmax(0, 1.7fr) minmax(150px, 1fr) minmax(0, 1fr)'));
+  });
+});
+
+describe('a page of rows', () => {
+  // Each row's last cell notes how many rows the page held when that row was first drawn.
+  function Mounted({ at, seen }: { at: number; seen: Map<number, number> }) {
+    useLayoutEffect(() => void seen.set(at, document.querySelectorAll('[role="row"], [data-testid="data-card"]').length), [at, seen]);
+    return <span />;
+  }
+  const page = (length: number, seen: Map<number, number>) =>
+    Array.from({ length }, (_, i) => ({ cells: [ModernDataCell.text(`Patient ${i}`), ModernDataCell.widget(<Mounted at={i} seen={seen} />)] }));
+  const turns = async () => {
+    for (let i = 0; i < 6; i++) await act(async () => new Promise<void>((r) => setTimeout(r, 5)));
+  };
+
+  it.each([
+    ['table', false, 1],
+    ['cards', true, 0],
+  ] as const)('as a %s: draws the first frame\'s rows, then the rest a few a turn, all in order', async (_, forceCards, headerRows) => {
+    const seen = new Map<number, number>();
+    const rows = page(50, seen);
+    render(<ModernDataTable columns={cols('Name', 'Actions')} rows={rows} forceCards={forceCards} />);
+    await turns();
+    // Rows drawn together saw the same count: the first frame's, then at most a turn's more each time.
+    const drawnWith = new Map<number, number[]>();
+    for (const [i, n] of seen) drawnWith.set(n - headerRows, [...(drawnWith.get(n - headerRows) ?? []), i]);
+    const counts = [...drawnWith.keys()].sort((a, b) => a - b);
+    expect(counts[0]).toBe(FIRST_FRAME_ROWS);
+    expect(drawnWith.get(FIRST_FRAME_ROWS)).toEqual(rows.slice(0, FIRST_FRAME_ROWS).map((_, i) => i));
+    counts.slice(1).forEach((n, k) => expect(n - counts[k]).toBeLessThanOrEqual(ROWS_PER_TURN));
+    expect(counts.at(-1)).toBe(50);
+    const names = forceCards ? screen.getAllByTestId('data-card-title') : screen.getAllByRole('row').slice(1);
+    expect(names.map((n) => n.textContent)).toEqual(rows.map((_, i) => `Patient ${i}`));
+  });
+
+  it('draws a short page whole in its first frame', async () => {
+    const seen = new Map<number, number>();
+    render(<ModernDataTable columns={cols('Name', 'Actions')} rows={page(FIRST_FRAME_ROWS, seen)} />);
+    await turns();
+    expect(new Set(seen.values())).toEqual(new Set([FIRST_FRAME_ROWS + 1]));
   });
 });

@@ -2,6 +2,7 @@ import { makeStyles, mergeClasses } from '@fluentui/react-components';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { FONT_FAMILY, Fixed, Palette, cardDecoration, css, cssOf, pick, textOn, textStyle, useAmbientIsDark as useAmbientDark, withOpacity } from './palette';
+import { useGrowingCount } from '../core/use_growing_count';
 import { HoverTooltip } from './hover_tooltip';
 import { UserText } from './user_text';
 
@@ -163,33 +164,54 @@ export function alignmentForTextAlign(align: TextAlign | undefined, fallback: 's
 
 // ---- cells -------------------------------------------------------------------------------
 
+/** A text style's size, line height and colour as class rules. */
+function textRules(name: 'body' | 'small', isDark: boolean) {
+  const style = textStyle(name, isDark);
+  return { fontSize: `${String(style.fontSize)}px`, lineHeight: String(style.lineHeight), color: String(style.color) };
+}
+
+// A cell's text as classes (a page draws hundreds of them, and inline styles are set one property at a
+// time on every element): the text style of its size and theme, its weight, one line cut with an ellipsis.
+const useTextClasses = makeStyles({
+  text: { fontFamily: FONT_FAMILY, display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  bodyLight: textRules('body', false),
+  bodyDark: textRules('body', true),
+  smallLight: textRules('small', false),
+  smallDark: textRules('small', true),
+  regular: { fontWeight: 400 },
+  bold: { fontWeight: 700 },
+});
+
 function ModernDataText({ text, isBold, isSmall, textAlign }: { text: string; isBold: boolean; isSmall: boolean; textAlign: TextAlign }): ReactElement {
   const isDark = useAmbientDark();
+  const classes = useTextClasses();
+  const size = isSmall ? (isDark ? classes.smallDark : classes.smallLight) : isDark ? classes.bodyDark : classes.bodyLight;
   return (
-    <span
-      style={{
-        ...textStyle(isSmall ? 'small' : 'body', isDark),
-        fontWeight: isBold ? 700 : 400,
-        display: 'block',
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        textAlign,
-      }}
-    >
+    <span className={mergeClasses(classes.text, size, isBold ? classes.bold : classes.regular)} style={{ textAlign }}>
       <UserText text={text} />
     </span>
   );
 }
 
+/** A status pill's colours in a theme: its fill and the text that reads on it. */
+function pillRules(isPositive: boolean, isDark: boolean) {
+  const colour = isPositive ? Palette.green : Palette.amber;
+  return { color: css(textOn(pick(colour, isDark))), backgroundColor: cssOf(colour, isDark) };
+}
+
+const usePillClasses = makeStyles({
+  pill: { display: 'inline-block', textAlign: 'center', fontSize: '12px', fontWeight: 500, borderRadius: '12px', padding: '4px 8px', fontFamily: FONT_FAMILY },
+  positiveLight: pillRules(true, false),
+  positiveDark: pillRules(true, true),
+  pendingLight: pillRules(false, false),
+  pendingDark: pillRules(false, true),
+});
+
 function ModernStatusPill({ text, isPositive }: { text: string; isPositive: boolean }): ReactElement {
   const isDark = useAmbientDark();
-  const colour = isPositive ? Palette.green : Palette.amber;
-  return (
-    <span style={{ display: 'inline-block', textAlign: 'center', color: css(textOn(pick(colour, isDark))), fontSize: 12, fontWeight: 500, borderRadius: 12, padding: '4px 8px', backgroundColor: cssOf(colour, isDark), fontFamily: FONT_FAMILY }}>
-      {text}
-    </span>
-  );
+  const classes = usePillClasses();
+  const colours = isPositive ? (isDark ? classes.positiveDark : classes.positiveLight) : isDark ? classes.pendingDark : classes.pendingLight;
+  return <span className={mergeClasses(classes.pill, colours)}>{text}</span>;
 }
 
 // The cells' fixed layout as classes: a page draws hundreds of cells, and inline styles are set one
@@ -256,8 +278,18 @@ function headerLabelStyle(isDark: boolean): CSSProperties {
   return { ...textStyle('body', isDark), fontWeight: 900, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 }
 
+/**
+ * A plain table or card list draws its first rows in the frame that shows
+ * them and the rest a few rows a turn after it: a page of 50 rows built in
+ * one task held the main thread for longer than a frame, and the rows below
+ * the first ones are out of sight when the screen opens.
+ */
+export const FIRST_FRAME_ROWS = 15;
+export const ROWS_PER_TURN = 20;
+
 function PlainTable({ p, isDark }: { p: ModernDataTableProps; isDark: boolean }): ReactElement {
   const template = gridTemplate(p.columns.length, p.columnWidths);
+  const drawn = useGrowingCount(p.rows.length, FIRST_FRAME_ROWS, ROWS_PER_TURN);
   return (
     <div role="table" data-form="table" style={{ width: '100%' }}>
       <div role="row" style={{ display: 'grid', gridTemplateColumns: template, borderBottom: hairline(isDark) }}>
@@ -269,7 +301,7 @@ function PlainTable({ p, isDark }: { p: ModernDataTableProps; isDark: boolean })
           </div>
         ))}
       </div>
-      {p.rows.map((row, r) => (
+      {p.rows.slice(0, drawn).map((row, r) => (
         <div role="row" key={r} style={{ display: 'grid', gridTemplateColumns: template, borderBottom: r < p.rows.length - 1 ? hairline(isDark) : undefined }}>
           {p.columns.map((_, i) => (
             <CellView key={i} cell={row.cells[i]} padded />
@@ -364,9 +396,10 @@ function Card({ row, columns, actionsIndex, primary, isDark, style }: { row: Mod
 function PlainCards({ p, isDark }: { p: ModernDataTableProps; isDark: boolean }): ReactElement {
   const actionsIndex = findActionsIndex(p.columns);
   const primary = primaryIndex(p.columns, actionsIndex);
+  const drawn = useGrowingCount(p.rows.length, FIRST_FRAME_ROWS, ROWS_PER_TURN);
   return (
     <div data-form="cards">
-      {p.rows.map((row, r) => (
+      {p.rows.slice(0, drawn).map((row, r) => (
         <Card key={r} row={row} columns={p.columns} actionsIndex={actionsIndex} primary={primary} isDark={isDark} />
       ))}
     </div>

@@ -170,6 +170,19 @@ describe('lab orders screen', () => {
     expect(document.body.textContent).toContain('not available');
   });
 
+  it('builds a row\'s menu at its first press, with delivering offered only for an order not delivered', async () => {
+    await show(UserRole.admin, [row('o1', { isDelivered: true }), row('o2')]);
+    expect(screen.queryAllByRole('menu')).toHaveLength(0);
+    for (const [id, disabled] of [['o1', 'true'], ['o2', null]] as const) {
+      fireEvent.click(screen.getByTestId(`labwork-actions-${id}`));
+      await settle();
+      expect(screen.getAllByRole('menu')).toHaveLength(1);
+      expect(screen.getByTestId('labwork-menu-deliver').getAttribute('aria-disabled')).toBe(disabled);
+      fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+      await settle();
+    }
+  });
+
   it('typing loads again from page 1 with the text as typed', async () => {
     const source = await show(UserRole.admin);
     const input = screen.getByTestId('labworks-search').querySelector('input')!;

@@ -46,6 +46,7 @@ import { openLabsPanel } from '../panel/labs_panel';
 import { LAB_DATE_FILTERS, LAB_SORT_FIELDS, LAB_STATUS_FILTERS, labDateFilterLabel, labSortLabelKey, labStatusLabelKey, laboratoryChoices } from './lab_orders_rules';
 import { LabOrdersState, type LabOrdersReads, type MessageSeverity } from './lab_orders_state';
 import { PageTurnButton } from '../../../common_widgets/page_turn_button';
+import { RowActionsMenu } from '../../../common_widgets/row_actions_menu';
 
 const NARROW_HEADER_BELOW = 900;
 // Dates and a price of several digits show whole beside the sidebar of a 1280-pixel window.
@@ -142,7 +143,7 @@ export function LabworksScreen(props: LabworksScreenProps = {}): ReactElement {
   const repository = props.reads ?? labSurfaceRepository();
   const can = props.can ?? ((capability: Capability) => roleAccess.can(capability));
   const isDark = useAmbientIsDark();
-  useLocalSettingsVersion();
+  const settingsVersion = useLocalSettingsVersion();
   const [state] = useState(
     () =>
       new LabOrdersState({
@@ -261,46 +262,63 @@ export function LabworksScreen(props: LabworksScreenProps = {}): ReactElement {
     </div>
   );
 
-  const green = pick(Palette.green, isDark);
-  const rows: ModernDataRow[] = state.shownPage.rows.map((row, index) => {
-    const open = () => void openRow(row);
-    return {
-      cells: [
-        ModernDataCell.text(String(state.firstRowNumber + index)),
-        ModernDataCell.text(row.orderNumber === '' ? txt('noOrder') : row.orderNumber, { isBold: true, onTap: open }),
-        ModernDataCell.text(row.patientName === '' ? 'Unknown' : row.patientName, { isBold: true, onTap: open }),
-        ModernDataCell.text(row.doctorNames.join(', '), { onTap: open }),
-        ModernDataCell.text(formatDatePattern(row.requestDate, 'yyyy-MM-dd'), { onTap: open }),
-        ModernDataCell.text(row.laboratoryName === '' ? txt('noData') : row.laboratoryName, { onTap: open }),
-        ModernDataCell.status(txt(row.isDelivered ? 'delivered' : 'notDelivered'), row.isDelivered, { onTap: open }),
-        ModernDataCell.text(row.deliveryDate ? formatDatePattern(row.deliveryDate, 'yyyy-MM-dd') : txt('notDelivered'), { onTap: open }),
-        ModernDataCell.text(money(row.price), { onTap: open }),
-        ModernDataCell.widget(
-          <span onClick={(event) => event.stopPropagation()}>
-            <Menu>
-              <MenuTrigger disableButtonEnhancement>
-                <Button appearance="subtle" shape="circular" icon={<MoreVerticalRegular fontSize={16} />} aria-label={txt('actions')} data-testid={`labwork-actions-${row.id}`} />
-              </MenuTrigger>
-              <MenuPopover>
-                <MenuList>
-                  <MenuItem style={{ minHeight: 48 }} icon={<EyeRegular />} data-testid="labwork-menu-view" onClick={open}>
-                    {txt('viewDetails')}
-                  </MenuItem>
-                  <MenuItem style={{ minHeight: 48 }} disabled={row.isDelivered} icon={<CheckmarkCircleRegular color={row.isDelivered ? cssOf(Palette.slate, isDark) : css(green)} />} data-testid="labwork-menu-deliver" onClick={() => void state.markDelivered(row)}>
-                    {txt('markDelivered')}
-                  </MenuItem>
-                  <MenuItem style={{ minHeight: 48 }} icon={<DeleteRegular color={cssOf(Palette.red, isDark)} />} data-testid="labwork-menu-delete" onClick={() => confirmDelete(state, row, isDark)}>
-                    {txt('deleteOrder')}
-                  </MenuItem>
-                </MenuList>
-              </MenuPopover>
-            </Menu>
-          </span>,
-        ),
-      ],
-    };
-  });
-  const columns = ['#', 'order', 'patient', 'doctors', 'requestDateShort', 'laboratoryShort', 'deliveryStatusShort', 'deliveryDateShort', 'price', 'actions'].map((key) => ({ label: key === '#' ? '#' : txt(key) }));
+  // The table is drawn again only when its page, width form, theme or settings change: the card figures
+  // arriving, a search keystroke or a chip's menu redraw the screen around it.
+  const page = state.shownPage;
+  const firstRowNumber = state.firstRowNumber;
+  const cardsForm = w <= 768;
+  const table = useMemo(() => {
+    const green = pick(Palette.green, isDark);
+    const rows: ModernDataRow[] = page.rows.map((row, index) => {
+      const open = () => void openRow(row);
+      return {
+        cells: [
+          ModernDataCell.text(String(firstRowNumber + index)),
+          ModernDataCell.text(row.orderNumber === '' ? txt('noOrder') : row.orderNumber, { isBold: true, onTap: open }),
+          ModernDataCell.text(row.patientName === '' ? 'Unknown' : row.patientName, { isBold: true, onTap: open }),
+          ModernDataCell.text(row.doctorNames.join(', '), { onTap: open }),
+          ModernDataCell.text(formatDatePattern(row.requestDate, 'yyyy-MM-dd'), { onTap: open }),
+          ModernDataCell.text(row.laboratoryName === '' ? txt('noData') : row.laboratoryName, { onTap: open }),
+          ModernDataCell.status(txt(row.isDelivered ? 'delivered' : 'notDelivered'), row.isDelivered, { onTap: open }),
+          ModernDataCell.text(row.deliveryDate ? formatDatePattern(row.deliveryDate, 'yyyy-MM-dd') : txt('notDelivered'), { onTap: open }),
+          ModernDataCell.text(money(row.price), { onTap: open }),
+          ModernDataCell.widget(
+            <span onClick={(event) => event.stopPropagation()}>
+              <RowActionsMenu
+                testId={`labwork-actions-${row.id}`}
+                label={txt('actions')}
+                icon={<MoreVerticalRegular fontSize={16} />}
+                items={() => (
+                  <>
+                    <MenuItem style={{ minHeight: 48 }} icon={<EyeRegular />} data-testid="labwork-menu-view" onClick={open}>
+                      {txt('viewDetails')}
+                    </MenuItem>
+                    <MenuItem style={{ minHeight: 48 }} disabled={row.isDelivered} icon={<CheckmarkCircleRegular color={row.isDelivered ? cssOf(Palette.slate, isDark) : css(green)} />} data-testid="labwork-menu-deliver" onClick={() => void state.markDelivered(row)}>
+                      {txt('markDelivered')}
+                    </MenuItem>
+                    <MenuItem style={{ minHeight: 48 }} icon={<DeleteRegular color={cssOf(Palette.red, isDark)} />} data-testid="labwork-menu-delete" onClick={() => confirmDelete(state, row, isDark)}>
+                      {txt('deleteOrder')}
+                    </MenuItem>
+                  </>
+                )}
+              />
+            </span>,
+          ),
+        ],
+      };
+    });
+    const columns = ['#', 'order', 'patient', 'doctors', 'requestDateShort', 'laboratoryShort', 'deliveryStatusShort', 'deliveryDateShort', 'price', 'actions'].map((key) => ({ label: key === '#' ? '#' : txt(key) }));
+    return (
+      <ModernDataTable
+        testId="labworks-table"
+        columns={columns}
+        rows={rows}
+        forceCards={cardsForm}
+        columnWidths={{ 0: FixedColumnWidth(76), 1: FlexColumnWidth(1.1), 2: FlexColumnWidth(1.8), 3: FlexColumnWidth(1.3), 4: FlexColumnWidthAtLeast(1, DATE_MIN_WIDTH), 5: FlexColumnWidth(1.4), 6: FlexColumnWidth(1), 7: FlexColumnWidthAtLeast(1, DATE_MIN_WIDTH), 8: FlexColumnWidthAtLeast(1, PRICE_MIN_WIDTH), 9: FlexColumnWidth(0.8) }}
+      />
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the settings version stands for the texts and the currency
+  }, [page, firstRowNumber, cardsForm, isDark, settingsVersion, state, store]);
   const shown = state.shownPageNumber;
   const pages = state.totalPages;
   const section = { borderRadius: 14, border: `1px solid ${cssOf(Palette.line, isDark)}`, background: isDark ? 'rgba(15,23,42,0.6)' : '#FFFFFF', boxShadow: '0 2px 8px rgba(15,23,42,0.06)', padding: '8px 12px' };
@@ -341,13 +359,7 @@ export function LabworksScreen(props: LabworksScreenProps = {}): ReactElement {
         {chips}
       </div>
       <div data-testid="labworks-table-section" data-form={w <= 768 ? 'cards' : 'table'} style={{ ...section, display: 'grid', gap: 12, marginBottom: 16 }}>
-        <ModernDataTable
-          testId="labworks-table"
-          columns={columns}
-          rows={rows}
-          forceCards={w <= 768}
-          columnWidths={{ 0: FixedColumnWidth(76), 1: FlexColumnWidth(1.1), 2: FlexColumnWidth(1.8), 3: FlexColumnWidth(1.3), 4: FlexColumnWidthAtLeast(1, DATE_MIN_WIDTH), 5: FlexColumnWidth(1.4), 6: FlexColumnWidth(1), 7: FlexColumnWidthAtLeast(1, DATE_MIN_WIDTH), 8: FlexColumnWidthAtLeast(1, PRICE_MIN_WIDTH), 9: FlexColumnWidth(0.8) }}
-        />
+        {table}
         <div data-testid="labworks-pager" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8 }}>
           <PageTurnButton towards="previous" shape="circular" size="small" enabled={shown >= 2} onPress={() => state.previousPage()} testId="labworks-previous" />
           <span data-testid="labworks-page" style={{ padding: '4px 12px', borderRadius: 14, fontWeight: 700, border: `1px solid ${cssOf(Palette.line, isDark)}`, ...textStyle('small', isDark) }}>{`${shown}/${pages}`}</span>

@@ -8,7 +8,6 @@ import {
   CallRegular,
   EyeRegular,
   LockClosedRegular,
-  MoreVerticalRegular,
   PeopleRegular,
   PersonRegular,
   PulseRegular,
@@ -24,6 +23,7 @@ import { showInfoBar } from '../../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton, dialableNumber } from '../../../common_widgets/modern_button';
 import { FixedColumnWidth, FlexColumnWidth, FlexColumnWidthAtLeast, ModernDataCell, ModernDataTable, type ModernDataRow } from '../../../common_widgets/modern_data_table';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
+import { RowActionsMenu } from '../../../common_widgets/row_actions_menu';
 import { ModernHeaderTextField } from '../../../common_widgets/modern_text_fields';
 import { InfoBarSeverity, ModernQuickStatCard, ModernSectionContainer } from '../../../common_widgets/modern_ui_components';
 import { FONT_FAMILY, Palette, cssOf, pick, textStyle, useAmbientIsDark } from '../../../common_widgets/palette';
@@ -240,31 +240,15 @@ interface RowActions {
   archive(patient: Patient): void;
 }
 
-/**
- * A row's actions: the button alone until it is first pressed, then the menu
- * (opened by that press). A page paints 50 rows, and a menu's state,
- * positioning and trigger for each cost more than the row's cells.
- */
+/** A row's actions, its menu built at the first press. */
 function RowMenu({ patient, actions, mayArchive, isDark }: { patient: Patient; actions: RowActions; mayArchive: boolean; isDark: boolean }): ReactElement {
-  const [built, setBuilt] = useState(false);
   const item = { style: { minHeight: 48 } };
-  const button = (
-    <Button
-      appearance="subtle"
-      shape="circular"
-      icon={<MoreVerticalRegular />}
-      aria-label={txt('actions')}
-      aria-haspopup="menu"
-      data-testid={`patient-actions-${patient.id}`}
-      onClick={built ? undefined : () => setBuilt(true)}
-    />
-  );
-  if (!built) return button;
   return (
-    <Menu defaultOpen>
-      <MenuTrigger disableButtonEnhancement>{button}</MenuTrigger>
-      <MenuPopover>
-        <MenuList>
+    <RowActionsMenu
+      testId={`patient-actions-${patient.id}`}
+      label={txt('actions')}
+      items={() => (
+        <>
           <MenuItem {...item} icon={<EyeRegular />} data-testid="patient-menu-view" onClick={() => actions.open(patient)}>
             {txt('viewDetails')}
           </MenuItem>
@@ -277,9 +261,9 @@ function RowMenu({ patient, actions, mayArchive, isDark }: { patient: Patient; a
           <MenuItem {...item} icon={mayArchive ? <ArchiveRegular color={cssOf(Palette.red, isDark)} /> : <LockClosedRegular color={cssOf(Palette.slate, isDark)} />} data-testid="patient-menu-archive" data-allowed={mayArchive ? 'true' : 'false'} onClick={() => actions.archive(patient)}>
             {txt('archive')}
           </MenuItem>
-        </MenuList>
-      </MenuPopover>
-    </Menu>
+        </>
+      )}
+    />
   );
 }
 
