@@ -558,28 +558,19 @@ describe('sync try', () => {
     store.set(note('r7', 'edited'));
     await store.waitUntilChangesAreProcessed();
     const docs = new Map(Array.from({ length: PACED_PULL_ROWS * 3 }, (_, i) => [`r${i}`, json(`r${i}`, 'pulled')] as const));
-    // The event loop's turns from the check of the first record to that of the last (on a clock that a read moves on).
-    const clock = countEventLoopTurns();
-    let turnsSeen = 0;
-    let counting = true;
-    const count = (): void => {
-      if (!counting) return;
-      turnsSeen++;
-      setTimeout(count, 0);
-    };
-    setTimeout(count, 0);
+    // The event loop's turns from the check of the first record to that of the last.
+    const turns = countEventLoopTurns();
     const last = `r${docs.size - 1}`;
     let firstCheckAt = -1;
     let turnsWhileChecking = -1;
     const changedLocallySince = store.writes.changedLocallySince.bind(store.writes);
     vi.spyOn(store.writes, 'changedLocallySince').mockImplementation((id, mark) => {
-      if (id === 'r0' && firstCheckAt < 0) firstCheckAt = turnsSeen;
-      if (id === last && turnsWhileChecking < 0) turnsWhileChecking = turnsSeen - firstCheckAt;
+      if (id === 'r0' && firstCheckAt < 0) firstCheckAt = turns.sofar();
+      if (id === last && turnsWhileChecking < 0) turnsWhileChecking = turns.sofar() - firstCheckAt;
       return changedLocallySince(id, mark);
     });
     const leftOut = await store.writeLocal(local, docs, { versions: new Map([...docs.keys()].map((id) => [id, 1_000])), since });
-    counting = false;
-    clock.stop();
+    turns.stop();
     // A turn once the check has held the thread for its slice.
     expect(turnsWhileChecking).toBeGreaterThan(PACED_PULL_ROWS / 128);
     expect([...leftOut]).toEqual(['r7']);
