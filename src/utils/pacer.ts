@@ -29,10 +29,10 @@ export class Pacer {
 }
 
 /** `list.map(fn)` in paced slices. */
-export async function mapPaced<T, U>(list: readonly T[], fn: (item: T, index: number) => U, pacer: Pacer): Promise<U[]> {
+export async function mapPaced<T, U>(list: readonly T[], fn: (item: T) => U, pacer: Pacer): Promise<U[]> {
   const out: U[] = new Array(list.length);
   for (let i = 0; i < list.length; i++) {
-    out[i] = fn(list[i], i);
+    out[i] = fn(list[i]);
     await pacer.step();
   }
   return out;
@@ -46,8 +46,8 @@ export const SLICED_MAP_FROM = 2_000;
  * `sliceMs` for a long one (what a large pull writes), so decoding a whole
  * clinic does not hold the page.
  */
-export function mapInSlices<T, U>(list: readonly T[], fn: (item: T, index: number) => U, sliceMs = 12): U[] | Promise<U[]> {
-  if (list.length <= SLICED_MAP_FROM) return list.map((item, i) => fn(item, i));
+export function mapInSlices<T, U>(list: readonly T[], fn: (item: T) => U, sliceMs = 12): U[] | Promise<U[]> {
+  if (list.length <= SLICED_MAP_FROM) return list.map(fn);
   return mapPaced(list, fn, new Pacer(sliceMs, 64));
 }
 

@@ -103,14 +103,6 @@ function groupOperators(rows: ReadonlyArray<{ appointment_id: unknown; doctor_id
   return out;
 }
 
-/** What the passes over every record of a large write hold of one: its id, patient and doctors, and where its text is. */
-interface Held {
-  readonly id: string;
-  readonly patientId: string;
-  readonly doctors: string[];
-  readonly at: number;
-}
-
 /** The days before and after today the screens show first (the dashboard's week, the calendar's week around today). */
 const SHOWN_FIRST_DAYS = 7;
 
@@ -353,32 +345,15 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
     return guarded('Failed to put entries: ', async () => {
       const texts = entries instanceof Map ? [...entries.values()] : Object.values(entries);
       if (texts.length === 0) return;
-      // Of a large write only what the passes over every record need is held (its id, patient and doctors): each
-      // slice reads its records again from their texts, so a whole clinic's records are never all in memory at once
-      // beside their texts (the collector would copy and then mark them all, in long pauses).
-      const large = texts.length > SLICE_ROWS;
-      const decode = (i: number): Appointment => readAppointment(JSON.parse(texts[i]) as Record<string, unknown>);
-      const records: Array<Appointment | Held> = await mapInSlices(texts, (_, i) => {
-        const a = decode(i);
-        return large ? { id: a.id, patientId: checkedPatientId(a), doctors: operatorIdsOf(a), at: i } : a;
-      });
-      const recordAt = (r: Appointment | Held): Appointment => {
-        if (!('at' in r)) return r;
-        // A document without an id got one when first read: it keeps that one.
-        const a = decode(r.at);
-        a.id = r.id;
-        return a;
-      };
-      const patientOf = (r: Appointment | Held): string => ('at' in r ? r.patientId : checkedPatientId(r));
-      const doctorsOf = (r: Appointment | Held): string[] => ('at' in r ? r.doctors : operatorIdsOf(r));
+      const records = await mapInSlices(texts, (t) => readAppointment(JSON.parse(t) as Record<string, unknown>));
       // The passes over every record of a large write (a pull's) go in short tasks.
       const pacer = new Pacer(PASS_SLICE_MS);
       const patients = new Set<string>();
       const doctors = new Set<string>();
       for (const a of records) {
         await pacer.step();
-        patients.add(patientOf(a));
-        for (const d of doctorsOf(a)) doctors.add(d);
+        patients.add(checkedPatientId(a));
+        for (const d of operatorIdsOf(a)) doctors.add(d);
       }
       const tenant = this.tenantId;
       const now = new Date().toISOString();
@@ -392,13 +367,13 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       const missingDoctors = new Set((await db.query<{ id: string }>(MISSING_OF('doctors'), [JSON.stringify(doctorIds)])).map((r) => r.id));
       const knownPatients = { has: (id: string) => !missingPatients.has(id) };
       const knownDoctors = { has: (id: string) => !missingDoctors.has(id) };
-      const ready: Array<Appointment | Held> = [];
+      const ready: Appointment[] = [];
       const parked: Array<[string, string]> = [];
       for (let i = 0; i < records.length; i++) {
         await pacer.step();
         const a = records[i];
-        const missingDoctor = doctorsOf(a).find((d) => !knownDoctors.has(d));
-        const patientId = patientOf(a);
+        const missingDoctor = operatorIdsOf(a).find((d) => !knownDoctors.has(d));
+        const patientId = checkedPatientId(a);
         if (knownPatients.has(patientId) && missingDoctor === undefined) {
           ready.push(a);
           continue;
@@ -438,14 +413,13 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
           (from, to) => {
             const cells: JsonCellValue[][] = [];
             for (let i = from; i < to; i++) {
-              const a = recordAt(ready[i]);
-              const row = appointmentLocalRow(a, now);
+              const row = appointmentLocalRow(ready[i], now);
               const entry: JsonCellValue[] = CELLS.map((c) => (row[c] ?? null) as JsonCellValue);
-              const doctors = operatorIdsOf(a);
+              const doctors = operatorIdsOf(ready[i]);
               cells.push([...entry, doctors as unknown as JsonCellValue]);
               if (stored) {
                 const doc = storedDocument(row, doctors);
-                if (doc !== null) stored.set(a.id, doc);
+                if (doc !== null) stored.set(ready[i].id, doc);
               }
             }
             const entries = JSON.stringify(cells);
