@@ -811,10 +811,8 @@ export class Store<M extends Model> implements SyncHost {
       // while a pull read) is not put back.
       const newer = await this.sync.takeNewer(local, unchanged, pulled);
       if (newer.size > 0) {
-        for (const id of newer.keys()) {
-          if (pacer) await pacer.step();
-          this.deviceAhead.add(id);
-        }
+        // In one run right before the write: a load that begins after it finds them all.
+        for (const id of newer.keys()) this.deviceAhead.add(id);
         const stored = new Map<string, string>();
         await local.put(newer, { ...pulled, stored });
         if (stored.size > 0) this.storedByWrite = { local, storage: local.storage, docs: stored };
