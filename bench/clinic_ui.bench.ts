@@ -13,6 +13,7 @@ import { CLINIC_PAGE_PROBE } from './lib/clinic_ui_page';
 import { RunFigures, printTable, type RunLabel } from './lib/clinic_ui_figures';
 import { gzipKb, measureFirstLoad } from './lib/first_load';
 import { largestRendererRss } from './lib/process_memory';
+import { endTrace, longestTasks, startTrace, timeStampOf } from './lib/trace_tasks';
 import { withBenchPage } from './helpers/bench_page';
 import type { PatientsListFigures } from './lib/patients_list_workload';
 import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_state';
@@ -50,6 +51,8 @@ import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_s
 //                            size is then not the shipped one)
 //                            (both also print the returning sign-in: the app's start-up lines with their times, when the
 //                            build prints them, ZORVANTA_LOG_LEVEL=normal; the worker's messages; with cpu its profile)
+//   CLINIC_UI_TRACE=1        a Chrome trace of the first sign-in: its main-thread tasks over 45 ms, each with what it ran
+//                            and its garbage collections (scavenge or mark-compact, the heap before and after)
 //   CLINIC_UI_STEPS=signin   only the first and the returning sign-ins; =routes those and the routes; =stats or
 //                            =search those, the routes and then only the statistics on the device or the search (default: all)
 // `npm run bench -- clinic_ui` runs full scale and a tenth on both backends.
@@ -73,6 +76,7 @@ const REPEAT = Math.max(1, Number(option('repeat', '1')));
 const PROFILE = option('profile', '0') !== '0';
 const CPU_PROFILE = option('profile', '0') === 'cpu';
 const STEPS = option('steps', 'all');
+const TRACE = option('trace', '0') !== '0';
 const WIDE = { width: 1280, height: 800 };
 const ROUTES = ['patients', 'doctors', 'dashboard', 'stats', 'calendar', 'payments', 'labworks'] as const;
 const NAV_TITLES: Record<string, string> = {
@@ -86,6 +90,8 @@ const NAV_TITLES: Record<string, string> = {
   settings: 'Settings',
 };
 const SETTLE_QUIET_MS = 3_000;
+/** What the first sign-in's trace records: tasks, their scripts and the collections in them. */
+const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.gc'];
 
 const log = (text: string) => process.stderr.write(`[clinic_ui] ${text}\n`);
 const SHOTS = join(tmpdir(), 'zorvanta-clinic-ui');
@@ -546,6 +552,11 @@ async function firstSignIn(page: Page, url: string, clinic: Clinic, figures: Run
     });
   }
   const memory = peakMemory(profile);
+  const tracing = TRACE ? await page.context().newCDPSession(page) : null;
+  if (tracing) {
+    await startTrace(tracing, TRACE_CATEGORIES);
+    await page.evaluate(() => console.timeStamp('first sign-in click'));
+  }
   const { click, settled } = await cpuProfiled(
     page,
     'first sign-in',
@@ -559,6 +570,17 @@ async function firstSignIn(page: Page, url: string, clinic: Clinic, figures: Run
     },
     true,
   );
+  if (tracing) {
+    const { text, events } = await endTrace(tracing);
+    await tracing.detach().catch(() => undefined);
+    mkdirSync(SHOTS, { recursive: true });
+    const file = join(SHOTS, `${Date.now()}-first-sign-in-trace.json`);
+    writeFileSync(file, text);
+    log(`trace of the first sign-in saved as ${file} (${(text.length / 1048576).toFixed(0)} MB)`);
+    const origin = timeStampOf(events, 'first sign-in click') ?? 0;
+    log('trace of the first sign-in: its main-thread tasks over 45 ms (+ms after the click), longest first:');
+    for (const line of longestTasks(events, { origin, count: 12, overMs: 45, collections: true })) log(`  ${line}`);
+  }
   const startup = await page.evaluate(async () => {
     const b = (globalThis as unknown as BenchGlobal).__clinicBench;
     const dashboard = await b.startup.dashboard;

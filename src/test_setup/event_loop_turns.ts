@@ -6,7 +6,7 @@ import { vi } from 'vitest';
  * slice is used up at once), and the turns the event loop took are counted
  * until `stop()` (which answers them).
  */
-export function countEventLoopTurns(stepMs = 50): { stop(): number } {
+export function countEventLoopTurns(stepMs = 50): { stop(): number; sofar(): number } {
   let clock = 0;
   vi.spyOn(performance, 'now').mockImplementation(() => (clock += stepMs));
   let turns = 0;
@@ -18,6 +18,8 @@ export function countEventLoopTurns(stepMs = 50): { stop(): number } {
   };
   setTimeout(count, 0);
   return {
+    /** The turns counted until now (counting goes on). */
+    sofar: () => turns,
     stop: () => {
       counting = false;
       return turns;

@@ -10,7 +10,7 @@ import { Pacer, StepBudget, yieldTurn } from '../../utils/pacer';
 import { errorText, isNetworkFailure, isPermanentRefusal, stackOf } from '../../utils/errors';
 import type { DeferredMap, PulledRows, SaveLocal, StoredDocument } from './save_local';
 import type { PutOptions, PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
-import { joinRealtime, SyncRunner, type SyncHost } from './sync_runs';
+import { joinRealtime, PACED_PULL_ROWS, SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
 import { ConflictManager } from '../conflicts/conflict_manager';
 import { conflictStoreNameOf, detectAndHandleConflicts, recordKeptAside, recordReplacedFields, type ConflictStepOutcome } from './conflict_step';
@@ -29,6 +29,8 @@ export const RELOAD_DELAY_MS = 102;
 export const REFRESH_PACED_RECORDS = 2_000;
 /** How long one slice of a large refresh's decoding may hold the thread. */
 const REFRESH_SLICE_MS = 12;
+/** The longest a pass over a large pulled write's records, before it goes to the device, holds the thread. */
+const WRITE_CHECK_SLICE_MS = 12;
 /** Records a large refresh reads from the device at once. */
 export const REFRESH_READ_RECORDS = 4_000;
 /** Records a large refresh puts into memory and tells its observers of in one task (their indexes follow them then). */
@@ -786,12 +788,30 @@ export class Store<M extends Model> implements SyncHost {
       // Checked in turn with the change passes' device writes: an edit made after the rows were read (while they were
       // on their way here) is newer than them, and its pass puts it onto what the device holds; a pulled copy written
       // now would go under the edit's write, or over it.
+      // A large write (a new device's first pull) is gone over in short slices: an edit that lands during a turn has
+      // its device write after this one, which it goes over.
+      const pacer = docs.size > PACED_PULL_ROWS ? new Pacer(WRITE_CHECK_SLICE_MS) : null;
       const changed = new Set<string>();
-      if (pulled.since !== undefined) for (const id of docs.keys()) if (this.writes.changedLocallySince(id, pulled.since)) changed.add(id);
+      if (pulled.since !== undefined) {
+        for (const id of docs.keys()) {
+          if (pacer) await pacer.step();
+          if (this.writes.changedLocallySince(id, pulled.since)) changed.add(id);
+        }
+      }
+      let unchanged = docs;
+      if (changed.size > 0) {
+        const kept = new Map<string, string>();
+        for (const [id, doc] of docs) {
+          if (pacer) await pacer.step();
+          if (!changed.has(id)) kept.set(id, doc);
+        }
+        unchanged = kept;
+      }
       // Checked in turn with the other device writes: a row older than the one held (a realtime change that landed
       // while a pull read) is not put back.
-      const newer = await this.sync.takeNewer(local, changed.size === 0 ? docs : new Map([...docs].filter(([id]) => !changed.has(id))), pulled);
+      const newer = await this.sync.takeNewer(local, unchanged, pulled);
       if (newer.size > 0) {
+        // In one run right before the write: a load that begins after it finds them all.
         for (const id of newer.keys()) this.deviceAhead.add(id);
         const stored = new Map<string, string>();
         await local.put(newer, { ...pulled, stored });

@@ -550,6 +550,37 @@ describe('sync try', () => {
     expect(store.records.entries.size).toBe(5_000);
   });
 
+  // Mended: a new device's first pull checked every pulled record for an edit made since the rows were read in one task
+  // (about 40 ms for a clinic's 200,000 appointments) before writing them.
+  it('checks a large pulled write for edits made since its rows were read in slices, and leaves the edited records out', async () => {
+    const { store, local } = deviceStore(new MemoryBackend(), { name: 'checked' });
+    const since = store.writes.localWriteMark();
+    store.set(note('r7', 'edited'));
+    await store.waitUntilChangesAreProcessed();
+    const docs = new Map(Array.from({ length: PACED_PULL_ROWS * 3 }, (_, i) => [`r${i}`, json(`r${i}`, 'pulled')] as const));
+    // The event loop's turns from the check of the first record to that of the last.
+    const turns = countEventLoopTurns();
+    const last = `r${docs.size - 1}`;
+    let firstCheckAt = -1;
+    let turnsWhileChecking = -1;
+    const changedLocallySince = store.writes.changedLocallySince.bind(store.writes);
+    vi.spyOn(store.writes, 'changedLocallySince').mockImplementation((id, mark) => {
+      if (id === 'r0' && firstCheckAt < 0) firstCheckAt = turns.sofar();
+      if (id === last && turnsWhileChecking < 0) turnsWhileChecking = turns.sofar() - firstCheckAt;
+      return changedLocallySince(id, mark);
+    });
+    const leftOut = await store.writeLocal(local, docs, { versions: new Map([...docs.keys()].map((id) => [id, 1_000])), since });
+    turns.stop();
+    // A turn once the check has held the thread for its slice.
+    expect(turnsWhileChecking).toBeGreaterThan(PACED_PULL_ROWS / 128);
+    expect([...leftOut]).toEqual(['r7']);
+    expect([await local.get('r7'), await local.get('r6'), await local.get(`r${docs.size - 1}`)]).toEqual([
+      expect.stringContaining('edited'),
+      expect.stringContaining('pulled'),
+      expect.stringContaining('pulled'),
+    ]);
+  });
+
   it('keeps the newest row of an id a large pull brings twice, whichever comes first', async () => {
     const backend = new MemoryBackend();
     const { store, local, remote } = deviceStore(backend, { name: 'twice' });

@@ -485,13 +485,6 @@ export class SyncRunner {
       const toWrite = await store.onBeforeSyncLocalWrite(incoming, rows);
       await breathe();
 
-      // What the backend held of each record this try pulled; of the others it held nothing after `pullFrom`.
-      const pulledVersions = new Map<string, number>();
-      for (const row of pulled.rows) {
-        if (pacer) await pacer.step();
-        pulledVersions.set(row.id, Math.max(pulledVersions.get(row.id) ?? 0, row.version));
-      }
-      const seenOf = (id: string): number => pulledVersions.get(id) ?? pullFrom;
       let pushRows: RowToWriteRemotely[] = [];
       const fileTasks: Array<[string, number]> = [];
       const settledIds = new Set<string>();
@@ -528,6 +521,17 @@ export class SyncRunner {
       }
       // The deferred records are read together, before the pulled rows are written.
       const documents = await local.getMany(pushIds);
+      // What the backend held of each record this try pushes, as this try pulled it; of the others it held nothing
+      // after `pullFrom`. (Only for the records it pushes: a new device's first pull pushes none of its 200,000.)
+      const pushed = new Set(pushIds);
+      const pulledVersions = new Map<string, number>();
+      if (pushed.size > 0) {
+        for (const row of pulled.rows) {
+          if (pacer) await pacer.step();
+          if (pushed.has(row.id)) pulledVersions.set(row.id, Math.max(pulledVersions.get(row.id) ?? 0, row.version));
+        }
+      }
+      const seenOf = (id: string): number => pulledVersions.get(id) ?? pullFrom;
       for (const id of pushIds) {
         const doc = documents.get(id) ?? '';
         if (doc.trim() === '') {
