@@ -1,4 +1,4 @@
-import { Field } from '@fluentui/react-components';
+import { Field, makeStyles } from '@fluentui/react-components';
 import { CheckmarkRegular, DismissRegular, ErrorCircleRegular, InfoRegular, PersonRegular, WarningRegular } from '@fluentui/react-icons';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { dialogBox, dialogScrollArea } from './dialog_layer/dialog_layer';
@@ -169,26 +169,32 @@ export function avatarInitials(name: string): string {
     .join('');
 }
 
+// A list draws an avatar on every row: what is the same for every one is a class, and the colours of a mode are worked out once.
+const useAvatarClasses = makeStyles({
+  badge: { borderRadius: '50%', display: 'inline-grid', placeItems: 'center', fontFamily: FONT_FAMILY },
+  initials: { fontWeight: 600, lineHeight: 1 },
+});
+const avatarColours = new Map<boolean, { backgroundColor: string; color: string }>();
+
+function avatarColoursOf(isDark: boolean): { backgroundColor: string; color: string } {
+  let colours = avatarColours.get(isDark);
+  if (colours === undefined) {
+    const accent = pick(Palette.accent, isDark);
+    colours = { backgroundColor: css(withOpacity(accent, 0.1)), color: css(tintedText(accent, withOpacity(accent, 0.1), isDark)) };
+    avatarColours.set(isDark, colours);
+  }
+  return colours;
+}
+
 /** A round badge with a person's initials, or a person glyph for an empty name. */
 export function ModernAvatar({ name, size, isDark = false }: { name: string; size: number; isDark?: boolean }): ReactElement {
-  const accent = pick(Palette.accent, isDark);
+  const classes = useAvatarClasses();
   return (
-    <span
-      data-testid="modern-avatar"
-      style={{
-        width: size,
-        height: size,
-        flex: `0 0 ${size}px`,
-        borderRadius: '50%',
-        display: 'inline-grid',
-        placeItems: 'center',
-        backgroundColor: css(withOpacity(accent, 0.1)),
-        color: css(tintedText(accent, withOpacity(accent, 0.1), isDark)),
-        fontFamily: FONT_FAMILY,
-      }}
-    >
+    <span data-testid="modern-avatar" className={classes.badge} style={{ width: size, height: size, flex: `0 0 ${size}px`, ...avatarColoursOf(isDark) }}>
       {name !== '' ? (
-        <span style={{ fontSize: size * 0.4, fontWeight: 600, lineHeight: 1 }}>{avatarInitials(name)}</span>
+        <span className={classes.initials} style={{ fontSize: size * 0.4 }}>
+          {avatarInitials(name)}
+        </span>
       ) : (
         <PersonRegular fontSize={size * 0.5} data-testid="avatar-glyph" />
       )}

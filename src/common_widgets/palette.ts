@@ -1,3 +1,4 @@
+import type { GriffelStyle } from '@fluentui/react-components';
 import { ThemeContext_unstable } from '@fluentui/react-shared-contexts';
 import { createContext, useContext, type CSSProperties } from 'react';
 import { AA_TEXT, composite, onColour, readableOn } from '../theme/contrast';
@@ -147,6 +148,22 @@ export function textStyle(name: TextStyleName, isDark: boolean): CSSProperties {
     small: isDark ? ZorvantaTheme.darkSmall : ZorvantaTheme.small,
   };
   return { ...styles[name].style, fontFamily: FONT_FAMILY };
+}
+
+/** The properties that take a plain number in CSS; every other number is in pixels. */
+const UNITLESS = new Set(['fontWeight', 'lineHeight', 'flexGrow', 'flexShrink', 'opacity', 'zIndex']);
+
+/**
+ * A text style as class rules (`makeStyles`): the values of `textStyle`, its
+ * pixel sizes written out. For what a long list repeats on every row, where
+ * a class costs nothing per row and an inline style is set property by property.
+ */
+export function textStyleRules(name: TextStyleName, isDark: boolean): GriffelStyle {
+  const rules: Record<string, string> = {};
+  for (const [prop, value] of Object.entries(textStyle(name, isDark))) {
+    if (value !== undefined && value !== null) rules[prop] = typeof value === 'number' && !UNITLESS.has(prop) ? `${value}px` : String(value);
+  }
+  return rules as GriffelStyle;
 }
 
 export function cardDecoration(isDark: boolean): CSSProperties {

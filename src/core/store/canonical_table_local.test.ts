@@ -106,13 +106,37 @@ describe('CanonicalTableLocal pages of all', () => {
   class PagedGauges extends CanonicalTableLocal<Gauge> {
     pagesRead = 0;
     failAfter = Number.POSITIVE_INFINITY;
+    /** Documents kept beside the table (by id), given after it unless the table holds their id. */
+    beside: ReadonlyMap<string, string> | null = null;
     override pagesOfAll(): AsyncGenerator<string[]> {
-      return this.tablePages('SELECT id FROM gauges WHERE tenant_id = ? ORDER BY label, id', async (_db, _tenant, ids) => {
-        if (++this.pagesRead > this.failAfter) throw new Error('disk I/O error');
-        return [...(await this.getMany(ids)).values()];
-      });
+      const beside = this.beside;
+      return this.tablePages(
+        'SELECT id FROM gauges WHERE tenant_id = ? ORDER BY label, id',
+        async (_db, _tenant, ids) => {
+          if (++this.pagesRead > this.failAfter) throw new Error('disk I/O error');
+          return [...(await this.getMany(ids)).values()];
+        },
+        beside === null ? undefined : async (_db, inTable) => [...beside].filter(([id]) => !inTable.has(id)).map(([, text]) => text),
+      );
     }
   }
+
+  it('gives the documents beside the table last, leaving out those whose id any page of the table held', async () => {
+    const local = new PagedGauges(GAUGES, 'gauges', 'beside', { database: () => database, tenantId: () => 't5', userId: () => 'u' });
+    const many = Array.from({ length: 2500 }, (_, i) => gauge(`b${i}`, `label ${String(i).padStart(5, '0')}`, i));
+    await local.put(new Map(many.map((g) => [g.id, doc(g)])));
+    const apart = doc(gauge('apart', 'beside', 1));
+    local.beside = new Map([
+      ['b0', 'stale first page'],
+      ['b999', 'stale end of the first page'],
+      ['b1999', 'stale end of the second page'],
+      ['b2499', 'stale last page'],
+      ['apart', apart],
+    ]);
+    const pages: string[][] = [];
+    for await (const page of local.pagesOfAll()) pages.push(page);
+    expect([pages.map((p) => p.length), pages.flat()]).toEqual([[1000, 1000, 500, 1], [...many.map(doc), apart]]);
+  });
 
   it('gives every page in order, one read ahead, and a caller who stops early hears nothing of the read ahead', async () => {
     const local = new PagedGauges(GAUGES, 'gauges', 'paged', { database: () => database, tenantId: () => 't4', userId: () => 'u' });

@@ -147,19 +147,22 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
     }
     // The next page is read while the caller takes this one: the database's thread and this one work side by side.
     const read = (at: number) => guarded('Failed to get all values: ', () => page(db, tenant, ids.slice(at, at + LOAD_PAGE_ROWS)));
+    // The table's ids for `waiting`, gathered a page at a time: a set of a large table's every id made at once is one long task.
+    const inTable = waiting ? new Set<string>() : null;
     let next = ids.length > 0 ? read(0) : null;
     try {
       for (let at = 0; next !== null; at += LOAD_PAGE_ROWS) {
         const documents = await next;
         next = at + LOAD_PAGE_ROWS < ids.length ? read(at + LOAD_PAGE_ROWS) : null;
+        if (inTable) for (let i = at; i < Math.min(ids.length, at + LOAD_PAGE_ROWS); i++) inTable.add(ids[i]);
         if (documents.length > 0) yield documents;
       }
     } finally {
       // A caller that stopped early leaves the page read ahead unread.
       void next?.catch(() => undefined);
     }
-    if (!waiting) return;
-    const beside = await guarded('Failed to get all values: ', () => waiting(db, new Set(ids)));
+    if (!waiting || inTable === null) return;
+    const beside = await guarded('Failed to get all values: ', () => waiting(db, inTable));
     if (beside.length > 0) yield beside;
   }
 

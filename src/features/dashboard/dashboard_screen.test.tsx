@@ -176,18 +176,35 @@ describe("dashboard today's appointments", () => {
     expect(h.opened.at(-1)).toEqual(['route', 'calendar', undefined]);
   });
 
-  // A large clinic's day holds hundreds of visits, mounted a few rows at a time (see `useGrowingCount`).
-  it('lists every visit of a long day, earliest first', async () => {
+  // A large clinic's day holds hundreds of visits, mounted a few rows at a time (see `useGrowingCount`), from the
+  // first rows on once the list shows, however long it waited behind its placeholder.
+  it.each([
+    ['in memory when the screen opens', false],
+    ["shown once the device's appointments are in", true],
+  ])('lists every visit of a long day, earliest first: %s', async (_when, loading) => {
     const h = dashboardHarness(() => NOW);
-    const total = GROWING_FIRST * 2 + 5;
+    const total = GROWING_FIRST * 4 + 5;
+    h.appointments.loadingFromDevice = loading;
     for (let i = total - 1; i >= 0; i--) {
       h.patients.put(person(`p${i}`, `Patient ${i}`));
-      h.appointments.put(appt(`v${i}`, at(8 + Math.floor(i / 12), (i % 12) * 5), { patientID: `p${i}` }));
+      h.appointments.put(appt(`v${i}`, at(8 + Math.floor(i / 24), (i % 24) * 2), { patientID: `p${i}` }));
     }
     await show(h);
     await answer(h);
-    const ids = () => screen.getAllByTestId('dashboard-appointment-patient').map((r) => r.textContent);
-    await act(() => until(() => ids().length === total, 'every visit of the day listed'));
+    const ids = () => screen.queryAllByTestId('dashboard-appointment-patient').map((r) => r.textContent);
+    if (loading) {
+      // Turns enough for the whole day to have grown while the placeholder shows.
+      for (let turn = 0; turn < 8; turn++) await settle();
+      expect(ids()).toEqual([]);
+      act(() => h.appointments.finishLoading());
+      await settle();
+      expect(ids()).toHaveLength(GROWING_FIRST);
+    }
+    // Each turn in an act of its own: the rows grow by a timer, and an act's scope holds the effects it queues until it ends.
+    await until(async () => {
+      await settle();
+      return ids().length === total;
+    }, 'every visit of the day listed');
     expect(ids()).toEqual(Array.from({ length: total }, (_, i) => `Patient ${i}`));
     expect(screen.getByTestId('dashboard-today-appointments').dataset.count).toBe(String(total));
   });

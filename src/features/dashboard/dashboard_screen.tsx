@@ -1,10 +1,11 @@
+import { makeStyles, mergeClasses } from '@fluentui/react-components';
 import { BoxRegular, CalendarLtrRegular, DentistRegular, MoneyRegular, PeopleTeamRegular, StethoscopeRegular } from '@fluentui/react-icons';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { openAppointmentRecord, openPatientRecord } from '../../framework/navigation/record_openers';
 import { routes } from '../../framework/navigation/routes';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { InfoBarSeverity, ModernAvatar, ModernInfoBar, ModernMetricCard } from '../../common_widgets/modern_ui_components';
-import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, lerpColor, pick, textStyle, useAmbientIsDark, withOpacity, type Argb, type ModePair, tintedText } from '../../common_widgets/palette';
+import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, lerpColor, pick, textStyle, textStyleRules, useAmbientIsDark, withOpacity, type Argb, type ModePair, tintedText } from '../../common_widgets/palette';
 import type { Model } from '../../core/model';
 import type { ObservableState } from '../../core/observables';
 import { useRebuildOn, type Listenable } from '../../core/use_rebuild_on';
@@ -277,19 +278,50 @@ function MetricsGrid({ vm, loading, isDark }: { vm: StatsDashboardVm | null; loa
   );
 }
 
-/** A row below the fold is laid out and painted once it is scrolled to (a large clinic's day holds hundreds). */
-const ROW_OFF_SCREEN: CSSProperties = { contentVisibility: 'auto', containIntrinsicBlockSize: 'auto 74px' };
+// A large clinic's day holds hundreds of rows: what every row draws alike is a class (an inline style is set on
+// each element property by property), and only its colours stay inline.
+const useRowClasses = makeStyles({
+  // A row below the fold is laid out and painted once it is scrolled to.
+  row: { contentVisibility: 'auto', containIntrinsicBlockSize: 'auto 74px', display: 'flex', alignItems: 'center', gap: '12px', padding: '12px', borderRadius: '12px', cursor: 'pointer' },
+  body: { flex: 1, minWidth: 0 },
+  smallLight: textStyleRules('small', false),
+  smallDark: textStyleRules('small', true),
+  title: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  patient: { fontWeight: 600 },
+  side: { display: 'grid', justifyItems: 'end', gap: '4px' },
+  time: { fontWeight: 600 },
+  status: { padding: '2px 8px', borderRadius: '999px', fontSize: '11px', fontWeight: 600 },
+});
+
+/** The colours of a row of a status colour in a mode: a handful of pairs, worked out once each. */
+const rowColours = new Map<string, { row: CSSProperties; patient: CSSProperties; status: CSSProperties }>();
+
+function rowColoursOf(colour: Argb, isDark: boolean): { row: CSSProperties; patient: CSSProperties; status: CSSProperties } {
+  const key = `${colour}:${isDark}`;
+  let colours = rowColours.get(key);
+  if (colours === undefined) {
+    const surface = pick(Palette.surface, isDark);
+    const background = isDark ? lerpColor(surface, 0xff000000, 0.15) : surface;
+    colours = {
+      row: { backgroundColor: css(background), border: `1px solid ${css(withOpacity(colour, 0.2))}` },
+      patient: { color: cssOf(Palette.textPrimary, isDark) },
+      status: { color: css(colour), backgroundColor: css(withOpacity(colour, 0.1)) },
+    };
+    rowColours.set(key, colours);
+  }
+  return colours;
+}
 
 function ActivityItem({ a, s, now, isDark }: { a: DashboardAppointment; s: DashboardSources; now: Date; isDark: boolean }): ReactElement {
+  const classes = useRowClasses();
   const patient = a.patientID === null ? undefined : s.patients.get(a.patientID);
   const patientName = isPresent(s.patients, patient) ? patient.title : txt('unknownPatient');
   const firstDoctor = a.operatorsIDs[0];
   const doctor = firstDoctor === undefined ? undefined : s.doctors.get(firstDoctor);
   const doctorName = isPresent(s.doctors, doctor) ? doctor.title : txt('unknownDoctor');
   const status = appointmentStatus(a, now);
-  const colour = pick(status.colour, isDark);
-  const surface = pick(Palette.surface, isDark);
-  const background = isDark ? lerpColor(surface, 0xff000000, 0.15) : surface;
+  const colours = rowColoursOf(pick(status.colour, isDark), isDark);
+  const small = isDark ? classes.smallDark : classes.smallLight;
   return (
     <div
       role="button"
@@ -300,21 +332,22 @@ function ActivityItem({ a, s, now, isDark }: { a: DashboardAppointment; s: Dashb
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') s.openAppointment(a, 1);
       }}
-      style={{ ...ROW_OFF_SCREEN, display: 'flex', alignItems: 'center', gap: 12, padding: 12, borderRadius: 12, cursor: 'pointer', backgroundColor: css(background), border: `1px solid ${css(withOpacity(colour, 0.2))}` }}
+      className={classes.row}
+      style={colours.row}
     >
       <ModernAvatar name={patientName} size={40} isDark={isDark} />
-      <div style={{ flex: 1, minWidth: 0, ...textStyle('small', isDark) }}>
-        <div data-testid="dashboard-appointment-patient" style={{ ...SMALL_TITLE, fontWeight: 600, color: cssOf(Palette.textPrimary, isDark) }}>
+      <div className={mergeClasses(classes.body, small)}>
+        <div data-testid="dashboard-appointment-patient" className={mergeClasses(classes.title, classes.patient)} style={colours.patient}>
           <UserText text={patientName} />
         </div>
-        <div style={SMALL_TITLE}>{`${txt('withDoctor')} ${doctorName}`}</div>
-        <div style={SMALL_TITLE}>{a.visitType === '' ? txt('visittypeUnknown') : a.visitType}</div>
+        <div className={classes.title}>{`${txt('withDoctor')} ${doctorName}`}</div>
+        <div className={classes.title}>{a.visitType === '' ? txt('visittypeUnknown') : a.visitType}</div>
       </div>
-      <div style={{ display: 'grid', justifyItems: 'end', gap: 4 }}>
-        <span style={{ ...textStyle('small', isDark), fontWeight: 600 }}>
+      <div className={classes.side}>
+        <span className={mergeClasses(small, classes.time)}>
           <bdi>{AppFormatters.time(a.date)}</bdi>
         </span>
-        <span data-testid="dashboard-appointment-status" style={{ padding: '2px 8px', borderRadius: 999, fontSize: 11, fontWeight: 600, color: css(colour), backgroundColor: css(withOpacity(colour, 0.1)) }}>
+        <span data-testid="dashboard-appointment-status" className={classes.status} style={colours.status}>
           {txt(status.key)}
         </span>
       </div>
@@ -334,9 +367,11 @@ function TodayAppointmentsCard({ s, isDark, loading }: { s: DashboardSources; is
     return todayAppointments(visits.todayRecords, now);
   }, [s, visits, version, day]); // eslint-disable-line react-hooks/exhaustive-deps
   const readingPatients = usePatientsOfList(s, list);
-  const shown = useGrowingCount(list.length);
   // Until the device's appointments of these days are in memory, an empty list would say there are none.
-  if (loading || s.appointments.loadingFromDevice === true || readingPatients) {
+  const waiting = loading || s.appointments.loadingFromDevice === true || readingPatients;
+  // The rows grow from the first few once the list shows: grown behind the placeholder, a long day would all mount at once.
+  const shown = useGrowingCount(waiting ? 0 : list.length);
+  if (waiting) {
     return (
       <div data-testid="dashboard-appointments-skeleton" style={card(isDark, { display: 'grid', gap: 12 })}>
         <div style={{ display: 'flex', justifyContent: 'space-between' }}>
