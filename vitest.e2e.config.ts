@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { LongestFirstSequencer } from './scripts/test_order.ts';
+import { noonZone } from './e2e/helpers/noon_zone.ts';
 
 // End-to-end tests: the app's one test build in Chromium. The files run side by side, each with
 // its own backend on a free port, its own server of the build and its own browser; a browser and
@@ -11,6 +12,8 @@ export default defineConfig({
     environment: 'node',
     include: ['e2e/**/*.e2e.test.ts'],
     globalSetup: ['./e2e/helpers/global_setup.ts'],
+    // The run's clock: noon of today's UTC date in the test processes and every window (e2e/helpers/noon_zone.ts).
+    env: { TZ: noonZone() },
     maxWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
     testTimeout: 120_000,
     hookTimeout: 120_000,

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accountFor, type Account } from './helpers/session';
-import { noonZone, openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
+import { openRoute, openSignedIn, PHONE, setUpTestApp, WIDE, type Language, type OpenedApp, type Theme, type Viewport } from './helpers/test_app';
 import { timeLeft } from '../src/test_setup/waits';
 import { describeScreen, picture } from './helpers/app';
 
@@ -104,7 +104,7 @@ describe('the dashboard', () => {
       const ids = await seedClinic(admin.tenantId, tag);
       const member = await app.backend.addMember({ tenantId: admin.tenantId, email: `reception-${tag}@clinic.test`, role: 'reception', password: 'reception-pass' });
       const account: Account = { email: member.email, password: member.password, userId: member.userId, tenantId: admin.tenantId };
-      const signedIn = await openSignedIn({ account, viewport, language, theme, timezoneId: noonZone() });
+      const signedIn = await openSignedIn({ account, viewport, language, theme });
       opened.push(signedIn);
       const { page } = signedIn;
       await signedIn.waitForLine('[PH6_HYDRATION][done]');
@@ -127,8 +127,7 @@ describe('the dashboard', () => {
       await input.fill('رنا');
       const option = page.getByTestId('auto-suggest-option').filter({ hasText: 'رنا الخطيب' });
       await option.waitFor();
-      // The window's date is today's UTC date (its zone puts it at noon).
-      expect(await option.textContent()).toContain(String(new Date().getUTCFullYear() - 1985));
+      expect(await option.textContent()).toContain(String(new Date().getFullYear() - 1985));
       await option.click();
       await expect.poll(() => page.getByTestId('fast-payment-field').getAttribute('data-selected')).toBe(ids.rana);
       await page.getByTestId('modern-dialog-save').click();
@@ -141,11 +140,10 @@ describe('the dashboard', () => {
     const admin = await accountFor(app.backend, 'admin');
     const tag = `two${Date.now()}`;
     await seedClinic(admin.tenantId, tag);
-    const zone = noonZone();
-    const first = await openSignedIn({ account: admin, viewport: WIDE, language: 'en', theme: 'light', timezoneId: zone });
+    const first = await openSignedIn({ account: admin, viewport: WIDE, language: 'en', theme: 'light' });
     opened.push(first);
     await first.waitForLine('[PH6_HYDRATION][done]');
-    const second = await openSignedIn({ account: admin, viewport: PHONE, language: 'en', theme: 'dark', timezoneId: zone });
+    const second = await openSignedIn({ account: admin, viewport: PHONE, language: 'en', theme: 'dark' });
     opened.push(second);
     await second.waitForLine('[PH6_HYDRATION][done]');
     await expect.poll(() => metric(second.page, 'dashboard-appointments-today'), { timeout: timeLeft() }).toBe('0');

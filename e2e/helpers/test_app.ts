@@ -36,20 +36,10 @@ export interface OpenOptions {
   viewport?: Viewport;
   /** The language, chosen on the login screen; English unless given. */
   language?: Language;
-  /** The window's time zone (an IANA name); the machine's unless given. */
+  /** The window's time zone (an IANA name); the run's (TZ, see vitest.e2e.config.ts) unless given. */
   timezoneId?: string;
 }
 
-/**
- * A fixed-offset zone in which it is now about noon of today's UTC date: a
- * test that books "now" (a start rounds to the nearest half hour, and from
- * 23:45 to the next day) and reads back "today" keeps one day throughout.
- */
-export function noonZone(at = new Date()): string {
-  const hoursAhead = 12 - at.getUTCHours();
-  // IANA's Etc zones name the offset with the opposite sign: Etc/GMT-3 is three hours ahead of UTC.
-  return hoursAhead === 0 ? 'Etc/GMT' : `Etc/GMT${hoursAhead > 0 ? '-' : '+'}${Math.abs(hoursAhead)}`;
-}
 
 /** An account to sign in with; the user and clinic ids are there when the test made the account. */
 export type SignInAccount = Pick<Account, 'email' | 'password'> & Partial<Account>;
@@ -144,10 +134,16 @@ export async function stopTestApp(): Promise<void> {
   await stopping?.backend.stop();
 }
 
+/** The window's zone: the one asked for, else the test process's own, so that the tests and the app read one clock. */
+function zoneOf(options: OpenOptions): { timezoneId?: string } {
+  const zone = options.timezoneId ?? process.env.TZ;
+  return zone ? { timezoneId: zone } : {};
+}
+
 /** Opens the app in a new window, without waiting for any screen; `beforeLoad` runs before the page is loaded. */
 export async function openWindow(options: OpenOptions & { beforeLoad?: (page: Page) => void } = {}): Promise<OpenedApp> {
   const { server, browser, settings } = current();
-  const context = await browser.newContext({ reducedMotion: 'reduce', viewport: options.viewport ?? WIDE, ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}) });
+  const context = await browser.newContext({ reducedMotion: 'reduce', viewport: options.viewport ?? WIDE, ...zoneOf(options) });
   // The window's waits on what it shows go on as long as the test may, and fail naming the step just before.
   followTestTime(context);
   // The automation hooks (routes, test panels) are there for the tests only.
