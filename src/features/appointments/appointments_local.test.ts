@@ -322,9 +322,10 @@ describe('a large write into an empty appointments table', () => {
     await device.put(all, { versions: new Map(), stored: told });
     const back = await device.getMany(all.keys());
     for (const [id, doc] of told) expect(doc, id).toBe(back.get(id));
-    // The rest is still told, not read back.
-    expect(told.size).toBeGreaterThanOrEqual(all.size - 1);
-    if (touched !== late) expect(told.has(touched)).toBe(false);
+    // That one is read back (its own slice wrote over the row the other write had put there, or the row changed after
+    // its slice); the rest is still told.
+    expect(told.has(touched)).toBe(false);
+    expect(told.size).toBe(all.size - 1);
     // No watch is left behind on the connection.
     expect(await fresh.query("SELECT name FROM sqlite_temp_master WHERE name LIKE 'zv_written_elsewhere%'")).toEqual([]);
     await fresh.close();
