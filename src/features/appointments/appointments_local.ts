@@ -402,17 +402,17 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       // the first slice's rows (one transaction); a write cut short gets them back at the next opening.
       // Into the empty table each row goes as given: the store is told the documents it reads back (`PulledRows.stored`),
       // but for those another path changes while the write runs (a patient's or doctor's delete cascading to them).
-      const target = await writeIntoEmpty(db, {
-        sliced,
-        told: pulled?.stored,
-        watched: WATCHED,
-        isEmpty: async () => Boolean((await db.query<{ empty: number }>(NOTHING_STORED, scope))[0]?.empty),
-      });
-      try {
-        await this.writeRows(db, ready, head, now, target);
-      } finally {
-        await target.settle();
-      }
+      await writeIntoEmpty(
+        db,
+        {
+          sliced,
+          told: pulled?.stored,
+          keepWatching: pulled?.watchStored,
+          watched: WATCHED,
+          isEmpty: async () => Boolean((await db.query<{ empty: number }>(NOTHING_STORED, scope))[0]?.empty),
+        },
+        (how) => this.writeRows(db, ready, head, now, how),
+      );
     });
   }
 

@@ -172,17 +172,17 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
     // rows (one transaction); a write cut short gets them back at the next opening.
     // Into the empty tables each row is stored as given: the store is told the documents it would read back, but for
     // those another path (the repository) changes while the write runs.
-    const target = await writeIntoEmpty(db, {
-      sliced: patients.length > SLICE_ROWS,
-      told: pulled?.stored,
-      watched: WATCHED,
-      isEmpty: async () => Boolean((await db.query<{ empty: number }>(NOTHING_STORED))[0]?.empty),
-    });
-    try {
-      await this.writePatients(db, patients, tenant, now, pulled, target);
-    } finally {
-      await target.settle();
-    }
+    await writeIntoEmpty(
+      db,
+      {
+        sliced: patients.length > SLICE_ROWS,
+        told: pulled?.stored,
+        keepWatching: pulled?.watchStored,
+        watched: WATCHED,
+        isEmpty: async () => Boolean((await db.query<{ empty: number }>(NOTHING_STORED))[0]?.empty),
+      },
+      (how) => this.writePatients(db, patients, tenant, now, pulled, how),
+    );
     this.shadow.noteDerivedRowsWritten(tenant, patients.length, now);
   }
 

@@ -123,23 +123,28 @@ describe('watching the other writes of a table', () => {
       { sql: "DELETE FROM c WHERE r_id = 'r3'" },
       { sql: "INSERT INTO c (r_id, tag) VALUES ('r4', 'y') ON CONFLICT DO NOTHING" },
     ]);
-    expect([...(await watch.end())!].sort()).toEqual(['r1', 'r2', 'r3']);
+    expect([...(await watch.noted())!].sort()).toEqual(['r1', 'r2', 'r3']);
+    await watch.end();
     expect(await temporary()).toEqual([]);
     // Ended, it notes nothing more.
     await db.execute("UPDATE r SET name = 'later' WHERE id = 'r4'");
     expect(await temporary()).toEqual([]);
   });
 
-  it('keeps two watches at once apart, and answers null for notes it could not read', async () => {
+  it('keeps two watches at once apart, and answers null for notes it could not read or no longer keeps', async () => {
     const first = await watchOtherWrites(db, tables);
     await db.execute("UPDATE r SET name = 'one' WHERE id = 'r1'");
     const second = await watchOtherWrites(db, tables);
     await db.execute("UPDATE r SET name = 'two' WHERE id = 'r2'");
-    expect([...(await second.end())!]).toEqual(['r2']);
+    expect([...(await second.noted())!]).toEqual(['r2']);
+    await second.end();
     await db.execute("UPDATE r SET name = 'three' WHERE id = 'r3'");
-    expect([...(await first.end())!].sort()).toEqual(['r1', 'r2', 'r3']);
+    expect([...(await first.noted())!].sort()).toEqual(['r1', 'r2', 'r3']);
+    await first.end();
+    expect(await first.noted()).toBeNull();
     const lost = await watchOtherWrites(db, tables);
     await db.close();
-    expect(await lost.end()).toBeNull();
+    expect(await lost.noted()).toBeNull();
+    await lost.end();
   });
 });

@@ -123,8 +123,10 @@ export interface WatchedTable {
 
 /** The records another path (or an update of a row another path wrote) changed or deleted while a write was watched. */
 export interface OtherWrites {
-  /** Stops watching and answers the records noted, or null when the notes could not be read (any record may have changed). */
-  end(): Promise<ReadonlySet<string> | null>;
+  /** The records noted since the watch began, or null when the notes could not be read (any record may have changed). */
+  noted(): Promise<ReadonlySet<string> | null>;
+  /** Stops watching (again: nothing). */
+  end(): Promise<void>;
 }
 
 let watches = 0;
@@ -151,16 +153,23 @@ export async function watchOtherWrites(db: SqlExecutor, tables: readonly Watched
     })),
   ]);
   const stop: SqlStatement[] = [...triggers.map(({ name }) => ({ sql: `DROP TRIGGER IF EXISTS temp.${name}` })), { sql: `DROP TABLE IF EXISTS temp.${journal}` }];
+  let ended: Promise<void> | null = null;
   return {
-    async end() {
+    async noted() {
+      if (ended) return null;
       try {
         const rows = await db.query<{ id: unknown }>(`SELECT id FROM temp.${journal}`);
         return new Set(rows.map((row) => String(row.id)));
       } catch {
         return null;
-      } finally {
-        await db.batch(stop).catch(() => undefined);
       }
+    },
+    end() {
+      ended ??= db.batch(stop).then(
+        () => undefined,
+        () => undefined,
+      );
+      return ended;
     },
   };
 }
@@ -170,27 +179,35 @@ export interface EmptyTablesWrite {
   readonly intoEmpty: boolean;
   /** Where the write tells the documents it stores (into empty tables only): by record id. */
   readonly told: Map<string, string> | undefined;
-  /** Once the write ended (also a failed one): takes the records another path changed meanwhile out of `told`. */
-  settle(): Promise<void>;
 }
 
 /**
- * Whether a large write (`sliced`) goes into empty tables (`isEmpty`); such
- * a write may tell its caller the documents it stores (in `told`) instead of
- * the caller reading them back. Another path may write some of those records
- * between two slices (a repository's pull, a realtime row, a delete cascading
- * from a parent row), before or after the slice of its own record: from
- * before the tables are found empty until `settle`, the `watched` tables are
- * watched (`watchOtherWrites`), and those records are read back instead.
+ * Runs a large write (`sliced`), into empty tables when `isEmpty` says so;
+ * such a write may tell its caller the documents it stores (in `told`)
+ * instead of the caller reading them back. Another path may write some of
+ * those records between two slices (a repository's pull, a realtime row, a
+ * delete cascading from a parent row), before or after the slice of its own
+ * record, or after the write, before the caller took them: from before the
+ * tables are found empty, the `watched` tables are watched
+ * (`watchOtherWrites`). Once the write ended, the records noted are taken out
+ * of `told` (read back instead); after a write that ended well with documents
+ * still told, the watch goes on for whoever takes them (`keepWatching`),
+ * else it ends with the write.
  */
 export async function writeIntoEmpty(
   db: SqlExecutor,
-  options: { readonly sliced: boolean; readonly told: Map<string, string> | undefined; readonly watched: readonly WatchedTable[]; readonly isEmpty: () => Promise<boolean> },
-): Promise<EmptyTablesWrite> {
-  const settled = async () => undefined;
-  if (!options.sliced) return { intoEmpty: false, told: undefined, settle: settled };
+  options: {
+    readonly sliced: boolean;
+    readonly told: Map<string, string> | undefined;
+    readonly watched: readonly WatchedTable[];
+    readonly isEmpty: () => Promise<boolean>;
+    readonly keepWatching?: (watch: OtherWrites) => void;
+  },
+  write: (how: EmptyTablesWrite) => Promise<void>,
+): Promise<void> {
+  if (!options.sliced) return write({ intoEmpty: false, told: undefined });
   const told = options.told;
-  if (!told) return { intoEmpty: await options.isEmpty(), told: undefined, settle: settled };
+  if (!told) return write({ intoEmpty: await options.isEmpty(), told: undefined });
   const watch = await watchOtherWrites(db, options.watched);
   let intoEmpty: boolean;
   try {
@@ -201,15 +218,17 @@ export async function writeIntoEmpty(
   }
   if (!intoEmpty) {
     await watch.end();
-    return { intoEmpty, told: undefined, settle: settled };
+    return write({ intoEmpty, told: undefined });
   }
-  return {
-    intoEmpty,
-    told,
-    async settle() {
-      const elsewhere = await watch.end();
-      if (elsewhere === null) told.clear();
-      else for (const id of elsewhere) told.delete(id);
-    },
-  };
+  let written = false;
+  try {
+    await write({ intoEmpty, told });
+    written = true;
+  } finally {
+    const elsewhere = await watch.noted();
+    if (elsewhere === null) told.clear();
+    else for (const id of elsewhere) told.delete(id);
+    if (written && told.size > 0 && options.keepWatching) options.keepWatching(watch);
+    else await watch.end();
+  }
 }
