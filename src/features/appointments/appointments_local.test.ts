@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
+import { expectToldAsStored } from '../../platform/sqlite/test_fixtures/told_documents';
 import { APPOINTMENTS } from '../store_names';
 import { readAppointment, type Appointment } from './appointment';
 import { CanonicalAppointmentsLocal } from './appointments_local';
@@ -320,14 +321,9 @@ describe('a large write into an empty appointments table', () => {
     ]);
     const told = new Map<string, string>();
     await device.put(all, { versions: new Map(), stored: told });
-    const back = await device.getMany(all.keys());
-    for (const [id, doc] of told) expect(doc, id).toBe(back.get(id));
     // That one is read back (its own slice wrote over the row the other write had put there, or the row changed after
     // its slice); the rest is still told.
-    expect(told.has(touched)).toBe(false);
-    expect(told.size).toBe(all.size - 1);
-    // No watch is left behind on the connection.
-    expect(await fresh.query("SELECT name FROM sqlite_temp_master WHERE name LIKE 'zv_written_elsewhere%'")).toEqual([]);
+    await expectToldAsStored(told, await device.getMany(all.keys()), touched, all.size - 1, fresh);
     await fresh.close();
   });
 

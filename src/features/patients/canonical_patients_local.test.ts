@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
+import { expectToldAsStored } from '../../platform/sqlite/test_fixtures/told_documents';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { PatientsLocalShadow } from '../../data_access/local/patients_local_shadow';
@@ -329,12 +330,8 @@ describe('a large pull into empty patients tables', () => {
     });
     const told = new Map<string, string>();
     await storage.put(docs, { versions, stored: told });
-    const back = await storage.getMany(docs.keys());
-    for (const [id, doc] of told) expect(doc, id).toBe(back.get(id));
-    expect(told.has(touched)).toBe(false);
     // The rest is still told (but the patient whose name holds a pair of halves), not read back.
-    expect(told.size).toBe(records.length - 2);
-    expect(await fresh.query("SELECT name FROM sqlite_temp_master WHERE name LIKE 'zv_written_elsewhere%'")).toEqual([]);
+    await expectToldAsStored(told, await storage.getMany(docs.keys()), touched, records.length - 2, fresh);
     await fresh.close();
   });
 
