@@ -62,6 +62,20 @@ export interface PulledRows {
    * is read back.
    */
   readonly stored?: Map<string, string>;
+  /**
+   * Given with `stored`: a persistence whose told documents another path may
+   * still change on the device (a repository's realtime row or delete) hands
+   * over its watch of them, which the store asks before it takes a told
+   * document and ends once it takes none any more.
+   */
+  readonly watchStored?: (watch: StoredWatch) => void;
+}
+
+/** A watch of the records another path changes on the device (`PulledRows.watchStored`). */
+export interface StoredWatch {
+  /** The records changed since the watch began, or null when that is not known (any may have changed). */
+  noted(): Promise<ReadonlySet<string> | null>;
+  end(): Promise<void>;
 }
 
 export interface SaveLocalOptions {

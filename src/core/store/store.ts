@@ -8,7 +8,7 @@ import { sleep, TimeoutError, withTimeout } from '../../utils/async';
 import { deviceLoads, type DeviceLoads } from './device_loads';
 import { Pacer, StepBudget, yieldTurn } from '../../utils/pacer';
 import { errorText, isNetworkFailure, isPermanentRefusal, stackOf } from '../../utils/errors';
-import type { DeferredMap, PulledRows, SaveLocal, StoredDocument } from './save_local';
+import type { DeferredMap, PulledRows, SaveLocal, StoredDocument, StoredWatch } from './save_local';
 import type { PutOptions, PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
 import { joinRealtime, PACED_PULL_ROWS, SyncRunner, type SyncHost } from './sync_runs';
 import { RealtimeCoalescer } from './realtime_coalescing';
@@ -259,9 +259,11 @@ export class Store<M extends Model> implements SyncHost {
   /**
    * The documents a pulled write left on the device as the persistence told
    * them (`PulledRows.stored`), while no other local work has begun since: a
-   * refresh of those records takes them instead of reading them back.
+   * refresh of those records takes them instead of reading them back, but for
+   * those the persistence's watch saw another path change on the device since.
    */
-  private storedByWrite: { readonly local: SaveLocal; readonly storage: object; readonly docs: Map<string, string> } | null = null;
+  private storedByWrite: { readonly local: SaveLocal; readonly storage: object; readonly docs: Map<string, string>; readonly watch: StoredWatch | null } | null =
+    null;
   private remoteChain: Promise<unknown> = Promise.resolve();
   private deferredChain: Promise<unknown> = Promise.resolve();
   private passesRunning = 0;
@@ -626,12 +628,19 @@ export class Store<M extends Model> implements SyncHost {
    */
   private serialLocal<T>(work: () => Promise<T>, keepsStored = false): Promise<T> {
     const run = (): Promise<T> => {
-      if (!keepsStored) this.storedByWrite = null;
+      if (!keepsStored) this.forgetStoredByWrite();
       return work();
     };
     const next = this.localChain.then(run, run);
     this.localChain = next.catch(() => undefined);
     return next;
+  }
+
+  /** The documents a pulled write told are no longer taken; the watch over them ends. */
+  private forgetStoredByWrite(): void {
+    const stored = this.storedByWrite;
+    this.storedByWrite = null;
+    void stored?.watch?.end();
   }
 
   private serialRemote<T>(work: () => Promise<T>): Promise<T> {
@@ -814,8 +823,10 @@ export class Store<M extends Model> implements SyncHost {
         // In one run right before the write: a load that begins after it finds them all.
         for (const id of newer.keys()) this.deviceAhead.add(id);
         const stored = new Map<string, string>();
-        await local.put(newer, { ...pulled, stored });
-        if (stored.size > 0) this.storedByWrite = { local, storage: local.storage, docs: stored };
+        let watch = null as StoredWatch | null;
+        await local.put(newer, { ...pulled, stored, watchStored: (given) => (watch = given) });
+        if (stored.size > 0) this.storedByWrite = { local, storage: local.storage, docs: stored, watch };
+        else void watch?.end();
         await this.sync.noteHeld(local, newer, pulled);
       }
       return changed;
@@ -1266,6 +1277,13 @@ export class Store<M extends Model> implements SyncHost {
     const stored = this.storedByWrite;
     // Another database opened under the persistence holds other documents.
     if (stored === null || stored.local !== local || stored.storage !== local.storage) return local.getMany(ids);
+    // Those another path (a repository's realtime row or delete) changed on the device since are read back.
+    const elsewhere = stored.watch ? await stored.watch.noted() : new Set<string>();
+    if (elsewhere === null) {
+      this.forgetStoredByWrite();
+      return local.getMany(ids);
+    }
+    for (const id of elsewhere) stored.docs.delete(id);
     const out = new Map<string, string>();
     const unknown: string[] = [];
     for (const id of ids) {
@@ -1277,7 +1295,7 @@ export class Store<M extends Model> implements SyncHost {
       out.set(id, doc);
       stored.docs.delete(id);
     }
-    if (stored.docs.size === 0) this.storedByWrite = null;
+    if (stored.docs.size === 0) this.forgetStoredByWrite();
     if (unknown.length > 0) for (const [id, doc] of await local.getMany(unknown)) out.set(id, doc);
     return out;
   }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
+import { expectToldAsStored } from '../../platform/sqlite/test_fixtures/told_documents';
 import { APPOINTMENTS } from '../store_names';
 import { readAppointment, type Appointment } from './appointment';
 import { CanonicalAppointmentsLocal } from './appointments_local';
@@ -217,7 +218,8 @@ describe('a large write into an empty appointments table', () => {
         'ON a.patient_id = p.id AND a.archived_at IS NULL AND a.is_done = 1 AND a.is_cancelled = 0 GROUP BY p.id ORDER BY p.id',
     );
 
-  async function emptyDevice(failAtSlice = 0) {
+  /** A device whose appointments table is empty; the bulk batch `failAtSlice` fails, and `afterSlice` runs once each bulk batch is written. */
+  async function emptyDevice(failAtSlice = 0, afterSlice?: (slice: number, on: CanonicalLocalDatabase) => Promise<void>) {
     const fresh = await openTestDatabase(new NodeSqliteOpener());
     const now = new Date().toISOString();
     await fresh.execute("INSERT INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)", [TENANT, now, now]);
@@ -228,7 +230,13 @@ describe('a large write into an empty appointments table', () => {
     let slices = 0;
     const bulk = {
       ...fresh,
-      batch: (statements: Parameters<CanonicalLocalDatabase['batch']>[0]) => (++slices === failAtSlice ? Promise.reject(new Error('disk full')) : fresh.batch(statements)),
+      batch: async (statements: Parameters<CanonicalLocalDatabase['batch']>[0]) => {
+        const slice = ++slices;
+        if (slice === failAtSlice) throw new Error('disk full');
+        const result = await fresh.batch(statements);
+        await afterSlice?.(slice, fresh);
+        return result;
+      },
     };
     const database = Object.assign(Object.create(fresh) as CanonicalLocalDatabase, { bulk });
     const device = new CanonicalAppointmentsLocal(APPOINTMENTS, `empty-${++n}`, { database: () => database, tenantId: () => TENANT, userId: () => 'user-1' });
@@ -284,6 +292,38 @@ describe('a large write into an empty appointments table', () => {
     const again = new Map<string, string>();
     await device.put(all, { versions: new Map(), stored: again });
     expect(again.size).toBe(0);
+    await fresh.close();
+  });
+
+  // Between two slices another path may change a visit on the device: memory must then take the device's copy, or an
+  // edit made from the pulled copy would go out over the other path's write.
+  const pulledFirst = [...docs.keys()].sort();
+  const [early, late] = [pulledFirst[10], pulledFirst[2_400]];
+  const other = (on: CanonicalLocalDatabase) => new CanonicalAppointmentsLocal(APPOINTMENTS, `other-${++n}`, { database: () => on, tenantId: () => TENANT, userId: () => 'user-1' });
+  const changed = (id: string, fields: Record<string, unknown>) => {
+    const doc = JSON.parse(docs.get(id)!) as Record<string, unknown>;
+    return new Map([[id, JSON.stringify(read(JSON.stringify({ ...doc, ...fields })).toJson())]]);
+  };
+  it.each<{ what: string; touched: string; write: (on: CanonicalLocalDatabase) => Promise<unknown> }>([
+    { what: "its patient's delete cascading to it", touched: 'a0', write: (on) => on.execute("DELETE FROM patients WHERE id = 'p4'") },
+    { what: "a doctor's delete cascading to its doctor rows", touched: 'a1', write: (on) => on.execute("DELETE FROM doctors WHERE id = 'd3'") },
+    { what: 'another write of it, its slice written', touched: early, write: (on) => other(on).put(changed(early, { price: 777, operatorsIDs: ['d2'], preOpNotes: 'elsewhere' })) },
+    { what: 'another write of it, its slice still to come', touched: late, write: (on) => other(on).put(changed(late, { price: 555, preOpNotes: 'elsewhere' })) },
+  ])('tells no document the device does not hold after $what between two slices', async ({ touched, write }) => {
+    const { fresh, device } = await emptyDevice(0, async (slice, on) => {
+      if (slice === 1) await write(on);
+    });
+    await fresh.execute("INSERT INTO patients (id, tenant_id, full_name) VALUES ('p4', ?, 'Patient p4')", [TENANT]);
+    await fresh.execute("INSERT INTO doctors (id, tenant_id, full_name) VALUES ('d3', ?, 'Dr d3')", [TENANT]);
+    const all = new Map([
+      ...docs,
+      ...[appointment({ id: 'a0', patientID: 'p4' }), appointment({ id: 'a1', patientID: 'p1', operatorsIDs: ['d1', 'd3'] })].map((a) => [a.id, JSON.stringify(a.toJson())] as [string, string]),
+    ]);
+    const told = new Map<string, string>();
+    await device.put(all, { versions: new Map(), stored: told });
+    // That one is read back (its own slice wrote over the row the other write had put there, or the row changed after
+    // its slice); the rest is still told.
+    await expectToldAsStored(told, await device.getMany(all.keys()), touched, all.size - 1, fresh);
     await fresh.close();
   });
 

@@ -3,7 +3,7 @@ import { mapInSlices, Pacer } from '../../utils/pacer';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded, textPages, type PulledRows, type StoredDocument } from '../../core/store/save_local';
 import { bulkLane, type SqlExecutor, type SqlParam, type SqlStatement } from '../../platform/sqlite';
-import { indexesMadeAfter, SLICE_ROWS, writeInSlices } from '../../platform/sqlite/sliced_writes';
+import { indexesMadeAfter, SLICE_ROWS, writeInSlices, writeIntoEmpty, type EmptyTablesWrite, type WatchedTable } from '../../platform/sqlite/sliced_writes';
 import { deleteVisitsCountedOnce, pauseVisitSums, RECOUNT_PENDING_VISIT_SUMS, RESUME_VISIT_SUMS } from '../../local_engine/patient_money_totals';
 import { APPOINTMENTS_SECONDARY_INDEXES } from '../../local_engine/canonical_schema';
 import { sortInSteps } from '../../utils/sort_in_steps';
@@ -63,6 +63,11 @@ const TENANT_ROW = "INSERT OR IGNORE INTO tenants (id, name, created_at, updated
 const NOTHING_STORED =
   'SELECT NOT EXISTS (SELECT 1 FROM appointments) AND NOT EXISTS (SELECT 1 FROM legacy_store_documents WHERE store_name = ? AND unique_id = ? AND user_id = ?) AS empty';
 const SECONDARY_INDEXES = indexesMadeAfter(APPOINTMENTS_SECONDARY_INDEXES);
+/** The rows an appointment's stored document is read from: its own and its doctors'. */
+const WATCHED: readonly WatchedTable[] = [
+  { table: 'appointments', record: 'id' },
+  { table: 'appointment_operators', record: 'appointment_id' },
+];
 const PATIENT_CELL = CELLS.indexOf('patient_id');
 
 const READ_COLUMNS = COLUMNS.split(', ') as Array<keyof LocalRow & string>;
@@ -395,53 +400,75 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       // indexes are made once after them: every slice then adds to the end of each tree it writes instead of to
       // pages all over large indexes, and no row has doctors to drop or a waiting copy to settle. The indexes go with
       // the first slice's rows (one transaction); a write cut short gets them back at the next opening.
-      const intoEmpty = sliced && Boolean((await db.query<{ empty: number }>(NOTHING_STORED, scope))[0]?.empty);
-      // Into the empty table each row goes as given: the store is told the documents it reads back (`PulledRows.stored`).
-      const stored = intoEmpty ? pulled?.stored : undefined;
-      if (intoEmpty) {
-        // Each step of the sort places a few thousand rows: the clock is read after every one.
-        const sortPacer = new Pacer(PASS_SLICE_MS, 1);
-        for (const _ of sortInSteps(ready, (a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0), 2_000)) await sortPacer.step();
-        head.push(...SECONDARY_INDEXES.drop);
-      }
-      await writeInSlices(
+      // Into the empty table each row goes as given: the store is told the documents it reads back (`PulledRows.stored`),
+      // but for those another path changes while the write runs (a patient's or doctor's delete cascading to them).
+      await writeIntoEmpty(
         db,
-        ready.length,
-        (from, to) => {
-          const cells: JsonCellValue[][] = [];
-          for (let i = from; i < to; i++) {
-            const row = appointmentLocalRow(ready[i], now);
-            const entry: JsonCellValue[] = CELLS.map((c) => (row[c] ?? null) as JsonCellValue);
-            const doctors = operatorIdsOf(ready[i]);
-            cells.push([...entry, doctors as unknown as JsonCellValue]);
-            if (stored) {
-              const doc = storedDocument(row, doctors);
-              if (doc !== null) stored.set(ready[i].id, doc);
-            }
-          }
-          const entries = JSON.stringify(cells);
-          const rows: SqlStatement[] = intoEmpty
-            ? [
-                { sql: UPSERT_ROWS, params: [tenant, now, entries] },
-                { sql: INSERT_OPERATORS, params: [entries] },
-              ]
-            : [
-                { sql: UPSERT_ROWS, params: [tenant, now, entries] },
-                { sql: DROP_OPERATORS, params: [entries] },
-                { sql: INSERT_OPERATORS, params: [entries] },
-                { sql: UNPARK, params: [...scope, entries] },
-              ];
-          if (!sliced) return rows;
-          return [...pauseVisitSums(PATIENT_CELL, tenant, entries), ...rows, RESUME_VISIT_SUMS];
-        },
-        head,
         {
-          // Also after a failed slice: what the slices before wrote is counted (the slice's own failure is the one told).
-          // The indexes first: the recount reads each patient's visits through one of them.
-          finish: sliced ? [...(intoEmpty ? SECONDARY_INDEXES.make : []), ...RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql }))] : undefined,
+          sliced,
+          told: pulled?.stored,
+          keepWatching: pulled?.watchStored,
+          watched: WATCHED,
+          isEmpty: async () => Boolean((await db.query<{ empty: number }>(NOTHING_STORED, scope))[0]?.empty),
         },
+        (how) => this.writeRows(db, ready, head, now, how),
       );
     });
+  }
+
+  private async writeRows(
+    db: SqlExecutor,
+    ready: Appointment[],
+    head: SqlStatement[],
+    now: string,
+    { intoEmpty, told: stored }: EmptyTablesWrite,
+  ): Promise<void> {
+    const tenant = this.tenantId;
+    const scope = this.scopeParams();
+    const sliced = ready.length > SLICE_ROWS;
+    if (intoEmpty) {
+      // Each step of the sort places a few thousand rows: the clock is read after every one.
+      const sortPacer = new Pacer(PASS_SLICE_MS, 1);
+      for (const _ of sortInSteps(ready, (a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0), 2_000)) await sortPacer.step();
+      head.push(...SECONDARY_INDEXES.drop);
+    }
+    await writeInSlices(
+      db,
+      ready.length,
+      (from, to) => {
+        const cells: JsonCellValue[][] = [];
+        for (let i = from; i < to; i++) {
+          const row = appointmentLocalRow(ready[i], now);
+          const entry: JsonCellValue[] = CELLS.map((c) => (row[c] ?? null) as JsonCellValue);
+          const doctors = operatorIdsOf(ready[i]);
+          cells.push([...entry, doctors as unknown as JsonCellValue]);
+          if (stored) {
+            const doc = storedDocument(row, doctors);
+            if (doc !== null) stored.set(ready[i].id, doc);
+          }
+        }
+        const entries = JSON.stringify(cells);
+        const rows: SqlStatement[] = intoEmpty
+          ? [
+              { sql: UPSERT_ROWS, params: [tenant, now, entries] },
+              { sql: INSERT_OPERATORS, params: [entries] },
+            ]
+          : [
+              { sql: UPSERT_ROWS, params: [tenant, now, entries] },
+              { sql: DROP_OPERATORS, params: [entries] },
+              { sql: INSERT_OPERATORS, params: [entries] },
+              { sql: UNPARK, params: [...scope, entries] },
+            ];
+        if (!sliced) return rows;
+        return [...pauseVisitSums(PATIENT_CELL, tenant, entries), ...rows, RESUME_VISIT_SUMS];
+      },
+      head,
+      {
+        // Also after a failed slice: what the slices before wrote is counted (the slice's own failure is the one told).
+        // The indexes first: the recount reads each patient's visits through one of them.
+        finish: sliced ? [...(intoEmpty ? SECONDARY_INDEXES.make : []), ...RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql }))] : undefined,
+      },
+    );
   }
 
   override async clear(): Promise<void> {

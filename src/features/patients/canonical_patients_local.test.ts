@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
+import { expectToldAsStored } from '../../platform/sqlite/test_fixtures/told_documents';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { PatientsLocalShadow } from '../../data_access/local/patients_local_shadow';
@@ -296,6 +297,42 @@ describe('a large pull into empty patients tables', () => {
     await reference.storage.put(docs, { versions });
     expect(await stateOf(fresh, storage)).toEqual(await stateOf(reference.fresh, reference.storage));
     for (const on of [fresh, reference.fresh]) await on.close();
+  });
+
+  // Another path may change a patient on the device between two slices: memory must then take the device's copy, or an
+  // edit made from the pulled copy would go out over the other path's write.
+  const repositoryRow = (id: string, fullName: string, createdAt = '2025-01-01T00:00:00.000Z') =>
+    new PatientSummary({ id, tenantId: 'tenant-1', fullName, createdAt, updatedAt: '2026-01-01T00:00:00.000Z', syncVersion: 9_000 });
+  it.each<{ what: string; touched: string; write: (on: CanonicalLocalDatabase) => Promise<unknown> }>([
+    { what: "the repository's pull or realtime patch of it, its slice written", touched: 'f0000', write: (on) => shadowFor(on).writePatients([repositoryRow('f0000', 'Renamed elsewhere')]) },
+    // Its own slice then writes over the row, which keeps the creation time first stored.
+    {
+      what: "the repository's write of it, its slice still to come",
+      touched: 'f2399',
+      write: (on) => shadowFor(on).writePatients([repositoryRow('f2399', 'Pulled later', '2024-06-01T00:00:00.000Z')]),
+    },
+    {
+      what: "the repository's realtime delete of it",
+      touched: 'f0001',
+      write: (on) =>
+        on.batch([
+          { sql: "DELETE FROM patients_search_fts WHERE rowid IN (SELECT rowid FROM patients WHERE id = 'f0001')" },
+          { sql: "DELETE FROM patients_projection WHERE patient_id = 'f0001'" },
+          { sql: "DELETE FROM patients WHERE id = 'f0001'" },
+        ]),
+    },
+    { what: 'a local edit of it', touched: 'f0002', write: (on) => put(local('tenant-1', on), { id: 'f0002', title: 'Edited here', phone: '0799', createdAt: '2025-01-01T00:00:00.000Z' }) },
+  ])('tells no document the device does not hold after $what between two slices', async ({ touched, write }) => {
+    const { fresh, storage } = await device({
+      afterSlice: async (slice, on) => {
+        if (slice === 1) await write(on);
+      },
+    });
+    const told = new Map<string, string>();
+    await storage.put(docs, { versions, stored: told });
+    // The rest is still told (but the patient whose name holds a pair of halves), not read back.
+    await expectToldAsStored(told, await storage.getMany(docs.keys()), touched, records.length - 2, fresh);
+    await fresh.close();
   });
 
   // The patients repository writes backend rows too (its own pulls, realtime patches): one may land between two slices.

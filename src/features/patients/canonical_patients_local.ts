@@ -8,7 +8,7 @@ import { buildSearchText, PatientsLocalShadow } from '../../data_access/local/pa
 import { PATIENTS_CURSOR, SyncCursorStore } from '../../data_access/sync/sync_cursor_store';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
 import { PATIENTS_PROJECTION_SECONDARY_INDEXES, PATIENTS_SECONDARY_INDEXES } from '../../local_engine/canonical_schema';
-import { indexesMadeAfter, SLICE_ROWS, writeInSlices } from '../../platform/sqlite/sliced_writes';
+import { indexesMadeAfter, SLICE_ROWS, writeInSlices, writeIntoEmpty, type EmptyTablesWrite, type WatchedTable } from '../../platform/sqlite/sliced_writes';
 import type { JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import type { Patient } from './patient';
 import { PATIENT_COLUMNS, PATIENT_ROWS, patientDocFromRow, patientJsonFromRow, patientLocalRow, patientSummaryOf } from './patient_rows';
@@ -49,6 +49,8 @@ const SEARCH_CELL = PATIENT_COLUMNS.length;
 /** Whether no patient (of any tenant), projection row or search row is stored. */
 const NOTHING_STORED =
   'SELECT NOT EXISTS (SELECT 1 FROM patients) AND NOT EXISTS (SELECT 1 FROM patients_projection) AND NOT EXISTS (SELECT 1 FROM patients_search_fts) AS empty';
+/** The rows a patient's stored document is read from. */
+const WATCHED: readonly WatchedTable[] = [{ table: 'patients', record: 'id' }];
 const SECONDARY_INDEXES = indexesMadeAfter([...PATIENTS_SECONDARY_INDEXES, ...PATIENTS_PROJECTION_SECONDARY_INDEXES]);
 /** The longest a pass over a large write's records (its id sort) holds the thread before the event loop gets a turn. */
 const PASS_SLICE_MS = 8;
@@ -168,9 +170,30 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
     // each tree it writes instead of to pages all over large indexes. A slice still replaces its patients' search
     // rows: the patients repository may write a patient between two slices. The indexes go with the first slice's
     // rows (one transaction); a write cut short gets them back at the next opening.
-    const intoEmpty = patients.length > SLICE_ROWS && Boolean((await db.query<{ empty: number }>(NOTHING_STORED))[0]?.empty);
-    // Into the empty tables each row is stored as given: the store is told the documents it would read back.
-    const stored = intoEmpty ? pulled?.stored : undefined;
+    // Into the empty tables each row is stored as given: the store is told the documents it would read back, but for
+    // those another path (the repository) changes while the write runs.
+    await writeIntoEmpty(
+      db,
+      {
+        sliced: patients.length > SLICE_ROWS,
+        told: pulled?.stored,
+        keepWatching: pulled?.watchStored,
+        watched: WATCHED,
+        isEmpty: async () => Boolean((await db.query<{ empty: number }>(NOTHING_STORED))[0]?.empty),
+      },
+      (how) => this.writePatients(db, patients, tenant, now, pulled, how),
+    );
+    this.shadow.noteDerivedRowsWritten(tenant, patients.length, now);
+  }
+
+  private async writePatients(
+    db: SqlExecutor,
+    patients: Patient[],
+    tenant: string,
+    now: string,
+    pulled: PulledRows | undefined,
+    { intoEmpty, told: stored }: EmptyTablesWrite,
+  ): Promise<void> {
     const head: SqlStatement[] = [{ sql: ENSURE_TENANT, params: [tenant, now, now] }];
     if (intoEmpty) {
       // Each step of the sort places a few thousand rows: the clock is read after every one.
@@ -228,7 +251,6 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
         finish: intoEmpty ? SECONDARY_INDEXES.make : undefined,
       },
     );
-    this.shadow.noteDerivedRowsWritten(tenant, patients.length, now);
   }
 
   /**

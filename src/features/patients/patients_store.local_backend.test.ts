@@ -1,16 +1,18 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { conflictAdapters } from '../../core/conflicts/conflict_adapters';
 import { ConflictManager } from '../../core/conflicts/conflict_manager';
 import { describeStoreContract } from '../../core/store/test_fixtures/store_contract';
 import { PatientsRepositoryImpl } from '../../data_access/repositories/patients_repository';
 import { patientLocalEdits, type PatientLocalEdits } from '../../data_access/repositories/patient_local_edits';
 import { PatientsRemoteSource } from '../../data_access/remote/patients_remote_source';
+import { RealtimePatchEventType } from '../../data_access/sync/realtime_patch';
 import { captureConsoleLines } from '../../platform/console/console_sink';
 import { boxStore } from '../../platform/kv_boxes';
 import { setLoggerEventSink } from '../../services/logging/logger';
 import { UserRole } from '../../services/permissions/capabilities';
+import { CanonicalPatientsLocal } from './canonical_patients_local';
 import { CanonicalPatientsRemote } from './canonical_patients_remote';
 import type { Patient } from './patient';
 import { SYNCHRONIZING_PATIENTS } from './patients';
@@ -302,6 +304,78 @@ describe('patients store against the local backend', () => {
     expect((await a.store.persistAndSynchronize({ requireRemoteWhenOnline: true })).map((r) => r.exception).filter((e) => e !== null && e !== 'nothing to sync')).toEqual([]);
     expect((await b.sql<{ phone_number: string; address: string }>('select phone_number, address from public.patients where id = $1', [p.id]))[0]).toEqual({ phone_number: '0944', address: 'Hama road' });
   }, 60_000);
+
+  // A new device's first pull writes the clinic into empty tables in slices and hands the store the documents it wrote;
+  // the repository may change a patient on the device between two slices, or once the write ended, before the store
+  // took the documents.
+  const repositoryWrites: Array<{ what: string; write: (repository: PatientsRepositoryImpl, id: string) => Promise<unknown>; left: string | null }> = [
+    {
+      what: "another device's change the repository applied from realtime",
+      write: async (repository, id) => {
+        await b.sql("update public.patients set address = 'Hama road', updated_at = now() where id = $1", [id]);
+        return repository.applyRealtimePatch(RealtimePatchEventType.update, null, id, b.admin.tenantId);
+      },
+      left: 'Hama road',
+    },
+    { what: 'a realtime delete the repository applied', write: (repository, id) => repository.applyRealtimePatch(RealtimePatchEventType.delete, null, id, b.admin.tenantId), left: null },
+  ];
+  it.each(repositoryWrites.flatMap((row) => (['between two slices', 'after the write'] as const).map((when) => ({ ...row, when }))))(
+    'after $what $when of the first pull, memory holds what the device holds, and an edit made next keeps it',
+    async ({ write, left, when }) => {
+      await clearBackend();
+      await b.sql(
+        "insert into public.patients (id, tenant_id, full_name, address) select gen_random_uuid()::text, $1, 'Clinic ' || g, 'Old street' from generate_series(1, 2500) g",
+        [b.admin.tenantId],
+      );
+      const [{ id }] = await b.sql<{ id: string }>('select min(id) as id from public.patients');
+      const d = await b.device(b.admin);
+      const repository = repositoryOf(d, patientLocalEdits);
+      // The repository's write, waited for until it reached the device (not for its telling the store, which waits
+      // for the store's write).
+      let hooked = false;
+      const repositoryWrite = async () => {
+        hooked = true;
+        void write(repository, id);
+        const onDevice = async () => (await d.database.query<{ address: string }>('SELECT address FROM patients WHERE id = ?', [id]))[0]?.address ?? null;
+        await until(async () => (await onDevice()) === left, 'the repository write on the device');
+      };
+      if (when === 'between two slices') {
+        // Once the first slice (which holds the lowest id) is written.
+        const lane = d.database.bulk;
+        const batch = lane.batch.bind(lane);
+        lane.batch = async (statements) => {
+          const result = await batch(statements);
+          if (!hooked && statements.some((st) => st.sql.startsWith('INSERT INTO patients ('))) await repositoryWrite();
+          return result;
+        };
+      } else {
+        const put = CanonicalPatientsLocal.prototype.put;
+        vi.spyOn(CanonicalPatientsLocal.prototype, 'put').mockImplementation(async function (this: CanonicalPatientsLocal, entries, pulled) {
+          await put.call(this, entries, pulled);
+          if (!hooked && (pulled?.stored?.size ?? 0) > 0) await repositoryWrite();
+        });
+      }
+      try {
+        await (await d.activator()())!();
+        await until(() => d.store.records.entries.size >= 2_499, 'the first pull in memory');
+      } finally {
+        vi.restoreAllMocks();
+      }
+      expect(hooked).toBe(true);
+      expect(d.store.get(id)?.address ?? null).toBe(left);
+      // Every told document taken, the watch over them ended.
+      const watches = () => d.database.query("SELECT name FROM sqlite_temp_master WHERE name LIKE 'zv_written_elsewhere%'");
+      await until(async () => (await watches()).length === 0, 'the watch ended');
+      if (left === null) return;
+      d.store.set(changedPatient(d.store.get(id)!, { phone: '0944' }));
+      expect((await d.store.persistAndSynchronize({ requireRemoteWhenOnline: true })).map((r) => r.exception).filter((e) => e !== null && e !== 'nothing to sync')).toEqual([]);
+      expect((await b.sql<{ phone_number: string; address: string }>('select phone_number, address from public.patients where id = $1', [id]))[0]).toEqual({
+        phone_number: '0944',
+        address: 'Hama road',
+      });
+    },
+    120_000,
+  );
 
   // The repository's pull used to start from a cursor of its own at 0 after the store's first pull and write every patient again.
   it('writes each pulled patient once: the store and the repository share one cursor, and a row the repository pulls reaches the store', async () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqliteOpener } from './node_sqlite';
 import type { SqlConnection, SqlStatement } from './sql_connection';
-import { writeInSlices } from './sliced_writes';
+import { watchOtherWrites, writeInSlices } from './sliced_writes';
 
 let db: SqlConnection;
 
@@ -96,5 +96,55 @@ describe('writes in slices', () => {
     await (error ? expect(written).rejects.toThrow(error) : written);
     expect(await count()).toBe(kept);
     expect(await db.query('SELECT n FROM done')).toEqual(finishing === 'ok' ? [{ n: kept }] : []);
+  });
+});
+
+describe('watching the other writes of a table', () => {
+  beforeEach(async () => {
+    await db.execute('PRAGMA foreign_keys = ON');
+    await db.execute('CREATE TABLE r (id TEXT PRIMARY KEY, name TEXT)');
+    await db.execute('CREATE TABLE c (r_id TEXT NOT NULL REFERENCES r(id) ON DELETE CASCADE, tag TEXT NOT NULL, PRIMARY KEY (r_id, tag))');
+    await db.execute("INSERT INTO r (id, name) VALUES ('r1', 'a'), ('r2', 'b'), ('r3', 'c'), ('r4', 'd')");
+    await db.execute("INSERT INTO c (r_id, tag) VALUES ('r1', 'x'), ('r2', 'x'), ('r3', 'x')");
+  });
+  const tables = [
+    { table: 'r', record: 'id' },
+    { table: 'c', record: 'r_id' },
+  ];
+  const temporary = () => db.query("SELECT name FROM sqlite_temp_master WHERE name LIKE 'zv_written_elsewhere%'");
+
+  it('notes the records whose rows are updated or deleted, also through a cascade, and no new row', async () => {
+    const watch = await watchOtherWrites(db, tables);
+    await db.batch([
+      { sql: "INSERT INTO r (id, name) VALUES ('new', 'n')" },
+      { sql: "INSERT INTO c (r_id, tag) VALUES ('r4', 'y')" },
+      { sql: "INSERT INTO r (id, name) VALUES ('r1', 'again') ON CONFLICT (id) DO UPDATE SET name = excluded.name" },
+      { sql: "DELETE FROM r WHERE id = 'r2'" },
+      { sql: "DELETE FROM c WHERE r_id = 'r3'" },
+      { sql: "INSERT INTO c (r_id, tag) VALUES ('r4', 'y') ON CONFLICT DO NOTHING" },
+    ]);
+    expect([...(await watch.noted())!].sort()).toEqual(['r1', 'r2', 'r3']);
+    await watch.end();
+    expect(await temporary()).toEqual([]);
+    // Ended, it notes nothing more.
+    await db.execute("UPDATE r SET name = 'later' WHERE id = 'r4'");
+    expect(await temporary()).toEqual([]);
+  });
+
+  it('keeps two watches at once apart, and answers null for notes it could not read or no longer keeps', async () => {
+    const first = await watchOtherWrites(db, tables);
+    await db.execute("UPDATE r SET name = 'one' WHERE id = 'r1'");
+    const second = await watchOtherWrites(db, tables);
+    await db.execute("UPDATE r SET name = 'two' WHERE id = 'r2'");
+    expect([...(await second.noted())!]).toEqual(['r2']);
+    await second.end();
+    await db.execute("UPDATE r SET name = 'three' WHERE id = 'r3'");
+    expect([...(await first.noted())!].sort()).toEqual(['r1', 'r2', 'r3']);
+    await first.end();
+    expect(await first.noted()).toBeNull();
+    const lost = await watchOtherWrites(db, tables);
+    await db.close();
+    expect(await lost.noted()).toBeNull();
+    await lost.end();
   });
 });

@@ -108,3 +108,127 @@ export function indexesMadeAfter(creates: readonly string[]): { readonly drop: S
     make: creates.map((sql) => ({ sql })),
   };
 }
+
+/**
+ * A table a write watches, and the column naming the record each of its
+ * rows belongs to (`id` of the record's own row, `appointment_id` of a child
+ * row). Only updates and deletes are noted: a write into an empty table only
+ * inserts new rows, so its own statements note nothing unless a row was there
+ * already, which another path wrote.
+ */
+export interface WatchedTable {
+  readonly table: string;
+  readonly record: string;
+}
+
+/** The records another path (or an update of a row another path wrote) changed or deleted while a write was watched. */
+export interface OtherWrites {
+  /** The records noted since the watch began, or null when the notes could not be read (any record may have changed). */
+  noted(): Promise<ReadonlySet<string> | null>;
+  /** Stops watching (again: nothing). */
+  end(): Promise<void>;
+}
+
+let watches = 0;
+
+/**
+ * Notes, from now until `end`, the records whose rows in these tables are
+ * updated or deleted on this connection, by any statement (another
+ * repository's write, a delete cascading from a parent row) between the
+ * slices of a large write. A write into empty tables that tells the caller
+ * the documents it wrote (instead of the caller reading them back) takes
+ * these records out: the device holds another copy of them than the one it
+ * wrote. The notes live in a temporary table and temporary triggers of this
+ * connection only; nothing of them is kept in the database file.
+ */
+export async function watchOtherWrites(db: SqlExecutor, tables: readonly WatchedTable[]): Promise<OtherWrites> {
+  const journal = `zv_written_elsewhere_${++watches}`;
+  const triggers = tables.flatMap(({ table }, i) => ['UPDATE', 'DELETE'].map((event) => ({ name: `${journal}_${i}_${event.toLowerCase()}`, table, event, i })));
+  await db.batch([
+    { sql: `CREATE TEMP TABLE IF NOT EXISTS ${journal} (id TEXT PRIMARY KEY) WITHOUT ROWID` },
+    ...triggers.map(({ name, table, event, i }) => ({
+      sql:
+        `CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON main.${table} ` +
+        `BEGIN INSERT OR IGNORE INTO temp.${journal} (id) SELECT OLD.${tables[i].record} WHERE OLD.${tables[i].record} IS NOT NULL; END`,
+    })),
+  ]);
+  const stop: SqlStatement[] = [...triggers.map(({ name }) => ({ sql: `DROP TRIGGER IF EXISTS temp.${name}` })), { sql: `DROP TABLE IF EXISTS temp.${journal}` }];
+  let ended: Promise<void> | null = null;
+  return {
+    async noted() {
+      if (ended) return null;
+      try {
+        const rows = await db.query<{ id: unknown }>(`SELECT id FROM temp.${journal}`);
+        return new Set(rows.map((row) => String(row.id)));
+      } catch {
+        return null;
+      }
+    },
+    end() {
+      ended ??= db.batch(stop).then(
+        () => undefined,
+        () => undefined,
+      );
+      return ended;
+    },
+  };
+}
+
+/** How a large write goes: into empty tables or over stored rows, and where it tells the documents it writes. */
+export interface EmptyTablesWrite {
+  readonly intoEmpty: boolean;
+  /** Where the write tells the documents it stores (into empty tables only): by record id. */
+  readonly told: Map<string, string> | undefined;
+}
+
+/**
+ * Runs a large write (`sliced`), into empty tables when `isEmpty` says so;
+ * such a write may tell its caller the documents it stores (in `told`)
+ * instead of the caller reading them back. Another path may write some of
+ * those records between two slices (a repository's pull, a realtime row, a
+ * delete cascading from a parent row), before or after the slice of its own
+ * record, or after the write, before the caller took them: from before the
+ * tables are found empty, the `watched` tables are watched
+ * (`watchOtherWrites`). Once the write ended, the records noted are taken out
+ * of `told` (read back instead); after a write that ended well with documents
+ * still told, the watch goes on for whoever takes them (`keepWatching`),
+ * else it ends with the write.
+ */
+export async function writeIntoEmpty(
+  db: SqlExecutor,
+  options: {
+    readonly sliced: boolean;
+    readonly told: Map<string, string> | undefined;
+    readonly watched: readonly WatchedTable[];
+    readonly isEmpty: () => Promise<boolean>;
+    readonly keepWatching?: (watch: OtherWrites) => void;
+  },
+  write: (how: EmptyTablesWrite) => Promise<void>,
+): Promise<void> {
+  if (!options.sliced) return write({ intoEmpty: false, told: undefined });
+  const told = options.told;
+  if (!told) return write({ intoEmpty: await options.isEmpty(), told: undefined });
+  const watch = await watchOtherWrites(db, options.watched);
+  let intoEmpty: boolean;
+  try {
+    intoEmpty = await options.isEmpty();
+  } catch (error) {
+    await watch.end();
+    throw error;
+  }
+  if (!intoEmpty) {
+    await watch.end();
+    return write({ intoEmpty, told: undefined });
+  }
+  let written = false;
+  try {
+    await write({ intoEmpty, told });
+    written = true;
+  } finally {
+    const elsewhere = await watch.noted();
+    if (elsewhere === null) told.clear();
+    else for (const id of elsewhere) told.delete(id);
+    if (written && told.size > 0 && options.keepWatching) options.keepWatching(watch);
+    else await watch.end();
+  }
+}
