@@ -45,6 +45,10 @@ const IMPORT_BATCHES_AT_ONCE = 3;
 export const IMPORT_SLICE_MS = 12;
 /** Records put into memory per slice of a reload's swap. */
 const RELOAD_SWAP_RECORDS = 250;
+/** From this size on, growing a map or a set (one copy of it all into a table twice as large) is worth a task of its own. */
+const GROWTH_ALONE_FROM = 32_768;
+/** Whether adding one entry to a map or set of this size grows its table (tables hold a power of two). */
+const growsOnAdd = (size: number): boolean => size >= GROWTH_ALONE_FROM && (size & (size - 1)) === 0;
 /** What an edit of a record memory did not hold was made from: nothing, every field empty. */
 const MADE_FROM_NOTHING: Json = Object.freeze({});
 /** A device write that left out no document. */
@@ -1154,21 +1158,38 @@ export class Store<M extends Model> implements SyncHost {
     let changed = false;
     // A slice also ends once it has run its time: comparing records memory held already costs far more than putting new ones.
     const budget = new StepBudget(IMPORT_SLICE_MS, 8);
+    const entries = this.records.entries;
     for (let at = from; at < loaded.length; ) {
+      // A large table's growth is one long copy: the ids' and the records' each get a task of their own.
+      let grows = false;
       this.records.silently(() => {
         let due = false;
-        for (const end = Math.min(loaded.length, at + RELOAD_SWAP_RECORDS); at < end && !due; ) {
-          const record = loaded[at++];
+        for (let end = Math.min(loaded.length, at + RELOAD_SWAP_RECORDS), done = 0; at < end && !due; done++) {
+          const record = loaded[at];
+          if (!loadedIds.has(record.id)) {
+            grows = growsOnAdd(loadedIds.size);
+            if (grows && done > 0) return;
+            loadedIds.add(record.id);
+            // The record itself goes in the next slice.
+            if (grows) return;
+          }
+          if (this.pendingIds.has(record.id) || changedMeanwhile.has(record.id)) {
+            at++;
+            continue;
+          }
+          const held = entries.get(record.id);
+          grows = held === undefined && growsOnAdd(entries.size);
+          if (grows && done > 0) return;
+          at++;
           due = budget.due();
-          loadedIds.add(record.id);
-          if (this.pendingIds.has(record.id) || changedMeanwhile.has(record.id)) continue;
-          const held = this.records.entries.get(record.id);
           if (held !== undefined && JSON.stringify(held.toJson()) === JSON.stringify(record.toJson())) continue;
-          this.records.entries.set(record.id, record);
+          entries.set(record.id, record);
           changed = true;
+          if (grows) return;
         }
       });
-      await pacer.step();
+      if (grows) await pacer.turn();
+      else await pacer.step();
       if (local !== this.local) return changed;
     }
     return changed;
