@@ -6,7 +6,7 @@ import { debugPrint } from '../../services/logging/log_policy';
 import { logger } from '../../services/logging/logger';
 import { sleep, TimeoutError, withTimeout } from '../../utils/async';
 import { deviceLoads, type DeviceLoads } from './device_loads';
-import { Pacer, StepBudget, yieldTurn } from '../../utils/pacer';
+import { growsOnAdd, Pacer, StepBudget, yieldTurn } from '../../utils/pacer';
 import { errorText, isNetworkFailure, isPermanentRefusal, stackOf } from '../../utils/errors';
 import type { DeferredMap, PulledRows, SaveLocal, StoredDocument } from './save_local';
 import type { PutOptions, PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
@@ -45,10 +45,6 @@ const IMPORT_BATCHES_AT_ONCE = 3;
 export const IMPORT_SLICE_MS = 12;
 /** Records put into memory per slice of a reload's swap. */
 const RELOAD_SWAP_RECORDS = 250;
-/** From this size on, growing a map or a set (one copy of it all into a table twice as large) is worth a task of its own. */
-const GROWTH_ALONE_FROM = 32_768;
-/** Whether adding one entry to a map or set of this size grows its table (tables hold a power of two). */
-const growsOnAdd = (size: number): boolean => size >= GROWTH_ALONE_FROM && (size & (size - 1)) === 0;
 /** What an edit of a record memory did not hold was made from: nothing, every field empty. */
 const MADE_FROM_NOTHING: Json = Object.freeze({});
 /** A device write that left out no document. */
