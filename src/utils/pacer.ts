@@ -79,3 +79,13 @@ export class StepBudget {
     return true;
   }
 }
+
+/** From this size on, a map's or a set's growth (one copy of it all into a table twice as large) is worth a task of its own. */
+const GROWTH_ALONE_FROM = 32_768;
+
+/**
+ * Whether adding one entry to a large map or set of this size grows its table, in one
+ * uninterruptible copy: a loop that fills one ends its slice on either side of that entry.
+ * Their tables hold a power of two of entries (removed ones count until the next growth).
+ */
+export const growsOnAdd = (size: number): boolean => size >= GROWTH_ALONE_FROM && (size & (size - 1)) === 0;

@@ -213,6 +213,29 @@ describe('Store change pass', () => {
     expect([...store.records.entries.values()].filter((n) => n.note !== `device ${n.id.slice(1)}`)).toEqual([]);
   });
 
+  // A large swap ends its slice on either side of a table's growth (ids read, records held): across those sizes
+  // each record is still put once, with what the device holds, and the rest of the swap is as small ones.
+  it.each([
+    ['into empty memory', 0, null],
+    ['into empty memory, a first part shown early', 0, 40_000],
+    ['over records memory holds (the tables grow at different records)', 1_000, null],
+  ])('loads every record of a swap across its tables growing: %s', async (_label, held, shownFirst) => {
+    const count = 65_600;
+    const { store, local } = deviceStore(null);
+    const documents = Array.from({ length: count }, (_, i) => ({ id: `n${i}`, note: `device ${i}` }));
+    local.pagesOfAll = async function* () {
+      for (let at = 0; at < count; at += 1_000) yield documents.slice(at, at + 1_000).map((d) => JSON.stringify(d));
+    };
+    local.documentsShownFirst = async () => shownFirst;
+    store.records.silently(() => {
+      for (let i = 0; i < held; i++) store.records.entries.set(`n${i * 7}`, note(`n${i * 7}`, `held ${i * 7}`));
+      store.records.entries.set('gone', note('gone', 'not on the device'));
+    });
+    await store.deleteMemoryAndLoadFromPersistence();
+    const wrong = [...store.records.entries.values()].filter((n) => n.note !== `device ${n.id.slice(1)}`).map((n) => n.id);
+    expect([store.records.entries.size, wrong]).toEqual([count, []]);
+  });
+
   it('synchronises when the network returns and drops realtime when it goes', async () => {
     const backend = new MemoryBackend();
     const { store } = deviceStore(backend, { name: 'netcb' });

@@ -6,7 +6,7 @@ import { debugPrint } from '../../services/logging/log_policy';
 import { logger } from '../../services/logging/logger';
 import { sleep, TimeoutError, withTimeout } from '../../utils/async';
 import { deviceLoads, type DeviceLoads } from './device_loads';
-import { Pacer, StepBudget, yieldTurn } from '../../utils/pacer';
+import { growsOnAdd, Pacer, StepBudget, yieldTurn } from '../../utils/pacer';
 import { errorText, isNetworkFailure, isPermanentRefusal, stackOf } from '../../utils/errors';
 import type { DeferredMap, PulledRows, SaveLocal, StoredDocument, StoredWatch } from './save_local';
 import type { PutOptions, PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
@@ -1165,21 +1165,38 @@ export class Store<M extends Model> implements SyncHost {
     let changed = false;
     // A slice also ends once it has run its time: comparing records memory held already costs far more than putting new ones.
     const budget = new StepBudget(IMPORT_SLICE_MS, 8);
+    const entries = this.records.entries;
     for (let at = from; at < loaded.length; ) {
+      // A large table's growth is one long copy: the ids' and the records' each get a task of their own.
+      let grows = false;
       this.records.silently(() => {
         let due = false;
-        for (const end = Math.min(loaded.length, at + RELOAD_SWAP_RECORDS); at < end && !due; ) {
-          const record = loaded[at++];
+        for (let end = Math.min(loaded.length, at + RELOAD_SWAP_RECORDS), done = 0; at < end && !due; done++) {
+          const record = loaded[at];
+          if (!loadedIds.has(record.id)) {
+            grows = growsOnAdd(loadedIds.size);
+            if (grows && done > 0) return;
+            loadedIds.add(record.id);
+            // The record itself goes in the next slice.
+            if (grows) return;
+          }
+          if (this.pendingIds.has(record.id) || changedMeanwhile.has(record.id)) {
+            at++;
+            continue;
+          }
+          const held = entries.get(record.id);
+          grows = held === undefined && growsOnAdd(entries.size);
+          if (grows && done > 0) return;
+          at++;
           due = budget.due();
-          loadedIds.add(record.id);
-          if (this.pendingIds.has(record.id) || changedMeanwhile.has(record.id)) continue;
-          const held = this.records.entries.get(record.id);
           if (held !== undefined && JSON.stringify(held.toJson()) === JSON.stringify(record.toJson())) continue;
-          this.records.entries.set(record.id, record);
+          entries.set(record.id, record);
           changed = true;
+          if (grows) return;
         }
       });
-      await pacer.step();
+      if (grows) await pacer.turn();
+      else await pacer.step();
       if (local !== this.local) return changed;
     }
     return changed;

@@ -158,14 +158,14 @@ describe('appointment indexes kept up change by change', () => {
 describe('appointment indexes rebuilt in slices after a reload', () => {
   const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-  /** A store of 40 appointments whose records were all put again silently (a device load), its indexes built before. */
-  function reloaded(seed: number) {
+  /** A store of `count` appointments whose records were all put again silently (a device load), its indexes built before. */
+  function reloaded(seed: number, count = 40) {
     const random = seededRandom(seed);
     const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
     const make = (id: string) =>
       readAppointment({ id, patientID: pick(['p1', 'p2', 'p3']), operatorsIDs: [pick(['d1', 'd2'])], date: T0 / MINUTE + Math.floor(random() * 40) - 20, isDone: random() < 0.4 });
     const dict = new ObservableDict<Appointment>();
-    for (let i = 0; i < 40; i++) dict.entries.set(`a${i}`, make(`a${i}`));
+    for (let i = 0; i < count; i++) dict.entries.set(`a${i}`, make(`a${i}`));
     const indexes = new AppointmentIndexes();
     indexes.rebuild(dict.entries.values(), T0);
     dict.silently(() => {
@@ -208,6 +208,25 @@ describe('appointment indexes rebuilt in slices after a reload', () => {
       await yieldTurn();
     }
     await building;
+    expectSameAsRebuild(indexes, dict.entries, T0);
+  });
+
+  // A large clinic's rebuild also ends its slices on its own (its table of placements growing, the sort of what
+  // is due): the records around those ends, changed meanwhile, are followed like any other.
+  it('match a rebuild from scratch over a large reload, the records changed at its slices followed', async () => {
+    const { dict, indexes, make } = reloaded(11, 33_000);
+    let done = false;
+    const building = indexes.rebuildInSlices(dict.entries, () => T0, dict.silentEdits).then(() => (done = true));
+    const changing = ['a32767', 'a32768', 'a32769', 'a0', 'a32999'];
+    let slices = 0;
+    while (!done) {
+      await yieldTurn();
+      const id = changing[slices++ % changing.length];
+      dict.entries.set(id, make(id));
+      indexes.apply(dict.entries, [{ type: DictEventType.modify, id }], T0, dict.silentEdits);
+    }
+    await building;
+    expect(slices).toBeGreaterThan(2);
     expectSameAsRebuild(indexes, dict.entries, T0);
   });
 

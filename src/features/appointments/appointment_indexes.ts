@@ -1,7 +1,7 @@
 import { DictEventType, IGNORE_VIEW_ID, REMOVED_ALL_ID, type DictEvent } from '../../core/observables';
 import type { Appointment } from './appointment';
 import { bucketOf, emptyBuckets, type BucketName, type BucketSet } from './appointment_rules';
-import { StepBudget, yieldTurn } from '../../utils/pacer';
+import { growsOnAdd, StepBudget, yieldTurn } from '../../utils/pacer';
 import { doctorVisitKind, type DoctorFigures } from '../../models/doctor_figures';
 
 type OneBucket = 'upcoming' | 'done' | 'past' | null;
@@ -44,6 +44,8 @@ const REBUILD_SHARE = 0.05;
 const MERGED_DUE = 4;
 /** How long one slice of a rebuild in slices may hold the thread. */
 const REBUILD_SLICE_MS = 8;
+/** From this many records due on, sorting them is worth a slice of its own. */
+const SORTED_ALONE_FROM = 10_000;
 
 /** What a rebuild makes, before it takes the place of the indexes in use. */
 interface Built {
@@ -269,14 +271,19 @@ function* build(records: Iterable<Appointment>, now: number, due: () => boolean)
     const start = a.date.getTime();
     if (start >= now) dueList.push([start, a.id]);
     const placement: Placement = { record: a, patientKey: a.patientID ?? '', doctorKeys: [...a.operatorsIDs], bucket, start, rank: rank++, figure: figureOf(a, now) };
+    // The placements' growth (a large clinic's one long copy) is a slice of its own.
+    const grows = growsOnAdd(placements.size);
+    if (grows) yield;
     placements.set(a.id, placement);
     appendTo(byPatient, placement.patientKey, a, bucket);
     for (const id of placement.doctorKeys) {
       appendTo(byDoctor, id, a, bucket);
       tallyFigure(tallies, id, placement.figure, 1);
     }
-    if (due()) yield;
+    if (grows || due()) yield;
   }
+  // The sort of what is due is a slice of its own too.
+  if (dueList.length > SORTED_ALONE_FROM) yield;
   return { byPatient, byDoctor, tallies, placements, nextRank: rank, chosenAt: now, due: dueList.sort((x, y) => x[0] - y[0]) };
 }
 
