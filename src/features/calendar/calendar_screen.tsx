@@ -512,22 +512,33 @@ function SlotCell({ c, q, doctor, slotStart, isDark, classes }: { c: CalendarCon
   );
 }
 
-/** The calendar lays out by its width itself, observed rather than measured (no forced layout on the way in). */
-const widthItself = (width: number) => width;
+/** The widths at which the screen's layout changes, narrowest first. */
+const LAYOUT_STEPS = [HEADER_COMPACT_BELOW, PICKER_COMPACT_BELOW, CONTROLS_ROW_FROM, SIDE_BY_SIDE_FROM];
+
+/**
+ * The width the calendar lays out by: the start of the layout step its width falls in, so that a width within
+ * the step it was first drawn at (the window's, until its own width is observed) draws nothing again.
+ * Observed rather than measured (no forced layout on the way in).
+ */
+export function layoutWidthOf(width: number): number {
+  let step = 0;
+  for (const from of LAYOUT_STEPS) if (width >= from) step = from;
+  return step;
+}
 
 function Timeline({ c, isDark }: { c: CalendarController; isDark: boolean }): ReactElement {
   const visible = c.visibleDoctors;
-  const [ref, measured] = useWidthLayout(widthItself);
   const classes = useGridClasses();
   const content = (() => {
     if (visible.length === 0) return <div style={textStyle('body', isDark)}>{txt('noDoctorsFound')}</div>;
-    const available = measured ?? 0;
-    const gridWidth = Math.max(available, CELL_WIDTH * visible.length + 108);
+    // The grid fills the section, or scrolls across it when its columns need more: laid out by the browser, so its
+    // cells are drawn once, not again when the section's width is known.
+    const gridWidth = CELL_WIDTH * visible.length + 108;
     const starts = c.slotStartsForDay(c.selectedDay, visible);
     const q = c.queries;
     return (
       <div data-testid="calendar-timeline-scroll" style={{ overflowX: 'auto', width: '100%' }}>
-        <div data-testid="calendar-grid" data-width={gridWidth} style={{ width: gridWidth, display: 'grid' }}>
+        <div data-testid="calendar-grid" data-width={gridWidth} style={{ width: `max(100%, ${gridWidth}px)`, display: 'grid' }}>
           <div style={{ display: 'flex', alignItems: 'center', height: 36 }}>
             <div style={{ width: TIME_COLUMN, flex: `0 0 ${TIME_COLUMN}px`, ...textStyle('small', isDark), fontWeight: 700 }}>{txt('time')}</div>
             {visible.map((d) => (
@@ -553,7 +564,7 @@ function Timeline({ c, isDark }: { c: CalendarController; isDark: boolean }): Re
     <OnboardingTourAnchor anchorId={OnboardingTourAnchorId.appointmentTimelineSection} isDark={isDark} borderRadius={12}>
       <Section isDark={isDark} testId="calendar-timeline">
         <SectionTitle text={txt('openSlotTimeline')} hint={txt('openSlotTimelineHint')} isDark={isDark} />
-        <div ref={ref} style={{ minWidth: 0 }}>
+        <div style={{ minWidth: 0 }}>
           {content}
         </div>
       </Section>
@@ -659,8 +670,8 @@ export function CalendarScreen({ deps }: CalendarScreenProps = {}): ReactElement
   useRebuildOn(streams);
   useLocalSettingsVersion();
   const isDark = useAmbientIsDark();
-  const [ref, measured] = useWidthLayout(widthItself);
-  const width = measured ?? (typeof window !== 'undefined' ? window.innerWidth : 1280);
+  const [ref, measured] = useWidthLayout(layoutWidthOf);
+  const width = measured ?? layoutWidthOf(typeof window !== 'undefined' ? window.innerWidth : 1280);
 
   useEffect(() => {
     c.attach();
