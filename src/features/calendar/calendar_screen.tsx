@@ -9,7 +9,7 @@ import {
   ChevronRightRegular,
   LockClosedRegular,
 } from '@fluentui/react-icons';
-import { useEffect, useMemo, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { openAppointmentRecord } from '../../framework/navigation/record_openers';
 import { currentDateNames } from '../../common_widgets/date_time_picker';
 import { showInfoBar } from '../../common_widgets/info_bar_display';
@@ -520,6 +520,9 @@ const LAYOUT_STEPS = [HEADER_COMPACT_BELOW, PICKER_COMPACT_BELOW, CONTROLS_ROW_F
  * the step it was first drawn at (the window's, until its own width is observed) draws nothing again.
  * Observed rather than measured (no forced layout on the way in).
  */
+/** The width the calendar was last laid out by, once observed. */
+let lastLayoutWidth: number | null = null;
+
 export function layoutWidthOf(width: number): number {
   let step = 0;
   for (const from of LAYOUT_STEPS) if (width >= from) step = from;
@@ -671,7 +674,12 @@ export function CalendarScreen({ deps }: CalendarScreenProps = {}): ReactElement
   useLocalSettingsVersion();
   const isDark = useAmbientIsDark();
   const [ref, measured] = useWidthLayout(layoutWidthOf);
-  const width = measured ?? layoutWidthOf(typeof window !== 'undefined' ? window.innerWidth : 1280);
+  // Until its own width is observed the screen lays out as it last was (the window rarely changes between
+  // visits), so that the first frame draws the grid once rather than again at the observed width.
+  const width = measured ?? lastLayoutWidth ?? layoutWidthOf(typeof window !== 'undefined' ? window.innerWidth : 1280);
+  useLayoutEffect(() => {
+    if (measured !== null) lastLayoutWidth = measured;
+  }, [measured]);
 
   useEffect(() => {
     c.attach();
