@@ -98,6 +98,13 @@ describe('the calendar', () => {
         const scroll = page.getByTestId('calendar-timeline-scroll');
         const [scrollWidth, clientWidth] = await scroll.evaluate((e) => [e.scrollWidth, e.clientWidth]);
         if (viewport.width < 500) expect(scrollWidth).toBeGreaterThan(clientWidth);
+        // The grid fills its section at least, and its cells and cards keep their size from their classes.
+        const gridWidth = await page.getByTestId('calendar-grid').evaluate((e) => e.getBoundingClientRect().width);
+        expect(gridWidth).toBeGreaterThanOrEqual(clientWidth);
+        for (const kind of ['card', 'available']) {
+          const box = await page.locator(`[data-testid="calendar-cell"][data-kind="${kind}"]`).first().boundingBox();
+          expect([box?.width, box?.height]).toEqual([220, 72]);
+        }
         await shot(page, `booked-${viewport.width}-${language}-${theme}`);
 
         // The card opens the appointment panel on its operative tab (the panel itself shows the tab the role may see).

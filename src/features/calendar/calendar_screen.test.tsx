@@ -5,8 +5,9 @@ import { InfoBarSeverity } from '../../common_widgets/modern_ui_components';
 import { bindSelectedLocale } from '../../services/localization/localization';
 import { Capability, UserRole } from '../../services/permissions/capabilities';
 import { AppointmentCancelledRestoreResult } from '../appointments/appointments';
-import { CalendarScreen } from './calendar_screen';
+import { CalendarScreen, layoutWidthOf } from './calendar_screen';
 import { RepositoryResult } from '../../core/results';
+import { installManualObserver } from '../../test_setup/manual_resize_observer';
 import { appointment, CalendarWorld, doctor, flush, patient, snapshot } from './test_fixtures/calendar_world';
 
 // Wednesday 16 December 2026, 07:00: every appointment of the day still lies ahead.
@@ -355,6 +356,39 @@ describe('the cancelled and archived dialogs', () => {
     expect(screen.getByTestId('archived-row-error').textContent).toBe('Error: broken');
     expect(screen.getAllByTestId('calendar-dialog-row').map((r) => r.dataset.id)).toEqual(['fine']);
     expect(world.lines).toContain('[PH11_ARCHIVE_DIALOG][ITEM_ERROR] id=broken error=no doctors');
+  });
+});
+
+describe('the width the screen lays out by', () => {
+  // Every width the screen's layout compares against: a layout width must fall on the same side of each as the width.
+  const steps = [760, 920, 960, 1000];
+  it.each([0, 1, 375, 759, 760, 761, 919, 920, 959, 960, 999, 1000, 1001, 1280, 2560])('draws %d px as its own width would', (width) => {
+    const laidOut = layoutWidthOf(width);
+    for (const step of steps) expect(laidOut >= step).toBe(width >= step);
+  });
+
+  it('lays out as it was last observed until its own width is observed again', async () => {
+    world.doctors.put(doctor('d1', 'Dr One'));
+    const observer = installManualObserver();
+    try {
+      const layout = () => screen.getByTestId('calendar-body').dataset.layout;
+      await show();
+      expect(layout()).toBe('side'); // the window's 1024 pixels, before any width is observed
+      act(() => observer.report(952));
+      expect(layout()).toBe('stacked');
+      cleanup();
+      await show();
+      expect(layout()).toBe('stacked');
+      act(() => observer.report(1024));
+      expect(layout()).toBe('side');
+    } finally {
+      observer.restore();
+    }
+  });
+
+  it('gives one width to the widths of a step, so a window within it draws nothing again', () => {
+    expect(new Set([1000, 1024, 1280, 1920].map(layoutWidthOf)).size).toBe(1);
+    expect(new Set([760, 800, 919].map(layoutWidthOf)).size).toBe(1);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Button, Menu, MenuItem, MenuList, MenuPopover, MenuTrigger, Spinner } from '@fluentui/react-components';
+import { Button, Menu, MenuItem, MenuList, MenuPopover, MenuTrigger, Spinner, makeStyles, mergeClasses } from '@fluentui/react-components';
 import {
   AddRegular,
   ArchiveRegular,
@@ -9,14 +9,14 @@ import {
   ChevronRightRegular,
   LockClosedRegular,
 } from '@fluentui/react-icons';
-import { useEffect, useMemo, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { openAppointmentRecord } from '../../framework/navigation/record_openers';
 import { currentDateNames } from '../../common_widgets/date_time_picker';
 import { showInfoBar } from '../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { ModernAutoSuggestField } from '../../common_widgets/modern_text_fields';
 import { InfoBarSeverity, ModernStatusBadge, StatusType } from '../../common_widgets/modern_ui_components';
-import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textStyle, useAmbientIsDark, withOpacity, type Argb, textOn, tintedText } from '../../common_widgets/palette';
+import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textStyle, textStyleRules, useAmbientIsDark, withOpacity, type Argb, textOn, tintedText } from '../../common_widgets/palette';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../common_widgets/tour_anchor';
 import { useRebuildOn, type Listenable } from '../../core/use_rebuild_on';
 import { useWidthLayout } from '../../core/use_widths';
@@ -364,10 +364,70 @@ function BookingControls({ c, isDark, width }: { c: CalendarController; isDark: 
 
 // ---- timeline ----------------------------------------------------------------------------
 
-const cellBox: CSSProperties = { width: CELL_WIDTH, height: CELL_HEIGHT, boxSizing: 'border-box', padding: 4, flex: `0 0 ${CELL_WIDTH}px` };
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
-function AppointmentCard({ c, a, isDark }: { c: CalendarController; a: Appointment; isDark: boolean }): ReactElement {
+// A day's grid holds a cell per doctor and slot, hundreds at a large clinic: what every cell draws alike is a class
+// (an inline style is set on each element property by property), and only its colours stay inline.
+const useGridClasses = makeStyles({
+  row: { display: 'flex', alignItems: 'center' },
+  time: { width: `${TIME_COLUMN}px`, flex: `0 0 ${TIME_COLUMN}px` },
+  cell: { width: `${CELL_WIDTH}px`, height: `${CELL_HEIGHT}px`, boxSizing: 'border-box', padding: '4px', flex: `0 0 ${CELL_WIDTH}px` },
+  inner: { height: '100%', boxSizing: 'border-box', borderRadius: '10px', display: 'flex', alignItems: 'center', justifyContent: 'center' },
+  slotButton: { width: '100%', cursor: 'pointer' },
+  card: { height: '100%', boxSizing: 'border-box', borderRadius: '10px', padding: '6px 8px', cursor: 'pointer', display: 'grid', alignContent: 'center', gap: '1px' },
+  oneLine: { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  bold: { fontWeight: 700 },
+  smallLight: textStyleRules('small', false),
+  smallDark: textStyleRules('small', true),
+});
+
+type GridClasses = ReturnType<typeof useGridClasses>;
+
+/** The inline colours of the grid's cells in a mode, worked out once per mode and card colour. */
+interface GridColours {
+  readonly primaryText: CSSProperties;
+  readonly occupied: CSSProperties;
+  readonly unavailable: CSSProperties;
+  readonly available: CSSProperties;
+  readonly selected: CSSProperties;
+}
+
+const gridColoursByMode = new Map<boolean, GridColours>();
+const cardColoursByKey = new Map<string, CSSProperties>();
+
+function gridColoursOf(isDark: boolean): GridColours {
+  let colours = gridColoursByMode.get(isDark);
+  if (colours === undefined) {
+    const red = pick(Palette.red, isDark);
+    const accent = pick(Palette.accent, isDark);
+    colours = {
+      primaryText: { color: cssOf(Palette.textPrimary, isDark) },
+      occupied: { color: css(red), backgroundColor: css(withOpacity(red, 0.1)), border: `1px solid ${css(withOpacity(red, 0.35))}` },
+      unavailable: { color: cssOf(Palette.textSecondary, isDark), backgroundColor: cssOf(Palette.line, isDark, 0.4) },
+      available: { color: cssOf(Palette.textPrimary, isDark), fontWeight: 500, backgroundColor: 'transparent', border: `1px solid ${cssOf(Palette.line, isDark)}` },
+      selected: {
+        color: css(tintedText(accent, withOpacity(accent, 0.14), isDark)),
+        fontWeight: 700,
+        backgroundColor: css(withOpacity(accent, 0.14)),
+        border: `1px solid ${css(accent)}`,
+      },
+    };
+    gridColoursByMode.set(isDark, colours);
+  }
+  return colours;
+}
+
+function cardColoursOf(colour: Argb): CSSProperties {
+  const key = String(colour);
+  let colours = cardColoursByKey.get(key);
+  if (colours === undefined) {
+    colours = { backgroundColor: css(withOpacity(colour, 0.14)), border: `1px solid ${css(withOpacity(colour, 0.35))}` };
+    cardColoursByKey.set(key, colours);
+  }
+  return colours;
+}
+
+function AppointmentCard({ c, a, isDark, classes }: { c: CalendarController; a: Appointment; isDark: boolean; classes: GridClasses }): ReactElement {
   const status = c.resolveStatus(a);
   const colour = pick(STATUS_COLOURS[status as Exclude<CalendarStatus, CalendarStatus.cancelled>] ?? STATUS_COLOURS.pending, isDark);
   const name = a.patient?.title ?? '';
@@ -383,23 +443,14 @@ function AppointmentCard({ c, a, isDark }: { c: CalendarController; a: Appointme
       onKeyDown={(e) => {
         if (e.key === 'Enter') c.openAppointmentCard(a);
       }}
-      style={{
-        height: '100%',
-        boxSizing: 'border-box',
-        borderRadius: 10,
-        padding: '6px 8px',
-        cursor: 'pointer',
-        backgroundColor: css(withOpacity(colour, 0.14)),
-        border: `1px solid ${css(withOpacity(colour, 0.35))}`,
-        display: 'grid',
-        alignContent: 'center',
-        gap: 1,
-        ...textStyle('small', isDark),
-      }}
+      className={mergeClasses(classes.card, isDark ? classes.smallDark : classes.smallLight)}
+      style={cardColoursOf(colour)}
     >
-      <div style={{ ...oneLine, fontWeight: 700, color: cssOf(Palette.textPrimary, isDark) }}>{name.trim() !== '' ? <UserText text={name} /> : txt('unknownPatient')}</div>
-      <div style={oneLine}>{a.visitType.trim() !== '' ? a.visitType : txt('visittypeUnknown')}</div>
-      <div style={oneLine} data-testid="calendar-card-status">
+      <div className={mergeClasses(classes.oneLine, classes.bold)} style={gridColoursOf(isDark).primaryText}>
+        {name.trim() !== '' ? <UserText text={name} /> : txt('unknownPatient')}
+      </div>
+      <div className={classes.oneLine}>{a.visitType.trim() !== '' ? a.visitType : txt('visittypeUnknown')}</div>
+      <div className={classes.oneLine} data-testid="calendar-card-status">
         {txt(status)}
         {archivedNote ? (
           <>
@@ -413,22 +464,24 @@ function AppointmentCard({ c, a, isDark }: { c: CalendarController; a: Appointme
   );
 }
 
-function SlotCell({ c, q, doctor, slotStart, isDark }: { c: CalendarController; q: DayQueries<Appointment>; doctor: DoctorView; slotStart: Date; isDark: boolean }): ReactElement {
+function SlotCell({ c, q, doctor, slotStart, isDark, classes }: { c: CalendarController; q: DayQueries<Appointment>; doctor: DoctorView; slotStart: Date; isDark: boolean; classes: GridClasses }): ReactElement {
   const a = q.appointmentStartingInSlot(doctor.id, slotStart);
   const key = { 'data-doctor': doctor.id, 'data-slot': String(slotStart.getHours() * 60 + slotStart.getMinutes()) };
   if (a) {
     return (
-      <div style={cellBox} data-testid="calendar-cell" data-kind="card" {...key}>
-        <AppointmentCard c={c} a={a} isDark={isDark} />
+      <div className={classes.cell} data-testid="calendar-cell" data-kind="card" {...key}>
+        <AppointmentCard c={c} a={a} isDark={isDark} classes={classes} />
       </div>
     );
   }
-  const red = pick(Palette.red, isDark);
-  const inner: CSSProperties = { height: '100%', boxSizing: 'border-box', borderRadius: 10, display: 'flex', alignItems: 'center', justifyContent: 'center', ...textStyle('small', isDark) };
+  const colours = gridColoursOf(isDark);
+  const inner = mergeClasses(classes.inner, isDark ? classes.smallDark : classes.smallLight);
   if (q.slotOccupiedByAppointment(doctor.id, slotStart)) {
     return (
-      <div style={cellBox} data-testid="calendar-cell" data-kind="occupied" {...key}>
-        <div style={{ ...inner, color: css(red), backgroundColor: css(withOpacity(red, 0.1)), border: `1px solid ${css(withOpacity(red, 0.35))}` }}>{txt('occupied')}</div>
+      <div className={classes.cell} data-testid="calendar-cell" data-kind="occupied" {...key}>
+        <div className={inner} style={colours.occupied}>
+          {txt('occupied')}
+        </div>
       </div>
     );
   }
@@ -441,51 +494,54 @@ function SlotCell({ c, q, doctor, slotStart, isDark }: { c: CalendarController; 
     q.isDoctorFree(doctor.id, slotStart, end);
   if (!available) {
     return (
-      <div style={cellBox} data-testid="calendar-cell" data-kind="unavailable" {...key}>
-        <div style={{ ...inner, color: cssOf(Palette.textSecondary, isDark), backgroundColor: cssOf(Palette.line, isDark, 0.4) }}>{txt('unavailable')}</div>
+      <div className={classes.cell} data-testid="calendar-cell" data-kind="unavailable" {...key}>
+        <div className={inner} style={colours.unavailable}>
+          {txt('unavailable')}
+        </div>
       </div>
     );
   }
   const candidate: SlotCandidate = { doctorId: doctor.id, doctorName: doctor.name, start: slotStart, end, score: 0 };
   const selected = sameSlot(c.selectedSlot, candidate);
-  const accent = pick(Palette.accent, isDark);
   return (
-    <div style={cellBox} data-testid="calendar-cell" data-kind={selected ? 'selected' : 'available'} {...key}>
-      <button
-        type="button"
-        onClick={() => c.selectSlot(candidate)}
-        style={{
-          ...inner,
-          width: '100%',
-          cursor: 'pointer',
-          fontFamily: FONT_FAMILY,
-          color: selected ? css(tintedText(accent, withOpacity(accent, 0.14), isDark)) : cssOf(Palette.textPrimary, isDark),
-          fontWeight: selected ? 700 : 500,
-          backgroundColor: selected ? css(withOpacity(accent, 0.14)) : 'transparent',
-          border: `1px solid ${selected ? css(accent) : cssOf(Palette.line, isDark)}`,
-        }}
-      >
+    <div className={classes.cell} data-testid="calendar-cell" data-kind={selected ? 'selected' : 'available'} {...key}>
+      <button type="button" onClick={() => c.selectSlot(candidate)} className={mergeClasses(inner, classes.slotButton)} style={selected ? colours.selected : colours.available}>
         {selected ? txt('selected') : txt('available')}
       </button>
     </div>
   );
 }
 
-/** The calendar lays out by its width itself, observed rather than measured (no forced layout on the way in). */
-const widthItself = (width: number) => width;
+/** The widths at which the screen's layout changes, narrowest first. */
+const LAYOUT_STEPS = [HEADER_COMPACT_BELOW, PICKER_COMPACT_BELOW, CONTROLS_ROW_FROM, SIDE_BY_SIDE_FROM];
+
+/**
+ * The width the calendar lays out by: the start of the layout step its width falls in, so that a width within
+ * the step it was first drawn at (the window's, until its own width is observed) draws nothing again.
+ * Observed rather than measured (no forced layout on the way in).
+ */
+/** The width the calendar was last laid out by, once observed. */
+let lastLayoutWidth: number | null = null;
+
+export function layoutWidthOf(width: number): number {
+  let step = 0;
+  for (const from of LAYOUT_STEPS) if (width >= from) step = from;
+  return step;
+}
 
 function Timeline({ c, isDark }: { c: CalendarController; isDark: boolean }): ReactElement {
   const visible = c.visibleDoctors;
-  const [ref, measured] = useWidthLayout(widthItself);
+  const classes = useGridClasses();
   const content = (() => {
     if (visible.length === 0) return <div style={textStyle('body', isDark)}>{txt('noDoctorsFound')}</div>;
-    const available = measured ?? 0;
-    const gridWidth = Math.max(available, CELL_WIDTH * visible.length + 108);
+    // The grid fills the section, or scrolls across it when its columns need more: laid out by the browser, so its
+    // cells are drawn once, not again when the section's width is known.
+    const gridWidth = CELL_WIDTH * visible.length + 108;
     const starts = c.slotStartsForDay(c.selectedDay, visible);
     const q = c.queries;
     return (
       <div data-testid="calendar-timeline-scroll" style={{ overflowX: 'auto', width: '100%' }}>
-        <div data-testid="calendar-grid" data-width={gridWidth} style={{ width: gridWidth, display: 'grid' }}>
+        <div data-testid="calendar-grid" data-width={gridWidth} style={{ width: `max(100%, ${gridWidth}px)`, display: 'grid' }}>
           <div style={{ display: 'flex', alignItems: 'center', height: 36 }}>
             <div style={{ width: TIME_COLUMN, flex: `0 0 ${TIME_COLUMN}px`, ...textStyle('small', isDark), fontWeight: 700 }}>{txt('time')}</div>
             {visible.map((d) => (
@@ -496,10 +552,10 @@ function Timeline({ c, isDark }: { c: CalendarController; isDark: boolean }): Re
             ))}
           </div>
           {starts.map((s) => (
-            <div key={s.getTime()} data-testid="calendar-row" style={{ display: 'flex', alignItems: 'center' }}>
-              <div style={{ width: TIME_COLUMN, flex: `0 0 ${TIME_COLUMN}px`, ...textStyle('small', isDark) }}>{AppFormatters.time(s)}</div>
+            <div key={s.getTime()} data-testid="calendar-row" className={classes.row}>
+              <div className={mergeClasses(classes.time, isDark ? classes.smallDark : classes.smallLight)}>{AppFormatters.time(s)}</div>
               {visible.map((d) => (
-                <SlotCell key={d.id} c={c} q={q} doctor={d} slotStart={s} isDark={isDark} />
+                <SlotCell key={d.id} c={c} q={q} doctor={d} slotStart={s} isDark={isDark} classes={classes} />
               ))}
             </div>
           ))}
@@ -511,7 +567,7 @@ function Timeline({ c, isDark }: { c: CalendarController; isDark: boolean }): Re
     <OnboardingTourAnchor anchorId={OnboardingTourAnchorId.appointmentTimelineSection} isDark={isDark} borderRadius={12}>
       <Section isDark={isDark} testId="calendar-timeline">
         <SectionTitle text={txt('openSlotTimeline')} hint={txt('openSlotTimelineHint')} isDark={isDark} />
-        <div ref={ref} style={{ minWidth: 0 }}>
+        <div style={{ minWidth: 0 }}>
           {content}
         </div>
       </Section>
@@ -617,8 +673,13 @@ export function CalendarScreen({ deps }: CalendarScreenProps = {}): ReactElement
   useRebuildOn(streams);
   useLocalSettingsVersion();
   const isDark = useAmbientIsDark();
-  const [ref, measured] = useWidthLayout(widthItself);
-  const width = measured ?? (typeof window !== 'undefined' ? window.innerWidth : 1280);
+  const [ref, measured] = useWidthLayout(layoutWidthOf);
+  // Until its own width is observed the screen lays out as it last was (the window rarely changes between
+  // visits), so that the first frame draws the grid once rather than again at the observed width.
+  const width = measured ?? lastLayoutWidth ?? layoutWidthOf(typeof window !== 'undefined' ? window.innerWidth : 1280);
+  useLayoutEffect(() => {
+    if (measured !== null) lastLayoutWidth = measured;
+  }, [measured]);
 
   useEffect(() => {
     c.attach();
