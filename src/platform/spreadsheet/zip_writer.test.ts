@@ -17,21 +17,31 @@ function noise(length: number, seed: number): Uint8Array {
 
 describe('StreamingZipWriter', () => {
   it.each([
-    ['empty', 0],
-    ['one byte', 1],
-    ['a byte short of a slice', PUSH_BYTES - 1],
-    ['exactly one slice', PUSH_BYTES],
-    ['a byte past a slice', PUSH_BYTES + 1],
-    ['several slices and a tail', 3 * PUSH_BYTES + 7],
-  ])('keeps an entry of %s whole, with the entries in the order added', async (_, length) => {
+    ['empty', 0, false],
+    ['one byte', 1, false],
+    ['a byte short of a slice', PUSH_BYTES - 1, false],
+    ['exactly one slice', PUSH_BYTES, false],
+    ['a byte past a slice', PUSH_BYTES + 1, false],
+    ['several slices and a tail', 3 * PUSH_BYTES + 7, false],
+    ['empty, already compressed', 0, true],
+    ['several slices and a tail, already compressed', 3 * PUSH_BYTES + 7, true],
+  ])('keeps an entry of %s whole, with the entries in the order added', async (_, length, compressed) => {
     const zip = new StreamingZipWriter();
     const first = noise(length, length + 1);
-    await zip.add('01_patients.xlsx', first);
+    await zip.add('01_patients.xlsx', first, { compressed });
     await zip.addText('export_manifest.json', '{"rows":1}');
-    const files = unzipSync(zip.finish());
+    const methods: Record<string, number> = {};
+    const files = unzipSync(zip.finish(), {
+      filter: (file) => {
+        methods[file.name] = file.compression;
+        return true;
+      },
+    });
     expect(Object.keys(files)).toEqual(['01_patients.xlsx', 'export_manifest.json']);
     expect(files['01_patients.xlsx']).toEqual(first);
     expect(new TextDecoder().decode(files['export_manifest.json'])).toBe('{"rows":1}');
+    // Already compressed bytes are stored (method 0); everything else is deflated (method 8).
+    expect(methods).toEqual({ '01_patients.xlsx': compressed ? 0 : 8, 'export_manifest.json': 8 });
   });
 
   it('lets other work run between the slices of a long entry', async () => {
