@@ -46,7 +46,7 @@ import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_s
 //                            time and (a build with ZORVANTA_LOG_LEVEL=normal) the app's sync lines
 //   CLINIC_UI_PROFILE=cpu    and the main thread's CPU profile of the first sign-in (with each function's time and its
 //                            callees'), each route (to a second past its paint), keystroke, opened patient and offline
-//                            statistics preset (the profiler slows the page),
+//                            statistics preset and the Excel export (the profiler slows the page),
 //                            each saved as a .cpuprofile, from a build left unminified so its names read (its JavaScript
 //                            size is then not the shipped one)
 //                            (both also print the returning sign-in: the app's start-up lines with their times, when the
@@ -54,7 +54,8 @@ import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_s
 //   CLINIC_UI_TRACE=1        a Chrome trace of the first sign-in: its main-thread tasks over 45 ms, each with what it ran
 //                            and its garbage collections (scavenge or mark-compact, the heap before and after)
 //   CLINIC_UI_STEPS=signin   only the first and the returning sign-ins; =routes those and the routes; =stats or
-//                            =search those, the routes and then only the statistics on the device or the search (default: all)
+//                            =search those, the routes and then only the statistics on the device or the search;
+//                            =export the sign-ins and then only the Excel export (default: all)
 // `npm run bench -- clinic_ui` runs full scale and a tenth on both backends.
 
 function option(name: string, fallback: string): string {
@@ -878,14 +879,23 @@ async function exportFigures(page: Page, figures: RunFigures): Promise<void> {
   await page.getByTestId('configure-exportExcel').click();
   await page.getByTestId('export-excel-body').waitFor({ timeout: 30_000 });
   const download = page.waitForEvent('download', { timeout: 30 * 60_000 });
-  await page.getByTestId('modern-dialog-save').click();
-  const started = await page.evaluate(() => (globalThis as unknown as BenchGlobal).__clinicBench.input?.at ?? performance.now());
-  const file = await download;
-  await page.getByTestId('export-excel-saved').waitFor({ timeout: 60_000 });
-  const done = await page.evaluate(() => performance.now());
+  const { started, done, file } = await cpuProfiled(
+    page,
+    'Excel export',
+    async () => {
+      await page.getByTestId('modern-dialog-save').click();
+      const started = await page.evaluate(() => (globalThis as unknown as BenchGlobal).__clinicBench.input?.at ?? performance.now());
+      const file = await download;
+      await page.getByTestId('export-excel-saved').waitFor({ timeout: 60_000 });
+      const done = await page.evaluate(() => performance.now());
+      return { started, done, file };
+    },
+    true,
+  );
   figures.record('exportMs', done - started);
   const task = await page.evaluate(([f, t]) => (globalThis as unknown as BenchGlobal).__clinicBench.longestTask(f, t), [started, done] as const);
   figures.record('exportTask', task);
+  await noteLongestTasks(page, figures, 'Excel export', 'the click', started, done);
   await file.delete().catch(() => undefined);
 }
 
@@ -932,9 +942,11 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
     if (STEPS === 'signin') return;
     const { context, page } = device!;
     const stepsFrom = await page.evaluate(() => performance.now());
-    log(`${label.backend} x${label.scale}: routes`);
-    await markStep(page, 'routes');
-    await routeFigures(page, figures);
+    if (STEPS !== 'export') {
+      log(`${label.backend} x${label.scale}: routes`);
+      await markStep(page, 'routes');
+      await routeFigures(page, figures);
+    }
     if (STEPS === 'routes') return;
     if (STEPS === 'stats') {
       await offlineStatsFigures(context, page, figures);
@@ -942,6 +954,11 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
     }
     if (STEPS === 'search') {
       await searchFigures(page, figures);
+      return;
+    }
+    if (STEPS === 'export') {
+      log(`${label.backend} x${label.scale}: export`);
+      await exportFigures(page, figures);
       return;
     }
     // "today" on the statistics screen, as the dashboard asks it.

@@ -1,6 +1,10 @@
-import { Zip, ZipDeflate, strToU8 } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from 'fflate';
 
-const PUSH_BYTES = 1 << 20;
+/**
+ * Bytes deflated per task: a quarter of a megabyte deflates in about a dozen
+ * milliseconds on the page's thread (a whole megabyte held it past 50 ms).
+ */
+export const PUSH_BYTES = 1 << 18;
 
 /** Gives the event loop a turn, so a long archive keeps the page responsive. */
 const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -23,9 +27,13 @@ export class StreamingZipWriter {
     if (final) this.finished = true;
   });
 
-  /** Adds one entry, pushing its bytes in slices with a turn of the event loop between them. */
-  async add(name: string, bytes: Uint8Array): Promise<void> {
-    const entry = new ZipDeflate(name, { level: 6 });
+  /**
+   * Adds one entry, pushing its bytes in slices with a turn of the event loop between them.
+   * Bytes that are already compressed (a workbook is itself a deflated archive) are stored as
+   * they are: deflating them again costs the page's thread time and saves nothing.
+   */
+  async add(name: string, bytes: Uint8Array, options: { compressed?: boolean } = {}): Promise<void> {
+    const entry = options.compressed ? new ZipPassThrough(name) : new ZipDeflate(name, { level: 6 });
     this.zip.add(entry);
     if (bytes.length === 0) {
       entry.push(new Uint8Array(0), true);

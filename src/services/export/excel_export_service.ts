@@ -149,7 +149,7 @@ export class ExcelExportService {
           (rowsDone, rowsTotal) => onProgress?.({ datasetsDone: index, datasetsTotal: chosen.length, rowsDone, rowsTotal }),
           pacer,
         );
-        await zip.add(built.fileName, bytes);
+        await zip.add(built.fileName, bytes, { compressed: true });
         onProgress?.({ datasetsDone: index + 1, datasetsTotal: chosen.length, rowsDone: 0, rowsTotal: 0 });
       }
       const manifest = {
