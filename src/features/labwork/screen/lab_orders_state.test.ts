@@ -211,6 +211,26 @@ describe('card figures', () => {
     expect(state.figures().totalOrders).toBe(7);
   });
 
+  it.each([
+    ['before the page', 'cards first', 'ok', 1],
+    ['after the page', 'page first', 'ok', 2],
+    ['while a failed page read was on its way', 'cards first', 'fail', 1],
+  ] as const)('are asked beside the page and, answered %s, drawn in as few redraws as arrive apart', async (_, order, pageOutcome, redraws) => {
+    const { state, fake, flush } = setUp();
+    state.open();
+    expect(fake.pages).toHaveLength(1);
+    expect(fake.cards).toHaveLength(1);
+    const before = state.version;
+    const page = () => fake.pages[0].resolve(pageOutcome === 'ok' ? RepositoryResult.ok(pageOf(2, ['a', 'b'])) : RepositoryResult.fail('db'));
+    const cards = () => fake.cards[0].resolve(RepositoryResult.ok(cardsOf(9)));
+    for (const answer of order === 'cards first' ? [cards, page] : [page, cards]) {
+      answer();
+      await flush();
+    }
+    expect(state.version - before).toBe(redraws);
+    expect(state.figures().totalOrders).toBe(9);
+  });
+
   it('a failed cards read keeps the figures shown', async () => {
     const { state, fake, bump, flush, messages } = setUp();
     state.open();
