@@ -108,6 +108,21 @@ export interface MoneyWriteHost<R extends { id: string }, A extends string> exte
   fingerprint(record: R): string;
   /** Bumps the store's surface ("local_add", "local_delete"). */
   bump(reason: string): Promise<void>;
+  /**
+   * Bumps the surface again once the write has been persisted (also when it
+   * then failed to sync), for a surface that reads the device's tables: a
+   * read the first bump started can have read them before the change landed.
+   */
+  bumpStored?(reason: string): Promise<void>;
+}
+
+/** Persists and synchronises a write, then tells a surface that reads the device that it landed. */
+async function persistThenBump<R extends { id: string }, A extends string>(host: MoneyWriteHost<R, A>, reason: string): Promise<void> {
+  try {
+    await host.store.persistAndSynchronize({ requireRemoteWhenOnline: true });
+  } finally {
+    await host.bumpStored?.(reason);
+  }
 }
 
 /** Adds a record: guard, set, envelope, surface bump, persist and sync, in-sync check. */
@@ -116,7 +131,7 @@ export async function addMoneyRecord<R extends { id: string }>(host: MoneyWriteH
   host.store.set(record);
   markPendingEcho(host.pendingEchoMutations, host.fingerprint(record), record.id, host.store.clock());
   await host.bump('local_add');
-  await host.store.persistAndSynchronize({ requireRemoteWhenOnline: true });
+  await persistThenBump(host, 'local_add');
   await assertMoneyWriteInSync(host, 'add', record.id);
 }
 
@@ -131,7 +146,7 @@ export function deleteMoneyRecord<R extends { id: string; readonly archived?: bo
     const now = host.store.get(id);
     markPendingEcho(host.pendingEchoMutations, now ? host.fingerprint(now) : MISSING_FINGERPRINT, id, host.store.clock());
     await host.bump('local_delete');
-    await host.store.persistAndSynchronize({ requireRemoteWhenOnline: true });
+    await persistThenBump(host, 'local_delete');
     await assertMoneyWriteInSync(host, 'delete', id);
   });
 }

@@ -123,6 +123,8 @@ export class LabPayments extends LabStoreBase<LabPayment> {
     notSynced: (action, id) => new LabPaymentNotSyncedError(action, id),
     fingerprint: labPaymentFingerprint,
     bump: (reason) => this.bumpSurface(reason),
+    // The lab screens read the device's tables, which the immediate bump can reach before the write does.
+    bumpStored: (reason) => this.bumpSurface(`${reason}_stored`),
     startDetail: () => `online=${this.network.online.value} local=${this.local !== null} remote=${this.remote !== null} activated=${this.activated}`,
     snapshot: () => fingerprintsByIdSliced(this.records.entries, labPaymentFingerprint),
     synchronize: () => this.runGenericSynchronize(),

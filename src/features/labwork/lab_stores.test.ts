@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SyncResult } from '../../core/results';
+import { RepositoryResult, type SyncResult } from '../../core/results';
 import * as loggerModule from '../../services/logging/logger';
 import { showArchived } from '../settings/show_archived';
 import { LAB_PAYMENTS, LABWORKS } from '../store_names';
@@ -197,6 +197,35 @@ describe('the lab payments store', () => {
     remote.hooks.beforePut = undefined;
     expect((await settle(h.payments.addPayment(p))).error).toBeUndefined();
     expect([h.payments.records.entries.size, h.paymentsBackend.rows.size]).toEqual([1, 1]);
+  });
+
+  // The lab screen read its figures on the immediate bump, before the device held the change, and kept them.
+  it.each<[string, (p: LabPayment) => Promise<void>, 'added' | 'archived']>([
+    ['an add', (p) => h.payments.addPayment(p), 'added'],
+    ['a delete', (p) => h.payments.deletePayment(p.id), 'archived'],
+    ['an add the backend refuses', (p) => h.payments.addPayment(p), 'added'],
+  ])('bumps the lab surface at once for %s and again once the device holds it', async (label, write, expected) => {
+    await signIn();
+    const p = pay();
+    if (expected === 'archived') await settle(h.payments.addPayment(p));
+    if (label.includes('refuses')) {
+      (h.payments.remote as unknown as { hooks: { beforePut?: () => Promise<void> } }).hooks.beforePut = async () => {
+        throw new Error('backend refused');
+      };
+    }
+    const seen: string[] = [];
+    h.surface.bumpVersion = async () => {
+      const text = await h.payments.local!.get(p.id);
+      seen.push(text === '' ? 'absent' : readLabPayment(JSON.parse(text) as Record<string, unknown>).archived === true ? 'archived' : 'added');
+      return RepositoryResult.ok(seen.length);
+    };
+    lines = [];
+    await settle(write(p));
+    const reasons = lines.filter((l) => l.startsWith(`${LAB_PAYMENTS} SURFACE_BUMP `)).map((l) => l.split(' ')[2]);
+    const action = expected === 'added' ? 'local_add' : 'local_delete';
+    expect(reasons.slice(0, 1)).toEqual([`reason=${action}`]);
+    expect(reasons.at(-1)).toBe(`reason=${action}_stored`);
+    expect(seen.at(-1)).toBe(expected);
   });
 
   it('deletes once when asked twice at once, and skips a missing or archived payment', async () => {

@@ -211,6 +211,53 @@ describe('card figures', () => {
     expect(state.figures().totalOrders).toBe(7);
   });
 
+  it.each([
+    ['before the page', 'cards first', 'ok', 1],
+    ['after the page', 'page first', 'ok', 2],
+    ['while a failed page read was on its way', 'cards first', 'fail', 1],
+  ] as const)('are asked beside the page and, answered %s, drawn in as few redraws as arrive apart', async (_, order, pageOutcome, redraws) => {
+    const { state, fake, flush } = setUp();
+    state.open();
+    expect(fake.pages).toHaveLength(1);
+    expect(fake.cards).toHaveLength(1);
+    const before = state.version;
+    const page = () => fake.pages[0].resolve(pageOutcome === 'ok' ? RepositoryResult.ok(pageOf(2, ['a', 'b'])) : RepositoryResult.fail('db'));
+    const cards = () => fake.cards[0].resolve(RepositoryResult.ok(cardsOf(9)));
+    for (const answer of order === 'cards first' ? [cards, page] : [page, cards]) {
+      answer();
+      await flush();
+    }
+    expect(state.version - before).toBe(redraws);
+    expect(state.figures().totalOrders).toBe(9);
+  });
+
+  // A change notice arriving while the figures are on their way: whatever order the answers come in, the read
+  // asked after the change is the one that stays.
+  it.each([
+    ['in order, pages last', [0, 1], 'last'],
+    ['the earlier figures last, pages last', [1, 0], 'last'],
+    ['the earlier figures last, pages first', [1, 0], 'first'],
+    ['the earlier figures last, pages between', [1, 0], 'between'],
+  ] as const)('a change during a figures read asks again and ends shown, answered %s', async (_, cardsOrder, pagesAt) => {
+    const { state, fake, bump, flush } = setUp();
+    state.open();
+    bump();
+    expect(fake.cards).toHaveLength(2);
+    const pages = async () => {
+      for (const page of fake.pages) page.resolve(RepositoryResult.ok(pageOf(2, ['a', 'b'])));
+      await flush();
+    };
+    if (pagesAt === 'first') await pages();
+    for (const [n, i] of cardsOrder.entries()) {
+      fake.cards[i].resolve(RepositoryResult.ok(cardsOf(i === 0 ? 40 : 41)));
+      await flush();
+      if (n === 0 && pagesAt === 'between') await pages();
+    }
+    if (pagesAt === 'last') await pages();
+    expect(fake.cards).toHaveLength(2);
+    expect(state.figures().totalOrders).toBe(41);
+  });
+
   it('a failed cards read keeps the figures shown', async () => {
     const { state, fake, bump, flush, messages } = setUp();
     state.open();

@@ -87,6 +87,10 @@ export class LabOrdersState {
   private shown = false;
   private errorShown = false;
   private revision = 0;
+  /** A page read of the latest load is in flight. */
+  private pageLoading = false;
+  /** Figures arrived while it was: the page's redraw shows them. */
+  private cardsWaiting = false;
   private subscription: Cancellable | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly now: () => Date;
@@ -288,13 +292,23 @@ export class LabOrdersState {
   private async load(tag: number): Promise<void> {
     const tenant = this.env.tenantId().trim();
     if (tenant === '') {
+      this.pageLoading = false;
       this.cards = null;
       this.cardsKey = null;
       this.show(tag, EMPTY_LAB_PAGE);
       return;
     }
     const pageRead = Math.max(1, this.page);
-    const first = await this.env.reads.fetchOrdersPage(this.pageQuery(pageRead));
+    // The figures are asked beside the page, not behind it; while the page is on its way they wait for
+    // its redraw rather than draw the screen once more on their own.
+    this.pageLoading = true;
+    this.scheduleCardsReload();
+    let first: RepositoryResult<LabOrdersPage>;
+    try {
+      first = await this.env.reads.fetchOrdersPage(this.pageQuery(pageRead));
+    } finally {
+      if (tag === this.loadTag) this.pageLoading = false;
+    }
     if (tag !== this.loadTag) return;
     let page = first.success ? first.value : null;
     if (page && page.totalCount > 0 && page.rows.length === 0 && labPageCount(page.totalCount) < pageRead) {
@@ -308,14 +322,15 @@ export class LabOrdersState {
         });
       }
     }
-    this.scheduleCardsReload();
     if (page) {
       this.readSucceeded();
       this.show(tag, page);
     } else {
       // A failed read keeps what was shown last and says so once.
       this.reportReadFailure();
+      if (this.cardsWaiting) this.redraw();
     }
+    this.cardsWaiting = false;
   }
 
   private show(tag: number, page: LabOrdersPage): void {
@@ -339,7 +354,8 @@ export class LabOrdersState {
     if (result.success && result.value) {
       this.readSucceeded();
       this.cards = result.value;
-      this.redraw();
+      if (this.pageLoading) this.cardsWaiting = true;
+      else this.redraw();
     } else {
       this.reportReadFailure();
     }

@@ -3,7 +3,7 @@ import type { LabNetworkActions } from '../lab_payments';
 
 export const quietLabActions = (): LabNetworkActions => ({ markSyncStart: () => 0, markSyncEnd: () => undefined, coreSyncCallbacks: new Map(), reconnectCallbacks: new Map() });
 
-/** A surface that counts its bumps by reason. */
+/** A surface that counts its bumps by tenant; a test may replace `bumpVersion` to look at the stores at each bump. */
 export function countingSurface(): { bumps: string[]; bumpVersion(tenant: string): Promise<RepositoryResult<number>> } {
   const bumps: string[] = [];
   return { bumps, bumpVersion: async (tenant: string) => RepositoryResult.ok(bumps.push(tenant)) };

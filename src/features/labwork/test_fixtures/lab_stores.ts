@@ -36,7 +36,7 @@ export function labStoresHarness(): LabStoresHarness {
   const statusLine = new ObservableState('');
   const surface = countingSurface();
   const session = { tenantId: 't1', registerActivator: (name: string, run: StoreActivator) => activators.set(name, run) };
-  const base = { session, network, actions, statusLine, surface: { bumpVersion: surface.bumpVersion }, isDemo: false };
+  const base = { session, network, actions, statusLine, surface: { bumpVersion: (tenant: string) => surface.bumpVersion(tenant) }, isDemo: false };
   const payments = new LabPayments({
     ...base,
     createLocal: (namespace) => new SaveLocal(LAB_PAYMENTS, `${namespace}-${++k}-${Date.now()}`, { database: () => null, userId: () => 'u1' }),
