@@ -116,8 +116,18 @@ export interface MoneyWriteHost<R extends { id: string }, A extends string> exte
   bumpStored?(reason: string): Promise<void>;
 }
 
-/** Persists and synchronises a write, then tells a surface that reads the device that it landed. */
-async function persistThenBump<R extends { id: string }, A extends string>(host: MoneyWriteHost<R, A>, reason: string): Promise<void> {
+/** What `persistThenBump` uses of a store. */
+export interface PersistThenBumpHost {
+  readonly store: Pick<MoneyStoreOps<unknown>, 'persistAndSynchronize'>;
+  bumpStored?(reason: string): Promise<void>;
+}
+
+/**
+ * Persists and synchronises a write, then tells a surface that reads the
+ * device (or the backend) that it landed: `bumpStored` runs with the write's
+ * reason once the store is persisted, also when persisting or syncing failed.
+ */
+export async function persistThenBump(host: PersistThenBumpHost, reason: string): Promise<void> {
   try {
     await host.store.persistAndSynchronize({ requireRemoteWhenOnline: true });
   } finally {

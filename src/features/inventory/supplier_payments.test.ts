@@ -108,8 +108,8 @@ describe('the supplier payments sync cycle', () => {
 });
 
 describe('supplier payment writes', () => {
-  function writable(online: boolean) {
-    const s = scripted();
+  function writable(online: boolean, options: SupplierPaymentsOptions = {}) {
+    const s = scripted(options);
     s.network.online.value = online;
     s.store.reloadDelayMs = 0;
     s.store.init();
@@ -136,7 +136,33 @@ describe('supplier payment writes', () => {
     s.store.activationComplete = false;
     await s.store.addPayment(pay('off-1'));
     expect(s.store.get('off-1')).toBeDefined();
-    expect(s.bumps).toEqual(['reason=local_add']);
+    expect(s.bumps).toEqual(['reason=local_add', 'reason=local_add_stored']);
+  });
+
+  // The suppliers panel read its figures on the immediate bump, before the device held the change, and kept them.
+  it.each<[string, 'added' | 'archived']>([
+    ['an add', 'added'],
+    ['a delete', 'archived'],
+  ])('bumps the inventory surface at once for %s and again once the device holds it', async (_label, expected) => {
+    const seen: string[] = [];
+    let local: SaveLocal | null = null;
+    const s = writable(false, {
+      surface: {
+        bumpVersion: async () => {
+          const text = await local!.get('p-1');
+          seen.push(text === '' ? 'absent' : readSupplierPayment(JSON.parse(text) as Record<string, unknown>).archived === true ? 'archived' : 'added');
+          return { success: true, value: seen.length };
+        },
+      },
+    });
+    local = s.store.local;
+    if (expected === 'archived') await s.store.addPayment(pay('p-1'));
+    const from = seen.length;
+    s.bumps.length = 0;
+    await (expected === 'added' ? s.store.addPayment(pay('p-1')) : s.store.deletePayment('p-1'));
+    const action = expected === 'added' ? 'local_add' : 'local_delete';
+    expect(s.bumps).toEqual([`reason=${action}`, `reason=${action}_stored`]);
+    expect(seen.slice(from)).toEqual([expected === 'added' ? 'absent' : 'added', expected]);
   });
 
   it('skips deleting an archived payment and a deletion already running', async () => {

@@ -87,9 +87,9 @@ export interface SupplierPaymentsOptions {
 /**
  * Payments to and refunds from suppliers: the generic store with guarded
  * writes (activation before and in-sync after a write while strictly
- * online), a pending-echo envelope per write, immediate surface bumps, and a
- * single-flight sync cycle that tells the echo of its own writes from
- * changes made elsewhere.
+ * online), a pending-echo envelope per write, a surface bump at once and
+ * another once the write is on the device, and a single-flight sync cycle
+ * that tells the echo of its own writes from changes made elsewhere.
  */
 export class SupplierPayments extends Store<SupplierPayment> {
   readonly deletesInFlight = new Set<string>();
@@ -176,6 +176,8 @@ export class SupplierPayments extends Store<SupplierPayment> {
     notSynced: (action, id) => new SupplierPaymentNotSyncedError(action, id),
     fingerprint: supplierPaymentFingerprint,
     bump: (reason) => this.bumpInventorySurfaceVersion(reason),
+    // The inventory screens read the device's tables, which the immediate bump can reach before the write does.
+    bumpStored: (reason) => this.bumpInventorySurfaceVersion(`${reason}_stored`),
     startDetail: () =>
       `online=${this.network.online.value === true} local=${this.local !== null} remote=${this.remote !== null} activated=${this.activationComplete}`,
     snapshot: () => fingerprintsByIdSliced(this.records.entries, supplierPaymentFingerprint),
