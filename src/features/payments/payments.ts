@@ -13,6 +13,7 @@ import {
   assertMoneyWriteInSync,
   ensureMoneyWriteActivation,
   firstSyncFailure,
+  persistThenBump,
   runEchoCycle,
   runMoneyDelete,
   type EchoCycleHost,
@@ -180,7 +181,8 @@ const ADD_STEPS_ONLY = new Set(['ensure_activation_start', 'persist_sync_start',
  * The patients' payments: the generic offline-first store with guarded
  * writes (role, activation and strict-online checks), a pending-echo
  * envelope per write, a deduplicated refresh of the patient views and of the
- * financial and statistics counters, and a single-flight sync cycle that
+ * financial and statistics counters (the counters again once the write is
+ * stored), and a single-flight sync cycle that
  * classifies every run and refreshes only for changes that are not the echo
  * of its own writes.
  */
@@ -416,12 +418,15 @@ export class Payments extends Store<Payment> {
     if (action === 'delete') this.step(action, 'archive_done', id);
     else this.step(action, 'set_done', id, action === 'add' ? ` docs=${this.present.size}` : '');
 
-    await this.emitDerivedRefresh(simpleHash(`${action}|${id}|${fingerprint}`), reason);
+    const refresh = simpleHash(`${action}|${id}|${fingerprint}`);
+    const refreshed = await this.emitDerivedRefresh(refresh, reason);
     this.step(action, 'derived_refresh_done', id);
     if (action === 'add') logger(`Payments Store: Payment added to store, total payments now: ${this.present.size}`, null, 3);
 
     this.step(action, 'persist_sync_start', id);
-    await this.persistAndSynchronize({ requireRemoteWhenOnline: true });
+    // The money screens read the device's tables and the statistics the backend's figures, which the refresh above
+    // can reach before the write does: the counters move again once it has landed.
+    await persistThenBump({ store: this, bumpStored: refreshed ? (stored) => this.bumpDerivedCounters(`${refresh}|stored`, `${stored}_stored`) : undefined }, reason);
     this.step(action, 'persist_sync_done', id);
 
     this.step(action, 'assert_sync_start', id);
@@ -453,16 +458,25 @@ export class Payments extends Store<Payment> {
     return true;
   }
 
-  /** Redraws the patient views and bumps the financial and statistics counters, once per fingerprint in 10 s. */
-  async emitDerivedRefresh(fingerprint: string, reason: string): Promise<void> {
+  /**
+   * Redraws the patient views and bumps the financial and statistics
+   * counters, once per fingerprint in 10 s; answers whether it ran.
+   */
+  async emitDerivedRefresh(fingerprint: string, reason: string): Promise<boolean> {
     if (!this.registerDerivedRefreshFingerprint(fingerprint)) {
       this.logMarker('PAYMENTS_DERIVED_REFRESH', `skip_duplicate reason=${reason} fingerprint=${fingerprint}`);
-      return;
+      return false;
     }
     try {
       notifyPatientViews();
     } catch {}
     this.logMarker('PAYMENTS_DERIVED_REFRESH', `notify_patients reason=${reason} payments=${this.present.size}`);
+    await this.bumpDerivedCounters(fingerprint, reason);
+    return true;
+  }
+
+  /** Bumps the financial and statistics counters for the fingerprint. */
+  private async bumpDerivedCounters(fingerprint: string, reason: string): Promise<void> {
     const tenant = this.tenantId;
     if (tenant === '') return;
     const financial = await this.financial.bumpFinancialVersion(tenant, fingerprint, `patient_payments_${reason}`).catch(() => null);

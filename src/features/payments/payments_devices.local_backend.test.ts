@@ -157,7 +157,7 @@ describe('payments on three devices against the local backend', () => {
 
     const echo = await heldRun(() => undefined);
     expect(echo.kind).toBe(PaymentsSyncResultKind.pushEcho);
-    expect(echo.financial).toEqual(['patient_payments_local_add']);
+    expect(echo.financial).toEqual(['patient_payments_local_add', 'patient_payments_local_add_stored']);
 
     const moved = await heldRun(() => {
       a.store.clock = () => Date.now() + 25_000;

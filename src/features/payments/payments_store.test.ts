@@ -194,11 +194,64 @@ describe('payment writes', () => {
     changed.description = 'same edit';
     await settle(h.store.updatePayment(changed));
     await settle(h.store.updatePayment(changed.copy()));
-    expect(h.counters.financial.slice(before)).toEqual(['patient_payments_local_update']);
+    expect(h.counters.financial.slice(before)).toEqual(['patient_payments_local_update', 'patient_payments_local_update_stored']);
     expect(h.counters.stats.length).toBe(h.counters.financial.length);
     vi.setSystemTime(Date.now() + 10_500);
     await settle(h.store.updatePayment(changed.copy()));
-    expect(h.counters.financial.slice(before)).toEqual(['patient_payments_local_update', 'patient_payments_local_update']);
+    expect(h.counters.financial.slice(before)).toEqual([
+      'patient_payments_local_update',
+      'patient_payments_local_update_stored',
+      'patient_payments_local_update',
+      'patient_payments_local_update_stored',
+    ]);
+  });
+
+  // The payments screen and the patients list read their figures on the immediate bump, before the device held the
+  // change, and kept them; the statistics asked the backend before the write reached it.
+  it.each<[string, 'add' | 'update' | 'delete', number | 'archived', boolean]>([
+    ['an add', 'add', 50, true],
+    ['an update', 'update', 75, true],
+    ['a delete', 'delete', 'archived', true],
+    ['an add while offline', 'add', 50, false],
+    ['an add the backend refuses', 'add', 50, true],
+  ])('bumps the financial and statistics counters at once for %s and again once the write is stored', async (label, action, expected, online) => {
+    h.network.online.value = online;
+    await signIn();
+    const held = pay({ amount: 50 });
+    if (action !== 'add') await settle(h.store.addPayment(held));
+    if (label.includes('refuses')) {
+      (h.store.remote as unknown as { hooks: { beforePut?: () => Promise<void> } }).hooks.beforePut = async () => {
+        throw new Error('backend refused');
+      };
+    }
+    const shown = (text: string | undefined): string => {
+      if (text === undefined || text === '') return 'absent';
+      const stored = readPayment(JSON.parse(text) as Record<string, unknown>);
+      return stored.archived === true ? 'archived' : String(stored.amount);
+    };
+    const onDevice = async (): Promise<string> => shown(await h.store.local!.get(held.id));
+    const seen: { financial: string[]; stats: string[]; backend: string[] } = { financial: [], stats: [], backend: [] };
+    const { financial, stats } = h.counters.options;
+    const countFinancial = financial.bumpFinancialVersion;
+    const countStats = stats.bumpStatsVersion;
+    financial.bumpFinancialVersion = async (tenant, fingerprint, reason) => {
+      seen.financial.push(`${reason} ${await onDevice()}`);
+      return countFinancial(tenant, fingerprint, reason);
+    };
+    stats.bumpStatsVersion = async (tenant, options) => {
+      seen.stats.push(await onDevice());
+      seen.backend.push(shown(h.backend.dataOf().get(held.id)));
+      return countStats(tenant, options);
+    };
+    const changed = held.copy();
+    changed.amount = 75;
+    await settle(action === 'add' ? h.store.addPayment(held) : action === 'update' ? h.store.updatePayment(changed) : h.store.deletePayment(held.id));
+    const before = action === 'add' ? 'absent' : '50';
+    const now = String(expected);
+    expect(seen.financial).toEqual([`patient_payments_local_${action} ${before}`, `patient_payments_local_${action}_stored ${now}`]);
+    expect(seen.stats).toEqual([before, now]);
+    // Online, the statistics' last read comes after the backend has the change (a refused one it never gets).
+    if (online) expect(seen.backend).toEqual([before, label.includes('refuses') ? before : now]);
   });
 
   it("lists a patient's present payments newest first, archived ones only while they are shown", async () => {
