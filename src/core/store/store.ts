@@ -17,7 +17,7 @@ import { conflictStoreNameOf, detectAndHandleConflicts, recordKeptAside, recordR
 import { baseOfUnseenCopy, documentContent, mergeFields, valueContent } from './field_merge';
 import { restoreFollows, type RestoreGenerations } from './restore_generation';
 import { sessionNamespace, storeEnvironment, userTokenReady, type StatusLine, type StoreNetwork, type StoreSyncActions } from './store_environment';
-import { CommittedChanges } from './committed_changes';
+import { CommittedChanges, type CommittedChange } from './committed_changes';
 import { WriteLedger } from './write_ledger';
 import { makeStorable, RecordRefusedError } from './storable_records';
 
@@ -252,6 +252,12 @@ export class Store<M extends Model> implements SyncHost {
   readonly sync = new SyncRunner(this);
   readonly realtime: RealtimeCoalescer;
   private readonly pendingGeneration = new Map<string, number>();
+  /**
+   * Per changed record, the committed change (tenant and reason) its change
+   * pass tells again once the device holds it: a read model that read the
+   * device on the first notice may have read it before the write landed.
+   */
+  private readonly commitNotes = new Map<string, CommittedChange>();
   private readonly failedWrites = new Map<string, unknown>();
   /** Records whose current value the backend refused for good at its last push, with its answer. */
   private readonly refusedByBackend = new Map<string, string>();
@@ -545,10 +551,12 @@ export class Store<M extends Model> implements SyncHost {
    */
   private markPending(records: readonly M[]): void {
     const reason = this.archivingNow ? this.commitReasons.archive : this.commitReasons.set;
-    if (records.length > 0 && reason !== null) this.committed.note(this.tenantOf(), reason);
+    const tenantId = this.tenantOf();
+    if (records.length > 0 && reason !== null) this.committed.note(tenantId, reason);
     if (!this.initialized) return;
     for (const record of records) {
       const id = record.id;
+      if (reason !== null) this.commitNotes.set(id, { tenantId, reason });
       if (!this.editedFrom.has(id)) {
         const held = this.records.entries.get(id);
         if (held === undefined) this.editedFrom.set(id, MADE_FROM_NOTHING);
@@ -833,6 +841,23 @@ export class Store<M extends Model> implements SyncHost {
     });
   }
 
+  /**
+   * The written records' committed changes, told again now that the device
+   * holds them; a record changed again meanwhile keeps its note for the pass
+   * that writes that change.
+   */
+  private noteCommittedAgain(written: readonly string[], generations: ReadonlyMap<string, number>): void {
+    const told = new Map<string, string>();
+    for (const id of written) {
+      const change = this.commitNotes.get(id);
+      if (change === undefined) continue;
+      if (this.pendingGeneration.get(id) === generations.get(id)) this.commitNotes.delete(id);
+      told.delete(change.tenantId);
+      told.set(change.tenantId, change.reason);
+    }
+    for (const [tenantId, reason] of told) this.committed.note(tenantId, reason);
+  }
+
   private clearOwnPending(ids: Iterable<string>, generations: ReadonlyMap<string, number>): void {
     for (const id of ids) {
       if (this.pendingGeneration.get(id) === generations.get(id)) {
@@ -873,6 +898,7 @@ export class Store<M extends Model> implements SyncHost {
       else docs.set(id, JSON.stringify(record.toJson()));
     }
     this.clearOwnPending(missing, generations);
+    for (const id of missing) this.commitNotes.delete(id);
     // What each record was edited from, taken now: a change made while this pass runs notes its own.
     const from = new Map<string, Json>();
     for (const id of ids) {
@@ -902,6 +928,7 @@ export class Store<M extends Model> implements SyncHost {
       // backend confirms them: an app closed at any point still pushes them at its next sync, merged from that base.
       if (remote) this.putOntoStored(docs, await this.markEdited(local, written, changeAt, from), from);
       await this.writeLocal(local, docs);
+      this.noteCommittedAgain(written, generations);
       for (const id of written) this.failedWrites.delete(id);
       this.writes.noteLocalWrite(written);
       let detail: string;

@@ -197,6 +197,42 @@ describe('read models', () => {
   });
 });
 
+describe('read models after a slow device write', () => {
+  // A read model that read the device on the notice, while a busy device had not taken the change yet, kept the
+  // figures from before it: nothing told it again once the change landed.
+  it.each<[string, (d: Device) => void, string]>([
+    ['a change', (d) => d.store.set(note('a', 'two')), 'two'],
+    ['an archive', (d) => d.store.archive('a'), 'archived'],
+  ])('hear of %s again once the device holds it', async (_label, change, expected) => {
+    const d = device({ tenant: () => 't1' });
+    await (await d.activate())();
+    d.store.set(note('a', 'one'));
+    await d.store.waitUntilChangesAreProcessed();
+    // Offline: no sync's pull comes after the write to tell the read models of it.
+    d.monitor.online.call(false);
+    const local = d.store.local!;
+    const put = local.put.bind(local);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    local.put = async (...args) => {
+      await held;
+      return put(...args);
+    };
+    const seen: string[] = [];
+    d.store.committed.listen(async () => {
+      const text = await local.get('a');
+      const stored = readNote(JSON.parse(text) as Record<string, unknown>);
+      seen.push(stored.archived === true ? 'archived' : stored.note);
+    });
+    change(d);
+    await until(() => seen.length === 1, 'the first notice');
+    release();
+    await d.store.waitUntilChangesAreProcessed();
+    await until(() => seen.at(-1) === expected, 'a notice after the write');
+    expect(seen[0]).toBe('one');
+  });
+});
+
 describe('settling', () => {
   it('is not in sync while a pull is under way, also one that catches up at versions that agree', async () => {
     const d = device();
