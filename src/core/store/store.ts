@@ -841,6 +841,9 @@ export class Store<M extends Model> implements SyncHost {
     });
   }
 
+  /** A change pass put these records' changes on the device (a store that told a surface of them at once tells it again). */
+  protected onWrittenToDevice(_ids: readonly string[]): void {}
+
   /**
    * The written records' committed changes, told again now that the device
    * holds them; a record changed again meanwhile keeps its note for the pass
@@ -929,6 +932,7 @@ export class Store<M extends Model> implements SyncHost {
       if (remote) this.putOntoStored(docs, await this.markEdited(local, written, changeAt, from), from);
       await this.writeLocal(local, docs);
       this.noteCommittedAgain(written, generations);
+      this.onWrittenToDevice(written);
       for (const id of written) this.failedWrites.delete(id);
       this.writes.noteLocalWrite(written);
       let detail: string;

@@ -216,6 +216,8 @@ export interface AppointmentsOptions {
  */
 export class Appointments extends Store<Appointment> {
   private readonly indexes = new AppointmentIndexes();
+  /** Appointments whose financial change was told at once, by id, with its fingerprint, until a change pass writes them. */
+  private readonly financialUnstored = new Map<string, string>();
   readonly doctorFilter = new ObservableState<string>('');
   private visitTypeCache: string[] | null = null;
   private readonly session: AppointmentsSession;
@@ -398,13 +400,32 @@ export class Appointments extends Store<Appointment> {
     if (snapshotsDiffer(before, after)) {
       const side = (s: AppointmentFinancialSnapshot) => `patient=${s.patientId},done=${s.contributes},req=${decimalText(s.requested)},paid=${decimalText(s.paid)}`;
       this.traceDebt('CHANGE_DETECTED', `reason=${reason} appointment=${id} before(${side(before)}) after(${side(after)})`);
-      await this.bumpFinancialVersion(financialFingerprint(id, before, after), reason);
+      const fingerprint = financialFingerprint(id, before, after);
+      this.financialUnstored.set(id, fingerprint);
+      await this.bumpFinancialVersion(fingerprint, reason);
       return;
     }
     this.traceDebt(
       'NOOP_SKIP',
       `reason=${reason} appointment=${id} patient=${after.patientId} contributes=${after.contributes} requested=${decimalText(after.requested)} paid=${decimalText(after.paid)}`,
     );
+  }
+
+  /**
+   * The money screens read the device's tables, which the bump at the change
+   * can reach before the change pass writes it: once written, the financial
+   * version moves again.
+   */
+  protected override onWrittenToDevice(ids: readonly string[]): void {
+    const stored: string[] = [];
+    for (const id of ids) {
+      const fingerprint = this.financialUnstored.get(id);
+      if (fingerprint === undefined) continue;
+      this.financialUnstored.delete(id);
+      stored.push(fingerprint);
+    }
+    if (stored.length === 0) return;
+    void this.bumpFinancialVersion(stored.length === 1 ? `${stored[0]}|stored` : `stored|${this.nowMs()}|${stored.length}`, 'local_stored');
   }
 
   async bumpFinancialVersion(fingerprint: string, reason: string): Promise<void> {
@@ -564,7 +585,10 @@ export class Appointments extends Store<Appointment> {
     record.archived = true;
     this.asArchive(() => super.set(record));
     const after = this.get(id);
-    if (!after) void this.bumpFinancialVersion(`${id}|archive_after_missing`, 'local_archive');
+    if (!after) {
+      this.financialUnstored.set(id, `${id}|archive_after_missing`);
+      void this.bumpFinancialVersion(`${id}|archive_after_missing`, 'local_archive');
+    }
     else void this.bumpIfSnapshotsDiffer(id, before, financialSnapshotOf(after), 'local_archive');
     return archiveResult(AppointmentArchiveStatus.success);
   }

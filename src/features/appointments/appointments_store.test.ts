@@ -58,6 +58,8 @@ interface Harness {
   log: Array<[string, ...string[]]>;
   surfaceBumps: number;
   financial: string[];
+  /** Runs before each financial bump is counted (a test looks at the device there). */
+  onFinancialBump?: () => Promise<void>;
   statusLine: ObservableState<string>;
   /** The activator the store registered at `init`. */
   activator: StoreActivator;
@@ -91,6 +93,7 @@ function harness(options: { email?: string; canArchive?: boolean } = {}): Harnes
     surface: () => ({ bumpVersion: async () => RepositoryResult.ok(++h.surfaceBumps) }),
     financial: () => ({
       bumpFinancialVersion: async (_t, fingerprint) => {
+        await h.onFinancialBump?.();
         h.financial.push(fingerprint);
         return RepositoryResult.ok(h.financial.length);
       },
@@ -372,6 +375,37 @@ describe('archive and restore', () => {
     expect([h.store.get('cancelled')!.isCancelled, h.store.get('cancelled')!.isDone]).toEqual([false, false]);
     expect(h.store.tryRestoreCancelledWithConflictCheck('cancelled')).toBe(AppointmentCancelledRestoreResult.alreadyActive);
     expect(h.store.tryRestoreCancelledWithConflictCheck('nope')).toBe(AppointmentCancelledRestoreResult.missing);
+  });
+
+  // The payments screen and the patients list read a visit's debt from the device on the bump made at the change,
+  // before the change pass wrote it, and kept the old figure.
+  it.each<[string, (h: Harness) => void, string]>([
+    ['a price change of a done visit', (h) => h.store.set(Object.assign(h.store.get('v')!.copy(), { price: 150 })), '150'],
+    ['the cancel of a done visit', (h) => h.store.set(Object.assign(h.store.get('v')!.copy(), { isCancelled: true })), 'cancelled'],
+  ])('bumps the financial version at %s and again once the device holds it', async (_label, change, expected) => {
+    const h = harness();
+    const local = new SaveLocal('appointments', `stored-${++k}-${Date.now()}`, { database: () => null, userId: () => 'u1' });
+    h.store.local = local;
+    h.store.set(appt({ id: 'v', isDone: true, price: 100 }));
+    await h.store.waitUntilChangesAreProcessed();
+    const put = local.put.bind(local);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    local.put = async (...args) => {
+      await held;
+      return put(...args);
+    };
+    const seen: string[] = [];
+    h.onFinancialBump = async () => {
+      const stored = JSON.parse(await local.get('v')) as { isCancelled?: boolean; price?: number };
+      seen.push(stored.isCancelled === true ? 'cancelled' : String(stored.price));
+    };
+    change(h);
+    await flush();
+    release();
+    await h.store.waitUntilChangesAreProcessed();
+    await flush();
+    expect(seen).toEqual(['100', expected]);
   });
 
   // The stored record used to be changed in place, so the restore of a done-and-cancelled visit skipped its stock and financial steps.
