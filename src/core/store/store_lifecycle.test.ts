@@ -9,6 +9,7 @@ import type { CommittedChange } from './committed_changes';
 import { MemoryBackend, MemoryRemote, note, readNote, type Note } from './test_fixtures/memory_backend';
 import { tick } from './test_fixtures/stores';
 import { until } from '../../test_setup/waits';
+import { holdDeviceWrites } from './test_fixtures/held_device_writes';
 
 // The lifecycle every standard store gets from its activation: the second stage with its progress line,
 // the network callbacks under the store's name, the catch-up when the network returns, and the notice
@@ -211,13 +212,7 @@ describe('read models after a slow device write', () => {
     // Offline: no sync's pull comes after the write to tell the read models of it.
     d.monitor.online.call(false);
     const local = d.store.local!;
-    const put = local.put.bind(local);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    local.put = async (...args) => {
-      await held;
-      return put(...args);
-    };
+    const release = holdDeviceWrites(local);
     const seen: string[] = [];
     d.store.committed.listen(async () => {
       const text = await local.get('a');

@@ -18,6 +18,7 @@ import {
   BUILT_IN_VISIT_TYPES,
   SYNCHRONIZING_APPOINTMENTS,
 } from './appointments';
+import { holdDeviceWrites } from '../../core/store/test_fixtures/held_device_writes';
 
 const NOW = new Date(2026, 2, 10, 12, 0).getTime();
 const HOUR = 3_600_000;
@@ -388,13 +389,7 @@ describe('archive and restore', () => {
     h.store.local = local;
     h.store.set(appt({ id: 'v', isDone: true, price: 100 }));
     await h.store.waitUntilChangesAreProcessed();
-    const put = local.put.bind(local);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    local.put = async (...args) => {
-      await held;
-      return put(...args);
-    };
+    const release = holdDeviceWrites(local);
     const seen: string[] = [];
     h.onFinancialBump = async () => {
       const stored = JSON.parse(await local.get('v')) as { isCancelled?: boolean; price?: number };
