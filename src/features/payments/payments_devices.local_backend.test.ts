@@ -91,6 +91,14 @@ describe('payments on three devices against the local backend', () => {
     const c = await device(b.secondAdmin, { realtime: true });
 
     const payment = pay();
+    // The money screens read B's device on B's reconcile bump: the pulled payment must be there by then.
+    const onDeviceAtReconcile: boolean[] = [];
+    const { financial } = bDevice.counters.options;
+    const count = financial.bumpFinancialVersion;
+    financial.bumpFinancialVersion = async (tenant, fingerprint, reason) => {
+      if (reason === 'patient_payments_pull_reconcile') onDeviceAtReconcile.push((await bDevice.store.local!.get(payment.id)) !== '');
+      return count(tenant, fingerprint, reason);
+    };
     await a.store.addPayment(payment);
     await until(() => bDevice.store.get(payment.id) !== undefined && c.store.get(payment.id) !== undefined);
     await until(() => a.echoDecisions.includes(true));
@@ -101,6 +109,8 @@ describe('payments on three devices against the local backend', () => {
     // The record reaches B's memory inside the run; its classification and refresh end the run.
     await until(() => bDevice.counters.financial.includes('patient_payments_pull_reconcile'));
     expect(bDevice.store.lastClassification?.kind).toBe(PaymentsSyncResultKind.pullReconcile);
+    expect(onDeviceAtReconcile.length).toBeGreaterThan(0);
+    expect(onDeviceAtReconcile).not.toContain(false);
     // The doctor attribution travels and survives the device's reload.
     for (const other of [bDevice, c]) expect(other.store.get(payment.id)).toMatchObject({ doctorId: DOCTOR, amount: payment.amount, patientId: PATIENT });
     await bDevice.store.deleteMemoryAndLoadFromPersistence();
