@@ -260,6 +260,58 @@ describe('cards', () => {
     });
   });
 
+  /** The database behind a gate: statements are counted as asked and answered only when `open` is called. */
+  const gated = () => {
+    const asked: string[] = [];
+    let release: () => void = () => undefined;
+    let gate = new Promise<void>((r) => (release = r));
+    const database = {
+      query: async (sql: string, params?: readonly unknown[]) => {
+        asked.push(sql);
+        await gate;
+        return db.query(sql, params as never);
+      },
+    } as unknown as SqlExecutor;
+    return {
+      asked,
+      database,
+      open: () => release(),
+      close: () => (gate = new Promise<void>((r) => (release = r))),
+    };
+  };
+
+  it('the page and its cards asked together: every statement asked before any answers, the figures once', async () => {
+    const gate = gated();
+    const repo = repository('database', { database: gate.database });
+    const page = repo.fetchOrdersPage(orders({ laboratoryName: 'Alpha Lab' }));
+    const cards = repo.fetchLabCardsStats(cardsQuery({ laboratoryName: 'Alpha Lab' }));
+    await new Promise((r) => setTimeout(r, 0));
+    // The counts, the lab payments and the page's rows: one message, whatever the main thread does between answers.
+    expect(gate.asked).toHaveLength(3);
+    gate.open();
+    const [p, c] = await Promise.all([page, cards]);
+    expect(ids(p.value?.rows)).toEqual(['l2', 'l1']);
+    expect(c.value).toEqual({ totalOrders: 2, pendingOrders: 1, deliveredOrders: 1, totalAmount: 300, orderPaidTotal: 50, paymentsTotal: 80, totalDebt: 170 });
+    expect(p.value).toMatchObject({ totalCount: 2, totalAmount: 300, orderPaidTotal: 50, labPaymentsTotal: 80, remainingAmount: 170 });
+  });
+
+  it('cards asked in a later turn, or for other filters, read again: what was written meanwhile counts', async () => {
+    const gate = gated();
+    const repo = repository('database', { database: gate.database });
+    const first = repo.fetchLabCardsStats(cardsQuery({ laboratoryName: 'Alpha Lab' }));
+    const other = repo.fetchLabCardsStats(cardsQuery({ laboratoryName: 'Beta Lab' }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(gate.asked).toHaveLength(4);
+    const later = repo.fetchLabCardsStats(cardsQuery({ laboratoryName: 'Alpha Lab' }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(gate.asked).toHaveLength(6);
+    gate.open();
+    const [a, b, c] = await Promise.all([first, other, later]);
+    expect(a.value?.totalOrders).toBe(2);
+    expect(c.value).toEqual(a.value);
+    expect(b.value?.totalOrders).not.toBe(2);
+  });
+
   /** A backend client whose function answers what `answer` gives, counting the calls. */
   const fakeClient = (answer: () => { data: unknown; error: unknown }) => {
     const calls: Array<{ fn: string; args: Record<string, unknown> }> = [];

@@ -316,6 +316,8 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
   private readonly client: () => SupabaseClient;
   private readonly isDemoHost: () => boolean;
   private readonly log: (line: string) => void;
+  /** The figures reads asked in the current turn, per database, by their filters. */
+  private readonly figuresThisTurn = new Map<SqlExecutor, Map<string, Promise<LabOrdersFigures>>>();
 
   constructor(options: LabSurfaceOptions = {}) {
     super(LAB_SURFACE, { domain: 'lab', reason: 'lab_surface_version_bump' }, 'counterThenInvalidate', options);
@@ -397,39 +399,78 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
     return db === null ? Promise.resolve(this.ordersPageFromStores(query)) : this.ordersPageFromDb(db, tenantId, query);
   }
 
+  /**
+   * A page of orders with the figures of every matching order. The figures'
+   * two statements and the page's rows are asked in one turn, so they travel
+   * to the engine in one message: no read of another lane runs between them,
+   * and the page does not wait for the main thread between its statements.
+   */
   private async ordersPageFromDb(db: SqlExecutor, tenantId: string, query: LabOrdersPageQuery): Promise<LabOrdersPage> {
     const page = clampPage(query.offset, query.pageSize, LAB_ORDERS_PAGE_MAX);
     const inputs = orderInputs(query);
     const lock = this.lockFor(tenantId);
     const filter = orderWhere(tenantId, inputs, lock);
-    const params = [...lock.withParams, ...filter.params];
-    const [counts] = await db.query<Row>(
+    const figuresRead = this.ordersFiguresFromDb(db, tenantId, inputs, lock, filter);
+    const rowsRead = db.query<Row>(
+      `${withClause(lock)}SELECT ${ORDER_COLUMNS}, ${DOCTOR_NAMES} ${ORDERS_FROM} ${filter.where} ` +
+        `ORDER BY ${ORDERS_ORDER[query.sort] ?? ORDERS_ORDER[LabOrdersSort.requestDateDesc]} LIMIT ? OFFSET ?`,
+      [...lock.withParams, ...filter.params, page.size, page.offset],
+    );
+    const [figures, rows] = await Promise.all([figuresRead, rowsRead]);
+    if (figures.totalCount === 0 || page.offset >= figures.totalCount) return { ...figures, ...emptyPage(figures.totalCount, page.offset) };
+    const next = page.offset + rows.length;
+    const hasMore = next < figures.totalCount;
+    return { ...figures, rows: rows.map(mapOrderRow), offset: page.offset, hasMore, nextOffset: hasMore ? next : null };
+  }
+
+  /**
+   * The figures of the filtered orders (counts, sums and the lab payments that go with them). The
+   * screen asks its cards beside its page for the same filters: a read asked in the same turn as an
+   * equal one shares its statements, which travel in the same message and so see the same rows.
+   */
+  private ordersFiguresFromDb(db: SqlExecutor, tenantId: string, inputs: OrderInputs, lock: SqlLockRule, filter: { where: string; params: SqlParam[] }): Promise<LabOrdersFigures> {
+    const key = JSON.stringify([tenantId, inputs, filter.where, filter.params, lock.withParams]);
+    const asked = this.figuresThisTurn.get(db)?.get(key);
+    if (asked) return asked;
+    const read = this.readOrdersFigures(db, tenantId, inputs, lock, filter);
+    let turn = this.figuresThisTurn.get(db);
+    if (!turn) {
+      const reads = new Map<string, Promise<LabOrdersFigures>>();
+      turn = reads;
+      this.figuresThisTurn.set(db, reads);
+      setTimeout(() => {
+        if (this.figuresThisTurn.get(db) === reads) this.figuresThisTurn.delete(db);
+      }, 0);
+    }
+    turn.set(key, read);
+    return read;
+  }
+
+  private ordersFiguresOfQuery(db: SqlExecutor, tenantId: string, query: LabOrdersPageQuery): Promise<LabOrdersFigures> {
+    const inputs = orderInputs(query);
+    const lock = this.lockFor(tenantId);
+    return this.ordersFiguresFromDb(db, tenantId, inputs, lock, orderWhere(tenantId, inputs, lock));
+  }
+
+  private async readOrdersFigures(db: SqlExecutor, tenantId: string, inputs: OrderInputs, lock: SqlLockRule, filter: { where: string; params: SqlParam[] }): Promise<LabOrdersFigures> {
+    const countsRead = db.query<Row>(
       `${withClause(lock)}SELECT COUNT(*) AS total_count, ` +
         'COALESCE(SUM(CASE WHEN COALESCE(l.is_delivered, 0) = 1 THEN 1 ELSE 0 END), 0) AS delivered_count, ' +
         'COALESCE(SUM(CASE WHEN COALESCE(l.is_delivered, 0) = 0 THEN 1 ELSE 0 END), 0) AS pending_count, ' +
         'COALESCE(SUM(COALESCE(l.price, 0)), 0) AS total_amount, COALESCE(SUM(COALESCE(l.paid_amount, 0)), 0) AS order_paid_total ' +
         `${ORDERS_FROM} ${filter.where}`,
-      params,
+      [...lock.withParams, ...filter.params],
     );
-    const labPaymentsTotal = await this.paymentsTotalForOrders(db, tenantId, inputs, lock, filter);
-    const totalCount = integerOf(counts?.total_count);
-    const figures = figuresOf({
-      totalCount,
+    const paymentsRead = this.paymentsTotalForOrders(db, tenantId, inputs, lock, filter);
+    const [[counts], labPaymentsTotal] = await Promise.all([countsRead, paymentsRead]);
+    return figuresOf({
+      totalCount: integerOf(counts?.total_count),
       deliveredCount: integerOf(counts?.delivered_count),
       pendingCount: integerOf(counts?.pending_count),
       totalAmount: realOf(counts?.total_amount),
       orderPaidTotal: realOf(counts?.order_paid_total),
       labPaymentsTotal,
     });
-    if (totalCount === 0 || page.offset >= totalCount) return { ...figures, ...emptyPage(totalCount, page.offset) };
-    const rows = await db.query<Row>(
-      `${withClause(lock)}SELECT ${ORDER_COLUMNS}, ${DOCTOR_NAMES} ${ORDERS_FROM} ${filter.where} ` +
-        `ORDER BY ${ORDERS_ORDER[query.sort] ?? ORDERS_ORDER[LabOrdersSort.requestDateDesc]} LIMIT ? OFFSET ?`,
-      [...params, page.size, page.offset],
-    );
-    const next = page.offset + rows.length;
-    const hasMore = next < totalCount;
-    return { ...figures, rows: rows.map(mapOrderRow), offset: page.offset, hasMore, nextOffset: hasMore ? next : null };
   }
 
   /**
@@ -643,7 +684,7 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
           offset: 0,
         };
         const db = this.db;
-        if (db !== null) return this.cardsDone('done_local', tenant, cardsOfPage(await this.ordersPageFromDb(db, tenantId, pageQuery)));
+        if (db !== null) return this.cardsDone('done_local', tenant, cardsOfPage(await this.ordersFiguresOfQuery(db, tenantId, pageQuery)));
         const remote = this.isDemoHost() ? null : await this.fetchCardsStatsRemote(query);
         if (remote !== null) return this.cardsDone('done_remote', tenant, remote);
         return this.cardsDone('done_store_fallback', tenant, cardsOfPage(this.ordersPageFromStores(pageQuery)));

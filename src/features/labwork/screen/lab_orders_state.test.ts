@@ -5,7 +5,7 @@ import type { Labwork } from '../labwork';
 import { labOrderRecords } from '../test_fixtures/lab_order_records';
 import { surfaceOrderRow } from '../test_fixtures/lab_surface_rows';
 import { EMPTY_LAB_PAGE } from './lab_orders_rules';
-import { LabOrdersState, type LabOrdersEnvironment } from './lab_orders_state';
+import { LabOrdersState, LabPageMemory, type LabOrdersEnvironment } from './lab_orders_state';
 
 interface Pending<T> {
   query: T;
@@ -272,6 +272,56 @@ describe('card figures', () => {
     await flush();
     expect(state.figures().totalOrders).toBe(5);
     expect(messages).toEqual(['error:error']);
+  });
+});
+
+describe('the screen opened again', () => {
+  /** A screen that showed `page` and `cards` for admin "u1" and closed, and its memory. */
+  async function shownBefore(page: LabOrdersPage, cards: LabCardsStatsVm) {
+    const memory = new LabPageMemory();
+    const first = setUp({ memory, viewer: () => 'u1|admin' });
+    first.state.open();
+    first.fake.pages[0].resolve(RepositoryResult.ok(page));
+    first.fake.cards[0].resolve(RepositoryResult.ok(cards));
+    await first.flush();
+    first.state.close();
+    return memory;
+  }
+
+  it('draws the page and figures shown last in its first frame, then draws again only what its own load changed', async () => {
+    const memory = await shownBefore(pageOf(2, ['a', 'b']), cardsOf(2));
+    const again = setUp({ memory, viewer: () => 'u1|admin' });
+    expect(again.state.shownPage.rows.map((r) => r.id)).toEqual(['a', 'b']);
+    expect(again.state.figures().totalOrders).toBe(2);
+    let redraws = 0;
+    again.state.changes.listen(() => redraws++);
+    again.state.open();
+    // It still reads: a patient renamed elsewhere changes the rows without the lab counter.
+    expect([again.fake.pages.length, again.fake.cards.length]).toEqual([1, 1]);
+    again.fake.cards[0].resolve(RepositoryResult.ok(cardsOf(2)));
+    again.fake.pages[0].resolve(RepositoryResult.ok(pageOf(2, ['a', 'b'])));
+    await again.flush();
+    expect(redraws).toBe(0);
+    again.state.setStatus('all');
+    again.fake.pages[1].resolve(RepositoryResult.ok(pageOf(2, ['a', 'c'])));
+    await again.flush();
+    expect(again.state.shownPage.rows.map((r) => r.id)).toEqual(['a', 'c']);
+    expect(redraws).toBe(2);
+  });
+
+  it.each<[string, Partial<LabOrdersEnvironment>]>([
+    ['another user', { viewer: () => 'u2|admin' }],
+    ['the same user in another role', { viewer: () => 'u1|reception' }],
+    ['another clinic', { tenantId: () => 't2' }],
+    ['a change since', { counter: () => 1 }],
+    ['archived ones shown', { showArchived: () => true }],
+    ['another day', { now: () => new Date(2026, 3, 2, 10) }],
+    ['no memory', { memory: undefined }],
+  ])('recalls nothing for %s', async (_, overrides) => {
+    const memory = await shownBefore(pageOf(2, ['a', 'b']), cardsOf(2));
+    const again = setUp({ memory, viewer: () => 'u1|admin', ...overrides });
+    expect(again.state.shownPage).toBe(EMPTY_LAB_PAGE);
+    expect(again.state.cards).toBeNull();
   });
 });
 

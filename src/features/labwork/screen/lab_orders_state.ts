@@ -57,7 +57,34 @@ export interface LabOrdersEnvironment {
   now?: () => Date;
   /** Runs a call after the current frame. */
   afterFrame?: (call: () => void) => void;
+  /** Where the page shown last is kept for the screen opened again; none keeps nothing. */
+  memory?: LabPageMemory;
+  /** Who reads: the user and role the remembered page was read for (a different one recalls nothing). */
+  viewer?: () => string;
 }
+
+/**
+ * The page and figures a lab orders screen showed last, under the query, the
+ * viewer and the change counter they were read for: the screen opened again
+ * with the same ones draws them in its first frame, and its own load then
+ * redraws only what differs.
+ */
+export class LabPageMemory {
+  private entry: { key: string; page: LabOrdersPage; cards: LabCardsStatsVm | null } | null = null;
+
+  recall(key: string): { page: LabOrdersPage; cards: LabCardsStatsVm | null } | null {
+    return this.entry?.key === key ? this.entry : null;
+  }
+
+  keep(key: string, page: LabOrdersPage, cards: LabCardsStatsVm | null): void {
+    this.entry = { key, page, cards };
+  }
+}
+
+/** The app's memory of the lab orders screen. */
+export const labPageMemory = new LabPageMemory();
+
+const sameValue = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
 
 export type RowOpenOutcome = { kind: 'open'; order: Labwork } | { kind: 'missing' };
 
@@ -102,6 +129,24 @@ export class LabOrdersState {
   constructor(private readonly env: LabOrdersEnvironment) {
     this.now = env.now ?? (() => new Date());
     this.afterFrame = env.afterFrame ?? ((call) => void setTimeout(call, 0));
+    const kept = this.memoryKey();
+    const recalled = kept === null ? null : (env.memory?.recall(kept) ?? null);
+    if (recalled) {
+      this.shownPage = recalled.page;
+      this.cards = recalled.cards;
+    }
+  }
+
+  /** The memory's key of what is shown now; null without a memory or a tenant. */
+  private memoryKey(): string | null {
+    if (!this.env.memory || this.env.tenantId().trim() === '') return null;
+    const query = this.pageQuery(Math.max(1, this.page));
+    return JSON.stringify([this.env.viewer?.() ?? '', query, this.env.counter()]);
+  }
+
+  private remember(): void {
+    const key = this.memoryKey();
+    if (key !== null) this.env.memory?.keep(key, this.shownPage, this.cards);
   }
 
   // ---- redraws ---------------------------------------------------------
@@ -333,10 +378,13 @@ export class LabOrdersState {
     this.cardsWaiting = false;
   }
 
+  /** Shows the latest load's page; a page equal to the one shown (a remembered one) is kept and not drawn again. */
   private show(tag: number, page: LabOrdersPage): void {
     if (tag !== this.loadTag || !this.shown) return;
-    this.shownPage = page;
-    this.redraw();
+    const same = sameValue(this.shownPage, page);
+    if (!same) this.shownPage = page;
+    this.remember();
+    if (!same || this.cardsWaiting) this.redraw();
   }
 
   private scheduleCardsReload(): void {
@@ -353,7 +401,10 @@ export class LabOrdersState {
     if (!this.shown || this.cardsKey !== key) return;
     if (result.success && result.value) {
       this.readSucceeded();
+      const same = sameValue(this.cards, result.value);
       this.cards = result.value;
+      this.remember();
+      if (same) return;
       if (this.pageLoading) this.cardsWaiting = true;
       else this.redraw();
     } else {

@@ -44,7 +44,7 @@ import { readLabwork, type Labwork } from '../labwork';
 import { labworks, type Labworks } from '../labworks';
 import { openLabsPanel } from '../panel/labs_panel';
 import { LAB_DATE_FILTERS, LAB_SORT_FIELDS, LAB_STATUS_FILTERS, labDateFilterLabel, labSortLabelKey, labStatusLabelKey, laboratoryChoices } from './lab_orders_rules';
-import { LabOrdersState, type LabOrdersReads, type MessageSeverity } from './lab_orders_state';
+import { LabOrdersState, labPageMemory, type LabOrdersReads, type MessageSeverity } from './lab_orders_state';
 import { PageTurnButton } from '../../../common_widgets/page_turn_button';
 import { RowActionsMenu } from '../../../common_widgets/row_actions_menu';
 
@@ -169,6 +169,9 @@ export function LabworksScreen(props: LabworksScreenProps = {}): ReactElement {
         message: (text, severity) => showInfoBar({ message: text, severity: SEVERITY[severity], isDark, durationMs: 3000, testId: 'labworks-message' }),
         text: txt,
         now: props.now,
+        // The app's own reads only: the page shown last draws in the first frame of the screen opened again.
+        memory: props.reads ? undefined : labPageMemory,
+        viewer: () => `${clinicSession.currentUserID}|${clinicSession.role}`,
       }),
   );
   useEffect(() => {
