@@ -97,6 +97,9 @@ function orderIndexOf(sort: PatientListSort): string | null {
 // pattern of a search (a search is never empty): the same answers as lower(coalesce(column, '')).
 const LIKE_COLUMNS = ['p2.full_name', 'p2.phone_number', 'p2.national_id', 'p2.search_text'];
 
+/** The pattern tested on a projection row `p2`'s texts. */
+const likeTests = (s: Statement, pattern: string) => `(${LIKE_COLUMNS.map((column) => `${column} LIKE ${s.value(pattern)} ESCAPE '\\'`).join(' OR ')})`;
+
 /**
  * The rows a search matches, as a CTE `s` read by the counts and the page:
  * full-text matches by rowid (the patients row's own; reading the table's
@@ -106,13 +109,24 @@ const LIKE_COLUMNS = ['p2.full_name', 'p2.phone_number', 'p2.national_id', 'p2.s
 function matchesCte(s: Statement, filter: ListFilter): string | null {
   // Not materialized: read in place, the table's key serves the joins and the tests of membership.
   if (filter.match.kind === 'fts') return `s AS (SELECT rid FROM ${MATCHES_TABLE})`;
-  if (filter.match.kind === 'like') {
-    const pattern = filter.match.pattern;
+  if (filter.match.kind === 'like' && !likeInRange(filter)) {
     const tenant = s.value(filter.tenantId);
-    const tests = LIKE_COLUMNS.map((column) => `${column} LIKE ${s.value(pattern)} ESCAPE '\\'`);
-    return `s AS MATERIALIZED (SELECT p2.patient_id FROM patients_projection p2 WHERE p2.tenant_id = ${tenant} AND (${tests.join(' OR ')}))`;
+    return `s AS MATERIALIZED (SELECT p2.patient_id FROM patients_projection p2 WHERE p2.tenant_id = ${tenant} AND ${likeTests(s, filter.match.pattern)})`;
   }
   return null;
+}
+
+/**
+ * Whether a LIKE search is tested row by row among the rows of its date
+ * range: a range (the screen's default month) holds a few of the tenant's
+ * rows, where the set of matches would test the patterns on every row.
+ */
+const likeInRange = (filter: ListFilter) => filter.match.kind === 'like' && hasBounds(filter);
+
+/** A figures row `m` matching a LIKE search: its projection row found by key, its texts tested. */
+function likeTest(s: Statement, filter: ListFilter, pattern: string): string {
+  const tenant = s.value(filter.tenantId);
+  return `EXISTS (SELECT 1 FROM patients_projection p2 WHERE p2.patient_id = m.patient_id AND p2.tenant_id = ${tenant} AND ${likeTests(s, pattern)})`;
 }
 
 /**
@@ -124,18 +138,21 @@ function matchesCte(s: Statement, filter: ListFilter): string | null {
 function filteredFrom(s: Statement, filter: ListFilter, index: string | null, walk = false, table = METRICS_TABLE): string {
   const { debt } = figureColumns(filter.includeArchived);
   const key = filter.match.kind === 'fts' ? { m: 'm.patient_rowid', s: 's.rid', column: 'rid' } : { m: 'm.patient_id', s: 's.patient_id', column: 'patient_id' };
+  const inRange = likeInRange(filter);
   let from: string;
-  let where = '';
-  if (filter.match.kind !== 'all' && !walk) {
+  let where = `m.tenant_id = ${s.value(filter.tenantId)}`;
+  if (filter.match.kind !== 'all' && !walk && !inRange) {
     from = `s CROSS JOIN ${table} m ON ${key.m} = ${key.s}`;
   } else {
     from = `${METRICS_TABLE} m ${index ? `INDEXED BY ${index}` : 'NOT INDEXED'}`;
-    // A full-text match is one key lookup in the matches table; a LIKE match is looked up among the set `s`.
-    if (filter.match.kind === 'fts') where = ` AND EXISTS (SELECT 1 FROM ${MATCHES_TABLE} x WHERE x.rid = m.patient_rowid)`;
-    else if (filter.match.kind !== 'all') where = ` AND ${key.m} IN (SELECT ${key.column} FROM s)`;
+    // A full-text match is one key lookup in the matches table; a LIKE match is looked up among the set `s`,
+    // or, among a date range's rows, tested on its own projection row.
+    if (filter.match.kind === 'fts') where += ` AND EXISTS (SELECT 1 FROM ${MATCHES_TABLE} x WHERE x.rid = m.patient_rowid)`;
+    else if (filter.match.kind === 'like') where += ` AND ${inRange ? likeTest(s, filter, filter.match.pattern) : `${key.m} IN (SELECT ${key.column} FROM s)`}`;
   }
-  where = `m.tenant_id = ${s.value(filter.tenantId)}${where}`;
   if (!filter.includeArchived) where += ' AND m.archived = 0';
+  // Both values of the flag named, so that an index led by it serves the date range that follows it.
+  else if (inRange && index === METRICS_INDEX.counts) where += ' AND m.archived IN (0, 1)';
   // Only a given bound becomes a condition, so that an order index is not traded for a date range.
   if (filter.from !== '') where += ` AND m.created_at >= ${s.value(filter.from)}`;
   if (filter.to !== '') where += ` AND m.created_at <= ${s.value(filter.to)}`;
@@ -229,7 +246,8 @@ function countsSelect(s: Statement, filter: ListFilter, now: string): string {
   // Placeholders in the order they appear in the text.
   // Counted with FILTER: the aggregate skips the rows that do not match instead of adding their zeros.
   const select = `SELECT count(*) AS total_count, count(*) FILTER (WHERE m.${debt} > 0) AS with_debt, count(*) FILTER (WHERE m.upcoming_until >= ${s.value(now)}) AS active`;
-  // Full-text matches are counted over the narrow copy of the figures rows, found by their key.
+  // Full-text matches are counted over the narrow copy of the figures rows, found by their key; a LIKE
+  // search in a date range walks the range's rows.
   return `${select} ${filteredFrom(s, filter, METRICS_INDEX.counts, false, filter.match.kind === 'fts' ? COUNT_ROWS_TABLE : METRICS_TABLE)}`;
 }
 
