@@ -172,8 +172,12 @@ export async function runPatientsListWorkload(connection: SqlConnection, options
   await measure('prefixNarrow', list(PatientListSort.fullNameAsc, { searchText: 'maal' }));
   await measure('prefixTwoWords', list(PatientListSort.fullNameAsc, { searchText: 'la ha' }));
   await measure('likePath', list(PatientListSort.fullNameAsc, { searchText: '0910-' }));
+  // What a typed search asks on the screen's default filter: its first page and its card figures.
+  await measure('prefixThisMonth', list(PatientListSort.createdAtDesc, { searchText: 'm', createdFrom: month.from, createdTo: month.to }));
+  await measure('likeThisMonth', list(PatientListSort.createdAtDesc, { searchText: '0910-', createdFrom: month.from, createdTo: month.to }));
   await measure('cardsThisMonth', cards({ createdFrom: month.from, createdTo: month.to }));
   await measure('cardsAll', cards({}));
+  await measure('cardsSearchThisMonth', cards({ searchText: 'm', createdFrom: month.from, createdTo: month.to }));
 
   // One save of a patient, then the screen's reload of its first page (the figures of that patient refreshed).
   const saved = new PatientSummary({ id: patientId(7), tenantId: WORKLOAD_TENANT, fullName: 'Lina Haddad', phoneNumber: '0910000007', nationalId: 'N7', createdAt: new Date().toISOString() });

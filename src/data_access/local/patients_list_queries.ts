@@ -97,6 +97,9 @@ function orderIndexOf(sort: PatientListSort): string | null {
 // pattern of a search (a search is never empty): the same answers as lower(coalesce(column, '')).
 const LIKE_COLUMNS = ['p2.full_name', 'p2.phone_number', 'p2.national_id', 'p2.search_text'];
 
+/** The pattern tested on a projection row `p2`'s texts. */
+const likeTests = (s: Statement, pattern: string) => `(${LIKE_COLUMNS.map((column) => `${column} LIKE ${s.value(pattern)} ESCAPE '\\'`).join(' OR ')})`;
+
 /**
  * The rows a search matches, as a CTE `s` read by the counts and the page:
  * full-text matches by rowid (the patients row's own; reading the table's
@@ -106,13 +109,24 @@ const LIKE_COLUMNS = ['p2.full_name', 'p2.phone_number', 'p2.national_id', 'p2.s
 function matchesCte(s: Statement, filter: ListFilter): string | null {
   // Not materialized: read in place, the table's key serves the joins and the tests of membership.
   if (filter.match.kind === 'fts') return `s AS (SELECT rid FROM ${MATCHES_TABLE})`;
-  if (filter.match.kind === 'like') {
-    const pattern = filter.match.pattern;
+  if (filter.match.kind === 'like' && !likeInRange(filter)) {
     const tenant = s.value(filter.tenantId);
-    const tests = LIKE_COLUMNS.map((column) => `${column} LIKE ${s.value(pattern)} ESCAPE '\\'`);
-    return `s AS MATERIALIZED (SELECT p2.patient_id FROM patients_projection p2 WHERE p2.tenant_id = ${tenant} AND (${tests.join(' OR ')}))`;
+    return `s AS MATERIALIZED (SELECT p2.patient_id FROM patients_projection p2 WHERE p2.tenant_id = ${tenant} AND ${likeTests(s, filter.match.pattern)})`;
   }
   return null;
+}
+
+/**
+ * Whether a LIKE search is tested row by row among the rows of its date
+ * range: a range (the screen's default month) holds a few of the tenant's
+ * rows, where the set of matches would test the patterns on every row.
+ */
+const likeInRange = (filter: ListFilter) => filter.match.kind === 'like' && hasBounds(filter);
+
+/** A figures row `m` matching a LIKE search: its projection row found by key, its texts tested. */
+function likeTest(s: Statement, filter: ListFilter, pattern: string): string {
+  const tenant = s.value(filter.tenantId);
+  return `EXISTS (SELECT 1 FROM patients_projection p2 WHERE p2.patient_id = m.patient_id AND p2.tenant_id = ${tenant} AND ${likeTests(s, pattern)})`;
 }
 
 /**
@@ -124,18 +138,21 @@ function matchesCte(s: Statement, filter: ListFilter): string | null {
 function filteredFrom(s: Statement, filter: ListFilter, index: string | null, walk = false, table = METRICS_TABLE): string {
   const { debt } = figureColumns(filter.includeArchived);
   const key = filter.match.kind === 'fts' ? { m: 'm.patient_rowid', s: 's.rid', column: 'rid' } : { m: 'm.patient_id', s: 's.patient_id', column: 'patient_id' };
+  const inRange = likeInRange(filter);
   let from: string;
-  let where = '';
-  if (filter.match.kind !== 'all' && !walk) {
+  let where = `m.tenant_id = ${s.value(filter.tenantId)}`;
+  if (filter.match.kind !== 'all' && !walk && !inRange) {
     from = `s CROSS JOIN ${table} m ON ${key.m} = ${key.s}`;
   } else {
     from = `${METRICS_TABLE} m ${index ? `INDEXED BY ${index}` : 'NOT INDEXED'}`;
-    // A full-text match is one key lookup in the matches table; a LIKE match is looked up among the set `s`.
-    if (filter.match.kind === 'fts') where = ` AND EXISTS (SELECT 1 FROM ${MATCHES_TABLE} x WHERE x.rid = m.patient_rowid)`;
-    else if (filter.match.kind !== 'all') where = ` AND ${key.m} IN (SELECT ${key.column} FROM s)`;
+    // A full-text match is one key lookup in the matches table; a LIKE match is looked up among the set `s`,
+    // or, among a date range's rows, tested on its own projection row.
+    if (filter.match.kind === 'fts') where += ` AND EXISTS (SELECT 1 FROM ${MATCHES_TABLE} x WHERE x.rid = m.patient_rowid)`;
+    else if (filter.match.kind === 'like') where += ` AND ${inRange ? likeTest(s, filter, filter.match.pattern) : `${key.m} IN (SELECT ${key.column} FROM s)`}`;
   }
-  where = `m.tenant_id = ${s.value(filter.tenantId)}${where}`;
   if (!filter.includeArchived) where += ' AND m.archived = 0';
+  // Both values of the flag named, so that an index led by it serves the date range that follows it.
+  else if (index === METRICS_INDEX.counts && hasBounds(filter)) where += ' AND m.archived IN (0, 1)';
   // Only a given bound becomes a condition, so that an order index is not traded for a date range.
   if (filter.from !== '') where += ` AND m.created_at >= ${s.value(filter.from)}`;
   if (filter.to !== '') where += ` AND m.created_at <= ${s.value(filter.to)}`;
@@ -152,6 +169,25 @@ function filteredFrom(s: Statement, filter: ListFilter, index: string | null, wa
 export const WALK_MATCHES_PER_ROW = 20;
 
 const hasBounds = (filter: ListFilter) => filter.from !== '' || filter.to !== '';
+
+/**
+ * Whether a full-text search in a date range reads the range's rows (each
+ * tested for being a match by key) rather than every match (each tested for
+ * lying in the range): true when the range holds fewer rows than there are
+ * matches. The range's rows are counted by whole days from the day totals,
+ * the bounds' own days included (a creation time in the range has its first
+ * ten characters between theirs), so the count is never below the range's.
+ * Either way gives the same rows; only the work differs.
+ */
+function rangeFirst(s: Statement, filter: ListFilter): string {
+  const archived = filter.includeArchived ? 'archived IN (0, 1)' : 'archived = 0';
+  let days = `SELECT coalesce(sum(patients), 0) FROM ${DAY_TOTALS_TABLE} WHERE tenant_id = ${s.value(filter.tenantId)} AND ${archived}`;
+  if (filter.from !== '') days += ` AND day >= ${s.value(filter.from.slice(0, 10))}`;
+  if (filter.to !== '') days += ` AND day <= ${s.value(filter.to.slice(0, 10))}`;
+  return `(${days}) < (SELECT count(*) FROM ${MATCHES_TABLE})`;
+}
+
+const ftsInRange = (filter: ListFilter) => filter.match.kind === 'fts' && hasBounds(filter);
 
 const DAY_START = /^\d{4}-\d{2}-\d{2}T/;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -226,10 +262,19 @@ function countsSelect(s: Statement, filter: ListFilter, now: string): string {
   }
   const days = filter.match.kind === 'all' ? wholeDays(filter) : null;
   if (days) return dayCountsSelect(s, filter, days, now);
+  if (ftsInRange(filter)) {
+    // Two ways, only one of which runs (a constant condition inside each, so the loop of the other never starts).
+    const arm = (byRange: boolean) =>
+      `SELECT count(*) AS total_count, count(*) FILTER (WHERE m.${debt} > 0) AS with_debt, count(*) FILTER (WHERE m.upcoming_until >= ${s.value(now)}) AS active ` +
+      `${filteredFrom(s, filter, METRICS_INDEX.counts, byRange, byRange ? METRICS_TABLE : COUNT_ROWS_TABLE)} AND ${byRange ? '' : 'NOT '}${rangeFirst(s, filter)}`;
+    const ranged = arm(true);
+    return `SELECT r.total_count + t.total_count AS total_count, r.with_debt + t.with_debt AS with_debt, r.active + t.active AS active FROM (${ranged}) r, (${arm(false)}) t`;
+  }
   // Placeholders in the order they appear in the text.
   // Counted with FILTER: the aggregate skips the rows that do not match instead of adding their zeros.
   const select = `SELECT count(*) AS total_count, count(*) FILTER (WHERE m.${debt} > 0) AS with_debt, count(*) FILTER (WHERE m.upcoming_until >= ${s.value(now)}) AS active`;
-  // Full-text matches are counted over the narrow copy of the figures rows, found by their key.
+  // Full-text matches are counted over the narrow copy of the figures rows, found by their key; a LIKE
+  // search in a date range walks the range's rows.
   return `${select} ${filteredFrom(s, filter, METRICS_INDEX.counts, false, filter.match.kind === 'fts' ? COUNT_ROWS_TABLE : METRICS_TABLE)}`;
 }
 
@@ -321,24 +366,31 @@ export function pageStatement(filter: ListFilter, sort: PatientListSort, now: st
     const counts = `c AS MATERIALIZED (${countsSelect(s, rows, now)})`;
     const order = orderOf(sort);
     const index = orderIndexOf(sort);
-    let page: string;
-    if (index) {
-      // Only one of the two runs: a constant condition inside each, so the loop of the other never starts.
-      const threshold = WALK_MATCHES_PER_ROW * (offset + limit);
-      const arm = (walk: boolean) =>
-        `SELECT * FROM (SELECT ${columns} ${filteredFrom(s, rows, walk ? index : null, walk)} ` +
-        `AND (SELECT total_count FROM c) ${walk ? '>=' : '<'} ${s.value(threshold)} ORDER BY ${order} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
-      // Placeholders in the order they appear in the text.
-      const walked = arm(true);
-      page = `${walked} UNION ALL ${arm(false)}`;
+    // Only one of the arms runs: a constant condition inside each, so the loops of the others never start.
+    // Placeholders in the order they appear in the text: each arm's rows, its conditions, its limit.
+    const arm = (fromWhere: string, conditions: string[]) =>
+      `SELECT * FROM (SELECT ${columns} ${fromWhere}${conditions.map((c) => ` AND ${c}`).join('')} ORDER BY ${order} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
+    const threshold = WALK_MATCHES_PER_ROW * (offset + limit);
+    const arms: string[] = [];
+    if (index) arms.push(arm(filteredFrom(s, rows, index, true), [`(SELECT total_count FROM c) >= ${s.value(threshold)}`]));
+    const few = () => (index ? [`(SELECT total_count FROM c) < ${s.value(threshold)}`] : []);
+    if (ftsInRange(rows)) {
+      // The matches sorted: those among the range's rows, or the range's among the matches.
+      arms.push(arm(filteredFrom(s, rows, METRICS_INDEX.created, true), [...few(), rangeFirst(s, rows)]));
+      arms.push(arm(filteredFrom(s, rows, null), [...few(), `NOT ${rangeFirst(s, rows)}`]));
     } else {
-      page = `SELECT ${columns} ${filteredFrom(s, rows, null)} ORDER BY ${order} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)}`;
+      arms.push(arm(filteredFrom(s, rows, null), few()));
     }
+    const page = arms.join(' UNION ALL ');
     ctes = `${matches}, ${counts}, pg AS MATERIALIZED (${page})`;
   } else {
     const counts = `c AS MATERIALIZED (${countsSelect(s, rows, now)})`;
     // An order of its own walks its index; the other orders sort the rows in the date range, or all of them.
-    const index = orderIndexOf(sort) ?? (hasBounds(rows) ? METRICS_INDEX.created : null);
+    // A LIKE search in a range sorts the range's matches, unless the order is the range's own (its index
+    // walked from the range's start): walking another order's index could test every patient for the range.
+    const own = orderIndexOf(sort);
+    const createdOrder = own === METRICS_INDEX.created || own === METRICS_INDEX.createdDesc;
+    const index = likeInRange(rows) && !createdOrder ? METRICS_INDEX.created : (own ?? (hasBounds(rows) ? METRICS_INDEX.created : null));
     const page = `pg AS MATERIALIZED (SELECT ${columns} ${filteredFrom(s, rows, index)} ORDER BY ${orderOf(sort)} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
     ctes = `${counts}, ${page}`;
   }

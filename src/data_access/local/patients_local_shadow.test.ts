@@ -18,7 +18,7 @@ import { patientBalance } from '../../models/patient_balance';
 import { isUpcomingVisit } from '../../models/visit_state';
 import { PatientsLocalShadow, buildSearchText } from './patients_local_shadow';
 import { prepareListMetrics } from './patients_list_metrics';
-import { pageStatement, type RowMatch } from './patients_list_queries';
+import { cardsStatement, pageStatement, type RowMatch } from './patients_list_queries';
 
 const T = 'tenant-1';
 const NOW = new Date('2026-06-15T12:00:00.000Z');
@@ -566,6 +566,78 @@ describe('PatientsLocalShadow broad searches', () => {
         expect(page.rows.map((r) => r.summary.id)).toEqual(want.slice(offset, offset + 2));
         expect(page.totalCount).toBe(visible.length);
       }
+    }
+  });
+});
+
+describe('PatientsLocalShadow searches in a date range', () => {
+  // Sixty patients a day apart, every other one a Qasem: "qas" over a week has more matches than the week has
+  // rows, over the whole time fewer; every fifth archived, every third owing, every fourth with a visit ahead.
+  const DATED: Fixture = {
+    patients: Array.from({ length: 60 }, (_, i) => ({
+      id: `d${String(i).padStart(2, '0')}`,
+      name: i % 2 === 0 ? `${i % 4 === 0 ? 'Qasem' : 'qasem'} Rami-${i % 3}` : `Nabil ${i}`,
+      phone: `0911-${i}`,
+      createdAt: iso(-i),
+      ...(i % 5 === 0 ? { archivedAt: iso(-1) } : {}),
+    })),
+    visits: Array.from({ length: 60 }, (_, i) => i).flatMap((i) => [
+      ...(i % 3 === 0 ? [{ patient: `d${String(i).padStart(2, '0')}`, at: -1, done: true, price: 10 + i, paid: 0 }] : []),
+      ...(i % 4 === 0 ? [{ patient: `d${String(i).padStart(2, '0')}`, at: 2 }] : []),
+    ]),
+    payments: [],
+  };
+  const ALL: Fixture = { patients: [...PATIENTS, ...DATED.patients], visits: [...VISITS, ...DATED.visits], payments: PAYMENTS };
+  beforeEach(() => seed(DATED, 'd'));
+
+  const ranges: Array<[string, string, string]> = [
+    ['a week', iso(-7), iso(0)],
+    ['the whole time', iso(-400), iso(1)],
+    ['from a day on', iso(-20), ''],
+    ['up to a day', '', iso(-30)],
+  ];
+  // Full-text searches (one word, two words, no match) and LIKE searches (a hyphen, a plus sign).
+  const searches = ['qas', 'ra qa', 'zzz', 'rami-1', '+963'];
+  const bounds = (from: string, to: string) => ({ createdFrom: from === '' ? null : new Date(from), createdTo: to === '' ? null : new Date(to) });
+  const inRange = (p: FxPatient, from: string, to: string) => (from === '' || p.createdAt >= from) && (to === '' || p.createdAt <= to);
+  const cases = searches.flatMap((text) => ranges.map(([name, from, to]) => [text, name, from, to] as const));
+
+  it.each(cases)("pages '%s' over %s as the matches of the whole time that lie in the range", async (text, _name, from, to) => {
+    for (const includeArchived of [false, true]) {
+      const matched = await ids(query(PatientListSort.fullNameAsc, { searchText: text, includeArchived, pageSize: 500 }));
+      for (const sort of [PatientListSort.createdAtDesc, PatientListSort.fullNameAsc, PatientListSort.visitsCountDesc, PatientListSort.debtDesc]) {
+        const want = expected(sort, { withArchived: includeArchived, from, to, data: ALL, only: (p) => matched.includes(p.id) });
+        for (const [offset, size] of [[0, 500], [0, 3], [3, 3]]) {
+          const page = await shadow.fetchPatientProjectionPage(query(sort, { searchText: text, includeArchived, pageSize: size, cursor: new PatientListCursor(offset), ...bounds(from, to) }));
+          expect(page.rows.map((r) => r.summary.id)).toEqual(want.ids.slice(offset, offset + size));
+          // A page past the last row has no rows, and no counts to carry.
+          expect(page.totalCount).toBe(page.rows.length === 0 ? 0 : want.total);
+          for (const row of page.rows) expect([row.filteredWithDebtCount, row.filteredActiveCount]).toEqual([want.withDebt, want.active]);
+        }
+      }
+      // The cards count the patients whose texts hold the search.
+      const needle = text.toLowerCase();
+      const holds = (p: FxPatient) => [p.name, p.phone, p.nationalId, p.notes, p.allergies].some((t) => (t ?? '').toLowerCase().includes(needle));
+      const all = expected(PatientListSort.fullNameAsc, { withArchived: includeArchived, data: ALL, only: (p) => holds(p) && inRange(p, from, to) });
+      const cards = await shadow.fetchPatientCardsStats(new PatientCardsStatsQuery({ tenantId: T, includeArchived, searchText: text, ...bounds(from, to) }));
+      expect(cards).toEqual({ totalPatients: all.total, activePatients: all.active, patientsWithDebt: all.withDebt });
+    }
+  });
+
+  // A range's LIKE search tests the range's rows, each finding its projection row by key: never every patient's texts.
+  it.each<[string, PatientListSort]>([
+    ['the default order', PatientListSort.createdAtDesc],
+    ['by name', PatientListSort.fullNameAsc],
+    ['by visits', PatientListSort.visitsCountDesc],
+  ])('reads a LIKE search in a range from the range, %s', async (_name, sort) => {
+    await prepareListMetrics(database);
+    const filter = { tenantId: T, includeArchived: false, debtorsOnly: false, match: { kind: 'like' as const, pattern: '%rami-%' }, from: iso(-7), to: iso(0) };
+    const plan = async (statement: { sql: string; params: unknown[] }) =>
+      (await database.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${statement.sql}`, statement.params as never)).map((p) => p.detail);
+    for (const steps of [await plan(pageStatement(filter, sort, NOW.toISOString(), 51, 0)), await plan(cardsStatement(filter, NOW.toISOString()))]) {
+      expect(steps).not.toContainEqual(expect.stringMatching(/^SCAN p2\b/));
+      expect(steps).toContainEqual(expect.stringMatching(/^SEARCH p2 .*USING INDEX sqlite_autoindex_patients_projection_1 \(patient_id=\?\)/));
+      expect(steps).toContainEqual(expect.stringMatching(/^SEARCH m USING (COVERING )?INDEX zv_plm_\w+ \(tenant_id=\? .*created_at>\? AND created_at<\?\)/));
     }
   });
 });

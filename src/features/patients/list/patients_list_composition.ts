@@ -222,16 +222,18 @@ export interface Composition {
 }
 
 /**
- * The local mode's filtered and sorted list, remembered for its inputs: a
- * redraw, a keystroke in another control or a page change reuses it, and only
- * a store or appointments change, new money rows or another query build it again.
+ * A value remembered for its inputs (compared one by one by identity): the
+ * local mode's filtered and sorted list, which a redraw, a keystroke in
+ * another control or a page change reuses, and only a store or appointments
+ * change, new money rows or another query build again; the drawn table, which
+ * a redraw for the card figures alone reuses.
  */
-export class LocalListMemo {
+export class LocalListMemo<T = Patient[]> {
   private key: readonly unknown[] | null = null;
-  private value: Patient[] = [];
+  private value: T | undefined;
 
-  get(inputs: readonly unknown[], build: () => Patient[]): Patient[] {
-    if (this.key && this.key.length === inputs.length && this.key.every((k, i) => k === inputs[i])) return this.value;
+  get(inputs: readonly unknown[], build: () => T): T {
+    if (this.key && this.key.length === inputs.length && this.key.every((k, i) => k === inputs[i])) return this.value as T;
     this.key = inputs;
     this.value = build();
     return this.value;

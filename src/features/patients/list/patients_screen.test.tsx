@@ -92,6 +92,28 @@ describe('the patients list', () => {
     expect(screen.getByTestId('patients-page').textContent).toBe('1/1');
   });
 
+  it('draws its rows again for a changed record and new money rows, after the figures are in', async () => {
+    let owed = 150;
+    const bumps = new ChangeStream<void>();
+    const rowsOf: PatientsFinancialSurface = {
+      fetchPatientFinancialRows: async () => RepositoryResult.ok([{ patientId: 'p1', patientName: 'Lina', patientPhone: '', requestedTotal: owed, appointmentPaidTotal: 0, standalonePaidTotal: 0, outstandingDebt: owed, paymentCount: 0, lastPaymentAt: null, archived: false }]),
+      version: { stream: bumps },
+    };
+    const store = memoryPatients([lina, omar].map((p) => changedPatient(p)));
+    render(<PatientsScreen store={store} repository={repository(['p1', 'p2'])} financial={rowsOf} appointmentChanges={new ChangeStream()} tenantId={() => 't1'} hasLocalDatabase={() => true} can={(c) => roleCan(UserRole.admin, c)} />);
+    await settle();
+    expect(cellTexts().map((c) => [c[1], c[5]])).toEqual([['Lina', 'SYP150.0'], ['Omar', 'SYP0.0']]);
+    const renamed = changedPatient(lina);
+    renamed.title = 'Lina Haddad';
+    act(() => store.set(renamed));
+    await settle(200);
+    expect(cellTexts().map((c) => c[1])).toEqual(['Lina Haddad', 'Omar']);
+    owed = 40;
+    act(() => bumps.add());
+    await settle(200);
+    expect(cellTexts().map((c) => [c[1], c[5]])).toEqual([['Lina Haddad', 'SYP40.0'], ['Omar', 'SYP0.0']]);
+  });
+
   it.each([
     [768, 'cards', 'Add Patients'],
     [769, 'table', 'Add Patients'],

@@ -285,7 +285,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
   const store = props.store ?? patients();
   const can = props.can ?? ((capability: Capability) => roleAccess.can(capability));
   const isDark = useAmbientIsDark();
-  useLocalSettingsVersion();
+  const settingsVersion = useLocalSettingsVersion();
   const nowOf = props.now ?? (() => new Date());
   const hasDb = props.hasLocalDatabase ?? (() => LocalEngineCoordinator.instance.handle !== null);
   const state = useMemo(
@@ -329,6 +329,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
   const w = width ?? 1280;
   const memo = useRef(new LocalListMemo()).current;
   const countedMemo = useRef(new LocalListMemo()).current;
+  const tableMemo = useRef(new LocalListMemo<ReactElement>()).current;
 
   const now = nowOf();
   const compositionState: CompositionState = {
@@ -458,7 +459,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
 
   const cardsForm = w <= CARD_LIST_WIDTH;
   const currencyText = currency();
-  const rows: ModernDataRow[] = composition.patients.map((patient, index) => {
+  const buildRows = (): ModernDataRow[] => composition.patients.map((patient, index) => {
     const open = () => actions.open(patient);
     const debt = patientDebt(patient, state.financialRows);
     const active = patient.archived !== true && patient.hasUpcomingAppointments;
@@ -480,7 +481,19 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
       ],
     };
   });
-  const columns = ['#', 'name', 'age', 'phone', 'createdDate', 'debt', 'status', 'actions'].map((key) => ({ label: key === '#' ? '#' : txt(key) }));
+  const columns = () => ['#', 'name', 'age', 'phone', 'createdDate', 'debt', 'status', 'actions'].map((key) => ({ label: key === '#' ? '#' : txt(key) }));
+  // The table is drawn again only when what it shows may have changed: a redraw for the card figures alone
+  // (their loading flag, their values) keeps the drawn rows.
+  const tableInputs = [...composition.patients, composition.patients.length, composition.firstRowNumber, state.financialRows, storeVersion, settingsVersion, currencyText, isDark, mayArchive, cardsForm, now.toDateString(), store];
+  const table = tableMemo.get(tableInputs, () => (
+    <ModernDataTable
+      testId="patients-table"
+      columns={columns()}
+      rows={buildRows()}
+      forceCards={cardsForm}
+      columnWidths={{ 0: FixedColumnWidth(76), 1: FlexColumnWidth(1.7), 2: FlexColumnWidth(0.65), 3: FlexColumnWidth(1.15), 4: FlexColumnWidthAtLeast(1, CREATED_DATE_MIN_WIDTH), 5: FlexColumnWidthAtLeast(1, DEBT_MIN_WIDTH), 6: FlexColumnWidth(0.9), 7: FlexColumnWidth(0.8) }}
+    />
+  ));
   const previous = () => (state.repositoryMode ? void state.goToProjectionPreviousPage() : state.previousLocalPage());
   const next = () => (state.repositoryMode ? void state.goToProjectionNextPage() : state.nextLocalPage());
 
@@ -519,13 +532,7 @@ export function PatientsScreen(props: PatientsScreenProps = {}): ReactElement {
         <div style={{ flex: w > 1000 ? 1 : undefined }}>{chips}</div>
       </div>
       <div data-testid="patients-table-section" data-form={cardsForm ? 'cards' : 'table'} style={{ display: 'grid', gap: 12 }}>
-        <ModernDataTable
-          testId="patients-table"
-          columns={columns}
-          rows={rows}
-          forceCards={cardsForm}
-          columnWidths={{ 0: FixedColumnWidth(76), 1: FlexColumnWidth(1.7), 2: FlexColumnWidth(0.65), 3: FlexColumnWidth(1.15), 4: FlexColumnWidthAtLeast(1, CREATED_DATE_MIN_WIDTH), 5: FlexColumnWidthAtLeast(1, DEBT_MIN_WIDTH), 6: FlexColumnWidth(0.9), 7: FlexColumnWidth(0.8) }}
-        />
+        {table}
         <div data-testid="patients-footer" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8 }}>
           <PageTurnButton towards="previous" shape="circular" enabled={composition.previousEnabled} onPress={previous} testId="patients-previous" />
           <span data-testid="patients-page" style={{ padding: '4px 12px', borderRadius: 14, border: `1px solid ${cssOf(Palette.line, isDark)}`, ...textStyle('small', isDark) }}>{`${composition.pageShown}/${composition.pageCount}`}</span>
