@@ -1,5 +1,5 @@
 import { DictEventType, IGNORE_VIEW_ID, REMOVED_ALL_ID, type DictEvent } from '../observables';
-import { growsOnAdd, StepBudget, yieldTurn } from '../../utils/pacer';
+import { growsOnAdd, runAtOnce, runInSlices, StepBudget, yieldTurn } from '../../utils/pacer';
 
 /** Where a record sits, as it was when it was put there. */
 interface Placement<R> {
@@ -59,10 +59,7 @@ export class RecordsByKey<R extends { readonly id: string }> {
 
   /** The lists from scratch over the records in the given order; `silentEdits` is the dictionary's count now. */
   rebuild(records: Iterable<R>, silentEdits?: number): void {
-    const steps = this.build(records, () => false);
-    let step = steps.next();
-    while (!step.done) step = steps.next();
-    this.install(step.value, silentEdits);
+    this.install(runAtOnce(this.build(records, () => false)), silentEdits);
     if (this.followedMeanwhile) this.rebuiltMeanwhile = true;
   }
 
@@ -85,13 +82,7 @@ export class RecordsByKey<R extends { readonly id: string }> {
     let built: Built<R>;
     try {
       const budget = new StepBudget(REBUILD_SLICE_MS, 64);
-      const steps = this.build([...records.values()], due ?? (() => budget.due()));
-      let step = steps.next();
-      while (!step.done) {
-        await yieldTurn();
-        step = steps.next();
-      }
-      built = step.value;
+      built = await runInSlices(this.build([...records.values()], due ?? (() => budget.due())));
     } finally {
       this.followedMeanwhile = null;
     }
