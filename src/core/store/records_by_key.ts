@@ -10,8 +10,12 @@ interface Placement<R> {
   readonly rank: number;
 }
 
-/** Beyond this share of the records placed already, one change event rebuilds the lists instead. */
-const REBUILD_SHARE = 0.05;
+/**
+ * Beyond this share of the records placed already, one change event rebuilds the lists instead. Following a
+ * change costs a search in one key's short list, about what a rebuild spends on three or four records, so a
+ * pull's slice of thousands put again is followed, not walked over with every other record.
+ */
+const REBUILD_SHARE = 0.25;
 /** How long one slice of a rebuild in slices may hold the thread. */
 const REBUILD_SLICE_MS = 8;
 
@@ -133,23 +137,33 @@ export class RecordsByKey<R extends { readonly id: string }> {
     };
     for (const { type, id } of changes) {
       const before = this.placements.get(id);
-      if (before) {
-        if (before.key !== null && this.lists.has(before.key)) {
-          const list = writable(before.key);
-          const at = this.positionOf(list, before.rank);
-          if (at < list.length && list[at] === before.record) list.splice(at, 1);
-          if (list.length === 0) this.lists.delete(before.key);
-        }
-        this.placements.delete(id);
-      }
       // After a removal the record, if it is back, came back through a later event, at the end of the dictionary.
       const record = type === DictEventType.remove ? undefined : records.get(id);
-      if (!record) continue;
+      const key = record ? this.keyOf(record) : null;
+      if (before && record && key !== null && before.key === key) {
+        // Put again under the same key (the usual change): it keeps its place in its list.
+        const list = writable(key);
+        const at = this.positionOf(list, before.rank);
+        if (at < list.length && list[at] === before.record) list[at] = record;
+        else list.splice(at, 0, record);
+        this.placements.set(id, { record, key, rank: before.rank });
+        continue;
+      }
+      if (before && before.key !== null && this.lists.has(before.key)) {
+        const list = writable(before.key);
+        const at = this.positionOf(list, before.rank);
+        if (at < list.length && list[at] === before.record) list.splice(at, 1);
+        if (list.length === 0) this.lists.delete(before.key);
+      }
+      if (!record) {
+        if (before) this.placements.delete(id);
+        continue;
+      }
       // A record put again keeps its place in the dictionary; a new one comes last.
-      const placement: Placement<R> = { record, key: this.keyOf(record), rank: before ? before.rank : this.nextRank++ };
+      const placement: Placement<R> = { record, key, rank: before ? before.rank : this.nextRank++ };
       this.placements.set(id, placement);
-      if (placement.key === null) continue;
-      const list = writable(placement.key);
+      if (key === null) continue;
+      const list = writable(key);
       list.splice(this.positionOf(list, placement.rank), 0, record);
     }
   }
