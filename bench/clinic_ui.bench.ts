@@ -55,6 +55,7 @@ import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_s
 //                            and its garbage collections (scavenge or mark-compact, the heap before and after)
 //   CLINIC_UI_STEPS=signin   only the first and the returning sign-ins; =routes those and the routes; =stats or
 //                            =search those, the routes and then only the statistics on the device or the search;
+//                            =patient those, the routes and then only the opening of a patient;
 //                            =export the sign-ins and then only the Excel export (default: all)
 // `npm run bench -- clinic_ui` runs full scale and a tenth on both backends.
 
@@ -954,6 +955,13 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
     }
     if (STEPS === 'search') {
       await searchFigures(page, figures);
+      return;
+    }
+    if (STEPS === 'patient') {
+      await markStep(page, 'open a patient');
+      await openPatientFigures(page, figures);
+      figures.record('longestTask', await longestSince(page, stepsFrom));
+      figures.note(`the steps' longest main-thread tasks: ${await longestTasksByStep(page, stepsFrom)}`);
       return;
     }
     if (STEPS === 'export') {

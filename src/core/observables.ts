@@ -56,6 +56,7 @@ export class ObservableBase<T> {
   readonly observers: Array<(value: T) => void> = [];
   private silent = 0;
   private silentCount = 0;
+  private notified = 0;
 
   constructor() {
     this.stream.listen((value) => {
@@ -83,7 +84,17 @@ export class ObservableBase<T> {
   }
 
   notifyObservers(value: T): void {
-    if (this.silent === 0) this.stream.add(value);
+    if (this.silent > 0) return;
+    this.notified++;
+    this.stream.add(value);
+  }
+
+  /**
+   * Grows with every change told (at once, before the observers hear of it) and every silent modification: a
+   * value derived at one count still holds while the count is the same.
+   */
+  get changeCount(): number {
+    return this.notified + this.silentCount;
   }
 
   get isSilent(): boolean {

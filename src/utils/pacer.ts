@@ -89,3 +89,20 @@ const GROWTH_ALONE_FROM = 32_768;
  * Their tables hold a power of two of entries (removed ones count until the next growth).
  */
 export const growsOnAdd = (size: number): boolean => size >= GROWTH_ALONE_FROM && (size & (size - 1)) === 0;
+
+/** Runs a generator of slices to its end, a turn of the event loop after each slice; answers what it returns. */
+export async function runInSlices<T>(steps: Generator<void, T>): Promise<T> {
+  let step = steps.next();
+  while (!step.done) {
+    await yieldTurn();
+    step = steps.next();
+  }
+  return step.value;
+}
+
+/** Runs a generator of slices to its end at once; answers what it returns. */
+export function runAtOnce<T>(steps: Generator<void, T>): T {
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}

@@ -178,8 +178,16 @@ function DialogFrame({ entry, isTop }: { entry: DialogEntry; isTop: boolean }): 
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     boxRef.current?.focus({ preventScroll: true });
-    // After this commit's effects, when the page below is no longer inert.
-    return () => queueMicrotask(() => previous?.focus?.({ preventScroll: true }));
+    // After this commit's effects, when the page below is no longer inert. Only to an element still on the page,
+    // and only while nothing else took the focus: giving it back to the page's body (nothing was focused) or to a
+    // removed element would do nothing but make the browser lay out the screen the close just changed.
+    return () =>
+      queueMicrotask(() => {
+        if (!previous || previous === document.body || !previous.isConnected) return;
+        const now = document.activeElement;
+        if (now !== null && now !== document.body && now !== previous) return;
+        previous.focus?.({ preventScroll: true });
+      });
   }, []);
   const { options, route } = entry;
   return (

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ZorvantaThemeProvider } from '../../theme/zorvanta_theme_provider';
 import { clearInfoBars, InfoBarDisplayHost, showInfoBar } from '../info_bar_display';
 import { InfoBarSeverity } from '../modern_ui_components';
@@ -54,5 +54,36 @@ describe('layers above the page', () => {
     expect(page.inert).toBe(false);
     expect(document.activeElement).toBe(button);
     close();
+  });
+
+  // Focusing the body or a removed element does nothing for the user but makes the browser lay out the screen
+  // the close just changed (opening a patient from the list, behind its loading dialog); and a screen that took
+  // the focus as the dialog closed keeps it.
+  it.each([
+    ['nothing was focused', 'none', 'body'],
+    ['the focused element left the page meanwhile', 'removed', 'body'],
+    ['another element took the focus as it closed', 'taken', 'other'],
+  ] as const)('leaves the focus where it is when %s', async (_what, before, after) => {
+    app();
+    const button = screen.getByTestId('page-button');
+    const other = document.createElement('input');
+    document.body.append(other);
+    if (before !== 'none') button.focus();
+    let close: () => void = () => {};
+    await act(async () => void showDialog((route) => ((close = () => route.pop()), (<p>dialog</p>))));
+    if (before === 'removed') button.remove();
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus');
+    try {
+      await act(async () => {
+        close();
+        if (before === 'taken') queueMicrotask(() => other.focus());
+      });
+      await flush();
+      expect(focus.mock.contexts.filter((element) => element !== other)).toEqual([]);
+      expect(document.activeElement).toBe(after === 'body' ? document.body : other);
+    } finally {
+      focus.mockRestore();
+      other.remove();
+    }
   });
 });

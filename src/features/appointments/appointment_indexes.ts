@@ -1,7 +1,7 @@
 import { DictEventType, IGNORE_VIEW_ID, REMOVED_ALL_ID, type DictEvent } from '../../core/observables';
 import type { Appointment } from './appointment';
 import { bucketOf, emptyBuckets, type BucketName, type BucketSet } from './appointment_rules';
-import { growsOnAdd, StepBudget, yieldTurn } from '../../utils/pacer';
+import { growsOnAdd, runAtOnce, runInSlices, StepBudget } from '../../utils/pacer';
 import { doctorVisitKind, type DoctorFigures } from '../../models/doctor_figures';
 
 type OneBucket = 'upcoming' | 'done' | 'past' | null;
@@ -96,10 +96,7 @@ export class AppointmentIndexes {
 
   /** Both indexes from scratch, over the records in the given order. */
   rebuild(records: Iterable<Appointment>, now: number): void {
-    const steps = build(records, now, () => false);
-    let step = steps.next();
-    while (!step.done) step = steps.next();
-    this.install(step.value);
+    this.install(runAtOnce(build(records, now, () => false)));
     if (this.followedMeanwhile) this.rebuiltMeanwhile = true;
   }
 
@@ -117,13 +114,7 @@ export class AppointmentIndexes {
     let built: Built;
     try {
       const budget = new StepBudget(REBUILD_SLICE_MS, 64);
-      const steps = build([...records.values()], now(), due ?? (() => budget.due()));
-      let step = steps.next();
-      while (!step.done) {
-        await yieldTurn();
-        step = steps.next();
-      }
-      built = step.value;
+      built = await runInSlices(build([...records.values()], now(), due ?? (() => budget.due())));
     } finally {
       this.followedMeanwhile = null;
     }

@@ -87,20 +87,31 @@ export function mergedSuggestions(builtIn: readonly string[], lists: Iterable<re
 /** How often each value is used across lists of one kind: keyed by its trimmed lower case, the first written form kept. */
 export type MedicalValueUsage = ReadonlyMap<string, { readonly form: string; readonly count: number }>;
 
-/** Counts every trimmed, non-empty value of the lists (a value twice in one list counts twice). */
-export function countMedicalValues(lists: Iterable<readonly string[]>): MedicalValueUsage {
-  const counts = new Map<string, { form: string; count: number }>();
-  for (const list of lists) {
+/** Counts the values of lists given one after another (see `countMedicalValues`), so a long pass can pause between them. */
+export class MedicalValueCounter {
+  private readonly counts = new Map<string, { form: string; count: number }>();
+
+  add(list: readonly string[]): void {
     for (const raw of list) {
       const value = raw.trim();
       if (value === '') continue;
       const key = value.toLowerCase();
-      const entry = counts.get(key);
+      const entry = this.counts.get(key);
       if (entry) entry.count++;
-      else counts.set(key, { form: value, count: 1 });
+      else this.counts.set(key, { form: value, count: 1 });
     }
   }
-  return counts;
+
+  get usage(): MedicalValueUsage {
+    return this.counts;
+  }
+}
+
+/** Counts every trimmed, non-empty value of the lists (a value twice in one list counts twice). */
+export function countMedicalValues(lists: Iterable<readonly string[]>): MedicalValueUsage {
+  const counter = new MedicalValueCounter();
+  for (const list of lists) counter.add(list);
+  return counter.usage;
 }
 
 /** The first `limit` values by count, then by written form, leaving out the selected ones (compared ignoring case). */

@@ -132,6 +132,56 @@ describe('the suggestion lists', () => {
   });
 });
 
+describe('the suggestion lists kept between changes', () => {
+  /** What a pass over the present patients gives now, worked out by a store that kept nothing. */
+  function fresh(s: Patients) {
+    const other = store().s;
+    other.records.silently(() => {
+      for (const [id, patient] of s.records.entries) other.records.entries.set(id, patient);
+    });
+    return other.medicalSuggestions();
+  }
+
+  // Each change, told or silent, and the show-archived switch: what the form reads next (at once, or after the
+  // suggestions were worked out ahead in slices) is what a fresh pass gives.
+  it.each<[string, (s: Patients) => void]>([
+    ['a new patient', (s) => s.set(readPatient({ id: 'n', title: 'N', allergies: ['Dust', 'latex'] }))],
+    ['an edit of a list', (s) => s.set(readPatient({ id: 'a', title: 'A', allergies: ['Pollen'] }))],
+    ['an edit that changes the form seen first', (s) => s.set(readPatient({ id: 'a', title: 'A', allergies: ['LATEX'] }))],
+    ['an archived patient', (s) => s.archive('b')],
+    ['the show-archived switch', () => showArchived.call(!showArchived.value)],
+    ['a record put silently (a device load)', (s) => s.records.silently(() => s.records.entries.set('c', readPatient({ id: 'c', title: 'C', allergies: ['Mold'] })))],
+  ])('follow %s', async (_what, change) => {
+    const { s } = store();
+    s.setAll([
+      readPatient({ id: 'a', title: 'A', allergies: ['Latex', 'iodine'], chronicMedicalConditions: ['Gout'] }),
+      readPatient({ id: 'b', title: 'B', allergies: ['latex', 'Penicillin'], chronicMedicalConditions: ['asthma'] }),
+    ]);
+    try {
+      for (const ahead of [false, true]) {
+        const before = s.medicalSuggestions();
+        expect(s.medicalSuggestions()).toBe(before);
+        change(s);
+        if (ahead) await s.prepareSuggestions();
+        const after = s.medicalSuggestions();
+        expect(after).not.toBe(before);
+        expect(after).toEqual(fresh(s));
+      }
+    } finally {
+      showArchived.call(false);
+    }
+  });
+
+  it('gives up working them out ahead when the records change meanwhile, and keeps what the change gives', async () => {
+    const { s } = store();
+    s.setAll(Array.from({ length: 3_000 }, (_, i) => readPatient({ id: `p${i}`, title: `P${i}`, allergies: [`a${i % 7}`] })));
+    const ahead = s.prepareSuggestions();
+    s.set(readPatient({ id: 'p1', title: 'P1', allergies: ['late'] }));
+    await ahead;
+    expect(s.medicalSuggestions()).toEqual(fresh(s));
+  });
+});
+
 describe('the list figures of a newly opened database', () => {
   it('are built once for each database that opens, not again while it stays open nor when it closes', async () => {
     const engine = { handle: null as unknown, listeners: [] as (() => void)[], observe: (callback: () => void) => engine.listeners.push(callback) };

@@ -25,7 +25,8 @@ import { demoPatients } from '../../utils/demo_generator';
 import { Patient, readPatient } from './patient';
 import { patientEvents } from './patient_events';
 import { patientFieldChanges } from './patient_field_changes';
-import { BUILT_IN_ALLERGIES, BUILT_IN_CHRONIC_CONDITIONS, countMedicalValues, mergedSuggestions, type MedicalValueUsage } from './patient_suggestions';
+import { BUILT_IN_ALLERGIES, BUILT_IN_CHRONIC_CONDITIONS, MedicalValueCounter, mergedSuggestions, type MedicalValueUsage } from './patient_suggestions';
+import { StepBudget, yieldTurn } from '../../utils/pacer';
 
 export type MedicalListKind = 'allergies' | 'chronicMedicalConditions';
 
@@ -91,6 +92,10 @@ export interface PatientsOptions {
 
 /** The patients list's figures of a newly opened database, built in the lane of device loads under this name. */
 export const PATIENTS_LIST_FIGURES = 'patients_list_figures';
+/** How long the records stay unchanged before the details form's suggestions are worked out ahead. */
+const SUGGESTIONS_AHEAD_MS = 1_500;
+/** How long one slice of working them out ahead may hold the thread. */
+const SUGGESTIONS_SLICE_MS = 8;
 
 /**
  * The clinic's patients. Beside the generic store: an activation with its
@@ -115,6 +120,9 @@ export class Patients extends Store<Patient> {
   private readonly now: () => Date;
   /** The open local database the list figures were last built for. */
   private preparedHandle: unknown = null;
+  /** The details form's suggestions as of `suggestionsStamp`. */
+  private suggestions: { readonly at: string; readonly value: MedicalSuggestions } | null = null;
+  private suggestionsTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: PatientsOptions = {}) {
     const session = options.session ?? clinicSession;
@@ -149,6 +157,8 @@ export class Patients extends Store<Patient> {
     this.preparedHandle = this.localEngine.handle;
     this.localEngine.observe(() => this.onLocalEngineChanged());
     this.routeProbes();
+    this.records.observe(() => this.suggestAhead());
+    this.showArchived.stream.listen(() => this.suggestAhead());
   }
 
   /** Ids whose edit is not on the backend yet: on its way to the device, or deferred. */
@@ -287,21 +297,71 @@ export class Patients extends Store<Patient> {
     return mergedSuggestions(BUILT_IN_CHRONIC_CONDITIONS, this.presentMedicalLists().chronicMedicalConditions);
   }
 
-  /** What the details form suggests, from one pass over the present patients: the known values and how often each is used. */
+  /**
+   * What the details form suggests, from one pass over the present patients: the known values and how often
+   * each is used. Kept until the records or the show-archived switch change; worked out ahead in short slices
+   * once the records have been quiet a while, so opening a patient finds it ready.
+   */
   medicalSuggestions(): MedicalSuggestions {
-    const lists = this.presentMedicalLists();
-    const allergies = countMedicalValues(lists.allergies);
-    const chronicMedicalConditions = countMedicalValues(lists.chronicMedicalConditions);
+    const at = this.suggestionsStamp();
+    if (this.suggestions?.at === at) return this.suggestions.value;
+    const counters = newCounters();
+    for (const _ of this.countPresent(counters));
+    return this.keepSuggestions(at, counters);
+  }
+
+  /** Counts the present patients' medical lists, pausing after each patient. */
+  private *countPresent(counters: Record<MedicalListKind, MedicalValueCounter>): Generator<void> {
+    for (const patient of this.presentValues()) {
+      counters.allergies.add(patient.allergies);
+      counters.chronicMedicalConditions.add(patient.chronicMedicalConditions);
+      yield;
+    }
+  }
+
+  /** The records' change count and the show-archived switch, as one key. */
+  private suggestionsStamp(): string {
+    return `${this.records.changeCount}|${this.showArchived.value === true}`;
+  }
+
+  private keepSuggestions(at: string, counters: Record<MedicalListKind, MedicalValueCounter>): MedicalSuggestions {
+    const allergies = counters.allergies.usage;
+    const chronicMedicalConditions = counters.chronicMedicalConditions.usage;
     // The counts hold each value once, in its first written form, in the order first seen: the same values
     // the lists give after the built-in ones.
     const forms = (usage: MedicalValueUsage) => [Array.from(usage.values(), (entry) => entry.form)];
-    return {
+    const value: MedicalSuggestions = {
       known: {
         allergies: mergedSuggestions(BUILT_IN_ALLERGIES, forms(allergies)),
         chronicMedicalConditions: mergedSuggestions(BUILT_IN_CHRONIC_CONDITIONS, forms(chronicMedicalConditions)),
       },
       usage: { allergies, chronicMedicalConditions },
     };
+    this.suggestions = { at, value };
+    return value;
+  }
+
+  /** Works the suggestions out ahead once the records have been quiet for a while (a later change starts over). */
+  private suggestAhead(): void {
+    if (this.suggestionsTimer !== null) clearTimeout(this.suggestionsTimer);
+    this.suggestionsTimer = setTimeout(() => {
+      this.suggestionsTimer = null;
+      void this.prepareSuggestions();
+    }, SUGGESTIONS_AHEAD_MS);
+  }
+
+  /** `medicalSuggestions` in slices; given up when the records change meanwhile. */
+  async prepareSuggestions(): Promise<void> {
+    const at = this.suggestionsStamp();
+    if (this.suggestions?.at === at) return;
+    const counters = newCounters();
+    const budget = new StepBudget(SUGGESTIONS_SLICE_MS, 256);
+    for (const _ of this.countPresent(counters)) {
+      if (!budget.due()) continue;
+      await yieldTurn();
+      if (this.suggestionsStamp() !== at) return;
+    }
+    if (this.suggestionsStamp() === at) this.keepSuggestions(at, counters);
   }
 
   /** Each present patient's two medical lists, in the store's order, without building the present map. */
@@ -315,6 +375,8 @@ export class Patients extends Store<Patient> {
     return { allergies, chronicMedicalConditions };
   }
 }
+
+const newCounters = (): Record<MedicalListKind, MedicalValueCounter> => ({ allergies: new MedicalValueCounter(), chronicMedicalConditions: new MedicalValueCounter() });
 
 let instance: Patients | null = null;
 

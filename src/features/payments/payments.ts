@@ -2,6 +2,7 @@ import { ObservableState } from '../../core/observables';
 import type { RepositoryResult, SyncResult } from '../../core/results';
 import type { RealtimeChangePayload, SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
 import type { SaveLocal } from '../../core/store/save_local';
+import { RecordsByKey } from '../../core/store/records_by_key';
 import { Store, type StoreSecondStage } from '../../core/store/store';
 import type { StoreNetwork } from '../../core/store/store_environment';
 import type { Listenable } from '../../core/use_rebuild_on';
@@ -204,8 +205,8 @@ export class Payments extends Store<Payment> {
   private readonly demoPayments: () => Payment[];
   private readonly patientWrites: Listenable;
   private patientsFollowUp: Promise<void> = Promise.resolve();
-  /** Every payment the session may see by trimmed patient id, archived ones too; built at the first read after a change. */
-  private byPatient: Map<string, Payment[]> | null = null;
+  /** Every payment the session may see by trimmed patient id, archived ones too, kept with every change of the records. */
+  private readonly byPatient = new RecordsByKey<Payment>((payment) => (payment.locked ? null : payment.patientId.trim()));
 
   /** The write guards' and the cycle's view of the store. */
   private readonly host: MoneyWriteGuardHost<PaymentAction> & EchoCycleHost = {
@@ -269,9 +270,7 @@ export class Payments extends Store<Payment> {
 
   override init(): void {
     super.init();
-    this.records.observe(() => {
-      this.byPatient = null;
-    });
+    this.records.observe((events) => this.byPatient.apply(this.records.entries, events, this.records.silentEdits));
     // A patient's balance reads the patient's payments here, and follows this store's changes.
     patientFigures.installPart({
       paymentsOf: (patientId) => this.paymentsOfPatient(patientId),
@@ -334,22 +333,16 @@ export class Payments extends Store<Payment> {
     });
   }
 
+  /** A device load's payments grouped by patient in slices, before the view refresh that tells of them. */
+  protected override deriveForReload(): Promise<void> {
+    return this.byPatient.rebuildInSlices(this.records.entries, () => this.records.silentEdits);
+  }
+
   // ---- reads ----------------------------------------------------------------
 
   /** The patient's payments the session may see (not locked), archived ones too, in store order. */
   paymentsOfPatient(patientId: string): readonly Payment[] {
-    if (this.byPatient === null) {
-      const byPatient = new Map<string, Payment[]>();
-      for (const payment of this.records.entries.values()) {
-        if (payment.locked) continue;
-        const key = payment.patientId.trim();
-        const list = byPatient.get(key);
-        if (list) list.push(payment);
-        else byPatient.set(key, [payment]);
-      }
-      this.byPatient = byPatient;
-    }
-    return this.byPatient.get(patientId) ?? [];
+    return this.byPatient.of(patientId);
   }
 
   /** The present payments of the patient, newest first. */

@@ -263,3 +263,55 @@ describe('payment writes', () => {
     expect(h.store.getPaymentsByPatient('pt-1').map((p) => p.id)).toEqual(['new', 'arch', 'old']);
   });
 });
+
+describe("a patient's payments, kept by patient as the store changes", () => {
+  /** What a walk over the records gives: the payments the session may see by trimmed patient id, in store order. */
+  const walked = (store: Payments, patientId: string) => [...store.records.entries.values()].filter((p) => !p.locked && p.patientId.trim() === patientId).map((p) => p.id);
+
+  /** Another device's payment (or its edit), written to the backend. */
+  const elsewhere = (fields: Record<string, unknown>) => {
+    const payment = pay(fields);
+    h.backend.insertRaw(payment.id, JSON.stringify(payment.toJson()), h.backend.stamp());
+  };
+
+  // Each kind of change, one after another on the same store: after each, every patient's list is a walk's,
+  // holding the records the store holds (a balance read after a change sums what is stored).
+  it('match a walk over the payments after each kind of change', async () => {
+    await signIn();
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['adds', async () => {
+        for (const fields of [{ id: 'a' }, { id: 'b', patientId: 'pt-2' }, { id: 'c', patientId: ' pt-1 ' }, { id: 'd' }]) await settle(h.store.addPayment(pay(fields)));
+      }],
+      ['an edit of the amount', () => settle(h.store.updatePayment(pay({ id: 'a', amount: 120 })))],
+      ['an edit moving a payment to another patient', () => settle(h.store.updatePayment(pay({ id: 'd', patientId: 'pt-2' })))],
+      ['a delete (an archived payment stays in its list)', () => settle(h.store.deletePayment('c'))],
+      ["another device's payment and edit, pulled by a sync", async () => {
+        elsewhere({ id: 'e', patientId: 'pt-3' });
+        elsewhere({ id: 'a', patientId: 'pt-3', amount: 7 });
+        await settle(h.store.synchronize());
+      }],
+      ['a reload from the device', () => settle(h.store.deleteMemoryAndLoadFromPersistence())],
+      ['a reload after the memory lost a payment', async () => {
+        h.store.records.silently(() => h.store.records.entries.delete('b'));
+        await settle(h.store.deleteMemoryAndLoadFromPersistence());
+      }],
+    ];
+    const lists: Record<string, string[]> = {};
+    for (const [what, step] of steps) {
+      await step();
+      await settle(Promise.resolve());
+      for (const patientId of ['pt-1', 'pt-2', 'pt-3', 'nobody']) {
+        const kept = h.store.paymentsOfPatient(patientId);
+        expect(kept.map((p) => p.id), `${what}: ${patientId}`).toEqual(walked(h.store, patientId));
+        for (const p of kept) expect(p, `${what}: ${p.id}`).toBe(h.store.records.entries.get(p.id));
+        lists[`${what}: ${patientId}`] = kept.map((p) => p.id);
+      }
+    }
+    // The steps did change the lists as they should, not only agree with the walk.
+    expect(lists['adds: pt-1']).toEqual(['a', 'c', 'd']);
+    expect(lists['an edit moving a payment to another patient: pt-2']).toEqual(['b', 'd']);
+    expect(lists['a delete (an archived payment stays in its list): pt-1']).toEqual(['a', 'c']);
+    expect(lists["another device's payment and edit, pulled by a sync: pt-3"]).toEqual(['a', 'e']);
+    expect(h.store.get('c')?.archived).toBe(true);
+  });
+});

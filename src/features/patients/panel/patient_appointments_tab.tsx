@@ -6,7 +6,7 @@ import { FixedColumnWidth, FlexColumnWidth, ModernDataCell, ModernDataTable } fr
 import { InfoBarSeverity, ModernInfoBar, ModernMetricCard, ModernSectionContainer, ModernStatusBadge, StatusType } from '../../../common_widgets/modern_ui_components';
 import { css, textStyle, withOpacity, type Argb, tintedText } from '../../../common_widgets/palette';
 import { useRebuildOn, type Listenable } from '../../../core/use_rebuild_on';
-import { useElementWidth } from '../../../core/use_widths';
+import { useElementWidth, useWidthLayout } from '../../../core/use_widths';
 import { txt } from '../../../services/localization/localization';
 import { AppFormatters, formatDatePattern } from '../../../utils/formatters';
 import type { Patient } from '../patient';
@@ -124,14 +124,24 @@ function Section({ title, rows, isDark, children, testId }: { title: string; row
   );
 }
 
+/** The summary's layout at a width: how many figure cards a row holds, and whether its sections go side by side. */
+interface SummaryLayout {
+  readonly columns: 1 | 2 | 4;
+  readonly paired: boolean;
+}
+
+const summaryLayoutAt = (width: number): SummaryLayout => ({ columns: width >= 1200 ? 4 : width >= 800 ? 2 : 1, paired: width >= 900 });
+const sameSummaryLayout = (a: SummaryLayout, b: SummaryLayout) => a.columns === b.columns && a.paired === b.paired;
+
 const PAYMENT_BADGES = { overpaid: StatusType.info, underpaid: StatusType.warning, fullyPaid: StatusType.success } as const;
 
 /** The patient's figures under the details form: counts, money, dates and the most treated tooth. */
 export function PatientSummaryBlock({ patient, isDark, streams }: { patient: Patient; isDark: boolean; streams: ReadonlyArray<Listenable> }): ReactElement {
   // The figures follow the appointments and payments as they change, here or on another device.
   useRebuildOn(streams);
-  const [ref, width] = useElementWidth();
-  const w = width ?? 1200;
+  // Chosen from the width the observer reports, with no measure that would lay the fresh screen out at once.
+  const [ref, measured] = useWidthLayout(summaryLayoutAt, sameSummaryLayout);
+  const { columns, paired } = measured ?? summaryLayoutAt(1200);
   const f = summaryFigures(patient.allAppointments, patient.balance);
   const noData = txt('noData');
   const orNoData = (text: string) => (text.trim() === '' ? noData : text);
@@ -142,11 +152,11 @@ export function PatientSummaryBlock({ patient, isDark, streams }: { patient: Pat
     ['lastVisit', f.lastDate ? day(f.lastDate) : noData],
     ['treatedTeeth', String(f.treatedTeeth)],
   ];
-  const pair = (a: ReactElement, b: ReactElement) => <div style={{ display: 'grid', gridTemplateColumns: w >= 900 ? '1fr 1fr' : '1fr', gap: 16 }}>{a}{b}</div>;
+  const pair = (a: ReactElement, b: ReactElement) => <div style={{ display: 'grid', gridTemplateColumns: paired ? '1fr 1fr' : '1fr', gap: 16 }}>{a}{b}</div>;
   const divider = <hr style={{ border: 'none', borderTop: '1px solid rgba(127,127,127,0.25)', margin: 0 }} />;
   return (
     <div ref={ref} data-testid="patient-summary" style={{ display: 'grid', gap: 16 }}>
-      <div style={{ display: 'grid', gridTemplateColumns: `repeat(${w >= 1200 ? 4 : w >= 800 ? 2 : 1}, minmax(0, 1fr))`, gap: 16 }}>
+      <div style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 16 }}>
         {cards.map(([key, value]) => (
           <div key={key} data-testid={`summary-card-${key}`} data-value={value}>
             <ModernMetricCard icon={null} value={value} title={txt(key)} color={0xff0c7bb3} isDark={isDark} titleFontSize={12} titleFontWeight={500} valueFontSize={18} valueFontWeight={700} valueWraps />

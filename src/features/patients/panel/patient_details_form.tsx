@@ -7,7 +7,7 @@ import { ModernSectionContainer } from '../../../common_widgets/modern_ui_compon
 import { Palette, cssOf, pick, textStyle, withOpacity, css } from '../../../common_widgets/palette';
 import { allowPattern, digitsOnly, TextController } from '../../../common_widgets/text_controller';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../../common_widgets/tour_anchor';
-import { useElementWidth } from '../../../core/use_widths';
+import { useWidthLayout } from '../../../core/use_widths';
 import { fillPlaceholders, txt } from '../../../services/localization/localization';
 import { birthYearRange, readBirthYear, type BirthYearReading } from '../../../utils/input_rules';
 import type { Patient } from '../patient';
@@ -44,6 +44,9 @@ export interface PatientDetailsFormProps {
 }
 
 type ListKind = MedicalListKind;
+
+/** The form's layout at a width: particulars in rows of two and three, in a column with phone and birth paired, or one column. */
+const formLayoutAt = (width: number): 'wide' | 'middle' | 'narrow' => (width >= 980 ? 'wide' : width >= 720 ? 'middle' : 'narrow');
 
 const PHONE = /^\+?\d*$/;
 const WHOLE_DIGITS = allowPattern(/^\d*$/);
@@ -164,8 +167,9 @@ export function PatientDetailsForm({ patient, isNew, store, storeVersion, follow
     gender.current = patient.gender === 0 || patient.gender === 1 ? patient.gender : gender.current;
     redraw();
   }, [followed, fields, patient, isNew]);
-  const [ref, width] = useElementWidth();
-  const w = width ?? 1000;
+  // Chosen from the width the observer reports, with no measure that would lay the fresh screen out at once.
+  const [ref, measured] = useWidthLayout(formLayoutAt);
+  const layout = measured ?? 'wide';
 
   useEffect(() => {
     const form: CurrentForm = {
@@ -249,7 +253,7 @@ export function PatientDetailsForm({ patient, isNew, store, storeVersion, follow
   const notes = textField('notes', txt('notes'), 'fieldPatientNotes', (text) => (patient.notes = text), { maxLines: null, keyboardType: 'multiline' });
   const grid = (columns: string, children: ReactElement[]) => <div style={{ display: 'grid', gridTemplateColumns: columns, gap: 12 }}>{children.map((c, i) => <div key={i} style={{ minWidth: 0 }}>{c}</div>)}</div>;
   const particulars =
-    w >= 980 ? [grid('2fr 1fr', [name, idNumber]), grid('1fr 1fr 1fr', [phone, birth, genderField])] : w >= 720 ? [name, idNumber, grid('1fr 1fr', [phone, birth]), genderField] : [name, idNumber, phone, birth, genderField];
+    layout === 'wide' ? [grid('2fr 1fr', [name, idNumber]), grid('1fr 1fr 1fr', [phone, birth, genderField])] : layout === 'middle' ? [name, idNumber, grid('1fr 1fr', [phone, birth]), genderField] : [name, idNumber, phone, birth, genderField];
   const medical = [
     <MedicalEntry key="a" kind="allergies" label={txt('allergies')} patient={patient} sources={sources} onChanged={redraw} isDark={isDark} testKey="fieldPatientAllergies" />,
     <MedicalEntry key="c" kind="chronicMedicalConditions" label={txt('chronicMedicalConditions')} patient={patient} sources={sources} onChanged={redraw} isDark={isDark} testKey="fieldPatientChronicMedicalConditions" />,
@@ -270,7 +274,7 @@ export function PatientDetailsForm({ patient, isNew, store, storeVersion, follow
       <ModernSectionContainer isDark={isDark}>
         <div style={{ display: 'grid', gap: 12 }}>
           <div style={textStyle('h3', isDark)}>{txt('medical')}</div>
-          {w >= 720 ? grid('1fr 1fr', medical) : medical}
+          {layout !== 'narrow' ? grid('1fr 1fr', medical) : medical}
           {notes}
         </div>
       </ModernSectionContainer>
