@@ -923,7 +923,7 @@ async function logLagGaps(page: Page, tracing: CDPSession, what: string, syncAt:
   const clickAt = r.input?.at ?? r.from;
   const traceOf = (pageMs: number) => sync + (pageMs - syncAt) * 1000;
   for (const [from, to] of gaps.slice(0, 6)) {
-    log(`  gap of ${(to - from).toFixed(1)} ms at +${(from - clickAt).toFixed(1)} ms:`);
+    log(`  gap of ${(to - from).toFixed(1)} ms at +${(from - clickAt).toFixed(1)} ms (page time ${from.toFixed(1)}):`);
     for (const line of tasksBetween(events, traceOf(from), traceOf(to), traceOf(clickAt))) log(`    ${line}`);
   }
 }
