@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
 import { RepositoryResult } from '../../core/results';
 import { bindSelectedLocale, bindSettingsChanges, loadAllTextTables } from '../../services/localization/localization';
-import { AppFormatters } from '../../utils/formatters';
+import { AppFormatters, bindFormatterSettings, resetFormatterSettings } from '../../utils/formatters';
 import { StatsSnapshot, StatsSnapshotSource, type StatsDashboardVm } from '../../data_access/contracts/stats_contracts';
 import { StatsControllerV2, type DateRangePick } from './stats_controller';
 import { emptyStatsVm } from './stats_empty_vm';
@@ -253,7 +253,7 @@ describe('statistics presets and range', () => {
 });
 
 describe('statistics screen redraws', () => {
-  it("a preset's click and its loading redraw the header only; new figures and a change of language redraw the sections", async () => {
+  it("a preset's click and its loading redraw the header only; new figures, a change of language or of currency redraw the sections", async () => {
     const listeners = new Set<() => void>();
     let language = 0;
     bindSettingsChanges((listener) => {
@@ -278,7 +278,13 @@ describe('statistics screen redraws', () => {
       language = 1;
       act(() => listeners.forEach((listener) => listener()));
       expect(screen.getByTestId('stats-financial').textContent).not.toBe(english);
+      // The clinic's currency is no device setting: the next redraw of the screen writes it.
+      bindFormatterSettings({ currency: () => 'USD' });
+      fireEvent.click(screen.getByTestId('stats-preset-today'));
+      await settle();
+      expect(screen.getByTestId('stats-tile-statsTotalClinicRevenue').dataset.value).toBe('2,500 USD');
     } finally {
+      resetFormatterSettings();
       bindSettingsChanges(() => () => undefined);
       bindSelectedLocale(() => 0);
     }

@@ -523,10 +523,23 @@ function InventorySection({ vm, isDark }: { vm: StatsDashboardVm; isDark: boolea
 }
 
 /**
- * The screen's sections of figures. They redraw when the figures, the theme or the device settings change,
- * not on the screen's own redraws (a preset's click, the loading state), so a click draws only the header.
+ * The screen's sections of figures. They redraw when the figures, the theme, the clinic's currency or the
+ * device settings change, not on the screen's other redraws (a preset's click, the loading state), so a
+ * click draws only the header.
  */
-const StatsFigures = memo(function StatsFigures({ vm, ctrl, openRoute, isDark }: { vm: StatsDashboardVm; ctrl: StatsControllerV2; openRoute: (id: string) => void; isDark: boolean }): ReactElement {
+const StatsFigures = memo(function StatsFigures({
+  vm,
+  ctrl,
+  openRoute,
+  isDark,
+}: {
+  vm: StatsDashboardVm;
+  ctrl: StatsControllerV2;
+  openRoute: (id: string) => void;
+  isDark: boolean;
+  /** The currency the amounts are written in (read by the formatters): a change redraws them. */
+  currency: string;
+}): ReactElement {
   useLocalSettingsVersion();
   const readRecallLists = useCallback(() => ctrl.recallLists(), [ctrl]);
   const f = vm.financial;
@@ -629,7 +642,7 @@ export function StatsScreenModern({ controller, online, now, openRoute }: StatsS
     >
       {errorText !== '' ? <ModernInfoBar testId="stats-warning" title="Stats source warning" message={errorText} severity={InfoBarSeverity.warning} isDark={isDark} /> : null}
       <HeaderSection vm={vm} selected={selected} onPick={applyPreset} now={now?.() ?? new Date()} isDark={isDark} />
-      <StatsFigures vm={vm} ctrl={ctrl} openRoute={go} isDark={isDark} />
+      <StatsFigures vm={vm} ctrl={ctrl} openRoute={go} isDark={isDark} currency={AppFormatters.currencySymbol} />
     </div>
   );
 }
