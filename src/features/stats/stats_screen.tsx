@@ -120,9 +120,15 @@ function MetricGrid({ tiles, minimum = 220, testId, isDark }: { tiles: TileSpec[
   );
 }
 
+/**
+ * A section out of the screen's view is neither laid out nor painted (its last size held in its place) until
+ * it is scrolled to: new figures redraw the sections in view only, in one frame.
+ */
+const OFF_VIEW_SKIPPED: CSSProperties = { contentVisibility: 'auto', containIntrinsicBlockSize: 'auto 360px' };
+
 function Section({ title, subtitle, testId, isDark, children }: { title: string; subtitle: string; testId: string; isDark: boolean; children: ReactNode }): ReactElement {
   return (
-    <section data-testid={testId} style={{ ...cardDecoration(isDark), padding: 16, display: 'grid', gap: 12, minWidth: 0 }}>
+    <section data-testid={testId} style={{ ...cardDecoration(isDark), padding: 16, display: 'grid', gap: 12, minWidth: 0, ...OFF_VIEW_SKIPPED }}>
       <div>
         <div style={textStyle('h3', isDark)}>{txt(title)}</div>
         {subtitle !== '' ? <div style={{ ...textStyle('small', isDark), marginTop: 2 }}>{txt(subtitle)}</div> : null}
