@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { buildApp } from '../e2e/helpers/app';
 import { startTestBackend, type TestBackend } from '../local_backend/testing';
@@ -13,7 +13,7 @@ import { CLINIC_PAGE_PROBE } from './lib/clinic_ui_page';
 import { RunFigures, printTable, type RunLabel } from './lib/clinic_ui_figures';
 import { gzipKb, measureFirstLoad } from './lib/first_load';
 import { largestRendererRss } from './lib/process_memory';
-import { endTrace, longestTasks, startTrace, timeStampOf } from './lib/trace_tasks';
+import { endTrace, longestTasks, startTrace, tasksBetween, timeStampOf } from './lib/trace_tasks';
 import { withBenchPage } from './helpers/bench_page';
 import type { PatientsListFigures } from './lib/patients_list_workload';
 import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_state';
@@ -53,6 +53,8 @@ import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_s
 //                            build prints them, ZORVANTA_LOG_LEVEL=normal; the worker's messages; with cpu its profile)
 //   CLINIC_UI_TRACE=1        a Chrome trace of the first sign-in: its main-thread tasks over 45 ms, each with what it ran
 //                            and its garbage collections (scavenge or mark-compact, the heap before and after)
+//   CLINIC_UI_TRACE=stats    a Chrome trace of each statistics preset calculated on the device: the tasks that ran
+//                            in the longest gaps the lag probe saw between turns of the event loop
 //   CLINIC_UI_STEPS=signin   only the first and the returning sign-ins; =routes those and the routes; =stats or
 //                            =search those, the routes and then only the statistics on the device or the search;
 //                            =patient those, the routes and then only the opening of a patient;
@@ -78,7 +80,9 @@ const REPEAT = Math.max(1, Number(option('repeat', '1')));
 const PROFILE = option('profile', '0') !== '0';
 const CPU_PROFILE = option('profile', '0') === 'cpu';
 const STEPS = option('steps', 'all');
-const TRACE = option('trace', '0') !== '0';
+const TRACE_OPTION = option('trace', '0');
+const TRACE = TRACE_OPTION !== '0' && TRACE_OPTION !== 'stats';
+const TRACE_STATS = TRACE_OPTION === 'stats';
 const WIDE = { width: 1280, height: 800 };
 const ROUTES = ['patients', 'doctors', 'dashboard', 'stats', 'calendar', 'payments', 'labworks'] as const;
 const NAV_TITLES: Record<string, string> = {
@@ -900,6 +904,31 @@ async function exportFigures(page: Page, figures: RunFigures): Promise<void> {
   await file.delete().catch(() => undefined);
 }
 
+/**
+ * With CLINIC_UI_TRACE=stats: ends the step's trace and logs the longest gaps its lag probe saw (page times
+ * after the click), each with the main-thread tasks that ran in it.
+ */
+async function logLagGaps(page: Page, tracing: CDPSession, what: string, syncAt: number, r: WatchResult): Promise<void> {
+  const { text, events } = await endTrace(tracing);
+  await tracing.detach().catch(() => undefined);
+  mkdirSync(SHOTS, { recursive: true });
+  const file = join(SHOTS, `${Date.now()}-${what.replace(/[^a-z0-9]+/gi, '-')}-trace.json`);
+  writeFileSync(file, text);
+  const gaps = await page.evaluate(() => (globalThis as unknown as { __clinicBench: { lagGaps: Array<[number, number]> } }).__clinicBench.lagGaps);
+  const sync = timeStampOf(events, 'statistics preset');
+  log(`trace of ${what} saved as ${file}; its longest event-loop gaps (ms after the click):`);
+  if (sync === null) {
+    log('  no time stamp in the trace');
+    return;
+  }
+  const clickAt = r.input?.at ?? r.from;
+  const traceOf = (pageMs: number) => sync + (pageMs - syncAt) * 1000;
+  for (const [from, to] of gaps.slice(0, 6)) {
+    log(`  gap of ${(to - from).toFixed(1)} ms at +${(from - clickAt).toFixed(1)} ms (page time ${from.toFixed(1)}):`);
+    for (const line of tasksBetween(events, traceOf(from), traceOf(to), traceOf(clickAt))) log(`    ${line}`);
+  }
+}
+
 /** The statistics calculated on the device: offline, a range not asked before. */
 async function offlineStatsFigures(context: BrowserContext, page: Page, figures: RunFigures): Promise<void> {
   await goToRoute(page, 'stats');
@@ -909,9 +938,19 @@ async function offlineStatsFigures(context: BrowserContext, page: Page, figures:
     await sleep(1000);
     for (const preset of ['lastMonth', 'last7Days']) {
       const button = page.locator(`[data-testid^="stats-preset-"]`).filter({ hasText: preset === 'lastMonth' ? /last month/i : /7/ }).first();
+      const tracing = TRACE_STATS ? await page.context().newCDPSession(page) : null;
+      let syncAt = 0;
+      if (tracing) {
+        await startTrace(tracing, TRACE_CATEGORIES);
+        syncAt = await page.evaluate(() => {
+          console.timeStamp('statistics preset');
+          return performance.now();
+        });
+      }
       const r = await cpuProfiled(page, `statistics offline ${preset}`, () => watched(page, { check: 'stats', changed: true, quietMs: 1000, timeoutMs: 120_000, lag: true }, () => button.click()), true);
       if (r.ok) figures.record('statsOfflineMs', r.ms);
       figures.record('statsSlice', r.lagMs);
+      if (tracing) await logLagGaps(page, tracing, `statistics offline ${preset}`, syncAt, r);
     }
   } finally {
     await context.setOffline(false);
@@ -1074,7 +1113,7 @@ async function main(): Promise<void> {
           try {
             if (!distDir) {
               log('building the app');
-              distDir = buildApp({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, SUPABASE_ENV: 'production', ...(CPU_PROFILE ? { ZORVANTA_READABLE_BUILD: '1' } : {}) });
+              distDir = buildApp({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, SUPABASE_ENV: 'production', ...(CPU_PROFILE || TRACE_STATS ? { ZORVANTA_READABLE_BUILD: '1' } : {}) });
             }
             const app = await serveStatic(distDir, 0);
             try {

@@ -32,20 +32,32 @@ export const CLINIC_PAGE_PROBE = `(() => {
   };
   // The longest gap between turns of the event loop while it runs (a message ping-pong): catches tasks
   // shorter than the 50 ms a "longtask" entry needs.
+  // The longest gaps of the last probe stay in b.lagGaps ([from, to] page times, the longest first), to be
+  // matched with a trace.
+  b.lagGaps = [];
   b.lagProbe = () => {
     let last = performance.now();
     let max = 0;
     let on = true;
+    const gaps = [];
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       const now = performance.now();
       if (now - last > max) max = now - last;
+      if (now - last > 8) {
+        gaps.push([last, now]);
+        if (gaps.length > 64) {
+          gaps.sort((x, y) => (y[1] - y[0]) - (x[1] - x[0]));
+          gaps.length = 16;
+        }
+      }
       last = now;
       if (on) channel.port2.postMessage(0);
     };
     channel.port2.postMessage(0);
     return () => {
       on = false;
+      b.lagGaps = gaps.sort((x, y) => (y[1] - y[0]) - (x[1] - x[0])).slice(0, 16);
       return max;
     };
   };

@@ -84,13 +84,11 @@ export interface TaskOptions {
   collections?: boolean;
 }
 
-/** The longest main-thread tasks, each with its events' self time by label (and with `collections` its GCs). */
-export function longestTasks(events: readonly TraceEvent[], options: TaskOptions): string[] {
+/** The page's main-thread events in time order, and its tasks (the outermost of the nested task events: the scheduler's around blink's own). */
+function mainTasks(events: readonly TraceEvent[], until: number | null = null): { onMain: TraceEvent[]; all: TraceEvent[] } | null {
   const main = mainThread(events);
-  if (!main) return ['no renderer main thread in the trace'];
+  if (!main) return null;
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  const until = options.until ?? null;
-  // A task is the outermost of the nested task events (the scheduler's around blink's own).
   const all: TraceEvent[] = [];
   for (const e of onMain) {
     if ((e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') || (until !== null && e.ts >= until)) continue;
@@ -98,6 +96,46 @@ export function longestTasks(events: readonly TraceEvent[], options: TaskOptions
     if (outer && e.ts + e.dur! <= outer.ts + outer.dur!) continue;
     all.push(e);
   }
+  return { onMain, all };
+}
+
+/** A task's line (its start from `origin`, its length, its top-level events) and its events' self time by label, the longest first. */
+function describeTask(onMain: readonly TraceEvent[], task: TraceEvent, origin: number, collections: boolean, topCount = 18): string[] {
+  const end = task.ts + task.dur!;
+  const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= end);
+  // Self time: each event's duration less its direct children's.
+  const self = new Map<string, number>();
+  const stack: TraceEvent[] = [];
+  const childTime = new Map<TraceEvent, number>();
+  // What V8 parses again to give a stack its source positions counts as that, not as parsing.
+  const reparse = new Set<TraceEvent>();
+  for (const e of inside) {
+    while (stack.length && stack[stack.length - 1].ts + stack[stack.length - 1].dur! <= e.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) childTime.set(parent, (childTime.get(parent) ?? 0) + e.dur!);
+    if (stack.some((a) => a.name === 'V8.CollectSourcePositions')) reparse.add(e);
+    stack.push(e);
+  }
+  const collection = (e: TraceEvent) => e.name === 'MinorGC' || e.name === 'MajorGC';
+  for (const e of inside) {
+    const key = reparse.has(e) || e.name === 'V8.CollectSourcePositions' ? "V8.CollectSourcePositions (parsed again for a stack's source positions)" : collection(e) ? e.name : label(e);
+    self.set(key, (self.get(key) ?? 0) + e.dur! - (childTime.get(e) ?? 0));
+  }
+  const top = [...self].filter(([, us]) => us >= 300).sort((a, b) => b[1] - a[1]).slice(0, topCount);
+  const outer = inside.filter((e) => !inside.some((p) => p !== e && p.ts <= e.ts && p.ts + p.dur! >= e.ts + e.dur! && p.dur! > e.dur!)).slice(0, 12);
+  const lines = [`task at +${((task.ts - origin) / 1000).toFixed(1)} ms, ${(task.dur! / 1000).toFixed(1)} ms; top level: ${outer.map((e) => `${label(e)} ${(e.dur! / 1000).toFixed(1)}`).join(' | ')}`];
+  for (const [key, us] of top) lines.push(`    ${(us / 1000).toFixed(1).padStart(6)} ms  ${key}`);
+  if (collections) {
+    for (const e of inside.filter(collection)) lines.push(`    gc at +${((e.ts - task.ts) / 1000).toFixed(1)} ms in the task, ${(e.dur! / 1000).toFixed(1)} ms: ${label(e)}`);
+  }
+  return lines;
+}
+
+/** The longest main-thread tasks, each with its events' self time by label (and with `collections` its GCs). */
+export function longestTasks(events: readonly TraceEvent[], options: TaskOptions): string[] {
+  const found = mainTasks(events, options.until ?? null);
+  if (!found) return ['no renderer main thread in the trace'];
+  const { onMain, all } = found;
   const tasks = all.filter((e) => e.dur! > (options.overMs ?? 0) * 1000);
   const lines: string[] = [];
   if (options.overMs !== undefined) {
@@ -105,34 +143,17 @@ export function longestTasks(events: readonly TraceEvent[], options: TaskOptions
     lines.push(`${all.length} main-thread tasks, ${tasks.length} over ${options.overMs} ms, the longest ${longestMs.toFixed(1)} ms`);
   }
   const longest = [...tasks].sort((a, b) => b.dur! - a.dur!).slice(0, options.count ?? 4);
-  for (const task of longest) {
-    const end = task.ts + task.dur!;
-    const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= end);
-    // Self time: each event's duration less its direct children's.
-    const self = new Map<string, number>();
-    const stack: TraceEvent[] = [];
-    const childTime = new Map<TraceEvent, number>();
-    // What V8 parses again to give a stack its source positions counts as that, not as parsing.
-    const reparse = new Set<TraceEvent>();
-    for (const e of inside) {
-      while (stack.length && stack[stack.length - 1].ts + stack[stack.length - 1].dur! <= e.ts) stack.pop();
-      const parent = stack[stack.length - 1];
-      if (parent) childTime.set(parent, (childTime.get(parent) ?? 0) + e.dur!);
-      if (stack.some((a) => a.name === 'V8.CollectSourcePositions')) reparse.add(e);
-      stack.push(e);
-    }
-    const collection = (e: TraceEvent) => e.name === 'MinorGC' || e.name === 'MajorGC';
-    for (const e of inside) {
-      const key = reparse.has(e) || e.name === 'V8.CollectSourcePositions' ? "V8.CollectSourcePositions (parsed again for a stack's source positions)" : collection(e) ? e.name : label(e);
-      self.set(key, (self.get(key) ?? 0) + e.dur! - (childTime.get(e) ?? 0));
-    }
-    const top = [...self].filter(([, us]) => us >= 300).sort((a, b) => b[1] - a[1]).slice(0, 18);
-    const outer = inside.filter((e) => !inside.some((p) => p !== e && p.ts <= e.ts && p.ts + p.dur! >= e.ts + e.dur! && p.dur! > e.dur!)).slice(0, 12);
-    lines.push(`task at +${((task.ts - options.origin) / 1000).toFixed(0)} ms, ${(task.dur! / 1000).toFixed(1)} ms; top level: ${outer.map((e) => `${label(e)} ${(e.dur! / 1000).toFixed(1)}`).join(' | ')}`);
-    for (const [key, us] of top) lines.push(`    ${(us / 1000).toFixed(1).padStart(6)} ms  ${key}`);
-    if (options.collections) {
-      for (const e of inside.filter(collection)) lines.push(`    gc at +${((e.ts - task.ts) / 1000).toFixed(1)} ms in the task, ${(e.dur! / 1000).toFixed(1)} ms: ${label(e)}`);
-    }
-  }
+  for (const task of longest) lines.push(...describeTask(onMain, task, options.origin, options.collections ?? false));
   return lines;
+}
+
+/**
+ * The main-thread tasks that overlap a stretch of trace time (µs, from `from` to `to`), in their order, each
+ * with what it ran: what held the page between two turns a probe saw far apart.
+ */
+export function tasksBetween(events: readonly TraceEvent[], from: number, to: number, origin: number): string[] {
+  const found = mainTasks(events);
+  if (!found) return ['no renderer main thread in the trace'];
+  const within = found.all.filter((e) => e.ts + e.dur! > from && e.ts < to && e.dur! >= 500);
+  return within.flatMap((task) => describeTask(found.onMain, task, origin, true, 8));
 }

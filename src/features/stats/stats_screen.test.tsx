@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
 import { RepositoryResult } from '../../core/results';
+import { bindSelectedLocale, bindSettingsChanges, loadAllTextTables } from '../../services/localization/localization';
+import { AppFormatters, bindFormatterSettings, resetFormatterSettings } from '../../utils/formatters';
 import { StatsSnapshot, StatsSnapshotSource, type StatsDashboardVm } from '../../data_access/contracts/stats_contracts';
 import { StatsControllerV2, type DateRangePick } from './stats_controller';
 import { emptyStatsVm } from './stats_empty_vm';
@@ -247,6 +249,45 @@ describe('statistics presets and range', () => {
     const vm = figures();
     await t.answer({ ...vm, header: { ...vm.header, start: new Date(2026, 4, 3), end: new Date(2026, 4, 5, 23, 59, 59, 999) } });
     expect(screen.getByTestId('stats-range-line').textContent).toBe('2026-05-03 – 2026-05-05');
+  });
+});
+
+describe('statistics screen redraws', () => {
+  it("a preset's click and its loading redraw the header only; new figures, a change of language or of currency redraw the sections", async () => {
+    const listeners = new Set<() => void>();
+    let language = 0;
+    bindSettingsChanges((listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    });
+    bindSelectedLocale(() => language);
+    await loadAllTextTables();
+    try {
+      const t = setUp();
+      await t.answer();
+      const amounts = vi.spyOn(AppFormatters, 'amountThenCurrency');
+      fireEvent.click(screen.getByTestId('stats-preset-lastMonth'));
+      await settle();
+      expect(screen.getByTestId('stats-screen').dataset.selected).toBe('lastMonth');
+      expect(screen.getByTestId('stats-screen').getAttribute('aria-busy')).toBe('true');
+      expect(amounts).not.toHaveBeenCalled();
+      const vm = figures();
+      await t.answer({ ...vm, financial: { ...vm.financial, totalClinicRevenue: 2500 } });
+      expect(screen.getByTestId('stats-tile-statsTotalClinicRevenue').dataset.value).toBe('2,500 SYP');
+      const english = screen.getByTestId('stats-financial').textContent;
+      language = 1;
+      act(() => listeners.forEach((listener) => listener()));
+      expect(screen.getByTestId('stats-financial').textContent).not.toBe(english);
+      // The clinic's currency is no device setting: the next redraw of the screen writes it.
+      bindFormatterSettings({ currency: () => 'USD' });
+      fireEvent.click(screen.getByTestId('stats-preset-today'));
+      await settle();
+      expect(screen.getByTestId('stats-tile-statsTotalClinicRevenue').dataset.value).toBe('2,500 USD');
+    } finally {
+      resetFormatterSettings();
+      bindSettingsChanges(() => () => undefined);
+      bindSelectedLocale(() => 0);
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import {
   StethoscopeRegular,
   VehicleTruckProfileRegular,
 } from '@fluentui/react-icons';
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { routes } from '../../framework/navigation/routes';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { ModernDataCell, ModernDataTable, type ModernDataRow, type TextAlign } from '../../common_widgets/modern_data_table';
@@ -120,9 +120,15 @@ function MetricGrid({ tiles, minimum = 220, testId, isDark }: { tiles: TileSpec[
   );
 }
 
+/**
+ * A section out of the screen's view is neither laid out nor painted (its last size held in its place) until
+ * it is scrolled to: new figures redraw the sections in view only, in one frame.
+ */
+const OFF_VIEW_SKIPPED: CSSProperties = { contentVisibility: 'auto', containIntrinsicBlockSize: 'auto 360px' };
+
 function Section({ title, subtitle, testId, isDark, children }: { title: string; subtitle: string; testId: string; isDark: boolean; children: ReactNode }): ReactElement {
   return (
-    <section data-testid={testId} style={{ ...cardDecoration(isDark), padding: 16, display: 'grid', gap: 12, minWidth: 0 }}>
+    <section data-testid={testId} style={{ ...cardDecoration(isDark), padding: 16, display: 'grid', gap: 12, minWidth: 0, ...OFF_VIEW_SKIPPED }}>
       <div>
         <div style={textStyle('h3', isDark)}>{txt(title)}</div>
         {subtitle !== '' ? <div style={{ ...textStyle('small', isDark), marginTop: 2 }}>{txt(subtitle)}</div> : null}
@@ -523,6 +529,74 @@ function InventorySection({ vm, isDark }: { vm: StatsDashboardVm; isDark: boolea
 }
 
 /**
+ * The screen's sections of figures. They redraw when the figures, the theme, the clinic's currency or the
+ * device settings change, not on the screen's other redraws (a preset's click, the loading state), so a
+ * click draws only the header.
+ */
+const StatsFigures = memo(function StatsFigures({
+  vm,
+  ctrl,
+  openRoute,
+  isDark,
+}: {
+  vm: StatsDashboardVm;
+  ctrl: StatsControllerV2;
+  openRoute: (id: string) => void;
+  isDark: boolean;
+  /** The currency the amounts are written in (read by the formatters): a change redraws them. */
+  currency: string;
+}): ReactElement {
+  useLocalSettingsVersion();
+  const readRecallLists = useCallback(() => ctrl.recallLists(), [ctrl]);
+  const f = vm.financial;
+  const moneyIcon = <MoneyRegular />;
+  return (
+    <>
+      <Section title="statsFinancialCore" subtitle="statsFinancialCoreSubtitle" testId="stats-financial" isDark={isDark}>
+        <MetricGrid
+          testId="stats-financial-tiles"
+          isDark={isDark}
+          tiles={[
+            { key: 'statsTotalClinicRevenue', value: AppFormatters.amountThenCurrency(f.totalClinicRevenue), accent: Accent.green, icon: moneyIcon },
+            { key: 'statsPatientDebtToClinic', value: AppFormatters.amountThenCurrency(f.patientDebtToClinic), accent: Accent.red, icon: moneyIcon },
+            { key: 'statsClinicDebtToOthers', value: AppFormatters.amountThenCurrency(f.clinicDebtToOthers), accent: Accent.amber, icon: moneyIcon },
+            { key: 'statsFullPaymentRate', value: formatPercent(f.fullPaymentRate), accent: Accent.blue, icon: <DataBarVerticalRegular /> },
+            { key: 'statsAveragePaymentAmount', value: AppFormatters.amountThenCurrency(f.averagePaymentAmount), accent: Accent.cyan, icon: moneyIcon },
+          ]}
+        />
+      </Section>
+      <DebtFocusSection vm={vm} openRoute={openRoute} isDark={isDark} />
+      <AppointmentsSection vm={vm} isDark={isDark} />
+      <PatientsSection vm={vm} readRecallLists={readRecallLists} isDark={isDark} />
+      <DoctorsSection vm={vm} isDark={isDark} />
+      <PartnersSection
+        title="labs"
+        subtitle="statsLabsSubtitle"
+        testId="stats-labs"
+        isDark={isDark}
+        tiles={[
+          { key: 'statsTotalLabOrders', value: String(vm.labs.totalOrders), accent: Accent.blue, icon: <BeakerRegular /> },
+          { key: 'statsMostUsedLab', value: vm.labs.mostUsedLab === '' ? txt('noData') : vm.labs.mostUsedLab, accent: Accent.green, icon: <BeakerRegular /> },
+          { key: 'statsTotalLabDebt', value: AppFormatters.amountThenCurrency(vm.labs.totalDebt), accent: Accent.red, icon: moneyIcon },
+        ]}
+      />
+      <PartnersSection
+        title="suppliers"
+        subtitle="statsSuppliersSubtitle"
+        testId="stats-suppliers"
+        isDark={isDark}
+        tiles={[
+          { key: 'statsTotalSupplierOrders', value: String(vm.suppliers.totalOrders), accent: Accent.blue, icon: <VehicleTruckProfileRegular /> },
+          { key: 'statsMostUsedSupplier', value: vm.suppliers.mostUsedSupplier === '' ? txt('noData') : vm.suppliers.mostUsedSupplier, accent: Accent.green, icon: <VehicleTruckProfileRegular /> },
+          { key: 'statsTotalSupplierDebt', value: AppFormatters.amountThenCurrency(vm.suppliers.totalDebt), accent: Accent.red, icon: moneyIcon },
+        ]}
+      />
+      <InventorySection vm={vm} isDark={isDark} />
+    </>
+  );
+});
+
+/**
  * The clinic's statistics over a chosen range: five presets and a picked
  * range, and nine sections of figures, tables and charts. Everything shown
  * comes from the statistics controller; each rebuild asks it for the view
@@ -565,8 +639,6 @@ export function StatsScreenModern({ controller, online, now, openRoute }: StatsS
     ctrl.applyDatePreset(preset);
     if (shown.current) setSelected(preset);
   };
-  const f = vm.financial;
-  const moneyIcon = <MoneyRegular />;
   return (
     <div
       data-testid="stats-screen"
@@ -576,46 +648,7 @@ export function StatsScreenModern({ controller, online, now, openRoute }: StatsS
     >
       {errorText !== '' ? <ModernInfoBar testId="stats-warning" title="Stats source warning" message={errorText} severity={InfoBarSeverity.warning} isDark={isDark} /> : null}
       <HeaderSection vm={vm} selected={selected} onPick={applyPreset} now={now?.() ?? new Date()} isDark={isDark} />
-      <Section title="statsFinancialCore" subtitle="statsFinancialCoreSubtitle" testId="stats-financial" isDark={isDark}>
-        <MetricGrid
-          testId="stats-financial-tiles"
-          isDark={isDark}
-          tiles={[
-            { key: 'statsTotalClinicRevenue', value: AppFormatters.amountThenCurrency(f.totalClinicRevenue), accent: Accent.green, icon: moneyIcon },
-            { key: 'statsPatientDebtToClinic', value: AppFormatters.amountThenCurrency(f.patientDebtToClinic), accent: Accent.red, icon: moneyIcon },
-            { key: 'statsClinicDebtToOthers', value: AppFormatters.amountThenCurrency(f.clinicDebtToOthers), accent: Accent.amber, icon: moneyIcon },
-            { key: 'statsFullPaymentRate', value: formatPercent(f.fullPaymentRate), accent: Accent.blue, icon: <DataBarVerticalRegular /> },
-            { key: 'statsAveragePaymentAmount', value: AppFormatters.amountThenCurrency(f.averagePaymentAmount), accent: Accent.cyan, icon: moneyIcon },
-          ]}
-        />
-      </Section>
-      <DebtFocusSection vm={vm} openRoute={go} isDark={isDark} />
-      <AppointmentsSection vm={vm} isDark={isDark} />
-      <PatientsSection vm={vm} readRecallLists={() => ctrl.recallLists()} isDark={isDark} />
-      <DoctorsSection vm={vm} isDark={isDark} />
-      <PartnersSection
-        title="labs"
-        subtitle="statsLabsSubtitle"
-        testId="stats-labs"
-        isDark={isDark}
-        tiles={[
-          { key: 'statsTotalLabOrders', value: String(vm.labs.totalOrders), accent: Accent.blue, icon: <BeakerRegular /> },
-          { key: 'statsMostUsedLab', value: vm.labs.mostUsedLab === '' ? txt('noData') : vm.labs.mostUsedLab, accent: Accent.green, icon: <BeakerRegular /> },
-          { key: 'statsTotalLabDebt', value: AppFormatters.amountThenCurrency(vm.labs.totalDebt), accent: Accent.red, icon: moneyIcon },
-        ]}
-      />
-      <PartnersSection
-        title="suppliers"
-        subtitle="statsSuppliersSubtitle"
-        testId="stats-suppliers"
-        isDark={isDark}
-        tiles={[
-          { key: 'statsTotalSupplierOrders', value: String(vm.suppliers.totalOrders), accent: Accent.blue, icon: <VehicleTruckProfileRegular /> },
-          { key: 'statsMostUsedSupplier', value: vm.suppliers.mostUsedSupplier === '' ? txt('noData') : vm.suppliers.mostUsedSupplier, accent: Accent.green, icon: <VehicleTruckProfileRegular /> },
-          { key: 'statsTotalSupplierDebt', value: AppFormatters.amountThenCurrency(vm.suppliers.totalDebt), accent: Accent.red, icon: moneyIcon },
-        ]}
-      />
-      <InventorySection vm={vm} isDark={isDark} />
+      <StatsFigures vm={vm} ctrl={ctrl} openRoute={go} isDark={isDark} currency={AppFormatters.currencySymbol} />
     </div>
   );
 }
