@@ -15,7 +15,7 @@ import { APPOINTMENTS } from '../features/store_names';
 import { openTestDatabase } from '../local_engine/test_fixtures/test_support';
 import { boxStore } from '../platform/kv_boxes';
 import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
-import { bumpStatsOnChanges } from './stats_wiring';
+import { bumpStatsOnChanges, listenToStatsStores } from './stats_wiring';
 import { until } from '../test_setup/waits';
 
 
@@ -52,10 +52,7 @@ describe('statistics on two devices', () => {
       log: () => undefined,
     });
     const stop = bumpStatsOnChanges({
-      listen: (onChange) => {
-        store.records.observe(onChange);
-        return () => store.records.unObserve(onChange);
-      },
+      listen: (onChange) => listenToStatsStores([store], onChange),
       tenantId: () => user.tenantId,
       bump: (tenant) => stats.bumpStatsVersion(tenant),
       delayMs: 20,
