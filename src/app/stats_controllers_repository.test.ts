@@ -4,7 +4,7 @@ import { StatsRepositoryImpl } from '../data_access/repositories/stats_repositor
 import type { CanonicalLocalDatabase } from '../local_engine/canonical_local_database';
 import { openTestDatabase } from '../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../platform/sqlite/node_sqlite';
-import { bumpStatsOnChanges } from './stats_wiring';
+import { bumpStatsOnChanges, listenToStatsStores } from './stats_wiring';
 import { readAppointment } from '../features/appointments/appointment';
 import { Appointments } from '../features/appointments/appointments';
 import { CanonicalAppointmentsLocal } from '../features/appointments/appointments_local';
@@ -41,10 +41,7 @@ beforeAll(async () => {
     log: () => undefined,
   });
   stop = bumpStatsOnChanges({
-    listen: (onChange) => {
-      store.records.observe(onChange);
-      return () => store.records.unObserve(onChange);
-    },
+    listen: (onChange) => listenToStatsStores([store], onChange),
     tenantId: () => T,
     bump: (tenant) => repository.bumpStatsVersion(tenant),
     delayMs: 20,

@@ -54,8 +54,8 @@ export function storeStatsSources(): StatsSources {
 export const APPOINTMENT_STATS_BUMP_DELAY_MS = 120;
 
 export interface ChangeBumpOptions {
-  /** Subscribes to the changes; returns the undo. */
-  listen(onChange: () => void): () => void;
+  /** Subscribes to the changes (a change that names its tenant is for that one); returns the undo. */
+  listen(onChange: (tenantId?: string) => void): () => void;
   tenantId(): string;
   bump(tenantId: string): Promise<unknown>;
   delayMs?: number;
@@ -69,9 +69,9 @@ export interface ChangeBumpOptions {
  */
 export function bumpStatsOnChanges(options: ChangeBumpOptions): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const stopListening = options.listen(() => {
+  const stopListening = options.listen((tenantId) => {
     // The tenant the change was made for, not the one signed in when the delay runs out.
-    const tenant = options.tenantId().trim();
+    const tenant = (tenantId ?? options.tenantId()).trim();
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
@@ -82,6 +82,30 @@ export function bumpStatsOnChanges(options: ChangeBumpOptions): () => void {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     stopListening();
+  };
+}
+
+/** What the statistics follow of a store they read. */
+export type StatsFedStore = Pick<Store<Model>, 'records' | 'pushed'>;
+
+/**
+ * Listens to the stores the figures read: a change of their records in
+ * memory (made here or pulled), and the backend's acceptance of their rows,
+ * after which the backend's own figures count them (a bump on the change
+ * alone can ask them before the push got there). Returns the undo.
+ */
+export function listenToStatsStores(stores: readonly StatsFedStore[], onChange: (tenantId?: string) => void): () => void {
+  const onRecords = (): void => onChange();
+  const undo = stores.map((store) => {
+    store.records.observe(onRecords);
+    const stopPushed = store.pushed.listen((pushed) => onChange(pushed.tenantId));
+    return () => {
+      store.records.unObserve(onRecords);
+      stopPushed();
+    };
+  });
+  return () => {
+    for (const stop of undo) stop();
   };
 }
 
@@ -98,13 +122,11 @@ export function wireStatistics(): void {
   bindStatsCalculator(() => calculator);
   bumpStatsOnChanges({
     // Every store the figures read: a payment or a stock change here or from another device makes them stale too.
-    listen: (onChange) => {
-      const stores = [appointments(), payments(), labworks(), labPayments(), inventory(), inventoryOrders(), inventoryConsumption(), supplierPayments(), patients(), doctors()];
-      for (const store of stores) store.records.observe(onChange);
-      return () => {
-        for (const store of stores) store.records.unObserve(onChange);
-      };
-    },
+    listen: (onChange) =>
+      listenToStatsStores(
+        [appointments(), payments(), labworks(), labPayments(), inventory(), inventoryOrders(), inventoryConsumption(), supplierPayments(), patients(), doctors()],
+        onChange,
+      ),
     tenantId: () => login.screenTenantId,
     bump: (tenant) => statsRepository().bumpStatsVersion(tenant),
   });

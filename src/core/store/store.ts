@@ -278,6 +278,14 @@ export class Store<M extends Model> implements SyncHost {
   private initialized = false;
   /** Where read models hear of committed changes. */
   readonly committed: CommittedChanges;
+  /**
+   * Where read models of the backend's own figures hear that it accepted
+   * rows of this store (a change pass's write, a sync's push of deferred
+   * changes): a figure asked from it on the change's notice can have been
+   * computed before the rows got there. Told once per burst, for the tenant
+   * signed in when the backend answered.
+   */
+  readonly pushed = new CommittedChanges();
   private readonly commitReasons: CommitReasons;
   private archivingNow = false;
   private readonly syncActions: StoreSyncActions | null;
@@ -783,6 +791,7 @@ export class Store<M extends Model> implements SyncHost {
       const outcome = (await remote.put(rows, options)) as PutOutcome | void;
       const failed = new Set(outcome?.failedIds ?? []);
       for (const row of rows) if (!failed.has(row.id)) this.refusedByBackend.delete(row.id);
+      if (rows.some((row) => !failed.has(row.id))) this.pushed.note(this.tenantOf(), 'pushed');
       for (const [id, answer] of outcome?.refused ?? []) this.refusedByBackend.set(id, answer);
       return outcome;
     } catch (error) {

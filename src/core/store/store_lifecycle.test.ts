@@ -198,6 +198,36 @@ describe('read models', () => {
   });
 });
 
+describe('read models of the backend', () => {
+  // A figure the backend computes counts a change only once its rows are in: they hear when the backend took them,
+  // from a change pass or from the sync that pushes what was saved offline, and not for a push that did not get there.
+  it('hear once per burst that the backend accepted rows, for the tenant signed in', async () => {
+    const d = device({ tenant: () => 't1' });
+    await (await d.activate())();
+    const heard: CommittedChange[] = [];
+    d.store.pushed.listen((change) => void heard.push(change));
+    d.store.set(note('a', 'one'));
+    d.store.set(note('b', 'two'));
+    await d.store.waitUntilChangesAreProcessed();
+    await until(() => heard.length === 1 && !d.store.pushed.waiting, 'the notice of the push');
+    expect(heard).toEqual([{ tenantId: 't1', reason: 'pushed' }]);
+    expect(d.backend.dataOf().has('b')).toBe(true);
+
+    d.backend.running = false;
+    d.browser.dispatchEvent(new Event('offline'));
+    await until(() => d.monitor.online.value === false && !d.remote().online);
+    d.store.set(note('c', 'saved offline'));
+    await d.store.waitUntilChangesAreProcessed();
+    expect(d.store.pushed.waiting).toBe(false);
+
+    d.backend.running = true;
+    d.browser.dispatchEvent(new Event('online'));
+    await until(() => heard.length === 2, 'the notice of the push when the network returned');
+    expect(d.backend.dataOf().has('c')).toBe(true);
+    expect(heard[1]).toEqual({ tenantId: 't1', reason: 'pushed' });
+  });
+});
+
 describe('read models after a slow device write', () => {
   // A read model that read the device on the notice, while a busy device had not taken the change yet, kept the
   // figures from before it: nothing told it again once the change landed.
