@@ -109,7 +109,7 @@ function Tile({ tile, width, isDark }: { tile: TileSpec; width: number | null; i
 }
 
 function MetricGrid({ tiles, minimum = 220, testId, isDark }: { tiles: TileSpec[]; minimum?: number; testId: string; isDark: boolean }): ReactElement {
-  const [ref, size] = useElementSize();
+  const [ref, size] = useElementSize(testId);
   const grid = size ? metricGrid(size.width, minimum) : null;
   return (
     <div ref={ref} data-testid={testId} data-columns={grid?.columns ?? ''} data-tile-width={grid?.tileWidth ?? ''} style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
@@ -318,7 +318,7 @@ function PresetChips({ selected, onPick, isDark }: { selected: StatsDatePreset; 
 }
 
 function HeaderSection({ vm, selected, onPick, now, isDark }: { vm: StatsDashboardVm; selected: StatsDatePreset; onPick: (p: StatsDatePreset) => void; now: Date; isDark: boolean }): ReactElement {
-  const [ref, size] = useElementSize();
+  const [ref, size] = useElementSize('stats-header');
   const wide = (size?.width ?? 0) >= STATS_HEADER_WIDE;
   const texts = (
     <div style={{ minWidth: 0, display: 'grid', gap: 4 }}>
@@ -355,7 +355,7 @@ function debtColumns(nameKey: string, withOrders: boolean): ColumnSpec<StatsDebt
 }
 
 function DebtFocusSection({ vm, openRoute, isDark }: { vm: StatsDashboardVm; openRoute: (id: string) => void; isDark: boolean }): ReactElement {
-  const [ref, size] = useElementSize();
+  const [ref, size] = useElementSize('stats-debt-focus');
   const wide = (size?.width ?? 0) >= STATS_DEBT_WIDE;
   const patientsCard = (
     <SubCard title="statsTop10PatientsDebt" testId="stats-debt-patients" isDark={isDark} style={wide ? { flex: 5 } : undefined}>
@@ -394,7 +394,7 @@ function DebtFocusSection({ vm, openRoute, isDark }: { vm: StatsDashboardVm; ope
 
 function AppointmentsSection({ vm, isDark }: { vm: StatsDashboardVm; isDark: boolean }): ReactElement {
   const a = vm.appointments;
-  const [ref, size] = useElementSize();
+  const [ref, size] = useElementSize('stats-appointments');
   const wide = (size?.width ?? 0) >= STATS_CHARTS_WIDE;
   const icon = <CalendarLtrRegular />;
   const tiles: TileSpec[] = [

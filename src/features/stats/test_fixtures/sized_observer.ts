@@ -1,4 +1,5 @@
 import { act } from '@testing-library/react';
+import { forgetElementSizes } from '../charts/use_element_size';
 
 /**
  * A stand-in ResizeObserver that reports, for each observed element, the
@@ -40,6 +41,7 @@ export class SizedObserverHarness {
     if (this.original) globalThis.ResizeObserver = this.original;
     this.sizes.clear();
     this.live.clear();
+    forgetElementSizes();
   }
 
   private sizeOf(element: Element): { width: number; height: number } | undefined {
