@@ -16,6 +16,7 @@ import { showInfoBar } from '../../common_widgets/info_bar_display';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { ModernAutoSuggestField } from '../../common_widgets/modern_text_fields';
 import { InfoBarSeverity, ModernStatusBadge, StatusType } from '../../common_widgets/modern_ui_components';
+import type { GriffelStyle } from '@fluentui/react-components';
 import { FONT_FAMILY, Palette, cardDecoration, css, cssOf, pick, textStyle, textStyleRules, useAmbientIsDark, withOpacity, type Argb, textOn, tintedText } from '../../common_widgets/palette';
 import { OnboardingTourAnchor, OnboardingTourAnchorId } from '../../common_widgets/tour_anchor';
 import { useRebuildOn, type Listenable } from '../../core/use_rebuild_on';
@@ -366,8 +367,50 @@ function BookingControls({ c, isDark, width }: { c: CalendarController; isDark: 
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
-// A day's grid holds a cell per doctor and slot, hundreds at a large clinic: what every cell draws alike is a class
-// (an inline style is set on each element property by property), and only its colours stay inline.
+// A day's grid holds a cell per doctor and slot, hundreds at a large clinic: an inline style is set on each element
+// property by property, so everything a cell or card draws from one of a few values (its layout, its text, its
+// colours by kind, status and mode) is a class.
+
+/** A one-pixel border of a colour, in the longhands a class takes. */
+function borderRules(colour: string): GriffelStyle {
+  const rules: Record<string, string> = {};
+  for (const side of ['Top', 'Right', 'Bottom', 'Left']) {
+    rules[`border${side}Width`] = '1px';
+    rules[`border${side}Style`] = 'solid';
+    rules[`border${side}Color`] = colour;
+  }
+  return rules as GriffelStyle;
+}
+
+/** A cell's colours by kind in a mode. */
+function cellColourRules(isDark: boolean): Record<'occupied' | 'unavailable' | 'available' | 'selected', GriffelStyle> {
+  const red = pick(Palette.red, isDark);
+  const accent = pick(Palette.accent, isDark);
+  return {
+    occupied: { color: css(red), backgroundColor: css(withOpacity(red, 0.1)), ...borderRules(css(withOpacity(red, 0.35))) },
+    unavailable: { color: cssOf(Palette.textSecondary, isDark), backgroundColor: cssOf(Palette.line, isDark, 0.4) },
+    available: { color: cssOf(Palette.textPrimary, isDark), fontWeight: 500, backgroundColor: 'transparent', ...borderRules(cssOf(Palette.line, isDark)) },
+    selected: {
+      color: css(tintedText(accent, withOpacity(accent, 0.14), isDark)),
+      fontWeight: 700,
+      backgroundColor: css(withOpacity(accent, 0.14)),
+      ...borderRules(css(accent)),
+    },
+  };
+}
+
+type CardStatus = Exclude<CalendarStatus, CalendarStatus.cancelled>;
+
+/** A card's fill and border by status in a mode. */
+function cardColourRules(isDark: boolean): Record<CardStatus, GriffelStyle> {
+  const rules = {} as Record<CardStatus, GriffelStyle>;
+  for (const status of Object.keys(STATUS_COLOURS) as CardStatus[]) {
+    const colour = pick(STATUS_COLOURS[status], isDark);
+    rules[status] = { backgroundColor: css(withOpacity(colour, 0.14)), ...borderRules(css(withOpacity(colour, 0.35))) };
+  }
+  return rules;
+}
+
 const useGridClasses = makeStyles({
   row: { display: 'flex', alignItems: 'center' },
   time: { width: `${TIME_COLUMN}px`, flex: `0 0 ${TIME_COLUMN}px` },
@@ -379,57 +422,43 @@ const useGridClasses = makeStyles({
   bold: { fontWeight: 700 },
   smallLight: textStyleRules('small', false),
   smallDark: textStyleRules('small', true),
+  primaryLight: { color: cssOf(Palette.textPrimary, false) },
+  primaryDark: { color: cssOf(Palette.textPrimary, true) },
 });
 
-type GridClasses = ReturnType<typeof useGridClasses>;
+const useCellColourClassesLight = makeStyles(cellColourRules(false));
+const useCellColourClassesDark = makeStyles(cellColourRules(true));
+const useCardColourClassesLight = makeStyles(cardColourRules(false));
+const useCardColourClassesDark = makeStyles(cardColourRules(true));
 
-/** The inline colours of the grid's cells in a mode, worked out once per mode and card colour. */
-interface GridColours {
-  readonly primaryText: CSSProperties;
-  readonly occupied: CSSProperties;
-  readonly unavailable: CSSProperties;
-  readonly available: CSSProperties;
-  readonly selected: CSSProperties;
+/** The grid's classes in the screen's mode: the shared ones and the colours of its cells and cards. */
+interface GridClasses {
+  readonly base: ReturnType<typeof useGridClasses>;
+  /** The small text of a cell, a card or the time column. */
+  readonly small: string;
+  readonly primaryText: string;
+  readonly cell: ReturnType<typeof useCellColourClassesLight>;
+  readonly card: ReturnType<typeof useCardColourClassesLight>;
 }
 
-const gridColoursByMode = new Map<boolean, GridColours>();
-const cardColoursByKey = new Map<string, CSSProperties>();
-
-function gridColoursOf(isDark: boolean): GridColours {
-  let colours = gridColoursByMode.get(isDark);
-  if (colours === undefined) {
-    const red = pick(Palette.red, isDark);
-    const accent = pick(Palette.accent, isDark);
-    colours = {
-      primaryText: { color: cssOf(Palette.textPrimary, isDark) },
-      occupied: { color: css(red), backgroundColor: css(withOpacity(red, 0.1)), border: `1px solid ${css(withOpacity(red, 0.35))}` },
-      unavailable: { color: cssOf(Palette.textSecondary, isDark), backgroundColor: cssOf(Palette.line, isDark, 0.4) },
-      available: { color: cssOf(Palette.textPrimary, isDark), fontWeight: 500, backgroundColor: 'transparent', border: `1px solid ${cssOf(Palette.line, isDark)}` },
-      selected: {
-        color: css(tintedText(accent, withOpacity(accent, 0.14), isDark)),
-        fontWeight: 700,
-        backgroundColor: css(withOpacity(accent, 0.14)),
-        border: `1px solid ${css(accent)}`,
-      },
-    };
-    gridColoursByMode.set(isDark, colours);
-  }
-  return colours;
+function useGridClassesOf(isDark: boolean): GridClasses {
+  const base = useGridClasses();
+  const cellLight = useCellColourClassesLight();
+  const cellDark = useCellColourClassesDark();
+  const cardLight = useCardColourClassesLight();
+  const cardDark = useCardColourClassesDark();
+  return {
+    base,
+    small: isDark ? base.smallDark : base.smallLight,
+    primaryText: isDark ? base.primaryDark : base.primaryLight,
+    cell: isDark ? cellDark : cellLight,
+    card: isDark ? cardDark : cardLight,
+  };
 }
 
-function cardColoursOf(colour: Argb): CSSProperties {
-  const key = String(colour);
-  let colours = cardColoursByKey.get(key);
-  if (colours === undefined) {
-    colours = { backgroundColor: css(withOpacity(colour, 0.14)), border: `1px solid ${css(withOpacity(colour, 0.35))}` };
-    cardColoursByKey.set(key, colours);
-  }
-  return colours;
-}
-
-function AppointmentCard({ c, a, isDark, classes }: { c: CalendarController; a: Appointment; isDark: boolean; classes: GridClasses }): ReactElement {
+function AppointmentCard({ c, a, classes }: { c: CalendarController; a: Appointment; classes: GridClasses }): ReactElement {
   const status = c.resolveStatus(a);
-  const colour = pick(STATUS_COLOURS[status as Exclude<CalendarStatus, CalendarStatus.cancelled>] ?? STATUS_COLOURS.pending, isDark);
+  const colourClass = classes.card[status as CardStatus] ?? classes.card[CalendarStatus.pending];
   const name = a.patient?.title ?? '';
   const archivedNote = status === CalendarStatus.pending && c.isAppointmentPatientArchived(a);
   return (
@@ -443,14 +472,13 @@ function AppointmentCard({ c, a, isDark, classes }: { c: CalendarController; a: 
       onKeyDown={(e) => {
         if (e.key === 'Enter') c.openAppointmentCard(a);
       }}
-      className={mergeClasses(classes.card, isDark ? classes.smallDark : classes.smallLight)}
-      style={cardColoursOf(colour)}
+      className={mergeClasses(classes.base.card, classes.small, colourClass)}
     >
-      <div className={mergeClasses(classes.oneLine, classes.bold)} style={gridColoursOf(isDark).primaryText}>
+      <div className={mergeClasses(classes.base.oneLine, classes.base.bold, classes.primaryText)}>
         {name.trim() !== '' ? <UserText text={name} /> : txt('unknownPatient')}
       </div>
-      <div className={classes.oneLine}>{a.visitType.trim() !== '' ? a.visitType : txt('visittypeUnknown')}</div>
-      <div className={classes.oneLine} data-testid="calendar-card-status">
+      <div className={classes.base.oneLine}>{a.visitType.trim() !== '' ? a.visitType : txt('visittypeUnknown')}</div>
+      <div className={classes.base.oneLine} data-testid="calendar-card-status">
         {txt(status)}
         {archivedNote ? (
           <>
@@ -464,22 +492,21 @@ function AppointmentCard({ c, a, isDark, classes }: { c: CalendarController; a: 
   );
 }
 
-function SlotCell({ c, q, doctor, slotStart, isDark, classes }: { c: CalendarController; q: DayQueries<Appointment>; doctor: DoctorView; slotStart: Date; isDark: boolean; classes: GridClasses }): ReactElement {
+function SlotCell({ c, q, doctor, slotStart, classes }: { c: CalendarController; q: DayQueries<Appointment>; doctor: DoctorView; slotStart: Date; classes: GridClasses }): ReactElement {
   const a = q.appointmentStartingInSlot(doctor.id, slotStart);
   const key = { 'data-doctor': doctor.id, 'data-slot': String(slotStart.getHours() * 60 + slotStart.getMinutes()) };
   if (a) {
     return (
-      <div className={classes.cell} data-testid="calendar-cell" data-kind="card" {...key}>
-        <AppointmentCard c={c} a={a} isDark={isDark} classes={classes} />
+      <div className={classes.base.cell} data-testid="calendar-cell" data-kind="card" {...key}>
+        <AppointmentCard c={c} a={a} classes={classes} />
       </div>
     );
   }
-  const colours = gridColoursOf(isDark);
-  const inner = mergeClasses(classes.inner, isDark ? classes.smallDark : classes.smallLight);
+  const inner = mergeClasses(classes.base.inner, classes.small);
   if (q.slotOccupiedByAppointment(doctor.id, slotStart)) {
     return (
-      <div className={classes.cell} data-testid="calendar-cell" data-kind="occupied" {...key}>
-        <div className={inner} style={colours.occupied}>
+      <div className={classes.base.cell} data-testid="calendar-cell" data-kind="occupied" {...key}>
+        <div className={mergeClasses(inner, classes.cell.occupied)}>
           {txt('occupied')}
         </div>
       </div>
@@ -494,8 +521,8 @@ function SlotCell({ c, q, doctor, slotStart, isDark, classes }: { c: CalendarCon
     q.isDoctorFree(doctor.id, slotStart, end);
   if (!available) {
     return (
-      <div className={classes.cell} data-testid="calendar-cell" data-kind="unavailable" {...key}>
-        <div className={inner} style={colours.unavailable}>
+      <div className={classes.base.cell} data-testid="calendar-cell" data-kind="unavailable" {...key}>
+        <div className={mergeClasses(inner, classes.cell.unavailable)}>
           {txt('unavailable')}
         </div>
       </div>
@@ -504,8 +531,8 @@ function SlotCell({ c, q, doctor, slotStart, isDark, classes }: { c: CalendarCon
   const candidate: SlotCandidate = { doctorId: doctor.id, doctorName: doctor.name, start: slotStart, end, score: 0 };
   const selected = sameSlot(c.selectedSlot, candidate);
   return (
-    <div className={classes.cell} data-testid="calendar-cell" data-kind={selected ? 'selected' : 'available'} {...key}>
-      <button type="button" onClick={() => c.selectSlot(candidate)} className={mergeClasses(inner, classes.slotButton)} style={selected ? colours.selected : colours.available}>
+    <div className={classes.base.cell} data-testid="calendar-cell" data-kind={selected ? 'selected' : 'available'} {...key}>
+      <button type="button" onClick={() => c.selectSlot(candidate)} className={mergeClasses(inner, classes.base.slotButton, selected ? classes.cell.selected : classes.cell.available)}>
         {selected ? txt('selected') : txt('available')}
       </button>
     </div>
@@ -531,7 +558,7 @@ export function layoutWidthOf(width: number): number {
 
 function Timeline({ c, isDark }: { c: CalendarController; isDark: boolean }): ReactElement {
   const visible = c.visibleDoctors;
-  const classes = useGridClasses();
+  const classes = useGridClassesOf(isDark);
   const content = (() => {
     if (visible.length === 0) return <div style={textStyle('body', isDark)}>{txt('noDoctorsFound')}</div>;
     // The grid fills the section, or scrolls across it when its columns need more: laid out by the browser, so its
@@ -552,10 +579,10 @@ function Timeline({ c, isDark }: { c: CalendarController; isDark: boolean }): Re
             ))}
           </div>
           {starts.map((s) => (
-            <div key={s.getTime()} data-testid="calendar-row" className={classes.row}>
-              <div className={mergeClasses(classes.time, isDark ? classes.smallDark : classes.smallLight)}>{AppFormatters.time(s)}</div>
+            <div key={s.getTime()} data-testid="calendar-row" className={classes.base.row}>
+              <div className={mergeClasses(classes.base.time, classes.small)}>{AppFormatters.time(s)}</div>
               {visible.map((d) => (
-                <SlotCell key={d.id} c={c} q={q} doctor={d} slotStart={s} isDark={isDark} classes={classes} />
+                <SlotCell key={d.id} c={c} q={q} doctor={d} slotStart={s} classes={classes} />
               ))}
             </div>
           ))}
