@@ -100,6 +100,26 @@ describe('the slot timeline', () => {
     expect(world.opened[0].tab).toBe(1);
   });
 
+  // A large team's day holds a cell per doctor and half hour: its first rows are drawn as the screen opens, the rest at
+  // later turns, and the grid ends as a small team's would.
+  it("draws a large team's day from its first rows on, and ends with every row and cell in order", async () => {
+    const team = Array.from({ length: 40 }, (_, i) => `t${String(i).padStart(2, '0')}`);
+    world.doctors.put(...team.map((id) => doctor(id, `Team ${id}`, { workStartMinutes: 480, workEndMinutes: 1080 })));
+    world.appointments.put(appointment('evening', at(16, 17, 30), { operatorsIDs: ['t39'], patientID: 'p1', visitType: 'Check' }));
+    await show();
+    const times = () => screen.getAllByTestId('calendar-row').map((r) => r.firstElementChild?.textContent);
+    const first = times();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(20);
+    expect(first[0]).toBe('08:00');
+    for (let turn = 0; turn < 20 && times().length < 20; turn++) await act(() => new Promise<void>((done) => setTimeout(done, 0)));
+    const rows = screen.getAllByTestId('calendar-row');
+    expect(rows.map((r) => r.firstElementChild?.textContent)).toEqual(Array.from({ length: 20 }, (_, i) => `${String(8 + Math.floor(i / 2)).padStart(2, '0')}:${i % 2 === 0 ? '00' : '30'}`));
+    for (const row of rows) expect(within(row).getAllByTestId('calendar-cell').map((e) => e.dataset.doctor)).toEqual(['wide', 'short', 'off', ...team]);
+    expect(within(cell('t39', 17, 30)).getByTestId('calendar-card').textContent).toBe('AliceCheckPending 17:30 - 18:00');
+    expect(kind('wide', 17, 30)).toBe('available');
+  });
+
   it('tests the whole duration from each start', async () => {
     await show();
     await act(async () => {

@@ -50,6 +50,7 @@ import {
   type DoctorView,
   type SlotCandidate,
 } from './calendar_rules';
+import { useGrowingCount } from '../../core/use_growing_count';
 import { UserText } from '../../common_widgets/user_text';
 
 export const CELL_WIDTH = 220;
@@ -365,7 +366,8 @@ function BookingControls({ c, isDark, width }: { c: CalendarController; isDark: 
 
 // ---- timeline ----------------------------------------------------------------------------
 
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+/** About how many of the grid's cells are drawn in one turn: a large team's morning in view. */
+const GRID_CELLS_PER_TURN = 120;
 
 // A day's grid holds a cell per doctor and slot, hundreds at a large clinic: an inline style is set on each element
 // property by property, so everything a cell or card draws from one of a few values (its layout, its text, its
@@ -422,6 +424,12 @@ const useGridClasses = makeStyles({
   bold: { fontWeight: 700 },
   smallLight: textStyleRules('small', false),
   smallDark: textStyleRules('small', true),
+  header: { height: '36px' },
+  doctorColumn: { width: `${CELL_WIDTH}px`, flex: `0 0 ${CELL_WIDTH}px`, display: 'flex', alignItems: 'center', gap: '6px' },
+  doctorDot: { width: '10px', height: '10px', borderRadius: '5px', flex: '0 0 10px' },
+  shrinks: { minWidth: 0 },
+  bodyLight: textStyleRules('body', false),
+  bodyDark: textStyleRules('body', true),
   primaryLight: { color: cssOf(Palette.textPrimary, false) },
   primaryDark: { color: cssOf(Palette.textPrimary, true) },
 });
@@ -436,6 +444,7 @@ interface GridClasses {
   readonly base: ReturnType<typeof useGridClasses>;
   /** The small text of a cell, a card or the time column. */
   readonly small: string;
+  readonly body: string;
   readonly primaryText: string;
   readonly cell: ReturnType<typeof useCellColourClassesLight>;
   readonly card: ReturnType<typeof useCardColourClassesLight>;
@@ -450,6 +459,7 @@ function useGridClassesOf(isDark: boolean): GridClasses {
   return {
     base,
     small: isDark ? base.smallDark : base.smallLight,
+    body: isDark ? base.bodyDark : base.bodyLight,
     primaryText: isDark ? base.primaryDark : base.primaryLight,
     cell: isDark ? cellDark : cellLight,
     card: isDark ? cardDark : cardLight,
@@ -559,26 +569,30 @@ export function layoutWidthOf(width: number): number {
 function Timeline({ c, isDark }: { c: CalendarController; isDark: boolean }): ReactElement {
   const visible = c.visibleDoctors;
   const classes = useGridClassesOf(isDark);
+  const starts = visible.length === 0 ? [] : c.slotStartsForDay(c.selectedDay, visible);
+  // A day's rows hold a cell per doctor: the first rows (the part of the day in view) are drawn as the screen opens,
+  // the rest a few at each later turn, so a large team's day holds the thread for no long task.
+  const rowsPerTurn = Math.max(1, Math.ceil(GRID_CELLS_PER_TURN / Math.max(1, visible.length)));
+  const shownRows = useGrowingCount(starts.length, rowsPerTurn, rowsPerTurn);
   const content = (() => {
     if (visible.length === 0) return <div style={textStyle('body', isDark)}>{txt('noDoctorsFound')}</div>;
     // The grid fills the section, or scrolls across it when its columns need more: laid out by the browser, so its
     // cells are drawn once, not again when the section's width is known.
     const gridWidth = CELL_WIDTH * visible.length + 108;
-    const starts = c.slotStartsForDay(c.selectedDay, visible);
     const q = c.queries;
     return (
       <div data-testid="calendar-timeline-scroll" style={{ overflowX: 'auto', width: '100%' }}>
         <div data-testid="calendar-grid" data-width={gridWidth} style={{ width: `max(100%, ${gridWidth}px)`, display: 'grid' }}>
-          <div style={{ display: 'flex', alignItems: 'center', height: 36 }}>
-            <div style={{ width: TIME_COLUMN, flex: `0 0 ${TIME_COLUMN}px`, ...textStyle('small', isDark), fontWeight: 700 }}>{txt('time')}</div>
+          <div className={mergeClasses(classes.base.row, classes.base.header)}>
+            <div className={mergeClasses(classes.base.time, classes.small, classes.base.bold)}>{txt('time')}</div>
             {visible.map((d) => (
-              <div key={d.id} data-testid="calendar-doctor-column" style={{ width: CELL_WIDTH, flex: `0 0 ${CELL_WIDTH}px`, display: 'flex', alignItems: 'center', gap: 6, ...textStyle('body', isDark), fontWeight: 700 }}>
-                <span data-colour={css(d.colour)} style={{ width: 10, height: 10, borderRadius: 5, backgroundColor: css(d.colour), flex: '0 0 10px' }} />
-                <span style={{ ...oneLine, minWidth: 0 }}><UserText text={d.name} /></span>
+              <div key={d.id} data-testid="calendar-doctor-column" className={mergeClasses(classes.base.doctorColumn, classes.body, classes.base.bold)}>
+                <span data-colour={css(d.colour)} className={classes.base.doctorDot} style={{ backgroundColor: css(d.colour) }} />
+                <span className={mergeClasses(classes.base.oneLine, classes.base.shrinks)}><UserText text={d.name} /></span>
               </div>
             ))}
           </div>
-          {starts.map((s) => (
+          {starts.slice(0, shownRows).map((s) => (
             <div key={s.getTime()} data-testid="calendar-row" className={classes.base.row}>
               <div className={mergeClasses(classes.base.time, classes.small)}>{AppFormatters.time(s)}</div>
               {visible.map((d) => (
