@@ -106,9 +106,16 @@ describe('the slot timeline', () => {
     const team = Array.from({ length: 40 }, (_, i) => `t${String(i).padStart(2, '0')}`);
     world.doctors.put(...team.map((id) => doctor(id, `Team ${id}`, { workStartMinutes: 480, workEndMinutes: 1080 })));
     world.appointments.put(appointment('evening', at(16, 17, 30), { operatorsIDs: ['t39'], patientID: 'p1', visitType: 'Check' }));
+    const times = () => screen.queryAllByTestId('calendar-row').map((r) => r.firstElementChild?.textContent);
+    // The rows of the first commit that drew any, seen before a later turn can add more (a busy machine may run
+    // several turns while the screen is being shown).
+    let first: Array<string | null | undefined> = [];
+    const watch = new MutationObserver(() => {
+      if (first.length === 0) first = times();
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
     await show();
-    const times = () => screen.getAllByTestId('calendar-row').map((r) => r.firstElementChild?.textContent);
-    const first = times();
+    watch.disconnect();
     expect(first.length).toBeGreaterThan(0);
     expect(first.length).toBeLessThan(20);
     expect(first[0]).toBe('08:00');
