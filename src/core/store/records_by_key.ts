@@ -1,5 +1,6 @@
 import { DictEventType, IGNORE_VIEW_ID, REMOVED_ALL_ID, type DictEvent } from '../observables';
-import { growsOnAdd, runAtOnce, runInSlices, StepBudget, yieldTurn } from '../../utils/pacer';
+import { growsOnAdd, runAtOnce, StepBudget, yieldTurn } from '../../utils/pacer';
+import { SlicedRebuild } from './sliced_rebuild';
 
 /** Where a record sits, as it was when it was put there. */
 interface Placement<R> {
@@ -44,10 +45,7 @@ export class RecordsByKey<R extends { readonly id: string }> {
   private nextRank = 0;
   /** The dictionary's count of silent edits (`ObservableBase.silentEdits`) the lists were last rebuilt at. */
   private builtAt: number | null = null;
-  /** While a rebuild in slices runs: the changes the lists in use followed meanwhile, to follow on the new ones. */
-  private followedMeanwhile: DictEvent[] | null = null;
-  /** While a rebuild in slices runs: whether the lists in use were rebuilt meanwhile (the new ones are then not needed). */
-  private rebuiltMeanwhile = false;
+  private readonly slices = new SlicedRebuild();
 
   constructor(private readonly keyOf: (record: R) => string | null) {}
 
@@ -64,7 +62,7 @@ export class RecordsByKey<R extends { readonly id: string }> {
   /** The lists from scratch over the records in the given order; `silentEdits` is the dictionary's count now. */
   rebuild(records: Iterable<R>, silentEdits?: number): void {
     this.install(runAtOnce(this.build(records, () => false)), silentEdits);
-    if (this.followedMeanwhile) this.rebuiltMeanwhile = true;
+    this.slices.rebuilt();
   }
 
   /**
@@ -74,25 +72,17 @@ export class RecordsByKey<R extends { readonly id: string }> {
    * dictionary's count of silent edits.
    */
   async rebuildInSlices(records: ReadonlyMap<string, R>, silentEdits: () => number, due?: () => boolean): Promise<void> {
-    if (this.followedMeanwhile) return;
+    if (this.slices.running) return;
     // The changes made before are told first (their events arrive after the step that made them): the records
     // taken below hold them, and only the changes after are followed again on the new lists.
     await yieldTurn();
-    if (this.followedMeanwhile) return;
+    if (this.slices.running) return;
     const builtAt = silentEdits();
-    const followed: DictEvent[] = [];
-    this.followedMeanwhile = followed;
-    this.rebuiltMeanwhile = false;
-    let built: Built<R>;
-    try {
-      const budget = new StepBudget(REBUILD_SLICE_MS, 64);
-      built = await runInSlices(this.build([...records.values()], due ?? (() => budget.due())));
-    } finally {
-      this.followedMeanwhile = null;
-    }
-    if (this.rebuiltMeanwhile) return;
-    this.install(built, builtAt);
-    this.follow(records, followed, silentEdits());
+    const budget = new StepBudget(REBUILD_SLICE_MS, 64);
+    const done = await this.slices.run(this.build([...records.values()], due ?? (() => budget.due())));
+    if (done === null) return;
+    this.install(done.built, builtAt);
+    this.follow(records, done.followed, silentEdits());
   }
 
   /**
@@ -106,7 +96,7 @@ export class RecordsByKey<R extends { readonly id: string }> {
       if (silentEdits !== this.builtAt) this.rebuild(records.values(), silentEdits);
       return;
     }
-    this.followedMeanwhile?.push(...changes);
+    this.slices.followed(changes);
     this.follow(records, changes, silentEdits);
   }
 

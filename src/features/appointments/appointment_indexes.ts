@@ -1,7 +1,8 @@
 import { DictEventType, IGNORE_VIEW_ID, REMOVED_ALL_ID, type DictEvent } from '../../core/observables';
 import type { Appointment } from './appointment';
 import { bucketOf, emptyBuckets, type BucketName, type BucketSet } from './appointment_rules';
-import { growsOnAdd, runAtOnce, runInSlices, StepBudget } from '../../utils/pacer';
+import { growsOnAdd, runAtOnce, StepBudget } from '../../utils/pacer';
+import { SlicedRebuild } from '../../core/store/sliced_rebuild';
 import { doctorVisitKind, type DoctorFigures } from '../../models/doctor_figures';
 
 type OneBucket = 'upcoming' | 'done' | 'past' | null;
@@ -89,15 +90,12 @@ export class AppointmentIndexes {
    * changes nothing the indexes hold; any view refresh alone clears it.
    */
   private reloadedAt: number | null = null;
-  /** While a rebuild in slices runs: the changes the indexes in use followed meanwhile, to follow on the new ones. */
-  private followedMeanwhile: DictEvent[] | null = null;
-  /** While a rebuild in slices runs: whether the indexes in use were rebuilt meanwhile (the new ones are then not needed). */
-  private rebuiltMeanwhile = false;
+  private readonly slices = new SlicedRebuild();
 
   /** Both indexes from scratch, over the records in the given order. */
   rebuild(records: Iterable<Appointment>, now: number): void {
     this.install(runAtOnce(build(records, now, () => false)));
-    if (this.followedMeanwhile) this.rebuiltMeanwhile = true;
+    this.slices.rebuilt();
   }
 
   /**
@@ -107,20 +105,12 @@ export class AppointmentIndexes {
    * dictionary's count of silent edits now (see `apply`); `due` tells when a slice has run its time.
    */
   async rebuildInSlices(records: ReadonlyMap<string, Appointment>, now: () => number, silentEdits: number, due?: () => boolean): Promise<void> {
-    if (this.followedMeanwhile) return;
-    const followed: DictEvent[] = [];
-    this.followedMeanwhile = followed;
-    this.rebuiltMeanwhile = false;
-    let built: Built;
-    try {
-      const budget = new StepBudget(REBUILD_SLICE_MS, 64);
-      built = await runInSlices(build([...records.values()], now(), due ?? (() => budget.due())));
-    } finally {
-      this.followedMeanwhile = null;
-    }
-    if (this.rebuiltMeanwhile) return;
-    this.install(built);
-    this.follow(records, followed, now());
+    if (this.slices.running) return;
+    const budget = new StepBudget(REBUILD_SLICE_MS, 64);
+    const done = await this.slices.run(build([...records.values()], now(), due ?? (() => budget.due())));
+    if (done === null) return;
+    this.install(done.built);
+    this.follow(records, done.followed, now());
     this.reloadedAt = silentEdits;
   }
 
@@ -148,7 +138,7 @@ export class AppointmentIndexes {
       this.reloadedAt = null;
     }
     if (unseenEdits) return this.rebuild(records.values(), now);
-    this.followedMeanwhile?.push(...changes);
+    this.slices.followed(changes);
     this.follow(records, changes, now);
   }
 
