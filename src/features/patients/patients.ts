@@ -26,7 +26,7 @@ import { Patient, readPatient } from './patient';
 import { patientEvents } from './patient_events';
 import { patientFieldChanges } from './patient_field_changes';
 import { BUILT_IN_ALLERGIES, BUILT_IN_CHRONIC_CONDITIONS, MedicalValueCounter, mergedSuggestions, type MedicalValueUsage } from './patient_suggestions';
-import { StepBudget, yieldTurn } from '../../utils/pacer';
+import { runAtOnce, StepBudget, yieldTurn } from '../../utils/pacer';
 
 export type MedicalListKind = 'allergies' | 'chronicMedicalConditions';
 
@@ -306,7 +306,7 @@ export class Patients extends Store<Patient> {
     const at = this.suggestionsStamp();
     if (this.suggestions?.at === at) return this.suggestions.value;
     const counters = newCounters();
-    for (const _ of this.countPresent(counters));
+    runAtOnce(this.countPresent(counters));
     return this.keepSuggestions(at, counters);
   }
 
