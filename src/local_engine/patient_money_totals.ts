@@ -1,4 +1,5 @@
 import type { SqlStatement } from '../platform/sqlite';
+import { jsonRows } from '../platform/sqlite/sql_upsert';
 import { sqliteChargedVisit, sqliteCountedPayment, sqliteRemaining } from '../models/patient_balance';
 import { visitColumns } from '../models/visit_state';
 
@@ -147,7 +148,7 @@ export function pauseVisitSums(patientCell: number, tenantId: string, entries: s
   return [
     { sql: `INSERT INTO ${PAUSED} (id) VALUES (1) ON CONFLICT (id) DO NOTHING` },
     {
-      sql: `INSERT INTO ${PENDING} (tenant_id, patient_id) SELECT ?1, j.value->>${patientCell} FROM json_each(?2) AS j WHERE j.value->>${patientCell} IS NOT NULL`,
+      sql: `INSERT INTO ${PENDING} (tenant_id, patient_id) SELECT ?1, j.value->>${patientCell} FROM ${jsonRows('?2')} WHERE j.value->>${patientCell} IS NOT NULL`,
       params: [tenantId, entries],
     },
   ];
