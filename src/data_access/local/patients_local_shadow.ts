@@ -103,7 +103,7 @@ const ENSURE_TENANT = "INSERT OR IGNORE INTO tenants (id, name, created_at, upda
 // The projection and search rows of patients whose `patients` rows were just written, derived from them in
 // SQL: of each patient only the id (cell 0) and the search text travel, in a bound JSON array of entries. The
 // array is read as binary JSON: each cell is then found without reading its entry's text again.
-const ROWS_OF_ENTRIES = 'FROM jsonb_each(jsonb(?1)) AS j CROSS JOIN patients AS p ON p.id = j.value->>0';
+const ROWS_OF_ENTRIES = `FROM ${jsonRows('?1')} CROSS JOIN patients AS p ON p.id = j.value->>0`;
 const textsOf = (columns: readonly string[]) => columns.map((c) => `coalesce(p.${c}, '')`).join(', ');
 const deriveProjection = (searchCell: number) =>
   `INSERT INTO patients_projection (${PROJECTION_COLUMNS.join(', ')}) SELECT p.id, p.tenant_id, p.full_name, ` +

@@ -57,7 +57,8 @@ const UNPARK = settleWaitingSql(0, 'true');
 /** Of the ids bound as a JSON array, those the table holds no row of. */
 const MISSING_OF = (table: 'patients' | 'doctors') =>
   `SELECT j.value AS id FROM json_each(?) j WHERE NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.id = j.value)`;
-const LEAVE_TABLE = 'DELETE FROM appointments WHERE tenant_id = ? AND id IN (SELECT value FROM json_each(?))';
+// Found by their ids (+tenant_id, which no index serves), not by reading the tenant's rows through its index.
+const LEAVE_TABLE = 'DELETE FROM appointments WHERE +tenant_id = ? AND id IN (SELECT value FROM json_each(?))';
 const TENANT_ROW = "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)";
 /** Whether the table holds no appointment (of any tenant) and none waits beside it for this store. */
 const NOTHING_STORED =

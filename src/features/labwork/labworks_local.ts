@@ -34,8 +34,9 @@ const DROP_OPERATORS = `DELETE FROM lab_order_operators WHERE lab_order_id IN (S
 const INSERT_OPERATORS =
   `INSERT INTO lab_order_operators (lab_order_id, doctor_id) SELECT ${v(ID)}, o.value FROM ${jsonRows('?1')}, json_each(${v(OPERATORS)}) AS o ` +
   `WHERE ${READY} ON CONFLICT (lab_order_id, doctor_id) DO NOTHING`;
-// An order that waits leaves the table (its operators go with it) if an earlier write had put it there.
-const LEAVE_TABLE = `DELETE FROM lab_orders WHERE tenant_id = ?1 AND id IN (SELECT ${v(ID)} FROM ${jsonRows('?2')} WHERE NOT (${READY}))`;
+// An order that waits leaves the table (its operators go with it) if an earlier write had put it there; found by
+// its id (as the payments' LEAVE_TABLE).
+const LEAVE_TABLE = `DELETE FROM lab_orders WHERE +tenant_id = ?1 AND id IN (SELECT ${v(ID)} FROM ${jsonRows('?2')} WHERE NOT (${READY}))`;
 const SETTLE_WAITING = settleWaitingSql(ID, READY);
 const KEEP_WAITING = keepWaitingSql(ID, DOCUMENT, READY);
 

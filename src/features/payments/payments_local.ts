@@ -28,7 +28,9 @@ const UPSERT_ROWS =
   'updated_at = excluded.updated_at, archived_at = CASE WHEN excluded.archived_at IS NULL THEN NULL ELSE COALESCE(patient_payments.archived_at, excluded.archived_at) END';
 // A payment whose patient is not on the device yet waits as a document (and leaves the table, if it moved there from another patient).
 const SETTLE_WAITING = settleWaitingSql(ID, PATIENT_HERE);
-const LEAVE_TABLE = `DELETE FROM patient_payments WHERE tenant_id = ?1 AND id IN (SELECT ${v(ID)} FROM ${jsonRows('?2')} WHERE NOT ${PATIENT_HERE})`;
+// The rows are found by their ids (the tenant is +tenant_id, which no index serves): left to itself the planner reads
+// every row of the tenant through its index for each such delete.
+const LEAVE_TABLE = `DELETE FROM patient_payments WHERE +tenant_id = ?1 AND id IN (SELECT ${v(ID)} FROM ${jsonRows('?2')} WHERE NOT ${PATIENT_HERE})`;
 const KEEP_WAITING = keepWaitingSql(ID, DOCUMENT, PATIENT_HERE);
 
 /**
