@@ -95,6 +95,11 @@ export interface StatsConsumption {
 export interface StatsRecords<T> {
   records(): Iterable<T>;
   present(record: T): boolean;
+  /**
+   * A count that grows with every change of the records: with it the records are taken a step at a time
+   * (and taken again when they changed meanwhile), without it in one step.
+   */
+  changeCount?(): number;
 }
 
 /** The stores the statistics read, bound by the app's start-up wiring. */
@@ -241,6 +246,69 @@ const ALERT_ROUTES: ReadonlyArray<[string, string]> = [
   ['noShow', 'calendar'],
 ];
 
+/** How many times the stores' copies are taken in steps while some store changes before they are taken in one step. */
+export const STORE_COPY_ROUNDS = 3;
+
+/** A store's records taken a step at a time, and the store's change count they show. */
+class StoreCopy<T> {
+  list: readonly T[] = [];
+  private taken = false;
+  private at = 0;
+
+  constructor(private readonly source: StatsRecords<T>) {}
+
+  /** Whether the copy holds the store's records as they are now. */
+  get current(): boolean {
+    return this.taken && (this.source.changeCount === undefined || this.source.changeCount() === this.at);
+  }
+
+  /** Takes the records in steps; a change of the store meanwhile leaves the copy to be taken again. */
+  *take(budget: StepBudget): Generator<void, void, void> {
+    const count = this.source.changeCount;
+    if (count === undefined) {
+      this.takeAtOnce();
+      return;
+    }
+    this.taken = false;
+    const at = count.call(this.source);
+    const out: T[] = [];
+    const records = this.source.records()[Symbol.iterator]();
+    for (let next = records.next(); next.done !== true; next = records.next()) {
+      out.push(next.value);
+      if (budget.due()) {
+        yield;
+        if (count.call(this.source) !== at) return;
+      }
+    }
+    this.list = out;
+    this.at = at;
+    this.taken = true;
+  }
+
+  takeAtOnce(): void {
+    this.at = this.source.changeCount?.() ?? 0;
+    this.list = Array.from(this.source.records());
+    this.taken = true;
+  }
+}
+
+/**
+ * Takes every store's copy in steps until, at one step, all of them hold their stores as they are: copies of
+ * stores that changed meanwhile are taken again. After `STORE_COPY_ROUNDS` rounds that each met a change, the
+ * stale ones are taken in one step, so stores that never rest still give the figures of one moment.
+ */
+function* copyStores(copies: ReadonlyArray<StoreCopy<unknown>>, budget: StepBudget): Generator<void, void, void> {
+  for (let round = 0; ; round++) {
+    const stale = copies.filter((copy) => !copy.current);
+    if (stale.length === 0) return;
+    if (round === STORE_COPY_ROUNDS) {
+      for (const copy of stale) copy.takeAtOnce();
+      return;
+    }
+    for (const copy of stale) yield* copy.take(budget);
+  }
+}
+
 /** `list.filter(keep)`, yielding whenever the step is due. */
 function* filterInSteps<T>(list: readonly T[], keep: (item: T) => boolean, budget: StepBudget): Generator<void, T[], void> {
   const out: T[] = [];
@@ -253,13 +321,17 @@ function* filterInSteps<T>(list: readonly T[], keep: (item: T) => boolean, budge
 
 /**
  * The statistics of a date range from the stores' records. The records are
- * taken once at the start of a call (one consistent state of every store);
- * `steps` yields between steps of about a millisecond (the loops over records
+ * copied at the start of a call, in steps, into one state of every store (a
+ * store that changed meanwhile is copied again); `steps` yields between steps of about a millisecond (the loops over records
  * yield by time, not by a count of records) so a long calculation can be spread
  * over several turns of the event loop, and `calculate` drains it at once.
  */
 export class StatsDashboardCalculator implements StatsCalculator {
-  constructor(private readonly sources: () => StatsSources) {}
+  /** `clock` times the steps (milliseconds; the page's clock by default). */
+  constructor(
+    private readonly sources: () => StatsSources,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
 
   async prepare(): Promise<void> {
     await this.sources().prepare?.();
@@ -283,19 +355,30 @@ export class StatsDashboardCalculator implements StatsCalculator {
       const t = date.getTime();
       return t >= start && t <= end;
     };
-    // Each large copy is a step of its own: a collection after a copy then falls in a step of one copy.
-    const appointments = Array.from(s.appointments.records());
-    yield;
-    const payments = Array.from(s.payments.records());
-    const labOrders = Array.from(s.labworks.records());
-    const purchaseOrders = Array.from(s.inventoryOrders.records());
-    const consumptions = Array.from(s.consumptions.records());
-    yield;
-    const patients = Array.from(s.patients.records());
-    yield;
-    const doctors = Array.from(s.doctors.records());
-    const labPayments = Array.from(s.labPayments.records());
-    const supplierPayments = Array.from(s.supplierPayments.records());
+    // The records of every store, taken a step at a time: the figures come from the stores as they all were
+    // at the copies' last step.
+    const copies = {
+      appointments: new StoreCopy(s.appointments),
+      payments: new StoreCopy(s.payments),
+      labOrders: new StoreCopy(s.labworks),
+      purchaseOrders: new StoreCopy(s.inventoryOrders),
+      consumptions: new StoreCopy(s.consumptions),
+      patients: new StoreCopy(s.patients),
+      doctors: new StoreCopy(s.doctors),
+      labPayments: new StoreCopy(s.labPayments),
+      supplierPayments: new StoreCopy(s.supplierPayments),
+    };
+    const budget = new StepBudget(STEP_MS, undefined, this.clock);
+    yield* copyStores(Object.values(copies), budget);
+    const appointments = copies.appointments.list;
+    const payments = copies.payments.list;
+    const labOrders = copies.labOrders.list;
+    const purchaseOrders = copies.purchaseOrders.list;
+    const consumptions = copies.consumptions.list;
+    const patients = copies.patients.list;
+    const doctors = copies.doctors.list;
+    const labPayments = copies.labPayments.list;
+    const supplierPayments = copies.supplierPayments.list;
     const lowStockCount = s.lowStockCount();
     const criticalStockCount = s.criticalStockCount();
     let toothCases: Array<{ id: string; name: string }>;
@@ -310,7 +393,6 @@ export class StatsDashboardCalculator implements StatsCalculator {
     const inRangeAppointments: StatsAppointment[] = [];
     const charges = new Map<string, { charged: number; paidOnVisits: number }>();
     const lastVisits = new Map<string, Date>();
-    const budget = new StepBudget(STEP_MS);
     for (const a of appointments) {
       if (budget.due()) yield;
       // A patient's latest visit that took place: archived ones only while shown, locked ones too.
