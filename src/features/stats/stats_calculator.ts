@@ -265,20 +265,18 @@ class StoreCopy<T> {
   /** Takes the records in steps; a change of the store meanwhile leaves the copy to be taken again. */
   *take(budget: StepBudget): Generator<void, void, void> {
     const count = this.source.changeCount;
-    if (count === undefined) {
+    const records = this.source.records()[Symbol.iterator]();
+    // An iterator that a loop's end closes (a generator's) cannot be read in pieces: it is copied at once.
+    if (count === undefined || typeof records.return === 'function') {
       this.takeAtOnce();
       return;
     }
     this.taken = false;
     const at = count.call(this.source);
     const out: T[] = [];
-    const records = this.source.records()[Symbol.iterator]();
-    for (let next = records.next(); next.done !== true; next = records.next()) {
-      out.push(next.value);
-      if (budget.due()) {
-        yield;
-        if (count.call(this.source) !== at) return;
-      }
+    while (takeUntilDue(records, out, budget)) {
+      yield;
+      if (count.call(this.source) !== at) return;
     }
     this.list = out;
     this.at = at;
@@ -290,6 +288,19 @@ class StoreCopy<T> {
     this.list = Array.from(this.source.records());
     this.taken = true;
   }
+}
+
+/**
+ * Moves records from `records` to `out` until the step is due (true: more may follow) or they end (false).
+ * A loop in a plain function makes no object per record; leaving it early keeps the iterator where it was
+ * (those of maps and arrays have nothing to close).
+ */
+function takeUntilDue<T>(records: Iterator<T>, out: T[], budget: StepBudget): boolean {
+  for (const record of { [Symbol.iterator]: () => records }) {
+    out.push(record);
+    if (budget.due()) return true;
+  }
+  return false;
 }
 
 /**
@@ -312,8 +323,8 @@ function* copyStores(copies: ReadonlyArray<StoreCopy<unknown>>, budget: StepBudg
 /** `list.filter(keep)`, yielding whenever the step is due. */
 function* filterInSteps<T>(list: readonly T[], keep: (item: T) => boolean, budget: StepBudget): Generator<void, T[], void> {
   const out: T[] = [];
-  for (const item of list) {
-    if (keep(item)) out.push(item);
+  for (let i = 0; i < list.length; i++) {
+    if (keep(list[i])) out.push(list[i]);
     if (budget.due()) yield;
   }
   return out;
@@ -389,27 +400,52 @@ export class StatsDashboardCalculator implements StatsCalculator {
     }
     yield;
 
+    // Each patient's place in the sums below (an id met twice shares one): numbers in typed arrays, no object per patient.
+    const slotOf = new Map<string, number>();
+    const patientSlot = new Int32Array(patients.length);
+    for (let i = 0; i < patients.length; i++) {
+      if (budget.due()) yield;
+      const id = patients[i].id;
+      let slot = slotOf.get(id);
+      if (slot === undefined) {
+        slot = slotOf.size;
+        slotOf.set(id, slot);
+      }
+      patientSlot[i] = slot;
+    }
+    yield;
+    const charged = new Float64Array(slotOf.size);
+    const paidOnVisits = new Float64Array(slotOf.size);
+    const hasCharges = new Uint8Array(slotOf.size);
+    const paidByPayments = new Float64Array(slotOf.size);
+    /** The index in `appointments` of each patient's latest visit that took place, -1 for none. */
+    const lastVisit = new Int32Array(slotOf.size).fill(-1);
+
     // Appointments: the range list, each patient's charged visits (the balance rule) and latest past visit.
     const inRangeAppointments: StatsAppointment[] = [];
-    const charges = new Map<string, { charged: number; paidOnVisits: number }>();
-    const lastVisits = new Map<string, Date>();
-    for (const a of appointments) {
+    for (let i = 0; i < appointments.length; i++) {
       if (budget.due()) yield;
+      const a = appointments[i];
       // A patient's latest visit that took place: archived ones only while shown, locked ones too.
       if (isPastVisit(a, now) && (a.archived !== true || showArchived)) {
-        const key = a.patientID ?? '';
-        const last = lastVisits.get(key);
-        if (!last || a.date.getTime() >= last.getTime()) lastVisits.set(key, a.date);
+        const slot = slotOf.get(a.patientID ?? '');
+        if (slot !== undefined) {
+          const last = lastVisit[slot];
+          if (last < 0 || a.date.getTime() >= appointments[last].date.getTime()) lastVisit[slot] = i;
+        }
       }
       if (!s.appointments.present(a)) continue;
       if (isChargedVisit(a)) {
         const patientId = (a.patientID ?? '').trim();
-        if (patientId !== '') {
-          const aggregate = charges.get(patientId);
-          if (!aggregate) charges.set(patientId, { charged: a.price, paidOnVisits: a.paid });
-          else {
-            aggregate.charged += a.price;
-            aggregate.paidOnVisits += a.paid;
+        const slot = patientId === '' ? undefined : slotOf.get(patientId);
+        if (slot !== undefined) {
+          if (hasCharges[slot] === 0) {
+            hasCharges[slot] = 1;
+            charged[slot] = a.price;
+            paidOnVisits[slot] = a.paid;
+          } else {
+            charged[slot] += a.price;
+            paidOnVisits[slot] += a.paid;
           }
         }
       }
@@ -418,11 +454,14 @@ export class StatsDashboardCalculator implements StatsCalculator {
     yield;
 
     const inRangePayments: StatsPayment[] = [];
-    const paidByPatient = new Map<string, number>();
-    for (const p of payments) {
+    for (let i = 0; i < payments.length; i++) {
       if (budget.due()) yield;
+      const p = payments[i];
       if (!s.payments.present(p)) continue;
-      if (isCountedPayment(p)) paidByPatient.set(p.patientId, (paidByPatient.get(p.patientId) ?? 0) + p.amount);
+      if (isCountedPayment(p)) {
+        const slot = slotOf.get(p.patientId);
+        if (slot !== undefined) paidByPayments[slot] += p.amount;
+      }
       if (inRange(p.date)) inRangePayments.push(p);
     }
     yield;
@@ -459,8 +498,10 @@ export class StatsDashboardCalculator implements StatsCalculator {
     }
     const toothTally = new Tally();
     const byDoctor = new Map<string, { count: number; collected: number; fullyPaid: number }>();
-    for (const a of inRangeAppointments) {
+    const caseOfValue = new Map<string, string>();
+    for (let i = 0; i < inRangeAppointments.length; i++) {
       if (budget.due()) yield;
+      const a = inRangeAppointments[i];
       const state = visitState(a, now);
       if (state === 'cancelled') cancelled++;
       else if (state === 'done') completed++;
@@ -480,13 +521,22 @@ export class StatsDashboardCalculator implements StatsCalculator {
       hours.add(hour);
       const teeth = a.teeth;
       for (const tooth in teeth) {
-        const id = extractToothCaseId(teeth[tooth], idByLowerName);
+        // Charts repeat their values: each one's case is found once.
+        const value = teeth[tooth];
+        let id = caseOfValue.get(value);
+        if (id === undefined) {
+          id = extractToothCaseId(value, idByLowerName);
+          caseOfValue.set(value, id);
+        }
         if (id === '') continue;
         toothTally.add(nameById.get(id) ?? id, 1);
       }
       if (isDoneVisit(a)) {
-        const ids = a.operatorsIDs.length > 1 ? new Set(a.operatorsIDs) : a.operatorsIDs;
-        for (const id of ids) {
+        const ids = a.operatorsIDs;
+        for (let k = 0; k < ids.length; k++) {
+          const id = ids[k];
+          // A doctor named twice on a visit counts it once.
+          if (k > 0 && ids.indexOf(id) < k) continue;
           const row = byDoctor.get(id);
           if (!row) byDoctor.set(id, { count: 1, collected: a.paid, fullyPaid: paidInFull ? 1 : 0 });
           else {
@@ -517,16 +567,17 @@ export class StatsDashboardCalculator implements StatsCalculator {
     const debtRows: StatsDebtRowVm[] = [];
     const recall3M: StatsRecallPatientVm[] = [];
     const recall6M: StatsRecallPatientVm[] = [];
-    for (const patient of patients) {
+    for (let i = 0; i < patients.length; i++) {
       if (budget.due()) yield;
+      const patient = patients[i];
       if (!s.patients.present(patient)) continue;
+      const slot = patientSlot[i];
       patientCount++;
       ageSum += thisYear - patient.birth;
       if (patient.createdAt && inRange(patient.createdAt)) newPatientsCount++;
-      const aggregate = charges.get(patient.id);
-      const remaining = balanceOf(aggregate?.charged ?? 0, aggregate?.paidOnVisits ?? 0, paidByPatient.get(patient.id) ?? 0).remaining;
+      const remaining = balanceOf(charged[slot], paidOnVisits[slot], paidByPayments[slot]).remaining;
       if (remaining > 0) debtRows.push(frozen({ id: patient.id, name: patient.title, secondary: patient.phone, debt: remaining, orderCount: 0 }));
-      const last = lastVisits.get(patient.id);
+      const last = lastVisit[slot] < 0 ? undefined : appointments[lastVisit[slot]].date;
       if (last) {
         const days = Math.trunc((now - last.getTime()) / DAY_MS);
         if (days >= 90) {
