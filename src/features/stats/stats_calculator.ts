@@ -18,6 +18,8 @@ import { sortInSteps } from '../../utils/sort_in_steps';
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How long a step of the loops over records runs before it yields (the drain groups steps into slices). */
 const STEP_MS = 1;
+/** The rows a step of the long lists' sorts sorts or merges: a step of well under a millisecond. */
+const SORT_ROWS_PER_STEP = 500;
 
 /** What the statistics read of an appointment. */
 export interface StatsAppointment {
@@ -588,12 +590,12 @@ export class StatsDashboardCalculator implements StatsCalculator {
     }
     yield;
     // Every debtor and both recall lists can hold tens of thousands of rows: sorted in steps.
-    yield* sortInSteps(debtRows, (a, b) => b.debt - a.debt);
+    yield* sortInSteps(debtRows, (a, b) => b.debt - a.debt, SORT_ROWS_PER_STEP);
     yield;
     const byLastVisit = (a: StatsRecallPatientVm, b: StatsRecallPatientVm) => a.lastVisit.getTime() - b.lastVisit.getTime();
-    yield* sortInSteps(recall3M, byLastVisit);
+    yield* sortInSteps(recall3M, byLastVisit, SORT_ROWS_PER_STEP);
     yield;
-    yield* sortInSteps(recall6M, byLastVisit);
+    yield* sortInSteps(recall6M, byLastVisit, SORT_ROWS_PER_STEP);
     yield;
     const patientDebtTotal = debtRows.reduce((sum, row) => sum + row.debt, 0);
     yield;
