@@ -276,7 +276,7 @@ describe('calculator: the stores copied in steps', () => {
   const WIDE_END = new Date(NOW + 90 * DAY);
   type Counted = { count: number; reads: FixtureAppointment[][] };
   const counted = (): Counted => ({ count: 0, reads: [] });
-  /** A list as a store holds it: read live, with a count of its changes; each copy notes what it found. */
+  /** A list as a store holds it: read live, with its size and a count of its changes; each copy notes what it found. */
   const live = <T extends Hidden>(f: StatsFixture, list: () => T[], changes: { count: number; reads: T[][] }): StatsRecords<T> => ({
     records: () => {
       changes.reads.push([...list()]);
@@ -284,6 +284,7 @@ describe('calculator: the stores copied in steps', () => {
     },
     present: (r) => isPresent(r, f.showArchived),
     changeCount: () => changes.count,
+    size: () => list().length,
   });
   /** Drains the calculation, running `between` after every step; a step ends every 32 records (the clock moves on at every look). */
   const drain = (f: StatsFixture, sources: StatsSources, between: () => void) => {
@@ -326,6 +327,16 @@ describe('calculator: the stores copied in steps', () => {
     expect(done).toBe(true);
     expect(json(result)).toEqual(json(referenceStats(f, WIDE_START, WIDE_END)));
     expect([appointments.reads.length, payments.reads.length]).toEqual(changed === 'appointments' ? [2, 1] : [1, 2]);
+  });
+
+  it('records handed out by a generator (closed when a loop leaves it) are copied whole', () => {
+    const f = generatedFixture(NOW);
+    f.showArchived = true;
+    const sources = {
+      ...fixtureSources(f),
+      appointments: { ...live(f, () => f.appointments, counted()), records: function* () { yield* f.appointments; } },
+    };
+    expect(json(drain(f, sources, () => undefined))).toEqual(json(referenceStats(f, WIDE_START, WIDE_END)));
   });
 
   it(`a store that changes at every step is copied in steps ${STORE_COPY_ROUNDS} times, then at once: the figures of the state it took`, () => {

@@ -102,6 +102,8 @@ export interface StatsRecords<T> {
    * (and taken again when they changed meanwhile), without it in one step.
    */
   changeCount?(): number;
+  /** How many records there are (a copy's room is then made at once, not grown); optional. */
+  size?(): number;
 }
 
 /** The stores the statistics read, bound by the app's start-up wiring. */
@@ -275,11 +277,14 @@ class StoreCopy<T> {
     }
     this.taken = false;
     const at = count.call(this.source);
-    const out: T[] = [];
-    while (takeUntilDue(records, out, budget)) {
+    const out = new Array<T>(this.source.size?.() ?? 0);
+    let taken = 0;
+    while ((taken = takeUntilDue(records, out, taken, budget)) < 0) {
+      taken = -taken - 1;
       yield;
       if (count.call(this.source) !== at) return;
     }
+    if (taken < out.length) out.length = taken;
     this.list = out;
     this.at = at;
     this.taken = true;
@@ -293,16 +298,17 @@ class StoreCopy<T> {
 }
 
 /**
- * Moves records from `records` to `out` until the step is due (true: more may follow) or they end (false).
- * A loop in a plain function makes no object per record; leaving it early keeps the iterator where it was
- * (those of maps and arrays have nothing to close).
+ * Puts records from `records` into `out` from index `at` on, until they end (the count in `out` then) or the
+ * step is due (then -1 - that count: more may follow). A loop in a plain function makes no object per record;
+ * leaving it early keeps the iterator where it was (those of maps and arrays have nothing to close).
  */
-function takeUntilDue<T>(records: Iterator<T>, out: T[], budget: StepBudget): boolean {
+function takeUntilDue<T>(records: Iterator<T>, out: T[], at: number, budget: StepBudget): number {
+  let count = at;
   for (const record of { [Symbol.iterator]: () => records }) {
-    out.push(record);
-    if (budget.due()) return true;
+    out[count++] = record;
+    if (budget.due()) return -1 - count;
   }
-  return false;
+  return count;
 }
 
 /**
@@ -322,13 +328,33 @@ function* copyStores(copies: ReadonlyArray<StoreCopy<unknown>>, budget: StepBudg
   }
 }
 
+/**
+ * Runs `visit` over `list` in steps. The loop is a plain function's, which the engine compiles once it runs
+ * hot; a generator's own loop over a whole store runs in the interpreter, making an object of each number
+ * it works out.
+ */
+function* eachInSteps<T>(list: readonly T[], budget: StepBudget, visit: (item: T, index: number) => void): Generator<void, void, void> {
+  for (let i = 0; i < list.length; ) {
+    i = visitUntilDue(list, i, budget, visit);
+    if (i < list.length) yield;
+  }
+}
+
+/** Visits `list` from `from` until the step is due; the index to go on from. */
+function visitUntilDue<T>(list: readonly T[], from: number, budget: StepBudget, visit: (item: T, index: number) => void): number {
+  for (let i = from; i < list.length; i++) {
+    visit(list[i], i);
+    if (budget.due()) return i + 1;
+  }
+  return list.length;
+}
+
 /** `list.filter(keep)`, yielding whenever the step is due. */
 function* filterInSteps<T>(list: readonly T[], keep: (item: T) => boolean, budget: StepBudget): Generator<void, T[], void> {
   const out: T[] = [];
-  for (let i = 0; i < list.length; i++) {
-    if (keep(list[i])) out.push(list[i]);
-    if (budget.due()) yield;
-  }
+  yield* eachInSteps(list, budget, (item) => {
+    if (keep(item)) out.push(item);
+  });
   return out;
 }
 
@@ -405,16 +431,14 @@ export class StatsDashboardCalculator implements StatsCalculator {
     // Each patient's place in the sums below (an id met twice shares one): numbers in typed arrays, no object per patient.
     const slotOf = new Map<string, number>();
     const patientSlot = new Int32Array(patients.length);
-    for (let i = 0; i < patients.length; i++) {
-      if (budget.due()) yield;
-      const id = patients[i].id;
-      let slot = slotOf.get(id);
+    yield* eachInSteps(patients, budget, (patient, i) => {
+      let slot = slotOf.get(patient.id);
       if (slot === undefined) {
         slot = slotOf.size;
-        slotOf.set(id, slot);
+        slotOf.set(patient.id, slot);
       }
       patientSlot[i] = slot;
-    }
+    });
     yield;
     const charged = new Float64Array(slotOf.size);
     const paidOnVisits = new Float64Array(slotOf.size);
@@ -425,9 +449,7 @@ export class StatsDashboardCalculator implements StatsCalculator {
 
     // Appointments: the range list, each patient's charged visits (the balance rule) and latest past visit.
     const inRangeAppointments: StatsAppointment[] = [];
-    for (let i = 0; i < appointments.length; i++) {
-      if (budget.due()) yield;
-      const a = appointments[i];
+    yield* eachInSteps(appointments, budget, (a, i) => {
       // A patient's latest visit that took place: archived ones only while shown, locked ones too.
       if (isPastVisit(a, now) && (a.archived !== true || showArchived)) {
         const slot = slotOf.get(a.patientID ?? '');
@@ -436,7 +458,7 @@ export class StatsDashboardCalculator implements StatsCalculator {
           if (last < 0 || a.date.getTime() >= appointments[last].date.getTime()) lastVisit[slot] = i;
         }
       }
-      if (!s.appointments.present(a)) continue;
+      if (!s.appointments.present(a)) return;
       if (isChargedVisit(a)) {
         const patientId = (a.patientID ?? '').trim();
         const slot = patientId === '' ? undefined : slotOf.get(patientId);
@@ -452,20 +474,18 @@ export class StatsDashboardCalculator implements StatsCalculator {
         }
       }
       if (inRange(a.date)) inRangeAppointments.push(a);
-    }
+    });
     yield;
 
     const inRangePayments: StatsPayment[] = [];
-    for (let i = 0; i < payments.length; i++) {
-      if (budget.due()) yield;
-      const p = payments[i];
-      if (!s.payments.present(p)) continue;
+    yield* eachInSteps(payments, budget, (p) => {
+      if (!s.payments.present(p)) return;
       if (isCountedPayment(p)) {
         const slot = slotOf.get(p.patientId);
         if (slot !== undefined) paidByPayments[slot] += p.amount;
       }
       if (inRange(p.date)) inRangePayments.push(p);
-    }
+    });
     yield;
     const presentLabOrders = yield* filterInSteps(labOrders, (l) => s.labworks.present(l), budget);
     const presentPurchaseOrders = yield* filterInSteps(purchaseOrders, (o) => s.inventoryOrders.present(o), budget);
@@ -486,8 +506,8 @@ export class StatsDashboardCalculator implements StatsCalculator {
     let cancelled = 0;
     let pending = 0;
     let fullyPaidCount = 0;
-    let revenue = 0;
-    let priceSum = 0;
+    // Sums as members (numbers kept in place), not variables the loop's function would box at each change.
+    const sums = { revenue: 0, priceSum: 0 };
     const visitTypes = new Tally();
     const weekdays = new SmallCounts(8);
     const hours = new SmallCounts(24);
@@ -501,9 +521,7 @@ export class StatsDashboardCalculator implements StatsCalculator {
     const toothTally = new Tally();
     const byDoctor = new Map<string, { count: number; collected: number; fullyPaid: number }>();
     const caseOfValue = new Map<string, string>();
-    for (let i = 0; i < inRangeAppointments.length; i++) {
-      if (budget.due()) yield;
-      const a = inRangeAppointments[i];
+    yield* eachInSteps(inRangeAppointments, budget, (a) => {
       const state = visitState(a, now);
       if (state === 'cancelled') cancelled++;
       else if (state === 'done') completed++;
@@ -512,8 +530,8 @@ export class StatsDashboardCalculator implements StatsCalculator {
       const paidInFull = a.paid >= a.price;
       // A done visit that was then cancelled is no done visit: it is not counted as paid in full either.
       if (state === 'done' && paidInFull) fullyPaidCount++;
-      revenue += a.paid;
-      priceSum += a.price;
+      sums.revenue += a.paid;
+      sums.priceSum += a.price;
       const label = a.visitType.trim();
       visitTypes.add(label === '' ? 'Unknown' : label, 1);
       const weekday = isoWeekday(a.date);
@@ -548,11 +566,12 @@ export class StatsDashboardCalculator implements StatsCalculator {
           }
         }
       }
-    }
+    });
     yield;
 
     let positiveSum = 0;
     let positiveCount = 0;
+    let revenue = sums.revenue;
     for (const p of inRangePayments) {
       revenue += p.amount;
       if (p.amount > 0) {
@@ -569,10 +588,8 @@ export class StatsDashboardCalculator implements StatsCalculator {
     const debtRows: StatsDebtRowVm[] = [];
     const recall3M: StatsRecallPatientVm[] = [];
     const recall6M: StatsRecallPatientVm[] = [];
-    for (let i = 0; i < patients.length; i++) {
-      if (budget.due()) yield;
-      const patient = patients[i];
-      if (!s.patients.present(patient)) continue;
+    yield* eachInSteps(patients, budget, (patient, i) => {
+      if (!s.patients.present(patient)) return;
       const slot = patientSlot[i];
       patientCount++;
       ageSum += thisYear - patient.birth;
@@ -587,7 +604,7 @@ export class StatsDashboardCalculator implements StatsCalculator {
           (days < 180 ? recall3M : recall6M).push(row);
         }
       }
-    }
+    });
     yield;
     // Every debtor and both recall lists can hold tens of thousands of rows: sorted in steps.
     yield* sortInSteps(debtRows, (a, b) => b.debt - a.debt, SORT_ROWS_PER_STEP);
@@ -700,7 +717,7 @@ export class StatsDashboardCalculator implements StatsCalculator {
         cancelled,
         pending,
         topVisitingTypes: visitTypes.top(STATS_SHOWN.topVisitingTypes),
-        avgRequestedPrice: scheduledCount === 0 ? 0 : priceSum / scheduledCount,
+        avgRequestedPrice: scheduledCount === 0 ? 0 : sums.priceSum / scheduledCount,
         busiestWeekday: weekdays.busiest(1),
         busiestHour: hours.busiest(0),
         dayHourMatrix: matrix.map((row) => Object.freeze(row)),
