@@ -361,9 +361,10 @@ function* filterInSteps<T>(list: readonly T[], keep: (item: T) => boolean, budge
 /**
  * The statistics of a date range from the stores' records. The records are
  * copied at the start of a call, in steps, into one state of every store (a
- * store that changed meanwhile is copied again); `steps` yields between steps of about a millisecond (the loops over records
- * yield by time, not by a count of records) so a long calculation can be spread
- * over several turns of the event loop, and `calculate` drains it at once.
+ * store that changed meanwhile is copied again); `steps` yields between steps
+ * of about a millisecond (the loops over records yield by time, not by a count
+ * of records) so a long calculation can be spread over several turns of the
+ * event loop, and `calculate` drains it at once.
  */
 export class StatsDashboardCalculator implements StatsCalculator {
   /** `clock` times the steps (milliseconds; the page's clock by default). */
