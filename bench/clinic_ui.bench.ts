@@ -13,6 +13,7 @@ import { CLINIC_PAGE_PROBE } from './lib/clinic_ui_page';
 import { RunFigures, printTable, type RunLabel } from './lib/clinic_ui_figures';
 import { gzipKb, measureFirstLoad } from './lib/first_load';
 import { largestRendererRss } from './lib/process_memory';
+import { heapGroups, heapGrowth, heapUsed, writeHeapSnapshot } from './lib/heap_snapshot';
 import { endTrace, longestTasks, startTrace, tasksBetween, timeStampOf } from './lib/trace_tasks';
 import { withBenchPage } from './helpers/bench_page';
 import type { PatientsListFigures } from './lib/patients_list_workload';
@@ -59,6 +60,10 @@ import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_s
 //                            =search those, the routes and then only the statistics on the device or the search;
 //                            =patient those, the routes and then only the opening of a patient;
 //                            =export the sign-ins and then only the Excel export (default: all)
+//   CLINIC_UI_HEAP=1         also the page's JavaScript heap around the Excel export: after a full collection before the
+//                            click, as the file is handed over, and after a full collection once it is (the collections
+//                            change what the steps after it see, so they are asked for); =snapshot also a heap snapshot
+//                            before and after, saved beside the screenshots, with what grew most between them by constructor
 // `npm run bench -- clinic_ui` runs full scale and a tenth on both backends.
 
 function option(name: string, fallback: string): string {
@@ -83,6 +88,7 @@ const STEPS = option('steps', 'all');
 const TRACE_OPTION = option('trace', '0');
 const TRACE = TRACE_OPTION !== '0' && TRACE_OPTION !== 'stats';
 const TRACE_STATS = TRACE_OPTION === 'stats';
+const HEAP = option('heap', '0');
 const WIDE = { width: 1280, height: 800 };
 const ROUTES = ['patients', 'doctors', 'dashboard', 'stats', 'calendar', 'payments', 'labworks'] as const;
 const NAV_TITLES: Record<string, string> = {
@@ -883,6 +889,13 @@ async function exportFigures(page: Page, figures: RunFigures): Promise<void> {
   await goToRoute(page, 'settings');
   await page.getByTestId('configure-exportExcel').click();
   await page.getByTestId('export-excel-body').waitFor({ timeout: 30_000 });
+  const heap = HEAP !== '0' ? await page.context().newCDPSession(page) : null;
+  const snapshotFile = (what: string) => join(SHOTS, `${Date.now()}-excel-export-${what}.heapsnapshot`);
+  let snapshotBefore: string | null = null;
+  if (heap) {
+    if (HEAP === 'snapshot') await writeHeapSnapshot(heap, (snapshotBefore = snapshotFile('before')));
+    figures.record('exportHeapBefore', await heapUsed(heap, true));
+  }
   const download = page.waitForEvent('download', { timeout: 30 * 60_000 });
   const { started, done, file } = await cpuProfiled(
     page,
@@ -902,6 +915,17 @@ async function exportFigures(page: Page, figures: RunFigures): Promise<void> {
   figures.record('exportTask', task);
   await noteLongestTasks(page, figures, 'Excel export', 'the click', started, done);
   await file.delete().catch(() => undefined);
+  if (heap) {
+    figures.record('exportHeapEnd', await heapUsed(heap, false));
+    figures.record('exportHeapAfter', await heapUsed(heap, true));
+    if (snapshotBefore) {
+      const after = snapshotFile('after');
+      await writeHeapSnapshot(heap, after);
+      log(`heap snapshots around the Excel export: ${snapshotBefore}, ${after}; what grew most (own sizes by constructor):`);
+      for (const line of heapGrowth(heapGroups(snapshotBefore), heapGroups(after))) log(`  ${line}`);
+    }
+    await heap.detach().catch(() => undefined);
+  }
 }
 
 /**
