@@ -16,7 +16,7 @@ import { largestRendererRss } from './lib/process_memory';
 import { heapGroups, heapGrowth, heapUsed, writeHeapSnapshot } from './lib/heap_snapshot';
 import { endTrace, longestTasks, startTrace, tasksBetween, timeStampOf } from './lib/trace_tasks';
 import { withBenchPage } from './helpers/bench_page';
-import type { PatientsListFigures } from './lib/patients_list_workload';
+import type { PatientsListFigures, QueryFigure } from './lib/patients_list_workload';
 import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_state';
 
 // The whole clinic through the built app in Chromium: 50,000 patients, 200,000 appointments over two
@@ -1083,6 +1083,10 @@ async function listPageFigures(scales: number[]): Promise<Map<number, RunFigures
     f.record('prefixPage', results[i].queries.prefixOneLetter?.ms);
     f.record('defaultPage', results[i].queries.defaultPage?.ms);
     f.note(`device database list pages at ${sizes[i]} patients`);
+    // Each read of the two pages (the figures are their medians), so a slow read shows whether it was one or all.
+    const samples = (figure: QueryFigure | undefined) => (figure ? figure.samples.map((t) => t.toFixed(2)).join(', ') : '-');
+    f.note(`reads of the one-letter prefix page (ms, in order): ${samples(results[i].queries.prefixOneLetter)}`);
+    f.note(`reads of the default first page (ms, in order): ${samples(results[i].queries.defaultPage)}`);
     out.set(s, f);
   });
   return out;
