@@ -13,7 +13,7 @@ import { CLINIC_PAGE_PROBE } from './lib/clinic_ui_page';
 import { RunFigures, printTable, type RunLabel } from './lib/clinic_ui_figures';
 import { gzipKb, measureFirstLoad } from './lib/first_load';
 import { largestRendererRss } from './lib/process_memory';
-import { heapGroups, heapGrowth, heapUsed, writeHeapSnapshot } from './lib/heap_snapshot';
+import { heapGroups, heapGrowth, heapUsed, workerHeaps, writeHeapSnapshot } from './lib/heap_snapshot';
 import { endTrace, longestTasks, startTrace, tasksBetween, timeStampOf } from './lib/trace_tasks';
 import { withBenchPage } from './helpers/bench_page';
 import type { PatientsListFigures, QueryFigure } from './lib/patients_list_workload';
@@ -885,6 +885,12 @@ async function cardsFigures(clinic: Clinic, figures: RunFigures): Promise<void> 
   }
 }
 
+/** Notes the JavaScript heap of each of the page's workers (after a full collection when `collect`). */
+async function noteWorkerHeaps(cdp: CDPSession, figures: RunFigures, what: string, collect = true): Promise<void> {
+  const heaps = await workerHeaps(cdp, collect);
+  figures.note(`workers' heaps ${what}: ${heaps.map((w) => `${w.name} ${(w.used / 1024 / 1024).toFixed(1)} MB`).join(', ') || 'none'}`);
+}
+
 async function exportFigures(page: Page, figures: RunFigures): Promise<void> {
   await goToRoute(page, 'settings');
   await page.getByTestId('configure-exportExcel').click();
@@ -895,6 +901,7 @@ async function exportFigures(page: Page, figures: RunFigures): Promise<void> {
   if (heap) {
     if (HEAP === 'snapshot') await writeHeapSnapshot(heap, (snapshotBefore = snapshotFile('before')));
     figures.record('exportHeapBefore', await heapUsed(heap, true));
+    await noteWorkerHeaps(heap, figures, 'before the Excel export');
   }
   const download = page.waitForEvent('download', { timeout: 30 * 60_000 });
   const { started, done, file } = await cpuProfiled(
@@ -917,7 +924,9 @@ async function exportFigures(page: Page, figures: RunFigures): Promise<void> {
   await file.delete().catch(() => undefined);
   if (heap) {
     figures.record('exportHeapEnd', await heapUsed(heap, false));
+    await noteWorkerHeaps(heap, figures, 'after the Excel export, as they are', false);
     figures.record('exportHeapAfter', await heapUsed(heap, true));
+    await noteWorkerHeaps(heap, figures, 'after the Excel export, collected');
     if (snapshotBefore) {
       const after = snapshotFile('after');
       await writeHeapSnapshot(heap, after);

@@ -77,3 +77,54 @@ export function heapGrowth(before: Map<string, HeapGroup>, after: Map<string, He
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
   return rows.slice(0, top).map((r) => `${r.name}: ${r.bytes >= 0 ? '+' : ''}${mb(r.bytes)} (${r.count >= 0 ? '+' : ''}${r.count} objects; ${mb(r.total)} after)`);
 }
+
+interface AttachedTarget {
+  sessionId: string;
+  targetInfo: { type: string; url: string; title: string };
+}
+
+/**
+ * The JavaScript heap of each of the page's dedicated workers (bytes used, after a full collection when
+ * `collect`), by the worker's script name: attached for the reading only, through the page's session.
+ */
+export async function workerHeaps(cdp: CDPSession, collect: boolean): Promise<Array<{ name: string; used: number }>> {
+  const attached: AttachedTarget[] = [];
+  const waiting = new Map<number, (message: { result?: { usedSize?: number }; error?: unknown }) => void>();
+  let nextId = 1;
+  const onAttached = (event: AttachedTarget) => {
+    if (event.targetInfo.type === 'worker') attached.push(event);
+  };
+  const onMessage = (event: { sessionId: string; message: string }) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: { usedSize?: number }; error?: unknown };
+    if (message.id !== undefined) waiting.get(message.id)?.(message);
+  };
+  const ask = (sessionId: string, method: string) =>
+    new Promise<{ result?: { usedSize?: number }; error?: unknown }>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+    });
+  cdp.on('Target.attachedToTarget', onAttached);
+  cdp.on('Target.receivedMessageFromTarget', onMessage);
+  try {
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+    // The workers already running are reported as the auto-attach starts.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const out: Array<{ name: string; used: number }> = [];
+    for (const target of attached) {
+      if (collect) {
+        await ask(target.sessionId, 'HeapProfiler.collectGarbage');
+        await ask(target.sessionId, 'HeapProfiler.collectGarbage');
+      }
+      const usage = await ask(target.sessionId, 'Runtime.getHeapUsage');
+      const name = target.targetInfo.title || target.targetInfo.url;
+      out.push({ name: name.split('/').pop() ?? name, used: usage.result?.usedSize ?? Number.NaN });
+    }
+    return out;
+  } finally {
+    await cdp.send('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: false }).catch(() => undefined);
+    for (const target of attached) await cdp.send('Target.detachFromTarget', { sessionId: target.sessionId }).catch(() => undefined);
+    cdp.off('Target.attachedToTarget', onAttached);
+    cdp.off('Target.receivedMessageFromTarget', onMessage);
+  }
+}
