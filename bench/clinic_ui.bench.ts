@@ -900,7 +900,9 @@ async function exportFigures(page: Page, figures: RunFigures): Promise<void> {
   let snapshotBefore: string | null = null;
   if (heap) {
     if (HEAP === 'snapshot') await writeHeapSnapshot(heap, (snapshotBefore = snapshotFile('before')));
-    figures.record('exportHeapBefore', await heapUsed(heap, true));
+    const before = await heapUsed(heap, true);
+    figures.record('exportHeapBefore', before.used);
+    figures.record('exportHeapCommittedBefore', before.committed);
     await noteWorkerHeaps(heap, figures, 'before the Excel export');
   }
   const download = page.waitForEvent('download', { timeout: 30 * 60_000 });
@@ -923,9 +925,13 @@ async function exportFigures(page: Page, figures: RunFigures): Promise<void> {
   await noteLongestTasks(page, figures, 'Excel export', 'the click', started, done);
   await file.delete().catch(() => undefined);
   if (heap) {
-    figures.record('exportHeapEnd', await heapUsed(heap, false));
+    const end = await heapUsed(heap, false);
+    figures.record('exportHeapEnd', end.used);
+    figures.record('exportHeapCommittedEnd', end.committed);
     await noteWorkerHeaps(heap, figures, 'after the Excel export, as they are', false);
-    figures.record('exportHeapAfter', await heapUsed(heap, true));
+    const after = await heapUsed(heap, true);
+    figures.record('exportHeapAfter', after.used);
+    figures.record('exportHeapCommittedAfter', after.committed);
     await noteWorkerHeaps(heap, figures, 'after the Excel export, collected');
     if (snapshotBefore) {
       const after = snapshotFile('after');

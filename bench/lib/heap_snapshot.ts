@@ -4,15 +4,15 @@ import type { CDPSession } from 'playwright-core';
 // The page's JavaScript heap through the DevTools protocol: its size after a full collection, and a
 // snapshot summed by constructor, so two snapshots show what a step left alive.
 
-/** The page's heap in bytes (used, as V8 counts it), after a full collection when `collect`. */
-export async function heapUsed(cdp: CDPSession, collect: boolean): Promise<number> {
+/** The page's heap in bytes: used (as V8 counts it) and committed, after a full collection when `collect`. */
+export async function heapUsed(cdp: CDPSession, collect: boolean): Promise<{ used: number; committed: number }> {
   if (collect) {
     // Twice: the first collection runs finalizers and clears weak references that free more in the second.
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
   }
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
-  return usedSize;
+  const { usedSize, totalSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
+  return { used: usedSize, committed: totalSize };
 }
 
 /** Writes a heap snapshot (taken after a full collection) to `file`, as DevTools' Memory panel reads it. */
