@@ -996,6 +996,12 @@ async function offlineStatsFigures(context: BrowserContext, page: Page, figures:
   }
 }
 
+/** The page's memory (renderer, workers included) once the Excel export is done: what the statistics after it run beside. */
+function recordExportMemory(profile: string, figures: RunFigures): void {
+  const memory = largestRendererRss(profile);
+  if (memory > 0) figures.record('exportMemory', memory);
+}
+
 async function runClinic(label: RunLabel, backend: TestBackend, url: string, figures: RunFigures): Promise<void> {
   const size = scaledClinic(label.scale);
   const clinic = await prepareClinic(backend, size);
@@ -1045,6 +1051,7 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
     if (STEPS === 'export') {
       log(`${label.backend} x${label.scale}: export`);
       await exportFigures(page, figures);
+      recordExportMemory(profile, figures);
       return;
     }
     // "today" on the statistics screen, as the dashboard asks it.
@@ -1066,6 +1073,7 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
     await cardsFigures(clinic, figures);
     log(`${label.backend} x${label.scale}: export, statistics on the device`);
     await exportFigures(page, figures);
+    recordExportMemory(profile, figures);
     await offlineStatsFigures(context, page, figures);
   } catch (error) {
     figures.note(`stopped early: ${error instanceof Error ? error.message : String(error)}`);

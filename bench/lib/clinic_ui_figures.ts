@@ -55,6 +55,7 @@ export const FIGURES: readonly FigureDef[] = [
   d('cardsInPageMs', 'patients_cards_stats_v1 as the app waited for it', 'ms', 200),
   d('exportMs', 'Excel export (every dataset), click to file', 's', 30_000),
   d('exportTask', 'Excel export: longest main-thread task', 'ms', 200),
+  d('exportMemory', "Excel export: the page's memory once it is done (renderer, workers included)", 'MB', null),
   d('exportHeapBefore', "Excel export: the page's JavaScript heap before the click (collected)", 'MB', null),
   d('exportHeapEnd', "Excel export: the page's JavaScript heap as the file is handed over", 'MB', null),
   d('exportHeapAfter', "Excel export: the page's JavaScript heap after it (collected)", 'MB', null),
