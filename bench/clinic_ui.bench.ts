@@ -13,9 +13,10 @@ import { CLINIC_PAGE_PROBE } from './lib/clinic_ui_page';
 import { RunFigures, printTable, type RunLabel } from './lib/clinic_ui_figures';
 import { gzipKb, measureFirstLoad } from './lib/first_load';
 import { largestRendererRss } from './lib/process_memory';
+import { heapGroups, heapGrowth, heapUsed, workerHeaps, writeHeapSnapshot } from './lib/heap_snapshot';
 import { endTrace, longestTasks, startTrace, tasksBetween, timeStampOf } from './lib/trace_tasks';
 import { withBenchPage } from './helpers/bench_page';
-import type { PatientsListFigures } from './lib/patients_list_workload';
+import type { PatientsListFigures, QueryFigure } from './lib/patients_list_workload';
 import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_state';
 
 // The whole clinic through the built app in Chromium: 50,000 patients, 200,000 appointments over two
@@ -60,6 +61,10 @@ import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_s
 //                            =patient those, the routes and then only the opening of a patient;
 //                            =export the sign-ins and then only the Excel export; =exportstats the sign-ins, the
 //                            routes, the export and then the statistics on the device (default: all)
+//   CLINIC_UI_HEAP=1         also the page's JavaScript heap around the Excel export: after a full collection before the
+//                            click, as the file is handed over, and after a full collection once it is (the collections
+//                            change what the steps after it see, so they are asked for); =snapshot also a heap snapshot
+//                            before and after, saved beside the screenshots, with what grew most between them by constructor
 // `npm run bench -- clinic_ui` runs full scale and a tenth on both backends.
 
 function option(name: string, fallback: string): string {
@@ -84,6 +89,7 @@ const STEPS = option('steps', 'all');
 const TRACE_OPTION = option('trace', '0');
 const TRACE = TRACE_OPTION !== '0' && TRACE_OPTION !== 'stats';
 const TRACE_STATS = TRACE_OPTION === 'stats';
+const HEAP = option('heap', '0');
 const WIDE = { width: 1280, height: 800 };
 const ROUTES = ['patients', 'doctors', 'dashboard', 'stats', 'calendar', 'payments', 'labworks'] as const;
 const NAV_TITLES: Record<string, string> = {
@@ -880,10 +886,26 @@ async function cardsFigures(clinic: Clinic, figures: RunFigures): Promise<void> 
   }
 }
 
+/** Notes the JavaScript heap of each of the page's workers (after a full collection when `collect`). */
+async function noteWorkerHeaps(cdp: CDPSession, figures: RunFigures, what: string, collect = true): Promise<void> {
+  const heaps = await workerHeaps(cdp, collect);
+  figures.note(`workers' heaps ${what}: ${heaps.map((w) => `${w.name} ${(w.used / 1024 / 1024).toFixed(1)} MB`).join(', ') || 'none'}`);
+}
+
 async function exportFigures(page: Page, figures: RunFigures): Promise<void> {
   await goToRoute(page, 'settings');
   await page.getByTestId('configure-exportExcel').click();
   await page.getByTestId('export-excel-body').waitFor({ timeout: 30_000 });
+  const heap = HEAP !== '0' ? await page.context().newCDPSession(page) : null;
+  const snapshotFile = (what: string) => join(SHOTS, `${Date.now()}-excel-export-${what}.heapsnapshot`);
+  let snapshotBefore: string | null = null;
+  if (heap) {
+    if (HEAP === 'snapshot') await writeHeapSnapshot(heap, (snapshotBefore = snapshotFile('before')));
+    const before = await heapUsed(heap, true);
+    figures.record('exportHeapBefore', before.used);
+    figures.record('exportHeapCommittedBefore', before.committed);
+    await noteWorkerHeaps(heap, figures, 'before the Excel export');
+  }
   const download = page.waitForEvent('download', { timeout: 30 * 60_000 });
   const { started, done, file } = await cpuProfiled(
     page,
@@ -903,6 +925,23 @@ async function exportFigures(page: Page, figures: RunFigures): Promise<void> {
   figures.record('exportTask', task);
   await noteLongestTasks(page, figures, 'Excel export', 'the click', started, done);
   await file.delete().catch(() => undefined);
+  if (heap) {
+    const end = await heapUsed(heap, false);
+    figures.record('exportHeapEnd', end.used);
+    figures.record('exportHeapCommittedEnd', end.committed);
+    await noteWorkerHeaps(heap, figures, 'after the Excel export, as they are', false);
+    const after = await heapUsed(heap, true);
+    figures.record('exportHeapAfter', after.used);
+    figures.record('exportHeapCommittedAfter', after.committed);
+    await noteWorkerHeaps(heap, figures, 'after the Excel export, collected');
+    if (snapshotBefore) {
+      const after = snapshotFile('after');
+      await writeHeapSnapshot(heap, after);
+      log(`heap snapshots around the Excel export: ${snapshotBefore}, ${after}; what grew most (own sizes by constructor):`);
+      for (const line of heapGrowth(heapGroups(snapshotBefore), heapGroups(after))) log(`  ${line}`);
+    }
+    await heap.detach().catch(() => undefined);
+  }
 }
 
 /**
@@ -958,6 +997,12 @@ async function offlineStatsFigures(context: BrowserContext, page: Page, figures:
   }
 }
 
+/** The page's memory (renderer, workers included) once the Excel export is done: what the statistics after it run beside. */
+function recordExportMemory(profile: string, figures: RunFigures): void {
+  const memory = largestRendererRss(profile);
+  if (memory > 0) figures.record('exportMemory', memory);
+}
+
 async function runClinic(label: RunLabel, backend: TestBackend, url: string, figures: RunFigures): Promise<void> {
   const size = scaledClinic(label.scale);
   const clinic = await prepareClinic(backend, size);
@@ -1007,6 +1052,7 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
     if (STEPS === 'export' || STEPS === 'exportstats') {
       log(`${label.backend} x${label.scale}: export`);
       await exportFigures(page, figures);
+      recordExportMemory(profile, figures);
       // The statistics on the device after the export, on the heap it leaves, as the full run has them.
       if (STEPS === 'exportstats') await offlineStatsFigures(context, page, figures);
       return;
@@ -1030,6 +1076,7 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
     await cardsFigures(clinic, figures);
     log(`${label.backend} x${label.scale}: export, statistics on the device`);
     await exportFigures(page, figures);
+    recordExportMemory(profile, figures);
     await offlineStatsFigures(context, page, figures);
   } catch (error) {
     figures.note(`stopped early: ${error instanceof Error ? error.message : String(error)}`);
@@ -1062,6 +1109,10 @@ async function listPageFigures(scales: number[]): Promise<Map<number, RunFigures
     f.record('prefixPage', results[i].queries.prefixOneLetter?.ms);
     f.record('defaultPage', results[i].queries.defaultPage?.ms);
     f.note(`device database list pages at ${sizes[i]} patients`);
+    // Each read of the two pages (the figures are their medians), so a slow read shows whether it was one or all.
+    const samples = (figure: QueryFigure | undefined) => (figure ? figure.samples.map((t) => t.toFixed(2)).join(', ') : '-');
+    f.note(`reads of the one-letter prefix page (ms, in order): ${samples(results[i].queries.prefixOneLetter)}`);
+    f.note(`reads of the default first page (ms, in order): ${samples(results[i].queries.defaultPage)}`);
     out.set(s, f);
   });
   return out;

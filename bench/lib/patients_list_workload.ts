@@ -24,9 +24,12 @@ export interface PatientsListWorkloadOptions {
 }
 
 export interface QueryFigure {
+  /** The median of the samples. */
   readonly ms: number;
   readonly rows: number;
   readonly total: number;
+  /** Each read's time, in the order they ran. */
+  readonly samples: readonly number[];
 }
 
 export interface PatientsListFigures {
@@ -155,7 +158,7 @@ export async function runPatientsListWorkload(connection: SqlConnection, options
       last = await read();
       times.push(performance.now() - started);
     }
-    queries[name] = { ms: median(times), rows: last?.rows.length ?? 0, total: last?.totalCount ?? last?.totalPatients ?? 0 };
+    queries[name] = { ms: median(times), rows: last?.rows.length ?? 0, total: last?.totalCount ?? last?.totalPatients ?? 0, samples: times };
   };
   const cards = (fields: Partial<ConstructorParameters<typeof PatientCardsStatsQuery>[0]>) => async () => {
     const figures = await shadow.fetchPatientCardsStats(new PatientCardsStatsQuery({ tenantId: WORKLOAD_TENANT, includeArchived: false, searchText: '', ...fields }));
@@ -193,9 +196,9 @@ export async function runPatientsListWorkload(connection: SqlConnection, options
     started = performance.now();
     const page = await defaultPage();
     afterWrite.push(performance.now() - started);
-    queries.pageAfterWrite = { ms: 0, rows: page.rows.length, total: page.totalCount };
+    queries.pageAfterWrite = { ms: 0, rows: page.rows.length, total: page.totalCount, samples: [] };
   }
-  queries.pageAfterWrite = { ...queries.pageAfterWrite, ms: median(afterWrite) };
+  queries.pageAfterWrite = { ...queries.pageAfterWrite, ms: median(afterWrite), samples: afterWrite };
 
   // Removing one patient's search row, found by its key (the patients row's rowid): 200 in one batch, per row.
   let removed = 100;
@@ -207,7 +210,7 @@ export async function runPatientsListWorkload(connection: SqlConnection, options
     await database.batch(statements);
     return { rows: [] };
   });
-  queries.removeSearchRow = { ...queries.removeSearchRow, ms: queries.removeSearchRow.ms / 200 };
+  queries.removeSearchRow = { ...queries.removeSearchRow, ms: queries.removeSearchRow.ms / 200, samples: queries.removeSearchRow.samples.map((t) => t / 200) };
 
   return { patients: options.patients, appointments: seeded.appointments, payments: seeded.payments, seedMs: seeded.ms, firstReadMs, queries };
 }

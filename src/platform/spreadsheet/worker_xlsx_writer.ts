@@ -10,11 +10,19 @@ const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * The spreadsheet writer of the browser: the workbook is encoded in a
  * dedicated worker, so the page keeps answering during a long export; its
  * rows go over in batches with a turn of the event loop between them.
+ *
+ * The worker's heap grows with the rows of the largest workbook (hundreds of
+ * megabytes for a large clinic's appointments) and an idle worker may keep
+ * it for the rest of the session; so once released with no workbook being
+ * written, the worker ends, and the next export starts another.
  */
 export class WorkerXlsxWriter implements SpreadsheetWriter {
   private worker: Worker | null = null;
   private nextJob = 1;
   private readonly waiting = new Map<number, { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void }>();
+  /** Workbooks being written: from their first rows sent until their bytes (or error) came back. */
+  private writing = 0;
+  private released = false;
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
@@ -39,6 +47,30 @@ export class WorkerXlsxWriter implements SpreadsheetWriter {
   }
 
   async encode(sheets: Parameters<SpreadsheetWriter['encode']>[0]): Promise<Uint8Array> {
+    this.released = false;
+    this.writing++;
+    try {
+      return await this.encodeInWorker(sheets);
+    } finally {
+      this.writing--;
+      this.endIfReleased();
+    }
+  }
+
+  release(): void {
+    this.released = true;
+    this.endIfReleased();
+  }
+
+  /** Ends the worker once released and no workbook is being written (a job's rows and its bytes stay with one worker). */
+  private endIfReleased(): void {
+    if (!this.released || this.writing > 0 || !this.worker) return;
+    this.worker.terminate();
+    this.worker = null;
+    this.released = false;
+  }
+
+  private async encodeInWorker(sheets: Parameters<SpreadsheetWriter['encode']>[0]): Promise<Uint8Array> {
     const worker = this.ensureWorker();
     const job = this.nextJob++;
     const post = (request: XlsxWorkerRequest) => worker.postMessage(request);

@@ -10,6 +10,11 @@ export interface TextSheet {
 export interface SpreadsheetWriter {
   /** The workbook's bytes with exactly these sheets, in order; empty bytes when the encoder gave nothing. */
   encode(sheets: readonly TextSheet[]): Promise<Uint8Array>;
+  /**
+   * The caller has no more workbooks to write for now: what the writer holds
+   * for them (a worker and its heap) may go; a later `encode` starts anew.
+   */
+  release?(): void;
 }
 
 /**

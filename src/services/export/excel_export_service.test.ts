@@ -186,6 +186,24 @@ describe('the ZIP', () => {
     expect(saver.saved).toEqual([]);
   });
 
+  // The writer's worker holds the largest workbook's rows on its heap until it is let go.
+  it.each([
+    ['saved', () => ({ save: async () => undefined }), true],
+    ['refused by the saver', () => ({ save: async () => Promise.reject(new Error('disk full')) }), false],
+  ] as const)('releases the writer once the export ends, after its last workbook (file %s)', async (_how, saver, ok) => {
+    const calls: string[] = [];
+    const spreadsheet = {
+      encode: async (sheets: Parameters<typeof xlsxWriter.encode>[0]) => {
+        calls.push('encode');
+        return xlsxWriter.encode(sheets);
+      },
+      release: () => calls.push('release'),
+    };
+    const { svc } = await service({ spreadsheet, saver });
+    expect((await svc.exportClinicDataToZip(null, options([ExportDatasetKey.patients, ExportDatasetKey.doctors]))).ok).toBe(ok);
+    expect(calls).toEqual(['encode', 'encode', 'release']);
+  });
+
   it('every offered dataset of an empty clinic gives its "No records" sheets and a row count of 0', async () => {
     const { svc, folder } = await service({ stores: () => storesOf({}) });
     const outcome = await svc.exportClinicDataToZip(null, options([...OFFERED_EXPORT_DATASET_KEYS], { fileBaseName: '  ' }));

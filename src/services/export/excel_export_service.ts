@@ -171,6 +171,9 @@ export class ExcelExportService {
     } catch (error) {
       zip.discard();
       return result(false, 'exportExcelFailed', errorText(error));
+    } finally {
+      // The workbooks are written: the writer's worker and its heap need not outlive the export.
+      this.deps.spreadsheet.release?.();
     }
   }
 
