@@ -138,7 +138,12 @@ describe('ZorvantaApp', () => {
     await signedIn(480);
     act(() => routes.navigate({ id: 'patients' }));
     act(() => routes.openPanel(panel('a')));
-    const sheet = await screen.findByTestId('positioned-panel');
+    // The narrow shell always holds the sheet (hidden while no panel is open): wait for the redraw that shows the panel.
+    const sheet = await waitFor(() => {
+      const shown = screen.getByTestId('positioned-panel');
+      expect(shown.dataset.hidden).toBe('false');
+      return shown;
+    });
     // Under 490 the sheet takes the phone's whole width.
     expect([sheet.style.width, sheet.dataset.bar]).toEqual(['480px', 'false']);
     fireEvent.click(screen.getByTestId('panel-barrier'));

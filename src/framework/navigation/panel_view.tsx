@@ -1,5 +1,5 @@
 import { ChevronUpRegular, DismissRegular } from '@fluentui/react-icons';
-import { createContext, useContext, useEffect, type ReactElement, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, type ReactElement, type ReactNode } from 'react';
 import { dialogLayer } from '../../common_widgets/dialog_layer/dialog_layer';
 import { Palette, cssOf, textStyle, useAmbientIsDark } from '../../common_widgets/palette';
 import { txt } from '../../services/localization/localization';
@@ -19,7 +19,9 @@ export function PlaceholderPanelScreen({ panel, width }: { panel: ShellPanel; wi
   const minimized = routes.panelsMinimized.value && width < 710;
   // In the wide dialog the dialog's own header carries the title and close button.
   const inDialog = useContext(PanelHostContext) === 'dialog';
-  useEffect(() => {
+  // Listening from the commit that shows the panel: a passive effect may run a moment after it is painted, and an Esc
+  // pressed in between (the panel's screen replacing the one below it) would reach no panel at all.
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       // An open dialog above the panel takes Esc first.
       if (event.key !== 'Escape' || event.defaultPrevented || dialogLayer.snapshot().length > 0 || routes.panels.value.length === 0) return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { dialogLayer } from '../../common_widgets/dialog_layer/dialog_layer';
 
 /** Ctrl+Tab stays for browsers that let it through; these two always reach the page. */
@@ -21,7 +21,8 @@ export function usePanelKeys(root: RefObject<HTMLElement | null>, actions: Panel
   const current = useRef(actions);
   current.current = actions;
 
-  useEffect(() => {
+  // From the commit that shows the panel (as the panel view's Esc): no key pressed once it is on screen goes unheard.
+  useLayoutEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
         if (event.defaultPrevented || dialogLayer.snapshot().length > 0) return;
