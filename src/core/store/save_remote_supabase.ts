@@ -523,7 +523,7 @@ export class SaveRemoteSupabase {
     columns: readonly string[],
     fetchPage: (after: KeysetCursor | null) => PromiseLike<ReadonlyArray<Record<string, unknown>>>,
     onPart: (rows: Array<Record<string, unknown>>) => Promise<void>,
-    partRows: number = PULL_PART_ROWS,
+    { partRows = PULL_PART_ROWS, pageRows = PAGE_SIZE }: { readonly partRows?: number; readonly pageRows?: number } = {},
   ): Promise<void> {
     let taking: Promise<void> = Promise.resolve();
     let part: Array<Record<string, unknown>> = [];
@@ -532,7 +532,7 @@ export class SaveRemoteSupabase {
       for (;;) {
         const page = await fetchPage(after);
         for (const row of page) part.push(row);
-        const last = page.length < PAGE_SIZE;
+        const last = page.length < pageRows;
         if (!last) after = keysetCursorOf(page[page.length - 1], columns);
         if ((last || part.length >= partRows) && part.length > 0) {
           await taking;
