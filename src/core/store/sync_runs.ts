@@ -445,8 +445,6 @@ export class SyncRunner {
     // A pull read ahead serves this try alone.
     const ahead = this.ahead;
     this.ahead = null;
-    /** The try's pulled write into a new device's tables, until it is ended. */
-    let bulk: BulkWrite | null = null;
     try {
       let localVersion = await local.getVersion();
       const remoteVersion = await remote.getVersion();
@@ -471,12 +469,9 @@ export class SyncRunner {
       const clock = early ? early.clock : overlap > 0 ? await remote.backendClock() : null;
       // A new device's first pull goes to the device part by part, each part while the next one is read (a persistence
       // that reads in pages hands them over so); the cursor moves past each part once it is on the device.
-      // A new device's first pull is one device write, or one of parts, whose persistence may leave what comes after the
-      // rows (indexes made after them, recounts) to the end of the try: the worker makes them while memory takes the rows.
-      bulk = localVersion <= 0 && deferredEmpty ? new BulkWrite() : null;
       const parted: PartedPull | null =
-        early === null && bulk !== null
-          ? { local, storage, tenant, since: tryStartedAt, localVersion, pullFrom, base, overlap, clock, bulk, written: 0, oldestSkipped: Infinity }
+        early === null && localVersion <= 0 && deferredEmpty
+          ? { local, storage, tenant, since: tryStartedAt, localVersion, pullFrom, base, overlap, clock, bulk: new BulkWrite(), written: 0, oldestSkipped: Infinity }
           : null;
       let pulled: VersionedResult;
       if (early) {
@@ -488,6 +483,9 @@ export class SyncRunner {
           if (!(error instanceof StorageChangedUnderPull)) throw error;
           store.log('SYNC_STORAGE_CHANGED', `pulled=${parted.written} pushed=0`);
           return new SyncResult(0, 0, 0, null);
+        } finally {
+          await store.endBulkWrite(parted.bulk);
+          if (parted.written > 0) store.noteSyncWritten(tenant);
         }
       } else {
         pulled = await remote.getSince(pullFrom);
@@ -605,9 +603,8 @@ export class SyncRunner {
           versions.set(row.id, row.version);
         }
         await breathe();
-        const leftOut = await store.writeLocal(local, toWrite, { versions, own, since: tryStartedAt, ...(bulk ? { bulk } : {}) });
-        // Into a new device's tables, the read models hear of the rows once the write has ended (below).
-        if (!bulk) store.noteSyncWritten(tenant);
+        const leftOut = await store.writeLocal(local, toWrite, { versions, own, since: tryStartedAt });
+        store.noteSyncWritten(tenant);
         // Records edited here after this try read them, found in turn with the edit's device write: the device's copy is
         // newer than their rows and merges, which neither settle nor go out; the rows come again in a later pull.
         for (const id of leftOut) {
@@ -679,12 +676,6 @@ export class SyncRunner {
       }
       // Memory takes what changed on the device, by id.
       await store.refreshFromDevice(idsOf(toWrite.keys(), pushRows));
-      if (bulk) {
-        const ending = bulk;
-        bulk = null;
-        await store.endBulkWrite(ending);
-        if (toWrite.size > 0 || (parted?.written ?? 0) > 0) store.noteSyncWritten(tenant);
-      }
       if (replaced.size > 0) store.savesReplaced(replaced);
       if (stale > 0) store.log('SYNC_STALE_WRITES', `rows=${stale} action=merge_again`);
       // A file task that failed stays deferred and ends the request with its error, instead of being retried by every further try.
@@ -694,12 +685,6 @@ export class SyncRunner {
       logger(`Error during synchronization: ${String(error)}`, null, 1);
       if (isNetworkFailure(error)) remote.markUnreachable?.();
       return SyncResult.failure(errorText(error));
-    } finally {
-      // A try that ended early or failed still ends its write: what the parts written left for the end is made now.
-      if (bulk) {
-        await store.endBulkWrite(bulk).catch((error: unknown) => logger(`Error while ending a pulled write: ${String(error)}`, null, 1));
-        store.noteSyncWritten(tenant);
-      }
     }
   }
 

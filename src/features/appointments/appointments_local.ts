@@ -3,7 +3,7 @@ import { mapInSlices, Pacer } from '../../utils/pacer';
 import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded, textPages, type PulledRows, type StoredDocument } from '../../core/store/save_local';
 import { bulkLane, type SqlExecutor, type SqlParam, type SqlStatement } from '../../platform/sqlite';
-import { indexesMadeAfter, SLICE_ROWS, writeInSlices, writeIntoEmpty, type BulkWrite, type EmptyTablesWrite, type WatchedTable } from '../../platform/sqlite/sliced_writes';
+import { indexesMadeAfter, SLICE_ROWS, writeInSlices, writeIntoEmpty, type EmptyTablesWrite, type WatchedTable } from '../../platform/sqlite/sliced_writes';
 import { deleteVisitsCountedOnce, pauseVisitSums, RECOUNT_PENDING_VISIT_SUMS, RESUME_VISIT_SUMS } from '../../local_engine/patient_money_totals';
 import { APPOINTMENTS_SECONDARY_INDEXES } from '../../local_engine/canonical_schema';
 import { sortInSteps } from '../../utils/sort_in_steps';
@@ -411,7 +411,7 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
           watched: WATCHED,
           isEmpty: async () => Boolean((await db.query<{ empty: number }>(NOTHING_STORED, scope))[0]?.empty),
         },
-        (how) => this.writeRows(db, ready, head, now, how, pulled?.bulk),
+        (how) => this.writeRows(db, ready, head, now, how),
       );
     });
   }
@@ -422,16 +422,10 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
     head: SqlStatement[],
     now: string,
     { intoEmpty, told: stored }: EmptyTablesWrite,
-    bulk?: BulkWrite,
   ): Promise<void> {
     const tenant = this.tenantId;
     const scope = this.scopeParams();
     const sliced = ready.length > SLICE_ROWS;
-    // Also after a failed slice: what the slices before wrote is counted (the slice's own failure is the one told).
-    // The indexes first: the recount reads each patient's visits through one of them. A pulled write that ends later
-    // (`bulk`) makes them at its end, while memory takes the rows.
-    const finish = sliced ? [...(intoEmpty ? SECONDARY_INDEXES.make : []), ...RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql }))] : undefined;
-    if (finish && bulk) bulk.atEnd(db, 'appointments_after_rows', finish);
     if (intoEmpty) {
       // Each step of the sort places a few thousand rows: the clock is read after every one.
       const sortPacer = new Pacer(PASS_SLICE_MS, 1);
@@ -469,7 +463,11 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
         return [...pauseVisitSums(PATIENT_CELL, tenant, entries), ...rows, RESUME_VISIT_SUMS];
       },
       head,
-      { finish: bulk ? undefined : finish },
+      {
+        // Also after a failed slice: what the slices before wrote is counted (the slice's own failure is the one told).
+        // The indexes first: the recount reads each patient's visits through one of them.
+        finish: sliced ? [...(intoEmpty ? SECONDARY_INDEXES.make : []), ...RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql }))] : undefined,
+      },
     );
   }
 
