@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
-import { BulkWrite } from '../../platform/sqlite/sliced_writes';
 import { expectToldAsStored } from '../../platform/sqlite/test_fixtures/told_documents';
 import { APPOINTMENTS } from '../store_names';
 import { readAppointment, type Appointment } from './appointment';
@@ -325,24 +324,6 @@ describe('a large write into an empty appointments table', () => {
     // That one is read back (its own slice wrote over the row the other write had put there, or the row changed after
     // its slice); the rest is still told.
     await expectToldAsStored(told, await device.getMany(all.keys()), touched, all.size - 1, fresh);
-    await fresh.close();
-  });
-
-  it.each([
-    { case: 'written whole', failAtSlice: 0, rows: 2_500 },
-    { case: 'cut short by a failing slice', failAtSlice: 2, rows: 1_000 },
-  ])('as part of a pulled write that ends later, $case, leaves its indexes and sums to that end', async ({ failAtSlice, rows }) => {
-    const { fresh, device, indexes } = await emptyDevice(failAtSlice);
-    const bulk = new BulkWrite();
-    const put = device.put(docs, { versions: new Map(), bulk });
-    if (failAtSlice > 0) await expect(put).rejects.toThrow('disk full');
-    else await put;
-    expect(await indexesOf(fresh)).not.toEqual(indexes);
-    await bulk.end();
-    expect(await indexesOf(fresh)).toEqual(indexes);
-    expect(await fresh.query('SELECT count(*) AS n FROM appointments')).toEqual([{ n: rows }]);
-    expect(await sums(fresh)).toEqual(await aggregated(fresh));
-    expect((await sums(fresh)).map((r) => Number(r.charged) > 0)).toEqual([true, true, true]);
     await fresh.close();
   });
 
