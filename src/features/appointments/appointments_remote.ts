@@ -120,7 +120,7 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
   /**
    * The appointments as the store takes them: each backend row with all its
    * doctors, read by the appointments' ids or from all the tenant's operator
-   * rows (`tenant`: read beside the appointments, from the backend's version
+   * rows (`tenantRead`: read beside the appointments, from the backend's version
    * `readFrom`), those of other appointments left out. An appointment whose
    * row changed after `readFrom` may have had its doctors changed after the
    * tenant's read passed them (its doctors are written before its row): its
@@ -136,14 +136,25 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
     const operators = new Map<string, { doctors: string[]; newest: number }>();
     let operatorRows: OperatorRow[];
     const late = new Set<string>();
+    const pacer = new Pacer(PULL_SLICE_MS);
     if (tenantRead) {
       operatorRows = await tenantRead.rows;
-      for (const [id, row] of rows) if (row.updated_at && versionOf('updated_at', row.updated_at) > tenantRead.readFrom) late.add(id);
-      if (late.size > 0) operatorRows = [...operatorRows.filter((op) => !late.has(op.appointment_id)), ...(await this.operatorRows(tenant, { appointmentIds: [...late] }))];
+      // A whole clinic's rows are gone over in short slices, so the app keeps answering.
+      for (const [id, row] of rows) {
+        await pacer.step();
+        if (row.updated_at && versionOf('updated_at', row.updated_at) > tenantRead.readFrom) late.add(id);
+      }
+      if (late.size > 0) {
+        const kept: OperatorRow[] = [];
+        for (const op of operatorRows) {
+          await pacer.step();
+          if (!late.has(op.appointment_id)) kept.push(op);
+        }
+        operatorRows = [...kept, ...(await this.operatorRows(tenant, { appointmentIds: [...late] }))];
+      }
     } else {
       operatorRows = await this.operatorRows(tenant, { appointmentIds: [...rows.keys()] });
     }
-    const pacer = new Pacer(PULL_SLICE_MS);
     for (const op of operatorRows) {
       await pacer.step();
       if (op.appointment_id === '' || op.doctor_id === '' || !rows.has(op.appointment_id)) continue;
