@@ -58,7 +58,8 @@ import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_s
 //   CLINIC_UI_STEPS=signin   only the first and the returning sign-ins; =routes those and the routes; =stats or
 //                            =search those, the routes and then only the statistics on the device or the search;
 //                            =patient those, the routes and then only the opening of a patient;
-//                            =export the sign-ins and then only the Excel export (default: all)
+//                            =export the sign-ins and then only the Excel export; =exportstats the sign-ins, the
+//                            routes, the export and then the statistics on the device (default: all)
 // `npm run bench -- clinic_ui` runs full scale and a tenth on both backends.
 
 function option(name: string, fallback: string): string {
@@ -1027,9 +1028,11 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
       figures.note(`the steps' longest main-thread tasks: ${await longestTasksByStep(page, stepsFrom)}`);
       return;
     }
-    if (STEPS === 'export') {
+    if (STEPS === 'export' || STEPS === 'exportstats') {
       log(`${label.backend} x${label.scale}: export`);
       await exportFigures(page, figures);
+      // The statistics on the device after the export, on the heap it leaves, as the full run has them.
+      if (STEPS === 'exportstats') await offlineStatsFigures(context, page, figures);
       return;
     }
     // "today" on the statistics screen, as the dashboard asks it.

@@ -1,7 +1,7 @@
 import { NodeSqliteOpener } from '../src/platform/sqlite/node_sqlite';
 import { openTestDatabase } from '../src/local_engine/test_fixtures/test_support';
 import { setConsoleWriter } from '../src/platform/console/console_sink';
-import type { SqlBatchResult, SqlExecutor, SqlParam, SqlStatement } from '../src/platform/sqlite';
+import { timedStatements, timedWrite } from './lib/timed_statements';
 import { PatientsLocalShadow } from '../src/data_access/local/patients_local_shadow';
 import { CanonicalPatientsLocal } from '../src/features/patients/canonical_patients_local';
 import { Patient } from '../src/features/patients/patient';
@@ -62,31 +62,6 @@ function kindOf(sql: string): string {
   return sql.slice(0, 40);
 }
 
-/** The database with each batch's statements run one by one inside its savepoint, each timed. */
-function timed(db: SqlExecutor, spent: Map<string, number>): SqlExecutor {
-  const add = (kind: string, ms: number) => spent.set(kind, (spent.get(kind) ?? 0) + ms);
-  const batch = async (statements: readonly SqlStatement[]): Promise<SqlBatchResult> => {
-    await db.execute('SAVEPOINT bench_batch');
-    let changes = 0;
-    try {
-      for (const s of statements) {
-        const t = performance.now();
-        const r = await db.execute(s.sql, (s.params ?? []) as SqlParam[]);
-        add(kindOf(s.sql), performance.now() - t);
-        changes += r.changes ?? 0;
-      }
-      await db.execute('RELEASE bench_batch');
-    } catch (error) {
-      await db.execute('ROLLBACK TO bench_batch');
-      await db.execute('RELEASE bench_batch');
-      throw error;
-    }
-    return { changes } as SqlBatchResult;
-  };
-  const lane: SqlExecutor = { execute: (sql, params) => db.execute(sql, params), query: (sql, params) => db.query(sql, params), batch };
-  return { ...lane, bulk: lane };
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const print = (label: string, ms: number) => process.stdout.write(`[bench][patients_device_write] ${label.padEnd(44)} ${ms.toFixed(0).padStart(7)} ms\n`);
 
@@ -94,18 +69,12 @@ async function run(docs: Map<string, string>): Promise<Map<string, number>> {
   const database = await openTestDatabase(new NodeSqliteOpener(), undefined, { environmentKey: 'bench', tenantId: TENANT, userId: 'user-bench' });
   try {
     const spent = new Map<string, number>();
-    const db = timed(database, spent);
+    const db = timedStatements(database, spent, kindOf);
     const shadow = new PatientsLocalShadow({ handle: () => ({ database: db, paths: { dbFilePath: database.path } }), log: () => undefined });
     const local = new CanonicalPatientsLocal('patients', 'bench', { database: () => db, tenantId: () => TENANT, userId: () => 'user-bench', shadow });
     const stored = new Map<string, string>();
     const versions = new Map([...docs.keys()].map((id, i) => [id, i + 1]));
-    const t = performance.now();
-    await local.put(docs, { versions, stored });
-    const total = performance.now() - t;
-    let inDatabase = 0;
-    for (const ms of spent.values()) inDatabase += ms;
-    const out = new Map<string, number>([['whole write', total], ...[...spent].map(([k, ms]) => [`  database: ${k}`, ms] as [string, number])]);
-    out.set('  outside the database (read, build slices)', total - inDatabase);
+    const out = await timedWrite(spent, () => local.put(docs, { versions, stored }));
     const unknown = [...docs.keys()].filter((id) => !stored.has(id));
     const r = performance.now();
     await local.getMany(unknown);

@@ -47,7 +47,7 @@ describe('local database in the browser', () => {
       message: 'Native local engine active',
       db: `/documents/zorvanta-canonical/v3/${simpleHash(BACKEND)}/${TENANT}/${USER}/db/canonical.sqlite`,
     });
-    expect(await call(page, 'schemaFacts')).toEqual({ userVersion: 24, foreignKeys: 1, tables: 45, indexes: 82 });
+    expect(await call(page, 'schemaFacts')).toEqual({ userVersion: 25, foreignKeys: 1, tables: 45, indexes: 82 });
     expect(await call(page, 'writePatients', TENANT, ['Zaid Haddad', 'Amal Khoury'])).toBe(2);
 
     await page.reload();

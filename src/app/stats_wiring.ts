@@ -16,11 +16,16 @@ import { showArchived } from '../features/settings/show_archived';
 import { StatsDashboardCalculator, type StatsRecords, type StatsSources } from '../features/stats/stats_calculator';
 import { ToothCasesService } from '../features/tooth_cases/tooth_cases_service';
 
-/** A store's records in dictionary order, with the store's own present rule (not locked; archived only while shown). */
+/**
+ * A store's records in dictionary order, with the store's own present rule (not locked; archived only while
+ * shown), the dictionary's change count (every change, told or silent), so they can be taken in steps, and its size.
+ */
 function storeRecords<M extends Model>(store: () => Store<M>): StatsRecords<M> {
   return {
     records: () => store().records.entries.values(),
     present: (record) => !record.locked && (record.archived !== true || showArchived.value === true),
+    changeCount: () => store().records.changeCount,
+    size: () => store().records.entries.size,
   };
 }
 

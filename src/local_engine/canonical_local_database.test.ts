@@ -35,11 +35,11 @@ async function schemaDump(db: CanonicalLocalDatabase): Promise<string> {
 }
 
 describe('a new database', () => {
-  it('is created at version 24 with the statements in order, foreign keys on and the six meta rows', async () => {
+  it('is created at version 25 with the statements in order, foreign keys on and the six meta rows', async () => {
     const db = await openTestDatabase(opener);
     expect(CANONICAL_SCHEMA_STATEMENTS).toHaveLength(144);
-    expect(schemaLines()).toEqual(['[PH8_SCHEMA][create_start] version=24', '[PH8_SCHEMA][create_done] version=24']);
-    expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(24);
+    expect(schemaLines()).toEqual(['[PH8_SCHEMA][create_start] version=25', '[PH8_SCHEMA][create_done] version=25']);
+    expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(25);
     expect((await db.query<Row>('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
 
     const objects = await db.query<{ type: string; name: string }>(
@@ -61,7 +61,7 @@ describe('a new database', () => {
 
     const meta = await db.query<Row>('SELECT key, value_text, value_json, updated_at FROM local_engine_meta ORDER BY rowid');
     expect(meta.map((m) => [m.key, m.value_text, m.value_json])).toEqual([
-      ['schema_version', '24', null],
+      ['schema_version', '25', null],
       ['schema_migration_mode', 'non_destructive_v1', null],
       ['environment_key', TEST_SCOPE.environmentKey, null],
       ['tenant_id', TEST_SCOPE.tenantId, null],
@@ -173,7 +173,7 @@ describe('a new database', () => {
     const byKey = Object.fromEntries(meta.map((m) => [m.key, m.value_text]));
     expect(byKey.engine_created_at).not.toBe(created[0].value_text);
     expect(byKey.environment_key).toBe('http://other');
-    expect(byKey.schema_version).toBe('24');
+    expect(byKey.schema_version).toBe('25');
     expect((await second.query<Row>('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
   });
 });
@@ -208,7 +208,7 @@ describe('upgrading an older file', () => {
     const path = testDbPath('old');
     await writeOldFile(path, version);
     const db = await openTestDatabase(opener, path);
-    const detail = `from=${version} to=24 mode=non_destructive_v1`;
+    const detail = `from=${version} to=25 mode=non_destructive_v1`;
     expect(schemaLines()).toEqual([
       `[LAUNCH_SCHEMA][upgrade_start] ${detail}`,
       '[LAUNCH_SCHEMA][column_added] table=patients column=birth_year',
@@ -217,11 +217,12 @@ describe('upgrading an older file', () => {
       '[LAUNCH_SCHEMA][column_added] table=patient_events column=archived_at',
       ...(version < 20 ? ['[LAUNCH_SCHEMA][derived_filled] table=patient_money_totals'] : []),
       '[LAUNCH_SCHEMA][derived_filled] table=patient_doctor_set_totals',
+      '[LAUNCH_SCHEMA][derived_rekeyed] table=patient_money_totals_pending',
       ...(version < 16 ? ['[LAUNCH_SCHEMA][search_rebuilt] table=patients_search_fts'] : []),
       `[LAUNCH_SCHEMA][repair_complete] ${detail}`,
       `[LAUNCH_SCHEMA][upgrade_done] ${detail}`,
     ]);
-    expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(24);
+    expect((await db.query<Row>('PRAGMA user_version'))[0].user_version).toBe(25);
     expect(await db.query('SELECT id, full_name, birth_year, teeth_json FROM patients ORDER BY id')).toEqual([
       { id: 'p-1', full_name: 'Old Patient', birth_year: null, teeth_json: '{}' },
       { id: 'p-2', full_name: 'Second', birth_year: null, teeth_json: '{}' },
@@ -239,7 +240,7 @@ describe('upgrading an older file', () => {
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patients_id_tenant_full_name'")).toHaveLength(1);
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'idx_patient_payments_tenant_occurred_at'")).toHaveLength(1);
     expect((await db.query<Row>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'"))[0].n).toBe(82);
-    expect(await db.query("SELECT value_text FROM local_engine_meta WHERE key = 'schema_version'")).toEqual([{ value_text: '24' }]);
+    expect(await db.query("SELECT value_text FROM local_engine_meta WHERE key = 'schema_version'")).toEqual([{ value_text: '25' }]);
 
     const afterFirst = await schemaDump(db);
     await db.close();

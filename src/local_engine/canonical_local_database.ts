@@ -26,6 +26,8 @@ import {
   DOCTOR_SET_TOTALS_SINCE,
   PATIENT_MONEY_TOTALS_AT_OPENING,
   PATIENT_MONEY_TOTALS_FILL,
+  PATIENT_MONEY_TOTALS_PENDING_KEYED_SINCE,
+  PATIENT_MONEY_TOTALS_PENDING_REKEY,
   PATIENT_MONEY_TOTALS_SINCE,
 } from './patient_money_totals';
 
@@ -40,7 +42,7 @@ const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 
 /**
  * The per-user SQLite database over one connection. Before the first
- * statement of a connection it brings the file to schema version 24 (creation
+ * statement of a connection it brings the file to schema version 25 (creation
  * at version 0, the non-destructive upgrade from any other version), turns
  * foreign keys on and rewrites the meta rows, all in one transaction. A failed
  * opening is kept: every later statement on this object fails with the same
@@ -139,6 +141,11 @@ export class CanonicalLocalDatabase implements SqlExecutor {
     if (from < DOCTOR_SET_TOTALS_SINCE) {
       for (const statement of DOCTOR_SET_TOTALS_FILL) await this.sql.execute(statement);
       debugPrint(`[LAUNCH_SCHEMA][derived_filled] table=patient_doctor_set_totals`);
+    }
+    // Before the recount at the opening, which reads the pending notes by their key.
+    if (from < PATIENT_MONEY_TOTALS_PENDING_KEYED_SINCE) {
+      for (const statement of PATIENT_MONEY_TOTALS_PENDING_REKEY) await this.sql.execute(statement);
+      debugPrint(`[LAUNCH_SCHEMA][derived_rekeyed] table=patient_money_totals_pending`);
     }
     if (from < PATIENTS_SEARCH_PREFIX_SINCE) await this._rebuildSearchTable();
     debugPrint(`[LAUNCH_SCHEMA][repair_complete] from=${from} to=${to} mode=${SCHEMA_MIGRATION_MODE}`);

@@ -1,7 +1,7 @@
 import { DOCTOR_SET_TOTALS_STATEMENTS, PATIENT_MONEY_TOTALS_REPAIR_COLUMN, PATIENT_MONEY_TOTALS_STATEMENTS } from './patient_money_totals';
 
 /**
- * The local database's schema, version 24: 144 statements (40 tables, the
+ * The local database's schema, version 25: 144 statements (40 tables, the
  * patients full-text table and 80 indexes, then the derived per-patient money
  * sums with their index, the two tables of a bulk write's deferred recount and
  * the 8 triggers that keep them, then the visit sums per set of doctors and
@@ -10,7 +10,7 @@ import { DOCTOR_SET_TOTALS_STATEMENTS, PATIENT_MONEY_TOTALS_REPAIR_COLUMN, PATIE
  * statement is "IF NOT EXISTS", so the same list serves a new file and an
  * older one; schema changes only ever add.
  */
-export const CANONICAL_SCHEMA_VERSION = 24;
+export const CANONICAL_SCHEMA_VERSION = 25;
 
 /**
  * The patients full-text table. Its prefix indexes of one and two letters

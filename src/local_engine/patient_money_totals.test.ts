@@ -92,11 +92,15 @@ describe('the per-patient money sums the device database keeps', () => {
   });
 
   // A bulk write (a pull's slices) pauses the visit triggers and notes its patients; one recount per patient follows.
+  // Cut short, its notes wait for the next opening; before it, a later write may note the same patients again, or a
+  // delete of every visit note every patient.
   it.each([
-    ['recounted as the write ends', false],
-    ['cut short, recounted at the next opening', true],
-  ])('hold each balance case’s sums after a bulk write of its visits, %s', async (_label, cutShort) => {
-    const path = testDbPath(`bulk-money-sums-${String(cutShort)}`);
+    ['recounted as the write ends', false, null],
+    ['cut short, recounted at the next opening', true, null],
+    ['cut short, then written again and recounted as that write ends', true, 'written again'],
+    ['cut short, then every visit deleted and put back in one write', true, 'deleted'],
+  ] as const)('hold each balance case’s sums after a bulk write of its visits, %s', async (_label, cutShort, then) => {
+    const path = testDbPath(`bulk-money-sums-${String(cutShort)}-${then ?? 'none'}`);
     const db = await openTestDatabase(opener, path);
     await writeCases(db);
     const expected = await aggregated(db);
@@ -114,8 +118,26 @@ describe('the per-patient money sums the device database keeps', () => {
       if (factor === 2 || !cutShort) await db.batch(RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql })));
       if (factor === 2) expect(await kept(db)).toEqual(await aggregated(db));
     }
+    if (then !== null) {
+      // What the cut-short write noted is there still: each patient once, however many visits it wrote.
+      const visits = await db.query<Row>('SELECT * FROM appointments ORDER BY id');
+      const entries = JSON.stringify(visits.map((v) => [v.id, v.patient_id]));
+      expect(await db.query('SELECT count(*) AS n FROM patient_money_totals_pending')).toEqual([{ n: new Set(visits.map((v) => v.patient_id)).size }]);
+      const again =
+        then === 'written again'
+          ? visits.map((v) => ({ sql: 'UPDATE appointments SET price = ? WHERE id = ?', params: [v.price as number | null, v.id as string] }))
+          : [
+              ...deleteVisitsCountedOnce('t', [{ sql: "DELETE FROM appointments WHERE tenant_id = 't'" }]),
+              ...pauseVisitSums(1, 't', entries),
+              ...visits.map((row) => ({
+                sql: `INSERT INTO appointments (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row).map(() => '?').join(', ')})`,
+                params: Object.values(row) as Array<string | number | null>,
+              })),
+            ];
+      await db.batch([...pauseVisitSums(1, 't', entries), ...again, RESUME_VISIT_SUMS, ...RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql }))]);
+    }
     let after = db;
-    if (cutShort) {
+    if (cutShort && then === null) {
       await db.close();
       after = await openTestDatabase(opener, path);
     }
@@ -180,6 +202,15 @@ describe('the per-patient money sums the device database keeps', () => {
       await db.execute('DROP TRIGGER trg_money_totals_visit_delete');
       await db.execute(sql.replace(' WHEN NOT EXISTS (SELECT 1 FROM patient_money_totals_paused)', ''));
     }],
+    // Version 24: the pending notes without their key, as a write cut short left them (a patient noted twice, the
+    // pause left on, the noted patients' sums not counted yet).
+    [24, async (db: CanonicalLocalDatabase) => {
+      await db.execute('DROP TABLE patient_money_totals_pending');
+      await db.execute('CREATE TABLE patient_money_totals_pending (tenant_id TEXT NOT NULL, patient_id TEXT NOT NULL)');
+      await db.execute("INSERT INTO patient_money_totals_pending (tenant_id, patient_id) VALUES ('t', 'p1'), ('t', 'p2'), ('t', 'p1')");
+      await db.execute('INSERT INTO patient_money_totals_paused (id) VALUES (1)');
+      await db.execute("UPDATE patient_money_totals SET requested_total = requested_total + 1000, remaining = remaining + 1000 WHERE patient_id IN ('p1', 'p2')");
+    }],
   ])('are filled from the stored rows when a file of version %i is opened, and kept from then on', async (version, makeOlder) => {
     const path = testDbPath(`before-money-sums-${version}`);
     const db = await openTestDatabase(opener, path);
@@ -190,11 +221,13 @@ describe('the per-patient money sums the device database keeps', () => {
     await db.close();
 
     const upgraded = await openTestDatabase(opener, path);
-    expect((await upgraded.query<Row>('PRAGMA user_version'))[0].user_version).toBe(24);
+    expect((await upgraded.query<Row>('PRAGMA user_version'))[0].user_version).toBe(25);
     expect(await kept(upgraded)).toEqual(expected);
-    // Its triggers are the ones a new file gets.
-    const made = await upgraded.query<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_money_totals_%'");
-    const fresh = await (await openTestDatabase(opener)).query<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_money_totals_%'");
+    expect(await upgraded.query('SELECT count(*) AS n FROM patient_money_totals_pending')).toEqual([{ n: 0 }]);
+    // Its triggers and its tables of the bulk write's notes are the ones a new file gets.
+    const OBJECTS = "SELECT sql FROM sqlite_master WHERE (type = 'trigger' AND name LIKE 'trg_money_totals_%') OR name LIKE 'patient_money_totals_p%'";
+    const made = await upgraded.query<{ sql: string }>(OBJECTS);
+    const fresh = await (await openTestDatabase(opener)).query<{ sql: string }>(OBJECTS);
     expect(made.map((r) => r.sql).sort()).toEqual(fresh.map((r) => r.sql).sort());
     expect(CANONICAL_SCHEMA_STATEMENTS.slice(-PATIENT_MONEY_TOTALS_STATEMENTS.length - DOCTOR_SET_TOTALS_STATEMENTS.length)).toEqual([...PATIENT_MONEY_TOTALS_STATEMENTS, ...DOCTOR_SET_TOTALS_STATEMENTS]);
     for (const sql of ["UPDATE appointments SET is_done = 1 WHERE id = 'a6-1'", "UPDATE patient_payments SET amount = 5 WHERE id = 'y1-0'"]) {

@@ -1,4 +1,5 @@
 import type { SqlStatement } from '../platform/sqlite';
+import { jsonRows } from '../platform/sqlite/sql_upsert';
 import { sqliteChargedVisit, sqliteCountedPayment, sqliteRemaining } from '../models/patient_balance';
 import { visitColumns } from '../models/visit_state';
 
@@ -129,14 +130,17 @@ const paymentSums = (row: string) => paymentRecount(`${row}.tenant_id`, `${row}.
  * A bulk write of appointments (a pull's slices) leaves the visit sums to one
  * recount per patient at its end instead of one per row: within each
  * slice's transaction the paused table holds a row, so the visit triggers do
- * nothing, and the slice's patients are noted in the pending table (appended,
- * in the same transaction as their rows); the recount of the pending
- * patients runs once the write ends, and again at every opening (a write cut
- * short by a closed tab).
+ * nothing, and the slice's patients are noted in the pending table (once
+ * each: its key is the patient, so a patient of many visits is one note, in
+ * the same transaction as their rows); the recount of the pending patients
+ * runs once the write ends, and again at every opening (a write cut short by
+ * a closed tab).
  */
 const PAUSED = 'patient_money_totals_paused';
 const PENDING = 'patient_money_totals_pending';
 const NOT_PAUSED = `NOT EXISTS (SELECT 1 FROM ${PAUSED})`;
+const PENDING_TABLE = `CREATE TABLE IF NOT EXISTS ${PENDING} (tenant_id TEXT NOT NULL, patient_id TEXT NOT NULL, PRIMARY KEY (tenant_id, patient_id)) WITHOUT ROWID`;
+const NOTED_ONCE = 'ON CONFLICT (tenant_id, patient_id) DO NOTHING';
 
 /**
  * The statements that open a bulk slice of appointments (`entries`: the
@@ -147,7 +151,7 @@ export function pauseVisitSums(patientCell: number, tenantId: string, entries: s
   return [
     { sql: `INSERT INTO ${PAUSED} (id) VALUES (1) ON CONFLICT (id) DO NOTHING` },
     {
-      sql: `INSERT INTO ${PENDING} (tenant_id, patient_id) SELECT ?1, j.value->>${patientCell} FROM json_each(?2) AS j WHERE j.value->>${patientCell} IS NOT NULL`,
+      sql: `INSERT INTO ${PENDING} (tenant_id, patient_id) SELECT ?1, j.value->>${patientCell} FROM ${jsonRows('?2')} WHERE j.value->>${patientCell} IS NOT NULL ${NOTED_ONCE}`,
       params: [tenantId, entries],
     },
   ];
@@ -164,7 +168,7 @@ export const RESUME_VISIT_SUMS: SqlStatement = { sql: `DELETE FROM ${PAUSED}` };
 export function deleteVisitsCountedOnce(tenantId: string, deletes: readonly SqlStatement[]): SqlStatement[] {
   return [
     { sql: `INSERT INTO ${PAUSED} (id) VALUES (1) ON CONFLICT (id) DO NOTHING` },
-    { sql: `INSERT INTO ${PENDING} (tenant_id, patient_id) SELECT tenant_id, patient_id FROM ${T} WHERE tenant_id = ?`, params: [tenantId] },
+    { sql: `INSERT INTO ${PENDING} (tenant_id, patient_id) SELECT tenant_id, patient_id FROM ${T} WHERE tenant_id = ? ${NOTED_ONCE}`, params: [tenantId] },
     ...deletes,
     RESUME_VISIT_SUMS,
     ...RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql })),
@@ -174,7 +178,7 @@ export function deleteVisitsCountedOnce(tenantId: string, deletes: readonly SqlS
 export const RECOUNT_PENDING_VISIT_SUMS: readonly string[] = [
   // A pending patient without a charged visit any more gets sums of 0 (the left join's one empty row).
   `INSERT INTO ${T} (tenant_id, patient_id, ${VISIT_COLUMNS_WRITTEN}) ` +
-    `SELECT p.tenant_id, p.patient_id, ${VISIT_SUMS} FROM (SELECT DISTINCT tenant_id, patient_id FROM ${PENDING}) AS p ` +
+    `SELECT p.tenant_id, p.patient_id, ${VISIT_SUMS} FROM ${PENDING} AS p ` +
     `LEFT JOIN appointments a ON a.tenant_id = p.tenant_id AND a.patient_id = p.patient_id AND ${CHARGED} ` +
     `GROUP BY p.tenant_id, p.patient_id ${VISIT_SET}`,
   ...doctorSetsRecount(
@@ -205,7 +209,7 @@ export const PATIENT_MONEY_TOTALS_STATEMENTS: readonly string[] = [
 ) WITHOUT ROWID`,
   `CREATE INDEX IF NOT EXISTS idx_patient_money_totals_tenant_remaining ON ${PATIENT_MONEY_TOTALS_TABLE}(tenant_id, remaining)`,
   `CREATE TABLE IF NOT EXISTS ${PAUSED} (id INTEGER PRIMARY KEY CHECK (id = 1))`,
-  `CREATE TABLE IF NOT EXISTS ${PENDING} (tenant_id TEXT NOT NULL, patient_id TEXT NOT NULL)`,
+  PENDING_TABLE,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_insert AFTER INSERT ON appointments WHEN ${NOT_PAUSED} BEGIN ${visitSums('NEW')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_update AFTER UPDATE OF ${VISIT_COLUMNS} ON appointments WHEN (${changedAny(VISIT_COLUMNS)}) AND ${NOT_PAUSED} BEGIN ${visitSums('NEW')} END`,
   `CREATE TRIGGER IF NOT EXISTS trg_money_totals_visit_moved AFTER UPDATE OF tenant_id, patient_id ON appointments ${movedOwner} BEGIN ${visitSums('OLD')} END`,
@@ -278,6 +282,17 @@ export const DOCTOR_SET_TOTALS_SINCE = 24;
 
 /** At every opening: a bulk write cut short leaves no pause, and its pending patients are recounted. */
 export const PATIENT_MONEY_TOTALS_AT_OPENING: readonly string[] = [RESUME_VISIT_SUMS.sql, ...RECOUNT_PENDING_VISIT_SUMS];
+
+/** The schema version that keyed the pending notes by patient (a file from before it has the table made anew, its notes kept). */
+export const PATIENT_MONEY_TOTALS_PENDING_KEYED_SINCE = 25;
+
+/** The pending table made anew with its key, its notes copied over once each (a write cut short may have left some). */
+export const PATIENT_MONEY_TOTALS_PENDING_REKEY: readonly string[] = [
+  `ALTER TABLE ${PENDING} RENAME TO zv_pending_rekey`,
+  PENDING_TABLE,
+  `INSERT INTO ${PENDING} (tenant_id, patient_id) SELECT tenant_id, patient_id FROM zv_pending_rekey WHERE true ${NOTED_ONCE}`,
+  'DROP TABLE zv_pending_rekey',
+];
 
 /** The schema version that gave the table its present form (a file from before it is filled again: its triggers made anew). */
 export const PATIENT_MONEY_TOTALS_SINCE = 20;

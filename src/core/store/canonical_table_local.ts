@@ -235,7 +235,8 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
     const db = this.table();
     if (db && gone.length > 0) {
       await guarded('Failed to remove entries: ', () =>
-        db.execute(`DELETE FROM ${this.mapping.localTable} WHERE tenant_id = ? AND id IN (SELECT value FROM json_each(?))`, [this.tenantId, JSON.stringify(gone)]),
+        // By their ids (+tenant_id, which no index serves): the planner would otherwise read every row of the tenant.
+        db.execute(`DELETE FROM ${this.mapping.localTable} WHERE +tenant_id = ? AND id IN (SELECT value FROM json_each(?))`, [this.tenantId, JSON.stringify(gone)]),
       );
     }
     await super.removeMany(gone);

@@ -1,6 +1,7 @@
 import { boxStore, safeBoxStoreInit, type Box } from '../../platform/kv_boxes';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
 import type { BulkWrite } from '../../platform/sqlite/sliced_writes';
+import { jsonRows } from '../../platform/sqlite/sql_upsert';
 import { filesDir } from '../../platform/files/files_dir';
 import { errorText } from '../../utils/errors';
 import type { Json } from '../model';
@@ -136,7 +137,7 @@ const SCOPE_WHERE = 'store_name = ? AND unique_id = ? AND user_id = ?';
 // parameters per statement, not seven per entry, is what makes a large import's marks cheap.
 const UPSERT_DEFERRED_ENTRIES =
   'INSERT INTO legacy_store_meta (store_name, unique_id, user_id, meta_key, value_text, updated_at) ' +
-  "SELECT ?, ?, ?, json_extract(j.value, '$[0]'), json_extract(j.value, '$[1]'), ? FROM json_each(?) AS j WHERE true ORDER BY j.key " +
+  `SELECT ?, ?, ?, j.value->>0, j.value->>1, ? FROM ${jsonRows('?')} WHERE true ORDER BY j.key ` +
   'ON CONFLICT (store_name, unique_id, user_id, meta_key) DO UPDATE SET ' +
   'value_text = CASE WHEN CAST(excluded.value_text AS REAL) > CAST(legacy_store_meta.value_text AS REAL) THEN excluded.value_text ELSE legacy_store_meta.value_text END, ' +
   'updated_at = excluded.updated_at';

@@ -4,6 +4,7 @@
  * shared by the cache, the backend function, the calculator and the screens:
  * every record is read-only and every list frozen, so it is never copied.
  */
+import { shownTopDebtPatients } from '../../models/stats_shown_lists';
 import { FormatError, tryParseIsoDateTime } from '../../utils/iso_time';
 import { parseJsonWithListsInSteps } from '../../utils/json_list_steps';
 import { StepBudget } from '../../utils/pacer';
@@ -153,6 +154,16 @@ export function frozen<T extends object>(record: T): T {
     if (Array.isArray(value)) Object.freeze(value);
   }
   return Object.freeze(record);
+}
+
+/**
+ * What the snapshot cache keeps of a result: every figure, and of its long lists what the screens show (the
+ * largest patient debts; the recall lists' counts, their rows being read when they are opened), which is the
+ * form the backend's snapshot has. A calculation's whole lists stay with the snapshot it answered in memory.
+ */
+export function cachedStatsForm(vm: StatsDashboardVm): StatsDashboardVm {
+  const none: readonly StatsRecallPatientVm[] = Object.freeze([]);
+  return frozen({ ...vm, topDebtPatients: shownTopDebtPatients(vm.topDebtPatients), patients: frozen({ ...vm.patients, recall3M: none, recall6M: none }) });
 }
 
 /** A date-time as the key, the cache rows and the JSON write it: UTC ISO-8601 with milliseconds and "Z". */

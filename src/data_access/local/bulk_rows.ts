@@ -1,20 +1,20 @@
 import type { SqlStatement } from '../../platform/sqlite';
-import type { JsonCellValue } from '../../platform/sqlite/sql_upsert';
+import { jsonRows, type JsonCellValue } from '../../platform/sqlite/sql_upsert';
 
 /** Rows per bulk statement: one bound JSON array each. */
 export const BULK_ROWS = 500;
 
 /**
  * Many rows in one statement: they travel as one bound JSON array of arrays
- * (values in `columns` order) that SQLite unpacks with json_each, in array
+ * (values in `columns` order) that SQLite unpacks (`jsonRows`), in array
  * order, so a later row of the same key is written after an earlier one.
  * `conflict` is the statement's ON CONFLICT clause. Names come from code,
  * values are bound.
  */
 export function bulkInsert(table: string, columns: readonly string[], conflict: string): (rows: ReadonlyArray<readonly JsonCellValue[]>) => SqlStatement {
   const sql =
-    `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map((_, i) => `value->>${i}`).join(', ')} ` +
-    `FROM json_each(?) WHERE true ${conflict}`;
+    `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map((_, i) => `j.value->>${i}`).join(', ')} ` +
+    `FROM ${jsonRows('?')} WHERE true ${conflict}`;
   return (rows) => ({ sql, params: [JSON.stringify(rows)] });
 }
 

@@ -2,7 +2,7 @@ import { ObservableState } from '../../core/observables';
 import { CacheVersionToken } from '../../core/results';
 import { LocalEngineCoordinator } from '../../local_engine/local_engine_coordinator';
 import type { SqlExecutor, SqlRow, SqlStatement } from '../../platform/sqlite';
-import type { JsonCellValue } from '../../platform/sqlite/sql_upsert';
+import { jsonRows, type JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import { debugPrint } from '../../services/logging/log_policy';
 import { errorText } from '../../utils/errors';
 import {
@@ -96,14 +96,14 @@ const DELETE_SEARCH_ROWS = 'DELETE FROM patients_search_fts WHERE rowid IN (SELE
 const INSERT_SEARCH_ROWS =
   'INSERT INTO patients_search_fts (rowid, patient_id, tenant_id, full_name, phone_number, national_id, notes, allergies, chronic_conditions) ' +
   'SELECT p.rowid, j.value->>0, j.value->>1, j.value->>2, j.value->>3, j.value->>4, j.value->>5, j.value->>6, j.value->>7 ' +
-  'FROM json_each(?) j JOIN patients p ON p.id = j.value->>0';
+  `FROM ${jsonRows('?')} JOIN patients p ON p.id = j.value->>0`;
 
 const ENSURE_TENANT = "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)";
 
 // The projection and search rows of patients whose `patients` rows were just written, derived from them in
 // SQL: of each patient only the id (cell 0) and the search text travel, in a bound JSON array of entries. The
 // array is read as binary JSON: each cell is then found without reading its entry's text again.
-const ROWS_OF_ENTRIES = 'FROM jsonb_each(jsonb(?1)) AS j CROSS JOIN patients AS p ON p.id = j.value->>0';
+const ROWS_OF_ENTRIES = `FROM ${jsonRows('?1')} CROSS JOIN patients AS p ON p.id = j.value->>0`;
 const textsOf = (columns: readonly string[]) => columns.map((c) => `coalesce(p.${c}, '')`).join(', ');
 const deriveProjection = (searchCell: number) =>
   `INSERT INTO patients_projection (${PROJECTION_COLUMNS.join(', ')}) SELECT p.id, p.tenant_id, p.full_name, ` +

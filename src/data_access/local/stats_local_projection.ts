@@ -5,6 +5,7 @@ import { debugPrint } from '../../services/logging/log_policy';
 import { errorText } from '../../utils/errors';
 import { tryParseIsoDateTime } from '../../utils/iso_time';
 import {
+  cachedStatsForm,
   StatsSnapshot,
   StatsSnapshotCodec,
   StatsSnapshotSource,
@@ -111,7 +112,7 @@ export class StatsLocalProjection {
         query.doctorId.trim(),
         snapshot.version,
         snapshot.source,
-        encoded ?? StatsSnapshotCodec.encode(snapshot.dashboard),
+        encoded ?? StatsSnapshotCodec.encode(cachedStatsForm(snapshot.dashboard)),
         updatedAt,
       ],
     );

@@ -1,4 +1,5 @@
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
+import { jsonRows } from '../../platform/sqlite/sql_upsert';
 
 /**
  * Records that cannot go into their feature table yet (a row they point to
@@ -26,7 +27,7 @@ export const entryCell = (i: number): string => `j.value->>${i}`;
 export function settleWaitingSql(idCell: number, ready: string): string {
   return (
     'DELETE FROM legacy_store_documents WHERE store_name = ?1 AND unique_id = ?2 AND user_id = ?3 AND record_id IN ' +
-    `(SELECT ${entryCell(idCell)} FROM json_each(?4) AS j WHERE ${ready})`
+    `(SELECT ${entryCell(idCell)} FROM ${jsonRows('?4')} WHERE ${ready})`
   );
 }
 
@@ -34,7 +35,7 @@ export function settleWaitingSql(idCell: number, ready: string): string {
 export function keepWaitingSql(idCell: number, documentCell: number, ready: string): string {
   return (
     'INSERT INTO legacy_store_documents (store_name, unique_id, user_id, record_id, payload_json, updated_at) ' +
-    `SELECT ?1, ?2, ?3, ${entryCell(idCell)}, ${entryCell(documentCell)}, ?4 FROM json_each(?5) AS j WHERE NOT (${ready}) ` +
+    `SELECT ?1, ?2, ?3, ${entryCell(idCell)}, ${entryCell(documentCell)}, ?4 FROM ${jsonRows('?5')} WHERE NOT (${ready}) ` +
     'ON CONFLICT (store_name, unique_id, user_id, record_id) DO UPDATE SET payload_json = excluded.payload_json, updated_at = excluded.updated_at'
   );
 }
@@ -65,7 +66,7 @@ export function keepWaitingStatement(scope: DocumentScope, documents: ReadonlyAr
     sql:
       'INSERT INTO legacy_store_documents (store_name, unique_id, user_id, record_id, payload_json, updated_at) ' +
       // "WHERE true" keeps SQLite from reading ON CONFLICT as part of the SELECT.
-      'SELECT ?, ?, ?, j.value->>0, j.value->>1, ? FROM json_each(?) AS j WHERE true ' +
+      `SELECT ?, ?, ?, j.value->>0, j.value->>1, ? FROM ${jsonRows('?')} WHERE true ` +
       'ON CONFLICT (store_name, unique_id, user_id, record_id) DO UPDATE SET payload_json = excluded.payload_json, updated_at = excluded.updated_at',
     params: [...scope, now, JSON.stringify(documents)],
   };

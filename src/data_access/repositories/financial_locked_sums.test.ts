@@ -179,7 +179,7 @@ describe('the visit sums a locked-out viewer reads', () => {
     await db.close();
 
     const upgraded = await openTestDatabase(opener, path);
-    expect((await upgraded.query<{ user_version: number }>('PRAGMA user_version'))[0].user_version).toBe(24);
+    expect((await upgraded.query<{ user_version: number }>('PRAGMA user_version'))[0].user_version).toBe(25);
     await expectRuleFigures(upgraded, 'after the upgrade');
     await upgraded.execute("DELETE FROM appointment_operators WHERE appointment_id = 'a1-0' AND doctor_id = 'dC'");
     await expectRuleFigures(upgraded, 'a change after the upgrade');

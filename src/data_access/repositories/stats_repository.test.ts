@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
-import { StatsSnapshotCodec, StatsSnapshotQuery, type StatsDashboardVm } from '../contracts/stats_contracts';
+import { recallListsComplete, StatsSnapshotCodec, StatsSnapshotQuery, type StatsDashboardVm } from '../contracts/stats_contracts';
 import { StatsLocalProjection } from '../local/stats_local_projection';
 import { StatsRemoteSource } from '../remote/stats_remote_source';
 import { StatsRepositoryImpl, type StatsCalculator } from './stats_repository';
@@ -206,6 +206,49 @@ describe('fetchSnapshot', () => {
     });
     expect((await broken.fetchSnapshot(query(), false)).error).toBe('boom');
     expect(lines.at(-1)).toBe('[PH8_DATA][STATS_REPO][snapshot_failed] tenant=t1 error=Exception: boom');
+  });
+
+  it('caches every figure with the lists cut to what the screens show; an older row holding whole lists is read whole', async () => {
+    const debtor = (i: number) => ({ id: `p${i}`, name: `Patient ${i}`, secondary: '', debt: 1000 - i, orderCount: 0 });
+    const recallRow = (id: string) => ({ id, name: id, phone: '', lastVisit: '2025-09-01T00:00:00.000Z', debt: 0 });
+    const full = StatsSnapshotCodec.fromJson({
+      alerts: [{ id: 'unpaidPatients', count: 25, routeId: 'payments' }],
+      financial: { patientDebtToClinic: 24_700 },
+      topDebtPatients: Array.from({ length: 25 }, (_, i) => debtor(i)),
+      patients: { recall3M: [recallRow('a'), recallRow('b')], recall6M: [recallRow('c')] },
+      labs: { mostUsedLab: 'local' },
+    });
+    const fullCalculator: StatsCalculator = {
+      calculate: () => full,
+      // eslint-disable-next-line require-yield
+      *steps() {
+        return full;
+      },
+    };
+    const withCalculator = () =>
+      new StatsRepositoryImpl({
+        projection: new StatsLocalProjection({ handle: () => ({ database: db }), now: () => new Date(now), log: () => undefined }),
+        calculator: () => fullCalculator,
+        online: () => false,
+        now: () => now,
+        log: () => undefined,
+      });
+    const answered = await withCalculator().fetchSnapshot(query(), false);
+    expect(answered.value?.dashboard).toBe(full);
+    // A new session reads the row: every figure, the ten largest debts and the recall counts, whose rows are read when opened.
+    const cached = (await withCalculator().fetchSnapshot(query(), false)).value!.dashboard;
+    expect(cached.topDebtPatients).toEqual(full.topDebtPatients.slice(0, 10));
+    expect(cached.patients).toEqual({ ...full.patients, recall3M: [], recall6M: [], recall3MCount: 2, recall6MCount: 1 });
+    expect(recallListsComplete(cached.patients)).toBe(false);
+    expect({ ...cached, topDebtPatients: [], patients: null }).toEqual({ ...full, topDebtPatients: [], patients: null });
+    const [row] = await db.query<{ snapshot_json: string }>('SELECT snapshot_json FROM stats_snapshot_cache');
+    expect(row.snapshot_json.length).toBeLessThan(StatsSnapshotCodec.encode(full).length);
+
+    // A row written before the cache kept the shown lists only holds them whole: they are read as they are.
+    await db.execute('UPDATE stats_snapshot_cache SET snapshot_json = ?', [StatsSnapshotCodec.encode(full)]);
+    const older = (await withCalculator().fetchSnapshot(query(), false)).value!.dashboard;
+    expect(older).toEqual(full);
+    expect(recallListsComplete(older.patients)).toBe(true);
   });
 
   it('spreads the local calculation over turns of the event loop, 6 ms at a time', async () => {

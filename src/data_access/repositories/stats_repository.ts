@@ -5,7 +5,7 @@ import { debugPrint } from '../../services/logging/log_policy';
 import { network } from '../../services/network/network';
 import { yieldToEventLoop } from '../../utils/async';
 import { errorText } from '../../utils/errors';
-import { StatsSnapshot, StatsSnapshotCodec, StatsSnapshotSource, type StatsDashboardVm, type StatsRecallListsVm, type StatsSnapshotQuery } from '../contracts/stats_contracts';
+import { cachedStatsForm, StatsSnapshot, StatsSnapshotCodec, StatsSnapshotSource, type StatsDashboardVm, type StatsRecallListsVm, type StatsSnapshotQuery } from '../contracts/stats_contracts';
 import { STATS_REBUILD_BATCH_SIZE, StatsLocalProjection, type StatsProjectionHandle } from '../local/stats_local_projection';
 import { StatsRemoteSource } from '../remote/stats_remote_source';
 
@@ -190,9 +190,9 @@ export class StatsRepositoryImpl implements StatsRepository {
     }
   }
 
-  /** Writes the snapshot to the cache, its text encoded in slices. */
+  /** Writes the snapshot to the cache in the form it keeps (the lists cut to what the screens show), encoded in slices. */
   private async writeCache(query: StatsSnapshotQuery, snapshot: StatsSnapshot): Promise<void> {
-    const text = await this.drainSliced(StatsSnapshotCodec.encodeSteps(snapshot.dashboard));
+    const text = await this.drainSliced(StatsSnapshotCodec.encodeSteps(cachedStatsForm(snapshot.dashboard)));
     await this.projection.writeSnapshot(query, snapshot, text);
   }
 

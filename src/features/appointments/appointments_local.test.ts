@@ -79,10 +79,11 @@ describe('appointments on the device', () => {
     const operatorRows = async () => (await db.query<{ c: number }>("SELECT count(*) AS c FROM appointment_operators WHERE appointment_id LIKE 'm%'"))[0].c;
     let before = await changes();
     await put(...many);
-    // Each appointment row and each of its doctors once; its patient noted for the recount and the note gone; the
-    // pause set and cleared in each of the 3 slices; each patient's money sums (kept by the database) once, at the end.
-    const bulk = (rows: number) => rows + rows + 3 * 2 + 2;
-    expect(await changes() - before).toBe(2_500 + 2_500 + 834 + bulk(2_500));
+    // Each appointment row and each of its doctors once; each of its 2 patients noted once for the recount (whatever
+    // the slices and visits naming it) and the note gone; the pause set and cleared in each of the 3 slices; each
+    // patient's money sums (kept by the database) once, at the end.
+    const bulk = 2 + 2 + 3 * 2 + 2;
+    expect(await changes() - before).toBe(2_500 + 2_500 + 834 + bulk);
     expect(await operatorRows()).toBe(2_500 + 834);
     // The recount at the end gives each patient the sums of its charged visits.
     const sums = () =>
@@ -99,7 +100,7 @@ describe('appointments on the device', () => {
     expect((await sums()).map((r) => Number(r.charged) > 0)).toEqual([true, true]);
     before = await changes();
     await put(...many);
-    expect(await changes() - before).toBe(2_500 + bulk(2_500));
+    expect(await changes() - before).toBe(2_500 + bulk);
     const moved = many[0].copy();
     moved.operatorsIDs = ['d2'];
     before = await changes();

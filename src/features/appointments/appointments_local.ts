@@ -7,7 +7,7 @@ import { indexesMadeAfter, SLICE_ROWS, writeInSlices, writeIntoEmpty, type Empty
 import { deleteVisitsCountedOnce, pauseVisitSums, RECOUNT_PENDING_VISIT_SUMS, RESUME_VISIT_SUMS } from '../../local_engine/patient_money_totals';
 import { APPOINTMENTS_SECONDARY_INDEXES } from '../../local_engine/canonical_schema';
 import { sortInSteps } from '../../utils/sort_in_steps';
-import type { JsonCellValue } from '../../platform/sqlite/sql_upsert';
+import { jsonRows, type JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import { entryCell as v, keepWaitingStatement, settleWaitingSql, waitingDocuments } from '../../data_access/local/waiting_documents';
 import { logDomainRuntime } from '../../services/logging/logger';
 import { readAppointment, type Appointment } from './appointment';
@@ -42,14 +42,14 @@ const UPDATED = CELLS.filter((c) => c !== 'id' && c !== 'archived_at');
 // created_at stays as first written; an archived appointment keeps the time it was first archived.
 const UPSERT_ROWS =
   `INSERT INTO appointments (id, tenant_id, ${CELLS.slice(1).join(', ')}, created_at, updated_at) ` +
-  `SELECT ${v(0)}, ?1, ${CELLS.slice(1).map((_, i) => v(i + 1)).join(', ')}, ?2, ?2 FROM json_each(?3) AS j WHERE true ` +
+  `SELECT ${v(0)}, ?1, ${CELLS.slice(1).map((_, i) => v(i + 1)).join(', ')}, ?2, ?2 FROM ${jsonRows('?3')} WHERE true ` +
   `ON CONFLICT (id) DO UPDATE SET tenant_id = excluded.tenant_id, ${UPDATED.map((c) => `${c} = excluded.${c}`).join(', ')}, ` +
   'archived_at = CASE WHEN excluded.archived_at IS NULL THEN NULL ELSE COALESCE(appointments.archived_at, excluded.archived_at) END, ' +
   'updated_at = excluded.updated_at';
-const DOCTORS_OF_ENTRIES = `SELECT ${v(0)}, o.value FROM json_each(?1) AS j, json_each(j.value, '$[${OPERATORS}]') AS o`;
+const DOCTORS_OF_ENTRIES = `SELECT ${v(0)}, o.value FROM ${jsonRows('?1')}, json_each(j.value, '$[${OPERATORS}]') AS o`;
 // Only the doctors an appointment lost leave, and only the ones it gained are added: an unchanged list writes nothing.
 const DROP_OPERATORS =
-  `DELETE FROM appointment_operators WHERE appointment_id IN (SELECT ${v(0)} FROM json_each(?1) AS j) ` +
+  `DELETE FROM appointment_operators WHERE appointment_id IN (SELECT ${v(0)} FROM ${jsonRows('?1')}) ` +
   `AND (appointment_id, doctor_id) NOT IN (${DOCTORS_OF_ENTRIES})`;
 const INSERT_OPERATORS = `INSERT INTO appointment_operators (appointment_id, doctor_id) ${DOCTORS_OF_ENTRIES} WHERE true ON CONFLICT (appointment_id, doctor_id) DO NOTHING`;
 const UNPARK = settleWaitingSql(0, 'true');
@@ -57,7 +57,8 @@ const UNPARK = settleWaitingSql(0, 'true');
 /** Of the ids bound as a JSON array, those the table holds no row of. */
 const MISSING_OF = (table: 'patients' | 'doctors') =>
   `SELECT j.value AS id FROM json_each(?) j WHERE NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.id = j.value)`;
-const LEAVE_TABLE = 'DELETE FROM appointments WHERE tenant_id = ? AND id IN (SELECT value FROM json_each(?))';
+// Found by their ids (+tenant_id, which no index serves), not by reading the tenant's rows through its index.
+const LEAVE_TABLE = 'DELETE FROM appointments WHERE +tenant_id = ? AND id IN (SELECT value FROM json_each(?))';
 const TENANT_ROW = "INSERT OR IGNORE INTO tenants (id, name, created_at, updated_at) VALUES (?, '', ?, ?)";
 /** Whether the table holds no appointment (of any tenant) and none waits beside it for this store. */
 const NOTHING_STORED =

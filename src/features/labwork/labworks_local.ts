@@ -3,6 +3,7 @@ import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded, SaveLocal } from '../../core/store/save_local';
 import { entryCell as v, keepWaitingSql, settleWaitingSql, waitingDocuments, type DocumentScope } from '../../data_access/local/waiting_documents';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
+import { jsonRows } from '../../platform/sqlite/sql_upsert';
 import { readLabPayment, readLabwork, type LabPayment, type Labwork } from './labwork';
 import { LAB_ORDER_COLUMNS, LAB_ORDER_ROWS, LAB_PAYMENT_ROWS, labOrderLocalRow, labPaymentColumns, labworkJsonFromRow, operatorIdsToStore } from './lab_rows';
 
@@ -26,15 +27,16 @@ const WRITTEN = LAB_ORDER_COLUMNS.filter((c) => c !== 'id' && c !== 'archived_at
 const UPSERT_ORDERS =
   `INSERT INTO lab_orders (id, tenant_id, ${WRITTEN.join(', ')}, archived_at, created_at, updated_at) ` +
   `SELECT ${v(ID)}, ?1, ${WRITTEN.map((c) => v(cell(c as (typeof CELLS)[number]))).join(', ')}, ` +
-  `CASE WHEN ${v(cell('archived'))} = 1 THEN ?2 ELSE NULL END, ?2, ?2 FROM json_each(?3) AS j WHERE ${READY} ` +
+  `CASE WHEN ${v(cell('archived'))} = 1 THEN ?2 ELSE NULL END, ?2, ?2 FROM ${jsonRows('?3')} WHERE ${READY} ` +
   `ON CONFLICT (id) DO UPDATE SET tenant_id = excluded.tenant_id, ${WRITTEN.map((c) => `${c} = excluded.${c}`).join(', ')}, updated_at = excluded.updated_at, ` +
   'archived_at = CASE WHEN excluded.archived_at IS NULL THEN NULL ELSE COALESCE(lab_orders.archived_at, excluded.archived_at) END';
-const DROP_OPERATORS = `DELETE FROM lab_order_operators WHERE lab_order_id IN (SELECT ${v(ID)} FROM json_each(?1) AS j WHERE ${READY})`;
+const DROP_OPERATORS = `DELETE FROM lab_order_operators WHERE lab_order_id IN (SELECT ${v(ID)} FROM ${jsonRows('?1')} WHERE ${READY})`;
 const INSERT_OPERATORS =
-  `INSERT INTO lab_order_operators (lab_order_id, doctor_id) SELECT ${v(ID)}, o.value FROM json_each(?1) AS j, json_each(${v(OPERATORS)}) AS o ` +
+  `INSERT INTO lab_order_operators (lab_order_id, doctor_id) SELECT ${v(ID)}, o.value FROM ${jsonRows('?1')}, json_each(${v(OPERATORS)}) AS o ` +
   `WHERE ${READY} ON CONFLICT (lab_order_id, doctor_id) DO NOTHING`;
-// An order that waits leaves the table (its operators go with it) if an earlier write had put it there.
-const LEAVE_TABLE = `DELETE FROM lab_orders WHERE tenant_id = ?1 AND id IN (SELECT ${v(ID)} FROM json_each(?2) AS j WHERE NOT (${READY}))`;
+// An order that waits leaves the table (its operators go with it) if an earlier write had put it there; found by
+// its id (as the payments' LEAVE_TABLE).
+const LEAVE_TABLE = `DELETE FROM lab_orders WHERE +tenant_id = ?1 AND id IN (SELECT ${v(ID)} FROM ${jsonRows('?2')} WHERE NOT (${READY}))`;
 const SETTLE_WAITING = settleWaitingSql(ID, READY);
 const KEEP_WAITING = keepWaitingSql(ID, DOCUMENT, READY);
 

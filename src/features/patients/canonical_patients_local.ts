@@ -9,7 +9,7 @@ import { PATIENTS_CURSOR, SyncCursorStore } from '../../data_access/sync/sync_cu
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
 import { PATIENTS_PROJECTION_SECONDARY_INDEXES, PATIENTS_SECONDARY_INDEXES } from '../../local_engine/canonical_schema';
 import { indexesMadeAfter, SLICE_ROWS, writeInSlices, writeIntoEmpty, type EmptyTablesWrite, type WatchedTable } from '../../platform/sqlite/sliced_writes';
-import type { JsonCellValue } from '../../platform/sqlite/sql_upsert';
+import { jsonRows, type JsonCellValue } from '../../platform/sqlite/sql_upsert';
 import type { Patient } from './patient';
 import { PATIENT_COLUMNS, PATIENT_ROWS, patientDocFromRow, patientJsonFromRow, patientLocalRow, patientSummaryOf } from './patient_rows';
 
@@ -38,7 +38,7 @@ const UPDATED = PATIENT_COLUMNS.filter((c) => !['id', 'created_at', 'sync_versio
  * and payments.
  */
 const upsertPatients = (pulled: boolean) =>
-  `INSERT INTO patients (${PATIENT_COLUMNS.join(', ')}) SELECT ${PATIENT_COLUMNS.map((_, i) => `j.value->>${i}`).join(', ')} FROM jsonb_each(jsonb(?)) AS j WHERE true ` +
+  `INSERT INTO patients (${PATIENT_COLUMNS.join(', ')}) SELECT ${PATIENT_COLUMNS.map((_, i) => `j.value->>${i}`).join(', ')} FROM ${jsonRows('?')} WHERE true ` +
   `ON CONFLICT (id) DO UPDATE SET ${UPDATED.map((c) => `${c} = excluded.${c}`).join(', ')}, ` +
   (pulled ? 'sync_version = excluded.sync_version, ' : '') +
   'archived_at = CASE WHEN excluded.archived_at IS NULL THEN NULL ELSE coalesce(patients.archived_at, excluded.archived_at) END, ' +

@@ -4,6 +4,7 @@ import type { LocalRow } from '../../core/store/row_mapping';
 import { guarded, SaveLocal } from '../../core/store/save_local';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
 import { writeInSlices } from '../../platform/sqlite/sliced_writes';
+import { jsonRows } from '../../platform/sqlite/sql_upsert';
 import { entryCell, keepWaitingSql, settleWaitingSql, waitingDocuments } from '../../data_access/local/waiting_documents';
 import { readPayment, type Payment } from './payment';
 import { PAYMENT_COLUMNS, PAYMENT_ROWS, paymentColumns, paymentJsonFromRow } from './payment_rows';
@@ -21,13 +22,15 @@ const PATIENT_HERE = `EXISTS (SELECT 1 FROM patients AS p WHERE p.id = ${v(PATIE
 const UPSERT_ROWS =
   'INSERT INTO patient_payments (id, tenant_id, patient_id, doctor_id, amount, description, status, remaining_debit, occurred_at, archived_at, created_at, updated_at) ' +
   `SELECT ${v(ID)}, ?1, ${v(PATIENT)}, (SELECT d.id FROM doctors AS d WHERE d.id = ${v(DOCTOR)}), ${v(AMOUNT)}, ${v(DESCRIPTION)}, ${v(STATUS)}, ` +
-  `${v(REMAINING)}, ${v(OCCURRED)}, CASE WHEN ${v(ARCHIVED)} = 1 THEN ?2 ELSE NULL END, ?2, ?2 FROM json_each(?3) AS j WHERE ${PATIENT_HERE} ` +
+  `${v(REMAINING)}, ${v(OCCURRED)}, CASE WHEN ${v(ARCHIVED)} = 1 THEN ?2 ELSE NULL END, ?2, ?2 FROM ${jsonRows('?3')} WHERE ${PATIENT_HERE} ` +
   'ON CONFLICT (id) DO UPDATE SET tenant_id = excluded.tenant_id, patient_id = excluded.patient_id, doctor_id = excluded.doctor_id, amount = excluded.amount, ' +
   'description = excluded.description, status = excluded.status, remaining_debit = excluded.remaining_debit, occurred_at = excluded.occurred_at, ' +
   'updated_at = excluded.updated_at, archived_at = CASE WHEN excluded.archived_at IS NULL THEN NULL ELSE COALESCE(patient_payments.archived_at, excluded.archived_at) END';
 // A payment whose patient is not on the device yet waits as a document (and leaves the table, if it moved there from another patient).
 const SETTLE_WAITING = settleWaitingSql(ID, PATIENT_HERE);
-const LEAVE_TABLE = `DELETE FROM patient_payments WHERE tenant_id = ?1 AND id IN (SELECT ${v(ID)} FROM json_each(?2) AS j WHERE NOT ${PATIENT_HERE})`;
+// The rows are found by their ids (the tenant is +tenant_id, which no index serves): left to itself the planner reads
+// every row of the tenant through its index for each such delete.
+const LEAVE_TABLE = `DELETE FROM patient_payments WHERE +tenant_id = ?1 AND id IN (SELECT ${v(ID)} FROM ${jsonRows('?2')} WHERE NOT ${PATIENT_HERE})`;
 const KEEP_WAITING = keepWaitingSql(ID, DOCUMENT, PATIENT_HERE);
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StatsSnapshotCodec } from '../../data_access/contracts/stats_contracts';
-import { StatsDashboardCalculator } from './stats_calculator';
-import { appointment, emptyFixture, fixtureSources, patient, type StatsFixture } from './test_fixtures/stats_fixture';
+import { STORE_COPY_ROUNDS, StatsDashboardCalculator, type StatsRecords, type StatsSources } from './stats_calculator';
+import { appointment, emptyFixture, fixtureSources, isPresent, patient, type FixtureAppointment, type Hidden, type StatsFixture } from './test_fixtures/stats_fixture';
 import { generatedFixture, referenceStats } from './test_fixtures/stats_reference';
 
 const DAY = 24 * 3600 * 1000;
@@ -268,5 +268,90 @@ describe('calculator against the plain reference', () => {
     let read = reading.next();
     while (read.done !== true) read = reading.next();
     expect(read.value).toEqual(vm);
+  });
+});
+
+describe('calculator: the stores copied in steps', () => {
+  const WIDE_START = new Date(NOW - 720 * DAY);
+  const WIDE_END = new Date(NOW + 90 * DAY);
+  type Counted = { count: number; reads: FixtureAppointment[][] };
+  const counted = (): Counted => ({ count: 0, reads: [] });
+  /** A list as a store holds it: read live, with its size and a count of its changes; each copy notes what it found. */
+  const live = <T extends Hidden>(f: StatsFixture, list: () => T[], changes: { count: number; reads: T[][] }): StatsRecords<T> => ({
+    records: () => {
+      changes.reads.push([...list()]);
+      return list();
+    },
+    present: (r) => isPresent(r, f.showArchived),
+    changeCount: () => changes.count,
+    size: () => list().length,
+  });
+  /** Drains the calculation, running `between` after every step; a step ends every 32 records (the clock moves on at every look). */
+  const drain = (f: StatsFixture, sources: StatsSources, between: () => void) => {
+    let tick = 0;
+    const steps = new StatsDashboardCalculator(() => sources, () => tick++).steps(WIDE_START, WIDE_END, true);
+    for (let next = steps.next(); ; next = steps.next()) {
+      if (next.done === true) return next.value;
+      between();
+    }
+  };
+  const json = StatsSnapshotCodec.toJson;
+  const raise = (a: FixtureAppointment): FixtureAppointment => ({ ...a, paid: a.paid + 1_000, price: a.price + 5_000, isDone: true });
+
+  it.each([
+    ['an appointment already copied changes while the appointments are copied', 'appointments'],
+    ['a payment is added once the payments were copied, while the patients are', 'payments'],
+  ] as const)('%s: the figures hold the change', (_name, changed) => {
+    const f = generatedFixture(NOW);
+    f.showArchived = true;
+    const appointments = counted();
+    const payments = { count: 0, reads: [] as Array<typeof f.payments> };
+    const patients = { count: 0, reads: [] as Array<typeof f.patients> };
+    const sources = { ...fixtureSources(f), appointments: live(f, () => f.appointments, appointments), payments: live(f, () => f.payments, payments), patients: live(f, () => f.patients, patients) };
+    let steps = 0;
+    let done = false;
+    const result = drain(f, sources, () => {
+      steps++;
+      if (done) return;
+      if (changed === 'appointments' && steps === 40) {
+        f.appointments[0] = raise(f.appointments[0]);
+        appointments.count++;
+        done = true;
+      }
+      if (changed === 'payments' && patients.reads.length > 0) {
+        f.payments.push({ patientId: f.patients[0].id, amount: 777, date: new Date(NOW - DAY) });
+        payments.count++;
+        done = true;
+      }
+    });
+    expect(done).toBe(true);
+    expect(json(result)).toEqual(json(referenceStats(f, WIDE_START, WIDE_END)));
+    expect([appointments.reads.length, payments.reads.length]).toEqual(changed === 'appointments' ? [2, 1] : [1, 2]);
+  });
+
+  it('records handed out by a generator (closed when a loop leaves it) are copied whole', () => {
+    const f = generatedFixture(NOW);
+    f.showArchived = true;
+    const sources = {
+      ...fixtureSources(f),
+      appointments: { ...live(f, () => f.appointments, counted()), records: function* () { yield* f.appointments; } },
+    };
+    expect(json(drain(f, sources, () => undefined))).toEqual(json(referenceStats(f, WIDE_START, WIDE_END)));
+  });
+
+  it(`a store that changes at every step is copied in steps ${STORE_COPY_ROUNDS} times, then at once: the figures of the state it took`, () => {
+    const f = generatedFixture(NOW);
+    const appointments = counted();
+    const original = f.appointments[0];
+    let raised = 0;
+    const sources = { ...fixtureSources(f), appointments: live(f, () => f.appointments, appointments) };
+    const result = drain(f, sources, () => {
+      f.appointments[0] = { ...original, paid: original.paid + ++raised };
+      appointments.count++;
+    });
+    expect(appointments.reads.length).toBe(STORE_COPY_ROUNDS + 1);
+    const taken = appointments.reads[STORE_COPY_ROUNDS];
+    expect(taken[0]).not.toBe(original);
+    expect(json(result)).toEqual(json(referenceStats({ ...f, appointments: taken }, WIDE_START, WIDE_END)));
   });
 });

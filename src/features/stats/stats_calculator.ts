@@ -18,6 +18,8 @@ import { sortInSteps } from '../../utils/sort_in_steps';
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How long a step of the loops over records runs before it yields (the drain groups steps into slices). */
 const STEP_MS = 1;
+/** The rows a step of the long lists' sorts sorts or merges: a step of well under a millisecond. */
+const SORT_ROWS_PER_STEP = 500;
 
 /** What the statistics read of an appointment. */
 export interface StatsAppointment {
@@ -95,6 +97,13 @@ export interface StatsConsumption {
 export interface StatsRecords<T> {
   records(): Iterable<T>;
   present(record: T): boolean;
+  /**
+   * A count that grows with every change of the records: with it the records are taken a step at a time
+   * (and taken again when they changed meanwhile), without it in one step.
+   */
+  changeCount?(): number;
+  /** How many records there are (a copy's room is then made at once, not grown); optional. */
+  size?(): number;
 }
 
 /** The stores the statistics read, bound by the app's start-up wiring. */
@@ -241,25 +250,128 @@ const ALERT_ROUTES: ReadonlyArray<[string, string]> = [
   ['noShow', 'calendar'],
 ];
 
+/** How many times the stores' copies are taken in steps while some store changes before they are taken in one step. */
+export const STORE_COPY_ROUNDS = 3;
+
+/** A store's records taken a step at a time, and the store's change count they show. */
+class StoreCopy<T> {
+  list: readonly T[] = [];
+  private taken = false;
+  private at = 0;
+
+  constructor(private readonly source: StatsRecords<T>) {}
+
+  /** Whether the copy holds the store's records as they are now. */
+  get current(): boolean {
+    return this.taken && (this.source.changeCount === undefined || this.source.changeCount() === this.at);
+  }
+
+  /** Takes the records in steps; a change of the store meanwhile leaves the copy to be taken again. */
+  *take(budget: StepBudget): Generator<void, void, void> {
+    const count = this.source.changeCount;
+    const records = this.source.records()[Symbol.iterator]();
+    // An iterator that a loop's end closes (a generator's) cannot be read in pieces: it is copied at once.
+    if (count === undefined || typeof records.return === 'function') {
+      this.takeAtOnce();
+      return;
+    }
+    this.taken = false;
+    const at = count.call(this.source);
+    const out = new Array<T>(this.source.size?.() ?? 0);
+    let taken = 0;
+    while ((taken = takeUntilDue(records, out, taken, budget)) < 0) {
+      taken = -taken - 1;
+      yield;
+      if (count.call(this.source) !== at) return;
+    }
+    if (taken < out.length) out.length = taken;
+    this.list = out;
+    this.at = at;
+    this.taken = true;
+  }
+
+  takeAtOnce(): void {
+    this.at = this.source.changeCount?.() ?? 0;
+    this.list = Array.from(this.source.records());
+    this.taken = true;
+  }
+}
+
+/**
+ * Puts records from `records` into `out` from index `at` on, until they end (the count in `out` then) or the
+ * step is due (then -1 - that count: more may follow). A loop in a plain function makes no object per record;
+ * leaving it early keeps the iterator where it was (those of maps and arrays have nothing to close).
+ */
+function takeUntilDue<T>(records: Iterator<T>, out: T[], at: number, budget: StepBudget): number {
+  let count = at;
+  for (const record of { [Symbol.iterator]: () => records }) {
+    out[count++] = record;
+    if (budget.due()) return -1 - count;
+  }
+  return count;
+}
+
+/**
+ * Takes every store's copy in steps until, at one step, all of them hold their stores as they are: copies of
+ * stores that changed meanwhile are taken again. After `STORE_COPY_ROUNDS` rounds that each met a change, the
+ * stale ones are taken in one step, so stores that never rest still give the figures of one moment.
+ */
+function* copyStores(copies: ReadonlyArray<StoreCopy<unknown>>, budget: StepBudget): Generator<void, void, void> {
+  for (let round = 0; ; round++) {
+    const stale = copies.filter((copy) => !copy.current);
+    if (stale.length === 0) return;
+    if (round === STORE_COPY_ROUNDS) {
+      for (const copy of stale) copy.takeAtOnce();
+      return;
+    }
+    for (const copy of stale) yield* copy.take(budget);
+  }
+}
+
+/**
+ * Runs `visit` over `list` in steps. The loop is a plain function's, which the engine compiles once it runs
+ * hot; a generator's own loop over a whole store runs in the interpreter, making an object of each number
+ * it works out.
+ */
+function* eachInSteps<T>(list: readonly T[], budget: StepBudget, visit: (item: T, index: number) => void): Generator<void, void, void> {
+  for (let i = 0; i < list.length; ) {
+    i = visitUntilDue(list, i, budget, visit);
+    if (i < list.length) yield;
+  }
+}
+
+/** Visits `list` from `from` until the step is due; the index to go on from. */
+function visitUntilDue<T>(list: readonly T[], from: number, budget: StepBudget, visit: (item: T, index: number) => void): number {
+  for (let i = from; i < list.length; i++) {
+    visit(list[i], i);
+    if (budget.due()) return i + 1;
+  }
+  return list.length;
+}
+
 /** `list.filter(keep)`, yielding whenever the step is due. */
 function* filterInSteps<T>(list: readonly T[], keep: (item: T) => boolean, budget: StepBudget): Generator<void, T[], void> {
   const out: T[] = [];
-  for (const item of list) {
+  yield* eachInSteps(list, budget, (item) => {
     if (keep(item)) out.push(item);
-    if (budget.due()) yield;
-  }
+  });
   return out;
 }
 
 /**
  * The statistics of a date range from the stores' records. The records are
- * taken once at the start of a call (one consistent state of every store);
- * `steps` yields between steps of about a millisecond (the loops over records
- * yield by time, not by a count of records) so a long calculation can be spread
- * over several turns of the event loop, and `calculate` drains it at once.
+ * copied at the start of a call, in steps, into one state of every store (a
+ * store that changed meanwhile is copied again); `steps` yields between steps
+ * of about a millisecond (the loops over records yield by time, not by a count
+ * of records) so a long calculation can be spread over several turns of the
+ * event loop, and `calculate` drains it at once.
  */
 export class StatsDashboardCalculator implements StatsCalculator {
-  constructor(private readonly sources: () => StatsSources) {}
+  /** `clock` times the steps (milliseconds; the page's clock by default). */
+  constructor(
+    private readonly sources: () => StatsSources,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
 
   async prepare(): Promise<void> {
     await this.sources().prepare?.();
@@ -283,19 +395,30 @@ export class StatsDashboardCalculator implements StatsCalculator {
       const t = date.getTime();
       return t >= start && t <= end;
     };
-    // Each large copy is a step of its own: a collection after a copy then falls in a step of one copy.
-    const appointments = Array.from(s.appointments.records());
-    yield;
-    const payments = Array.from(s.payments.records());
-    const labOrders = Array.from(s.labworks.records());
-    const purchaseOrders = Array.from(s.inventoryOrders.records());
-    const consumptions = Array.from(s.consumptions.records());
-    yield;
-    const patients = Array.from(s.patients.records());
-    yield;
-    const doctors = Array.from(s.doctors.records());
-    const labPayments = Array.from(s.labPayments.records());
-    const supplierPayments = Array.from(s.supplierPayments.records());
+    // The records of every store, taken a step at a time: the figures come from the stores as they all were
+    // at the copies' last step.
+    const copies = {
+      appointments: new StoreCopy(s.appointments),
+      payments: new StoreCopy(s.payments),
+      labOrders: new StoreCopy(s.labworks),
+      purchaseOrders: new StoreCopy(s.inventoryOrders),
+      consumptions: new StoreCopy(s.consumptions),
+      patients: new StoreCopy(s.patients),
+      doctors: new StoreCopy(s.doctors),
+      labPayments: new StoreCopy(s.labPayments),
+      supplierPayments: new StoreCopy(s.supplierPayments),
+    };
+    const budget = new StepBudget(STEP_MS, undefined, this.clock);
+    yield* copyStores(Object.values(copies), budget);
+    const appointments = copies.appointments.list;
+    const payments = copies.payments.list;
+    const labOrders = copies.labOrders.list;
+    const purchaseOrders = copies.purchaseOrders.list;
+    const consumptions = copies.consumptions.list;
+    const patients = copies.patients.list;
+    const doctors = copies.doctors.list;
+    const labPayments = copies.labPayments.list;
+    const supplierPayments = copies.supplierPayments.list;
     const lowStockCount = s.lowStockCount();
     const criticalStockCount = s.criticalStockCount();
     let toothCases: Array<{ id: string; name: string }>;
@@ -306,43 +429,64 @@ export class StatsDashboardCalculator implements StatsCalculator {
     }
     yield;
 
+    // Each patient's place in the sums below (an id met twice shares one): numbers in typed arrays, no object per patient.
+    const slotOf = new Map<string, number>();
+    const patientSlot = new Int32Array(patients.length);
+    yield* eachInSteps(patients, budget, (patient, i) => {
+      let slot = slotOf.get(patient.id);
+      if (slot === undefined) {
+        slot = slotOf.size;
+        slotOf.set(patient.id, slot);
+      }
+      patientSlot[i] = slot;
+    });
+    yield;
+    const charged = new Float64Array(slotOf.size);
+    const paidOnVisits = new Float64Array(slotOf.size);
+    const hasCharges = new Uint8Array(slotOf.size);
+    const paidByPayments = new Float64Array(slotOf.size);
+    /** The index in `appointments` of each patient's latest visit that took place, -1 for none. */
+    const lastVisit = new Int32Array(slotOf.size).fill(-1);
+
     // Appointments: the range list, each patient's charged visits (the balance rule) and latest past visit.
     const inRangeAppointments: StatsAppointment[] = [];
-    const charges = new Map<string, { charged: number; paidOnVisits: number }>();
-    const lastVisits = new Map<string, Date>();
-    const budget = new StepBudget(STEP_MS);
-    for (const a of appointments) {
-      if (budget.due()) yield;
+    yield* eachInSteps(appointments, budget, (a, i) => {
       // A patient's latest visit that took place: archived ones only while shown, locked ones too.
       if (isPastVisit(a, now) && (a.archived !== true || showArchived)) {
-        const key = a.patientID ?? '';
-        const last = lastVisits.get(key);
-        if (!last || a.date.getTime() >= last.getTime()) lastVisits.set(key, a.date);
+        const slot = slotOf.get(a.patientID ?? '');
+        if (slot !== undefined) {
+          const last = lastVisit[slot];
+          if (last < 0 || a.date.getTime() >= appointments[last].date.getTime()) lastVisit[slot] = i;
+        }
       }
-      if (!s.appointments.present(a)) continue;
+      if (!s.appointments.present(a)) return;
       if (isChargedVisit(a)) {
         const patientId = (a.patientID ?? '').trim();
-        if (patientId !== '') {
-          const aggregate = charges.get(patientId);
-          if (!aggregate) charges.set(patientId, { charged: a.price, paidOnVisits: a.paid });
-          else {
-            aggregate.charged += a.price;
-            aggregate.paidOnVisits += a.paid;
+        const slot = patientId === '' ? undefined : slotOf.get(patientId);
+        if (slot !== undefined) {
+          if (hasCharges[slot] === 0) {
+            hasCharges[slot] = 1;
+            charged[slot] = a.price;
+            paidOnVisits[slot] = a.paid;
+          } else {
+            charged[slot] += a.price;
+            paidOnVisits[slot] += a.paid;
           }
         }
       }
       if (inRange(a.date)) inRangeAppointments.push(a);
-    }
+    });
     yield;
 
     const inRangePayments: StatsPayment[] = [];
-    const paidByPatient = new Map<string, number>();
-    for (const p of payments) {
-      if (budget.due()) yield;
-      if (!s.payments.present(p)) continue;
-      if (isCountedPayment(p)) paidByPatient.set(p.patientId, (paidByPatient.get(p.patientId) ?? 0) + p.amount);
+    yield* eachInSteps(payments, budget, (p) => {
+      if (!s.payments.present(p)) return;
+      if (isCountedPayment(p)) {
+        const slot = slotOf.get(p.patientId);
+        if (slot !== undefined) paidByPayments[slot] += p.amount;
+      }
       if (inRange(p.date)) inRangePayments.push(p);
-    }
+    });
     yield;
     const presentLabOrders = yield* filterInSteps(labOrders, (l) => s.labworks.present(l), budget);
     const presentPurchaseOrders = yield* filterInSteps(purchaseOrders, (o) => s.inventoryOrders.present(o), budget);
@@ -363,8 +507,8 @@ export class StatsDashboardCalculator implements StatsCalculator {
     let cancelled = 0;
     let pending = 0;
     let fullyPaidCount = 0;
-    let revenue = 0;
-    let priceSum = 0;
+    // Sums as members (numbers kept in place), not variables the loop's function would box at each change.
+    const sums = { revenue: 0, priceSum: 0 };
     const visitTypes = new Tally();
     const weekdays = new SmallCounts(8);
     const hours = new SmallCounts(24);
@@ -377,8 +521,8 @@ export class StatsDashboardCalculator implements StatsCalculator {
     }
     const toothTally = new Tally();
     const byDoctor = new Map<string, { count: number; collected: number; fullyPaid: number }>();
-    for (const a of inRangeAppointments) {
-      if (budget.due()) yield;
+    const caseOfValue = new Map<string, string>();
+    yield* eachInSteps(inRangeAppointments, budget, (a) => {
       const state = visitState(a, now);
       if (state === 'cancelled') cancelled++;
       else if (state === 'done') completed++;
@@ -387,8 +531,8 @@ export class StatsDashboardCalculator implements StatsCalculator {
       const paidInFull = a.paid >= a.price;
       // A done visit that was then cancelled is no done visit: it is not counted as paid in full either.
       if (state === 'done' && paidInFull) fullyPaidCount++;
-      revenue += a.paid;
-      priceSum += a.price;
+      sums.revenue += a.paid;
+      sums.priceSum += a.price;
       const label = a.visitType.trim();
       visitTypes.add(label === '' ? 'Unknown' : label, 1);
       const weekday = isoWeekday(a.date);
@@ -398,13 +542,22 @@ export class StatsDashboardCalculator implements StatsCalculator {
       hours.add(hour);
       const teeth = a.teeth;
       for (const tooth in teeth) {
-        const id = extractToothCaseId(teeth[tooth], idByLowerName);
+        // Charts repeat their values: each one's case is found once.
+        const value = teeth[tooth];
+        let id = caseOfValue.get(value);
+        if (id === undefined) {
+          id = extractToothCaseId(value, idByLowerName);
+          caseOfValue.set(value, id);
+        }
         if (id === '') continue;
         toothTally.add(nameById.get(id) ?? id, 1);
       }
       if (isDoneVisit(a)) {
-        const ids = a.operatorsIDs.length > 1 ? new Set(a.operatorsIDs) : a.operatorsIDs;
-        for (const id of ids) {
+        const ids = a.operatorsIDs;
+        for (let k = 0; k < ids.length; k++) {
+          const id = ids[k];
+          // A doctor named twice on a visit counts it once.
+          if (k > 0 && ids.indexOf(id) < k) continue;
           const row = byDoctor.get(id);
           if (!row) byDoctor.set(id, { count: 1, collected: a.paid, fullyPaid: paidInFull ? 1 : 0 });
           else {
@@ -414,11 +567,12 @@ export class StatsDashboardCalculator implements StatsCalculator {
           }
         }
       }
-    }
+    });
     yield;
 
     let positiveSum = 0;
     let positiveCount = 0;
+    let revenue = sums.revenue;
     for (const p of inRangePayments) {
       revenue += p.amount;
       if (p.amount > 0) {
@@ -435,16 +589,15 @@ export class StatsDashboardCalculator implements StatsCalculator {
     const debtRows: StatsDebtRowVm[] = [];
     const recall3M: StatsRecallPatientVm[] = [];
     const recall6M: StatsRecallPatientVm[] = [];
-    for (const patient of patients) {
-      if (budget.due()) yield;
-      if (!s.patients.present(patient)) continue;
+    yield* eachInSteps(patients, budget, (patient, i) => {
+      if (!s.patients.present(patient)) return;
+      const slot = patientSlot[i];
       patientCount++;
       ageSum += thisYear - patient.birth;
       if (patient.createdAt && inRange(patient.createdAt)) newPatientsCount++;
-      const aggregate = charges.get(patient.id);
-      const remaining = balanceOf(aggregate?.charged ?? 0, aggregate?.paidOnVisits ?? 0, paidByPatient.get(patient.id) ?? 0).remaining;
+      const remaining = balanceOf(charged[slot], paidOnVisits[slot], paidByPayments[slot]).remaining;
       if (remaining > 0) debtRows.push(frozen({ id: patient.id, name: patient.title, secondary: patient.phone, debt: remaining, orderCount: 0 }));
-      const last = lastVisits.get(patient.id);
+      const last = lastVisit[slot] < 0 ? undefined : appointments[lastVisit[slot]].date;
       if (last) {
         const days = Math.trunc((now - last.getTime()) / DAY_MS);
         if (days >= 90) {
@@ -452,15 +605,15 @@ export class StatsDashboardCalculator implements StatsCalculator {
           (days < 180 ? recall3M : recall6M).push(row);
         }
       }
-    }
+    });
     yield;
     // Every debtor and both recall lists can hold tens of thousands of rows: sorted in steps.
-    yield* sortInSteps(debtRows, (a, b) => b.debt - a.debt);
+    yield* sortInSteps(debtRows, (a, b) => b.debt - a.debt, SORT_ROWS_PER_STEP);
     yield;
     const byLastVisit = (a: StatsRecallPatientVm, b: StatsRecallPatientVm) => a.lastVisit.getTime() - b.lastVisit.getTime();
-    yield* sortInSteps(recall3M, byLastVisit);
+    yield* sortInSteps(recall3M, byLastVisit, SORT_ROWS_PER_STEP);
     yield;
-    yield* sortInSteps(recall6M, byLastVisit);
+    yield* sortInSteps(recall6M, byLastVisit, SORT_ROWS_PER_STEP);
     yield;
     const patientDebtTotal = debtRows.reduce((sum, row) => sum + row.debt, 0);
     yield;
@@ -565,7 +718,7 @@ export class StatsDashboardCalculator implements StatsCalculator {
         cancelled,
         pending,
         topVisitingTypes: visitTypes.top(STATS_SHOWN.topVisitingTypes),
-        avgRequestedPrice: scheduledCount === 0 ? 0 : priceSum / scheduledCount,
+        avgRequestedPrice: scheduledCount === 0 ? 0 : sums.priceSum / scheduledCount,
         busiestWeekday: weekdays.busiest(1),
         busiestHour: hours.busiest(0),
         dayHourMatrix: matrix.map((row) => Object.freeze(row)),

@@ -35,13 +35,22 @@ export function upsertStatement(
   };
 }
 
+/**
+ * The entries of a bound JSON array of arrays (`param`, an SQL parameter),
+ * one row per entry as `alias`, whose cells read as `alias.value->>i`. Each
+ * entry comes as JSONB, where a cell is found in the entry's binary form:
+ * json_each would hand each entry over as text, which every cell's read then
+ * parses again (most of the time a bulk statement of many columns takes).
+ */
+export const jsonRows = (param: string, alias = 'j'): string => `jsonb_each(${param}) AS ${alias}`;
+
 /** A value that survives the trip through JSON unchanged. */
 export type JsonCellValue = string | number | boolean | null;
 
 /**
  * The same upsert for many rows in one statement: the rows travel as one bound
  * JSON array of arrays (one entry per column, in `columns` order) and SQLite
- * unpacks them with json_each. Much faster than one bound statement per row
+ * unpacks them (`jsonRows`). Much faster than one bound statement per row
  * for bulk writes. Booleans arrive as 1 or 0; blobs and big integers cannot
  * be sent this way.
  */
@@ -64,8 +73,8 @@ export function upsertRowsStatement(
     updates.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${updates.map((c) => `${c} = excluded.${c}`).join(', ')}`;
   return {
     sql:
-      `INSERT INTO ${checked(table)} (${names.join(', ')}) SELECT ${names.map((_, i) => `value->>${i}`).join(', ')} ` +
-      `FROM json_each(?) WHERE true ON CONFLICT (${keys.join(', ')}) ${conflict}`,
+      `INSERT INTO ${checked(table)} (${names.join(', ')}) SELECT ${names.map((_, i) => `j.value->>${i}`).join(', ')} ` +
+      `FROM ${jsonRows('?', 'j')} WHERE true ON CONFLICT (${keys.join(', ')}) ${conflict}`,
     params: [JSON.stringify(rows)],
   };
 }
