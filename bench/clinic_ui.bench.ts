@@ -485,16 +485,30 @@ function peakMemory(profile: string): { sample(): void; peak(): number } {
   };
 }
 
+/** A page's requests of one table or function: how many, their time summed, the bytes, the first start, the last end and each end. */
+interface RequestsOfPath {
+  count: number;
+  ms: number;
+  bytes: number;
+  first: number;
+  last: number;
+  ends: number[];
+}
+
+/** When the requests of the pulled tables ended: how many in each second after the click (the pages' timeline). */
+const TIMELINE_PATHS = ['rest/v1/patients', 'rest/v1/appointments', 'rest/v1/appointment_operators', 'rest/v1/patient_payments'];
+
 /** The backend requests of a page, per table or function: how many, their time summed, the bytes, the first start and the last end. */
-function watchRequests(page: Page): Map<string, { count: number; ms: number; bytes: number; first: number; last: number }> {
-  const byPath = new Map<string, { count: number; ms: number; bytes: number; first: number; last: number }>();
+function watchRequests(page: Page): Map<string, RequestsOfPath> {
+  const byPath = new Map<string, RequestsOfPath>();
   page.on('requestfinished', (request) => {
     const match = /\/(rest\/v1\/(?:rpc\/)?[a-z0-9_]+|auth\/v1\/[a-z]+)/.exec(request.url());
     if (!match) return;
     const timing = request.timing();
     void request.sizes().then((sizes) => {
-      const entry = byPath.get(match[1]) ?? { count: 0, ms: 0, bytes: 0, first: Infinity, last: 0 };
+      const entry = byPath.get(match[1]) ?? { count: 0, ms: 0, bytes: 0, first: Infinity, last: 0, ends: [] };
       entry.count += 1;
+      entry.ends.push(timing.startTime + Math.max(0, timing.responseEnd));
       entry.ms += Math.max(0, timing.responseEnd);
       entry.bytes += sizes.responseBodySize;
       entry.first = Math.min(entry.first, timing.startTime);
@@ -514,11 +528,21 @@ async function profileFirstSignIn(
   since: number,
   until: number,
   lines: readonly string[],
-  requests: ReadonlyMap<string, { count: number; ms: number; bytes: number; first: number; last: number }>,
+  requests: ReadonlyMap<string, RequestsOfPath>,
 ): Promise<void> {
   log(`profile first sign-in: backend requests (path: count, summed ms, MB, first start .. last end after the click)`);
   for (const [path, r] of [...requests].sort((a, b) => b[1].ms - a[1].ms)) {
     log(`   ${path.padEnd(44)} ${String(r.count).padStart(5)} ${String(Math.round(r.ms)).padStart(7)} ms ${(r.bytes / 1e6).toFixed(1).padStart(6)} MB  +${Math.round(r.first - since)} .. +${Math.round(r.last - since)} ms`);
+  }
+  log('profile first sign-in: the pulled tables\' requests ended in each second after the click (the pages\' timeline):');
+  const seconds = Math.ceil((until - since) / 1000);
+  for (const path of TIMELINE_PATHS) {
+    const counts = new Array<number>(seconds).fill(0);
+    for (const end of requests.get(path)?.ends ?? []) {
+      const second = Math.floor((end - since) / 1000);
+      if (second >= 0 && second < seconds) counts[second] += 1;
+    }
+    log(`   ${path.slice('rest/v1/'.length).padEnd(22)} ${counts.map((c) => (c === 0 ? '.' : String(c))).join(' ')}`);
   }
   const entries = await page.evaluate((t) => (globalThis as unknown as BenchGlobal).__zorvantaSqliteLog?.(t) ?? Promise.resolve([]), since).catch(() => [] as StatementLogEntry[]);
   const within = entries.filter((e) => e.at <= until);

@@ -2,7 +2,7 @@ import { mapPaced, Pacer } from '../../utils/pacer';
 import type { Model } from '../model';
 import { Row, type RowToWriteRemotely, VersionedResult } from '../results';
 import { versionBound, versionOf, versionUnitOf, type BackendRow, type RowMapping } from './row_mapping';
-import { keysetPage, PUSH_BATCH_SIZE, SaveRemoteSupabase, type PutOptions, type PutOutcome, type RealtimeChangePayload, type SaveRemoteOptions, type VersionUnit, type WrittenRow } from './save_remote_supabase';
+import { keysetPage, PUSH_BATCH_SIZE, SaveRemoteSupabase, type KeysetCursor, type PartWriter, type PutOptions, type PutOutcome, type RealtimeChangePayload, type SaveRemoteOptions, type VersionUnit, type WrittenRow } from './save_remote_supabase';
 import { backendError } from '../../utils/errors';
 import { upsertMany } from './bulk_upsert';
 
@@ -84,21 +84,35 @@ export class CanonicalTableRemote<M extends Model> extends SaveRemoteSupabase {
     return { rows: r.count ?? 0, version: await this.tableVersion() };
   }
 
-  override async getSince(version: number): Promise<VersionedResult> {
+  override async getSince(version: number, onPart?: PartWriter): Promise<VersionedResult> {
     const column = this.mapping.versionColumn;
     const tenant = this.activeTenantId();
     const select = this.mapping.selectColumns.join(', ');
     // Keyset pages on (version, id): each page starts after the last row of the one before.
     const order = [column, 'id'];
-    const rows = await this.fetchKeysetRows(order, async (after) => {
+    const fetchPage = async (after: KeysetCursor | null) => {
       const query = this.filtered(this.client.from(this.table).select(select).eq('tenant_id', tenant)).gt(column, versionBound(column, version));
       const r = await keysetPage(query, order, after);
       if (r.error) throw new Error(r.error.message);
       return (r.data ?? []) as unknown as BackendRow[];
-    });
+    };
+    let reached = version;
     // A large pull is mapped in short slices, so the app keeps answering.
-    const pulled = await mapPaced(rows, (row) => this.pulledRow(row), new Pacer(PULL_SLICE_MS));
-    return new VersionedResult(pulled.reduce((max, row) => Math.max(max, row.version), version), pulled);
+    const pulledRows = async (rows: readonly BackendRow[]): Promise<Row[]> => {
+      const pulled = await mapPaced(rows, (row) => this.pulledRow(row), new Pacer(PULL_SLICE_MS));
+      for (const row of pulled) reached = Math.max(reached, row.version);
+      return pulled;
+    };
+    if (onPart) {
+      // Each part goes to the device while the next one is read.
+      await this.fetchKeysetParts(order, fetchPage, async (rows) => {
+        const part = await pulledRows(rows);
+        await onPart(new VersionedResult(reached, part));
+      });
+      return new VersionedResult(reached, []);
+    }
+    const pulled = await pulledRows(await this.fetchKeysetRows(order, fetchPage));
+    return new VersionedResult(reached, pulled);
   }
 
   /**

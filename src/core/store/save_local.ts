@@ -1,5 +1,6 @@
 import { boxStore, safeBoxStoreInit, type Box } from '../../platform/kv_boxes';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite';
+import type { BulkWrite } from '../../platform/sqlite/sliced_writes';
 import { jsonRows } from '../../platform/sqlite/sql_upsert';
 import { filesDir } from '../../platform/files/files_dir';
 import { errorText } from '../../utils/errors';
@@ -70,6 +71,14 @@ export interface PulledRows {
    * document and ends once it takes none any more.
    */
   readonly watchStored?: (watch: StoredWatch) => void;
+  /**
+   * Given when these rows are one part of a larger pulled write that other
+   * parts follow (a first pull written while its next part is read): a
+   * persistence that writes a large write in its own way (into empty tables,
+   * with indexes made after the rows) keeps that way across the parts and
+   * leaves what comes after the rows to the end of the whole write.
+   */
+  readonly bulk?: BulkWrite;
 }
 
 /** A watch of the records another path changes on the device (`PulledRows.watchStored`). */

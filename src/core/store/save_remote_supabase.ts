@@ -9,6 +9,11 @@ import { restoreGenerationsOf, type RestoreGenerations } from './restore_generat
 
 export const FILES_BUCKET = 'clinic-files';
 export const PAGE_SIZE = 1000;
+/**
+ * Rows per part of a pull written while the next part is read (`getSince` with a part writer): a few
+ * pages, so each device write is large enough to be cheap per row and the rows held unwritten stay few.
+ */
+export const PULL_PART_ROWS = 5 * PAGE_SIZE;
 export const PUSH_BATCH_SIZE = 500;
 const CHECK_TIMEOUT_MS = 3000;
 const RETRY_PERIOD_MS = 5000;
@@ -121,6 +126,12 @@ export function fileKey(path: string): string {
 
 /** A row's values of the columns a keyset pull orders by: where the next page starts. */
 export type KeysetCursor = readonly (string | number | boolean)[];
+
+/**
+ * Takes one part of a pull (rows in version order, each part's rows after the part before), and ends
+ * once the part is on the device; the version is the highest any row so far carries.
+ */
+export type PartWriter = (part: VersionedResult) => Promise<void>;
 
 /** What a keyset page needs of a query builder (the backend client's filter builders have it). */
 interface KeysetQuery {
@@ -494,14 +505,50 @@ export class SaveRemoteSupabase {
     fetchPage: (after: KeysetCursor | null) => PromiseLike<ReadonlyArray<Record<string, unknown>>>,
   ): Promise<Array<Record<string, unknown>>> {
     const rows: Array<Record<string, unknown>> = [];
-    let after: KeysetCursor | null = null;
-    for (;;) {
-      const page = await fetchPage(after);
-      for (const row of page) rows.push(row);
-      if (page.length < PAGE_SIZE) break;
-      after = keysetCursorOf(page[page.length - 1], columns);
-    }
+    await this.fetchKeysetParts(columns, fetchPage, async (part) => {
+      for (const row of part) rows.push(row);
+    });
     return rows;
+  }
+
+  /**
+   * Reads by keyset as `fetchKeysetRows` does, and hands the rows to `onPart`
+   * in parts of `PULL_PART_ROWS` (the last one shorter), in order: a part is
+   * handed once the one before it is taken (its promise ended), and the next
+   * part is read meanwhile, so at most one part waits while one is taken. A
+   * failed read waits for the part being taken before it is thrown; a part
+   * that fails to be taken ends the read with its error.
+   */
+  async fetchKeysetParts(
+    columns: readonly string[],
+    fetchPage: (after: KeysetCursor | null) => PromiseLike<ReadonlyArray<Record<string, unknown>>>,
+    onPart: (rows: Array<Record<string, unknown>>) => Promise<void>,
+    { partRows = PULL_PART_ROWS, pageRows = PAGE_SIZE }: { readonly partRows?: number; readonly pageRows?: number } = {},
+  ): Promise<void> {
+    let taking: Promise<void> = Promise.resolve();
+    let part: Array<Record<string, unknown>> = [];
+    let after: KeysetCursor | null = null;
+    try {
+      for (;;) {
+        const page = await fetchPage(after);
+        for (const row of page) part.push(row);
+        const last = page.length < pageRows;
+        if (!last) after = keysetCursorOf(page[page.length - 1], columns);
+        if ((last || part.length >= partRows) && part.length > 0) {
+          await taking;
+          const handed = part;
+          part = [];
+          taking = onPart(handed);
+          // Its failure is met at the next hand-over, or at the end.
+          taking.catch(() => undefined);
+        }
+        if (last) break;
+      }
+    } catch (error) {
+      await taking.catch(() => undefined);
+      throw error;
+    }
+    await taking;
   }
 
   /**
@@ -674,8 +721,13 @@ export class SaveRemoteSupabase {
     return Promise.reject(new Error(`getVersion is not implemented for ${this.storeName}`));
   }
 
-  /** The rows changed after `version` (inclusive of the overlap the store asks for). */
-  getSince(_version: number): Promise<VersionedResult> {
+  /**
+   * The rows changed after `version` (inclusive of the overlap the store asks for). Given `onPart`, a
+   * persistence that reads in pages may hand the rows to it part by part, in version order, reading the
+   * next part while one is taken (`fetchKeysetParts`), and answer only the version with the rows it did
+   * not hand over; one that does not answers all its rows as without it.
+   */
+  getSince(_version: number, _onPart?: PartWriter): Promise<VersionedResult> {
     return Promise.reject(new Error(`getSince is not implemented for ${this.storeName}`));
   }
 

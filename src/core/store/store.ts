@@ -11,6 +11,7 @@ import { errorText, isNetworkFailure, isPermanentRefusal, stackOf } from '../../
 import type { DeferredMap, PulledRows, SaveLocal, StoredDocument, StoredWatch } from './save_local';
 import type { PutOptions, PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
 import { joinRealtime, PACED_PULL_ROWS, SyncRunner, type SyncHost } from './sync_runs';
+import type { BulkWrite } from '../../platform/sqlite/sliced_writes';
 import { RealtimeCoalescer } from './realtime_coalescing';
 import { ConflictManager } from '../conflicts/conflict_manager';
 import { conflictStoreNameOf, detectAndHandleConflicts, recordKeptAside, recordReplacedFields, type ConflictStepOutcome } from './conflict_step';
@@ -848,6 +849,11 @@ export class Store<M extends Model> implements SyncHost {
       }
       return changed;
     });
+  }
+
+  /** Ends a pulled write made of parts: what its parts left for the end (indexes, recounts) runs in turn with the device writes. */
+  endBulkWrite(bulk: BulkWrite): Promise<void> {
+    return this.serialLocal(() => bulk.end(), true);
   }
 
   /** A change pass put these records' changes on the device (a store that told a surface of them at once tells it again). */

@@ -1036,3 +1036,131 @@ describe('a first pull read ahead', () => {
     expect(device.store.get('b')?.note).toBe('second');
   });
 });
+
+describe('a first pull written part by part', () => {
+  const T = 1_000_000;
+  const ROWS = 10;
+  /** Row i's stamp: far enough apart that the pull's overlap below the cursor brings back one row at most. */
+  const stampOf = (i: number) => T + i * 10_000;
+
+  /**
+   * A new device over rows r0..r9, read two to a page and written a page to a part; each device write of pulled
+   * rows is logged once it ended, with the cursor it found as it began.
+   */
+  function newDevice(name: string) {
+    const backend = new MemoryBackend();
+    for (let i = 0; i < ROWS; i++) backend.insertRaw(`r${i}`, json(`r${i}`, `row ${i}`), stampOf(i));
+    const device = deviceStore(backend, { name });
+    device.remote!.paging = { pageRows: 2, partRows: 2 };
+    const writes: Array<{ ids: string[]; cursor: number }> = [];
+    let failWrite: (ids: string[]) => boolean = () => false;
+    const put = device.local.put.bind(device.local);
+    device.local.put = async (entries, pulled) => {
+      const ids = [...(entries instanceof Map ? entries.keys() : Object.keys(entries))];
+      const cursor = await device.local.getVersion();
+      if (pulled && failWrite(ids)) throw new Error('disk I/O error');
+      await put(entries, pulled);
+      if (pulled) writes.push({ ids, cursor });
+    };
+    const failWritesOf = (check: (ids: string[]) => boolean) => (failWrite = check);
+    return { backend, writes, failWritesOf, ...device };
+  }
+  type Device = ReturnType<typeof newDevice>;
+  /** Fails the page read that starts after row `i`, once. */
+  const failPageAfter = (d: Device, i: number) => {
+    let failed = false;
+    d.remote!.hooks.beforePage = async (after) => {
+      if (after !== stampOf(i) || failed) return;
+      failed = true;
+      throw new Error('connection reset');
+    };
+  };
+
+  it.each<{ case: string; fault: (d: Device) => void; cursor: number; device: string[] }>([
+    {
+      case: 'a page read fails while the part before it is written: the parts read so far stay, the cursor at the last',
+      fault: (d) => failPageAfter(d, 5),
+      cursor: stampOf(5),
+      device: ['r0', 'r1', 'r2', 'r3', 'r4', 'r5'],
+    },
+    {
+      case: 'a part fails to be written while the next is read: the cursor stays at the part before it',
+      fault: (d) => d.failWritesOf((ids) => ids.includes('r4')),
+      cursor: stampOf(3),
+      device: ['r0', 'r1', 'r2', 'r3'],
+    },
+  ])('$case, and the next try goes on from there with every row once', async ({ fault, cursor, device }) => {
+    const d = newDevice('parts-fault');
+    fault(d);
+    const first = await d.store.synchronize();
+    expect(first[0].exception).not.toBeNull();
+    expect(await d.local.getVersion()).toBe(cursor);
+    const held = await Promise.all(Array.from({ length: ROWS }, async (_, i) => ((await d.local.get(`r${i}`)) ? `r${i}` : null)));
+    expect(held.filter((id) => id !== null)).toEqual(device);
+    // No part went to the device with the cursor already past any of its rows.
+    for (const write of d.writes) for (const id of write.ids) expect(write.cursor).toBeLessThan(stampOf(Number(id.slice(1))));
+
+    d.failWritesOf(() => false);
+    const again = await d.store.synchronize();
+    expect(again.every((r) => r.exception === null || r.exception === 'nothing to sync')).toBe(true);
+    expect(d.store.records.values.map((n) => n.note).sort()).toEqual(Array.from({ length: ROWS }, (_, i) => `row ${i}`).sort());
+    expect(await d.local.getVersion()).toBe(stampOf(ROWS - 1));
+    expect(d.writes.flatMap((w) => w.ids).sort()).toEqual(Array.from({ length: ROWS }, (_, i) => `r${i}`).sort());
+  });
+
+  it('goes on, after the app closed part way, from the cursor the written parts reached, with every row once', async () => {
+    const d = newDevice('parts-closed');
+    failPageAfter(d, 3);
+    await d.store.synchronize();
+    expect(await d.local.getVersion()).toBe(stampOf(3));
+    // The app opens again on the same device storage: a new store, which holds nothing of what the last one pulled.
+    const reopened = deviceStore(d.backend, { name: 'parts-closed' });
+    reopened.store.local = d.local;
+    reopened.remote!.paging = { pageRows: 2, partRows: 2 };
+    const froms: number[] = [];
+    reopened.remote!.hooks.beforeGetSince = async () => void froms.push(await d.local.getVersion());
+    const results = await reopened.store.synchronize();
+    expect(results.every((r) => r.exception === null || r.exception === 'nothing to sync')).toBe(true);
+    expect(froms[0]).toBe(stampOf(3));
+    const notes = await Promise.all(Array.from({ length: ROWS }, async (_, i) => (JSON.parse((await d.local.get(`r${i}`)) ?? '{}') as { note?: string }).note));
+    expect(notes).toEqual(Array.from({ length: ROWS }, (_, i) => `row ${i}`));
+    // The row at the cursor came again with the overlap and was found as the device holds it: written once.
+    expect(d.writes.flatMap((w) => w.ids).sort()).toEqual(Array.from({ length: ROWS }, (_, i) => `r${i}`).sort());
+  });
+
+  it.each([
+    { case: 'newer than the part being read: it stays, and the part\'s older copy is not put over it', stamp: stampOf(ROWS) + 5_000, kept: 'changed elsewhere' },
+    { case: 'no newer than what the device will hold: it is left to the pull, which brings the row', stamp: stampOf(0), kept: 'row 3' },
+  ])('takes a realtime change of a row of the part being read, $case', async ({ stamp, kept }) => {
+    const d = newDevice('parts-realtime');
+    let applied: Promise<boolean> | null = null;
+    // While the part of r2 and r3 is read (its page, after r1), the realtime row of r3 arrives; the backend's row
+    // changes only once that page is read.
+    d.remote!.hooks.beforePage = async (after) => {
+      if (after === stampOf(1)) applied = d.store.sync.applyRows([new Row('r3', json('r3', 'changed elsewhere'), stamp)]);
+      if (after === stampOf(3) && stamp > stampOf(ROWS)) d.backend.insertRaw('r3', json('r3', 'changed elsewhere'), stamp);
+    };
+    const results = await d.store.synchronize();
+    expect(results.every((r) => r.exception === null || r.exception === 'nothing to sync')).toBe(true);
+    expect(applied).not.toBeNull();
+    await applied;
+    expect(d.store.get('r3')?.note).toBe(kept);
+    expect(await d.local.get('r3')).toContain(kept);
+    expect(d.store.records.values).toHaveLength(ROWS);
+  });
+
+  it('holds at most one part unwritten beside the one being written', async () => {
+    const d = newDevice('parts-bounded');
+    let reading = 0;
+    const ahead: number[] = [];
+    d.remote!.hooks.beforePage = async () => {
+      reading++;
+      ahead.push(reading - d.writes.length);
+    };
+    await d.store.synchronize();
+    expect(d.store.records.values).toHaveLength(ROWS);
+    // Pages read (each a part) less parts written: the one being written and the one read meanwhile, at most.
+    expect(Math.max(...ahead)).toBeLessThanOrEqual(3);
+    expect(d.writes.map((w) => w.ids.length)).toEqual([2, 2, 2, 2, 2]);
+  });
+});

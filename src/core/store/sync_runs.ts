@@ -4,6 +4,7 @@ import { errorText, isNetworkFailure } from '../../utils/errors';
 import type { ConflictStepOutcome } from './conflict_step';
 import type { DeferredMap, PulledRows, SaveLocal } from './save_local';
 import type { PutOutcome, RealtimeChangePayload, SaveRemoteSupabase } from './save_remote_supabase';
+import { BulkWrite } from '../../platform/sqlite/sliced_writes';
 import type { WriteLedger } from './write_ledger';
 import { documentContent } from './field_merge';
 import { Pacer, yieldTurn } from '../../utils/pacer';
@@ -121,7 +122,31 @@ export interface SyncHost {
   savesReplaced(replaced: ReadonlyMap<string, readonly string[]>): void;
   /** Pushes rows to the backend persistence, noting the ones it refuses for good. */
   putRemote(remote: SaveRemoteSupabase, rows: RowToWriteRemotely[]): Promise<PutOutcome | void>;
+  /** Ends a pulled write made of parts (`PulledRows.bulk`), in turn with the store's other device writes. */
+  endBulkWrite(bulk: BulkWrite): Promise<void>;
 }
+
+/** A new device's first pull, written part by part while the next part is read: what its parts share. */
+interface PartedPull {
+  readonly local: SaveLocal;
+  readonly storage: object;
+  readonly tenant: string;
+  /** The store's local write mark from before the read: a record changed after it is newer than its pulled row. */
+  readonly since: number;
+  readonly localVersion: number;
+  readonly pullFrom: number;
+  readonly base: number;
+  readonly overlap: number;
+  readonly clock: number | null;
+  readonly bulk: BulkWrite;
+  /** Documents the parts wrote. */
+  written: number;
+  /** The oldest version of a row a part left unwritten (a record changed here meanwhile): it comes again in a later pull. */
+  oldestSkipped: number;
+}
+
+/** A part found the device storage changed under the pull (a database opened or closed): the pull ends there. */
+class StorageChangedUnderPull extends Error {}
 
 /**
  * A store's synchronisation: one drain at a time that folds concurrent
@@ -442,7 +467,29 @@ export class SyncRunner {
       const early = await this.takenAhead(ahead, local, remote, pullFrom);
       // The backend's time before the read: rows stamped a commit's lag before it had all committed.
       const clock = early ? early.clock : overlap > 0 ? await remote.backendClock() : null;
-      const pulled = early ? early.pulled : await remote.getSince(pullFrom);
+      // A new device's first pull goes to the device part by part, each part while the next one is read (a persistence
+      // that reads in pages hands them over so); the cursor moves past each part once it is on the device.
+      const parted: PartedPull | null =
+        early === null && localVersion <= 0 && deferredEmpty
+          ? { local, storage, tenant, since: tryStartedAt, localVersion, pullFrom, base, overlap, clock, bulk: new BulkWrite(), written: 0, oldestSkipped: Infinity }
+          : null;
+      let pulled: VersionedResult;
+      if (early) {
+        pulled = early.pulled;
+      } else if (parted) {
+        try {
+          pulled = await remote.getSince(pullFrom, (part) => this.writePart(parted, part));
+        } catch (error) {
+          if (!(error instanceof StorageChangedUnderPull)) throw error;
+          store.log('SYNC_STORAGE_CHANGED', `pulled=${parted.written} pushed=0`);
+          return new SyncResult(0, 0, 0, null);
+        } finally {
+          await store.endBulkWrite(parted.bulk);
+          if (parted.written > 0) store.noteSyncWritten(tenant);
+        }
+      } else {
+        pulled = await remote.getSince(pullFrom);
+      }
       // A large pull (a new device's first) is gone over step by step, each step its own task, so none holds the
       // thread for all the steps; what changes meanwhile is checked by the steps after, as across the device reads.
       const breathe = pulled.rows.length > PACED_PULL_ROWS ? yieldTurn : async () => undefined;
@@ -609,6 +656,7 @@ export class SyncRunner {
         skippedIds.add(id);
         oldestSkipped = Math.min(oldestSkipped, version);
       }
+      if (parted) oldestSkipped = Math.min(oldestSkipped, parted.oldestSkipped);
       if (oldestSkipped !== Infinity) newVersion = Math.max(localVersion, Math.min(newVersion, oldestSkipped - 1));
       if (local.storage !== storage) {
         // The device storage changed under this try (a database opened or closed): the pulled rows went to the
@@ -632,12 +680,58 @@ export class SyncRunner {
       if (stale > 0) store.log('SYNC_STALE_WRITES', `rows=${stale} action=merge_again`);
       // A file task that failed stays deferred and ends the request with its error, instead of being retried by every further try.
       const exception = fileFailure === undefined ? null : errorText(fileFailure);
-      return new SyncResult(pushRows.length - failedIds.size, toWrite.size, 0, exception);
+      return new SyncResult(pushRows.length - failedIds.size, toWrite.size + (parted?.written ?? 0), 0, exception);
     } catch (error) {
       logger(`Error during synchronization: ${String(error)}`, null, 1);
       if (isNetworkFailure(error)) remote.markUnreachable?.();
       return SyncResult.failure(errorText(error));
     }
+  }
+
+  /**
+   * One part of a new device's first pull (`PartedPull`), as a try goes over
+   * a whole pull: rows the device holds already left out, rows of records
+   * changed here since the read left for a later pull, the rest written
+   * (with the parts' shared write) and put into memory. Then the cursor
+   * moves to the part's version, below a row left out; the pull floor stays
+   * below that version, whose rows may go on in the next part. Nothing is
+   * deferred (the pull is from nothing only then), so no row meets an edit.
+   */
+  private async writePart(p: PartedPull, part: VersionedResult): Promise<void> {
+    const store = this.store;
+    const local = p.local;
+    if (local.storage !== p.storage) throw new StorageChangedUnderPull();
+    const pacer = part.rows.length > PACED_PULL_ROWS ? new Pacer(COMPARE_SLICE_MS) : null;
+    const unique = await this.deduplicate(part.rows, pacer);
+    const result = new VersionedResult(part.version, await this.leaveOutHeld(local, unique, {}, p.localVersion, pacer));
+    await store.detectAndHandleConflicts(result, {}, p.base);
+    const rows: Row[] = [];
+    const incoming = new Map<string, string>();
+    const versions = new Map<string, number>();
+    for (const row of result.rows) {
+      if (pacer) await pacer.step();
+      if (store.writes.changedLocallySince(row.id, p.since)) {
+        p.oldestSkipped = Math.min(p.oldestSkipped, row.version);
+        continue;
+      }
+      rows.push(row);
+      incoming.set(row.id, row.data);
+      versions.set(row.id, row.version);
+    }
+    const toWrite = await store.onBeforeSyncLocalWrite(incoming, rows);
+    if (toWrite.size > 0) {
+      const leftOut = await store.writeLocal(local, toWrite, { versions, own: new Set(), since: p.since, bulk: p.bulk });
+      for (const id of leftOut) p.oldestSkipped = Math.min(p.oldestSkipped, versions.get(id) ?? p.pullFrom);
+      p.written += toWrite.size;
+    }
+    if (local.storage !== p.storage) throw new StorageChangedUnderPull();
+    const version = Math.max(p.localVersion, Math.min(part.version, p.oldestSkipped - 1));
+    await local.putVersion(version);
+    if (p.overlap > 0) {
+      const settled = p.clock === null ? 0 : p.clock - Math.max(p.overlap, COMMIT_LAG_MS);
+      await local.putPullFloor(version, Math.max(0, Math.min(version - 1, p.oldestSkipped - 1, Math.max(p.pullFrom, settled))));
+    }
+    await store.refreshFromDevice(toWrite.keys());
   }
 
   /**

@@ -166,4 +166,37 @@ describe('appointments on the backend', () => {
     expect(operatorRequests).toHaveLength(3);
     expect(operatorRequests.filter((url) => url.includes('appointment_id=in.'))).toEqual([]);
   });
+
+  it('pulls the whole clinic with each appointment as one write left it, also one changed while its operator rows were read', async () => {
+    const clinic = await b.backend.createClinic({ name: 'late clinic', adminEmail: `late-${Date.now()}@doctors.test`, password: 'secret-pass-1' });
+    const owner: DoctorsTestUser = { client: await b.backend.signIn(clinic.email, clinic.password), tenantId: clinic.tenantId, userId: clinic.userId, email: clinic.email, password: clinic.password };
+    const list = sampleAppointments(150, 'late');
+    await remote(owner).put(rowsOf(list));
+    const changed = readAppointment({ ...list[0].toJson(), operatorsIDs: ['doc-d'], price: 999 });
+    // Once the tenant's operator rows are read, another device changes an appointment's doctors and price; the
+    // appointments' pages are read only after that.
+    let operatorsRead: () => void = () => undefined;
+    const read = new Promise<void>((resolve) => (operatorsRead = resolve));
+    let reading = false;
+    const client = await b.clientWith(owner, async (input, init) => {
+      const url = decodeURIComponent(String(input instanceof Request ? input.url : input));
+      const get = (init?.method ?? 'GET') === 'GET';
+      if (get && url.includes('/appointment_operators') && url.includes('order=appointment_id') && !reading) {
+        reading = true;
+        // The answer is read whole before the change is made.
+        const answer = await fetch(input, init);
+        const body = await answer.text();
+        await remote(owner).put(rowsOf([changed]));
+        operatorsRead();
+        return new Response(body, { status: answer.status, statusText: answer.statusText, headers: answer.headers });
+      }
+      if (get && reading && url.includes('/rest/v1/appointments?')) await read;
+      return fetch(input, init);
+    });
+    const pulled = await remote({ ...owner, client }).getSince(0);
+    expect(pulled.rows).toHaveLength(150);
+    const first = dataOf(pulled.rows.find((row) => row.id === list[0].id)!.data);
+    // Its row is the changed one, and its doctors come with it.
+    expect([first.price, first.operatorsIDs.join()]).toEqual([999, 'doc-d']);
+  });
 });

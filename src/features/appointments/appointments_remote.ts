@@ -78,6 +78,11 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
     const tenant = this.activeTenantId();
     // A full pull reaches the backend's version as it was before the rows were read: a row written meanwhile is newer and comes next time.
     const fullVersion = full ? await this.backendVersion() : 0;
+    // A full pull reads the tenant's operator rows in pages of their own beside the appointments' pages (by the ids of a
+    // hundred appointments a request, a large clinic's first pull would make thousands of requests).
+    const tenantOperators = full ? this.tenantOperatorRows(tenant) : null;
+    // Its failure is the pull's once the appointments are read (or it ends with theirs).
+    tenantOperators?.catch(() => undefined);
     const rawRows = await this.appointmentRows(tenant, full ? 0 : since);
     // A whole clinic's rows are keyed in short slices, so the app keeps answering.
     const pacer = new Pacer(PULL_SLICE_MS);
@@ -100,11 +105,12 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
       for (const row of await this.appointmentsById(tenant, missing)) rows.set(text(row.id), row);
     }
     // Operator rows whose appointment is gone still count in the backend's version: the cursor must reach it, or every try is out of sync.
-    if (full && rows.size === 0) return new VersionedResult(fullVersion, []);
+    if (full && rows.size === 0) {
+      await tenantOperators;
+      return new VersionedResult(fullVersion, []);
+    }
 
-    // A full pull reads the tenant's operator rows in pages of their own, after the appointments as an incremental pull does
-    // (by the ids of a hundred appointments a request, a large clinic's first pull would make thousands of requests).
-    const out = await this.withDoctors(tenant, rows, full && rows.size > IDS_PER_REQUEST);
+    const out = await this.withDoctors(tenant, rows, tenantOperators ? { rows: tenantOperators, readFrom: fullVersion } : undefined);
     for (const row of out) version = Math.max(version, row.version);
     if (full) version = Math.max(version, fullVersion);
     debugPrint(`[PH9_SYNC][APPOINTMENTS_PULL] full=${full} since=${since} rows=${out.length} ms=${Date.now() - started}`);
@@ -113,14 +119,42 @@ export class CanonicalAppointmentsRemote extends ChildRowsTableRemote<Appointmen
 
   /**
    * The appointments as the store takes them: each backend row with all its
-   * doctors, read by the appointments' ids or (`wholeTenant`) as all the
-   * tenant's operator rows, those of other appointments left out.
+   * doctors, read by the appointments' ids or from all the tenant's operator
+   * rows (`tenantRead`: read beside the appointments, from the backend's version
+   * `readFrom`), those of other appointments left out. An appointment whose
+   * row changed after `readFrom` may have had its doctors changed after the
+   * tenant's read passed them (its doctors are written before its row): its
+   * doctors are read again by its id.
    */
-  private async withDoctors(tenant: string, rows: ReadonlyMap<string, BackendRow>, wholeTenant = false): Promise<Row[]> {
+  private async withDoctors(
+    tenant: string,
+    rows: ReadonlyMap<string, BackendRow>,
+    tenantRead?: { readonly rows: Promise<OperatorRow[]>; readonly readFrom: number },
+  ): Promise<Row[]> {
+    const wholeTenant = tenantRead !== undefined;
     // Each appointment's doctors and its newest operator row, in one map (a whole clinic's map grows once, not twice).
     const operators = new Map<string, { doctors: string[]; newest: number }>();
-    const operatorRows = await this.operatorRows(tenant, wholeTenant ? {} : { appointmentIds: [...rows.keys()] });
+    let operatorRows: OperatorRow[];
+    const late = new Set<string>();
     const pacer = new Pacer(PULL_SLICE_MS);
+    if (tenantRead) {
+      operatorRows = await tenantRead.rows;
+      // A whole clinic's rows are gone over in short slices, so the app keeps answering.
+      for (const [id, row] of rows) {
+        await pacer.step();
+        if (row.updated_at && versionOf('updated_at', row.updated_at) > tenantRead.readFrom) late.add(id);
+      }
+      if (late.size > 0) {
+        const kept: OperatorRow[] = [];
+        for (const op of operatorRows) {
+          await pacer.step();
+          if (!late.has(op.appointment_id)) kept.push(op);
+        }
+        operatorRows = [...kept, ...(await this.operatorRows(tenant, { appointmentIds: [...late] }))];
+      }
+    } else {
+      operatorRows = await this.operatorRows(tenant, { appointmentIds: [...rows.keys()] });
+    }
     for (const op of operatorRows) {
       await pacer.step();
       if (op.appointment_id === '' || op.doctor_id === '' || !rows.has(op.appointment_id)) continue;

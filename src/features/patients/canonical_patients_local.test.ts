@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
+import { BulkWrite } from '../../platform/sqlite/sliced_writes';
 import { expectToldAsStored } from '../../platform/sqlite/test_fixtures/told_documents';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
@@ -255,6 +256,24 @@ describe('a large pull into empty patients tables', () => {
     vi.setSystemTime(AT);
   });
   afterEach(() => vi.useRealTimers());
+
+  it('written in parts of one pulled write, leaves the device as one write does, makes the indexes at its end and tells each part', async () => {
+    const whole = await device();
+    const parted = await device();
+    const indexes = await indexesOf(whole.fresh);
+    await whole.storage.put(docs, { versions });
+    const bulk = new BulkWrite();
+    const told = new Map<string, string>();
+    const entries = [...docs];
+    // A part of 700 rows and the rest: the second part finds the tables holding the first part's rows.
+    for (const part of [entries.slice(0, 700), entries.slice(700)]) await parted.storage.put(new Map(part), { versions, stored: told, bulk });
+    expect(await indexesOf(parted.fresh)).not.toEqual(indexes);
+    await bulk.end();
+    expect(await indexesOf(parted.fresh)).toEqual(indexes);
+    const state = await stateOf(parted.fresh, parted.storage);
+    expect(state).toEqual(await stateOf(whole.fresh, whole.storage));
+    for (const id of filler.map((f) => f.id)) expect(told.get(id), id).toBe(state.documents.get(id));
+  });
 
   it('leaves the device as the write over stored rows does, with the indexes the schema gives, and tells each document as read back', async () => {
     const empty = await device();

@@ -172,14 +172,18 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
     // rows (one transaction); a write cut short gets them back at the next opening.
     // Into the empty tables each row is stored as given: the store is told the documents it would read back, but for
     // those another path (the repository) changes while the write runs.
+    // A part of a larger pulled write (`pulled.bulk`) is written as that write is: the first part says whether the
+    // tables were empty, and the indexes are made once, after the last part.
+    const bulk = pulled?.bulk;
+    const isEmpty = async () => Boolean((await db.query<{ empty: number }>(NOTHING_STORED))[0]?.empty);
     await writeIntoEmpty(
       db,
       {
-        sliced: patients.length > SLICE_ROWS,
+        sliced: bulk !== undefined || patients.length > SLICE_ROWS,
         told: pulled?.stored,
         keepWatching: pulled?.watchStored,
         watched: WATCHED,
-        isEmpty: async () => Boolean((await db.query<{ empty: number }>(NOTHING_STORED))[0]?.empty),
+        isEmpty: bulk ? () => bulk.intoEmpty(isEmpty) : isEmpty,
       },
       (how) => this.writePatients(db, patients, tenant, now, pulled, how),
     );
@@ -195,6 +199,8 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
     { intoEmpty, told: stored }: EmptyTablesWrite,
   ): Promise<void> {
     const head: SqlStatement[] = [{ sql: ENSURE_TENANT, params: [tenant, now, now] }];
+    const bulk = pulled?.bulk;
+    if (intoEmpty && bulk) bulk.atEnd(db, 'patients_indexes', SECONDARY_INDEXES.make);
     if (intoEmpty) {
       // Each step of the sort places a few thousand rows: the clock is read after every one.
       const sortPacer = new Pacer(PASS_SLICE_MS, 1);
@@ -248,7 +254,7 @@ export class CanonicalPatientsLocal extends CanonicalTableLocal<Patient> {
           return [{ sql: upsert, params: [json] }, ...derived(json, false)];
         },
         // Also after a failed slice: the slices before it stay written, and the list reads go through the indexes.
-        finish: intoEmpty ? SECONDARY_INDEXES.make : undefined,
+        finish: intoEmpty && !bulk ? SECONDARY_INDEXES.make : undefined,
       },
     );
   }

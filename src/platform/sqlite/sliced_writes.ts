@@ -232,3 +232,40 @@ export async function writeIntoEmpty(
     else await watch.end();
   }
 }
+
+/**
+ * One large write made of several device writes, one after another (a new
+ * device's first pull written part by part while the next part is read).
+ * The first part says whether the tables held nothing (`intoEmpty`), and that
+ * answer holds for every part; what a part would run once after its rows (the
+ * indexes made after them, recounts) is left to the end of the whole write
+ * (`atEnd`), run once by `end`, also after a part failed: a write cut short
+ * gets them at once, as a failed slice of one write does.
+ */
+export class BulkWrite {
+  private empty: Promise<boolean> | null = null;
+  private readonly left: Array<{ readonly db: SqlExecutor; readonly key: string; readonly statements: readonly SqlStatement[] }> = [];
+  private ended: Promise<void> | null = null;
+  /** Parts written so far (counted by the writers, one per device write). */
+  parts = 0;
+
+  /** Whether the tables held nothing when the first part asked (`isEmpty`, asked once). */
+  intoEmpty(isEmpty: () => Promise<boolean>): Promise<boolean> {
+    this.empty ??= isEmpty();
+    return this.empty;
+  }
+
+  /** Statements to run once after the last part, on the database's bulk lane; those of a key already left are not added again. */
+  atEnd(db: SqlExecutor, key: string, statements: readonly SqlStatement[]): void {
+    if (this.ended || statements.length === 0 || this.left.some((left) => left.key === key && left.db === db)) return;
+    this.left.push({ db, key, statements });
+  }
+
+  /** Runs what the parts left for the end, in the order it was left; once. */
+  end(): Promise<void> {
+    this.ended ??= (async () => {
+      for (const { db, statements } of this.left) await bulkLane(db).batch(statements);
+    })();
+    return this.ended;
+  }
+}

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Row, RowToWriteRemotely, VersionedResult } from '../../results';
-import { SaveRemoteSupabase, type PutOutcome, type VersionUnit } from '../save_remote_supabase';
+import { SaveRemoteSupabase, type PartWriter, type PutOutcome, type VersionUnit } from '../save_remote_supabase';
 import { BackendError, STALE_WRITE_CODE } from '../../../utils/errors';
 
 export { Note, note, readNote } from './notes';
@@ -110,6 +110,8 @@ function fakeClient(backend: MemoryBackend): SupabaseClient {
 
 export interface MemoryRemoteHooks {
   beforeGetSince?: () => Promise<void>;
+  /** Before each keyset page of a paged pull is read, with the stamp it starts after (0 for the first). */
+  beforePage?: (after: number) => Promise<void>;
   beforePut?: (rows: readonly RowToWriteRemotely[]) => Promise<void>;
 }
 
@@ -120,6 +122,8 @@ export class MemoryRemote extends SaveRemoteSupabase {
   hooks: MemoryRemoteHooks = {};
   /** Pull exactly after the version, as a literal "changed after" read would. */
   inclusive = true;
+  /** Set: a pull given a part writer reads keyset pages of `pageRows` and hands them over in parts of `partRows`. */
+  paging: { readonly pageRows: number; readonly partRows: number } | null = null;
   /** The backend's clock a pull asks for (none by default: the pull keeps its whole overlap). */
   clock: (() => number | null) | null = null;
 
@@ -148,8 +152,31 @@ export class MemoryRemote extends SaveRemoteSupabase {
     return this.clock?.() ?? null;
   }
 
-  override async getSince(version: number): Promise<VersionedResult> {
+  override async getSince(version: number, onPart?: PartWriter): Promise<VersionedResult> {
     await this.hooks.beforeGetSince?.();
+    if (onPart && this.paging) {
+      // Keyset pages of the table as it is when each page is read, handed over in parts.
+      const { pageRows, partRows } = this.paging;
+      let reached = version;
+      await this.fetchKeysetParts(
+        ['stamp', 'id'],
+        async (after) => {
+          await this.hooks.beforePage?.(after === null ? 0 : Number(after[0]));
+          const page = this.backend
+            .since(version, this.inclusive)
+            .filter((row) => after === null || row.version > Number(after[0]) || (row.version === Number(after[0]) && row.id > String(after[1])))
+            .slice(0, pageRows);
+          return page.map((row) => ({ id: row.id, data: row.data, stamp: row.version }));
+        },
+        async (rows) => {
+          const part = rows.map((row) => new Row(String(row.id), String(row.data), Number(row.stamp)));
+          for (const row of part) reached = Math.max(reached, row.version);
+          await onPart(new VersionedResult(reached, part));
+        },
+        { pageRows, partRows },
+      );
+      return new VersionedResult(reached, []);
+    }
     const rows = this.backend.since(version, this.inclusive);
     return new VersionedResult(rows.reduce((m, r) => Math.max(m, r.version), version), rows);
   }
