@@ -267,8 +267,12 @@ describe('statistics function and calculator agree', () => {
         expect(r.error).toBeNull();
         const remote = StatsSnapshotCodec.fromJson((r.data as { snapshot_json: Row }).snapshot_json);
         const local = new StatsDashboardCalculator(() => sources).calculate(start, end, true);
+        // The device's own snapshot holds what the backend's does: the first debtors and the recall lists' counts.
+        const shown = new StatsDashboardCalculator(() => sources).calculate(start, end, true, 'shown');
         const after = Date.now();
         expect(comparable(remote)).toEqual(comparable(local));
+        expect(comparable(shown)).toEqual(comparable(remote));
+        expect([shown.topDebtPatients.length, shown.patients.recall3M, shown.patients.recall6M]).toEqual([STATS_SHOWN.topDebtPatients, [], []]);
         for (const vm of [remote, local]) {
           expect(vm.header.lastSyncAt.getTime()).toBeGreaterThanOrEqual(before - 1000);
           expect(vm.header.lastSyncAt.getTime()).toBeLessThanOrEqual(Math.max(after, end.getTime()) + 1000);

@@ -85,8 +85,8 @@ export interface StatsPatientsVm extends StatsRecallListsVm {
   readonly averageAge: number;
   readonly topToothCases: readonly StatsNamedValueVm[];
   /**
-   * How many patients each recall list holds. The device's calculation holds the lists themselves too; the
-   * backend's snapshot sends the counts only, and the lists are read when they are opened (`recallListsComplete`).
+   * How many patients each recall list holds. A snapshot, the device's or the backend's, holds the counts only,
+   * and the lists are read when they are opened (`recallListsComplete`); a whole calculation holds them too.
    */
   readonly recall3MCount: number;
   readonly recall6MCount: number;
@@ -157,9 +157,16 @@ export function frozen<T extends object>(record: T): T {
 }
 
 /**
+ * Which rows of its long lists a calculation makes: `whole` every debtor and both recall lists; `shown` what the
+ * screens show (the largest patient debts, and the recall lists' counts, their rows read when they are opened),
+ * which is `cachedStatsForm` of the whole result. Every figure is the same in both.
+ */
+export type StatsListsForm = 'whole' | 'shown';
+
+/**
  * What the snapshot cache keeps of a result: every figure, and of its long lists what the screens show (the
  * largest patient debts; the recall lists' counts, their rows being read when they are opened), which is the
- * form the backend's snapshot has. A calculation's whole lists stay with the snapshot it answered in memory.
+ * form the backend's snapshot has, and the one the device's calculation makes for a snapshot (`StatsListsForm`).
  */
 export function cachedStatsForm(vm: StatsDashboardVm): StatsDashboardVm {
   const none: readonly StatsRecallPatientVm[] = Object.freeze([]);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
-import { recallListsComplete, StatsSnapshotCodec, StatsSnapshotQuery, type StatsDashboardVm } from '../contracts/stats_contracts';
+import { recallListsComplete, StatsSnapshotCodec, StatsSnapshotQuery, type StatsDashboardVm, type StatsListsForm } from '../contracts/stats_contracts';
 import { StatsLocalProjection } from '../local/stats_local_projection';
 import { StatsRemoteSource } from '../remote/stats_remote_source';
 import { StatsRepositoryImpl, type StatsCalculator } from './stats_repository';
@@ -72,8 +72,8 @@ describe('fetchSnapshot', () => {
         },
         calculate: () => vm('local'),
         // eslint-disable-next-line require-yield
-        *steps() {
-          order.push('calculated');
+        *steps(_start: Date, _end: Date, _online: boolean, lists?: StatsListsForm) {
+          order.push(`calculated ${lists ?? 'whole'}`);
           return vm('local');
         },
       }),
@@ -82,7 +82,8 @@ describe('fetchSnapshot', () => {
       log: () => undefined,
     });
     await repo.fetchSnapshot(query(true), false);
-    expect(order).toEqual(['prepared', 'calculated']);
+    // A snapshot holds what the screens show: the calculation makes no rows past those.
+    expect(order).toEqual(['prepared', 'calculated shown']);
   });
 
   it('computes locally, caches, then answers the cache until a bump makes it stale', async () => {
@@ -296,8 +297,8 @@ describe('fetchRecallLists', () => {
       calculator: () => ({
         calculate: () => recall,
         // eslint-disable-next-line require-yield
-        *steps(start: Date, end: Date) {
-          ranges.push(`${start.toISOString()}|${end.toISOString()}`);
+        *steps(start: Date, end: Date, _online: boolean, lists?: StatsListsForm) {
+          ranges.push(`${start.toISOString()}|${end.toISOString()}|${lists ?? 'whole'}`);
           return recall;
         },
       }),
@@ -307,7 +308,7 @@ describe('fetchRecallLists', () => {
     const r = await repo.fetchRecallLists(query());
     expect(r.value?.recall3M.map((x) => x.id)).toEqual(['a']);
     expect(r.value?.recall6M.map((x) => x.id)).toEqual(['b', 'c']);
-    expect(ranges).toEqual(['2026-01-01T00:00:00.000Z|2026-01-01T23:59:59.000Z']);
+    expect(ranges).toEqual(['2026-01-01T00:00:00.000Z|2026-01-01T23:59:59.000Z|whole']);
     expect(rpcCalls).toEqual([]);
   });
 

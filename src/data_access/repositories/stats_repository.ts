@@ -5,7 +5,7 @@ import { debugPrint } from '../../services/logging/log_policy';
 import { network } from '../../services/network/network';
 import { yieldToEventLoop } from '../../utils/async';
 import { errorText } from '../../utils/errors';
-import { cachedStatsForm, StatsSnapshot, StatsSnapshotCodec, StatsSnapshotSource, type StatsDashboardVm, type StatsRecallListsVm, type StatsSnapshotQuery } from '../contracts/stats_contracts';
+import { cachedStatsForm, StatsSnapshot, StatsSnapshotCodec, StatsSnapshotSource, type StatsDashboardVm, type StatsListsForm, type StatsRecallListsVm, type StatsSnapshotQuery } from '../contracts/stats_contracts';
 import { STATS_REBUILD_BATCH_SIZE, StatsLocalProjection, type StatsProjectionHandle } from '../local/stats_local_projection';
 import { StatsRemoteSource } from '../remote/stats_remote_source';
 
@@ -27,7 +27,8 @@ export interface StatsCalculator {
   /** Loads what the figures read that may not be held in memory yet (the tooth case names); awaited before each calculation. */
   prepare?(): Promise<void>;
   calculate(startAt: Date, endAt: Date, isOnline: boolean): StatsDashboardVm;
-  steps(startAt: Date, endAt: Date, isOnline: boolean): Generator<void, StatsDashboardVm, void>;
+  /** `lists` says which rows of the long lists to make: `whole` (the default) or what the screens show. */
+  steps(startAt: Date, endAt: Date, isOnline: boolean, lists?: StatsListsForm): Generator<void, StatsDashboardVm, void>;
 }
 
 /** What the sync cycles, background hydration and the stores use of the statistics data access. */
@@ -160,7 +161,9 @@ export class StatsRepositoryImpl implements StatsRepository {
       const source = askBackend ? StatsSnapshotSource.fallback : StatsSnapshotSource.local;
       const calculator = this.calculator();
       await calculator.prepare?.();
-      const dashboard = await this.drainSliced(calculator.steps(query.startAt, query.endAt, this.online()));
+      // The screen shows the largest debts and the recall lists' counts: tens of thousands of rows it would not
+      // show are made only when the recall lists are opened.
+      const dashboard = await this.drainSliced(calculator.steps(query.startAt, query.endAt, this.online(), 'shown'));
       const snapshot = new StatsSnapshot(query.cacheKey, version, source, new Date(this.now()), dashboard);
       await this.writeCache(query, snapshot);
       this.log('snapshot_local', `tenant=${tenant} version=${version} source=${source}`);

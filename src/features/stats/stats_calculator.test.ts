@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StatsSnapshotCodec } from '../../data_access/contracts/stats_contracts';
+import { cachedStatsForm, recallListsComplete, StatsSnapshotCodec } from '../../data_access/contracts/stats_contracts';
+import { STATS_SHOWN } from '../../models/stats_shown_lists';
 import { STORE_COPY_ROUNDS, StatsDashboardCalculator, type StatsRecords, type StatsSources } from './stats_calculator';
 import { appointment, emptyFixture, fixtureSources, isPresent, patient, type FixtureAppointment, type Hidden, type StatsFixture } from './test_fixtures/stats_fixture';
 import { generatedFixture, referenceStats } from './test_fixtures/stats_reference';
@@ -268,6 +269,40 @@ describe('calculator against the plain reference', () => {
     let read = reading.next();
     while (read.done !== true) read = reading.next();
     expect(read.value).toEqual(vm);
+  });
+});
+
+describe('calculator: the form the screens show', () => {
+  /** Patients owing 100, 300, 100, 300, ... (ties across the cut of the shown rows), some with a visit long ago. */
+  const debtors = (count: number): StatsFixture => {
+    const f = emptyFixture(NOW);
+    for (let i = 0; i < count; i++) {
+      const id = `d${i}`;
+      f.patients.push(patient(id));
+      f.appointments.push(appointment({ date: daysAgo(i % 3 === 0 ? 100 : i % 3 === 1 ? 200 : 10), isDone: true, price: i % 2 === 0 ? 100 : 300, patientID: id }));
+    }
+    f.payments.push({ patientId: 'd4', amount: 0.1, date: daysAgo(1) }, { patientId: 'd7', amount: 0.2, date: daysAgo(1) });
+    return f;
+  };
+  const wide = [new Date(NOW - 720 * DAY), new Date(NOW + 90 * DAY)] as const;
+  it.each([
+    ['no stores', () => emptyFixture(NOW), START, END],
+    ['fewer debtors than shown', () => debtors(STATS_SHOWN.topDebtPatients - 3), START, END],
+    ['equal debts across the cut', () => debtors(3 * STATS_SHOWN.topDebtPatients + 1), ...wide],
+    ['10,000 appointments, this month', () => generatedFixture(NOW), START, END],
+    ['10,000 appointments, two years', () => generatedFixture(NOW), ...wide],
+  ])('%s: every figure and shown row of the whole calculation, the recall lists counted only', (_name, fixture, start, end) => {
+    const f = fixture();
+    const calculator = new StatsDashboardCalculator(() => fixtureSources(f));
+    const whole = calculator.calculate(start, end, true);
+    const steps = calculator.steps(start, end, true, 'shown');
+    let next = steps.next();
+    while (next.done !== true) next = steps.next();
+    const shown = next.value;
+    expect(StatsSnapshotCodec.toJson(shown)).toEqual(StatsSnapshotCodec.toJson(cachedStatsForm(whole)));
+    expect(Object.isFrozen(shown.topDebtPatients)).toBe(true);
+    const recalled = whole.patients.recall3M.length + whole.patients.recall6M.length;
+    expect(recallListsComplete(shown.patients)).toBe(recalled === 0);
   });
 });
 

@@ -4,6 +4,7 @@ import {
   type StatsDashboardVm,
   type StatsDebtRowVm,
   type StatsDoctorRowVm,
+  type StatsListsForm,
   type StatsNamedValueVm,
   type StatsRecallPatientVm,
 } from '../../data_access/contracts/stats_contracts';
@@ -186,6 +187,29 @@ class SmallCounts {
       }
     }
     return best;
+  }
+}
+
+/**
+ * The first `limit` records by a value, largest first, equal values in the order they were added: the first
+ * rows of a stable sort by that value, without the sort or a row per record.
+ */
+class Largest {
+  readonly indices: number[] = [];
+  readonly values: number[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  add(index: number, value: number): void {
+    let at = this.values.length;
+    while (at > 0 && this.values[at - 1] < value) at--;
+    if (at >= this.limit) return;
+    this.indices.splice(at, 0, index);
+    this.values.splice(at, 0, value);
+    if (this.values.length > this.limit) {
+      this.indices.pop();
+      this.values.pop();
+    }
   }
 }
 
@@ -377,15 +401,15 @@ export class StatsDashboardCalculator implements StatsCalculator {
     await this.sources().prepare?.();
   }
 
-  calculate(startAt: Date, endAt: Date, isOnline: boolean): StatsDashboardVm {
-    const steps = this.steps(startAt, endAt, isOnline);
+  calculate(startAt: Date, endAt: Date, isOnline: boolean, lists: StatsListsForm = 'whole'): StatsDashboardVm {
+    const steps = this.steps(startAt, endAt, isOnline, lists);
     for (;;) {
       const next = steps.next();
       if (next.done === true) return next.value;
     }
   }
 
-  *steps(startAt: Date, endAt: Date, isOnline: boolean): Generator<void, StatsDashboardVm, void> {
+  *steps(startAt: Date, endAt: Date, isOnline: boolean, lists: StatsListsForm = 'whole'): Generator<void, StatsDashboardVm, void> {
     const s = this.sources();
     const now = s.now();
     const showArchived = s.showArchived();
@@ -586,9 +610,17 @@ export class StatsDashboardCalculator implements StatsCalculator {
     let ageSum = 0;
     let patientCount = 0;
     let newPatientsCount = 0;
+    // A whole calculation makes a row of every debtor and recall patient; one for the screens only the rows they
+    // show (tens of thousands fewer objects for the collector to copy while the calculation runs), the same figures.
+    const whole = lists === 'whole';
     const debtRows: StatsDebtRowVm[] = [];
+    /** Every debt above 0 (when only the largest get a row): the figure sums them, largest first, as it sums the rows. */
+    const debts: number[] = [];
+    const largestDebts = new Largest(STATS_SHOWN.topDebtPatients);
     const recall3M: StatsRecallPatientVm[] = [];
     const recall6M: StatsRecallPatientVm[] = [];
+    let recall3MCount = 0;
+    let recall6MCount = 0;
     yield* eachInSteps(patients, budget, (patient, i) => {
       if (!s.patients.present(patient)) return;
       const slot = patientSlot[i];
@@ -596,26 +628,45 @@ export class StatsDashboardCalculator implements StatsCalculator {
       ageSum += thisYear - patient.birth;
       if (patient.createdAt && inRange(patient.createdAt)) newPatientsCount++;
       const remaining = balanceOf(charged[slot], paidOnVisits[slot], paidByPayments[slot]).remaining;
-      if (remaining > 0) debtRows.push(frozen({ id: patient.id, name: patient.title, secondary: patient.phone, debt: remaining, orderCount: 0 }));
+      if (remaining > 0) {
+        if (whole) debtRows.push(frozen({ id: patient.id, name: patient.title, secondary: patient.phone, debt: remaining, orderCount: 0 }));
+        else {
+          debts.push(remaining);
+          largestDebts.add(i, remaining);
+        }
+      }
       const last = lastVisit[slot] < 0 ? undefined : appointments[lastVisit[slot]].date;
       if (last) {
         const days = Math.trunc((now - last.getTime()) / DAY_MS);
         if (days >= 90) {
-          const row = frozen({ id: patient.id, name: patient.title, phone: patient.phone, lastVisit: last, debt: debtOf(remaining) });
-          (days < 180 ? recall3M : recall6M).push(row);
+          if (days < 180) recall3MCount++;
+          else recall6MCount++;
+          if (whole) {
+            const row = frozen({ id: patient.id, name: patient.title, phone: patient.phone, lastVisit: last, debt: debtOf(remaining) });
+            (days < 180 ? recall3M : recall6M).push(row);
+          }
         }
       }
     });
     yield;
     // Every debtor and both recall lists can hold tens of thousands of rows: sorted in steps.
-    yield* sortInSteps(debtRows, (a, b) => b.debt - a.debt, SORT_ROWS_PER_STEP);
+    if (whole) {
+      yield* sortInSteps(debtRows, (a, b) => b.debt - a.debt, SORT_ROWS_PER_STEP);
+      yield;
+      const byLastVisit = (a: StatsRecallPatientVm, b: StatsRecallPatientVm) => a.lastVisit.getTime() - b.lastVisit.getTime();
+      yield* sortInSteps(recall3M, byLastVisit, SORT_ROWS_PER_STEP);
+      yield;
+      yield* sortInSteps(recall6M, byLastVisit, SORT_ROWS_PER_STEP);
+    } else {
+      yield* sortInSteps(debts, (a, b) => b - a, SORT_ROWS_PER_STEP);
+      largestDebts.indices.forEach((i, k) => {
+        const patient = patients[i];
+        debtRows.push(frozen({ id: patient.id, name: patient.title, secondary: patient.phone, debt: largestDebts.values[k], orderCount: 0 }));
+      });
+    }
     yield;
-    const byLastVisit = (a: StatsRecallPatientVm, b: StatsRecallPatientVm) => a.lastVisit.getTime() - b.lastVisit.getTime();
-    yield* sortInSteps(recall3M, byLastVisit, SORT_ROWS_PER_STEP);
-    yield;
-    yield* sortInSteps(recall6M, byLastVisit, SORT_ROWS_PER_STEP);
-    yield;
-    const patientDebtTotal = debtRows.reduce((sum, row) => sum + row.debt, 0);
+    const debtorCount = whole ? debtRows.length : debts.length;
+    const patientDebtTotal = whole ? debtRows.reduce((sum, row) => sum + row.debt, 0) : debts.reduce((sum, debt) => sum + debt, 0);
     yield;
 
     yield;
@@ -690,7 +741,7 @@ export class StatsDashboardCalculator implements StatsCalculator {
 
     yield;
     const counts: Record<string, number> = {
-      unpaidPatients: debtRows.length,
+      unpaidPatients: debtorCount,
       lowStock: lowStockCount,
       criticalStock: criticalStockCount,
       labDelays,
@@ -733,8 +784,8 @@ export class StatsDashboardCalculator implements StatsCalculator {
         topToothCases: toothTally.top(STATS_SHOWN.topToothCases),
         recall3M,
         recall6M,
-        recall3MCount: recall3M.length,
-        recall6MCount: recall6M.length,
+        recall3MCount,
+        recall6MCount,
       }),
       doctors: frozen({
         activeDoctorsCount,

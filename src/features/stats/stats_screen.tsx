@@ -9,7 +9,7 @@ import {
   StethoscopeRegular,
   VehicleTruckProfileRegular,
 } from '@fluentui/react-icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { routes } from '../../framework/navigation/routes';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { ModernDataCell, ModernDataTable, type ModernDataRow, type TextAlign } from '../../common_widgets/modern_data_table';
@@ -625,6 +625,9 @@ export function StatsScreenModern({ controller, online, now, openRoute }: StatsS
   }, []);
   const go = openRoute ?? openAppRoute;
   const vm = ctrl.buildDashboardVm(onlineState.value);
+  // New figures are drawn in a render of their own that lets the page run every few milliseconds (a result's
+  // many sections are no one long turn); the header, the warning and the busy state show at once.
+  const figuresVm = useDeferredValue(vm);
   const errorText = ctrl.errorText.value;
   debugPrint(
     `[PH8_UI][STATS_SCREEN][build] version=${ctrl.snapshotVersion.value} source=${ctrl.snapshotSource.value} loading=${ctrl.isLoading.value} error=${errorText === '' ? '-' : errorText}`,
@@ -648,7 +651,7 @@ export function StatsScreenModern({ controller, online, now, openRoute }: StatsS
     >
       {errorText !== '' ? <ModernInfoBar testId="stats-warning" title="Stats source warning" message={errorText} severity={InfoBarSeverity.warning} isDark={isDark} /> : null}
       <HeaderSection vm={vm} selected={selected} onPick={applyPreset} now={now?.() ?? new Date()} isDark={isDark} />
-      <StatsFigures vm={vm} ctrl={ctrl} openRoute={go} isDark={isDark} currency={AppFormatters.currencySymbol} />
+      <StatsFigures vm={figuresVm} ctrl={ctrl} openRoute={go} isDark={isDark} currency={AppFormatters.currencySymbol} />
     </div>
   );
 }
