@@ -2,7 +2,7 @@
  * The inventory read model (the inventory screen and the suppliers panel):
  * its queries, rows, pages and sorts. Types only; no I/O.
  */
-import type { SurfacePage } from './surface_contracts';
+import type { CreditorPaymentSurfaceRowVm, SurfacePage } from './surface_contracts';
 import type { SurfaceInventoryConsumption, SurfaceInventoryItem, SurfaceInventoryOrder } from './ops_surface_sources';
 
 export interface InventorySnapshotQuery {
@@ -145,15 +145,7 @@ export interface SupplierPaymentsPageQuery {
   readonly offset: number;
 }
 
-export interface SupplierPaymentSurfaceRowVm {
-  readonly paymentId: string;
-  /** "payment" or "refund". */
-  readonly type: string;
-  /** As stored, never negated. */
-  readonly amount: number;
-  readonly description: string;
-  readonly occurredAt: Date;
-}
+export type SupplierPaymentSurfaceRowVm = CreditorPaymentSurfaceRowVm;
 
 export interface SupplierFinancialRowVm {
   readonly supplierName: string;

@@ -2,7 +2,7 @@
  * The lab read model (the lab orders screen and the labs panel): its
  * queries, rows, pages, sorts and card figures. Types only; no I/O.
  */
-import type { SurfacePage } from './surface_contracts';
+import type { CreditorPaymentSurfaceRowVm, SurfacePage } from './surface_contracts';
 
 export interface LabSnapshotQuery {
   readonly tenantId: string;
@@ -126,14 +126,7 @@ export interface LabPaymentsPageQuery {
   readonly offset: number;
 }
 
-export interface LabPaymentSurfaceRowVm {
-  readonly paymentId: string;
-  readonly type: string;
-  /** As stored, never negated. */
-  readonly amount: number;
-  readonly description: string;
-  readonly occurredAt: Date;
-}
+export type LabPaymentSurfaceRowVm = CreditorPaymentSurfaceRowVm;
 
 export interface LabCardsStatsQuery {
   readonly tenantId: string;

@@ -30,6 +30,8 @@ import { opsSurfaceSources } from './ops_surface_sources';
 import {
   byText,
   compareBy,
+  creditorPaymentRowOf,
+  creditorPaymentRowsOf,
   fixedPageOf,
   groupFinancialRows,
   inRange,
@@ -160,16 +162,6 @@ function orderJsonOfRow(row: Row, lines: readonly Record<string, unknown>[]): Re
     totalPrice: numberOrZero(row.total_price),
     items: [...lines],
     archived: row.archived_at !== null && row.archived_at !== undefined,
-  };
-}
-
-function paymentRowOf(row: Row): SupplierPaymentSurfaceRowVm {
-  return {
-    paymentId: textOf(row.payment_id),
-    type: textOr(row.type, 'payment'),
-    amount: realOf(row.amount),
-    description: textOf(row.description),
-    occurredAt: new Date(toEpochMillis(row.occurred_at)),
   };
 }
 
@@ -643,7 +635,7 @@ export class InventorySurfaceRepositoryImpl extends SurfaceRepositoryBase {
       if (supplier === '') throw new Error(INVENTORY_SURFACE_MISSING_SUPPLIER);
       const page = clampPage(query.offset, FIXED_PAGE_SIZE, FIXED_PAGE_SIZE);
       const db = this.db;
-      if (db === null) return slicePage(this.supplierPaymentsFromStores(supplier), page);
+      if (db === null) return slicePage(creditorPaymentRowsOf(this.ops().supplierPayments.present(), (p) => p.supplierName, supplier), page);
       const filter = supplierPaymentsFilter(tenantId, supplier);
       return readSqlPage<Row, SupplierPaymentSurfaceRowVm>(db, page, {
         countSql: `SELECT COUNT(*) AS total_count FROM supplier_payments sp ${filter.where}`,
@@ -653,18 +645,9 @@ export class InventorySurfaceRepositoryImpl extends SurfaceRepositoryBase {
           "COALESCE(sp.description, '') AS description, sp.occurred_at, sp.archived_at " +
           `FROM supplier_payments sp ${filter.where} ORDER BY sp.occurred_at DESC, sp.id DESC`,
         pageParams: filter.params,
-        map: paymentRowOf,
+        map: creditorPaymentRowOf,
       });
     });
-  }
-
-  private supplierPaymentsFromStores(supplier: string): SupplierPaymentSurfaceRowVm[] {
-    const rows: SupplierPaymentSurfaceRowVm[] = [];
-    for (const p of this.ops().supplierPayments.present()) {
-      if (p.archived === true || p.supplierName.trim() !== supplier) continue;
-      rows.push({ paymentId: p.id, type: p.type, amount: p.amount, description: p.description, occurredAt: p.date });
-    }
-    return rows.sort(compareBy((r) => r.occurredAt.getTime(), true));
   }
 
   // ---- suppliers' debts ---------------------------------------------------------------------

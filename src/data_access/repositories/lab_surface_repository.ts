@@ -31,6 +31,8 @@ import { opsSurfaceSources } from './ops_surface_sources';
 import {
   byText,
   compareBy,
+  creditorPaymentRowOf,
+  creditorPaymentRowsOf,
   dateOrNull,
   fixedPageOf,
   groupFinancialRows,
@@ -201,16 +203,6 @@ function mapOrderRow(row: Row): LabOrderSurfaceRowVm {
     price: realOf(row.price),
     paidAmount: realOf(row.paid_amount),
     archived: row.archived_at !== null && row.archived_at !== undefined,
-  };
-}
-
-function paymentRowOf(row: Row): LabPaymentSurfaceRowVm {
-  return {
-    paymentId: textOf(row.payment_id),
-    type: row.type === null || row.type === undefined ? 'payment' : String(row.type),
-    amount: realOf(row.amount),
-    description: textOf(row.description),
-    occurredAt: new Date(toEpochMillis(row.occurred_at)),
   };
 }
 
@@ -632,7 +624,7 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
       if (laboratory === '') throw new Error(LAB_SURFACE_MISSING_LABORATORY);
       const page = clampPage(query.offset, FIXED_PAGE_SIZE, FIXED_PAGE_SIZE);
       const db = this.db;
-      if (db === null) return slicePage(this.labPaymentsFromStores(laboratory), page);
+      if (db === null) return slicePage(creditorPaymentRowsOf(this.ops().labPayments.present(), (p) => p.labName, laboratory), page);
       // The labs panel asks for archived payments left out, no dates and no search: those clauses keep every row.
       const where =
         "WHERE lp.tenant_id = ? AND COALESCE(lp.laboratory_name, '') = ? AND (? = 1 OR lp.archived_at IS NULL) " +
@@ -646,18 +638,9 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
           "SELECT lp.id AS payment_id, COALESCE(lp.type, 'payment') AS type, COALESCE(lp.amount, 0) AS amount, " +
           `COALESCE(lp.description, '') AS description, lp.occurred_at, lp.archived_at FROM lab_payments lp ${where} ORDER BY lp.occurred_at DESC, lp.id DESC`,
         pageParams: params,
-        map: paymentRowOf,
+        map: creditorPaymentRowOf,
       });
     });
-  }
-
-  private labPaymentsFromStores(laboratory: string): LabPaymentSurfaceRowVm[] {
-    const rows: LabPaymentSurfaceRowVm[] = [];
-    for (const p of this.ops().labPayments.present()) {
-      if (p.archived === true || p.labName.trim() !== laboratory) continue;
-      rows.push({ paymentId: p.id, type: p.type, amount: p.amount, description: p.description, occurredAt: p.date });
-    }
-    return rows.sort(compareBy((r) => r.occurredAt.getTime(), true));
   }
 
   // ---- cards --------------------------------------------------------------------------------
