@@ -22,6 +22,7 @@ import { debugPrint } from '../../services/logging/log_policy';
 import { waitForRuntimeCondition } from '../../services/logging/logger';
 import { loginCtrl } from '../../services/login/login_ctrl';
 import { clinicSession } from '../../core/session/clinic_session';
+import { PaymentNotSyncedErrorBase } from '../../core/store/not_synced_error';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { errorCode, errorText } from '../../utils/errors';
 import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
@@ -40,21 +41,10 @@ export const SUPPLIER_PAYMENTS_SYNC_UNAVAILABLE = 'supplierPaymentsSyncUnavailab
 
 export type SupplierPaymentAction = 'add' | 'delete';
 
-/**
- * The payment was saved on the device (and goes on through the deferred
- * list), but the store did not get in sync with the backend in time. A retry
- * sends the same payment (its id) again; it never needs a new one.
- */
-export class SupplierPaymentNotSyncedError extends Error {
-  readonly code = SUPPLIER_PAYMENTS_SYNC_UNAVAILABLE;
-  readonly savedLocally = true;
-
-  constructor(
-    readonly action: SupplierPaymentAction,
-    readonly paymentId: string,
-  ) {
-    super(SUPPLIER_PAYMENTS_SYNC_UNAVAILABLE);
-    this.name = 'SupplierPaymentNotSyncedError';
+/** Saved on the device but not in sync with the backend in time (see `PaymentNotSyncedErrorBase`). */
+export class SupplierPaymentNotSyncedError extends PaymentNotSyncedErrorBase<SupplierPaymentAction, typeof SUPPLIER_PAYMENTS_SYNC_UNAVAILABLE> {
+  constructor(action: SupplierPaymentAction, paymentId: string) {
+    super(SUPPLIER_PAYMENTS_SYNC_UNAVAILABLE, 'SupplierPaymentNotSyncedError', action, paymentId);
   }
 }
 

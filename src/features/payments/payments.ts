@@ -36,6 +36,7 @@ import { debugPrint } from '../../services/logging/log_policy';
 import { logger, waitForRuntimeCondition } from '../../services/logging/logger';
 import { loginCtrl } from '../../services/login/login_ctrl';
 import { clinicSession } from '../../core/session/clinic_session';
+import { PaymentNotSyncedErrorBase } from '../../core/store/not_synced_error';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
 import { DEMO_PAYMENT_PATIENTS, demoPaymentsJson, type DemoPaymentPatient } from '../../utils/demo_generator';
@@ -78,21 +79,10 @@ export class PaymentRoleDeniedError extends Error {
   }
 }
 
-/**
- * The payment was saved on the device (and goes on through the deferred
- * list), but the store did not get in sync with the backend in time. A retry
- * sends the same payment (its id) again; it never needs a new one.
- */
-export class PaymentNotSyncedError extends Error {
-  readonly code = PAYMENT_SYNC_UNAVAILABLE;
-  readonly savedLocally = true;
-
-  constructor(
-    readonly action: PaymentAction,
-    readonly paymentId: string,
-  ) {
-    super(PAYMENT_SYNC_UNAVAILABLE);
-    this.name = 'PaymentNotSyncedError';
+/** Saved on the device but not in sync with the backend in time (see `PaymentNotSyncedErrorBase`). */
+export class PaymentNotSyncedError extends PaymentNotSyncedErrorBase<PaymentAction, typeof PAYMENT_SYNC_UNAVAILABLE> {
+  constructor(action: PaymentAction, paymentId: string) {
+    super(PAYMENT_SYNC_UNAVAILABLE, 'PaymentNotSyncedError', action, paymentId);
   }
 }
 
