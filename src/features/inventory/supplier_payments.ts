@@ -25,13 +25,14 @@ import { clinicSession } from '../../core/session/clinic_session';
 import { PaymentNotSyncedErrorBase } from '../../core/store/not_synced_error';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { errorCode, errorText } from '../../utils/errors';
-import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
+import type { StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { SUPPLIER_PAYMENTS } from '../store_names';
 import { supplierPaymentsLocal } from './inventory_local';
 import { readSupplierPayment, type SupplierPayment } from './inventory_records';
 import { SUPPLIER_PAYMENT_ROWS } from './inventory_rows';
 import { CanonicalSupplierPaymentsRemote } from './inventory_remote';
+import { clinicStoreOptions } from '../clinic_store_options';
 
 export { SUPPLIER_PAYMENTS } from '../store_names';
 
@@ -95,10 +96,7 @@ export class SupplierPayments extends Store<SupplierPayment> {
   constructor(options: SupplierPaymentsOptions = {}) {
     const session = options.session ?? clinicSession;
     super(options.isDemo ?? launch.isDemoHost, readSupplierPayment, showArchived, {
-      storeName: SUPPLIER_PAYMENTS,
-      actions: options.actions ?? networkActions,
-      network: options.network,
-      tenantId: () => session.tenantId,
+      ...clinicStoreOptions(SUPPLIER_PAYMENTS, options, session),
       // The sync cycle tells this device's echoes from other changes: every realtime change goes through it.
       realtimeRows: false,
     });

@@ -44,7 +44,7 @@ import { uuidV4 } from '../../utils/ids';
 import { SimpleHasher, simpleHash } from '../../utils/simple_hash';
 import { Pacer, StepBudget, yieldTurn } from '../../utils/pacer';
 import { sortInSteps } from '../../utils/sort_in_steps';
-import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
+import type { StoreSyncActions } from '../network_actions/network_actions';
 import { patientFigures } from '../patients/patient_figures_port';
 import { showArchived } from '../settings/show_archived';
 import { PAYMENTS } from '../store_names';
@@ -52,6 +52,7 @@ import { paymentFingerprint, readPayment, type Payment } from './payment';
 import { PAYMENT_ROWS } from './payment_rows';
 import { CanonicalPaymentsLocal } from './payments_local';
 import { CanonicalPaymentsRemote } from './payments_remote';
+import { clinicStoreOptions } from '../clinic_store_options';
 
 export { PAYMENTS } from '../store_names';
 
@@ -221,11 +222,8 @@ export class Payments extends Store<Payment> {
   constructor(options: PaymentsOptions = {}) {
     const session = options.session ?? clinicSession;
     super(options.isDemo ?? launch.isDemoHost, readPayment, showArchived, {
-      storeName: PAYMENTS,
+      ...clinicStoreOptions(PAYMENTS, options, session),
       debugName: PAYMENTS,
-      actions: options.actions ?? networkActions,
-      network: options.network,
-      tenantId: () => session.tenantId,
       // The sync cycle tells this device's echoes from other changes: every realtime change goes through it.
       realtimeRows: false,
     });
