@@ -61,6 +61,7 @@ import {
   textOf,
 } from './surface_reads';
 import { SurfaceRepositoryBase, type SurfaceRepositoryOptions } from './surface_versioning';
+import { textOr } from '../../utils/row_values';
 import {
   isCriticalStock,
   isLowNotCriticalStock,
@@ -99,7 +100,6 @@ export function normalizeStockFilter(value: string | null | undefined): Inventor
 
 type Row = Record<string, unknown>;
 
-const textOr = (value: unknown, fallback: string): string => (value === null || value === undefined ? fallback : String(value));
 
 /**
  * A materials row as the material's JSON. A NULL restock time leaves
