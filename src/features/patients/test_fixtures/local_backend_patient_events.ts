@@ -1,10 +1,11 @@
 import { CanonicalTableRemote } from '../../../core/store/canonical_table_remote';
 import type { StoreContractHarness } from '../../../core/store/test_fixtures/store_contract';
+import { quietSyncActions } from '../../../core/store/test_fixtures/signed_in_environment';
 import { localBackendStoreContract } from '../../test_fixtures/local_backend_store_contract';
 import { CanonicalPatientEventsLocal } from '../canonical_patient_events_local';
 import { PatientEvent } from '../patient_event';
 import { PATIENT_EVENT_ROWS } from '../patient_event_rows';
-import { PATIENT_EVENTS, PatientEventsStore, type PatientEventsActions } from '../patient_events';
+import { PATIENT_EVENTS, PatientEventsStore } from '../patient_events';
 
 /** A change-log entry whose description carries the contract's text. */
 export function logEntry(id: string, text: string): PatientEvent {
@@ -18,12 +19,6 @@ export function logEntry(id: string, text: string): PatientEvent {
   return e;
 }
 
-const quietActions = (): PatientEventsActions => ({
-  markSyncStart: () => 0,
-  markSyncEnd: () => undefined,
-  coreSyncCallbacks: new Map(),
-  reconnectCallbacks: new Map(),
-});
 
 /**
  * The change-log store on the local backend (PGlite, or PostgreSQL when
@@ -34,7 +29,7 @@ const quietActions = (): PatientEventsActions => ({
 export function localBackendPatientEvents(): Promise<StoreContractHarness<PatientEvent>> {
   return localBackendStoreContract({
     word: 'log',
-    store: () => new PatientEventsStore({ register: () => undefined, actions: quietActions() }),
+    store: () => new PatientEventsStore({ register: () => undefined, actions: quietSyncActions() }),
     local: (scope, namespace) => new CanonicalPatientEventsLocal(PATIENT_EVENTS, namespace, scope),
     remote: (options) => new CanonicalTableRemote(PATIENT_EVENT_ROWS, { storeName: PATIENT_EVENTS, ...options }),
     record: logEntry,
