@@ -1,7 +1,7 @@
 /**
  * What every surface repository shares with its screens: the page of a paged
- * read and the row of a creditor's (supplier's or laboratory's) payment.
- * Types only; no I/O.
+ * read, and of a creditor (a supplier or a laboratory) the sorts of the debt
+ * rows and the row of a payment. Types only; no I/O.
  */
 
 /** One page of rows with the total count of the whole filtered list. */
@@ -24,4 +24,12 @@ export interface CreditorPaymentSurfaceRowVm {
   readonly amount: number;
   readonly description: string;
   readonly occurredAt: Date;
+}
+
+/** The sorts of the creditors' debt rows (the suppliers' and the laboratories'). */
+export enum CreditorFinancialSort {
+  nameAsc = 0,
+  nameDesc = 1,
+  debtDesc = 2,
+  debtAsc = 3,
 }

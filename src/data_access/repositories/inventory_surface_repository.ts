@@ -5,7 +5,6 @@ import {
   InventoryCardsStatsScope,
   InventoryConsumptionsSort,
   InventoryMaterialsSort,
-  SupplierFinancialSort,
   type InventoryAdditionsPage,
   type InventoryAdditionsPageQuery,
   type InventoryCardsStatsQuery,
@@ -30,9 +29,9 @@ import { opsSurfaceSources } from './ops_surface_sources';
 import {
   byText,
   compareBy,
+  creditorFinancialPage,
   creditorPaymentRowOf,
   creditorPaymentRowsOf,
-  fixedPageOf,
   groupFinancialRows,
   inRange,
   localDateOf,
@@ -348,13 +347,6 @@ function orderJsonAsStored(order: SurfaceInventoryOrder): Record<string, unknown
   };
 }
 
-const SUPPLIER_FINANCIAL_ORDER: Record<SupplierFinancialSort, (a: SupplierFinancialRowVm, b: SupplierFinancialRowVm) => number> = {
-  [SupplierFinancialSort.nameAsc]: byText((r) => r.supplierName.toLowerCase(), false),
-  [SupplierFinancialSort.nameDesc]: byText((r) => r.supplierName.toLowerCase(), true),
-  [SupplierFinancialSort.debtDesc]: compareBy((r) => r.debt, true),
-  [SupplierFinancialSort.debtAsc]: compareBy((r) => r.debt, false),
-};
-
 interface InventorySummary {
   readonly totalItems: number;
   readonly lowStockCount: number;
@@ -660,8 +652,7 @@ export class InventorySurfaceRepositoryImpl extends SurfaceRepositoryBase {
     return surfaceRead(query.tenantId, INVENTORY_SURFACE_MISSING_TENANT, async (tenantId) => {
       const rows = await this.fetchSupplierFinancialRows(tenantId);
       if (!rows.success || rows.value === null) throw pageFailure(rows.error, SUPPLIER_FINANCIAL_ROWS_PAGE_UNAVAILABLE);
-      const kept = rows.value.filter((row) => matchesSearch([row.supplierName, row.supplierPhone], query.search));
-      return fixedPageOf(kept.sort(SUPPLIER_FINANCIAL_ORDER[query.sort] ?? SUPPLIER_FINANCIAL_ORDER[SupplierFinancialSort.nameAsc]), query.offset);
+      return creditorFinancialPage(rows.value, (row) => ({ name: row.supplierName, phone: row.supplierPhone }), query);
     });
   }
 

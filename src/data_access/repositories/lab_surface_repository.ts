@@ -8,7 +8,6 @@ import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { SupabaseConfig } from '../../services/supabase_config';
 import {
-  LabFinancialSort,
   LabOrdersSort,
   type LabCardsStatsQuery,
   type LabCardsStatsVm,
@@ -31,10 +30,10 @@ import { opsSurfaceSources } from './ops_surface_sources';
 import {
   byText,
   compareBy,
+  creditorFinancialPage,
   creditorPaymentRowOf,
   creditorPaymentRowsOf,
   dateOrNull,
-  fixedPageOf,
   groupFinancialRows,
   inRange,
   pageFailure,
@@ -155,13 +154,6 @@ const ORDERS_STORE_ORDER: Record<LabOrdersSort, (a: LabOrderSurfaceRowVm, b: Lab
   [LabOrdersSort.laboratoryNameDesc]: byText((r) => r.laboratoryName.toLowerCase(), true),
   [LabOrdersSort.priceAsc]: compareBy((r) => r.price, false),
   [LabOrdersSort.priceDesc]: compareBy((r) => r.price, true),
-};
-
-const LAB_FINANCIAL_ORDER: Record<LabFinancialSort, (a: LabFinancialRowVm, b: LabFinancialRowVm) => number> = {
-  [LabFinancialSort.nameAsc]: byText((r) => r.laboratoryName.toLowerCase(), false),
-  [LabFinancialSort.nameDesc]: byText((r) => r.laboratoryName.toLowerCase(), true),
-  [LabFinancialSort.debtDesc]: compareBy((r) => r.debt, true),
-  [LabFinancialSort.debtAsc]: compareBy((r) => r.debt, false),
 };
 
 /** An order's doctor names as every path shows them: trimmed, empty ones and repeats dropped, in code-unit order. */
@@ -574,8 +566,7 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
     return surfaceRead(query.tenantId, LAB_SURFACE_MISSING_TENANT, async (tenantId) => {
       const rows = await this.fetchLabFinancialRows(tenantId);
       if (!rows.success || rows.value === null) throw pageFailure(rows.error, LAB_FINANCIAL_ROWS_PAGE_UNAVAILABLE);
-      const kept = rows.value.filter((row) => matchesSearch([row.laboratoryName, row.phoneNumber], query.search));
-      return fixedPageOf(kept.sort(LAB_FINANCIAL_ORDER[query.sort] ?? LAB_FINANCIAL_ORDER[LabFinancialSort.nameAsc]), query.offset);
+      return creditorFinancialPage(rows.value, (row) => ({ name: row.laboratoryName, phone: row.phoneNumber }), query);
     });
   }
 

@@ -1,12 +1,12 @@
 import { creditorDebt } from '../../models/lab_order_balance';
 import { tryParseIsoDateTime } from '../../utils/iso_time';
-import type { CreditorPaymentSurfaceRowVm, SurfacePage } from '../contracts/surface_contracts';
-import { clampPage, FIXED_PAGE_SIZE, realOf, slicePage, textOf } from './surface_reads';
+import { CreditorFinancialSort, type CreditorPaymentSurfaceRowVm, type SurfacePage } from '../contracts/surface_contracts';
+import { clampPage, FIXED_PAGE_SIZE, matchesSearch, realOf, slicePage, textOf } from './surface_reads';
 
 /**
  * Helpers the inventory and lab surfaces share: lenient value readers for
  * mapped rows, the in-memory sorts and date ranges of the store path, the
- * fixed page of 20, one creditor's payment rows, and the merge of the grouped order and payment totals
+ * fixed page of 20, one creditor's payment rows, the page of the creditors' debt rows, and the merge of the grouped order and payment totals
  * into one row per supplier or laboratory.
  */
 
@@ -194,4 +194,28 @@ export function creditorPaymentRowsOf<T extends { readonly id: string; readonly 
     rows.push({ paymentId: p.id, type: p.type, amount: p.amount, description: p.description, occurredAt: p.date });
   }
   return rows.sort(compareBy((r) => r.occurredAt.getTime(), true));
+}
+
+/**
+ * One page of creditors' debt rows: those whose name or phone holds the
+ * search, sorted by name (case-insensitive, the name ascending when the sort
+ * is unknown) or by debt, the fixed page of 20 from the offset.
+ */
+export function creditorFinancialPage<T extends { readonly debt: number }>(
+  rows: readonly T[],
+  keys: (row: T) => { readonly name: string; readonly phone: string },
+  query: { readonly search: string; readonly sort: CreditorFinancialSort; readonly offset: number },
+): SurfacePage<T> {
+  const byName = (descending: boolean) => byText((r: T) => keys(r).name.toLowerCase(), descending);
+  const orders: Record<CreditorFinancialSort, (a: T, b: T) => number> = {
+    [CreditorFinancialSort.nameAsc]: byName(false),
+    [CreditorFinancialSort.nameDesc]: byName(true),
+    [CreditorFinancialSort.debtDesc]: compareBy((r: T) => r.debt, true),
+    [CreditorFinancialSort.debtAsc]: compareBy((r: T) => r.debt, false),
+  };
+  const kept = rows.filter((row) => {
+    const { name, phone } = keys(row);
+    return matchesSearch([name, phone], query.search);
+  });
+  return fixedPageOf(kept.sort(orders[query.sort] ?? orders[CreditorFinancialSort.nameAsc]), query.offset);
 }
