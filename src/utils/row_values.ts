@@ -1,8 +1,8 @@
 /**
  * Readers of loosely typed row values, as the device's tables and the
  * backend hand them to the row mappings: numbers that may come as texts or
- * flags, flags that may come as numbers or texts, and lists of texts that may
- * come as JSON texts.
+ * flags, flags that may come as numbers or texts, texts that may be missing,
+ * and lists of texts that may come as JSON texts.
  */
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -14,6 +14,12 @@ export function parseDecimal(text: string): number | null {
   const n = Number(trimmed);
   return Number.isFinite(n) ? n : null;
 }
+
+/** A value as text; `fallback` when it is null or missing. */
+export const textOr = (value: unknown, fallback: string): string => (value === null || value === undefined ? fallback : String(value));
+
+/** A value as text; null when it is null or missing. */
+export const textOrNull = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
 
 /** A number as it is, a flag as 1 or 0, a decimal text as its number; anything else 0. */
 export function doubleValue(value: unknown): number {

@@ -2,7 +2,7 @@
  * The inventory read model (the inventory screen and the suppliers panel):
  * its queries, rows, pages and sorts. Types only; no I/O.
  */
-import type { SurfacePage } from './surface_contracts';
+import { CreditorFinancialSort, type CreditorPaymentSurfaceRowVm, type SurfacePage } from './surface_contracts';
 import type { SurfaceInventoryConsumption, SurfaceInventoryItem, SurfaceInventoryOrder } from './ops_surface_sources';
 
 export interface InventorySnapshotQuery {
@@ -61,12 +61,7 @@ export enum SupplierPaymentsSort {
   dateDesc = 0,
 }
 
-export enum SupplierFinancialSort {
-  nameAsc = 0,
-  nameDesc = 1,
-  debtDesc = 2,
-  debtAsc = 3,
-}
+export { CreditorFinancialSort as SupplierFinancialSort };
 
 /** The stock filters of the materials page; any other text reads as "all". */
 export type InventoryStockFilter = 'all' | 'lowStock' | 'criticalStock';
@@ -145,15 +140,7 @@ export interface SupplierPaymentsPageQuery {
   readonly offset: number;
 }
 
-export interface SupplierPaymentSurfaceRowVm {
-  readonly paymentId: string;
-  /** "payment" or "refund". */
-  readonly type: string;
-  /** As stored, never negated. */
-  readonly amount: number;
-  readonly description: string;
-  readonly occurredAt: Date;
-}
+export type SupplierPaymentSurfaceRowVm = CreditorPaymentSurfaceRowVm;
 
 export interface SupplierFinancialRowVm {
   readonly supplierName: string;
@@ -171,7 +158,7 @@ export interface SupplierFinancialRowsPageQuery {
   readonly tenantId: string;
   readonly search: string;
   readonly includeArchived: boolean;
-  readonly sort: SupplierFinancialSort;
+  readonly sort: CreditorFinancialSort;
   readonly pageSize: number;
   readonly offset: number;
 }

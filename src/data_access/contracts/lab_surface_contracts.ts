@@ -2,7 +2,7 @@
  * The lab read model (the lab orders screen and the labs panel): its
  * queries, rows, pages, sorts and card figures. Types only; no I/O.
  */
-import type { SurfacePage } from './surface_contracts';
+import { CreditorFinancialSort, type CreditorPaymentSurfaceRowVm, type SurfacePage } from './surface_contracts';
 
 export interface LabSnapshotQuery {
   readonly tenantId: string;
@@ -80,12 +80,7 @@ export interface LabOrdersPage extends LabOrdersFigures {
   readonly nextOffset: number | null;
 }
 
-export enum LabFinancialSort {
-  nameAsc = 0,
-  nameDesc = 1,
-  debtDesc = 2,
-  debtAsc = 3,
-}
+export { CreditorFinancialSort as LabFinancialSort };
 
 export enum LabPaymentsSort {
   dateDesc = 0,
@@ -108,7 +103,7 @@ export interface LabFinancialRowsPageQuery {
   readonly tenantId: string;
   readonly search: string;
   readonly includeArchived: boolean;
-  readonly sort: LabFinancialSort;
+  readonly sort: CreditorFinancialSort;
   readonly pageSize: number;
   readonly offset: number;
 }
@@ -126,14 +121,7 @@ export interface LabPaymentsPageQuery {
   readonly offset: number;
 }
 
-export interface LabPaymentSurfaceRowVm {
-  readonly paymentId: string;
-  readonly type: string;
-  /** As stored, never negated. */
-  readonly amount: number;
-  readonly description: string;
-  readonly occurredAt: Date;
-}
+export type LabPaymentSurfaceRowVm = CreditorPaymentSurfaceRowVm;
 
 export interface LabCardsStatsQuery {
   readonly tenantId: string;

@@ -1,6 +1,7 @@
 /**
  * What every surface repository shares with its screens: the page of a paged
- * read. Types only; no I/O.
+ * read, and of a creditor (a supplier or a laboratory) the sorts of the debt
+ * rows and the row of a payment. Types only; no I/O.
  */
 
 /** One page of rows with the total count of the whole filtered list. */
@@ -12,4 +13,23 @@ export interface SurfacePage<T> {
   readonly hasMore: boolean;
   /** The offset of the next page, or null when there are no more rows. */
   readonly nextOffset: number | null;
+}
+
+/** One payment to a supplier or a laboratory, as its payments panel lists it. */
+export interface CreditorPaymentSurfaceRowVm {
+  readonly paymentId: string;
+  /** As stored ("payment" when none): "payment", "refund", and for laboratories also order payments and credits. */
+  readonly type: string;
+  /** As stored, never negated. */
+  readonly amount: number;
+  readonly description: string;
+  readonly occurredAt: Date;
+}
+
+/** The sorts of the creditors' debt rows (the suppliers' and the laboratories'). */
+export enum CreditorFinancialSort {
+  nameAsc = 0,
+  nameDesc = 1,
+  debtDesc = 2,
+  debtAsc = 3,
 }

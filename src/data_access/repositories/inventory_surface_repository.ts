@@ -5,7 +5,6 @@ import {
   InventoryCardsStatsScope,
   InventoryConsumptionsSort,
   InventoryMaterialsSort,
-  SupplierFinancialSort,
   type InventoryAdditionsPage,
   type InventoryAdditionsPageQuery,
   type InventoryCardsStatsQuery,
@@ -30,7 +29,9 @@ import { opsSurfaceSources } from './ops_surface_sources';
 import {
   byText,
   compareBy,
-  fixedPageOf,
+  creditorFinancialPage,
+  creditorPaymentRowOf,
+  creditorPaymentRowsOf,
   groupFinancialRows,
   inRange,
   localDateOf,
@@ -59,6 +60,7 @@ import {
   textOf,
 } from './surface_reads';
 import { SurfaceRepositoryBase, type SurfaceRepositoryOptions } from './surface_versioning';
+import { textOr } from '../../utils/row_values';
 import {
   isCriticalStock,
   isLowNotCriticalStock,
@@ -97,7 +99,6 @@ export function normalizeStockFilter(value: string | null | undefined): Inventor
 
 type Row = Record<string, unknown>;
 
-const textOr = (value: unknown, fallback: string): string => (value === null || value === undefined ? fallback : String(value));
 
 /**
  * A materials row as the material's JSON. A NULL restock time leaves
@@ -160,16 +161,6 @@ function orderJsonOfRow(row: Row, lines: readonly Record<string, unknown>[]): Re
     totalPrice: numberOrZero(row.total_price),
     items: [...lines],
     archived: row.archived_at !== null && row.archived_at !== undefined,
-  };
-}
-
-function paymentRowOf(row: Row): SupplierPaymentSurfaceRowVm {
-  return {
-    paymentId: textOf(row.payment_id),
-    type: textOr(row.type, 'payment'),
-    amount: realOf(row.amount),
-    description: textOf(row.description),
-    occurredAt: new Date(toEpochMillis(row.occurred_at)),
   };
 }
 
@@ -355,13 +346,6 @@ function orderJsonAsStored(order: SurfaceInventoryOrder): Record<string, unknown
     archived: order.archived === true,
   };
 }
-
-const SUPPLIER_FINANCIAL_ORDER: Record<SupplierFinancialSort, (a: SupplierFinancialRowVm, b: SupplierFinancialRowVm) => number> = {
-  [SupplierFinancialSort.nameAsc]: byText((r) => r.supplierName.toLowerCase(), false),
-  [SupplierFinancialSort.nameDesc]: byText((r) => r.supplierName.toLowerCase(), true),
-  [SupplierFinancialSort.debtDesc]: compareBy((r) => r.debt, true),
-  [SupplierFinancialSort.debtAsc]: compareBy((r) => r.debt, false),
-};
 
 interface InventorySummary {
   readonly totalItems: number;
@@ -643,7 +627,7 @@ export class InventorySurfaceRepositoryImpl extends SurfaceRepositoryBase {
       if (supplier === '') throw new Error(INVENTORY_SURFACE_MISSING_SUPPLIER);
       const page = clampPage(query.offset, FIXED_PAGE_SIZE, FIXED_PAGE_SIZE);
       const db = this.db;
-      if (db === null) return slicePage(this.supplierPaymentsFromStores(supplier), page);
+      if (db === null) return slicePage(creditorPaymentRowsOf(this.ops().supplierPayments.present(), (p) => p.supplierName, supplier), page);
       const filter = supplierPaymentsFilter(tenantId, supplier);
       return readSqlPage<Row, SupplierPaymentSurfaceRowVm>(db, page, {
         countSql: `SELECT COUNT(*) AS total_count FROM supplier_payments sp ${filter.where}`,
@@ -653,18 +637,9 @@ export class InventorySurfaceRepositoryImpl extends SurfaceRepositoryBase {
           "COALESCE(sp.description, '') AS description, sp.occurred_at, sp.archived_at " +
           `FROM supplier_payments sp ${filter.where} ORDER BY sp.occurred_at DESC, sp.id DESC`,
         pageParams: filter.params,
-        map: paymentRowOf,
+        map: creditorPaymentRowOf,
       });
     });
-  }
-
-  private supplierPaymentsFromStores(supplier: string): SupplierPaymentSurfaceRowVm[] {
-    const rows: SupplierPaymentSurfaceRowVm[] = [];
-    for (const p of this.ops().supplierPayments.present()) {
-      if (p.archived === true || p.supplierName.trim() !== supplier) continue;
-      rows.push({ paymentId: p.id, type: p.type, amount: p.amount, description: p.description, occurredAt: p.date });
-    }
-    return rows.sort(compareBy((r) => r.occurredAt.getTime(), true));
   }
 
   // ---- suppliers' debts ---------------------------------------------------------------------
@@ -677,8 +652,7 @@ export class InventorySurfaceRepositoryImpl extends SurfaceRepositoryBase {
     return surfaceRead(query.tenantId, INVENTORY_SURFACE_MISSING_TENANT, async (tenantId) => {
       const rows = await this.fetchSupplierFinancialRows(tenantId);
       if (!rows.success || rows.value === null) throw pageFailure(rows.error, SUPPLIER_FINANCIAL_ROWS_PAGE_UNAVAILABLE);
-      const kept = rows.value.filter((row) => matchesSearch([row.supplierName, row.supplierPhone], query.search));
-      return fixedPageOf(kept.sort(SUPPLIER_FINANCIAL_ORDER[query.sort] ?? SUPPLIER_FINANCIAL_ORDER[SupplierFinancialSort.nameAsc]), query.offset);
+      return creditorFinancialPage(rows.value, (row) => ({ name: row.supplierName, phone: row.supplierPhone }), query);
     });
   }
 

@@ -8,7 +8,6 @@ import { launch } from '../../services/launch';
 import { debugPrint } from '../../services/logging/log_policy';
 import { SupabaseConfig } from '../../services/supabase_config';
 import {
-  LabFinancialSort,
   LabOrdersSort,
   type LabCardsStatsQuery,
   type LabCardsStatsVm,
@@ -31,8 +30,10 @@ import { opsSurfaceSources } from './ops_surface_sources';
 import {
   byText,
   compareBy,
+  creditorFinancialPage,
+  creditorPaymentRowOf,
+  creditorPaymentRowsOf,
   dateOrNull,
-  fixedPageOf,
   groupFinancialRows,
   inRange,
   pageFailure,
@@ -155,13 +156,6 @@ const ORDERS_STORE_ORDER: Record<LabOrdersSort, (a: LabOrderSurfaceRowVm, b: Lab
   [LabOrdersSort.priceDesc]: compareBy((r) => r.price, true),
 };
 
-const LAB_FINANCIAL_ORDER: Record<LabFinancialSort, (a: LabFinancialRowVm, b: LabFinancialRowVm) => number> = {
-  [LabFinancialSort.nameAsc]: byText((r) => r.laboratoryName.toLowerCase(), false),
-  [LabFinancialSort.nameDesc]: byText((r) => r.laboratoryName.toLowerCase(), true),
-  [LabFinancialSort.debtDesc]: compareBy((r) => r.debt, true),
-  [LabFinancialSort.debtAsc]: compareBy((r) => r.debt, false),
-};
-
 /** An order's doctor names as every path shows them: trimmed, empty ones and repeats dropped, in code-unit order. */
 export function shownDoctorNames(names: Iterable<string>): string[] {
   const kept = new Set<string>();
@@ -201,16 +195,6 @@ function mapOrderRow(row: Row): LabOrderSurfaceRowVm {
     price: realOf(row.price),
     paidAmount: realOf(row.paid_amount),
     archived: row.archived_at !== null && row.archived_at !== undefined,
-  };
-}
-
-function paymentRowOf(row: Row): LabPaymentSurfaceRowVm {
-  return {
-    paymentId: textOf(row.payment_id),
-    type: row.type === null || row.type === undefined ? 'payment' : String(row.type),
-    amount: realOf(row.amount),
-    description: textOf(row.description),
-    occurredAt: new Date(toEpochMillis(row.occurred_at)),
   };
 }
 
@@ -582,8 +566,7 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
     return surfaceRead(query.tenantId, LAB_SURFACE_MISSING_TENANT, async (tenantId) => {
       const rows = await this.fetchLabFinancialRows(tenantId);
       if (!rows.success || rows.value === null) throw pageFailure(rows.error, LAB_FINANCIAL_ROWS_PAGE_UNAVAILABLE);
-      const kept = rows.value.filter((row) => matchesSearch([row.laboratoryName, row.phoneNumber], query.search));
-      return fixedPageOf(kept.sort(LAB_FINANCIAL_ORDER[query.sort] ?? LAB_FINANCIAL_ORDER[LabFinancialSort.nameAsc]), query.offset);
+      return creditorFinancialPage(rows.value, (row) => ({ name: row.laboratoryName, phone: row.phoneNumber }), query);
     });
   }
 
@@ -632,7 +615,7 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
       if (laboratory === '') throw new Error(LAB_SURFACE_MISSING_LABORATORY);
       const page = clampPage(query.offset, FIXED_PAGE_SIZE, FIXED_PAGE_SIZE);
       const db = this.db;
-      if (db === null) return slicePage(this.labPaymentsFromStores(laboratory), page);
+      if (db === null) return slicePage(creditorPaymentRowsOf(this.ops().labPayments.present(), (p) => p.labName, laboratory), page);
       // The labs panel asks for archived payments left out, no dates and no search: those clauses keep every row.
       const where =
         "WHERE lp.tenant_id = ? AND COALESCE(lp.laboratory_name, '') = ? AND (? = 1 OR lp.archived_at IS NULL) " +
@@ -646,18 +629,9 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
           "SELECT lp.id AS payment_id, COALESCE(lp.type, 'payment') AS type, COALESCE(lp.amount, 0) AS amount, " +
           `COALESCE(lp.description, '') AS description, lp.occurred_at, lp.archived_at FROM lab_payments lp ${where} ORDER BY lp.occurred_at DESC, lp.id DESC`,
         pageParams: params,
-        map: paymentRowOf,
+        map: creditorPaymentRowOf,
       });
     });
-  }
-
-  private labPaymentsFromStores(laboratory: string): LabPaymentSurfaceRowVm[] {
-    const rows: LabPaymentSurfaceRowVm[] = [];
-    for (const p of this.ops().labPayments.present()) {
-      if (p.archived === true || p.labName.trim() !== laboratory) continue;
-      rows.push({ paymentId: p.id, type: p.type, amount: p.amount, description: p.description, occurredAt: p.date });
-    }
-    return rows.sort(compareBy((r) => r.occurredAt.getTime(), true));
   }
 
   // ---- cards --------------------------------------------------------------------------------

@@ -1,12 +1,12 @@
 import { creditorDebt } from '../../models/lab_order_balance';
 import { tryParseIsoDateTime } from '../../utils/iso_time';
-import type { SurfacePage } from '../contracts/surface_contracts';
-import { clampPage, FIXED_PAGE_SIZE, slicePage } from './surface_reads';
+import { CreditorFinancialSort, type CreditorPaymentSurfaceRowVm, type SurfacePage } from '../contracts/surface_contracts';
+import { clampPage, FIXED_PAGE_SIZE, matchesSearch, realOf, slicePage, textOf } from './surface_reads';
 
 /**
  * Helpers the inventory and lab surfaces share: lenient value readers for
  * mapped rows, the in-memory sorts and date ranges of the store path, the
- * fixed page of 20, and the merge of the grouped order and payment totals
+ * fixed page of 20, one creditor's payment rows, the page of the creditors' debt rows, and the merge of the grouped order and payment totals
  * into one row per supplier or laboratory.
  */
 
@@ -169,4 +169,53 @@ export function groupFinancialRows(groups: GroupedTotals): FinancialRow[] {
     });
   }
   return [...rows.values()].sort(byText((r) => r.name, false));
+}
+
+/** A payment row read by a creditor's payments statement (payment_id, type, amount, description, occurred_at). */
+export function creditorPaymentRowOf(row: Record<string, unknown>): CreditorPaymentSurfaceRowVm {
+  return {
+    paymentId: textOf(row.payment_id),
+    type: row.type === null || row.type === undefined ? 'payment' : String(row.type),
+    amount: realOf(row.amount),
+    description: textOf(row.description),
+    occurredAt: new Date(toEpochMillis(row.occurred_at)),
+  };
+}
+
+/** The store path of one creditor's payments: the unarchived ones whose trimmed creditor name is `name`, newest first. */
+export function creditorPaymentRowsOf<T extends { readonly id: string; readonly archived?: boolean; readonly type: string; readonly amount: number; readonly description: string; readonly date: Date }>(
+  payments: Iterable<T>,
+  creditorOf: (payment: T) => string,
+  name: string,
+): CreditorPaymentSurfaceRowVm[] {
+  const rows: CreditorPaymentSurfaceRowVm[] = [];
+  for (const p of payments) {
+    if (p.archived === true || creditorOf(p).trim() !== name) continue;
+    rows.push({ paymentId: p.id, type: p.type, amount: p.amount, description: p.description, occurredAt: p.date });
+  }
+  return rows.sort(compareBy((r) => r.occurredAt.getTime(), true));
+}
+
+/**
+ * One page of creditors' debt rows: those whose name or phone holds the
+ * search, sorted by name (case-insensitive, the name ascending when the sort
+ * is unknown) or by debt, the fixed page of 20 from the offset.
+ */
+export function creditorFinancialPage<T extends { readonly debt: number }>(
+  rows: readonly T[],
+  keys: (row: T) => { readonly name: string; readonly phone: string },
+  query: { readonly search: string; readonly sort: CreditorFinancialSort; readonly offset: number },
+): SurfacePage<T> {
+  const byName = (descending: boolean) => byText((r: T) => keys(r).name.toLowerCase(), descending);
+  const orders: Record<CreditorFinancialSort, (a: T, b: T) => number> = {
+    [CreditorFinancialSort.nameAsc]: byName(false),
+    [CreditorFinancialSort.nameDesc]: byName(true),
+    [CreditorFinancialSort.debtDesc]: compareBy((r: T) => r.debt, true),
+    [CreditorFinancialSort.debtAsc]: compareBy((r: T) => r.debt, false),
+  };
+  const kept = rows.filter((row) => {
+    const { name, phone } = keys(row);
+    return matchesSearch([name, phone], query.search);
+  });
+  return fixedPageOf(kept.sort(orders[query.sort] ?? orders[CreditorFinancialSort.nameAsc]), query.offset);
 }

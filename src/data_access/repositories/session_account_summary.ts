@@ -1,11 +1,7 @@
+import { textOr, textOrNull } from '../../utils/row_values';
+import { syncVersionOf } from './team_member_summary';
+
 type Row = Record<string, unknown>;
-
-const textOr = (value: unknown, fallback: string): string => (value === null || value === undefined ? fallback : String(value));
-
-function versionOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
 
 /** The signed-in user's own profile and membership in the session tenant. */
 export class SessionAccountSummary {
@@ -34,10 +30,10 @@ export class SessionAccountSummary {
       textOr(membership.role, 'reception'),
       textOr(membership.status, ''),
       membership.is_primary_admin === true,
-      membership.invited_by_user_id === null || membership.invited_by_user_id === undefined ? null : String(membership.invited_by_user_id),
+      textOrNull(membership.invited_by_user_id),
       textOr(membership.joined_at, ''),
-      versionOf(profile.sync_version),
-      versionOf(membership.sync_version),
+      syncVersionOf(profile.sync_version),
+      syncVersionOf(membership.sync_version),
     );
   }
 }

@@ -1,7 +1,6 @@
-type Row = Record<string, unknown>;
+import { textOr, textOrNull } from '../../utils/row_values';
 
-const textOr = (value: unknown, fallback: string): string => (value === null || value === undefined ? fallback : String(value));
-const textOrNull = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
+type Row = Record<string, unknown>;
 
 /** A backend `sync_version` as an integer (fractions cut off); 0 when it is not a number. */
 export function syncVersionOf(value: unknown): number {

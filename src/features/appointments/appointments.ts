@@ -19,7 +19,7 @@ import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
 import { demoAppointments, demoRecordsNamingPeople } from '../../utils/demo_generator';
 import { errorText } from '../../utils/errors';
-import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
+import type { StoreSyncActions } from '../network_actions/network_actions';
 import type { Patient } from '../patients/patient';
 import type { DoctorFigures } from '../../models/doctor_figures';
 import { patientEvents } from '../patients/patient_events';
@@ -45,6 +45,7 @@ import { appointmentStockPort, type AppointmentStockPort } from './appointment_s
 import { AppointmentIndexes } from './appointment_indexes';
 import { CanonicalAppointmentsLocal } from './appointments_local';
 import { CanonicalAppointmentsRemote } from './appointments_remote';
+import { clinicStoreOptions } from '../clinic_store_options';
 
 export { APPOINTMENTS } from '../store_names';
 
@@ -237,10 +238,7 @@ export class Appointments extends Store<Appointment> {
   constructor(options: AppointmentsOptions = {}) {
     const session = options.session ?? clinicSession;
     super(options.isDemo ?? launch.isDemoHost, readAppointment, showArchived, {
-      storeName: APPOINTMENTS,
-      actions: options.actions ?? networkActions,
-      network: options.network,
-      tenantId: () => session.tenantId,
+      ...clinicStoreOptions(APPOINTMENTS, options, session),
       committed: new CommittedChanges(options.bumpDelayMs),
     });
     this.session = session;

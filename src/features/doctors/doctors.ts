@@ -12,13 +12,14 @@ import { loginCtrl } from '../../services/login/login_ctrl';
 import { clinicSession } from '../../core/session/clinic_session';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { errorText } from '../../utils/errors';
-import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
+import type { StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { DOCTORS } from '../store_names';
 import { demoDoctors } from '../../utils/demo_generator';
 import { Doctor, readDoctor } from './doctor';
 import { CanonicalDoctorsLocal } from './doctors_local';
 import { CanonicalDoctorsRemote } from './doctors_remote';
+import { clinicStoreOptions } from '../clinic_store_options';
 
 export { DOCTORS } from '../store_names';
 
@@ -76,10 +77,7 @@ export class Doctors extends Store<Doctor> {
   constructor(options: DoctorsOptions = {}) {
     const session = options.session ?? clinicSession;
     super(options.isDemo ?? launch.isDemoHost, readDoctor, showArchived, {
-      storeName: DOCTORS,
-      actions: options.actions ?? networkActions,
-      network: options.network,
-      tenantId: () => session.tenantId,
+      ...clinicStoreOptions(DOCTORS, options, session),
       committed: new CommittedChanges(options.bumpDelayMs),
     });
     this.session = session;

@@ -1,5 +1,6 @@
 import type { Json } from '../../core/model';
 import type { BackendRow, LocalRow, RowMapping } from '../../core/store/row_mapping';
+import { textOr } from '../../utils/row_values';
 import { moneyDouble, textColumn, toEpochMillis, trimmedOrNull, tryParseRowDate } from '../../data_access/local/money_row_values';
 import {
   InventoryAddition,
@@ -28,7 +29,6 @@ export function chunked<T>(list: readonly T[], size = 100): T[][] {
 }
 
 const archivedOf = (row: AnyRow): boolean => row.archived_at !== null && row.archived_at !== undefined;
-const textOr = (value: unknown, fallback: string): string => (value === null || value === undefined ? fallback : String(value));
 const utc = (date: Date): string => date.toISOString();
 
 // ---- row forms ---------------------------------------------------------------------------

@@ -22,15 +22,17 @@ import { debugPrint } from '../../services/logging/log_policy';
 import { waitForRuntimeCondition } from '../../services/logging/logger';
 import { loginCtrl } from '../../services/login/login_ctrl';
 import { clinicSession } from '../../core/session/clinic_session';
+import { PaymentNotSyncedErrorBase } from '../../core/store/not_synced_error';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { errorCode, errorText } from '../../utils/errors';
-import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
+import type { StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { SUPPLIER_PAYMENTS } from '../store_names';
 import { supplierPaymentsLocal } from './inventory_local';
 import { readSupplierPayment, type SupplierPayment } from './inventory_records';
 import { SUPPLIER_PAYMENT_ROWS } from './inventory_rows';
 import { CanonicalSupplierPaymentsRemote } from './inventory_remote';
+import { clinicStoreOptions } from '../clinic_store_options';
 
 export { SUPPLIER_PAYMENTS } from '../store_names';
 
@@ -40,21 +42,10 @@ export const SUPPLIER_PAYMENTS_SYNC_UNAVAILABLE = 'supplierPaymentsSyncUnavailab
 
 export type SupplierPaymentAction = 'add' | 'delete';
 
-/**
- * The payment was saved on the device (and goes on through the deferred
- * list), but the store did not get in sync with the backend in time. A retry
- * sends the same payment (its id) again; it never needs a new one.
- */
-export class SupplierPaymentNotSyncedError extends Error {
-  readonly code = SUPPLIER_PAYMENTS_SYNC_UNAVAILABLE;
-  readonly savedLocally = true;
-
-  constructor(
-    readonly action: SupplierPaymentAction,
-    readonly paymentId: string,
-  ) {
-    super(SUPPLIER_PAYMENTS_SYNC_UNAVAILABLE);
-    this.name = 'SupplierPaymentNotSyncedError';
+/** Saved on the device but not in sync with the backend in time (see `PaymentNotSyncedErrorBase`). */
+export class SupplierPaymentNotSyncedError extends PaymentNotSyncedErrorBase<SupplierPaymentAction, typeof SUPPLIER_PAYMENTS_SYNC_UNAVAILABLE> {
+  constructor(action: SupplierPaymentAction, paymentId: string) {
+    super(SUPPLIER_PAYMENTS_SYNC_UNAVAILABLE, 'SupplierPaymentNotSyncedError', action, paymentId);
   }
 }
 
@@ -105,10 +96,7 @@ export class SupplierPayments extends Store<SupplierPayment> {
   constructor(options: SupplierPaymentsOptions = {}) {
     const session = options.session ?? clinicSession;
     super(options.isDemo ?? launch.isDemoHost, readSupplierPayment, showArchived, {
-      storeName: SUPPLIER_PAYMENTS,
-      actions: options.actions ?? networkActions,
-      network: options.network,
-      tenantId: () => session.tenantId,
+      ...clinicStoreOptions(SUPPLIER_PAYMENTS, options, session),
       // The sync cycle tells this device's echoes from other changes: every realtime change goes through it.
       realtimeRows: false,
     });

@@ -1,5 +1,6 @@
 import type { SyncResult } from '../../core/results';
 import type { RealtimeChangePayload, SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
+import { PaymentNotSyncedErrorBase } from '../../core/store/not_synced_error';
 import {
   addMoneyRecord,
   classifyEchoCycle,
@@ -28,21 +29,10 @@ export const LAB_PAYMENTS_SYNC_UNAVAILABLE = 'labPaymentsSyncUnavailable';
 
 export type LabPaymentAction = 'add' | 'delete';
 
-/**
- * The payment was saved on the device (and goes on through the deferred
- * list), but the store did not get in sync with the backend in time. A retry
- * sends the same payment (its id) again; it never needs a new one.
- */
-export class LabPaymentNotSyncedError extends Error {
-  readonly code = LAB_PAYMENTS_SYNC_UNAVAILABLE;
-  readonly savedLocally = true;
-
-  constructor(
-    readonly action: LabPaymentAction,
-    readonly paymentId: string,
-  ) {
-    super(LAB_PAYMENTS_SYNC_UNAVAILABLE);
-    this.name = 'LabPaymentNotSyncedError';
+/** Saved on the device but not in sync with the backend in time (see `PaymentNotSyncedErrorBase`). */
+export class LabPaymentNotSyncedError extends PaymentNotSyncedErrorBase<LabPaymentAction, typeof LAB_PAYMENTS_SYNC_UNAVAILABLE> {
+  constructor(action: LabPaymentAction, paymentId: string) {
+    super(LAB_PAYMENTS_SYNC_UNAVAILABLE, 'LabPaymentNotSyncedError', action, paymentId);
   }
 }
 

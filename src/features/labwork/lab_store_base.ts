@@ -14,8 +14,9 @@ import { loginCtrl } from '../../services/login/login_ctrl';
 import { clinicSession } from '../../core/session/clinic_session';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { errorText } from '../../utils/errors';
-import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
+import type { StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
+import { clinicStoreOptions } from '../clinic_store_options';
 
 /** What the lab stores need of the sign-in. */
 export interface LabSession {
@@ -84,11 +85,8 @@ export abstract class LabStoreBase<M extends Model> extends Store<M> {
   ) {
     const session = options.session ?? clinicSession;
     super(options.isDemo ?? launch.isDemoHost, reader, showArchived, {
-      storeName: name,
+      ...clinicStoreOptions(name, options, session),
       debugName: name,
-      actions: options.actions ?? networkActions,
-      network: options.network,
-      tenantId: () => session.tenantId,
       ...store,
     });
     this.session = session;

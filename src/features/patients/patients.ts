@@ -16,7 +16,7 @@ import { clinicSession } from '../../core/session/clinic_session';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
 import { errorText, stackOf } from '../../utils/errors';
-import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
+import type { StoreSyncActions } from '../network_actions/network_actions';
 import { showArchived } from '../settings/show_archived';
 import { PATIENTS } from '../store_names';
 import { CanonicalPatientsLocal } from './canonical_patients_local';
@@ -27,6 +27,7 @@ import { patientEvents } from './patient_events';
 import { patientFieldChanges } from './patient_field_changes';
 import { BUILT_IN_ALLERGIES, BUILT_IN_CHRONIC_CONDITIONS, MedicalValueCounter, mergedSuggestions, type MedicalValueUsage } from './patient_suggestions';
 import { runAtOnce, StepBudget, yieldTurn } from '../../utils/pacer';
+import { clinicStoreOptions } from '../clinic_store_options';
 
 export type MedicalListKind = 'allergies' | 'chronicMedicalConditions';
 
@@ -126,12 +127,7 @@ export class Patients extends Store<Patient> {
 
   constructor(options: PatientsOptions = {}) {
     const session = options.session ?? clinicSession;
-    super(options.isDemo ?? launch.isDemoHost, readPatient, showArchived, {
-      storeName: PATIENTS,
-      actions: options.actions ?? networkActions,
-      network: options.network,
-      tenantId: () => session.tenantId,
-    });
+    super(options.isDemo ?? launch.isDemoHost, readPatient, showArchived, clinicStoreOptions(PATIENTS, options, session));
     this.session = session;
     this.statusLine = options.statusLine ?? loginCtrl.loadingStatus;
     this.changeLog = options.changeLog ?? patientEvents;

@@ -36,6 +36,7 @@ import { debugPrint } from '../../services/logging/log_policy';
 import { logger, waitForRuntimeCondition } from '../../services/logging/logger';
 import { loginCtrl } from '../../services/login/login_ctrl';
 import { clinicSession } from '../../core/session/clinic_session';
+import { PaymentNotSyncedErrorBase } from '../../core/store/not_synced_error';
 import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability, roleCan, userRoleFor } from '../../services/permissions/capabilities';
 import { DEMO_PAYMENT_PATIENTS, demoPaymentsJson, type DemoPaymentPatient } from '../../utils/demo_generator';
@@ -43,7 +44,7 @@ import { uuidV4 } from '../../utils/ids';
 import { SimpleHasher, simpleHash } from '../../utils/simple_hash';
 import { Pacer, StepBudget, yieldTurn } from '../../utils/pacer';
 import { sortInSteps } from '../../utils/sort_in_steps';
-import { networkActions, type StoreSyncActions } from '../network_actions/network_actions';
+import type { StoreSyncActions } from '../network_actions/network_actions';
 import { patientFigures } from '../patients/patient_figures_port';
 import { showArchived } from '../settings/show_archived';
 import { PAYMENTS } from '../store_names';
@@ -51,6 +52,7 @@ import { paymentFingerprint, readPayment, type Payment } from './payment';
 import { PAYMENT_ROWS } from './payment_rows';
 import { CanonicalPaymentsLocal } from './payments_local';
 import { CanonicalPaymentsRemote } from './payments_remote';
+import { clinicStoreOptions } from '../clinic_store_options';
 
 export { PAYMENTS } from '../store_names';
 
@@ -78,21 +80,10 @@ export class PaymentRoleDeniedError extends Error {
   }
 }
 
-/**
- * The payment was saved on the device (and goes on through the deferred
- * list), but the store did not get in sync with the backend in time. A retry
- * sends the same payment (its id) again; it never needs a new one.
- */
-export class PaymentNotSyncedError extends Error {
-  readonly code = PAYMENT_SYNC_UNAVAILABLE;
-  readonly savedLocally = true;
-
-  constructor(
-    readonly action: PaymentAction,
-    readonly paymentId: string,
-  ) {
-    super(PAYMENT_SYNC_UNAVAILABLE);
-    this.name = 'PaymentNotSyncedError';
+/** Saved on the device but not in sync with the backend in time (see `PaymentNotSyncedErrorBase`). */
+export class PaymentNotSyncedError extends PaymentNotSyncedErrorBase<PaymentAction, typeof PAYMENT_SYNC_UNAVAILABLE> {
+  constructor(action: PaymentAction, paymentId: string) {
+    super(PAYMENT_SYNC_UNAVAILABLE, 'PaymentNotSyncedError', action, paymentId);
   }
 }
 
@@ -231,11 +222,8 @@ export class Payments extends Store<Payment> {
   constructor(options: PaymentsOptions = {}) {
     const session = options.session ?? clinicSession;
     super(options.isDemo ?? launch.isDemoHost, readPayment, showArchived, {
-      storeName: PAYMENTS,
+      ...clinicStoreOptions(PAYMENTS, options, session),
       debugName: PAYMENTS,
-      actions: options.actions ?? networkActions,
-      network: options.network,
-      tenantId: () => session.tenantId,
       // The sync cycle tells this device's echoes from other changes: every realtime change goes through it.
       realtimeRows: false,
     });

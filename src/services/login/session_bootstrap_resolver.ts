@@ -1,9 +1,9 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { throwBackend } from '../../utils/backend_error_text';
+import { textOrNull } from '../../utils/row_values';
 
 type Row = Record<string, unknown>;
 
-const textOrNull = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
 const textOf = (value: unknown): string => textOrNull(value) ?? '';
 
 /** One row of `tenant_memberships`. */

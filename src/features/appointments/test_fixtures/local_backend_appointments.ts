@@ -31,13 +31,12 @@ import { CanonicalAppointmentsLocal } from '../appointments_local';
 import { CanonicalAppointmentsRemote } from '../appointments_remote';
 import { until } from '../../../test_setup/waits';
 import { appointmentRecords } from './appointment_records';
+import { quietSyncActions, testNetwork } from '../../../core/store/test_fixtures/signed_in_environment';
 
 /** The patient and doctor every appointment of the harness belongs to. */
 export const CONTRACT_PATIENT = { id: 'contract-patient', title: 'Lina Haddad' };
 export const CONTRACT_DOCTOR = { id: 'contract-doctor', title: 'Dr. Samir' };
 
-const quiet = () => ({ coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined });
-const network = () => ({ online: { value: true }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() });
 
 /** One change-log call as the appointments store makes it. */
 export type LoggedAppointmentChange = [kind: 'created' | 'updated' | 'deleted', ...texts: string[]];
@@ -122,8 +121,8 @@ export async function localBackendAppointments(): Promise<AppointmentsHarness> {
 
       const patients = new Patients({
         session,
-        network: network(),
-        actions: quiet(),
+        network: testNetwork(),
+        actions: quietSyncActions(),
         statusLine: new ObservableState(''),
         changeLog: () => ({ logPatientFieldChange: () => undefined }),
         stats: () => ({ bumpStatsVersion: async () => RepositoryResult.ok(1) }),
@@ -132,9 +131,9 @@ export async function localBackendAppointments(): Promise<AppointmentsHarness> {
         localEngine: { handle: null, observe: () => undefined },
         prepareLocalReads: async () => undefined,
       });
-      const doctors = new Doctors({ session, network: network(), actions: quiet(), surface: { bumpVersion: async () => RepositoryResult.ok(1) }, isDemo: false });
-      const items = new InventoryStore({ session, actions: quiet(), isDemo: false });
-      const consumptions = new InventoryConsumptionStore({ session, actions: quiet(), isDemo: false });
+      const doctors = new Doctors({ session, network: testNetwork(), actions: quietSyncActions(), surface: { bumpVersion: async () => RepositoryResult.ok(1) }, isDemo: false });
+      const items = new InventoryStore({ session, actions: quietSyncActions(), isDemo: false });
+      const consumptions = new InventoryConsumptionStore({ session, actions: quietSyncActions(), isDemo: false });
       for (const s of [patients, doctors, items, consumptions]) {
         s.enableRealtimeSubscription = false;
         s.reloadDelayMs = 0;
@@ -158,8 +157,8 @@ export async function localBackendAppointments(): Promise<AppointmentsHarness> {
       const remote = held(new CanonicalAppointmentsRemote(testRemoteOptions(me)));
       const store = new Appointments({
         session: { tenantId: clinic.tenantId, email: clinic.email, currentUserID: clinic.userId, registerActivator: () => undefined },
-        network: network(),
-        actions: quiet(),
+        network: testNetwork(),
+        actions: quietSyncActions(),
         statusLine: new ObservableState(''),
         changeLog: () => ({
           logAppointmentCreated: (details, patientId) => void changeLog.push(['created', details, patientId]),

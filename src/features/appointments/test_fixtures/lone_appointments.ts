@@ -1,6 +1,7 @@
 import { RepositoryResult } from '../../../core/results';
 import { NO_STOCK } from '../appointment_stock';
 import { Appointments } from '../appointments';
+import { quietSyncActions, testNetwork } from '../../../core/store/test_fixtures/signed_in_environment';
 
 /**
  * An appointments store of a signed-in user on its own: online unless asked, no change
@@ -10,8 +11,8 @@ import { Appointments } from '../appointments';
 export function loneAppointments(user: { tenantId: string; userId: string }, options: { realtime?: boolean; online?: boolean } = {}): Appointments {
   const store = new Appointments({
     session: { tenantId: user.tenantId, email: '', currentUserID: user.userId, registerActivator: () => undefined },
-    network: { online: { value: options.online ?? true }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
-    actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined },
+    network: testNetwork(options.online ?? true),
+    actions: quietSyncActions(),
     surface: () => ({ bumpVersion: async () => RepositoryResult.ok(1) }),
     financial: () => ({ bumpFinancialVersion: async () => RepositoryResult.ok(1) }),
     stock: () => NO_STOCK,

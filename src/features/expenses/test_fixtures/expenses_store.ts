@@ -1,9 +1,10 @@
 import { SaveLocal } from '../../../core/store/save_local';
 import type { Expense } from '../expense';
 import { Expenses, EXPENSES, type ExpensesOptions } from '../expenses';
+import { quietSyncActions } from '../../../core/store/test_fixtures/signed_in_environment';
 
 /** Network actions that count nothing and keep the callbacks. */
-export const idleExpensesActions = () => ({ coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined });
+export const idleExpensesActions = quietSyncActions;
 
 let k = 0;
 

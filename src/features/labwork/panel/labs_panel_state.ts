@@ -14,6 +14,7 @@ import {
 import { errorCode } from '../../../utils/errors';
 import { LAB_PAYMENT_TYPES, LabPayment } from '../labwork';
 import { EMPTY_LAB_PAGE } from '../screen/lab_orders_rules';
+import { RedrawSignal, type Cancellable } from '../../../core/redraw_signal';
 
 /** The placeholder record id of the labs panel. */
 export const LABS_PANEL_ID = 'labs_panel';
@@ -21,9 +22,7 @@ export const LABS_PANEL_PAGE_SIZE = 20;
 export const LABS_RELOAD_MS = 120;
 export const LABS_PANEL_SAVE_KEY = 'labs_panel_save';
 
-export interface Cancellable {
-  cancel(): void;
-}
+export type { Cancellable } from '../../../core/redraw_signal';
 
 export interface LabsPanelReads {
   fetchLabFinancialRowsPage(query: LabFinancialRowsPageQuery): Promise<RepositoryResult<LabFinancialRowsPage>>;
@@ -159,22 +158,17 @@ export class LabsPanelState {
   private errorShown = false;
   private timer: Timer | null = null;
   private subscription: Cancellable | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly redraws = new RedrawSignal();
   private readonly afterFrame: (call: () => void) => void;
 
   constructor(private readonly env: LabsPanelEnvironment) {
     this.afterFrame = env.afterFrame ?? ((call) => void setTimeout(call, 0));
   }
 
-  readonly changes = {
-    listen: (listener: () => void): Cancellable => {
-      this.listeners.add(listener);
-      return { cancel: () => this.listeners.delete(listener) };
-    },
-  };
+  readonly changes: { listen(listener: () => void): Cancellable } = this.redraws;
 
   private redraw(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.redraws.redraw();
   }
 
   get isShown(): boolean {

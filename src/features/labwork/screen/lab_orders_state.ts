@@ -14,10 +14,9 @@ import {
   type CustomRangeCheck,
   type LabFigures,
 } from './lab_orders_rules';
+import { RedrawSignal, type Cancellable } from '../../../core/redraw_signal';
 
-export interface Cancellable {
-  cancel(): void;
-}
+export type { Cancellable } from '../../../core/redraw_signal';
 
 /** The two reads of the lab surface the screen makes. */
 export interface LabOrdersReads {
@@ -113,13 +112,12 @@ export class LabOrdersState {
   private loadTag = 0;
   private shown = false;
   private errorShown = false;
-  private revision = 0;
   /** A page read of the latest load is in flight. */
   private pageLoading = false;
   /** Figures arrived while it was: the page's redraw shows them. */
   private cardsWaiting = false;
   private subscription: Cancellable | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly redraws = new RedrawSignal();
   private readonly now: () => Date;
   private readonly afterFrame: (call: () => void) => void;
   /** The load in flight, for tests and the benchmark to await. */
@@ -152,19 +150,13 @@ export class LabOrdersState {
   // ---- redraws ---------------------------------------------------------
 
   get version(): number {
-    return this.revision;
+    return this.redraws.version;
   }
 
-  readonly changes = {
-    listen: (listener: () => void): Cancellable => {
-      this.listeners.add(listener);
-      return { cancel: () => this.listeners.delete(listener) };
-    },
-  };
+  readonly changes: { listen(listener: () => void): Cancellable } = this.redraws;
 
   private redraw(): void {
-    this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    this.redraws.redraw();
   }
 
   get isShown(): boolean {

@@ -1,7 +1,8 @@
 import { RepositoryResult } from '../../../core/results';
+import { quietSyncActions } from '../../../core/store/test_fixtures/signed_in_environment';
 import type { LabNetworkActions } from '../lab_payments';
 
-export const quietLabActions = (): LabNetworkActions => ({ markSyncStart: () => 0, markSyncEnd: () => undefined, coreSyncCallbacks: new Map(), reconnectCallbacks: new Map() });
+export const quietLabActions = (): LabNetworkActions => quietSyncActions();
 
 /** A surface that counts its bumps by tenant; a test may replace `bumpVersion` to look at the stores at each bump. */
 export function countingSurface(): { bumps: string[]; bumpVersion(tenant: string): Promise<RepositoryResult<number>> } {

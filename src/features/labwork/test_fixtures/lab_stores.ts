@@ -1,7 +1,7 @@
 import { ObservableState } from '../../../core/observables';
 import { SaveLocal } from '../../../core/store/save_local';
-import { installStoreEnvironment, type StoreEnvironment, type StoreNetwork } from '../../../core/store/store_environment';
 import { MemoryBackend, MemoryRemote } from '../../../core/store/test_fixtures/memory_backend';
+import { signedInStoreEnvironment, type TestNetwork } from '../../../core/store/test_fixtures/signed_in_environment';
 import type { StoreActivator } from '../../../services/login/store_activation';
 import { LAB_PAYMENTS, LABWORKS } from '../../store_names';
 import { LabPayments, type LabNetworkActions } from '../lab_payments';
@@ -13,7 +13,7 @@ export interface LabStoresHarness {
   payments: LabPayments;
   ordersBackend: MemoryBackend;
   paymentsBackend: MemoryBackend;
-  network: StoreNetwork & { online: { value: boolean } };
+  network: TestNetwork;
   actions: LabNetworkActions;
   statusLine: ObservableState<string>;
   surface: ReturnType<typeof countingSurface>;
@@ -30,8 +30,7 @@ export function labStoresHarness(): LabStoresHarness {
   const activators = new Map<string, StoreActivator>();
   const ordersBackend = new MemoryBackend();
   const paymentsBackend = new MemoryBackend();
-  const network = { online: { value: true }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() };
-  const previous: StoreEnvironment = installStoreEnvironment({ network, session: { url: 'http://backend.test', tenantId: 't1', userId: 'u1', email: 'a@clinic.test' } });
+  const { network, restore } = signedInStoreEnvironment();
   const actions = quietLabActions();
   const statusLine = new ObservableState('');
   const surface = countingSurface();
@@ -67,6 +66,6 @@ export function labStoresHarness(): LabStoresHarness {
       orders: (await activators.get(LABWORKS)!()) as () => Promise<void>,
       payments: (await activators.get(LAB_PAYMENTS)!()) as () => Promise<void>,
     }),
-    restore: () => installStoreEnvironment(previous),
+    restore,
   };
 }

@@ -25,13 +25,12 @@ import {
   type PatientsDateFilter,
   type PatientsSortKey,
 } from './patients_list_rules';
+import { RedrawSignal, type Cancellable } from '../../../core/redraw_signal';
 
 export const QUERY_DEBOUNCE_MS = 220;
 export const CHANGE_DEBOUNCE_MS = 120;
 
-export interface Cancellable {
-  cancel(): void;
-}
+export type { Cancellable } from '../../../core/redraw_signal';
 
 /** What the list state needs around it; the screen passes the app's, tests pass fakes. */
 export interface PatientsListEnvironment {
@@ -91,8 +90,7 @@ export class PatientsListState {
   readonly rows = new OneAtATime();
 
   private shown = false;
-  private revision = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly redraws = new RedrawSignal();
   private subscriptions: Cancellable[] = [];
   private projectionTimer: Timer | null = null;
   /** The reason of a card figures read waiting for the first page of a typed query. */
@@ -115,20 +113,14 @@ export class PatientsListState {
 
   /** Grows at every redraw; the screen's memoised reads key on it. */
   get version(): number {
-    return this.revision;
+    return this.redraws.version;
   }
 
-  readonly changes = {
-    listen: (listener: () => void): Cancellable => {
-      this.listeners.add(listener);
-      return { cancel: () => this.listeners.delete(listener) };
-    },
-  };
+  readonly changes: { listen(listener: () => void): Cancellable } = this.redraws;
 
   private redraw(change: () => void = () => undefined): void {
     change();
-    this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    this.redraws.redraw();
   }
 
   get isShown(): boolean {

@@ -20,6 +20,7 @@ import { Patient } from '../patient';
 import { patientRecords } from './patient_records';
 import { Patients, type PatientsChangeLog, type PatientsNetworkActions } from '../patients';
 import { until } from '../../../test_setup/waits';
+import { quietSyncActions } from '../../../core/store/test_fixtures/signed_in_environment';
 
 /** A signed-in user of the test clinic. */
 export interface PatientsStoreUser {
@@ -143,7 +144,7 @@ export async function startPatientsStoreBackend(label: string): Promise<Patients
         onlineCallbacks: new Map<string, () => unknown>(),
         offlineCallbacks: new Map<string, () => unknown>(),
       };
-      const actions = { coreSyncCallbacks: new Map<string, () => unknown>(), reconnectCallbacks: new Map<string, () => unknown>(), markSyncStart: () => 0, markSyncEnd: () => undefined };
+      const actions = quietSyncActions();
       const statusLine = new ObservableState('');
       const changes: LoggedChange[] = [];
       const bumps: string[] = [];

@@ -2,13 +2,14 @@ import { ObservableState } from '../../../core/observables';
 import { RepositoryResult } from '../../../core/results';
 import type { Patient } from '../patient';
 import { Patients, type PatientsOptions } from '../patients';
+import { quietSyncActions, testNetwork } from '../../../core/store/test_fixtures/signed_in_environment';
 
 /** A patients store without persistence, holding `stored` in that order; it may archive. */
 export function memoryPatients(stored: readonly Patient[] = [], options: PatientsOptions = {}): Patients {
   const store = new Patients({
     session: { tenantId: 't1', email: '', registerActivator: () => undefined },
-    network: { online: { value: false }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
-    actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined },
+    network: testNetwork(false),
+    actions: quietSyncActions(),
     statusLine: new ObservableState(''),
     changeLog: () => ({ logPatientFieldChange: () => undefined }),
     stats: () => ({ bumpStatsVersion: async () => RepositoryResult.ok(1) }),

@@ -1,14 +1,14 @@
 import { ObservableState } from '../../../core/observables';
 import { RepositoryResult } from '../../../core/results';
 import { SaveLocal } from '../../../core/store/save_local';
-import { installStoreEnvironment, type StoreEnvironment, type StoreNetwork } from '../../../core/store/store_environment';
 import { MemoryBackend, MemoryRemote } from '../../../core/store/test_fixtures/memory_backend';
+import { quietSyncActions, signedInStoreEnvironment, type TestNetwork } from '../../../core/store/test_fixtures/signed_in_environment';
 import type { StoreActivator } from '../../../services/login/store_activation';
 import { roleCan, UserRole, type Capability } from '../../../services/permissions/capabilities';
 import { Payments, PAYMENTS, type PaymentsNetworkActions, type PaymentsOptions } from '../payments';
 
 /** Network actions that count nothing and keep the callbacks. */
-export const idlePaymentsActions = (): PaymentsNetworkActions => ({ coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined });
+export const idlePaymentsActions = (): PaymentsNetworkActions => quietSyncActions();
 
 /** Counters that count their bumps by reason. */
 export function countingCounters() {
@@ -27,7 +27,7 @@ export function countingCounters() {
 export interface PaymentsHarness {
   store: Payments;
   backend: MemoryBackend;
-  network: StoreNetwork & { online: { value: boolean } };
+  network: TestNetwork;
   actions: PaymentsNetworkActions;
   statusLine: ObservableState<string>;
   counters: ReturnType<typeof countingCounters>;
@@ -43,8 +43,7 @@ let k = 0;
 export function paymentsHarness(options: PaymentsOptions = {}): PaymentsHarness {
   let activator: StoreActivator | null = null;
   const backend = new MemoryBackend();
-  const network = { online: { value: true }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() };
-  const previous: StoreEnvironment = installStoreEnvironment({ network, session: { url: 'http://backend.test', tenantId: 't1', userId: 'u1', email: 'a@clinic.test' } });
+  const { network, restore } = signedInStoreEnvironment();
   const actions = idlePaymentsActions();
   const statusLine = new ObservableState('');
   const counters = countingCounters();
@@ -73,6 +72,6 @@ export function paymentsHarness(options: PaymentsOptions = {}): PaymentsHarness 
     counters,
     role,
     activate: async () => (await activator!()) as () => Promise<void>,
-    restore: () => installStoreEnvironment(previous),
+    restore,
   };
 }

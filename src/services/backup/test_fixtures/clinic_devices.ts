@@ -67,6 +67,7 @@ import { NetworkActions } from '../../../features/network_actions/network_action
 import { roleCan, UserRole } from '../../permissions/capabilities';
 import { BackupEngine, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from '../backup_engine';
 import { BACKUP_LAYOUT } from '../../../features/declarations/store_declarations';
+import { quietSyncActions } from '../../../core/store/test_fixtures/signed_in_environment';
 
 /** A user signed in on the local backend. */
 export interface ClinicUser {
@@ -107,7 +108,6 @@ export interface ClinicDevice {
 }
 
 const ok = async () => RepositoryResult.ok(1);
-const idleActions = () => ({ coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined });
 let devices = 0;
 
 /**
@@ -123,7 +123,7 @@ export function clinicDevice(user: ClinicUser, database: CanonicalLocalDatabase,
   const online = { value: true };
   const network: StoreNetwork = { online, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() };
   const session = { tenantId: user.tenantId, email: user.email, currentUserID: user.userId, registerActivator: () => undefined };
-  const base = { session, network, actions: idleActions(), statusLine: new ObservableState(''), isDemo: false };
+  const base = { session, network, actions: quietSyncActions(), statusLine: new ObservableState(''), isDemo: false };
   const handle = { database, paths: { dbFilePath: ns } } as unknown as LocalEngineHandle;
   const shadow = new PatientsLocalShadow({ handle: () => handle, log: () => undefined });
 
@@ -189,7 +189,7 @@ export function clinicDevice(user: ClinicUser, database: CanonicalLocalDatabase,
   payments.local = new CanonicalPaymentsLocal('payments', ns, scope);
   payments.remote = new CanonicalPaymentsRemote(remote);
 
-  const events = new PatientEventsStore({ register: () => undefined, actions: idleActions() });
+  const events = new PatientEventsStore({ register: () => undefined, actions: quietSyncActions() });
   events.local = new CanonicalPatientEventsLocal('patient_events', ns, scope);
   events.remote = new CanonicalTableRemote(PATIENT_EVENT_ROWS, { storeName: 'patient_events', ...remote });
 

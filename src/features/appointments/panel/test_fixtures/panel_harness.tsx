@@ -20,6 +20,7 @@ import { Appointments } from '../../appointments';
 import { openAppointment, type OpenAppointmentOptions } from '../appointment_panel';
 import { installAppointmentPanel } from '../appointment_panel_install';
 import { setAppointmentPanelServices, type AppointmentPanelServices, type FinancialSnapshotSource } from '../appointment_panel_services';
+import { quietSyncActions, testNetwork } from '../../../../core/store/test_fixtures/signed_in_environment';
 
 /** A store as the panel reads it: records with a change stream, present ones, and a load that has ended. */
 export class FakeStore<M extends { id: string; archived?: boolean }> {
@@ -123,8 +124,8 @@ export function panelHarness(role: SessionRole, options: { materials?: Inventory
   const financial: PanelHarness['financial'] = { source: null };
   const appointments = new Appointments({
     session: { tenantId: 't1', email: 'me@clinic.test', currentUserID: 'user-1', registerActivator: () => undefined },
-    network: { online: { value: false }, reportReachability: () => undefined, onlineCallbacks: new Map(), offlineCallbacks: new Map() },
-    actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map(), markSyncStart: () => 0, markSyncEnd: () => undefined },
+    network: testNetwork(false),
+    actions: quietSyncActions(),
     statusLine: new ObservableState(''),
     changeLog: () => ({ logAppointmentCreated: () => undefined, logAppointmentUpdated: () => undefined, logAppointmentDeleted: () => undefined }),
     surface: () => ({ bumpVersion: async () => RepositoryResult.ok(1) }),
