@@ -6,7 +6,7 @@ import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { recallListsComplete, StatsSnapshotCodec, StatsSnapshotQuery, type StatsDashboardVm, type StatsListsForm } from '../contracts/stats_contracts';
 import { StatsLocalProjection } from '../local/stats_local_projection';
 import { StatsRemoteSource } from '../remote/stats_remote_source';
-import { StatsRepositoryImpl, type StatsCalculator } from './stats_repository';
+import { CALCULATION_SLICE_MS, StatsRepositoryImpl, type StatsCalculator } from './stats_repository';
 
 const T = 't1';
 let db: CanonicalLocalDatabase;
@@ -252,7 +252,15 @@ describe('fetchSnapshot', () => {
     expect(recallListsComplete(older.patients)).toBe(true);
   });
 
-  it('spreads the local calculation over turns of the event loop, 6 ms at a time', async () => {
+  it.each([
+    // Steps of half a slice: a turn after every second step.
+    ['half a slice', CALCULATION_SLICE_MS / 2, 10],
+    // Steps just short of a slice: the second one ends it.
+    ['just short of a slice', CALCULATION_SLICE_MS - 0.5, 10],
+    // Steps of a slice or longer: a turn after each.
+    ['a slice', CALCULATION_SLICE_MS, 20],
+    ['two slices', CALCULATION_SLICE_MS * 2, 20],
+  ])('spreads the local calculation over turns of the event loop: steps of %s', async (_name, stepMs, turns) => {
     let clock = 0;
     let yields = 0;
     const sliced = new StatsRepositoryImpl({
@@ -261,7 +269,7 @@ describe('fetchSnapshot', () => {
         calculate: () => vm(''),
         *steps() {
           for (let i = 0; i < 20; i++) {
-            clock += 3;
+            clock += stepMs;
             yield;
           }
           return vm('sliced');
@@ -275,8 +283,7 @@ describe('fetchSnapshot', () => {
       log: () => undefined,
     });
     expect((await sliced.fetchSnapshot(query(), false)).value?.dashboard.labs.mostUsedLab).toBe('sliced');
-    // Steps of 3 ms: a turn after every second step.
-    expect(yields).toBe(10);
+    expect(yields).toBe(turns);
   });
 });
 

@@ -15,8 +15,12 @@ export { STATS_PROJECTION } from '../local/stats_local_projection';
 export const FINGERPRINT_FORGET_MS = 20_000;
 /** A repeated fingerprint within this time only reads the version. */
 export const FINGERPRINT_REPEAT_MS = 10_000;
-/** The longest the local calculation holds the event loop before it lets input through. */
-export const CALCULATION_SLICE_MS = 6;
+/**
+ * The longest the local calculation holds the event loop before it lets input through. Its steps are of about
+ * a millisecond, so a slice ends within a millisecond of this; short enough that a young-generation collection
+ * or a busy machine stretching one still leaves the page a turn within a frame.
+ */
+export const CALCULATION_SLICE_MS = 3;
 
 /**
  * The statistics calculation over the stores' records. `steps` yields between
@@ -199,7 +203,7 @@ export class StatsRepositoryImpl implements StatsRepository {
     await this.projection.writeSnapshot(query, snapshot, text);
   }
 
-  /** Drains steps, letting the event loop run whenever a slice has taken 6 ms. */
+  /** Drains steps, letting the event loop run whenever a slice has taken `CALCULATION_SLICE_MS`. */
   private async drainSliced<T>(steps: Generator<void, T, void>): Promise<T> {
     let sliceStart = this.clock();
     for (;;) {
