@@ -1174,6 +1174,12 @@ async function main(): Promise<void> {
   const port = await freePort();
   const throwaway = BACKENDS.includes('postgres') && !process.env.DATABASE_URL ? await startThrowawayPostgres() : null;
   const postgres = BACKENDS.includes('postgres') ? (process.env.DATABASE_URL ?? throwaway?.url ?? null) : null;
+  let throwawayStopped = false;
+  const stopThrowaway = () => {
+    if (throwawayStopped) return;
+    throwawayStopped = true;
+    throwaway?.stop();
+  };
   const runs: Array<{ label: RunLabel; figures: RunFigures }> = [];
   let distDir: string | null = null;
   try {
@@ -1208,11 +1214,14 @@ async function main(): Promise<void> {
         printTable(runs.filter((r) => r.label.backend === label(scale).backend));
       }
     }
+    // The device database's pages are a device's alone: the throwaway cluster, which still holds the clinics written
+    // to it (its checkpoint and vacuum run after them), is stopped before they are read.
+    stopThrowaway();
     log('device database list pages');
     for (const [scale, figures] of await listPageFigures(SCALES)) runs.push({ label: { backend: 'device database', scale }, figures });
   } finally {
     if (distDir) rmSync(distDir, { recursive: true, force: true });
-    throwaway?.stop();
+    stopThrowaway();
   }
   console.log(`\n[bench][clinic_ui] the whole clinic through the app (${RUNS} samples per step, ${REPEAT} run(s) of each clinic)`);
   printTable(runs);
