@@ -13,7 +13,7 @@ import { creditorDebt, signedLabPayment } from '../../models/lab_order_balance';
 import { balanceOf, debtOf, isChargedVisit, isCountedPayment } from '../../models/patient_balance';
 import { STATS_SHOWN } from '../../models/stats_shown_lists';
 import { isDoneVisit, isPastVisit, visitState } from '../../models/visit_state';
-import { StepBudget } from '../../utils/pacer';
+import { runAtOnce, StepBudget } from '../../utils/pacer';
 import { sortInSteps } from '../../utils/sort_in_steps';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -402,11 +402,7 @@ export class StatsDashboardCalculator implements StatsCalculator {
   }
 
   calculate(startAt: Date, endAt: Date, isOnline: boolean, lists: StatsListsForm = 'whole'): StatsDashboardVm {
-    const steps = this.steps(startAt, endAt, isOnline, lists);
-    for (;;) {
-      const next = steps.next();
-      if (next.done === true) return next.value;
-    }
+    return runAtOnce(this.steps(startAt, endAt, isOnline, lists));
   }
 
   *steps(startAt: Date, endAt: Date, isOnline: boolean, lists: StatsListsForm = 'whole'): Generator<void, StatsDashboardVm, void> {

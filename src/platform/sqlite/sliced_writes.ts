@@ -246,8 +246,6 @@ export class BulkWrite {
   private empty: Promise<boolean> | null = null;
   private readonly left: Array<{ readonly db: SqlExecutor; readonly key: string; readonly statements: readonly SqlStatement[] }> = [];
   private ended: Promise<void> | null = null;
-  /** Parts written so far (counted by the writers, one per device write). */
-  parts = 0;
 
   /** Whether the tables held nothing when the first part asked (`isEmpty`, asked once). */
   intoEmpty(isEmpty: () => Promise<boolean>): Promise<boolean> {
