@@ -14,9 +14,40 @@ export interface LockViewer {
   readonly userId: string;
 }
 
-/** The signed-in session as the lock rule sees it. */
+let lastViewer: LockViewer = Object.freeze({ isAdmin: false, userId: '' });
+
+/**
+ * The signed-in session as the lock rule sees it. The lock of every record shown is judged with it: while the
+ * session stays as it was it is the same object, not a new one per record.
+ */
 export function sessionLockViewer(): LockViewer {
-  return { isAdmin: clinicSession.isAdmin, userId: clinicSession.currentUserID };
+  const isAdmin = clinicSession.isAdmin;
+  const userId = clinicSession.currentUserID;
+  if (lastViewer.isAdmin !== isAdmin || lastViewer.userId !== userId) lastViewer = Object.freeze({ isAdmin, userId });
+  return lastViewer;
+}
+
+/**
+ * A record treated by doctors (an appointment, a lab order) is locked for a non-admin viewer when the doctors
+ * of `doctorIds` that are known are all locked; never without a known doctor, never for an admin. Read for
+ * every record a screen or a figure goes over, so it makes no list of the doctors.
+ */
+export function isLockedByDoctors(
+  doctorIds: readonly string[],
+  doctorOf: (id: string) => { readonly locked: boolean } | undefined,
+  viewer: () => LockViewer,
+): boolean {
+  let known = false;
+  for (let i = 0; i < doctorIds.length; i++) {
+    const doctor = doctorOf(doctorIds[i]);
+    if (doctor === undefined) continue;
+    if (!known) {
+      if (viewer().isAdmin) return false;
+      known = true;
+    }
+    if (!doctor.locked) return false;
+  }
+  return known;
 }
 
 /** A doctor is locked for a non-admin viewer when its lock list names users and not the viewer. */

@@ -140,6 +140,7 @@ describe('derived values', () => {
     ['all operators locked, reception', [doctor('d1', true), doctor('d2', true)], false, true],
     ['all operators locked, admin', [doctor('d1', true), doctor('d2', true)], true, false],
     ['one operator free', [doctor('d1', true), doctor('d2', false)], false, false],
+    ['the one known operator locked, the other unknown', [doctor('d2', true)], false, true],
     ['no operator records', [], false, false],
   ])('locked: %s', (_label, doctors, isAdmin, locked) => {
     withLookups(doctors, isAdmin);

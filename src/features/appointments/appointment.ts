@@ -1,5 +1,5 @@
 import { Model, type Json } from '../../core/model';
-import { sessionLockViewer, type LockViewer } from '../../data_access/repositories/surface_lock_rule';
+import { isLockedByDoctors, sessionLockViewer, type LockViewer } from '../../data_access/repositories/surface_lock_rule';
 import { jsonText as text, jsonTextList as textList, jsonTypeError as typeError } from '../../utils/json_fields';
 import { allDays } from '../doctors/doctor';
 import { surfaceSources } from '../../data_access/repositories/surface_sources';
@@ -288,9 +288,7 @@ export class Appointment extends Model {
 
   /** Locked when every operator doctor is locked to other users; never for an admin or without operators. */
   override get locked(): boolean {
-    const operators = this.operators;
-    if (operators.length === 0 || lookups.viewer().isAdmin) return false;
-    return operators.every((doctor) => doctor.locked);
+    return isLockedByDoctors(this.operatorsIDs, lookups.doctor, lookups.viewer);
   }
 
   /** Weekday numbers (monday 1 .. sunday 7; an unknown name 0) of the operators' duty days. */

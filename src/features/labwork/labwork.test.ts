@@ -131,6 +131,8 @@ describe('the order lock', () => {
     ['an admin', ['d-locked', 'd-locked-2'], true, false],
     ['one of two doctors locked', ['d-locked', 'd-open'], false, false],
     ['both doctors locked', ['d-locked', 'd-locked-2'], false, true],
+    ['an unknown id beside a locked doctor', ['x', 'd-locked'], false, true],
+    ['a free doctor after a locked one', ['d-locked-2', 'd-locked', 'd-open'], false, false],
     ['no doctors', [], false, false],
   ])('%s', (_label, operatorsIDs, isAdmin, locked) => {
     undo.push(setLabworkDoctorLookup(doctorsBy([lockedAway, open, other])));

@@ -1,7 +1,7 @@
 import { signedLabPayment } from '../../models/lab_order_balance';
 import { Model, type Json } from '../../core/model';
 import type { SurfaceDoctor } from '../../data_access/contracts/surface_sources';
-import { sessionLockViewer, type LockViewer } from '../../data_access/repositories/surface_lock_rule';
+import { isLockedByDoctors, sessionLockViewer, type LockViewer } from '../../data_access/repositories/surface_lock_rule';
 import { surfaceSources } from '../../data_access/repositories/surface_sources';
 import { formatDatePattern } from '../../utils/formatters';
 import { jsonDecimal as decimal, jsonEpochMs, jsonFlag as flag, jsonNumber as amount, jsonText as text, jsonTextList as textList } from '../../utils/json_fields';
@@ -154,15 +154,7 @@ export class Labwork extends Model {
    * doctors, never for an admin.
    */
   override get locked(): boolean {
-    const operators: LabDoctor[] = [];
-    for (const id of this.operatorsIDs) {
-      const doctor = doctorOf(id);
-      if (doctor) operators.push(doctor);
-    }
-    if (operators.length === 0) return false;
-    const viewer = viewerOf();
-    if (viewer.isAdmin) return false;
-    return operators.every((doctor) => doctor.locked);
+    return isLockedByDoctors(this.operatorsIDs, doctorOf, viewerOf);
   }
 }
 
