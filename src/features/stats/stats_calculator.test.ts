@@ -257,6 +257,24 @@ describe('calculator against the plain reference', () => {
     expect(vm.patients.recall3M.length + vm.patients.recall6M.length).toBeGreaterThan(10);
   });
 
+  // The patients' places in the sums are kept from one calculation to the next while their ids stay the same.
+  it.each<[string, (f: StatsFixture) => void]>([
+    ['the patients in the reverse order', (f) => f.patients.reverse()],
+    ['a patient replaced by one of another id', (f) => f.patients.splice(7, 1, patient('p-new', { birth: 1970 }))],
+    ['a patient removed', (f) => f.patients.splice(3, 1)],
+    ['a second record of an id', (f) => f.patients.push({ ...f.patients[0], title: 'Twin' })],
+    ['two ids swapped in place', (f) => ([f.patients[1], f.patients[2]] = [f.patients[2], f.patients[1]])],
+  ])('one calculator equals the reference again once the patients change: %s', (_name, change) => {
+    const f = generatedFixture(NOW, { appointments: 3_000, patients: 200, payments: 400, labOrders: 20, purchaseOrders: 10, consumptions: 30 });
+    const calculator = new StatsDashboardCalculator(() => fixtureSources(f));
+    const start = new Date(NOW - 90 * DAY);
+    calculator.calculate(start, END, true);
+    change(f);
+    const vm = calculator.calculate(start, END, true);
+    expect(StatsSnapshotCodec.toJson(vm)).toEqual(StatsSnapshotCodec.toJson(referenceStats(f, start, END)));
+    expect(vm.topDebtPatients.length).toBeGreaterThan(5);
+  });
+
   it('a result survives encoding and decoding with every figure and instant; encoding and decoding in pieces give the same text and tree', () => {
     const vm = run(generatedFixture(NOW));
     const text = StatsSnapshotCodec.encode(vm);

@@ -382,6 +382,41 @@ function* filterInSteps<T>(list: readonly T[], keep: (item: T) => boolean, budge
   return out;
 }
 
+/** Each patient's place in the sums (an id met twice shares one), and the ids they were made from, in order. */
+interface PatientPlaces {
+  readonly ids: readonly string[];
+  readonly slotOf: ReadonlyMap<string, number>;
+  /** The place of the patient at each index of the list. */
+  readonly patientSlot: Int32Array;
+}
+
+function* patientPlacesOf(patients: readonly StatsPatient[], budget: StepBudget): Generator<void, PatientPlaces, void> {
+  const ids = new Array<string>(patients.length);
+  const slotOf = new Map<string, number>();
+  const patientSlot = new Int32Array(patients.length);
+  yield* eachInSteps(patients, budget, (patient, i) => {
+    const id = patient.id;
+    ids[i] = id;
+    let slot = slotOf.get(id);
+    if (slot === undefined) {
+      slot = slotOf.size;
+      slotOf.set(id, slot);
+    }
+    patientSlot[i] = slot;
+  });
+  return { ids, slotOf, patientSlot };
+}
+
+/** Whether the patients' ids are `ids`, in that order. */
+function* samePatientIds(ids: readonly string[], patients: readonly StatsPatient[], budget: StepBudget): Generator<void, boolean, void> {
+  if (ids.length !== patients.length) return false;
+  let same = true;
+  yield* eachInSteps(patients, budget, (patient, i) => {
+    if (same && patient.id !== ids[i]) same = false;
+  });
+  return same;
+}
+
 /**
  * The statistics of a date range from the stores' records. The records are
  * copied at the start of a call, in steps, into one state of every store (a
@@ -391,6 +426,9 @@ function* filterInSteps<T>(list: readonly T[], keep: (item: T) => boolean, budge
  * event loop, and `calculate` drains it at once.
  */
 export class StatsDashboardCalculator implements StatsCalculator {
+  /** The patients' places of the last calculation (never changed once made: a calculation still running keeps its own). */
+  private places: PatientPlaces | null = null;
+
   /** `clock` times the steps (milliseconds; the page's clock by default). */
   constructor(
     private readonly sources: () => StatsSources,
@@ -449,17 +487,15 @@ export class StatsDashboardCalculator implements StatsCalculator {
     }
     yield;
 
-    // Each patient's place in the sums below (an id met twice shares one): numbers in typed arrays, no object per patient.
-    const slotOf = new Map<string, number>();
-    const patientSlot = new Int32Array(patients.length);
-    yield* eachInSteps(patients, budget, (patient, i) => {
-      let slot = slotOf.get(patient.id);
-      if (slot === undefined) {
-        slot = slotOf.size;
-        slotOf.set(patient.id, slot);
-      }
-      patientSlot[i] = slot;
-    });
+    // Each patient's place in the sums below (an id met twice shares one): numbers in typed arrays, no object per
+    // patient. The places depend on the ids alone: while they are those of the last calculation, in its order,
+    // its places are used again rather than a map of every patient made anew.
+    let places = this.places;
+    if (places === null || !(yield* samePatientIds(places.ids, patients, budget))) {
+      places = yield* patientPlacesOf(patients, budget);
+      this.places = places;
+    }
+    const { slotOf, patientSlot } = places;
     yield;
     const charged = new Float64Array(slotOf.size);
     const paidOnVisits = new Float64Array(slotOf.size);
