@@ -6,7 +6,17 @@ import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from '
 import { benchRanges, runStatsBench, STATS_BENCH_SCALE, tenthOf, type StatsBenchFigures } from '../src/features/stats/stats_bench_workload';
 import { generatedFixture, type FixtureScale } from '../src/features/stats/test_fixtures/stats_reference';
 import { StatsDashboardCalculator } from '../src/features/stats/stats_calculator';
-import { fixtureSources } from '../src/features/stats/test_fixtures/stats_fixture';
+import { fixtureSources, type StatsFixture } from '../src/features/stats/test_fixtures/stats_fixture';
+import { Session } from 'node:inspector/promises';
+import { storeRecords } from '../src/features/stats/stats_store_records';
+import type { Model } from '../src/core/model';
+import type { Store } from '../src/core/store/store';
+import { Appointment, setAppointmentLookups } from '../src/features/appointments/appointment';
+import { Doctor } from '../src/features/doctors/doctor';
+import { Patient } from '../src/features/patients/patient';
+import { Payment } from '../src/features/payments/payment';
+import type { StatsSources } from '../src/features/stats/stats_calculator';
+import { runAtOnce } from '../src/utils/pacer';
 
 // The statistics on a clinic of 50,000 patients, 200,000 appointments (20 doctors), 20,000 payments and lab
 // and stock records in proportion: a cache miss of "thisMonth" and of "today" (the whole run, the longest
@@ -14,7 +24,10 @@ import { fixtureSources } from '../src/features/stats/test_fixtures/stats_fixtur
 // backend function on the database named by DATABASE_URL (PostgreSQL; PGlite without it). Each beside the
 // same clinic at a tenth of its size, the calculation drained at once, and, at the tenth, the plain
 // reference implementation (one scan per lookup), in the same run. Targets: no stretch over 16 ms, a
-// queued task answered within a frame, the function under 1 s.
+// queued task answered within a frame, the function under 1 s. Also what one calculation allocates (sampled,
+// the objects collected meanwhile included), over the app's own records in store dictionaries, read with the
+// stores' present rule, and over the plain fixture records: what the page's young-generation collections
+// have to follow while the calculation runs.
 
 const SLICE_TARGET_MS = 16;
 const FRAME_MS = 16.7;
@@ -142,11 +155,58 @@ async function functionFigures(): Promise<void> {
   }
 }
 
+/** The fixture's appointments, patients, payments and doctors as the app's records, in store dictionaries read the stores' way. */
+function storeSources(f: StatsFixture): StatsSources {
+  const dictionary = <M extends Model>(records: M[]) => {
+    const entries = new Map(records.map((r, i) => [r.id === '' ? String(i) : r.id, r]));
+    return storeRecords(() => ({ records: { entries, changeCount: 0 } }) as unknown as Pick<Store<M>, 'records'>);
+  };
+  const doctors = f.doctors.map((d) => Object.assign(new Doctor(), { id: d.id, title: d.title, archived: d.archived, lockToUserIDs: d.locked ? ['another user'] : [] }));
+  const doctorById = new Map(doctors.map((d) => [d.id, d]));
+  setAppointmentLookups({ doctor: (id) => doctorById.get(id) });
+  const appointments = f.appointments.map(({ locked: _locked, ...a }, i) => Object.assign(new Appointment(), a, { id: `a${i}` }));
+  const patients = f.patients.map(({ locked: _locked, ...p }) => Object.assign(new Patient(), p));
+  const payments = f.payments.map(({ locked: _locked, ...p }, i) => Object.assign(new Payment(), p, { id: `y${i}` }));
+  return { ...fixtureSources(f), appointments: dictionary(appointments), patients: dictionary(patients), payments: dictionary(payments), doctors: dictionary(doctors) };
+}
+
+/** The bytes one calculation of "thisMonth" (the screens' form) allocates, sampled over five after three to warm up. */
+async function allocatedPerCalculation(sources: StatsSources, now: number): Promise<number> {
+  const calculator = new StatsDashboardCalculator(() => sources);
+  const { start, end } = benchRanges(now)[0];
+  for (let i = 0; i < 3; i++) runAtOnce(calculator.steps(start, end, false, 'shown'));
+  const session = new Session();
+  session.connect();
+  try {
+    await session.post('HeapProfiler.enable');
+    await session.post('HeapProfiler.startSampling', { samplingInterval: 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true } as never);
+    const runs = 5;
+    for (let i = 0; i < runs; i++) runAtOnce(calculator.steps(start, end, false, 'shown'));
+    const { profile } = await session.post('HeapProfiler.stopSampling');
+    type Node = { selfSize: number; children: Node[] };
+    const total = (node: Node): number => node.children.reduce((sum, child) => sum + total(child), node.selfSize);
+    return total(profile.head as Node) / runs;
+  } finally {
+    session.disconnect();
+  }
+}
+
+async function allocationFigures(): Promise<void> {
+  const now = Date.now();
+  const f = generatedFixture(now, STATS_BENCH_SCALE);
+  f.now = now;
+  const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+  const stores = await allocatedPerCalculation(storeSources(f), now);
+  const plain = await allocatedPerCalculation(fixtureSources(f), now);
+  console.log(`[bench][stats] node allocated per calculation (thisMonth, sampled): over the app's records in store dictionaries ${mb(stores)}, over the plain fixture records ${mb(plain)}`);
+}
+
 setConsoleWriter(() => {});
 const s = STATS_BENCH_SCALE;
 console.log(`[bench][stats] ${s.patients} patients, ${s.appointments} appointments, 20 doctors, ${s.payments} payments, ${s.labOrders} lab orders, ${s.purchaseOrders} purchase orders, ${s.consumptions} consumptions`);
-// STATS_BENCH_PARTS=function measures the backend function alone.
-const parts = process.env.STATS_BENCH_PARTS ?? 'node,chromium,function';
+// STATS_BENCH_PARTS=function measures the backend function alone (=allocation what a calculation allocates).
+const parts = process.env.STATS_BENCH_PARTS ?? 'node,allocation,chromium,function';
+if (parts.includes('allocation')) await allocationFigures();
 if (parts.includes('node')) report('node', await nodeFigures(STATS_BENCH_SCALE, false), await nodeFigures(tenthOf(STATS_BENCH_SCALE), true));
 if (parts.includes('chromium')) try {
   const chromium = await callBuiltAppProbe<{ full: StatsBenchFigures; tenth: StatsBenchFigures }>('stats', '__zorvantaStats', 'bench');

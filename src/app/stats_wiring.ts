@@ -13,21 +13,9 @@ import { labworks } from '../features/labwork/labworks';
 import { patients } from '../features/patients/patients';
 import { payments } from '../features/payments/payments';
 import { showArchived } from '../features/settings/show_archived';
-import { StatsDashboardCalculator, type StatsRecords, type StatsSources } from '../features/stats/stats_calculator';
+import { StatsDashboardCalculator, type StatsSources } from '../features/stats/stats_calculator';
+import { storeRecords } from '../features/stats/stats_store_records';
 import { ToothCasesService } from '../features/tooth_cases/tooth_cases_service';
-
-/**
- * A store's records in dictionary order, with the store's own present rule (not locked; archived only while
- * shown), the dictionary's change count (every change, told or silent), so they can be taken in steps, and its size.
- */
-function storeRecords<M extends Model>(store: () => Store<M>): StatsRecords<M> {
-  return {
-    records: () => store().records.entries.values(),
-    present: (record) => !record.locked && (record.archived !== true || showArchived.value === true),
-    changeCount: () => store().records.changeCount,
-    size: () => store().records.entries.size,
-  };
-}
 
 let toothCases: ToothCasesService | null = null;
 const casesService = () => (toothCases ??= new ToothCasesService());
