@@ -9,7 +9,7 @@ import {
   StethoscopeRegular,
   VehicleTruckProfileRegular,
 } from '@fluentui/react-icons';
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { routes } from '../../framework/navigation/routes';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { ModernDataCell, ModernDataTable, type ModernDataRow, type TextAlign } from '../../common_widgets/modern_data_table';
@@ -528,26 +528,17 @@ function InventorySection({ vm, isDark }: { vm: StatsDashboardVm; isDark: boolea
   );
 }
 
-/**
- * The screen's sections of figures. They redraw when the figures, the theme, the clinic's currency or the
- * device settings change, not on the screen's other redraws (a preset's click, the loading state), so a
- * click draws only the header.
- */
-const StatsFigures = memo(function StatsFigures({
-  vm,
-  ctrl,
-  openRoute,
-  isDark,
-}: {
-  vm: StatsDashboardVm;
-  ctrl: StatsControllerV2;
-  openRoute: (id: string) => void;
+/** What the sections read besides the figures: a change of either redraws them. */
+interface FiguresLook {
   isDark: boolean;
-  /** The currency the amounts are written in (read by the formatters): a change redraws them. */
+  /** The currency the amounts are written in (read by the formatters). */
   currency: string;
-}): ReactElement {
-  useLocalSettingsVersion();
-  const readRecallLists = useCallback(() => ctrl.recallLists(), [ctrl]);
+  /** The device settings' version (the language the labels are in). */
+  settings: number;
+}
+
+/** The sections at the top of the screen: the money, the debts, the appointments. */
+const FiguresAbove = memo(function FiguresAbove({ vm, openRoute, isDark }: FiguresLook & { vm: StatsDashboardVm; openRoute: (id: string) => void }): ReactElement {
   const f = vm.financial;
   const moneyIcon = <MoneyRegular />;
   return (
@@ -567,6 +558,15 @@ const StatsFigures = memo(function StatsFigures({
       </Section>
       <DebtFocusSection vm={vm} openRoute={openRoute} isDark={isDark} />
       <AppointmentsSection vm={vm} isDark={isDark} />
+    </>
+  );
+});
+
+/** The sections further down: patients, doctors, labs, suppliers, stock. */
+const FiguresBelow = memo(function FiguresBelow({ vm, readRecallLists, isDark }: FiguresLook & { vm: StatsDashboardVm; readRecallLists: () => Promise<StatsRecallListsVm | null> }): ReactElement {
+  const moneyIcon = <MoneyRegular />;
+  return (
+    <>
       <PatientsSection vm={vm} readRecallLists={readRecallLists} isDark={isDark} />
       <DoctorsSection vm={vm} isDark={isDark} />
       <PartnersSection
@@ -592,6 +592,44 @@ const StatsFigures = memo(function StatsFigures({
         ]}
       />
       <InventorySection vm={vm} isDark={isDark} />
+    </>
+  );
+});
+
+/** `value`, one render late: a change reaches it in a deferred render of its own, after the one that shows the change. */
+function useFollowing<T>(value: T): T {
+  const [following, setFollowing] = useState(value);
+  useEffect(() => startTransition(() => setFollowing(value)), [value]);
+  return following;
+}
+
+/**
+ * The screen's sections of figures. They redraw when the figures, the theme, the clinic's currency or the
+ * device settings change, not on the screen's other redraws (a preset's click, the loading state), so a
+ * click draws only the header. New figures reach the sections at the top first and those further down in
+ * a render of their own: no one render, nor the frame that lays it out and paints it, redraws every section.
+ */
+const StatsFigures = memo(function StatsFigures({
+  vm,
+  ctrl,
+  openRoute,
+  isDark,
+  currency,
+}: {
+  vm: StatsDashboardVm;
+  ctrl: StatsControllerV2;
+  openRoute: (id: string) => void;
+  isDark: boolean;
+  /** The currency the amounts are written in (read by the formatters): a change redraws them. */
+  currency: string;
+}): ReactElement {
+  const settings = useLocalSettingsVersion();
+  const readRecallLists = useCallback(() => ctrl.recallLists(), [ctrl]);
+  const belowVm = useFollowing(vm);
+  return (
+    <>
+      <FiguresAbove vm={vm} openRoute={openRoute} isDark={isDark} currency={currency} settings={settings} />
+      <FiguresBelow vm={belowVm} readRecallLists={readRecallLists} isDark={isDark} currency={currency} settings={settings} />
     </>
   );
 });
