@@ -149,7 +149,7 @@ interface WatchResult {
   /**
    * With `lag`: the longest event-loop gaps, of the whole watch (max), up to the end of the first frame after
    * the input (before), and from there to the painted result (after); split is that frame's end (page time),
-   * null when no input came or its frame never ended.
+   * null when no input came or no frame followed it.
    */
   lag: { max: number; before: number; after: number | null; split: number | null } | null;
   input: { type: string; at: number } | null;
@@ -1003,7 +1003,7 @@ async function logLagGaps(page: Page, tracing: CDPSession, what: string, syncAt:
   if (split !== null) log(`  the click's frame ended at +${(split - clickAt).toFixed(1)} ms: gaps starting before it are the click's response`);
   const traceOf = (pageMs: number) => sync + (pageMs - syncAt) * 1000;
   for (const [from, to] of gaps.slice(0, 6)) {
-    const whose = split === null ? '' : from < split ? (to - split > 1 ? ` (the click's up to +${(split - clickAt).toFixed(1)} ms, then ${(to - split).toFixed(1)} ms after it)` : " (the click's)") : '';
+    const whose = split !== null && from < split ? " (the click's)" : '';
     log(`  gap of ${(to - from).toFixed(1)} ms at +${(from - clickAt).toFixed(1)} ms (page time ${from.toFixed(1)})${whose}:`);
     for (const line of tasksBetween(events, traceOf(from), traceOf(to), traceOf(clickAt))) log(`    ${line}`);
   }

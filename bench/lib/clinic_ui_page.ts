@@ -17,21 +17,19 @@ export const CLINIC_PAGE_PROBE = `(() => {
       for (const e of list.getEntries()) b.tasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
-  // The end of the first frame after the latest trusted input (its requestAnimationFrame, then a task): where
-  // the browser's response to the input ends. A click is its pointerdown and its click, each in its own task;
-  // the frame counted is the one after the last of them.
+  // When the first frame after the latest trusted input began (its requestAnimationFrame callback): the
+  // browser's response to the input ends with that frame. A click is its pointerdown and its click, each in
+  // its own task; the frame counted is the one after the last of them.
   b.inputSeq = 0;
   b.inputFrame = null;
-  const frameChannel = new MessageChannel();
-  frameChannel.port1.onmessage = (m) => {
-    if (m.data === b.inputSeq) b.inputFrame = { seq: m.data, at: performance.now() };
-  };
   for (const type of ['pointerdown', 'click', 'keydown']) {
     addEventListener(type, (e) => {
       if (!e.isTrusted) return;
       const seq = ++b.inputSeq;
       b.inputFrame = null;
-      requestAnimationFrame(() => frameChannel.port2.postMessage(seq));
+      requestAnimationFrame(() => {
+        if (seq === b.inputSeq) b.inputFrame = { seq, at: performance.now() };
+      });
       if (type === 'click' && b.input && b.input.type === 'pointerdown' && e.timeStamp - b.input.at < 1000) return;
       b.input = { type, at: e.timeStamp, key: e.key || '' };
     }, true);
@@ -43,10 +41,11 @@ export const CLINIC_PAGE_PROBE = `(() => {
     return m;
   };
   // The longest gap between turns of the event loop while it runs (a message ping-pong): catches tasks
-  // shorter than the 50 ms a "longtask" entry needs. The gaps are split where the first frame after the
-  // watch's input ends (see b.inputFrame): before it, the browser's response to the input; after it, what the
-  // page did with it. stop(end) answers both longest gaps (the part after the split of one that spans it
-  // counts after), those after counted while they start before end.
+  // shorter than the 50 ms a "longtask" entry needs. The gaps are split at the end of the first frame after
+  // the watch's input (the probe's first turn after that frame's requestAnimationFrame, see b.inputFrame):
+  // up to it, the browser's response to the input; after it, what the page did with it. stop(end) answers
+  // the longest gap of the whole probe (max), up to the split (before) and after it (after, the gaps that
+  // start before end; null without a split), and the split's page time.
   // The longest gaps of the last probe stay in b.lagGaps ([from, to] page times, the longest first), to be
   // matched with a trace.
   b.lagGaps = [];
@@ -54,25 +53,23 @@ export const CLINIC_PAGE_PROBE = `(() => {
     let last = performance.now();
     let max = 0;
     let before = 0;
+    let split = null;
     let on = true;
     const gaps = [];
-    // Gaps after the split over 2 ms, [from, to] with from at the split at the earliest; shorter ones only
-    // in afterShort (a longest gap under 2 ms needs no place).
+    // The gaps after the split over 2 ms ([from, to]); the longest shorter one alone.
     const after = [];
     let afterShort = 0;
-    const splitAt = () => (b.input !== inputBefore && b.inputFrame && b.inputFrame.seq === b.inputSeq ? b.inputFrame.at : null);
+    const frameAt = () => (b.input !== inputBefore && b.inputFrame && b.inputFrame.seq === b.inputSeq ? b.inputFrame.at : null);
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       const now = performance.now();
       if (now - last > max) max = now - last;
-      const split = splitAt();
-      if (split === null || split > now) before = Math.max(before, now - last);
-      else {
-        if (last < split) before = Math.max(before, split - last);
-        const from = Math.max(last, split);
-        if (now - from > 2) after.push([from, now]);
-        else afterShort = Math.max(afterShort, now - from);
-      }
+      if (split === null) {
+        if (now - last > before) before = now - last;
+        const frame = frameAt();
+        if (frame !== null && frame <= now) split = now;
+      } else if (now - last > 2) after.push([last, now]);
+      else if (now - last > afterShort) afterShort = now - last;
       if (now - last > 8) {
         gaps.push([last, now]);
         if (gaps.length > 64) {
@@ -87,7 +84,6 @@ export const CLINIC_PAGE_PROBE = `(() => {
     return (end) => {
       on = false;
       b.lagGaps = gaps.sort((x, y) => (y[1] - y[0]) - (x[1] - x[0])).slice(0, 16);
-      const split = splitAt();
       let longestAfter = split === null ? null : afterShort;
       for (const [from, to] of after) if (from < end && to - from > longestAfter) longestAfter = to - from;
       return { max, before, after: longestAfter, split };
