@@ -1000,6 +1000,7 @@ async function logLagGaps(page: Page, tracing: CDPSession, what: string, syncAt:
   }
   const clickAt = r.input?.at ?? r.from;
   const split = r.lag?.split ?? null;
+  if (r.lag) log(`  the longest gap of the whole watch: ${r.lag.max.toFixed(1)} ms; up to the click's frame ${r.lag.before.toFixed(1)} ms, after it ${r.lag.after?.toFixed(1) ?? '-'} ms`);
   if (split !== null) log(`  the click's frame ended at +${(split - clickAt).toFixed(1)} ms: gaps starting before it are the click's response`);
   const traceOf = (pageMs: number) => sync + (pageMs - syncAt) * 1000;
   for (const [from, to] of gaps.slice(0, 6)) {
