@@ -18,6 +18,12 @@ import { CLINIC_PAGE_PROBE } from '../lib/clinic_ui_page';
 // end of that frame. If the longest gap is about the same with an empty handler, it is the browser waiting
 // for its next frame after a discrete input, not the page's work.
 //
+// Measured with Debian's Chromium 156, headless (20 clicks, median / longest of the whole window, ms):
+// no click 3.3 / 6.3 (the probe's own watch ticks); none 13.4 / 14.5; text 13.6 / 15.0; busy 13.7 / 14.9;
+// with 10 clicks busy8 14.2, busy12 14.3, busy16 17.6, busy20 22.3: a handler of up to ~12 ms is hidden in
+// the browser's wait, a longer one lengthens the response by what it runs over. After the frame the
+// longest gap is 0.2-1.8 ms.
+//
 //   npx tsx bench/browser/click_gap.ts [--clicks=20] [--modes=idle,none,text,busy,busy20]
 
 const arg = (name: string, fallback: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
