@@ -54,22 +54,30 @@ export const CLINIC_PAGE_PROBE = `(() => {
     let max = 0;
     let before = 0;
     let split = null;
+    let splitSeq = 0;
     let on = true;
     const gaps = [];
     // The gaps after the split over 2 ms ([from, to]); the longest shorter one alone.
-    const after = [];
+    let after = [];
     let afterShort = 0;
-    const frameAt = () => (b.input !== inputBefore && b.inputFrame && b.inputFrame.seq === b.inputSeq ? b.inputFrame.at : null);
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       const now = performance.now();
       if (now - last > max) max = now - last;
       if (split === null) {
         if (now - last > before) before = now - last;
-        const frame = frameAt();
-        if (frame !== null && frame <= now) split = now;
       } else if (now - last > 2) after.push([last, now]);
       else if (now - last > afterShort) afterShort = now - last;
+      // The frame of a later input (a click whose pointerdown had a frame of its own) moves the split on.
+      const frame = b.input !== inputBefore && b.inputFrame && b.inputFrame.seq === b.inputSeq ? b.inputFrame : null;
+      if (frame !== null && frame.seq !== splitSeq && frame.at <= now) {
+        for (const [from, to] of after) if (to - from > before) before = to - from;
+        if (afterShort > before) before = afterShort;
+        after = [];
+        afterShort = 0;
+        split = now;
+        splitSeq = frame.seq;
+      }
       if (now - last > 8) {
         gaps.push([last, now]);
         if (gaps.length > 64) {
