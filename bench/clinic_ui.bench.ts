@@ -33,7 +33,16 @@ import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_s
 // - the longest main-thread task of each step (PerformanceObserver "longtask"), and the steps' longest tasks named
 //   by the step they fell in;
 // - the statistics snapshot and the patients' cards functions as the app asks them (size, time);
-// - the Excel export of every dataset, and the statistics calculated on the device (offline);
+// - the Excel export of every dataset, and the statistics calculated on the device (offline): a preset's
+//   click to the painted figures, and the longest gap between two turns of the event loop (a message
+//   ping-pong, which catches what a "longtask" entry misses) in two parts. The click's response: from the
+//   input to the end of the first frame after it (the probe's first turn after that frame's
+//   requestAnimationFrame), against the 50 ms within which an input must be handled not to be felt as lag
+//   (the budget the "longtask" figures use). The calculation's longest slice: the longest gap from the
+//   end of that frame to the painted figures, against one frame (16 ms). They are apart because after a
+//   discrete input Chromium holds ordinary tasks until its next frame: on a plain page a click stalls the
+//   loop for 13-15 ms with an empty handler as with a 4 ms one (bench/browser/click_gap.ts), the
+//   browser's wait, which the slice figure would otherwise report as the calculation's;
 // - the JavaScript fetched before the login is usable, and the device database's one-letter prefix
 //   page and default first page at 100,000 patients (10,000 beside it).
 //
@@ -55,7 +64,8 @@ import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_s
 //   CLINIC_UI_TRACE=1        a Chrome trace of the first sign-in: its main-thread tasks over 45 ms, each with what it ran
 //                            and its garbage collections (scavenge or mark-compact, the heap before and after)
 //   CLINIC_UI_TRACE=stats    a Chrome trace of each statistics preset calculated on the device: the tasks that ran
-//                            in the longest gaps the lag probe saw between turns of the event loop
+//                            in the longest gaps the lag probe saw between turns of the event loop (of the whole
+//                            watch, the click's response among them, named as such)
 //   CLINIC_UI_STEPS=signin   only the first and the returning sign-ins; =routes those and the routes; =stats or
 //                            =search those, the routes and then only the statistics on the device or the search;
 //                            =patient those, the routes and then only the opening of a patient;
@@ -138,7 +148,12 @@ interface WatchResult {
   ms: number;
   wallEnd: number;
   longestTaskMs: number;
-  lagMs: number | null;
+  /**
+   * With `lag`: the longest event-loop gaps, of the whole watch (max), up to the end of the first frame after
+   * the input (before), and from there to the painted result (after); split is that frame's end (page time),
+   * null when no input came or no frame followed it.
+   */
+  lag: { max: number; before: number; after: number | null; split: number | null } | null;
   input: { type: string; at: number } | null;
 }
 
@@ -986,9 +1001,13 @@ async function logLagGaps(page: Page, tracing: CDPSession, what: string, syncAt:
     return;
   }
   const clickAt = r.input?.at ?? r.from;
+  const split = r.lag?.split ?? null;
+  if (r.lag) log(`  the longest gap of the whole watch: ${r.lag.max.toFixed(1)} ms; up to the click's frame ${r.lag.before.toFixed(1)} ms, after it ${r.lag.after?.toFixed(1) ?? '-'} ms`);
+  if (split !== null) log(`  the click's frame ended at +${(split - clickAt).toFixed(1)} ms: gaps starting before it are the click's response`);
   const traceOf = (pageMs: number) => sync + (pageMs - syncAt) * 1000;
   for (const [from, to] of gaps.slice(0, 6)) {
-    log(`  gap of ${(to - from).toFixed(1)} ms at +${(from - clickAt).toFixed(1)} ms (page time ${from.toFixed(1)}):`);
+    const whose = split !== null && from < split ? " (the click's)" : '';
+    log(`  gap of ${(to - from).toFixed(1)} ms at +${(from - clickAt).toFixed(1)} ms (page time ${from.toFixed(1)})${whose}:`);
     for (const line of tasksBetween(events, traceOf(from), traceOf(to), traceOf(clickAt))) log(`    ${line}`);
   }
 }
@@ -1013,7 +1032,9 @@ async function offlineStatsFigures(context: BrowserContext, page: Page, figures:
       }
       const r = await cpuProfiled(page, `statistics offline ${preset}`, () => watched(page, { check: 'stats', changed: true, quietMs: 1000, timeoutMs: 120_000, lag: true }, () => button.click()), true);
       if (r.ok) figures.record('statsOfflineMs', r.ms);
-      figures.record('statsSlice', r.lagMs);
+      figures.record('statsSlice', r.lag?.after);
+      if (r.input && r.lag?.split != null) figures.record('statsClickResponse', r.lag.split - r.input.at);
+      else figures.note(`statistics offline ${preset}: no frame after the click's input seen (neither its response nor the slice recorded)`);
       if (tracing) await logLagGaps(page, tracing, `statistics offline ${preset}`, syncAt, r);
     }
   } finally {

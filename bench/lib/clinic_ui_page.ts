@@ -17,9 +17,19 @@ export const CLINIC_PAGE_PROBE = `(() => {
       for (const e of list.getEntries()) b.tasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
+  // When the first frame after the latest trusted input began (its requestAnimationFrame callback): the
+  // browser's response to the input ends with that frame. A click is its pointerdown and its click, each in
+  // its own task; the frame counted is the one after the last of them.
+  b.inputSeq = 0;
+  b.inputFrame = null;
   for (const type of ['pointerdown', 'click', 'keydown']) {
     addEventListener(type, (e) => {
       if (!e.isTrusted) return;
+      const seq = ++b.inputSeq;
+      b.inputFrame = null;
+      requestAnimationFrame(() => {
+        if (seq === b.inputSeq) b.inputFrame = { seq, at: performance.now() };
+      });
       if (type === 'click' && b.input && b.input.type === 'pointerdown' && e.timeStamp - b.input.at < 1000) return;
       b.input = { type, at: e.timeStamp, key: e.key || '' };
     }, true);
@@ -31,19 +41,43 @@ export const CLINIC_PAGE_PROBE = `(() => {
     return m;
   };
   // The longest gap between turns of the event loop while it runs (a message ping-pong): catches tasks
-  // shorter than the 50 ms a "longtask" entry needs.
+  // shorter than the 50 ms a "longtask" entry needs. The gaps are split at the end of the first frame after
+  // the watch's input (the probe's first turn after that frame's requestAnimationFrame, see b.inputFrame):
+  // up to it, the browser's response to the input; after it, what the page did with it. stop(end) answers
+  // the longest gap of the whole probe (max), up to the split (before) and after it (after, the gaps that
+  // start before end; null without a split), and the split's page time.
   // The longest gaps of the last probe stay in b.lagGaps ([from, to] page times, the longest first), to be
   // matched with a trace.
   b.lagGaps = [];
-  b.lagProbe = () => {
+  b.lagProbe = (inputBefore) => {
     let last = performance.now();
     let max = 0;
+    let before = 0;
+    let split = null;
+    let splitSeq = 0;
     let on = true;
     const gaps = [];
+    // The gaps after the split over 2 ms ([from, to]); the longest shorter one alone.
+    let after = [];
+    let afterShort = 0;
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       const now = performance.now();
       if (now - last > max) max = now - last;
+      if (split === null) {
+        if (now - last > before) before = now - last;
+      } else if (now - last > 2) after.push([last, now]);
+      else if (now - last > afterShort) afterShort = now - last;
+      // The frame of a later input (a click whose pointerdown had a frame of its own) moves the split on.
+      const frame = b.input !== inputBefore && b.inputFrame && b.inputFrame.seq === b.inputSeq ? b.inputFrame : null;
+      if (frame !== null && frame.seq !== splitSeq && frame.at <= now) {
+        for (const [from, to] of after) if (to - from > before) before = to - from;
+        if (afterShort > before) before = afterShort;
+        after = [];
+        afterShort = 0;
+        split = now;
+        splitSeq = frame.seq;
+      }
       if (now - last > 8) {
         gaps.push([last, now]);
         if (gaps.length > 64) {
@@ -55,10 +89,12 @@ export const CLINIC_PAGE_PROBE = `(() => {
       if (on) channel.port2.postMessage(0);
     };
     channel.port2.postMessage(0);
-    return () => {
+    return (end) => {
       on = false;
       b.lagGaps = gaps.sort((x, y) => (y[1] - y[0]) - (x[1] - x[0])).slice(0, 16);
-      return max;
+      let longestAfter = split === null ? null : afterShort;
+      for (const [from, to] of after) if (from < end && to - from > longestAfter) longestAfter = to - from;
+      return { max, before, after: longestAfter, split };
     };
   };
   b.afterPaint = () => new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
@@ -126,7 +162,7 @@ export const CLINIC_PAGE_PROBE = `(() => {
     const id = b.nextWatch++;
     const started = performance.now();
     const inputBefore = b.input;
-    const stopLag = wanted.lag ? b.lagProbe() : null;
+    const stopLag = wanted.lag ? b.lagProbe(inputBefore) : null;
     const w = { started, readyAt: null, lastChangeAt: started, lastPaintAt: started, changed: false, done: null };
     const getRoot = rootOf(wanted.root ?? wanted.check);
     const holds = typeof wanted.text === 'string'
@@ -157,8 +193,8 @@ export const CLINIC_PAGE_PROBE = `(() => {
           const input = b.input !== inputBefore ? b.input : null;
           const from = wanted.from === 'navigation' ? 0 : wanted.from === 'watch' ? started : (input ? input.at : started);
           const end = Math.max(w.lastPaintAt, w.readyAt ?? 0);
-          const lagMs = stopLag ? stopLag() : null;
-          resolve({ ok, from, input, end, ms: end - from, wallEnd: b.wall(end), longestTaskMs: b.longestTask(from, end), lagMs });
+          const lag = stopLag ? stopLag(end) : null;
+          resolve({ ok, from, input, end, ms: end - from, wallEnd: b.wall(end), longestTaskMs: b.longestTask(from, end), lag });
         }
       };
       const timer = setInterval(tick, 20);
