@@ -1,5 +1,4 @@
 import type { SqlStatement } from '../platform/sqlite';
-import { jsonRows } from '../platform/sqlite/sql_upsert';
 import { sqliteChargedVisit, sqliteCountedPayment, sqliteRemaining } from '../models/patient_balance';
 import { visitColumns } from '../models/visit_state';
 
