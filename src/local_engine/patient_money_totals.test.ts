@@ -107,9 +107,8 @@ describe('the per-patient money sums the device database keeps', () => {
     // The same visits again, as a pull brings them: each charged visit's price doubled, then put back as it was.
     for (const factor of [2, 1]) {
       const visits = await db.query<{ id: string; patient_id: string; price: number | null }>('SELECT id, patient_id, price FROM appointments ORDER BY id');
-      const entries = JSON.stringify(visits.map((v) => [v.id, v.patient_id]));
       await db.batch([
-        ...pauseVisitSums(1, 't', entries),
+        ...pauseVisitSums('t', visits.map((v) => v.patient_id)),
         ...visits.map((v) => ({ sql: 'UPDATE appointments SET price = ? WHERE id = ?', params: [v.price === null ? null : (v.price / (factor === 2 ? 1 : 2)) * factor, v.id] })),
         RESUME_VISIT_SUMS,
       ]);
@@ -121,20 +120,20 @@ describe('the per-patient money sums the device database keeps', () => {
     if (then !== null) {
       // What the cut-short write noted is there still: each patient once, however many visits it wrote.
       const visits = await db.query<Row>('SELECT * FROM appointments ORDER BY id');
-      const entries = JSON.stringify(visits.map((v) => [v.id, v.patient_id]));
+      const patients = visits.map((v) => v.patient_id as string);
       expect(await db.query('SELECT count(*) AS n FROM patient_money_totals_pending')).toEqual([{ n: new Set(visits.map((v) => v.patient_id)).size }]);
       const again =
         then === 'written again'
           ? visits.map((v) => ({ sql: 'UPDATE appointments SET price = ? WHERE id = ?', params: [v.price as number | null, v.id as string] }))
           : [
               ...deleteVisitsCountedOnce('t', [{ sql: "DELETE FROM appointments WHERE tenant_id = 't'" }]),
-              ...pauseVisitSums(1, 't', entries),
+              ...pauseVisitSums('t', patients),
               ...visits.map((row) => ({
                 sql: `INSERT INTO appointments (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row).map(() => '?').join(', ')})`,
                 params: Object.values(row) as Array<string | number | null>,
               })),
             ];
-      await db.batch([...pauseVisitSums(1, 't', entries), ...again, RESUME_VISIT_SUMS, ...RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql }))]);
+      await db.batch([...pauseVisitSums('t', patients), ...again, RESUME_VISIT_SUMS, ...RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql }))]);
     }
     let after = db;
     if (cutShort && then === null) {
@@ -236,7 +235,7 @@ describe('the per-patient money sums the device database keeps', () => {
     }
     // A bulk write pauses the upgraded file's visit triggers until its recount.
     const before = await kept(upgraded);
-    await upgraded.batch([...pauseVisitSums(1, 't', JSON.stringify([['a6-0', 'p6']])), { sql: "UPDATE appointments SET is_done = 1, price = 77 WHERE id = 'a6-0'" }, RESUME_VISIT_SUMS]);
+    await upgraded.batch([...pauseVisitSums('t', ['p6']), { sql: "UPDATE appointments SET is_done = 1, price = 77 WHERE id = 'a6-0'" }, RESUME_VISIT_SUMS]);
     expect(await kept(upgraded)).toEqual(before);
     await upgraded.batch(RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql })));
     expect(await kept(upgraded)).toEqual(await aggregated(upgraded));

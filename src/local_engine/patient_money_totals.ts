@@ -1,5 +1,4 @@
 import type { SqlStatement } from '../platform/sqlite';
-import { jsonRows } from '../platform/sqlite/sql_upsert';
 import { sqliteChargedVisit, sqliteCountedPayment, sqliteRemaining } from '../models/patient_balance';
 import { visitColumns } from '../models/visit_state';
 
@@ -143,16 +142,18 @@ const PENDING_TABLE = `CREATE TABLE IF NOT EXISTS ${PENDING} (tenant_id TEXT NOT
 const NOTED_ONCE = 'ON CONFLICT (tenant_id, patient_id) DO NOTHING';
 
 /**
- * The statements that open a bulk slice of appointments (`entries`: the
- * slice's JSON array of arrays, cell `patientCell` of each the patient id).
+ * The statements that open a bulk slice of appointments: the pause, and the
+ * notes of the slice's patients (`patientIds`, each noted once however many
+ * of its visits the slice holds). The ids travel as a list of their own, not
+ * read out of the slice's rows: a slice's rows are a long text the database
+ * would read once more just for them.
  */
-export function pauseVisitSums(patientCell: number, tenantId: string, entries: string): SqlStatement[] {
-  if (!Number.isInteger(patientCell) || patientCell < 0) throw new Error(`Bad entry cell: ${patientCell}`);
+export function pauseVisitSums(tenantId: string, patientIds: Iterable<string>): SqlStatement[] {
   return [
     { sql: `INSERT INTO ${PAUSED} (id) VALUES (1) ON CONFLICT (id) DO NOTHING` },
     {
-      sql: `INSERT INTO ${PENDING} (tenant_id, patient_id) SELECT ?1, j.value->>${patientCell} FROM ${jsonRows('?2')} WHERE j.value->>${patientCell} IS NOT NULL ${NOTED_ONCE}`,
-      params: [tenantId, entries],
+      sql: `INSERT INTO ${PENDING} (tenant_id, patient_id) SELECT ?1, j.value FROM json_each(?2) AS j WHERE j.value IS NOT NULL ${NOTED_ONCE}`,
+      params: [tenantId, JSON.stringify([...new Set(patientIds)])],
     },
   ];
 }

@@ -96,7 +96,7 @@ async function writeClinic(db: CanonicalLocalDatabase, pausedVisits = false): Pr
     return;
   }
   // As a pull writes them: the visit triggers paused, one recount per patient at the end.
-  await db.batch([...pauseVisitSums(1, T, JSON.stringify(visitRows.map(([id, p]) => [id, p]))), ...statements, RESUME_VISIT_SUMS]);
+  await db.batch([...pauseVisitSums(T, visitRows.map(([, p]) => p)), ...statements, RESUME_VISIT_SUMS]);
   await db.batch(RECOUNT_PENDING_VISIT_SUMS.map((sql) => ({ sql })));
 }
 

@@ -69,7 +69,6 @@ const WATCHED: readonly WatchedTable[] = [
   { table: 'appointments', record: 'id' },
   { table: 'appointment_operators', record: 'appointment_id' },
 ];
-const PATIENT_CELL = CELLS.indexOf('patient_id');
 
 const READ_COLUMNS = COLUMNS.split(', ') as Array<keyof LocalRow & string>;
 const SURROGATE = /[\uD800-\uDFFF]/;
@@ -438,9 +437,12 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
       ready.length,
       (from, to) => {
         const cells: JsonCellValue[][] = [];
+        // The slice's patients, as its rows name them (a write in slices notes them for their recount).
+        const patients = new Set<string>();
         for (let i = from; i < to; i++) {
           const row = appointmentLocalRow(ready[i], now);
           const entry: JsonCellValue[] = CELLS.map((c) => (row[c] ?? null) as JsonCellValue);
+          if (sliced && typeof row.patient_id === 'string') patients.add(row.patient_id);
           const doctors = operatorIdsOf(ready[i]);
           cells.push([...entry, doctors as unknown as JsonCellValue]);
           if (stored) {
@@ -461,7 +463,7 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
               { sql: UNPARK, params: [...scope, entries] },
             ];
         if (!sliced) return rows;
-        return [...pauseVisitSums(PATIENT_CELL, tenant, entries), ...rows, RESUME_VISIT_SUMS];
+        return [...pauseVisitSums(tenant, patients), ...rows, RESUME_VISIT_SUMS];
       },
       head,
       {
