@@ -2,7 +2,13 @@
  * The lab read model (the lab orders screen and the labs panel): its
  * queries, rows, pages, sorts and card figures. Types only; no I/O.
  */
-import { CreditorFinancialSort, type CreditorPaymentSurfaceRowVm, type SurfacePage } from './surface_contracts';
+import {
+  CreditorFinancialSort,
+  type CreditorFinancialRowsPageQuery,
+  type CreditorPaymentsPageQueryBase,
+  type CreditorPaymentSurfaceRowVm,
+  type SurfacePage,
+} from './surface_contracts';
 
 export interface LabSnapshotQuery {
   readonly tenantId: string;
@@ -98,27 +104,11 @@ export interface LabFinancialRowVm {
   readonly paymentsCount: number;
 }
 
-/** Archived records never count, and the page always holds 20 rows. */
-export interface LabFinancialRowsPageQuery {
-  readonly tenantId: string;
-  readonly search: string;
-  readonly includeArchived: boolean;
-  readonly sort: CreditorFinancialSort;
-  readonly pageSize: number;
-  readonly offset: number;
-}
+export type LabFinancialRowsPageQuery = CreditorFinancialRowsPageQuery;
 
-/** The read uses only the tenant, the laboratory and the offset; the rest has fixed values. */
-export interface LabPaymentsPageQuery {
-  readonly tenantId: string;
+export interface LabPaymentsPageQuery extends CreditorPaymentsPageQueryBase {
   readonly laboratoryName: string;
-  readonly search: string;
-  readonly includeArchived: boolean;
   readonly sort: LabPaymentsSort;
-  readonly from: Date | null;
-  readonly to: Date | null;
-  readonly pageSize: number;
-  readonly offset: number;
 }
 
 export type LabPaymentSurfaceRowVm = CreditorPaymentSurfaceRowVm;
