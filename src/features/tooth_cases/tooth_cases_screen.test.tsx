@@ -1,14 +1,15 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearPanelScreens } from '../../framework/panels/test_fixtures/panel_screen_host';
 import type { ReactElement } from 'react';
 import { PanelHostContext } from '../../framework/navigation/panel_view';
 import { routes } from '../../framework/navigation/routes';
 import type { Panel } from '../../framework/panels/panel';
-import { clearPanelMessages, shownPanelMessages } from '../../framework/panels/panel_messages';
+import { shownPanelMessages } from '../../framework/panels/panel_messages';
 import { PanelScreen } from '../../framework/panels/panel_screen';
 import { panelDriver } from '../../framework/panels/test_fixtures/panel_driver';
 import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
-import { clearInfoBars, InfoBarDisplayHost } from '../../common_widgets/info_bar_display';
+import { InfoBarDisplayHost } from '../../common_widgets/info_bar_display';
 import type { StoreEnvironment } from '../../core/store/store_environment';
 import { useRebuildOn } from '../../core/use_rebuild_on';
 import { ToothCasesSurfaceRepositoryImpl } from '../../data_access/repositories/tooth_cases_surface_repository';
@@ -97,12 +98,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  act(() => popAllDialogs());
-  act(() => clearInfoBars());
-  act(() => clearPanelMessages());
-  routes.closeAllPanels();
-  await settle();
-  cleanup();
+  await clearPanelScreens();
 });
 
 describe('tooth cases screen', () => {
