@@ -107,6 +107,18 @@ afterAll(async () => {
 
 const settingsLines = (lines: string[]) => lines.filter((l) => l.startsWith('[PH10_SETTINGS]'));
 
+/** A sign-in on a new device, with the settings lines it logged. */
+async function signInOnNewDevice(email: string, password: string): Promise<{ d: Device; lines: string[] }> {
+  const capture = captureConsoleLines();
+  const d = await device();
+  try {
+    await signIn(d, email, password);
+  } finally {
+    capture.stop();
+  }
+  return { d, lines: settingsLines(capture.lines) };
+}
+
 async function backendRows(): Promise<Map<string, unknown>> {
   const r = await backend.client({ serviceRole: true }).from('tenant_settings').select('key, value_json').eq('tenant_id', clinic.tenantId);
   if (r.error) throw new Error(r.error.message);
@@ -115,14 +127,8 @@ async function backendRows(): Promise<Map<string, unknown>> {
 
 describe('tenant settings against the local backend', () => {
   it('an admin sign-in loads, seeds the 24 defaults JSON-encoded and defers its reloads to the quiet window', async () => {
-    const capture = captureConsoleLines();
-    const admin = await device();
-    try {
-      await signIn(admin, clinic.email, clinic.password);
-    } finally {
-      capture.stop();
-    }
-    expect(settingsLines(capture.lines)).toEqual([
+    const { d: admin, lines } = await signInOnNewDevice(clinic.email, clinic.password);
+    expect(lines).toEqual([
       '[PH10_SETTINGS][REALTIME_DISABLED] domain=settings_global',
       '[PH10_SETTINGS][QUIET_WINDOW_START] durationMs=12000',
       '[PH10_SETTINGS][SYNC_CALL] source=startup_activate local=true remote=true online=true',
@@ -150,14 +156,8 @@ describe('tenant settings against the local backend', () => {
 
   it('a reception sign-in seeds nothing; its write is refused by the backend and stays deferred on the device', async () => {
     const member = await backend.addMember({ tenantId: clinic.tenantId, email: 'reception@settings.test', role: 'reception' });
-    const capture = captureConsoleLines();
-    const reception = await device();
-    try {
-      await signIn(reception, member.email, member.password);
-    } finally {
-      capture.stop();
-    }
-    expect(settingsLines(capture.lines)).toEqual([
+    const { d: reception, lines } = await signInOnNewDevice(member.email, member.password);
+    expect(lines).toEqual([
       '[PH10_SETTINGS][REALTIME_DISABLED] domain=settings_global',
       '[PH10_SETTINGS][QUIET_WINDOW_START] durationMs=12000',
       '[PH10_SETTINGS][SYNC_CALL] source=startup_activate local=true remote=true online=true',
