@@ -609,16 +609,15 @@ export class InventorySurfaceRepositoryImpl extends SurfaceRepositoryBase {
   // ---- one supplier's payments --------------------------------------------------------------
 
   fetchSupplierPaymentsPage(query: SupplierPaymentsPageQuery): Promise<RepositoryResult<SupplierPaymentsPage>> {
-    return surfaceRead(query.tenantId, INVENTORY_SURFACE_MISSING_TENANT, async (tenantId) => {
-      const supplier = (query.supplierName ?? '').trim();
-      if (supplier === '') throw new Error(INVENTORY_SURFACE_MISSING_SUPPLIER);
-      return creditorPaymentsPage(this.db, this.supplierPayments, { tenantId, name: supplier, offset: query.offset });
-    });
+    return surfaceRead(query.tenantId, INVENTORY_SURFACE_MISSING_TENANT, (tenantId) =>
+      creditorPaymentsPage(this.db, this.supplierPayments, { tenantId, name: query.supplierName, offset: query.offset }),
+    );
   }
 
   private readonly supplierPayments: CreditorPaymentsSource<SurfaceSupplierPayment> = {
     table: 'supplier_payments',
     nameColumn: 'supplier_name',
+    missingName: INVENTORY_SURFACE_MISSING_SUPPLIER,
     stored: () => this.ops().supplierPayments.present(),
     creditorOf: (p) => p.supplierName,
   };

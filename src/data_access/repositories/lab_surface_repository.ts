@@ -607,16 +607,15 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
   // ---- one laboratory's payments ------------------------------------------------------------
 
   fetchLabPaymentsPage(query: LabPaymentsPageQuery): Promise<RepositoryResult<LabPaymentsPage>> {
-    return surfaceRead(query.tenantId, LAB_SURFACE_MISSING_TENANT, async (tenantId) => {
-      const laboratory = (query.laboratoryName ?? '').trim();
-      if (laboratory === '') throw new Error(LAB_SURFACE_MISSING_LABORATORY);
-      return creditorPaymentsPage(this.db, this.labPayments, { tenantId, name: laboratory, offset: query.offset });
-    });
+    return surfaceRead(query.tenantId, LAB_SURFACE_MISSING_TENANT, (tenantId) =>
+      creditorPaymentsPage(this.db, this.labPayments, { tenantId, name: query.laboratoryName, offset: query.offset }),
+    );
   }
 
   private readonly labPayments: CreditorPaymentsSource<SurfaceLabPayment> = {
     table: 'lab_payments',
     nameColumn: 'laboratory_name',
+    missingName: LAB_SURFACE_MISSING_LABORATORY,
     stored: () => this.ops().labPayments.present(),
     creditorOf: (p) => p.labName,
   };

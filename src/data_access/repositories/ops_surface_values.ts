@@ -203,6 +203,8 @@ export function creditorPaymentRowsOf<T extends StoredCreditorPayment>(
 export interface CreditorPaymentsSource<T extends StoredCreditorPayment> {
   readonly table: 'supplier_payments' | 'lab_payments';
   readonly nameColumn: 'supplier_name' | 'laboratory_name';
+  /** The error of a read without a creditor name. */
+  readonly missingName: string;
   readonly stored: () => Iterable<T>;
   readonly creditorOf: (payment: T) => string;
 }
@@ -210,21 +212,24 @@ export interface CreditorPaymentsSource<T extends StoredCreditorPayment> {
 /**
  * One creditor's payments, the fixed page of 20 from the offset, newest
  * first: the store path without a device database, else a count and a page
- * statement over the creditor's table. `name` is the trimmed creditor name.
+ * statement over the creditor's table. The name is trimmed; without one the
+ * read fails with the source's `missingName`.
  */
-export function creditorPaymentsPage<T extends StoredCreditorPayment>(
+export async function creditorPaymentsPage<T extends StoredCreditorPayment>(
   db: SqlExecutor | null,
   source: CreditorPaymentsSource<T>,
-  query: { readonly tenantId: string; readonly name: string; readonly offset: number },
+  query: { readonly tenantId: string; readonly name: string | null | undefined; readonly offset: number },
 ): Promise<SurfacePage<CreditorPaymentSurfaceRowVm>> {
+  const name = (query.name ?? '').trim();
+  if (name === '') throw new Error(source.missingName);
   const page = clampPage(query.offset, FIXED_PAGE_SIZE, FIXED_PAGE_SIZE);
-  if (db === null) return Promise.resolve(slicePage(creditorPaymentRowsOf(source.stored(), source.creditorOf, query.name), page));
+  if (db === null) return slicePage(creditorPaymentRowsOf(source.stored(), source.creditorOf, name), page);
   // The payments panels ask for archived payments left out, no dates and no search: those clauses keep every row.
   const where =
     `WHERE cp.tenant_id = ? AND COALESCE(cp.${source.nameColumn}, '') = ? AND (? = 1 OR cp.archived_at IS NULL) ` +
     "AND (? = '' OR cp.occurred_at >= ?) AND (? = '' OR cp.occurred_at <= ?) " +
     "AND (? = '' OR LOWER(COALESCE(cp.description, '')) LIKE ? ESCAPE '\\')";
-  const params: SqlParam[] = [query.tenantId, query.name, 0, '', '', '', '', '', '%%'];
+  const params: SqlParam[] = [query.tenantId, name, 0, '', '', '', '', '', '%%'];
   return readSqlPage<Record<string, unknown>, CreditorPaymentSurfaceRowVm>(db, page, {
     countSql: `SELECT COUNT(*) AS total_count FROM ${source.table} cp ${where}`,
     countParams: params,
