@@ -62,7 +62,8 @@ export enum LabOrdersSort {
   priceDesc = 7,
 }
 
-export interface LabOrdersPageQuery {
+/** The orders a lab orders page and its cards count. */
+export interface LabOrdersFilters {
   readonly tenantId: string;
   /** Over order number, patient name and laboratory name. */
   readonly search: string;
@@ -70,8 +71,12 @@ export interface LabOrdersPageQuery {
   readonly status: string;
   readonly from: Date | null;
   readonly to: Date | null;
+  /** None stands for every laboratory. */
   readonly laboratoryName: string | null;
   readonly includeArchived: boolean;
+}
+
+export interface LabOrdersPageQuery extends LabOrdersFilters {
   readonly sort: LabOrdersSort;
   /** Clamped to 1..300. */
   readonly pageSize: number;
@@ -113,16 +118,7 @@ export interface LabPaymentsPageQuery extends CreditorPaymentsPageQueryBase {
 
 export type LabPaymentSurfaceRowVm = CreditorPaymentSurfaceRowVm;
 
-export interface LabCardsStatsQuery {
-  readonly tenantId: string;
-  readonly search: string;
-  readonly status: string;
-  readonly from: Date | null;
-  readonly to: Date | null;
-  /** None stands for every laboratory. */
-  readonly laboratoryName: string | null;
-  readonly includeArchived: boolean;
-}
+export type LabCardsStatsQuery = LabOrdersFilters;
 
 export interface LabCardsStatsVm {
   readonly totalOrders: number;
