@@ -2,13 +2,7 @@
  * The inventory read model (the inventory screen and the suppliers panel):
  * its queries, rows, pages and sorts. Types only; no I/O.
  */
-import {
-  CreditorFinancialSort,
-  type CreditorFinancialRowsPageQuery,
-  type CreditorPaymentsPageQueryBase,
-  type CreditorPaymentSurfaceRowVm,
-  type SurfacePage,
-} from './surface_contracts';
+import { CreditorFinancialSort, type CreditorFinancialRowsPageQuery, type CreditorPaymentsPageQueryBase, type CreditorPaymentSurfaceRowVm, type SurfacePage } from './surface_contracts';
 import type { SurfaceInventoryConsumption, SurfaceInventoryItem, SurfaceInventoryOrder } from './ops_surface_sources';
 
 export interface InventorySnapshotQuery {

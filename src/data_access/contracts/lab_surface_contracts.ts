@@ -2,13 +2,7 @@
  * The lab read model (the lab orders screen and the labs panel): its
  * queries, rows, pages, sorts and card figures. Types only; no I/O.
  */
-import {
-  CreditorFinancialSort,
-  type CreditorFinancialRowsPageQuery,
-  type CreditorPaymentsPageQueryBase,
-  type CreditorPaymentSurfaceRowVm,
-  type SurfacePage,
-} from './surface_contracts';
+import { CreditorFinancialSort, type CreditorFinancialRowsPageQuery, type CreditorPaymentsPageQueryBase, type CreditorPaymentSurfaceRowVm, type SurfacePage } from './surface_contracts';
 
 export interface LabSnapshotQuery {
   readonly tenantId: string;
