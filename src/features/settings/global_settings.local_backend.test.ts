@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../local_backend/testing';
-import { ObservableState } from '../../core/observables';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { captureConsoleLines } from '../../platform/console/console_sink';
@@ -17,6 +16,7 @@ import { GlobalSettings } from './global_settings';
 import { Setting } from './setting';
 import { noAuth } from '../../services/login/test_fixtures/no_auth';
 import { eventually, until } from '../../test_setup/waits';
+import { quietSettingsOptions } from './test_fixtures/quiet_settings';
 
 let backend: TestBackend;
 let clinic: { tenantId: string; email: string; password: string };
@@ -57,13 +57,12 @@ async function device(options: { quietWindowMs?: number; engine?: EngineSwitch }
   const database = await openTestDatabase(opener);
   const monitor = new NetworkMonitor();
   monitor.online.call(true);
-  const actions = new NetworkActions({ probe: async () => undefined, recordMetric: () => undefined });
+  const quiet = quietSettingsOptions();
+  const actions = quiet.actions;
   const store = new GlobalSettings({
+    ...quiet,
     session: service,
     network: monitor,
-    actions,
-    statusLine: new ObservableState(''),
-    isDemo: false,
     createLocal: (name, namespace) =>
       new CanonicalTenantSettingsLocal(name, `${namespace}-${n}`, {
         database: () => (!options.engine || options.engine.handle ? database : null),
@@ -74,8 +73,7 @@ async function device(options: { quietWindowMs?: number; engine?: EngineSwitch }
       new CanonicalTenantSettingsRemote(onOnline, { client: () => client, tenantId: () => service.tenantId, role: () => service.role, reportReachability: () => undefined }),
     quietWindowMs: options.quietWindowMs,
     reloadDelayMs: 50,
-    reloadSteps: { admins: async () => {}, backups: async () => {}, users: async () => {}, permissions: async () => {} },
-    localEngine: options.engine ?? { handle: null, observe: () => undefined },
+    localEngine: options.engine ?? quiet.localEngine,
   });
   store.reloadDelayMs = 0;
   store.init();
