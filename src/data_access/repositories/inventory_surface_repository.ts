@@ -58,7 +58,7 @@ import {
   textOf,
 } from './surface_reads';
 import { SurfaceRepositoryBase, type SurfaceRepositoryOptions } from './surface_versioning';
-import { textOr } from '../../utils/row_values';
+import { isArchivedRow, textOr } from '../../utils/row_values';
 import {
   isCriticalStock,
   isLowNotCriticalStock,
@@ -119,7 +119,7 @@ export function inventoryItemJsonOfRow(row: Row): Record<string, unknown> {
     supplierPhone: textOf(row.supplier_phone),
     location: textOf(row.location),
     notes: textOf(row.notes),
-    archived: row.archived_at !== null && row.archived_at !== undefined,
+    archived: isArchivedRow(row),
   };
   if (row.last_restocked_at !== null && row.last_restocked_at !== undefined) json.lastRestockDate = toEpochMillis(row.last_restocked_at);
   return json;
@@ -134,7 +134,7 @@ function consumptionJsonOfRow(row: Row): Record<string, unknown> {
     doctorId: textOf(row.doctor_id),
     quantity: numberOrZero(row.quantity),
     date: toEpochMillis(row.occurred_at),
-    archived: row.archived_at !== null && row.archived_at !== undefined,
+    archived: isArchivedRow(row),
   };
 }
 
@@ -158,7 +158,7 @@ function orderJsonOfRow(row: Row, lines: readonly Record<string, unknown>[]): Re
     date: toEpochMillis(row.order_date),
     totalPrice: numberOrZero(row.total_price),
     items: [...lines],
-    archived: row.archived_at !== null && row.archived_at !== undefined,
+    archived: isArchivedRow(row),
   };
 }
 

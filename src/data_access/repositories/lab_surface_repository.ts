@@ -56,6 +56,7 @@ import {
   textOf,
 } from './surface_reads';
 import { SurfaceRepositoryBase, type SurfaceRepositoryOptions } from './surface_versioning';
+import { isArchivedRow } from '../../utils/row_values';
 
 /** The counter of the lab screens in `cache_versions`. */
 export const LAB_SURFACE = 'lab_surface';
@@ -191,7 +192,7 @@ function mapOrderRow(row: Row): LabOrderSurfaceRowVm {
     isDelivered: Number(row.is_delivered) === 1,
     price: realOf(row.price),
     paidAmount: realOf(row.paid_amount),
-    archived: row.archived_at !== null && row.archived_at !== undefined,
+    archived: isArchivedRow(row),
   };
 }
 
