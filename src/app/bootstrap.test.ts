@@ -5,6 +5,7 @@ import { conflictManager } from './startup_services';
 import { SupabaseConfig } from '../services/supabase_config';
 import { network } from '../services/network/network';
 import { login } from '../services/login/login_service';
+import { STORE_ACTIVATOR_ORDER } from '../services/login/test_fixtures/store_activator_order';
 import { captureConsoleLines } from '../platform/console/console_sink';
 import { onRootLogRecord } from '../services/logging/zorvanta_logger';
 
@@ -36,23 +37,7 @@ describe('start-up steps', () => {
     expect(clients).toBe(1);
     expect(failing).toHaveBeenCalledTimes(2);
     // Stores registered their activators once, in order.
-    expect([...login.activators.keys()]).toEqual([
-      'doctors',
-      'patients',
-      'appointments',
-      'settings_global',
-      'labworks',
-      'lab_payments',
-      'expenses',
-      'patient_events',
-      'inventory',
-      'inventoryConsumption',
-      'inventoryAddition',
-      'inventoryOrders',
-      'supplier_payments',
-      'payments',
-      'backups',
-    ]);
+    expect([...login.activators.keys()]).toEqual(STORE_ACTIVATOR_ORDER);
   });
 });
 

@@ -9,6 +9,7 @@ import { ButtonType, ModernButton } from './modern_button';
 import { InfoBarSeverity, ModernInfoBar } from './modern_ui_components';
 import { FONT_FAMILY, Fixed, Palette, css, cssOf, lerpColor, pick, textOn, withOpacity, type Argb } from './palette';
 import { SwipeDetector } from './motion_wrappers';
+import { useMounted } from './use_mounted';
 
 export enum ModernDialogTone {
   primary = 'primary',
@@ -167,13 +168,7 @@ export function ModernDialog<C, R = unknown>(props: ModernDialogProps<C, R>): Re
   const [isSaving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const savingRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   // The number of tabs is fixed when the dialog first shows.
   const [tabCount] = useState(tabs.length);
   const locked = isBusy || isSaving;

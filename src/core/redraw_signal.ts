@@ -27,3 +27,29 @@ export class RedrawSignal {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/**
+ * What every screen state shares with its view: the redraw signal the view
+ * listens to (`changes`, `version`) and whether the screen is shown.
+ */
+export abstract class RedrawnScreenState {
+  private readonly redraws = new RedrawSignal();
+  protected shown = false;
+
+  /** Grows at every redraw; the screen's memoised reads key on it. */
+  get version(): number {
+    return this.redraws.version;
+  }
+
+  readonly changes: { listen(listener: () => void): Cancellable } = this.redraws;
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** Applies the change (none unless given), then redraws. */
+  protected redraw(change: () => void = () => undefined): void {
+    change();
+    this.redraws.redraw();
+  }
+}

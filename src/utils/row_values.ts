@@ -16,6 +16,9 @@ export function parseDecimal(text: string): number | null {
 }
 
 /** A value as text; `fallback` when it is null or missing. */
+/** A row is archived when its `archived_at` holds a value, whatever the value. */
+export const isArchivedRow = (row: { readonly archived_at?: unknown }): boolean => row.archived_at !== null && row.archived_at !== undefined;
+
 export const textOr = (value: unknown, fallback: string): string => (value === null || value === undefined ? fallback : String(value));
 
 /** A value as text; null when it is null or missing. */

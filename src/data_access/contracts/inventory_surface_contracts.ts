@@ -2,7 +2,7 @@
  * The inventory read model (the inventory screen and the suppliers panel):
  * its queries, rows, pages and sorts. Types only; no I/O.
  */
-import { CreditorFinancialSort, type CreditorPaymentSurfaceRowVm, type SurfacePage } from './surface_contracts';
+import { CreditorFinancialSort, type CreditorFinancialRowsPageQuery, type CreditorPaymentsPageQueryBase, type CreditorPaymentSurfaceRowVm, type SurfacePage } from './surface_contracts';
 import type { SurfaceInventoryConsumption, SurfaceInventoryItem, SurfaceInventoryOrder } from './ops_surface_sources';
 
 export interface InventorySnapshotQuery {
@@ -127,17 +127,9 @@ export interface InventoryAdditionsPageQuery {
   readonly offset: number;
 }
 
-/** The read uses only the tenant, the supplier and the offset; the rest has fixed values. */
-export interface SupplierPaymentsPageQuery {
-  readonly tenantId: string;
+export interface SupplierPaymentsPageQuery extends CreditorPaymentsPageQueryBase {
   readonly supplierName: string;
-  readonly search: string;
-  readonly includeArchived: boolean;
   readonly sort: SupplierPaymentsSort;
-  readonly from: Date | null;
-  readonly to: Date | null;
-  readonly pageSize: number;
-  readonly offset: number;
 }
 
 export type SupplierPaymentSurfaceRowVm = CreditorPaymentSurfaceRowVm;
@@ -153,15 +145,7 @@ export interface SupplierFinancialRowVm {
   readonly paymentsCount: number;
 }
 
-/** Archived records never count, and the page always holds 20 rows. */
-export interface SupplierFinancialRowsPageQuery {
-  readonly tenantId: string;
-  readonly search: string;
-  readonly includeArchived: boolean;
-  readonly sort: CreditorFinancialSort;
-  readonly pageSize: number;
-  readonly offset: number;
-}
+export type SupplierFinancialRowsPageQuery = CreditorFinancialRowsPageQuery;
 
 export type InventoryMaterialsPage = SurfacePage<SurfaceInventoryItem>;
 export type InventoryConsumptionsPage = SurfacePage<SurfaceInventoryConsumption>;

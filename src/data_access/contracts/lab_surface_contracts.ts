@@ -2,7 +2,7 @@
  * The lab read model (the lab orders screen and the labs panel): its
  * queries, rows, pages, sorts and card figures. Types only; no I/O.
  */
-import { CreditorFinancialSort, type CreditorPaymentSurfaceRowVm, type SurfacePage } from './surface_contracts';
+import { CreditorFinancialSort, type CreditorFinancialRowsPageQuery, type CreditorPaymentsPageQueryBase, type CreditorPaymentSurfaceRowVm, type SurfacePage } from './surface_contracts';
 
 export interface LabSnapshotQuery {
   readonly tenantId: string;
@@ -56,7 +56,8 @@ export enum LabOrdersSort {
   priceDesc = 7,
 }
 
-export interface LabOrdersPageQuery {
+/** The orders a lab orders page and its cards count. */
+export interface LabOrdersFilters {
   readonly tenantId: string;
   /** Over order number, patient name and laboratory name. */
   readonly search: string;
@@ -64,8 +65,12 @@ export interface LabOrdersPageQuery {
   readonly status: string;
   readonly from: Date | null;
   readonly to: Date | null;
+  /** None stands for every laboratory. */
   readonly laboratoryName: string | null;
   readonly includeArchived: boolean;
+}
+
+export interface LabOrdersPageQuery extends LabOrdersFilters {
   readonly sort: LabOrdersSort;
   /** Clamped to 1..300. */
   readonly pageSize: number;
@@ -98,41 +103,16 @@ export interface LabFinancialRowVm {
   readonly paymentsCount: number;
 }
 
-/** Archived records never count, and the page always holds 20 rows. */
-export interface LabFinancialRowsPageQuery {
-  readonly tenantId: string;
-  readonly search: string;
-  readonly includeArchived: boolean;
-  readonly sort: CreditorFinancialSort;
-  readonly pageSize: number;
-  readonly offset: number;
-}
+export type LabFinancialRowsPageQuery = CreditorFinancialRowsPageQuery;
 
-/** The read uses only the tenant, the laboratory and the offset; the rest has fixed values. */
-export interface LabPaymentsPageQuery {
-  readonly tenantId: string;
+export interface LabPaymentsPageQuery extends CreditorPaymentsPageQueryBase {
   readonly laboratoryName: string;
-  readonly search: string;
-  readonly includeArchived: boolean;
   readonly sort: LabPaymentsSort;
-  readonly from: Date | null;
-  readonly to: Date | null;
-  readonly pageSize: number;
-  readonly offset: number;
 }
 
 export type LabPaymentSurfaceRowVm = CreditorPaymentSurfaceRowVm;
 
-export interface LabCardsStatsQuery {
-  readonly tenantId: string;
-  readonly search: string;
-  readonly status: string;
-  readonly from: Date | null;
-  readonly to: Date | null;
-  /** None stands for every laboratory. */
-  readonly laboratoryName: string | null;
-  readonly includeArchived: boolean;
-}
+export type LabCardsStatsQuery = LabOrdersFilters;
 
 export interface LabCardsStatsVm {
   readonly totalOrders: number;

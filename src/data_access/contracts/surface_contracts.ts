@@ -1,7 +1,8 @@
 /**
  * What every surface repository shares with its screens: the page of a paged
  * read, and of a creditor (a supplier or a laboratory) the sorts of the debt
- * rows and the row of a payment. Types only; no I/O.
+ * rows with their page query, and the row and page query of a payment.
+ * Types only; no I/O.
  */
 
 /** One page of rows with the total count of the whole filtered list. */
@@ -32,4 +33,25 @@ export enum CreditorFinancialSort {
   nameDesc = 1,
   debtDesc = 2,
   debtAsc = 3,
+}
+
+/** The page of a creditor's debt rows: archived records never count, and the page always holds 20 rows. */
+export interface CreditorFinancialRowsPageQuery {
+  readonly tenantId: string;
+  readonly search: string;
+  readonly includeArchived: boolean;
+  readonly sort: CreditorFinancialSort;
+  readonly pageSize: number;
+  readonly offset: number;
+}
+
+/** The page of one creditor's payments: the read uses only the tenant, the creditor and the offset; the rest has fixed values. */
+export interface CreditorPaymentsPageQueryBase {
+  readonly tenantId: string;
+  readonly search: string;
+  readonly includeArchived: boolean;
+  readonly from: Date | null;
+  readonly to: Date | null;
+  readonly pageSize: number;
+  readonly offset: number;
 }

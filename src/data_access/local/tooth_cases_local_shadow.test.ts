@@ -1,12 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
-import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { toothCasesDatabase } from './test_fixtures/tooth_cases_database';
 import { captureConsoleLines } from '../../platform/console/console_sink';
-import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { ToothCase } from '../../models/tooth_case';
 import { ToothCasesLocalShadow } from './tooth_cases_local_shadow';
 
-let db: CanonicalLocalDatabase;
+const cases = toothCasesDatabase();
 let shadow: ToothCasesLocalShadow;
 let console_: ReturnType<typeof captureConsoleLines>;
 
@@ -15,19 +13,13 @@ const tc = (n: number, tenant = 't1', fields: Partial<ConstructorParameters<type
   new ToothCase({ id: id(n), name: `case ${n}`, color: 0xfff44336, clinicId: tenant, displayOrder: n, createdAt: new Date(n * 1000), ...fields });
 
 const stored = async (tenant = 't1') =>
-  db.query<{ id: string; name: string; is_transparent: number; archived_at: string | null }>(
+  cases.db.query<{ id: string; name: string; is_transparent: number; archived_at: string | null }>(
     'SELECT id, name, is_transparent, archived_at FROM tooth_case_definitions WHERE tenant_id = ? ORDER BY id',
     [tenant],
   );
 
-beforeAll(async () => {
-  db = await openTestDatabase(new NodeSqliteOpener());
-});
-afterAll(() => db.close());
 beforeEach(async () => {
-  await db.execute('DELETE FROM tooth_case_definitions');
-  await db.execute('DELETE FROM legacy_store_meta');
-  shadow = new ToothCasesLocalShadow({ database: () => db, userId: () => 'user-1' });
+  shadow = new ToothCasesLocalShadow({ database: () => cases.db, userId: () => 'user-1' });
   console_ = captureConsoleLines();
 });
 afterEach(() => console_.stop());
@@ -40,8 +32,8 @@ describe('tooth cases local shadow', () => {
       { id: id(2), name: 'case 2', is_transparent: 1, archived_at: '2026-01-01T00:00:00.000Z' },
     ]);
     expect(console_.lines).toEqual([
-      `[PATH_FIX][TOOTH_CASES][LOCAL][replace_start] tenant=t1 count=2 db=${db.path}`,
-      `[PATH_FIX][TOOTH_CASES][LOCAL][replace_done] tenant=t1 count=2 db=${db.path}`,
+      `[PATH_FIX][TOOTH_CASES][LOCAL][replace_start] tenant=t1 count=2 db=${cases.db.path}`,
+      `[PATH_FIX][TOOTH_CASES][LOCAL][replace_done] tenant=t1 count=2 db=${cases.db.path}`,
     ]);
     // The same list again leaves the same rows; an empty list deletes them all.
     await shadow.replaceCases([tc(1), tc(2)], 't1');
@@ -81,7 +73,7 @@ describe('tooth cases local shadow', () => {
   it('writes the pending changes with the rows, and clears both', async () => {
     await shadow.replaceCases([tc(1)], 't1', { [id(1)]: 10, [id(9)]: 11 });
     expect(await shadow.readPending('t1')).toEqual({ [id(1)]: 10, [id(9)]: 11 });
-    expect(await new ToothCasesLocalShadow({ database: () => db, userId: () => 'user-2' }).readPending('t1')).toEqual({});
+    expect(await new ToothCasesLocalShadow({ database: () => cases.db, userId: () => 'user-2' }).readPending('t1')).toEqual({});
     await shadow.clearTenantCases('t1', {});
     expect([await stored(), await shadow.readPending('t1')]).toEqual([[], {}]);
   });
@@ -102,7 +94,7 @@ describe('tooth cases local shadow', () => {
 
   it('fails the read of a row that cannot be read', async () => {
     await shadow.replaceCases([tc(1)], 't1');
-    await db.execute("UPDATE tooth_case_definitions SET color_value = 'red'");
+    await cases.db.execute("UPDATE tooth_case_definitions SET color_value = 'red'");
     await expect(shadow.readCases('t1')).rejects.toThrow(TypeError);
   });
 });

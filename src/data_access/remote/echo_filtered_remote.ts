@@ -49,3 +49,9 @@ export class EchoFilteredTableRemote<M extends Model> extends CanonicalTableRemo
     debugPrint(`[PH9_SYNC][${tag}_REALTIME_SUBSCRIBE] done tenant=${tenant}`);
   }
 }
+
+/** Hands a store's test for its own echoes to a remote that filters them; any other remote is left as it is. Returns the remote. */
+export function withOwnEchoes<R>(remote: R, isOwnEcho: (payload: RealtimeChangePayload) => boolean): R {
+  if (remote instanceof EchoFilteredTableRemote) remote.isOwnEcho = isOwnEcho;
+  return remote;
+}

@@ -99,17 +99,11 @@ function integerOf(value: unknown): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
-export interface PatientWriteFields {
-  readonly id: string;
-  readonly tenantId: string;
-  readonly fullName: string;
-  readonly phoneNumber: string;
-  readonly nationalId: string;
-  readonly address: string;
-  readonly notes: string;
-  readonly allergies: string;
-  readonly chronicConditions: string;
-}
+/** What a create or an update sends: the patient's own texts, as the summary holds them. */
+export type PatientWriteFields = Pick<
+  PatientSummary,
+  'id' | 'tenantId' | 'fullName' | 'phoneNumber' | 'nationalId' | 'address' | 'notes' | 'allergies' | 'chronicConditions'
+>;
 
 export type CreatePatientCommand = PatientWriteFields;
 export interface UpdatePatientCommand extends PatientWriteFields {

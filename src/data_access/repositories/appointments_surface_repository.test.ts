@@ -5,11 +5,9 @@ import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import type { AppointmentsSnapshotQuery, AppointmentsSnapshotVm } from '../contracts/appointments_surface_contracts';
 import { AppointmentsSurfaceRepositoryImpl } from './appointments_surface_repository';
 import type { LockViewer } from './surface_lock_rule';
-import { at, clinicSources, NOW, VIEWER, writeClinic, type FixtureAppointment, type FixtureDoctor } from './test_fixtures/surface_clinic';
+import { ADMIN, at, clinicSources, DESK, NOW, writeClinic, type FixtureAppointment, type FixtureDoctor } from './test_fixtures/surface_clinic';
 
 const TENANT = 'calendar';
-const ADMIN: LockViewer = { isAdmin: true, userId: 'admin-user' };
-const DESK: LockViewer = { isAdmin: false, userId: VIEWER };
 let db: CanonicalLocalDatabase;
 
 beforeAll(async () => {

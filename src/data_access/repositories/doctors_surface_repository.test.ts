@@ -5,11 +5,9 @@ import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { DoctorsSnapshotProfile, type DoctorSurfaceRowVm, type DoctorsSnapshotQuery } from '../contracts/doctors_surface_contracts';
 import { DoctorsSurfaceRepositoryImpl } from './doctors_surface_repository';
 import type { LockViewer } from './surface_lock_rule';
-import { clinicSources, NOW, VIEWER, writeClinic } from './test_fixtures/surface_clinic';
+import { ADMIN, clinicSources, DESK, NOW, writeClinic } from './test_fixtures/surface_clinic';
 
 const TENANT = 'doctors-surface';
-const ADMIN: LockViewer = { isAdmin: true, userId: 'admin-user' };
-const DESK: LockViewer = { isAdmin: false, userId: VIEWER };
 let db: CanonicalLocalDatabase;
 
 beforeAll(async () => {

@@ -13,6 +13,7 @@ import { StepBudget, yieldTurn } from '../../utils/pacer';
 import { sqlLockRule } from './surface_lock_rule';
 import { flagParam, integerOf, matchesSearch, searchCondition, surfaceRead, textOf } from './surface_reads';
 import { SurfaceRepositoryBase, type SurfaceRepositoryOptions } from './surface_versioning';
+import { isArchivedRow } from '../../utils/row_values';
 
 export const DOCTORS_SURFACE_ENTITY = 'doctors_surface';
 export const DOCTORS_SURFACE_MISSING_TENANT = 'doctorsSurfaceMissingTenant';
@@ -87,7 +88,7 @@ function mapDbRow(row: DoctorDbRow): DoctorSurfaceRowVm {
     patientCount: 0,
     upcomingCount: 0,
     pastDoneCount: 0,
-    archived: row.archived_at !== null && row.archived_at !== undefined,
+    archived: isArchivedRow(row),
   };
 }
 

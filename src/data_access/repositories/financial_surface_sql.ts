@@ -26,6 +26,7 @@ import {
   textOf,
   type PageRequest,
 } from './surface_reads';
+import { isArchivedRow } from '../../utils/row_values';
 
 /**
  * The financial reads on the tenant's local database. Every value is bound;
@@ -252,7 +253,7 @@ function mapPatientRow(row: PatientRowDb): PatientFinancialRow {
     outstandingDebt: debt === null || debt === undefined ? balanceOf(requestedTotal, appointmentPaidTotal, standalonePaidTotal).remaining : realOf(debt),
     paymentCount: integerOf(row.payment_count),
     lastPaymentAt: storedTime(row.last_payment_at),
-    archived: row.archived_at !== null && row.archived_at !== undefined,
+    archived: isArchivedRow(row),
   };
 }
 
@@ -342,7 +343,7 @@ function mapLedgerRow(row: LedgerRowDb): PaymentLedgerRow {
     description: textOf(row.description),
     status: row.status === null || row.status === undefined ? 'paid' : String(row.status),
     occurredAt: storedTimeOrEpoch(row.occurred_at),
-    archived: row.archived_at !== null && row.archived_at !== undefined,
+    archived: isArchivedRow(row),
   };
 }
 
@@ -491,7 +492,7 @@ function mapDebtHistoryRow(row: DebtHistoryDb): PatientDebtHistoryRow {
     amount: realOf(row.amount),
     notes: historyNotes(textOf(row.price_note), textOf(row.post_op_notes), textOf(row.pre_op_notes)),
     visitType: textOf(row.visit_type),
-    archived: row.archived_at !== null && row.archived_at !== undefined,
+    archived: isArchivedRow(row),
   };
 }
 

@@ -20,18 +20,16 @@ import {
   type SupplierFinancialRowsPage,
   type SupplierFinancialRowsPageQuery,
   type SupplierFinancialRowVm,
-  type SupplierPaymentSurfaceRowVm,
   type SupplierPaymentsPage,
   type SupplierPaymentsPageQuery,
 } from '../contracts/inventory_surface_contracts';
-import type { OpsSurfaceSources, SurfaceInventoryConsumption, SurfaceInventoryItem, SurfaceInventoryOrder, SurfaceInventoryOrderLine } from '../contracts/ops_surface_sources';
+import type { OpsSurfaceSources, SurfaceInventoryConsumption, SurfaceInventoryItem, SurfaceInventoryOrder, SurfaceInventoryOrderLine, SurfaceSupplierPayment } from '../contracts/ops_surface_sources';
 import { opsSurfaceSources } from './ops_surface_sources';
 import {
   byText,
   compareBy,
   creditorFinancialPage,
-  creditorPaymentRowOf,
-  creditorPaymentRowsOf,
+  creditorPaymentsPage,
   groupFinancialRows,
   inRange,
   localDateOf,
@@ -40,12 +38,12 @@ import {
   paymentTotalsByTrimmedName,
   toEpochMillis,
   totalsByTrimmedName,
+  type CreditorPaymentsSource,
   type GroupedTotals,
 } from './ops_surface_values';
 import {
   clampPage,
   dateParam,
-  FIXED_PAGE_SIZE,
   flagParam,
   integerOf,
   likePattern,
@@ -60,7 +58,7 @@ import {
   textOf,
 } from './surface_reads';
 import { SurfaceRepositoryBase, type SurfaceRepositoryOptions } from './surface_versioning';
-import { textOr } from '../../utils/row_values';
+import { isArchivedRow, textOr } from '../../utils/row_values';
 import {
   isCriticalStock,
   isLowNotCriticalStock,
@@ -121,7 +119,7 @@ export function inventoryItemJsonOfRow(row: Row): Record<string, unknown> {
     supplierPhone: textOf(row.supplier_phone),
     location: textOf(row.location),
     notes: textOf(row.notes),
-    archived: row.archived_at !== null && row.archived_at !== undefined,
+    archived: isArchivedRow(row),
   };
   if (row.last_restocked_at !== null && row.last_restocked_at !== undefined) json.lastRestockDate = toEpochMillis(row.last_restocked_at);
   return json;
@@ -136,7 +134,7 @@ function consumptionJsonOfRow(row: Row): Record<string, unknown> {
     doctorId: textOf(row.doctor_id),
     quantity: numberOrZero(row.quantity),
     date: toEpochMillis(row.occurred_at),
-    archived: row.archived_at !== null && row.archived_at !== undefined,
+    archived: isArchivedRow(row),
   };
 }
 
@@ -160,7 +158,7 @@ function orderJsonOfRow(row: Row, lines: readonly Record<string, unknown>[]): Re
     date: toEpochMillis(row.order_date),
     totalPrice: numberOrZero(row.total_price),
     items: [...lines],
-    archived: row.archived_at !== null && row.archived_at !== undefined,
+    archived: isArchivedRow(row),
   };
 }
 
@@ -269,17 +267,6 @@ function additionsFilter(tenantId: string, query: InventoryAdditionsPageQuery): 
       "AND (? = '' OR LOWER(COALESCE(o.supplier_name, '')) LIKE ? ESCAPE '\\' OR LOWER(COALESCE(o.note, '')) LIKE ? ESCAPE '\\' " +
       "OR LOWER(SUBSTR(COALESCE(o.order_date, ''), 1, 10)) LIKE ? ESCAPE '\\')",
     params: [tenantId, flagParam(query.includeArchived), supplier, supplier, supplier, from, from, to, to, needle, pattern, pattern, pattern],
-  };
-}
-
-function supplierPaymentsFilter(tenantId: string, supplierName: string): StatementPart {
-  // The suppliers panel asks for archived payments left out, no dates and no search: those clauses keep every row.
-  return {
-    where:
-      "WHERE sp.tenant_id = ? AND COALESCE(sp.supplier_name, '') = ? AND (? = 1 OR sp.archived_at IS NULL) " +
-      "AND (? = '' OR sp.occurred_at >= ?) AND (? = '' OR sp.occurred_at <= ?) " +
-      "AND (? = '' OR LOWER(COALESCE(sp.description, '')) LIKE ? ESCAPE '\\')",
-    params: [tenantId, supplierName, 0, '', '', '', '', '', '%%'],
   };
 }
 
@@ -622,25 +609,18 @@ export class InventorySurfaceRepositoryImpl extends SurfaceRepositoryBase {
   // ---- one supplier's payments --------------------------------------------------------------
 
   fetchSupplierPaymentsPage(query: SupplierPaymentsPageQuery): Promise<RepositoryResult<SupplierPaymentsPage>> {
-    return surfaceRead(query.tenantId, INVENTORY_SURFACE_MISSING_TENANT, async (tenantId) => {
-      const supplier = (query.supplierName ?? '').trim();
-      if (supplier === '') throw new Error(INVENTORY_SURFACE_MISSING_SUPPLIER);
-      const page = clampPage(query.offset, FIXED_PAGE_SIZE, FIXED_PAGE_SIZE);
-      const db = this.db;
-      if (db === null) return slicePage(creditorPaymentRowsOf(this.ops().supplierPayments.present(), (p) => p.supplierName, supplier), page);
-      const filter = supplierPaymentsFilter(tenantId, supplier);
-      return readSqlPage<Row, SupplierPaymentSurfaceRowVm>(db, page, {
-        countSql: `SELECT COUNT(*) AS total_count FROM supplier_payments sp ${filter.where}`,
-        countParams: filter.params,
-        pageSql:
-          "SELECT sp.id AS payment_id, COALESCE(sp.type, 'payment') AS type, COALESCE(sp.amount, 0) AS amount, " +
-          "COALESCE(sp.description, '') AS description, sp.occurred_at, sp.archived_at " +
-          `FROM supplier_payments sp ${filter.where} ORDER BY sp.occurred_at DESC, sp.id DESC`,
-        pageParams: filter.params,
-        map: creditorPaymentRowOf,
-      });
-    });
+    return surfaceRead(query.tenantId, INVENTORY_SURFACE_MISSING_TENANT, (tenantId) =>
+      creditorPaymentsPage(this.db, this.supplierPayments, { tenantId, name: query.supplierName, offset: query.offset }),
+    );
   }
+
+  private readonly supplierPayments: CreditorPaymentsSource<SurfaceSupplierPayment> = {
+    table: 'supplier_payments',
+    nameColumn: 'supplier_name',
+    missingName: INVENTORY_SURFACE_MISSING_SUPPLIER,
+    stored: () => this.ops().supplierPayments.present(),
+    creditorOf: (p) => p.supplierName,
+  };
 
   // ---- suppliers' debts ---------------------------------------------------------------------
 

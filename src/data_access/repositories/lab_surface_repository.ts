@@ -18,21 +18,19 @@ import {
   type LabOrdersFigures,
   type LabOrdersPage,
   type LabOrdersPageQuery,
-  type LabPaymentSurfaceRowVm,
   type LabPaymentsPage,
   type LabPaymentsPageQuery,
   type LabSnapshotQuery,
   type LabSnapshotVm,
 } from '../contracts/lab_surface_contracts';
-import type { OpsSurfaceSources, SurfaceLabOrder } from '../contracts/ops_surface_sources';
+import type { OpsSurfaceSources, SurfaceLabOrder, SurfaceLabPayment } from '../contracts/ops_surface_sources';
 import { backendFailureText } from '../remote/patients_remote_source';
 import { opsSurfaceSources } from './ops_surface_sources';
 import {
   byText,
   compareBy,
   creditorFinancialPage,
-  creditorPaymentRowOf,
-  creditorPaymentRowsOf,
+  creditorPaymentsPage,
   dateOrNull,
   groupFinancialRows,
   inRange,
@@ -40,6 +38,7 @@ import {
   paymentTotalsByTrimmedName,
   toEpochMillis,
   totalsByTrimmedName,
+  type CreditorPaymentsSource,
   type GroupedTotals,
 } from './ops_surface_values';
 import { sqlLockRule, type SqlLockRule } from './surface_lock_rule';
@@ -47,11 +46,9 @@ import {
   clampPage,
   dateParam,
   emptyPage,
-  FIXED_PAGE_SIZE,
   flagParam,
   integerOf,
   matchesSearch,
-  readSqlPage,
   realOf,
   searchCondition,
   slicePage,
@@ -59,6 +56,7 @@ import {
   textOf,
 } from './surface_reads';
 import { SurfaceRepositoryBase, type SurfaceRepositoryOptions } from './surface_versioning';
+import { isArchivedRow } from '../../utils/row_values';
 
 /** The counter of the lab screens in `cache_versions`. */
 export const LAB_SURFACE = 'lab_surface';
@@ -194,7 +192,7 @@ function mapOrderRow(row: Row): LabOrderSurfaceRowVm {
     isDelivered: Number(row.is_delivered) === 1,
     price: realOf(row.price),
     paidAmount: realOf(row.paid_amount),
-    archived: row.archived_at !== null && row.archived_at !== undefined,
+    archived: isArchivedRow(row),
   };
 }
 
@@ -610,29 +608,18 @@ export class LabSurfaceRepositoryImpl extends SurfaceRepositoryBase {
   // ---- one laboratory's payments ------------------------------------------------------------
 
   fetchLabPaymentsPage(query: LabPaymentsPageQuery): Promise<RepositoryResult<LabPaymentsPage>> {
-    return surfaceRead(query.tenantId, LAB_SURFACE_MISSING_TENANT, async (tenantId) => {
-      const laboratory = (query.laboratoryName ?? '').trim();
-      if (laboratory === '') throw new Error(LAB_SURFACE_MISSING_LABORATORY);
-      const page = clampPage(query.offset, FIXED_PAGE_SIZE, FIXED_PAGE_SIZE);
-      const db = this.db;
-      if (db === null) return slicePage(creditorPaymentRowsOf(this.ops().labPayments.present(), (p) => p.labName, laboratory), page);
-      // The labs panel asks for archived payments left out, no dates and no search: those clauses keep every row.
-      const where =
-        "WHERE lp.tenant_id = ? AND COALESCE(lp.laboratory_name, '') = ? AND (? = 1 OR lp.archived_at IS NULL) " +
-        "AND (? = '' OR lp.occurred_at >= ?) AND (? = '' OR lp.occurred_at <= ?) " +
-        "AND (? = '' OR LOWER(COALESCE(lp.description, '')) LIKE ? ESCAPE '\\')";
-      const params: SqlParam[] = [tenantId, laboratory, 0, '', '', '', '', '', '%%'];
-      return readSqlPage<Row, LabPaymentSurfaceRowVm>(db, page, {
-        countSql: `SELECT COUNT(*) AS total_count FROM lab_payments lp ${where}`,
-        countParams: params,
-        pageSql:
-          "SELECT lp.id AS payment_id, COALESCE(lp.type, 'payment') AS type, COALESCE(lp.amount, 0) AS amount, " +
-          `COALESCE(lp.description, '') AS description, lp.occurred_at, lp.archived_at FROM lab_payments lp ${where} ORDER BY lp.occurred_at DESC, lp.id DESC`,
-        pageParams: params,
-        map: creditorPaymentRowOf,
-      });
-    });
+    return surfaceRead(query.tenantId, LAB_SURFACE_MISSING_TENANT, (tenantId) =>
+      creditorPaymentsPage(this.db, this.labPayments, { tenantId, name: query.laboratoryName, offset: query.offset }),
+    );
   }
+
+  private readonly labPayments: CreditorPaymentsSource<SurfaceLabPayment> = {
+    table: 'lab_payments',
+    nameColumn: 'laboratory_name',
+    missingName: LAB_SURFACE_MISSING_LABORATORY,
+    stored: () => this.ops().labPayments.present(),
+    creditorOf: (p) => p.labName,
+  };
 
   // ---- cards --------------------------------------------------------------------------------
 

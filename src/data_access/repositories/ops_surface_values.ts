@@ -1,12 +1,13 @@
 import { creditorDebt } from '../../models/lab_order_balance';
 import { tryParseIsoDateTime } from '../../utils/iso_time';
 import { CreditorFinancialSort, type CreditorPaymentSurfaceRowVm, type SurfacePage } from '../contracts/surface_contracts';
-import { clampPage, FIXED_PAGE_SIZE, matchesSearch, realOf, slicePage, textOf } from './surface_reads';
+import type { SqlExecutor, SqlParam } from '../../platform/sqlite';
+import { clampPage, FIXED_PAGE_SIZE, matchesSearch, readSqlPage, realOf, slicePage, textOf } from './surface_reads';
 
 /**
  * Helpers the inventory and lab surfaces share: lenient value readers for
  * mapped rows, the in-memory sorts and date ranges of the store path, the
- * fixed page of 20, one creditor's payment rows, the page of the creditors' debt rows, and the merge of the grouped order and payment totals
+ * fixed page of 20, one creditor's payment rows and their page, the page of the creditors' debt rows, and the merge of the grouped order and payment totals
  * into one row per supplier or laboratory.
  */
 
@@ -182,8 +183,10 @@ export function creditorPaymentRowOf(row: Record<string, unknown>): CreditorPaym
   };
 }
 
+type StoredCreditorPayment = { readonly id: string; readonly archived?: boolean; readonly type: string; readonly amount: number; readonly description: string; readonly date: Date };
+
 /** The store path of one creditor's payments: the unarchived ones whose trimmed creditor name is `name`, newest first. */
-export function creditorPaymentRowsOf<T extends { readonly id: string; readonly archived?: boolean; readonly type: string; readonly amount: number; readonly description: string; readonly date: Date }>(
+export function creditorPaymentRowsOf<T extends StoredCreditorPayment>(
   payments: Iterable<T>,
   creditorOf: (payment: T) => string,
   name: string,
@@ -194,6 +197,48 @@ export function creditorPaymentRowsOf<T extends { readonly id: string; readonly 
     rows.push({ paymentId: p.id, type: p.type, amount: p.amount, description: p.description, occurredAt: p.date });
   }
   return rows.sort(compareBy((r) => r.occurredAt.getTime(), true));
+}
+
+/** Where one kind of creditor's payments are kept: the device table with its creditor name column, and the store's rows. */
+export interface CreditorPaymentsSource<T extends StoredCreditorPayment> {
+  readonly table: 'supplier_payments' | 'lab_payments';
+  readonly nameColumn: 'supplier_name' | 'laboratory_name';
+  /** The error of a read without a creditor name. */
+  readonly missingName: string;
+  readonly stored: () => Iterable<T>;
+  readonly creditorOf: (payment: T) => string;
+}
+
+/**
+ * One creditor's payments, the fixed page of 20 from the offset, newest
+ * first: the store path without a device database, else a count and a page
+ * statement over the creditor's table. The name is trimmed; without one the
+ * read fails with the source's `missingName`.
+ */
+export async function creditorPaymentsPage<T extends StoredCreditorPayment>(
+  db: SqlExecutor | null,
+  source: CreditorPaymentsSource<T>,
+  query: { readonly tenantId: string; readonly name: string | null | undefined; readonly offset: number },
+): Promise<SurfacePage<CreditorPaymentSurfaceRowVm>> {
+  const name = (query.name ?? '').trim();
+  if (name === '') throw new Error(source.missingName);
+  const page = clampPage(query.offset, FIXED_PAGE_SIZE, FIXED_PAGE_SIZE);
+  if (db === null) return slicePage(creditorPaymentRowsOf(source.stored(), source.creditorOf, name), page);
+  // The payments panels ask for archived payments left out, no dates and no search: those clauses keep every row.
+  const where =
+    `WHERE cp.tenant_id = ? AND COALESCE(cp.${source.nameColumn}, '') = ? AND (? = 1 OR cp.archived_at IS NULL) ` +
+    "AND (? = '' OR cp.occurred_at >= ?) AND (? = '' OR cp.occurred_at <= ?) " +
+    "AND (? = '' OR LOWER(COALESCE(cp.description, '')) LIKE ? ESCAPE '\\')";
+  const params: SqlParam[] = [query.tenantId, name, 0, '', '', '', '', '', '%%'];
+  return readSqlPage<Record<string, unknown>, CreditorPaymentSurfaceRowVm>(db, page, {
+    countSql: `SELECT COUNT(*) AS total_count FROM ${source.table} cp ${where}`,
+    countParams: params,
+    pageSql:
+      "SELECT cp.id AS payment_id, COALESCE(cp.type, 'payment') AS type, COALESCE(cp.amount, 0) AS amount, " +
+      `COALESCE(cp.description, '') AS description, cp.occurred_at, cp.archived_at FROM ${source.table} cp ${where} ORDER BY cp.occurred_at DESC, cp.id DESC`,
+    pageParams: params,
+    map: creditorPaymentRowOf,
+  });
 }
 
 /**

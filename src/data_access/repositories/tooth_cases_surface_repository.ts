@@ -2,6 +2,7 @@ import type { RepositoryResult } from '../../core/results';
 import type { ToothCaseSurfaceRowVm, ToothCasesSnapshotQuery, ToothCasesSnapshotVm } from '../contracts/tooth_cases_surface_contracts';
 import { integerOf, matchesSearch, surfaceRead, textOf } from './surface_reads';
 import { SurfaceRepositoryBase, type SurfaceRepositoryOptions } from './surface_versioning';
+import { isArchivedRow } from '../../utils/row_values';
 
 /** The counter of the tooth cases screen in `cache_versions`. */
 export const TOOTH_CASES_SURFACE = 'tooth_cases_surface';
@@ -18,7 +19,7 @@ function mapRow(row: Record<string, unknown>): ToothCaseSurfaceRowVm {
     colorValue: integerOf(row.color_value),
     isTransparent: Number(row.is_transparent) === 1,
     displayOrder: integerOf(row.display_order),
-    archived: row.archived_at !== null && row.archived_at !== undefined,
+    archived: isArchivedRow(row),
   };
 }
 

@@ -7,7 +7,6 @@ import type { StoreActivator } from '../../services/login/store_activation';
 import { Capability } from '../../services/permissions/capabilities';
 import { readPatient, type Patient } from '../patients/patient';
 import { setAppointmentLookups, type AppointmentDoctor } from './appointment';
-import type { AppointmentConsumptionRecord, AppointmentStockPort, NewAppointmentConsumption } from './appointment_stock';
 import { CanonicalAppointmentsRemote } from './appointments_remote';
 import { appointmentRecords } from './test_fixtures/appointment_records';
 import {
@@ -19,38 +18,10 @@ import {
   SYNCHRONIZING_APPOINTMENTS,
 } from './appointments';
 import { holdDeviceWrites } from '../../core/store/test_fixtures/held_device_writes';
+import { MemoryStock } from './test_fixtures/memory_stock';
 
 const NOW = new Date(2026, 2, 10, 12, 0).getTime();
 const HOUR = 3_600_000;
-
-/** An inventory in memory: items with stock and consumption records. */
-class MemoryStock implements AppointmentStockPort {
-  items = new Map<string, number>();
-  records: AppointmentConsumptionRecord[] = [];
-  changes: Array<[string, number]> = [];
-  persisted = 0;
-  private n = 0;
-  itemById(id: string) {
-    const quantity = this.items.get(id);
-    return quantity === undefined ? undefined : { id, quantity };
-  }
-  changeStock(itemId: string, delta: number): void {
-    this.changes.push([itemId, delta]);
-    this.items.set(itemId, (this.items.get(itemId) ?? 0) + delta);
-  }
-  consumptions() {
-    return this.records;
-  }
-  addConsumption(r: NewAppointmentConsumption): void {
-    this.records.push({ id: `c${++this.n}`, inventoryItemId: r.inventoryItemId, quantity: r.quantity, reason: r.reason, date: r.date });
-  }
-  deleteConsumption(id: string): void {
-    this.records = this.records.filter((r) => r.id !== id);
-  }
-  async persist(): Promise<void> {
-    this.persisted++;
-  }
-}
 
 interface Harness {
   store: Appointments;

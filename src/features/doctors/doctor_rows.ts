@@ -1,6 +1,7 @@
 import type { Json } from '../../core/model';
 import type { BackendRow, LocalRow, RowMapping } from '../../core/store/row_mapping';
 import { DEFAULT_WORK_END_MINUTES, DEFAULT_WORK_START_MINUTES, readDoctor, type Doctor } from './doctor';
+import { isArchivedRow } from '../../utils/row_values';
 
 const WEEKDAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
 
@@ -75,7 +76,7 @@ export function doctorJsonFromRow(row: BackendRow | LocalRow, lockToUserIDs: rea
     workStartMinutes: minutesColumn(row.work_start_minutes, DEFAULT_WORK_START_MINUTES),
     workEndMinutes: minutesColumn(row.work_end_minutes, DEFAULT_WORK_END_MINUTES),
     lockToUserIDs: [...lockToUserIDs],
-    archived: row.archived_at !== null && row.archived_at !== undefined,
+    archived: isArchivedRow(row),
   };
 }
 

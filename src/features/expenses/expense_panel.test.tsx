@@ -1,20 +1,16 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { settle } from '../../common_widgets/test_fixtures/screen_setup';
+import { clearPanelScreens, renderPanelScreen } from '../../framework/panels/test_fixtures/panel_screen_host';
 import { Panel } from '../../framework/panels/panel';
-import { PanelScreen } from '../../framework/panels/panel_screen';
-import { clearPanelMessages } from '../../framework/panels/panel_messages';
 import { panelDriver } from '../../framework/panels/test_fixtures/panel_driver';
-import { PanelHostContext } from '../../framework/navigation/panel_view';
 import { routes } from '../../framework/navigation/routes';
-import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
-import { clearInfoBars, InfoBarDisplayHost } from '../../common_widgets/info_bar_display';
 import { formatDatePattern } from '../../utils/formatters';
 import { readExpense, type Expense } from './expense';
 import { openExpense } from './expense_panel';
 import { EXPENSES, type Expenses } from './expenses';
 import { deviceExpensesStore } from './test_fixtures/expenses_store';
 
-const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
 const driver = panelDriver(screen);
 
 const expensesStore = (stored: Expense[] = []) => deviceExpensesStore(stored);
@@ -22,15 +18,7 @@ const expensesStore = (stored: Expense[] = []) => deviceExpensesStore(stored);
 /** Opens the expense panel and shows it as the shell does. */
 function show(store: Expenses, expense?: Expense): Panel<Expense> {
   const panel = openExpense(expense, { store });
-  render(
-    <>
-      <PanelHostContext.Provider value="dialog">
-        <PanelScreen panel={panel as unknown as Panel} width={1000} />
-      </PanelHostContext.Provider>
-      <DialogLayerHost />
-      <InfoBarDisplayHost />
-    </>,
-  );
+  renderPanelScreen(panel as unknown as Panel);
   return panel;
 }
 
@@ -39,12 +27,7 @@ const suggestInput = (testId: string) => within(screen.getByTestId(testId)).getB
 const type = (element: HTMLInputElement | HTMLTextAreaElement, value: string) => act(() => void fireEvent.change(element, { target: { value } }));
 
 afterEach(async () => {
-  act(() => popAllDialogs());
-  act(() => clearInfoBars());
-  act(() => clearPanelMessages());
-  routes.closeAllPanels();
-  await settle();
-  cleanup();
+  await clearPanelScreens();
 });
 
 describe('the expense panel', () => {

@@ -1,7 +1,7 @@
 import type { Json } from '../../core/model';
 import type { BackendRow, LocalRow, RowMapping } from '../../core/store/row_mapping';
 import { parseIso8601 } from '../../models/tooth_case';
-import { boolValue, doubleValue, stringListValue } from '../../utils/row_values';
+import { boolValue, doubleValue, isArchivedRow, stringListValue } from '../../utils/row_values';
 import { DEFAULT_EXPENSE_CATEGORY, readExpense, wholeHoursOf, type Expense } from './expense';
 
 /** The columns a read of either side selects. */
@@ -63,7 +63,7 @@ export function expenseJsonFromRow(row: BackendRow | LocalRow): Json {
     items: stringListValue(row.items_json),
     tags: stringListValue(row.tags_json),
     operatorsIDs: stringListValue(row.operator_ids_json),
-    archived: row.archived_at !== null && row.archived_at !== undefined,
+    archived: isArchivedRow(row),
   };
 }
 

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { settle } from '../../common_widgets/test_fixtures/screen_setup';
 import { routes } from '../../framework/navigation/routes';
 import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
 import { css } from '../../common_widgets/palette';
@@ -10,7 +11,6 @@ import { ExpensesScreen } from './expenses_screen';
 
 const NOW = new Date(2024, 5, 20, 12, 0);
 const at = (m: number, d: number, y = 2024) => new Date(y, m - 1, d, 10);
-const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
 
 // The table follows its section's width: a stand-in observer reports the width the test sets.
 let sectionWidth = 1000;

@@ -1,6 +1,6 @@
 import type { Json } from '../../core/model';
 import type { BackendRow, LocalRow, RowMapping } from '../../core/store/row_mapping';
-import { textOr } from '../../utils/row_values';
+import { isArchivedRow, textOr } from '../../utils/row_values';
 import { moneyDouble, textColumn, toEpochMillis, trimmedOrNull, tryParseRowDate } from '../../data_access/local/money_row_values';
 import {
   InventoryAddition,
@@ -28,7 +28,6 @@ export function chunked<T>(list: readonly T[], size = 100): T[][] {
   return out;
 }
 
-const archivedOf = (row: AnyRow): boolean => row.archived_at !== null && row.archived_at !== undefined;
 const utc = (date: Date): string => date.toISOString();
 
 // ---- row forms ---------------------------------------------------------------------------
@@ -52,7 +51,7 @@ export function inventoryItemJsonFromRow(row: AnyRow): Json {
   };
   const restocked = tryParseRowDate(row.last_restocked_at);
   if (restocked !== null) json.lastRestockDate = Math.floor(restocked.getTime());
-  json.archived = archivedOf(row);
+  json.archived = isArchivedRow(row);
   return json;
 }
 
@@ -65,7 +64,7 @@ export function inventoryConsumptionJsonFromRow(row: AnyRow): Json {
     doctorId: textColumn(row.doctor_id),
     reason: textColumn(row.reason),
     date: toEpochMillis(row.occurred_at),
-    archived: archivedOf(row),
+    archived: isArchivedRow(row),
   };
 }
 
@@ -80,7 +79,7 @@ export function inventoryAdditionJsonFromRow(row: AnyRow): Json {
     supplier: textColumn(row.supplier_name),
     paidAmount: moneyDouble(row.paid_amount),
     supplierPhone: textColumn(row.supplier_phone),
-    archived: archivedOf(row),
+    archived: isArchivedRow(row),
   };
 }
 
@@ -119,7 +118,7 @@ export function inventoryOrderJsonFromRow(row: AnyRow, lines: ReadonlyMap<string
     date: toEpochMillis(row.order_date),
     totalPrice: moneyDouble(row.total_price),
     items: lines.get(id) ?? [],
-    archived: archivedOf(row),
+    archived: isArchivedRow(row),
   };
 }
 
@@ -135,7 +134,7 @@ export function supplierPaymentJsonFromRow(row: AnyRow): Json {
     date: Math.floor(occurred.getTime()),
     type: textOr(row.type, 'payment'),
     remainingDebitAtTime: moneyDouble(row.remaining_debit),
-    archived: archivedOf(row),
+    archived: isArchivedRow(row),
   };
 }
 

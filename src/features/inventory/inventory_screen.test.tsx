@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
+import { settle } from '../../common_widgets/test_fixtures/screen_setup';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
 import { ObservableState } from '../../core/observables';
@@ -15,7 +16,6 @@ import { bindInventoryScreenPorts } from './inventory_screen_ports';
 import type { InventoryScreenReads, InventoryScreenState } from './inventory_screen_state';
 import { InventoryConsumptionStore, InventoryOrderStore, InventoryStore } from './inventory_stores';
 
-const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
 const idle = () => ({ session: { registerActivator: () => undefined }, actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map() }, isDemo: false });
 const pageOf = (rows: unknown[]): SurfacePage<unknown> => ({ rows, totalCount: rows.length, offset: 0, hasMore: false, nextOffset: null });
 

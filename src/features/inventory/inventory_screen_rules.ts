@@ -1,6 +1,7 @@
 import { InventoryAdditionsSort, InventoryConsumptionsSort, InventoryMaterialsSort } from '../../data_access/contracts/inventory_surface_contracts';
 import { stockLevel, type StockLevels } from '../../models/stock_level';
 import { categoryDisplayName } from './inventory_categories';
+import { dateFilterRange, startOfLocalDay, type LocalDayRange } from '../../utils/date_periods';
 
 export const INVENTORY_PAGE_SIZE = 50;
 /** Below this window width the screen takes its phone layout and its figure cards stack. */
@@ -86,44 +87,17 @@ export function sortLabelKey(tab: InventoryTabName, sort: SortChoice<string>): s
 
 export type DatePreset = 'all' | 'thisMonth' | 'thisYear' | 'lastMonth' | 'custom';
 
-export interface DateRange {
-  readonly from: Date;
-  readonly to: Date;
-}
+export type DateRange = LocalDayRange;
 
-const startOfDay = (d: Date): Date => new Date(d.getFullYear(), d.getMonth(), d.getDate());
-/** The last instant of a local day a JS date can hold. */
-const endOfDay = (d: Date): Date => new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59, 999);
-const lastDayOfMonth = (year: number, month: number): Date => new Date(year, month + 1, 0);
-
-/** The range a date preset selects, in local time with inclusive ends; none means no date condition. */
+/** The range a date preset selects, in local time with inclusive ends (`dateFilterRange`); none means no date condition. */
 export function presetRange(preset: string, customFrom: Date | null, customTo: Date | null, now: Date): DateRange | null {
-  const y = now.getFullYear();
-  const m = now.getMonth();
-  switch (preset) {
-    case 'thisMonth':
-      return { from: new Date(y, m, 1), to: endOfDay(lastDayOfMonth(y, m)) };
-    case 'thisYear':
-      return { from: new Date(y, 0, 1), to: endOfDay(new Date(y, 11, 31)) };
-    case 'lastMonth': {
-      const first = new Date(y, m - 1, 1);
-      return { from: first, to: endOfDay(lastDayOfMonth(first.getFullYear(), first.getMonth())) };
-    }
-    case 'custom': {
-      if (!customFrom || !customTo) return null;
-      const from = startOfDay(customFrom);
-      const to = endOfDay(customTo);
-      return from.getTime() > to.getTime() ? null : { from, to };
-    }
-    default:
-      return null;
-  }
+  return dateFilterRange(preset, now, customFrom, customTo);
 }
 
 /** The custom range dialog's check on Apply: a text key, or null when the range is usable. */
 export function dateRangeValidationMessage(from: Date | null, to: Date | null): string | null {
   if (!from || !to) return 'dateRangeRequired';
-  if (startOfDay(from).getTime() > startOfDay(to).getTime()) return 'dateRangeInvalidOrder';
+  if (startOfLocalDay(from).getTime() > startOfLocalDay(to).getTime()) return 'dateRangeInvalidOrder';
   return null;
 }
 
@@ -138,7 +112,7 @@ const aYearAhead = (now: Date): Date => new Date(now.getFullYear(), now.getMonth
 
 /** The calendar's first, last and starting days for the custom range's "from" or "to" box. */
 export function customPickerBounds(box: 'from' | 'to', from: Date | null, to: Date | null, now: Date): PickerBounds {
-  const today = startOfDay(now);
+  const today = startOfLocalDay(now);
   if (box === 'from') return { first: EARLIEST_PICKABLE(), last: to ?? aYearAhead(today), initial: from ?? to ?? today };
   return { first: from ?? EARLIEST_PICKABLE(), last: aYearAhead(today), initial: to ?? from ?? today };
 }

@@ -1,13 +1,10 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../common_widgets/test_fixtures/screen_setup';
+import { clearPanelScreens, renderPanelScreen } from '../../framework/panels/test_fixtures/panel_screen_host';
 import { Panel } from '../../framework/panels/panel';
-import { PanelScreen } from '../../framework/panels/panel_screen';
-import { clearPanelMessages } from '../../framework/panels/panel_messages';
 import { panelDriver } from '../../framework/panels/test_fixtures/panel_driver';
-import { PanelHostContext } from '../../framework/navigation/panel_view';
 import { routes } from '../../framework/navigation/routes';
-import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
-import { clearInfoBars, InfoBarDisplayHost } from '../../common_widgets/info_bar_display';
 import { ObservableState } from '../../core/observables';
 import { RepositoryResult } from '../../core/results';
 import { SaveLocal } from '../../core/store/save_local';
@@ -22,7 +19,6 @@ import { displayPaymentType, openSuppliersPanel, orderCategorySummary, SUPPLIERS
 import { SupplierPaymentNotSyncedError } from './supplier_payments';
 import { TextController } from '../../common_widgets/text_controller';
 
-const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
 const driver = panelDriver(screen);
 const idle = () => ({ session: { registerActivator: () => undefined }, actions: { coreSyncCallbacks: new Map(), reconnectCallbacks: new Map() }, isDemo: false });
 let k = 0;
@@ -44,15 +40,7 @@ function panelStores(items: Record<string, unknown>[] = []) {
 
 function show(panel: Panel | null): void {
   if (!panel) return;
-  render(
-    <>
-      <PanelHostContext.Provider value="dialog">
-        <PanelScreen panel={panel} width={1000} />
-      </PanelHostContext.Provider>
-      <DialogLayerHost />
-      <InfoBarDisplayHost />
-    </>,
-  );
+  renderPanelScreen(panel);
 }
 
 const admin = (c: Capability) => roleCan(UserRole.admin, c);
@@ -72,12 +60,7 @@ async function fillLine(index: number, name: string, quantity: string, price?: s
 }
 
 afterEach(async () => {
-  act(() => popAllDialogs());
-  act(() => clearInfoBars());
-  act(() => clearPanelMessages());
-  routes.closeAllPanels();
-  await settle();
-  cleanup();
+  await clearPanelScreens();
   vi.restoreAllMocks();
 });
 

@@ -4,6 +4,7 @@ import type { SaveLocal } from '../../core/store/save_local';
 import type { RealtimeChangePayload, SaveRemoteSupabase } from '../../core/store/save_remote_supabase';
 import { Store, type StoreSecondStage } from '../../core/store/store';
 import type { StoreNetwork } from '../../core/store/store_environment';
+import { withOwnEchoes } from '../../data_access/remote/echo_filtered_remote';
 import { inventorySurfaceRepository } from '../../data_access/repositories/inventory_surface_repository';
 import { bindOpsSurfaceSources } from '../../data_access/repositories/ops_surface_sources';
 import {
@@ -134,11 +135,7 @@ export class SupplierPayments extends Store<SupplierPayment> {
     await this.loaded;
     return this.activateStandard({
       local: (namespace) => this.createLocal(namespace),
-      remote: () => {
-        const remote = this.createRemote();
-        if (remote instanceof CanonicalSupplierPaymentsRemote) remote.isOwnEcho = (payload) => this.isRealtimeEcho(payload);
-        return remote;
-      },
+      remote: () => withOwnEchoes(this.createRemote(), (payload) => this.isRealtimeEcho(payload)),
       statusLine: { line: this.statusLine, text: SYNCHRONIZING_SUPPLIER_PAYMENTS },
     });
   }

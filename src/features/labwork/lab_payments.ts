@@ -10,6 +10,7 @@ import {
   type EchoCycleKind,
   type MoneyWriteHost,
 } from '../../data_access/sync/money_write_cycle';
+import { withOwnEchoes } from '../../data_access/remote/echo_filtered_remote';
 import { bindOpsSurfaceSources } from '../../data_access/repositories/ops_surface_sources';
 import { decimalText, fingerprintsById, fingerprintsByIdSliced, isRealtimeEchoRow, SingleFlight, type PendingEchoMutations } from '../../data_access/sync/mutation_echo';
 import { waitForRuntimeCondition } from '../../services/logging/logger';
@@ -93,7 +94,7 @@ export class LabPayments extends LabStoreBase<LabPayment> {
   }
 
   protected override prepareRemote(remote: SaveRemoteSupabase): void {
-    if (remote instanceof CanonicalLabPaymentsRemote) remote.isOwnEcho = (payload) => this.isRealtimeEcho(payload);
+    withOwnEchoes(remote, (payload) => this.isRealtimeEcho(payload));
   }
 
   // ---- writes ---------------------------------------------------------------

@@ -176,29 +176,11 @@ const OTP_FORMATTERS: InputFormatter[] = [digitsOnly, (next) => next.slice(0, 8)
 
 function LoginTab({ ctrl, redraw, isDark }: { ctrl: LoginController; redraw: () => void; isDark: boolean }): ReactElement {
   const busy = ctrl.loginProgress.value !== '';
+  const fieldEnv = { ctrl, redraw, isDark };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }} data-testid="login-tab">
-      <LoginField
-        ctrl={ctrl}
-        state={ctrl.emailController}
-        icon={<MailRegular />}
-        label={txt('email')}
-        placeholder="name@clinic.com"
-        testId="login-email"
-        redraw={redraw}
-        isDark={isDark}
-      />
-      <LoginField
-        ctrl={ctrl}
-        state={ctrl.passwordController}
-        icon={<LockClosedRegular />}
-        label={txt('password')}
-        placeholder={txt('password')}
-        password
-        testId="login-password"
-        redraw={redraw}
-        isDark={isDark}
-      />
+      <LoginField {...fieldEnv} state={ctrl.emailController} icon={<MailRegular />} label={txt('email')} placeholder="name@clinic.com" testId="login-email" />
+      <LoginField {...fieldEnv} state={ctrl.passwordController} icon={<LockClosedRegular />} label={txt('password')} placeholder={txt('password')} password testId="login-password" />
       {busy ? (
         <div data-testid="login-progress" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           <ProgressBar />
@@ -223,13 +205,36 @@ function LoginTab({ ctrl, redraw, isDark }: { ctrl: LoginController; redraw: () 
   );
 }
 
+/** A reset step's action: off while any reset request runs, its spinner (in place of its icon) while its own request runs. */
+interface StepActionProps {
+  label: string;
+  icon: ReactElement;
+  type?: ButtonType;
+  runningStatus: ResetOtpStatus;
+  testId: string;
+  /** Null keeps the action off even when no request runs. */
+  run: (() => unknown) | null;
+}
+
 function ResetTab({ ctrl, redraw, isDark }: { ctrl: LoginController; redraw: () => void; isDark: boolean }): ReactElement {
   const busy = ctrl.resetBusy.value;
   const status = ctrl.resetStatus.value;
   const step = ctrl.resetStep.value;
   const seconds = ctrl.resetCooldownSeconds.value;
   const bar = resetBarTexts(ctrl);
-  const icon = (node: ReactElement) => (busy ? undefined : node);
+  const fieldEnv = { ctrl, redraw, isDark };
+  const stepAction = ({ label, icon, type, runningStatus, testId, run }: StepActionProps) => (
+    <ModernButton
+      label={label}
+      type={type}
+      icon={busy ? undefined : icon}
+      isDark={isDark}
+      fullWidth
+      isLoading={status === runningStatus}
+      testId={testId}
+      onPressed={busy || run === null ? null : () => void run()}
+    />
+  );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }} data-testid="reset-tab">
       <ModernInfoBar
@@ -244,31 +249,27 @@ function ResetTab({ ctrl, redraw, isDark }: { ctrl: LoginController; redraw: () 
       {step === ResetFlowStep.email ? (
         <>
           <LoginField
-            ctrl={ctrl}
+            {...fieldEnv}
             state={ctrl.emailController}
             icon={<MailRegular />}
             label={txt('email')}
             placeholder="name@clinic.com"
             keyboardType="emailAddress"
             testId="reset-email"
-            redraw={redraw}
-            isDark={isDark}
           />
-          <ModernButton
-            label={txt('sendOtpCode')}
-            icon={icon(<SendRegular />)}
-            isDark={isDark}
-            fullWidth
-            isLoading={status === ResetOtpStatus.sendingCode}
-            testId="reset-send"
-            onPressed={busy ? null : () => void ctrl.requestResetOtp()}
-          />
+          {stepAction({
+            label: txt('sendOtpCode'),
+            icon: <SendRegular />,
+            runningStatus: ResetOtpStatus.sendingCode,
+            testId: 'reset-send',
+            run: () => ctrl.requestResetOtp(),
+          })}
         </>
       ) : null}
       {step === ResetFlowStep.otp ? (
         <>
           <LoginField
-            ctrl={ctrl}
+            {...fieldEnv}
             state={ctrl.otpController}
             icon={<NumberSymbolRegular />}
             label={txt('otpCode')}
@@ -276,8 +277,6 @@ function ResetTab({ ctrl, redraw, isDark }: { ctrl: LoginController; redraw: () 
             keyboardType="number"
             inputFormatters={OTP_FORMATTERS}
             testId="reset-otp"
-            redraw={redraw}
-            isDark={isDark}
           />
           {ctrl.otpAttempts.value > 0 ? (
             <Text size={200} data-testid="reset-attempts">
@@ -304,62 +303,52 @@ function ResetTab({ ctrl, redraw, isDark }: { ctrl: LoginController; redraw: () 
               />
             </div>
             <div style={{ flex: 1 }}>
-              <ModernButton
-                label={seconds >= 1 ? `${txt('otpCooldownResendIn')} ${seconds}s` : txt('resendOtpCode')}
-                type={ButtonType.outline}
-                icon={icon(<ArrowResetRegular />)}
-                isDark={isDark}
-                fullWidth
-                isLoading={status === ResetOtpStatus.sendingCode}
-                testId="reset-resend"
-                onPressed={busy || seconds >= 1 ? null : () => void ctrl.resendResetOtp()}
-              />
+              {stepAction({
+                label: seconds >= 1 ? `${txt('otpCooldownResendIn')} ${seconds}s` : txt('resendOtpCode'),
+                type: ButtonType.outline,
+                icon: <ArrowResetRegular />,
+                runningStatus: ResetOtpStatus.sendingCode,
+                testId: 'reset-resend',
+                run: seconds >= 1 ? null : () => ctrl.resendResetOtp(),
+              })}
             </div>
           </div>
-          <ModernButton
-            label={txt('verifyOtpCode')}
-            icon={icon(<ShieldCheckmarkRegular />)}
-            isDark={isDark}
-            fullWidth
-            isLoading={status === ResetOtpStatus.verifyingCode}
-            testId="reset-verify"
-            onPressed={busy ? null : () => void ctrl.verifyResetOtpCode()}
-          />
+          {stepAction({
+            label: txt('verifyOtpCode'),
+            icon: <ShieldCheckmarkRegular />,
+            runningStatus: ResetOtpStatus.verifyingCode,
+            testId: 'reset-verify',
+            run: () => ctrl.verifyResetOtpCode(),
+          })}
         </>
       ) : null}
       {step === ResetFlowStep.newPassword ? (
         <>
           <LoginField
-            ctrl={ctrl}
+            {...fieldEnv}
             state={ctrl.newPasswordController}
             icon={<KeyRegular />}
             label={txt('newPassword')}
             placeholder={txt('newPassword')}
             password
             testId="reset-new-password"
-            redraw={redraw}
-            isDark={isDark}
           />
           <LoginField
-            ctrl={ctrl}
+            {...fieldEnv}
             state={ctrl.confirmNewPasswordController}
             icon={<KeyRegular />}
             label={txt('confirmNewPassword')}
             placeholder={txt('confirmNewPassword')}
             password
             testId="reset-confirm-password"
-            redraw={redraw}
-            isDark={isDark}
           />
-          <ModernButton
-            label={txt('updatePassword')}
-            icon={icon(<LockClosedRegular />)}
-            isDark={isDark}
-            fullWidth
-            isLoading={status === ResetOtpStatus.updatingPassword}
-            testId="reset-update"
-            onPressed={busy ? null : () => void ctrl.submitNewPasswordAfterOtp()}
-          />
+          {stepAction({
+            label: txt('updatePassword'),
+            icon: <LockClosedRegular />,
+            runningStatus: ResetOtpStatus.updatingPassword,
+            testId: 'reset-update',
+            run: () => ctrl.submitNewPasswordAfterOtp(),
+          })}
         </>
       ) : null}
     </div>

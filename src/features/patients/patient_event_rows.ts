@@ -2,6 +2,7 @@ import type { Json } from '../../core/model';
 import type { BackendRow, LocalRow, RowMapping } from '../../core/store/row_mapping';
 import { lenientDateTime } from '../../utils/iso_time';
 import { readPatientEvent, type PatientEvent } from './patient_event';
+import { isArchivedRow } from '../../utils/row_values';
 
 const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const trimmedOrNull = (value: string): string | null => (value.trim() === '' ? null : value.trim());
@@ -23,7 +24,7 @@ export function patientEventJsonFromRow(row: Record<string, unknown>): Json {
     newValue: textOf(row.new_value),
     changedBy: textOf(row.changed_by_label),
     created: created ? created.toISOString() : null,
-    archived: row.archived_at !== null && row.archived_at !== undefined,
+    archived: isArchivedRow(row),
   };
 }
 

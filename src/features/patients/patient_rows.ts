@@ -6,6 +6,7 @@ import { logger } from '../../services/logging/logger';
 import { errorText } from '../../utils/errors';
 import { utcIsoText } from '../../utils/iso_time';
 import { defaultBirthYear, readPatient, type Patient } from './patient';
+import { isArchivedRow } from '../../utils/row_values';
 
 /** The columns every read of a `patients` row takes, locally and from the backend. */
 export const PATIENT_COLUMNS = [
@@ -110,7 +111,7 @@ export function patientJsonFromRow(row: Record<string, unknown>): Json {
     idNumber: textOf(row.national_id),
     archiveNote: textOf(row.archive_note),
     createdAt: created === null || created === undefined ? null : (utcIsoText(created) ?? String(created)),
-    archived: row.archived_at !== null && row.archived_at !== undefined,
+    archived: isArchivedRow(row),
   };
 }
 

@@ -6,6 +6,7 @@ import { RecordsByKey } from '../../core/store/records_by_key';
 import { Store, type StoreSecondStage } from '../../core/store/store';
 import type { StoreNetwork } from '../../core/store/store_environment';
 import type { Listenable } from '../../core/use_rebuild_on';
+import { withOwnEchoes } from '../../data_access/remote/echo_filtered_remote';
 import { localPatientWrites } from '../../data_access/local/patients_local_shadow';
 import { financialSurfaceRepository } from '../../data_access/repositories/financial_surface_repository';
 import { statsRepository } from '../../data_access/repositories/stats_repository';
@@ -308,11 +309,7 @@ export class Payments extends Store<Payment> {
     await this.loaded;
     return this.activateStandard({
       local: (namespace) => this.createLocal(namespace),
-      remote: () => {
-        const remote = this.createRemote();
-        if (remote instanceof CanonicalPaymentsRemote) remote.isOwnEcho = (payload) => this.isRealtimeEcho(payload);
-        return remote;
-      },
+      remote: () => withOwnEchoes(this.createRemote(), (payload) => this.isRealtimeEcho(payload)),
       demo: () => this.demoPayments(),
       statusLine: { line: this.statusLine, text: SYNCHRONIZING_PAYMENTS },
       firstSyncLimitMs: PAYMENTS_STAGE_TWO_LIMIT_MS,

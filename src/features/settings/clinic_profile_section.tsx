@@ -6,6 +6,7 @@ import { txt } from '../../services/localization/localization';
 import { Capability, roleAccess } from '../../services/permissions/role_access';
 import { CLINIC_ADDRESS_KEY, CLINIC_NAME_KEY, CLINIC_PHONE_KEY, isClinicFormValid, PHONE_TYPING } from '../onboarding/clinic_setup_flow';
 import { CollapsibleBlock, LabelledField, SectionHeader } from './settings_section_parts';
+import { useMounted } from '../../common_widgets/use_mounted';
 
 /** What the section reads and writes of the clinic-wide settings. */
 export interface ClinicProfileStore {
@@ -45,14 +46,8 @@ export function ClinicProfileSection({ store, isDark }: { store: ClinicProfileSt
   const [expanded, setExpanded] = useState(false);
   const [message, setMessage] = useState<{ key: string; severity: InfoBarSeverity } | null>(null);
   const [saving, setSaving] = useState(false);
-  const [alive] = useState(() => ({ current: true }));
   // Results that arrive after the section went away are not shown.
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, [alive]);
+  const alive = useMounted();
 
   // The result shows beside the button; on a short window it is scrolled into view.
   const messageRef = useRef<HTMLDivElement>(null);

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../local_backend/testing';
-import { ObservableState } from '../../core/observables';
 import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { captureConsoleLines } from '../../platform/console/console_sink';
@@ -17,6 +16,7 @@ import { GlobalSettings } from './global_settings';
 import { Setting } from './setting';
 import { noAuth } from '../../services/login/test_fixtures/no_auth';
 import { eventually, until } from '../../test_setup/waits';
+import { quietSettingsOptions } from './test_fixtures/quiet_settings';
 
 let backend: TestBackend;
 let clinic: { tenantId: string; email: string; password: string };
@@ -57,13 +57,12 @@ async function device(options: { quietWindowMs?: number; engine?: EngineSwitch }
   const database = await openTestDatabase(opener);
   const monitor = new NetworkMonitor();
   monitor.online.call(true);
-  const actions = new NetworkActions({ probe: async () => undefined, recordMetric: () => undefined });
+  const quiet = quietSettingsOptions();
+  const actions = quiet.actions;
   const store = new GlobalSettings({
+    ...quiet,
     session: service,
     network: monitor,
-    actions,
-    statusLine: new ObservableState(''),
-    isDemo: false,
     createLocal: (name, namespace) =>
       new CanonicalTenantSettingsLocal(name, `${namespace}-${n}`, {
         database: () => (!options.engine || options.engine.handle ? database : null),
@@ -74,8 +73,7 @@ async function device(options: { quietWindowMs?: number; engine?: EngineSwitch }
       new CanonicalTenantSettingsRemote(onOnline, { client: () => client, tenantId: () => service.tenantId, role: () => service.role, reportReachability: () => undefined }),
     quietWindowMs: options.quietWindowMs,
     reloadDelayMs: 50,
-    reloadSteps: { admins: async () => {}, backups: async () => {}, users: async () => {}, permissions: async () => {} },
-    localEngine: options.engine ?? { handle: null, observe: () => undefined },
+    localEngine: options.engine ?? quiet.localEngine,
   });
   store.reloadDelayMs = 0;
   store.init();
@@ -107,6 +105,18 @@ afterAll(async () => {
 
 const settingsLines = (lines: string[]) => lines.filter((l) => l.startsWith('[PH10_SETTINGS]'));
 
+/** A sign-in on a new device, with the settings lines it logged. */
+async function signInOnNewDevice(email: string, password: string): Promise<{ d: Device; lines: string[] }> {
+  const capture = captureConsoleLines();
+  const d = await device();
+  try {
+    await signIn(d, email, password);
+  } finally {
+    capture.stop();
+  }
+  return { d, lines: settingsLines(capture.lines) };
+}
+
 async function backendRows(): Promise<Map<string, unknown>> {
   const r = await backend.client({ serviceRole: true }).from('tenant_settings').select('key, value_json').eq('tenant_id', clinic.tenantId);
   if (r.error) throw new Error(r.error.message);
@@ -115,14 +125,8 @@ async function backendRows(): Promise<Map<string, unknown>> {
 
 describe('tenant settings against the local backend', () => {
   it('an admin sign-in loads, seeds the 24 defaults JSON-encoded and defers its reloads to the quiet window', async () => {
-    const capture = captureConsoleLines();
-    const admin = await device();
-    try {
-      await signIn(admin, clinic.email, clinic.password);
-    } finally {
-      capture.stop();
-    }
-    expect(settingsLines(capture.lines)).toEqual([
+    const { d: admin, lines } = await signInOnNewDevice(clinic.email, clinic.password);
+    expect(lines).toEqual([
       '[PH10_SETTINGS][REALTIME_DISABLED] domain=settings_global',
       '[PH10_SETTINGS][QUIET_WINDOW_START] durationMs=12000',
       '[PH10_SETTINGS][SYNC_CALL] source=startup_activate local=true remote=true online=true',
@@ -150,14 +154,8 @@ describe('tenant settings against the local backend', () => {
 
   it('a reception sign-in seeds nothing; its write is refused by the backend and stays deferred on the device', async () => {
     const member = await backend.addMember({ tenantId: clinic.tenantId, email: 'reception@settings.test', role: 'reception' });
-    const capture = captureConsoleLines();
-    const reception = await device();
-    try {
-      await signIn(reception, member.email, member.password);
-    } finally {
-      capture.stop();
-    }
-    expect(settingsLines(capture.lines)).toEqual([
+    const { d: reception, lines } = await signInOnNewDevice(member.email, member.password);
+    expect(lines).toEqual([
       '[PH10_SETTINGS][REALTIME_DISABLED] domain=settings_global',
       '[PH10_SETTINGS][QUIET_WINDOW_START] durationMs=12000',
       '[PH10_SETTINGS][SYNC_CALL] source=startup_activate local=true remote=true online=true',

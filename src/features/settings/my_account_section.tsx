@@ -1,11 +1,12 @@
 import { KeyRegular, LockClosedRegular, MailRegular, PersonRegular } from '@fluentui/react-icons';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { ButtonType, ModernButton } from '../../common_widgets/modern_button';
 import { InfoBarSeverity, ModernInfoBar } from '../../common_widgets/modern_ui_components';
 import { txt } from '../../services/localization/localization';
 import { accountLog, maskEmail } from '../../services/login/account_log';
 import { confirmDialog } from './confirm_dialog';
 import { CollapsibleBlock, LabelledField, SectionHeader } from './settings_section_parts';
+import { useMounted } from '../../common_widgets/use_mounted';
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
@@ -58,14 +59,8 @@ export function MyAccountSection({ account, isDark }: { account: AccountChanges;
   const [emailExpanded, setEmailExpanded] = useState(false);
   const [passwordExpanded, setPasswordExpanded] = useState(false);
   const [message, setMessage] = useState<Message>(null);
-  const [alive] = useState(() => ({ current: true }));
   // Results that arrive after the section went away are not shown.
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, [alive]);
+  const alive = useMounted();
   const busy = savingEmail || savingPassword;
 
   const saveEmail = async () => {

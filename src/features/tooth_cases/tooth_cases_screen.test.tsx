@@ -1,22 +1,21 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toothCasesDatabase } from '../../data_access/local/test_fixtures/tooth_cases_database';
+import { clearPanelScreens } from '../../framework/panels/test_fixtures/panel_screen_host';
 import type { ReactElement } from 'react';
 import { PanelHostContext } from '../../framework/navigation/panel_view';
 import { routes } from '../../framework/navigation/routes';
 import type { Panel } from '../../framework/panels/panel';
-import { clearPanelMessages, shownPanelMessages } from '../../framework/panels/panel_messages';
+import { shownPanelMessages } from '../../framework/panels/panel_messages';
 import { PanelScreen } from '../../framework/panels/panel_screen';
 import { panelDriver } from '../../framework/panels/test_fixtures/panel_driver';
 import { DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
-import { clearInfoBars, InfoBarDisplayHost } from '../../common_widgets/info_bar_display';
+import { InfoBarDisplayHost } from '../../common_widgets/info_bar_display';
 import type { StoreEnvironment } from '../../core/store/store_environment';
 import { useRebuildOn } from '../../core/use_rebuild_on';
 import { ToothCasesSurfaceRepositoryImpl } from '../../data_access/repositories/tooth_cases_surface_repository';
-import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import type { LocalEngineHandle } from '../../local_engine/local_engine_coordinator';
-import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
 import { ToothCase, ToothCaseDeleteBlockedException, ToothCaseUsageCounts } from '../../models/tooth_case';
-import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { NetworkMonitor } from '../../services/network/network';
 import { ADD_PANEL_ID } from './tooth_case_editor';
 import type { ToothMapDocument } from './tooth_case_usage';
@@ -26,7 +25,7 @@ import { ToothCasesState } from './tooth_cases_state';
 
 const TENANT = 'tenant-screen';
 const BLUE = 0xff0078d4;
-let db: CanonicalLocalDatabase;
+const cases = toothCasesDatabase();
 let surface: ToothCasesSurfaceRepositoryImpl;
 let state: ToothCasesState;
 let appointments: ToothMapDocument[];
@@ -73,36 +72,25 @@ const tap = async (testId: string, ms = 30) => {
 };
 const caseNamed = (name: string) => service.getCases(true).find((c) => c.name === name)!;
 
-beforeAll(async () => {
-  db = await openTestDatabase(new NodeSqliteOpener());
-});
-afterAll(() => db.close());
 
 beforeEach(async () => {
-  await db.execute('DELETE FROM tooth_case_definitions');
-  await db.execute('DELETE FROM legacy_store_meta');
   appointments = [];
   patients = [];
-  surface = new ToothCasesSurfaceRepositoryImpl({ handle: () => ({ database: db }) as unknown as LocalEngineHandle });
+  surface = new ToothCasesSurfaceRepositoryImpl({ handle: () => ({ database: cases.db }) as unknown as LocalEngineHandle });
   const environment: StoreEnvironment = {
     session: { url: 'http://backend.test', tenantId: TENANT, userId: 'user-1', email: 'a@clinic.test' },
     network: new NetworkMonitor(),
     backendClient: () => {
       throw new Error('no backend in these tests');
     },
-    localDatabase: () => db,
+    localDatabase: () => cases.db,
   };
   state = new ToothCasesState({ environment });
   service = newService();
 });
 
 afterEach(async () => {
-  act(() => popAllDialogs());
-  act(() => clearInfoBars());
-  act(() => clearPanelMessages());
-  routes.closeAllPanels();
-  await settle();
-  cleanup();
+  await clearPanelScreens();
 });
 
 describe('tooth cases screen', () => {

@@ -1,13 +1,11 @@
 // The service on the device alone (no access token, so the backend is never used): reads, changes,
 // error codes, the write path's no-op rule, usage counts, export and import, and the device-side mends.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { toothCasesDatabase } from '../../data_access/local/test_fixtures/tooth_cases_database';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordLifecycleRegistry, bindStoreLifecycleRules } from '../../core/registries';
 import { STORE_DECLARATIONS } from '../declarations/store_declarations';
 import type { StoreEnvironment } from '../../core/store/store_environment';
-import type { CanonicalLocalDatabase } from '../../local_engine/canonical_local_database';
 import type { LocalEngineHandle } from '../../local_engine/local_engine_coordinator';
-import { openTestDatabase } from '../../local_engine/test_fixtures/test_support';
-import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import type { SqlExecutor } from '../../platform/sqlite';
 import { ToothCasesSurfaceRepositoryImpl } from '../../data_access/repositories/tooth_cases_surface_repository';
 import { ToothCase, ToothCaseDeleteBlockedException } from '../../models/tooth_case';
@@ -19,7 +17,7 @@ import { NOT_INITIALIZED, TOOTH_CASES, ToothCasesService } from './tooth_cases_s
 import { ToothCasesState } from './tooth_cases_state';
 
 const TENANT = 'tenant-1';
-let db: CanonicalLocalDatabase;
+const cases = toothCasesDatabase();
 let writes: string[];
 let failWrites: boolean;
 let appointments: ToothMapDocument[];
@@ -30,11 +28,11 @@ let session: { url: string; tenantId: string; userId: string; email: string };
 
 /** The test database, noting each batch (the local replaces) and failing them on demand. */
 const watched = (): SqlExecutor => ({
-  execute: (sql, params) => db.execute(sql, params),
-  query: (sql, params) => db.query(sql, params),
+  execute: (sql, params) => cases.db.execute(sql, params),
+  query: (sql, params) => cases.db.query(sql, params),
   batch: (statements) => {
     writes.push(statements.map((s) => s.sql.split(' ')[0]).join(','));
-    return failWrites ? Promise.reject(new Error('disk I/O error')) : db.batch(statements);
+    return failWrites ? Promise.reject(new Error('disk I/O error')) : cases.db.batch(statements);
   },
 });
 
@@ -52,22 +50,16 @@ const newCase = (name: string, fields: Partial<ConstructorParameters<typeof Toot
   new ToothCase({ id: crypto.randomUUID(), name, color: 0xff336699, clinicId: 'ignored', ...fields });
 
 const storedNames = async () =>
-  (await db.query<{ name: string }>('SELECT name FROM tooth_case_definitions WHERE tenant_id = ? ORDER BY display_order', [TENANT])).map((r) => r.name);
+  (await cases.db.query<{ name: string }>('SELECT name FROM tooth_case_definitions WHERE tenant_id = ? ORDER BY display_order', [TENANT])).map((r) => r.name);
 
-beforeAll(async () => {
-  db = await openTestDatabase(new NodeSqliteOpener());
-});
-afterAll(() => db.close());
 
 beforeEach(async () => {
-  await db.execute('DELETE FROM tooth_case_definitions');
-  await db.execute('DELETE FROM legacy_store_meta');
   writes = [];
   failWrites = false;
   appointments = [];
   patients = [];
   session = { url: 'http://backend.test', tenantId: TENANT, userId: 'user-1', email: 'a@clinic.test' };
-  surface = new ToothCasesSurfaceRepositoryImpl({ handle: () => ({ database: db }) as unknown as LocalEngineHandle });
+  surface = new ToothCasesSurfaceRepositoryImpl({ handle: () => ({ database: cases.db }) as unknown as LocalEngineHandle });
   const environment: StoreEnvironment = {
     session,
     network: new NetworkMonitor(),
@@ -231,12 +223,12 @@ describe('tooth cases service on the device', () => {
 
   it('renumbers clashing orders read from the table and writes them back, without a bump', async () => {
     await ready();
-    await db.execute('UPDATE tooth_case_definitions SET display_order = 3');
+    await cases.db.execute('UPDATE tooth_case_definitions SET display_order = 3');
     const counter = surface.changeCounter.value;
     state = new ToothCasesState({ environment: state.environment });
     const restarted = await ready();
     expect(restarted.getCases().map((c) => c.displayOrder)).toEqual([0, 1, 2, 3, 4, 5, 6]);
-    expect((await db.query<{ n: number }>('SELECT COUNT(DISTINCT display_order) AS n FROM tooth_case_definitions'))[0].n).toBe(7);
+    expect((await cases.db.query<{ n: number }>('SELECT COUNT(DISTINCT display_order) AS n FROM tooth_case_definitions'))[0].n).toBe(7);
     expect(surface.changeCounter.value).toBe(counter);
   });
 

@@ -1,24 +1,21 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dialogLayer, DialogLayerHost, popAllDialogs } from '../../common_widgets/dialog_layer/dialog_layer';
-import { clearInfoBars, InfoBarDisplayHost } from '../../common_widgets/info_bar_display';
+import { settle } from '../../common_widgets/test_fixtures/screen_setup';
+import { clearPanelScreens, renderPanelScreen } from './test_fixtures/panel_screen_host';
+import { dialogLayer } from '../../common_widgets/dialog_layer/dialog_layer';
 import { InfoBarSeverity } from '../../common_widgets/modern_ui_components';
 import { txt } from '../../services/localization/localization';
 import { Capability } from '../../services/permissions/capabilities';
 import { roleAccess } from '../../services/permissions/role_access';
-import { PanelHostContext } from '../navigation/panel_view';
 import { routes } from '../navigation/routes';
 import { Panel, PanelTab } from './panel';
 import { placeFlyout } from './close_confirmation';
-import { clearPanelMessages, PANEL_MESSAGE_INSET, showPanelOverlayMessage, shownPanelMessages } from './panel_messages';
+import { PANEL_MESSAGE_INSET, showPanelOverlayMessage, shownPanelMessages } from './panel_messages';
 import { ArchiveStatus, registerPanelRecordHooks, type ArchiveAttempt } from './panel_record_hooks';
 import { TAB_SHORTCUTS_HINT } from './panel_keys';
-import { PanelScreen } from './panel_screen';
 import { centredStripOffset } from './panel_strip_centring';
 import { Memo, memo, memosStore, type MemosStore } from './test_fixtures/memos';
 import { panelDriver } from './test_fixtures/panel_driver';
-
-const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
 
 function tabs(hiddenSecond = false) {
   return [
@@ -30,15 +27,7 @@ function tabs(hiddenSecond = false) {
 
 function mount(panel: Panel<Memo>, width = 1000, host: 'dialog' | 'sheet' = 'dialog') {
   routes.openPanel(panel);
-  return render(
-    <>
-      <PanelHostContext.Provider value={host}>
-        <PanelScreen panel={panel} width={width} />
-      </PanelHostContext.Provider>
-      <DialogLayerHost />
-      <InfoBarDisplayHost />
-    </>,
-  );
+  return renderPanelScreen(panel, { width, host });
 }
 
 function newPanel(store: MemosStore = memosStore(), options: { stored?: boolean; hiddenSecond?: boolean } = {}) {
@@ -53,12 +42,7 @@ const driver = panelDriver(screen);
 const selected = () => screen.getAllByRole('tab').find((t) => t.getAttribute('aria-selected') === 'true')?.getAttribute('data-testid');
 
 afterEach(async () => {
-  act(() => popAllDialogs());
-  act(() => clearInfoBars());
-  act(() => clearPanelMessages());
-  routes.closeAllPanels();
-  await settle();
-  cleanup();
+  await clearPanelScreens();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });

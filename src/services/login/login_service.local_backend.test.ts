@@ -13,6 +13,7 @@ import { DEMO_READ_TENANT_ID, LoginService, loginFailureText, type StoreActivato
 import { ACTIVATOR_PRIORITIES } from '../../app/startup_services';
 import { installSessionShellHooks, RouteLoadPhase, sessionShellHooks } from './session_hooks';
 import { noAuth } from './test_fixtures/no_auth';
+import { STORE_ACTIVATOR_ORDER } from './test_fixtures/store_activator_order';
 import { until } from '../../test_setup/waits';
 import { DeviceLoads } from '../../core/store/device_loads';
 
@@ -83,24 +84,6 @@ function recordingActivators(service: LoginService, names: string[], failing: st
   return runs;
 }
 
-const REGISTRATION_ORDER = [
-  'doctors',
-  'patients',
-  'appointments',
-  'settings_global',
-  'labworks',
-  'lab_payments',
-  'expenses',
-  'patient_events',
-  'inventory',
-  'inventoryConsumption',
-  'inventoryAddition',
-  'inventoryOrders',
-  'supplier_payments',
-  'payments',
-  'backups',
-];
-
 const PRIORITY_ORDER = [
   'settings_global',
   'patients',
@@ -126,7 +109,7 @@ describe('password sign-in', () => {
   it('scopes the session, runs stage one in registration order and stage two by priority', async () => {
     const { service, credentials, name } = device();
     await service.ready;
-    const runs = recordingActivators(service, [...REGISTRATION_ORDER, 'zeta_extra', 'alpha_extra'], ['labworks']);
+    const runs = recordingActivators(service, [...STORE_ACTIVATOR_ORDER, 'zeta_extra', 'alpha_extra'], ['labworks']);
     const capture = captureConsoleLines();
     await service.activate('', [clinic.email, clinic.password], true);
     await service.queueRun;
@@ -141,7 +124,7 @@ describe('password sign-in', () => {
     expect(launch.loggedIn.value).toBe(true);
 
     const stageOne = runs.filter((r) => r.startsWith('1:')).map((r) => r.slice(2));
-    expect(stageOne).toEqual([...REGISTRATION_ORDER, 'zeta_extra', 'alpha_extra']);
+    expect(stageOne).toEqual([...STORE_ACTIVATOR_ORDER, 'zeta_extra', 'alpha_extra']);
     expect(lineNames(capture.lines, 'PH9_SYNC][LOGIN_ACTIVATOR_FAIL')).toEqual(['labworks']);
     const stageTwo = runs.filter((r) => r.startsWith('2:')).map((r) => r.slice(2));
     expect(stageTwo).toEqual([...PRIORITY_ORDER.filter((s) => s !== 'labworks'), 'alpha_extra', 'zeta_extra']);

@@ -2,6 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { login } from './login_service';
 import { SupabaseConfig } from '../supabase_config';
 import { accountLog } from './account_log';
+import { isArchivedRow } from '../../utils/row_values';
 
 type Row = Record<string, unknown>;
 
@@ -62,7 +63,7 @@ export class OwnMembershipWatch {
   /** Applies a change of the own membership row of the session's clinic. */
   onMembershipChanged(row: Row, tenantId: string): void {
     if (String(row.tenant_id ?? '') !== tenantId || this.session.tenantId !== tenantId) return;
-    if (row.status !== 'active' || (row.archived_at !== null && row.archived_at !== undefined)) {
+    if (row.status !== 'active' || isArchivedRow(row)) {
       accountLog(`[TEAM][own_membership_ended] status=${String(row.status)}`);
       this.session.logout();
       return;

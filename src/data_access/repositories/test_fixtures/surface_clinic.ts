@@ -35,6 +35,9 @@ export interface FixtureAppointment {
 }
 
 export const VIEWER = 'viewer-user';
+/** An admin, who sees every doctor's records, and the viewer at the desk, who does not see the locked doctors'. */
+export const ADMIN: LockViewer = { isAdmin: true, userId: 'admin-user' };
+export const DESK: LockViewer = { isAdmin: false, userId: VIEWER };
 
 /**
  * A small clinic: four doctors (Bassel locked to another user, dana locked

@@ -1,10 +1,9 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clearPanelMessages } from '../../../framework/panels/panel_messages';
+import { settle } from '../../../common_widgets/test_fixtures/screen_setup';
+import { clearPanelScreens } from '../../../framework/panels/test_fixtures/panel_screen_host';
 import { panelDriver } from '../../../framework/panels/test_fixtures/panel_driver';
 import { routes } from '../../../framework/navigation/routes';
-import { popAllDialogs } from '../../../common_widgets/dialog_layer/dialog_layer';
-import { clearInfoBars } from '../../../common_widgets/info_bar_display';
 import { RepositoryResult } from '../../../core/results';
 import { SessionRole } from '../../../core/session/session_scope';
 import { readInventoryItem } from '../../inventory/inventory_records';
@@ -15,7 +14,6 @@ import type { Appointment } from '../appointment';
 import { NOW, panelHarness, showAppointmentPanel, type PanelHarness } from './test_fixtures/panel_harness';
 import { appointmentRecords } from '../test_fixtures/appointment_records';
 
-const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
 const driver = panelDriver(screen);
 /** Save as soon as the panel notices its changes (it checks every 750 ms on its own). */
 async function save(panel: { checkUnsavedChanges(): boolean }) {
@@ -26,12 +24,7 @@ async function save(panel: { checkUnsavedChanges(): boolean }) {
 let h: PanelHarness;
 
 afterEach(async () => {
-  act(() => popAllDialogs());
-  act(() => clearInfoBars());
-  act(() => clearPanelMessages());
-  routes.closeAllPanels();
-  await settle();
-  cleanup();
+  await clearPanelScreens();
   h?.restore();
 });
 

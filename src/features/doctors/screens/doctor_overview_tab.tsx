@@ -12,6 +12,7 @@ import { debugPrint } from '../../../services/logging/log_policy';
 import { errorText, stackOf } from '../../../utils/errors';
 import { AppFormatters } from '../../../utils/formatters';
 import { overviewColumns } from './doctor_form_rules';
+import { useMounted } from '../../../common_widgets/use_mounted';
 
 /** What the overview reads of the doctor overview repository. */
 export interface DoctorOverviewReads {
@@ -55,7 +56,7 @@ const ranked = (items: ReadonlyArray<{ label: string; count: number }>) => items
 export function DoctorOverviewTab({ doctorId, period, onPeriodChanged, repository, appointmentChanges, tenantId, isDark, log = debugPrint }: DoctorOverviewTabProps): ReactElement {
   const [shown, setShown] = useState<Shown>({ kind: 'none' });
   const sequence = useRef(0);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const latest = useRef({ doctorId, period });
   latest.current = { doctorId, period };
   const [ref, width] = useElementWidth();
@@ -89,13 +90,6 @@ export function DoctorOverviewTab({ doctorId, period, onPeriodChanged, repositor
       if (mounted.current && ticket === sequence.current) setShown({ kind: 'failed' });
     }
   }).current;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     void load();

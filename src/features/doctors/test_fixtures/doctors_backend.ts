@@ -92,6 +92,31 @@ export async function startDoctorsBackend(label: string): Promise<DoctorsBackend
   };
 }
 
+/**
+ * The doctors' test clinic with another table's backend persistence for its
+ * users in place of the doctors': every remote made is disposed before the
+ * clinic is.
+ */
+export async function startClinicWithRemote<A extends unknown[], R extends { dispose(): Promise<void> }>(
+  label: string,
+  make: (...args: A) => R,
+): Promise<Omit<DoctorsBackend, 'remote'> & { remote(...args: A): R }> {
+  const clinic = await startDoctorsBackend(label);
+  const remotes: R[] = [];
+  return {
+    ...clinic,
+    remote(...args: A) {
+      const remote = make(...args);
+      remotes.push(remote);
+      return remote;
+    },
+    async dispose() {
+      for (const remote of remotes) await remote.dispose();
+      await clinic.dispose();
+    },
+  };
+}
+
 let sample = 0;
 
 /** New doctors with distinct ids and names, on the default duty days, without locks. */

@@ -1,6 +1,6 @@
 import { testRemoteOptions } from '../../../core/store/test_fixtures/test_remote_options';
 import { CanonicalTableRemote } from '../../../core/store/canonical_table_remote';
-import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from '../../doctors/test_fixtures/doctors_backend';
+import { startClinicWithRemote, type DoctorsBackend, type DoctorsTestUser } from '../../doctors/test_fixtures/doctors_backend';
 import { EXPENSES } from '../../store_names';
 import { readExpense, type Expense } from '../expense';
 import { EXPENSE_ROWS } from '../expense_rows';
@@ -25,21 +25,8 @@ export function expensesRemoteFor(user: ExpensesTestUser): CanonicalTableRemote<
   });
 }
 
-export async function startExpensesBackend(label: string): Promise<ExpensesBackend> {
-  const clinic = await startDoctorsBackend(label);
-  const remotes: CanonicalTableRemote<Expense>[] = [];
-  return {
-    ...clinic,
-    remote(user) {
-      const remote = expensesRemoteFor(user);
-      remotes.push(remote);
-      return remote;
-    },
-    async dispose() {
-      for (const remote of remotes) await remote.dispose();
-      await clinic.dispose();
-    },
-  };
+export function startExpensesBackend(label: string): Promise<ExpensesBackend> {
+  return startClinicWithRemote(label, expensesRemoteFor);
 }
 
 let sample = 0;

@@ -1,19 +1,15 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../../common_widgets/test_fixtures/screen_setup';
+import { clearPanelScreens, renderPanelScreen } from '../../../framework/panels/test_fixtures/panel_screen_host';
 import { Panel } from '../../../framework/panels/panel';
-import { PanelScreen } from '../../../framework/panels/panel_screen';
-import { clearPanelMessages } from '../../../framework/panels/panel_messages';
 import { panelDriver } from '../../../framework/panels/test_fixtures/panel_driver';
-import { PanelHostContext } from '../../../framework/navigation/panel_view';
 import { routes } from '../../../framework/navigation/routes';
-import { DialogLayerHost, popAllDialogs } from '../../../common_widgets/dialog_layer/dialog_layer';
-import { clearInfoBars, InfoBarDisplayHost } from '../../../common_widgets/info_bar_display';
 import { ChangeStream } from '../../../core/observables';
 import { readLabwork, type Labwork } from '../labwork';
 import { labStoresHarness, type LabStoresHarness } from '../test_fixtures/lab_stores';
 import { openLabwork, type PeopleSource } from './lab_order_editor';
 
-const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
 const driver = panelDriver(screen);
 let harness: LabStoresHarness;
 
@@ -31,15 +27,7 @@ const people: PeopleSource = {
 
 function show(order?: Labwork): Panel<Labwork> {
   const panel = openLabwork(order, { store: harness.orders, people, open: (p) => routes.openPanel(p) });
-  render(
-    <>
-      <PanelHostContext.Provider value="dialog">
-        <PanelScreen panel={panel as unknown as Panel} width={1000} />
-      </PanelHostContext.Provider>
-      <DialogLayerHost />
-      <InfoBarDisplayHost />
-    </>,
-  );
+  renderPanelScreen(panel as unknown as Panel);
   return panel;
 }
 
@@ -55,12 +43,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  act(() => popAllDialogs());
-  act(() => clearInfoBars());
-  act(() => clearPanelMessages());
-  routes.closeAllPanels();
-  await settle();
-  cleanup();
+  await clearPanelScreens();
   harness.restore();
   vi.restoreAllMocks();
 });

@@ -1,28 +1,18 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DialogLayerHost, popAllDialogs } from '../../../common_widgets/dialog_layer/dialog_layer';
-import { clearInfoBars, InfoBarDisplayHost } from '../../../common_widgets/info_bar_display';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { screenSetup } from '../../../common_widgets/test_fixtures/screen_setup';
+import { DialogLayerHost } from '../../../common_widgets/dialog_layer/dialog_layer';
+import { InfoBarDisplayHost } from '../../../common_widgets/info_bar_display';
 import { ChangeStream } from '../../../core/observables';
 import { RepositoryResult } from '../../../core/results';
 import type { LabFinancialRowVm, LabPaymentSurfaceRowVm, LabPaymentsPageQuery } from '../../../data_access/contracts/lab_surface_contracts';
-import { installWidthObserver } from '../../patients/test_fixtures/memory_patients';
 import type { LabPayment } from '../labwork';
 import type { Labworks } from '../labworks';
 import { EMPTY_LAB_PAGE } from '../screen/lab_orders_rules';
 import { LabsPanelView } from './labs_panel';
 
 const settle = (ms = 30) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
-let restoreObserver: () => void = () => undefined;
-beforeEach(() => {
-  restoreObserver = installWidthObserver(() => 1200);
-});
-afterEach(async () => {
-  act(() => popAllDialogs());
-  act(() => clearInfoBars());
-  await settle();
-  cleanup();
-  restoreObserver();
-});
+screenSetup(1200);
 
 const lab: LabFinancialRowVm = { laboratoryName: 'North', phoneNumber: '0944', totalOrders: 1, totalAmount: 300, totalPaid: 0, debt: 300, paymentsCount: 0 };
 const page = <T,>(rows: T[]) => ({ rows, totalCount: rows.length, offset: 0, hasMore: false, nextOffset: null });

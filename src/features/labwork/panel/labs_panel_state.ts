@@ -14,7 +14,7 @@ import {
 import { errorCode } from '../../../utils/errors';
 import { LAB_PAYMENT_TYPES, LabPayment } from '../labwork';
 import { EMPTY_LAB_PAGE } from '../screen/lab_orders_rules';
-import { RedrawSignal, type Cancellable } from '../../../core/redraw_signal';
+import { RedrawnScreenState, type Cancellable } from '../../../core/redraw_signal';
 
 /** The placeholder record id of the labs panel. */
 export const LABS_PANEL_ID = 'labs_panel';
@@ -142,7 +142,7 @@ export interface AddPaymentInput {
  * page past the last restarts the load on the last page; the selection fix
  * runs after the frame and starts no load.
  */
-export class LabsPanelState {
+export class LabsPanelState extends RedrawnScreenState {
   selectedLab: string | null = null;
   searchText = '';
   labsPage = 1;
@@ -153,26 +153,15 @@ export class LabsPanelState {
   loadsStarted = 0;
   lastLoad: Promise<void> = Promise.resolve();
 
-  private shown = false;
   private loadTag = 0;
   private errorShown = false;
   private timer: Timer | null = null;
   private subscription: Cancellable | null = null;
-  private readonly redraws = new RedrawSignal();
   private readonly afterFrame: (call: () => void) => void;
 
   constructor(private readonly env: LabsPanelEnvironment) {
+    super();
     this.afterFrame = env.afterFrame ?? ((call) => void setTimeout(call, 0));
-  }
-
-  readonly changes: { listen(listener: () => void): Cancellable } = this.redraws;
-
-  private redraw(): void {
-    this.redraws.redraw();
-  }
-
-  get isShown(): boolean {
-    return this.shown;
   }
 
   open(): void {

@@ -1,4 +1,5 @@
 import { byCodeUnits } from '../../../utils/suggestion_texts';
+import { dateFilterRange, startOfLocalDay, type LocalDayRange } from '../../../utils/date_periods';
 import { LabOrdersSort, type LabCardsStatsQuery, type LabCardsStatsVm, type LabOrdersPage } from '../../../data_access/contracts/lab_surface_contracts';
 
 /** Orders per page of the lab orders screen. */
@@ -10,40 +11,11 @@ export const LAB_STATUS_FILTERS = ['all', 'delivered', 'notDelivered'] as const;
 
 export const LAB_SORT_FIELDS = ['date', 'patient', 'laboratory', 'price'] as const;
 
-export interface LabDateRange {
-  readonly from: Date;
-  readonly to: Date;
-}
+export type LabDateRange = LocalDayRange;
 
-const startOfDay = (d: Date): Date => new Date(d.getFullYear(), d.getMonth(), d.getDate(), 0, 0, 0, 0);
-// JS dates stop at milliseconds, so the inclusive end of a day is its last millisecond.
-const endOfDay = (d: Date): Date => new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59, 999);
-
-/**
- * The request-date range of a date filter around the device's local "now",
- * or null for "all", an unknown filter, a custom range with a day missing and
- * a custom range whose start lies after its end. The Date constructor does
- * the month arithmetic, so the month before January is December of the year before.
- */
+/** The request-date range of a date filter around the device's local "now" (`dateFilterRange`). */
 export function labDateRange(filter: string, now: Date, customFrom: Date | null, customTo: Date | null): LabDateRange | null {
-  const y = now.getFullYear();
-  const m = now.getMonth();
-  switch (filter) {
-    case 'thisMonth':
-      return { from: new Date(y, m, 1), to: new Date(y, m + 1, 0, 23, 59, 59, 999) };
-    case 'thisYear':
-      return { from: new Date(y, 0, 1), to: new Date(y, 11, 31, 23, 59, 59, 999) };
-    case 'lastMonth':
-      return { from: new Date(y, m - 1, 1), to: new Date(y, m, 0, 23, 59, 59, 999) };
-    case 'custom': {
-      if (!customFrom || !customTo) return null;
-      const from = startOfDay(customFrom);
-      const to = endOfDay(customTo);
-      return from.getTime() > to.getTime() ? null : { from, to };
-    }
-    default:
-      return null;
-  }
+  return dateFilterRange(filter, now, customFrom, customTo);
 }
 
 const SORTS: Readonly<Record<string, readonly [LabOrdersSort, LabOrdersSort]>> = {
@@ -186,5 +158,5 @@ export type CustomRangeCheck = 'ok' | 'dateRangeRequired' | 'dateRangeInvalidOrd
 /** Apply in the custom range dialog: both days present and in order. */
 export function checkCustomRange(from: Date | null, to: Date | null): CustomRangeCheck {
   if (!from || !to) return 'dateRangeRequired';
-  return startOfDay(from).getTime() > startOfDay(to).getTime() ? 'dateRangeInvalidOrder' : 'ok';
+  return startOfLocalDay(from).getTime() > startOfLocalDay(to).getTime() ? 'dateRangeInvalidOrder' : 'ok';
 }

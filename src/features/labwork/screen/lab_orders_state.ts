@@ -14,7 +14,7 @@ import {
   type CustomRangeCheck,
   type LabFigures,
 } from './lab_orders_rules';
-import { RedrawSignal, type Cancellable } from '../../../core/redraw_signal';
+import { RedrawnScreenState, type Cancellable } from '../../../core/redraw_signal';
 
 export type { Cancellable } from '../../../core/redraw_signal';
 
@@ -94,7 +94,7 @@ export type RowOpenOutcome = { kind: 'open'; order: Labwork } | { kind: 'missing
  * is shown; the figures are asked for once per distinct key. The view draws
  * from it and redraws on `changes`; drawing starts nothing.
  */
-export class LabOrdersState {
+export class LabOrdersState extends RedrawnScreenState {
   searchText = '';
   status = 'all';
   laboratory = 'all';
@@ -110,14 +110,12 @@ export class LabOrdersState {
   cardsKey: string | null = null;
 
   private loadTag = 0;
-  private shown = false;
   private errorShown = false;
   /** A page read of the latest load is in flight. */
   private pageLoading = false;
   /** Figures arrived while it was: the page's redraw shows them. */
   private cardsWaiting = false;
   private subscription: Cancellable | null = null;
-  private readonly redraws = new RedrawSignal();
   private readonly now: () => Date;
   private readonly afterFrame: (call: () => void) => void;
   /** The load in flight, for tests and the benchmark to await. */
@@ -125,6 +123,7 @@ export class LabOrdersState {
   lastCardsLoad: Promise<void> = Promise.resolve();
 
   constructor(private readonly env: LabOrdersEnvironment) {
+    super();
     this.now = env.now ?? (() => new Date());
     this.afterFrame = env.afterFrame ?? ((call) => void setTimeout(call, 0));
     const kept = this.memoryKey();
@@ -147,21 +146,7 @@ export class LabOrdersState {
     if (key !== null) this.env.memory?.keep(key, this.shownPage, this.cards);
   }
 
-  // ---- redraws ---------------------------------------------------------
-
-  get version(): number {
-    return this.redraws.version;
-  }
-
-  readonly changes: { listen(listener: () => void): Cancellable } = this.redraws;
-
-  private redraw(): void {
-    this.redraws.redraw();
-  }
-
-  get isShown(): boolean {
-    return this.shown;
-  }
+  // ---- lifecycle -------------------------------------------------------
 
   open(): void {
     if (this.shown) return;

@@ -1,3 +1,4 @@
+import { testRemoteOptions } from '../../../core/store/test_fixtures/test_remote_options';
 import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from '../../doctors/test_fixtures/doctors_backend';
 import { readLabPayment, readLabwork, type LabPayment, type Labwork } from '../labwork';
 import { CanonicalLabPaymentsRemote, CanonicalLabworksRemote, type CanonicalLabworksRemoteOptions } from '../labworks_remote';
@@ -5,23 +6,14 @@ import { CanonicalLabPaymentsRemote, CanonicalLabworksRemote, type CanonicalLabw
 /** A signed-in user of the test clinic. */
 export type LabTestUser = Pick<DoctorsTestUser, 'client' | 'tenantId' | 'userId'>;
 
-const remoteOptions = (user: LabTestUser) => ({
-  client: () => user.client,
-  tenantId: () => user.tenantId,
-  userId: () => user.userId,
-  reportReachability: () => undefined,
-  checkAtStart: false,
-  retryPeriodMs: 200,
-});
-
 /** The lab orders' backend persistence of a signed-in user. */
 export function labworksRemoteFor(user: LabTestUser, options: CanonicalLabworksRemoteOptions = {}): CanonicalLabworksRemote {
-  return new CanonicalLabworksRemote({ ...remoteOptions(user), ...options });
+  return new CanonicalLabworksRemote({ ...testRemoteOptions(user), ...options });
 }
 
 /** The lab payments' backend persistence of a signed-in user. */
 export function labPaymentsRemoteFor(user: LabTestUser, options: CanonicalLabworksRemoteOptions = {}): CanonicalLabPaymentsRemote {
-  return new CanonicalLabPaymentsRemote({ ...remoteOptions(user), ...options });
+  return new CanonicalLabPaymentsRemote({ ...testRemoteOptions(user), ...options });
 }
 
 /** The doctors' test clinic (two admins, a reception user, a stranger) with an assistant. */

@@ -1,4 +1,5 @@
 import { PatientListSort, utcIsoBound, type PatientCardsStatsQuery } from '../../../data_access/contracts/patient_list_contracts';
+import { customDayRange, dateFilterRange } from '../../../utils/date_periods';
 
 /** Rows per page, for repository pages and local pages alike. */
 export const PAGE_SIZE = 50;
@@ -45,39 +46,16 @@ export function defaultSortAscending(key: string): boolean {
   return key === 'name';
 }
 
-const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate(), 0, 0, 0, 0);
-const endOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59, 999);
-
 /** The custom range as local day bounds, or null when a day is missing or the start lies after the end. */
-export function customDateRangeBounds(start: Date | null, end: Date | null): DateBounds | null {
-  if (!start || !end) return null;
-  const from = startOfDay(start);
-  const to = endOfDay(end);
-  if (from.getTime() > to.getTime()) return null;
-  return { from, to };
-}
+export const customDateRangeBounds: (start: Date | null, end: Date | null) => DateBounds | null = customDayRange;
 
 /**
  * The creation-date bounds of a filter around the device's current local
- * date, as instants (local midnight to the last millisecond of the last day).
- * Month arithmetic goes through the Date constructor, so the month before
- * January is December of the year before.
+ * date, as instants (local midnight to the last millisecond of the last
+ * day): the filter's period (`dateFilterRange`), no bounds when it has none.
  */
 export function dateFilterBounds(filter: string, now: Date, customStart: Date | null, customEnd: Date | null): DateBounds {
-  const y = now.getFullYear();
-  const m = now.getMonth();
-  switch (filter) {
-    case 'thisMonth':
-      return { from: new Date(y, m, 1), to: new Date(y, m + 1, 0, 23, 59, 59, 999) };
-    case 'lastMonth':
-      return { from: new Date(y, m - 1, 1), to: new Date(y, m, 0, 23, 59, 59, 999) };
-    case 'thisYear':
-      return { from: new Date(y, 0, 1), to: new Date(y, 11, 31, 23, 59, 59, 999) };
-    case 'custom':
-      return customDateRangeBounds(customStart, customEnd) ?? NO_BOUNDS;
-    default:
-      return NO_BOUNDS;
-  }
+  return dateFilterRange(filter, now, customStart, customEnd) ?? NO_BOUNDS;
 }
 
 /** Pages of 50 for a total: 1 for none. */

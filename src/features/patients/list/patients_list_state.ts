@@ -25,7 +25,7 @@ import {
   type PatientsDateFilter,
   type PatientsSortKey,
 } from './patients_list_rules';
-import { RedrawSignal, type Cancellable } from '../../../core/redraw_signal';
+import { RedrawnScreenState, type Cancellable } from '../../../core/redraw_signal';
 
 export const QUERY_DEBOUNCE_MS = 220;
 export const CHANGE_DEBOUNCE_MS = 120;
@@ -60,7 +60,7 @@ type Timer = ReturnType<typeof setTimeout>;
  * row, each kind of load one at a time behind its own debounce. The screen
  * draws from it and redraws on `changes`.
  */
-export class PatientsListState {
+export class PatientsListState extends RedrawnScreenState {
   searchText = '';
   sortKey: PatientsSortKey | string = 'createdDate';
   ascending = false;
@@ -89,8 +89,6 @@ export class PatientsListState {
   readonly cards = new OneAtATime();
   readonly rows = new OneAtATime();
 
-  private shown = false;
-  private readonly redraws = new RedrawSignal();
   private subscriptions: Cancellable[] = [];
   private projectionTimer: Timer | null = null;
   /** The reason of a card figures read waiting for the first page of a typed query. */
@@ -104,27 +102,10 @@ export class PatientsListState {
   private readonly print: (line: string) => void;
 
   constructor(private readonly env: PatientsListEnvironment) {
+    super();
     this.now = env.now ?? (() => new Date());
     this.clock = env.clock ?? (() => performance.now());
     this.print = env.log ?? (() => undefined);
-  }
-
-  // ---- redraws ---------------------------------------------------------
-
-  /** Grows at every redraw; the screen's memoised reads key on it. */
-  get version(): number {
-    return this.redraws.version;
-  }
-
-  readonly changes: { listen(listener: () => void): Cancellable } = this.redraws;
-
-  private redraw(change: () => void = () => undefined): void {
-    change();
-    this.redraws.redraw();
-  }
-
-  get isShown(): boolean {
-    return this.shown;
   }
 
   // ---- lifecycle -------------------------------------------------------

@@ -1,29 +1,19 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { screenSetup, settle } from '../../../common_widgets/test_fixtures/screen_setup';
 import { bindRecordOpener } from '../../../framework/navigation/record_openers';
-import { DialogLayerHost, popAllDialogs } from '../../../common_widgets/dialog_layer/dialog_layer';
-import { clearInfoBars, InfoBarDisplayHost } from '../../../common_widgets/info_bar_display';
+import { DialogLayerHost } from '../../../common_widgets/dialog_layer/dialog_layer';
+import { InfoBarDisplayHost } from '../../../common_widgets/info_bar_display';
 import { Capability } from '../../../services/permissions/role_access';
 import { roleCan, UserRole } from '../../../services/permissions/capabilities';
 import { readPatient, type Patient } from '../patient';
-import { installWidthObserver, memoryPatients } from '../test_fixtures/memory_patients';
+import { memoryPatients } from '../test_fixtures/memory_patients';
 import { changedPatient, patientRecords } from '../test_fixtures/patient_records';
 import { routes } from '../../../framework/navigation/routes';
 import { openPatient, PATIENT_DETAIL_ROUTE } from './open_patient';
 import { PatientDetailScreen, PatientPanel, visibleTabs } from './patient_detail_screen';
 
-const settle = (ms = 20) => act(async () => new Promise<void>((r) => setTimeout(r, ms)));
-let restoreObserver: () => void = () => undefined;
-beforeEach(() => {
-  restoreObserver = installWidthObserver(() => 1000);
-});
-afterEach(async () => {
-  act(() => popAllDialogs());
-  act(() => clearInfoBars());
-  await settle();
-  cleanup();
-  restoreObserver();
-});
+screenSetup(1000);
 
 const patient = patientRecords({ birth: 1990, gender: 1 });
 const stored = () => patient({ id: 'p1', title: 'Lina', phone: '0933', teeth: { '11': 'c1' }, teethHistory: { '11': [{ caseId: 'c1', visitTimestamp: 5 }] } });

@@ -1,5 +1,5 @@
 import { testRemoteOptions } from '../../../core/store/test_fixtures/test_remote_options';
-import { startDoctorsBackend, type DoctorsBackend, type DoctorsTestUser } from '../../doctors/test_fixtures/doctors_backend';
+import { startClinicWithRemote, type DoctorsBackend, type DoctorsTestUser } from '../../doctors/test_fixtures/doctors_backend';
 import { readPayment, type Payment } from '../payment';
 import { CanonicalPaymentsRemote, type CanonicalPaymentsRemoteOptions } from '../payments_remote';
 
@@ -19,21 +19,8 @@ export function paymentsRemoteFor(user: PaymentsTestUser, options: CanonicalPaym
   });
 }
 
-export async function startPaymentsBackend(label: string): Promise<PaymentsBackend> {
-  const clinic = await startDoctorsBackend(label);
-  const remotes: CanonicalPaymentsRemote[] = [];
-  return {
-    ...clinic,
-    remote(user, options) {
-      const remote = paymentsRemoteFor(user, options);
-      remotes.push(remote);
-      return remote;
-    },
-    async dispose() {
-      for (const remote of remotes) await remote.dispose();
-      await clinic.dispose();
-    },
-  };
+export function startPaymentsBackend(label: string): Promise<PaymentsBackend> {
+  return startClinicWithRemote(label, paymentsRemoteFor);
 }
 
 let sample = 0;

@@ -18,7 +18,6 @@ import { BackupSource } from '../../../services/backup/backup_record';
 import { BackupStorageService } from '../../../services/backup/backup_storage';
 import { _Backups, type PickedFile } from '../../../services/backups';
 import { txt } from '../../../services/localization/localization';
-import { NetworkActions } from '../../network_actions/network_actions';
 import { NetworkMonitor } from '../../../services/network/network';
 import { readDoctor } from '../../doctors/doctor';
 import { EXPENSE_REAL_FIELDS, readExpense, type Expense } from '../../expenses/expense';
@@ -31,6 +30,7 @@ import { CanonicalTenantSettingsRemote } from '../canonical_tenant_settings_remo
 import { GlobalSettings } from '../global_settings';
 import { readSetting, Setting } from '../setting';
 import { BackupsSettings, type BackupsSettingsProps } from './backups_settings';
+import { quietSettingsOptions } from '../test_fixtures/quiet_settings';
 
 // The backups section over the real backups service, engine and bucket of the local backend: the
 // expenses and the clinic settings are the feature stores with their device and backend persistence,
@@ -93,11 +93,7 @@ function device(user: ExpensesTestUser): Device {
   const settings = new GlobalSettings({
     session,
     network: monitor,
-    actions: new NetworkActions({ probe: async () => undefined, recordMetric: () => undefined }),
-    statusLine: new ObservableState(''),
-    isDemo: false,
-    reloadSteps: { admins: async () => {}, backups: async () => {}, users: async () => {}, permissions: async () => {} },
-    localEngine: { handle: null, observe: () => undefined },
+    ...quietSettingsOptions(),
   });
   settings.reloadDelayMs = 0;
   settings.init();

@@ -10,7 +10,7 @@ import {
   HistoryRegular,
   LinkRegular,
 } from '@fluentui/react-icons';
-import { useDeferredValue, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useDeferredValue, useLayoutEffect, useReducer, useState, type ReactElement, type ReactNode } from 'react';
 import { ButtonType, ModernButton } from '../../../common_widgets/modern_button';
 import { ModernDialogHelper, type ModernDialogTab } from '../../../common_widgets/modern_dialog';
 import { ModernDropdown, type DropdownItem } from '../../../common_widgets/modern_dropdown';
@@ -34,6 +34,7 @@ import { Setting } from '../setting';
 import { CollapsibleBlock } from '../settings_section_parts';
 import { BACKUP_FREQUENCIES, BACKUP_WEEKDAYS, parseStatusMoment, scheduleWrites } from './backups_schedule_rules';
 import { BackupProgressBar, RESTORE_SUCCESS_HOLD_MS, RestoreOverlay, _RestoreOverlayPhase } from './restore_overlay';
+import { useMounted } from '../../../common_widgets/use_mounted';
 
 /** What the section uses of the backups service. */
 export interface BackupsPanelService {
@@ -240,14 +241,8 @@ export function BackupsSettings(props: BackupsSettingsProps = {}): ReactElement 
   const [expanded, setExpanded] = useState(false);
   const [overlay, setOverlay] = useState<{ phase: _RestoreOverlayPhase; fileName: string | null }>({ phase: _RestoreOverlayPhase.hidden, fileName: null });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      // The overlay never outlives the section; a running restore goes on in the service.
-      mounted.current = false;
-    };
-  }, []);
+  // The overlay never outlives the section; a running restore goes on in the service.
+  const mounted = useMounted();
 
   const [streams] = useState<Listenable[]>(() => [
     service.remoteRecords.stream,

@@ -63,11 +63,11 @@ import { GlobalSettings } from '../../../features/settings/global_settings';
 import { Setting } from '../../../features/settings/setting';
 import { scopedIdForTenant } from '../../../features/settings/tenant_settings_rows';
 import { NetworkMonitor } from '../../network/network';
-import { NetworkActions } from '../../../features/network_actions/network_actions';
 import { roleCan, UserRole } from '../../permissions/capabilities';
 import { BackupEngine, type BackupStoreEntry, type BackupToothCases, type StoreDataKey } from '../backup_engine';
 import { BACKUP_LAYOUT } from '../../../features/declarations/store_declarations';
 import { quietSyncActions } from '../../../core/store/test_fixtures/signed_in_environment';
+import { quietSettingsOptions } from '../../../features/settings/test_fixtures/quiet_settings';
 
 /** A user signed in on the local backend. */
 export interface ClinicUser {
@@ -198,11 +198,7 @@ export function clinicDevice(user: ClinicUser, database: CanonicalLocalDatabase,
   const settings = new GlobalSettings({
     session: { tenantId: user.tenantId, userId: user.userId, url: 'local', role: SessionRole.admin, registerActivator: () => undefined },
     network: monitor,
-    actions: new NetworkActions({ probe: async () => undefined, recordMetric: () => undefined }),
-    statusLine: new ObservableState(''),
-    isDemo: false,
-    reloadSteps: { admins: async () => {}, backups: async () => {}, users: async () => {}, permissions: async () => {} },
-    localEngine: { handle: null, observe: () => undefined },
+    ...quietSettingsOptions(),
   });
   settings.local = new CanonicalTenantSettingsLocal('settings_global', ns, scope);
   settings.remote = new CanonicalTenantSettingsRemote(() => undefined, { ...remote, role: () => SessionRole.admin });

@@ -15,12 +15,12 @@ import type { InventoryItem } from '../../../inventory/inventory_records';
 import { readPatient, type Patient } from '../../../patients/patient';
 import type { Payment } from '../../../payments/payment';
 import { setAppointmentLookups, type Appointment } from '../../appointment';
-import type { AppointmentConsumptionRecord, AppointmentStockPort, NewAppointmentConsumption } from '../../appointment_stock';
 import { Appointments } from '../../appointments';
 import { openAppointment, type OpenAppointmentOptions } from '../appointment_panel';
 import { installAppointmentPanel } from '../appointment_panel_install';
 import { setAppointmentPanelServices, type AppointmentPanelServices, type FinancialSnapshotSource } from '../appointment_panel_services';
 import { quietSyncActions, testNetwork } from '../../../../core/store/test_fixtures/signed_in_environment';
+import { MemoryStock } from '../../test_fixtures/memory_stock';
 
 /** A store as the panel reads it: records with a change stream, present ones, and a load that has ended. */
 export class FakeStore<M extends { id: string; archived?: boolean }> {
@@ -63,30 +63,6 @@ export class FakePayments extends FakeStore<Payment> {
     this.set(payment);
     if (this.failWith) throw this.failWith;
   }
-}
-
-/** Stock in memory for the appointments store's done visits. */
-export class MemoryStock implements AppointmentStockPort {
-  items = new Map<string, number>();
-  records: AppointmentConsumptionRecord[] = [];
-  private n = 0;
-  itemById(id: string) {
-    const quantity = this.items.get(id);
-    return quantity === undefined ? undefined : { id, quantity };
-  }
-  changeStock(itemId: string, delta: number): void {
-    this.items.set(itemId, (this.items.get(itemId) ?? 0) + delta);
-  }
-  consumptions() {
-    return this.records;
-  }
-  addConsumption(r: NewAppointmentConsumption): void {
-    this.records.push({ id: `c${++this.n}`, inventoryItemId: r.inventoryItemId, quantity: r.quantity, reason: r.reason, date: r.date });
-  }
-  deleteConsumption(id: string): void {
-    this.records = this.records.filter((r) => r.id !== id);
-  }
-  async persist(): Promise<void> {}
 }
 
 export const NOW = new Date(2026, 4, 14, 9, 0).getTime(); // a Thursday
