@@ -285,6 +285,11 @@ function countsSelect(s: Statement, filter: ListFilter, now: string): string {
  * reads that index alone and never a figures row.
  */
 function pageRowColumns(sort: PatientListSort, includeArchived: boolean): string {
+  return pageRowColumnList(sort, includeArchived).join(', ');
+}
+
+/** The columns of `pageRowColumns`, each as `m.<column> AS <name>`. */
+function pageRowColumnList(sort: PatientListSort, includeArchived: boolean): string[] {
   const { visits, lastVisit, debt } = figureColumns(includeArchived);
   const name = 'm.full_name AS full_name';
   const extra: Record<PatientListSort, string[]> = {
@@ -301,7 +306,7 @@ function pageRowColumns(sort: PatientListSort, includeArchived: boolean): string
     [PatientListSort.debtDesc]: [`m.${debt} AS debt`, name],
     [PatientListSort.debtAsc]: [`m.${debt} AS debt`, name],
   };
-  return ['m.patient_id AS patient_id', ...extra[sort]].join(', ');
+  return ['m.patient_id AS patient_id', ...extra[sort]];
 }
 
 /** The keys of a page row and their values: the projection columns (the patient id as "id"), then the counts. */
@@ -331,9 +336,9 @@ export interface ListStatement {
   readonly before: readonly SqlStatement[];
 }
 
-/** What a read over the filter runs first: a full-text search fills the matches table. */
+/** What a read over the filter runs first: a full-text search in a date range fills the matches table. */
 function beforeRead(filter: ListFilter): SqlStatement[] {
-  if (filter.match.kind !== 'fts') return [];
+  if (filter.match.kind !== 'fts' || !hasBounds(filter)) return [];
   return [
     { sql: `DELETE FROM ${MATCHES_TABLE}` },
     { sql: `INSERT INTO ${MATCHES_TABLE} (rid) SELECT rowid FROM patients_search_fts WHERE patients_search_fts MATCH ?`, params: [filter.match.expression] },
@@ -360,8 +365,12 @@ export function pageStatement(filter: ListFilter, sort: PatientListSort, now: st
   const rows: ListFilter = { ...filter, debtorsOnly: filter.debtorsOnly || isDebtorsOnlySort(sort) };
   const columns = pageRowColumns(sort, rows.includeArchived);
   const s = new Statement();
-  const matches = matchesCte(s, rows);
   let ctes: string;
+  if (rows.match.kind === 'fts' && !hasBounds(rows)) {
+    ctes = searchPageCtes(s, rows, rows.match.expression, sort, now, limit, offset);
+    return { sql: pageSelect(ctes, sort), params: s.params, before: [] };
+  }
+  const matches = matchesCte(s, rows);
   if (matches) {
     const counts = `c AS MATERIALIZED (${countsSelect(s, rows, now)})`;
     const order = orderOf(sort);
@@ -394,10 +403,85 @@ export function pageStatement(filter: ListFilter, sort: PatientListSort, now: st
     const page = `pg AS MATERIALIZED (SELECT ${columns} ${filteredFrom(s, rows, index)} ORDER BY ${orderOf(sort)} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
     ctes = `${counts}, ${page}`;
   }
+  return { sql: pageSelect(ctes, sort), params: s.params, before: beforeRead(rows) };
+}
+
+/** The page statement over its CTEs: the page's rows `pg` with their projection rows and the counts `c`. */
+function pageSelect(ctes: string, sort: PatientListSort): string {
   // CROSS JOIN keeps the page the outer loop: its few rows find their projection rows by key (the planner,
   // not knowing the materialized page is small, may otherwise scan every projection row against it).
-  const sql = `WITH ${ctes} SELECT ${pageRowsJson(sort)} AS ${PAGE_ROWS_COLUMN} FROM pg CROSS JOIN patients_projection p ON p.patient_id = pg.patient_id CROSS JOIN c`;
-  return { sql, params: s.params, before: beforeRead(rows) };
+  return `WITH ${ctes} SELECT ${pageRowsJson(sort)} AS ${PAGE_ROWS_COLUMN} FROM pg CROSS JOIN patients_projection p ON p.patient_id = pg.patient_id CROSS JOIN c`;
+}
+
+/**
+ * The most order-index entries a full-text search page takes as its
+ * candidates: its first pages only (a deeper page walks the index).
+ */
+export const MAX_CANDIDATES = 2_000;
+
+/**
+ * The CTEs of a full-text search page over the whole time, which reads the
+ * matches once: one pass over them, each joined to its narrow figures row
+ * by key, gives the counts and, for an order with its own index, which of
+ * the first entries of that index (the candidates, `WALK_MATCHES_PER_ROW`
+ * per row up to the page's end) are matches. When the candidates hold the
+ * page's end, or are every filtered row, the page is those matches in
+ * order; otherwise it walks the order's index testing each entry against
+ * the match set, or, among few matches, sorts them. A match is never
+ * copied into a table: at tens of thousands of matches the copy costs as
+ * much as the counts.
+ */
+function searchPageCtes(s: Statement, rows: ListFilter, expression: string, sort: PatientListSort, now: string, limit: number, offset: number): string {
+  const { debt } = figureColumns(rows.includeArchived);
+  const order = orderOf(sort);
+  const index = orderIndexOf(sort);
+  const list = pageRowColumnList(sort, rows.includeArchived);
+  const columns = list.join(', ');
+  const all: ListFilter = { ...rows, match: { kind: 'all' } };
+  const threshold = WALK_MATCHES_PER_ROW * (offset + limit);
+  const candidates = index !== null && threshold <= MAX_CANDIDATES ? threshold : 0;
+  // The matches joined to the figures rows of `table` (by key) that pass the filter.
+  const matched = (table: string) => {
+    let where = `f.patients_search_fts MATCH ${s.value(expression)} AND m.tenant_id = ${s.value(rows.tenantId)}`;
+    if (!rows.includeArchived) where += ' AND m.archived = 0';
+    if (rows.debtorsOnly) where += ` AND m.${debt} > 0`;
+    return `FROM patients_search_fts f CROSS JOIN ${table} m ON m.patient_rowid = f.rowid WHERE ${where}`;
+  };
+  // Placeholders in the order they appear in the text.
+  const ctes: string[] = [];
+  if (candidates > 0) {
+    ctes.push(`cand AS MATERIALIZED (SELECT m.patient_rowid AS rid, ${columns} ${filteredFrom(s, all, index)} ORDER BY ${order} LIMIT ${s.value(candidates)})`);
+  }
+  const active = `count(*) FILTER (WHERE m.upcoming_until >= ${s.value(now)}) AS active`;
+  const hits = candidates > 0 ? ', json_group_array(m.patient_rowid) FILTER (WHERE m.patient_rowid IN (SELECT rid FROM cand)) AS hits' : '';
+  ctes.push(`c AS MATERIALIZED (SELECT count(*) AS total_count, count(*) FILTER (WHERE m.${debt} > 0) AS with_debt, ${active}${hits} ${matched(COUNT_ROWS_TABLE)})`);
+  // Only one of the arms runs: each is led by a gate of one row or none, so the loops of the others never
+  // start (a condition of their own WHERE would be tested row by row). Placeholders in text order: the
+  // gate's conditions, the arm's rows, its limit.
+  const arm = (gate: () => string[], fromWhere: () => string, rowColumns = columns) => {
+    const conditions = gate();
+    const led = conditions.length === 0 ? '' : `(SELECT 1 WHERE ${conditions.join(' AND ')} LIMIT 1) g CROSS JOIN `;
+    const rowsOf = fromWhere().replace(/^FROM /, `FROM ${led}`);
+    return `SELECT * FROM (SELECT ${rowColumns} ${rowsOf} ORDER BY ${order} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
+  };
+  const arms: string[] = [];
+  // Whether the candidates settle the page: they hold its end, or they are every filtered row.
+  const settled = () => `((SELECT json_array_length(hits) FROM c) >= ${s.value(offset + limit)} OR (SELECT count(*) FROM cand) < ${s.value(candidates)})`;
+  const unsettled = () => (candidates > 0 ? [`NOT ${settled()}`] : []);
+  if (candidates > 0) {
+    const names = list.map((column) => column.slice(column.lastIndexOf(' AS ') + 4)).join(', ');
+    arms.push(arm(() => [settled()], () => 'FROM cand WHERE rid IN (SELECT value FROM json_each((SELECT hits FROM c)))', names));
+  }
+  if (index) {
+    // The match set built once, then one lookup per index entry walked.
+    const isMatch = () => `m.patient_rowid IN (SELECT rowid FROM patients_search_fts WHERE patients_search_fts MATCH ${s.value(expression)})`;
+    arms.push(arm(() => [...unsettled(), `(SELECT total_count FROM c) >= ${s.value(threshold)}`], () => `${filteredFrom(s, all, index)} AND ${isMatch()}`));
+    arms.push(arm(() => [...unsettled(), `(SELECT total_count FROM c) < ${s.value(threshold)}`], () => matched(METRICS_TABLE)));
+  } else {
+    arms.push(arm(() => [], () => matched(METRICS_TABLE)));
+  }
+  ctes.push(`pg AS MATERIALIZED (${arms.join(' UNION ALL ')})`);
+  return ctes.join(', ');
 }
 
 /** The three card figures over the filtered rows. */
