@@ -336,12 +336,17 @@ export interface ListStatement {
   readonly before: readonly SqlStatement[];
 }
 
-/** What a read over the filter runs first: a full-text search in a date range fills the matches table. */
+/**
+ * What a read over the filter runs first: a full-text search fills the
+ * matches table, over the whole time with at most one more than
+ * `MATCHES_COPIED` (the lowest rowids).
+ */
 function beforeRead(filter: ListFilter): SqlStatement[] {
-  if (filter.match.kind !== 'fts' || !hasBounds(filter)) return [];
+  if (filter.match.kind !== 'fts') return [];
+  const fill = `INSERT INTO ${MATCHES_TABLE} (rid) SELECT rowid FROM patients_search_fts WHERE patients_search_fts MATCH ?`;
   return [
     { sql: `DELETE FROM ${MATCHES_TABLE}` },
-    { sql: `INSERT INTO ${MATCHES_TABLE} (rid) SELECT rowid FROM patients_search_fts WHERE patients_search_fts MATCH ?`, params: [filter.match.expression] },
+    hasBounds(filter) ? { sql: fill, params: [filter.match.expression] } : { sql: `${fill} ORDER BY rowid LIMIT ?`, params: [filter.match.expression, MATCHES_COPIED + 1] },
   ];
 }
 
@@ -368,7 +373,7 @@ export function pageStatement(filter: ListFilter, sort: PatientListSort, now: st
   let ctes: string;
   if (rows.match.kind === 'fts' && !hasBounds(rows)) {
     ctes = searchPageCtes(s, rows, rows.match.expression, sort, now, limit, offset);
-    return { sql: pageSelect(ctes, sort), params: s.params, before: [] };
+    return { sql: pageSelect(ctes, sort), params: s.params, before: beforeRead(rows) };
   }
   const matches = matchesCte(s, rows);
   if (matches) {
@@ -414,71 +419,78 @@ function pageSelect(ctes: string, sort: PatientListSort): string {
 }
 
 /**
- * The most order-index entries a full-text search page takes as its
- * candidates: its first pages only (a deeper page walks the index).
+ * A full-text search over the whole time with more matches than this reads
+ * them once, without copying them into the matches table (which then holds
+ * only one more than this many, to tell so): at tens of thousands of
+ * matches the copy costs as much as the counts.
  */
-export const MAX_CANDIDATES = 2_000;
+export const MATCHES_COPIED = 5_000;
+
+/** The most order-index entries a page of many matches takes as its candidates: its first pages only. */
+export const MAX_CANDIDATES = 4_000;
 
 /**
- * The CTEs of a full-text search page over the whole time, which reads the
- * matches once: one pass over them, each joined to its narrow figures row
- * by key, gives the counts and, for an order with its own index, which of
- * the first entries of that index (the candidates, `WALK_MATCHES_PER_ROW`
- * per row up to the page's end) are matches. When the candidates hold the
- * page's end, or are every filtered row, the page is those matches in
+ * The CTEs of a full-text search page over the whole time. With few
+ * matches (the matches table holds them all) the counts and the page read
+ * that table. With many, one pass over the matches, each joined to its
+ * narrow figures row by key, gives the counts and, for an order with its
+ * own index, which of the first entries of that index (the candidates,
+ * `WALK_MATCHES_PER_ROW` per row up to the page's end) are matches: when
+ * those hold the page's end, or are every filtered row, the page is them in
  * order; otherwise it walks the order's index testing each entry against
- * the match set, or, among few matches, sorts them. A match is never
- * copied into a table: at tens of thousands of matches the copy costs as
- * much as the counts.
+ * the match set, or sorts the matches.
  */
 function searchPageCtes(s: Statement, rows: ListFilter, expression: string, sort: PatientListSort, now: string, limit: number, offset: number): string {
   const { debt } = figureColumns(rows.includeArchived);
+  const columns = pageRowColumns(sort, rows.includeArchived);
   const order = orderOf(sort);
   const index = orderIndexOf(sort);
-  const list = pageRowColumnList(sort, rows.includeArchived);
-  const columns = list.join(', ');
   const all: ListFilter = { ...rows, match: { kind: 'all' } };
   const threshold = WALK_MATCHES_PER_ROW * (offset + limit);
   const candidates = index !== null && threshold <= MAX_CANDIDATES ? threshold : 0;
-  // The matches joined to the figures rows of `table` (by key) that pass the filter.
+  // Placeholders in the order they appear in the text.
+  const ctes = [`${matchesCte(s, rows)}`, `k AS MATERIALIZED (SELECT count(*) <= ${s.value(MATCHES_COPIED)} AS few FROM ${MATCHES_TABLE})`];
+  if (candidates > 0) ctes.push(`cand AS MATERIALIZED (SELECT m.patient_rowid AS rid ${filteredFrom(s, all, index)} ORDER BY ${order} LIMIT ${s.value(candidates)})`);
+  // Each way is led by a gate of one row or none, so that the loops of the other never start (a condition
+  // of their own WHERE would be tested row by row). A gate's conditions hold no placeholder of their own
+  // before the rows' (theirs come first in the text).
+  const led = (conditions: string[], fromWhere: string) =>
+    conditions.length === 0 ? fromWhere : fromWhere.replace(/^FROM /, `FROM (SELECT 1 WHERE ${conditions.join(' AND ')} LIMIT 1) g CROSS JOIN `);
+  const FEW = '(SELECT few FROM k)';
+  const MANY = `NOT ${FEW}`;
+  const figures = () => `count(*) AS total_count, count(*) FILTER (WHERE m.${debt} > 0) AS with_debt, count(*) FILTER (WHERE m.upcoming_until >= ${s.value(now)}) AS active`;
   const matched = (table: string) => {
     let where = `f.patients_search_fts MATCH ${s.value(expression)} AND m.tenant_id = ${s.value(rows.tenantId)}`;
     if (!rows.includeArchived) where += ' AND m.archived = 0';
     if (rows.debtorsOnly) where += ` AND m.${debt} > 0`;
     return `FROM patients_search_fts f CROSS JOIN ${table} m ON m.patient_rowid = f.rowid WHERE ${where}`;
   };
-  // Placeholders in the order they appear in the text.
-  const ctes: string[] = [];
-  if (candidates > 0) {
-    ctes.push(`cand AS MATERIALIZED (SELECT m.patient_rowid AS rid, ${columns} ${filteredFrom(s, all, index)} ORDER BY ${order} LIMIT ${s.value(candidates)})`);
-  }
-  const active = `count(*) FILTER (WHERE m.upcoming_until >= ${s.value(now)}) AS active`;
-  const hits = candidates > 0 ? ', json_group_array(m.patient_rowid) FILTER (WHERE m.patient_rowid IN (SELECT rid FROM cand)) AS hits' : '';
-  ctes.push(`c AS MATERIALIZED (SELECT count(*) AS total_count, count(*) FILTER (WHERE m.${debt} > 0) AS with_debt, ${active}${hits} ${matched(COUNT_ROWS_TABLE)})`);
-  // Only one of the arms runs: each is led by a gate of one row or none, so the loops of the others never
-  // start (a condition of their own WHERE would be tested row by row). Placeholders in text order: the
-  // gate's conditions, the arm's rows, its limit.
-  const arm = (gate: () => string[], fromWhere: () => string, rowColumns = columns) => {
-    const conditions = gate();
-    const led = conditions.length === 0 ? '' : `(SELECT 1 WHERE ${conditions.join(' AND ')} LIMIT 1) g CROSS JOIN `;
-    const rowsOf = fromWhere().replace(/^FROM /, `FROM ${led}`);
-    return `SELECT * FROM (SELECT ${rowColumns} ${rowsOf} ORDER BY ${order} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
-  };
+  // An aggregate answers a row even when its gate is closed: the outer condition drops it.
+  const fewCounts = `SELECT * FROM (SELECT ${figures()}, NULL AS hits ${led([FEW], filteredFrom(s, rows, METRICS_INDEX.counts, false, COUNT_ROWS_TABLE))}) WHERE ${FEW}`;
+  const hits = candidates > 0 ? 'json_group_array(m.patient_rowid) FILTER (WHERE m.patient_rowid IN (SELECT rid FROM cand))' : 'NULL';
+  const manyCounts = `SELECT * FROM (SELECT ${figures()}, ${hits} AS hits ${led([MANY], matched(COUNT_ROWS_TABLE))}) WHERE ${MANY}`;
+  ctes.push(`c AS MATERIALIZED (${fewCounts} UNION ALL ${manyCounts})`);
+
+  const arm = (gate: string[], fromWhere: () => string) =>
+    `SELECT * FROM (SELECT ${columns} ${led(gate, fromWhere())} ORDER BY ${order} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
+  const total = (op: '>=' | '<') => `(SELECT total_count FROM c) ${op} ${threshold}`;
   const arms: string[] = [];
-  // Whether the candidates settle the page: they hold its end, or they are every filtered row.
-  const settled = () => `((SELECT json_array_length(hits) FROM c) >= ${s.value(offset + limit)} OR (SELECT count(*) FROM cand) < ${s.value(candidates)})`;
-  const unsettled = () => (candidates > 0 ? [`NOT ${settled()}`] : []);
+  // Few matches: walked among or sorted, as read from the matches table.
+  if (index) arms.push(arm([FEW, total('>=')], () => filteredFrom(s, rows, index, true)));
+  arms.push(arm(index ? [FEW, total('<')] : [FEW], () => filteredFrom(s, rows, null)));
+  // Many: the candidates' matches when they settle the page (they hold its end, or are every filtered row).
+  const settled = `((SELECT json_array_length(hits) FROM c) >= ${offset + limit} OR (SELECT count(*) FROM cand) < ${candidates})`;
   if (candidates > 0) {
-    const names = list.map((column) => column.slice(column.lastIndexOf(' AS ') + 4)).join(', ');
-    arms.push(arm(() => [settled()], () => 'FROM cand WHERE rid IN (SELECT value FROM json_each((SELECT hits FROM c)))', names));
+    arms.push(arm([MANY, settled], () => `FROM ${METRICS_TABLE} m WHERE m.patient_rowid IN (SELECT value FROM json_each((SELECT hits FROM c)))`));
   }
+  const unsettled = candidates > 0 ? [MANY, `NOT ${settled}`] : [MANY];
   if (index) {
     // The match set built once, then one lookup per index entry walked.
     const isMatch = () => `m.patient_rowid IN (SELECT rowid FROM patients_search_fts WHERE patients_search_fts MATCH ${s.value(expression)})`;
-    arms.push(arm(() => [...unsettled(), `(SELECT total_count FROM c) >= ${s.value(threshold)}`], () => `${filteredFrom(s, all, index)} AND ${isMatch()}`));
-    arms.push(arm(() => [...unsettled(), `(SELECT total_count FROM c) < ${s.value(threshold)}`], () => matched(METRICS_TABLE)));
+    arms.push(arm([...unsettled, total('>=')], () => `${filteredFrom(s, all, index)} AND ${isMatch()}`));
+    arms.push(arm([...unsettled, total('<')], () => matched(METRICS_TABLE)));
   } else {
-    arms.push(arm(() => [], () => matched(METRICS_TABLE)));
+    arms.push(arm(unsettled, () => matched(METRICS_TABLE)));
   }
   ctes.push(`pg AS MATERIALIZED (${arms.join(' UNION ALL ')})`);
   return ctes.join(', ');
