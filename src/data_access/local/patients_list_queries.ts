@@ -285,11 +285,6 @@ function countsSelect(s: Statement, filter: ListFilter, now: string): string {
  * reads that index alone and never a figures row.
  */
 function pageRowColumns(sort: PatientListSort, includeArchived: boolean): string {
-  return pageRowColumnList(sort, includeArchived).join(', ');
-}
-
-/** The columns of `pageRowColumns`, each as `m.<column> AS <name>`. */
-function pageRowColumnList(sort: PatientListSort, includeArchived: boolean): string[] {
   const { visits, lastVisit, debt } = figureColumns(includeArchived);
   const name = 'm.full_name AS full_name';
   const extra: Record<PatientListSort, string[]> = {
@@ -306,7 +301,7 @@ function pageRowColumnList(sort: PatientListSort, includeArchived: boolean): str
     [PatientListSort.debtDesc]: [`m.${debt} AS debt`, name],
     [PatientListSort.debtAsc]: [`m.${debt} AS debt`, name],
   };
-  return ['m.patient_id AS patient_id', ...extra[sort]];
+  return ['m.patient_id AS patient_id', ...extra[sort]].join(', ');
 }
 
 /** The keys of a page row and their values: the projection columns (the patient id as "id"), then the counts. */
@@ -449,8 +444,14 @@ function searchPageCtes(s: Statement, rows: ListFilter, expression: string, sort
   const threshold = WALK_MATCHES_PER_ROW * (offset + limit);
   const candidates = index !== null && threshold <= MAX_CANDIDATES ? threshold : 0;
   // Placeholders in the order they appear in the text.
-  const ctes = [`${matchesCte(s, rows)}`, `k AS MATERIALIZED (SELECT count(*) <= ${s.value(MATCHES_COPIED)} AS few FROM ${MATCHES_TABLE})`];
-  if (candidates > 0) ctes.push(`cand AS MATERIALIZED (SELECT m.patient_rowid AS rid ${filteredFrom(s, all, index)} ORDER BY ${order} LIMIT ${s.value(candidates)})`);
+  // The read's constants, bound once: whether the matches table holds every match, the page's end, the
+  // matches from which a walk pays, the candidates taken.
+  const ctes = [
+    `${matchesCte(s, rows)}`,
+    `k AS MATERIALIZED (SELECT count(*) <= ${s.value(MATCHES_COPIED)} AS few, ${s.value(offset + limit)} AS reach, ${s.value(threshold)} AS threshold, ` +
+      `${s.value(candidates)} AS candidates FROM ${MATCHES_TABLE})`,
+  ];
+  if (candidates > 0) ctes.push(`cand AS MATERIALIZED (SELECT m.patient_rowid AS rid ${filteredFrom(s, all, index)} ORDER BY ${order} LIMIT (SELECT candidates FROM k))`);
   // Each way is led by a gate of one row or none, so that the loops of the other never start (a condition
   // of their own WHERE would be tested row by row). A gate's conditions hold no placeholder of their own
   // before the rows' (theirs come first in the text).
@@ -473,13 +474,13 @@ function searchPageCtes(s: Statement, rows: ListFilter, expression: string, sort
 
   const arm = (gate: string[], fromWhere: () => string) =>
     `SELECT * FROM (SELECT ${columns} ${led(gate, fromWhere())} ORDER BY ${order} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
-  const total = (op: '>=' | '<') => `(SELECT total_count FROM c) ${op} ${threshold}`;
+  const total = (op: '>=' | '<') => `(SELECT total_count FROM c) ${op} (SELECT threshold FROM k)`;
   const arms: string[] = [];
   // Few matches: walked among or sorted, as read from the matches table.
   if (index) arms.push(arm([FEW, total('>=')], () => filteredFrom(s, rows, index, true)));
   arms.push(arm(index ? [FEW, total('<')] : [FEW], () => filteredFrom(s, rows, null)));
   // Many: the candidates' matches when they settle the page (they hold its end, or are every filtered row).
-  const settled = `((SELECT json_array_length(hits) FROM c) >= ${offset + limit} OR (SELECT count(*) FROM cand) < ${candidates})`;
+  const settled = '((SELECT json_array_length(hits) FROM c) >= (SELECT reach FROM k) OR (SELECT count(*) FROM cand) < (SELECT candidates FROM k))';
   if (candidates > 0) {
     arms.push(arm([MANY, settled], () => `FROM ${METRICS_TABLE} m WHERE m.patient_rowid IN (SELECT value FROM json_each((SELECT hits FROM c)))`));
   }
