@@ -324,6 +324,17 @@ const PAGE_ROW_FIELDS: ReadonlyArray<readonly [key: string, value: string]> = [
 const pageRowsJson = (sort: PatientListSort) =>
   `json_group_array(json_object(${PAGE_ROW_FIELDS.map(([key, value]) => `'${key}', ${value}`).join(', ')}) ORDER BY ${orderOf(sort, 'pg.')})`;
 
+/**
+ * The rows `fromWhere` ("FROM ... WHERE ...") led by a gate of one row or
+ * none: when the conditions fail, the loop over the rows never starts. A
+ * condition of the rows' own WHERE, even one that reads no row, is tested
+ * row by row, so an arm that should not run would still walk its index.
+ * The conditions come first in the text, their placeholders too.
+ */
+function gatedBy(conditions: readonly string[], fromWhere: string): string {
+  return conditions.length === 0 ? fromWhere : fromWhere.replace(/^FROM /, `FROM (SELECT 1 WHERE ${conditions.join(' AND ')} LIMIT 1) g CROSS JOIN `);
+}
+
 /** A statement of the list, with the statements that must run right before it (in the refresh's batch). */
 export interface ListStatement {
   readonly sql: string;
@@ -375,20 +386,22 @@ export function pageStatement(filter: ListFilter, sort: PatientListSort, now: st
     const counts = `c AS MATERIALIZED (${countsSelect(s, rows, now)})`;
     const order = orderOf(sort);
     const index = orderIndexOf(sort);
-    // Only one of the arms runs: a constant condition inside each, so the loops of the others never start.
-    // Placeholders in the order they appear in the text: each arm's rows, its conditions, its limit.
-    const arm = (fromWhere: string, conditions: string[]) =>
-      `SELECT * FROM (SELECT ${columns} ${fromWhere}${conditions.map((c) => ` AND ${c}`).join('')} ORDER BY ${order} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
+    // Only one of the arms runs: each is led by its gate (`gatedBy`). Placeholders in the order they appear
+    // in the text: each arm's conditions, its rows, its limit.
+    const arm = (conditions: () => string[], fromWhere: () => string) => {
+      const gate = conditions();
+      return `SELECT * FROM (SELECT ${columns} ${gatedBy(gate, fromWhere())} ORDER BY ${order} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
+    };
     const threshold = WALK_MATCHES_PER_ROW * (offset + limit);
     const arms: string[] = [];
-    if (index) arms.push(arm(filteredFrom(s, rows, index, true), [`(SELECT total_count FROM c) >= ${s.value(threshold)}`]));
+    if (index) arms.push(arm(() => [`(SELECT total_count FROM c) >= ${s.value(threshold)}`], () => filteredFrom(s, rows, index, true)));
     const few = () => (index ? [`(SELECT total_count FROM c) < ${s.value(threshold)}`] : []);
     if (ftsInRange(rows)) {
       // The matches sorted: those among the range's rows, or the range's among the matches.
-      arms.push(arm(filteredFrom(s, rows, METRICS_INDEX.created, true), [...few(), rangeFirst(s, rows)]));
-      arms.push(arm(filteredFrom(s, rows, null), [...few(), `NOT ${rangeFirst(s, rows)}`]));
+      arms.push(arm(() => [...few(), rangeFirst(s, rows)], () => filteredFrom(s, rows, METRICS_INDEX.created, true)));
+      arms.push(arm(() => [...few(), `NOT ${rangeFirst(s, rows)}`], () => filteredFrom(s, rows, null)));
     } else {
-      arms.push(arm(filteredFrom(s, rows, null), few()));
+      arms.push(arm(few, () => filteredFrom(s, rows, null)));
     }
     const page = arms.join(' UNION ALL ');
     ctes = `${matches}, ${counts}, pg AS MATERIALIZED (${page})`;
@@ -452,11 +465,8 @@ function searchPageCtes(s: Statement, rows: ListFilter, expression: string, sort
       `${s.value(candidates)} AS candidates FROM ${MATCHES_TABLE})`,
   ];
   if (candidates > 0) ctes.push(`cand AS MATERIALIZED (SELECT m.patient_rowid AS rid ${filteredFrom(s, all, index)} ORDER BY ${order} LIMIT (SELECT candidates FROM k))`);
-  // Each way is led by a gate of one row or none, so that the loops of the other never start (a condition
-  // of their own WHERE would be tested row by row). A gate's conditions hold no placeholder of their own
-  // before the rows' (theirs come first in the text).
-  const led = (conditions: string[], fromWhere: string) =>
-    conditions.length === 0 ? fromWhere : fromWhere.replace(/^FROM /, `FROM (SELECT 1 WHERE ${conditions.join(' AND ')} LIMIT 1) g CROSS JOIN `);
+  // Each way is led by a gate (`gatedBy`); the gates' conditions read the constants of `k`.
+  const led = gatedBy;
   const FEW = '(SELECT few FROM k)';
   const MANY = `NOT ${FEW}`;
   const figures = () => `count(*) AS total_count, count(*) FILTER (WHERE m.${debt} > 0) AS with_debt, count(*) FILTER (WHERE m.upcoming_until >= ${s.value(now)}) AS active`;
