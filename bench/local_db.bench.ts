@@ -100,5 +100,7 @@ for (const [i, patients] of SIZES.entries()) {
       `[bench][local_db] ${pad(label, 56)} native ${pad(ms(a.ms), 6)} chromium ${pad(ms(b.ms), 6)} chromium/native ${pad((b.ms / a.ms).toFixed(2), 6)}` +
         ` x baseline ${pad((b.ms / c.queries.standIn.ms).toFixed(1), 6)}${rows}${checks ? `  ${checks}` : ''}`,
     );
+    // A figure with a target shows its Chromium samples, in the order they ran: a median hides their spread.
+    if (TARGETS[key]) console.log(`[bench][local_db] ${pad('', 56)} chromium samples ${b.samples.map((t) => ms(t)).join(' ')}`);
   }
 }

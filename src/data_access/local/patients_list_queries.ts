@@ -324,6 +324,17 @@ const PAGE_ROW_FIELDS: ReadonlyArray<readonly [key: string, value: string]> = [
 const pageRowsJson = (sort: PatientListSort) =>
   `json_group_array(json_object(${PAGE_ROW_FIELDS.map(([key, value]) => `'${key}', ${value}`).join(', ')}) ORDER BY ${orderOf(sort, 'pg.')})`;
 
+/**
+ * The rows `fromWhere` ("FROM ... WHERE ...") led by a gate of one row or
+ * none: when the conditions fail, the loop over the rows never starts. A
+ * condition of the rows' own WHERE, even one that reads no row, is tested
+ * row by row, so an arm that should not run would still walk its index.
+ * The conditions come first in the text, their placeholders too.
+ */
+function gatedBy(conditions: readonly string[], fromWhere: string): string {
+  return conditions.length === 0 ? fromWhere : fromWhere.replace(/^FROM /, `FROM (SELECT 1 WHERE ${conditions.join(' AND ')} LIMIT 1) g CROSS JOIN `);
+}
+
 /** A statement of the list, with the statements that must run right before it (in the refresh's batch). */
 export interface ListStatement {
   readonly sql: string;
@@ -331,12 +342,17 @@ export interface ListStatement {
   readonly before: readonly SqlStatement[];
 }
 
-/** What a read over the filter runs first: a full-text search fills the matches table. */
+/**
+ * What a read over the filter runs first: a full-text search fills the
+ * matches table, over the whole time with at most one more than
+ * `MATCHES_COPIED` (the lowest rowids).
+ */
 function beforeRead(filter: ListFilter): SqlStatement[] {
   if (filter.match.kind !== 'fts') return [];
+  const fill = `INSERT INTO ${MATCHES_TABLE} (rid) SELECT rowid FROM patients_search_fts WHERE patients_search_fts MATCH ?`;
   return [
     { sql: `DELETE FROM ${MATCHES_TABLE}` },
-    { sql: `INSERT INTO ${MATCHES_TABLE} (rid) SELECT rowid FROM patients_search_fts WHERE patients_search_fts MATCH ?`, params: [filter.match.expression] },
+    hasBounds(filter) ? { sql: fill, params: [filter.match.expression] } : { sql: `${fill} ORDER BY rowid LIMIT ?`, params: [filter.match.expression, MATCHES_COPIED + 1] },
   ];
 }
 
@@ -360,26 +376,32 @@ export function pageStatement(filter: ListFilter, sort: PatientListSort, now: st
   const rows: ListFilter = { ...filter, debtorsOnly: filter.debtorsOnly || isDebtorsOnlySort(sort) };
   const columns = pageRowColumns(sort, rows.includeArchived);
   const s = new Statement();
-  const matches = matchesCte(s, rows);
   let ctes: string;
+  if (rows.match.kind === 'fts' && !hasBounds(rows)) {
+    ctes = searchPageCtes(s, rows, rows.match.expression, sort, now, limit, offset);
+    return { sql: pageSelect(ctes, sort), params: s.params, before: beforeRead(rows) };
+  }
+  const matches = matchesCte(s, rows);
   if (matches) {
     const counts = `c AS MATERIALIZED (${countsSelect(s, rows, now)})`;
     const order = orderOf(sort);
     const index = orderIndexOf(sort);
-    // Only one of the arms runs: a constant condition inside each, so the loops of the others never start.
-    // Placeholders in the order they appear in the text: each arm's rows, its conditions, its limit.
-    const arm = (fromWhere: string, conditions: string[]) =>
-      `SELECT * FROM (SELECT ${columns} ${fromWhere}${conditions.map((c) => ` AND ${c}`).join('')} ORDER BY ${order} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
+    // Only one of the arms runs: each is led by its gate (`gatedBy`). Placeholders in the order they appear
+    // in the text: each arm's conditions, its rows, its limit.
+    const arm = (conditions: () => string[], fromWhere: () => string) => {
+      const gate = conditions();
+      return `SELECT * FROM (SELECT ${columns} ${gatedBy(gate, fromWhere())} ORDER BY ${order} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
+    };
     const threshold = WALK_MATCHES_PER_ROW * (offset + limit);
     const arms: string[] = [];
-    if (index) arms.push(arm(filteredFrom(s, rows, index, true), [`(SELECT total_count FROM c) >= ${s.value(threshold)}`]));
+    if (index) arms.push(arm(() => [`(SELECT total_count FROM c) >= ${s.value(threshold)}`], () => filteredFrom(s, rows, index, true)));
     const few = () => (index ? [`(SELECT total_count FROM c) < ${s.value(threshold)}`] : []);
     if (ftsInRange(rows)) {
       // The matches sorted: those among the range's rows, or the range's among the matches.
-      arms.push(arm(filteredFrom(s, rows, METRICS_INDEX.created, true), [...few(), rangeFirst(s, rows)]));
-      arms.push(arm(filteredFrom(s, rows, null), [...few(), `NOT ${rangeFirst(s, rows)}`]));
+      arms.push(arm(() => [...few(), rangeFirst(s, rows)], () => filteredFrom(s, rows, METRICS_INDEX.created, true)));
+      arms.push(arm(() => [...few(), `NOT ${rangeFirst(s, rows)}`], () => filteredFrom(s, rows, null)));
     } else {
-      arms.push(arm(filteredFrom(s, rows, null), few()));
+      arms.push(arm(few, () => filteredFrom(s, rows, null)));
     }
     const page = arms.join(' UNION ALL ');
     ctes = `${matches}, ${counts}, pg AS MATERIALIZED (${page})`;
@@ -394,10 +416,95 @@ export function pageStatement(filter: ListFilter, sort: PatientListSort, now: st
     const page = `pg AS MATERIALIZED (SELECT ${columns} ${filteredFrom(s, rows, index)} ORDER BY ${orderOf(sort)} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
     ctes = `${counts}, ${page}`;
   }
+  return { sql: pageSelect(ctes, sort), params: s.params, before: beforeRead(rows) };
+}
+
+/** The page statement over its CTEs: the page's rows `pg` with their projection rows and the counts `c`. */
+function pageSelect(ctes: string, sort: PatientListSort): string {
   // CROSS JOIN keeps the page the outer loop: its few rows find their projection rows by key (the planner,
   // not knowing the materialized page is small, may otherwise scan every projection row against it).
-  const sql = `WITH ${ctes} SELECT ${pageRowsJson(sort)} AS ${PAGE_ROWS_COLUMN} FROM pg CROSS JOIN patients_projection p ON p.patient_id = pg.patient_id CROSS JOIN c`;
-  return { sql, params: s.params, before: beforeRead(rows) };
+  return `WITH ${ctes} SELECT ${pageRowsJson(sort)} AS ${PAGE_ROWS_COLUMN} FROM pg CROSS JOIN patients_projection p ON p.patient_id = pg.patient_id CROSS JOIN c`;
+}
+
+/**
+ * A full-text search over the whole time with more matches than this reads
+ * them once, without copying them into the matches table (which then holds
+ * only one more than this many, to tell so): at tens of thousands of
+ * matches the copy costs as much as the counts.
+ */
+export const MATCHES_COPIED = 5_000;
+
+/** The most order-index entries a page of many matches takes as its candidates: its first pages only. */
+export const MAX_CANDIDATES = 4_000;
+
+/**
+ * The CTEs of a full-text search page over the whole time. With few
+ * matches (the matches table holds them all) the counts and the page read
+ * that table. With many, one pass over the matches, each joined to its
+ * narrow figures row by key, gives the counts and, for an order with its
+ * own index, which of the first entries of that index (the candidates,
+ * `WALK_MATCHES_PER_ROW` per row up to the page's end) are matches: when
+ * those hold the page's end, or are every filtered row, the page is them in
+ * order; otherwise it walks the order's index testing each entry against
+ * the match set, or sorts the matches.
+ */
+function searchPageCtes(s: Statement, rows: ListFilter, expression: string, sort: PatientListSort, now: string, limit: number, offset: number): string {
+  const { debt } = figureColumns(rows.includeArchived);
+  const columns = pageRowColumns(sort, rows.includeArchived);
+  const order = orderOf(sort);
+  const index = orderIndexOf(sort);
+  const all: ListFilter = { ...rows, match: { kind: 'all' } };
+  const threshold = WALK_MATCHES_PER_ROW * (offset + limit);
+  const candidates = index !== null && threshold <= MAX_CANDIDATES ? threshold : 0;
+  // Placeholders in the order they appear in the text.
+  // The read's constants, bound once: whether the matches table holds every match, the page's end, the
+  // matches from which a walk pays, the candidates taken.
+  const ctes = [
+    `${matchesCte(s, rows)}`,
+    `k AS MATERIALIZED (SELECT count(*) <= ${s.value(MATCHES_COPIED)} AS few, ${s.value(offset + limit)} AS reach, ${s.value(threshold)} AS threshold, ` +
+      `${s.value(candidates)} AS candidates FROM ${MATCHES_TABLE})`,
+  ];
+  if (candidates > 0) ctes.push(`cand AS MATERIALIZED (SELECT m.patient_rowid AS rid ${filteredFrom(s, all, index)} ORDER BY ${order} LIMIT (SELECT candidates FROM k))`);
+  // Each way is led by a gate (`gatedBy`); the gates' conditions read the constants of `k`.
+  const led = gatedBy;
+  const FEW = '(SELECT few FROM k)';
+  const MANY = `NOT ${FEW}`;
+  const figures = () => `count(*) AS total_count, count(*) FILTER (WHERE m.${debt} > 0) AS with_debt, count(*) FILTER (WHERE m.upcoming_until >= ${s.value(now)}) AS active`;
+  const matched = (table: string) => {
+    let where = `f.patients_search_fts MATCH ${s.value(expression)} AND m.tenant_id = ${s.value(rows.tenantId)}`;
+    if (!rows.includeArchived) where += ' AND m.archived = 0';
+    if (rows.debtorsOnly) where += ` AND m.${debt} > 0`;
+    return `FROM patients_search_fts f CROSS JOIN ${table} m ON m.patient_rowid = f.rowid WHERE ${where}`;
+  };
+  // An aggregate answers a row even when its gate is closed: the outer condition drops it.
+  const fewCounts = `SELECT * FROM (SELECT ${figures()}, NULL AS hits ${led([FEW], filteredFrom(s, rows, METRICS_INDEX.counts, false, COUNT_ROWS_TABLE))}) WHERE ${FEW}`;
+  const hits = candidates > 0 ? 'json_group_array(m.patient_rowid) FILTER (WHERE m.patient_rowid IN (SELECT rid FROM cand))' : 'NULL';
+  const manyCounts = `SELECT * FROM (SELECT ${figures()}, ${hits} AS hits ${led([MANY], matched(COUNT_ROWS_TABLE))}) WHERE ${MANY}`;
+  ctes.push(`c AS MATERIALIZED (${fewCounts} UNION ALL ${manyCounts})`);
+
+  const arm = (gate: string[], fromWhere: () => string) =>
+    `SELECT * FROM (SELECT ${columns} ${led(gate, fromWhere())} ORDER BY ${order} LIMIT ${s.value(limit)} OFFSET ${s.value(offset)})`;
+  const total = (op: '>=' | '<') => `(SELECT total_count FROM c) ${op} (SELECT threshold FROM k)`;
+  const arms: string[] = [];
+  // Few matches: walked among or sorted, as read from the matches table.
+  if (index) arms.push(arm([FEW, total('>=')], () => filteredFrom(s, rows, index, true)));
+  arms.push(arm(index ? [FEW, total('<')] : [FEW], () => filteredFrom(s, rows, null)));
+  // Many: the candidates' matches when they settle the page (they hold its end, or are every filtered row).
+  const settled = '((SELECT json_array_length(hits) FROM c) >= (SELECT reach FROM k) OR (SELECT count(*) FROM cand) < (SELECT candidates FROM k))';
+  if (candidates > 0) {
+    arms.push(arm([MANY, settled], () => `FROM ${METRICS_TABLE} m WHERE m.patient_rowid IN (SELECT value FROM json_each((SELECT hits FROM c)))`));
+  }
+  const unsettled = candidates > 0 ? [MANY, `NOT ${settled}`] : [MANY];
+  if (index) {
+    // The match set built once, then one lookup per index entry walked.
+    const isMatch = () => `m.patient_rowid IN (SELECT rowid FROM patients_search_fts WHERE patients_search_fts MATCH ${s.value(expression)})`;
+    arms.push(arm([...unsettled, total('>=')], () => `${filteredFrom(s, all, index)} AND ${isMatch()}`));
+    arms.push(arm([...unsettled, total('<')], () => matched(METRICS_TABLE)));
+  } else {
+    arms.push(arm(unsettled, () => matched(METRICS_TABLE)));
+  }
+  ctes.push(`pg AS MATERIALIZED (${arms.join(' UNION ALL ')})`);
+  return ctes.join(', ');
 }
 
 /** The three card figures over the filtered rows. */

@@ -18,7 +18,7 @@ import { patientBalance } from '../../models/patient_balance';
 import { isUpcomingVisit } from '../../models/visit_state';
 import { PatientsLocalShadow, buildSearchText } from './patients_local_shadow';
 import { prepareListMetrics } from './patients_list_metrics';
-import { cardsStatement, pageStatement, type RowMatch } from './patients_list_queries';
+import { MATCHES_COPIED, cardsStatement, pageStatement, type RowMatch } from './patients_list_queries';
 
 const T = 'tenant-1';
 const NOW = new Date('2026-06-15T12:00:00.000Z');
@@ -567,6 +567,45 @@ describe('PatientsLocalShadow broad searches', () => {
         expect(page.totalCount).toBe(visible.length);
       }
     }
+  });
+});
+
+describe('PatientsLocalShadow searches with more matches than it copies', () => {
+  // 200 Aarons first by name, then more Qasems than the matches table copies: every tenth archived, every
+  // third owing, every fourth with a visit ahead. The candidates at the head of the name order hold no match.
+  const COUNT = MATCHES_COPIED + 1_000;
+  const key = (prefix: string, i: number) => `${prefix}${String(i).padStart(5, '0')}`;
+  const MANY: Fixture = {
+    patients: [
+      ...Array.from({ length: 200 }, (_, i) => ({ id: key('a', i), name: `Aaron ${i % 9}`, createdAt: iso(-i) })),
+      ...Array.from({ length: COUNT }, (_, i) => ({ id: key('q', i), name: `${i % 2 ? 'qasem' : 'Qasem'} ${i % 13}`, createdAt: iso(-(i % 300)), ...(i % 10 === 0 ? { archivedAt: iso(-1) } : {}) })),
+    ],
+    visits: Array.from({ length: COUNT }, (_, i) => i).flatMap((i) => [
+      ...(i % 3 === 0 ? [{ patient: key('q', i), at: -2, done: true, price: 10, paid: 0 }] : []),
+      ...(i % 4 === 0 ? [{ patient: key('q', i), at: 3 }] : []),
+    ]),
+    payments: [],
+  };
+  beforeEach(() => seed(MANY, 'q'));
+
+  // Pages settled by the candidates, walks with and without them after a shortfall, sorts of the matches.
+  it.each<[PatientListSort, boolean, number, number]>([
+    [PatientListSort.fullNameDesc, false, 0, 5],
+    [PatientListSort.fullNameAsc, false, 0, 2],
+    [PatientListSort.fullNameAsc, true, 0, 50],
+    [PatientListSort.fullNameAsc, false, 250, 2],
+    [PatientListSort.fullNameAsc, false, 300, 5],
+    [PatientListSort.debtDesc, false, 0, 50],
+    [PatientListSort.createdAtDesc, true, 40, 20],
+    [PatientListSort.visitsCountDesc, false, 0, 10],
+  ])('pages %s (archived %s) from %i by %i as the matches in order, with their counts', async (sort, includeArchived, offset, size) => {
+    const want = expected(sort, { withArchived: includeArchived, data: MANY, only: (p) => p.id.startsWith('q') });
+    const page = await shadow.fetchPatientProjectionPage(query(sort, { searchText: 'qas', includeArchived, pageSize: size, cursor: new PatientListCursor(offset) }));
+    expect(page.rows.map((r) => r.summary.id)).toEqual(want.ids.slice(offset, offset + size));
+    expect(page.totalCount).toBe(want.total);
+    for (const row of page.rows) expect([row.filteredWithDebtCount, row.filteredActiveCount]).toEqual([want.withDebt, want.active]);
+    // The matches were not copied: the table holds one more than it copies.
+    expect(await database.query('SELECT count(*) AS n FROM temp.zv_patient_list_matches')).toEqual([{ n: MATCHES_COPIED + 1 }]);
   });
 });
 
