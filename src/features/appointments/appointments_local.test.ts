@@ -241,7 +241,7 @@ describe('appointments on the device', () => {
       // Each read's bounds [from, to), null where open, later ones first: each ends where the one before it began
       // (the days shown first between the two sides), the outermost ones open.
       const spans = reads.slice(1).map(({ sql, params = [] }) => (params.length === 3 ? [params[1], params[2]] : sql.includes('starts_at >= ?') ? [params[1], null] : [null, params[1]]));
-      const chain = spans.map(([lo, hi], i) => (i === 0 ? hi : spans[i - 1][0] === to ? (hi === from ? 'meets' : hi) : hi === spans[i - 1][0] ? 'meets' : hi));
+      const chain = spans.map(([, hi], i) => (i === 0 ? hi : spans[i - 1][0] === to ? (hi === from ? 'meets' : hi) : hi === spans[i - 1][0] ? 'meets' : hi));
       expect([what, chain, spans[spans.length - 1][0]]).toEqual([what, [null, ...spans.slice(1).map(() => 'meets')], null]);
     }
   });
