@@ -234,6 +234,7 @@ describe('appointments on the device', () => {
       ['only the days shown first', '2026-12-23T10:00:00.000Z', '2027-01-02T10:00:00.000Z', 1 + 1 + 1],
       ['two years back, a month ahead', '2024-12-29T10:00:00.000Z', '2027-02-05T10:00:00.000Z', 1 + 2 + 24],
       ['a start a century off each way', '1926-01-01T00:00:00.000Z', '2127-01-01T00:00:00.000Z', 1 + 40 + 40],
+      ['a start beyond four-digit years', '2026-01-01T00:00:00.000Z', '+020000-01-01T00:00:00.000Z', 1 + 40 + 12],
     ];
     for (const [what, first, last, count] of cases) {
       const reads = appointmentIdReads('t', [from, to], first, last);
@@ -243,6 +244,9 @@ describe('appointments on the device', () => {
       const spans = reads.slice(1).map(({ sql, params = [] }) => (params.length === 3 ? [params[1], params[2]] : sql.includes('starts_at >= ?') ? [params[1], null] : [null, params[1]]));
       const chain = spans.map(([, hi], i) => (i === 0 ? hi : spans[i - 1][0] === to ? (hi === from ? 'meets' : hi) : hi === spans[i - 1][0] ? 'meets' : hi));
       expect([what, chain, spans[spans.length - 1][0]]).toEqual([what, [null, ...spans.slice(1).map(() => 'meets')], null]);
+      // The bounds sort as their times do.
+      const times = spans.flat().filter((b): b is string => typeof b === 'string');
+      expect([what, times.every((b) => /^\d{4}-/.test(b))]).toEqual([what, true]);
     }
   });
 });

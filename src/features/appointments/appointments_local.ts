@@ -121,6 +121,8 @@ const SPAN_DAYS = 31;
 /** The most reads the appointments before (or after) the days shown first are split into. */
 const MOST_SPANS = 40;
 const DAY_MS = 24 * 60 * 60_000;
+const EARLIEST_BOUND = Date.UTC(1, 0, 1);
+const LATEST_BOUND = Date.UTC(9999, 11, 31);
 
 /**
  * The reads of a tenant's appointment ids, newest start first: the days
@@ -137,10 +139,11 @@ export function appointmentIdReads(tenant: string, [from, to]: readonly [string,
     params: [tenant, ...params],
   });
   const reads = [ids('starts_at >= ? AND starts_at < ?', [from, to])];
-  // The bounds between `edge` and the farthest start, a span apart (later ones first).
+  // The bounds from `edge` on towards the farthest start, a span apart; within four-digit years, where the texts
+  // sort as their times do (a start beyond falls in an open-ended read).
   const bounds = (edge: string, farthest: string | null, direction: 1 | -1): string[] => {
     const start = Date.parse(edge);
-    const far = farthest === null ? Number.NaN : Date.parse(farthest);
+    const far = farthest === null ? Number.NaN : Math.min(Math.max(Date.parse(farthest), EARLIEST_BOUND), LATEST_BOUND);
     if (!Number.isFinite(start) || !Number.isFinite(far) || (far - start) * direction <= 0) return [];
     const span = Math.max(SPAN_DAYS * DAY_MS, Math.abs(far - start) / MOST_SPANS);
     const out: string[] = [];
