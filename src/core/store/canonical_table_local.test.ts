@@ -138,6 +138,46 @@ describe('CanonicalTableLocal pages of all', () => {
     expect([pages.map((p) => p.length), pages.flat()]).toEqual([[1000, 1000, 500, 1], [...many.map(doc), apart]]);
   });
 
+  it("reads each statement's ids only once the pages before them are given, and gives a record a later statement finds again once", async () => {
+    const idReads: string[] = [];
+    const watched: SqlExecutor = {
+      execute: (sql, params) => database.execute(sql, params),
+      batch: (statements) => database.batch(statements),
+      query: (sql, params) => {
+        if (sql.includes('json_group_array(id ORDER BY n)')) idReads.push(String(params?.[1] ?? ''));
+        return database.query(sql, params);
+      },
+    };
+    // Two parts by label: the low labels, then every label from `from` on (overlapping the first by one).
+    class SplitGauges extends CanonicalTableLocal<Gauge> {
+      override pagesOfAll(): AsyncGenerator<string[]> {
+        return this.tablePages(
+          async (tenant) => [
+            { sql: 'SELECT id FROM gauges WHERE tenant_id = ? AND label < ? ORDER BY label, id', params: [tenant, 'label 01200'] },
+            { sql: 'SELECT id FROM gauges WHERE tenant_id = ? AND label >= ? ORDER BY label, id', params: [tenant, 'label 01199'] },
+          ],
+          async (_db, _tenant, ids) => [...(await this.getMany(ids)).values()],
+        );
+      }
+    }
+    const local = new SplitGauges(GAUGES, 'gauges', 'split', { database: () => watched, tenantId: () => 't6', userId: () => 'u' });
+    const many = Array.from({ length: 2500 }, (_, i) => gauge(`s${i}`, `label ${String(i).padStart(5, '0')}`, i));
+    await local.put(new Map(many.map((g) => [g.id, doc(g)])));
+    const pages: Array<{ size: number; idReadsBefore: string[] }> = [];
+    const given: string[] = [];
+    for await (const page of local.pagesOfAll()) {
+      pages.push({ size: page.length, idReadsBefore: [...idReads] });
+      given.push(...page);
+    }
+    expect(pages).toEqual([
+      { size: 1000, idReadsBefore: ['label 01200'] },
+      { size: 200, idReadsBefore: ['label 01200'] },
+      { size: 1000, idReadsBefore: ['label 01200', 'label 01199'] },
+      { size: 300, idReadsBefore: ['label 01200', 'label 01199'] },
+    ]);
+    expect(given).toEqual(many.map(doc));
+  });
+
   it('gives every page in order, one read ahead, and a caller who stops early hears nothing of the read ahead', async () => {
     const local = new PagedGauges(GAUGES, 'gauges', 'paged', { database: () => database, tenantId: () => 't4', userId: () => 'u' });
     const many = Array.from({ length: 2500 }, (_, i) => gauge(`p${i}`, `label ${String(i).padStart(5, '0')}`, i));

@@ -118,13 +118,18 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
 
   /**
    * `pagesOfAll` of a table: the ids `orderedIds` reads (its one parameter:
-   * the tenant; or the statements it gives for the tenant, their ids one after the other), read once and then page by page, each page's
-   * documents as `page` reads them by id however large the table; then the
-   * documents `waiting` gives beside the table (it hears the table's ids).
-   * Without a device database, the records as the base class keeps them.
+   * the tenant; or the statements it gives for the tenant, their ids one
+   * after the other), page by page, each page's documents as `page` reads
+   * them by id however large the table; then the documents `waiting` gives
+   * beside the table (it hears the table's ids). Each statement's ids are
+   * read once the pages before them have been given, so the first part
+   * shows without waiting on the reads of the rest, and the device's thread
+   * is never held by one read of a large table's every id; a record a later
+   * statement finds again (it moved from one part to another meanwhile) is
+   * given once. Without a device database, the records as the base class keeps them.
    */
   protected async *tablePages<T extends StoredDocument>(
-    orderedIds: string | ((tenant: string) => readonly SqlStatement[]),
+    orderedIds: string | ((tenant: string, db: SqlExecutor) => readonly SqlStatement[] | Promise<readonly SqlStatement[]>),
     page: (db: SqlExecutor, tenant: string, ids: string[]) => Promise<T[]>,
     waiting?: (db: SqlExecutor, inTable: ReadonlySet<string>) => Promise<T[]>,
   ): AsyncGenerator<Array<T | string>> {
@@ -134,21 +139,43 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
       return;
     }
     const tenant = this.tenantId;
-    const order = typeof orderedIds === 'string' ? [{ sql: orderedIds, params: [tenant] }] : orderedIds(tenant);
-    const ids: string[] = [];
-    for (const statement of order) {
-      // The ids come as texts of up to ID_CHUNK each, in the statement's order, and each is parsed in a task of its
-      // own: one text of a large table's every id would be one long parse.
-      const chunks = await guarded('Failed to get all values: ', () => db.query<{ r: string | null }>(idChunksSql(statement.sql), statement.params));
-      for (const chunk of chunks) {
-        for (const id of JSON.parse(chunk.r ?? '[]') as string[]) ids.push(id);
-        if (chunks.length > 1) await yieldTurn();
-      }
+    const order = typeof orderedIds === 'string' ? [{ sql: orderedIds, params: [tenant] }] : await guarded('Failed to get all values: ', async () => orderedIds(tenant, db));
+    // The table's ids given so far, gathered a page at a time (a set of a large table's every id made at once is one
+    // long task): for `waiting`, and so that a later statement gives none twice.
+    const inTable = waiting || order.length > 1 ? new Set<string>() : null;
+    for (const [at, statement] of order.entries()) {
+      let ids = await this.idsOf(db, statement);
+      if (at > 0 && inTable !== null) ids = ids.filter((id) => !inTable.has(id));
+      yield* this.pagesOf(db, tenant, ids, page, inTable);
     }
+    if (!waiting || inTable === null) return;
+    const beside = await guarded('Failed to get all values: ', () => waiting(db, inTable));
+    if (beside.length > 0) yield beside;
+  }
+
+  /** A statement's ids in its order. */
+  private async idsOf(db: SqlExecutor, statement: SqlStatement): Promise<string[]> {
+    // The ids come as texts of up to ID_CHUNK each, in the statement's order, and each is parsed in a task of its
+    // own: one text of a large table's every id would be one long parse.
+    const chunks = await guarded('Failed to get all values: ', () => db.query<{ r: string | null }>(idChunksSql(statement.sql), statement.params));
+    const ids: string[] = [];
+    for (const chunk of chunks) {
+      for (const id of JSON.parse(chunk.r ?? '[]') as string[]) ids.push(id);
+      if (chunks.length > 1) await yieldTurn();
+    }
+    return ids;
+  }
+
+  /** The documents of these ids page by page, each page's ids added to `inTable` as it is given. */
+  private async *pagesOf<T extends StoredDocument>(
+    db: SqlExecutor,
+    tenant: string,
+    ids: readonly string[],
+    page: (db: SqlExecutor, tenant: string, ids: string[]) => Promise<T[]>,
+    inTable: Set<string> | null,
+  ): AsyncGenerator<T[]> {
     // The next page is read while the caller takes this one: the database's thread and this one work side by side.
     const read = (at: number) => guarded('Failed to get all values: ', () => page(db, tenant, ids.slice(at, at + LOAD_PAGE_ROWS)));
-    // The table's ids for `waiting`, gathered a page at a time: a set of a large table's every id made at once is one long task.
-    const inTable = waiting ? new Set<string>() : null;
     let next = ids.length > 0 ? read(0) : null;
     try {
       for (let at = 0; next !== null; at += LOAD_PAGE_ROWS) {
@@ -161,9 +188,6 @@ export class CanonicalTableLocal<M extends Model> extends SaveLocal {
       // A caller that stopped early leaves the page read ahead unread.
       void next?.catch(() => undefined);
     }
-    if (!waiting || inTable === null) return;
-    const beside = await guarded('Failed to get all values: ', () => waiting(db, inTable));
-    if (beside.length > 0) yield beside;
   }
 
   /** The statements that write one record (subclasses add their child rows). */

@@ -5,7 +5,7 @@ import { NodeSqliteOpener } from '../../platform/sqlite/node_sqlite';
 import { expectToldAsStored } from '../../platform/sqlite/test_fixtures/told_documents';
 import { APPOINTMENTS } from '../store_names';
 import { readAppointment, type Appointment } from './appointment';
-import { CanonicalAppointmentsLocal } from './appointments_local';
+import { appointmentIdReads, CanonicalAppointmentsLocal } from './appointments_local';
 import { appointmentRecords } from './test_fixtures/appointment_records';
 
 const TENANT = 'tenant-1';
@@ -201,6 +201,53 @@ describe('appointments on the device', () => {
     // The rest comes newest start first.
     const rest = await Promise.all(order.slice(first!).map(async (id) => read(await local.get(id)).date.getTime()));
     expect(rest).toEqual([...rest].sort((a, b) => b - a));
+  });
+
+  // One read of every id outside the week held the device's thread for the whole table while the dashboard waited on it.
+  it('reads the rest a span of days at a time, far-off starts included, each appointment once in the same order', async () => {
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    const day = 24 * 60 * 60_000;
+    const at = (ms: number) => Math.floor(ms / 60_000);
+    const spread = Array.from({ length: 90 }, (_, i) => appointment({ id: `span-${i}`, date: at(midnight.getTime() + (i - 60) * 19 * day + i * 60_000) }));
+    const far = [appointment({ id: 'span-1990', date: at(Date.UTC(1990, 0, 1)) }), appointment({ id: 'span-2100', date: at(Date.UTC(2100, 0, 1)) })];
+    // Two at one start: the id orders them.
+    const tied = [appointment({ id: 'span-tie-b', date: at(midnight.getTime() - 100 * day) }), appointment({ id: 'span-tie-a', date: at(midnight.getTime() - 100 * day) })];
+    await put(...spread, ...far, ...tied);
+    const order: string[] = [];
+    for await (const page of local.pagesOfAll()) for (const text of page) order.push(read(text).id);
+    const [from, to] = [new Date(midnight.getTime() - 7 * day).toISOString(), new Date(midnight.getTime() + 7 * day).toISOString()];
+    const ids = async (where: string) =>
+      (await db.query<{ id: string }>(`SELECT id FROM appointments WHERE tenant_id = ? AND ${where} ORDER BY starts_at DESC, id ASC`, [TENANT, from, to])).map((r) => r.id);
+    const table = [...(await ids('starts_at >= ?2 AND starts_at < ?3')), ...(await ids('(starts_at < ?2 OR starts_at >= ?3)'))];
+    expect(order.filter((id) => table.includes(id))).toEqual(table);
+    expect(new Set(order).size).toBe(order.length);
+    expect(table.indexOf('span-tie-a')).toBe(table.indexOf('span-tie-b') - 1);
+  });
+
+  it('splits the reads outside the days shown first into a bounded number of spans that leave no start out', () => {
+    const from = '2026-12-22T00:00:00.000Z';
+    const to = '2027-01-05T00:00:00.000Z';
+    // [case, earliest start, latest start, reads]
+    const cases: Array<[string, string | null, string | null, number]> = [
+      ['an empty table', null, null, 1 + 1 + 1],
+      ['only the days shown first', '2026-12-23T10:00:00.000Z', '2027-01-02T10:00:00.000Z', 1 + 1 + 1],
+      ['two years back, a month ahead', '2024-12-29T10:00:00.000Z', '2027-02-05T10:00:00.000Z', 1 + 2 + 24],
+      ['a start a century off each way', '1926-01-01T00:00:00.000Z', '2127-01-01T00:00:00.000Z', 1 + 40 + 40],
+      ['a start beyond four-digit years', '2026-01-01T00:00:00.000Z', '+020000-01-01T00:00:00.000Z', 1 + 40 + 12],
+    ];
+    for (const [what, first, last, count] of cases) {
+      const reads = appointmentIdReads('t', [from, to], first, last);
+      expect([what, reads.length]).toEqual([what, count]);
+      // Each read's bounds [from, to), null where open, later ones first: each ends where the one before it began
+      // (the days shown first between the two sides), the outermost ones open.
+      const spans = reads.slice(1).map(({ sql, params = [] }) => (params.length === 3 ? [params[1], params[2]] : sql.includes('starts_at >= ?') ? [params[1], null] : [null, params[1]]));
+      const chain = spans.map(([, hi], i) => (i === 0 ? hi : spans[i - 1][0] === to ? (hi === from ? 'meets' : hi) : hi === spans[i - 1][0] ? 'meets' : hi));
+      expect([what, chain, spans[spans.length - 1][0]]).toEqual([what, [null, ...spans.slice(1).map(() => 'meets')], null]);
+      // The bounds sort as their times do.
+      const times = spans.flat().filter((b): b is string => typeof b === 'string');
+      expect([what, times.every((b) => /^\d{4}-/.test(b))]).toEqual([what, true]);
+    }
   });
 });
 

@@ -116,6 +116,51 @@ function shownFirstWindow(today: Date = new Date()): [string, string] {
   return [at(-SHOWN_FIRST_DAYS), at(SHOWN_FIRST_DAYS)];
 }
 
+/** The fewest days one read of the appointments outside the days shown first spans. */
+const SPAN_DAYS = 31;
+/** The most reads the appointments before (or after) the days shown first are split into. */
+const MOST_SPANS = 40;
+const DAY_MS = 24 * 60 * 60_000;
+const EARLIEST_BOUND = Date.UTC(1, 0, 1);
+const LATEST_BOUND = Date.UTC(9999, 11, 31);
+
+/**
+ * The reads of a tenant's appointment ids, newest start first: the days
+ * shown first, then the rest in spans of a month or more (at most
+ * `MOST_SPANS` each side), from the latest start down, so that no one read
+ * of a large table holds the device's thread while a screen waits on it.
+ * The outermost spans are open-ended: a start the bounds did not see still
+ * falls in one. `first` and `last` are the earliest and latest starts (null
+ * for none).
+ */
+export function appointmentIdReads(tenant: string, [from, to]: readonly [string, string], first: string | null, last: string | null): SqlStatement[] {
+  const ids = (where: string, params: SqlParam[]): SqlStatement => ({
+    sql: `SELECT id FROM appointments WHERE tenant_id = ? AND ${where} ORDER BY starts_at DESC, id ASC`,
+    params: [tenant, ...params],
+  });
+  const reads = [ids('starts_at >= ? AND starts_at < ?', [from, to])];
+  // The bounds from `edge` on towards the farthest start, a span apart; within four-digit years, where the texts
+  // sort as their times do (a start beyond falls in an open-ended read).
+  const bounds = (edge: string, farthest: string | null, direction: 1 | -1): string[] => {
+    const start = Date.parse(edge);
+    const far = farthest === null ? Number.NaN : Math.min(Math.max(Date.parse(farthest), EARLIEST_BOUND), LATEST_BOUND);
+    if (!Number.isFinite(start) || !Number.isFinite(far) || (far - start) * direction <= 0) return [];
+    const span = Math.max(SPAN_DAYS * DAY_MS, Math.abs(far - start) / MOST_SPANS);
+    const out: string[] = [];
+    for (let at = start + direction * span; (far - at) * direction > 0; at += direction * span) out.push(new Date(at).toISOString());
+    return out;
+  };
+  // After the days shown first: [to, a), [a, b), ... [z, ∞), read from the last one back.
+  const after = [to, ...bounds(to, last, 1)];
+  reads.push(ids('starts_at >= ?', [after[after.length - 1]]));
+  for (let i = after.length - 2; i >= 0; i--) reads.push(ids('starts_at >= ? AND starts_at < ?', [after[i], after[i + 1]]));
+  // Before them: [a, from), [b, a), ... (-∞, z).
+  const before = [from, ...bounds(from, first, -1)];
+  for (let i = 0; i < before.length - 1; i++) reads.push(ids('starts_at >= ? AND starts_at < ?', [before[i + 1], before[i]]));
+  reads.push(ids('starts_at < ?', [before[before.length - 1]]));
+  return reads;
+}
+
 /**
  * The appointments on the device: the `appointments` table with each
  * visit's doctors as rows of `appointment_operators` (child rows, hence the
@@ -175,7 +220,7 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
     return Number(row?.n ?? 0);
   }
 
-  /** `getAll` in pages (the days around today first, then newest start first): each page of rows packed as one text with its doctors, the waiting appointments last. */
+  /** `getAll` in pages (the days around today first, then newest start first, a span of days at a time): each page of rows packed as one text with its doctors, the waiting appointments last. */
   override pagesOfAll(): AsyncGenerator<string[]> {
     return textPages(this.documentPagesOfAll());
   }
@@ -183,13 +228,13 @@ export class CanonicalAppointmentsLocal extends CanonicalTableLocal<Appointment>
   /** `pagesOfAll` with each row's document as its object. */
   override documentPagesOfAll(): AsyncGenerator<StoredDocument[]> {
     return this.tablePages<StoredDocument>(
-      (tenant): SqlStatement[] => {
-        const [from, to] = shownFirstWindow();
-        // Two reads along the start index (a start is never missing): the window, then the days outside it.
-        return [
-          { sql: 'SELECT id FROM appointments WHERE tenant_id = ? AND starts_at >= ? AND starts_at < ? ORDER BY starts_at DESC, id ASC', params: [tenant, from, to] },
-          { sql: 'SELECT id FROM appointments WHERE tenant_id = ? AND (starts_at < ? OR starts_at >= ?) ORDER BY starts_at DESC, id ASC', params: [tenant, from, to] },
-        ];
+      async (tenant, db): Promise<SqlStatement[]> => {
+        // Reads along the start index (a start is never missing); its two ends are a lookup each.
+        const [span] = await db.query<{ first: string | null; last: string | null }>(
+          'SELECT (SELECT min(starts_at) FROM appointments WHERE tenant_id = ?1) AS first, (SELECT max(starts_at) FROM appointments WHERE tenant_id = ?1) AS last',
+          [tenant],
+        );
+        return appointmentIdReads(tenant, shownFirstWindow(), span?.first ?? null, span?.last ?? null);
       },
       async (db, tenant, ids) => {
         const { rows, operators } = await this.rowsPage(db, tenant, ids);
