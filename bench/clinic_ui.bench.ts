@@ -165,6 +165,7 @@ type BenchGlobal = {
     input: { type: string; at: number } | null;
     longestTask(from: number, to: number): number;
     wall(t: number): number;
+    lagGaps: Array<[number, number]>;
   };
   __zorvantaShell?: { syncState?: () => SyncState };
   __zorvantaSqliteWrites?: () => Promise<WriteCounts>;
@@ -1035,6 +1036,14 @@ async function offlineStatsFigures(context: BrowserContext, page: Page, figures:
       figures.record('statsSlice', r.lag?.after);
       if (r.input && r.lag?.split != null) figures.record('statsClickResponse', r.lag.split - r.input.at);
       else figures.note(`statistics offline ${preset}: no frame after the click's input seen (neither its response nor the slice recorded)`);
+      // Each preset's own figures and its longest gaps after the click's frame (ms after the click's input): the step
+      // gives one sample per preset, so its median of two is their mean.
+      const input = r.input?.at ?? 0;
+      const after = r.lag?.split == null ? [] : (await page.evaluate(() => (globalThis as unknown as BenchGlobal).__clinicBench.lagGaps))
+        .filter(([from]) => from >= (r.lag?.split ?? 0) && from < r.end).slice(0, 4);
+      figures.note(
+        `statistics offline ${preset}: slice ${r.lag?.after?.toFixed(1) ?? '-'} ms, response ${r.input && r.lag?.split != null ? (r.lag.split - input).toFixed(1) : '-'} ms, click to painted ${r.ok ? r.ms.toFixed(0) : '-'} ms; longest gaps after the frame: ${after.map(([from, to]) => `${(to - from).toFixed(1)} at +${(from - input).toFixed(0)}`).join(', ') || 'none over 8 ms'}`,
+      );
       if (tracing) await logLagGaps(page, tracing, `statistics offline ${preset}`, syncAt, r);
     }
   } finally {
