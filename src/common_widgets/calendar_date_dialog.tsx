@@ -2,17 +2,13 @@ import { useFluent } from '@fluentui/react-components';
 import { CalendarRegular, ChevronDownRegular, ChevronLeftRegular, ChevronRightRegular, EditRegular } from '@fluentui/react-icons';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactElement } from 'react';
 import { txt } from '../services/localization/localization';
+import { startOfLocalDay as startOfDay } from '../utils/date_periods';
 import type { DialogRoute } from './dialog_layer/dialog_layer';
 import { ButtonType, ModernButton } from './modern_button';
 import { FONT_FAMILY, Palette, css, cssOf, pick, textOn, withOpacity } from './palette';
 
 const MONTH_KEYS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
 const WEEKDAY_SHORT_KEYS = ['sundayShort', 'mondayShort', 'tuesdayShort', 'wednesdayShort', 'thursdayShort', 'fridayShort', 'saturdayShort'];
-
-/** Midnight of the day of `d`, local time. */
-export function startOfDay(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
-}
 
 function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();

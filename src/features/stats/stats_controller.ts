@@ -5,6 +5,7 @@ import { clinicSession } from '../../core/session/clinic_session';
 import { network } from '../../services/network/network';
 import { settleSnapshotFetch, type OnlineSource, type SessionSource, type StatsSnapshotSource as StatsSnapshots } from './stats_ports';
 import { emptyStatsVm } from './stats_empty_vm';
+import { endOfLocalDay as endOfDay, startOfLocalDay as startOfDay } from '../../utils/date_periods';
 
 export enum StatsDatePreset {
   today = 'today',
@@ -34,14 +35,6 @@ export const STATS_MISSING_TENANT = 'statsMissingTenant';
 export const STATS_SNAPSHOT_UNAVAILABLE = 'statsSnapshotUnavailable';
 const SIX_DAYS_MS = 518_400_000;
 const PICKER_SPAN_MS = 863_913_600_000;
-
-export function startOfDay(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 0, 0, 0, 0);
-}
-
-export function endOfDay(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59, 999);
-}
 
 /** The range a preset gives on `now`; null for `custom` without a range. */
 export function presetRange(preset: StatsDatePreset, now: Date, customRange?: DateRange | null): DateRange | null {
