@@ -16,6 +16,7 @@ import { largestRendererRss } from './lib/process_memory';
 import { heapGroups, heapGrowth, heapUsed, workerHeaps, writeHeapSnapshot } from './lib/heap_snapshot';
 import { endTrace, longestTasks, startTrace, tasksBetween, timeStampOf } from './lib/trace_tasks';
 import { withBenchPage } from './helpers/bench_page';
+import { captureGcLines, pagePauses, pausesIn, type PagePause } from './lib/v8_gc_lines';
 import type { PatientsListFigures, QueryFigure } from './lib/patients_list_workload';
 import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_state';
 
@@ -66,6 +67,8 @@ import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_s
 //   CLINIC_UI_TRACE=stats    a Chrome trace of each statistics preset calculated on the device: the tasks that ran
 //                            in the longest gaps the lag probe saw between turns of the event loop (of the whole
 //                            watch, the click's response among them, named as such)
+//   CLINIC_UI_TRACE=gc       V8's garbage collections in the page (--trace-gc; run with DEBUG=pw:browser, which
+//                            brings its lines): those in each statistics sample's slices and in tasks of 45 ms or more
 //   CLINIC_UI_STEPS=signin   only the first and the returning sign-ins; =routes those and the routes; =stats or
 //                            =search those, the routes and then only the statistics on the device or the search;
 //                            =patient those, the routes and then only the opening of a patient;
@@ -97,8 +100,11 @@ const PROFILE = option('profile', '0') !== '0';
 const CPU_PROFILE = option('profile', '0') === 'cpu';
 const STEPS = option('steps', 'all');
 const TRACE_OPTION = option('trace', '0');
-const TRACE = TRACE_OPTION !== '0' && TRACE_OPTION !== 'stats';
+const TRACE = TRACE_OPTION !== '0' && TRACE_OPTION !== 'stats' && TRACE_OPTION !== 'gc';
 const TRACE_STATS = TRACE_OPTION === 'stats';
+const TRACE_GC = TRACE_OPTION === 'gc';
+if (TRACE_GC && !(process.env.DEBUG ?? '').split(',').includes('pw:browser')) throw new Error('CLINIC_UI_TRACE=gc reads V8\'s lines from Playwright\'s browser log: run it with DEBUG=pw:browser');
+const gcLines = TRACE_GC ? captureGcLines() : [];
 const HEAP = option('heap', '0');
 const WIDE = { width: 1280, height: 800 };
 const ROUTES = ['patients', 'doctors', 'dashboard', 'stats', 'calendar', 'payments', 'labworks'] as const;
@@ -366,7 +372,7 @@ async function openDevice(profile: string): Promise<{ context: BrowserContext; p
     viewport: WIDE,
     reducedMotion: 'reduce',
     acceptDownloads: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', ...(TRACE_GC ? ['--js-flags=--trace-gc --expose-gc'] : [])],
   });
   await context.addInitScript(CLINIC_PAGE_PROBE);
   const page = context.pages()[0] ?? (await context.newPage());
@@ -1013,15 +1019,110 @@ async function logLagGaps(page: Page, tracing: CDPSession, what: string, syncAt:
   }
 }
 
-/** The statistics calculated on the device: offline, a range not asked before. */
+/**
+ * With CLINIC_UI_TRACE=gc: once the statistics' samples are done, places the page's collections on its clock
+ * (a burst of forced minor collections at a known page time) and logs those that fell in each sample's watch
+ * after the click's frame, and in the page's main-thread tasks of 45 ms or more.
+ */
+async function logGcPauses(page: Page, samples: ReadonlyArray<{ name: string; r: WatchResult }>): Promise<void> {
+  const seen = gcLines.length;
+  const at = await page.evaluate(() => {
+    const collect = (globalThis as unknown as { gc(o: { type: string }): void }).gc;
+    const at = performance.now();
+    for (let i = 0; i < 64; i++) collect({ type: 'minor' });
+    return at;
+  });
+  let pauses: PagePause[] | null = null;
+  for (let wait = 0; wait < 20 && pauses === null; wait++) {
+    await sleep(250);
+    pauses = pagePauses(gcLines, seen, at);
+  }
+  if (pauses === null) {
+    log('garbage collections: no forced collection came back (is DEBUG=pw:browser set?)');
+    return;
+  }
+  log(`garbage collections of the page: ${pauses.length}, ${pauses.filter((p) => p.line.pause >= 10).length} of them pausing 10 ms or more`);
+  for (const { name, r } of samples) {
+    const input = r.input?.at ?? r.from;
+    log(`  statistics offline ${name} (slice ${r.lag?.after?.toFixed(1) ?? '-'} ms): ${pausesIn(pauses, r.lag?.split ?? input, r.end, input)}`);
+  }
+  const tasks = await page.evaluate(() => (globalThis as unknown as { __clinicBench: { tasks: Array<[number, number]> } }).__clinicBench.tasks.filter(([, d]) => d >= 45));
+  for (const [start, duration] of tasks) log(`  a task of ${duration.toFixed(0)} ms at page time ${start.toFixed(0)}: ${pausesIn(pauses, start, start + duration, start)}`);
+}
+
+/** A day as the date dialog's grid names it. */
+function isoDay(day: Date): string {
+  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+}
+
+/** Picks one end of the custom range in its date dialog, stepping through the months to the day. */
+async function pickRangeDay(page: Page, which: 'start' | 'end', day: Date): Promise<void> {
+  await page.getByTestId(`stats-range-${which}`).click();
+  const dialog = page.getByTestId('date-dialog');
+  await dialog.waitFor();
+  const target = dialog.locator(`[data-day="${isoDay(day)}"]`);
+  for (let step = 0; step < 36 && (await target.count()) === 0; step++) {
+    const caption = await page.getByTestId('date-dialog-month-caption').textContent();
+    const shown = new Date(`1 ${caption}`);
+    const back = Number.isNaN(shown.getTime()) ? true : shown > day;
+    await page.getByTestId(back ? 'date-dialog-previous' : 'date-dialog-next').click();
+  }
+  await target.click();
+  await page.getByTestId('date-dialog-ok').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/**
+ * One calculation of the statistics on the device: how its range is set up (nothing for a preset) and the click
+ * that asks it. Each asks a range not asked before, since the device keeps an answer per range.
+ */
+interface StatsSample {
+  name: string;
+  prepare: () => Promise<void>;
+  click: () => Promise<void>;
+}
+
+/**
+ * The statistics' samples: "last month" and "the last 7 days" by their presets, then, for each further run, a
+ * month and a week further back picked as a custom range, so each run calculates both lengths once more.
+ */
+function statsSamples(page: Page): StatsSample[] {
+  const preset = (name: string, text: RegExp): StatsSample => ({
+    name,
+    prepare: async () => undefined,
+    click: () => page.locator('[data-testid^="stats-preset-"]').filter({ hasText: text }).first().click(),
+  });
+  const picked = (name: string, start: Date, end: Date): StatsSample => ({
+    name,
+    prepare: async () => {
+      await page.getByTestId('stats-preset-custom').click();
+      await page.getByTestId('stats-range-dialog').waitFor();
+      await pickRangeDay(page, 'start', start);
+      await pickRangeDay(page, 'end', end);
+    },
+    click: () => page.getByTestId('modern-dialog-save').click(),
+  });
+  const samples = [preset('lastMonth', /last month/i), preset('last7Days', /7/)];
+  const now = new Date();
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  for (let run = 1; run < RUNS; run++) {
+    samples.push(picked(`the month ${run + 1} before this`, new Date(today.getFullYear(), today.getMonth() - 1 - run, 1), new Date(today.getFullYear(), today.getMonth() - run, 0)));
+    const weekEnd = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 7 * run);
+    samples.push(picked(`7 days ${run} week(s) back`, new Date(weekEnd.getFullYear(), weekEnd.getMonth(), weekEnd.getDate() - 6), weekEnd));
+  }
+  return samples;
+}
+
+/** The statistics calculated on the device: offline, each sample a range not asked before. */
 async function offlineStatsFigures(context: BrowserContext, page: Page, figures: RunFigures): Promise<void> {
   await goToRoute(page, 'stats');
   await context.setOffline(true);
   try {
     await page.waitForFunction(() => !navigator.onLine);
     await sleep(1000);
-    for (const preset of ['lastMonth', 'last7Days']) {
-      const button = page.locator(`[data-testid^="stats-preset-"]`).filter({ hasText: preset === 'lastMonth' ? /last month/i : /7/ }).first();
+    const done: Array<{ name: string; r: WatchResult }> = [];
+    for (const sample of statsSamples(page)) {
+      await sample.prepare();
       const tracing = TRACE_STATS ? await page.context().newCDPSession(page) : null;
       let syncAt = 0;
       if (tracing) {
@@ -1031,21 +1132,22 @@ async function offlineStatsFigures(context: BrowserContext, page: Page, figures:
           return performance.now();
         });
       }
-      const r = await cpuProfiled(page, `statistics offline ${preset}`, () => watched(page, { check: 'stats', changed: true, quietMs: 1000, timeoutMs: 120_000, lag: true }, () => button.click()), true);
+      const r = await cpuProfiled(page, `statistics offline ${sample.name}`, () => watched(page, { check: 'stats', changed: true, quietMs: 1000, timeoutMs: 120_000, lag: true }, sample.click), true);
       if (r.ok) figures.record('statsOfflineMs', r.ms);
       figures.record('statsSlice', r.lag?.after);
       if (r.input && r.lag?.split != null) figures.record('statsClickResponse', r.lag.split - r.input.at);
-      else figures.note(`statistics offline ${preset}: no frame after the click's input seen (neither its response nor the slice recorded)`);
-      // Each preset's own figures and its longest gaps after the click's frame (ms after the click's input): the step
-      // gives one sample per preset, so its median of two is their mean.
+      else figures.note(`statistics offline ${sample.name}: no frame after the click's input seen (neither its response nor the slice recorded)`);
+      // Each sample's own figures and its longest gaps after the click's frame (ms after the click's input).
       const input = r.input?.at ?? 0;
       const after = r.lag?.split == null ? [] : (await page.evaluate(() => (globalThis as unknown as BenchGlobal).__clinicBench.lagGaps))
         .filter(([from]) => from >= (r.lag?.split ?? 0) && from < r.end).slice(0, 4);
       figures.note(
-        `statistics offline ${preset}: slice ${r.lag?.after?.toFixed(1) ?? '-'} ms, response ${r.input && r.lag?.split != null ? (r.lag.split - input).toFixed(1) : '-'} ms, click to painted ${r.ok ? r.ms.toFixed(0) : '-'} ms; longest gaps after the frame: ${after.map(([from, to]) => `${(to - from).toFixed(1)} at +${(from - input).toFixed(0)}`).join(', ') || 'none over 8 ms'}`,
+        `statistics offline ${sample.name}: slice ${r.lag?.after?.toFixed(1) ?? '-'} ms, response ${r.input && r.lag?.split != null ? (r.lag.split - input).toFixed(1) : '-'} ms, click to painted ${r.ok ? r.ms.toFixed(0) : '-'} ms; longest gaps after the frame: ${after.map(([from, to]) => `${(to - from).toFixed(1)} at +${(from - input).toFixed(0)}`).join(', ') || 'none over 8 ms'}`,
       );
-      if (tracing) await logLagGaps(page, tracing, `statistics offline ${preset}`, syncAt, r);
+      if (tracing) await logLagGaps(page, tracing, `statistics offline ${sample.name}`, syncAt, r);
+      done.push({ name: sample.name, r });
     }
+    if (TRACE_GC) await logGcPauses(page, done);
   } finally {
     await context.setOffline(false);
   }
