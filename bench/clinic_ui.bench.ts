@@ -34,8 +34,9 @@ import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_s
 // - the longest main-thread task of each step (PerformanceObserver "longtask"), and the steps' longest tasks named
 //   by the step they fell in;
 // - the statistics snapshot and the patients' cards functions as the app asks them (size, time);
-// - the Excel export of every dataset, and the statistics calculated on the device (offline): a preset's
-//   click to the painted figures, and the longest gap between two turns of the event loop (a message
+// - the Excel export of every dataset, and the statistics calculated on the device (offline), once per
+//   sample for a month and for a week, each a range not asked before (the presets "last month" and "last 7
+//   days", then earlier ones picked as a custom range): the click to the painted figures, and the longest gap between two turns of the event loop (a message
 //   ping-pong, which catches what a "longtask" entry misses) in two parts. The click's response: from the
 //   input to the end of the first frame after it (the probe's first turn after that frame's
 //   requestAnimationFrame), against the 50 ms within which an input must be handled not to be felt as lag
@@ -348,18 +349,19 @@ async function longestTasksByStep(page: Page, from: number, count = 6): Promise<
         .slice(0, n),
     [from, count] as const,
   );
-  const marks = stepMarks.get(page) ?? [];
-  const stepOf = (at: number) => {
-    let section = 'before the steps';
-    let move = '';
-    for (const [name, start, isSection] of marks) {
-      if (start > at) break;
-      if (isSection) [section, move] = [name, ''];
-      else move = name;
-    }
-    return move === '' ? section : `${section}, ${move}`;
-  };
-  return tasks.map(([s, d]) => `${Math.round(d)} ms at +${Math.round(s - from)} ms (${stepOf(s)})`).join('; ');
+  return tasks.map(([s, d]) => `${Math.round(d)} ms at +${Math.round(s - from)} ms (${stepOf(page, s)})`).join('; ');
+}
+
+/** The step a page time fell in, as markStep named it. */
+function stepOf(page: Page, at: number): string {
+  let section = 'before the steps';
+  let move = '';
+  for (const [name, start, isSection] of stepMarks.get(page) ?? []) {
+    if (start > at) break;
+    if (isSection) [section, move] = [name, ''];
+    else move = name;
+  }
+  return move === '' ? section : `${section}, ${move}`;
 }
 
 /** Pages whose renderer ended (the kernel ends the largest process when the machine runs out of memory). */
@@ -1046,6 +1048,8 @@ async function logGcPauses(page: Page, samples: ReadonlyArray<{ name: string; r:
     const input = r.input?.at ?? r.from;
     log(`  statistics offline ${name} (slice ${r.lag?.after?.toFixed(1) ?? '-'} ms): ${pausesIn(pauses, r.lag?.split ?? input, r.end, input)}`);
   }
+  const long = pauses.filter((p) => p.line.pause >= 8);
+  log(`  pauses of 8 ms or more: ${long.map((p) => `${p.line.kind} ${p.line.pause.toFixed(1)} ms at ${p.from.toFixed(0)} (${p.line.before.toFixed(0)} -> ${p.line.after.toFixed(0)} MB; ${stepOf(page, p.from)})`).join('; ') || 'none'}`);
   const tasks = await page.evaluate(() => (globalThis as unknown as { __clinicBench: { tasks: Array<[number, number]> } }).__clinicBench.tasks.filter(([, d]) => d >= 45));
   for (const [start, duration] of tasks) log(`  a task of ${duration.toFixed(0)} ms at page time ${start.toFixed(0)}: ${pausesIn(pauses, start, start + duration, start)}`);
 }
@@ -1115,6 +1119,7 @@ function statsSamples(page: Page): StatsSample[] {
 
 /** The statistics calculated on the device: offline, each sample a range not asked before. */
 async function offlineStatsFigures(context: BrowserContext, page: Page, figures: RunFigures): Promise<void> {
+  await markStep(page, 'statistics on the device');
   await goToRoute(page, 'stats');
   await context.setOffline(true);
   try {
@@ -1123,6 +1128,7 @@ async function offlineStatsFigures(context: BrowserContext, page: Page, figures:
     const done: Array<{ name: string; r: WatchResult }> = [];
     for (const sample of statsSamples(page)) {
       await sample.prepare();
+      await markStep(page, sample.name, false);
       const tracing = TRACE_STATS ? await page.context().newCDPSession(page) : null;
       let syncAt = 0;
       if (tracing) {
@@ -1231,6 +1237,7 @@ async function runClinic(label: RunLabel, backend: TestBackend, url: string, fig
     await rpcFigures(calls, figures);
     await cardsFigures(clinic, figures);
     log(`${label.backend} x${label.scale}: export, statistics on the device`);
+    await markStep(page, 'Excel export');
     await exportFigures(page, figures);
     recordExportMemory(profile, figures);
     await offlineStatsFigures(context, page, figures);
