@@ -61,6 +61,8 @@ import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_s
 //                            statistics preset and the Excel export (the profiler slows the page),
 //                            each saved as a .cpuprofile, from a build left unminified so its names read (its JavaScript
 //                            size is then not the shipped one)
+//   CLINIC_UI_PROFILE=alloc  or, for the same steps, what the main thread allocated (V8's sampling heap profiler), by
+//                            function, own and with callees: the garbage behind the collections' pauses
 //                            (both also print the returning sign-in: the app's start-up lines with their times, when the
 //                            build prints them, ZORVANTA_LOG_LEVEL=normal; the worker's messages; with cpu its profile)
 //   CLINIC_UI_TRACE=1        a Chrome trace of the first sign-in: its main-thread tasks over 45 ms, each with what it ran
@@ -99,6 +101,7 @@ const RUNS = Math.max(1, Number(option('runs', '3')));
 const REPEAT = Math.max(1, Number(option('repeat', '1')));
 const PROFILE = option('profile', '0') !== '0';
 const CPU_PROFILE = option('profile', '0') === 'cpu';
+const ALLOC_PROFILE = option('profile', '0') === 'alloc';
 const STEPS = option('steps', 'all');
 const TRACE_OPTION = option('trace', '0');
 const TRACE = TRACE_OPTION !== '0' && TRACE_OPTION !== 'stats' && TRACE_OPTION !== 'gc';
@@ -195,6 +198,7 @@ interface CpuProfileNode {
 
 /** With CLINIC_UI_PROFILE=cpu: the main thread's CPU profile of `act`, its functions by their own time, the longest first. */
 async function cpuProfiled<T>(page: Page, what: string, act: () => Promise<T>, inclusive = false): Promise<T> {
+  if (ALLOC_PROFILE) return allocProfiled(page, what, act);
   if (!CPU_PROFILE) return act();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
@@ -238,6 +242,47 @@ async function cpuProfiled<T>(page: Page, what: string, act: () => Promise<T>, i
       const longest = [...total].sort((a, b) => b[1] - a[1]).slice(0, 40);
       log(`cpu ${what}, with callees: ${longest.map(([k, ms]) => `${k} ${ms.toFixed(0)} ms`).join('; ')}`);
     }
+  }
+}
+
+interface AllocNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: AllocNode[];
+}
+
+/**
+ * With CLINIC_UI_PROFILE=alloc: what the main thread allocated during `act` (V8's sampling heap profiler, the
+ * objects collected meanwhile included), by function: its own allocations and with its callees', the largest first.
+ */
+async function allocProfiled<T>(page: Page, what: string, act: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', { samplingInterval: 4096, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+  try {
+    return await act();
+  } finally {
+    const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as { profile: { head: AllocNode } };
+    await cdp.detach().catch(() => undefined);
+    const self = new Map<string, number>();
+    const total = new Map<string, number>();
+    const keyOf = (n: AllocNode) => `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}`;
+    let all = 0;
+    const walk = (n: AllocNode, above: ReadonlySet<string>): number => {
+      const key = keyOf(n);
+      self.set(key, (self.get(key) ?? 0) + n.selfSize);
+      all += n.selfSize;
+      const path = new Set(above).add(key);
+      let sum = n.selfSize;
+      for (const c of n.children) sum += walk(c, path);
+      if (!above.has(key)) total.set(key, (total.get(key) ?? 0) + sum);
+      return sum;
+    };
+    walk(profile.head, new Set());
+    const mb = (b: number) => `${(b / 1048576).toFixed(1)} MB`;
+    const top = (m: Map<string, number>, n: number) => [...m].filter(([k]) => !k.startsWith('(root)')).sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, b]) => `${k} ${mb(b)}`).join('; ');
+    log(`alloc ${what}: ${mb(all)} in all; own: ${top(self, 14)}`);
+    log(`alloc ${what}, with callees: ${top(total, 30)}`);
   }
 }
 
@@ -742,7 +787,7 @@ function profiledVisit(page: Page, id: string, what: string): Promise<WatchResul
     what,
     async () => {
       const shown = await goToRoute(page, id);
-      if (CPU_PROFILE) await sleep(1000);
+      if (CPU_PROFILE || ALLOC_PROFILE) await sleep(1000);
       return shown;
     },
     true,
@@ -1336,7 +1381,7 @@ async function main(): Promise<void> {
           try {
             if (!distDir) {
               log('building the app');
-              distDir = buildApp({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, SUPABASE_ENV: 'production', ...(CPU_PROFILE || TRACE_STATS ? { ZORVANTA_READABLE_BUILD: '1' } : {}) });
+              distDir = buildApp({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, SUPABASE_ENV: 'production', ...(CPU_PROFILE || ALLOC_PROFILE || TRACE_STATS ? { ZORVANTA_READABLE_BUILD: '1' } : {}) });
             }
             const app = await serveStatic(distDir, 0);
             try {
