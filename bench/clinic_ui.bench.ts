@@ -262,28 +262,35 @@ async function allocProfiled<T>(page: Page, what: string, act: () => Promise<T>)
   try {
     return await act();
   } finally {
-    const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as { profile: { head: AllocNode } };
+    // A navigation to another renderer ends the sampling with the page it ran in.
+    const stopped = (await cdp.send('HeapProfiler.stopSampling').catch(() => null)) as { profile: { head: AllocNode } } | null;
     await cdp.detach().catch(() => undefined);
-    const self = new Map<string, number>();
-    const total = new Map<string, number>();
-    const keyOf = (n: AllocNode) => `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}`;
-    let all = 0;
-    const walk = (n: AllocNode, above: ReadonlySet<string>): number => {
-      const key = keyOf(n);
-      self.set(key, (self.get(key) ?? 0) + n.selfSize);
-      all += n.selfSize;
-      const path = new Set(above).add(key);
-      let sum = n.selfSize;
-      for (const c of n.children) sum += walk(c, path);
-      if (!above.has(key)) total.set(key, (total.get(key) ?? 0) + sum);
-      return sum;
-    };
-    walk(profile.head, new Set());
-    const mb = (b: number) => `${(b / 1048576).toFixed(1)} MB`;
-    const top = (m: Map<string, number>, n: number) => [...m].filter(([k]) => !k.startsWith('(root)')).sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, b]) => `${k} ${mb(b)}`).join('; ');
-    log(`alloc ${what}: ${mb(all)} in all; own: ${top(self, 14)}`);
-    log(`alloc ${what}, with callees: ${top(total, 30)}`);
+    if (stopped === null) log(`alloc ${what}: no profile (the page it began in is gone)`);
+    else logAllocations(what, stopped.profile.head);
   }
+}
+
+/** A sampling heap profile's allocations by function, own and with callees. */
+function logAllocations(what: string, head: AllocNode): void {
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  const keyOf = (n: AllocNode) => `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}`;
+  let all = 0;
+  const walk = (n: AllocNode, above: ReadonlySet<string>): number => {
+    const key = keyOf(n);
+    self.set(key, (self.get(key) ?? 0) + n.selfSize);
+    all += n.selfSize;
+    const path = new Set(above).add(key);
+    let sum = n.selfSize;
+    for (const c of n.children) sum += walk(c, path);
+    if (!above.has(key)) total.set(key, (total.get(key) ?? 0) + sum);
+    return sum;
+  };
+  walk(head, new Set());
+  const mb = (b: number) => `${(b / 1048576).toFixed(1)} MB`;
+  const top = (m: Map<string, number>, n: number) => [...m].filter(([k]) => !k.startsWith('(root)')).sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, b]) => `${k} ${mb(b)}`).join('; ');
+  log(`alloc ${what}: ${mb(all)} in all; own: ${top(self, 14)}`);
+  log(`alloc ${what}, with callees: ${top(total, 30)}`);
 }
 
 /**
