@@ -382,6 +382,33 @@ describe('calculator: the stores copied in steps', () => {
     expect([appointments.reads.length, payments.reads.length]).toEqual(changed === 'appointments' ? [2, 1] : [1, 2]);
   });
 
+  it.each([
+    ['nothing changed', 1, 'none', true],
+    ['a change of the store', 2, 'count', true],
+    ['another dictionary came to hold the records, at the same change count', 2, 'owner', true],
+    ['nothing changed, in a store naming no owner', 2, 'none', false],
+  ] as const)('a second calculation after %s: the appointments read %d time(s) in all, the figures right both times', (_name, wantedReads, change, owned) => {
+    const f = generatedFixture(NOW);
+    f.showArchived = true;
+    const appointments = counted();
+    let owner = {};
+    const source = () => ({ ...live(f, () => f.appointments, appointments), ...(owned ? { owner: () => owner } : {}) });
+    let tick = 0;
+    const calculator = new StatsDashboardCalculator(() => ({ ...fixtureSources(f), appointments: source() }), () => tick++);
+    const calculate = () => {
+      const steps = calculator.steps(WIDE_START, WIDE_END, true);
+      for (let next = steps.next(); ; next = steps.next()) if (next.done === true) return next.value;
+    };
+    expect(json(calculate())).toEqual(json(referenceStats(f, WIDE_START, WIDE_END)));
+    if (change !== 'none') {
+      f.appointments = f.appointments.map((a, i) => (i === 0 ? raise(a) : a));
+      if (change === 'count') appointments.count++;
+      else owner = {};
+    }
+    expect(json(calculate())).toEqual(json(referenceStats(f, WIDE_START, WIDE_END)));
+    expect(appointments.reads.length).toBe(wantedReads);
+  });
+
   it('records handed out by a generator (closed when a loop leaves it) are copied whole', () => {
     const f = generatedFixture(NOW);
     f.showArchived = true;

@@ -105,6 +105,11 @@ export interface StatsRecords<T> {
   changeCount?(): number;
   /** How many records there are (a copy's room is then made at once, not grown); optional. */
   size?(): number;
+  /**
+   * What holds the records (a store's dictionary): with it and a change count, a copy taken by one calculation
+   * serves the next while they are both the same, instead of being taken again.
+   */
+  owner?(): object;
 }
 
 /** The stores the statistics read, bound by the app's start-up wiring. */
@@ -277,17 +282,30 @@ const ALERT_ROUTES: ReadonlyArray<[string, string]> = [
 /** How many times the stores' copies are taken in steps while some store changes before they are taken in one step. */
 export const STORE_COPY_ROUNDS = 3;
 
-/** A store's records taken a step at a time, and the store's change count they show. */
+/** A store's records taken a step at a time, and the store's change count (and owner) they show. */
 class StoreCopy<T> {
   list: readonly T[] = [];
   private taken = false;
   private at = 0;
+  private heldFrom: object | undefined = undefined;
 
-  constructor(private readonly source: StatsRecords<T>) {}
+  constructor(private source: StatsRecords<T>) {}
+
+  /**
+   * The copy for a calculation reading `source`: `kept` (an earlier calculation's), read from `source` from now
+   * on, when both tell their changes and owner; a new one otherwise. A kept copy still current is not taken again.
+   */
+  static of<T>(source: StatsRecords<T>, kept: StoreCopy<T> | undefined): StoreCopy<T> {
+    if (kept === undefined || source.changeCount === undefined || source.owner === undefined) return new StoreCopy(source);
+    kept.source = source;
+    return kept;
+  }
 
   /** Whether the copy holds the store's records as they are now. */
   get current(): boolean {
-    return this.taken && (this.source.changeCount === undefined || this.source.changeCount() === this.at);
+    if (!this.taken) return false;
+    if (this.source.owner !== undefined && this.source.owner() !== this.heldFrom) return false;
+    return this.source.changeCount === undefined || this.source.changeCount() === this.at;
   }
 
   /** Takes the records in steps; a change of the store meanwhile leaves the copy to be taken again. */
@@ -301,6 +319,7 @@ class StoreCopy<T> {
     }
     this.taken = false;
     const at = count.call(this.source);
+    const from = this.source.owner?.();
     const out = new Array<T>(this.source.size?.() ?? 0);
     let taken = 0;
     while ((taken = takeUntilDue(records, out, taken, budget)) < 0) {
@@ -311,14 +330,28 @@ class StoreCopy<T> {
     if (taken < out.length) out.length = taken;
     this.list = out;
     this.at = at;
+    this.heldFrom = from;
     this.taken = true;
   }
 
   takeAtOnce(): void {
     this.at = this.source.changeCount?.() ?? 0;
+    this.heldFrom = this.source.owner?.();
     this.list = Array.from(this.source.records());
     this.taken = true;
   }
+}
+
+interface StoreCopies {
+  appointments: StoreCopy<StatsAppointment>;
+  payments: StoreCopy<StatsPayment>;
+  labOrders: StoreCopy<StatsLabOrder>;
+  purchaseOrders: StoreCopy<StatsPurchaseOrder>;
+  consumptions: StoreCopy<StatsConsumption>;
+  patients: StoreCopy<StatsPatient>;
+  doctors: StoreCopy<StatsDoctor>;
+  labPayments: StoreCopy<StatsLabPayment>;
+  supplierPayments: StoreCopy<StatsSupplierPayment>;
 }
 
 /**
@@ -428,6 +461,8 @@ function* samePatientIds(ids: readonly string[], patients: readonly StatsPatient
 export class StatsDashboardCalculator implements StatsCalculator {
   /** The patients' places of the last calculation (never changed once made: a calculation still running keeps its own). */
   private places: PatientPlaces | null = null;
+  /** The stores' copies of the last calculation. */
+  private copies: StoreCopies | null = null;
 
   /** `clock` times the steps (milliseconds; the page's clock by default). */
   constructor(
@@ -455,17 +490,21 @@ export class StatsDashboardCalculator implements StatsCalculator {
     };
     // The records of every store, taken a step at a time: the figures come from the stores as they all were
     // at the copies' last step.
-    const copies = {
-      appointments: new StoreCopy(s.appointments),
-      payments: new StoreCopy(s.payments),
-      labOrders: new StoreCopy(s.labworks),
-      purchaseOrders: new StoreCopy(s.inventoryOrders),
-      consumptions: new StoreCopy(s.consumptions),
-      patients: new StoreCopy(s.patients),
-      doctors: new StoreCopy(s.doctors),
-      labPayments: new StoreCopy(s.labPayments),
-      supplierPayments: new StoreCopy(s.supplierPayments),
+    // A store unchanged since the last calculation is not copied again: its copy (never changed once taken)
+    // serves this one too, and the collector meets no new copy of a whole store at each calculation.
+    const kept = this.copies;
+    const copies: StoreCopies = {
+      appointments: StoreCopy.of(s.appointments, kept?.appointments),
+      payments: StoreCopy.of(s.payments, kept?.payments),
+      labOrders: StoreCopy.of(s.labworks, kept?.labOrders),
+      purchaseOrders: StoreCopy.of(s.inventoryOrders, kept?.purchaseOrders),
+      consumptions: StoreCopy.of(s.consumptions, kept?.consumptions),
+      patients: StoreCopy.of(s.patients, kept?.patients),
+      doctors: StoreCopy.of(s.doctors, kept?.doctors),
+      labPayments: StoreCopy.of(s.labPayments, kept?.labPayments),
+      supplierPayments: StoreCopy.of(s.supplierPayments, kept?.supplierPayments),
     };
+    this.copies = copies;
     const budget = new StepBudget(STEP_MS, undefined, this.clock);
     yield* copyStores(Object.values(copies), budget);
     const appointments = copies.appointments.list;
