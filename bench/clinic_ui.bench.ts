@@ -1037,8 +1037,11 @@ async function exportFigures(page: Page, figures: RunFigures): Promise<void> {
     if (snapshotBefore) {
       const after = snapshotFile('after');
       await writeHeapSnapshot(heap, after);
-      log(`heap snapshots around the Excel export: ${snapshotBefore}, ${after}; what grew most (own sizes by constructor):`);
-      for (const line of heapGrowth(heapGroups(snapshotBefore), heapGroups(after))) log(`  ${line}`);
+      const before = heapGroups(snapshotBefore);
+      log(`heap snapshots around the Excel export: ${snapshotBefore}, ${after}; what the heap held before it (own sizes by constructor):`);
+      for (const line of heapGrowth(new Map(), before, 25)) log(`  ${line}`);
+      log('what grew most:');
+      for (const line of heapGrowth(before, heapGroups(after))) log(`  ${line}`);
     }
     await heap.detach().catch(() => undefined);
   }
