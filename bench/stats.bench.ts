@@ -159,7 +159,9 @@ async function functionFigures(): Promise<void> {
 function storeSources(f: StatsFixture): StatsSources {
   const dictionary = <M extends Model>(records: M[]) => {
     const entries = new Map(records.map((r, i) => [r.id === '' ? String(i) : r.id, r]));
-    return storeRecords(() => ({ records: { entries, changeCount: 0 } }) as unknown as Pick<Store<M>, 'records'>);
+    // One dictionary for the run, as a store holds one: the calculator keeps its copy while it stays the same.
+    const store = { records: { entries, changeCount: 0 } } as unknown as Pick<Store<M>, 'records'>;
+    return storeRecords(() => store);
   };
   const doctors = f.doctors.map((d) => Object.assign(new Doctor(), { id: d.id, title: d.title, archived: d.archived, lockToUserIDs: d.locked ? ['another user'] : [] }));
   const doctorById = new Map(doctors.map((d) => [d.id, d]));

@@ -383,16 +383,18 @@ describe('calculator: the stores copied in steps', () => {
   });
 
   it.each([
-    ['nothing changed', 1, 'none', true],
-    ['a change of the store', 2, 'count', true],
-    ['another dictionary came to hold the records, at the same change count', 2, 'owner', true],
-    ['nothing changed, in a store naming no owner', 2, 'none', false],
+    ['nothing changed', 1, 'none', 'kept'],
+    ['a change of the store', 2, 'count', 'kept'],
+    ['another dictionary came to hold the records, at the same change count', 2, 'owner', 'kept'],
+    ['nothing changed, in a store naming no owner', 2, 'none', 'none'],
+    ['nothing changed, in a store naming a new owner at every look', 2, 'none', 'new'],
   ] as const)('a second calculation after %s: the appointments read %d time(s) in all, the figures right both times', (_name, wantedReads, change, owned) => {
     const f = generatedFixture(NOW);
     f.showArchived = true;
     const appointments = counted();
     let owner = {};
-    const source = () => ({ ...live(f, () => f.appointments, appointments), ...(owned ? { owner: () => owner } : {}) });
+    const ownerOf = { kept: { owner: () => owner }, new: { owner: () => ({}) }, none: {} }[owned];
+    const source = () => ({ ...live(f, () => f.appointments, appointments), ...ownerOf });
     let tick = 0;
     const calculator = new StatsDashboardCalculator(() => ({ ...fixtureSources(f), appointments: source() }), () => tick++);
     const calculate = () => {

@@ -296,16 +296,14 @@ class StoreCopy<T> {
    * on, when both tell their changes and owner; a new one otherwise. A kept copy still current is not taken again.
    */
   static of<T>(source: StatsRecords<T>, kept: StoreCopy<T> | undefined): StoreCopy<T> {
-    if (kept === undefined || source.changeCount === undefined || source.owner === undefined) return new StoreCopy(source);
+    if (kept === undefined || source.changeCount === undefined || source.owner === undefined || source.owner() !== kept.heldFrom) return new StoreCopy(source);
     kept.source = source;
     return kept;
   }
 
   /** Whether the copy holds the store's records as they are now. */
   get current(): boolean {
-    if (!this.taken) return false;
-    if (this.source.owner !== undefined && this.source.owner() !== this.heldFrom) return false;
-    return this.source.changeCount === undefined || this.source.changeCount() === this.at;
+    return this.taken && (this.source.changeCount === undefined || this.source.changeCount() === this.at);
   }
 
   /** Takes the records in steps; a change of the store meanwhile leaves the copy to be taken again. */
