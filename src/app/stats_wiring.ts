@@ -1,5 +1,6 @@
 import type { Model } from '../core/model';
 import type { Store } from '../core/store/store';
+import { clinicSession } from '../core/session/clinic_session';
 import { StatsSnapshotQuery } from '../data_access/contracts/stats_contracts';
 import { bindStatsCalculator, statsRepository } from '../data_access/repositories/stats_repository';
 import { login } from '../services/login/login_service';
@@ -113,6 +114,8 @@ export function wireStatistics(): void {
   wired = true;
   const calculator = new StatsDashboardCalculator(storeStatsSources);
   bindStatsCalculator(() => calculator);
+  // A sign-out, or another clinic or role: the records copied for the last calculation are not kept past it.
+  clinicSession.observe(() => calculator.forget());
   bumpStatsOnChanges({
     // Every store the figures read: a payment or a stock change here or from another device makes them stale too.
     listen: (onChange) =>

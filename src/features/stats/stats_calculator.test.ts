@@ -388,6 +388,7 @@ describe('calculator: the stores copied in steps', () => {
     ['another dictionary came to hold the records, at the same change count', 2, 'owner', 'kept'],
     ['nothing changed, in a store naming no owner', 2, 'none', 'none'],
     ['nothing changed, in a store naming a new owner at every look', 2, 'none', 'new'],
+    ['nothing changed, but the calculator was told to forget (the session changed)', 2, 'forget', 'kept'],
   ] as const)('a second calculation after %s: the appointments read %d time(s) in all, the figures right both times', (_name, wantedReads, change, owned) => {
     const f = generatedFixture(NOW);
     f.showArchived = true;
@@ -402,7 +403,8 @@ describe('calculator: the stores copied in steps', () => {
       for (let next = steps.next(); ; next = steps.next()) if (next.done === true) return next.value;
     };
     expect(json(calculate())).toEqual(json(referenceStats(f, WIDE_START, WIDE_END)));
-    if (change !== 'none') {
+    if (change === 'forget') calculator.forget();
+    else if (change !== 'none') {
       f.appointments = f.appointments.map((a, i) => (i === 0 ? raise(a) : a));
       if (change === 'count') appointments.count++;
       else owner = {};

@@ -472,6 +472,15 @@ export class StatsDashboardCalculator implements StatsCalculator {
     await this.sources().prepare?.();
   }
 
+  /**
+   * Lets go of what the last calculation kept (its stores' copies, its patients' places), so that a session's
+   * records are not held once it ended; a calculation still running keeps its own.
+   */
+  forget(): void {
+    this.copies = null;
+    this.places = null;
+  }
+
   calculate(startAt: Date, endAt: Date, isOnline: boolean, lists: StatsListsForm = 'whole'): StatsDashboardVm {
     return runAtOnce(this.steps(startAt, endAt, isOnline, lists));
   }
