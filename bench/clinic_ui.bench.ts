@@ -19,6 +19,7 @@ import { withBenchPage } from './helpers/bench_page';
 import { captureGcLines, pagePauses, pausesIn, type PagePause } from './lib/v8_gc_lines';
 import type { PatientsListFigures, QueryFigure } from './lib/patients_list_workload';
 import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_state';
+import { localDayKey } from '../src/utils/date_periods';
 
 // The whole clinic through the built app in Chromium: 50,000 patients, 200,000 appointments over two
 // years, 20,000 payments and 20 doctors (and a tenth of that beside it), on the local backend over
@@ -36,8 +37,9 @@ import { QUERY_DEBOUNCE_MS } from '../src/features/patients/list/patients_list_s
 // - the statistics snapshot and the patients' cards functions as the app asks them (size, time);
 // - the Excel export of every dataset, and the statistics calculated on the device (offline), once per
 //   sample for a month and for a week, each a range not asked before (the presets "last month" and "last 7
-//   days", then earlier ones picked as a custom range): the click to the painted figures, and the longest gap between two turns of the event loop (a message
-//   ping-pong, which catches what a "longtask" entry misses) in two parts. The click's response: from the
+//   days", then earlier ones picked as a custom range): the click to the painted figures, and the longest
+//   gap between two turns of the event loop (a message ping-pong, which catches what a "longtask" entry
+//   misses) in two parts. The click's response: from the
 //   input to the end of the first frame after it (the probe's first turn after that frame's
 //   requestAnimationFrame), against the 50 ms within which an input must be handled not to be felt as lag
 //   (the budget the "longtask" figures use). The calculation's longest slice: the longest gap from the
@@ -276,17 +278,21 @@ function logAllocations(what: string, head: AllocNode): void {
   const total = new Map<string, number>();
   const keyOf = (n: AllocNode) => `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}`;
   let all = 0;
-  const walk = (n: AllocNode, above: ReadonlySet<string>): number => {
+  // How often each function is on the path from the root: a recursive one counts its callees' bytes once.
+  const onPath = new Map<string, number>();
+  const walk = (n: AllocNode): number => {
     const key = keyOf(n);
     self.set(key, (self.get(key) ?? 0) + n.selfSize);
     all += n.selfSize;
-    const path = new Set(above).add(key);
+    const above = onPath.get(key) ?? 0;
+    onPath.set(key, above + 1);
     let sum = n.selfSize;
-    for (const c of n.children) sum += walk(c, path);
-    if (!above.has(key)) total.set(key, (total.get(key) ?? 0) + sum);
+    for (const c of n.children) sum += walk(c);
+    onPath.set(key, above);
+    if (above === 0) total.set(key, (total.get(key) ?? 0) + sum);
     return sum;
   };
-  walk(head, new Set());
+  walk(head);
   const mb = (b: number) => `${(b / 1048576).toFixed(1)} MB`;
   const top = (m: Map<string, number>, n: number) => [...m].filter(([k]) => !k.startsWith('(root)')).sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, b]) => `${k} ${mb(b)}`).join('; ');
   log(`alloc ${what}: ${mb(all)} in all; own: ${top(self, 14)}`);
@@ -1109,17 +1115,12 @@ async function logGcPauses(page: Page, samples: ReadonlyArray<{ name: string; r:
   for (const [start, duration] of tasks) log(`  a task of ${duration.toFixed(0)} ms at page time ${start.toFixed(0)}: ${pausesIn(pauses, start, start + duration, start)}`);
 }
 
-/** A day as the date dialog's grid names it. */
-function isoDay(day: Date): string {
-  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
-}
-
 /** Picks one end of the custom range in its date dialog, stepping through the months to the day. */
 async function pickRangeDay(page: Page, which: 'start' | 'end', day: Date): Promise<void> {
   await page.getByTestId(`stats-range-${which}`).click();
   const dialog = page.getByTestId('date-dialog');
   await dialog.waitFor();
-  const target = dialog.locator(`[data-day="${isoDay(day)}"]`);
+  const target = dialog.locator(`[data-day="${localDayKey(day)}"]`);
   for (let step = 0; step < 36 && (await target.count()) === 0; step++) {
     const caption = await page.getByTestId('date-dialog-month-caption').textContent();
     const shown = new Date(`1 ${caption}`);

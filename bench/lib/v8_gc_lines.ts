@@ -37,24 +37,17 @@ export function parseGcLine(text: string): GcLine | null {
 
 /**
  * Keeps the trace-gc lines that reach this process's stderr through Playwright's `pw:browser` log and drops
- * that log's other lines (Chromium's own noise). Stays installed for the process's life.
+ * that log's other lines (Chromium's own noise); the log writes each of its lines whole. Stays installed for
+ * the process's life.
  */
 export function captureGcLines(): GcLine[] {
   const lines: GcLine[] = [];
-  const write = process.stderr.write.bind(process.stderr);
-  let partial = '';
+  const write = process.stderr.write.bind(process.stderr) as (chunk: string | Uint8Array, ...rest: unknown[]) => boolean;
   process.stderr.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
-    const text = partial + (typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
-    if (!text.includes('pw:browser')) {
-      partial = '';
-      return (write as (c: string | Uint8Array, ...r: unknown[]) => boolean)(chunk, ...rest);
-    }
-    const parts = text.split('\n');
-    partial = parts.pop() ?? '';
-    for (const line of parts) {
-      const gc = parseGcLine(line);
-      if (gc) lines.push(gc);
-    }
+    const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
+    if (!text.includes('pw:browser')) return write(chunk, ...rest);
+    const gc = parseGcLine(text.trimEnd());
+    if (gc) lines.push(gc);
     return true;
   }) as typeof process.stderr.write;
   return lines;

@@ -2,7 +2,7 @@ import { useFluent } from '@fluentui/react-components';
 import { CalendarRegular, ChevronDownRegular, ChevronLeftRegular, ChevronRightRegular, EditRegular } from '@fluentui/react-icons';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactElement } from 'react';
 import { txt } from '../services/localization/localization';
-import { startOfLocalDay as startOfDay } from '../utils/date_periods';
+import { localDayKey, startOfLocalDay as startOfDay } from '../utils/date_periods';
 import type { DialogRoute } from './dialog_layer/dialog_layer';
 import { ButtonType, ModernButton } from './modern_button';
 import { FONT_FAMILY, Palette, css, cssOf, pick, textOn, withOpacity } from './palette';
@@ -385,7 +385,7 @@ export function CalendarDateDialog(props: CalendarDateDialogProps): ReactElement
                     const isSelected = sameDay(d, selected);
                     const isToday = sameDay(d, today);
                     const isFocusTarget = sameDay(d, focused);
-                    const iso = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+                    const iso = localDayKey(d);
                     return (
                       <div key={d.getTime()} role="gridcell" aria-selected={isSelected} style={{ height: 40, display: 'grid', placeItems: 'center' }}>
                         <button

@@ -6,6 +6,12 @@ export interface LocalDayRange {
   readonly to: Date;
 }
 
+/** The local day as "yyyy-MM-dd". */
+export function localDayKey(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
 /** Local midnight of the day. */
 export const startOfLocalDay = (d: Date): Date => new Date(d.getFullYear(), d.getMonth(), d.getDate(), 0, 0, 0, 0);
 

@@ -1,6 +1,7 @@
 import type { Json } from '../../core/model';
 import type { BackendRow, LocalRow, RowMapping } from '../../core/store/row_mapping';
 import { parseIso8601 } from '../../models/tooth_case';
+import { localDayKey } from '../../utils/date_periods';
 import { boolValue, doubleValue, isArchivedRow, stringListValue } from '../../utils/row_values';
 import { DEFAULT_EXPENSE_CATEGORY, readExpense, wholeHoursOf, type Expense } from './expense';
 
@@ -22,13 +23,10 @@ export const EXPENSE_COLUMNS: readonly string[] = Object.freeze([
   'archived_at',
 ]);
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The row title: the issuer as typed, or without one the local date as "yyyy-MM-dd". */
 export function expenseRowTitle(expense: Expense): string {
   if (expense.issuer !== '') return expense.issuer;
-  const d = expense.date;
-  return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return localDayKey(expense.date);
 }
 
 const textColumn = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
